@@ -1,0 +1,7 @@
+/** Milliseconds since the epoch. Injected so that tests can move time by hand. */
+export type Clock = () => number;
+
+export const systemClock: Clock = () => Date.now();
+
+export const SECOND = 1000;
+export const MINUTE = 60 * SECOND;

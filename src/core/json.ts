@@ -1,0 +1,351 @@
+import { utf8Decode, utf8Encode } from "./bytes.ts";
+import { FormatException } from "./failures.ts";
+
+/**
+ * The app's one JSON codec. Objects decode to ordered maps (JS objects would move integer-like
+ * keys first), numbers keep their literal text so that "1" and "1.0" stay apart and long
+ * integers stay exact, and encoding is compact, so hashes over the bytes are stable.
+ */
+
+export class JsonNumber {
+  constructor(readonly text: string) {
+    if (!NUMBER.test(text)) throw new FormatException("Invalid JSON number");
+  }
+
+  get isInteger(): boolean {
+    return INTEGER.test(this.text);
+  }
+
+  /** The value as a JS number (may lose digits; readers use the kit's checked accessors). */
+  toNumber(): number {
+    return Number(this.text);
+  }
+
+  /** The exact integer, or null when the literal is not an integer. */
+  toBigInt(): bigint | null {
+    return this.isInteger ? BigInt(this.text) : null;
+  }
+
+  toString(): string {
+    return this.text;
+  }
+}
+
+const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const INTEGER = /^-?(?:0|[1-9]\d*)$/;
+
+/** An ordered JSON object. Frozen copies refuse every change. */
+export class JsonObject extends Map<string, JsonValue> {
+  private frozen = false;
+
+  override set(key: string, value: JsonValue): this {
+    if (this.frozen) throw new TypeError("Unmodifiable JSON object");
+    return super.set(key, value);
+  }
+
+  override delete(key: string): boolean {
+    if (this.frozen) throw new TypeError("Unmodifiable JSON object");
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    if (this.frozen) throw new TypeError("Unmodifiable JSON object");
+    super.clear();
+  }
+
+  get isFrozen(): boolean {
+    return this.frozen;
+  }
+
+  /** Marks this object unmodifiable (shallow); see `freezeJson` for a deep copy. */
+  freezeInPlace(): this {
+    this.frozen = true;
+    return this;
+  }
+}
+
+export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
+
+/** What the encoder takes: decoded values, plus JS numbers, bigints, maps and plain objects. */
+export type JsonInput =
+  | null
+  | boolean
+  | string
+  | number
+  | bigint
+  | JsonNumber
+  | readonly JsonInput[]
+  | ReadonlyMap<string, JsonInput>
+  | { readonly [key: string]: JsonInput | undefined };
+
+/** Builds an ordered object from entries (the order given is the order kept). */
+export function jsonObject(entries: Iterable<readonly [string, JsonInput]> = []): JsonObject {
+  const out = new JsonObject();
+  for (const [key, value] of entries) out.set(key, toJsonValue(value));
+  return out;
+}
+
+/** Converts encoder input to decoded form (numbers become literals, plain objects ordered maps). */
+export function toJsonValue(input: JsonInput): JsonValue {
+  return decodeJson(encodeJson(input));
+}
+
+const MAX_DEPTH = 512;
+
+/** Compact text: no white space; only quote, backslash and control characters are escaped. */
+export function encodeJson(value: JsonInput): string {
+  const out: string[] = [];
+  write(value, out, 0);
+  return out.join("");
+}
+
+export function encodeJsonBytes(value: JsonInput): Uint8Array {
+  return utf8Encode(encodeJson(value));
+}
+
+function write(value: JsonInput, out: string[], depth: number): void {
+  if (depth > MAX_DEPTH) throw new FormatException("JSON too deep");
+  if (value === null) {
+    out.push("null");
+  } else if (typeof value === "boolean") {
+    out.push(value ? "true" : "false");
+  } else if (typeof value === "string") {
+    out.push(quote(value));
+  } else if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new FormatException("Invalid JSON number");
+    out.push(Object.is(value, -0) ? "0" : String(value));
+  } else if (typeof value === "bigint") {
+    out.push(value.toString());
+  } else if (value instanceof JsonNumber) {
+    out.push(value.text);
+  } else if (Array.isArray(value)) {
+    out.push("[");
+    (value as readonly JsonInput[]).forEach((item, i) => {
+      if (i > 0) out.push(",");
+      write(item, out, depth + 1);
+    });
+    out.push("]");
+  } else if (value instanceof Map) {
+    out.push("{");
+    let first = true;
+    for (const [key, item] of value as ReadonlyMap<string, JsonInput>) {
+      if (typeof key !== "string") throw new FormatException("Invalid JSON key");
+      if (!first) out.push(",");
+      first = false;
+      out.push(quote(key), ":");
+      write(item, out, depth + 1);
+    }
+    out.push("}");
+  } else if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    out.push("{");
+    let first = true;
+    for (const [key, item] of Object.entries(value)) {
+      if (item === undefined) continue;
+      if (!first) out.push(",");
+      first = false;
+      out.push(quote(key), ":");
+      write(item, out, depth + 1);
+    }
+    out.push("}");
+  } else {
+    throw new FormatException("Value is not JSON");
+  }
+}
+
+function quote(text: string): string {
+  // JSON.stringify escapes exactly quote, backslash, control characters and lone surrogates.
+  return JSON.stringify(text);
+}
+
+/** Strict RFC 8259 decoding of a whole text; a duplicate key is refused. */
+export function decodeJson(text: string, message = "Invalid JSON"): JsonValue {
+  return new Parser(text, message).parseDocument();
+}
+
+export function decodeJsonBytes(bytes: Uint8Array, message = "Invalid JSON"): JsonValue {
+  return decodeJson(utf8Decode(bytes, message), message);
+}
+
+/** A deep, unmodifiable copy that keeps key order. */
+export function freezeJson(value: JsonInput): JsonValue {
+  return freezeDecoded(toJsonValue(value));
+}
+
+function freezeDecoded(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return Object.freeze(value.map(freezeDecoded)) as JsonValue[];
+  if (value instanceof JsonObject) {
+    const out = new JsonObject();
+    for (const [key, item] of value) out.set(key, freezeDecoded(item));
+    return out.freezeInPlace();
+  }
+  return value;
+}
+
+class Parser {
+  private at = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly message: string,
+  ) {}
+
+  parseDocument(): JsonValue {
+    this.skipSpace();
+    const value = this.parseValue(0);
+    this.skipSpace();
+    if (this.at !== this.text.length) this.fail();
+    return value;
+  }
+
+  private fail(): never {
+    throw new FormatException(this.message);
+  }
+
+  private skipSpace(): void {
+    const t = this.text;
+    while (this.at < t.length) {
+      const c = t.charCodeAt(this.at);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.at++;
+      else break;
+    }
+  }
+
+  private parseValue(depth: number): JsonValue {
+    if (depth > MAX_DEPTH) this.fail();
+    const c = this.text[this.at];
+    switch (c) {
+      case "{":
+        return this.parseObject(depth);
+      case "[":
+        return this.parseArray(depth);
+      case '"':
+        return this.parseString();
+      case "t":
+        return this.literal("true", true);
+      case "f":
+        return this.literal("false", false);
+      case "n":
+        return this.literal("null", null);
+      default:
+        return this.parseNumber();
+    }
+  }
+
+  private literal<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.at)) this.fail();
+    this.at += word.length;
+    return value;
+  }
+
+  private parseObject(depth: number): JsonObject {
+    const out = new JsonObject();
+    this.at++;
+    this.skipSpace();
+    if (this.text[this.at] === "}") {
+      this.at++;
+      return out;
+    }
+    for (;;) {
+      this.skipSpace();
+      if (this.text[this.at] !== '"') this.fail();
+      const key = this.parseString();
+      if (out.has(key)) this.fail();
+      this.skipSpace();
+      if (this.text[this.at] !== ":") this.fail();
+      this.at++;
+      this.skipSpace();
+      out.set(key, this.parseValue(depth + 1));
+      this.skipSpace();
+      const next = this.text[this.at++];
+      if (next === "}") return out;
+      if (next !== ",") this.fail();
+    }
+  }
+
+  private parseArray(depth: number): JsonValue[] {
+    const out: JsonValue[] = [];
+    this.at++;
+    this.skipSpace();
+    if (this.text[this.at] === "]") {
+      this.at++;
+      return out;
+    }
+    for (;;) {
+      this.skipSpace();
+      out.push(this.parseValue(depth + 1));
+      this.skipSpace();
+      const next = this.text[this.at++];
+      if (next === "]") return out;
+      if (next !== ",") this.fail();
+    }
+  }
+
+  private parseString(): string {
+    const t = this.text;
+    let i = this.at + 1;
+    let out = "";
+    let start = i;
+    for (;;) {
+      if (i >= t.length) this.fail();
+      const c = t.charCodeAt(i);
+      if (c === 0x22) {
+        out += t.slice(start, i);
+        this.at = i + 1;
+        return out;
+      }
+      if (c < 0x20) this.fail();
+      if (c === 0x5c) {
+        out += t.slice(start, i);
+        const e = t[i + 1];
+        i += 2;
+        switch (e) {
+          case '"':
+            out += '"';
+            break;
+          case "\\":
+            out += "\\";
+            break;
+          case "/":
+            out += "/";
+            break;
+          case "b":
+            out += "\b";
+            break;
+          case "f":
+            out += "\f";
+            break;
+          case "n":
+            out += "\n";
+            break;
+          case "r":
+            out += "\r";
+            break;
+          case "t":
+            out += "\t";
+            break;
+          case "u": {
+            const hex = t.slice(i, i + 4);
+            if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail();
+            out += String.fromCharCode(Number.parseInt(hex, 16));
+            i += 4;
+            break;
+          }
+          default:
+            this.fail();
+        }
+        start = i;
+        continue;
+      }
+      i++;
+    }
+  }
+
+  private parseNumber(): JsonNumber {
+    const match = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+    match.lastIndex = this.at;
+    const found = match.exec(this.text);
+    if (!found || found[0].length === 0) this.fail();
+    this.at += found[0].length;
+    return new JsonNumber(found[0]);
+  }
+}

@@ -1,0 +1,115 @@
+import { MerchantException } from "./merchant_exception.ts";
+
+/** The general pipeline's fixed failures (status 0, no wait). */
+export const TransportFailures = {
+  unverifiedOrigin: new MerchantException("দোকানের নিরাপদ সংযোগ আগে যাচাই করুন।"),
+  shortToken: new MerchantException("Session যাচাই করে আবার চেষ্টা করুন।"),
+  uploadScope: new MerchantException("মূল upload account বদলেছে।"),
+  accountChanged: new MerchantException("Account বদলেছে। বর্তমান account থেকে আবার খুলুন।"),
+  oversized: new MerchantException("তথ্যের আকার বেশি। ছোট তালিকা থেকে আবার খুলুন।"),
+  unreadable: new MerchantException("Session ও app সংযোগ আবার যাচাই করুন।"),
+} as const;
+
+export const StatusMessages = {
+  expired: "Session শেষ হয়েছে। আবার login করুন।",
+  forbidden: "এই কাজের অনুমতি নেই।",
+  notFound: "এই app সংযোগের server update এখনও পাওয়া যায়নি।",
+  conflict: "তথ্য অন্য জায়গা থেকে বদলেছে। আপনার লেখা রেখে সর্বশেষ তথ্য মিলিয়ে নিন।",
+  tooMany: "একটু অপেক্ষা করে আবার চেষ্টা করুন।",
+  generic: "সংযোগ পাওয়া যাচ্ছে না। আবার চেষ্টা করুন।",
+  notExact200: "Domain পরিবর্তনের সম্পূর্ণ ফল পাওয়া যায়নি। আবার পাঠাবেন না।",
+} as const;
+
+/** The message of a status outside 200..299 (422 without a server text included). */
+export function statusMessage(status: number): string {
+  switch (status) {
+    case 401:
+    case 419:
+      return StatusMessages.expired;
+    case 403:
+      return StatusMessages.forbidden;
+    case 404:
+      return StatusMessages.notFound;
+    case 409:
+      return StatusMessages.conflict;
+    case 429:
+      return StatusMessages.tooMany;
+    default:
+      return StatusMessages.generic;
+  }
+}
+
+/** How a network failure came about; the HTTP client tells these apart. */
+export type NetworkFailureKind = "timeout" | "tls" | "socket" | "protocol";
+
+/** A family's messages per network failure; null passes the platform failure through. */
+export type NetworkFailureRow = Record<NetworkFailureKind, string | null>;
+
+const anyIo = (timeout: string, io: string): NetworkFailureRow => ({
+  timeout,
+  tls: io,
+  socket: io,
+  protocol: io,
+});
+
+export const NetworkFailures = {
+  general: {
+    timeout: "সংযোগের সময় শেষ। কোনো কাজ আবার পাঠানোর আগে আগের ফল যাচাই করুন।",
+    tls: "নিরাপদ সংযোগ যাচাই হয়নি। কিছুক্ষণ পরে আবার চেষ্টা করুন।",
+    socket: "ইন্টারনেট সংযোগ পাওয়া যাচ্ছে না। আবার চেষ্টা করুন।",
+    protocol: "দোকানের সঙ্গে সংযোগ সম্পূর্ণ হয়নি।",
+  },
+  securePay: {
+    timeout: "Secure Pay আবেদনের ফল অজানা। আবার পাঠাবেন না।",
+    tls: null,
+    socket: "Secure Pay সংযোগ সম্পূর্ণ হয়নি।",
+    protocol: "Secure Pay-এর সম্পূর্ণ ফল পাওয়া যায়নি।",
+  },
+  domains: {
+    timeout: "Domain পরিবর্তনের ফল অজানা। আবার পাঠাবেন না।",
+    tls: "নিরাপদ Domain সংযোগ যাচাই হয়নি।",
+    socket: "Domain সংযোগ সম্পূর্ণ হয়নি। ফল যাচাই ছাড়া আবার পাঠাবেন না।",
+    protocol: "Domain অনুরোধের ফল পাওয়া যায়নি।",
+  },
+  addons: {
+    timeout: "Add-on আবেদনের ফল অজানা। আবার পাঠাবেন না।",
+    tls: "নিরাপদ Add-on সংযোগ যাচাই হয়নি।",
+    socket: "Add-on আবেদনের সম্পূর্ণ ফল পাওয়া যায়নি।",
+    protocol: "Add-on সংযোগ সম্পূর্ণ হয়নি।",
+  },
+  courierSettings: {
+    timeout: "Courier Save-এর ফল অজানা। আবার পাঠাবেন না।",
+    tls: null,
+    socket: "Courier সংযোগ সম্পূর্ণ হয়নি।",
+    protocol: "Courier অনুরোধের সম্পূর্ণ ফল পাওয়া যায়নি।",
+  },
+  spotlightRead: {
+    timeout: "Spotlight পড়ার সময় শেষ হয়েছে।",
+    tls: null,
+    socket: "Spotlight সংযোগ সম্পূর্ণ হয়নি।",
+    protocol: "সম্পূর্ণ Spotlight তথ্য পাওয়া যায়নি।",
+  },
+  spotlightWrite: {
+    timeout: "Spotlight Save-এর ফল অজানা। মূল request আবার পাঠাবেন না।",
+    tls: null,
+    socket: "Spotlight সংযোগ সম্পূর্ণ হয়নি।",
+    protocol: "সম্পূর্ণ Spotlight তথ্য পাওয়া যায়নি।",
+  },
+  abandonedRead: anyIo(
+    "Cart-এর তথ্য আনার সময় শেষ। আবার চেষ্টা করুন।",
+    "Cart-এর সংযোগ সম্পূর্ণ হয়নি। আবার চেষ্টা করুন।",
+  ),
+  storeContent: anyIo("Content তথ্য আনার সময় শেষ হয়েছে।", "Content তথ্যের সংযোগ সম্পূর্ণ হয়নি।"),
+  media: {
+    timeout: "Media আনার সময় শেষ। আবার চেষ্টা করুন।",
+    tls: "নিরাপদ সংযোগ যাচাই হয়নি।",
+    socket: "ইন্টারনেট সংযোগ পাওয়া যাচ্ছে না।",
+    protocol: "Media সংযোগ সম্পূর্ণ হয়নি।",
+  },
+  erpCsv: {
+    timeout: "CSV আনার সময় শেষ। আবার চেষ্টা করুন।",
+    tls: "নিরাপদ সংযোগ যাচাই হয়নি।",
+    socket: "ইন্টারনেট সংযোগ পাওয়া যাচ্ছে না।",
+    protocol: "CSV সংযোগ সম্পূর্ণ হয়নি।",
+  },
+} satisfies Record<string, NetworkFailureRow>;

@@ -1,0 +1,67 @@
+import type { NetworkFailureKind } from "../core/transport_failures.ts";
+
+/**
+ * The HTTP client port. One exchange is opened, given its headers, sent with an optional
+ * (possibly streamed) body, and its reply read chunk by chunk. The client never follows a
+ * redirect and keeps no cookies of its own.
+ */
+export interface HttpClient {
+  open(method: "GET" | "POST", url: string): HttpExchange;
+  /** Closes by force: exchanges still running fail. */
+  close(): void;
+}
+
+export type HttpBody = Uint8Array | AsyncIterable<Uint8Array>;
+
+export interface HttpExchange {
+  readonly method: "GET" | "POST";
+  readonly url: string;
+  /** True once `send` has started; headers can no longer change. */
+  readonly headersSent: boolean;
+  setHeader(name: string, value: string): void;
+  /** Sends the request; completes when the reply's status and headers have arrived. */
+  send(body?: HttpBody, contentLength?: number): Promise<HttpResponse>;
+  /** Aborts the exchange; a pending `send` or body read fails with `reason`. */
+  abort(reason?: unknown): void;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The header's value (several values joined by ", "), or null. Names are case-insensitive. */
+  header(name: string): string | null;
+  /** Every `set-cookie` header value, in the order received. */
+  readonly setCookies: readonly string[];
+  /** The body, read incrementally. */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Stops reading and releases the connection. */
+  cancel(): Promise<void>;
+}
+
+/** A network failure, told apart the way the transport's failure table needs it. */
+export class HttpFailure extends Error {
+  override readonly name = "HttpFailure";
+  constructor(
+    readonly kind: NetworkFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** Reads a body to its end and throws it away. */
+export async function drain(response: HttpResponse): Promise<void> {
+  try {
+    for await (const _ of response.chunks()) {
+      // discard
+    }
+  } catch {
+    // a reply being thrown away may fail as it likes
+  }
+}
+
+/** The media type of a content-type header, lower-cased, without parameters; "" when none. */
+export function mediaType(contentType: string | null): string {
+  if (!contentType) return "";
+  return (contentType.split(";")[0] ?? "").trim().toLowerCase();
+}
