@@ -57,7 +57,9 @@ describe("json codec", () => {
     expect(frozen.has("extra")).toBe(false);
     expect(() => frozen.set("x", null)).toThrow(TypeError);
     expect(() => (frozen.get("list") as unknown[]).push(1)).toThrow(TypeError);
-    expect(() => ((frozen.get("list") as unknown[])[1] as JsonObject).delete("a")).toThrow(TypeError);
+    expect(() => ((frozen.get("list") as unknown[])[1] as JsonObject).delete("a")).toThrow(
+      TypeError,
+    );
   });
 
   it("encodes JS numbers and bigints; refuses non-finite numbers", () => {
