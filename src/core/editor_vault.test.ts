@@ -1,0 +1,158 @@
+import { describe, expect, it } from "vitest";
+import type { HostChannel } from "../platform/host_channel.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { utf8Encode } from "./bytes.ts";
+import {
+  EDITOR_VAULT_CHANNEL,
+  EDITOR_VAULT_MAX_BYTES,
+  editorVaultKey,
+  PlatformEditorVault,
+} from "./editor_vault.ts";
+import { FormatException } from "./failures.ts";
+import { sha256Hex } from "./sha256.ts";
+
+const A = "a".repeat(64);
+const B = "0123456789abcdef".repeat(4);
+const OLD = utf8Encode("old draft");
+const NEW = utf8Encode("new draft");
+
+function setup() {
+  const host = new MemoryEditorVaultChannel();
+  return { host, vault: new PlatformEditorVault(host) };
+}
+
+/** A host whose answers the test scripts one by one. */
+function scriptedHost(answers: Record<string, () => unknown>): HostChannel {
+  return {
+    name: EDITOR_VAULT_CHANNEL,
+    invoke: async (method) => answers[method]!(),
+  };
+}
+
+describe("editorVaultKey", () => {
+  it("hashes the compact JSON triple, escaping only what JSON must", () => {
+    const scope = 'a"b\\ন\n';
+    expect(editorVaultKey(scope, "pos")).toBe(
+      sha256Hex('["shopapp-editor-vault-v1","a\\"b\\\\ন\\n","pos"]'),
+    );
+    expect(editorVaultKey(scope, "pos")).toBe(editorVaultKey(scope, "pos"));
+    expect(editorVaultKey(scope, "pos")).toMatch(/^[a-f0-9]{64}$/);
+    expect(editorVaultKey(scope, "pot")).not.toBe(editorVaultKey(scope, "pos"));
+  });
+});
+
+describe("PlatformEditorVault keys", () => {
+  it("sends 64-hex keys as they are and point-of-sale archive keys hashed", async () => {
+    const { host, vault } = setup();
+    const archive = `${A}_copy_${B}`;
+    host.seed(editorVaultKey(archive, "pos-archive"), OLD);
+    expect(await vault.read(archive)).toEqual(OLD);
+    await vault.compareAndSet(`${A}_raw_${B}`, null, NEW);
+    expect(host.stored(editorVaultKey(`${A}_raw_${B}`, "pos-archive"))).toEqual(NEW);
+    await vault.compareAndSet(A, null, NEW);
+    expect(host.stored(A)).toEqual(NEW);
+  });
+
+  it.each([
+    A.toUpperCase(),
+    A.slice(1),
+    `${A}_copy_${B.toUpperCase()}`,
+    `${A}_other_${B}`,
+    `${A}_copy_${B}_copy_${B}`,
+    "",
+  ])("refuses the key %j before calling the host", async (key) => {
+    const { host, vault } = setup();
+    await expect(vault.read(key)).rejects.toThrow(new FormatException("Invalid private draft key"));
+    await expect(vault.compareAndSet(key, null, NEW)).rejects.toThrow("Invalid private draft key");
+    expect(host.calls).toEqual([]);
+  });
+});
+
+describe("PlatformEditorVault.compareAndSet", () => {
+  it.each([
+    ["an empty record", new Uint8Array(0), null],
+    ["a record over 64 MiB", new Uint8Array(EDITOR_VAULT_MAX_BYTES + 1), null],
+    ["an upper-case expected hash", NEW, sha256Hex(OLD).toUpperCase()],
+    ["a short expected hash", NEW, sha256Hex(OLD).slice(1)],
+  ])("refuses %s without calling the host", async (_, bytes, expected) => {
+    const { host, vault } = setup();
+    await expect(vault.compareAndSet(A, expected, bytes)).rejects.toThrow(
+      new FormatException("Invalid private draft bytes"),
+    );
+    expect(host.calls).toEqual([]);
+  });
+
+  it("writes the first record with no expected hash and the next with the last one's", async () => {
+    const { host, vault } = setup();
+    await vault.compareAndSet(A, null, OLD);
+    await vault.compareAndSet(A, sha256Hex(OLD), NEW);
+    expect(await vault.read(A)).toEqual(NEW);
+    expect(host.calls.map((call) => call.method)).toEqual([
+      "compareAndSet",
+      "compareAndSet",
+      "read",
+    ]);
+  });
+
+  it("fails with Private draft changed when another writer stored other bytes", async () => {
+    const { host, vault } = setup();
+    host.seed(A, OLD);
+    host.foreignWriteBeforeNextCompareAndSet(utf8Encode("other tab"));
+    await expect(vault.compareAndSet(A, sha256Hex(OLD), NEW)).rejects.toThrow(
+      new FormatException("Private draft changed"),
+    );
+    expect(host.stored(A)).toEqual(utf8Encode("other tab"));
+  });
+
+  it("succeeds on a false answer when the stored bytes already are the new ones", async () => {
+    const { host, vault } = setup();
+    host.seed(A, OLD);
+    host.foreignWriteBeforeNextCompareAndSet(NEW);
+    await vault.compareAndSet(A, sha256Hex(OLD), NEW);
+    expect(host.calls.map((call) => call.method)).toEqual(["compareAndSet", "read"]);
+  });
+
+  it("recognises a stored write whose answer was lost, and passes on a write that failed", async () => {
+    const { host, vault } = setup();
+    host.loseNextAnswer();
+    await vault.compareAndSet(A, null, OLD);
+    expect(host.stored(A)).toEqual(OLD);
+
+    const failure = new Error("channel down");
+    host.failNextCompareAndSet(failure);
+    await expect(vault.compareAndSet(A, sha256Hex(OLD), NEW)).rejects.toBe(failure);
+    expect(host.stored(A)).toEqual(OLD);
+  });
+
+  it("passes on a failing read-back in place of the write's failure", async () => {
+    const readFailure = new Error("read failed");
+    const vault = new PlatformEditorVault(
+      scriptedHost({
+        compareAndSet: () => false,
+        read: () => {
+          throw readFailure;
+        },
+      }),
+    );
+    await expect(vault.compareAndSet(A, null, NEW)).rejects.toBe(readFailure);
+  });
+
+  it("takes only a true answer as stored", async () => {
+    const vault = new PlatformEditorVault(
+      scriptedHost({ compareAndSet: () => "true", read: () => null }),
+    );
+    await expect(vault.compareAndSet(A, null, NEW)).rejects.toThrow("Private draft changed");
+  });
+});
+
+describe("PlatformEditorVault.read", () => {
+  it("answers none, the bytes, or fails on a record over 64 MiB", async () => {
+    let answer: unknown = null;
+    const vault = new PlatformEditorVault(scriptedHost({ read: () => answer }));
+    expect(await vault.read(A)).toBeNull();
+    answer = new Uint8Array(EDITOR_VAULT_MAX_BYTES);
+    expect((await vault.read(A))?.length).toBe(EDITOR_VAULT_MAX_BYTES);
+    answer = new Uint8Array(EDITOR_VAULT_MAX_BYTES + 1);
+    await expect(vault.read(A)).rejects.toThrow(new FormatException("Private draft too large"));
+  });
+});

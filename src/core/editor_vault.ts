@@ -1,0 +1,80 @@
+import type { HostChannel } from "../platform/host_channel.ts";
+import { hostChannelName } from "./build_settings.ts";
+import { FormatException, StateError } from "./failures.ts";
+import { encodeJson } from "./json.ts";
+import { HEX64, sha256Hex } from "./sha256.ts";
+
+/** The largest record the vault holds (64 MiB). */
+export const EDITOR_VAULT_MAX_BYTES = 67_108_864;
+
+/** The channel the host answers vault calls on. */
+export const EDITOR_VAULT_CHANNEL = hostChannelName("editor_vault");
+
+const POS_ARCHIVE_KEY = /^[a-f0-9]{64}_(?:copy|raw)_[a-f0-9]{64}$/;
+
+/** The private draft vault: byte records under 64-hex keys, written only by compare-and-set. */
+export interface EditorVault {
+  read(key: string): Promise<Uint8Array | null>;
+  /** Stores `bytes` only while the stored record's SHA-256 hex is `expectedHash` (null: nothing stored). */
+  compareAndSet(key: string, expectedHash: string | null, bytes: Uint8Array): Promise<void>;
+}
+
+/** The vault key of a journal's scope and kind: 64 lower-case hex digits. */
+export function editorVaultKey(scope: string, kind: string): string {
+  return sha256Hex(encodeJson(["shopapp-editor-vault-v1", scope, kind]));
+}
+
+/** The key the host sees: 64-hex keys as they are, point-of-sale archive keys hashed into one. */
+function hostKey(key: string): string {
+  if (HEX64.test(key)) return key;
+  if (POS_ARCHIVE_KEY.test(key)) return editorVaultKey(key, "pos-archive");
+  throw new FormatException("Invalid private draft key");
+}
+
+/** The vault over the host's `editor_vault` channel; it keeps no state of its own. */
+export class PlatformEditorVault implements EditorVault {
+  constructor(readonly channel: HostChannel) {
+    if (channel.name !== EDITOR_VAULT_CHANNEL) {
+      throw new StateError(`The draft vault needs the ${EDITOR_VAULT_CHANNEL} channel`);
+    }
+  }
+
+  async read(key: string): Promise<Uint8Array | null> {
+    return this.readHost(hostKey(key));
+  }
+
+  async compareAndSet(key: string, expectedHash: string | null, bytes: Uint8Array): Promise<void> {
+    const mapped = hostKey(key);
+    if (
+      !(bytes instanceof Uint8Array) ||
+      bytes.length < 1 ||
+      bytes.length > EDITOR_VAULT_MAX_BYTES ||
+      (expectedHash !== null && !(typeof expectedHash === "string" && HEX64.test(expectedHash)))
+    ) {
+      throw new FormatException("Invalid private draft bytes");
+    }
+    try {
+      const answer = await this.channel.invoke("compareAndSet", {
+        key: mapped,
+        expectedHash,
+        bytes,
+      });
+      if (answer !== true) throw new FormatException("Private draft changed");
+    } catch (failure) {
+      // The answer may have been lost after the host stored the record, or another
+      // attempt may already have stored these very bytes: the stored record decides.
+      const stored = await this.readHost(mapped);
+      if (stored !== null && sha256Hex(stored) === sha256Hex(bytes)) return;
+      throw failure;
+    }
+  }
+
+  private async readHost(key: string): Promise<Uint8Array | null> {
+    const answer = await this.channel.invoke("read", { key });
+    if (answer === null || answer === undefined) return null;
+    if (!(answer instanceof Uint8Array)) throw new FormatException("Invalid private draft bytes");
+    if (answer.length > EDITOR_VAULT_MAX_BYTES)
+      throw new FormatException("Private draft too large");
+    return answer;
+  }
+}

@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { orderMoney, validOrderDate } from "./order_money.ts";
+
+describe("orderMoney", () => {
+  it.each([
+    ["1234.5", "৳ 1,234.5"],
+    ["1234.50", "৳ 1,234.5"],
+    ["1234", "৳ 1,234"],
+    ["1234567.891", "৳ 1,234,567.89"],
+    ["-1234.567", "৳ -1,234.57"],
+    ["0.125", "৳ 0.12"],
+    ["0.135", "৳ 0.14"],
+    ["0.1251", "৳ 0.13"],
+    ["0.12500", "৳ 0.12"],
+    ["99.995", "৳ 100"],
+    ["-0.004", "৳ 0"],
+    ["0.005", "৳ 0"],
+    ["0.015", "৳ 0.02"],
+    ["-0.005", "৳ 0"],
+    ["-0.006", "৳ -0.01"],
+    ["0.994", "৳ 0.99"],
+    ["999.999", "৳ 1,000"],
+    ["100", "৳ 100"],
+    ["0", "৳ 0"],
+    ["-0", "৳ 0"],
+    ["0.10", "৳ 0.1"],
+    ["007.05", "৳ 7.05"],
+  ])("%s shows %s", (input, display) => {
+    expect(orderMoney(input)).toBe(display);
+  });
+
+  it("prints every digit of a 40-digit integer, grouped in threes", () => {
+    expect(orderMoney(`1${"0".repeat(39)}`)).toBe(`৳ 1${",000".repeat(13)}`);
+  });
+
+  it.each(["1,234", ".5", "1.", "+1", "", " 1", "1e3", "abc", "১২", "1".repeat(41)])(
+    "answers an em dash for %j",
+    (input) => {
+      expect(orderMoney(input)).toBe("\u2014");
+    },
+  );
+});
+
+describe("validOrderDate", () => {
+  it.each([
+    ["2024-12-31", true],
+    ["2024-02-29", true],
+    ["2000-02-29", true],
+    ["2024-01-01", true],
+    ["2024-04-30", true],
+    ["2024-02-30", false],
+    ["2023-02-29", false],
+    ["1900-02-29", false],
+    ["2024-04-31", false],
+    ["2023-13-01", false],
+    ["2024-00-10", false],
+    ["2024-01-00", false],
+    ["2024-01-32", false],
+    ["2024-2-01", false],
+    ["24-02-01", false],
+    ["2024-02-01T00:00", false],
+    [" 2024-02-01", false],
+    ["2024/02/01", false],
+    ["", false],
+  ])("%s is %s", (input, valid) => {
+    expect(validOrderDate(input)).toBe(valid);
+  });
+});

@@ -1,0 +1,49 @@
+const moneyPattern = /^(-?)([0-9]{1,40})(?:\.([0-9]{1,40}))?$/;
+const orderDatePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The text of an amount on order screens: "৳ " and the amount with western thousands grouping and
+ * at most two decimals, rounded half to even. Unreadable input shows "—", never an error.
+ */
+export function orderMoney(text: string): string {
+  const match = moneyPattern.exec(text);
+  if (!match) return "—";
+  const negative = match[1] === "-";
+  const whole = match[2] ?? "";
+  const fraction = (match[3] ?? "").padEnd(3, "0");
+  let paisa = BigInt(`${whole}${fraction.slice(0, 2)}`);
+  const decider = fraction.charCodeAt(2) - 48;
+  if (decider > 5) {
+    paisa += 1n;
+  } else if (decider === 5) {
+    const beyondTie = /[1-9]/.test(fraction.slice(3));
+    if (beyondTie || paisa % 2n === 1n) paisa += 1n;
+  }
+  const grouped = (paisa / 100n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+  const cents = (paisa % 100n).toString().padStart(2, "0").replace(/0+$/, "");
+  const sign = negative && paisa !== 0n ? "-" : "";
+  return `৳ ${sign}${grouped}${cents ? `.${cents}` : ""}`;
+}
+
+/**
+ * True only for a real calendar date written year-month-day ("2024-02-29"); dates a lenient
+ * parser would roll over ("2024-02-30", "2023-13-01") are false. Pure arithmetic, so the
+ * answer never depends on the device's time zone.
+ */
+export function validOrderDate(text: string): boolean {
+  const match = orderDatePattern.exec(text);
+  if (!match) return false;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (month < 1 || month > 12) return false;
+  return day >= 1 && day <= daysInMonth(year, month);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) {
+    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    return leap ? 29 : 28;
+  }
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}

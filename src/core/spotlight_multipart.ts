@@ -1,0 +1,24 @@
+import type { JsonObject } from "./json.ts";
+
+/**
+ * One streamed multipart upload of a spotlight's video and poster. The transport streams it;
+ * the body itself belongs to the spotlight feature.
+ */
+export interface SpotlightMultipartBody {
+  /** The form fields, passed along as the request body of the owned request. */
+  readonly fields: JsonObject;
+  /** "multipart/form-data; boundary=" and the body's boundary. */
+  readonly contentType: string;
+  /** The exact byte length of the whole body. */
+  readonly contentLength: number;
+  /** True once the stream delivered its closing boundary. */
+  readonly streamedWhole: boolean;
+  /** The body as a stream of chunks; fails when already opened or cancelled. */
+  open(): AsyncIterable<Uint8Array>;
+  /** Stops the stream and releases its sources; later calls answer the same completion. */
+  cancel(): Promise<void>;
+  /** Fails when the body was cancelled or its upload authority retired. */
+  checkCurrent(): void;
+  /** True once: marks the body reserved for one transport. */
+  reserveForTransport(): boolean;
+}

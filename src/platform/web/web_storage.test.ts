@@ -1,0 +1,218 @@
+import "fake-indexeddb/auto";
+import { openDB } from "idb";
+import { afterEach, describe, expect, it } from "vitest";
+import { utf8Encode } from "../../core/bytes.ts";
+import { PlatformEditorVault } from "../../core/editor_vault.ts";
+import { sha256Hex } from "../../core/sha256.ts";
+import { HostChannelError } from "../host_channel.ts";
+import { EDITOR_VAULT_LOCK, WebEditorVaultChannel } from "./web_editor_vault_channel.ts";
+import { WebSecureStorage } from "./web_secure_storage.ts";
+
+let databases = 0;
+const opened: { close(): Promise<void> }[] = [];
+
+function freshName(): string {
+  databases += 1;
+  return `velmor-merchant-test-${databases}`;
+}
+
+function track<T extends { close(): Promise<void> }>(store: T): T {
+  opened.push(store);
+  return store;
+}
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((store) => store.close()));
+});
+
+/** Everything in one object store, read past the app's code. */
+async function rawStore(name: string, store: string): Promise<Map<string, unknown>> {
+  const db = await openDB(name);
+  const tx = db.transaction(store);
+  const keys = await tx.store.getAllKeys();
+  const values = await tx.store.getAll();
+  db.close();
+  return new Map(keys.map((key, i) => [String(key), values[i]]));
+}
+
+function contains(haystack: ArrayBuffer, needle: Uint8Array): boolean {
+  const bytes = new Uint8Array(haystack);
+  outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+const SECRET = "রহিম 01712345678, বাড়ি ১২, ঢাকা";
+
+describe("WebSecureStorage", () => {
+  it("round-trips, overwrites and deletes texts, also across a reopened database", async () => {
+    const name = freshName();
+    const storage = track(new WebSecureStorage({ databaseName: name }));
+    expect(await storage.read("cookies")).toBeNull();
+    await storage.write("cookies", "first");
+    await storage.write("cookies", SECRET);
+    await storage.write("shop", "42");
+    expect(await storage.read("cookies")).toBe(SECRET);
+
+    const reopened = track(new WebSecureStorage({ databaseName: name }));
+    expect(await reopened.read("cookies")).toBe(SECRET);
+    await reopened.delete("cookies");
+    expect(await reopened.read("cookies")).toBeNull();
+    expect(await storage.read("shop")).toBe("42");
+  });
+
+  it("keeps only ciphertext under a fresh nonce, with a key that cannot be read out", async () => {
+    const name = freshName();
+    const storage = track(new WebSecureStorage({ databaseName: name }));
+    await storage.write("a", SECRET);
+    await storage.write("b", SECRET);
+    const values = await rawStore(name, "values");
+    const a = values.get("a") as { iv: Uint8Array; data: ArrayBuffer };
+    const b = values.get("b") as { iv: Uint8Array; data: ArrayBuffer };
+    expect(contains(a.data, utf8Encode(SECRET))).toBe(false);
+    expect(a.iv).toHaveLength(12);
+    expect(a.iv).not.toEqual(b.iv);
+    const [key] = (await rawStore(name, "keys")).values();
+    expect((key as CryptoKey).extractable).toBe(false);
+  });
+
+  it("refuses a value copied under another key", async () => {
+    const name = freshName();
+    const storage = track(new WebSecureStorage({ databaseName: name }));
+    await storage.write("a", SECRET);
+    const db = await openDB(name);
+    await db.put("values", await db.get("values", "a"), "b");
+    db.close();
+    await expect(storage.read("b")).rejects.toThrow("Unreadable private storage record");
+  });
+});
+
+const K = "c".repeat(64);
+const OLD = utf8Encode(`old ${SECRET}`);
+const NEW = utf8Encode(`new ${SECRET}`);
+
+describe("WebEditorVaultChannel", () => {
+  it("stores only when the stored record's hash is the expected one", async () => {
+    const name = freshName();
+    const host = track(new WebEditorVaultChannel({ databaseName: name }));
+    expect(await host.invoke("read", { key: K })).toBeNull();
+    expect(await host.invoke("compareAndSet", { key: K, expectedHash: null, bytes: OLD })).toBe(
+      true,
+    );
+    expect(await host.invoke("compareAndSet", { key: K, expectedHash: null, bytes: NEW })).toBe(
+      false,
+    );
+    const wrong = { key: K, expectedHash: sha256Hex(NEW), bytes: NEW };
+    expect(await host.invoke("compareAndSet", wrong)).toBe(false);
+    expect(await host.invoke("read", { key: K })).toEqual(OLD);
+    const right = { key: K, expectedHash: sha256Hex(OLD), bytes: NEW };
+    expect(await host.invoke("compareAndSet", right)).toBe(true);
+
+    const reopened = track(new WebEditorVaultChannel({ databaseName: name }));
+    expect(await reopened.invoke("read", { key: K })).toEqual(NEW);
+  });
+
+  it("keeps ciphertext and the plain bytes' hash beside it", async () => {
+    const name = freshName();
+    const host = track(new WebEditorVaultChannel({ databaseName: name }));
+    await host.invoke("compareAndSet", { key: K, expectedHash: null, bytes: NEW });
+    const record = (await rawStore(name, "records")).get(K) as { hash: string; data: ArrayBuffer };
+    expect(record.hash).toBe(sha256Hex(NEW));
+    expect(contains(record.data, NEW.subarray(4))).toBe(false);
+  });
+
+  it("serves the platform vault end to end", async () => {
+    const vault = new PlatformEditorVault(
+      track(new WebEditorVaultChannel({ databaseName: freshName() })),
+    );
+    await vault.compareAndSet(K, null, OLD);
+    await vault.compareAndSet(K, sha256Hex(OLD), NEW);
+    await expect(vault.compareAndSet(K, sha256Hex(OLD), OLD)).rejects.toThrow(
+      "Private draft changed",
+    );
+    expect(await vault.read(K)).toEqual(NEW);
+  });
+
+  it("refuses unknown methods and malformed arguments", async () => {
+    const host = track(new WebEditorVaultChannel({ databaseName: freshName() }));
+    await expect(host.invoke("delete", { key: K })).rejects.toBeInstanceOf(HostChannelError);
+    await expect(host.invoke("read", { key: K.toUpperCase() })).rejects.toBeInstanceOf(
+      HostChannelError,
+    );
+    await expect(
+      host.invoke("compareAndSet", { key: K, expectedHash: null, bytes: [1, 2] }),
+    ).rejects.toBeInstanceOf(HostChannelError);
+  });
+
+  it("lets only the tab holding the lock write, and hands over when it closes", async () => {
+    const locks = new FakeLocks();
+    const name = freshName();
+    const first = track(new WebEditorVaultChannel({ databaseName: name, locks: locks.manager }));
+    const second = track(new WebEditorVaultChannel({ databaseName: name, locks: locks.manager }));
+    const write = { key: K, expectedHash: null, bytes: OLD };
+    await expect(second.invoke("compareAndSet", write)).rejects.toThrow(
+      "Private draft storage is open in another tab",
+    );
+    expect(await first.invoke("compareAndSet", write)).toBe(true);
+    expect(await second.invoke("read", { key: K })).toEqual(OLD);
+
+    await first.close();
+    await locks.settled();
+    const next = { key: K, expectedHash: sha256Hex(OLD), bytes: NEW };
+    expect(await second.invoke("compareAndSet", next)).toBe(true);
+    expect(locks.holding).toEqual([EDITOR_VAULT_LOCK]);
+  });
+});
+
+/** One origin's exclusive Web Locks: enough of the API for a writer lock. */
+class FakeLocks {
+  private readonly held = new Set<string>();
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  get holding(): string[] {
+    return [...this.held];
+  }
+
+  readonly manager = {
+    request: (name: string, ...rest: unknown[]): Promise<unknown> => {
+      const [options, callback] = (rest.length === 1 ? [{}, rest[0]] : rest) as [
+        LockOptions,
+        LockGrantedCallback<unknown>,
+      ];
+      return this.request(name, options, callback);
+    },
+  } as unknown as LockManager;
+
+  /** Waits until every grant that can happen has happened. */
+  async settled(): Promise<void> {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  private async request(
+    name: string,
+    options: LockOptions,
+    callback: LockGrantedCallback<unknown>,
+  ): Promise<unknown> {
+    if (this.held.has(name)) {
+      if (options.ifAvailable) return callback(null);
+      await new Promise<void>((granted, refused) => {
+        const queue = this.waiting.get(name) ?? [];
+        queue.push(granted);
+        this.waiting.set(name, queue);
+        options.signal?.addEventListener("abort", () => {
+          queue.splice(queue.indexOf(granted), 1);
+          refused(new DOMException("Aborted", "AbortError"));
+        });
+      });
+    }
+    this.held.add(name);
+    try {
+      return await callback({ name, mode: "exclusive" } as Lock);
+    } finally {
+      this.held.delete(name);
+      this.waiting.get(name)?.shift()?.();
+    }
+  }
+}
