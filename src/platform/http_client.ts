@@ -6,9 +6,18 @@ import type { NetworkFailureKind } from "../core/transport_failures.ts";
  * redirect and keeps no cookies of its own.
  */
 export interface HttpClient {
-  open(method: "GET" | "POST", url: string): HttpExchange;
+  open(method: "GET" | "POST", url: string, options?: HttpOpenOptions): HttpExchange;
   /** Closes by force: exchanges still running fail. */
   close(): void;
+}
+
+export interface HttpOpenOptions {
+  /**
+   * The IP address to connect to in place of resolving the URL's host again. TLS server name,
+   * certificate check and the Host header keep the URL's host. Lets a caller that checked the
+   * host's addresses connect to the one it checked.
+   */
+  connectAddress?: string;
 }
 
 export type HttpBody = Uint8Array | AsyncIterable<Uint8Array>;

@@ -1,0 +1,287 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
+import { BuildSettings } from "../src/core/build_settings.ts";
+import { decodeJsonBytes, encodeJson, JsonObject } from "../src/core/json.ts";
+import { createDemoCertificate } from "./certificate.ts";
+import { type DemoFault, DemoFaults } from "./faults.ts";
+import {
+  DemoHttpError,
+  type DemoMethod,
+  type DemoReply,
+  type DemoRequest,
+  DemoRouter,
+  type DemoSite,
+  parseCookieHeader,
+} from "./router.ts";
+import { addSignInRoutes } from "./sign_in_routes.ts";
+import { DEMO_MERCHANT_EMAIL, DEMO_MERCHANT_PASSWORD, type DemoShop, DemoState } from "./state.ts";
+
+export interface DemoPlatformOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  merchantEmail?: string;
+  merchantPassword?: string;
+}
+
+export interface DemoPlatform {
+  readonly port: number;
+  /** The self-signed certificate, the only CA a client of the demo should trust. */
+  readonly ca: string;
+  /** Maps the demo host names to the loopback port; other names are left alone (null). */
+  readonly connectTo: (host: string, port: number) => { host: string; port: number } | null;
+  readonly merchant: { readonly email: string; readonly password: string };
+  readonly faults: DemoFaults;
+  readonly state: DemoState;
+  /** The account back end's base URL (a build setting). */
+  readonly baseUrl: string;
+  /** The canonical origin of a shop label. */
+  shopOrigin(label: string): string;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = "127.0.0.1";
+const MAX_REQUEST_BYTES = 1_048_576;
+const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/** Starts the simulated platform: the account back end and every shop origin on one port. */
+export async function startDemoPlatform(options: DemoPlatformOptions = {}): Promise<DemoPlatform> {
+  const baseUrl = BuildSettings.accountBaseUrl;
+  const accountHost = new URL(baseUrl).hostname;
+  const tenantDomain = BuildSettings.tenantDomain.toLowerCase();
+  const credentials = {
+    email: options.merchantEmail ?? process.env.DEMO_MERCHANT_EMAIL ?? DEMO_MERCHANT_EMAIL,
+    password:
+      options.merchantPassword ?? process.env.DEMO_MERCHANT_PASSWORD ?? DEMO_MERCHANT_PASSWORD,
+  };
+  const state = new DemoState(credentials);
+  const faults = new DemoFaults();
+  const shopOrigin = (label: string) => `https://${label}.${tenantDomain}`;
+
+  const router = new DemoRouter();
+  addSignInRoutes(router, {
+    state,
+    baseUrl,
+    shopOrigin: (shop) => shopOrigin(shop.label),
+    now: Date.now,
+  });
+
+  /** The site a Host name belongs to; null for names that are not the platform's. */
+  const siteOf = (host: string): { site: DemoSite; label: string | null } | null => {
+    if (host === accountHost) return { site: "account", label: null };
+    const suffix = `.${tenantDomain}`;
+    if (!host.endsWith(suffix)) return null;
+    const label = host.slice(0, -suffix.length);
+    return LABEL.test(label) ? { site: "shop", label } : null;
+  };
+
+  const certificate = createDemoCertificate([accountHost, tenantDomain, `*.${tenantDomain}`]);
+  const timers = new Set<NodeJS.Timeout>();
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const host = hostName(req.headers.host);
+    const method = req.method ?? "GET";
+    const target = req.url ?? "/";
+    const site = siteOf(host);
+    if (!site) return send(res, { status: 421, body: { message: "Misdirected request." } });
+
+    const fault = faults.take(host, method, target);
+    if (fault?.kind === "drop") return void req.socket.destroy();
+    if (fault?.kind === "delay") await sleep(fault.ms);
+    if (fault?.kind === "expireSession") state.endSessionsOf(state.merchant.id);
+    if (fault?.kind === "status") return send(res, faultReply(fault));
+    if (fault?.kind === "oversized") return sendOversized(res, fault.bytes, fault.status ?? 200);
+    if (fault?.kind === "reply") return sendRaw(res, fault);
+
+    const reply = await answer(req, host, site, target);
+    if (fault?.kind === "loseReply") return void req.socket.destroy();
+    send(res, reply);
+  };
+
+  const answer = async (
+    req: IncomingMessage,
+    host: string,
+    site: { site: DemoSite; label: string | null },
+    target: string,
+  ): Promise<DemoReply> => {
+    try {
+      let shop: DemoShop | null = null;
+      if (site.label !== null) {
+        shop = state.shopByLabel(site.label);
+        if (!shop) return { status: 404, body: { message: "Not found." } };
+      }
+      const url = new URL(target, "https://demo.invalid");
+      const route = router.match(site.site, req.method ?? "", url.pathname);
+      if (route.kind === "none") return { status: 404, body: { message: "Not found." } };
+      if (route.kind === "wrongMethod") {
+        return { status: 405, body: { message: "Method not allowed." } };
+      }
+      const request: DemoRequest = {
+        method: req.method as DemoMethod,
+        host,
+        path: url.pathname,
+        query: url.searchParams,
+        params: route.params,
+        headers: req.headers,
+        cookies: parseCookieHeader(req.headers.cookie),
+        body: await readBody(req),
+        shop,
+      };
+      return await route.handler(request);
+    } catch (error) {
+      if (error instanceof DemoHttpError) return error.reply;
+      return { status: 500, body: { message: "Server Error" } };
+    }
+  };
+
+  const server: Server = createServer(
+    { key: certificate.privateKeyPem, cert: certificate.certificatePem },
+    (req, res) => {
+      handle(req, res).catch(() => req.socket.destroy());
+    },
+  );
+  // A client that vanishes mid-request is the client's business.
+  server.on("clientError", (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, LOOPBACK, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    ca: certificate.certificatePem,
+    connectTo: (name, wantedPort) =>
+      wantedPort === 443 && siteOf(name.toLowerCase()) ? { host: LOOPBACK, port } : null,
+    merchant: credentials,
+    faults,
+    state,
+    baseUrl,
+    shopOrigin,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+function hostName(header: string | undefined): string {
+  const host = (header ?? "").trim().toLowerCase();
+  return host.replace(/:\d+$/, "");
+}
+
+/** The JSON object body of a request; null when there is none. */
+async function readBody(req: IncomingMessage): Promise<JsonObject | null> {
+  const parts: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > MAX_REQUEST_BYTES) {
+      throw new DemoHttpError({ status: 413, body: { message: "Request too large." } });
+    }
+    parts.push(chunk);
+  }
+  if (length === 0) return null;
+  const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  if (type !== "application/json") {
+    throw new DemoHttpError({ status: 415, body: { message: "JSON is expected." } });
+  }
+  let value: unknown;
+  try {
+    value = decodeJsonBytes(Buffer.concat(parts));
+  } catch {
+    throw new DemoHttpError({ status: 400, body: { message: "Invalid JSON." } });
+  }
+  if (!(value instanceof JsonObject)) {
+    throw new DemoHttpError({ status: 400, body: { message: "A JSON object is expected." } });
+  }
+  return value;
+}
+
+const FAULT_MESSAGES: Record<number, string> = {
+  401: "Unauthenticated.",
+  419: "CSRF token mismatch.",
+  429: "Too Many Attempts.",
+  500: "Server Error",
+};
+
+function faultReply(fault: Extract<DemoFault, { kind: "status" }>): DemoReply {
+  return {
+    status: fault.status,
+    body: { message: FAULT_MESSAGES[fault.status] ?? "Error." },
+    ...(fault.retryAfter === undefined ? {} : { headers: { "retry-after": fault.retryAfter } }),
+  };
+}
+
+function send(res: ServerResponse, reply: DemoReply): void {
+  const headers: Record<string, string | string[]> = { "cache-control": "no-store" };
+  for (const [name, value] of Object.entries(reply.headers ?? {})) headers[name] = value;
+  if (reply.cookies?.length) headers["set-cookie"] = [...reply.cookies];
+  let body: Buffer | null = null;
+  if (reply.body !== undefined) {
+    body = Buffer.from(encodeJson(reply.body), "utf8");
+    headers["content-type"] = "application/json; charset=utf-8";
+  }
+  headers["content-length"] = String(body?.length ?? 0);
+  res.writeHead(reply.status, headers);
+  res.end(body ?? undefined);
+}
+
+function sendRaw(res: ServerResponse, fault: Extract<DemoFault, { kind: "reply" }>): void {
+  const body = Buffer.from(fault.body, "utf8");
+  res.writeHead(fault.status, {
+    "cache-control": "no-store",
+    ...fault.headers,
+    "content-length": String(body.length),
+  });
+  res.end(body);
+}
+
+/** A JSON object of exactly `bytes` bytes, streamed so it is never held whole. */
+function sendOversized(res: ServerResponse, bytes: number, status: number): void {
+  const head = '{"padding":"';
+  const tail = '"}';
+  res.writeHead(status, {
+    "cache-control": "no-store",
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(bytes),
+  });
+  const pieces = function* (): Generator<Buffer> {
+    if (bytes < head.length + tail.length) {
+      // Too small for the padded form: an object followed by white space.
+      yield Buffer.from("{}".padEnd(bytes, " ").slice(0, bytes));
+      return;
+    }
+    yield Buffer.from(head);
+    const chunk = Buffer.alloc(65_536, "x");
+    let left = bytes - head.length - tail.length;
+    while (left > 0) {
+      const size = Math.min(left, chunk.length);
+      yield chunk.subarray(0, size);
+      left -= size;
+    }
+    yield Buffer.from(tail);
+  };
+  Readable.from(pieces())
+    .on("error", () => res.destroy())
+    .pipe(res);
+}

@@ -1,0 +1,184 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
+import { type DemoSession, demoSession } from "../../demo/testing.ts";
+import { BuildSettings } from "./build_settings.ts";
+import { FormatException } from "./failures.ts";
+import { MerchantException } from "./merchant_exception.ts";
+import { DEFAULT_MAX_BYTES } from "./merchant_transport.ts";
+import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";
+
+const base = BuildSettings.accountBaseUrl;
+let demo: DemoPlatform;
+let session: DemoSession;
+
+beforeAll(async () => {
+  demo = await startDemoPlatform();
+});
+afterAll(() => demo.close());
+afterEach(() => {
+  demo.faults.clear();
+  session?.close();
+});
+
+function fresh(deadlines?: { general: number }): DemoSession {
+  session = demoSession(demo, deadlines ? { deadlines } : {});
+  return session;
+}
+
+/** Makes the next GET of `path` on the account back end answer this raw reply. */
+function cannedReply(
+  path: string,
+  status: number,
+  body: string,
+  headers: Record<string, string> = {},
+) {
+  demo.faults.next(path, {
+    kind: "reply",
+    status,
+    body,
+    headers: { "content-type": "application/json", ...headers },
+  });
+}
+
+async function failure(pending: Promise<unknown>): Promise<MerchantException> {
+  const error = await pending.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(MerchantException);
+  return error as MerchantException;
+}
+
+describe("MerchantTransport against the demo platform", () => {
+  it("sends the fixed headers and a CSRF token of 20 characters, refusing 19 before sending", async () => {
+    const { transport } = fresh();
+    const form = await transport.request(base, "/login?native_app=1");
+    expect(typeof form.get("csrf_token")).toBe("string");
+    await expect(
+      transport.request(base, "/login", { csrf: "x".repeat(19), body: {} }),
+    ).rejects.toBe(TransportFailures.shortToken);
+    // 20 characters pass the transport's check; the server then refuses the wrong token.
+    const refused = await failure(
+      transport.request(base, "/login", { csrf: "x".repeat(20), body: {} }),
+    );
+    expect(refused.status).toBe(419);
+    expect(refused.message).toBe(StatusMessages.expired);
+  });
+
+  it("refuses shop origins it was not told about, and paths the origin policy refuses", async () => {
+    const { transport } = fresh();
+    const shop = demo.shopOrigin("rupkotha");
+    await expect(transport.request(shop, "/_saas/login/start?native_app=1")).rejects.toBe(
+      TransportFailures.unverifiedOrigin,
+    );
+    transport.tenantOrigins.add(shop);
+    await expect(transport.request(shop, "/_saas/login/start?native_app=1")).resolves.toBeDefined();
+    transport.forgetTenants();
+    await expect(transport.request(shop, "/_saas/login/start?native_app=1")).rejects.toBe(
+      TransportFailures.unverifiedOrigin,
+    );
+    await expect(transport.request(base, "//elsewhere.test/x")).rejects.toBeInstanceOf(
+      FormatException,
+    );
+  });
+
+  it("never follows a redirect; a logout redirect is an empty object only where allowed", async () => {
+    const { transport } = fresh();
+    cannedReply("/merchant-app/session", 302, "", { location: "/login" });
+    const redirected = await failure(transport.request(base, "/merchant-app/session"));
+    expect([redirected.status, redirected.message]).toEqual([302, StatusMessages.generic]);
+
+    const form = await transport.request(base, "/login?native_app=1");
+    const csrf = form.get("csrf_token") as string;
+    const reply = await transport.request(base, "/logout", {
+      csrf,
+      body: {},
+      allowLogoutRedirect: true,
+    });
+    expect(reply.size).toBe(0);
+  });
+
+  it.each([
+    ["exactly the cap", 200, 4096, 4096, "ok"],
+    ["one byte over the cap", 200, 4097, 4096, "oversized"],
+    ["a 422 of 60000 bytes under a smaller cap", 422, 60_000, 1024, "status"],
+    ["a 422 over 65536 bytes under a larger cap", 422, 65_537, DEFAULT_MAX_BYTES, "oversized"],
+  ])("byte cap: %s", async (_, status, bytes, maxBytes, outcome) => {
+    const { transport } = fresh();
+    demo.faults.next("/merchant-app/session", { kind: "oversized", bytes, status });
+    const pending = transport.request(base, "/merchant-app/session", { maxBytes });
+    if (outcome === "ok") {
+      await expect(pending).resolves.toBeDefined();
+    } else if (outcome === "oversized") {
+      await expect(pending).rejects.toBe(TransportFailures.oversized);
+    } else {
+      expect((await failure(pending)).status).toBe(422);
+    }
+  });
+
+  it.each([
+    [
+      "the first error of the first field",
+      '{"errors":{"email":["প্রথম","দ্বিতীয়"]},"message":"m"}',
+      "প্রথম",
+    ],
+    ["the message when errors is empty", '{"errors":{},"message":"বার্তা"}', "বার্তা"],
+    ["the message cut to 300 characters", `{"message":"${"ক".repeat(400)}"}`, "ক".repeat(300)],
+    ["the generic text for a reply that is not JSON", "<html>", StatusMessages.generic],
+  ])("422 carries %s", async (_, body, message) => {
+    const { transport } = fresh();
+    cannedReply("/merchant-app/session", 422, body);
+    const error = await failure(transport.request(base, "/merchant-app/session"));
+    expect([error.status, error.message]).toEqual([422, message]);
+  });
+
+  it.each([
+    ["0", 1000],
+    ["99999", 3_600_000],
+    ["Wed, 21 Oct 2026 07:28:00 GMT", null],
+  ])("retry-after %s", async (header, retryAfter) => {
+    const { transport } = fresh();
+    demo.faults.next("/merchant-app/session", { kind: "status", status: 429, retryAfter: header });
+    const error = await failure(transport.request(base, "/merchant-app/session"));
+    expect([error.status, error.message, error.retryAfter]).toEqual([
+      429,
+      StatusMessages.tooMany,
+      retryAfter,
+    ]);
+  });
+
+  it.each([
+    ["an HTML 200", "text/html", "<p>hi</p>"],
+    ["a JSON list", "application/json", "[1,2]"],
+  ])("%s is an unreadable reply", async (_, type, body) => {
+    const { transport } = fresh();
+    cannedReply("/merchant-app/session", 200, body, { "content-type": type });
+    await expect(transport.request(base, "/merchant-app/session")).rejects.toBe(
+      TransportFailures.unreadable,
+    );
+  });
+
+  it("drops a reply that arrives after the jar was cleared, with its cookies", async () => {
+    const { transport, cookies } = fresh();
+    demo.faults.next("/login?native_app=1", { kind: "delay", ms: 150 });
+    const pending = transport.request(base, "/login?native_app=1");
+    await cookies.clear();
+    await expect(pending).rejects.toBe(TransportFailures.accountChanged);
+    expect(cookies.header(`${base}/login`)).toBe("");
+  });
+
+  it("ends the wait at the deadline, yet keeps the cookies of the late reply", async () => {
+    const { transport, cookies } = fresh({ general: 100 });
+    demo.faults.next("/login?native_app=1", { kind: "delay", ms: 400 });
+    const error = await failure(transport.request(base, "/login?native_app=1"));
+    expect(error.message).toBe(NetworkFailures.general.timeout);
+    await expect.poll(() => cookies.header(`${base}/login`), { timeout: 3000 }).not.toBe("");
+  });
+
+  it("maps a dropped connection to the socket text of the general family", async () => {
+    const { transport } = fresh();
+    demo.faults.next("/merchant-app/session", { kind: "drop" });
+    const error = await failure(transport.request(base, "/merchant-app/session"));
+    expect([error.status, error.message]).toEqual([0, NetworkFailures.general.socket]);
+  });
+});

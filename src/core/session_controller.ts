@@ -1,0 +1,595 @@
+import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
+import { BuildSettings } from "./build_settings.ts";
+import { FormatException } from "./failures.ts";
+import type { MerchantAccount, MerchantApi, MerchantShop } from "./merchant_api.ts";
+import { MerchantException } from "./merchant_exception.ts";
+import { isStale, OperationGenerations, type OperationTicket } from "./operations.ts";
+import type { PrivateStorage } from "./private_storage.ts";
+import { ReadGate } from "./read_gate.ts";
+
+/** Asks the attached scope to store its unsent work before the session leaves it. */
+export type ScopePrepare = () => Promise<boolean>;
+/** Stores the unsent work of a scope whose session has expired. */
+export type ScopePreserve = () => Promise<boolean>;
+/** Stores an expired scope's unsent work on the device alone. */
+export type ScopeRecover = () => Promise<boolean>;
+/** Told once when the session lets go of its scope. */
+export type ScopeRetire = () => void;
+
+/**
+ * What the root application compares to decide whether its navigator and leases still belong
+ * to the session: the controller, account id, shop id, shop origin, renewal-only flag,
+ * account-management flag, account-management shop id, scope generation and cookie generation.
+ */
+export type SessionIdentity = readonly [
+  controller: SessionController,
+  accountId: string | null,
+  shopId: string | null,
+  shopOrigin: string | null,
+  renewalOnly: boolean,
+  accountManagement: boolean,
+  accountManagementShopId: string | null,
+  scopeGeneration: number,
+  cookieGeneration: number,
+];
+
+/** Value by value; the controller by object identity. */
+export function sameSessionIdentity(
+  a: SessionIdentity | null | undefined,
+  b: SessionIdentity | null | undefined,
+): boolean {
+  if (a == null || b == null) return a == null && b == null;
+  return a.every((value, index) => Object.is(value, b[index]));
+}
+
+/** The private storage key holding the id of the shop last opened for an account. */
+export function selectedShopKey(accountId: string): string {
+  return `shopapp_selected_shop_${accountId}`;
+}
+
+const SESSION_PATH = "/merchant-app/session";
+
+export const SessionTexts = {
+  scopeRefused: "আগের কাজের খসড়া নিরাপদে রেখে আবার চেষ্টা করুন।",
+  expiredWorkUnsaved: "আগের লেখা এখনো নিরাপদে রাখা যায়নি। অ্যাপ বন্ধ না করে storage ঠিক করে আবার login করুন।",
+  expired: "Session শেষ হয়েছে। আপনার আগের লেখা রেখে আবার login করুন।",
+  expiredJarNotCleared: "Session শেষ হয়েছে। ফোনের private storage যাচাই করে আবার login করুন।",
+  restoreOffline: "আগের সেশন যাচাই করতে এখন সংযোগ পাওয়া যাচ্ছে না। আবার চেষ্টা করুন।",
+  restoreFailed: "Session ফিরিয়ে আনা যায়নি। আবার login করুন।",
+  loginFailed: "Login সম্পূর্ণ হয়নি। আবার চেষ্টা করুন।",
+  selectShopFailed: "দোকান খোলা যায়নি।",
+  logoutFailed: "Logout সম্পূর্ণ হয়নি। আবার চেষ্টা করুন।",
+  workspaceMismatch: "বর্তমান দোকানের workspace মেলেনি।",
+  accountScopeMismatch: "বর্তমান account-এর নিয়ন্ত্রণ মেলেনি।",
+} as const;
+
+/** An optional time (clock milliseconds). */
+type Time = number | null | undefined;
+
+/** One family of wait times kept for an account across workspaces. */
+class KeptWaits {
+  accountId: string | null = null;
+  readAfter: number | null = null;
+  receiptAfter: number | null = null;
+  postAfter: number | null = null;
+
+  retain(accountId: string, postAfter: Time, readAfter: Time, receiptAfter: Time): void {
+    if (accountId !== this.accountId) {
+      this.accountId = accountId;
+      this.readAfter = null;
+      this.receiptAfter = null;
+      this.postAfter = null;
+    }
+    this.postAfter = later(this.postAfter, postAfter);
+    this.readAfter = later(this.readAfter, readAfter);
+    this.receiptAfter = later(this.receiptAfter, receiptAfter);
+  }
+
+  of(accountId: string, time: number | null): number | null {
+    return accountId === this.accountId ? time : null;
+  }
+}
+
+function later(kept: number | null, given: Time): number | null {
+  if (given == null) return kept;
+  return kept === null || given > kept ? given : kept;
+}
+
+/** Runs a hook, turning a throw (at once or while waiting) into false. */
+async function settledHook(hook: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return (await hook()) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The app's one session state machine: signs in, restores a stored session, connects to a shop,
+ * switches shops, logs out, enters and leaves account management, and ends an expired session.
+ * It holds at most one attached scope and, after an expiry, that scope until its work is stored.
+ */
+export class SessionController extends ChangeNotifier {
+  private readonly operations = new OperationGenerations();
+
+  private _account: MerchantAccount | null = null;
+  private _shop: MerchantShop | null = null;
+  private _busy = true;
+  private _renewalOnly = false;
+  private _accountManagement = false;
+  private _accountManagementShop: MerchantShop | null = null;
+  private _message: string | null = null;
+  private _restoreRetryable = false;
+  private _scopeGeneration = 0;
+
+  private readonly theme = new KeptWaits();
+  private readonly subscription = new KeptWaits();
+
+  private _scope: Listenable | null = null;
+  private scopePrepare: ScopePrepare | null = null;
+  private scopePreserve: ScopePreserve | null = null;
+  private scopeRecover: ScopeRecover | null = null;
+  private scopeRetire: ScopeRetire | null = null;
+
+  private _expiredScope: Listenable | null = null;
+  private expiredPreserve: ScopePreserve | null = null;
+  private expiredRecover: ScopeRecover | null = null;
+  private expiredPreservation: Promise<boolean> | null = null;
+
+  constructor(
+    readonly api: MerchantApi,
+    readonly storage: PrivateStorage,
+    readonly readGate: ReadGate = new ReadGate({ capacity: 32, minimumInterval: 30_000 }),
+  ) {
+    super();
+  }
+
+  get account(): MerchantAccount | null {
+    return this._account;
+  }
+  get shop(): MerchantShop | null {
+    return this._shop;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get renewalOnly(): boolean {
+    return this._renewalOnly;
+  }
+  get accountManagement(): boolean {
+    return this._accountManagement;
+  }
+  get accountManagementShop(): MerchantShop | null {
+    return this._accountManagementShop;
+  }
+  get message(): string | null {
+    return this._message;
+  }
+  get restoreRetryable(): boolean {
+    return this._restoreRetryable;
+  }
+  get operation(): number {
+    return this.operations.generation;
+  }
+  get scopeGeneration(): number {
+    return this._scopeGeneration;
+  }
+  get scope(): Listenable | null {
+    return this._scope;
+  }
+  get expiredScope(): Listenable | null {
+    return this._expiredScope;
+  }
+  get disposed(): boolean {
+    return this.operations.disposed;
+  }
+  get themeAccountId(): string | null {
+    return this.theme.accountId;
+  }
+  get subscriptionAccountId(): string | null {
+    return this.subscription.accountId;
+  }
+
+  /** The nine values the root application keys its navigator and leases by. */
+  sessionIdentity(): SessionIdentity {
+    return [
+      this,
+      this._account?.id ?? null,
+      this._shop?.id ?? null,
+      this._shop?.origin ?? null,
+      this._renewalOnly,
+      this._accountManagement,
+      this._accountManagementShop?.id ?? null,
+      this._scopeGeneration,
+      this.api.transport.cookies.generation,
+    ];
+  }
+
+  async restore(): Promise<void> {
+    if (this.disposed || this._scope || this._expiredScope || this._accountManagement) return;
+    let inSessionCall = false;
+    await this.run(
+      true,
+      async (op) => {
+        const cookies = this.api.transport.cookies;
+        await op.step(cookies.restore());
+        // Without a session cookie there is nothing to restore: the merchant signs in.
+        if (cookies.header(`${BuildSettings.accountBaseUrl}${SESSION_PATH}`) === "") return;
+        inSessionCall = true;
+        const account = await op.step(this.api.session());
+        inSessionCall = false;
+        this._account = account;
+        this._shop = null;
+        this._renewalOnly = false;
+        const storedId = await op.step(this.storage.read(selectedShopKey(account.id)));
+        const ready = account.shops.filter((shop) => shop.ready);
+        const chosen = ready.find((shop) => shop.id === storedId) ?? ready[0];
+        if (!chosen) return;
+        const renewalOnly = await op.step(this.api.connectShop(chosen));
+        this._shop = chosen;
+        this._renewalOnly = renewalOnly;
+      },
+      (error) => {
+        if (
+          inSessionCall &&
+          this._account === null &&
+          error instanceof MerchantException &&
+          (error.status === 0 || error.status >= 500)
+        ) {
+          this._restoreRetryable = true;
+          this._message = SessionTexts.restoreOffline;
+        } else {
+          this._message = failureMessage(error, SessionTexts.restoreFailed);
+        }
+      },
+    );
+  }
+
+  async login(email: string, password: string, remember: boolean): Promise<void> {
+    if (this._busy || this.disposed) return;
+    await this.run(
+      true,
+      async (op) => {
+        if (!(await this._depart(op))) return;
+        this._account = null;
+        this._shop = null;
+        this._renewalOnly = false;
+        this._accountManagement = false;
+        this._accountManagementShop = null;
+        const account = await op.step(this.api.login(email, password, remember));
+        this.readGate.clear();
+        this._account = account;
+        const first = account.shops.find((shop) => shop.ready);
+        if (!first) return;
+        const renewalOnly = await op.step(this.api.connectShop(first));
+        this._shop = first;
+        this._renewalOnly = renewalOnly;
+        await op.step(this.storage.write(selectedShopKey(account.id), first.id));
+      },
+      (error) => {
+        this._message = failureMessage(error, SessionTexts.loginFailed);
+      },
+    );
+  }
+
+  async selectShop(shop: MerchantShop): Promise<void> {
+    const account = this._account;
+    if (this.disposed || this._busy || !shop.ready || !account?.ownShop(shop)) return;
+    const accountId = account.id;
+    await this.run(
+      false,
+      async (op) => {
+        if (!(await this._depart(op))) return;
+        this._shop = null;
+        this._renewalOnly = false;
+        this._accountManagement = false;
+        this._accountManagementShop = null;
+        this.readGate.clear();
+        this.notifyListeners();
+        const renewalOnly = await op.step(this.api.connectShop(shop));
+        this._shop = shop;
+        this._renewalOnly = renewalOnly;
+        this.readGate.clear();
+        await op.step(this.storage.write(selectedShopKey(accountId), shop.id));
+      },
+      (error) => {
+        this._message = failureMessage(error, SessionTexts.selectShopFailed);
+      },
+    );
+  }
+
+  async logout(): Promise<void> {
+    const account = this._account;
+    if (this.disposed || this._busy || !account) return;
+    await this.run(
+      false,
+      async (op) => {
+        if (!(await this._depart(op))) return;
+        this._shop = null;
+        this._renewalOnly = false;
+        this._accountManagement = false;
+        this._accountManagementShop = null;
+        this.readGate.clear();
+        this.notifyListeners();
+        await op.step(this.api.logout(account));
+        this.readGate.clear();
+        this._account = null;
+        this._shop = null;
+        this._renewalOnly = false;
+      },
+      (error) => {
+        this._message = failureMessage(error, SessionTexts.logoutFailed);
+      },
+    );
+  }
+
+  /** Fails to the caller (no message) when the mode cannot be entered. */
+  async openAccountManagement(shop?: MerchantShop | null): Promise<void> {
+    const account = this._account;
+    if (this.disposed || this._busy || !account) return;
+    if (shop && !account.ownShop(shop)) return;
+    await this.run(false, async (op) => {
+      if (!(await this._depart(op))) return;
+      this._shop = null;
+      this._renewalOnly = false;
+      this.readGate.clear();
+      this._accountManagement = true;
+      this._accountManagementShop = shop ?? null;
+    });
+  }
+
+  /** Answers whether the mode was left; fails to the caller as `openAccountManagement` does. */
+  async closeAccountManagement(): Promise<boolean> {
+    if (this.disposed || this._busy || !this._accountManagement) return false;
+    let left = false;
+    await this.run(false, async (op) => {
+      if (!(await this._depart(op))) return;
+      this._accountManagement = false;
+      this._accountManagementShop = null;
+      this._shop = null;
+      this._renewalOnly = false;
+      this.readGate.clear();
+      left = true;
+    });
+    return left;
+  }
+
+  /** Ends the session the back end rejected, keeping the attached scope hidden until stored. */
+  async expire(): Promise<void> {
+    if (this.disposed || (!this._account && !this._busy)) return;
+    const op = this.operations.begin();
+    if (this._scope) {
+      this._expiredScope = this._scope;
+      this.expiredPreserve = this.scopePreserve;
+      this.expiredRecover = this.scopeRecover;
+    }
+    this._retireScope();
+    this.readGate.clear();
+    this._account = null;
+    this._shop = null;
+    this._renewalOnly = false;
+    this._accountManagement = false;
+    this._accountManagementShop = null;
+    this._busy = true;
+    this._restoreRetryable = false;
+    this._message = SessionTexts.expired;
+    this.api.transport.forgetTenants();
+    this.notifyListeners();
+    try {
+      await this.api.transport.cookies.clear();
+    } catch {
+      if (op.current) this._message = SessionTexts.expiredJarNotCleared;
+    }
+    if (!op.current) return;
+    this._busy = false;
+    this.notifyListeners();
+    if (this._expiredScope) void this._settleExpired(op);
+  }
+
+  attachScope(
+    accountId: string,
+    workspace: Listenable,
+    prepare: ScopePrepare,
+    preserve: ScopePreserve,
+    recover: ScopeRecover,
+    retire: ScopeRetire,
+    shop: MerchantShop,
+  ): void {
+    const allowed =
+      !this.disposed &&
+      !this._busy &&
+      !this._scope &&
+      !this._expiredScope &&
+      this._account?.id === accountId &&
+      shop.sameShop(this._shop) &&
+      !this._accountManagement &&
+      !this._renewalOnly &&
+      shop.ready &&
+      shop.active;
+    if (!allowed) throw new FormatException(SessionTexts.workspaceMismatch);
+    this._scope = workspace;
+    this.scopePrepare = prepare;
+    this.scopePreserve = preserve;
+    this.scopeRecover = recover;
+    this.scopeRetire = retire;
+  }
+
+  attachAccountScope(
+    accountId: string,
+    authority: Listenable,
+    prepare: ScopePrepare,
+    preserve: ScopePreserve,
+    retire: ScopeRetire,
+    shop?: MerchantShop | null,
+  ): void {
+    const account = this._account;
+    const allowed =
+      !this.disposed &&
+      !this._busy &&
+      !this._scope &&
+      !this._expiredScope &&
+      account?.id === accountId &&
+      (shop == null || account.ownShop(shop) !== null);
+    if (!allowed) throw new FormatException(SessionTexts.accountScopeMismatch);
+    this._scope = authority;
+    this.scopePrepare = prepare;
+    this.scopePreserve = preserve;
+    this.scopeRecover = null;
+    this.scopeRetire = retire;
+  }
+
+  /** The scope lets go of the session itself: no retire hook, no new scope generation. */
+  detachScope(scope: object): void {
+    if (this._scope === null || scope !== this._scope) return;
+    this.clearScope();
+  }
+
+  retainThemeBudget(accountId: string, postAfter: Time, readAfter: Time, receiptAfter: Time): void {
+    if (accountId !== this._account?.id) return;
+    this.theme.retain(accountId, postAfter, readAfter, receiptAfter);
+  }
+
+  retainSubscriptionBudget(
+    accountId: string,
+    postAfter: Time,
+    readAfter: Time,
+    receiptAfter: Time,
+  ): void {
+    if (accountId !== this._account?.id) return;
+    this.subscription.retain(accountId, postAfter, readAfter, receiptAfter);
+  }
+
+  themeReadAfter(accountId: string): number | null {
+    return this.theme.of(accountId, this.theme.readAfter);
+  }
+  themePostAfter(accountId: string): number | null {
+    return this.theme.of(accountId, this.theme.postAfter);
+  }
+  themeReceiptAfter(accountId: string): number | null {
+    return this.theme.of(accountId, this.theme.receiptAfter);
+  }
+  subscriptionReadAfter(accountId: string): number | null {
+    return this.subscription.of(accountId, this.subscription.readAfter);
+  }
+  subscriptionPostAfter(accountId: string): number | null {
+    return this.subscription.of(accountId, this.subscription.postAfter);
+  }
+  subscriptionReceiptAfter(accountId: string): number | null {
+    return this.subscription.of(accountId, this.subscription.receiptAfter);
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this._retireScope();
+    this.operations.dispose();
+    this.readGate.clear();
+    super.dispose();
+  }
+
+  /**
+   * The frame every user operation shares: a new generation, busy, no message; after each wait
+   * only the current operation goes on; only the current one records a failure and ends busy.
+   * Without `onFailure` the failure is passed on to the caller.
+   */
+  private async run(
+    clearRetryable: boolean,
+    body: (op: OperationTicket) => Promise<void>,
+    onFailure?: (error: unknown) => void,
+  ): Promise<void> {
+    const op = this.operations.begin();
+    this._busy = true;
+    this._message = null;
+    if (clearRetryable) this._restoreRetryable = false;
+    this.notifyListeners();
+    try {
+      await body(op);
+    } catch (error) {
+      if (isStale(error)) return;
+      if (!onFailure) {
+        this.finish(op);
+        throw error;
+      }
+      if (op.current) onFailure(error);
+    }
+    this.finish(op);
+  }
+
+  private finish(op: OperationTicket): void {
+    if (!op.current) return;
+    this._busy = false;
+    this.notifyListeners();
+  }
+
+  /** Leaves the attached scope (and first stores an expired one's work); false ends the operation. */
+  private async _depart(op: OperationTicket): Promise<boolean> {
+    if (this._expiredScope && !(await this._preserveExpired(op, { recover: true }))) return false;
+    const prepare = this.scopePrepare;
+    if (!prepare) return op.current;
+    const seen = this._scope;
+    const prepared = await settledHook(prepare);
+    if (!op.current || this._scope !== seen) return false;
+    if (prepared) {
+      this._retireScope();
+      return op.current;
+    }
+    this._message = SessionTexts.scopeRefused;
+    return false;
+  }
+
+  private _retireScope(): void {
+    this._scopeGeneration++;
+    const retire = this.scopeRetire;
+    this.clearScope();
+    retire?.();
+  }
+
+  private clearScope(): void {
+    this._scope = null;
+    this.scopePrepare = null;
+    this.scopePreserve = null;
+    this.scopeRecover = null;
+    this.scopeRetire = null;
+  }
+
+  /** Stores the expired scope's work; every caller shares the one preservation running. */
+  private async _preserveExpired(
+    op: OperationTicket,
+    { recover = false }: { recover?: boolean } = {},
+  ): Promise<boolean> {
+    const held = this._expiredScope;
+    if (!held) return op.current;
+    const hook = recover && this.expiredRecover ? this.expiredRecover : this.expiredPreserve;
+    let stored = false;
+    if (hook) {
+      let pending = this.expiredPreservation;
+      if (!pending) {
+        const started: Promise<boolean> = settledHook(hook).then((answer) => {
+          if (this.expiredPreservation === started) this.expiredPreservation = null;
+          return answer;
+        });
+        this.expiredPreservation = started;
+        pending = started;
+      }
+      stored = await pending;
+    }
+    if (op.current && this._expiredScope === held) {
+      if (stored) {
+        this._expiredScope = null;
+        this.expiredPreserve = null;
+        this.expiredRecover = null;
+        return true;
+      }
+      this._message = SessionTexts.expiredWorkUnsaved;
+    }
+    return false;
+  }
+
+  private async _settleExpired(op: OperationTicket): Promise<void> {
+    await this._preserveExpired(op);
+    if (op.current) this.notifyListeners();
+  }
+}
+
+function failureMessage(error: unknown, fallback: string): string {
+  return error instanceof MerchantException ? error.message : fallback;
+}

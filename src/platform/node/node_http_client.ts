@@ -1,0 +1,332 @@
+import { Readable } from "node:stream";
+import { Agent, buildConnector, type Dispatcher, errors } from "undici";
+import { FormatException, StateError } from "../../core/failures.ts";
+import type { NetworkFailureKind } from "../../core/transport_failures.ts";
+import {
+  type HttpBody,
+  type HttpClient,
+  type HttpExchange,
+  HttpFailure,
+  type HttpOpenOptions,
+  type HttpResponse,
+} from "../http_client.ts";
+
+export interface NodeHttpClientOptions {
+  /** When set, the only CA trusted; the system's roots are not consulted. */
+  ca?: string | Buffer;
+  /**
+   * Where to open the TCP connection for a host name, or null for the name itself. TLS server
+   * name, certificate check and the Host header keep the canonical name.
+   */
+  connectTo?: (host: string, port: number) => { host: string; port: number } | null;
+  /** TCP and TLS set-up together; 15 s unless a test needs it shorter. */
+  connectTimeoutMs?: number;
+}
+
+const CONNECT_TIMEOUT_MS = 15_000;
+const IDLE_TIMEOUT_MS = 20_000;
+const CONNECTIONS_PER_ORIGIN = 4;
+
+/**
+ * The HTTP client on Node (tests, host bridge). It follows no redirect and keeps no cookies;
+ * headers and body have no time-out of their own because every caller runs its own deadline.
+ */
+export class NodeHttpClient implements HttpClient {
+  private readonly agent: Agent;
+  /** Agents that connect to one checked address, keyed by it (public images pin theirs). */
+  private readonly pinned = new Map<string, Agent>();
+  private closed = false;
+
+  constructor(private readonly options: NodeHttpClientOptions = {}) {
+    const connector = this.connector();
+    const connectTo = options.connectTo;
+    const connect: buildConnector.connector = connectTo
+      ? (target, callback) => {
+          const port = Number(target.port) || (target.protocol === "https:" ? 443 : 80);
+          const mapped = connectTo(target.hostname, port);
+          if (!mapped) return connector(target, callback);
+          return connector(
+            {
+              ...target,
+              hostname: mapped.host,
+              port: String(mapped.port),
+              servername: target.servername || target.hostname,
+            },
+            callback,
+          );
+        }
+      : connector;
+    this.agent = newAgent(connect);
+  }
+
+  private connector(): buildConnector.connector {
+    return buildConnector({
+      timeout: this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      ...(this.options.ca === undefined ? {} : { ca: this.options.ca }),
+    });
+  }
+
+  private agentFor(address: string | undefined): Agent {
+    if (address === undefined) return this.agent;
+    let agent = this.pinned.get(address);
+    if (!agent) {
+      const connector = this.connector();
+      agent = newAgent((target, callback) =>
+        connector(
+          { ...target, hostname: address, servername: target.servername || target.hostname },
+          callback,
+        ),
+      );
+      this.pinned.set(address, agent);
+    }
+    return agent;
+  }
+
+  open(method: "GET" | "POST", url: string, options: HttpOpenOptions = {}): HttpExchange {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      throw new FormatException("Invalid request URL");
+    }
+    // The app only talks TLS; a plain-text URL here is a fault upstream.
+    if (target.protocol !== "https:") throw new FormatException("Only https requests are sent");
+    const agent = this.agentFor(options.connectAddress);
+    return new NodeHttpExchange(agent, () => this.closed, method, url, target);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const agent of [this.agent, ...this.pinned.values()]) {
+      agent.destroy(new HttpFailure("socket", "HTTP client closed")).catch(() => {});
+    }
+    this.pinned.clear();
+  }
+}
+
+function newAgent(connect: buildConnector.connector): Agent {
+  return new Agent({
+    connect,
+    connections: CONNECTIONS_PER_ORIGIN,
+    pipelining: 1,
+    keepAliveTimeout: IDLE_TIMEOUT_MS,
+    keepAliveMaxTimeout: IDLE_TIMEOUT_MS,
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  });
+}
+
+class NodeHttpExchange implements HttpExchange {
+  private readonly headers = new Map<string, readonly [string, string]>();
+  private readonly controller = new AbortController();
+  private aborted: { readonly reason: unknown } | null = null;
+  private started = false;
+
+  constructor(
+    private readonly agent: Agent,
+    private readonly clientClosed: () => boolean,
+    readonly method: "GET" | "POST",
+    readonly url: string,
+    private readonly target: URL,
+  ) {}
+
+  get headersSent(): boolean {
+    return this.started;
+  }
+
+  setHeader(name: string, value: string): void {
+    if (this.started) throw new StateError("Request already sent");
+    this.headers.set(name.toLowerCase(), [name, value]);
+  }
+
+  async send(body?: HttpBody, contentLength?: number): Promise<HttpResponse> {
+    if (this.started) throw new StateError("Request already sent");
+    this.started = true;
+    if (this.aborted) throw this.aborted.reason;
+    if (this.clientClosed()) throw new HttpFailure("socket", "HTTP client closed");
+    const headers: Record<string, string> = {};
+    for (const [name, value] of this.headers.values()) headers[name] = value;
+    if (contentLength !== undefined) headers["content-length"] = String(contentLength);
+    try {
+      const reply = await this.agent.request({
+        origin: this.target.origin,
+        path: this.target.pathname + this.target.search,
+        method: this.method,
+        headers,
+        body: requestBody(body),
+        signal: this.controller.signal,
+      });
+      return new NodeHttpResponse(reply, this);
+    } catch (error) {
+      throw this.failure(error);
+    }
+  }
+
+  abort(reason?: unknown): void {
+    if (this.aborted) return;
+    this.aborted = {
+      reason:
+        reason === undefined ? new DOMException("The exchange was aborted", "AbortError") : reason,
+    };
+    this.controller.abort(this.aborted.reason);
+  }
+
+  /** @internal What a failure of this exchange is thrown as. */
+  failure(error: unknown): unknown {
+    if (this.aborted) return this.aborted.reason;
+    return toHttpFailure(error);
+  }
+}
+
+class NodeHttpResponse implements HttpResponse {
+  readonly status: number;
+  readonly setCookies: readonly string[];
+  private readonly headers: Record<string, string | string[] | undefined>;
+  private readonly body: Dispatcher.ResponseData["body"];
+  private reading = false;
+  private cancelled = false;
+
+  constructor(
+    reply: Dispatcher.ResponseData,
+    private readonly exchange: NodeHttpExchange,
+  ) {
+    this.status = reply.statusCode;
+    this.headers = reply.headers;
+    this.body = reply.body;
+    const cookies = reply.headers["set-cookie"];
+    this.setCookies = Object.freeze(
+      cookies === undefined ? [] : Array.isArray(cookies) ? [...cookies] : [cookies],
+    );
+  }
+
+  header(name: string): string | null {
+    const value = this.headers[name.toLowerCase()];
+    if (value === undefined) return null;
+    return Array.isArray(value) ? value.join(", ") : value;
+  }
+
+  async *chunks(): AsyncIterable<Uint8Array> {
+    if (this.reading) throw new StateError("Body already read");
+    this.reading = true;
+    if (this.cancelled) return;
+    try {
+      for await (const chunk of this.body as AsyncIterable<Buffer>) {
+        if (this.cancelled) return;
+        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      }
+    } catch (error) {
+      // A reader that cancelled chose to stop; the stream's own complaint is not news.
+      if (this.cancelled) return;
+      throw this.exchange.failure(error);
+    }
+  }
+
+  async cancel(): Promise<void> {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    // An unread rest cannot be skipped on HTTP/1.1: the connection goes with it. The stream's
+    // complaint about being destroyed unread is expected, so it must not go uncaught.
+    this.body.on("error", () => {});
+    this.body.destroy();
+  }
+}
+
+function requestBody(body: HttpBody | undefined): Buffer | Readable | null {
+  if (body === undefined) return null;
+  if (body instanceof Uint8Array) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  return Readable.from(body, { objectMode: false });
+}
+
+const TIMEOUT_CODES = new Set(["UND_ERR_CONNECT_TIMEOUT"]);
+
+const SOCKET_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "EPIPE",
+  "ETIMEDOUT",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_FAIL",
+  "EAI_NODATA",
+  "EAI_NONAME",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "ENETRESET",
+  "EADDRNOTAVAIL",
+  "ENOTCONN",
+  "ERR_SOCKET_CLOSED",
+  "ERR_STREAM_PREMATURE_CLOSE",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CLOSED",
+  "UND_ERR_DESTROYED",
+]);
+
+const PROTOCOL_CODES = new Set([
+  "UND_ERR_RES_CONTENT_LENGTH_MISMATCH",
+  "UND_ERR_HEADERS_OVERFLOW",
+  "UND_ERR_INFO",
+  "UND_ERR_NOT_SUPPORTED",
+]);
+
+// Certificate verification failures as OpenSSL names them.
+const TLS_CODES = new Set([
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_DECRYPT_CERT_SIGNATURE",
+  "UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY",
+  "CERT_SIGNATURE_FAILURE",
+  "CERT_NOT_YET_VALID",
+  "CERT_HAS_EXPIRED",
+  "CERT_REVOKED",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "CERT_CHAIN_TOO_LONG",
+  "ERROR_IN_CERT_NOT_BEFORE_FIELD",
+  "ERROR_IN_CERT_NOT_AFTER_FIELD",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "INVALID_CA",
+  "INVALID_PURPOSE",
+  "PATH_LENGTH_EXCEEDED",
+  "HOSTNAME_MISMATCH",
+]);
+
+function failureKind(code: string): NetworkFailureKind | null {
+  if (TIMEOUT_CODES.has(code)) return "timeout";
+  if (TLS_CODES.has(code) || code.startsWith("ERR_TLS_") || code.startsWith("ERR_SSL_")) {
+    return "tls";
+  }
+  if (SOCKET_CODES.has(code)) return "socket";
+  if (PROTOCOL_CODES.has(code) || code.startsWith("HPE_")) return "protocol";
+  return null;
+}
+
+/** The error's code, or that of the first error it wraps (happy-eyeballs and friends). */
+function errorCode(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && failureKind(code)) return code;
+  if (error instanceof AggregateError) {
+    for (const inner of error.errors) {
+      const innerCode = errorCode(inner);
+      if (innerCode) return innerCode;
+    }
+  }
+  return error.cause === undefined ? null : errorCode(error.cause);
+}
+
+/** Network failures become an `HttpFailure`; anything else (a caller's own error) passes. */
+export function toHttpFailure(error: unknown): unknown {
+  if (error instanceof HttpFailure) return error;
+  // The parser leaves `code` unset for some malformed replies.
+  const code = error instanceof errors.HTTPParserError ? "HPE_INVALID" : errorCode(error);
+  const kind = code ? failureKind(code) : null;
+  if (!code || !kind) return error;
+  const message = error instanceof Error && error.message ? error.message : kind;
+  return new HttpFailure(kind, `${code}: ${message}`, { cause: error });
+}
