@@ -1,0 +1,51 @@
+/**
+ * The wire between the app in a browser and the host's HTTP bridge. A browser cannot send its
+ * own cookie header or see a redirect, so the app's requests travel inside one bridge request
+ * and come back inside one bridge reply.
+ */
+export const BRIDGE_PATH = "/__bridge";
+export const BridgeHeaders = {
+  token: "x-velmor-bridge",
+  method: "x-velmor-method",
+  target: "x-velmor-target",
+  headers: "x-velmor-headers",
+  connectAddress: "x-velmor-connect-address",
+  status: "x-velmor-status",
+} as const;
+
+/** The page carries the per-start secret in this meta tag. */
+export const BRIDGE_TOKEN_META = "velmor-bridge-token";
+
+/** Header lists travel as base64 of UTF-8 JSON, so any value survives an HTTP header. */
+export function encodeHeaderList(headers: readonly (readonly [string, string])[]): string {
+  const bytes = new TextEncoder().encode(JSON.stringify(headers));
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+export function decodeHeaderList(text: string): [string, string][] {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const value: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  if (
+    !Array.isArray(value) ||
+    !value.every(
+      (pair) =>
+        Array.isArray(pair) &&
+        pair.length === 2 &&
+        typeof pair[0] === "string" &&
+        typeof pair[1] === "string",
+    )
+  ) {
+    throw new Error("Invalid header list");
+  }
+  return value as [string, string][];
+}
+
+/** The body of a bridge reply when no upstream reply arrived. */
+export interface BridgeFailure {
+  kind: "timeout" | "tls" | "socket" | "protocol";
+  message: string;
+}

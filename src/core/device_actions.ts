@@ -1,0 +1,102 @@
+import { customerPhoneKey } from "../customers/customer_phone_key.ts";
+import { safeOrderMemo } from "../orders/safe_order_memo.ts";
+import type { Clipboard } from "../platform/clipboard.ts";
+import type { HostChannel } from "../platform/host_channel.ts";
+import { hostChannelName } from "./build_settings.ts";
+import { FormatException } from "./failures.ts";
+import { OriginPolicy } from "./origin_policy.ts";
+
+export const DEVICE_ACTIONS_CHANNEL = hostChannelName("device_actions");
+
+/** The one method of the channel: the host opens something and answers whether it did. */
+export const DEVICE_ACTION_OPEN = "open";
+
+/** Every action the host is asked to open, by whichever feature sends it. */
+export const DeviceAction = {
+  whatsapp: "whatsapp",
+  dial: "dial",
+  memo: "memo",
+  storefrontMemo: "storefront_memo",
+  trackingExport: "tracking_export",
+  resellVideo: "resell_video",
+  walletCheckout: "wallet_checkout",
+} as const;
+
+export type DeviceActionName = (typeof DeviceAction)[keyof typeof DeviceAction];
+
+const LEGACY_NUMBER_MESSAGE = "নম্বরটি ঠিক করে আবার যোগাযোগ করুন।";
+const SHOP_MEMO_MESSAGE = "মেমোর দোকানের পরিচয় মেলেনি।";
+const STOREFRONT_MEMO_MESSAGE = "মেমোর দোকানের ঠিকানা মেলেনি।";
+const COPY_MESSAGE = "কপি করার তথ্য সঠিক নয়।";
+const COPY_LIMIT = 4000;
+
+/**
+ * Sends one "open" over the device actions channel; true only when the host answered true.
+ * Callers check the value first: the host is handed exactly what it should open.
+ */
+export async function openDeviceAction(
+  channel: HostChannel,
+  action: DeviceActionName,
+  value: string,
+  origin?: string,
+): Promise<boolean> {
+  const args: Record<string, string> = { action, value };
+  if (origin !== undefined) args["origin"] = origin;
+  return (await channel.invoke(DEVICE_ACTION_OPEN, args)) === true;
+}
+
+/**
+ * Work the phone does for the merchant: call or message a customer, open an order's memo in
+ * the browser, copy a text. Every value is checked before it leaves the app. Stateless.
+ */
+export class NativeMerchantDeviceActions {
+  constructor(
+    private readonly channel: HostChannel,
+    private readonly clipboard: Clipboard,
+  ) {}
+
+  whatsApp(phone: string): Promise<boolean> {
+    return this.openPhone(DeviceAction.whatsapp, phone);
+  }
+
+  dial(phone: string): Promise<boolean> {
+    return this.openPhone(DeviceAction.dial, phone);
+  }
+
+  async openMemo(shopOrigin: string, url: string): Promise<boolean> {
+    if (
+      !OriginPolicy.canonicalShop(shopOrigin) ||
+      safeOrderMemo(url) === null ||
+      OriginPolicy.origin(url) !== shopOrigin
+    ) {
+      throw new FormatException(SHOP_MEMO_MESSAGE);
+    }
+    return openDeviceAction(this.channel, DeviceAction.memo, url, shopOrigin);
+  }
+
+  async openStorefrontMemo(storefrontOrigin: string, url: string): Promise<boolean> {
+    if (
+      safeOrderMemo(url, { storefrontOrigin }) === null ||
+      OriginPolicy.origin(url) !== storefrontOrigin
+    ) {
+      throw new FormatException(STOREFRONT_MEMO_MESSAGE);
+    }
+    return openDeviceAction(this.channel, DeviceAction.storefrontMemo, url, storefrontOrigin);
+  }
+
+  async copy(text: string): Promise<void> {
+    if (text.length < 1 || text.length > COPY_LIMIT) throw new FormatException(COPY_MESSAGE);
+    await this.clipboard.writeText(text);
+  }
+
+  private async openPhone(action: DeviceActionName, phone: string): Promise<boolean> {
+    return openDeviceAction(this.channel, action, number(phone));
+  }
+}
+
+/** The normalised phone key; a number that could not be normalised is not dialled at all. */
+function number(phone: string): string {
+  const key = customerPhoneKey(phone);
+  if (key.startsWith("legacy:")) throw new FormatException(LEGACY_NUMBER_MESSAGE);
+  return key;
+}

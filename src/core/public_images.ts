@@ -1,0 +1,345 @@
+import { type HttpClient, type HttpResponse, mediaType } from "../platform/http_client.ts";
+import type { PublicAddressResolver } from "../platform/public_address_resolver.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { concatBytes } from "./bytes.ts";
+import { type Clock, SECOND, systemClock } from "./clock.ts";
+import { FormatException, StateError } from "./failures.ts";
+import { OriginPolicy } from "./origin_policy.ts";
+
+/** A wait that ran out of time. */
+export class TimeoutException extends Error {
+  override readonly name = "TimeoutException";
+}
+
+const MAX_REFERENCE = 2048;
+const PUBLIC_HOST = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,63}$/;
+
+/** Where a public image may be fetched from: pure checks, no network. */
+export class PublicImageLocation {
+  private constructor() {}
+
+  /**
+   * The absolute https address of an image reference from shop data (an https URL on a public
+   * host name, or a path on the shop origin), or null when it is refused.
+   */
+  static resolve(origin: string, reference: string): string | null {
+    if (OriginPolicy.origin(origin) !== origin) return null;
+    const text = reference.trim();
+    const absolute = text.startsWith("https://");
+    // Every scheme but https (data:, javascript:, http:) is refused here.
+    if (!absolute && text.includes(":")) return null;
+    if (text === "" || text === "null" || text.length > MAX_REFERENCE) return null;
+    if (text.startsWith("//") || text.includes("\\")) return null;
+    let address = text;
+    if (!absolute) {
+      let path = text;
+      if (!path.startsWith("/")) {
+        const stored = path.startsWith("storage/") || path.startsWith("uploads/");
+        path = stored ? `/${path}` : `/storage/${path}`;
+      }
+      try {
+        address = OriginPolicy.endpoint(origin, path);
+      } catch {
+        return null;
+      }
+    }
+    const own = OriginPolicy.origin(address);
+    if (own === null || address.includes("#")) return null;
+    const host = own.slice("https://".length);
+    if (!PUBLIC_HOST.test(host) || host === "localhost") return null;
+    if (host.endsWith(".localhost") || host.endsWith(".local") || host.endsWith(".internal")) {
+      return null;
+    }
+    return address;
+  }
+
+  /** Whether an IP address text names a public address; anything unreadable is not. */
+  static publicAddress(address: string): boolean {
+    const bytes = ipBytes(address);
+    if (bytes === null) return false;
+    return bytes.length === 4 ? publicIpv4(bytes) : publicIpv6(bytes);
+  }
+}
+
+function publicIpv4(b: Uint8Array): boolean {
+  const [first, second] = [b[0]!, b[1]!];
+  // 0/8, 10/8, loopback 127/8, multicast and reserved 224/3 and up.
+  if (first === 0 || first === 10 || first === 127 || first >= 224) return false;
+  if (first === 172 && second >= 16 && second <= 31) return false;
+  if (first === 192 && second === 168) return false;
+  if (first === 169 && second === 254) return false; // link-local
+  if (first === 100 && second >= 64 && second <= 127) return false; // carrier-grade NAT
+  if (first === 198 && (second === 18 || second === 19)) return false; // benchmarking
+  return true;
+}
+
+function publicIpv6(b: Uint8Array): boolean {
+  const first = b[0]!;
+  if (first === 0xff) return false; // multicast
+  if (first === 0xfe && (b[1]! & 0xc0) === 0x80) return false; // link-local fe80::/10
+  if (first === 0xfc || first === 0xfd) return false; // unique local
+  const leadingZeros = b.findIndex((byte) => byte !== 0);
+  if (leadingZeros === -1) return false; // unspecified
+  if (leadingZeros === 15 && b[15] === 1) return false; // loopback ::1
+  if (leadingZeros === 10 && b[10] === 0xff && b[11] === 0xff) {
+    return publicIpv4(b.subarray(12)); // IPv4-mapped
+  }
+  return true;
+}
+
+/** The 4 or 16 bytes of an IPv4 or IPv6 address text (an IPv6 zone is ignored), or null. */
+function ipBytes(text: string): Uint8Array | null {
+  const v4 = ipv4Bytes(text);
+  if (v4) return v4;
+  const zone = text.indexOf("%");
+  return ipv6Bytes(zone < 0 ? text : text.slice(0, zone));
+}
+
+function ipv4Bytes(text: string): Uint8Array | null {
+  const parts = text.split(".");
+  if (parts.length !== 4) return null;
+  const bytes = new Uint8Array(4);
+  for (let i = 0; i < 4; i++) {
+    const part = parts[i]!;
+    if (!/^[0-9]{1,3}$/.test(part) || Number(part) > 255) return null;
+    bytes[i] = Number(part);
+  }
+  return bytes;
+}
+
+function ipv6Bytes(text: string): Uint8Array | null {
+  const halves = text.split("::");
+  if (halves.length > 2) return null;
+  const head = groups(halves[0]!, halves.length === 1);
+  const tail = halves.length === 2 ? groups(halves[1]!, true) : [];
+  if (head === null || tail === null) return null;
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 1 ? missing !== 0 : missing < 1) return null;
+  const words = [...head, ...new Array<number>(halves.length === 1 ? 0 : missing).fill(0), ...tail];
+  const bytes = new Uint8Array(16);
+  words.forEach((word, i) => {
+    bytes[2 * i] = word >> 8;
+    bytes[2 * i + 1] = word & 0xff;
+  });
+  return bytes;
+}
+
+/** The 16-bit groups of one side of "::"; the last side may end in a dotted IPv4 address. */
+function groups(text: string, mayEndInIpv4: boolean): number[] | null {
+  if (text === "") return [];
+  const parts = text.split(":");
+  const words: number[] = [];
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    if (i === parts.length - 1 && mayEndInIpv4 && part.includes(".")) {
+      const v4 = ipv4Bytes(part);
+      if (!v4) return null;
+      words.push((v4[0]! << 8) | v4[1]!, (v4[2]! << 8) | v4[3]!);
+    } else {
+      if (!/^[0-9A-Fa-f]{1,4}$/.test(part)) return null;
+      words.push(Number.parseInt(part, 16));
+    }
+  }
+  return words;
+}
+
+const MAX_IN_FLIGHT = 16;
+const MAX_IMAGE_BYTES = 3_145_728;
+const MAX_ENTRIES = 100;
+const MAX_CACHE_BYTES = 25_165_824;
+const LOAD_TIMEOUT_MS = 20 * SECOND;
+const ENTRY_LIFETIME_MS = 30 * SECOND;
+
+const CLOSED = "Public images closed";
+
+/** One address's result; a load that failed or has not settled counts 0 bytes. */
+interface _ImageEntry {
+  readonly bytes: Promise<Uint8Array>;
+  readonly expiresAt: number;
+  byteCount: number;
+}
+
+export interface PublicImagesOptions {
+  clock?: Clock;
+}
+
+/**
+ * The shop's loader of public images. Its HTTP client is its own and carries no cookies, CSRF
+ * header or session identity (4 connections per host, 8 s to connect, 20 s idle), so an image
+ * address from shop data can never carry the merchant's session to another host. Loads of one
+ * address are shared, results kept in a bounded memory cache; once closed it stays closed.
+ */
+export class PublicImages extends ChangeNotifier {
+  private readonly entries = new Map<string, _ImageEntry>();
+  private readonly inFlight = new Map<string, Promise<Uint8Array>>();
+  private totalBytes = 0;
+  private closed = false;
+  private notificationScheduled = false;
+  private readonly clock: Clock;
+
+  constructor(
+    private readonly client: HttpClient,
+    private readonly resolver: PublicAddressResolver,
+    options: PublicImagesOptions = {},
+  ) {
+    super();
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** True while any load is in flight, closed or not. */
+  get resourceBusy(): boolean {
+    return this.inFlight.size > 0;
+  }
+
+  /** The bytes of the image at a resolved address; every failure arrives through the promise. */
+  load(address: string): Promise<Uint8Array> {
+    if (this.closed) return Promise.reject(new StateError(CLOSED));
+    const key = address;
+    if (PublicImageLocation.resolve(OriginPolicy.origin(key) ?? "", key) !== key) {
+      return Promise.reject(new FormatException("Invalid public image"));
+    }
+    const running = this.inFlight.get(key);
+    if (running) return running;
+    const cached = this.entries.get(key);
+    if (cached) {
+      this.entries.delete(key);
+      if (cached.byteCount > 0 || this.clock() < cached.expiresAt) {
+        this.entries.set(key, cached);
+        return cached.bytes;
+      }
+    }
+    if (this.inFlight.size >= MAX_IN_FLIGHT) {
+      return Promise.reject(new StateError("Public image sources busy"));
+    }
+    return this.begin(key);
+  }
+
+  /** Closes for good: aborts the client's connections and forgets every cached image. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.client.close();
+    this.entries.clear();
+    this.totalBytes = 0;
+    this.scheduleNotification();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.close();
+    super.dispose();
+  }
+
+  private begin(key: string): Promise<Uint8Array> {
+    let timedOut = false;
+    let complete!: (bytes: Uint8Array) => void;
+    let fail!: (error: unknown) => void;
+    const result = new Promise<Uint8Array>((resolve, reject) => {
+      complete = resolve;
+      fail = reject;
+    });
+    // Nobody may be waiting any more when a shared result fails; that is no fault.
+    result.catch(() => {});
+    const timer = setTimeout(() => {
+      timedOut = true;
+      fail(new TimeoutException("Public image timed out"));
+    }, LOAD_TIMEOUT_MS);
+    const entry: _ImageEntry = {
+      bytes: result,
+      expiresAt: this.clock() + ENTRY_LIFETIME_MS,
+      byteCount: 0,
+    };
+    this.entries.set(key, entry);
+    this.inFlight.set(key, result);
+    this.trim();
+    this.scheduleNotification();
+    const settled = (): void => {
+      clearTimeout(timer);
+      if (this.inFlight.get(key) === result) this.inFlight.delete(key);
+    };
+    this.download(key).then(
+      (bytes) => {
+        settled();
+        if (!this.closed && !timedOut && this.entries.get(key) === entry) {
+          entry.byteCount = bytes.length;
+          this.totalBytes += bytes.length;
+          this.trim();
+        }
+        complete(bytes);
+        this.scheduleNotification();
+      },
+      (error: unknown) => {
+        settled();
+        // The entry stays: the same failure is answered until it expires.
+        fail(error);
+        this.scheduleNotification();
+      },
+    );
+    return result;
+  }
+
+  private trim(): void {
+    while (this.entries.size > MAX_ENTRIES || this.totalBytes > MAX_CACHE_BYTES) {
+      const oldest = this.entries.keys().next();
+      if (oldest.done) return;
+      const entry = this.entries.get(oldest.value)!;
+      this.entries.delete(oldest.value);
+      this.totalBytes -= entry.byteCount;
+    }
+  }
+
+  private async download(address: string): Promise<Uint8Array> {
+    if (this.closed) throw new StateError(CLOSED);
+    const host = new URL(address).hostname;
+    const addresses = await this.resolver.resolve(host);
+    if (this.closed) throw new StateError(CLOSED);
+    if (addresses.length === 0 || !addresses.every((ip) => PublicImageLocation.publicAddress(ip))) {
+      throw new FormatException("Public image host required");
+    }
+    // Connect to the address just checked: resolving the name again could answer another one.
+    const exchange = this.client.open("GET", address, { connectAddress: addresses[0]! });
+    exchange.setHeader("accept", "image/*");
+    const response = await exchange.send();
+    if (this.closed) {
+      release(response);
+      throw new StateError(CLOSED);
+    }
+    const type = mediaType(response.header("content-type"));
+    if (response.status !== 200 || !type.startsWith("image/")) {
+      release(response);
+      throw new FormatException("Image unavailable");
+    }
+    const parts: Uint8Array[] = [];
+    let kept = 0;
+    try {
+      for await (const chunk of response.chunks()) {
+        if (this.closed) throw new StateError(CLOSED);
+        if (kept + chunk.length > MAX_IMAGE_BYTES) throw new FormatException("Image too large");
+        parts.push(chunk);
+        kept += chunk.length;
+      }
+    } catch (error) {
+      release(response);
+      throw error;
+    }
+    if (this.closed) throw new StateError(CLOSED);
+    return concatBytes(parts);
+  }
+
+  private scheduleNotification(): void {
+    if (this.notificationScheduled || this.isDisposed) return;
+    this.notificationScheduled = true;
+    queueMicrotask(() => {
+      this.notificationScheduled = false;
+      if (!this.isDisposed) this.notifyListeners();
+    });
+  }
+}
+
+/**
+ * Lets go of a reply that is not kept. It is cancelled rather than read to its end: a foreign
+ * host could send a body of any size.
+ */
+function release(response: HttpResponse): void {
+  response.cancel().catch(() => {});
+}

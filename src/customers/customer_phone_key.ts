@@ -1,0 +1,34 @@
+import { FormatException } from "../core/failures.ts";
+
+const UNSAFE_MESSAGE = "ক্রেতার নম্বর নিরাপদে খোলা যায়নি।";
+const LOCAL_MOBILE = /^01[3-9][0-9]{8}$/;
+const BENGALI_ZERO = 0x09e6;
+
+/**
+ * The phone key of a customer number: its digits with the country code, or "legacy:" and the
+ * text as written when it cannot be normalised. Fails for a text that is unsafe to use at all.
+ */
+export function customerPhoneKey(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === "" || trimmed.length > 30 || hasUnsafeCharacter(trimmed)) {
+    throw new FormatException(UNSAFE_MESSAGE);
+  }
+  const compact = trimmed
+    .replace(/[\u09e6-\u09ef]/g, (digit) => String(digit.charCodeAt(0) - BENGALI_ZERO))
+    .replace(/[\s()-]/gu, "");
+  if (/^\+?[0-9]+$/.test(compact)) {
+    let digits = compact.startsWith("+") ? compact.slice(1) : compact;
+    if (LOCAL_MOBILE.test(digits)) digits = `88${digits}`;
+    if (/^[1-9][0-9]{7,14}$/.test(digits)) return digits;
+  }
+  return `legacy:${trimmed}`;
+}
+
+/** Control characters, and the characters that would change a path or query built from it. */
+function hasUnsafeCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 31 || code === 127) return true;
+  }
+  return /[/\\%?#]/.test(text);
+}

@@ -1,0 +1,212 @@
+import {
+  BRIDGE_PATH,
+  BRIDGE_TOKEN_META,
+  type BridgeFailure,
+  BridgeHeaders,
+  decodeHeaderList,
+  encodeHeaderList,
+} from "../../../host/bridge_protocol.ts";
+import { StateError } from "../../core/failures.ts";
+import {
+  type HttpBody,
+  type HttpClient,
+  type HttpExchange,
+  HttpFailure,
+  type HttpOpenOptions,
+  type HttpResponse,
+} from "../http_client.ts";
+
+/** The per-start secret the host put into the page. */
+export function bridgeTokenFromPage(doc: Document = document): string {
+  const token = doc.querySelector(`meta[name="${BRIDGE_TOKEN_META}"]`)?.getAttribute("content");
+  if (!token) throw new StateError("The page carries no bridge token");
+  return token;
+}
+
+/**
+ * The browser's HTTP client: every exchange travels through the host's bridge, which can send
+ * the app's own cookie header and hands redirects back unfollowed.
+ */
+export class BridgeHttpClient implements HttpClient {
+  private readonly running = new Set<AbortController>();
+  private closed = false;
+
+  constructor(
+    private readonly token: string,
+    private readonly bridgeUrl: string = BRIDGE_PATH,
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  open(method: "GET" | "POST", url: string, options: HttpOpenOptions = {}): HttpExchange {
+    return new BridgeExchange(this, method, url, options.connectAddress);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const controller of this.running)
+      controller.abort(new HttpFailure("socket", "HTTP client closed"));
+    this.running.clear();
+  }
+
+  /** @internal */
+  async post(
+    method: "GET" | "POST",
+    url: string,
+    headers: readonly (readonly [string, string])[],
+    connectAddress: string | undefined,
+    body: Blob | undefined,
+    controller: AbortController,
+  ): Promise<Response> {
+    if (this.closed) throw new HttpFailure("socket", "HTTP client closed");
+    this.running.add(controller);
+    const bridgeHeaders: Record<string, string> = {
+      [BridgeHeaders.token]: this.token,
+      [BridgeHeaders.method]: method,
+      [BridgeHeaders.target]: url,
+      [BridgeHeaders.headers]: encodeHeaderList(headers),
+    };
+    if (connectAddress) bridgeHeaders[BridgeHeaders.connectAddress] = connectAddress;
+    try {
+      return await this.fetchImpl(this.bridgeUrl, {
+        method: "POST",
+        headers: bridgeHeaders,
+        ...(body ? { body } : {}),
+        signal: controller.signal,
+        credentials: "omit",
+        cache: "no-store",
+        redirect: "manual",
+      });
+    } catch (error) {
+      if (controller.signal.aborted) throw controller.signal.reason;
+      throw new HttpFailure("socket", "Bridge unreachable", { cause: error });
+    } finally {
+      this.running.delete(controller);
+    }
+  }
+
+  /** @internal */
+  track(controller: AbortController, on: boolean): void {
+    if (on && !this.closed) this.running.add(controller);
+    else this.running.delete(controller);
+  }
+}
+
+class BridgeExchange implements HttpExchange {
+  private readonly headers = new Map<string, readonly [string, string]>();
+  private readonly controller = new AbortController();
+  private started = false;
+
+  constructor(
+    private readonly client: BridgeHttpClient,
+    readonly method: "GET" | "POST",
+    readonly url: string,
+    private readonly connectAddress: string | undefined,
+  ) {}
+
+  get headersSent(): boolean {
+    return this.started;
+  }
+
+  setHeader(name: string, value: string): void {
+    if (this.started) throw new StateError("Request already sent");
+    this.headers.set(name.toLowerCase(), [name, value]);
+  }
+
+  async send(body?: HttpBody, contentLength?: number): Promise<HttpResponse> {
+    if (this.started) throw new StateError("Request already sent");
+    this.started = true;
+    // Browsers stream uploads only over HTTP/2; a Blob keeps large bodies off the JS heap.
+    const blob = body === undefined ? undefined : await toBlob(body, this.controller.signal);
+    const headers = [...this.headers.values()];
+    if (contentLength !== undefined) headers.push(["content-length", String(contentLength)]);
+    const reply = await this.client.post(
+      this.method,
+      this.url,
+      headers,
+      this.connectAddress,
+      blob,
+      this.controller,
+    );
+    const status = reply.headers.get(BridgeHeaders.status);
+    if (status === null) {
+      const failure = (await reply.json().catch(() => null)) as BridgeFailure | null;
+      throw new HttpFailure(failure?.kind ?? "socket", failure?.message ?? "Bridge failed");
+    }
+    const list = decodeHeaderList(reply.headers.get(BridgeHeaders.headers) ?? "W10=");
+    return new BridgeResponse(Number(status), list, reply, this.controller, this.client);
+  }
+
+  abort(reason?: unknown): void {
+    this.controller.abort(reason ?? new Error("Request aborted"));
+  }
+}
+
+async function toBlob(body: HttpBody, signal: AbortSignal): Promise<Blob> {
+  if (body instanceof Uint8Array) return new Blob([body as Uint8Array<ArrayBuffer>]);
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  for await (const chunk of body) {
+    if (signal.aborted) throw signal.reason;
+    parts.push(chunk as Uint8Array<ArrayBuffer>);
+  }
+  return new Blob(parts);
+}
+
+class BridgeResponse implements HttpResponse {
+  readonly setCookies: readonly string[];
+  private readonly headerMap = new Map<string, string>();
+  private reading = false;
+  private cancelled = false;
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+
+  constructor(
+    readonly status: number,
+    headers: [string, string][],
+    private readonly reply: Response,
+    private readonly controller: AbortController,
+    private readonly client: BridgeHttpClient,
+  ) {
+    const cookies: string[] = [];
+    for (const [name, value] of headers) {
+      const lower = name.toLowerCase();
+      if (lower === "set-cookie") cookies.push(value);
+      else this.headerMap.set(lower, value);
+    }
+    this.setCookies = Object.freeze(cookies);
+    client.track(controller, true);
+  }
+
+  header(name: string): string | null {
+    return this.headerMap.get(name.toLowerCase()) ?? null;
+  }
+
+  async *chunks(): AsyncIterable<Uint8Array> {
+    if (this.reading) throw new StateError("Body already read");
+    this.reading = true;
+    const reader = this.reply.body?.getReader();
+    if (!reader) return;
+    this.reader = reader;
+    try {
+      for (;;) {
+        if (this.cancelled) return;
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } catch (error) {
+      if (this.cancelled) return;
+      if (this.controller.signal.aborted) throw this.controller.signal.reason;
+      throw new HttpFailure("socket", "Reply broke off", { cause: error });
+    } finally {
+      this.client.track(this.controller, false);
+      reader.releaseLock();
+    }
+  }
+
+  async cancel(): Promise<void> {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.client.track(this.controller, false);
+    const pending = this.reader ? this.reader.cancel() : this.reply.body?.cancel();
+    await pending?.catch(() => {});
+  }
+}
