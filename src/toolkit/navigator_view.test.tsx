@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode, useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { BackButtonDispatcher } from "./app_lifecycle.ts";
+import { dialogRoute, Navigator, pageRoute } from "./navigator.ts";
+import { HiddenLayer, NavigatorView, usePopGuard, useRoute } from "./navigator_view.tsx";
+
+afterEach(cleanup);
+
+function Counter({ id }: { id: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" data-testid={id} onClick={() => setCount(count + 1)}>
+      {count}
+    </button>
+  );
+}
+
+function Guarded({ guard }: { guard: () => boolean }) {
+  usePopGuard(guard);
+  return <p data-testid="guarded">{useRoute()?.name}</p>;
+}
+
+function routeBox(testId: string): HTMLElement {
+  return screen.getByTestId(testId).closest(".tk-route") as HTMLElement;
+}
+
+describe("NavigatorView", () => {
+  it("keeps lower pages mounted and hidden, and draws a dialog over the page below it", async () => {
+    const navigator = new Navigator({ transitionDuration: () => 0 });
+    render(
+      <StrictMode>
+        <NavigatorView navigator={navigator} home={<Counter id="home" />} />
+      </StrictMode>,
+    );
+    fireEvent.click(screen.getByTestId("home"));
+
+    act(() => void navigator.push(pageRoute(() => <Counter id="page" />)));
+    expect(routeBox("home").hasAttribute("data-hidden")).toBe(true);
+    expect(routeBox("home").inert).toBe(true);
+    expect(routeBox("page").hasAttribute("data-hidden")).toBe(false);
+
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = navigator.push(dialogRoute<string>(() => <p data-testid="dialog">?</p>));
+    });
+    // The page under the dialog is drawn but cannot be touched.
+    expect(routeBox("page").hasAttribute("data-hidden")).toBe(false);
+    expect(routeBox("page").inert).toBe(true);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+
+    const barrier = document.querySelector(".tk-barrier") as HTMLElement;
+    await act(async () => {
+      fireEvent.click(barrier);
+      await Promise.resolve();
+    });
+    expect(await result).toBeUndefined();
+    expect(screen.queryByTestId("dialog")).toBeNull();
+
+    act(() => void navigator.pop());
+    // The home page kept its state while it was hidden.
+    expect(screen.getByTestId("home").textContent).toBe("1");
+    expect(routeBox("home").inert).toBe(false);
+  });
+
+  it("asks a screen's pop guard through the back button, once per mount under StrictMode", async () => {
+    const navigator = new Navigator({ transitionDuration: () => 0 });
+    const back = new BackButtonDispatcher();
+    let asked = 0;
+    const refuse = () => {
+      asked++;
+      return false;
+    };
+    render(
+      <StrictMode>
+        <NavigatorView navigator={navigator} backButton={back} />
+      </StrictMode>,
+    );
+    act(() => void navigator.push(pageRoute(() => <Guarded guard={refuse} />, { name: "form" })));
+
+    expect(await act(() => back.dispatch())).toBe(true);
+    expect(asked).toBe(1);
+    expect(screen.getByTestId("guarded").textContent).toBe("form");
+  });
+
+  it("keeps an offstage layer alive and out of the back button's reach", async () => {
+    const navigator = new Navigator({ transitionDuration: () => 0 });
+    const back = new BackButtonDispatcher();
+    const frame = (held: boolean) => (
+      <HiddenLayer offstage={held} testId="layer">
+        <NavigatorView navigator={navigator} backButton={back} home={<Counter id="kept" />} />
+      </HiddenLayer>
+    );
+    const view = render(frame(false));
+    fireEvent.click(screen.getByTestId("kept"));
+    act(() => void navigator.push(pageRoute(() => null)));
+
+    view.rerender(frame(true));
+    expect(screen.getByTestId("layer").inert).toBe(true);
+    expect(back.hasHandlers).toBe(false);
+    expect(navigator.canPop).toBe(true);
+
+    view.rerender(frame(false));
+    expect(back.hasHandlers).toBe(true);
+    expect(screen.getByTestId("kept").textContent).toBe("1");
+  });
+});

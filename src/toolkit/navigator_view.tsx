@@ -1,0 +1,247 @@
+import {
+  type CSSProperties,
+  createContext,
+  type KeyboardEvent,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from "react";
+import { StateError } from "../core/failures.ts";
+import type { BackButtonDispatcher } from "./app_lifecycle.ts";
+import type { Navigator, PopGuard, Route } from "./navigator.ts";
+import { useListenable } from "./use_listenable.ts";
+import "./toolkit.css";
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RootNavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<Route<unknown> | null>(null);
+const OffstageContext = createContext(false);
+
+/** The nearest navigator. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new StateError("No navigator above this screen");
+  return navigator;
+}
+
+/** The outermost navigator: dialogs that must cover the whole app go there. */
+export function useRootNavigator(): Navigator {
+  const navigator = useContext(RootNavigatorContext);
+  if (!navigator) throw new StateError("No navigator above this screen");
+  return navigator;
+}
+
+/** The route this screen is drawn in (the home page counts); null outside any navigator. */
+export function useRoute(): Route<unknown> | null {
+  return useContext(RouteContext);
+}
+
+/** True inside a subtree kept alive off the screen. */
+export function useOffstage(): boolean {
+  return useContext(OffstageContext);
+}
+
+/**
+ * Lets the enclosing route ask `guard` before the back button pops it (or, on the home page,
+ * before the press goes to the system). The latest guard is used; it is bound once per mount.
+ */
+export function usePopGuard(guard: PopGuard | null): void {
+  const route = useRoute();
+  const latest = useRef(guard);
+  useLayoutEffect(() => {
+    latest.current = guard;
+  });
+  const enabled = guard !== null;
+  useEffect(() => {
+    if (!route || !enabled) return;
+    return route.addPopGuard(() => latest.current?.() ?? true);
+  }, [route, enabled]);
+}
+
+export interface HiddenLayerProps {
+  /** Kept mounted but off the screen: invisible, out of focus and accessibility, animations paused. */
+  offstage: boolean;
+  children: ReactNode;
+  testId?: string;
+}
+
+/**
+ * One full-size layer of a stack. Toggling `offstage` never remounts the children, so a whole
+ * application frame can stay alive behind another one.
+ */
+export function HiddenLayer({ offstage, children, testId }: HiddenLayerProps) {
+  const outer = useOffstage();
+  return (
+    <div
+      className="tk-layer"
+      data-offstage={offstage ? "" : undefined}
+      aria-hidden={offstage || undefined}
+      inert={offstage}
+      data-testid={testId}
+    >
+      <OffstageContext.Provider value={outer || offstage}>{children}</OffstageContext.Provider>
+    </div>
+  );
+}
+
+export interface NavigatorViewProps {
+  navigator: Navigator;
+  /** The content of the home page. */
+  home?: ReactNode;
+  /** While mounted and on screen, the back button asks this navigator's `maybePop`. */
+  backButton?: BackButtonDispatcher;
+  testId?: string;
+}
+
+/**
+ * Draws a navigator: pages stacked with only the top one visible (the lower ones stay mounted,
+ * hidden), dialogs and sheets over the page below them behind a barrier, and popped routes
+ * while their exit transition runs.
+ */
+export function NavigatorView({ navigator, home, backButton, testId }: NavigatorViewProps) {
+  useListenable(navigator);
+  const offstage = useOffstage();
+  const outerRoot = useContext(RootNavigatorContext);
+
+  useEffect(() => {
+    if (!backButton || offstage) return;
+    return backButton.addHandler(() => navigator.maybePop());
+  }, [backButton, navigator, offstage]);
+
+  const entries = navigator.entries;
+  const live = navigator.routes;
+  const top = live[live.length - 1];
+  // Everything from the topmost live page upwards is drawn; lower routes are kept hidden.
+  let basePage = 0;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i]!;
+    if (entry.kind === "page" && entry.isActive) {
+      basePage = i;
+      break;
+    }
+  }
+  const style = { "--tk-motion": `${navigator.exitDuration}ms` } as CSSProperties;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <RootNavigatorContext.Provider value={outerRoot ?? navigator}>
+        <div className="tk-navigator" style={style} data-testid={testId}>
+          {entries.map((route, index) => (
+            <RouteContext.Provider key={route.id} value={route}>
+              <RouteLayer
+                route={route}
+                navigator={navigator}
+                visible={index >= basePage || !route.isActive}
+                interactive={route === top}
+                animateIn={route !== navigator.home}
+              >
+                {route === navigator.home ? home : route.build(route)}
+              </RouteLayer>
+            </RouteContext.Provider>
+          ))}
+        </div>
+      </RootNavigatorContext.Provider>
+    </NavigatorContext.Provider>
+  );
+}
+
+interface RouteLayerProps {
+  route: Route<unknown>;
+  navigator: Navigator;
+  visible: boolean;
+  interactive: boolean;
+  animateIn: boolean;
+  children: ReactNode;
+}
+
+function RouteLayer({
+  route,
+  navigator,
+  visible,
+  interactive,
+  animateIn,
+  children,
+}: RouteLayerProps) {
+  const exiting = route.state === "exiting";
+  const className = [
+    "tk-route",
+    `tk-route--${route.kind}`,
+    exiting ? "tk-route--exit" : animateIn ? "tk-route--enter" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+  const exitStyle = exiting
+    ? ({ "--tk-motion": `${route.exitDuration}ms` } as CSSProperties)
+    : undefined;
+  const common = {
+    className,
+    style: exitStyle,
+    "data-route": route.name,
+    "data-testid": route.testId,
+    "data-hidden": visible ? undefined : "",
+    "aria-hidden": visible ? undefined : true,
+    inert: !interactive,
+  };
+  if (route.kind === "page") return <section {...common}>{children}</section>;
+  return (
+    <div {...common}>
+      <ModalRoute route={route} navigator={navigator} interactive={interactive}>
+        {children}
+      </ModalRoute>
+    </div>
+  );
+}
+
+function ModalRoute({
+  route,
+  navigator,
+  interactive,
+  children,
+}: {
+  route: Route<unknown>;
+  navigator: Navigator;
+  interactive: boolean;
+  children: ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+
+  // Focus moves into the modal when it opens and back where it was when it leaves.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const before = element.ownerDocument.activeElement as HTMLElement | null;
+    if (!element.contains(before)) element.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected && typeof before.focus === "function")
+        before.focus({ preventScroll: true });
+    };
+  }, []);
+
+  const dismiss = () => {
+    if (interactive && route.barrierDismissible && navigator.top === route)
+      void navigator.maybePop();
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || !interactive) return;
+    event.stopPropagation();
+    void navigator.maybePop();
+  };
+  const bodyClass = route.kind === "sheet" ? "tk-sheet" : "tk-dialog";
+  return (
+    <>
+      <div className="tk-barrier" aria-hidden onClick={dismiss} />
+      <div
+        ref={box}
+        className={bodyClass}
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
+        {children}
+      </div>
+    </>
+  );
+}

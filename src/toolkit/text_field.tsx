@@ -1,0 +1,199 @@
+import {
+  type ChangeEvent,
+  type HTMLInputTypeAttribute,
+  type KeyboardEvent,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useRef,
+} from "react";
+import type { TextInputController, TextRange } from "./text_input_controller.ts";
+import { useListenable } from "./use_listenable.ts";
+import "./toolkit.css";
+
+export type KeyboardType = "text" | "multiline" | "number" | "decimal" | "phone" | "email" | "url";
+
+export interface TextFieldProps {
+  controller: TextInputController;
+  label?: string;
+  hint?: string;
+  /** Set on the input element itself. */
+  testId?: string;
+  /** A password field. */
+  obscure?: boolean;
+  keyboardType?: KeyboardType;
+  disabled?: boolean;
+  readOnly?: boolean;
+  /** Shown under the field, which is then marked invalid. */
+  errorText?: string | null;
+  /** In UTF-16 units, as the browser counts. */
+  maxLength?: number;
+  autoComplete?: string;
+  /** Rows of a multiline field. */
+  rows?: number;
+  /** Enter in a single-line field (not while composing). */
+  onSubmitted?: (text: string) => void;
+  /** After the merchant changed the text. */
+  onChanged?: (text: string) => void;
+  className?: string;
+}
+
+type Editable = HTMLInputElement | HTMLTextAreaElement;
+
+function inputAttributes(keyboardType: KeyboardType, obscure: boolean) {
+  // Only text-like types offer the selection API, so e-mail and numbers ask for their keyboard
+  // through inputMode instead of the input type.
+  let type: HTMLInputTypeAttribute = "text";
+  let inputMode: "text" | "numeric" | "decimal" | "tel" | "email" | "url" = "text";
+  if (keyboardType === "number") inputMode = "numeric";
+  else if (keyboardType === "decimal") inputMode = "decimal";
+  else if (keyboardType === "phone") [type, inputMode] = ["tel", "tel"];
+  else if (keyboardType === "email") inputMode = "email";
+  else if (keyboardType === "url") [type, inputMode] = ["url", "url"];
+  if (obscure) type = "password";
+  const plain =
+    obscure || keyboardType === "email" || keyboardType === "url" || keyboardType === "phone";
+  return { type, inputMode, spellCheck: !plain, autoCapitalize: plain ? "off" : undefined };
+}
+
+function domSelection(element: Editable): TextRange {
+  const length = element.value.length;
+  return { start: element.selectionStart ?? length, end: element.selectionEnd ?? length };
+}
+
+/** A text input bound to a `TextInputController`: text, selection, composing and focus in sync. */
+export function TextField({
+  controller,
+  label,
+  hint,
+  testId,
+  obscure = false,
+  keyboardType = "text",
+  disabled = false,
+  readOnly = false,
+  errorText,
+  maxLength,
+  autoComplete,
+  rows = 3,
+  onSubmitted,
+  onChanged,
+  className,
+}: TextFieldProps) {
+  useListenable(controller);
+  const element = useRef<Editable | null>(null);
+  const setElement = useCallback((node: Editable | null) => {
+    element.current = node;
+  }, []);
+  const composingFrom = useRef<number | null>(null);
+  const id = useId();
+  const errorId = `${id}-error`;
+  const multiline = keyboardType === "multiline";
+
+  // After every render: focus and selection follow the controller (never while composing,
+  // which would break the input method).
+  useLayoutEffect(() => {
+    const input = element.current;
+    if (!input) return;
+    const active = input.ownerDocument.activeElement === input;
+    if (controller.focused && !active) {
+      input.focus({ preventScroll: false });
+      if (input.ownerDocument.activeElement === input) {
+        input.setSelectionRange(controller.selection.start, controller.selection.end);
+      }
+      return;
+    }
+    if (!controller.focused && active) {
+      input.blur();
+      return;
+    }
+    if (!active || composingFrom.current !== null) return;
+    const { start, end } = controller.selection;
+    if (input.selectionStart !== start || input.selectionEnd !== end)
+      input.setSelectionRange(start, end);
+  });
+
+  const commit = (input: Editable) => {
+    const before = controller.text;
+    const selection = domSelection(input);
+    const from = composingFrom.current;
+    controller.value = {
+      text: input.value,
+      selection,
+      composing: from === null ? null : { start: from, end: selection.end },
+    };
+    if (input.value !== before) onChanged?.(input.value);
+  };
+
+  const handlers = {
+    onChange: (event: ChangeEvent<Editable>) => commit(event.currentTarget),
+    onSelect: (event: { currentTarget: Editable }) => {
+      controller.value = { ...controller.value, selection: domSelection(event.currentTarget) };
+    },
+    onCompositionStart: (event: { currentTarget: Editable }) => {
+      composingFrom.current =
+        event.currentTarget.selectionStart ?? event.currentTarget.value.length;
+    },
+    onCompositionEnd: (event: { currentTarget: Editable }) => {
+      composingFrom.current = null;
+      commit(event.currentTarget);
+    },
+    onFocus: () => {
+      controller.focused = true;
+    },
+    onBlur: () => {
+      composingFrom.current = null;
+      controller.focused = false;
+    },
+  };
+
+  const shared = {
+    id,
+    className: "tk-text-field__input",
+    value: controller.text,
+    placeholder: hint,
+    disabled,
+    readOnly,
+    maxLength,
+    autoComplete,
+    "aria-invalid": errorText ? true : undefined,
+    "aria-describedby": errorText ? errorId : undefined,
+    "data-testid": testId,
+    ...handlers,
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter" && !event.nativeEvent.isComposing && composingFrom.current === null) {
+      onSubmitted?.(controller.text);
+    }
+  };
+
+  return (
+    <div
+      className={["tk-text-field", "mt-text-field", className].filter(Boolean).join(" ")}
+      data-focused={controller.focused ? "" : undefined}
+      data-error={errorText ? "" : undefined}
+      data-disabled={disabled ? "" : undefined}
+    >
+      {label && (
+        <label className="mt-text-field__label" htmlFor={id}>
+          {label}
+        </label>
+      )}
+      {multiline ? (
+        <textarea ref={setElement} rows={rows} {...shared} />
+      ) : (
+        <input
+          ref={setElement}
+          {...inputAttributes(keyboardType, obscure)}
+          onKeyDown={onKeyDown}
+          {...shared}
+        />
+      )}
+      {errorText && (
+        <div id={errorId} className="mt-text-field__error" role="alert">
+          {errorText}
+        </div>
+      )}
+    </div>
+  );
+}

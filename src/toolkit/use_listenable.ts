@@ -1,0 +1,28 @@
+import { useCallback, useRef, useSyncExternalStore } from "react";
+import { ChangeNotifier, type Listenable } from "./change_notifier.ts";
+
+/**
+ * Re-renders the component whenever `listenable` notifies; answers a version that grows with
+ * every notification. `null` or a disposed notifier subscribes to nothing.
+ */
+export function useListenable(listenable: Listenable | null | undefined): number {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onStoreChange: () => void) => {
+      if (!listenable) return () => {};
+      if (listenable instanceof ChangeNotifier && listenable.isDisposed) return () => {};
+      const listener = () => {
+        version.current++;
+        onStoreChange();
+      };
+      listenable.addListener(listener);
+      // A notifier has no version of its own, so a change between render and this subscription
+      // would go unseen: count one, which makes React look again once.
+      version.current++;
+      return () => listenable.removeListener(listener);
+    },
+    [listenable],
+  );
+  const snapshot = useCallback(() => version.current, []);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}

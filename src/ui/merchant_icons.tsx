@@ -1,0 +1,216 @@
+import type { CSSProperties } from "react";
+
+/** One outline path per icon, drawn on a 24 × 24 grid with a 1.75 round stroke and no fill. */
+const iconPaths = {
+  "add-product": "M20 11V7.5L12 3 4 7.5v9L12 21M4 7.5 12 12l8-4.5M12 12v9M18 14v7M14.5 17.5h7",
+  addons: "M4 4h6v6H4V4Zm10 0h6v6h-6V4ZM4 14h6v6H4v-6Zm13 0v6m-3-3h6",
+  arrow: "M5 12h14m-6-6 6 6-6 6",
+  bag: "M5.5 8h13l-1 12.5h-11L5.5 8ZM9 10.5V7a3 3 0 0 1 6 0v3.5",
+  barcode: "M4 5v14M7 5v14M10.5 5v14M13.5 5v14M17 5v14M20 5v14",
+  bell: "M6 16v-5a6 6 0 0 1 12 0v5l1.5 2h-15L6 16Zm4 4a2 2 0 0 0 4 0",
+  bolt: "M13 3 5 14h6l-1 7 8-11h-6l1-7Z",
+  book: "M12 6.5C10.5 5 8 4.5 4 4.5v13c4 0 6.5.5 8 2 1.5-1.5 4-2 8-2v-13c-4 0-6.5.5-8 2Zm0 0v13",
+  box: "M12 3 4 7.5v9L12 21l8-4.5v-9L12 3ZM4 7.5 12 12l8-4.5M12 12v9M8 5.25l8 4.5",
+  campaign: "M4 9.5h4L16 5v14l-8-4.5H4v-5Zm4.5 5 1.5 5h2.5l-1.5-5M19.5 9.5a3 3 0 0 1 0 5",
+  card: "M4.5 5h15A1.5 1.5 0 0 1 21 6.5v11a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5v-11A1.5 1.5 0 0 1 4.5 5ZM3 10h18M7 15h4",
+  cart: "M3 4h2.2l2.1 10.2a1 1 0 0 0 1 .8h8.9a1 1 0 0 0 1-.8L20 7.5H5.9M10.25 19.5a1.25 1.25 0 1 1-2.5 0 1.25 1.25 0 0 1 2.5 0Zm8 0a1.25 1.25 0 1 1-2.5 0 1.25 1.25 0 0 1 2.5 0Z",
+  chart: "M4 20h16M7 16.5v-5M12 16.5V6M17 16.5v-8",
+  check: "m5 12 4 4L19 6",
+  chevron: "m9 5 7 7-7 7",
+  "chevron-down": "m5 9 7 7 7-7",
+  clock: "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm0 4.5V12l3 2",
+  close: "m6 6 12 12M18 6 6 18",
+  contact:
+    "M6 4h12a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H6V4ZM3.5 8H6m-2.5 4H6m-2.5 4H6m8.5-6a2 2 0 1 1-4 0 2 2 0 0 1 4 0ZM9 16.5a3.5 3.5 0 0 1 7 0",
+  copy: "M9 8h10a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H9a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1Zm7 0V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3",
+  crown: "M4.5 17 3 7.5l5 3.5 4-6 4 6 5-3.5-1.5 9.5h-15ZM4.5 20h15",
+  cursor: "M5 4l5.5 15 2.2-6.3L19 10.5 5 4Zm7.7 8.7L19 19",
+  download: "M12 4v11m-4.5-4.5L12 15l4.5-4.5M5 19.5h14",
+  external: "M14 4h6v6m0-6-9 9m7 1v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5",
+  file: "M6 3h8l5 5v12a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1Zm8 0v5h5M9 13h6m-6 4h6",
+  folders:
+    "M7 9V6a1 1 0 0 1 1-1h3.5l2 2H20a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1h-3M4 9h3.5l2 2H16a1 1 0 0 1 1 1v7a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1v-9a1 1 0 0 1 1-1Z",
+  globe:
+    "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18ZM3 12h18M12 3c2.4 2.5 3.5 5.5 3.5 9s-1.1 6.5-3.5 9c-2.4-2.5-3.5-5.5-3.5-9s1.1-6.5 3.5-9Z",
+  grid: "M5 4h4a1 1 0 0 1 1 1v4a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1Zm10 0h4a1 1 0 0 1 1 1v4a1 1 0 0 1-1 1h-4a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1ZM5 14h4a1 1 0 0 1 1 1v4a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1v-4a1 1 0 0 1 1-1Zm10 0h4a1 1 0 0 1 1 1v4a1 1 0 0 1-1 1h-4a1 1 0 0 1-1-1v-4a1 1 0 0 1 1-1Z",
+  headset:
+    "M4 14v-2a8 8 0 0 1 16 0v2M4 14h3v5H5a1 1 0 0 1-1-1v-4Zm16 0h-3v5h2a1 1 0 0 0 1-1v-4Zm-3 5c0 1.2-1.3 2-3 2h-2",
+  history: "M3.5 12a8.5 8.5 0 1 0 2.49-6.01L3.5 8.5M3.5 4v4.5H8M12 7.5V12l3 2",
+  home: "M4 10.5 12 4l8 6.5V19a1 1 0 0 1-1 1h-4.5v-6h-5v6H5a1 1 0 0 1-1-1v-8.5Z",
+  identity:
+    "M4 5h16a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1Zm6 5.5a2 2 0 1 1-4 0 2 2 0 0 1 4 0ZM5 16a3 3 0 0 1 6 0m3-6h4m-4 4h4",
+  image:
+    "M5 4h14a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1Zm-1 12 4.5-4.5 5 5m-1.5-1.5 2.5-2.5L20 17M16 9a1.5 1.5 0 1 1-3 0 1.5 1.5 0 0 1 3 0Z",
+  inventory: "M3 20V9l9-5 9 5v11M7 20v-8h10v8M7 16h10",
+  layout:
+    "M5 4h14a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1ZM4 9.5h16M10 9.5V20",
+  logout: "M10 4.5H6a1 1 0 0 0-1 1v13a1 1 0 0 0 1 1h4M15 8l4 4-4 4m4-4H9.5",
+  mail: "M4 6h16a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1Zm-.5 1 8.5 6.5L20.5 7",
+  manage:
+    "M14.5 3.5a4.5 4.5 0 0 0-4.1 6.3L4 16.2 7.8 20l6.4-6.4a4.5 4.5 0 0 0 6.3-4.1l-2.8 2.8-3.2-.8-.8-3.2 2.8-2.8Z",
+  menu: "M4 7h16M4 12h16M4 17h16",
+  message:
+    "M5 5h14a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1h-8l-4.5 3.5V17H5a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1Zm3 5h8m-8 3h5",
+  minus: "M5 12h14",
+  "new-order":
+    "M9 3.5h6v3H9v-3Zm0 1.5H6a1 1 0 0 0-1 1v14a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1V6a1 1 0 0 0-1-1h-3m-3 5.5v6m-3-3h6",
+  offer: "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm-3.5 12.5 7-7M9 9h.01M15 15h.01",
+  orders: "M6 3h12v18l-2-1.5-2 1.5-2-1.5-2 1.5-2-1.5L6 21V3Zm3 5h6m-6 4h6m-6 4h3",
+  palette:
+    "M12 3a9 9 0 0 0 0 18c1 0 1.5-.7 1.5-1.5 0-.4-.2-.8-.4-1.1-.3-.3-.4-.7-.4-1.1 0-.8.7-1.5 1.5-1.5H16a5 5 0 0 0 5-5c0-4.2-4-7.8-9-7.8ZM7.5 12.5h.01m2-4.5h.01m5 0h.01m2.5 4h.01",
+  phone:
+    "M5 4h3.5L10 8 8 9.5a11 11 0 0 0 6.5 6.5l1.5-2 4 1.5V19a1 1 0 0 1-1 1A16 16 0 0 1 4 5a1 1 0 0 1 1-1Z",
+  play: "M8 5v14l11-7L8 5Z",
+  plus: "M5 12h14M12 5v14",
+  refresh: "M20.5 12a8.5 8.5 0 1 1-2.49-6.01L20.5 8.5M20.5 4v4.5H16",
+  resell: "M4 11V9a4 4 0 0 1 4-4h11m-3-3 3 3-3 3M20 13v2a4 4 0 0 1-4 4H5m3 3-3-3 3-3",
+  return: "M9 14 4 9l5-5M4 9h10.5a5.5 5.5 0 0 1 0 11H11",
+  search: "M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13Zm5 11.5L20 20",
+  settings:
+    "M10.66 5.54 10.88 3.17A8.9 8.9 0 0 1 13.12 3.17L13.34 5.54A6.6 6.6 0 0 1 15.62 6.48L17.45 4.97A8.9 8.9 0 0 1 19.03 6.55L17.52 8.38A6.6 6.6 0 0 1 18.46 10.66L20.83 10.88A8.9 8.9 0 0 1 20.83 13.12L18.46 13.34A6.6 6.6 0 0 1 17.52 15.62L19.03 17.45A8.9 8.9 0 0 1 17.45 19.03L15.62 17.52A6.6 6.6 0 0 1 13.34 18.46L13.12 20.83A8.9 8.9 0 0 1 10.88 20.83L10.66 18.46A6.6 6.6 0 0 1 8.38 17.52L6.55 19.03A8.9 8.9 0 0 1 4.97 17.45L6.48 15.62A6.6 6.6 0 0 1 5.54 13.34L3.17 13.12A8.9 8.9 0 0 1 3.17 10.88L5.54 10.66A6.6 6.6 0 0 1 6.48 8.38L4.97 6.55A8.9 8.9 0 0 1 6.55 4.97L8.38 6.48A6.6 6.6 0 0 1 10.66 5.54ZM14.75 12a2.75 2.75 0 1 1-5.5 0 2.75 2.75 0 0 1 5.5 0Z",
+  shield: "M12 3 5 6v5.5c0 4.4 3 8 7 9.5 4-1.5 7-5.1 7-9.5V6l-7-3Zm-3 9 2 2 4-4",
+  sliders:
+    "M4 7h8m4 0h4m-6 2a2 2 0 1 1 0-4 2 2 0 0 1 0 4ZM4 17h4m4 0h8m-10 2a2 2 0 1 1 0-4 2 2 0 0 1 0 4Z",
+  spark:
+    "M11 4c.7 4.5 3 6.8 7.5 7.5C14 12.2 11.7 14.5 11 19c-.7-4.5-3-6.8-7.5-7.5C8 10.8 10.3 8.5 11 4Zm7.5-1v4m-2-2h4",
+  star: "M12 3.5 14.23 9.43 20.56 9.72 15.61 13.67 17.29 19.78 12 16.3 6.71 19.78 8.39 13.67 3.44 9.72 9.77 9.43Z",
+  store:
+    "M4 9.5 5.5 4h13L20 9.5M4 9.5a2.65 2.65 0 0 0 5.3 0 2.7 2.7 0 0 0 5.4 0 2.65 2.65 0 0 0 5.3 0M5 12v8h14v-8M10 20v-5h4v5",
+  swap: "M4 8h15m-4-4 4 4-4 4M20 16H5m4-4-4 4 4 4",
+  tag: "M3.5 12.1V4.5a1 1 0 0 1 1-1h7.6a1 1 0 0 1 .7.3l7.7 7.7a1 1 0 0 1 0 1.4l-7.6 7.6a1 1 0 0 1-1.4 0l-7.7-7.7a1 1 0 0 1-.3-.7ZM8.5 8.5h.01",
+  truck:
+    "M3 5.5h11V16H3V5.5Zm11 4h4l3 3.5v3h-7M9 18a2 2 0 1 1-4 0 2 2 0 0 1 4 0Zm10 0a2 2 0 1 1-4 0 2 2 0 0 1 4 0Z",
+  user: "M12 4a4 4 0 1 0 0 8 4 4 0 0 0 0-8ZM5 20a7 7 0 0 1 14 0",
+  users:
+    "M9 5a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7ZM3 20a6 6 0 0 1 12 0m.5-14.8a3.5 3.5 0 0 1 0 6.6m2 2.7A6 6 0 0 1 21 20",
+  video:
+    "M4 6.5h10a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1v-9a1 1 0 0 1 1-1Zm11 4 6-3.5v10l-6-3.5",
+  wallet:
+    "M4 7a2 2 0 0 1 2-2h11v4M4 7v11a1 1 0 0 0 1 1h14a1 1 0 0 0 1-1v-8a1 1 0 0 0-1-1H6a2 2 0 0 1-2-2Zm12.5 7h.01",
+} as const;
+
+export type MerchantIconName = keyof typeof iconPaths;
+
+export const merchantIconNames = Object.keys(iconPaths) as MerchantIconName[];
+
+export function isMerchantIconName(name: string): name is MerchantIconName {
+  return Object.hasOwn(iconPaths, name);
+}
+
+/** The path of a named icon; a name outside the set draws "grid". */
+export function merchantIconPath(name: string): string {
+  return isMerchantIconName(name) ? iconPaths[name] : iconPaths.grid;
+}
+
+const toolIcons: Readonly<Record<string, MerchantIconName>> = {
+  add: "add-product",
+  resell: "resell",
+  stock: "inventory",
+  products: "box",
+  orders: "orders",
+  billing: "orders",
+  spotlight: "video",
+  "spotlight-add": "video",
+  inbox: "message",
+  wallet: "wallet",
+  subscription: "crown",
+  themes: "palette",
+  content: "layout",
+  landing: "layout",
+  "content:media": "image",
+  courier: "truck",
+  customers: "users",
+  contacts: "users",
+  categories: "folders",
+  analytics: "chart",
+  marketing: "campaign",
+  tracking: "cursor",
+  coupons: "tag",
+  erp: "card",
+  abandoned: "cart",
+  addons: "addons",
+  help: "headset",
+  secure: "shield",
+  domains: "globe",
+  settings: "settings",
+};
+
+/** The icon of a tool id; every id without its own ("brands", "all-tools", …) gets "grid". */
+export function merchantToolIcon(toolId: string): MerchantIconName {
+  return Object.hasOwn(toolIcons, toolId) ? toolIcons[toolId]! : "grid";
+}
+
+export interface MerchantIconProps {
+  name: string;
+  /** Logical pixels; else the ambient `--mt-icon-size`, else 24. */
+  size?: number;
+  /** Else the ambient text colour. */
+  color?: string;
+  className?: string;
+}
+
+/** A named outline icon; left out of the accessibility tree (its control carries the label). */
+export function MerchantIcon({ name, size, color, className }: MerchantIconProps) {
+  const resolved = isMerchantIconName(name) ? name : "grid";
+  const extent = size === undefined ? "var(--mt-icon-size, 24px)" : `${size}px`;
+  const style: CSSProperties = { width: extent, height: extent, flex: "none", color };
+  return (
+    <svg
+      xmlns="http://www.w3.org/2000/svg"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.75}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+      className={className ? `mt-icon ${className}` : "mt-icon"}
+      style={style}
+      data-icon={resolved}
+    >
+      <path d={iconPaths[resolved]} />
+    </svg>
+  );
+}
+
+export interface MerchantIconBoxProps {
+  icon: string;
+  /** The box's colour (default the primary container). */
+  background?: string;
+  /** The icon's colour (default the primary). */
+  foreground?: string;
+  /** Side length in logical pixels (default 44). */
+  size?: number;
+  className?: string;
+}
+
+/**
+ * A rounded square tinted with a soft diagonal gradient of its colour (lighter towards the top
+ * left) inside a slightly darker border, the icon centred at 0.54 of its size.
+ */
+export function MerchantIconBox({
+  icon,
+  background = "var(--mt-primary-container)",
+  foreground = "var(--mt-primary)",
+  size = 44,
+  className,
+}: MerchantIconBoxProps) {
+  const style: CSSProperties = {
+    width: size,
+    height: size,
+    borderRadius: Math.round(size * 0.3),
+    background: `linear-gradient(135deg, color-mix(in srgb, ${background} 62%, white), ${background})`,
+    borderColor: `color-mix(in srgb, ${background} 86%, black)`,
+    color: foreground,
+  };
+  return (
+    <span
+      className={className ? `mt-icon-box ${className}` : "mt-icon-box"}
+      style={style}
+      data-icon-box={icon}
+    >
+      <MerchantIcon name={icon} size={size * 0.54} />
+    </span>
+  );
+}
