@@ -8,7 +8,8 @@ import type { DemoMethod } from "./router.ts";
  * - status: answer this status (500, 401, 419, 429 …) without doing the work; a 429 takes
  *   its Retry-After value from `retryAfter`;
  * - oversized: answer `status` (default 200) with a JSON body of exactly `bytes` bytes;
- * - reply: answer exactly this status, headers and raw body without doing the work;
+ * - reply: answer exactly this status, headers and raw body without doing the work, after
+ *   `delayMs` when given;
  * - expireSession: end the merchant's sessions on the server, then answer normally.
  */
 export type DemoFault =
@@ -22,6 +23,7 @@ export type DemoFault =
       readonly status: number;
       readonly body: string;
       readonly headers?: Readonly<Record<string, string>>;
+      readonly delayMs?: number;
     }
   | { readonly kind: "expireSession" };
 

@@ -5,7 +5,7 @@ import type { DemoShop } from "./state.ts";
 /** Which side of the platform a route belongs to: the account back end or a shop origin. */
 export type DemoSite = "account" | "shop";
 
-export type DemoMethod = "GET" | "POST";
+export type DemoMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
 /** One request as a route handler sees it. */
 export interface DemoRequest {
@@ -28,6 +28,8 @@ export interface DemoReply {
   readonly status: number;
   /** Sent as JSON; no body when absent. */
   readonly body?: JsonInput;
+  /** Sent as it is, in place of a JSON body; its content type goes in `headers`. */
+  readonly raw?: Uint8Array;
   readonly headers?: Readonly<Record<string, string>>;
   readonly cookies?: readonly string[];
 }

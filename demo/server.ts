@@ -5,7 +5,10 @@ import { Readable } from "node:stream";
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { decodeJsonBytes, encodeJson, JsonObject } from "../src/core/json.ts";
 import { createDemoCertificate } from "./certificate.ts";
+import { addDownloadRoutes } from "./download_routes.ts";
 import { type DemoFault, DemoFaults } from "./faults.ts";
+import { addOrderRoutes } from "./orders_routes.ts";
+import { DemoRequestLog } from "./request_log.ts";
 import {
   DemoHttpError,
   type DemoMethod,
@@ -33,6 +36,8 @@ export interface DemoPlatform {
   readonly connectTo: (host: string, port: number) => { host: string; port: number } | null;
   readonly merchant: { readonly email: string; readonly password: string };
   readonly faults: DemoFaults;
+  /** The latest requests as the server received them. */
+  readonly requests: DemoRequestLog;
   readonly state: DemoState;
   /** The account back end's base URL (a build setting). */
   readonly baseUrl: string;
@@ -57,6 +62,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   };
   const state = new DemoState(credentials);
   const faults = new DemoFaults();
+  const requests = new DemoRequestLog();
   const shopOrigin = (label: string) => `https://${label}.${tenantDomain}`;
 
   const router = new DemoRouter();
@@ -66,6 +72,8 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     shopOrigin: (shop) => shopOrigin(shop.label),
     now: Date.now,
   });
+  addDownloadRoutes(router, state);
+  addOrderRoutes(router, { state, shopOrigin: (shop) => shopOrigin(shop.label), now: Date.now });
 
   /** The site a Host name belongs to; null for names that are not the platform's. */
   const siteOf = (host: string): { site: DemoSite; label: string | null } | null => {
@@ -96,13 +104,19 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
 
     const fault = faults.take(host, method, target);
     if (fault?.kind === "drop") return void req.socket.destroy();
+    // Read whole before any answer, so a canned reply never cuts an upload short.
+    const body = await readRaw(req);
+    requests.record({ method, host, target, headers: req.headers, body: body.bytes });
     if (fault?.kind === "delay") await sleep(fault.ms);
     if (fault?.kind === "expireSession") state.endSessionsOf(state.merchant.id);
     if (fault?.kind === "status") return send(res, faultReply(fault));
     if (fault?.kind === "oversized") return sendOversized(res, fault.bytes, fault.status ?? 200);
-    if (fault?.kind === "reply") return sendRaw(res, fault);
+    if (fault?.kind === "reply") {
+      if (fault.delayMs) await sleep(fault.delayMs);
+      return sendRaw(res, fault);
+    }
 
-    const reply = await answer(req, host, site, target);
+    const reply = await answer(req, host, site, target, body);
     if (fault?.kind === "loseReply") return void req.socket.destroy();
     send(res, reply);
   };
@@ -112,6 +126,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     host: string,
     site: { site: DemoSite; label: string | null },
     target: string,
+    raw: RawBody,
   ): Promise<DemoReply> => {
     try {
       let shop: DemoShop | null = null;
@@ -133,7 +148,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
         params: route.params,
         headers: req.headers,
         cookies: parseCookieHeader(req.headers.cookie),
-        body: await readBody(req),
+        body: jsonBody(req, raw),
         shop,
       };
       return await route.handler(request);
@@ -169,6 +184,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
       wantedPort === 443 && siteOf(name.toLowerCase()) ? { host: LOOPBACK, port } : null,
     merchant: credentials,
     faults,
+    requests,
     state,
     baseUrl,
     shopOrigin,
@@ -189,25 +205,35 @@ function hostName(header: string | undefined): string {
   return host.replace(/:\d+$/, "");
 }
 
-/** The JSON object body of a request; null when there is none. */
-async function readBody(req: IncomingMessage): Promise<JsonObject | null> {
+interface RawBody {
+  readonly bytes: Buffer;
+  readonly tooLarge: boolean;
+}
+
+/** The request body, kept up to the limit; the rest is read and thrown away. */
+async function readRaw(req: IncomingMessage): Promise<RawBody> {
   const parts: Buffer[] = [];
   let length = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     length += chunk.length;
-    if (length > MAX_REQUEST_BYTES) {
-      throw new DemoHttpError({ status: 413, body: { message: "Request too large." } });
-    }
-    parts.push(chunk);
+    if (length <= MAX_REQUEST_BYTES) parts.push(chunk);
   }
-  if (length === 0) return null;
+  return { bytes: Buffer.concat(parts), tooLarge: length > MAX_REQUEST_BYTES };
+}
+
+/** The JSON object body of a request; null when there is none. */
+function jsonBody(req: IncomingMessage, raw: RawBody): JsonObject | null {
+  if (raw.tooLarge) {
+    throw new DemoHttpError({ status: 413, body: { message: "Request too large." } });
+  }
+  if (raw.bytes.length === 0) return null;
   const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
   if (type !== "application/json") {
     throw new DemoHttpError({ status: 415, body: { message: "JSON is expected." } });
   }
   let value: unknown;
   try {
-    value = decodeJsonBytes(Buffer.concat(parts));
+    value = decodeJsonBytes(raw.bytes);
   } catch {
     throw new DemoHttpError({ status: 400, body: { message: "Invalid JSON." } });
   }
@@ -237,7 +263,9 @@ function send(res: ServerResponse, reply: DemoReply): void {
   for (const [name, value] of Object.entries(reply.headers ?? {})) headers[name] = value;
   if (reply.cookies?.length) headers["set-cookie"] = [...reply.cookies];
   let body: Buffer | null = null;
-  if (reply.body !== undefined) {
+  if (reply.raw !== undefined) {
+    body = Buffer.from(reply.raw);
+  } else if (reply.body !== undefined) {
     body = Buffer.from(encodeJson(reply.body), "utf8");
     headers["content-type"] = "application/json; charset=utf-8";
   }

@@ -1,7 +1,10 @@
+import { StateError } from "../src/core/failures.ts";
+import { encodeJson, type JsonObject } from "../src/core/json.ts";
 import { MerchantApi } from "../src/core/merchant_api.ts";
 import {
-  DEFAULT_DEADLINES,
   MerchantTransport,
+  type SpotlightMultipartFile,
+  type SpotlightUploadBody,
   type TransportDeadlines,
 } from "../src/core/merchant_transport.ts";
 import { PlatformPrivateStorage } from "../src/core/private_storage.ts";
@@ -25,13 +28,13 @@ export interface DemoSession {
 /** Wires a session like start-up does; pass the store of an earlier one to "restart the app". */
 export function demoSession(
   demo: DemoPlatform,
-  options: { store?: MemorySecureStorage; deadlines?: TransportDeadlines } = {},
+  options: { store?: MemorySecureStorage; deadlines?: Partial<TransportDeadlines> } = {},
 ): DemoSession {
   const store = options.store ?? new MemorySecureStorage();
   const storage = new PlatformPrivateStorage(store);
   const cookies = new SessionCookies(storage, store);
   const client = new NodeHttpClient({ ca: demo.ca, connectTo: demo.connectTo });
-  const transport = new MerchantTransport(cookies, client, options.deadlines ?? DEFAULT_DEADLINES);
+  const transport = new MerchantTransport(cookies, client, options.deadlines ?? {});
   const api = new MerchantApi(transport);
   const controller = new SessionController(api, storage);
   return {
@@ -61,4 +64,78 @@ export function settled(controller: SessionController): Promise<void> {
     };
     controller.addListener(listener);
   });
+}
+
+/** The failure a promise ends with; fails the test when it resolves. */
+export async function caught(pending: Promise<unknown>): Promise<Error> {
+  const outcome = await pending.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  if (!(outcome instanceof Error)) throw new Error("expected a failure");
+  return outcome;
+}
+
+/**
+ * A spotlight upload body for tests: its chunks are streamed with an optional pause before
+ * each, and it keeps the marks the transport relies on.
+ */
+export class DemoUploadBody implements SpotlightUploadBody {
+  readonly contentType = "multipart/form-data; boundary=demo-boundary";
+  readonly contentLength: number;
+  readonly files: ReadonlyMap<string, SpotlightMultipartFile>;
+  streamedWhole = false;
+  reserved = false;
+  opened = false;
+  cancelled = false;
+  /** Makes `checkCurrent` report that the upload's own authority retired. */
+  retired = false;
+  private cancelling: Promise<void> | null = null;
+
+  constructor(
+    readonly fields: JsonObject,
+    origin: string,
+    private readonly chunks: readonly Uint8Array[],
+    private readonly pauseMs = 0,
+  ) {
+    this.contentLength = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    const scope = encodeJson(["5021", origin]);
+    this.files = new Map([
+      ["video", { bindingScope: scope }],
+      ["poster", { bindingScope: scope }],
+    ]);
+  }
+
+  open(): AsyncIterable<Uint8Array> {
+    if (this.opened || this.cancelled) {
+      throw new StateError("Original multipart stream already consumed");
+    }
+    this.opened = true;
+    const body = this;
+    return (async function* () {
+      for (const chunk of body.chunks) {
+        if (body.pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, body.pauseMs));
+        if (body.cancelled) return;
+        yield chunk;
+      }
+      body.streamedWhole = true;
+    })();
+  }
+
+  cancel(): Promise<void> {
+    this.cancelled = true;
+    this.cancelling ??= Promise.resolve();
+    return this.cancelling;
+  }
+
+  checkCurrent(): void {
+    if (this.cancelled) throw new StateError("Original multipart was cancelled");
+    if (this.retired) throw new StateError("Original Spotlight upload authority retired");
+  }
+
+  reserveForTransport(): boolean {
+    if (this.reserved || this.opened || this.cancelled) return false;
+    this.reserved = true;
+    return true;
+  }
 }

@@ -1,6 +1,11 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { type HttpClient, HttpFailure, type HttpResponse } from "../src/platform/http_client.ts";
+import {
+  type HttpClient,
+  HttpFailure,
+  type HttpMethod,
+  type HttpResponse,
+} from "../src/platform/http_client.ts";
 import {
   type BridgeFailure,
   BridgeHeaders,
@@ -47,7 +52,7 @@ export async function handleBridge(
   if (!sameSecret(header(req, BridgeHeaders.token), secret)) return refuse(res, 403, "Forbidden");
   const method = header(req, BridgeHeaders.method);
   const target = header(req, BridgeHeaders.target);
-  if ((method !== "GET" && method !== "POST") || !target) return refuse(res, 400, "Bad request");
+  if (!isMethod(method) || !target) return refuse(res, 400, "Bad request");
   let url: URL;
   try {
     url = new URL(target);
@@ -77,8 +82,9 @@ export async function handleBridge(
 
   let response: HttpResponse;
   try {
-    const body = method === "POST" ? (req as AsyncIterable<Uint8Array>) : undefined;
-    response = await exchange.send(body, method === "POST" ? contentLength : undefined);
+    const withBody = method !== "GET";
+    const body = withBody ? (req as AsyncIterable<Uint8Array>) : undefined;
+    response = await exchange.send(body, withBody ? contentLength : undefined);
   } catch (error) {
     if (res.headersSent || res.destroyed) return;
     const failure: BridgeFailure =
@@ -116,6 +122,12 @@ export async function handleBridge(
 
 /** What the app reads of a reply; set-cookie travels separately, one entry per cookie. */
 const REPLY_HEADERS = ["content-type", "content-length", "retry-after", "location"];
+
+const METHODS: readonly string[] = ["GET", "POST", "PUT", "PATCH", "DELETE"] satisfies HttpMethod[];
+
+function isMethod(method: string | undefined): method is HttpMethod {
+  return method !== undefined && METHODS.includes(method);
+}
 
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];

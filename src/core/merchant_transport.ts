@@ -1,14 +1,13 @@
 import {
   type HttpClient,
   type HttpExchange,
-  HttpFailure,
   type HttpResponse,
   mediaType,
 } from "../platform/http_client.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { concatBytes, utf8Decode, utf8Encode } from "./bytes.ts";
-import { FormatException, StateError } from "./failures.ts";
-import { decodeJson, encodeJson, type JsonInput, JsonObject } from "./json.ts";
+import { utf8Encode } from "./bytes.ts";
+import { StateError } from "./failures.ts";
+import { encodeJson, type JsonInput, JsonObject } from "./json.ts";
 import {
   MerchantException,
   parseRetryAfter,
@@ -17,13 +16,54 @@ import {
 import { OriginPolicy } from "./origin_policy.ts";
 import type { SessionCookies } from "./session_cookies.ts";
 import type { SpotlightMultipartBody } from "./spotlight_multipart.ts";
+import type { AbandonedActionCommand } from "./transport_abandoned.ts";
+import * as abandoned from "./transport_abandoned.ts";
+import type {
+  AccountContactAction,
+  ContentActionOptions,
+  ContentCurrent,
+  FeatureBulkOptions,
+} from "./transport_content.ts";
+import * as content from "./transport_content.ts";
+import * as downloads from "./transport_downloads.ts";
+import { MEDIA_DEFAULT_MAX_BYTES, type MerchantMediaResponse } from "./transport_downloads.ts";
 import {
-  type NetworkFailureRow,
   NetworkFailures,
   StatusMessages,
   statusMessage,
   TransportFailures,
 } from "./transport_failures.ts";
+import type { SpotlightUploadBody } from "./transport_spotlight.ts";
+import * as spotlight from "./transport_spotlight.ts";
+import type { ServiceRequestOptions } from "./transport_store_services.ts";
+import * as services from "./transport_store_services.ts";
+import {
+  decodeObject,
+  discard,
+  readCapped,
+  type TransportInternals,
+  type WireMethod,
+  withDeadline,
+  withNetworkFailures,
+} from "./transport_support.ts";
+
+export type {
+  AbandonedActionCommand,
+  AbandonedActionFacts,
+  AbandonedActionReceiptProof,
+} from "./transport_abandoned.ts";
+export type {
+  AccountContactAction,
+  ContentAction,
+  ContentActionOptions,
+  ContentCurrent,
+  ContentReceipt,
+  FeatureBulkOptions,
+} from "./transport_content.ts";
+export { MerchantMediaResponse } from "./transport_downloads.ts";
+export type { SpotlightMultipartFile, SpotlightUploadBody } from "./transport_spotlight.ts";
+export type { ServiceRequestOptions } from "./transport_store_services.ts";
+export { readCapped, withDeadline, withNetworkFailures } from "./transport_support.ts";
 
 export const DEFAULT_MAX_BYTES = 4_194_304;
 const UNPROCESSABLE_CAP = 65_536;
@@ -31,16 +71,50 @@ const MIN_CSRF_LENGTH = 20;
 
 /** The family deadlines in milliseconds; tests shorten them. */
 export interface TransportDeadlines {
+  /** The general request: the wait ends, the exchange runs on. */
   general: number;
+  securePay: number;
+  domains: number;
+  addons: number;
+  courierSettings: number;
+  /** Spotlight reads and receipts, aborted like every spotlight request. */
+  spotlightRead: number;
+  spotlightCommand: number;
+  spotlightUpload: number;
+  abandonedRead: number;
+  abandonedAction: number;
+  content: number;
+  /** Media downloads: the wait ends. */
+  media: number;
+  /** ERP CSV downloads: aborted. */
+  erpCsv: number;
 }
 
-export const DEFAULT_DEADLINES: TransportDeadlines = { general: 35_000 };
+export const DEFAULT_DEADLINES: TransportDeadlines = Object.freeze({
+  general: 35_000,
+  securePay: 35_000,
+  domains: 35_000,
+  addons: 35_000,
+  courierSettings: 35_000,
+  spotlightRead: 25_000,
+  spotlightCommand: 35_000,
+  spotlightUpload: 600_000,
+  abandonedRead: 35_000,
+  abandonedAction: 35_000,
+  content: 35_000,
+  media: 35_000,
+  erpCsv: 35_000,
+});
 
 export interface RequestOptions {
   csrf?: string | null;
   body?: JsonInput | null;
   maxBytes?: number;
   allowLogoutRedirect?: boolean;
+}
+
+export interface MediaRequestOptions {
+  maxBytes?: number;
 }
 
 /** Builds the failure for a reply the caller wants raw (the unknown-reply kinds). */
@@ -63,6 +137,7 @@ export interface ExchangeOptions {
 /**
  * The one way the app talks HTTPS to the platform: fixed headers, the session's cookies, the
  * CSRF header on writes, no redirects, a byte cap on every reply, and fixed failure messages.
+ * Each request family has its own method; the families live in the transport_* modules.
  */
 export class MerchantTransport {
   readonly tenantOrigins = new Set<string>();
@@ -71,12 +146,36 @@ export class MerchantTransport {
   abandonedClosed = false;
   contentGeneration = 0;
   contentClosed = false;
+  readonly deadlines: TransportDeadlines;
+  private readonly _internals: TransportInternals;
 
   constructor(
     readonly cookies: SessionCookies,
     protected readonly client: HttpClient,
-    readonly deadlines: TransportDeadlines = DEFAULT_DEADLINES,
-  ) {}
+    deadlines: Partial<TransportDeadlines> = {},
+  ) {
+    this.deadlines = Object.freeze({ ...DEFAULT_DEADLINES, ...deadlines });
+    this._internals = {
+      transport: this,
+      deadlines: this.deadlines,
+      exchange: (...args) => this._request(...args),
+      // The port names only GET and POST so far; the clients pass any verb through.
+      open: (method: WireMethod, url: string) => this.client.open(method, url),
+    };
+    // Content screens hold these as values; bound, a value still reaches its own transport.
+    this.requestBannerAction = this.requestBannerAction.bind(this);
+    this.requestFeatureAction = this.requestFeatureAction.bind(this);
+    this.requestCustomerAppAction = this.requestCustomerAppAction.bind(this);
+    this.requestProductButtonsAction = this.requestProductButtonsAction.bind(this);
+    this.requestMediaAction = this.requestMediaAction.bind(this);
+    this.requestHomeSectionAction = this.requestHomeSectionAction.bind(this);
+    this.requestBannerReceipt = this.requestBannerReceipt.bind(this);
+    this.requestFeatureReceipt = this.requestFeatureReceipt.bind(this);
+    this.requestCustomerAppReceipt = this.requestCustomerAppReceipt.bind(this);
+    this.requestProductButtonsReceipt = this.requestProductButtonsReceipt.bind(this);
+    this.requestMediaReceipt = this.requestMediaReceipt.bind(this);
+    this.requestHomeSectionReceipt = this.requestHomeSectionReceipt.bind(this);
+  }
 
   /** The general request: GET without a CSRF token, POST of a JSON body with one. */
   async request(origin: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
@@ -99,6 +198,283 @@ export class MerchantTransport {
       withDeadline(exchange, this.deadlines.general, NetworkFailures.general.timeout),
       NetworkFailures.general,
     );
+  }
+
+  // Media and CSV downloads.
+
+  requestMedia(
+    origin: string,
+    path: string,
+    options: MediaRequestOptions = {},
+  ): Promise<MerchantMediaResponse> {
+    const maxBytes = options.maxBytes ?? MEDIA_DEFAULT_MAX_BYTES;
+    return downloads.requestMedia(this._internals, origin, path, maxBytes);
+  }
+
+  requestErpCsv(origin: string, path: string): Promise<Uint8Array> {
+    return downloads.requestErpCsv(this._internals, origin, path);
+  }
+
+  // Store services.
+
+  requestCourierSettings(
+    origin: string,
+    path: string,
+    options: ServiceRequestOptions = {},
+  ): Promise<JsonObject> {
+    return services.requestCourierSettings(this._internals, origin, path, options);
+  }
+
+  requestAddon(path: string, options: ServiceRequestOptions = {}): Promise<JsonObject> {
+    return services.requestAddon(this._internals, path, options);
+  }
+
+  requestDomain(path: string, options: ServiceRequestOptions = {}): Promise<JsonObject> {
+    return services.requestDomain(this._internals, path, options);
+  }
+
+  requestSecurePay(path: string, options: ServiceRequestOptions = {}): Promise<JsonObject> {
+    return services.requestSecurePay(this._internals, path, options);
+  }
+
+  // Spotlight.
+
+  requestSpotlight(origin: string, page: number, query: string): Promise<JsonObject> {
+    return spotlight.requestSpotlight(this._internals, origin, page, query);
+  }
+
+  requestSpotlightProducts(origin: string, query: string): Promise<JsonObject> {
+    return spotlight.requestSpotlightProducts(this._internals, origin, query);
+  }
+
+  requestSpotlightEditor(origin: string, id: number | null = null): Promise<JsonObject> {
+    return spotlight.requestSpotlightEditor(this._internals, origin, id);
+  }
+
+  requestSpotlightWriteFacts(
+    origin: string,
+    options: { id?: number | null } = {},
+  ): Promise<JsonObject> {
+    return spotlight.requestSpotlightWriteFacts(this._internals, origin, options.id ?? null);
+  }
+
+  requestSpotlightFileWriteFacts(origin: string, id: number | null = null): Promise<JsonObject> {
+    return spotlight.requestSpotlightFileWriteFacts(this._internals, origin, id);
+  }
+
+  requestSpotlightReceipt(origin: string, requestId: string): Promise<JsonObject> {
+    return spotlight.requestSpotlightReceipt(this._internals, origin, requestId);
+  }
+
+  postSpotlightCommand(origin: string, csrf: string, command: JsonInput): Promise<JsonObject> {
+    return spotlight.postSpotlightCommand(this._internals, origin, csrf, command);
+  }
+
+  postSpotlightFileBody(
+    origin: string,
+    csrf: string,
+    body: SpotlightUploadBody,
+  ): Promise<JsonObject> {
+    return spotlight.postSpotlightFileBody(this._internals, origin, csrf, body);
+  }
+
+  // Abandoned carts.
+
+  requestAbandonedCheckouts(origin: string, page: number): Promise<JsonObject> {
+    return abandoned.requestAbandonedCheckouts(this._internals, origin, page);
+  }
+
+  requestAbandonedWriteFacts(
+    origin: string,
+    cartId: number,
+    operation: string,
+  ): Promise<JsonObject> {
+    return abandoned.requestAbandonedWriteFacts(this._internals, origin, cartId, operation);
+  }
+
+  requestAbandonedReceipt(origin: string, requestId: string): Promise<JsonObject> {
+    return abandoned.requestAbandonedReceipt(this._internals, origin, requestId);
+  }
+
+  requestAbandonedAction(
+    origin: string,
+    csrf: string,
+    command: AbandonedActionCommand,
+    current: () => boolean,
+  ): Promise<JsonObject> {
+    return abandoned.requestAbandonedAction(this._internals, origin, csrf, command, current);
+  }
+
+  // Store content.
+
+  requestContentHub(origin: string, current: ContentCurrent): Promise<JsonObject> {
+    return content.requestContentHub(this._internals, origin, current);
+  }
+
+  requestContentBanners(
+    origin: string,
+    page: number,
+    current: ContentCurrent,
+  ): Promise<JsonObject> {
+    return content.requestContentBanners(this._internals, origin, page, current);
+  }
+
+  requestContentFeatures(
+    origin: string,
+    page: number,
+    current: ContentCurrent,
+  ): Promise<JsonObject> {
+    return content.requestContentFeatures(this._internals, origin, page, current);
+  }
+
+  requestLandingPages(origin: string, page: number, current: ContentCurrent): Promise<JsonObject> {
+    return content.requestLandingPages(this._internals, origin, page, current);
+  }
+
+  requestContentCustomerApp(origin: string, current: ContentCurrent): Promise<JsonObject> {
+    return content.requestContentCustomerApp(this._internals, origin, current);
+  }
+
+  requestContentProductButtons(origin: string, current: ContentCurrent): Promise<JsonObject> {
+    return content.requestContentProductButtons(this._internals, origin, current);
+  }
+
+  requestContentMedia(
+    origin: string,
+    current: ContentCurrent,
+    page: number,
+    search: string,
+  ): Promise<JsonObject> {
+    return content.requestContentMedia(this._internals, origin, current, page, search);
+  }
+
+  requestContentHomeSections(
+    origin: string,
+    current: ContentCurrent,
+    page: number,
+    section: string,
+  ): Promise<JsonObject> {
+    return content.requestContentHomeSections(this._internals, origin, current, page, section);
+  }
+
+  requestBannerAction(origin: string, options: ContentActionOptions): Promise<JsonObject> {
+    return content.requestBannerAction(this._internals, origin, options);
+  }
+
+  requestFeatureAction(origin: string, options: ContentActionOptions): Promise<JsonObject> {
+    return content.requestFeatureAction(this._internals, origin, options);
+  }
+
+  requestCustomerAppAction(origin: string, options: ContentActionOptions): Promise<JsonObject> {
+    return content.requestCustomerAppAction(this._internals, origin, options);
+  }
+
+  requestProductButtonsAction(origin: string, options: ContentActionOptions): Promise<JsonObject> {
+    return content.requestProductButtonsAction(this._internals, origin, options);
+  }
+
+  requestMediaAction(origin: string, options: ContentActionOptions): Promise<JsonObject> {
+    return content.requestMediaAction(this._internals, origin, options);
+  }
+
+  requestHomeSectionAction(origin: string, options: ContentActionOptions): Promise<JsonObject> {
+    return content.requestHomeSectionAction(this._internals, origin, options);
+  }
+
+  requestBannerReceipt(
+    origin: string,
+    requestId: string,
+    options: { current: ContentCurrent },
+  ): Promise<JsonObject> {
+    return content.requestContentReceipt(
+      this._internals,
+      "banner",
+      origin,
+      requestId,
+      options.current,
+    );
+  }
+
+  requestFeatureReceipt(
+    origin: string,
+    requestId: string,
+    options: { current: ContentCurrent },
+  ): Promise<JsonObject> {
+    return content.requestContentReceipt(
+      this._internals,
+      "feature",
+      origin,
+      requestId,
+      options.current,
+    );
+  }
+
+  requestCustomerAppReceipt(
+    origin: string,
+    requestId: string,
+    options: { current: ContentCurrent },
+  ): Promise<JsonObject> {
+    return content.requestContentReceipt(
+      this._internals,
+      "customerApp",
+      origin,
+      requestId,
+      options.current,
+    );
+  }
+
+  requestProductButtonsReceipt(
+    origin: string,
+    requestId: string,
+    options: { current: ContentCurrent },
+  ): Promise<JsonObject> {
+    return content.requestContentReceipt(
+      this._internals,
+      "productButtons",
+      origin,
+      requestId,
+      options.current,
+    );
+  }
+
+  requestMediaReceipt(
+    origin: string,
+    requestId: string,
+    options: { current: ContentCurrent },
+  ): Promise<JsonObject> {
+    return content.requestContentReceipt(
+      this._internals,
+      "media",
+      origin,
+      requestId,
+      options.current,
+    );
+  }
+
+  requestHomeSectionReceipt(
+    origin: string,
+    requestId: string,
+    options: { current: ContentCurrent },
+  ): Promise<JsonObject> {
+    return content.requestContentReceipt(
+      this._internals,
+      "homeSection",
+      origin,
+      requestId,
+      options.current,
+    );
+  }
+
+  requestFeatureBulk(origin: string, options: FeatureBulkOptions): Promise<JsonObject> {
+    return content.requestFeatureBulk(this._internals, origin, options);
+  }
+
+  requestAccountContacts(current: ContentCurrent): Promise<JsonObject> {
+    return content.requestAccountContacts(this._internals, current);
+  }
+
+  requestAccountContactAction(action: AccountContactAction): Promise<JsonObject> {
+    return content.requestAccountContactAction(this._internals, action);
   }
 
   forgetTenants(): void {
@@ -245,40 +621,6 @@ async function sendMultipart(
   }
 }
 
-/** Reads the body chunk by chunk, refusing it before it passes `cap`. */
-export async function readCapped(response: HttpResponse, cap: number): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of response.chunks()) {
-    if (length + chunk.length > cap) {
-      await response.cancel();
-      throw TransportFailures.oversized;
-    }
-    parts.push(chunk);
-    length += chunk.length;
-  }
-  return concatBytes(parts);
-}
-
-async function discard(response: HttpResponse): Promise<void> {
-  try {
-    await response.cancel();
-  } catch {
-    // the reply is thrown away either way
-  }
-}
-
-/** A JSON object, or null for anything that is not one (a malformed text included). */
-function decodeObject(bytes: Uint8Array): JsonObject | null {
-  try {
-    const value = decodeJson(utf8Decode(bytes));
-    return value instanceof JsonObject ? value : null;
-  } catch (error) {
-    if (error instanceof FormatException) return null;
-    throw error;
-  }
-}
-
 /** The server's own text of a 422: the first error of its first field, else its message. */
 function serverMessage(map: JsonObject): string | null {
   let candidate: unknown = null;
@@ -290,37 +632,4 @@ function serverMessage(map: JsonObject): string | null {
   if (candidate === null) candidate = map.get("message");
   if (typeof candidate === "string" && candidate.length > 0) return candidate.slice(0, 300);
   return null;
-}
-
-/** Ends the wait at the deadline; the exchange itself runs on and its result is dropped. */
-export function withDeadline<T>(pending: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new MerchantException(message)), ms);
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** Maps the client's network failures to a family's fixed messages. */
-export async function withNetworkFailures<T>(
-  pending: Promise<T>,
-  row: NetworkFailureRow,
-): Promise<T> {
-  try {
-    return await pending;
-  } catch (error) {
-    if (error instanceof HttpFailure) {
-      const message = row[error.kind];
-      if (message !== null) throw new MerchantException(message);
-    }
-    throw error;
-  }
 }

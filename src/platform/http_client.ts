@@ -5,8 +5,10 @@ import type { NetworkFailureKind } from "../core/transport_failures.ts";
  * (possibly streamed) body, and its reply read chunk by chunk. The client never follows a
  * redirect and keeps no cookies of its own.
  */
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
 export interface HttpClient {
-  open(method: "GET" | "POST", url: string, options?: HttpOpenOptions): HttpExchange;
+  open(method: HttpMethod, url: string, options?: HttpOpenOptions): HttpExchange;
   /** Closes by force: exchanges still running fail. */
   close(): void;
 }
@@ -23,7 +25,7 @@ export interface HttpOpenOptions {
 export type HttpBody = Uint8Array | AsyncIterable<Uint8Array>;
 
 export interface HttpExchange {
-  readonly method: "GET" | "POST";
+  readonly method: HttpMethod;
   readonly url: string;
   /** True once `send` has started; headers can no longer change. */
   readonly headersSent: boolean;

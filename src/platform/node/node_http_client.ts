@@ -7,6 +7,7 @@ import {
   type HttpClient,
   type HttpExchange,
   HttpFailure,
+  type HttpMethod,
   type HttpOpenOptions,
   type HttpResponse,
 } from "../http_client.ts";
@@ -71,18 +72,26 @@ export class NodeHttpClient implements HttpClient {
     let agent = this.pinned.get(address);
     if (!agent) {
       const connector = this.connector();
-      agent = newAgent((target, callback) =>
-        connector(
-          { ...target, hostname: address, servername: target.servername || target.hostname },
-          callback,
-        ),
-      );
+      const connectTo = this.options.connectTo;
+      agent = newAgent((target, callback) => {
+        const servername = target.servername || target.hostname;
+        // A mapped name (the demo's) goes where the mapping says, whatever address was checked.
+        const port = Number(target.port) || (target.protocol === "https:" ? 443 : 80);
+        const mapped = connectTo?.(target.hostname, port);
+        if (mapped) {
+          return connector(
+            { ...target, hostname: mapped.host, port: String(mapped.port), servername },
+            callback,
+          );
+        }
+        return connector({ ...target, hostname: address, servername }, callback);
+      });
       this.pinned.set(address, agent);
     }
     return agent;
   }
 
-  open(method: "GET" | "POST", url: string, options: HttpOpenOptions = {}): HttpExchange {
+  open(method: HttpMethod, url: string, options: HttpOpenOptions = {}): HttpExchange {
     let target: URL;
     try {
       target = new URL(url);
@@ -126,7 +135,7 @@ class NodeHttpExchange implements HttpExchange {
   constructor(
     private readonly agent: Agent,
     private readonly clientClosed: () => boolean,
-    readonly method: "GET" | "POST",
+    readonly method: HttpMethod,
     readonly url: string,
     private readonly target: URL,
   ) {}

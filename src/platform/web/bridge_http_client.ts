@@ -12,6 +12,7 @@ import {
   type HttpClient,
   type HttpExchange,
   HttpFailure,
+  type HttpMethod,
   type HttpOpenOptions,
   type HttpResponse,
 } from "../http_client.ts";
@@ -37,7 +38,7 @@ export class BridgeHttpClient implements HttpClient {
     private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
   ) {}
 
-  open(method: "GET" | "POST", url: string, options: HttpOpenOptions = {}): HttpExchange {
+  open(method: HttpMethod, url: string, options: HttpOpenOptions = {}): HttpExchange {
     return new BridgeExchange(this, method, url, options.connectAddress);
   }
 
@@ -50,7 +51,7 @@ export class BridgeHttpClient implements HttpClient {
 
   /** @internal */
   async post(
-    method: "GET" | "POST",
+    method: HttpMethod,
     url: string,
     headers: readonly (readonly [string, string])[],
     connectAddress: string | undefined,
@@ -98,7 +99,7 @@ class BridgeExchange implements HttpExchange {
 
   constructor(
     private readonly client: BridgeHttpClient,
-    readonly method: "GET" | "POST",
+    readonly method: HttpMethod,
     readonly url: string,
     private readonly connectAddress: string | undefined,
   ) {}

@@ -1,0 +1,103 @@
+import { deflateSync } from "node:zlib";
+import { type DemoRouter, fail } from "./router.ts";
+import { requireShopSignedIn } from "./sign_in_routes.ts";
+import type { DemoState } from "./state.ts";
+
+/** The one media file of every demo shop, read with the shop session. */
+export const DEMO_MEDIA_PATH = "/storage/media/kantha-stitch.png";
+
+/** The modules the ERP export knows. */
+const EXPORT_MODULES: Readonly<Record<string, readonly string[][]>> = {
+  profit: [
+    ["তারিখ", "অর্ডার", "বিক্রি", "খরচ", "লাভ"],
+    ["2026-03-01", "1042", "2450.00", "1610.00", "840.00"],
+    ["2026-03-02", "1043", "1180.00", "820.00", "360.00"],
+  ],
+  courier: [
+    ["কুরিয়ার", "পাঠানো", "পৌঁছেছে", "ফেরত"],
+    ["Steadfast", "18", "16", "2"],
+    ["Pathao", "9", "9", "0"],
+  ],
+  returns: [
+    ["অর্ডার", "পণ্য", "কারণ"],
+    ["1038", "নকশি কাঁথা", "রং মেলেনি"],
+  ],
+  cost: [
+    ["পণ্য", "SKU", "ক্রয়মূল্য"],
+    ["নকশি কাঁথা", "NK-01", "1200.00"],
+    ["জামদানি শাড়ি", "JS-07", "5400.00"],
+  ],
+};
+
+/** A media file and the ERP CSV export on every shop origin. */
+export function addDownloadRoutes(router: DemoRouter, state: DemoState): void {
+  const png = demoPng();
+  router.add("shop", "GET", DEMO_MEDIA_PATH, (request) => {
+    requireShopSignedIn(state, request);
+    return { status: 200, raw: png, headers: { "content-type": "image/png" } };
+  });
+
+  router.add("shop", "GET", "/admin/erp/export", (request) => {
+    requireShopSignedIn(state, request);
+    const rows = EXPORT_MODULES[request.query.get("module") ?? ""];
+    if (!rows) fail(422, "The selected module is invalid.");
+    return {
+      status: 200,
+      raw: erpCsv(rows),
+      headers: {
+        "content-type": "text/csv; charset=UTF-8",
+        "content-disposition": `attachment; filename="${request.query.get("module")}.csv"`,
+      },
+    };
+  });
+}
+
+/** The export as the platform writes it: a byte order mark, then CRLF lines. */
+export function erpCsv(rows: readonly (readonly string[])[]): Uint8Array {
+  const quote = (cell: string) => (/[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell);
+  const text = rows.map((row) => row.map(quote).join(",")).join("\r\n");
+  return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`${text}\r\n`, "utf8")]);
+}
+
+/** A small striped PNG, made here so the demo ships no binary file. */
+export function demoPng(size = 16): Uint8Array {
+  const rows: number[] = [];
+  for (let y = 0; y < size; y++) {
+    rows.push(0); // no filter
+    for (let x = 0; x < size; x++) {
+      const stripe = (x + y) % 8 < 4;
+      rows.push(stripe ? 0xb3 : 0xf4, stripe ? 0x26 : 0xe4, stripe ? 0x1e : 0xc1);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(Buffer.from(rows))),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const typed = Buffer.concat([Buffer.from(type, "latin1"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([length, typed, crc]);
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}

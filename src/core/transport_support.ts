@@ -1,0 +1,232 @@
+import {
+  type HttpExchange,
+  HttpFailure,
+  type HttpMethod,
+  type HttpResponse,
+} from "../platform/http_client.ts";
+import { concatBytes, utf8Decode, utf8Encode } from "./bytes.ts";
+import { FormatException } from "./failures.ts";
+import { decodeJson, type JsonInput, JsonObject, type JsonValue, toJsonValue } from "./json.ts";
+import { MerchantException } from "./merchant_exception.ts";
+import type {
+  ExchangeOptions,
+  MerchantTransport,
+  TransportDeadlines,
+} from "./merchant_transport.ts";
+import { type NetworkFailureRow, TransportFailures } from "./transport_failures.ts";
+
+/** The verbs the request families send. */
+export type WireMethod = HttpMethod;
+
+/** What a request family reaches of its transport besides the public fields. */
+export interface TransportInternals {
+  readonly transport: MerchantTransport;
+  readonly deadlines: TransportDeadlines;
+  /** The core exchange. */
+  exchange(
+    endpoint: string,
+    generation: number,
+    csrf: string | null,
+    body: JsonInput | null,
+    maxBytes: number,
+    allowLogoutRedirect: boolean,
+    options?: ExchangeOptions,
+  ): Promise<JsonObject>;
+  /** Opens an exchange on the transport's own client. */
+  open(method: WireMethod, url: string): HttpExchange;
+}
+
+export const FIXED_HEADERS: readonly (readonly [string, string])[] = [
+  ["cache-control", "no-store"],
+  ["user-agent", "VelmorMerchant/Shopapp"],
+];
+
+export const MAX_SAFE_ID = 9_007_199_254_740_991;
+export const WRITE_TOKEN = /^[A-Za-z0-9]{20,128}$/;
+export const REQUEST_ID = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
+export const REQUEST_ID_V4 =
+  /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
+export const HEX64 = /^[a-f0-9]{64}$/;
+
+/** A family's time-out before it is mapped to the family's text. */
+export function timeoutFailure(): HttpFailure {
+  return new HttpFailure("timeout", "Deadline passed");
+}
+
+/** Ends the wait at the deadline; the exchange itself runs on and its result is dropped. */
+export function withDeadline<T>(pending: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new MerchantException(message)), ms);
+    pending.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Maps the client's network failures to a family's fixed messages. */
+export async function withNetworkFailures<T>(
+  pending: Promise<T>,
+  row: NetworkFailureRow,
+): Promise<T> {
+  try {
+    return await pending;
+  } catch (error) {
+    if (error instanceof HttpFailure) {
+      const message = row[error.kind];
+      if (message !== null) throw new MerchantException(message);
+    }
+    throw error;
+  }
+}
+
+/**
+ * A deadline that aborts the exchange: once it fires the request is marked timed out and the
+ * exchange it was given (now or later) is aborted with a time-out.
+ */
+export class AbortingDeadline {
+  private fired = false;
+  private exchange: HttpExchange | null = null;
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(ms: number, onFire?: () => void) {
+    this.timer = setTimeout(() => {
+      this.fired = true;
+      onFire?.();
+      this.exchange?.abort(timeoutFailure());
+    }, ms);
+  }
+
+  get timedOut(): boolean {
+    return this.fired;
+  }
+
+  /** Remembers the open exchange; aborts it at once when the deadline has already passed. */
+  attach(exchange: HttpExchange): void {
+    this.exchange = exchange;
+    if (this.fired) exchange.abort(timeoutFailure());
+  }
+
+  cancel(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** Reads the body chunk by chunk, refusing it before it passes `cap`. */
+export async function readCapped(response: HttpResponse, cap: number): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of response.chunks()) {
+    if (length + chunk.length > cap) {
+      await response.cancel();
+      throw TransportFailures.oversized;
+    }
+    parts.push(chunk);
+    length += chunk.length;
+  }
+  return concatBytes(parts);
+}
+
+/** Throws a reply away; it may fail as it likes. */
+export async function discard(response: HttpResponse): Promise<void> {
+  try {
+    await response.cancel();
+  } catch {
+    // the reply is thrown away either way
+  }
+}
+
+/** A JSON object, or null for anything that is not one (a malformed text included). */
+export function decodeObject(bytes: Uint8Array): JsonObject | null {
+  try {
+    const value = decodeJson(utf8Decode(bytes));
+    return value instanceof JsonObject ? value : null;
+  } catch (error) {
+    if (error instanceof FormatException) return null;
+    throw error;
+  }
+}
+
+/** The caller's JSON as a fresh ordered object, or null when it is no JSON object. */
+export function jsonObjectCopy(input: JsonInput | null | undefined): JsonObject | null {
+  if (input === null || input === undefined) return null;
+  let value: JsonValue;
+  try {
+    value = toJsonValue(input);
+  } catch (error) {
+    if (error instanceof FormatException) return null;
+    throw error;
+  }
+  return value instanceof JsonObject ? value : null;
+}
+
+/** A whole number from `min` to `max` (JS numbers as callers pass them). */
+export function isWholeIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+export function codePointLength(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+/** False for a text holding an unpaired surrogate, which UTF-8 cannot carry. */
+export function survivesUtf8(text: string): boolean {
+  return utf8Decode(utf8Encode(text)) === text;
+}
+
+/** A text encoded as a URI query component: only unreserved characters stay, a blank is "+". */
+export function queryComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, "+");
+}
+
+/** The path followed by its parameters, in their order, each encoded as a query component. */
+export function withQuery(
+  path: string,
+  parameters: readonly (readonly [string, string])[],
+): string {
+  if (parameters.length === 0) return path;
+  const query = parameters
+    .map(([name, value]) => `${queryComponent(name)}=${queryComponent(value)}`)
+    .join("&");
+  return `${path}?${query}`;
+}
+
+/** The path part and the raw query (null when there is no "?") of a path with query. */
+export function splitQuery(path: string): { bare: string; query: string | null } {
+  const at = path.indexOf("?");
+  return at < 0
+    ? { bare: path, query: null }
+    : { bare: path.slice(0, at), query: path.slice(at + 1) };
+}
+
+/** The parameter of a content-type header, lower-cased; null when absent. */
+export function contentTypeParameter(contentType: string | null, name: string): string | null {
+  if (!contentType) return null;
+  for (const part of contentType.split(";").slice(1)) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim().toLowerCase() !== name) continue;
+    return part
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+  }
+  return null;
+}
+
+/** A declared content-length, or null when absent or not a number. */
+export function declaredLength(response: HttpResponse): number | null {
+  const text = response.header("content-length")?.trim() ?? "";
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
