@@ -7,6 +7,7 @@ import { decodeJsonBytes, encodeJson, JsonObject } from "../src/core/json.ts";
 import { createDemoCertificate } from "./certificate.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
 import { type DemoFault, DemoFaults } from "./faults.ts";
+import { addHomeRoutes } from "./home_routes.ts";
 import { addOrderRoutes } from "./orders_routes.ts";
 import { DemoRequestLog } from "./request_log.ts";
 import {
@@ -74,6 +75,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   });
   addDownloadRoutes(router, state);
   addOrderRoutes(router, { state, shopOrigin: (shop) => shopOrigin(shop.label), now: Date.now });
+  addHomeRoutes(router, { state, now: Date.now });
 
   /** The site a Host name belongs to; null for names that are not the platform's. */
   const siteOf = (host: string): { site: DemoSite; label: string | null } | null => {

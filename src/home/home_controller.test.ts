@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FormatException } from "../core/failures.ts";
+import { toJsonValue } from "../core/json.ts";
+import { MerchantShop } from "../core/merchant_api.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { HomeController, HomeTexts } from "./home_controller.ts";
+import { HomeSummary } from "./home_summary.ts";
+
+const shop = new MerchantShop(
+  "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81",
+  "রূপকথা বুটিক",
+  "https://rupkotha.velmor.test",
+  "https://account.velmor.test/stores/3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81/admin",
+  "Business",
+  true,
+  true,
+);
+
+function summary(salesToday: string): HomeSummary {
+  return HomeSummary.parse(
+    toJsonValue({
+      sales_today: salesToday,
+      orders_today: 4,
+      counts: { all: 7 },
+      low_stock: 0,
+      sales_series: [],
+    }),
+  );
+}
+
+/** A repository whose reads the test answers one by one. */
+class FakeRepository {
+  readonly shop = shop;
+  readonly calls: { resolve(value: HomeSummary): void; reject(error: unknown): void }[] = [];
+
+  read(): Promise<HomeSummary> {
+    return new Promise((resolve, reject) => this.calls.push({ resolve, reject }));
+  }
+
+  get reads(): number {
+    return this.calls.length;
+  }
+
+  /** Answers the latest read and lets the controller settle. */
+  async answer(outcome: HomeSummary | Error): Promise<void> {
+    const call = this.calls.at(-1)!;
+    if (outcome instanceof Error) call.reject(outcome);
+    else call.resolve(outcome);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+let repository: FakeRepository;
+let expired: ReturnType<typeof vi.fn<() => void>>;
+let controller: HomeController;
+let notified: number;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date("2026-05-12T09:30:00Z") });
+  repository = new FakeRepository();
+  expired = vi.fn<() => void>();
+  controller = new HomeController({ repository, clock: () => Date.now(), onExpired: expired });
+  notified = 0;
+  controller.addListener(() => notified++);
+});
+
+afterEach(() => {
+  controller.dispose();
+  vi.useRealTimers();
+});
+
+const seconds = (n: number) => vi.advanceTimersByTimeAsync(n * 1000);
+
+describe("HomeController visibility and cadence", () => {
+  it("reads only while visible and unblocked: at once, then every 60 seconds", async () => {
+    expect([controller.visible, controller.blocked, controller.summary]).toEqual([
+      false,
+      true,
+      null,
+    ]);
+    controller.visibility(true, true);
+    controller.visibility(false, false);
+    await seconds(120);
+    expect(repository.reads).toBe(0);
+
+    const shownAt = Date.now();
+    controller.visibility(true, false);
+    expect(repository.reads).toBe(1);
+    expect([controller.loading, controller.message, notified]).toEqual([true, null, 1]);
+    await repository.answer(summary("100"));
+    expect(controller.summary?.salesToday).toBe("100");
+    expect(controller.loadedAt).toBe(shownAt);
+    expect([controller.loading, notified]).toEqual([false, 2]);
+
+    await seconds(59);
+    expect(repository.reads).toBe(1);
+    await seconds(1);
+    expect(repository.reads).toBe(2);
+    await repository.answer(summary("200"));
+    expect(controller.summary?.salesToday).toBe("200");
+
+    controller.visibility(false, false);
+    await seconds(300);
+    expect(repository.reads).toBe(2);
+  });
+
+  it("does not read at once when shown again within 60 seconds of the last start", async () => {
+    controller.visibility(true, false);
+    await repository.answer(summary("100"));
+    await seconds(20);
+    controller.visibility(false, true);
+    controller.visibility(true, false);
+    expect(repository.reads).toBe(1);
+    await seconds(59);
+    expect(repository.reads).toBe(1);
+    await seconds(1);
+    expect(repository.reads).toBe(2);
+  });
+});
+
+describe("HomeController manual refresh", () => {
+  it("joins a running read and throttles a second manual read for 2 seconds", async () => {
+    controller.visibility(true, false);
+    const joined = controller.refresh({ manual: true });
+    expect(repository.reads).toBe(1);
+    let done = false;
+    void joined.then(() => {
+      done = true;
+    });
+    await repository.answer(summary("100"));
+    expect(done).toBe(true);
+
+    await seconds(1);
+    await controller.refresh({ manual: true });
+    expect(repository.reads).toBe(1);
+    await seconds(1);
+    void controller.refresh({ manual: true });
+    expect(repository.reads).toBe(2);
+  });
+
+  it("skips while hidden, blocked or disposed", async () => {
+    await controller.refresh({ manual: true });
+    controller.visibility(true, true);
+    await controller.refresh({ manual: true });
+    expect(repository.reads).toBe(0);
+    controller.dispose();
+    controller.visibility(true, false);
+    await controller.refresh({ manual: true });
+    expect(repository.reads).toBe(0);
+  });
+});
+
+describe("HomeController failures", () => {
+  it("keeps the last figures, shows the message and holds every read for 60 seconds", async () => {
+    controller.visibility(true, false);
+    await repository.answer(summary("100"));
+    const loadedAt = controller.loadedAt;
+
+    await seconds(60);
+    await repository.answer(new FormatException("Invalid exact amount"));
+    expect(controller.summary?.salesToday).toBe("100");
+    expect(controller.loadedAt).toBe(loadedAt);
+    expect([controller.message, controller.loading]).toEqual([HomeTexts.readFailed, false]);
+
+    await seconds(10);
+    await controller.refresh({ manual: true });
+    expect(repository.reads).toBe(2);
+    await seconds(50);
+    expect(repository.reads).toBe(3);
+    expect(controller.message).toBeNull();
+    await repository.answer(new MerchantException("সার্ভার এখন সাড়া দিচ্ছে না।", 503));
+    expect(controller.message).toBe("সার্ভার এখন সাড়া দিচ্ছে না।");
+    expect(controller.summary?.salesToday).toBe("100");
+  });
+
+  it("holds every read for a 429's Retry-After", async () => {
+    controller.visibility(true, false);
+    await repository.answer(new MerchantException("Too Many Attempts.", 429, 120_000));
+    expect(controller.message).toBe("Too Many Attempts.");
+    await seconds(60);
+    await controller.refresh({ manual: true });
+    await seconds(59);
+    expect(repository.reads).toBe(1);
+    await seconds(1);
+    expect(repository.reads).toBe(2);
+  });
+
+  it("drops the figures after a 403 and keeps the message", async () => {
+    controller.visibility(true, false);
+    await repository.answer(summary("100"));
+    await seconds(60);
+    await repository.answer(new MerchantException("এই কাজের অনুমতি নেই।", 403));
+    expect([controller.summary, controller.loadedAt, controller.message]).toEqual([
+      null,
+      null,
+      "এই কাজের অনুমতি নেই।",
+    ]);
+  });
+
+  it.each([401, 419])("ends the session once on %i and reads nothing more", async (status) => {
+    controller.visibility(true, false);
+    await repository.answer(summary("100"));
+    await seconds(60);
+    await repository.answer(new MerchantException("Session শেষ।", status));
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect([controller.expired, controller.summary, controller.loadedAt]).toEqual([
+      true,
+      null,
+      null,
+    ]);
+    expect(controller.message).toBeNull();
+    controller.visibility(false, true);
+    controller.visibility(true, false);
+    await controller.refresh({ manual: true });
+    await seconds(600);
+    expect(repository.reads).toBe(2);
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("HomeController disposal", () => {
+  it("drops a read that ends after dispose and stops the timer", async () => {
+    controller.visibility(true, false);
+    await repository.answer(summary("100"));
+    await seconds(60);
+    const pending = controller.refresh();
+    controller.dispose();
+    expect(controller.summary).toBeNull();
+    const before = notified;
+    await repository.answer(summary("200"));
+    await pending;
+    expect([controller.summary, notified]).toEqual([null, before]);
+    await seconds(300);
+    expect(repository.reads).toBe(2);
+  });
+});

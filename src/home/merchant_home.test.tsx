@@ -1,0 +1,317 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { toJsonValue } from "../core/json.ts";
+import { MerchantShop } from "../core/merchant_api.ts";
+import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import { HomeChartPaint, HomeChartTexts } from "./home_chart.tsx";
+import { HomeController, HomeTexts } from "./home_controller.ts";
+import { HomeSummary } from "./home_summary.ts";
+import { HOME_QUICK_TOOLS, HomeScreenTexts, MerchantHome } from "./merchant_home.tsx";
+
+function shopAt(origin: string, fields: { ready?: boolean; active?: boolean } = {}) {
+  const id = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
+  return new MerchantShop(
+    id,
+    "রূপকথা বুটিক",
+    origin,
+    `https://account.velmor.test/stores/${id}/admin`,
+    "Business",
+    fields.ready ?? true,
+    fields.active ?? true,
+  );
+}
+
+const shop = shopAt("https://rupkotha.velmor.test");
+
+function days(count: number) {
+  return Array.from({ length: count }, (_, i) => {
+    const date = new Date(Date.UTC(2026, 4, 1 + i)).toISOString().slice(0, 10);
+    return { date, label: `${i + 1} মে`, value: `${(i + 1) * 100}` };
+  });
+}
+
+function summary(fields: Record<string, unknown> = {}): HomeSummary {
+  return HomeSummary.parse(
+    toJsonValue({
+      sales_today: "18450.5",
+      orders_today: 1234,
+      counts: { all: 23 },
+      low_stock: 0,
+      visitors_today: 412,
+      sales_series: days(31),
+      ...fields,
+    } as never),
+  );
+}
+
+class FakeRepository {
+  constructor(readonly shop: MerchantShop) {}
+  readonly calls: { resolve(value: HomeSummary): void; reject(error: unknown): void }[] = [];
+  read(): Promise<HomeSummary> {
+    return new Promise((resolve, reject) => this.calls.push({ resolve, reject }));
+  }
+  async answer(outcome: HomeSummary | Error): Promise<void> {
+    const call = this.calls.at(-1)!;
+    await act(async () => {
+      if (outcome instanceof Error) call.reject(outcome);
+      else call.resolve(outcome);
+    });
+  }
+}
+
+let repository: FakeRepository;
+let controller: HomeController;
+let lifecycle: AppLifecycle;
+const callbacks = { onOpenTool: vi.fn(), onAllTools: vi.fn(), onSwitchShop: vi.fn() };
+
+beforeEach(() => {
+  repository = new FakeRepository(shop);
+  controller = new HomeController({ repository, onExpired: () => {} });
+  lifecycle = new AppLifecycle();
+  for (const callback of Object.values(callbacks)) callback.mockReset();
+});
+
+afterEach(() => {
+  cleanup();
+  controller.dispose();
+  vi.useRealTimers();
+});
+
+function page(props: Partial<Parameters<typeof MerchantHome>[0]> = {}) {
+  return (
+    <MerchantHome
+      shop={shop}
+      controller={controller}
+      active
+      locked={false}
+      canSwitchShop
+      lifecycle={lifecycle}
+      {...callbacks}
+      {...props}
+    />
+  );
+}
+
+const tileValues = () =>
+  Array.from(document.querySelectorAll(".home-figure__value")).map((tile) => tile.textContent);
+
+describe("MerchantHome states", () => {
+  it("shows dashes and no chart until the first summary, then the retry button after a failure", async () => {
+    render(page());
+    expect(repository.calls).toHaveLength(1);
+    expect(tileValues()).toEqual(["—", "—", "—", "—"]);
+    expect(screen.queryByRole("img", { name: HomeChartTexts.chartLabel })).toBeNull();
+    expect(screen.getByRole("button", { name: HomeScreenTexts.loadingData })).toHaveProperty(
+      "disabled",
+      true,
+    );
+    expect(screen.getByRole("button", { name: HomeScreenTexts.refresh })).toHaveProperty(
+      "disabled",
+      true,
+    );
+    expect(screen.getByRole("progressbar")).toBeDefined();
+
+    await repository.answer(new Error("socket hang up"));
+    expect(screen.getByRole("alert").textContent).toBe(HomeTexts.readFailed);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    const retry = screen.getByRole("button", { name: HomeScreenTexts.openLive });
+    expect(retry).toHaveProperty("disabled", false);
+    expect(screen.queryByText(/^শেষ তথ্য: /)).toBeNull();
+  });
+
+  it("shows the figures, the last seven days with the newest selected, and the loaded time", async () => {
+    render(page());
+    await repository.answer(summary());
+    expect(tileValues()).toEqual(["৳ ১৮,৪৫০.৫", "১,২৩৪", "২৩", "৪১২"]);
+    expect(screen.queryByRole("button", { name: HomeScreenTexts.openLive })).toBeNull();
+
+    const days = Array.from(document.querySelectorAll(".home-chart__day"));
+    expect(days.map((day) => day.textContent)).toEqual(["২৫", "২৬", "২৭", "২৮", "২৯", "৩০", "৩১"]);
+    expect(days.at(-1)!.getAttribute("aria-label")).toBe("31 মে ৳ ৩,১০০");
+    expect(document.querySelector(".home-chart__current")!.textContent).toBe("31 মে · ৳ ৩,১০০");
+    fireEvent.click(days[0]!);
+    expect(document.querySelector(".home-chart__current")!.textContent).toBe("25 মে · ৳ ২,৫০০");
+    expect(document.querySelectorAll('[data-dot="selected"]')).toHaveLength(1);
+
+    const loaded = new Date(controller.loadedAt!);
+    const hhmm = [loaded.getHours(), loaded.getMinutes()]
+      .map((n) => String(n).padStart(2, "0"))
+      .join(":")
+      .replace(/[0-9]/g, (d) => "০১২৩৪৫৬৭৮৯"[Number(d)]!);
+    expect(screen.getByText(`${HomeScreenTexts.lastData}${hhmm}`)).toBeDefined();
+  });
+
+  it("resets the chart's selection to the newest day when a new series arrives", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    render(page());
+    await repository.answer(summary());
+    fireEvent.click(document.querySelectorAll(".home-chart__day")[0]!);
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    await repository.answer(summary({ sales_series: days(3) }));
+    expect(document.querySelector(".home-chart__current")!.textContent).toBe("3 মে · ৳ ৩০০");
+  });
+
+  it("shows no chart for an empty series and no visitors when the shop reports none", async () => {
+    render(page());
+    await repository.answer(summary({ sales_series: [], visitors_today: null }));
+    expect(tileValues()).toEqual(["৳ ১৮,৪৫০.৫", "১,২৩৪", "২৩", "—"]);
+    expect(document.querySelector(".home-chart")).toBeNull();
+  });
+});
+
+describe("MerchantHome refresh gestures", () => {
+  it("refreshes by hand from the button and from a long enough pull at the top", async () => {
+    render(page());
+    await repository.answer(summary());
+    const refresh = vi.spyOn(controller, "refresh").mockResolvedValue();
+    fireEvent.click(screen.getByRole("button", { name: HomeScreenTexts.refresh }));
+    const list = document.querySelector(".home-page")!;
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 150 }] });
+    fireEvent.touchEnd(list);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(list);
+    expect(refresh.mock.calls).toEqual([[{ manual: true }], [{ manual: true }]]);
+  });
+});
+
+describe("MerchantHome reports tool ids", () => {
+  it("reports every tile, quick tool and shortcut", async () => {
+    render(page());
+    await repository.answer(summary());
+    for (const tile of document.querySelectorAll(".home-figure")) fireEvent.click(tile);
+    for (const [tool] of HOME_QUICK_TOOLS) fireEvent.click(screen.getByTestId(`home-tool-${tool}`));
+    fireEvent.click(screen.getByRole("button", { name: HomeChartTexts.sevenDays }));
+    fireEvent.click(screen.getByRole("button", { name: HomeScreenTexts.spotlight }));
+    fireEvent.click(screen.getByRole("button", { name: HomeScreenTexts.plan }));
+    expect(callbacks.onOpenTool.mock.calls.map(([id]) => id)).toEqual([
+      "analytics",
+      "orders",
+      "orders",
+      "analytics",
+      "add",
+      "orders",
+      "stock",
+      "resell",
+      "courier",
+      "analytics",
+      "customers",
+      "settings",
+      "erp",
+      "inbox",
+      "analytics",
+      "spotlight-add",
+      "subscription",
+    ]);
+    expect(within(screen.getByTestId("home-tool-erp")).getByText("ERP ও POS")).toBeDefined();
+    fireEvent.click(screen.getByRole("button", { name: HomeScreenTexts.allTools }));
+    expect(callbacks.onAllTools).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers the shop switch only when the account has another shop", () => {
+    const { rerender } = render(page({ canSwitchShop: false }));
+    expect(screen.queryByRole("button", { name: HomeScreenTexts.switchShop })).toBeNull();
+    expect(screen.queryByRole("button", { name: HomeScreenTexts.otherShop })).toBeNull();
+    expect(document.querySelector('[data-icon-box="home"]')).not.toBeNull();
+
+    rerender(page({ canSwitchShop: true }));
+    fireEvent.click(screen.getByRole("button", { name: HomeScreenTexts.switchShop }));
+    fireEvent.click(screen.getByRole("button", { name: HomeScreenTexts.otherShop }));
+    expect(callbacks.onSwitchShop).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("Business")).toBeDefined();
+  });
+});
+
+describe("MerchantHome tells its controller when it may read", () => {
+  it("follows active, locked and the app's lifecycle; the 60-second refresh stops in the background", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    const { rerender, unmount } = render(page({ active: false }));
+    expect([controller.visible, repository.calls.length]).toEqual([false, 0]);
+    rerender(page({ active: true, locked: true }));
+    expect([controller.visible, controller.blocked, repository.calls.length]).toEqual([
+      true,
+      true,
+      0,
+    ]);
+    rerender(page());
+    expect(repository.calls).toHaveLength(1);
+    await repository.answer(summary());
+
+    act(() => lifecycle.report("paused"));
+    expect(controller.visible).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(300_000));
+    expect(repository.calls).toHaveLength(1);
+
+    act(() => lifecycle.report("resumed"));
+    expect(controller.visible).toBe(true);
+    expect(repository.calls).toHaveLength(2);
+    await repository.answer(summary());
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(repository.calls).toHaveLength(3);
+
+    unmount();
+    expect([controller.visible, controller.blocked]).toEqual([false, true]);
+  });
+
+  it("hides the old controller when given a new one", () => {
+    const { rerender } = render(page());
+    const next = new HomeController({ repository: new FakeRepository(shop), onExpired: () => {} });
+    rerender(page({ controller: next }));
+    expect([controller.visible, controller.blocked]).toEqual([false, true]);
+    expect([next.visible, next.blocked]).toEqual([true, false]);
+    cleanup();
+    next.dispose();
+  });
+
+  it.each([
+    ["another shop's controller", shopAt("https://nodir-dhara.velmor.test")],
+    ["a shop that is not active", shopAt(shop.origin, { active: false })],
+    ["a shop that is not ready", shopAt(shop.origin, { ready: false })],
+  ])("refuses %s and never reads", (_case, shown) => {
+    render(page({ shop: shown }));
+    expect(screen.getByRole("alert").textContent).toBe(HomeScreenTexts.shopUnchecked);
+    expect([controller.visible, controller.blocked, repository.calls.length]).toEqual([
+      false,
+      true,
+      0,
+    ]);
+  });
+});
+
+describe("HomeChartPaint", () => {
+  it("draws one point as a single dot at the left edge", () => {
+    const { container } = render(
+      <HomeChartPaint
+        points={days(1).map((d) => ({ ...d }))}
+        selected={0}
+        color="#0A45FC"
+        width={300}
+      />,
+    );
+    expect(container.querySelectorAll("[data-grid]")).toHaveLength(4);
+    const dots = container.querySelectorAll("[data-dot] circle");
+    expect(dots).toHaveLength(2);
+    expect([dots[0]!.getAttribute("cx"), dots[1]!.getAttribute("r")]).toEqual(["6", "3.5"]);
+  });
+
+  it("scales to the largest value and keeps zero days on the floor", () => {
+    const points = [
+      { date: "2026-05-01", label: "1 মে", value: "0" },
+      { date: "2026-05-02", label: "2 মে", value: "50" },
+      { date: "2026-05-03", label: "3 মে", value: "100" },
+    ];
+    const { container } = render(
+      <HomeChartPaint points={points} selected={1} color="#0A45FC" width={212} />,
+    );
+    expect(container.querySelector("[data-line]")!.getAttribute("points")).toBe(
+      "6.00,110.00 106.00,58.00 206.00,6.00",
+    );
+    const radii = Array.from(container.querySelectorAll("[data-dot] circle:nth-child(2)")).map(
+      (dot) => dot.getAttribute("r"),
+    );
+    expect(radii).toEqual(["2.5", "3.5", "2.5"]);
+  });
+});
