@@ -6,7 +6,7 @@ import {
   dhakaDate,
   dhakaMidnight,
   money,
-  seedOrders,
+  shopOrders,
   totalOf,
 } from "./orders_seed.ts";
 import { type DemoRouter, json } from "./router.ts";
@@ -66,25 +66,8 @@ function hashOf(text: string): number {
 
 /** GET "/admin/app-summary" on every shop origin: the home dashboard's figures. */
 export function addHomeRoutes(router: DemoRouter, context: HomeRoutesContext): void {
-  // The same seed as the Orders tab, so the dashboard's figures agree with the order list.
-  const seeded = new Map<string, DemoOrder[]>();
-  const ordersOf = (shop: DemoShop): DemoOrder[] => {
-    let orders = seeded.get(shop.id);
-    if (!orders) {
-      const boutique = shop.label === "rupkotha";
-      orders = seedOrders({
-        shopId: shop.id,
-        kind: boutique ? "boutique" : "handicraft",
-        count: boutique ? 320 : 240,
-        firstId: boutique ? 5001 : 8001,
-        firstNumber: boutique ? 1001 : 3001,
-        now: context.now(),
-        metaReady: boutique,
-      });
-      seeded.set(shop.id, orders);
-    }
-    return orders;
-  };
+  // The Orders tab's own orders, so the dashboard's figures agree with the order list.
+  const ordersOf = (shop: DemoShop): DemoOrder[] => shopOrders(context.state, shop, context.now);
 
   router.add("shop", "GET", "/admin/app-summary", (request) => {
     requireShopSignedIn(context.state, request);

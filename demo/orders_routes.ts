@@ -8,7 +8,7 @@ import {
   dhakaMidnight,
   dhakaShort,
   money,
-  seedOrders,
+  shopOrders,
   subtotalOf,
   totalOf,
 } from "./orders_seed.ts";
@@ -68,24 +68,7 @@ interface ListFilter {
 
 /** The orders of the Orders tab and each order's details, on every shop origin. */
 export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext): void {
-  const seeded = new Map<string, DemoOrder[]>();
-  const ordersOf = (shop: DemoShop): DemoOrder[] => {
-    let orders = seeded.get(shop.id);
-    if (!orders) {
-      const boutique = shop.label === "rupkotha";
-      orders = seedOrders({
-        shopId: shop.id,
-        kind: boutique ? "boutique" : "handicraft",
-        count: boutique ? 320 : 240,
-        firstId: boutique ? 5001 : 8001,
-        firstNumber: boutique ? 1001 : 3001,
-        now: context.now(),
-        metaReady: boutique,
-      });
-      seeded.set(shop.id, orders);
-    }
-    return orders;
-  };
+  const ordersOf = (shop: DemoShop): DemoOrder[] => shopOrders(context.state, shop, context.now);
 
   router.add("shop", "GET", "/admin/orders", (request) => {
     requireShopSignedIn(context.state, request);

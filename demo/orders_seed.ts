@@ -1,3 +1,4 @@
+import type { DemoShop, DemoState } from "./state.ts";
 /**
  * The demo shops' orders: a deterministic generator seeded by the shop id, so every start of the
  * platform shows the same customers, lines and states; only the dates follow the clock, so that
@@ -746,4 +747,30 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
     };
   });
   return orders.reverse();
+}
+
+const seededByState = new WeakMap<DemoState, Map<string, DemoOrder[]>>();
+
+/** The orders of a shop, seeded once per platform so that every route sees the same ones. */
+export function shopOrders(state: DemoState, shop: DemoShop, now: () => number): DemoOrder[] {
+  let byShop = seededByState.get(state);
+  if (!byShop) {
+    byShop = new Map();
+    seededByState.set(state, byShop);
+  }
+  let orders = byShop.get(shop.id);
+  if (!orders) {
+    const boutique = shop.label === "rupkotha";
+    orders = seedOrders({
+      shopId: shop.id,
+      kind: boutique ? "boutique" : "handicraft",
+      count: boutique ? 320 : 240,
+      firstId: boutique ? 5001 : 8001,
+      firstNumber: boutique ? 1001 : 3001,
+      now: now(),
+      metaReady: boutique,
+    });
+    byShop.set(shop.id, orders);
+  }
+  return orders;
 }

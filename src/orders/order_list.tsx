@@ -1,0 +1,846 @@
+import {
+  type ComponentType,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  type TouchEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { FormatException } from "../core/failures.ts";
+import { orderMoney } from "../core/order_money.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import { customerPhoneKey } from "../customers/customer_phone_key.ts";
+import type { SnackBarController } from "../toolkit/snack_bar.ts";
+import { TextField } from "../toolkit/text_field.tsx";
+import type { TextInputController } from "../toolkit/text_input_controller.ts";
+import { MerchantIcon } from "../ui/merchant_icons.tsx";
+import {
+  type MerchantOrder,
+  type OrderPage,
+  type OrderQuery,
+  orderDateFilters,
+  orderStatusFilters,
+} from "./order_details.ts";
+import "./orders.css";
+
+export const OrderListViewTexts = {
+  searchHint: "অর্ডার, নাম বা ফোন",
+  refresh: "অর্ডার আবার দেখুন",
+  filters: "পেমেন্ট, কুরিয়ার ও তারিখের ফিল্টার",
+  selectPage: "এই পাতার সব অর্ডার বাছাই",
+  selected: " বাছাই",
+  orders: "টি অর্ডার",
+  dateFilter: "সময়ের ফিল্টার: ",
+  invoice: "বাছাই করা অর্ডারের ইনভয়েস",
+  create: "নতুন অর্ডার তৈরি করুন",
+  previous: "আগের",
+  next: "পরের",
+  empty: "এই ফিল্টারে কোনো অর্ডার নেই",
+  showAll: "সব অর্ডার দেখুন",
+  limit: "একবারে সর্বোচ্চ ৫০টি অর্ডার বেছে নিন।",
+  customer: "ক্রেতা",
+  productImage: "অর্ডারের পণ্য",
+  openOrder: "অর্ডার দেখুন",
+  copyPhone: "ফোন নম্বর কপি করুন",
+  call: "ক্রেতাকে কল করুন",
+  whatsApp: "ক্রেতার WhatsApp খুলুন",
+  products: "টি পণ্য",
+  courier: "কুরিয়ার",
+  tracking: "Tracking: ",
+  unpaid: "অপরিশোধিত",
+  paid: "পরিশোধিত",
+  rejected: "বাতিল",
+} as const;
+
+/** WhatsApp's click-to-chat host: the list builds chat links on it and the tab recognises them. */
+export const WHATSAPP_CHAT_HOST = "wa.me";
+
+const WHATSAPP_GREEN = "#25D366";
+const MAX_SELECTION = 50;
+const MAX_SEARCH = 150;
+const LIMIT_SNACK_MS = 4000;
+
+// ---------------------------------------------------------------------------------------------
+// Status labels, icons and colours
+
+interface StatusLook {
+  readonly label: string;
+  readonly icon: string;
+  readonly accent: string;
+}
+
+const statusLooks: Readonly<Record<string, StatusLook>> = {
+  pending: { label: "নতুন", icon: "clock", accent: "#986006" },
+  placed: { label: "নতুন", icon: "clock", accent: "#986006" },
+  confirmed: { label: "নিশ্চিত", icon: "check-circle", accent: "#137A48" },
+  processing: { label: "অপেক্ষায়", icon: "pause-circle", accent: "#7844AF" },
+  hold: { label: "অপেক্ষায়", icon: "pause-circle", accent: "#7844AF" },
+  shipped: { label: "পাঠানো", icon: "truck", accent: "#4559BF" },
+  delivered: { label: "ডেলিভারি", icon: "task-alt", accent: "#087F78" },
+  cancelled: { label: "বাতিল", icon: "cancel-circle", accent: "#B42332" },
+  history: { label: "সব অর্ডার", icon: "history", accent: "#485D78" },
+  all: { label: "চলমান", icon: "orders", accent: "#0A45FC" },
+};
+
+function statusLook(status: string): StatusLook | undefined {
+  return Object.hasOwn(statusLooks, status) ? statusLooks[status] : undefined;
+}
+
+/** The label of an order status; an unknown status shows as it came. */
+export function orderStatus(status: string): string {
+  return statusLook(status)?.label ?? status;
+}
+
+/** The icon of an order status or a status filter key. */
+export function orderIcon(status: string): string {
+  return statusLook(status)?.icon ?? "orders";
+}
+
+/** The accent colour of an order status. */
+export function orderAccent(status: string): string {
+  return statusLook(status)?.accent ?? "#0A45FC";
+}
+
+/** The WhatsApp number of a customer phone, or null when it cannot be normalised. */
+export function whatsappPhone(phone: string): string | null {
+  try {
+    const key = customerPhoneKey(phone);
+    return key.startsWith("legacy:") ? null : key;
+  } catch (error) {
+    if (error instanceof FormatException) return null;
+    throw error;
+  }
+}
+
+/** The payment label of a row: the back end's own, else one from the payment status. */
+function paymentLabel(order: MerchantOrder): string {
+  if (order.paymentLabel !== "") return order.paymentLabel;
+  switch (order.paymentStatus) {
+    case "pending":
+      return OrderListViewTexts.unpaid;
+    case "verified":
+      return OrderListViewTexts.paid;
+    case "rejected":
+      return OrderListViewTexts.rejected;
+    case "":
+      return "—";
+    default:
+      return order.paymentStatus;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Icons the shared set does not have, drawn in the same outline style
+
+const orderIconPaths: Readonly<Record<string, string>> = {
+  "check-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm-4 9 2.75 2.75L16 9.5",
+  "pause-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18ZM10 9v6m4-6v6",
+  "cancel-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm-3 6 6 6m0-6-6 6",
+  "task-alt": "M20.5 11v1a8.5 8.5 0 1 1-5-7.75M8 11.5l3 3L20.5 5",
+  calendar:
+    "M5 5.5h14a1 1 0 0 1 1 1V19a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V6.5a1 1 0 0 1 1-1ZM4 10h16M8 3.5v4m8-4v4",
+  print:
+    "M7 9V4h10v5M7 17H5a1 1 0 0 1-1-1v-6a1 1 0 0 1 1-1h14a1 1 0 0 1 1 1v6a1 1 0 0 1-1 1h-2M7 14h10v6H7v-6Z",
+  whatsapp:
+    "M4.5 19.5 5.6 16A8 8 0 1 1 8.4 18.6L4.5 19.5ZM9.3 8.6c.3-.4.8-.4 1 0l.6 1.3c.1.3 0 .6-.2.8l-.4.4a5.5 5.5 0 0 0 2.6 2.6l.4-.4c.2-.2.5-.3.8-.2l1.3.6c.4.2.4.7 0 1-.6.6-1.5.8-2.3.5a8 8 0 0 1-4.3-4.3c-.3-.8-.1-1.7.5-2.3Z",
+};
+
+/** An icon of this list, else one of the shared set. */
+function OrderIcon({ name, size = 20, color }: { name: string; size?: number; color?: string }) {
+  const path = Object.hasOwn(orderIconPaths, name) ? orderIconPaths[name] : undefined;
+  if (path === undefined) return <MerchantIcon name={name} size={size} color={color} />;
+  return (
+    <svg
+      xmlns="http://www.w3.org/2000/svg"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.75}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+      className="mt-icon"
+      style={{ width: size, height: size, flex: "none", color }}
+      data-icon={name}
+    >
+      <path d={path} />
+    </svg>
+  );
+}
+
+interface ListIconProps {
+  tooltip: string;
+  icon: string;
+  accent: string;
+  /** Without an action the button is disabled. */
+  onPressed?: (() => void) | null;
+  testId?: string;
+}
+
+/** A small square outlined icon button on a faint tint of its accent colour. */
+function _ListIcon({ tooltip, icon, accent, onPressed, testId }: ListIconProps) {
+  const style = { "--ol-accent": accent } as CSSProperties;
+  return (
+    <button
+      type="button"
+      className="ol-list-icon"
+      style={style}
+      title={tooltip}
+      aria-label={tooltip}
+      disabled={!onPressed}
+      onClick={(event) => {
+        event.stopPropagation();
+        onPressed?.();
+      }}
+      data-testid={testId}
+    >
+      <OrderIcon name={icon} size={20} />
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The thumbnail
+
+/** What the list hands the product thumbnail of a row. */
+export interface OrderThumbnailProps {
+  origin: string;
+  path: string;
+  label: string;
+  images: PublicImages | null;
+  width: number;
+  height: number;
+  fit: "contain" | "cover";
+}
+
+/** Shown where no thumbnail component was given: a light grey box with an image icon. */
+function PlaceholderThumbnail({ label, width, height }: OrderThumbnailProps) {
+  return (
+    <span className="ol-thumb" role="img" aria-label={label} style={{ width, height }}>
+      <MerchantIcon name="image" size={20} color="var(--mt-outline)" />
+    </span>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The view
+
+export interface MerchantOrderListProps {
+  shopOrigin: string;
+  images: PublicImages | null;
+  query: OrderQuery;
+  page: OrderPage | null;
+  searchText: TextInputController;
+  selection: ReadonlySet<number>;
+  loading: boolean;
+  message: string | null;
+  /** Order work of the workspace is running (a payment batch): work controls wait for it. */
+  workBusy?: boolean;
+  /** Where the 50-order limit is announced. */
+  snackBar: SnackBarController;
+  onSearch: (text: string) => void;
+  onStatus: (key: string) => void;
+  onDate: (key: string) => void;
+  onFilters: () => void;
+  onCopy: (phone: string) => void;
+  onSelect: (ids: ReadonlySet<number>) => void;
+  /** Opens manual order entry; without it no create button is shown. */
+  onCreate?: (() => void) | null;
+  onOpen: (order: MerchantOrder) => void;
+  onPage: (page: number) => void;
+  onContact: (link: string) => void;
+  onRefresh: () => void;
+  /** Receives every selected id; without it no invoice button is shown. */
+  onInvoice?: ((ids: readonly number[]) => void) | null;
+  /** The product thumbnail; a placeholder box without one. */
+  thumbnail?: ComponentType<OrderThumbnailProps>;
+}
+
+/**
+ * The ids the invoice button sends: every selected order, those of the page in page order first.
+ * A selected order is never left out because it sits past the page's first 50 rows.
+ */
+export function invoiceIds(page: OrderPage | null, selection: ReadonlySet<number>): number[] {
+  const ids = (page?.orders ?? []).map((order) => order.id).filter((id) => selection.has(id));
+  const listed = new Set(ids);
+  for (const id of selection) if (!listed.has(id)) ids.push(id);
+  return ids;
+}
+
+/** The Orders tab's list: search, status chips, tools and the order cards with a pager. */
+export function MerchantOrderList(props: MerchantOrderListProps) {
+  const { query, page, selection, loading, message, snackBar, onSelect } = props;
+  const busy = loading || (props.workBusy ?? false);
+  const pageIds = useMemo(
+    () => (page?.orders ?? []).slice(0, MAX_SELECTION).map((order) => order.id),
+    [page],
+  );
+  const allSelected = pageIds.length > 0 && pageIds.every((id) => selection.has(id));
+
+  const toggle = useCallback(
+    (id: number, ticked: boolean) => {
+      if (!ticked) {
+        onSelect(new Set([...selection].filter((chosen) => chosen !== id)));
+        return;
+      }
+      if (selection.size >= MAX_SELECTION) {
+        snackBar.show(OrderListViewTexts.limit, { duration: LIMIT_SNACK_MS });
+        return;
+      }
+      onSelect(new Set([...selection, id]));
+    },
+    [onSelect, selection, snackBar],
+  );
+
+  const rows: ListRow[] = [];
+  if (message !== null) {
+    rows.push({
+      key: "message",
+      estimate: 48,
+      render: () => (
+        <p className="ol-message mt-error-text" role="alert">
+          {message}
+        </p>
+      ),
+    });
+  }
+  const orders = page?.orders ?? [];
+  const pager = page !== null && page.lastPage >= 2 ? page : null;
+  if (orders.length > 0 || loading) {
+    for (const order of orders) {
+      rows.push({
+        key: `order-${order.id}`,
+        estimate: order.trackingCode !== "" || order.consignmentId !== "" ? 300 : 236,
+        render: () => (
+          <OrderCard
+            order={order}
+            selected={selection.has(order.id)}
+            props={props}
+            onToggle={toggle}
+          />
+        ),
+      });
+    }
+  } else if (page !== null) {
+    rows.push({
+      key: "empty",
+      estimate: 200,
+      render: () => (
+        <div className="ol-empty" data-testid="order-list-empty">
+          <MerchantIcon name="inventory" size={40} color="var(--mt-on-surface-variant)" />
+          <p>{OrderListViewTexts.empty}</p>
+          <button
+            type="button"
+            className="mt-button mt-button--text"
+            onClick={() => props.onStatus("history")}
+          >
+            {OrderListViewTexts.showAll}
+          </button>
+        </div>
+      ),
+    });
+  }
+  // Also beside the empty block: a page past the last one still needs its way back.
+  if (pager !== null) {
+    rows.push({
+      key: "pager",
+      estimate: 64,
+      render: () => <Pager page={pager} busy={busy} onPage={props.onPage} />,
+    });
+  }
+
+  const invoiceEnabled = selection.size > 0 && !busy;
+  const onInvoice = props.onInvoice;
+  const onCreate = props.onCreate;
+
+  return (
+    <div className="ol-view" data-testid="order-list">
+      <div className="ol-search-row">
+        <span className="ol-search-icon" aria-hidden="true">
+          <MerchantIcon name="search" size={20} />
+        </span>
+        <TextField
+          controller={props.searchText}
+          hint={OrderListViewTexts.searchHint}
+          maxLength={MAX_SEARCH}
+          onSubmitted={props.onSearch}
+          testId="order-search"
+          className="ol-search-field"
+        />
+        <_ListIcon
+          tooltip={OrderListViewTexts.refresh}
+          icon="refresh"
+          accent="var(--mt-primary)"
+          onPressed={busy ? null : props.onRefresh}
+          testId="order-refresh"
+        />
+        <_ListIcon
+          tooltip={OrderListViewTexts.filters}
+          icon="sliders"
+          accent="var(--mt-primary)"
+          onPressed={props.onFilters}
+          testId="order-filters"
+        />
+      </div>
+
+      <div className="ol-status-strip" role="toolbar">
+        {[...orderStatusFilters].map(([key, label]) => {
+          const chosen = query.status === key;
+          const count = page?.counts.get(key);
+          return (
+            <button
+              key={key}
+              type="button"
+              className="ol-chip"
+              data-selected={chosen ? "" : undefined}
+              aria-pressed={chosen}
+              onClick={() => props.onStatus(key)}
+              data-testid={`order-status-${key}`}
+            >
+              <OrderIcon name={orderIcon(key)} size={18} />
+              <span className="ol-chip__label">{label}</span>
+              {count !== undefined && <span className="ol-chip__badge">{count}</span>}
+            </button>
+          );
+        })}
+      </div>
+
+      <div className="ol-tool-row">
+        {pageIds.length > 0 && (
+          <input
+            type="checkbox"
+            className="ol-check"
+            aria-label={OrderListViewTexts.selectPage}
+            checked={allSelected}
+            disabled={busy}
+            onChange={(event) => onSelect(new Set(event.currentTarget.checked ? pageIds : []))}
+            data-testid="order-select-page"
+          />
+        )}
+        <span className="ol-count" data-testid="order-count">
+          {selection.size > 0
+            ? `${selection.size}${OrderListViewTexts.selected}`
+            : `${page?.total ?? 0}${OrderListViewTexts.orders}`}
+        </span>
+        <DateMenu date={query.date} onDate={props.onDate} />
+        {onInvoice && (
+          <_ListIcon
+            tooltip={OrderListViewTexts.invoice}
+            icon="print"
+            accent="var(--mt-primary)"
+            onPressed={invoiceEnabled ? () => onInvoice(invoiceIds(page, selection)) : null}
+            testId="order-invoice"
+          />
+        )}
+        {onCreate && page?.canCreate && (
+          <button
+            type="button"
+            className="ol-create"
+            title={OrderListViewTexts.create}
+            aria-label={OrderListViewTexts.create}
+            disabled={busy}
+            onClick={onCreate}
+            data-testid="order-create"
+          >
+            <MerchantIcon name="plus" size={22} />
+          </button>
+        )}
+      </div>
+
+      {busy && <div className="ol-progress" role="progressbar" aria-busy="true" />}
+
+      <WindowedRows rows={rows} resetKey={query} onPull={props.onRefresh} />
+    </div>
+  );
+}
+
+function Pager({
+  page,
+  busy,
+  onPage,
+}: {
+  page: OrderPage;
+  busy: boolean;
+  onPage: (page: number) => void;
+}) {
+  const current = page.currentPage;
+  return (
+    <div className="ol-pager" data-testid="order-pager">
+      <button
+        type="button"
+        className="mt-button mt-button--outlined"
+        disabled={busy || current <= 1}
+        onClick={() => onPage(current - 1)}
+      >
+        {OrderListViewTexts.previous}
+      </button>
+      <span className="ol-pager__at">
+        {current}
+        {" / "}
+        {page.lastPage}
+      </span>
+      <button
+        type="button"
+        className="mt-button mt-button--outlined"
+        disabled={busy || current >= page.lastPage}
+        onClick={() => onPage(current + 1)}
+      >
+        {OrderListViewTexts.next}
+      </button>
+    </div>
+  );
+}
+
+/** The calendar button and its menu of date filters; it works while the list is busy too. */
+function DateMenu({ date, onDate }: { date: string; onDate: (key: string) => void }) {
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const close = (event: PointerEvent) => {
+      if (!box.current?.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener("pointerdown", close);
+    return () => document.removeEventListener("pointerdown", close);
+  }, [open]);
+  const closeOnEscape = (event: KeyboardEvent) => {
+    if (event.key !== "Escape" || !open) return;
+    event.stopPropagation();
+    setOpen(false);
+  };
+  const tooltip = `${OrderListViewTexts.dateFilter}${orderDateFilters.get(date) ?? date}`;
+  return (
+    <div className="ol-menu" ref={box}>
+      <button
+        type="button"
+        className="ol-date-button"
+        data-filtered={date !== "all" ? "" : undefined}
+        title={tooltip}
+        aria-label={tooltip}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+        onKeyDown={closeOnEscape}
+        data-testid="order-date-menu"
+      >
+        <OrderIcon name="calendar" size={22} />
+      </button>
+      {open && (
+        <div className="ol-menu__list" role="menu" onKeyDown={closeOnEscape}>
+          {[...orderDateFilters].map(([key, label]) => (
+            <button
+              key={key}
+              type="button"
+              role="menuitemradio"
+              aria-checked={key === date}
+              className="ol-menu__item"
+              onClick={() => {
+                setOpen(false);
+                onDate(key);
+              }}
+              data-testid={`order-date-${key}`}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function OrderCard({
+  order,
+  selected,
+  props,
+  onToggle,
+}: {
+  order: MerchantOrder;
+  selected: boolean;
+  props: MerchantOrderListProps;
+  onToggle: (id: number, ticked: boolean) => void;
+}) {
+  const Thumbnail = props.thumbnail ?? PlaceholderThumbnail;
+  const phone = order.customerPhone;
+  const whatsApp = whatsappPhone(phone);
+  const accent = orderAccent(order.status);
+  const payment = [order.paymentMethod, paymentLabel(order)].filter((text) => text !== "");
+  const booked = order.trackingCode !== "" || order.consignmentId !== "";
+  const open = () => props.onOpen(order);
+  return (
+    // The whole card opens the order; the keyboard reaches the same through its button.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: "অর্ডার দেখুন" is the card's keyboard path
+    <article className="ol-card" onClick={open} data-testid={`order-card-${order.id}`}>
+      <div className="ol-card__head">
+        <input
+          type="checkbox"
+          className="ol-check"
+          aria-label={`#${order.orderNumber}`}
+          checked={selected}
+          onClick={(event) => event.stopPropagation()}
+          onChange={(event) => onToggle(order.id, event.currentTarget.checked)}
+          data-testid={`order-select-${order.id}`}
+        />
+        <span className="ol-card__number">#{order.orderNumber}</span>
+        <span className="ol-pill" style={{ "--ol-accent": accent } as CSSProperties}>
+          <OrderIcon name={orderIcon(order.status)} size={16} />
+          {orderStatus(order.status)}
+        </span>
+      </div>
+
+      <div className="ol-card__customer">
+        <Thumbnail
+          origin={props.shopOrigin}
+          path={order.itemImages[0] ?? ""}
+          label={OrderListViewTexts.productImage}
+          images={props.images}
+          width={44}
+          height={56}
+          fit="contain"
+        />
+        <div className="ol-card__who">
+          <span className="ol-card__name">
+            {order.customerName !== "" ? order.customerName : OrderListViewTexts.customer}
+          </span>
+          <span className="ol-card__phone">{phone}</span>
+          {order.city !== "" && <span className="mt-muted">{order.city}</span>}
+        </div>
+      </div>
+
+      <hr className="ol-card__divider" />
+
+      <div className="ol-card__actions">
+        <button
+          type="button"
+          className="mt-button mt-button--text ol-card__open"
+          onClick={(event) => {
+            event.stopPropagation();
+            open();
+          }}
+        >
+          {OrderListViewTexts.openOrder}
+          <MerchantIcon name="chevron" size={18} />
+        </button>
+        <_ListIcon
+          tooltip={OrderListViewTexts.copyPhone}
+          icon="copy"
+          accent="#485D78"
+          onPressed={phone !== "" ? () => props.onCopy(phone) : null}
+          testId={`order-copy-${order.id}`}
+        />
+        <_ListIcon
+          tooltip={OrderListViewTexts.call}
+          icon="phone"
+          accent="#0A45FC"
+          onPressed={
+            /[0-9]/.test(phone)
+              ? () => props.onContact(`tel:${phone.replace(/[^0-9+]/g, "")}`)
+              : null
+          }
+          testId={`order-call-${order.id}`}
+        />
+        <_ListIcon
+          tooltip={OrderListViewTexts.whatsApp}
+          icon="whatsapp"
+          accent={WHATSAPP_GREEN}
+          onPressed={
+            whatsApp !== null
+              ? () => props.onContact(`https://${WHATSAPP_CHAT_HOST}/${whatsApp}`)
+              : null
+          }
+          testId={`order-whatsapp-${order.id}`}
+        />
+      </div>
+
+      <div className="ol-card__money">
+        <div className="ol-card__when">
+          <span>{order.created}</span>
+          <span className="mt-muted">
+            {order.itemsCount}
+            {OrderListViewTexts.products}
+          </span>
+        </div>
+        <div className="ol-card__total">
+          <strong>{orderMoney(order.total)}</strong>
+          <span className="mt-muted">{payment.join(" · ")}</span>
+        </div>
+      </div>
+
+      {booked && (
+        <div className="ol-card__courier" data-testid={`order-courier-${order.id}`}>
+          <MerchantIcon name="truck" size={18} color="var(--mt-on-surface-variant)" />
+          <div className="ol-card__courier-lines">
+            <span>
+              {order.courierProvider !== "" ? order.courierProvider : OrderListViewTexts.courier}
+              {" · "}
+              {order.consignmentId !== "" ? order.consignmentId : order.trackingCode}
+            </span>
+            {order.trackingCode !== "" && order.trackingCode !== order.consignmentId && (
+              <span>
+                {OrderListViewTexts.tracking}
+                {order.trackingCode}
+              </span>
+            )}
+            {order.courierStatus !== "" && (
+              <span className="mt-muted">{order.courierStatus.replaceAll("_", " ")}</span>
+            )}
+          </div>
+        </div>
+      )}
+    </article>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windowed scrolling: only the rows near the screen are in the document
+
+interface ListRow {
+  readonly key: string;
+  /** Height guessed before the row was measured. */
+  readonly estimate: number;
+  readonly render: () => ReactNode;
+}
+
+/** Drawn beyond each edge of the screen, so a quick fling does not show gaps. */
+const OVERSCAN = 600;
+/** The viewport assumed before the list could measure itself. */
+const FALLBACK_VIEWPORT = 844;
+/** How far the list must be pulled down at its top to refresh. */
+const PULL_THRESHOLD = 64;
+
+function WindowedRows({
+  rows,
+  resetKey,
+  onPull,
+}: {
+  rows: readonly ListRow[];
+  /** A new value scrolls back to the top (a new query). */
+  resetKey: unknown;
+  onPull: () => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [, setMeasured] = useState(0);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(0);
+  const pull = useRef<{ startY: number } | null>(null);
+  const [pulled, setPulled] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = () => setViewport(element.clientHeight);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    void resetKey;
+    const element = scroller.current;
+    if (element) element.scrollTop = 0;
+    setScrollTop(0);
+  }, [resetKey]);
+
+  const rowObserver = useMemo(() => {
+    if (typeof ResizeObserver === "undefined") return null;
+    return new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const element = entry.target as HTMLElement;
+        const key = element.dataset["rowKey"];
+        const height = element.offsetHeight;
+        if (key === undefined || height <= 0 || heights.current.get(key) === height) continue;
+        heights.current.set(key, height);
+        changed = true;
+      }
+      if (changed) setMeasured((version) => version + 1);
+    });
+  }, []);
+  useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
+  const track = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (!element || !rowObserver) return;
+      rowObserver.observe(element);
+      return () => rowObserver.unobserve(element);
+    },
+    [rowObserver],
+  );
+
+  const view = viewport > 0 ? viewport : FALLBACK_VIEWPORT;
+  let offset = 0;
+  let first = -1;
+  let last = -1;
+  let before = 0;
+  let through = 0;
+  rows.forEach((row, index) => {
+    const height = heights.current.get(row.key) ?? row.estimate;
+    if (first < 0 && offset + height >= scrollTop - OVERSCAN) {
+      first = index;
+      before = offset;
+    }
+    if (offset <= scrollTop + view + OVERSCAN) {
+      last = index;
+      through = offset + height;
+    }
+    offset += height;
+  });
+  const shown = first < 0 ? [] : rows.slice(first, last + 1);
+  const after = first < 0 ? 0 : offset - through;
+
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    pull.current =
+      touch && (scroller.current?.scrollTop ?? 0) <= 0 ? { startY: touch.clientY } : null;
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (!pull.current || !touch) return;
+    setPulled(Math.max(0, touch.clientY - pull.current.startY));
+  };
+  const onTouchEnd = () => {
+    const armed = pull.current !== null && pulled >= PULL_THRESHOLD;
+    pull.current = null;
+    setPulled(0);
+    if (armed) onPull();
+  };
+
+  return (
+    <div
+      ref={scroller}
+      className="ol-scroller"
+      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      data-testid="order-scroller"
+    >
+      {pulled > 0 && (
+        <div
+          className="ol-pull"
+          style={{ height: Math.min(pulled, PULL_THRESHOLD) }}
+          data-ready={pulled >= PULL_THRESHOLD ? "" : undefined}
+          aria-hidden="true"
+        >
+          <MerchantIcon name="refresh" size={22} />
+        </div>
+      )}
+      <div style={{ height: before }} aria-hidden="true" />
+      {shown.map((row) => (
+        <div key={row.key} ref={track} data-row-key={row.key} className="ol-row">
+          {row.render()}
+        </div>
+      ))}
+      <div style={{ height: after }} aria-hidden="true" />
+    </div>
+  );
+}
