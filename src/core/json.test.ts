@@ -42,7 +42,7 @@ describe("json codec", () => {
   });
 
   it("escapes only quote, backslash and control characters", () => {
-    expect(encodeJson(["ড়ঢ়য়", 'a"b\\c\n', "/"])).toBe('["ড়ঢ়য়","a\\"b\\\\c\\n","/"]');
+    expect(encodeJson(["ড়ঢ়য়", 'a"b\\c\n', "/"])).toBe('["ড়ঢ়য়","a\\"b\\\\c\\n","/"]');
   });
 
   it("refuses malformed UTF-8 bytes", () => {

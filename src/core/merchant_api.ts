@@ -64,7 +64,7 @@ export class MerchantShop {
       !OriginPolicy.canonicalShop(origin) ||
       entryUrl !== `${BuildSettings.accountBaseUrl}/stores/${id}/admin`
     ) {
-      throw new FormatException("দোকানের নিরাপদ সংযোগ পাওয়া যায়নি।");
+      throw new FormatException("দোকানের নিরাপদ সংযোগ পাওয়া যায়নি।");
     }
     return new MerchantShop(id, name, origin, entryUrl, subscriptionName, ready, active);
   }
@@ -119,7 +119,7 @@ export class MerchantApi {
       body: { native_app: true, email: email.trim(), password, remember },
     });
     if (reply.get("authenticated") !== true) {
-      throw new MerchantException("Login শেষ হয়নি। আবার চেষ্টা করুন।");
+      throw new MerchantException("Login শেষ হয়নি। আবার চেষ্টা করুন।");
     }
     return this.session();
   }
@@ -141,7 +141,7 @@ export class MerchantApi {
     const start = await this.transport.request(shop.origin, "/_saas/login/start?native_app=1");
     const challenge = jsonText(start, "challenge");
     if (start.get("store_id") !== shop.id || !HEX64.test(challenge)) {
-      throw new MerchantException("দোকানের পরিচয় যাচাই হয়নি।");
+      throw new MerchantException("দোকানের পরিচয় যাচাই হয়নি।");
     }
     const handoff = await this.transport.request(
       this.base,
@@ -149,7 +149,7 @@ export class MerchantApi {
     );
     const ticket = jsonText(handoff, "ticket");
     if (handoff.get("store_id") !== shop.id || !HEX64.test(ticket)) {
-      throw new MerchantException("দোকানের অনুমতি যাচাই হয়নি।");
+      throw new MerchantException("দোকানের অনুমতি যাচাই হয়নি।");
     }
     const csrf = requireCsrf(start, "csrf_token");
     const finish = await this.transport.request(shop.origin, "/_saas/login/finish", {
@@ -157,7 +157,7 @@ export class MerchantApi {
       body: { native_app: true, ticket },
     });
     if (finish.get("authenticated") !== true) {
-      throw new MerchantException("দোকানের login সম্পূর্ণ হয়নি।");
+      throw new MerchantException("দোকানের login সম্পূর্ণ হয়নি।");
     }
     return finish.get("renewal_only") === true;
   }

@@ -265,7 +265,7 @@ describe("authority pins", () => {
 
   it("sends an account path with a climbing sub-path nowhere", async () => {
     const { at, shopPath, otherPath, shop } = await opened();
-    const endpoint = "দোকানের নিরাপদ ঠিকানা পাওয়া যায়নি।";
+    const endpoint = "দোকানের নিরাপদ ঠিকানা পাওয়া যায়নি।";
     const other = otherPath.slice(shopPath.lastIndexOf("/") + 1);
     for (const sub of [
       `/../../${other}/support`,
@@ -294,7 +294,7 @@ describe("authority kinds after the reply", () => {
   function lateFailure(session: DemoSession, status: number) {
     return async () => {
       await session.cookies.clear();
-      throw new MerchantException("Session শেষ হয়েছে। আবার login করুন।", status);
+      throw new MerchantException("Session শেষ হয়েছে। আবার login করুন।", status);
     };
   }
 
@@ -440,7 +440,7 @@ describe("the content guard", () => {
     let open = true;
     vi.spyOn(first.session.transport, "requestContentBanners").mockImplementation(async () => {
       open = false;
-      throw new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 401);
+      throw new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 401);
     });
     await expect(first.at.requestContentBanners(first.shop, 1, () => open)).rejects.toMatchObject({
       status: 401,

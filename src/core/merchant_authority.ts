@@ -127,11 +127,11 @@ function expiresSession(error: unknown): boolean {
 /** The format errors of requests pinned to another shop, by method. */
 export const AuthorityPinTexts = {
   request: "দোকানের অনুরোধের ঠিকানা মেলেনি।",
-  media: "Media ও দোকানের পরিচয় মেলেনি।",
-  erpCsv: "CSV ও দোকানের পরিচয় মেলেনি।",
+  media: "Media ও দোকানের পরিচয় মেলেনি।",
+  erpCsv: "CSV ও দোকানের পরিচয় মেলেনি।",
   courierSettings: "Courier ও মূল দোকান মেলেনি।",
   addon: "Add-on ও মূল দোকান মেলেনি।",
-  domain: "Domain ও মূল দোকানের পরিচয় মেলেনি।",
+  domain: "Domain ও মূল দোকানের পরিচয় মেলেনি।",
   securePay: "Secure Pay ও মূল দোকান মেলেনি।",
   spotlight: "Spotlight ও মূল দোকান মেলেনি।",
   spotlightProducts: "Spotlight পণ্য ও মূল দোকান মেলেনি।",

@@ -78,7 +78,7 @@ export class AbandonedActionUnknownReply extends DetailedMerchantException {
     options: { complete?: boolean; rejectedChunk?: Uint8Array | null } = {},
   ) {
     super(
-      "Cart পরিবর্তনের নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
+      "Cart পরিবর্তনের নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
       reply.status,
       reply.retryAfter ?? null,
       unknownReplyDetails(reply.bytes, reply.mimeType, reply.status, {
@@ -93,7 +93,7 @@ export class SpotlightWriteUnknownReply extends DetailedMerchantException {
   override readonly name = "SpotlightWriteUnknownReply";
   constructor(reply: UnknownReply) {
     super(
-      "Spotlight Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
+      "Spotlight Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
       reply.status,
       reply.retryAfter ?? null,
       unknownReplyDetails(reply.bytes, reply.mimeType, reply.status),
@@ -105,7 +105,7 @@ export class SecurePayUnknownReply extends DetailedMerchantException {
   override readonly name = "SecurePayUnknownReply";
   constructor(reply: UnknownReply) {
     super(
-      "Secure Pay আবেদনের নিশ্চিত ফল পাওয়া যায়নি। মূল আবেদন রাখা আছে; আবার পাঠাবেন না।",
+      "Secure Pay আবেদনের নিশ্চিত ফল পাওয়া যায়নি। মূল আবেদন রাখা আছে; আবার পাঠাবেন না।",
       reply.status,
       reply.retryAfter ?? null,
       unknownReplyDetails(reply.bytes, reply.mimeType, reply.status),
@@ -117,7 +117,7 @@ export class CourierSettingsUnknownReply extends DetailedMerchantException {
   override readonly name = "CourierSettingsUnknownReply";
   constructor(reply: UnknownReply) {
     super(
-      "Courier Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রাখা আছে; আবার পাঠাবেন না।",
+      "Courier Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রাখা আছে; আবার পাঠাবেন না।",
       reply.status,
       reply.retryAfter ?? null,
       unknownReplyDetails(reply.bytes, reply.mimeType, reply.status),
@@ -136,7 +136,7 @@ export class SpotlightRetiredWriteReply extends DetailedMerchantException {
   override readonly name = "SpotlightRetiredWriteReply";
   constructor(reply: JsonInput) {
     super(
-      "মূল Spotlight request-এর ফল এসেছে; পুরোনো session দিয়ে নতুন কাজ হবে না।",
+      "মূল Spotlight request-এর ফল এসেছে; পুরোনো session দিয়ে নতুন কাজ হবে না।",
       0,
       null,
       frozenReply(reply),

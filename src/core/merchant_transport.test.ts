@@ -119,7 +119,7 @@ describe("MerchantTransport against the demo platform", () => {
   it.each([
     [
       "the first error of the first field",
-      '{"errors":{"email":["প্রথম","দ্বিতীয়"]},"message":"m"}',
+      '{"errors":{"email":["প্রথম","দ্বিতীয়"]},"message":"m"}',
       "প্রথম",
     ],
     ["the message when errors is empty", '{"errors":{},"message":"বার্তা"}', "বার্তা"],

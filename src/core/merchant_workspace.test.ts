@@ -860,9 +860,9 @@ describe("the session", () => {
     workspace.bindSession(session);
     await workspace.logout();
     session.onLogout = async () => {
-      session.message = "Logout সম্পূর্ণ হয়নি।";
+      session.message = "Logout সম্পূর্ণ হয়নি।";
     };
-    await expect(workspace.logout()).rejects.toThrow("Logout সম্পূর্ণ হয়নি।");
+    await expect(workspace.logout()).rejects.toThrow("Logout সম্পূর্ণ হয়নি।");
     expect(session.logouts).toBe(2);
   });
 });

@@ -6,7 +6,7 @@ import { OriginPolicy } from "./origin_policy.ts";
 const BASE = BuildSettings.accountBaseUrl;
 const TENANT = BuildSettings.tenantDomain;
 const SHOP = `https://dokan.${TENANT}`;
-const REFUSED = "দোকানের নিরাপদ ঠিকানা পাওয়া যায়নি।";
+const REFUSED = "দোকানের নিরাপদ ঠিকানা পাওয়া যায়নি।";
 
 describe("OriginPolicy.origin", () => {
   it.each([

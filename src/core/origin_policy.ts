@@ -15,7 +15,7 @@ export const buildOriginSettings: OriginSettings = {
   tenantDomain: BuildSettings.tenantDomain,
 };
 
-const ENDPOINT_MESSAGE = "দোকানের নিরাপদ ঠিকানা পাওয়া যায়নি।";
+const ENDPOINT_MESSAGE = "দোকানের নিরাপদ ঠিকানা পাওয়া যায়নি।";
 
 // Scheme, then "//" and the raw authority up to the first "/", "?" or "#".
 const AUTHORITY = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/;

@@ -54,12 +54,12 @@ export interface AbandonedActionCommand {
 
 export const AbandonedTexts = {
   checkouts: "Abandoned Cart-এর মূল দোকান বা পাতা মেলেনি।",
-  writeFacts: "মূল Cart action পরিচয় মেলেনি।",
-  receipt: "মূল Cart request পরিচয় মেলেনি।",
+  writeFacts: "মূল Cart action পরিচয় মেলেনি।",
+  receipt: "মূল Cart request পরিচয় মেলেনি।",
   shop: "মূল Cart দোকান মেলেনি।",
   consent: "মূল Cart consent বা দোকান মেলেনি।",
   moved: "মূল Cart দোকানের সংযোগ বদলেছে।",
-  incomplete: "সম্পূর্ণ Cart তথ্য পাওয়া যায়নি।",
+  incomplete: "সম্পূর্ণ Cart তথ্য পাওয়া যায়নি।",
 } as const;
 
 const PATH = "/admin/abandoned-checkouts";

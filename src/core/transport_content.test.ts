@@ -101,7 +101,7 @@ describe("content reads", () => {
     ],
     [
       "a media search with a leading space",
-      (t: MerchantTransport) => t.requestContentMedia(shop, always, 1, " শাড়ি"),
+      (t: MerchantTransport) => t.requestContentMedia(shop, always, 1, " শাড়ি"),
       ContentTexts.mediaSearch,
     ],
     [
@@ -124,9 +124,9 @@ describe("content reads", () => {
       "/admin/media?native_content_media=1&page=2&q=",
     );
     expect(
-      (await sent("/admin/media", () => t.requestContentMedia(shop, always, 1, "লাল শাড়ি")))[1],
+      (await sent("/admin/media", () => t.requestContentMedia(shop, always, 1, "লাল শাড়ি")))[1],
     ).toBe(
-      `/admin/media?native_content_media=1&page=1&q=${encodeURIComponent("লাল")}+${encodeURIComponent("শাড়ি")}`,
+      `/admin/media?native_content_media=1&page=1&q=${encodeURIComponent("লাল")}+${encodeURIComponent("শাড়ি")}`,
     );
   });
 
@@ -414,7 +414,7 @@ describe("account contacts", () => {
     csrf: TOKEN,
     current: always,
     destination: "rasheda@example.test",
-    currentPassword: "পাসওয়ার্ড",
+    currentPassword: "পাসওয়ার্ড",
   };
 
   it("reads and sends on the account back end with the body in its order", async () => {
@@ -433,7 +433,7 @@ describe("account contacts", () => {
         native_account_contacts: "1",
         channel: "email",
         destination: "rasheda@example.test",
-        current_password: "পাসওয়ার্ড",
+        current_password: "পাসওয়ার্ড",
         code: "123456",
       }),
     ]);

@@ -34,18 +34,18 @@ export const CSV_MAX_BYTES = 16_777_216;
 export const DownloadTexts = {
   mediaLimit: "Media request limit is invalid",
   mediaForbidden: "এই media দেখার অনুমতি নেই।",
-  mediaMissing: "ছবি বা অডিও পাওয়া যায়নি।",
-  mediaFailed: "Media খোলা যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।",
-  mediaTooLarge: "Media ফাইলটি অনুমোদিত আকারের চেয়ে বড়।",
+  mediaMissing: "ছবি বা অডিও পাওয়া যায়নি।",
+  mediaFailed: "Media খোলা যায়নি। সংযোগ দেখে আবার চেষ্টা করুন।",
+  mediaTooLarge: "Media ফাইলটি অনুমোদিত আকারের চেয়ে বড়।",
   mediaType: "এই ধরনের media খোলা যাবে না।",
-  csvRequest: "ERP CSV ও দোকানের পরিচয় সঠিক নয়।",
-  csvAbandoned: "Account বদলেছে বা সংযোগের সময় শেষ। বর্তমান account থেকে report খুলুন।",
+  csvRequest: "ERP CSV ও দোকানের পরিচয় সঠিক নয়।",
+  csvAbandoned: "Account বদলেছে বা সংযোগের সময় শেষ। বর্তমান account থেকে report খুলুন।",
   csvForbidden: "এই report-এর অনুমতি নেই।",
   csvTooMany: "একটু অপেক্ষা করে আবার report খুলুন।",
-  csvMissing: "CSV report পাওয়া যায়নি।",
-  csvIncomplete: "সম্পূর্ণ CSV পাওয়া যায়নি। ছোট filter দিয়ে আবার চেষ্টা করুন।",
-  csvTooLarge: "CSV বড়। ছোট সময়সীমা বা filter দিন।",
-  csvNotReport: "সঠিক CSV report পাওয়া যায়নি।",
+  csvMissing: "CSV report পাওয়া যায়নি।",
+  csvIncomplete: "সম্পূর্ণ CSV পাওয়া যায়নি। ছোট filter দিয়ে আবার চেষ্টা করুন।",
+  csvTooLarge: "CSV বড়। ছোট সময়সীমা বা filter দিন।",
+  csvNotReport: "সঠিক CSV report পাওয়া যায়নি।",
 } as const;
 
 const MEDIA_ACCEPT =

@@ -102,9 +102,9 @@ describe("spotlight reads", () => {
       target.startsWith("/admin/spotlights?native_spotlights=1&page=100000&q=%F0%9F%98%80"),
     ).toBe(true);
     canned(200, "{}");
-    await t.requestSpotlightProducts(shop, "লাল শাড়ি*");
+    await t.requestSpotlightProducts(shop, "লাল শাড়ি*");
     expect(demo.requests.last("/admin/spotlights")?.target).toBe(
-      `/admin/spotlights/products?native_spotlight_products=1&q=${encodeURIComponent("লাল")}+${encodeURIComponent("শাড়ি")}%2A`,
+      `/admin/spotlights/products?native_spotlight_products=1&q=${encodeURIComponent("লাল")}+${encodeURIComponent("শাড়ি")}%2A`,
     );
   });
 

@@ -28,15 +28,15 @@ export type { SpotlightMultipartFile };
 export type SpotlightUploadBody = SpotlightMultipartBody;
 
 export const SpotlightTexts = {
-  read: "মূল Spotlight দোকান বা query সঠিক নয়।",
-  editorId: "মূল Spotlight editor পরিচয় মেলেনি।",
-  writeId: "মূল Spotlight পরিচয় মেলেনি।",
-  fileId: "মূল Spotlight file পরিচয় মেলেনি।",
+  read: "মূল Spotlight দোকান বা query সঠিক নয়।",
+  editorId: "মূল Spotlight editor পরিচয় মেলেনি।",
+  writeId: "মূল Spotlight পরিচয় মেলেনি।",
+  fileId: "মূল Spotlight file পরিচয় মেলেনি।",
   receiptId: "মূল Spotlight request মেলেনি।",
   command: "মূল Spotlight body বা দোকান মেলেনি।",
-  fields: "অজানা Spotlight field পাওয়া গেছে।",
-  settings: "Spotlight Home settings সঠিক নয়।",
-  form: "Spotlight form সম্পূর্ণ সঠিক নয়।",
+  fields: "অজানা Spotlight field পাওয়া গেছে।",
+  settings: "Spotlight Home settings সঠিক নয়।",
+  form: "Spotlight form সম্পূর্ণ সঠিক নয়।",
   fileBody: "মূল Spotlight file body বা দোকান মেলেনি।",
   sentAlready: "একই মূল upload আবার পাঠানো যাবে না।",
 } as const;

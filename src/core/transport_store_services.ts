@@ -24,10 +24,10 @@ export interface ServiceRequestOptions {
 }
 
 export const StoreServiceTexts = {
-  securePay: "Secure Pay আবেদন ও দোকানের পরিচয় মেলেনি।",
-  domain: "Domain অনুরোধের পরিচয় যাচাই হয়নি।",
-  addon: "Add-on অনুরোধের পরিচয় মেলেনি।",
-  courier: "Courier settings অনুরোধের পরিচয় মেলেনি।",
+  securePay: "Secure Pay আবেদন ও দোকানের পরিচয় মেলেনি।",
+  domain: "Domain অনুরোধের পরিচয় যাচাই হয়নি।",
+  addon: "Add-on অনুরোধের পরিচয় মেলেনি।",
+  courier: "Courier settings অনুরোধের পরিচয় মেলেনি।",
 } as const;
 
 const SHOP_ID = "[a-fA-F0-9]{8}(?:-[a-fA-F0-9]{4}){3}-[a-fA-F0-9]{12}";

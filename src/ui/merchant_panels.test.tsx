@@ -39,7 +39,7 @@ describe("merchant panels", () => {
           title="Plan"
           subtitle="Basic"
           icon="crown"
-          action={<button type="button">নবায়ন</button>}
+          action={<button type="button">নবায়ন</button>}
           testId="action"
         />
       </>,
@@ -47,6 +47,6 @@ describe("merchant panels", () => {
     expect(screen.getByTestId("plain").querySelector('[data-icon-box="crown"]')).not.toBeNull();
     const withAction = screen.getByTestId("action");
     expect(withAction.querySelector("[data-icon-box]")).toBeNull();
-    expect(withAction.querySelector("button")?.textContent).toBe("নবায়ন");
+    expect(withAction.querySelector("button")?.textContent).toBe("নবায়ন");
   });
 });

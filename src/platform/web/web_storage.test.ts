@@ -44,7 +44,7 @@ function contains(haystack: ArrayBuffer, needle: Uint8Array): boolean {
   return false;
 }
 
-const SECRET = "রহিম 01712345678, বাড়ি ১২, ঢাকা";
+const SECRET = "রহিম 01712345678, বাড়ি ১২, ঢাকা";
 
 describe("WebSecureStorage", () => {
   it("round-trips, overwrites and deletes texts, also across a reopened database", async () => {
