@@ -21,6 +21,8 @@ import {
 } from "./router.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
 import { DEMO_MERCHANT_EMAIL, DEMO_MERCHANT_PASSWORD, type DemoShop, DemoState } from "./state.ts";
+import { addWebPageRoutes } from "./web_pages_routes.ts";
+import { addWorkspaceRoutes } from "./workspace_routes.ts";
 
 export interface DemoPlatformOptions {
   /** 0 (the default) picks a free port. */
@@ -76,6 +78,8 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   addDownloadRoutes(router, state);
   addOrderRoutes(router, { state, shopOrigin: (shop) => shopOrigin(shop.label), now: Date.now });
   addHomeRoutes(router, { state, now: Date.now });
+  addWebPageRoutes(router);
+  addWorkspaceRoutes(router, { state, now: Date.now });
 
   /** The site a Host name belongs to; null for names that are not the platform's. */
   const siteOf = (host: string): { site: DemoSite; label: string | null } | null => {
@@ -230,6 +234,10 @@ function jsonBody(req: IncomingMessage, raw: RawBody): JsonObject | null {
   }
   if (raw.bytes.length === 0) return null;
   const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  // The back end's web pages post forms: their fields arrive as an object of texts.
+  if (type === "application/x-www-form-urlencoded") {
+    return new JsonObject(new URLSearchParams(raw.bytes.toString("utf8")));
+  }
   if (type !== "application/json") {
     throw new DemoHttpError({ status: 415, body: { message: "JSON is expected." } });
   }

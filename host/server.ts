@@ -6,8 +6,11 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { type DemoPlatform, startDemoPlatform } from "../demo/server.ts";
 import type { HttpClient } from "../src/platform/http_client.ts";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
+import { handleResolve } from "./address_resolve.ts";
 import { handleBridge } from "./bridge.ts";
 import { BRIDGE_PATH, BRIDGE_TOKEN_META } from "./bridge_protocol.ts";
+import { RESOLVE_PATH } from "./resolve_protocol.ts";
+import { WebViewProxy } from "./web_view_proxy.ts";
 
 export interface HostOptions {
   /** The built app (vite's output). */
@@ -45,11 +48,21 @@ export async function startHost(options: HostOptions): Promise<Host> {
   );
   const secret = randomBytes(32).toString("hex");
   const root = resolve(options.distDir);
+  const webViews = new WebViewProxy(client, secret);
+  const demoName = demo ? (name: string) => demo.connectTo(name, 443) !== null : undefined;
 
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     if (path === BRIDGE_PATH) {
       handleBridge(req, res, client, secret).catch(() => res.destroy());
+      return;
+    }
+    if (webViews.handles(path)) {
+      webViews.handle(req, res).catch(() => res.destroy());
+      return;
+    }
+    if (path === RESOLVE_PATH) {
+      handleResolve(req, res, { secret, demoName }).catch(() => res.destroy());
       return;
     }
     serveStatic(req, res, root, secret).catch(() => {
@@ -66,6 +79,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     async close() {
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
+      webViews.close();
       client.close();
       await demo?.close();
     },

@@ -1,3 +1,57 @@
-// Start-up. The shell mounts here once the root application exists.
-const root = document.getElementById("root");
-if (root) root.textContent = "Velmor Merchant";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { MerchantApi } from "./core/merchant_api.ts";
+import { MerchantTransport } from "./core/merchant_transport.ts";
+import { PlatformPrivateStorage } from "./core/private_storage.ts";
+import { SessionController } from "./core/session_controller.ts";
+import { SessionCookies } from "./core/session_cookies.ts";
+import { BridgeHttpClient, bridgeTokenFromPage } from "./platform/web/bridge_http_client.ts";
+import { FrameWebViewHost } from "./platform/web/frame_web_view_host.tsx";
+import { WebSecureStorage } from "./platform/web/web_secure_storage.ts";
+import { appLifecycle, backButton, reducedMotion } from "./toolkit/app_lifecycle.ts";
+import {
+  MerchantApplication,
+  MerchantApplicationView,
+  placeholderAccountSubscriptionFactory,
+  placeholderWorkspaceFactory,
+  ShellTexts,
+} from "./ui/merchant_application.tsx";
+import { installMerchantTheme } from "./ui/merchant_theme.ts";
+import { WebViewHostContext } from "./web/web_view_host_context.ts";
+
+// Start-up: one cookie jar, one session transport and one session controller for the process.
+
+// 1. The UI binding: theme and font, lifecycle, back button, motion preference.
+installMerchantTheme();
+document.title = ShellTexts.title;
+appLifecycle();
+backButton();
+reducedMotion();
+
+const token = bridgeTokenFromPage();
+const secureStorage = new WebSecureStorage();
+const storage = new PlatformPrivateStorage(secureStorage);
+// 2–5. The jar, the transport over the host's bridge, the account API and the session.
+const cookies = new SessionCookies(storage, secureStorage);
+const transport = new MerchantTransport(cookies, new BridgeHttpClient(token));
+const api = new MerchantApi(transport);
+const session = new SessionController(api, storage);
+
+// 6. The root application, with the workspaces it leases.
+const application = new MerchantApplication(
+  session,
+  placeholderWorkspaceFactory,
+  placeholderAccountSubscriptionFactory,
+);
+const container = document.getElementById("root");
+if (!container) throw new Error("The page has no #root");
+createRoot(container).render(
+  <StrictMode>
+    <WebViewHostContext.Provider value={new FrameWebViewHost(token)}>
+      <MerchantApplicationView application={application} />
+    </WebViewHostContext.Provider>
+  </StrictMode>,
+);
+
+// 7. Restore the stored session without waiting for it.
+void session.restore();

@@ -1,0 +1,252 @@
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SignInTexts } from "../demo/sign_in_routes.ts";
+import { type Host, startHost } from "../host/server.ts";
+import { E2E_DIST, launchChromium, PHONE, phoneContext, screenshot } from "./support.ts";
+
+let host: Host;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  host = await startHost({ distDir: E2E_DIST, demo: true });
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+async function openApp(): Promise<Page> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByTestId("merchant-login").waitFor();
+  return page;
+}
+
+function demo() {
+  const platform = host.demo;
+  if (!platform) throw new Error("The host runs without the demo");
+  return platform;
+}
+
+function shopId(label: string): string {
+  return demo().state.shop(label).id;
+}
+
+/**
+ * Replaces a field's text. The field is focused first: the toolkit's field puts its own
+ * selection back when focus arrives, which would undo a select-all made in the same turn.
+ */
+async function replaceText(field: Locator, text: string): Promise<void> {
+  await field.click();
+  await field.fill(text);
+}
+
+async function signIn(page: Page, password = demo().merchant.password): Promise<void> {
+  await page.getByTestId("login-identifier").fill(demo().merchant.email);
+  await page.getByTestId("login-password").fill(password);
+  await page.getByTestId("login-submit").click();
+}
+
+describe("the app in Chromium at phone size", () => {
+  it("starts cold to the login form quickly on a 4× slower CPU", async () => {
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const started = performance.now();
+    await page.goto(host.url);
+    await page.getByTestId("login-submit").waitFor();
+    const elapsed = Math.round(performance.now() - started);
+    console.log(`Cold start to the login form, CPU 4× slower: ${elapsed} ms`);
+    expect(elapsed).toBeLessThan(6_000);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+
+    expect(page.viewportSize()).toEqual(PHONE);
+    await expect(page.locator("h1").first().textContent()).resolves.toBe("Welcome back");
+    await screenshot(page, "login");
+  });
+
+  it("enables sign-in by the form's rules and keeps each mode's text", async () => {
+    const page = await openApp();
+    const submit = page.getByTestId("login-submit");
+    const enabled = () => submit.isEnabled();
+    const identifier = page.getByTestId("login-identifier");
+    const password = page.getByTestId("login-password");
+    await expect.poll(enabled).toBe(false);
+
+    await replaceText(identifier, "   ");
+    await replaceText(password, "   ");
+    await expect.poll(enabled).toBe(false);
+    await replaceText(identifier, "rashida@example.com");
+    // A password of blanks is a password: it is never trimmed.
+    await expect.poll(enabled).toBe(true);
+    await replaceText(password, "");
+    await expect.poll(enabled).toBe(false);
+
+    await expect(identifier.getAttribute("aria-label")).resolves.toBe("Email address");
+    await expect(identifier.getAttribute("inputmode")).resolves.toBe("email");
+    await page.getByTestId("login-mode-phone").click();
+    await expect(identifier.inputValue()).resolves.toBe("");
+    await expect(identifier.getAttribute("aria-label")).resolves.toBe("Phone number");
+    await expect(identifier.getAttribute("type")).resolves.toBe("tel");
+    await replaceText(identifier, "01711000000");
+    await page.getByTestId("login-mode-email").click();
+    await expect(identifier.inputValue()).resolves.toBe("rashida@example.com");
+    await page.getByTestId("login-mode-phone").click();
+    await expect(identifier.inputValue()).resolves.toBe("01711000000");
+
+    await expect(password.getAttribute("type")).resolves.toBe("password");
+    const eye = page.getByTestId("login-password-visibility");
+    await expect(eye.getAttribute("title")).resolves.toBe("Show password");
+    await eye.click();
+    await expect(password.getAttribute("type")).resolves.toBe("text");
+    await expect(eye.getAttribute("title")).resolves.toBe("Hide password");
+
+    const remember = page.getByTestId("login-remember");
+    await expect(remember.getAttribute("aria-pressed")).resolves.toBe("true");
+    await remember.click();
+    await expect(remember.getAttribute("aria-pressed")).resolves.toBe("false");
+
+    // The identifier's keyboard action moves on to the password.
+    await identifier.press("Enter");
+    await expect(password.evaluate((input) => input === document.activeElement)).resolves.toBe(
+      true,
+    );
+    await expect(page.getByTestId("login-forgot-password").isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId("login-create-account").isVisible()).resolves.toBe(true);
+  });
+
+  it("shows the back end's own message for a wrong password and keeps the inputs", async () => {
+    const page = await openApp();
+    await signIn(page, "not-the-password");
+    const message = page.getByTestId("login-message");
+    await page.waitForFunction(
+      (text) => document.querySelector('[data-testid="login-message"]')?.textContent === text,
+      SignInTexts.wrongCredentials,
+    );
+    await expect(message.textContent()).resolves.toBe(SignInTexts.wrongCredentials);
+    await expect(page.getByTestId("login-identifier").inputValue()).resolves.toBe(
+      demo().merchant.email,
+    );
+    await expect(page.getByTestId("login-password").inputValue()).resolves.toBe("not-the-password");
+  });
+
+  it("signs in to the first ready shop, is restored after a reload and logs out", async () => {
+    const page = await openApp();
+    await page.getByTestId("login-identifier").fill(demo().merchant.email);
+    await page.getByTestId("login-password").fill(demo().merchant.password);
+    // The password's done action signs in.
+    await page.getByTestId("login-password").press("Enter");
+    const workspace = page.getByTestId("workspace-placeholder");
+    await workspace.waitFor();
+    const shopName = demo().state.shop("rupkotha").name;
+    await expect(workspace.locator("h1").textContent()).resolves.toBe(shopName);
+
+    await page.reload();
+    await workspace.waitFor();
+    await expect(workspace.locator("h1").textContent()).resolves.toBe(shopName);
+
+    await page.getByTestId("workspace-logout").click();
+    await page.getByTestId("merchant-login").waitFor();
+    await page.reload();
+    await page.getByTestId("merchant-login").waitFor();
+    await expect(page.getByTestId("workspace-placeholder").count()).resolves.toBe(0);
+  });
+
+  it("switches to a shop that needs renewal and shows the chooser", async () => {
+    const page = await openApp();
+    await signIn(page);
+    await page.getByTestId("workspace-placeholder").waitFor();
+    await page.getByTestId("workspace-switch-shop").click();
+    await page.getByTestId("shop-switch-sheet").waitFor();
+    await page.getByTestId(`shop:${shopId("nodir-dhara")}`).click();
+
+    const chooser = page.getByTestId("shop-chooser");
+    await chooser.waitFor();
+    await page.getByTestId("renewal-notice").waitFor();
+    const preparing = page.getByTestId(`shop:${shopId("shonar-bangla")}`);
+    await expect(preparing.isDisabled()).resolves.toBe(true);
+    await expect(preparing.textContent()).resolves.toContain("দোকান প্রস্তুত হচ্ছে");
+    await expect(
+      page.getByTestId(`shop:${shopId("nodir-dhara")}`).getAttribute("aria-current"),
+    ).resolves.toBe("true");
+    await screenshot(page, "shop-chooser");
+
+    await page.getByTestId("account-subscription-recovery").click();
+    await page.getByTestId("account-subscription-placeholder").waitFor();
+    await page.getByTestId("account-subscription-back").click();
+    await chooser.waitFor();
+    await page.getByTestId("chooser-logout").click();
+    await page.getByTestId("merchant-login").waitFor();
+  });
+
+  it("opens registration in the web view, refuses foreign files and closes at the login page", async () => {
+    const page = await openApp();
+    const refused: string[] = [];
+    page.context().on("response", (response) => {
+      if (response.url().includes("/__webview/res") && response.status() === 403) {
+        refused.push(response.statusText());
+      }
+    });
+    await page.getByTestId("login-create-account").click();
+    await page.getByTestId("auth-web-registration").waitFor();
+    const frame = page.frameLocator("iframe.wv-frame");
+    await frame.locator("h1").waitFor();
+    await expect(frame.locator("h1").textContent()).resolves.toBe("Create account");
+    await expect.poll(() => refused).toEqual(["Blocked origin"]);
+    await screenshot(page, "registration");
+
+    await frame.locator("#name").fill("রাশেদা আক্তার");
+    await frame.locator("#email").fill("new-shop@example.com");
+    await frame.locator("#password").fill("a-long-password");
+    await frame.locator("#submit").click();
+    await frame.locator("#welcome").waitFor();
+
+    await frame.locator("#sign-in").click();
+    await page.getByTestId("auth-web-registration").waitFor({ state: "detached" });
+    await expect(page.getByTestId("login-submit").isVisible()).resolves.toBe(true);
+  });
+
+  it("walks through password recovery and returns to the login form", async () => {
+    const page = await openApp();
+    await page.getByTestId("login-forgot-password").click();
+    await page.getByTestId("auth-web-recovery").waitFor();
+    const frame = page.frameLocator("iframe.wv-frame");
+    await frame.locator("#email").fill(demo().merchant.email);
+    await frame.locator("#submit").click();
+    await frame.locator("#code").waitFor();
+    await frame.locator("#code").fill("482913");
+    await frame.locator("#password").fill("a-new-password");
+    await frame.locator("#submit").click();
+    await page.getByTestId("auth-web-recovery").waitFor({ state: "detached" });
+    await page.getByTestId("merchant-login").waitFor();
+  });
+
+  it("gives up a page that leaves the view on its own and retries on a fresh view", async () => {
+    const page = await openApp();
+    await page.getByTestId("login-forgot-password").click();
+    const frame = page.frameLocator("iframe.wv-frame");
+    await frame.locator("#email").waitFor();
+    const inner = page.frames().find((candidate) => candidate.url().includes("/__webview/doc"));
+    // A script navigation the page script cannot hand over: the view must not keep it.
+    await inner?.evaluate(() => {
+      location.assign("http://127.0.0.1:9/");
+    });
+    await page.getByTestId("auth-web-failure").waitFor();
+    await expect(page.getByTestId("auth-web-failure").textContent()).resolves.toContain(
+      "পাসওয়ার্ড রিকভারি খুলতে সমস্যা হয়েছে।",
+    );
+    await page.getByTestId("auth-web-retry").click();
+    await frame.locator("#email").waitFor();
+  });
+});

@@ -1,0 +1,279 @@
+import { BridgeHeaders } from "../../../host/bridge_protocol.ts";
+import {
+  type WebViewEvaluateMessage,
+  type WebViewNavigateReply,
+  WebViewPaths,
+  webViewPagePolicy,
+} from "../../../host/web_view_protocol.ts";
+import { StateError } from "../../core/failures.ts";
+import type {
+  WebViewController,
+  WebViewCookieInit,
+  WebViewCookieManager,
+  WebViewEvents,
+  WebViewHost,
+  WebViewSettings,
+} from "../web_view_host.ts";
+
+const EVALUATION_TIMEOUT_MS = 5_000;
+
+/**
+ * The browser's web view: a sandboxed frame (an opaque origin, so the page can reach neither the
+ * app nor its storage) whose pages the host fetches with the view's own cookies. The app's
+ * navigation check runs here before any page is fetched; the host serves only what was asked.
+ */
+export class FrameWebViewHost implements WebViewHost {
+  constructor(
+    private readonly token: string,
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  create(
+    container: HTMLElement,
+    settings: WebViewSettings,
+    events: WebViewEvents,
+  ): WebViewController {
+    return new FrameWebView(this.token, this.fetchImpl, container, settings, events);
+  }
+}
+
+interface PendingEvaluation {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+class FrameWebView implements WebViewController {
+  readonly cookies: WebViewCookieManager;
+  private readonly frame: HTMLIFrameElement;
+  private readonly session: Promise<string>;
+  private sessionId: string | null = null;
+  private generation = 0;
+  private waitingFor: { readonly generation: number; readonly url: string } | null = null;
+  /** The frame was navigated to a page the app asked for and its load has not come yet. */
+  private loadExpected = false;
+  private shown = false;
+  private escaped = false;
+  private disposed = false;
+  private nextEvaluation = 1;
+  private readonly evaluations = new Map<number, PendingEvaluation>();
+
+  constructor(
+    private readonly token: string,
+    private readonly fetchImpl: typeof fetch,
+    container: HTMLElement,
+    settings: WebViewSettings,
+    private readonly events: WebViewEvents,
+  ) {
+    const doc = container.ownerDocument;
+    this.frame = doc.createElement("iframe");
+    // Scripts and forms of the page run, but in an opaque origin with no way out of the frame.
+    this.frame.setAttribute("sandbox", "allow-scripts allow-forms");
+    this.frame.setAttribute("referrerpolicy", "no-referrer");
+    this.frame.setAttribute("allow", "camera 'none'; microphone 'none'; geolocation 'none'");
+    // Chromium then shows no document that does not take the pages' policy: none but the proxy's.
+    const self = doc.defaultView?.location.origin ?? "";
+    this.frame.setAttribute("csp", webViewPagePolicy(self, settings.resourceOrigins));
+    this.frame.className = "wv-frame";
+    this.frame.title = "";
+    this.frame.addEventListener("load", this.onLoad);
+    doc.defaultView?.addEventListener("message", this.onMessage);
+    container.append(this.frame);
+    this.session = this.post<{ session: string }>(WebViewPaths.session, {
+      origins: [...settings.resourceOrigins],
+      refusal: settings.refusal,
+      scripts: [...(settings.documentStartScripts ?? [])],
+    }).then((reply) => {
+      this.sessionId = reply.session;
+      return reply.session;
+    });
+    this.session.catch(() => {});
+    this.cookies = {
+      setCookie: (url, cookie) => this.setCookie(url, cookie),
+      deleteAll: async () => {
+        await this.post(WebViewPaths.cookies, { session: await this.session, action: "clear" });
+      },
+    };
+  }
+
+  loadUrl(url: string): void {
+    if (this.escaped) return;
+    void this.load(url, "GET", []);
+  }
+
+  stopLoading(): void {
+    this.generation++;
+    this.waitingFor = null;
+  }
+
+  evaluate(script: string): Promise<unknown> {
+    const target = this.frame.contentWindow;
+    if (this.disposed || !this.shown || !target || this.sessionId === null) {
+      return Promise.reject(new StateError("No page to evaluate in"));
+    }
+    const id = this.nextEvaluation++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.evaluations.delete(id);
+        reject(new StateError("Page script timed out"));
+      }, EVALUATION_TIMEOUT_MS);
+      this.evaluations.set(id, { resolve, reject, timer });
+      const message: WebViewEvaluateMessage = {
+        velmorWebView: this.sessionId!,
+        type: "evaluate",
+        id,
+        script,
+      };
+      // The frame's origin is opaque, so no narrower target can be named.
+      target.postMessage(message, "*");
+    });
+  }
+
+  clearWebStorage(): Promise<void> {
+    // Pages live in an opaque origin, which the browser gives no web storage at all.
+    return Promise.resolve();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.generation++;
+    this.frame.removeEventListener("load", this.onLoad);
+    this.frame.ownerDocument.defaultView?.removeEventListener("message", this.onMessage);
+    this.frame.remove();
+    for (const pending of this.evaluations.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new StateError("Web view closed"));
+    }
+    this.evaluations.clear();
+    this.session.then((session) => this.post(WebViewPaths.close, { session })).catch(() => {});
+  }
+
+  private async load(url: string, method: "GET" | "POST", form: [string, string][]): Promise<void> {
+    if (this.disposed || this.escaped) return;
+    const generation = ++this.generation;
+    this.waitingFor = null;
+    this.events.loadStart(url);
+    if (generation !== this.generation) return;
+    let reply: WebViewNavigateReply;
+    let session: string;
+    try {
+      session = await this.session;
+      reply = await this.post<WebViewNavigateReply>(WebViewPaths.navigate, {
+        session,
+        url,
+        method,
+        form,
+      });
+    } catch (error) {
+      if (generation !== this.generation) return;
+      const description = error instanceof Error ? error.message : "Load failed";
+      this.events.loadError({ url, mainFrame: true, description });
+      return;
+    }
+    if (generation !== this.generation) return;
+    switch (reply.kind) {
+      case "failed":
+        this.events.loadError({ url, mainFrame: true, description: reply.description });
+        return;
+      case "redirect": {
+        // A redirect is a navigation of its own and passes the same check.
+        if (!this.events.shouldNavigate({ url: reply.location, mainFrame: true })) {
+          if (generation === this.generation) this.events.loadStop(url);
+          return;
+        }
+        if (generation !== this.generation) return;
+        const keepsMethod = reply.status === 307 || reply.status === 308;
+        void this.load(reply.location, keepsMethod ? method : "GET", keepsMethod ? form : []);
+        return;
+      }
+      case "page": {
+        if (reply.status >= 400) {
+          this.events.httpError({ url, mainFrame: true, status: reply.status });
+          if (generation !== this.generation) return;
+        }
+        this.waitingFor = { generation, url };
+        this.loadExpected = true;
+        const address = `${WebViewPaths.document}?s=${session}&t=${reply.ticket}`;
+        // Replacing keeps the frame's pages out of the app's history (the back button's).
+        const target = this.frame.contentWindow;
+        if (this.shown && target) target.location.replace(address);
+        else this.frame.src = address;
+        this.shown = true;
+      }
+    }
+  }
+
+  private readonly onLoad = (): void => {
+    if (this.disposed || this.escaped || !this.shown) return;
+    if (!this.loadExpected) {
+      // The frame went somewhere on its own (a script set its location): that page was never
+      // checked, so the view gives it up.
+      this.escaped = true;
+      this.generation++;
+      this.waitingFor = null;
+      this.frame.remove();
+      this.events.loadError({
+        url: "",
+        mainFrame: true,
+        description: "The page left the web view",
+      });
+      return;
+    }
+    this.loadExpected = false;
+    const waiting = this.waitingFor;
+    if (!waiting || waiting.generation !== this.generation) return;
+    this.waitingFor = null;
+    this.events.loadStop(waiting.url);
+  };
+
+  private readonly onMessage = (event: MessageEvent): void => {
+    if (this.disposed || event.source !== this.frame.contentWindow) return;
+    const data = event.data as Record<string, unknown> | null;
+    if (typeof data !== "object" || data === null || data.velmorWebView !== this.sessionId) return;
+    if (data.type === "navigate") {
+      const { url, method, form } = data;
+      if (typeof url !== "string" || (method !== "GET" && method !== "POST")) return;
+      const pairs = Array.isArray(form)
+        ? form.filter(
+            (pair): pair is [string, string] =>
+              Array.isArray(pair) &&
+              pair.length === 2 &&
+              typeof pair[0] === "string" &&
+              typeof pair[1] === "string",
+          )
+        : [];
+      if (this.events.shouldNavigate({ url, mainFrame: true })) void this.load(url, method, pairs);
+      return;
+    }
+    if (data.type === "evaluated" && typeof data.id === "number") {
+      const pending = this.evaluations.get(data.id);
+      if (!pending) return;
+      this.evaluations.delete(data.id);
+      clearTimeout(pending.timer);
+      if (data.ok === true) pending.resolve(data.value ?? null);
+      else pending.reject(new Error(typeof data.error === "string" ? data.error : "Script failed"));
+    }
+  };
+
+  private async setCookie(url: string, cookie: WebViewCookieInit): Promise<void> {
+    const session = await this.session;
+    await this.post(WebViewPaths.cookies, { session, action: "set", url, cookie });
+  }
+
+  private async post<T>(path: string, body: unknown): Promise<T> {
+    const reply = await this.fetchImpl(path, {
+      method: "POST",
+      headers: { [BridgeHeaders.token]: this.token, "content-type": "application/json" },
+      body: JSON.stringify(body),
+      credentials: "omit",
+      cache: "no-store",
+      redirect: "error",
+    });
+    const answer = (await reply.json().catch(() => null)) as (T & { message?: unknown }) | null;
+    if (!reply.ok || answer === null) {
+      throw new Error(typeof answer?.message === "string" ? answer.message : "Web view failed");
+    }
+    return answer;
+  }
+}

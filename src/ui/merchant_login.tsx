@@ -1,0 +1,343 @@
+import { type FormEvent, lazy, type RefObject, Suspense, useEffect, useRef, useState } from "react";
+import type { SessionController } from "../core/session_controller.ts";
+import { pageRoute } from "../toolkit/navigator.ts";
+import { useNavigator } from "../toolkit/navigator_view.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import { TextInputController } from "../toolkit/text_input_controller.ts";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import type { MerchantAuthWebFlow } from "../web/registration_web_policy.ts";
+import brandMark from "./assets/brand_mark.svg";
+import storefront from "./assets/merchant_auth_store.webp";
+import { MerchantIcon } from "./merchant_icons.tsx";
+import "./merchant_shell.css";
+
+export const LoginTexts = {
+  welcome: "Welcome back",
+  subtitle: "Sign in to your Velmor account.",
+  emailMode: "Email",
+  phoneMode: "Phone No.",
+  emailLabel: "Email address",
+  phoneLabel: "Phone number",
+  password: "Password",
+  showPassword: "Show password",
+  hidePassword: "Hide password",
+  remember: "Remember me",
+  forgot: "Forgot password?",
+  reopen: "আগের সেশন আবার খুলুন",
+  signIn: "Sign in",
+  signingIn: "Signing in…",
+  createAccount: "Create account",
+} as const;
+
+// The web pages load only when the merchant opens one.
+const MerchantRegistrationScreen = lazy(() =>
+  import("../web/merchant_registration_screen.tsx").then((module) => ({
+    default: module.MerchantRegistrationScreen,
+  })),
+);
+
+function AuthWebPage({ flow }: { flow: MerchantAuthWebFlow }) {
+  return (
+    <Suspense fallback={<div className="ms-web-page" />}>
+      <MerchantRegistrationScreen flow={flow} />
+    </Suspense>
+  );
+}
+
+/**
+ * Something the page owns for its whole life. React's development double mount runs the
+ * clean-up once in between; the value is disposed only when no mount is left after it.
+ */
+function useOwned<T>(create: () => T, dispose: (value: T) => void): T {
+  const [owned] = useState(() => ({ value: create(), mounts: 0 }));
+  const disposeRef = useRef(dispose);
+  disposeRef.current = dispose;
+  useEffect(() => {
+    owned.mounts++;
+    return () => {
+      owned.mounts--;
+      queueMicrotask(() => {
+        if (owned.mounts === 0) disposeRef.current(owned.value);
+      });
+    };
+  }, [owned]);
+  return owned.value;
+}
+
+/** Attributes the toolkit's field has no setting for, put on its input element. */
+function useInputAttributes(
+  box: RefObject<HTMLElement | null>,
+  attributes: Readonly<Record<string, string>>,
+): void {
+  useEffect(() => {
+    const input = box.current?.querySelector("input");
+    if (!input) return;
+    for (const [name, value] of Object.entries(attributes)) input.setAttribute(name, value);
+  });
+}
+
+export interface MerchantLoginProps {
+  session: SessionController;
+}
+
+/** The sign-in page: e-mail or phone and password, handed to the session controller. */
+export function MerchantLogin({ session }: MerchantLoginProps) {
+  useListenable(session);
+  const navigator = useNavigator();
+  const inputs = useOwned(
+    () => ({ identifier: new TextInputController(), password: new TextInputController() }),
+    ({ identifier, password }) => {
+      identifier.dispose();
+      password.clear();
+      password.dispose();
+    },
+  );
+  const { identifier, password } = inputs;
+  useListenable(identifier);
+  useListenable(password);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [remember, setRemember] = useState(true);
+  const [phoneMode, setPhoneMode] = useState(false);
+  const otherModeText = useRef("");
+  const mounted = useRef(false);
+  const identifierBox = useRef<HTMLDivElement>(null);
+  const passwordBox = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const identifierLabel = phoneMode ? LoginTexts.phoneLabel : LoginTexts.emailLabel;
+  useInputAttributes(identifierBox, { enterkeyhint: "next", "aria-label": identifierLabel });
+  useInputAttributes(passwordBox, {
+    enterkeyhint: "done",
+    autocorrect: "off",
+    autocapitalize: "off",
+    spellcheck: "false",
+    "aria-label": LoginTexts.password,
+  });
+
+  const busy = session.busy;
+  const expiredHeld = session.expiredScope !== null;
+  const canSubmit = !busy && identifier.text.trim() !== "" && password.text !== "";
+
+  const submit = async () => {
+    if (session.busy || identifier.text.trim() === "" || password.text === "") return;
+    await session.login(identifier.text, password.text, remember);
+    if (mounted.current && session.account !== null) password.clear();
+  };
+
+  const selectPhoneMode = (phone: boolean) => {
+    if (phone === phoneMode) return;
+    const typed = identifier.text;
+    identifier.text = otherModeText.current;
+    otherModeText.current = typed;
+    setPhoneMode(phone);
+  };
+
+  const open = (flow: MerchantAuthWebFlow) => {
+    void navigator.push(
+      pageRoute(() => <AuthWebPage flow={flow} />, {
+        name: flow === "registration" ? "registration" : "password-recovery",
+      }),
+    );
+  };
+
+  const message = session.message;
+  return (
+    <div className="ms-login" data-testid="merchant-login">
+      <form
+        className="ms-login__column"
+        autoComplete="on"
+        onSubmit={(event: FormEvent) => event.preventDefault()}
+      >
+        <_MerchantAuthBanner />
+        <h1 className="ms-login__title">{LoginTexts.welcome}</h1>
+        <p className="ms-login__subtitle">{LoginTexts.subtitle}</p>
+
+        <fieldset className="ms-segments" aria-label="Sign-in method">
+          {[false, true].map((phone) => (
+            <button
+              key={String(phone)}
+              type="button"
+              className="ms-segments__item"
+              aria-pressed={phoneMode === phone}
+              disabled={busy}
+              onClick={() => selectPhoneMode(phone)}
+              data-testid={phone ? "login-mode-phone" : "login-mode-email"}
+            >
+              {phone ? LoginTexts.phoneMode : LoginTexts.emailMode}
+            </button>
+          ))}
+        </fieldset>
+
+        <div className="ms-field ms-field--lead" ref={identifierBox}>
+          <TextField
+            controller={identifier}
+            label={identifierLabel}
+            keyboardType={phoneMode ? "phone" : "email"}
+            autoComplete="username"
+            disabled={busy}
+            testId="login-identifier"
+            onSubmitted={() => password.requestFocus()}
+          />
+          <span className="ms-field__lead-icon">
+            <MerchantIcon name={phoneMode ? "phone" : "mail"} size={20} />
+          </span>
+        </div>
+
+        <div className="ms-field ms-field--trail" ref={passwordBox}>
+          <TextField
+            controller={password}
+            label={LoginTexts.password}
+            obscure={!passwordVisible}
+            autoComplete="current-password"
+            disabled={busy}
+            testId="login-password"
+            onSubmitted={() => void submit()}
+          />
+          <button
+            type="button"
+            className="mt-icon-button ms-field__trail-button"
+            title={passwordVisible ? LoginTexts.hidePassword : LoginTexts.showPassword}
+            aria-label={passwordVisible ? LoginTexts.hidePassword : LoginTexts.showPassword}
+            disabled={busy}
+            onClick={() => setPasswordVisible((visible) => !visible)}
+            data-testid="login-password-visibility"
+          >
+            <EyeIcon open={!passwordVisible} />
+          </button>
+        </div>
+
+        <div className="ms-login__row">
+          <button
+            type="button"
+            className="mt-button mt-button--text ms-remember"
+            aria-pressed={remember}
+            disabled={busy}
+            onClick={() => setRemember((value) => !value)}
+            data-testid="login-remember"
+          >
+            <CheckBoxIcon ticked={remember} />
+            {LoginTexts.remember}
+          </button>
+          {!expiredHeld && (
+            <button
+              type="button"
+              className="ms-link"
+              disabled={busy}
+              onClick={() => open("recovery")}
+              data-testid="login-forgot-password"
+            >
+              {LoginTexts.forgot}
+            </button>
+          )}
+        </div>
+
+        <p
+          className="ms-login__message mt-error-text"
+          aria-live="polite"
+          data-testid="login-message"
+        >
+          {message ?? ""}
+        </p>
+
+        {session.restoreRetryable && (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined ms-login__wide"
+            disabled={busy}
+            onClick={() => void session.restore()}
+            data-testid="login-restore"
+          >
+            {LoginTexts.reopen}
+          </button>
+        )}
+
+        <button
+          type="button"
+          className="mt-button ms-login__submit"
+          disabled={!canSubmit}
+          onClick={() => void submit()}
+          data-testid="login-submit"
+        >
+          {busy ? (
+            <>
+              <span className="ms-spinner ms-spinner--small" aria-hidden="true" />
+              {LoginTexts.signingIn}
+            </>
+          ) : (
+            LoginTexts.signIn
+          )}
+        </button>
+
+        {!expiredHeld && (
+          <button
+            type="button"
+            className="ms-link ms-login__create"
+            disabled={busy}
+            onClick={() => open("registration")}
+            data-testid="login-create-account"
+          >
+            {LoginTexts.createAccount}
+          </button>
+        )}
+      </form>
+    </div>
+  );
+}
+
+/** The sign-in banner: the brand over a storefront that fades out at its sides. */
+function _MerchantAuthBanner() {
+  return (
+    <div className="ms-auth-banner">
+      <img className="ms-auth-banner__store" src={storefront} alt="" width={260} height={100} />
+      <div className="ms-auth-banner__brand">
+        <img src={brandMark} alt="" width={30} height={30} />
+        <span>Velmor</span>
+      </div>
+    </div>
+  );
+}
+
+function EyeIcon({ open }: { open: boolean }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={22}
+      height={22}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.75}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12Zm9.5 3a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z" />
+      {!open && <path d="M4 4l16 16" />}
+    </svg>
+  );
+}
+
+function CheckBoxIcon({ ticked }: { ticked: boolean }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={22}
+      height={22}
+      fill={ticked ? "currentColor" : "none"}
+      stroke="currentColor"
+      strokeWidth={1.75}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      data-ticked={ticked ? "" : undefined}
+    >
+      <rect x="4" y="4" width="16" height="16" rx="3.5" />
+      {ticked && <path d="m8 12 3 3 5-6" stroke="#fff" fill="none" />}
+    </svg>
+  );
+}

@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PublicImages } from "../core/public_images.ts";
+import {
+  type DecodedPicture,
+  intrinsicImageSize,
+  MerchantProductImage,
+  type MerchantProductImageProps,
+  ThumbnailDecoderContext,
+  thumbnailDecodeSize,
+} from "./merchant_product_image.tsx";
+import { deferred } from "./session_fixture.ts";
+
+afterEach(cleanup);
+
+const SHOP = "https://rupkotha.myvelmor.test";
+
+function fakeImages() {
+  const loads = new Map<string, ReturnType<typeof deferred<Uint8Array>>>();
+  const load = vi.fn((address: string) => {
+    const pending = deferred<Uint8Array>();
+    pending.promise.catch(() => {});
+    loads.set(address, pending);
+    return pending.promise;
+  });
+  return { images: { load } as unknown as PublicImages, load, loads };
+}
+
+function fakeDecoder() {
+  const decodes: {
+    bytes: Uint8Array;
+    size: { width: number; height: number };
+    done: ReturnType<typeof deferred<DecodedPicture>>;
+  }[] = [];
+  const decode = vi.fn((bytes: Uint8Array, size: { width: number; height: number }) => {
+    const done = deferred<DecodedPicture>();
+    decodes.push({ bytes, size, done });
+    return done.promise;
+  });
+  const picture = (): DecodedPicture => ({ width: 1, height: 1, draw: vi.fn(), close: vi.fn() });
+  return { decode, decodes, picture };
+}
+
+function setup(props: Partial<MerchantProductImageProps> = {}) {
+  const { images, load, loads } = fakeImages();
+  const decoder = fakeDecoder();
+  const base: MerchantProductImageProps = {
+    origin: SHOP,
+    path: "products/a.jpg",
+    label: "লাল শাড়ি",
+    images,
+    width: 64,
+    height: 64,
+    fit: "cover",
+    ...props,
+  };
+  const view = (next: Partial<MerchantProductImageProps> = {}) => (
+    <ThumbnailDecoderContext.Provider value={decoder.decode}>
+      <MerchantProductImage {...base} {...next} />
+    </ThumbnailDecoderContext.Provider>
+  );
+  const result = render(view());
+  return {
+    ...decoder,
+    load,
+    loads,
+    rerender: (next: Partial<MerchantProductImageProps>) => result.rerender(view(next)),
+  };
+}
+
+const placeholder = () => screen.queryByTestId("product-image-placeholder");
+const canvas = () => document.querySelector("canvas");
+
+describe("MerchantProductImage", () => {
+  it.each([
+    "",
+    "null",
+    "javascript:alert(1)",
+    "//evil.example/a.jpg",
+    "http://cdn.example.com/a.jpg",
+  ])("shows the placeholder at once and loads nothing for %j", (path) => {
+    const { load } = setup({ path });
+    expect(placeholder()).not.toBeNull();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it("loads the resolved address, decodes it for the box and announces the label", async () => {
+    const { load, loads, decodes, picture } = setup();
+    const address = `${SHOP}/storage/products/a.jpg`;
+    expect(load).toHaveBeenCalledWith(address);
+    expect(placeholder()).not.toBeNull();
+    const bytes = new Uint8Array([1, 2, 3]);
+    await act(async () => loads.get(address)!.resolve(bytes));
+    expect(decodes[0]?.bytes).toBe(bytes);
+    const decoded = picture();
+    await act(async () => decodes[0]!.done.resolve(decoded));
+    expect(canvas()).not.toBeNull();
+    expect(decoded.draw).toHaveBeenCalledWith(canvas());
+    expect(screen.getByRole("img").getAttribute("aria-label")).toBe("লাল শাড়ি");
+  });
+
+  it("re-decodes but does not reload for a new size, and keeps the picture meanwhile", async () => {
+    const { load, loads, decodes, picture, rerender } = setup();
+    await act(async () =>
+      loads
+        .values()
+        .next()
+        .value!.resolve(new Uint8Array([1])),
+    );
+    const first = picture();
+    await act(async () => decodes[0]!.done.resolve(first));
+
+    rerender({ width: 120, label: "another label", fit: "contain" });
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(decodes).toHaveLength(2);
+    expect(canvas()).not.toBeNull();
+    const second = picture();
+    await act(async () => decodes[1]!.done.resolve(second));
+    expect(first.close).toHaveBeenCalled();
+
+    rerender({ path: "uploads/b.png" });
+    expect(load).toHaveBeenLastCalledWith(`${SHOP}/uploads/b.png`);
+    expect(placeholder()).not.toBeNull();
+  });
+
+  it("shows the fallback when the download or the decoding fails", async () => {
+    const custom = <span data-testid="custom-fallback" />;
+    const { loads, decodes, rerender } = setup({ fallback: custom });
+    await act(async () => loads.values().next().value!.reject(new Error("Image unavailable")));
+    expect(screen.queryByTestId("custom-fallback")).not.toBeNull();
+
+    rerender({ fallback: custom, path: "/images/c.jpg" });
+    await act(async () => loads.get(`${SHOP}/images/c.jpg`)!.resolve(new Uint8Array([9])));
+    await act(async () => decodes[0]!.done.reject(new Error("undecodable")));
+    expect(screen.queryByTestId("custom-fallback")).not.toBeNull();
+    expect(canvas()).toBeNull();
+  });
+});
+
+describe("thumbnailDecodeSize", () => {
+  it.each([
+    [0.5, 0.5, 1, 1, 1],
+    [2000, 2000, 3, 1200, 1200],
+    [64, 40, 2.625, 168, 105],
+    [0, 48, 2, 1, 96],
+  ])("(%d × %d at %d×) is %d × %d", (width, height, ratio, w, h) => {
+    expect(thumbnailDecodeSize(width, height, ratio)).toEqual({ width: w, height: h });
+  });
+});
+
+describe("intrinsicImageSize", () => {
+  it("reads PNG and JPEG headers and gives up on anything else", () => {
+    const png = new Uint8Array(24);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+    png.set([0, 0, 0x03, 0x20, 0, 0, 0x02, 0x58], 16);
+    expect(intrinsicImageSize(png)).toEqual({ width: 800, height: 600 });
+    // SOI, an APP0 segment of 16 bytes, then SOF0 with height 480 and width 640.
+    const jpeg = new Uint8Array([
+      0xff,
+      0xd8,
+      0xff,
+      0xe0,
+      0,
+      16,
+      ...new Array(14).fill(0),
+      0xff,
+      0xc0,
+      0,
+      17,
+      8,
+      0x01,
+      0xe0,
+      0x02,
+      0x80,
+      3,
+    ]);
+    expect(intrinsicImageSize(jpeg)).toEqual({ width: 640, height: 480 });
+    expect(intrinsicImageSize(new TextEncoder().encode("<svg></svg>"))).toBeNull();
+  });
+});

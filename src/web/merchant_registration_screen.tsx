@@ -1,0 +1,179 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { BuildSettings } from "../core/build_settings.ts";
+import type {
+  WebViewController,
+  WebViewEvents,
+  WebViewSettings,
+} from "../platform/web_view_host.ts";
+import { useRoute } from "../toolkit/navigator_view.tsx";
+import { MerchantIcon } from "../ui/merchant_icons.tsx";
+import "../ui/merchant_shell.css";
+import {
+  type MerchantAuthWebFlow,
+  MerchantAuthWebPages,
+  RegistrationWebPolicy,
+} from "./registration_web_policy.ts";
+import { useWebViewHost } from "./web_view_host_context.ts";
+
+const RETRY = "আবার চেষ্টা করুন";
+
+/**
+ * The view runs private and uncached, and lets through only requests to the account back end
+ * (the resource rule of the policy, in the form a web view can enforce on every request).
+ */
+const settings: WebViewSettings = {
+  incognito: true,
+  cacheEnabled: false,
+  resourceOrigins: [BuildSettings.accountBaseUrl],
+  refusal: { status: 403, reason: "Blocked origin", contentType: "", encoding: "utf-8" },
+};
+
+export interface MerchantRegistrationScreenProps {
+  flow: MerchantAuthWebFlow;
+}
+
+/**
+ * The account back end's registration or password-recovery page in a web view kept to the
+ * flow's pages; it closes itself when the page sends the merchant back to the login page.
+ */
+export function MerchantRegistrationScreen({ flow }: MerchantRegistrationScreenProps) {
+  const host = useWebViewHost();
+  const route = useRoute();
+  const page = MerchantAuthWebPages[flow];
+  const [loading, setLoading] = useState(true);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const state = useRef({ mounted: false, exiting: false, failed: false });
+  const container = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const current = state.current;
+    current.mounted = true;
+    return () => {
+      current.mounted = false;
+    };
+  }, []);
+
+  const close = useCallback(() => {
+    const current = state.current;
+    if (current.exiting || !current.mounted) return;
+    current.exiting = true;
+    route?.pop();
+  }, [route]);
+
+  const fail = useCallback(() => {
+    const current = state.current;
+    if (!current.mounted || current.exiting || current.failed) return;
+    current.failed = true;
+    setLoading(false);
+    setFailure(page.failureMessage);
+  }, [page]);
+
+  const showing = failure === null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt builds a fresh view
+  useEffect(() => {
+    const element = container.current;
+    if (!element || !showing) return;
+    const idle = () => {
+      const current = state.current;
+      return current.mounted && !current.exiting && !current.failed;
+    };
+    let controller: WebViewController | null = null;
+    const events: WebViewEvents = {
+      shouldNavigate: ({ url, mainFrame }) => {
+        if (mainFrame && RegistrationWebPolicy.returnsToLogin(url)) {
+          close();
+          return false;
+        }
+        return idle() && RegistrationWebPolicy.allowsPage(url, flow);
+      },
+      loadStart: (url) => {
+        if (RegistrationWebPolicy.returnsToLogin(url)) {
+          controller?.stopLoading();
+          close();
+        } else if (RegistrationWebPolicy.allowsPage(url, flow)) {
+          if (idle()) setLoading(true);
+        } else {
+          controller?.stopLoading();
+          fail();
+        }
+      },
+      loadStop: () => {
+        if (idle()) setLoading(false);
+      },
+      loadError: ({ mainFrame }) => {
+        if (mainFrame) fail();
+      },
+      httpError: ({ mainFrame, status }) => {
+        if (mainFrame && status >= 400) fail();
+      },
+    };
+    controller = host.create(element, settings, events);
+    controller.loadUrl(`${BuildSettings.accountBaseUrl}${page.startPath}`);
+    return () => controller?.dispose();
+  }, [attempt, showing, flow, host, page, close, fail]);
+
+  const retry = () => {
+    state.current.failed = false;
+    setFailure(null);
+    setLoading(true);
+    setAttempt((value) => value + 1);
+  };
+
+  return (
+    <div className="ms-web-page" data-testid={`auth-web-${flow}`}>
+      <header className="mt-app-bar ms-app-bar">
+        <button
+          type="button"
+          className="mt-icon-button ms-back"
+          aria-label="Back"
+          title="Back"
+          onClick={() => route?.pop()}
+        >
+          <MerchantIcon name="arrow" />
+        </button>
+        <h1 className="mt-app-bar__title">{page.title}</h1>
+      </header>
+      {failure !== null ? (
+        <div className="ms-web-failure" data-testid="auth-web-failure">
+          <CloudOffIcon />
+          <p>{failure}</p>
+          <button type="button" className="mt-button" onClick={retry} data-testid="auth-web-retry">
+            {RETRY}
+          </button>
+        </div>
+      ) : (
+        <div className="ms-web-body">
+          {loading && (
+            <div
+              className="ms-linear-progress"
+              role="progressbar"
+              aria-label={page.loadingLabel}
+              data-testid="auth-web-loading"
+            />
+          )}
+          <div key={attempt} ref={container} className="ms-web-view" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function CloudOffIcon() {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={40}
+      height={40}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.75}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      className="ms-web-failure__icon"
+    >
+      <path d="M3 3l18 18M8.5 8.6A5 5 0 0 0 6.5 18H17m3.2-1.6A3.5 3.5 0 0 0 17.5 11a5.5 5.5 0 0 0-7.4-4.6" />
+    </svg>
+  );
+}
