@@ -1,0 +1,638 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BuildSettings } from "../core/build_settings.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
+import { FormatException } from "../core/failures.ts";
+import { MerchantAccount, MerchantApi, MerchantShop } from "../core/merchant_api.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantTransport } from "../core/merchant_transport.ts";
+import { MerchantWorkspace } from "../core/merchant_workspace.ts";
+import { PlatformPrivateStorage } from "../core/private_storage.ts";
+import { ReadGate } from "../core/read_gate.ts";
+import { SessionCookies } from "../core/session_cookies.ts";
+import type { WorkspaceEntry, WorkspaceFeatureRegistry } from "../core/workspace_feature.ts";
+import type { WorkspaceHostElement, WorkspaceNavigator } from "../core/workspace_ports.ts";
+import type { HttpClient } from "../platform/http_client.ts";
+import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { AppLifecycle, ReducedMotion } from "../toolkit/app_lifecycle.ts";
+import { Navigator } from "../toolkit/navigator.ts";
+import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { SnackBarController } from "../toolkit/snack_bar.ts";
+import { MoreTexts, moreSections } from "./merchant_more.tsx";
+import {
+  MerchantWorkspaceScreen,
+  type MerchantWorkspaceScreenProps,
+  type WorkspacePageContext,
+  WorkspaceScreenTexts,
+} from "./merchant_workspace_screen.tsx";
+import { supportPath } from "./settings_screen_access.ts";
+import { merchantToolRoute } from "./workspace_tools.ts";
+
+afterEach(cleanup);
+
+const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
+const shop = new MerchantShop(
+  SHOP_ID,
+  "রূপকথা বুটিক",
+  `https://rupkotha.${BuildSettings.tenantDomain}`,
+  `${BuildSettings.accountBaseUrl}/stores/${SHOP_ID}/admin`,
+  "Business",
+  true,
+  true,
+);
+
+const idleClient: HttpClient = {
+  open() {
+    throw new Error("no network in this test");
+  },
+  close() {},
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/** Lets every pending promise and timer of the screen run. */
+const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
+
+/**
+ * A workspace with a few recording features: the home and order list controllers report
+ * their visibility, the order workspace and the inbox answer their flush from `answers`, and
+ * analytics is a page that stays open until `closeAnalytics` is called.
+ */
+class Rig {
+  readonly log: string[] = [];
+  readonly answers = new Map<string, boolean | Promise<boolean>>();
+  initializeFailure: unknown = null;
+  analyticsShown = deferred<void>();
+  contexts: WorkspaceHostElement[] = [];
+  readonly pushed: { name: string; view: unknown }[] = [];
+  /** The domains feature holds an unsent write to review. */
+  domainsPending = false;
+
+  readonly navigator: WorkspaceNavigator = {
+    push: (_context, route) => {
+      this.pushed.push(route);
+      return { result: Promise.resolve(undefined), gone: Promise.resolve() };
+    },
+    showApprovedWeb: async () => {},
+  };
+
+  private readonly visibility =
+    (name: string) =>
+    (visible: boolean, covered: boolean): void => {
+      this.log.push(`${name} ${visible ? "shown" : "hidden"}${covered ? " covered" : ""}`);
+    };
+
+  private readonly flush = (name: string) => async (): Promise<boolean> => {
+    this.log.push(`flush:${name}`);
+    return (await this.answers.get(name)) ?? true;
+  };
+
+  registry(): WorkspaceFeatureRegistry {
+    const suspend = (name: string) => () => this.log.push(`suspend:${name}`);
+    return {
+      home: () =>
+        ({
+          id: "home",
+          instance: {},
+          visibility: { home: this.visibility("home") },
+          suspend: { home: suspend("home") },
+        }) as WorkspaceEntry<"home">,
+      orderList: () =>
+        ({
+          id: "orderList",
+          instance: {},
+          visibility: { orderList: this.visibility("orders") },
+        }) as WorkspaceEntry<"orderList">,
+      orders: () =>
+        ({
+          id: "orders",
+          instance: {},
+          flush: { orders: this.flush("orders") },
+          initialize: {
+            orders: async () => {
+              if (this.initializeFailure) throw this.initializeFailure;
+              return true;
+            },
+          },
+        }) as WorkspaceEntry<"orders">,
+      inbox: () =>
+        ({
+          id: "inbox",
+          instance: { flushComposerDrafts: this.flush("inbox") },
+          flush: { inbox: this.flush("inbox") },
+        }) as WorkspaceEntry<"inbox">,
+      domains: () =>
+        ({
+          id: "domains",
+          instance: {},
+          unfinishedWrites: {
+            domains: {
+              reported: () => this.domainsPending,
+              pendingValue: () => ({ domain: "rupkotha.com" }),
+              recordHash: () => "a".repeat(64),
+              openReview: async () => {
+                this.log.push("review:domains");
+                return true;
+              },
+            },
+          },
+        }) as WorkspaceEntry<"domains">,
+      analytics: () =>
+        ({
+          id: "analytics",
+          instance: {},
+          suspend: { analytics: suspend("analytics") },
+          pages: {
+            analytics: {
+              show: async (context: WorkspaceHostElement) => {
+                this.contexts.push(context);
+                this.log.push("show:analytics");
+                await this.analyticsShown.promise;
+              },
+            },
+          },
+        }) as unknown as WorkspaceEntry<"analytics">,
+    };
+  }
+
+  workspace(): MerchantWorkspace {
+    const secure = new MemorySecureStorage();
+    const storage = new PlatformPrivateStorage(secure);
+    const api = new MerchantApi(
+      new MerchantTransport(new SessionCookies(storage, secure), idleClient),
+    );
+    return new MerchantWorkspace({
+      account: new MerchantAccount("5021", "c".repeat(32), [shop]),
+      clock: () => 0,
+      expireSession: async () => {},
+      images: null,
+      readGate: new ReadGate(),
+      shop,
+      api,
+      vault: {} as EditorVault,
+      storage,
+      navigator: this.navigator,
+      deviceActions: null,
+      features: this.registry(),
+    });
+  }
+
+  /** The visibility reports since the last call. */
+  takeVisibility(): string[] {
+    const taken = this.log.filter((line) => / (shown|hidden)/.test(line));
+    this.log.length = 0;
+    return taken;
+  }
+}
+
+/** A page that offers its tool taps as buttons and remembers what it was given. */
+function fakePage(name: string, given: WorkspacePageContext[]) {
+  return (page: WorkspacePageContext) => {
+    given.push(page);
+    return (
+      <div data-testid={`fake-${name}`}>
+        {["resell", "studio", "analytics", "orders", "settings:help_guide"].map((id) => (
+          <button key={id} type="button" onClick={() => page.onTool(id)}>
+            {`${name}:${id}`}
+          </button>
+        ))}
+      </div>
+    );
+  };
+}
+
+function mount(overrides: Partial<MerchantWorkspaceScreenProps> = {}, rig = new Rig()) {
+  const workspace = rig.workspace();
+  const lifecycle = new AppLifecycle();
+  const snackBar = new SnackBarController();
+  const navigator = new Navigator({ transitionDuration: () => 0 });
+  const homes: WorkspacePageContext[] = [];
+  const unwiredTool = vi.fn(async (toolId: string, _context: WorkspaceHostElement) => {
+    rig.log.push(`unwired:${toolId}`);
+    throw new FormatException(WorkspaceScreenTexts.unwired);
+  });
+  const props: MerchantWorkspaceScreenProps = {
+    workspace,
+    switchShop: async () => {},
+    unwiredTool,
+    canSwitchShop: false,
+    snackBar,
+    lifecycle,
+    motion: new ReducedMotion(false),
+    pages: { home: fakePage("home", homes), orders: fakePage("orders", []) },
+    ...overrides,
+  };
+  const view = render(
+    <NavigatorView navigator={navigator} home={<MerchantWorkspaceScreen {...props} />} />,
+  );
+  const snack = () => snackBar.current?.text ?? null;
+  return { rig, workspace, lifecycle, snackBar, snack, navigator, homes, unwiredTool, view };
+}
+
+const tab = (id: string) => screen.getByTestId(`merchant-tab-${id}`);
+const shownPage = () =>
+  screen
+    .getAllByTestId(/^workspace-page-/)
+    .find((element) => !element.hasAttribute("data-hidden"))
+    ?.getAttribute("data-page");
+
+async function tapTab(id: string) {
+  fireEvent.click(tab(id));
+  await settle();
+}
+
+describe("MerchantWorkspaceScreen: pages and tab visibility", () => {
+  it("starts on home and tells each tab controller whether its tab shows", async () => {
+    const { rig } = mount();
+    expect(screen.getByTestId("workspace-loading")).toBeTruthy();
+    await settle();
+    expect(shownPage()).toBe("home");
+    expect(tab("home").getAttribute("aria-current")).toBe("page");
+    expect(rig.takeVisibility()).toEqual(["home shown", "orders hidden"]);
+
+    await tapTab("orders");
+    // Hidden while the home tab is being left, then the orders tab alone shows.
+    expect(rig.takeVisibility()).toEqual([
+      "home hidden covered",
+      "orders hidden covered",
+      "home hidden",
+      "orders shown",
+    ]);
+    expect(shownPage()).toBe("orders");
+    expect(tab("orders").getAttribute("aria-current")).toBe("page");
+
+    // The tab already shown does nothing.
+    await tapTab("orders");
+    expect(rig.takeVisibility()).toEqual([]);
+  });
+
+  it("keeps the page when the order workspace refuses to be left", async () => {
+    const { rig, snack } = mount();
+    await settle();
+    await tapTab("orders");
+    rig.answers.set("orders", false);
+    rig.log.length = 0;
+    await tapTab("home");
+    expect(rig.log).toContain("flush:orders");
+    expect(shownPage()).toBe("orders");
+    expect(snack()).toBe(WorkspaceScreenTexts.tabRefused);
+    expect(rig.takeVisibility().at(-1)).toBe("orders shown");
+  });
+
+  it("ignores taps while a page change runs, and drops a change that finishes after a pause", async () => {
+    const { rig, lifecycle } = mount();
+    await settle();
+    const leaving = deferred<boolean>();
+    await tapTab("orders");
+    rig.answers.set("orders", leaving.promise);
+    fireEvent.click(tab("home"));
+    await settle();
+    fireEvent.click(tab("more"));
+    await settle();
+    expect(rig.log.filter((line) => line === "flush:orders")).toHaveLength(1);
+    act(() => lifecycle.report("paused"));
+    expect(rig.log).toContain("suspend:home");
+    leaving.resolve(true);
+    await settle();
+    expect(shownPage()).toBe("orders");
+    rig.log.length = 0;
+    act(() => lifecycle.report("resumed"));
+    expect(rig.takeVisibility()).toContain("orders shown");
+  });
+
+  it("goes home on the back button, and leaves only from home", async () => {
+    const { navigator } = mount();
+    await settle();
+    await tapTab("more");
+    let handled = false;
+    await act(async () => {
+      handled = await navigator.maybePop();
+    });
+    await settle();
+    expect([handled, shownPage()]).toEqual([true, "home"]);
+    await act(async () => {
+      handled = await navigator.maybePop();
+    });
+    expect(handled).toBe(false);
+  });
+
+  it("shows a failed start with its retry, and opens once a retry succeeds", async () => {
+    const failure = new FormatException("মূল Courier private খসড়া যাচাই হয়নি।");
+    const rig = new Rig();
+    rig.initializeFailure = failure;
+    mount({}, rig);
+    await settle();
+    expect(screen.getByTestId("workspace-failure").textContent).toContain(failure.message);
+    expect(tab("more").getAttribute("aria-disabled")).toBe("true");
+    rig.initializeFailure = null;
+    fireEvent.click(screen.getByTestId("workspace-retry"));
+    expect(screen.getByTestId("workspace-loading")).toBeTruthy();
+    await settle();
+    expect(shownPage()).toBe("home");
+  });
+
+  it("shows any other start failure with the fixed text", async () => {
+    const rig = new Rig();
+    rig.initializeFailure = new Error("vault unreadable");
+    mount({}, rig);
+    await settle();
+    expect(screen.getByTestId("workspace-failure").textContent).toContain(
+      WorkspaceScreenTexts.initializeFailed,
+    );
+  });
+});
+
+describe("MerchantWorkspaceScreen: tool dispatch", () => {
+  it("refuses the studio with the pilot-scope text and prepares nothing", async () => {
+    const { rig, snack } = mount();
+    await settle();
+    rig.log.length = 0;
+    fireEvent.click(screen.getByText("home:studio"));
+    await settle();
+    expect(snack()).toBe(WorkspaceScreenTexts.pilotRefused);
+    expect(rig.log).toEqual([]);
+  });
+
+  it("opens a tool only after suspending and asking the workspace, on the screen's element", async () => {
+    const { rig } = mount();
+    await settle();
+    rig.log.length = 0;
+    fireEvent.click(screen.getByText("home:analytics"));
+    await settle();
+    expect(rig.log.filter((line) => !/ (shown|hidden)/.test(line))).toEqual([
+      "suspend:analytics",
+      "suspend:home",
+      "flush:inbox",
+      "show:analytics",
+    ]);
+    expect(rig.contexts[0]?.mounted).toBe(true);
+    // While the page is open the bar is off and taps do nothing.
+    expect(tab("orders").getAttribute("aria-disabled")).toBe("true");
+    rig.analyticsShown.resolve();
+    await settle();
+    expect(tab("orders").getAttribute("aria-disabled")).toBeNull();
+    expect(rig.takeVisibility().at(-1)).toBe("orders hidden");
+  });
+
+  it("opens nothing when the workspace does not agree", async () => {
+    const { rig, snack } = mount();
+    await settle();
+    rig.answers.set("inbox", false);
+    fireEvent.click(screen.getByText("home:analytics"));
+    await settle();
+    expect(rig.log).not.toContain("show:analytics");
+    expect(snack()).toBe(WorkspaceScreenTexts.openRefused);
+  });
+
+  it("hands a tool this build lacks to the root once the workspace agreed to be left", async () => {
+    const { rig, snack, unwiredTool } = mount();
+    await settle();
+    rig.log.length = 0;
+    fireEvent.click(screen.getByText("home:resell"));
+    await settle();
+    // Leaving the workspace flushes every present feature before the root is asked.
+    expect(
+      rig.log.filter((line) => line.startsWith("flush:") || line.startsWith("unwired:")),
+    ).toEqual(["flush:inbox", "flush:orders", "unwired:resell"]);
+    expect(unwiredTool).toHaveBeenCalledTimes(1);
+    expect(snack()).toBe(WorkspaceScreenTexts.unwired);
+  });
+
+  it.each([
+    ["a format error", new FormatException("ERP পাতার ঠিকানা সঠিক নয়।"), "ERP পাতার ঠিকানা সঠিক নয়।"],
+    [
+      "a transport failure",
+      new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 500),
+      WorkspaceScreenTexts.openFailed,
+    ],
+  ])("shows %s of an opener: its own text or the fixed one", async (_name, failure, shown) => {
+    const { snack, homes } = mount();
+    await settle();
+    const page = homes.at(-1)!;
+    act(() =>
+      page.open(async () => {
+        throw failure;
+      }),
+    );
+    await settle();
+    expect(snack()).toBe(shown);
+  });
+
+  it("drops a tap from a page built before the app was paused", async () => {
+    const { rig, lifecycle, homes } = mount();
+    await settle();
+    const stale = homes.at(-1)!;
+    act(() => lifecycle.report("paused"));
+    act(() => lifecycle.report("resumed"));
+    rig.log.length = 0;
+    act(() => stale.onTool("analytics"));
+    await settle();
+    expect(rig.log).not.toContain("show:analytics");
+    act(() => homes.at(-1)!.onTool("analytics"));
+    await settle();
+    expect(rig.log).toContain("show:analytics");
+  });
+
+  it.each([
+    ["studio", "refused"],
+    ["audio_studio", "feature"],
+    ["landing", "feature"],
+    ["themes", "entry"],
+    ["settings:courier", "feature"],
+    ["settings:accounts", "feature"],
+    ["settings:nothing", "unwired"],
+    ["help", "tab"],
+    ["settings:support", "settingsScreen"],
+    ["", "unwired"],
+  ])("dispatches %s through the %s row", (id, kind) => {
+    expect(merchantToolRoute(id).kind).toBe(kind);
+  });
+});
+
+describe("MerchantWorkspaceScreen: settings screens, logout and review", () => {
+  it("pushes a given settings screen with its access on the shop's authority; without one the root refuses", async () => {
+    const helpGuide = vi.fn((shopId: string, read: unknown, write: unknown) => (
+      <p>{`${shopId} ${typeof read} ${typeof write}`}</p>
+    ));
+    const { rig } = mount({ settingsScreens: { helpGuide } });
+    await settle();
+    fireEvent.click(screen.getByText("home:settings:help_guide"));
+    await settle();
+    expect(helpGuide).toHaveBeenCalledTimes(1);
+    expect(helpGuide.mock.calls[0]?.[0]).toBe(SHOP_ID);
+    expect(rig.pushed.map((route) => route.name)).toEqual(["help-guide"]);
+
+    cleanup();
+    const bare = mount();
+    await settle();
+    fireEvent.click(screen.getByText("home:settings:help_guide"));
+    await settle();
+    expect(bare.unwiredTool).toHaveBeenCalledWith("settings:help_guide", expect.anything());
+  });
+
+  it("switches shop only after the workspace agreed twice; a refusal keeps the shop", async () => {
+    const switchShop = vi.fn(async () => {});
+    const { rig, snack, homes } = mount({ canSwitchShop: true, switchShop });
+    await settle();
+    rig.answers.set("orders", false);
+    act(() => homes.at(-1)!.onSwitchShop());
+    await settle();
+    expect(switchShop).not.toHaveBeenCalled();
+    expect(snack()).toBe(WorkspaceScreenTexts.switchRefused);
+    expect(rig.takeVisibility().at(-1)).toBe("orders hidden");
+    rig.answers.set("orders", true);
+    act(() => homes.at(-1)!.onSwitchShop());
+    await settle();
+    expect(rig.log.filter((line) => line === "flush:orders")).toHaveLength(2);
+    expect(switchShop).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks before logging out; a workspace without a session refuses and stays", async () => {
+    const { rig, snack } = mount();
+    await settle();
+    await tapTab("more");
+    fireEvent.click(screen.getByTestId("more-logout"));
+    await settle();
+    fireEvent.click(screen.getByTestId("more-logout-stay"));
+    await settle();
+    expect(rig.log).not.toContain("flush:orders");
+    fireEvent.click(screen.getByTestId("more-logout"));
+    await settle();
+    expect(screen.getByText(MoreTexts.logoutQuestion)).toBeTruthy();
+    fireEvent.click(screen.getByTestId("more-logout-confirm"));
+    await settle();
+    // Prepared for leaving first; the unbound workspace then refuses with its own text.
+    expect(rig.log).toContain("flush:orders");
+    expect(snack()).toBe("Session ও native workspace মেলেনি।");
+    expect(shownPage()).toBe("more");
+  });
+
+  it("offers the review of an unfinished write and opens it after the composer is stored", async () => {
+    const rig = new Rig();
+    rig.domainsPending = true;
+    mount({}, rig);
+    await settle();
+    const panel = screen.getByTestId("native-pending-recovery");
+    expect(panel.textContent).toContain(WorkspaceScreenTexts.pendingBlocking);
+    expect(panel.textContent).toContain(WorkspaceScreenTexts.pendingBlockingLine);
+    // A blocking write holds every other opening back.
+    expect(tab("orders").getAttribute("aria-disabled")).toBe("true");
+    const review = screen.getByTestId("native-review-domains");
+    expect(review.getAttribute("aria-label")).toBe("Domain · পর্যালোচনা");
+    rig.log.length = 0;
+    fireEvent.click(review);
+    await settle();
+    expect(rig.log.filter((line) => !/ (shown|hidden)/.test(line))).toEqual([
+      "suspend:analytics",
+      "suspend:home",
+      "flush:inbox",
+      "review:domains",
+    ]);
+  });
+});
+
+describe("MerchantMore", () => {
+  const titles = (query: string) =>
+    moreSections(query).flatMap((section) => section.tools.map((entry) => entry.title));
+
+  it("stands the quick actions on top of an empty search, and nowhere else", () => {
+    const sections = moreSections("");
+    expect(sections[0]?.tools.map((entry) => entry.id)).toEqual([
+      "add",
+      "stock",
+      "content:media",
+      "orders",
+    ]);
+    expect(sections.map((section) => section.title)).toEqual([
+      "দ্রুত কাজ",
+      "রিসেল মার্কেটপ্লেস",
+      "পণ্য ও স্টক",
+      "হিসাব ও প্যাকেজ",
+      "দোকানের ডিজাইন",
+      "অর্ডার ও ক্রেতা",
+      "প্রচার ও যোগাযোগ",
+      "সেটিংস ও অ্যাকাউন্ট",
+    ]);
+    const ids = sections.flatMap((section) => section.tools.map((entry) => entry.id));
+    expect(ids).toHaveLength(32);
+    expect(new Set(ids).size).toBe(32);
+  });
+
+  it.each([
+    // "Spotlight" counts too: its subtitle says "post".
+    ["pos", ["ERP ও POS", "Spotlight", "Spotlight video দিন"]],
+    ["  TOOLS ", ["সব Tools"]],
+    ["all-tools", []],
+    ["studio", []],
+  ])("searches titles and subtitles for %j", (query, found) => {
+    expect(titles(query)).toEqual(found);
+  });
+
+  it("lists only what this build opens, filters as the merchant types and finds nothing", async () => {
+    mount();
+    await settle();
+    await tapTab("more");
+    const more = within(screen.getByTestId("merchant-more"));
+    const listed = () =>
+      more.queryAllByTestId(/^more-tool-/).map((element) => element.getAttribute("data-testid"));
+    expect(listed()).toEqual(["more-tool-orders", "more-tool-analytics", "more-tool-all-tools"]);
+    fireEvent.change(more.getByTestId("more-search"), { target: { value: "report" } });
+    expect(listed()).toEqual(["more-tool-analytics"]);
+    fireEvent.change(more.getByTestId("more-search"), { target: { value: "domain" } });
+    expect(listed()).toEqual([]);
+    expect(more.getByText(MoreTexts.nothingFound)).toBeTruthy();
+    fireEvent.click(more.getByTestId("more-search-clear"));
+    expect(listed()).toHaveLength(3);
+  });
+
+  it("opens a tile's tool and the all-tools tile stays on the page", async () => {
+    const { rig } = mount();
+    await settle();
+    await tapTab("more");
+    fireEvent.click(screen.getByTestId("more-tool-analytics"));
+    await settle();
+    expect(rig.log).toContain("show:analytics");
+    rig.analyticsShown.resolve();
+    await settle();
+    fireEvent.click(screen.getByTestId("more-tool-orders"));
+    await settle();
+    expect(shownPage()).toBe("orders");
+  });
+});
+
+describe("support sub-paths", () => {
+  const base = `/merchant-app/stores/${SHOP_ID}/support`;
+
+  it.each([
+    [null, base],
+    ["0d6e3c1a-4b2f-4c8d-9e7a-1f2b3c4d5e6f", `${base}/0d6e3c1a-4b2f-4c8d-9e7a-1f2b3c4d5e6f`],
+    ["7/messages", `${base}/7/messages`],
+  ])("appends %j below the support path", (sub, path) => {
+    expect(supportPath(SHOP_ID, sub)).toBe(path);
+  });
+
+  it.each([
+    "",
+    "..",
+    "../../other/support",
+    "a/./b",
+    "a//b",
+    "%2e%2e",
+    "a?page=2",
+    "a#top",
+    "a\\b",
+    "a b",
+    "/abs",
+  ])("refuses %j", (sub) => {
+    expect(() => supportPath(SHOP_ID, sub)).toThrow(
+      new FormatException("দোকানের নিরাপদ ঠিকানা পাওয়া যায়নি।"),
+    );
+  });
+});

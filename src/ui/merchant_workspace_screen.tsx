@@ -1,0 +1,879 @@
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useState,
+} from "react";
+import { FormatException, StateError } from "../core/failures.ts";
+import type { MerchantShop } from "../core/merchant_api.ts";
+import type { MerchantWorkspace } from "../core/merchant_workspace.ts";
+import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
+import type { HomeController } from "../home/home_controller.ts";
+import { MerchantHome } from "../home/merchant_home.tsx";
+import {
+  type AppLifecycle,
+  appLifecycle,
+  type ReducedMotion,
+  reducedMotion,
+} from "../toolkit/app_lifecycle.ts";
+import { usePopGuard } from "../toolkit/navigator_view.tsx";
+import type { SnackBarController } from "../toolkit/snack_bar.ts";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantIcon, MerchantIconBox } from "./merchant_icons.tsx";
+import { MerchantMore } from "./merchant_more.tsx";
+import { merchantMotionDuration } from "./merchant_theme.ts";
+import {
+  type SettingsReader,
+  SettingsScreenAccess,
+  type SettingsWriter,
+  type SupportReader,
+  type SupportWriter,
+} from "./settings_screen_access.ts";
+import {
+  type FeatureToolOpeners,
+  featureToolOpeners,
+  merchantToolRoute,
+  type SettingsScreenId,
+  toolOffered,
+  toolRouteBuilt,
+  WORKSPACE_PAGE_IDS,
+  type WorkspacePageId,
+  type WorkspaceToolBuild,
+  workspaceEntryOpener,
+} from "./workspace_tools.ts";
+import "./workspace_screen.css";
+
+export const WorkspaceScreenTexts = {
+  initializeFailed: "Private তথ্য নিরাপদে খোলা যায়নি।",
+  retry: "আবার খুলুন",
+  sessionEnded: "Session শেষ হয়েছে। আপনার লেখা রেখে আবার login করুন।",
+  tabRefused: "আগের খসড়া নিরাপদে রাখা যায়নি—এই পাতায় থাকুন।",
+  openRefused: "আগের অসম্পূর্ণ খসড়া বা request নিশ্চিত হয়নি। নতুন কাজ খোলা যাবে না।",
+  openFailed: "পাতাটি এখন খোলা যায়নি।",
+  switchRefused: "আগের অসম্পূর্ণ লেখাটি নিরাপদে রেখে আবার দোকান বদলান।",
+  reviewFailed: "মূল স্থানীয় request-এর পূর্ণ প্রমাণ মেলেনি। অন্য তথ্য অক্ষত আছে।",
+  pilotRefused: "এই option পরীক্ষার APK-তে আপাতত বন্ধ।",
+  unwired: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
+  pendingBlocking: "আগের লেখা বা request সম্পূর্ণ যাচাই হয়নি",
+  pendingSpotlight: "Spotlight-এর একটি খসড়া আছে",
+  pendingBlockingLine: "নতুন কাজ বন্ধ আছে। মূল স্থানীয় প্রমাণ পর্যালোচনা করুন।",
+  reviewSuffix: " · পর্যালোচনা",
+  replaceHost: "Replace merchant host after preserving its drafts",
+} as const;
+
+/** The labels of the unfinished-write keys on the review panel. */
+export const PENDING_REVIEW_LABELS: Readonly<Record<string, string>> = {
+  domains: "Domain",
+  addons: "Add-ons",
+  courier: "Courier",
+  secure: "Secure Pay",
+  "spotlight-add": "Spotlight খসড়া",
+  abandoned: "Abandoned Cart খসড়া",
+};
+
+const SNACK_MS = 4000;
+
+/** The bottom bar's tabs, left to right: id, label, icon. */
+export const MERCHANT_TABS: readonly (readonly [WorkspacePageId, string, string])[] = [
+  ["home", "হোম", "home"],
+  ["products", "পণ্য", "box"],
+  ["orders", "অর্ডার", "orders"],
+  ["inbox", "ইনবক্স", "message"],
+  ["more", "আরও", "grid"],
+];
+
+/** The raised centre action of the bar. */
+const CENTRE_TAB = "orders";
+
+// ---------------------------------------------------------------------------------------------
+// What the screen is given
+
+/** Runs once the workspace has agreed; gets the workspace screen's element as its context. */
+export type WorkspaceOpener = (context: WorkspaceHostElement) => Promise<unknown>;
+
+/** What a page of the workspace screen is given on every build. */
+export interface WorkspacePageContext {
+  readonly page: WorkspacePageId;
+  readonly shop: MerchantShop;
+  /** This page is shown and the screen is interactive. */
+  readonly active: boolean;
+  /** The screen is not interactive (loading, protected, or the authority no longer valid). */
+  readonly locked: boolean;
+  readonly canSwitchShop: boolean;
+  readonly snackBar: SnackBarController;
+  readonly lifecycle: AppLifecycle;
+  /** The screen's element: the context of everything opened from here. */
+  readonly element: WorkspaceHostElement;
+  /** Reports a tapped tool id; the screen decides what opens. Ignored once the page moved on. */
+  readonly onTool: (toolId: string) => void;
+  readonly onAllTools: () => void;
+  readonly onSwitchShop: () => void;
+  /** The Orders tab's manual order entry; null while this build has none. */
+  readonly onManualOrder: (() => void) | null;
+  /** Opens a sibling feature (an order, a product, a customer) after the workspace agreed. */
+  readonly open: (opener: WorkspaceOpener) => void;
+  /** Products only: the catalogue's restored bulk state may be confirmed now. */
+  readonly bulkSource: boolean;
+  /** Products only: the same test, evaluated afresh when the page asks. */
+  readonly bulkSourceProbe: () => boolean;
+}
+
+export type WorkspacePageView = (page: WorkspacePageContext) => ReactNode;
+
+/** The screens of the pages; a page without one shows that it is not part of this build yet. */
+export type MerchantWorkspacePages = {
+  readonly [P in Exclude<WorkspacePageId, "more">]?: WorkspacePageView;
+};
+
+/** The settings screens that live on fixed back-end paths; the screen builds their access. */
+export interface MerchantSettingsScreens {
+  readonly assistant?: (reader: SettingsReader, writer: SettingsWriter) => ReactNode;
+  readonly helpGuide?: (
+    shopId: string,
+    reader: SettingsReader,
+    writer: SettingsWriter,
+  ) => ReactNode;
+  readonly support?: (
+    shopId: string,
+    shopName: string,
+    reader: SupportReader,
+    writer: SupportWriter,
+  ) => ReactNode;
+}
+
+export interface MerchantWorkspaceScreenProps {
+  /** The hosted workspace; one screen never changes it. */
+  workspace: MerchantWorkspace;
+  /** The root's shop switch, run once the workspace agreed to be left. */
+  switchShop: (context: WorkspaceHostElement) => Promise<unknown>;
+  /** The root's answer to a tool id no feature takes: it fails with its format error. */
+  unwiredTool: (toolId: string, context: WorkspaceHostElement) => Promise<unknown>;
+  /** The signed-in account has two or more shops. */
+  canSwitchShop: boolean;
+  /** The snack bars of the screen's frame. */
+  snackBar: SnackBarController;
+  pages?: MerchantWorkspacePages;
+  settingsScreens?: MerchantSettingsScreens;
+  /** The feature rows of the tool dispatch (the app's own by default). */
+  toolOpeners?: FeatureToolOpeners;
+  /** The app's lifecycle (the shared one by default). */
+  lifecycle?: AppLifecycle;
+  /** The motion preference (the shared one by default). */
+  motion?: ReducedMotion;
+}
+
+/** The home tab on the workspace's home controller. */
+export function merchantHomePage(controller: HomeController): WorkspacePageView {
+  return (page) => (
+    <MerchantHome
+      shop={page.shop}
+      controller={controller}
+      active={page.active}
+      locked={page.locked}
+      canSwitchShop={page.canSwitchShop}
+      onOpenTool={page.onTool}
+      onAllTools={page.onAllTools}
+      onSwitchShop={page.onSwitchShop}
+      lifecycle={page.lifecycle}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen's state
+
+const SETTINGS_ROUTE_NAMES: Readonly<Record<SettingsScreenId, string>> = {
+  assistant: "assistant-settings",
+  helpGuide: "help-guide",
+  support: "support",
+};
+
+/** The inbox's composer flush, as the review of an unfinished request needs it. */
+interface ComposerDrafts {
+  flushComposerDrafts(): Promise<boolean>;
+}
+
+function hasComposerDrafts(value: unknown): value is ComposerDrafts {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as Partial<ComposerDrafts>).flushComposerDrafts === "function"
+  );
+}
+
+/**
+ * Everything the screen remembers between builds. Every guarded transition raises `covered`
+ * from its start to its end, and every await is followed by a re-check of `generation`, `page`,
+ * the authority and the workspace's own protection, so a result that arrives after the app
+ * paused, the page changed or the screen went away changes nothing.
+ */
+class _MerchantWorkspaceScreenState {
+  page: WorkspacePageId = "home";
+  loading = true;
+  /** Between mount and unmount; a remount (StrictMode) keeps the state. */
+  mounted = false;
+  covered = 0;
+  generation = 0;
+  failure: string | null = null;
+  props: MerchantWorkspaceScreenProps;
+  readonly workspace: MerchantWorkspace;
+  readonly lifecycle: AppLifecycle;
+  readonly element: WorkspaceHostElement;
+  private attached = false;
+  private initializing = false;
+  private redrawNow: (() => void) | null = null;
+
+  constructor(props: MerchantWorkspaceScreenProps) {
+    this.props = props;
+    this.workspace = props.workspace;
+    this.lifecycle = props.lifecycle ?? appLifecycle();
+    const state = this;
+    this.element = {
+      get mounted() {
+        return state.mounted;
+      },
+      showSnackBar: (text) => {
+        this.props.snackBar.show(text);
+      },
+    };
+  }
+
+  get foreground(): boolean {
+    return this.lifecycle.foreground;
+  }
+
+  get protected(): boolean {
+    return !this.mounted || this.covered > 0 || this.workspace.protected || !this.foreground;
+  }
+
+  get valid(): boolean {
+    return this.workspace.authority.valid;
+  }
+
+  get interactive(): boolean {
+    return !this.loading && !this.protected && this.valid;
+  }
+
+  /** What this build can open, for the dispatch and the More menu. */
+  build(): WorkspaceToolBuild {
+    const pages = new Set<WorkspacePageId>(["more"]);
+    for (const [id, view] of Object.entries(this.props.pages ?? {})) {
+      if (view !== undefined) pages.add(id as WorkspacePageId);
+    }
+    const screens = new Set<SettingsScreenId>();
+    for (const [id, view] of Object.entries(this.props.settingsScreens ?? {})) {
+      if (view !== undefined) screens.add(id as SettingsScreenId);
+    }
+    return {
+      workspace: this.workspace,
+      pages,
+      settingsScreens: screens,
+      openers: this.props.toolOpeners ?? featureToolOpeners,
+    };
+  }
+
+  // ---- start and end
+
+  mount(redraw: () => void): () => void {
+    this.mounted = true;
+    this.redrawNow = redraw;
+    this.lifecycle.addListener(this.lifecycleChanged);
+    this.start();
+    return () => {
+      this.generation++;
+      this.mounted = false;
+      this.redrawNow = null;
+      this.lifecycle.removeListener(this.lifecycleChanged);
+      this.workspace.detach(this);
+      this.attached = false;
+    };
+  }
+
+  private start(): void {
+    if (!this.attached) {
+      try {
+        this.workspace.attach(this, this.element);
+        this.attached = true;
+      } catch (error) {
+        this.failed(error);
+        return;
+      }
+    }
+    if (this.loading && !this.initializing) void this.initialize();
+  }
+
+  private failed(error: unknown): void {
+    this.failure =
+      error instanceof FormatException ? error.message : WorkspaceScreenTexts.initializeFailed;
+    this.loading = false;
+    this.redraw();
+  }
+
+  private async initialize(): Promise<void> {
+    this.initializing = true;
+    let failure: unknown = null;
+    try {
+      await this.workspace.initialize();
+    } catch (error) {
+      failure = error ?? new Error("initialize failed");
+    } finally {
+      this.initializing = false;
+    }
+    if (!this.mounted) return;
+    if (failure !== null) {
+      this.failed(failure);
+      return;
+    }
+    this.loading = false;
+    this.redraw();
+    this.applyVisibility();
+  }
+
+  /** "আবার খুলুন": back to the progress indicator, and another try. */
+  readonly retry = (): void => {
+    if (!this.mounted || this.loading) return;
+    this.loading = true;
+    this.failure = null;
+    this.redraw();
+    this.start();
+  };
+
+  private readonly lifecycleChanged = (): void => {
+    const reported = this.lifecycle.state;
+    if (reported !== null && reported !== "resumed") {
+      this.generation++;
+      this.workspace.suspend({ forSystemLifecycle: true });
+    } else if (!this.loading && this.failure === null) {
+      this.workspace.visibility(true, this.page);
+    }
+    this.redraw();
+  };
+
+  redraw(): void {
+    if (this.mounted) this.redrawNow?.();
+  }
+
+  private applyVisibility(): void {
+    this.workspace.visibility(this.foreground, this.page);
+  }
+
+  /** Ends a guarded transition: the bar comes back and the tab controllers learn the page. */
+  private uncover(): void {
+    this.covered--;
+    if (!this.mounted) return;
+    this.redraw();
+    this.applyVisibility();
+  }
+
+  private snack(text: string, duration?: number): void {
+    this.props.snackBar.show(text, duration === undefined ? {} : { duration });
+  }
+
+  // ---- page changes
+
+  /** A tab tap, the back action or a tab tool. */
+  readonly tab = async (id: WorkspacePageId): Promise<void> => {
+    if (this.protected || !this.valid || id === this.page) return;
+    await this.selectTab(id);
+  };
+
+  private async selectTab(id: WorkspacePageId): Promise<void> {
+    if (this.protected || !this.valid || id === this.page) return;
+    const generation = this.generation;
+    const leaving = this.page;
+    this.covered++;
+    this.redraw();
+    try {
+      const agreed = await this.workspace.prepareToNavigateWithinWorkspace(leaving);
+      if (
+        this.mounted &&
+        this.foreground &&
+        generation === this.generation &&
+        leaving === this.page &&
+        this.valid
+      ) {
+        if (!agreed) this.snack(WorkspaceScreenTexts.tabRefused, SNACK_MS);
+        else if (!this.workspace.protected) {
+          this.generation++;
+          this.page = id;
+        }
+      }
+    } finally {
+      this.uncover();
+    }
+  }
+
+  /** The system back button: home leaves the screen, any other page goes home first. */
+  readonly backGuard = (): boolean => {
+    if (this.page === "home" && !this.protected) return true;
+    if (!this.protected) void this.tab("home").catch(() => undefined);
+    return false;
+  };
+
+  // ---- menu taps and tool dispatch
+
+  currentMenu(menu: WorkspacePageId, generation: number): boolean {
+    return (
+      this.mounted &&
+      !this.loading &&
+      this.failure === null &&
+      !this.protected &&
+      this.valid &&
+      this.page === menu &&
+      generation === this.generation
+    );
+  }
+
+  menuTool(menu: WorkspacePageId, generation: number, id: string): void {
+    if (!this.currentMenu(menu, generation)) return;
+    void this.tool(id).catch(() => undefined);
+  }
+
+  /** Turns a tool id into what opens; the first dispatch row that takes the id decides. */
+  async tool(id: string): Promise<void> {
+    const route = merchantToolRoute(id);
+    if (route.kind === "refused") {
+      this.snack(WorkspaceScreenTexts.pilotRefused, SNACK_MS);
+      return;
+    }
+    if (!toolRouteBuilt(route, this.build())) {
+      // Not part of this build: the root says so once the workspace agreed to be left.
+      await this.destination((context) => this.props.unwiredTool(id, context), true);
+      return;
+    }
+    switch (route.kind) {
+      case "tab":
+        await this.tab(route.page);
+        return;
+      case "entry": {
+        const open = workspaceEntryOpener(route.entry);
+        await this.destination((context) => open(this.workspace, context));
+        return;
+      }
+      case "settingsScreen":
+        await this.destination((context) => this.openSettingsScreen(route.screen, context));
+        return;
+      case "feature": {
+        const opener = this.build().openers[route.row]!;
+        if (route.row === "contentHub") {
+          // The hub answers the tool chosen inside it, dispatched like a menu tap.
+          const page = this.page;
+          const generation = this.generation;
+          let chosen: unknown = null;
+          await this.destination(async (context) => {
+            chosen = await opener(this.workspace, context, null);
+          });
+          if (typeof chosen === "string" && this.foreground && this.currentMenu(page, generation)) {
+            await this.tool(chosen);
+          }
+          return;
+        }
+        await this.destination((context) => opener(this.workspace, context, route.argument));
+        return;
+      }
+      case "unwired":
+        return;
+    }
+  }
+
+  private async openSettingsScreen(
+    screen: SettingsScreenId,
+    context: WorkspaceHostElement,
+  ): Promise<void> {
+    const screens = this.props.settingsScreens ?? {};
+    const authority = this.workspace.authority;
+    const access = new SettingsScreenAccess(authority.api.transport, authority.shop);
+    const shop = authority.shop;
+    let view: ReactNode;
+    switch (screen) {
+      case "assistant":
+        view = screens.assistant?.(access.readAssistant, access.writeAssistant);
+        break;
+      case "helpGuide":
+        view = screens.helpGuide?.(shop.id, access.readHelpGuide, access.writeHelpGuide);
+        break;
+      case "support":
+        view = screens.support?.(shop.id, shop.name, access.readSupport, access.writeSupport);
+        break;
+    }
+    const pushed = this.workspace.navigator.push(context, {
+      name: SETTINGS_ROUTE_NAMES[screen],
+      view,
+    });
+    await pushed.result;
+    await pushed.gone;
+  }
+
+  /**
+   * A guarded opening: suspends the workspace, lets it store what it holds and opens only when
+   * it agreed and nothing moved meanwhile. Never fails; refusals and failures are snack bars.
+   */
+  readonly destination = async (
+    opener: WorkspaceOpener,
+    leavesWorkspace = false,
+  ): Promise<void> => {
+    if (this.protected || !this.valid) return;
+    const generation = this.generation;
+    const page = this.page;
+    this.covered++;
+    this.redraw();
+    try {
+      this.workspace.suspend();
+      const agreed = leavesWorkspace
+        ? await this.workspace.prepareToLeave()
+        : await this.workspace.prepareToNavigateWithinWorkspace(page, { requireInboxDrafts: true });
+      if (
+        this.mounted &&
+        this.foreground &&
+        generation === this.generation &&
+        page === this.page &&
+        this.valid &&
+        !this.workspace.protected
+      ) {
+        if (agreed) await opener(this.element);
+        else this.snack(WorkspaceScreenTexts.openRefused, SNACK_MS);
+      }
+    } catch (error) {
+      if (this.mounted) {
+        this.snack(
+          error instanceof FormatException ? error.message : WorkspaceScreenTexts.openFailed,
+        );
+      }
+    } finally {
+      this.uncover();
+    }
+  };
+
+  readonly switchShop = async (): Promise<void> => {
+    if (!this.props.canSwitchShop || this.protected) return;
+    let agreed: boolean;
+    try {
+      agreed = await this.workspace.prepareToLeave();
+    } catch {
+      agreed = false;
+    }
+    if (!this.mounted) return;
+    if (!agreed) {
+      this.snack(WorkspaceScreenTexts.switchRefused, SNACK_MS);
+      // The refusal suspended the tab controllers; the page is still the one shown.
+      this.applyVisibility();
+      return;
+    }
+    await this.destination((context) => this.props.switchShop(context), true);
+  };
+
+  readonly logout = (): Promise<void> => this.destination(() => this.workspace.logout(), true);
+
+  readonly manualOrder = (): void => {
+    void this.destination((context) => this.workspace.openManualOrder(context));
+  };
+
+  // ---- review of unfinished local requests
+
+  get canReview(): boolean {
+    return (
+      this.mounted && this.covered === 0 && this.foreground && this.workspace.canReviewOwnedNative
+    );
+  }
+
+  readonly reviewOwnedPending = async (key: string): Promise<void> => {
+    if (!this.canReview) return;
+    const fingerprint = this.workspace.nativePendingFingerprint(key);
+    if (fingerprint === null) return;
+    const generation = this.generation;
+    const page = this.page;
+    this.covered++;
+    this.redraw();
+    try {
+      this.workspace.suspend();
+      const inbox = this.workspace.feature("inbox");
+      // Without an inbox there is no composer; an inbox that cannot store its drafts refuses.
+      const stored =
+        inbox === null ? true : hasComposerDrafts(inbox) && (await inbox.flushComposerDrafts());
+      if (
+        stored &&
+        this.mounted &&
+        this.foreground &&
+        generation === this.generation &&
+        page === this.page &&
+        this.workspace.canReviewOwnedNative &&
+        this.workspace.nativePendingFingerprint(key) === fingerprint
+      ) {
+        await this.workspace.openOwnedNativeReview(this.element, key, fingerprint);
+      }
+    } catch {
+      if (this.mounted) this.snack(WorkspaceScreenTexts.reviewFailed, SNACK_MS);
+    } finally {
+      this.uncover();
+    }
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screens
+
+/**
+ * The one screen of the open shop: seven pages kept alive in one stack, five of them behind
+ * the bottom bar. Every page change and every opening waits until the workspace agreed that
+ * no unsaved or unconfirmed work is in the way.
+ */
+export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
+  const [state] = useState(() => new _MerchantWorkspaceScreenState(props));
+  if (state.workspace !== props.workspace) throw new StateError(WorkspaceScreenTexts.replaceHost);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useLayoutEffect(() => {
+    state.props = props;
+  });
+  useListenable(props.workspace);
+  const motion = props.motion ?? reducedMotion();
+  useListenable(motion);
+  useEffect(() => state.mount(redraw), [state]);
+  usePopGuard(state.backGuard);
+
+  const workspace = props.workspace;
+  const valid = state.valid;
+  const interactive = state.interactive;
+  const generation = state.generation;
+  const build = state.build();
+
+  const context = (page: WorkspacePageId): WorkspacePageContext => {
+    const catalogue = page === "products";
+    const settled = !state.loading && state.mounted && state.covered === 0 && state.foreground;
+    const usable =
+      interactive || (catalogue && settled && workspace.catalogueNativeRendererCurrent);
+    return {
+      page,
+      shop: workspace.shop,
+      active: usable && state.page === page,
+      locked: !usable,
+      canSwitchShop: props.canSwitchShop,
+      snackBar: props.snackBar,
+      lifecycle: state.lifecycle,
+      element: state.element,
+      onTool: (id) => state.menuTool(page, generation, id),
+      onAllTools: () => state.menuTool(page, generation, "all-tools"),
+      onSwitchShop: () => {
+        if (state.currentMenu("home", generation)) void state.switchShop();
+      },
+      onManualOrder: workspace.feature("manualOrder") === null ? null : state.manualOrder,
+      open: (opener) => void state.destination(opener),
+      bulkSource:
+        catalogue &&
+        settled &&
+        state.page === "products" &&
+        workspace.catalogueBulkSourceEnvironmentCurrent,
+      bulkSourceProbe: () =>
+        catalogue &&
+        state.mounted &&
+        state.covered === 0 &&
+        state.foreground &&
+        state.page === "products" &&
+        workspace.catalogueBulkSourceEnvironmentCurrent,
+    };
+  };
+
+  const renderPage = (page: WorkspacePageId): ReactNode => {
+    const given = context(page);
+    if (page === "more") {
+      return (
+        <MerchantMore
+          active={given.active}
+          locked={given.locked}
+          onTool={given.onTool}
+          onLogout={async () => {
+            if (state.currentMenu("more", generation)) await state.logout();
+          }}
+          offers={(id) => toolOffered(id, build)}
+          snackBar={props.snackBar}
+        />
+      );
+    }
+    const view = props.pages?.[page];
+    return view ? view(given) : <_UnbuiltPage />;
+  };
+
+  let body: ReactNode;
+  if (state.loading) {
+    body = (
+      <div className="ws-center" data-testid="workspace-loading">
+        <span className="ws-spinner" role="progressbar" aria-busy="true" />
+      </div>
+    );
+  } else if (state.failure !== null) {
+    body = (
+      <div className="ws-center ws-failure" data-testid="workspace-failure">
+        <p className="ws-failure__text">{state.failure}</p>
+        <button
+          type="button"
+          className="mt-button"
+          onClick={state.retry}
+          data-testid="workspace-retry"
+        >
+          {WorkspaceScreenTexts.retry}
+        </button>
+      </div>
+    );
+  } else if (valid) {
+    body = (
+      <div className="ws-pages">
+        {WORKSPACE_PAGE_IDS.map((page) => {
+          const shown = page === state.page;
+          return (
+            <div
+              key={page}
+              className="ws-page"
+              data-page={page}
+              data-hidden={shown ? undefined : ""}
+              aria-hidden={shown ? undefined : true}
+              inert={!shown}
+              data-testid={`workspace-page-${page}`}
+            >
+              {renderPage(page)}
+            </div>
+          );
+        })}
+      </div>
+    );
+  } else {
+    body = (
+      <div className="ws-center" data-testid="workspace-session-ended">
+        <p className="ws-failure__text">{WorkspaceScreenTexts.sessionEnded}</p>
+      </div>
+    );
+  }
+
+  const pendingKeys = workspace.ownedNativePendingKeys;
+  const showPending = !state.loading && state.failure === null && valid && pendingKeys.size > 0;
+  const barTab = state.page === "settings" ? "more" : state.page;
+  const barEnabled = !state.loading && state.failure === null && !state.protected && valid;
+
+  return (
+    <div className="ws-screen" data-testid="merchant-workspace">
+      {showPending && (
+        <_PendingNativePanel
+          keys={[...pendingKeys]}
+          blocking={workspace.hasBlockingNativePending}
+          canReview={state.canReview}
+          onReview={(key) => void state.reviewOwnedPending(key)}
+        />
+      )}
+      <div className="ws-body">{body}</div>
+      <MerchantBottomBar
+        current={barTab}
+        enabled={barEnabled}
+        onTab={(id) => void state.tab(id).catch(() => undefined)}
+        reducedMotion={motion.reduced}
+      />
+    </div>
+  );
+}
+
+function _UnbuiltPage() {
+  return (
+    <div className="ws-center" data-testid="workspace-unbuilt">
+      <MerchantIconBox icon="grid" size={56} />
+      <p className="ws-failure__text mt-muted">{WorkspaceScreenTexts.unwired}</p>
+    </div>
+  );
+}
+
+function _PendingNativePanel({
+  keys,
+  blocking,
+  canReview,
+  onReview,
+}: {
+  keys: readonly string[];
+  blocking: boolean;
+  canReview: boolean;
+  onReview: (key: string) => void;
+}) {
+  return (
+    <div className="ws-pending">
+      <section className="ws-pending__card" data-testid="native-pending-recovery">
+        <h2 className="ws-pending__title">
+          {blocking ? WorkspaceScreenTexts.pendingBlocking : WorkspaceScreenTexts.pendingSpotlight}
+        </h2>
+        {blocking && <p className="ws-pending__line">{WorkspaceScreenTexts.pendingBlockingLine}</p>}
+        <div className="ws-pending__actions">
+          {keys.map((key) => {
+            const label = PENDING_REVIEW_LABELS[key] ?? key;
+            return (
+              <button
+                key={key}
+                type="button"
+                className="ws-pending__review"
+                aria-label={`${label}${WorkspaceScreenTexts.reviewSuffix}`}
+                disabled={!canReview}
+                onClick={() => onReview(key)}
+                data-testid={`native-review-${key}`}
+              >
+                <MerchantIcon name="history" size={22} />
+                <span>{label}</span>
+              </button>
+            );
+          })}
+        </div>
+      </section>
+    </div>
+  );
+}
+
+export interface MerchantBottomBarProps {
+  /** The highlighted tab; a page without a tab highlights none. */
+  current: string;
+  /** A disabled bar ignores taps. */
+  enabled: boolean;
+  onTab: (id: WorkspacePageId) => void;
+  /** The phone asks for no animations. */
+  reducedMotion: boolean;
+}
+
+/** The white strip of the five tabs; the orders tab is the raised centre action. */
+export function MerchantBottomBar({
+  current,
+  enabled,
+  onTab,
+  reducedMotion,
+}: MerchantBottomBarProps) {
+  const style = {
+    "--ws-motion": `${merchantMotionDuration(reducedMotion)}ms`,
+  } as CSSProperties;
+  return (
+    <nav
+      className="ws-bar"
+      style={style}
+      data-enabled={enabled ? "" : undefined}
+      data-reduced-motion={reducedMotion ? "" : undefined}
+      data-testid="merchant-bottom-bar"
+    >
+      {MERCHANT_TABS.map(([id, label, icon]) => {
+        const selected = id === current;
+        const centre = id === CENTRE_TAB;
+        return (
+          <button
+            key={id}
+            type="button"
+            className="ws-tab"
+            data-selected={selected ? "" : undefined}
+            data-centre={centre ? "" : undefined}
+            aria-current={selected ? "page" : undefined}
+            aria-disabled={enabled ? undefined : true}
+            onClick={() => {
+              if (enabled) onTab(id);
+            }}
+            data-testid={`merchant-tab-${id}`}
+          >
+            <span className="ws-tab__pill">
+              <MerchantIcon name={icon} size={centre ? 29 : 26} className="ws-tab__icon" />
+            </span>
+            <span className="ws-tab__label">{label}</span>
+            <span className="ws-tab__indicator" aria-hidden="true" />
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
