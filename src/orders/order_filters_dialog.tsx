@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { FormatException } from "../core/failures.ts";
 import { dialogRoute, type Navigator, type Route } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
-import { TextInputController } from "../toolkit/text_input_controller.ts";
+import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import {
   type OrderQuery,
   orderCourierFilters,
@@ -24,25 +24,6 @@ export const OrderFilterTexts = {
   show: "দেখুন",
   badDates: "শুরুর ও শেষের তারিখ YYYY-MM-DD অনুযায়ী ঠিক করুন।",
 } as const;
-
-/**
- * A text input controller owned by the component: made once, disposed when the component goes
- * away for good (StrictMode's trial unmount is followed by a remount, which keeps it).
- */
-export function useOwnedTextInput(initial: string): TextInputController {
-  const [controller] = useState(() => new TextInputController(initial));
-  const mounts = useRef(0);
-  useEffect(() => {
-    mounts.current++;
-    return () => {
-      mounts.current--;
-      queueMicrotask(() => {
-        if (mounts.current === 0) controller.dispose();
-      });
-    };
-  }, [controller]);
-  return controller;
-}
 
 /**
  * Shows the filters dialog over the whole app, starting from `query`. Answers the new query, or

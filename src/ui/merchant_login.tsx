@@ -5,6 +5,7 @@ import { useNavigator } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwned } from "../toolkit/use_owned.ts";
 import type { MerchantAuthWebFlow } from "../web/registration_web_policy.ts";
 import brandMark from "./assets/brand_mark.svg";
 import storefront from "./assets/merchant_auth_store.webp";
@@ -42,26 +43,6 @@ function AuthWebPage({ flow }: { flow: MerchantAuthWebFlow }) {
       <MerchantRegistrationScreen flow={flow} />
     </Suspense>
   );
-}
-
-/**
- * Something the page owns for its whole life. React's development double mount runs the
- * clean-up once in between; the value is disposed only when no mount is left after it.
- */
-function useOwned<T>(create: () => T, dispose: (value: T) => void): T {
-  const [owned] = useState(() => ({ value: create(), mounts: 0 }));
-  const disposeRef = useRef(dispose);
-  disposeRef.current = dispose;
-  useEffect(() => {
-    owned.mounts++;
-    return () => {
-      owned.mounts--;
-      queueMicrotask(() => {
-        if (owned.mounts === 0) disposeRef.current(owned.value);
-      });
-    };
-  }, [owned]);
-  return owned.value;
 }
 
 /** Attributes the toolkit's field has no setting for, put on its input element. */

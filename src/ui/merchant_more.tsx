@@ -5,8 +5,8 @@ import { dialogRoute, type Route } from "../toolkit/navigator.ts";
 import { useRootNavigator } from "../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { TextField } from "../toolkit/text_field.tsx";
-import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantIcon, MerchantIconBox, merchantToolIcon } from "./merchant_icons.tsx";
 import { MerchantPanelHero } from "./merchant_panels.tsx";
 import {
@@ -77,23 +77,6 @@ export function moreSections(
     sections.set(title, tools);
   }
   return [...sections].map(([title, tools]) => ({ title, tools }));
-}
-
-/** A text input owned by the page: made once, disposed once the page is gone for good. */
-function useOwnedTextInput(): TextInputController {
-  const [controller] = useState(() => new TextInputController(""));
-  const mounts = useRef(0);
-  useEffect(() => {
-    mounts.current++;
-    return () => {
-      mounts.current--;
-      // StrictMode's trial unmount is followed by a remount, which keeps the controller.
-      queueMicrotask(() => {
-        if (mounts.current === 0) controller.dispose();
-      });
-    };
-  }, [controller]);
-  return controller;
 }
 
 export interface MerchantMoreProps {
