@@ -1,0 +1,687 @@
+import { createElement } from "react";
+import { FormatException, StateError } from "../core/failures.ts";
+import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
+import type { MerchantAuthority } from "../core/merchant_authority.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { OperationGenerations } from "../core/operations.ts";
+import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { OriginPolicy } from "../core/origin_policy.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { pageRoute } from "../toolkit/navigator.ts";
+import { SnackBarController } from "../toolkit/snack_bar.ts";
+import { OrderDetails } from "./order_details.ts";
+import { type OrderBuildContext, retainedOrderDialog } from "./order_dialog.tsx";
+import { OrderProductPreview } from "./order_items_cards.tsx";
+import type { OrderedProduct } from "./order_items_widgets.ts";
+import type { OrderPickerFrame } from "./order_status_native_picker.tsx";
+import { type OrderViewGraph, OrderViewPage } from "./order_workspace_route.tsx";
+import type {
+  OrderDetailsRecovery,
+  OrderEditorSnapshot,
+  OrderNoteFrame,
+  OrderViewCustomer,
+  OrderViewEditor,
+  OrderViewInvoices,
+  OriginalOrderActions,
+} from "./original_order_view.tsx";
+import { safeOrderMemo } from "./safe_order_memo.ts";
+
+// ---------------------------------------------------------------------------------------------
+// What the flow reaches of its neighbours
+
+/** Calls, messages, copying and memo pages through the phone; false: no app took it. */
+export interface OrderDeviceActions {
+  dial(phone: string): Promise<boolean>;
+  whatsApp(phone: string): Promise<boolean>;
+  openMemo(shopOrigin: string, url: string): Promise<boolean>;
+  openStorefrontMemo(storefrontOrigin: string, url: string): Promise<boolean>;
+  copy(text: string): Promise<void>;
+}
+
+/** The shop's cache of order graphs (the order workspace). */
+export interface OrderViewSource {
+  readonly authority: MerchantAuthority;
+  /** The order's graph, made on first use; fails for an id below 1 or a full cache. */
+  order(orderId: number): OrderViewGraph;
+}
+
+/** The shop a neighbour's stored work belongs to. */
+export interface OrderViewScope {
+  readonly accountId: string;
+  readonly shopId: string;
+  readonly shopOrigin: string;
+}
+
+/** The product workspace: it opens the product editor. */
+export interface OrderViewProducts {
+  /** The account and shop of its catalogue store. */
+  readonly catalogue: OrderViewScope;
+  initialize(): Promise<void>;
+  readonly editorFlow: {
+    open(context: OrderBuildContext, productId: number): Promise<unknown>;
+    /** Left by an open that was refused. */
+    readonly message: string | null;
+  };
+}
+
+/** The customer profile flow. */
+export interface OrderViewProfiles extends OrderViewScope {
+  openBound(context: OrderBuildContext, customer: OrderViewCustomer): Promise<void>;
+}
+
+export type OrderPageOpener = (context: OrderBuildContext, orderId: number) => Promise<void>;
+
+export const OrderViewFlowTexts = {
+  workspaceMismatch: "অর্ডারের native workspace মেলেনি।",
+  leaveFirst: "আপনার লেখা নিরাপদে রাখার পরে আবার খুলুন।",
+  actionFailed: "কাজটি এখন খোলা যায়নি। আগের তথ্য রাখা আছে।",
+  noApp: "ফোনে এই কাজের উপযুক্ত অ্যাপ পাওয়া যায়নি।",
+} as const;
+
+const NO_APP_DURATION = 4000;
+
+// ---------------------------------------------------------------------------------------------
+// The flow
+
+/**
+ * Opens the screen of one order, at most one route per order, and runs every action the order
+ * screen offers outside its own editors. It tells the workspace whether an order route is open
+ * (`opening`) and whether an order action runs (`resourceBusy`).
+ */
+export class OrderViewFlow extends ChangeNotifier {
+  private readonly openingIds = new Set<number>();
+  private readonly busyIds = new Set<number>();
+  private readonly routes = new Map<number, OrderBuildContext>();
+  private readonly graphs = new Map<number, OrderViewGraph>();
+  private disposedValue = false;
+
+  constructor(
+    readonly authority: MerchantAuthority,
+    /** Null: pictures show their placeholder. */
+    readonly images: PublicImages | null,
+    readonly invoices: OrderViewInvoices | null,
+    readonly openAccounting: OrderPageOpener,
+    readonly openPosReceipt: OrderPageOpener,
+    readonly products: OrderViewProducts | null,
+    readonly profiles: OrderViewProfiles | null,
+    readonly orders: OrderViewSource,
+    readonly deviceActions: OrderDeviceActions,
+  ) {
+    super();
+    const accountId = authority.account.id;
+    const shop = authority.shop;
+    const sameShop = (scope: OrderViewScope) =>
+      scope.accountId === accountId && scope.shopId === shop.id && scope.shopOrigin === shop.origin;
+    const belongs =
+      orders.authority === authority &&
+      (products === null || sameShop(products.catalogue)) &&
+      (profiles === null || sameShop(profiles)) &&
+      (invoices === null || (invoices.accountId === accountId && invoices.origin === shop.origin));
+    if (!belongs) throw new FormatException(OrderViewFlowTexts.workspaceMismatch);
+  }
+
+  get disposed(): boolean {
+    return this.disposedValue;
+  }
+
+  /** An order route is being opened or is open. */
+  get opening(): boolean {
+    return this.routes.size > 0 || this.openingIds.size > 0;
+  }
+
+  /** An action runs on an order. */
+  get resourceBusy(): boolean {
+    return this.busyIds.size > 0;
+  }
+
+  /** The action of an order runs now (the order's route is shown locked). */
+  isBusy(orderId: number): boolean {
+    return this.busyIds.has(orderId);
+  }
+
+  /**
+   * Opens the order's route and completes once it has closed and left the screen. Refusals are
+   * quiet; a failure of the order workspace is this call's failure.
+   */
+  async open(context: OrderBuildContext, orderId: number): Promise<void> {
+    if (this.disposedValue || !this.authority.valid || !context.mounted) return;
+    if (!Number.isSafeInteger(orderId) || orderId < 1) return;
+    if (this.busyIds.has(orderId) || this.openingIds.has(orderId) || this.routes.has(orderId)) {
+      return;
+    }
+    const graph = this.orders.order(orderId);
+    this.openingIds.add(orderId);
+    this._notify();
+    const snackBars = new SnackBarController();
+    let live = true;
+    try {
+      // One actions record and one protection callback for the route's whole life: the page
+      // retires the graph when it is given others.
+      const actions = this._actions(orderId, graph);
+      const protection = (customer: OrderViewCustomer) =>
+        this._protection(orderId, graph, customer);
+      const onContext = (page: OrderBuildContext | null) => {
+        if (!live || this.disposedValue) return;
+        if (page) this.routes.set(orderId, page);
+        else if (this.routes.has(orderId)) this.routes.delete(orderId);
+        else return;
+        this._notify();
+      };
+      const route = pageRoute(
+        () =>
+          createElement(OrderViewPage, {
+            flow: this,
+            isBusy: () => this.busyIds.has(orderId),
+            snackBars,
+            onContext,
+            graph,
+            images: this.images,
+            invoices: this.invoices,
+            actions,
+            protection,
+            busy: false,
+          }),
+        { name: "order", testId: `order-route-${orderId}` },
+      );
+      this.graphs.set(orderId, graph);
+      await context.navigator.push(route);
+      await route.popped;
+    } finally {
+      live = false;
+      this.openingIds.delete(orderId);
+      this.routes.delete(orderId);
+      if (this.graphs.get(orderId) === graph) this.graphs.delete(orderId);
+      snackBars.dispose();
+      this._notify();
+    }
+  }
+
+  /** The courier booking dialog of an order whose route is open. */
+  async openCourier(orderId: number): Promise<void> {
+    const context = this.routes.get(orderId);
+    const graph = this.graphs.get(orderId);
+    if (!context?.mounted || !graph || this.disposedValue || !this.authority.valid) return;
+    await graph.courier?.openDialog(context);
+  }
+
+  override dispose(): void {
+    if (this.disposedValue) return;
+    this.disposedValue = true;
+    this.routes.clear();
+    this.openingIds.clear();
+    this.graphs.clear();
+    super.dispose();
+  }
+
+  // ---- the actions of one open order
+
+  private _actions(orderId: number, graph: OrderViewGraph): OriginalOrderActions {
+    const snapshot = () => graph.editor.snapshot;
+    const phone = () => snapshot()?.order.customerPhone ?? "";
+    const memo = () => snapshot()?.details.summary ?? null;
+    const run = (leave: boolean, action: (context: OrderBuildContext) => Promise<unknown>) => {
+      void this._perform(this.routes.get(orderId) ?? null, graph, action, leave);
+    };
+    const device = (
+      value: () => string,
+      act: (value: string) => Promise<boolean>,
+    ): (() => void) => {
+      return () => {
+        if (value() === "") return;
+        run(false, (context) => this._device(context, () => act(value())));
+      };
+    };
+    return Object.freeze<OriginalOrderActions>({
+      copyMemoLink: () => {
+        const summary = memo();
+        const link = summary?.memoLink ?? null;
+        if (!summary || link === null) return;
+        if (safeOrderMemo(link, { storefrontOrigin: summary.storefrontOrigin }) === null) return;
+        run(false, () => this.deviceActions.copy(link));
+      },
+      openMemoLink: () => {
+        const summary = memo();
+        const link = summary?.memoLink ?? null;
+        if (!summary || link === null) return;
+        const storefront = summary.storefrontOrigin;
+        const shopOrigin = this.authority.shop.origin;
+        run(false, (context) =>
+          this._device(context, () =>
+            storefront !== null &&
+            OriginPolicy.origin(link) === storefront &&
+            storefront !== shopOrigin
+              ? this.deviceActions.openStorefrontMemo(storefront, link)
+              : this.deviceActions.openMemo(shopOrigin, link),
+          ),
+        );
+      },
+      copyPhone: () => {
+        const number = phone();
+        if (number !== "") run(false, () => this.deviceActions.copy(number));
+      },
+      call: device(phone, (number) => this.deviceActions.dial(number)),
+      whatsApp: device(phone, (number) => this.deviceActions.whatsApp(number)),
+      openCustomer: () => {
+        const customer = graph.customer;
+        const profiles = this.profiles;
+        if (!customer || !profiles) return;
+        run(true, (context) => profiles.openBound(context, customer));
+      },
+      openAccounting: () => run(true, (context) => this.openAccounting(context, orderId)),
+      openPosReceipt: () => run(true, (context) => this.openPosReceipt(context, orderId)),
+      openOrder: (otherId: number) => run(true, (context) => this.open(context, otherId)),
+      openProduct: (productId: number) => {
+        const products = this.products;
+        if (!products) return;
+        run(true, async (context) => {
+          await products.initialize();
+          this.authority.check();
+          if (!context.mounted) return;
+          await products.editorFlow.open(context, productId);
+          const refusal = products.editorFlow.message;
+          if (refusal !== null) throw new FormatException(refusal);
+        });
+      },
+      previewProduct: (line: OrderedProduct) =>
+        run(false, (context) => this._preview(context, line)),
+    });
+  }
+
+  private _protection(
+    orderId: number,
+    graph: OrderViewGraph,
+    customer: OrderViewCustomer,
+  ): Promise<void> {
+    const profiles = this.profiles;
+    if (!profiles) return Promise.resolve();
+    return this._perform(
+      this.routes.get(orderId) ?? null,
+      graph,
+      (context) => profiles.openBound(context, customer),
+      true,
+    );
+  }
+
+  /** Runs one action on an open order: one at a time per order, failures as snack bars. */
+  private async _perform(
+    context: OrderBuildContext | null,
+    graph: OrderViewGraph,
+    action: (context: OrderBuildContext) => Promise<unknown>,
+    leave = false,
+  ): Promise<void> {
+    const orderId = graph.orderId;
+    if (this.disposedValue || !this.authority.valid || !context?.mounted) return;
+    if (this.busyIds.has(orderId) || graph.busy) return;
+    this.busyIds.add(orderId);
+    this._notify();
+    try {
+      if (leave && !(await graph.prepareToLeave())) {
+        throw new FormatException(OrderViewFlowTexts.leaveFirst);
+      }
+      this.authority.check();
+      await graph.actionSource(() => action(context));
+    } catch (error) {
+      if (!this.disposedValue && this.authority.valid && context.mounted) {
+        const text =
+          error instanceof FormatException ? error.message : OrderViewFlowTexts.actionFailed;
+        context.snackBars?.show(text);
+      }
+    } finally {
+      this.busyIds.delete(orderId);
+      this._notify();
+    }
+  }
+
+  private async _device(context: OrderBuildContext, act: () => Promise<boolean>): Promise<void> {
+    const taken = await act();
+    if (!taken && context.mounted && !this.disposedValue && this.authority.valid) {
+      context.snackBars?.show(OrderViewFlowTexts.noApp, { duration: NO_APP_DURATION });
+    }
+  }
+
+  private async _preview(context: OrderBuildContext, line: OrderedProduct): Promise<void> {
+    const origin = this.authority.shop.origin;
+    await retainedOrderDialog<void>(
+      (dialog) =>
+        createElement(OrderProductPreview, {
+          line,
+          origin,
+          images: this.images,
+          onClose: () => dialog.close(),
+        }),
+      context,
+      { name: "order-product-preview", testId: "order-product-preview" },
+    );
+  }
+
+  private _notify(): void {
+    if (!this.disposedValue) this.notifyListeners();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The read-only order source, used until the order editor's workspace is there
+
+/** GET /admin/orders/{id}, read strictly for that order. */
+export async function readOrderDetails(
+  api: MerchantApi,
+  shop: MerchantShop,
+  orderId: number,
+): Promise<OrderDetails> {
+  if (!Number.isSafeInteger(orderId) || orderId < 1) {
+    throw new FormatException("অর্ডারের পরিচয় সঠিক নয়।");
+  }
+  const reply = await api.transport.request(shop.origin, `/admin/orders/${orderId}`);
+  return OrderDetails.parse(reply, orderId);
+}
+
+const MAX_GRAPHS = 64;
+
+/**
+ * The shop's order graphs while no order editor exists: each shows its order read-only, from the
+ * order's details. A graph holds no unsent work, so a graph no page shows is read afresh.
+ */
+export class ReadOnlyOrderWorkspace implements OrderViewSource {
+  private readonly cache = new Map<number, ReadOnlyOrderGraph>();
+  private closed = false;
+
+  constructor(readonly authority: MerchantAuthority) {}
+
+  order(orderId: number): ReadOnlyOrderGraph {
+    this.authority.check();
+    if (this.closed || !Number.isSafeInteger(orderId) || orderId < 1) {
+      throw new FormatException("অর্ডারের পরিচয় সঠিক নয়।");
+    }
+    const cached = this.cache.get(orderId);
+    if (cached && (cached.shownInPage || cached.busy)) return cached;
+    if (cached) {
+      this.cache.delete(orderId);
+      cached.close();
+    }
+    if (this.cache.size >= MAX_GRAPHS) {
+      const idle = [...this.cache.values()].find((graph) => !graph.busy && !graph.shownInPage);
+      if (!idle) throw new FormatException("আগের অসম্পূর্ণ অর্ডারের ফল আগে মিলিয়ে নিন।");
+      this.cache.delete(idle.orderId);
+      idle.close();
+    }
+    const graph = new ReadOnlyOrderGraph(this.authority, orderId);
+    this.cache.set(orderId, graph);
+    return graph;
+  }
+
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const graph of this.cache.values()) graph.close();
+    this.cache.clear();
+  }
+}
+
+/** One order shown read-only: the details editor without a baseline and no other editors. */
+export class ReadOnlyOrderGraph extends ChangeNotifier implements OrderViewGraph {
+  readonly editor: ReadOnlyOrderEditor;
+  readonly items = null;
+  readonly meta = null;
+  readonly payment = null;
+  readonly courier = null;
+  readonly bdCourier = null;
+  readonly customer = null;
+  readonly protectionMessage = null;
+  readonly protectionMismatch = false;
+  shownInPage = false;
+  private closedFlag = false;
+  private retiredFlag = false;
+  private running = 0;
+  private readonly editorListener = () => this._notify();
+
+  constructor(
+    readonly authority: MerchantAuthority,
+    readonly orderId: number,
+  ) {
+    super();
+    this.editor = new ReadOnlyOrderEditor(authority, orderId);
+    this.editor.addListener(this.editorListener);
+  }
+
+  get shopOrigin(): string {
+    return this.authority.shop.origin;
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  get retired(): boolean {
+    return this.retiredFlag;
+  }
+
+  get busy(): boolean {
+    return this.editor.busy || this.running > 0;
+  }
+
+  get ready(): boolean {
+    return this.editor.snapshot !== null && !this.closedFlag && !this.retiredFlag;
+  }
+
+  private usable(): void {
+    if (this.closedFlag) throw new StateError("Order workspace closed");
+    if (this.retiredFlag) throw new StateError("Original Order native source retired");
+    this.authority.check();
+  }
+
+  async initialize(): Promise<void> {
+    this.usable();
+    if (this.ready) return;
+    await this.editor.load();
+  }
+
+  async prepareToLeave(): Promise<boolean> {
+    return !this.closedFlag && !this.busy;
+  }
+
+  async actionSource<T>(action: () => Promise<T>): Promise<T> {
+    this.usable();
+    this.running++;
+    this._notify();
+    try {
+      return await action();
+    } finally {
+      this.running--;
+      this._notify();
+    }
+  }
+
+  revokeNativeSource(): void {
+    if (this.closedFlag || this.retiredFlag) return;
+    this.retiredFlag = true;
+    this.editor.revoke();
+    this._notify();
+  }
+
+  close(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    this.editor.removeListener(this.editorListener);
+    this.editor.dispose();
+    this._notify();
+    this.dispose();
+  }
+
+  private _notify(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+}
+
+/** The order's details as a read-only editor: it loads, keeps its message and edits nothing. */
+export class ReadOnlyOrderEditor extends ChangeNotifier implements OrderViewEditor {
+  readonly scope: string;
+  readonly orderScope: string;
+  readonly mutations: OrderMutationGuard;
+  readonly storageFailed = false;
+  readonly changedElsewhere = false;
+  readonly retryAllowed = false;
+  readonly pending = false;
+  readonly recovery: OrderDetailsRecovery | null = null;
+  readonly noteDraft = null;
+  readonly pickerDraft = null;
+  readonly nativeTail = null;
+  readonly hasReviewDraft = false;
+  readonly hasDeliveryDraft = false;
+  readonly hasBdCreditIntent = false;
+  readonly noteSource = null;
+  readonly pickerSourceOpen = false;
+  readonly deliverySourceOpen = false;
+  readonly noteWorking = false;
+  readonly separateNoteText = false;
+  readonly canEdit = false;
+  readonly dirty = false;
+  readonly fields: ReadonlyMap<string, string> = new Map();
+  private snapshotValue: OrderEditorSnapshot | null = null;
+  private messageValue: string | null = null;
+  private loading: Promise<void> | null = null;
+  private revokedFlag = false;
+  private readonly operations = new OperationGenerations();
+
+  constructor(
+    private readonly authority: MerchantAuthority,
+    readonly orderId: number,
+  ) {
+    super();
+    const shop = authority.shop;
+    this.scope = JSON.stringify([
+      "shopapp-order-view-v1",
+      authority.account.id,
+      shop.id,
+      shop.origin,
+    ]);
+    this.orderScope = JSON.stringify([this.scope, orderId]);
+    this.mutations = new OrderMutationGuard(this.orderScope);
+  }
+
+  get snapshot(): OrderEditorSnapshot | null {
+    return this.snapshotValue;
+  }
+  get message(): string | null {
+    return this.messageValue;
+  }
+  get busy(): boolean {
+    return this.loading !== null;
+  }
+  get revoked(): boolean {
+    return this.revokedFlag;
+  }
+
+  /** Reads the order once; a second call while reading joins it. Failures are thrown. */
+  load(): Promise<void> {
+    if (this.snapshotValue) return Promise.resolve();
+    this.loading ??= this._read();
+    return this.loading;
+  }
+
+  private async _read(): Promise<void> {
+    const ticket = this.operations.begin();
+    this.messageValue = null;
+    this._notify();
+    try {
+      const details = await ticket.step(
+        readOrderDetails(this.authority.api, this.authority.shop, this.orderId),
+      );
+      if (this.revokedFlag) return;
+      this.snapshotValue = { order: details.order, details, baseline: null };
+    } catch (error) {
+      if (ticket.current && !this.revokedFlag) {
+        this.messageValue =
+          error instanceof FormatException || error instanceof MerchantException
+            ? error.message
+            : "অর্ডারের তথ্য এখন খোলা যায়নি। আবার চেষ্টা করুন।";
+      }
+      throw error;
+    } finally {
+      if (ticket.current) {
+        this.loading = null;
+        this._notify();
+      }
+    }
+  }
+
+  async initialize(): Promise<void> {
+    if (this.revokedFlag || this.isDisposed) return;
+    try {
+      await this.load();
+    } catch {
+      // The failure is the editor's message.
+    }
+  }
+
+  revoke(): void {
+    if (this.revokedFlag) return;
+    this.revokedFlag = true;
+    this.operations.invalidate();
+    this.loading = null;
+    this._notify();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.operations.dispose();
+    this.mutations.dispose();
+    super.dispose();
+  }
+
+  private _notify(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  // Nothing of the order can be changed here: every editing call is refused or does nothing.
+  async prepareToLeave(): Promise<boolean> {
+    return !this.busy;
+  }
+  edit(): void {}
+  async save(): Promise<void> {}
+  async retryPersistence(): Promise<void> {}
+  async restoreDraft(): Promise<void> {}
+  async discardDraft(): Promise<void> {}
+  async checkPending(): Promise<void> {}
+  async retryPending(): Promise<void> {}
+  async resolveNote(): Promise<void> {}
+  async acceptNoteDraft(): Promise<void> {}
+  claimNoteNative(_token: object, _frames: () => OrderNoteFrame): boolean {
+    return false;
+  }
+  observeNoteNative(): void {}
+  async flushNoteNative(): Promise<void> {}
+  detachNoteNative(): void {}
+  closeNoteNativeRenderer(): void {}
+  async recoverNoteNative(): Promise<void> {}
+  async decideNoteNative(): Promise<boolean> {
+    return false;
+  }
+  canTypeNoteNative(): boolean {
+    return false;
+  }
+  async reviewPicker(): Promise<void> {}
+  async reviewNativeTail(): Promise<void> {}
+  async showDeliveryEditor(): Promise<void> {}
+  async showDraftReview(): Promise<void> {}
+  claimPickerSource(_token: object, _capture: () => OrderPickerFrame): boolean {
+    return false;
+  }
+  observePickerSource(): void {}
+  canUsePickerSource(): boolean {
+    return false;
+  }
+  canRenderPickerSource(): boolean {
+    return false;
+  }
+  pickerDecisionProved(): boolean {
+    return false;
+  }
+  async decidePickerSource(): Promise<boolean> {
+    return false;
+  }
+  async departPickerRenderer(): Promise<boolean> {
+    return true;
+  }
+  async flushPickerSource(): Promise<void> {}
+}

@@ -1,0 +1,991 @@
+import type { CSSProperties, ReactNode } from "react";
+import { FormatException } from "../core/failures.ts";
+import { orderMoney } from "../core/order_money.ts";
+import { customerPhoneKey } from "../customers/customer_phone_key.ts";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { isMerchantIconName, MerchantIcon } from "../ui/merchant_icons.tsx";
+import {
+  type OrderCustomerHistory,
+  type OrderDetails,
+  type OrderProfit,
+  orderStatusFilters,
+} from "./order_details.ts";
+import type { OrderViewBDCourier, OrderViewCustomer } from "./original_order_view.tsx";
+import { originalOrderStatus, originalStatusColor } from "./original_status_host.tsx";
+import "./order_view.css";
+
+// ---------------------------------------------------------------------------------------------
+// Colours and icons
+
+/** Accent colours that carry meaning on the order screen. */
+export const OrderColors = {
+  blue: "#0A45FC",
+  money: "#047857",
+  whatsApp: "#128C4B",
+  cancelled: "#991B1B",
+  refund: "#92400E",
+  greyBlue: "#5B6785",
+  grey: "#6B7280",
+} as const;
+
+/** Icons of the order area that the app's set does not have, on the same 24 × 24 grid. */
+const orderIconPaths: Readonly<Record<string, string>> = {
+  print:
+    "M7 8V4h10v4M7 17H5a1 1 0 0 1-1-1v-6a2 2 0 0 1 2-2h12a2 2 0 0 1 2 2v6a1 1 0 0 1-1 1h-2M7 14h10v6H7v-6Z",
+  edit: "M4 20h4L19 9l-4-4L4 16v4Zm9-13 4 4",
+  "edit-note": "M5 4h10l4 4v4M5 4v16h6M5 4h0M8 9h7M8 13h4m3 7 5-5-2-2-5 5v2h2Z",
+  location:
+    "M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11Zm0-8.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5Z",
+  "check-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm-4 9 3 3 5-6",
+  "cancel-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18ZM9 9l6 6m0-6-6 6",
+  "pause-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm-2 6v6m4-6v6",
+  save: "M5 4h11l3 3v12a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V4Zm3 0v5h7V4M8 20v-6h8v6",
+  restore: "M4 12a8 8 0 1 0 2.34-5.66L4 8.7M4 4v4.7h4.7M12 8v4l3 2",
+  delete: "M5 7h14M10 11v6m4-6v6M6 7l1 13h10l1-13M9 7V4h6v3",
+  back: "M19 12H5m6-6-6 6 6 6",
+  verified:
+    "M12 3l2.2 1.6 2.7-.1.8 2.6 2.2 1.6-.9 2.6.9 2.6-2.2 1.6-.8 2.6-2.7-.1L12 21l-2.2-1.6-2.7.1-.8-2.6-2.2-1.6.9-2.6-.9-2.6 2.2-1.6.8-2.6 2.7.1L12 3Zm-3.5 9 2.5 2.5 4.5-5",
+  sync: "M20 8a8 8 0 0 0-14.5-2M4 4v4h4m-4 8a8 8 0 0 0 14.5 2M20 20v-4h-4",
+};
+
+/** The WhatsApp brand glyph: a speech bubble holding a handset. */
+export function WhatsAppGlyph({ size = 20 }: { size?: number }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      fill="currentColor"
+      aria-hidden="true"
+      focusable="false"
+      data-icon="whatsapp"
+    >
+      <path d="M12 2.5a9.4 9.4 0 0 0-8.1 14.2L2.5 21.5l5-1.3A9.4 9.4 0 1 0 12 2.5Zm0 1.7a7.7 7.7 0 1 1-3.9 14.4l-.3-.2-3 .8.8-2.9-.2-.3A7.7 7.7 0 0 1 12 4.2Zm-3.1 3.9c-.2 0-.5 0-.7.3-.3.3-1 1-1 2.3s1 2.7 1.2 2.9c.1.2 2 3.1 4.9 4.3 2.4 1 2.9.8 3.4.7.5 0 1.7-.7 1.9-1.4.2-.7.2-1.2.2-1.4l-.5-.3-1.9-.9c-.3-.1-.5-.1-.6.1l-.9 1.1c-.2.2-.3.2-.6.1a6.3 6.3 0 0 1-3.1-2.7c-.2-.4.2-.4.7-1.3.1-.2 0-.3 0-.5l-.9-2c-.2-.5-.4-.5-.6-.5h-.5Z" />
+    </svg>
+  );
+}
+
+/** A named icon of the order area: the app's own, or one of the order area's additions. */
+export function OrderIcon({ name, size, color }: { name: string; size?: number; color?: string }) {
+  const path = orderIconPaths[name];
+  if (path === undefined || isMerchantIconName(name)) {
+    return <MerchantIcon name={name} size={size} color={color} />;
+  }
+  const extent = size === undefined ? "var(--mt-icon-size, 24px)" : `${size}px`;
+  return (
+    <svg
+      xmlns="http://www.w3.org/2000/svg"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.75}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+      className="mt-icon"
+      style={{ width: extent, height: extent, flex: "none", color }}
+      data-icon={name}
+    >
+      <path d={path} />
+    </svg>
+  );
+}
+
+/** A faint tint of a colour, for header icons, chips and boxes. */
+function tint(color: string, percent = 12): string {
+  return `color-mix(in srgb, ${color} ${percent}%, white)`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The three building blocks
+
+export interface OriginalOrderCardProps {
+  readonly children?: ReactNode;
+  /** Without a title the card has no header. */
+  readonly title?: string;
+  readonly icon?: string;
+  readonly color?: string;
+  readonly compact?: boolean;
+  readonly trailing?: ReactNode;
+  readonly testId?: string;
+}
+
+/** A white, rounded, bordered box with an optional coloured header and a column of children. */
+export function OriginalOrderCard({
+  children,
+  title,
+  icon = "grid",
+  color = OrderColors.blue,
+  compact = false,
+  trailing,
+  testId,
+}: OriginalOrderCardProps) {
+  return (
+    <section className={compact ? "ov-card ov-card--compact" : "ov-card"} data-testid={testId}>
+      {title !== undefined && (
+        <header className="ov-card__header">
+          <span className="ov-card__icon" style={{ color, background: tint(color) }}>
+            <OrderIcon name={icon} size={20} />
+          </span>
+          <h3 className="ov-card__title">{title}</h3>
+          {trailing}
+        </header>
+      )}
+      {children}
+    </section>
+  );
+}
+
+export interface OriginalOrderValueProps {
+  readonly label: string;
+  readonly value: string;
+  readonly emphasised?: boolean;
+  readonly testId?: string;
+}
+
+/** A label and its selectable value, half the width each. */
+export function OriginalOrderValue({
+  label,
+  value,
+  emphasised = false,
+  testId,
+}: OriginalOrderValueProps) {
+  return (
+    <div
+      className="ov-value"
+      data-emphasised={emphasised ? "" : undefined}
+      data-testid={testId}
+      data-label={label}
+    >
+      <span className="ov-value__label">{label}</span>
+      <span className="ov-value__value">{value}</span>
+    </div>
+  );
+}
+
+export interface OriginalOrderActionProps {
+  readonly label: string;
+  readonly icon: string;
+  /** Absent: shown disabled. */
+  readonly onPressed?: (() => void) | null;
+  readonly primary?: boolean;
+  readonly large?: boolean;
+  /** The fill of a primary button (blue when absent). */
+  readonly color?: string;
+  /** Shown instead of the icon. */
+  readonly glyph?: ReactNode;
+  readonly testId?: string;
+  readonly className?: string;
+}
+
+/** A button with an icon and a wrapped, centred label; filled when primary, else outlined. */
+export function OriginalOrderAction({
+  label,
+  icon,
+  onPressed,
+  primary = false,
+  large = false,
+  color,
+  glyph,
+  testId,
+  className,
+}: OriginalOrderActionProps) {
+  const style: CSSProperties | undefined = primary
+    ? { background: color ?? OrderColors.blue, borderColor: color ?? OrderColors.blue }
+    : undefined;
+  const classes = [
+    "ov-action",
+    primary ? "ov-action--primary" : "",
+    large ? "ov-action--large" : "",
+  ];
+  if (className) classes.push(className);
+  return (
+    <button
+      type="button"
+      className={classes.filter(Boolean).join(" ")}
+      style={style}
+      disabled={!onPressed}
+      onClick={onPressed ?? undefined}
+      data-testid={testId}
+    >
+      {glyph ?? <OrderIcon name={icon} size={large ? 22 : 18} />}
+      <span className="ov-action__label">{label}</span>
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Amount tests
+
+const DECIMAL = /^-?\d+(?:\.\d+)?$/;
+
+/** A plain decimal text with a digit other than zero. */
+function _nonzero(text: string): boolean {
+  return DECIMAL.test(text) && /[1-9]/.test(text);
+}
+
+/** A decimal text above zero. */
+function _positive(text: string): boolean {
+  return !text.startsWith("-") && _nonzero(text);
+}
+
+const NO_DATA = "তথ্য পাওয়া যায়নি";
+
+function moneyOrNoData(amount: string | null): string {
+  return amount === null ? NO_DATA : orderMoney(amount);
+}
+
+function lineCount(details: OrderDetails): number {
+  return details.items.length;
+}
+
+function firstGrapheme(text: string): string {
+  if (text === "") return "?";
+  const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  for (const { segment } of segmenter.segment(text)) return segment;
+  return "?";
+}
+
+// ---------------------------------------------------------------------------------------------
+// The hero
+
+const CLOCK_STATUSES = new Set(["pending", "placed", "processing", "hold"]);
+
+export interface OriginalOrderHeroProps {
+  readonly details: OrderDetails;
+  readonly onInvoice: (() => void) | null;
+  readonly onNote: (() => void) | null;
+  readonly onEdit: (() => void) | null;
+  /** Present only when a line can be added now. */
+  readonly onAddProduct: (() => void) | null;
+  readonly hasBaseline: boolean;
+}
+
+export function OriginalOrderHero({
+  details,
+  onInvoice,
+  onNote,
+  onEdit,
+  onAddProduct,
+  hasBaseline,
+}: OriginalOrderHeroProps) {
+  const order = details.order;
+  const color = originalStatusColor(order.status);
+  const chipIcon = CLOCK_STATUSES.has(order.status)
+    ? "clock"
+    : order.status === "cancelled"
+      ? "cancel-circle"
+      : "check-circle";
+  const count = lineCount(details);
+  return (
+    <OriginalOrderCard compact testId="order-hero">
+      <div className="ov-hero__top">
+        <strong className="ov-hero__number">#{order.orderNumber}</strong>
+        <span
+          className="ov-chip"
+          style={{ color, background: tint(color) }}
+          data-testid="order-hero-status"
+        >
+          <OrderIcon name={chipIcon} size={16} />
+          {originalOrderStatus(order.status)}
+        </span>
+      </div>
+      <p className="ov-hero__facts">
+        <span>{order.created}</span>{" "}
+        <span>
+          · {count} item{count === 1 ? "" : "s"}
+        </span>{" "}
+        <span>
+          · {details.summary.orderSource === "ai_agent" ? "Velmor Sales Agent" : "Online Store"}
+        </span>
+      </p>
+      <div className="ov-row ov-row--equal">
+        <OriginalOrderAction label="ইনভয়েস" icon="print" onPressed={onInvoice} />
+        {hasBaseline && <OriginalOrderAction label="নোট" icon="edit-note" onPressed={onNote} />}
+        {hasBaseline && <OriginalOrderAction label="এডিট" icon="edit" onPressed={onEdit} primary />}
+      </div>
+      {onAddProduct && (
+        <div className="ov-row ov-row--end">
+          <OriginalOrderAction
+            label="পণ্য যোগ করুন"
+            icon="plus"
+            onPressed={onAddProduct}
+            testId="order-header-add-product"
+          />
+        </div>
+      )}
+    </OriginalOrderCard>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The customer
+
+export interface OriginalCustomerCardProps {
+  readonly details: OrderDetails;
+  readonly onProfile: (() => void) | null;
+  readonly onEdit: (() => void) | null;
+  readonly onCopyPhone: (() => void) | null;
+  readonly onCall: (() => void) | null;
+  readonly onWhatsApp: (() => void) | null;
+  readonly onBdCheck: (() => void) | null;
+  readonly bdResult: ReactNode;
+  readonly bdBusy: boolean;
+  readonly bdHasResult: boolean;
+}
+
+export function OriginalCustomerCard({
+  details,
+  onProfile,
+  onEdit,
+  onCopyPhone,
+  onCall,
+  onWhatsApp,
+  onBdCheck,
+  bdResult,
+  bdBusy,
+  bdHasResult,
+}: OriginalCustomerCardProps) {
+  const order = details.order;
+  const offered = details.fraudCheckers.has("bdcourier");
+  const bdLabel = !offered
+    ? "BD Courier Check · বন্ধ"
+    : bdBusy
+      ? "BD Courier · যাচাই হচ্ছে"
+      : bdHasResult
+        ? "BD Courier · আবার যাচাই"
+        : "BD Courier Check";
+  const bdEnabled = offered && details.canManage && !bdBusy && onBdCheck !== null;
+  return (
+    <OriginalOrderCard
+      title="গ্রাহকের তথ্য"
+      icon="user"
+      color={OrderColors.blue}
+      testId="order-customer"
+    >
+      <div className="ov-row ov-row--equal">
+        <OriginalOrderAction label="View profile ↗" icon="user" onPressed={onProfile} />
+        {details.canManage && (
+          <OriginalOrderAction label="তথ্য ও ঠিকানা এডিট" icon="edit" onPressed={onEdit} />
+        )}
+      </div>
+      <div className="ov-customer">
+        <span className="ov-customer__avatar" aria-hidden="true">
+          {firstGrapheme(order.customerName)}
+        </span>
+        <div className="ov-customer__text">
+          <strong>{order.customerName === "" ? "Name unavailable" : order.customerName}</strong>
+          <div className="ov-customer__phone">
+            <span className="ov-selectable">{order.customerPhone}</span>
+            <button
+              type="button"
+              className="mt-icon-button ov-icon-button"
+              title="ফোন নম্বর কপি"
+              aria-label="ফোন নম্বর কপি"
+              data-testid="order-copy-phone"
+              disabled={order.customerPhone === "" || onCopyPhone === null}
+              onClick={onCopyPhone ?? undefined}
+            >
+              <MerchantIcon name="copy" size={18} />
+            </button>
+          </div>
+        </div>
+      </div>
+      {details.customerEmail !== "" && (
+        <p className="ov-text ov-selectable">{details.customerEmail}</p>
+      )}
+      <p className="ov-text ov-selectable" data-testid="order-customer-address">
+        {details.deliveryAddress}
+      </p>
+      <div className="ov-row ov-row--equal">
+        <OriginalOrderAction label="Call" icon="phone" onPressed={onCall} testId="order-call" />
+        <OriginalOrderAction
+          label="WhatsApp"
+          icon="message"
+          glyph={<WhatsAppGlyph />}
+          onPressed={onWhatsApp}
+          primary
+          color={OrderColors.whatsApp}
+          testId="order-whatsapp"
+        />
+      </div>
+      <OriginalOrderAction
+        label={bdLabel}
+        icon="shield"
+        onPressed={bdEnabled ? onBdCheck : null}
+        className="ov-action--full"
+        testId="order-bd-courier"
+      />
+      {bdResult}
+      {!offered && <p className="ov-small ov-muted">Courier settings থেকে BD Courier চালু করুন</p>}
+    </OriginalOrderCard>
+  );
+}
+
+/** The BD Courier check's progress, error and result, redrawn whenever the check notifies. */
+export function BDCourierInlineResult({ controller }: { controller: OrderViewBDCourier }) {
+  useListenable(controller);
+  return (
+    <div className="ov-column" data-testid="order-bd-inline">
+      {controller.busy && (
+        <>
+          <div className="ov-progress" role="progressbar" />
+          <p className="ov-small">ডেলিভারি ইতিহাস যাচাই হচ্ছে…</p>
+        </>
+      )}
+      {controller.errorMessage !== null && (
+        <p className="ov-error" role="alert">
+          {controller.errorMessage}
+        </p>
+      )}
+      {controller.hasResult && (
+        <div className="ov-box" style={{ background: tint(OrderColors.blue, 8) }}>
+          <strong>BD Courier · যাচাইয়ের ফল</strong>
+          {controller.renderBreakdown()}
+        </div>
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Money cards
+
+export function OriginalOrderTotals({ details }: { details: OrderDetails }) {
+  return (
+    <OriginalOrderCard
+      title="অর্ডারের হিসাব"
+      icon="chart"
+      color={OrderColors.money}
+      testId="order-totals"
+    >
+      <OriginalOrderValue
+        label={`Subtotal (${lineCount(details)} items)`}
+        value={orderMoney(details.itemsSubtotal)}
+      />
+      <OriginalOrderValue label="Delivery charge" value={orderMoney(details.shippingCharge)} />
+      <OriginalOrderValue
+        label="Discount"
+        value={_positive(details.discount) ? `− ${orderMoney(details.discount)}` : "—"}
+      />
+      {_nonzero(details.tax) && <OriginalOrderValue label="Tax" value={orderMoney(details.tax)} />}
+      <div className="ov-box" style={{ background: tint(OrderColors.money, 10) }}>
+        <OriginalOrderValue
+          label="Grand Total"
+          value={orderMoney(details.order.total)}
+          emphasised
+        />
+      </div>
+    </OriginalOrderCard>
+  );
+}
+
+export function OriginalDeliveryCard({
+  details,
+  onEdit,
+}: {
+  details: OrderDetails;
+  onEdit: (() => void) | null;
+}) {
+  const order = details.order;
+  return (
+    <OriginalOrderCard
+      title="ডেলিভারির তথ্য"
+      icon="location"
+      color={OrderColors.money}
+      testId="order-delivery"
+    >
+      {details.canManage && (
+        <OriginalOrderAction label="তথ্য ও ঠিকানা এডিট" icon="edit" onPressed={onEdit} />
+      )}
+      <p className="ov-text ov-selectable">
+        {order.customerName} · {order.customerPhone}
+      </p>
+      <p className="ov-text ov-selectable">
+        {details.deliveryAddress === "" ? "Address unavailable" : details.deliveryAddress}
+      </p>
+      <OriginalOrderValue
+        label="Shipping zone"
+        value={details.shippingZone === "" ? "—" : details.shippingZone.replaceAll("_", " ")}
+      />
+      <OriginalOrderValue label="Delivery charge" value={orderMoney(details.shippingCharge)} />
+      {details.deliveryNote !== "" && (
+        <p className="ov-text">Delivery note: {details.deliveryNote}</p>
+      )}
+    </OriginalOrderCard>
+  );
+}
+
+function paymentStatusText(details: OrderDetails): string {
+  const order = details.order;
+  if (order.paymentLabel !== "") return order.paymentLabel;
+  switch (order.paymentStatus) {
+    case "pending":
+      return "অপরিশোধিত";
+    case "verified":
+      return "পরিশোধিত";
+    case "rejected":
+      return "বাতিল";
+    case "":
+      return "—";
+    default:
+      return order.paymentStatus;
+  }
+}
+
+export function OriginalPaymentCard({ details }: { details: OrderDetails }) {
+  const order = details.order;
+  const summary = details.summary;
+  const advance = summary.paymentSummary;
+  return (
+    <OriginalOrderCard
+      title="পেমেন্ট"
+      icon="wallet"
+      color={OrderColors.money}
+      testId="order-payment"
+    >
+      <OriginalOrderValue
+        label="Payment method"
+        value={order.paymentMethod === "" ? "—" : order.paymentMethod}
+      />
+      <OriginalOrderValue label="Payment status" value={paymentStatusText(details)} />
+      {summary.transactionId !== "" && (
+        <OriginalOrderValue label="Transaction ID" value={summary.transactionId} />
+      )}
+      {summary.senderNumber !== "" && (
+        <OriginalOrderValue label="Sender number" value={summary.senderNumber} />
+      )}
+      <OriginalOrderValue label="Order amount" value={orderMoney(order.total)} />
+      {advance?.required && (
+        <>
+          <OriginalOrderValue
+            label="Advance plan"
+            value={advance.plan === "delivery_advance" ? "Delivery advance" : "Full payment"}
+          />
+          <OriginalOrderValue label="Gateway paid" value={moneyOrNoData(advance.paid)} />
+          <OriginalOrderValue label="Remaining COD" value={moneyOrNoData(advance.remaining)} />
+          <p className="ov-text" style={{ color: OrderColors.money }}>
+            {advance.pending
+              ? "Gateway verification pending; shipment blocked."
+              : "Advance verified. Pending payment status means the COD balance is still due."}
+          </p>
+        </>
+      )}
+      {advance?.refundReview && (
+        <p className="ov-text" style={{ color: OrderColors.refund }}>
+          Cancelled order with a gateway receipt: review payment attempts and arrange refund
+          manually. No automatic refund.
+        </p>
+      )}
+    </OriginalOrderCard>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Progress
+
+interface _Stage {
+  readonly key: string;
+  readonly label: string;
+  readonly icon: string;
+}
+
+const STAGES: readonly _Stage[] = [
+  { key: "pending", label: "Placed", icon: "check-circle" },
+  { key: "confirmed", label: "Confirmed", icon: "check-circle" },
+  { key: "processing", label: "Hold", icon: "pause-circle" },
+  { key: "shipped", label: "Shipped", icon: "truck" },
+  { key: "delivered", label: "Delivered", icon: "verified" },
+];
+
+function textScale(): number {
+  if (typeof document === "undefined" || typeof getComputedStyle !== "function") return 1;
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
+
+export function OriginalOrderProgress({ status, created }: { status: string; created: string }) {
+  if (status === "cancelled") {
+    return (
+      <p className="ov-text" style={{ color: OrderColors.cancelled }} data-testid="order-progress">
+        This order was cancelled. Its record remains available for reference.
+      </p>
+    );
+  }
+  const normalised = status === "placed" ? "pending" : status === "hold" ? "processing" : status;
+  const current = STAGES.findIndex((stage) => stage.key === normalised);
+  const scale = textScale();
+  const rowStyle: CSSProperties | undefined =
+    scale > 1.3 ? { width: `calc(max(100%, 400px) * ${scale / 1.3})` } : undefined;
+  return (
+    <div className="ov-progress-row" data-testid="order-progress">
+      <div className="ov-progress-row__stages" style={rowStyle}>
+        {STAGES.map((stage, index) => {
+          const reached = index === 2 ? normalised === "processing" : index <= current;
+          return (
+            <div
+              key={stage.key}
+              className="ov-stage"
+              data-reached={reached ? "" : undefined}
+              data-current={index === current ? "" : undefined}
+              data-testid={`order-stage-${stage.key}`}
+            >
+              <span className="ov-stage__circle">
+                <OrderIcon name={reached ? "check" : stage.icon} size={18} />
+              </span>
+              <span className="ov-stage__label">{stage.label}</span>
+              {index === 0 && (
+                <span className="ov-stage__note">
+                  {created === "" ? "Date unavailable" : created}
+                </span>
+              )}
+              {index === current && index !== 0 && (
+                <span className="ov-stage__note">Current stage</span>
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// ERP profit
+
+export function OriginalProfitCard({
+  profit,
+  onAccounting,
+  onPosReceipt,
+}: {
+  profit: OrderProfit;
+  onAccounting: (() => void) | null;
+  /** Absent: no POS receipt button. */
+  onPosReceipt?: (() => void) | null;
+}) {
+  const rows: readonly [string, string | null][] = [
+    ["Sale amount", profit.saleAmount],
+    ["Product cost", profit.productCost],
+    ["Courier charge", profit.courierCharge],
+    ["Net profit", profit.netProfit],
+    ["Net receivable", profit.netReceivable],
+    ["Allocated", profit.allocated],
+  ];
+  return (
+    <OriginalOrderCard
+      title="ERP Profit · Admin only"
+      icon="chart"
+      color={OrderColors.money}
+      testId="order-profit"
+    >
+      {rows.map(([label, amount]) => (
+        <OriginalOrderValue key={label} label={label} value={moneyOrNoData(amount)} />
+      ))}
+      <OriginalOrderValue label="State" value={profit.state} />
+      <OriginalOrderValue label="Settlement" value={profit.settlementStatus} />
+      <OriginalOrderValue label="Stock return" value={profit.stockReturnState} />
+      <OriginalOrderValue label="Receivable" value={profit.receivableState} />
+      <div className="ov-row ov-row--wrap">
+        <OriginalOrderAction label="Courier accounting" icon="wallet" onPressed={onAccounting} />
+        {onPosReceipt && (
+          <OriginalOrderAction label="POS receipt" icon="orders" onPressed={onPosReceipt} />
+        )}
+      </div>
+    </OriginalOrderCard>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Timeline
+
+interface _TimelineEntry {
+  readonly title: string;
+  readonly text: string;
+  readonly date: string;
+}
+
+/** The entries of an order's timeline, oldest first. */
+export function orderTimeline(details: OrderDetails): readonly _TimelineEntry[] {
+  const order = details.order;
+  const s = order.status;
+  const entries: _TimelineEntry[] = [
+    { title: "অর্ডার এসেছে", text: "দোকানে অর্ডার তৈরি হয়েছে", date: order.created },
+  ];
+  if (["confirmed", "processing", "hold", "shipped", "delivered"].includes(s)) {
+    entries.push({ title: "নিশ্চিত", text: "অর্ডারের status সংরক্ষিত আছে", date: "" });
+  }
+  if (s === "processing" || s === "hold") {
+    entries.push({ title: "অপেক্ষায়", text: "পরবর্তী ধাপের অপেক্ষায় আছে", date: "" });
+  }
+  if (s === "shipped" || s === "delivered") {
+    const text = order.courierStatus === "" ? "Shipment সংরক্ষিত আছে" : order.courierStatus;
+    entries.push({ title: "পাঠানো হয়েছে", text, date: "" });
+  }
+  if (s === "delivered") {
+    entries.push({ title: "ডেলিভারি হয়েছে", text: "ডেলিভারির status সংরক্ষিত আছে", date: "" });
+  }
+  if (s === "cancelled") {
+    entries.push({ title: "বাতিল হয়েছে", text: "অর্ডারটি বাতিল করা হয়েছে", date: "" });
+  }
+  const sentAt = details.summary.meta.sentAt;
+  if (sentAt !== "") {
+    entries.push({
+      title: "Meta Purchase পাঠানো হয়েছে",
+      text: "Purchase event পাঠানো হয়েছে",
+      date: sentAt,
+    });
+  }
+  return entries;
+}
+
+export function OriginalOrderTimeline({ details }: { details: OrderDetails }) {
+  return (
+    <OriginalOrderCard
+      title="Order Timeline"
+      icon="history"
+      color={OrderColors.blue}
+      testId="order-timeline"
+    >
+      <ol className="ov-timeline">
+        {orderTimeline(details).map((entry) => (
+          <li key={entry.title} className="ov-timeline__entry">
+            <OrderIcon name="check-circle" size={20} color={OrderColors.blue} />
+            <div className="ov-column">
+              <span className="ov-timeline__title">{entry.title}</span>
+              <span className="ov-text">{entry.text}</span>
+              {entry.date !== "" && <span className="ov-small ov-muted">{entry.date}</span>}
+            </div>
+          </li>
+        ))}
+      </ol>
+    </OriginalOrderCard>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Customer protection
+
+/** The customer controller is bound to the order's present customer phone. */
+export function sameCustomer(customer: OrderViewCustomer, details: OrderDetails): boolean {
+  try {
+    return customerPhoneKey(customer.phone) === customerPhoneKey(details.order.customerPhone);
+  } catch (error) {
+    if (error instanceof FormatException) return false;
+    throw error;
+  }
+}
+
+export function OriginalOrderProtection({
+  customer,
+  details,
+  enabled,
+}: {
+  customer: OrderViewCustomer;
+  details: OrderDetails;
+  enabled: boolean;
+}) {
+  if (!sameCustomer(customer, details)) {
+    return (
+      <OriginalOrderCard
+        title="Customer protection"
+        icon="shield"
+        color={OrderColors.blue}
+        testId="order-protection"
+      >
+        <p className="ov-text">ক্রেতার নম্বর বদলেছে। আগের সুরক্ষার কাজ রেখে অর্ডারটি আবার খুলুন।</p>
+      </OriginalOrderCard>
+    );
+  }
+  const summary = details.summary;
+  return (
+    <OriginalOrderCard testId="order-protection">
+      <details className="ov-expandable">
+        <summary className="ov-expandable__title">
+          <OrderIcon name="shield" size={20} color={OrderColors.blue} />
+          <strong>Customer protection</strong>
+        </summary>
+        {customer.renderProtection(enabled, summary.canManageBlocks, summary.customerBlocks)}
+      </details>
+    </OriginalOrderCard>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Courier
+
+function codAmount(details: OrderDetails): string {
+  const advance = details.summary.paymentSummary;
+  if (advance?.required) return moneyOrNoData(advance.remaining);
+  const method = details.order.paymentMethod.toLowerCase();
+  return orderMoney(method.includes("cash") || method === "cod" ? details.order.total : "0");
+}
+
+/** The courier card; `onCourier` opens the courier booking of the order. */
+export function OriginalCourierCard({
+  details,
+  onCourier,
+}: {
+  details: OrderDetails;
+  onCourier: (() => void) | null;
+}) {
+  const order = details.order;
+  const confirmed = order.status === "confirmed";
+  const label = details.courierBookingPending
+    ? "আগের booking-এর ফল দেখুন"
+    : details.booked
+      ? "Shipment / tracking দেখুন"
+      : details.summary.paymentSummary?.pending
+        ? "Advance payment pending"
+        : confirmed
+          ? "কুরিয়ারে পাঠান"
+          : "Confirm order to send";
+  const runs = details.courierBookingPending || details.booked || details.canBook;
+  return (
+    <OriginalOrderCard
+      title="কুরিয়ার"
+      icon="truck"
+      color={OrderColors.money}
+      trailing={
+        <span className="ov-small" style={{ color: OrderColors.blue }}>
+          Steadfast Only
+        </span>
+      }
+      testId="order-courier"
+    >
+      <p className="ov-text" style={{ color: OrderColors.greyBlue }}>
+        #{order.orderNumber} · {order.customerName === "" ? "Customer" : order.customerName} ·{" "}
+        {order.city === "" ? "Bangladesh" : order.city}
+      </p>
+      <OriginalOrderValue
+        label="Current status"
+        value={order.courierStatus === "" ? "Not sent" : order.courierStatus.replaceAll("_", " ")}
+      />
+      <OriginalOrderValue
+        label="Steadfast ID"
+        value={order.consignmentId === "" ? "—" : order.consignmentId}
+      />
+      {order.trackingCode !== "" && (
+        <OriginalOrderValue label="Tracking code" value={order.trackingCode} />
+      )}
+      <OriginalOrderValue label="COD amount" value={codAmount(details)} />
+      {details.nativeCourier && details.canManage && (
+        <>
+          <OriginalOrderAction
+            label={label}
+            icon="truck"
+            primary
+            large
+            className="ov-action--full"
+            onPressed={runs ? onCourier : null}
+            testId="order-courier-action"
+          />
+          {!details.booked && !confirmed && (
+            <p className="ov-small" style={{ color: OrderColors.greyBlue }}>
+              Confirm the order before booking shipment.
+            </p>
+          )}
+          {details.booked && (
+            <p className="ov-small" style={{ color: OrderColors.money }}>
+              Shipment already booked. Sending again is disabled.
+            </p>
+          )}
+        </>
+      )}
+    </OriginalOrderCard>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Customer order history
+
+const HISTORY_BADGES: Readonly<Record<string, readonly [string, string, string]>> = {
+  new: ["নতুন গ্রাহক", "#E2F8FF", "#075B75"],
+  returning: ["পুরোনো গ্রাহক", "#FFF0D8", "#8C4000"],
+  unknown: ["নম্বর যাচাই প্রয়োজন", "#F0F3F8", "#52627F"],
+};
+const NO_HISTORY_BADGE = ["তথ্য পাওয়া যায়নি", "#F0F3F8", "#52627F"] as const;
+
+/** A status as the order filters name it, else its English label. */
+function historyStatusLabel(status: string): string {
+  return orderStatusFilters.get(status) ?? originalOrderStatus(status);
+}
+
+export function OriginalCustomerHistory({
+  history,
+  onOpenOrder,
+}: {
+  history: OrderCustomerHistory | null;
+  onOpenOrder: ((orderId: number) => void) | null;
+}) {
+  const [badge, fill, text] =
+    history === null
+      ? NO_HISTORY_BADGE
+      : (HISTORY_BADGES[history.customerType] ?? NO_HISTORY_BADGE);
+  const known = history !== null && history.customerType !== "unknown";
+  return (
+    <OriginalOrderCard
+      title="গ্রাহকের অর্ডার ইতিহাস"
+      icon="history"
+      color={OrderColors.blue}
+      trailing={
+        <span
+          className="ov-pill"
+          style={{ background: fill, color: text }}
+          data-testid="order-history-badge"
+        >
+          {badge}
+        </span>
+      }
+      testId="order-history"
+    >
+      {!known || history === null ? (
+        <p className="ov-text">এই দোকানের আগের অর্ডারের তথ্য পাওয়া যায়নি।</p>
+      ) : (
+        <>
+          <p className="ov-text">এই মোবাইল নম্বরের Velmor অর্ডার · Courier-এর হিসাব আলাদা</p>
+          <OriginalOrderValue label="আগের অর্ডার" value={String(history.previousCount)} />
+          <div className="ov-row ov-row--wrap">
+            {[...history.statusCounts].map(([status, count]) => {
+              const color = originalStatusColor(status);
+              return (
+                <span
+                  key={status}
+                  className="ov-chip"
+                  style={{ color, background: tint(color) }}
+                  data-testid={`order-history-count-${status}`}
+                >
+                  {historyStatusLabel(status)} · {count}
+                </span>
+              );
+            })}
+          </div>
+          {history.previousOrders.length > 0 && <h4 className="ov-heading">সাম্প্রতিক আগের অর্ডার</h4>}
+          {history.previousOrders.map((previous) => (
+            <button
+              key={previous.id}
+              type="button"
+              className="ov-history-order"
+              disabled={onOpenOrder === null}
+              onClick={() => onOpenOrder?.(previous.id)}
+              data-testid={`order-history-open-${previous.id}`}
+            >
+              <span className="ov-column">
+                <strong>#{previous.orderNumber}</strong>
+                <span className="ov-small ov-muted">{previous.date}</span>
+                <span className="ov-small">{historyStatusLabel(previous.status)}</span>
+              </span>
+              <MerchantIcon name="chevron" size={20} />
+            </button>
+          ))}
+          {history.previousOrders.length < history.previousCount && (
+            <p className="ov-small ov-muted">
+              সর্বশেষ {history.previousOrders.length}টি দেখানো হয়েছে
+            </p>
+          )}
+          {history.customerType === "new" && <p className="ov-text">এই নম্বরে আগে কোনো অর্ডার নেই।</p>}
+        </>
+      )}
+    </OriginalOrderCard>
+  );
+}
