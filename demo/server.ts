@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { decodeJsonBytes, encodeJson, JsonObject } from "../src/core/json.ts";
+import { addApprovedPageRoutes } from "./approved_pages_routes.ts";
 import { createDemoCertificate } from "./certificate.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
 import { type DemoFault, DemoFaults } from "./faults.ts";
@@ -80,6 +81,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   addHomeRoutes(router, { state, now: Date.now });
   addWebPageRoutes(router);
   addWorkspaceRoutes(router, { state, now: Date.now });
+  addApprovedPageRoutes(router, { state });
 
   /** The site a Host name belongs to; null for names that are not the platform's. */
   const siteOf = (host: string): { site: DemoSite; label: string | null } | null => {

@@ -17,6 +17,8 @@ export const WebViewPaths = {
   resource: `${WEB_VIEW_PATH}/res`,
   /** POST, token: sets one cookie or clears the store. */
   cookies: `${WEB_VIEW_PATH}/cookies`,
+  /** POST, token: every later request of the view gets the given refusal. */
+  refuse: `${WEB_VIEW_PATH}/refuse`,
   /** POST, token: ends a view session. */
   close: `${WEB_VIEW_PATH}/close`,
 } as const;
@@ -39,6 +41,11 @@ export type WebViewNavigateReply =
   | { kind: "page"; ticket: string; status: number }
   | { kind: "redirect"; location: string; status: number }
   | { kind: "failed"; description: string };
+
+export interface WebViewRefuseRequest {
+  session: string;
+  refusal: WebViewSessionRequest["refusal"];
+}
 
 export interface WebViewCookieRequest {
   session: string;
@@ -63,6 +70,8 @@ export type WebViewFrameMessage =
       url: string;
       method: "GET" | "POST";
       form: [string, string][];
+      /** Asked by `window.open`. */
+      newWindow?: boolean;
     }
   | {
       velmorWebView: string;

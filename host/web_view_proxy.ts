@@ -51,8 +51,9 @@ interface KeptPage {
 /** One web view: its allowed origins, its own cookie jar and the pages kept for one load. */
 interface ViewSession {
   readonly id: string;
-  readonly origins: ReadonlySet<string>;
-  readonly refusal: Refusal;
+  /** Emptied for good when the app refuses every further request of the view. */
+  readonly origins: Set<string>;
+  refusal: Refusal;
   readonly scripts: readonly string[];
   readonly cookies: SessionCookies;
   readonly pages: Map<string, KeptPage>;
@@ -177,6 +178,8 @@ export class WebViewProxy {
           return sendJson(res, 200, await this.navigate(req, body));
         case WebViewPaths.cookies:
           return sendJson(res, 200, await this.cookies(body));
+        case WebViewPaths.refuse:
+          return sendJson(res, 200, this.refuseAll(body));
         case WebViewPaths.close:
           this.sessions.delete(text(body.session, 128));
           return sendJson(res, 200, {});
@@ -213,20 +216,7 @@ export class WebViewProxy {
       if (OriginPolicy.origin(origin) !== origin) throw new ProxyRequestError(400, "Bad origin");
       origins.add(origin);
     }
-    const given = body.refusal as Record<string, unknown> | null | undefined;
-    if (typeof given !== "object" || given === null)
-      throw new ProxyRequestError(400, "Bad request");
-    const status = given.status;
-    if (typeof status !== "number" || !Number.isInteger(status) || status < 400 || status > 599) {
-      throw new ProxyRequestError(400, "Bad request");
-    }
-    const refusal: Refusal = {
-      status,
-      // A reason phrase travels in the status line: visible ASCII and blanks only.
-      reason: text(given.reason, 64).replace(/[^\x20-\x7e]/g, ""),
-      contentType: text(given.contentType, 128).replace(/[^\x21-\x7e]/g, ""),
-      encoding: text(given.encoding, 32).replace(/[^\x21-\x7e]/g, ""),
-    };
+    const refusal = readRefusal(body.refusal);
     const scripts = Array.isArray(body.scripts)
       ? body.scripts.map((s) => text(s, MAX_SCRIPT_CHARS))
       : [];
@@ -250,6 +240,16 @@ export class WebViewProxy {
       pages: new Map(),
     });
     return id;
+  }
+
+  /** The view's page is over: nothing of it is fetched, served or stored any more. */
+  private refuseAll(body: Record<string, unknown>): Record<string, never> {
+    const session = this.session(body.session);
+    const refusal = readRefusal(body.refusal);
+    session.origins.clear();
+    session.pages.clear();
+    session.refusal = refusal;
+    return {};
   }
 
   private allowed(session: ViewSession, url: string): boolean {
@@ -467,6 +467,22 @@ export class WebViewProxy {
   }
 }
 
+function readRefusal(value: unknown): Refusal {
+  const given = value as Record<string, unknown> | null | undefined;
+  if (typeof given !== "object" || given === null) throw new ProxyRequestError(400, "Bad request");
+  const status = given.status;
+  if (typeof status !== "number" || !Number.isInteger(status) || status < 400 || status > 599) {
+    throw new ProxyRequestError(400, "Bad request");
+  }
+  return {
+    status,
+    // A reason phrase travels in the status line: visible ASCII and blanks only.
+    reason: text(given.reason, 64).replace(/[^\x20-\x7e]/g, ""),
+    contentType: text(given.contentType, 128).replace(/[^\x21-\x7e]/g, ""),
+    encoding: text(given.encoding, 32).replace(/[^\x21-\x7e]/g, ""),
+  };
+}
+
 function refuse(res: ServerResponse, refusal: Refusal): void {
   const headers: Record<string, string> = {
     "cache-control": "no-store",
@@ -514,7 +530,7 @@ export function pageScript(session: string): string {
 var sid=${JSON.stringify(session)};
 function send(m){m.velmorWebView=sid;parent.postMessage(m,"*");}
 function pairs(fd){var out=[];if(fd)fd.forEach(function(v,k){if(typeof v==="string")out.push([k,v]);});return out;}
-function go(url,method,form){send({type:"navigate",url:String(url),method:method,form:form||[]});}
+function go(url,method,form,win){send({type:"navigate",url:String(url),method:method,form:form||[],newWindow:win===true});}
 function submitForm(f,by){var fd;try{fd=by?new FormData(f,by):new FormData(f);}catch(_){fd=new FormData(f);}
 var method=((by&&by.getAttribute("formmethod"))||f.getAttribute("method")||"get").toLowerCase();
 var action=(by&&by.hasAttribute("formaction"))?by.formAction:f.action;
@@ -523,7 +539,7 @@ window.addEventListener("click",function(e){if(e.defaultPrevented||e.button!==0)
 var raw=a.getAttribute("href")||"";if(raw.charAt(0)==="#"){var id=decodeURIComponent(raw.slice(1));var to=id?document.getElementById(id):null;if(to)to.scrollIntoView();return;}go(a.href,"GET",[]);});
 window.addEventListener("submit",function(e){if(e.defaultPrevented)return;e.preventDefault();submitForm(e.target,e.submitter);});
 HTMLFormElement.prototype.submit=function(){submitForm(this,null);};
-window.open=function(url){if(url!==undefined&&url!==null&&String(url)!=="")go(new URL(String(url),document.baseURI).href,"GET",[]);return null;};
+window.open=function(url){if(url!==undefined&&url!==null&&String(url)!=="")go(new URL(String(url),document.baseURI).href,"GET",[],true);return null;};
 window.addEventListener("message",function(e){var m=e.data;if(e.source!==parent||!m||m.velmorWebView!==sid||m.type!=="evaluate")return;var r={type:"evaluated",id:m.id};try{var v=(0,eval)(m.script);r.ok=true;r.value=v===undefined||typeof v==="function"||typeof v==="symbol"?null:typeof v==="object"&&v!==null?JSON.parse(JSON.stringify(v)):v;}catch(err){r.ok=false;r.error=String(err&&err.message||err);}send(r);});
 })();`;
 }

@@ -39,6 +39,8 @@ export interface WebViewSettings {
 export interface WebNavigation {
   readonly url: string;
   readonly mainFrame: boolean;
+  /** The page asked for a new window (`window.open`); allowed, it opens in this same view. */
+  readonly newWindow?: boolean;
 }
 
 export interface WebLoadError {
@@ -100,4 +102,15 @@ export interface WebViewController {
   clearWebStorage(): Promise<void>;
   /** Removes the view and forgets its cookies and data. */
   dispose(): void;
+  /**
+   * From now on every request of the view, pages and sub-resources alike, gets `refusal`; there
+   * is no way back. Views without it can only be disposed.
+   */
+  refuseAllRequests?(refusal: WebResourceRefusal): Promise<void>;
+  /** Stops the page's scripts for good; a view that cannot pause them drops the page. */
+  disableJavaScript?(): void;
+  /** The view holds an earlier page of its own history. */
+  canGoBack?(): boolean;
+  /** Loads the previous page of the view's history, without a navigation check (it passed one). */
+  goBack?(): void;
 }

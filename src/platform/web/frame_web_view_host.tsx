@@ -7,6 +7,7 @@ import {
 } from "../../../host/web_view_protocol.ts";
 import { StateError } from "../../core/failures.ts";
 import type {
+  WebResourceRefusal,
   WebViewController,
   WebViewCookieInit,
   WebViewCookieManager,
@@ -16,6 +17,8 @@ import type {
 } from "../web_view_host.ts";
 
 const EVALUATION_TIMEOUT_MS = 5_000;
+/** Pages kept for going back; the oldest fall off. */
+const MAX_HISTORY = 50;
 
 /**
  * The browser's web view: a sandboxed frame (an opaque origin, so the page can reach neither the
@@ -54,7 +57,10 @@ class FrameWebView implements WebViewController {
   private loadExpected = false;
   private shown = false;
   private escaped = false;
+  private scriptsOff = false;
   private disposed = false;
+  /** The addresses of the pages shown, the current one last; going back fetches them anew. */
+  private readonly history: string[] = [];
   private nextEvaluation = 1;
   private readonly evaluations = new Map<number, PendingEvaluation>();
 
@@ -97,8 +103,32 @@ class FrameWebView implements WebViewController {
   }
 
   loadUrl(url: string): void {
-    if (this.escaped) return;
+    if (this.escaped || this.scriptsOff) return;
     void this.load(url, "GET", []);
+  }
+
+  canGoBack(): boolean {
+    return this.history.length > 1;
+  }
+
+  goBack(): void {
+    if (this.escaped || this.scriptsOff || this.history.length < 2) return;
+    this.history.pop();
+    void this.load(this.history[this.history.length - 1]!, "GET", [], true);
+  }
+
+  async refuseAllRequests(refusal: WebResourceRefusal): Promise<void> {
+    await this.post(WebViewPaths.refuse, { session: await this.session, refusal });
+  }
+
+  disableJavaScript(): void {
+    if (this.disposed || this.scriptsOff) return;
+    // A frame's scripts cannot be paused: the page is unloaded and nothing more is loaded.
+    this.scriptsOff = true;
+    this.generation++;
+    this.waitingFor = null;
+    this.frame.remove();
+    this.rejectEvaluations("Page scripts are off");
   }
 
   stopLoading(): void {
@@ -141,16 +171,26 @@ class FrameWebView implements WebViewController {
     this.frame.removeEventListener("load", this.onLoad);
     this.frame.ownerDocument.defaultView?.removeEventListener("message", this.onMessage);
     this.frame.remove();
-    for (const pending of this.evaluations.values()) {
-      clearTimeout(pending.timer);
-      pending.reject(new StateError("Web view closed"));
-    }
-    this.evaluations.clear();
+    this.rejectEvaluations("Web view closed");
     this.session.then((session) => this.post(WebViewPaths.close, { session })).catch(() => {});
   }
 
-  private async load(url: string, method: "GET" | "POST", form: [string, string][]): Promise<void> {
-    if (this.disposed || this.escaped) return;
+  private rejectEvaluations(reason: string): void {
+    for (const pending of this.evaluations.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new StateError(reason));
+    }
+    this.evaluations.clear();
+  }
+
+  /** `back`: the load returns to the last page of the history, which it replaces. */
+  private async load(
+    url: string,
+    method: "GET" | "POST",
+    form: [string, string][],
+    back = false,
+  ): Promise<void> {
+    if (this.disposed || this.escaped || this.scriptsOff) return;
     const generation = ++this.generation;
     this.waitingFor = null;
     this.events.loadStart(url);
@@ -184,7 +224,7 @@ class FrameWebView implements WebViewController {
         }
         if (generation !== this.generation) return;
         const keepsMethod = reply.status === 307 || reply.status === 308;
-        void this.load(reply.location, keepsMethod ? method : "GET", keepsMethod ? form : []);
+        void this.load(reply.location, keepsMethod ? method : "GET", keepsMethod ? form : [], back);
         return;
       }
       case "page": {
@@ -194,6 +234,7 @@ class FrameWebView implements WebViewController {
         }
         this.waitingFor = { generation, url };
         this.loadExpected = true;
+        this.remember(url, back);
         const address = `${WebViewPaths.document}?s=${session}&t=${reply.ticket}`;
         // Replacing keeps the frame's pages out of the app's history (the back button's).
         const target = this.frame.contentWindow;
@@ -204,8 +245,14 @@ class FrameWebView implements WebViewController {
     }
   }
 
+  private remember(url: string, back: boolean): void {
+    if (back && this.history.length > 0) this.history[this.history.length - 1] = url;
+    else if (this.history[this.history.length - 1] !== url) this.history.push(url);
+    if (this.history.length > MAX_HISTORY) this.history.shift();
+  }
+
   private readonly onLoad = (): void => {
-    if (this.disposed || this.escaped || !this.shown) return;
+    if (this.disposed || this.escaped || this.scriptsOff || !this.shown) return;
     if (!this.loadExpected) {
       // The frame went somewhere on its own (a script set its location): that page was never
       // checked, so the view gives it up.
@@ -243,7 +290,10 @@ class FrameWebView implements WebViewController {
               typeof pair[1] === "string",
           )
         : [];
-      if (this.events.shouldNavigate({ url, mainFrame: true })) void this.load(url, method, pairs);
+      const newWindow = data.newWindow === true;
+      if (this.events.shouldNavigate({ url, mainFrame: true, newWindow })) {
+        void this.load(url, method, pairs);
+      }
       return;
     }
     if (data.type === "evaluated" && typeof data.id === "number") {

@@ -1,0 +1,160 @@
+import { join, resolve } from "node:path";
+import type { Browser, BrowserContext, FrameLocator, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Host, startHost } from "../host/server.ts";
+import { ApprovedWebTexts } from "../src/web/approved_shop_pages.ts";
+import { E2E_ARTIFACTS, launchChromium, phoneContext, screenshot } from "./support.ts";
+
+// The workspace screen does not open approved pages yet, so a small page of our own stands in
+// for it: the real session over the host's bridge, and the page opened as the workspace does.
+const FIXTURE_ROOT = resolve("e2e/approved_pages_fixture");
+const FIXTURE_DIST = join(E2E_ARTIFACTS, "approved-pages-dist");
+
+let host: Host;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile: false,
+      root: FIXTURE_ROOT,
+      mode: "production",
+      logLevel: "warn",
+      build: { outDir: FIXTURE_DIST, emptyOutDir: true, target: "es2022" },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  host = await startHost({ distDir: FIXTURE_DIST, demo: true });
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+function demo() {
+  const platform = host.demo;
+  if (!platform) throw new Error("The host runs without the demo");
+  return platform;
+}
+
+/** Signs in in a fresh phone-sized browser and opens the approved page `key`. */
+async function openPage(key: string): Promise<{ page: Page; frame: FrameLocator }> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByTestId("fixture-state").waitFor();
+  const { email, password } = demo().merchant;
+  await page.evaluate(([e, p]) => window.approvedFixture.signIn(e!, p!), [
+    email,
+    password,
+  ] as const);
+  await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe("signed-in");
+  await page.evaluate((k) => {
+    void window.approvedFixture.open(k);
+  }, key);
+  await page.getByTestId(`approved-web-${key}`).waitFor();
+  return { page, frame: page.frameLocator("iframe.wv-frame") };
+}
+
+async function expectSnackBar(page: Page, text: string): Promise<void> {
+  await page.getByTestId("snack-bar").filter({ hasText: text }).waitFor();
+}
+
+async function expectLeft(page: Page, key: string): Promise<void> {
+  await page.getByTestId(`approved-web-${key}`).waitFor({ state: "detached" });
+  await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe(`closed ${key}`);
+}
+
+describe("approved shop pages in Chromium", () => {
+  it("opens the page with the session's cookies, holds the merchant while edited, saves and leaves", async () => {
+    const { page, frame } = await openPage("landing");
+    await expect(page.locator("h1").first().textContent()).resolves.toBe("Landing Page");
+    await frame.locator("#landing-form").waitFor();
+    await frame.locator("#title").fill("ঈদ মোবারক অফার");
+    await screenshot(page, "approved-landing-edited");
+
+    await page.getByTestId("approved-web-close").click();
+    const dialog = page.getByTestId("approved-leave-dialog");
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain(ApprovedWebTexts.leaveTitle);
+    await screenshot(page, "approved-leave-dialog");
+    await page.getByTestId("approved-leave-stay").click();
+    await dialog.waitFor({ state: "detached" });
+    // The system back action asks the same question.
+    await page.goBack();
+    await dialog.waitFor();
+    await page.getByTestId("approved-leave-stay").click();
+    await dialog.waitFor({ state: "detached" });
+    await expect(frame.locator("#title").inputValue()).resolves.toBe("ঈদ মোবারক অফার");
+
+    await frame.locator("#save").click();
+    await frame.locator("#saved").waitFor();
+    await expect(frame.locator("#title").inputValue()).resolves.toBe("ঈদ মোবারক অফার");
+    await page.getByTestId("approved-web-close").click();
+    await expectLeft(page, "landing");
+    await expect(page.getByTestId("approved-leave-dialog").count()).resolves.toBe(0);
+  });
+
+  it("keeps the view on the approved pages and goes back in the page's own history", async () => {
+    const { page, frame } = await openPage("themes");
+    await frame.locator("#theme-form").waitFor();
+    await frame.locator("#orders").click();
+    await expectSnackBar(page, ApprovedWebTexts.blocked);
+    await frame.locator("#builder").click();
+    await expect(frame.locator("#theme-form").count()).resolves.toBe(1);
+
+    // A link to a new window opens in the same view.
+    await frame.locator("#landing").click();
+    await frame.locator("#landing-form").waitFor();
+    await page.getByTestId("approved-web-back").click();
+    await frame.locator("#theme-form").waitFor();
+    await frame.locator("#theme-aurora").click();
+    await frame.locator("#theme-title").waitFor();
+    await page.getByTestId("approved-web-back").click();
+    await frame.locator("#theme-form").waitFor();
+    // Back at the first page the back arrow leaves.
+    await page.getByTestId("approved-web-back").click();
+    await expectLeft(page, "themes");
+  });
+
+  it("refuses to leave while the page's work runs; a script's new window stays in the view", async () => {
+    const { page, frame } = await openPage("landing");
+    await frame.locator("#publish").click();
+    await page.getByTestId("approved-web-close").click();
+    await expectSnackBar(page, ApprovedWebTexts.pending);
+    await expect(page.getByTestId("approved-web-landing").count()).resolves.toBe(1);
+    await expect(frame.locator("#publish-status").textContent()).resolves.toBe("Publishing…");
+    await frame.locator("#publish-status", { hasText: "Published" }).waitFor({ timeout: 10_000 });
+
+    await frame.locator("#open-themes").click();
+    await frame.locator("#theme-form").waitFor();
+    await page.getByTestId("approved-web-close").click();
+    await expectLeft(page, "landing");
+  });
+
+  it("freezes the page and ends the session when it reaches the shop's sign-in page", async () => {
+    const { page, frame } = await openPage("landing");
+    await frame.locator("#sign-in").click();
+    const ended = page.getByTestId("approved-web-ended");
+    await ended.waitFor();
+    await expect(ended.textContent()).resolves.toBe(ApprovedWebTexts.sessionEnded);
+    await expect(page.getByTestId("fixture-expiries").textContent()).resolves.toBe("1");
+    // The frozen page is gone for good: nothing of it runs or loads any more.
+    await expect(page.locator("iframe.wv-frame").count()).resolves.toBe(0);
+    await page.getByTestId("approved-web-close").click();
+    await expect(page.getByTestId("approved-web-landing").count()).resolves.toBe(1);
+    await screenshot(page, "approved-session-ended");
+  });
+});
