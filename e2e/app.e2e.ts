@@ -147,27 +147,33 @@ describe("the app in Chromium at phone size", () => {
     await page.getByTestId("login-password").fill(demo().merchant.password);
     // The password's done action signs in.
     await page.getByTestId("login-password").press("Enter");
-    const workspace = page.getByTestId("workspace-placeholder");
+    const workspace = page.getByTestId("merchant-workspace");
+    const shopName = page.locator('[data-testid="workspace-page-home"] .mt-panel-hero__subtitle');
     await workspace.waitFor();
-    const shopName = demo().state.shop("rupkotha").name;
-    await expect(workspace.locator("h1").textContent()).resolves.toBe(shopName);
+    const name = demo().state.shop("rupkotha").name;
+    await expect(shopName.textContent()).resolves.toBe(name);
 
     await page.reload();
     await workspace.waitFor();
-    await expect(workspace.locator("h1").textContent()).resolves.toBe(shopName);
+    await expect(shopName.textContent()).resolves.toBe(name);
 
-    await page.getByTestId("workspace-logout").click();
+    await page.getByTestId("merchant-tab-more").click();
+    await page.getByTestId("more-logout").click();
+    await page.getByTestId("more-logout-confirm").click();
     await page.getByTestId("merchant-login").waitFor();
     await page.reload();
     await page.getByTestId("merchant-login").waitFor();
-    await expect(page.getByTestId("workspace-placeholder").count()).resolves.toBe(0);
+    await expect(page.getByTestId("merchant-workspace").count()).resolves.toBe(0);
   });
 
   it("switches to a shop that needs renewal and shows the chooser", async () => {
     const page = await openApp();
     await signIn(page);
-    await page.getByTestId("workspace-placeholder").waitFor();
-    await page.getByTestId("workspace-switch-shop").click();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await page
+      .getByTestId("workspace-page-home")
+      .getByRole("button", { name: "দোকান বদলান" })
+      .click();
     await page.getByTestId("shop-switch-sheet").waitFor();
     await page.getByTestId(`shop:${shopId("nodir-dhara")}`).click();
 

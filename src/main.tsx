@@ -1,22 +1,29 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { NativeMerchantDeviceActions } from "./core/device_actions.ts";
+import { PlatformEditorVault } from "./core/editor_vault.ts";
 import { MerchantApi } from "./core/merchant_api.ts";
 import { MerchantTransport } from "./core/merchant_transport.ts";
 import { PlatformPrivateStorage } from "./core/private_storage.ts";
+import { PublicImages } from "./core/public_images.ts";
 import { SessionController } from "./core/session_controller.ts";
 import { SessionCookies } from "./core/session_cookies.ts";
+import { BridgeAddressResolver } from "./platform/web/bridge_address_resolver.ts";
 import { BridgeHttpClient, bridgeTokenFromPage } from "./platform/web/bridge_http_client.ts";
 import { FrameWebViewHost } from "./platform/web/frame_web_view_host.tsx";
+import { WebClipboard } from "./platform/web/web_clipboard.ts";
+import { WebDeviceActionsChannel } from "./platform/web/web_device_actions_channel.ts";
+import { WebEditorVaultChannel } from "./platform/web/web_editor_vault_channel.ts";
 import { WebSecureStorage } from "./platform/web/web_secure_storage.ts";
 import { appLifecycle, backButton, reducedMotion } from "./toolkit/app_lifecycle.ts";
 import {
   MerchantApplication,
   MerchantApplicationView,
   placeholderAccountSubscriptionFactory,
-  placeholderWorkspaceFactory,
   ShellTexts,
 } from "./ui/merchant_application.tsx";
 import { installMerchantTheme } from "./ui/merchant_theme.ts";
+import { merchantWorkspaceLeaseFactory } from "./ui/workspace_lease.tsx";
 import { WebViewHostContext } from "./web/web_view_host_context.ts";
 
 // Start-up: one cookie jar, one session transport and one session controller for the process.
@@ -37,10 +44,19 @@ const transport = new MerchantTransport(cookies, new BridgeHttpClient(token));
 const api = new MerchantApi(transport);
 const session = new SessionController(api, storage);
 
-// 6. The root application, with the workspaces it leases.
+// 6. What every workspace shares: the draft vault, the phone's actions, and image loaders on a
+// client of their own that carries no cookies (one per workspace: closing a loader is final).
+const resolver = new BridgeAddressResolver(token);
+const workspaces = merchantWorkspaceLeaseFactory({
+  vault: new PlatformEditorVault(new WebEditorVaultChannel()),
+  deviceActions: new NativeMerchantDeviceActions(new WebDeviceActionsChannel(), new WebClipboard()),
+  images: (clock) => new PublicImages(new BridgeHttpClient(token), resolver, { clock }),
+});
+
+// 7. The root application, with the workspaces it leases.
 const application = new MerchantApplication(
   session,
-  placeholderWorkspaceFactory,
+  workspaces,
   placeholderAccountSubscriptionFactory,
 );
 const container = document.getElementById("root");
@@ -53,5 +69,5 @@ createRoot(container).render(
   </StrictMode>,
 );
 
-// 7. Restore the stored session without waiting for it.
+// 8. Restore the stored session without waiting for it.
 void session.restore();

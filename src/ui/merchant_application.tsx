@@ -78,6 +78,11 @@ type HomeKind = "login" | "chooser" | "workspace" | "account";
 
 const FrameSnackBars = createContext<SnackBarController | null>(null);
 
+/** The snack bars of the application frame a screen is drawn in (null outside one). */
+export function useFrameSnackBars(): SnackBarController | null {
+  return useContext(FrameSnackBars);
+}
+
 /** Shows a failure that carries a text meant for the merchant; others pass silently. */
 function reportFailure(snackBars: SnackBarController | null, error: unknown): void {
   if (error instanceof MerchantException || error instanceof FormatException) {

@@ -103,7 +103,7 @@ class Rig {
           instance: {},
           visibility: { home: this.visibility("home") },
           suspend: { home: suspend("home") },
-        }) as WorkspaceEntry<"home">,
+        }) as unknown as WorkspaceEntry<"home">,
       orderList: () =>
         ({
           id: "orderList",

@@ -1,0 +1,198 @@
+import type { Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type DemoOrder, money, totalOf } from "../demo/orders_seed.ts";
+import { orderMoney } from "../src/core/order_money.ts";
+import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import {
+  AppSuite,
+  barEnabled,
+  openTab,
+  recordPhoneHandOffs,
+  revealOrderCard,
+  screenshot,
+  shownPage,
+} from "./support.ts";
+
+const suite = new AppSuite();
+beforeAll(suite.start);
+afterEach(suite.closePages);
+afterAll(suite.stop);
+
+/** A shipped order paid by mobile money, with its courier booking. */
+function paidWithBooking(orders: readonly DemoOrder[]): DemoOrder {
+  const found = orders.find(
+    (order) =>
+      order.status === "shipped" &&
+      order.paymentStatus === "verified" &&
+      order.paymentMethod !== "cod" &&
+      order.advance === null &&
+      order.courier !== null &&
+      order.courier.trackingCode !== order.courier.consignmentId,
+  );
+  if (!found) throw new Error("The demo seed has no paid order with a booking");
+  return found;
+}
+
+/** A new cash-on-delivery order, unpaid and not booked. */
+function unpaidWithoutBooking(orders: readonly DemoOrder[]): DemoOrder {
+  const found = orders.find(
+    (order) =>
+      order.status === "placed" &&
+      order.paymentStatus === "pending" &&
+      order.paymentMethod === "cod" &&
+      order.courier === null &&
+      !order.bookingPending,
+  );
+  if (!found) throw new Error("The demo seed has no unpaid order without a booking");
+  return found;
+}
+
+function orders(page: Page): Locator {
+  return shownPage(page, "orders");
+}
+
+function scrollTop(page: Page): Promise<number> {
+  return orders(page)
+    .getByTestId("order-scroller")
+    .evaluate((scroller) => scroller.scrollTop);
+}
+
+/** Opens the order from its card and waits for its loaded screen. */
+async function openOrder(page: Page, order: DemoOrder): Promise<Locator> {
+  const card = await revealOrderCard(page, order.id);
+  await card.getByText(OrderListViewTexts.openOrder).click();
+  const screen = page.getByTestId(`order-page-${order.id}`);
+  await screen.getByTestId("order-view-body").waitFor();
+  return screen;
+}
+
+/** The label-and-value rows of a card, as "label: value". */
+function rows(card: Locator): Promise<string[]> {
+  return card
+    .locator(".ov-value")
+    .evaluateAll((all) =>
+      all.map((row) => [...row.children].map((part) => part.textContent?.trim() ?? "").join(": ")),
+    );
+}
+
+async function expectListKept(page: Page, status: string, top: number): Promise<void> {
+  await orders(page).getByTestId("order-list").waitFor();
+  await expect(
+    orders(page).getByTestId(`order-status-${status}`).getAttribute("aria-pressed"),
+  ).resolves.toBe("true");
+  await expect.poll(() => scrollTop(page)).toBe(top);
+}
+
+describe("the order screen in Chromium", () => {
+  it("opens a paid order with a courier booking and returns to the list as it was", async () => {
+    const handOffs = await recordPhoneHandOffs(suite);
+    const page = await suite.openWorkspace();
+    await openTab(page, "orders");
+    const order = paidWithBooking(suite.orders("rupkotha"));
+    await orders(page).getByTestId("order-status-shipped").click();
+    await expect
+      .poll(() => orders(page).locator('[data-testid^="order-card-"]').count())
+      .toBeGreaterThan(0);
+    const card = await revealOrderCard(page, order.id);
+    await expect(card.getByTestId(`order-courier-${order.id}`).textContent()).resolves.toContain(
+      order.courier!.consignmentId,
+    );
+    const top = await scrollTop(page);
+
+    const screen = await openOrder(page, order);
+    const hero = screen.getByTestId("order-hero");
+    await expect(hero.textContent()).resolves.toContain(`#${order.orderNumber}`);
+    await expect(screen.getByTestId("order-hero-status").textContent()).resolves.toBe("Shipped");
+    await expect(screen.getByTestId("order-customer").textContent()).resolves.toContain(
+      order.customer.name,
+    );
+    const total = orderMoney(money(totalOf(order)));
+    await expect(screen.getByTestId("order-totals").textContent()).resolves.toContain(total);
+    await screenshot(page, "order-paid-booked");
+
+    const payment = screen.getByTestId("order-payment");
+    await payment.scrollIntoViewIfNeeded();
+    await expect(rows(payment)).resolves.toEqual(
+      expect.arrayContaining([
+        "Payment status: পরিশোধিত",
+        `Transaction ID: ${order.transactionId}`,
+        `Order amount: ${total}`,
+      ]),
+    );
+    const courier = screen.getByTestId("order-courier");
+    await expect(rows(courier)).resolves.toEqual(
+      expect.arrayContaining([
+        `Steadfast ID: ${order.courier!.consignmentId}`,
+        `Tracking code: ${order.courier!.trackingCode}`,
+      ]),
+    );
+    await expect(courier.textContent()).resolves.toContain("Shipment already booked.");
+    await courier.scrollIntoViewIfNeeded();
+    await screenshot(page, "order-paid-booked-courier");
+
+    // Read-only: the status card shows the stored status; no picker or status sheet is offered.
+    await expect(rows(screen.getByTestId("order-status-card"))).resolves.toEqual([
+      "Order Status: shipped",
+      "Payment Status: verified",
+    ]);
+    await expect(screen.getByTestId("order-overview-status").count()).resolves.toBe(0);
+    await expect(screen.getByTestId("original-fixed-save").count()).resolves.toBe(0);
+
+    // The customer is called from the order.
+    await screen.getByTestId("order-call").click();
+    await expect.poll(() => handOffs(page)).toEqual([`tel:+88${order.customer.phone}`]);
+
+    await screen.getByTestId("order-route-back").click();
+    await screen.waitFor({ state: "detached" });
+    await expectListKept(page, "shipped", top);
+    // With no order open the tabs take taps again.
+    await barEnabled(page);
+  });
+
+  it("opens an unpaid order without a booking and leaves it with the back button", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "orders");
+    const order = unpaidWithoutBooking(suite.orders("rupkotha"));
+    await orders(page).getByTestId("order-status-placed").click();
+    const search = orders(page).getByTestId("order-search");
+    await search.click();
+    await search.fill(order.customer.name);
+    await search.press("Enter");
+    await revealOrderCard(page, order.id);
+    const top = await scrollTop(page);
+
+    const screen = await openOrder(page, order);
+    await expect(screen.getByTestId("order-hero-status").textContent()).resolves.toBe("Placed");
+    await screenshot(page, "order-unpaid");
+    const payment = screen.getByTestId("order-payment");
+    await payment.scrollIntoViewIfNeeded();
+    await expect(rows(payment)).resolves.toEqual(
+      expect.arrayContaining(["Payment method: Cash on Delivery", "Payment status: অপরিশোধিত"]),
+    );
+    const courier = screen.getByTestId("order-courier");
+    await expect(rows(courier)).resolves.toEqual(
+      expect.arrayContaining(["Current status: Not sent", "Steadfast ID: —"]),
+    );
+    await expect(courier.textContent()).resolves.toContain(
+      "Confirm the order before booking shipment.",
+    );
+    await courier.scrollIntoViewIfNeeded();
+    await screenshot(page, "order-unpaid-courier");
+    await expect(rows(screen.getByTestId("order-status-card"))).resolves.toEqual([
+      "Order Status: placed",
+      "Payment Status: pending",
+    ]);
+
+    // While the order is open the list stays as it was and does not read.
+    suite.demo.requests.clear();
+    await page.waitForTimeout(300);
+    expect(suite.demo.requests.count("/admin/orders?")).toBe(0);
+
+    // The system back button leaves the order for the list, with its search and filter.
+    await page.goBack();
+    await screen.waitFor({ state: "detached" });
+    await expectListKept(page, "placed", top);
+    await expect(search.inputValue()).resolves.toBe(order.customer.name);
+    await orders(page).getByTestId(`order-card-${order.id}`).waitFor();
+  });
+});

@@ -1,0 +1,220 @@
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type DemoOrder, dhakaMidnight, money, totalOf } from "../demo/orders_seed.ts";
+import { homeMoney, homeNumber } from "../src/home/home_format.ts";
+import { HomeScreenTexts } from "../src/home/merchant_home.tsx";
+import { ShellTexts } from "../src/ui/merchant_application.tsx";
+import { MoreTexts } from "../src/ui/merchant_more.tsx";
+import { WorkspaceScreenTexts } from "../src/ui/merchant_workspace_screen.tsx";
+import { AppSuite, barEnabled, openTab, screenshot, shownPage } from "./support.ts";
+
+const suite = new AppSuite();
+beforeAll(suite.start);
+afterEach(suite.closePages);
+afterAll(suite.stop);
+
+const OPEN = new Set(["placed", "pending", "confirmed", "processing", "hold", "shipped"]);
+
+/** The home figures the demo's "/admin/app-summary" gives for these orders right now. */
+function expectedFigures(orders: readonly DemoOrder[]): string[] {
+  const now = Date.now();
+  const today = orders.filter((order) => order.createdAt >= dhakaMidnight(now));
+  const sales = today
+    .filter((order) => order.status !== "cancelled")
+    .reduce((sum, order) => sum + totalOf(order), 0);
+  return [
+    homeMoney(money(sales)),
+    homeNumber(today.length),
+    homeNumber(orders.filter((order) => OPEN.has(order.status)).length),
+  ];
+}
+
+function figures(page: Page): Promise<string[]> {
+  return shownPage(page, "home").locator(".home-figure__value").allTextContents();
+}
+
+function homeSubtitle(page: Page) {
+  return shownPage(page, "home").locator(".mt-panel-hero__subtitle");
+}
+
+async function snackText(page: Page): Promise<string | null> {
+  const bar = page.getByTestId("snack-bar");
+  await bar.waitFor();
+  return bar.textContent();
+}
+
+describe("the workspace screen in Chromium", () => {
+  it("shows the demo shop's figures from its app summary and refreshes them every minute", async () => {
+    const page = await suite.openApp();
+    await page.clock.install();
+    // The log keeps the latest requests only: start counting now.
+    suite.demo.requests.clear();
+    await suite.signIn(page);
+    await page.getByTestId("merchant-workspace").waitFor();
+    const summaries = () => suite.demo.requests.count("/admin/app-summary");
+    await expect.poll(summaries).toBe(1);
+
+    const orders = suite.orders("rupkotha");
+    await expect
+      .poll(async () => (await figures(page)).slice(0, 3))
+      .toEqual(expectedFigures(orders));
+    // The fourth figure is the storefront's visitors, in Bengali digits.
+    expect((await figures(page))[3]).toMatch(/^[০-৯,]+$/);
+    await expect(homeSubtitle(page).textContent()).resolves.toBe(
+      suite.demo.state.shop("rupkotha").name,
+    );
+    const chart = shownPage(page, "home").locator(".home-chart");
+    await chart.waitFor();
+    await expect(
+      shownPage(page, "home").getByText(HomeScreenTexts.quickTools).count(),
+    ).resolves.toBe(1);
+    await screenshot(page, "home");
+
+    // Shown: read again a minute later. Hidden behind another tab: no reads.
+    await page.clock.fastForward(61_000);
+    await expect.poll(summaries).toBe(2);
+    await openTab(page, "more");
+    await page.clock.fastForward(125_000);
+    await page.waitForTimeout(300);
+    expect(summaries()).toBe(2);
+    // Back on home, the read gate lets the next read go at once.
+    await openTab(page, "home");
+    await expect.poll(summaries).toBe(3);
+  });
+
+  it("switches between the five tabs, keeps the two further pages and goes back home", async () => {
+    const page = await suite.openWorkspace();
+    const bar = page.getByTestId("merchant-bottom-bar");
+    await expect(bar.getByRole("button").allTextContents()).resolves.toEqual([
+      "হোম",
+      "পণ্য",
+      "অর্ডার",
+      "ইনবক্স",
+      "আরও",
+    ]);
+    // Seven pages stay built; one is shown.
+    for (const id of ["home", "products", "orders", "inbox", "more", "customers", "settings"]) {
+      await page.getByTestId(`workspace-page-${id}`).waitFor({ state: "attached" });
+    }
+    await expect(page.locator(".ws-page:not([data-hidden])").count()).resolves.toBe(1);
+
+    for (const tab of ["products", "inbox"]) {
+      await openTab(page, tab);
+      await expect(
+        page.getByTestId(`merchant-tab-${tab}`).getAttribute("aria-current"),
+      ).resolves.toBe("page");
+      // Not part of this build yet: the page says so.
+      await expect(shownPage(page, tab).textContent()).resolves.toContain(
+        WorkspaceScreenTexts.unwired,
+      );
+    }
+    await openTab(page, "orders");
+    await shownPage(page, "orders").getByTestId("order-list").waitFor();
+
+    // The system back button goes home first (once the workspace takes page changes again).
+    await barEnabled(page);
+    await page.goBack();
+    await shownPage(page, "home").waitFor();
+    await expect(page.getByTestId("merchant-tab-home").getAttribute("aria-current")).resolves.toBe(
+      "page",
+    );
+
+    // A figure tile reports its tool: "আজকের অর্ডার" opens the Orders tab.
+    await shownPage(page, "home").locator(".home-figure").nth(1).click();
+    await shownPage(page, "orders").waitFor();
+    await openTab(page, "home");
+
+    // A quick tool no feature of this build takes: the root says so once the workspace agreed.
+    await shownPage(page, "home").getByTestId("home-tool-courier").click();
+    await expect(snackText(page)).resolves.toBe(ShellTexts.unwiredTool);
+    await shownPage(page, "home").waitFor();
+  });
+
+  it("lists in the More menu what this build opens, searches it and logs out", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    const more = shownPage(page, "more");
+    const tools = () =>
+      more
+        .locator('[data-testid^="more-tool-"]')
+        .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
+    // Only what leads somewhere: the Orders tab and the whole menu.
+    await expect(tools()).resolves.toEqual(["more-tool-orders", "more-tool-all-tools"]);
+    await expect(more.locator(".ws-more__section-title").allTextContents()).resolves.toEqual([
+      "দ্রুত কাজ",
+      "সেটিংস ও অ্যাকাউন্ট",
+    ]);
+    await screenshot(page, "more");
+
+    const search = more.getByTestId("more-search");
+    await search.click();
+    await search.fill("দোকানের সব");
+    await expect.poll(tools).toEqual(["more-tool-all-tools"]);
+    await search.fill("payment");
+    await expect.poll(tools).toEqual(["more-tool-orders"]);
+    // A tool is found by its title and subtitle, never by its id.
+    await search.fill("all-tools");
+    await more.getByTestId("more-nothing-found").waitFor();
+    await expect(more.getByTestId("more-nothing-found").textContent()).resolves.toBe(
+      MoreTexts.nothingFound,
+    );
+    await screenshot(page, "more-search");
+    await more.getByTestId("more-search-clear").click();
+    await expect.poll(tools).toEqual(["more-tool-orders", "more-tool-all-tools"]);
+
+    await more.getByTestId("more-tool-orders").click();
+    await shownPage(page, "orders").waitFor();
+    await openTab(page, "more");
+
+    await more.getByTestId("more-logout").click();
+    await page.getByTestId("more-logout-dialog").waitFor();
+    await page.getByTestId("more-logout-stay").click();
+    await page.getByTestId("more-logout-dialog").waitFor({ state: "detached" });
+    await more.getByTestId("more-logout").click();
+    await page.getByTestId("more-logout-confirm").click();
+    await page.getByTestId("merchant-login").waitFor();
+  });
+
+  it("switches shops through the sheet and the chooser", async () => {
+    const demo = suite.demo;
+    const rupkotha = demo.state.shop("rupkotha");
+    const nodirDhara = demo.state.shop("nodir-dhara");
+    const page = await suite.openWorkspace();
+    await expect(homeSubtitle(page).textContent()).resolves.toBe(rupkotha.name);
+
+    // To a shop that needs renewal: the chooser, from which the merchant picks another shop.
+    await shownPage(page, "home").getByRole("button", { name: HomeScreenTexts.switchShop }).click();
+    await page.getByTestId("shop-switch-sheet").waitFor();
+    await page.getByTestId(`shop:${nodirDhara.id}`).click();
+    await page.getByTestId("shop-chooser").waitFor();
+    await page.getByTestId("renewal-notice").waitFor();
+    await page.getByTestId(`shop:${rupkotha.id}`).click();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await expect.poll(() => homeSubtitle(page).textContent()).toBe(rupkotha.name);
+    await expect
+      .poll(async () => (await figures(page)).slice(0, 3))
+      .toEqual(expectedFigures(suite.orders("rupkotha")));
+  });
+
+  it("opens the other shop's own workspace when it is active", async () => {
+    const demo = suite.demo;
+    const nodirDhara = demo.state.shop("nodir-dhara");
+    nodirDhara.active = true;
+    try {
+      const page = await suite.openWorkspace();
+      await shownPage(page, "home").getByText(HomeScreenTexts.otherShop).click();
+      await page.getByTestId(`shop:${nodirDhara.id}`).click();
+      await expect.poll(() => homeSubtitle(page).textContent()).toBe(nodirDhara.name);
+      await expect
+        .poll(async () => (await figures(page)).slice(0, 3))
+        .toEqual(expectedFigures(suite.orders("nodir-dhara")));
+      // This shop's storefront reports no visitors.
+      await expect.poll(async () => (await figures(page))[3]).toBe(homeNumber(null));
+      await openTab(page, "orders");
+      const first = suite.orders("nodir-dhara").find((order) => OPEN.has(order.status))!;
+      await shownPage(page, "orders").getByTestId(`order-card-${first.id}`).waitFor();
+    } finally {
+      nodirDhara.active = false;
+    }
+  });
+});
