@@ -37,6 +37,26 @@ export function addDownloadRoutes(router: DemoRouter, state: DemoState): void {
     return { status: 200, raw: png, headers: { "content-type": "image/png" } };
   });
 
+  // Product pictures are public, as on a storefront: a woven pattern in a colour of the name.
+  const pictures = new Map<string, Uint8Array>();
+  router.add("shop", "GET", "/storage/products/:name", (request) => {
+    const name = request.params.name ?? "";
+    if (!/^[a-z0-9-]+\.webp$/.test(name)) fail(404, "Not found.");
+    let picture = pictures.get(name);
+    if (!picture) {
+      let hash = 0;
+      for (const c of name) hash = (Math.imul(hash, 31) + c.charCodeAt(0)) >>> 0;
+      const ink = [
+        0x40 + (hash & 0x7f),
+        0x20 + ((hash >> 8) & 0x7f),
+        0x30 + ((hash >> 16) & 0x7f),
+      ] as const;
+      picture = demoPng(64, ink, [0xf7, 0xf1, 0xe3]);
+      pictures.set(name, picture);
+    }
+    return { status: 200, raw: picture, headers: { "content-type": "image/png" } };
+  });
+
   router.add("shop", "GET", "/admin/erp/export", (request) => {
     requireShopSignedIn(state, request);
     const rows = EXPORT_MODULES[request.query.get("module") ?? ""];
@@ -60,13 +80,17 @@ export function erpCsv(rows: readonly (readonly string[])[]): Uint8Array {
 }
 
 /** A small striped PNG, made here so the demo ships no binary file. */
-export function demoPng(size = 16): Uint8Array {
+export function demoPng(
+  size = 16,
+  ink: readonly [number, number, number] = [0xb3, 0x26, 0x1e],
+  paper: readonly [number, number, number] = [0xf4, 0xe4, 0xc1],
+): Uint8Array {
   const rows: number[] = [];
   for (let y = 0; y < size; y++) {
     rows.push(0); // no filter
     for (let x = 0; x < size; x++) {
       const stripe = (x + y) % 8 < 4;
-      rows.push(stripe ? 0xb3 : 0xf4, stripe ? 0x26 : 0xe4, stripe ? 0x1e : 0xc1);
+      rows.push(...(stripe ? ink : paper));
     }
   }
   const header = Buffer.alloc(13);

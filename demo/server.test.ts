@@ -73,7 +73,7 @@ class Walker {
     const text = Buffer.concat(parts).toString("utf8");
     return {
       status: response.status,
-      json: text ? JSON.parse(text) : null,
+      json: text && response.header("content-type")?.includes("json") ? JSON.parse(text) : null,
       bytes: Buffer.concat(parts).length,
       location: response.header("location"),
       retryAfter: response.header("retry-after"),
@@ -336,6 +336,19 @@ describe("demo sign-in chain", () => {
     expect(demo.connectTo("example.com", 443)).toBeNull();
     expect(demo.connectTo("a.b.myvelmor.test", 443)).toBeNull();
     expect(demo.connectTo("APP.velmor.test", 443)).toEqual({ host: "127.0.0.1", port: demo.port });
+  });
+});
+
+describe("demo product pictures", () => {
+  it("are public PNGs under the shop's storage path; other names are not found", async () => {
+    const w = walker();
+    const picture = await w.get(
+      "https://rupkotha.myvelmor.test/storage/products/jamdani-saree.webp",
+    );
+    expect([picture.status, picture.contentType]).toEqual([200, "image/png"]);
+    expect(
+      (await w.get("https://rupkotha.myvelmor.test/storage/products/..%2Fsecret.webp")).status,
+    ).toBe(404);
   });
 });
 

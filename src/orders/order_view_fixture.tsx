@@ -547,7 +547,9 @@ export class FakeInvoices implements OrderViewInvoices {
   }
 }
 
-export type FakeActions = { [K in keyof OriginalOrderActions]: Mock<OriginalOrderActions[K]> };
+export type FakeActions = {
+  [K in keyof OriginalOrderActions]: Mock<NonNullable<OriginalOrderActions[K]>>;
+};
 
 export function fakeActions(): FakeActions {
   return {

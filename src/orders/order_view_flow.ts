@@ -262,12 +262,14 @@ export class OrderViewFlow extends ChangeNotifier {
       },
       call: device(phone, (number) => this.deviceActions.dial(number)),
       whatsApp: device(phone, (number) => this.deviceActions.whatsApp(number)),
-      openCustomer: () => {
-        const customer = graph.customer;
-        const profiles = this.profiles;
-        if (!customer || !profiles) return;
-        run(true, (context) => profiles.openBound(context, customer));
-      },
+      openCustomer: this.profiles
+        ? () => {
+            const customer = graph.customer;
+            const profiles = this.profiles;
+            if (!customer || !profiles) return;
+            run(true, (context) => profiles.openBound(context, customer));
+          }
+        : null,
       openAccounting: () => run(true, (context) => this.openAccounting(context, orderId)),
       openPosReceipt: () => run(true, (context) => this.openPosReceipt(context, orderId)),
       openOrder: (otherId: number) => run(true, (context) => this.open(context, otherId)),

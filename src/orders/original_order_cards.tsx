@@ -324,7 +324,8 @@ export function OriginalOrderHero({
 
 export interface OriginalCustomerCardProps {
   readonly details: OrderDetails;
-  readonly onProfile: (() => void) | null;
+  /** Undefined when profiles are not offered; null while the action is disabled. */
+  readonly onProfile: (() => void) | null | undefined;
   readonly onEdit: (() => void) | null;
   readonly onCopyPhone: (() => void) | null;
   readonly onCall: (() => void) | null;
@@ -365,7 +366,9 @@ export function OriginalCustomerCard({
       testId="order-customer"
     >
       <div className="ov-row ov-row--equal">
-        <OriginalOrderAction label="View profile ↗" icon="user" onPressed={onProfile} />
+        {onProfile !== undefined && (
+          <OriginalOrderAction label="View profile ↗" icon="user" onPressed={onProfile} />
+        )}
         {details.canManage && (
           <OriginalOrderAction label="তথ্য ও ঠিকানা এডিট" icon="edit" onPressed={onEdit} />
         )}

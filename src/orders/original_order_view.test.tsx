@@ -194,6 +194,13 @@ describe("which actions are enabled", () => {
     expect((screen.getByTestId("order-memo-copy") as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it("offers no profile action while this build has no customer profiles", async () => {
+    const bundle = editable();
+    view(bundle, { actions: { ...bundle.actions, openCustomer: null } });
+    await settle();
+    expect(screen.queryByRole("button", { name: "View profile ↗" })).toBeNull();
+  });
+
   it("disables actions while a controller runs, and offers adding lines only when possible", async () => {
     const bundle = editable();
     view(bundle);

@@ -329,7 +329,8 @@ export interface OriginalOrderActions {
   copyPhone(): void;
   call(): void;
   whatsApp(): void;
-  openCustomer(): void;
+  /** Null while this build has no customer profiles: the profile action is not offered. */
+  readonly openCustomer: (() => void) | null;
   openAccounting(): void;
   openPosReceipt(): void;
   openOrder(orderId: number): void;
@@ -1217,7 +1218,7 @@ function OrderSectionContent({
       return (
         <OriginalCustomerCard
           details={details}
-          onProfile={when(canAct, () => actions.openCustomer())}
+          onProfile={actions.openCustomer ? when(canAct, actions.openCustomer) : undefined}
           onEdit={editDelivery}
           onCopyPhone={when(canAct, () => actions.copyPhone())}
           onCall={when(canAct, () => actions.call())}
