@@ -254,7 +254,8 @@ const CLOCK_STATUSES = new Set(["pending", "placed", "processing", "hold"]);
 
 export interface OriginalOrderHeroProps {
   readonly details: OrderDetails;
-  readonly onInvoice: (() => void) | null;
+  /** Undefined when invoices are not part of this build. */
+  readonly onInvoice: (() => void) | null | undefined;
   readonly onNote: (() => void) | null;
   readonly onEdit: (() => void) | null;
   /** Present only when a line can be added now. */
@@ -301,7 +302,9 @@ export function OriginalOrderHero({
         </span>
       </p>
       <div className="ov-row ov-row--equal">
-        <OriginalOrderAction label="ইনভয়েস" icon="print" onPressed={onInvoice} />
+        {onInvoice !== undefined && (
+          <OriginalOrderAction label="ইনভয়েস" icon="print" onPressed={onInvoice} />
+        )}
         {hasBaseline && <OriginalOrderAction label="নোট" icon="edit-note" onPressed={onNote} />}
         {hasBaseline && <OriginalOrderAction label="এডিট" icon="edit" onPressed={onEdit} primary />}
       </div>
@@ -326,11 +329,13 @@ export interface OriginalCustomerCardProps {
   readonly details: OrderDetails;
   /** Undefined when profiles are not offered; null while the action is disabled. */
   readonly onProfile: (() => void) | null | undefined;
-  readonly onEdit: (() => void) | null;
+  /** Undefined when the order's editor is not part of this build. */
+  readonly onEdit: (() => void) | null | undefined;
   readonly onCopyPhone: (() => void) | null;
   readonly onCall: (() => void) | null;
   readonly onWhatsApp: (() => void) | null;
-  readonly onBdCheck: (() => void) | null;
+  /** Undefined when the courier check is not part of this build. */
+  readonly onBdCheck: (() => void) | null | undefined;
   readonly bdResult: ReactNode;
   readonly bdBusy: boolean;
   readonly bdHasResult: boolean;
@@ -357,7 +362,7 @@ export function OriginalCustomerCard({
       : bdHasResult
         ? "BD Courier · আবার যাচাই"
         : "BD Courier Check";
-  const bdEnabled = offered && details.canManage && !bdBusy && onBdCheck !== null;
+  const bdEnabled = offered && details.canManage && !bdBusy && onBdCheck != null;
   return (
     <OriginalOrderCard
       title="গ্রাহকের তথ্য"
@@ -369,7 +374,7 @@ export function OriginalCustomerCard({
         {onProfile !== undefined && (
           <OriginalOrderAction label="View profile ↗" icon="user" onPressed={onProfile} />
         )}
-        {details.canManage && (
+        {details.canManage && onEdit !== undefined && (
           <OriginalOrderAction label="তথ্য ও ঠিকানা এডিট" icon="edit" onPressed={onEdit} />
         )}
       </div>
@@ -413,15 +418,19 @@ export function OriginalCustomerCard({
           testId="order-whatsapp"
         />
       </div>
-      <OriginalOrderAction
-        label={bdLabel}
-        icon="shield"
-        onPressed={bdEnabled ? onBdCheck : null}
-        className="ov-action--full"
-        testId="order-bd-courier"
-      />
-      {bdResult}
-      {!offered && <p className="ov-small ov-muted">Courier settings থেকে BD Courier চালু করুন</p>}
+      {onBdCheck !== undefined && (
+        <>
+          <OriginalOrderAction
+            label={bdLabel}
+            icon="shield"
+            onPressed={bdEnabled ? onBdCheck : null}
+            className="ov-action--full"
+            testId="order-bd-courier"
+          />
+          {bdResult}
+          {!offered && <p className="ov-small ov-muted">Courier settings থেকে BD Courier চালু করুন</p>}
+        </>
+      )}
     </OriginalOrderCard>
   );
 }
@@ -489,7 +498,8 @@ export function OriginalDeliveryCard({
   onEdit,
 }: {
   details: OrderDetails;
-  onEdit: (() => void) | null;
+  /** Undefined when the order's editor is not part of this build. */
+  onEdit: (() => void) | null | undefined;
 }) {
   const order = details.order;
   return (
@@ -499,7 +509,7 @@ export function OriginalDeliveryCard({
       color={OrderColors.money}
       testId="order-delivery"
     >
-      {details.canManage && (
+      {details.canManage && onEdit !== undefined && (
         <OriginalOrderAction label="তথ্য ও ঠিকানা এডিট" icon="edit" onPressed={onEdit} />
       )}
       <p className="ov-text ov-selectable">

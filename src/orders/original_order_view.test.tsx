@@ -115,7 +115,10 @@ describe("the screen's sections", () => {
     );
     // The lines without their editor: the read-only card.
     expect(screen.getByTestId("order-products").textContent).toContain("জামদানি শাড়ি");
-    expect(button("ইনভয়েস").disabled).toBe(true);
+    // Actions of editors this build lacks are left out, not shown dead.
+    expect(screen.queryByRole("button", { name: /^ইনভ/ })).toBeNull();
+    expect(screen.queryByTestId("order-bd-courier")).toBeNull();
+    expect(within(section("customer")).queryByRole("button", { name: /এডিট/ })).toBeNull();
     expect(within(section("header")).queryByRole("button", { name: "এডিট" })).toBeNull();
     expect(screen.queryByTestId("order-overview-status")).toBeNull();
     expect(screen.queryByTestId("order-memo-row")).toBeNull();

@@ -1192,7 +1192,9 @@ function OrderSectionContent({
   const { details, baseline } = snapshot;
   const order = details.order;
   const editEnabled = baseline !== null && !editor.revoked;
-  const editDelivery = editEnabled ? state.run(() => state.editDelivery()) : null;
+  // Undefined leaves an action out: its editor is not part of this build (no edit baseline).
+  const editDelivery =
+    baseline === null ? undefined : editEnabled ? state.run(() => state.editDelivery()) : null;
   const when = (enabled: boolean, action: () => unknown) => (enabled ? state.run(action) : null);
   switch (section) {
     case "header":
@@ -1200,9 +1202,9 @@ function OrderSectionContent({
         <OriginalOrderHero
           details={details}
           hasBaseline={baseline !== null}
-          onInvoice={when(canAct && invoices !== null, () => invoices?.open(context, [order.id]))}
+          onInvoice={invoices ? when(canAct, () => invoices.open(context, [order.id])) : undefined}
           onNote={when(canAct, () => state.go("notes"))}
-          onEdit={editDelivery}
+          onEdit={editDelivery ?? null}
           onAddProduct={
             canAct && items?.editable && baseline?.canAddItems
               ? () => state.itemsSection.current?.openAddProduct()
@@ -1223,9 +1225,13 @@ function OrderSectionContent({
           onCopyPhone={when(canAct, () => actions.copyPhone())}
           onCall={when(canAct, () => actions.call())}
           onWhatsApp={when(canAct, () => actions.whatsApp())}
-          onBdCheck={when(canAct && bdCourier?.canOpenConsent === true, () =>
-            bdCourier?.confirm(context, order.customerPhone.trim()),
-          )}
+          onBdCheck={
+            bdCourier
+              ? when(canAct && bdCourier.canOpenConsent, () =>
+                  bdCourier.confirm(context, order.customerPhone.trim()),
+                )
+              : undefined
+          }
           bdResult={bdCourier ? <BDCourierInlineResult controller={bdCourier} /> : null}
           bdBusy={bdCourier?.busy ?? false}
           bdHasResult={bdCourier?.hasResult ?? false}
