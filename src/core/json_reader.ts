@@ -4,6 +4,8 @@ import { decodeJson, decodeJsonBytes, JsonNumber, JsonObject, type JsonValue } f
 /**
  * The strict reading kit. Every reader names the one message its failures carry, so a reader
  * reads like its table: `const r = readObject(value, "Invalid order"); r.exactKeys(...); r.id("id")`.
+ * Readers that must tell a value of the wrong JSON kind (a `TypeError`) from one that breaks its
+ * rule (a format error) use the typed accessors of `json_access.ts`.
  */
 
 export interface TextRule {

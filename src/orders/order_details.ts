@@ -2,14 +2,6 @@ import { utf8Encode } from "../core/bytes.ts";
 import { FormatException } from "../core/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../core/json.ts";
 import {
-  jsonText,
-  type MerchantApi,
-  type MerchantShop,
-  requireCsrf,
-} from "../core/merchant_api.ts";
-import { validOrderDate } from "../core/order_money.ts";
-import { OrderedProduct } from "./order_items_widgets.ts";
-import {
   mustBool,
   mustInt,
   mustList,
@@ -21,7 +13,15 @@ import {
   type RecordFields,
   unmodifiableMap,
   unmodifiableSet,
-} from "./order_json.ts";
+} from "../core/json_access.ts";
+import {
+  jsonText,
+  type MerchantApi,
+  type MerchantShop,
+  requireCsrf,
+} from "../core/merchant_api.ts";
+import { validOrderDate } from "../core/order_money.ts";
+import { OrderedProduct } from "./order_items_widgets.ts";
 import { OrderMeta } from "./order_meta_panel.ts";
 import { safeOrderMemo } from "./safe_order_memo.ts";
 

@@ -1,6 +1,5 @@
 import { FormatException } from "../core/failures.ts";
 import type { JsonObject } from "../core/json.ts";
-import { jsonText } from "../core/merchant_api.ts";
 import {
   mustInt,
   mustObject,
@@ -8,7 +7,8 @@ import {
   optionalInt,
   optionalList,
   type RecordFields,
-} from "./order_json.ts";
+} from "../core/json_access.ts";
+import { jsonText } from "../core/merchant_api.ts";
 
 const INVALID_PRODUCT = "Invalid ordered product";
 const INVALID_VARIANT = "Invalid ordered variant";

@@ -1,11 +1,11 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../core/clock.ts";
 import { FormatException } from "../core/failures.ts";
+import { unmodifiableSet } from "../core/json_access.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OperationGenerations, type OperationTicket } from "../core/operations.ts";
 import { ReadCooldown, ReadGate } from "../core/read_gate.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { type LiveOrderListRepository, type OrderPage, OrderQuery } from "./order_details.ts";
-import { unmodifiableSet } from "./order_json.ts";
 
 export const OrderListTexts = {
   badAccount: "অর্ডারের account সঠিক নয়।",

@@ -1,7 +1,7 @@
 import { FormatException } from "../core/failures.ts";
 import type { JsonObject } from "../core/json.ts";
+import { optionalInt, type RecordFields } from "../core/json_access.ts";
 import { jsonText } from "../core/merchant_api.ts";
-import { optionalInt, type RecordFields } from "./order_json.ts";
 
 const INVALID_ATTEMPTS = "Invalid event attempts";
 

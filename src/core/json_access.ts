@@ -1,8 +1,8 @@
-import { FormatException } from "../core/failures.ts";
-import { JsonNumber, JsonObject, type JsonValue } from "../core/json.ts";
+import { FormatException } from "./failures.ts";
+import { JsonNumber, JsonObject, type JsonValue } from "./json.ts";
 
 /**
- * Typed access for the order readers. A value of the wrong JSON kind is a `TypeError` (the
+ * Typed access for readers whose replies tell two failures apart. A value of the wrong JSON kind is a `TypeError` (the
  * reply is not the shape at all); a value of the right kind outside its rule is the reader's
  * own format error.
  */
