@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
-import { caught, type DemoSession, demoSession } from "../../demo/testing.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { DemoPlatform } from "../../demo/server.ts";
+import { caught, demoShopSuite } from "../../demo/testing.ts";
 import { base64Encode } from "./bytes.ts";
 import { FormatException } from "./failures.ts";
 import { encodeJson, type JsonObject, jsonObject } from "./json.ts";
@@ -21,26 +21,14 @@ const TOKEN = "Cart0token".repeat(4);
 const REQUEST_ID = "6f1d2c3b-4a59-4e8f-9a0b-1c2d3e4f5a6b";
 const PATH = "/admin/abandoned-checkouts";
 
+const suite = demoShopSuite();
 let demo: DemoPlatform;
 let shop: string;
-let session: DemoSession | null = null;
-
-beforeAll(async () => {
-  demo = await startDemoPlatform();
-  shop = demo.shopOrigin("rupkotha");
+beforeAll(() => {
+  ({ demo, shop } = suite);
 });
-afterAll(() => demo.close());
-afterEach(() => {
-  demo.faults.clear();
-  session?.close();
-  session = null;
-});
-
-function transport(deadlines: Partial<TransportDeadlines> = {}): MerchantTransport {
-  session = demoSession(demo, { deadlines });
-  session.transport.tenantOrigins.add(shop);
-  return session.transport;
-}
+const transport = (deadlines: Partial<TransportDeadlines> = {}): MerchantTransport =>
+  suite.fresh(deadlines).transport;
 
 function canned(status: number, body: string, delayMs = 0, type = "application/json") {
   demo.faults.next(PATH, {

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
-import { caught, type DemoSession, demoSession } from "../../demo/testing.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { DemoPlatform } from "../../demo/server.ts";
+import { caught, demoShopSuite } from "../../demo/testing.ts";
 import { FormatException } from "./failures.ts";
 import { encodeJson } from "./json.ts";
 import { MerchantException } from "./merchant_exception.ts";
@@ -12,30 +12,15 @@ const TOKEN = "Content0token".repeat(3);
 const REQUEST_ID = "6f1d2c3b-4a59-4e8f-9a0b-1c2d3e4f5a6b";
 const always = () => true;
 
+const suite = demoShopSuite();
 let demo: DemoPlatform;
 let shop: string;
-let session: DemoSession | null = null;
-
-beforeAll(async () => {
-  demo = await startDemoPlatform();
-  shop = demo.shopOrigin("rupkotha");
+beforeAll(() => {
+  ({ demo, shop } = suite);
 });
-afterAll(() => demo.close());
-afterEach(() => {
-  demo.faults.clear();
-  session?.close();
-  session = null;
-});
-
-function fresh(deadlines: Partial<TransportDeadlines> = {}): DemoSession {
-  session = demoSession(demo, { deadlines });
-  session.transport.tenantOrigins.add(shop);
-  return session;
-}
-
-function transport(deadlines: Partial<TransportDeadlines> = {}): MerchantTransport {
-  return fresh(deadlines).transport;
-}
+const fresh = (deadlines: Partial<TransportDeadlines> = {}) => suite.fresh(deadlines);
+const transport = (deadlines: Partial<TransportDeadlines> = {}): MerchantTransport =>
+  suite.fresh(deadlines).transport;
 
 function canned(
   path: string,

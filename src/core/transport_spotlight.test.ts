@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
-import { caught, type DemoSession, DemoUploadBody, demoSession } from "../../demo/testing.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { DemoPlatform } from "../../demo/server.ts";
+import { caught, DemoUploadBody, demoShopSuite } from "../../demo/testing.ts";
 import { FormatException, StateError } from "./failures.ts";
 import { encodeJson, jsonObject } from "./json.ts";
 import {
@@ -16,30 +16,15 @@ const TOKEN = "T0ken".repeat(8);
 const REVISION = "b".repeat(64);
 const REQUEST_ID = "6f1d2c3b-4a59-4e8f-9a0b-1c2d3e4f5a6b";
 
+const suite = demoShopSuite();
 let demo: DemoPlatform;
 let shop: string;
-let session: DemoSession | null = null;
-
-beforeAll(async () => {
-  demo = await startDemoPlatform();
-  shop = demo.shopOrigin("rupkotha");
+beforeAll(() => {
+  ({ demo, shop } = suite);
 });
-afterAll(() => demo.close());
-afterEach(() => {
-  demo.faults.clear();
-  session?.close();
-  session = null;
-});
-
-function fresh(deadlines: Partial<TransportDeadlines> = {}): DemoSession {
-  session = demoSession(demo, { deadlines });
-  session.transport.tenantOrigins.add(shop);
-  return session;
-}
-
-function transport(deadlines: Partial<TransportDeadlines> = {}): MerchantTransport {
-  return fresh(deadlines).transport;
-}
+const fresh = (deadlines: Partial<TransportDeadlines> = {}) => suite.fresh(deadlines);
+const transport = (deadlines: Partial<TransportDeadlines> = {}): MerchantTransport =>
+  suite.fresh(deadlines).transport;
 
 function canned(status: number, body: string, type = "application/json", delayMs = 0) {
   demo.faults.next("/admin/spotlights", {

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
-import { caught, type DemoSession, demoSession } from "../../demo/testing.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { DemoPlatform } from "../../demo/server.ts";
+import { caught, demoShopSuite } from "../../demo/testing.ts";
 import { base64Encode } from "./bytes.ts";
 import { FormatException } from "./failures.ts";
 import { encodeJson } from "./json.ts";
@@ -19,26 +19,14 @@ const TOKEN = "t".repeat(40);
 const REVISION = "a".repeat(64);
 const REQUEST_ID = "0b6f2c1e-5d7a-4c3b-9e8f-1a2b3c4d5e6f";
 
+const suite = demoShopSuite();
 let demo: DemoPlatform;
 let shop: string;
-let session: DemoSession | null = null;
-
-beforeAll(async () => {
-  demo = await startDemoPlatform();
-  shop = demo.shopOrigin("rupkotha");
+beforeAll(() => {
+  ({ demo, shop } = suite);
 });
-afterAll(() => demo.close());
-afterEach(() => {
-  demo.faults.clear();
-  session?.close();
-  session = null;
-});
-
-function transport(deadlines: Partial<TransportDeadlines> = {}): MerchantTransport {
-  session = demoSession(demo, { deadlines });
-  session.transport.tenantOrigins.add(shop);
-  return session.transport;
-}
+const transport = (deadlines: Partial<TransportDeadlines> = {}): MerchantTransport =>
+  suite.fresh(deadlines).transport;
 
 function canned(path: string, status: number, body: string, type = "application/json") {
   demo.faults.next(path, { kind: "reply", status, body, headers: { "content-type": type } });
