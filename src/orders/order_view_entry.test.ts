@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { MerchantWorkspace } from "../core/merchant_workspace.ts";
@@ -13,7 +13,10 @@ import { SnackBarController } from "../toolkit/snack_bar.ts";
 import type { OrderBuildContext } from "./order_dialog.tsx";
 import { createOrderViewEntry } from "./order_view_entry.ts";
 import { testAuthority } from "./order_view_fixture.tsx";
-import { OrderViewFlow } from "./order_view_flow.ts";
+import { loadOrderPage, OrderViewFlow } from "./order_view_flow.ts";
+
+// The order page loads once ahead of the first opening, as a flow starts it in the app.
+beforeAll(() => loadOrderPage());
 
 const vault: EditorVault = { read: async () => null, compareAndSet: async () => {} };
 const shellNavigator: WorkspaceNavigator = {

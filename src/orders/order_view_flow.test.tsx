@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import { FormatException } from "../core/failures.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
@@ -20,7 +20,10 @@ import {
   SHOP_ORIGIN,
   testAuthority,
 } from "./order_view_fixture.tsx";
-import { OrderViewFlow, type OrderViewSource } from "./order_view_flow.ts";
+import { loadOrderPage, OrderViewFlow, type OrderViewSource } from "./order_view_flow.ts";
+
+// The order page loads once ahead of the first opening, as a flow starts it in the app.
+beforeAll(() => loadOrderPage());
 
 beforeEach(() => reducedMotion().setReduced(true));
 afterEach(() => {

@@ -12,10 +12,9 @@ import { pageRoute } from "../toolkit/navigator.ts";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { OrderDetails } from "./order_details.ts";
 import { type OrderBuildContext, retainedOrderDialog } from "./order_dialog.tsx";
-import { OrderProductPreview } from "./order_items_cards.tsx";
 import type { OrderedProduct } from "./order_items_widgets.ts";
 import type { OrderPickerFrame } from "./order_status_native_picker.tsx";
-import { type OrderViewGraph, OrderViewPage } from "./order_workspace_route.tsx";
+import type { OrderViewGraph } from "./order_workspace_route.tsx";
 import type {
   OrderDetailsRecovery,
   OrderEditorSnapshot,
@@ -31,6 +30,23 @@ import { safeOrderMemo } from "./safe_order_memo.ts";
 // What the flow reaches of its neighbours
 
 /** Calls, messages, copying and memo pages through the phone; false: no app took it. */
+
+type OrderPageModule = typeof import("./order_workspace_route.tsx");
+let orderPage: OrderPageModule | null = null;
+let loadingOrderPage: Promise<OrderPageModule> | null = null;
+
+/**
+ * The order page's code, loaded once: a flow starts loading it when it is built, so that the
+ * first order opens without waiting, while the app itself starts without it.
+ */
+export function loadOrderPage(): Promise<OrderPageModule> {
+  loadingOrderPage ??= import("./order_workspace_route.tsx").then((module) => {
+    orderPage = module;
+    return module;
+  });
+  return loadingOrderPage;
+}
+
 export interface OrderDeviceActions {
   dial(phone: string): Promise<boolean>;
   whatsApp(phone: string): Promise<boolean>;
@@ -119,6 +135,10 @@ export class OrderViewFlow extends ChangeNotifier {
       (profiles === null || sameShop(profiles)) &&
       (invoices === null || (invoices.accountId === accountId && invoices.origin === shop.origin));
     if (!belongs) throw new FormatException(OrderViewFlowTexts.workspaceMismatch);
+    loadOrderPage().catch(() => {
+      // Opening an order loads it again and reports the failure there.
+      loadingOrderPage = null;
+    });
   }
 
   get disposed(): boolean {
@@ -156,6 +176,8 @@ export class OrderViewFlow extends ChangeNotifier {
     const snackBars = new SnackBarController();
     let live = true;
     try {
+      const { OrderViewPage } = orderPage ?? (await loadOrderPage());
+      if (this.disposedValue) return;
       // One actions record and one protection callback for the route's whole life: the page
       // retires the graph when it is given others.
       const actions = this._actions(orderId, graph);
@@ -344,6 +366,8 @@ export class OrderViewFlow extends ChangeNotifier {
 
   private async _preview(context: OrderBuildContext, line: OrderedProduct): Promise<void> {
     const origin = this.authority.shop.origin;
+    const { OrderProductPreview } = orderPage ?? (await loadOrderPage());
+    if (this.disposedValue || !context.mounted) return;
     await retainedOrderDialog<void>(
       (dialog) =>
         createElement(OrderProductPreview, {

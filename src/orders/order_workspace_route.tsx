@@ -319,3 +319,6 @@ function OrderViewPageBody({ flow, isBusy, onContext, ...route }: OrderViewPageP
     />
   );
 }
+
+// The line preview travels with the order page's code.
+export { OrderProductPreview } from "./order_items_cards.tsx";
