@@ -11,13 +11,9 @@ import { orderMoney } from "../core/order_money.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { MerchantProductImage } from "../ui/merchant_product_image.tsx";
 import type { OrderDetails } from "./order_details.ts";
+import { OrderIcon } from "./order_icons.tsx";
 import type { OrderedProduct } from "./order_items_widgets.ts";
-import {
-  OrderColors,
-  OrderIcon,
-  OriginalOrderAction,
-  OriginalOrderCard,
-} from "./original_order_cards.tsx";
+import { OrderColors, OriginalOrderAction, OriginalOrderCard } from "./original_order_cards.tsx";
 import "./order_view.css";
 
 export interface OriginalOrderedProductsProps {

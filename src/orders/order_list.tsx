@@ -26,6 +26,7 @@ import {
   orderDateFilters,
   orderStatusFilters,
 } from "./order_details.ts";
+import { OrderIcon } from "./order_icons.tsx";
 import "./orders.css";
 
 export const OrderListViewTexts = {
@@ -132,46 +133,6 @@ function paymentLabel(order: MerchantOrder): string {
     default:
       return order.paymentStatus;
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Icons the shared set does not have, drawn in the same outline style
-
-const orderIconPaths: Readonly<Record<string, string>> = {
-  "check-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm-4 9 2.75 2.75L16 9.5",
-  "pause-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18ZM10 9v6m4-6v6",
-  "cancel-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm-3 6 6 6m0-6-6 6",
-  "task-alt": "M20.5 11v1a8.5 8.5 0 1 1-5-7.75M8 11.5l3 3L20.5 5",
-  calendar:
-    "M5 5.5h14a1 1 0 0 1 1 1V19a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V6.5a1 1 0 0 1 1-1ZM4 10h16M8 3.5v4m8-4v4",
-  print:
-    "M7 9V4h10v5M7 17H5a1 1 0 0 1-1-1v-6a1 1 0 0 1 1-1h14a1 1 0 0 1 1 1v6a1 1 0 0 1-1 1h-2M7 14h10v6H7v-6Z",
-  whatsapp:
-    "M4.5 19.5 5.6 16A8 8 0 1 1 8.4 18.6L4.5 19.5ZM9.3 8.6c.3-.4.8-.4 1 0l.6 1.3c.1.3 0 .6-.2.8l-.4.4a5.5 5.5 0 0 0 2.6 2.6l.4-.4c.2-.2.5-.3.8-.2l1.3.6c.4.2.4.7 0 1-.6.6-1.5.8-2.3.5a8 8 0 0 1-4.3-4.3c-.3-.8-.1-1.7.5-2.3Z",
-};
-
-/** An icon of this list, else one of the shared set. */
-function OrderIcon({ name, size = 20, color }: { name: string; size?: number; color?: string }) {
-  const path = Object.hasOwn(orderIconPaths, name) ? orderIconPaths[name] : undefined;
-  if (path === undefined) return <MerchantIcon name={name} size={size} color={color} />;
-  return (
-    <svg
-      xmlns="http://www.w3.org/2000/svg"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.75}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      className="mt-icon"
-      style={{ width: size, height: size, flex: "none", color }}
-      data-icon={name}
-    >
-      <path d={path} />
-    </svg>
-  );
 }
 
 interface ListIconProps {

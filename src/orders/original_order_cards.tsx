@@ -3,19 +3,20 @@ import { FormatException } from "../core/failures.ts";
 import { orderMoney } from "../core/order_money.ts";
 import { customerPhoneKey } from "../customers/customer_phone_key.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { isMerchantIconName, MerchantIcon } from "../ui/merchant_icons.tsx";
+import { MerchantIcon } from "../ui/merchant_icons.tsx";
 import {
   type OrderCustomerHistory,
   type OrderDetails,
   type OrderProfit,
   orderStatusFilters,
 } from "./order_details.ts";
+import { OrderIcon } from "./order_icons.tsx";
 import type { OrderViewBDCourier, OrderViewCustomer } from "./original_order_view.tsx";
 import { originalOrderStatus, originalStatusColor } from "./original_status_host.tsx";
 import "./order_view.css";
 
 // ---------------------------------------------------------------------------------------------
-// Colours and icons
+// Colours
 
 /** Accent colours that carry meaning on the order screen. */
 export const OrderColors = {
@@ -27,26 +28,6 @@ export const OrderColors = {
   greyBlue: "#5B6785",
   grey: "#6B7280",
 } as const;
-
-/** Icons of the order area that the app's set does not have, on the same 24 × 24 grid. */
-const orderIconPaths: Readonly<Record<string, string>> = {
-  print:
-    "M7 8V4h10v4M7 17H5a1 1 0 0 1-1-1v-6a2 2 0 0 1 2-2h12a2 2 0 0 1 2 2v6a1 1 0 0 1-1 1h-2M7 14h10v6H7v-6Z",
-  edit: "M4 20h4L19 9l-4-4L4 16v4Zm9-13 4 4",
-  "edit-note": "M5 4h10l4 4v4M5 4v16h6M5 4h0M8 9h7M8 13h4m3 7 5-5-2-2-5 5v2h2Z",
-  location:
-    "M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11Zm0-8.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5Z",
-  "check-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm-4 9 3 3 5-6",
-  "cancel-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18ZM9 9l6 6m0-6-6 6",
-  "pause-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm-2 6v6m4-6v6",
-  save: "M5 4h11l3 3v12a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V4Zm3 0v5h7V4M8 20v-6h8v6",
-  restore: "M4 12a8 8 0 1 0 2.34-5.66L4 8.7M4 4v4.7h4.7M12 8v4l3 2",
-  delete: "M5 7h14M10 11v6m4-6v6M6 7l1 13h10l1-13M9 7V4h6v3",
-  back: "M19 12H5m6-6-6 6 6 6",
-  verified:
-    "M12 3l2.2 1.6 2.7-.1.8 2.6 2.2 1.6-.9 2.6.9 2.6-2.2 1.6-.8 2.6-2.7-.1L12 21l-2.2-1.6-2.7.1-.8-2.6-2.2-1.6.9-2.6-.9-2.6 2.2-1.6.8-2.6 2.7.1L12 3Zm-3.5 9 2.5 2.5 4.5-5",
-  sync: "M20 8a8 8 0 0 0-14.5-2M4 4v4h4m-4 8a8 8 0 0 0 14.5 2M20 20v-4h-4",
-};
 
 /** The WhatsApp brand glyph: a speech bubble holding a handset. */
 export function WhatsAppGlyph({ size = 20 }: { size?: number }) {
@@ -61,33 +42,6 @@ export function WhatsAppGlyph({ size = 20 }: { size?: number }) {
       data-icon="whatsapp"
     >
       <path d="M12 2.5a9.4 9.4 0 0 0-8.1 14.2L2.5 21.5l5-1.3A9.4 9.4 0 1 0 12 2.5Zm0 1.7a7.7 7.7 0 1 1-3.9 14.4l-.3-.2-3 .8.8-2.9-.2-.3A7.7 7.7 0 0 1 12 4.2Zm-3.1 3.9c-.2 0-.5 0-.7.3-.3.3-1 1-1 2.3s1 2.7 1.2 2.9c.1.2 2 3.1 4.9 4.3 2.4 1 2.9.8 3.4.7.5 0 1.7-.7 1.9-1.4.2-.7.2-1.2.2-1.4l-.5-.3-1.9-.9c-.3-.1-.5-.1-.6.1l-.9 1.1c-.2.2-.3.2-.6.1a6.3 6.3 0 0 1-3.1-2.7c-.2-.4.2-.4.7-1.3.1-.2 0-.3 0-.5l-.9-2c-.2-.5-.4-.5-.6-.5h-.5Z" />
-    </svg>
-  );
-}
-
-/** A named icon of the order area: the app's own, or one of the order area's additions. */
-export function OrderIcon({ name, size, color }: { name: string; size?: number; color?: string }) {
-  const path = orderIconPaths[name];
-  if (path === undefined || isMerchantIconName(name)) {
-    return <MerchantIcon name={name} size={size} color={color} />;
-  }
-  const extent = size === undefined ? "var(--mt-icon-size, 24px)" : `${size}px`;
-  return (
-    <svg
-      xmlns="http://www.w3.org/2000/svg"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.75}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      className="mt-icon"
-      style={{ width: extent, height: extent, flex: "none", color }}
-      data-icon={name}
-    >
-      <path d={path} />
     </svg>
   );
 }

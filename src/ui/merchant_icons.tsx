@@ -152,6 +152,31 @@ export interface MerchantIconProps {
 /** A named outline icon; left out of the accessibility tree (its control carries the label). */
 export function MerchantIcon({ name, size, color, className }: MerchantIconProps) {
   const resolved = isMerchantIconName(name) ? name : "grid";
+  return (
+    <OutlineIcon
+      name={resolved}
+      path={iconPaths[resolved]}
+      size={size}
+      color={color}
+      className={className}
+    />
+  );
+}
+
+/** One outline path drawn the way every icon of the app is: 24 × 24, stroke 1.75, round. */
+export function OutlineIcon({
+  name,
+  path,
+  size,
+  color,
+  className,
+}: {
+  name: string;
+  path: string;
+  size?: number;
+  color?: string;
+  className?: string;
+}) {
   const extent = size === undefined ? "var(--mt-icon-size, 24px)" : `${size}px`;
   const style: CSSProperties = { width: extent, height: extent, flex: "none", color };
   return (
@@ -167,9 +192,9 @@ export function MerchantIcon({ name, size, color, className }: MerchantIconProps
       focusable="false"
       className={className ? `mt-icon ${className}` : "mt-icon"}
       style={style}
-      data-icon={resolved}
+      data-icon={name}
     >
-      <path d={iconPaths[resolved]} />
+      <path d={path} />
     </svg>
   );
 }
