@@ -1,21 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
-import { caught, type DemoSession, DemoUploadBody, demoSession } from "../../demo/testing.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { caught, type DemoSession, DemoUploadBody } from "../../demo/testing.ts";
+import { pinText, transportSuite } from "../testing/transport_suite.ts";
 import { BuildSettings } from "./build_settings.ts";
 import { FormatException, StateError } from "./failures.ts";
 import { JsonObject, jsonObject } from "./json.ts";
-import {
-  AUTHORITY_SESSION_CHANGED,
-  AuthorityPinTexts,
-  MerchantAuthority,
-} from "./merchant_authority.ts";
-import {
-  AbandonedRetiredActionReply,
-  MerchantException,
-  SpotlightRetiredWriteReply,
-} from "./merchant_exception.ts";
+import { AUTHORITY_SESSION_CHANGED, MerchantAuthority } from "./merchant_authority.ts";
+import { MerchantException, MerchantRetiredReply } from "./merchant_exception.ts";
 import type { AbandonedActionCommand, MerchantTransport } from "./merchant_transport.ts";
+import { AbandonedReplies } from "./transport_abandoned.ts";
 import { ContentTexts } from "./transport_content.ts";
+import { SpotlightReplies } from "./transport_spotlight.ts";
 import { StoreServiceTexts } from "./transport_store_services.ts";
 
 const base = BuildSettings.accountBaseUrl;
@@ -23,17 +17,10 @@ const TOKEN = "Authority0token".repeat(2);
 const REQUEST_ID = "6f1d2c3b-4a59-4e8f-9a0b-1c2d3e4f5a6b";
 const always = () => true;
 
-let demo: DemoPlatform;
-const sessions: DemoSession[] = [];
-
-beforeAll(async () => {
-  demo = await startDemoPlatform();
-});
-afterAll(() => demo.close());
+const suite = transportSuite();
+const { demo, refusedBeforeSending } = suite;
 afterEach(() => {
-  demo.faults.clear();
   vi.restoreAllMocks();
-  for (const session of sessions.splice(0)) session.close();
 });
 
 interface Opened {
@@ -49,10 +36,7 @@ interface Opened {
 }
 
 async function opened(): Promise<Opened> {
-  const session = demoSession(demo);
-  sessions.push(session);
-  await session.controller.restore();
-  await session.controller.login(demo.merchant.email, demo.merchant.password, false);
+  const session = await suite.connected();
   const account = session.controller.account!;
   const expired = vi.fn();
   const authority = new MerchantAuthority(account, expired, session.controller.shop!, session.api);
@@ -67,13 +51,6 @@ async function opened(): Promise<Opened> {
     shopPath: `/merchant-app/stores/${authority.shop.id}`,
     otherPath: `/merchant-app/stores/${otherShop.id}`,
   };
-}
-
-/** Refused with the format error before anything left the app. */
-async function refusedBeforeSending(pending: Promise<unknown>, message: string) {
-  const before = demo.requests.count();
-  await expect(pending).rejects.toThrow(new FormatException(message));
-  expect(demo.requests.count()).toBe(before);
 }
 
 const reply = () => jsonObject([["ok", true]]);
@@ -93,115 +70,119 @@ describe("authority pins", () => {
     const { at, other, otherPath, shopPath } = await opened();
     const body = new DemoUploadBody(new JsonObject(), other, []);
     const cases: [string, () => Promise<unknown>, string][] = [
-      ["request", () => at.request(other, "/admin/app-summary"), AuthorityPinTexts.request],
-      ["requestMedia", () => at.requestMedia(other, "/m.png"), AuthorityPinTexts.media],
+      ["request", () => at.request(other, "/admin/app-summary"), pinText("request")],
+      ["requestMedia", () => at.requestMedia(other, "/m.png"), pinText("requestMedia")],
       [
         "requestMedia on the base URL",
         () => at.requestMedia(base, "/m.png"),
-        AuthorityPinTexts.media,
+        pinText("requestMedia"),
       ],
       [
         "requestErpCsv",
         () => at.requestErpCsv(other, "/admin/erp/export?module=cost"),
-        AuthorityPinTexts.erpCsv,
+        pinText("requestErpCsv"),
       ],
       [
         "requestCourierSettings",
         () => at.requestCourierSettings(other, "/admin/settings?native_settings=1&section=courier"),
-        AuthorityPinTexts.courierSettings,
+        pinText("requestCourierSettings"),
       ],
       [
         "requestAddon",
         () => at.requestAddon(`${otherPath}/addons?catalog_version=2`),
-        AuthorityPinTexts.addon,
+        pinText("requestAddon"),
       ],
       [
         "requestAddon below its path",
         () => at.requestAddon(`${shopPath}/addons/1`),
-        AuthorityPinTexts.addon,
+        pinText("requestAddon"),
       ],
-      ["requestDomain", () => at.requestDomain(`${otherPath}/domains`), AuthorityPinTexts.domain],
+      ["requestDomain", () => at.requestDomain(`${otherPath}/domains`), pinText("requestDomain")],
       [
         "requestSecurePay",
         () => at.requestSecurePay(`${otherPath}/secure-pay`),
-        AuthorityPinTexts.securePay,
+        pinText("requestSecurePay"),
       ],
       [
         "requestSecurePay of a fourth path",
         () => at.requestSecurePay(`${shopPath}/secure-pay/cancel`),
-        AuthorityPinTexts.securePay,
+        pinText("requestSecurePay"),
       ],
-      ["requestSpotlight", () => at.requestSpotlight(other, 1, ""), AuthorityPinTexts.spotlight],
+      ["requestSpotlight", () => at.requestSpotlight(other, 1, ""), pinText("requestSpotlight")],
       [
         "requestSpotlightProducts",
         () => at.requestSpotlightProducts(other, ""),
-        AuthorityPinTexts.spotlightProducts,
+        pinText("requestSpotlightProducts"),
       ],
       [
         "requestSpotlightEditor",
         () => at.requestSpotlightEditor(other),
-        AuthorityPinTexts.spotlightEditor,
+        pinText("requestSpotlightEditor"),
       ],
       [
         "requestSpotlightWriteFacts",
         () => at.requestSpotlightWriteFacts(other),
-        AuthorityPinTexts.spotlightWriteFacts,
+        pinText("requestSpotlightWriteFacts"),
       ],
       [
         "requestSpotlightFileWriteFacts",
         () => at.requestSpotlightFileWriteFacts(other),
-        AuthorityPinTexts.spotlightFileWriteFacts,
+        pinText("requestSpotlightFileWriteFacts"),
       ],
       [
         "requestSpotlightReceipt",
         () => at.requestSpotlightReceipt(other, REQUEST_ID),
-        AuthorityPinTexts.spotlightReceipt,
+        pinText("requestSpotlightReceipt"),
       ],
       [
         "postSpotlightCommand",
         () => at.postSpotlightCommand(other, TOKEN, {}),
-        AuthorityPinTexts.spotlightCommand,
+        pinText("postSpotlightCommand"),
       ],
       [
         "postSpotlightFileBody",
         () => at.postSpotlightFileBody(other, TOKEN, body),
-        AuthorityPinTexts.spotlightFileBody,
+        pinText("postSpotlightFileBody"),
       ],
       [
         "requestAbandonedCheckouts",
         () => at.requestAbandonedCheckouts(other, 1),
-        AuthorityPinTexts.abandonedCheckouts,
+        pinText("requestAbandonedCheckouts"),
       ],
       [
         "requestAbandonedWriteFacts",
         () => at.requestAbandonedWriteFacts(other, 1, "note"),
-        AuthorityPinTexts.abandonedWriteFacts,
+        pinText("requestAbandonedWriteFacts"),
       ],
       [
         "requestAbandonedReceipt",
         () => at.requestAbandonedReceipt(other, REQUEST_ID),
-        AuthorityPinTexts.abandonedReceipt,
+        pinText("requestAbandonedReceipt"),
       ],
       [
         "requestAbandonedAction",
         () => at.requestAbandonedAction(other, TOKEN, fakeCommand(other), always),
-        AuthorityPinTexts.abandonedAction,
+        pinText("requestAbandonedAction"),
       ],
-      ["requestContentHub", () => at.requestContentHub(other, always), AuthorityPinTexts.content],
+      [
+        "requestContentHub",
+        () => at.requestContentHub(other, always),
+        pinText("requestContentHub"),
+      ],
       [
         "requestBannerAction",
         () => at.requestBannerAction(other, { operation: "create", current: always }),
-        AuthorityPinTexts.content,
+        pinText("requestContentHub"),
       ],
       [
         "requestMediaReceipt",
         () => at.requestMediaReceipt(other, REQUEST_ID, { current: always }),
-        AuthorityPinTexts.content,
+        pinText("requestContentHub"),
       ],
       [
         "requestFeatureBulk",
         () => at.requestFeatureBulk(other, { operation: "bulk_delete", ids: [1], current: always }),
-        AuthorityPinTexts.content,
+        pinText("requestContentHub"),
       ],
     ];
     for (const [name, call, message] of cases) {
@@ -341,8 +322,8 @@ describe("authority kinds after the reply", () => {
     vi.spyOn(session.transport, "requestSpotlightReceipt").mockImplementation(late);
     const spotlight = (await caught(
       at.requestSpotlightReceipt(shop, REQUEST_ID),
-    )) as SpotlightRetiredWriteReply;
-    expect(spotlight).toBeInstanceOf(SpotlightRetiredWriteReply);
+    )) as MerchantRetiredReply;
+    expect(MerchantRetiredReply.of(spotlight, SpotlightReplies)).toBe(true);
     expect(spotlight.details.get("completed")).toBe(true);
     expect(expired).toHaveBeenCalledTimes(1);
   });
@@ -364,7 +345,7 @@ describe("authority kinds after the reply", () => {
     const error = await caught(
       at.requestAbandonedAction(shop, TOKEN, fakeCommand(shop), () => screen),
     );
-    expect(error).toBeInstanceOf(AbandonedRetiredActionReply);
+    expect(MerchantRetiredReply.of(error, AbandonedReplies)).toBe(true);
     expect(guard).not.toBeNull();
     await expect(
       at.requestAbandonedAction(shop, TOKEN, fakeCommand(shop), () => false),
@@ -391,8 +372,8 @@ describe("authority kinds after the reply", () => {
     };
     const pending = at.postSpotlightCommand(shop, TOKEN, command);
     await session.controller.logout();
-    const error = (await caught(pending)) as SpotlightRetiredWriteReply;
-    expect(error).toBeInstanceOf(SpotlightRetiredWriteReply);
+    const error = (await caught(pending)) as MerchantRetiredReply;
+    expect(MerchantRetiredReply.of(error, SpotlightReplies)).toBe(true);
     expect(error.details.get("saved")).toBe(true);
   });
 });

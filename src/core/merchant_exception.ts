@@ -31,22 +31,39 @@ export function parseRetryAfter(header: string | null | undefined): number | nul
   return seconds * 1000;
 }
 
-/** The raw reply kept by the unknown-reply kinds; a stored format, so the key order is fixed. */
+/**
+ * A request family's texts for the replies it keeps: the unknown reply (an outcome the
+ * transport cannot judge) and the retired reply (a proof that came for a session since ended).
+ * Callers tell the families apart by the `family` of the failure.
+ */
+export interface ReplyFamily {
+  readonly name: string;
+  readonly unknown?: string;
+  readonly retired?: string;
+  /** The unknown reply also says whether the whole body was read, and keeps the chunk that
+   * crossed the cap. */
+  readonly completeness?: boolean;
+}
+
+export type UnknownReplyFamily = ReplyFamily & { readonly unknown: string };
+export type RetiredReplyFamily = ReplyFamily & { readonly retired: string };
+
+/** The raw reply kept by an unknown reply; a stored format, so the key order is fixed. */
 export function unknownReplyDetails(
   bytes: Uint8Array,
   mimeType: string,
   status: number,
-  abandoned?: { complete: boolean; rejectedChunk: Uint8Array | null },
+  completeness?: { complete: boolean; rejectedChunk: Uint8Array | null },
 ): JsonObject {
   const entries: [string, JsonInput][] = [
     ["http_status", new JsonNumber(String(status))],
     ["mime_type", mimeType],
     ["bytes_base64", bytes.length === 0 ? "" : base64Encode(bytes)],
   ];
-  if (abandoned) {
-    entries.push(["complete", abandoned.complete]);
-    if (abandoned.rejectedChunk) {
-      entries.push(["first_rejected_chunk_base64", base64Encode(abandoned.rejectedChunk)]);
+  if (completeness) {
+    entries.push(["complete", completeness.complete]);
+    if (completeness.rejectedChunk) {
+      entries.push(["first_rejected_chunk_base64", base64Encode(completeness.rejectedChunk)]);
     }
   }
   return jsonObject(entries).freezeInPlace();
@@ -64,64 +81,43 @@ export abstract class DetailedMerchantException extends MerchantException {
   }
 }
 
-export interface UnknownReply {
+/** A reply as the transport received it, before it was judged. */
+export interface RawReply {
   bytes: Uint8Array;
   mimeType: string;
   status: number;
   retryAfter?: number | null;
 }
 
-export class AbandonedActionUnknownReply extends DetailedMerchantException {
-  override readonly name = "AbandonedActionUnknownReply";
+/**
+ * A write whose outcome the transport cannot know: the raw reply goes back to the feature,
+ * which keeps it with its pending attempt and settles the write by its receipt.
+ */
+export class MerchantUnknownReply extends DetailedMerchantException {
+  override readonly name = "MerchantUnknownReply";
   constructor(
-    reply: UnknownReply,
+    readonly family: UnknownReplyFamily,
+    reply: RawReply,
     options: { complete?: boolean; rejectedChunk?: Uint8Array | null } = {},
   ) {
     super(
-      "Cart পরিবর্তনের নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
+      family.unknown,
       reply.status,
       reply.retryAfter ?? null,
-      unknownReplyDetails(reply.bytes, reply.mimeType, reply.status, {
-        complete: options.complete ?? true,
-        rejectedChunk: options.rejectedChunk ?? null,
-      }),
+      unknownReplyDetails(
+        reply.bytes,
+        reply.mimeType,
+        reply.status,
+        family.completeness
+          ? { complete: options.complete ?? true, rejectedChunk: options.rejectedChunk ?? null }
+          : undefined,
+      ),
     );
   }
-}
 
-export class SpotlightWriteUnknownReply extends DetailedMerchantException {
-  override readonly name = "SpotlightWriteUnknownReply";
-  constructor(reply: UnknownReply) {
-    super(
-      "Spotlight Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
-      reply.status,
-      reply.retryAfter ?? null,
-      unknownReplyDetails(reply.bytes, reply.mimeType, reply.status),
-    );
-  }
-}
-
-export class SecurePayUnknownReply extends DetailedMerchantException {
-  override readonly name = "SecurePayUnknownReply";
-  constructor(reply: UnknownReply) {
-    super(
-      "Secure Pay আবেদনের নিশ্চিত ফল পাওয়া যায়নি। মূল আবেদন রাখা আছে; আবার পাঠাবেন না।",
-      reply.status,
-      reply.retryAfter ?? null,
-      unknownReplyDetails(reply.bytes, reply.mimeType, reply.status),
-    );
-  }
-}
-
-export class CourierSettingsUnknownReply extends DetailedMerchantException {
-  override readonly name = "CourierSettingsUnknownReply";
-  constructor(reply: UnknownReply) {
-    super(
-      "Courier Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রাখা আছে; আবার পাঠাবেন না।",
-      reply.status,
-      reply.retryAfter ?? null,
-      unknownReplyDetails(reply.bytes, reply.mimeType, reply.status),
-    );
+  /** True for an unknown reply of this family. */
+  static of(error: unknown, family: ReplyFamily): error is MerchantUnknownReply {
+    return error instanceof MerchantUnknownReply && error.family === family;
   }
 }
 
@@ -132,26 +128,21 @@ function frozenReply(reply: JsonInput): JsonObject {
   return frozen as JsonObject;
 }
 
-export class SpotlightRetiredWriteReply extends DetailedMerchantException {
-  override readonly name = "SpotlightRetiredWriteReply";
-  constructor(reply: JsonInput) {
-    super(
-      "মূল Spotlight request-এর ফল এসেছে; পুরোনো session দিয়ে নতুন কাজ হবে না।",
-      0,
-      null,
-      frozenReply(reply),
-    );
+/**
+ * A complete reply that came after its session, shop or upload stopped being current: the
+ * feature may keep it as the proof of the earlier write, but does nothing new with it.
+ */
+export class MerchantRetiredReply extends DetailedMerchantException {
+  override readonly name = "MerchantRetiredReply";
+  constructor(
+    readonly family: RetiredReplyFamily,
+    reply: JsonInput,
+  ) {
+    super(family.retired, 0, null, frozenReply(reply));
   }
-}
 
-export class AbandonedRetiredActionReply extends DetailedMerchantException {
-  override readonly name = "AbandonedRetiredActionReply";
-  constructor(reply: JsonInput) {
-    super(
-      "মূল Cart request-এর ফল এসেছে; পুরোনো session নতুন কাজ করতে পারবে না।",
-      0,
-      null,
-      frozenReply(reply),
-    );
+  /** True for a retired reply of this family. */
+  static of(error: unknown, family: ReplyFamily): error is MerchantRetiredReply {
+    return error instanceof MerchantRetiredReply && error.family === family;
   }
 }

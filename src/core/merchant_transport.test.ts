@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
-import { type DemoSession, demoSession } from "../../demo/testing.ts";
+import { describe, expect, it } from "vitest";
+import { transportSuite } from "../testing/transport_suite.ts";
 import { BuildSettings } from "./build_settings.ts";
 import { FormatException } from "./failures.ts";
 import { MerchantException } from "./merchant_exception.ts";
@@ -8,37 +7,12 @@ import { DEFAULT_MAX_BYTES } from "./merchant_transport.ts";
 import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";
 
 const base = BuildSettings.accountBaseUrl;
-let demo: DemoPlatform;
-let session: DemoSession;
-
-beforeAll(async () => {
-  demo = await startDemoPlatform();
-});
-afterAll(() => demo.close());
-afterEach(() => {
-  demo.faults.clear();
-  session?.close();
-});
-
-function fresh(deadlines?: { general: number }): DemoSession {
-  session = demoSession(demo, deadlines ? { deadlines } : {});
-  return session;
-}
+const suite = transportSuite();
+const { demo, session: fresh } = suite;
 
 /** Makes the next GET of `path` on the account back end answer this raw reply. */
-function cannedReply(
-  path: string,
-  status: number,
-  body: string,
-  headers: Record<string, string> = {},
-) {
-  demo.faults.next(path, {
-    kind: "reply",
-    status,
-    body,
-    headers: { "content-type": "application/json", ...headers },
-  });
-}
+const cannedReply = (path: string, status: number, body: string, headers = {}) =>
+  suite.canned(path, status, body, { headers });
 
 async function failure(pending: Promise<unknown>): Promise<MerchantException> {
   const error = await pending.then(

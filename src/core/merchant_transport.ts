@@ -10,33 +10,35 @@ import { StateError } from "./failures.ts";
 import { encodeJson, type JsonInput, JsonObject } from "./json.ts";
 import {
   MerchantException,
+  MerchantRetiredReply,
   parseRetryAfter,
-  SpotlightRetiredWriteReply,
+  type RetiredReplyFamily,
 } from "./merchant_exception.ts";
 import { OriginPolicy } from "./origin_policy.ts";
+import {
+  checkSpec,
+  type DeadlinesOf,
+  namedOptions,
+  type PinnedShop,
+  type RequestFamily,
+  type RequestMethods,
+  type RequestSpec,
+  requestFamily,
+  withDefaults,
+} from "./request_table.ts";
 import type { SessionCookies } from "./session_cookies.ts";
 import type { SpotlightMultipartBody } from "./spotlight_multipart.ts";
-import type { AbandonedActionCommand } from "./transport_abandoned.ts";
-import * as abandoned from "./transport_abandoned.ts";
-import type {
-  AccountContactAction,
-  ContentActionOptions,
-  ContentCurrent,
-  FeatureBulkOptions,
-} from "./transport_content.ts";
-import * as content from "./transport_content.ts";
-import * as downloads from "./transport_downloads.ts";
-import { MEDIA_DEFAULT_MAX_BYTES, type MerchantMediaResponse } from "./transport_downloads.ts";
+import { abandonedRequests } from "./transport_abandoned.ts";
+import { contentRequests } from "./transport_content.ts";
+import { downloadRequests } from "./transport_downloads.ts";
 import {
   NetworkFailures,
   StatusMessages,
   statusMessage,
   TransportFailures,
 } from "./transport_failures.ts";
-import type { SpotlightUploadBody } from "./transport_spotlight.ts";
-import * as spotlight from "./transport_spotlight.ts";
-import type { ServiceRequestOptions } from "./transport_store_services.ts";
-import * as services from "./transport_store_services.ts";
+import { spotlightRequests } from "./transport_spotlight.ts";
+import { storeServiceRequests } from "./transport_store_services.ts";
 import {
   decodeObject,
   discard,
@@ -60,7 +62,7 @@ export type {
   ContentReceipt,
   FeatureBulkOptions,
 } from "./transport_content.ts";
-export { MerchantMediaResponse } from "./transport_downloads.ts";
+export { type MediaRequestOptions, MerchantMediaResponse } from "./transport_downloads.ts";
 export type { SpotlightMultipartFile, SpotlightUploadBody } from "./transport_spotlight.ts";
 export type { ServiceRequestOptions } from "./transport_store_services.ts";
 export { readCapped, withDeadline, withNetworkFailures } from "./transport_support.ts";
@@ -69,42 +71,11 @@ export const DEFAULT_MAX_BYTES = 4_194_304;
 const UNPROCESSABLE_CAP = 65_536;
 const MIN_CSRF_LENGTH = 20;
 
-/** The family deadlines in milliseconds; tests shorten them. */
-export interface TransportDeadlines {
-  /** The general request: the wait ends, the exchange runs on. */
-  general: number;
-  securePay: number;
-  domains: number;
-  addons: number;
-  courierSettings: number;
-  /** Spotlight reads and receipts, aborted like every spotlight request. */
-  spotlightRead: number;
-  spotlightCommand: number;
-  spotlightUpload: number;
-  abandonedRead: number;
-  abandonedAction: number;
-  content: number;
-  /** Media downloads: the wait ends. */
-  media: number;
-  /** ERP CSV downloads: aborted. */
-  erpCsv: number;
-}
-
-export const DEFAULT_DEADLINES: TransportDeadlines = Object.freeze({
-  general: 35_000,
-  securePay: 35_000,
-  domains: 35_000,
-  addons: 35_000,
-  courierSettings: 35_000,
-  spotlightRead: 25_000,
-  spotlightCommand: 35_000,
-  spotlightUpload: 600_000,
-  abandonedRead: 35_000,
-  abandonedAction: 35_000,
-  content: 35_000,
-  media: 35_000,
-  erpCsv: 35_000,
-});
+/**
+ * The deadlines in milliseconds, by the names the request families declare them under (each
+ * family's module adds its own); tests shorten them.
+ */
+export interface TransportDeadlines extends DeadlinesOf<typeof generalDeadlines> {}
 
 export interface RequestOptions {
   csrf?: string | null;
@@ -113,11 +84,7 @@ export interface RequestOptions {
   allowLogoutRedirect?: boolean;
 }
 
-export interface MediaRequestOptions {
-  maxBytes?: number;
-}
-
-/** Builds the failure for a reply the caller wants raw (the unknown-reply kinds). */
+/** Builds the failure for a reply the caller wants raw (the unknown replies). */
 export type UnknownReplyBuilder = (
   bytes: Uint8Array,
   mimeType: string,
@@ -129,16 +96,30 @@ export interface ExchangeOptions {
   exact200?: boolean;
   onRequest?: (exchange: HttpExchange) => void;
   unknownReply?: UnknownReplyBuilder;
-  retainRetiredSpotlightReply?: boolean;
+  /** A readable reply still counts after the jar moved: it is thrown as this family's retired
+   * reply instead of being dropped. */
+  retainRetiredReply?: RetiredReplyFamily;
   spotlightMultipart?: SpotlightMultipartBody;
   spotlightScopeCurrent?: () => boolean;
 }
 
+/** Every registered request, by method name. */
+const requestTable = new Map<string, RequestSpec>();
+/** The families' default deadlines, by name. */
+const familyDeadlines = new Map<string, number>();
+
+type TableMethod = (...args: unknown[]) => Promise<unknown>;
+
+/** The request methods: each family's module adds its own, `registerRequestFamily` installs them. */
+export interface MerchantTransport extends RequestMethods<typeof generalRequests> {}
+
 /**
  * The one way the app talks HTTPS to the platform: fixed headers, the session's cookies, the
  * CSRF header on writes, no redirects, a byte cap on every reply, and fixed failure messages.
- * Each request family has its own method; the families live in the transport_* modules.
+ * Its request methods are the request table's: each family declares its requests once in its
+ * own module, and every method lands in `dispatch`.
  */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged interface holds only the table's methods, installed on the prototype
 export class MerchantTransport {
   readonly tenantOrigins = new Set<string>();
   spotlightGeneration = 0;
@@ -146,7 +127,7 @@ export class MerchantTransport {
   abandonedClosed = false;
   contentGeneration = 0;
   contentClosed = false;
-  readonly deadlines: TransportDeadlines;
+  private readonly _deadlines: Readonly<Partial<TransportDeadlines>>;
   private readonly _internals: TransportInternals;
 
   constructor(
@@ -154,327 +135,34 @@ export class MerchantTransport {
     protected readonly client: HttpClient,
     deadlines: Partial<TransportDeadlines> = {},
   ) {
-    this.deadlines = Object.freeze({ ...DEFAULT_DEADLINES, ...deadlines });
+    this._deadlines = Object.freeze({ ...deadlines });
     this._internals = {
       transport: this,
-      deadlines: this.deadlines,
+      deadline: (name) => this._deadline(name),
       exchange: (...args) => this._request(...args),
       // The port names only GET and POST so far; the clients pass any verb through.
       open: (method: WireMethod, url: string) => this.client.open(method, url),
     };
-    // Content screens hold these as values; bound, a value still reaches its own transport.
-    this.requestBannerAction = this.requestBannerAction.bind(this);
-    this.requestFeatureAction = this.requestFeatureAction.bind(this);
-    this.requestCustomerAppAction = this.requestCustomerAppAction.bind(this);
-    this.requestProductButtonsAction = this.requestProductButtonsAction.bind(this);
-    this.requestMediaAction = this.requestMediaAction.bind(this);
-    this.requestHomeSectionAction = this.requestHomeSectionAction.bind(this);
-    this.requestBannerReceipt = this.requestBannerReceipt.bind(this);
-    this.requestFeatureReceipt = this.requestFeatureReceipt.bind(this);
-    this.requestCustomerAppReceipt = this.requestCustomerAppReceipt.bind(this);
-    this.requestProductButtonsReceipt = this.requestProductButtonsReceipt.bind(this);
-    this.requestMediaReceipt = this.requestMediaReceipt.bind(this);
-    this.requestHomeSectionReceipt = this.requestHomeSectionReceipt.bind(this);
-  }
-
-  /** The general request: GET without a CSRF token, POST of a JSON body with one. */
-  async request(origin: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
-    if (origin !== BuildSettings.accountBaseUrl && !this.tenantOrigins.has(origin)) {
-      throw TransportFailures.unverifiedOrigin;
+    // Screens hold request methods as values; bound, a value still reaches its own transport.
+    const methods = this as unknown as Record<string, TableMethod>;
+    for (const name of requestTable.keys()) {
+      Object.defineProperty(this, name, {
+        value: methods[name]?.bind(this),
+        writable: true,
+        configurable: true,
+      });
     }
-    const csrf = options.csrf ?? null;
-    if (csrf !== null && csrf.length < MIN_CSRF_LENGTH) throw TransportFailures.shortToken;
-    const endpoint = OriginPolicy.endpoint(origin, path);
-    const generation = this.cookies.generation;
-    const exchange = this._request(
-      endpoint,
-      generation,
-      csrf,
-      options.body ?? null,
-      options.maxBytes ?? DEFAULT_MAX_BYTES,
-      options.allowLogoutRedirect ?? false,
-    );
-    return withNetworkFailures(
-      withDeadline(exchange, this.deadlines.general, NetworkFailures.general.timeout),
-      NetworkFailures.general,
-    );
   }
 
-  // Media and CSV downloads.
-
-  requestMedia(
-    origin: string,
-    path: string,
-    options: MediaRequestOptions = {},
-  ): Promise<MerchantMediaResponse> {
-    const maxBytes = options.maxBytes ?? MEDIA_DEFAULT_MAX_BYTES;
-    return downloads.requestMedia(this._internals, origin, path, maxBytes);
+  /** Runs one request of the table: on this transport, its family's own exchange. */
+  protected async dispatch(_name: string, spec: RequestSpec, args: unknown[]): Promise<unknown> {
+    return spec.send(this._internals, ...withDefaults(spec, args));
   }
 
-  requestErpCsv(origin: string, path: string): Promise<Uint8Array> {
-    return downloads.requestErpCsv(this._internals, origin, path);
-  }
-
-  // Store services.
-
-  requestCourierSettings(
-    origin: string,
-    path: string,
-    options: ServiceRequestOptions = {},
-  ): Promise<JsonObject> {
-    return services.requestCourierSettings(this._internals, origin, path, options);
-  }
-
-  requestAddon(path: string, options: ServiceRequestOptions = {}): Promise<JsonObject> {
-    return services.requestAddon(this._internals, path, options);
-  }
-
-  requestDomain(path: string, options: ServiceRequestOptions = {}): Promise<JsonObject> {
-    return services.requestDomain(this._internals, path, options);
-  }
-
-  requestSecurePay(path: string, options: ServiceRequestOptions = {}): Promise<JsonObject> {
-    return services.requestSecurePay(this._internals, path, options);
-  }
-
-  // Spotlight.
-
-  requestSpotlight(origin: string, page: number, query: string): Promise<JsonObject> {
-    return spotlight.requestSpotlight(this._internals, origin, page, query);
-  }
-
-  requestSpotlightProducts(origin: string, query: string): Promise<JsonObject> {
-    return spotlight.requestSpotlightProducts(this._internals, origin, query);
-  }
-
-  requestSpotlightEditor(origin: string, id: number | null = null): Promise<JsonObject> {
-    return spotlight.requestSpotlightEditor(this._internals, origin, id);
-  }
-
-  requestSpotlightWriteFacts(
-    origin: string,
-    options: { id?: number | null } = {},
-  ): Promise<JsonObject> {
-    return spotlight.requestSpotlightWriteFacts(this._internals, origin, options.id ?? null);
-  }
-
-  requestSpotlightFileWriteFacts(origin: string, id: number | null = null): Promise<JsonObject> {
-    return spotlight.requestSpotlightFileWriteFacts(this._internals, origin, id);
-  }
-
-  requestSpotlightReceipt(origin: string, requestId: string): Promise<JsonObject> {
-    return spotlight.requestSpotlightReceipt(this._internals, origin, requestId);
-  }
-
-  postSpotlightCommand(origin: string, csrf: string, command: JsonInput): Promise<JsonObject> {
-    return spotlight.postSpotlightCommand(this._internals, origin, csrf, command);
-  }
-
-  postSpotlightFileBody(
-    origin: string,
-    csrf: string,
-    body: SpotlightUploadBody,
-  ): Promise<JsonObject> {
-    return spotlight.postSpotlightFileBody(this._internals, origin, csrf, body);
-  }
-
-  // Abandoned carts.
-
-  requestAbandonedCheckouts(origin: string, page: number): Promise<JsonObject> {
-    return abandoned.requestAbandonedCheckouts(this._internals, origin, page);
-  }
-
-  requestAbandonedWriteFacts(
-    origin: string,
-    cartId: number,
-    operation: string,
-  ): Promise<JsonObject> {
-    return abandoned.requestAbandonedWriteFacts(this._internals, origin, cartId, operation);
-  }
-
-  requestAbandonedReceipt(origin: string, requestId: string): Promise<JsonObject> {
-    return abandoned.requestAbandonedReceipt(this._internals, origin, requestId);
-  }
-
-  requestAbandonedAction(
-    origin: string,
-    csrf: string,
-    command: AbandonedActionCommand,
-    current: () => boolean,
-  ): Promise<JsonObject> {
-    return abandoned.requestAbandonedAction(this._internals, origin, csrf, command, current);
-  }
-
-  // Store content.
-
-  requestContentHub(origin: string, current: ContentCurrent): Promise<JsonObject> {
-    return content.requestContentHub(this._internals, origin, current);
-  }
-
-  requestContentBanners(
-    origin: string,
-    page: number,
-    current: ContentCurrent,
-  ): Promise<JsonObject> {
-    return content.requestContentBanners(this._internals, origin, page, current);
-  }
-
-  requestContentFeatures(
-    origin: string,
-    page: number,
-    current: ContentCurrent,
-  ): Promise<JsonObject> {
-    return content.requestContentFeatures(this._internals, origin, page, current);
-  }
-
-  requestLandingPages(origin: string, page: number, current: ContentCurrent): Promise<JsonObject> {
-    return content.requestLandingPages(this._internals, origin, page, current);
-  }
-
-  requestContentCustomerApp(origin: string, current: ContentCurrent): Promise<JsonObject> {
-    return content.requestContentCustomerApp(this._internals, origin, current);
-  }
-
-  requestContentProductButtons(origin: string, current: ContentCurrent): Promise<JsonObject> {
-    return content.requestContentProductButtons(this._internals, origin, current);
-  }
-
-  requestContentMedia(
-    origin: string,
-    current: ContentCurrent,
-    page: number,
-    search: string,
-  ): Promise<JsonObject> {
-    return content.requestContentMedia(this._internals, origin, current, page, search);
-  }
-
-  requestContentHomeSections(
-    origin: string,
-    current: ContentCurrent,
-    page: number,
-    section: string,
-  ): Promise<JsonObject> {
-    return content.requestContentHomeSections(this._internals, origin, current, page, section);
-  }
-
-  requestBannerAction(origin: string, options: ContentActionOptions): Promise<JsonObject> {
-    return content.requestBannerAction(this._internals, origin, options);
-  }
-
-  requestFeatureAction(origin: string, options: ContentActionOptions): Promise<JsonObject> {
-    return content.requestFeatureAction(this._internals, origin, options);
-  }
-
-  requestCustomerAppAction(origin: string, options: ContentActionOptions): Promise<JsonObject> {
-    return content.requestCustomerAppAction(this._internals, origin, options);
-  }
-
-  requestProductButtonsAction(origin: string, options: ContentActionOptions): Promise<JsonObject> {
-    return content.requestProductButtonsAction(this._internals, origin, options);
-  }
-
-  requestMediaAction(origin: string, options: ContentActionOptions): Promise<JsonObject> {
-    return content.requestMediaAction(this._internals, origin, options);
-  }
-
-  requestHomeSectionAction(origin: string, options: ContentActionOptions): Promise<JsonObject> {
-    return content.requestHomeSectionAction(this._internals, origin, options);
-  }
-
-  requestBannerReceipt(
-    origin: string,
-    requestId: string,
-    options: { current: ContentCurrent },
-  ): Promise<JsonObject> {
-    return content.requestContentReceipt(
-      this._internals,
-      "banner",
-      origin,
-      requestId,
-      options.current,
-    );
-  }
-
-  requestFeatureReceipt(
-    origin: string,
-    requestId: string,
-    options: { current: ContentCurrent },
-  ): Promise<JsonObject> {
-    return content.requestContentReceipt(
-      this._internals,
-      "feature",
-      origin,
-      requestId,
-      options.current,
-    );
-  }
-
-  requestCustomerAppReceipt(
-    origin: string,
-    requestId: string,
-    options: { current: ContentCurrent },
-  ): Promise<JsonObject> {
-    return content.requestContentReceipt(
-      this._internals,
-      "customerApp",
-      origin,
-      requestId,
-      options.current,
-    );
-  }
-
-  requestProductButtonsReceipt(
-    origin: string,
-    requestId: string,
-    options: { current: ContentCurrent },
-  ): Promise<JsonObject> {
-    return content.requestContentReceipt(
-      this._internals,
-      "productButtons",
-      origin,
-      requestId,
-      options.current,
-    );
-  }
-
-  requestMediaReceipt(
-    origin: string,
-    requestId: string,
-    options: { current: ContentCurrent },
-  ): Promise<JsonObject> {
-    return content.requestContentReceipt(
-      this._internals,
-      "media",
-      origin,
-      requestId,
-      options.current,
-    );
-  }
-
-  requestHomeSectionReceipt(
-    origin: string,
-    requestId: string,
-    options: { current: ContentCurrent },
-  ): Promise<JsonObject> {
-    return content.requestContentReceipt(
-      this._internals,
-      "homeSection",
-      origin,
-      requestId,
-      options.current,
-    );
-  }
-
-  requestFeatureBulk(origin: string, options: FeatureBulkOptions): Promise<JsonObject> {
-    return content.requestFeatureBulk(this._internals, origin, options);
-  }
-
-  requestAccountContacts(current: ContentCurrent): Promise<JsonObject> {
-    return content.requestAccountContacts(this._internals, current);
-  }
-
-  requestAccountContactAction(action: AccountContactAction): Promise<JsonObject> {
-    return content.requestAccountContactAction(this._internals, action);
+  private _deadline(name: keyof TransportDeadlines): number {
+    const ms = this._deadlines[name] ?? familyDeadlines.get(name);
+    if (ms === undefined) throw new StateError(`No request family declares the deadline ${name}`);
+    return ms;
   }
 
   forgetTenants(): void {
@@ -529,7 +217,8 @@ export class MerchantTransport {
       }
     }
 
-    if (this.cookies.generation !== generation && !options.retainRetiredSpotlightReply) {
+    const retired = options.retainRetiredReply;
+    if (this.cookies.generation !== generation && !retired) {
       await discard(response);
       throw TransportFailures.accountChanged;
     }
@@ -557,7 +246,7 @@ export class MerchantTransport {
     const cap = status === 422 ? UNPROCESSABLE_CAP : maxBytes;
     const bytes = await readCapped(response, cap);
 
-    if (this.cookies.generation !== generation && !options.retainRetiredSpotlightReply) {
+    if (this.cookies.generation !== generation && !retired) {
       throw TransportFailures.accountChanged;
     }
 
@@ -579,12 +268,12 @@ export class MerchantTransport {
       if (options.unknownReply) throw options.unknownReply(bytes, type, status, null);
       throw TransportFailures.unreadable;
     }
-    if (!options.retainRetiredSpotlightReply) return map;
+    if (!retired) return map;
     const current =
       this.cookies.generation === generation &&
       (!multipart || (multipart.streamedWhole && scopeCurrent()));
     if (current) return map;
-    throw new SpotlightRetiredWriteReply(map);
+    throw new MerchantRetiredReply(retired, map);
   }
 }
 
@@ -632,4 +321,106 @@ function serverMessage(map: JsonObject): string | null {
   if (candidate === null) candidate = map.get("message");
   if (typeof candidate === "string" && candidate.length > 0) return candidate.slice(0, 300);
   return null;
+}
+
+/** The general request: GET without a CSRF token, POST of a JSON body with one. */
+function generalRequest(
+  internals: TransportInternals,
+  origin: string,
+  path: string,
+  options: RequestOptions,
+): Promise<JsonObject> {
+  const transport = internals.transport;
+  if (origin !== BuildSettings.accountBaseUrl && !transport.tenantOrigins.has(origin)) {
+    throw TransportFailures.unverifiedOrigin;
+  }
+  const csrf = options.csrf ?? null;
+  if (csrf !== null && csrf.length < MIN_CSRF_LENGTH) throw TransportFailures.shortToken;
+  const endpoint = OriginPolicy.endpoint(origin, path);
+  const generation = transport.cookies.generation;
+  const exchange = internals.exchange(
+    endpoint,
+    generation,
+    csrf,
+    options.body ?? null,
+    options.maxBytes ?? DEFAULT_MAX_BYTES,
+    options.allowLogoutRedirect ?? false,
+  );
+  return withNetworkFailures(
+    withDeadline(exchange, internals.deadline("general"), NetworkFailures.general.timeout),
+    NetworkFailures.general,
+  );
+}
+
+const generalDeadlines = { general: 35_000 };
+
+/** The general request, admitted to the shop's origin and the account back end. */
+const generalRequests = requestFamily({
+  name: "general",
+  deadlines: generalDeadlines,
+  requests: {
+    request: {
+      kind: "plain",
+      pin: (shop: PinnedShop, origin: string) =>
+        origin === shop.origin || origin === BuildSettings.accountBaseUrl,
+      pinMessage: "দোকানের অনুরোধের ঠিকানা মেলেনি।",
+      named: namedOptions(2, { maxBytes: DEFAULT_MAX_BYTES }),
+      send: (
+        internals,
+        origin: string,
+        path: string,
+        options: RequestOptions = {},
+      ): Promise<JsonObject> => generalRequest(internals, origin, path, options),
+    },
+  },
+});
+
+/**
+ * Gives every transport, the authority transport included, one method per request of the
+ * family, and the family's deadlines. A family registers once, when its module loads; a name
+ * already taken is refused.
+ */
+export function registerRequestFamily(family: RequestFamily): void {
+  const requests = Object.entries(family.requests);
+  for (const [name, spec] of requests) {
+    if (name in MerchantTransport.prototype || requestTable.has(name)) {
+      throw new StateError(`The request ${name} is declared twice`);
+    }
+    checkSpec(name, spec);
+  }
+  for (const name of Object.keys(family.deadlines)) {
+    if (familyDeadlines.has(name)) throw new StateError(`The deadline ${name} is declared twice`);
+  }
+  for (const [name, ms] of Object.entries(family.deadlines)) familyDeadlines.set(name, ms);
+  for (const [name, spec] of requests) {
+    requestTable.set(name, spec);
+    Object.defineProperty(MerchantTransport.prototype, name, {
+      value(this: MerchantTransport, ...args: unknown[]): Promise<unknown> {
+        return (this as unknown as Dispatching).dispatch(name, spec, args);
+      },
+      writable: true,
+      configurable: true,
+    });
+  }
+}
+
+/** `dispatch` is protected for callers; the installed methods are the transport's own. */
+interface Dispatching {
+  dispatch(name: string, spec: RequestSpec, args: unknown[]): Promise<unknown>;
+}
+
+/** The registered request of that method name. */
+export function requestSpec(name: string): RequestSpec | undefined {
+  return requestTable.get(name);
+}
+
+for (const family of [
+  generalRequests,
+  downloadRequests,
+  storeServiceRequests,
+  spotlightRequests,
+  abandonedRequests,
+  contentRequests,
+]) {
+  registerRequestFamily(family);
 }

@@ -1,50 +1,26 @@
-import { beforeAll, describe, expect, it } from "vitest";
-import type { DemoPlatform } from "../../demo/server.ts";
-import { caught, demoShopSuite } from "../../demo/testing.ts";
+import { describe, expect, it } from "vitest";
+import { caught } from "../../demo/testing.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
 import { base64Encode } from "./bytes.ts";
 import { FormatException } from "./failures.ts";
 import { encodeJson, type JsonObject, jsonObject } from "./json.ts";
 import {
-  AbandonedActionUnknownReply,
-  AbandonedRetiredActionReply,
   MerchantException,
+  MerchantRetiredReply,
+  MerchantUnknownReply,
 } from "./merchant_exception.ts";
-import type {
-  AbandonedActionCommand,
-  MerchantTransport,
-  TransportDeadlines,
-} from "./merchant_transport.ts";
-import { AbandonedTexts } from "./transport_abandoned.ts";
+import type { AbandonedActionCommand, MerchantTransport } from "./merchant_transport.ts";
+import { AbandonedReplies, AbandonedTexts } from "./transport_abandoned.ts";
 import { NetworkFailures, StatusMessages } from "./transport_failures.ts";
 
 const TOKEN = "Cart0token".repeat(4);
 const REQUEST_ID = "6f1d2c3b-4a59-4e8f-9a0b-1c2d3e4f5a6b";
 const PATH = "/admin/abandoned-checkouts";
 
-const suite = demoShopSuite();
-let demo: DemoPlatform;
-let shop: string;
-beforeAll(() => {
-  ({ demo, shop } = suite);
-});
-const transport = (deadlines: Partial<TransportDeadlines> = {}): MerchantTransport =>
-  suite.fresh(deadlines).transport;
-
-function canned(status: number, body: string, delayMs = 0, type = "application/json") {
-  demo.faults.next(PATH, {
-    kind: "reply",
-    status,
-    body,
-    headers: { "content-type": type },
-    delayMs,
-  });
-}
-
-async function refusedBeforeSending(pending: Promise<unknown>, message: string) {
-  const before = demo.requests.count();
-  await expect(pending).rejects.toThrow(new FormatException(message));
-  expect(demo.requests.count()).toBe(before);
-}
+const suite = transportSuite();
+const { demo, shop, transport, refusedBeforeSending } = suite;
+const canned = (status: number, body: string, delayMs = 0, type = "application/json") =>
+  suite.canned(PATH, status, body, { delayMs, type });
 
 /** A "recover" of cart 17; its receipt proves it when the reply says "completed". */
 function recover(overrides: Partial<AbandonedActionCommand["facts"]> = {}): AbandonedActionCommand {
@@ -217,8 +193,8 @@ describe("abandoned-cart actions", () => {
     canned(status, body, 0, type);
     const error = (await caught(
       t.requestAbandonedAction(shop, TOKEN, recover(), always),
-    )) as AbandonedActionUnknownReply;
-    expect(error).toBeInstanceOf(AbandonedActionUnknownReply);
+    )) as MerchantUnknownReply;
+    expect(MerchantUnknownReply.of(error, AbandonedReplies)).toBe(true);
     expect(error.status).toBe(status);
     expect(encodeJson(error.details)).toBe(
       encodeJson({
@@ -235,8 +211,8 @@ describe("abandoned-cart actions", () => {
     demo.faults.next(PATH, { kind: "oversized", bytes: 4_194_305 });
     const error = (await caught(
       t.requestAbandonedAction(shop, TOKEN, recover(), always),
-    )) as AbandonedActionUnknownReply;
-    expect(error).toBeInstanceOf(AbandonedActionUnknownReply);
+    )) as MerchantUnknownReply;
+    expect(MerchantUnknownReply.of(error, AbandonedReplies)).toBe(true);
     const details = error.details;
     expect([details.get("http_status")?.toString(), details.get("complete")]).toEqual([
       "200",
@@ -253,8 +229,8 @@ describe("abandoned-cart actions", () => {
     canned(200, '{"id":"17","completed":true}', 400);
     const error = (await caught(
       t.requestAbandonedAction(shop, TOKEN, recover(), always),
-    )) as AbandonedActionUnknownReply;
-    expect(error).toBeInstanceOf(AbandonedActionUnknownReply);
+    )) as MerchantUnknownReply;
+    expect(MerchantUnknownReply.of(error, AbandonedReplies)).toBe(true);
     expect(encodeJson(error.details)).toBe(
       encodeJson({ http_status: 0, mime_type: "", bytes_base64: "", complete: false }),
     );
@@ -265,8 +241,8 @@ describe("abandoned-cart actions", () => {
     canned(200, '{"id":"17","completed":true}', 100);
     const pending = t.requestAbandonedAction(shop, TOKEN, recover(), always);
     t.forgetTenants();
-    const error = (await caught(pending)) as AbandonedRetiredActionReply;
-    expect(error).toBeInstanceOf(AbandonedRetiredActionReply);
+    const error = (await caught(pending)) as MerchantRetiredReply;
+    expect(MerchantRetiredReply.of(error, AbandonedReplies)).toBe(true);
     expect(error.details.get("completed")).toBe(true);
   });
 });

@@ -3,15 +3,24 @@ import { concatBytes, utf8Encode } from "./bytes.ts";
 import { FormatException } from "./failures.ts";
 import { encodeJson, type JsonObject } from "./json.ts";
 import {
-  AbandonedActionUnknownReply,
-  AbandonedRetiredActionReply,
   MerchantException,
+  MerchantRetiredReply,
+  MerchantUnknownReply,
   parseRetryAfter,
+  type ReplyFamily,
 } from "./merchant_exception.ts";
 import { OriginPolicy } from "./origin_policy.ts";
+import {
+  type DeadlinesOf,
+  hookArgument,
+  pinShopOrigin,
+  type RequestMethods,
+  requestFamily,
+} from "./request_table.ts";
 import { NetworkFailures } from "./transport_failures.ts";
 import {
   AbortingDeadline,
+  admitsShop,
   decodeObject,
   FIXED_HEADERS,
   isWholeIn,
@@ -62,6 +71,14 @@ export const AbandonedTexts = {
   incomplete: "সম্পূর্ণ Cart তথ্য পাওয়া যায়নি।",
 } as const;
 
+/** The cart action's unknown reply (it tells whether the whole body came) and retired reply. */
+export const AbandonedReplies = Object.freeze({
+  name: "abandoned",
+  unknown: "Cart পরিবর্তনের নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
+  retired: "মূল Cart request-এর ফল এসেছে; পুরোনো session নতুন কাজ করতে পারবে না।",
+  completeness: true,
+}) satisfies ReplyFamily;
+
 const PATH = "/admin/abandoned-checkouts";
 const LIST_CAP = 1_048_576;
 const CAP = 4_194_304;
@@ -72,58 +89,33 @@ function refuse(message: string): never {
 }
 
 function allowedShop(internals: TransportInternals, origin: string): boolean {
-  const transport = internals.transport;
-  return (
-    !transport.abandonedClosed &&
-    transport.tenantOrigins.has(origin) &&
-    OriginPolicy.canonicalShop(origin)
-  );
+  return !internals.transport.abandonedClosed && admitsShop(internals, origin);
 }
 
-export async function requestAbandonedCheckouts(
-  internals: TransportInternals,
-  origin: string,
-  page: number,
-): Promise<JsonObject> {
+function checkoutsPath(internals: TransportInternals, origin: string, page: number): string {
   if (!allowedShop(internals, origin) || !isWholeIn(page, 1, 100_000)) {
     refuse(AbandonedTexts.checkouts);
   }
-  const path = withQuery(PATH, [
+  return withQuery(PATH, [
     ["native_abandoned", "1"],
     ["page", String(page)],
   ]);
-  return abandonedRead(internals, origin, path, LIST_CAP);
 }
 
-export async function requestAbandonedWriteFacts(
-  internals: TransportInternals,
-  origin: string,
-  cartId: number,
-  operation: string,
-): Promise<JsonObject> {
+function writeFactsPath(cartId: number, operation: string): string {
   if (!isWholeIn(cartId, 1, MAX_SAFE_ID) || !OPERATIONS.has(operation)) {
     refuse(AbandonedTexts.writeFacts);
   }
-  const path = withQuery(PATH, [
+  return withQuery(PATH, [
     ["native_abandoned_write", "1"],
     ["id", String(cartId)],
     ["operation", operation],
   ]);
-  return abandonedRead(internals, origin, path, CAP);
 }
 
-export async function requestAbandonedReceipt(
-  internals: TransportInternals,
-  origin: string,
-  requestId: string,
-): Promise<JsonObject> {
+function receiptPath(requestId: string): string {
   if (!REQUEST_ID_V4.test(requestId)) refuse(AbandonedTexts.receipt);
-  return abandonedRead(
-    internals,
-    origin,
-    withQuery(PATH, [["native_abandoned_request", requestId]]),
-    CAP,
-  );
+  return withQuery(PATH, [["native_abandoned_request", requestId]]);
 }
 
 /** The three reads: exact 200, aborted at the deadline, dropped once the shop list moved. */
@@ -136,7 +128,7 @@ async function abandonedRead(
   if (!allowedShop(internals, origin)) refuse(AbandonedTexts.shop);
   const transport = internals.transport;
   const generation = transport.abandonedGeneration;
-  const deadline = new AbortingDeadline(internals.deadlines.abandonedRead);
+  const deadline = new AbortingDeadline(internals.deadline("abandonedRead"));
   const read = async (): Promise<JsonObject> => {
     const endpoint = OriginPolicy.endpoint(origin, path);
     const jarGeneration = transport.cookies.generation;
@@ -170,7 +162,7 @@ async function abandonedRead(
  * One cart action with its own pipeline: whatever it does not prove complete comes back as an
  * unknown reply holding every byte received, so the feature settles it by its receipt.
  */
-export async function requestAbandonedAction(
+async function requestAbandonedAction(
   internals: TransportInternals,
   origin: string,
   csrf: string,
@@ -201,7 +193,7 @@ export async function requestAbandonedAction(
   const endpoint = OriginPolicy.endpoint(origin, command.path);
   const bodyBytes = utf8Encode(encodeJson(command.body));
 
-  deadline = new AbortingDeadline(internals.deadlines.abandonedAction);
+  deadline = new AbortingDeadline(internals.deadline("abandonedAction"));
   // What is known of the reply so far, for an unknown reply on any way out.
   let status = 0;
   let type = "";
@@ -209,7 +201,8 @@ export async function requestAbandonedAction(
   const parts: Uint8Array[] = [];
   let length = 0;
   const unknown = (complete: boolean, rejectedChunk: Uint8Array | null = null) =>
-    new AbandonedActionUnknownReply(
+    new MerchantUnknownReply(
+      AbandonedReplies,
       { bytes: concatBytes(parts), mimeType: type, status, retryAfter },
       { complete, rejectedChunk },
     );
@@ -258,13 +251,13 @@ export async function requestAbandonedAction(
       }
       if (!completed) throw unknown(true);
       if (same()) return reply;
-      throw new AbandonedRetiredActionReply(reply);
+      throw new MerchantRetiredReply(AbandonedReplies, reply);
     }
     throw unknown(true);
   } catch (error) {
     if (
-      error instanceof AbandonedActionUnknownReply ||
-      error instanceof AbandonedRetiredActionReply
+      MerchantUnknownReply.of(error, AbandonedReplies) ||
+      MerchantRetiredReply.of(error, AbandonedReplies)
     ) {
       throw error;
     }
@@ -273,4 +266,56 @@ export async function requestAbandonedAction(
   } finally {
     deadline.cancel();
   }
+}
+
+/** The default deadlines of the family, in milliseconds. */
+const abandonedDeadlines = { abandonedRead: 35_000, abandonedAction: 35_000 };
+
+/** The cart list, an action's write facts and receipt, and the action itself. */
+export const abandonedRequests = requestFamily({
+  name: "abandoned",
+  deadlines: abandonedDeadlines,
+  requests: {
+    requestAbandonedCheckouts: {
+      kind: "soft",
+      pin: pinShopOrigin,
+      pinMessage: "মূল Cart account ও দোকান মেলেনি।",
+      send: (transport, origin: string, page: number): Promise<JsonObject> =>
+        abandonedRead(transport, origin, checkoutsPath(transport, origin, page), LIST_CAP),
+    },
+    requestAbandonedWriteFacts: {
+      kind: "soft",
+      pin: pinShopOrigin,
+      pinMessage: "মূল Cart facts scope মেলেনি।",
+      send: (transport, origin: string, cartId: number, operation: string): Promise<JsonObject> =>
+        abandonedRead(transport, origin, writeFactsPath(cartId, operation), CAP),
+    },
+    requestAbandonedReceipt: {
+      kind: "proof",
+      pin: pinShopOrigin,
+      pinMessage: "মূল Cart receipt scope মেলেনি।",
+      retired: AbandonedReplies,
+      send: (transport, origin: string, requestId: string): Promise<JsonObject> =>
+        abandonedRead(transport, origin, receiptPath(requestId), CAP),
+    },
+    requestAbandonedAction: {
+      kind: "proof",
+      pin: pinShopOrigin,
+      pinMessage: "মূল Cart action scope মেলেনি।",
+      retired: AbandonedReplies,
+      hook: hookArgument(3),
+      send: (
+        transport,
+        origin: string,
+        csrf: string,
+        command: AbandonedActionCommand,
+        current: () => boolean,
+      ): Promise<JsonObject> => requestAbandonedAction(transport, origin, csrf, command, current),
+    },
+  },
+});
+
+declare module "./merchant_transport.ts" {
+  interface MerchantTransport extends RequestMethods<typeof abandonedRequests> {}
+  interface TransportDeadlines extends DeadlinesOf<typeof abandonedDeadlines> {}
 }

@@ -1,10 +1,10 @@
-import { beforeAll, describe, expect, it } from "vitest";
-import type { DemoPlatform } from "../../demo/server.ts";
-import { caught, demoShopSuite } from "../../demo/testing.ts";
+import { describe, expect, it } from "vitest";
+import { caught } from "../../demo/testing.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
 import { FormatException } from "./failures.ts";
 import { encodeJson } from "./json.ts";
 import { MerchantException } from "./merchant_exception.ts";
-import type { MerchantTransport, TransportDeadlines } from "./merchant_transport.ts";
+import type { MerchantTransport } from "./merchant_transport.ts";
 import { ContentTexts } from "./transport_content.ts";
 import { NetworkFailures, StatusMessages } from "./transport_failures.ts";
 
@@ -12,36 +12,8 @@ const TOKEN = "Content0token".repeat(3);
 const REQUEST_ID = "6f1d2c3b-4a59-4e8f-9a0b-1c2d3e4f5a6b";
 const always = () => true;
 
-const suite = demoShopSuite();
-let demo: DemoPlatform;
-let shop: string;
-beforeAll(() => {
-  ({ demo, shop } = suite);
-});
-const fresh = (deadlines: Partial<TransportDeadlines> = {}) => suite.fresh(deadlines);
-const transport = (deadlines: Partial<TransportDeadlines> = {}): MerchantTransport =>
-  suite.fresh(deadlines).transport;
-
-function canned(
-  path: string,
-  status: number,
-  body: string,
-  options: { type?: string; delayMs?: number; headers?: Record<string, string> } = {},
-) {
-  demo.faults.next(path, {
-    kind: "reply",
-    status,
-    body,
-    headers: { "content-type": options.type ?? "application/json", ...options.headers },
-    delayMs: options.delayMs ?? 0,
-  });
-}
-
-async function refusedBeforeSending(pending: Promise<unknown>, message: string) {
-  const before = demo.requests.count();
-  await expect(pending).rejects.toThrow(new FormatException(message));
-  expect(demo.requests.count()).toBe(before);
-}
+const suite = transportSuite();
+const { demo, shop, canned, fresh, transport, refusedBeforeSending } = suite;
 
 /** Answers `{}` and reports the method and target the shop received. */
 async function sent(path: string, call: () => Promise<unknown>): Promise<[string, string, string]> {

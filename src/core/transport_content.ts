@@ -13,6 +13,19 @@ import {
 } from "./json.ts";
 import { MerchantException, parseRetryAfter } from "./merchant_exception.ts";
 import { OriginPolicy } from "./origin_policy.ts";
+import {
+  type DeadlinesOf,
+  type HookSlot,
+  hookArgument,
+  hookOf,
+  hookOption,
+  type PinnedShop,
+  pinAnyShop,
+  pinShopOrigin,
+  type RequestMethods,
+  type RequestSpec,
+  requestFamily,
+} from "./request_table.ts";
 import { NetworkFailures, StatusMessages } from "./transport_failures.ts";
 import {
   AbortingDeadline,
@@ -108,6 +121,7 @@ const CATALOG_METHODS: Readonly<Record<string, WireMethod>> = {
   delete: "DELETE",
 };
 const RECEIPT_CAP = 1_048_576;
+const CONTACTS_CAP = 16_384;
 
 function refuse(message: string): never {
   throw new FormatException(message);
@@ -123,7 +137,7 @@ interface ContentRequest {
  * The store content pipeline: dropped as soon as the calling screen, the session, the shop
  * list or the transport changes; aborted at its deadline; status 200 only.
  */
-export async function requestContent(
+async function requestContent(
   internals: TransportInternals,
   origin: string,
   path: string,
@@ -159,7 +173,7 @@ export async function requestContent(
   }
 
   const endpoint = OriginPolicy.endpoint(origin, path);
-  deadline = new AbortingDeadline(internals.deadlines.content);
+  deadline = new AbortingDeadline(internals.deadline("content"));
   const run = async (timer: AbortingDeadline): Promise<JsonObject> => {
     let exchange: HttpExchange | null = null;
     const dropped = () => (timer.timedOut ? timeoutFailure() : sessionChanged());
@@ -238,60 +252,11 @@ function pageIn(page: number, max: number, message: string): void {
   if (!isWholeIn(page, 1, max)) refuse(message);
 }
 
-export async function requestContentHub(
-  internals: TransportInternals,
-  origin: string,
-  current: ContentCurrent,
-): Promise<JsonObject> {
-  const path = "/admin/manage-shop?workspace=content&native_content=1";
-  return requestContent(internals, origin, path, 262_144, current);
-}
-
-export async function requestContentBanners(
-  internals: TransportInternals,
-  origin: string,
-  page: number,
-  current: ContentCurrent,
-): Promise<JsonObject> {
-  pageIn(page, 100_000, ContentTexts.bannerPage);
-  const path = `/admin/banners?native_content_banners=1&page=${page}`;
-  return requestContent(internals, origin, path, 1_048_576, current);
-}
-
-export async function requestContentFeatures(
-  internals: TransportInternals,
-  origin: string,
-  page: number,
-  current: ContentCurrent,
-): Promise<JsonObject> {
-  pageIn(page, 100_000, ContentTexts.featurePage);
-  const path = `/admin/features?native_content_features=1&page=${page}`;
-  return requestContent(internals, origin, path, 262_144, current);
-}
-
-export async function requestLandingPages(
-  internals: TransportInternals,
-  origin: string,
-  page: number,
-  current: ContentCurrent,
-): Promise<JsonObject> {
-  pageIn(page, 99_999, ContentTexts.landingPage);
-  const path = `/admin/landing-pages?native_landing_pages=1&page=${page}`;
-  return requestContent(internals, origin, path, 262_144, current);
-}
-
-export async function requestContentMedia(
-  internals: TransportInternals,
-  origin: string,
-  current: ContentCurrent,
-  page: number,
-  search: string,
-): Promise<JsonObject> {
+function mediaPath(page: number, search: string): string {
   pageIn(page, 100_000, ContentTexts.mediaSearch);
   if (codePointLength(search) > 120 || search.trim() !== search) refuse(ContentTexts.mediaSearch);
-  let path: string;
   try {
-    path = withQuery("/admin/media", [
+    return withQuery("/admin/media", [
       ["native_content_media", "1"],
       ["page", String(page)],
       ["q", search],
@@ -300,45 +265,12 @@ export async function requestContentMedia(
     // An unpaired surrogate cannot be encoded.
     refuse(ContentTexts.mediaSearch);
   }
-  return requestContent(internals, origin, path, 524_288, current);
 }
 
-export async function requestContentHomeSections(
-  internals: TransportInternals,
-  origin: string,
-  current: ContentCurrent,
-  page: number,
-  section: string,
-): Promise<JsonObject> {
+function homeSectionsPath(page: number, section: string): string {
   if (!SECTIONS.has(section)) refuse(ContentTexts.homeSection);
   pageIn(page, 100_000, ContentTexts.homeSection);
-  const path = `/admin/home-sections?native_content_home_sections=1&section=${section}&page=${page}`;
-  return requestContent(internals, origin, path, 262_144, current);
-}
-
-export async function requestContentCustomerApp(
-  internals: TransportInternals,
-  origin: string,
-  current: ContentCurrent,
-): Promise<JsonObject> {
-  const path = "/admin/customer-app?native_content_customer_app=1";
-  return requestContent(internals, origin, path, 65_536, current);
-}
-
-export async function requestContentProductButtons(
-  internals: TransportInternals,
-  origin: string,
-  current: ContentCurrent,
-): Promise<JsonObject> {
-  const path = "/admin/product-button?native_content_product_buttons=1";
-  return requestContent(internals, origin, path, 65_536, current);
-}
-
-export async function requestAccountContacts(
-  internals: TransportInternals,
-  current: ContentCurrent,
-): Promise<JsonObject> {
-  return requestContent(internals, BuildSettings.accountBaseUrl, CONTACTS_READ, 16_384, current);
+  return `/admin/home-sections?native_content_home_sections=1&section=${section}&page=${page}`;
 }
 
 /** The command as a copy once its marker is "1" and its token is well formed. */
@@ -408,43 +340,6 @@ async function catalogReceipt(
   return requestContent(internals, origin, path, RECEIPT_CAP, current);
 }
 
-/** The content kinds' receipts, as pairs of path word and key word. */
-export const ContentReceiptKinds = {
-  banner: ["banners", "banner"],
-  feature: ["features", "feature"],
-  customerApp: ["customer-app", "customer_app"],
-  productButtons: ["product-button", "product_buttons"],
-  media: ["media", "media"],
-  homeSection: ["home-sections", "home_section"],
-} as const;
-
-export function requestContentReceipt(
-  internals: TransportInternals,
-  which: keyof typeof ContentReceiptKinds,
-  origin: string,
-  requestId: string,
-  current: ContentCurrent,
-): Promise<JsonObject> {
-  const [resource, kind] = ContentReceiptKinds[which];
-  return catalogReceipt(internals, origin, resource, kind, requestId, current);
-}
-
-export function requestBannerAction(
-  internals: TransportInternals,
-  origin: string,
-  options: ContentActionOptions,
-): Promise<JsonObject> {
-  return catalogAction(internals, origin, "banners", "banner", options);
-}
-
-export function requestFeatureAction(
-  internals: TransportInternals,
-  origin: string,
-  options: ContentActionOptions,
-): Promise<JsonObject> {
-  return catalogAction(internals, origin, "features", "feature", options);
-}
-
 interface SettingsKind {
   readonly kind: "customer_app" | "product_buttons";
   readonly path: string;
@@ -497,23 +392,7 @@ async function settingsAction(
   return facts;
 }
 
-export function requestCustomerAppAction(
-  internals: TransportInternals,
-  origin: string,
-  options: ContentActionOptions,
-): Promise<JsonObject> {
-  return settingsAction(internals, origin, CUSTOMER_APP, options);
-}
-
-export function requestProductButtonsAction(
-  internals: TransportInternals,
-  origin: string,
-  options: ContentActionOptions,
-): Promise<JsonObject> {
-  return settingsAction(internals, origin, PRODUCT_BUTTONS, options);
-}
-
-export async function requestMediaAction(
+async function requestMediaAction(
   internals: TransportInternals,
   origin: string,
   options: ContentActionOptions,
@@ -545,7 +424,7 @@ export async function requestMediaAction(
   );
 }
 
-export async function requestHomeSectionAction(
+async function requestHomeSectionAction(
   internals: TransportInternals,
   origin: string,
   options: ContentActionOptions,
@@ -590,7 +469,7 @@ function isOne(value: JsonValue | undefined): boolean {
   return value instanceof JsonNumber && value.isInteger && value.toBigInt() === 1n;
 }
 
-export async function requestFeatureBulk(
+async function requestFeatureBulk(
   internals: TransportInternals,
   origin: string,
   options: FeatureBulkOptions,
@@ -620,7 +499,7 @@ export async function requestFeatureBulk(
   });
 }
 
-export async function requestAccountContactAction(
+async function requestAccountContactAction(
   internals: TransportInternals,
   action: AccountContactAction,
 ): Promise<JsonObject> {
@@ -649,7 +528,7 @@ export async function requestAccountContactAction(
     internals,
     BuildSettings.accountBaseUrl,
     code === null ? CONTACTS_SEND : CONTACTS_VERIFY,
-    16_384,
+    CONTACTS_CAP,
     action.current,
     { command: jsonObject(entries), csrf: action.csrf, method: "POST" },
   );
@@ -657,4 +536,183 @@ export async function requestAccountContactAction(
 
 function copyOf(reply: JsonObject): JsonObject {
   return jsonObjectCopy(reply) as JsonObject;
+}
+
+/** What a content read sends, from the method's own arguments. */
+interface ContentRead<A extends [origin: string, ...rest: unknown[]]> {
+  readonly hook: HookSlot;
+  readonly cap: number;
+  /** Checks the arguments and answers the path with its query. */
+  path(...args: A): string;
+}
+
+/** The content guard on the authority transport around one request of this family. */
+function contentRequest<A extends unknown[]>(
+  hook: HookSlot,
+  send: (transport: TransportInternals, ...args: A) => Promise<JsonObject>,
+  pin: (shop: PinnedShop, ...args: NoInfer<A>) => boolean = pinShopOrigin,
+): RequestSpec<A, JsonObject> {
+  return {
+    kind: "content",
+    pin,
+    pinMessage: ContentTexts.notCurrent,
+    changedMessage: ContentTexts.screenChanged,
+    hook,
+    send,
+  };
+}
+
+function contentRead<A extends [origin: string, ...rest: unknown[]]>(
+  read: ContentRead<A>,
+): RequestSpec<A, JsonObject> {
+  return contentRequest<A>(read.hook, (transport, ...args) => {
+    const path = read.path(...args);
+    return requestContent(transport, args[0], path, read.cap, hookOf(read.hook, args));
+  });
+}
+
+/** A catalogue-style receipt, by its path word and key word. */
+function contentReceipt(resource: string, kind: string) {
+  return contentRequest(
+    hookOption(2),
+    (
+      transport,
+      origin: string,
+      requestId: string,
+      options: { current: ContentCurrent },
+    ): Promise<JsonObject> =>
+      catalogReceipt(transport, origin, resource, kind, requestId, options.current),
+  );
+}
+
+/** A content action: its write facts without a command, the write with one. */
+function contentAction(
+  action: (
+    transport: TransportInternals,
+    origin: string,
+    options: ContentActionOptions,
+  ) => Promise<JsonObject>,
+) {
+  return contentRequest(
+    hookOption(1),
+    (transport, origin: string, options: ContentActionOptions): Promise<JsonObject> =>
+      action(transport, origin, options),
+  );
+}
+
+/** The default deadlines of the family, in milliseconds. */
+const contentDeadlines = { content: 35_000 };
+
+/**
+ * The store content tools: the hub, banners, features, landing pages, customer app, product
+ * buttons, media, home sections, and the account's contacts on the account back end.
+ */
+export const contentRequests = requestFamily({
+  name: "content",
+  deadlines: contentDeadlines,
+  requests: {
+    requestContentHub: contentRead({
+      hook: hookArgument(1),
+      cap: 262_144,
+      path: (_origin: string, _current: ContentCurrent) =>
+        "/admin/manage-shop?workspace=content&native_content=1",
+    }),
+    requestContentBanners: contentRead({
+      hook: hookArgument(2),
+      cap: 1_048_576,
+      path: (_origin: string, page: number, _current: ContentCurrent) => {
+        pageIn(page, 100_000, ContentTexts.bannerPage);
+        return `/admin/banners?native_content_banners=1&page=${page}`;
+      },
+    }),
+    requestContentFeatures: contentRead({
+      hook: hookArgument(2),
+      cap: 262_144,
+      path: (_origin: string, page: number, _current: ContentCurrent) => {
+        pageIn(page, 100_000, ContentTexts.featurePage);
+        return `/admin/features?native_content_features=1&page=${page}`;
+      },
+    }),
+    requestLandingPages: contentRead({
+      hook: hookArgument(2),
+      cap: 262_144,
+      path: (_origin: string, page: number, _current: ContentCurrent) => {
+        pageIn(page, 99_999, ContentTexts.landingPage);
+        return `/admin/landing-pages?native_landing_pages=1&page=${page}`;
+      },
+    }),
+    requestContentCustomerApp: contentRead({
+      hook: hookArgument(1),
+      cap: 65_536,
+      path: (_origin: string, _current: ContentCurrent) =>
+        "/admin/customer-app?native_content_customer_app=1",
+    }),
+    requestContentProductButtons: contentRead({
+      hook: hookArgument(1),
+      cap: 65_536,
+      path: (_origin: string, _current: ContentCurrent) =>
+        "/admin/product-button?native_content_product_buttons=1",
+    }),
+    requestContentMedia: contentRead({
+      hook: hookArgument(1),
+      cap: 524_288,
+      path: (_origin: string, _current: ContentCurrent, page: number, search: string) =>
+        mediaPath(page, search),
+    }),
+    requestContentHomeSections: contentRead({
+      hook: hookArgument(1),
+      cap: 262_144,
+      path: (_origin: string, _current: ContentCurrent, page: number, section: string) =>
+        homeSectionsPath(page, section),
+    }),
+    requestBannerAction: contentAction((transport, origin, options) =>
+      catalogAction(transport, origin, "banners", "banner", options),
+    ),
+    requestFeatureAction: contentAction((transport, origin, options) =>
+      catalogAction(transport, origin, "features", "feature", options),
+    ),
+    requestCustomerAppAction: contentAction((transport, origin, options) =>
+      settingsAction(transport, origin, CUSTOMER_APP, options),
+    ),
+    requestProductButtonsAction: contentAction((transport, origin, options) =>
+      settingsAction(transport, origin, PRODUCT_BUTTONS, options),
+    ),
+    requestMediaAction: contentAction(requestMediaAction),
+    requestHomeSectionAction: contentAction(requestHomeSectionAction),
+    requestBannerReceipt: contentReceipt("banners", "banner"),
+    requestFeatureReceipt: contentReceipt("features", "feature"),
+    requestCustomerAppReceipt: contentReceipt("customer-app", "customer_app"),
+    requestProductButtonsReceipt: contentReceipt("product-button", "product_buttons"),
+    requestMediaReceipt: contentReceipt("media", "media"),
+    requestHomeSectionReceipt: contentReceipt("home-sections", "home_section"),
+    requestFeatureBulk: contentRequest(
+      hookOption(1),
+      (transport, origin: string, options: FeatureBulkOptions): Promise<JsonObject> =>
+        requestFeatureBulk(transport, origin, options),
+    ),
+    // The account's contacts live on the account back end: the guard tests only the screen.
+    requestAccountContacts: contentRequest(
+      hookArgument(0),
+      (transport, current: ContentCurrent): Promise<JsonObject> =>
+        requestContent(
+          transport,
+          BuildSettings.accountBaseUrl,
+          CONTACTS_READ,
+          CONTACTS_CAP,
+          current,
+        ),
+      pinAnyShop,
+    ),
+    requestAccountContactAction: contentRequest(
+      hookOption(0),
+      (transport, action: AccountContactAction): Promise<JsonObject> =>
+        requestAccountContactAction(transport, action),
+      pinAnyShop,
+    ),
+  },
+});
+
+declare module "./merchant_transport.ts" {
+  interface MerchantTransport extends RequestMethods<typeof contentRequests> {}
+  interface TransportDeadlines extends DeadlinesOf<typeof contentDeadlines> {}
 }

@@ -1,52 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEMO_MEDIA_PATH, demoPng } from "../../demo/download_routes.ts";
-import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
-import { caught, type DemoSession, demoSession } from "../../demo/testing.ts";
+import { caught } from "../../demo/testing.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
 import { BuildSettings } from "./build_settings.ts";
 import { FormatException } from "./failures.ts";
 import { MerchantException } from "./merchant_exception.ts";
-import type { TransportDeadlines } from "./merchant_transport.ts";
 import { DownloadTexts } from "./transport_downloads.ts";
 import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";
 
-let demo: DemoPlatform;
-let shop: string;
-const open: DemoSession[] = [];
-
-beforeAll(async () => {
-  demo = await startDemoPlatform();
-  shop = demo.shopOrigin("rupkotha");
-});
-afterAll(() => demo.close());
-afterEach(() => {
-  demo.faults.clear();
-  for (const session of open.splice(0)) session.close();
-});
-
-/** Signed in and connected to the first shop, as after a login. */
-async function connected(deadlines: Partial<TransportDeadlines> = {}): Promise<DemoSession> {
-  const session = demoSession(demo, { deadlines });
-  open.push(session);
-  await session.controller.restore();
-  await session.controller.login(demo.merchant.email, demo.merchant.password, false);
-  expect(session.controller.shop?.origin).toBe(shop);
-  return session;
-}
-
+const suite = transportSuite();
+const { demo, shop, connected } = suite;
 /** A session that knows the shop but holds no shop cookie. */
-function unconnected(): DemoSession {
-  const session = demoSession(demo);
-  open.push(session);
-  session.transport.tenantOrigins.add(shop);
-  return session;
-}
-
-function canned(path: string, status: number, body: string, headers: Record<string, string>) {
-  demo.faults.next(
-    { path, host: new URL(shop).hostname },
-    { kind: "reply", status, body, headers },
-  );
-}
+const unconnected = () => suite.fresh();
+/** Answers the next request of `path` on the shop with this raw reply. */
+const canned = (path: string, status: number, body: string, headers: Record<string, string>) =>
+  suite.canned({ path, host: new URL(shop).hostname }, status, body, { type: null, headers });
 
 const CSV = "/admin/erp/export?module=profit&range=30d";
 

@@ -4,9 +4,17 @@ import { concatBytes } from "./bytes.ts";
 import { FormatException, StateError } from "./failures.ts";
 import { MerchantException, parseRetryAfter } from "./merchant_exception.ts";
 import { OriginPolicy } from "./origin_policy.ts";
+import {
+  type DeadlinesOf,
+  namedOptions,
+  pinShopOrigin,
+  type RequestMethods,
+  requestFamily,
+} from "./request_table.ts";
 import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";
 import {
   AbortingDeadline,
+  admitsShop,
   contentTypeParameter,
   declaredLength,
   discard,
@@ -25,6 +33,10 @@ export class MerchantMediaResponse {
     /** The reply's media type, lower-cased, one of the accepted types. */
     readonly mimeType: string,
   ) {}
+}
+
+export interface MediaRequestOptions {
+  maxBytes?: number;
 }
 
 export const MEDIA_DEFAULT_MAX_BYTES = 15_728_640;
@@ -158,7 +170,7 @@ export async function requestMedia(
   };
   const timeout = NetworkFailures.media.timeout;
   return withNetworkFailures(
-    withDeadline(download(), internals.deadlines.media, timeout),
+    withDeadline(download(), internals.deadline("media"), timeout),
     NetworkFailures.media,
   );
 }
@@ -199,11 +211,11 @@ export async function requestErpCsv(
 ): Promise<Uint8Array> {
   const transport = internals.transport;
   const endpoint = OriginPolicy.endpoint(origin, path);
-  const allowed = transport.tenantOrigins.has(origin) && OriginPolicy.canonicalShop(origin);
-  if (!allowed || !csvRequestValid(path)) throw new FormatException(DownloadTexts.csvRequest);
+  if (!admitsShop(internals, origin) || !csvRequestValid(path))
+    throw new FormatException(DownloadTexts.csvRequest);
 
   const generation = transport.cookies.generation;
-  const deadline = new AbortingDeadline(internals.deadlines.erpCsv);
+  const deadline = new AbortingDeadline(internals.deadline("erpCsv"));
   const abandoned = () => deadline.timedOut || transport.cookies.generation !== generation;
   const abandonedFailure = () => new MerchantException(DownloadTexts.csvAbandoned);
 
@@ -272,4 +284,40 @@ export async function requestErpCsv(
   } finally {
     deadline.cancel();
   }
+}
+
+/** The default deadlines of the family, in milliseconds. */
+const downloadDeadlines = { media: 35_000, erpCsv: 35_000 };
+
+/** Image and audio downloads and the ERP's CSV exports, each with its own exchange. */
+export const downloadRequests = requestFamily({
+  name: "downloads",
+  deadlines: downloadDeadlines,
+  requests: {
+    requestMedia: {
+      kind: "plain",
+      pin: pinShopOrigin,
+      pinMessage: "Media ও দোকানের পরিচয় মেলেনি।",
+      named: namedOptions(2, { maxBytes: MEDIA_DEFAULT_MAX_BYTES }),
+      send: (
+        transport,
+        origin: string,
+        path: string,
+        options: MediaRequestOptions = {},
+      ): Promise<MerchantMediaResponse> =>
+        requestMedia(transport, origin, path, options.maxBytes ?? MEDIA_DEFAULT_MAX_BYTES),
+    },
+    requestErpCsv: {
+      kind: "plain",
+      pin: pinShopOrigin,
+      pinMessage: "CSV ও দোকানের পরিচয় মেলেনি।",
+      send: (transport, origin: string, path: string): Promise<Uint8Array> =>
+        requestErpCsv(transport, origin, path),
+    },
+  },
+});
+
+declare module "./merchant_transport.ts" {
+  interface MerchantTransport extends RequestMethods<typeof downloadRequests> {}
+  interface TransportDeadlines extends DeadlinesOf<typeof downloadDeadlines> {}
 }

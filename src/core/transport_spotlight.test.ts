@@ -1,46 +1,25 @@
-import { beforeAll, describe, expect, it } from "vitest";
-import type { DemoPlatform } from "../../demo/server.ts";
-import { caught, DemoUploadBody, demoShopSuite } from "../../demo/testing.ts";
-import { FormatException, StateError } from "./failures.ts";
+import { describe, expect, it } from "vitest";
+import { caught, DemoUploadBody } from "../../demo/testing.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
+import { StateError } from "./failures.ts";
 import { encodeJson, jsonObject } from "./json.ts";
 import {
   MerchantException,
-  SpotlightRetiredWriteReply,
-  SpotlightWriteUnknownReply,
+  MerchantRetiredReply,
+  MerchantUnknownReply,
 } from "./merchant_exception.ts";
-import type { MerchantTransport, TransportDeadlines } from "./merchant_transport.ts";
+import type { MerchantTransport } from "./merchant_transport.ts";
 import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";
-import { SpotlightTexts } from "./transport_spotlight.ts";
+import { SpotlightReplies, SpotlightTexts } from "./transport_spotlight.ts";
 
 const TOKEN = "T0ken".repeat(8);
 const REVISION = "b".repeat(64);
 const REQUEST_ID = "6f1d2c3b-4a59-4e8f-9a0b-1c2d3e4f5a6b";
 
-const suite = demoShopSuite();
-let demo: DemoPlatform;
-let shop: string;
-beforeAll(() => {
-  ({ demo, shop } = suite);
-});
-const fresh = (deadlines: Partial<TransportDeadlines> = {}) => suite.fresh(deadlines);
-const transport = (deadlines: Partial<TransportDeadlines> = {}): MerchantTransport =>
-  suite.fresh(deadlines).transport;
-
-function canned(status: number, body: string, type = "application/json", delayMs = 0) {
-  demo.faults.next("/admin/spotlights", {
-    kind: "reply",
-    status,
-    body,
-    headers: { "content-type": type },
-    delayMs,
-  });
-}
-
-async function refusedBeforeSending(pending: Promise<unknown>, message: string) {
-  const before = demo.requests.count();
-  await expect(pending).rejects.toThrow(new FormatException(message));
-  expect(demo.requests.count()).toBe(before);
-}
+const suite = transportSuite();
+const { demo, shop, fresh, transport, refusedBeforeSending } = suite;
+const canned = (status: number, body: string, type = "application/json", delayMs = 0) =>
+  suite.canned("/admin/spotlights", status, body, { type, delayMs });
 
 const editForm = () => ({
   title: "নকশি কাঁথার গল্প",
@@ -294,8 +273,8 @@ describe("spotlight commands", () => {
 
     canned(500, "<h1>oops</h1>", "text/html");
     const error = await caught(t.postSpotlightCommand(shop, TOKEN, body));
-    expect(error).toBeInstanceOf(SpotlightWriteUnknownReply);
-    const unknown = error as SpotlightWriteUnknownReply;
+    expect(MerchantUnknownReply.of(error, SpotlightReplies)).toBe(true);
+    const unknown = error as MerchantUnknownReply;
     expect([
       unknown.status,
       unknown.details.get("mime_type"),
@@ -308,15 +287,15 @@ describe("spotlight commands", () => {
     canned(200, '{"deleted":true}', "application/json", 100);
     const afterLogout = t.postSpotlightCommand(shop, TOKEN, command("delete"));
     await cookies.clear();
-    const retired = (await caught(afterLogout)) as SpotlightRetiredWriteReply;
-    expect(retired).toBeInstanceOf(SpotlightRetiredWriteReply);
+    const retired = (await caught(afterLogout)) as MerchantRetiredReply;
+    expect(MerchantRetiredReply.of(retired, SpotlightReplies)).toBe(true);
     expect([retired.status, retired.details.get("deleted")]).toEqual([0, true]);
 
     canned(200, '{"completed":true}', "application/json", 100);
     const receipt = t.requestSpotlightReceipt(shop, REQUEST_ID);
     t.forgetTenants();
-    const kept = (await caught(receipt)) as SpotlightRetiredWriteReply;
-    expect(kept).toBeInstanceOf(SpotlightRetiredWriteReply);
+    const kept = (await caught(receipt)) as MerchantRetiredReply;
+    expect(MerchantRetiredReply.of(kept, SpotlightReplies)).toBe(true);
     expect(kept.details.get("completed")).toBe(true);
   });
 

@@ -3,18 +3,31 @@ import { utf8Encode } from "./bytes.ts";
 import { FormatException } from "./failures.ts";
 import { decodeJson, encodeJson, type JsonInput, type JsonObject, type JsonValue } from "./json.ts";
 import { type ObjectReader, readObject } from "./json_reader.ts";
-import { SpotlightRetiredWriteReply, SpotlightWriteUnknownReply } from "./merchant_exception.ts";
+import {
+  MerchantRetiredReply,
+  MerchantUnknownReply,
+  type ReplyFamily,
+} from "./merchant_exception.ts";
 import { OriginPolicy } from "./origin_policy.ts";
+import {
+  type DeadlinesOf,
+  type NamedOptions,
+  namedOptions,
+  pinShopOrigin,
+  type RequestMethods,
+  type RequestSpec,
+  requestFamily,
+} from "./request_table.ts";
 import type { SpotlightMultipartBody, SpotlightMultipartFile } from "./spotlight_multipart.ts";
 import { NetworkFailures, TransportFailures } from "./transport_failures.ts";
 import {
+  admitsShop,
   codePointLength,
   HEX64,
   isWholeIn,
   jsonObjectCopy,
   MAX_SAFE_ID,
   REQUEST_ID,
-  splitQuery,
   survivesUtf8,
   type TransportInternals,
   timeoutFailure,
@@ -40,6 +53,13 @@ export const SpotlightTexts = {
   fileBody: "মূল Spotlight file body বা দোকান মেলেনি।",
   sentAlready: "একই মূল upload আবার পাঠানো যাবে না।",
 } as const;
+
+/** The spotlight family's unknown and retired replies. */
+export const SpotlightReplies = Object.freeze({
+  name: "spotlight",
+  unknown: "Spotlight Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
+  retired: "মূল Spotlight request-এর ফল এসেছে; পুরোনো session দিয়ে নতুন কাজ হবে না।",
+}) satisfies ReplyFamily;
 
 const PATH = "/admin/spotlights";
 const CAP = 524_288;
@@ -78,121 +98,57 @@ function optionalId(id: number | null | undefined, message: string): [string, st
   return [["id", String(id)]];
 }
 
-export async function requestSpotlight(
-  internals: TransportInternals,
-  origin: string,
-  page: number,
-  query: string,
-): Promise<JsonObject> {
-  if (!isWholeIn(page, 1, 100_000)) refuse(SpotlightTexts.read);
-  return spotlightRead(internals, origin, PATH, query, [
-    ["native_spotlights", "1"],
-    ["page", String(page)],
-  ]);
+/** What a spotlight read sends: the path, its parameters in order, and the list query if any. */
+interface SpotlightRead {
+  readonly path: string;
+  readonly parameters: readonly (readonly [string, string])[];
+  readonly query?: string;
 }
 
-export async function requestSpotlightProducts(
-  internals: TransportInternals,
-  origin: string,
-  query: string,
-): Promise<JsonObject> {
-  return spotlightRead(internals, origin, `${PATH}/products`, query, [
-    ["native_spotlight_products", "1"],
-  ]);
+/** A read of the spotlight family on the shop's origin; a receipt is a write proof. */
+function spotlightRead<Rest extends unknown[]>(declaration: {
+  readonly kind: "plain" | "soft" | "proof";
+  readonly pinMessage: string;
+  readonly named?: NamedOptions;
+  /** Checks the call's arguments after the origin and answers what to read. */
+  prepare(...rest: Rest): SpotlightRead;
+}): RequestSpec<[origin: string, ...rest: Rest], JsonObject> {
+  const proof = declaration.kind === "proof";
+  return {
+    kind: declaration.kind,
+    pin: pinShopOrigin,
+    pinMessage: declaration.pinMessage,
+    ...(proof ? { retired: SpotlightReplies } : {}),
+    ...(declaration.named ? { named: declaration.named } : {}),
+    send: (transport, origin, ...rest) => {
+      const read = declaration.prepare(...rest);
+      if (!admitsShop(transport, origin)) refuse(SpotlightTexts.read);
+      const query = read.query ?? "";
+      if (codePointLength(query) > MAX_QUERY || !survivesUtf8(query)) refuse(SpotlightTexts.read);
+      const parameters =
+        read.query === undefined ? read.parameters : [...read.parameters, ["q", query] as const];
+      return ownedSpotlightRequest(transport, origin, withQuery(read.path, parameters), {
+        deadline: "spotlightRead",
+        proof,
+      });
+    },
+  };
 }
 
-export async function requestSpotlightEditor(
-  internals: TransportInternals,
-  origin: string,
-  id: number | null,
-): Promise<JsonObject> {
-  const idParameter = optionalId(id, SpotlightTexts.editorId);
-  return spotlightRead(
-    internals,
-    origin,
-    PATH,
-    "",
-    [["native_spotlight_editor", "1"], ...idParameter],
-    false,
-  );
-}
-
-export async function requestSpotlightWriteFacts(
-  internals: TransportInternals,
-  origin: string,
-  id: number | null,
-): Promise<JsonObject> {
-  const idParameter = optionalId(id, SpotlightTexts.writeId);
-  return spotlightRead(
-    internals,
-    origin,
-    PATH,
-    "",
-    [["native_spotlight_write", "1"], ...idParameter],
-    false,
-  );
-}
-
-export async function requestSpotlightFileWriteFacts(
-  internals: TransportInternals,
-  origin: string,
-  id: number | null,
-): Promise<JsonObject> {
-  const idParameter = optionalId(id, SpotlightTexts.fileId);
-  return spotlightRead(
-    internals,
-    origin,
-    PATH,
-    "",
-    [["native_spotlight_write", "1"], ["native_spotlight_upload", "1"], ...idParameter],
-    false,
-  );
-}
-
-export async function requestSpotlightReceipt(
-  internals: TransportInternals,
-  origin: string,
-  requestId: string,
-): Promise<JsonObject> {
-  if (!REQUEST_ID.test(requestId)) refuse(SpotlightTexts.receiptId);
-  return spotlightRead(
-    internals,
-    origin,
-    PATH,
-    "",
-    [["native_spotlight_request", requestId]],
-    false,
-  );
-}
-
-function allowedShop(internals: TransportInternals, origin: string): boolean {
-  return internals.transport.tenantOrigins.has(origin) && OriginPolicy.canonicalShop(origin);
-}
-
-/** The six reads: an allowed shop, a short query, parameters in their order. */
-function spotlightRead(
-  internals: TransportInternals,
-  origin: string,
-  path: string,
-  query: string,
-  parameters: readonly (readonly [string, string])[],
-  includeQuery = true,
-): Promise<JsonObject> {
-  if (!allowedShop(internals, origin)) refuse(SpotlightTexts.read);
-  if (codePointLength(query) > MAX_QUERY || !survivesUtf8(query)) refuse(SpotlightTexts.read);
-  const all = includeQuery ? [...parameters, ["q", query] as const] : parameters;
-  return ownedSpotlightRequest(internals, origin, withQuery(path, all), {});
-}
-
-export async function postSpotlightCommand(
+async function postSpotlightCommand(
   internals: TransportInternals,
   origin: string,
   csrf: string,
   command: JsonInput,
 ): Promise<JsonObject> {
-  if (!allowedShop(internals, origin) || !WRITE_TOKEN.test(csrf)) refuse(SpotlightTexts.command);
+  if (!admitsShop(internals, origin) || !WRITE_TOKEN.test(csrf)) refuse(SpotlightTexts.command);
   const copy = checkedCommand(command);
-  return ownedSpotlightRequest(internals, origin, PATH, { csrf, body: copy });
+  return ownedSpotlightRequest(internals, origin, PATH, {
+    deadline: "spotlightCommand",
+    proof: true,
+    csrf,
+    body: copy,
+  });
 }
 
 /** A deep copy of the command once every rule holds. */
@@ -242,7 +198,7 @@ function checkTitle(r: ObjectReader): void {
   if (codePointLength(title) > MAX_QUERY || !survivesUtf8(title) || title.trim() === "") r.fail();
 }
 
-export async function postSpotlightFileBody(
+async function postSpotlightFileBody(
   internals: TransportInternals,
   origin: string,
   csrf: string,
@@ -252,7 +208,7 @@ export async function postSpotlightFileBody(
   const jarGeneration = transport.cookies.generation;
   const spotlightGeneration = transport.spotlightGeneration;
   const bound = [...body.files.values()].every((file) => boundTo(file, origin));
-  if (!allowedShop(internals, origin) || !WRITE_TOKEN.test(csrf) || !bound) {
+  if (!admitsShop(internals, origin) || !WRITE_TOKEN.test(csrf) || !bound) {
     refuse(SpotlightTexts.fileBody);
   }
   if (!body.reserveForTransport()) refuse(SpotlightTexts.sentAlready);
@@ -265,6 +221,8 @@ export async function postSpotlightFileBody(
     throw TransportFailures.uploadScope;
   }
   return ownedSpotlightRequest(internals, origin, PATH, {
+    deadline: "spotlightUpload",
+    proof: true,
     csrf,
     body: body.fields,
     multipart: body,
@@ -282,6 +240,9 @@ function boundTo(file: SpotlightMultipartFile, origin: string): boolean {
 }
 
 interface OwnedOptions {
+  readonly deadline: "spotlightRead" | "spotlightCommand" | "spotlightUpload";
+  /** A write or receipt: any readable reply is kept as proof, late ones retired. */
+  readonly proof: boolean;
   csrf?: string;
   body?: JsonInput;
   multipart?: SpotlightMultipartBody;
@@ -302,20 +263,14 @@ async function ownedSpotlightRequest(
   const spotlightGeneration = transport.spotlightGeneration;
   const csrf = options.csrf ?? null;
   const multipart = options.multipart ?? null;
-  const { query } = splitQuery(target);
-  const proof = csrf !== null || new URLSearchParams(query ?? "").has("native_spotlight_request");
+  const proof = options.proof;
   const scopeCurrent = () =>
     transport.cookies.generation === jarGeneration &&
     transport.spotlightGeneration === spotlightGeneration &&
     transport.tenantOrigins.has(origin);
   const endpoint = OriginPolicy.endpoint(origin, target);
 
-  const deadlines = internals.deadlines;
-  const ms = multipart
-    ? deadlines.spotlightUpload
-    : csrf !== null
-      ? deadlines.spotlightCommand
-      : deadlines.spotlightRead;
+  const ms = internals.deadline(options.deadline);
   let timedOut = false;
   let opened: HttpExchange | null = null;
   let aborted = false;
@@ -363,9 +318,14 @@ async function ownedSpotlightRequest(
           onRequest,
           ...(proof
             ? {
-                retainRetiredSpotlightReply: true,
+                retainRetiredReply: SpotlightReplies,
                 unknownReply: (bytes, mimeType, status, retryAfter) =>
-                  new SpotlightWriteUnknownReply({ bytes, mimeType, status, retryAfter }),
+                  new MerchantUnknownReply(SpotlightReplies, {
+                    bytes,
+                    mimeType,
+                    status,
+                    retryAfter,
+                  }),
               }
             : {}),
           ...(multipart
@@ -376,16 +336,17 @@ async function ownedSpotlightRequest(
     } catch (error) {
       if (!timedOut) throw error;
       const proven =
-        error instanceof SpotlightRetiredWriteReply || error instanceof SpotlightWriteUnknownReply;
+        MerchantRetiredReply.of(error, SpotlightReplies) ||
+        MerchantUnknownReply.of(error, SpotlightReplies);
       throw proof && proven ? error : timeoutFailure();
     }
     if (timedOut) {
-      if (proof) throw new SpotlightRetiredWriteReply(reply);
+      if (proof) throw new MerchantRetiredReply(SpotlightReplies, reply);
       throw timeoutFailure();
     }
     // A session read or shop switch while it ran retires it as well as a logout does.
     if (!scopeCurrent()) {
-      if (proof) throw new SpotlightRetiredWriteReply(reply);
+      if (proof) throw new MerchantRetiredReply(SpotlightReplies, reply);
       throw TransportFailures.accountChanged;
     }
     return reply;
@@ -398,4 +359,110 @@ async function ownedSpotlightRequest(
     clearTimeout(timer);
     if (multipart) await multipart.cancel().catch(() => {});
   }
+}
+
+/** The default deadlines of the family, in milliseconds. */
+const spotlightDeadlines = {
+  spotlightRead: 25_000,
+  spotlightCommand: 35_000,
+  spotlightUpload: 600_000,
+};
+
+/** The spotlight list, its editor, write facts, receipts, commands and uploads. */
+export const spotlightRequests = requestFamily({
+  name: "spotlight",
+  deadlines: spotlightDeadlines,
+  requests: {
+    requestSpotlight: spotlightRead({
+      kind: "plain",
+      pinMessage: "Spotlight ও মূল দোকান মেলেনি।",
+      prepare: (page: number, query: string) => {
+        if (!isWholeIn(page, 1, 100_000)) refuse(SpotlightTexts.read);
+        const parameters = [
+          ["native_spotlights", "1"],
+          ["page", String(page)],
+        ] as const;
+        return { path: PATH, parameters, query };
+      },
+    }),
+    requestSpotlightProducts: spotlightRead({
+      kind: "plain",
+      pinMessage: "Spotlight পণ্য ও মূল দোকান মেলেনি।",
+      prepare: (query: string) => ({
+        path: `${PATH}/products`,
+        parameters: [["native_spotlight_products", "1"]],
+        query,
+      }),
+    }),
+    requestSpotlightEditor: spotlightRead({
+      kind: "plain",
+      pinMessage: "Spotlight editor ও মূল দোকান মেলেনি।",
+      prepare: (id: number | null = null) => ({
+        path: PATH,
+        parameters: [["native_spotlight_editor", "1"], ...optionalId(id, SpotlightTexts.editorId)],
+      }),
+    }),
+    requestSpotlightWriteFacts: spotlightRead({
+      kind: "soft",
+      pinMessage: "মূল Spotlight দোকান মেলেনি।",
+      named: namedOptions(1),
+      prepare: (options: { id?: number | null } = {}) => ({
+        path: PATH,
+        parameters: [
+          ["native_spotlight_write", "1"],
+          ...optionalId(options.id, SpotlightTexts.writeId),
+        ],
+      }),
+    }),
+    requestSpotlightFileWriteFacts: spotlightRead({
+      kind: "soft",
+      pinMessage: "মূল Spotlight file দোকান মেলেনি।",
+      prepare: (id: number | null = null) => ({
+        path: PATH,
+        parameters: [
+          ["native_spotlight_write", "1"],
+          ["native_spotlight_upload", "1"],
+          ...optionalId(id, SpotlightTexts.fileId),
+        ],
+      }),
+    }),
+    requestSpotlightReceipt: spotlightRead({
+      kind: "proof",
+      pinMessage: "মূল Spotlight receipt scope মেলেনি।",
+      prepare: (requestId: string) => {
+        if (!REQUEST_ID.test(requestId)) refuse(SpotlightTexts.receiptId);
+        return { path: PATH, parameters: [["native_spotlight_request", requestId]] };
+      },
+    }),
+    postSpotlightCommand: {
+      kind: "proof",
+      pin: pinShopOrigin,
+      pinMessage: "মূল Spotlight Save scope মেলেনি।",
+      retired: SpotlightReplies,
+      send: (transport, origin: string, csrf: string, command: JsonInput): Promise<JsonObject> =>
+        postSpotlightCommand(transport, origin, csrf, command),
+    },
+    postSpotlightFileBody: {
+      kind: "proof",
+      pin: pinShopOrigin,
+      pinMessage: "মূল Spotlight file Save scope মেলেনি।",
+      retired: SpotlightReplies,
+      // The upload's own authority may have retired while the session stayed.
+      beforeForward: (authority, _origin: string, _csrf: string, body: SpotlightUploadBody) => {
+        body.checkCurrent();
+        authority.check();
+      },
+      send: (
+        transport,
+        origin: string,
+        csrf: string,
+        body: SpotlightUploadBody,
+      ): Promise<JsonObject> => postSpotlightFileBody(transport, origin, csrf, body),
+    },
+  },
+});
+
+declare module "./merchant_transport.ts" {
+  interface MerchantTransport extends RequestMethods<typeof spotlightRequests> {}
+  interface TransportDeadlines extends DeadlinesOf<typeof spotlightDeadlines> {}
 }

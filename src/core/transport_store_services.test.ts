@@ -1,17 +1,16 @@
-import { beforeAll, describe, expect, it } from "vitest";
-import type { DemoPlatform } from "../../demo/server.ts";
-import { caught, demoShopSuite } from "../../demo/testing.ts";
+import { describe, expect, it } from "vitest";
+import { caught } from "../../demo/testing.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
 import { base64Encode } from "./bytes.ts";
-import { FormatException } from "./failures.ts";
 import { encodeJson } from "./json.ts";
-import {
-  CourierSettingsUnknownReply,
-  MerchantException,
-  SecurePayUnknownReply,
-} from "./merchant_exception.ts";
+import { MerchantException, MerchantUnknownReply } from "./merchant_exception.ts";
 import type { MerchantTransport, TransportDeadlines } from "./merchant_transport.ts";
 import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";
-import { StoreServiceTexts } from "./transport_store_services.ts";
+import {
+  CourierSettingsReplies,
+  SecurePayReplies,
+  StoreServiceTexts,
+} from "./transport_store_services.ts";
 
 const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
 const STORE = `/merchant-app/stores/${SHOP_ID}`;
@@ -19,18 +18,10 @@ const TOKEN = "t".repeat(40);
 const REVISION = "a".repeat(64);
 const REQUEST_ID = "0b6f2c1e-5d7a-4c3b-9e8f-1a2b3c4d5e6f";
 
-const suite = demoShopSuite();
-let demo: DemoPlatform;
-let shop: string;
-beforeAll(() => {
-  ({ demo, shop } = suite);
-});
-const transport = (deadlines: Partial<TransportDeadlines> = {}): MerchantTransport =>
-  suite.fresh(deadlines).transport;
-
-function canned(path: string, status: number, body: string, type = "application/json") {
-  demo.faults.next(path, { kind: "reply", status, body, headers: { "content-type": type } });
-}
+const suite = transportSuite();
+const { demo, shop, transport, refusedBeforeSending } = suite;
+const canned = (path: string, status: number, body: string, type = "application/json") =>
+  suite.canned(path, status, body, { type });
 
 const securePayWrite = () => ({
   confirm: true,
@@ -60,12 +51,6 @@ const courierWrite = () => ({
 });
 
 /** Refused with the format error, and nothing reached the server. */
-async function refusedBeforeSending(pending: Promise<unknown>, message: string) {
-  const before = demo.requests.count();
-  await expect(pending).rejects.toThrow(new FormatException(message));
-  expect(demo.requests.count()).toBe(before);
-}
-
 describe("secure pay", () => {
   it.each([
     ["a read with a token", `${STORE}/secure-pay`, TOKEN, null],
@@ -118,8 +103,8 @@ describe("secure pay", () => {
     const error = await caught(
       t.requestSecurePay(`${STORE}/secure-pay/apply`, { csrf: TOKEN, body: securePayWrite() }),
     );
-    expect(error).toBeInstanceOf(SecurePayUnknownReply);
-    const unknown = error as SecurePayUnknownReply;
+    expect(MerchantUnknownReply.of(error, SecurePayReplies)).toBe(true);
+    const unknown = error as MerchantUnknownReply;
     expect(unknown.status).toBe(status);
     expect(encodeJson(unknown.details)).toBe(
       encodeJson({
@@ -165,7 +150,7 @@ describe("domains", () => {
     const error = (await caught(
       t.requestDomain(`${STORE}/domains`, { csrf: TOKEN, body: {} }),
     )) as MerchantException;
-    expect(error).not.toBeInstanceOf(SecurePayUnknownReply);
+    expect(error).not.toBeInstanceOf(MerchantUnknownReply);
     expect([error.message, error.status, error.retryAfter]).toEqual([
       StatusMessages.notExact200,
       201,
@@ -298,8 +283,8 @@ describe("courier settings", () => {
         body: courierWrite(),
       }),
     );
-    expect(error).toBeInstanceOf(CourierSettingsUnknownReply);
-    const details = (error as CourierSettingsUnknownReply).details;
+    expect(MerchantUnknownReply.of(error, CourierSettingsReplies)).toBe(true);
+    const details = (error as MerchantUnknownReply).details;
     expect([details.get("http_status")?.toString(), details.get("mime_type")]).toEqual([
       "409",
       "application/json",

@@ -3,18 +3,27 @@ import { FormatException } from "./failures.ts";
 import type { JsonInput, JsonObject } from "./json.ts";
 import { readObject } from "./json_reader.ts";
 import { jsonText } from "./merchant_api.ts";
-import { CourierSettingsUnknownReply, SecurePayUnknownReply } from "./merchant_exception.ts";
-import type { UnknownReplyBuilder } from "./merchant_transport.ts";
-import { OriginPolicy } from "./origin_policy.ts";
-import { type NetworkFailureRow, NetworkFailures } from "./transport_failures.ts";
+import type { UnknownReplyFamily } from "./merchant_exception.ts";
 import {
+  type DeadlinesOf,
+  namedOptions,
+  type PinnedShop,
+  pinShopOrigin,
+  type RequestMethods,
+  type RequestSpec,
+  requestFamily,
+} from "./request_table.ts";
+import { NetworkFailures } from "./transport_failures.ts";
+import {
+  admitsShop,
+  type CoreCall,
+  type CoreSettings,
+  coreRequest,
   HEX64,
   jsonObjectCopy,
   REQUEST_ID_V4,
   splitQuery,
   type TransportInternals,
-  withDeadline,
-  withNetworkFailures,
 } from "./transport_support.ts";
 
 /** The named arguments of a store service request: a write carries its token and body. */
@@ -52,7 +61,15 @@ const SECURE_PAY_FORM = [
   "note",
 ] as const;
 
-const CAPS = { securePay: 2_097_152, domain: 262_144, addon: 2_097_152, courier: 262_144 };
+export const SecurePayReplies: UnknownReplyFamily = Object.freeze({
+  name: "securePay",
+  unknown: "Secure Pay আবেদনের নিশ্চিত ফল পাওয়া যায়নি। মূল আবেদন রাখা আছে; আবার পাঠাবেন না।",
+});
+
+export const CourierSettingsReplies: UnknownReplyFamily = Object.freeze({
+  name: "courierSettings",
+  unknown: "Courier Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রাখা আছে; আবার পাঠাবেন না।",
+});
 
 function refuse(message: string): never {
   throw new FormatException(message);
@@ -64,11 +81,29 @@ function writeToken(csrf: string | null, message: string): string {
   return csrf;
 }
 
-export async function requestSecurePay(
-  internals: TransportInternals,
-  path: string,
-  options: ServiceRequestOptions,
-): Promise<JsonObject> {
+/** One store service request: the core exchange with exact 200, its cap, deadline and texts. */
+interface ServiceDeclaration<A extends unknown[]> extends CoreSettings {
+  pin(shop: PinnedShop, ...args: NoInfer<A>): boolean;
+  readonly pinMessage: string;
+  /** Checks the call and answers what to send; a failed check is a format error. */
+  prepare(transport: TransportInternals, ...args: A): CoreCall;
+}
+
+function serviceRequest<A extends unknown[]>(
+  declaration: ServiceDeclaration<A>,
+  optionsAt: number,
+): RequestSpec<A, JsonObject> {
+  return {
+    kind: "plain",
+    pin: declaration.pin,
+    pinMessage: declaration.pinMessage,
+    named: namedOptions(optionsAt),
+    send: (transport, ...args) =>
+      coreRequest(transport, declaration.prepare(transport, ...args), declaration),
+  };
+}
+
+function checkSecurePay(path: string, options: ServiceRequestOptions): CoreCall {
   const message = StoreServiceTexts.securePay;
   const csrf = options.csrf ?? null;
   if (!SECURE_PAY_PATH.test(path)) refuse(message);
@@ -83,35 +118,17 @@ export async function requestSecurePay(
   } else if (csrf !== null) {
     refuse(message);
   }
-  return storeService(internals, BuildSettings.accountBaseUrl, path, csrf, body, {
-    cap: CAPS.securePay,
-    row: NetworkFailures.securePay,
-    deadline: internals.deadlines.securePay,
-    unknownReply: (bytes, mimeType, status, retryAfter) =>
-      new SecurePayUnknownReply({ bytes, mimeType, status, retryAfter }),
-  });
+  return { origin: BuildSettings.accountBaseUrl, path, csrf, body };
 }
 
-export async function requestDomain(
-  internals: TransportInternals,
-  path: string,
-  options: ServiceRequestOptions,
-): Promise<JsonObject> {
+function checkDomain(path: string, options: ServiceRequestOptions): CoreCall {
   const csrf = options.csrf ?? null;
   if (!DOMAIN_PATH.test(path)) refuse(StoreServiceTexts.domain);
   if (csrf !== null && csrf.length < 20) refuse(StoreServiceTexts.domain);
-  return storeService(internals, BuildSettings.accountBaseUrl, path, csrf, options.body ?? null, {
-    cap: CAPS.domain,
-    row: NetworkFailures.domains,
-    deadline: internals.deadlines.domains,
-  });
+  return { origin: BuildSettings.accountBaseUrl, path, csrf, body: options.body ?? null };
 }
 
-export async function requestAddon(
-  internals: TransportInternals,
-  path: string,
-  options: ServiceRequestOptions,
-): Promise<JsonObject> {
+function checkAddon(path: string, options: ServiceRequestOptions): CoreCall {
   const message = StoreServiceTexts.addon;
   const csrf = options.csrf ?? null;
   const write = csrf !== null;
@@ -145,24 +162,18 @@ export async function requestAddon(
   } else if (options.body !== null && options.body !== undefined) {
     refuse(message);
   }
-  return storeService(internals, BuildSettings.accountBaseUrl, path, csrf, body, {
-    cap: CAPS.addon,
-    row: NetworkFailures.addons,
-    deadline: internals.deadlines.addons,
-  });
+  return { origin: BuildSettings.accountBaseUrl, path, csrf, body };
 }
 
-export async function requestCourierSettings(
+function checkCourierSettings(
   internals: TransportInternals,
   origin: string,
   path: string,
   options: ServiceRequestOptions,
-): Promise<JsonObject> {
+): CoreCall {
   const message = StoreServiceTexts.courier;
   const csrf = options.csrf ?? null;
-  if (!internals.transport.tenantOrigins.has(origin) || !OriginPolicy.canonicalShop(origin)) {
-    refuse(message);
-  }
+  if (!admitsShop(internals, origin)) refuse(message);
   let body: JsonObject | null = null;
   if (path === COURIER_WRITE) {
     writeToken(csrf, message);
@@ -183,37 +194,91 @@ export async function requestCourierSettings(
   } else {
     refuse(message);
   }
-  return storeService(internals, origin, path, csrf, body, {
-    cap: CAPS.courier,
-    row: NetworkFailures.courierSettings,
-    deadline: internals.deadlines.courierSettings,
-    unknownReply: (bytes, mimeType, status, retryAfter) =>
-      new CourierSettingsUnknownReply({ bytes, mimeType, status, retryAfter }),
-  });
+  return { origin, path, csrf, body };
 }
 
-interface ServiceSettings {
-  cap: number;
-  row: NetworkFailureRow;
-  deadline: number;
-  unknownReply?: UnknownReplyBuilder;
-}
+/** The shop's own path on the account back end, followed by `suffix`. */
+const accountPath = (shop: PinnedShop, suffix: string) => `${shop.accountPath}${suffix}`;
 
-/** The core exchange with exact 200; the deadline ends the wait, not the exchange. */
-function storeService(
-  internals: TransportInternals,
-  origin: string,
-  path: string,
-  csrf: string | null,
-  body: JsonInput | null,
-  settings: ServiceSettings,
-): Promise<JsonObject> {
-  const endpoint = OriginPolicy.endpoint(origin, path);
-  const generation = internals.transport.cookies.generation;
-  const exchange = internals.exchange(endpoint, generation, csrf, body, settings.cap, false, {
-    exact200: true,
-    ...(settings.unknownReply ? { unknownReply: settings.unknownReply } : {}),
-  });
-  const timeout = settings.row.timeout ?? "";
-  return withNetworkFailures(withDeadline(exchange, settings.deadline, timeout), settings.row);
+/** The default deadlines of the family, in milliseconds. */
+const storeServiceDeadlines = {
+  securePay: 35_000,
+  domains: 35_000,
+  addons: 35_000,
+  courierSettings: 35_000,
+};
+
+/** Secure pay, domains and add-ons on the account back end; courier settings on the shop. */
+export const storeServiceRequests = requestFamily({
+  name: "storeServices",
+  deadlines: storeServiceDeadlines,
+  requests: {
+    requestSecurePay: serviceRequest(
+      {
+        pin: (shop, path: string) =>
+          ["/secure-pay", "/secure-pay/apply", "/secure-pay/revise"].some(
+            (suffix) => path === accountPath(shop, suffix),
+          ),
+        pinMessage: "Secure Pay ও মূল দোকান মেলেনি।",
+        cap: 2_097_152,
+        exact200: true,
+        deadline: "securePay",
+        failures: NetworkFailures.securePay,
+        unknown: SecurePayReplies,
+        prepare: (_transport, path: string, options: ServiceRequestOptions = {}) =>
+          checkSecurePay(path, options),
+      },
+      1,
+    ),
+    requestDomain: serviceRequest(
+      {
+        pin: (shop, path: string) => path.startsWith(accountPath(shop, "/domains")),
+        pinMessage: "Domain ও মূল দোকানের পরিচয় মেলেনি।",
+        cap: 262_144,
+        exact200: true,
+        deadline: "domains",
+        failures: NetworkFailures.domains,
+        prepare: (_transport, path: string, options: ServiceRequestOptions = {}) =>
+          checkDomain(path, options),
+      },
+      1,
+    ),
+    requestAddon: serviceRequest(
+      {
+        // Only the path part is pinned; the family's own check judges the query.
+        pin: (shop, path: string) => splitQuery(path).bare === accountPath(shop, "/addons"),
+        pinMessage: "Add-on ও মূল দোকান মেলেনি।",
+        cap: 2_097_152,
+        exact200: true,
+        deadline: "addons",
+        failures: NetworkFailures.addons,
+        prepare: (_transport, path: string, options: ServiceRequestOptions = {}) =>
+          checkAddon(path, options),
+      },
+      1,
+    ),
+    requestCourierSettings: serviceRequest(
+      {
+        pin: pinShopOrigin,
+        pinMessage: "Courier ও মূল দোকান মেলেনি।",
+        cap: 262_144,
+        exact200: true,
+        deadline: "courierSettings",
+        failures: NetworkFailures.courierSettings,
+        unknown: CourierSettingsReplies,
+        prepare: (
+          transport,
+          origin: string,
+          path: string,
+          options: ServiceRequestOptions = {},
+        ): CoreCall => checkCourierSettings(transport, origin, path, options),
+      },
+      2,
+    ),
+  },
+});
+
+declare module "./merchant_transport.ts" {
+  interface MerchantTransport extends RequestMethods<typeof storeServiceRequests> {}
+  interface TransportDeadlines extends DeadlinesOf<typeof storeServiceDeadlines> {}
 }

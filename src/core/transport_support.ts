@@ -7,12 +7,17 @@ import {
 import { concatBytes, utf8Decode, utf8Encode } from "./bytes.ts";
 import { FormatException } from "./failures.ts";
 import { decodeJson, type JsonInput, JsonObject, type JsonValue, toJsonValue } from "./json.ts";
-import { MerchantException } from "./merchant_exception.ts";
+import {
+  MerchantException,
+  MerchantUnknownReply,
+  type UnknownReplyFamily,
+} from "./merchant_exception.ts";
 import type {
   ExchangeOptions,
   MerchantTransport,
   TransportDeadlines,
 } from "./merchant_transport.ts";
+import { OriginPolicy } from "./origin_policy.ts";
 import { type NetworkFailureRow, TransportFailures } from "./transport_failures.ts";
 
 /** The verbs the request families send. */
@@ -21,7 +26,8 @@ export type WireMethod = HttpMethod;
 /** What a request family reaches of its transport besides the public fields. */
 export interface TransportInternals {
   readonly transport: MerchantTransport;
-  readonly deadlines: TransportDeadlines;
+  /** A deadline in milliseconds: the transport's own setting, else its family's default. */
+  deadline(name: keyof TransportDeadlines): number;
   /** The core exchange. */
   exchange(
     endpoint: string,
@@ -36,6 +42,11 @@ export interface TransportInternals {
   open(method: WireMethod, url: string): HttpExchange;
 }
 
+/** The origin is a canonical shop the transport was told about. */
+export function admitsShop(internals: TransportInternals, origin: string): boolean {
+  return internals.transport.tenantOrigins.has(origin) && OriginPolicy.canonicalShop(origin);
+}
+
 export const FIXED_HEADERS: readonly (readonly [string, string])[] = [
   ["cache-control", "no-store"],
   ["user-agent", "VelmorMerchant/Shopapp"],
@@ -47,6 +58,57 @@ export const REQUEST_ID = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
 export const REQUEST_ID_V4 =
   /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
 export const HEX64 = /^[a-f0-9]{64}$/;
+
+/** What a request sends through the core exchange. */
+export interface CoreCall {
+  readonly origin: string;
+  readonly path: string;
+  readonly csrf: string | null;
+  readonly body: JsonInput | null;
+}
+
+/** How a request is exchanged on the core exchange; the deadline ends the wait, not the exchange. */
+export interface CoreSettings {
+  readonly cap: number;
+  readonly deadline: keyof TransportDeadlines;
+  /** The family's texts for network failures (its time-out included). */
+  readonly failures: NetworkFailureRow;
+  /** A 2xx other than 200 fails. */
+  readonly exact200?: boolean;
+  /** The family whose unknown reply takes every reply that is not an accepted JSON object. */
+  readonly unknown?: UnknownReplyFamily;
+}
+
+/** One request on the core exchange, as a family with no exchange of its own sends it. */
+export function coreRequest(
+  internals: TransportInternals,
+  call: CoreCall,
+  settings: CoreSettings,
+): Promise<JsonObject> {
+  const endpoint = OriginPolicy.endpoint(call.origin, call.path);
+  const generation = internals.transport.cookies.generation;
+  const family = settings.unknown;
+  const exchange = internals.exchange(
+    endpoint,
+    generation,
+    call.csrf,
+    call.body,
+    settings.cap,
+    false,
+    {
+      ...(settings.exact200 ? { exact200: true } : {}),
+      ...(family
+        ? {
+            unknownReply: (bytes, mimeType, status, retryAfter) =>
+              new MerchantUnknownReply(family, { bytes, mimeType, status, retryAfter }),
+          }
+        : {}),
+    },
+  );
+  const row = settings.failures;
+  const deadline = internals.deadline(settings.deadline);
+  return withNetworkFailures(withDeadline(exchange, deadline, row.timeout ?? ""), row);
+}
 
 /** A family's time-out before it is mapped to the family's text. */
 export function timeoutFailure(): HttpFailure {
