@@ -4,9 +4,9 @@ import { pinText, transportSuite } from "../testing/transport_suite.ts";
 import { BuildSettings } from "./build_settings.ts";
 import { FormatException, StateError } from "./failures.ts";
 import { JsonObject, jsonObject } from "./json.ts";
-import { AUTHORITY_SESSION_CHANGED, MerchantAuthority } from "./merchant_authority.ts";
+import { AUTHORITY_SESSION_CHANGED } from "./merchant_authority.ts";
 import { MerchantException, MerchantRetiredReply } from "./merchant_exception.ts";
-import type { AbandonedActionCommand, MerchantTransport } from "./merchant_transport.ts";
+import type { AbandonedActionCommand } from "./merchant_transport.ts";
 import { AbandonedReplies } from "./transport_abandoned.ts";
 import { ContentTexts } from "./transport_content.ts";
 import { SpotlightReplies } from "./transport_spotlight.ts";
@@ -23,35 +23,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-interface Opened {
-  session: DemoSession;
-  authority: MerchantAuthority;
-  /** The authority transport. */
-  at: MerchantTransport;
-  expired: ReturnType<typeof vi.fn>;
-  shop: string;
-  other: string;
-  shopPath: string;
-  otherPath: string;
-}
-
-async function opened(): Promise<Opened> {
-  const session = await suite.connected();
-  const account = session.controller.account!;
-  const expired = vi.fn();
-  const authority = new MerchantAuthority(account, expired, session.controller.shop!, session.api);
-  const otherShop = account.shops[1]!;
-  return {
-    session,
-    authority,
-    at: authority.api.transport,
-    expired,
-    shop: authority.shop.origin,
-    other: otherShop.origin,
-    shopPath: `/merchant-app/stores/${authority.shop.id}`,
-    otherPath: `/merchant-app/stores/${otherShop.id}`,
-  };
-}
+const opened = suite.opened;
 
 const reply = () => jsonObject([["ok", true]]);
 

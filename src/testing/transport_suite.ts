@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, type Mock, vi } from "vitest";
 import type { DemoFaultMatch } from "../../demo/faults.ts";
 import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
 import { type DemoSession, demoSession } from "../../demo/testing.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { FormatException } from "../core/failures.ts";
+import { MerchantAuthority } from "../core/merchant_authority.ts";
 import {
   type MerchantTransport,
   requestSpec,
@@ -16,6 +17,21 @@ export interface CannedReply {
   type?: string | null;
   headers?: Record<string, string>;
   delayMs?: number;
+}
+
+/** A shop authority over a signed-in session, with the other shop of the account beside it. */
+export interface Opened {
+  readonly session: DemoSession;
+  readonly authority: MerchantAuthority;
+  /** The authority transport. */
+  readonly at: MerchantTransport;
+  /** The authority's expire hook. */
+  readonly expired: Mock<() => void>;
+  readonly shop: string;
+  readonly other: string;
+  /** The shops' own paths on the account back end. */
+  readonly shopPath: string;
+  readonly otherPath: string;
 }
 
 /** A transport test file's demo platform and the session stacks it makes on it. */
@@ -32,6 +48,8 @@ export interface TransportSuite {
   transport(deadlines?: Partial<TransportDeadlines>): MerchantTransport;
   /** Signed in and connected to the suite's shop, as after a login. */
   connected(deadlines?: Partial<TransportDeadlines>): Promise<DemoSession>;
+  /** Signed in, with an authority for the connected shop. */
+  opened(): Promise<Opened>;
   /** Makes the next request that matches answer this raw reply. */
   canned(match: string | DemoFaultMatch, status: number, body: string, reply?: CannedReply): void;
   /** Expects the format error `message`, with nothing sent. */
@@ -73,18 +91,36 @@ export function transportSuite(label = "rupkotha"): TransportSuite {
     made.transport.tenantOrigins.add(shop);
     return made;
   };
+  const connected = async (deadlines: Partial<TransportDeadlines> = {}) => {
+    const made = session(deadlines);
+    await made.controller.restore();
+    await made.controller.login(demo.merchant.email, demo.merchant.password, false);
+    expect(made.controller.shop?.origin).toBe(shop);
+    return made;
+  };
   return {
     demo,
     shop,
     session,
     fresh,
     transport: (deadlines = {}) => fresh(deadlines).transport,
-    async connected(deadlines = {}) {
-      const made = session(deadlines);
-      await made.controller.restore();
-      await made.controller.login(demo.merchant.email, demo.merchant.password, false);
-      expect(made.controller.shop?.origin).toBe(shop);
-      return made;
+    connected,
+    async opened() {
+      const made = await connected();
+      const account = made.controller.account!;
+      const expired = vi.fn<() => void>();
+      const authority = new MerchantAuthority(account, expired, made.controller.shop!, made.api);
+      const otherShop = account.shops[1]!;
+      return {
+        session: made,
+        authority,
+        at: authority.api.transport,
+        expired,
+        shop: authority.shop.origin,
+        other: otherShop.origin,
+        shopPath: `/merchant-app/stores/${authority.shop.id}`,
+        otherPath: `/merchant-app/stores/${otherShop.id}`,
+      };
     },
     canned(match, status, body, reply = {}) {
       demo.faults.next(match, {

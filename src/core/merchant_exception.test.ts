@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { utf8Encode } from "./bytes.ts";
+import { encodeJson, JsonObject, jsonObject } from "./json.ts";
+import {
+  MerchantException,
+  MerchantRetiredReply,
+  MerchantUnknownReply,
+} from "./merchant_exception.ts";
+import { AbandonedReplies } from "./transport_abandoned.ts";
+import { SpotlightReplies } from "./transport_spotlight.ts";
+import { CourierSettingsReplies, SecurePayReplies } from "./transport_store_services.ts";
+
+describe("the common unknown and retired replies", () => {
+  it("carry their family's message, and callers tell the families apart", () => {
+    const reply = { bytes: utf8Encode("<h1>Bad gateway</h1>"), mimeType: "text/html", status: 502 };
+    const securePay = new MerchantUnknownReply(SecurePayReplies, reply);
+    const courier = new MerchantUnknownReply(CourierSettingsReplies, {
+      ...reply,
+      retryAfter: 7000,
+    });
+    expect([securePay.message, securePay.status, securePay.retryAfter]).toEqual([
+      SecurePayReplies.unknown,
+      502,
+      null,
+    ]);
+    expect([courier.message, courier.retryAfter]).toEqual([CourierSettingsReplies.unknown, 7000]);
+    expect(MerchantUnknownReply.of(securePay, SecurePayReplies)).toBe(true);
+    expect(MerchantUnknownReply.of(securePay, CourierSettingsReplies)).toBe(false);
+    expect(MerchantRetiredReply.of(securePay, SecurePayReplies)).toBe(false);
+    expect(securePay).toBeInstanceOf(MerchantException);
+    expect(String(securePay)).toBe(securePay.message);
+    expect(encodeJson(securePay.details)).toBe(
+      encodeJson({
+        http_status: 502,
+        mime_type: "text/html",
+        bytes_base64: btoa("<h1>Bad gateway</h1>"),
+      }),
+    );
+  });
+
+  it("say whether the body came whole only for a family that keeps completeness", () => {
+    const none = { bytes: new Uint8Array(), mimeType: "", status: 0 };
+    const cart = new MerchantUnknownReply(AbandonedReplies, none, { complete: false });
+    expect(encodeJson(cart.details)).toBe(
+      encodeJson({ http_status: 0, mime_type: "", bytes_base64: "", complete: false }),
+    );
+    const capped = new MerchantUnknownReply(AbandonedReplies, none, {
+      rejectedChunk: utf8Encode("xy"),
+    });
+    expect(capped.details.get("complete")).toBe(true);
+    expect(capped.details.get("first_rejected_chunk_base64")).toBe(btoa("xy"));
+    const spotlight = new MerchantUnknownReply(SpotlightReplies, none, { complete: false });
+    expect([...spotlight.details.keys()]).toEqual(["http_status", "mime_type", "bytes_base64"]);
+  });
+
+  it("keep a deep, frozen copy of a retired reply", () => {
+    const reply = jsonObject([["items", [1, 2]]]);
+    const retired = new MerchantRetiredReply(SpotlightReplies, reply);
+    (reply.get("items") as unknown[]).push(3);
+    reply.set("late", true);
+    expect(encodeJson(retired.details)).toBe('{"items":[1,2]}');
+    expect(() => (retired.details.get("items") as unknown[]).push(4)).toThrow();
+    expect(() => retired.details.set("x", null)).toThrow();
+    expect([retired.message, retired.status]).toEqual([SpotlightReplies.retired, 0]);
+    expect(MerchantRetiredReply.of(retired, AbandonedReplies)).toBe(false);
+    expect(retired.details).toBeInstanceOf(JsonObject);
+  });
+});
