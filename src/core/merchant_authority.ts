@@ -9,6 +9,7 @@ import {
   hookOf,
   type PinnedShop,
   type RequestSpec,
+  type TableMethod,
   withDefaults,
   withHook,
 } from "./request_table.ts";
@@ -163,5 +164,3 @@ export class AuthorityTransport extends MerchantTransport {
     return result;
   }
 }
-
-type TableMethod = (...args: unknown[]) => Promise<unknown>;

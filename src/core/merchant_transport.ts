@@ -24,6 +24,7 @@ import {
   type RequestMethods,
   type RequestSpec,
   requestFamily,
+  type TableMethod,
   withDefaults,
 } from "./request_table.ts";
 import type { SessionCookies } from "./session_cookies.ts";
@@ -107,8 +108,6 @@ export interface ExchangeOptions {
 const requestTable = new Map<string, RequestSpec>();
 /** The families' default deadlines, by name. */
 const familyDeadlines = new Map<string, number>();
-
-type TableMethod = (...args: unknown[]) => Promise<unknown>;
 
 /** The request methods: each family's module adds its own, `registerRequestFamily` installs them. */
 export interface MerchantTransport extends RequestMethods<typeof generalRequests> {}
@@ -377,8 +376,14 @@ const generalRequests = requestFamily({
 
 /**
  * Gives every transport, the authority transport included, one method per request of the
- * family, and the family's deadlines. A family registers once, when its module loads; a name
- * already taken is refused.
+ * family, and the family's deadlines. A family registers once, when its module loads (so its
+ * users import the module itself, not only its types); a name already taken is refused. Beside
+ * the declaration the module adds the types, keeping the deadlines in a constant of their own:
+ *
+ *     declare module "../core/merchant_transport.ts" {
+ *       interface MerchantTransport extends RequestMethods<typeof couponRequests> {}
+ *       interface TransportDeadlines extends DeadlinesOf<typeof couponDeadlines> {}
+ *     }
  */
 export function registerRequestFamily(family: RequestFamily): void {
   const requests = Object.entries(family.requests);

@@ -58,6 +58,9 @@ export interface RequestSpec<A extends unknown[] = unknown[], R = unknown> {
 
 export type RequestSpecs = Readonly<Record<string, RequestSpec>>;
 
+/** A table method as the transports hold it. */
+export type TableMethod = (...args: unknown[]) => Promise<unknown>;
+
 /**
  * A request family: its requests by method name and the default deadlines (in milliseconds)
  * they use by name. A feature declares its family in its own module and registers it with

@@ -79,6 +79,9 @@ export const AbandonedReplies = Object.freeze({
   completeness: true,
 }) satisfies ReplyFamily;
 
+/** The deadlines of the family, in milliseconds. */
+const abandonedDeadlines = { abandonedRead: 35_000, abandonedAction: 35_000 };
+
 const PATH = "/admin/abandoned-checkouts";
 const LIST_CAP = 1_048_576;
 const CAP = 4_194_304;
@@ -267,9 +270,6 @@ async function requestAbandonedAction(
     deadline.cancel();
   }
 }
-
-/** The default deadlines of the family, in milliseconds. */
-const abandonedDeadlines = { abandonedRead: 35_000, abandonedAction: 35_000 };
 
 /** The cart list, an action's write facts and receipt, and the action itself. */
 export const abandonedRequests = requestFamily({

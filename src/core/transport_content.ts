@@ -109,6 +109,9 @@ export const ContentTexts = {
   accountContact: "অ্যাকাউন্ট যাচাইয়ের তথ্য সঠিক নয়।",
 } as const;
 
+/** The deadlines of the family, in milliseconds. */
+const contentDeadlines = { content: 35_000 };
+
 const CONTACTS_READ = "/account/contacts?native_account_contacts=1";
 const CONTACTS_SEND = "/account/contacts/send";
 const CONTACTS_VERIFY = "/account/contacts/verify";
@@ -599,9 +602,6 @@ function contentAction(
       action(transport, origin, options),
   );
 }
-
-/** The default deadlines of the family, in milliseconds. */
-const contentDeadlines = { content: 35_000 };
 
 /**
  * The store content tools: the hub, banners, features, landing pages, customer app, product

@@ -39,6 +39,9 @@ export interface MediaRequestOptions {
   maxBytes?: number;
 }
 
+/** The deadlines of the family, in milliseconds. */
+const downloadDeadlines = { media: 35_000, erpCsv: 35_000 };
+
 export const MEDIA_DEFAULT_MAX_BYTES = 15_728_640;
 export const MEDIA_LIMIT_MAX_BYTES = 20_971_520;
 export const CSV_MAX_BYTES = 16_777_216;
@@ -285,9 +288,6 @@ export async function requestErpCsv(
     deadline.cancel();
   }
 }
-
-/** The default deadlines of the family, in milliseconds. */
-const downloadDeadlines = { media: 35_000, erpCsv: 35_000 };
 
 /** Image and audio downloads and the ERP's CSV exports, each with its own exchange. */
 export const downloadRequests = requestFamily({

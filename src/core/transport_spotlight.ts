@@ -61,6 +61,13 @@ export const SpotlightReplies = Object.freeze({
   retired: "মূল Spotlight request-এর ফল এসেছে; পুরোনো session দিয়ে নতুন কাজ হবে না।",
 }) satisfies ReplyFamily;
 
+/** The deadlines of the family, in milliseconds. */
+const spotlightDeadlines = {
+  spotlightRead: 25_000,
+  spotlightCommand: 35_000,
+  spotlightUpload: 600_000,
+};
+
 const PATH = "/admin/spotlights";
 const CAP = 524_288;
 const MAX_QUERY = 120;
@@ -360,13 +367,6 @@ async function ownedSpotlightRequest(
     if (multipart) await multipart.cancel().catch(() => {});
   }
 }
-
-/** The default deadlines of the family, in milliseconds. */
-const spotlightDeadlines = {
-  spotlightRead: 25_000,
-  spotlightCommand: 35_000,
-  spotlightUpload: 600_000,
-};
 
 /** The spotlight list, its editor, write facts, receipts, commands and uploads. */
 export const spotlightRequests = requestFamily({

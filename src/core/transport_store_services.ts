@@ -39,6 +39,14 @@ export const StoreServiceTexts = {
   courier: "Courier settings অনুরোধের পরিচয় মেলেনি।",
 } as const;
 
+/** The deadlines of the family, in milliseconds. */
+const storeServiceDeadlines = {
+  securePay: 35_000,
+  domains: 35_000,
+  addons: 35_000,
+  courierSettings: 35_000,
+};
+
 const SHOP_ID = "[a-fA-F0-9]{8}(?:-[a-fA-F0-9]{4}){3}-[a-fA-F0-9]{12}";
 const SECURE_PAY_PATH = new RegExp(
   `^/merchant-app/stores/${SHOP_ID}/secure-pay(?:/(?:apply|revise))?$`,
@@ -199,14 +207,6 @@ function checkCourierSettings(
 
 /** The shop's own path on the account back end, followed by `suffix`. */
 const accountPath = (shop: PinnedShop, suffix: string) => `${shop.accountPath}${suffix}`;
-
-/** The default deadlines of the family, in milliseconds. */
-const storeServiceDeadlines = {
-  securePay: 35_000,
-  domains: 35_000,
-  addons: 35_000,
-  courierSettings: 35_000,
-};
 
 /** Secure pay, domains and add-ons on the account back end; courier settings on the shop. */
 export const storeServiceRequests = requestFamily({
