@@ -8,7 +8,7 @@ import { MerchantTransport } from "./merchant_transport.ts";
 import {
   hookOf,
   type PinnedShop,
-  type RequestSpec,
+  type RequestEntry,
   type TableMethod,
   withDefaults,
   withHook,
@@ -123,7 +123,7 @@ export class AuthorityTransport extends MerchantTransport {
 
   protected override async dispatch(
     name: string,
-    spec: RequestSpec,
+    entry: RequestEntry,
     args: unknown[],
   ): Promise<unknown> {
     const authority = this.authority;
@@ -133,33 +133,33 @@ export class AuthorityTransport extends MerchantTransport {
     };
     // The screen's hook, when the request carries one; the session transport gets the guard in
     // its place, true only while the authority is valid and the hook answers true.
-    const current = spec.hook ? hookOf(spec.hook, args) : undefined;
+    const current = entry.hook ? hookOf(entry.hook, args) : undefined;
     const guard = () => authority.valid && (current === undefined || current() === true);
     authority.check();
-    if (!spec.pin(shop, ...args) || (current !== undefined && current() !== true)) {
-      throw new FormatException(spec.pinMessage);
+    if (!entry.pin(shop, ...args) || (current !== undefined && current() !== true)) {
+      throw new FormatException(entry.pinMessage);
     }
-    let forwarded = withDefaults(spec, args);
-    if (spec.hook) forwarded = withHook(spec.hook, forwarded, guard);
+    let forwarded = withDefaults(entry, args);
+    if (entry.hook) forwarded = withHook(entry.hook, forwarded, guard);
     const method = (this.session as unknown as Record<string, TableMethod>)[name];
     if (!method) throw new StateError(`The session transport has no request ${name}`);
     let result: unknown;
     try {
-      spec.beforeForward?.(authority, ...args);
+      entry.beforeForward?.(authority, ...args);
       result = await method.apply(this.session, forwarded);
     } catch (error) {
-      const stillOurs = spec.kind === "content" ? guard() : authority.valid;
-      if (expiresSession(error) && (spec.kind === "plain" || stillOurs)) authority._expired();
+      const stillOurs = entry.kind === "content" ? guard() : authority.valid;
+      if (expiresSession(error) && (entry.kind === "plain" || stillOurs)) authority._expired();
       throw error;
     }
-    if (spec.kind === "proof" && spec.retired && !authority.valid) {
+    if (entry.kind === "proof" && entry.retired && !authority.valid) {
       // The reply proves what the server did; it is kept, but the old session does no more.
       authority._expired();
-      throw new MerchantRetiredReply(spec.retired, result as JsonObject);
+      throw new MerchantRetiredReply(entry.retired, result as JsonObject);
     }
     authority.check();
-    if (spec.kind === "content" && current !== undefined && current() !== true) {
-      throw new FormatException(spec.changedMessage ?? spec.pinMessage);
+    if (entry.kind === "content" && current !== undefined && current() !== true) {
+      throw new FormatException(entry.changedMessage ?? entry.pinMessage);
     }
     return result;
   }

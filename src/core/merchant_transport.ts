@@ -16,13 +16,13 @@ import {
 } from "./merchant_exception.ts";
 import { OriginPolicy } from "./origin_policy.ts";
 import {
-  checkSpec,
+  checkEntry,
   type DeadlinesOf,
   namedOptions,
   type PinnedShop,
+  type RequestEntry,
   type RequestFamily,
   type RequestMethods,
-  type RequestSpec,
   requestFamily,
   type TableMethod,
   withDefaults,
@@ -105,7 +105,7 @@ export interface ExchangeOptions {
 }
 
 /** Every registered request, by method name. */
-const requestTable = new Map<string, RequestSpec>();
+const requestTable = new Map<string, RequestEntry>();
 /** The families' default deadlines, by name. */
 const familyDeadlines = new Map<string, number>();
 
@@ -154,8 +154,8 @@ export class MerchantTransport {
   }
 
   /** Runs one request of the table: on this transport, its family's own exchange. */
-  protected async dispatch(_name: string, spec: RequestSpec, args: unknown[]): Promise<unknown> {
-    return spec.send(this._internals, ...withDefaults(spec, args));
+  protected async dispatch(_name: string, entry: RequestEntry, args: unknown[]): Promise<unknown> {
+    return entry.send(this._internals, ...withDefaults(entry, args));
   }
 
   private _deadline(name: keyof TransportDeadlines): number {
@@ -387,21 +387,21 @@ const generalRequests = requestFamily({
  */
 export function registerRequestFamily(family: RequestFamily): void {
   const requests = Object.entries(family.requests);
-  for (const [name, spec] of requests) {
+  for (const [name, entry] of requests) {
     if (name in MerchantTransport.prototype || requestTable.has(name)) {
       throw new StateError(`The request ${name} is declared twice`);
     }
-    checkSpec(name, spec);
+    checkEntry(name, entry);
   }
   for (const name of Object.keys(family.deadlines)) {
     if (familyDeadlines.has(name)) throw new StateError(`The deadline ${name} is declared twice`);
   }
   for (const [name, ms] of Object.entries(family.deadlines)) familyDeadlines.set(name, ms);
-  for (const [name, spec] of requests) {
-    requestTable.set(name, spec);
+  for (const [name, entry] of requests) {
+    requestTable.set(name, entry);
     Object.defineProperty(MerchantTransport.prototype, name, {
       value(this: MerchantTransport, ...args: unknown[]): Promise<unknown> {
-        return (this as unknown as Dispatching).dispatch(name, spec, args);
+        return (this as unknown as Dispatching).dispatch(name, entry, args);
       },
       writable: true,
       configurable: true,
@@ -411,11 +411,11 @@ export function registerRequestFamily(family: RequestFamily): void {
 
 /** `dispatch` is protected for callers; the installed methods are the transport's own. */
 interface Dispatching {
-  dispatch(name: string, spec: RequestSpec, args: unknown[]): Promise<unknown>;
+  dispatch(name: string, entry: RequestEntry, args: unknown[]): Promise<unknown>;
 }
 
 /** The registered request of that method name. */
-export function requestSpec(name: string): RequestSpec | undefined {
+export function requestEntry(name: string): RequestEntry | undefined {
   return requestTable.get(name);
 }
 

@@ -15,8 +15,8 @@ import {
 } from "./merchant_transport.ts";
 import {
   pinShopOrigin,
+  type RequestEntry,
   type RequestMethods,
-  type RequestSpec,
   requestFamily,
 } from "./request_table.ts";
 import { TransportFailures } from "./transport_failures.ts";
@@ -152,13 +152,13 @@ describe("a request family declared outside core", () => {
   });
 
   it("refuses a taken name, a kind without what it needs and a deadline declared twice", () => {
-    const plain: RequestSpec = {
+    const plain: RequestEntry = {
       kind: "plain",
       pin: pinShopOrigin,
       pinMessage: "x",
       send: async () => jsonObject([]),
     };
-    const cases: [string, Record<string, RequestSpec>, Record<string, number>][] = [
+    const cases: [string, Record<string, RequestEntry>, Record<string, number>][] = [
       ["the general request's name", { request: plain }, {}],
       ["a transport member's name", { close: plain }, {}],
       ["a name of another family", { requestGiftCards: plain }, {}],

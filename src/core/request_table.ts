@@ -36,7 +36,7 @@ export interface NamedOptions {
  * One request, declared once: how the session transport sends it and how the authority
  * transport pins and guards it. Both transports expose it as a method of the same name.
  */
-export interface RequestSpec<A extends unknown[] = unknown[], R = unknown> {
+export interface RequestEntry<A extends unknown[] = unknown[], R = unknown> {
   readonly kind: AuthorityKind;
   /** True when the call belongs to the authority's shop; checked before anything is sent. */
   pin(shop: PinnedShop, ...args: A): boolean;
@@ -56,7 +56,7 @@ export interface RequestSpec<A extends unknown[] = unknown[], R = unknown> {
   send(transport: TransportInternals, ...args: A): Promise<R>;
 }
 
-export type RequestSpecs = Readonly<Record<string, RequestSpec>>;
+export type RequestEntries = Readonly<Record<string, RequestEntry>>;
 
 /** A table method as the transports hold it. */
 export type TableMethod = (...args: unknown[]) => Promise<unknown>;
@@ -67,7 +67,7 @@ export type TableMethod = (...args: unknown[]) => Promise<unknown>;
  * `registerRequestFamily`; nothing in core names it.
  */
 export interface RequestFamily<
-  S extends RequestSpecs = RequestSpecs,
+  S extends RequestEntries = RequestEntries,
   D extends Readonly<Record<string, number>> = Readonly<Record<string, number>>,
 > {
   readonly name: string;
@@ -76,7 +76,7 @@ export interface RequestFamily<
 }
 
 /** Declares a family; the result is frozen. */
-export function requestFamily<S extends RequestSpecs, D extends Readonly<Record<string, number>>>(
+export function requestFamily<S extends RequestEntries, D extends Readonly<Record<string, number>>>(
   family: RequestFamily<S, D>,
 ): RequestFamily<S, D> {
   return Object.freeze({
@@ -98,12 +98,12 @@ export type RequestMethods<F extends RequestFamily> = {
 /** The deadlines a family's defaults name. */
 export type DeadlinesOf<D extends Readonly<Record<string, number>>> = { [K in keyof D]: number };
 
-/** Refuses a spec that lacks what its kind needs, at registration rather than at the first call. */
-export function checkSpec(name: string, spec: RequestSpec): void {
-  if (spec.kind === "proof" && !spec.retired) {
+/** Refuses a entry that lacks what its kind needs, at registration rather than at the first call. */
+export function checkEntry(name: string, entry: RequestEntry): void {
+  if (entry.kind === "proof" && !entry.retired) {
     throw new StateError(`Write proof ${name} needs its retired reply`);
   }
-  if (spec.kind === "content" && (!spec.hook || spec.changedMessage === undefined)) {
+  if (entry.kind === "content" && (!entry.hook || entry.changedMessage === undefined)) {
     throw new StateError(`Content guard ${name} needs its screen hook and texts`);
   }
 }
@@ -146,9 +146,9 @@ export function withHook(
 }
 
 /** The arguments with the named options' defaults filled in where a value is absent. */
-export function withDefaults(spec: RequestSpec, args: readonly unknown[]): unknown[] {
+export function withDefaults(entry: RequestEntry, args: readonly unknown[]): unknown[] {
   const out = [...args];
-  const named = spec.named;
+  const named = entry.named;
   if (!named) return out;
   const given = (out[named.at] ?? {}) as Record<string, unknown>;
   const filled: Record<string, unknown> = { ...given };

@@ -22,8 +22,8 @@ import {
   type PinnedShop,
   pinAnyShop,
   pinShopOrigin,
+  type RequestEntry,
   type RequestMethods,
-  type RequestSpec,
   requestFamily,
 } from "./request_table.ts";
 import { NetworkFailures, StatusMessages } from "./transport_failures.ts";
@@ -554,7 +554,7 @@ function contentRequest<A extends unknown[]>(
   hook: HookSlot,
   send: (transport: TransportInternals, ...args: A) => Promise<JsonObject>,
   pin: (shop: PinnedShop, ...args: NoInfer<A>) => boolean = pinShopOrigin,
-): RequestSpec<A, JsonObject> {
+): RequestEntry<A, JsonObject> {
   return {
     kind: "content",
     pin,
@@ -567,7 +567,7 @@ function contentRequest<A extends unknown[]>(
 
 function contentRead<A extends [origin: string, ...rest: unknown[]]>(
   read: ContentRead<A>,
-): RequestSpec<A, JsonObject> {
+): RequestEntry<A, JsonObject> {
   return contentRequest<A>(read.hook, (transport, ...args) => {
     const path = read.path(...args);
     return requestContent(transport, args[0], path, read.cap, hookOf(read.hook, args));

@@ -14,8 +14,8 @@ import {
   type NamedOptions,
   namedOptions,
   pinShopOrigin,
+  type RequestEntry,
   type RequestMethods,
-  type RequestSpec,
   requestFamily,
 } from "./request_table.ts";
 import type { SpotlightMultipartBody, SpotlightMultipartFile } from "./spotlight_multipart.ts";
@@ -119,7 +119,7 @@ function spotlightRead<Rest extends unknown[]>(declaration: {
   readonly named?: NamedOptions;
   /** Checks the call's arguments after the origin and answers what to read. */
   prepare(...rest: Rest): SpotlightRead;
-}): RequestSpec<[origin: string, ...rest: Rest], JsonObject> {
+}): RequestEntry<[origin: string, ...rest: Rest], JsonObject> {
   const proof = declaration.kind === "proof";
   return {
     kind: declaration.kind,

@@ -9,8 +9,8 @@ import {
   namedOptions,
   type PinnedShop,
   pinShopOrigin,
+  type RequestEntry,
   type RequestMethods,
-  type RequestSpec,
   requestFamily,
 } from "./request_table.ts";
 import { NetworkFailures } from "./transport_failures.ts";
@@ -100,7 +100,7 @@ interface ServiceDeclaration<A extends unknown[]> extends CoreSettings {
 function serviceRequest<A extends unknown[]>(
   declaration: ServiceDeclaration<A>,
   optionsAt: number,
-): RequestSpec<A, JsonObject> {
+): RequestEntry<A, JsonObject> {
   return {
     kind: "plain",
     pin: declaration.pin,

@@ -7,7 +7,7 @@ import { FormatException } from "../core/failures.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
 import {
   type MerchantTransport,
-  requestSpec,
+  requestEntry,
   type TransportDeadlines,
 } from "../core/merchant_transport.ts";
 
@@ -144,7 +144,7 @@ export function transportSuite(label = "rupkotha"): TransportSuite {
 
 /** The format error of a request the authority's pin refuses, as its family declares it. */
 export function pinText(method: string): string {
-  const spec = requestSpec(method);
-  if (!spec) throw new Error(`No request ${method} is registered`);
-  return spec.pinMessage;
+  const entry = requestEntry(method);
+  if (!entry) throw new Error(`No request ${method} is registered`);
+  return entry.pinMessage;
 }
