@@ -5,8 +5,8 @@ import { MerchantAuthority } from "../src/core/merchant_authority.ts";
 import { MerchantException } from "../src/core/merchant_exception.ts";
 import { SettingsScreenAccess } from "../src/ui/settings_screen_access.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
+import { SUPPORT_TICKETS_PER_PAGE } from "./support_routes.ts";
 import { type DemoSession, demoSession } from "./testing.ts";
-import { SUPPORT_TICKETS_PER_PAGE } from "./workspace_routes.ts";
 
 let demo: DemoPlatform;
 const open: DemoSession[] = [];
