@@ -1,15 +1,43 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 // The end-to-end suite: the built app, served by the host with the demo platform, in Chromium.
+// Every file starts its own host, demo platform and browser on free ports, so files run in
+// parallel workers; the CPU-throttled timings (*.perf.e2e.ts) run afterwards, one at a time,
+// so that what they measure is the app and not the load of the other workers.
+const WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+
+const shared = {
+  environment: "node",
+  globalSetup: ["e2e/global_setup.ts"],
+  testTimeout: 120_000,
+  hookTimeout: 240_000,
+  pool: "forks",
+} as const;
+
 export default defineConfig({
   test: {
-    include: ["e2e/**/*.e2e.ts"],
-    environment: "node",
-    globalSetup: ["e2e/global_setup.ts"],
-    testTimeout: 120_000,
-    hookTimeout: 240_000,
-    pool: "forks",
-    fileParallelism: false,
-    maxWorkers: 1,
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: "e2e",
+          include: ["e2e/**/*.e2e.ts"],
+          exclude: ["e2e/**/*.perf.e2e.ts"],
+          fileParallelism: true,
+          maxWorkers: WORKERS,
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: "performance",
+          include: ["e2e/**/*.perf.e2e.ts"],
+          fileParallelism: false,
+          maxWorkers: 1,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });

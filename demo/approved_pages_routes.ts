@@ -1,6 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
+import { requireShopSignedIn } from "./kit/guards.ts";
 import { DemoHttpError, type DemoReply, type DemoRequest, type DemoRouter } from "./router.ts";
-import { requireShopSignedIn } from "./sign_in_routes.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 /** The shop's own admin pages that the app may show in its web view, and the previews they link. */

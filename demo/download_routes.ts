@@ -1,6 +1,6 @@
 import { deflateSync } from "node:zlib";
+import { requireShopSignedIn } from "./kit/guards.ts";
 import { type DemoRouter, fail } from "./router.ts";
-import { requireShopSignedIn } from "./sign_in_routes.ts";
 import type { DemoState } from "./state.ts";
 
 /** The one media file of every demo shop, read with the shop session. */
@@ -30,7 +30,10 @@ const EXPORT_MODULES: Readonly<Record<string, readonly string[][]>> = {
 };
 
 /** A media file and the ERP CSV export on every shop origin. */
-export function addDownloadRoutes(router: DemoRouter, state: DemoState): void {
+export function addDownloadRoutes(
+  router: DemoRouter,
+  { state }: { readonly state: DemoState },
+): void {
   const png = demoPng();
   router.add("shop", "GET", DEMO_MEDIA_PATH, (request) => {
     requireShopSignedIn(state, request);

@@ -1,4 +1,5 @@
 import type { JsonInput } from "../src/core/json.ts";
+import { requireShopSignedIn } from "./kit/guards.ts";
 import {
   bengaliDigits,
   type DemoOrder,
@@ -10,7 +11,6 @@ import {
   totalOf,
 } from "./orders_seed.ts";
 import { type DemoRouter, json } from "./router.ts";
-import { requireShopSignedIn } from "./sign_in_routes.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 export interface HomeRoutesContext {

@@ -2,6 +2,11 @@ import { X509Certificate } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpFailure } from "../src/platform/http_client.ts";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
+import { DEMO_FEATURES } from "./features.ts";
+import type { DemoFeature } from "./kit/feature.ts";
+import { refuse, requireJsonBody, trimmedText } from "./kit/fields.ts";
+import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
+import { json } from "./router.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
 
 const ACCOUNT = "https://app.velmor.test";
@@ -443,5 +448,131 @@ describe("demo settings", () => {
       vi.unstubAllEnvs();
     }
     expect(demo.merchant).toEqual({ email: "merchant@velmor.test", password: "demo-pass-2026" });
+  });
+});
+
+describe("a feature's writes through the ledger", () => {
+  const NOTES = "test-notes";
+  /** A throwaway feature: notes on a shop origin, written by request id, with receipts. */
+  const notes: DemoFeature = {
+    id: "test-notes",
+    routes(router, { state, ledger }) {
+      const written: string[] = [];
+      router.add("shop", "POST", "/admin/test-notes", (request) => {
+        requireShopCsrf(state, request);
+        const body = requireJsonBody(request);
+        const text = trimmedText(body, "text");
+        if (text === "") refuse({ text: ["একটি নোট লিখুন।"] });
+        const id = body.get("native_request_id");
+        return ledger.commit(NOTES, id, request.shop!.id, () => {
+          written.push(text);
+          return json({ native_request_id: id!, completed: true, count: written.length });
+        });
+      });
+      router.add("shop", "GET", "/admin/test-notes", (request) => {
+        requireShopSignedIn(state, request);
+        const id = request.query.get("native_note_request");
+        const receipt = ledger.receipt(NOTES, id, request.shop!.id);
+        return json({ completed: receipt !== null, reply: receipt?.reply.body ?? null });
+      });
+    },
+  };
+  const ID = "6f1c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
+  let platform: DemoPlatform;
+  let client: NodeHttpClient;
+
+  beforeAll(async () => {
+    platform = await startDemoPlatform({ features: [...DEMO_FEATURES, notes] });
+    client = new NodeHttpClient({ ca: platform.ca, connectTo: platform.connectTo });
+  });
+  afterAll(async () => {
+    client.close();
+    await platform.close();
+  });
+
+  /** A walker signed in to both ready shops, with each shop session's CSRF token. */
+  async function connected(): Promise<{ w: Walker; csrf: (label: string) => string }> {
+    const w = new Walker(client);
+    const page = await w.get(`${ACCOUNT}/login?native_app=1`);
+    const { email, password } = platform.merchant;
+    await w.post(`${ACCOUNT}/login`, page.json.csrf_token, { native_app: true, email, password });
+    for (const [label, id] of [
+      ["rupkotha", SHOP.rupkotha],
+      ["nodir-dhara", SHOP.nodirDhara],
+    ] as const) {
+      const origin = platform.shopOrigin(label);
+      const start = await w.get(`${origin}/_saas/login/start?native_app=1`);
+      const handoff = await w.get(
+        `${ACCOUNT}/stores/${id}/handoff?native_app=1&challenge=${start.json.challenge}`,
+      );
+      await w.post(`${origin}/_saas/login/finish`, start.json.csrf_token, {
+        native_app: true,
+        ticket: handoff.json.ticket,
+      });
+    }
+    const csrf = (label: string) => {
+      const cookie = w.cookie(platform.shopOrigin(label), "velmor_shop_session") ?? "";
+      return platform.state.shopSessions.get(cookie)?.csrfToken ?? "";
+    };
+    return { w, csrf };
+  }
+
+  it("commits a write whose reply was lost once; its receipt and a resend prove it", async () => {
+    const { w, csrf } = await connected();
+    const shop = platform.shopOrigin("rupkotha");
+    const note = { text: "শুক্রবার দোকান বন্ধ", native_request_id: ID };
+    platform.faults.next({ path: "/admin/test-notes", method: "POST" }, { kind: "loseReply" });
+    const lost = await w.post(`${shop}/admin/test-notes`, csrf("rupkotha"), note).catch((e) => e);
+    expect((lost as HttpFailure).kind).toBe("socket");
+    expect(platform.ledger.commits(NOTES)).toBe(1);
+
+    const receipt = await w.get(`${shop}/admin/test-notes?native_note_request=${ID}`);
+    const proof = { native_request_id: ID, completed: true, count: 1 };
+    expect(receipt.json).toEqual({ completed: true, reply: proof });
+    const resent = await w.post(`${shop}/admin/test-notes`, csrf("rupkotha"), note);
+    expect([resent.status, resent.json]).toEqual([200, proof]);
+    expect(platform.ledger.commits(NOTES)).toBe(1);
+
+    // The same id is nothing at another shop: no receipt there, and no write under it.
+    const other = platform.shopOrigin("nodir-dhara");
+    const elsewhere = await w.get(`${other}/admin/test-notes?native_note_request=${ID}`);
+    expect(elsewhere.json).toEqual({ completed: false, reply: null });
+    const reused = await w.post(`${other}/admin/test-notes`, csrf("nodir-dhara"), note);
+    expect([reused.status, reused.json.errors]).toEqual([
+      422,
+      { native_request_id: ["This request id belongs to another request."] },
+    ]);
+  });
+
+  it("answers the write and its receipt with armed refusals in the back end's words", async () => {
+    const { w, csrf } = await connected();
+    const shop = platform.shopOrigin("rupkotha");
+    const before = platform.ledger.commits(NOTES);
+    const note = { text: "নতুন নোট", native_request_id: "0d8e2f5a-6e15-4a3d-b7c4-c29b8f079b13" };
+    const stale = "নোটটি অন্য কোথাও বদলানো হয়েছে।";
+    const write = { path: "/admin/test-notes", method: "POST" } as const;
+    platform.faults.next(write, { kind: "status", status: 409, message: stale });
+    platform.faults.next(write, {
+      kind: "status",
+      status: 422,
+      message: "নোট লিখুন।",
+      field: "text",
+    });
+    platform.faults.next(
+      { path: "/admin/test-notes?native_note_request=", method: "GET" },
+      { kind: "status", status: 429, retryAfter: "30" },
+    );
+    const conflict = await w.post(`${shop}/admin/test-notes`, csrf("rupkotha"), note);
+    expect([conflict.status, conflict.json]).toEqual([409, { message: stale }]);
+    const invalid = await w.post(`${shop}/admin/test-notes`, csrf("rupkotha"), note);
+    expect([invalid.status, invalid.json]).toEqual([
+      422,
+      { message: "নোট লিখুন।", errors: { text: ["নোট লিখুন।"] } },
+    ]);
+    const receipt = `${shop}/admin/test-notes?native_note_request=${note.native_request_id}`;
+    const limited = await w.get(receipt);
+    expect([limited.status, limited.retryAfter]).toEqual([429, "30"]);
+    expect(platform.ledger.commits(NOTES)).toBe(before);
+    expect((await w.get(receipt)).json.completed).toBe(false);
   });
 });

@@ -4,12 +4,11 @@ import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { decodeJsonBytes, encodeJson, JsonObject } from "../src/core/json.ts";
-import { addApprovedPageRoutes } from "./approved_pages_routes.ts";
 import { createDemoCertificate } from "./certificate.ts";
-import { addDownloadRoutes } from "./download_routes.ts";
-import { type DemoFault, DemoFaults } from "./faults.ts";
-import { addHomeRoutes } from "./home_routes.ts";
-import { addOrderRoutes } from "./orders_routes.ts";
+import { DEMO_FEATURES } from "./features.ts";
+import { type DemoFault, DemoFaults } from "./kit/faults.ts";
+import type { DemoFeature, DemoKit } from "./kit/feature.ts";
+import { DemoLedger } from "./kit/ledger.ts";
 import { DemoRequestLog } from "./request_log.ts";
 import {
   DemoHttpError,
@@ -20,16 +19,15 @@ import {
   type DemoSite,
   parseCookieHeader,
 } from "./router.ts";
-import { addSignInRoutes } from "./sign_in_routes.ts";
 import { DEMO_MERCHANT_EMAIL, DEMO_MERCHANT_PASSWORD, type DemoShop, DemoState } from "./state.ts";
-import { addWebPageRoutes } from "./web_pages_routes.ts";
-import { addWorkspaceRoutes } from "./workspace_routes.ts";
 
 export interface DemoPlatformOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   merchantEmail?: string;
   merchantPassword?: string;
+  /** The feature modules to serve; every built feature by default. */
+  features?: readonly DemoFeature[];
 }
 
 export interface DemoPlatform {
@@ -43,6 +41,8 @@ export interface DemoPlatform {
   /** The latest requests as the server received them. */
   readonly requests: DemoRequestLog;
   readonly state: DemoState;
+  /** Every write committed by request id, with its receipt and the commit counters. */
+  readonly ledger: DemoLedger;
   /** The account back end's base URL (a build setting). */
   readonly baseUrl: string;
   /** The canonical origin of a shop label. */
@@ -69,19 +69,16 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   const requests = new DemoRequestLog();
   const shopOrigin = (label: string) => `https://${label}.${tenantDomain}`;
 
-  const router = new DemoRouter();
-  addSignInRoutes(router, {
+  const ledger = new DemoLedger();
+  const kit: DemoKit = {
     state,
+    ledger,
     baseUrl,
-    shopOrigin: (shop) => shopOrigin(shop.label),
+    shopOrigin: (shop: DemoShop) => shopOrigin(shop.label),
     now: Date.now,
-  });
-  addDownloadRoutes(router, state);
-  addOrderRoutes(router, { state, shopOrigin: (shop) => shopOrigin(shop.label), now: Date.now });
-  addHomeRoutes(router, { state, now: Date.now });
-  addWebPageRoutes(router);
-  addWorkspaceRoutes(router, { state, now: Date.now });
-  addApprovedPageRoutes(router, { state });
+  };
+  const router = new DemoRouter();
+  for (const feature of options.features ?? DEMO_FEATURES) feature.routes(router, kit);
 
   /** The site a Host name belongs to; null for names that are not the platform's. */
   const siteOf = (host: string): { site: DemoSite; label: string | null } | null => {
@@ -194,6 +191,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     faults,
     requests,
     state,
+    ledger,
     baseUrl,
     shopOrigin,
     close() {
@@ -257,15 +255,19 @@ function jsonBody(req: IncomingMessage, raw: RawBody): JsonObject | null {
 
 const FAULT_MESSAGES: Record<number, string> = {
   401: "Unauthenticated.",
+  409: "The record changed meanwhile.",
   419: "CSRF token mismatch.",
+  422: "The given data was invalid.",
   429: "Too Many Attempts.",
   500: "Server Error",
 };
 
 function faultReply(fault: Extract<DemoFault, { kind: "status" }>): DemoReply {
+  const message = fault.message ?? FAULT_MESSAGES[fault.status] ?? "Error.";
+  const errors = { [fault.field ?? "native_request_id"]: [message] };
   return {
     status: fault.status,
-    body: { message: FAULT_MESSAGES[fault.status] ?? "Error." },
+    body: fault.status === 422 ? { message, errors } : { message },
     ...(fault.retryAfter === undefined ? {} : { headers: { "retry-after": fault.retryAfter } }),
   };
 }

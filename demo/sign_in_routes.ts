@@ -1,7 +1,16 @@
-import { timingSafeEqual } from "node:crypto";
 import type { JsonObject } from "../src/core/json.ts";
+import { refuse } from "./kit/fields.ts";
 import {
-  DemoHttpError,
+  ACCOUNT_COOKIE,
+  accountSession,
+  requireAccountCsrf,
+  requireShopCsrf,
+  requireSignedIn,
+  SHOP_COOKIE,
+  sameText,
+  shopSession,
+} from "./kit/guards.ts";
+import {
   type DemoRequest,
   type DemoRouter,
   expiredCookie,
@@ -9,16 +18,20 @@ import {
   json,
   sessionCookie,
 } from "./router.ts";
-import {
-  type AccountSession,
-  type DemoShop,
-  type DemoState,
-  randomToken,
-  type ShopSession,
-} from "./state.ts";
+import { type DemoShop, type DemoState, randomToken } from "./state.ts";
 
-export const ACCOUNT_COOKIE = "velmor_session";
-export const SHOP_COOKIE = "velmor_shop_session";
+// The guards moved to the kit; their old home still names them for existing importers.
+export { refuse } from "./kit/fields.ts";
+export {
+  ACCOUNT_COOKIE,
+  accountSession,
+  requireAccountCsrf,
+  requireShopCsrf,
+  requireShopSignedIn,
+  requireSignedIn,
+  SHOP_COOKIE,
+  shopSession,
+} from "./kit/guards.ts";
 
 const REMEMBER_SECONDS = 30 * 24 * 3600;
 const HEX64 = /^[a-f0-9]{64}$/;
@@ -182,63 +195,6 @@ export function addSignInRoutes(router: DemoRouter, context: SignInContext): voi
   });
 }
 
-/** The session the request's account cookie names, if it is still live. */
-export function accountSession(state: DemoState, request: DemoRequest): AccountSession | null {
-  const id = request.cookies.get(ACCOUNT_COOKIE);
-  return id === undefined ? null : (state.accountSessions.get(id) ?? null);
-}
-
-/** The request's session of the shop it called, if live and of that shop. */
-export function shopSession(state: DemoState, request: DemoRequest): ShopSession | null {
-  const id = request.cookies.get(SHOP_COOKIE);
-  const session = id === undefined ? null : (state.shopSessions.get(id) ?? null);
-  return session && session.shopId === request.shop?.id ? session : null;
-}
-
-export function requireSignedIn(
-  state: DemoState,
-  request: DemoRequest,
-): AccountSession & { readonly accountId: string } {
-  const session = accountSession(state, request);
-  if (!session || session.accountId === null) fail(401, "Unauthenticated.");
-  return session as AccountSession & { readonly accountId: string };
-}
-
-/** A write on the back end: a live session and its CSRF token, else 419 as the platform does. */
-export function requireAccountCsrf(state: DemoState, request: DemoRequest): AccountSession {
-  const session = accountSession(state, request);
-  if (!session || !csrfMatches(request, session.csrfToken)) fail(419, "CSRF token mismatch.");
-  return session;
-}
-
-/** A write on a shop origin: that shop's session and its CSRF token. */
-export function requireShopCsrf(state: DemoState, request: DemoRequest): ShopSession {
-  const session = shopSession(state, request);
-  if (!session || !csrfMatches(request, session.csrfToken)) fail(419, "CSRF token mismatch.");
-  return session;
-}
-
-/** A signed-in shop session, for the shop's admin endpoints. */
-export function requireShopSignedIn(
-  state: DemoState,
-  request: DemoRequest,
-): ShopSession & { readonly accountId: string } {
-  const session = shopSession(state, request);
-  if (!session || session.accountId === null) fail(401, "Unauthenticated.");
-  return session as ShopSession & { readonly accountId: string };
-}
-
-function csrfMatches(request: DemoRequest, expected: string): boolean {
-  const given = request.headers["x-csrf-token"];
-  return typeof given === "string" && sameText(given, expected);
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a, "utf8");
-  const right = Buffer.from(b, "utf8");
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 function requireNativeApp(request: DemoRequest): void {
   if (request.query.get("native_app") !== "1") fail(400, "native_app=1 is required.");
 }
@@ -246,10 +202,4 @@ function requireNativeApp(request: DemoRequest): void {
 function requireBody(request: DemoRequest): JsonObject {
   if (!request.body) refuse({ body: ["A JSON body is required."] });
   return request.body;
-}
-
-/** A 422 the way the platform words it: the first error is also the message. */
-export function refuse(errors: Record<string, string[]>): never {
-  const first = Object.values(errors)[0]?.[0] ?? "The given data was invalid.";
-  throw new DemoHttpError({ status: 422, body: { message: first, errors } });
 }

@@ -1,44 +1,13 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { SignInTexts } from "../demo/sign_in_routes.ts";
-import { type Host, startHost } from "../host/server.ts";
-import { E2E_DIST, launchChromium, PHONE, phoneContext, screenshot } from "./support.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { PHONE, screenshot } from "./kit/browser.ts";
 
-let host: Host;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  host = await startHost({ distDir: E2E_DIST, demo: true });
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
-
-async function openApp(): Promise<Page> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await page.getByTestId("merchant-login").waitFor();
-  return page;
-}
-
-function demo() {
-  const platform = host.demo;
-  if (!platform) throw new Error("The host runs without the demo");
-  return platform;
-}
+const suite = appSuite();
 
 function shopId(label: string): string {
-  return demo().state.shop(label).id;
+  return suite.demo.state.shop(label).id;
 }
 
 /**
@@ -50,34 +19,16 @@ async function replaceText(field: Locator, text: string): Promise<void> {
   await field.fill(text);
 }
 
-async function signIn(page: Page, password = demo().merchant.password): Promise<void> {
-  await page.getByTestId("login-identifier").fill(demo().merchant.email);
-  await page.getByTestId("login-password").fill(password);
-  await page.getByTestId("login-submit").click();
-}
-
 describe("the app in Chromium at phone size", () => {
-  it("starts cold to the login form quickly on a 4× slower CPU", async () => {
-    const context = await phoneContext(browser);
-    contexts.push(context);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const started = performance.now();
-    await page.goto(host.url);
-    await page.getByTestId("login-submit").waitFor();
-    const elapsed = Math.round(performance.now() - started);
-    console.log(`Cold start to the login form, CPU 4× slower: ${elapsed} ms`);
-    expect(elapsed).toBeLessThan(6_000);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-
+  it("opens on the login form at phone size", async () => {
+    const page = await suite.openApp();
     expect(page.viewportSize()).toEqual(PHONE);
     await expect(page.locator("h1").first().textContent()).resolves.toBe("Welcome back");
     await screenshot(page, "login");
   });
 
   it("enables sign-in by the form's rules and keeps each mode's text", async () => {
-    const page = await openApp();
+    const page = await suite.openApp();
     const submit = page.getByTestId("login-submit");
     const enabled = () => submit.isEnabled();
     const identifier = page.getByTestId("login-identifier");
@@ -127,8 +78,8 @@ describe("the app in Chromium at phone size", () => {
   });
 
   it("shows the back end's own message for a wrong password and keeps the inputs", async () => {
-    const page = await openApp();
-    await signIn(page, "not-the-password");
+    const page = await suite.openApp();
+    await suite.signIn(page, "not-the-password");
     const message = page.getByTestId("login-message");
     await page.waitForFunction(
       (text) => document.querySelector('[data-testid="login-message"]')?.textContent === text,
@@ -136,21 +87,21 @@ describe("the app in Chromium at phone size", () => {
     );
     await expect(message.textContent()).resolves.toBe(SignInTexts.wrongCredentials);
     await expect(page.getByTestId("login-identifier").inputValue()).resolves.toBe(
-      demo().merchant.email,
+      suite.demo.merchant.email,
     );
     await expect(page.getByTestId("login-password").inputValue()).resolves.toBe("not-the-password");
   });
 
   it("signs in to the first ready shop, is restored after a reload and logs out", async () => {
-    const page = await openApp();
-    await page.getByTestId("login-identifier").fill(demo().merchant.email);
-    await page.getByTestId("login-password").fill(demo().merchant.password);
+    const page = await suite.openApp();
+    await page.getByTestId("login-identifier").fill(suite.demo.merchant.email);
+    await page.getByTestId("login-password").fill(suite.demo.merchant.password);
     // The password's done action signs in.
     await page.getByTestId("login-password").press("Enter");
     const workspace = page.getByTestId("merchant-workspace");
     const shopName = page.locator('[data-testid="workspace-page-home"] .mt-panel-hero__subtitle');
     await workspace.waitFor();
-    const name = demo().state.shop("rupkotha").name;
+    const name = suite.demo.state.shop("rupkotha").name;
     await expect(shopName.textContent()).resolves.toBe(name);
 
     await page.reload();
@@ -167,8 +118,8 @@ describe("the app in Chromium at phone size", () => {
   });
 
   it("switches to a shop that needs renewal and shows the chooser", async () => {
-    const page = await openApp();
-    await signIn(page);
+    const page = await suite.openApp();
+    await suite.signIn(page);
     await page.getByTestId("merchant-workspace").waitFor();
     await page
       .getByTestId("workspace-page-home")
@@ -197,7 +148,7 @@ describe("the app in Chromium at phone size", () => {
   });
 
   it("opens registration in the web view, refuses foreign files and closes at the login page", async () => {
-    const page = await openApp();
+    const page = await suite.openApp();
     const refused: string[] = [];
     page.context().on("response", (response) => {
       if (response.url().includes("/__webview/res") && response.status() === 403) {
@@ -224,11 +175,11 @@ describe("the app in Chromium at phone size", () => {
   });
 
   it("walks through password recovery and returns to the login form", async () => {
-    const page = await openApp();
+    const page = await suite.openApp();
     await page.getByTestId("login-forgot-password").click();
     await page.getByTestId("auth-web-recovery").waitFor();
     const frame = page.frameLocator("iframe.wv-frame");
-    await frame.locator("#email").fill(demo().merchant.email);
+    await frame.locator("#email").fill(suite.demo.merchant.email);
     await frame.locator("#submit").click();
     await frame.locator("#code").waitFor();
     await frame.locator("#code").fill("482913");
@@ -239,7 +190,7 @@ describe("the app in Chromium at phone size", () => {
   });
 
   it("gives up a page that leaves the view on its own and retries on a fresh view", async () => {
-    const page = await openApp();
+    const page = await suite.openApp();
     await page.getByTestId("login-forgot-password").click();
     const frame = page.frameLocator("iframe.wv-frame");
     await frame.locator("#email").waitFor();

@@ -1,61 +1,40 @@
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, FrameLocator, Page } from "playwright-core";
+import type { FrameLocator, Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Host, startHost } from "../host/server.ts";
+import { describe, expect, it } from "vitest";
 import { ApprovedWebTexts } from "../src/web/approved_shop_pages.ts";
-import { E2E_ARTIFACTS, launchChromium, phoneContext, screenshot } from "./support.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
 
 // The workspace screen does not open approved pages yet, so a small page of our own stands in
 // for it: the real session over the host's bridge, and the page opened as the workspace does.
 const FIXTURE_ROOT = resolve("e2e/approved_pages_fixture");
 const FIXTURE_DIST = join(E2E_ARTIFACTS, "approved-pages-dist");
 
-let host: Host;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      configFile: false,
-      root: FIXTURE_ROOT,
-      mode: "production",
-      logLevel: "warn",
-      build: { outDir: FIXTURE_DIST, emptyOutDir: true, target: "es2022" },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  host = await startHost({ distDir: FIXTURE_DIST, demo: true });
-  browser = await launchChromium();
+const suite = appSuite({
+  distDir: FIXTURE_DIST,
+  readyTestId: "fixture-state",
+  async build() {
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
+    try {
+      await build({
+        configFile: false,
+        root: FIXTURE_ROOT,
+        mode: "production",
+        logLevel: "warn",
+        build: { outDir: FIXTURE_DIST, emptyOutDir: true, target: "es2022" },
+      });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
+  },
 });
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
-
-function demo() {
-  const platform = host.demo;
-  if (!platform) throw new Error("The host runs without the demo");
-  return platform;
-}
 
 /** Signs in in a fresh phone-sized browser and opens the approved page `key`. */
 async function openPage(key: string): Promise<{ page: Page; frame: FrameLocator }> {
-  const context = await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(host.url);
-  await page.getByTestId("fixture-state").waitFor();
-  const { email, password } = demo().merchant;
+  const page = await suite.openApp();
+  const { email, password } = suite.demo.merchant;
   await page.evaluate(([e, p]) => window.approvedFixture.signIn(e!, p!), [
     email,
     password,

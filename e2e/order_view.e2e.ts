@@ -1,22 +1,15 @@
 import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type DemoOrder, money, totalOf } from "../demo/orders_seed.ts";
 import { orderMoney } from "../src/core/order_money.ts";
 import { OrderListViewTexts } from "../src/orders/order_list.tsx";
-import {
-  AppSuite,
-  barEnabled,
-  openTab,
-  recordPhoneHandOffs,
-  revealOrderCard,
-  screenshot,
-  shownPage,
-} from "./support.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { recordPhoneHandOffs } from "./kit/phone.ts";
+import { barEnabled, openTab } from "./kit/workspace.ts";
+import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
 
-const suite = new AppSuite();
-beforeAll(suite.start);
-afterEach(suite.closePages);
-afterAll(suite.stop);
+const suite = appSuite();
 
 /** A shipped order paid by mobile money, with its courier booking. */
 function paidWithBooking(orders: readonly DemoOrder[]): DemoOrder {
@@ -47,12 +40,8 @@ function unpaidWithoutBooking(orders: readonly DemoOrder[]): DemoOrder {
   return found;
 }
 
-function orders(page: Page): Locator {
-  return shownPage(page, "orders");
-}
-
 function scrollTop(page: Page): Promise<number> {
-  return orders(page)
+  return ordersTab(page)
     .getByTestId("order-scroller")
     .evaluate((scroller) => scroller.scrollTop);
 }
@@ -76,9 +65,9 @@ function rows(card: Locator): Promise<string[]> {
 }
 
 async function expectListKept(page: Page, status: string, top: number): Promise<void> {
-  await orders(page).getByTestId("order-list").waitFor();
+  await ordersTab(page).getByTestId("order-list").waitFor();
   await expect(
-    orders(page).getByTestId(`order-status-${status}`).getAttribute("aria-pressed"),
+    ordersTab(page).getByTestId(`order-status-${status}`).getAttribute("aria-pressed"),
   ).resolves.toBe("true");
   await expect.poll(() => scrollTop(page)).toBe(top);
 }
@@ -88,10 +77,10 @@ describe("the order screen in Chromium", () => {
     const handOffs = await recordPhoneHandOffs(suite);
     const page = await suite.openWorkspace();
     await openTab(page, "orders");
-    const order = paidWithBooking(suite.orders("rupkotha"));
-    await orders(page).getByTestId("order-status-shipped").click();
+    const order = paidWithBooking(seededOrders(suite, "rupkotha"));
+    await ordersTab(page).getByTestId("order-status-shipped").click();
     await expect
-      .poll(() => orders(page).locator('[data-testid^="order-card-"]').count())
+      .poll(() => ordersTab(page).locator('[data-testid^="order-card-"]').count())
       .toBeGreaterThan(0);
     const card = await revealOrderCard(page, order.id);
     await expect(card.getByTestId(`order-courier-${order.id}`).textContent()).resolves.toContain(
@@ -152,9 +141,9 @@ describe("the order screen in Chromium", () => {
   it("opens an unpaid order without a booking and leaves it with the back button", async () => {
     const page = await suite.openWorkspace();
     await openTab(page, "orders");
-    const order = unpaidWithoutBooking(suite.orders("rupkotha"));
-    await orders(page).getByTestId("order-status-placed").click();
-    const search = orders(page).getByTestId("order-search");
+    const order = unpaidWithoutBooking(seededOrders(suite, "rupkotha"));
+    await ordersTab(page).getByTestId("order-status-placed").click();
+    const search = ordersTab(page).getByTestId("order-search");
     await search.click();
     await search.fill(order.customer.name);
     await search.press("Enter");
@@ -193,6 +182,6 @@ describe("the order screen in Chromium", () => {
     await screen.waitFor({ state: "detached" });
     await expectListKept(page, "placed", top);
     await expect(search.inputValue()).resolves.toBe(order.customer.name);
-    await orders(page).getByTestId(`order-card-${order.id}`).waitFor();
+    await ordersTab(page).getByTestId(`order-card-${order.id}`).waitFor();
   });
 });

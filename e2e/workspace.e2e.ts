@@ -1,17 +1,17 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type DemoOrder, dhakaMidnight, money, totalOf } from "../demo/orders_seed.ts";
 import { homeMoney, homeNumber } from "../src/home/home_format.ts";
 import { HomeScreenTexts } from "../src/home/merchant_home.tsx";
 import { ShellTexts } from "../src/ui/merchant_application.tsx";
 import { MoreTexts } from "../src/ui/merchant_more.tsx";
 import { WorkspaceScreenTexts } from "../src/ui/merchant_workspace_screen.tsx";
-import { AppSuite, barEnabled, openTab, screenshot, shownPage } from "./support.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { barEnabled, openTab, shownPage } from "./kit/workspace.ts";
+import { seededOrders } from "./orders_support.ts";
 
-const suite = new AppSuite();
-beforeAll(suite.start);
-afterEach(suite.closePages);
-afterAll(suite.stop);
+const suite = appSuite();
 
 const OPEN = new Set(["placed", "pending", "confirmed", "processing", "hold", "shipped"]);
 
@@ -54,7 +54,7 @@ describe("the workspace screen in Chromium", () => {
     const summaries = () => suite.demo.requests.count("/admin/app-summary");
     await expect.poll(summaries).toBe(1);
 
-    const orders = suite.orders("rupkotha");
+    const orders = seededOrders(suite, "rupkotha");
     await expect
       .poll(async () => (await figures(page)).slice(0, 3))
       .toEqual(expectedFigures(orders));
@@ -193,7 +193,7 @@ describe("the workspace screen in Chromium", () => {
     await expect.poll(() => homeSubtitle(page).textContent()).toBe(rupkotha.name);
     await expect
       .poll(async () => (await figures(page)).slice(0, 3))
-      .toEqual(expectedFigures(suite.orders("rupkotha")));
+      .toEqual(expectedFigures(seededOrders(suite, "rupkotha")));
   });
 
   it("opens the other shop's own workspace when it is active", async () => {
@@ -207,11 +207,11 @@ describe("the workspace screen in Chromium", () => {
       await expect.poll(() => homeSubtitle(page).textContent()).toBe(nodirDhara.name);
       await expect
         .poll(async () => (await figures(page)).slice(0, 3))
-        .toEqual(expectedFigures(suite.orders("nodir-dhara")));
+        .toEqual(expectedFigures(seededOrders(suite, "nodir-dhara")));
       // This shop's storefront reports no visitors.
       await expect.poll(async () => (await figures(page))[3]).toBe(homeNumber(null));
       await openTab(page, "orders");
-      const first = suite.orders("nodir-dhara").find((order) => OPEN.has(order.status))!;
+      const first = seededOrders(suite, "nodir-dhara").find((order) => OPEN.has(order.status))!;
       await shownPage(page, "orders").getByTestId(`order-card-${first.id}`).waitFor();
     } finally {
       nodirDhara.active = false;

@@ -1,12 +1,13 @@
-import type { DemoMethod } from "./router.ts";
+import type { DemoMethod } from "../router.ts";
 
 /**
  * What a test can make the next matching request suffer.
  * - delay: wait, then answer normally;
  * - drop: destroy the connection before anything is done;
  * - loseReply: do the work (commit), then destroy the connection instead of answering;
- * - status: answer this status (500, 401, 419, 429 …) without doing the work; a 429 takes
- *   its Retry-After value from `retryAfter`;
+ * - status: answer this status (500, 401, 419, 409, 422, 429 …) without doing the work; a 429
+ *   takes its Retry-After value from `retryAfter`; `message` stands for the back end's own words,
+ *   and a 422 carries it as the error of `field` (default "native_request_id");
  * - oversized: answer `status` (default 200) with a JSON body of exactly `bytes` bytes;
  * - reply: answer exactly this status, headers and raw body without doing the work, after
  *   `delayMs` when given;
@@ -16,7 +17,13 @@ export type DemoFault =
   | { readonly kind: "delay"; readonly ms: number }
   | { readonly kind: "drop" }
   | { readonly kind: "loseReply" }
-  | { readonly kind: "status"; readonly status: number; readonly retryAfter?: string }
+  | {
+      readonly kind: "status";
+      readonly status: number;
+      readonly retryAfter?: string;
+      readonly message?: string;
+      readonly field?: string;
+    }
   | { readonly kind: "oversized"; readonly bytes: number; readonly status?: number }
   | {
       readonly kind: "reply";

@@ -5,8 +5,8 @@ import { MerchantAuthority } from "../src/core/merchant_authority.ts";
 import { MerchantException } from "../src/core/merchant_exception.ts";
 import { SettingsScreenAccess } from "../src/ui/settings_screen_access.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
+import { SUPPORT_TICKETS, SUPPORT_TICKETS_PER_PAGE } from "./support_routes.ts";
 import { type DemoSession, demoSession } from "./testing.ts";
-import { SUPPORT_TICKETS_PER_PAGE } from "./workspace_routes.ts";
 
 let demo: DemoPlatform;
 const open: DemoSession[] = [];
@@ -92,9 +92,11 @@ describe("settings screens over the demo platform", () => {
       body: "RedX-এর webhook থেকে status আসছে না।",
       submission_id: text(first, "submission_id"),
     };
+    const commits = demo.ledger.commits(SUPPORT_TICKETS);
     const made = await access.writeSupport(null, text(first, "csrf_token"), fields);
     const again = await access.writeSupport(null, text(first, "csrf_token"), fields);
     expect(text(object(again, "ticket"), "id")).toBe(text(object(made, "ticket"), "id"));
+    expect(demo.ledger.commits(SUPPORT_TICKETS)).toBe(commits + 1);
     authority.dispose();
   });
 

@@ -1,0 +1,26 @@
+import { addApprovedPageRoutes } from "./approved_pages_routes.ts";
+import { addAssistantRoutes } from "./assistant_routes.ts";
+import { addDownloadRoutes } from "./download_routes.ts";
+import { addHelpGuideRoutes } from "./help_guide_routes.ts";
+import { addHomeRoutes } from "./home_routes.ts";
+import type { DemoFeature } from "./kit/feature.ts";
+import { addOrderRoutes } from "./orders_routes.ts";
+import { addSignInRoutes } from "./sign_in_routes.ts";
+import { addSupportRoutes } from "./support_routes.ts";
+import { addWebPageRoutes } from "./web_pages_routes.ts";
+
+/**
+ * Every feature's demo module, so that the running app can show all that is built. Append
+ * one line per feature; the server reads nothing else.
+ */
+export const DEMO_FEATURES: readonly DemoFeature[] = [
+  { id: "sign-in", routes: addSignInRoutes },
+  { id: "downloads", routes: addDownloadRoutes },
+  { id: "orders", routes: addOrderRoutes },
+  { id: "home", routes: addHomeRoutes },
+  { id: "web-pages", routes: addWebPageRoutes },
+  { id: "help-guide", routes: addHelpGuideRoutes },
+  { id: "support", routes: addSupportRoutes },
+  { id: "assistant", routes: addAssistantRoutes },
+  { id: "approved-pages", routes: addApprovedPageRoutes },
+];

@@ -1,0 +1,103 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import type { DemoPlatform } from "../../demo/server.ts";
+import { type Host, startHost } from "../../host/server.ts";
+import { E2E_DIST, launchChromium, phoneContext } from "./browser.ts";
+import { barEnabled } from "./workspace.ts";
+
+export interface AppSuiteOptions {
+  /** The built app the host serves; the suite's own build by default. */
+  readonly distDir?: string;
+  /** Builds what `distDir` holds before the host starts (a file's own fixture page). */
+  readonly build?: () => Promise<void>;
+  /** The test id the served page shows once it is up, where `openApp` waits. */
+  readonly readyTestId?: string;
+}
+
+/**
+ * One test file's host, demo platform and Chromium, all of its own on free ports, so files run
+ * side by side in parallel workers. `start` and `stop` go into the file's beforeAll and
+ * afterAll, `closePages` into its afterEach; `appSuite` wires all three.
+ */
+export class AppSuite {
+  private hostValue: Host | null = null;
+  private browserValue: Browser | null = null;
+  private readonly contexts: BrowserContext[] = [];
+  private readonly initScripts: (() => void)[] = [];
+
+  constructor(private readonly options: AppSuiteOptions = {}) {}
+
+  readonly start = async (): Promise<void> => {
+    await this.options.build?.();
+    this.hostValue = await startHost({ distDir: this.options.distDir ?? E2E_DIST, demo: true });
+    this.browserValue = await launchChromium();
+  };
+
+  readonly stop = async (): Promise<void> => {
+    await this.browserValue?.close();
+    await this.hostValue?.close();
+  };
+
+  readonly closePages = async (): Promise<void> => {
+    for (const context of this.contexts.splice(0)) await context.close();
+    this.initScripts.length = 0;
+  };
+
+  /** Runs in every page of the profiles opened until the end of the current test. */
+  addInitScript(script: () => void): void {
+    this.initScripts.push(script);
+  }
+
+  get host(): Host {
+    if (!this.hostValue) throw new Error("The suite has not started");
+    return this.hostValue;
+  }
+
+  get demo(): DemoPlatform {
+    const platform = this.host.demo;
+    if (!platform) throw new Error("The host runs without the demo");
+    return platform;
+  }
+
+  /** A fresh phone profile, closed after the test; nothing opened in it yet. */
+  async openContext(): Promise<BrowserContext> {
+    if (!this.browserValue) throw new Error("The suite has not started");
+    const context = await phoneContext(this.browserValue);
+    this.contexts.push(context);
+    for (const script of this.initScripts) await context.addInitScript(script);
+    return context;
+  }
+
+  /** A fresh phone profile on the app, once the app shows itself (the login form). */
+  async openApp(): Promise<Page> {
+    const page = await (await this.openContext()).newPage();
+    await page.goto(this.host.url);
+    await page.getByTestId(this.options.readyTestId ?? "merchant-login").waitFor();
+    return page;
+  }
+
+  /** Fills the login form with the demo merchant's sign-in (or another password) and sends it. */
+  async signIn(page: Page, password = this.demo.merchant.password): Promise<void> {
+    await page.getByTestId("login-identifier").fill(this.demo.merchant.email);
+    await page.getByTestId("login-password").fill(password);
+    await page.getByTestId("login-submit").click();
+  }
+
+  /** Signed in to the first ready shop, its workspace on the home tab with its figures. */
+  async openWorkspace(): Promise<Page> {
+    const page = await this.openApp();
+    await this.signIn(page);
+    await page.getByTestId("merchant-workspace").waitFor();
+    await barEnabled(page);
+    return page;
+  }
+}
+
+/** A suite for the calling test file, with its start, stop and clean-up as the file's hooks. */
+export function appSuite(options: AppSuiteOptions = {}): AppSuite {
+  const suite = new AppSuite(options);
+  beforeAll(suite.start);
+  afterEach(suite.closePages);
+  afterAll(suite.stop);
+  return suite;
+}

@@ -1,0 +1,73 @@
+import type { Locator, Page } from "playwright-core";
+import { type DemoOrder, dhakaDate, dhakaMidnight, shopOrders } from "../demo/orders_seed.ts";
+import type { AppSuite } from "./kit/app_suite.ts";
+import { openTab, shownPage } from "./kit/workspace.ts";
+
+/** The seeded orders of a demo shop, newest first, exactly as its routes serve them. */
+export function seededOrders(suite: AppSuite, label: string): readonly DemoOrder[] {
+  return shopOrders(suite.demo.state, suite.demo.state.shop(label), Date.now);
+}
+
+/** The statuses behind each status chip, as the shop's back end groups them. */
+export const STATUS_GROUPS: Record<string, readonly string[] | null> = {
+  all: ["placed", "pending", "confirmed", "processing", "hold", "shipped"],
+  placed: ["placed", "pending"],
+  confirmed: ["confirmed"],
+  hold: ["hold", "processing"],
+  shipped: ["shipped"],
+  delivered: ["delivered"],
+  cancelled: ["cancelled"],
+  history: null,
+};
+
+export interface OrderFilter {
+  status?: string;
+  sevenDays?: boolean;
+  method?: string;
+  courier?: "steadfast" | "unassigned";
+  search?: string;
+}
+
+/** The demo shop's orders that a query finds, newest first. */
+export function matching(orders: readonly DemoOrder[], filter: OrderFilter): DemoOrder[] {
+  const group = STATUS_GROUPS[filter.status ?? "all"] ?? null;
+  const weekStart = dhakaDate(dhakaMidnight(Date.now()) - 6 * 24 * 3600 * 1000);
+  return orders.filter(
+    (order) =>
+      (group === null || group.includes(order.status)) &&
+      (!filter.sevenDays || dhakaDate(order.createdAt) >= weekStart) &&
+      (filter.method === undefined || order.paymentMethod === filter.method) &&
+      (filter.courier === undefined ||
+        (order.courier !== null) === (filter.courier === "steadfast")) &&
+      (filter.search === undefined || order.customer.name.includes(filter.search)),
+  );
+}
+
+/** The Orders tab while it is shown. */
+export function ordersTab(page: Page): Locator {
+  return shownPage(page, "orders");
+}
+
+/** Signed in, on the Orders tab with its list drawn. */
+export async function openOrders(suite: AppSuite): Promise<Page> {
+  const page = await suite.openWorkspace();
+  await openTab(page, "orders");
+  await ordersTab(page).getByTestId("order-list").waitFor();
+  return page;
+}
+
+/** Scrolls the Orders tab's windowed list until the order's card is drawn, and answers it. */
+export async function revealOrderCard(page: Page, orderId: number): Promise<Locator> {
+  const list = ordersTab(page);
+  await list.locator('[data-testid^="order-card-"]').first().waitFor();
+  const card = list.getByTestId(`order-card-${orderId}`);
+  for (let step = 0; step < 100; step++) {
+    if ((await card.count()) > 0) {
+      await card.scrollIntoViewIfNeeded();
+      return card;
+    }
+    await list.getByTestId("order-scroller").evaluate((scroller) => scroller.scrollBy(0, 400));
+    await page.waitForTimeout(30);
+  }
+  throw new Error(`The order ${orderId} is not in the list`);
+}

@@ -1,0 +1,105 @@
+import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+const SCRIPT = resolve("scripts/ensure-chromium.mjs");
+const MISSING = "Chromium is not on PATH: install Debian's chromium or set CHROMIUM_PATH";
+const root = process.getuid?.() === 0;
+const setpriv = existsSync("/usr/bin/setpriv");
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A directory that stands for PATH, with the given shell scripts in it. */
+function binDir(scripts: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), "ensure-chromium-"));
+  dirs.push(dir);
+  chmodSync(dir, 0o755);
+  for (const [name, body] of Object.entries(scripts)) {
+    writeFileSync(join(dir, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  }
+  return dir;
+}
+
+/** A stand-in apt-get in `dir` that logs its arguments and, on install, adds a chromium. */
+function fakeAptGet(dir: string, exitCode = 0): void {
+  const body = [
+    `echo "$@" >> ${dir}/apt.log`,
+    `case "$1" in install) echo "exit 0" > ${dir}/chromium; /bin/chmod 755 ${dir}/chromium;; esac`,
+    `exit ${exitCode}`,
+  ].join("\n");
+  writeFileSync(join(dir, "apt-get"), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+}
+
+function ensure(path: string, options: { env?: Record<string, string>; asNobody?: boolean } = {}) {
+  const args = [SCRIPT];
+  const command = options.asNobody ? "/usr/bin/setpriv" : process.execPath;
+  const argv = options.asNobody
+    ? ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ...args]
+    : args;
+  const env: Record<string, string> = { PATH: path, ...options.env };
+  const result = spawnSync(command, argv, { encoding: "utf8", env });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr.trim() };
+}
+
+describe("ensure-chromium", () => {
+  it("passes silently when Chromium is on PATH or CHROMIUM_PATH names it", () => {
+    const dir = binDir({ chromium: "exit 0" });
+    expect(ensure(dir)).toEqual({ status: 0, stdout: "", stderr: "" });
+    const empty = binDir({});
+    const named = ensure(empty, { env: { CHROMIUM_PATH: join(dir, "chromium") } });
+    expect(named.status).toBe(0);
+    const wrong = ensure(dir, { env: { CHROMIUM_PATH: join(empty, "chromium") } });
+    expect([wrong.status, wrong.stderr]).toEqual([
+      1,
+      `CHROMIUM_PATH names no program: ${join(empty, "chromium")}`,
+    ]);
+  });
+
+  it("stops at once with the clear message where no apt-get can install it", () => {
+    const result = ensure(binDir({}));
+    expect([result.status, result.stdout, result.stderr]).toEqual([1, "", MISSING]);
+  });
+
+  it.runIf(root && setpriv)("stops at once as a user without root or password-less sudo", () => {
+    const dir = binDir({ sudo: "exit 1" });
+    fakeAptGet(dir);
+    const result = ensure(dir, { asNobody: true });
+    expect([result.status, result.stdout, result.stderr]).toEqual([1, "", MISSING]);
+    expect(existsSync(join(dir, "apt.log"))).toBe(false);
+  });
+
+  it.runIf(root && setpriv)("installs through password-less sudo as another user", () => {
+    const dir = binDir({ sudo: '[ "$1" = "-n" ] && shift\n[ "$1" = true ] && exit 0\nexec "$@"' });
+    fakeAptGet(dir);
+    chmodSync(dir, 0o777);
+    const result = ensure(dir, { asNobody: true });
+    expect(result.status).toBe(0);
+    expect(readFileSync(join(dir, "apt.log"), "utf8")).toContain(
+      "--no-install-recommends chromium",
+    );
+  });
+
+  it.runIf(root)("installs Debian's package as root, saying so", () => {
+    const dir = binDir({});
+    fakeAptGet(dir);
+    const result = ensure(dir);
+    expect(result.status).toBe(0);
+    expect(result.stdout).toContain("installing Debian's chromium package");
+    expect(readFileSync(join(dir, "apt.log"), "utf8").trim().split("\n")).toEqual([
+      "update -qq",
+      "install -y -qq --no-install-recommends chromium",
+    ]);
+  });
+
+  it.runIf(root)("stops with the clear message when the install fails", () => {
+    const dir = binDir({});
+    fakeAptGet(dir, 100);
+    const result = ensure(dir);
+    expect([result.status, result.stderr]).toEqual([1, `Installing chromium failed. ${MISSING}`]);
+  });
+});
