@@ -1,4 +1,3 @@
-import { afterAll, afterEach, beforeAll } from "vitest";
 import { StateError } from "../src/core/failures.ts";
 import { encodeJson, type JsonObject } from "../src/core/json.ts";
 import { MerchantApi } from "../src/core/merchant_api.ts";
@@ -139,45 +138,4 @@ export class DemoUploadBody implements SpotlightUploadBody {
     this.reserved = true;
     return true;
   }
-}
-
-/** A test file's demo platform, with session stacks on it that already admit one shop. */
-export interface DemoShopSuite {
-  readonly demo: DemoPlatform;
-  /** The canonical origin of the suite's shop. */
-  readonly shop: string;
-  /** A fresh session stack whose transport admits the shop; closed after the test. */
-  fresh(deadlines?: Partial<TransportDeadlines>): DemoSession;
-}
-
-/** Starts the demo for the calling test file and cleans up after each test and the file. */
-export function demoShopSuite(label = "rupkotha"): DemoShopSuite {
-  let demo: DemoPlatform | null = null;
-  let session: DemoSession | null = null;
-  const started = (): DemoPlatform => {
-    if (!demo) throw new Error("The demo platform starts before the first test");
-    return demo;
-  };
-  beforeAll(async () => {
-    demo = await startDemoPlatform();
-  });
-  afterAll(() => started().close());
-  afterEach(() => {
-    started().faults.clear();
-    session?.close();
-    session = null;
-  });
-  return {
-    get demo() {
-      return started();
-    },
-    get shop() {
-      return started().shopOrigin(label);
-    },
-    fresh(deadlines = {}) {
-      session = demoSession(started(), { deadlines });
-      session.transport.tenantOrigins.add(this.shop);
-      return session;
-    },
-  };
 }

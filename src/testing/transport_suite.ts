@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, expect, type Mock, vi } from "vitest";
-import type { DemoFaultMatch } from "../../demo/faults.ts";
+import type { DemoFaultMatch } from "../../demo/kit/faults.ts";
 import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
 import { type DemoSession, demoSession } from "../../demo/testing.ts";
 import { BuildSettings } from "../core/build_settings.ts";
