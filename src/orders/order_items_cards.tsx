@@ -71,7 +71,7 @@ export function OriginalOrderedProducts({
           {details.canEditProducts && line.productId !== null && (
             <button
               type="button"
-              className="mt-button mt-button--text ov-small-button"
+              className="mt-button mt-button--text ov-small-button mt-touch"
               disabled={onOpenProduct === null}
               onClick={() => {
                 if (line.productId !== null) onOpenProduct?.(line.productId);
@@ -180,7 +180,7 @@ function LineRow({
       {showLineEdit && line.productId !== null && (
         <button
           type="button"
-          className="mt-icon-button ov-icon-button"
+          className="mt-icon-button ov-icon-button mt-touch"
           style={{ color: OrderColors.blue }}
           title={`Edit ${line.productName}`}
           aria-label={`Edit ${line.productName}`}

@@ -150,7 +150,7 @@ function _ListIcon({ tooltip, icon, accent, onPressed, testId }: ListIconProps) 
   return (
     <button
       type="button"
-      className="ol-list-icon"
+      className="ol-list-icon mt-touch"
       style={style}
       title={tooltip}
       aria-label={tooltip}
@@ -260,17 +260,6 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
   );
 
   const rows: ListRow[] = [];
-  if (message !== null) {
-    rows.push({
-      key: "message",
-      estimate: 48,
-      render: () => (
-        <p className="ol-message mt-error-text" role="alert">
-          {message}
-        </p>
-      ),
-    });
-  }
   const orders = page?.orders ?? [];
   const pager = page !== null && page.lastPage >= 2 ? page : null;
   if (orders.length > 0 || loading) {
@@ -358,7 +347,7 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
             <button
               key={key}
               type="button"
-              className="ol-chip"
+              className="ol-chip mt-touch"
               data-selected={chosen ? "" : undefined}
               aria-pressed={chosen}
               onClick={() => props.onStatus(key)}
@@ -374,15 +363,17 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
 
       <div className="ol-tool-row">
         {pageIds.length > 0 && (
-          <input
-            type="checkbox"
-            className="ol-check"
-            aria-label={OrderListViewTexts.selectPage}
-            checked={allSelected}
-            disabled={busy}
-            onChange={(event) => onSelect(new Set(event.currentTarget.checked ? pageIds : []))}
-            data-testid="order-select-page"
-          />
+          <label className="ol-check-hit">
+            <input
+              type="checkbox"
+              className="ol-check"
+              aria-label={OrderListViewTexts.selectPage}
+              checked={allSelected}
+              disabled={busy}
+              onChange={(event) => onSelect(new Set(event.currentTarget.checked ? pageIds : []))}
+              data-testid="order-select-page"
+            />
+          </label>
         )}
         <span className="ol-count" data-testid="order-count">
           {selection.size > 0
@@ -402,7 +393,7 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
         {onCreate && page?.canCreate && (
           <button
             type="button"
-            className="ol-create"
+            className="ol-create mt-touch"
             title={OrderListViewTexts.create}
             aria-label={OrderListViewTexts.create}
             disabled={busy}
@@ -415,6 +406,13 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
       </div>
 
       {busy && <div className="ol-progress" role="progressbar" aria-busy="true" />}
+
+      {/* Above the list, not in it: a failure stays in sight however far the list is scrolled. */}
+      {message !== null && (
+        <p className="ol-message mt-error-text" role="alert" data-testid="order-list-message">
+          {message}
+        </p>
+      )}
 
       <WindowedRows rows={rows} resetKey={query} onPull={props.onRefresh} />
     </div>
@@ -480,7 +478,7 @@ function DateMenu({ date, onDate }: { date: string; onDate: (key: string) => voi
     <div className="ol-menu" ref={box}>
       <button
         type="button"
-        className="ol-date-button"
+        className="ol-date-button mt-touch"
         data-filtered={date !== "all" ? "" : undefined}
         title={tooltip}
         aria-label={tooltip}
@@ -539,15 +537,18 @@ function OrderCard({
     // biome-ignore lint/a11y/useKeyWithClickEvents: "অর্ডার দেখুন" is the card's keyboard path
     <article className="ol-card" onClick={open} data-testid={`order-card-${order.id}`}>
       <div className="ol-card__head">
-        <input
-          type="checkbox"
-          className="ol-check"
-          aria-label={`#${order.orderNumber}`}
-          checked={selected}
-          onClick={(event) => event.stopPropagation()}
-          onChange={(event) => onToggle(order.id, event.currentTarget.checked)}
-          data-testid={`order-select-${order.id}`}
-        />
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap around the box must not open the order; the box takes the keys */}
+        <label className="ol-check-hit" onClick={(event) => event.stopPropagation()}>
+          <input
+            type="checkbox"
+            className="ol-check"
+            aria-label={`#${order.orderNumber}`}
+            checked={selected}
+            onClick={(event) => event.stopPropagation()}
+            onChange={(event) => onToggle(order.id, event.currentTarget.checked)}
+            data-testid={`order-select-${order.id}`}
+          />
+        </label>
         <span className="ol-card__number">#{order.orderNumber}</span>
         <span className="ol-pill" style={{ "--ol-accent": accent } as CSSProperties}>
           <OrderIcon name={orderIcon(order.status)} size={16} />
@@ -579,7 +580,7 @@ function OrderCard({
       <div className="ol-card__actions">
         <button
           type="button"
-          className="mt-button mt-button--text ol-card__open"
+          className="mt-button mt-button--text ol-card__open mt-touch"
           onClick={(event) => {
             event.stopPropagation();
             open();

@@ -150,6 +150,7 @@ export function OriginalOrderAction({
     : undefined;
   const classes = [
     "ov-action",
+    "mt-touch",
     primary ? "ov-action--primary" : "",
     large ? "ov-action--large" : "",
   ];
@@ -342,7 +343,7 @@ export function OriginalCustomerCard({
             <span className="ov-selectable">{order.customerPhone}</span>
             <button
               type="button"
-              className="mt-icon-button ov-icon-button"
+              className="mt-icon-button ov-icon-button mt-touch"
               title="ফোন নম্বর কপি"
               aria-label="ফোন নম্বর কপি"
               data-testid="order-copy-phone"

@@ -1376,7 +1376,7 @@ function MemoAndFeedback({
             </button>
             <button
               type="button"
-              className="mt-icon-button ov-icon-button"
+              className="mt-icon-button ov-icon-button mt-touch"
               title="Copy memo link"
               aria-label="Copy memo link"
               disabled={!canAct}
@@ -1697,7 +1697,7 @@ function NotesCard({
       )}
       <button
         type="button"
-        className="mt-button mt-button--text ov-note-toggle"
+        className="mt-button mt-button--text ov-note-toggle mt-touch"
         data-testid="original-note-toggle"
         disabled={saving}
         aria-expanded={state.notesOpen}
