@@ -14,9 +14,9 @@ afterEach(suite.closePages);
 afterAll(suite.stop);
 
 const NUKTA = "\u09BC";
-/** "মিয়া" as a phone keyboard may type it: য followed by the nukta. */
+/** "মিয়া" as a phone keyboard may type it: য followed by the nukta. */
 const MIA_TYPED = `মি\u09AF${NUKTA}া`;
-/** The same name as the seed stores it, with the single letter য়. */
+/** The same name as the seed stores it, with the single letter য়. */
 const MIA_STORED = "মি\u09DFা";
 
 const OPEN_STATUSES = new Set(["placed", "pending", "confirmed", "processing", "hold", "shipped"]);
@@ -118,7 +118,7 @@ function brightness([r, g, b]: readonly number[]): number {
 }
 
 describe("a new merchant's first contact, in Chromium", () => {
-  it("finds orders and menu tools whichever way ড় ঢ় য় were typed", async () => {
+  it("finds orders and menu tools whichever way ড় ঢ় য় were typed", async () => {
     const { page, list } = await ordersTab();
     const expected = openOrders(suite.orders("rupkotha")).filter((order) =>
       order.customer.name.includes(MIA_STORED),
@@ -138,7 +138,7 @@ describe("a new merchant's first contact, in Chromium", () => {
 
     await openTab(page, "more");
     const more = shownPage(page, "more");
-    // "সব Tools · দোকানের সব কাজ এক জায়গায়", with য় typed as য + nukta.
+    // "সব Tools · দোকানের সব কাজ এক জায়গায়", with য় typed as য + nukta.
     await more.getByTestId("more-search").fill(`জা\u09AF${NUKTA}গা`);
     await more.getByTestId("more-tool-all-tools").waitFor();
     await expect(more.getByTestId("more-nothing-found").count()).resolves.toBe(0);
