@@ -1,6 +1,7 @@
 import {
   type ComponentType,
   type CSSProperties,
+  Fragment,
   type KeyboardEvent,
   type ReactNode,
   type TouchEvent,
@@ -19,6 +20,7 @@ import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { MerchantIcon } from "../ui/merchant_icons.tsx";
+import { OutsideText } from "../ui/merchant_outside_text.tsx";
 import {
   type MerchantOrder,
   type OrderPage,
@@ -529,7 +531,10 @@ function OrderCard({
   const phone = order.customerPhone;
   const whatsApp = whatsappPhone(phone);
   const accent = orderAccent(order.status);
-  const payment = [order.paymentMethod, paymentLabel(order)].filter((text) => text !== "");
+  const payment = [
+    { part: "method", text: order.paymentMethod },
+    { part: "label", text: paymentLabel(order) },
+  ].filter(({ text }) => text !== "");
   const booked = order.trackingCode !== "" || order.consignmentId !== "";
   const open = () => props.onOpen(order);
   return (
@@ -568,10 +573,18 @@ function OrderCard({
         />
         <div className="ol-card__who">
           <span className="ol-card__name">
-            {order.customerName !== "" ? order.customerName : OrderListViewTexts.customer}
+            <OutsideText
+              text={order.customerName !== "" ? order.customerName : OrderListViewTexts.customer}
+            />
           </span>
-          <span className="ol-card__phone">{phone}</span>
-          {order.city !== "" && <span className="mt-muted">{order.city}</span>}
+          <span className="ol-card__phone">
+            <OutsideText text={phone} />
+          </span>
+          {order.city !== "" && (
+            <span className="mt-muted">
+              <OutsideText text={order.city} />
+            </span>
+          )}
         </div>
       </div>
 
@@ -622,7 +635,9 @@ function OrderCard({
 
       <div className="ol-card__money">
         <div className="ol-card__when">
-          <span>{order.created}</span>
+          <span>
+            <OutsideText text={order.created} />
+          </span>
           <span className="mt-muted">
             {order.itemsCount}
             {OrderListViewTexts.products}
@@ -630,7 +645,14 @@ function OrderCard({
         </div>
         <div className="ol-card__total">
           <strong>{orderMoney(order.total)}</strong>
-          <span className="mt-muted">{payment.join(" · ")}</span>
+          <span className="mt-muted">
+            {payment.map(({ part, text }) => (
+              <Fragment key={part}>
+                {part !== payment[0]?.part && " · "}
+                <OutsideText text={text} />
+              </Fragment>
+            ))}
+          </span>
         </div>
       </div>
 
@@ -639,18 +661,26 @@ function OrderCard({
           <MerchantIcon name="truck" size={18} color="var(--mt-on-surface-variant)" />
           <div className="ol-card__courier-lines">
             <span>
-              {order.courierProvider !== "" ? order.courierProvider : OrderListViewTexts.courier}
+              <OutsideText
+                text={
+                  order.courierProvider !== "" ? order.courierProvider : OrderListViewTexts.courier
+                }
+              />
               {" · "}
-              {order.consignmentId !== "" ? order.consignmentId : order.trackingCode}
+              <OutsideText
+                text={order.consignmentId !== "" ? order.consignmentId : order.trackingCode}
+              />
             </span>
             {order.trackingCode !== "" && order.trackingCode !== order.consignmentId && (
               <span>
                 {OrderListViewTexts.tracking}
-                {order.trackingCode}
+                <OutsideText text={order.trackingCode} />
               </span>
             )}
             {order.courierStatus !== "" && (
-              <span className="mt-muted">{order.courierStatus.replaceAll("_", " ")}</span>
+              <span className="mt-muted">
+                <OutsideText text={order.courierStatus.replaceAll("_", " ")} />
+              </span>
             )}
           </div>
         </div>

@@ -17,6 +17,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController, type TextInputValue } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/merchant_icons.tsx";
+import { OutsideText } from "../ui/merchant_outside_text.tsx";
 import type { MerchantOrder, OrderBlockTarget, OrderDetails } from "./order_details.ts";
 import {
   type OrderBuildContext,
@@ -1710,7 +1711,7 @@ function NotesCard({
           <p className="ov-small ov-muted">{OrderViewTexts.notePrivate}</p>
           {!baseline ? (
             <p className="ov-text ov-selectable" data-testid="order-internal-note">
-              {details.internalNote === "" ? "—" : details.internalNote}
+              <OutsideText text={details.internalNote === "" ? "—" : details.internalNote} />
             </p>
           ) : (
             <>
