@@ -30,6 +30,8 @@ export interface DemoPlatformOptions {
   port?: number;
   merchantEmail?: string;
   merchantPassword?: string;
+  /** Where the demo prints what a real platform would e-mail (default: the console). */
+  notice?: (line: string) => void;
 }
 
 export interface DemoPlatform {
@@ -79,7 +81,11 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   addDownloadRoutes(router, state);
   addOrderRoutes(router, { state, shopOrigin: (shop) => shopOrigin(shop.label), now: Date.now });
   addHomeRoutes(router, { state, now: Date.now });
-  addWebPageRoutes(router);
+  addWebPageRoutes(router, {
+    state,
+    now: Date.now,
+    notice: options.notice ?? ((line) => console.log(line)),
+  });
   addWorkspaceRoutes(router, { state, now: Date.now });
   addApprovedPageRoutes(router, { state });
 

@@ -3,6 +3,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DemoOrder } from "../demo/orders_seed.ts";
 import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import { ShellTexts } from "../src/ui/merchant_application.tsx";
 import { AppSuite, openTab, revealOrderCard, screenshot, shownPage } from "./support.ts";
 
 // What a new merchant meets first: typed Bengali, icons over fields, a failure out of sight,
@@ -240,6 +241,26 @@ describe("a new merchant's first contact, in Chromium", () => {
     await openTab(page, "more");
     await shownPage(page, "more").getByTestId("more-search").fill("o");
     expect(await smallTargets(page)).toEqual([]);
+  });
+
+  it("signs in with the account just registered in the app's web view", async () => {
+    const page = await suite.openApp();
+    await page.getByTestId("login-create-account").click();
+    const frame = page.frameLocator("iframe.wv-frame");
+    await frame.locator("#name").fill("নাসরিন সুলতানা");
+    await frame.locator("#email").fill("nasrin@example.com");
+    await frame.locator("#password").fill("nasrin-pass-2026");
+    await frame.locator("#submit").click();
+    await frame.locator("#welcome").waitFor();
+    await frame.locator("#sign-in").click();
+    await page.getByTestId("auth-web-registration").waitFor({ state: "detached" });
+
+    await page.getByTestId("login-identifier").fill("nasrin@example.com");
+    await page.getByTestId("login-password").fill("nasrin-pass-2026");
+    await page.getByTestId("login-submit").click();
+    // A new account has no shop yet: the chooser says so.
+    await expect.poll(() => page.getByTestId("no-shops").textContent()).toBe(ShellTexts.noShops);
+    await screenshot(page, "first-contact-registered");
   });
 
   it("dims the bottom tab bar with the rest of the screen under a dialog", async () => {
