@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
+import { foldBengali } from "../src/core/bengali_fold.ts";
 import type { JsonInput, JsonObject } from "../src/core/json.ts";
 import { dhakaFull } from "./orders_seed.ts";
 import { type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
@@ -467,7 +468,8 @@ export function addWorkspaceRoutes(router: DemoRouter, context: WorkspaceRoutesC
 }
 
 function guessTopic(question: string): string {
-  const text = question.toLowerCase();
+  // What the merchant typed: ড় ঢ় য় may arrive as letter + nukta.
+  const text = foldBengali(question.toLowerCase());
   if (/ডোমেইন|domain|dns/.test(text)) return "domains";
   if (/অর্ডার|order|courier|কুরিয়ার|ডেলিভারি/.test(text)) return "orders";
   if (/পণ্য|product|stock|স্টক/.test(text)) return "products";
