@@ -1,3 +1,4 @@
+import { foldBengali } from "../src/core/bengali_fold.ts";
 import type { JsonInput } from "../src/core/json.ts";
 import { validOrderDate } from "../src/core/order_money.ts";
 import {
@@ -170,9 +171,9 @@ function matchesOthers(order: DemoOrder, filter: ListFilter, now: number): boole
   if (filter.courier === "unassigned" && order.courier !== null) return false;
   if (!matchesDate(order.createdAt, filter, now)) return false;
   if (filter.q !== "") {
-    const q = filter.q.replace(/^#/, "").toLowerCase();
+    const q = foldBengali(filter.q.replace(/^#/, "").toLowerCase());
     const haystack = [order.orderNumber, order.customer.name, order.customer.phone];
-    if (!haystack.some((text) => text.toLowerCase().includes(q))) return false;
+    if (!haystack.some((text) => foldBengali(text.toLowerCase()).includes(q))) return false;
   }
   return true;
 }

@@ -28,6 +28,8 @@ export interface DemoPlatformOptions {
   merchantPassword?: string;
   /** The feature modules to serve; every built feature by default. */
   features?: readonly DemoFeature[];
+  /** Where the demo prints what a real platform would e-mail (default: the console). */
+  notice?: (line: string) => void;
 }
 
 export interface DemoPlatform {
@@ -76,6 +78,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     baseUrl,
     shopOrigin: (shop: DemoShop) => shopOrigin(shop.label),
     now: Date.now,
+    notice: options.notice ?? ((line) => console.log(line)),
   };
   const router = new DemoRouter();
   for (const feature of options.features ?? DEMO_FEATURES) feature.routes(router, kit);

@@ -51,6 +51,11 @@ describe("settings screens over the demo platform", () => {
       question: "ডোমেইন কীভাবে যুক্ত করব?",
     });
     expect(text(object(reply, "answer"), "location")).toBe("আরও › Domains");
+    // "কুরিয়ার" typed with য + nukta still finds the courier answer.
+    const typed = await access.writeHelpGuide(text(guide, "csrf_token"), {
+      question: "কুরি\u09AF\u09BCার কবে আসবে?",
+    });
+    expect(text(object(typed, "answer"), "location")).toBe("অর্ডার › অর্ডার খুলুন");
     expect(demo.requests.last("/merchant-app/stores/")?.target).toBe(
       `/merchant-app/stores/${shop.id}/help-guide`,
     );

@@ -86,12 +86,9 @@ export function addSignInRoutes(router: DemoRouter, context: SignInContext): voi
       errors.native_app = ["The request is not a native sign-in."];
     }
     if (Object.keys(errors).length > 0) refuse(errors);
-    const merchant = state.merchant;
+    const merchant = typeof email === "string" ? state.accountByEmail(email) : null;
     const matches =
-      typeof email === "string" &&
-      typeof password === "string" &&
-      email.trim().toLowerCase() === merchant.email.toLowerCase() &&
-      sameText(password, merchant.password);
+      merchant !== null && typeof password === "string" && sameText(password, merchant.password);
     if (!matches) refuse({ email: [SignInTexts.wrongCredentials] });
     // A fresh session id on sign-in, so a guest id known to anyone else is worthless.
     state.accountSessions.delete(session.id);
@@ -106,7 +103,7 @@ export function addSignInRoutes(router: DemoRouter, context: SignInContext): voi
     const session = requireSignedIn(state, request);
     const accountId = session.accountId;
     return json({
-      account: { id: accountId, name: state.merchant.name },
+      account: { id: accountId, name: state.accountById(accountId)?.name ?? "" },
       shops: state.shopsOf(accountId).map((shop) => ({
         id: shop.id,
         name: shop.name,

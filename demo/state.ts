@@ -1,10 +1,28 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 
+/** An account of the back end: the seeded merchant, or one registered on its web pages. */
 export interface DemoMerchant {
   readonly id: string;
   readonly name: string;
   readonly email: string;
-  readonly password: string;
+  /** A password reset changes it. */
+  password: string;
+}
+
+/** A password reset asked for on the recovery page, held for the web session that asked. */
+export interface PasswordReset {
+  readonly accountId: string;
+  readonly code: string;
+  readonly expiresAt: number;
+  /** Wrong codes entered so far. */
+  attempts: number;
+}
+
+/** An e-mail the platform would have sent; the demo prints it on its console instead. */
+export interface DemoMail {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
 }
 
 /** A shop of the seed; tests may flip `ready` and `active` or rename it. */
@@ -52,6 +70,14 @@ export const TICKET_LIFETIME_MS = 120_000;
 // Every guest visit makes a session; the oldest go first so the demo cannot grow without end.
 const MAX_SESSIONS = 2_000;
 const MAX_TICKETS = 1_000;
+const MAX_ACCOUNTS = 1_000;
+const MAX_RESETS = 1_000;
+const MAX_MAIL = 100;
+
+/** How long a password reset code may be used. */
+export const RESET_LIFETIME_MS = 15 * 60_000;
+/** Wrong codes a reset takes before it is dropped and a new code must be asked for. */
+export const RESET_MAX_ATTEMPTS = 5;
 
 /** 32 random bytes in hex: session ids, challenges and tickets. */
 export function randomToken(): string {
@@ -66,10 +92,16 @@ export function randomCsrfToken(): string {
 /** The demo platform's data: the seed and the live sessions. */
 export class DemoState {
   readonly merchant: DemoMerchant;
+  /** Every account, the seeded merchant first. */
+  readonly accounts: DemoMerchant[];
   readonly shops: DemoShop[];
   readonly accountSessions = new Map<string, AccountSession>();
   readonly shopSessions = new Map<string, ShopSession>();
   readonly tickets = new Map<string, HandoffTicket>();
+  /** Password resets by the token of the web session that asked. */
+  readonly passwordResets = new Map<string, PasswordReset>();
+  /** The latest e-mails, oldest first. */
+  readonly mail: DemoMail[] = [];
 
   constructor(credentials: { email: string; password: string }) {
     this.merchant = {
@@ -78,6 +110,7 @@ export class DemoState {
       email: credentials.email,
       password: credentials.password,
     };
+    this.accounts = [this.merchant];
     const ownerId = this.merchant.id;
     this.shops = [
       {
@@ -126,6 +159,43 @@ export class DemoState {
   shopById(id: string): DemoShop | null {
     const wanted = id.toLowerCase();
     return this.shops.find((shop) => shop.id === wanted) ?? null;
+  }
+
+  /** The account whose e-mail address this is, compared without case or surrounding blanks. */
+  accountByEmail(email: string): DemoMerchant | null {
+    const wanted = email.trim().toLowerCase();
+    return this.accounts.find((account) => account.email.toLowerCase() === wanted) ?? null;
+  }
+
+  accountById(id: string): DemoMerchant | null {
+    return this.accounts.find((account) => account.id === id) ?? null;
+  }
+
+  /** A new account without shops; null when the address is taken or the demo is full. */
+  register(fields: { name: string; email: string; password: string }): DemoMerchant | null {
+    if (this.accountByEmail(fields.email) || this.accounts.length >= MAX_ACCOUNTS) return null;
+    const last = Math.max(...this.accounts.map((account) => Number(account.id) || 0));
+    const account = { id: String(last + 1), ...fields, email: fields.email.trim() };
+    this.accounts.push(account);
+    return account;
+  }
+
+  /** A fresh six-digit code for the account, held under the asking web session's token. */
+  startPasswordReset(token: string, accountId: string, now: number): PasswordReset {
+    const reset = {
+      accountId,
+      code: String(randomInt(0, 1_000_000)).padStart(6, "0"),
+      expiresAt: now + RESET_LIFETIME_MS,
+      attempts: 0,
+    };
+    bounded(this.passwordResets, MAX_RESETS).set(token, reset);
+    return reset;
+  }
+
+  /** Keeps an e-mail the platform would have sent, dropping the oldest beyond the last 100. */
+  send(mail: DemoMail): void {
+    this.mail.push(mail);
+    if (this.mail.length > MAX_MAIL) this.mail.splice(0, this.mail.length - MAX_MAIL);
   }
 
   shopsOf(accountId: string): DemoShop[] {

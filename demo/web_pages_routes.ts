@@ -1,8 +1,33 @@
-import { type DemoReply, type DemoRequest, type DemoRouter, sessionCookie } from "./router.ts";
-import { randomToken } from "./state.ts";
+import { timingSafeEqual } from "node:crypto";
+import {
+  type DemoReply,
+  type DemoRequest,
+  type DemoRouter,
+  expiredCookie,
+  sessionCookie,
+} from "./router.ts";
+import { type DemoState, RESET_MAX_ATTEMPTS, randomToken } from "./state.ts";
 
 /** The web session cookie of the back end's pages; forms carry its value as their token. */
 export const WEB_PAGE_COOKIE = "velmor_web";
+/** Names the password reset that the recovery page started for this browser. */
+export const RESET_COOKIE = "velmor_reset";
+
+export const WebPageTexts = {
+  registerInvalid: "Enter an email address and a password of at least 8 characters.",
+  emailTaken: "An account with this email address already exists. Sign in or recover its password.",
+  registrationClosed: "This demo takes no more accounts.",
+  resetInvalid: "Enter the code and a password of at least 8 characters.",
+  codeWrong: "The code is not right. Check the email and try again.",
+  codeGone: "This code has expired or was entered wrongly too often. Ask for a new code.",
+} as const;
+
+export interface WebPageContext {
+  readonly state: DemoState;
+  readonly now: () => number;
+  /** Where the demo shows what a real platform would e-mail: its console. */
+  readonly notice: (line: string) => void;
+}
 
 const STYLE = `
 body { margin: 0; font-family: system-ui, sans-serif; background: #f3f7ff; color: #101b3b; }
@@ -54,6 +79,11 @@ function formPage(
   );
 }
 
+/** A page that also sets or clears cookies of its own. */
+function withCookies(reply: DemoReply, cookies: readonly string[]): DemoReply {
+  return { ...reply, cookies: [...(reply.cookies ?? []), ...cookies] };
+}
+
 /** The form was sent from a page of this web session. */
 function sameSession(request: DemoRequest): boolean {
   const token = request.body?.get("_token");
@@ -69,6 +99,12 @@ function field(request: DemoRequest, name: string): string {
 
 const EXPIRED = page("Page expired", `<h1>Page expired</h1><p>Please open the page again.</p>`);
 
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a, "utf8");
+  const right = Buffer.from(b, "utf8");
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
 const REGISTER_FIELDS = `<label for="name">Shop owner name</label><input id="name" name="name" autocomplete="name">
 <label for="email">Email address</label><input id="email" name="email" type="email" autocomplete="email">
 <label for="password">Password</label><input id="password" name="password" type="password" autocomplete="new-password">`;
@@ -76,9 +112,20 @@ const REGISTER_FIELDS = `<label for="name">Shop owner name</label><input id="nam
 /**
  * The account back end's own web pages that the app shows in its web view: registration with
  * its welcome page, and password recovery with the reset page. Each form ends on a redirect;
- * the last one leads to the login page, where the app takes over again.
+ * the last one leads to the login page, where the app takes over again. Registration makes an
+ * account that signs in; recovery "e-mails" its code by printing it on the demo's console.
  */
-export function addWebPageRoutes(router: DemoRouter): void {
+export function addWebPageRoutes(router: DemoRouter, context: WebPageContext): void {
+  const { state } = context;
+  const registerForm = (error: string) =>
+    formPage(
+      "Create account",
+      "Open your Velmor shop in a few minutes.",
+      "/register",
+      REGISTER_FIELDS,
+      error,
+    );
+
   router.add("account", "GET", "/web/demo.css", () => ({
     status: 200,
     raw: Buffer.from(STYLE, "utf8"),
@@ -104,14 +151,17 @@ export function addWebPageRoutes(router: DemoRouter): void {
 
   router.add("account", "POST", "/register", (request) => {
     if (!sameSession(request)) return EXPIRED;
-    if (field(request, "email") === "" || field(request, "password").length < 8) {
-      return formPage(
-        "Create account",
-        "Open your Velmor shop in a few minutes.",
-        "/register",
-        REGISTER_FIELDS,
-        "Enter an email address and a password of at least 8 characters.",
-      );
+    const email = field(request, "email");
+    // The password as typed: blanks are part of it, as the sign-in compares it.
+    const typed = request.body?.get("password");
+    const password = typeof typed === "string" ? typed : "";
+    if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254 || password.length < 8) {
+      return registerForm(WebPageTexts.registerInvalid);
+    }
+    if (state.accountByEmail(email)) return registerForm(WebPageTexts.emailTaken);
+    const name = field(request, "name") || email.slice(0, email.indexOf("@"));
+    if (!state.register({ name, email, password })) {
+      return registerForm(WebPageTexts.registrationClosed);
     }
     return redirect("/dashboard?app_signup=1");
   });
@@ -145,31 +195,70 @@ export function addWebPageRoutes(router: DemoRouter): void {
         "Enter your email address.",
       );
     }
-    return redirect("/reset-password");
+    const token = randomToken();
+    const account = state.accountByEmail(field(request, "email"));
+    // The page answers alike either way, so it tells no one which addresses have accounts.
+    if (account) {
+      const reset = state.startPasswordReset(token, account.id, context.now());
+      const text = `Your Velmor password reset code is ${reset.code}. It works for 15 minutes.`;
+      state.send({ to: account.email, subject: "Velmor password reset", text });
+      context.notice(`Demo mail to ${account.email}: ${text}`);
+    } else {
+      const typed = JSON.stringify(field(request, "email"));
+      context.notice(`Demo: no account has the address ${typed}; no code was sent.`);
+    }
+    return withCookies(redirect("/reset-password"), [sessionCookie(RESET_COOKIE, token)]);
   });
 
-  const resetFields = `<label for="code">Reset code</label><input id="code" name="code" inputmode="numeric">
+  const resetFields = `<label for="code">Reset code</label><input id="code" name="code" inputmode="numeric" autocomplete="one-time-code">
 <label for="password">New password</label><input id="password" name="password" type="password" autocomplete="new-password">`;
-  router.add("account", "GET", "/reset-password", () =>
-    formPage(
+  // With a way out when the code is lost or used up: ask for a new one.
+  const resetForm = (error: string): DemoReply => {
+    const reply = formPage(
       "Choose a new password",
       "Enter the code from the email and your new password.",
       "/reset-password",
       resetFields,
-    ),
-  );
+      error,
+    );
+    const html = Buffer.from(reply.raw ?? new Uint8Array())
+      .toString("utf8")
+      .replace(
+        '<p class="links">',
+        '<p class="links"><a href="/forgot-password" id="new-code">Send a new code</a> · ',
+      );
+    return { ...reply, raw: Buffer.from(html, "utf8") };
+  };
+
+  router.add("account", "GET", "/reset-password", () => resetForm(""));
 
   router.add("account", "POST", "/reset-password", (request) => {
     if (!sameSession(request)) return EXPIRED;
-    if (field(request, "code") === "" || field(request, "password").length < 8) {
-      return formPage(
-        "Choose a new password",
-        "Enter the code from the email and your new password.",
-        "/reset-password",
-        resetFields,
-        "Enter the code and a password of at least 8 characters.",
-      );
+    const code = field(request, "code");
+    const typed = request.body?.get("password");
+    const password = typeof typed === "string" ? typed : "";
+    if (code === "" || password.length < 8) return resetForm(WebPageTexts.resetInvalid);
+    const token = request.cookies.get(RESET_COOKIE) ?? "";
+    const reset = state.passwordResets.get(token);
+    if (!reset || reset.expiresAt <= context.now()) {
+      state.passwordResets.delete(token);
+      return resetForm(WebPageTexts.codeGone);
     }
-    return redirect("/login");
+    if (!sameText(code, reset.code)) {
+      reset.attempts += 1;
+      if (reset.attempts >= RESET_MAX_ATTEMPTS) {
+        state.passwordResets.delete(token);
+        return resetForm(WebPageTexts.codeGone);
+      }
+      return resetForm(WebPageTexts.codeWrong);
+    }
+    state.passwordResets.delete(token);
+    const account = state.accountById(reset.accountId);
+    if (account) {
+      account.password = password;
+      // A new password ends every session the old one opened.
+      state.endSessionsOf(account.id);
+    }
+    return withCookies(redirect("/login"), [expiredCookie(RESET_COOKIE)]);
   });
 }

@@ -182,8 +182,10 @@ describe("the app in Chromium at phone size", () => {
     await frame.locator("#email").fill(suite.demo.merchant.email);
     await frame.locator("#submit").click();
     await frame.locator("#code").waitFor();
-    await frame.locator("#code").fill("482913");
-    await frame.locator("#password").fill("a-new-password");
+    // The demo's "e-mail" with the code; the same password again keeps the suite's sign-in.
+    const code = /\b(\d{6})\b/.exec(suite.demo.state.mail.at(-1)?.text ?? "")?.[1] ?? "";
+    await frame.locator("#code").fill(code);
+    await frame.locator("#password").fill(suite.demo.merchant.password);
     await frame.locator("#submit").click();
     await page.getByTestId("auth-web-recovery").waitFor({ state: "detached" });
     await page.getByTestId("merchant-login").waitFor();

@@ -12,6 +12,8 @@ export interface DemoKit {
   /** A shop's canonical origin. */
   readonly shopOrigin: (shop: DemoShop) => string;
   readonly now: () => number;
+  /** Where the demo prints what a real platform would e-mail. */
+  readonly notice: (line: string) => void;
 }
 
 /**

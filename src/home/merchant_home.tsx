@@ -4,6 +4,7 @@ import type { MerchantShop } from "../core/merchant_api.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon, MerchantIconBox, merchantToolIcon } from "../ui/merchant_icons.tsx";
+import { OutsideText } from "../ui/merchant_outside_text.tsx";
 import { MerchantPanelHero } from "../ui/merchant_panels.tsx";
 import { merchantTheme } from "../ui/merchant_theme.ts";
 import { HomeSalesChart, textScale } from "./home_chart.tsx";
@@ -168,7 +169,7 @@ export function MerchantHome({
 
       <MerchantPanelHero
         title={HomeScreenTexts.title}
-        subtitle={shop.name}
+        subtitle={<OutsideText text={shop.name} />}
         icon="home"
         action={
           canSwitchShop ? (

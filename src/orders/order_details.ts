@@ -1,3 +1,4 @@
+import { foldBengali } from "../core/bengali_fold.ts";
 import { utf8Encode } from "../core/bytes.ts";
 import { FormatException } from "../core/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../core/json.ts";
@@ -131,7 +132,7 @@ export class OrderQuery {
       ["page", String(this.page)],
       ["status", this.status],
       ["date_filter", this.date],
-      ["q", this.search.trim()],
+      ["q", foldBengali(this.search.trim())],
       ["method", this.method],
       ["courier", this.courier],
     ];

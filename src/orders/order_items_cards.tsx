@@ -9,6 +9,7 @@ import {
 } from "react";
 import { orderMoney } from "../core/order_money.ts";
 import type { PublicImages } from "../core/public_images.ts";
+import { OutsideText } from "../ui/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/merchant_product_image.tsx";
 import type { OrderDetails } from "./order_details.ts";
 import { OrderIcon } from "./order_icons.tsx";
@@ -71,7 +72,7 @@ export function OriginalOrderedProducts({
           {details.canEditProducts && line.productId !== null && (
             <button
               type="button"
-              className="mt-button mt-button--text ov-small-button"
+              className="mt-button mt-button--text ov-small-button mt-touch"
               disabled={onOpenProduct === null}
               onClick={() => {
                 if (line.productId !== null) onOpenProduct?.(line.productId);
@@ -163,12 +164,14 @@ function LineRow({
         <span className="ov-line__picture">{picture}</span>
       )}
       <div className="ov-line__text">
-        <span className="ov-line__name">{line.productName}</span>
+        <span className="ov-line__name">
+          <OutsideText text={line.productName} />
+        </span>
         <span className="ov-small" style={{ color: OrderColors.greyBlue }}>
-          {line.variantLabel === "" ? "No variant" : line.variantLabel}
+          <OutsideText text={line.variantLabel === "" ? "No variant" : line.variantLabel} />
         </span>
         <span className="ov-small" style={{ color: OrderColors.grey }}>
-          SKU: {line.sku === "" ? "—" : line.sku}
+          SKU: <OutsideText text={line.sku === "" ? "—" : line.sku} />
         </span>
         <span className="ov-line__money">
           <span>
@@ -180,7 +183,7 @@ function LineRow({
       {showLineEdit && line.productId !== null && (
         <button
           type="button"
-          className="mt-icon-button ov-icon-button"
+          className="mt-icon-button ov-icon-button mt-touch"
           style={{ color: OrderColors.blue }}
           title={`Edit ${line.productName}`}
           aria-label={`Edit ${line.productName}`}
@@ -286,7 +289,9 @@ export function OrderProductPreview({
         >
           <OrderIcon name="close" size={22} />
         </button>
-        <h2 className="mt-app-bar__title">{line.productName}</h2>
+        <h2 className="mt-app-bar__title">
+          <OutsideText text={line.productName} />
+        </h2>
       </header>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a pinch, pan and wheel surface, not a control */}
       <div
@@ -314,11 +319,11 @@ export function OrderProductPreview({
         </div>
       </div>
       <p className="ov-preview__caption">
-        {line.productName}
+        <OutsideText text={line.productName} />
         {line.variantLabel !== "" && (
           <>
             <br />
-            {line.variantLabel}
+            <OutsideText text={line.variantLabel} />
           </>
         )}
       </p>

@@ -1,6 +1,7 @@
 import {
   type ComponentType,
   type CSSProperties,
+  Fragment,
   type KeyboardEvent,
   type ReactNode,
   type TouchEvent,
@@ -19,6 +20,7 @@ import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { MerchantIcon } from "../ui/merchant_icons.tsx";
+import { OutsideText } from "../ui/merchant_outside_text.tsx";
 import {
   type MerchantOrder,
   type OrderPage,
@@ -150,7 +152,7 @@ function _ListIcon({ tooltip, icon, accent, onPressed, testId }: ListIconProps) 
   return (
     <button
       type="button"
-      className="ol-list-icon"
+      className="ol-list-icon mt-touch"
       style={style}
       title={tooltip}
       aria-label={tooltip}
@@ -260,17 +262,6 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
   );
 
   const rows: ListRow[] = [];
-  if (message !== null) {
-    rows.push({
-      key: "message",
-      estimate: 48,
-      render: () => (
-        <p className="ol-message mt-error-text" role="alert">
-          {message}
-        </p>
-      ),
-    });
-  }
   const orders = page?.orders ?? [];
   const pager = page !== null && page.lastPage >= 2 ? page : null;
   if (orders.length > 0 || loading) {
@@ -358,7 +349,7 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
             <button
               key={key}
               type="button"
-              className="ol-chip"
+              className="ol-chip mt-touch"
               data-selected={chosen ? "" : undefined}
               aria-pressed={chosen}
               onClick={() => props.onStatus(key)}
@@ -374,15 +365,17 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
 
       <div className="ol-tool-row">
         {pageIds.length > 0 && (
-          <input
-            type="checkbox"
-            className="ol-check"
-            aria-label={OrderListViewTexts.selectPage}
-            checked={allSelected}
-            disabled={busy}
-            onChange={(event) => onSelect(new Set(event.currentTarget.checked ? pageIds : []))}
-            data-testid="order-select-page"
-          />
+          <label className="ol-check-hit">
+            <input
+              type="checkbox"
+              className="ol-check"
+              aria-label={OrderListViewTexts.selectPage}
+              checked={allSelected}
+              disabled={busy}
+              onChange={(event) => onSelect(new Set(event.currentTarget.checked ? pageIds : []))}
+              data-testid="order-select-page"
+            />
+          </label>
         )}
         <span className="ol-count" data-testid="order-count">
           {selection.size > 0
@@ -402,7 +395,7 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
         {onCreate && page?.canCreate && (
           <button
             type="button"
-            className="ol-create"
+            className="ol-create mt-touch"
             title={OrderListViewTexts.create}
             aria-label={OrderListViewTexts.create}
             disabled={busy}
@@ -415,6 +408,13 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
       </div>
 
       {busy && <div className="ol-progress" role="progressbar" aria-busy="true" />}
+
+      {/* Above the list, not in it: a failure stays in sight however far the list is scrolled. */}
+      {message !== null && (
+        <p className="ol-message mt-error-text" role="alert" data-testid="order-list-message">
+          {message}
+        </p>
+      )}
 
       <WindowedRows rows={rows} resetKey={query} onPull={props.onRefresh} />
     </div>
@@ -480,7 +480,7 @@ function DateMenu({ date, onDate }: { date: string; onDate: (key: string) => voi
     <div className="ol-menu" ref={box}>
       <button
         type="button"
-        className="ol-date-button"
+        className="ol-date-button mt-touch"
         data-filtered={date !== "all" ? "" : undefined}
         title={tooltip}
         aria-label={tooltip}
@@ -531,7 +531,10 @@ function OrderCard({
   const phone = order.customerPhone;
   const whatsApp = whatsappPhone(phone);
   const accent = orderAccent(order.status);
-  const payment = [order.paymentMethod, paymentLabel(order)].filter((text) => text !== "");
+  const payment = [
+    { part: "method", text: order.paymentMethod },
+    { part: "label", text: paymentLabel(order) },
+  ].filter(({ text }) => text !== "");
   const booked = order.trackingCode !== "" || order.consignmentId !== "";
   const open = () => props.onOpen(order);
   return (
@@ -539,15 +542,18 @@ function OrderCard({
     // biome-ignore lint/a11y/useKeyWithClickEvents: "অর্ডার দেখুন" is the card's keyboard path
     <article className="ol-card" onClick={open} data-testid={`order-card-${order.id}`}>
       <div className="ol-card__head">
-        <input
-          type="checkbox"
-          className="ol-check"
-          aria-label={`#${order.orderNumber}`}
-          checked={selected}
-          onClick={(event) => event.stopPropagation()}
-          onChange={(event) => onToggle(order.id, event.currentTarget.checked)}
-          data-testid={`order-select-${order.id}`}
-        />
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap around the box must not open the order; the box takes the keys */}
+        <label className="ol-check-hit" onClick={(event) => event.stopPropagation()}>
+          <input
+            type="checkbox"
+            className="ol-check"
+            aria-label={`#${order.orderNumber}`}
+            checked={selected}
+            onClick={(event) => event.stopPropagation()}
+            onChange={(event) => onToggle(order.id, event.currentTarget.checked)}
+            data-testid={`order-select-${order.id}`}
+          />
+        </label>
         <span className="ol-card__number">#{order.orderNumber}</span>
         <span className="ol-pill" style={{ "--ol-accent": accent } as CSSProperties}>
           <OrderIcon name={orderIcon(order.status)} size={16} />
@@ -567,10 +573,18 @@ function OrderCard({
         />
         <div className="ol-card__who">
           <span className="ol-card__name">
-            {order.customerName !== "" ? order.customerName : OrderListViewTexts.customer}
+            <OutsideText
+              text={order.customerName !== "" ? order.customerName : OrderListViewTexts.customer}
+            />
           </span>
-          <span className="ol-card__phone">{phone}</span>
-          {order.city !== "" && <span className="mt-muted">{order.city}</span>}
+          <span className="ol-card__phone">
+            <OutsideText text={phone} />
+          </span>
+          {order.city !== "" && (
+            <span className="mt-muted">
+              <OutsideText text={order.city} />
+            </span>
+          )}
         </div>
       </div>
 
@@ -579,7 +593,7 @@ function OrderCard({
       <div className="ol-card__actions">
         <button
           type="button"
-          className="mt-button mt-button--text ol-card__open"
+          className="mt-button mt-button--text ol-card__open mt-touch"
           onClick={(event) => {
             event.stopPropagation();
             open();
@@ -621,7 +635,9 @@ function OrderCard({
 
       <div className="ol-card__money">
         <div className="ol-card__when">
-          <span>{order.created}</span>
+          <span>
+            <OutsideText text={order.created} />
+          </span>
           <span className="mt-muted">
             {order.itemsCount}
             {OrderListViewTexts.products}
@@ -629,7 +645,14 @@ function OrderCard({
         </div>
         <div className="ol-card__total">
           <strong>{orderMoney(order.total)}</strong>
-          <span className="mt-muted">{payment.join(" · ")}</span>
+          <span className="mt-muted">
+            {payment.map(({ part, text }) => (
+              <Fragment key={part}>
+                {part !== payment[0]?.part && " · "}
+                <OutsideText text={text} />
+              </Fragment>
+            ))}
+          </span>
         </div>
       </div>
 
@@ -638,18 +661,26 @@ function OrderCard({
           <MerchantIcon name="truck" size={18} color="var(--mt-on-surface-variant)" />
           <div className="ol-card__courier-lines">
             <span>
-              {order.courierProvider !== "" ? order.courierProvider : OrderListViewTexts.courier}
+              <OutsideText
+                text={
+                  order.courierProvider !== "" ? order.courierProvider : OrderListViewTexts.courier
+                }
+              />
               {" · "}
-              {order.consignmentId !== "" ? order.consignmentId : order.trackingCode}
+              <OutsideText
+                text={order.consignmentId !== "" ? order.consignmentId : order.trackingCode}
+              />
             </span>
             {order.trackingCode !== "" && order.trackingCode !== order.consignmentId && (
               <span>
                 {OrderListViewTexts.tracking}
-                {order.trackingCode}
+                <OutsideText text={order.trackingCode} />
               </span>
             )}
             {order.courierStatus !== "" && (
-              <span className="mt-muted">{order.courierStatus.replaceAll("_", " ")}</span>
+              <span className="mt-muted">
+                <OutsideText text={order.courierStatus.replaceAll("_", " ")} />
+              </span>
             )}
           </div>
         </div>

@@ -255,7 +255,7 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
       <header className="mt-app-bar ov-app-bar">
         <button
           type="button"
-          className="ov-back"
+          className="ov-back mt-touch"
           title={OrderRouteTexts.back}
           aria-label={OrderRouteTexts.back}
           onClick={() => void navigator.maybePop()}

@@ -4,6 +4,7 @@ import { orderMoney } from "../core/order_money.ts";
 import { customerPhoneKey } from "../customers/customer_phone_key.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/merchant_icons.tsx";
+import { OutsideText } from "../ui/merchant_outside_text.tsx";
 import {
   type OrderCustomerHistory,
   type OrderDetails,
@@ -113,7 +114,9 @@ export function OriginalOrderValue({
       data-label={label}
     >
       <span className="ov-value__label">{label}</span>
-      <span className="ov-value__value">{value}</span>
+      <span className="ov-value__value">
+        <OutsideText text={value} />
+      </span>
     </div>
   );
 }
@@ -150,6 +153,7 @@ export function OriginalOrderAction({
     : undefined;
   const classes = [
     "ov-action",
+    "mt-touch",
     primary ? "ov-action--primary" : "",
     large ? "ov-action--large" : "",
   ];
@@ -247,7 +251,7 @@ export function OriginalOrderHero({
         </span>
       </div>
       <p className="ov-hero__facts">
-        <span>{order.created}</span>{" "}
+        <OutsideText text={order.created} />{" "}
         <span>
           · {count} item{count === 1 ? "" : "s"}
         </span>{" "}
@@ -337,12 +341,18 @@ export function OriginalCustomerCard({
           {firstGrapheme(order.customerName)}
         </span>
         <div className="ov-customer__text">
-          <strong>{order.customerName === "" ? "Name unavailable" : order.customerName}</strong>
+          <strong>
+            <OutsideText
+              text={order.customerName === "" ? "Name unavailable" : order.customerName}
+            />
+          </strong>
           <div className="ov-customer__phone">
-            <span className="ov-selectable">{order.customerPhone}</span>
+            <span className="ov-selectable">
+              <OutsideText text={order.customerPhone} />
+            </span>
             <button
               type="button"
-              className="mt-icon-button ov-icon-button"
+              className="mt-icon-button ov-icon-button mt-touch"
               title="ফোন নম্বর কপি"
               aria-label="ফোন নম্বর কপি"
               data-testid="order-copy-phone"
@@ -355,10 +365,12 @@ export function OriginalCustomerCard({
         </div>
       </div>
       {details.customerEmail !== "" && (
-        <p className="ov-text ov-selectable">{details.customerEmail}</p>
+        <p className="ov-text ov-selectable">
+          <OutsideText text={details.customerEmail} />
+        </p>
       )}
       <p className="ov-text ov-selectable" data-testid="order-customer-address">
-        {details.deliveryAddress}
+        <OutsideText text={details.deliveryAddress} />
       </p>
       <div className="ov-row ov-row--equal">
         <OriginalOrderAction label="Call" icon="phone" onPressed={onCall} testId="order-call" />
@@ -467,10 +479,12 @@ export function OriginalDeliveryCard({
         <OriginalOrderAction label="তথ্য ও ঠিকানা এডিট" icon="edit" onPressed={onEdit} />
       )}
       <p className="ov-text ov-selectable">
-        {order.customerName} · {order.customerPhone}
+        <OutsideText text={order.customerName} /> · <OutsideText text={order.customerPhone} />
       </p>
       <p className="ov-text ov-selectable">
-        {details.deliveryAddress === "" ? "Address unavailable" : details.deliveryAddress}
+        <OutsideText
+          text={details.deliveryAddress === "" ? "Address unavailable" : details.deliveryAddress}
+        />
       </p>
       <OriginalOrderValue
         label="Shipping zone"
@@ -821,8 +835,9 @@ export function OriginalCourierCard({
       testId="order-courier"
     >
       <p className="ov-text" style={{ color: OrderColors.greyBlue }}>
-        #{order.orderNumber} · {order.customerName === "" ? "Customer" : order.customerName} ·{" "}
-        {order.city === "" ? "Bangladesh" : order.city}
+        #<OutsideText text={order.orderNumber} /> ·{" "}
+        <OutsideText text={order.customerName === "" ? "Customer" : order.customerName} /> ·{" "}
+        <OutsideText text={order.city === "" ? "Bangladesh" : order.city} />
       </p>
       <OriginalOrderValue
         label="Current status"

@@ -17,6 +17,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController, type TextInputValue } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/merchant_icons.tsx";
+import { OutsideText } from "../ui/merchant_outside_text.tsx";
 import type { MerchantOrder, OrderBlockTarget, OrderDetails } from "./order_details.ts";
 import {
   type OrderBuildContext,
@@ -1376,7 +1377,7 @@ function MemoAndFeedback({
             </button>
             <button
               type="button"
-              className="mt-icon-button ov-icon-button"
+              className="mt-icon-button ov-icon-button mt-touch"
               title="Copy memo link"
               aria-label="Copy memo link"
               disabled={!canAct}
@@ -1697,7 +1698,7 @@ function NotesCard({
       )}
       <button
         type="button"
-        className="mt-button mt-button--text ov-note-toggle"
+        className="mt-button mt-button--text ov-note-toggle mt-touch"
         data-testid="original-note-toggle"
         disabled={saving}
         aria-expanded={state.notesOpen}
@@ -1710,7 +1711,7 @@ function NotesCard({
           <p className="ov-small ov-muted">{OrderViewTexts.notePrivate}</p>
           {!baseline ? (
             <p className="ov-text ov-selectable" data-testid="order-internal-note">
-              {details.internalNote === "" ? "—" : details.internalNote}
+              <OutsideText text={details.internalNote === "" ? "—" : details.internalNote} />
             </p>
           ) : (
             <>

@@ -16,6 +16,7 @@ import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon, MerchantIconBox } from "./merchant_icons.tsx";
 import { MerchantLogin } from "./merchant_login.tsx";
+import { OutsideText } from "./merchant_outside_text.tsx";
 import { MerchantPanelHero } from "./merchant_panels.tsx";
 import "./merchant_shell.css";
 
@@ -543,7 +544,9 @@ function _ShopList({
             >
               <MerchantIconBox icon="store" size={40} />
               <span className="ms-shop-row__text">
-                <span className="ms-shop-row__title">{shop.name}</span>
+                <span className="ms-shop-row__title">
+                  <OutsideText text={shop.name} />
+                </span>
                 <span className="ms-shop-row__subtitle">
                   {shop.ready ? shop.origin : ShellTexts.shopPreparing}
                 </span>
@@ -655,11 +658,13 @@ function WorkspacePlaceholderScreen({
   return (
     <div className="ms-page" data-testid="workspace-placeholder">
       <header className="mt-app-bar ms-app-bar">
-        <h1 className="mt-app-bar__title">{shop.name}</h1>
+        <h1 className="mt-app-bar__title">
+          <OutsideText text={shop.name} />
+        </h1>
       </header>
       <div className="mt-page-body ms-stack">
         <MerchantPanelHero
-          title={shop.name}
+          title={<OutsideText text={shop.name} />}
           subtitle={shop.origin}
           icon="store"
           testId="workspace-shop"
@@ -739,7 +744,13 @@ function AccountSubscriptionPlaceholder({
         <h1 className="mt-app-bar__title">{ShellTexts.subscription}</h1>
       </header>
       <div className="mt-page-body ms-stack">
-        {shop && <MerchantPanelHero title={shop.name} subtitle={shop.origin} icon="crown" />}
+        {shop && (
+          <MerchantPanelHero
+            title={<OutsideText text={shop.name} />}
+            subtitle={shop.origin}
+            icon="crown"
+          />
+        )}
         <p className="mt-muted">{ShellTexts.unwiredTool}</p>
       </div>
     </div>

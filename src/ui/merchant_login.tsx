@@ -144,7 +144,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
             <button
               key={String(phone)}
               type="button"
-              className="ms-segments__item"
+              className="ms-segments__item mt-touch"
               aria-pressed={phoneMode === phone}
               disabled={busy}
               onClick={() => selectPhoneMode(phone)}
@@ -208,7 +208,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
           {!expiredHeld && (
             <button
               type="button"
-              className="ms-link"
+              className="ms-link mt-touch"
               disabled={busy}
               onClick={() => open("recovery")}
               data-testid="login-forgot-password"
@@ -258,7 +258,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
         {!expiredHeld && (
           <button
             type="button"
-            className="ms-link ms-login__create"
+            className="ms-link ms-login__create mt-touch"
             disabled={busy}
             onClick={() => open("registration")}
             data-testid="login-create-account"

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { foldBengali } from "../core/bengali_fold.ts";
 import { PilotScope } from "../core/pilot_scope.ts";
 import { textScale, useElementWidth } from "../home/home_chart.tsx";
 import { dialogRoute, type Route } from "../toolkit/navigator.ts";
@@ -54,7 +55,7 @@ export function moreSections(
   search: string,
   offered: (toolId: string) => boolean = () => true,
 ): MoreSection[] {
-  const query = search.trim().toLowerCase();
+  const query = foldBengali(search.trim().toLowerCase());
   const listed = (candidate: MerchantTool) =>
     PilotScope.allows(candidate.id) && offered(candidate.id);
   const sections = new Map<string, MerchantTool[]>();
@@ -68,7 +69,9 @@ export function moreSections(
     if (!listed(candidate)) continue;
     if (query === "") {
       if (QUICK_TOOL_IDS.includes(candidate.id)) continue;
-    } else if (!`${candidate.title} ${candidate.subtitle}`.toLowerCase().includes(query)) {
+    } else if (
+      !foldBengali(`${candidate.title} ${candidate.subtitle}`.toLowerCase()).includes(query)
+    ) {
       continue;
     }
     const title = merchantToolSection(candidate.id);

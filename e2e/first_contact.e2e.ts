@@ -1,0 +1,279 @@
+import { inflateSync } from "node:zlib";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { DemoOrder } from "../demo/orders_seed.ts";
+import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import { ShellTexts } from "../src/ui/merchant_application.tsx";
+import { AppSuite, openTab, revealOrderCard, screenshot, shownPage } from "./support.ts";
+
+// What a new merchant meets first: typed Bengali, icons over fields, a failure out of sight,
+// small targets and a dialog that leaves the tab bar bright.
+
+const suite = new AppSuite();
+beforeAll(suite.start);
+afterEach(suite.closePages);
+afterAll(suite.stop);
+
+const NUKTA = "\u09BC";
+/** "মিয়া" as a phone keyboard may type it: য followed by the nukta. */
+const MIA_TYPED = `মি\u09AF${NUKTA}া`;
+/** The same name as the seed stores it, with the single letter য়. */
+const MIA_STORED = "মি\u09DFা";
+
+const OPEN_STATUSES = new Set(["placed", "pending", "confirmed", "processing", "hold", "shipped"]);
+
+function openOrders(orders: readonly DemoOrder[]): DemoOrder[] {
+  return orders.filter((order) => OPEN_STATUSES.has(order.status));
+}
+
+async function ordersTab(): Promise<{ page: Page; list: Locator }> {
+  const page = await suite.openWorkspace();
+  await openTab(page, "orders");
+  const list = shownPage(page, "orders");
+  await list.locator('[data-testid^="order-card-"]').first().waitFor();
+  return { page, list };
+}
+
+/** How far an icon reaches over the text area of its field, in CSS pixels (≤ 0: clear). */
+async function iconOverlap(input: Locator, icon: Locator, side: "start" | "end"): Promise<number> {
+  const text = await input.evaluate((field) => {
+    const box = field.getBoundingClientRect();
+    const style = getComputedStyle(field);
+    return {
+      start: box.left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft),
+      end: box.right - parseFloat(style.borderRightWidth) - parseFloat(style.paddingRight),
+    };
+  });
+  const drawn = (await icon.boundingBox())!;
+  return side === "start" ? drawn.x + drawn.width - text.start : text.end - drawn.x;
+}
+
+/** Is the element drawn inside the screen and the topmost thing at its centre? */
+function inSight(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    if (box.height === 0 || box.top < 0 || box.bottom > innerHeight) return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+}
+
+/**
+ * Every visible control of the top layer whose taps do not reach 22 px out from its centre in
+ * every direction, as "testid-or-label w×h". Each control is scrolled to the middle of its scroller first.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"]',
+    );
+    for (const control of controls) {
+      if (control.closest("[inert], [aria-hidden='true']")) continue;
+      if (!control.checkVisibility({ visibilityProperty: true })) continue;
+      control.scrollIntoView({ block: "center", inline: "nearest" });
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const takes = (hit: Element | null) =>
+        hit !== null &&
+        (control.contains(hit) || (hit instanceof HTMLLabelElement && hit.control === control));
+      // Something drawn over the control (a bar over a scrolled page) is not its business.
+      if (!takes(document.elementFromPoint(x, y))) continue;
+      // Eight points around the centre, 21.5 px out: a round 44 px button passes, as it should.
+      const reach = 21.5;
+      const around = Array.from({ length: 8 }, (_, step) => [
+        x + reach * Math.cos((step * Math.PI) / 4),
+        y + reach * Math.sin((step * Math.PI) / 4),
+      ]);
+      if (around.every(([px, py]) => takes(document.elementFromPoint(px!, py!)))) continue;
+      const name =
+        control.dataset["testid"] ??
+        control.getAttribute("aria-label") ??
+        control.textContent?.trim().slice(0, 24);
+      found.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    return found;
+  });
+}
+
+/** The colour of one CSS pixel of the screen, as drawn. */
+async function pixel(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  // A PNG's first pixel is stored as it is, whichever row filter the encoder chose.
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString("latin1", at + 4, at + 8) === "IDAT") {
+      data.push(png.subarray(at + 8, at + 8 + length));
+    }
+    at += length + 12;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  return [raw[1]!, raw[2]!, raw[3]!];
+}
+
+function brightness([r, g, b]: readonly number[]): number {
+  return (r! + g! + b!) / 3;
+}
+
+describe("a new merchant's first contact, in Chromium", () => {
+  it("finds orders and menu tools whichever way ড় ঢ় য় were typed", async () => {
+    const { page, list } = await ordersTab();
+    const expected = openOrders(suite.orders("rupkotha")).filter((order) =>
+      order.customer.name.includes(MIA_STORED),
+    );
+    expect(expected.length).toBeGreaterThan(0);
+    const search = list.getByTestId("order-search");
+    await search.fill(MIA_TYPED);
+    await search.press("Enter");
+    await expect
+      .poll(() => list.getByTestId("order-count").textContent())
+      .toBe(`${expected.length}${OrderListViewTexts.orders}`);
+    // The search box keeps what was typed; the request carries the single letter.
+    await expect(search.inputValue()).resolves.toBe(MIA_TYPED);
+    const sent = suite.demo.requests.last("/admin/orders?")!.target;
+    expect(new URL(sent, "https://shop.invalid").searchParams.get("q")).toBe(MIA_STORED);
+    await screenshot(page, "first-contact-folded-order-search");
+
+    await openTab(page, "more");
+    const more = shownPage(page, "more");
+    // "সব Tools · দোকানের সব কাজ এক জায়গায়", with য় typed as য + nukta.
+    await more.getByTestId("more-search").fill(`জা\u09AF${NUKTA}গা`);
+    await more.getByTestId("more-tool-all-tools").waitFor();
+    await expect(more.getByTestId("more-nothing-found").count()).resolves.toBe(0);
+  });
+
+  it("keeps the fields' icons clear of the text typed", async () => {
+    const page = await suite.openApp();
+    const identifier = page.getByTestId("login-identifier");
+    const lead = page.locator(".ms-field__lead-icon");
+    await identifier.fill(suite.demo.merchant.email);
+    expect(await iconOverlap(identifier, lead, "start")).toBeLessThanOrEqual(0);
+    await page.getByTestId("login-mode-phone").click();
+    await identifier.fill("01712345678");
+    expect(await iconOverlap(identifier, lead, "start")).toBeLessThanOrEqual(0);
+    const password = page.getByTestId("login-password");
+    await password.fill("a-long-password-typed-to-the-end");
+    expect(
+      await iconOverlap(password, page.getByTestId("login-password-visibility"), "end"),
+    ).toBeLessThanOrEqual(0);
+    await screenshot(page, "first-contact-login-typed");
+
+    const workspace = await suite.openWorkspace();
+    await openTab(workspace, "orders");
+    const orders = shownPage(workspace, "orders");
+    await orders.getByTestId("order-search").fill("১০৪২");
+    expect(
+      await iconOverlap(
+        orders.getByTestId("order-search"),
+        orders.locator(".ol-search-icon"),
+        "start",
+      ),
+    ).toBeLessThanOrEqual(0);
+    await openTab(workspace, "more");
+    const more = shownPage(workspace, "more");
+    await more.getByTestId("more-search").fill("Orders");
+    expect(
+      await iconOverlap(
+        more.getByTestId("more-search"),
+        more.locator(".ws-more__search-icon"),
+        "start",
+      ),
+    ).toBeLessThanOrEqual(0);
+  });
+
+  it("shows a failure of the order list in sight when the list is scrolled", async () => {
+    const { page, list } = await ordersTab();
+    const scroller = list.getByTestId("order-scroller");
+    await scroller.evaluate((element) => element.scrollTo({ top: 1600 }));
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(1600);
+    // A manual refresh within two seconds of the last read is answered from it.
+    await page.waitForTimeout(2_100);
+    suite.demo.faults.next("/admin/orders?", { kind: "drop" });
+    await list.getByTestId("order-refresh").click();
+    const message = list.getByRole("alert");
+    await expect.poll(() => message.textContent()).toContain("ইন্টারনেট সংযোগ");
+    // The list stays where the merchant was; the failure is shown where the merchant looks.
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(1600);
+    expect(await inSight(message)).toBe(true);
+    await screenshot(page, "first-contact-order-list-failure");
+  });
+
+  it("gives every control a hit area of at least 44 × 44", async () => {
+    const page = await suite.openApp();
+    expect(await smallTargets(page)).toEqual([]);
+
+    await suite.signIn(page);
+    await openTab(page, "orders");
+    const orders = shownPage(page, "orders");
+    await orders.locator('[data-testid^="order-card-"]').first().waitFor();
+    expect(await smallTargets(page)).toEqual([]);
+    await orders.getByTestId("order-filters").click();
+    await page.getByTestId("order-filters-dialog").waitFor();
+    expect(await smallTargets(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("order-filters-dialog").waitFor({ state: "detached" });
+
+    // A paid order with a courier booking shows the most controls.
+    const booked = openOrders(suite.orders("rupkotha")).find(
+      (order) => order.courier !== null && order.paymentStatus === "verified",
+    );
+    expect(booked).toBeDefined();
+    await orders.getByTestId("order-search").fill(booked!.orderNumber);
+    await orders.getByTestId("order-search").press("Enter");
+    await expect
+      .poll(() => orders.getByTestId("order-count").textContent())
+      .toBe(`1${OrderListViewTexts.orders}`);
+    const card = await revealOrderCard(page, booked!.id);
+    // Taps around the small check box tick it and do not open the order.
+    const box = card.getByTestId(`order-select-${booked!.id}`);
+    const drawn = (await box.boundingBox())!;
+    await page.mouse.click(drawn.x + drawn.width / 2 + 20, drawn.y + drawn.height / 2 + 20);
+    await expect(box.isChecked()).resolves.toBe(true);
+    await expect(page.getByTestId(`order-page-${booked!.id}`).count()).resolves.toBe(0);
+    await card.getByText(OrderListViewTexts.openOrder).click();
+    await page.getByTestId(`order-page-${booked!.id}`).getByTestId("order-view-body").waitFor();
+    expect(await smallTargets(page)).toEqual([]);
+    await page.getByTestId("order-route-back").click();
+
+    await openTab(page, "more");
+    await shownPage(page, "more").getByTestId("more-search").fill("o");
+    expect(await smallTargets(page)).toEqual([]);
+  });
+
+  it("signs in with the account just registered in the app's web view", async () => {
+    const page = await suite.openApp();
+    await page.getByTestId("login-create-account").click();
+    const frame = page.frameLocator("iframe.wv-frame");
+    await frame.locator("#name").fill("নাসরিন সুলতানা");
+    await frame.locator("#email").fill("nasrin@example.com");
+    await frame.locator("#password").fill("nasrin-pass-2026");
+    await frame.locator("#submit").click();
+    await frame.locator("#welcome").waitFor();
+    await frame.locator("#sign-in").click();
+    await page.getByTestId("auth-web-registration").waitFor({ state: "detached" });
+
+    await page.getByTestId("login-identifier").fill("nasrin@example.com");
+    await page.getByTestId("login-password").fill("nasrin-pass-2026");
+    await page.getByTestId("login-submit").click();
+    // A new account has no shop yet: the chooser says so.
+    await expect.poll(() => page.getByTestId("no-shops").textContent()).toBe(ShellTexts.noShops);
+    await screenshot(page, "first-contact-registered");
+  });
+
+  it("dims the bottom tab bar with the rest of the screen under a dialog", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    const bar = (await page.getByTestId("merchant-bottom-bar").boundingBox())!;
+    const spot = { x: Math.round(bar.x + 6), y: Math.round(bar.y + bar.height - 6) };
+    const before = await pixel(page, spot.x, spot.y);
+    await shownPage(page, "more").getByTestId("more-logout").click();
+    await page.getByTestId("more-logout-dialog").waitFor();
+    await screenshot(page, "first-contact-logout-dialog");
+    const under = await pixel(page, spot.x, spot.y);
+    expect(brightness(under)).toBeLessThan(brightness(before) * 0.75);
+    await page.getByTestId("more-logout-stay").click();
+  });
+});
