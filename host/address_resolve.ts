@@ -1,8 +1,8 @@
 import { timingSafeEqual } from "node:crypto";
 import { promises as dns } from "node:dns";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BridgeHeaders } from "./bridge_protocol.ts";
-import type { ResolveReply } from "./resolve_protocol.ts";
+import { BridgeHeaders } from "../src/platform/bridge_protocol.ts";
+import type { ResolveReply } from "../src/platform/resolve_protocol.ts";
 
 /** Where the demo's host names seem to live: a documentation address, never connected to. */
 export const DEMO_PUBLIC_ADDRESS = "203.0.113.10";

@@ -7,9 +7,9 @@ import { MerchantApi } from "../src/core/merchant_api.ts";
 import { MerchantTransport } from "../src/core/merchant_transport.ts";
 import { PlatformPrivateStorage } from "../src/core/private_storage.ts";
 import { SessionCookies } from "../src/core/session_cookies.ts";
+import { BRIDGE_PATH, BridgeHeaders } from "../src/platform/bridge_protocol.ts";
 import { MemorySecureStorage } from "../src/platform/memory/memory_secure_storage.ts";
 import { BridgeHttpClient } from "../src/platform/web/bridge_http_client.ts";
-import { BRIDGE_PATH, BridgeHeaders } from "./bridge_protocol.ts";
 import { type Host, startHost } from "./server.ts";
 
 let host: Host;

@@ -1,17 +1,17 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
+  type BridgeFailure,
+  BridgeHeaders,
+  decodeHeaderList,
+  encodeHeaderList,
+} from "../src/platform/bridge_protocol.ts";
+import {
   type HttpClient,
   HttpFailure,
   type HttpMethod,
   type HttpResponse,
 } from "../src/platform/http_client.ts";
-import {
-  type BridgeFailure,
-  BridgeHeaders,
-  decodeHeaderList,
-  encodeHeaderList,
-} from "./bridge_protocol.ts";
 
 /** Hop-by-hop and framing headers are the bridge's own business on each leg. */
 const NOT_FORWARDED = new Set([

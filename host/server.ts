@@ -4,12 +4,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { type DemoPlatform, startDemoPlatform } from "../demo/server.ts";
+import { BRIDGE_PATH, BRIDGE_TOKEN_META } from "../src/platform/bridge_protocol.ts";
 import type { HttpClient } from "../src/platform/http_client.ts";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
+import { RESOLVE_PATH } from "../src/platform/resolve_protocol.ts";
 import { handleResolve } from "./address_resolve.ts";
 import { handleBridge } from "./bridge.ts";
-import { BRIDGE_PATH, BRIDGE_TOKEN_META } from "./bridge_protocol.ts";
-import { RESOLVE_PATH } from "./resolve_protocol.ts";
 import { WebViewProxy } from "./web_view_proxy.ts";
 
 export interface HostOptions {

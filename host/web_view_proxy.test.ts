@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuildSettings } from "../src/core/build_settings.ts";
-import { BRIDGE_TOKEN_META, BridgeHeaders } from "./bridge_protocol.ts";
+import { BRIDGE_TOKEN_META, BridgeHeaders } from "../src/platform/bridge_protocol.ts";
+import { type WebViewNavigateReply, WebViewPaths } from "../src/platform/web_view_protocol.ts";
 import { type Host, startHost } from "./server.ts";
-import { type WebViewNavigateReply, WebViewPaths } from "./web_view_protocol.ts";
 import { rewritePage } from "./web_view_proxy.ts";
 
 const base = BuildSettings.accountBaseUrl;

@@ -4,6 +4,7 @@ import { type DefaultTreeAdapterTypes, defaultTreeAdapter, html, parse, serializ
 import { OriginPolicy } from "../src/core/origin_policy.ts";
 import { PlatformPrivateStorage } from "../src/core/private_storage.ts";
 import { SessionCookies } from "../src/core/session_cookies.ts";
+import { BridgeHeaders } from "../src/platform/bridge_protocol.ts";
 import {
   type HttpClient,
   HttpFailure,
@@ -11,14 +12,13 @@ import {
   mediaType,
 } from "../src/platform/http_client.ts";
 import { MemorySecureStorage } from "../src/platform/memory/memory_secure_storage.ts";
-import { BridgeHeaders } from "./bridge_protocol.ts";
 import {
   WEB_VIEW_PATH,
   type WebViewCookieRequest,
   type WebViewNavigateReply,
   WebViewPaths,
   webViewPagePolicy,
-} from "./web_view_protocol.ts";
+} from "../src/platform/web_view_protocol.ts";
 
 type Element = DefaultTreeAdapterTypes.Element;
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;

@@ -3,14 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoSession } from "../demo/testing.ts";
+import { BRIDGE_TOKEN_META, BridgeHeaders } from "../src/platform/bridge_protocol.ts";
+import { type WebViewNavigateReply, WebViewPaths } from "../src/platform/web_view_protocol.ts";
 import {
   APPROVED_PAGE_SCRIPT,
   FOREIGN_RESOURCE_REFUSAL,
   SESSION_ENDED_REFUSAL,
 } from "../src/web/approved_shop_pages.ts";
-import { BRIDGE_TOKEN_META, BridgeHeaders } from "./bridge_protocol.ts";
 import { type Host, startHost } from "./server.ts";
-import { type WebViewNavigateReply, WebViewPaths } from "./web_view_protocol.ts";
 
 describe("a shop page's web view in the host's proxy", () => {
   let host: Host;

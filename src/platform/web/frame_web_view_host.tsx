@@ -1,11 +1,5 @@
-import { BridgeHeaders } from "../../../host/bridge_protocol.ts";
-import {
-  type WebViewEvaluateMessage,
-  type WebViewNavigateReply,
-  WebViewPaths,
-  webViewPagePolicy,
-} from "../../../host/web_view_protocol.ts";
 import { StateError } from "../../core/failures.ts";
+import { BridgeHeaders } from "../bridge_protocol.ts";
 import type {
   WebResourceRefusal,
   WebViewController,
@@ -15,6 +9,12 @@ import type {
   WebViewHost,
   WebViewSettings,
 } from "../web_view_host.ts";
+import {
+  type WebViewEvaluateMessage,
+  type WebViewNavigateReply,
+  WebViewPaths,
+  webViewPagePolicy,
+} from "../web_view_protocol.ts";
 
 const EVALUATION_TIMEOUT_MS = 5_000;
 /** Pages kept for going back; the oldest fall off. */
