@@ -24,6 +24,8 @@ export interface AddressResolveOptions {
    */
   demoName?: (host: string) => boolean;
   lookup?: (host: string) => Promise<string[]>;
+  /** Told every answer, so the bridge connects to an answered address only when asked to. */
+  approve?: (host: string, addresses: readonly string[]) => void;
 }
 
 function send(res: ServerResponse, status: number, body: unknown): void {
@@ -57,10 +59,12 @@ export async function handleResolve(
   if (!HOST_NAME.test(host)) return send(res, 400, { message: "Bad host" });
   const name = host.toLowerCase();
   if (options.demoName?.(name)) {
+    options.approve?.(name, [DEMO_PUBLIC_ADDRESS]);
     return send(res, 200, { addresses: [DEMO_PUBLIC_ADDRESS] } satisfies ResolveReply);
   }
   try {
     const addresses = await (options.lookup ?? systemLookup)(name);
+    options.approve?.(name, addresses);
     send(res, 200, { addresses } satisfies ResolveReply);
   } catch (error) {
     const code = (error as { code?: unknown }).code;

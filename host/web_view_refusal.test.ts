@@ -40,7 +40,9 @@ describe("a shop page's web view in the host's proxy", () => {
     return { status: reply.status, body: (await reply.json()) as T };
   };
   const resource = (session: string, address: string) =>
-    fetch(`${host.url}${WebViewPaths.resource}?s=${session}&u=${encodeURIComponent(address)}`);
+    fetch(
+      `${host.webViewUrl}${WebViewPaths.resource}?s=${session}&u=${encodeURIComponent(address)}`,
+    );
 
   it("opens the page with the session's seeded cookies, then refuses everything for good", async () => {
     // The app's session, signed in to its first shop.
@@ -85,7 +87,7 @@ describe("a shop page's web view in the host's proxy", () => {
     ).body as { ticket: string };
     const html = await (
       await fetch(
-        `${host.url}${WebViewPaths.document}?s=${session}&t=${(page as { ticket: string }).ticket}`,
+        `${host.webViewUrl}${WebViewPaths.document}?s=${session}&t=${(page as { ticket: string }).ticket}`,
       )
     ).text();
     expect(html).toContain('id="theme-form"');
@@ -119,7 +121,9 @@ describe("a shop page's web view in the host's proxy", () => {
       ).body,
     ).toEqual({ kind: "failed", description: "Blocked origin" });
     // A page fetched before the end is no longer served.
-    const stale = await fetch(`${host.url}${WebViewPaths.document}?s=${session}&t=${kept.ticket}`);
+    const stale = await fetch(
+      `${host.webViewUrl}${WebViewPaths.document}?s=${session}&t=${kept.ticket}`,
+    );
     expect(stale.status).toBe(404);
     const cookie = await call(WebViewPaths.cookies, {
       session,
