@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { TargetGuard } from "./target_guard.ts";
 
 const NAMES: Record<string, string[]> = {
-  "shop.example.com": ["93.184.216.34", "2606:2800:220:1::1"],
+  "shop.example.com": ["2606:2800:220:1::1", "93.184.216.34"],
+  "six.example.com": ["2606:2800:220:1::1"],
   "inside.example.com": ["10.1.2.3"],
   "mixed.example.com": ["93.184.216.34", "192.168.1.10"],
   "loop.example.com": ["127.0.0.1"],
@@ -49,6 +50,10 @@ describe("TargetGuard", () => {
     expect(await targets.check(new URL("https://shop.example.com/a"), undefined)).toEqual({
       allowed: true,
       connectAddress: "93.184.216.34",
+    });
+    expect(await targets.check(new URL("https://six.example.com/"), undefined)).toEqual({
+      allowed: true,
+      connectAddress: "2606:2800:220:1::1",
     });
     expect(await targets.check(new URL("https://app.velmor.test/login"), undefined)).toEqual({
       allowed: true,

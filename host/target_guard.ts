@@ -74,6 +74,8 @@ export class TargetGuard {
     }
     if (addresses.length === 0) return REFUSED;
     if (!addresses.every((address) => PublicImageLocation.publicAddress(address))) return REFUSED;
-    return { allowed: true, connectAddress: addresses[0]! };
+    // One checked address is pinned; IPv4 first, which every network reaches.
+    const address = addresses.find((each) => isIP(each) === 4) ?? addresses[0]!;
+    return { allowed: true, connectAddress: address };
   }
 }
