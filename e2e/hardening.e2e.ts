@@ -71,14 +71,16 @@ describe("the host and web view against a hostile page", () => {
   it("refuses to be framed by another page", async () => {
     const page = await suite.openApp();
     const framing = await page.context().newPage();
+    const answered = framing.waitForResponse((response) => response.url() === `${suite.host.url}/`);
     await framing.goto(`${foreignOrigin}/`);
+    expect((await answered).headers()["content-security-policy"]).toContain(
+      "frame-ancestors 'none'",
+    );
     const frame = framing.frames().find((candidate) => candidate !== framing.mainFrame());
-    await framing.waitForTimeout(1_000);
-    const login = await frame
-      ?.locator('[data-testid="merchant-login"]')
-      .count()
-      .catch(() => 0);
-    expect(login ?? 0).toBe(0);
+    await frame?.waitForLoadState("load");
+    // The browser shows its own error page in place of the app.
+    expect(frame?.url()).not.toBe(`${suite.host.url}/`);
+    await expect(frame?.locator('[data-testid="merchant-login"]').count()).resolves.toBe(0);
   });
 
   it("serves the web view's files from an origin of their own, inert when opened as a page", async () => {
