@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuildSettings } from "../src/core/build_settings.ts";
+import { BRIDGE_TOKEN_META, BridgeHeaders } from "../src/platform/bridge_protocol.ts";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
+import { RESOLVE_PATH } from "../src/platform/resolve_protocol.ts";
 import { DEMO_PUBLIC_ADDRESS } from "./address_resolve.ts";
-import { BRIDGE_TOKEN_META, BridgeHeaders } from "./bridge_protocol.ts";
-import { RESOLVE_PATH } from "./resolve_protocol.ts";
 import { type Host, startHost } from "./server.ts";
 
 describe("the host's name resolution for public images", () => {

@@ -1,8 +1,8 @@
 import { timingSafeEqual } from "node:crypto";
 import { promises as dns } from "node:dns";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BridgeHeaders } from "./bridge_protocol.ts";
-import type { ResolveReply } from "./resolve_protocol.ts";
+import { BridgeHeaders } from "../src/platform/bridge_protocol.ts";
+import type { ResolveReply } from "../src/platform/resolve_protocol.ts";
 
 /** Where the demo's host names seem to live: a documentation address, never connected to. */
 export const DEMO_PUBLIC_ADDRESS = "203.0.113.10";
@@ -24,6 +24,8 @@ export interface AddressResolveOptions {
    */
   demoName?: (host: string) => boolean;
   lookup?: (host: string) => Promise<string[]>;
+  /** Told every answer, so the bridge connects to an answered address only when asked to. */
+  approve?: (host: string, addresses: readonly string[]) => void;
 }
 
 function send(res: ServerResponse, status: number, body: unknown): void {
@@ -57,10 +59,12 @@ export async function handleResolve(
   if (!HOST_NAME.test(host)) return send(res, 400, { message: "Bad host" });
   const name = host.toLowerCase();
   if (options.demoName?.(name)) {
+    options.approve?.(name, [DEMO_PUBLIC_ADDRESS]);
     return send(res, 200, { addresses: [DEMO_PUBLIC_ADDRESS] } satisfies ResolveReply);
   }
   try {
     const addresses = await (options.lookup ?? systemLookup)(name);
+    options.approve?.(name, addresses);
     send(res, 200, { addresses } satisfies ResolveReply);
   } catch (error) {
     const code = (error as { code?: unknown }).code;

@@ -4,12 +4,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { type DemoPlatform, startDemoPlatform } from "../demo/server.ts";
+import { BRIDGE_PATH, BRIDGE_TOKEN_META } from "../src/platform/bridge_protocol.ts";
 import type { HttpClient } from "../src/platform/http_client.ts";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
+import { RESOLVE_PATH } from "../src/platform/resolve_protocol.ts";
+import { WEB_VIEW_ORIGIN_META } from "../src/platform/web_view_protocol.ts";
 import { handleResolve } from "./address_resolve.ts";
-import { handleBridge } from "./bridge.ts";
-import { BRIDGE_PATH, BRIDGE_TOKEN_META } from "./bridge_protocol.ts";
-import { RESOLVE_PATH } from "./resolve_protocol.ts";
+import { BRIDGE_DEADLINES, type BridgeDeadlines, handleBridge } from "./bridge.ts";
+import { loopbackName, sameOriginOrNone, webViewOrigin } from "./loopback.ts";
+import { TargetGuard } from "./target_guard.ts";
 import { WebViewProxy } from "./web_view_proxy.ts";
 
 export interface HostOptions {
@@ -17,14 +20,30 @@ export interface HostOptions {
   distDir: string;
   /** 0 picks a free port. */
   port?: number;
+  /** The port of the web view's documents; 0 (the default) picks a free one. */
+  webViewPort?: number;
   /** Runs the demo platform and sends the demo host names to it. */
   demo?: boolean;
+  /** The bridge's own deadlines; tests shorten them. */
+  bridgeDeadlines?: BridgeDeadlines;
+  /** Name resolution for the bridge's and the resolver's checks; tests replace it. */
+  lookup?: (host: string) => Promise<string[]>;
 }
 
 export interface Host {
   readonly url: string;
+  /** The origin of the web view's documents and files. */
+  readonly webViewUrl: string;
   readonly demo: DemoPlatform | null;
   close(): Promise<void>;
+}
+
+/** The port is taken by another program. */
+export class PortInUse extends Error {
+  override readonly name = "PortInUse";
+  constructor(readonly port: number) {
+    super(`Port ${port} is in use`);
+  }
 }
 
 const TYPES: Record<string, string> = {
@@ -40,6 +59,29 @@ const TYPES: Record<string, string> = {
   ".map": "application/json",
 };
 
+/**
+ * The app's page: its own scripts and connections only, its web view's origin as the one
+ * frame, and no page of any origin may frame it.
+ */
+export function appPagePolicy(frameOrigin: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "connect-src 'self'",
+    // The theme registers its font faces in a style element of its own.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    "manifest-src 'self'",
+    `frame-src ${frameOrigin}`,
+    "form-action 'none'",
+    "base-uri 'none'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
 /** Serves the app on loopback and bridges its HTTP; with `demo`, also runs the demo platform. */
 export async function startHost(options: HostOptions): Promise<Host> {
   const demo = options.demo ? await startDemoPlatform() : null;
@@ -48,37 +90,72 @@ export async function startHost(options: HostOptions): Promise<Host> {
   );
   const secret = randomBytes(32).toString("hex");
   const root = resolve(options.distDir);
-  const webViews = new WebViewProxy(client, secret);
   const demoName = demo ? (name: string) => demo.connectTo(name, 443) !== null : undefined;
+  const targets = new TargetGuard({
+    mapped: demo ? (name, port) => demo.connectTo(name, port) !== null : undefined,
+    lookup: options.lookup,
+  });
+  const webViews = new WebViewProxy(client, secret, targets);
+  const deadlines = options.bridgeDeadlines ?? BRIDGE_DEADLINES;
+  let appPort = 0;
+  let framePort = 0;
 
   const server: Server = createServer((req, res) => {
+    const name = loopbackName(req, appPort);
+    if (!name) return misdirected(res);
     const path = (req.url ?? "/").split("?")[0] ?? "/";
+    const frameOrigin = webViewOrigin(name, framePort);
+    const endpoint = path === BRIDGE_PATH || path === RESOLVE_PATH || webViews.handles(path);
+    if (endpoint && !sameOriginOrNone(req, appPort)) return forbidden(res);
     if (path === BRIDGE_PATH) {
-      handleBridge(req, res, client, secret).catch(() => res.destroy());
+      handleBridge(req, res, { client, secret, targets, deadlines }).catch(() => res.destroy());
       return;
     }
     if (webViews.handles(path)) {
-      webViews.handle(req, res).catch(() => res.destroy());
+      webViews.handleControl(req, res, frameOrigin).catch(() => res.destroy());
       return;
     }
     if (path === RESOLVE_PATH) {
-      handleResolve(req, res, { secret, demoName }).catch(() => res.destroy());
+      handleResolve(req, res, {
+        secret,
+        demoName,
+        lookup: options.lookup,
+        approve: (host, addresses) => targets.approve(host, addresses),
+      }).catch(() => res.destroy());
       return;
     }
-    serveStatic(req, res, root, secret).catch(() => {
+    serveStatic(req, res, root, { secret, frameOrigin }).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
   });
-  await new Promise<void>((done) => server.listen(options.port ?? 0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
+
+  // The web view's documents and files, on an origin that holds nothing of the app.
+  const frames: Server = createServer((req, res) => {
+    if (!loopbackName(req, framePort)) return misdirected(res);
+    webViews.handleFrame(req, res).catch(() => res.destroy());
+  });
+
+  try {
+    appPort = await listen(server, options.port ?? 0);
+    framePort = await listen(frames, options.webViewPort ?? 0);
+  } catch (error) {
+    server.close();
+    frames.close();
+    client.close();
+    await demo?.close();
+    throw error;
+  }
 
   return {
-    url: `http://localhost:${port}`,
+    url: `http://localhost:${appPort}`,
+    webViewUrl: webViewOrigin("localhost", framePort),
     demo,
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((done) => server.close(() => done()));
+      for (const each of [server, frames]) each.closeAllConnections();
+      await Promise.all(
+        [server, frames].map((each) => new Promise<void>((done) => each.close(() => done()))),
+      );
       webViews.close();
       client.close();
       await demo?.close();
@@ -86,11 +163,34 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
 }
 
+/** Listens on loopback; a taken port fails with `PortInUse`. */
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise<number>((done, fail) => {
+    const failed = (error: NodeJS.ErrnoException) =>
+      fail(error.code === "EADDRINUSE" ? new PortInUse(port) : error);
+    server.once("error", failed);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", failed);
+      done((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function misdirected(res: ServerResponse): void {
+  res.writeHead(421, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+  res.end("Misdirected request");
+}
+
+function forbidden(res: ServerResponse): void {
+  res.writeHead(403, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+  res.end("Forbidden");
+}
+
 async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   root: string,
-  secret: string,
+  page: { secret: string; frameOrigin: string },
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405);
@@ -122,8 +222,14 @@ async function serveStatic(
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
   };
+  if (type.startsWith("text/html")) {
+    headers["content-security-policy"] = appPagePolicy(page.frameOrigin);
+    headers["x-frame-options"] = "DENY";
+  }
   if (file.endsWith("index.html")) {
-    const meta = `<meta name="${BRIDGE_TOKEN_META}" content="${secret}">`;
+    const meta =
+      `<meta name="${BRIDGE_TOKEN_META}" content="${page.secret}">` +
+      `<meta name="${WEB_VIEW_ORIGIN_META}" content="${page.frameOrigin}">`;
     body = Buffer.from(body.toString("utf8").replace("</head>", `${meta}</head>`), "utf8");
     headers["cache-control"] = "no-store";
   }

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuildSettings } from "../src/core/build_settings.ts";
-import { BRIDGE_TOKEN_META, BridgeHeaders } from "./bridge_protocol.ts";
+import { BRIDGE_TOKEN_META, BridgeHeaders } from "../src/platform/bridge_protocol.ts";
+import { type WebViewNavigateReply, WebViewPaths } from "../src/platform/web_view_protocol.ts";
 import { type Host, startHost } from "./server.ts";
-import { type WebViewNavigateReply, WebViewPaths } from "./web_view_protocol.ts";
 import { rewritePage } from "./web_view_proxy.ts";
 
 const base = BuildSettings.accountBaseUrl;
@@ -99,7 +99,7 @@ describe("the host's web view proxy", () => {
     const reply = await navigate(session, `${base}/register?app_signup=1`);
     expect(reply).toMatchObject({ kind: "page", status: 200 });
     const ticket = (reply as { ticket: string }).ticket;
-    const documentUrl = `${host.url}${WebViewPaths.document}?s=${session}&t=${ticket}`;
+    const documentUrl = `${host.webViewUrl}${WebViewPaths.document}?s=${session}&t=${ticket}`;
     const page = await fetch(documentUrl);
     expect(page.headers.get("content-security-policy")).toContain("connect-src 'none'");
     const html = await page.text();
@@ -107,7 +107,7 @@ describe("the host's web view proxy", () => {
     expect((await fetch(documentUrl)).status).toBe(404);
 
     const resource = (address: string) =>
-      `${host.url}${WebViewPaths.resource}?s=${session}&u=${encodeURIComponent(address)}`;
+      `${host.webViewUrl}${WebViewPaths.resource}?s=${session}&u=${encodeURIComponent(address)}`;
     expect(html).toContain(
       resource("https://partners.example.net/banner.png").replace(/&/g, "&amp;"),
     );
@@ -130,11 +130,41 @@ describe("the host's web view proxy", () => {
     });
   });
 
+  it("serves documents and files from the web view's origin alone, sandboxed, and never as a page elsewhere", async () => {
+    const session = await openView();
+    const { ticket } = (await navigate(session, `${base}/register`)) as { ticket: string };
+    const path = `${WebViewPaths.document}?s=${session}&t=${ticket}`;
+    const file = (address: string) =>
+      `${WebViewPaths.resource}?s=${session}&u=${encodeURIComponent(address)}`;
+    // The app's origin holds the control calls only.
+    expect((await fetch(`${host.url}${path}`)).status).not.toBe(200);
+    expect((await fetch(`${host.url}${file(`${base}/web/demo.css`)}`)).status).not.toBe(200);
+
+    const asPage = { headers: { "sec-fetch-dest": "document" } };
+    expect((await fetch(`${host.webViewUrl}${path}`, asPage)).status).toBe(403);
+    expect((await fetch(`${host.webViewUrl}${file(`${base}/register`)}`, asPage)).status).toBe(403);
+
+    // Refused as a page, the kept document still goes into the frame once.
+    const framed = await fetch(`${host.webViewUrl}${path}`, {
+      headers: { "sec-fetch-dest": "iframe" },
+    });
+    expect(framed.status).toBe(200);
+    expect(framed.headers.get("content-security-policy")).toMatch(
+      /^sandbox allow-scripts allow-forms; default-src 'none'; /,
+    );
+    for (const address of [`${base}/web/demo.css`, "https://partners.example.net/banner.png"]) {
+      const reply = await fetch(`${host.webViewUrl}${file(address)}`, {
+        headers: { "sec-fetch-dest": "style" },
+      });
+      expect(reply.headers.get("content-security-policy")).toBe("sandbox; default-src 'none'");
+    }
+  });
+
   it("keeps the view's own cookies, so its forms post back within their web session", async () => {
     const session = await openView();
     const reply = (await navigate(session, `${base}/register`)) as { ticket: string };
     const html = await (
-      await fetch(`${host.url}${WebViewPaths.document}?s=${session}&t=${reply.ticket}`)
+      await fetch(`${host.webViewUrl}${WebViewPaths.document}?s=${session}&t=${reply.ticket}`)
     ).text();
     const formToken = /name="_token" value="([0-9a-f]+)"/.exec(html)![1]!;
     const fields: [string, string][] = [
@@ -154,7 +184,7 @@ describe("the host's web view proxy", () => {
       ticket: string;
     };
     const expired = await (
-      await fetch(`${host.url}${WebViewPaths.document}?s=${other}&t=${elsewhere.ticket}`)
+      await fetch(`${host.webViewUrl}${WebViewPaths.document}?s=${other}&t=${elsewhere.ticket}`)
     ).text();
     expect(expired).toContain("Page expired");
   });

@@ -4,21 +4,24 @@ import { type DefaultTreeAdapterTypes, defaultTreeAdapter, html, parse, serializ
 import { OriginPolicy } from "../src/core/origin_policy.ts";
 import { PlatformPrivateStorage } from "../src/core/private_storage.ts";
 import { SessionCookies } from "../src/core/session_cookies.ts";
+import { BridgeHeaders } from "../src/platform/bridge_protocol.ts";
 import {
   type HttpClient,
   HttpFailure,
+  type HttpOpenOptions,
   type HttpResponse,
   mediaType,
 } from "../src/platform/http_client.ts";
 import { MemorySecureStorage } from "../src/platform/memory/memory_secure_storage.ts";
-import { BridgeHeaders } from "./bridge_protocol.ts";
 import {
   WEB_VIEW_PATH,
+  WEB_VIEW_RESOURCE_POLICY,
   type WebViewCookieRequest,
   type WebViewNavigateReply,
   WebViewPaths,
-  webViewPagePolicy,
-} from "./web_view_protocol.ts";
+  webViewDocumentPolicy,
+} from "../src/platform/web_view_protocol.ts";
+import { type TargetDecision, TargetGuard } from "./target_guard.ts";
 
 type Element = DefaultTreeAdapterTypes.Element;
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
@@ -33,6 +36,22 @@ const MAX_RESOURCE_BYTES = 16_777_216;
 const DEADLINE_MS = 30_000;
 const MAX_ORIGINS = 8;
 const MAX_SCRIPT_CHARS = 65_536;
+
+/** Request destinations of a navigation: a file of the view is never opened as one. */
+const NAVIGATIONS = new Set(["document", "iframe", "frame", "embed", "object", "fencedframe"]);
+
+const LOAD_FAILURES: Readonly<Record<HttpFailure["kind"], string>> = {
+  timeout: "Page timed out",
+  tls: "Secure connection failed",
+  socket: "Connection failed",
+  protocol: "Invalid reply",
+};
+
+function connectOptions(decision: TargetDecision): HttpOpenOptions {
+  return decision.allowed && decision.connectAddress
+    ? { connectAddress: decision.connectAddress }
+    : {};
+}
 
 interface Refusal {
   readonly status: number;
@@ -84,11 +103,23 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+function failed(res: ServerResponse, error: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const status = error instanceof ProxyRequestError ? error.status : 500;
+  const message = error instanceof ProxyRequestError ? error.message : "Web view failed";
+  sendJson(res, status, { message });
+}
+
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const bytes = Buffer.from(JSON.stringify(body), "utf8");
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+    "content-security-policy": WEB_VIEW_RESOURCE_POLICY,
     "content-length": String(bytes.length),
   });
   res.end(bytes);
@@ -142,7 +173,9 @@ function hostOrigin(req: IncomingMessage): string {
  * view's own cookies, never the app's session; only https addresses of the view's allowed
  * origins are ever fetched, and a page is served only after the app (holding the bridge token)
  * asked for it. Pages are rewritten so that their sub-resources come through here too, and are
- * served under a content security policy that lets the frame reach nothing else.
+ * served under a content security policy that lets the frame reach nothing else. Pages and
+ * files are served on an origin of their own, never the app's: what a page can read of its
+ * addresses opens nothing that runs as the app.
  */
 export class WebViewProxy {
   private readonly sessions = new Map<string, ViewSession>();
@@ -150,6 +183,7 @@ export class WebViewProxy {
   constructor(
     private readonly client: HttpClient,
     private readonly secret: string,
+    private readonly targets: TargetGuard = new TargetGuard(),
     private readonly clock: () => number = Date.now,
   ) {}
 
@@ -157,15 +191,17 @@ export class WebViewProxy {
     return path === WEB_VIEW_PATH || path.startsWith(`${WEB_VIEW_PATH}/`);
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /**
+   * The app's calls, on the app's origin with the bridge token. `frameOrigin` is where the
+   * view's documents and files are served, written into the pages.
+   */
+  async handleControl(
+    req: IncomingMessage,
+    res: ServerResponse,
+    frameOrigin: string,
+  ): Promise<void> {
     try {
       const url = new URL(req.url ?? "/", "http://host.invalid");
-      switch (url.pathname) {
-        case WebViewPaths.document:
-          return this.serveDocument(req, res, url);
-        case WebViewPaths.resource:
-          return await this.serveResource(req, res, url);
-      }
       if (req.method !== "POST") throw new ProxyRequestError(405, "POST only");
       if (!sameSecret(header(req, BridgeHeaders.token), this.secret)) {
         throw new ProxyRequestError(403, "Forbidden");
@@ -175,7 +211,7 @@ export class WebViewProxy {
         case WebViewPaths.session:
           return sendJson(res, 200, { session: this.open(body) });
         case WebViewPaths.navigate:
-          return sendJson(res, 200, await this.navigate(req, body));
+          return sendJson(res, 200, await this.navigate(req, res, body, frameOrigin));
         case WebViewPaths.cookies:
           return sendJson(res, 200, await this.cookies(body));
         case WebViewPaths.refuse:
@@ -186,13 +222,23 @@ export class WebViewProxy {
       }
       throw new ProxyRequestError(404, "Not found");
     } catch (error) {
-      if (res.headersSent) {
-        res.destroy();
-        return;
+      failed(res, error);
+    }
+  }
+
+  /** The frame's own requests, on the web view's origin: its documents and their files. */
+  async handleFrame(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const url = new URL(req.url ?? "/", "http://host.invalid");
+      switch (url.pathname) {
+        case WebViewPaths.document:
+          return this.serveDocument(req, res, url);
+        case WebViewPaths.resource:
+          return await this.serveResource(req, res, url);
       }
-      const status = error instanceof ProxyRequestError ? error.status : 500;
-      const message = error instanceof ProxyRequestError ? error.message : "Web view failed";
-      sendJson(res, status, { message });
+      throw new ProxyRequestError(404, "Not found");
+    } catch (error) {
+      failed(res, error);
     }
   }
 
@@ -259,7 +305,9 @@ export class WebViewProxy {
 
   private async navigate(
     req: IncomingMessage,
+    res: ServerResponse,
     body: Record<string, unknown>,
+    frameOrigin: string,
   ): Promise<WebViewNavigateReply> {
     const session = this.session(body.session);
     const url = text(body.url);
@@ -267,15 +315,22 @@ export class WebViewProxy {
     if (method !== "GET" && method !== "POST") throw new ProxyRequestError(400, "Bad request");
     const form = method === "POST" ? textPairs(body.form ?? []) : [];
     if (!this.allowed(session, url)) return { kind: "failed", description: "Blocked origin" };
+    const decision = await this.targets.check(new URL(url), undefined);
+    if (!decision.allowed) return { kind: "failed", description: "Blocked address" };
 
     const requestBody =
       method === "POST" ? Buffer.from(new URLSearchParams(form).toString(), "utf8") : undefined;
     let response: HttpResponse;
-    const exchange = this.client.open(method, url);
+    const exchange = this.client.open(method, url, connectOptions(decision));
     const timer = setTimeout(
       () => exchange.abort(new HttpFailure("timeout", "Web page timed out")),
       DEADLINE_MS,
     );
+    // The app stopped this load (or went away): the page is not fetched on for nobody.
+    const gone = () => {
+      if (!res.writableEnded) exchange.abort(new Error("Web view went away"));
+    };
+    res.on("close", gone);
     try {
       exchange.setHeader("accept", "text/html,application/xhtml+xml,*/*;q=0.8");
       this.forwardBrowserHeaders(req, exchange.setHeader.bind(exchange));
@@ -303,7 +358,7 @@ export class WebViewProxy {
       const page = isHtml
         ? Buffer.from(
             rewritePage(Buffer.from(bytes).toString("utf8"), url, {
-              resource: (address) => resourceAddress(hostOrigin(req), session.id, address),
+              resource: (address) => resourceAddress(frameOrigin, session.id, address),
               scripts: [pageScript(session.id), ...session.scripts],
             }),
             "utf8",
@@ -326,15 +381,22 @@ export class WebViewProxy {
       return { kind: "page", ticket, status: response.status };
     } catch (error) {
       if (error instanceof ProxyRequestError) throw error;
-      const description = error instanceof Error && error.message ? error.message : "Load failed";
+      // Fixed words by kind: what the network library said stays here.
+      const description = error instanceof HttpFailure ? LOAD_FAILURES[error.kind] : "Load failed";
       return { kind: "failed", description };
     } finally {
       clearTimeout(timer);
+      res.off("close", gone);
     }
   }
 
   private serveDocument(req: IncomingMessage, res: ServerResponse, url: URL): void {
     if (req.method !== "GET") throw new ProxyRequestError(405, "GET only");
+    // A kept page goes into the app's frame only; a page elsewhere opening it gets nothing.
+    const destination = header(req, "sec-fetch-dest");
+    if (destination !== undefined && destination !== "iframe") {
+      throw new ProxyRequestError(403, "Forbidden");
+    }
     const session = this.session(url.searchParams.get("s"));
     const ticket = url.searchParams.get("t") ?? "";
     const page = session.pages.get(ticket);
@@ -345,7 +407,7 @@ export class WebViewProxy {
       "cache-control": "no-store",
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
-      "content-security-policy": webViewPagePolicy(hostOrigin(req), [...session.origins]),
+      "content-security-policy": webViewDocumentPolicy(hostOrigin(req), [...session.origins]),
       "content-length": String(page.bytes.length),
     };
     if (page.contentType) headers["content-type"] = page.contentType;
@@ -355,11 +417,17 @@ export class WebViewProxy {
 
   private async serveResource(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method !== "GET") throw new ProxyRequestError(405, "GET only");
+    // The page's files are images, styles, scripts, fonts and media, never a page of their own.
+    if (NAVIGATIONS.has(header(req, "sec-fetch-dest") ?? "")) {
+      throw new ProxyRequestError(403, "Forbidden");
+    }
     const session = this.session(url.searchParams.get("s"));
     const address = url.searchParams.get("u") ?? "";
     if (!this.allowed(session, address)) return refuse(res, session.refusal);
+    const decision = await this.targets.check(new URL(address), undefined);
+    if (!decision.allowed) return refuse(res, session.refusal);
 
-    const exchange = this.client.open("GET", address);
+    const exchange = this.client.open("GET", address, connectOptions(decision));
     const gone = () => {
       if (!res.writableEnded) exchange.abort(new Error("Web view went away"));
     };
@@ -380,6 +448,7 @@ export class WebViewProxy {
       const headers: Record<string, string> = {
         "cache-control": "no-store",
         "x-content-type-options": "nosniff",
+        "content-security-policy": WEB_VIEW_RESOURCE_POLICY,
       };
       if (contentType) headers["content-type"] = contentType;
       if (mediaType(contentType) === "text/css") {
@@ -411,7 +480,11 @@ export class WebViewProxy {
     } catch (error) {
       if (error instanceof ProxyRequestError) throw error;
       if (!res.headersSent) {
-        res.writeHead(502, { "cache-control": "no-store", "content-length": "0" });
+        res.writeHead(502, {
+          "cache-control": "no-store",
+          "content-security-policy": WEB_VIEW_RESOURCE_POLICY,
+          "content-length": "0",
+        });
         res.end();
       } else {
         res.destroy();
@@ -487,6 +560,7 @@ function refuse(res: ServerResponse, refusal: Refusal): void {
   const headers: Record<string, string> = {
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
+    "content-security-policy": WEB_VIEW_RESOURCE_POLICY,
     "content-length": "0",
   };
   if (refusal.contentType)
@@ -522,13 +596,16 @@ function resourceAddress(origin: string, session: string, address: string): stri
 /**
  * The script at the head of every page: it hands each navigation of the page (links, forms,
  * form.submit, window.open) to the app instead of leaving, keeps in-page anchors in the page,
- * and evaluates the app's scripts. A navigation it cannot see (a script assigning location) is
- * caught by the frame: the app never asked for it.
+ * and evaluates the app's scripts. Before any navigation of the frame it tells the app the page
+ * is being left, so one the app did not ask for (a script assigning location, even to an
+ * address answering 204, which loads nothing) is noticed. The page's own scripts run after it
+ * and cannot take the app's window or the first listener away from it.
  */
 export function pageScript(session: string): string {
   return `(function(){
-var sid=${JSON.stringify(session)};
-function send(m){m.velmorWebView=sid;parent.postMessage(m,"*");}
+var sid=${JSON.stringify(session)};var app=parent;
+function send(m){m.velmorWebView=sid;app.postMessage(m,"*");}
+window.addEventListener("beforeunload",function(){send({type:"unloading"});},true);
 function pairs(fd){var out=[];if(fd)fd.forEach(function(v,k){if(typeof v==="string")out.push([k,v]);});return out;}
 function go(url,method,form,win){send({type:"navigate",url:String(url),method:method,form:form||[],newWindow:win===true});}
 function submitForm(f,by){var fd;try{fd=by?new FormData(f,by):new FormData(f);}catch(_){fd=new FormData(f);}
@@ -540,7 +617,7 @@ var raw=a.getAttribute("href")||"";if(raw.charAt(0)==="#"){var id=decodeURICompo
 window.addEventListener("submit",function(e){if(e.defaultPrevented)return;e.preventDefault();submitForm(e.target,e.submitter);});
 HTMLFormElement.prototype.submit=function(){submitForm(this,null);};
 window.open=function(url){if(url!==undefined&&url!==null&&String(url)!=="")go(new URL(String(url),document.baseURI).href,"GET",[],true);return null;};
-window.addEventListener("message",function(e){var m=e.data;if(e.source!==parent||!m||m.velmorWebView!==sid||m.type!=="evaluate")return;var r={type:"evaluated",id:m.id};try{var v=(0,eval)(m.script);r.ok=true;r.value=v===undefined||typeof v==="function"||typeof v==="symbol"?null:typeof v==="object"&&v!==null?JSON.parse(JSON.stringify(v)):v;}catch(err){r.ok=false;r.error=String(err&&err.message||err);}send(r);});
+window.addEventListener("message",function(e){var m=e.data;if(e.source!==app||!m||m.velmorWebView!==sid||m.type!=="evaluate")return;var r={type:"evaluated",id:m.id};try{var v=(0,eval)(m.script);r.ok=true;r.value=v===undefined||typeof v==="function"||typeof v==="symbol"?null:typeof v==="object"&&v!==null?JSON.parse(JSON.stringify(v)):v;}catch(err){r.ok=false;r.error=String(err&&err.message||err);}send(r);});
 })();`;
 }
 

@@ -3,14 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoSession } from "../demo/testing.ts";
+import { BRIDGE_TOKEN_META, BridgeHeaders } from "../src/platform/bridge_protocol.ts";
+import { type WebViewNavigateReply, WebViewPaths } from "../src/platform/web_view_protocol.ts";
 import {
   APPROVED_PAGE_SCRIPT,
   FOREIGN_RESOURCE_REFUSAL,
   SESSION_ENDED_REFUSAL,
 } from "../src/web/approved_shop_pages.ts";
-import { BRIDGE_TOKEN_META, BridgeHeaders } from "./bridge_protocol.ts";
 import { type Host, startHost } from "./server.ts";
-import { type WebViewNavigateReply, WebViewPaths } from "./web_view_protocol.ts";
 
 describe("a shop page's web view in the host's proxy", () => {
   let host: Host;
@@ -40,7 +40,9 @@ describe("a shop page's web view in the host's proxy", () => {
     return { status: reply.status, body: (await reply.json()) as T };
   };
   const resource = (session: string, address: string) =>
-    fetch(`${host.url}${WebViewPaths.resource}?s=${session}&u=${encodeURIComponent(address)}`);
+    fetch(
+      `${host.webViewUrl}${WebViewPaths.resource}?s=${session}&u=${encodeURIComponent(address)}`,
+    );
 
   it("opens the page with the session's seeded cookies, then refuses everything for good", async () => {
     // The app's session, signed in to its first shop.
@@ -85,7 +87,7 @@ describe("a shop page's web view in the host's proxy", () => {
     ).body as { ticket: string };
     const html = await (
       await fetch(
-        `${host.url}${WebViewPaths.document}?s=${session}&t=${(page as { ticket: string }).ticket}`,
+        `${host.webViewUrl}${WebViewPaths.document}?s=${session}&t=${(page as { ticket: string }).ticket}`,
       )
     ).text();
     expect(html).toContain('id="theme-form"');
@@ -119,7 +121,9 @@ describe("a shop page's web view in the host's proxy", () => {
       ).body,
     ).toEqual({ kind: "failed", description: "Blocked origin" });
     // A page fetched before the end is no longer served.
-    const stale = await fetch(`${host.url}${WebViewPaths.document}?s=${session}&t=${kept.ticket}`);
+    const stale = await fetch(
+      `${host.webViewUrl}${WebViewPaths.document}?s=${session}&t=${kept.ticket}`,
+    );
     expect(stale.status).toBe(404);
     const cookie = await call(WebViewPaths.cookies, {
       session,

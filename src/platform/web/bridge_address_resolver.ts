@@ -1,7 +1,7 @@
-import { BridgeHeaders } from "../../../host/bridge_protocol.ts";
-import { RESOLVE_PATH } from "../../../host/resolve_protocol.ts";
+import { BridgeHeaders } from "../bridge_protocol.ts";
 import { HttpFailure } from "../http_client.ts";
 import type { PublicAddressResolver } from "../public_address_resolver.ts";
+import { RESOLVE_PATH } from "../resolve_protocol.ts";
 
 /** Name resolution in a browser, which cannot resolve names itself: the host answers. */
 export class BridgeAddressResolver implements PublicAddressResolver {

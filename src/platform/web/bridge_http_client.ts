@@ -1,3 +1,4 @@
+import { StateError } from "../../core/failures.ts";
 import {
   BRIDGE_PATH,
   BRIDGE_TOKEN_META,
@@ -5,8 +6,7 @@ import {
   BridgeHeaders,
   decodeHeaderList,
   encodeHeaderList,
-} from "../../../host/bridge_protocol.ts";
-import { StateError } from "../../core/failures.ts";
+} from "../bridge_protocol.ts";
 import {
   type HttpBody,
   type HttpClient,

@@ -1,11 +1,6 @@
-import { BridgeHeaders } from "../../../host/bridge_protocol.ts";
-import {
-  type WebViewEvaluateMessage,
-  type WebViewNavigateReply,
-  WebViewPaths,
-  webViewPagePolicy,
-} from "../../../host/web_view_protocol.ts";
 import { StateError } from "../../core/failures.ts";
+import { OperationGenerations, type OperationTicket } from "../../core/operations.ts";
+import { BridgeHeaders } from "../bridge_protocol.ts";
 import type {
   WebResourceRefusal,
   WebViewController,
@@ -15,19 +10,36 @@ import type {
   WebViewHost,
   WebViewSettings,
 } from "../web_view_host.ts";
+import {
+  WEB_VIEW_ORIGIN_META,
+  WEB_VIEW_SANDBOX,
+  type WebViewEvaluateMessage,
+  type WebViewNavigateReply,
+  WebViewPaths,
+  webViewPagePolicy,
+} from "../web_view_protocol.ts";
 
 const EVALUATION_TIMEOUT_MS = 5_000;
 /** Pages kept for going back; the oldest fall off. */
 const MAX_HISTORY = 50;
 
+/** The origin the host serves the web view's documents from, as it wrote it into the page. */
+export function webViewOriginFromPage(doc: Document = document): string {
+  const origin = doc.querySelector(`meta[name="${WEB_VIEW_ORIGIN_META}"]`)?.getAttribute("content");
+  if (!origin) throw new StateError("The page names no web view origin");
+  return origin;
+}
+
 /**
  * The browser's web view: a sandboxed frame (an opaque origin, so the page can reach neither the
- * app nor its storage) whose pages the host fetches with the view's own cookies. The app's
- * navigation check runs here before any page is fetched; the host serves only what was asked.
+ * app nor its storage) whose pages the host fetches with the view's own cookies and serves from
+ * an origin of their own. The app's navigation check runs here before any page is fetched; the
+ * host serves only what was asked.
  */
 export class FrameWebViewHost implements WebViewHost {
   constructor(
     private readonly token: string,
+    private readonly origin: string = webViewOriginFromPage(),
     private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
   ) {}
 
@@ -36,7 +48,7 @@ export class FrameWebViewHost implements WebViewHost {
     settings: WebViewSettings,
     events: WebViewEvents,
   ): WebViewController {
-    return new FrameWebView(this.token, this.fetchImpl, container, settings, events);
+    return new FrameWebView(this.token, this.origin, this.fetchImpl, container, settings, events);
   }
 }
 
@@ -51,8 +63,9 @@ class FrameWebView implements WebViewController {
   private readonly frame: HTMLIFrameElement;
   private readonly session: Promise<string>;
   private sessionId: string | null = null;
-  private generation = 0;
-  private waitingFor: { readonly generation: number; readonly url: string } | null = null;
+  /** Loads: a newer one, a stop or the end of the view drops what an older one brings. */
+  private readonly loads = new OperationGenerations();
+  private waitingFor: { readonly load: OperationTicket; readonly url: string } | null = null;
   /** The frame was navigated to a page the app asked for and its load has not come yet. */
   private loadExpected = false;
   private shown = false;
@@ -66,6 +79,7 @@ class FrameWebView implements WebViewController {
 
   constructor(
     private readonly token: string,
+    private readonly origin: string,
     private readonly fetchImpl: typeof fetch,
     container: HTMLElement,
     settings: WebViewSettings,
@@ -74,12 +88,11 @@ class FrameWebView implements WebViewController {
     const doc = container.ownerDocument;
     this.frame = doc.createElement("iframe");
     // Scripts and forms of the page run, but in an opaque origin with no way out of the frame.
-    this.frame.setAttribute("sandbox", "allow-scripts allow-forms");
+    this.frame.setAttribute("sandbox", WEB_VIEW_SANDBOX);
     this.frame.setAttribute("referrerpolicy", "no-referrer");
     this.frame.setAttribute("allow", "camera 'none'; microphone 'none'; geolocation 'none'");
     // Chromium then shows no document that does not take the pages' policy: none but the proxy's.
-    const self = doc.defaultView?.location.origin ?? "";
-    this.frame.setAttribute("csp", webViewPagePolicy(self, settings.resourceOrigins));
+    this.frame.setAttribute("csp", webViewPagePolicy(origin, settings.resourceOrigins));
     this.frame.className = "wv-frame";
     this.frame.title = "";
     this.frame.addEventListener("load", this.onLoad);
@@ -125,14 +138,14 @@ class FrameWebView implements WebViewController {
     if (this.disposed || this.scriptsOff) return;
     // A frame's scripts cannot be paused: the page is unloaded and nothing more is loaded.
     this.scriptsOff = true;
-    this.generation++;
+    this.loads.invalidate();
     this.waitingFor = null;
     this.frame.remove();
     this.rejectEvaluations("Page scripts are off");
   }
 
   stopLoading(): void {
-    this.generation++;
+    this.loads.invalidate();
     this.waitingFor = null;
   }
 
@@ -167,7 +180,7 @@ class FrameWebView implements WebViewController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.generation++;
+    this.loads.dispose();
     this.frame.removeEventListener("load", this.onLoad);
     this.frame.ownerDocument.defaultView?.removeEventListener("message", this.onMessage);
     this.frame.remove();
@@ -191,10 +204,10 @@ class FrameWebView implements WebViewController {
     back = false,
   ): Promise<void> {
     if (this.disposed || this.escaped || this.scriptsOff) return;
-    const generation = ++this.generation;
+    const load = this.loads.begin();
     this.waitingFor = null;
     this.events.loadStart(url);
-    if (generation !== this.generation) return;
+    if (!load.current) return;
     let reply: WebViewNavigateReply;
     let session: string;
     try {
@@ -206,12 +219,12 @@ class FrameWebView implements WebViewController {
         form,
       });
     } catch (error) {
-      if (generation !== this.generation) return;
+      if (!load.current) return;
       const description = error instanceof Error ? error.message : "Load failed";
       this.events.loadError({ url, mainFrame: true, description });
       return;
     }
-    if (generation !== this.generation) return;
+    if (!load.current) return;
     switch (reply.kind) {
       case "failed":
         this.events.loadError({ url, mainFrame: true, description: reply.description });
@@ -219,10 +232,10 @@ class FrameWebView implements WebViewController {
       case "redirect": {
         // A redirect is a navigation of its own and passes the same check.
         if (!this.events.shouldNavigate({ url: reply.location, mainFrame: true })) {
-          if (generation === this.generation) this.events.loadStop(url);
+          if (load.current) this.events.loadStop(url);
           return;
         }
-        if (generation !== this.generation) return;
+        if (!load.current) return;
         const keepsMethod = reply.status === 307 || reply.status === 308;
         void this.load(reply.location, keepsMethod ? method : "GET", keepsMethod ? form : [], back);
         return;
@@ -230,12 +243,12 @@ class FrameWebView implements WebViewController {
       case "page": {
         if (reply.status >= 400) {
           this.events.httpError({ url, mainFrame: true, status: reply.status });
-          if (generation !== this.generation) return;
+          if (!load.current) return;
         }
-        this.waitingFor = { generation, url };
+        this.waitingFor = { load, url };
         this.loadExpected = true;
         this.remember(url, back);
-        const address = `${WebViewPaths.document}?s=${session}&t=${reply.ticket}`;
+        const address = `${this.origin}${WebViewPaths.document}?s=${session}&t=${reply.ticket}`;
         // Replacing keeps the frame's pages out of the app's history (the back button's).
         const target = this.frame.contentWindow;
         if (this.shown && target) target.location.replace(address);
@@ -254,25 +267,32 @@ class FrameWebView implements WebViewController {
   private readonly onLoad = (): void => {
     if (this.disposed || this.escaped || this.scriptsOff || !this.shown) return;
     if (!this.loadExpected) {
-      // The frame went somewhere on its own (a script set its location): that page was never
-      // checked, so the view gives it up.
-      this.escaped = true;
-      this.generation++;
-      this.waitingFor = null;
-      this.frame.remove();
-      this.events.loadError({
-        url: "",
-        mainFrame: true,
-        description: "The page left the web view",
-      });
+      this.escape();
       return;
     }
     this.loadExpected = false;
     const waiting = this.waitingFor;
-    if (!waiting || waiting.generation !== this.generation) return;
+    if (!waiting?.load.current) return;
     this.waitingFor = null;
     this.events.loadStop(waiting.url);
   };
+
+  /**
+   * The frame went somewhere on its own (a script set its location, perhaps to an address that
+   * answers 204 and so never loads): that address was never checked, so the view gives it up.
+   */
+  private escape(): void {
+    this.escaped = true;
+    this.loads.invalidate();
+    this.waitingFor = null;
+    this.frame.remove();
+    this.rejectEvaluations("The page left the web view");
+    this.events.loadError({
+      url: "",
+      mainFrame: true,
+      description: "The page left the web view",
+    });
+  }
 
   private readonly onMessage = (event: MessageEvent): void => {
     if (this.disposed || event.source !== this.frame.contentWindow) return;
@@ -294,6 +314,11 @@ class FrameWebView implements WebViewController {
       if (this.events.shouldNavigate({ url, mainFrame: true, newWindow })) {
         void this.load(url, method, pairs);
       }
+      return;
+    }
+    if (data.type === "unloading") {
+      // The app's own loads are expected before the frame is sent anywhere.
+      if (!this.loadExpected && !this.escaped && !this.scriptsOff) this.escape();
       return;
     }
     if (data.type === "evaluated" && typeof data.id === "number") {

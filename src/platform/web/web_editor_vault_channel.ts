@@ -1,20 +1,34 @@
+import { bytesEqual, concatBytes, utf8Encode } from "../../core/bytes.ts";
 import { EDITOR_VAULT_CHANNEL } from "../../core/editor_vault.ts";
 import { StateError } from "../../core/failures.ts";
 import { HEX64, sha256Hex } from "../../core/sha256.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
-import { type SealedBytes, SealedDatabase, type SealedSchema } from "./web_secure_storage.ts";
+import {
+  type SealedBytes,
+  SealedDatabase,
+  type SealedSchema,
+  UnreadableRecord,
+} from "./web_secure_storage.ts";
 
 /** The Web Lock held by the one tab that may write drafts. */
 export const EDITOR_VAULT_LOCK = "velmor-merchant-editor-vault";
 
-/** A sealed record and the SHA-256 hex of its plain bytes, compared without decrypting. */
+/**
+ * A sealed record and its tag: the HMAC of its key and its plain bytes' SHA-256 under the
+ * database's own key, so the record can be compared without decrypting, yet a copy of the
+ * database cannot confirm a guessed draft. Records of earlier versions kept the plain SHA-256
+ * itself (`hash`); they are sealed again with a tag once, by the writing tab.
+ */
 interface VaultRecord extends SealedBytes {
-  hash: string;
+  tag?: string;
+  hash?: string;
 }
 
 interface EditorVaultSchema extends SealedSchema {
   records: { key: string; value: VaultRecord };
 }
+
+const UNREADABLE = "Unreadable private draft";
 
 export interface WebEditorVaultChannelOptions {
   databaseName?: string;
@@ -30,6 +44,7 @@ export class WebEditorVaultChannel implements HostChannel {
   private closed = false;
   private isWriter = false;
   private readonly writerKnown: Promise<void>;
+  private retagged: Promise<void> | null = null;
   private readonly abort = new AbortController();
   private releaseLock: () => void = () => {};
 
@@ -47,18 +62,23 @@ export class WebEditorVaultChannel implements HostChannel {
 
   async invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
     if (this.closed) throw new StateError("The draft vault is closed");
-    if (method === "read") return this.read(vaultKeyOf(args));
-    if (method === "compareAndSet") {
-      const key = vaultKeyOf(args);
-      const expectedHash = args["expectedHash"];
-      const bytes = args["bytes"];
-      if (
-        !(bytes instanceof Uint8Array) ||
-        (expectedHash !== null && !(typeof expectedHash === "string" && HEX64.test(expectedHash)))
-      ) {
-        throw new HostChannelError("invalid-argument", "Invalid draft vault record");
+    await this.prepared();
+    switch (method) {
+      case "read":
+        return this.read(vaultKeyOf(args));
+      case "digest":
+        return this.digest(vaultKeyOf(args));
+      case "compareAndSet": {
+        const key = vaultKeyOf(args);
+        const expectedHash = expectedHashOf(args);
+        const bytes = args["bytes"];
+        if (!(bytes instanceof Uint8Array)) {
+          throw new HostChannelError("invalid-argument", "Invalid draft vault record");
+        }
+        return this.compareAndSet(key, expectedHash, bytes);
       }
-      return this.compareAndSet(key, expectedHash, bytes);
+      case "deleteIfUnchanged":
+        return this.deleteIfUnchanged(vaultKeyOf(args), expectedHashOf(args));
     }
     throw new HostChannelError("not-implemented", `Unknown draft vault method ${method}`);
   }
@@ -72,11 +92,29 @@ export class WebEditorVaultChannel implements HostChannel {
     await this.store.close();
   }
 
+  /** The stored bytes; a record that does not open fails, it never answers other bytes. */
   private async read(key: string): Promise<Uint8Array | null> {
     const db = await this.store.database();
     const record = await db.get("records", key);
     if (record === undefined) return null;
-    return this.store.open(record, recordContext(key, record.hash), "Unreadable private draft");
+    return this.open(key, record);
+  }
+
+  /**
+   * What compare-and-set compares with: the SHA-256 hex of the stored plain bytes, or, for a
+   * record that does not open, that of its ciphertext, so the merchant can still replace or
+   * remove it; null when nothing is stored.
+   */
+  private async digest(key: string): Promise<string | null> {
+    const db = await this.store.database();
+    const record = await db.get("records", key);
+    if (record === undefined) return null;
+    try {
+      return sha256Hex(await this.open(key, record));
+    } catch (error) {
+      if (error instanceof UnreadableRecord) return unreadableDigest(record);
+      throw error;
+    }
   }
 
   private async compareAndSet(
@@ -84,18 +122,92 @@ export class WebEditorVaultChannel implements HostChannel {
     expectedHash: string | null,
     bytes: Uint8Array,
   ): Promise<boolean> {
-    await this.writerKnown;
-    if (!this.isWriter) throw new Error("Private draft storage is open in another tab");
-    const hash = sha256Hex(bytes);
-    // WebCrypto cannot be awaited inside a transaction, so the record is sealed first.
-    const sealed = await this.store.seal(bytes, recordContext(key, hash));
+    await this.writable();
+    // WebCrypto cannot be awaited inside a transaction: the record is sealed and the expected
+    // tag derived before it opens.
+    const tag = await this.tag(key, sha256Hex(bytes));
+    const sealed = await this.store.seal(bytes, recordContext(key, tag));
+    const expectedTag = expectedHash === null ? null : await this.tag(key, expectedHash);
     const db = await this.store.database();
     const tx = db.transaction("records", "readwrite");
     const current = await tx.store.get(key);
-    const matches = current === undefined ? expectedHash === null : current.hash === expectedHash;
-    if (matches) await tx.store.put({ ...sealed, hash }, key);
+    const matches = unchanged(current, expectedHash, expectedTag);
+    if (matches) await tx.store.put({ ...sealed, tag }, key);
     await tx.done;
     return matches;
+  }
+
+  /** True when the record is gone: removed now because it was the expected one, or absent. */
+  private async deleteIfUnchanged(key: string, expectedHash: string | null): Promise<boolean> {
+    await this.writable();
+    const expectedTag = expectedHash === null ? null : await this.tag(key, expectedHash);
+    const db = await this.store.database();
+    const tx = db.transaction("records", "readwrite");
+    const current = await tx.store.get(key);
+    const gone = current === undefined || unchanged(current, expectedHash, expectedTag);
+    if (current !== undefined && gone) await tx.store.delete(key);
+    await tx.done;
+    return gone;
+  }
+
+  private open(key: string, record: VaultRecord): Promise<Uint8Array> {
+    const context = recordContext(key, record.tag ?? record.hash ?? "");
+    return this.store.open(record, context, UNREADABLE);
+  }
+
+  private tag(key: string, hash: string): Promise<string> {
+    return this.store.mac(`editor-vault-record:${key}:${hash}`);
+  }
+
+  /** The writing tab first seals records of earlier versions again, once. */
+  private async prepared(): Promise<void> {
+    await this.writerKnown;
+    if (!this.isWriter) return;
+    if (!this.retagged) {
+      const retagging = this.retagEarlierRecords();
+      this.retagged = retagging;
+      retagging.catch(() => {
+        if (this.retagged === retagging) this.retagged = null;
+      });
+    }
+    await this.retagged;
+  }
+
+  private async writable(): Promise<void> {
+    await this.writerKnown;
+    if (!this.isWriter) throw new Error("Private draft storage is open in another tab");
+  }
+
+  /**
+   * Seals records that still keep their plain SHA-256 again, with a tag in its place; one that
+   * does not open keeps its ciphertext (and so its digest) and loses the hash. A record changed
+   * meanwhile is left to the change.
+   */
+  private async retagEarlierRecords(): Promise<void> {
+    const db = await this.store.database();
+    for (const key of await db.getAllKeys("records")) {
+      const record = await db.get("records", key);
+      if (record?.hash === undefined) continue;
+      let next: VaultRecord;
+      try {
+        const plain = await this.open(key, record);
+        const tag = await this.tag(key, sha256Hex(plain));
+        next = { ...(await this.store.seal(plain, recordContext(key, tag))), tag };
+      } catch (error) {
+        if (!(error instanceof UnreadableRecord)) throw error;
+        next = { iv: record.iv, data: record.data, tag: "" };
+      }
+      const tx = db.transaction("records", "readwrite");
+      const current = await tx.store.get(key);
+      if (
+        current?.hash === record.hash &&
+        current.iv instanceof Uint8Array &&
+        bytesEqual(current.iv, record.iv)
+      ) {
+        await tx.store.put(next, key);
+      }
+      await tx.done;
+    }
   }
 
   /**
@@ -128,6 +240,32 @@ export class WebEditorVaultChannel implements HostChannel {
   }
 }
 
+/**
+ * Whether the stored record is the one the writer expects: by its tag, by the plain hash an
+ * earlier version kept, or by the digest of a record that does not open. Synchronous, so it
+ * runs inside the transaction.
+ */
+function unchanged(
+  current: VaultRecord | undefined,
+  expectedHash: string | null,
+  expectedTag: string | null,
+): boolean {
+  if (current === undefined) return expectedHash === null;
+  if (expectedHash === null) return false;
+  if (current.tag !== undefined && current.tag !== "" && current.tag === expectedTag) return true;
+  if (current.hash !== undefined && current.hash === expectedHash) return true;
+  return unreadableDigest(current) === expectedHash;
+}
+
+/** A stable digest of what is stored, for a record whose plain bytes cannot be had. */
+function unreadableDigest(record: VaultRecord): string {
+  const { iv, data } = record as Partial<SealedBytes>;
+  if (!(iv instanceof Uint8Array) || !(data instanceof ArrayBuffer)) {
+    return sha256Hex(utf8Encode("editor-vault-malformed-record"));
+  }
+  return sha256Hex(concatBytes([iv, new Uint8Array(data)]));
+}
+
 function vaultKeyOf(args: Readonly<Record<string, unknown>>): string {
   const key = args["key"];
   if (typeof key !== "string" || !HEX64.test(key)) {
@@ -136,7 +274,16 @@ function vaultKeyOf(args: Readonly<Record<string, unknown>>): string {
   return key;
 }
 
-/** Binds the ciphertext to its key and hash, so a record moved or re-labelled fails to open. */
-function recordContext(key: string, hash: string): string {
-  return `${key}:${hash}`;
+function expectedHashOf(args: Readonly<Record<string, unknown>>): string | null {
+  const expected = args["expectedHash"];
+  if (expected === null) return null;
+  if (typeof expected !== "string" || !HEX64.test(expected)) {
+    throw new HostChannelError("invalid-argument", "Invalid draft vault record");
+  }
+  return expected;
+}
+
+/** Binds the ciphertext to its key and tag, so a record moved or re-labelled fails to open. */
+function recordContext(key: string, tag: string): string {
+  return `${key}:${tag}`;
 }

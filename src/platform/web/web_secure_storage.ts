@@ -1,5 +1,7 @@
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import { utf8Decode, utf8Encode } from "../../core/bytes.ts";
+import { HEX64 } from "../../core/sha256.ts";
 import type { SecureStorage } from "../secure_storage.ts";
 
 /** AES-GCM ciphertext with its nonce, as kept in IndexedDB. */
@@ -14,6 +16,12 @@ export interface SealedSchema extends DBSchema {
 }
 
 const KEY_ID = "aes-gcm";
+const MAC_KEY_ID = "hmac-sha256";
+
+/** A sealed record that does not open: damaged, or sealed for another context or key. */
+export class UnreadableRecord extends Error {
+  override readonly name = "UnreadableRecord";
+}
 
 /**
  * One IndexedDB database whose records are sealed with AES-GCM under a non-extractable key
@@ -22,6 +30,7 @@ const KEY_ID = "aes-gcm";
 export class SealedDatabase<S extends SealedSchema> {
   private db: Promise<IDBPDatabase<S>> | null = null;
   private key: Promise<CryptoKey> | null = null;
+  private macKeyValue: Promise<CryptoKey> | null = null;
 
   constructor(
     private readonly name: string,
@@ -59,7 +68,21 @@ export class SealedDatabase<S extends SealedSchema> {
     return { iv, data };
   }
 
-  /** Decrypts a sealed record; one damaged or sealed for another context fails with `message`. */
+  /**
+   * The 64-hex HMAC-SHA-256 of `text` under a second non-extractable key of the database: what
+   * is kept beside ciphertext in place of anything derived from the plain text alone, so that a
+   * copy of the database cannot confirm a guessed value.
+   */
+  async mac(text: string): Promise<string> {
+    const key = await this.macKey();
+    const tag = await this.subtle.sign("HMAC", key, ownBuffer(utf8Encode(text)));
+    return bytesToHex(new Uint8Array(tag));
+  }
+
+  /**
+   * Decrypts a sealed record; one damaged or sealed for another context fails with an
+   * `UnreadableRecord` of `message`.
+   */
   async open(sealed: unknown, context: string, message: string): Promise<Uint8Array> {
     const record = sealed as Partial<SealedBytes> | null;
     if (
@@ -68,7 +91,7 @@ export class SealedDatabase<S extends SealedSchema> {
       !(record.iv instanceof Uint8Array) ||
       !(record.data instanceof ArrayBuffer)
     ) {
-      throw new Error(message);
+      throw new UnreadableRecord(message);
     }
     const key = await this.aesKey();
     try {
@@ -83,7 +106,7 @@ export class SealedDatabase<S extends SealedSchema> {
       );
       return new Uint8Array(plain);
     } catch (cause) {
-      throw new Error(message, { cause });
+      throw new UnreadableRecord(message, { cause });
     }
   }
 
@@ -92,6 +115,7 @@ export class SealedDatabase<S extends SealedSchema> {
     const db = this.db;
     this.db = null;
     this.key = null;
+    this.macKeyValue = null;
     if (db) (await db.catch(() => null))?.close();
   }
 
@@ -103,7 +127,9 @@ export class SealedDatabase<S extends SealedSchema> {
 
   private aesKey(): Promise<CryptoKey> {
     if (!this.key) {
-      const loading = this.loadKey();
+      const loading = this.loadKey(KEY_ID, () =>
+        this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]),
+      );
       this.key = loading;
       loading.catch(() => {
         if (this.key === loading) this.key = null;
@@ -112,19 +138,29 @@ export class SealedDatabase<S extends SealedSchema> {
     return this.key;
   }
 
-  private async loadKey(): Promise<CryptoKey> {
+  private macKey(): Promise<CryptoKey> {
+    if (!this.macKeyValue) {
+      const loading = this.loadKey(MAC_KEY_ID, () =>
+        this.subtle.generateKey({ name: "HMAC", hash: "SHA-256" }, false, ["sign"]),
+      );
+      this.macKeyValue = loading;
+      loading.catch(() => {
+        if (this.macKeyValue === loading) this.macKeyValue = null;
+      });
+    }
+    return this.macKeyValue;
+  }
+
+  private async loadKey(id: string, generate: () => Promise<CryptoKey>): Promise<CryptoKey> {
     const db = (await this.database()) as unknown as IDBPDatabase<SealedSchema>;
-    const existing = await db.get("keys", KEY_ID);
+    const existing = await db.get("keys", id);
     if (existing) return existing;
     // Script may use the key but never read it out.
-    const fresh = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-      "encrypt",
-      "decrypt",
-    ]);
+    const fresh = await generate();
     // Another tab may have stored its key meanwhile; the first one stored wins.
     const tx = db.transaction("keys", "readwrite");
-    const stored = await tx.store.get(KEY_ID);
-    if (!stored) await tx.store.put(fresh, KEY_ID);
+    const stored = await tx.store.get(id);
+    if (!stored) await tx.store.put(fresh, id);
     await tx.done;
     return stored ?? fresh;
   }
@@ -145,9 +181,14 @@ export interface WebSecureStorageOptions {
   subtle?: SubtleCrypto;
 }
 
-/** The encrypted store of small texts in IndexedDB, each value sealed under the device key. */
+/**
+ * The encrypted store of small texts in IndexedDB, each value sealed under the device key and
+ * filed under a keyed name (the HMAC of its name), since names carry account ids. Values filed
+ * under their plain names by earlier versions are moved once, when the store is first used.
+ */
 export class WebSecureStorage implements SecureStorage {
   private readonly store: SealedDatabase<SecureStorageSchema>;
+  private moved: Promise<void> | null = null;
 
   constructor(options: WebSecureStorageOptions = {}) {
     this.store = new SealedDatabase<SecureStorageSchema>(
@@ -158,26 +199,62 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async read(key: string): Promise<string | null> {
-    const db = await this.store.database();
-    const sealed = await db.get("values", key);
+    const db = await this.ready();
+    const sealed = await db.get("values", await this.filedName(key));
     if (sealed === undefined) return null;
-    // The key is the associated data, so a value copied under another key does not open.
+    // The plain name is the associated data, so a value copied under another name does not open.
     const plain = await this.store.open(sealed, key, "Unreadable private storage record");
     return utf8Decode(plain, "Unreadable private storage record");
   }
 
   async write(key: string, value: string): Promise<void> {
-    const sealed = await this.store.seal(utf8Encode(value), key);
-    const db = await this.store.database();
-    await db.put("values", sealed, key);
+    const db = await this.ready();
+    const [sealed, name] = await Promise.all([
+      this.store.seal(utf8Encode(value), key),
+      this.filedName(key),
+    ]);
+    await db.put("values", sealed, name);
   }
 
   async delete(key: string): Promise<void> {
-    const db = await this.store.database();
-    await db.delete("values", key);
+    const db = await this.ready();
+    await db.delete("values", await this.filedName(key));
   }
 
   close(): Promise<void> {
+    this.moved = null;
     return this.store.close();
+  }
+
+  private filedName(key: string): Promise<string> {
+    return this.store.mac(`secure-storage-name:${key}`);
+  }
+
+  private async ready(): Promise<IDBPDatabase<SecureStorageSchema>> {
+    if (!this.moved) {
+      const moving = this.moveNamedValues();
+      this.moved = moving;
+      moving.catch(() => {
+        if (this.moved === moving) this.moved = null;
+      });
+    }
+    await this.moved;
+    return this.store.database();
+  }
+
+  /** Files each value kept under its plain name under its keyed name instead, unless one is there. */
+  private async moveNamedValues(): Promise<void> {
+    const db = await this.store.database();
+    const plain = (await db.getAllKeys("values")).filter((name) => !HEX64.test(name));
+    if (plain.length === 0) return;
+    const filed = await Promise.all(plain.map((name) => this.filedName(name)));
+    const tx = db.transaction("values", "readwrite");
+    for (const [i, name] of plain.entries()) {
+      const value = await tx.store.get(name);
+      if (value === undefined) continue;
+      if ((await tx.store.getKey(filed[i]!)) === undefined) await tx.store.put(value, filed[i]!);
+      await tx.store.delete(name);
+    }
+    await tx.done;
   }
 }

@@ -35,6 +35,29 @@ async function rawStore(name: string, store: string): Promise<Map<string, unknow
   return new Map(keys.map((key, i) => [String(key), values[i]]));
 }
 
+async function putRaw(name: string, store: string, key: string, value: unknown): Promise<void> {
+  const db = await openDB(name);
+  await db.put(store, value, key);
+  db.close();
+}
+
+/** A value sealed as earlier versions sealed it: AES-GCM under the database's own key. */
+async function sealRaw(
+  name: string,
+  plain: string | Uint8Array,
+  context: string,
+): Promise<{ iv: Uint8Array; data: ArrayBuffer }> {
+  const key = (await rawStore(name, "keys")).get("aes-gcm") as CryptoKey;
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const bytes = typeof plain === "string" ? utf8Encode(plain) : plain;
+  const data = await crypto.subtle.encrypt(
+    { name: "AES-GCM", iv, additionalData: utf8Encode(context) as Uint8Array<ArrayBuffer> },
+    key,
+    bytes as Uint8Array<ArrayBuffer>,
+  );
+  return { iv, data };
+}
+
 function contains(haystack: ArrayBuffer, needle: Uint8Array): boolean {
   const bytes = new Uint8Array(haystack);
   outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
@@ -63,29 +86,46 @@ describe("WebSecureStorage", () => {
     expect(await storage.read("shop")).toBe("42");
   });
 
-  it("keeps only ciphertext under a fresh nonce, with a key that cannot be read out", async () => {
+  it("keeps only ciphertext under a fresh nonce and keyed names, with keys that cannot be read out", async () => {
     const name = freshName();
     const storage = track(new WebSecureStorage({ databaseName: name }));
-    await storage.write("a", SECRET);
-    await storage.write("b", SECRET);
+    await storage.write("velmor_selected_shop_4711", SECRET);
+    await storage.write("velmor_selected_shop_4712", SECRET);
     const values = await rawStore(name, "values");
-    const a = values.get("a") as { iv: Uint8Array; data: ArrayBuffer };
-    const b = values.get("b") as { iv: Uint8Array; data: ArrayBuffer };
-    expect(contains(a.data, utf8Encode(SECRET))).toBe(false);
-    expect(a.iv).toHaveLength(12);
-    expect(a.iv).not.toEqual(b.iv);
-    const [key] = (await rawStore(name, "keys")).values();
-    expect((key as CryptoKey).extractable).toBe(false);
+    const [a, b] = [...values.values()] as { iv: Uint8Array; data: ArrayBuffer }[];
+    // Names carry account ids: none is stored in the clear.
+    for (const stored of values.keys()) expect(stored).toMatch(/^[a-f0-9]{64}$/);
+    expect(contains(a!.data, utf8Encode(SECRET))).toBe(false);
+    expect(a!.iv).toHaveLength(12);
+    expect(a!.iv).not.toEqual(b!.iv);
+    const keys = [...(await rawStore(name, "keys")).values()] as CryptoKey[];
+    expect(keys.map((key) => key.extractable)).toEqual([false, false]);
   });
 
-  it("refuses a value copied under another key", async () => {
+  it("refuses a value copied under another name", async () => {
     const name = freshName();
     const storage = track(new WebSecureStorage({ databaseName: name }));
     await storage.write("a", SECRET);
+    await storage.write("b", "other");
+    const entries = [...(await rawStore(name, "values")).entries()];
+    const [first, one] = entries[0]!;
+    const [second, other] = entries[1]!;
     const db = await openDB(name);
-    await db.put("values", await db.get("values", "a"), "b");
+    await db.put("values", other, first);
+    await db.put("values", one, second);
     db.close();
     await expect(storage.read("b")).rejects.toThrow("Unreadable private storage record");
+  });
+
+  it("moves values an earlier version kept under their plain names to keyed names, once", async () => {
+    const name = freshName();
+    await track(new WebSecureStorage({ databaseName: name })).write("velmor_first", "1");
+    const plainName = "velmor_selected_shop_4711";
+    await putRaw(name, "values", plainName, await sealRaw(name, SECRET, plainName));
+    const storage = track(new WebSecureStorage({ databaseName: name }));
+    expect(await storage.read(plainName)).toBe(SECRET);
+    expect([...(await rawStore(name, "values")).keys()]).not.toContain(plainName);
+    expect(await storage.read("velmor_first")).toBe("1");
   });
 });
 
@@ -114,13 +154,89 @@ describe("WebEditorVaultChannel", () => {
     expect(await reopened.invoke("read", { key: K })).toEqual(NEW);
   });
 
-  it("keeps ciphertext and the plain bytes' hash beside it", async () => {
+  it("keeps ciphertext and a keyed tag beside it, nothing that confirms a guessed draft", async () => {
     const name = freshName();
     const host = track(new WebEditorVaultChannel({ databaseName: name }));
     await host.invoke("compareAndSet", { key: K, expectedHash: null, bytes: NEW });
-    const record = (await rawStore(name, "records")).get(K) as { hash: string; data: ArrayBuffer };
-    expect(record.hash).toBe(sha256Hex(NEW));
-    expect(contains(record.data, NEW.subarray(4))).toBe(false);
+    const record = (await rawStore(name, "records")).get(K) as Record<string, unknown>;
+    expect(Object.keys(record).sort()).toEqual(["data", "iv", "tag"]);
+    expect(record.tag).toMatch(/^[a-f0-9]{64}$/);
+    expect(record.tag).not.toBe(sha256Hex(NEW));
+    expect(contains(record.data as ArrayBuffer, NEW.subarray(4))).toBe(false);
+  });
+
+  it("answers the digest it compares with, and deletes only an unchanged record", async () => {
+    const host = track(new WebEditorVaultChannel({ databaseName: freshName() }));
+    expect(await host.invoke("digest", { key: K })).toBeNull();
+    expect(await host.invoke("deleteIfUnchanged", { key: K, expectedHash: sha256Hex(OLD) })).toBe(
+      true,
+    );
+    await host.invoke("compareAndSet", { key: K, expectedHash: null, bytes: OLD });
+    expect(await host.invoke("digest", { key: K })).toBe(sha256Hex(OLD));
+    expect(await host.invoke("deleteIfUnchanged", { key: K, expectedHash: sha256Hex(NEW) })).toBe(
+      false,
+    );
+    expect(await host.invoke("deleteIfUnchanged", { key: K, expectedHash: null })).toBe(false);
+    expect(await host.invoke("read", { key: K })).toEqual(OLD);
+    expect(await host.invoke("deleteIfUnchanged", { key: K, expectedHash: sha256Hex(OLD) })).toBe(
+      true,
+    );
+    expect(await host.invoke("read", { key: K })).toBeNull();
+  });
+
+  it("lets a record that no longer opens be replaced or removed by its digest, never read", async () => {
+    const name = freshName();
+    const host = track(new WebEditorVaultChannel({ databaseName: name }));
+    const other = "d".repeat(64);
+    for (const key of [K, other]) {
+      await host.invoke("compareAndSet", { key, expectedHash: null, bytes: OLD });
+      const record = (await rawStore(name, "records")).get(key) as { data: ArrayBuffer };
+      new Uint8Array(record.data)[0]! ^= 0xff;
+      await putRaw(name, "records", key, record);
+    }
+    await expect(host.invoke("read", { key: K })).rejects.toThrow("Unreadable private draft");
+    const digest = await host.invoke("digest", { key: K });
+    expect(digest).toMatch(/^[a-f0-9]{64}$/);
+    expect(digest).not.toBe(sha256Hex(OLD));
+    expect(await host.invoke("digest", { key: K })).toBe(digest);
+    const unexpected = { key: K, expectedHash: sha256Hex(NEW), bytes: NEW };
+    expect(await host.invoke("compareAndSet", unexpected)).toBe(false);
+    expect(await host.invoke("compareAndSet", { key: K, expectedHash: digest, bytes: NEW })).toBe(
+      true,
+    );
+    expect(await host.invoke("read", { key: K })).toEqual(NEW);
+
+    const lost = await host.invoke("digest", { key: other });
+    expect(await host.invoke("deleteIfUnchanged", { key: other, expectedHash: lost })).toBe(true);
+    expect(await host.invoke("read", { key: other })).toBeNull();
+  });
+
+  it("seals records an earlier version kept beside their plain hash again, and still compares them", async () => {
+    const name = freshName();
+    const first = track(new WebEditorVaultChannel({ databaseName: name }));
+    await first.invoke("compareAndSet", { key: "e".repeat(64), expectedHash: null, bytes: NEW });
+    await first.close();
+    const hash = sha256Hex(OLD);
+    await putRaw(name, "records", K, { ...(await sealRaw(name, OLD, `${K}:${hash}`)), hash });
+    // One that never opened: it loses its hash and keeps its digest.
+    const broken = "f".repeat(64);
+    await putRaw(name, "records", broken, { ...(await sealRaw(name, OLD, "elsewhere")), hash });
+
+    const host = track(new WebEditorVaultChannel({ databaseName: name }));
+    expect(await host.invoke("read", { key: K })).toEqual(OLD);
+    const records = await rawStore(name, "records");
+    for (const key of [K, broken]) {
+      expect((records.get(key) as Record<string, unknown>).hash).toBeUndefined();
+    }
+    expect(await host.invoke("digest", { key: K })).toBe(hash);
+    expect(await host.invoke("compareAndSet", { key: K, expectedHash: hash, bytes: NEW })).toBe(
+      true,
+    );
+    const digest = await host.invoke("digest", { key: broken });
+    expect(digest).not.toBe(hash);
+    expect(await host.invoke("deleteIfUnchanged", { key: broken, expectedHash: digest })).toBe(
+      true,
+    );
   });
 
   it("serves the platform vault end to end", async () => {
@@ -138,6 +254,9 @@ describe("WebEditorVaultChannel", () => {
   it("refuses unknown methods and malformed arguments", async () => {
     const host = track(new WebEditorVaultChannel({ databaseName: freshName() }));
     await expect(host.invoke("delete", { key: K })).rejects.toBeInstanceOf(HostChannelError);
+    await expect(
+      host.invoke("deleteIfUnchanged", { key: K, expectedHash: "x" }),
+    ).rejects.toBeInstanceOf(HostChannelError);
     await expect(host.invoke("read", { key: K.toUpperCase() })).rejects.toBeInstanceOf(
       HostChannelError,
     );

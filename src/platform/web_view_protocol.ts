@@ -6,14 +6,17 @@
  */
 export const WEB_VIEW_PATH = "/__webview";
 
+/** The app's page names the origin of its web view's documents in this meta tag. */
+export const WEB_VIEW_ORIGIN_META = "velmor-web-view-origin";
+
 export const WebViewPaths = {
   /** POST, token: opens a view session. */
   session: `${WEB_VIEW_PATH}/session`,
   /** POST, token: fetches a main-frame page and keeps it for one load of `document`. */
   navigate: `${WEB_VIEW_PATH}/navigate`,
-  /** GET `?s=<session>&t=<ticket>`: the kept page, once. */
+  /** GET `?s=<session>&t=<ticket>` on the web view's origin: the kept page, once, into a frame. */
   document: `${WEB_VIEW_PATH}/doc`,
-  /** GET `?s=<session>&u=<url>`: a sub-resource of the page. */
+  /** GET `?s=<session>&u=<url>` on the web view's origin: a sub-resource of the page. */
   resource: `${WEB_VIEW_PATH}/res`,
   /** POST, token: sets one cookie or clears the store. */
   cookies: `${WEB_VIEW_PATH}/cookies`,
@@ -80,6 +83,11 @@ export type WebViewFrameMessage =
       ok: boolean;
       value?: unknown;
       error?: string;
+    }
+  | {
+      /** The page is being left: sent before any navigation of the frame, asked or not. */
+      velmorWebView: string;
+      type: "unloading";
     };
 
 export interface WebViewEvaluateMessage {
@@ -104,9 +112,22 @@ export function webViewPagePolicy(self: string, origins: readonly string[]): str
     `media-src ${self}`,
     "connect-src 'none'",
     "frame-src 'none'",
+    // Forms are handed to the app by the page script; none may leave on its own.
+    "form-action 'none'",
     "object-src 'none'",
     "worker-src 'none'",
     "manifest-src 'none'",
     `base-uri ${origins.join(" ") || "'none'"}`,
   ].join("; ");
 }
+
+/** The sandbox of the frame, sent with each document too, so it holds wherever one is opened. */
+export const WEB_VIEW_SANDBOX = "allow-scripts allow-forms";
+
+/** A document of the view: sandboxed (an opaque origin) under the pages' policy. */
+export function webViewDocumentPolicy(self: string, origins: readonly string[]): string {
+  return `sandbox ${WEB_VIEW_SANDBOX}; ${webViewPagePolicy(self, origins)}`;
+}
+
+/** A file of the view, or a refusal: inert even when opened as a page of its own. */
+export const WEB_VIEW_RESOURCE_POLICY = "sandbox; default-src 'none'";
