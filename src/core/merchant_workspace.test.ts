@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HttpClient } from "../platform/http_client.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { deferred } from "../testing/deferred.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { BuildSettings } from "./build_settings.ts";
 import type { EditorVault } from "./editor_vault.ts";
@@ -44,16 +45,6 @@ import { WorkspaceTexts } from "./workspace_texts.ts";
 // The real session controller must stay usable as the workspace's session.
 const sessionFits = (controller: SessionController): WorkspaceSession => controller;
 void sessionFits;
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 

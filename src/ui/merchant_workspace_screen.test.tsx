@@ -15,6 +15,7 @@ import type { WorkspaceEntry, WorkspaceFeatureRegistry } from "../core/workspace
 import type { WorkspaceHostElement, WorkspaceNavigator } from "../core/workspace_ports.ts";
 import type { HttpClient } from "../platform/http_client.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { deferred } from "../testing/deferred.ts";
 import { AppLifecycle, ReducedMotion } from "../toolkit/app_lifecycle.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
@@ -48,14 +49,6 @@ const idleClient: HttpClient = {
   },
   close() {},
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 /** Lets every pending promise and timer of the screen run. */
 const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));

@@ -17,7 +17,8 @@ import type {
   WebViewHost,
   WebViewSettings,
 } from "../platform/web_view_host.ts";
-import { account, type Deferred, deferred, shop } from "../ui/session_fixture.ts";
+import { type Deferred, deferred } from "../testing/deferred.ts";
+import { account, shop } from "../ui/session_fixture.ts";
 import {
   APPROVED_PAGE_SCRIPT,
   ApprovedWebPage,
