@@ -11,8 +11,8 @@ import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { dialogRoute, type Navigator, type Route } from "../toolkit/navigator.ts";
 import { useNavigator, useRootNavigator } from "../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
-import { ThumbnailDecoderContext } from "../ui/merchant_product_image.tsx";
-import { merchantThemeVariables } from "../ui/merchant_theme.ts";
+import { ThumbnailDecoderContext } from "../ui/kit/merchant_product_image.tsx";
+import { merchantThemeVariables } from "../ui/kit/merchant_theme.ts";
 
 /**
  * The place on screen an order-area call comes from: whether it is still on screen, the

@@ -15,7 +15,7 @@ import { useNavigator, useRoute } from "../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantIcon } from "../ui/merchant_icons.tsx";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import {
   type OrderBuildContext,
   OrderSnackBarContext,
@@ -252,22 +252,20 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
 
   return (
     <div className="ov-page" data-testid={`order-page-${graph.orderId}`}>
-      <header className="mt-app-bar ov-app-bar">
-        <button
-          type="button"
-          className="ov-back"
-          title={OrderRouteTexts.back}
-          aria-label={OrderRouteTexts.back}
-          onClick={() => void navigator.maybePop()}
-          data-testid="order-route-back"
-        >
-          <MerchantIcon name="arrow" size={20} className="ov-back__icon" />
-        </button>
-        <div className="ov-app-bar__title">
-          <strong className="ov-app-bar__brand">Velmor</strong>
-          <span className="ov-app-bar__sub">Merchant</span>
-        </div>
-      </header>
+      <MerchantAppBar
+        className="ov-app-bar"
+        titleBlock
+        title={
+          <div className="ov-app-bar__title">
+            <strong className="ov-app-bar__brand">Velmor</strong>
+            <span className="ov-app-bar__sub">Merchant</span>
+          </div>
+        }
+        onBack={() => void navigator.maybePop()}
+        backLabel={OrderRouteTexts.back}
+        backClassName="ov-back"
+        backTestId="order-route-back"
+      />
       <main className="ov-page__body">{body}</main>
     </div>
   );

@@ -16,7 +16,7 @@ import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController, type TextInputValue } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantIcon } from "../ui/merchant_icons.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import type { MerchantOrder, OrderBlockTarget, OrderDetails } from "./order_details.ts";
 import {
   type OrderBuildContext,

@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer, useRef } from "react";
 import { reducedMotion } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
-import { MerchantIcon } from "../ui/merchant_icons.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import type {
   OrderPickerField,
   OrderPickerFrame,

@@ -14,9 +14,10 @@ import { HiddenLayer, NavigatorView } from "../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantIcon, MerchantIconBox } from "./merchant_icons.tsx";
+import { MerchantAppBar } from "./kit/merchant_app_bar.tsx";
+import { MerchantIcon, MerchantIconBox } from "./kit/merchant_icons.tsx";
+import { MerchantPanelHero } from "./kit/merchant_panels.tsx";
 import { MerchantLogin } from "./merchant_login.tsx";
-import { MerchantPanelHero } from "./merchant_panels.tsx";
 import "./merchant_shell.css";
 
 export const ShellTexts = {
@@ -466,9 +467,7 @@ function _ShopChooser({ session, snackBars }: ShellPageProps) {
   const renewal = session.renewalOnly || (session.shop !== null && !session.shop.active);
   return (
     <div className="ms-page" data-testid="shop-chooser">
-      <header className="mt-app-bar ms-app-bar">
-        <h1 className="mt-app-bar__title">{ShellTexts.shops}</h1>
-      </header>
+      <MerchantAppBar title={ShellTexts.shops} className="ms-app-bar" />
       <div className="ms-chooser">
         {session.message !== null && (
           <p className="mt-error-text ms-chooser__text" data-testid="chooser-message">
@@ -654,9 +653,7 @@ function WorkspacePlaceholderScreen({
   useListenable(session);
   return (
     <div className="ms-page" data-testid="workspace-placeholder">
-      <header className="mt-app-bar ms-app-bar">
-        <h1 className="mt-app-bar__title">{shop.name}</h1>
-      </header>
+      <MerchantAppBar title={shop.name} className="ms-app-bar" />
       <div className="mt-page-body ms-stack">
         <MerchantPanelHero
           title={shop.name}
@@ -724,20 +721,13 @@ function AccountSubscriptionPlaceholder({
   };
   return (
     <div className="ms-page" data-testid="account-subscription-placeholder">
-      <header className="mt-app-bar ms-app-bar">
-        <button
-          type="button"
-          className="mt-icon-button ms-back"
-          aria-label="Back"
-          title="Back"
-          disabled={session.busy}
-          onClick={leave}
-          data-testid="account-subscription-back"
-        >
-          <MerchantIcon name="arrow" />
-        </button>
-        <h1 className="mt-app-bar__title">{ShellTexts.subscription}</h1>
-      </header>
+      <MerchantAppBar
+        title={ShellTexts.subscription}
+        className="ms-app-bar"
+        onBack={leave}
+        backDisabled={session.busy}
+        backTestId="account-subscription-back"
+      />
       <div className="mt-page-body ms-stack">
         {shop && <MerchantPanelHero title={shop.name} subtitle={shop.origin} icon="crown" />}
         <p className="mt-muted">{ShellTexts.unwiredTool}</p>

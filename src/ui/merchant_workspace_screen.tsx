@@ -21,9 +21,9 @@ import {
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantIcon, MerchantIconBox } from "./merchant_icons.tsx";
+import { MerchantIcon, MerchantIconBox } from "./kit/merchant_icons.tsx";
+import { merchantMotionDuration } from "./kit/merchant_theme.ts";
 import { MerchantMore } from "./merchant_more.tsx";
-import { merchantMotionDuration } from "./merchant_theme.ts";
 import {
   type SettingsReader,
   SettingsScreenAccess,

@@ -2,7 +2,7 @@ import type { MerchantWorkspace } from "../core/merchant_workspace.ts";
 import { PilotScope } from "../core/pilot_scope.ts";
 import type { WorkspaceFeatureId } from "../core/workspace_feature.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { merchantTheme } from "./merchant_theme.ts";
+import { merchantTheme } from "./kit/merchant_theme.ts";
 
 /** The workspace screen's seven pages, in the order of their place in the page stack. */
 export const WORKSPACE_PAGE_IDS = [

@@ -12,9 +12,9 @@ import { useNavigator } from "../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantIcon } from "./kit/merchant_icons.tsx";
+import { MerchantProductImage } from "./kit/merchant_product_image.tsx";
 import { useFrameSnackBars, type WorkspaceScreenHooks } from "./merchant_application.tsx";
-import { MerchantIcon } from "./merchant_icons.tsx";
-import { MerchantProductImage } from "./merchant_product_image.tsx";
 import {
   type MerchantWorkspacePages,
   MerchantWorkspaceScreen,

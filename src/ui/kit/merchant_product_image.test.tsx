@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PublicImages } from "../core/public_images.ts";
-import { deferred } from "../testing/deferred.ts";
+import type { PublicImages } from "../../core/public_images.ts";
+import { deferred } from "../../testing/deferred.ts";
 import {
   type DecodedPicture,
   intrinsicImageSize,
