@@ -11,10 +11,10 @@ import {
   useRef,
   useState,
 } from "react";
+import { customerPhoneKey } from "../core/customer_phone_key.ts";
 import { FormatException } from "../core/failures.ts";
 import { orderMoney } from "../core/order_money.ts";
 import type { PublicImages } from "../core/public_images.ts";
-import { customerPhoneKey } from "../customers/customer_phone_key.ts";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";

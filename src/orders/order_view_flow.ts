@@ -7,6 +7,7 @@ import { OperationGenerations } from "../core/operations.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { PublicImages } from "../core/public_images.ts";
+import { safeOrderMemo } from "../core/safe_order_memo.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { pageRoute } from "../toolkit/navigator.ts";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
@@ -24,7 +25,6 @@ import type {
   OrderViewInvoices,
   OriginalOrderActions,
 } from "./original_order_view.tsx";
-import { safeOrderMemo } from "./safe_order_memo.ts";
 
 // ---------------------------------------------------------------------------------------------
 // What the flow reaches of its neighbours

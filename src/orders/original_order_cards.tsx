@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
+import { customerPhoneKey } from "../core/customer_phone_key.ts";
 import { FormatException } from "../core/failures.ts";
 import { orderMoney } from "../core/order_money.ts";
-import { customerPhoneKey } from "../customers/customer_phone_key.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import {
