@@ -701,12 +701,12 @@ describe("pages", () => {
 
   it("counts a page open while it shows, refusing departures and a second page", async () => {
     const { rig, workspace, element, gone } = withAnalyticsPage();
-    const open = workspace.openAnalytics(element);
+    const open = workspace.openPage("analytics", element);
     await settle();
     expect(workspace.routeOpen).toBe(true);
     expect(workspace.protected).toBe(true);
     expect(await workspace.prepareToLeave()).toBe(false);
-    await workspace.openAnalytics(element);
+    await workspace.openPage("analytics", element);
     gone.resolve();
     await open;
     expect(rig.only("page")).toEqual(["page:prepare", "page:show", "page:cleanUp", "page:closed"]);
@@ -715,14 +715,14 @@ describe("pages", () => {
 
   it("cleans up after a failing page and passes the failure on; not once disposed", async () => {
     const failing = withAnalyticsPage({ fail: new FormatException("page broke") });
-    const open = failing.workspace.openAnalytics(failing.element);
+    const open = failing.workspace.openPage("analytics", failing.element);
     failing.gone.resolve();
     await expect(open).rejects.toThrow("page broke");
     expect(failing.rig.only("page")).toContain("page:cleanUp");
     expect(failing.workspace.pageOpenCount("analytics")).toBe(0);
 
     const closing = withAnalyticsPage();
-    const opened = closing.workspace.openAnalytics(closing.element);
+    const opened = closing.workspace.openPage("analytics", closing.element);
     await settle();
     closing.workspace.dispose();
     closing.gone.resolve();
@@ -732,10 +732,10 @@ describe("pages", () => {
 
   it("does not show a page whose preparation declines or whose shop became unusable", async () => {
     const declined = withAnalyticsPage({ prepare: false });
-    await declined.workspace.openAnalytics(declined.element);
+    await declined.workspace.openPage("analytics", declined.element);
     expect(declined.rig.only("page")).toEqual(["page:prepare", "page:cleanUp", "page:closed"]);
     const absent = setUp([]);
-    await absent.workspace.openWallet(absent.element);
+    await absent.workspace.openPage("wallet", absent.element);
     expect(absent.workspace.routeOpen).toBe(false);
   });
 

@@ -9,9 +9,10 @@ import type { PrivateStorage } from "./private_storage.ts";
 import type { ReadGate } from "./read_gate.ts";
 import type {
   ApprovedWebPageRef,
-  PhoneHandOff,
+  MerchantDeviceActions,
   WorkspaceHostElement,
   WorkspaceNavigator,
+  WorkspaceRoute,
   WorkspaceScreenContext,
 } from "./workspace_ports.ts";
 
@@ -320,11 +321,16 @@ export interface WorkspaceServices {
   /** The entry guard: not disposed, not protected, authority valid, context mounted. */
   entryAdmits(context: WorkspaceScreenContext): boolean;
   pageOpenCount(page: WorkspacePageId): number;
+  /** A present feature declared the page. */
+  hasPage(page: WorkspacePageId): boolean;
+  /** Opens one of the workspace's pages and completes once it is gone. */
   openPage<P extends WorkspacePageId>(
     page: P,
     context: WorkspaceScreenContext,
     ...args: WorkspacePageArgs[P]
   ): Promise<void>;
+  /** Pushes a full-screen page and completes with its result once it has left the screen. */
+  showRoute<T>(context: WorkspaceScreenContext, route: WorkspaceRoute): Promise<T | undefined>;
   /** Runs an opening whose failure ends in a snack bar on the workspace screen. */
   guarded(action: () => Promise<unknown>): Promise<void>;
   /** One phone hand-off at a time; false from the action means no phone app took it. */
@@ -346,13 +352,16 @@ export interface WorkspaceBuildContext {
   readonly storage: PrivateStorage;
   readonly readGate: ReadGate;
   readonly navigator: WorkspaceNavigator;
-  readonly deviceActions: PhoneHandOff | null;
+  /** The phone's device actions chosen at start-up; none where the workspace was given none. */
+  readonly deviceActions: MerchantDeviceActions | null;
   /** The workspace's expire hook: revokes the authority, suspends, ends the session; once. */
   readonly expire: () => void;
   /** The availability test: the authority is still valid. */
   readonly valid: () => boolean;
   /** The loader the workspace was given, for the images entry (null: make one). */
   readonly givenImages: FeatureInstance<"images"> | null;
+  /** Makes a loader of the workspace's own, on the client chosen at start-up. */
+  readonly makeImages: ((clock: Clock) => FeatureInstance<"images">) | null;
   /** The public images loader shared by every feature. */
   readonly images: FeatureInstance<"images">;
   /** The product workspace's mutation guard, shared by every writer of the shop. */

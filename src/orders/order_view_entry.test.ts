@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
+import { StateError } from "../core/failures.ts";
 import { MerchantWorkspace } from "../core/merchant_workspace.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { ReadGate } from "../core/read_gate.ts";
@@ -11,7 +12,7 @@ import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts
 import { Navigator } from "../toolkit/navigator.ts";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import type { OrderBuildContext } from "./order_dialog.tsx";
-import { createOrderViewEntry } from "./order_view_entry.ts";
+import { orderViewEntry } from "./order_view_entry.ts";
 import { testAuthority } from "./order_view_fixture.tsx";
 import { loadOrderPage, OrderViewFlow } from "./order_view_flow.ts";
 
@@ -39,15 +40,11 @@ function workspace() {
     vault,
     storage: new PlatformPrivateStorage(new MemorySecureStorage()),
     navigator: shellNavigator,
-    deviceActions: null,
-    features: {
-      orderView: createOrderViewEntry({
-        deviceActions: new NativeMerchantDeviceActions(
-          new MemoryDeviceActionsChannel(),
-          new MemoryClipboard(),
-        ),
-      }),
-    },
+    deviceActions: new NativeMerchantDeviceActions(
+      new MemoryDeviceActionsChannel(),
+      new MemoryClipboard(),
+    ),
+    features: { orderView: orderViewEntry.create },
   });
 }
 
@@ -75,5 +72,26 @@ describe("the order view entry", () => {
     expect(built.routeOpen).toBe(false);
     built.dispose();
     expect(flow?.disposed).toBe(true);
+  });
+
+  it("takes the phone's actions chosen at start-up and makes none of its own", () => {
+    const { authority } = testAuthority();
+    expect(
+      () =>
+        new MerchantWorkspace({
+          account: authority.account,
+          clock: () => 1000,
+          expireSession: async () => {},
+          images: null,
+          readGate: new ReadGate(),
+          shop: authority.shop,
+          api: authority.sessionApi,
+          vault,
+          storage: new PlatformPrivateStorage(new MemorySecureStorage()),
+          navigator: shellNavigator,
+          deviceActions: null,
+          features: { orderView: orderViewEntry.create },
+        }),
+    ).toThrow(StateError);
   });
 });

@@ -59,8 +59,13 @@ export interface LeasedWorkspace {
   dispose(): void;
 }
 
-/** Builds the workspace of the session's open shop (its vault, images and clock are its own). */
-export type WorkspaceLeaseFactory = (session: SessionController) => LeasedWorkspace;
+/**
+ * Builds the workspace of the session's open shop (its vault, images and clock are its own);
+ * it may first have to load the features' code.
+ */
+export type WorkspaceLeaseFactory = (
+  session: SessionController,
+) => LeasedWorkspace | Promise<LeasedWorkspace>;
 
 /** The account subscription workspace of account-management mode, as its lease sees it. */
 export interface LeasedAccountSubscriptionWorkspace {
@@ -93,12 +98,17 @@ function reportFailure(snackBars: SnackBarController | null, error: unknown): vo
 
 let nextLeaseId = 1;
 
-/** Owns one merchant workspace for exactly one session identity. */
+/**
+ * Owns one merchant workspace for exactly one session identity. A workspace whose features
+ * still load is bound once they are there, unless the identity has moved on meanwhile.
+ */
 class _WorkspaceLease {
   readonly id = nextLeaseId++;
-  readonly workspace: LeasedWorkspace | null;
+  workspace: LeasedWorkspace | null = null;
+  /** The workspace is still being built. */
+  pending = false;
   /** Why the workspace could not be built or bound; the chooser is shown instead. */
-  readonly failure: unknown = null;
+  failure: unknown = null;
   private lastMessage: string | null = null;
   private disposed = false;
 
@@ -106,20 +116,54 @@ class _WorkspaceLease {
     private readonly session: SessionController,
     factory: WorkspaceLeaseFactory,
     private readonly frame: _ApplicationFrame,
+    ready: () => void,
   ) {
-    let workspace: LeasedWorkspace | null = null;
+    let made: LeasedWorkspace | Promise<LeasedWorkspace>;
     try {
-      workspace = factory(session);
-      workspace.bind();
+      made = factory(session);
     } catch (error) {
-      workspace?.dispose();
-      workspace = null;
-      this.failure = error;
-      queueMicrotask(() => {
-        if (!this.disposed) reportFailure(frame.snackBars, error);
-      });
+      this.fail(error);
+      return;
     }
-    this.workspace = workspace;
+    if (!(made instanceof Promise)) {
+      this.adopt(made);
+      return;
+    }
+    this.pending = true;
+    made.then(
+      (workspace) => {
+        this.pending = false;
+        if (this.disposed) {
+          workspace.dispose();
+          return;
+        }
+        this.adopt(workspace);
+        ready();
+      },
+      (error: unknown) => {
+        this.pending = false;
+        if (this.disposed) return;
+        this.fail(error);
+        ready();
+      },
+    );
+  }
+
+  private adopt(workspace: LeasedWorkspace): void {
+    try {
+      workspace.bind();
+      this.workspace = workspace;
+    } catch (error) {
+      workspace.dispose();
+      this.fail(error);
+    }
+  }
+
+  private fail(error: unknown): void {
+    this.failure = error;
+    queueMicrotask(() => {
+      if (!this.disposed) reportFailure(this.frame.snackBars, error);
+    });
   }
 
   hooks(): WorkspaceScreenHooks {
@@ -232,6 +276,7 @@ class _ApplicationFrame {
         session,
         application.createMerchantWorkspace,
         this,
+        () => application.frameChanged(this),
       );
       this.workspaceLease.sessionChanged();
     }
@@ -300,6 +345,11 @@ export class MerchantApplication extends ChangeNotifier {
   /** The login form above a held expired workspace, or null. */
   get hold(): _ExpiredHold | null {
     return this._hold;
+  }
+
+  /** A lease of the frame finished building: the frame is drawn again while it is the one shown. */
+  frameChanged(frame: _ApplicationFrame): void {
+    if (!this.isDisposed && this._frame === frame) this.notifyListeners();
   }
 
   /** The root's answer to the system back button: true when the press was dealt with. */
@@ -429,6 +479,7 @@ function homeView(frame: _ApplicationFrame, session: SessionController): ReactNo
       return <MerchantLogin session={session} />;
     case "workspace": {
       const lease = frame.workspaceLease!;
+      if (lease.pending) return <_LeasePending />;
       if (!lease.workspace) return chooser;
       return <Fragment key={lease.id}>{lease.workspace.view(lease.hooks())}</Fragment>;
     }
@@ -440,6 +491,15 @@ function homeView(frame: _ApplicationFrame, session: SessionController): ReactNo
     default:
       return chooser;
   }
+}
+
+/** While the open shop's workspace is being built. */
+function _LeasePending() {
+  return (
+    <div className="ms-page ms-lease-pending" data-testid="workspace-pending">
+      <span className="ms-spinner" role="progressbar" aria-label={ShellTexts.busy} />
+    </div>
+  );
 }
 
 function openAccountManagement(
