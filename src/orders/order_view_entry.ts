@@ -1,5 +1,6 @@
 import { StateError } from "../core/failures.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import type { OrderViewInvoices } from "./order_editor_contracts.ts";
 import {
   OrderViewFlow,
   type OrderViewProducts,
@@ -7,7 +8,6 @@ import {
   type OrderViewSource,
   ReadOnlyOrderWorkspace,
 } from "./order_view_flow.ts";
-import type { OrderViewInvoices } from "./original_order_view.tsx";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {

@@ -17,8 +17,6 @@ import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { OrderDetails } from "./order_details.ts";
 import { type OrderBuildContext, OrderSnackBarContext } from "./order_dialog.tsx";
-import type { OrderPickerFrame } from "./order_status_native_picker.tsx";
-import type { OrderViewGraph } from "./order_workspace_route.tsx";
 import type {
   OrderDetailsRecovery,
   OrderEditBaseline,
@@ -38,7 +36,9 @@ import type {
   OrderViewMeta,
   OrderViewPayment,
   OriginalOrderActions,
-} from "./original_order_view.tsx";
+} from "./order_editor_contracts.ts";
+import type { OrderPickerFrame } from "./order_status_native_picker.tsx";
+import type { OrderViewGraph } from "./order_workspace_route.tsx";
 
 // Test support for the order screen: order replies, an authority without a network, a
 // recording order editor and a navigator to draw screens in.

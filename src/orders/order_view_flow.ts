@@ -13,9 +13,6 @@ import { pageRoute } from "../toolkit/navigator.ts";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { OrderDetails } from "./order_details.ts";
 import { type OrderBuildContext, retainedOrderDialog } from "./order_dialog.tsx";
-import type { OrderedProduct } from "./order_items_widgets.ts";
-import type { OrderPickerFrame } from "./order_status_native_picker.tsx";
-import type { OrderViewGraph } from "./order_workspace_route.tsx";
 import type {
   OrderDetailsRecovery,
   OrderEditorSnapshot,
@@ -24,7 +21,10 @@ import type {
   OrderViewEditor,
   OrderViewInvoices,
   OriginalOrderActions,
-} from "./original_order_view.tsx";
+} from "./order_editor_contracts.ts";
+import type { OrderedProduct } from "./order_items_widgets.ts";
+import type { OrderPickerFrame } from "./order_status_native_picker.tsx";
+import type { OrderViewGraph } from "./order_workspace_route.tsx";
 
 // ---------------------------------------------------------------------------------------------
 // What the flow reaches of its neighbours

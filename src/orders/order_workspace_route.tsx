@@ -21,18 +21,18 @@ import {
   OrderSnackBarContext,
   useOrderBuildContext,
 } from "./order_dialog.tsx";
-import {
-  type OrderViewBDCourier,
-  type OrderViewCourier,
-  type OrderViewCustomer,
-  type OrderViewEditor,
-  type OrderViewInvoices,
-  type OrderViewItems,
-  type OrderViewMeta,
-  type OrderViewPayment,
-  type OriginalOrderActions,
-  OriginalOrderView,
-} from "./original_order_view.tsx";
+import type {
+  OrderViewBDCourier,
+  OrderViewCourier,
+  OrderViewCustomer,
+  OrderViewEditor,
+  OrderViewInvoices,
+  OrderViewItems,
+  OrderViewMeta,
+  OrderViewPayment,
+  OriginalOrderActions,
+} from "./order_editor_contracts.ts";
+import { OriginalOrderView } from "./original_order_view.tsx";
 import "./order_view.css";
 
 /**

@@ -10,7 +10,7 @@ import {
   type OrderProfit,
   orderStatusFilters,
 } from "./order_details.ts";
-import type { OrderViewBDCourier, OrderViewCustomer } from "./original_order_view.tsx";
+import type { OrderViewBDCourier, OrderViewCustomer } from "./order_editor_contracts.ts";
 import { originalOrderStatus, originalStatusColor } from "./original_status_host.tsx";
 import "./order_view.css";
 

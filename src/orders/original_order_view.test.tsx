@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { reducedMotion } from "../toolkit/app_lifecycle.ts";
 import type { OrderDetails } from "./order_details.ts";
+import type { OrderEditBaseline } from "./order_editor_contracts.ts";
 import {
   baseline,
   FakeEditor,
@@ -18,7 +19,6 @@ import {
 } from "./order_view_fixture.tsx";
 import {
   ORDER_SECTIONS,
-  type OrderEditBaseline,
   OriginalOrderView,
   type OriginalOrderViewProps,
 } from "./original_order_view.tsx";
