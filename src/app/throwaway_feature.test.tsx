@@ -6,10 +6,10 @@ import type { MerchantWorkspace } from "../core/merchant_workspace.ts";
 import { PublicImages } from "../core/public_images.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
+import { account, fakeSession, shop } from "../testing/session_fixture.ts";
 import { BackButtonDispatcher } from "../toolkit/app_lifecycle.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantApplication, MerchantApplicationView } from "../ui/merchant_application.tsx";
-import { account, fakeSession, shop } from "../ui/session_fixture.ts";
 import { merchantWorkspaceLeaseFactory } from "../ui/workspace_lease.tsx";
 import { featureEntries } from "./feature_entries.ts";
 

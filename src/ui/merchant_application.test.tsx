@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../core/failures.ts";
 import { type SessionController, SessionTexts } from "../core/session_controller.ts";
 import { deferred } from "../testing/deferred.ts";
+import { account, fakeSession, shop } from "../testing/session_fixture.ts";
 import { BackButtonDispatcher } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { pageRoute } from "../toolkit/navigator.ts";
@@ -17,7 +18,6 @@ import {
   ShellTexts,
   type WorkspaceScreenHooks,
 } from "./merchant_application.tsx";
-import { account, fakeSession, shop } from "./session_fixture.ts";
 
 const open: MerchantApplication[] = [];
 afterEach(() => {

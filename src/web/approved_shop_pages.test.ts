@@ -18,7 +18,7 @@ import type {
   WebViewSettings,
 } from "../platform/web_view_host.ts";
 import { type Deferred, deferred } from "../testing/deferred.ts";
-import { account, shop } from "../ui/session_fixture.ts";
+import { account, shop } from "../testing/session_fixture.ts";
 import {
   APPROVED_PAGE_SCRIPT,
   ApprovedWebPage,

@@ -4,7 +4,7 @@ import { MerchantAccount, type MerchantApi, MerchantShop } from "../core/merchan
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
 import { SessionController } from "../core/session_controller.ts";
-import type { Deferred } from "../testing/deferred.ts";
+import type { Deferred } from "./deferred.ts";
 
 export function shop(
   label: string,
