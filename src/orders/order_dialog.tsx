@@ -5,7 +5,9 @@ import {
   type RefObject,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
+  useState,
 } from "react";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { dialogRoute, type Navigator, type Route } from "../toolkit/navigator.ts";
@@ -47,15 +49,16 @@ export function useOrderBuildContext(anchor?: RefObject<HTMLElement | null>): Or
   const decoder = useContext(ThumbnailDecoderContext);
   const mounted = useRef(false);
   const latest = useRef({ navigator, rootNavigator, snackBars, decoder, anchor });
-  latest.current = { navigator, rootNavigator, snackBars, decoder, anchor };
+  useLayoutEffect(() => {
+    latest.current = { navigator, rootNavigator, snackBars, decoder, anchor };
+  });
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  const context = useRef<OrderBuildContext | null>(null);
-  context.current ??= {
+  const [context] = useState<OrderBuildContext>(() => ({
     get mounted() {
       return mounted.current;
     },
@@ -81,8 +84,8 @@ export function useOrderBuildContext(anchor?: RefObject<HTMLElement | null>): Or
         </ThumbnailDecoderContext.Provider>
       );
     },
-  };
-  return context.current;
+  }));
+  return context;
 }
 
 /** The theme properties in force at the element, to be set again on the dialog's content. */
