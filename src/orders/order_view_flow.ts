@@ -25,6 +25,7 @@ import type {
 import type { OrderedProduct } from "./order_items_widgets.ts";
 import type { OrderPickerFrame } from "./order_status_native_picker.tsx";
 import type { OrderViewGraph } from "./order_workspace_route.tsx";
+import type { OriginalOrderViewController } from "./original_order_view.tsx";
 
 // ---------------------------------------------------------------------------------------------
 // What the flow reaches of its neighbours
@@ -174,10 +175,14 @@ export class OrderViewFlow extends ChangeNotifier {
     this.openingIds.add(orderId);
     this._notify();
     const snackBars = new SnackBarController();
+    let screen: OriginalOrderViewController | null = null;
     let live = true;
     try {
-      const { OrderViewPage } = orderPage ?? (await loadOrderPage());
+      const { OrderViewPage, OriginalOrderViewController } = orderPage ?? (await loadOrderPage());
       if (this.disposedValue) return;
+      // The order screen's controller lives as long as the route.
+      const view = new OriginalOrderViewController();
+      screen = view;
       // One actions record and one protection callback for the route's whole life: the page
       // retires the graph when it is given others.
       const actions = this._actions(orderId, graph);
@@ -202,6 +207,7 @@ export class OrderViewFlow extends ChangeNotifier {
             invoices: this.invoices,
             actions,
             protection,
+            screen: view,
             busy: false,
           }),
         { name: "order", testId: `order-route-${orderId}` },
@@ -214,6 +220,7 @@ export class OrderViewFlow extends ChangeNotifier {
       this.openingIds.delete(orderId);
       this.routes.delete(orderId);
       if (this.graphs.get(orderId) === graph) this.graphs.delete(orderId);
+      screen?.dispose();
       snackBars.dispose();
       this._notify();
     }

@@ -32,7 +32,7 @@ import type {
   OrderViewPayment,
   OriginalOrderActions,
 } from "./order_editor_contracts.ts";
-import { OriginalOrderView } from "./original_order_view.tsx";
+import { OriginalOrderView, type OriginalOrderViewController } from "./original_order_view.tsx";
 import "./order_view.css";
 
 /**
@@ -89,6 +89,8 @@ export interface NativeOrderWorkspaceRouteProps {
   readonly protection: (customer: OrderViewCustomer) => Promise<void>;
   /** The flow runs an action on this order. */
   readonly busy: boolean;
+  /** The order screen's controller, made and disposed by the route's owner. */
+  readonly screen: OriginalOrderViewController;
 }
 
 /** The graph and the invoice flow belong to the same account and shop. */
@@ -216,6 +218,7 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
           </div>
         )}
         <OriginalOrderView
+          controller={start.screen}
           editor={graph.editor}
           origin={graph.shopOrigin}
           images={start.images}
@@ -313,10 +316,12 @@ function OrderViewPageBody({ flow, isBusy, onContext, ...route }: OrderViewPageP
       invoices={route.invoices}
       actions={route.actions}
       protection={route.protection}
+      screen={route.screen}
       busy={isBusy()}
     />
   );
 }
 
-// The line preview travels with the order page's code.
+// The line preview and the screen's controller travel with the order page's code.
 export { OrderProductPreview } from "./order_items_cards.tsx";
+export { OriginalOrderViewController } from "./original_order_view.tsx";

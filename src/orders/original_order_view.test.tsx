@@ -20,6 +20,7 @@ import {
 import {
   ORDER_SECTIONS,
   OriginalOrderView,
+  OriginalOrderViewController,
   type OriginalOrderViewProps,
 } from "./original_order_view.tsx";
 
@@ -55,8 +56,9 @@ function view(bundle: Bundle, changes: Partial<OriginalOrderViewProps> = {}) {
     courier: bundle.courier,
     ...changes,
   };
-  const rendered = renderInNavigator(<OriginalOrderView {...props} />);
-  return { props, ...rendered };
+  const controller = new OriginalOrderViewController();
+  const rendered = renderInNavigator(<OriginalOrderView {...props} controller={controller} />);
+  return { props, controller, ...rendered };
 }
 
 function sections(): string[] {
@@ -545,9 +547,10 @@ describe("under StrictMode", () => {
       invoices: bundle.invoices,
       courier: bundle.courier,
     };
+    const controller = new OriginalOrderViewController();
     const { view: rendered } = renderInNavigator(
       <StrictMode>
-        <OriginalOrderView {...props} />
+        <OriginalOrderView {...props} controller={controller} />
       </StrictMode>,
     );
     await settle();
@@ -559,6 +562,10 @@ describe("under StrictMode", () => {
     await settle();
     expect(bundle.editor.hasListeners).toBe(false);
     expect(bundle.editor.calls).toContain("detachNoteNative");
+    // The note input is its owner's to dispose, once the route is gone.
+    expect(controller.noteInput.isDisposed).toBe(false);
+    controller.dispose();
+    expect(controller.noteInput.isDisposed).toBe(true);
   });
 });
 

@@ -8,6 +8,7 @@ import {
 } from "react";
 import { FormatException } from "../core/failures.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { OperationGenerations } from "../core/operations.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { reducedMotion } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
@@ -56,7 +57,7 @@ import {
   OriginalPaymentCard,
   OriginalProfitCard,
 } from "./original_order_cards.tsx";
-import { OriginalOrderStatusHost } from "./original_status_host.tsx";
+import { OriginalOrderStatusHost, OriginalStatusHostController } from "./original_status_host.tsx";
 import "./order_view.css";
 
 // ---------------------------------------------------------------------------------------------
@@ -355,17 +356,34 @@ function sameBundle(a: _Bundle, b: _Bundle): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The screen's state
+// The screen's controller
 
-class _OriginalOrderViewState {
+/**
+ * What the order screen keeps between builds: the staff note input and its claim, the section
+ * places and the running procedures. The owner of the order's route makes it and disposes it
+ * with the route; the screen hands it its latest inputs after each commit, and a build reads
+ * the inputs of that build, never these.
+ */
+export class OriginalOrderViewController {
+  /** The inputs of the last commit. */
   props!: OriginalOrderViewProps;
   context!: OrderBuildContext;
   rebuild: () => void = () => {};
   mounted = false;
   bundle: _Bundle = [];
-  bundleGeneration = 0;
+  /** Moved on by every new bundle of inputs: a procedure of the old bundle stops at its check. */
+  private readonly bundles = new OperationGenerations();
+  readonly statusHost = new OriginalStatusHostController();
   readonly sectionElements = new Map<OrderSection, HTMLElement>();
-  readonly sectionRefs = new Map<OrderSection, (element: HTMLElement | null) => void>();
+  readonly sectionRefs: ReadonlyMap<OrderSection, (element: HTMLElement | null) => void> = new Map(
+    ORDER_SECTIONS.map((section) => [
+      section,
+      (element: HTMLElement | null) => {
+        if (element) this.sectionElements.set(section, element);
+        else this.sectionElements.delete(section);
+      },
+    ]),
+  );
   readonly itemsSection: RefObject<OrderItemsSectionHandle | null> = { current: null };
   localTail: HTMLElement | null = null;
   readonly noteInput = new TextInputController();
@@ -384,30 +402,33 @@ class _OriginalOrderViewState {
     this.localTail = element;
   };
 
+  /** After each commit: the inputs, the screen's context and the way to draw again. */
+  attach(props: OriginalOrderViewProps, context: OrderBuildContext, rebuild: () => void): void {
+    this.props = props;
+    this.context = context;
+    this.rebuild = rebuild;
+  }
+
+  /** The route is gone: the note input and a sheet still shown go with it. */
+  dispose(): void {
+    this.releaseNoteClaim();
+    this.bundles.dispose();
+    this.statusHost.dispose();
+    this.noteInput.dispose();
+  }
+
   refresh(): void {
     if (this.mounted) this.rebuild();
   }
 
   sectionRef(section: OrderSection): (element: HTMLElement | null) => void {
-    let ref = this.sectionRefs.get(section);
-    if (!ref) {
-      ref = (element) => {
-        if (element) this.sectionElements.set(section, element);
-        else this.sectionElements.delete(section);
-      };
-      this.sectionRefs.set(section, ref);
-    }
-    return ref;
+    return this.sectionRefs.get(section)!;
   }
 
   /** A check for later: the screen is mounted, with the same inputs, and its editor is live. */
   current(): () => boolean {
-    const generation = this.bundleGeneration;
-    return () => this.mounted && this.bundleGeneration === generation && !this.props.editor.revoked;
-  }
-
-  get canAct(): boolean {
-    return orderCanAct(this.props);
+    const generation = this.bundles.generation;
+    return () => this.mounted && this.bundles.isCurrent(generation) && !this.props.editor.revoked;
   }
 
   // ---- lifecycle
@@ -417,7 +438,7 @@ class _OriginalOrderViewState {
     const bundle = bundleOf(this.props);
     if (!sameBundle(bundle, this.bundle)) {
       this.bundle = bundle;
-      this.bundleGeneration++;
+      this.bundles.invalidate();
     }
   }
 
@@ -527,20 +548,18 @@ class _OriginalOrderViewState {
     void claim.editor.flushNoteNative(claim.token);
   }
 
-  get canTypeNote(): boolean {
+  /** The note may be typed: the claim is the given editor's and it admits typing. */
+  canTypeNote(editor: OrderViewEditor = this.props.editor): boolean {
     const claim = this.noteClaim;
-    return (
-      claim !== null &&
-      claim.editor === this.props.editor &&
-      claim.editor.canTypeNoteNative(claim.token)
-    );
+    return claim !== null && claim.editor === editor && claim.editor.canTypeNoteNative(claim.token);
   }
 
   /** "Save Note" and the fixed bar's note save may run. */
-  get noteSaveAllowed(): boolean {
+  noteSaveAllowed(editor: OrderViewEditor = this.props.editor): boolean {
     const claim = this.noteClaim;
-    if (!claim || !this.canTypeNote || this.noteSaving || claim.editor.noteWorking) return false;
-    const editor = this.props.editor;
+    if (!claim || !this.canTypeNote(editor) || this.noteSaving || claim.editor.noteWorking) {
+      return false;
+    }
     return this.noteInput.text !== (editor.fields.get("internal_note") ?? "") || editor.dirty;
   }
 
@@ -598,7 +617,7 @@ class _OriginalOrderViewState {
 
   async saveNoteSource(claim: _NoteClaim, action: OrderDraftAction = "apply"): Promise<void> {
     if (this.noteSaving || this.noteClaim !== claim) return;
-    if (claim.editor !== this.props.editor || !this.canTypeNote) return;
+    if (claim.editor !== this.props.editor || !this.canTypeNote()) return;
     const frame = this.captureNoteFrame();
     this.noteSaving = true;
     this.refresh();
@@ -636,7 +655,7 @@ class _OriginalOrderViewState {
     if (section !== "notes" || !claim || this.noteClaim !== claim) return;
     if (claim.editor !== this.props.editor) return;
     await claim.editor.flushNoteNative(claim.token);
-    if (current() && this.notesOpen && this.canTypeNote) this.noteInput.requestFocus();
+    if (current() && this.notesOpen && this.canTypeNote()) this.noteInput.requestFocus();
   }
 
   revealLocalTail(): void {
@@ -739,16 +758,13 @@ class _OriginalOrderViewState {
  * nothing itself: each button calls an editor, a dialog of another feature or an action of the
  * order view flow.
  */
-export function OriginalOrderView(props: OriginalOrderViewProps) {
+export function OriginalOrderView({
+  controller: state,
+  ...props
+}: OriginalOrderViewProps & { readonly controller: OriginalOrderViewController }) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const anchor = useRef<HTMLDivElement>(null);
   const context = useOrderBuildContext(anchor);
-  const holder = useRef<_OriginalOrderViewState | null>(null);
-  holder.current ??= new _OriginalOrderViewState();
-  const state = holder.current;
-  state.props = props;
-  state.context = context;
-  state.rebuild = rebuild;
   const { editor, bdCourier, items, meta, payment, courier, customer } = props;
 
   useListenable(editor);
@@ -761,9 +777,13 @@ export function OriginalOrderView(props: OriginalOrderViewProps) {
   useListenable(customer);
   useListenable(state.noteInput);
 
-  useLayoutEffect(() => state.inputsChanged());
+  // After each commit the controller learns this build's inputs; a new bundle stops its work.
+  useLayoutEffect(() => {
+    state.attach(props, context, rebuild);
+    state.inputsChanged();
+  });
 
-  // Mounted, the note input followed; disposed with the screen.
+  // Mounted, the note input followed; the controller's owner disposes it with the route.
   useEffect(() => {
     state.mounted = true;
     state.noteInput.addListener(state.noteListener);
@@ -773,16 +793,6 @@ export function OriginalOrderView(props: OriginalOrderViewProps) {
       state.releaseNoteClaim();
     };
   }, [state]);
-
-  // Disposed once the screen is really gone (a remount in the same turn keeps it).
-  useEffect(
-    () => () => {
-      queueMicrotask(() => {
-        if (!state.mounted) state.noteInput.dispose();
-      });
-    },
-    [state],
-  );
 
   // A new editor: the claim goes back to the old one, the listener moves, and the chain runs.
   useEffect(() => {
@@ -849,7 +859,7 @@ export function OriginalOrderView(props: OriginalOrderViewProps) {
     );
   }
 
-  const canAct = state.canAct;
+  const canAct = orderCanAct(props);
   const body = (
     <div ref={anchor} className="ov-body" data-order-scroll="" data-testid="order-view-body">
       {orderSections(props, snapshot.details).map((section) => (
@@ -862,6 +872,8 @@ export function OriginalOrderView(props: OriginalOrderViewProps) {
         >
           <OrderSectionContent
             state={state}
+            inputs={props}
+            context={context}
             section={section}
             snapshot={snapshot}
             canAct={canAct}
@@ -870,20 +882,22 @@ export function OriginalOrderView(props: OriginalOrderViewProps) {
       ))}
     </div>
   );
-  return <ControlledOrderStatusHost state={state} body={body} canAct={canAct} />;
+  return <ControlledOrderStatusHost state={state} inputs={props} body={body} canAct={canAct} />;
 }
 
 /** Builds the status host for the editor on every change of it, keyed by its journal scope. */
 function ControlledOrderStatusHost({
   state,
+  inputs,
   body,
   canAct,
 }: {
-  state: _OriginalOrderViewState;
+  state: OriginalOrderViewController;
+  inputs: OriginalOrderViewProps;
   body: ReactNode;
   canAct: boolean;
 }) {
-  const editor = state.props.editor;
+  const editor = inputs.editor;
   const baseline = editor.snapshot?.baseline ?? null;
   const pickerOpen = editor.pickerSourceOpen && !editor.revoked;
   const statusEditor: OrderStatusEditor | null = baseline
@@ -906,10 +920,13 @@ function ControlledOrderStatusHost({
     : null;
   const claim = state.noteClaim;
   const noteSave =
-    canAct && claim && state.noteSaveAllowed ? state.run(() => state.saveNoteSource(claim)) : null;
+    canAct && claim && state.noteSaveAllowed(editor)
+      ? state.run(() => state.saveNoteSource(claim))
+      : null;
   return (
     <OriginalOrderStatusHost
       key={editor.scope}
+      controller={state.statusHost}
       child={body}
       editor={statusEditor}
       enabled={canAct || pickerOpen}
@@ -921,16 +938,19 @@ function ControlledOrderStatusHost({
 
 function OrderSectionContent({
   state,
+  inputs: props,
+  context,
   section,
   snapshot,
   canAct,
 }: {
-  state: _OriginalOrderViewState;
+  state: OriginalOrderViewController;
+  inputs: OriginalOrderViewProps;
+  context: OrderBuildContext;
   section: OrderSection;
   snapshot: OrderEditorSnapshot;
   canAct: boolean;
 }): ReactNode {
-  const { props, context } = state;
   const { editor, actions, invoices, items, payment, courier, bdCourier, customer, meta } = props;
   const { details, baseline } = snapshot;
   const order = details.order;
@@ -956,9 +976,17 @@ function OrderSectionContent({
         />
       );
     case "memo-and-feedback":
-      return <MemoAndFeedback state={state} details={details} canAct={canAct} />;
+      return (
+        <MemoAndFeedback
+          state={state}
+          inputs={props}
+          context={context}
+          details={details}
+          canAct={canAct}
+        />
+      );
     case "status":
-      return <StatusCard state={state} snapshot={snapshot} canAct={canAct} />;
+      return <StatusCard state={state} inputs={props} snapshot={snapshot} canAct={canAct} />;
     case "customer":
       return (
         <OriginalCustomerCard
@@ -1061,7 +1089,7 @@ function OrderSectionContent({
     case "timeline":
       return <OriginalOrderTimeline details={details} />;
     case "notes":
-      return <NotesCard state={state} snapshot={snapshot} canAct={canAct} />;
+      return <NotesCard state={state} inputs={props} snapshot={snapshot} canAct={canAct} />;
     case "profit":
       return details.summary.erpProfit ? (
         <OriginalProfitCard
@@ -1094,14 +1122,18 @@ function OrderSectionContent({
 
 function MemoAndFeedback({
   state,
+  inputs,
+  context,
   details,
   canAct,
 }: {
-  state: _OriginalOrderViewState;
+  state: OriginalOrderViewController;
+  inputs: OriginalOrderViewProps;
+  context: OrderBuildContext;
   details: OrderDetails;
   canAct: boolean;
 }) {
-  const { editor, actions } = state.props;
+  const { editor, actions } = inputs;
   const memo = details.summary.memoLink;
   const recovery = editor.recovery;
   return (
@@ -1209,7 +1241,7 @@ function MemoAndFeedback({
         <OriginalOrderAction
           label={OrderViewTexts.review}
           icon="swap"
-          onPressed={canAct ? state.run(() => editor.showDraftReview(state.context)) : null}
+          onPressed={canAct ? state.run(() => editor.showDraftReview(context)) : null}
         />
       )}
     </div>
@@ -1218,14 +1250,16 @@ function MemoAndFeedback({
 
 function StatusCard({
   state,
+  inputs,
   snapshot,
   canAct,
 }: {
-  state: _OriginalOrderViewState;
+  state: OriginalOrderViewController;
+  inputs: OriginalOrderViewProps;
   snapshot: OrderEditorSnapshot;
   canAct: boolean;
 }) {
-  const { editor, items } = state.props;
+  const { editor, items } = inputs;
   const { details, baseline } = snapshot;
   const order = details.order;
   const draft = editor.pickerDraft;
@@ -1247,7 +1281,7 @@ function StatusCard({
         </>
       )}
       <OriginalOrderProgress status={order.status} created={order.created} />
-      {draft && <PickerDraftReview state={state} />}
+      {draft && <PickerDraftReview state={state} inputs={inputs} />}
       {!baseline && (
         <>
           <OriginalOrderValue label="Order Status" value={order.status} />
@@ -1267,8 +1301,14 @@ function StatusCard({
   );
 }
 
-function PickerDraftReview({ state }: { state: _OriginalOrderViewState }) {
-  const { editor } = state.props;
+function PickerDraftReview({
+  state,
+  inputs,
+}: {
+  state: OriginalOrderViewController;
+  inputs: OriginalOrderViewProps;
+}) {
+  const { editor } = inputs;
   const draft = editor.pickerDraft;
   if (!draft) return null;
   const tail = draft.kind === "order_status_picker_tail";
@@ -1311,23 +1351,27 @@ function PickerDraftReview({ state }: { state: _OriginalOrderViewState }) {
 
 function NotesCard({
   state,
+  inputs,
   snapshot,
   canAct,
 }: {
-  state: _OriginalOrderViewState;
+  state: OriginalOrderViewController;
+  inputs: OriginalOrderViewProps;
   snapshot: OrderEditorSnapshot;
   canAct: boolean;
 }) {
-  const { editor } = state.props;
+  const { editor } = inputs;
   const { details, baseline } = snapshot;
   const tail = editor.nativeTail;
   const draft = editor.noteDraft;
   const claim = state.noteClaim;
-  const canType = state.canTypeNote;
+  const canType = state.canTypeNote(editor);
   const saving = state.noteSaving;
-  if (state.notesOpen && baseline && (state.noteFieldEnabled || canType)) {
-    state.noteFieldEnabled = true;
-  }
+  // Once the open notes could be typed into, the field stays enabled until the claim goes.
+  const fieldEnabled = state.noteFieldEnabled || (state.notesOpen && baseline !== null && canType);
+  useLayoutEffect(() => {
+    if (fieldEnabled) state.noteFieldEnabled = true;
+  });
   const tailAction = (tail?.action ?? "apply") as string;
   const tailAllowed = (action: OrderDraftAction) =>
     tail !== null &&
@@ -1464,7 +1508,7 @@ function NotesCard({
                 rows={3}
                 maxLength={NOTE_LIMIT}
                 testId="original-note-input"
-                disabled={!state.noteFieldEnabled}
+                disabled={!fieldEnabled}
                 readOnly={saving || !canType}
               />
               <span className="ov-small ov-muted ov-counter">
@@ -1475,7 +1519,7 @@ function NotesCard({
                 icon="save"
                 primary
                 onPressed={
-                  canAct && claim && state.noteSaveAllowed
+                  canAct && claim && state.noteSaveAllowed(editor)
                     ? state.run(() => state.saveNoteSource(claim, "apply"))
                     : null
                 }

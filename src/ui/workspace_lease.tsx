@@ -38,6 +38,8 @@ export interface WorkspaceLeasePlatform {
   readonly features?: () => Promise<readonly AnyMerchantFeature[]>;
 }
 
+const loadWorkspaceView = () => import("./workspace_view.tsx");
+
 // The features' code comes with the first workspace, not with the login form.
 const appFeatures = (): Promise<readonly AnyMerchantFeature[]> =>
   import("../app/feature_entries.ts").then((module) => module.featureEntries);
@@ -52,6 +54,8 @@ export function merchantWorkspaceLeaseFactory(
   let catalogue: FeatureCatalogue | null = null;
   let loading: Promise<FeatureCatalogue> | null = null;
   const load = () => {
+    // The screen's code comes alongside, not after the features'.
+    loadWorkspaceView().catch(() => undefined);
     loading ??= (platform.features ?? appFeatures)().then(
       (features) => {
         catalogue = new FeatureCatalogue(features);
@@ -106,9 +110,9 @@ export class _LeaseNavigator implements WorkspaceNavigator {
   }
 }
 
-// The workspace's screen loads when the first workspace shows, not with the login form.
+// The workspace's screen loads with the first workspace, not with the login form.
 const LeasedWorkspaceView = lazy(() =>
-  import("./workspace_view.tsx").then((module) => ({ default: module.LeasedWorkspaceView })),
+  loadWorkspaceView().then((module) => ({ default: module.LeasedWorkspaceView })),
 );
 
 /** One open shop's workspace, for exactly one session identity. */
