@@ -1,31 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
 import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
 import { StateError } from "../core/failures.ts";
-import { MerchantWorkspace } from "../core/merchant_workspace.ts";
-import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { PublicImages } from "../core/public_images.ts";
 import type { PublicImagesMaker } from "../core/public_images_entry.ts";
-import { ReadGate } from "../core/read_gate.ts";
 import type { WorkspaceEntry, WorkspaceFeatureRegistry } from "../core/workspace_feature.ts";
-import type { WorkspaceNavigator } from "../core/workspace_ports.ts";
 import { HomeController } from "../home/home_controller.ts";
 import { OrderListController } from "../orders/order_list_controller.ts";
 import { testAuthority } from "../orders/order_view_fixture.tsx";
 import { OrderViewFlow } from "../orders/order_view_flow.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
-import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { testWorkspace } from "../testing/workspace_fixture.ts";
 import { FeatureCatalogue } from "../ui/kit/feature_entry.ts";
 import { featureEntries } from "./feature_entries.ts";
-
-const vault: EditorVault = { read: async () => null, compareAndSet: async () => {} };
-const navigator: WorkspaceNavigator = {
-  push() {
-    throw new Error("not used");
-  },
-  showApprovedWeb: async () => {},
-};
 
 /** A loader whose client records whether it was closed. */
 function loader(): { images: PublicImages; closed: () => boolean } {
@@ -56,18 +43,8 @@ function workspace(
     makeImages = () => loader().images,
   }: { given?: PublicImages | null; makeImages?: PublicImagesMaker | null } = {},
 ) {
-  const { authority } = testAuthority();
-  return new MerchantWorkspace({
-    account: authority.account,
-    clock: () => 1_000,
-    expireSession: async () => {},
+  return testWorkspace(testAuthority().authority, {
     images: given,
-    readGate: new ReadGate(),
-    shop: authority.shop,
-    api: authority.sessionApi,
-    vault,
-    storage: new PlatformPrivateStorage(new MemorySecureStorage()),
-    navigator,
     deviceActions,
     makeImages,
     features,

@@ -6,6 +6,7 @@ import type { MerchantWorkspace } from "../core/merchant_workspace.ts";
 import { PublicImages } from "../core/public_images.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { account, fakeSession, shop } from "../testing/session_fixture.ts";
 import { BackButtonDispatcher } from "../toolkit/app_lifecycle.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
@@ -74,12 +75,6 @@ describe("a feature added by its entry alone", () => {
     const rupkotha = shop("rupkotha");
     const fixture = await fakeSession(account([rupkotha]));
     const coupons = throwawayCoupons();
-    const unusedClient = {
-      open() {
-        throw new Error("no network in this test");
-      },
-      close() {},
-    };
     const application = new MerchantApplication(
       fixture.session,
       merchantWorkspaceLeaseFactory({
@@ -88,7 +83,7 @@ describe("a feature added by its entry alone", () => {
           new MemoryDeviceActionsChannel(),
           new MemoryClipboard(),
         ),
-        images: (clock) => new PublicImages(unusedClient, { resolve: async () => [] }, { clock }),
+        images: (clock) => new PublicImages(idleHttpClient, { resolve: async () => [] }, { clock }),
         features: async () => [...featureEntries, coupons.feature],
       }),
       () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { HttpClient } from "../platform/http_client.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { deferred } from "../testing/deferred.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { BuildSettings } from "./build_settings.ts";
 import type { EditorVault } from "./editor_vault.ts";
@@ -60,17 +60,10 @@ const shopOf = (n = 1) =>
     true,
   );
 
-const idleClient: HttpClient = {
-  open() {
-    throw new Error("no network in this test");
-  },
-  close() {},
-};
-
 function sessionApi(): MerchantApi {
   const secure = new MemorySecureStorage();
   const cookies = new SessionCookies(new PlatformPrivateStorage(secure), secure);
-  return new MerchantApi(new MerchantTransport(cookies, idleClient));
+  return new MerchantApi(new MerchantTransport(cookies, idleHttpClient));
 }
 
 type Waits = Required<WorkspaceWaits>;

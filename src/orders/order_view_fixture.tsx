@@ -9,8 +9,8 @@ import { MerchantTransport } from "../core/merchant_transport.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { SessionCookies } from "../core/session_cookies.ts";
-import type { HttpClient } from "../platform/http_client.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
@@ -180,13 +180,6 @@ export function unpaidOrderWithoutCourier(): OrderDetails {
   });
 }
 
-const idleClient: HttpClient = {
-  open() {
-    throw new Error("no network in this test");
-  },
-  close() {},
-};
-
 export function testShop(origin = SHOP_ORIGIN): MerchantShop {
   return new MerchantShop(
     SHOP_ID,
@@ -203,7 +196,7 @@ export function testShop(origin = SHOP_ORIGIN): MerchantShop {
 export function testAuthority(): { authority: MerchantAuthority; cookies: SessionCookies } {
   const secure = new MemorySecureStorage();
   const cookies = new SessionCookies(new PlatformPrivateStorage(secure), secure);
-  const api = new MerchantApi(new MerchantTransport(cookies, idleClient));
+  const api = new MerchantApi(new MerchantTransport(cookies, idleHttpClient));
   const shop = testShop();
   const account = new MerchantAccount(ACCOUNT_ID, "c".repeat(32), [shop]);
   return { authority: new MerchantAuthority(account, () => {}, shop, api), cookies };

@@ -13,9 +13,9 @@ import { ReadGate } from "../core/read_gate.ts";
 import { SessionCookies } from "../core/session_cookies.ts";
 import type { WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceHostElement, WorkspaceNavigator } from "../core/workspace_ports.ts";
-import type { HttpClient } from "../platform/http_client.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { deferred } from "../testing/deferred.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { AppLifecycle, ReducedMotion } from "../toolkit/app_lifecycle.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
@@ -46,13 +46,6 @@ const shop = new MerchantShop(
   true,
   true,
 );
-
-const idleClient: HttpClient = {
-  open() {
-    throw new Error("no network in this test");
-  },
-  close() {},
-};
 
 /** Lets every pending promise and timer of the screen run. */
 const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
@@ -189,7 +182,7 @@ class Rig {
     const secure = new MemorySecureStorage();
     const storage = new PlatformPrivateStorage(secure);
     const api = new MerchantApi(
-      new MerchantTransport(new SessionCookies(storage, secure), idleClient),
+      new MerchantTransport(new SessionCookies(storage, secure), idleHttpClient),
     );
     return new MerchantWorkspace({
       account: new MerchantAccount("5021", "c".repeat(32), [shop]),
