@@ -29,10 +29,6 @@ export type WorkspacePageId = (typeof WORKSPACE_PAGE_IDS)[number];
 /** The pages a feature draws; the More menu is the shell's own. */
 export type FeatureTabPage = Exclude<WorkspacePageId, "more">;
 
-export function isWorkspacePageId(id: string): id is WorkspacePageId {
-  return (WORKSPACE_PAGE_IDS as readonly string[]).includes(id);
-}
-
 /** The tool ids that change the page of the workspace screen, with the page each shows. */
 export const PAGE_TOOLS: Readonly<Record<string, WorkspacePageId>> = {
   home: "home",
