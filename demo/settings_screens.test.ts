@@ -3,7 +3,7 @@ import { FormatException } from "../src/core/failures.ts";
 import type { JsonObject } from "../src/core/json.ts";
 import { MerchantAuthority } from "../src/core/merchant_authority.ts";
 import { MerchantException } from "../src/core/merchant_exception.ts";
-import { SettingsScreenAccess } from "../src/ui/settings_screen_access.ts";
+import { SettingsScreenAccess } from "../src/core/settings_screen_access.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
 import { SUPPORT_TICKETS, SUPPORT_TICKETS_PER_PAGE } from "./support_routes.ts";
 import { type DemoSession, demoSession } from "./testing.ts";

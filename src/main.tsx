@@ -16,13 +16,13 @@ import { WebDeviceActionsChannel } from "./platform/web/web_device_actions_chann
 import { WebEditorVaultChannel } from "./platform/web/web_editor_vault_channel.ts";
 import { WebSecureStorage } from "./platform/web/web_secure_storage.ts";
 import { appLifecycle, backButton, reducedMotion } from "./toolkit/app_lifecycle.ts";
+import { installMerchantTheme } from "./ui/kit/merchant_theme.ts";
 import {
   MerchantApplication,
   MerchantApplicationView,
   placeholderAccountSubscriptionFactory,
   ShellTexts,
 } from "./ui/merchant_application.tsx";
-import { installMerchantTheme } from "./ui/merchant_theme.ts";
 import { merchantWorkspaceLeaseFactory } from "./ui/workspace_lease.tsx";
 import { WebViewHostContext } from "./web/web_view_host_context.ts";
 

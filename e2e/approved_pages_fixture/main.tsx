@@ -18,7 +18,7 @@ import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../src/toolkit/snack_bar.ts";
 import { SnackBarView } from "../../src/toolkit/snack_bar_view.tsx";
 import { useListenable } from "../../src/toolkit/use_listenable.ts";
-import { installMerchantTheme } from "../../src/ui/merchant_theme.ts";
+import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
 import { showApprovedShopPage } from "../../src/web/merchant_approved_page.tsx";
 import { WebViewHostContext } from "../../src/web/web_view_host_context.ts";
 

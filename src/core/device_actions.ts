@@ -1,10 +1,10 @@
-import { customerPhoneKey } from "../customers/customer_phone_key.ts";
-import { safeOrderMemo } from "../orders/safe_order_memo.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
 import { hostChannelName } from "./build_settings.ts";
+import { customerPhoneKey } from "./customer_phone_key.ts";
 import { FormatException } from "./failures.ts";
 import { OriginPolicy } from "./origin_policy.ts";
+import { safeOrderMemo } from "./safe_order_memo.ts";
 
 export const DEVICE_ACTIONS_CHANNEL = hostChannelName("device_actions");
 

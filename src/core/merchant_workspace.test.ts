@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { HttpClient } from "../platform/http_client.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { deferred } from "../testing/deferred.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { BuildSettings } from "./build_settings.ts";
 import type { EditorVault } from "./editor_vault.ts";
@@ -45,16 +46,6 @@ import { WorkspaceTexts } from "./workspace_texts.ts";
 const sessionFits = (controller: SessionController): WorkspaceSession => controller;
 void sessionFits;
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
 const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 
 const SHOP_ID = "00000000-0000-4000-8000-000000000001";
@@ -69,17 +60,10 @@ const shopOf = (n = 1) =>
     true,
   );
 
-const idleClient: HttpClient = {
-  open() {
-    throw new Error("no network in this test");
-  },
-  close() {},
-};
-
 function sessionApi(): MerchantApi {
   const secure = new MemorySecureStorage();
   const cookies = new SessionCookies(new PlatformPrivateStorage(secure), secure);
-  return new MerchantApi(new MerchantTransport(cookies, idleClient));
+  return new MerchantApi(new MerchantTransport(cookies, idleHttpClient));
 }
 
 type Waits = Required<WorkspaceWaits>;
@@ -710,12 +694,12 @@ describe("pages", () => {
 
   it("counts a page open while it shows, refusing departures and a second page", async () => {
     const { rig, workspace, element, gone } = withAnalyticsPage();
-    const open = workspace.openAnalytics(element);
+    const open = workspace.openPage("analytics", element);
     await settle();
     expect(workspace.routeOpen).toBe(true);
     expect(workspace.protected).toBe(true);
     expect(await workspace.prepareToLeave()).toBe(false);
-    await workspace.openAnalytics(element);
+    await workspace.openPage("analytics", element);
     gone.resolve();
     await open;
     expect(rig.only("page")).toEqual(["page:prepare", "page:show", "page:cleanUp", "page:closed"]);
@@ -724,14 +708,14 @@ describe("pages", () => {
 
   it("cleans up after a failing page and passes the failure on; not once disposed", async () => {
     const failing = withAnalyticsPage({ fail: new FormatException("page broke") });
-    const open = failing.workspace.openAnalytics(failing.element);
+    const open = failing.workspace.openPage("analytics", failing.element);
     failing.gone.resolve();
     await expect(open).rejects.toThrow("page broke");
     expect(failing.rig.only("page")).toContain("page:cleanUp");
     expect(failing.workspace.pageOpenCount("analytics")).toBe(0);
 
     const closing = withAnalyticsPage();
-    const opened = closing.workspace.openAnalytics(closing.element);
+    const opened = closing.workspace.openPage("analytics", closing.element);
     await settle();
     closing.workspace.dispose();
     closing.gone.resolve();
@@ -741,10 +725,10 @@ describe("pages", () => {
 
   it("does not show a page whose preparation declines or whose shop became unusable", async () => {
     const declined = withAnalyticsPage({ prepare: false });
-    await declined.workspace.openAnalytics(declined.element);
+    await declined.workspace.openPage("analytics", declined.element);
     expect(declined.rig.only("page")).toEqual(["page:prepare", "page:cleanUp", "page:closed"]);
     const absent = setUp([]);
-    await absent.workspace.openWallet(absent.element);
+    await absent.workspace.openPage("wallet", absent.element);
     expect(absent.workspace.routeOpen).toBe(false);
   });
 

@@ -42,13 +42,13 @@ import {
 } from "./workspace_feature.ts";
 import type {
   ApprovedWebPageRef,
-  PhoneHandOff,
+  MerchantDeviceActions,
   WorkspaceHostElement,
   WorkspaceNavigator,
+  WorkspaceRoute,
   WorkspaceScreenContext,
   WorkspaceSession,
 } from "./workspace_ports.ts";
-import { merchantWorkspaceFeatures } from "./workspace_registry.ts";
 import { WorkspaceTexts } from "./workspace_texts.ts";
 
 /** The hook type one pass takes in each of its slots. */
@@ -73,7 +73,8 @@ export interface MerchantWorkspaceParts {
   readonly vault: EditorVault;
   readonly storage: PrivateStorage;
   readonly navigator: WorkspaceNavigator;
-  readonly deviceActions: PhoneHandOff | null;
+  readonly deviceActions: MerchantDeviceActions | null;
+  readonly makeImages?: WorkspaceBuildContext["makeImages"];
   readonly features: WorkspaceFeatureRegistry;
 }
 
@@ -85,9 +86,12 @@ export interface MerchantWorkspaceOptions {
   readonly images?: FeatureInstance<"images"> | null;
   /** Without one every feature uses the system clock. */
   readonly clock?: Clock | null;
-  readonly deviceActions?: PhoneHandOff | null;
-  /** The features to build; the app's own registry by default. */
-  readonly features?: WorkspaceFeatureRegistry;
+  /** The phone's device actions, chosen at start-up. */
+  readonly deviceActions?: MerchantDeviceActions | null;
+  /** Makes the workspace's own image loader on the client chosen at start-up. */
+  readonly makeImages?: WorkspaceBuildContext["makeImages"];
+  /** The features to build, one factory each; the app's list composes them. */
+  readonly features: WorkspaceFeatureRegistry;
 }
 
 /** Builds the workspace of the session's open shop. */
@@ -112,7 +116,8 @@ export function createMerchantWorkspace(
     storage: session.storage,
     navigator: options.navigator,
     deviceActions: options.deviceActions ?? null,
-    features: options.features ?? merchantWorkspaceFeatures,
+    makeImages: options.makeImages ?? null,
+    features: options.features,
   });
 }
 
@@ -130,6 +135,8 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
   readonly storage: PrivateStorage;
   readonly readGate: ReadGate;
   readonly navigator: WorkspaceNavigator;
+  /** Calls and WhatsApp messages for the customer profile, memo pages and copying. */
+  readonly deviceActions: MerchantDeviceActions | null;
 
   private readonly expireSession: () => Promise<void>;
   private readonly entries = new Map<WorkspaceFeatureId, WorkspaceEntry>();
@@ -176,6 +183,7 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
     this.storage = parts.storage;
     this.readGate = parts.readGate;
     this.navigator = parts.navigator;
+    this.deviceActions = parts.deviceActions;
     this.expireSession = parts.expireSession;
     this.dispose = this.dispose.bind(this);
     this.authority = new MerchantAuthority(parts.account, this.expireHook, parts.shop, parts.api);
@@ -590,6 +598,10 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
     return this.pageCounts.get(page) ?? 0;
   }
 
+  hasPage(page: WorkspacePageId): boolean {
+    return this.pages.has(page);
+  }
+
   /**
    * Opens one of the workspace's pages: counts it open, prepares, shows it while the shop is
    * still usable, and cleans up also after a failure (which then propagates).
@@ -639,43 +651,9 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
     else this.pageCounts.delete(page);
   }
 
-  openAnalytics(context: WorkspaceScreenContext): Promise<void> {
-    return this.openPage("analytics", context);
-  }
-  openErp(context: WorkspaceScreenContext): Promise<void> {
-    return this.openPage("erp", context);
-  }
-  openBrands(context: WorkspaceScreenContext): Promise<void> {
-    return this.openPage("brands", context);
-  }
-  openInventory(context: WorkspaceScreenContext): Promise<void> {
-    return this.openPage("inventory", context);
-  }
-  openResell(context: WorkspaceScreenContext): Promise<void> {
-    return this.openPage("resell", context);
-  }
-  openThemes(context: WorkspaceScreenContext): Promise<void> {
-    return this.openPage("themes", context);
-  }
-  openManualOrder(context: WorkspaceScreenContext): Promise<void> {
-    return this.openPage("manualOrder", context);
-  }
-  openWallet(context: WorkspaceScreenContext): Promise<void> {
-    return this.openPage("wallet", context);
-  }
-  openWalletPayment(context: WorkspaceScreenContext, purpose: string, payment: unknown) {
-    return this.openPage("walletPayment", context, purpose, payment);
-  }
-  openSubscription(context: WorkspaceScreenContext, billing: boolean): Promise<void> {
-    return this.openPage("subscription", context, billing);
-  }
-  openSubscriptionControl(context: WorkspaceScreenContext, action: string, invoice: unknown) {
-    return this.openPage("subscriptionControl", context, action, invoice);
-  }
-
   /** The themes page opens natively; any other approved page as a shop web page. */
   openApprovedWeb(context: WorkspaceScreenContext, page: ApprovedWebPageRef): Promise<void> {
-    if (page.key === "themes") return this.openThemes(context);
+    if (page.key === "themes") return this.openPage("themes", context);
     return this.openPage("approvedWeb", context, page);
   }
 
@@ -691,6 +669,25 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
       show: (context, page) =>
         this.navigator.showApprovedWeb(context, page, this.authority, this.expireHook),
     };
+  }
+
+  async showRoute<T>(
+    context: WorkspaceScreenContext,
+    route: WorkspaceRoute,
+  ): Promise<T | undefined> {
+    const pushed = this.navigator.push<T>(context, route);
+    const result = await pushed.result;
+    await pushed.gone;
+    return result;
+  }
+
+  /** Stores the composer drafts; true when there are none to store. */
+  async flushComposerDrafts(): Promise<boolean> {
+    for (const slot of WorkspaceOrders.composerDirty) {
+      const flush = this.hook("flush", slot);
+      if (flush && !(await flush())) return false;
+    }
+    return true;
   }
 
   async guarded(action: () => Promise<unknown>): Promise<void> {
@@ -756,6 +753,7 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
       readGate: parts.readGate,
       navigator: parts.navigator,
       deviceActions: parts.deviceActions,
+      makeImages: parts.makeImages ?? null,
       expire: this.expireHook,
       valid: () => this.authority.valid,
       givenImages: parts.images,
@@ -869,26 +867,15 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
   // ---- wait times kept by the session across workspaces of the account
 
   private restoreWaits(session: WorkspaceSession): void {
-    const id = this.account.id;
-    const kept: Record<WaitFamily, Required<WorkspaceWaits>> = {
-      theme: {
-        post: session.themePostAfter(id),
-        read: session.themeReadAfter(id),
-        receipt: session.themeReceiptAfter(id),
-      },
-      subscription: {
-        post: session.subscriptionPostAfter(id),
-        read: session.subscriptionReadAfter(id),
-        receipt: session.subscriptionReceiptAfter(id),
-      },
-    };
     for (const slot of WorkspaceOrders.waits) {
-      this.hook("waits", slot)?.restore(kept[WAIT_FAMILY_OF_SLOT[slot]]);
+      const keeper = WAIT_KEEPERS[WAIT_FAMILY_OF_SLOT[slot]];
+      this.hook("waits", slot)?.restore(keeper.kept(session, this.account.id));
     }
   }
 
+  /** Hands the session the latest wait of each kind, per family, of the present controllers. */
   private handWaits(session: WorkspaceSession): void {
-    const held = new Map<WaitFamily, { post: Time; read: Time; receipt: Time }>();
+    const held = new Map<WaitFamily, Required<WorkspaceWaits>>();
     for (const slot of WorkspaceOrders.waits) {
       const waits = this.hook("waits", slot)?.current();
       if (!waits) continue;
@@ -900,20 +887,37 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
         receipt: later(sum.receipt, waits.receipt),
       });
     }
-    const id = this.account.id;
-    const theme = held.get("theme");
-    if (theme) session.retainThemeBudget(id, theme.post, theme.read, theme.receipt);
-    const subscription = held.get("subscription");
-    if (subscription) {
-      session.retainSubscriptionBudget(
-        id,
-        subscription.post,
-        subscription.read,
-        subscription.receipt,
-      );
-    }
+    for (const [family, waits] of held)
+      WAIT_KEEPERS[family].retain(session, this.account.id, waits);
   }
 }
+
+/** How the session keeps one family of wait times for an account. */
+interface WaitKeeper {
+  kept(session: WorkspaceSession, accountId: string): Required<WorkspaceWaits>;
+  retain(session: WorkspaceSession, accountId: string, waits: Required<WorkspaceWaits>): void;
+}
+
+const WAIT_KEEPERS: Readonly<Record<WaitFamily, WaitKeeper>> = {
+  theme: {
+    kept: (session, id) => ({
+      post: session.themePostAfter(id),
+      read: session.themeReadAfter(id),
+      receipt: session.themeReceiptAfter(id),
+    }),
+    retain: (session, id, { post, read, receipt }) =>
+      session.retainThemeBudget(id, post, read, receipt),
+  },
+  subscription: {
+    kept: (session, id) => ({
+      post: session.subscriptionPostAfter(id),
+      read: session.subscriptionReadAfter(id),
+      receipt: session.subscriptionReceiptAfter(id),
+    }),
+    retain: (session, id, { post, read, receipt }) =>
+      session.retainSubscriptionBudget(id, post, read, receipt),
+  },
+};
 
 type Time = number | null;
 

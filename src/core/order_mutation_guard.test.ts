@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "../testing/deferred.ts";
 import { FormatException, StateError } from "./failures.ts";
 import { OrderMutationGuard } from "./order_mutation_guard.ts";
 
 const refused = "এই অর্ডারের আগের কাজের ফল যাচাই করুন। নতুন পরিবর্তন এখন পাঠানো যাবে না।";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function setUp() {
   const guard = new OrderMutationGuard("order-scope");

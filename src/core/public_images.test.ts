@@ -6,6 +6,7 @@ import type {
   HttpResponse,
 } from "../platform/http_client.ts";
 import type { PublicAddressResolver } from "../platform/public_address_resolver.ts";
+import { deferred } from "../testing/deferred.ts";
 import { BuildSettings } from "./build_settings.ts";
 import { FormatException, StateError } from "./failures.ts";
 import { PublicImageLocation, PublicImages, TimeoutException } from "./public_images.ts";
@@ -237,16 +238,6 @@ class FakeResolver implements PublicAddressResolver {
     this.asked.push(host);
     return this.answers.get(host) ?? this.fallback;
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function setup(handler?: (url: string) => Promise<Reply> | Reply) {

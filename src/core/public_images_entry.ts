@@ -13,23 +13,22 @@ declare module "./workspace_feature.ts" {
 export type PublicImagesMaker = (clock: Clock) => PublicImages;
 
 /**
- * The shop's public image loader: the one the workspace was given, else a new one. It closes
- * once the shop's authority is gone; a loader it made itself is disposed with the workspace.
+ * The shop's public image loader: the one the workspace was given, else a new one made on the
+ * client chosen at start-up. It closes once the shop's authority is gone; a loader it made
+ * itself is disposed with the workspace.
  */
-export function createPublicImagesEntry(
-  make: PublicImagesMaker | null,
-): WorkspaceFeatureFactory<"images"> {
-  return (context): WorkspaceEntry<"images"> => {
-    const given = context.givenImages;
-    const images = given ?? make?.(context.clock) ?? null;
-    if (images === null) throw new StateError("The workspace has no public image loader");
-    return {
-      id: "images",
-      instance: images,
-      sources: { images },
-      busy: { images: () => images.resourceBusy },
-      revoke: { images: () => images.close() },
-      dispose: { images: () => (given ? images.close() : images.dispose()) },
-    };
+export const publicImagesEntry: WorkspaceFeatureFactory<"images"> = (
+  context,
+): WorkspaceEntry<"images"> => {
+  const given = context.givenImages;
+  const images = given ?? context.makeImages?.(context.clock) ?? null;
+  if (images === null) throw new StateError("The workspace has no public image loader");
+  return {
+    id: "images",
+    instance: images,
+    sources: { images },
+    busy: { images: () => images.resourceBusy },
+    revoke: { images: () => images.close() },
+    dispose: { images: () => (given ? images.close() : images.dispose()) },
   };
-}
+};

@@ -1,17 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "../testing/deferred.ts";
 import { MINUTE, SECOND } from "./clock.ts";
 import { StateError } from "./failures.ts";
 import { ReadCooldown, ReadGate } from "./read_gate.ts";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function setUp(options: { capacity?: number; minimumInterval?: number } = {}) {
   let now = 1_000_000;

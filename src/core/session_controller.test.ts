@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { deferred } from "../testing/deferred.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { BuildSettings } from "./build_settings.ts";
 import { FormatException } from "./failures.ts";
@@ -12,16 +13,6 @@ import {
   sameSessionIdentity,
   selectedShopKey,
 } from "./session_controller.ts";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 

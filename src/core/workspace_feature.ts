@@ -9,56 +9,30 @@ import type { PrivateStorage } from "./private_storage.ts";
 import type { ReadGate } from "./read_gate.ts";
 import type {
   ApprovedWebPageRef,
-  PhoneHandOff,
+  MerchantDeviceActions,
   WorkspaceHostElement,
   WorkspaceNavigator,
+  WorkspaceRoute,
   WorkspaceScreenContext,
 } from "./workspace_ports.ts";
+
+/** The words of a line, as the union of their literal types. */
+type Words<S extends string, Found extends string = never> = S extends `${infer Word} ${infer Rest}`
+  ? Words<Rest, Found | Word>
+  : Found | S;
+
+/** An ordered list of ids, written as one line of words separated by single blanks. */
+function pass<const S extends string>(line: S): readonly Words<S>[] {
+  return Object.freeze(line.split(" ") as Words<S>[]);
+}
 
 /**
  * The features a merchant workspace can hold, in the order it builds them. The last three are
  * the workspace's side of pages whose owners (ERP hub, order accounting, brands) live elsewhere.
  */
-export const WORKSPACE_FEATURES = [
-  "images",
-  "invoices",
-  "products",
-  "themesReader",
-  "themes",
-  "manualOrder",
-  "resell",
-  "wallet",
-  "walletPayment",
-  "subscriptionReader",
-  "subscription",
-  "home",
-  "analytics",
-  "settings",
-  "coupons",
-  "offers",
-  "voice",
-  "voiceTests",
-  "email",
-  "domains",
-  "addons",
-  "courier",
-  "securePay",
-  "abandoned",
-  "content",
-  "spotlight",
-  "popup",
-  "flashSale",
-  "pos",
-  "inbox",
-  "orderList",
-  "orders",
-  "profiles",
-  "customers",
-  "orderView",
-  "erp",
-  "accounting",
-  "brands",
-] as const;
+export const WORKSPACE_FEATURES = pass(
+  "images invoices products themesReader themes manualOrder resell wallet walletPayment subscriptionReader subscription home analytics settings coupons offers voice voiceTests email domains addons courier securePay abandoned content spotlight popup flashSale pos inbox orderList orders profiles customers orderView erp accounting brands",
+);
 
 export type WorkspaceFeatureId = (typeof WORKSPACE_FEATURES)[number];
 
@@ -70,352 +44,76 @@ export type WorkspaceFeatureId = (typeof WORKSPACE_FEATURES)[number];
  */
 export const WorkspaceOrders = {
   /** Listened to, in this order; any change redraws the workspace screen. */
-  sources: [
-    "own:authority",
-    "images",
-    "orderView",
-    "orders",
-    "orders.payments",
-    "products.bulk",
-    "products.inventory",
-    "manualOrder",
-    "resell",
-    "wallet",
-    "wallet.reader",
-    "walletPayment",
-    "subscription",
-    "subscriptionReader",
-    "themes",
-    "themesReader",
-    "products.order",
-    "products.editor",
-    "products.editorFlow",
-    "products.categories",
-    "products.view",
-    "products.stock",
-    "profiles",
-    "inbox",
-    "settings",
-    "analytics",
-    "coupons",
-    "offers",
-    "voice",
-    "voiceTests",
-    "email",
-    "domains",
-    "addons",
-    "courier",
-    "securePay",
-    "spotlight",
-    "abandoned",
-    "content",
-    "popup",
-    "flashSale",
-    "pos",
-  ],
+  sources: pass(
+    "own:authority images orderView orders orders.payments products.bulk products.inventory manualOrder resell wallet wallet.reader walletPayment subscription subscriptionReader themes themesReader products.order products.editor products.editorFlow products.categories products.view products.stock profiles inbox settings analytics coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos",
+  ),
   /** Loads stored work; the authority is checked before every step. */
-  initialize: [
-    "themes",
-    "subscription",
-    "walletPayment",
-    "domains",
-    "addons",
-    "courier",
-    "securePay",
-    "spotlight",
-    "abandoned",
-    "resell",
-    "wallet",
-    "manualOrder",
-    "pos",
-    "products",
-    "orders",
-    "popup",
-    "flashSale",
-  ],
+  initialize: pass(
+    "themes subscription walletPayment domains addons courier securePay spotlight abandoned resell wallet manualOrder pos products orders popup flashSale",
+  ),
   /** Hides and covers every controller; nothing is awaited. */
-  suspend: [
-    "themes",
-    "themesReader",
-    "subscription",
-    "subscriptionReader",
-    "walletPayment",
-    "wallet",
-    "resell",
-    "manualOrder",
-    "products.inventory",
-    "analytics",
-    "settings",
-    "coupons",
-    "offers",
-    "voice",
-    "voiceTests",
-    "email",
-    "domains",
-    "addons",
-    "courier",
-    "securePay",
-    "spotlight",
-    "abandoned",
-    "content",
-    "popup",
-    "flashSale",
-    "pos",
-    "home",
-    "orderList",
-    "customers",
-    "products.list",
-    "inbox",
-  ],
+  suspend: pass(
+    "themes themesReader subscription subscriptionReader walletPayment wallet resell manualOrder products.inventory analytics settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos home orderList customers products.list inbox",
+  ),
   /** An operation is running; "products.bulk" is the catalogue's own work. */
-  busy: [
-    "own:contacting",
-    "erp",
-    "accounting",
-    "images",
-    "profiles",
-    "orderView",
-    "orders",
-    "inbox",
-    "settings",
-    "coupons",
-    "offers",
-    "voice",
-    "voiceTests",
-    "email",
-    "domains",
-    "addons",
-    "courier",
-    "securePay",
-    "spotlight",
-    "abandoned",
-    "content",
-    "popup",
-    "flashSale",
-    "pos",
-    "products.bulk",
-    "products.inventory",
-    "manualOrder",
-    "resell",
-    "wallet",
-    "walletPayment",
-    "subscription",
-    "subscriptionReader",
-    "themes",
-    "themesReader",
-    "products",
-  ],
+  busy: pass(
+    "own:contacting erp accounting images profiles orderView orders inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos products.bulk products.inventory manualOrder resell wallet walletPayment subscription subscriptionReader themes themesReader products",
+  ),
   /** A route, dialog or live input is held ("page:" slots are the workspace's own pages). */
-  routeOpen: [
-    "page:accounting",
-    "page:approvedWeb",
-    "page:wallet",
-    "page:walletPayment",
-    "page:subscription",
-    "page:subscriptionControl",
-    "page:themes",
-    "page:resell",
-    "page:brands",
-    "page:inventory",
-    "page:manualOrder",
-    "products.inventory",
-    "page:erp",
-    "page:analytics",
-    "coupons",
-    "offers",
-    "voice",
-    "voiceTests",
-    "email",
-    "domains",
-    "addons",
-    "courier",
-    "securePay",
-    "spotlight",
-    "abandoned",
-    "content",
-    "popup",
-    "flashSale",
-    "pos",
-    "orderView",
-    "settings",
-    "profiles",
-    "products",
-  ],
+  routeOpen: pass(
+    "page:accounting page:approvedWeb page:wallet page:walletPayment page:subscription page:subscriptionControl page:themes page:resell page:brands page:inventory page:manualOrder products.inventory page:erp page:analytics coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos orderView settings profiles products",
+  ),
   /** The phone's media picker or recorder is open. */
-  capturing: ["inbox"],
+  capturing: pass("inbox"),
   /** Unsaved composer drafts exist. */
-  composerDirty: ["inbox"],
+  composerDirty: pass("inbox"),
   /** Refuses a departure after suspending (work that could not be opened safely). */
-  refusesLeave: ["themes"],
+  refusesLeave: pass("themes"),
   /** Stores drafts before leaving; the first false refuses. */
-  flush: [
-    "inbox",
-    "settings",
-    "coupons",
-    "offers",
-    "voice",
-    "voiceTests",
-    "email",
-    "domains",
-    "addons",
-    "courier",
-    "securePay",
-    "spotlight",
-    "abandoned",
-    "content",
-    "popup",
-    "flashSale",
-    "pos",
-    "manualOrder",
-    "resell",
-    "walletPayment",
-    "subscription",
-    "wallet",
-    "orders",
-    "products",
-  ],
+  flush: pass(
+    "inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos manualOrder resell walletPayment subscription wallet orders products",
+  ),
   /** The tab controllers, then the controllers always told hidden. */
-  visibility: ["home", "orderList", "customers", "products", "inbox", "flashSale"],
+  visibility: pass("home orderList customers products inbox flashSale"),
   /** Theme and subscription wait times, restored from the session in this order. */
-  waits: ["themesReader", "themes", "subscriptionReader", "subscription"],
+  waits: pass("themesReader themes subscriptionReader subscription"),
   /** Once the authority is no longer valid: stop serving reads. */
-  revoke: [
-    "images",
-    "products",
-    "profiles",
-    "products.controllers",
-    "manualOrder",
-    "resell",
-    "wallet",
-    "walletPayment",
-    "subscription",
-    "subscriptionReader",
-    "themes",
-    "themesReader",
-    "walletPayment.resume",
-  ],
+  revoke: pass(
+    "images products profiles products.controllers manualOrder resell wallet walletPayment subscription subscriptionReader themes themesReader walletPayment.resume",
+  ),
   /** On every change while the authority is not valid: must do nothing the second time. */
-  revokeWhileInvalid: ["analytics", "accounting"],
+  revokeWhileInvalid: pass("analytics accounting"),
   /** Expiry, first: the held leases store their modules' work. */
-  preserveHeld: ["erp", "accounting"],
+  preserveHeld: pass("erp accounting"),
   /** Expiry, before suspending: live input that only its owner can seal. */
-  preserveInput: ["pos"],
+  preserveInput: pass("pos"),
   /** Expiry: starts the nested review with the run's token. */
-  beginReview: ["products"],
+  beginReview: pass("products"),
   /** Expiry, after suspending: a route that must close before work can be stored. */
-  holdsExpiry: [
-    "page:accounting",
-    "page:approvedWeb",
-    "brands",
-    "page:erp",
-    "page:analytics",
-    "coupons",
-    "offers",
-    "domains",
-    "addons",
-    "courier",
-    "securePay",
-    "spotlight",
-    "abandoned",
-    "content",
-    "popup",
-    "flashSale",
-    "pos",
-    "orderView",
-    "profiles",
-    "products",
-  ],
+  holdsExpiry: pass(
+    "page:accounting page:approvedWeb brands page:erp page:analytics coupons offers domains addons courier securePay spotlight abandoned content popup flashSale pos orderView profiles products",
+  ),
   /** Expiry: work of controllers nested in open routes. */
-  preserveNested: ["brands"],
+  preserveNested: pass("brands"),
   /**
    * Expiry, the keyed chain: themes, manual, inbox, settings, coupons, offers, voice,
    * voice-tests, email, domains, addons, courier, secure-pay, spotlight-read, abandoned-read,
    * content-read, popup, flash-sale, pos, resell, wallet-payment, subscription, wallet, orders,
    * profiles, products.
    */
-  preserveAfterExpiry: [
-    "themes",
-    "manualOrder",
-    "inbox",
-    "settings",
-    "coupons",
-    "offers",
-    "voice",
-    "voiceTests",
-    "email",
-    "domains",
-    "addons",
-    "courier",
-    "securePay",
-    "spotlight",
-    "abandoned",
-    "content",
-    "popup",
-    "flashSale",
-    "pos",
-    "resell",
-    "walletPayment",
-    "subscription",
-    "wallet",
-    "orders",
-    "profiles",
-    "products",
-  ],
+  preserveAfterExpiry: pass(
+    "themes manualOrder inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos resell walletPayment subscription wallet orders profiles products",
+  ),
   /** Settles live inputs on the phone before the expiry chain runs again. */
-  recoverExpiredNativeLocally: [
-    "brands",
-    "domains",
-    "addons",
-    "courier",
-    "securePay",
-    "spotlight",
-    "abandoned",
-  ],
+  recoverExpiredNativeLocally: pass("brands domains addons courier securePay spotlight abandoned"),
   /** Disposal, before anything is disposed: the held leases let go. */
-  depart: ["erp", "accounting"],
+  depart: pass("erp accounting"),
   /** Disposal; the authority goes last of all. */
-  dispose: [
-    "erp",
-    "accounting",
-    "brands",
-    "orderView",
-    "profiles",
-    "inbox",
-    "settings",
-    "coupons",
-    "offers",
-    "voice",
-    "voiceTests",
-    "email",
-    "domains",
-    "addons",
-    "courier",
-    "securePay",
-    "spotlight",
-    "abandoned",
-    "content",
-    "popup",
-    "flashSale",
-    "pos",
-    "customers",
-    "orderList",
-    "orders",
-    "home",
-    "analytics",
-    "manualOrder",
-    "resell",
-    "walletPayment",
-    "subscription",
-    "subscriptionReader",
-    "themes",
-    "themesReader",
-    "wallet",
-    "products",
-    "invoices",
-    "images",
-  ],
+  dispose: pass(
+    "erp accounting brands orderView profiles inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos customers orderList orders home analytics manualOrder resell walletPayment subscription subscriptionReader themes themesReader wallet products invoices images",
+  ),
   /** The catalogue holds a live native source or a bulk confirmation source. */
-  catalogueSource: ["products"],
+  catalogueSource: pass("products"),
 } as const;
 
 export type WorkspaceOrder = keyof typeof WorkspaceOrders;
@@ -623,11 +321,16 @@ export interface WorkspaceServices {
   /** The entry guard: not disposed, not protected, authority valid, context mounted. */
   entryAdmits(context: WorkspaceScreenContext): boolean;
   pageOpenCount(page: WorkspacePageId): number;
+  /** A present feature declared the page. */
+  hasPage(page: WorkspacePageId): boolean;
+  /** Opens one of the workspace's pages and completes once it is gone. */
   openPage<P extends WorkspacePageId>(
     page: P,
     context: WorkspaceScreenContext,
     ...args: WorkspacePageArgs[P]
   ): Promise<void>;
+  /** Pushes a full-screen page and completes with its result once it has left the screen. */
+  showRoute<T>(context: WorkspaceScreenContext, route: WorkspaceRoute): Promise<T | undefined>;
   /** Runs an opening whose failure ends in a snack bar on the workspace screen. */
   guarded(action: () => Promise<unknown>): Promise<void>;
   /** One phone hand-off at a time; false from the action means no phone app took it. */
@@ -649,13 +352,16 @@ export interface WorkspaceBuildContext {
   readonly storage: PrivateStorage;
   readonly readGate: ReadGate;
   readonly navigator: WorkspaceNavigator;
-  readonly deviceActions: PhoneHandOff | null;
+  /** The phone's device actions chosen at start-up; none where the workspace was given none. */
+  readonly deviceActions: MerchantDeviceActions | null;
   /** The workspace's expire hook: revokes the authority, suspends, ends the session; once. */
   readonly expire: () => void;
   /** The availability test: the authority is still valid. */
   readonly valid: () => boolean;
   /** The loader the workspace was given, for the images entry (null: make one). */
   readonly givenImages: FeatureInstance<"images"> | null;
+  /** Makes a loader of the workspace's own, on the client chosen at start-up. */
+  readonly makeImages: ((clock: Clock) => FeatureInstance<"images">) | null;
   /** The public images loader shared by every feature. */
   readonly images: FeatureInstance<"images">;
   /** The product workspace's mutation guard, shared by every writer of the shop. */

@@ -53,6 +53,13 @@ export interface PhoneHandOff {
   whatsApp(phone: string): Promise<boolean>;
 }
 
+/** The phone's device actions, chosen at start-up: hand-offs, memo pages and copying. */
+export interface MerchantDeviceActions extends PhoneHandOff {
+  openMemo(shopOrigin: string, url: string): Promise<boolean>;
+  openStorefrontMemo(storefrontOrigin: string, url: string): Promise<boolean>;
+  copy(text: string): Promise<void>;
+}
+
 /** Answers true while the scope's unsent work is stored and it may be left. */
 type ScopeHook = () => Promise<boolean>;
 

@@ -1,5 +1,6 @@
 import { type Clock, MINUTE, systemClock } from "../core/clock.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { OperationGenerations } from "../core/operations.ts";
 import { ReadGate } from "../core/read_gate.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { HomeSummary, LiveHomeRepository } from "./home_summary.ts";
@@ -43,7 +44,8 @@ export class HomeController extends ChangeNotifier {
   private _message: string | null = null;
   private running: Promise<void> | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private generation = 0;
+  /** Drops a summary that arrives after disposal. */
+  private readonly operations = new OperationGenerations();
 
   constructor(options: HomeControllerOptions) {
     super();
@@ -101,7 +103,7 @@ export class HomeController extends ChangeNotifier {
     if (this.running) return this.running;
     if (!this.mayRead) return Promise.resolve();
     if (!manual && !this.gate.eligible(SUMMARY_KEY, true, false)) return Promise.resolve();
-    const generation = this.generation;
+    const generation = this.operations.generation;
     let started = false as boolean;
     const pending = this.gate.read(
       SUMMARY_KEY,
@@ -129,7 +131,7 @@ export class HomeController extends ChangeNotifier {
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this.generation++;
+    this.operations.dispose();
     this.stopTimer();
     this.gate.clear();
     this.running = null;
@@ -145,11 +147,11 @@ export class HomeController extends ChangeNotifier {
   private async settle(pending: Promise<HomeSummary>, generation: number): Promise<void> {
     try {
       const summary = await pending;
-      if (generation !== this.generation) return;
+      if (!this.operations.isCurrent(generation)) return;
       this._summary = summary;
       this._loadedAt = this.clock();
     } catch (error) {
-      if (generation !== this.generation) return;
+      if (!this.operations.isCurrent(generation)) return;
       this.failed(error);
     }
     this._loading = false;

@@ -22,9 +22,9 @@ import {
   requireCsrf,
 } from "../core/merchant_api.ts";
 import { validOrderDate } from "../core/order_money.ts";
+import { safeOrderMemo } from "../core/safe_order_memo.ts";
 import { OrderedProduct } from "./order_items_widgets.ts";
 import { OrderMeta } from "./order_meta_panel.ts";
-import { safeOrderMemo } from "./safe_order_memo.ts";
 
 // ---------------------------------------------------------------------------------------------
 // The list query

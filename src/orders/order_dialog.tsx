@@ -5,14 +5,16 @@ import {
   type RefObject,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
+  useState,
 } from "react";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { dialogRoute, type Navigator, type Route } from "../toolkit/navigator.ts";
 import { useNavigator, useRootNavigator } from "../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
-import { ThumbnailDecoderContext } from "../ui/merchant_product_image.tsx";
-import { merchantThemeVariables } from "../ui/merchant_theme.ts";
+import { ThumbnailDecoderContext } from "../ui/kit/merchant_product_image.tsx";
+import { merchantThemeVariables } from "../ui/kit/merchant_theme.ts";
 
 /**
  * The place on screen an order-area call comes from: whether it is still on screen, the
@@ -47,15 +49,16 @@ export function useOrderBuildContext(anchor?: RefObject<HTMLElement | null>): Or
   const decoder = useContext(ThumbnailDecoderContext);
   const mounted = useRef(false);
   const latest = useRef({ navigator, rootNavigator, snackBars, decoder, anchor });
-  latest.current = { navigator, rootNavigator, snackBars, decoder, anchor };
+  useLayoutEffect(() => {
+    latest.current = { navigator, rootNavigator, snackBars, decoder, anchor };
+  });
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  const context = useRef<OrderBuildContext | null>(null);
-  context.current ??= {
+  const [context] = useState<OrderBuildContext>(() => ({
     get mounted() {
       return mounted.current;
     },
@@ -81,8 +84,8 @@ export function useOrderBuildContext(anchor?: RefObject<HTMLElement | null>): Or
         </ThumbnailDecoderContext.Provider>
       );
     },
-  };
-  return context.current;
+  }));
+  return context;
 }
 
 /** The theme properties in force at the element, to be set again on the dialog's content. */

@@ -9,13 +9,14 @@ import {
 } from "react";
 import { orderMoney } from "../core/order_money.ts";
 import type { PublicImages } from "../core/public_images.ts";
-import { OutsideText } from "../ui/merchant_outside_text.tsx";
-import { MerchantProductImage } from "../ui/merchant_product_image.tsx";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import type { OrderDetails } from "./order_details.ts";
-import { OrderIcon } from "./order_icons.tsx";
 import type { OrderedProduct } from "./order_items_widgets.ts";
 import { OrderColors, OriginalOrderAction, OriginalOrderCard } from "./original_order_cards.tsx";
 import "./order_view.css";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 
 export interface OriginalOrderedProductsProps {
   readonly details: OrderDetails;
@@ -111,7 +112,7 @@ function LinePicture({
         style={{ width, height }}
       >
         <div className="ms-product-image__placeholder">
-          <OrderIcon name="image" size={24} />
+          <MerchantIcon name="image" size={24} />
         </div>
       </div>
     );
@@ -191,7 +192,7 @@ function LineRow({
           onClick={() => onEditLine?.(line)}
           data-testid={`order-line-edit-${line.id}`}
         >
-          <OrderIcon name="edit" size={20} />
+          <MerchantIcon name="edit" size={20} />
         </button>
       )}
     </div>
@@ -278,21 +279,14 @@ export function OrderProductPreview({
 
   return (
     <div className="ov-preview" data-testid="order-preview">
-      <header className="mt-app-bar">
-        <button
-          type="button"
-          className="mt-icon-button"
-          title="বন্ধ করুন"
-          aria-label="বন্ধ করুন"
-          onClick={onClose}
-          data-testid="order-preview-close"
-        >
-          <OrderIcon name="close" size={22} />
-        </button>
-        <h2 className="mt-app-bar__title">
-          <OutsideText text={line.productName} />
-        </h2>
-      </header>
+      <MerchantAppBar
+        title={<OutsideText text={line.productName} />}
+        level={2}
+        onBack={onClose}
+        backIcon="close"
+        backLabel="বন্ধ করুন"
+        backTestId="order-preview-close"
+      />
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a pinch, pan and wheel surface, not a control */}
       <div
         ref={frame}

@@ -12,15 +12,15 @@ import {
   useRef,
   useState,
 } from "react";
+import { customerPhoneKey } from "../core/customer_phone_key.ts";
 import { FormatException } from "../core/failures.ts";
 import { orderMoney } from "../core/order_money.ts";
 import type { PublicImages } from "../core/public_images.ts";
-import { customerPhoneKey } from "../customers/customer_phone_key.ts";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
-import { MerchantIcon } from "../ui/merchant_icons.tsx";
-import { OutsideText } from "../ui/merchant_outside_text.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import {
   type MerchantOrder,
   type OrderPage,
@@ -28,7 +28,6 @@ import {
   orderDateFilters,
   orderStatusFilters,
 } from "./order_details.ts";
-import { OrderIcon } from "./order_icons.tsx";
 import "./orders.css";
 
 export const OrderListViewTexts = {
@@ -163,7 +162,7 @@ function _ListIcon({ tooltip, icon, accent, onPressed, testId }: ListIconProps) 
       }}
       data-testid={testId}
     >
-      <OrderIcon name={icon} size={20} />
+      <MerchantIcon name={icon} size={20} />
     </button>
   );
 }
@@ -355,7 +354,7 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
               onClick={() => props.onStatus(key)}
               data-testid={`order-status-${key}`}
             >
-              <OrderIcon name={orderIcon(key)} size={18} />
+              <MerchantIcon name={orderIcon(key)} size={18} />
               <span className="ol-chip__label">{label}</span>
               {count !== undefined && <span className="ol-chip__badge">{count}</span>}
             </button>
@@ -490,7 +489,7 @@ function DateMenu({ date, onDate }: { date: string; onDate: (key: string) => voi
         onKeyDown={closeOnEscape}
         data-testid="order-date-menu"
       >
-        <OrderIcon name="calendar" size={22} />
+        <MerchantIcon name="calendar" size={22} />
       </button>
       {open && (
         <div className="ol-menu__list" role="menu" onKeyDown={closeOnEscape}>
@@ -556,7 +555,7 @@ function OrderCard({
         </label>
         <span className="ol-card__number">#{order.orderNumber}</span>
         <span className="ol-pill" style={{ "--ol-accent": accent } as CSSProperties}>
-          <OrderIcon name={orderIcon(order.status)} size={16} />
+          <MerchantIcon name={orderIcon(order.status)} size={16} />
           {orderStatus(order.status)}
         </span>
       </div>

@@ -1,6 +1,9 @@
-import type { WorkspaceEntry, WorkspaceFeatureFactory } from "../core/workspace_feature.ts";
+import { createElement } from "react";
+import { StateError } from "../core/failures.ts";
+import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { LiveOrderListRepository } from "./order_details.ts";
 import { OrderListController } from "./order_list_controller.ts";
+import { OrderListTab } from "./order_list_tab.tsx";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -8,23 +11,36 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-/** The Orders tab's controller; a completed manual order refreshes it. */
-export const orderListEntry: WorkspaceFeatureFactory<"orderList"> = (
-  context,
-): WorkspaceEntry<"orderList"> => {
-  const list = new OrderListController({
-    repository: new LiveOrderListRepository(context.api, context.shop),
-    accountId: context.accountId,
-    clock: context.clock,
-    onExpired: context.expire,
-    shopId: context.shop.id,
-  });
-  return {
-    id: "orderList",
-    instance: list,
-    suspend: { orderList: () => list.visibility(false, true) },
-    visibility: { orderList: (visible, covered) => list.visibility(visible, covered) },
-    dispose: { orderList: () => list.dispose() },
-    reactions: { manualOrder: () => list.afterMutation() },
-  };
+/** The Orders tab: its list controller, refreshed by a completed manual order. */
+export const orderListEntry: MerchantFeature<"orderList"> = {
+  id: "orderList",
+  create: (context) => {
+    const list = new OrderListController({
+      repository: new LiveOrderListRepository(context.api, context.shop),
+      accountId: context.accountId,
+      clock: context.clock,
+      onExpired: context.expire,
+      shopId: context.shop.id,
+    });
+    return {
+      id: "orderList",
+      instance: list,
+      suspend: { orderList: () => list.visibility(false, true) },
+      visibility: { orderList: (visible, covered) => list.visibility(visible, covered) },
+      dispose: { orderList: () => list.dispose() },
+      reactions: { manualOrder: () => list.afterMutation() },
+    };
+  },
+  tab: {
+    page: "orders",
+    view: (page, orderList) => {
+      const workspace = page.workspace;
+      const orderView = workspace.feature("orderView");
+      const deviceActions = workspace.deviceActions;
+      if (orderView === null || deviceActions === null) {
+        throw new StateError("The Orders tab needs the order view and the phone's actions");
+      }
+      return createElement(OrderListTab, { page, orderList, orderView, deviceActions });
+    },
+  },
 };

@@ -1,55 +1,29 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
-import { MerchantWorkspace } from "../core/merchant_workspace.ts";
-import { PlatformPrivateStorage } from "../core/private_storage.ts";
-import { ReadGate } from "../core/read_gate.ts";
-import type { WorkspaceNavigator } from "../core/workspace_ports.ts";
+import { StateError } from "../core/failures.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
-import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { testWorkspace } from "../testing/workspace_fixture.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import type { OrderBuildContext } from "./order_dialog.tsx";
-import { createOrderViewEntry } from "./order_view_entry.ts";
+import { orderViewEntry } from "./order_view_entry.ts";
 import { testAuthority } from "./order_view_fixture.tsx";
 import { loadOrderPage, OrderViewFlow } from "./order_view_flow.ts";
 
 // The order page loads once ahead of the first opening, as a flow starts it in the app.
 beforeAll(() => loadOrderPage());
 
-const vault: EditorVault = { read: async () => null, compareAndSet: async () => {} };
-const shellNavigator: WorkspaceNavigator = {
-  push() {
-    throw new Error("not used");
-  },
-  showApprovedWeb: async () => {},
-};
+const deviceActions = new NativeMerchantDeviceActions(
+  new MemoryDeviceActionsChannel(),
+  new MemoryClipboard(),
+);
 
-function workspace() {
-  const { authority } = testAuthority();
-  return new MerchantWorkspace({
-    account: authority.account,
-    clock: () => 1000,
-    expireSession: async () => {},
-    images: null,
-    readGate: new ReadGate(),
-    shop: authority.shop,
-    api: authority.sessionApi,
-    vault,
-    storage: new PlatformPrivateStorage(new MemorySecureStorage()),
-    navigator: shellNavigator,
-    deviceActions: null,
-    features: {
-      orderView: createOrderViewEntry({
-        deviceActions: new NativeMerchantDeviceActions(
-          new MemoryDeviceActionsChannel(),
-          new MemoryClipboard(),
-        ),
-      }),
-    },
+const workspace = (phone: NativeMerchantDeviceActions | null = deviceActions) =>
+  testWorkspace(testAuthority().authority, {
+    deviceActions: phone,
+    features: { orderView: orderViewEntry.create },
   });
-}
 
 describe("the order view entry", () => {
   it("builds the flow on the workspace's authority and reports its open routes", async () => {
@@ -75,5 +49,9 @@ describe("the order view entry", () => {
     expect(built.routeOpen).toBe(false);
     built.dispose();
     expect(flow?.disposed).toBe(true);
+  });
+
+  it("takes the phone's actions chosen at start-up and makes none of its own", () => {
+    expect(() => workspace(null)).toThrow(StateError);
   });
 });

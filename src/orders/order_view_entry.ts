@@ -1,17 +1,13 @@
-import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
-import type { PublicImages } from "../core/public_images.ts";
-import type { WorkspaceEntry, WorkspaceFeatureFactory } from "../core/workspace_feature.ts";
-import { WebClipboard } from "../platform/web/web_clipboard.ts";
-import { WebDeviceActionsChannel } from "../platform/web/web_device_actions_channel.ts";
+import { StateError } from "../core/failures.ts";
+import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import type { OrderViewInvoices } from "./order_editor_contracts.ts";
 import {
-  type OrderDeviceActions,
   OrderViewFlow,
   type OrderViewProducts,
   type OrderViewProfiles,
   type OrderViewSource,
   ReadOnlyOrderWorkspace,
 } from "./order_view_flow.ts";
-import type { OrderViewInvoices } from "./original_order_view.tsx";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -19,21 +15,17 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-export interface OrderViewEntryOptions {
-  /** The phone's device actions; the browser's own when none are given. */
-  readonly deviceActions?: OrderDeviceActions;
-}
-
 /**
  * The order view flow of a workspace. It takes the order workspace, invoices, products and
  * customer profiles when the workspace has them; without an order workspace every order opens
- * read-only from its details.
+ * read-only from its details. The phone's device actions are the ones chosen at start-up.
  */
-export function createOrderViewEntry(
-  options: OrderViewEntryOptions = {},
-): WorkspaceFeatureFactory<"orderView"> {
-  return (context): WorkspaceEntry<"orderView"> => {
-    const images = (context.lookup("images") ?? context.givenImages) as PublicImages | null;
+export const orderViewEntry: MerchantFeature<"orderView"> = {
+  id: "orderView",
+  create: (context) => {
+    const deviceActions = context.deviceActions;
+    if (deviceActions === null) throw new StateError("The workspace has no device actions");
+    const images = context.lookup("images") ?? context.givenImages;
     const invoices = context.lookup("invoices") as OrderViewInvoices | null;
     const products = context.lookup("products") as OrderViewProducts | null;
     const profiles = context.lookup("profiles") as OrderViewProfiles | null;
@@ -41,9 +33,6 @@ export function createOrderViewEntry(
     const readOnly = workspaceOrders ? null : new ReadOnlyOrderWorkspace(context.authority);
     const orders: OrderViewSource = workspaceOrders ?? (readOnly as ReadOnlyOrderWorkspace);
     const destinations = context.workspace.destinations;
-    const deviceActions =
-      options.deviceActions ??
-      new NativeMerchantDeviceActions(new WebDeviceActionsChannel(), new WebClipboard());
     const flow = new OrderViewFlow(
       context.authority,
       images,
@@ -69,8 +58,5 @@ export function createOrderViewEntry(
         },
       },
     };
-  };
-}
-
-/** The entry with the browser's device actions. */
-export const orderViewEntry: WorkspaceFeatureFactory<"orderView"> = createOrderViewEntry();
+  },
+};

@@ -9,16 +9,14 @@ import { MerchantTransport } from "../core/merchant_transport.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { SessionCookies } from "../core/session_cookies.ts";
-import type { HttpClient } from "../platform/http_client.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { OrderDetails } from "./order_details.ts";
 import { type OrderBuildContext, OrderSnackBarContext } from "./order_dialog.tsx";
-import type { OrderPickerFrame } from "./order_status_native_picker.tsx";
-import type { OrderViewGraph } from "./order_workspace_route.tsx";
 import type {
   OrderDetailsRecovery,
   OrderEditBaseline,
@@ -38,7 +36,9 @@ import type {
   OrderViewMeta,
   OrderViewPayment,
   OriginalOrderActions,
-} from "./original_order_view.tsx";
+} from "./order_editor_contracts.ts";
+import type { OrderPickerFrame } from "./order_status_native_picker.tsx";
+import type { OrderViewGraph } from "./order_workspace_route.tsx";
 
 // Test support for the order screen: order replies, an authority without a network, a
 // recording order editor and a navigator to draw screens in.
@@ -180,13 +180,6 @@ export function unpaidOrderWithoutCourier(): OrderDetails {
   });
 }
 
-const idleClient: HttpClient = {
-  open() {
-    throw new Error("no network in this test");
-  },
-  close() {},
-};
-
 export function testShop(origin = SHOP_ORIGIN): MerchantShop {
   return new MerchantShop(
     SHOP_ID,
@@ -203,7 +196,7 @@ export function testShop(origin = SHOP_ORIGIN): MerchantShop {
 export function testAuthority(): { authority: MerchantAuthority; cookies: SessionCookies } {
   const secure = new MemorySecureStorage();
   const cookies = new SessionCookies(new PlatformPrivateStorage(secure), secure);
-  const api = new MerchantApi(new MerchantTransport(cookies, idleClient));
+  const api = new MerchantApi(new MerchantTransport(cookies, idleHttpClient));
   const shop = testShop();
   const account = new MerchantAccount(ACCOUNT_ID, "c".repeat(32), [shop]);
   return { authority: new MerchantAuthority(account, () => {}, shop, api), cookies };

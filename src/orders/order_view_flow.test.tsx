@@ -6,6 +6,7 @@ import { FormatException } from "../core/failures.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
+import { deferred } from "../testing/deferred.ts";
 import { reducedMotion } from "../toolkit/app_lifecycle.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
@@ -35,14 +36,6 @@ async function settle() {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
   });
-}
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
 }
 
 /** The order workspace: one graph per order, ready with the given details. */

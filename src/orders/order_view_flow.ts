@@ -7,14 +7,12 @@ import { OperationGenerations } from "../core/operations.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { PublicImages } from "../core/public_images.ts";
+import { safeOrderMemo } from "../core/safe_order_memo.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { pageRoute } from "../toolkit/navigator.ts";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { OrderDetails } from "./order_details.ts";
 import { type OrderBuildContext, retainedOrderDialog } from "./order_dialog.tsx";
-import type { OrderedProduct } from "./order_items_widgets.ts";
-import type { OrderPickerFrame } from "./order_status_native_picker.tsx";
-import type { OrderViewGraph } from "./order_workspace_route.tsx";
 import type {
   OrderDetailsRecovery,
   OrderEditorSnapshot,
@@ -23,8 +21,11 @@ import type {
   OrderViewEditor,
   OrderViewInvoices,
   OriginalOrderActions,
-} from "./original_order_view.tsx";
-import { safeOrderMemo } from "./safe_order_memo.ts";
+} from "./order_editor_contracts.ts";
+import type { OrderedProduct } from "./order_items_widgets.ts";
+import type { OrderPickerFrame } from "./order_status_native_picker.tsx";
+import type { OrderViewGraph } from "./order_workspace_route.tsx";
+import type { OriginalOrderViewController } from "./original_order_view.tsx";
 
 // ---------------------------------------------------------------------------------------------
 // What the flow reaches of its neighbours
@@ -174,10 +175,14 @@ export class OrderViewFlow extends ChangeNotifier {
     this.openingIds.add(orderId);
     this._notify();
     const snackBars = new SnackBarController();
+    let screen: OriginalOrderViewController | null = null;
     let live = true;
     try {
-      const { OrderViewPage } = orderPage ?? (await loadOrderPage());
+      const { OrderViewPage, OriginalOrderViewController } = orderPage ?? (await loadOrderPage());
       if (this.disposedValue) return;
+      // The order screen's controller lives as long as the route.
+      const view = new OriginalOrderViewController();
+      screen = view;
       // One actions record and one protection callback for the route's whole life: the page
       // retires the graph when it is given others.
       const actions = this._actions(orderId, graph);
@@ -202,6 +207,7 @@ export class OrderViewFlow extends ChangeNotifier {
             invoices: this.invoices,
             actions,
             protection,
+            screen: view,
             busy: false,
           }),
         { name: "order", testId: `order-route-${orderId}` },
@@ -214,6 +220,7 @@ export class OrderViewFlow extends ChangeNotifier {
       this.openingIds.delete(orderId);
       this.routes.delete(orderId);
       if (this.graphs.get(orderId) === graph) this.graphs.delete(orderId);
+      screen?.dispose();
       snackBars.dispose();
       this._notify();
     }

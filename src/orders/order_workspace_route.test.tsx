@@ -15,6 +15,7 @@ import {
   NativeOrderWorkspaceRoute,
   type NativeOrderWorkspaceRouteProps,
 } from "./order_workspace_route.tsx";
+import { OriginalOrderViewController } from "./original_order_view.tsx";
 
 afterEach(cleanup);
 
@@ -33,6 +34,7 @@ function setUp(graph = new FakeGraph(testAuthority().authority)) {
     actions: fakeActions(),
     protection: vi.fn(async () => {}),
     busy: false,
+    screen: new OriginalOrderViewController(),
   };
   render(<NavigatorView navigator={navigator} home={<p>orders</p>} />);
   const push = (): Route<unknown> => {
@@ -146,6 +148,7 @@ describe("NativeOrderWorkspaceRoute", () => {
       actions: fakeActions(),
       protection: async () => {},
       busy: false,
+      screen: new OriginalOrderViewController(),
     };
     act(() => void navigator.push(pageRoute(() => <NativeOrderWorkspaceRoute {...props} />)));
     expect(screen.getByText("অর্ডারের account ও invoice-এর দোকান মেলেনি।")).toBeTruthy();

@@ -15,24 +15,24 @@ import { useNavigator, useRoute } from "../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantIcon } from "../ui/merchant_icons.tsx";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import {
   type OrderBuildContext,
   OrderSnackBarContext,
   useOrderBuildContext,
 } from "./order_dialog.tsx";
-import {
-  type OrderViewBDCourier,
-  type OrderViewCourier,
-  type OrderViewCustomer,
-  type OrderViewEditor,
-  type OrderViewInvoices,
-  type OrderViewItems,
-  type OrderViewMeta,
-  type OrderViewPayment,
-  type OriginalOrderActions,
-  OriginalOrderView,
-} from "./original_order_view.tsx";
+import type {
+  OrderViewBDCourier,
+  OrderViewCourier,
+  OrderViewCustomer,
+  OrderViewEditor,
+  OrderViewInvoices,
+  OrderViewItems,
+  OrderViewMeta,
+  OrderViewPayment,
+  OriginalOrderActions,
+} from "./order_editor_contracts.ts";
+import { OriginalOrderView, type OriginalOrderViewController } from "./original_order_view.tsx";
 import "./order_view.css";
 
 /**
@@ -89,6 +89,8 @@ export interface NativeOrderWorkspaceRouteProps {
   readonly protection: (customer: OrderViewCustomer) => Promise<void>;
   /** The flow runs an action on this order. */
   readonly busy: boolean;
+  /** The order screen's controller, made and disposed by the route's owner. */
+  readonly screen: OriginalOrderViewController;
 }
 
 /** The graph and the invoice flow belong to the same account and shop. */
@@ -216,6 +218,7 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
           </div>
         )}
         <OriginalOrderView
+          controller={start.screen}
           editor={graph.editor}
           origin={graph.shopOrigin}
           images={start.images}
@@ -252,22 +255,20 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
 
   return (
     <div className="ov-page" data-testid={`order-page-${graph.orderId}`}>
-      <header className="mt-app-bar ov-app-bar">
-        <button
-          type="button"
-          className="ov-back mt-touch"
-          title={OrderRouteTexts.back}
-          aria-label={OrderRouteTexts.back}
-          onClick={() => void navigator.maybePop()}
-          data-testid="order-route-back"
-        >
-          <MerchantIcon name="arrow" size={20} className="ov-back__icon" />
-        </button>
-        <div className="ov-app-bar__title">
-          <strong className="ov-app-bar__brand">Velmor</strong>
-          <span className="ov-app-bar__sub">Merchant</span>
-        </div>
-      </header>
+      <MerchantAppBar
+        className="ov-app-bar"
+        titleBlock
+        title={
+          <div className="ov-app-bar__title">
+            <strong className="ov-app-bar__brand">Velmor</strong>
+            <span className="ov-app-bar__sub">Merchant</span>
+          </div>
+        }
+        onBack={() => void navigator.maybePop()}
+        backLabel={OrderRouteTexts.back}
+        backClassName="ov-back mt-touch"
+        backTestId="order-route-back"
+      />
       <main className="ov-page__body">{body}</main>
     </div>
   );
@@ -315,10 +316,12 @@ function OrderViewPageBody({ flow, isBusy, onContext, ...route }: OrderViewPageP
       invoices={route.invoices}
       actions={route.actions}
       protection={route.protection}
+      screen={route.screen}
       busy={isBusy()}
     />
   );
 }
 
-// The line preview travels with the order page's code.
+// The line preview and the screen's controller travel with the order page's code.
 export { OrderProductPreview } from "./order_items_cards.tsx";
+export { OriginalOrderViewController } from "./original_order_view.tsx";

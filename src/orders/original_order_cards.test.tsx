@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { OrderDetails } from "./order_details.ts";
+import type { OrderViewCustomer } from "./order_editor_contracts.ts";
 import {
   orderDetails,
   paidOrderWithCourier,
@@ -21,7 +22,6 @@ import {
   OriginalPaymentCard,
   OriginalProfitCard,
 } from "./original_order_cards.tsx";
-import type { OrderViewCustomer } from "./original_order_view.tsx";
 
 afterEach(cleanup);
 

@@ -1,18 +1,17 @@
 import type { CSSProperties, ReactNode } from "react";
+import { customerPhoneKey } from "../core/customer_phone_key.ts";
 import { FormatException } from "../core/failures.ts";
 import { orderMoney } from "../core/order_money.ts";
-import { customerPhoneKey } from "../customers/customer_phone_key.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantIcon } from "../ui/merchant_icons.tsx";
-import { OutsideText } from "../ui/merchant_outside_text.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import {
   type OrderCustomerHistory,
   type OrderDetails,
   type OrderProfit,
   orderStatusFilters,
 } from "./order_details.ts";
-import { OrderIcon } from "./order_icons.tsx";
-import type { OrderViewBDCourier, OrderViewCustomer } from "./original_order_view.tsx";
+import type { OrderViewBDCourier, OrderViewCustomer } from "./order_editor_contracts.ts";
 import { originalOrderStatus, originalStatusColor } from "./original_status_host.tsx";
 import "./order_view.css";
 
@@ -29,23 +28,6 @@ export const OrderColors = {
   greyBlue: "#5B6785",
   grey: "#6B7280",
 } as const;
-
-/** The WhatsApp brand glyph: a speech bubble holding a handset. */
-export function WhatsAppGlyph({ size = 20 }: { size?: number }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-      data-icon="whatsapp"
-    >
-      <path d="M12 2.5a9.4 9.4 0 0 0-8.1 14.2L2.5 21.5l5-1.3A9.4 9.4 0 1 0 12 2.5Zm0 1.7a7.7 7.7 0 1 1-3.9 14.4l-.3-.2-3 .8.8-2.9-.2-.3A7.7 7.7 0 0 1 12 4.2Zm-3.1 3.9c-.2 0-.5 0-.7.3-.3.3-1 1-1 2.3s1 2.7 1.2 2.9c.1.2 2 3.1 4.9 4.3 2.4 1 2.9.8 3.4.7.5 0 1.7-.7 1.9-1.4.2-.7.2-1.2.2-1.4l-.5-.3-1.9-.9c-.3-.1-.5-.1-.6.1l-.9 1.1c-.2.2-.3.2-.6.1a6.3 6.3 0 0 1-3.1-2.7c-.2-.4.2-.4.7-1.3.1-.2 0-.3 0-.5l-.9-2c-.2-.5-.4-.5-.6-.5h-.5Z" />
-    </svg>
-  );
-}
 
 /** A faint tint of a colour, for header icons, chips and boxes. */
 function tint(color: string, percent = 12): string {
@@ -81,7 +63,7 @@ export function OriginalOrderCard({
       {title !== undefined && (
         <header className="ov-card__header">
           <span className="ov-card__icon" style={{ color, background: tint(color) }}>
-            <OrderIcon name={icon} size={20} />
+            <MerchantIcon name={icon} size={20} />
           </span>
           <h3 className="ov-card__title">{title}</h3>
           {trailing}
@@ -167,7 +149,7 @@ export function OriginalOrderAction({
       onClick={onPressed ?? undefined}
       data-testid={testId}
     >
-      {glyph ?? <OrderIcon name={icon} size={large ? 22 : 18} />}
+      {glyph ?? <MerchantIcon name={icon} size={large ? 22 : 18} />}
       <span className="ov-action__label">{label}</span>
     </button>
   );
@@ -246,7 +228,7 @@ export function OriginalOrderHero({
           style={{ color, background: tint(color) }}
           data-testid="order-hero-status"
         >
-          <OrderIcon name={chipIcon} size={16} />
+          <MerchantIcon name={chipIcon} size={16} />
           {originalOrderStatus(order.status)}
         </span>
       </div>
@@ -377,7 +359,7 @@ export function OriginalCustomerCard({
         <OriginalOrderAction
           label="WhatsApp"
           icon="message"
-          glyph={<WhatsAppGlyph />}
+          glyph={<MerchantIcon name="whatsapp-brand" size={20} />}
           onPressed={onWhatsApp}
           primary
           color={OrderColors.whatsApp}
@@ -613,7 +595,7 @@ export function OriginalOrderProgress({ status, created }: { status: string; cre
               data-testid={`order-stage-${stage.key}`}
             >
               <span className="ov-stage__circle">
-                <OrderIcon name={reached ? "check" : stage.icon} size={18} />
+                <MerchantIcon name={reached ? "check" : stage.icon} size={18} />
               </span>
               <span className="ov-stage__label">{stage.label}</span>
               {index === 0 && (
@@ -731,7 +713,7 @@ export function OriginalOrderTimeline({ details }: { details: OrderDetails }) {
       <ol className="ov-timeline">
         {orderTimeline(details).map((entry) => (
           <li key={entry.title} className="ov-timeline__entry">
-            <OrderIcon name="check-circle" size={20} color={OrderColors.blue} />
+            <MerchantIcon name="check-circle" size={20} color={OrderColors.blue} />
             <div className="ov-column">
               <span className="ov-timeline__title">{entry.title}</span>
               <span className="ov-text">{entry.text}</span>
@@ -783,7 +765,7 @@ export function OriginalOrderProtection({
     <OriginalOrderCard testId="order-protection">
       <details className="ov-expandable">
         <summary className="ov-expandable__title">
-          <OrderIcon name="shield" size={20} color={OrderColors.blue} />
+          <MerchantIcon name="shield" size={20} color={OrderColors.blue} />
           <strong>Customer protection</strong>
         </summary>
         {customer.renderProtection(enabled, summary.canManageBlocks, summary.customerBlocks)}

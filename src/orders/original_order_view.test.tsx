@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { reducedMotion } from "../toolkit/app_lifecycle.ts";
 import type { OrderDetails } from "./order_details.ts";
+import type { OrderEditBaseline } from "./order_editor_contracts.ts";
 import {
   baseline,
   FakeEditor,
@@ -18,8 +19,8 @@ import {
 } from "./order_view_fixture.tsx";
 import {
   ORDER_SECTIONS,
-  type OrderEditBaseline,
   OriginalOrderView,
+  OriginalOrderViewController,
   type OriginalOrderViewProps,
 } from "./original_order_view.tsx";
 
@@ -55,8 +56,9 @@ function view(bundle: Bundle, changes: Partial<OriginalOrderViewProps> = {}) {
     courier: bundle.courier,
     ...changes,
   };
-  const rendered = renderInNavigator(<OriginalOrderView {...props} />);
-  return { props, ...rendered };
+  const controller = new OriginalOrderViewController();
+  const rendered = renderInNavigator(<OriginalOrderView {...props} controller={controller} />);
+  return { props, controller, ...rendered };
 }
 
 function sections(): string[] {
@@ -545,9 +547,10 @@ describe("under StrictMode", () => {
       invoices: bundle.invoices,
       courier: bundle.courier,
     };
+    const controller = new OriginalOrderViewController();
     const { view: rendered } = renderInNavigator(
       <StrictMode>
-        <OriginalOrderView {...props} />
+        <OriginalOrderView {...props} controller={controller} />
       </StrictMode>,
     );
     await settle();
@@ -559,6 +562,10 @@ describe("under StrictMode", () => {
     await settle();
     expect(bundle.editor.hasListeners).toBe(false);
     expect(bundle.editor.calls).toContain("detachNoteNative");
+    // The note input is its owner's to dispose, once the route is gone.
+    expect(controller.noteInput.isDisposed).toBe(false);
+    controller.dispose();
+    expect(controller.noteInput.isDisposed).toBe(true);
   });
 });
 

@@ -8,29 +8,38 @@ import {
 } from "react";
 import { FormatException } from "../core/failures.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { OperationGenerations } from "../core/operations.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { reducedMotion } from "../toolkit/app_lifecycle.ts";
-import type { Listenable } from "../toolkit/change_notifier.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController, type TextInputValue } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantIcon } from "../ui/merchant_icons.tsx";
-import { OutsideText } from "../ui/merchant_outside_text.tsx";
-import type { MerchantOrder, OrderBlockTarget, OrderDetails } from "./order_details.ts";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import type { OrderDetails } from "./order_details.ts";
 import {
   type OrderBuildContext,
   retainedOrderDialog,
   useOrderBuildContext,
 } from "./order_dialog.tsx";
+import type {
+  OrderDraftAction,
+  OrderEditorSnapshot,
+  OrderItemsSectionHandle,
+  OrderNoteFrame,
+  OrderViewBDCourier,
+  OrderViewCourier,
+  OrderViewCustomer,
+  OrderViewEditor,
+  OrderViewInvoices,
+  OrderViewItems,
+  OrderViewMeta,
+  OrderViewPayment,
+  OriginalOrderActions,
+} from "./order_editor_contracts.ts";
 import { OriginalOrderedProducts } from "./order_items_cards.tsx";
-import type { OrderedProduct } from "./order_items_widgets.ts";
-import {
-  bindOrderStatusPicker,
-  type OrderPickerSource,
-  type OrderStatusEditor,
-} from "./order_status_native_picker.tsx";
+import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.tsx";
 import {
   BDCourierInlineResult,
   OrderColors,
@@ -49,39 +58,11 @@ import {
   OriginalPaymentCard,
   OriginalProfitCard,
 } from "./original_order_cards.tsx";
-import { OriginalOrderStatusHost } from "./original_status_host.tsx";
+import { OriginalOrderStatusHost, OriginalStatusHostController } from "./original_status_host.tsx";
 import "./order_view.css";
 
 // ---------------------------------------------------------------------------------------------
-// What the order screen reads of the order's editors. The editors themselves belong to the order
-// editor, items, payments, courier and customer features; each plugs in by these shapes.
-
-export type OrderDraftAction = "apply" | "cancel";
-
-/** The editor's baseline: what may be edited natively and how it was at load. */
-export interface OrderEditBaseline {
-  /** The edited fields at load, "status" among them. */
-  readonly fields: ReadonlyMap<string, string>;
-  readonly statuses: readonly string[];
-  readonly paymentStatuses: readonly string[];
-  readonly gatewayManaged: boolean;
-  readonly canAddItems: boolean;
-  readonly nativePaymentActions: boolean;
-}
-
-/** The editor's order snapshot; the baseline exists only when the order may be edited natively. */
-export interface OrderEditorSnapshot {
-  readonly order: MerchantOrder;
-  readonly details: OrderDetails;
-  readonly baseline: OrderEditBaseline | null;
-}
-
-/** One frame of the staff note input. */
-export interface OrderNoteFrame {
-  readonly value: TextInputValue;
-  readonly generation: number;
-  readonly focused: boolean;
-}
+// Comparing note frames
 
 function sameRange(
   a: { start: number; end: number } | null,
@@ -100,243 +81,6 @@ function sameValue(a: TextInputValue, b: TextInputValue): boolean {
 /** Two note frames are the same when value, generation and focus are. */
 export function sameNoteFrame(a: OrderNoteFrame, b: OrderNoteFrame): boolean {
   return a.generation === b.generation && a.focused === b.focused && sameValue(a.value, b.value);
-}
-
-/** A journalled staff-note draft awaiting a decision. */
-export interface OrderNoteDraft {
-  /** "editing" or "accepted". */
-  readonly state: string;
-  readonly nonce: string;
-  readonly generation: number;
-  readonly value: TextInputValue;
-}
-
-/** A journalled status-picker draft. */
-export interface OrderPickerDraft {
-  /** "order_status_picker_tail" marks a tail. */
-  readonly kind: string;
-  readonly state: string;
-  readonly action: string | null;
-  readonly nonce: string;
-  readonly value: string;
-  readonly choice: string | null;
-  readonly generation: number;
-}
-
-/** The state of inputs that were open when a decision was taken or the session expired. */
-export interface OrderNativeTail {
-  readonly state: string;
-  readonly action: string | null;
-  readonly nonce: string;
-  readonly note: { readonly text: string; readonly generation: number } | null;
-  readonly delivery: {
-    /** Field key and text, in the input's order. */
-    readonly fields: readonly (readonly [string, string])[];
-    readonly generation: number;
-  } | null;
-}
-
-/** An earlier journal record of the order awaiting restore or discard; null parts are absent. */
-export interface OrderDetailsRecovery {
-  readonly pending: unknown;
-  readonly noteDraft: unknown;
-  readonly nativeTail: unknown;
-  readonly picker: unknown;
-  readonly reviewDraft: unknown;
-  readonly deliveryDraft: unknown;
-  readonly bdCredit: unknown;
-}
-
-/** The order editor as the order screen reads and drives it. */
-export interface OrderViewEditor extends Listenable, OrderPickerSource {
-  readonly snapshot: OrderEditorSnapshot | null;
-  /** The last refusal or failure. */
-  readonly message: string | null;
-  readonly busy: boolean;
-  readonly revoked: boolean;
-  readonly storageFailed: boolean;
-  readonly changedElsewhere: boolean;
-  /** The receipt check showed that the pending attempt did not complete. */
-  readonly retryAllowed: boolean;
-  /** A write whose outcome is unsettled, in memory or in the stored journal write. */
-  readonly pending: boolean;
-  readonly recovery: OrderDetailsRecovery | null;
-  /** In memory, else in the stored write, else in the earlier record. */
-  readonly noteDraft: OrderNoteDraft | null;
-  readonly pickerDraft: OrderPickerDraft | null;
-  readonly nativeTail: OrderNativeTail | null;
-  /** In memory or in the stored write. */
-  readonly hasReviewDraft: boolean;
-  /** In memory, in the stored write or in the earlier record. */
-  readonly hasDeliveryDraft: boolean;
-  readonly hasBdCreditIntent: boolean;
-  /** The token of the present note source, or null. */
-  readonly noteSource: object | null;
-  readonly pickerSourceOpen: boolean;
-  readonly deliverySourceOpen: boolean;
-  /** A note flush, a note decision or a note-tail preservation is in flight. */
-  readonly noteWorking: boolean;
-  /** A separate note text awaits review. */
-  readonly separateNoteText: boolean;
-  readonly scope: string;
-  readonly orderScope: string;
-  readonly mutations: OrderMutationGuard;
-  readonly canEdit: boolean;
-  readonly dirty: boolean;
-  readonly fields: ReadonlyMap<string, string>;
-  initialize(): Promise<void>;
-  prepareToLeave(): Promise<boolean>;
-  edit(key: string, value: string): void;
-  save(): Promise<void>;
-  retryPersistence(): Promise<void>;
-  restoreDraft(): Promise<void>;
-  discardDraft(record: OrderDetailsRecovery): Promise<void>;
-  checkPending(): Promise<void>;
-  retryPending(): Promise<void>;
-  resolveNote(): Promise<void>;
-  acceptNoteDraft(action: OrderDraftAction, generation: number, nonce: string): Promise<void>;
-  claimNoteNative(token: object, frameSource: () => OrderNoteFrame): boolean;
-  observeNoteNative(token: object): void;
-  flushNoteNative(token: object): Promise<void>;
-  detachNoteNative(token: object): void;
-  closeNoteNativeRenderer(token: object): void;
-  recoverNoteNative(token: object): Promise<void>;
-  decideNoteNative(
-    token: object,
-    action: OrderDraftAction,
-    frame: OrderNoteFrame,
-    stillCurrent: () => boolean,
-  ): Promise<boolean>;
-  canTypeNoteNative(token: object): boolean;
-  reviewPicker(action: OrderDraftAction, generation: number, nonce: string): Promise<void>;
-  reviewNativeTail(action: OrderDraftAction, generation: number, nonce: string): Promise<void>;
-  /** The delivery editor (it continues a delivery draft); refusals go to the snack bar. */
-  showDeliveryEditor(context: OrderBuildContext): Promise<void>;
-  /** The review of the order's own against the new record. */
-  showDraftReview(context: OrderBuildContext): Promise<void>;
-}
-
-/** The handle of the lines section: opens its add-product search. */
-export interface OrderItemsSectionHandle {
-  openAddProduct(): void;
-}
-
-export interface OrderItemsSectionProps {
-  readonly editor: OrderViewEditor;
-  readonly origin: string;
-  readonly images: PublicImages | null;
-  readonly openProduct: ((productId: number) => void) | null;
-  readonly previewProduct: ((line: OrderedProduct) => void) | null;
-  readonly handle: RefObject<OrderItemsSectionHandle | null>;
-}
-
-/** The lines editor. */
-export interface OrderViewItems extends Listenable {
-  readonly busy: boolean;
-  readonly editable: boolean;
-  readonly orderScope: string;
-  readonly mutations: OrderMutationGuard;
-  /** A pending write, confirmation, live input or kept input tail, anywhere it is kept. */
-  readonly holdsLocalWork: boolean;
-  initialize(): Promise<void>;
-  prepareToLeave(): Promise<boolean>;
-  updateSnapshot(snapshot: OrderEditorSnapshot): void;
-  renderSection(props: OrderItemsSectionProps): ReactNode;
-}
-
-export type OrderPaymentAction = "verify" | "reject";
-
-/** Payment verification and rejection. */
-export interface OrderViewPayment extends Listenable {
-  readonly running: boolean;
-  readonly loaded: boolean;
-  readonly storageFailed: boolean;
-  /** An earlier record or a stored write holds an unsettled payment attempt. */
-  readonly unsettled: boolean;
-  readonly orderScope: string;
-  readonly mutations: OrderMutationGuard;
-  initialize(): Promise<void>;
-  updateSnapshot(snapshot: OrderEditorSnapshot): void;
-  /** The verify/reject dialog; no action shows the earlier result. */
-  openDialog(context: OrderBuildContext, action: OrderPaymentAction | null): Promise<void>;
-}
-
-/** Courier booking. */
-export interface OrderViewCourier extends Listenable {
-  readonly running: boolean;
-  readonly dirty: boolean;
-  readonly loaded: boolean;
-  readonly storageFailed: boolean;
-  readonly pendingBooking: boolean;
-  /** A provider choice or a reconciliation is open (draft or stored record). */
-  readonly openChoice: boolean;
-  /** "none", "completed" or another state. */
-  readonly optionsState: string;
-  readonly orderScope: string;
-  readonly mutations: OrderMutationGuard;
-  initialize(): Promise<void>;
-  flush(): Promise<void>;
-  openDialog(context: OrderBuildContext): Promise<void>;
-}
-
-/** The BD Courier check of the customer's phone. */
-export interface OrderViewBDCourier extends Listenable {
-  readonly busy: boolean;
-  readonly canOpenConsent: boolean;
-  readonly scope: string;
-  readonly hasResult: boolean;
-  readonly errorMessage: string | null;
-  update(details: OrderDetails, scope: string): void;
-  confirm(context: OrderBuildContext, phone: string): Promise<void>;
-  renderPanel(phone: string, enabled: boolean): ReactNode;
-  renderBreakdown(): ReactNode;
-}
-
-/** The Meta purchase-event retry. */
-export interface OrderViewMeta extends Listenable {
-  readonly running: boolean;
-  readonly orderScope: string;
-  readonly mutations: OrderMutationGuard;
-  initialize(): Promise<void>;
-  renderPanel(details: OrderDetails, enabled: boolean): ReactNode;
-}
-
-/** The customer bound to the order's phone. */
-export interface OrderViewCustomer extends Listenable {
-  readonly running: boolean;
-  readonly shopOrigin: string;
-  readonly mutations: OrderMutationGuard;
-  /** The phone the controller is bound to. */
-  readonly phone: string;
-  initialize(options: { read: boolean }): Promise<void>;
-  renderProtection(
-    enabled: boolean,
-    canManageBlocks: boolean,
-    blocks: readonly OrderBlockTarget[],
-  ): ReactNode;
-}
-
-/** The invoice dialog of the shop. */
-export interface OrderViewInvoices {
-  readonly accountId: string;
-  readonly origin: string;
-  open(context: OrderBuildContext, orderIds: readonly number[]): Promise<void>;
-}
-
-/** The callbacks of one open order, built by the order view flow. */
-export interface OriginalOrderActions {
-  copyMemoLink(): void;
-  openMemoLink(): void;
-  copyPhone(): void;
-  call(): void;
-  whatsApp(): void;
-  /** Null while this build has no customer profiles: the profile action is not offered. */
-  readonly openCustomer: (() => void) | null;
-  openAccounting(): void;
-  openPosReceipt(): void;
-  openOrder(orderId: number): void;
-  openProduct(productId: number): void;
-  previewProduct(line: OrderedProduct): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -613,17 +357,34 @@ function sameBundle(a: _Bundle, b: _Bundle): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The screen's state
+// The screen's controller
 
-class _OriginalOrderViewState {
+/**
+ * What the order screen keeps between builds: the staff note input and its claim, the section
+ * places and the running procedures. The owner of the order's route makes it and disposes it
+ * with the route; the screen hands it its latest inputs after each commit, and a build reads
+ * the inputs of that build, never these.
+ */
+export class OriginalOrderViewController {
+  /** The inputs of the last commit. */
   props!: OriginalOrderViewProps;
   context!: OrderBuildContext;
   rebuild: () => void = () => {};
   mounted = false;
   bundle: _Bundle = [];
-  bundleGeneration = 0;
+  /** Moved on by every new bundle of inputs: a procedure of the old bundle stops at its check. */
+  private readonly bundles = new OperationGenerations();
+  readonly statusHost = new OriginalStatusHostController();
   readonly sectionElements = new Map<OrderSection, HTMLElement>();
-  readonly sectionRefs = new Map<OrderSection, (element: HTMLElement | null) => void>();
+  readonly sectionRefs: ReadonlyMap<OrderSection, (element: HTMLElement | null) => void> = new Map(
+    ORDER_SECTIONS.map((section) => [
+      section,
+      (element: HTMLElement | null) => {
+        if (element) this.sectionElements.set(section, element);
+        else this.sectionElements.delete(section);
+      },
+    ]),
+  );
   readonly itemsSection: RefObject<OrderItemsSectionHandle | null> = { current: null };
   localTail: HTMLElement | null = null;
   readonly noteInput = new TextInputController();
@@ -642,30 +403,33 @@ class _OriginalOrderViewState {
     this.localTail = element;
   };
 
+  /** After each commit: the inputs, the screen's context and the way to draw again. */
+  attach(props: OriginalOrderViewProps, context: OrderBuildContext, rebuild: () => void): void {
+    this.props = props;
+    this.context = context;
+    this.rebuild = rebuild;
+  }
+
+  /** The route is gone: the note input and a sheet still shown go with it. */
+  dispose(): void {
+    this.releaseNoteClaim();
+    this.bundles.dispose();
+    this.statusHost.dispose();
+    this.noteInput.dispose();
+  }
+
   refresh(): void {
     if (this.mounted) this.rebuild();
   }
 
   sectionRef(section: OrderSection): (element: HTMLElement | null) => void {
-    let ref = this.sectionRefs.get(section);
-    if (!ref) {
-      ref = (element) => {
-        if (element) this.sectionElements.set(section, element);
-        else this.sectionElements.delete(section);
-      };
-      this.sectionRefs.set(section, ref);
-    }
-    return ref;
+    return this.sectionRefs.get(section)!;
   }
 
   /** A check for later: the screen is mounted, with the same inputs, and its editor is live. */
   current(): () => boolean {
-    const generation = this.bundleGeneration;
-    return () => this.mounted && this.bundleGeneration === generation && !this.props.editor.revoked;
-  }
-
-  get canAct(): boolean {
-    return orderCanAct(this.props);
+    const generation = this.bundles.generation;
+    return () => this.mounted && this.bundles.isCurrent(generation) && !this.props.editor.revoked;
   }
 
   // ---- lifecycle
@@ -675,7 +439,7 @@ class _OriginalOrderViewState {
     const bundle = bundleOf(this.props);
     if (!sameBundle(bundle, this.bundle)) {
       this.bundle = bundle;
-      this.bundleGeneration++;
+      this.bundles.invalidate();
     }
   }
 
@@ -785,20 +549,18 @@ class _OriginalOrderViewState {
     void claim.editor.flushNoteNative(claim.token);
   }
 
-  get canTypeNote(): boolean {
+  /** The note may be typed: the claim is the given editor's and it admits typing. */
+  canTypeNote(editor: OrderViewEditor = this.props.editor): boolean {
     const claim = this.noteClaim;
-    return (
-      claim !== null &&
-      claim.editor === this.props.editor &&
-      claim.editor.canTypeNoteNative(claim.token)
-    );
+    return claim !== null && claim.editor === editor && claim.editor.canTypeNoteNative(claim.token);
   }
 
   /** "Save Note" and the fixed bar's note save may run. */
-  get noteSaveAllowed(): boolean {
+  noteSaveAllowed(editor: OrderViewEditor = this.props.editor): boolean {
     const claim = this.noteClaim;
-    if (!claim || !this.canTypeNote || this.noteSaving || claim.editor.noteWorking) return false;
-    const editor = this.props.editor;
+    if (!claim || !this.canTypeNote(editor) || this.noteSaving || claim.editor.noteWorking) {
+      return false;
+    }
     return this.noteInput.text !== (editor.fields.get("internal_note") ?? "") || editor.dirty;
   }
 
@@ -856,7 +618,7 @@ class _OriginalOrderViewState {
 
   async saveNoteSource(claim: _NoteClaim, action: OrderDraftAction = "apply"): Promise<void> {
     if (this.noteSaving || this.noteClaim !== claim) return;
-    if (claim.editor !== this.props.editor || !this.canTypeNote) return;
+    if (claim.editor !== this.props.editor || !this.canTypeNote()) return;
     const frame = this.captureNoteFrame();
     this.noteSaving = true;
     this.refresh();
@@ -894,7 +656,7 @@ class _OriginalOrderViewState {
     if (section !== "notes" || !claim || this.noteClaim !== claim) return;
     if (claim.editor !== this.props.editor) return;
     await claim.editor.flushNoteNative(claim.token);
-    if (current() && this.notesOpen && this.canTypeNote) this.noteInput.requestFocus();
+    if (current() && this.notesOpen && this.canTypeNote()) this.noteInput.requestFocus();
   }
 
   revealLocalTail(): void {
@@ -997,16 +759,13 @@ class _OriginalOrderViewState {
  * nothing itself: each button calls an editor, a dialog of another feature or an action of the
  * order view flow.
  */
-export function OriginalOrderView(props: OriginalOrderViewProps) {
+export function OriginalOrderView({
+  controller: state,
+  ...props
+}: OriginalOrderViewProps & { readonly controller: OriginalOrderViewController }) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const anchor = useRef<HTMLDivElement>(null);
   const context = useOrderBuildContext(anchor);
-  const holder = useRef<_OriginalOrderViewState | null>(null);
-  holder.current ??= new _OriginalOrderViewState();
-  const state = holder.current;
-  state.props = props;
-  state.context = context;
-  state.rebuild = rebuild;
   const { editor, bdCourier, items, meta, payment, courier, customer } = props;
 
   useListenable(editor);
@@ -1019,9 +778,13 @@ export function OriginalOrderView(props: OriginalOrderViewProps) {
   useListenable(customer);
   useListenable(state.noteInput);
 
-  useLayoutEffect(() => state.inputsChanged());
+  // After each commit the controller learns this build's inputs; a new bundle stops its work.
+  useLayoutEffect(() => {
+    state.attach(props, context, rebuild);
+    state.inputsChanged();
+  });
 
-  // Mounted, the note input followed; disposed with the screen.
+  // Mounted, the note input followed; the controller's owner disposes it with the route.
   useEffect(() => {
     state.mounted = true;
     state.noteInput.addListener(state.noteListener);
@@ -1031,16 +794,6 @@ export function OriginalOrderView(props: OriginalOrderViewProps) {
       state.releaseNoteClaim();
     };
   }, [state]);
-
-  // Disposed once the screen is really gone (a remount in the same turn keeps it).
-  useEffect(
-    () => () => {
-      queueMicrotask(() => {
-        if (!state.mounted) state.noteInput.dispose();
-      });
-    },
-    [state],
-  );
 
   // A new editor: the claim goes back to the old one, the listener moves, and the chain runs.
   useEffect(() => {
@@ -1107,7 +860,7 @@ export function OriginalOrderView(props: OriginalOrderViewProps) {
     );
   }
 
-  const canAct = state.canAct;
+  const canAct = orderCanAct(props);
   const body = (
     <div ref={anchor} className="ov-body" data-order-scroll="" data-testid="order-view-body">
       {orderSections(props, snapshot.details).map((section) => (
@@ -1120,6 +873,8 @@ export function OriginalOrderView(props: OriginalOrderViewProps) {
         >
           <OrderSectionContent
             state={state}
+            inputs={props}
+            context={context}
             section={section}
             snapshot={snapshot}
             canAct={canAct}
@@ -1128,20 +883,22 @@ export function OriginalOrderView(props: OriginalOrderViewProps) {
       ))}
     </div>
   );
-  return <ControlledOrderStatusHost state={state} body={body} canAct={canAct} />;
+  return <ControlledOrderStatusHost state={state} inputs={props} body={body} canAct={canAct} />;
 }
 
 /** Builds the status host for the editor on every change of it, keyed by its journal scope. */
 function ControlledOrderStatusHost({
   state,
+  inputs,
   body,
   canAct,
 }: {
-  state: _OriginalOrderViewState;
+  state: OriginalOrderViewController;
+  inputs: OriginalOrderViewProps;
   body: ReactNode;
   canAct: boolean;
 }) {
-  const editor = state.props.editor;
+  const editor = inputs.editor;
   const baseline = editor.snapshot?.baseline ?? null;
   const pickerOpen = editor.pickerSourceOpen && !editor.revoked;
   const statusEditor: OrderStatusEditor | null = baseline
@@ -1164,10 +921,13 @@ function ControlledOrderStatusHost({
     : null;
   const claim = state.noteClaim;
   const noteSave =
-    canAct && claim && state.noteSaveAllowed ? state.run(() => state.saveNoteSource(claim)) : null;
+    canAct && claim && state.noteSaveAllowed(editor)
+      ? state.run(() => state.saveNoteSource(claim))
+      : null;
   return (
     <OriginalOrderStatusHost
       key={editor.scope}
+      controller={state.statusHost}
       child={body}
       editor={statusEditor}
       enabled={canAct || pickerOpen}
@@ -1179,16 +939,19 @@ function ControlledOrderStatusHost({
 
 function OrderSectionContent({
   state,
+  inputs: props,
+  context,
   section,
   snapshot,
   canAct,
 }: {
-  state: _OriginalOrderViewState;
+  state: OriginalOrderViewController;
+  inputs: OriginalOrderViewProps;
+  context: OrderBuildContext;
   section: OrderSection;
   snapshot: OrderEditorSnapshot;
   canAct: boolean;
 }): ReactNode {
-  const { props, context } = state;
   const { editor, actions, invoices, items, payment, courier, bdCourier, customer, meta } = props;
   const { details, baseline } = snapshot;
   const order = details.order;
@@ -1214,9 +977,17 @@ function OrderSectionContent({
         />
       );
     case "memo-and-feedback":
-      return <MemoAndFeedback state={state} details={details} canAct={canAct} />;
+      return (
+        <MemoAndFeedback
+          state={state}
+          inputs={props}
+          context={context}
+          details={details}
+          canAct={canAct}
+        />
+      );
     case "status":
-      return <StatusCard state={state} snapshot={snapshot} canAct={canAct} />;
+      return <StatusCard state={state} inputs={props} snapshot={snapshot} canAct={canAct} />;
     case "customer":
       return (
         <OriginalCustomerCard
@@ -1319,7 +1090,7 @@ function OrderSectionContent({
     case "timeline":
       return <OriginalOrderTimeline details={details} />;
     case "notes":
-      return <NotesCard state={state} snapshot={snapshot} canAct={canAct} />;
+      return <NotesCard state={state} inputs={props} snapshot={snapshot} canAct={canAct} />;
     case "profit":
       return details.summary.erpProfit ? (
         <OriginalProfitCard
@@ -1352,14 +1123,18 @@ function OrderSectionContent({
 
 function MemoAndFeedback({
   state,
+  inputs,
+  context,
   details,
   canAct,
 }: {
-  state: _OriginalOrderViewState;
+  state: OriginalOrderViewController;
+  inputs: OriginalOrderViewProps;
+  context: OrderBuildContext;
   details: OrderDetails;
   canAct: boolean;
 }) {
-  const { editor, actions } = state.props;
+  const { editor, actions } = inputs;
   const memo = details.summary.memoLink;
   const recovery = editor.recovery;
   return (
@@ -1467,7 +1242,7 @@ function MemoAndFeedback({
         <OriginalOrderAction
           label={OrderViewTexts.review}
           icon="swap"
-          onPressed={canAct ? state.run(() => editor.showDraftReview(state.context)) : null}
+          onPressed={canAct ? state.run(() => editor.showDraftReview(context)) : null}
         />
       )}
     </div>
@@ -1476,14 +1251,16 @@ function MemoAndFeedback({
 
 function StatusCard({
   state,
+  inputs,
   snapshot,
   canAct,
 }: {
-  state: _OriginalOrderViewState;
+  state: OriginalOrderViewController;
+  inputs: OriginalOrderViewProps;
   snapshot: OrderEditorSnapshot;
   canAct: boolean;
 }) {
-  const { editor, items } = state.props;
+  const { editor, items } = inputs;
   const { details, baseline } = snapshot;
   const order = details.order;
   const draft = editor.pickerDraft;
@@ -1505,7 +1282,7 @@ function StatusCard({
         </>
       )}
       <OriginalOrderProgress status={order.status} created={order.created} />
-      {draft && <PickerDraftReview state={state} />}
+      {draft && <PickerDraftReview state={state} inputs={inputs} />}
       {!baseline && (
         <>
           <OriginalOrderValue label="Order Status" value={order.status} />
@@ -1525,8 +1302,14 @@ function StatusCard({
   );
 }
 
-function PickerDraftReview({ state }: { state: _OriginalOrderViewState }) {
-  const { editor } = state.props;
+function PickerDraftReview({
+  state,
+  inputs,
+}: {
+  state: OriginalOrderViewController;
+  inputs: OriginalOrderViewProps;
+}) {
+  const { editor } = inputs;
   const draft = editor.pickerDraft;
   if (!draft) return null;
   const tail = draft.kind === "order_status_picker_tail";
@@ -1569,23 +1352,27 @@ function PickerDraftReview({ state }: { state: _OriginalOrderViewState }) {
 
 function NotesCard({
   state,
+  inputs,
   snapshot,
   canAct,
 }: {
-  state: _OriginalOrderViewState;
+  state: OriginalOrderViewController;
+  inputs: OriginalOrderViewProps;
   snapshot: OrderEditorSnapshot;
   canAct: boolean;
 }) {
-  const { editor } = state.props;
+  const { editor } = inputs;
   const { details, baseline } = snapshot;
   const tail = editor.nativeTail;
   const draft = editor.noteDraft;
   const claim = state.noteClaim;
-  const canType = state.canTypeNote;
+  const canType = state.canTypeNote(editor);
   const saving = state.noteSaving;
-  if (state.notesOpen && baseline && (state.noteFieldEnabled || canType)) {
-    state.noteFieldEnabled = true;
-  }
+  // Once the open notes could be typed into, the field stays enabled until the claim goes.
+  const fieldEnabled = state.noteFieldEnabled || (state.notesOpen && baseline !== null && canType);
+  useLayoutEffect(() => {
+    if (fieldEnabled) state.noteFieldEnabled = true;
+  });
   const tailAction = (tail?.action ?? "apply") as string;
   const tailAllowed = (action: OrderDraftAction) =>
     tail !== null &&
@@ -1722,7 +1509,7 @@ function NotesCard({
                 rows={3}
                 maxLength={NOTE_LIMIT}
                 testId="original-note-input"
-                disabled={!state.noteFieldEnabled}
+                disabled={!fieldEnabled}
                 readOnly={saving || !canType}
               />
               <span className="ov-small ov-muted ov-counter">
@@ -1733,7 +1520,7 @@ function NotesCard({
                 icon="save"
                 primary
                 onPressed={
-                  canAct && claim && state.noteSaveAllowed
+                  canAct && claim && state.noteSaveAllowed(editor)
                     ? state.run(() => state.saveNoteSource(claim, "apply"))
                     : null
                 }

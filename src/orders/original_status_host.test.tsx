@@ -8,6 +8,7 @@ import { FakeEditor } from "./order_view_fixture.tsx";
 import {
   OriginalOrderStatusHost,
   type OriginalOrderStatusHostProps,
+  OriginalStatusHostController,
   originalOrderPayment,
   originalOrderStatus,
   originalStatusColor,
@@ -62,14 +63,18 @@ function host(props: Partial<OriginalOrderStatusHostProps> & { editor: OrderStat
     onSaveNote: null,
     ...props,
   };
+  const controller = new OriginalStatusHostController();
   const view = render(
-    <NavigatorView navigator={navigator} home={<OriginalOrderStatusHost {...all} />} />,
+    <NavigatorView
+      navigator={navigator}
+      home={<OriginalOrderStatusHost {...all} controller={controller} />}
+    />,
   );
   const rerender = (changes: Partial<OriginalOrderStatusHostProps>) =>
     view.rerender(
       <NavigatorView
         navigator={navigator}
-        home={<OriginalOrderStatusHost {...all} {...changes} />}
+        home={<OriginalOrderStatusHost {...all} {...changes} controller={controller} />}
       />,
     );
   return { navigator, props: all, rerender };

@@ -1,7 +1,7 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer, useRef } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer } from "react";
 import { reducedMotion } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
-import { MerchantIcon } from "../ui/merchant_icons.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import type {
   OrderPickerField,
   OrderPickerFrame,
@@ -236,7 +236,13 @@ export interface OriginalOrderStatusHostProps {
   readonly onSaveNote: (() => void) | null;
 }
 
-class _StatusHostState {
+/**
+ * What the status host keeps between builds: the shown sheet, its closing and exit animation.
+ * The order screen's controller owns it; the host hands it its latest inputs after each commit,
+ * and reads during a build take the inputs of that build.
+ */
+export class OriginalStatusHostController {
+  /** The inputs of the last commit. */
   props!: OriginalOrderStatusHostProps;
   previousEditor: OrderStatusEditor | null = null;
   mounted = false;
@@ -248,8 +254,20 @@ class _StatusHostState {
   building = false;
   rebuild: () => void = () => {};
 
+  /** After each commit: the inputs and the way to draw again. */
+  attach(props: OriginalOrderStatusHostProps, rebuild: () => void): void {
+    this.props = props;
+    this.rebuild = rebuild;
+  }
+
   refresh(): void {
     if (this.mounted) this.rebuild();
+  }
+
+  /** The owner is done with it: a sheet still shown lets its source go. */
+  dispose(): void {
+    const shown = this.shown;
+    if (shown) this.drop(shown);
   }
 
   get duration(): number {
@@ -258,8 +276,8 @@ class _StatusHostState {
 
   // ---- matching
 
-  matches(choice: _Choice): boolean {
-    const editor = this.props.editor;
+  matches(choice: _Choice, props: OriginalOrderStatusHostProps = this.props): boolean {
+    const editor = props.editor;
     if (!editor || editor.editor !== choice.editor.editor) return false;
     if (
       editor.baselineStatus !== choice.editor.baselineStatus ||
@@ -275,15 +293,18 @@ class _StatusHostState {
     return editor.picker.canRender(choice.token);
   }
 
-  private picker(choice: _Choice): OrderStatusNativePicker {
-    return this.props.editor?.picker ?? choice.editor.picker;
+  picker(
+    choice: _Choice,
+    props: OriginalOrderStatusHostProps = this.props,
+  ): OrderStatusNativePicker {
+    return props.editor?.picker ?? choice.editor.picker;
   }
 
-  nativeUsable(choice: _Choice): boolean {
-    if (this.closing || choice.deciding || this.shown !== choice || !this.matches(choice)) {
+  nativeUsable(choice: _Choice, props: OriginalOrderStatusHostProps = this.props): boolean {
+    if (this.closing || choice.deciding || this.shown !== choice || !this.matches(choice, props)) {
       return false;
     }
-    return this.props.enabled ? this.picker(choice).canUse(choice.token) : false;
+    return props.enabled ? this.picker(choice, props).canUse(choice.token) : false;
   }
 
   private stillCurrent(choice: _Choice): () => boolean {
@@ -505,13 +526,12 @@ class _StatusHostState {
  * never writes: a chosen option goes to the editor's picker source and the save button to the
  * editor's save or the screen's note save.
  */
-export function OriginalOrderStatusHost(props: OriginalOrderStatusHostProps) {
+export function OriginalOrderStatusHost({
+  controller: host,
+  ...props
+}: OriginalOrderStatusHostProps & { readonly controller: OriginalStatusHostController }) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const holder = useRef<_StatusHostState | null>(null);
-  holder.current ??= new _StatusHostState();
-  const host = holder.current;
-  host.props = props;
-  host.rebuild = rebuild;
+  useLayoutEffect(() => host.attach(props, rebuild));
 
   useLayoutEffect(() => {
     host.mounted = true;
@@ -541,7 +561,7 @@ export function OriginalOrderStatusHost(props: OriginalOrderStatusHostProps) {
       {editor && (
         <StatusFixedBar host={host} editor={editor} enabled={enabled} onSaveNote={onSaveNote} />
       )}
-      {choice && <StatusSheet host={host} choice={choice} />}
+      {choice && <StatusSheet host={host} inputs={props} choice={choice} />}
     </div>
   );
 }
@@ -552,7 +572,7 @@ function StatusFixedBar({
   enabled,
   onSaveNote,
 }: {
-  host: _StatusHostState;
+  host: OriginalStatusHostController;
   editor: OrderStatusEditor;
   enabled: boolean;
   onSaveNote: (() => void) | null;
@@ -615,10 +635,19 @@ function StatusFixedBar({
   );
 }
 
-function StatusSheet({ host, choice }: { host: _StatusHostState; choice: _Choice }) {
+function StatusSheet({
+  host,
+  inputs,
+  choice,
+}: {
+  host: OriginalStatusHostController;
+  /** The host's inputs of this build. */
+  inputs: OriginalOrderStatusHostProps;
+  choice: _Choice;
+}) {
   const closing = host.closing;
-  const picker = host.props.editor?.picker ?? choice.editor.picker;
-  const usable = host.nativeUsable(choice);
+  const picker = host.picker(choice, inputs);
+  const usable = host.nativeUsable(choice, inputs);
   const message = !usable && !closing ? picker.message() : null;
   const busy = picker.busy();
   const style = { "--ov-sheet-motion": `${host.duration}ms` } as CSSProperties;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { TextInputController } from "./text_input_controller.ts";
 
 /**
@@ -9,7 +9,9 @@ import { TextInputController } from "./text_input_controller.ts";
 export function useOwned<T>(create: () => T, dispose: (value: T) => void): T {
   const [owned] = useState(() => ({ value: create(), mounts: 0 }));
   const disposeRef = useRef(dispose);
-  disposeRef.current = dispose;
+  useLayoutEffect(() => {
+    disposeRef.current = dispose;
+  });
   useEffect(() => {
     owned.mounts++;
     return () => {

@@ -4,6 +4,8 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../core/failures.ts";
 import { type SessionController, SessionTexts } from "../core/session_controller.ts";
+import { deferred } from "../testing/deferred.ts";
+import { account, fakeSession, shop } from "../testing/session_fixture.ts";
 import { BackButtonDispatcher } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { pageRoute } from "../toolkit/navigator.ts";
@@ -16,7 +18,6 @@ import {
   ShellTexts,
   type WorkspaceScreenHooks,
 } from "./merchant_application.tsx";
-import { account, deferred, fakeSession, shop } from "./session_fixture.ts";
 
 const open: MerchantApplication[] = [];
 afterEach(() => {
@@ -301,6 +302,59 @@ describe("MerchantApplication", () => {
     await act(() => fixture.session.login("merchant@velmor.test", "pw", true));
     expect(shown("shop-chooser")).toBe(true);
     expect(screen.getByTestId("snack-bar").textContent).toBe("Session ও native workspace মেলেনি।");
+  });
+
+  it("binds a workspace whose features still load once they are there, unless the shop moved on", async () => {
+    const second = shop("second");
+    const fixture = await fakeSession(account([rupkotha, second]));
+    const loads: { done: ReturnType<typeof deferred<void>>; workspace: FakeWorkspace }[] = [];
+    const application = new MerchantApplication(
+      fixture.session,
+      (session) => {
+        const done = deferred<void>();
+        const workspace = new FakeWorkspace(session);
+        loads.push({ done, workspace });
+        return done.promise.then(() => workspace);
+      },
+      () => new FakeAccountWorkspace(),
+      { backButton: new BackButtonDispatcher() },
+    );
+    open.push(application);
+    render(<MerchantApplicationView application={application} />);
+    await act(() => fixture.session.login("merchant@velmor.test", "pw", true));
+    expect(shown("workspace-pending")).toBe(true);
+    expect(fixture.session.scope).toBeNull();
+    await act(async () => loads[0]!.done.resolve());
+    expect(screen.getByTestId("fake-workspace").textContent).toBe(rupkotha.name);
+    expect(fixture.session.scope).toBe(loads[0]!.workspace);
+
+    // A shop switch while the next workspace still loads: the late one is never bound.
+    await act(() => fixture.session.selectShop(second));
+    await act(() => fixture.session.selectShop(rupkotha));
+    expect(loads).toHaveLength(3);
+    await act(async () => loads[1]!.done.resolve());
+    expect(loads[1]!.workspace.bound).toBe(false);
+    expect(loads[1]!.workspace.disposed).toBe(true);
+    await act(async () => loads[2]!.done.resolve());
+    expect(fixture.session.scope).toBe(loads[2]!.workspace);
+  });
+
+  it("shows the chooser and the failure when the features could not load", async () => {
+    const fixture = await fakeSession(account([rupkotha]));
+    const application = new MerchantApplication(
+      fixture.session,
+      async () => {
+        throw new FormatException("দোকানের পাতা এখন খোলা যায়নি।");
+      },
+      () => new FakeAccountWorkspace(),
+      { backButton: new BackButtonDispatcher() },
+    );
+    open.push(application);
+    render(<MerchantApplicationView application={application} />);
+    await act(() => fixture.session.login("merchant@velmor.test", "pw", true));
+    await act(async () => {});
+    expect(shown("shop-chooser")).toBe(true);
+    expect(screen.getByTestId("snack-bar").textContent).toBe("দোকানের পাতা এখন খোলা যায়নি।");
   });
 
   it("runs the placeholder workspace as the session's scope, with the shop's name and logout", async () => {

@@ -14,10 +14,11 @@ import { HiddenLayer, NavigatorView } from "../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantIcon, MerchantIconBox } from "./merchant_icons.tsx";
+import { MerchantAppBar } from "./kit/merchant_app_bar.tsx";
+import { MerchantIcon, MerchantIconBox } from "./kit/merchant_icons.tsx";
+import { OutsideText } from "./kit/merchant_outside_text.tsx";
+import { MerchantPanelHero } from "./kit/merchant_panels.tsx";
 import { MerchantLogin } from "./merchant_login.tsx";
-import { OutsideText } from "./merchant_outside_text.tsx";
-import { MerchantPanelHero } from "./merchant_panels.tsx";
 import "./merchant_shell.css";
 
 export const ShellTexts = {
@@ -59,8 +60,13 @@ export interface LeasedWorkspace {
   dispose(): void;
 }
 
-/** Builds the workspace of the session's open shop (its vault, images and clock are its own). */
-export type WorkspaceLeaseFactory = (session: SessionController) => LeasedWorkspace;
+/**
+ * Builds the workspace of the session's open shop (its vault, images and clock are its own);
+ * it may first have to load the features' code.
+ */
+export type WorkspaceLeaseFactory = (
+  session: SessionController,
+) => LeasedWorkspace | Promise<LeasedWorkspace>;
 
 /** The account subscription workspace of account-management mode, as its lease sees it. */
 export interface LeasedAccountSubscriptionWorkspace {
@@ -93,12 +99,17 @@ function reportFailure(snackBars: SnackBarController | null, error: unknown): vo
 
 let nextLeaseId = 1;
 
-/** Owns one merchant workspace for exactly one session identity. */
+/**
+ * Owns one merchant workspace for exactly one session identity. A workspace whose features
+ * still load is bound once they are there, unless the identity has moved on meanwhile.
+ */
 class _WorkspaceLease {
   readonly id = nextLeaseId++;
-  readonly workspace: LeasedWorkspace | null;
+  workspace: LeasedWorkspace | null = null;
+  /** The workspace is still being built. */
+  pending = false;
   /** Why the workspace could not be built or bound; the chooser is shown instead. */
-  readonly failure: unknown = null;
+  failure: unknown = null;
   private lastMessage: string | null = null;
   private disposed = false;
 
@@ -106,20 +117,54 @@ class _WorkspaceLease {
     private readonly session: SessionController,
     factory: WorkspaceLeaseFactory,
     private readonly frame: _ApplicationFrame,
+    ready: () => void,
   ) {
-    let workspace: LeasedWorkspace | null = null;
+    let made: LeasedWorkspace | Promise<LeasedWorkspace>;
     try {
-      workspace = factory(session);
-      workspace.bind();
+      made = factory(session);
     } catch (error) {
-      workspace?.dispose();
-      workspace = null;
-      this.failure = error;
-      queueMicrotask(() => {
-        if (!this.disposed) reportFailure(frame.snackBars, error);
-      });
+      this.fail(error);
+      return;
     }
-    this.workspace = workspace;
+    if (!(made instanceof Promise)) {
+      this.adopt(made);
+      return;
+    }
+    this.pending = true;
+    made.then(
+      (workspace) => {
+        this.pending = false;
+        if (this.disposed) {
+          workspace.dispose();
+          return;
+        }
+        this.adopt(workspace);
+        ready();
+      },
+      (error: unknown) => {
+        this.pending = false;
+        if (this.disposed) return;
+        this.fail(error);
+        ready();
+      },
+    );
+  }
+
+  private adopt(workspace: LeasedWorkspace): void {
+    try {
+      workspace.bind();
+      this.workspace = workspace;
+    } catch (error) {
+      workspace.dispose();
+      this.fail(error);
+    }
+  }
+
+  private fail(error: unknown): void {
+    this.failure = error;
+    queueMicrotask(() => {
+      if (!this.disposed) reportFailure(this.frame.snackBars, error);
+    });
   }
 
   hooks(): WorkspaceScreenHooks {
@@ -232,6 +277,7 @@ class _ApplicationFrame {
         session,
         application.createMerchantWorkspace,
         this,
+        () => application.frameChanged(this),
       );
       this.workspaceLease.sessionChanged();
     }
@@ -300,6 +346,11 @@ export class MerchantApplication extends ChangeNotifier {
   /** The login form above a held expired workspace, or null. */
   get hold(): _ExpiredHold | null {
     return this._hold;
+  }
+
+  /** A lease of the frame finished building: the frame is drawn again while it is the one shown. */
+  frameChanged(frame: _ApplicationFrame): void {
+    if (!this.isDisposed && this._frame === frame) this.notifyListeners();
   }
 
   /** The root's answer to the system back button: true when the press was dealt with. */
@@ -429,6 +480,7 @@ function homeView(frame: _ApplicationFrame, session: SessionController): ReactNo
       return <MerchantLogin session={session} />;
     case "workspace": {
       const lease = frame.workspaceLease!;
+      if (lease.pending) return <_LeasePending />;
       if (!lease.workspace) return chooser;
       return <Fragment key={lease.id}>{lease.workspace.view(lease.hooks())}</Fragment>;
     }
@@ -440,6 +492,15 @@ function homeView(frame: _ApplicationFrame, session: SessionController): ReactNo
     default:
       return chooser;
   }
+}
+
+/** While the open shop's workspace is being built. */
+function _LeasePending() {
+  return (
+    <div className="ms-page ms-lease-pending" data-testid="workspace-pending">
+      <span className="ms-spinner" role="progressbar" aria-label={ShellTexts.busy} />
+    </div>
+  );
 }
 
 function openAccountManagement(
@@ -467,9 +528,7 @@ function _ShopChooser({ session, snackBars }: ShellPageProps) {
   const renewal = session.renewalOnly || (session.shop !== null && !session.shop.active);
   return (
     <div className="ms-page" data-testid="shop-chooser">
-      <header className="mt-app-bar ms-app-bar">
-        <h1 className="mt-app-bar__title">{ShellTexts.shops}</h1>
-      </header>
+      <MerchantAppBar title={ShellTexts.shops} className="ms-app-bar" />
       <div className="ms-chooser">
         {session.message !== null && (
           <p className="mt-error-text ms-chooser__text" data-testid="chooser-message">
@@ -657,11 +716,7 @@ function WorkspacePlaceholderScreen({
   useListenable(session);
   return (
     <div className="ms-page" data-testid="workspace-placeholder">
-      <header className="mt-app-bar ms-app-bar">
-        <h1 className="mt-app-bar__title">
-          <OutsideText text={shop.name} />
-        </h1>
-      </header>
+      <MerchantAppBar title={<OutsideText text={shop.name} />} className="ms-app-bar" />
       <div className="mt-page-body ms-stack">
         <MerchantPanelHero
           title={<OutsideText text={shop.name} />}
@@ -729,20 +784,13 @@ function AccountSubscriptionPlaceholder({
   };
   return (
     <div className="ms-page" data-testid="account-subscription-placeholder">
-      <header className="mt-app-bar ms-app-bar">
-        <button
-          type="button"
-          className="mt-icon-button ms-back"
-          aria-label="Back"
-          title="Back"
-          disabled={session.busy}
-          onClick={leave}
-          data-testid="account-subscription-back"
-        >
-          <MerchantIcon name="arrow" />
-        </button>
-        <h1 className="mt-app-bar__title">{ShellTexts.subscription}</h1>
-      </header>
+      <MerchantAppBar
+        title={ShellTexts.subscription}
+        className="ms-app-bar"
+        onBack={leave}
+        backDisabled={session.busy}
+        backTestId="account-subscription-back"
+      />
       <div className="mt-page-body ms-stack">
         {shop && (
           <MerchantPanelHero

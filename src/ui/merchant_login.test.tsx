@@ -4,11 +4,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { SessionTexts } from "../core/session_controller.ts";
 import type { WebViewHost } from "../platform/web_view_host.ts";
+import { deferred } from "../testing/deferred.ts";
+import { account, fakeSession, shop } from "../testing/session_fixture.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { WebViewHostContext } from "../web/web_view_host_context.ts";
 import { LoginTexts, MerchantLogin } from "./merchant_login.tsx";
-import { account, deferred, fakeSession, shop } from "./session_fixture.ts";
 
 afterEach(cleanup);
 

@@ -9,7 +9,7 @@ import { useOwned } from "../toolkit/use_owned.ts";
 import type { MerchantAuthWebFlow } from "../web/registration_web_policy.ts";
 import brandMark from "./assets/brand_mark.svg";
 import storefront from "./assets/merchant_auth_store.webp";
-import { MerchantIcon } from "./merchant_icons.tsx";
+import { MerchantIcon } from "./kit/merchant_icons.tsx";
 import "./merchant_shell.css";
 
 export const LoginTexts = {
@@ -189,7 +189,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
             onClick={() => setPasswordVisible((visible) => !visible)}
             data-testid="login-password-visibility"
           >
-            <EyeIcon open={!passwordVisible} />
+            <MerchantIcon name={passwordVisible ? "eye-off" : "eye"} size={22} />
           </button>
         </div>
 
@@ -202,7 +202,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
             onClick={() => setRemember((value) => !value)}
             data-testid="login-remember"
           >
-            <CheckBoxIcon ticked={remember} />
+            <MerchantIcon name={remember ? "checkbox-checked" : "checkbox"} size={22} />
             {LoginTexts.remember}
           </button>
           {!expiredHeld && (
@@ -281,44 +281,5 @@ function _MerchantAuthBanner() {
         <span>Velmor</span>
       </div>
     </div>
-  );
-}
-
-function EyeIcon({ open }: { open: boolean }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={22}
-      height={22}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.75}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12Zm9.5 3a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z" />
-      {!open && <path d="M4 4l16 16" />}
-    </svg>
-  );
-}
-
-function CheckBoxIcon({ ticked }: { ticked: boolean }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={22}
-      height={22}
-      fill={ticked ? "currentColor" : "none"}
-      stroke="currentColor"
-      strokeWidth={1.75}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      data-ticked={ticked ? "" : undefined}
-    >
-      <rect x="4" y="4" width="16" height="16" rx="3.5" />
-      {ticked && <path d="m8 12 3 3 5-6" stroke="#fff" fill="none" />}
-    </svg>
   );
 }

@@ -1,15 +1,15 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { foldBengali } from "../core/bengali_fold.ts";
 import { PilotScope } from "../core/pilot_scope.ts";
-import { textScale, useElementWidth } from "../home/home_chart.tsx";
 import { dialogRoute, type Route } from "../toolkit/navigator.ts";
 import { useRootNavigator } from "../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
-import { MerchantIcon, MerchantIconBox, merchantToolIcon } from "./merchant_icons.tsx";
-import { MerchantPanelHero } from "./merchant_panels.tsx";
+import { MerchantIcon, MerchantIconBox, merchantToolIcon } from "./kit/merchant_icons.tsx";
+import { textScale, useElementWidth } from "./kit/merchant_layout.ts";
+import { MerchantPanelHero } from "./kit/merchant_panels.tsx";
 import {
   MERCHANT_TOOLS,
   type MerchantTool,

@@ -11,22 +11,27 @@ import { MerchantWorkspace } from "../core/merchant_workspace.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { ReadGate } from "../core/read_gate.ts";
 import { SessionCookies } from "../core/session_cookies.ts";
-import type { WorkspaceEntry, WorkspaceFeatureRegistry } from "../core/workspace_feature.ts";
+import type { WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceHostElement, WorkspaceNavigator } from "../core/workspace_ports.ts";
-import type { HttpClient } from "../platform/http_client.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { deferred } from "../testing/deferred.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { AppLifecycle, ReducedMotion } from "../toolkit/app_lifecycle.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
+import {
+  type AnyMerchantFeature,
+  FeatureCatalogue,
+  type WorkspacePageContext,
+} from "./kit/feature_entry.ts";
+import { settingsScreenTools } from "./kit/settings_screen_tools.ts";
 import { MoreTexts, moreSections } from "./merchant_more.tsx";
 import {
   MerchantWorkspaceScreen,
   type MerchantWorkspaceScreenProps,
-  type WorkspacePageContext,
   WorkspaceScreenTexts,
 } from "./merchant_workspace_screen.tsx";
-import { supportPath } from "./settings_screen_access.ts";
 import { merchantToolRoute } from "./workspace_tools.ts";
 
 afterEach(cleanup);
@@ -42,28 +47,14 @@ const shop = new MerchantShop(
   true,
 );
 
-const idleClient: HttpClient = {
-  open() {
-    throw new Error("no network in this test");
-  },
-  close() {},
-};
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 /** Lets every pending promise and timer of the screen run. */
 const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
 
 /**
  * A workspace with a few recording features: the home and order list controllers report
- * their visibility, the order workspace and the inbox answer their flush from `answers`, and
- * analytics is a page that stays open until `closeAnalytics` is called.
+ * their visibility and draw the home and orders pages, the order workspace and the inbox
+ * answer their flush from `answers`, and analytics is a page, opened by its tool, that stays
+ * open until `analyticsShown` is resolved.
  */
 class Rig {
   readonly log: string[] = [];
@@ -74,6 +65,9 @@ class Rig {
   readonly pushed: { name: string; view: unknown }[] = [];
   /** The domains feature holds an unsent write to review. */
   domainsPending = false;
+  readonly homes: WorkspacePageContext[] = [];
+  /** Features added to the rig's own. */
+  readonly extra: AnyMerchantFeature[] = [];
 
   readonly navigator: WorkspaceNavigator = {
     push: (_context, route) => {
@@ -94,24 +88,33 @@ class Rig {
     return (await this.answers.get(name)) ?? true;
   };
 
-  registry(): WorkspaceFeatureRegistry {
+  features(): AnyMerchantFeature[] {
     const suspend = (name: string) => () => this.log.push(`suspend:${name}`);
-    return {
-      home: () =>
-        ({
-          id: "home",
-          instance: {},
-          visibility: { home: this.visibility("home") },
-          suspend: { home: suspend("home") },
-        }) as unknown as WorkspaceEntry<"home">,
-      orderList: () =>
-        ({
-          id: "orderList",
-          instance: {},
-          visibility: { orderList: this.visibility("orders") },
-        }) as WorkspaceEntry<"orderList">,
-      orders: () =>
-        ({
+    return [
+      {
+        id: "home",
+        create: () =>
+          ({
+            id: "home",
+            instance: {},
+            visibility: { home: this.visibility("home") },
+            suspend: { home: suspend("home") },
+          }) as unknown as WorkspaceEntry<"home">,
+        tab: { page: "home", view: fakePage("home", this.homes) },
+      },
+      {
+        id: "orderList",
+        create: () =>
+          ({
+            id: "orderList",
+            instance: {},
+            visibility: { orderList: this.visibility("orders") },
+          }) as unknown as WorkspaceEntry<"orderList">,
+        tab: { page: "orders", view: fakePage("orders", []) },
+      },
+      {
+        id: "orders",
+        create: () => ({
           id: "orders",
           instance: {},
           flush: { orders: this.flush("orders") },
@@ -121,15 +124,15 @@ class Rig {
               return true;
             },
           },
-        }) as WorkspaceEntry<"orders">,
-      inbox: () =>
-        ({
-          id: "inbox",
-          instance: { flushComposerDrafts: this.flush("inbox") },
-          flush: { inbox: this.flush("inbox") },
-        }) as WorkspaceEntry<"inbox">,
-      domains: () =>
-        ({
+        }),
+      },
+      {
+        id: "inbox",
+        create: () => ({ id: "inbox", instance: {}, flush: { inbox: this.flush("inbox") } }),
+      },
+      {
+        id: "domains",
+        create: () => ({
           id: "domains",
           instance: {},
           unfinishedWrites: {
@@ -143,30 +146,43 @@ class Rig {
               },
             },
           },
-        }) as WorkspaceEntry<"domains">,
-      analytics: () =>
-        ({
-          id: "analytics",
-          instance: {},
-          suspend: { analytics: suspend("analytics") },
-          pages: {
-            analytics: {
-              show: async (context: WorkspaceHostElement) => {
-                this.contexts.push(context);
-                this.log.push("show:analytics");
-                await this.analyticsShown.promise;
+        }),
+        texts: { review: { domains: "Domain" } },
+      },
+      {
+        id: "analytics",
+        create: () =>
+          ({
+            id: "analytics",
+            instance: {},
+            suspend: { analytics: suspend("analytics") },
+            pages: {
+              analytics: {
+                show: async (context: WorkspaceHostElement) => {
+                  this.contexts.push(context);
+                  this.log.push("show:analytics");
+                  await this.analyticsShown.promise;
+                },
               },
             },
-          },
-        }) as unknown as WorkspaceEntry<"analytics">,
-    };
+          }) as unknown as WorkspaceEntry<"analytics">,
+        tools: {
+          analytics: { open: ({ workspace, context }) => workspace.openPage("analytics", context) },
+        },
+      },
+      ...this.extra,
+    ];
+  }
+
+  catalogue(): FeatureCatalogue {
+    return new FeatureCatalogue(this.features());
   }
 
   workspace(): MerchantWorkspace {
     const secure = new MemorySecureStorage();
     const storage = new PlatformPrivateStorage(secure);
     const api = new MerchantApi(
-      new MerchantTransport(new SessionCookies(storage, secure), idleClient),
+      new MerchantTransport(new SessionCookies(storage, secure), idleHttpClient),
     );
     return new MerchantWorkspace({
       account: new MerchantAccount("5021", "c".repeat(32), [shop]),
@@ -180,7 +196,7 @@ class Rig {
       storage,
       navigator: this.navigator,
       deviceActions: null,
-      features: this.registry(),
+      features: this.catalogue().registry,
     });
   }
 
@@ -210,10 +226,10 @@ function fakePage(name: string, given: WorkspacePageContext[]) {
 
 function mount(overrides: Partial<MerchantWorkspaceScreenProps> = {}, rig = new Rig()) {
   const workspace = rig.workspace();
+  const homes = rig.homes;
   const lifecycle = new AppLifecycle();
   const snackBar = new SnackBarController();
   const navigator = new Navigator({ transitionDuration: () => 0 });
-  const homes: WorkspacePageContext[] = [];
   const unwiredTool = vi.fn(async (toolId: string, _context: WorkspaceHostElement) => {
     rig.log.push(`unwired:${toolId}`);
     throw new FormatException(WorkspaceScreenTexts.unwired);
@@ -226,7 +242,7 @@ function mount(overrides: Partial<MerchantWorkspaceScreenProps> = {}, rig = new 
     snackBar,
     lifecycle,
     motion: new ReducedMotion(false),
-    pages: { home: fakePage("home", homes), orders: fakePage("orders", []) },
+    features: rig.catalogue(),
     ...overrides,
   };
   const view = render(
@@ -441,18 +457,42 @@ describe("MerchantWorkspaceScreen: tool dispatch", () => {
   });
 
   it.each([
-    ["studio", "refused"],
-    ["audio_studio", "feature"],
-    ["landing", "feature"],
-    ["themes", "entry"],
-    ["settings:courier", "feature"],
-    ["settings:accounts", "feature"],
-    ["settings:nothing", "unwired"],
-    ["help", "tab"],
-    ["settings:support", "settingsScreen"],
-    ["", "unwired"],
-  ])("dispatches %s through the %s row", (id, kind) => {
-    expect(merchantToolRoute(id).kind).toBe(kind);
+    ["studio", "refused", null],
+    ["audio_studio", "feature", "voice"],
+    ["audio_studio:greeting", "feature", "voice"],
+    ["landing", "feature", "content"],
+    ["themes", "feature", "themes"],
+    ["settings:courier", "feature", "courier"],
+    ["settings:accounts", "feature", "settings"],
+    ["settings:support", "feature", "settings"],
+    ["settings:nothing", "unwired", null],
+    ["help", "tab", null],
+    ["", "unwired", null],
+  ])("dispatches %j through the %s row of %s", (id, kind, owner) => {
+    const tool = (name: string) => ({ [name]: { open: async () => {} } });
+    const features = new FeatureCatalogue([
+      {
+        id: "voice",
+        create: () => ({ id: "voice", instance: {} }),
+        tools: tool("audio_studio"),
+        toolPrefixes: tool("audio_studio:"),
+      },
+      { id: "content", create: () => ({ id: "content", instance: {} }), tools: tool("landing") },
+      { id: "themes", create: () => ({ id: "themes", instance: {} }), tools: tool("themes") },
+      {
+        id: "courier",
+        create: () => ({ id: "courier", instance: {} }),
+        tools: { ...tool("courier"), ...tool("settings:courier") },
+      },
+      {
+        id: "settings",
+        create: () => ({ id: "settings", instance: {} }),
+        tools: { ...tool("settings:accounts"), ...settingsScreenTools({ support: () => null }) },
+      },
+    ]);
+    const route = merchantToolRoute(id, features);
+    expect(route.kind).toBe(kind);
+    expect(route.kind === "feature" ? route.tool.feature.id : null).toBe(owner);
   });
 });
 
@@ -461,7 +501,13 @@ describe("MerchantWorkspaceScreen: settings screens, logout and review", () => {
     const helpGuide = vi.fn((shopId: string, read: unknown, write: unknown) => (
       <p>{`${shopId} ${typeof read} ${typeof write}`}</p>
     ));
-    const { rig } = mount({ settingsScreens: { helpGuide } });
+    const withScreens = new Rig();
+    withScreens.extra.push({
+      id: "settings",
+      create: () => ({ id: "settings", instance: {} }),
+      tools: settingsScreenTools({ helpGuide }),
+    });
+    const { rig } = mount({}, withScreens);
     await settle();
     fireEvent.click(screen.getByText("home:settings:help_guide"));
     await settle();
@@ -604,35 +650,5 @@ describe("MerchantMore", () => {
     fireEvent.click(screen.getByTestId("more-tool-orders"));
     await settle();
     expect(shownPage()).toBe("orders");
-  });
-});
-
-describe("support sub-paths", () => {
-  const base = `/merchant-app/stores/${SHOP_ID}/support`;
-
-  it.each([
-    [null, base],
-    ["0d6e3c1a-4b2f-4c8d-9e7a-1f2b3c4d5e6f", `${base}/0d6e3c1a-4b2f-4c8d-9e7a-1f2b3c4d5e6f`],
-    ["7/messages", `${base}/7/messages`],
-  ])("appends %j below the support path", (sub, path) => {
-    expect(supportPath(SHOP_ID, sub)).toBe(path);
-  });
-
-  it.each([
-    "",
-    "..",
-    "../../other/support",
-    "a/./b",
-    "a//b",
-    "%2e%2e",
-    "a?page=2",
-    "a#top",
-    "a\\b",
-    "a b",
-    "/abs",
-  ])("refuses %j", (sub) => {
-    expect(() => supportPath(SHOP_ID, sub)).toThrow(
-      new FormatException("দোকানের নিরাপদ ঠিকানা পাওয়া যায়নি।"),
-    );
   });
 });

@@ -7,11 +7,9 @@ import {
   useState,
 } from "react";
 import { FormatException, StateError } from "../core/failures.ts";
-import type { MerchantShop } from "../core/merchant_api.ts";
 import type { MerchantWorkspace } from "../core/merchant_workspace.ts";
+import { OperationGenerations } from "../core/operations.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import type { HomeController } from "../home/home_controller.ts";
-import { MerchantHome } from "../home/merchant_home.tsx";
 import {
   type AppLifecycle,
   appLifecycle,
@@ -21,28 +19,17 @@ import {
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantIcon, MerchantIconBox } from "./merchant_icons.tsx";
-import { MerchantMore } from "./merchant_more.tsx";
-import { merchantMotionDuration } from "./merchant_theme.ts";
 import {
-  type SettingsReader,
-  SettingsScreenAccess,
-  type SettingsWriter,
-  type SupportReader,
-  type SupportWriter,
-} from "./settings_screen_access.ts";
-import {
-  type FeatureToolOpeners,
-  featureToolOpeners,
-  merchantToolRoute,
-  type SettingsScreenId,
-  toolOffered,
-  toolRouteBuilt,
+  type FeatureCatalogue,
   WORKSPACE_PAGE_IDS,
+  type WorkspaceOpener,
+  type WorkspacePageContext,
   type WorkspacePageId,
-  type WorkspaceToolBuild,
-  workspaceEntryOpener,
-} from "./workspace_tools.ts";
+} from "./kit/feature_entry.ts";
+import { MerchantIcon, MerchantIconBox } from "./kit/merchant_icons.tsx";
+import { merchantMotionDuration } from "./kit/merchant_theme.ts";
+import { MerchantMore } from "./merchant_more.tsx";
+import { merchantToolRoute, toolOffered, toolRouteBuilt } from "./workspace_tools.ts";
 import "./workspace_screen.css";
 
 export const WorkspaceScreenTexts = {
@@ -63,16 +50,6 @@ export const WorkspaceScreenTexts = {
   replaceHost: "Replace merchant host after preserving its drafts",
 } as const;
 
-/** The labels of the unfinished-write keys on the review panel. */
-export const PENDING_REVIEW_LABELS: Readonly<Record<string, string>> = {
-  domains: "Domain",
-  addons: "Add-ons",
-  courier: "Courier",
-  secure: "Secure Pay",
-  "spotlight-add": "Spotlight খসড়া",
-  abandoned: "Abandoned Cart খসড়া",
-};
-
 const SNACK_MS = 4000;
 
 /** The bottom bar's tabs, left to right: id, label, icon. */
@@ -90,59 +67,6 @@ const CENTRE_TAB = "orders";
 // ---------------------------------------------------------------------------------------------
 // What the screen is given
 
-/** Runs once the workspace has agreed; gets the workspace screen's element as its context. */
-export type WorkspaceOpener = (context: WorkspaceHostElement) => Promise<unknown>;
-
-/** What a page of the workspace screen is given on every build. */
-export interface WorkspacePageContext {
-  readonly page: WorkspacePageId;
-  readonly shop: MerchantShop;
-  /** This page is shown and the screen is interactive. */
-  readonly active: boolean;
-  /** The screen is not interactive (loading, protected, or the authority no longer valid). */
-  readonly locked: boolean;
-  readonly canSwitchShop: boolean;
-  readonly snackBar: SnackBarController;
-  readonly lifecycle: AppLifecycle;
-  /** The screen's element: the context of everything opened from here. */
-  readonly element: WorkspaceHostElement;
-  /** Reports a tapped tool id; the screen decides what opens. Ignored once the page moved on. */
-  readonly onTool: (toolId: string) => void;
-  readonly onAllTools: () => void;
-  readonly onSwitchShop: () => void;
-  /** The Orders tab's manual order entry; null while this build has none. */
-  readonly onManualOrder: (() => void) | null;
-  /** Opens a sibling feature (an order, a product, a customer) after the workspace agreed. */
-  readonly open: (opener: WorkspaceOpener) => void;
-  /** Products only: the catalogue's restored bulk state may be confirmed now. */
-  readonly bulkSource: boolean;
-  /** Products only: the same test, evaluated afresh when the page asks. */
-  readonly bulkSourceProbe: () => boolean;
-}
-
-export type WorkspacePageView = (page: WorkspacePageContext) => ReactNode;
-
-/** The screens of the pages; a page without one shows that it is not part of this build yet. */
-export type MerchantWorkspacePages = {
-  readonly [P in Exclude<WorkspacePageId, "more">]?: WorkspacePageView;
-};
-
-/** The settings screens that live on fixed back-end paths; the screen builds their access. */
-export interface MerchantSettingsScreens {
-  readonly assistant?: (reader: SettingsReader, writer: SettingsWriter) => ReactNode;
-  readonly helpGuide?: (
-    shopId: string,
-    reader: SettingsReader,
-    writer: SettingsWriter,
-  ) => ReactNode;
-  readonly support?: (
-    shopId: string,
-    shopName: string,
-    reader: SupportReader,
-    writer: SupportWriter,
-  ) => ReactNode;
-}
-
 export interface MerchantWorkspaceScreenProps {
   /** The hosted workspace; one screen never changes it. */
   workspace: MerchantWorkspace;
@@ -154,54 +78,16 @@ export interface MerchantWorkspaceScreenProps {
   canSwitchShop: boolean;
   /** The snack bars of the screen's frame. */
   snackBar: SnackBarController;
-  pages?: MerchantWorkspacePages;
-  settingsScreens?: MerchantSettingsScreens;
-  /** The feature rows of the tool dispatch (the app's own by default). */
-  toolOpeners?: FeatureToolOpeners;
+  /** The app's features: the pages they draw and the tools they open. */
+  features: FeatureCatalogue;
   /** The app's lifecycle (the shared one by default). */
   lifecycle?: AppLifecycle;
   /** The motion preference (the shared one by default). */
   motion?: ReducedMotion;
 }
 
-/** The home tab on the workspace's home controller. */
-export function merchantHomePage(controller: HomeController): WorkspacePageView {
-  return (page) => (
-    <MerchantHome
-      shop={page.shop}
-      controller={controller}
-      active={page.active}
-      locked={page.locked}
-      canSwitchShop={page.canSwitchShop}
-      onOpenTool={page.onTool}
-      onAllTools={page.onAllTools}
-      onSwitchShop={page.onSwitchShop}
-      lifecycle={page.lifecycle}
-    />
-  );
-}
-
 // ---------------------------------------------------------------------------------------------
 // The screen's state
-
-const SETTINGS_ROUTE_NAMES: Readonly<Record<SettingsScreenId, string>> = {
-  assistant: "assistant-settings",
-  helpGuide: "help-guide",
-  support: "support",
-};
-
-/** The inbox's composer flush, as the review of an unfinished request needs it. */
-interface ComposerDrafts {
-  flushComposerDrafts(): Promise<boolean>;
-}
-
-function hasComposerDrafts(value: unknown): value is ComposerDrafts {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as Partial<ComposerDrafts>).flushComposerDrafts === "function"
-  );
-}
 
 /**
  * Everything the screen remembers between builds. Every guarded transition raises `covered`
@@ -215,7 +101,8 @@ class _MerchantWorkspaceScreenState {
   /** Between mount and unmount; a remount (StrictMode) keeps the state. */
   mounted = false;
   covered = 0;
-  generation = 0;
+  /** Moved on by every committed page change, a move out of the foreground and unmounting. */
+  readonly generations = new OperationGenerations();
   failure: string | null = null;
   props: MerchantWorkspaceScreenProps;
   readonly workspace: MerchantWorkspace;
@@ -256,24 +143,6 @@ class _MerchantWorkspaceScreenState {
     return !this.loading && !this.protected && this.valid;
   }
 
-  /** What this build can open, for the dispatch and the More menu. */
-  build(): WorkspaceToolBuild {
-    const pages = new Set<WorkspacePageId>(["more"]);
-    for (const [id, view] of Object.entries(this.props.pages ?? {})) {
-      if (view !== undefined) pages.add(id as WorkspacePageId);
-    }
-    const screens = new Set<SettingsScreenId>();
-    for (const [id, view] of Object.entries(this.props.settingsScreens ?? {})) {
-      if (view !== undefined) screens.add(id as SettingsScreenId);
-    }
-    return {
-      workspace: this.workspace,
-      pages,
-      settingsScreens: screens,
-      openers: this.props.toolOpeners ?? featureToolOpeners,
-    };
-  }
-
   // ---- start and end
 
   mount(redraw: () => void): () => void {
@@ -282,7 +151,7 @@ class _MerchantWorkspaceScreenState {
     this.lifecycle.addListener(this.lifecycleChanged);
     this.start();
     return () => {
-      this.generation++;
+      this.generations.invalidate();
       this.mounted = false;
       this.redrawNow = null;
       this.lifecycle.removeListener(this.lifecycleChanged);
@@ -343,7 +212,7 @@ class _MerchantWorkspaceScreenState {
   private readonly lifecycleChanged = (): void => {
     const reported = this.lifecycle.state;
     if (reported !== null && reported !== "resumed") {
-      this.generation++;
+      this.generations.invalidate();
       this.workspace.suspend({ forSystemLifecycle: true });
     } else if (!this.loading && this.failure === null) {
       this.workspace.visibility(true, this.page);
@@ -381,7 +250,7 @@ class _MerchantWorkspaceScreenState {
 
   private async selectTab(id: WorkspacePageId): Promise<void> {
     if (this.protected || !this.valid || id === this.page) return;
-    const generation = this.generation;
+    const generation = this.generations.generation;
     const leaving = this.page;
     this.covered++;
     this.redraw();
@@ -390,13 +259,13 @@ class _MerchantWorkspaceScreenState {
       if (
         this.mounted &&
         this.foreground &&
-        generation === this.generation &&
+        this.generations.isCurrent(generation) &&
         leaving === this.page &&
         this.valid
       ) {
         if (!agreed) this.snack(WorkspaceScreenTexts.tabRefused, SNACK_MS);
         else if (!this.workspace.protected) {
-          this.generation++;
+          this.generations.invalidate();
           this.page = id;
         }
       }
@@ -422,7 +291,7 @@ class _MerchantWorkspaceScreenState {
       !this.protected &&
       this.valid &&
       this.page === menu &&
-      generation === this.generation
+      this.generations.isCurrent(generation)
     );
   }
 
@@ -431,79 +300,41 @@ class _MerchantWorkspaceScreenState {
     void this.tool(id).catch(() => undefined);
   }
 
-  /** Turns a tool id into what opens; the first dispatch row that takes the id decides. */
+  /** Turns a tool id into what opens: a feature's tool, a page of the screen, or the root. */
   async tool(id: string): Promise<void> {
-    const route = merchantToolRoute(id);
+    const features = this.props.features;
+    const route = merchantToolRoute(id, features);
     if (route.kind === "refused") {
       this.snack(WorkspaceScreenTexts.pilotRefused, SNACK_MS);
       return;
     }
-    if (!toolRouteBuilt(route, this.build())) {
+    if (!toolRouteBuilt(route, features, this.workspace)) {
       // Not part of this build: the root says so once the workspace agreed to be left.
       await this.destination((context) => this.props.unwiredTool(id, context), true);
       return;
     }
-    switch (route.kind) {
-      case "tab":
-        await this.tab(route.page);
-        return;
-      case "entry": {
-        const open = workspaceEntryOpener(route.entry);
-        await this.destination((context) => open(this.workspace, context));
-        return;
-      }
-      case "settingsScreen":
-        await this.destination((context) => this.openSettingsScreen(route.screen, context));
-        return;
-      case "feature": {
-        const opener = this.build().openers[route.row]!;
-        if (route.row === "contentHub") {
-          // The hub answers the tool chosen inside it, dispatched like a menu tap.
-          const page = this.page;
-          const generation = this.generation;
-          let chosen: unknown = null;
-          await this.destination(async (context) => {
-            chosen = await opener(this.workspace, context, null);
-          });
-          if (typeof chosen === "string" && this.foreground && this.currentMenu(page, generation)) {
-            await this.tool(chosen);
-          }
-          return;
-        }
-        await this.destination((context) => opener(this.workspace, context, route.argument));
-        return;
-      }
-      case "unwired":
-        return;
+    if (route.kind === "tab") {
+      await this.tab(route.page);
+      return;
     }
-  }
-
-  private async openSettingsScreen(
-    screen: SettingsScreenId,
-    context: WorkspaceHostElement,
-  ): Promise<void> {
-    const screens = this.props.settingsScreens ?? {};
-    const authority = this.workspace.authority;
-    const access = new SettingsScreenAccess(authority.api.transport, authority.shop);
-    const shop = authority.shop;
-    let view: ReactNode;
-    switch (screen) {
-      case "assistant":
-        view = screens.assistant?.(access.readAssistant, access.writeAssistant);
-        break;
-      case "helpGuide":
-        view = screens.helpGuide?.(shop.id, access.readHelpGuide, access.writeHelpGuide);
-        break;
-      case "support":
-        view = screens.support?.(shop.id, shop.name, access.readSupport, access.writeSupport);
-        break;
+    if (route.kind !== "feature") return;
+    const { tool } = route;
+    const open = (context: WorkspaceHostElement) =>
+      tool.open({ workspace: this.workspace, context, toolId: id });
+    if (!tool.answersTool) {
+      await this.destination(open);
+      return;
     }
-    const pushed = this.workspace.navigator.push(context, {
-      name: SETTINGS_ROUTE_NAMES[screen],
-      view,
+    // The tool answers the one chosen inside it, dispatched like a menu tap.
+    const page = this.page;
+    const generation = this.generations.generation;
+    let chosen: unknown = null;
+    await this.destination(async (context) => {
+      chosen = await open(context);
     });
-    await pushed.result;
-    await pushed.gone;
+    if (typeof chosen === "string" && this.foreground && this.currentMenu(page, generation)) {
+      await this.tool(chosen);
+    }
   }
 
   /**
@@ -515,7 +346,7 @@ class _MerchantWorkspaceScreenState {
     leavesWorkspace = false,
   ): Promise<void> => {
     if (this.protected || !this.valid) return;
-    const generation = this.generation;
+    const generation = this.generations.generation;
     const page = this.page;
     this.covered++;
     this.redraw();
@@ -527,7 +358,7 @@ class _MerchantWorkspaceScreenState {
       if (
         this.mounted &&
         this.foreground &&
-        generation === this.generation &&
+        this.generations.isCurrent(generation) &&
         page === this.page &&
         this.valid &&
         !this.workspace.protected
@@ -566,10 +397,6 @@ class _MerchantWorkspaceScreenState {
 
   readonly logout = (): Promise<void> => this.destination(() => this.workspace.logout(), true);
 
-  readonly manualOrder = (): void => {
-    void this.destination((context) => this.workspace.openManualOrder(context));
-  };
-
   // ---- review of unfinished local requests
 
   get canReview(): boolean {
@@ -582,21 +409,18 @@ class _MerchantWorkspaceScreenState {
     if (!this.canReview) return;
     const fingerprint = this.workspace.nativePendingFingerprint(key);
     if (fingerprint === null) return;
-    const generation = this.generation;
+    const generation = this.generations.generation;
     const page = this.page;
     this.covered++;
     this.redraw();
     try {
       this.workspace.suspend();
-      const inbox = this.workspace.feature("inbox");
-      // Without an inbox there is no composer; an inbox that cannot store its drafts refuses.
-      const stored =
-        inbox === null ? true : hasComposerDrafts(inbox) && (await inbox.flushComposerDrafts());
+      const stored = await this.workspace.flushComposerDrafts();
       if (
         stored &&
         this.mounted &&
         this.foreground &&
-        generation === this.generation &&
+        this.generations.isCurrent(generation) &&
         page === this.page &&
         this.workspace.canReviewOwnedNative &&
         this.workspace.nativePendingFingerprint(key) === fingerprint
@@ -635,8 +459,8 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
   const workspace = props.workspace;
   const valid = state.valid;
   const interactive = state.interactive;
-  const generation = state.generation;
-  const build = state.build();
+  const generation = state.generations.generation;
+  const features = props.features;
 
   const context = (page: WorkspacePageId): WorkspacePageContext => {
     const catalogue = page === "products";
@@ -645,6 +469,7 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
       interactive || (catalogue && settled && workspace.catalogueNativeRendererCurrent);
     return {
       page,
+      workspace,
       shop: workspace.shop,
       active: usable && state.page === page,
       locked: !usable,
@@ -657,7 +482,6 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
       onSwitchShop: () => {
         if (state.currentMenu("home", generation)) void state.switchShop();
       },
-      onManualOrder: workspace.feature("manualOrder") === null ? null : state.manualOrder,
       open: (opener) => void state.destination(opener),
       bulkSource:
         catalogue &&
@@ -685,13 +509,18 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
           onLogout={async () => {
             if (state.currentMenu("more", generation)) await state.logout();
           }}
-          offers={(id) => toolOffered(id, build)}
+          offers={(id) => toolOffered(id, features, workspace)}
           snackBar={props.snackBar}
         />
       );
     }
-    const view = props.pages?.[page];
-    return view ? view(given) : <_UnbuiltPage />;
+    const feature = features.tab(page);
+    const instance = feature ? workspace.feature(feature.id) : null;
+    if (!feature?.tab || instance === null) return <_UnbuiltPage />;
+    return (feature.tab.view as (page: WorkspacePageContext, instance: unknown) => ReactNode)(
+      given,
+      instance,
+    );
   };
 
   let body: ReactNode;
@@ -754,6 +583,7 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
       {showPending && (
         <_PendingNativePanel
           keys={[...pendingKeys]}
+          label={(key) => features.reviewLabel(key) ?? key}
           blocking={workspace.hasBlockingNativePending}
           canReview={state.canReview}
           onReview={(key) => void state.reviewOwnedPending(key)}
@@ -781,11 +611,13 @@ function _UnbuiltPage() {
 
 function _PendingNativePanel({
   keys,
+  label: labelOf,
   blocking,
   canReview,
   onReview,
 }: {
   keys: readonly string[];
+  label: (key: string) => string;
   blocking: boolean;
   canReview: boolean;
   onReview: (key: string) => void;
@@ -799,7 +631,7 @@ function _PendingNativePanel({
         {blocking && <p className="ws-pending__line">{WorkspaceScreenTexts.pendingBlockingLine}</p>}
         <div className="ws-pending__actions">
           {keys.map((key) => {
-            const label = PENDING_REVIEW_LABELS[key] ?? key;
+            const label = labelOf(key);
             return (
               <button
                 key={key}

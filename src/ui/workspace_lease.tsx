@@ -1,23 +1,22 @@
 import { lazy, type ReactNode, Suspense } from "react";
 import type { Clock } from "../core/clock.ts";
-import type { NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { StateError } from "../core/failures.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import { createMerchantWorkspace, type MerchantWorkspace } from "../core/merchant_workspace.ts";
 import type { PublicImagesMaker } from "../core/public_images_entry.ts";
 import type { SessionController } from "../core/session_controller.ts";
-import type { WorkspaceFeatureRegistry } from "../core/workspace_feature.ts";
 import type {
   ApprovedWebPageRef,
+  MerchantDeviceActions,
   WorkspaceNavigator,
   WorkspacePush,
   WorkspaceRoute,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
-import { merchantWorkspaceFeatureRegistry } from "../core/workspace_registry.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
+import { type AnyMerchantFeature, FeatureCatalogue } from "./kit/feature_entry.ts";
 import type {
   LeasedWorkspace,
   WorkspaceLeaseFactory,
@@ -25,31 +24,54 @@ import type {
 } from "./merchant_application.tsx";
 import "./workspace_lease.css";
 
-/** What start-up builds once and every workspace of the process shares. */
+/** What start-up chooses once and every workspace of the process shares. */
 export interface WorkspaceLeasePlatform {
   /** The platform draft vault. */
   readonly vault: EditorVault;
   /** Calls, WhatsApp, memo pages and copying through the phone. */
-  readonly deviceActions: NativeMerchantDeviceActions;
+  readonly deviceActions: MerchantDeviceActions;
   /** A new public image loader for each workspace (closing one is final). */
   readonly images: PublicImagesMaker;
   /** Without one every feature uses the system clock. */
   readonly clock?: Clock | null;
-  /** The features to build (the app's own, over this platform, by default). */
-  readonly features?: WorkspaceFeatureRegistry;
+  /** Loads the features to build (the app's own list by default). */
+  readonly features?: () => Promise<readonly AnyMerchantFeature[]>;
 }
 
-/** The root application's merchant workspace factory: the real workspace of the open shop. */
+const loadWorkspaceView = () => import("./workspace_view.tsx");
+
+// The features' code comes with the first workspace, not with the login form.
+const appFeatures = (): Promise<readonly AnyMerchantFeature[]> =>
+  import("../app/feature_entries.ts").then((module) => module.featureEntries);
+
+/**
+ * The root application's merchant workspace factory: the real workspace of the open shop. The
+ * features load once, with the first workspace; a failed load is tried again by the next one.
+ */
 export function merchantWorkspaceLeaseFactory(
   platform: WorkspaceLeasePlatform,
 ): WorkspaceLeaseFactory {
-  const features =
-    platform.features ??
-    merchantWorkspaceFeatureRegistry({
-      images: platform.images,
-      deviceActions: platform.deviceActions,
-    });
-  return (session) => new MerchantWorkspaceLease(session, platform, features);
+  let catalogue: FeatureCatalogue | null = null;
+  let loading: Promise<FeatureCatalogue> | null = null;
+  const load = () => {
+    // The screen's code comes alongside, not after the features'.
+    loadWorkspaceView().catch(() => undefined);
+    loading ??= (platform.features ?? appFeatures)().then(
+      (features) => {
+        catalogue = new FeatureCatalogue(features);
+        return catalogue;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return (session) =>
+    catalogue
+      ? new MerchantWorkspaceLease(session, platform, catalogue)
+      : load().then((features) => new MerchantWorkspaceLease(session, platform, features));
 }
 
 /**
@@ -88,30 +110,29 @@ export class _LeaseNavigator implements WorkspaceNavigator {
   }
 }
 
-// The workspace's screens load when the first workspace shows, not with the login form.
+// The workspace's screen loads with the first workspace, not with the login form.
 const LeasedWorkspaceView = lazy(() =>
-  import("./workspace_view.tsx").then((module) => ({ default: module.LeasedWorkspaceView })),
+  loadWorkspaceView().then((module) => ({ default: module.LeasedWorkspaceView })),
 );
 
 /** One open shop's workspace, for exactly one session identity. */
 export class MerchantWorkspaceLease implements LeasedWorkspace {
   readonly workspace: MerchantWorkspace;
   readonly navigator = new _LeaseNavigator();
-  readonly deviceActions: NativeMerchantDeviceActions;
 
   constructor(
     private readonly session: SessionController,
     platform: WorkspaceLeasePlatform,
-    features: WorkspaceFeatureRegistry,
+    readonly features: FeatureCatalogue,
   ) {
-    this.deviceActions = platform.deviceActions;
     this.workspace = createMerchantWorkspace(session, {
       vault: platform.vault,
       navigator: this.navigator,
       images: null,
+      makeImages: platform.images,
       clock: platform.clock ?? null,
       deviceActions: platform.deviceActions,
-      features,
+      features: features.registry,
     });
   }
 

@@ -7,7 +7,6 @@ import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MerchantTransport } from "../core/merchant_transport.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { SessionCookies } from "../core/session_cookies.ts";
-import type { HttpClient } from "../platform/http_client.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import type {
   WebResourceRefusal,
@@ -17,7 +16,9 @@ import type {
   WebViewHost,
   WebViewSettings,
 } from "../platform/web_view_host.ts";
-import { account, type Deferred, deferred, shop } from "../ui/session_fixture.ts";
+import { type Deferred, deferred } from "../testing/deferred.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
+import { account, shop } from "../testing/session_fixture.ts";
 import {
   APPROVED_PAGE_SCRIPT,
   ApprovedWebPage,
@@ -313,17 +314,10 @@ class FakeHost implements WebViewHost {
   }
 }
 
-const idleClient: HttpClient = {
-  open: () => {
-    throw new Error("no network in this test");
-  },
-  close: () => {},
-};
-
 async function screenFixture(options: { cookies?: string[]; page?: ApprovedWebPage } = {}) {
   const store = new MemorySecureStorage();
   const cookies = new SessionCookies(new PlatformPrivateStorage(store), store);
-  const api = new MerchantApi(new MerchantTransport(cookies, idleClient));
+  const api = new MerchantApi(new MerchantTransport(cookies, idleHttpClient));
   const open = shop("rupkotha");
   const authorityExpired = vi.fn();
   const authority = new MerchantAuthority(account([open]), authorityExpired, open, api);

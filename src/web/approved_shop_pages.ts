@@ -1,6 +1,7 @@
 import { FormatException, StateError } from "../core/failures.ts";
 import { decodeJson, JsonObject } from "../core/json.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
+import { OperationGenerations } from "../core/operations.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type {
   WebNavigation,
@@ -240,8 +241,8 @@ export class TenantWebScreenState extends ChangeNotifier {
   private messageValue: string | null = null;
   private mountedValue = false;
   private listening = false;
-  /** Raised on every mount and unmount: work of an earlier mount stops at its next step. */
-  private mountGeneration = 0;
+  /** Moved on by every mount and unmount: work of an earlier mount stops at its next step. */
+  private readonly mounts = new OperationGenerations();
 
   constructor(
     readonly authority: MerchantAuthority,
@@ -294,7 +295,7 @@ export class TenantWebScreenState extends ChangeNotifier {
   mount(container: HTMLElement): void {
     if (this.mountedValue) this.unmount();
     this.mountedValue = true;
-    const generation = ++this.mountGeneration;
+    const generation = this.mounts.begin().generation;
     this.preparedValue = false;
     this.canPopValue = false;
     this.leavingValue = false;
@@ -312,7 +313,7 @@ export class TenantWebScreenState extends ChangeNotifier {
   unmount(): void {
     if (!this.mountedValue) return;
     this.mountedValue = false;
-    this.mountGeneration++;
+    this.mounts.invalidate();
     if (this.listening) {
       this.authority.removeListener(this.authorityChanged);
       this.listening = false;
@@ -332,7 +333,7 @@ export class TenantWebScreenState extends ChangeNotifier {
   }
 
   private stillMounted(generation: number): boolean {
-    return this.mountedValue && this.mountGeneration === generation;
+    return this.mountedValue && this.mounts.isCurrent(generation);
   }
 
   private async prepare(container: HTMLElement, generation: number): Promise<void> {
@@ -440,7 +441,7 @@ export class TenantWebScreenState extends ChangeNotifier {
   /** Leaves the page, or with `close` false goes back in its history when it has one. */
   async back(close = false): Promise<void> {
     if (this.leavingValue || !this.current) return;
-    const generation = this.mountGeneration;
+    const generation = this.mounts.generation;
     this.leavingValue = true;
     this.notifyListeners();
     try {
@@ -475,7 +476,7 @@ export class TenantWebScreenState extends ChangeNotifier {
     if (!this.current) return false;
     const controller = this.controllerValue;
     if (!controller || this.messageValue !== null) return true;
-    const generation = this.mountGeneration;
+    const generation = this.mounts.generation;
     const value = await controller.evaluate(LEAVE_PROBE_SCRIPT);
     if (!this.stillMounted(generation) || !this.current) return false;
     const answer = probeAnswer(value);

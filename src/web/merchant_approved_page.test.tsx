@@ -7,13 +7,13 @@ import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MerchantTransport } from "../core/merchant_transport.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { SessionCookies } from "../core/session_cookies.ts";
-import type { HttpClient } from "../platform/http_client.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import type { WebViewController, WebViewHost } from "../platform/web_view_host.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
+import { account, shop } from "../testing/session_fixture.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
-import { account, shop } from "../ui/session_fixture.ts";
 import { ApprovedWebTexts, LEAVE_PROBE_SCRIPT } from "./approved_shop_pages.ts";
 import { showApprovedShopPage } from "./merchant_approved_page.tsx";
 import { WebViewHostContext } from "./web_view_host_context.ts";
@@ -21,13 +21,6 @@ import { WebViewHostContext } from "./web_view_host_context.ts";
 afterEach(cleanup);
 
 const origin = `https://rupkotha.${BuildSettings.tenantDomain}`;
-const idleClient: HttpClient = {
-  open: () => {
-    throw new Error("no network in this test");
-  },
-  close: () => {},
-};
-
 /** A web view whose page answers the leave probe with `page.answer`. */
 function pageHost() {
   const page = { answer: '{"dirty":false,"pending":false}', loads: [] as string[] };
@@ -51,7 +44,7 @@ function pageHost() {
 async function openScreen(key = "landing") {
   const store = new MemorySecureStorage();
   const cookies = new SessionCookies(new PlatformPrivateStorage(store), store);
-  const api = new MerchantApi(new MerchantTransport(cookies, idleClient));
+  const api = new MerchantApi(new MerchantTransport(cookies, idleHttpClient));
   const open = shop("rupkotha");
   const authority = new MerchantAuthority(account([open]), () => {}, open, api);
   await cookies.accept(`${origin}/`, ["velmor_shop=s1; Path=/; Secure; HttpOnly"], 0);

@@ -6,7 +6,8 @@ import { dialogRoute, type Navigator, pageRoute, type Route } from "../toolkit/n
 import { usePopGuard, useRootNavigator, useRoute } from "../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { MerchantIcon } from "../ui/merchant_icons.tsx";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import "../ui/merchant_shell.css";
 import {
   ApprovedWebPage,
@@ -111,29 +112,24 @@ export function TenantWebScreen({ authority, page, onExpired, snackBars }: Tenan
 
   return (
     <div className="ms-web-page" data-testid={`approved-web-${page.key}`}>
-      <header className="mt-app-bar ms-app-bar">
-        <button
-          type="button"
-          className="mt-icon-button ms-back"
-          aria-label="Back"
-          title="Back"
-          onClick={() => void state.back()}
-          data-testid="approved-web-back"
-        >
-          <MerchantIcon name="arrow" />
-        </button>
-        <h1 className="mt-app-bar__title">{page.title}</h1>
-        <button
-          type="button"
-          className="mt-icon-button"
-          aria-label={ApprovedWebTexts.close}
-          title={ApprovedWebTexts.close}
-          onClick={() => void state.back(true)}
-          data-testid="approved-web-close"
-        >
-          <MerchantIcon name="close" />
-        </button>
-      </header>
+      <MerchantAppBar
+        title={page.title}
+        className="ms-app-bar"
+        onBack={() => void state.back()}
+        backTestId="approved-web-back"
+        actions={
+          <button
+            type="button"
+            className="mt-icon-button"
+            aria-label={ApprovedWebTexts.close}
+            title={ApprovedWebTexts.close}
+            onClick={() => void state.back(true)}
+            data-testid="approved-web-close"
+          >
+            <MerchantIcon name="close" />
+          </button>
+        }
+      />
       <div className="ms-web-body">
         {body}
         <div

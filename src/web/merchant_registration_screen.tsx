@@ -6,7 +6,8 @@ import type {
   WebViewSettings,
 } from "../platform/web_view_host.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
-import { MerchantIcon } from "../ui/merchant_icons.tsx";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import "../ui/merchant_shell.css";
 import {
   type MerchantAuthWebFlow,
@@ -122,21 +123,10 @@ export function MerchantRegistrationScreen({ flow }: MerchantRegistrationScreenP
 
   return (
     <div className="ms-web-page" data-testid={`auth-web-${flow}`}>
-      <header className="mt-app-bar ms-app-bar">
-        <button
-          type="button"
-          className="mt-icon-button ms-back"
-          aria-label="Back"
-          title="Back"
-          onClick={() => route?.pop()}
-        >
-          <MerchantIcon name="arrow" />
-        </button>
-        <h1 className="mt-app-bar__title">{page.title}</h1>
-      </header>
+      <MerchantAppBar title={page.title} className="ms-app-bar" onBack={() => route?.pop()} />
       {failure !== null ? (
         <div className="ms-web-failure" data-testid="auth-web-failure">
-          <CloudOffIcon />
+          <MerchantIcon name="cloud-off" size={40} className="ms-web-failure__icon" />
           <p>{failure}</p>
           <button type="button" className="mt-button" onClick={retry} data-testid="auth-web-retry">
             {RETRY}
@@ -156,24 +146,5 @@ export function MerchantRegistrationScreen({ flow }: MerchantRegistrationScreenP
         </div>
       )}
     </div>
-  );
-}
-
-function CloudOffIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={40}
-      height={40}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.75}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      className="ms-web-failure__icon"
-    >
-      <path d="M3 3l18 18M8.5 8.6A5 5 0 0 0 6.5 18H17m3.2-1.6A3.5 3.5 0 0 0 17.5 11a5.5 5.5 0 0 0-7.4-4.6" />
-    </svg>
   );
 }

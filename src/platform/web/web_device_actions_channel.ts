@@ -1,6 +1,6 @@
 import { DEVICE_ACTION_OPEN, DEVICE_ACTIONS_CHANNEL } from "../../core/device_actions.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
-import { safeOrderMemo } from "../../orders/safe_order_memo.ts";
+import { safeOrderMemo } from "../../core/safe_order_memo.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 
 /** What the browser does for the channel; tests pass their own. */

@@ -4,23 +4,7 @@ import { MerchantAccount, type MerchantApi, MerchantShop } from "../core/merchan
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
 import { SessionController } from "../core/session_controller.ts";
-
-/** A promise the test settles by hand. */
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import type { Deferred } from "./deferred.ts";
 
 export function shop(
   label: string,

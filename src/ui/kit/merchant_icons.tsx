@@ -89,6 +89,55 @@ const iconPaths = {
     "M4 7a2 2 0 0 1 2-2h11v4M4 7v11a1 1 0 0 0 1 1h14a1 1 0 0 0 1-1v-8a1 1 0 0 0-1-1H6a2 2 0 0 1-2-2Zm12.5 7h.01",
 } as const;
 
+/** Icons beyond the app's named set, drawn the same way: the order area's, the sign-in form's and the web pages'. */
+const moreIconPaths: Readonly<Record<string, string>> = {
+  print:
+    "M7 8V4h10v4M7 17H5a1 1 0 0 1-1-1v-6a2 2 0 0 1 2-2h12a2 2 0 0 1 2 2v6a1 1 0 0 1-1 1h-2M7 14h10v6H7v-6Z",
+  edit: "M4 20h4L19 9l-4-4L4 16v4Zm9-13 4 4",
+  "edit-note": "M5 4h10l4 4v4M5 4v16h6M5 4h0M8 9h7M8 13h4m3 7 5-5-2-2-5 5v2h2Z",
+  location:
+    "M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11Zm0-8.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5Z",
+  "check-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm-4 9 3 3 5-6",
+  "cancel-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18ZM9 9l6 6m0-6-6 6",
+  "pause-circle": "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm-2 6v6m4-6v6",
+  save: "M5 4h11l3 3v12a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V4Zm3 0v5h7V4M8 20v-6h8v6",
+  restore: "M4 12a8 8 0 1 0 2.34-5.66L4 8.7M4 4v4.7h4.7M12 8v4l3 2",
+  delete: "M5 7h14M10 11v6m4-6v6M6 7l1 13h10l1-13M9 7V4h6v3",
+  back: "M19 12H5m6-6-6 6 6 6",
+  verified:
+    "M12 3l2.2 1.6 2.7-.1.8 2.6 2.2 1.6-.9 2.6.9 2.6-2.2 1.6-.8 2.6-2.7-.1L12 21l-2.2-1.6-2.7.1-.8-2.6-2.2-1.6.9-2.6-.9-2.6 2.2-1.6.8-2.6 2.7.1L12 3Zm-3.5 9 2.5 2.5 4.5-5",
+  sync: "M20 8a8 8 0 0 0-14.5-2M4 4v4h4m-4 8a8 8 0 0 0 14.5 2M20 20v-4h-4",
+  "task-alt": "M20.5 11v1a8.5 8.5 0 1 1-5-7.75M8 11.5l3 3L20.5 5",
+  calendar:
+    "M5 5.5h14a1 1 0 0 1 1 1V19a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V6.5a1 1 0 0 1 1-1ZM4 10h16M8 3.5v4m8-4v4",
+  whatsapp:
+    "M4.5 19.5 5.6 16A8 8 0 1 1 8.4 18.6L4.5 19.5ZM9.3 8.6c.3-.4.8-.4 1 0l.6 1.3c.1.3 0 .6-.2.8l-.4.4a5.5 5.5 0 0 0 2.6 2.6l.4-.4c.2-.2.5-.3.8-.2l1.3.6c.4.2.4.7 0 1-.6.6-1.5.8-2.3.5a8 8 0 0 1-4.3-4.3c-.3-.8-.1-1.7.5-2.3Z",
+  eye: "M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12Zm9.5 3a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z",
+  "eye-off":
+    "M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12Zm9.5 3a3 3 0 1 0 0-6 3 3 0 0 0 0 6ZM4 4l16 16",
+  checkbox:
+    "M7.5 4h9A3.5 3.5 0 0 1 20 7.5v9a3.5 3.5 0 0 1-3.5 3.5h-9A3.5 3.5 0 0 1 4 16.5v-9A3.5 3.5 0 0 1 7.5 4Z",
+  "cloud-off":
+    "M3 3l18 18M8.5 8.6A5 5 0 0 0 6.5 18H17m3.2-1.6A3.5 3.5 0 0 0 17.5 11a5.5 5.5 0 0 0-7.4-4.6",
+};
+
+/**
+ * Solid glyphs, filled in the icon's colour: a brand mark, or a shape with a light mark on it
+ * (a ticked box).
+ */
+const glyphs = {
+  "checkbox-checked": {
+    body: "M7.5 4h9A3.5 3.5 0 0 1 20 7.5v9a3.5 3.5 0 0 1-3.5 3.5h-9A3.5 3.5 0 0 1 4 16.5v-9A3.5 3.5 0 0 1 7.5 4Z",
+    mark: "m8 12 3 3 5-6",
+    stroked: true,
+  },
+  "whatsapp-brand": {
+    body: "M12 2.5a9.4 9.4 0 0 0-8.1 14.2L2.5 21.5l5-1.3A9.4 9.4 0 1 0 12 2.5Zm0 1.7a7.7 7.7 0 1 1-3.9 14.4l-.3-.2-3 .8.8-2.9-.2-.3A7.7 7.7 0 0 1 12 4.2Zm-3.1 3.9c-.2 0-.5 0-.7.3-.3.3-1 1-1 2.3s1 2.7 1.2 2.9c.1.2 2 3.1 4.9 4.3 2.4 1 2.9.8 3.4.7.5 0 1.7-.7 1.9-1.4.2-.7.2-1.2.2-1.4l-.5-.3-1.9-.9c-.3-.1-.5-.1-.6.1l-.9 1.1c-.2.2-.3.2-.6.1a6.3 6.3 0 0 1-3.1-2.7c-.2-.4.2-.4.7-1.3.1-.2 0-.3 0-.5l-.9-2c-.2-.5-.4-.5-.6-.5h-.5Z",
+    mark: null,
+    stroked: false,
+  },
+} as const satisfies Record<string, { body: string; mark: string | null; stroked: boolean }>;
+
 export type MerchantIconName = keyof typeof iconPaths;
 
 export const merchantIconNames = Object.keys(iconPaths) as MerchantIconName[];
@@ -97,9 +146,18 @@ export function isMerchantIconName(name: string): name is MerchantIconName {
   return Object.hasOwn(iconPaths, name);
 }
 
+function isDrawn(name: string): boolean {
+  return (
+    isMerchantIconName(name) || Object.hasOwn(moreIconPaths, name) || Object.hasOwn(glyphs, name)
+  );
+}
+
 /** The path of a named icon; a name outside the set draws "grid". */
 export function merchantIconPath(name: string): string {
-  return isMerchantIconName(name) ? iconPaths[name] : iconPaths.grid;
+  if (isMerchantIconName(name)) return iconPaths[name];
+  if (Object.hasOwn(moreIconPaths, name)) return moreIconPaths[name]!;
+  if (Object.hasOwn(glyphs, name)) return glyphs[name as keyof typeof glyphs].body;
+  return iconPaths.grid;
 }
 
 const toolIcons: Readonly<Record<string, MerchantIconName>> = {
@@ -149,42 +207,18 @@ export interface MerchantIconProps {
   className?: string;
 }
 
-/** A named outline icon; left out of the accessibility tree (its control carries the label). */
+/** A named icon; left out of the accessibility tree (its control carries the label). */
 export function MerchantIcon({ name, size, color, className }: MerchantIconProps) {
-  const resolved = isMerchantIconName(name) ? name : "grid";
-  return (
-    <OutlineIcon
-      name={resolved}
-      path={iconPaths[resolved]}
-      size={size}
-      color={color}
-      className={className}
-    />
-  );
-}
-
-/** One outline path drawn the way every icon of the app is: 24 × 24, stroke 1.75, round. */
-export function OutlineIcon({
-  name,
-  path,
-  size,
-  color,
-  className,
-}: {
-  name: string;
-  path: string;
-  size?: number;
-  color?: string;
-  className?: string;
-}) {
+  const resolved = isDrawn(name) ? name : "grid";
   const extent = size === undefined ? "var(--mt-icon-size, 24px)" : `${size}px`;
   const style: CSSProperties = { width: extent, height: extent, flex: "none", color };
+  const glyph = Object.hasOwn(glyphs, resolved) ? glyphs[resolved as keyof typeof glyphs] : null;
   return (
     <svg
       xmlns="http://www.w3.org/2000/svg"
       viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
+      fill={glyph ? "currentColor" : "none"}
+      stroke={glyph && !glyph.stroked ? "none" : "currentColor"}
       strokeWidth={1.75}
       strokeLinecap="round"
       strokeLinejoin="round"
@@ -192,9 +226,10 @@ export function OutlineIcon({
       focusable="false"
       className={className ? `mt-icon ${className}` : "mt-icon"}
       style={style}
-      data-icon={name}
+      data-icon={resolved}
     >
-      <path d={path} />
+      <path d={merchantIconPath(resolved)} />
+      {glyph?.mark && <path d={glyph.mark} fill="none" stroke="#fff" />}
     </svg>
   );
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PublicImages } from "../core/public_images.ts";
+import type { PublicImages } from "../../core/public_images.ts";
+import { deferred } from "../../testing/deferred.ts";
 import {
   type DecodedPicture,
   intrinsicImageSize,
@@ -10,7 +11,6 @@ import {
   ThumbnailDecoderContext,
   thumbnailDecodeSize,
 } from "./merchant_product_image.tsx";
-import { deferred } from "./session_fixture.ts";
 
 afterEach(cleanup);
 

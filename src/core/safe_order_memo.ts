@@ -1,4 +1,4 @@
-import { OriginPolicy } from "../core/origin_policy.ts";
+import { OriginPolicy } from "./origin_policy.ts";
 
 const PUBLIC_HOST = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,63}$/;
 const SHORT_INVOICE = /^\/i\/[A-Za-z0-9_-]{1,100}\/[a-f0-9]{20}$/;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BuildSettings } from "../core/build_settings.ts";
+import { BuildSettings } from "./build_settings.ts";
 import { safeOrderMemo } from "./safe_order_memo.ts";
 
 const SHOP = `https://dokan.${BuildSettings.tenantDomain}`;

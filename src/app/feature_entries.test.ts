@@ -1,32 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
+import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
+import { StateError } from "../core/failures.ts";
+import { PublicImages } from "../core/public_images.ts";
+import type { PublicImagesMaker } from "../core/public_images_entry.ts";
+import type { WorkspaceEntry, WorkspaceFeatureRegistry } from "../core/workspace_feature.ts";
 import { HomeController } from "../home/home_controller.ts";
 import { OrderListController } from "../orders/order_list_controller.ts";
 import { testAuthority } from "../orders/order_view_fixture.tsx";
 import { OrderViewFlow } from "../orders/order_view_flow.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
-import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
-import { NativeMerchantDeviceActions } from "./device_actions.ts";
-import type { EditorVault } from "./editor_vault.ts";
-import { StateError } from "./failures.ts";
-import { MerchantWorkspace } from "./merchant_workspace.ts";
-import { PlatformPrivateStorage } from "./private_storage.ts";
-import { PublicImages } from "./public_images.ts";
-import { ReadGate } from "./read_gate.ts";
-import type { WorkspaceEntry, WorkspaceFeatureRegistry } from "./workspace_feature.ts";
-import type { WorkspaceNavigator } from "./workspace_ports.ts";
-import {
-  merchantWorkspaceFeatureRegistry,
-  merchantWorkspaceFeatures,
-} from "./workspace_registry.ts";
-
-const vault: EditorVault = { read: async () => null, compareAndSet: async () => {} };
-const navigator: WorkspaceNavigator = {
-  push() {
-    throw new Error("not used");
-  },
-  showApprovedWeb: async () => {},
-};
+import { testWorkspace } from "../testing/workspace_fixture.ts";
+import { FeatureCatalogue } from "../ui/kit/feature_entry.ts";
+import { featureEntries } from "./feature_entries.ts";
 
 /** A loader whose client records whether it was closed. */
 function loader(): { images: PublicImages; closed: () => boolean } {
@@ -43,42 +29,38 @@ function loader(): { images: PublicImages; closed: () => boolean } {
   return { images, closed: () => closed };
 }
 
-function workspace(features: WorkspaceFeatureRegistry, given: PublicImages | null = null) {
-  const { authority } = testAuthority();
-  return new MerchantWorkspace({
-    account: authority.account,
-    clock: () => 1_000,
-    expireSession: async () => {},
-    images: given,
-    readGate: new ReadGate(),
-    shop: authority.shop,
-    api: authority.sessionApi,
-    vault,
-    storage: new PlatformPrivateStorage(new MemorySecureStorage()),
-    navigator,
-    deviceActions: null,
-    features,
-  });
-}
-
 const deviceActions = new NativeMerchantDeviceActions(
   new MemoryDeviceActionsChannel(),
   new MemoryClipboard(),
 );
 
+const appRegistry = new FeatureCatalogue(featureEntries).registry;
+
+function workspace(
+  features: WorkspaceFeatureRegistry,
+  {
+    given = null,
+    makeImages = () => loader().images,
+  }: { given?: PublicImages | null; makeImages?: PublicImagesMaker | null } = {},
+) {
+  return testWorkspace(testAuthority().authority, {
+    images: given,
+    deviceActions,
+    makeImages,
+    features,
+  });
+}
+
 describe("the app's workspace features", () => {
   it("builds home, the order list and the order view on the shop's authority and one image loader", () => {
     const made: PublicImages[] = [];
-    const built = workspace(
-      merchantWorkspaceFeatureRegistry({
-        images: () => {
-          const { images } = loader();
-          made.push(images);
-          return images;
-        },
-        deviceActions,
-      }),
-    );
+    const built = workspace(appRegistry, {
+      makeImages: () => {
+        const { images } = loader();
+        made.push(images);
+        return images;
+      },
+    });
     const home = built.feature("home");
     const list = built.feature("orderList");
     const view = built.feature("orderView");
@@ -97,7 +79,7 @@ describe("the app's workspace features", () => {
   });
 
   it("tells each tab controller whether its tab shows, and hides both when suspended", () => {
-    const built = workspace(merchantWorkspaceFeatureRegistry({ deviceActions }));
+    const built = workspace(appRegistry);
     const home = built.feature("home")!;
     const list = built.feature("orderList")!;
     built.visibility(true, "orders");
@@ -122,7 +104,7 @@ describe("the app's workspace features", () => {
   it("refreshes the order list when a manual order completed", async () => {
     let completed: (() => Promise<void>) | null = null;
     const built = workspace({
-      ...merchantWorkspaceFeatureRegistry({ deviceActions }),
+      ...appRegistry,
       manualOrder: (context) => {
         completed = context.completed("manualOrder");
         return { id: "manualOrder", instance: {} } as unknown as WorkspaceEntry<"manualOrder">;
@@ -136,38 +118,29 @@ describe("the app's workspace features", () => {
 
   it("closes the loader once the shop's authority is gone, and disposes only the one it made", () => {
     const own = loader();
-    const built = workspace(merchantWorkspaceFeatureRegistry({ images: () => own.images }));
+    const built = workspace(appRegistry, { makeImages: () => own.images });
     built.authority.revoke();
     expect(own.closed()).toBe(true);
     built.dispose();
     expect(own.images.isDisposed).toBe(true);
 
     const given = loader();
-    const other = workspace(
-      merchantWorkspaceFeatureRegistry({ images: () => loader().images }),
-      given.images,
-    );
+    const other = workspace(appRegistry, { given: given.images });
     expect(other.feature("images")).toBe(given.images);
     other.dispose();
     expect(given.closed()).toBe(true);
     expect(given.images.isDisposed).toBe(false);
   });
 
-  it("builds without a loader only when it is given one", () => {
-    // The default registry has no platform to make a loader with: the order view shows placeholders.
-    const bare = workspace(merchantWorkspaceFeatures);
-    expect(bare.feature("images")).toBeNull();
-    expect(bare.feature("orderView")?.images).toBeNull();
-    bare.dispose();
+  it("shares a given loader, and fails to build without any way to make one", () => {
     const given = loader().images;
-    const shared = workspace(merchantWorkspaceFeatures, given);
+    const shared = workspace(appRegistry, { given, makeImages: null });
     expect(shared.feature("orderView")?.images).toBe(given);
     shared.dispose();
-    // A registry that promises a loader but makes none fails the workspace's construction.
+    expect(() => workspace(appRegistry, { makeImages: null })).toThrow(StateError);
+    // A maker that makes nothing fails the workspace's construction too.
     expect(() =>
-      workspace(
-        merchantWorkspaceFeatureRegistry({ images: () => null as unknown as PublicImages }),
-      ),
+      workspace(appRegistry, { makeImages: () => null as unknown as PublicImages }),
     ).toThrow(StateError);
   });
 });

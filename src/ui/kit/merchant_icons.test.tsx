@@ -82,4 +82,23 @@ describe("merchant icons", () => {
     // In the box the icon takes 0.54 of its side.
     expect(boxed!.style.width).toBe("27px");
   });
+
+  it("draws the added icons and the solid glyphs, the ticked box with its light mark", () => {
+    const { container } = render(
+      <>
+        <MerchantIcon name="eye-off" />
+        <MerchantIcon name="checkbox-checked" />
+        <MerchantIcon name="whatsapp-brand" />
+      </>,
+    );
+    const [eye, ticked, brand] = [...container.querySelectorAll("svg")];
+    expect(eye!.getAttribute("data-icon")).toBe("eye-off");
+    expect(eye!.getAttribute("fill")).toBe("none");
+    expect(ticked!.getAttribute("fill")).toBe("currentColor");
+    const [box, mark] = [...ticked!.querySelectorAll("path")];
+    expect(box!.getAttribute("d")).toBe(merchantIconPath("checkbox"));
+    expect(mark!.getAttribute("stroke")).toBe("#fff");
+    expect(brand!.getAttribute("stroke")).toBe("none");
+    expect(brand!.querySelectorAll("path")).toHaveLength(1);
+  });
 });

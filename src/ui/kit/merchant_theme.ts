@@ -10,7 +10,7 @@ import latinExt400 from "@fontsource/noto-sans-bengali/files/noto-sans-bengali-l
 import latinExt600 from "@fontsource/noto-sans-bengali/files/noto-sans-bengali-latin-ext-600-normal.woff2";
 import latinExt700 from "@fontsource/noto-sans-bengali/files/noto-sans-bengali-latin-ext-700-normal.woff2";
 import latinExt800 from "@fontsource/noto-sans-bengali/files/noto-sans-bengali-latin-ext-800-normal.woff2";
-import { standardMotionDuration } from "../toolkit/app_lifecycle.ts";
+import { standardMotionDuration } from "../../toolkit/app_lifecycle.ts";
 import "./merchant_theme.css";
 
 /** The app's font: Bengali-capable, the same family the document builders register. */

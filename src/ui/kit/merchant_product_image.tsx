@@ -7,9 +7,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { PublicImageLocation, type PublicImages } from "../core/public_images.ts";
+import { PublicImageLocation, type PublicImages } from "../../core/public_images.ts";
 import { MerchantIcon } from "./merchant_icons.tsx";
-import "./merchant_shell.css";
+import "./merchant_product_image.css";
 
 export type MerchantImageFit = "cover" | "contain";
 

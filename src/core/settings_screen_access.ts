@@ -1,9 +1,9 @@
-import { BuildSettings } from "../core/build_settings.ts";
-import { FormatException } from "../core/failures.ts";
-import type { JsonInput, JsonObject } from "../core/json.ts";
-import type { MerchantShop } from "../core/merchant_api.ts";
-import type { MerchantTransport } from "../core/merchant_transport.ts";
-import { OriginPolicy } from "../core/origin_policy.ts";
+import { BuildSettings } from "./build_settings.ts";
+import { FormatException } from "./failures.ts";
+import type { JsonInput, JsonObject } from "./json.ts";
+import type { MerchantShop } from "./merchant_api.ts";
+import type { MerchantTransport } from "./merchant_transport.ts";
+import { OriginPolicy } from "./origin_policy.ts";
 
 /** Reply caps of the three settings screens that live on fixed back-end paths. */
 export const SettingsScreenCaps = {

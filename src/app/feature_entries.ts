@@ -1,0 +1,16 @@
+import { publicImagesEntry } from "../core/public_images_entry.ts";
+import { homeEntry } from "../home/home_entry.ts";
+import { orderListEntry } from "../orders/order_list_entry.ts";
+import { orderViewEntry } from "../orders/order_view_entry.ts";
+import type { AnyMerchantFeature } from "../ui/kit/feature_entry.ts";
+
+/**
+ * Every feature of the app, one line each. A new feature adds its entry at the end; the
+ * workspace places it in every pass by its id and the shell finds its tools and its page.
+ */
+export const featureEntries: readonly AnyMerchantFeature[] = [
+  { id: "images", create: publicImagesEntry },
+  homeEntry,
+  orderListEntry,
+  orderViewEntry,
+];

@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
+import type { MerchantWorkspace } from "../core/merchant_workspace.ts";
+import { PublicImages } from "../core/public_images.ts";
+import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
+import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
+import { account, fakeSession, shop } from "../testing/session_fixture.ts";
+import { BackButtonDispatcher } from "../toolkit/app_lifecycle.ts";
+import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { MerchantApplication, MerchantApplicationView } from "../ui/merchant_application.tsx";
+import { merchantWorkspaceLeaseFactory } from "../ui/workspace_lease.tsx";
+import { featureEntries } from "./feature_entries.ts";
+
+const open: MerchantApplication[] = [];
+afterEach(() => {
+  cleanup();
+  for (const application of open.splice(0)) application.dispose();
+});
+
+const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 10)));
+
+/**
+ * A feature that exists only in this test: its entry is the one thing added to the app's list.
+ * Its hooks are spies, so their calls can be ordered against the app's own features.
+ */
+function throwawayCoupons() {
+  const hooks = {
+    suspend: vi.fn(),
+    flush: vi.fn(async () => true),
+    dispose: vi.fn(),
+  };
+  let routeOpen = false;
+  const feature: MerchantFeature<"coupons"> = {
+    id: "coupons",
+    create: () => ({
+      id: "coupons",
+      instance: {},
+      suspend: { coupons: hooks.suspend },
+      flush: { coupons: hooks.flush },
+      routeOpen: { coupons: () => routeOpen },
+      dispose: { coupons: hooks.dispose },
+    }),
+    tools: {
+      coupons: {
+        open: async ({ workspace, context }) => {
+          routeOpen = true;
+          try {
+            await workspace.showRoute(context, {
+              name: "coupons",
+              view: <p data-testid="coupons-page">Coupon ও Offers</p>,
+            });
+          } finally {
+            routeOpen = false;
+          }
+        },
+      },
+    },
+  };
+  return { feature, hooks };
+}
+
+/** The calls of the given spies, in the order they were made. */
+function callOrder(spies: Record<string, { mock: { invocationCallOrder: number[] } }>): string[] {
+  return Object.entries(spies)
+    .flatMap(([name, spy]) => spy.mock.invocationCallOrder.map((order) => [order, name] as const))
+    .sort(([a], [b]) => a - b)
+    .map(([, name]) => name);
+}
+
+describe("a feature added by its entry alone", () => {
+  it("is offered by the More menu, opened by the dispatch and driven in the workspace's orders", async () => {
+    const rupkotha = shop("rupkotha");
+    const fixture = await fakeSession(account([rupkotha]));
+    const coupons = throwawayCoupons();
+    const application = new MerchantApplication(
+      fixture.session,
+      merchantWorkspaceLeaseFactory({
+        vault: { read: async () => null, compareAndSet: async () => {} },
+        deviceActions: new NativeMerchantDeviceActions(
+          new MemoryDeviceActionsChannel(),
+          new MemoryClipboard(),
+        ),
+        images: (clock) => new PublicImages(idleHttpClient, { resolve: async () => [] }, { clock }),
+        features: async () => [...featureEntries, coupons.feature],
+      }),
+      () => {
+        throw new Error("no account management in this test");
+      },
+      { backButton: new BackButtonDispatcher() },
+    );
+    open.push(application);
+    render(<MerchantApplicationView application={application} />);
+    await act(() => fixture.session.login("merchant@velmor.test", "pw", true));
+    await settle();
+    const workspace = fixture.session.scope as unknown as MerchantWorkspace;
+    expect(workspace.feature("coupons")).toEqual({});
+    await screen.findByTestId("merchant-workspace");
+    await settle();
+
+    // The More menu lists the tool beside what the app's own features open.
+    fireEvent.click(screen.getByTestId("merchant-tab-more"));
+    await settle();
+    const more = within(screen.getByTestId("merchant-more"));
+    expect(
+      more.queryAllByTestId(/^more-tool-/).map((tile) => tile.getAttribute("data-testid")),
+    ).toEqual(["more-tool-orders", "more-tool-all-tools", "more-tool-coupons"]);
+
+    // The dispatch opens it after the workspace agreed; while it is open nothing else may.
+    fireEvent.click(more.getByTestId("more-tool-coupons"));
+    await settle();
+    expect(screen.getByTestId("coupons-page")).toBeTruthy();
+    expect(workspace.routeOpen).toBe(true);
+    expect(await workspace.prepareToLeave()).toBe(false);
+    await act(() => application.frame.navigator.maybePop());
+    // The route counts open until its closing transition has ended.
+    await act(() => vi.waitFor(() => expect(workspace.routeOpen).toBe(false)));
+
+    // Leaving and disposal run its hooks in the fixed orders, among the app's features.
+    const home = workspace.feature("home")!;
+    const orderList = workspace.feature("orderList")!;
+    const orderView = workspace.feature("orderView")!;
+    const images = workspace.feature("images")!;
+    const spies = {
+      "suspend:coupons": coupons.hooks.suspend,
+      "flush:coupons": coupons.hooks.flush,
+      "dispose:coupons": coupons.hooks.dispose,
+      "visibility:home": vi.spyOn(home, "visibility"),
+      "visibility:orderList": vi.spyOn(orderList, "visibility"),
+      "dispose:home": vi.spyOn(home, "dispose"),
+      "dispose:orderList": vi.spyOn(orderList, "dispose"),
+      "dispose:orderView": vi.spyOn(orderView, "dispose"),
+      "dispose:images": vi.spyOn(images, "dispose"),
+    };
+    for (const spy of Object.values(spies)) spy.mockClear();
+    await act(() => fixture.session.logout());
+    await settle();
+    expect(screen.getByTestId("merchant-login")).toBeTruthy();
+    const calls = callOrder(spies);
+    // Before leaving: suspended (the flows first, then the tab controllers), then flushed.
+    const flushed = calls.indexOf("flush:coupons");
+    expect(calls.slice(flushed - 3, flushed)).toEqual([
+      "suspend:coupons",
+      "visibility:home",
+      "visibility:orderList",
+    ]);
+    expect(calls.filter((call) => call.startsWith("dispose:"))).toEqual([
+      "dispose:orderView",
+      "dispose:coupons",
+      "dispose:orderList",
+      "dispose:home",
+      "dispose:images",
+    ]);
+    expect(flushed).toBeLessThan(calls.indexOf("dispose:orderView"));
+  });
+});

@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { StateError } from "../../core/failures.ts";
+import { type AnyMerchantFeature, FeatureCatalogue } from "./feature_entry.ts";
+
+const open = { open: async () => {} };
+const bare = (id: "coupons" | "offers"): AnyMerchantFeature =>
+  id === "coupons"
+    ? { id, create: () => ({ id, instance: {} }) }
+    : { id, create: () => ({ id, instance: {} }) };
+
+describe("FeatureCatalogue", () => {
+  it.each<[string, AnyMerchantFeature[]]>([
+    ["one id twice", [bare("coupons"), bare("coupons")]],
+    [
+      "one tool twice",
+      [
+        { ...bare("coupons"), tools: { coupons: open } },
+        { ...bare("offers"), tools: { coupons: open } },
+      ],
+    ],
+    ["a tool that changes the page", [{ ...bare("coupons"), tools: { "all-tools": open } }]],
+    [
+      "one page twice",
+      [
+        { ...bare("coupons"), tab: { page: "customers", view: () => null } },
+        { ...bare("offers"), tab: { page: "customers", view: () => null } },
+      ],
+    ],
+    [
+      "one prefix twice",
+      [
+        { ...bare("coupons"), toolPrefixes: { "audio_studio:": open } },
+        { ...bare("offers"), toolPrefixes: { "audio_studio:": open } },
+      ],
+    ],
+  ])("refuses features that claim %s", (_, features) => {
+    expect(() => new FeatureCatalogue(features)).toThrow(StateError);
+  });
+
+  it("finds a tool by its exact id before any prefix, and the page each feature draws", () => {
+    const catalogue = new FeatureCatalogue([
+      { ...bare("coupons"), toolPrefixes: { "coupon:": open }, texts: { review: {} } },
+      {
+        ...bare("offers"),
+        tools: { "coupon:best": open },
+        tab: { page: "customers", view: () => null },
+      },
+    ]);
+    expect(catalogue.tool("coupon:best")?.feature.id).toBe("offers");
+    expect(catalogue.tool("coupon:other")?.feature.id).toBe("coupons");
+    expect(catalogue.tool("coupon")).toBeNull();
+    expect(catalogue.tab("customers")?.id).toBe("offers");
+    expect(catalogue.tab("more")).toBeNull();
+    expect(Object.keys(catalogue.registry)).toEqual(["coupons", "offers"]);
+  });
+});
