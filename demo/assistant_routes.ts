@@ -1,4 +1,4 @@
-import type { JsonInput, JsonObject } from "../src/core/json.ts";
+import type { JsonInput, JsonObject } from "../src/base/json.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
@@ -125,7 +125,7 @@ function readChanges(
   const key = body.get("api_key");
   if (key !== undefined) {
     if (typeof key !== "string" || !/^sk-[A-Za-z0-9_-]{20,200}$/.test(key.trim())) {
-      errors.api_key = ["OpenAI key সঠিক নয়।"];
+      errors.api_key = ["OpenAI key সঠিক নয়।"];
     } else next.keyConfigured = true;
   }
   // The key itself is never kept or echoed: the demo only remembers that one is configured.

@@ -1,4 +1,4 @@
-import { foldBengali } from "../src/core/bengali_fold.ts";
+import { foldBengali } from "../src/base/bengali_fold.ts";
 import { refuse, requireJsonBody, trimmedText } from "./kit/fields.ts";
 import { requireAccountCsrf, requireOwnShop, requireSignedIn } from "./kit/guards.ts";
 import { planHasExtras } from "./kit/plans.ts";
@@ -74,7 +74,7 @@ export function addHelpGuideRoutes(
 }
 
 function guessTopic(question: string): string {
-  // What the merchant typed: ড় ঢ় য় may arrive as letter + nukta.
+  // What the merchant typed: ড় ঢ় য় may arrive as letter + nukta.
   const text = foldBengali(question.toLowerCase());
   if (/ডোমেইন|domain|dns/.test(text)) return "domains";
   if (/অর্ডার|order|courier|কুরিয়ার|ডেলিভারি/.test(text)) return "orders";

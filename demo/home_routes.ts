@@ -1,4 +1,4 @@
-import type { JsonInput } from "../src/core/json.ts";
+import type { JsonInput } from "../src/base/json.ts";
 import { requireShopSignedIn } from "./kit/guards.ts";
 import {
   bengaliDigits,

@@ -1,5 +1,5 @@
-import { foldBengali } from "../src/core/bengali_fold.ts";
-import type { JsonInput } from "../src/core/json.ts";
+import { foldBengali } from "../src/base/bengali_fold.ts";
+import type { JsonInput } from "../src/base/json.ts";
 import { validOrderDate } from "../src/core/order_money.ts";
 import {
   type DemoOrder,

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from "node:http";
-import type { JsonInput, JsonObject } from "../src/core/json.ts";
+import type { JsonInput, JsonObject } from "../src/base/json.ts";
 import type { DemoShop } from "./state.ts";
 
 /** Which side of the platform a route belongs to: the account back end or a shop origin. */

@@ -549,7 +549,7 @@ describe("a feature's writes through the ledger", () => {
     const shop = platform.shopOrigin("rupkotha");
     const before = platform.ledger.commits(NOTES);
     const note = { text: "নতুন নোট", native_request_id: "0d8e2f5a-6e15-4a3d-b7c4-c29b8f079b13" };
-    const stale = "নোটটি অন্য কোথাও বদলানো হয়েছে।";
+    const stale = "নোটটি অন্য কোথাও বদলানো হয়েছে।";
     const write = { path: "/admin/test-notes", method: "POST" } as const;
     platform.faults.next(write, { kind: "status", status: 409, message: stale });
     platform.faults.next(write, {

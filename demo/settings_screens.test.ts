@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { FormatException } from "../src/core/failures.ts";
-import type { JsonObject } from "../src/core/json.ts";
+import { FormatException } from "../src/base/failures.ts";
+import type { JsonObject } from "../src/base/json.ts";
 import { MerchantAuthority } from "../src/core/merchant_authority.ts";
 import { MerchantException } from "../src/core/merchant_exception.ts";
 import { SettingsScreenAccess } from "../src/core/settings_screen_access.ts";

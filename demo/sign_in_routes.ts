@@ -1,4 +1,4 @@
-import type { JsonObject } from "../src/core/json.ts";
+import type { JsonObject } from "../src/base/json.ts";
 import { refuse } from "./kit/fields.ts";
 import {
   ACCOUNT_COOKIE,

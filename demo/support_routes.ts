@@ -212,7 +212,7 @@ export function addSupportRoutes(router: DemoRouter, kit: DemoKit): void {
     const details = trimmedText(body, "body");
     const topic = trimmedText(body, "topic");
     const errors: Record<string, string[]> = {};
-    if (!Object.hasOwn(SUPPORT_TOPICS, topic)) errors.topic = ["একটি বিষয় বাছুন।"];
+    if (!Object.hasOwn(SUPPORT_TOPICS, topic)) errors.topic = ["একটি বিষয় বাছুন।"];
     if (subject.length < 5 || subject.length > 120)
       errors.subject = ["শিরোনাম ৫ থেকে ১২০ অক্ষরের হবে।"];
     if (details.length < 10 || details.length > 4000) errors.body = ["বিস্তারিত অন্তত ১০ অক্ষরের হবে।"];

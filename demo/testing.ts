@@ -1,5 +1,5 @@
-import { StateError } from "../src/core/failures.ts";
-import { encodeJson, type JsonObject } from "../src/core/json.ts";
+import { StateError } from "../src/base/failures.ts";
+import { encodeJson, type JsonObject } from "../src/base/json.ts";
 import { MerchantApi } from "../src/core/merchant_api.ts";
 import {
   MerchantTransport,

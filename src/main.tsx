@@ -1,7 +1,11 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { NativeMerchantDeviceActions } from "./core/device_actions.ts";
-import { PlatformEditorVault } from "./core/editor_vault.ts";
+import {
+  DEVICE_ACTIONS_CHANNEL,
+  deviceActionTarget,
+  NativeMerchantDeviceActions,
+} from "./core/device_actions.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "./core/editor_vault.ts";
 import { MerchantApi } from "./core/merchant_api.ts";
 import { MerchantTransport } from "./core/merchant_transport.ts";
 import { PlatformPrivateStorage } from "./core/private_storage.ts";
@@ -10,7 +14,7 @@ import { SessionController } from "./core/session_controller.ts";
 import { SessionCookies } from "./core/session_cookies.ts";
 import { BridgeAddressResolver } from "./platform/web/bridge_address_resolver.ts";
 import { BridgeHttpClient, bridgeTokenFromPage } from "./platform/web/bridge_http_client.ts";
-import { FrameWebViewHost } from "./platform/web/frame_web_view_host.tsx";
+import { FrameWebViewHost } from "./platform/web/frame_web_view_host.ts";
 import { WebClipboard } from "./platform/web/web_clipboard.ts";
 import { WebDeviceActionsChannel } from "./platform/web/web_device_actions_channel.ts";
 import { WebEditorVaultChannel } from "./platform/web/web_editor_vault_channel.ts";
@@ -48,8 +52,11 @@ const session = new SessionController(api, storage);
 // client of their own that carries no cookies (one per workspace: closing a loader is final).
 const resolver = new BridgeAddressResolver(token);
 const workspaces = merchantWorkspaceLeaseFactory({
-  vault: new PlatformEditorVault(new WebEditorVaultChannel()),
-  deviceActions: new NativeMerchantDeviceActions(new WebDeviceActionsChannel(), new WebClipboard()),
+  vault: new PlatformEditorVault(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+  deviceActions: new NativeMerchantDeviceActions(
+    new WebDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL, deviceActionTarget),
+    new WebClipboard(),
+  ),
   images: (clock) => new PublicImages(new BridgeHttpClient(token), resolver, { clock }),
 });
 

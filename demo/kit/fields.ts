@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../src/core/json.ts";
+import type { JsonObject } from "../../src/base/json.ts";
 import { DemoHttpError, type DemoRequest } from "../router.ts";
 
 /** A 422 the way the platform words it: the first error is also the message. */

@@ -100,7 +100,7 @@ describe("DemoLedger commits", () => {
 });
 
 describe("DemoLedger revisions", () => {
-  const stale = "অর্ডারটি অন্য কোথাও বদলানো হয়েছে।";
+  const stale = "অর্ডারটি অন্য কোথাও বদলানো হয়েছে।";
 
   it("refuses a stale revision with 409 and the back end's message; a commit moves it on", () => {
     const ledger = new DemoLedger();

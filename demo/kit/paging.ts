@@ -1,4 +1,4 @@
-import type { JsonInput } from "../../src/core/json.ts";
+import type { JsonInput } from "../../src/base/json.ts";
 
 const PAGE = /^[1-9][0-9]{0,5}$/;
 

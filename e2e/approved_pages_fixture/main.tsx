@@ -10,7 +10,7 @@ import {
   BridgeHttpClient,
   bridgeTokenFromPage,
 } from "../../src/platform/web/bridge_http_client.ts";
-import { FrameWebViewHost } from "../../src/platform/web/frame_web_view_host.tsx";
+import { FrameWebViewHost } from "../../src/platform/web/frame_web_view_host.ts";
 import { backButton } from "../../src/toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../../src/toolkit/change_notifier.ts";
 import { Navigator } from "../../src/toolkit/navigator.ts";

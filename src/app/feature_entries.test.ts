@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
-import { StateError } from "../core/failures.ts";
+import { StateError } from "../base/failures.ts";
+import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import { PublicImages } from "../core/public_images.ts";
 import type { PublicImagesMaker } from "../core/public_images_entry.ts";
 import type { WorkspaceEntry, WorkspaceFeatureRegistry } from "../core/workspace_feature.ts";
@@ -30,7 +30,7 @@ function loader(): { images: PublicImages; closed: () => boolean } {
 }
 
 const deviceActions = new NativeMerchantDeviceActions(
-  new MemoryDeviceActionsChannel(),
+  new MemoryDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL),
   new MemoryClipboard(),
 );
 

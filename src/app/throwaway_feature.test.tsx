@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
+import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import type { MerchantWorkspace } from "../core/merchant_workspace.ts";
 import { PublicImages } from "../core/public_images.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
@@ -80,7 +80,7 @@ describe("a feature added by its entry alone", () => {
       merchantWorkspaceLeaseFactory({
         vault: { read: async () => null, compareAndSet: async () => {} },
         deviceActions: new NativeMerchantDeviceActions(
-          new MemoryDeviceActionsChannel(),
+          new MemoryDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL),
           new MemoryClipboard(),
         ),
         images: (clock) => new PublicImages(idleHttpClient, { resolve: async () => [] }, { clock }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FormatException } from "../base/failures.ts";
 import { customerPhoneKey } from "./customer_phone_key.ts";
-import { FormatException } from "./failures.ts";
 
 const UNSAFE = "ক্রেতার নম্বর নিরাপদে খোলা যায়নি।";
 

@@ -1,4 +1,4 @@
-import { FormatException } from "./failures.ts";
+import { FormatException } from "../base/failures.ts";
 
 const UNSAFE_MESSAGE = "ক্রেতার নম্বর নিরাপদে খোলা যায়নি।";
 const LOCAL_MOBILE = /^01[3-9][0-9]{8}$/;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { FormatException } from "../base/failures.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
 import { BuildSettings } from "./build_settings.ts";
 import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "./device_actions.ts";
-import { FormatException } from "./failures.ts";
 
 const SHOP = `https://dokan.${BuildSettings.tenantDomain}`;
 const OTHER_SHOP = `https://onno.${BuildSettings.tenantDomain}`;
@@ -15,7 +15,7 @@ const STOREFRONT_MEMO = "মেমোর দোকানের ঠিকান�
 const COPY = "কপি করার তথ্য সঠিক নয়।";
 
 function setup() {
-  const channel = new MemoryDeviceActionsChannel();
+  const channel = new MemoryDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL);
   const clipboard = new MemoryClipboard();
   return { channel, clipboard, actions: new NativeMerchantDeviceActions(channel, clipboard) };
 }

@@ -1,8 +1,8 @@
+import { FormatException } from "../base/failures.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
 import { hostChannelName } from "./build_settings.ts";
 import { customerPhoneKey } from "./customer_phone_key.ts";
-import { FormatException } from "./failures.ts";
 import { OriginPolicy } from "./origin_policy.ts";
 import { safeOrderMemo } from "./safe_order_memo.ts";
 
@@ -99,4 +99,57 @@ function number(phone: string): string {
   const key = customerPhoneKey(phone);
   if (key.startsWith("legacy:")) throw new FormatException(LEGACY_NUMBER_MESSAGE);
   return key;
+}
+
+/**
+ * The host's own check of one "open" (the phone's side checks again what the app checked):
+ * what to open, "invalid" for a value it refuses, "unknown" for an action it does not offer.
+ */
+export function deviceActionTarget(
+  args: Readonly<Record<string, unknown>>,
+): { open: "page" | "link"; url: string } | "invalid" | "unknown" {
+  const action = args["action"];
+  const value = args["value"];
+  const origin = args["origin"];
+  if (typeof value !== "string" || (origin !== undefined && typeof origin !== "string")) {
+    return "invalid";
+  }
+  const page = (valid: boolean) => (valid ? { open: "page" as const, url: value } : "invalid");
+  switch (action) {
+    case DeviceAction.whatsapp:
+      return phoneDigits(value, origin)
+        ? { open: "page", url: `https://wa.me/${value}` }
+        : "invalid";
+    case DeviceAction.dial:
+      return phoneDigits(value, origin) ? { open: "link", url: `tel:+${value}` } : "invalid";
+    case DeviceAction.memo:
+      return page(
+        origin !== undefined &&
+          OriginPolicy.canonicalShop(origin) &&
+          safeOrderMemo(value) !== null &&
+          OriginPolicy.origin(value) === origin,
+      );
+    case DeviceAction.storefrontMemo:
+      return page(
+        origin !== undefined &&
+          safeOrderMemo(value, { storefrontOrigin: origin }) !== null &&
+          OriginPolicy.origin(value) === origin,
+      );
+    case DeviceAction.trackingExport:
+      return page(
+        origin !== undefined &&
+          OriginPolicy.canonicalShop(origin) &&
+          OriginPolicy.origin(value) === origin,
+      );
+    case DeviceAction.resellVideo:
+    case DeviceAction.walletCheckout:
+      return page(origin === undefined && OriginPolicy.origin(value) !== null);
+    default:
+      return "unknown";
+  }
+}
+
+/** A phone key: 8 to 15 digits with the country code, no leading 0, never with an origin. */
+function phoneDigits(value: string, origin: string | undefined): boolean {
+  return origin === undefined && /^[1-9][0-9]{7,14}$/.test(value);
 }

@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { utf8Encode } from "../base/bytes.ts";
+import { FormatException } from "../base/failures.ts";
+import { sha256Hex } from "../base/sha256.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { utf8Encode } from "./bytes.ts";
 import {
   EDITOR_VAULT_CHANNEL,
   EDITOR_VAULT_MAX_BYTES,
   editorVaultKey,
   PlatformEditorVault,
 } from "./editor_vault.ts";
-import { FormatException } from "./failures.ts";
-import { sha256Hex } from "./sha256.ts";
 
 const A = "a".repeat(64);
 const B = "0123456789abcdef".repeat(4);
@@ -17,7 +17,7 @@ const OLD = utf8Encode("old draft");
 const NEW = utf8Encode("new draft");
 
 function setup() {
-  const host = new MemoryEditorVaultChannel();
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   return { host, vault: new PlatformEditorVault(host) };
 }
 

@@ -1,8 +1,8 @@
+import { FormatException, StateError } from "../base/failures.ts";
+import { encodeJson } from "../base/json.ts";
+import { HEX64, sha256Hex } from "../base/sha256.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
 import { hostChannelName } from "./build_settings.ts";
-import { FormatException, StateError } from "./failures.ts";
-import { encodeJson } from "./json.ts";
-import { HEX64, sha256Hex } from "./sha256.ts";
 
 /** The largest record the vault holds (64 MiB). */
 export const EDITOR_VAULT_MAX_BYTES = 67_108_864;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FormatException } from "../base/failures.ts";
 import { ExactAmount } from "./exact_amount.ts";
-import { FormatException } from "./failures.ts";
 
 const amount = (text: string) => ExactAmount.parse(text);
 

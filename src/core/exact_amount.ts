@@ -1,4 +1,4 @@
-import { FormatException } from "./failures.ts";
+import { FormatException } from "../base/failures.ts";
 
 const exactAmountPattern = /^(-?)(\d{1,40})(?:\.(\d{1,40}))?$/;
 

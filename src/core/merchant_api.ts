@@ -1,7 +1,7 @@
+import { FormatException } from "../base/failures.ts";
+import { JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
+import { readObject } from "../base/json_reader.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { FormatException } from "./failures.ts";
-import { JsonNumber, type JsonObject, type JsonValue } from "./json.ts";
-import { readObject } from "./json_reader.ts";
 import { MerchantException } from "./merchant_exception.ts";
 import type { MerchantTransport } from "./merchant_transport.ts";
 import { OriginPolicy } from "./origin_policy.ts";

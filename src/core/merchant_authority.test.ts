@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { caught, type DemoSession, DemoUploadBody } from "../../demo/testing.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { JsonObject, jsonObject } from "../base/json.ts";
 import { pinText, transportSuite } from "../testing/transport_suite.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { FormatException, StateError } from "./failures.ts";
-import { JsonObject, jsonObject } from "./json.ts";
 import { AUTHORITY_SESSION_CHANGED } from "./merchant_authority.ts";
 import { MerchantException, MerchantRetiredReply } from "./merchant_exception.ts";
 import type { AbandonedActionCommand } from "./merchant_transport.ts";

@@ -1,7 +1,7 @@
+import { FormatException, StateError } from "../base/failures.ts";
+import type { JsonObject } from "../base/json.ts";
 import type { HttpClient, HttpExchange } from "../platform/http_client.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import { FormatException, StateError } from "./failures.ts";
-import type { JsonObject } from "./json.ts";
 import { type MerchantAccount, MerchantApi, type MerchantShop } from "./merchant_api.ts";
 import { MerchantException, MerchantRetiredReply } from "./merchant_exception.ts";
 import { MerchantTransport } from "./merchant_transport.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { utf8Encode } from "./bytes.ts";
-import { encodeJson, JsonObject, jsonObject } from "./json.ts";
+import { utf8Encode } from "../base/bytes.ts";
+import { encodeJson, JsonObject, jsonObject } from "../base/json.ts";
 import {
   MerchantException,
   MerchantRetiredReply,

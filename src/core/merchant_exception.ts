@@ -1,5 +1,11 @@
-import { base64Encode } from "./bytes.ts";
-import { freezeJson, type JsonInput, JsonNumber, type JsonObject, jsonObject } from "./json.ts";
+import { base64Encode } from "../base/bytes.ts";
+import {
+  freezeJson,
+  type JsonInput,
+  JsonNumber,
+  type JsonObject,
+  jsonObject,
+} from "../base/json.ts";
 
 /**
  * A transport failure as the merchant sees it: the message is shown unchanged, `status` is the

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { FormatException } from "../base/failures.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { FormatException } from "./failures.ts";
 import { MerchantException } from "./merchant_exception.ts";
 import { DEFAULT_MAX_BYTES } from "./merchant_transport.ts";
 import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";

@@ -1,3 +1,6 @@
+import { utf8Encode } from "../base/bytes.ts";
+import { StateError } from "../base/failures.ts";
+import { encodeJson, type JsonInput, JsonObject } from "../base/json.ts";
 import {
   type HttpClient,
   type HttpExchange,
@@ -5,9 +8,6 @@ import {
   mediaType,
 } from "../platform/http_client.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { utf8Encode } from "./bytes.ts";
-import { StateError } from "./failures.ts";
-import { encodeJson, type JsonInput, JsonObject } from "./json.ts";
 import {
   MerchantException,
   MerchantRetiredReply,

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { FormatException, StateError } from "../base/failures.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { deferred } from "../testing/deferred.ts";
 import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { BuildSettings } from "./build_settings.ts";
 import type { EditorVault } from "./editor_vault.ts";
-import { FormatException, StateError } from "./failures.ts";
 import { MerchantAccount, MerchantApi, MerchantShop } from "./merchant_api.ts";
 import { AUTHORITY_SESSION_CHANGED } from "./merchant_authority.ts";
 import { MerchantException } from "./merchant_exception.ts";

@@ -1,14 +1,14 @@
+import { type Clock, systemClock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { encodeJson } from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
-import { type Clock, systemClock } from "./clock.ts";
 import type { EditorVault } from "./editor_vault.ts";
-import { FormatException, StateError } from "./failures.ts";
-import { encodeJson } from "./json.ts";
 import type { MerchantAccount, MerchantApi, MerchantShop } from "./merchant_api.ts";
 import { MerchantAuthority } from "./merchant_authority.ts";
 import type { OrderMutationGuard } from "./order_mutation_guard.ts";
 import type { PrivateStorage } from "./private_storage.ts";
 import type { ReadGate } from "./read_gate.ts";
-import { sha256Hex } from "./sha256.ts";
 import {
   CATALOGUE_BUSY_SLOT,
   type CompletionSource,

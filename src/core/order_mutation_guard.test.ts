@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FormatException, StateError } from "../base/failures.ts";
 import { deferred } from "../testing/deferred.ts";
-import { FormatException, StateError } from "./failures.ts";
 import { OrderMutationGuard } from "./order_mutation_guard.ts";
 
 const refused = "এই অর্ডারের আগের কাজের ফল যাচাই করুন। নতুন পরিবর্তন এখন পাঠানো যাবে না।";

@@ -1,5 +1,5 @@
+import { FormatException, StateError } from "../base/failures.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import { FormatException, StateError } from "./failures.ts";
 
 /** Answers true while its owner has work that another owner's write must not overtake. */
 export type BusyTest = () => boolean;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FormatException } from "../base/failures.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { FormatException } from "./failures.ts";
 import { OriginPolicy } from "./origin_policy.ts";
 
 const BASE = BuildSettings.accountBaseUrl;

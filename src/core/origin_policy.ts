@@ -1,6 +1,6 @@
+import { utf8Decode } from "../base/bytes.ts";
+import { FormatException } from "../base/failures.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { utf8Decode } from "./bytes.ts";
-import { FormatException } from "./failures.ts";
 
 /** The two build settings the policy reads; tests may pass their own. */
 export interface OriginSettings {

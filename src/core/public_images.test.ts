@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FormatException, StateError } from "../base/failures.ts";
 import type {
   HttpClient,
   HttpExchange,
@@ -8,7 +9,6 @@ import type {
 import type { PublicAddressResolver } from "../platform/public_address_resolver.ts";
 import { deferred } from "../testing/deferred.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { FormatException, StateError } from "./failures.ts";
 import { PublicImageLocation, PublicImages, TimeoutException } from "./public_images.ts";
 
 const SHOP = `https://dokan.${BuildSettings.tenantDomain}`;

@@ -1,9 +1,9 @@
+import { concatBytes } from "../base/bytes.ts";
+import { type Clock, SECOND, systemClock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import { type HttpClient, type HttpResponse, mediaType } from "../platform/http_client.ts";
 import type { PublicAddressResolver } from "../platform/public_address_resolver.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import { concatBytes } from "./bytes.ts";
-import { type Clock, SECOND, systemClock } from "./clock.ts";
-import { FormatException, StateError } from "./failures.ts";
 import { OriginPolicy } from "./origin_policy.ts";
 
 /** A wait that ran out of time. */

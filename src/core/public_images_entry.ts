@@ -1,5 +1,5 @@
-import type { Clock } from "./clock.ts";
-import { StateError } from "./failures.ts";
+import type { Clock } from "../base/clock.ts";
+import { StateError } from "../base/failures.ts";
 import type { PublicImages } from "./public_images.ts";
 import type { WorkspaceEntry, WorkspaceFeatureFactory } from "./workspace_feature.ts";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { MINUTE, SECOND } from "../base/clock.ts";
+import { StateError } from "../base/failures.ts";
 import { deferred } from "../testing/deferred.ts";
-import { MINUTE, SECOND } from "./clock.ts";
-import { StateError } from "./failures.ts";
 import { ReadCooldown, ReadGate } from "./read_gate.ts";
 
 function setUp(options: { capacity?: number; minimumInterval?: number } = {}) {

@@ -1,5 +1,5 @@
-import { type Clock, MINUTE, SECOND, systemClock } from "./clock.ts";
-import { StateError } from "./failures.ts";
+import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
+import { StateError } from "../base/failures.ts";
 
 /** A throttled read with nothing cached to answer instead. */
 export class ReadCooldown extends Error {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { caught } from "../../demo/testing.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { type JsonInput, jsonObject } from "../base/json.ts";
 import { pinText, transportSuite } from "../testing/transport_suite.ts";
-import { FormatException, StateError } from "./failures.ts";
-import { type JsonInput, jsonObject } from "./json.ts";
 import {
   MerchantException,
   MerchantRetiredReply,
@@ -26,14 +26,14 @@ import { coreRequest } from "./transport_support.ts";
 
 const GiftCardReplies = Object.freeze({
   name: "giftCards",
-  unknown: "Gift card-এর নিশ্চিত ফল পাওয়া যায়নি। আবার পাঠাবেন না।",
+  unknown: "Gift card-এর নিশ্চিত ফল পাওয়া যায়নি। আবার পাঠাবেন না।",
   retired: "মূল Gift card request-এর ফল এসেছে।",
 });
 
 const giftCardFailures = {
-  timeout: "Gift card আনার সময় শেষ।",
+  timeout: "Gift card আনার সময় শেষ।",
   tls: null,
-  socket: "Gift card সংযোগ সম্পূর্ণ হয়নি।",
+  socket: "Gift card সংযোগ সম্পূর্ণ হয়নি।",
   protocol: null,
 };
 

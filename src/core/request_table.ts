@@ -1,4 +1,4 @@
-import { StateError } from "./failures.ts";
+import { StateError } from "../base/failures.ts";
 import type { RetiredReplyFamily } from "./merchant_exception.ts";
 import type { TransportInternals } from "./transport_support.ts";
 

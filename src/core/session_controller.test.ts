@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { FormatException } from "../base/failures.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { deferred } from "../testing/deferred.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { FormatException } from "./failures.ts";
 import { MerchantAccount, type MerchantApi, MerchantShop } from "./merchant_api.ts";
 import { MerchantException } from "./merchant_exception.ts";
 import { ReadGate } from "./read_gate.ts";

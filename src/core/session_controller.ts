@@ -1,9 +1,9 @@
+import { FormatException } from "../base/failures.ts";
+import { isStale, OperationGenerations, type OperationTicket } from "../base/operations.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { FormatException } from "./failures.ts";
 import type { MerchantAccount, MerchantApi, MerchantShop } from "./merchant_api.ts";
 import { MerchantException } from "./merchant_exception.ts";
-import { isStale, OperationGenerations, type OperationTicket } from "./operations.ts";
 import type { PrivateStorage } from "./private_storage.ts";
 import { ReadGate } from "./read_gate.ts";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { FormatException } from "../base/failures.ts";
+import { decodeJson, encodeJson, JsonObject } from "../base/json.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { FormatException } from "./failures.ts";
-import { decodeJson, encodeJson, JsonObject } from "./json.ts";
 import type { PrivateStorage } from "./private_storage.ts";
 import { SESSION_COOKIES_KEY, SessionCookies } from "./session_cookies.ts";
 

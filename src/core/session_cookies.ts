@@ -1,8 +1,8 @@
+import { type Clock, systemClock } from "../base/clock.ts";
+import { FormatException } from "../base/failures.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
+import { readList, readObject } from "../base/json_reader.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
-import { type Clock, systemClock } from "./clock.ts";
-import { FormatException } from "./failures.ts";
-import { decodeJson, encodeJson, JsonObject, type JsonValue } from "./json.ts";
-import { readList, readObject } from "./json_reader.ts";
 import { buildOriginSettings, OriginPolicy } from "./origin_policy.ts";
 import type { PrivateStorage } from "./private_storage.ts";
 

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
 import { SignInTexts } from "../../demo/sign_in_routes.ts";
 import { type DemoSession, demoSession, settled } from "../../demo/testing.ts";
+import { FormatException } from "../base/failures.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { FormatException } from "./failures.ts";
 import { AUTHORITY_SESSION_CHANGED, MerchantAuthority } from "./merchant_authority.ts";
 import { MerchantException } from "./merchant_exception.ts";
 import { SessionTexts, selectedShopKey } from "./session_controller.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatException } from "./failures.ts";
+import { FormatException } from "../base/failures.ts";
 import { supportPath } from "./settings_screen_access.ts";
 
 const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";

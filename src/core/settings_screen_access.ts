@@ -1,6 +1,6 @@
+import { FormatException } from "../base/failures.ts";
+import type { JsonInput, JsonObject } from "../base/json.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { FormatException } from "./failures.ts";
-import type { JsonInput, JsonObject } from "./json.ts";
 import type { MerchantShop } from "./merchant_api.ts";
 import type { MerchantTransport } from "./merchant_transport.ts";
 import { OriginPolicy } from "./origin_policy.ts";

@@ -1,4 +1,4 @@
-import type { JsonObject } from "./json.ts";
+import type { JsonObject } from "../base/json.ts";
 
 /** A media file of a multipart upload, bound to the shop it was picked for. */
 export interface SpotlightMultipartFile {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { caught } from "../../demo/testing.ts";
+import { base64Encode } from "../base/bytes.ts";
+import { FormatException } from "../base/failures.ts";
+import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { base64Encode } from "./bytes.ts";
-import { FormatException } from "./failures.ts";
-import { encodeJson, type JsonObject, jsonObject } from "./json.ts";
 import {
   MerchantException,
   MerchantRetiredReply,

@@ -1,7 +1,7 @@
+import { concatBytes, utf8Encode } from "../base/bytes.ts";
+import { FormatException } from "../base/failures.ts";
+import { encodeJson, type JsonObject } from "../base/json.ts";
 import { type HttpExchange, HttpFailure, mediaType } from "../platform/http_client.ts";
-import { concatBytes, utf8Encode } from "./bytes.ts";
-import { FormatException } from "./failures.ts";
-import { encodeJson, type JsonObject } from "./json.ts";
 import {
   MerchantException,
   MerchantRetiredReply,
@@ -74,7 +74,7 @@ export const AbandonedTexts = {
 /** The cart action's unknown reply (it tells whether the whole body came) and retired reply. */
 export const AbandonedReplies = Object.freeze({
   name: "abandoned",
-  unknown: "Cart পরিবর্তনের নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
+  unknown: "Cart পরিবর্তনের নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
   retired: "মূল Cart request-এর ফল এসেছে; পুরোনো session নতুন কাজ করতে পারবে না।",
   completeness: true,
 }) satisfies ReplyFamily;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { caught } from "../../demo/testing.ts";
+import { FormatException } from "../base/failures.ts";
+import { encodeJson } from "../base/json.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { FormatException } from "./failures.ts";
-import { encodeJson } from "./json.ts";
 import { MerchantException } from "./merchant_exception.ts";
 import type { MerchantTransport } from "./merchant_transport.ts";
 import { ContentTexts } from "./transport_content.ts";

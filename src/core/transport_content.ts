@@ -1,7 +1,5 @@
-import { type HttpExchange, mediaType } from "../platform/http_client.ts";
-import { BuildSettings } from "./build_settings.ts";
-import { concatBytes, utf8Encode } from "./bytes.ts";
-import { FormatException, StateError } from "./failures.ts";
+import { concatBytes, utf8Encode } from "../base/bytes.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJsonBytes,
   encodeJson,
@@ -10,7 +8,9 @@ import {
   JsonObject,
   type JsonValue,
   jsonObject,
-} from "./json.ts";
+} from "../base/json.ts";
+import { type HttpExchange, mediaType } from "../platform/http_client.ts";
+import { BuildSettings } from "./build_settings.ts";
 import { MerchantException, parseRetryAfter } from "./merchant_exception.ts";
 import { OriginPolicy } from "./origin_policy.ts";
 import {

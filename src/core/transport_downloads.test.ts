@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { DEMO_MEDIA_PATH, demoPng } from "../../demo/download_routes.ts";
 import { caught } from "../../demo/testing.ts";
+import { FormatException } from "../base/failures.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { FormatException } from "./failures.ts";
 import { MerchantException } from "./merchant_exception.ts";
 import { DownloadTexts } from "./transport_downloads.ts";
 import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";

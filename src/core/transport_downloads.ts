@@ -1,7 +1,7 @@
+import { concatBytes } from "../base/bytes.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import { type HttpExchange, mediaType } from "../platform/http_client.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { concatBytes } from "./bytes.ts";
-import { FormatException, StateError } from "./failures.ts";
 import { MerchantException, parseRetryAfter } from "./merchant_exception.ts";
 import { OriginPolicy } from "./origin_policy.ts";
 import {
@@ -297,7 +297,7 @@ export const downloadRequests = requestFamily({
     requestMedia: {
       kind: "plain",
       pin: pinShopOrigin,
-      pinMessage: "Media ও দোকানের পরিচয় মেলেনি।",
+      pinMessage: "Media ও দোকানের পরিচয় মেলেনি।",
       named: namedOptions(2, { maxBytes: MEDIA_DEFAULT_MAX_BYTES }),
       send: (
         transport,
@@ -310,7 +310,7 @@ export const downloadRequests = requestFamily({
     requestErpCsv: {
       kind: "plain",
       pin: pinShopOrigin,
-      pinMessage: "CSV ও দোকানের পরিচয় মেলেনি।",
+      pinMessage: "CSV ও দোকানের পরিচয় মেলেনি।",
       send: (transport, origin: string, path: string): Promise<Uint8Array> =>
         requestErpCsv(transport, origin, path),
     },

@@ -1,3 +1,4 @@
+import type { NetworkFailureKind } from "../platform/http_client.ts";
 import { MerchantException } from "./merchant_exception.ts";
 
 /** The general pipeline's fixed failures (status 0, no wait). */
@@ -38,9 +39,6 @@ export function statusMessage(status: number): string {
       return StatusMessages.generic;
   }
 }
-
-/** How a network failure came about; the HTTP client tells these apart. */
-export type NetworkFailureKind = "timeout" | "tls" | "socket" | "protocol";
 
 /** A family's messages per network failure; null passes the platform failure through. */
 export type NetworkFailureRow = Record<NetworkFailureKind, string | null>;

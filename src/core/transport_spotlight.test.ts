@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { caught, DemoUploadBody } from "../../demo/testing.ts";
+import { StateError } from "../base/failures.ts";
+import { encodeJson, jsonObject } from "../base/json.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { StateError } from "./failures.ts";
-import { encodeJson, jsonObject } from "./json.ts";
 import {
   MerchantException,
   MerchantRetiredReply,

@@ -1,8 +1,14 @@
+import { utf8Encode } from "../base/bytes.ts";
+import { FormatException } from "../base/failures.ts";
+import {
+  decodeJson,
+  encodeJson,
+  type JsonInput,
+  type JsonObject,
+  type JsonValue,
+} from "../base/json.ts";
+import { type ObjectReader, readObject } from "../base/json_reader.ts";
 import type { HttpExchange } from "../platform/http_client.ts";
-import { utf8Encode } from "./bytes.ts";
-import { FormatException } from "./failures.ts";
-import { decodeJson, encodeJson, type JsonInput, type JsonObject, type JsonValue } from "./json.ts";
-import { type ObjectReader, readObject } from "./json_reader.ts";
 import {
   MerchantRetiredReply,
   MerchantUnknownReply,
@@ -57,8 +63,8 @@ export const SpotlightTexts = {
 /** The spotlight family's unknown and retired replies. */
 export const SpotlightReplies = Object.freeze({
   name: "spotlight",
-  unknown: "Spotlight Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
-  retired: "মূল Spotlight request-এর ফল এসেছে; পুরোনো session দিয়ে নতুন কাজ হবে না।",
+  unknown: "Spotlight Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
+  retired: "মূল Spotlight request-এর ফল এসেছে; পুরোনো session দিয়ে নতুন কাজ হবে না।",
 }) satisfies ReplyFamily;
 
 /** The deadlines of the family, in milliseconds. */

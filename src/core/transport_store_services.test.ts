@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { caught } from "../../demo/testing.ts";
+import { base64Encode } from "../base/bytes.ts";
+import { encodeJson } from "../base/json.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { base64Encode } from "./bytes.ts";
-import { encodeJson } from "./json.ts";
 import { MerchantException, MerchantUnknownReply } from "./merchant_exception.ts";
 import type { MerchantTransport, TransportDeadlines } from "./merchant_transport.ts";
 import { NetworkFailures, StatusMessages, TransportFailures } from "./transport_failures.ts";

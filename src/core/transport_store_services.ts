@@ -1,7 +1,7 @@
+import { FormatException } from "../base/failures.ts";
+import type { JsonInput, JsonObject } from "../base/json.ts";
+import { readObject } from "../base/json_reader.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { FormatException } from "./failures.ts";
-import type { JsonInput, JsonObject } from "./json.ts";
-import { readObject } from "./json_reader.ts";
 import { jsonText } from "./merchant_api.ts";
 import type { UnknownReplyFamily } from "./merchant_exception.ts";
 import {
@@ -71,12 +71,12 @@ const SECURE_PAY_FORM = [
 
 export const SecurePayReplies: UnknownReplyFamily = Object.freeze({
   name: "securePay",
-  unknown: "Secure Pay আবেদনের নিশ্চিত ফল পাওয়া যায়নি। মূল আবেদন রাখা আছে; আবার পাঠাবেন না।",
+  unknown: "Secure Pay আবেদনের নিশ্চিত ফল পাওয়া যায়নি। মূল আবেদন রাখা আছে; আবার পাঠাবেন না।",
 });
 
 export const CourierSettingsReplies: UnknownReplyFamily = Object.freeze({
   name: "courierSettings",
-  unknown: "Courier Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রাখা আছে; আবার পাঠাবেন না।",
+  unknown: "Courier Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রাখা আছে; আবার পাঠাবেন না।",
 });
 
 function refuse(message: string): never {
@@ -233,7 +233,7 @@ export const storeServiceRequests = requestFamily({
     requestDomain: serviceRequest(
       {
         pin: (shop, path: string) => path.startsWith(accountPath(shop, "/domains")),
-        pinMessage: "Domain ও মূল দোকানের পরিচয় মেলেনি।",
+        pinMessage: "Domain ও মূল দোকানের পরিচয় মেলেনি।",
         cap: 262_144,
         exact200: true,
         deadline: "domains",

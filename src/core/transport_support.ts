@@ -1,12 +1,18 @@
+import { concatBytes, utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { FormatException } from "../base/failures.ts";
+import {
+  decodeJson,
+  type JsonInput,
+  JsonObject,
+  type JsonValue,
+  toJsonValue,
+} from "../base/json.ts";
 import {
   type HttpExchange,
   HttpFailure,
   type HttpMethod,
   type HttpResponse,
 } from "../platform/http_client.ts";
-import { concatBytes, utf8Decode, utf8Encode } from "./bytes.ts";
-import { FormatException } from "./failures.ts";
-import { decodeJson, type JsonInput, JsonObject, type JsonValue, toJsonValue } from "./json.ts";
 import {
   MerchantException,
   MerchantUnknownReply,

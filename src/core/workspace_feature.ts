@@ -1,7 +1,7 @@
+import type { Clock } from "../base/clock.ts";
+import type { JsonInput } from "../base/json.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
-import type { Clock } from "./clock.ts";
 import type { EditorVault } from "./editor_vault.ts";
-import type { JsonInput } from "./json.ts";
 import type { MerchantAccount, MerchantApi, MerchantShop } from "./merchant_api.ts";
 import type { MerchantAuthority } from "./merchant_authority.ts";
 import type { OrderMutationGuard } from "./order_mutation_guard.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FormatException } from "../core/failures.ts";
-import { toJsonValue } from "../core/json.ts";
+import { FormatException } from "../base/failures.ts";
+import { toJsonValue } from "../base/json.ts";
 import { MerchantShop } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { HomeController, HomeTexts } from "./home_controller.ts";

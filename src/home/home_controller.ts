@@ -1,6 +1,6 @@
-import { type Clock, MINUTE, systemClock } from "../core/clock.ts";
+import { type Clock, MINUTE, systemClock } from "../base/clock.ts";
+import { OperationGenerations } from "../base/operations.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { OperationGenerations } from "../core/operations.ts";
 import { ReadGate } from "../core/read_gate.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { HomeSummary, LiveHomeRepository } from "./home_summary.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FormatException } from "../core/failures.ts";
-import { decodeJson, type JsonInput, JsonNumber, toJsonValue } from "../core/json.ts";
+import { FormatException } from "../base/failures.ts";
+import { decodeJson, type JsonInput, JsonNumber, toJsonValue } from "../base/json.ts";
 import { HomeSummary, HomeSummaryTexts } from "./home_summary.ts";
 
 function day(index: number, fields: Record<string, JsonInput | undefined> = {}): JsonInput {

@@ -1,7 +1,7 @@
+import { FormatException } from "../base/failures.ts";
+import { JsonNumber, type JsonValue } from "../base/json.ts";
+import { readObject, readText } from "../base/json_reader.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
-import { FormatException } from "../core/failures.ts";
-import { JsonNumber, type JsonValue } from "../core/json.ts";
-import { readObject, readText } from "../core/json_reader.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { validOrderDate } from "../core/order_money.ts";
 

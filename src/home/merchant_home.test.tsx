@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { toJsonValue } from "../core/json.ts";
+import { toJsonValue } from "../base/json.ts";
 import { MerchantShop } from "../core/merchant_api.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { HomeChartPaint, HomeChartTexts } from "./home_chart.tsx";

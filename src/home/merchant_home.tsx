@@ -1,5 +1,5 @@
 import { type TouchEvent, useEffect, useRef, useState } from "react";
-import { FormatException } from "../core/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";

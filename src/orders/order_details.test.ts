@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
-import { BuildSettings } from "../core/build_settings.ts";
-import { FormatException } from "../core/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import {
   decodeJson,
   type JsonInput,
   JsonNumber,
   type JsonObject,
   toJsonValue,
-} from "../core/json.ts";
+} from "../base/json.ts";
+import { BuildSettings } from "../core/build_settings.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import {
   formComponent,

@@ -1,7 +1,7 @@
-import { foldBengali } from "../core/bengali_fold.ts";
-import { utf8Encode } from "../core/bytes.ts";
-import { FormatException } from "../core/failures.ts";
-import { JsonNumber, JsonObject, type JsonValue } from "../core/json.ts";
+import { foldBengali } from "../base/bengali_fold.ts";
+import { utf8Encode } from "../base/bytes.ts";
+import { FormatException } from "../base/failures.ts";
+import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import {
   mustBool,
   mustInt,
@@ -14,7 +14,7 @@ import {
   type RecordFields,
   unmodifiableMap,
   unmodifiableSet,
-} from "../core/json_access.ts";
+} from "../base/json_access.ts";
 import {
   jsonText,
   type MerchantApi,

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { FormatException } from "../core/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import { dialogRoute, type Navigator, type Route } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";

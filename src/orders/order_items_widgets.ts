@@ -1,5 +1,5 @@
-import { FormatException } from "../core/failures.ts";
-import type { JsonObject } from "../core/json.ts";
+import { FormatException } from "../base/failures.ts";
+import type { JsonObject } from "../base/json.ts";
 import {
   mustInt,
   mustObject,
@@ -7,7 +7,7 @@ import {
   optionalInt,
   optionalList,
   type RecordFields,
-} from "../core/json_access.ts";
+} from "../base/json_access.ts";
 import { jsonText } from "../core/merchant_api.ts";
 
 const INVALID_PRODUCT = "Invalid ordered product";

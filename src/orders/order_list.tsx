@@ -12,8 +12,8 @@ import {
   useRef,
   useState,
 } from "react";
+import { FormatException } from "../base/failures.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
-import { FormatException } from "../core/failures.ts";
 import { orderMoney } from "../core/order_money.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FormatException } from "../core/failures.ts";
-import { type JsonObject, toJsonValue } from "../core/json.ts";
+import { FormatException } from "../base/failures.ts";
+import { type JsonObject, toJsonValue } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderPage, OrderQuery } from "./order_details.ts";
 import { OrderListController, OrderListTexts } from "./order_list_controller.ts";

@@ -1,8 +1,8 @@
-import { type Clock, MINUTE, SECOND, systemClock } from "../core/clock.ts";
-import { FormatException } from "../core/failures.ts";
-import { unmodifiableSet } from "../core/json_access.ts";
+import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
+import { FormatException } from "../base/failures.ts";
+import { unmodifiableSet } from "../base/json_access.ts";
+import { OperationGenerations, type OperationTicket } from "../base/operations.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { OperationGenerations, type OperationTicket } from "../core/operations.ts";
 import { ReadCooldown, ReadGate } from "../core/read_gate.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { type LiveOrderListRepository, type OrderPage, OrderQuery } from "./order_details.ts";

@@ -1,5 +1,5 @@
 import { createElement } from "react";
-import { StateError } from "../core/failures.ts";
+import { StateError } from "../base/failures.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { LiveOrderListRepository } from "./order_details.ts";
 import { OrderListController } from "./order_list_controller.ts";

@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useRef } from "react";
-import { FormatException } from "../core/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import type { MerchantDeviceActions } from "../core/workspace_ports.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import type { WorkspacePageContext } from "../ui/kit/feature_entry.ts";
@@ -14,7 +14,7 @@ import { NativeMerchantOrders } from "./orders_screen.tsx";
 
 export const OrderListTabTexts = {
   /** An order that could not be opened for another reason than its own format error. */
-  openFailed: "পাতাটি এখন খোলা যায়নি।",
+  openFailed: "পাতাটি এখন খোলা যায়নি।",
 } as const;
 
 export interface OrderListTabProps {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FormatException } from "../core/failures.ts";
-import { type JsonInput, JsonNumber, type JsonObject, toJsonValue } from "../core/json.ts";
+import { FormatException } from "../base/failures.ts";
+import { type JsonInput, JsonNumber, type JsonObject, toJsonValue } from "../base/json.ts";
 import { OrderMeta } from "./order_meta_panel.ts";
 
 function meta(fields: Record<string, JsonInput>): OrderMeta {

@@ -1,6 +1,6 @@
-import { FormatException } from "../core/failures.ts";
-import type { JsonObject } from "../core/json.ts";
-import { optionalInt, type RecordFields } from "../core/json_access.ts";
+import { FormatException } from "../base/failures.ts";
+import type { JsonObject } from "../base/json.ts";
+import { optionalInt, type RecordFields } from "../base/json_access.ts";
 import { jsonText } from "../core/merchant_api.ts";
 
 const INVALID_ATTEMPTS = "Invalid event attempts";

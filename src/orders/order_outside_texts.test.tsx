@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type JsonObject, toJsonValue } from "../core/json.ts";
+import { type JsonObject, toJsonValue } from "../base/json.ts";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { OrderPage, OrderQuery } from "./order_details.ts";

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
-import { StateError } from "../core/failures.ts";
+import { StateError } from "../base/failures.ts";
+import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
 import { testWorkspace } from "../testing/workspace_fixture.ts";
@@ -15,7 +15,7 @@ import { loadOrderPage, OrderViewFlow } from "./order_view_flow.ts";
 beforeAll(() => loadOrderPage());
 
 const deviceActions = new NativeMerchantDeviceActions(
-  new MemoryDeviceActionsChannel(),
+  new MemoryDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL),
   new MemoryClipboard(),
 );
 

@@ -1,4 +1,4 @@
-import { StateError } from "../core/failures.ts";
+import { StateError } from "../base/failures.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import type { OrderViewInvoices } from "./order_editor_contracts.ts";
 import {

@@ -1,8 +1,8 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { type Mock, vi } from "vitest";
+import { type JsonInput, type JsonObject, toJsonValue } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
-import { type JsonInput, type JsonObject, toJsonValue } from "../core/json.ts";
 import { MerchantAccount, MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MerchantTransport } from "../core/merchant_transport.ts";

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
 import { type DemoSession, demoSession } from "../../demo/testing.ts";
-import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
+import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
@@ -54,7 +54,7 @@ describe("the order view over the demo platform", () => {
     );
     const row = page.orders[0]!;
     const orders = new ReadOnlyOrderWorkspace(authority);
-    const channel = new MemoryDeviceActionsChannel();
+    const channel = new MemoryDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL);
     const flow = new OrderViewFlow(
       authority,
       null,

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
-import { FormatException } from "../core/failures.ts";
+import { FormatException } from "../base/failures.ts";
+import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
@@ -63,7 +63,7 @@ function setUp(options: { details?: (id: number) => OrderDetails } = {}) {
   const { authority } = testAuthority();
   const source = new FakeSource(authority);
   if (options.details) source.details = options.details;
-  const channel = new MemoryDeviceActionsChannel();
+  const channel = new MemoryDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL);
   const clipboard = new MemoryClipboard();
   const openAccounting = vi.fn(async (_context: OrderBuildContext, _orderId: number) => {});
   const openPosReceipt = vi.fn(async (_context: OrderBuildContext, _orderId: number) => {});
@@ -194,7 +194,7 @@ describe("OrderViewFlow.open", () => {
     const { authority } = testAuthority();
     const other = testAuthority().authority;
     const device = new NativeMerchantDeviceActions(
-      new MemoryDeviceActionsChannel(),
+      new MemoryDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL),
       new MemoryClipboard(),
     );
     const build = (orders: OrderViewSource, invoices = new FakeInvoices()) =>

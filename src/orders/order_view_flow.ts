@@ -1,9 +1,9 @@
 import { createElement } from "react";
-import { FormatException, StateError } from "../core/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { OperationGenerations } from "../base/operations.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { OperationGenerations } from "../core/operations.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { PublicImages } from "../core/public_images.ts";

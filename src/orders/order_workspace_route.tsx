@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { FormatException } from "../core/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
-import { type JsonObject, toJsonValue } from "../core/json.ts";
+import { type JsonObject, toJsonValue } from "../base/json.ts";
+import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -99,7 +99,7 @@ beforeEach(() => {
     onExpired: () => {},
     shopId: "shop-1",
   });
-  channel = new MemoryDeviceActionsChannel();
+  channel = new MemoryDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL);
   clipboard = new MemoryClipboard();
   navigator = new Navigator({ transitionDuration: () => 0 });
   lifecycle = new AppLifecycle();

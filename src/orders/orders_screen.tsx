@@ -1,6 +1,6 @@
 import { type ComponentType, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import { FormatException } from "../base/failures.ts";
 import type { NativeMerchantDeviceActions } from "../core/device_actions.ts";
-import { FormatException } from "../core/failures.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useRootNavigator } from "../toolkit/navigator_view.tsx";

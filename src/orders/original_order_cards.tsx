@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
+import { FormatException } from "../base/failures.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
-import { FormatException } from "../core/failures.ts";
 import { orderMoney } from "../core/order_money.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";

@@ -6,9 +6,9 @@ import {
   useReducer,
   useRef,
 } from "react";
-import { FormatException } from "../core/failures.ts";
+import { FormatException } from "../base/failures.ts";
+import { OperationGenerations } from "../base/operations.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { OperationGenerations } from "../core/operations.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { reducedMotion } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";

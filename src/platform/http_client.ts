@@ -1,4 +1,5 @@
-import type { NetworkFailureKind } from "../core/transport_failures.ts";
+/** How a network failure came about; the HTTP client tells these apart. */
+export type NetworkFailureKind = "timeout" | "tls" | "socket" | "protocol";
 
 /**
  * The HTTP client port. One exchange is opened, given its headers, sent with an optional

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, expect, type Mock, vi } from "vitest";
 import type { DemoFaultMatch } from "../../demo/kit/faults.ts";
 import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
 import { type DemoSession, demoSession } from "../../demo/testing.ts";
+import { FormatException } from "../base/failures.ts";
 import { BuildSettings } from "../core/build_settings.ts";
-import { FormatException } from "../core/failures.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
 import {
   type MerchantTransport,

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { StateError } from "../core/failures.ts";
+import { StateError } from "../base/failures.ts";
 import { motionDuration } from "./app_lifecycle.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 

@@ -8,7 +8,7 @@ import {
   useLayoutEffect,
   useRef,
 } from "react";
-import { StateError } from "../core/failures.ts";
+import { StateError } from "../base/failures.ts";
 import type { BackButtonDispatcher } from "./app_lifecycle.ts";
 import type { Navigator, PopGuard, Route } from "./navigator.ts";
 import { useListenable } from "./use_listenable.ts";

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FormatException } from "../core/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import { type SessionController, SessionTexts } from "../core/session_controller.ts";
 import { deferred } from "../testing/deferred.ts";
 import { account, fakeSession, shop } from "../testing/session_fixture.ts";
@@ -344,7 +344,7 @@ describe("MerchantApplication", () => {
     const application = new MerchantApplication(
       fixture.session,
       async () => {
-        throw new FormatException("দোকানের পাতা এখন খোলা যায়নি।");
+        throw new FormatException("দোকানের পাতা এখন খোলা যায়নি।");
       },
       () => new FakeAccountWorkspace(),
       { backButton: new BackButtonDispatcher() },
@@ -354,7 +354,7 @@ describe("MerchantApplication", () => {
     await act(() => fixture.session.login("merchant@velmor.test", "pw", true));
     await act(async () => {});
     expect(shown("shop-chooser")).toBe(true);
-    expect(screen.getByTestId("snack-bar").textContent).toBe("দোকানের পাতা এখন খোলা যায়নি।");
+    expect(screen.getByTestId("snack-bar").textContent).toBe("দোকানের পাতা এখন খোলা যায়নি।");
   });
 
   it("runs the placeholder workspace as the session's scope, with the shop's name and logout", async () => {

@@ -1,5 +1,5 @@
 import { createContext, Fragment, type ReactNode, useContext } from "react";
-import { FormatException } from "../core/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import type { MerchantAccount, MerchantShop } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import {

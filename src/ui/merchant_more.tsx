@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { foldBengali } from "../core/bengali_fold.ts";
+import { foldBengali } from "../base/bengali_fold.ts";
 import { PilotScope } from "../core/pilot_scope.ts";
 import { dialogRoute, type Route } from "../toolkit/navigator.ts";
 import { useRootNavigator } from "../toolkit/navigator_view.tsx";

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FormatException } from "../base/failures.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
-import { FormatException } from "../core/failures.ts";
 import { MerchantAccount, MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { MerchantTransport } from "../core/merchant_transport.ts";

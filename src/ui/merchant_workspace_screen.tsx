@@ -6,9 +6,9 @@ import {
   useReducer,
   useState,
 } from "react";
-import { FormatException, StateError } from "../core/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { OperationGenerations } from "../base/operations.ts";
 import type { MerchantWorkspace } from "../core/merchant_workspace.ts";
-import { OperationGenerations } from "../core/operations.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import {
   type AppLifecycle,

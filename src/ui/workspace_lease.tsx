@@ -1,7 +1,7 @@
 import { lazy, type ReactNode, Suspense } from "react";
-import type { Clock } from "../core/clock.ts";
+import type { Clock } from "../base/clock.ts";
+import { StateError } from "../base/failures.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
-import { StateError } from "../core/failures.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import { createMerchantWorkspace, type MerchantWorkspace } from "../core/merchant_workspace.ts";
 import type { PublicImagesMaker } from "../core/public_images_entry.ts";

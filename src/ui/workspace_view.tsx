@@ -1,5 +1,5 @@
 import { useLayoutEffect } from "react";
-import { StateError } from "../core/failures.ts";
+import { StateError } from "../base/failures.ts";
 import { useNavigator } from "../toolkit/navigator_view.tsx";
 import { useFrameSnackBars, type WorkspaceScreenHooks } from "./merchant_application.tsx";
 import { MerchantWorkspaceScreen } from "./merchant_workspace_screen.tsx";

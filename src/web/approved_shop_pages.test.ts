@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FormatException } from "../base/failures.ts";
 import { BuildSettings } from "../core/build_settings.ts";
-import { FormatException } from "../core/failures.ts";
 import { MerchantApi } from "../core/merchant_api.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MerchantTransport } from "../core/merchant_transport.ts";

@@ -1,7 +1,7 @@
-import { FormatException, StateError } from "../core/failures.ts";
-import { decodeJson, JsonObject } from "../core/json.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { decodeJson, JsonObject } from "../base/json.ts";
+import { OperationGenerations } from "../base/operations.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
-import { OperationGenerations } from "../core/operations.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type {
   WebNavigation,

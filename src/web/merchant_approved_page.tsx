@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { StateError } from "../core/failures.ts";
+import { StateError } from "../base/failures.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { ApprovedWebPageRef } from "../core/workspace_ports.ts";
 import { dialogRoute, type Navigator, pageRoute, type Route } from "../toolkit/navigator.ts";

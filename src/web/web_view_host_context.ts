@@ -1,5 +1,5 @@
 import { createContext, useContext } from "react";
-import { StateError } from "../core/failures.ts";
+import { StateError } from "../base/failures.ts";
 import type { WebViewHost } from "../platform/web_view_host.ts";
 
 /** The platform's web view, chosen once at start-up and handed down to the web pages. */

@@ -1,13 +1,13 @@
-import { DEVICE_ACTIONS_CHANNEL } from "../../core/device_actions.ts";
 import type { HostChannel } from "../host_channel.ts";
 
 /** The device actions host in memory for tests: records every call, answers as told. */
 export class MemoryDeviceActionsChannel implements HostChannel {
-  readonly name = DEVICE_ACTIONS_CHANNEL;
   readonly calls: { method: string; args: Readonly<Record<string, unknown>> }[] = [];
   /** What every call answers; anything but true means nothing was opened. */
   answer: unknown = true;
   private nextFailure: Error | null = null;
+
+  constructor(readonly name: string) {}
 
   /** The values of the "open" calls, in order. */
   get opened(): Readonly<Record<string, unknown>>[] {

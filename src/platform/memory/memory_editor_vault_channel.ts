@@ -1,16 +1,17 @@
-import { EDITOR_VAULT_CHANNEL } from "../../core/editor_vault.ts";
-import { HEX64, sha256Hex } from "../../core/sha256.ts";
+import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 
 /** The host side of the draft vault kept in memory for tests, with fault switches. */
 export class MemoryEditorVaultChannel implements HostChannel {
-  readonly name = EDITOR_VAULT_CHANNEL;
   /** Every call in order, for tests that check what reached the host. */
   readonly calls: { method: string; args: Readonly<Record<string, unknown>> }[] = [];
   private readonly records = new Map<string, Uint8Array>();
   private nextFailure: Error | null = null;
   private nextAnswerLost: Error | null = null;
   private nextForeignBytes: Uint8Array | null = null;
+
+  /** `name`: the channel name the app expects (its application id and "editor_vault"). */
+  constructor(readonly name: string) {}
 
   /** A copy of the record under a host key, or null. */
   stored(key: string): Uint8Array | null {

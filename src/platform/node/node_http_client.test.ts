@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:https";
 import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createDemoCertificate } from "../../../demo/certificate.ts";
-import { FormatException, StateError } from "../../core/failures.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
 import { HttpFailure, type HttpResponse } from "../http_client.ts";
 import { NodeHttpClient } from "./node_http_client.ts";
 

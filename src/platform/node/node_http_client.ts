@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import { Agent, buildConnector, type Dispatcher, errors } from "undici";
-import { FormatException, StateError } from "../../core/failures.ts";
-import type { NetworkFailureKind } from "../../core/transport_failures.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import type { NetworkFailureKind } from "../http_client.ts";
 import {
   type HttpBody,
   type HttpClient,

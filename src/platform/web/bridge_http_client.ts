@@ -1,4 +1,4 @@
-import { StateError } from "../../core/failures.ts";
+import { StateError } from "../../base/failures.ts";
 import {
   BRIDGE_PATH,
   BRIDGE_TOKEN_META,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BuildSettings } from "../../core/build_settings.ts";
+import { DEVICE_ACTIONS_CHANNEL, deviceActionTarget } from "../../core/device_actions.ts";
 import { HostChannelError } from "../host_channel.ts";
 import { type BrowserOpener, WebDeviceActionsChannel } from "./web_device_actions_channel.ts";
 
@@ -18,7 +19,11 @@ function setup(answer = true) {
       return answer;
     },
   };
-  return { pages, links, channel: new WebDeviceActionsChannel(opener) };
+  return {
+    pages,
+    links,
+    channel: new WebDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL, deviceActionTarget, opener),
+  };
 }
 
 describe("WebDeviceActionsChannel", () => {

@@ -1,6 +1,3 @@
-import { DEVICE_ACTION_OPEN, DEVICE_ACTIONS_CHANNEL } from "../../core/device_actions.ts";
-import { OriginPolicy } from "../../core/origin_policy.ts";
-import { safeOrderMemo } from "../../core/safe_order_memo.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 
 /** What the browser does for the channel; tests pass their own. */
@@ -11,63 +8,45 @@ export interface BrowserOpener {
   openLink(url: string): boolean;
 }
 
+/** What one "open" asks the host to open: a page, or a link another app takes (tel:). */
+export interface DeviceActionTarget {
+  readonly open: "page" | "link";
+  readonly url: string;
+}
+
+/**
+ * The host's own check of one "open", as the phone's side checks what the app already did:
+ * the target, "invalid" for a value it refuses, "unknown" for an action it does not offer.
+ */
+export type DeviceActionCheck = (
+  args: Readonly<Record<string, unknown>>,
+) => DeviceActionTarget | "invalid" | "unknown";
+
 /** The host side of the device actions in a browser: new tabs for pages, tel: for calls. */
 export class WebDeviceActionsChannel implements HostChannel {
-  readonly name = DEVICE_ACTIONS_CHANNEL;
-
-  constructor(private readonly opener: BrowserOpener = windowOpener) {}
+  constructor(
+    readonly name: string,
+    private readonly check: DeviceActionCheck,
+    private readonly opener: BrowserOpener = windowOpener,
+  ) {}
 
   async invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
-    if (method !== DEVICE_ACTION_OPEN) {
+    if (method !== "open") {
       throw new HostChannelError("not-implemented", `Unknown device action method ${method}`);
     }
-    const action = args["action"];
-    const value = args["value"];
-    const origin = args["origin"];
-    if (typeof value !== "string" || (origin !== undefined && typeof origin !== "string")) {
-      throw invalid();
+    const target = this.check(args);
+    if (target === "unknown") {
+      throw new HostChannelError(
+        "not-implemented",
+        `Unknown device action ${String(args["action"])}`,
+      );
     }
-    // The app checked these already; the host checks again, as the phone's side does.
-    switch (action) {
-      case "whatsapp":
-        return this.opener.openPage(`https://wa.me/${phoneDigits(value, origin)}`);
-      case "dial":
-        return this.opener.openLink(`tel:+${phoneDigits(value, origin)}`);
-      case "memo":
-        if (
-          origin === undefined ||
-          !OriginPolicy.canonicalShop(origin) ||
-          safeOrderMemo(value) === null ||
-          OriginPolicy.origin(value) !== origin
-        ) {
-          throw invalid();
-        }
-        return this.opener.openPage(value);
-      case "storefront_memo":
-        if (
-          origin === undefined ||
-          safeOrderMemo(value, { storefrontOrigin: origin }) === null ||
-          OriginPolicy.origin(value) !== origin
-        ) {
-          throw invalid();
-        }
-        return this.opener.openPage(value);
-      case "tracking_export":
-        if (
-          origin === undefined ||
-          !OriginPolicy.canonicalShop(origin) ||
-          OriginPolicy.origin(value) !== origin
-        ) {
-          throw invalid();
-        }
-        return this.opener.openPage(value);
-      case "resell_video":
-      case "wallet_checkout":
-        if (origin !== undefined || OriginPolicy.origin(value) === null) throw invalid();
-        return this.opener.openPage(value);
-      default:
-        throw new HostChannelError("not-implemented", `Unknown device action ${String(action)}`);
+    if (target === "invalid") {
+      throw new HostChannelError("invalid-argument", "Invalid device action");
     }
+    return target.open === "page"
+      ? this.opener.openPage(target.url)
+      : this.opener.openLink(target.url);
   }
 }
 
@@ -85,13 +64,3 @@ const windowOpener: BrowserOpener = {
     return true;
   },
 };
-
-/** A phone key: 8 to 15 digits with the country code, no leading 0, never with an origin. */
-function phoneDigits(value: string, origin: string | undefined): string {
-  if (origin !== undefined || !/^[1-9][0-9]{7,14}$/.test(value)) throw invalid();
-  return value;
-}
-
-function invalid(): HostChannelError {
-  return new HostChannelError("invalid-argument", "Invalid device action");
-}

@@ -1,7 +1,6 @@
-import { bytesEqual, concatBytes, utf8Encode } from "../../core/bytes.ts";
-import { EDITOR_VAULT_CHANNEL } from "../../core/editor_vault.ts";
-import { StateError } from "../../core/failures.ts";
-import { HEX64, sha256Hex } from "../../core/sha256.ts";
+import { bytesEqual, concatBytes, utf8Encode } from "../../base/bytes.ts";
+import { StateError } from "../../base/failures.ts";
+import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import {
   type SealedBytes,
@@ -39,7 +38,6 @@ export interface WebEditorVaultChannelOptions {
 
 /** The host side of the draft vault in a browser: sealed records in IndexedDB, one writing tab. */
 export class WebEditorVaultChannel implements HostChannel {
-  readonly name = EDITOR_VAULT_CHANNEL;
   private readonly store: SealedDatabase<EditorVaultSchema>;
   private closed = false;
   private isWriter = false;
@@ -48,7 +46,11 @@ export class WebEditorVaultChannel implements HostChannel {
   private readonly abort = new AbortController();
   private releaseLock: () => void = () => {};
 
-  constructor(options: WebEditorVaultChannelOptions = {}) {
+  /** `name`: the channel name the app expects (its application id and "editor_vault"). */
+  constructor(
+    readonly name: string,
+    options: WebEditorVaultChannelOptions = {},
+  ) {
     this.store = new SealedDatabase<EditorVaultSchema>(
       options.databaseName ?? "velmor-merchant-editor-vault",
       (db) => db.createObjectStore("records"),

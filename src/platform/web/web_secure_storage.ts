@@ -1,7 +1,7 @@
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
-import { utf8Decode, utf8Encode } from "../../core/bytes.ts";
-import { HEX64 } from "../../core/sha256.ts";
+import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
+import { HEX64 } from "../../base/sha256.ts";
 import type { SecureStorage } from "../secure_storage.ts";
 
 /** AES-GCM ciphertext with its nonce, as kept in IndexedDB. */

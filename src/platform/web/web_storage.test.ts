@@ -1,9 +1,10 @@
+import { EDITOR_VAULT_CHANNEL } from "../../core/editor_vault.ts";
 import "fake-indexeddb/auto";
 import { openDB } from "idb";
 import { afterEach, describe, expect, it } from "vitest";
-import { utf8Encode } from "../../core/bytes.ts";
+import { utf8Encode } from "../../base/bytes.ts";
+import { sha256Hex } from "../../base/sha256.ts";
 import { PlatformEditorVault } from "../../core/editor_vault.ts";
-import { sha256Hex } from "../../core/sha256.ts";
 import { HostChannelError } from "../host_channel.ts";
 import { EDITOR_VAULT_LOCK, WebEditorVaultChannel } from "./web_editor_vault_channel.ts";
 import { WebSecureStorage } from "./web_secure_storage.ts";
@@ -136,7 +137,7 @@ const NEW = utf8Encode(`new ${SECRET}`);
 describe("WebEditorVaultChannel", () => {
   it("stores only when the stored record's hash is the expected one", async () => {
     const name = freshName();
-    const host = track(new WebEditorVaultChannel({ databaseName: name }));
+    const host = track(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name }));
     expect(await host.invoke("read", { key: K })).toBeNull();
     expect(await host.invoke("compareAndSet", { key: K, expectedHash: null, bytes: OLD })).toBe(
       true,
@@ -150,13 +151,13 @@ describe("WebEditorVaultChannel", () => {
     const right = { key: K, expectedHash: sha256Hex(OLD), bytes: NEW };
     expect(await host.invoke("compareAndSet", right)).toBe(true);
 
-    const reopened = track(new WebEditorVaultChannel({ databaseName: name }));
+    const reopened = track(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name }));
     expect(await reopened.invoke("read", { key: K })).toEqual(NEW);
   });
 
   it("keeps ciphertext and a keyed tag beside it, nothing that confirms a guessed draft", async () => {
     const name = freshName();
-    const host = track(new WebEditorVaultChannel({ databaseName: name }));
+    const host = track(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name }));
     await host.invoke("compareAndSet", { key: K, expectedHash: null, bytes: NEW });
     const record = (await rawStore(name, "records")).get(K) as Record<string, unknown>;
     expect(Object.keys(record).sort()).toEqual(["data", "iv", "tag"]);
@@ -166,7 +167,9 @@ describe("WebEditorVaultChannel", () => {
   });
 
   it("answers the digest it compares with, and deletes only an unchanged record", async () => {
-    const host = track(new WebEditorVaultChannel({ databaseName: freshName() }));
+    const host = track(
+      new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: freshName() }),
+    );
     expect(await host.invoke("digest", { key: K })).toBeNull();
     expect(await host.invoke("deleteIfUnchanged", { key: K, expectedHash: sha256Hex(OLD) })).toBe(
       true,
@@ -186,7 +189,7 @@ describe("WebEditorVaultChannel", () => {
 
   it("lets a record that no longer opens be replaced or removed by its digest, never read", async () => {
     const name = freshName();
-    const host = track(new WebEditorVaultChannel({ databaseName: name }));
+    const host = track(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name }));
     const other = "d".repeat(64);
     for (const key of [K, other]) {
       await host.invoke("compareAndSet", { key, expectedHash: null, bytes: OLD });
@@ -213,7 +216,7 @@ describe("WebEditorVaultChannel", () => {
 
   it("seals records an earlier version kept beside their plain hash again, and still compares them", async () => {
     const name = freshName();
-    const first = track(new WebEditorVaultChannel({ databaseName: name }));
+    const first = track(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name }));
     await first.invoke("compareAndSet", { key: "e".repeat(64), expectedHash: null, bytes: NEW });
     await first.close();
     const hash = sha256Hex(OLD);
@@ -222,7 +225,7 @@ describe("WebEditorVaultChannel", () => {
     const broken = "f".repeat(64);
     await putRaw(name, "records", broken, { ...(await sealRaw(name, OLD, "elsewhere")), hash });
 
-    const host = track(new WebEditorVaultChannel({ databaseName: name }));
+    const host = track(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name }));
     expect(await host.invoke("read", { key: K })).toEqual(OLD);
     const records = await rawStore(name, "records");
     for (const key of [K, broken]) {
@@ -241,7 +244,7 @@ describe("WebEditorVaultChannel", () => {
 
   it("serves the platform vault end to end", async () => {
     const vault = new PlatformEditorVault(
-      track(new WebEditorVaultChannel({ databaseName: freshName() })),
+      track(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: freshName() })),
     );
     await vault.compareAndSet(K, null, OLD);
     await vault.compareAndSet(K, sha256Hex(OLD), NEW);
@@ -252,7 +255,9 @@ describe("WebEditorVaultChannel", () => {
   });
 
   it("refuses unknown methods and malformed arguments", async () => {
-    const host = track(new WebEditorVaultChannel({ databaseName: freshName() }));
+    const host = track(
+      new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: freshName() }),
+    );
     await expect(host.invoke("delete", { key: K })).rejects.toBeInstanceOf(HostChannelError);
     await expect(
       host.invoke("deleteIfUnchanged", { key: K, expectedHash: "x" }),
@@ -268,8 +273,12 @@ describe("WebEditorVaultChannel", () => {
   it("lets only the tab holding the lock write, and hands over when it closes", async () => {
     const locks = new FakeLocks();
     const name = freshName();
-    const first = track(new WebEditorVaultChannel({ databaseName: name, locks: locks.manager }));
-    const second = track(new WebEditorVaultChannel({ databaseName: name, locks: locks.manager }));
+    const first = track(
+      new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name, locks: locks.manager }),
+    );
+    const second = track(
+      new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name, locks: locks.manager }),
+    );
     const write = { key: K, expectedHash: null, bytes: OLD };
     await expect(second.invoke("compareAndSet", write)).rejects.toThrow(
       "Private draft storage is open in another tab",

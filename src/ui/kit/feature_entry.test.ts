@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { StateError } from "../../core/failures.ts";
+import { StateError } from "../../base/failures.ts";
 import { type AnyMerchantFeature, FeatureCatalogue } from "./feature_entry.ts";
 
 const open = { open: async () => {} };

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { StateError } from "../../core/failures.ts";
+import { StateError } from "../../base/failures.ts";
 import type { MerchantShop } from "../../core/merchant_api.ts";
 import type { MerchantWorkspace } from "../../core/merchant_workspace.ts";
 import type {

@@ -1,5 +1,5 @@
-import { StateError } from "../../core/failures.ts";
-import { OperationGenerations, type OperationTicket } from "../../core/operations.ts";
+import { StateError } from "../../base/failures.ts";
+import { OperationGenerations, type OperationTicket } from "../../base/operations.ts";
 import { BridgeHeaders } from "../bridge_protocol.ts";
 import type {
   WebResourceRefusal,
