@@ -20,7 +20,12 @@ import {
   merchantWorkspaceFeatures,
 } from "./workspace_registry.ts";
 
-const vault: EditorVault = { read: async () => null, compareAndSet: async () => {} };
+const vault: EditorVault = {
+  read: async () => null,
+  compareAndSet: async () => {},
+  digest: async () => null,
+  deleteIfUnchanged: async () => {},
+};
 const navigator: WorkspaceNavigator = {
   push() {
     throw new Error("not used");

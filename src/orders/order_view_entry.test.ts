@@ -18,7 +18,12 @@ import { loadOrderPage, OrderViewFlow } from "./order_view_flow.ts";
 // The order page loads once ahead of the first opening, as a flow starts it in the app.
 beforeAll(() => loadOrderPage());
 
-const vault: EditorVault = { read: async () => null, compareAndSet: async () => {} };
+const vault: EditorVault = {
+  read: async () => null,
+  compareAndSet: async () => {},
+  digest: async () => null,
+  deleteIfUnchanged: async () => {},
+};
 const shellNavigator: WorkspaceNavigator = {
   push() {
     throw new Error("not used");
