@@ -152,17 +152,17 @@ function conflict(): never {
 
 /**
  * The history keeps its order: `next` is `old` without some of its oldest (settled) entries,
- * followed by `appended` new entries (any number when null).
+ * followed by `appended` new entries.
  */
 function keepsHistory(
   old: readonly OrderPaymentChoice[],
   next: readonly OrderPaymentChoice[],
-  appended: number | null,
+  appended: number,
 ): void {
   for (let dropped = 0; dropped <= old.length; dropped++) {
     const kept = old.length - dropped;
     if (kept > next.length) continue;
-    if (appended !== null && next.length - kept !== appended) continue;
+    if (next.length - kept !== appended) continue;
     let same = true;
     for (let i = 0; i < kept && same; i++) same = next[i]!.text === old[dropped + i]!.text;
     if (same) return;
@@ -237,7 +237,9 @@ function paymentTransition(stored: OrderPaymentRecovery | null, next: OrderPayme
   const oldChoice = stored?.choice ?? null;
   const newChoice = next.choice;
   if (!oldChoice && !newChoice) {
-    keepsHistory(oldHistory, next.history, null);
+    // Either it grows at its end, or its oldest settled entries drop; never both at once.
+    const grown = next.history.length - oldHistory.length;
+    keepsHistory(oldHistory, next.history, Math.max(grown, 0));
     return;
   }
   if (!oldChoice && newChoice) {
