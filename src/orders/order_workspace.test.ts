@@ -101,5 +101,22 @@ describe("OrderWorkspace", () => {
     expect(b.editor.message).toBe(new OrderDraftConflict().message);
     expect(b.editor.storageBlocked).toBe(true);
     expect(await b.prepareToLeave()).toBe(false);
+    // Reopening loads the entry the other graph stored, for review.
+    await b.initialize();
+    expect([b.ready, b.editor.storageBlocked]).toEqual([true, false]);
+    expect(b.editor.recovery?.fields.get("city")).toBe("খুলনা");
+  });
+
+  it("opens an order whose journal entry is unreadable once the merchant confirmed the discard", async () => {
+    const { workspace, secure } = setup();
+    const graph = workspace.order(ORDER_ID);
+    secure.seed(graph.store.key, "{not json");
+    await expect(graph.initialize()).rejects.toThrow(OrderWorkspaceTexts.unsafe);
+    expect(graph.unreadableJournal?.text).toBe("{not json");
+    await graph.actionSource(() => graph.editor.discardUnreadable(graph.unreadableJournal!));
+    await graph.initialize();
+    expect([graph.ready, graph.unreadableJournal]).toEqual([true, null]);
+    const quarantined = [...secure.contents.keys()].filter((key) => key.includes("_quarantine_"));
+    expect(quarantined.map((key) => secure.contents.get(key))).toEqual(["{not json"]);
   });
 });

@@ -10,7 +10,14 @@ import { PlatformPrivateStorage, type PrivateStorage } from "../private_storage.
 import { sha256Hex } from "../sha256.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
 import { type JournalPlace, storagePlace, vaultPlace } from "./journal_place.ts";
-import { archiveKey, putArchive, readArchive } from "./journal_sidecars.ts";
+import {
+  archiveKey,
+  putArchive,
+  putReceipt,
+  readArchive,
+  readReceipt,
+  receiptKey,
+} from "./journal_sidecars.ts";
 import { KeyedQueue } from "./keyed_queue.ts";
 import { ReadOnlyEditorVault, ReadOnlyPrivateStorage } from "./read_only.ts";
 import { StampedJournal } from "./stamped_journal.ts";
@@ -259,6 +266,31 @@ describe("StampedJournal sidecars", () => {
     await other.write(key, "decidee");
     await expect(readArchive(otherPlace, "_a_", ref, options)).rejects.toThrow(OrderDraftConflict);
     await expect(putArchive(otherPlace, "_a_", "decided")).rejects.toThrow(OrderDraftConflict);
+  });
+});
+
+describe("receipts", () => {
+  it("keep one proof per request id, kept while named and removed once no record names it", async () => {
+    const { storage, secure } = setup();
+    const place = storagePlace(storage, KEY);
+    const proof = jsonObject([["completed", true]]);
+    await putReceipt(place, A.id, proof);
+    await putReceipt(place, A.id, proof);
+    await expect(putReceipt(place, A.id, jsonObject([["completed", false]]))).rejects.toThrow(
+      OrderDraftConflict,
+    );
+    expect(encodeJson((await readReceipt(place, A.id))!)).toBe('{"completed":true}');
+    expect(await readReceipt(place, B.id)).toBeNull();
+
+    const receiptJournal = new (class extends NoteJournal {
+      protected override references(record: NoteRecord): readonly string[] {
+        return record.refs.map((id) => receiptKey(place, id));
+      }
+    })(place);
+    await receiptJournal.write(new NoteRecord(7, "x", null, [A.id]), 0);
+    expect(secure.contents.has(receiptKey(place, A.id))).toBe(true);
+    await receiptJournal.write(new NoteRecord(7, "x"), 1);
+    expect(secure.contents.has(receiptKey(place, A.id))).toBe(false);
   });
 });
 
