@@ -61,7 +61,12 @@ export function storagePlace(storage: PrivateStorage, key: string): JournalPlace
  * refused compare-and-set (another writer) is told from a refused record (bad bytes, which pass
  * on as they are).
  */
-export function vaultPlace(vault: EditorVault, key: string): JournalPlace {
+export function vaultPlace(
+  vault: EditorVault,
+  key: string,
+  /** The feature's own failure for another writer's record; the stamped stores' by default. */
+  conflict: () => Error = () => new OrderDraftConflict(),
+): JournalPlace {
   const slots = vaultSlots(vault);
   return {
     key,
@@ -77,7 +82,7 @@ export function vaultPlace(vault: EditorVault, key: string): JournalPlace {
         await vault.compareAndSet(key, expected, utf8Encode(text));
       } catch (failure) {
         if (failure instanceof FormatException && failure.message === VAULT_CHANGED) {
-          throw new OrderDraftConflict();
+          throw conflict();
         }
         throw failure;
       }
