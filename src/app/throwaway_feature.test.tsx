@@ -8,6 +8,7 @@ import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
 import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { account, fakeSession, shop } from "../testing/session_fixture.ts";
+import { emptyVault } from "../testing/workspace_fixture.ts";
 import { BackButtonDispatcher } from "../toolkit/app_lifecycle.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantApplication, MerchantApplicationView } from "../ui/merchant_application.tsx";
@@ -78,7 +79,7 @@ describe("a feature added by its entry alone", () => {
     const application = new MerchantApplication(
       fixture.session,
       merchantWorkspaceLeaseFactory({
-        vault: { read: async () => null, compareAndSet: async () => {} },
+        vault: emptyVault,
         deviceActions: new NativeMerchantDeviceActions(
           new MemoryDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL),
           new MemoryClipboard(),

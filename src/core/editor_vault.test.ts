@@ -156,3 +156,75 @@ describe("PlatformEditorVault.read", () => {
     await expect(vault.read(A)).rejects.toThrow(new FormatException("Private draft too large"));
   });
 });
+
+describe("PlatformEditorVault.digest and deleteIfUnchanged", () => {
+  it("answers the stored bytes' SHA-256, or null when nothing is stored", async () => {
+    const { host, vault } = setup();
+    expect(await vault.digest(A)).toBeNull();
+    host.seed(A, OLD);
+    expect(await vault.digest(A)).toBe(sha256Hex(OLD));
+  });
+
+  it.each([
+    ["an upper-case digest", sha256Hex(OLD).toUpperCase()],
+    ["a number", 7],
+  ])("refuses %s from the host", async (_, answer) => {
+    const vault = new PlatformEditorVault(scriptedHost({ digest: () => answer }));
+    await expect(vault.digest(A)).rejects.toThrow(
+      new FormatException("Invalid private draft digest"),
+    );
+  });
+
+  it("removes an unchanged or absent record and refuses a changed one", async () => {
+    const { host, vault } = setup();
+    await vault.deleteIfUnchanged(A, sha256Hex(OLD));
+    host.seed(A, OLD);
+    await expect(vault.deleteIfUnchanged(A, sha256Hex(NEW))).rejects.toThrow(
+      new FormatException("Private draft changed"),
+    );
+    expect(host.stored(A)).toEqual(OLD);
+    await vault.deleteIfUnchanged(A, sha256Hex(OLD));
+    expect(host.stored(A)).toBeNull();
+  });
+
+  it("refuses a bad expected hash before calling the host", async () => {
+    const { host, vault } = setup();
+    await expect(vault.deleteIfUnchanged(A, "abc")).rejects.toThrow(
+      new FormatException("Invalid private draft bytes"),
+    );
+    expect(host.calls).toEqual([]);
+  });
+
+  it("reads back after a lost answer: gone counts as removed, still there fails", async () => {
+    const { host, vault } = setup();
+    host.seed(A, OLD);
+    host.loseNextDeleteAnswer();
+    await vault.deleteIfUnchanged(A, sha256Hex(OLD));
+    expect(host.stored(A)).toBeNull();
+
+    host.seed(A, OLD);
+    const failure = new Error("channel down");
+    host.failNextDelete(failure);
+    await expect(vault.deleteIfUnchanged(A, sha256Hex(OLD))).rejects.toBe(failure);
+    expect(host.stored(A)).toEqual(OLD);
+  });
+
+  it("replaces or removes an undecryptable record by the digest the host reported", async () => {
+    const { host, vault } = setup();
+    host.seed(A, OLD);
+    host.makeUndecryptable(A);
+    await expect(vault.read(A)).rejects.toThrow("cannot be decrypted");
+    const digest = await vault.digest(A);
+    expect(digest).toMatch(/^[a-f0-9]{64}$/);
+    expect(digest).not.toBe(sha256Hex(OLD));
+    expect(await vault.digest(A)).toBe(digest);
+    // The plain bytes' hash no longer names the record; the read-back cannot open it either.
+    await expect(vault.compareAndSet(A, sha256Hex(OLD), NEW)).rejects.toThrow();
+    await vault.compareAndSet(A, digest, NEW);
+    expect(await vault.read(A)).toEqual(NEW);
+
+    host.makeUndecryptable(A);
+    await vault.deleteIfUnchanged(A, (await vault.digest(A))!);
+    expect(await vault.digest(A)).toBeNull();
+  });
+});

@@ -15,8 +15,15 @@ const POS_ARCHIVE_KEY = /^[a-f0-9]{64}_(?:copy|raw)_[a-f0-9]{64}$/;
 /** The private draft vault: byte records under 64-hex keys, written only by compare-and-set. */
 export interface EditorVault {
   read(key: string): Promise<Uint8Array | null>;
-  /** Stores `bytes` only while the stored record's SHA-256 hex is `expectedHash` (null: nothing stored). */
+  /** Stores `bytes` only while the stored record's digest is `expectedHash` (null: nothing stored). */
   compareAndSet(key: string, expectedHash: string | null, bytes: Uint8Array): Promise<void>;
+  /**
+   * The 64-hex digest the host compares against: the SHA-256 hex of a readable record's bytes,
+   * another stable value for a record the host cannot decrypt; null when nothing is stored.
+   */
+  digest(key: string): Promise<string | null>;
+  /** Removes the record while its digest is `expectedHash`; an absent record counts as removed. */
+  deleteIfUnchanged(key: string, expectedHash: string): Promise<void>;
 }
 
 /** The vault key of a journal's scope and kind: 64 lower-case hex digits. */
@@ -67,6 +74,34 @@ export class PlatformEditorVault implements EditorVault {
       if (stored !== null && sha256Hex(stored) === sha256Hex(bytes)) return;
       throw failure;
     }
+  }
+
+  async digest(key: string): Promise<string | null> {
+    return this.digestHost(hostKey(key));
+  }
+
+  async deleteIfUnchanged(key: string, expectedHash: string): Promise<void> {
+    const mapped = hostKey(key);
+    if (!(typeof expectedHash === "string" && HEX64.test(expectedHash))) {
+      throw new FormatException("Invalid private draft bytes");
+    }
+    try {
+      const answer = await this.channel.invoke("deleteIfUnchanged", { key: mapped, expectedHash });
+      if (answer !== true) throw new FormatException("Private draft changed");
+    } catch (failure) {
+      // As with compareAndSet: a lost answer may hide a removal that happened.
+      if ((await this.digestHost(mapped)) === null) return;
+      throw failure;
+    }
+  }
+
+  private async digestHost(key: string): Promise<string | null> {
+    const answer = await this.channel.invoke("digest", { key });
+    if (answer === null || answer === undefined) return null;
+    if (!(typeof answer === "string" && HEX64.test(answer))) {
+      throw new FormatException("Invalid private draft digest");
+    }
+    return answer;
   }
 
   private async readHost(key: string): Promise<Uint8Array | null> {

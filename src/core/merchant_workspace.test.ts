@@ -329,6 +329,8 @@ class FakeElement implements WorkspaceHostElement {
 const vault: EditorVault = {
   read: async () => null,
   compareAndSet: async () => {},
+  digest: async () => null,
+  deleteIfUnchanged: async () => {},
 };
 
 function setUp(ids: readonly WorkspaceFeatureId[] = WORKSPACE_FEATURES, rig = new Rig()) {

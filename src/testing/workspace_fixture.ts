@@ -7,7 +7,12 @@ import type { WorkspaceNavigator } from "../core/workspace_ports.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 
 /** A draft vault that holds nothing and takes every write. */
-export const emptyVault: EditorVault = { read: async () => null, compareAndSet: async () => {} };
+export const emptyVault: EditorVault = {
+  read: async () => null,
+  compareAndSet: async () => {},
+  digest: async () => null,
+  deleteIfUnchanged: async () => {},
+};
 
 /** The shell's navigation, for workspaces whose tests push nothing. */
 export const unusedNavigator: WorkspaceNavigator = {

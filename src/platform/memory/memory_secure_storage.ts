@@ -3,8 +3,12 @@ import type { SecureStorage } from "../secure_storage.ts";
 /** The encrypted store kept in memory for tests; a write is `write` or `delete`. */
 export class MemorySecureStorage implements SecureStorage {
   private readonly values = new Map<string, string>();
+  /** Every key read, in order, for tests that count reads. */
+  readonly reads: string[] = [];
   private nextWriteFailure: Error | null = null;
   private nextWriteAnswerLost: Error | null = null;
+  /** Keys whose stored value can no longer be decrypted; a write or delete heals them. */
+  private readonly sealedAway = new Set<string>();
 
   constructor(seed: Iterable<readonly [string, string]> = []) {
     for (const [key, value] of seed) this.values.set(key, value);
@@ -17,6 +21,12 @@ export class MemorySecureStorage implements SecureStorage {
 
   seed(key: string, value: string): void {
     this.values.set(key, value);
+    this.sealedAway.delete(key);
+  }
+
+  /** Reads of `key` fail as if its ciphertext could no longer be opened. */
+  makeUndecryptable(key: string): void {
+    if (this.values.has(key)) this.sealedAway.add(key);
   }
 
   /** The next write throws `error` and changes nothing. */
@@ -30,15 +40,23 @@ export class MemorySecureStorage implements SecureStorage {
   }
 
   async read(key: string): Promise<string | null> {
+    this.reads.push(key);
+    if (this.sealedAway.has(key)) throw new Error("Secure storage record cannot be decrypted");
     return this.values.get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
-    this.change(() => this.values.set(key, value));
+    this.change(() => {
+      this.values.set(key, value);
+      this.sealedAway.delete(key);
+    });
   }
 
   async delete(key: string): Promise<void> {
-    this.change(() => this.values.delete(key));
+    this.change(() => {
+      this.values.delete(key);
+      this.sealedAway.delete(key);
+    });
   }
 
   private change(apply: () => void): void {

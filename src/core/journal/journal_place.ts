@@ -1,0 +1,94 @@
+import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
+import { FormatException } from "../../base/failures.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { type EditorVault, editorVaultKey } from "../editor_vault.ts";
+import type { PrivateStorage } from "../private_storage.ts";
+import { OrderDraftConflict } from "./draft_conflict.ts";
+import { removerOf } from "./journal_storage.ts";
+import { type ArchiveSlots, vaultSlots } from "./write_once.ts";
+
+/** The vault's refusal of a compare-and-set whose expected record is no longer stored. */
+export const VAULT_CHANGED = "Private draft changed";
+
+/**
+ * Where one journal record lives: a key of the encrypted storage or of the draft vault. The
+ * journal sees the same few operations either way, and its archives, pictures, receipts and
+ * quarantined texts live beside the record in `slots`.
+ */
+export interface JournalPlace {
+  readonly key: string;
+  /** Where the record's write-once sidecar entries live. */
+  readonly slots: ArchiveSlots;
+  /** Removes a sidecar entry; null where entries cannot be removed (a read-only view). */
+  readonly removeSidecar: ((key: string) => Promise<void>) | null;
+  /** The stored text; fails when it cannot be decrypted. */
+  read(): Promise<string | null>;
+  /** The digest a replacement must name: that of the stored text, or the vault's stand-in. */
+  digest(): Promise<string | null>;
+  /**
+   * Stores `text` in place of what the writer read (`expected`: that text's digest, null for
+   * nothing). Another writer's record in between fails with `OrderDraftConflict`.
+   */
+  write(text: string, expected: string | null): Promise<void>;
+  /** The key of a sidecar entry `name` (an infix and a digest or request id) of this record. */
+  sidecarKey(name: string): string;
+  /** The key under which a discarded text with this digest is kept. */
+  quarantineKey(digest: string): string;
+}
+
+/**
+ * A key of the encrypted storage. Its writers are serialised by the journal's queue and told
+ * apart by stamps, so the write itself compares nothing.
+ */
+export function storagePlace(storage: PrivateStorage, key: string): JournalPlace {
+  return {
+    key,
+    slots: storage,
+    removeSidecar: removerOf(storage),
+    read: () => storage.read(key),
+    async digest() {
+      const text = await storage.read(key);
+      return text === null ? null : sha256Hex(text);
+    },
+    write: (text) => storage.write(key, text),
+    sidecarKey: (name) => `${key}${name}`,
+    quarantineKey: (digest) => `${key}_quarantine_${digest}`,
+  };
+}
+
+/**
+ * A key of the draft vault: writes compare-and-set against the digest of what was read, and a
+ * refused compare-and-set (another writer) is told from a refused record (bad bytes, which pass
+ * on as they are).
+ */
+export function vaultPlace(
+  vault: EditorVault,
+  key: string,
+  /** The feature's own failure for another writer's record; the stamped stores' by default. */
+  conflict: () => Error = () => new OrderDraftConflict(),
+): JournalPlace {
+  const slots = vaultSlots(vault);
+  return {
+    key,
+    slots,
+    removeSidecar: (sidecar) => slots.remove(sidecar),
+    async read() {
+      const bytes = await vault.read(key);
+      return bytes === null ? null : utf8Decode(bytes, "Invalid private draft bytes");
+    },
+    digest: () => vault.digest(key),
+    async write(text, expected) {
+      try {
+        await vault.compareAndSet(key, expected, utf8Encode(text));
+      } catch (failure) {
+        if (failure instanceof FormatException && failure.message === VAULT_CHANGED) {
+          throw conflict();
+        }
+        throw failure;
+      }
+    },
+    // The host only takes 64-hex keys: a sidecar's key is derived from the record's.
+    sidecarKey: (name) => editorVaultKey(key, name),
+    quarantineKey: (digest) => editorVaultKey(key, `_quarantine_${digest}`),
+  };
+}

@@ -1,0 +1,428 @@
+import { describe, expect, it, vi } from "vitest";
+import { utf8Encode } from "../../base/bytes.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import { encodeJson, type JsonObject, jsonObject } from "../../base/json.ts";
+import { readObject } from "../../base/json_reader.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
+import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../editor_vault.ts";
+import { PlatformPrivateStorage, type PrivateStorage } from "../private_storage.ts";
+import { OrderDraftConflict } from "./draft_conflict.ts";
+import { type JournalPlace, storagePlace, vaultPlace } from "./journal_place.ts";
+import {
+  archiveKey,
+  putArchive,
+  putReceipt,
+  readArchive,
+  readReceipt,
+  receiptKey,
+} from "./journal_sidecars.ts";
+import { KeyedQueue } from "./keyed_queue.ts";
+import { ReadOnlyEditorVault, ReadOnlyPrivateStorage } from "./read_only.ts";
+import { StampedJournal } from "./stamped_journal.ts";
+import type { PendingWrite } from "./unreadable_entry.ts";
+
+const SCOPE = "5".repeat(64);
+const KEY = "velmor_shopapp_test_5555";
+const TEXTS = {
+  tooLarge: "Draft too large",
+  invalidEnvelope: "Invalid draft record",
+  writeTooLarge: "Draft-এর তথ্য বেশি বড়। আগে সংরক্ষণ করুন।",
+  identity: "Draft identity changed",
+};
+
+/** A small record: an owner, a note, the archives it needs and perhaps an attempt. */
+class NoteRecord {
+  constructor(
+    readonly owner: number,
+    readonly note: string,
+    readonly pending: PendingWrite | null = null,
+    readonly refs: readonly string[] = [],
+  ) {}
+
+  json(): JsonObject {
+    return jsonObject([
+      ["owner", this.owner],
+      ["note", this.note],
+      ["pending", this.pending ? { id: this.pending.id, body: this.pending.body } : null],
+      ["refs", [...this.refs]],
+    ]);
+  }
+
+  static parse(form: JsonObject): NoteRecord {
+    const r = readObject(form, "Invalid note record").exactKeys("owner", "note", "pending", "refs");
+    const pending = r.optionalObject("pending");
+    return new NoteRecord(
+      r.int("owner"),
+      r.text("note"),
+      pending ? { id: pending.text("id"), body: pending.text("body") } : null,
+      r.list("refs").map((ref) => String(ref)),
+    );
+  }
+}
+
+class NoteJournal extends StampedJournal<NoteRecord> {
+  constructor(place: JournalPlace, maxBytes = 4096, queues?: KeyedQueue) {
+    super({ place, scope: SCOPE, maxBytes, texts: TEXTS, ...(queues ? { queues } : {}) });
+  }
+  protected parseRecord(form: JsonObject): NoteRecord {
+    return NoteRecord.parse(form);
+  }
+  protected recordJson(record: NoteRecord): JsonObject {
+    return record.json();
+  }
+  protected pendingOf(record: NoteRecord): PendingWrite | null {
+    return record.pending;
+  }
+  protected ownsRecord(record: NoteRecord): boolean {
+    return record.owner === 7;
+  }
+  protected override references(record: NoteRecord): readonly string[] {
+    return record.refs.map((ref) => archiveKey(this.place, "_a_", ref));
+  }
+  protected override pendingInUnreadable(form: JsonObject): PendingWrite | null {
+    const pending = readObject(form.get("pending") ?? null, "no attempt");
+    return { id: pending.text("id"), body: pending.text("body") };
+  }
+}
+
+function setup(maxBytes = 4096) {
+  const secure = new MemorySecureStorage();
+  const storage = new PlatformPrivateStorage(secure);
+  const journal = new NoteJournal(storagePlace(storage, KEY), maxBytes);
+  return { secure, storage, journal };
+}
+
+const A: PendingWrite = { id: "11111111-1111-4111-8111-111111111111", body: '{"a":1}' };
+const B: PendingWrite = { id: "22222222-2222-4222-8222-222222222222", body: '{"b":2}' };
+
+describe("StampedJournal stamps", () => {
+  it("stores stamp 1 after nothing and refuses a writer that read an older stamp", async () => {
+    const { journal } = setup();
+    expect(await journal.load()).toBeNull();
+    expect((await journal.write(new NoteRecord(7, "এক"), 0)).stamp).toBe(1);
+    await expect(journal.write(new NoteRecord(7, "দুই"), 0)).rejects.toThrow(OrderDraftConflict);
+    expect((await journal.write(new NoteRecord(7, "দুই"), 1)).stamp).toBe(2);
+    const loaded = await journal.load();
+    expect([loaded?.stamp, loaded?.record.note]).toEqual([2, "দুই"]);
+  });
+
+  it("queues two writes of one read: the first lands, the second conflicts", async () => {
+    const { journal, storage } = setup();
+    await journal.write(new NoteRecord(7, "x"), 0);
+    const other = new NoteJournal(storagePlace(storage, KEY));
+    const results = await Promise.allSettled([
+      journal.write(new NoteRecord(7, "first"), 1),
+      other.write(new NoteRecord(7, "second"), 1),
+    ]);
+    expect(results[0].status).toBe("fulfilled");
+    expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(OrderDraftConflict);
+    expect((await journal.write(new NoteRecord(7, "third"), 2)).stamp).toBe(3);
+  });
+
+  it("refuses another owner's record or a negative stamp before reading", async () => {
+    const { journal, secure } = setup();
+    await expect(journal.write(new NoteRecord(8, "x"), 0)).rejects.toThrow(
+      new FormatException("Draft identity changed"),
+    );
+    await expect(journal.write(new NoteRecord(7, "x"), -1)).rejects.toThrow(
+      "Draft identity changed",
+    );
+    expect(secure.reads).toEqual([]);
+  });
+
+  it("a failed operation never blocks the next, and an idle key leaves the table", async () => {
+    const queue = new KeyedQueue();
+    const order: string[] = [];
+    const failing = queue.run("k", async () => {
+      order.push("fail");
+      throw new Error("boom");
+    });
+    const next = queue.run("k", async () => {
+      order.push("next");
+      return 2;
+    });
+    await expect(failing).rejects.toThrow("boom");
+    expect(await next).toBe(2);
+    await Promise.resolve();
+    expect(order).toEqual(["fail", "next"]);
+    expect(queue.busyKeys).toBe(0);
+  });
+});
+
+describe("StampedJournal pending attempt", () => {
+  it.each([
+    ["keeps the same attempt", new NoteRecord(7, "y", A), {}, true],
+    ["changes its body under the same id", new NoteRecord(7, "y", { ...A, body: "{}" }), {}, false],
+    ["drops it unnamed", new NoteRecord(7, "y"), {}, false],
+    ["drops it named completed", new NoteRecord(7, "y"), { completedRequest: A.id }, true],
+    ["drops it named rejected", new NoteRecord(7, "y"), { rejectedRequest: A.id }, true],
+    ["drops it naming another id", new NoteRecord(7, "y"), { completedRequest: B.id }, false],
+    ["replaces it, even named", new NoteRecord(7, "y", B), { completedRequest: A.id }, false],
+  ])("%s", async (_, next, settlement, allowed) => {
+    const { journal } = setup();
+    await journal.write(new NoteRecord(7, "x", A), 0);
+    const write = journal.write(next, 1, settlement);
+    if (allowed) expect((await write).stamp).toBe(2);
+    else await expect(write).rejects.toThrow(OrderDraftConflict);
+  });
+});
+
+describe("StampedJournal reading", () => {
+  function stored(stamp: unknown, extra: Record<string, unknown> = {}): string {
+    return encodeJson({
+      schema: 1,
+      scope: SCOPE,
+      stamp: stamp as number,
+      draft: { owner: 7, note: "n", pending: null, refs: [] },
+      ...(extra as Record<string, number>),
+    });
+  }
+
+  it.each([
+    ["stamp 0", stored(0)],
+    ["stamp 1.5", stored(1.5)],
+    ["stamp as text", stored("1")],
+    ["stamp 1e0", stored(1).replace('"stamp":1', '"stamp":1e0')],
+    ["schema as text", stored(1, { schema: "1" as unknown as number })],
+    ["schema 2 (a newer app)", stored(1, { schema: 2 })],
+    ["another scope", stored(1, { scope: "6".repeat(64) as unknown as number })],
+  ])("refuses an envelope with %s on load and write", async (_, text) => {
+    const { journal, secure } = setup();
+    secure.seed(KEY, text);
+    await expect(journal.load()).rejects.toThrow(new FormatException("Invalid draft record"));
+    await expect(journal.write(new NoteRecord(7, "x"), 1)).rejects.toThrow("Invalid draft record");
+    expect(secure.contents.get(KEY)).toBe(text);
+  });
+
+  it("takes an envelope of exactly the cap and refuses one byte more, on write and read", async () => {
+    const probe = setup();
+    await probe.journal.write(new NoteRecord(7, ""), 0);
+    const length = utf8Encode(probe.secure.contents.get(KEY)!).length;
+    const { journal, secure } = setup(length + 20);
+    await journal.write(new NoteRecord(7, "x".repeat(20)), 0);
+    expect(utf8Encode(secure.contents.get(KEY)!).length).toBe(length + 20);
+    expect((await journal.load())?.record.note).toHaveLength(20);
+    await expect(journal.write(new NoteRecord(7, "x".repeat(21)), 1)).rejects.toThrow(
+      "Draft-এর তথ্য বেশি বড়। আগে সংরক্ষণ করুন।",
+    );
+    secure.seed(KEY, `${secure.contents.get(KEY)!} `);
+    await expect(journal.load()).rejects.toThrow(new FormatException("Draft too large"));
+  });
+
+  it("proves its head by stamp and exact record text", async () => {
+    const { journal } = setup();
+    expect(await journal.proveHead(0, null)).toBe(true);
+    const entry = await journal.write(new NoteRecord(7, "x"), 0);
+    const text = journal.recordText(entry.record);
+    expect(await journal.proveHead(1, text)).toBe(true);
+    expect(await journal.proveHead(1, journal.recordText(new NoteRecord(7, "y")))).toBe(false);
+    expect(await journal.proveHead(0, null)).toBe(false);
+  });
+});
+
+describe("StampedJournal sidecars", () => {
+  it("removes an archive once no stored record names it, keeping the one still named", async () => {
+    const { journal, secure, storage } = setup();
+    const place = storagePlace(storage, KEY);
+    const first = await putArchive(place, "_a_", "first decision");
+    const second = await putArchive(place, "_a_", "second decision");
+    await journal.write(new NoteRecord(7, "x", null, [first]), 0);
+    await journal.write(new NoteRecord(7, "x", null, [first, second]), 1);
+    await journal.write(new NoteRecord(7, "x", null, [second]), 2);
+    expect(secure.contents.has(archiveKey(place, "_a_", first))).toBe(false);
+    expect(secure.contents.has(archiveKey(place, "_a_", second))).toBe(true);
+  });
+
+  it("sweeps after a lost answer once a later write lands", async () => {
+    const { journal, secure, storage } = setup();
+    const place = storagePlace(storage, KEY);
+    const old = await putArchive(place, "_a_", "old");
+    await journal.write(new NoteRecord(7, "x", null, [old]), 0);
+    secure.loseNextWriteAnswer();
+    await expect(journal.write(new NoteRecord(7, "y"), 1)).rejects.toThrow("answer lost");
+    expect(secure.contents.has(archiveKey(place, "_a_", old))).toBe(true);
+    await journal.write(new NoteRecord(7, "z"), 2);
+    expect(secure.contents.has(archiveKey(place, "_a_", old))).toBe(false);
+  });
+
+  it("writes an archive once, checks it once per process, and refuses an altered one", async () => {
+    const { secure, storage } = setup();
+    const place = storagePlace(storage, KEY);
+    const ref = await putArchive(place, "_a_", "decided");
+    expect(await putArchive(place, "_a_", "decided")).toBe(ref);
+    const key = archiveKey(place, "_a_", ref);
+    const refuse = () => new OrderDraftConflict();
+    const verify = vi.fn((text: string) => text.length);
+    const options = { maxBytes: 100, refuse, verify };
+    expect(await readArchive(place, "_a_", ref, options)).toBe(7);
+    const reads = secure.reads.length;
+    expect(await readArchive(place, "_a_", ref, options)).toBe(7);
+    expect([secure.reads.length, verify.mock.calls.length]).toEqual([reads, 1]);
+
+    const other = new PlatformPrivateStorage(new MemorySecureStorage());
+    const otherPlace = storagePlace(other, KEY);
+    await other.write(key, "decidee");
+    await expect(readArchive(otherPlace, "_a_", ref, options)).rejects.toThrow(OrderDraftConflict);
+    await expect(putArchive(otherPlace, "_a_", "decided")).rejects.toThrow(OrderDraftConflict);
+  });
+});
+
+describe("receipts", () => {
+  it("keep one proof per request id, kept while named and removed once no record names it", async () => {
+    const { storage, secure } = setup();
+    const place = storagePlace(storage, KEY);
+    const proof = jsonObject([["completed", true]]);
+    await putReceipt(place, A.id, proof);
+    await putReceipt(place, A.id, proof);
+    await expect(putReceipt(place, A.id, jsonObject([["completed", false]]))).rejects.toThrow(
+      OrderDraftConflict,
+    );
+    expect(encodeJson((await readReceipt(place, A.id))!)).toBe('{"completed":true}');
+    expect(await readReceipt(place, B.id)).toBeNull();
+
+    const receiptJournal = new (class extends NoteJournal {
+      protected override references(record: NoteRecord): readonly string[] {
+        return record.refs.map((id) => receiptKey(place, id));
+      }
+    })(place);
+    await receiptJournal.write(new NoteRecord(7, "x", null, [A.id]), 0);
+    expect(secure.contents.has(receiptKey(place, A.id))).toBe(true);
+    await receiptJournal.write(new NoteRecord(7, "x"), 1);
+    expect(secure.contents.has(receiptKey(place, A.id))).toBe(false);
+  });
+});
+
+describe("StampedJournal unreadable entries", () => {
+  const newerApp = encodeJson({
+    schema: 2,
+    scope: SCOPE,
+    stamp: 4,
+    draft: { owner: 7, pending: { id: A.id, body: A.body }, layout: "v2" },
+  });
+
+  it("reports what it can read and, confirmed, settles the attempt, quarantines, replaces", async () => {
+    const { journal, secure, storage } = setup();
+    secure.seed(KEY, newerApp);
+    const seen = await journal.inspect();
+    if (seen.kind !== "unreadable") throw new Error(seen.kind);
+    expect(seen.entry).toMatchObject({ text: newerApp, stamp: 4, pending: A });
+    expect(seen.entry.digest).toBe(sha256Hex(newerApp));
+    const settled: PendingWrite[] = [];
+    const entry = await journal.discardUnreadable(seen.entry, new NoteRecord(7, ""), async (p) => {
+      settled.push(p);
+    });
+    expect(settled).toEqual([A]);
+    expect(entry.stamp).toBe(5);
+    expect(await storage.read(storagePlace(storage, KEY).quarantineKey(sha256Hex(newerApp)))).toBe(
+      newerApp,
+    );
+    expect((await journal.load())?.record.note).toBe("");
+  });
+
+  it("replaces nothing while the attempt cannot be settled or the entry changed", async () => {
+    const { journal, secure } = setup();
+    secure.seed(KEY, newerApp);
+    const seen = await journal.inspect();
+    if (seen.kind !== "unreadable") throw new Error(seen.kind);
+    const offline = new Error("no receipt");
+    await expect(
+      journal.discardUnreadable(seen.entry, new NoteRecord(7, ""), async () => {
+        throw offline;
+      }),
+    ).rejects.toBe(offline);
+    secure.seed(KEY, newerApp.replace('"v2"', '"v3"'));
+    await expect(
+      journal.discardUnreadable(seen.entry, new NoteRecord(7, ""), async () => {}),
+    ).rejects.toThrow(OrderDraftConflict);
+    expect(secure.contents.get(KEY)).toContain('"v3"');
+  });
+
+  it("replaces an undecryptable entry, and refuses a fresh record that carries an attempt", async () => {
+    const { journal, secure } = setup();
+    await journal.write(new NoteRecord(7, "lost"), 0);
+    secure.makeUndecryptable(KEY);
+    await expect(journal.load()).rejects.toThrow("cannot be decrypted");
+    const seen = await journal.inspect();
+    if (seen.kind !== "unreadable") throw new Error(seen.kind);
+    expect(seen.entry).toMatchObject({ text: null, digest: null, stamp: null, pending: null });
+    await expect(
+      journal.discardUnreadable(seen.entry, new NoteRecord(7, "", A), async () => {}),
+    ).rejects.toThrow(StateError);
+    const entry = await journal.discardUnreadable(seen.entry, new NoteRecord(7, ""), vi.fn());
+    expect(entry.stamp).toBe(1);
+    expect((await journal.load())?.record.note).toBe("");
+  });
+});
+
+describe("StampedJournal in the vault", () => {
+  const VAULT_KEY = "9".repeat(64);
+
+  function vaultSetup() {
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const vault = new PlatformEditorVault(host);
+    return { host, vault, journal: new NoteJournal(vaultPlace(vault, VAULT_KEY)) };
+  }
+
+  it("tells another writer (a conflict) from a refused record (bad input)", async () => {
+    const { host, journal } = vaultSetup();
+    await journal.write(new NoteRecord(7, "x"), 0);
+    host.foreignWriteBeforeNextCompareAndSet(utf8Encode("another tab"));
+    await expect(journal.write(new NoteRecord(7, "y"), 1)).rejects.toThrow(OrderDraftConflict);
+    host.seed(VAULT_KEY, host.stored(VAULT_KEY)!);
+    const failure = new FormatException("Invalid private draft bytes");
+    host.failNextCompareAndSet(failure);
+    await expect(
+      new NoteJournal(vaultPlace(new PlatformEditorVault(host), "8".repeat(64))).write(
+        new NoteRecord(7, "z"),
+        0,
+      ),
+    ).rejects.toBe(failure);
+  });
+
+  it("replaces an undecryptable record by the digest the vault reports", async () => {
+    const { host, journal } = vaultSetup();
+    await journal.write(new NoteRecord(7, "x", A), 0);
+    host.makeUndecryptable(VAULT_KEY);
+    const seen = await journal.inspect();
+    if (seen.kind !== "unreadable") throw new Error(seen.kind);
+    expect(seen.entry.digest).toMatch(/^[a-f0-9]{64}$/);
+    await journal.discardUnreadable(seen.entry, new NoteRecord(7, "fresh"), vi.fn());
+    expect((await journal.load())?.record.note).toBe("fresh");
+  });
+
+  it("removes unnamed archives with delete-when-unchanged", async () => {
+    const { host, vault, journal } = vaultSetup();
+    const place = vaultPlace(vault, VAULT_KEY);
+    const ref = await putArchive(place, "_a_", "picture");
+    await journal.write(new NoteRecord(7, "x", null, [ref]), 0);
+    await journal.write(new NoteRecord(7, "x"), 1);
+    expect(host.stored(archiveKey(place, "_a_", ref))).toBeNull();
+    expect(host.calls.some((call) => call.method === "deleteIfUnchanged")).toBe(true);
+  });
+});
+
+describe("read-only views", () => {
+  it("load through them, refuse every write, and fail when a record changed meanwhile", async () => {
+    const { journal, storage } = setup();
+    await journal.write(new NoteRecord(7, "x", null, []), 0);
+    const view: PrivateStorage = new ReadOnlyPrivateStorage(storage);
+    const review = new NoteJournal(storagePlace(view, KEY));
+    expect((await review.load())?.record.note).toBe("x");
+    await expect(review.write(new NoteRecord(7, "y"), 1)).rejects.toThrow(StateError);
+    await journal.write(new NoteRecord(7, "y"), 1);
+    await expect(review.load()).rejects.toThrow(new FormatException("Private draft changed"));
+
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    host.seed("9".repeat(64), utf8Encode("r"));
+    const vault = new ReadOnlyEditorVault(new PlatformEditorVault(host));
+    expect(await vault.read("9".repeat(64))).toEqual(utf8Encode("r"));
+    await expect(vault.compareAndSet("9".repeat(64), null, utf8Encode("w"))).rejects.toThrow(
+      StateError,
+    );
+    await expect(vault.deleteIfUnchanged("9".repeat(64), sha256Hex("r"))).rejects.toThrow(
+      StateError,
+    );
+  });
+});

@@ -1,0 +1,192 @@
+import { describe, expect, it } from "vitest";
+import { FormatException, StateError } from "../../base/failures.ts";
+import { MerchantException } from "../merchant_exception.ts";
+import { OrderMutationGuard } from "../order_mutation_guard.ts";
+import type { PendingWrite } from "./unreadable_entry.ts";
+import { newRequestId, WriteProtocol, type WriteProtocolPorts } from "./write_protocol.ts";
+
+const ATTEMPT: PendingWrite = { id: "0f8fad5b-d9cb-469f-a165-70867728950e", body: '{"x":1}' };
+
+/**
+ * A back end that commits once per request id and answers as scripted, and a journal that
+ * records what it was asked to do.
+ */
+function harness(options: Partial<WriteProtocolPorts<PendingWrite>> = {}) {
+  const guard = new OrderMutationGuard("scope");
+  const owner = {};
+  guard.register(owner, () => false);
+  const log: string[] = [];
+  const commits = new Map<string, number>();
+  const replies: (() => void)[] = [];
+  const receipts: boolean[] = [];
+  let live = true;
+  const ports: WriteProtocolPorts<PendingWrite> = {
+    guard,
+    owner,
+    live: () => live,
+    sessionEnded: () => new FormatException("Session শেষ হয়েছে।"),
+    journalPending: async (attempt) => void log.push(`pending ${attempt.id}`),
+    submit: async (attempt) => {
+      log.push(`submit ${attempt.body}`);
+      const reply = replies.shift();
+      if (reply) return reply();
+      commits.set(attempt.id, (commits.get(attempt.id) ?? 0) + 1);
+    },
+    receipt: async (attempt) => {
+      log.push("receipt");
+      const scripted = receipts.shift();
+      return scripted ?? commits.has(attempt.id);
+    },
+    settleCompleted: async () => void log.push("completed"),
+    settleRejected: async (_, failure) => void log.push(`rejected ${failure.status}`),
+    ...options,
+  };
+  return {
+    protocol: new WriteProtocol(ports),
+    guard,
+    log,
+    commits,
+    /** The next submit commits, then loses its reply. */
+    loseReply() {
+      replies.push(() => {
+        commits.set(ATTEMPT.id, (commits.get(ATTEMPT.id) ?? 0) + 1);
+        throw new MerchantException("সংযোগ নেই", 0);
+      });
+    },
+    /** The next submit never reaches the back end. */
+    drop() {
+      replies.push(() => {
+        throw new MerchantException("সংযোগ নেই", 0);
+      });
+    },
+    refuse(status: number) {
+      replies.push(() => {
+        throw new MerchantException("অর্ডার বদলেছে", status);
+      });
+    },
+    receipts,
+    revoke() {
+      live = false;
+    },
+  };
+}
+
+describe("WriteProtocol", () => {
+  it("journals before sending and settles a proving reply", async () => {
+    const h = harness();
+    expect(await h.protocol.send(ATTEMPT)).toEqual({ kind: "completed", via: "reply" });
+    expect(h.log).toEqual([`pending ${ATTEMPT.id}`, 'submit {"x":1}', "completed"]);
+  });
+
+  it("settles a lost reply by its receipt, committing once", async () => {
+    const h = harness();
+    h.loseReply();
+    expect((await h.protocol.send(ATTEMPT)).kind).toBe("undecided");
+    expect(await h.protocol.check(ATTEMPT)).toEqual({ kind: "completed", via: "receipt" });
+    expect(h.commits.get(ATTEMPT.id)).toBe(1);
+    expect(h.log.filter((line) => line.startsWith("submit"))).toHaveLength(1);
+  });
+
+  it("resends the same attempt only after a receipt said it did not complete", async () => {
+    const h = harness();
+    h.drop();
+    await h.protocol.send(ATTEMPT);
+    expect(await h.protocol.resend(ATTEMPT)).toBeNull();
+    expect(await h.protocol.check(ATTEMPT)).toEqual({ kind: "notCompleted" });
+    expect(h.protocol.resendAllowed(ATTEMPT)).toBe(true);
+    expect(await h.protocol.resend(ATTEMPT)).toEqual({ kind: "completed", via: "reply" });
+    expect(h.protocol.resendAllowed(ATTEMPT)).toBe(false);
+    expect(h.log.filter((line) => line.startsWith("submit"))).toEqual([
+      'submit {"x":1}',
+      'submit {"x":1}',
+    ]);
+    expect(h.commits.get(ATTEMPT.id)).toBe(1);
+  });
+
+  it.each([409, 422])("takes a first send's %i as refused without asking a receipt", async (s) => {
+    const h = harness();
+    h.refuse(s);
+    const outcome = await h.protocol.send(ATTEMPT);
+    expect(outcome).toMatchObject({ kind: "rejected", failure: { status: s } });
+    expect(h.log).not.toContain("receipt");
+    expect(h.log.at(-1)).toBe(`rejected ${s}`);
+  });
+
+  it("asks the receipt before taking a refusal when the feature says so", async () => {
+    const h = harness({ receiptBeforeRefusal: true });
+    h.refuse(409);
+    h.receipts.push(true);
+    expect(await h.protocol.send(ATTEMPT)).toEqual({ kind: "completed", via: "receipt" });
+  });
+
+  it("asks the receipt before taking a resend's refusal: an earlier commit is not saved twice", async () => {
+    const h = harness();
+    h.drop();
+    await h.protocol.send(ATTEMPT);
+    h.receipts.push(false);
+    await h.protocol.check(ATTEMPT);
+    // The first send committed late; the resend meets the changed revision.
+    h.commits.set(ATTEMPT.id, 1);
+    h.refuse(409);
+    expect(await h.protocol.resend(ATTEMPT)).toEqual({ kind: "completed", via: "receipt" });
+    expect(h.log).not.toContain("rejected 409");
+  });
+
+  it("keeps the attempt when a refusal's receipt cannot be asked", async () => {
+    const offline = new MerchantException("সংযোগ নেই", 0);
+    const h = harness({
+      receiptBeforeRefusal: true,
+      receipt: async () => {
+        throw offline;
+      },
+    });
+    h.refuse(409);
+    expect(await h.protocol.send(ATTEMPT)).toEqual({ kind: "undecided", failure: offline });
+  });
+
+  it("sends nothing when the journal write fails, the guard refuses or the session ends", async () => {
+    const failing = harness({
+      journalPending: async () => {
+        throw new Error("storage full");
+      },
+    });
+    await expect(failing.protocol.send(ATTEMPT)).rejects.toThrow("storage full");
+    expect(failing.log).toEqual([]);
+
+    const busy = harness();
+    busy.guard.register({}, () => true);
+    await expect(busy.protocol.send(ATTEMPT)).rejects.toThrow(
+      "এই অর্ডারের আগের কাজের ফল যাচাই করুন। নতুন পরিবর্তন এখন পাঠানো যাবে না।",
+    );
+    expect(busy.log).toEqual([]);
+
+    const ended = harness({
+      journalPending: async () => {
+        ended.revoke();
+      },
+    });
+    await expect(ended.protocol.send(ATTEMPT)).rejects.toThrow("Session শেষ হয়েছে।");
+    expect(ended.log).toEqual([]);
+  });
+
+  it("settles by the server's facts when they show the outcome", async () => {
+    const h = harness({ settleByFacts: async () => true });
+    expect(await h.protocol.check(ATTEMPT)).toEqual({ kind: "completed", via: "facts" });
+    expect(h.log).toEqual(["completed"]);
+  });
+
+  it("refuses a new attempt whose id is not a fresh UUID v4", async () => {
+    const h = harness();
+    await expect(
+      h.protocol.send({ ...ATTEMPT, id: ATTEMPT.id.replace("-4", "-1") }),
+    ).rejects.toThrow(StateError);
+  });
+
+  it("makes lower-case version 4 request ids", () => {
+    const id = newRequestId((bytes) => bytes.fill(0xff));
+    expect(id).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
+    expect(newRequestId()).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
+});

@@ -1,0 +1,176 @@
+import { StateError } from "../../base/failures.ts";
+import { isUuidV4 } from "../../base/ids.ts";
+import { MerchantException } from "../merchant_exception.ts";
+import type { OrderMutationGuard } from "../order_mutation_guard.ts";
+import type { PendingWrite } from "./unreadable_entry.ts";
+
+/**
+ * How one write reaches the back end exactly once: the attempt is journalled as pending first,
+ * sent once inside the group's mutation guard, and settled by a reply that proves completion or
+ * by the receipt of its request id. It is sent again (same id, same body) only after a receipt
+ * said it did not complete and the merchant asked; a proven completion always clears it. What
+ * differs per feature — which failures refuse, how the receipt is asked, whether the server's
+ * facts can settle it — comes in as ports.
+ */
+
+/** How one delivery or check ended. */
+export type WriteOutcome =
+  /** Proven by the reply or the receipt; the journal no longer holds the attempt. */
+  | { readonly kind: "completed"; readonly via: "reply" | "receipt" | "facts" }
+  /** Refused by the back end; the journal no longer holds the attempt. */
+  | { readonly kind: "rejected"; readonly failure: MerchantException }
+  /** Not learnt (no answer, 5xx, an unproven reply, a lost session); the attempt stays. */
+  | { readonly kind: "undecided"; readonly failure: unknown }
+  /** The receipt says the back end holds no completed write: the merchant may resend it. */
+  | { readonly kind: "notCompleted" };
+
+export interface WriteProtocolPorts<A extends PendingWrite> {
+  /** The group's guard and the owner the writes run as. */
+  readonly guard: OrderMutationGuard;
+  readonly owner: object;
+  /** False once the owner was revoked or disposed. */
+  live(): boolean;
+  /** The failure an operation ends with when the owner stopped being live. */
+  sessionEnded(): Error;
+  /** Journals the attempt as pending; a failure stops the send before anything is sent. */
+  journalPending(attempt: A): Promise<void>;
+  /** Last checks between journalling and sending; throwing keeps the attempt pending unsent. */
+  beforeSubmit?(attempt: A): void;
+  /** Sends the attempt; resolves only on a reply that proves its completion. */
+  submit(attempt: A): Promise<void>;
+  /** The back end's receipt of the attempt's request id: true when it completed. */
+  receipt(attempt: A): Promise<boolean>;
+  /** Settles by the server's state when it shows the outcome; null when it cannot tell. */
+  settleByFacts?(attempt: A): Promise<boolean | null>;
+  /** Journals a proven completion; it must clear the attempt whatever else it cannot do. */
+  settleCompleted(attempt: A): Promise<void>;
+  /** Journals a refusal, clearing the attempt. */
+  settleRejected(attempt: A, failure: MerchantException): Promise<void>;
+  /** The failures that refuse a write; 409 and 422 by default. */
+  refuses?(failure: unknown): failure is MerchantException;
+  /** Ask the receipt once before taking a first send's refusal, ruling out an earlier commit. */
+  readonly receiptBeforeRefusal?: boolean;
+}
+
+/** 409 (stale revision) and 422 (bad fields): the back end refused the write. */
+export function refusedByStatus(failure: unknown): failure is MerchantException {
+  return failure instanceof MerchantException && (failure.status === 409 || failure.status === 422);
+}
+
+export class WriteProtocol<A extends PendingWrite> {
+  private resendFor: string | null = null;
+
+  constructor(private readonly ports: WriteProtocolPorts<A>) {}
+
+  /** The receipt of this attempt said it did not complete, and no journal write came since. */
+  resendAllowed(attempt: A | null): boolean {
+    return attempt !== null && this.resendFor === attempt.id;
+  }
+
+  /** A further resend needs a new receipt check (every journal write and revocation call it). */
+  forgetResend(): void {
+    this.resendFor = null;
+  }
+
+  /**
+   * Journals and sends a new attempt as the group's one write. The guard's refusal, a failed
+   * journal write and a lost session are thrown; every outcome after the journal write is
+   * answered.
+   */
+  async send(attempt: A): Promise<WriteOutcome> {
+    if (!isUuidV4(attempt.id)) throw new StateError("A new attempt needs a fresh UUID v4 id");
+    // No await before the guard: its check and the taking of the run stay in one turn.
+    return this.ports.guard.run(this.ports.owner, async () => {
+      this.alive();
+      this.forgetResend();
+      await this.ports.journalPending(attempt);
+      this.alive();
+      this.ports.beforeSubmit?.(attempt);
+      return this.deliver(attempt, false);
+    });
+  }
+
+  /** Asks whether a pending attempt completed; settles it when it did. */
+  async check(attempt: A): Promise<WriteOutcome> {
+    this.alive();
+    const facts = this.ports.settleByFacts ? await this.ports.settleByFacts(attempt) : null;
+    this.alive();
+    if (facts === true) {
+      await this.ports.settleCompleted(attempt);
+      return { kind: "completed", via: "facts" };
+    }
+    const completed = await this.ports.receipt(attempt);
+    this.alive();
+    if (completed) {
+      await this.ports.settleCompleted(attempt);
+      return { kind: "completed", via: "receipt" };
+    }
+    this.resendFor = attempt.id;
+    return { kind: "notCompleted" };
+  }
+
+  /**
+   * Sends the same attempt again, only after a receipt said it did not complete (else null and
+   * nothing is sent). A refusal now may hide a commit of the first send that the receipt had not
+   * seen yet, so the receipt is asked again before the attempt is taken as refused.
+   */
+  async resend(attempt: A): Promise<WriteOutcome | null> {
+    if (!this.resendAllowed(attempt)) return null;
+    return this.ports.guard.run(this.ports.owner, async () => {
+      this.alive();
+      this.forgetResend();
+      return this.deliver(attempt, true);
+    });
+  }
+
+  private async deliver(attempt: A, again: boolean): Promise<WriteOutcome> {
+    try {
+      await this.ports.submit(attempt);
+    } catch (failure) {
+      this.alive();
+      const refuses = this.ports.refuses ?? refusedByStatus;
+      if (!refuses(failure)) return { kind: "undecided", failure };
+      if (again || this.ports.receiptBeforeRefusal) {
+        let completed: boolean;
+        try {
+          completed = await this.ports.receipt(attempt);
+        } catch (receiptFailure) {
+          // The refusal cannot be told from an earlier commit yet: keep the attempt.
+          return { kind: "undecided", failure: receiptFailure };
+        }
+        this.alive();
+        if (completed) {
+          await this.ports.settleCompleted(attempt);
+          return { kind: "completed", via: "receipt" };
+        }
+      }
+      await this.ports.settleRejected(attempt, failure);
+      return { kind: "rejected", failure };
+    }
+    // The back end proved it: journal the completion even if the owner stopped being live, so
+    // the attempt never lingers as pending.
+    await this.ports.settleCompleted(attempt);
+    return { kind: "completed", via: "reply" };
+  }
+
+  private alive(): void {
+    if (!this.ports.live()) throw this.ports.sessionEnded();
+  }
+}
+
+/** A fresh request id: 16 secure random bytes shaped as a lower-case UUID of version 4. */
+export function newRequestId(
+  random: (bytes: Uint8Array<ArrayBuffer>) => void = defaultRandom,
+): string {
+  const bytes = new Uint8Array(16);
+  random(bytes);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  let hex = "";
+  for (const byte of bytes) hex += byte.toString(16).padStart(2, "0");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function defaultRandom(bytes: Uint8Array<ArrayBuffer>): void {
+  crypto.getRandomValues(bytes);
+}

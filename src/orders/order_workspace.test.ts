@@ -1,0 +1,122 @@
+import { describe, expect, it, vi } from "vitest";
+import { PlatformPrivateStorage } from "../core/private_storage.ts";
+import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "./order_journal_fixture.ts";
+import { OrderDraftConflict } from "./order_journal_store.ts";
+import { MAX_ORDER_GRAPHS, OrderWorkspace, OrderWorkspaceTexts } from "./order_workspace.ts";
+
+function setup(secure = new MemorySecureStorage(), backEnd = new FakeOrderBackEnd()) {
+  const authority = new FakeAuthority(backEnd);
+  const afterMutation = vi.fn(async () => {});
+  const openCourier = vi.fn(async (_order: number) => {});
+  const workspace = new OrderWorkspace(
+    authority.asAuthority,
+    () => 0,
+    afterMutation,
+    openCourier,
+    new PlatformPrivateStorage(secure),
+  );
+  return { authority, backEnd, secure, workspace, afterMutation, openCourier };
+}
+
+describe("OrderWorkspace", () => {
+  it("refuses ids below 1 and answers the same graph for the same order", () => {
+    const { workspace } = setup();
+    expect(() => workspace.order(0)).toThrow(OrderWorkspaceTexts.identity);
+    expect(() => workspace.order(-5)).toThrow(OrderWorkspaceTexts.identity);
+    expect(workspace.order(7)).toBe(workspace.order(7));
+  });
+
+  it("evicts the oldest idle graph at 64, never a busy or shown one", async () => {
+    const { workspace } = setup();
+    const graphs = Array.from({ length: MAX_ORDER_GRAPHS }, (_, i) => workspace.order(i + 1));
+    // An uninitialised graph is not idle; only the 10th and 11th are loaded, the 10th is shown.
+    for (const graph of [graphs[9]!, graphs[10]!]) graph.initialized = true;
+    graphs[9]!.routeOpen = true;
+    const next = workspace.order(1000);
+    expect(graphs[10]!.closed).toBe(true);
+    expect(workspace.graphs.has(11)).toBe(false);
+    expect([...workspace.graphs.keys()].at(-1)).toBe(1000);
+    expect(next.closed).toBe(false);
+    expect(() => workspace.order(1001)).toThrow(OrderWorkspaceTexts.full);
+    expect(workspace.graphs.size).toBe(MAX_ORDER_GRAPHS);
+  });
+
+  it("shares one initialisation, and reports a saved change to the order list", async () => {
+    const { workspace, afterMutation, backEnd } = setup();
+    const graph = workspace.order(ORDER_ID);
+    const first = graph.initialize();
+    expect(graph.initialize()).toBe(first);
+    await first;
+    expect(graph.ready).toBe(true);
+    await expect(graph.initialize()).resolves.toBeUndefined();
+    expect(backEnd.requests.filter((r) => r.body === null)).toHaveLength(1);
+    graph.editor.edit("city", "খুলনা");
+    await graph.actionSource(() => graph.editor.save());
+    expect(afterMutation).toHaveBeenCalledTimes(1);
+  });
+
+  it("fails loading with the editor's message when the order cannot be read", async () => {
+    const { workspace, backEnd } = setup();
+    backEnd.request = async () => {
+      throw new Error("offline");
+    };
+    await expect(workspace.order(ORDER_ID).initialize()).rejects.toThrow("Error: offline");
+  });
+
+  it("after revocation and disposal refuses with the graph's state errors", async () => {
+    const { workspace } = setup();
+    const graph = workspace.order(ORDER_ID);
+    graph.revokeNativeSource();
+    expect(() => graph.initialize()).toThrow(OrderWorkspaceTexts.retired);
+    await expect(graph.actionSource(async () => 1)).rejects.toThrow(OrderWorkspaceTexts.retired);
+    const other = workspace.order(8);
+    workspace.dispose();
+    expect(() => other.initialize()).toThrow(OrderWorkspaceTexts.closed);
+    expect(() => workspace.order(9)).toThrow(OrderWorkspaceTexts.identity);
+  });
+
+  it("keeps the other writers of an expired session idle and asks leave of every graph", async () => {
+    const { workspace, authority } = setup();
+    const graph = workspace.order(ORDER_ID);
+    await graph.initialize();
+    graph.editor.edit("city", "খুলনা");
+    expect(await workspace.prepareToLeave()).toBe(true);
+    authority.expire();
+    expect(graph.editor.revoked).toBe(true);
+    expect(() => workspace.order(5)).toThrow("Session বদলেছে");
+  });
+
+  it("lets two graphs of one order in one process write only from the stamp they read", async () => {
+    const secure = new MemorySecureStorage();
+    const backEnd = new FakeOrderBackEnd();
+    const a = setup(secure, backEnd).workspace.order(ORDER_ID);
+    const b = setup(secure, backEnd).workspace.order(ORDER_ID);
+    await a.initialize();
+    await b.initialize();
+    a.editor.edit("city", "খুলনা");
+    await a.editor.flushDraft();
+    b.editor.edit("city", "রাজশাহী");
+    await b.editor.flushDraft();
+    expect(b.editor.message).toBe(new OrderDraftConflict().message);
+    expect(b.editor.storageBlocked).toBe(true);
+    expect(await b.prepareToLeave()).toBe(false);
+    // Reopening loads the entry the other graph stored, for review.
+    await b.initialize();
+    expect([b.ready, b.editor.storageBlocked]).toEqual([true, false]);
+    expect(b.editor.recovery?.fields.get("city")).toBe("খুলনা");
+  });
+
+  it("opens an order whose journal entry is unreadable once the merchant confirmed the discard", async () => {
+    const { workspace, secure } = setup();
+    const graph = workspace.order(ORDER_ID);
+    secure.seed(graph.store.key, "{not json");
+    await expect(graph.initialize()).rejects.toThrow(OrderWorkspaceTexts.unsafe);
+    expect(graph.unreadableJournal?.text).toBe("{not json");
+    await graph.actionSource(() => graph.editor.discardUnreadable(graph.unreadableJournal!));
+    await graph.initialize();
+    expect([graph.ready, graph.unreadableJournal]).toEqual([true, null]);
+    const quarantined = [...secure.contents.keys()].filter((key) => key.includes("_quarantine_"));
+    expect(quarantined.map((key) => secure.contents.get(key))).toEqual(["{not json"]);
+  });
+});

@@ -1,0 +1,333 @@
+import type { Clock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
+import type { MerchantAuthority } from "../core/merchant_authority.ts";
+import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import type { PrivateStorage } from "../core/private_storage.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { OrderEditorController } from "./order_editor_controller.ts";
+import { LiveOrderEditorRepository } from "./order_editor_repository.ts";
+import { OrderPaymentStore } from "./order_payment_store.ts";
+import { OrderRecoveryStore } from "./order_recovery_store.ts";
+
+export const OrderWorkspaceTexts = {
+  identity: "অর্ডারের পরিচয় সঠিক নয়।",
+  full: "আগের অসম্পূর্ণ অর্ডারের ফল আগে মিলিয়ে নিন।",
+  closed: "Order workspace closed",
+  retired: "Original Order native source retired",
+  reopen: "অর্ডারের তথ্য আবার খুলুন।",
+  unsafe: "আগের private অর্ডারের তথ্য নিরাপদে খুলুন।",
+  listStale: "Save-এর ফল রাখা আছে। তালিকার তথ্য পরে আবার দেখুন।",
+} as const;
+
+export const MAX_ORDER_GRAPHS = 64;
+
+/**
+ * The composition root of one order: its journal stores, its mutation guard, its editor
+ * repository and its controllers, initialised in a fixed order with checks between the steps.
+ * The items, Meta, payment, courier and BD Courier controllers and the customer protection
+ * arrive with their features; until then they are absent and count as idle.
+ */
+export class NativeOrderGraph extends ChangeNotifier {
+  readonly store: OrderRecoveryStore;
+  readonly mutations: OrderMutationGuard;
+  readonly repository: LiveOrderEditorRepository;
+  readonly editor: OrderEditorController;
+  /** The payment journal, kept for the payment controller. */
+  readonly paymentStore: OrderPaymentStore;
+  readonly items = null;
+  readonly meta = null;
+  readonly payment = null;
+  readonly courier = null;
+  readonly bdCourier = null;
+  readonly customer = null;
+  private readonly owner = {};
+  revoked = false;
+  closed = false;
+  initialized = false;
+  protecting = false;
+  routeOpen = false;
+  revision: string | null = null;
+  message: string | null = null;
+  private initializing: Promise<void> | null = null;
+  private actions = 0;
+  private readonly editorListener = () => this._sync();
+
+  constructor(
+    readonly authority: MerchantAuthority,
+    readonly clock: Clock,
+    readonly order: number,
+    readonly afterMutation: () => Promise<void>,
+    openCourier: () => Promise<void>,
+    readonly storage: PrivateStorage,
+  ) {
+    super();
+    const account = authority.account.id;
+    const shop = authority.shop;
+    const scope = { storage, account, order, origin: shop.origin, shop: shop.id };
+    this.store = new OrderRecoveryStore(scope);
+    this.mutations = new OrderMutationGuard(this.store.orderScope);
+    this.mutations.register(
+      this.owner,
+      () => !this.authority.valid || this.revoked || this.protecting,
+    );
+    this.repository = new LiveOrderEditorRepository(authority.api, shop, order);
+    this.editor = new OrderEditorController(
+      this.repository,
+      this.store,
+      this.mutations,
+      openCourier,
+    );
+    this.paymentStore = new OrderPaymentStore(scope);
+  }
+
+  get orderId(): number {
+    return this.order;
+  }
+
+  get shopOrigin(): string {
+    return this.authority.shop.origin;
+  }
+
+  /** The order screen's names for the route flag and the revocation. */
+  get shownInPage(): boolean {
+    return this.routeOpen;
+  }
+  set shownInPage(open: boolean) {
+    this.routeOpen = open;
+  }
+  get retired(): boolean {
+    return this.revoked;
+  }
+  get protectionMessage(): string | null {
+    return this.message;
+  }
+
+  get ready(): boolean {
+    return this.initialized && !this.closed && !this.revoked;
+  }
+
+  /** No customer protection is bound yet, so none can disagree with the order's phone. */
+  get protectionMismatch(): boolean {
+    return false;
+  }
+
+  /** The order's journal entry could not be read; the merchant may discard it. */
+  get unreadableJournal(): UnreadableEntry | null {
+    return this.editor.unreadable;
+  }
+
+  get busy(): boolean {
+    return this.initializing !== null || this.actions > 0 || !this.editor.quiet || this.protecting;
+  }
+
+  /** Whether the graph may be evicted from the cache. */
+  get idle(): boolean {
+    const editor = this.editor;
+    return (
+      !this.closed &&
+      !this.revoked &&
+      this.initialized &&
+      !this.routeOpen &&
+      !this.busy &&
+      !editor.dirty &&
+      !editor.storageBlocked &&
+      !editor.attemptPending &&
+      editor.earlierRecord === null &&
+      editor.openDraft("note_raw") === null &&
+      editor.openDraft("delivery_raw") === null &&
+      editor.openDraft("picker_raw") === null &&
+      editor.openDraft("native_tail") === null &&
+      editor.openDraft("review_raw") === null &&
+      editor.openDraft("bd_credit") === null
+    );
+  }
+
+  private _check(): void {
+    if (this.closed) throw new StateError(OrderWorkspaceTexts.closed);
+    if (this.revoked) throw new StateError(OrderWorkspaceTexts.retired);
+    this.authority.check();
+  }
+
+  /**
+   * Loads the order once; concurrent callers share one load. After a proven journal conflict it
+   * loads again, so reopening shows the stored entry for review.
+   */
+  initialize(): Promise<void> {
+    this._check();
+    if (this.initialized && !this.editor.conflictProven) return Promise.resolve();
+    if (this.initializing) return this.initializing;
+    const running = this._initialize().finally(() => {
+      this.initializing = null;
+      this._notify();
+    });
+    this.initializing = running;
+    return running;
+  }
+
+  private async _initialize(): Promise<void> {
+    this.initialized = false;
+    await this.editor.initialize();
+    this._check();
+    const snapshot = this.editor.snapshot;
+    if (!snapshot) throw new FormatException(this.editor.message ?? OrderWorkspaceTexts.reopen);
+    if (!this.editor.ready || this.editor.storageBlocked) {
+      throw new FormatException(OrderWorkspaceTexts.unsafe);
+    }
+    this.revision = snapshot.baseline?.revision ?? null;
+    this.initialized = true;
+    this.editor.removeListener(this.editorListener);
+    this.editor.addListener(this.editorListener);
+    this._notify();
+  }
+
+  /** Runs a dialog or write of the order screen as running work of the graph. */
+  async actionSource<T>(action: () => Promise<T>): Promise<T> {
+    this._check();
+    this.actions++;
+    this._notify();
+    try {
+      return await action();
+    } finally {
+      this.actions--;
+      this._notify();
+    }
+  }
+
+  async prepareToLeave(): Promise<boolean> {
+    if (this.closed || this.busy) return false;
+    return this.editor.prepareToLeave();
+  }
+
+  revokeNativeSource(): void {
+    if (this.closed || this.revoked) return;
+    this.revoked = true;
+    this.editor.revoke();
+    this._notify();
+  }
+
+  authorityChanged(): void {
+    if (!this.authority.valid) this.editor.revoke();
+    this._notify();
+  }
+
+  private _sync(): void {
+    if (this.closed || this.revoked || !this.initialized) return;
+    const snapshot = this.editor.snapshot;
+    if (!snapshot) return;
+    const revision = snapshot.baseline?.revision ?? null;
+    if (this.editor.quiet && revision !== null && revision !== this.revision) {
+      this.revision = revision;
+      void this._reportChange();
+    }
+    this._notify();
+  }
+
+  private async _reportChange(): Promise<void> {
+    try {
+      await this.afterMutation();
+    } catch {
+      if (this.closed) return;
+      this.message = OrderWorkspaceTexts.listStale;
+      this._notify();
+    }
+  }
+
+  override dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.editor.removeListener(this.editorListener);
+    this.editor.dispose();
+    this.mutations.unregister(this.owner);
+    this.mutations.dispose();
+    super.dispose();
+  }
+
+  private _notify(): void {
+    if (!this.closed) this.notifyListeners();
+  }
+}
+
+/**
+ * The shop's entry of order editing: up to 64 order graphs, evicting the oldest idle one, and
+ * never one that holds unfinished work.
+ */
+export class OrderWorkspace extends ChangeNotifier {
+  readonly graphs = new Map<number, NativeOrderGraph>();
+  /** The shop's payment batch controller arrives with the payments feature. */
+  readonly payments = null;
+  disposed = false;
+  private readonly authorityListener = () => this.authorityChanged();
+
+  constructor(
+    readonly authority: MerchantAuthority,
+    readonly clock: Clock,
+    readonly afterMutation: () => Promise<void>,
+    readonly openCourier: (order: number) => Promise<void>,
+    readonly storage: PrivateStorage,
+  ) {
+    super();
+    authority.check();
+    authority.addListener(this.authorityListener);
+  }
+
+  /** The order's graph, made on first use; it is initialised by the order screen. */
+  order(order: number): NativeOrderGraph {
+    this.authority.check();
+    if (this.disposed || !Number.isSafeInteger(order) || order < 1) {
+      throw new FormatException(OrderWorkspaceTexts.identity);
+    }
+    const cached = this.graphs.get(order);
+    if (cached) return cached;
+    if (this.graphs.size >= MAX_ORDER_GRAPHS) {
+      const idle = [...this.graphs].find(([, graph]) => graph.idle);
+      if (!idle) throw new FormatException(OrderWorkspaceTexts.full);
+      this.graphs.delete(idle[0]);
+      idle[1].dispose();
+    }
+    const graph = new NativeOrderGraph(
+      this.authority,
+      this.clock,
+      order,
+      this.afterMutation,
+      () => this.openCourier(order),
+      this.storage,
+    );
+    this.graphs.set(order, graph);
+    return graph;
+  }
+
+  get busy(): boolean {
+    return [...this.graphs.values()].some((graph) => graph.busy);
+  }
+
+  async prepareToLeave(): Promise<boolean> {
+    if (this.disposed || this.busy) return false;
+    for (const graph of [...this.graphs.values()]) {
+      if (!(await graph.prepareToLeave())) return false;
+    }
+    return true;
+  }
+
+  private authorityChanged(): void {
+    for (const graph of this.graphs.values()) graph.authorityChanged();
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.authority.removeListener(this.authorityListener);
+    const failures: unknown[] = [];
+    for (const graph of this.graphs.values()) {
+      try {
+        graph.dispose();
+      } catch (failure) {
+        failures.push(failure);
+      }
+    }
+    this.graphs.clear();
+    super.dispose();
+    if (failures.length > 0) throw new AggregateError(failures, "Order workspace disposal failed");
+  }
+}
