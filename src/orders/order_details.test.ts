@@ -9,8 +9,8 @@ import {
   toJsonValue,
 } from "../core/json.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
+import { formComponent } from "../core/query_string.ts";
 import {
-  formComponent,
   LiveOrderListRepository,
   MerchantOrder,
   OrderBlockTarget,

@@ -1,4 +1,3 @@
-import { utf8Encode } from "../core/bytes.ts";
 import { FormatException } from "../core/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../core/json.ts";
 import {
@@ -21,6 +20,7 @@ import {
   requireCsrf,
 } from "../core/merchant_api.ts";
 import { validOrderDate } from "../core/order_money.ts";
+import { queryString } from "../core/query_string.ts";
 import { OrderedProduct } from "./order_items_widgets.ts";
 import { OrderMeta } from "./order_meta_panel.ts";
 import { safeOrderMemo } from "./safe_order_memo.ts";
@@ -141,29 +141,6 @@ export class OrderQuery {
     }
     return `/admin/orders?${queryString(parameters)}`;
   }
-}
-
-/** Keys and values as form components, in the order given; an empty value leaves out the "=". */
-export function queryString(parameters: readonly (readonly [string, string])[]): string {
-  return parameters
-    .map(([key, value]) =>
-      value === "" ? formComponent(key) : `${formComponent(key)}=${formComponent(value)}`,
-    )
-    .join("&");
-}
-
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
-
-/** Unreserved characters as they are, a blank as "+", every other UTF-8 byte as "%XX". */
-export function formComponent(text: string): string {
-  let out = "";
-  for (const byte of utf8Encode(text)) {
-    const char = String.fromCharCode(byte);
-    if (byte < 0x80 && UNRESERVED.test(char)) out += char;
-    else if (byte === 0x20) out += "+";
-    else out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
