@@ -9,6 +9,7 @@ import { createDemoCertificate } from "./certificate.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
 import { type DemoFault, DemoFaults } from "./faults.ts";
 import { addHomeRoutes } from "./home_routes.ts";
+import { addOrderProductRoutes } from "./order_products_routes.ts";
 import { addOrderRoutes } from "./orders_routes.ts";
 import { DemoRequestLog } from "./request_log.ts";
 import {
@@ -77,6 +78,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     now: Date.now,
   });
   addDownloadRoutes(router, state);
+  addOrderProductRoutes(router, { state, now: Date.now });
   addOrderRoutes(router, { state, shopOrigin: (shop) => shopOrigin(shop.label), now: Date.now });
   addHomeRoutes(router, { state, now: Date.now });
   addWebPageRoutes(router);

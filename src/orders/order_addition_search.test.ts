@@ -15,7 +15,7 @@ import {
 } from "./order_product_choices.ts";
 
 const NONCE = "0123456789abcdef0123456789abcdef";
-const SEARCH_UNKNOWN = new FormatException("আগের Add product খোঁজের পরিচয় মেলেনি।");
+const SEARCH_UNKNOWN = new FormatException("আগের Add product খোঁজের পরিচয় মেলেনি।");
 
 function choice(
   groups: [string, string[]][],
@@ -262,25 +262,25 @@ describe("OrderProductSearch", () => {
 
   it("answers the same query and page from the gate for 30 seconds", async () => {
     const { search, source, advance } = harness();
-    const first = await search.read("শাড়ি", 1);
+    const first = await search.read("শাড়ি", 1);
     advance(29_000);
-    expect(await search.read("শাড়ি", 1)).toBe(first);
+    expect(await search.read("শাড়ি", 1)).toBe(first);
     expect(source.search).toHaveBeenCalledTimes(1);
-    await search.read("শাড়ি", 2);
+    await search.read("শাড়ি", 2);
     advance(1_000);
-    await search.read("শাড়ি", 1);
+    await search.read("শাড়ি", 1);
     expect(source.search.mock.calls).toEqual([
-      ["শাড়ি", 1],
-      ["শাড়ি", 2],
-      ["শাড়ি", 1],
+      ["শাড়ি", 1],
+      ["শাড়ি", 2],
+      ["শাড়ি", 1],
     ]);
   });
 
   it("refuses an overlong query or a page below 1 before anything, counting untrimmed", () => {
     const { search } = harness();
     expect(search.refusal(`${" ".repeat(100)}${"ক".repeat(50)}`, 1)).toBeNull();
-    expect(search.refusal(`${" ".repeat(100)}${"ক".repeat(51)}`, 1)).toBe("পণ্যের খোঁজ মিলিয়ে নিন।");
-    expect(search.refusal("কুর্তি", 0)).toBe("পণ্যের খোঁজ মিলিয়ে নিন।");
+    expect(search.refusal(`${" ".repeat(100)}${"ক".repeat(51)}`, 1)).toBe("পণ্যের খোঁজ মিলিয়ে নিন।");
+    expect(search.refusal("কুর্তি", 0)).toBe("পণ্যের খোঁজ মিলিয়ে নিন।");
   });
 
   it.each([

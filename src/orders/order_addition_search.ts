@@ -14,7 +14,7 @@ import {
 } from "./order_product_choices.ts";
 
 export const MAX_ORDER_PRODUCT_QUERY = 150;
-const SEARCH_UNKNOWN = "আগের Add product খোঁজের পরিচয় মেলেনি।";
+const SEARCH_UNKNOWN = "আগের Add product খোঁজের পরিচয় মেলেনি।";
 const NONCE = /^[a-f0-9]{32}$/;
 
 /** The journalled search of the add-product dialog; the nonce ties an open dialog to it. */
@@ -231,7 +231,7 @@ export class OrderAdditionDraft {
 // ---------------------------------------------------------------------------------------------
 // The product search behind the addition dialog
 
-export const ORDER_SEARCH_INVALID = "পণ্যের খোঁজ মিলিয়ে নিন।";
+export const ORDER_SEARCH_INVALID = "পণ্যের খোঁজ মিলিয়ে নিন।";
 export const ORDER_SEARCH_PAUSED = "কিছুক্ষণ পরে পণ্য খুঁজুন।";
 export const ORDER_SEARCH_RETIRED = "Order product search retired";
 const SEARCH_INTERVAL = 30 * SECOND;

@@ -18,7 +18,7 @@ const CHANGED = "এই পণ্যের server তথ্য বদলেছ�
 const RANGE = "১ থেকে ৯৯৯-এর মধ্যে Quantity দিন।";
 const CHOOSE = "একটি চালু Size / Variant বেছে নিন।";
 const NO_STOCK = "এই Quantity-এর stock নেই।";
-const NO_CHANGE = "কোনো পরিবর্তন করা হয়নি।";
+const NO_CHANGE = "কোনো পরিবর্তন করা হয়নি।";
 
 /** A line of a three-piece in size M: L is in stock, S inactive, XL sold out. */
 function line(extra: Record<string, JsonInput> = {}): OrderedProduct {

@@ -12,7 +12,7 @@ const QUANTITY_TEXT = /^\d{0,3}$/;
 export const ORDER_LINE_CHANGED =
   "এই পণ্যের server তথ্য বদলেছে। নতুন তথ্য দেখে নিজের লেখা রাখবেন কি না বাছুন।";
 const CHOOSE_ACTIVE_VARIANT = "একটি চালু Size / Variant বেছে নিন।";
-const NO_CHANGE = "কোনো পরিবর্তন করা হয়নি।";
+const NO_CHANGE = "কোনো পরিবর্তন করা হয়নি।";
 
 /**
  * Whether a line may be set to this variant: one of its active options with stock, or the one

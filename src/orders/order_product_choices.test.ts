@@ -51,7 +51,7 @@ function threePiece(extra: Fields = {}): Fields {
 function saree(extra: Fields = {}): Fields {
   return {
     id: 901,
-    name: "জামদানি শাড়ি",
+    name: "জামদানি শাড়ি",
     sku: null,
     price: 4850,
     stock_quantity: 12,
@@ -66,7 +66,7 @@ function saree(extra: Fields = {}): Fields {
         ],
       },
       {
-        type: "পাড়",
+        type: "পাড়",
         options: [
           option("জরি", 6, { price_delta: "300", selling_price: "" }),
           option("সাদা", 6, { selling_price: "5100.00", price_delta: "-7000.005" }),
@@ -115,8 +115,8 @@ describe("OrderProductChoice.parse", () => {
       ["রং", "মেরুন", "0", "4350.00", true],
       ["রং", "নীল", "20", "4999.99", false],
       ["রং", "সবুজ", "0", null, false],
-      ["পাড়", "জরি", "300", null, false],
-      ["পাড়", "সাদা", "-7000.005", "5100.00", false],
+      ["পাড়", "জরি", "300", null, false],
+      ["পাড়", "সাদা", "-7000.005", "5100.00", false],
     ]);
   });
 
@@ -246,27 +246,27 @@ describe("stock and unit price of a selection", () => {
     ["a combination without a price", three, {}, "রং: গোলাপি, সাইজ: M", 4, null],
     ["a negative combination price", three, {}, "রং: নীল, সাইজ: L", 0, "0"],
     ["a key no combination has", three, { সাইজ: "L", রং: "গোলাপি" }, "রং: গোলাপি, সাইজ: L", null, null],
-    ["deltas added to the base", sari, { রং: "লাল", পাড়: "জরি" }, "", 5, "5300.5"],
+    ["deltas added to the base", sari, { রং: "লাল", পাড়: "জরি" }, "", 5, "5300.5"],
     [
       "the sale price, plus deltas of options without a selling price",
       sari,
-      { রং: "মেরুন", পাড়: "জরি" },
+      { রং: "মেরুন", পাড়: "জরি" },
       "",
       3,
       "4650",
     ],
-    ["the sale price beats a later selling price", sari, { রং: "মেরুন", পাড়: "সাদা" }, "", 3, "4350"],
-    ["without a sale, the last selling price", sari, { রং: "নীল", পাড়: "সাদা" }, "", 0, "5100"],
+    ["the sale price beats a later selling price", sari, { রং: "মেরুন", পাড়: "সাদা" }, "", 3, "4350"],
+    ["without a sale, the last selling price", sari, { রং: "নীল", পাড়: "সাদা" }, "", 0, "5100"],
     [
       "a selling price replaces the base, the other deltas still count",
       sari,
-      { রং: "লাল", পাড়: "সাদা" },
+      { রং: "লাল", পাড়: "সাদা" },
       "",
       5,
       "5250.5",
     ],
     ["an unchosen group", sari, { রং: "লাল" }, "", null, null],
-    ["an option the group does not have", sari, { রং: "বেগুনি", পাড়: "জরি" }, "", null, null],
+    ["an option the group does not have", sari, { রং: "বেগুনি", পাড়: "জরি" }, "", null, null],
     ["an option without a stock entry", unstocked, { সাইজ: "L" }, "", 0, "100"],
     ["the product's stock bounds the option's", unstocked, { সাইজ: "M" }, "", 3, "100"],
   ])("%s", (_, choice, chosen, variant, available, unit) => {
