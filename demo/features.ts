@@ -4,6 +4,7 @@ import { addDownloadRoutes } from "./download_routes.ts";
 import { addHelpGuideRoutes } from "./help_guide_routes.ts";
 import { addHomeRoutes } from "./home_routes.ts";
 import type { DemoFeature } from "./kit/feature.ts";
+import { addOrderProductRoutes } from "./order_products_routes.ts";
 import { addOrderRoutes } from "./orders_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
 import { addSupportRoutes } from "./support_routes.ts";
@@ -16,6 +17,8 @@ import { addWebPageRoutes } from "./web_pages_routes.ts";
 export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "sign-in", routes: addSignInRoutes },
   { id: "downloads", routes: addDownloadRoutes },
+  // Before the orders: "/admin/orders/:id" would take its path.
+  { id: "order-products", routes: addOrderProductRoutes },
   { id: "orders", routes: addOrderRoutes },
   { id: "home", routes: addHomeRoutes },
   { id: "web-pages", routes: addWebPageRoutes },

@@ -24,6 +24,7 @@ import type {
   TransportDeadlines,
 } from "./merchant_transport.ts";
 import { OriginPolicy } from "./origin_policy.ts";
+import { type QueryParameters, queryPath } from "./query_string.ts";
 import { type NetworkFailureRow, TransportFailures } from "./transport_failures.ts";
 
 /** The verbs the request families send. */
@@ -250,23 +251,9 @@ export function survivesUtf8(text: string): boolean {
   return utf8Decode(utf8Encode(text)) === text;
 }
 
-/** A text encoded as a URI query component: only unreserved characters stay, a blank is "+". */
-export function queryComponent(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, "+");
-}
-
-/** The path followed by its parameters, in their order, each encoded as a query component. */
-export function withQuery(
-  path: string,
-  parameters: readonly (readonly [string, string])[],
-): string {
-  if (parameters.length === 0) return path;
-  const query = parameters
-    .map(([name, value]) => `${queryComponent(name)}=${queryComponent(value)}`)
-    .join("&");
-  return `${path}?${query}`;
+/** The path followed by its parameters, in their order; an empty value is still "name=". */
+export function withQuery(path: string, parameters: QueryParameters): string {
+  return queryPath(path, parameters, { emptyWithEquals: true });
 }
 
 /** The path part and the raw query (null when there is no "?") of a path with query. */

@@ -9,8 +9,8 @@ import {
 } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
+import { formComponent } from "../core/query_string.ts";
 import {
-  formComponent,
   LiveOrderListRepository,
   MerchantOrder,
   OrderBlockTarget,

@@ -1,5 +1,4 @@
 import { foldBengali } from "../base/bengali_fold.ts";
-import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import {
@@ -22,6 +21,7 @@ import {
   requireCsrf,
 } from "../core/merchant_api.ts";
 import { validOrderDate } from "../core/order_money.ts";
+import { queryString } from "../core/query_string.ts";
 import { safeOrderMemo } from "../core/safe_order_memo.ts";
 import { OrderedProduct } from "./order_items_widgets.ts";
 import { OrderMeta } from "./order_meta_panel.ts";
@@ -142,29 +142,6 @@ export class OrderQuery {
     }
     return `/admin/orders?${queryString(parameters)}`;
   }
-}
-
-/** Keys and values as form components, in the order given; an empty value leaves out the "=". */
-export function queryString(parameters: readonly (readonly [string, string])[]): string {
-  return parameters
-    .map(([key, value]) =>
-      value === "" ? formComponent(key) : `${formComponent(key)}=${formComponent(value)}`,
-    )
-    .join("&");
-}
-
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
-
-/** Unreserved characters as they are, a blank as "+", every other UTF-8 byte as "%XX". */
-export function formComponent(text: string): string {
-  let out = "";
-  for (const byte of utf8Encode(text)) {
-    const char = String.fromCharCode(byte);
-    if (byte < 0x80 && UNRESERVED.test(char)) out += char;
-    else if (byte === 0x20) out += "+";
-    else out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

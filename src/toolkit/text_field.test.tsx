@@ -60,4 +60,53 @@ describe("TextField", () => {
     expect(controller.composing).toBeNull();
     expect(controller.text).toBe("ক");
   });
+
+  it("reports a backward selection with its direction and puts one back the same way", () => {
+    const controller = new TextInputController("জামদানি");
+    render(<TextField controller={controller} testId="name" />);
+    const input = screen.getByTestId("name") as HTMLInputElement;
+    act(() => controller.requestFocus());
+    input.setSelectionRange(1, 4, "backward");
+    fireEvent.select(input);
+    expect(controller.textSelection).toEqual({
+      base: 4,
+      extent: 1,
+      affinity: "downstream",
+      directional: true,
+    });
+
+    act(() => {
+      controller.textSelection = { base: 5, extent: 2, affinity: "downstream", directional: true };
+    });
+    expect([input.selectionStart, input.selectionEnd, input.selectionDirection]).toEqual([
+      2,
+      5,
+      "backward",
+    ]);
+    // No selection is never forced onto the field: the caret stays where it is.
+    act(() => {
+      controller.selection = { start: -1, end: -1 };
+    });
+    expect([input.selectionStart, input.selectionEnd]).toEqual([2, 5]);
+  });
+
+  it("takes the composing range from what the input method composes", () => {
+    const controller = new TextInputController("ab");
+    render(<TextField controller={controller} testId="name" />);
+    const input = screen.getByTestId("name") as HTMLInputElement;
+    act(() => controller.requestFocus());
+    input.setSelectionRange(1, 1);
+    fireEvent.select(input);
+    fireEvent.compositionStart(input);
+    // happy-dom's CompositionEvent drops `data`, so the update carries it by hand.
+    const update = new Event("compositionupdate", { bubbles: true });
+    Object.defineProperty(update, "data", { value: "কা" });
+    fireEvent(input, update);
+    fireEvent.change(input, { target: { value: "aকাb" } });
+    // The range is what is composed, wherever the caret went (here: the end of the text).
+    expect(controller.selection).toEqual({ start: 4, end: 4 });
+    expect(controller.composing).toEqual({ start: 1, end: 3 });
+    fireEvent.compositionEnd(input);
+    expect(controller.editingValue.composing).toEqual({ start: -1, end: -1 });
+  });
 });

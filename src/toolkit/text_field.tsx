@@ -7,7 +7,11 @@ import {
   useLayoutEffect,
   useRef,
 } from "react";
-import type { TextInputController, TextRange } from "./text_input_controller.ts";
+import {
+  NO_TEXT_RANGE,
+  type TextInputController,
+  type TextSelection,
+} from "./text_input_controller.ts";
 import { useListenable } from "./use_listenable.ts";
 import "./toolkit.css";
 
@@ -56,9 +60,21 @@ function inputAttributes(keyboardType: KeyboardType, obscure: boolean) {
   return { type, inputMode, spellCheck: !plain, autoCapitalize: plain ? "off" : undefined };
 }
 
-function domSelection(element: Editable): TextRange {
+/** The browser's selection; it reports no affinity, so the caret is taken as downstream. */
+function domSelection(element: Editable): TextSelection {
   const length = element.value.length;
-  return { start: element.selectionStart ?? length, end: element.selectionEnd ?? length };
+  const start = element.selectionStart ?? length;
+  const end = element.selectionEnd ?? length;
+  const direction = element.selectionDirection;
+  // A caret has no direction, and browsers disagree on what they report for one.
+  const directional = start !== end && (direction === "forward" || direction === "backward");
+  const backward = directional && direction === "backward";
+  return {
+    base: backward ? end : start,
+    extent: backward ? start : end,
+    affinity: "downstream",
+    directional,
+  };
 }
 
 /** A text input bound to a `TextInputController`: text, selection, composing and focus in sync. */
@@ -85,6 +101,8 @@ export function TextField({
     element.current = node;
   }, []);
   const composingFrom = useRef<number | null>(null);
+  // Length of the text the input method is composing, as its last update reported it.
+  const composingLength = useRef<number | null>(null);
   const id = useId();
   const errorId = `${id}-error`;
   const multiline = keyboardType === "multiline";
@@ -95,11 +113,18 @@ export function TextField({
     const input = element.current;
     if (!input) return;
     const active = input.ownerDocument.activeElement === input;
+    const { base, extent } = controller.textSelection;
+    const { start, end } = controller.selection;
+    const backward = extent < base;
+    const place = () => {
+      // A field with no selection leaves the caret where the browser puts it.
+      if (start < 0) return;
+      if (backward) input.setSelectionRange(start, end, "backward");
+      else input.setSelectionRange(start, end);
+    };
     if (controller.focused && !active) {
       input.focus({ preventScroll: false });
-      if (input.ownerDocument.activeElement === input) {
-        input.setSelectionRange(controller.selection.start, controller.selection.end);
-      }
+      if (input.ownerDocument.activeElement === input) place();
       return;
     }
     if (!controller.focused && active) {
@@ -107,19 +132,28 @@ export function TextField({
       return;
     }
     if (!active || composingFrom.current !== null) return;
-    const { start, end } = controller.selection;
-    if (input.selectionStart !== start || input.selectionEnd !== end)
-      input.setSelectionRange(start, end);
+    if (
+      input.selectionStart !== start ||
+      input.selectionEnd !== end ||
+      backward !== (input.selectionDirection === "backward")
+    ) {
+      place();
+    }
   });
 
   const commit = (input: Editable) => {
     const before = controller.text;
     const selection = domSelection(input);
     const from = composingFrom.current;
-    controller.value = {
+    const composed = composingLength.current;
+    const caret = Math.max(selection.base, selection.extent);
+    controller.editingValue = {
       text: input.value,
       selection,
-      composing: from === null ? null : { start: from, end: selection.end },
+      composing:
+        from === null
+          ? NO_TEXT_RANGE
+          : { start: from, end: composed === null ? caret : from + composed },
     };
     if (input.value !== before) onChanged?.(input.value);
   };
@@ -127,14 +161,19 @@ export function TextField({
   const handlers = {
     onChange: (event: ChangeEvent<Editable>) => commit(event.currentTarget),
     onSelect: (event: { currentTarget: Editable }) => {
-      controller.value = { ...controller.value, selection: domSelection(event.currentTarget) };
+      controller.textSelection = domSelection(event.currentTarget);
     },
     onCompositionStart: (event: { currentTarget: Editable }) => {
       composingFrom.current =
         event.currentTarget.selectionStart ?? event.currentTarget.value.length;
+      composingLength.current = null;
+    },
+    onCompositionUpdate: (event: { data: string | undefined }) => {
+      composingLength.current = typeof event.data === "string" ? event.data.length : null;
     },
     onCompositionEnd: (event: { currentTarget: Editable }) => {
       composingFrom.current = null;
+      composingLength.current = null;
       commit(event.currentTarget);
     },
     onFocus: () => {
@@ -142,6 +181,7 @@ export function TextField({
     },
     onBlur: () => {
       composingFrom.current = null;
+      composingLength.current = null;
       controller.focused = false;
     },
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { clampRange, TextInputController } from "./text_input_controller.ts";
+import { clampRange, NO_TEXT_RANGE, TextInputController } from "./text_input_controller.ts";
 
 describe("TextInputController", () => {
   it.each([
@@ -52,5 +52,54 @@ describe("TextInputController", () => {
     input.requestFocus();
     input.selection = { start: 0, end: 3 };
     expect(changed).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps a selection's base, extent, affinity and direction, and no selection as (−1, −1)", () => {
+    const input = new TextInputController("পাঞ্জাবি");
+    input.textSelection = { base: 6, extent: 2, affinity: "upstream", directional: true };
+    expect(input.selection).toEqual({ start: 2, end: 6 });
+    expect(input.editingValue.selection).toEqual({
+      base: 6,
+      extent: 2,
+      affinity: "upstream",
+      directional: true,
+    });
+
+    // The range setters select forwards, as they always did.
+    input.selection = { start: 6, end: 2 };
+    expect(input.textSelection).toEqual({
+      base: 2,
+      extent: 6,
+      affinity: "downstream",
+      directional: false,
+    });
+
+    input.selection = NO_TEXT_RANGE;
+    expect(input.selection).toEqual({ start: -1, end: -1 });
+    input.value = { ...input.value, composing: { start: 1, end: 3 } };
+    expect(input.textSelection.base).toBe(-1);
+    // Only both offsets at −1 mean none; one of them is clamped like any other offset.
+    input.textSelection = { base: -1, extent: 40, affinity: "downstream", directional: false };
+    expect(input.selection).toEqual({ start: 0, end: 8 });
+  });
+
+  it("gives and takes the whole editing value, composing (−1, −1) when none", () => {
+    const input = new TextInputController("abc");
+    expect(input.editingValue.composing).toEqual(NO_TEXT_RANGE);
+    const changed = vi.fn();
+    input.addListener(changed);
+    input.editingValue = {
+      text: "abcd",
+      selection: { base: 4, extent: 4, affinity: "downstream", directional: false },
+      composing: { start: 1, end: 4 },
+    };
+    expect(input.composing).toEqual({ start: 1, end: 4 });
+    input.editingValue = { ...input.editingValue, composing: NO_TEXT_RANGE };
+    expect(input.composing).toBeNull();
+    // A change of affinity or direction alone is a change.
+    input.textSelection = { ...input.textSelection, affinity: "upstream" };
+    input.textSelection = { ...input.textSelection, directional: true };
+    input.textSelection = { ...input.textSelection };
+    expect(changed).toHaveBeenCalledTimes(4);
   });
 });
