@@ -1,5 +1,6 @@
+import { vi } from "vitest";
 import { type JsonInput, type JsonObject, toJsonValue } from "../core/json.ts";
-import { MerchantShop } from "../core/merchant_api.ts";
+import { type MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { CustomerListPage, CustomerProfile } from "./customer_contract.ts";
 
 /** Shared test data of the customer screens and controllers. */
@@ -121,3 +122,41 @@ export function profileReply(options: ProfileReplyOptions = {}): JsonObject {
 export function profileOf(options: ProfileReplyOptions = {}, phone = "01712345678") {
   return CustomerProfile.parse(profileReply(options), phone);
 }
+
+/** Profile replies for whatever phone the path names; held phones answer when released. */
+export function fakeProfileApi() {
+  const hold = new Set<string>();
+  const waiting = new Map<string, (() => void)[]>();
+  let failure: Error | null = null;
+  const request = vi.fn(async (_origin: string, path: string): Promise<JsonObject> => {
+    const match = /^\/admin\/customers\/([^?]+)\?native_customers=1&page=(\d+)$/.exec(path);
+    const phone = decodeURIComponent(match![1]!);
+    if (hold.has(phone)) {
+      await new Promise<void>((resolve) =>
+        waiting.set(phone, [...(waiting.get(phone) ?? []), resolve]),
+      );
+    }
+    if (failure) throw failure;
+    return fake.reply(phone, Number(match![2]));
+  });
+  const api = { transport: { request } } as unknown as MerchantApi;
+  const fake = {
+    api,
+    request,
+    hold,
+    /** The reply for a phone's history page; three pages of three orders unless replaced. */
+    reply: (phone: string, page: number): JsonObject =>
+      profileReply({ customer: { phone }, currentPage: page, lastPage: 3 }),
+    release(phone: string) {
+      hold.delete(phone);
+      for (const resolve of waiting.get(phone) ?? []) resolve();
+      waiting.delete(phone);
+    },
+    fail(error: Error | null) {
+      failure = error;
+    },
+  };
+  return fake;
+}
+
+export type FakeProfileApi = ReturnType<typeof fakeProfileApi>;

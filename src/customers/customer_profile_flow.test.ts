@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../core/failures.ts";
-import type { JsonObject } from "../core/json.ts";
-import type { MerchantApi } from "../core/merchant_api.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { LiveCustomerRepository } from "./customer_contract.ts";
 import { CustomerController } from "./customer_controller.ts";
-import { ACCOUNT_ID, demoShop, profileReply, SHOP_ID, SHOP_ORIGIN } from "./customer_fixture.ts";
+import {
+  ACCOUNT_ID,
+  demoShop,
+  type FakeProfileApi,
+  fakeProfileApi,
+  SHOP_ID,
+  SHOP_ORIGIN,
+} from "./customer_fixture.ts";
 import {
   type CustomerBuildContext,
   CustomerProfileFlow,
@@ -16,43 +21,11 @@ import {
 } from "./customer_profile_flow.ts";
 import { CustomerRecoveryStore } from "./customer_recovery.ts";
 
-/** Profile replies for whatever phone the path names; held phones answer when released. */
-function fakeApi() {
-  const hold = new Set<string>();
-  const waiting = new Map<string, (() => void)[]>();
-  let failure: Error | null = null;
-  const request = vi.fn(async (_origin: string, path: string): Promise<JsonObject> => {
-    const match = /^\/admin\/customers\/([^?]+)\?native_customers=1&page=(\d+)$/.exec(path);
-    const phone = decodeURIComponent(match![1]!);
-    if (hold.has(phone)) {
-      await new Promise<void>((resolve) =>
-        waiting.set(phone, [...(waiting.get(phone) ?? []), resolve]),
-      );
-    }
-    if (failure) throw failure;
-    return profileReply({ customer: { phone }, currentPage: Number(match![2]), lastPage: 3 });
-  });
-  const api = { transport: { request } } as unknown as MerchantApi;
-  return {
-    api,
-    request,
-    hold,
-    release(phone: string) {
-      hold.delete(phone);
-      for (const resolve of waiting.get(phone) ?? []) resolve();
-      waiting.delete(phone);
-    },
-    fail(error: Error | null) {
-      failure = error;
-    },
-  };
-}
-
 function phone(n: number): string {
   return `0171234${String(5000 + n)}`;
 }
 
-let server: ReturnType<typeof fakeApi>;
+let server: FakeProfileApi;
 let navigator: Navigator;
 let context: CustomerBuildContext & { mounted: boolean };
 let callbacks: {
@@ -75,7 +48,7 @@ function makeFlow(overrides: Partial<ConstructorParameters<typeof CustomerProfil
 }
 
 beforeEach(() => {
-  server = fakeApi();
+  server = fakeProfileApi();
   navigator = new Navigator({ transitionDuration: () => 0 });
   context = { mounted: true, navigator };
   callbacks = {
