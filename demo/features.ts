@@ -1,5 +1,6 @@
 import { addApprovedPageRoutes } from "./approved_pages_routes.ts";
 import { addAssistantRoutes } from "./assistant_routes.ts";
+import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
 import { addHelpGuideRoutes } from "./help_guide_routes.ts";
 import { addHomeRoutes } from "./home_routes.ts";
@@ -26,4 +27,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "support", routes: addSupportRoutes },
   { id: "assistant", routes: addAssistantRoutes },
   { id: "approved-pages", routes: addApprovedPageRoutes },
+  { id: "customers", routes: addCustomerRoutes },
 ];

@@ -22,6 +22,8 @@ describe("customerPhoneKey", () => {
     ["a leading 0 that is no local mobile", "01212345678"],
     ["letters", "call me"],
     ["a + in the middle", "880+1712345678"],
+    ["five digits", "12345"],
+    ["a 00 country prefix", "0044 20 1234 5678"],
   ])("keeps %s as a legacy key", (_, text) => {
     expect(customerPhoneKey(` ${text} `)).toBe(`legacy:${text}`);
   });
@@ -30,6 +32,9 @@ describe("customerPhoneKey", () => {
     ["empty", ""],
     ["blank", "   "],
     ["31 characters", "1".repeat(31)],
+    ["30 characters with a blank around them", ` ${"1".repeat(30)}`],
+    ["a trailing tab", "01712345678\t"],
+    ["a tab inside", "01712\t345678"],
     ["a slash", "017/12345678"],
     ["a percent sign", "01712%345678"],
     ["a query mark", "01712?345678"],
@@ -41,7 +46,8 @@ describe("customerPhoneKey", () => {
     expect(() => customerPhoneKey(text)).toThrow(new FormatException(UNSAFE));
   });
 
-  it("takes 30 characters after trimming", () => {
-    expect(customerPhoneKey(`  ${"1".repeat(30)}  `)).toBe(`legacy:${"1".repeat(30)}`);
+  it("takes exactly 30 characters, blanks included", () => {
+    expect(customerPhoneKey("1".repeat(30))).toBe(`legacy:${"1".repeat(30)}`);
+    expect(customerPhoneKey(` ${"1".repeat(28)} `)).toBe(`legacy:${"1".repeat(28)}`);
   });
 });

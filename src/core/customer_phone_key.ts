@@ -10,7 +10,8 @@ const BENGALI_ZERO = 0x09e6;
  */
 export function customerPhoneKey(text: string): string {
   const trimmed = text.trim();
-  if (trimmed === "" || trimmed.length > 30 || hasUnsafeCharacter(trimmed)) {
+  // Length and characters are judged on the text as given, before any blank is trimmed away.
+  if (trimmed === "" || text.length > 30 || hasUnsafeCharacter(text)) {
     throw new FormatException(UNSAFE_MESSAGE);
   }
   const compact = trimmed

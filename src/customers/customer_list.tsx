@@ -1,0 +1,485 @@
+import {
+  type ReactNode,
+  type TouchEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { orderMoney } from "../core/order_money.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { useNavigator } from "../toolkit/navigator_view.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import type { CustomerListPage, MerchantCustomer } from "./customer_contract.ts";
+import type { CustomerListController } from "./customer_list_controller.ts";
+import type { CustomerBuildContext, CustomerProfileFlow } from "./customer_profile_flow.ts";
+import "./customers.css";
+
+export const CustomerListViewTexts = {
+  title: "আপনার ক্রেতারা",
+  subtitle: "এই দোকানের ক্রেতা ও অর্ডারের ইতিহাস",
+  counted: " জন ক্রেতা · এই দোকানের অর্ডার থেকে",
+  search: "নাম বা ফোন নম্বর দিয়ে খুঁজুন",
+  find: "ক্রেতা খুঁজুন",
+  tryAgain: "আবার চেষ্টা করুন",
+  noMatch: "এই নামে বা নম্বরে ক্রেতা পাওয়া যায়নি।",
+  noCustomers: "এই দোকানে এখনও কোনো ক্রেতার অর্ডার আসেনি।",
+  customer: "ক্রেতা",
+  details: "ক্রেতার বিবরণ",
+  orders: "টি অর্ডার · ",
+  lastOrder: "সর্বশেষ অর্ডার: ",
+  page: "পৃষ্ঠা ",
+  previous: "আগের পৃষ্ঠা",
+  next: "পরের পৃষ্ঠা",
+  accountChanged: "ক্রেতার তালিকার account বদলেছে।",
+} as const;
+
+const T = CustomerListViewTexts;
+const MAX_SEARCH = 150;
+
+export interface MerchantCustomerListProps {
+  readonly controller: CustomerListController;
+  readonly flow: CustomerProfileFlow;
+  /** The workspace is usable and "customers" is its current page. */
+  readonly active: boolean;
+  /** The workspace is protected or its authority is no longer valid. */
+  readonly blocked: boolean;
+  /** The app's lifecycle; the shared one when not given. */
+  readonly lifecycle?: AppLifecycle;
+}
+
+/** The list and the flow must belong to one account, shop and origin. */
+function sameIdentity(controller: CustomerListController, flow: CustomerProfileFlow): boolean {
+  return (
+    controller.accountId === flow.accountId &&
+    controller.shopId === flow.shopId &&
+    controller.repository.shopOrigin === flow.shopOrigin
+  );
+}
+
+/** The place the list opens profiles from: one object for the screen's life. */
+function useCustomerBuildContext(): CustomerBuildContext {
+  const navigator = useNavigator();
+  const mounted = useRef(false);
+  const latest = useRef(navigator);
+  latest.current = navigator;
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const context = useRef<CustomerBuildContext | null>(null);
+  context.current ??= {
+    get mounted() {
+      return mounted.current;
+    },
+    get navigator() {
+      return latest.current;
+    },
+  };
+  return context.current;
+}
+
+/** The customers page: search, the customers of one page, paging and pull-to-refresh. */
+export function MerchantCustomerList(props: MerchantCustomerListProps) {
+  const { controller, flow, active, blocked } = props;
+  const lifecycle = props.lifecycle ?? appLifecycle();
+  useListenable(controller);
+  useListenable(flow);
+  useListenable(lifecycle);
+  const context = useCustomerBuildContext();
+  const searchText = useOwnedTextInput(controller.query.search);
+
+  // A new controller brings its own search text.
+  const shownController = useRef(controller);
+  useLayoutEffect(() => {
+    if (shownController.current === controller) return;
+    shownController.current = controller;
+    searchText.text = controller.query.search;
+  }, [controller, searchText]);
+
+  const identity = sameIdentity(controller, flow);
+  const visible = identity && active && lifecycle.foreground;
+  const covered = blocked || flow.routeOpen;
+  useEffect(() => {
+    controller.visibility(visible, covered);
+  }, [controller, visible, covered]);
+  // Leaving, or handing over to another controller: this one stops reading.
+  useEffect(() => () => controller.visibility(false, true), [controller]);
+
+  const enabled = active && !blocked && !flow.routeOpen && !controller.loading;
+  const search = useCallback(
+    (text: string) => {
+      if (enabled) void controller.search(text);
+    },
+    [controller, enabled],
+  );
+  const refresh = useCallback(() => void controller.refresh({ manual: true }), [controller]);
+
+  if (!identity) {
+    return (
+      <div className="cu-list" data-testid="customer-list">
+        <p className="mt-error-text cu-message" role="alert">
+          {T.accountChanged}
+        </p>
+      </div>
+    );
+  }
+
+  const page = controller.page;
+  const message = controller.message ?? flow.message;
+  const open = (customer: MerchantCustomer) => {
+    if (enabled) void flow.open(context, customer.phone);
+  };
+  const rows = listRows(page, {
+    searching: controller.query.search !== "",
+    quiet: !controller.loading && message === null,
+    enabled,
+    pagerEnabled: enabled && message === null,
+    onOpen: open,
+    onPage: (to) => void controller.go(to),
+  });
+
+  return (
+    <div className="cu-list" data-testid="customer-list">
+      <div className="cu-list__top">
+        <div className="cu-search">
+          <TextField
+            controller={searchText}
+            label={T.search}
+            maxLength={MAX_SEARCH}
+            disabled={blocked}
+            onSubmitted={search}
+            testId="customer-search"
+            className="mt-text-field cu-search__field"
+          />
+          <button
+            type="button"
+            className="mt-button cu-search__button"
+            disabled={!enabled}
+            onClick={() => search(searchText.text)}
+            data-testid="customer-search-button"
+          >
+            <MerchantIcon name="search" size={20} />
+            {T.find}
+          </button>
+        </div>
+        {controller.loading && <div className="cu-progress" role="progressbar" aria-busy="true" />}
+        {/* Above the list, not in it: a failure stays in sight however far the list is scrolled. */}
+        {message !== null && (
+          <div className="cu-failure" role="alert" data-testid="customer-list-message">
+            <p className="mt-error-text cu-message">{message}</p>
+            <button
+              type="button"
+              className="mt-button mt-button--outlined"
+              disabled={!enabled}
+              onClick={refresh}
+              data-testid="customer-list-retry"
+            >
+              {T.tryAgain}
+            </button>
+          </div>
+        )}
+      </div>
+      <WindowedRows
+        rows={[{ key: "header", estimate: 88, render: () => <Header page={page} /> }, ...rows]}
+        resetKey={controller.query}
+        onPull={refresh}
+      />
+    </div>
+  );
+}
+
+function Header({ page }: { page: CustomerListPage | null }) {
+  return (
+    <section className="mt-card cu-header">
+      <span className="cu-header__icon" aria-hidden="true">
+        <MerchantIcon name="users" size={24} />
+      </span>
+      <div>
+        <h2 className="cu-header__title">{T.title}</h2>
+        <p className="mt-muted cu-header__line" data-testid="customer-list-count">
+          {page === null ? T.subtitle : `${page.total}${T.counted}`}
+        </p>
+      </div>
+    </section>
+  );
+}
+
+interface RowOptions {
+  readonly searching: boolean;
+  /** Nothing is loading and no message is shown. */
+  readonly quiet: boolean;
+  readonly enabled: boolean;
+  readonly pagerEnabled: boolean;
+  readonly onOpen: (customer: MerchantCustomer) => void;
+  readonly onPage: (page: number) => void;
+}
+
+function listRows(page: CustomerListPage | null, options: RowOptions): ListRow[] {
+  if (page === null) return [];
+  const rows: ListRow[] = [];
+  if (page.customers.length === 0 && options.quiet) {
+    rows.push({
+      key: "empty",
+      estimate: 72,
+      render: () => (
+        <p className="cu-empty mt-muted" data-testid="customer-list-empty">
+          {options.searching ? T.noMatch : T.noCustomers}
+        </p>
+      ),
+    });
+  }
+  page.customers.forEach((customer, index) => {
+    rows.push({
+      // Phone texts are unique within a page; the index keeps keys apart across pages.
+      key: `customer-${page.currentPage}-${index}-${customer.phone}`,
+      estimate: customer.email !== "" ? 156 : 136,
+      render: () => (
+        <CustomerCard customer={customer} enabled={options.enabled} onOpen={options.onOpen} />
+      ),
+    });
+  });
+  const current = page.currentPage;
+  rows.push({
+    key: "pager",
+    estimate: 112,
+    render: () => (
+      <div className="cu-list-pager" data-testid="customer-list-pager">
+        <p className="cu-list-pager__at">
+          {T.page}
+          {current}
+          {" / "}
+          {page.lastPage}
+        </p>
+        <div className="cu-list-pager__buttons">
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={!options.pagerEnabled || current <= 1}
+            onClick={() => options.onPage(current - 1)}
+          >
+            {T.previous}
+          </button>
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={!options.pagerEnabled || current >= page.lastPage}
+            onClick={() => options.onPage(current + 1)}
+          >
+            {T.next}
+          </button>
+        </div>
+      </div>
+    ),
+  });
+  return rows;
+}
+
+function CustomerCard({
+  customer,
+  enabled,
+  onOpen,
+}: {
+  customer: MerchantCustomer;
+  enabled: boolean;
+  onOpen: (customer: MerchantCustomer) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="mt-card cu-card"
+      disabled={!enabled}
+      onClick={() => onOpen(customer)}
+      data-testid="customer-card"
+    >
+      <span className="cu-card__head">
+        <span className="cu-card__icon" aria-hidden="true">
+          <MerchantIcon name="user" size={22} />
+        </span>
+        <span className="cu-card__who">
+          <strong className="cu-card__name">
+            <OutsideText text={customer.name !== "" ? customer.name : T.customer} />
+          </strong>
+          <span className="cu-card__phone">
+            <OutsideText text={customer.phone} />
+          </span>
+        </span>
+        <span className="cu-card__more" role="img" aria-label={T.details}>
+          <MerchantIcon name="chevron" size={22} />
+        </span>
+      </span>
+      {customer.email !== "" && (
+        <span className="cu-card__email mt-muted">
+          <OutsideText text={customer.email} />
+        </span>
+      )}
+      <span className="cu-card__divider" aria-hidden="true" />
+      <span className="cu-card__figures">
+        {customer.ordersCount}
+        {T.orders}
+        {orderMoney(customer.totalSpent)}
+      </span>
+      {customer.lastOrderAt !== "" && (
+        <span className="cu-card__last mt-muted">
+          {T.lastOrder}
+          <OutsideText text={customer.lastOrderAt} />
+        </span>
+      )}
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windowed scrolling: only the rows near the screen are in the document
+
+interface ListRow {
+  readonly key: string;
+  /** Height guessed before the row was measured. */
+  readonly estimate: number;
+  readonly render: () => ReactNode;
+}
+
+/** Drawn beyond each edge of the screen, so a quick fling shows no gaps. */
+const OVERSCAN = 600;
+/** The viewport assumed before the list could measure itself. */
+const FALLBACK_VIEWPORT = 844;
+/** How far the list must be pulled down at its top to refresh. */
+const PULL_THRESHOLD = 64;
+
+function WindowedRows({
+  rows,
+  resetKey,
+  onPull,
+}: {
+  rows: readonly ListRow[];
+  /** A new value scrolls back to the top (a new query). */
+  resetKey: unknown;
+  onPull: () => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [, setMeasured] = useState(0);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(0);
+  const pull = useRef<{ startY: number } | null>(null);
+  const [pulled, setPulled] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = () => setViewport(element.clientHeight);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    void resetKey;
+    if (scroller.current) scroller.current.scrollTop = 0;
+    setScrollTop(0);
+  }, [resetKey]);
+
+  const rowObserver = useMemo(() => {
+    if (typeof ResizeObserver === "undefined") return null;
+    return new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const element = entry.target as HTMLElement;
+        const key = element.dataset["rowKey"];
+        const height = element.offsetHeight;
+        if (key === undefined || height <= 0 || heights.current.get(key) === height) continue;
+        heights.current.set(key, height);
+        changed = true;
+      }
+      if (changed) setMeasured((version) => version + 1);
+    });
+  }, []);
+  useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
+  const track = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (!element || !rowObserver) return;
+      rowObserver.observe(element);
+      return () => rowObserver.unobserve(element);
+    },
+    [rowObserver],
+  );
+
+  const view = viewport > 0 ? viewport : FALLBACK_VIEWPORT;
+  let offset = 0;
+  let first = -1;
+  let last = -1;
+  let before = 0;
+  let through = 0;
+  rows.forEach((row, index) => {
+    const height = heights.current.get(row.key) ?? row.estimate;
+    if (first < 0 && offset + height >= scrollTop - OVERSCAN) {
+      first = index;
+      before = offset;
+    }
+    if (offset <= scrollTop + view + OVERSCAN) {
+      last = index;
+      through = offset + height;
+    }
+    offset += height;
+  });
+  const shown = first < 0 ? [] : rows.slice(first, last + 1);
+  const after = first < 0 ? 0 : offset - through;
+
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    pull.current =
+      touch && (scroller.current?.scrollTop ?? 0) <= 0 ? { startY: touch.clientY } : null;
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (!pull.current || !touch) return;
+    setPulled(Math.max(0, touch.clientY - pull.current.startY));
+  };
+  const onTouchEnd = () => {
+    const armed = pull.current !== null && pulled >= PULL_THRESHOLD;
+    pull.current = null;
+    setPulled(0);
+    if (armed) onPull();
+  };
+
+  return (
+    <div
+      ref={scroller}
+      className="cu-scroller"
+      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      data-testid="customer-scroller"
+    >
+      {pulled > 0 && (
+        <div
+          className="cu-pull"
+          style={{ height: Math.min(pulled, PULL_THRESHOLD) }}
+          data-ready={pulled >= PULL_THRESHOLD ? "" : undefined}
+          aria-hidden="true"
+        >
+          <MerchantIcon name="refresh" size={22} />
+        </div>
+      )}
+      <div style={{ height: before }} aria-hidden="true" />
+      {shown.map((row) => (
+        <div key={row.key} ref={track} data-row-key={row.key} className="cu-row">
+          {row.render()}
+        </div>
+      ))}
+      <div style={{ height: after }} aria-hidden="true" />
+    </div>
+  );
+}

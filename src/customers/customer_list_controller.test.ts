@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FormatException } from "../base/failures.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { CustomerListPage, CustomerListQuery } from "./customer_contract.ts";
+import { customerRow, listPage, SHOP_ORIGIN } from "./customer_fixture.ts";
+import { CustomerListController, CustomerListTexts } from "./customer_list_controller.ts";
+
+interface Waiting {
+  query: CustomerListQuery;
+  resolve(page: CustomerListPage): void;
+  reject(error: unknown): void;
+}
+
+/** Page n of a search: one row whose name tells which read it was. */
+function pageFor(query: CustomerListQuery, lastPage = 3): CustomerListPage {
+  return listPage([customerRow({ customer_name: `${query.search}#${query.page}` })], {
+    current_page: query.page,
+    last_page: lastPage,
+    total: 50,
+  });
+}
+
+/** Answers at once through `answer`, or holds reads until the test settles them. */
+class FakeRepository {
+  readonly shopOrigin = SHOP_ORIGIN;
+  readonly waiting: Waiting[] = [];
+  answer: ((query: CustomerListQuery) => CustomerListPage | Error) | null = (query) =>
+    pageFor(query);
+  readonly read = vi.fn((query: CustomerListQuery): Promise<CustomerListPage> => {
+    if (this.answer) {
+      const result = this.answer(query);
+      return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+    }
+    return new Promise((resolve, reject) => this.waiting.push({ query, resolve, reject }));
+  });
+  get paths(): string[] {
+    return this.read.mock.calls.map(([query]) => query.path);
+  }
+}
+
+let repository: FakeRepository;
+let expired: ReturnType<typeof vi.fn<() => void>>;
+let list: CustomerListController;
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const PAGE_1 = "/admin/customers?native_customers=1&page=1&q";
+
+function shownName(): string | undefined {
+  return list.page?.customers[0]?.name;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  repository = new FakeRepository();
+  expired = vi.fn<() => void>();
+  list = new CustomerListController({
+    repository,
+    accountId: "5021",
+    onExpired: expired,
+    shopId: "shop-1",
+  });
+});
+
+afterEach(() => {
+  list.dispose();
+  vi.useRealTimers();
+});
+
+async function show(): Promise<void> {
+  list.visibility(true, false);
+  await flush();
+}
+
+describe("CustomerListController reading", () => {
+  it.each([
+    ["", "shop-1"],
+    ["5021", ""],
+  ])("refuses account %j and shop %j", (accountId, shopId) => {
+    expect(
+      () => new CustomerListController({ repository, accountId, onExpired: () => {}, shopId }),
+    ).toThrow(new FormatException(CustomerListTexts.badAccount));
+  });
+
+  it("reads nothing until shown and unblocked, then page 1 at once and every 60 seconds", async () => {
+    list.visibility(true, true);
+    list.visibility(false, false);
+    await list.refresh({ manual: true });
+    expect(repository.read).not.toHaveBeenCalled();
+
+    await show();
+    expect(repository.paths).toEqual([PAGE_1]);
+    expect(shownName()).toBe("#1");
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(repository.read).toHaveBeenCalledTimes(3);
+
+    list.visibility(false, true);
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(repository.read).toHaveBeenCalledTimes(3);
+    expect(shownName()).toBe("#1");
+  });
+
+  it("shows the cached page again within a minute and reads it when pulled", async () => {
+    await show();
+    list.visibility(false, true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await show();
+    expect(repository.read).toHaveBeenCalledTimes(1);
+    expect(shownName()).toBe("#1");
+
+    await list.refresh({ manual: true });
+    expect(repository.read).toHaveBeenCalledTimes(2);
+  });
+
+  it("searches page 1 of a trimmed text, reads the same search again forced, and takes a cached one at once", async () => {
+    await show();
+    await list.search("  রহিম ");
+    expect(list.query.search).toBe("রহিম");
+    expect(shownName()).toBe("রহিম#1");
+
+    await vi.advanceTimersByTimeAsync(2_500);
+    await list.search("রহিম");
+    expect(repository.read).toHaveBeenCalledTimes(3);
+
+    // Back to the unfiltered list, read 5 seconds ago: from the gate, nothing sent.
+    repository.answer = null;
+    const back = list.search("");
+    expect(shownName()).toBe("#1");
+    await back;
+    expect(repository.read).toHaveBeenCalledTimes(3);
+  });
+
+  it("changes nothing for a search over 150 characters or a page outside the list", async () => {
+    await show();
+    await list.search("x".repeat(151));
+    await list.go(0);
+    await list.go(4);
+    expect([list.query.search, list.query.page, repository.read.mock.calls.length]).toEqual([
+      "",
+      1,
+      1,
+    ]);
+    await list.go(3);
+    expect([list.query.page, shownName()]).toEqual([3, "#3"]);
+  });
+
+  it("drops a read that lands after the query changed or after dispose", async () => {
+    repository.answer = null;
+    await show();
+    const stale = repository.waiting[0]!;
+    const searched = list.search("করিম");
+    expect(list.page).toBeNull();
+    repository.waiting[1]!.resolve(pageFor(repository.waiting[1]!.query));
+    await searched;
+    stale.resolve(pageFor(stale.query));
+    await flush();
+    expect([shownName(), list.loading]).toEqual(["করিম#1", false]);
+
+    const late = list.go(2);
+    list.dispose();
+    repository.waiting[2]!.resolve(pageFor(repository.waiting[2]!.query));
+    await late;
+    expect(list.page).toBeNull();
+  });
+});
+
+describe("CustomerListController failures", () => {
+  it("pauses for the reply's Retry-After, showing its text without reading, then the timer reads again", async () => {
+    await show();
+    repository.answer = () => new MerchantException("অনেক অনুরোধ। একটু পরে চেষ্টা করুন।", 429, 120_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(list.message).toBe("অনেক অনুরোধ। একটু পরে চেষ্টা করুন।");
+    expect(shownName()).toBe("#1");
+    repository.answer = (query) => pageFor(query);
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    await list.refresh({ manual: true });
+    await vi.advanceTimersByTimeAsync(55_000);
+    expect(repository.read).toHaveBeenCalledTimes(2);
+    expect(list.message).toBe("অনেক অনুরোধ। একটু পরে চেষ্টা করুন।");
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(repository.read).toHaveBeenCalledTimes(3);
+    expect(list.message).toBeNull();
+  });
+
+  it("clears the list on a 403 and keeps working; ends for good on a 401 and expires once", async () => {
+    await show();
+    repository.answer = () => new MerchantException("অনুমতি নেই।", 403);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([list.page, list.message, list.expired]).toEqual([null, "অনুমতি নেই।", false]);
+
+    repository.answer = (query) => pageFor(query);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shownName()).toBe("#1");
+
+    repository.answer = () => new MerchantException("Session শেষ হয়েছে।", 401);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([list.page, list.message, list.expired]).toEqual([null, "Session শেষ হয়েছে।", true]);
+    expect(expired).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(600_000);
+    list.visibility(true, false);
+    await list.refresh({ manual: true });
+    expect(repository.read).toHaveBeenCalledTimes(4);
+  });
+
+  it("shows its own text for a refused reply, then the cached page or the gate's cool-down while the key is blocked", async () => {
+    await show();
+    await vi.advanceTimersByTimeAsync(2_500);
+    repository.answer = () => new FormatException("ক্রেতার তালিকার হিসাব মেলেনি।");
+    await list.refresh({ manual: true });
+    expect([list.message, shownName()]).toEqual([CustomerListTexts.readFailed, "#1"]);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    await list.refresh({ manual: true });
+    expect([list.message, shownName(), repository.read.mock.calls.length]).toEqual([null, "#1", 2]);
+
+    await list.go(2);
+    expect([list.message, list.page]).toEqual([CustomerListTexts.readFailed, null]);
+    await vi.advanceTimersByTimeAsync(2_500);
+    await list.refresh({ manual: true });
+    expect([list.message, list.page]).toEqual([CustomerListTexts.gateCooldown, null]);
+  });
+});

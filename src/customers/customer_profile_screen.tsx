@@ -1,0 +1,276 @@
+import { type ReactNode, useEffect } from "react";
+import { orderMoney } from "../core/order_money.ts";
+import { originalOrderStatus } from "../orders/order_contracts.ts";
+import { usePopGuard } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OriginalOrderCard, OriginalOrderValue } from "../ui/kit/merchant_order_card.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import type { CustomerOrderRow, CustomerProfile } from "./customer_contract.ts";
+import type { CustomerController } from "./customer_controller.ts";
+import type { CustomerProfileFlow } from "./customer_profile_flow.ts";
+import "./customers.css";
+
+export const CustomerProfileTexts = {
+  title: "ক্রেতার পরিচয়",
+  back: "ফিরে যান",
+  refresh: "সর্বশেষ তথ্য দেখুন",
+  tryAgain: "আবার চেষ্টা করুন",
+  customer: "ক্রেতা",
+  phone: "ফোন নম্বর",
+  email: "Email",
+  orders: "এই দোকানে মোট অর্ডার",
+  spent: "সব অর্ডারের মোট টাকা",
+  call: "কল",
+  whatsApp: "WhatsApp",
+  history: "অর্ডারের ইতিহাস",
+  viewOrder: "অর্ডার দেখুন",
+  previous: "আগের পাতা",
+  next: "পরের পাতা",
+  protection: "ক্রেতার অর্ডার সুরক্ষা",
+  fraudGuard: "Fraud Guard settings",
+} as const;
+
+const T = CustomerProfileTexts;
+const ACCENT = "#0A45FC";
+
+export interface CustomerProfileScreenProps {
+  readonly controller: CustomerController;
+  /** An outward action of the flow is running. */
+  readonly resourceBusy: boolean;
+  /** The flow's message: the last action that failed. */
+  readonly message: string | null;
+  readonly onBack: () => void;
+  readonly onFraudGuard: () => void;
+  readonly onOpenOrder: (orderId: number) => void;
+  readonly onDial: (phone: string) => void;
+  readonly onWhatsApp: (phone: string) => void;
+  /** The protection section, drawn in its card; without it there is no card. */
+  readonly protection?: ReactNode;
+}
+
+/** One customer's profile: who they are, their orders page by page, and the contact actions. */
+export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
+  const { controller } = props;
+  useListenable(controller);
+  useEffect(() => {
+    // After the first frame; a second call while the first runs is ignored (StrictMode).
+    void controller.initialize();
+  }, [controller]);
+  usePopGuard(() => !controller.busy);
+
+  const busy = controller.busy;
+  const occupied = busy || props.resourceBusy;
+  const profile = controller.profile;
+
+  return (
+    <div className="cu-page" data-testid="customer-profile">
+      <header className="mt-app-bar cu-app-bar">
+        <button
+          type="button"
+          className="mt-icon-button"
+          title={T.back}
+          aria-label={T.back}
+          disabled={busy}
+          onClick={props.onBack}
+          data-testid="customer-profile-back"
+        >
+          <MerchantIcon name="arrow" size={22} className="cu-back__icon" />
+        </button>
+        <h1 className="mt-app-bar__title">{T.title}</h1>
+        <button
+          type="button"
+          className="mt-icon-button"
+          title={T.refresh}
+          aria-label={T.refresh}
+          disabled={busy}
+          onClick={() => void controller.refresh({ page: profile?.currentPage ?? 1 })}
+          data-testid="customer-profile-refresh"
+        >
+          <MerchantIcon name="refresh" size={22} />
+        </button>
+      </header>
+      <main className="cu-page__body">
+        {occupied && <div className="cu-progress" role="progressbar" aria-busy="true" />}
+        {props.message !== null && (
+          <p
+            className="mt-error-text cu-message"
+            role="alert"
+            data-testid="customer-profile-message"
+          >
+            {props.message}
+          </p>
+        )}
+        {profile === null ? (
+          <div className="cu-retry">
+            {controller.error !== null && (
+              <p className="mt-error-text" role="alert" data-testid="customer-profile-error">
+                {controller.error}
+              </p>
+            )}
+            <button
+              type="button"
+              className="mt-button"
+              disabled={busy}
+              onClick={() => void controller.refresh({ page: 1 })}
+              data-testid="customer-profile-retry"
+            >
+              {T.tryAgain}
+            </button>
+          </div>
+        ) : (
+          <ProfileBody profile={profile} busy={busy} occupied={occupied} props={props} />
+        )}
+        {props.protection !== undefined && (
+          <OriginalOrderCard title={T.protection} icon="shield" color={ACCENT}>
+            {props.protection}
+          </OriginalOrderCard>
+        )}
+        <button
+          type="button"
+          className="mt-button mt-button--outlined cu-wide"
+          disabled={occupied}
+          onClick={props.onFraudGuard}
+          data-testid="customer-fraud-guard"
+        >
+          <MerchantIcon name="shield" size={20} />
+          {T.fraudGuard}
+        </button>
+      </main>
+    </div>
+  );
+}
+
+function ProfileBody({
+  profile,
+  busy,
+  occupied,
+  props,
+}: {
+  profile: CustomerProfile;
+  busy: boolean;
+  occupied: boolean;
+  props: CustomerProfileScreenProps;
+}) {
+  const customer = profile.customer;
+  const { controller } = props;
+  const current = profile.currentPage;
+  return (
+    <>
+      <OriginalOrderCard title={T.title} icon="user" color={ACCENT} testId="customer-identity">
+        <p className="cu-name">
+          <OutsideText text={customer.name !== "" ? customer.name : T.customer} />
+        </p>
+        <OriginalOrderValue label={T.phone} value={customer.phone} />
+        {customer.email !== "" && <OriginalOrderValue label={T.email} value={customer.email} />}
+        <OriginalOrderValue label={T.orders} value={String(customer.ordersCount)} />
+        <OriginalOrderValue label={T.spent} value={orderMoney(customer.totalSpent)} />
+        <div className="cu-contact">
+          <button
+            type="button"
+            className="mt-button"
+            disabled={occupied}
+            onClick={() => props.onDial(customer.phone)}
+            data-testid="customer-call"
+          >
+            <MerchantIcon name="phone" size={20} />
+            {T.call}
+          </button>
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={occupied}
+            onClick={() => props.onWhatsApp(customer.phone)}
+            data-testid="customer-whatsapp"
+          >
+            {T.whatsApp}
+          </button>
+        </div>
+      </OriginalOrderCard>
+
+      <h2 className="cu-heading">{T.history}</h2>
+      {profile.orders.map((order) => (
+        <OrderCard key={order.id} order={order} occupied={occupied} onOpen={props.onOpenOrder} />
+      ))}
+      <div className="cu-pager" data-testid="customer-history-pager">
+        <button
+          type="button"
+          className="mt-button mt-button--outlined"
+          disabled={busy || current <= 1}
+          onClick={() => void controller.refresh({ page: current - 1 })}
+        >
+          {T.previous}
+        </button>
+        <span className="cu-pager__at">
+          {current}/{profile.lastPage}
+        </span>
+        <button
+          type="button"
+          className="mt-button mt-button--outlined"
+          disabled={busy || current >= profile.lastPage}
+          onClick={() => void controller.refresh({ page: current + 1 })}
+        >
+          {T.next}
+        </button>
+      </div>
+    </>
+  );
+}
+
+function OrderCard({
+  order,
+  occupied,
+  onOpen,
+}: {
+  order: CustomerOrderRow;
+  occupied: boolean;
+  onOpen: (orderId: number) => void;
+}) {
+  return (
+    <OriginalOrderCard icon="orders" color={ACCENT} testId={`customer-order-${order.id}`}>
+      <div className="cu-order">
+        <strong>
+          #<OutsideText text={order.orderNumber} />
+        </strong>
+        <span className="mt-muted">
+          <OutsideText text={order.date} />
+        </span>
+        <span>
+          {orderMoney(order.total)}
+          {" · "}
+          <OutsideText text={originalOrderStatus(order.status)} />
+        </span>
+        <button
+          type="button"
+          className="mt-button mt-button--text cu-order__open"
+          disabled={occupied}
+          onClick={() => onOpen(order.id)}
+        >
+          {T.viewOrder}
+        </button>
+      </div>
+    </OriginalOrderCard>
+  );
+}
+
+export interface CustomerProfilePageProps {
+  readonly flow: CustomerProfileFlow;
+  readonly controller: CustomerController;
+  readonly onBack: () => void;
+  readonly onFraudGuard: () => void;
+  readonly onOpenOrder: (orderId: number) => void;
+  readonly onDial: (phone: string) => void;
+  readonly onWhatsApp: (phone: string) => void;
+}
+
+/** The profile route's page: drawn again whenever the flow notifies. */
+export function CustomerProfilePage({ flow, ...props }: CustomerProfilePageProps) {
+  useListenable(flow);
+  return (
+    <CustomerProfileScreen
+      {...props}
+      resourceBusy={flow.resourceController !== null}
+      message={flow.message}
+    />
+  );
+}

@@ -1,0 +1,90 @@
+import type {
+  WorkspaceBuildContext,
+  WorkspaceEntry,
+  WorkspaceFeatureFactory,
+} from "../core/workspace_feature.ts";
+import type { PhoneHandOff, WorkspaceHostElement } from "../core/workspace_ports.ts";
+import { LiveCustomerListRepository } from "./customer_contract.ts";
+import { CustomerListController } from "./customer_list_controller.ts";
+import { CustomerProfileFlow } from "./customer_profile_flow.ts";
+
+declare module "../core/workspace_feature.ts" {
+  interface WorkspaceFeatureTypes {
+    profiles: CustomerProfileFlow;
+    customers: CustomerListController;
+  }
+}
+
+/** Opens an order's screen from the workspace screen's element. */
+export type CustomerOrderOpener = (
+  element: WorkspaceHostElement,
+  orderId: number,
+) => Promise<unknown>;
+
+export interface CustomersEntryOptions {
+  /** How the profile's "অর্ডার দেখুন" reaches the order screen. */
+  readonly openOrder: CustomerOrderOpener;
+}
+
+/** No phone app to hand a call to: the contact step then reports that no fitting app exists. */
+const noHandOff: PhoneHandOff = {
+  dial: async () => false,
+  whatsApp: async () => false,
+};
+
+/**
+ * The customers feature's two workspace entries: the profile flow ("profiles"), and the list
+ * of the customers page ("customers"), which the workspace shows and hides with that page.
+ */
+export function createCustomersEntries(options: CustomersEntryOptions): {
+  readonly profiles: WorkspaceFeatureFactory<"profiles">;
+  readonly customers: WorkspaceFeatureFactory<"customers">;
+} {
+  const profiles = (context: WorkspaceBuildContext): WorkspaceEntry<"profiles"> => {
+    const workspace = context.workspace;
+    const phone = (): PhoneHandOff => context.deviceActions ?? noHandOff;
+    const flow = new CustomerProfileFlow({
+      accountId: context.accountId,
+      api: context.api,
+      clock: context.clock,
+      dial: (number) => workspace.contact(() => phone().dial(number)),
+      whatsApp: (number) => workspace.contact(() => phone().whatsApp(number)),
+      openOrder: (orderId) =>
+        workspace.profileRoute((element) => options.openOrder(element, orderId)),
+      fraudGuard: () =>
+        workspace.profileRoute((element) => workspace.destinations.openFraudGuard(element)),
+      expire: context.expire,
+      shop: context.shop,
+    });
+    return {
+      id: "profiles",
+      instance: flow,
+      sources: { profiles: flow },
+      busy: { profiles: () => flow.busy },
+      routeOpen: { profiles: () => flow.routeOpen },
+      holdsExpiry: { profiles: () => flow.routeOpen },
+      revoke: { profiles: () => flow.revoke() },
+      preserveAfterExpiry: { profiles: () => flow.preserveAfterExpiry() },
+      dispose: { profiles: () => flow.dispose() },
+    };
+  };
+
+  const customers = (context: WorkspaceBuildContext): WorkspaceEntry<"customers"> => {
+    const list = new CustomerListController({
+      repository: new LiveCustomerListRepository(context.api, context.shop),
+      accountId: context.accountId,
+      clock: context.clock,
+      onExpired: context.expire,
+      shopId: context.shop.id,
+    });
+    return {
+      id: "customers",
+      instance: list,
+      suspend: { customers: () => list.visibility(false, true) },
+      visibility: { customers: (visible, covered) => list.visibility(visible, covered) },
+      dispose: { customers: () => list.dispose() },
+    };
+  };
+
+  return { profiles, customers };
+}

@@ -1,0 +1,7 @@
+// What other features may use of the orders feature.
+export { OrderBlockTarget } from "./order_details.ts";
+export {
+  originalOrderPayment,
+  originalOrderStatus,
+  originalStatusColor,
+} from "./order_status_labels.ts";
