@@ -1,0 +1,32 @@
+import { StateError } from "../base/failures.ts";
+import type { HtmlElement, HtmlFragment, HtmlParentNode } from "./html_tree.ts";
+
+/**
+ * The HTML parser port: the HTML standard's fragment parsing and serialisation over the app's
+ * own node tree (`html_tree.ts`). Stored markup is only ever parsed here, never by assigning
+ * `innerHTML` to a live element, so nothing in it can run.
+ */
+export interface HtmlParser {
+  /**
+   * Parses `html` as the children of an HTML element named `context` (the fragment parsing
+   * algorithm); any text parses, so this never fails.
+   */
+  parseFragment(html: string, context?: string): HtmlFragment;
+  /** The fragment serialisation of the node's children. */
+  serializeChildren(node: HtmlParentNode): string;
+  /** The element's outer HTML: its start tag with every attribute, its children, its end tag. */
+  serializeOuter(element: HtmlElement): string;
+}
+
+let installed: HtmlParser | null = null;
+
+/** Chosen once at start-up (the same parser serves Node and the browser). */
+export function installHtmlParser(parser: HtmlParser): void {
+  installed = parser;
+}
+
+/** The installed parser; a programming fault when start-up installed none. */
+export function htmlParser(): HtmlParser {
+  if (!installed) throw new StateError("No HTML parser installed");
+  return installed;
+}
