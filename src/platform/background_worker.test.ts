@@ -3,6 +3,7 @@ import { FormatException } from "../base/failures.ts";
 import {
   type BackgroundJobReply,
   type BackgroundJobScope,
+  BackgroundTransfer,
   serveBackgroundJobs,
   UnknownBackgroundJob,
 } from "./background_worker.ts";
@@ -11,6 +12,10 @@ import { WebBackgroundWorker } from "./web/web_background_worker.ts";
 
 const JOBS = {
   echo: (args: unknown) => args,
+  handBack: (args: unknown) => {
+    const bytes = (args as { bytes: Uint8Array }).bytes;
+    return new BackgroundTransfer({ length: bytes.length, bytes }, [bytes.buffer as ArrayBuffer]);
+  },
   slow: async (args: unknown) => {
     await new Promise((done) => setTimeout(done, 20));
     return args;
@@ -29,8 +34,8 @@ class LoopbackWorker {
   terminated = false;
   private readonly scope: BackgroundJobScope = {
     onmessage: null,
-    postMessage: (reply: BackgroundJobReply) => {
-      const data = structuredClone(reply);
+    postMessage: (reply: BackgroundJobReply, transfer: Transferable[]) => {
+      const data = structuredClone(reply, { transfer });
       setTimeout(() => this.onmessage?.({ data } as MessageEvent), 0);
     },
   };
@@ -39,8 +44,8 @@ class LoopbackWorker {
     serveBackgroundJobs(this.scope, JOBS);
   }
 
-  postMessage(message: unknown): void {
-    const data = structuredClone(message);
+  postMessage(message: unknown, transfer: Transferable[] = []): void {
+    const data = structuredClone(message, { transfer });
     setTimeout(() => this.scope.onmessage?.({ data } as MessageEvent), 0);
   }
 
@@ -79,6 +84,19 @@ describe("background workers", () => {
     await expect(worker.run("toString", null)).rejects.toBeInstanceOf(UnknownBackgroundJob);
     // A result that cannot cross fails as the job's fault.
     await expect(worker.run("leak", null)).rejects.toThrow();
+  });
+
+  it.each([
+    ["inline", () => new InlineBackgroundWorker(JOBS)],
+    ["web", () => webWorker().worker],
+  ])("%s: moves handed-over buffers both ways instead of copying them", async (_, make) => {
+    const bytes = new Uint8Array([5, 6, 7]);
+    const answer = make().run(
+      "handBack",
+      new BackgroundTransfer({ bytes }, [bytes.buffer, bytes.buffer]),
+    );
+    expect(bytes.length).toBe(0);
+    await expect(answer).resolves.toEqual({ length: 3, bytes: new Uint8Array([5, 6, 7]) });
   });
 
   it("web: a worker that dies fails what is in flight; the next run starts another", async () => {

@@ -6,12 +6,33 @@ import { FormatException, StateError } from "../base/failures.ts";
  * instances from the plain result.
  */
 export interface BackgroundWorker {
-  /** Runs the named job with `args`; a job the worker does not know fails. */
+  /**
+   * Runs the named job with `args` (a `BackgroundTransfer` moves its buffers); a job the
+   * worker does not know fails. The answer is the job's plain result.
+   */
   run(job: string, args: unknown): Promise<unknown>;
 }
 
 /** One job: plain, cloneable arguments to a plain, cloneable result. */
 export type BackgroundJob = (args: unknown) => unknown;
+
+/**
+ * Arguments or a result whose buffers move across instead of being copied: the sender's
+ * views of them are left empty. Large bytes go this way, so no copy of them holds up the
+ * UI thread; only hand over what the sender no longer reads.
+ */
+export class BackgroundTransfer {
+  constructor(
+    readonly value: unknown,
+    readonly buffers: readonly ArrayBuffer[],
+  ) {}
+}
+
+/** The value and the distinct buffers to move of what a run sends or a job answers. */
+export function transferOf(sent: unknown): { value: unknown; transfer: ArrayBuffer[] } {
+  if (!(sent instanceof BackgroundTransfer)) return { value: sent, transfer: [] };
+  return { value: sent.value, transfer: [...new Set(sent.buffers)] };
+}
 
 /** The jobs a worker offers, by name. */
 export type BackgroundJobs = Readonly<Record<string, BackgroundJob>>;
@@ -87,7 +108,7 @@ export function rebuildBackgroundJobFailure(failure: BackgroundJobFailure): Erro
 /** The worker's global scope, as far as serving jobs needs it. */
 export interface BackgroundJobScope {
   onmessage: ((event: MessageEvent) => void) | null;
-  postMessage(message: BackgroundJobReply): void;
+  postMessage(message: BackgroundJobReply, transfer: Transferable[]): void;
 }
 
 /** Serves `jobs` in a worker: each request gets exactly one reply with its id. */
@@ -97,16 +118,17 @@ export function serveBackgroundJobs(scope: BackgroundJobScope, jobs: BackgroundJ
     const id = request?.id;
     if (typeof id !== "number") return;
     runBackgroundJob(jobs, String(request.job), request.args).then(
-      (value) => {
+      (result) => {
         try {
-          scope.postMessage({ id, ok: true, value });
+          const { value, transfer } = transferOf(result);
+          scope.postMessage({ id, ok: true, value }, transfer);
         } catch (error) {
           // A result that cannot be cloned is the job's fault, reported as its failure.
-          scope.postMessage({ id, ok: false, failure: backgroundJobFailure(error) });
+          scope.postMessage({ id, ok: false, failure: backgroundJobFailure(error) }, []);
         }
       },
       (error: unknown) =>
-        scope.postMessage({ id, ok: false, failure: backgroundJobFailure(error) }),
+        scope.postMessage({ id, ok: false, failure: backgroundJobFailure(error) }, []),
     );
   };
 }

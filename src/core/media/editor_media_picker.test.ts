@@ -134,6 +134,18 @@ describe("EditorMediaPicker.pick", () => {
     );
   });
 
+  it("moves the host's bytes to the background job, but copies a view into a shared buffer", async () => {
+    const { channel, picker } = setup();
+    const own = image(MiB);
+    const shared = new Uint8Array(2 * MiB).fill(3);
+    const view = { bytes: shared.subarray(0, MiB), mime: "image/jpeg", filename: "b.jpg" };
+    channel.answerNext("pickImages", [own, view]);
+    const batch = await picker.pick(2);
+    expect(batch.uploads).toHaveLength(2);
+    expect(own.bytes.length).toBe(0);
+    expect([view.bytes.length, shared[2 * MiB - 1]]).toEqual([MiB, 3]);
+  });
+
   it("passes on the background job's refusal and a failed worker, and the host's own failure", async () => {
     const { channel, worker, picker } = setup();
     channel.answerNext("pickImages", [image(MiB), image(MiB, "image/bmp")]);

@@ -14,6 +14,7 @@ import {
   EditorMediaTexts,
   isChannelMap,
   MEDIA_BACKGROUND_BYTES,
+  mediaRowsForBackground,
   PREPARE_MEDIA_ROWS_JOB,
   pickedBytes,
 } from "./editor_media_rows.ts";
@@ -79,9 +80,10 @@ export class EditorMediaPicker {
     return this._prepareMediaInBackground(rows);
   }
 
-  /** `_prepareMediaRows` in the background worker. */
+  /** `_prepareMediaRows` in the background worker; the rows' bytes move there. */
   async _prepareMediaInBackground(rows: readonly unknown[]): Promise<EditorMediaBatch> {
-    return batchFromBackground(await this.worker.run(PREPARE_MEDIA_ROWS_JOB, rows));
+    const prepared = await this.worker.run(PREPARE_MEDIA_ROWS_JOB, mediaRowsForBackground(rows));
+    return batchFromBackground(prepared);
   }
 }
 

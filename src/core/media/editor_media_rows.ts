@@ -1,5 +1,7 @@
-import { base64Encode } from "../../base/bytes.ts";
+import { base64Encode, utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
+import { nextTurn } from "../../base/next_turn.ts";
+import { BackgroundTransfer } from "../../platform/background_worker.ts";
 import {
   EDITOR_UPLOAD_MAXIMUM,
   EditorUpload,
@@ -99,40 +101,69 @@ export function _prepareMediaRows(rows: readonly unknown[]): EditorMediaBatch {
 /** The job that prepares a large pick off the UI thread. */
 export const PREPARE_MEDIA_ROWS_JOB = "editor_media.prepare_rows";
 
-/** The batch as it crosses back from the job: plain data only. */
+/**
+ * The batch as it crosses back from the job: plain data, each data URL as its ASCII bytes,
+ * whose buffers move back uncopied. A string of a large image would be copied on arrival in
+ * one task; bytes are decoded one upload per task instead.
+ */
 export interface PreparedMediaRows {
-  readonly uploads: readonly { readonly dataUrl: string; readonly filename: string }[];
+  readonly uploads: readonly { readonly data: Uint8Array; readonly filename: string }[];
   readonly errors: readonly string[];
 }
 
-/** The job's body: the rows (as cloned) to the plain batch. */
-export function prepareMediaRowsJob(args: unknown): PreparedMediaRows {
-  if (!Array.isArray(args)) throw new FormatException(EditorMediaTexts.unprepared);
-  const batch = _prepareMediaRows(args);
-  return {
-    uploads: batch.uploads.map((upload) => ({
-      dataUrl: upload.dataUrl,
-      filename: upload.filename,
-    })),
-    errors: [...batch.errors],
-  };
+/**
+ * The rows handed to the job, their bytes moved rather than copied. Only a buffer a row's
+ * bytes fill alone moves; a view into a larger buffer shared with others is copied.
+ */
+export function mediaRowsForBackground(rows: readonly unknown[]): BackgroundTransfer {
+  const buffers: ArrayBuffer[] = [];
+  for (const row of rows) {
+    const bytes = isChannelMap(row) ? row["bytes"] : undefined;
+    if (
+      bytes instanceof Uint8Array &&
+      bytes.buffer instanceof ArrayBuffer &&
+      bytes.byteOffset === 0 &&
+      bytes.byteLength === bytes.buffer.byteLength
+    ) {
+      buffers.push(bytes.buffer);
+    }
+  }
+  return new BackgroundTransfer(rows, buffers);
 }
 
-/** The batch rebuilt on the UI thread from the job's answer. */
-export function batchFromBackground(value: unknown): EditorMediaBatch {
-  const fail = () => {
+/** The job's body: the rows (as they arrived) to the plain batch. */
+export function prepareMediaRowsJob(args: unknown): BackgroundTransfer {
+  if (!Array.isArray(args)) throw new FormatException(EditorMediaTexts.unprepared);
+  const batch = _prepareMediaRows(args);
+  const uploads = batch.uploads.map((upload) => ({
+    data: utf8Encode(upload.dataUrl),
+    filename: upload.filename,
+  }));
+  const prepared: PreparedMediaRows = { uploads, errors: [...batch.errors] };
+  return new BackgroundTransfer(
+    prepared,
+    uploads.map((upload) => upload.data.buffer as ArrayBuffer),
+  );
+}
+
+/** The batch rebuilt on the UI thread from the job's answer, one upload per task. */
+export async function batchFromBackground(value: unknown): Promise<EditorMediaBatch> {
+  const fail = (): never => {
     throw new FormatException(EditorMediaTexts.unprepared);
   };
   if (!isChannelMap(value)) fail();
   const { uploads, errors } = value as { uploads?: unknown; errors?: unknown };
   if (!Array.isArray(uploads) || !Array.isArray(errors)) return fail();
-  return new EditorMediaBatch(
-    uploads.map((each: unknown) => {
-      if (!isChannelMap(each)) fail();
-      const { dataUrl, filename } = each as { dataUrl?: unknown; filename?: unknown };
-      if (typeof dataUrl !== "string" || typeof filename !== "string") fail();
-      return uploadCheckedInBackground(dataUrl as string, filename as string);
-    }),
-    errors.map((text: unknown) => (typeof text === "string" ? text : fail())),
-  );
+  const texts = errors.map((text: unknown) => (typeof text === "string" ? text : fail()));
+  const rebuilt: EditorUpload[] = [];
+  for (const each of uploads) {
+    if (!isChannelMap(each)) fail();
+    const { data, filename } = each as { data?: unknown; filename?: unknown };
+    if (!(data instanceof Uint8Array) || typeof filename !== "string") return fail();
+    if (rebuilt.length > 0) await nextTurn();
+    rebuilt.push(
+      uploadCheckedInBackground(utf8Decode(data, EditorMediaTexts.unprepared), filename),
+    );
+  }
+  return new EditorMediaBatch(rebuilt, texts);
 }

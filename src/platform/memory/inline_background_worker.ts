@@ -4,12 +4,14 @@ import {
   backgroundJobFailure,
   rebuildBackgroundJobFailure,
   runBackgroundJob,
+  transferOf,
 } from "../background_worker.ts";
 
 /**
  * The background worker inline, for tests and Node: the same jobs on the calling thread. The
- * arguments and the result are cloned and failures rebuilt as a real worker would, so code
- * that hands a class instance across fails here too. Records every run; fault switches.
+ * arguments and the result are cloned (moved buffers are emptied) and failures rebuilt as a
+ * real worker would, so code that hands a class instance across, or reads bytes it handed
+ * over, fails here too. Records every run; fault switches.
  */
 export class InlineBackgroundWorker implements BackgroundWorker {
   /** The job names run, in order. */
@@ -35,19 +37,21 @@ export class InlineBackgroundWorker implements BackgroundWorker {
 
   async run(job: string, args: unknown): Promise<unknown> {
     this.runs.push(job);
-    const sent = structuredClone(args);
+    const { value: given, transfer } = transferOf(args);
+    const sent = structuredClone(given, { transfer });
     const failure = this.nextFailure;
     this.nextFailure = null;
     const held = this.held;
     this.held = null;
     if (held) await held;
     if (failure) throw failure;
-    let value: unknown;
+    let result: unknown;
     try {
-      value = await runBackgroundJob(this.jobs, job, sent);
+      result = await runBackgroundJob(this.jobs, job, sent);
     } catch (error) {
       throw rebuildBackgroundJobFailure(backgroundJobFailure(error));
     }
-    return structuredClone(value);
+    const answer = transferOf(result);
+    return structuredClone(answer.value, { transfer: answer.transfer });
   }
 }

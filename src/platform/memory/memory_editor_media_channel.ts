@@ -127,6 +127,6 @@ function pickedFile(file: MemoryMediaFile): PickedMediaFile {
     name: file.name,
     type: file.type,
     size: file.bytes.length,
-    bytes: async () => file.bytes.slice(),
+    bytes: async () => new Uint8Array(file.bytes),
   };
 }

@@ -4,6 +4,7 @@ import {
   type BackgroundJobRequest,
   type BackgroundWorker,
   rebuildBackgroundJobFailure,
+  transferOf,
 } from "../background_worker.ts";
 
 interface Waiting {
@@ -35,8 +36,9 @@ export class WebBackgroundWorker implements BackgroundWorker {
     return new Promise<unknown>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       try {
-        const request: BackgroundJobRequest = { id, job, args };
-        worker.postMessage(request);
+        const { value, transfer } = transferOf(args);
+        const request: BackgroundJobRequest = { id, job, args: value };
+        worker.postMessage(request, transfer);
       } catch (error) {
         // Arguments that cannot be cloned never left this thread.
         this.waiting.delete(id);
