@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
+import type {} from "../e2e/media_picker_fixture/fixture_api.ts";
 import { buildMediaFixture } from "../e2e/media_picker_support.ts";
 import { startHost } from "../host/server.ts";
 

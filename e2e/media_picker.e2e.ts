@@ -9,7 +9,7 @@ import {
 } from "../src/platform/memory/memory_editor_media_channel.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { batchDigest } from "./media_picker_fixture/digest.ts";
+import { batchDigest } from "./media_picker_fixture/fixture_api.ts";
 import { buildMediaFixture, MEDIA_FIXTURE_DIST } from "./media_picker_support.ts";
 
 // The picker's own page stands in for the screens that will pick: the browser's file input

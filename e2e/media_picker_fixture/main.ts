@@ -6,7 +6,7 @@ import {
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { WebEditorMediaChannel } from "../../src/platform/web/web_editor_media_channel.ts";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
-import { type BatchDigest, batchDigest } from "./digest.ts";
+import { batchDigest } from "./fixture_api.ts";
 
 // The app's image picker alone, as start-up builds it: the browser's file input as the host and
 // the background worker of the app's named jobs. Buttons start picks; the page keeps the
@@ -81,16 +81,6 @@ document.querySelector("[data-testid=pick-logo]")!.addEventListener("click", () 
     show(`logo ${lease.requestCode}`);
   }, failed);
 });
-
-declare global {
-  interface Window {
-    mediaFixture: {
-      digest(): BatchDigest | null;
-      hasReturned(): boolean;
-      mainThread(): { longestTask: number; longestGap: number };
-    };
-  }
-}
 
 window.mediaFixture = {
   digest: () => (last ? batchDigest(last) : null),

@@ -17,3 +17,19 @@ export function batchDigest(batch: EditorMediaBatch): BatchDigest {
     errors: [...batch.errors],
   };
 }
+
+/** What the picker's test page offers the test on `window.mediaFixture`. */
+export interface MediaFixtureApi {
+  /** The last pick's batch, or null when it failed or none ran. */
+  digest(): BatchDigest | null;
+  /** Whether the last brand-logo lease proved its return. */
+  hasReturned(): boolean;
+  /** The longest long task and the longest gap between main-thread turns of the last pick. */
+  mainThread(): { longestTask: number; longestGap: number };
+}
+
+declare global {
+  interface Window {
+    mediaFixture: MediaFixtureApi;
+  }
+}
