@@ -6,6 +6,7 @@ import {
   NativeMerchantDeviceActions,
 } from "./core/device_actions.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "./core/editor_vault.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "./core/media/editor_media_picker.ts";
 import { MerchantApi } from "./core/merchant_api.ts";
 import { MerchantTransport } from "./core/merchant_transport.ts";
 import { PlatformPrivateStorage } from "./core/private_storage.ts";
@@ -15,8 +16,10 @@ import { SessionCookies } from "./core/session_cookies.ts";
 import { BridgeAddressResolver } from "./platform/web/bridge_address_resolver.ts";
 import { BridgeHttpClient, bridgeTokenFromPage } from "./platform/web/bridge_http_client.ts";
 import { FrameWebViewHost } from "./platform/web/frame_web_view_host.ts";
+import { WebBackgroundWorker } from "./platform/web/web_background_worker.ts";
 import { WebClipboard } from "./platform/web/web_clipboard.ts";
 import { WebDeviceActionsChannel } from "./platform/web/web_device_actions_channel.ts";
+import { WebEditorMediaChannel } from "./platform/web/web_editor_media_channel.ts";
 import { WebEditorVaultChannel } from "./platform/web/web_editor_vault_channel.ts";
 import { WebSecureStorage } from "./platform/web/web_secure_storage.ts";
 import { appLifecycle, backButton, reducedMotion } from "./toolkit/app_lifecycle.ts";
@@ -48,15 +51,22 @@ const transport = new MerchantTransport(cookies, new BridgeHttpClient(token));
 const api = new MerchantApi(transport);
 const session = new SessionController(api, storage);
 
-// 6. What every workspace shares: the draft vault, the phone's actions, and image loaders on a
-// client of their own that carries no cookies (one per workspace: closing a loader is final).
+// 6. What every workspace shares: the draft vault, the phone's actions, the image picker, the
+// background worker, and image loaders on a client of their own that carries no cookies (one
+// per workspace: closing a loader is final). The worker starts with its first job.
 const resolver = new BridgeAddressResolver(token);
+const background = new WebBackgroundWorker(
+  () =>
+    new Worker(new URL("./core/background_jobs.worker.ts", import.meta.url), { type: "module" }),
+);
 const workspaces = merchantWorkspaceLeaseFactory({
   vault: new PlatformEditorVault(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
   deviceActions: new NativeMerchantDeviceActions(
     new WebDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL, deviceActionTarget),
     new WebClipboard(),
   ),
+  media: new EditorMediaPicker(new WebEditorMediaChannel(EDITOR_MEDIA_CHANNEL), background),
+  background,
   images: (clock) => new PublicImages(new BridgeHttpClient(token), resolver, { clock }),
 });
 

@@ -2,8 +2,10 @@ import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
 import type { EditorVault } from "./editor_vault.ts";
+import type { EditorMediaPicker } from "./media/editor_media_picker.ts";
 import type { MerchantAccount, MerchantApi, MerchantShop } from "./merchant_api.ts";
 import { MerchantAuthority } from "./merchant_authority.ts";
 import type { OrderMutationGuard } from "./order_mutation_guard.ts";
@@ -74,6 +76,8 @@ export interface MerchantWorkspaceParts {
   readonly storage: PrivateStorage;
   readonly navigator: WorkspaceNavigator;
   readonly deviceActions: MerchantDeviceActions | null;
+  readonly media?: EditorMediaPicker | null;
+  readonly background?: BackgroundWorker | null;
   readonly makeImages?: WorkspaceBuildContext["makeImages"];
   readonly features: WorkspaceFeatureRegistry;
 }
@@ -88,6 +92,10 @@ export interface MerchantWorkspaceOptions {
   readonly clock?: Clock | null;
   /** The phone's device actions, chosen at start-up. */
   readonly deviceActions?: MerchantDeviceActions | null;
+  /** The app's image picker, chosen at start-up. */
+  readonly media?: EditorMediaPicker | null;
+  /** The background worker of named jobs, chosen at start-up. */
+  readonly background?: BackgroundWorker | null;
   /** Makes the workspace's own image loader on the client chosen at start-up. */
   readonly makeImages?: WorkspaceBuildContext["makeImages"];
   /** The features to build, one factory each; the app's list composes them. */
@@ -116,6 +124,8 @@ export function createMerchantWorkspace(
     storage: session.storage,
     navigator: options.navigator,
     deviceActions: options.deviceActions ?? null,
+    media: options.media ?? null,
+    background: options.background ?? null,
     makeImages: options.makeImages ?? null,
     features: options.features,
   });
@@ -753,6 +763,8 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
       readGate: parts.readGate,
       navigator: parts.navigator,
       deviceActions: parts.deviceActions,
+      media: parts.media ?? null,
+      background: parts.background ?? null,
       makeImages: parts.makeImages ?? null,
       expire: this.expireHook,
       valid: () => this.authority.valid,

@@ -1,7 +1,9 @@
 import type { Clock } from "../base/clock.ts";
 import type { JsonInput } from "../base/json.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { EditorVault } from "./editor_vault.ts";
+import type { EditorMediaPicker } from "./media/editor_media_picker.ts";
 import type { MerchantAccount, MerchantApi, MerchantShop } from "./merchant_api.ts";
 import type { MerchantAuthority } from "./merchant_authority.ts";
 import type { OrderMutationGuard } from "./order_mutation_guard.ts";
@@ -354,6 +356,10 @@ export interface WorkspaceBuildContext {
   readonly navigator: WorkspaceNavigator;
   /** The phone's device actions chosen at start-up; none where the workspace was given none. */
   readonly deviceActions: MerchantDeviceActions | null;
+  /** The app's image picker chosen at start-up; none where the workspace was given none. */
+  readonly media: EditorMediaPicker | null;
+  /** The background worker of named jobs chosen at start-up; none where none was given. */
+  readonly background: BackgroundWorker | null;
   /** The workspace's expire hook: revokes the authority, suspends, ends the session; once. */
   readonly expire: () => void;
   /** The availability test: the authority is still valid. */

@@ -2,6 +2,7 @@ import { lazy, type ReactNode, Suspense } from "react";
 import type { Clock } from "../base/clock.ts";
 import { StateError } from "../base/failures.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
+import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import { createMerchantWorkspace, type MerchantWorkspace } from "../core/merchant_workspace.ts";
 import type { PublicImagesMaker } from "../core/public_images_entry.ts";
@@ -14,6 +15,7 @@ import type {
   WorkspaceRoute,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { type AnyMerchantFeature, FeatureCatalogue } from "./kit/feature_entry.ts";
@@ -30,6 +32,10 @@ export interface WorkspaceLeasePlatform {
   readonly vault: EditorVault;
   /** Calls, WhatsApp, memo pages and copying through the phone. */
   readonly deviceActions: MerchantDeviceActions;
+  /** The app's image picker. */
+  readonly media?: EditorMediaPicker | null;
+  /** The background worker of named jobs. */
+  readonly background?: BackgroundWorker | null;
   /** A new public image loader for each workspace (closing one is final). */
   readonly images: PublicImagesMaker;
   /** Without one every feature uses the system clock. */
@@ -132,6 +138,8 @@ export class MerchantWorkspaceLease implements LeasedWorkspace {
       makeImages: platform.images,
       clock: platform.clock ?? null,
       deviceActions: platform.deviceActions,
+      media: platform.media ?? null,
+      background: platform.background ?? null,
       features: features.registry,
     });
   }

@@ -1,0 +1,201 @@
+import { FormatException, StateError } from "../../base/failures.ts";
+import type { BackgroundWorker } from "../../platform/background_worker.ts";
+import {
+  BRAND_LOGO_REQUEST_CODES,
+  EditorMediaMethod,
+  MEDIA_PICK_MOST,
+} from "../../platform/editor_media.ts";
+import { type HostChannel, HostChannelError } from "../../platform/host_channel.ts";
+import { hostChannelName } from "../build_settings.ts";
+import {
+  _prepareMediaRows,
+  batchFromBackground,
+  EditorMediaBatch,
+  EditorMediaTexts,
+  isChannelMap,
+  MEDIA_BACKGROUND_BYTES,
+  mediaRowsForBackground,
+  PREPARE_MEDIA_ROWS_JOB,
+  pickedBytes,
+} from "./editor_media_rows.ts";
+
+/** The channel the host answers picks on. */
+export const EDITOR_MEDIA_CHANNEL = hostChannelName("editor_media");
+
+/** The platform error code of a brand-logo pick the host could not deliver. */
+export const IMAGE_UNAVAILABLE = "image_unavailable";
+
+const NONCE = /^[A-Za-z0-9_-]{1,128}$/;
+const SOURCE_HASH = /^[a-f0-9]{64}$/;
+
+/**
+ * The app's one image picker: asks the host over the media channel and turns its rows into
+ * validated uploads. Every feature that picks pictures goes through it (the product gallery,
+ * description images, brand logos, categories, resell, content media, banners, pop-ups).
+ * It keeps no state; a large pick is prepared by a background job.
+ */
+export class EditorMediaPicker {
+  constructor(
+    readonly channel: HostChannel,
+    private readonly worker: BackgroundWorker,
+  ) {
+    if (channel.name !== EDITOR_MEDIA_CHANNEL) {
+      throw new StateError(`The image picker needs the ${EDITOR_MEDIA_CHANNEL} channel`);
+    }
+  }
+
+  /** Lets the merchant pick up to `limit` images (1 to 20). */
+  async pick(limit: number): Promise<EditorMediaBatch> {
+    if (!Number.isInteger(limit) || limit < 1 || limit > MEDIA_PICK_MOST) {
+      throw new FormatException(EditorMediaTexts.limit);
+    }
+    const reply = await this.channel.invoke(EditorMediaMethod.pickImages, { limit });
+    const rows = reply ?? [];
+    if (!Array.isArray(rows)) throw new FormatException(EditorMediaTexts.unprepared);
+    return this._prepareReturnedRows(rows, limit);
+  }
+
+  /**
+   * Starts one brand-logo pick for the brand manager; bad arguments fail at once, otherwise
+   * the lease is already talking to the host.
+   */
+  pickBrandLogo(nonce: string, sourceHash: string): EditorMediaLease {
+    if (
+      typeof nonce !== "string" ||
+      typeof sourceHash !== "string" ||
+      !NONCE.test(nonce) ||
+      !SOURCE_HASH.test(sourceHash)
+    ) {
+      throw new FormatException(EditorMediaTexts.pickSource);
+    }
+    const lease = new EditorMediaLease(nonce, sourceHash);
+    void lease._start(this);
+    return lease;
+  }
+
+  /** At most `limit` rows; from 64 KiB of picked bytes on they are prepared in the background. */
+  async _prepareReturnedRows(rows: readonly unknown[], limit: number): Promise<EditorMediaBatch> {
+    if (rows.length > limit) throw new FormatException(EditorMediaTexts.tooManyRows);
+    if (pickedBytes(rows) < MEDIA_BACKGROUND_BYTES) return _prepareMediaRows(rows);
+    return this._prepareMediaInBackground(rows);
+  }
+
+  /** `_prepareMediaRows` in the background worker; the rows' bytes move there. */
+  async _prepareMediaInBackground(rows: readonly unknown[]): Promise<EditorMediaBatch> {
+    const prepared = await this.worker.run(PREPARE_MEDIA_ROWS_JOB, mediaRowsForBackground(rows));
+    return batchFromBackground(prepared);
+  }
+}
+
+/**
+ * One brand-logo pick: the picked logo (`result`) and, asked of the host separately, the proof
+ * that it has fully returned from its picker (`returned`). The two settle independently once
+ * the host answered the pick. Used once; a failure nobody awaits is not reported.
+ */
+export class EditorMediaLease {
+  readonly result: Promise<EditorMediaBatch>;
+  readonly returned: Promise<void>;
+  private requestCodeValue: number | null = null;
+  private returnedValue = false;
+  private settleResult!: { resolve(batch: EditorMediaBatch): void; reject(error: unknown): void };
+  private settleReturned!: { resolve(): void; reject(error: unknown): void };
+
+  constructor(
+    readonly nonce: string,
+    readonly sourceHash: string,
+  ) {
+    this.result = new Promise<EditorMediaBatch>((resolve, reject) => {
+      this.settleResult = { resolve, reject };
+    });
+    this.returned = new Promise<void>((resolve, reject) => {
+      this.settleReturned = { resolve, reject };
+    });
+    this.result.catch(() => undefined);
+    this.returned.catch(() => undefined);
+  }
+
+  /** The host's code for this pick (7,420 to 65,535) once it answered; null before. */
+  get requestCode(): number | null {
+    return this.requestCodeValue;
+  }
+
+  /** True once the host proved its return. */
+  get hasReturned(): boolean {
+    return this.returnedValue;
+  }
+
+  async _start(picker: EditorMediaPicker): Promise<void> {
+    let rows: readonly unknown[];
+    let error: string | null;
+    try {
+      const reply = await picker.channel.invoke(EditorMediaMethod.pickBrandLogo, {
+        nonce: this.nonce,
+        sourceHash: this.sourceHash,
+      });
+      ({ rows, error } = this.pickReply(reply));
+    } catch (failure) {
+      // No request code, so no return will be observed either.
+      this.settleResult.reject(failure);
+      this.settleReturned.reject(failure);
+      return;
+    }
+    void this._observeReturn(picker.channel);
+    try {
+      if (error !== null) throw new HostChannelError(IMAGE_UNAVAILABLE, error);
+      this.settleResult.resolve(await picker._prepareReturnedRows(rows, 1));
+    } catch (failure) {
+      this.settleResult.reject(failure);
+    }
+  }
+
+  async _observeReturn(channel: HostChannel): Promise<void> {
+    try {
+      const reply = await channel.invoke(EditorMediaMethod.awaitBrandLogoReturn, {
+        requestCode: this.requestCodeValue,
+        nonce: this.nonce,
+        sourceHash: this.sourceHash,
+      });
+      if (
+        !isChannelMap(reply) ||
+        Object.keys(reply).length !== 7 ||
+        reply["requestCode"] !== this.requestCodeValue ||
+        reply["nonce"] !== this.nonce ||
+        reply["sourceHash"] !== this.sourceHash ||
+        reply["returned"] !== true ||
+        reply["workerCompleted"] !== true ||
+        reply["hostResumed"] !== true ||
+        reply["windowFocused"] !== true
+      ) {
+        throw new FormatException(EditorMediaTexts.pickReturn);
+      }
+      this.returnedValue = true;
+      this.settleReturned.resolve();
+    } catch (failure) {
+      this.settleReturned.reject(failure);
+    }
+  }
+
+  /** The exact five-key reply of the pick; stores its request code. */
+  private pickReply(reply: unknown): { rows: readonly unknown[]; error: string | null } {
+    const code = isChannelMap(reply) ? reply["requestCode"] : undefined;
+    if (
+      !isChannelMap(reply) ||
+      Object.keys(reply).length !== 5 ||
+      !Object.hasOwn(reply, "error") ||
+      reply["nonce"] !== this.nonce ||
+      reply["sourceHash"] !== this.sourceHash ||
+      typeof code !== "number" ||
+      !Number.isInteger(code) ||
+      code < BRAND_LOGO_REQUEST_CODES.min ||
+      code > BRAND_LOGO_REQUEST_CODES.max ||
+      !Array.isArray(reply["rows"]) ||
+      (reply["error"] !== null && typeof reply["error"] !== "string")
+    ) {
+      throw new FormatException(EditorMediaTexts.pickReply);
+    }
+    this.requestCodeValue = code;
+    return { rows: reply["rows"], error: reply["error"] as string | null };
+  }
+}
+
+export { EditorMediaBatch, EditorMediaTexts };

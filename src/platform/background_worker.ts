@@ -1,0 +1,134 @@
+import { FormatException, StateError } from "../base/failures.ts";
+
+/**
+ * Work kept off the UI thread: a fixed set of named jobs. A worker cannot take a closure, so a
+ * job is named and its arguments and result cross by structured clone; callers rebuild class
+ * instances from the plain result.
+ */
+export interface BackgroundWorker {
+  /**
+   * Runs the named job with `args` (a `BackgroundTransfer` moves its buffers); a job the
+   * worker does not know fails. The answer is the job's plain result.
+   */
+  run(job: string, args: unknown): Promise<unknown>;
+}
+
+/** One job: plain, cloneable arguments to a plain, cloneable result. */
+export type BackgroundJob = (args: unknown) => unknown;
+
+/**
+ * Arguments or a result whose buffers move across instead of being copied: the sender's
+ * views of them are left empty. Large bytes go this way, so no copy of them holds up the
+ * UI thread; only hand over what the sender no longer reads.
+ */
+export class BackgroundTransfer {
+  constructor(
+    readonly value: unknown,
+    readonly buffers: readonly ArrayBuffer[],
+  ) {}
+}
+
+/** The value and the distinct buffers to move of what a run sends or a job answers. */
+export function transferOf(sent: unknown): { value: unknown; transfer: ArrayBuffer[] } {
+  if (!(sent instanceof BackgroundTransfer)) return { value: sent, transfer: [] };
+  return { value: sent.value, transfer: [...new Set(sent.buffers)] };
+}
+
+/** The jobs a worker offers, by name. */
+export type BackgroundJobs = Readonly<Record<string, BackgroundJob>>;
+
+/** A job that is not in the worker's table. */
+export class UnknownBackgroundJob extends Error {
+  override readonly name = "UnknownBackgroundJob";
+  constructor(readonly job: string) {
+    super(`Unknown background job ${job}`);
+  }
+}
+
+/** Runs `job` of `jobs`; the worker's side and the inline worker share it. */
+export async function runBackgroundJob(
+  jobs: BackgroundJobs,
+  job: string,
+  args: unknown,
+): Promise<unknown> {
+  const run = Object.hasOwn(jobs, job) ? jobs[job] : undefined;
+  if (typeof run !== "function") throw new UnknownBackgroundJob(job);
+  return run(args);
+}
+
+// ---- the wire between the UI thread and a worker
+
+/** What the UI thread posts: one run. */
+export interface BackgroundJobRequest {
+  readonly id: number;
+  readonly job: string;
+  readonly args: unknown;
+}
+
+/** A failure as it crosses: its kind (so the UI thread rebuilds the same class) and text. */
+export interface BackgroundJobFailure {
+  readonly kind: "format" | "state" | "type" | "range" | "unknown-job" | "error";
+  readonly message: string;
+}
+
+/** What the worker posts back for one run. */
+export type BackgroundJobReply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly failure: BackgroundJobFailure };
+
+/** The plain form of a job's failure. */
+export function backgroundJobFailure(error: unknown): BackgroundJobFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof FormatException) return { kind: "format", message };
+  if (error instanceof StateError) return { kind: "state", message };
+  if (error instanceof TypeError) return { kind: "type", message };
+  if (error instanceof RangeError) return { kind: "range", message };
+  if (error instanceof UnknownBackgroundJob) return { kind: "unknown-job", message: error.job };
+  return { kind: "error", message };
+}
+
+/** The failure rebuilt on the UI thread, of the class the job threw. */
+export function rebuildBackgroundJobFailure(failure: BackgroundJobFailure): Error {
+  switch (failure.kind) {
+    case "format":
+      return new FormatException(failure.message);
+    case "state":
+      return new StateError(failure.message);
+    case "type":
+      return new TypeError(failure.message);
+    case "range":
+      return new RangeError(failure.message);
+    case "unknown-job":
+      return new UnknownBackgroundJob(failure.message);
+    default:
+      return new Error(failure.message);
+  }
+}
+
+/** The worker's global scope, as far as serving jobs needs it. */
+export interface BackgroundJobScope {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: BackgroundJobReply, transfer: Transferable[]): void;
+}
+
+/** Serves `jobs` in a worker: each request gets exactly one reply with its id. */
+export function serveBackgroundJobs(scope: BackgroundJobScope, jobs: BackgroundJobs): void {
+  scope.onmessage = (event) => {
+    const request = event.data as BackgroundJobRequest;
+    const id = request?.id;
+    if (typeof id !== "number") return;
+    runBackgroundJob(jobs, String(request.job), request.args).then(
+      (result) => {
+        try {
+          const { value, transfer } = transferOf(result);
+          scope.postMessage({ id, ok: true, value }, transfer);
+        } catch (error) {
+          // A result that cannot be cloned is the job's fault, reported as its failure.
+          scope.postMessage({ id, ok: false, failure: backgroundJobFailure(error) }, []);
+        }
+      },
+      (error: unknown) =>
+        scope.postMessage({ id, ok: false, failure: backgroundJobFailure(error) }, []),
+    );
+  };
+}

@@ -1,0 +1,85 @@
+import { StateError } from "../../base/failures.ts";
+import {
+  type BackgroundJobReply,
+  type BackgroundJobRequest,
+  type BackgroundWorker,
+  rebuildBackgroundJobFailure,
+  transferOf,
+} from "../background_worker.ts";
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The background worker in a browser: one Web Worker, started on the first run and kept,
+ * with runs told apart by id. A worker that dies fails every run in flight; the next run
+ * starts a new one.
+ */
+export class WebBackgroundWorker implements BackgroundWorker {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+  private disposed = false;
+
+  /**
+   * `start` makes the worker; start-up passes
+   * `() => new Worker(new URL("…worker.ts", import.meta.url), { type: "module" })`.
+   */
+  constructor(private readonly start: () => Worker) {}
+
+  run(job: string, args: unknown): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new StateError("Background worker disposed"));
+    const worker = this.worker ?? this.open();
+    const id = this.nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      try {
+        const { value, transfer } = transferOf(args);
+        const request: BackgroundJobRequest = { id, job, args: value };
+        worker.postMessage(request, transfer);
+      } catch (error) {
+        // Arguments that cannot be cloned never left this thread.
+        this.waiting.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** Ends the worker; runs in flight fail. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stop(new StateError("Background worker disposed"));
+  }
+
+  private open(): Worker {
+    const worker = this.start();
+    worker.onmessage = (event: MessageEvent) => this.answer(event.data as BackgroundJobReply);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.stop(new Error("Background worker stopped"));
+    };
+    // A reply that cannot be read here names no run, so none can be settled alone.
+    worker.onmessageerror = () => this.stop(new Error("Background worker reply unreadable"));
+    this.worker = worker;
+    return worker;
+  }
+
+  private answer(reply: BackgroundJobReply): void {
+    const waiting = this.waiting.get(reply?.id);
+    if (!waiting) return;
+    this.waiting.delete(reply.id);
+    if (reply.ok) waiting.resolve(reply.value);
+    else waiting.reject(rebuildBackgroundJobFailure(reply.failure));
+  }
+
+  private stop(error: Error): void {
+    this.worker?.terminate();
+    this.worker = null;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const each of waiting) each.reject(error);
+  }
+}

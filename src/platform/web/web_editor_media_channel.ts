@@ -1,0 +1,223 @@
+import {
+  BRAND_LOGO_REQUEST_CODES,
+  type BrandLogoPickReply,
+  type BrandLogoReturnReply,
+  EditorMediaMethod,
+  hostMediaRows,
+  MEDIA_PICK_MOST,
+  type MediaRow,
+  type PickedMediaFile,
+} from "../editor_media.ts";
+import { type HostChannel, HostChannelError } from "../host_channel.ts";
+
+/** How one picker screen went: the files chosen (null: cancelled) once it closed. */
+export interface FileChoice {
+  readonly files: Promise<readonly PickedMediaFile[] | null>;
+}
+
+/** What the browser does for the channel; tests pass their own. */
+export interface BrowserFilePicker {
+  /** Opens the browser's file picker; `accept` lists the media types offered. */
+  choose(options: { readonly multiple: boolean; readonly accept: string }): FileChoice;
+  /** Whether the page shows and has the focus now. */
+  presence(): { readonly visible: boolean; readonly focused: boolean };
+  /** Resolves the next time the page shows and has the focus, or after `ms`. */
+  whenPresent(ms: number): Promise<void>;
+}
+
+/** The types the app takes; the picker offers these, while the merchant may choose any file. */
+const OFFERED_TYPES = "image/jpeg,image/png,image/webp,image/gif";
+
+/** How long a return waits for the window to show and take the focus again. */
+const PRESENCE_WAIT_MS = 30_000;
+
+/** The last brand-logo picks a return may still be asked about. */
+const REMEMBERED_LOGO_PICKS = 8;
+
+interface LogoPick {
+  readonly nonce: string;
+  readonly sourceHash: string;
+  /** The picker closed and the picked file was read (or failed to be). */
+  readonly settled: Promise<void>;
+}
+
+/**
+ * The host side of the media channel in a browser: a file input stands in for the phone's
+ * picker. "pickImages" answers at most `limit` rows, a file that is no image as an error row;
+ * a brand-logo pick is proven returned once the input reported its change or cancel, the file
+ * was read, and the window shows and has the focus again. One picker is open at a time.
+ */
+export class WebEditorMediaChannel implements HostChannel {
+  private open = false;
+  private nextRequestCode: number = BRAND_LOGO_REQUEST_CODES.min;
+  private readonly logoPicks = new Map<number, LogoPick>();
+
+  constructor(
+    readonly name: string,
+    private readonly picker: BrowserFilePicker = domFilePicker,
+    private readonly presenceWaitMs = PRESENCE_WAIT_MS,
+  ) {}
+
+  async invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    switch (method) {
+      case EditorMediaMethod.pickImages:
+        return this.pickImages(args);
+      case EditorMediaMethod.pickBrandLogo:
+        return this.pickBrandLogo(args);
+      case EditorMediaMethod.awaitBrandLogoReturn:
+        return this.awaitBrandLogoReturn(args);
+      default:
+        throw new HostChannelError("not-implemented", `Unknown media method ${method}`);
+    }
+  }
+
+  private async pickImages(args: Readonly<Record<string, unknown>>): Promise<MediaRow[] | null> {
+    const limit = args["limit"];
+    if (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > MEDIA_PICK_MOST) {
+      throw new HostChannelError("invalid-argument", "Invalid image limit");
+    }
+    const files = await this.choose((limit as number) > 1).files;
+    return files === null ? null : hostMediaRows(files, limit as number);
+  }
+
+  private async pickBrandLogo(
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<BrandLogoPickReply> {
+    const nonce = args["nonce"];
+    const sourceHash = args["sourceHash"];
+    if (typeof nonce !== "string" || typeof sourceHash !== "string") {
+      throw new HostChannelError("invalid-argument", "Invalid brand logo pick");
+    }
+    const choice = this.choose(false);
+    const requestCode = this.requestCode();
+    const reading = choice.files.then((files) => (files === null ? [] : hostMediaRows(files, 1)));
+    this.remember(requestCode, {
+      nonce,
+      sourceHash,
+      settled: reading.then(
+        () => undefined,
+        () => undefined,
+      ),
+    });
+    let rows: MediaRow[];
+    try {
+      rows = await reading;
+    } catch {
+      return { nonce, sourceHash, requestCode, rows: [], error: HOST_PICK_FAILED };
+    }
+    return { nonce, sourceHash, requestCode, rows, error: null };
+  }
+
+  private async awaitBrandLogoReturn(
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<BrandLogoReturnReply> {
+    const requestCode = args["requestCode"];
+    const pick = typeof requestCode === "number" ? this.logoPicks.get(requestCode) : undefined;
+    if (!pick || pick.nonce !== args["nonce"] || pick.sourceHash !== args["sourceHash"]) {
+      throw new HostChannelError("invalid-argument", "Unknown brand logo pick");
+    }
+    this.logoPicks.delete(requestCode as number);
+    await pick.settled;
+    let presence = this.picker.presence();
+    if (!presence.visible || !presence.focused) {
+      await this.picker.whenPresent(this.presenceWaitMs);
+      presence = this.picker.presence();
+    }
+    return {
+      requestCode: requestCode as number,
+      nonce: pick.nonce,
+      sourceHash: pick.sourceHash,
+      returned: true,
+      workerCompleted: true,
+      hostResumed: presence.visible,
+      windowFocused: presence.focused,
+    };
+  }
+
+  private choose(multiple: boolean): FileChoice {
+    if (this.open) throw new HostChannelError("busy", "A picker is already open");
+    this.open = true;
+    const choice = this.picker.choose({ multiple, accept: OFFERED_TYPES });
+    const done = () => {
+      this.open = false;
+    };
+    choice.files.then(done, done);
+    return choice;
+  }
+
+  private requestCode(): number {
+    const code = this.nextRequestCode;
+    this.nextRequestCode =
+      code >= BRAND_LOGO_REQUEST_CODES.max ? BRAND_LOGO_REQUEST_CODES.min : code + 1;
+    return code;
+  }
+
+  private remember(requestCode: number, pick: LogoPick): void {
+    this.logoPicks.set(requestCode, pick);
+    for (const code of this.logoPicks.keys()) {
+      if (this.logoPicks.size <= REMEMBERED_LOGO_PICKS) break;
+      this.logoPicks.delete(code);
+    }
+  }
+}
+
+/** The host's text when reading the picked logo failed as a whole. */
+const HOST_PICK_FAILED = "The picked logo could not be read";
+
+/** The page's own file input: hidden, used once per pick. */
+export const domFilePicker: BrowserFilePicker = {
+  choose({ multiple, accept }) {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = accept;
+    input.multiple = multiple;
+    input.hidden = true;
+    document.body.append(input);
+    const files = new Promise<readonly PickedMediaFile[] | null>((resolve) => {
+      const finish = (chosen: readonly PickedMediaFile[] | null) => {
+        input.remove();
+        resolve(chosen);
+      };
+      input.addEventListener("change", () => finish([...(input.files ?? [])].map(pickedFile)), {
+        once: true,
+      });
+      input.addEventListener("cancel", () => finish(null), { once: true });
+      // Without a tap in progress the browser opens no picker and would never answer.
+      if (navigator.userActivation && !navigator.userActivation.isActive) {
+        finish(null);
+        return;
+      }
+      input.click();
+    });
+    return { files };
+  },
+  presence() {
+    return { visible: document.visibilityState === "visible", focused: document.hasFocus() };
+  },
+  whenPresent(ms) {
+    return new Promise<void>((resolve) => {
+      const check = () => {
+        if (document.visibilityState !== "visible" || !document.hasFocus()) return;
+        finish();
+      };
+      const finish = () => {
+        clearTimeout(timer);
+        window.removeEventListener("focus", check);
+        document.removeEventListener("visibilitychange", check);
+        resolve();
+      };
+      const timer = setTimeout(finish, ms);
+      window.addEventListener("focus", check);
+      document.addEventListener("visibilitychange", check);
+    });
+  },
+};
+
+function pickedFile(file: File): PickedMediaFile {
+  return {
+    name: file.name,
+    type: file.type,
+    size: file.size,
+    bytes: async () => new Uint8Array(await file.arrayBuffer()),
+  };
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { decodeJson, JsonNumber, type JsonObject, toJsonValue } from "../base/json.ts";
+import { editorCanonical, editorCopy, editorRows, editorText } from "./editor_values.ts";
+import { stockQuantity } from "./stock_quantity.ts";
+
+describe("editor values", () => {
+  it("writes canonical text with sorted keys, list order kept and no white space", () => {
+    const value = decodeJson('{"b":1,"a":[true,null]}');
+    expect(editorCanonical(value)).toBe('{"a":[true,null],"b":1}');
+    // Keys sort by UTF-16 code units, deep inside too; literals stay as they came.
+    const nested = decodeJson(
+      '{"z":{"y":"ড়","B":1.50},"10":[{"d":2,"c":1}],"2":9223372036854775807}',
+    );
+    expect(editorCanonical(nested)).toBe(
+      '{"10":[{"c":1,"d":2}],"2":9223372036854775807,"z":{"B":1.50,"y":"ড়"}}',
+    );
+    expect(editorCanonical(decodeJson('{"a":1,"b":2}'))).toBe(
+      editorCanonical(decodeJson('{"b":2,"a":1}')),
+    );
+    expect(editorCanonical([2, 1])).not.toBe(editorCanonical([1, 2]));
+  });
+
+  it.each([
+    ["absent", undefined, ""],
+    ["null", null, ""],
+    ["a text", "শাড়ি", "শাড়ি"],
+    ["an integer", new JsonNumber("42"), "42"],
+    ["a 19-digit id", new JsonNumber("1234567890123456789"), "1234567890123456789"],
+    ["true", true, "true"],
+    ["a list", toJsonValue([1, "a"]), '[1,"a"]'],
+  ])("reads %s as text", (_, value, text) => {
+    expect(editorText(value)).toBe(text);
+  });
+
+  it("copies objects and rows deeply, and refuses anything else as a type error", () => {
+    const map = decodeJson('{"rows":[{"v":"M"}]}') as JsonObject;
+    const copy = editorCopy(map);
+    expect(editorCanonical(copy)).toBe(editorCanonical(map));
+    ((copy.get("rows") as JsonObject[])[0] as JsonObject).set("v", "L");
+    expect(editorCanonical(map)).toBe('{"rows":[{"v":"M"}]}');
+    expect(() => editorCopy(toJsonValue([1]))).toThrow(TypeError);
+
+    expect(editorRows(null)).toEqual([]);
+    expect(editorRows(undefined)).toEqual([]);
+    const rows = map.get("rows");
+    expect(editorRows(rows)[0]).not.toBe((rows as JsonObject[])[0]);
+    expect(() => editorRows(toJsonValue([{ a: 1 }, 3]))).toThrow(TypeError);
+    expect(() => editorRows("x")).toThrow(TypeError);
+  });
+
+  it.each([
+    ["0", 0],
+    ["1000000", 1_000_000],
+    ["0000007", 7],
+    ["1000001", null],
+    ["12345678", null],
+    [" 5", null],
+    ["5 ", null],
+    ["-1", null],
+    ["+1", null],
+    ["1.0", null],
+    ["", null],
+    ["৫", null],
+  ])("reads the stock text %j as %j", (text, value) => {
+    expect(stockQuantity(text)).toBe(value);
+  });
+});

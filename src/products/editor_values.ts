@@ -1,0 +1,139 @@
+import { FormatException } from "../base/failures.ts";
+import { decodeJson, encodeJson, type JsonInput, JsonNumber, JsonObject } from "../base/json.ts";
+import type { EditorOptionProfile } from "./editor_document.ts";
+
+/** The request id of a save attempt. */
+export const _editorUuid = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
+
+/** A server version of a product: 64 lower-case hex digits. */
+export const _editorVersion = /^[a-f0-9]{64}$/;
+
+/**
+ * The editor's canonical JSON text: object keys sorted by UTF-16 code units, list order kept,
+ * no white space, everything else as the app's codec writes it (number literals unchanged,
+ * so a 19-digit id stays exact). Two values are equal for the editor exactly when these
+ * texts are, which every fingerprint, equality and dirty test relies on.
+ */
+export function editorCanonical(value: JsonInput): string {
+  const out: string[] = [];
+  canonical(value, out);
+  return out.join("");
+}
+
+function canonical(value: JsonInput, out: string[]): void {
+  if (Array.isArray(value)) {
+    out.push("[");
+    (value as readonly JsonInput[]).forEach((item, i) => {
+      if (i > 0) out.push(",");
+      canonical(item, out);
+    });
+    out.push("]");
+    return;
+  }
+  const entries = objectEntries(value);
+  if (entries === null) {
+    out.push(encodeJson(value));
+    return;
+  }
+  entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  out.push("{");
+  entries.forEach(([key, item], i) => {
+    if (i > 0) out.push(",");
+    out.push(encodeJson(key), ":");
+    canonical(item, out);
+  });
+  out.push("}");
+}
+
+/** The entries of an object value (an ordered map or a plain object), or null for others. */
+function objectEntries(value: JsonInput): [string, JsonInput][] | null {
+  if (value instanceof Map) {
+    const entries: [string, JsonInput][] = [];
+    for (const [key, item] of value as ReadonlyMap<unknown, JsonInput>) {
+      if (typeof key !== "string") throw new FormatException("Invalid JSON key");
+      entries.push([key, item]);
+    }
+    return entries;
+  }
+  if (
+    typeof value === "object" &&
+    value !== null &&
+    !(value instanceof JsonNumber) &&
+    Object.getPrototypeOf(value) === Object.prototype
+  ) {
+    return Object.entries(value).filter((entry): entry is [string, JsonInput] => {
+      return entry[1] !== undefined;
+    });
+  }
+  return null;
+}
+
+/** The text form of a draft value: "" for absent or null, numbers in decimal, true as true. */
+export function editorText(value: JsonInput | undefined): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "boolean" || typeof value === "number" || typeof value === "bigint") {
+    return String(value);
+  }
+  if (value instanceof JsonNumber) return value.text;
+  // Lists and objects read as their compact JSON.
+  return encodeJson(value);
+}
+
+/** A deep copy of a JSON object that shares nothing with it; anything else is a type error. */
+export function editorCopy(value: JsonInput | undefined): JsonObject {
+  if (value === undefined) throw new TypeError("Expected a JSON object, got nothing");
+  const copy = decodeJson(encodeJson(value));
+  if (!(copy instanceof JsonObject)) throw new TypeError("Expected a JSON object");
+  return copy;
+}
+
+/** The rows of a list value, each a deep copy; absent or null is an empty list. */
+export function editorRows(value: JsonInput | undefined): JsonObject[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError("Expected a list of JSON objects");
+  return (value as readonly JsonInput[]).map((row) => editorCopy(row));
+}
+
+/**
+ * One photo of a gallery: a server photo ("id:" + id, its id and path) or a local one
+ * ("new:" + the name of its upload blob, neither id nor path). Built unchecked: the readers
+ * that make photos check them with their own texts. Same key, same photo.
+ */
+export class EditorPhoto {
+  constructor(
+    readonly key: string,
+    readonly id: number | null = null,
+    readonly path: string | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The photo's journal form {"key", "id", "path"}. */
+  get data(): JsonObject {
+    const out = new JsonObject();
+    out.set("key", this.key);
+    out.set("id", this.id === null ? null : new JsonNumber(String(this.id)));
+    out.set("path", this.path);
+    return out;
+  }
+}
+
+/** A brand or a category the editor offers or records; the profile is never stored. */
+export class EditorChoice {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly optionProfile: EditorOptionProfile | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The journal form {"id", "name"}. */
+  get data(): JsonObject {
+    const out = new JsonObject();
+    out.set("id", this.id);
+    out.set("name", this.name);
+    return out;
+  }
+}
