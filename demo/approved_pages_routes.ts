@@ -187,7 +187,7 @@ var status=document.getElementById("publish-status");
 // A publish runs in the background for a few seconds and tells the app through the page contract.
 document.getElementById("publish").addEventListener("click",function(){
   window.__qzPending=(window.__qzPending||0)+1;status.textContent="Publishing…";
-  setTimeout(function(){window.__qzPending=Math.max(0,(window.__qzPending||0)-1);status.textContent="Published";},4000);
+  setTimeout(function(){window.__qzPending=Math.max(0,(window.__qzPending||0)-1);status.textContent="Published";},window.__qzPublishMs||4000);
 });
 document.getElementById("open-themes").addEventListener("click",function(e){e.preventDefault();window.open("/admin/themes","_blank");});
 })();

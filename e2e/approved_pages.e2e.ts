@@ -110,12 +110,16 @@ describe("approved shop pages in Chromium", () => {
 
   it("refuses to leave while the page's work runs; a script's new window stays in the view", async () => {
     const { page, frame } = await openPage("landing");
+    // Long enough that a loaded machine still asks to leave while the publish runs.
+    await frame.locator("body").evaluate(() => {
+      (window as unknown as { __qzPublishMs: number }).__qzPublishMs = 8000;
+    });
     await frame.locator("#publish").click();
     await page.getByTestId("approved-web-close").click();
     await expectSnackBar(page, ApprovedWebTexts.pending);
     await expect(page.getByTestId("approved-web-landing").count()).resolves.toBe(1);
     await expect(frame.locator("#publish-status").textContent()).resolves.toBe("Publishing…");
-    await frame.locator("#publish-status", { hasText: "Published" }).waitFor({ timeout: 10_000 });
+    await frame.locator("#publish-status", { hasText: "Published" }).waitFor({ timeout: 20_000 });
 
     await frame.locator("#open-themes").click();
     await frame.locator("#theme-form").waitFor();
