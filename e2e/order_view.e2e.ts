@@ -69,7 +69,7 @@ async function expectListKept(page: Page, status: string, top: number): Promise<
   await expect(
     ordersTab(page).getByTestId(`order-status-${status}`).getAttribute("aria-pressed"),
   ).resolves.toBe("true");
-  await expect.poll(() => scrollTop(page)).toBe(top);
+  await expect.poll(() => scrollTop(page), { timeout: 5000 }).toBe(top);
 }
 
 describe("the order screen in Chromium", () => {
