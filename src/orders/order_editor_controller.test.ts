@@ -304,7 +304,7 @@ describe("OrderEditorController earlier and unreadable records", () => {
     const next = open().editor;
     await next.initialize();
     const seen = next.earlierRecord!;
-    await next.discardDraft(seen);
+    await next.discardDraft(seen.record);
     expect((await journal(store))?.dirty).toBe(false);
     expect(next.canEdit).toBe(true);
 
@@ -313,7 +313,7 @@ describe("OrderEditorController earlier and unreadable records", () => {
     await next.save();
     const third = open().editor;
     await third.initialize();
-    await third.discardDraft(third.earlierRecord!);
+    await third.discardDraft(third.earlierRecord!.record);
     expect(third.message).toBe(OrderEditorTexts.discardPending);
   });
 
