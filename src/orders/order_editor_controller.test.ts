@@ -426,19 +426,20 @@ describe("OrderEditorController as the order screen's editor", () => {
       editor.noteSource,
       backEnd.totalCommits,
       editor.baseline?.fields.get("internal_note"),
-    ]).toEqual([null, 1, typed]);
+    ]).toEqual([field, 1, typed]);
 
-    const again = {};
-    editor.claimNoteNative(again, () => noteFrame("ভুল লেখা"));
-    editor.observeNoteNative(again);
-    expect(await editor.decideNoteNative(again, "cancel", noteFrame("ভুল লেখা"), () => true)).toBe(
-      true,
-    );
+    // The field stays open; a cancel puts back the note as last saved.
+    const saved = typed;
+    typed = "ভুল লেখা";
+    editor.observeNoteNative(field);
+    expect(await editor.decideNoteNative(field, "cancel", noteFrame(typed), () => true)).toBe(true);
     expect([editor.fields.get("internal_note"), editor.dirty, backEnd.totalCommits]).toEqual([
-      typed,
+      saved,
       false,
       1,
     ]);
+    editor.detachNoteNative(field);
+    expect([editor.noteSource, editor.canEdit]).toEqual([null, true]);
   });
 
   it.each([

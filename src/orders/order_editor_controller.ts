@@ -582,9 +582,13 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     return this._save();
   }
 
-  _save(): Promise<void> {
+  /** With `noteOwner`, the note field that holds the note input saves it with the other edits. */
+  _save(noteOwner: object | null = null): Promise<void> {
     return this._run(async () => {
-      if (!this._canSubmit() || !this.dirty) return;
+      const allowed = noteOwner
+        ? this.noteClaim?.token === noteOwner && this._canSubmitBase()
+        : this._canSubmit();
+      if (!allowed || !this.dirty) return;
       const baseline = this.baseline!;
       const snapshot = this.snapshot!;
       let handOff = false;
@@ -963,7 +967,10 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   async flushNoteNative(_token: object): Promise<void> {}
 
-  /** "apply" saves the note with the other edits; "cancel" puts the earlier note back. */
+  /**
+   * "apply" saves the note with the other edits; "cancel" puts back the note as it was when
+   * the field opened or was last saved. The field stays open for more.
+   */
   async decideNoteNative(
     token: object,
     action: OrderDraftAction,
@@ -972,10 +979,12 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   ): Promise<boolean> {
     const claim = this.noteClaim;
     if (claim?.token !== token || !this.noteWritable() || !stillCurrent()) return false;
-    if (!this.setNote(action === "apply" ? frame.value.text : claim.before)) return false;
-    this.noteClaim = null;
-    this._notify();
-    if (action === "apply") await this._save();
+    const text = action === "apply" ? frame.value.text : claim.before;
+    if (!this.setNote(text)) return false;
+    if (action === "cancel") return true;
+    await this._save(token);
+    const saved = !this.dirty && this.baseline?.fields.get("internal_note") === text;
+    if (saved && this.noteClaim === claim) this.noteClaim = { ...claim, before: text };
     return true;
   }
 

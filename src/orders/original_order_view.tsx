@@ -628,7 +628,7 @@ export class OriginalOrderViewController {
     this.noteSaving = true;
     this.refresh();
     try {
-      await claim.editor.decideNoteNative(
+      const taken = await claim.editor.decideNoteNative(
         claim.token,
         action,
         frame,
@@ -638,6 +638,10 @@ export class OriginalOrderViewController {
           this.noteClaim?.editor === this.props.editor &&
           this.noteClaim.token === claim.token,
       );
+      // The earlier note kept: the field shows it again while it stays open.
+      if (taken && action === "cancel" && this.noteClaim === claim && !claim.editor.noteDraft) {
+        this.noteInput.text = claim.editor.fields.get("internal_note") ?? "";
+      }
     } finally {
       // Cleared whatever became of the claim: a decision that outlived it must not keep the
       // note's buttons disabled for good.
