@@ -73,6 +73,14 @@ export interface DemoMeta {
   readonly processingAt: string;
 }
 
+/** The delivery area beyond the district, as the order editor sets it. */
+export interface DemoOrderArea {
+  readonly division: string;
+  readonly upazila: string;
+  readonly city: string;
+  readonly postalCode: string;
+}
+
 export interface DemoOrder {
   readonly id: number;
   readonly orderNumber: string;
@@ -99,6 +107,8 @@ export interface DemoOrder {
   readonly bookingPending: boolean;
   readonly meta: DemoMeta;
   readonly finalized: boolean;
+  /** Set once the order was edited; seeded orders derive it from the customer's address. */
+  readonly area?: DemoOrderArea;
 }
 
 export function subtotalOf(order: DemoOrder): number {

@@ -399,6 +399,26 @@ describe("OrderRecoveryStore", () => {
     expect((await bare.load())?.record.dirty).toBe(false);
   });
 
+  it("removes the archives an unreadable entry named once the confirmed discard replaced it", async () => {
+    const { store, secure, scope } = setup();
+    await store.write(plain(), 0);
+    const opened = withNote(store, plain());
+    await store.write(opened, 1);
+    await store.write(
+      opened.copyWith({ drafts: { note_raw: (opened.noteDraft as TestNote).accept("cancel") } }),
+      2,
+    );
+    const ref = (await store.resolveNote(3)).record.noteArchive!;
+    const archive = `${store.key}_note_${ref}`;
+    // Without the note kind this build cannot check the archive: the entry is unreadable.
+    const bare = new OrderRecoveryStore({ ...scope, kinds: new OrderSubDraftRegistry() });
+    const seen = await bare.inspect();
+    if (seen.kind !== "unreadable") throw new Error(seen.kind);
+    expect(secure.contents.has(archive)).toBe(true);
+    await bare.discardUnreadable(seen.entry, plain(), async () => {});
+    expect(secure.contents.has(archive)).toBe(false);
+  });
+
   it("refuses a delivery draft of another scope before queueing", async () => {
     const { store } = setup();
     const foreign: OrderSubDraft = {

@@ -117,6 +117,18 @@ export class NativeOrderGraph extends ChangeNotifier {
     return this.editor.unreadable;
   }
 
+  /**
+   * Drops the unreadable journal entry the merchant saw and agreed to discard, then opens the
+   * order; the editor's message tells why when it did not.
+   */
+  async discardUnreadableJournal(seen: UnreadableEntry): Promise<void> {
+    await this.actionSource(() => this.editor.discardUnreadable(seen));
+    if (!this.editor.ready) {
+      throw new FormatException(this.editor.message ?? OrderWorkspaceTexts.unsafe);
+    }
+    await this.initialize();
+  }
+
   get busy(): boolean {
     return this.initializing !== null || this.actions > 0 || !this.editor.quiet || this.protecting;
   }
@@ -134,6 +146,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       !editor.storageBlocked &&
       !editor.attemptPending &&
       editor.earlierRecord === null &&
+      editor.noteSource === null &&
+      !editor.pickerSourceOpen &&
       editor.openDraft("note_raw") === null &&
       editor.openDraft("delivery_raw") === null &&
       editor.openDraft("picker_raw") === null &&
@@ -307,6 +321,14 @@ export class OrderWorkspace extends ChangeNotifier {
       if (!(await graph.prepareToLeave())) return false;
     }
     return true;
+  }
+
+  /**
+   * After the session expired: stores what each graph still holds unsaved (its editors are
+   * revoked and send nothing); false while any graph is busy or could not store its work.
+   */
+  preserveAfterExpiry(): Promise<boolean> {
+    return this.prepareToLeave();
   }
 
   private authorityChanged(): void {

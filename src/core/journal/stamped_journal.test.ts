@@ -20,7 +20,7 @@ import {
 } from "./journal_sidecars.ts";
 import { KeyedQueue } from "./keyed_queue.ts";
 import { ReadOnlyEditorVault, ReadOnlyPrivateStorage } from "./read_only.ts";
-import { StampedJournal } from "./stamped_journal.ts";
+import { QUARANTINE_KEPT, StampedJournal } from "./stamped_journal.ts";
 import type { PendingWrite } from "./unreadable_entry.ts";
 
 const SCOPE = "5".repeat(64);
@@ -84,6 +84,10 @@ class NoteJournal extends StampedJournal<NoteRecord> {
   protected override pendingInUnreadable(form: JsonObject): PendingWrite | null {
     const pending = readObject(form.get("pending") ?? null, "no attempt");
     return { id: pending.text("id"), body: pending.text("body") };
+  }
+  protected override referencesInUnreadable(form: JsonObject): readonly string[] {
+    const refs = form.get("refs");
+    return Array.isArray(refs) ? refs.map((ref) => archiveKey(this.place, "_a_", String(ref))) : [];
   }
 }
 
@@ -247,6 +251,31 @@ describe("StampedJournal sidecars", () => {
     expect(secure.contents.has(archiveKey(place, "_a_", old))).toBe(false);
   });
 
+  it("does a sweep owed by a process that ended after a lost answer at the next first load", async () => {
+    const secure = new MemorySecureStorage();
+    const opened = () => {
+      const storage = new PlatformPrivateStorage(secure);
+      return {
+        place: storagePlace(storage, KEY),
+        journal: new NoteJournal(storagePlace(storage, KEY)),
+      };
+    };
+    const first = opened();
+    const kept = await putArchive(first.place, "_a_", "kept");
+    const old = await putArchive(first.place, "_a_", "old");
+    await first.journal.write(new NoteRecord(7, "x", null, [old, kept]), 0);
+    secure.loseNextWriteAnswer(new Error("process ended"));
+    await expect(first.journal.write(new NoteRecord(7, "y", null, [kept]), 1)).rejects.toThrow();
+    const before = [...secure.contents.keys()];
+    expect(before.filter((key) => key.endsWith("_owed_sweep"))).toHaveLength(1);
+
+    const next = opened();
+    expect((await next.journal.load())?.record.note).toBe("y");
+    expect([...secure.contents.keys()].sort()).toEqual(
+      [KEY, archiveKey(next.place, "_a_", kept)].sort(),
+    );
+  });
+
   it("writes an archive once, checks it once per process, and refuses an altered one", async () => {
     const { secure, storage } = setup();
     const place = storagePlace(storage, KEY);
@@ -353,6 +382,50 @@ describe("StampedJournal unreadable entries", () => {
     const entry = await journal.discardUnreadable(seen.entry, new NoteRecord(7, ""), vi.fn());
     expect(entry.stamp).toBe(1);
     expect((await journal.load())?.record.note).toBe("");
+  });
+});
+
+describe("StampedJournal discards keep little", () => {
+  const damaged = (n: number, refs: readonly string[] = []) =>
+    encodeJson({ schema: 1, scope: SCOPE, stamp: n, draft: { owner: 7, refs, layout: n } });
+
+  async function discard(journal: NoteJournal, fresh: NoteRecord | null) {
+    const seen = await journal.inspect();
+    if (seen.kind !== "unreadable") throw new Error(seen.kind);
+    return journal.discardUnreadable(seen.entry, fresh, vi.fn());
+  }
+
+  it("keeps the newest quarantined texts and removes the archives the discarded entry named", async () => {
+    const { journal, secure, storage } = setup();
+    const place = storagePlace(storage, KEY);
+    const texts: string[] = [];
+    for (let n = 1; n <= QUARANTINE_KEPT + 2; n++) {
+      const ref = await putArchive(place, "_a_", `decision ${n}`);
+      const text = damaged(n, [ref]);
+      texts.push(text);
+      secure.seed(KEY, text);
+      await discard(journal, new NoteRecord(7, `fresh ${n}`));
+      expect(secure.contents.has(archiveKey(place, "_a_", ref))).toBe(false);
+    }
+    const quarantined = texts.filter((text) =>
+      secure.contents.has(place.quarantineKey(sha256Hex(text))),
+    );
+    expect(quarantined).toEqual(texts.slice(-QUARANTINE_KEPT));
+  });
+
+  it("removes an unreadable entry when no fresh record can be built, so the order opens read-only", async () => {
+    const { journal, secure } = setup();
+    secure.seed(KEY, damaged(3));
+    expect(await discard(journal, null)).toBeNull();
+    expect(await journal.load()).toBeNull();
+    expect((await journal.write(new NoteRecord(7, "later"), 0)).stamp).toBe(1);
+
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const vaultJournal = new NoteJournal(vaultPlace(new PlatformEditorVault(host), "9".repeat(64)));
+    await vaultJournal.write(new NoteRecord(7, "sealed"), 0);
+    host.makeUndecryptable("9".repeat(64));
+    expect(await discard(vaultJournal, null)).toBeNull();
+    expect(host.stored("9".repeat(64))).toBeNull();
   });
 });
 
