@@ -10,11 +10,16 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import type { RequestOptions } from "../core/merchant_transport.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
+import { OrderNoteInput } from "../core/text_input_frame.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import type { OrderProductSource } from "./order_addition_search.ts";
+import type { OrderAttemptBaseline } from "./order_attempt.ts";
 import { LiveOrderEditorRepository, type OrderEditorSnapshot } from "./order_editor_repository.ts";
+import { OrderItemDraft } from "./order_item_drafts.ts";
 import { OrderItemsController } from "./order_items_controller.ts";
-import { type OrderItemsRecovery, OrderItemsRecoveryStore } from "./order_items_recovery.ts";
+import { OrderItemsInput } from "./order_items_input.ts";
+import { OrderItemsRecovery, type OrderItemsRecoveryFields } from "./order_items_record.ts";
+import { OrderItemsRecoveryStore } from "./order_items_recovery.ts";
 import { OrderedProduct } from "./order_items_widgets.ts";
 import {
   ACCOUNT_ID,
@@ -321,4 +326,94 @@ export function itemsStore(storage = new PlatformPrivateStorage(new MemorySecure
     origin: SHOP_ORIGIN,
     shop: SHOP_ID,
   });
+}
+
+/** The quantity field as a frame: the caret after the text. */
+export function quantityFrame(text: string, generation = 1, focused = true): OrderNoteInput {
+  return new OrderNoteInput(
+    {
+      text,
+      selection: {
+        base: text.length,
+        extent: text.length,
+        affinity: "downstream",
+        directional: false,
+      },
+      composing: { start: -1, end: -1 },
+    },
+    generation,
+    focused,
+  );
+}
+
+export const ITEMS_REVISION = revisionOf(1);
+
+/** What an items attempt needs of the order's editable state. */
+export function itemsBaseline(revision = ITEMS_REVISION): OrderAttemptBaseline {
+  return {
+    revision,
+    fields: new Map(),
+    statuses: [],
+    paymentStatuses: [],
+    gatewayManaged: false,
+    canEditItems: true,
+    canAddItems: true,
+    paymentActions: false,
+    walletMethod: null,
+  };
+}
+
+/** A record of the order with the given members; the rest empty. */
+export function itemsRecord(fields: Partial<OrderItemsRecoveryFields> = {}): OrderItemsRecovery {
+  return new OrderItemsRecovery({
+    order: ORDER_ID,
+    revision: ITEMS_REVISION,
+    drafts: [],
+    addition: null,
+    pending: null,
+    additionSearch: null,
+    ...fields,
+  });
+}
+
+/** The three-piece line and a draft of it (three pieces in L). */
+export function threePiece(quantity = "3", variant = "L") {
+  const line = lineOf(orderLines()[0]!);
+  return { line, draft: OrderItemDraft.from(line).copy(quantity, variant) };
+}
+
+/** A live line input opened on `record`, which holds the three-piece's draft. */
+export function lineInputOn(
+  record: OrderItemsRecovery,
+  scope: string,
+  typed = "3",
+  generation = 1,
+): OrderItemsInput {
+  const { line } = threePiece();
+  const draft = record.drafts.get(line.id)!;
+  return OrderItemsInput.create(
+    null,
+    draft.copy(typed, draft.variant).json(),
+    "quantity",
+    quantityFrame(typed, generation),
+    draft,
+    record.digestWithout("native_input"),
+    line,
+    scope,
+  );
+}
+
+/** A live addition input opened on `record`, which holds the product being added. */
+export function additionInputOn(record: OrderItemsRecovery, scope: string): OrderItemsInput {
+  const addition = record.addition!;
+  return OrderItemsInput.create(
+    addition,
+    addition.json(),
+    "quantity",
+    quantityFrame(addition.quantity),
+    null,
+    record.digestWithout("native_input"),
+    null,
+    scope,
+  );
 }
