@@ -1,7 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { mustList, mustObject, mustString, unmodifiableMap } from "../base/json_access.ts";
-import { jsonDigest } from "../core/journal/journal_digest.ts";
+import { sha256Hex } from "../base/sha256.ts";
 import { OrderAdditionDraft, OrderAdditionSearch } from "./order_addition_search.ts";
 import { OrderAttempt } from "./order_attempt.ts";
 import { OrderItemConfirmation } from "./order_item_confirmation.ts";
@@ -43,6 +43,28 @@ const FORM_KEYS = new Set([
   "confirmation_history",
 ]);
 const HEX64 = /^[a-f0-9]{64}$/;
+
+// The compact texts of a record's parts, kept per part: parts never change.
+const partTexts = new WeakMap<object, string>();
+
+/** The compact text of a draft, search, addition or confirmation, encoded once per object. */
+export function partText(part: { json(): JsonObject }): string {
+  let text = partTexts.get(part);
+  if (text === undefined) {
+    text = encodeJson(part.json());
+    partTexts.set(part, text);
+  }
+  return text;
+}
+
+function attemptText(attempt: OrderAttempt): string {
+  let text = partTexts.get(attempt);
+  if (text === undefined) {
+    text = encodeJson(attempt.recovery());
+    partTexts.set(attempt, text);
+  }
+  return text;
+}
 
 function fail(message: string): never {
   throw new FormatException(message);
@@ -281,7 +303,7 @@ export class OrderItemsRecovery {
 
   /** The journal form's compact text: how two records are compared. */
   get text(): string {
-    this.textValue ??= encodeJson(this.json());
+    this.textValue ??= this.compose(null);
     return this.textValue;
   }
 
@@ -289,12 +311,43 @@ export class OrderItemsRecovery {
   digestWithout(member: "native_input" | "native_tail"): string {
     let digest = this.digests.get(member);
     if (digest === undefined) {
-      const form = this.json();
-      form.delete(member);
-      digest = jsonDigest(form);
+      digest = sha256Hex(this.compose(member));
       this.digests.set(member, digest);
     }
     return digest;
+  }
+
+  /**
+   * The compact text of the journal form, optionally without one member, put together from the
+   * texts of its parts: a part that did not change from one record to the next is not encoded
+   * again, so writing a large record costs little more than its changed parts.
+   */
+  private compose(skip: string | null): string {
+    const parts: string[] = [
+      `{"order_id":${this.order},"mode":"items","revision":${JSON.stringify(this.revision)}`,
+      `,"drafts":[${[...this.drafts.values()].map(partText).join(",")}]`,
+      `,"addition":${this.addition ? partText(this.addition) : "null"}`,
+      `,"pending":${this.pending ? attemptText(this.pending) : "null"}`,
+    ];
+    const optional: [string, string | null][] = [
+      ["native_input", this.nativeInput?.text ?? null],
+      ["native_input_archive", this.nativeInputArchive && JSON.stringify(this.nativeInputArchive)],
+      ["native_tail", this.nativeTail?.text ?? null],
+      ["native_tail_archive", this.nativeTailArchive && JSON.stringify(this.nativeTailArchive)],
+      ["addition_search", this.additionSearch ? partText(this.additionSearch) : null],
+      ["confirmation", this.confirmation ? partText(this.confirmation) : null],
+      [
+        "confirmation_history",
+        this.confirmationHistory.length > 0
+          ? `[${this.confirmationHistory.map(partText).join(",")}]`
+          : null,
+      ],
+    ];
+    for (const [key, text] of optional) {
+      if (text !== null && key !== skip) parts.push(`,"${key}":${text}`);
+    }
+    parts.push("}");
+    return parts.join("");
   }
 
   /** Reads a record member of a stored entry for an order. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
-import { type JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
+import { encodeJson, type JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
+import { jsonDigest } from "../core/journal/journal_digest.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { OrderAdditionDraft, OrderAdditionSearch } from "./order_addition_search.ts";
@@ -137,6 +138,38 @@ describe("OrderItemsRecovery", () => {
     const read = () => OrderItemsRecovery.parse(journal(), ORDER_ID);
     if (message === null) expect(read).not.toThrow();
     else expect(read).toThrow(new FormatException(message));
+  });
+
+  it("writes its text as its journal form encodes, every member included", () => {
+    const scope = "5".repeat(64);
+    const base = itemsRecord({
+      ...WITH_DRAFT,
+      addition,
+      additionSearch: OrderAdditionSearch.create("শাড়ি"),
+      confirmationHistory: [confirmation(scope).accept(false)],
+      nativeInputArchive: "3".repeat(64),
+      nativeTailArchive: "4".repeat(64),
+    });
+    const input = lineInputOn(base, scope);
+    const confirming = base.copyWith({ confirmation: confirmation(scope) });
+    const tail = OrderItemsNativeTail.create(
+      input,
+      confirming.digestWithout("native_tail"),
+      "3".repeat(64),
+    );
+    for (const record of [
+      base.copyWith({ nativeInput: input }),
+      confirming.copyWith({ nativeTail: tail }),
+      base.copyWith({ pending: lineAttempt() }),
+    ]) {
+      const form = record.json();
+      expect(record.text).toBe(encodeJson(form));
+      for (const member of ["native_input", "native_tail"] as const) {
+        const without = record.json();
+        without.delete(member);
+        expect(record.digestWithout(member)).toBe(jsonDigest(without));
+      }
+    }
   });
 
   it("refuses an input beside a pending write or an open confirmation, and a tail beside an input", () => {

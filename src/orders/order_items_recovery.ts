@@ -26,6 +26,7 @@ import {
   MAX_ITEM_CONFIRMATIONS,
   type OrderItemsConfirmation,
   OrderItemsRecovery,
+  partText,
 } from "./order_items_record.ts";
 import { OrderPrivateStore } from "./order_journal_store.ts";
 
@@ -38,25 +39,13 @@ const TAIL_INFIX = "_native_tail_";
 // The largest stamp an envelope can carry: a record must fit even then.
 const ENVELOPE_STAMP = "9223372036854775807";
 
-const encoded = new WeakMap<object, string>();
-
-/** The journal text of a confirmation or draft, kept per object (they never change). */
-function textOf(value: { json(): JsonObject }): string {
-  let text = encoded.get(value);
-  if (text === undefined) {
-    text = encodeJson(value.json());
-    encoded.set(value, text);
-  }
-  return text;
-}
-
 function sameValue(
   a: { json(): JsonObject } | null | undefined,
   b: { json(): JsonObject } | null | undefined,
 ): boolean {
   if (a === b) return true;
   if (!a || !b) return false;
-  return textOf(a) === textOf(b);
+  return partText(a) === partText(b);
 }
 
 function sameDrafts(

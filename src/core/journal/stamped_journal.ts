@@ -1,5 +1,5 @@
 import { FormatException, StateError } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
+import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
 import { utf8Length } from "./journal_digest.ts";
@@ -68,6 +68,9 @@ export abstract class StampedJournal<R> {
   // References a write replaced but could not remove yet (its answer was lost, or a removal
   // failed): tried again after the next write that lands.
   private unswept = new Set<string>();
+  // The text last read or written and its checked entry: an unchanged text is not parsed and
+  // checked again (records are immutable, and their archives are write-once).
+  private lastSeen: { readonly text: string; readonly entry: StampedEntry<R> } | null = null;
 
   constructor(options: StampedJournalOptions) {
     this.place = options.place;
@@ -136,6 +139,8 @@ export abstract class StampedJournal<R> {
   }
 
   private async readText(text: string): Promise<StampedEntry<R>> {
+    const seen = this.lastSeen;
+    if (seen !== null && seen.text === text) return seen.entry;
     if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.tooLarge);
     const envelope = decodeJson(text);
     if (!(envelope instanceof JsonObject)) throw new FormatException(this.texts.invalidEnvelope);
@@ -144,7 +149,9 @@ export abstract class StampedJournal<R> {
     if (!(form instanceof JsonObject)) throw new TypeError(`Expected an object as ${this.member}`);
     const record = this.parseRecord(form);
     await this.validateRecord(record);
-    return { stamp, record };
+    const entry = { stamp, record };
+    this.lastSeen = { text, entry };
+    return entry;
   }
 
   private envelopeStamp(envelope: JsonObject): number {
@@ -206,17 +213,15 @@ export abstract class StampedJournal<R> {
   }
 
   private async store(record: R, stamp: number, expected: string | null): Promise<StampedEntry<R>> {
-    const text = encodeJson(
-      jsonObject([
-        ["schema", 1],
-        ["scope", this.scope],
-        ["stamp", stamp],
-        [this.member, this.recordJson(record)],
-      ]),
-    );
+    // The envelope {"schema":1,"scope","stamp",<member>} written around the record's own text,
+    // exactly as encoding the whole object would write it.
+    const text = `{"schema":1,"scope":${encodeJson(this.scope)},"stamp":${stamp},${encodeJson(this.member)}:${this.recordText(record)}}`;
     if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.writeTooLarge);
+    this.lastSeen = null;
     await this.place.write(text, expected);
-    return { stamp, record };
+    const entry = { stamp, record };
+    this.lastSeen = { text, entry };
+    return entry;
   }
 
   /** Removes what the replaced record referenced and the new one does not. Never fails. */
