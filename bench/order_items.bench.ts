@@ -1,6 +1,7 @@
-import { encodeJson, jsonObject } from "../src/base/json.ts";
+import { encodeJson, type JsonObject, jsonObject, toJsonValue } from "../src/base/json.ts";
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { PlatformPrivateStorage } from "../src/core/private_storage.ts";
+import { OrderNoteInput } from "../src/core/text_input_frame.ts";
 import { OrderAttempt, type OrderAttemptBaseline } from "../src/orders/order_attempt.ts";
 import { OrderItemConfirmation } from "../src/orders/order_item_confirmation.ts";
 import { OrderItemDraft } from "../src/orders/order_item_drafts.ts";
@@ -9,9 +10,7 @@ import { itemsArchiveRef } from "../src/orders/order_items_native_tail_store.ts"
 import type { OrderItemsConfirmation } from "../src/orders/order_items_record.ts";
 import { OrderItemsRecovery, OrderItemsRecoveryStore } from "../src/orders/order_items_recovery.ts";
 import { OrderedProduct } from "../src/orders/order_items_widgets.ts";
-import { OrderNoteInput } from "../src/core/text_input_frame.ts";
 import { MemorySecureStorage } from "../src/platform/memory/memory_secure_storage.ts";
-import { toJsonValue, type JsonObject } from "../src/base/json.ts";
 
 /**
  * The items journal write: a 512 KiB record whose input archives form a chain of 300, written
