@@ -412,7 +412,7 @@ describe("OrderItemsController product search", () => {
   ])("drops a result that %s overtook", async (_, overtake, stillSearching) => {
     const s = await loadedItems();
     s.products.held = [];
-    const first = s.items.search("শাড়ি");
+    const first = s.items.search("শাড়ি");
     await vi.waitFor(() => expect(s.products.asked).toHaveLength(1));
     overtake(s.items);
     s.products.releaseFirst();
@@ -513,6 +513,56 @@ describe("OrderItemsController journal recovery and leaving", () => {
     t.items.searchDialogOpen = true;
     t.items.searchDialogNonce = "f".repeat(32);
     expect(await t.items.preserveAfterExpiry()).toBe(false);
+  });
+
+  it("proves the journal after an expiry once an interrupted write is repeated", async () => {
+    const s = await loadedItems();
+    s.items.edit(threePieceDraft());
+    s.secure.failNextWrite();
+    await s.items.flushDraft();
+    expect(s.items.storageBlocked).toBe(true);
+    s.items.revoke();
+    expect(await s.items.preserveAfterExpiry()).toBe(true);
+    expect((await journal(s))?.drafts.get(THREE_PIECE)?.quantity).toBe("3");
+  });
+
+  it("never fills its history: the oldest settled confirmation drops as a new one is declined", async () => {
+    const s = await loadedItems();
+    const attempt = () => {
+      s.items.edit(threePieceDraft());
+      return s.items._lineAttempt(THREE_PIECE);
+    };
+    const history = Array.from({ length: 999 }, () =>
+      OrderItemConfirmation.create(s.store.scope, attempt(), "সুতি থ্রি-পিস").accept(false),
+    );
+    seedItemsRecord(
+      s.secure,
+      s.store,
+      new OrderItemsRecovery({
+        order: ORDER_ID,
+        revision: s.items.snapshot!.baseline!.revision,
+        drafts: [[THREE_PIECE, threePieceDraft()]],
+        addition: null,
+        pending: null,
+        additionSearch: null,
+        confirmationHistory: history,
+      }),
+    );
+    const next = s.open();
+    await next.items.initialize();
+    await next.items.restoreDraft();
+    for (let round = 0; round < 2; round++) {
+      const sent = next.items._lineAttempt(THREE_PIECE);
+      expect(await next.items._beginConfirmation(sent, "সুতি থ্রি-পিস")).toBe(true);
+      await next.items.itemConfirmationModal(sent, async () => {
+        await next.items.decideConfirmation(false);
+        await next.items.finishCancelledConfirmation();
+      });
+      expect(next.items.message).toBeNull();
+      expect(next.items.confirmationHistory).toHaveLength(999);
+      expect(next.items.confirmationHistory.at(-1)?.attempt.id).toBe(sent.id);
+    }
+    expect(next.items.confirmationHistory[0]?.attempt.id).toBe(history[2]!.attempt.id);
   });
 
   it("opens after the merchant agreed to discard an unreadable journal", async () => {

@@ -1065,7 +1065,6 @@ export class OrderItemsController extends ChangeNotifier {
     const write = this.write;
     if (write === null) return;
     const stored = await this.store.load();
-    this._live();
     if (stored && stored.stamp === this.stamp + 1 && stored.record.text === write.record.text) {
       this._adopt(stored, write);
       await this._publish(write);
