@@ -390,10 +390,8 @@ export class OrderItemsController extends ChangeNotifier {
   ): OrderItemsConfirmation[] {
     const history = [...this.confirmationHistory, decided];
     const unsettled = new Set([pending?.id, this.pending?.id]);
-    while (history.length > HISTORY_KEPT) {
-      const at = history.findIndex((entry) => !unsettled.has(entry.attempt.id));
-      if (at === -1 || at === history.length - 1) break;
-      history.splice(at, 1);
+    while (history.length > HISTORY_KEPT && !unsettled.has(history[0]!.attempt.id)) {
+      history.shift();
     }
     return history;
   }
