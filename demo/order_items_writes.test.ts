@@ -2,12 +2,14 @@ import { describe, expect, it } from "vitest";
 import { type JsonInput, type JsonObject, toJsonValue } from "../src/base/json.ts";
 import {
   appliedOrRefused,
+  catalogueOfOrder,
   type DemoItemsOutcome,
+  orderItemsNativeWrites,
   orderItemsPermissions,
   orderItemsWrites,
   OrderItemsWriteTexts as T,
 } from "./order_items_writes.ts";
-import type { DemoProduct } from "./order_products_seed.ts";
+import { type DemoProduct, shopCatalogue } from "./order_products_seed.ts";
 import { type DemoOrder, type DemoOrderLine, shopOrders, totalOf } from "./orders_seed.ts";
 import { DemoHttpError } from "./router.ts";
 import { DemoState } from "./state.ts";
@@ -148,8 +150,7 @@ function body(fields: Record<string, JsonInput>): JsonObject {
   }) as JsonObject;
 }
 
-let nextId = 80000;
-const writes = orderItemsWrites({ catalogue: CATALOGUE, nextLineId: () => ++nextId });
+const writes = orderItemsWrites(() => CATALOGUE);
 
 function refusal(outcome: DemoItemsOutcome): [string, string] | null {
   return outcome.kind === "refused" ? [outcome.field, outcome.message] : null;
@@ -249,7 +250,7 @@ describe("the demo's line writes", () => {
       line.price,
       line.options,
     ]);
-    expect(added.id).toBe(nextId);
+    expect(added.id).toBe(70003);
   });
 
   it.each<[string, DemoOrder["status"], Record<string, JsonInput>, [string, string]]>([
@@ -320,5 +321,21 @@ describe("the demo's line writes", () => {
       status: 422,
       body: { message: T.locked, errors: { item_id: [T.locked] } },
     });
+  });
+});
+
+describe("the line writes over the seeded shops", () => {
+  it("add a product of the order's own shop, and throw refusals as the native endpoint does", () => {
+    const state = new DemoState({ email: "merchant@velmor.test", password: "x" });
+    const writes = orderItemsNativeWrites(catalogueOfOrder(state, NOW));
+    for (const shop of state.shops) {
+      const open = shopOrders(state, shop, NOW).find((o) => orderItemsPermissions(o).canAddItems)!;
+      const plain = shopCatalogue(state, shop, NOW).find(
+        (product) => product.active && product.groups.length === 0 && product.stock > 0,
+      )!;
+      const added = writes.add(open, body({ product_id: plain.id, quantity: 1, variant: null }));
+      expect(added.lines.at(-1)).toMatchObject({ productId: plain.id, unitPrice: plain.price });
+      expect(() => writes.add(open, body({ product_id: 1, quantity: 1 }))).toThrow(DemoHttpError);
+    }
   });
 });

@@ -1,7 +1,13 @@
 import { JsonNumber, type JsonObject } from "../src/base/json.ts";
 import { refuse } from "./kit/fields.ts";
-import type { DemoProduct, DemoProductOption } from "./order_products_seed.ts";
-import type { DemoOrder, DemoOrderLine, DemoOrderStatus } from "./orders_seed.ts";
+import { type DemoProduct, type DemoProductOption, shopCatalogue } from "./order_products_seed.ts";
+import {
+  type DemoOrder,
+  type DemoOrderLine,
+  type DemoOrderStatus,
+  shopOrders,
+} from "./orders_seed.ts";
+import type { DemoState } from "./state.ts";
 
 /**
  * The native order writes that change an order's lines: "item" (a line's quantity and size) and
@@ -21,12 +27,8 @@ export type DemoItemsOutcome =
       readonly message: string;
     };
 
-export interface DemoItemsContext {
-  /** The shop's catalogue, which added products come from. */
-  readonly catalogue: readonly DemoProduct[];
-  /** A fresh id for an added line. */
-  nextLineId(): number;
-}
+/** The catalogue an order's shop sells, which added products come from. */
+export type DemoCatalogueOf = (order: DemoOrder) => readonly DemoProduct[];
 
 export type DemoItemsWrite = (order: DemoOrder, body: JsonObject) => DemoItemsOutcome;
 
@@ -179,12 +181,12 @@ function pricedVariant(product: DemoProduct, variant: string | null): Priced | n
 export function applyAddWrite(
   order: DemoOrder,
   body: JsonObject,
-  context: DemoItemsContext,
+  catalogue: readonly DemoProduct[],
 ): DemoItemsOutcome {
   if (!orderItemsPermissions(order).canAddItems)
     return refused("product_id", OrderItemsWriteTexts.locked);
   const id = positiveInt(body.get("product_id"));
-  const product = context.catalogue.find((candidate) => candidate.id === id);
+  const product = catalogue.find((candidate) => candidate.id === id);
   if (!product?.active) return refused("product_id", OrderItemsWriteTexts.product);
   const quantity = positiveInt(body.get("quantity"), 999);
   if (quantity === null) return refused("quantity", OrderItemsWriteTexts.quantity);
@@ -193,7 +195,8 @@ export function applyAddWrite(
   if (priced === null) return refused("variant", OrderItemsWriteTexts.variant);
   if (quantity > priced.stock) return refused("quantity", OrderItemsWriteTexts.stock(priced.stock));
   const line: DemoOrderLine = {
-    id: context.nextLineId(),
+    // Line ids name lines within their order.
+    id: Math.max(0, ...order.lines.map((existing) => existing.id)) + 1,
     productId: product.id,
     productName: product.name,
     productSku: product.sku,
@@ -214,12 +217,36 @@ export function appliedOrRefused(outcome: DemoItemsOutcome): DemoOrder {
   return outcome.order;
 }
 
-/** The two line writes, by operation, for the native endpoint's table. */
+/** The two line writes by operation, each answering its outcome. */
 export function orderItemsWrites(
-  context: DemoItemsContext,
+  catalogueOf: DemoCatalogueOf,
 ): Readonly<Record<"item" | "add", DemoItemsWrite>> {
   return {
     item: (order, body) => applyItemWrite(order, body),
-    add: (order, body) => applyAddWrite(order, body, context),
+    add: (order, body) => applyAddWrite(order, body, catalogueOf(order)),
+  };
+}
+
+/**
+ * The two line writes in the native endpoint's form: the changed order, or the refusal thrown
+ * as the back end's 422.
+ */
+export function orderItemsNativeWrites(
+  catalogueOf: DemoCatalogueOf,
+): Readonly<Record<"item" | "add", (order: DemoOrder, body: JsonObject) => DemoOrder>> {
+  const writes = orderItemsWrites(catalogueOf);
+  return {
+    item: (order, body) => appliedOrRefused(writes.item(order, body)),
+    add: (order, body) => appliedOrRefused(writes.add(order, body)),
+  };
+}
+
+/** The catalogue of the shop whose seeded orders hold the order. */
+export function catalogueOfOrder(state: DemoState, now: () => number): DemoCatalogueOf {
+  return (order) => {
+    const shop = state.shops.find((candidate) =>
+      shopOrders(state, candidate, now).some((seeded) => seeded.id === order.id),
+    );
+    return shop ? shopCatalogue(state, shop, now) : [];
   };
 }
