@@ -565,6 +565,20 @@ describe("OrderItemsController journal recovery and leaving", () => {
     expect(next.items.confirmationHistory[0]?.attempt.id).toBe(history[2]!.attempt.id);
   });
 
+  it("proves a journal written at an older revision of the order after an expiry", async () => {
+    const s = await loadedItems();
+    s.items.edit(threePieceDraft());
+    await s.items.flushDraft();
+    s.items.removeDraft(THREE_PIECE);
+    await s.items.flushDraft();
+    s.backEnd.changeElsewhere("city", "খুলনা");
+    const next = s.open();
+    await next.items.initialize();
+    expect(next.items.snapshot?.baseline?.revision).not.toBe((await journal(s))?.revision);
+    next.items.revoke();
+    expect(await next.items.preserveAfterExpiry()).toBe(true);
+  });
+
   it("opens after the merchant agreed to discard an unreadable journal", async () => {
     const s = await loadedItems();
     s.items.edit(threePieceDraft());

@@ -1150,12 +1150,13 @@ export class OrderItemsController extends ChangeNotifier {
     this._notify();
     try {
       const stored = await this.store.load();
+      // With nothing unsaved the editor's state is the record it last read or wrote; a record
+      // built afresh would rebind it to the order's newer revision and never match.
       const proven = empty
         ? stored === null
         : stored !== null &&
           stored.stamp === this.stamp &&
-          stored.record.text ===
-            (this.restored?.record ?? this._record({ pending: this.pending })).text;
+          stored.record.text === (this.restored?.record.text ?? this.storedText);
       if (!proven) throw new OrderDraftConflict();
       this.storageBlocked = false;
       this.expiryCheckFailed = false;
