@@ -2,6 +2,8 @@ import type { JsonInput, JsonObject } from "../src/base/json.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
+import { orderItemsNativeWrites } from "./order_items_writes.ts";
+import { shopCatalogue } from "./order_products_seed.ts";
 import type { DemoOrder, DemoOrderArea, DemoOrderStatus } from "./orders_seed.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
@@ -92,7 +94,11 @@ const DIVISION_OF: Readonly<Record<string, string>> = {
  * refusal through `fail`) and answers the order as the write leaves it. It runs inside the
  * ledger's commit, after the revision check, and must not change anything itself.
  */
-export type NativeOrderWrite = (order: DemoOrder, body: JsonObject) => DemoOrder;
+export type NativeOrderWrite = (
+  order: DemoOrder,
+  body: JsonObject,
+  where: { readonly state: DemoState; readonly shop: DemoShop },
+) => DemoOrder;
 
 /** The handlers by the payload's "operation"; a demo module adds its kinds with `set`. */
 export const nativeOrderWrites = new Map<string, NativeOrderWrite>();
@@ -180,7 +186,7 @@ function withFields(order: DemoOrder, fields: ReadonlyMap<string, string>): Demo
 }
 
 /** A change of detail fields, status and payment status. */
-export const detailsWrite: NativeOrderWrite = (order, body) => {
+export const detailsWrite = (order: DemoOrder, body: JsonObject): DemoOrder => {
   const fields = detailFields(order);
   const errors: Record<string, string[]> = {};
   let changed = 0;
@@ -243,6 +249,14 @@ export const detailsWrite: NativeOrderWrite = (order, body) => {
 };
 
 nativeOrderWrites.set("details", detailsWrite);
+const lineWrites = (state: DemoState, shop: DemoShop) =>
+  orderItemsNativeWrites(() => shopCatalogue(state, shop, Date.now));
+nativeOrderWrites.set("item", (order, body, { state, shop }) =>
+  lineWrites(state, shop).item(order, body),
+);
+nativeOrderWrites.set("add", (order, body, { state, shop }) =>
+  lineWrites(state, shop).add(order, body),
+);
 
 /** The writable layer of one platform: each edited order as the last write left it. */
 interface NativeOrders {
@@ -345,7 +359,7 @@ export function addNativeOrderRoutes(router: DemoRouter, context: NativeOrderRou
         const operation = body.get("operation");
         const write = typeof operation === "string" ? nativeOrderWrites.get(operation) : undefined;
         if (!write) refuse({ operation: [NativeOrderTexts.unknown] });
-        const next = write(order, body);
+        const next = write(order, body, { state, shop });
         const id = String(requestId).toLowerCase();
         native.runs.set(id, (native.runs.get(id) ?? 0) + 1);
         native.edited.set(key, next);

@@ -181,7 +181,8 @@ export interface OrderViewItems extends Listenable {
   initialize(): Promise<void>;
   prepareToLeave(): Promise<boolean>;
   updateSnapshot(snapshot: OrderEditorSnapshot): void;
-  renderSection(props: OrderItemsSectionProps): ReactNode;
+  /** The lines section; until it is there the screen shows the lines read-only. */
+  renderSection?(props: OrderItemsSectionProps): ReactNode;
 }
 
 export type OrderPaymentAction = "verify" | "reject";

@@ -1030,7 +1030,7 @@ function OrderSectionContent({
         />
       );
     case "products":
-      if (items) {
+      if (items?.renderSection) {
         return items.renderSection({
           editor,
           origin: props.origin,

@@ -215,6 +215,30 @@ describe("StampedJournal reading", () => {
     await expect(journal.load()).rejects.toThrow(new FormatException("Draft too large"));
   });
 
+  it("writes the envelope as its object encodes, and reads an unchanged one without parsing it", async () => {
+    const { journal, secure, storage } = setup();
+    const parse = vi.spyOn(NoteRecord, "parse");
+    const written = await journal.write(new NoteRecord(7, "এক"), 0);
+    expect(secure.contents.get(KEY)).toBe(
+      encodeJson(
+        jsonObject([
+          ["schema", 1],
+          ["scope", SCOPE],
+          ["stamp", 1],
+          ["draft", written.record.json()],
+        ]),
+      ),
+    );
+    expect((await journal.load())?.record).toBe(written.record);
+    expect(parse).not.toHaveBeenCalled();
+    // Another writer reads the entry once before replacing it; this journal reads the new one.
+    await new NoteJournal(storagePlace(storage, KEY)).write(new NoteRecord(7, "দুই"), 1);
+    expect((await journal.load())?.record.note).toBe("দুই");
+    await journal.load();
+    expect(parse).toHaveBeenCalledTimes(2);
+    parse.mockRestore();
+  });
+
   it("proves its head by stamp and exact record text", async () => {
     const { journal } = setup();
     expect(await journal.proveHead(0, null)).toBe(true);

@@ -100,6 +100,9 @@ export abstract class StampedJournal<R> {
   private unswept = new Set<string>();
   // Whether this instance looked for a sweep an earlier one owed (at its first load).
   private owedChecked = false;
+  // The text last read or written and its checked entry: an unchanged text is not parsed and
+  // checked again (records are immutable, and their archives are write-once).
+  private lastSeen: { readonly text: string; readonly entry: StampedEntry<R> } | null = null;
 
   constructor(options: StampedJournalOptions) {
     this.place = options.place;
@@ -180,6 +183,8 @@ export abstract class StampedJournal<R> {
   }
 
   private async readText(text: string): Promise<StampedEntry<R>> {
+    const seen = this.lastSeen;
+    if (seen !== null && seen.text === text) return seen.entry;
     if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.tooLarge);
     const envelope = decodeJson(text);
     if (!(envelope instanceof JsonObject)) throw new FormatException(this.texts.invalidEnvelope);
@@ -188,7 +193,9 @@ export abstract class StampedJournal<R> {
     if (!(form instanceof JsonObject)) throw new TypeError(`Expected an object as ${this.member}`);
     const record = this.parseRecord(form);
     await this.validateRecord(record);
-    return { stamp, record };
+    const entry = { stamp, record };
+    this.lastSeen = { text, entry };
+    return entry;
   }
 
   private envelopeStamp(envelope: JsonObject): number {
@@ -254,17 +261,15 @@ export abstract class StampedJournal<R> {
   }
 
   private async store(record: R, stamp: number, expected: string | null): Promise<StampedEntry<R>> {
-    const text = encodeJson(
-      jsonObject([
-        ["schema", 1],
-        ["scope", this.scope],
-        ["stamp", stamp],
-        [this.member, this.recordJson(record)],
-      ]),
-    );
+    // The envelope {"schema":1,"scope","stamp",<member>} written around the record's own text,
+    // exactly as encoding the whole object would write it.
+    const text = `{"schema":1,"scope":${encodeJson(this.scope)},"stamp":${stamp},${encodeJson(this.member)}:${this.recordText(record)}}`;
     if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.writeTooLarge);
+    this.lastSeen = null;
     await this.place.write(text, expected);
-    return { stamp, record };
+    const entry = { stamp, record };
+    this.lastSeen = { text, entry };
+    return entry;
   }
 
   /** Removes the `replaced` sidecars (and any owed) that `current` does not name. Never fails. */
