@@ -111,13 +111,13 @@ describe("editing an order in Chromium", () => {
 
     await screen.getByTestId("original-note-toggle").click();
     const note = screen.getByTestId("original-note-input");
-    await note.fill("ক্রেতা সন্ধ্যায় বাসায় থাকবেন");
+    await note.fill("ক্রেতা সন্ধ্যায় বাসায় থাকবেন");
     await screen.getByTestId("original-note-save").click();
     await expect.poll(commits).toBe(before + 2);
     await expect(screen.getByTestId("order-editor-message").count()).resolves.toBe(0);
 
     const [saved] = withEdits(suite.demo.state, suite.demo.state.shop("rupkotha"), [order]);
-    expect([saved?.status, saved?.internalNote]).toEqual(["confirmed", "ক্রেতা সন্ধ্যায় বাসায় থাকবেন"]);
+    expect([saved?.status, saved?.internalNote]).toEqual(["confirmed", "ক্রেতা সন্ধ্যায় বাসায় থাকবেন"]);
     // Closing the note gives the status bar back; the order shows its saved state.
     await screen.getByTestId("original-note-toggle").click();
     await screen.getByTestId("order-note-panel").waitFor({ state: "detached" });

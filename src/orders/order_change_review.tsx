@@ -1,7 +1,7 @@
 import { type OrderBuildContext, retainedOrderDialog } from "./order_dialog.tsx";
 
 export const ChangeReviewTexts = {
-  title: "অর্ডারটি অন্য জায়গা থেকে বদলেছে",
+  title: "অর্ডারটি অন্য জায়গা থেকে বদলেছে",
   text: "দোকানের নতুন তথ্যের ওপরে আপনার বদলানো ঘরগুলো রাখবেন, না শুধু নতুন তথ্য নেবেন? কিছুই এখন পাঠানো হবে না।",
   later: "পরে দেখব",
   theirs: "নতুন তথ্য নিন",

@@ -170,9 +170,9 @@ describe("OrderEditorController saving", () => {
     async (status, elsewhere) => {
       const { editor, backEnd, store } = await ready();
       editor.edit("city", "খুলনা");
-      backEnd.fault({ status, message: "ঠিকানাটি গ্রহণ করা যায়নি।" });
+      backEnd.fault({ status, message: "ঠিকানাটি গ্রহণ করা যায়নি।" });
       await editor.save();
-      expect(editor.message).toBe("ঠিকানাটি গ্রহণ করা যায়নি।");
+      expect(editor.message).toBe("ঠিকানাটি গ্রহণ করা যায়নি।");
       expect([editor.pending, editor.changedElsewhere]).toEqual([null, elsewhere]);
       expect(editor.fields.get("city")).toBe("খুলনা");
       expect((await journal(store))?.pending).toBeNull();
@@ -262,7 +262,7 @@ describe("OrderEditorController journal failures", () => {
   it("settles a write sent as the session expired, once signed in again", async () => {
     const { editor, backEnd, authority, open } = await ready();
     editor.edit("city", "খুলনা");
-    backEnd.fault({ status: 401, message: "Session শেষ হয়েছে। আবার login করুন।" });
+    backEnd.fault({ status: 401, message: "Session শেষ হয়েছে। আবার login করুন।" });
     await editor.save();
     expect([authority.valid, editor.pending !== null]).toEqual([false, true]);
     authority.valid = true;

@@ -39,13 +39,13 @@ import type {
 export const OrderEditorTexts = {
   scope: "Order account scope changed",
   identity: "Order identity changed",
-  sessionEnded: "Session শেষ হয়েছে। আগের অর্ডারের লেখা রাখা আছে।",
-  confirmFirst: "আগে অর্ডার Confirm করে কুরিয়ারে পাঠান।",
-  notCompleted: "আগের Save সম্পন্ন হয়নি। চাইলে একই অনুরোধ আবার পাঠান।",
+  sessionEnded: "Session শেষ হয়েছে। আগের অর্ডারের লেখা রাখা আছে।",
+  confirmFirst: "আগে অর্ডার Confirm করে কুরিয়ারে পাঠান।",
+  notCompleted: "আগের Save সম্পন্ন হয়নি। চাইলে একই অনুরোধ আবার পাঠান।",
   discardPending: "আগের Save-এর ফল যাচাই না করে draft মুছবেন না।",
   noPermission: "অর্ডার পরিবর্তনের অনুমতি নেই।",
-  savedReadOnly: "Save সম্পন্ন হয়েছে। অর্ডারটি এখন এখানে বদলানো যায় না।",
-  removedReadOnly: "আগের লেখা বাদ দেওয়া হয়েছে। অর্ডারটি এখানে বদলানো যায় না।",
+  savedReadOnly: "Save সম্পন্ন হয়েছে। অর্ডারটি এখন এখানে বদলানো যায় না।",
+  removedReadOnly: "আগের লেখা বাদ দেওয়া হয়েছে। অর্ডারটি এখানে বদলানো যায় না।",
 } as const;
 
 export const ORDER_EDITOR_DEBOUNCE = 450;

@@ -28,7 +28,7 @@ export const OrderJournalTexts = {
   scope: "Invalid draft scope",
   tooLarge: "Draft too large",
   invalidEnvelope: "Invalid draft record",
-  writeTooLarge: "Draft-এর তথ্য বেশি বড়। আগে সংরক্ষণ করুন।",
+  writeTooLarge: "Draft-এর তথ্য বেশি বড়। আগে সংরক্ষণ করুন।",
   identity: "Draft identity changed",
 } as const;
 

@@ -155,7 +155,7 @@ function withNote(store: OrderRecoveryStore, record: OrderDetailsRecovery, nonce
     nonce,
     "editing",
     null,
-    "ফোনে কথা হয়েছে",
+    "ফোনে কথা হয়েছে",
   );
   return record.copyWith({ drafts: { note_raw: note } });
 }
@@ -290,7 +290,7 @@ describe("OrderRecoveryStore", () => {
     await expect(store.resolveNote(2)).rejects.toThrow(OrderDraftConflict);
     const resolved = await store.resolveNote(3);
     expect(resolved.stamp).toBe(4);
-    expect(resolved.record.fields.get("internal_note")).toBe("ফোনে কথা হয়েছে");
+    expect(resolved.record.fields.get("internal_note")).toBe("ফোনে কথা হয়েছে");
     expect(resolved.record.noteDraft).toBeNull();
     const ref = resolved.record.noteArchive!;
     expect(secure.contents.get(`${store.key}_note_${ref}`)).toBeDefined();

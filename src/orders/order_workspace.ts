@@ -14,8 +14,8 @@ import { LiveOrderProductRepository } from "./order_product_repository.ts";
 import { OrderRecoveryStore } from "./order_recovery_store.ts";
 
 export const OrderWorkspaceTexts = {
-  identity: "অর্ডারের পরিচয় সঠিক নয়।",
-  full: "আগের অসম্পূর্ণ অর্ডারের ফল আগে মিলিয়ে নিন।",
+  identity: "অর্ডারের পরিচয় সঠিক নয়।",
+  full: "আগের অসম্পূর্ণ অর্ডারের ফল আগে মিলিয়ে নিন।",
   closed: "Order workspace closed",
   retired: "Original Order native source retired",
   reopen: "অর্ডারের তথ্য আবার খুলুন।",

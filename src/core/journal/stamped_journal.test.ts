@@ -28,7 +28,7 @@ const KEY = "velmor_shopapp_test_5555";
 const TEXTS = {
   tooLarge: "Draft too large",
   invalidEnvelope: "Invalid draft record",
-  writeTooLarge: "Draft-এর তথ্য বেশি বড়। আগে সংরক্ষণ করুন।",
+  writeTooLarge: "Draft-এর তথ্য বেশি বড়। আগে সংরক্ষণ করুন।",
   identity: "Draft identity changed",
 };
 
@@ -209,7 +209,7 @@ describe("StampedJournal reading", () => {
     expect(utf8Encode(secure.contents.get(KEY)!).length).toBe(length + 20);
     expect((await journal.load())?.record.note).toHaveLength(20);
     await expect(journal.write(new NoteRecord(7, "x".repeat(21)), 1)).rejects.toThrow(
-      "Draft-এর তথ্য বেশি বড়। আগে সংরক্ষণ করুন।",
+      "Draft-এর তথ্য বেশি বড়। আগে সংরক্ষণ করুন।",
     );
     secure.seed(KEY, `${secure.contents.get(KEY)!} `);
     await expect(journal.load()).rejects.toThrow(new FormatException("Draft too large"));

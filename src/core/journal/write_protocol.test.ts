@@ -24,7 +24,7 @@ function harness(options: Partial<WriteProtocolPorts<PendingWrite>> = {}) {
     guard,
     owner,
     live: () => live,
-    sessionEnded: () => new FormatException("Session শেষ হয়েছে।"),
+    sessionEnded: () => new FormatException("Session শেষ হয়েছে।"),
     journalPending: async (attempt) => void log.push(`pending ${attempt.id}`),
     submit: async (attempt) => {
       log.push(`submit ${attempt.body}`);
@@ -165,7 +165,7 @@ describe("WriteProtocol", () => {
         ended.revoke();
       },
     });
-    await expect(ended.protocol.send(ATTEMPT)).rejects.toThrow("Session শেষ হয়েছে।");
+    await expect(ended.protocol.send(ATTEMPT)).rejects.toThrow("Session শেষ হয়েছে।");
     expect(ended.log).toEqual([]);
   });
 
