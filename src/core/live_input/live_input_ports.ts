@@ -128,4 +128,6 @@ export interface LiveClaimState<F, I, T> {
   readonly departing: boolean;
   /** A proof failed; the next step proves the journal first. */
   readonly needsProof: boolean;
+  /** The record text the claim last wrote or proved stored (the host refreshes it: `adopted`). */
+  readonly proof: string | null;
 }

@@ -504,8 +504,10 @@ describe("frames of a live input", () => {
     screen.type("123");
     screen.type("1234");
     const writes = storage.writes;
+    expect(slot.inSync(screen.owner)).toBe(false);
     open();
     expect(await slot.flush(screen.owner)).toBe(true);
+    expect(slot.inSync(screen.owner)).toBe(true);
     expect((await stored(host))?.input?.frame.same(screen.shown)).toBe(true);
     // "12" landed, then one write of the newest frame; "123" was never stored.
     expect(storage.writes - writes).toBe(2);

@@ -189,13 +189,8 @@ export class LiveInputSlot<F, I, T, R> {
   /** Writes the claim's latest frame after the host's own operation ended, if it lags. */
   resume(): void {
     const claim = this.present;
-    if (!claim || claim.blocked || claim.sync) return;
-    const behind =
-      claim.decided === null
-        ? claim.latestFrame !== null && !this.same(claim, claim.latestFrame, claim.writtenFrame)
-        : claim.latestFrame !== null &&
-          !this.same(claim, claim.latestFrame, claim.tailWrittenFrame ?? claim.decisionFrame);
-    if (behind || (claim.decided !== null && !claim.localDecided)) void this.sync(claim);
+    if (!claim || claim.blocked || claim.sync || claim.latestFrame === null) return;
+    if (!this.inSync(claim.owner)) void this.sync(claim);
   }
 
   /**
@@ -217,6 +212,20 @@ export class LiveInputSlot<F, I, T, R> {
       claim.decided === null &&
       claim.decisionFrame === null &&
       claim.codec.canEdit?.() !== false
+    );
+  }
+
+  /**
+   * The journal holds what the screen shows: the latest frame is written (as input, or after the
+   * decision as tail or the decided frame itself) and no flush is still running.
+   */
+  inSync(owner: object): boolean {
+    const claim = this.owned(owner);
+    if (!claim || claim.blocked || claim.sync !== null || claim.latestFrame === null) return false;
+    if (claim.decided === null) return this.same(claim, claim.latestFrame, claim.writtenFrame);
+    return (
+      claim.localDecided &&
+      this.same(claim, claim.latestFrame, claim.tailWrittenFrame ?? claim.decisionFrame)
     );
   }
 
