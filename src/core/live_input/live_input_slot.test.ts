@@ -155,6 +155,10 @@ class GatedStorage implements PrivateStorage {
     return this.inner.read(key);
   }
 
+  remove(key: string): Promise<void> {
+    return this.inner.remove(key);
+  }
+
   async write(key: string, value: string): Promise<void> {
     while (this.gate) await this.gate;
     if (key === KEY) this.writes += 1;
