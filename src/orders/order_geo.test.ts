@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
+import { seedOrders } from "../../demo/orders_seed.ts";
 import { FormatException } from "../base/failures.ts";
 import { decodeJson, type JsonInput, toJsonValue } from "../base/json.ts";
 import { OrderGeo, type OrderGeoFields, OrderGeoLoader, OrderGeoPlace } from "./order_geo.ts";
@@ -38,7 +39,7 @@ function fields(over: Record<string, string> = {}): OrderGeoFields {
     ["district", ""],
     ["upazila", ""],
     ["city", ""],
-    ["shipping_address", "বাড়ি ১২"],
+    ["shipping_address", "বাড়ি ১২"],
     ["shipping_zone", "outside_dhaka"],
   ];
   return new Map(base.map(([key, value]) => [key, over[key] ?? value]));
@@ -199,7 +200,7 @@ describe("the bundled asset", () => {
     }
   });
 
-  it("names its places in Bengali with the single letters ড় ঢ় য়", () => {
+  it("names its places in Bengali with the single letters ড় ঢ় য়", () => {
     const all = [...geo.divisions, ...geo.districts, ...geo.upazilas];
     const unlabelled = all.filter((place) => place.label === place.name);
     const nukta = all.filter((place) => place.label.includes("\u09bc"));
@@ -220,6 +221,39 @@ describe("the bundled asset", () => {
       "Gazipur",
       "outside_dhaka",
     ]);
+  });
+});
+
+describe("the demo orders", () => {
+  it("name their areas as the tree does, a few with an upazila the tree lacks", async () => {
+    const geo = await OrderGeo.load();
+    const orders = (["boutique", "handicraft"] as const).flatMap((kind, i) =>
+      seedOrders({
+        shopId: `shop-${i}`,
+        kind,
+        count: 240,
+        firstId: 1 + i * 1000,
+        firstNumber: 1,
+        now: Date.UTC(2026, 4, 12),
+        metaReady: false,
+      }),
+    );
+    const strays = new Set<string>();
+    let lacking = 0;
+    for (const order of orders) {
+      const area = fields({
+        division: order.area?.division ?? "",
+        district: order.customer.district,
+        upazila: order.area?.upazila ?? "",
+      });
+      const district = geo.choices("district", area).find((p) => p.name === area.get("district"));
+      if (!district || order.area?.city !== district.name) strays.add(`${order.id} district`);
+      const upazila = geo.choices("upazila", area).some((p) => p.name === area.get("upazila"));
+      if (!upazila) lacking++;
+    }
+    expect([...strays]).toEqual([]);
+    expect(lacking).toBeGreaterThan(0);
+    expect(lacking).toBeLessThan(orders.length / 10);
   });
 });
 
