@@ -13,10 +13,10 @@ export const CATALOG_BULK_ACTIONS: ReadonlySet<string> = new Set([
 ]);
 
 export const BulkAttemptTexts = {
-  identity: "পণ্যের আগের অনুরোধের পরিচয় মেলেনি।",
+  identity: "পণ্যের আগের অনুরোধের পরিচয় মেলেনি।",
   count: "১–১৫০টি আলাদা পণ্য বাছাই করুন।",
   list: "পণ্যের তালিকা বা version বদলেছে।",
-  versionKey: "পণ্যের version-এর পরিচয় মেলেনি।",
+  versionKey: "পণ্যের version-এর পরিচয় মেলেনি।",
   reply: "পণ্যের পরিবর্তনের নিশ্চিত ফল মেলেনি।",
   replyList: "পণ্যের ফলের তালিকা মেলেনি।",
 } as const;

@@ -14,7 +14,7 @@ import type { BrandRowReader } from "./products_contracts.ts";
 
 export const BulkStoreTexts = {
   scope: "Invalid catalogue account scope",
-  tooLarge: "পণ্যের recovery record বেশি বড়।",
+  tooLarge: "পণ্যের recovery record বেশি বড়।",
   invalid: "পণ্যের recovery record মেলেনি।",
 } as const;
 

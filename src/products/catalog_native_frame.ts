@@ -308,7 +308,7 @@ export class CatalogBulkNativeLease {
   retired = false;
   /** Called by the field on every change of its text while the lease is owned. */
   observer: (() => void) | null = null;
-  /** Offered by the field as its "বাছাইয়ের সংরক্ষণ যাচাই" action while the controller is idle. */
+  /** Offered by the field as its "বাছাইয়ের সংরক্ষণ যাচাই" action while the controller is idle. */
   recover: (() => void) | null = null;
 
   constructor(readonly field: CatalogNativeLender) {}

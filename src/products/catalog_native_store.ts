@@ -10,7 +10,7 @@ import { jsonInt } from "./catalog_evidence.ts";
 import type { CatalogRawContext } from "./catalog_raw_context.ts";
 
 export const NativeStoreTexts = {
-  capacity: "পূর্ণ পণ্যের লেখা রাখার জায়গা হয়নি। মূল লেখা রেখে থাকুন।",
+  capacity: "পূর্ণ পণ্যের লেখা রাখার জায়গা হয়নি। মূল লেখা রেখে থাকুন।",
 } as const;
 
 export const TEARDOWN_KIND = "catalogue_bulk_confirmation_teardown";

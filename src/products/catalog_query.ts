@@ -15,7 +15,7 @@ const MAX_INT64 = (1n << 63n) - 1n;
 export const CatalogTexts = {
   filters: "Invalid product filters",
   tooLarge: "Product page too large",
-  brand: "Brand অনুযায়ী পণ্যের তালিকা যাচাই হয়নি।",
+  brand: "Brand অনুযায়ী পণ্যের তালিকা যাচাই হয়নি।",
   page: "Invalid product page",
   product: "Invalid product",
   category: "Invalid category",
