@@ -30,7 +30,9 @@ export function version(seed: string | number): string {
 }
 
 /** A reply row as the back end lists a product. */
-export function productJson(fields: Record<string, JsonInput> = {}): Record<string, JsonInput> {
+export function productJson(
+  fields: Record<string, JsonInput | undefined> = {},
+): Record<string, JsonInput | undefined> {
   return {
     id: 7,
     name: "জামদানি শাড়ি",
@@ -51,9 +53,9 @@ export function productJson(fields: Record<string, JsonInput> = {}): Record<stri
 
 /** A catalogue page reply over `rows`. */
 export function pageJson(
-  rows: readonly Record<string, JsonInput>[],
-  fields: Record<string, JsonInput> = {},
-  paging: Record<string, JsonInput> = {},
+  rows: readonly Record<string, JsonInput | undefined>[],
+  fields: Record<string, JsonInput | undefined> = {},
+  paging: Record<string, JsonInput | undefined> = {},
 ): JsonObject {
   return toJsonValue({
     products: { data: rows, current_page: 1, last_page: 1, total: rows.length, ...paging },

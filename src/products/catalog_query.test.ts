@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { type JsonInput, type JsonObject, toJsonValue } from "../base/json.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import type { MerchantException } from "../core/merchant_exception.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { pageJson, productJson } from "./catalog_fixture.ts";
 import {
@@ -87,9 +87,7 @@ describe("CatalogPage.fromJson", () => {
       false,
       true,
     ]);
-    expect(page.categories.map((category) => [category.id, category.name])).toEqual([
-      [1, "শাড়ি"],
-    ]);
+    expect(page.categories.map((category) => [category.id, category.name])).toEqual([[1, "শাড়ি"]]);
     expect(Object.isFrozen(page.products)).toBe(true);
   });
 
@@ -102,7 +100,11 @@ describe("CatalogPage.fromJson", () => {
     ["a product id 0", pageJson([productJson({ id: 0 })]), "Invalid product"],
     ["a missing is_published", pageJson([productJson({ is_published: undefined })]), TypeError],
     ["a category id 0", pageJson([], { categories: [{ id: 0, name: "x" }] }), "Invalid category"],
-    ["a CSRF token of 19 characters", pageJson([], { csrf_token: "t".repeat(19) }), "Invalid session"],
+    [
+      "a CSRF token of 19 characters",
+      pageJson([], { csrf_token: "t".repeat(19) }),
+      "Invalid session",
+    ],
     ["no permissions object", pageJson([], { permissions: [] }), TypeError],
   ])("refuses %s", (_, reply, failure) => {
     const read = () => CatalogPage.fromJson(reply, null);
@@ -119,7 +121,7 @@ describe("CatalogPage.fromJson", () => {
     expect(() => CatalogPage.fromJson(reply, null)).not.toThrow();
   });
 
-  const branded = (filter: JsonInput, brands: readonly (number | null)[] = [7, 7]) =>
+  const branded = (filter: JsonInput | undefined, brands: readonly (number | null)[] = [7, 7]) =>
     pageJson(
       brands.map((brand, i) => productJson({ id: i + 1, brand_id: brand })),
       filter === undefined ? {} : { native_brand_filter: filter },
@@ -147,7 +149,7 @@ describe("CatalogPage.fromJson", () => {
 });
 
 describe("CatalogProduct.fromJson", () => {
-  const read = (fields: Record<string, JsonInput>) =>
+  const read = (fields: Record<string, JsonInput | undefined>) =>
     CatalogProduct.fromJson(toJsonValue(productJson(fields)));
 
   it.each<[string, JsonInput, string]>([
