@@ -1,8 +1,8 @@
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../base/json.ts";
+import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { HEX64 } from "../base/sha256.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
-import { jsonDigest, utf8Length } from "../core/journal/journal_digest.ts";
+import { jsonDigest, utf8Exceeds } from "../core/journal/journal_digest.ts";
 import { journalQueues, type KeyedQueue } from "../core/journal/keyed_queue.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
@@ -34,6 +34,7 @@ const RECORD_KEYS: ReadonlySet<string> = new Set([
   "native_archive",
 ]);
 const MAX_STAMP = Number.MAX_SAFE_INTEGER;
+const DECODED_KEPT = 4;
 
 function invalid(): never {
   throw new FormatException(BulkStoreTexts.invalid);
@@ -64,6 +65,9 @@ export class CatalogBulkStore {
   readonly native: CatalogNativeStore;
   private readonly brands: BrandRowReader | undefined;
   private readonly queues: KeyedQueue;
+  // Heads decoded lately, by their exact text: a head reads back as it was written, and the
+  // same text always decodes to the same record, so a re-read costs no second decoding.
+  private readonly decoded = new Map<string, SavedCatalogBulk>();
 
   constructor(
     readonly storage: PrivateStorage,
@@ -113,7 +117,7 @@ export class CatalogBulkStore {
             : stored.requestId === completedRequest || stored.requestId === rejectedRequest));
       if (!admitted) conflict();
       const text = this.financialEnvelope(pending, current);
-      if (utf8Length(text) > this.maxBytes) throw new FormatException(BulkStoreTexts.tooLarge);
+      if (utf8Exceeds(text, this.maxBytes)) throw new FormatException(BulkStoreTexts.tooLarge);
       await this.storage.write(this.key, text);
       const back = await this._read();
       if (back.head !== text) conflict();
@@ -141,7 +145,7 @@ export class CatalogBulkStore {
   async _read(): Promise<SavedCatalogBulk> {
     const text = await this.storage.read(this.key);
     if (text === null) return SavedCatalogBulk.empty;
-    if (utf8Length(text) > this.maxBytes) throw new FormatException(BulkStoreTexts.tooLarge);
+    if (utf8Exceeds(text, this.maxBytes)) throw new FormatException(BulkStoreTexts.tooLarge);
     const record = this._decode(text);
     const identities = await this.native.verifyRecord(record);
     if (record.raw !== null && identities.has(record.raw.archiveIdentity)) conflict();
@@ -150,7 +154,29 @@ export class CatalogBulkStore {
 
   /** Decodes a head text with its own checks (no archive is read). */
   _decode(text: string): SavedCatalogBulk {
-    const value = decodeJson(text);
+    const known = this.decoded.get(text);
+    if (known) return known;
+    const record = this.decodeText(text);
+    this._remember(record);
+    return record;
+  }
+
+  /** Keeps a record this store is about to write, so that reading it back decodes nothing. */
+  _remember(record: SavedCatalogBulk): void {
+    if (record.head === null) return;
+    this.decoded.set(record.head, record);
+    if (this.decoded.size > DECODED_KEPT) this.decoded.delete(this.decoded.keys().next().value!);
+  }
+
+  private decodeText(text: string): SavedCatalogBulk {
+    return this._decodeHead(decodeJson(text), text);
+  }
+
+  /**
+   * Checks a decoded head. `text` is its stored text; an archived head, read inside its
+   * archive, has none of its own.
+   */
+  _decodeHead(value: JsonValue, text: string | null): SavedCatalogBulk {
     if (!(value instanceof JsonObject)) invalid();
     for (const key of value.keys()) if (!RECORD_KEYS.has(key)) invalid();
     const schema = value.get("schema");

@@ -83,17 +83,12 @@ export function evidenceText(text: string, limit: number): string {
   return text;
 }
 
+// A lone surrogate is the only thing UTF-8 cannot carry; read by code points, a paired one is
+// no surrogate, so a match is always a lone one.
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
 export function survivesUtf8(text: string): boolean {
-  // A lone surrogate is the only thing UTF-8 cannot carry; the plain scan is cheap.
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
-      i++;
-    } else if (c >= 0xdc00 && c <= 0xdfff) return false;
-  }
-  return true;
+  return !LONE_SURROGATE.test(text);
 }
 
 function exactIn(n: number, min: number): boolean {
@@ -133,7 +128,8 @@ export function catalogQueryFromEvidence(value: JsonValue | undefined): CatalogQ
   return query;
 }
 
-export function catalogPageEvidence(page: CatalogPage): JsonObject {
+/** Every bound page evidence sets; what fails is named as the evidence's builder names it. */
+function checkPage(page: CatalogPage): void {
   const ids = new Set(page.products.map((product) => product.id));
   const bounded =
     page.products.length <= MAX_CATALOG_ROWS &&
@@ -144,33 +140,46 @@ export function catalogPageEvidence(page: CatalogPage): JsonObject {
     exactIn(page.total, 0) &&
     (page.brandId === null || exactIn(page.brandId, 1));
   if (!bounded) throw new FormatException(EvidenceTexts.bounded);
-  const rows: JsonValue[] = page.products.map((product) => {
+  for (const product of page.products) {
     const valid =
       exactIn(product.id, 1) &&
       Number.isSafeInteger(product.stock) &&
       (product.brandId === null || exactIn(product.brandId, 1)) &&
       (product.version === null || VERSION.test(product.version));
     if (!valid) throw new FormatException(EvidenceTexts.row);
-    return evidenceObject([
+    evidenceText(product.name, 10_000);
+    evidenceText(product.slug, 10_000);
+    evidenceText(product.price, 1000);
+    evidenceText(product.image, 10_000);
+  }
+  for (const category of page.categories) {
+    if (!exactIn(category.id, 1)) throw new FormatException(EvidenceTexts.category);
+    evidenceText(category.name, 10_000);
+  }
+}
+
+export function catalogPageEvidence(page: CatalogPage): JsonObject {
+  checkPage(page);
+  const rows: JsonValue[] = page.products.map((product) =>
+    evidenceObject([
       ["id", jsonInt(product.id)],
-      ["name", evidenceText(product.name, 10_000)],
-      ["slug", evidenceText(product.slug, 10_000)],
-      ["price", evidenceText(product.price, 1000)],
-      ["image", evidenceText(product.image, 10_000)],
+      ["name", product.name],
+      ["slug", product.slug],
+      ["price", product.price],
+      ["image", product.image],
       ["stock", jsonInt(product.stock)],
       ["published", product.published],
       ["supplier_managed", product.supplierManaged],
       ["version", product.version],
       ["brand", product.brandId === null ? null : jsonInt(product.brandId)],
-    ]);
-  });
-  const categories: JsonValue[] = page.categories.map((category) => {
-    if (!exactIn(category.id, 1)) throw new FormatException(EvidenceTexts.category);
-    return evidenceObject([
+    ]),
+  );
+  const categories: JsonValue[] = page.categories.map((category) =>
+    evidenceObject([
       ["id", jsonInt(category.id)],
-      ["name", evidenceText(category.name, 10_000)],
-    ]);
-  });
+      ["name", category.name],
+    ]),
+  );
   return evidenceObject([
     ["rows", rows],
     ["categories", categories],
@@ -246,6 +255,6 @@ export function validatePageEvidence(value: JsonValue | undefined): CatalogPage 
     total: mustInt(map.get("total"), EvidenceTexts.bounded),
     brandId: nullableInt(map.get("brand"), EvidenceTexts.bounded),
   });
-  catalogPageEvidence(page);
+  checkPage(page);
   return page;
 }

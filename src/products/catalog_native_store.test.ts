@@ -22,7 +22,12 @@ import {
   SHOP_ID,
   SHOP_ORIGIN,
 } from "./catalog_fixture.ts";
-import { CAPACITY_RESERVE, catalogHead, NativeStoreTexts } from "./catalog_native_store.ts";
+import {
+  CAPACITY_RESERVE,
+  catalogHead,
+  catalogHeadText,
+  NativeStoreTexts,
+} from "./catalog_native_store.ts";
 import { CatalogQuery } from "./catalog_query.ts";
 import { CatalogRawContext } from "./catalog_raw_context.ts";
 
@@ -121,6 +126,22 @@ describe("CatalogNativeStore writes", () => {
     const later = await store.native.writeRaw(stored, context.observe(frame({ generation: 2 })));
     expect([later.stamp, later.raw?.frame.generation]).toEqual([2, 2]);
     await expect(store.write(null, 2)).rejects.toBeInstanceOf(conflict);
+  });
+
+  it("puts a head's text together exactly as the encoder writes it", async () => {
+    const { store } = memoryStore();
+    const empty = await store.load();
+    const context = openContext(store, empty);
+    const attempt = CatalogBulkAttempt.create("activate", [product({ id: 3 })]);
+    for (const [record, raw, archive] of [
+      [empty, context, null],
+      [{ pending: attempt }, null, "e".repeat(64)],
+      [empty, context, "e".repeat(64)],
+    ] as const) {
+      expect(catalogHeadText(store.scope, record, 9_007_199_254_740_000, archive, raw)).toBe(
+        encodeJson(catalogHead(store.scope, record, 9_007_199_254_740_000, archive, raw)),
+      );
+    }
   });
 
   it("answers a write repeated after its answer was lost without writing again", async () => {

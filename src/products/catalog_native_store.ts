@@ -3,11 +3,11 @@ import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../base/json
 import { sha256Hex } from "../base/sha256.ts";
 import { boundedArchiveWalk, type WalkedArchive } from "../core/journal/archive_walk.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
-import { utf8Length } from "../core/journal/journal_digest.ts";
+import { utf8Exceeds } from "../core/journal/journal_digest.ts";
 import { type CatalogBulkAttempt, SavedCatalogBulk } from "./catalog_bulk_attempt.ts";
 import type { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { jsonInt } from "./catalog_evidence.ts";
-import type { CatalogRawContext } from "./catalog_raw_context.ts";
+import { type CatalogRawContext, RawContextTexts } from "./catalog_raw_context.ts";
 
 export const NativeStoreTexts = {
   capacity: "পূর্ণ পণ্যের লেখা রাখার জায়গা হয়নি। মূল লেখা রেখে থাকুন।",
@@ -22,6 +22,8 @@ const ARCHIVE_KINDS: ReadonlySet<string> = new Set([
   TEARDOWN_KIND,
 ]);
 const ARCHIVE_KEYS = ["schema", "kind", "scope", "head"];
+const OPEN_DECISION = '"state":"editing","action":null';
+const DECIDED_CANCEL = '"state":"accepted","action":"cancel"';
 /** Kept free beyond a probed archive: longer stamps and the teardown kind. */
 export const CAPACITY_RESERVE = 512;
 /** A context is written only below this stamp: its head and its resolve must still fit. */
@@ -42,16 +44,33 @@ export function catalogHead(
   record: HeadSource,
   stamp: number,
   archive: string | null,
-  raw: CatalogRawContext | null = null,
+  raw: CatalogRawContext | JsonObject | null = null,
 ): JsonObject {
   const head = new JsonObject();
   head.set("schema", jsonInt(1));
   head.set("scope", scope);
   head.set("stamp", jsonInt(stamp));
   head.set("pending", record.pending === null ? null : record.pending.body);
-  if (raw !== null) head.set("native_raw", raw.storedMap);
+  if (raw !== null) head.set("native_raw", raw instanceof JsonObject ? raw : raw.storedMap);
   if (archive !== null) head.set("native_archive", archive);
   return head;
+}
+
+/**
+ * The same head's text, put together from texts already encoded (the pending body's, the
+ * context's): what `encodeJson` of `catalogHead` writes, without encoding a large context again.
+ */
+export function catalogHeadText(
+  scope: string,
+  record: HeadSource,
+  stamp: number,
+  archive: string | null,
+  raw: CatalogRawContext | null = null,
+): string {
+  const pending = record.pending === null ? "null" : record.pending.bodyText;
+  const context = raw === null ? "" : `,"native_raw":${raw.text}`;
+  const named = archive === null ? "" : `,"native_archive":${JSON.stringify(archive)}`;
+  return `{"schema":1,"scope":${JSON.stringify(scope)},"stamp":${stamp},"pending":${pending}${context}${named}}`;
 }
 
 /** The public parent of a record at a stamp: the digest of its head there without a context. */
@@ -187,24 +206,31 @@ export class CatalogNativeStore {
           context.parent === this.rawParent(expected);
         if (!opened) conflict();
       } else {
-        if (stored.state !== "editing" || stored.fixedText !== context.fixedText) conflict();
-        // The stored context must take the new frames (their own format errors pass on).
-        if (flags.confirmation) stored.observeConfirmation(context.frame, context.confirmation!);
-        else stored.observe(context.frame);
+        if (stored.state !== "editing" || !stored.sameFixed(context)) conflict();
+        // The stored context must take the new frames, as its own transitions would.
+        if (flags.confirmation) {
+          if (!stored.acceptsFrames(context.frame, context.confirmation!)) {
+            throw new FormatException(RawContextTexts.modalGeneration);
+          }
+        } else if (!stored.acceptsFrame(context.frame)) {
+          throw new FormatException(RawContextTexts.nativeGeneration);
+        }
         const sameInput =
           context.state !== "accepted" ||
           (context.nativeText === stored.nativeText &&
             context.confirmationText === stored.confirmationText);
         if (!sameInput) conflict();
       }
-      this.capacity(expected, context);
-      const head = encodeJson(
-        catalogHead(this.scope, expected, s + 1, expected.nativeArchive, context),
-      );
+      const head = catalogHeadText(this.scope, expected, s + 1, expected.nativeArchive, context);
+      this.capacity(s, context, head);
       const now = await this.store._read();
       if (now.stamp === s + 1 && now.head === head) return now;
       this.proof(now, expected);
       if (identities.has(context.archiveIdentity)) conflict();
+      // The head reads back as this record: its checks passed above.
+      this.store._remember(
+        new SavedCatalogBulk(s + 1, null, context, expected.nativeArchive, head),
+      );
       await this.store.storage.write(this.store.key, head);
       const back = await this.store._read();
       if (back.head !== head) conflict();
@@ -212,27 +238,19 @@ export class CatalogNativeStore {
     });
   }
 
-  /** Refuses a context that could no longer be archived once decided. */
-  private capacity(expected: SavedCatalogBulk, context: CatalogRawContext): void {
-    const decided = context.state === "accepted" ? context : context.decide("cancel");
-    const archive = encodeJson(
-      this.archiveDocument(
-        decided.kind,
-        catalogHead(this.scope, expected, expected.stamp + 2, expected.nativeArchive, decided),
-      ),
-    );
-    if (utf8Length(archive) + CAPACITY_RESERVE > this.store.maxBytes) {
-      throw new FormatException(NativeStoreTexts.capacity);
-    }
-  }
-
-  private archiveDocument(kind: string, head: JsonObject): JsonObject {
-    const doc = new JsonObject();
-    doc.set("schema", jsonInt(1));
-    doc.set("kind", kind);
-    doc.set("scope", this.scope);
-    doc.set("head", head);
-    return doc;
+  /**
+   * Refuses a context that could no longer be archived once decided: the archive a resolve two
+   * stamps on would write, with the context decided "cancel" unless it is decided already. Its
+   * size is the new head's plus what differs, all of it ASCII: the wrapper of the archive, the
+   * stamp's digits and the decision's words.
+   */
+  private capacity(s: number, context: CatalogRawContext, head: string): void {
+    const wrapper = `{"schema":1,"kind":"${context.kind}","scope":"${this.scope}","head":}`.length;
+    const digits = String(s + 2).length - String(s + 1).length;
+    const decision =
+      context.state === "accepted" ? 0 : DECIDED_CANCEL.length - OPEN_DECISION.length;
+    const free = this.store.maxBytes - CAPACITY_RESERVE - wrapper - digits - decision;
+    if (utf8Exceeds(head, free)) throw new FormatException(NativeStoreTexts.capacity);
   }
 
   // ---- resolves
@@ -249,16 +267,18 @@ export class CatalogNativeStore {
       if (context.state !== (flags.teardown ? "editing" : "accepted")) conflict();
       if (flags.teardown) this._confirmationTeardownProof(expected);
       if (flags.tail || flags.confirmationTail) await this.verifyRecord(expected);
-      const archive = encodeJson(
-        this.archiveDocument(
-          flags.teardown ? TEARDOWN_KIND : context.kind,
-          catalogHead(this.scope, expected, s, expected.nativeArchive, context),
-        ),
-      );
-      if (utf8Length(archive) > this.store.maxBytes) conflict();
+      const kind = flags.teardown ? TEARDOWN_KIND : context.kind;
+      const archive = `{"schema":1,"kind":"${kind}","scope":"${this.scope}","head":${catalogHeadText(
+        this.scope,
+        expected,
+        s,
+        expected.nativeArchive,
+        context,
+      )}}`;
+      if (utf8Exceeds(archive, this.store.maxBytes)) conflict();
       const name = sha256Hex(archive);
       const key = this.archiveKey(name);
-      const head = encodeJson(catalogHead(this.scope, expected, s + 1, name));
+      const head = catalogHeadText(this.scope, expected, s + 1, name);
       const storage = this.store.storage;
       const now = await this.store._read();
       if (now.stamp === s + 1 && now.head === head) {
@@ -340,7 +360,7 @@ export class CatalogNativeStore {
     ) {
       conflict();
     }
-    const record = this.store._decode(encodeJson(doc.get("head") as JsonValue));
+    const record = this.store._decodeHead(doc.get("head") as JsonValue, null);
     const context = record.raw;
     if (record.pending !== null || context === null) return conflict();
     if (kind === TEARDOWN_KIND) this._confirmationTeardownProof(record);

@@ -253,6 +253,52 @@ describe("CatalogRawContext makers and restore", () => {
   });
 });
 
+describe("frames moving on", () => {
+  it("gives the text a full restore gives, and keeps every kind's own rules", () => {
+    const native = open({ selected: [7], frame: frame({ selected: [7], selecting: true }) });
+    const tail = CatalogRawContext.tail(
+      frame({ generation: 2 }),
+      LATER,
+      6,
+      native.decide("apply"),
+      ARCHIVE,
+    );
+    const bulk = confirmationContext();
+    const bulkTail = CatalogRawContext.bulkConfirmationTail(
+      confirmation(2),
+      bulk.frame,
+      LATER,
+      6,
+      bulk.decide("apply"),
+      ARCHIVE,
+    );
+    const moved = [
+      native.observe(frame({ generation: 5, selected: [7, 8], selecting: true })),
+      tail.observe(frame({ generation: 3 })),
+      bulk.observeConfirmation(
+        frame({ selected: [8, 7], selecting: true, generation: 4 }),
+        confirmation(2, true),
+      ),
+      bulkTail.observeConfirmation(bulk.frame, confirmation(5, false)),
+    ];
+    for (const context of moved) {
+      expect(CatalogRawContext.restore(context.json, { brands: brandRows }).text).toBe(
+        context.text,
+      );
+    }
+    refused(
+      () => native.observe(frame({ generation: 5, selected: [99], selecting: true })),
+      RawContextTexts.parent,
+    );
+    refused(() => tail.observe(frame({ generation: 1 })), RawContextTexts.nativeGeneration);
+    refused(
+      () => bulkTail.observeConfirmation(bulk.frame, confirmation(1)),
+      RawContextTexts.modalGeneration,
+    );
+    refused(() => bulk.observe(frame({ generation: 9 })), RawContextTexts.nativeGeneration);
+  });
+});
+
 describe("bulk confirmation contexts", () => {
   it("binds the plan to the accepted list, its ids and versions", () => {
     const bulk = confirmationContext();

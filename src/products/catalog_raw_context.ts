@@ -71,6 +71,9 @@ function fail(message: string): never {
   throw new FormatException(message);
 }
 
+// Contexts never change: what is derived from one is kept beside it.
+const fixedTexts = new WeakMap<CatalogRawContext, string>();
+
 /** Brand rows cannot be read until the brands feature hands its reader over. */
 const noBrandRows: BrandRowReader = () => fail(RawContextTexts.brand);
 
@@ -107,6 +110,9 @@ interface Parsed {
   readonly confirmation: CatalogBulkConfirmationFrame | null;
   readonly source: CatalogRawContext | null;
   readonly acceptedQuery: CatalogQuery;
+  readonly acceptedPage: CatalogPage;
+  readonly selected: readonly number[];
+  readonly selecting: boolean;
 }
 
 /**
@@ -236,9 +242,10 @@ export class CatalogRawContext {
   // ---- transitions
 
   observe(frame: CatalogNativeFrame): CatalogRawContext {
-    if (this.isConfirmation || this.state !== "editing") fail(RawContextTexts.nativeGeneration);
-    if (!advances(this.parsed.frame, frame)) fail(RawContextTexts.nativeGeneration);
-    return this.with([["native", frame.evidence()]]);
+    if (this.isConfirmation || this.state !== "editing" || !this.acceptsFrame(frame)) {
+      fail(RawContextTexts.nativeGeneration);
+    }
+    return this.withFrames(frame, null);
   }
 
   observeConfirmation(
@@ -248,10 +255,7 @@ export class CatalogRawContext {
     const moves =
       this.isConfirmation && this.state === "editing" && this.acceptsFrames(frame, confirmation);
     if (!moves) fail(RawContextTexts.modalGeneration);
-    return this.with([
-      ["native", frame.evidence()],
-      ["confirmation", confirmation.evidence()],
-    ]);
+    return this.withFrames(frame, confirmation);
   }
 
   decide(action: string): CatalogRawContext {
@@ -260,6 +264,22 @@ export class CatalogRawContext {
       ["state", "accepted"],
       ["action", action],
     ]);
+  }
+
+  /** Whether this context, were it still open, would take this search frame. */
+  acceptsFrame(frame: CatalogNativeFrame): boolean {
+    return advances(this.parsed.frame, frame);
+  }
+
+  /**
+   * The map this open context would have once decided, unchecked: what its archive would hold
+   * (the capacity probe measures it without validating the context again).
+   */
+  decidedMap(action: "apply" | "cancel"): JsonObject {
+    const map = copyOf(this.map);
+    map.set("state", "accepted");
+    map.set("action", action);
+    return map;
   }
 
   /**
@@ -274,6 +294,43 @@ export class CatalogRawContext {
       (confirmation.generation > stored.generation ||
         (confirmation.generation === stored.generation &&
           encodeJson(confirmation.evidence()) === encodeJson(stored.evidence())))
+    );
+  }
+
+  /**
+   * The context with new frames. Its fixed part was checked when it was restored and stays as
+   * it is, so only what the frames touch is checked again (in the order `restore` checks it).
+   */
+  private withFrames(
+    frame: CatalogNativeFrame,
+    confirmation: CatalogBulkConfirmationFrame | null,
+  ): CatalogRawContext {
+    const map = copyOf(this.map);
+    map.set("native", frame.evidence());
+    if (confirmation !== null) map.set("confirmation", confirmation.evidence());
+    const parsed = this.parsed;
+    const source = parsed.source;
+    if (this.kind === "catalogue_bulk_confirmation_tail") {
+      const later =
+        frame.generation > source!.frame.generation ||
+        confirmation!.generation > source!.confirmation!.generation;
+      if (!later) fail(RawContextTexts.laterBulk);
+      if (!source!.acceptsFrames(frame, confirmation!)) fail(RawContextTexts.modalGeneration);
+    } else if (this.kind === "catalogue_native_tail") {
+      if (source!.frame.generation >= frame.generation) fail(RawContextTexts.laterNative);
+    }
+    checkFrameFits(
+      frame,
+      parsed.selected,
+      parsed.acceptedQuery,
+      parsed.acceptedPage,
+      parsed.selecting,
+    );
+    return new CatalogRawContext(
+      encodeJson(map),
+      map,
+      { ...parsed, frame, confirmation: confirmation ?? parsed.confirmation },
+      this.brands,
     );
   }
 
@@ -332,9 +389,29 @@ export class CatalogRawContext {
     for (const [key, value] of this.json) if (!FRAME_KEYS.has(key)) out.set(key, value);
     return out;
   }
+  /**
+   * Whether the two fixed parts encode alike. A context made from another by a transition
+   * shares its fixed values, so those are compared as they are held, the texts only else.
+   */
+  sameFixed(other: CatalogRawContext): boolean {
+    const mine = [...this.map].filter(([key]) => !FRAME_KEYS.has(key));
+    const theirs = [...other.map].filter(([key]) => !FRAME_KEYS.has(key));
+    const shared =
+      mine.length === theirs.length &&
+      mine.every(([key, value], i) => theirs[i]![0] === key && theirs[i]![1] === value);
+    return shared || this.fixedText === other.fixedText;
+  }
+
   /** The fixed part's text. */
   get fixedText(): string {
-    return encodeJson(this.fixed);
+    let text = fixedTexts.get(this);
+    if (text === undefined) {
+      const out = new JsonObject();
+      for (const [key, value] of this.map) if (!FRAME_KEYS.has(key)) out.set(key, value);
+      text = encodeJson(out);
+      fixedTexts.set(this, text);
+    }
+    return text;
   }
   /** The frame evidence texts, for comparing decided input with the input it decides on. */
   get nativeText(): string {
@@ -470,7 +547,15 @@ export class CatalogRawContext {
     return new CatalogRawContext(
       encodeJson(map),
       map,
-      { frame, confirmation, source, acceptedQuery },
+      {
+        frame,
+        confirmation,
+        source,
+        acceptedQuery,
+        acceptedPage,
+        selected,
+        selecting: selecting as boolean,
+      },
       brands,
     );
   }
