@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type JsonInput, type JsonObject, toJsonValue } from "../src/base/json.ts";
+import { type DemoProduct, shopCatalogue } from "./catalogue_seed.ts";
 import {
   appliedOrRefused,
   catalogueOfOrder,
@@ -9,7 +10,6 @@ import {
   orderItemsWrites,
   OrderItemsWriteTexts as T,
 } from "./order_items_writes.ts";
-import { type DemoProduct, shopCatalogue } from "./order_products_seed.ts";
 import { type DemoOrder, type DemoOrderLine, shopOrders, totalOf } from "./orders_seed.ts";
 import { DemoHttpError } from "./router.ts";
 import { DemoState } from "./state.ts";
@@ -59,8 +59,19 @@ function option(
   return { value, stock, active: true, delta: 0, selling: null, sale: false, ...extra };
 }
 
+/** The catalogue facts these writes do not read. */
+const LISTED = {
+  slug: "",
+  category: null,
+  salePrice: null,
+  brandId: null,
+  supplierManaged: false,
+  revision: 1,
+} as const;
+
 const CATALOGUE: DemoProduct[] = [
   {
+    ...LISTED,
     id: 911,
     name: "টাঙ্গাইল শাড়ি",
     sku: "TNG",
@@ -81,6 +92,7 @@ const CATALOGUE: DemoProduct[] = [
     combinations: [],
   },
   {
+    ...LISTED,
     id: 912,
     name: "কাতান শাড়ি",
     sku: "KTN",
@@ -114,6 +126,7 @@ const CATALOGUE: DemoProduct[] = [
     ],
   },
   {
+    ...LISTED,
     id: 913,
     name: "ঝিনুকের মালা",
     sku: "JM",
@@ -125,6 +138,7 @@ const CATALOGUE: DemoProduct[] = [
     combinations: [],
   },
   {
+    ...LISTED,
     id: 914,
     name: "পুরনো মাদুর",
     sku: "MD",

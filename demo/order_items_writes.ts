@@ -1,6 +1,6 @@
 import { JsonNumber, type JsonObject } from "../src/base/json.ts";
+import { type DemoProduct, type DemoProductOption, shopCatalogue } from "./catalogue_seed.ts";
 import { refuse } from "./kit/fields.ts";
-import { type DemoProduct, type DemoProductOption, shopCatalogue } from "./order_products_seed.ts";
 import {
   type DemoOrder,
   type DemoOrderLine,

@@ -1,9 +1,9 @@
 import type { JsonInput, JsonObject } from "../src/base/json.ts";
+import { shopCatalogue } from "./catalogue_seed.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
 import { orderItemsNativeWrites } from "./order_items_writes.ts";
-import { shopCatalogue } from "./order_products_seed.ts";
 import type { DemoOrder, DemoOrderArea, DemoOrderStatus } from "./orders_seed.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";

@@ -3,6 +3,7 @@ import { homeEntry } from "../home/home_entry.ts";
 import { orderListEntry } from "../orders/order_list_entry.ts";
 import { orderViewEntry } from "../orders/order_view_entry.ts";
 import { orderWorkspaceEntry } from "../orders/order_workspace_entry.ts";
+import { productsEntry } from "../products/products_entry.ts";
 import type { AnyMerchantFeature } from "../ui/kit/feature_entry.ts";
 
 /**
@@ -15,4 +16,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   orderListEntry,
   orderViewEntry,
   orderWorkspaceEntry,
+  productsEntry,
 ];

@@ -25,7 +25,8 @@ export const orderViewEntry: MerchantFeature<"orderView"> = {
     if (deviceActions === null) throw new StateError("The workspace has no device actions");
     const images = context.lookup("images") ?? context.givenImages;
     const invoices = context.lookup("invoices") as OrderViewInvoices | null;
-    const products = context.lookup("products") as OrderViewProducts | null;
+    // The products workspace has no product editor yet: the order screen leaves its action out.
+    const products: OrderViewProducts | null = null;
     const profiles = context.lookup("profiles") as OrderViewProfiles | null;
     const orders = context.require("orders");
     const destinations = context.workspace.destinations;

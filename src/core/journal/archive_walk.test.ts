@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { sha256Hex } from "../../base/sha256.ts";
+import { FormatException } from "../../base/failures.ts";
+import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import { PlatformPrivateStorage } from "../private_storage.ts";
-import { boundedArchiveWalk } from "./archive_walk.ts";
+import { type ArchiveWalkOptions, boundedArchiveWalk } from "./archive_walk.ts";
 import { readOnce } from "./write_once.ts";
 
 /** A chain a ← b ← c ← … where each entry names the one before it. */
@@ -73,5 +74,86 @@ describe("readOnce with a derived name", () => {
     const reads = secure.reads.length;
     expect(await readOnce(storage, "k", digestOf("archived"), options)).toBe(8);
     expect([secure.reads.length, verify.mock.calls.length]).toEqual([reads, 1]);
+  });
+});
+
+interface Link {
+  readonly n: number;
+  readonly previous: string | null;
+}
+
+/** A chain of `length` archives "n,previous"; answers its storage and the newest name. */
+function archivedChain(length: number) {
+  const secure = new MemorySecureStorage();
+  let previous: string | null = null;
+  for (let n = 1; n <= length; n++) {
+    const text = `${n},${previous ?? ""}`;
+    const name = sha256Hex(text);
+    secure.seed(`archive_${name}`, text);
+    previous = name;
+  }
+  return { secure, storage: new PlatformPrivateStorage(secure), newest: previous };
+}
+
+function options(
+  storage: PlatformPrivateStorage,
+  further: ArchiveWalkOptions<Link>["further"],
+  head: string | null,
+): ArchiveWalkOptions<Link> {
+  const refuse = () => new FormatException("refused");
+  return {
+    head,
+    read: async (ref) => {
+      if (!HEX64.test(ref)) throw refuse();
+      return readOnce(storage, `archive_${ref}`, ref, {
+        maxBytes: 200,
+        refuse,
+        verify: (text) => {
+          const [n, previous] = text.split(",");
+          return { n: Number(n), previous: previous === "" ? null : previous! };
+        },
+      });
+    },
+    previous: (entry) => entry.previous,
+    refuse,
+    further,
+  };
+}
+
+describe("boundedArchiveWalk over write-once archives", () => {
+  it("reads only as far as the record relies on, however long the chain", async () => {
+    const { secure, storage, newest } = archivedChain(1001);
+    const one = await boundedArchiveWalk(options(storage, () => false, newest));
+    expect(one.map(({ entry }) => entry.n)).toEqual([1001]);
+    const toFive = await boundedArchiveWalk(
+      options(storage, (walked) => walked.at(-1)!.entry.n > 997, newest),
+    );
+    expect(toFive.map(({ entry }) => entry.n)).toEqual([1001, 1000, 999, 998, 997]);
+    expect(secure.reads).toHaveLength(5);
+    // Checked once per process: a second walk reads nothing.
+    await boundedArchiveWalk(options(storage, (walked) => walked.length < 5, newest));
+    expect(secure.reads).toHaveLength(5);
+    const all = await boundedArchiveWalk(options(storage, () => true, newest));
+    expect([all.length, all.at(-1)?.entry.n]).toEqual([1001, 1]);
+    expect(await boundedArchiveWalk(options(storage, () => true, null))).toEqual([]);
+  });
+
+  it("refuses a missing, altered or malformed archive on its way, and a cycle", async () => {
+    const { secure, storage, newest } = archivedChain(3);
+    const walk = (ref: string | null, store = storage) =>
+      boundedArchiveWalk(options(store, () => true, ref));
+    const second = (await walk(newest)).at(1)!.ref;
+    const fresh = () => new PlatformPrivateStorage(secure);
+    secure.seed(`archive_${second}`, "2,x");
+    await expect(walk(newest, fresh())).rejects.toThrow("refused");
+    secure.seed(`archive_${second}`, "");
+    await expect(walk(newest, fresh())).rejects.toThrow("refused");
+    await expect(walk("A".repeat(64), fresh())).rejects.toThrow("refused");
+    const loop = new MemorySecureStorage();
+    const self = "0,";
+    const name = sha256Hex(self);
+    loop.seed(`archive_${name}`, self);
+    const cycle = options(new PlatformPrivateStorage(loop), () => true, name);
+    await expect(boundedArchiveWalk({ ...cycle, previous: () => name })).rejects.toThrow("refused");
   });
 });

@@ -1,7 +1,7 @@
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import type { EditorVault } from "../editor_vault.ts";
-import { utf8Length } from "./journal_digest.ts";
+import { utf8Exceeds } from "./journal_digest.ts";
 
 /**
  * Where write-once entries (archives, pictures, receipts, quarantined texts) live: texts under
@@ -67,7 +67,7 @@ export async function readOnce<T>(
   if (known.has(cacheKey)) return known.get(cacheKey) as T;
   const text = await slots.read(key);
   const digestOf = options.digestOf ?? sha256Hex;
-  if (text === null || utf8Length(text) > options.maxBytes || digestOf(text) !== digest) {
+  if (text === null || utf8Exceeds(text, options.maxBytes) || digestOf(text) !== digest) {
     throw options.refuse();
   }
   const value = options.verify(text);

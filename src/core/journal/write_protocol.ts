@@ -75,14 +75,19 @@ export class WriteProtocol<A extends PendingWrite> {
   /**
    * Journals and sends a new attempt as the group's one write. The guard's refusal, a failed
    * journal write and a lost session are thrown; every outcome after the journal write is
-   * answered.
+   * answered. `before` runs inside the guard's run ahead of the journal write (the last reads
+   * and checks the write depends on); its failure journals and sends nothing.
    */
-  async send(attempt: A): Promise<WriteOutcome> {
+  async send(attempt: A, before?: () => Promise<void>): Promise<WriteOutcome> {
     if (!isUuidV4(attempt.id)) throw new StateError("A new attempt needs a fresh UUID v4 id");
     // No await before the guard: its check and the taking of the run stay in one turn.
     return this.ports.guard.run(this.ports.owner, async () => {
       this.alive();
       this.forgetResend();
+      if (before) {
+        await before();
+        this.alive();
+      }
       await this.ports.journalPending(attempt);
       this.alive();
       this.ports.beforeSubmit?.(attempt);
@@ -112,13 +117,18 @@ export class WriteProtocol<A extends PendingWrite> {
   /**
    * Sends the same attempt again, only after a receipt said it did not complete (else null and
    * nothing is sent). A refusal now may hide a commit of the first send that the receipt had not
-   * seen yet, so the receipt is asked again before the attempt is taken as refused.
+   * seen yet, so the receipt is asked again before the attempt is taken as refused. `before`
+   * runs inside the guard's run ahead of the send; its failure sends nothing.
    */
-  async resend(attempt: A): Promise<WriteOutcome | null> {
+  async resend(attempt: A, before?: () => Promise<void>): Promise<WriteOutcome | null> {
     if (!this.resendAllowed(attempt)) return null;
     return this.ports.guard.run(this.ports.owner, async () => {
       this.alive();
       this.forgetResend();
+      if (before) {
+        await before();
+        this.alive();
+      }
       return this.deliver(attempt, true);
     });
   }
