@@ -687,11 +687,15 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
   const customers = makeCustomers(random, Math.max(12, Math.round(options.count / 3)));
   const now = options.now;
   const midnight = dhakaMidnight(now);
+  // The seed is drawn as of noon, so the same orders, statuses and lines come out whatever the
+  // hour; only the clock times of today's orders are then fitted into the part of today gone by.
+  const drawnAt = midnight + DAY / 2;
+  const todayScale = Math.max(1, now - midnight - 60_000) / (drawnAt - midnight - 60_000);
 
   // Ages first, so ids and numbers grow with time like the real sequence.
   const created: number[] = [];
   for (let i = 0; i < options.count; i++) {
-    if (i < 9) created.push(midnight + random.next() * Math.max(1, now - midnight - 60_000));
+    if (i < 9) created.push(midnight + random.next() * (drawnAt - midnight - 60_000));
     else if (i < 18) created.push(midnight - random.next() * DAY);
     else if (i < 60) created.push(midnight - DAY - random.next() * 5 * DAY);
     else created.push(midnight - 6 * DAY - Math.min(160, -Math.log(1 - random.next()) * 35) * DAY);
@@ -699,8 +703,9 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
   created.sort((a, b) => a - b);
 
   let lineId = options.firstId * 10;
-  const orders: DemoOrder[] = created.map((createdAt, index) => {
-    const ageDays = (now - createdAt) / DAY;
+  const orders: DemoOrder[] = created.map((drawn, index) => {
+    const ageDays = (drawnAt - drawn) / DAY;
+    const createdAt = drawn >= midnight ? midnight + (drawn - midnight) * todayScale : drawn;
     const { customer, area } = customers[Math.floor(customers.length * random.next() ** 2)]!;
     const orderSource = random.weighted<DemoOrder["orderSource"]>([
       ["storefront", 75],

@@ -15,10 +15,13 @@ afterEach(suite.closePages);
 afterAll(suite.stop);
 
 const NUKTA = "\u09BC";
-/** "মিয়া" as a phone keyboard may type it: য followed by the nukta. */
-const MIA_TYPED = `মি\u09AF${NUKTA}া`;
-/** The same name as the seed stores it, with the single letter য়. */
-const MIA_STORED = "মি\u09DFা";
+/** Seeded names as stored, with the single letter য়; the test searches the first one that is open. */
+const NAMES_WITH_YA = ["মি\u09DFা", "সাদি\u09DFা", "রি\u09DFা", "সুমাই\u09DFা", "আ\u09DFেশা"];
+
+/** A name as a phone keyboard may type it: য followed by the nukta. */
+function typedWithNukta(name: string): string {
+  return name.replaceAll("\u09DF", `\u09AF${NUKTA}`);
+}
 
 const OPEN_STATUSES = new Set(["placed", "pending", "confirmed", "processing", "hold", "shipped"]);
 
@@ -121,20 +124,23 @@ function brightness([r, g, b]: readonly number[]): number {
 describe("a new merchant's first contact, in Chromium", () => {
   it("finds orders and menu tools whichever way ড় ঢ় য় were typed", async () => {
     const { page, list } = await ordersTab();
-    const expected = openOrders(suite.orders("rupkotha")).filter((order) =>
-      order.customer.name.includes(MIA_STORED),
+    const open = openOrders(suite.orders("rupkotha"));
+    const stored = NAMES_WITH_YA.find((name) =>
+      open.some((order) => order.customer.name.includes(name)),
     );
-    expect(expected.length).toBeGreaterThan(0);
+    expect(stored).toBeDefined();
+    const expected = open.filter((order) => order.customer.name.includes(stored!));
+    const typed = typedWithNukta(stored!);
     const search = list.getByTestId("order-search");
-    await search.fill(MIA_TYPED);
+    await search.fill(typed);
     await search.press("Enter");
     await expect
       .poll(() => list.getByTestId("order-count").textContent())
       .toBe(`${expected.length}${OrderListViewTexts.orders}`);
     // The search box keeps what was typed; the request carries the single letter.
-    await expect(search.inputValue()).resolves.toBe(MIA_TYPED);
+    await expect(search.inputValue()).resolves.toBe(typed);
     const sent = suite.demo.requests.last("/admin/orders?")!.target;
-    expect(new URL(sent, "https://shop.invalid").searchParams.get("q")).toBe(MIA_STORED);
+    expect(new URL(sent, "https://shop.invalid").searchParams.get("q")).toBe(stored);
     await screenshot(page, "first-contact-folded-order-search");
 
     await openTab(page, "more");

@@ -96,7 +96,8 @@ function damage(page: Page, keys: readonly string[]): Promise<void> {
 
 describe("editing an order in Chromium", () => {
   it("saves a status chosen in the sheet and a staff note, each sent once", async () => {
-    const order = editablePlaced()[0]!;
+    // An order without a staff note yet, so the note typed is the whole note.
+    const order = editablePlaced().find((candidate) => candidate.internalNote === "")!;
     const page = await suite.openWorkspace();
     const screen = await openOrder(page, order);
     await screen.getByTestId("order-view-body").waitFor();
@@ -127,7 +128,8 @@ describe("editing an order in Chromium", () => {
   });
 
   it("offers to discard a damaged journal and opens the order once the merchant agreed", async () => {
-    const order = editablePlaced()[1]!;
+    // Another order than the one the test before saved.
+    const order = editablePlaced().at(-1)!;
     const page = await suite.openWorkspace();
     let screen = await openOrder(page, order);
     await screen.getByTestId("order-view-body").waitFor();

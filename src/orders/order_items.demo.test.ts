@@ -5,7 +5,7 @@ import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { OrderItemDraft } from "./order_item_drafts.ts";
+import { OrderItemDraft, orderItemSelectionStock } from "./order_item_drafts.ts";
 import { OrderItemsTexts } from "./order_items_controller.ts";
 import type { OrderedProduct } from "./order_items_widgets.ts";
 import { OrderWorkspace } from "./order_workspace.ts";
@@ -69,23 +69,25 @@ const nativePost = (order: DemoOrder) => ({
   method: "POST" as const,
 });
 
-/** A change the demo accepts: one piece more of the line, or one less when at its stock. */
-function changeOf(line: OrderedProduct): OrderItemDraft {
+/** A change the app and the demo accept: one piece more, or one less; null when neither fits. */
+function changeOf(line: OrderedProduct): OrderItemDraft | null {
+  const stock = orderItemSelectionStock(line, line.currentVariant) ?? Number.MAX_SAFE_INTEGER;
   const up = line.quantity + 1;
-  const stock = Math.min(
-    line.availableQuantity ?? 999,
-    line.variantOptions.find((option) => option.value === line.currentVariant)?.stock ?? 999,
-  );
-  const quantity = up <= stock ? up : line.quantity - 1;
-  return OrderItemDraft.from(line).copy(String(quantity), line.currentVariant);
+  const down = line.quantity - 1;
+  const quantity = up <= stock ? up : down >= 1 && down <= stock ? down : null;
+  return quantity === null
+    ? null
+    : OrderItemDraft.from(line).copy(String(quantity), line.currentVariant);
 }
 
 type Opened = Awaited<ReturnType<typeof opened>>;
 
 /** Drafts the first sellable line (and, with `both`, the second), confirms the first. */
 async function confirmFirst({ items }: Opened, both = false) {
-  const lines = items.snapshot!.details.items.filter((line) => line.productId !== null);
-  const changes = lines.slice(0, both ? 2 : 1).map(changeOf);
+  const lines = items.snapshot!.details.items.filter(
+    (line) => line.productId !== null && changeOf(line) !== null,
+  );
+  const changes = lines.slice(0, both ? 2 : 1).map((line) => changeOf(line)!);
   for (const change of changes) expect(items.edit(change)).toBe(true);
   const attempt = items._lineAttempt(changes[0]!.id);
   expect(await items._beginConfirmation(attempt, lines[0]!.productName)).toBe(true);
