@@ -4,7 +4,6 @@
  * and the resell form both work on these.
  */
 
-export type { DescriptionDialogHost, DescriptionDialogOptions } from "./description_dialog_host.ts";
 export {
   DESCRIPTION_ALIGNMENTS,
   DESCRIPTION_BLOCK_FORMATS,
@@ -27,16 +26,6 @@ export {
   PLACEMENT_INSERT_FAILED,
   PLACEMENT_INVALID,
 } from "./description_document.ts";
-export {
-  DescriptionToolTexts,
-  NativeDescriptionEditor,
-  type NativeDescriptionEditorProps,
-} from "./description_editor.tsx";
-export {
-  DescriptionEditorTexts,
-  type DescriptionImageAnswer,
-  type DescriptionModal,
-} from "./description_editor_model.ts";
 export { inlineFragment, safeLink, sameInlineHtml } from "./description_html.ts";
 export {
   DESCRIPTION_LINK_COLOR,
@@ -69,10 +58,6 @@ export {
   TABLE_WIDE_COLUMN,
 } from "./description_table.ts";
 export {
-  NativeDescriptionTable,
-  type NativeDescriptionTableProps,
-} from "./description_table_view.tsx";
-export {
   type DescriptionDialogKind,
   DescriptionDialogTarget,
   DialogTargetTexts,
@@ -85,11 +70,6 @@ export {
   DIALOG_LINK_MAX,
   EditorDescriptionDialog,
 } from "./editor_description_dialog.ts";
-export {
-  openProductDescriptionDialog,
-  type ProductDescriptionDialogController,
-  ProductDescriptionDialogTexts,
-} from "./editor_description_dialog_screen.tsx";
 export {
   DESCRIPTION_IMAGE_MAX_HTML,
   type DescriptionImageState,
