@@ -1,4 +1,4 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, memo } from "react";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import type { DescriptionAlignment } from "./description_document.ts";
@@ -81,9 +81,10 @@ export interface DescriptionParagraphProps {
  * One paragraph of a description: while editing, a borderless text field over a mirror that
  * draws the paragraph's marks from its controller (links as coloured text, the composing stretch
  * underlined); while previewing, the same spans as read-only text. Nothing of the stored markup
- * reaches the page: only the controller's text and marks.
+ * reaches the page: only the controller's text and marks. It redraws on its own controller's
+ * changes, so typing in one paragraph of a long description redraws that paragraph alone.
  */
-export function DescriptionParagraph({
+export const DescriptionParagraph = memo(function DescriptionParagraph({
   controller,
   tag,
   alignment,
@@ -137,4 +138,4 @@ export function DescriptionParagraph({
       </div>
     </div>
   );
-}
+});
