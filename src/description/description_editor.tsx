@@ -567,17 +567,19 @@ function ImageDialog({
   const box = useRef<HTMLDivElement>(null);
   const width = useMeasuredWidth(box);
   return (
-    <div ref={box} className="de-dialog de-dialog--image" data-testid="description-image-dialog">
+    <div className="de-dialog de-dialog--image" data-testid="description-image-dialog">
       <h2 className="de-dialog__title">{DescriptionToolTexts.imageTitle}</h2>
-      <MerchantProductImage
-        origin={origin}
-        path={block.src}
-        label={block.alt === "" ? DescriptionEditorTexts.imageLabel : block.alt}
-        images={publicImages}
-        width={width > 0 ? width : 392}
-        height={180}
-        fit="contain"
-      />
+      <div ref={box}>
+        <MerchantProductImage
+          origin={origin}
+          path={block.src}
+          label={block.alt === "" ? DescriptionEditorTexts.imageLabel : block.alt}
+          images={publicImages}
+          width={width > 0 ? width : 392}
+          height={180}
+          fit="contain"
+        />
+      </div>
       <TextField
         controller={field}
         label={DescriptionToolTexts.altField}

@@ -39,7 +39,7 @@ export function NativeDescriptionTable({ grid, cellBuilder }: NativeDescriptionT
   });
 
   if (grid.rowCount === 0 || grid.columnCount === 0) {
-    return <div className="de-table de-table--empty" data-testid="description-table" />;
+    return <div ref={box} className="de-table de-table--empty" data-testid="description-table" />;
   }
   const columnWidth = DescriptionTableLayout.columnWidth(grid, available);
   const heights = measured.length === count ? measured : new Array<number>(count).fill(0);

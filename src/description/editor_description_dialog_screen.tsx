@@ -11,6 +11,7 @@ import type { DescriptionDialogHost } from "./description_dialog_host.ts";
 import { DescriptionToolTexts } from "./description_editor.tsx";
 import { DescriptionEditorTexts } from "./description_editor_model.ts";
 import { safeLink } from "./description_html.ts";
+import { useMeasuredWidth } from "./description_measure.ts";
 import {
   type DescriptionDialogAction,
   DIALOG_ALT_MAX,
@@ -128,6 +129,9 @@ function ProductDescriptionDialog({
     [target],
   );
 
+  const pictureBox = useRef<HTMLDivElement>(null);
+  const pictureWidth = useMeasuredWidth(pictureBox);
+
   const closeWithField = () => {
     if (initial) close(fieldHtml(controller, initial.field));
   };
@@ -196,15 +200,17 @@ function ProductDescriptionDialog({
         {image ? DescriptionToolTexts.imageTitle : DescriptionToolTexts.link}
       </h2>
       {picture && (
-        <MerchantProductImage
-          origin={controller.origin}
-          path={picture.src}
-          label={picture.alt === "" ? DescriptionEditorTexts.imageLabel : picture.alt}
-          images={publicImages}
-          width={392}
-          height={180}
-          fit="contain"
-        />
+        <div ref={pictureBox}>
+          <MerchantProductImage
+            origin={controller.origin}
+            path={picture.src}
+            label={picture.alt === "" ? DescriptionEditorTexts.imageLabel : picture.alt}
+            images={publicImages}
+            width={pictureWidth > 0 ? pictureWidth : 392}
+            height={180}
+            fit="contain"
+          />
+        </div>
       )}
       <TextField
         controller={text}
