@@ -3,6 +3,7 @@
  * placements), the inline text input of one paragraph and the table plan. The product editor
  * and the resell form both work on these.
  */
+
 export {
   DESCRIPTION_ALIGNMENTS,
   DESCRIPTION_BLOCK_FORMATS,
@@ -36,6 +37,12 @@ export {
   type DescriptionTextSpan,
 } from "./description_inline.ts";
 export {
+  DESCRIPTION_FIELDS,
+  type DescriptionField,
+  descriptionHtmlDigest,
+  type NonceSource,
+} from "./description_record.ts";
+export {
   type DescriptionCellRect,
   DescriptionGrid,
   DescriptionPlacement,
@@ -50,3 +57,23 @@ export {
   TABLE_MIN_ROW_HEIGHT,
   TABLE_WIDE_COLUMN,
 } from "./description_table.ts";
+export {
+  type DescriptionDialogKind,
+  DescriptionDialogTarget,
+  DialogTargetTexts,
+} from "./description_target.ts";
+export {
+  type DescriptionDialogAction,
+  type DescriptionDialogState,
+  DescriptionDialogTexts,
+  DIALOG_ALT_MAX,
+  DIALOG_LINK_MAX,
+  EditorDescriptionDialog,
+} from "./editor_description_dialog.ts";
+export {
+  DESCRIPTION_IMAGE_MAX_HTML,
+  type DescriptionImageState,
+  DescriptionImageTexts,
+  type DescriptionImageUpload,
+  EditorDescriptionImage,
+} from "./editor_description_image.ts";

@@ -19,6 +19,7 @@ import {
   serializeInline,
   TEXT_CONTAINERS,
 } from "./description_html.ts";
+import { DescriptionDialogTarget } from "./description_target.ts";
 
 /** Longest description text (UTF-16 code units) that is parsed at all. */
 export const DESCRIPTION_MAX_CHARACTERS = 500_000;
@@ -586,19 +587,11 @@ export class DescriptionDocument {
     const point = this.insertionPoint(id);
     const marker = new HtmlElement("figure");
     point.parent.insertBefore(marker, point.before);
-    let path: number[] | null = [];
+    let path: number[] | null = null;
     let offset = 0;
     try {
       offset = marker.indexInParent;
-      for (let at: HtmlNode = point.parent; at !== root; ) {
-        const parent: HtmlParentNode | null = at.parentNode;
-        if (!parent) {
-          path = null;
-          break;
-        }
-        path.unshift(parent.childNodes.indexOf(at as HtmlChildNode));
-        at = parent;
-      }
+      path = pathFromRoot(root, point.parent);
     } finally {
       marker.remove();
     }
@@ -617,12 +610,49 @@ export class DescriptionDocument {
     }
   }
 
-  /** The parent a placement's path leads to in this document, or null when it leads nowhere. */
-  resolvePlacement(placement: DescriptionImagePlacement): HtmlParentNode | null {
+  /**
+   * The place a link or image dialog works on, for block `id`: the run of a text block, or an
+   * image with `image` set. Null when the block has no such place or it cannot be described.
+   */
+  dialogTarget(id: string, image: boolean): DescriptionDialogTarget | null {
     const root = this.fragment;
-    if (!this.editableFlag || !root || this.html !== placement.html) return null;
+    if (!this.editableFlag || !root) return null;
+    let node: HtmlNode;
+    let nodes: number[] = [];
+    if (image) {
+      const element = this.image(id);
+      if (!element) return null;
+      node = element;
+    } else {
+      const region = this.regions.get(id);
+      if (!region || region.nodes.length === 0) return null;
+      const container = region.container;
+      node = container;
+      nodes = region.nodes.map((child) => container.childNodes.indexOf(child));
+    }
+    const path = pathFromRoot(root, node);
+    if (path === null || nodes.some((index) => index < 0)) return null;
+    try {
+      return DescriptionDialogTarget.restore(
+        this.html,
+        jsonObject([
+          ["kind", image ? "image" : "link"],
+          ["path", path],
+          ["nodes", nodes],
+        ]),
+      );
+    } catch (error) {
+      if (error instanceof FormatException) return null;
+      throw error;
+    }
+  }
+
+  /** The node a path of child indices leads to from the root, or null where an index is past the end. */
+  nodeAtPath(path: readonly number[]): HtmlNode | null {
+    const root = this.fragment;
+    if (!root) return null;
     let node: HtmlNode = root;
-    for (const index of placement.path) {
+    for (const index of path) {
       const next: HtmlChildNode | undefined =
         node instanceof HtmlElement || node instanceof HtmlFragment
           ? node.childNodes[index]
@@ -630,6 +660,44 @@ export class DescriptionDocument {
       if (!next) return null;
       node = next;
     }
+    return node;
+  }
+
+  /** The id of the image block whose img is `node` (as of the last `blocks`), or null. */
+  imageBlockAt(node: HtmlNode): string | null {
+    const id = this.ids.get(node);
+    if (id === undefined) return null;
+    const element = this.elements.get(id);
+    return element === node && element.localName === "img" ? id : null;
+  }
+
+  /** The first text block whose run is exactly the children of `container` at `indices`. */
+  runBlockAt(container: HtmlNode, indices: readonly number[]): string | null {
+    if (!(container instanceof HtmlElement || container instanceof HtmlFragment)) return null;
+    for (const [id, region] of this.regions) {
+      if (region.container !== container || region.nodes.length !== indices.length) continue;
+      if (region.nodes.every((node, j) => container.childNodes[indices[j]!] === node)) return id;
+    }
+    return null;
+  }
+
+  /** The inline HTML of a text block's run as it stands, or null for no such block. */
+  runHtml(id: string): string | null {
+    const region = this.regions.get(id);
+    return region ? region.nodes.map(serializeInline).join("") : null;
+  }
+
+  /** An attribute of an image block's img, empty when absent or when there is no such image. */
+  imageAttribute(id: string, name: string): string {
+    return this.image(id)?.getAttribute(name) ?? "";
+  }
+
+  /** The parent a placement's path leads to in this document, or null when it leads nowhere. */
+  resolvePlacement(placement: DescriptionImagePlacement): HtmlParentNode | null {
+    const root = this.fragment;
+    if (!this.editableFlag || !root || this.html !== placement.html) return null;
+    const node = this.nodeAtPath(placement.path);
+    if (node === null) return null;
     if (node !== root && (!isElement(node) || NO_IMAGE_PARENTS.has(node.localName))) return null;
     const parent = node as HtmlParentNode;
     return placement.offset <= parent.childNodes.length ? parent : null;
@@ -680,6 +748,18 @@ function tailStart(list: HtmlElement, item: HtmlElement): number {
     number += step;
   }
   return number + step;
+}
+
+/** The child indices from the root down to `node`; null when it is not attached under the root. */
+function pathFromRoot(root: HtmlFragment, node: HtmlNode): number[] | null {
+  const path: number[] = [];
+  for (let at: HtmlNode = node; at !== root; ) {
+    const parent: HtmlParentNode | null = at.parentNode;
+    if (!parent) return null;
+    path.unshift(parent.childNodes.indexOf(at as HtmlChildNode));
+    at = parent;
+  }
+  return path;
 }
 
 /** The limits walk: an explicit stack, stopping at the first node past a limit. */

@@ -1,0 +1,310 @@
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
+import type { PublicImages } from "../core/public_images.ts";
+import type { Listenable } from "../toolkit/change_notifier.ts";
+import { usePopGuard } from "../toolkit/navigator_view.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import type { DescriptionDialogHost } from "./description_dialog_host.ts";
+import { DescriptionToolTexts } from "./description_editor.tsx";
+import { DescriptionEditorTexts } from "./description_editor_model.ts";
+import { safeLink } from "./description_html.ts";
+import { useMeasuredWidth } from "./description_measure.ts";
+import {
+  type DescriptionDialogAction,
+  DIALOG_ALT_MAX,
+  DIALOG_LINK_MAX,
+  type EditorDescriptionDialog,
+} from "./editor_description_dialog.ts";
+import "./description_editor.css";
+
+export const ProductDescriptionDialogTexts = {
+  acceptedNote: "আগের স্বীকৃত ফল রাখা আছে। একই ফলের সংরক্ষণ সম্পূর্ণ করুন।",
+  keepAccepted: "স্বীকৃত ফল রাখুন",
+  recheck: "Private draft আবার যাচাই করুন",
+} as const;
+
+/**
+ * What the description dialog needs of the product editor's controller: its journalled
+ * dialog draft and the operations that edit, finish and recover it. The controller notifies
+ * whenever any of these changes.
+ */
+export interface ProductDescriptionDialogController extends Listenable {
+  /** The open description-dialog draft, or null. */
+  readonly descriptionDialog: EditorDescriptionDialog | null;
+  readonly busy: boolean;
+  /** The private draft must be checked again (a journal write failed). */
+  readonly verificationRequired: boolean;
+  /** A save attempt of the product is pending. */
+  readonly savePending: boolean;
+  readonly isDisposed: boolean;
+  readonly revoked: boolean;
+  /** The failure message, or null. */
+  readonly error: string | null;
+  /** The shop origin the editor's repository talks to. */
+  readonly origin: string;
+  /** A copy of the product draft; a description field's HTML is under the field's name. */
+  readonly draft: ReadonlyMap<string, unknown>;
+  readonly canResolveDescriptionDialog: boolean;
+  readonly descriptionDialogEditable: boolean;
+  descriptionDialogModal(action: () => Promise<string | null>): Promise<string | null | undefined>;
+  editDescriptionDialog(raw: string): void;
+  finishDescriptionDialog(action: DescriptionDialogAction): Promise<boolean>;
+  reloadPrivateDraft(): Promise<unknown>;
+}
+
+/** The field's current HTML in the controller's draft ("" when it holds none). */
+function fieldHtml(controller: ProductDescriptionDialogController, field: string): string {
+  const value = controller.draft.get(field);
+  return typeof value === "string" ? value : "";
+}
+
+/**
+ * Opens the journalled description dialog of the controller's open draft, as the editor's only
+ * modal, with a tap outside doing nothing. Answers the field's HTML after a finished dialog;
+ * nothing when the controller refuses the modal or the dialog goes otherwise.
+ */
+export async function openProductDescriptionDialog(
+  host: DescriptionDialogHost,
+  controller: ProductDescriptionDialogController,
+  publicImages: PublicImages,
+): Promise<string | null> {
+  const answer = await controller.descriptionDialogModal(
+    async () =>
+      (await host.open<string>(
+        (close) => (
+          <ProductDescriptionDialog
+            controller={controller}
+            publicImages={publicImages}
+            close={close}
+          />
+        ),
+        { barrierDismissible: false, testId: "product-description-dialog" },
+      )) ?? null,
+  );
+  return typeof answer === "string" ? answer : null;
+}
+
+interface ProductDescriptionDialogProps {
+  readonly controller: ProductDescriptionDialogController;
+  readonly publicImages: PublicImages;
+  readonly close: (html?: string) => void;
+}
+
+/**
+ * The link or image-details dialog over a journalled draft: every keystroke goes into the
+ * draft, and closing is a recorded decision the controller applies and journals. A draft found
+ * accepted after a restart only repeats its decision.
+ */
+function ProductDescriptionDialog({
+  controller,
+  publicImages,
+  close,
+}: ProductDescriptionDialogProps) {
+  useListenable(controller);
+  // The draft open when the dialog opened, shown once the controller holds none any more.
+  const [initial] = useState(() => controller.descriptionDialog);
+  const text = useOwnedTextInput(initial?.raw ?? "");
+  useListenable(text);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const finishing = useRef(false);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const draft = controller.descriptionDialog ?? initial;
+  const image = draft?.target.kind === "image";
+  const limit = image ? DIALOG_ALT_MAX : DIALOG_LINK_MAX;
+  useLimitedInput(text, limit, (raw) => controller.editDescriptionDialog(raw));
+
+  const target = draft?.target ?? null;
+  const picture = useMemo(
+    () => (target?.kind === "image" ? { src: target.imageSrc, alt: target.imageAlt } : null),
+    [target],
+  );
+
+  const pictureBox = useRef<HTMLDivElement>(null);
+  const pictureWidth = useMeasuredWidth(pictureBox);
+
+  const closeWithField = () => {
+    if (initial) close(fieldHtml(controller, initial.field));
+  };
+  const backAllowed =
+    finishing.current && controller.descriptionDialog === null && !controller.verificationRequired;
+  usePopGuard(() => backAllowed);
+
+  useEffect(() => {
+    // Opened without a draft to show: nothing to decide.
+    if (!initial) close();
+  }, [initial, close]);
+  if (!draft || !initial) return null;
+
+  const accepted = draft.state === "accepted";
+  const canAct = controller.canResolveDescriptionDialog && !finishing.current;
+  const trimmed = text.text.trim();
+  const valid = image || trimmed === "" || safeLink(trimmed);
+  const stopped = controller.revoked || controller.isDisposed;
+
+  const finish = async (action: DescriptionDialogAction) => {
+    if (finishing.current) return;
+    finishing.current = true;
+    redraw();
+    const done = await controller.finishDescriptionDialog(action);
+    if (!shown.current) return;
+    if (done && !controller.revoked && !controller.isDisposed) {
+      closeWithField();
+      return;
+    }
+    finishing.current = false;
+    redraw();
+  };
+
+  const recover = async () => {
+    await controller.reloadPrivateDraft();
+    if (
+      shown.current &&
+      !controller.revoked &&
+      !controller.isDisposed &&
+      !controller.verificationRequired &&
+      controller.descriptionDialog === null
+    ) {
+      finishing.current = true;
+      closeWithField();
+    } else if (shown.current) {
+      redraw();
+    }
+  };
+
+  const primary = accepted
+    ? ProductDescriptionDialogTexts.keepAccepted
+    : image
+      ? DescriptionToolTexts.keep
+      : trimmed === ""
+        ? DescriptionToolTexts.removeLink
+        : DescriptionToolTexts.add;
+  const primaryEnabled =
+    canAct &&
+    (accepted
+      ? draft.action === "cancel" || !controller.savePending
+      : valid && !controller.savePending);
+
+  return (
+    <div className="de-dialog de-dialog--image" data-testid="product-description-dialog-body">
+      <h2 className="de-dialog__title">
+        {image ? DescriptionToolTexts.imageTitle : DescriptionToolTexts.link}
+      </h2>
+      {picture && (
+        <div ref={pictureBox}>
+          <MerchantProductImage
+            origin={controller.origin}
+            path={picture.src}
+            label={picture.alt === "" ? DescriptionEditorTexts.imageLabel : picture.alt}
+            images={publicImages}
+            width={pictureWidth > 0 ? pictureWidth : 392}
+            height={180}
+            fit="contain"
+          />
+        </div>
+      )}
+      <TextField
+        controller={text}
+        label={image ? DescriptionToolTexts.altField : DescriptionToolTexts.linkField}
+        keyboardType={image ? "multiline" : "url"}
+        rows={2}
+        disabled={!controller.descriptionDialogEditable || finishing.current}
+        testId="product-description-field"
+      />
+      <p className="de-dialog__counter">{`${text.text.length}/${limit}`}</p>
+      {accepted && <p className="de-dialog__note">{ProductDescriptionDialogTexts.acceptedNote}</p>}
+      {controller.verificationRequired && (
+        <button
+          type="button"
+          className="mt-button mt-button--outlined"
+          disabled={controller.busy || stopped || finishing.current}
+          onClick={() => void recover()}
+          data-testid="product-description-recheck"
+        >
+          {ProductDescriptionDialogTexts.recheck}
+        </button>
+      )}
+      {controller.error !== null && (
+        <p className="mt-error-text de-error" role="alert">
+          {controller.error}
+        </p>
+      )}
+      {controller.busy && <div className="de-progress" role="progressbar" />}
+      <div className="de-dialog__actions">
+        {!accepted && (
+          <button
+            type="button"
+            className="mt-button mt-button--text"
+            disabled={!canAct}
+            onClick={() => void finish("cancel")}
+            data-testid="product-description-close"
+          >
+            {DescriptionToolTexts.close}
+          </button>
+        )}
+        {image && !accepted && (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={!canAct || controller.savePending}
+            onClick={() => void finish("remove")}
+            data-testid="product-description-remove"
+          >
+            {DescriptionToolTexts.remove}
+          </button>
+        )}
+        <button
+          type="button"
+          className="mt-button"
+          disabled={!primaryEnabled}
+          onClick={() => void finish(accepted ? (draft.action ?? "cancel") : "apply")}
+          data-testid="product-description-apply"
+        >
+          {primary}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Follows the field: an edit past `limit` is refused and the field keeps its earlier text;
+ * any other change of the text goes to `edited`.
+ */
+function useLimitedInput(
+  text: ReturnType<typeof useOwnedTextInput>,
+  limit: number,
+  edited: (raw: string) => void,
+): void {
+  const latest = useRef({ limit, edited });
+  useLayoutEffect(() => {
+    latest.current = { limit, edited };
+  });
+  useEffect(() => {
+    let kept: TextEditingValue = text.editingValue;
+    const listener = () => {
+      const value = text.editingValue;
+      if (value.text === kept.text) {
+        kept = value;
+        return;
+      }
+      if (value.text.length > latest.current.limit) {
+        text.editingValue = kept;
+        return;
+      }
+      kept = value;
+      latest.current.edited(value.text);
+    };
+    text.addListener(listener);
+    return () => text.removeListener(listener);
+  }, [text]);
+}
