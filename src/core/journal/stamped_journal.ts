@@ -46,6 +46,23 @@ export interface StampedJournalOptions {
   /** The envelope member that holds the record; "draft" unless the family says otherwise. */
   readonly member?: string;
   readonly queues?: KeyedQueue;
+  /**
+   * The family's failure for a writer that read an older stamp or changes a stored attempt it
+   * may not change; `OrderDraftConflict` by default.
+   */
+  readonly conflict?: () => Error;
+  /**
+   * Reuse the record of the text this journal last read or wrote when the stored text is still
+   * exactly that, instead of parsing it again: for families whose records read sidecar entries
+   * back (large texts), which never change under their names.
+   */
+  readonly rememberLast?: boolean;
+}
+
+/** What a family's reader gets besides the record member: the envelope's stamp and text. */
+export interface StampedSource {
+  readonly stamp: number;
+  readonly text: string;
 }
 
 const MAX_STAMP = Number.MAX_SAFE_INTEGER;
@@ -65,6 +82,9 @@ export abstract class StampedJournal<R> {
   readonly texts: StampedJournalTexts;
   private readonly member: string;
   private readonly queues: KeyedQueue;
+  private readonly conflict: () => Error;
+  private readonly rememberLast: boolean;
+  private last: { readonly text: string; readonly entry: StampedEntry<R> } | null = null;
   // References a write replaced but could not remove yet (its answer was lost, or a removal
   // failed): tried again after the next write that lands.
   private unswept = new Set<string>();
@@ -77,10 +97,12 @@ export abstract class StampedJournal<R> {
     this.texts = options.texts;
     this.member = options.member ?? "draft";
     this.queues = options.queues ?? journalQueues;
+    this.conflict = options.conflict ?? (() => new OrderDraftConflict());
+    this.rememberLast = options.rememberLast ?? false;
   }
 
-  /** The record of a stored record member; throws to refuse it. */
-  protected abstract parseRecord(form: JsonObject): R;
+  /** The record of a stored record member; throws (or rejects) to refuse it. */
+  protected abstract parseRecord(form: JsonObject, source: StampedSource): R | Promise<R>;
   /** The record's journal form. */
   protected abstract recordJson(record: R): JsonObject;
   /** The record's pending attempt. */
@@ -90,6 +112,23 @@ export abstract class StampedJournal<R> {
 
   /** Refuses a change from the stored record (or none) to `next`; allows everything by default. */
   protected transitionRecord(_stored: R | null, _next: R): void {}
+
+  /**
+   * The record to store in place of `record`, once the stamp held: a family carries forward
+   * what the stored record holds (its archives) and runs its checks that need the vault here.
+   * `record` itself by default.
+   */
+  protected prepareWrite(
+    _stored: R | null,
+    record: R,
+    _settlement: StampedSettlement,
+    _stamp: number,
+  ): R | Promise<R> {
+    return record;
+  }
+
+  /** A sidecar entry the sweep removed; families that remember what they stored forget it. */
+  protected sidecarRemoved(_key: string): void {}
 
   /** Checks a record that is about to be written or was just read; throws to refuse it. */
   async validateRecord(_record: R): Promise<void> {}
@@ -136,15 +175,22 @@ export abstract class StampedJournal<R> {
   }
 
   private async readText(text: string): Promise<StampedEntry<R>> {
+    if (this.last !== null && this.last.text === text) return this.last.entry;
     if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.tooLarge);
     const envelope = decodeJson(text);
     if (!(envelope instanceof JsonObject)) throw new FormatException(this.texts.invalidEnvelope);
     const stamp = this.envelopeStamp(envelope);
     const form = envelope.get(this.member);
     if (!(form instanceof JsonObject)) throw new TypeError(`Expected an object as ${this.member}`);
-    const record = this.parseRecord(form);
+    const record = await this.parseRecord(form, { stamp, text });
     await this.validateRecord(record);
-    return { stamp, record };
+    const entry = { stamp, record };
+    this.remember(text, entry);
+    return entry;
+  }
+
+  private remember(text: string, entry: StampedEntry<R>): void {
+    if (this.rememberLast) this.last = { text, entry };
   }
 
   private envelopeStamp(envelope: JsonObject): number {
@@ -164,28 +210,29 @@ export abstract class StampedJournal<R> {
 
   /** The guarded write. Unqueued: call it only from inside `_serial`. */
   async _writeLocked(
-    record: R,
+    given: R,
     stamp: number,
     settlement: StampedSettlement = {},
   ): Promise<StampedEntry<R>> {
-    if (!this.ownsRecord(record) || !Number.isSafeInteger(stamp) || stamp < 0) {
+    if (!this.ownsRecord(given) || !Number.isSafeInteger(stamp) || stamp < 0) {
       throw new FormatException(this.texts.identity);
     }
     const { text: storedText, entry: stored } = await this.readStored();
-    if (stamp !== (stored?.stamp ?? 0)) throw new OrderDraftConflict();
+    if (stamp !== (stored?.stamp ?? 0)) throw this.conflict();
+    const record = await this.prepareWrite(stored?.record ?? null, given, settlement, stamp);
     this.transitionRecord(stored?.record ?? null, record);
     await this.validateRecord(record);
     const storedPending = stored ? this.pendingOf(stored.record) : null;
     if (storedPending) {
       const next = this.pendingOf(record);
       if (next && next.id === storedPending.id) {
-        if (next.body !== storedPending.body) throw new OrderDraftConflict();
+        if (next.body !== storedPending.body) throw this.conflict();
       } else if (
         next ||
         (settlement.completedRequest !== storedPending.id &&
           settlement.rejectedRequest !== storedPending.id)
       ) {
-        throw new OrderDraftConflict();
+        throw this.conflict();
       }
     }
     let entry: StampedEntry<R>;
@@ -215,8 +262,11 @@ export abstract class StampedJournal<R> {
       ]),
     );
     if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.writeTooLarge);
+    this.last = null;
     await this.place.write(text, expected);
-    return { stamp, record };
+    const entry = { stamp, record };
+    this.remember(text, entry);
+    return entry;
   }
 
   /** Removes what the replaced record referenced and the new one does not. Never fails. */
@@ -232,6 +282,7 @@ export abstract class StampedJournal<R> {
       try {
         await remove(key);
         forgetVerified(this.place.slots, key);
+        this.sidecarRemoved(key);
       } catch {
         this.unswept.add(key);
       }
@@ -318,7 +369,7 @@ export abstract class StampedJournal<R> {
     fresh: R,
     settle: SettleFoundAttempt,
   ): Promise<StampedEntry<R>> {
-    if (seen.key !== this.key) throw new OrderDraftConflict();
+    if (seen.key !== this.key) throw this.conflict();
     if (this.pendingOf(fresh) !== null) throw new StateError("A fresh record carries no attempt");
     if (seen.pending) await settle(seen.pending);
     return this._serial(async () => {
@@ -328,11 +379,11 @@ export abstract class StampedJournal<R> {
         now.entry.text !== seen.text ||
         now.entry.digest !== seen.digest
       ) {
-        throw new OrderDraftConflict();
+        throw this.conflict();
       }
       if (seen.text !== null && seen.digest !== null) {
         await putOnce(this.place.slots, this.place.quarantineKey(seen.digest), seen.text, () => {
-          return new OrderDraftConflict();
+          return this.conflict();
         });
       }
       if (!this.ownsRecord(fresh)) throw new FormatException(this.texts.identity);
