@@ -13,7 +13,7 @@ import { editorCanonical } from "./editor_values.ts";
 const fails = (text: string) => new FormatException(text);
 const body = (fields: Record<string, unknown>) => toJsonValue(fields as never) as JsonObject;
 const UPDATE = {
-  name: "শাড়ি",
+  name: "শাড়ি",
   native_editor: true,
   gallery_managed: true,
   _method: "PATCH",
@@ -38,11 +38,15 @@ function form(
 
 describe("EditorAttempt", () => {
   it("makes a fresh v4 id, the canonical payload, its fingerprint, the body and the path", async () => {
-    const attempt = await EditorAttempt.create("update:42", body({ ...UPDATE, sku: "B-2", brand: "আড়ং" }), {
-      random: (bytes) => bytes.fill(0xab),
-    });
+    const attempt = await EditorAttempt.create(
+      "update:42",
+      body({ ...UPDATE, sku: "B-2", brand: "আড়ং" }),
+      {
+        random: (bytes) => bytes.fill(0xab),
+      },
+    );
     expect(attempt.id).toBe("abababab-abab-4bab-abab-abababababab");
-    expect(attempt.payload.startsWith(`{"_method":"PATCH","brand":"আড়ং"`)).toBe(true);
+    expect(attempt.payload.startsWith(`{"_method":"PATCH","brand":"আড়ং"`)).toBe(true);
     expect(attempt.fingerprint).toBe(sha256Hex(attempt.payload));
     expect([...attempt.body.keys()].at(-1)).toBe("native_request_id");
     expect(attempt.path).toBe("/admin/products/42");
@@ -106,7 +110,7 @@ describe("EditorAttempt", () => {
   it("fingerprints a large payload in the background, and refuses one the journal cannot keep", async () => {
     const background = new InlineBackgroundWorker(BACKGROUND_JOBS);
     const digest = (text: string) => digestText(background, text);
-    const large = await updateAttempt({ description: "শাড়ি ".repeat(20_000) });
+    const large = await updateAttempt({ description: "শাড়ি ".repeat(20_000) });
     const again = await EditorAttempt.restoreWith(large.recovery, digest);
     expect(again.same(large)).toBe(true);
     expect(background.runs).toEqual(["journal.digest_text"]);

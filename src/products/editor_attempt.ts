@@ -6,12 +6,12 @@ import { newRequestId } from "../core/journal/write_protocol.ts";
 import { _editorUuid, _editorVersion, editorCanonical } from "./editor_values.ts";
 
 export const EditorAttemptTexts = {
-  identity: "আগের Product Save-এর পরিচয় মেলেনি।",
+  identity: "আগের Product Save-এর পরিচয় মেলেনি।",
   changed: "আগের Product Save-এর তথ্য বদলেছে।",
   clone: "পণ্যের কপির অনুরোধ বদলেছে।",
   kind: "Product Save-এর ধরন বা version বদলেছে।",
   /** The request would not fit the vault's largest entry: it could never be kept or replayed. */
-  tooLarge: "একসঙ্গে এত নতুন ছবি Save করা যায় না। কম নতুন ছবি রেখে আবার Save করুন।",
+  tooLarge: "একসঙ্গে এত নতুন ছবি Save করা যায় না। কম নতুন ছবি রেখে আবার Save করুন।",
 } as const;
 
 /** The longest payload text an attempt holds. */

@@ -6,8 +6,8 @@ import type { EditorAttempt } from "./editor_attempt.ts";
 import { editorCanonical } from "./editor_values.ts";
 
 export const EditorCompletionTexts = {
-  identity: "Product completion-এর পরিচয় মেলেনি।",
-  refusal: "Product Save-এর refusal-এর পরিচয় মেলেনি।",
+  identity: "Product completion-এর পরিচয় মেলেনি।",
+  refusal: "Product Save-এর refusal-এর পরিচয় মেলেনি।",
 } as const;
 
 const REQUEST = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;

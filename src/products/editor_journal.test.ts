@@ -52,7 +52,7 @@ describe("EditorJournal records", () => {
     const loaded = await fresh.load();
     expect(loaded.stamp).toBe(1);
     expect(fresh._sameRecord(loaded, written)).toBe(true);
-    expect(loaded.draft.get("name")).toBe("জামদানি শাড়ি (নতুন)");
+    expect(loaded.draft.get("name")).toBe("জামদানি শাড়ি (নতুন)");
   });
 
   it("refuses a writer a stamp behind, and stores nothing", async () => {
@@ -490,7 +490,7 @@ describe("EditorJournal save attempts", () => {
     expect([ended.pending, ended.stamp, ended.draft.get("name")]).toEqual([
       null,
       3,
-      "জামদানি শাড়ি (নতুন)",
+      "জামদানি শাড়ি (নতুন)",
     ]);
     const archive = decodeJson(
       utf8Decode(setup.host.stored(setup.journal.refusalKey(attempt.id))!),

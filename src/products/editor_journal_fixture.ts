@@ -49,7 +49,7 @@ export function journalSetup(
 /** The edited saree's draft: the keys the editor keeps, with `fields` changed. */
 export function sareeDraft(fields: Record<string, unknown> = {}): JsonObject {
   return toJsonValue({
-    name: "জামদানি শাড়ি",
+    name: "জামদানি শাড়ি",
     slug: "jamdani-saree",
     sku: "JMD-01",
     brand: "",
@@ -100,7 +100,7 @@ export function draftRecord(fields: Partial<EditorRecordFields> = {}): EditorRec
     product: 41,
     version: VERSION,
     baseline: sareeDraft(),
-    draft: sareeDraft({ name: "জামদানি শাড়ি (নতুন)" }),
+    draft: sareeDraft({ name: "জামদানি শাড়ি (নতুন)" }),
     photos: [new EditorPhoto("id:5", 5, "products/jamdani-1.jpg")],
     ...fields,
   });
@@ -111,7 +111,7 @@ export function updateAttempt(fields: Record<string, unknown> = {}): Promise<Edi
   return EditorAttempt.create(
     "update:41",
     toJsonValue({
-      name: "জামদানি শাড়ি (নতুন)",
+      name: "জামদানি শাড়ি (নতুন)",
       native_editor: true,
       gallery_managed: true,
       _method: "PATCH",

@@ -16,11 +16,11 @@ import {
 import { _editorVersion, type EditorPhoto, editorCanonical } from "./editor_values.ts";
 
 export const EditorRecordTexts = {
-  identity: "পণ্যের আগের draft-এর পরিচয় মেলেনি।",
+  identity: "পণ্যের আগের draft-এর পরিচয় মেলেনি।",
   variantGroup: "Variant group অন্য Product owner-এর।",
   option: "Option অন্য Product owner-এর।",
-  optionArchive: "Option archive সঠিক নয়।",
-  variantGroupArchive: "Variant group archive সঠিক নয়।",
+  optionArchive: "Option archive সঠিক নয়।",
+  variantGroupArchive: "Variant group archive সঠিক নয়।",
   dialog: "বিবরণের dialog-এর parent draft বদলেছে।",
   descriptionImage: "বিবরণের ছবির parent draft বদলেছে।",
   copy: "AI intent অন্য Product baseline-এর।",
@@ -28,8 +28,8 @@ export const EditorRecordTexts = {
   category: "Category নির্বাচন অন্য Product baseline-এর।",
   target: "Product request-এর target বদলেছে।",
   unknownKey: "Product draft-এ অজানা ব্যক্তিগত তথ্য আছে।",
-  uploads: "Draft-এর ছবির পরিচয় বদলেছে।",
-  photos: "Draft-এর ছবি প্রস্তুত বা সঠিক নয়।",
+  uploads: "Draft-এর ছবির পরিচয় বদলেছে।",
+  photos: "Draft-এর ছবি প্রস্তুত বা সঠিক নয়।",
 } as const;
 
 /** The keys a draft or baseline may hold. */
