@@ -7,6 +7,7 @@ import { addHomeRoutes } from "./home_routes.ts";
 import type { DemoFeature } from "./kit/feature.ts";
 import { addOrderProductRoutes } from "./order_products_routes.ts";
 import { addOrderRoutes } from "./orders_routes.ts";
+import { addProductEditorRoutes } from "./product_editor_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
 import { addSupportRoutes } from "./support_routes.ts";
 import { addWebPageRoutes } from "./web_pages_routes.ts";
@@ -28,4 +29,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "assistant", routes: addAssistantRoutes },
   { id: "approved-pages", routes: addApprovedPageRoutes },
   { id: "customers", routes: addCustomerRoutes },
+  { id: "product-editor", routes: addProductEditorRoutes },
 ];

@@ -57,6 +57,13 @@ interface Route {
   readonly pattern: RegExp;
   readonly names: readonly string[];
   readonly handler: DemoHandler;
+  /** The largest body this route takes, where it is not the server's default. */
+  readonly maxBodyBytes?: number;
+}
+
+export interface DemoRouteOptions {
+  /** Writes that carry more than the server's default body cap (a product with its photos). */
+  readonly maxBodyBytes?: number;
 }
 
 export type RouteMatch =
@@ -75,7 +82,13 @@ export type RouteMatch =
 export class DemoRouter {
   private readonly routes: Route[] = [];
 
-  add(site: DemoSite, method: DemoMethod, pattern: string, handler: DemoHandler): this {
+  add(
+    site: DemoSite,
+    method: DemoMethod,
+    pattern: string,
+    handler: DemoHandler,
+    options: DemoRouteOptions = {},
+  ): this {
     const names: string[] = [];
     const source = pattern
       .split("/")
@@ -85,8 +98,25 @@ export class DemoRouter {
         return "([^/]+)";
       })
       .join("/");
-    this.routes.push({ site, method, pattern: new RegExp(`^${source}$`), names, handler });
+    this.routes.push({
+      site,
+      method,
+      pattern: new RegExp(`^${source}$`),
+      names,
+      handler,
+      ...(options.maxBodyBytes === undefined ? {} : { maxBodyBytes: options.maxBodyBytes }),
+    });
     return this;
+  }
+
+  /** The body cap of the route a request would take, when that route declares one. */
+  bodyLimit(site: DemoSite, method: string, path: string): number | null {
+    for (const route of this.routes) {
+      if (route.site === site && route.method === method && route.pattern.test(path)) {
+        return route.maxBodyBytes ?? null;
+      }
+    }
+    return null;
   }
 
   match(site: DemoSite, method: string, path: string): RouteMatch {

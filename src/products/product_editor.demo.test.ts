@@ -1,0 +1,397 @@
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  editorProducts,
+  editProductElsewhere,
+  PRODUCT_EDITOR_FAMILY,
+  ProductEditorDemoTexts,
+} from "../../demo/product_editor_routes.ts";
+import { decodeJsonBytes, type JsonObject } from "../base/json.ts";
+import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { jsonDigest } from "../core/journal/journal_digest.ts";
+import { MerchantAuthority } from "../core/merchant_authority.ts";
+import type { TransportDeadlines } from "../core/merchant_transport.ts";
+import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { installHtmlParser } from "../platform/html_parser.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
+import { EditorJournal } from "./editor_journal.ts";
+import { ProductEditorController, ProductEditorTexts as T } from "./product_editor_controller.ts";
+import { LiveProductEditorRepository } from "./product_editor_repository.ts";
+
+const suite = transportSuite();
+beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
+
+const SAREE = 901;
+const SAVE = "/admin/products";
+
+/**
+ * The app's side over the demo's রূপকথা বুটিক: a signed-in authority, one vault that
+ * outlives the controllers made on it (a restart makes a new controller), and a clock the
+ * test moves past the read throttle.
+ */
+async function editorSide(deadlines: Partial<TransportDeadlines> = {}) {
+  const session = await suite.connected(deadlines);
+  const account = session.controller.account!;
+  const expired = vi.fn();
+  const authority = new MerchantAuthority(account, expired, session.controller.shop!, session.api);
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const vault = new PlatformEditorVault(host);
+  const background = new InlineBackgroundWorker(BACKGROUND_JOBS);
+  const store = {
+    scope: jsonDigest([
+      "shopapp-catalog-bulk-v1",
+      account.id,
+      authority.shop.id,
+      authority.shop.origin,
+    ]),
+    accountId: account.id,
+    shopId: authority.shop.id,
+    origin: authority.shop.origin,
+  };
+  const repository = new LiveProductEditorRepository(authority.api, authority.shop);
+  let now = 1_800_000_000_000;
+  const clock = () => now;
+  const saved: number[] = [];
+  const onExpired = vi.fn();
+  const controllers: ProductEditorController[] = [];
+  const make = () => {
+    const guard = new OrderMutationGuard(store.scope);
+    const controller = new ProductEditorController({
+      repository,
+      journal: new EditorJournal(store, vault, background),
+      clock,
+      guard,
+      onSaved: async (id) => void saved.push(id),
+      onExpired,
+    });
+    controllers.push(controller);
+    return controller;
+  };
+  const demoShop = suite.demo.state.shopByLabel("rupkotha")!;
+  return {
+    host,
+    vault,
+    store,
+    saved,
+    onExpired,
+    expired,
+    demoShop,
+    make,
+    /** Moves the clock past the two-second read throttle. */
+    later(ms = 2_001) {
+      now += ms;
+    },
+  };
+}
+
+type Side = Awaited<ReturnType<typeof editorSide>>;
+
+let renames = 0;
+
+/** Opens the saree and renames it (a name it never had): a held, dirty draft. */
+async function renamed(side: Side, name = `জামদানি শাড়ি (সংস্করণ ${++renames})`) {
+  const controller = side.make();
+  await controller.open(SAREE);
+  expect(controller.error).toBeNull();
+  const draft = controller.draft;
+  draft.set("name", name);
+  controller.change(draft);
+  side.later();
+  return controller;
+}
+
+/** A new product with the fields the back end asks for. */
+async function newProduct(side: Side, name = "মসলিন ওড়না") {
+  const controller = side.make();
+  await controller.open(null);
+  const draft = controller.draft;
+  for (const [key, value] of [
+    ["name", name],
+    ["category_id", "4"],
+    ["regular_price", "1450"],
+    ["stock_quantity", "6"],
+  ] as const) {
+    draft.set(key, value);
+  }
+  draft.set("product_type", "simple");
+  controller.change(draft);
+  side.later();
+  return controller;
+}
+
+/** The body of the last product write the demo received. */
+function lastWrite(path = SAVE): JsonObject {
+  const request = suite.demo.requests.last(path);
+  if (request?.method !== "POST") throw new Error("no product write");
+  return decodeJsonBytes(request.body) as JsonObject;
+}
+
+const commits = () => suite.demo.ledger.commits(PRODUCT_EDITOR_FAMILY);
+
+describe("the product editor over the demo shop", () => {
+  it("loads, edits, autosaves, restores after a restart and saves exactly once", async () => {
+    const side = await editorSide();
+    const first = await renamed(side, "জামদানি শাড়ি (ঈদ)");
+    expect(await first.flush()).toBe(true);
+    first.dispose();
+
+    const restarted = side.make();
+    await restarted.open(SAREE);
+    expect([restarted.notice, restarted.draft.get("name")]).toEqual([T.restored, "জামদানি শাড়ি (ঈদ)"]);
+    side.later();
+    const before = commits();
+    await restarted.save();
+    expect([restarted.error, restarted.savedProductId, side.saved]).toEqual([null, SAREE, [SAREE]]);
+    expect(commits()).toBe(before + 1);
+    const body = lastWrite(`${SAVE}/${SAREE}`);
+    expect([body.get("_method"), [...body.keys()].at(-1)]).toEqual(["PATCH", "native_request_id"]);
+    expect([restarted.dirty, restarted.protected, restarted.hasSavedCatalogDraft]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    side.later();
+    await restarted.open(SAREE);
+    expect(restarted.draft.get("name")).toBe("জামদানি শাড়ি (ঈদ)");
+  });
+
+  it("settles a lost reply by the outcome query: one product per request id", async () => {
+    const side = await editorSide();
+    const controller = await newProduct(side);
+    const products = editorProducts(suite.demo.state, side.demoShop).length;
+    suite.demo.faults.next({ path: SAVE, method: "POST" }, { kind: "loseReply" });
+    await controller.save();
+    expect(controller.error).not.toBeNull();
+    expect(controller.pendingAttempt).not.toBeNull();
+    expect(editorProducts(suite.demo.state, side.demoShop).length).toBe(products + 1);
+    const posts = suite.demo.requests.count(SAVE);
+    side.later();
+    await controller.recover();
+    expect(controller.savedProductId).toBeGreaterThan(5000);
+    expect(suite.demo.requests.count(SAVE)).toBe(posts + 1);
+    expect(suite.demo.requests.last(SAVE)?.target).toMatch(/^\/admin\/products\/native-request\?/);
+    expect(editorProducts(suite.demo.state, side.demoShop).length).toBe(products + 1);
+  });
+
+  it.each([409, 422])(
+    "after a %i keeps the attempt, and retry resends the same body and id",
+    async (status) => {
+      const side = await editorSide();
+      const controller = await renamed(side);
+      suite.demo.faults.next(
+        { path: `${SAVE}/${SAREE}`, method: "POST" },
+        { kind: "status", status },
+      );
+      await controller.save();
+      expect(controller.notice).toBe(T.refusedKept);
+      expect(controller.serverChanged).toBe(status === 409);
+      const attempt = controller.pendingAttempt!;
+      const first = lastWrite(`${SAVE}/${SAREE}`);
+      expect(suite.demo.requests.last(SAVE)?.target).toContain(`native_request_id=${attempt.id}`);
+      side.later();
+      await controller.recover({ retry: true });
+      expect([controller.error, controller.savedProductId]).toEqual([null, SAREE]);
+      const again = lastWrite(`${SAVE}/${SAREE}`);
+      expect(again.get("native_request_id")).toBe(attempt.id);
+      expect(JSON.stringify([...again])).toBe(JSON.stringify([...first]));
+    },
+  );
+
+  it("ends a save the back end refuses by its own rule unsent, keeping the draft to correct", async () => {
+    const side = await editorSide();
+    const controller = side.make();
+    await controller.open(SAREE);
+    const draft = controller.draft;
+    draft.set("sale_price", "99999");
+    controller.change(draft);
+    side.later();
+    await controller.save();
+    expect([controller.error, controller.notice]).toEqual([
+      ProductEditorDemoTexts.salePrice,
+      T.refusedKept,
+    ]);
+    expect(controller.canEdit).toBe(false);
+    expect(controller.canEndRefusedSave).toBe(true);
+    await controller.endRefusedSave();
+    expect([
+      controller.notice,
+      controller.pendingAttempt,
+      controller.draft.get("sale_price"),
+    ]).toEqual([T.refusedEnded, null, "99999"]);
+    const corrected = controller.draft;
+    corrected.set("sale_price", "4200");
+    controller.change(corrected);
+    side.later();
+    await controller.save();
+    expect(controller.savedProductId).toBe(SAREE);
+  });
+
+  it("never offers to end a save whose reply was lost or timed out, and settles it later", async () => {
+    const side = await editorSide({ general: 400 });
+    const controller = await renamed(side);
+    suite.demo.faults.next(
+      { path: `${SAVE}/${SAREE}`, method: "POST" },
+      { kind: "delay", ms: 900 },
+    );
+    await controller.save();
+    expect(controller.error).toMatch(/সময় শেষ/);
+    expect(controller.canEndRefusedSave).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    side.later();
+    const before = commits();
+    await controller.recover();
+    expect([controller.savedProductId, commits()]).toEqual([SAREE, before]);
+  });
+
+  it.each([401, 419])("keeps the attempt after a %i and hands the expiry on", async (status) => {
+    const side = await editorSide();
+    const controller = await renamed(side);
+    suite.demo.faults.next(
+      { path: `${SAVE}/${SAREE}`, method: "POST" },
+      { kind: "status", status },
+    );
+    await controller.save();
+    expect([controller.revoked, side.onExpired.mock.calls.length]).toEqual([true, 1]);
+    const restarted = side.make();
+    await restarted.initialize();
+    expect(restarted.pendingAttempt?.id).toBe(controller.pendingAttempt?.id);
+  });
+
+  it("waits out a 429: its Retry-After, or 30 seconds without one", async () => {
+    const side = await editorSide();
+    const controller = await renamed(side);
+    suite.demo.faults.next(
+      { path: `${SAVE}/${SAREE}`, method: "POST" },
+      { kind: "status", status: 429, retryAfter: "5" },
+    );
+    await controller.save();
+    side.later(2_100);
+    await controller.recover();
+    expect(controller.error).toBe(T.recoverWait);
+    side.later(3_000);
+    await controller.recover({ retry: true });
+    expect(controller.savedProductId).toBe(SAREE);
+
+    const other = await renamed(side, "জামদানি শাড়ি (পুজো)");
+    suite.demo.faults.next(
+      { path: `${SAVE}/${SAREE}`, method: "POST" },
+      { kind: "status", status: 429 },
+    );
+    await other.save();
+    side.later(29_000);
+    await other.recover();
+    expect(other.error).toBe(T.recoverWait);
+    side.later(1_100);
+    await other.recover({ retry: true });
+    expect(other.savedProductId).toBe(SAREE);
+  });
+
+  it("after a crash between claim and send, a new controller sends nothing by itself", async () => {
+    const side = await editorSide();
+    const controller = await renamed(side);
+    suite.demo.faults.next({ path: `${SAVE}/${SAREE}`, method: "POST" }, { kind: "drop" });
+    await controller.save();
+    const attempt = controller.pendingAttempt!;
+    controller.dispose();
+    const before = commits();
+    const posts = suite.demo.requests.count(`${SAVE}/${SAREE}`);
+
+    const restarted = side.make();
+    await restarted.open(SAREE);
+    expect(restarted.notice).toBe(T.pendingRestored);
+    expect(suite.demo.requests.count(`${SAVE}/${SAREE}`)).toBe(posts + 1);
+    side.later();
+    await restarted.recover();
+    expect([restarted.notice, commits()]).toEqual([T.notCompleted, before]);
+    side.later();
+    await restarted.recover({ retry: true });
+    expect([restarted.savedProductId, commits()]).toEqual([SAREE, before + 1]);
+    expect(lastWrite(`${SAVE}/${SAREE}`).get("native_request_id")).toBe(attempt.id);
+  });
+
+  it("after a crash between the completion archive and the record, the restart settles it", async () => {
+    const side = await editorSide();
+    const controller = await renamed(side);
+    expect(await controller.flush()).toBe(true);
+    // The claim lands; the empty record after the proving reply does not.
+    const key = controller.journal.key;
+    const invoke = side.host.invoke.bind(side.host);
+    let recordWrites = 0;
+    vi.spyOn(side.host, "invoke").mockImplementation(async (method, args) => {
+      if (method === "compareAndSet" && args["key"] === key && ++recordWrites === 2) {
+        throw new Error("Draft vault write failed");
+      }
+      return invoke(method, args);
+    });
+    await controller.save();
+    vi.restoreAllMocks();
+    expect([controller.error, controller.acknowledging?.id]).toEqual([
+      "Draft vault write failed",
+      SAREE,
+    ]);
+    expect(
+      side.host.stored(controller.journal.completionKey(controller.pendingAttempt!.id)),
+    ).not.toBeNull();
+    const before = commits();
+    controller.dispose();
+
+    const restarted = side.make();
+    await restarted.open(SAREE);
+    expect([restarted.notice, commits()]).toEqual([T.pendingRestored, before]);
+    side.later();
+    await restarted.recover();
+    expect([restarted.savedProductId, commits()]).toEqual([SAREE, before]);
+  });
+
+  it("loses no draft to a failed vault write, a lost answer or a foreign writer", async () => {
+    const side = await editorSide();
+    const controller = await renamed(side, "জামদানি (প্রথম)");
+    side.host.failNextCompareAndSet();
+    expect(await controller.flush()).toBe(false);
+    expect([controller.verificationRequired, controller.draft.get("name")]).toEqual([
+      true,
+      "জামদানি (প্রথম)",
+    ]);
+    expect(await controller.prepareToLeave()).toBe(true);
+    const stored = await side.make().journal.load();
+    expect(stored.draft.get("name")).toBe("জামদানি (প্রথম)");
+
+    const lost = await renamed(side, "জামদানি (দ্বিতীয়)");
+    lost.dispose();
+    const next = side.make();
+    await next.open(SAREE);
+    const draft = next.draft;
+    draft.set("name", "জামদানি (তৃতীয়)");
+    next.change(draft);
+    side.host.loseNextAnswer();
+    expect(await next.flush()).toBe(true);
+
+    draft.set("name", "জামদানি (চতুর্থ)");
+    next.change(draft);
+    const foreign = side.host.stored(next.journal.key)!;
+    side.host.foreignWriteBeforeNextCompareAndSet(
+      new TextEncoder().encode(new TextDecoder().decode(foreign).replace("(তৃতীয়)", "(অন্য ফোন)")),
+    );
+    expect(await next.flush()).toBe(false);
+    expect(next.draft.get("name")).toBe("জামদানি (চতুর্থ)");
+    expect(await next.prepareToLeave()).toBe(false);
+    expect(next.error).toBe("অন্য Product draft আছে। Overwrite করা হয়নি।");
+  });
+
+  it("refuses a save once the product changed elsewhere, keeping the draft", async () => {
+    const side = await editorSide();
+    const controller = await renamed(side);
+    editProductElsewhere(suite.demo.ledger, side.demoShop, SAREE);
+    const before = commits();
+    await controller.save();
+    expect([controller.error, controller.serverChanged, commits()]).toEqual([
+      T.movedElsewhere,
+      true,
+      before,
+    ]);
+    expect(controller.draft.get("name")).toMatch(/সংস্করণ/);
+  });
+});
