@@ -497,11 +497,13 @@ export class EditorJournal implements EditorSubRecordJournal {
   // ---- size
 
   /**
-   * Whether the record, once its blobs are out, fits the record cap: a draft that could never
-   * be journalled is refused when it is typed, not on every later flush.
+   * Whether the record, once its blobs are out, fits the record cap and each blob the vault: a
+   * draft that could never be journalled is refused when it is typed, not on every later flush.
    */
   fits(record: EditorRecord): boolean {
-    const form = this.storedForm(record, this.placeholders(record));
+    const texts = this.blobTexts(record);
+    if (texts.some((text) => utf8Length(text) > EDITOR_BLOB_BYTES_MOST)) return false;
+    const form = this.storedForm(record, new Map(texts.map((text) => [text, "0".repeat(64)])));
     const text = encodeJson(
       jsonObject([
         ["schema", 1],
@@ -728,10 +730,6 @@ export class EditorJournal implements EditorSubRecordJournal {
       });
     }
     return texts;
-  }
-
-  private placeholders(record: EditorRecord): Map<string, string> {
-    return new Map(this.blobTexts(record).map((text) => [text, "0".repeat(64)]));
   }
 
   /** The record member as stored, its blob texts replaced by the names given. */
