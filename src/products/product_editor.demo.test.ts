@@ -5,6 +5,7 @@ import {
   PRODUCT_EDITOR_FAMILY,
   ProductEditorDemoTexts,
 } from "../../demo/product_editor_routes.ts";
+import { base64Encode } from "../base/bytes.ts";
 import { decodeJsonBytes, type JsonObject } from "../base/json.ts";
 import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
@@ -15,9 +16,13 @@ import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { NodeHttpClient } from "../platform/node/node_http_client.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
+import { EditorAttempt } from "./editor_attempt.ts";
 import { EditorJournal } from "./editor_journal.ts";
+import { picture } from "./editor_journal_fixture.ts";
+import { EditorPhoto } from "./editor_values.ts";
 import { ProductEditorController, ProductEditorTexts as T } from "./product_editor_controller.ts";
 import { LiveProductEditorRepository } from "./product_editor_repository.ts";
 
@@ -75,6 +80,7 @@ async function editorSide(deadlines: Partial<TransportDeadlines> = {}) {
     host,
     vault,
     store,
+    repository,
     saved,
     onExpired,
     expired,
@@ -130,6 +136,72 @@ function lastWrite(path = SAVE): JsonObject {
 }
 
 const commits = () => suite.demo.ledger.commits(PRODUCT_EDITOR_FAMILY);
+
+describe("the demo's product editor back end", () => {
+  it("offers the edit read of every catalogue product of both shops, and of a new one", async () => {
+    const side = await editorSide();
+    const repository = side.repository;
+    for (const id of editorProducts(suite.demo.state, side.demoShop)) {
+      const read = await repository.read(id);
+      expect([read.id, read.mutationReceipts, read.version]).toEqual([
+        id,
+        true,
+        expect.any(String),
+      ]);
+    }
+    const saree = await repository.read(SAREE);
+    const initial = saree.initial;
+    expect(initial.get("description")).toMatch(/^<h2>জামদানি শাড়ি<\/h2>/);
+    expect((initial.get("color_variants") as JsonObject[]).length).toBeGreaterThan(0);
+    const katan = await repository.read(903);
+    const groups = katan.initial.get("custom_variant_groups") as JsonObject[];
+    expect(groups.map((group) => group.get("name"))).toContain("Fabric");
+    const threePiece = (await repository.read(902)).initial;
+    expect((threePiece.get("variant_combinations") as JsonObject[]).length).toBe(12);
+    expect((await repository.read(905)).resellLinked).toBe(true);
+    expect(saree.categories.find((c) => c.id === "2")?.optionProfile?.sizes).toEqual([
+      "S",
+      "M",
+      "L",
+      "XL",
+    ]);
+    const blank = await repository.read(null);
+    expect([blank.id, blank.version, blank.initial.get("is_published")]).toEqual([
+      null,
+      null,
+      true,
+    ]);
+  });
+
+  it("takes a save with new photos beyond the 1 MiB cap of other writes, and serves them", async () => {
+    const side = await editorSide();
+    const read = await side.repository.read(SAREE);
+    const photo = picture(7);
+    const description = `<p>${"জামদানি ".repeat(60_000)}</p>`;
+    const draft = read.initial;
+    draft.set("description", description);
+    const local = new EditorPhoto("new:photo");
+    const payload = read.payload(draft, [...read.photos, local], new Map([[local.key, photo]]));
+    const attempt = await EditorAttempt.create("update:901", payload);
+    expect(new TextEncoder().encode(attempt.payload).length).toBeGreaterThan(1_048_576);
+    expect(await side.repository.submit(read.csrfToken, attempt)).toBe(SAREE);
+    const saved = await side.repository.read(SAREE);
+    expect(saved.initial.get("description")).toBe(description);
+    const path = saved.photos.at(-1)!.path!;
+    expect(path).toMatch(/^products\/saved\/901-\d+\.png$/);
+    const client = new NodeHttpClient({ ca: suite.demo.ca, connectTo: suite.demo.connectTo });
+    try {
+      const exchange = client.open("GET", `${side.store.origin}/storage/${path}`);
+      const response = await exchange.send();
+      const bytes: number[] = [];
+      for await (const chunk of response.chunks()) bytes.push(...chunk);
+      expect([response.status, response.header("content-type")]).toEqual([200, "image/png"]);
+      expect(`data:image/png;base64,${base64Encode(new Uint8Array(bytes))}`).toBe(photo.dataUrl);
+    } finally {
+      client.close();
+    }
+  });
+});
 
 describe("the product editor over the demo shop", () => {
   it("loads, edits, autosaves, restores after a restart and saves exactly once", async () => {
