@@ -33,7 +33,7 @@ const NODES = 1_500;
 const CHARACTERS = 400_000;
 
 const sentence =
-  "হাতে বোনা জামদানি শাড়ি, নরম সুতির জমিন আর ঝকঝকে পাড়; রোজকার পরা থেকে উৎসবের সাজ পর্যন্ত মানিয়ে যায়। ";
+  "হাতে বোনা জামদানি শাড়ি, নরম সুতির জমিন আর ঝকঝকে পাড়; রোজকার পরা থেকে উৎসবের সাজ পর্যন্ত মানিয়ে যায়। ";
 
 function countNodes(html: string): number {
   const stack: HtmlNode[] = [new Parse5HtmlParser().parseFragment(html, "div")];
@@ -53,7 +53,7 @@ export function longDescription(): string {
   const sections: string[] = [table];
   const section = (i: number, filler: string) =>
     `<h2>অংশ ${i + 1}</h2><p class="qz-align-justify">নোট ${filler}<strong>বিশেষ যত্ন</strong> ` +
-    `<a href="/pages/care">যত্নের নিয়ম</a></p><ul><li>সুতি</li><li>হাতে ধোয়া যায়</li></ul>`;
+    `<a href="/pages/care">যত্নের নিয়ম</a></p><ul><li>সুতি</li><li>হাতে ধোয়া যায়</li></ul>`;
   let i = 0;
   while (countNodes(sections.join("") + section(i, "")) <= NODES) {
     sections.push(section(i, ""));

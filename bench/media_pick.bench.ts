@@ -44,7 +44,7 @@ export async function measureMediaPick(options: MediaPickOptions = {}): Promise<
   const dist = join(E2E_ARTIFACTS, "bench-media-picker-dist");
   await buildMediaFixture(dist);
   const files = mkdtempSync(join(tmpdir(), "velmor-media-bench-"));
-  const paths = ["শাড়ি-১.png", "শাড়ি-২.png", "শাড়ি-৩.png"].map((name) => {
+  const paths = ["শাড়ি-১.png", "শাড়ি-২.png", "শাড়ি-৩.png"].map((name) => {
     const path = join(files, name);
     writeFileSync(path, randomFillSync(new Uint8Array(EIGHT_MIB)));
     return path;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { shopCatalogue } from "./catalogue_seed.ts";
 import { foldSearch } from "./order_products_routes.ts";
-import { shopCatalogue } from "./order_products_seed.ts";
 import { shopOrders } from "./orders_seed.ts";
 import { DemoState } from "./state.ts";
 

@@ -1,5 +1,5 @@
 import type { JsonInput } from "../src/base/json.ts";
-import { type DemoProduct, shopCatalogue } from "./order_products_seed.ts";
+import { type DemoProduct, shopCatalogue } from "./catalogue_seed.ts";
 import { money } from "./orders_seed.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
 import { refuse, requireShopSignedIn } from "./sign_in_routes.ts";
@@ -71,7 +71,8 @@ function productObject(product: DemoProduct): JsonInput {
     name: product.name,
     sku: product.sku,
     price: money(product.price),
-    stock_quantity: product.stock,
+    // An oversold product has nothing left to sell.
+    stock_quantity: Math.max(0, product.stock),
     image: product.image,
     variant_types: product.groups.map((group) => ({
       type: group.name,

@@ -1,6 +1,14 @@
 import { foldBengali } from "../src/base/bengali_fold.ts";
 import type { JsonInput } from "../src/base/json.ts";
 import { validOrderDate } from "../src/core/order_money.ts";
+import type { DemoLedger } from "./kit/ledger.ts";
+import {
+  addNativeOrderRoutes,
+  nativeOrderMembers,
+  nativeReplyMembers,
+  paymentMethodKey,
+  withEdits,
+} from "./orders_native.ts";
 import {
   type DemoOrder,
   type DemoOrderStatus,
@@ -19,6 +27,8 @@ import type { DemoShop, DemoState } from "./state.ts";
 
 export interface OrderRoutesContext {
   readonly state: DemoState;
+  /** The platform's record of writes: the native order writes commit through it. */
+  readonly ledger: DemoLedger;
   /** A shop's canonical origin. */
   readonly shopOrigin: (shop: DemoShop) => string;
   readonly now: () => number;
@@ -67,9 +77,15 @@ interface ListFilter {
   readonly page: number;
 }
 
-/** The orders of the Orders tab and each order's details, on every shop origin. */
+/**
+ * The orders of the Orders tab and each order's details, on every shop origin; with
+ * `native_orders=1` the details carry what the order editor needs, and the editor's writes
+ * change the orders every route shows.
+ */
 export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext): void {
-  const ordersOf = (shop: DemoShop): DemoOrder[] => shopOrders(context.state, shop, context.now);
+  const ordersOf = (shop: DemoShop): DemoOrder[] =>
+    withEdits(context.state, shop, shopOrders(context.state, shop, context.now));
+  addNativeOrderRoutes(router, { state: context.state, ledger: context.ledger, ordersOf });
 
   router.add("shop", "GET", "/admin/orders", (request) => {
     requireShopSignedIn(context.state, request);
@@ -106,8 +122,11 @@ export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext):
     const order = ORDER_ID.test(id) ? orders.find((o) => o.id === Number(id)) : undefined;
     if (!order) fail(404, "Not found.");
     const boutique = shop.label === "rupkotha";
+    const native = request.query.get("native_orders") === "1";
+    const record = orderRecord(order, context.shopOrigin(shop), boutique);
     return json({
-      order: orderRecord(order, context.shopOrigin(shop), boutique),
+      order: native ? { ...record, ...nativeOrderMembers(order) } : record,
+      ...(native ? nativeReplyMembers(context.ledger, shop, order) : {}),
       can_manage: true,
       can_edit_products: true,
       native_courier: true,
@@ -217,7 +236,7 @@ function orderRow(order: DemoOrder): Record<string, JsonInput> {
     status: order.status,
     payment_status: order.paymentStatus,
     payment_label: order.paymentLabel,
-    payment_method: order.paymentMethod,
+    payment_method: paymentMethodKey(order),
     payment_method_label: METHOD_LABELS[order.paymentMethod],
     created_at_full: dhakaFull(order.createdAt),
     created_at_formatted: dhakaShort(order.createdAt),

@@ -73,6 +73,14 @@ export interface DemoMeta {
   readonly processingAt: string;
 }
 
+/** The delivery area beyond the district, in the delivery-area tree's English names. */
+export interface DemoOrderArea {
+  readonly division: string;
+  readonly upazila: string;
+  readonly city: string;
+  readonly postalCode: string;
+}
+
 export interface DemoOrder {
   readonly id: number;
   readonly orderNumber: string;
@@ -99,6 +107,8 @@ export interface DemoOrder {
   readonly bookingPending: boolean;
   readonly meta: DemoMeta;
   readonly finalized: boolean;
+  /** Seeded from the customer's address and replaced by an edit. */
+  readonly area?: DemoOrderArea;
 }
 
 export function subtotalOf(order: DemoOrder): number {
@@ -219,31 +229,132 @@ const FAMILY_NAMES: readonly (readonly [string, string])[] = [
   ["বেপারী", "bepari"],
 ];
 
+/** A customer's place: the upazila's English name, as the tree stores it, and the address text. */
+interface Locality {
+  readonly upazila: string;
+  readonly text: string;
+}
+
 interface District {
+  /** The English names of the delivery-area tree. */
   readonly name: string;
-  readonly areas: readonly string[];
+  readonly division: string;
+  /** The district as the address writes it. */
+  readonly text: string;
+  readonly areas: readonly Locality[];
   readonly zone: DemoCustomer["zone"];
   readonly weight: number;
 }
 
+const at = (upazila: string, text: string): Locality => ({ upazila, text });
+
+// City neighbourhoods such as Dhanmondi or Agrabad are no upazilas: orders typed with them keep a
+// value the tree lacks, as older orders do.
 const DISTRICTS: readonly District[] = [
   {
-    name: "ঢাকা",
-    areas: ["ধানমন্ডি", "মিরপুর ১০", "উত্তরা সেক্টর ৭", "মোহাম্মদপুর", "বনানী", "বাড্ডা", "যাত্রাবাড়ী"],
+    name: "Dhaka",
+    division: "Dhaka",
+    text: "ঢাকা",
+    areas: [
+      at("Dhanmondi", "ধানমন্ডি"),
+      at("Savar", "সাভার"),
+      at("Savar", "আশুলিয়া"),
+      at("Keraniganj", "কেরানীগঞ্জ"),
+      at("Keraniganj", "জিনজিরা"),
+      at("Dhamrai", "ধামরাই"),
+      at("Nawabganj", "নবাবগঞ্জ"),
+    ],
     zone: "inside_dhaka",
     weight: 9,
   },
-  { name: "গাজীপুর", areas: ["টঙ্গী", "জয়দেবপুর"], zone: "dhaka_suburbs", weight: 2 },
-  { name: "নারায়ণগঞ্জ", areas: ["চাষাড়া", "ফতুল্লা"], zone: "dhaka_suburbs", weight: 2 },
-  { name: "চট্টগ্রাম", areas: ["আগ্রাবাদ", "পাহাড়তলী", "হালিশহর"], zone: "outside_dhaka", weight: 3 },
-  { name: "সিলেট", areas: ["জিন্দাবাজার", "আম্বরখানা"], zone: "outside_dhaka", weight: 2 },
-  { name: "রাজশাহী", areas: ["সাহেব বাজার", "উপশহর"], zone: "outside_dhaka", weight: 1 },
-  { name: "খুলনা", areas: ["সোনাডাঙ্গা", "খালিশপুর"], zone: "outside_dhaka", weight: 1 },
-  { name: "বরিশাল", areas: ["সদর রোড", "নতুন বাজার"], zone: "outside_dhaka", weight: 1 },
-  { name: "রংপুর", areas: ["জাহাজ কোম্পানি মোড়", "লালবাগ"], zone: "outside_dhaka", weight: 1 },
-  { name: "ময়মনসিংহ", areas: ["চরপাড়া", "গাঙ্গিনারপাড়"], zone: "outside_dhaka", weight: 1 },
-  { name: "কুমিল্লা", areas: ["কান্দিরপাড়", "টমছম ব্রিজ"], zone: "outside_dhaka", weight: 1 },
-  { name: "বগুড়া", areas: ["সাতমাথা", "শেরপুর রোড"], zone: "outside_dhaka", weight: 1 },
+  {
+    name: "Gazipur",
+    division: "Dhaka",
+    text: "গাজীপুর",
+    areas: [at("Gazipur Sadar", "টঙ্গী"), at("Sreepur", "শ্রীপুর")],
+    zone: "dhaka_suburbs",
+    weight: 2,
+  },
+  {
+    name: "Narayanganj",
+    division: "Dhaka",
+    text: "নারায়ণগঞ্জ",
+    areas: [at("Narayanganj Sadar", "চাষাড়া"), at("Rupganj", "রূপগঞ্জ")],
+    zone: "dhaka_suburbs",
+    weight: 2,
+  },
+  {
+    name: "Chattogram",
+    division: "Chattogram",
+    text: "চট্টগ্রাম",
+    areas: [at("Agrabad", "আগ্রাবাদ"), at("Hathazari", "হাটহাজারী"), at("Patiya", "পটিয়া")],
+    zone: "outside_dhaka",
+    weight: 3,
+  },
+  {
+    name: "Sylhet",
+    division: "Sylhet",
+    text: "সিলেট",
+    areas: [at("Beanibazar", "বিয়ানীবাজার"), at("Golapganj", "গোলাপগঞ্জ")],
+    zone: "outside_dhaka",
+    weight: 2,
+  },
+  {
+    name: "Rajshahi",
+    division: "Rajshahi",
+    text: "রাজশাহী",
+    areas: [at("Paba", "পবা"), at("Godagari", "গোদাগাড়ী")],
+    zone: "outside_dhaka",
+    weight: 1,
+  },
+  {
+    name: "Khulna",
+    division: "Khulna",
+    text: "খুলনা",
+    areas: [at("Dumuria", "ডুমুরিয়া"), at("Phultala", "ফুলতলা")],
+    zone: "outside_dhaka",
+    weight: 1,
+  },
+  {
+    name: "Barishal",
+    division: "Barishal",
+    text: "বরিশাল",
+    areas: [at("Barishal Sadar", "সদর রোড"), at("Bakerganj", "বাকেরগঞ্জ")],
+    zone: "outside_dhaka",
+    weight: 1,
+  },
+  {
+    name: "Rangpur",
+    division: "Rangpur",
+    text: "রংপুর",
+    areas: [at("Rangpur Sadar", "জাহাজ কোম্পানি মোড়"), at("Mithapukur", "মিঠাপুকুর")],
+    zone: "outside_dhaka",
+    weight: 1,
+  },
+  {
+    name: "Mymensingh",
+    division: "Mymensingh",
+    text: "ময়মনসিংহ",
+    areas: [at("Mymensingh Sadar", "চরপাড়া"), at("Trishal", "ত্রিশাল")],
+    zone: "outside_dhaka",
+    weight: 1,
+  },
+  {
+    name: "Cumilla",
+    division: "Chattogram",
+    text: "কুমিল্লা",
+    areas: [at("Cumilla Adarsha Sadar", "কান্দিরপাড়"), at("Chandina", "চান্দিনা")],
+    zone: "outside_dhaka",
+    weight: 1,
+  },
+  {
+    name: "Bogura",
+    division: "Rajshahi",
+    text: "বগুড়া",
+    areas: [at("Bogura Sadar", "সাতমাথা"), at("Sherpur", "শেরপুর")],
+    zone: "outside_dhaka",
+    weight: 1,
+  },
 ];
 
 const SHIPPING: Record<DemoCustomer["zone"], number> = {
@@ -474,8 +585,14 @@ export function dhakaStamp(time: number): string {
   return new Date(time + DHAKA_OFFSET).toISOString().slice(0, 19).replace("T", " ");
 }
 
-function makeCustomers(random: Random, count: number): DemoCustomer[] {
-  const customers: DemoCustomer[] = [];
+interface SeedCustomer {
+  readonly customer: DemoCustomer;
+  /** Where the customer's orders go, in the tree's names. */
+  readonly area: DemoOrderArea;
+}
+
+function makeCustomers(random: Random, count: number): SeedCustomer[] {
+  const customers: SeedCustomer[] = [];
   const phones = new Set<string>();
   let blockId = 40;
   while (customers.length < count) {
@@ -487,15 +604,15 @@ function makeCustomers(random: Random, count: number): DemoCustomer[] {
     const district = random.weighted(DISTRICTS.map((d) => [d, d.weight] as const));
     const house = bengaliDigits(random.int(1, 120));
     const road = bengaliDigits(random.int(1, 32));
-    const area = random.pick(district.areas);
-    customers.push({
+    const locality = random.pick(district.areas);
+    const customer: DemoCustomer = {
       name: `${given} ${family}`,
       phone,
       email: random.chance(0.4)
         ? `${givenLatin}.${familyLatin}${random.int(1, 99)}@example.com`
         : "",
       district: district.name,
-      address: `বাড়ি ${house}, রোড ${road}, ${area}, ${district.name}`,
+      address: `বাড়ি ${house}, রোড ${road}, ${locality.text}, ${district.text}`,
       zone: district.zone,
       ips: Array.from(
         { length: random.int(1, 2) },
@@ -503,6 +620,15 @@ function makeCustomers(random: Random, count: number): DemoCustomer[] {
       ),
       device: `android-${random.code(10).toLowerCase()}`,
       blockedId: random.chance(0.03) ? blockId++ : null,
+    };
+    customers.push({
+      customer,
+      area: {
+        division: district.division,
+        upazila: locality.upazila,
+        city: district.name,
+        postalCode: "",
+      },
     });
   }
   return customers;
@@ -575,7 +701,7 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
   let lineId = options.firstId * 10;
   const orders: DemoOrder[] = created.map((createdAt, index) => {
     const ageDays = (now - createdAt) / DAY;
-    const customer = customers[Math.floor(customers.length * random.next() ** 2)]!;
+    const { customer, area } = customers[Math.floor(customers.length * random.next() ** 2)]!;
     const orderSource = random.weighted<DemoOrder["orderSource"]>([
       ["storefront", 75],
       ["ai_agent", 10],
@@ -744,6 +870,7 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
       bookingPending,
       meta,
       finalized: status === "delivered" && ageDays > 20,
+      area,
     };
   });
   return orders.reverse();

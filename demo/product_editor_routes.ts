@@ -1,11 +1,26 @@
 import { base64Decode } from "../src/base/bytes.ts";
 import { JsonNumber, JsonObject, type JsonValue, toJsonValue } from "../src/base/json.ts";
+import {
+  type DemoBrand,
+  type DemoCategory,
+  type DemoProduct,
+  productVersion,
+  shopBrands,
+  shopCatalogue,
+  shopCategories,
+} from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
-import { shopCatalogue } from "./order_products_seed.ts";
-import { type DemoReply, type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
+import {
+  type DemoReply,
+  type DemoRequest,
+  type DemoRouter,
+  fail,
+  json,
+  PASS_ROUTE,
+} from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 /**
@@ -35,120 +50,32 @@ export const ProductEditorDemoTexts = {
   photos: "সর্বোচ্চ ২০টি ছবি দেওয়া যায়।",
   photo: "ছবিটি পড়া যায়নি।",
   request: "The request id is not valid.",
-  operation: "The operation is not valid.",
 } as const;
 
-/** What the editor reads of a catalogue product; the shared catalogue seed gives these. */
-export interface EditorCatalogueProduct {
-  readonly id: number;
-  readonly name: string;
-  readonly sku: string;
-  /** Paisa. */
-  readonly price: number;
-  readonly stock: number;
-  readonly image: string;
-  readonly active: boolean;
-  readonly groups: readonly {
-    readonly name: string;
-    readonly options: readonly {
-      readonly value: string;
-      readonly stock: number;
-      readonly delta: number;
-    }[];
-  }[];
-  readonly combinations: readonly {
-    readonly attributes: readonly (readonly [string, string])[];
-    readonly stock: number;
-    readonly price: number;
-    readonly active: boolean;
-  }[];
-}
-
-/** Where the editor's products come from: a shop's catalogue, in list order. */
-export type EditorCatalogue = (
-  state: DemoState,
-  shop: DemoShop,
-  now: () => number,
-) => readonly EditorCatalogueProduct[];
-
-interface Category {
-  readonly id: number;
-  readonly name: string;
-  readonly profile: { colors: boolean; sizes: string[]; groups: string[] } | null;
-}
-
-interface Brand {
-  readonly id: number;
-  readonly name: string;
-}
-
-/** One product as the editor's back end holds it: the edit read's "product" object. */
-interface EditorProduct {
-  readonly id: number;
-  product: JsonObject;
-  readonly supplier: boolean;
-}
+/** A catalogue product whose list fields an editor save renews (the catalogue shows them). */
+type Listed = { -readonly [K in keyof DemoProduct]: DemoProduct[K] };
 
 interface ShopEditorData {
-  readonly products: Map<number, EditorProduct>;
-  readonly categories: readonly Category[];
-  readonly brands: readonly Brand[];
+  /** The editor's own facts of each product (descriptions, options, photos), by id. */
+  readonly forms: Map<number, JsonObject>;
   /** Saved photos and logos by their storage path. */
   readonly photos: Map<string, { readonly bytes: Uint8Array; readonly type: string }>;
   nextProduct: number;
   nextImage: number;
 }
 
-const BOUTIQUE_CATEGORIES: readonly Category[] = [
-  { id: 1, name: "শাড়ি", profile: { colors: true, sizes: [], groups: ["Fabric"] } },
-  {
-    id: 2,
-    name: "থ্রি-পিস ও কামিজ",
-    profile: { colors: true, sizes: ["S", "M", "L", "XL"], groups: [] },
-  },
-  {
-    id: 3,
-    name: "পাঞ্জাবি ও ফতুয়া",
-    profile: { colors: false, sizes: ["38", "40", "42", "44"], groups: [] },
-  },
-  { id: 4, name: "হিজাব ও ওড়না", profile: { colors: true, sizes: [], groups: [] } },
-  { id: 5, name: "শিশুদের পোশাক", profile: { colors: false, sizes: [], groups: ["বয়স"] } },
-];
-const HANDICRAFT_CATEGORIES: readonly Category[] = [
-  { id: 1, name: "নকশি কাঁথা", profile: null },
-  { id: 2, name: "পাট ও বেতের পণ্য", profile: { colors: true, sizes: [], groups: ["আকার"] } },
-  { id: 3, name: "মাটির জিনিস", profile: null },
-];
-const BOUTIQUE_BRANDS: readonly Brand[] = [
-  { id: 1, name: "আড়ং" },
-  { id: 2, name: "টাঙ্গাইল তাঁত" },
-  { id: 3, name: "রূপকথা নিজস্ব" },
-];
-const HANDICRAFT_BRANDS: readonly Brand[] = [
-  { id: 1, name: "কারুপল্লী" },
-  { id: 2, name: "গ্রামীণ হাট" },
-];
-
-/** Which category a product belongs to, by its SKU's letters. */
-const BOUTIQUE_CATEGORY_OF: Readonly<Record<string, number>> = {
-  JMD: 1,
-  KTN: 1,
-  TNG: 1,
-  MSL: 1,
-  RSS: 1,
-  TPC: 2,
-  SKZ: 2,
-  KRT: 2,
-  PNJ: 3,
-  FTY: 3,
-  HJB: 4,
-  ORN: 4,
-  FRK: 5,
-  NKK: 5,
+/** What the categories suggest as options, by their names in the shared catalogue. */
+const PROFILES: Readonly<Record<string, { colors: boolean; sizes: string[]; groups: string[] }>> = {
+  শাড়ি: { colors: true, sizes: [], groups: ["Fabric"] },
+  "থ্রি-পিস": { colors: true, sizes: ["S", "M", "L", "XL"], groups: [] },
+  পাঞ্জাবি: { colors: false, sizes: ["38", "40", "42", "44"], groups: [] },
+  কুর্তি: { colors: true, sizes: ["M", "L", "XL"], groups: [] },
+  "সালোয়ার কামিজ": { colors: true, sizes: ["M", "L", "XL"], groups: [] },
+  "শিশুদের পোশাক": { colors: false, sizes: [], groups: ["বয়স"] },
+  "পাটের পণ্য": { colors: true, sizes: [], groups: ["আকার"] },
 };
-/** The boutique's sarees of Katan come in two fabrics; the hijab is a supplier's product. */
+/** The boutique's Katan sarees come in two fabrics. */
 const FABRIC_SKUS = new Set(["KTN"]);
-const SUPPLIER_SKUS = new Set(["HJB"]);
 const AXIS_OF: Readonly<Record<string, string>> = { রং: "Color", সাইজ: "Size" };
 const COLOUR_CODES = ["#B3261E", "#1454E8", "#2E7D32", "#6D1B3B", "#F2C230", "#4A4A4A"];
 
@@ -189,32 +116,19 @@ const FLAGS = [
 
 const data = new WeakMap<DemoState, Map<string, ShopEditorData>>();
 
-/** The ledger key of a product's version. */
-export function productVersionKey(shop: DemoShop, product: number): string {
-  return `${shop.id}:${product}`;
-}
-
 /** A change made elsewhere (the web admin, another phone): the product's version moves on. */
-export function editProductElsewhere(ledger: DemoLedger, shop: DemoShop, product: number): void {
-  ledger.touch(PRODUCT_EDITOR_FAMILY, productVersionKey(shop, product));
+export function editProductElsewhere(state: DemoState, shop: DemoShop, product: number): void {
+  const listed = shopCatalogue(state, shop, Date.now).find((each) => each.id === product);
+  if (listed) listed.revision += 1;
 }
 
-/** The products the editor's back end holds for a shop (for tests). */
+/** The ids of a shop's catalogue, which the editor reads and writes (for tests). */
 export function editorProducts(state: DemoState, shop: DemoShop): readonly number[] {
-  return [...(data.get(state)?.get(shop.id)?.products.keys() ?? [])];
+  return shopCatalogue(state, shop, Date.now).map((product) => product.id);
 }
 
-/** The editor's routes over the shop catalogue; the shared catalogue seed may stand in. */
-export function productEditorRoutes(catalogue: EditorCatalogue = shopCatalogue) {
-  return (router: DemoRouter, kit: DemoKit): void => addProductEditorRoutes(router, kit, catalogue);
-}
-
-export function addProductEditorRoutes(
-  router: DemoRouter,
-  kit: DemoKit,
-  catalogue: EditorCatalogue = shopCatalogue,
-): void {
-  const { state, ledger } = kit;
+export function addProductEditorRoutes(router: DemoRouter, kit: DemoKit): void {
+  const { state, ledger, now } = kit;
   const shopData = (shop: DemoShop): ShopEditorData => {
     let byShop = data.get(state);
     if (!byShop) {
@@ -223,37 +137,56 @@ export function addProductEditorRoutes(
     }
     let known = byShop.get(shop.id);
     if (!known) {
-      known = seedShop(shop, catalogue(state, shop, kit.now));
+      const ids = shopCatalogue(state, shop, now).map((product) => product.id);
+      known = {
+        forms: new Map(),
+        photos: new Map(),
+        nextProduct: Math.max(5000, ...ids) + 1,
+        nextImage: 70_001,
+      };
       byShop.set(shop.id, known);
     }
     return known;
   };
-  const version = (shop: DemoShop, id: number) =>
-    ledger.revision(PRODUCT_EDITOR_FAMILY, productVersionKey(shop, id));
-  const productOf = (request: DemoRequest): EditorProduct => {
+  const categoriesOf = (shop: DemoShop) => shopCategories(state, shop, now);
+  const brandsOf = (shop: DemoShop) => shopBrands(state, shop, now);
+  /** The product's edit form, its list fields as the catalogue holds them now. */
+  const formOf = (shop: DemoShop, product: DemoProduct): JsonObject => {
+    const store = shopData(shop);
+    let form = store.forms.get(product.id);
+    if (!form) {
+      form = seedForm(shop, product, brandsOf(shop), store.nextImage);
+      store.nextImage += 2;
+      store.forms.set(product.id, form);
+    }
+    // A bulk change of the catalogue publishes or hides the product.
+    form.set("is_published", product.active);
+    return form;
+  };
+  const productOf = (request: DemoRequest): DemoProduct => {
     const id = request.params.id ?? "";
-    const product = PRODUCT_ID.test(id) ? shopData(request.shop!).products.get(Number(id)) : null;
+    const catalogue = shopCatalogue(state, request.shop!, now);
+    const product = PRODUCT_ID.test(id) ? catalogue.find((each) => each.id === Number(id)) : null;
     if (!product) fail(404, "Not found.");
     return product;
   };
   const editorOnly = (request: DemoRequest) => {
     if (request.query.get("native_editor") !== "1") fail(400, "native_editor=1 is required.");
   };
-  const document = (request: DemoRequest, product: EditorProduct | null): DemoReply => {
+  const document = (request: DemoRequest, product: DemoProduct | null): DemoReply => {
     const session = requireShopSignedIn(state, request);
     const shop = request.shop!;
-    const store = shopData(shop);
     const boutique = shop.label === "rupkotha";
     return json({
-      product: product ? product.product : newProduct(),
-      version: product ? version(shop, product.id) : null,
+      product: product ? formOf(shop, product) : newProduct(),
+      version: product ? productVersion(shop, product) : null,
       csrf_token: session.csrfToken,
-      categories: store.categories.map((category) => ({
+      categories: categoriesOf(shop).map((category) => ({
         id: category.id,
         name: category.name,
-        option_profile: category.profile,
+        option_profile: PROFILES[category.name] ?? null,
       })),
-      brands: store.brands.map((brand) => ({ id: brand.id, name: brand.name })),
+      brands: brandsOf(shop).map((brand) => ({ id: brand.id, name: brand.name })),
       optionProfile: null,
       erpCostEnabled: boutique,
       advanceReady: true,
@@ -268,17 +201,19 @@ export function addProductEditorRoutes(
     return document(request, null);
   });
   router.add("shop", "GET", "/admin/products/:id/edit", (request) => {
+    if (!PRODUCT_ID.test(request.params.id ?? "")) return PASS_ROUTE;
     editorOnly(request);
     requireShopSignedIn(state, request);
     return document(request, productOf(request));
   });
 
+  // The catalogue's bulk receipts share the path; their operations are theirs.
   router.add("shop", "GET", "/admin/products/native-request", (request) => {
+    const operation = request.query.get("operation") ?? "";
+    if (!OPERATION.test(operation)) return PASS_ROUTE;
     requireShopSignedIn(state, request);
     const id = request.query.get("native_request_id") ?? "";
-    const operation = request.query.get("operation") ?? "";
     if (!UUID_V4.test(id)) refuse({ native_request_id: [ProductEditorDemoTexts.request] });
-    if (!OPERATION.test(operation)) refuse({ operation: [ProductEditorDemoTexts.operation] });
     const receipt = ledger.receipt(PRODUCT_EDITOR_FAMILY, id, scopeKey(request.shop!, operation));
     const reply = receipt?.reply.body as { id?: number } | undefined;
     return json(receipt ? { completed: true, id: reply?.id ?? null } : { completed: false });
@@ -288,31 +223,58 @@ export function addProductEditorRoutes(
     requireShopCsrf(state, request);
     requireShopSignedIn(state, request);
   };
-  const write = (request: DemoRequest, operation: string, apply: () => EditorProduct) => {
+  const write = (request: DemoRequest, operation: string, apply: () => number) => {
     writer(request);
     const body = requireJsonBody(request);
     return ledger.commit(
       PRODUCT_EDITOR_FAMILY,
       body.get("native_request_id"),
       scopeKey(request.shop!, operation),
-      () => {
-        const saved = apply();
-        return json({
-          ok: true,
-          id: saved.id,
-          message: "পণ্য সংরক্ষণ হয়েছে।",
-        });
-      },
-      operation.startsWith("update:")
-        ? {
-            revision: {
-              key: productVersionKey(request.shop!, Number(operation.slice(7))),
-              given: body.get("native_editor_version"),
-              staleMessage: ProductEditorDemoTexts.stale,
-            },
-          }
-        : {},
+      () => json({ ok: true, id: apply(), message: "পণ্য সংরক্ষণ হয়েছে।" }),
     );
+  };
+  /** A product the editor made: listed in the catalogue, its form kept here. */
+  const list = (shop: DemoShop, id: number, form: JsonObject): void => {
+    const listed: Listed = {
+      id,
+      name: "",
+      sku: "",
+      price: 0,
+      stock: 0,
+      image: "",
+      active: false,
+      groups: [],
+      combinations: [],
+      slug: "",
+      category: null,
+      salePrice: null,
+      brandId: null,
+      supplierManaged: false,
+      revision: 1,
+    };
+    shopCatalogue(state, shop, now).push(listed);
+    shopData(shop).forms.set(id, form);
+    relist(shop, listed, form);
+  };
+  /** The catalogue's list fields renewed from the saved form; the version moves on. */
+  const relist = (shop: DemoShop, product: DemoProduct, form: JsonObject): void => {
+    const listed = product as Listed;
+    const paisa = (key: string) => Math.round(Number(text(form.get(key)) || "0") * 100);
+    const categoryId = text(form.get("category_id"));
+    const brandId = text(form.get("brand_id"));
+    const images = listOf(form.get("images"));
+    listed.name = text(form.get("name"));
+    listed.sku = text(form.get("sku"));
+    listed.slug = text(form.get("slug"));
+    listed.price = paisa("regular_price");
+    listed.salePrice = text(form.get("sale_price")) === "" ? null : paisa("sale_price");
+    listed.stock = Number(text(form.get("stock_quantity"))) || 0;
+    listed.active = form.get("is_published") === true;
+    listed.category = categoriesOf(shop).find((c) => String(c.id) === categoryId) ?? null;
+    listed.brandId = brandsOf(shop).find((b) => String(b.id) === brandId)?.id ?? null;
+    const first = images[0] instanceof JsonObject ? text(images[0].get("path")) : "";
+    if (first !== "") listed.image = first;
+    listed.revision += 1;
   };
   const large = { maxBodyBytes: PRODUCT_WRITE_MAX_BYTES };
 
@@ -322,16 +284,13 @@ export function addProductEditorRoutes(
     "/admin/products",
     (request) =>
       write(request, "create", () => {
-        const store = shopData(request.shop!);
+        const shop = request.shop!;
+        const store = shopData(shop);
         const id = store.nextProduct++;
-        const product: EditorProduct = {
-          id,
-          product: new JsonObject([["id", num(id)]]),
-          supplier: false,
-        };
-        applyBody(product, request.body!, store);
-        store.products.set(id, product);
-        return product;
+        const form = applyBody(id, newProduct(), false, request.body!, store, categoriesOf(shop));
+        form.set("id", num(id));
+        list(shop, id, form);
+        return id;
       }),
     large,
   );
@@ -341,42 +300,61 @@ export function addProductEditorRoutes(
     "POST",
     "/admin/products/:id",
     (request) => {
+      // Other features' paths under "/admin/products/" (the catalogue's bulk change) pass on.
+      if (!PRODUCT_ID.test(request.params.id ?? "")) return PASS_ROUTE;
       writer(request);
+      const shop = request.shop!;
       const product = productOf(request);
       return write(request, `update:${product.id}`, () => {
-        if (request.body?.get("_method") !== "PATCH") fail(405, "Method not allowed.");
-        applyBody(product, request.body!, shopData(request.shop!));
-        return product;
+        const body = request.body!;
+        if (body.get("_method") !== "PATCH") fail(405, "Method not allowed.");
+        if (body.get("native_editor_version") !== productVersion(shop, product)) {
+          fail(409, ProductEditorDemoTexts.stale);
+        }
+        const store = shopData(shop);
+        const form = applyBody(
+          product.id,
+          formOf(shop, product),
+          product.supplierManaged,
+          body,
+          store,
+          categoriesOf(shop),
+        );
+        store.forms.set(product.id, form);
+        relist(shop, product, form);
+        return product.id;
       });
     },
     large,
   );
 
   router.add("shop", "POST", "/admin/products/:id/duplicate", (request) => {
+    if (!PRODUCT_ID.test(request.params.id ?? "")) return PASS_ROUTE;
     writer(request);
+    const shop = request.shop!;
     const source = productOf(request);
     return write(request, `clone:${source.id}`, () => {
-      if (source.supplier) refuse({ native_app: [ProductEditorDemoTexts.supplierCopy] });
-      const store = shopData(request.shop!);
+      if (source.supplierManaged) refuse({ native_app: [ProductEditorDemoTexts.supplierCopy] });
+      const store = shopData(shop);
       const id = store.nextProduct++;
-      const copy = toJsonValue(source.product) as JsonObject;
+      const copy = toJsonValue(formOf(shop, source)) as JsonObject;
       copy.set("id", num(id));
       copy.set("name", `${text(copy.get("name"))} (কপি)`);
       copy.set("slug", `${text(copy.get("slug"))}-copy-${id}`);
       copy.set("is_published", false);
+      copy.set("resell_linked", false);
       copy.set(
         "images",
-        listOf(copy.get("images")).map((image) => {
-          const row = image as JsonObject;
-          return new JsonObject([
-            ["id", num(store.nextImage++)],
-            ["path", row.get("path") ?? null],
-          ]);
-        }),
+        listOf(copy.get("images")).map(
+          (image) =>
+            new JsonObject([
+              ["id", num(store.nextImage++)],
+              ["path", (image as JsonObject).get("path") ?? null],
+            ]),
+        ),
       );
-      const product: EditorProduct = { id, product: copy, supplier: false };
-      store.products.set(id, product);
-      return product;
+      list(shop, id, copy);
+      return id;
     });
   });
 
@@ -422,54 +400,16 @@ function newProduct(): JsonObject {
   return product;
 }
 
-/** A shop's editor data, built from its catalogue with the editor's own facts. */
-function seedShop(shop: DemoShop, products: readonly EditorCatalogueProduct[]): ShopEditorData {
-  const boutique = shop.label === "rupkotha";
-  const categories = boutique ? BOUTIQUE_CATEGORIES : HANDICRAFT_CATEGORIES;
-  const brands = boutique ? BOUTIQUE_BRANDS : HANDICRAFT_BRANDS;
-  const store: ShopEditorData = {
-    products: new Map(),
-    categories,
-    brands,
-    photos: new Map(),
-    nextProduct: 5001,
-    nextImage: 70_001,
-  };
-  products.forEach((product, index) => {
-    const letters = product.sku.replace(/[^A-Z]/g, "");
-    const category = boutique
-      ? (BOUTIQUE_CATEGORY_OF[letters] ?? 1)
-      : (index % categories.length) + 1;
-    const brand = brands[index % brands.length]!;
-    const supplier = boutique && SUPPLIER_SKUS.has(letters);
-    store.products.set(product.id, {
-      id: product.id,
-      product: seedProduct(product, {
-        category,
-        brand,
-        supplier,
-        fabric: boutique && FABRIC_SKUS.has(letters),
-        costs: boutique,
-        image: store.nextImage,
-      }),
-      supplier,
-    });
-    store.nextImage += 3;
-  });
-  return store;
-}
-
-function seedProduct(
-  product: EditorCatalogueProduct,
-  facts: {
-    category: number;
-    brand: Brand;
-    supplier: boolean;
-    fabric: boolean;
-    costs: boolean;
-    image: number;
-  },
+/** The edit form of a catalogue product: its list facts and the editor's own. */
+function seedForm(
+  shop: DemoShop,
+  product: DemoProduct,
+  brands: readonly DemoBrand[],
+  image: number,
 ): JsonObject {
+  const boutique = shop.label === "rupkotha";
+  const letters = product.sku.replace(/[^A-Z]/g, "");
+  const fabric = boutique && FABRIC_SKUS.has(letters);
   let optionId = product.id * 100;
   const variants: unknown[] = [];
   const custom: unknown[] = [];
@@ -486,7 +426,7 @@ function seedProduct(
     if (axis) variants.push(...rows.map((row) => ({ ...row, type: axis.toLowerCase() })));
     else custom.push({ name: group.name, options: rows });
   }
-  if (facts.fabric) {
+  if (fabric) {
     custom.push({
       name: "Fabric",
       options: ["সুতি", "সিল্ক"].map((value, i) => ({
@@ -510,17 +450,19 @@ function seedProduct(
     is_active: combination.active,
   }));
   const name = product.name;
+  const brand = brands.find((each) => each.id === product.brandId) ?? null;
+  const category = product.category;
   const paths = [product.image, product.image.replace(/\.webp$/, "-2.webp")];
   return toJsonValue({
     id: product.id,
     name,
-    slug: product.sku.toLowerCase(),
+    slug: product.slug,
     sku: product.sku,
-    brand: facts.brand.name,
-    brand_id: facts.brand.id,
+    brand: brand?.name ?? "",
+    brand_id: brand?.id ?? "",
     brand_image: "",
-    category_id: facts.category,
-    category_ids: [String(facts.category)],
+    category_id: category?.id ?? "",
+    category_ids: category ? [String(category.id)] : [],
     youtube_video_url: "",
     short_description: `<p>${name}, যত্নে বাছাই করা।</p>`,
     description:
@@ -528,7 +470,7 @@ function seedProduct(
       `রং পাকা, ধোয়ার পরেও নরম থাকে।</p><ul><li>হালকা গরম পানিতে ধোবেন</li>` +
       `<li>ছায়ায় শুকাবেন</li></ul><table><tr><td>কারিগর</td><td>টাঙ্গাইল ও ঢাকা</td></tr></table>`,
     regular_price: taka(product.price),
-    sale_price: "",
+    sale_price: product.salePrice ? taka(product.salePrice) : "",
     stock_quantity: product.stock,
     unit: "পিস",
     meta_title: name,
@@ -541,16 +483,16 @@ function seedProduct(
     is_flash_sale: false,
     is_free_shipping: false,
     requires_delivery_advance: false,
-    ...(facts.costs ? { cost_price: taka(Math.round(product.price * 0.7)) } : {}),
+    ...(boutique ? { cost_price: taka(Math.round(product.price * 0.7)) } : {}),
     variants,
     custom_variant_groups: custom,
     variant_combinations: combinations,
     specifications: [
-      { label: "Fabric", value: facts.fabric ? "কাতান সিল্ক" : "সুতি" },
+      { label: "Fabric", value: fabric ? "কাতান সিল্ক" : "সুতি" },
       { label: "দেশ", value: "বাংলাদেশ" },
     ],
-    images: paths.map((path, i) => ({ id: facts.image + i, path })),
-    resell_linked: facts.supplier,
+    images: paths.map((path, i) => ({ id: image + i, path })),
+    resell_linked: product.supplierManaged,
     metrics: { views: 40 + (product.id % 97), orders: product.id % 13 },
   } as never) as JsonObject;
 }
@@ -559,8 +501,15 @@ function seedProduct(
  * Applies a create or update body to the product, after the back end's own checks; any
  * refusal throws before anything changes.
  */
-function applyBody(product: EditorProduct, body: JsonObject, store: ShopEditorData): void {
-  const next = toJsonValue(product.product) as JsonObject;
+function applyBody(
+  id: number,
+  form: JsonObject,
+  supplier: boolean,
+  body: JsonObject,
+  store: ShopEditorData,
+  categories: readonly DemoCategory[],
+): JsonObject {
+  const next = toJsonValue(form) as JsonObject;
   for (const key of TEXT_FIELDS) if (body.has(key)) next.set(key, text(body.get(key)));
   for (const key of FLAGS) if (body.has(key)) next.set(key, body.get(key) === true);
   if (body.has("cost_price")) next.set("cost_price", text(body.get("cost_price")));
@@ -568,7 +517,7 @@ function applyBody(product: EditorProduct, body: JsonObject, store: ShopEditorDa
   if (text(next.get("name")).trim() === "") refuse({ name: [ProductEditorDemoTexts.name] });
   const categoryIds = listOf(body.get("category_ids")).map(text);
   const categoryId = text(next.get("category_id"));
-  const known = (id: string) => store.categories.some((category) => String(category.id) === id);
+  const known = (each: string) => categories.some((category) => String(category.id) === each);
   if (!known(categoryId) || categoryIds.some((id) => !known(id))) {
     refuse({ category_id: [ProductEditorDemoTexts.category] });
   }
@@ -598,12 +547,12 @@ function applyBody(product: EditorProduct, body: JsonObject, store: ShopEditorDa
   const colours = listOf(body.get("color_variants"));
   const groups = listOf(body.get("custom_variant_groups"));
   const combinations = listOf(body.get("variant_combinations"));
-  if (product.supplier) {
-    const before = protectedPart(product.product);
+  if (supplier) {
+    const before = protectedPart(form);
     const after = protectedPart(next, { sizes, colours, groups, combinations });
     if (before !== after) refuse({ regular_price: [ProductEditorDemoTexts.supplier] });
   }
-  let optionId = product.id * 100 + 50;
+  let optionId = id * 100 + 50;
   const withIds = (rows: JsonValue[], type: string | null) =>
     rows.map((row) => {
       const copy = toJsonValue(row) as JsonObject;
@@ -639,7 +588,7 @@ function applyBody(product: EditorProduct, body: JsonObject, store: ShopEditorDa
 
   const logo = body.get("brand_image_b64");
   if (typeof logo === "string") {
-    next.set("brand_image", savePhoto(store, logo, `${product.id}-logo-${store.nextImage++}`));
+    next.set("brand_image", savePhoto(store, logo, `${id}-logo-${store.nextImage++}`));
   } else if (body.get("brand_image_remove") === true) {
     next.set("brand_image", "");
   }
@@ -653,17 +602,17 @@ function applyBody(product: EditorProduct, body: JsonObject, store: ShopEditorDa
       if (typeof upload !== "string") refuse({ images_b64: [ProductEditorDemoTexts.photo] });
       return new JsonObject([
         ["id", num(imageId)],
-        ["path", savePhoto(store, upload, `${product.id}-${imageId}`)],
+        ["path", savePhoto(store, upload, `${id}-${imageId}`)],
       ]);
     }
-    const kept = listOf(product.product.get("images")).find(
+    const kept = listOf(form.get("images")).find(
       (image) => `id:${text((image as JsonObject).get("id"))}` === entry,
     );
     if (!kept) refuse({ image_order: [ProductEditorDemoTexts.photo] });
     return kept;
   });
   next.set("images", images);
-  product.product = next;
+  return next;
 }
 
 /** Prices, stock and options of a supplier's product, in one comparable text. */

@@ -36,6 +36,12 @@ export interface DemoReply {
 
 export type DemoHandler = (request: DemoRequest) => DemoReply | Promise<DemoReply>;
 
+/**
+ * A handler's answer that leaves the request to the next route of the same method and path:
+ * two features that share a path (one outcome query, told apart by its operation).
+ */
+export const PASS_ROUTE: DemoReply = Object.freeze({ status: 0 });
+
 /** Thrown by handlers to answer at once (401, 419, 422 …). */
 export class DemoHttpError extends Error {
   constructor(readonly reply: DemoReply) {
@@ -119,8 +125,10 @@ export class DemoRouter {
     return null;
   }
 
-  match(site: DemoSite, method: string, path: string): RouteMatch {
+  /** The first route for the request, or (with `skip`) the one after the first `skip` found. */
+  match(site: DemoSite, method: string, path: string, skip = 0): RouteMatch {
     let pathKnown = false;
+    let skipped = 0;
     for (const route of this.routes) {
       if (route.site !== site) continue;
       const found = route.pattern.exec(path);
@@ -129,6 +137,7 @@ export class DemoRouter {
         pathKnown = true;
         continue;
       }
+      if (skipped++ < skip) continue;
       const params: Record<string, string> = {};
       try {
         route.names.forEach((name, i) => {

@@ -17,7 +17,9 @@ import {
   type DemoRequest,
   DemoRouter,
   type DemoSite,
+  PASS_ROUTE,
   parseCookieHeader,
+  type RouteMatch,
 } from "./router.ts";
 import { DEMO_MERCHANT_EMAIL, DEMO_MERCHANT_PASSWORD, type DemoShop, DemoState } from "./state.ts";
 
@@ -169,7 +171,14 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
         body: jsonBody(req, raw),
         shop,
       };
-      return await route.handler(request);
+      // A route that passes leaves the request to the next one of the same path.
+      let found: RouteMatch = route;
+      for (let skip = 1; found.kind === "found"; skip++) {
+        const reply = await found.handler({ ...request, params: found.params });
+        if (reply !== PASS_ROUTE) return reply;
+        found = router.match(site.site, req.method ?? "", url.pathname, skip);
+      }
+      return { status: 404, body: { message: "Not found." } };
     } catch (error) {
       if (error instanceof DemoHttpError) return error.reply;
       return { status: 500, body: { message: "Server Error" } };

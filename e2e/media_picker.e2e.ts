@@ -28,7 +28,7 @@ const FILES: MemoryMediaFile[] = [
   { name: "লাল জামদানি.png", type: "image/png", bytes: bytes(200_000, 1) },
   { name: "অর্ডার নোট.txt", type: "text/plain", bytes: bytes(40, 2) },
   { name: "নীল.webp", type: "image/webp", bytes: bytes(999, 3) },
-  { name: "বাড়তি.gif", type: "image/gif", bytes: bytes(10, 4) },
+  { name: "বাড়তি.gif", type: "image/gif", bytes: bytes(10, 4) },
 ];
 
 function memoryPicker() {
@@ -78,13 +78,13 @@ describe("the image picker in Chromium", () => {
     await page.getByTestId("pick-limit").fill("2");
     const tooLarge = [
       FILES[2]!,
-      { name: "বড় ছবি.png", type: "image/png", bytes: new Uint8Array(8_388_609) },
+      { name: "বড় ছবি.png", type: "image/png", bytes: new Uint8Array(8_388_609) },
     ];
     await pickInBrowser(page, "pick-images", tooLarge);
     const memory = memoryPicker();
     memory.channel.pickNext(tooLarge);
     const failure = await memory.picker.pick(2).catch((error: Error) => error.message);
-    expect(failure).toBe("নির্বাচিত ছবি প্রস্তুত হয়নি।");
+    expect(failure).toBe("নির্বাচিত ছবি প্রস্তুত হয়নি।");
     await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe(
       `failed: ${failure}`,
     );
@@ -92,7 +92,7 @@ describe("the image picker in Chromium", () => {
 
   it("picks one brand logo and proves the picker's return by the input and the window's focus", async () => {
     const page = await suite.openApp();
-    const logo = [{ name: "আড়ং লোগো.jpg", type: "image/jpeg", bytes: bytes(70_000, 5) }];
+    const logo = [{ name: "আড়ং লোগো.jpg", type: "image/jpeg", bytes: bytes(70_000, 5) }];
     const chooser = await pickInBrowser(page, "pick-logo", logo);
     expect(chooser.isMultiple()).toBe(false);
     await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe("logo 7420");

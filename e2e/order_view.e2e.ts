@@ -119,13 +119,13 @@ describe("the order screen in Chromium", () => {
     await courier.scrollIntoViewIfNeeded();
     await screenshot(page, "order-paid-booked-courier");
 
-    // Read-only: the status card shows the stored status; no picker or status sheet is offered.
-    await expect(rows(screen.getByTestId("order-status-card"))).resolves.toEqual([
-      "Order Status: shipped",
-      "Payment Status: verified",
-    ]);
-    await expect(screen.getByTestId("order-overview-status").count()).resolves.toBe(0);
-    await expect(screen.getByTestId("original-fixed-save").count()).resolves.toBe(0);
+    // The order may be edited here: the fixed bar shows its stored statuses.
+    await expect(screen.getByTestId("order-overview-status").textContent()).resolves.toContain(
+      "Shipped",
+    );
+    await expect(screen.getByTestId("order-overview-payment").textContent()).resolves.toContain(
+      "Paid",
+    );
 
     // The customer is called from the order.
     await screen.getByTestId("order-call").click();
@@ -167,10 +167,9 @@ describe("the order screen in Chromium", () => {
     );
     await courier.scrollIntoViewIfNeeded();
     await screenshot(page, "order-unpaid-courier");
-    await expect(rows(screen.getByTestId("order-status-card"))).resolves.toEqual([
-      "Order Status: placed",
-      "Payment Status: pending",
-    ]);
+    await expect(screen.getByTestId("order-overview-status").textContent()).resolves.toContain(
+      "Placed",
+    );
 
     // While the order is open the list stays as it was and does not read.
     suite.demo.requests.clear();

@@ -251,9 +251,13 @@ describe("the bridge's own deadlines", () => {
         // Four requests hang upstream and the app never aborts them: the client's four
         // connections to the origin are all taken.
         own.demo!.faults.next(path, { kind: "delay", ms: 120_000 }, { times: 4 });
-        const hung = [1, 2, 3, 4].map(() => client.open("GET", target).send());
+        // Settled together: a failure that comes before its turn must not go unhandled.
+        const hung = await Promise.allSettled(
+          [1, 2, 3, 4].map(() => client.open("GET", target).send()),
+        );
         for (const each of hung) {
-          await expect(each).rejects.toMatchObject({
+          expect(each.status).toBe("rejected");
+          expect((each as PromiseRejectedResult).reason).toMatchObject({
             kind: "timeout",
             message: "The server did not answer in time",
           });

@@ -183,4 +183,13 @@ describe("DemoLedger receipts", () => {
     expect([ledger.receipt("held", ids[0], "s"), ledger.commits("held")]).toEqual([null, 2]);
     expect(() => ledger.declare("held", { keep: 0 })).toThrow("keep must be a positive integer");
   });
+
+  it("keeps a bounded number per scope, leaving the other scopes' receipts alone", () => {
+    const ledger = new DemoLedger();
+    ledger.declare("orders", { keep: 10, keepPerScope: 2 });
+    for (const id of ids.slice(0, 3)) ledger.commit("orders", id, "order-1", () => json({}));
+    ledger.commit("orders", ids[3], "order-2", () => json({}));
+    const kept = (scope: string) => ids.filter((id) => ledger.receipt("orders", id, scope));
+    expect([kept("order-1"), kept("order-2")]).toEqual([[ids[1], ids[2]], [ids[3]]]);
+  });
 });

@@ -45,6 +45,8 @@ export interface DemoCommitOptions {
 
 interface Family {
   keep: number;
+  /** Receipts kept per scope (an order …); unbounded below `keep` when absent. */
+  keepPerScope: number | null;
   commits: number;
   readonly receipts: Map<string, DemoReceipt>;
   readonly serials: Map<string, number>;
@@ -64,13 +66,19 @@ export class DemoLedger {
     this.now = options.now ?? Date.now;
   }
 
-  /** Sets how many receipts the family keeps. */
-  declare(family: string, options: { keep: number }): void {
-    if (!Number.isInteger(options.keep) || options.keep < 1) {
+  /** Sets how many receipts the family keeps, in all and (when given) per scope. */
+  declare(family: string, options: { keep: number; keepPerScope?: number }): void {
+    const positive = (n: number) => Number.isInteger(n) && n >= 1;
+    if (
+      !positive(options.keep) ||
+      (options.keepPerScope !== undefined && !positive(options.keepPerScope))
+    ) {
       throw new Error("keep must be a positive integer");
     }
-    this.family(family).keep = options.keep;
-    this.trim(this.family(family));
+    const entry = this.family(family);
+    entry.keep = options.keep;
+    entry.keepPerScope = options.keepPerScope ?? null;
+    this.trim(entry);
   }
 
   /**
@@ -169,24 +177,49 @@ export class DemoLedger {
   private family(name: string): Family {
     let entry = this.families.get(name);
     if (!entry) {
-      entry = { keep: DEFAULT_RECEIPTS_KEPT, commits: 0, receipts: new Map(), serials: new Map() };
+      entry = {
+        keep: DEFAULT_RECEIPTS_KEPT,
+        keepPerScope: null,
+        commits: 0,
+        receipts: new Map(),
+        serials: new Map(),
+      };
       this.families.set(name, entry);
     }
     return entry;
   }
 
-  /** Drops receipts over the bound: the oldest settled first, else the oldest of all. */
+  /**
+   * Drops receipts over the bounds: within a scope over its own bound, then over the family's,
+   * the oldest settled first, else the oldest of all.
+   */
   private trim(entry: Family): void {
-    while (entry.receipts.size > entry.keep) {
-      let victim: string | undefined;
-      for (const [id, receipt] of entry.receipts) {
-        if (receipt.settled) {
-          victim = id;
-          break;
+    const perScope = entry.keepPerScope;
+    if (perScope !== null) {
+      const counts = new Map<string, number>();
+      for (const receipt of entry.receipts.values()) {
+        counts.set(receipt.scopeKey, (counts.get(receipt.scopeKey) ?? 0) + 1);
+      }
+      for (const [scope, count] of counts) {
+        for (let over = count - perScope; over > 0; over--) {
+          this.dropOne(entry, (receipt) => receipt.scopeKey === scope);
         }
       }
-      entry.receipts.delete(victim ?? entry.receipts.keys().next().value!);
     }
+    while (entry.receipts.size > entry.keep) this.dropOne(entry, () => true);
+  }
+
+  private dropOne(entry: Family, within: (receipt: DemoReceipt) => boolean): void {
+    let oldest: string | undefined;
+    for (const [id, receipt] of entry.receipts) {
+      if (!within(receipt)) continue;
+      oldest ??= id;
+      if (receipt.settled) {
+        entry.receipts.delete(id);
+        return;
+      }
+    }
+    if (oldest !== undefined) entry.receipts.delete(oldest);
   }
 }
 

@@ -2,6 +2,8 @@ import { publicImagesEntry } from "../core/public_images_entry.ts";
 import { homeEntry } from "../home/home_entry.ts";
 import { orderListEntry } from "../orders/order_list_entry.ts";
 import { orderViewEntry } from "../orders/order_view_entry.ts";
+import { orderWorkspaceEntry } from "../orders/order_workspace_entry.ts";
+import { productsEntry } from "../products/products_entry.ts";
 import type { AnyMerchantFeature } from "../ui/kit/feature_entry.ts";
 
 /**
@@ -13,4 +15,6 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   homeEntry,
   orderListEntry,
   orderViewEntry,
+  orderWorkspaceEntry,
+  productsEntry,
 ];

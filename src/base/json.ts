@@ -8,8 +8,12 @@ import { FormatException } from "./failures.ts";
  */
 
 export class JsonNumber {
-  constructor(readonly text: string) {
-    if (!NUMBER.test(text)) throw new FormatException("Invalid JSON number");
+  constructor(
+    readonly text: string,
+    /** The parser already matched the literal. */
+    checked?: typeof PARSED,
+  ) {
+    if (checked !== PARSED && !NUMBER.test(text)) throw new FormatException("Invalid JSON number");
   }
 
   get isInteger(): boolean {
@@ -32,6 +36,13 @@ export class JsonNumber {
 }
 
 const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+/** Marks a literal the parser matched, so its number is not matched twice. */
+const PARSED: unique symbol = Symbol("parsed JSON number");
+/** A number literal where the parser stands. */
+const NUMBER_AT = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+/** Where a string's plain run ends: a quote, a backslash or a control character. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: a raw control character ends a JSON string
+const STRING_STOP = /["\\\u0000-\u001f]/g;
 const INTEGER = /^-?(?:0|[1-9]\d*)$/;
 
 /** An ordered JSON object. Frozen copies refuse every change. */
@@ -286,7 +297,11 @@ class Parser {
     let out = "";
     let start = i;
     for (;;) {
-      if (i >= t.length) this.fail();
+      // Plain runs are skipped by the regular-expression engine, not a character at a time.
+      STRING_STOP.lastIndex = i;
+      const stop = STRING_STOP.exec(t);
+      if (stop === null) this.fail();
+      i = stop.index;
       const c = t.charCodeAt(i);
       if (c === 0x22) {
         out += t.slice(start, i);
@@ -341,11 +356,10 @@ class Parser {
   }
 
   private parseNumber(): JsonNumber {
-    const match = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-    match.lastIndex = this.at;
-    const found = match.exec(this.text);
+    NUMBER_AT.lastIndex = this.at;
+    const found = NUMBER_AT.exec(this.text);
     if (!found || found[0].length === 0) this.fail();
     this.at += found[0].length;
-    return new JsonNumber(found[0]);
+    return new JsonNumber(found[0], PARSED);
   }
 }

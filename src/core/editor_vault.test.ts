@@ -109,7 +109,7 @@ describe("PlatformEditorVault.compareAndSet", () => {
     host.seed(A, OLD);
     host.foreignWriteBeforeNextCompareAndSet(NEW);
     await vault.compareAndSet(A, sha256Hex(OLD), NEW);
-    expect(host.calls.map((call) => call.method)).toEqual(["compareAndSet", "read"]);
+    expect(host.calls.map((call) => call.method)).toEqual(["compareAndSet", "digest"]);
   });
 
   it("recognises a stored write whose answer was lost, and passes on a write that failed", async () => {
@@ -124,22 +124,29 @@ describe("PlatformEditorVault.compareAndSet", () => {
     expect(host.stored(A)).toEqual(OLD);
   });
 
-  it("passes on a failing read-back in place of the write's failure", async () => {
-    const readFailure = new Error("read failed");
-    const vault = new PlatformEditorVault(
+  it("reads back by digest: an undecryptable record or a failing read-back keep the write's failure", async () => {
+    const { host, vault } = setup();
+    host.seed(A, OLD);
+    host.makeUndecryptable(A);
+    await expect(vault.compareAndSet(A, sha256Hex(OLD), NEW)).rejects.toThrow(
+      new FormatException("Private draft changed"),
+    );
+    expect(host.calls.some((call) => call.method === "read")).toBe(false);
+
+    const failing = new PlatformEditorVault(
       scriptedHost({
         compareAndSet: () => false,
-        read: () => {
-          throw readFailure;
+        digest: () => {
+          throw new Error("digest failed");
         },
       }),
     );
-    await expect(vault.compareAndSet(A, null, NEW)).rejects.toBe(readFailure);
+    await expect(failing.compareAndSet(A, null, NEW)).rejects.toThrow("Private draft changed");
   });
 
   it("takes only a true answer as stored", async () => {
     const vault = new PlatformEditorVault(
-      scriptedHost({ compareAndSet: () => "true", read: () => null }),
+      scriptedHost({ compareAndSet: () => "true", digest: () => null }),
     );
     await expect(vault.compareAndSet(A, null, NEW)).rejects.toThrow("Private draft changed");
   });

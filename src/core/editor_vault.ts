@@ -69,9 +69,11 @@ export class PlatformEditorVault implements EditorVault {
       if (answer !== true) throw new FormatException("Private draft changed");
     } catch (failure) {
       // The answer may have been lost after the host stored the record, or another
-      // attempt may already have stored these very bytes: the stored record decides.
-      const stored = await this.readHost(mapped);
-      if (stored !== null && sha256Hex(stored) === sha256Hex(bytes)) return;
+      // attempt may already have stored these very bytes: the stored record's digest decides.
+      // A record the host cannot decrypt has a digest of its own, so it reads as changed
+      // instead of failing the read-back.
+      const stored = await this.digestHost(mapped).catch(() => null);
+      if (stored !== null && stored === sha256Hex(bytes)) return;
       throw failure;
     }
   }

@@ -468,7 +468,8 @@ describe("building the workspace", () => {
   it("types an entry by what its feature owns", () => {
     const products: WorkspaceEntry<"products"> = {
       id: "products",
-      instance: null,
+      // The feature types its instance; the typing test needs none.
+      instance: null as never,
       busy: { "products.bulk": () => false, products: () => false },
       mutations: new OrderMutationGuard("scope"),
       reactions: { manualOrder: () => {}, resell: () => {} },

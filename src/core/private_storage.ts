@@ -4,6 +4,8 @@ import type { SecureStorage } from "../platform/secure_storage.ts";
 export interface PrivateStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  /** Removes the entry under the key; an absent entry counts as removed. */
+  remove(key: string): Promise<void>;
 }
 
 /** Private storage over the platform's encrypted store, one option set for every key. */
@@ -16,5 +18,9 @@ export class PlatformPrivateStorage implements PrivateStorage {
 
   write(key: string, value: string): Promise<void> {
     return this.store.write(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.store.delete(key);
   }
 }

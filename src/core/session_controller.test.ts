@@ -6,6 +6,7 @@ import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { BuildSettings } from "./build_settings.ts";
 import { MerchantAccount, type MerchantApi, MerchantShop } from "./merchant_api.ts";
 import { MerchantException } from "./merchant_exception.ts";
+import { PlatformPrivateStorage } from "./private_storage.ts";
 import { ReadGate } from "./read_gate.ts";
 import {
   SessionController,
@@ -92,7 +93,11 @@ function setUp() {
   const api = new FakeApi();
   const store = new MemorySecureStorage();
   const gate = new ReadGate();
-  const session = new SessionController(api as unknown as MerchantApi, store, gate);
+  const session = new SessionController(
+    api as unknown as MerchantApi,
+    new PlatformPrivateStorage(store),
+    gate,
+  );
   let notified = 0;
   session.addListener(() => notified++);
   return { api, store, gate, session, notified: () => notified };

@@ -51,6 +51,10 @@ class FakeStore implements PrivateStorage, SecureStorage {
     this.log.push("delete");
   }
 
+  remove(key: string): Promise<void> {
+    return this.delete(key);
+  }
+
   get stored(): string | undefined {
     return this.values.get(SESSION_COOKIES_KEY);
   }

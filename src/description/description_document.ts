@@ -52,9 +52,9 @@ const FORMAT_TARGETS: ReadonlySet<string> = new Set([
 /** Text containers after which a new block would land inside a cell, item or caption. */
 const ENCLOSED_CONTAINERS: ReadonlySet<string> = new Set(["td", "th", "li", "figcaption"]);
 
-export const PLACEMENT_INVALID = "বিবরণে ছবির জায়গা সঠিক নয়।";
-export const PLACEMENT_CHANGED = "বিবরণে ছবির জায়গা বদলেছে।";
-export const PLACEMENT_INSERT_FAILED = "বিবরণে ছবির জায়গা বা ঠিকানা সঠিক নয়।";
+export const PLACEMENT_INVALID = "বিবরণে ছবির জায়গা সঠিক নয়।";
+export const PLACEMENT_CHANGED = "বিবরণে ছবির জায়গা বদলেছে।";
+export const PLACEMENT_INSERT_FAILED = "বিবরণে ছবির জায়গা বা ঠিকানা সঠিক নয়।";
 
 // A new image may not go into these: void and raw-text elements would drop or flatten it on
 // the way out, so the uploaded picture would vanish from the description.

@@ -34,12 +34,12 @@ describe("safeLink", () => {
 
 describe("inlineFragment", () => {
   it.each([
-    ["drops a bold element's attributes", '<b class="x" onclick="y()">গাঢ়</b>', "<b>গাঢ়</b>"],
+    ["drops a bold element's attributes", '<b class="x" onclick="y()">গাঢ়</b>', "<b>গাঢ়</b>"],
     ["drops an unsafe href and keeps the text", '<a href="javascript:x()">দেখুন</a>', "<a>দেখুন</a>"],
     [
       "keeps a safe href and the title, untrimmed",
-      '<a class="c" title="শাড়ি" href=" /p/1">শাড়ি</a>',
-      '<a href=" /p/1" title="শাড়ি">শাড়ি</a>',
+      '<a class="c" title="শাড়ি" href=" /p/1">শাড়ি</a>',
+      '<a href=" /p/1" title="শাড়ি">শাড়ি</a>',
     ],
     ["joins two paragraphs with a line break", "<p>a</p><p>b</p>", "a<br>b"],
     ["gives a single paragraph its text alone", "<p>a</p>", "a"],

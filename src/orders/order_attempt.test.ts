@@ -174,7 +174,7 @@ describe("OrderAttempt.details", () => {
   it.each<[string, Partial<OrderAttemptBaseline>, Record<string, string>, string]>([
     ["a name of blanks", {}, { customer_name: "  " }, "ক্রেতার নাম লিখুন।"],
     ["a cleared address", {}, { shipping_address: "" }, "ডেলিভারি ঠিকানা লিখুন।"],
-    ["nothing changed", {}, {}, "কোনো তথ্য বদলানো হয়নি।"],
+    ["nothing changed", {}, {}, "কোনো তথ্য বদলানো হয়নি।"],
     ["a status not offered", {}, { status: "lost" }, "অর্ডারের তথ্য যাচাই করুন।"],
     ["a value of 2001 units", {}, { city: "ক".repeat(2001) }, "অর্ডারের তথ্য যাচাই করুন।"],
     [
@@ -193,7 +193,7 @@ describe("OrderAttempt.details", () => {
     const fields = orderFields();
     fields.set("status", "returned_to_merchant").set("customer_name", "");
     const base = baseline({ fields: new Map(fields) });
-    fields.set("internal_note", "ফোনে কথা হয়েছে");
+    fields.set("internal_note", "ফোনে কথা হয়েছে");
     const attempt = OrderAttempt.details(ORDER, base, fields);
     expect([...attempt.payload.keys()].slice(3)).toEqual(["internal_note"]);
   });
@@ -212,7 +212,7 @@ describe("OrderAttempt.payment and line", () => {
       OrderAttempt.payment(ORDER, baseline({ gatewayManaged: true }), "reject").operation,
     ).toBe("reject");
     expect(() => OrderAttempt.payment(ORDER, baseline({ gatewayManaged: true }), "verify")).toThrow(
-      "পেমেন্ট পরিবর্তনের অনুমতি পাওয়া যায়নি।",
+      "পেমেন্ট পরিবর্তনের অনুমতি পাওয়া যায়নি।",
     );
     const wallet = OrderAttempt.payment(ORDER, baseline({ walletMethod: "bKash" }), "verify");
     expect(wallet.requiresWalletConfirmation).toBe(true);
@@ -257,8 +257,8 @@ describe("unsentOrderFields and deliveryPatch", () => {
       ["city", "খুলনা"],
     ]);
     expect(() => deliveryPatch(opening, proposed, edited({ city: "রাজশাহী" }))).toThrow(
-      "ডেলিভারির মূল তথ্য বদলেছে। সর্বশেষ তথ্য মিলিয়ে আবার খুলুন।",
+      "ডেলিভারির মূল তথ্য বদলেছে। সর্বশেষ তথ্য মিলিয়ে আবার খুলুন।",
     );
-    expect(() => deliveryPatch(opening, opening, opening)).toThrow("কোনো তথ্য বদলানো হয়নি।");
+    expect(() => deliveryPatch(opening, opening, opening)).toThrow("কোনো তথ্য বদলানো হয়নি।");
   });
 });

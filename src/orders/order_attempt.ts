@@ -75,9 +75,9 @@ export const OrderAttemptTexts = {
   checkDetails: "অর্ডারের তথ্য যাচাই করুন।",
   required: " লিখুন।",
   gateway: "পেমেন্টের অবস্থা provider থেকে আসবে।",
-  unchanged: "কোনো তথ্য বদলানো হয়নি।",
-  deliveryChanged: "ডেলিভারির মূল তথ্য বদলেছে। সর্বশেষ তথ্য মিলিয়ে আবার খুলুন।",
-  paymentDenied: "পেমেন্ট পরিবর্তনের অনুমতি পাওয়া যায়নি।",
+  unchanged: "কোনো তথ্য বদলানো হয়নি।",
+  deliveryChanged: "ডেলিভারির মূল তথ্য বদলেছে। সর্বশেষ তথ্য মিলিয়ে আবার খুলুন।",
+  paymentDenied: "পেমেন্ট পরিবর্তনের অনুমতি পাওয়া যায়নি।",
   lineDenied: "পণ্যের অনুমতি ও পরিমাণ যাচাই করুন।",
 } as const;
 

@@ -1,5 +1,6 @@
 // What other features may use of the orders feature.
 export { OrderBlockTarget } from "./order_details.ts";
+export { OrderGeo, type OrderGeoFields, type OrderGeoLevel, OrderGeoPlace } from "./order_geo.ts";
 export {
   originalOrderPayment,
   originalOrderStatus,

@@ -96,7 +96,7 @@ export interface OrderViewEditor extends Listenable, OrderPickerSource {
   /** The receipt check showed that the pending attempt did not complete. */
   readonly retryAllowed: boolean;
   /** A write whose outcome is unsettled, in memory or in the stored journal write. */
-  readonly pending: boolean;
+  readonly attemptPending: boolean;
   readonly recovery: OrderDetailsRecovery | null;
   /** In memory, else in the stored write, else in the earlier record. */
   readonly noteDraft: OrderNoteDraft | null;
@@ -111,6 +111,8 @@ export interface OrderViewEditor extends Listenable, OrderPickerSource {
   readonly noteSource: object | null;
   readonly pickerSourceOpen: boolean;
   readonly deliverySourceOpen: boolean;
+  /** The delivery editor is part of this build: the screen offers its edit actions. */
+  readonly editsDelivery: boolean;
   /** A note flush, a note decision or a note-tail preservation is in flight. */
   readonly noteWorking: boolean;
   /** A separate note text awaits review. */
@@ -127,6 +129,7 @@ export interface OrderViewEditor extends Listenable, OrderPickerSource {
   save(): Promise<void>;
   retryPersistence(): Promise<void>;
   restoreDraft(): Promise<void>;
+  /** Drops the earlier record the merchant saw: the very `recovery` shown. */
   discardDraft(record: OrderDetailsRecovery): Promise<void>;
   checkPending(): Promise<void>;
   retryPending(): Promise<void>;
@@ -178,7 +181,8 @@ export interface OrderViewItems extends Listenable {
   initialize(): Promise<void>;
   prepareToLeave(): Promise<boolean>;
   updateSnapshot(snapshot: OrderEditorSnapshot): void;
-  renderSection(props: OrderItemsSectionProps): ReactNode;
+  /** The lines section; until it is there the screen shows the lines read-only. */
+  renderSection?(props: OrderItemsSectionProps): ReactNode;
 }
 
 export type OrderPaymentAction = "verify" | "reject";

@@ -170,9 +170,9 @@ describe("OrderEditorController saving", () => {
     async (status, elsewhere) => {
       const { editor, backEnd, store } = await ready();
       editor.edit("city", "খুলনা");
-      backEnd.fault({ status, message: "ঠিকানাটি গ্রহণ করা যায়নি।" });
+      backEnd.fault({ status, message: "ঠিকানাটি গ্রহণ করা যায়নি।" });
       await editor.save();
-      expect(editor.message).toBe("ঠিকানাটি গ্রহণ করা যায়নি।");
+      expect(editor.message).toBe("ঠিকানাটি গ্রহণ করা যায়নি।");
       expect([editor.pending, editor.changedElsewhere]).toEqual([null, elsewhere]);
       expect(editor.fields.get("city")).toBe("খুলনা");
       expect((await journal(store))?.pending).toBeNull();
@@ -262,7 +262,7 @@ describe("OrderEditorController journal failures", () => {
   it("settles a write sent as the session expired, once signed in again", async () => {
     const { editor, backEnd, authority, open } = await ready();
     editor.edit("city", "খুলনা");
-    backEnd.fault({ status: 401, message: "Session শেষ হয়েছে। আবার login করুন।" });
+    backEnd.fault({ status: 401, message: "Session শেষ হয়েছে। আবার login করুন।" });
     await editor.save();
     expect([authority.valid, editor.pending !== null]).toEqual([false, true]);
     authority.valid = true;
@@ -304,7 +304,7 @@ describe("OrderEditorController earlier and unreadable records", () => {
     const next = open().editor;
     await next.initialize();
     const seen = next.earlierRecord!;
-    await next.discardDraft(seen);
+    await next.discardDraft(seen.record);
     expect((await journal(store))?.dirty).toBe(false);
     expect(next.canEdit).toBe(true);
 
@@ -313,7 +313,7 @@ describe("OrderEditorController earlier and unreadable records", () => {
     await next.save();
     const third = open().editor;
     await third.initialize();
-    await third.discardDraft(third.earlierRecord!);
+    await third.discardDraft(third.earlierRecord!.record);
     expect(third.message).toBe(OrderEditorTexts.discardPending);
   });
 
@@ -360,5 +360,135 @@ describe("OrderEditorController earlier and unreadable records", () => {
     );
     expect((await store.load())?.record).toBeInstanceOf(OrderDetailsRecovery);
     expect(editor.canEdit).toBe(true);
+  });
+});
+
+describe("OrderEditorController as the order screen's editor", () => {
+  const frame = (selected: string | null) => ({ focused: "none", selected, generation: 1 });
+  const noteFrame = (text: string) => ({
+    value: { text, selection: { start: text.length, end: text.length }, composing: null },
+    generation: 1,
+    focused: true,
+  });
+
+  it("takes a status chosen in the sheet as an edit and lets the sheet go", async () => {
+    const { editor } = await ready();
+    const sheet = {};
+    const statuses = editor.baseline!.statuses;
+    expect(
+      editor.claimPickerSource(sheet, () => frame(null), "status", "other", statuses, false),
+    ).toBe(false);
+    expect(
+      editor.claimPickerSource(sheet, () => frame(null), "status", "confirmed", statuses, false),
+    ).toBe(true);
+    expect([editor.canEdit, editor.pickerSourceOpen, await editor.prepareToLeave()]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(await editor.decidePickerSource(sheet, "apply", frame("hold"), () => false)).toBe(false);
+    expect(await editor.decidePickerSource(sheet, "apply", frame("hold"), () => true)).toBe(true);
+    expect([editor.fields.get("status"), editor.pickerSourceOpen, editor.canEdit]).toEqual([
+      "hold",
+      false,
+      true,
+    ]);
+    expect(await editor.departPickerRenderer(sheet, Promise.resolve(), false)).toBe(true);
+  });
+
+  it("refuses a payment sheet on a gateway-managed order", async () => {
+    const s = setup();
+    s.backEnd.extraOrder = { gateway_managed: true };
+    await s.editor.initialize();
+    const options = s.editor.baseline!.paymentStatuses;
+    expect(
+      s.editor.claimPickerSource({}, () => frame(null), "payment_status", "pending", options, true),
+    ).toBe(false);
+  });
+
+  it("journals the typed note as an edit, saves it on apply and puts it back on cancel", async () => {
+    vi.useFakeTimers();
+    const { editor, backEnd, store } = await ready();
+    let typed = "";
+    const field = {};
+    expect(editor.claimNoteNative(field, () => noteFrame(typed))).toBe(true);
+    expect([editor.noteSource, editor.canEdit, editor.canTypeNoteNative(field)]).toEqual([
+      field,
+      false,
+      true,
+    ]);
+    typed = "রাত ৮টার পরে ফোন করবেন";
+    editor.observeNoteNative(field);
+    await vi.advanceTimersByTimeAsync(450);
+    expect((await journal(store))?.fields.get("internal_note")).toBe(typed);
+    expect(await editor.decideNoteNative(field, "apply", noteFrame(typed), () => true)).toBe(true);
+    expect([
+      editor.noteSource,
+      backEnd.totalCommits,
+      editor.baseline?.fields.get("internal_note"),
+    ]).toEqual([field, 1, typed]);
+
+    // The field stays open; a cancel puts back the note as last saved.
+    const saved = typed;
+    typed = "ভুল লেখা";
+    editor.observeNoteNative(field);
+    expect(await editor.decideNoteNative(field, "cancel", noteFrame(typed), () => true)).toBe(true);
+    expect([editor.fields.get("internal_note"), editor.dirty, backEnd.totalCommits]).toEqual([
+      saved,
+      false,
+      1,
+    ]);
+    editor.detachNoteNative(field);
+    expect([editor.noteSource, editor.canEdit]).toEqual([null, true]);
+  });
+
+  it.each([
+    [true, "খুলনা"],
+    [false, "ঢাকা"],
+  ])("after a 409 takes the newer values, keeping the merchant's edits: %s", async (keep, city) => {
+    const { editor, backEnd } = await ready();
+    editor.edit("city", "খুলনা");
+    backEnd.changeElsewhere("delivery_note", "দুপুরে দেবেন");
+    await editor.save();
+    expect([editor.changedElsewhere, editor.canEdit]).toEqual([true, false]);
+    await editor.takeNewerValues(keep);
+    expect([
+      editor.changedElsewhere,
+      editor.fields.get("city"),
+      editor.fields.get("delivery_note"),
+    ]).toEqual([false, city, "দুপুরে দেবেন"]);
+    await editor.save();
+    expect([editor.message, editor.dirty, backEnd.totalCommits]).toEqual([
+      null,
+      false,
+      keep ? 1 : 0,
+    ]);
+  });
+
+  it("removes an unreadable entry of an order no longer editable here and opens it read-only", async () => {
+    const { editor, secure, store, backEnd } = setup();
+    backEnd.nativeEdit = false;
+    secure.seed(store.key, "{damaged");
+    await editor.initialize();
+    await editor.discardUnreadable(editor.unreadable!);
+    expect([editor.ready, editor.message, editor.snapshot?.baseline]).toEqual([
+      true,
+      OrderEditorTexts.removedReadOnly,
+      null,
+    ]);
+    expect(secure.contents.has(store.key)).toBe(false);
+    const kept = [...secure.contents].filter(([key]) => key.includes("_quarantine_"));
+    expect(kept.map(([, text]) => text)).toEqual(["{damaged"]);
+  });
+
+  it("discards only the very earlier record the merchant saw", async () => {
+    const { editor, open } = await ready();
+    editor.edit("city", "খুলনা");
+    await editor.flushDraft();
+    const next = open().editor;
+    await next.initialize();
+    const seen = next.earlierRecord!.record;
+    await next.discardDraft(OrderDetailsRecovery.parse(seen.json(), ORDER_ID));
+    expect([next.message, next.recovery]).toEqual([CONFLICT, seen]);
   });
 });

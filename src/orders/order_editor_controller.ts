@@ -17,6 +17,12 @@ import {
   type OrderSubDraft,
   type OrderSubDraftMember,
 } from "./order_details_recovery.ts";
+import type { OrderBuildContext } from "./order_dialog.tsx";
+import type {
+  OrderDraftAction,
+  OrderNoteFrame,
+  OrderViewEditor,
+} from "./order_editor_contracts.ts";
 import type {
   LiveOrderEditorRepository,
   OrderEditBaseline,
@@ -24,16 +30,22 @@ import type {
 } from "./order_editor_repository.ts";
 import type { StoredPrivateOrder } from "./order_journal_store.ts";
 import type { OrderRecoveryStore } from "./order_recovery_store.ts";
+import type {
+  OrderPickerDecision,
+  OrderPickerField,
+  OrderPickerFrame,
+} from "./order_status_native_picker.tsx";
 
 export const OrderEditorTexts = {
   scope: "Order account scope changed",
   identity: "Order identity changed",
-  sessionEnded: "Session শেষ হয়েছে। আগের অর্ডারের লেখা রাখা আছে।",
-  confirmFirst: "আগে অর্ডার Confirm করে কুরিয়ারে পাঠান।",
-  notCompleted: "আগের Save সম্পন্ন হয়নি। চাইলে একই অনুরোধ আবার পাঠান।",
+  sessionEnded: "Session শেষ হয়েছে। আগের অর্ডারের লেখা রাখা আছে।",
+  confirmFirst: "আগে অর্ডার Confirm করে কুরিয়ারে পাঠান।",
+  notCompleted: "আগের Save সম্পন্ন হয়নি। চাইলে একই অনুরোধ আবার পাঠান।",
   discardPending: "আগের Save-এর ফল যাচাই না করে draft মুছবেন না।",
   noPermission: "অর্ডার পরিবর্তনের অনুমতি নেই।",
-  savedReadOnly: "Save সম্পন্ন হয়েছে। অর্ডারটি এখন এখানে বদলানো যায় না।",
+  savedReadOnly: "Save সম্পন্ন হয়েছে। অর্ডারটি এখন এখানে বদলানো যায় না।",
+  removedReadOnly: "আগের লেখা বাদ দেওয়া হয়েছে। অর্ডারটি এখানে বদলানো যায় না।",
 } as const;
 
 export const ORDER_EDITOR_DEBOUNCE = 450;
@@ -59,13 +71,26 @@ interface PersistOptions {
 
 type Archives = Partial<Record<OrderSubDraftMember, string | null>>;
 
+/** The status sheet that holds the editor's picker source: which field it is choosing. */
+interface PickerClaim {
+  readonly token: object;
+  readonly field: OrderPickerField;
+}
+
+/** The staff note field that holds the note input: its frames and the note before it. */
+interface NoteClaim {
+  readonly token: object;
+  readonly frames: () => OrderNoteFrame;
+  readonly before: string;
+}
+
 /**
  * Edits one order's detail fields, status and payment status. Every edit is journalled first in
  * the order's details journal, written with the stamp last read; a change reaches the back end
  * only as one attempt journalled before it is sent, settled by its reply or receipt, and never
  * sent twice on its own. Its busy test keeps the order's other writers idle while it holds work.
  */
-export class OrderEditorController extends ChangeNotifier {
+export class OrderEditorController extends ChangeNotifier implements OrderViewEditor {
   readonly debounce = ORDER_EDITOR_DEBOUNCE;
   snapshot: OrderEditorSnapshot | null = null;
   reviewSnapshot: OrderEditorSnapshot | null = null;
@@ -93,6 +118,10 @@ export class OrderEditorController extends ChangeNotifier {
   /** The stored entry could not be read; the merchant may discard it. */
   unreadable: UnreadableEntry | null = null;
   private readonly protocol: WriteProtocol<OrderAttempt>;
+  // The open status sheet and the open staff note field. Their frames are not journalled yet:
+  // a chosen status and a typed note become edited fields, journalled like any other edit.
+  private pickerClaim: PickerClaim | null = null;
+  private noteClaim: NoteClaim | null = null;
 
   constructor(
     readonly repository: LiveOrderEditorRepository,
@@ -178,12 +207,18 @@ export class OrderEditorController extends ChangeNotifier {
   }
 
   get canEdit(): boolean {
-    return this.mutations.canRun(this) && !this.running && this._canSubmitBase();
+    return (
+      this.noteClaim === null &&
+      this.mutations.canRun(this) &&
+      !this.running &&
+      this._canSubmitBase()
+    );
   }
 
   _canSubmitBase(): boolean {
     return (
       this.live &&
+      this.pickerClaim === null &&
       this.ready &&
       !this.storageBlocked &&
       !this.changedElsewhere &&
@@ -196,7 +231,7 @@ export class OrderEditorController extends ChangeNotifier {
   }
 
   _canSubmit(): boolean {
-    return this._canSubmitBase();
+    return this._canSubmitBase() && this.noteClaim === null;
   }
 
   private busyTest(): boolean {
@@ -204,6 +239,8 @@ export class OrderEditorController extends ChangeNotifier {
       this.revoked ||
       !this.ready ||
       this.storageBlocked ||
+      this.pickerClaim !== null ||
+      this.noteClaim !== null ||
       this.anyDraftOpen(true) ||
       this.pending !== null ||
       (this.draftWrite?.record.pending ?? null) !== null ||
@@ -388,6 +425,8 @@ export class OrderEditorController extends ChangeNotifier {
     if (snapshot.order.id !== this.orderId) throw new FormatException(OrderEditorTexts.identity);
     const held =
       this.revoked ||
+      this.pickerClaim !== null ||
+      this.noteClaim !== null ||
       !this.ready ||
       this.storageBlocked ||
       this.attemptPending ||
@@ -501,7 +540,8 @@ export class OrderEditorController extends ChangeNotifier {
   /**
    * Replaces an unreadable journal entry the merchant agreed to drop ("আগের অসম্পূর্ণ লেখা বাদ
    * দেবেন?") by a fresh record of the server's values; an attempt still readable in it is
-   * settled by its receipt first. The editor is then ready.
+   * settled by its receipt first. An order no longer editable here has no values to start from:
+   * the entry is removed and the order opens read-only. The editor is then ready.
    */
   discardUnreadable(seen: UnreadableEntry): Promise<void> {
     return this._run(async () => {
@@ -510,26 +550,28 @@ export class OrderEditorController extends ChangeNotifier {
       const snapshot = await this.repository.read();
       this.alive();
       const baseline = snapshot.baseline;
-      if (!baseline) throw new FormatException(OrderEditorTexts.noPermission);
-      const fresh = new OrderDetailsRecovery({
-        order: this.orderId,
-        revision: baseline.revision,
-        baseline: baseline.fields,
-        fields: baseline.fields,
-      });
+      const fresh = baseline
+        ? new OrderDetailsRecovery({
+            order: this.orderId,
+            revision: baseline.revision,
+            baseline: baseline.fields,
+            fields: baseline.fields,
+          })
+        : null;
       const entry = await this.store.discardUnreadable(seen, fresh, async (attempt) => {
         await this.repository.completed(attempt as OrderAttempt);
       });
       this.alive();
       this.unreadable = null;
-      this.stamp = entry.stamp;
-      this.adoptedJson = entry.record.text;
-      this.takeDrafts(entry.record);
+      this.stamp = entry?.stamp ?? 0;
+      this.adoptedJson = entry?.record.text ?? null;
+      if (entry) this.takeDrafts(entry.record);
       this.snapshot = snapshot;
       this.baseline = baseline;
-      this.editedFields = new Map(baseline.fields);
+      this.editedFields = new Map(baseline?.fields ?? []);
       this.storageBlocked = false;
       this.ready = true;
+      if (!baseline) this.message = OrderEditorTexts.removedReadOnly;
     });
   }
 
@@ -540,9 +582,13 @@ export class OrderEditorController extends ChangeNotifier {
     return this._save();
   }
 
-  _save(): Promise<void> {
+  /** With `noteOwner`, the note field that holds the note input saves it with the other edits. */
+  _save(noteOwner: object | null = null): Promise<void> {
     return this._run(async () => {
-      if (!this._canSubmit() || !this.dirty) return;
+      const allowed = noteOwner
+        ? this.noteClaim?.token === noteOwner && this._canSubmitBase()
+        : this._canSubmit();
+      if (!allowed || !this.dirty) return;
       const baseline = this.baseline!;
       const snapshot = this.snapshot!;
       let handOff = false;
@@ -668,8 +714,11 @@ export class OrderEditorController extends ChangeNotifier {
     });
   }
 
-  /** Drops the earlier record the merchant saw and starts from the server's values. */
-  discardDraft(entry: StoredPrivateOrder<OrderDetailsRecovery>): Promise<void> {
+  /**
+   * Drops the earlier record the merchant saw (the very record `recovery` showed) and starts
+   * from the server's values.
+   */
+  discardDraft(seen: OrderDetailsRecovery): Promise<void> {
     return this._run(async () => {
       this.alive();
       const subDraftOpen = ["note_raw", "delivery_raw", "review_raw", "bd_credit"].some(
@@ -682,6 +731,8 @@ export class OrderEditorController extends ChangeNotifier {
         (this.draftWrite?.record.pending ?? null) !== null ||
         (this.earlierRecord?.record.pending ?? null) !== null;
       if (pendingSomewhere) throw new FormatException(OrderEditorTexts.discardPending);
+      const entry = this.earlierRecord?.record === seen ? this.earlierRecord : null;
+      if (!entry) throw new OrderDraftConflict();
       await this._proveDiscardRecovery(entry);
       const snapshot = await this.repository.read();
       this.alive();
@@ -719,6 +770,7 @@ export class OrderEditorController extends ChangeNotifier {
 
   /** True when the order screen may be left; writes unsaved edits first. */
   async prepareToLeave(): Promise<boolean> {
+    if (this.pickerClaim !== null) return false;
     if (!this.quiet || this.disposed) return false;
     if (!this.ready && this.draftWrite === null) return true;
     if (this.unsaved && !this.storageBlocked && !this.attemptPending && !this.earlierRecord) {
@@ -750,6 +802,202 @@ export class OrderEditorController extends ChangeNotifier {
     if (!this.disposed) this.notifyListeners();
   }
 
+  // ---- the newer server values (a refused write, a restored record of an older revision)
+
+  /**
+   * Settles a change made elsewhere: the order is read again and its values become the
+   * baseline, with the merchant's own edits laid over them (`keepEdits`) or dropped. Nothing
+   * is sent; the merchant saves again.
+   */
+  takeNewerValues(keepEdits: boolean): Promise<void> {
+    return this._run(async () => {
+      this.alive();
+      const old = this.baseline;
+      const allowed =
+        this.changedElsewhere &&
+        old !== null &&
+        !this.storageBlocked &&
+        !this.attemptPending &&
+        this.earlierRecord === null &&
+        !this.anyDraftOpen(false);
+      if (!allowed) return;
+      const snapshot = await this.repository.read();
+      this.alive();
+      const next = snapshot.baseline;
+      if (!next) throw new FormatException(OrderEditorTexts.noPermission);
+      const fields = new Map(next.fields);
+      if (keepEdits) {
+        for (const [key, value] of this.editedFields) {
+          if (old.fields.get(key) !== value) fields.set(key, value);
+        }
+      }
+      await this._persist(this._record({ baseline: next, fields }), next, {
+        snapshot,
+        clearReview: true,
+      });
+    });
+  }
+
+  /** Asks the merchant how to settle a change made elsewhere, then settles it. */
+  async showDraftReview(context: OrderBuildContext): Promise<void> {
+    if (!this.changedElsewhere || this.running || !this.live) return;
+    const { askChangedElsewhere } = await import("./order_change_review.tsx");
+    const keepEdits = await askChangedElsewhere(context);
+    if (keepEdits === null || !context.mounted) return;
+    await this.takeNewerValues(keepEdits);
+  }
+
+  // ---- the status sheet: the picker source
+
+  get pickerSourceOpen(): boolean {
+    return this.pickerClaim !== null;
+  }
+
+  /** Takes the open sheet as the editor's one picker source, while the field may be edited. */
+  claimPickerSource(
+    token: object,
+    _capture: () => OrderPickerFrame,
+    field: OrderPickerField,
+    current: string,
+    options: readonly string[],
+    gatewayManaged: boolean,
+  ): boolean {
+    const baseline = this.baseline;
+    if (!this.canEdit || this.pickerClaim !== null || !baseline) return false;
+    if (field === "payment_status" && (gatewayManaged || baseline.gatewayManaged)) return false;
+    const offered = field === "status" ? baseline.statuses : baseline.paymentStatuses;
+    const same = offered.length === options.length && offered.every((o, i) => o === options[i]);
+    if (!same || this.editedFields.get(field) !== current) return false;
+    this.pickerClaim = { token, field };
+    this._notify();
+    return true;
+  }
+
+  observePickerSource(_token: object, _frame: OrderPickerFrame, _duringBuild: boolean): void {}
+
+  async flushPickerSource(_token: object): Promise<void> {}
+
+  canUsePickerSource(token: object): boolean {
+    return this.pickerClaim?.token === token && this.live && this.ready && !this.running;
+  }
+
+  canRenderPickerSource(token: object): boolean {
+    return this.pickerClaim?.token === token;
+  }
+
+  /** The sheet journals nothing of its own: a decision is proven once the editor took it. */
+  pickerDecisionProved(token: object): boolean {
+    return this.pickerClaim?.token !== token;
+  }
+
+  /** A chosen option becomes the field's edit; either decision lets the sheet go. */
+  async decidePickerSource(
+    token: object,
+    decision: OrderPickerDecision,
+    frame: OrderPickerFrame,
+    stillCurrent: () => boolean,
+  ): Promise<boolean> {
+    const claim = this.pickerClaim;
+    if (claim?.token !== token || !this.canUsePickerSource(token) || !stillCurrent()) return false;
+    this.pickerClaim = null;
+    if (decision === "apply" && frame.selected !== null) {
+      if (!this.edit(claim.field, frame.selected)) this._notify();
+    } else {
+      this._notify();
+    }
+    return true;
+  }
+
+  async departPickerRenderer(token: object, _gone: Promise<void>, _disposing: boolean) {
+    if (this.pickerClaim?.token === token) {
+      this.pickerClaim = null;
+      this._notify();
+    }
+    return true;
+  }
+
+  // ---- the staff note field: the note input
+
+  get noteSource(): object | null {
+    return this.noteClaim?.token ?? null;
+  }
+
+  /** Takes the open note field as the note input, while the order may be edited. */
+  claimNoteNative(token: object, frames: () => OrderNoteFrame): boolean {
+    if (!this.canEdit || this.noteClaim !== null) return false;
+    this.noteClaim = { token, frames, before: this.editedFields.get("internal_note") ?? "" };
+    this._notify();
+    return true;
+  }
+
+  canTypeNoteNative(token: object): boolean {
+    return this.noteClaim?.token === token && this.noteWritable();
+  }
+
+  private noteWritable(): boolean {
+    return (
+      this.live &&
+      this.ready &&
+      !this.running &&
+      !this.storageBlocked &&
+      !this.changedElsewhere &&
+      !this.attemptPending &&
+      this.earlierRecord === null &&
+      this.baseline !== null
+    );
+  }
+
+  /** The typed note becomes the edited "internal_note", journalled after the debounce. */
+  observeNoteNative(token: object): void {
+    const claim = this.noteClaim;
+    if (claim?.token !== token || !this.noteWritable()) return;
+    this.setNote(claim.frames().value.text);
+  }
+
+  private setNote(text: string): boolean {
+    if (text.length > MAX_DETAIL_LENGTH) return false;
+    if (this.editedFields.get("internal_note") === text) return true;
+    this.editedFields = new Map(this.editedFields).set("internal_note", text);
+    this.unsaved = true;
+    this.message = null;
+    this.armDebounce();
+    this._notify();
+    return true;
+  }
+
+  async flushNoteNative(_token: object): Promise<void> {}
+
+  /**
+   * "apply" saves the note with the other edits; "cancel" puts back the note as it was when
+   * the field opened or was last saved. The field stays open for more.
+   */
+  async decideNoteNative(
+    token: object,
+    action: OrderDraftAction,
+    frame: OrderNoteFrame,
+    stillCurrent: () => boolean,
+  ): Promise<boolean> {
+    const claim = this.noteClaim;
+    if (claim?.token !== token || !this.noteWritable() || !stillCurrent()) return false;
+    const text = action === "apply" ? frame.value.text : claim.before;
+    if (!this.setNote(text)) return false;
+    if (action === "cancel") return true;
+    await this._save(token);
+    const saved = !this.dirty && this.baseline?.fields.get("internal_note") === text;
+    if (saved && this.noteClaim === claim) this.noteClaim = { ...claim, before: text };
+    return true;
+  }
+
+  detachNoteNative(token: object): void {
+    if (this.noteClaim?.token !== token) return;
+    this.noteClaim = null;
+    this._notify();
+  }
+
+  closeNoteNativeRenderer(_token: object): void {}
+
+  async recoverNoteNative(_token: object): Promise<void> {}
+
   // ---- what the order screen reads under its own names
 
   get busy(): boolean {
@@ -767,4 +1015,32 @@ export class OrderEditorController extends ChangeNotifier {
   get recovery(): OrderDetailsRecovery | null {
     return this.earlierRecord?.record ?? null;
   }
+
+  // The note draft, picker draft, native tail, delivery, review and BD Courier editors arrive
+  // with their own features: until then none is open, and the screen leaves them out.
+  readonly noteDraft = null;
+  readonly pickerDraft = null;
+  readonly nativeTail = null;
+  readonly deliverySourceOpen = false;
+  readonly noteWorking = false;
+  readonly separateNoteText = false;
+  readonly editsDelivery = false;
+
+  get hasReviewDraft(): boolean {
+    return this.openDraft("review_raw") !== null;
+  }
+
+  get hasDeliveryDraft(): boolean {
+    return this.openDraft("delivery_raw", true) !== null;
+  }
+
+  get hasBdCreditIntent(): boolean {
+    return this.openDraft("bd_credit", true) !== null;
+  }
+
+  async resolveNote(): Promise<void> {}
+  async acceptNoteDraft(_action: OrderDraftAction, _generation: number, _nonce: string) {}
+  async reviewPicker(_action: OrderDraftAction, _generation: number, _nonce: string) {}
+  async reviewNativeTail(_action: OrderDraftAction, _generation: number, _nonce: string) {}
+  async showDeliveryEditor(_context: OrderBuildContext): Promise<void> {}
 }

@@ -80,7 +80,7 @@ describe("LiveOrderEditorRepository", () => {
     const attempt = OrderAttempt.details(
       ORDER_ID,
       baseline,
-      new Map(baseline.fields).set("city", "বগুড়া"),
+      new Map(baseline.fields).set("city", "বগুড়া"),
     );
     const request = backEnd.request.bind(backEnd);
     backEnd.request = async (origin, path, options) => {
@@ -89,7 +89,7 @@ describe("LiveOrderEditorRepository", () => {
       return reply;
     };
     await expect(repository.submit(baseline.csrf, attempt)).rejects.toThrow(
-      new FormatException("Save-এর নিশ্চিত তথ্য পাওয়া যায়নি। আগের ফল যাচাই করুন।"),
+      new FormatException("Save-এর নিশ্চিত তথ্য পাওয়া যায়নি। আগের ফল যাচাই করুন।"),
     );
   });
 
@@ -99,20 +99,20 @@ describe("LiveOrderEditorRepository", () => {
     const attempt = OrderAttempt.details(
       ORDER_ID,
       baseline,
-      new Map(baseline.fields).set("city", "বগুড়া"),
+      new Map(baseline.fields).set("city", "বগুড়া"),
     );
     expect(await repository.completed(attempt)).toBe(false);
     expect(backEnd.requests.at(-1)?.path).toBe(
       `/admin/orders/${ORDER_ID}/native?native_request_id=${attempt.id}`,
     );
     backEnd.request = async () => toJsonValue({ id: ORDER_ID, completed: "true" }) as JsonObject;
-    await expect(repository.completed(attempt)).rejects.toThrow("Save-এর পরিচয় মেলেনি।");
+    await expect(repository.completed(attempt)).rejects.toThrow("Save-এর পরিচয় মেলেনি।");
   });
 
   it("refuses another order's attempt before sending, and a memo of another shop", async () => {
     const { backEnd, repository } = setup();
     const baseline = (await repository.read()).baseline!;
-    const other = OrderAttempt.details(7, baseline, new Map(baseline.fields).set("city", "বগুড়া"));
+    const other = OrderAttempt.details(7, baseline, new Map(baseline.fields).set("city", "বগুড়া"));
     const sent = backEnd.requests.length;
     await expect(repository.submit(baseline.csrf, other)).rejects.toThrow("Order identity changed");
     await expect(repository.completed(other)).rejects.toThrow("Order identity changed");

@@ -23,8 +23,8 @@ export const OrderEditorRepositoryTexts = {
   recovered: "Invalid recovery baseline",
   memo: "অর্ডারের মেমোর দোকান মেলেনি। আবার তালিকা থেকে খুলুন।",
   identity: "Order identity changed",
-  unproven: "Save-এর নিশ্চিত তথ্য পাওয়া যায়নি। আগের ফল যাচাই করুন।",
-  receipt: "Save-এর পরিচয় মেলেনি।",
+  unproven: "Save-এর নিশ্চিত তথ্য পাওয়া যায়নি। আগের ফল যাচাই করুন।",
+  receipt: "Save-এর পরিচয় মেলেনি।",
 } as const;
 
 const REVISION = /^[a-f0-9]{64}$/;

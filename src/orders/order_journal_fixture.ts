@@ -25,10 +25,10 @@ type Fields = Record<string, JsonInput | undefined>;
 /** The editable order as the back end holds it. */
 export function orderFields(): Map<string, string> {
   return new Map([
-    ["customer_name", "সাদিয়া ইসলাম"],
+    ["customer_name", "সাদিয়া ইসলাম"],
     ["customer_phone", "01712345678"],
     ["customer_email", "sadia@example.com"],
-    ["shipping_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি"],
+    ["shipping_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি"],
     ["division", "ঢাকা"],
     ["district", "ঢাকা"],
     ["upazila", "ধানমন্ডি"],
@@ -132,7 +132,7 @@ export class FakeOrderBackEnd {
 
   private throwFault(fault: Fault): never {
     if (typeof fault === "object") throw new MerchantException(fault.message, fault.status);
-    throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
+    throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
   }
 
   private write(body: JsonObject): JsonObject {
@@ -142,7 +142,7 @@ export class FakeOrderBackEnd {
     if (typeof fault === "object") this.throwFault(fault);
     if (!this.commits.has(id)) {
       if (body.get("native_revision") !== revisionOf(this.revision)) {
-        throw new MerchantException("অর্ডারটি অন্য জায়গা থেকে বদলেছে।", 409);
+        throw new MerchantException("অর্ডারটি অন্য জায়গা থেকে বদলেছে।", 409);
       }
       for (const key of orderDetailKeys) {
         const value = body.get(key);

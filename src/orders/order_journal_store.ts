@@ -20,13 +20,15 @@ export interface OrderRecoveryRecord {
   /** The pending write attempt: its request id and payload text. */
   readonly pending: PendingWrite | null;
   json(): JsonObject;
+  /** The journal form's compact text, when the record keeps it. */
+  readonly text?: string;
 }
 
 export const OrderJournalTexts = {
   scope: "Invalid draft scope",
   tooLarge: "Draft too large",
   invalidEnvelope: "Invalid draft record",
-  writeTooLarge: "Draft-এর তথ্য বেশি বড়। আগে সংরক্ষণ করুন।",
+  writeTooLarge: "Draft-এর তথ্য বেশি বড়। আগে সংরক্ষণ করুন।",
   identity: "Draft identity changed",
 } as const;
 
@@ -108,6 +110,10 @@ export class OrderPrivateStore<R extends OrderRecoveryRecord> extends StampedJou
 
   protected recordJson(record: R): JsonObject {
     return record.json();
+  }
+
+  override recordText(record: R): string {
+    return record.text ?? super.recordText(record);
   }
 
   protected pendingOf(record: R): PendingWrite | null {

@@ -17,13 +17,13 @@ describe("LiveOrderProductRepository.search over the demo platform", () => {
     const products = await repository();
     const first = await products.search("", 1);
     expect(suite.demo.requests.last(SEARCH)?.target).toBe(`${SEARCH}?native_orders=1&page=1&q`);
-    expect([first.choices.length, first.currentPage, first.lastPage]).toEqual([25, 1, 2]);
-    const second = await products.search("   ", 2);
-    expect(second.choices.length).toBe(first.total - 25);
-    const names = [...first.choices, ...second.choices].map((choice) => choice.name);
-    expect(names).toContain("জামদানি শাড়ি");
+    const pages = Math.ceil(first.total / 25);
+    expect([first.choices.length, first.currentPage, first.lastPage]).toEqual([25, 1, pages]);
+    const last = await products.search("   ", pages);
+    expect(last.choices.length).toBe(first.total - 25 * (pages - 1));
+    expect(first.choices.map((choice) => choice.name)).toContain("জামদানি শাড়ি");
     // The inactive product of the catalogue is never offered.
-    expect(names).not.toContain("পুরনো স্টকের কুর্তি");
+    expect((await products.search("পুরনো স্টকের")).total).toBe(0);
   });
 
   it("offers combinations with their own price and stock, and sale prices of options", async () => {

@@ -155,7 +155,7 @@ function withNote(store: OrderRecoveryStore, record: OrderDetailsRecovery, nonce
     nonce,
     "editing",
     null,
-    "ফোনে কথা হয়েছে",
+    "ফোনে কথা হয়েছে",
   );
   return record.copyWith({ drafts: { note_raw: note } });
 }
@@ -290,7 +290,7 @@ describe("OrderRecoveryStore", () => {
     await expect(store.resolveNote(2)).rejects.toThrow(OrderDraftConflict);
     const resolved = await store.resolveNote(3);
     expect(resolved.stamp).toBe(4);
-    expect(resolved.record.fields.get("internal_note")).toBe("ফোনে কথা হয়েছে");
+    expect(resolved.record.fields.get("internal_note")).toBe("ফোনে কথা হয়েছে");
     expect(resolved.record.noteDraft).toBeNull();
     const ref = resolved.record.noteArchive!;
     expect(secure.contents.get(`${store.key}_note_${ref}`)).toBeDefined();
@@ -397,6 +397,26 @@ describe("OrderRecoveryStore", () => {
     const entry = await bare.discardUnreadable(seen.entry, plain(), async () => {});
     expect(entry.stamp).toBe(2);
     expect((await bare.load())?.record.dirty).toBe(false);
+  });
+
+  it("removes the archives an unreadable entry named once the confirmed discard replaced it", async () => {
+    const { store, secure, scope } = setup();
+    await store.write(plain(), 0);
+    const opened = withNote(store, plain());
+    await store.write(opened, 1);
+    await store.write(
+      opened.copyWith({ drafts: { note_raw: (opened.noteDraft as TestNote).accept("cancel") } }),
+      2,
+    );
+    const ref = (await store.resolveNote(3)).record.noteArchive!;
+    const archive = `${store.key}_note_${ref}`;
+    // Without the note kind this build cannot check the archive: the entry is unreadable.
+    const bare = new OrderRecoveryStore({ ...scope, kinds: new OrderSubDraftRegistry() });
+    const seen = await bare.inspect();
+    if (seen.kind !== "unreadable") throw new Error(seen.kind);
+    expect(secure.contents.has(archive)).toBe(true);
+    await bare.discardUnreadable(seen.entry, plain(), async () => {});
+    expect(secure.contents.has(archive)).toBe(false);
   });
 
   it("refuses a delivery draft of another scope before queueing", async () => {

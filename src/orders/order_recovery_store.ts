@@ -7,6 +7,7 @@ import { archiveKey, putArchive, readArchive } from "../core/journal/journal_sid
 import type { StampedEntry } from "../core/journal/stamped_journal.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
 import {
+  ORDER_ARCHIVE_MEMBERS,
   ORDER_SUB_DRAFT_MEMBERS,
   OrderDetailsRecovery,
   type OrderSubDraft,
@@ -29,6 +30,18 @@ const RULE_ORDER: readonly OrderSubDraftMember[] = [
   "review_raw",
   "delivery_raw",
 ];
+
+/** The storage-key infix of each kind's archive entries. */
+export const ORDER_ARCHIVE_INFIXES: Readonly<Record<OrderSubDraftMember, string>> = Object.freeze({
+  picker_raw: "_picker_",
+  native_tail: "_native_tail_",
+  note_raw: "_note_",
+  bd_credit: "_bdcredit_",
+  review_raw: "_review_",
+  delivery_raw: "_delivery_",
+});
+
+const HEX64 = /^[a-f0-9]{64}$/;
 
 function conflict(): never {
   throw new OrderDraftConflict();
@@ -145,6 +158,18 @@ export class OrderRecoveryStore
       const ref = record.archive(member);
       const kind = this.kinds.get(member);
       if (ref !== null && kind) keys.push(archiveKey(this.place, kind.infix, ref));
+    }
+    return keys;
+  }
+
+  /** The archives a record this build cannot read still names: removed once it is replaced. */
+  protected override referencesInUnreadable(form: JsonObject): readonly string[] {
+    const keys: string[] = [];
+    for (const member of ORDER_SUB_DRAFT_MEMBERS) {
+      const ref = form.get(ORDER_ARCHIVE_MEMBERS[member]);
+      if (typeof ref === "string" && HEX64.test(ref)) {
+        keys.push(archiveKey(this.place, ORDER_ARCHIVE_INFIXES[member], ref));
+      }
     }
     return keys;
   }

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { StateError } from "../base/failures.ts";
 import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
@@ -10,6 +10,8 @@ import type { OrderBuildContext } from "./order_dialog.tsx";
 import { orderViewEntry } from "./order_view_entry.ts";
 import { testAuthority } from "./order_view_fixture.tsx";
 import { loadOrderPage, OrderViewFlow } from "./order_view_flow.ts";
+import { OrderWorkspace } from "./order_workspace.ts";
+import { orderWorkspaceEntry } from "./order_workspace_entry.ts";
 
 // The order page loads once ahead of the first opening, as a flow starts it in the app.
 beforeAll(() => loadOrderPage());
@@ -22,15 +24,17 @@ const deviceActions = new NativeMerchantDeviceActions(
 const workspace = (phone: NativeMerchantDeviceActions | null = deviceActions) =>
   testWorkspace(testAuthority().authority, {
     deviceActions: phone,
-    features: { orderView: orderViewEntry.create },
+    features: { orders: orderWorkspaceEntry.create, orderView: orderViewEntry.create },
   });
 
-describe("the order view entry", () => {
-  it("builds the flow on the workspace's authority and reports its open routes", async () => {
+describe("the order view and order workspace entries", () => {
+  it("builds the flow over the order workspace and reports its open routes", async () => {
     const built = workspace();
     const flow = built.feature("orderView");
+    const orders = built.feature("orders");
     expect(flow).toBeInstanceOf(OrderViewFlow);
-    expect(flow?.authority).toBe(built.authority);
+    expect(orders).toBeInstanceOf(OrderWorkspace);
+    expect([flow?.authority, flow?.orders]).toEqual([built.authority, orders]);
     expect(built.routeOpen).toBe(false);
     const navigator = new Navigator({ transitionDuration: () => 0 });
     const context: OrderBuildContext = {
@@ -40,15 +44,17 @@ describe("the order view entry", () => {
       snackBars: new SnackBarController(),
       captureThemes: () => (child) => child,
     };
-    // Without an order workspace the order opens read-only from its details.
     const closed = flow!.open(context, 1042);
     expect(built.routeOpen).toBe(true);
     expect(built.busy).toBe(false);
     navigator.pop();
     await closed;
     expect(built.routeOpen).toBe(false);
+    const leave = vi.spyOn(orders!, "prepareToLeave");
+    expect(await built.prepareToLeave()).toBe(true);
+    expect(leave).toHaveBeenCalledTimes(1);
     built.dispose();
-    expect(flow?.disposed).toBe(true);
+    expect([flow?.disposed, orders?.disposed]).toEqual([true, true]);
   });
 
   it("takes the phone's actions chosen at start-up and makes none of its own", () => {

@@ -5,8 +5,6 @@ import {
   OrderViewFlow,
   type OrderViewProducts,
   type OrderViewProfiles,
-  type OrderViewSource,
-  ReadOnlyOrderWorkspace,
 } from "./order_view_flow.ts";
 
 declare module "../core/workspace_feature.ts" {
@@ -16,9 +14,9 @@ declare module "../core/workspace_feature.ts" {
 }
 
 /**
- * The order view flow of a workspace. It takes the order workspace, invoices, products and
- * customer profiles when the workspace has them; without an order workspace every order opens
- * read-only from its details. The phone's device actions are the ones chosen at start-up.
+ * The order view flow of a workspace over its order workspace, with invoices, products and
+ * customer profiles when the workspace has them. The phone's device actions are the ones
+ * chosen at start-up.
  */
 export const orderViewEntry: MerchantFeature<"orderView"> = {
   id: "orderView",
@@ -27,11 +25,10 @@ export const orderViewEntry: MerchantFeature<"orderView"> = {
     if (deviceActions === null) throw new StateError("The workspace has no device actions");
     const images = context.lookup("images") ?? context.givenImages;
     const invoices = context.lookup("invoices") as OrderViewInvoices | null;
-    const products = context.lookup("products") as OrderViewProducts | null;
+    // The products workspace has no product editor yet: the order screen leaves its action out.
+    const products: OrderViewProducts | null = null;
     const profiles = context.lookup("profiles") as OrderViewProfiles | null;
-    const workspaceOrders = context.lookup("orders") as OrderViewSource | null;
-    const readOnly = workspaceOrders ? null : new ReadOnlyOrderWorkspace(context.authority);
-    const orders: OrderViewSource = workspaceOrders ?? (readOnly as ReadOnlyOrderWorkspace);
+    const orders = context.require("orders");
     const destinations = context.workspace.destinations;
     const flow = new OrderViewFlow(
       context.authority,
@@ -51,12 +48,7 @@ export const orderViewEntry: MerchantFeature<"orderView"> = {
       busy: { orderView: () => flow.resourceBusy },
       routeOpen: { orderView: () => flow.opening },
       holdsExpiry: { orderView: () => flow.opening },
-      dispose: {
-        orderView: () => {
-          flow.dispose();
-          readOnly?.dispose();
-        },
-      },
+      dispose: { orderView: () => flow.dispose() },
     };
   },
 };

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { type Mock, vi } from "vitest";
 import { type JsonInput, type JsonObject, toJsonValue } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { MerchantAccount, MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MerchantTransport } from "../core/merchant_transport.ts";
@@ -234,7 +235,7 @@ export class FakeEditor extends ChangeNotifier implements OrderViewEditor {
   storageFailed = false;
   changedElsewhere = false;
   retryAllowed = false;
-  pending = false;
+  attemptPending = false;
   recovery: OrderDetailsRecovery | null = null;
   noteDraft: OrderNoteDraft | null = null;
   pickerDraft: OrderPickerDraft | null = null;
@@ -245,6 +246,7 @@ export class FakeEditor extends ChangeNotifier implements OrderViewEditor {
   noteSource: object | null = null;
   pickerSourceOpen = false;
   deliverySourceOpen = false;
+  editsDelivery = true;
   noteWorking = false;
   separateNoteText = false;
   scope = "editor-scope";
@@ -594,6 +596,8 @@ export class FakeGraph extends ChangeNotifier implements OrderViewGraph {
   courier: FakeCourier | null = null;
   readonly bdCourier = null;
   customer: FakeCustomer | null = null;
+  unreadableJournal: UnreadableEntry | null = null;
+  discarded: UnreadableEntry[] = [];
   loaded = false;
   initializations = 0;
   revocations = 0;
@@ -632,6 +636,11 @@ export class FakeGraph extends ChangeNotifier implements OrderViewGraph {
     } finally {
       this.running--;
     }
+  }
+  async discardUnreadableJournal(seen: UnreadableEntry): Promise<void> {
+    this.discarded.push(seen);
+    this.unreadableJournal = null;
+    await this.initialize();
   }
   revokeNativeSource(): void {
     this.revocations++;

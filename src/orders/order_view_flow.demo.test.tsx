@@ -5,14 +5,17 @@ import { type DemoPlatform, startDemoPlatform } from "../../demo/server.ts";
 import { type DemoSession, demoSession } from "../../demo/testing.ts";
 import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
+import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
+import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { LiveOrderListRepository, OrderQuery } from "./order_details.ts";
 import { type OrderBuildContext, useOrderBuildContext } from "./order_dialog.tsx";
 import { fakeActions } from "./order_view_fixture.tsx";
-import { OrderViewFlow, ReadOnlyOrderWorkspace } from "./order_view_flow.ts";
+import { OrderViewFlow } from "./order_view_flow.ts";
+import { OrderWorkspace } from "./order_workspace.ts";
 import {
   ORDER_SECTIONS,
   type OriginalOrderViewProps,
@@ -48,12 +51,18 @@ function Opener({ onContext }: { onContext: (context: OrderBuildContext) => void
 }
 
 describe("the order view over the demo platform", () => {
-  it("signs in, opens an order's page read-only from its details and builds the view", async () => {
+  it("signs in, opens an order's page over the order workspace and builds the view", async () => {
     const page = await new LiveOrderListRepository(authority.api, authority.shop).read(
-      new OrderQuery({ status: "delivered" }),
+      new OrderQuery({ status: "confirmed" }),
     );
     const row = page.orders[0]!;
-    const orders = new ReadOnlyOrderWorkspace(authority);
+    const orders = new OrderWorkspace(
+      authority,
+      () => Date.now(),
+      async () => {},
+      async () => {},
+      new PlatformPrivateStorage(new MemorySecureStorage()),
+    );
     const channel = new MemoryDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL);
     const flow = new OrderViewFlow(
       authority,
@@ -90,7 +99,7 @@ describe("the order view over the demo platform", () => {
     const graph = orders.order(row.id);
     const snapshot = graph.editor.snapshot!;
     expect(snapshot.details.order).toEqual(row);
-    expect(snapshot.baseline).toBeNull();
+    expect(snapshot.baseline?.fields.get("status")).toBe("confirmed");
     const props: OriginalOrderViewProps = {
       editor: graph.editor,
       origin: authority.shop.origin,
@@ -124,8 +133,8 @@ describe("the order view over the demo platform", () => {
     act(() => void navigator.pop());
     await waitFor(() => expect(closed).toBe(true));
     expect(flow.opening).toBe(false);
-    // A graph no page shows is read afresh.
-    expect(orders.order(row.id)).not.toBe(graph);
+    // The graph stays cached for the next opening.
+    expect(orders.order(row.id)).toBe(graph);
     flow.dispose();
     orders.dispose();
   });

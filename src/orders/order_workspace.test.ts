@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { FakeItemsBackEnd, threePiece } from "./order_items_fixture.ts";
 import { FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "./order_journal_fixture.ts";
 import { OrderDraftConflict } from "./order_journal_store.ts";
 import { MAX_ORDER_GRAPHS, OrderWorkspace, OrderWorkspaceTexts } from "./order_workspace.ts";
@@ -118,5 +119,67 @@ describe("OrderWorkspace", () => {
     expect([graph.ready, graph.unreadableJournal]).toEqual([true, null]);
     const quarantined = [...secure.contents.keys()].filter((key) => key.includes("_quarantine_"));
     expect(quarantined.map((key) => secure.contents.get(key))).toEqual(["{not json"]);
+  });
+});
+
+describe("NativeOrderGraph items", () => {
+  async function withPendingItems() {
+    const s = setup(new MemorySecureStorage(), new FakeItemsBackEnd());
+    const graph = s.workspace.order(ORDER_ID);
+    await graph.initialize();
+    const items = graph.items;
+    expect(items.loaded).toBe(true);
+    items.edit(threePiece().draft);
+    const attempt = items._lineAttempt(threePiece().draft.id);
+    await items._beginConfirmation(attempt, "সুতি থ্রি-পিস");
+    await items.itemConfirmationModal(attempt, () => items.decideConfirmation(true));
+    (s.backEnd as FakeItemsBackEnd).itemFault("loseReply");
+    await graph.actionSource(() => items.submitPrepared(attempt));
+    expect(items.pending?.id).toBe(attempt.id);
+    return { ...s, graph, items };
+  }
+
+  it("loads the items editor with the order and keeps its unsettled write from other writers", async () => {
+    const { graph, items, backEnd } = await withPendingItems();
+    expect(items.mutations).toBe(graph.mutations);
+    expect(graph.editor.edit("city", "খুলনা")).toBe(false);
+    graph.routeOpen = false;
+    expect(graph.idle).toBe(false);
+    await items.checkPending();
+    expect(items.pending).toBeNull();
+    // The items write reached the order editor: its snapshot shows the new line.
+    expect(graph.editor.snapshot?.details.items[0]?.quantity).toBe(3);
+    expect(graph.editor.edit("city", "খুলনা")).toBe(true);
+    expect((backEnd as FakeItemsBackEnd).itemCommits).toBe(1);
+  });
+
+  it("asks the items editor before leaving, and revokes and disposes it with the graph", async () => {
+    const { graph, items, workspace } = await withPendingItems();
+    // A pending write is kept in the journal: it does not hold the merchant on the page.
+    expect(await workspace.prepareToLeave()).toBe(true);
+    await items.checkPending();
+    items.edit(threePiece("5").draft);
+    expect(await workspace.prepareToLeave()).toBe(true);
+    expect(items.unsaved).toBe(false);
+    items.products.search = () => new Promise(() => {});
+    void items.search("শাড়ি");
+    expect(graph.busy).toBe(true);
+    expect(await workspace.prepareToLeave()).toBe(false);
+    graph.revokeNativeSource();
+    expect(items.revoked).toBe(true);
+    workspace.dispose();
+    expect(items.disposed).toBe(true);
+  });
+
+  it("opens an order whose items journal is unreadable once the merchant confirmed the discard", async () => {
+    const { workspace, secure } = setup();
+    const graph = workspace.order(ORDER_ID);
+    secure.seed(graph.items.store.key, "{not json");
+    await expect(graph.initialize()).rejects.toThrow(OrderWorkspaceTexts.unsafe);
+    const seen = graph.unreadableJournal!;
+    expect(seen.key).toBe(graph.items.store.key);
+    await graph.actionSource(() => graph.discardUnreadableJournal(seen));
+    await graph.initialize();
+    expect([graph.ready, graph.unreadableJournal]).toEqual([true, null]);
   });
 });

@@ -7,12 +7,15 @@ import type { PrivateStorage } from "../core/private_storage.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { OrderEditorController } from "./order_editor_controller.ts";
 import { LiveOrderEditorRepository } from "./order_editor_repository.ts";
+import { OrderItemsController } from "./order_items_controller.ts";
+import { OrderItemsRecoveryStore } from "./order_items_recovery.ts";
 import { OrderPaymentStore } from "./order_payment_store.ts";
+import { LiveOrderProductRepository } from "./order_product_repository.ts";
 import { OrderRecoveryStore } from "./order_recovery_store.ts";
 
 export const OrderWorkspaceTexts = {
-  identity: "অর্ডারের পরিচয় সঠিক নয়।",
-  full: "আগের অসম্পূর্ণ অর্ডারের ফল আগে মিলিয়ে নিন।",
+  identity: "অর্ডারের পরিচয় সঠিক নয়।",
+  full: "আগের অসম্পূর্ণ অর্ডারের ফল আগে মিলিয়ে নিন।",
   closed: "Order workspace closed",
   retired: "Original Order native source retired",
   reopen: "অর্ডারের তথ্য আবার খুলুন।",
@@ -25,8 +28,8 @@ export const MAX_ORDER_GRAPHS = 64;
 /**
  * The composition root of one order: its journal stores, its mutation guard, its editor
  * repository and its controllers, initialised in a fixed order with checks between the steps.
- * The items, Meta, payment, courier and BD Courier controllers and the customer protection
- * arrive with their features; until then they are absent and count as idle.
+ * The Meta, payment, courier and BD Courier controllers and the customer protection arrive with
+ * their features; until then they are absent and count as idle.
  */
 export class NativeOrderGraph extends ChangeNotifier {
   readonly store: OrderRecoveryStore;
@@ -35,7 +38,7 @@ export class NativeOrderGraph extends ChangeNotifier {
   readonly editor: OrderEditorController;
   /** The payment journal, kept for the payment controller. */
   readonly paymentStore: OrderPaymentStore;
-  readonly items = null;
+  readonly items: OrderItemsController;
   readonly meta = null;
   readonly payment = null;
   readonly courier = null;
@@ -52,6 +55,7 @@ export class NativeOrderGraph extends ChangeNotifier {
   private initializing: Promise<void> | null = null;
   private actions = 0;
   private readonly editorListener = () => this._sync();
+  private readonly itemsListener = () => this._notify();
 
   constructor(
     readonly authority: MerchantAuthority,
@@ -78,7 +82,16 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.mutations,
       openCourier,
     );
+    this.items = new OrderItemsController(
+      this.repository,
+      new LiveOrderProductRepository(authority.api, shop),
+      new OrderItemsRecoveryStore(scope),
+      this.mutations,
+      (snapshot) => this.editor.receiveSnapshot(snapshot),
+      clock,
+    );
     this.paymentStore = new OrderPaymentStore(scope);
+    this.items.addListener(this.itemsListener);
   }
 
   get orderId(): number {
@@ -114,11 +127,39 @@ export class NativeOrderGraph extends ChangeNotifier {
 
   /** The order's journal entry could not be read; the merchant may discard it. */
   get unreadableJournal(): UnreadableEntry | null {
-    return this.editor.unreadable;
+    return this.editor.unreadable ?? this.items.unreadable;
+  }
+
+  /**
+   * Drops the unreadable journal entry the merchant saw and agreed to discard, then opens the
+   * order; the editor's message tells why when it did not.
+   */
+  async discardUnreadableJournal(seen: UnreadableEntry): Promise<void> {
+    if (seen.key === this.items.store.key) {
+      await this.actionSource(() => this.items.discardUnreadable(seen));
+      if (!this.items.loaded) {
+        throw new FormatException(this.items.message ?? OrderWorkspaceTexts.unsafe);
+      }
+    } else {
+      await this.actionSource(() => this.editor.discardUnreadable(seen));
+      if (!this.editor.ready) {
+        throw new FormatException(this.editor.message ?? OrderWorkspaceTexts.unsafe);
+      }
+    }
+    await this.initialize();
   }
 
   get busy(): boolean {
-    return this.initializing !== null || this.actions > 0 || !this.editor.quiet || this.protecting;
+    const items = this.items;
+    return (
+      this.initializing !== null ||
+      this.actions > 0 ||
+      !this.editor.quiet ||
+      items.busy ||
+      items.searchDialogOpen ||
+      items.confirmationDialog !== null ||
+      this.protecting
+    );
   }
 
   /** Whether the graph may be evicted from the cache. */
@@ -134,12 +175,18 @@ export class NativeOrderGraph extends ChangeNotifier {
       !editor.storageBlocked &&
       !editor.attemptPending &&
       editor.earlierRecord === null &&
+      editor.noteSource === null &&
+      !editor.pickerSourceOpen &&
       editor.openDraft("note_raw") === null &&
       editor.openDraft("delivery_raw") === null &&
       editor.openDraft("picker_raw") === null &&
       editor.openDraft("native_tail") === null &&
       editor.openDraft("review_raw") === null &&
-      editor.openDraft("bd_credit") === null
+      editor.openDraft("bd_credit") === null &&
+      this.items.inputSource === null &&
+      !this.items.dirty &&
+      !this.items.attemptPending &&
+      this.items.restored === null
     );
   }
 
@@ -171,7 +218,12 @@ export class NativeOrderGraph extends ChangeNotifier {
     this._check();
     const snapshot = this.editor.snapshot;
     if (!snapshot) throw new FormatException(this.editor.message ?? OrderWorkspaceTexts.reopen);
-    if (!this.editor.ready || this.editor.storageBlocked) {
+    this.items.updateSnapshot(snapshot);
+    await this.items.initialize();
+    this._check();
+    const loaded = (part: { loaded: boolean; storageBlocked: boolean }) =>
+      part.loaded && !part.storageBlocked;
+    if (!this.editor.ready || this.editor.storageBlocked || !loaded(this.items)) {
       throw new FormatException(OrderWorkspaceTexts.unsafe);
     }
     this.revision = snapshot.baseline?.revision ?? null;
@@ -196,6 +248,7 @@ export class NativeOrderGraph extends ChangeNotifier {
 
   async prepareToLeave(): Promise<boolean> {
     if (this.closed || this.busy) return false;
+    if (!(await this.items.prepareToLeave())) return false;
     return this.editor.prepareToLeave();
   }
 
@@ -203,11 +256,15 @@ export class NativeOrderGraph extends ChangeNotifier {
     if (this.closed || this.revoked) return;
     this.revoked = true;
     this.editor.revoke();
+    this.items.revoke();
     this._notify();
   }
 
   authorityChanged(): void {
-    if (!this.authority.valid) this.editor.revoke();
+    if (!this.authority.valid) {
+      this.editor.revoke();
+      this.items.revoke();
+    }
     this._notify();
   }
 
@@ -215,6 +272,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     if (this.closed || this.revoked || !this.initialized) return;
     const snapshot = this.editor.snapshot;
     if (!snapshot) return;
+    this.items.updateSnapshot(snapshot);
     const revision = snapshot.baseline?.revision ?? null;
     if (this.editor.quiet && revision !== null && revision !== this.revision) {
       this.revision = revision;
@@ -237,6 +295,8 @@ export class NativeOrderGraph extends ChangeNotifier {
     if (this.closed) return;
     this.closed = true;
     this.editor.removeListener(this.editorListener);
+    this.items.removeListener(this.itemsListener);
+    this.items.dispose();
     this.editor.dispose();
     this.mutations.unregister(this.owner);
     this.mutations.dispose();
@@ -307,6 +367,14 @@ export class OrderWorkspace extends ChangeNotifier {
       if (!(await graph.prepareToLeave())) return false;
     }
     return true;
+  }
+
+  /**
+   * After the session expired: stores what each graph still holds unsaved (its editors are
+   * revoked and send nothing); false while any graph is busy or could not store its work.
+   */
+  preserveAfterExpiry(): Promise<boolean> {
+    return this.prepareToLeave();
   }
 
   private authorityChanged(): void {

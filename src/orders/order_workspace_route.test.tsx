@@ -51,6 +51,37 @@ function setUp(graph = new FakeGraph(testAuthority().authority)) {
 }
 
 describe("NativeOrderWorkspaceRoute", () => {
+  it("drops an unreadable journal only once the merchant agreed, then shows the order", async () => {
+    const graph = new FakeGraph(testAuthority().authority);
+    const seen = {
+      key: "k",
+      text: "{damaged",
+      digest: null,
+      stamp: null,
+      pending: null,
+      failure: new Error("Invalid draft record"),
+    };
+    graph.load = async () => {
+      if (graph.unreadableJournal) throw new FormatException("আগের private অর্ডারের তথ্য নিরাপদে খুলুন।");
+      graph.loaded = true;
+    };
+    graph.unreadableJournal = seen;
+    setUp(graph);
+    await settle();
+    fireEvent.click(screen.getByTestId("order-journal-discard"));
+    await settle();
+    expect(screen.getByText("আগের অসম্পূর্ণ লেখা বাদ দেবেন?")).toBeTruthy();
+    fireEvent.click(screen.getByText("রেখে দিন"));
+    await settle();
+    expect(graph.discarded).toEqual([]);
+    fireEvent.click(screen.getByTestId("order-journal-discard"));
+    await settle();
+    fireEvent.click(screen.getByTestId("order-journal-discard-yes"));
+    await settle();
+    expect(graph.discarded).toEqual([seen]);
+    expect(screen.getByTestId("order-view-body")).toBeTruthy();
+  });
+
   it("shows a ready graph's order screen at once and takes the page mark", async () => {
     const graph = new FakeGraph(testAuthority().authority);
     graph.loaded = true;

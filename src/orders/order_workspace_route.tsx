@@ -8,6 +8,10 @@ import {
   useState,
 } from "react";
 import { FormatException } from "../base/failures.ts";
+import {
+  DISCARD_UNREADABLE_QUESTION,
+  type UnreadableEntry,
+} from "../core/journal/unreadable_entry.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
@@ -19,6 +23,7 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import {
   type OrderBuildContext,
   OrderSnackBarContext,
+  retainedOrderDialog,
   useOrderBuildContext,
 } from "./order_dialog.tsx";
 import type {
@@ -62,7 +67,11 @@ export interface OrderViewGraph extends Listenable {
   readonly courier: OrderViewCourier | null;
   readonly bdCourier: OrderViewBDCourier | null;
   readonly customer: OrderViewCustomer | null;
+  /** The order's journal entry could not be read; the merchant may discard it. */
+  readonly unreadableJournal: UnreadableEntry | null;
   initialize(): Promise<void>;
+  /** Drops the unreadable entry the merchant saw and agreed to discard, then opens the order. */
+  discardUnreadableJournal(seen: UnreadableEntry): Promise<void>;
   prepareToLeave(): Promise<boolean>;
   /** Runs an action as running work of the graph. */
   actionSource<T>(action: () => Promise<T>): Promise<T>;
@@ -79,6 +88,11 @@ export const OrderRouteTexts = {
   reopen: "আবার খুলুন",
   protection: "আগের নম্বরের সুরক্ষার ফল যাচাই করুন।",
   protectionOpen: "আগের নম্বরের অসম্পূর্ণ কাজ খুলুন",
+  unreadable: "এই ফোনে রাখা এই অর্ডারের আগের লেখাটি খোলা যাচ্ছে না।",
+  discardOpen: "আগের লেখা বাদ দিন",
+  discardText: "দোকানের সংরক্ষিত অর্ডার বদলাবে না। শুধু এই ফোনের খোলা-না-যাওয়া লেখাটি বাদ যাবে।",
+  discardKeep: "রেখে দিন",
+  discardYes: "লেখা বাদ দিন",
 } as const;
 
 export interface NativeOrderWorkspaceRouteProps {
@@ -124,6 +138,8 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
     }
   });
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const [discarding, setDiscarding] = useState(false);
+  const context = useOrderBuildContext();
   useListenable(graph);
   useListenable(graph.authority);
 
@@ -140,6 +156,54 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
     }
     if (mounted.current) setLoading(false);
   }, [graph]);
+
+  // An entry the app cannot read is dropped only once the merchant agreed, then the order opens.
+  const discardJournal = useCallback(async () => {
+    const seen = graph.unreadableJournal;
+    if (!mounted.current || seen === null || graph.closed || graph.retired) return;
+    setDiscarding(true);
+    try {
+      const agreed = await retainedOrderDialog<boolean>(
+        (dialog) => (
+          <div className="ov-alert" data-testid="order-journal-discard-dialog">
+            <h2 className="ov-alert__title">{DISCARD_UNREADABLE_QUESTION}</h2>
+            <p className="ov-text">{OrderRouteTexts.discardText}</p>
+            <div className="ov-alert__actions">
+              <button
+                type="button"
+                className="mt-button mt-button--text"
+                onClick={() => dialog.close(false)}
+              >
+                {OrderRouteTexts.discardKeep}
+              </button>
+              <button
+                type="button"
+                className="mt-button"
+                onClick={() => dialog.close(true)}
+                data-testid="order-journal-discard-yes"
+              >
+                {OrderRouteTexts.discardYes}
+              </button>
+            </div>
+          </div>
+        ),
+        context,
+      );
+      if (agreed !== true || !mounted.current || graph.unreadableJournal !== seen) return;
+      setLoading(true);
+      setFailure(null);
+      try {
+        await graph.discardUnreadableJournal(seen);
+      } catch (error) {
+        if (mounted.current) {
+          setFailure(error instanceof FormatException ? error.message : OrderRouteTexts.loadFailed);
+        }
+      }
+      if (mounted.current) setLoading(false);
+    } finally {
+      if (mounted.current) setDiscarding(false);
+    }
+  }, [graph, context]);
 
   // The page mark: taken here, given back when the page goes.
   useLayoutEffect(() => {
@@ -240,10 +304,24 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
       <div className="ov-centre ov-scroll" data-testid="order-route-loading">
         {loading && <span className="ms-spinner" role="progressbar" />}
         {failure !== null && <p className="ov-text ov-loose">{failure}</p>}
+        {!loading && graph.unreadableJournal !== null && (
+          <div className="ov-panel" data-testid="order-journal-unreadable">
+            <p className="ov-text ov-loose">{OrderRouteTexts.unreadable}</p>
+            <button
+              type="button"
+              className="mt-button mt-button--outlined"
+              disabled={discarding}
+              onClick={() => void discardJournal()}
+              data-testid="order-journal-discard"
+            >
+              {OrderRouteTexts.discardOpen}
+            </button>
+          </div>
+        )}
         <button
           type="button"
           className="mt-button"
-          disabled={loading}
+          disabled={loading || discarding}
           onClick={() => void open()}
           data-testid="order-route-reopen"
         >

@@ -341,7 +341,7 @@ describe("editing the delivery", () => {
     ],
     [
       "a pending write",
-      (b) => (b.editor.pending = true),
+      (b) => (b.editor.attemptPending = true),
       "ঠিকানা এডিটের আগে আগের পরিবর্তনের অবস্থা দেখুন।",
     ],
     ["lines work", (b) => (b.items.holdsLocalWork = true), "এই অর্ডারের পণ্যের আগের কাজটি আগে মেলান।"],
@@ -411,7 +411,7 @@ describe("unfinished work of the editor", () => {
 
   it("lets a pending write be sent again only after its receipt check", async () => {
     const bundle = editable();
-    bundle.editor.pending = true;
+    bundle.editor.attemptPending = true;
     view(bundle);
     await settle();
     expect(button("একই পরিবর্তন আবার পাঠান").disabled).toBe(true);

@@ -258,7 +258,12 @@ export function editDeliveryRefusal(props: OriginalOrderViewProps): {
   const { editor, items, payment, courier } = props;
   if (editor.recovery)
     return { section: "memo-and-feedback", text: OrderViewTexts.editEarlierRecord };
-  if (editor.storageFailed || editor.pending || editor.changedElsewhere || editor.hasReviewDraft) {
+  if (
+    editor.storageFailed ||
+    editor.attemptPending ||
+    editor.changedElsewhere ||
+    editor.hasReviewDraft
+  ) {
     return { section: "memo-and-feedback", text: OrderViewTexts.editEarlierChange };
   }
   if (editor.nativeTail)
@@ -623,7 +628,7 @@ export class OriginalOrderViewController {
     this.noteSaving = true;
     this.refresh();
     try {
-      await claim.editor.decideNoteNative(
+      const taken = await claim.editor.decideNoteNative(
         claim.token,
         action,
         frame,
@@ -633,6 +638,10 @@ export class OriginalOrderViewController {
           this.noteClaim?.editor === this.props.editor &&
           this.noteClaim.token === claim.token,
       );
+      // The earlier note kept: the field shows it again while it stays open.
+      if (taken && action === "cancel" && this.noteClaim === claim && !claim.editor.noteDraft) {
+        this.noteInput.text = claim.editor.fields.get("internal_note") ?? "";
+      }
     } finally {
       // Cleared whatever became of the claim: a decision that outlived it must not keep the
       // note's buttons disabled for good.
@@ -912,7 +921,7 @@ function ControlledOrderStatusHost({
         statuses: baseline.statuses,
         paymentStatuses: baseline.paymentStatuses,
         enabled: editor.canEdit || pickerOpen,
-        pending: editor.pending,
+        pending: editor.attemptPending,
         gatewayManaged: baseline.gatewayManaged,
         dirty: editor.dirty,
         onEdit: (key, value) => editor.edit(key, value),
@@ -958,7 +967,11 @@ function OrderSectionContent({
   const editEnabled = baseline !== null && !editor.revoked;
   // Undefined leaves an action out: its editor is not part of this build (no edit baseline).
   const editDelivery =
-    baseline === null ? undefined : editEnabled ? state.run(() => state.editDelivery()) : null;
+    baseline === null || !editor.editsDelivery
+      ? undefined
+      : editEnabled
+        ? state.run(() => state.editDelivery())
+        : null;
   const when = (enabled: boolean, action: () => unknown) => (enabled ? state.run(action) : null);
   switch (section) {
     case "header":
@@ -1017,7 +1030,7 @@ function OrderSectionContent({
         />
       );
     case "products":
-      if (items) {
+      if (items?.renderSection) {
         return items.renderSection({
           editor,
           origin: props.origin,
@@ -1170,7 +1183,7 @@ function MemoAndFeedback({
         </p>
       )}
       {editor.busy && <div className="ov-progress" role="progressbar" />}
-      {editor.dirty && !editor.pending && (
+      {editor.dirty && !editor.attemptPending && (
         <p className="ov-text" style={{ color: OrderColors.blue }}>
           {OrderViewTexts.keptOnPhone}
         </p>
@@ -1215,7 +1228,7 @@ function MemoAndFeedback({
           </div>
         </OriginalOrderCard>
       )}
-      {editor.pending && !recovery && (
+      {editor.attemptPending && !recovery && (
         <OriginalOrderCard compact>
           <p className="ov-text">{OrderViewTexts.pendingNotice}</p>
           <div className="ov-row ov-row--wrap">
@@ -1238,13 +1251,15 @@ function MemoAndFeedback({
           </div>
         </OriginalOrderCard>
       )}
-      {(editor.changedElsewhere || editor.hasReviewDraft) && !recovery && !editor.pending && (
-        <OriginalOrderAction
-          label={OrderViewTexts.review}
-          icon="swap"
-          onPressed={canAct ? state.run(() => editor.showDraftReview(context)) : null}
-        />
-      )}
+      {(editor.changedElsewhere || editor.hasReviewDraft) &&
+        !recovery &&
+        !editor.attemptPending && (
+          <OriginalOrderAction
+            label={OrderViewTexts.review}
+            icon="swap"
+            onPressed={canAct ? state.run(() => editor.showDraftReview(context)) : null}
+          />
+        )}
     </div>
   );
 }

@@ -19,7 +19,7 @@ function reply(product: Fields = {}, fields: Fields = {}): JsonObject {
   return toJsonValue({
     product: {
       id: 41,
-      name: "জামদানি শাড়ি",
+      name: "জামদানি শাড়ি",
       slug: "jamdani-saree",
       regular_price: "4500.00",
       sale_price: "",
@@ -40,10 +40,10 @@ function reply(product: Fields = {}, fields: Fields = {}): JsonObject {
     version: VERSION,
     csrf_token: CSRF,
     categories: [
-      { id: 7, name: "শাড়ি", option_profile: { colors: true, sizes: ["Free"] } },
+      { id: 7, name: "শাড়ি", option_profile: { colors: true, sizes: ["Free"] } },
       { id: "8", name: "পাঞ্জাবি" },
     ],
-    brands: [{ id: 3, name: "আড়ং" }],
+    brands: [{ id: 3, name: "আড়ং" }],
     optionProfile: { colors: false, sizes: ["S"] },
     native_mutation_receipts: true,
     ...fields,
@@ -95,7 +95,7 @@ describe("EditorDocument.parse", () => {
       "brand_image_remove",
     ]);
     expect(plain(initial)).toMatchObject({
-      name: "জামদানি শাড়ি",
+      name: "জামদানি শাড়ি",
       stock_quantity: "12",
       category_id: "7",
       sku: "",
@@ -116,7 +116,7 @@ describe("EditorDocument.parse", () => {
       new EditorPhoto("id:9", 9, "products/jamdani-2.jpg"),
     ]);
     expect(document.categories.map((c) => [c.id, c.name, c.optionProfile?.sizes])).toEqual([
-      ["7", "শাড়ি", ["Free"]],
+      ["7", "শাড়ি", ["Free"]],
       ["8", "পাঞ্জাবি", undefined],
     ]);
     expect(plain(document.metrics)).toEqual({ views: 120 });
@@ -321,12 +321,12 @@ describe("EditorDocument.payload", () => {
   it("carries a brand logo of at most 3 MiB", () => {
     const logo = `data:image/png;base64,${base64Encode(new Uint8Array(3_145_728))}`;
     const body = document.payload(
-      draft({ brand_image_b64: logo, brand_image_name: "আড়ং.png" }),
+      draft({ brand_image_b64: logo, brand_image_name: "আড়ং.png" }),
       [],
       new Map(),
     );
     expect([body.get("brand_image_name"), (body.get("brand_image_b64") as string).length]).toEqual([
-      "আড়ং.png",
+      "আড়ং.png",
       logo.length,
     ]);
     const over = `data:image/png;base64,${base64Encode(new Uint8Array(3_145_729))}`;

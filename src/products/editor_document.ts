@@ -24,20 +24,20 @@ import { stockQuantity } from "./stock_quantity.ts";
 
 export const EditorDocumentTexts = {
   invalidProduct: "Invalid product",
-  otherProduct: "পণ্যের পরিচয় বদলেছে।",
-  unsafe: "পণ্যের নিরাপদ editor তথ্য পাওয়া যায়নি।",
-  photo: "পণ্যের ছবির পরিচয় সঠিক নয়।",
-  noSafeSave: "নিরাপদ Save-এর জন্য server update প্রয়োজন।",
+  otherProduct: "পণ্যের পরিচয় বদলেছে।",
+  unsafe: "পণ্যের নিরাপদ editor তথ্য পাওয়া যায়নি।",
+  photo: "পণ্যের ছবির পরিচয় সঠিক নয়।",
+  noSafeSave: "নিরাপদ Save-এর জন্য server update প্রয়োজন।",
   photos: "সর্বোচ্চ ২০টি আলাদা ছবি রাখুন।",
-  brandLogo: "ব্র্যান্ডের logo প্রস্তুত হয়নি।",
+  brandLogo: "ব্র্যান্ডের logo প্রস্তুত হয়নি।",
   basics: "পণ্যের নাম, ধরন ও stock ঠিক করুন।",
   category: "প্রধান ক্যাটাগরি নির্বাচন করুন।",
   price: "পণ্যের সঠিক দাম লিখুন।",
-  freeDelivery: "ফ্রি ডেলিভারির সঙ্গে ডেলিভারি অগ্রিম রাখা যায় না।",
+  freeDelivery: "ফ্রি ডেলিভারির সঙ্গে ডেলিভারি অগ্রিম রাখা যায় না।",
   supplierOrder: "Supplier-এর একই অপশন শুধু সাজাতে পারবেন।",
   supplierStock: "Supplier-এর stock ও অপশন এখানে বদলানো যাবে না।",
   photoOwner: "ছবির মালিকানা বদলেছে। আবার খুলুন।",
-  photoPending: "সব ছবি প্রস্তুত হওয়ার পরে Save করুন।",
+  photoPending: "সব ছবি প্রস্তুত হওয়ার পরে Save করুন।",
 } as const;
 
 /** The draft's text fields, in the draft's and the body's order. */

@@ -830,7 +830,6 @@ class _EditorRecords extends StampedJournal<EditorRecord> {
         identity: EditorJournalTexts.account,
       },
       conflict: () => new FormatException(EditorJournalTexts.stale),
-      rememberLast: true,
       ...(journal.options.queues ? { queues: journal.options.queues } : {}),
     });
   }

@@ -9,10 +9,10 @@ describe("editor values", () => {
     expect(editorCanonical(value)).toBe('{"a":[true,null],"b":1}');
     // Keys sort by UTF-16 code units, deep inside too; literals stay as they came.
     const nested = decodeJson(
-      '{"z":{"y":"ড়","B":1.50},"10":[{"d":2,"c":1}],"2":9223372036854775807}',
+      '{"z":{"y":"ড়","B":1.50},"10":[{"d":2,"c":1}],"2":9223372036854775807}',
     );
     expect(editorCanonical(nested)).toBe(
-      '{"10":[{"c":1,"d":2}],"2":9223372036854775807,"z":{"B":1.50,"y":"ড়"}}',
+      '{"10":[{"c":1,"d":2}],"2":9223372036854775807,"z":{"B":1.50,"y":"ড়"}}',
     );
     expect(editorCanonical(decodeJson('{"a":1,"b":2}'))).toBe(
       editorCanonical(decodeJson('{"b":2,"a":1}')),
@@ -23,7 +23,7 @@ describe("editor values", () => {
   it.each([
     ["absent", undefined, ""],
     ["null", null, ""],
-    ["a text", "শাড়ি", "শাড়ি"],
+    ["a text", "শাড়ি", "শাড়ি"],
     ["an integer", new JsonNumber("42"), "42"],
     ["a 19-digit id", new JsonNumber("1234567890123456789"), "1234567890123456789"],
     ["true", true, "true"],

@@ -13,7 +13,7 @@ const group = (name: string, values: readonly string[]) => ({ name, options: opt
 
 function draft(fields: Fields = {}): JsonObject {
   return toJsonValue({
-    name: "জামদানি শাড়ি",
+    name: "জামদানি শাড়ি",
     product_type: "variable",
     color_variants: [],
     size_variants: [],

@@ -12,7 +12,7 @@ export const EditorVariantTexts = {
   optionStock: "-এর stock ঠিক করুন।",
   changed: "অপশন বদলেছে। Combination আপডেট করে stock যাচাই করুন।",
   combinationStock: "Combination-এর stock ঠিক করুন।",
-  order: "অপশনের ক্রম সঠিক নয়।",
+  order: "অপশনের ক্রম সঠিক নয়।",
 } as const;
 
 const MOST_AXES = 8;

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { shopCatalogue } from "../../demo/catalogue_seed.ts";
 import {
   editorProducts,
   editProductElsewhere,
@@ -9,16 +10,18 @@ import { base64Encode } from "../base/bytes.ts";
 import { decodeJsonBytes, type JsonObject } from "../base/json.ts";
 import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
-import { jsonDigest } from "../core/journal/journal_digest.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { TransportDeadlines } from "../core/merchant_transport.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { NodeHttpClient } from "../platform/node/node_http_client.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
+import { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { EditorAttempt } from "./editor_attempt.ts";
 import { EditorJournal } from "./editor_journal.ts";
 import { picture } from "./editor_journal_fixture.ts";
@@ -45,17 +48,13 @@ async function editorSide(deadlines: Partial<TransportDeadlines> = {}) {
   const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   const vault = new PlatformEditorVault(host);
   const background = new InlineBackgroundWorker(BACKGROUND_JOBS);
-  const store = {
-    scope: jsonDigest([
-      "shopapp-catalog-bulk-v1",
-      account.id,
-      authority.shop.id,
-      authority.shop.origin,
-    ]),
-    accountId: account.id,
-    shopId: authority.shop.id,
-    origin: authority.shop.origin,
-  };
+  // The products workspace's catalogue store names the journal, as it does the guard.
+  const store = new CatalogBulkStore(
+    new PlatformPrivateStorage(new MemorySecureStorage()),
+    account.id,
+    authority.shop.origin,
+    authority.shop.id,
+  );
   const repository = new LiveProductEditorRepository(authority.api, authority.shop);
   let now = 1_800_000_000_000;
   const clock = () => now;
@@ -138,7 +137,7 @@ function lastWrite(path = SAVE): JsonObject {
 const commits = () => suite.demo.ledger.commits(PRODUCT_EDITOR_FAMILY);
 
 describe("the demo's product editor back end", () => {
-  it("offers the edit read of every catalogue product of both shops, and of a new one", async () => {
+  it("offers the edit read of every catalogue product, and of a new one", async () => {
     const side = await editorSide();
     const repository = side.repository;
     for (const id of editorProducts(suite.demo.state, side.demoShop)) {
@@ -158,7 +157,10 @@ describe("the demo's product editor back end", () => {
     expect(groups.map((group) => group.get("name"))).toContain("Fabric");
     const threePiece = (await repository.read(902)).initial;
     expect((threePiece.get("variant_combinations") as JsonObject[]).length).toBe(12);
-    expect((await repository.read(905)).resellLinked).toBe(true);
+    const supplier = shopCatalogue(suite.demo.state, side.demoShop, Date.now).find(
+      (product) => product.supplierManaged,
+    )!;
+    expect((await repository.read(supplier.id)).resellLinked).toBe(true);
     expect(saree.categories.find((c) => c.id === "2")?.optionProfile?.sizes).toEqual([
       "S",
       "M",
@@ -239,11 +241,11 @@ describe("the product editor over the demo shop", () => {
     expect(controller.error).not.toBeNull();
     expect(controller.pendingAttempt).not.toBeNull();
     expect(editorProducts(suite.demo.state, side.demoShop).length).toBe(products + 1);
-    const posts = suite.demo.requests.count(SAVE);
+    suite.demo.requests.clear();
     side.later();
     await controller.recover();
     expect(controller.savedProductId).toBeGreaterThan(5000);
-    expect(suite.demo.requests.count(SAVE)).toBe(posts + 1);
+    expect(suite.demo.requests.count(SAVE)).toBe(1);
     expect(suite.demo.requests.last(SAVE)?.target).toMatch(/^\/admin\/products\/native-request\?/);
     expect(editorProducts(suite.demo.state, side.demoShop).length).toBe(products + 1);
   });
@@ -369,12 +371,12 @@ describe("the product editor over the demo shop", () => {
     const attempt = controller.pendingAttempt!;
     controller.dispose();
     const before = commits();
-    const posts = suite.demo.requests.count(`${SAVE}/${SAREE}`);
+    suite.demo.requests.clear();
 
     const restarted = side.make();
     await restarted.open(SAREE);
     expect(restarted.notice).toBe(T.pendingRestored);
-    expect(suite.demo.requests.count(`${SAVE}/${SAREE}`)).toBe(posts + 1);
+    expect(suite.demo.requests.count(`${SAVE}/${SAREE}`)).toBe(1);
     side.later();
     await restarted.recover();
     expect([restarted.notice, commits()]).toEqual([T.notCompleted, before]);
@@ -456,7 +458,7 @@ describe("the product editor over the demo shop", () => {
   it("refuses a save once the product changed elsewhere, keeping the draft", async () => {
     const side = await editorSide();
     const controller = await renamed(side);
-    editProductElsewhere(suite.demo.ledger, side.demoShop, SAREE);
+    editProductElsewhere(suite.demo.state, side.demoShop, SAREE);
     const before = commits();
     await controller.save();
     expect([controller.error, controller.serverChanged, commits()]).toEqual([

@@ -71,6 +71,9 @@ export class MemoryPrivateStorage implements PrivateStorage {
     await this.holdWrite?.promise;
     this.values.set(key, value);
   }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
 }
 
 /** A real session controller over the fake API, restored to "no stored session". */

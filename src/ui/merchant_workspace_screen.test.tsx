@@ -114,17 +114,18 @@ class Rig {
       },
       {
         id: "orders",
-        create: () => ({
-          id: "orders",
-          instance: {},
-          flush: { orders: this.flush("orders") },
-          initialize: {
-            orders: async () => {
-              if (this.initializeFailure) throw this.initializeFailure;
-              return true;
+        create: () =>
+          ({
+            id: "orders",
+            instance: {},
+            flush: { orders: this.flush("orders") },
+            initialize: {
+              orders: async () => {
+                if (this.initializeFailure) throw this.initializeFailure;
+                return true;
+              },
             },
-          },
-        }),
+          }) as unknown as WorkspaceEntry<"orders">,
       },
       {
         id: "inbox",

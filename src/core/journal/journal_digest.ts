@@ -11,6 +11,14 @@ export function sameJson(a: JsonInput, b: JsonInput): boolean {
   return encodeJson(a) === encodeJson(b);
 }
 
+/**
+ * Whether a text takes more than `max` UTF-8 bytes. A UTF-16 unit never takes more than three,
+ * so a text short enough is not even measured.
+ */
+export function utf8Exceeds(text: string, max: number): boolean {
+  return text.length * 3 > max && utf8Length(text) > max;
+}
+
 /** UTF-8 length of a text without encoding it (lone surrogates count as U+FFFD, 3 bytes). */
 export function utf8Length(text: string): number {
   let bytes = 0;

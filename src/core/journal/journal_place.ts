@@ -1,10 +1,9 @@
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
-import { sha256Hex } from "../../base/sha256.ts";
+import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../editor_vault.ts";
 import type { PrivateStorage } from "../private_storage.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
-import { removerOf } from "./journal_storage.ts";
 import { type ArchiveSlots, vaultSlots } from "./write_once.ts";
 
 /** The vault's refusal of a compare-and-set whose expected record is no longer stored. */
@@ -19,8 +18,10 @@ export interface JournalPlace {
   readonly key: string;
   /** Where the record's write-once sidecar entries live. */
   readonly slots: ArchiveSlots;
-  /** Removes a sidecar entry; null where entries cannot be removed (a read-only view). */
-  readonly removeSidecar: ((key: string) => Promise<void>) | null;
+  /** Removes a sidecar entry; an absent one counts as removed. */
+  removeSidecar(key: string): Promise<void>;
+  /** Stores a small bookkeeping entry beside the record, replacing what is there. */
+  replaceSidecar(key: string, text: string): Promise<void>;
   /** The stored text; fails when it cannot be decrypted. */
   read(): Promise<string | null>;
   /** The digest a replacement must name: that of the stored text, or the vault's stand-in. */
@@ -30,10 +31,17 @@ export interface JournalPlace {
    * nothing). Another writer's record in between fails with `OrderDraftConflict`.
    */
   write(text: string, expected: string | null): Promise<void>;
+  /**
+   * Removes the record while its digest is still `expected` (what the remover read); another
+   * writer's record in between fails with `OrderDraftConflict`.
+   */
+  remove(expected: string | null): Promise<void>;
   /** The key of a sidecar entry `name` (an infix and a digest or request id) of this record. */
   sidecarKey(name: string): string;
   /** The key under which a discarded text with this digest is kept. */
   quarantineKey(digest: string): string;
+  /** Whether a key noted in the record's bookkeeping can be one of its sidecars. */
+  ownsSidecar(key: string): boolean;
 }
 
 /**
@@ -44,15 +52,18 @@ export function storagePlace(storage: PrivateStorage, key: string): JournalPlace
   return {
     key,
     slots: storage,
-    removeSidecar: removerOf(storage),
+    removeSidecar: (sidecar) => storage.remove(sidecar),
+    replaceSidecar: (sidecar, text) => storage.write(sidecar, text),
     read: () => storage.read(key),
     async digest() {
       const text = await storage.read(key);
       return text === null ? null : sha256Hex(text);
     },
     write: (text) => storage.write(key, text),
+    remove: () => storage.remove(key),
     sidecarKey: (name) => `${key}${name}`,
     quarantineKey: (digest) => `${key}_quarantine_${digest}`,
+    ownsSidecar: (sidecar) => sidecar.startsWith(`${key}_`),
   };
 }
 
@@ -72,6 +83,9 @@ export function vaultPlace(
     key,
     slots,
     removeSidecar: (sidecar) => slots.remove(sidecar),
+    async replaceSidecar(sidecar, text) {
+      await vault.compareAndSet(sidecar, await vault.digest(sidecar), utf8Encode(text));
+    },
     async read() {
       const bytes = await vault.read(key);
       return bytes === null ? null : utf8Decode(bytes, "Invalid private draft bytes");
@@ -87,8 +101,21 @@ export function vaultPlace(
         throw failure;
       }
     },
+    async remove(expected) {
+      if (expected === null) throw conflict();
+      try {
+        await vault.deleteIfUnchanged(key, expected);
+      } catch (failure) {
+        if (failure instanceof FormatException && failure.message === VAULT_CHANGED) {
+          throw conflict();
+        }
+        throw failure;
+      }
+    },
     // The host only takes 64-hex keys: a sidecar's key is derived from the record's.
     sidecarKey: (name) => editorVaultKey(key, name),
     quarantineKey: (digest) => editorVaultKey(key, `_quarantine_${digest}`),
+    // Sidecar keys are digests: any vault key but the record's own can be one.
+    ownsSidecar: (sidecar) => HEX64.test(sidecar) && sidecar !== key,
   };
 }

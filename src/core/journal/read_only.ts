@@ -27,6 +27,10 @@ export class ReadOnlyPrivateStorage implements PrivateStorage {
   async write(_key: string, _value: string): Promise<void> {
     throw new StateError(READ_ONLY_REFUSAL);
   }
+
+  async remove(_key: string): Promise<void> {
+    throw new StateError(READ_ONLY_REFUSAL);
+  }
 }
 
 /** The vault for reviews that only load, with the same guarantees as `ReadOnlyPrivateStorage`. */

@@ -20,7 +20,7 @@ import {
 } from "./journal_sidecars.ts";
 import { KeyedQueue } from "./keyed_queue.ts";
 import { ReadOnlyEditorVault, ReadOnlyPrivateStorage } from "./read_only.ts";
-import { StampedJournal } from "./stamped_journal.ts";
+import { QUARANTINE_KEPT, StampedJournal } from "./stamped_journal.ts";
 import type { PendingWrite } from "./unreadable_entry.ts";
 
 const SCOPE = "5".repeat(64);
@@ -28,7 +28,7 @@ const KEY = "velmor_shopapp_test_5555";
 const TEXTS = {
   tooLarge: "Draft too large",
   invalidEnvelope: "Invalid draft record",
-  writeTooLarge: "Draft-এর তথ্য বেশি বড়। আগে সংরক্ষণ করুন।",
+  writeTooLarge: "Draft-এর তথ্য বেশি বড়। আগে সংরক্ষণ করুন।",
   identity: "Draft identity changed",
 };
 
@@ -84,6 +84,10 @@ class NoteJournal extends StampedJournal<NoteRecord> {
   protected override pendingInUnreadable(form: JsonObject): PendingWrite | null {
     const pending = readObject(form.get("pending") ?? null, "no attempt");
     return { id: pending.text("id"), body: pending.text("body") };
+  }
+  protected override referencesInUnreadable(form: JsonObject): readonly string[] {
+    const refs = form.get("refs");
+    return Array.isArray(refs) ? refs.map((ref) => archiveKey(this.place, "_a_", String(ref))) : [];
   }
 }
 
@@ -205,10 +209,34 @@ describe("StampedJournal reading", () => {
     expect(utf8Encode(secure.contents.get(KEY)!).length).toBe(length + 20);
     expect((await journal.load())?.record.note).toHaveLength(20);
     await expect(journal.write(new NoteRecord(7, "x".repeat(21)), 1)).rejects.toThrow(
-      "Draft-এর তথ্য বেশি বড়। আগে সংরক্ষণ করুন।",
+      "Draft-এর তথ্য বেশি বড়। আগে সংরক্ষণ করুন।",
     );
     secure.seed(KEY, `${secure.contents.get(KEY)!} `);
     await expect(journal.load()).rejects.toThrow(new FormatException("Draft too large"));
+  });
+
+  it("writes the envelope as its object encodes, and reads an unchanged one without parsing it", async () => {
+    const { journal, secure, storage } = setup();
+    const parse = vi.spyOn(NoteRecord, "parse");
+    const written = await journal.write(new NoteRecord(7, "এক"), 0);
+    expect(secure.contents.get(KEY)).toBe(
+      encodeJson(
+        jsonObject([
+          ["schema", 1],
+          ["scope", SCOPE],
+          ["stamp", 1],
+          ["draft", written.record.json()],
+        ]),
+      ),
+    );
+    expect((await journal.load())?.record).toBe(written.record);
+    expect(parse).not.toHaveBeenCalled();
+    // Another writer reads the entry once before replacing it; this journal reads the new one.
+    await new NoteJournal(storagePlace(storage, KEY)).write(new NoteRecord(7, "দুই"), 1);
+    expect((await journal.load())?.record.note).toBe("দুই");
+    await journal.load();
+    expect(parse).toHaveBeenCalledTimes(2);
+    parse.mockRestore();
   });
 
   it("proves its head by stamp and exact record text", async () => {
@@ -245,6 +273,31 @@ describe("StampedJournal sidecars", () => {
     expect(secure.contents.has(archiveKey(place, "_a_", old))).toBe(true);
     await journal.write(new NoteRecord(7, "z"), 2);
     expect(secure.contents.has(archiveKey(place, "_a_", old))).toBe(false);
+  });
+
+  it("does a sweep owed by a process that ended after a lost answer at the next first load", async () => {
+    const secure = new MemorySecureStorage();
+    const opened = () => {
+      const storage = new PlatformPrivateStorage(secure);
+      return {
+        place: storagePlace(storage, KEY),
+        journal: new NoteJournal(storagePlace(storage, KEY)),
+      };
+    };
+    const first = opened();
+    const kept = await putArchive(first.place, "_a_", "kept");
+    const old = await putArchive(first.place, "_a_", "old");
+    await first.journal.write(new NoteRecord(7, "x", null, [old, kept]), 0);
+    secure.loseNextWriteAnswer(new Error("process ended"));
+    await expect(first.journal.write(new NoteRecord(7, "y", null, [kept]), 1)).rejects.toThrow();
+    const before = [...secure.contents.keys()];
+    expect(before.filter((key) => key.endsWith("_owed_sweep"))).toHaveLength(1);
+
+    const next = opened();
+    expect((await next.journal.load())?.record.note).toBe("y");
+    expect([...secure.contents.keys()].sort()).toEqual(
+      [KEY, archiveKey(next.place, "_a_", kept)].sort(),
+    );
   });
 
   it("writes an archive once, checks it once per process, and refuses an altered one", async () => {
@@ -356,6 +409,50 @@ describe("StampedJournal unreadable entries", () => {
   });
 });
 
+describe("StampedJournal discards keep little", () => {
+  const damaged = (n: number, refs: readonly string[] = []) =>
+    encodeJson({ schema: 1, scope: SCOPE, stamp: n, draft: { owner: 7, refs, layout: n } });
+
+  async function discard(journal: NoteJournal, fresh: NoteRecord | null) {
+    const seen = await journal.inspect();
+    if (seen.kind !== "unreadable") throw new Error(seen.kind);
+    return journal.discardUnreadable(seen.entry, fresh, vi.fn());
+  }
+
+  it("keeps the newest quarantined texts and removes the archives the discarded entry named", async () => {
+    const { journal, secure, storage } = setup();
+    const place = storagePlace(storage, KEY);
+    const texts: string[] = [];
+    for (let n = 1; n <= QUARANTINE_KEPT + 2; n++) {
+      const ref = await putArchive(place, "_a_", `decision ${n}`);
+      const text = damaged(n, [ref]);
+      texts.push(text);
+      secure.seed(KEY, text);
+      await discard(journal, new NoteRecord(7, `fresh ${n}`));
+      expect(secure.contents.has(archiveKey(place, "_a_", ref))).toBe(false);
+    }
+    const quarantined = texts.filter((text) =>
+      secure.contents.has(place.quarantineKey(sha256Hex(text))),
+    );
+    expect(quarantined).toEqual(texts.slice(-QUARANTINE_KEPT));
+  });
+
+  it("removes an unreadable entry when no fresh record can be built, so the order opens read-only", async () => {
+    const { journal, secure } = setup();
+    secure.seed(KEY, damaged(3));
+    expect(await discard(journal, null)).toBeNull();
+    expect(await journal.load()).toBeNull();
+    expect((await journal.write(new NoteRecord(7, "later"), 0)).stamp).toBe(1);
+
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const vaultJournal = new NoteJournal(vaultPlace(new PlatformEditorVault(host), "9".repeat(64)));
+    await vaultJournal.write(new NoteRecord(7, "sealed"), 0);
+    host.makeUndecryptable("9".repeat(64));
+    expect(await discard(vaultJournal, null)).toBeNull();
+    expect(host.stored("9".repeat(64))).toBeNull();
+  });
+});
+
 describe("StampedJournal in the vault", () => {
   const VAULT_KEY = "9".repeat(64);
 
@@ -432,7 +529,7 @@ describe("StampedJournal hooks for families that keep sidecars", () => {
   class CarryingJournal extends StampedJournal<NoteRecord> {
     parses = 0;
     readonly removed: string[] = [];
-    constructor(place: JournalPlace, options: { rememberLast?: boolean; conflict?: () => Error }) {
+    constructor(place: JournalPlace, options: { conflict?: () => Error }) {
       super({ place, scope: SCOPE, maxBytes: 4096, texts: TEXTS, ...options });
     }
     protected async parseRecord(
@@ -466,7 +563,7 @@ describe("StampedJournal hooks for families that keep sidecars", () => {
     }
   }
 
-  function carrying(options: { rememberLast?: boolean; conflict?: () => Error } = {}) {
+  function carrying(options: { conflict?: () => Error } = {}) {
     const secure = new MemorySecureStorage();
     const place = storagePlace(new PlatformPrivateStorage(secure), KEY);
     return { secure, place, journal: new CarryingJournal(place, options) };
@@ -483,7 +580,7 @@ describe("StampedJournal hooks for families that keep sidecars", () => {
   });
 
   it("reuses the record of the text it last wrote or read, and parses a changed text again", async () => {
-    const { secure, journal } = carrying({ rememberLast: true });
+    const { secure, journal } = carrying();
     await journal.write(new NoteRecord(7, "x"), 0);
     await journal.load();
     await journal.write(new NoteRecord(7, "y"), 1);

@@ -51,12 +51,6 @@ export interface StampedJournalOptions {
    * may not change; `OrderDraftConflict` by default.
    */
   readonly conflict?: () => Error;
-  /**
-   * Reuse the record of the text this journal last read or wrote when the stored text is still
-   * exactly that, instead of parsing it again: for families whose records read sidecar entries
-   * back (large texts), which never change under their names.
-   */
-  readonly rememberLast?: boolean;
 }
 
 /** What a family's reader gets besides the record member: the envelope's stamp and text. */
@@ -66,6 +60,36 @@ export interface StampedSource {
 }
 
 const MAX_STAMP = Number.MAX_SAFE_INTEGER;
+
+/** How many quarantined texts of confirmed discards a record keeps; older ones are dropped. */
+export const QUARANTINE_KEPT = 3;
+const QUARANTINE_INDEX = "_discarded_index";
+/** Sidecars a write replaced but could not remove before the process ended. */
+const OWED_SWEEP = "_owed_sweep";
+
+/** A bookkeeping list of texts ({"schema": 1, "items": […]}); anything else reads as empty. */
+function readList(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const value = decodeJson(text);
+    if (!(value instanceof JsonObject)) return [];
+    const items = value.get("items");
+    return Array.isArray(items)
+      ? items.filter((item): item is string => typeof item === "string")
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function listText(items: readonly string[]): string {
+  return encodeJson(
+    jsonObject([
+      ["schema", 1],
+      ["items", [...items]],
+    ]),
+  );
+}
 
 /**
  * One journal record in a stamped envelope {"schema": 1, "scope", "stamp", <member>}, in the
@@ -83,11 +107,14 @@ export abstract class StampedJournal<R> {
   private readonly member: string;
   private readonly queues: KeyedQueue;
   private readonly conflict: () => Error;
-  private readonly rememberLast: boolean;
-  private last: { readonly text: string; readonly entry: StampedEntry<R> } | null = null;
   // References a write replaced but could not remove yet (its answer was lost, or a removal
   // failed): tried again after the next write that lands.
   private unswept = new Set<string>();
+  // Whether this instance looked for a sweep an earlier one owed (at its first load).
+  private owedChecked = false;
+  // The text last read or written and its checked entry: an unchanged text is not parsed and
+  // checked again (records are immutable, and their archives are write-once).
+  private lastSeen: { readonly text: string; readonly entry: StampedEntry<R> } | null = null;
 
   constructor(options: StampedJournalOptions) {
     this.place = options.place;
@@ -98,7 +125,6 @@ export abstract class StampedJournal<R> {
     this.member = options.member ?? "draft";
     this.queues = options.queues ?? journalQueues;
     this.conflict = options.conflict ?? (() => new OrderDraftConflict());
-    this.rememberLast = options.rememberLast ?? false;
   }
 
   /** The record of a stored record member; throws (or rejects) to refuse it. */
@@ -146,13 +172,25 @@ export abstract class StampedJournal<R> {
     return null;
   }
 
+  /**
+   * Storage keys of the sidecars a record member this store cannot read still names, so they
+   * are removed once the entry is replaced; none by default.
+   */
+  protected referencesInUnreadable(_form: JsonObject): readonly string[] {
+    return [];
+  }
+
   /** The journal text of a record: what head proofs compare. */
   recordText(record: R): string {
     return encodeJson(this.recordJson(record));
   }
 
   load(): Promise<StampedEntry<R> | null> {
-    return this._serial(() => this._read());
+    return this._serial(async () => {
+      const entry = await this._read();
+      await this.settleOwedSweep(entry);
+      return entry;
+    });
   }
 
   write(record: R, stamp: number, settlement: StampedSettlement = {}): Promise<StampedEntry<R>> {
@@ -175,7 +213,8 @@ export abstract class StampedJournal<R> {
   }
 
   private async readText(text: string): Promise<StampedEntry<R>> {
-    if (this.last !== null && this.last.text === text) return this.last.entry;
+    const seen = this.lastSeen;
+    if (seen !== null && seen.text === text) return seen.entry;
     if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.tooLarge);
     const envelope = decodeJson(text);
     if (!(envelope instanceof JsonObject)) throw new FormatException(this.texts.invalidEnvelope);
@@ -185,12 +224,8 @@ export abstract class StampedJournal<R> {
     const record = await this.parseRecord(form, { stamp, text });
     await this.validateRecord(record);
     const entry = { stamp, record };
-    this.remember(text, entry);
+    this.lastSeen = { text, entry };
     return entry;
-  }
-
-  private remember(text: string, entry: StampedEntry<R>): void {
-    if (this.rememberLast) this.last = { text, entry };
   }
 
   private envelopeStamp(envelope: JsonObject): number {
@@ -244,49 +279,82 @@ export abstract class StampedJournal<R> {
       );
     } catch (failure) {
       // The write may have landed: what the replaced record referenced is swept after the
-      // next write that does land, unless that record names it again.
-      if (stored) for (const key of this.references(stored.record)) this.unswept.add(key);
+      // next write that does land, unless that record names it again; noted in storage too,
+      // so that a restart before then sweeps it at its first load.
+      if (stored) {
+        for (const key of this.references(stored.record)) this.unswept.add(key);
+        await this.oweSweep();
+      }
       throw failure;
     }
-    await this.sweep(stored?.record ?? null, record);
+    await this.sweep(stored ? this.references(stored.record) : [], record);
     return entry;
   }
 
   private async store(record: R, stamp: number, expected: string | null): Promise<StampedEntry<R>> {
-    const text = encodeJson(
-      jsonObject([
-        ["schema", 1],
-        ["scope", this.scope],
-        ["stamp", stamp],
-        [this.member, this.recordJson(record)],
-      ]),
-    );
+    // The envelope {"schema":1,"scope","stamp",<member>} written around the record's own text,
+    // exactly as encoding the whole object would write it.
+    const text = `{"schema":1,"scope":${encodeJson(this.scope)},"stamp":${stamp},${encodeJson(this.member)}:${this.recordText(record)}}`;
     if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.writeTooLarge);
-    this.last = null;
+    this.lastSeen = null;
     await this.place.write(text, expected);
     const entry = { stamp, record };
-    this.remember(text, entry);
+    this.lastSeen = { text, entry };
     return entry;
   }
 
-  /** Removes what the replaced record referenced and the new one does not. Never fails. */
-  private async sweep(replaced: R | null, current: R): Promise<void> {
-    const keep = new Set(this.references(current));
-    const candidates = new Set(this.unswept);
-    if (replaced) for (const key of this.references(replaced)) candidates.add(key);
+  /** Removes the `replaced` sidecars (and any owed) that `current` does not name. Never fails. */
+  private async sweep(replaced: readonly string[], current: R | null): Promise<void> {
+    const keep = new Set(current ? this.references(current) : []);
+    const owed = this.unswept.size > 0;
+    const candidates = new Set([...this.unswept, ...replaced]);
     this.unswept = new Set();
-    const remove = this.place.removeSidecar;
-    if (!remove) return;
     for (const key of candidates) {
       if (keep.has(key)) continue;
       try {
-        await remove(key);
+        await this.place.removeSidecar(key);
         forgetVerified(this.place.slots, key);
         this.sidecarRemoved(key);
       } catch {
         this.unswept.add(key);
       }
     }
+    if (owed && this.unswept.size === 0) {
+      await this.place.removeSidecar(this.place.sidecarKey(OWED_SWEEP)).catch(() => {});
+    }
+  }
+
+  /** Notes the sweeps still owed where a restarted app finds them. Never fails. */
+  private async oweSweep(): Promise<void> {
+    if (this.unswept.size === 0) return;
+    try {
+      await this.place.replaceSidecar(
+        this.place.sidecarKey(OWED_SWEEP),
+        listText([...this.unswept]),
+      );
+    } catch {
+      // Still owed in this process; only a restart before the next write loses it.
+    }
+  }
+
+  /**
+   * At this instance's first look at the key, does the sweep an earlier one owed: the
+   * sidecars it noted that the stored record does not name. Never fails.
+   */
+  private async settleOwedSweep(entry: StampedEntry<R> | null): Promise<void> {
+    if (this.owedChecked) return;
+    this.owedChecked = true;
+    const marker = this.place.sidecarKey(OWED_SWEEP);
+    let owed: string[];
+    try {
+      owed = readList(await this.place.slots.read(marker));
+    } catch {
+      return;
+    }
+    if (owed.length === 0) return;
+    for (const key of owed) if (this.place.ownsSidecar(key)) this.unswept.add(key);
+    // Removes the marker too once nothing is owed any more.
+    await this.sweep([], entry?.record ?? null);
   }
 
   /**
@@ -318,12 +386,18 @@ export abstract class StampedJournal<R> {
       const digest = await this.place.digest().catch(() => null);
       return { kind: "unreadable", entry: this.unreadable(null, digest, failure) };
     }
-    if (text === null) return { kind: "empty" };
+    if (text === null) {
+      await this.settleOwedSweep(null);
+      return { kind: "empty" };
+    }
+    let entry: StampedEntry<R>;
     try {
-      return { kind: "readable", entry: await this.readText(text) };
+      entry = await this.readText(text);
     } catch (failure) {
       return { kind: "unreadable", entry: this.unreadable(text, sha256Hex(text), failure) };
     }
+    await this.settleOwedSweep(entry);
+    return { kind: "readable", entry };
   }
 
   private unreadable(
@@ -361,16 +435,30 @@ export abstract class StampedJournal<R> {
 
   /**
    * Replaces an unreadable entry the merchant saw and agreed to drop by `fresh` (built from the
-   * server's state). An attempt still readable in it is settled by `settle` first; its text is
-   * kept write-once under its digest; nothing is replaced when the entry changed meanwhile.
+   * server's state), or removes it when no fresh record can be built (the order is not editable
+   * here any more). An attempt still readable in it is settled by `settle` first; its text is
+   * kept write-once under its digest, the newest few of them; the sidecars it named are removed
+   * once it is gone; nothing is replaced when the entry changed meanwhile.
    */
-  async discardUnreadable(
+  discardUnreadable(
     seen: UnreadableEntry,
     fresh: R,
     settle: SettleFoundAttempt,
-  ): Promise<StampedEntry<R>> {
+  ): Promise<StampedEntry<R>>;
+  discardUnreadable(
+    seen: UnreadableEntry,
+    fresh: R | null,
+    settle: SettleFoundAttempt,
+  ): Promise<StampedEntry<R> | null>;
+  async discardUnreadable(
+    seen: UnreadableEntry,
+    fresh: R | null,
+    settle: SettleFoundAttempt,
+  ): Promise<StampedEntry<R> | null> {
     if (seen.key !== this.key) throw this.conflict();
-    if (this.pendingOf(fresh) !== null) throw new StateError("A fresh record carries no attempt");
+    if (fresh !== null && this.pendingOf(fresh) !== null) {
+      throw new StateError("A fresh record carries no attempt");
+    }
     if (seen.pending) await settle(seen.pending);
     return this._serial(async () => {
       const now = await this.inspectLocked();
@@ -386,10 +474,43 @@ export abstract class StampedJournal<R> {
           return this.conflict();
         });
       }
-      if (!this.ownsRecord(fresh)) throw new FormatException(this.texts.identity);
-      this.transitionRecord(null, fresh);
-      await this.validateRecord(fresh);
-      return this.store(fresh, (seen.stamp ?? 0) + 1, seen.digest);
+      let entry: StampedEntry<R> | null = null;
+      if (fresh === null) {
+        await this.place.remove(seen.digest);
+      } else {
+        if (!this.ownsRecord(fresh)) throw new FormatException(this.texts.identity);
+        this.transitionRecord(null, fresh);
+        await this.validateRecord(fresh);
+        entry = await this.store(fresh, (seen.stamp ?? 0) + 1, seen.digest);
+      }
+      await this.sweep(this.unreadableReferences(seen.text), fresh);
+      if (seen.text !== null && seen.digest !== null) await this.boundQuarantine(seen.digest);
+      return entry;
     });
+  }
+
+  private unreadableReferences(text: string | null): readonly string[] {
+    if (text === null) return [];
+    try {
+      const envelope = decodeJson(text);
+      const form = envelope instanceof JsonObject ? envelope.get(this.member) : null;
+      return form instanceof JsonObject ? this.referencesInUnreadable(form) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Keeps the newest quarantined texts of this record and drops older ones. Never fails. */
+  private async boundQuarantine(digest: string): Promise<void> {
+    try {
+      const indexKey = this.place.sidecarKey(QUARANTINE_INDEX);
+      const kept = readList(await this.place.slots.read(indexKey)).filter((d) => d !== digest);
+      kept.push(digest);
+      const dropped = kept.splice(0, Math.max(0, kept.length - QUARANTINE_KEPT));
+      for (const old of dropped) await this.place.removeSidecar(this.place.quarantineKey(old));
+      await this.place.replaceSidecar(indexKey, listText(kept));
+    } catch {
+      // The text is kept; only its bound waits for the next discard.
+    }
   }
 }

@@ -1,7 +1,7 @@
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import type { EditorVault } from "../editor_vault.ts";
-import { utf8Length } from "./journal_digest.ts";
+import { utf8Exceeds } from "./journal_digest.ts";
 
 /**
  * Where write-once entries (archives, pictures, receipts, quarantined texts) live: texts under
@@ -48,10 +48,12 @@ export interface ReadOnceOptions<T> {
   readonly refuse: () => Error;
   /** Reads the entry; throwing refuses it. Its answer is kept for later reads. */
   readonly verify: (text: string) => T;
+  /** How the entry's name is derived from its text; its SHA-256 by default. */
+  readonly digestOf?: (text: string) => string;
 }
 
 /**
- * Reads the entry under `key`, which must hash to `digest` and pass `verify`. The first
+ * Reads the entry under `key`, whose text must name `digest` and pass `verify`. The first
  * successful check of a key is kept for the process; later calls answer without reading.
  */
 export async function readOnce<T>(
@@ -64,7 +66,8 @@ export async function readOnce<T>(
   const cacheKey = `${key}\n${digest}`;
   if (known.has(cacheKey)) return known.get(cacheKey) as T;
   const text = await slots.read(key);
-  if (text === null || utf8Length(text) > options.maxBytes || sha256Hex(text) !== digest) {
+  const digestOf = options.digestOf ?? sha256Hex;
+  if (text === null || utf8Exceeds(text, options.maxBytes) || digestOf(text) !== digest) {
     throw options.refuse();
   }
   const value = options.verify(text);

@@ -24,7 +24,7 @@ function harness(options: Partial<WriteProtocolPorts<PendingWrite>> = {}) {
     guard,
     owner,
     live: () => live,
-    sessionEnded: () => new FormatException("Session শেষ হয়েছে।"),
+    sessionEnded: () => new FormatException("Session শেষ হয়েছে।"),
     journalPending: async (attempt) => void log.push(`pending ${attempt.id}`),
     submit: async (attempt) => {
       log.push(`submit ${attempt.body}`);
@@ -192,8 +192,34 @@ describe("WriteProtocol", () => {
         ended.revoke();
       },
     });
-    await expect(ended.protocol.send(ATTEMPT)).rejects.toThrow("Session শেষ হয়েছে।");
+    await expect(ended.protocol.send(ATTEMPT)).rejects.toThrow("Session শেষ হয়েছে।");
     expect(ended.log).toEqual([]);
+  });
+
+  it("runs the last checks inside the guard's run before journalling or resending", async () => {
+    const h = harness();
+    const other = {};
+    h.guard.register(other, () => false);
+    const running: boolean[] = [];
+    const check = async () => {
+      running.push(!h.guard.canRun(other));
+      h.log.push("checked");
+    };
+    await h.protocol.send(ATTEMPT, check);
+    expect(h.log.slice(0, 2)).toEqual(["checked", `pending ${ATTEMPT.id}`]);
+    const refused = harness();
+    const stale = async () => {
+      throw new Error("stale plan");
+    };
+    await expect(refused.protocol.send(ATTEMPT, stale)).rejects.toThrow("stale plan");
+    expect(refused.log).toEqual([]);
+    refused.receipts.push(false);
+    await refused.protocol.check(ATTEMPT);
+    await expect(refused.protocol.resend(ATTEMPT, stale)).rejects.toThrow("stale plan");
+    expect(refused.log).toEqual(["receipt"]);
+    // A failed resend needs a new receipt before the next one.
+    expect(refused.protocol.resendAllowed(ATTEMPT)).toBe(false);
+    expect([running, h.guard.canRun(other)]).toEqual([[true], true]);
   });
 
   it("settles by the server's facts when they show the outcome", async () => {

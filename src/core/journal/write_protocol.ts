@@ -83,17 +83,23 @@ export class WriteProtocol<A extends PendingWrite> {
   }
 
   /**
-   * Journals and sends a new attempt as the group's one write; given a builder, the attempt is
-   * built inside the guard's run (after the re-read the write depends on). The guard's refusal,
-   * a failed build or journal write and a lost session are thrown; every outcome after the
-   * journal write is answered.
+   * Journals and sends a new attempt as the group's one write. The guard's refusal, a failed
+   * journal write and a lost session are thrown; every outcome after the journal write is
+   * answered. `before` runs inside the guard's run ahead of the journal write (the last reads
+   * and checks the write depends on); its failure journals and sends nothing. Given a builder
+   * in place of the attempt, the attempt is built there too, after `before` (a write whose body
+   * depends on those reads).
    */
-  async send(given: A | (() => Promise<A>)): Promise<WriteOutcome> {
+  async send(given: A | (() => Promise<A>), before?: () => Promise<void>): Promise<WriteOutcome> {
     if (typeof given !== "function") newAttemptId(given);
     // No await before the guard: its check and the taking of the run stay in one turn.
     return this.ports.guard.run(this.ports.owner, async () => {
       this.alive();
       this.forgetResend();
+      if (before) {
+        await before();
+        this.alive();
+      }
       const attempt = typeof given === "function" ? newAttemptId(await given()) : given;
       this.alive();
       await this.ports.journalPending(attempt);
@@ -125,13 +131,18 @@ export class WriteProtocol<A extends PendingWrite> {
   /**
    * Sends the same attempt again, only after a receipt said it did not complete (else null and
    * nothing is sent). A refusal now may hide a commit of the first send that the receipt had not
-   * seen yet, so the receipt is asked again before the attempt is taken as refused.
+   * seen yet, so the receipt is asked again before the attempt is taken as refused. `before`
+   * runs inside the guard's run ahead of the send; its failure sends nothing.
    */
-  async resend(attempt: A): Promise<WriteOutcome | null> {
+  async resend(attempt: A, before?: () => Promise<void>): Promise<WriteOutcome | null> {
     if (!this.resendAllowed(attempt)) return null;
     return this.ports.guard.run(this.ports.owner, async () => {
       this.alive();
       this.forgetResend();
+      if (before) {
+        await before();
+        this.alive();
+      }
       return this.deliver(attempt, true);
     });
   }

@@ -62,7 +62,7 @@ describe("EditorMediaPicker.pick", () => {
   it("turns image rows into uploads and error rows into the app's own text, in row order", async () => {
     const { channel, picker } = setup();
     channel.answerNext("pickImages", [
-      { bytes: new Uint8Array([1, 2, 3]), mime: "image/jpeg", filename: "লাল শাড়ি.jpg" },
+      { bytes: new Uint8Array([1, 2, 3]), mime: "image/jpeg", filename: "লাল শাড়ি.jpg" },
       // An error text wins over whatever else the row holds.
       { error: "IO", ...image(4) },
       { bytes: new Uint8Array([4, 5]), mime: "image/webp", filename: "নীল.webp" },
@@ -70,7 +70,7 @@ describe("EditorMediaPicker.pick", () => {
     const batch = await picker.pick(3);
     expect(plain(batch)).toEqual({
       uploads: [
-        { dataUrl: "data:image/jpeg;base64,AQID", filename: "লাল শাড়ি.jpg" },
+        { dataUrl: "data:image/jpeg;base64,AQID", filename: "লাল শাড়ি.jpg" },
         { dataUrl: "data:image/webp;base64,BAU=", filename: "নীল.webp" },
       ],
       errors: [EditorMediaTexts.errorRow],
@@ -78,7 +78,7 @@ describe("EditorMediaPicker.pick", () => {
     expect(Object.isFrozen(batch.uploads) && Object.isFrozen(batch.errors)).toBe(true);
   });
 
-  const M1 = "ছবি প্রস্তুত হয়নি। আবার নির্বাচন করুন।";
+  const M1 = "ছবি প্রস্তুত হয়নি। আবার নির্বাচন করুন।";
   it.each([
     ["more rows than the limit", 2, [image(1), image(1), image(1)], EditorMediaTexts.tooManyRows],
     ["a row that is no map", 2, [image(1), "x"], EditorMediaTexts.unprepared],

@@ -12,8 +12,8 @@ import {
 export const EditorMediaTexts = {
   limit: "সর্বোচ্চ ২০টি ছবি রাখা যাবে।",
   tooManyRows: "ছবির সংখ্যা সীমার বেশি।",
-  errorRow: "একটি ছবি প্রস্তুত হয়নি। ছবিটি আবার নির্বাচন করুন।",
-  unprepared: "নির্বাচিত ছবি প্রস্তুত হয়নি।",
+  errorRow: "একটি ছবি প্রস্তুত হয়নি। ছবিটি আবার নির্বাচন করুন।",
+  unprepared: "নির্বাচিত ছবি প্রস্তুত হয়নি।",
   tooMuch: "একসঙ্গে কম ছবি নির্বাচন করুন।",
   pickSource: "Original picker source unavailable",
   pickReply: "Original picker response changed",

@@ -16,8 +16,8 @@ const NOT_BASE64 = new FormatException(EditorUploadTexts.notBase64);
 describe("EditorUpload", () => {
   it("keeps a valid image and its name, every accepted type", () => {
     for (const type of ["jpeg", "png", "webp", "gif", "avif", "bmp"]) {
-      const upload = new EditorUpload(`data:image/${type};base64,AAEC`, "শাড়ি.jpg");
-      expect(upload.data).toEqual({ data: `data:image/${type};base64,AAEC`, filename: "শাড়ি.jpg" });
+      const upload = new EditorUpload(`data:image/${type};base64,AAEC`, "শাড়ি.jpg");
+      expect(upload.data).toEqual({ data: `data:image/${type};base64,AAEC`, filename: "শাড়ি.jpg" });
     }
     expect(new EditorUpload(png(1), "a".repeat(180)).filename).toHaveLength(180);
   });

@@ -8,7 +8,7 @@ export const EDITOR_LOGO_MAXIMUM = 3_145_728;
 export const EDITOR_PHOTO_MAXIMUM = 5_242_880;
 
 export const EditorUploadTexts = {
-  unprepared: "ছবি প্রস্তুত হয়নি। আবার নির্বাচন করুন।",
+  unprepared: "ছবি প্রস্তুত হয়নি। আবার নির্বাচন করুন।",
   outOfBounds: "ছবির আকার সীমার মধ্যে রাখুন।",
   /** The base64 decoder's own failure: the text is no base64 at all. */
   notBase64: "Invalid base64",

@@ -1,12 +1,15 @@
+import { createHash } from "node:crypto";
 import { shopOrders } from "./orders_seed.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 /**
- * The demo shops' catalogues as the add-product search sells them. The products that the
- * seeded order lines carry (id, name, SKU, price, picture, their options) are read from those
- * lines, so an order and the catalogue always agree; this file adds what only the catalogue
- * knows (option groups, stock, price changes, sale prices, inactive options) and the products
- * no seeded order has bought yet.
+ * Each demo shop's one catalogue, read by the order screen's add-product search and by the
+ * products tab. The products that the seeded order lines carry (id, name, SKU, price,
+ * picture, their options) are read from those lines, so an order and the catalogue always
+ * agree; this file adds what only the catalogue knows (categories, option groups, stock,
+ * sale prices, drafts, brands, versions) and the products no seeded order has bought yet,
+ * about 400 a shop. Products are live: a bulk change publishes, hides or deletes them, and
+ * every change renews the product's version.
  */
 
 export interface DemoProductOption {
@@ -35,17 +38,36 @@ export interface DemoProductCombination {
   readonly active: boolean;
 }
 
+export interface DemoCategory {
+  readonly id: number;
+  readonly name: string;
+}
+
+export interface DemoBrand {
+  readonly id: number;
+  readonly name: string;
+}
+
 export interface DemoProduct {
   readonly id: number;
   readonly name: string;
   readonly sku: string;
-  /** Paisa. */
+  /** Paisa: the regular price, which the add-product search sells at. */
   readonly price: number;
   readonly stock: number;
   readonly image: string;
-  readonly active: boolean;
+  /** Published; a draft is neither listed as active nor offered for sale. */
+  active: boolean;
   readonly groups: readonly DemoProductGroup[];
   readonly combinations: readonly DemoProductCombination[];
+  readonly slug: string;
+  readonly category: DemoCategory | null;
+  /** Paisa; 0 means the sale is over, null that there never was one. */
+  readonly salePrice: number | null;
+  readonly brandId: number | null;
+  readonly supplierManaged: boolean;
+  /** Raised by every change; the version is derived from it. */
+  revision: number;
 }
 
 /** What the catalogue knows of a product beyond its order lines. */
@@ -263,16 +285,22 @@ function stockOf(key: string): number {
   return 3 + ((hash >>> 0) % 18);
 }
 
-function slug(sku: string): string {
+function picture(sku: string): string {
   return `products/catalogue-${sku.toLowerCase()}.webp`;
 }
+
+/** What the add-product search knows of a product: its price, stock and options. */
+type Stocked = Pick<
+  DemoProduct,
+  "id" | "name" | "sku" | "price" | "stock" | "image" | "active" | "groups" | "combinations"
+>;
 
 function build(
   base: { id: number; name: string; sku: string; price: number; image: string },
   options: readonly string[],
   shape: Shape,
   active = true,
-): DemoProduct {
+): Stocked {
   const stockFor = (key: string) => shape.stock?.[key] ?? stockOf(`${base.sku}/${key}`);
   const inactive = new Set(shape.inactive ?? []);
   if (options.length === 0) {
@@ -343,10 +371,207 @@ function groupOf(
   };
 }
 
-const catalogues = new WeakMap<DemoState, Map<string, DemoProduct[]>>();
+// ---- the catalogue beyond the order lines
 
-/** The shop's catalogue: the products of its order lines first, by id, then the others. */
+const BOUTIQUE_CATEGORIES = [
+  "শাড়ি",
+  "থ্রি-পিস",
+  "পাঞ্জাবি",
+  "কুর্তি",
+  "ওড়না ও স্কার্ফ",
+  "হিজাব ও বোরকা",
+  "ফতুয়া",
+  "লেহেঙ্গা",
+  "সালোয়ার কামিজ",
+  "ছেলেদের শার্ট",
+  "টি-শার্ট",
+  "প্যান্ট",
+  "লুঙ্গি ও গামছা",
+  "শাল ও চাদর",
+  "কোটি ও জ্যাকেট",
+  "শিশুদের পোশাক",
+  "জুতা ও স্যান্ডেল",
+  "ব্যাগ",
+  "গয়না",
+  "চুড়ি",
+  "টুপি",
+  "ঘরের কাপড়",
+  "বিছানার চাদর",
+  "কুশন কভার",
+  "শীতের পোশাক",
+  "উৎসবের পোশাক",
+  "অফিসের পোশাক",
+  "খেলার পোশাক",
+  "ঘুমের পোশাক",
+  "উপহার সেট",
+];
+
+const HANDICRAFT_CATEGORIES = [
+  "নকশি কাঁথা",
+  "পাটের পণ্য",
+  "বাঁশ ও বেত",
+  "মাটির পণ্য",
+  "কাঁসা ও পিতল",
+  "পাটি ও মাদুর",
+  "কাঠের খেলনা",
+  "টেরাকোটা",
+  "শোলার কাজ",
+  "ঝিনুকের কাজ",
+  "হাতপাখা",
+  "রিকশা আর্ট",
+  "সরা ও পটচিত্র",
+  "ঘর সাজানো",
+  "রান্নাঘর",
+  "আলো ও প্রদীপ",
+  "মধু ও খাবার",
+  "তাঁতের চাদর",
+  "উপহার সামগ্রী",
+  "দেয়ালের সাজ",
+  "বাগানের সামগ্রী",
+  "পূজা ও উৎসব",
+];
+
+/** The words generated products are named from: what it is made of, its colour, what it is. */
+const BOUTIQUE_WORDS = {
+  made: [
+    "সুতির",
+    "সিল্কের",
+    "হাতে বোনা",
+    "ব্লক প্রিন্টের",
+    "এমব্রয়ডারি করা",
+    "জর্জেটের",
+    "লিনেনের",
+    "খাদির",
+    "বাটিকের",
+    "টাঙ্গাইলের",
+    "রাজশাহীর",
+    "মসলিনের",
+    "তাঁতের",
+  ],
+  colours: ["লাল", "নীল", "সবুজ", "মেরুন", "কালো", "সাদা", "হলুদ", "গোলাপি", "বেগুনি", "আকাশি"],
+  things: [
+    ["শাড়ি", 0],
+    ["থ্রি-পিস", 1],
+    ["পাঞ্জাবি", 2],
+    ["কুর্তি", 3],
+    ["ওড়না", 4],
+    ["হিজাব", 5],
+    ["ফতুয়া", 6],
+    ["লেহেঙ্গা", 7],
+    ["সালোয়ার কামিজ", 8],
+    ["শার্ট", 9],
+    ["টি-শার্ট", 10],
+    ["প্যান্ট", 11],
+    ["গামছা", 12],
+    ["শাল", 13],
+    ["কোটি", 14],
+    ["ফ্রক", 15],
+    ["স্যান্ডেল", 16],
+    ["হাতব্যাগ", 17],
+    ["কানের দুল", 18],
+    ["চুড়ি", 19],
+    ["টুপি", 20],
+    ["পর্দা", 21],
+    ["বিছানার চাদর", 22],
+    ["কুশন কভার", 23],
+    ["সোয়েটার", 24],
+    ["ঈদের পাঞ্জাবি", 25],
+    ["অফিস শার্ট", 26],
+    ["জার্সি", 27],
+    ["নাইটি", 28],
+    ["উপহার বাক্স", 29],
+  ] as const,
+  prefix: "RK",
+  brands: [
+    { id: 11, name: "তাঁতঘর" },
+    { id: 12, name: "নকশিকাব্য" },
+    { id: 13, name: "রূপকথা নিজস্ব" },
+  ],
+} as const;
+
+const HANDICRAFT_WORDS = {
+  made: [
+    "হাতে তৈরি",
+    "নকশা করা",
+    "পুরনো ধাঁচের",
+    "রঙিন",
+    "ছোট",
+    "বড়",
+    "গ্রামীণ",
+    "উৎসবের",
+    "ঐতিহ্যবাহী",
+    "মসৃণ",
+    "খোদাই করা",
+  ],
+  colours: ["লাল", "নীল", "সবুজ", "বাদামি", "কালো", "সাদা", "হলুদ", "সোনালি", "প্রাকৃতিক"],
+  things: [
+    ["কাঁথা", 0],
+    ["পাটের ব্যাগ", 1],
+    ["বাঁশের ঝুড়ি", 2],
+    ["মাটির হাঁড়ি", 3],
+    ["পিতলের বাটি", 4],
+    ["শীতল পাটি", 5],
+    ["কাঠের ঘোড়া", 6],
+    ["টেরাকোটা ফলক", 7],
+    ["শোলার পুতুল", 8],
+    ["ঝিনুকের মালা", 9],
+    ["হাতপাখা", 10],
+    ["রিকশা পেইন্টের ট্রে", 11],
+    ["পটচিত্র", 12],
+    ["ফুলদানি", 13],
+    ["বেতের ট্রে", 14],
+    ["মাটির প্রদীপ", 15],
+    ["খাঁটি মধু", 16],
+    ["তাঁতের চাদর", 17],
+    ["উপহার ঝুড়ি", 18],
+    ["দেয়াল ঘড়ি", 19],
+    ["টব", 20],
+    ["পূজার থালা", 21],
+  ] as const,
+  prefix: "ND",
+  brands: [
+    { id: 21, name: "কারুপল্লী" },
+    { id: 22, name: "মাটির গান" },
+  ],
+} as const;
+
+/** Stock levels the generated products cycle through: out, low, oversold and plenty. */
+const STOCK_LEVELS = [12, 0, 3, 25, 5, 6, 48, 1, -2, 150, 9, 0, 17];
+
+/** Products a shop has in all, the order lines' and the listed ones included. */
+export const CATALOGUE_SIZE = 400;
+
+interface ShopCatalogue {
+  readonly products: DemoProduct[];
+  readonly categories: readonly DemoCategory[];
+  readonly brands: readonly DemoBrand[];
+}
+
+const catalogues = new WeakMap<DemoState, Map<string, ShopCatalogue>>();
+
+/** The shop's catalogue in its list order: the order lines' products first, by id. */
 export function shopCatalogue(state: DemoState, shop: DemoShop, now: () => number): DemoProduct[] {
+  return catalogueOf(state, shop, now).products;
+}
+
+/** The categories a shop offers as filters. */
+export function shopCategories(state: DemoState, shop: DemoShop, now: () => number) {
+  return catalogueOf(state, shop, now).categories;
+}
+
+/** The brands the shop's products belong to. */
+export function shopBrands(state: DemoState, shop: DemoShop, now: () => number) {
+  return catalogueOf(state, shop, now).brands;
+}
+
+/** A product's native version: renewed by every change of the product. */
+export function productVersion(shop: DemoShop, product: DemoProduct): string {
+  return createHash("sha256")
+    .update(`${shop.id}\u0000${product.id}\u0000${product.revision}`)
+    .digest("hex");
+}
+
+function catalogueOf(state: DemoState, shop: DemoShop, now: () => number): ShopCatalogue {
   let byShop = catalogues.get(state);
   if (!byShop) {
     byShop = new Map();
@@ -356,7 +581,10 @@ export function shopCatalogue(state: DemoState, shop: DemoShop, now: () => numbe
   if (known) return known;
   const boutique = shop.label === "rupkotha";
   const shapes = boutique ? BOUTIQUE_SHAPES : HANDICRAFT_SHAPES;
-  const sold = new Map<number, DemoProduct>();
+  const words = boutique ? BOUTIQUE_WORDS : HANDICRAFT_WORDS;
+  const names = boutique ? BOUTIQUE_CATEGORIES : HANDICRAFT_CATEGORIES;
+  const categories = names.map((name, i) => ({ id: i + 1, name }));
+  const sold = new Map<number, Stocked>();
   for (const order of shopOrders(state, shop, now)) {
     for (const line of order.lines) {
       if (line.productId === null || sold.has(line.productId)) continue;
@@ -371,15 +599,71 @@ export function shopCatalogue(state: DemoState, shop: DemoShop, now: () => numbe
       sold.set(line.productId, build(base, values, shapes[line.productSku] ?? {}));
     }
   }
-  const others = (boutique ? BOUTIQUE_ONLY : HANDICRAFT_ONLY).map((product) =>
+  const listed = (boutique ? BOUTIQUE_ONLY : HANDICRAFT_ONLY).map((product) =>
     build(
-      { ...product, image: slug(product.sku) },
+      { ...product, image: picture(product.sku) },
       product.options ?? [],
       product,
       product.active ?? true,
     ),
   );
-  const catalogue = [...[...sold.values()].sort((a, b) => a.id - b.id), ...others];
-  byShop.set(shop.id, catalogue);
-  return catalogue;
+  const known_ = [...[...sold.values()].sort((a, b) => a.id - b.id), ...listed];
+  const pictures = [...new Set(known_.map((product) => product.image))];
+  const generated: Stocked[] = [];
+  for (let i = 0; known_.length + generated.length < CATALOGUE_SIZE; i++) {
+    const [thing] = words.things[i % words.things.length]!;
+    const made = words.made[Math.floor(i / words.things.length) % words.made.length]!;
+    const colour = words.colours[i % words.colours.length]!;
+    const price = 25_000 + ((i * 7_919) % 90) * 5_000;
+    generated.push({
+      id: 1001 + i,
+      name: `${made} ${colour} ${thing}`,
+      sku: `${words.prefix}-${String(1001 + i)}`,
+      price,
+      stock: STOCK_LEVELS[i % STOCK_LEVELS.length]!,
+      image: pictures[i % pictures.length]!,
+      active: i % 9 !== 4,
+      groups: [],
+      combinations: [],
+    });
+  }
+  const products = [...known_, ...generated].map((product, i) =>
+    catalogueEntry(product, i, categoryFor(product, words, categories), words.brands),
+  );
+  const made: ShopCatalogue = { products, categories, brands: words.brands };
+  byShop.set(shop.id, made);
+  return made;
+}
+
+function categoryFor(
+  product: Stocked,
+  words: typeof BOUTIQUE_WORDS | typeof HANDICRAFT_WORDS,
+  categories: readonly DemoCategory[],
+): DemoCategory | null {
+  // Generated names end in the thing they are; the order lines' products share those words.
+  for (const [thing, at] of words.things) {
+    if (product.name.endsWith(thing)) return categories[at] ?? null;
+  }
+  return product.id % 5 === 0 ? null : (categories[product.id % categories.length] ?? null);
+}
+
+function catalogueEntry(
+  product: Stocked,
+  at: number,
+  category: DemoCategory | null,
+  brands: readonly DemoBrand[],
+): DemoProduct {
+  // Every fourth product is on sale; a few carry a sale that has ended (a zero price).
+  const onSale = at % 4 === 1;
+  const ended = at % 17 === 3;
+  const salePrice = onSale ? Math.round((product.price * 0.85) / 50) * 50 : ended ? 0 : null;
+  return {
+    ...product,
+    slug: `${product.sku.toLowerCase()}-${product.id}`,
+    category,
+    salePrice,
+    brandId: at % 3 === 2 ? (brands[Math.floor(at / 3) % brands.length]?.id ?? null) : null,
+    supplierManaged: at % 23 === 7,
+    revision: 1,
+  };
 }

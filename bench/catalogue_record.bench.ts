@@ -1,0 +1,172 @@
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { build } from "vite";
+import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
+import "./catalogue_record_page/api.ts";
+
+// The catalogue record of a shop after a thousand decided inputs, each archived with a full
+// page of 150 products (archives of about 120 KiB), in Chromium over the browser's encrypted
+// store, on a CPU slowed like a mid-range phone's: the first load of a fresh app, then later
+// loads and frame writes of the kept search input.
+
+const PAGE_ROOT = resolve("bench/catalogue_record_page");
+const PAGE_DIST = join(E2E_ARTIFACTS, "bench-catalogue-record");
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+};
+
+export interface CatalogueRecordBenchOptions {
+  /** Archives in the record's chain. */
+  readonly archives?: number;
+  /** Measured later loads and frame writes (after five unmeasured ones each). */
+  readonly runs?: number;
+  /** How much slower Chromium's CPU runs. */
+  readonly cpuThrottle?: number;
+}
+
+/** One figure beside its budget. */
+export interface BenchFigure {
+  readonly name: string;
+  readonly unit: string;
+  readonly value: number;
+  readonly budget: number;
+  readonly withinBudget: boolean;
+  /** Every measured run. */
+  readonly runs: readonly number[];
+  readonly note: string;
+}
+
+/** Longer main-thread tasks are the browser's long tasks. */
+export const FIRST_LOAD_TASK_BUDGET_MS = 50;
+export const LATER_LOAD_BUDGET_MS = 20;
+export const FRAME_WRITE_BUDGET_MS = 20;
+
+/** The 95th percentile of a sample (nearest rank). */
+export function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
+}
+
+function figure(
+  name: string,
+  value: number,
+  budget: number,
+  runs: readonly number[],
+  note: string,
+): BenchFigure {
+  return { name, unit: "ms", value, budget, withinBudget: value <= budget, runs, note };
+}
+
+/**
+ * Builds the page, stores the record, reloads (a cold start) and measures: the longest
+ * main-thread task of the first load, and the p95 of later loads and of frame writes.
+ */
+export async function measureCatalogueRecord(
+  options: CatalogueRecordBenchOptions = {},
+): Promise<BenchFigure[]> {
+  const archives = options.archives ?? 1000;
+  const runs = options.runs ?? 50;
+  const throttle = options.cpuThrottle ?? 4;
+  await buildPage();
+  const server = await serve(PAGE_DIST);
+  const browser = await launchChromium();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // A loopback address is a secure context: IndexedDB and WebCrypto work as in the app.
+    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    await page.goto(address);
+    await page.getByText("ready").waitFor();
+    const sizes = await page.evaluate((count) => window.catalogueBuild(count), archives);
+    // A fresh start: nothing of the build is warm or remembered.
+    await page.reload();
+    await page.getByText("ready").waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+    const first = await page.evaluate(() => window.catalogueFirstLoad());
+    const repeated = await page.evaluate((count) => window.catalogueRepeated(count), runs);
+    const record = `${archives} archives of ${sizes.archive} bytes, a head of ${sizes.head} bytes, CPU ${throttle}× slower`;
+    return [
+      figure(
+        "Catalogue record first load, longest main-thread task",
+        first.longestTask,
+        FIRST_LOAD_TASK_BUDGET_MS,
+        [first.longestTask],
+        `${record}; no task over 50 ms shows as 0; the load took ${first.total.toFixed(1)} ms, the catalogue's code ran ${first.stretches.map((ms) => ms.toFixed(1)).join(" + ")} ms between storage calls`,
+      ),
+      figure(
+        "Catalogue record later load, p95",
+        p95(repeated.loads),
+        LATER_LOAD_BUDGET_MS,
+        repeated.loads,
+        `${runs} loads; ${record}`,
+      ),
+      figure(
+        "Catalogue frame write with a 120 KiB context, p95",
+        p95(repeated.writes),
+        FRAME_WRITE_BUDGET_MS,
+        repeated.writes,
+        `${runs} writes of a new search frame; ${record}`,
+      ),
+    ];
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}
+
+async function buildPage(): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile: false,
+      root: PAGE_ROOT,
+      mode: "production",
+      logLevel: "warn",
+      build: { outDir: PAGE_DIST, emptyOutDir: true, target: "es2022" },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/** The built page on a loopback port; nothing outside its folder is served. */
+function serve(root: string): Promise<Server> {
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? "/", "http://bench.invalid").pathname;
+    const file = normalize(join(root, path === "/" ? "index.html" : path));
+    if (!file.startsWith(root + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, {
+        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done, fail) => {
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => done(server));
+  });
+}
+
+// `npx tsx bench/catalogue_record.bench.ts` or `node --experimental-strip-types …` prints the rows.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const figures = await measureCatalogueRecord();
+  for (const row of figures) {
+    console.log(
+      `${row.name}: ${row.value.toFixed(1)} ${row.unit} (budget ${row.budget} ${row.unit}) — ${row.note}`,
+    );
+  }
+  process.exitCode = figures.every((row) => row.withinBudget) ? 0 : 1;
+}

@@ -1,0 +1,878 @@
+import { FormatException } from "../../base/failures.ts";
+import { OrderDraftConflict } from "../journal/draft_conflict.ts";
+import {
+  isLiveInputAction,
+  type KeptInputReview,
+  type LiveClaimState,
+  type LiveInputAction,
+  type LiveInputCodec,
+  type LiveInputHost,
+} from "./live_input_ports.ts";
+
+const BACKWARDS = "Live input frame went back";
+
+/** A write the claim made whose answer was lost: adopted once the host's head shows it. */
+interface Doubt {
+  readonly text: string;
+  readonly landed: () => void;
+}
+
+class Claim<F, I, T, R> implements LiveClaimState<F, I, T> {
+  firstFrame: F | null = null;
+  latestFrame: F | null = null;
+  writtenFrame: F | null = null;
+  refusedFrame: F | null = null;
+  failure: unknown = null;
+  captureFailed = false;
+  decisionFrame: F | null = null;
+  laterFrame: F | null = null;
+  tailWrittenFrame: F | null = null;
+  input: I | null = null;
+  decidedInput: I | null = null;
+  /** `parent` with the decided input. */
+  decided: R | null = null;
+  tail: T | null = null;
+  tailBase: R | null = null;
+  /** The record text this claim last wrote or proved stored. */
+  proof: string | null;
+  doubt: Doubt | null = null;
+  parentStored = false;
+  written = false;
+  liveChecked = false;
+  needsProof = false;
+  localDecided = false;
+  detached = false;
+  departing = false;
+  departCaptured = false;
+  /** The decision's follow-up (a confirmation, a send) runs for this claim. */
+  business = false;
+  sync: Promise<boolean> | null = null;
+  decision: Promise<boolean> | null = null;
+  modal: Promise<unknown> | null = null;
+  departure: Promise<boolean> | null = null;
+
+  constructor(
+    readonly owner: object,
+    readonly capture: () => F,
+    readonly codec: LiveInputCodec<F, I, T, R>,
+    head: string | null,
+  ) {
+    this.proof = head;
+  }
+
+  get blocked(): boolean {
+    return this.refusedFrame !== null || this.captureFailed;
+  }
+
+  get running(): boolean {
+    return (
+      this.sync !== null || this.decision !== null || this.modal !== null || this.departure !== null
+    );
+  }
+}
+
+export interface LiveDecisionOptions {
+  /** True while the screen that decides is still shown and attached. */
+  readonly live?: () => boolean;
+  /**
+   * After a locally resolved "apply": the feature's next step (a confirmation, a send). While it
+   * runs the claim owns that business; the host calls `adopted` for every write it makes for it.
+   */
+  readonly follow?: () => Promise<void>;
+}
+
+/**
+ * The one live input a host may hold at a time, driven by one protocol: the screen claims it with
+ * an owner token (compared by identity) and a capture callback; every frame is observed and
+ * written by one serialised flush, each step proven first against the journal head (stamp and
+ * exact record text); typing is allowed only once a frame is journalled; generations never go
+ * down; a decision is taken only for the journalled frame the merchant saw; later frames become
+ * a tail; the input is released only after a proof. A claim that broke a rule writes nothing
+ * more and is released on departure once the journal is proven to hold its last written input.
+ */
+export class LiveInputSlot<F, I, T, R> {
+  private present: Claim<F, I, T, R> | null = null;
+  private disposed = false;
+
+  constructor(private readonly host: LiveInputHost<R>) {}
+
+  /** The present claim as screens and panels read it. */
+  get claim(): LiveClaimState<F, I, T> | null {
+    return this.present;
+  }
+
+  get owner(): object | null {
+    return this.present?.owner ?? null;
+  }
+
+  owns(owner: object): boolean {
+    return this.owned(owner) !== null;
+  }
+
+  /** A flush, decision, option dialog or departure of the claim is in flight. */
+  get busy(): boolean {
+    return this.present?.running ?? false;
+  }
+
+  get syncing(): boolean {
+    return this.present?.sync != null;
+  }
+
+  get deciding(): boolean {
+    return this.present?.decision != null;
+  }
+
+  get departing(): boolean {
+    return this.present?.departure != null;
+  }
+
+  get modalOpen(): boolean {
+    return this.present?.modal != null;
+  }
+
+  // ---- claiming and frames
+
+  /**
+   * Binds the screen's input to the host. Refused (false, nothing changed) while another claim
+   * exists, the host is not live, its storage is blocked or a write is in doubt, or the journal
+   * keeps an input nobody owns: a kept input is only reviewed, never typed into again.
+   */
+  claimInput(
+    owner: object,
+    capture: () => F,
+    codec: LiveInputCodec<F, I, T, R>,
+    deferIO = false,
+  ): boolean {
+    const host = this.host;
+    if (
+      this.disposed ||
+      this.present !== null ||
+      !host.live() ||
+      host.storageBlocked() ||
+      host.writeInDoubt() ||
+      host.keptInput()
+    ) {
+      return false;
+    }
+    const claim = new Claim(owner, capture, codec, host.head().text);
+    this.present = claim;
+    this.captureInto(claim, true);
+    if (!deferIO) void this.sync(claim);
+    host.notify();
+    return true;
+  }
+
+  /**
+   * Takes a frame of the owner's input; unless `deferIO` (the screen is laying out), a flush
+   * starts. False for another owner and for a detached claim that is not departing.
+   */
+  observe(owner: object, frame: F, deferIO = false): boolean {
+    const claim = this.owned(owner);
+    if (!claim) return false;
+    if (claim.detached && !(claim.departing && claim.departure)) return false;
+    this.take(claim, frame);
+    if (!deferIO) {
+      void this.sync(claim);
+      this.host.notify();
+    }
+    return true;
+  }
+
+  /** Captures the owner's present frame and answers whether it is written and proven. */
+  flush(owner: object): Promise<boolean> {
+    const claim = this.owned(owner);
+    if (!claim) return Promise.resolve(false);
+    this.captureInto(claim, false);
+    return this.sync(claim);
+  }
+
+  /** Writes the claim's latest frame after the host's own operation ended, if it lags. */
+  resume(): void {
+    const claim = this.present;
+    if (!claim || claim.blocked || claim.sync || claim.latestFrame === null) return;
+    if (!this.inSync(claim.owner)) void this.sync(claim);
+  }
+
+  /**
+   * The owner may type and decide now: its input is journalled, undecided and unblocked, nothing
+   * waits on storage, and the feature's own rule allows it.
+   */
+  canEdit(owner: object): boolean {
+    const claim = this.owned(owner);
+    if (!claim) return false;
+    return (
+      !claim.detached &&
+      !claim.departing &&
+      !claim.blocked &&
+      this.host.live() &&
+      !this.host.storageBlocked() &&
+      claim.modal === null &&
+      claim.written &&
+      claim.input !== null &&
+      claim.decided === null &&
+      claim.decisionFrame === null &&
+      claim.codec.canEdit?.() !== false
+    );
+  }
+
+  /**
+   * The journal holds what the screen shows: the latest frame is written (as input, or after the
+   * decision as tail or the decided frame itself) and no flush is still running.
+   */
+  inSync(owner: object): boolean {
+    const claim = this.owned(owner);
+    if (!claim || claim.blocked || claim.sync !== null || claim.latestFrame === null) return false;
+    if (claim.decided === null) return this.same(claim, claim.latestFrame, claim.writtenFrame);
+    return (
+      claim.localDecided &&
+      this.same(claim, claim.latestFrame, claim.tailWrittenFrame ?? claim.decisionFrame)
+    );
+  }
+
+  /** Keeps a frame the screen could not apply (for review); the claim writes nothing more. */
+  retainRefused(owner: object, frame: F): void {
+    const claim = this.owned(owner);
+    if (claim && claim.refusedFrame === null) claim.refusedFrame = frame;
+    this.host.notify();
+  }
+
+  /**
+   * Opens a dialog of the input (an option picker) while the owner may edit; null when refused.
+   * Flushes wait for it; a claim detached meanwhile is written once it closes.
+   */
+  async withModal<V>(owner: object, open: () => Promise<V>): Promise<V | null> {
+    const claim = this.owned(owner);
+    if (!claim || claim.modal !== null || !this.canEdit(owner)) return null;
+    const modal = open();
+    claim.modal = modal;
+    this.host.notify();
+    try {
+      return await modal;
+    } finally {
+      if (claim.modal === modal) claim.modal = null;
+      if (claim.detached) void this.sync(claim);
+      this.host.notify();
+    }
+  }
+
+  // ---- deciding
+
+  /**
+   * Journals the merchant's decision for `frame`, which must be the latest frame and the one
+   * written; then resolves it (archive) and, for "apply", runs `follow`. True when the decision
+   * is journalled and resolved and storage is not blocked.
+   */
+  decide(
+    owner: object,
+    action: LiveInputAction,
+    frame: F,
+    options: LiveDecisionOptions = {},
+  ): Promise<boolean> {
+    const claim = this.owned(owner);
+    if (
+      !claim ||
+      claim.detached ||
+      claim.departing ||
+      claim.decisionFrame !== null ||
+      !isLiveInputAction(action) ||
+      !this.canEdit(owner) ||
+      !this.frameCurrent(claim, frame)
+    ) {
+      return Promise.resolve(false);
+    }
+    claim.decisionFrame = frame;
+    const decision = this.runDecision(claim, action, frame, options);
+    claim.decision = decision;
+    this.host.notify();
+    return decision;
+  }
+
+  /** The owner's decision is journalled and resolved and nothing waits on storage. */
+  localResolved(owner: object): boolean {
+    const claim = this.owned(owner);
+    if (!claim) return false;
+    return claim.localDecided && !this.host.storageBlocked() && claim.decision === null;
+  }
+
+  /** The owner's decision is running its follow-up: the business (a confirmation) is its own. */
+  ownsBusiness(owner: object): boolean {
+    const claim = this.owned(owner);
+    return (
+      claim !== null &&
+      !claim.detached &&
+      !claim.departing &&
+      this.host.live() &&
+      claim.business &&
+      claim.decision !== null &&
+      claim.localDecided
+    );
+  }
+
+  /** Proves the journal holds exactly what the owner's claim last wrote; fails with a conflict. */
+  async proveBusiness(owner: object): Promise<void> {
+    const claim = this.owned(owner);
+    if (!claim) throw new OrderDraftConflict();
+    await this.proveClaim(claim);
+    this.clearProofBlock(claim);
+  }
+
+  /** The host adopted a write made for the owner's business: the claim expects it from now on. */
+  adopted(owner: object): void {
+    const claim = this.owned(owner);
+    if (claim) claim.proof = this.host.head().text;
+  }
+
+  // ---- leaving and recovering
+
+  /**
+   * The screen is leaving: after `endOfFrame` the claim is detached, running work is awaited,
+   * the last frame is captured and written (as input or tail), and the claim is released once
+   * proven. A blocked claim is released once the journal is proven to hold its last write.
+   */
+  depart(owner: object, endOfFrame: Promise<unknown>): Promise<boolean> {
+    const claim = this.owned(owner);
+    if (!claim) return Promise.resolve(false);
+    if (claim.departure) return claim.departure;
+    claim.departing = true;
+    const departure = this.runDeparture(claim, endOfFrame);
+    claim.departure = departure;
+    this.host.notify();
+    return departure;
+  }
+
+  /** The screen's input has gone; its last frame is captured and written before release. */
+  detach(owner: object): Promise<boolean> {
+    const claim = this.owned(owner);
+    if (!claim || claim.detached) return Promise.resolve(false);
+    claim.detached = true;
+    this.captureInto(claim, true);
+    return claim.decision ?? this.sync(claim);
+  }
+
+  /**
+   * Settles what the claim left open: proves the journal after a failed proof, finishes an
+   * interrupted resolution, writes the latest frame or tail, releases a detached claim (a
+   * blocked one after a proof). Nothing is decided anew.
+   */
+  async recover(owner: object): Promise<boolean> {
+    const claim = this.owned(owner);
+    if (!claim || claim.running) return false;
+    if (claim.blocked) return claim.detached ? this.releaseBlocked(claim) : false;
+    if (!claim.detached) this.captureInto(claim, false);
+    return this.sync(claim);
+  }
+
+  /**
+   * After a session expiry: true when the journal provably holds the claim's work — its latest
+   * frame written, or, for a blocked claim, its last write. False while a flush runs.
+   */
+  async preserve(): Promise<boolean> {
+    const claim = this.present;
+    if (!claim) return true;
+    if (claim.sync) return false;
+    if (claim.blocked) return this.proveOnly(claim);
+    this.captureInto(claim, false);
+    return this.sync(claim);
+  }
+
+  /**
+   * Settles an input or tail the journal kept without a claim (after a restart or an expiry):
+   * the merchant's answer is journalled on it, then it is resolved. Fails with a conflict when
+   * the store moved or keeps another input; nothing is sent.
+   */
+  async review(review: KeptInputReview<R>, action: LiveInputAction): Promise<boolean> {
+    const host = this.host;
+    if (this.disposed || this.present !== null || !isLiveInputAction(action)) return false;
+    let reached = false;
+    const ran = await host.lock(null, "review", async () => {
+      if (this.present !== null || host.writeInDoubt()) throw new OrderDraftConflict();
+      const head = host.head();
+      const record = host.record();
+      if (record === null || !(await this.headStored(head.text))) {
+        host.setStorageBlocked(true);
+        throw new OrderDraftConflict();
+      }
+      if (!review.shows(record)) throw new OrderDraftConflict();
+      const stored = review.actionOf(record);
+      if (stored !== null && stored !== action) throw new OrderDraftConflict();
+      const decided = stored === null ? review.accept(record, action) : record;
+      if (stored === null) await host.write(decided);
+      const resolvedText = host.text(review.resolution(decided));
+      if (host.head().text !== resolvedText) await review.resolve(decided);
+      if (!(await this.headStored(resolvedText))) {
+        host.setStorageBlocked(true);
+        throw new OrderDraftConflict();
+      }
+      host.setStorageBlocked(false);
+      reached = true;
+    });
+    host.notify();
+    return ran && reached;
+  }
+
+  /** Drops the claim with its host; later calls do nothing. */
+  dispose(): void {
+    this.disposed = true;
+    this.present = null;
+  }
+
+  // ---- internals
+
+  private owned(owner: object): Claim<F, I, T, R> | null {
+    const claim = this.present;
+    return !this.disposed && claim !== null && claim.owner === owner ? claim : null;
+  }
+
+  private current(claim: Claim<F, I, T, R>): boolean {
+    return !this.disposed && this.present === claim;
+  }
+
+  private same(claim: Claim<F, I, T, R>, a: F | null, b: F | null): boolean {
+    return a !== null && b !== null && claim.codec.same(a, b);
+  }
+
+  /** Captures the screen's frame; the first failure blocks the claim. */
+  private captureInto(claim: Claim<F, I, T, R>, evenDetached: boolean): void {
+    if (claim.detached && !evenDetached) return;
+    let frame: F;
+    try {
+      frame = claim.capture();
+    } catch (failure) {
+      if (!claim.blocked) claim.failure = failure;
+      claim.captureFailed = true;
+      return;
+    }
+    this.take(claim, frame);
+  }
+
+  /** Observes a frame: it must move forward and make a valid input (or, after a decision, tail). */
+  private take(claim: Claim<F, I, T, R>, frame: F): void {
+    const { codec } = claim;
+    const previous = claim.latestFrame;
+    claim.latestFrame = frame;
+    claim.firstFrame ??= frame;
+    if (claim.blocked) return;
+    try {
+      if (previous !== null) {
+        const back = codec.generation(frame) - codec.generation(previous);
+        if (back < 0 || (back === 0 && !codec.same(frame, previous))) {
+          throw codec.backwards?.() ?? new FormatException(BACKWARDS);
+        }
+      }
+      if (claim.decided === null) {
+        const input = codec.input(frame, claim.input);
+        // The first input is kept, so its nonce is the one the journal gets.
+        claim.input ??= input;
+      } else if (!this.same(claim, frame, claim.decisionFrame)) {
+        claim.laterFrame = frame;
+        const decidedFrame = claim.decisionFrame;
+        if (decidedFrame !== null && codec.generation(frame) <= codec.generation(decidedFrame)) {
+          throw codec.backwards?.() ?? new FormatException(BACKWARDS);
+        }
+        codec.tail(
+          frame,
+          claim.tail,
+          claim.decidedInput!,
+          claim.tailBase ?? codec.resolution(claim.decided),
+        );
+      }
+    } catch (failure) {
+      this.refuse(claim, frame, failure);
+    }
+  }
+
+  private refuse(claim: Claim<F, I, T, R>, frame: F, failure: unknown): void {
+    if (claim.blocked) return;
+    claim.refusedFrame = frame;
+    claim.failure = failure;
+  }
+
+  /** The present frame is `frame` and nothing blocks the claim. */
+  private frameCurrent(claim: Claim<F, I, T, R>, frame: F): boolean {
+    this.captureInto(claim, false);
+    return !claim.blocked && this.same(claim, claim.latestFrame, frame);
+  }
+
+  /** The one flush of the claim: a running one is shared; the body starts in a microtask. */
+  private sync(claim: Claim<F, I, T, R>): Promise<boolean> {
+    if (!this.current(claim)) return Promise.resolve(false);
+    if (claim.sync) return claim.sync;
+    if (claim.decision && claim.decided) return claim.decision;
+    if (!this.host.idle()) return Promise.resolve(false);
+    const sync = Promise.resolve().then(() => this.runSync(claim));
+    claim.sync = sync;
+    return sync;
+  }
+
+  private async runSync(claim: Claim<F, I, T, R>): Promise<boolean> {
+    let written = false;
+    try {
+      written = claim.decided === null ? await this.writeInput(claim) : await this.writeTail(claim);
+    } finally {
+      claim.sync = null;
+      this.host.notify();
+    }
+    // A frame that came after the loop's last look is written by the next flush.
+    if (written && this.current(claim)) this.resume();
+    return written;
+  }
+
+  /** Throws unless the claim may write now. */
+  private requireWritable(claim: Claim<F, I, T, R>, proofAllowed: boolean): void {
+    if (claim.refusedFrame !== null && claim.failure instanceof FormatException) {
+      throw claim.failure;
+    }
+    if (
+      claim.blocked ||
+      this.host.writeInDoubt() ||
+      (this.host.storageBlocked() && !(proofAllowed && claim.needsProof))
+    ) {
+      throw new OrderDraftConflict();
+    }
+  }
+
+  /** Writes `parent` once, then the input of every newer frame, each proven before and after. */
+  private async writeInput(claim: Claim<F, I, T, R>): Promise<boolean> {
+    const { host } = this;
+    const { codec } = claim;
+    let reached = false;
+    const ran = await host.lock(claim.owner, "input", async () => {
+      this.requireWritable(claim, true);
+      if (claim.latestFrame === null) throw new OrderDraftConflict();
+      if (!claim.liveChecked) {
+        if (!host.live()) throw host.sessionEnded();
+        claim.liveChecked = true;
+      }
+      if (claim.needsProof) {
+        await this.proveClaim(claim);
+        this.clearProofBlock(claim);
+      }
+      if (!claim.parentStored) {
+        await this.proveClaim(claim);
+        if (host.text(codec.parent) !== claim.proof) {
+          await this.write(claim, codec.parent, () => {});
+        }
+        claim.parentStored = true;
+      }
+      for (;;) {
+        this.requireWritable(claim, false);
+        const frame = claim.writtenFrame === null ? claim.firstFrame! : claim.latestFrame!;
+        if (!this.same(claim, frame, claim.writtenFrame)) {
+          let next: I;
+          try {
+            next = codec.input(frame, claim.input);
+          } catch (failure) {
+            this.refuse(claim, frame, failure);
+            throw failure;
+          }
+          const record = codec.withInput(next);
+          const landed = () => {
+            claim.input = next;
+            claim.writtenFrame = frame;
+          };
+          await this.proveClaim(claim);
+          if (host.text(record) === claim.proof) landed();
+          else await this.write(claim, record, landed);
+        }
+        if (this.same(claim, frame, claim.latestFrame)) {
+          await this.proveClaim(claim);
+          if (this.same(claim, frame, claim.latestFrame)) break;
+        }
+      }
+      if (!claim.blocked) {
+        claim.written = true;
+        reached = true;
+      }
+    });
+    if (reached) this.releaseIfDetached(claim);
+    return ran && reached;
+  }
+
+  private async runDecision(
+    claim: Claim<F, I, T, R>,
+    action: LiveInputAction,
+    frame: F,
+    options: LiveDecisionOptions,
+  ): Promise<boolean> {
+    let result = false;
+    try {
+      result = await this.decideSteps(claim, action, frame, options);
+    } catch (failure) {
+      this.host.report(failure);
+      result = false;
+    } finally {
+      claim.business = false;
+      claim.decision = null;
+      if (claim.decided === null) claim.decisionFrame = null;
+      if (this.current(claim) && (claim.detached || claim.decided !== null)) void this.sync(claim);
+      this.host.notify();
+    }
+    return result;
+  }
+
+  private async decideSteps(
+    claim: Claim<F, I, T, R>,
+    action: LiveInputAction,
+    frame: F,
+    options: LiveDecisionOptions,
+  ): Promise<boolean> {
+    const { host } = this;
+    const { codec } = claim;
+    const live = options.live ?? (() => true);
+    const attached = () =>
+      this.current(claim) && !claim.detached && !claim.departing && host.live() && live();
+    this.captureInto(claim, false);
+    if (!(await this.sync(claim))) return false;
+    if (
+      !attached() ||
+      !this.frameCurrent(claim, frame) ||
+      !this.same(claim, claim.writtenFrame, frame)
+    ) {
+      return false;
+    }
+    const ran = await host.lock(claim.owner, "decision", async () => {
+      await this.proveClaim(claim);
+      if (!attached() || !this.frameCurrent(claim, frame) || claim.input === null) {
+        throw new OrderDraftConflict();
+      }
+      const decidedInput = codec.decide(claim.input, action);
+      // Decided before it is written: a frame from now on belongs to the tail, and a decision
+      // whose write failed is finished by the next flush instead of being asked again.
+      claim.decidedInput = decidedInput;
+      claim.input = decidedInput;
+      claim.decided = codec.withInput(decidedInput);
+      await this.write(claim, claim.decided, () => {});
+      await this.finishLocal(claim);
+    });
+    if (!ran || !claim.localDecided || host.storageBlocked()) return false;
+    if (action === "apply" && options.follow) {
+      const ready = () =>
+        attached() && claim.laterFrame === null && this.frameCurrent(claim, frame);
+      if (!ready()) throw new OrderDraftConflict();
+      await this.proveClaim(claim);
+      if (!ready()) throw new OrderDraftConflict();
+      claim.business = true;
+      await options.follow();
+    }
+    return claim.localDecided && !host.storageBlocked();
+  }
+
+  /** Resolves the decided record (archive) unless the journal already holds the resolution. */
+  private async finishLocal(claim: Claim<F, I, T, R>): Promise<void> {
+    const { host } = this;
+    const decided = claim.decided;
+    if (decided === null) throw new OrderDraftConflict();
+    const decidedText = host.text(decided);
+    const resolvedText = host.text(claim.codec.resolution(decided));
+    if (host.head().text !== resolvedText) {
+      if (host.head().text !== decidedText) {
+        await this.proveClaim(claim);
+        if (claim.proof !== decidedText) await this.write(claim, decided, () => {});
+      }
+      await this.proveText(claim, decidedText);
+      try {
+        await claim.codec.resolve(decided);
+      } catch (failure) {
+        claim.needsProof = true;
+        host.setStorageBlocked(true);
+        throw failure;
+      }
+    }
+    await this.proveText(claim, resolvedText);
+    claim.proof = resolvedText;
+    claim.doubt = null;
+    claim.localDecided = true;
+  }
+
+  /** After a decision: resolves it if needed, then keeps every later frame as the tail. */
+  private async writeTail(claim: Claim<F, I, T, R>): Promise<boolean> {
+    const { host } = this;
+    const { codec } = claim;
+    let reached = false;
+    const ran = await host.lock(claim.owner, "tail", async () => {
+      this.requireWritable(claim, true);
+      if (!claim.localDecided) {
+        await this.finishLocal(claim);
+        this.clearProofBlock(claim);
+      }
+      await this.proveClaim(claim);
+      this.clearProofBlock(claim);
+      const latest = claim.latestFrame;
+      if (latest === null) throw new OrderDraftConflict();
+      if (!this.same(claim, latest, claim.decisionFrame)) claim.laterFrame = latest;
+      if (claim.laterFrame !== null) {
+        const base = claim.tailBase ?? host.record();
+        if (base === null) throw new OrderDraftConflict();
+        claim.tailBase = base;
+        for (;;) {
+          this.requireWritable(claim, false);
+          const frame = claim.latestFrame!;
+          if (!this.same(claim, frame, claim.tailWrittenFrame)) {
+            let next: T;
+            try {
+              next = codec.tail(frame, claim.tail, claim.decidedInput!, base);
+            } catch (failure) {
+              this.refuse(claim, frame, failure);
+              throw failure;
+            }
+            const record = codec.withTail(next, base);
+            const landed = () => {
+              claim.tail = next;
+              claim.tailWrittenFrame = frame;
+            };
+            if (host.text(record) === claim.proof) landed();
+            else await this.write(claim, record, landed);
+          }
+          await this.proveClaim(claim);
+          if (this.same(claim, frame, claim.latestFrame)) break;
+        }
+      }
+      if (!claim.blocked) reached = true;
+    });
+    if (reached) this.releaseIfDetached(claim);
+    return ran && reached;
+  }
+
+  private async runDeparture(
+    claim: Claim<F, I, T, R>,
+    endOfFrame: Promise<unknown>,
+  ): Promise<boolean> {
+    try {
+      await endOfFrame;
+      claim.detached = true;
+      this.captureInto(claim, true);
+      while (claim.decision || claim.modal || claim.sync) {
+        await Promise.allSettled([claim.decision, claim.modal, claim.sync]);
+      }
+      if (!this.current(claim)) return false;
+      this.captureInto(claim, true);
+      claim.departCaptured = true;
+      const written = await this.sync(claim);
+      if (!written && claim.blocked) await this.releaseBlocked(claim);
+      return written;
+    } catch (failure) {
+      if (!claim.blocked) claim.failure = failure;
+      claim.captureFailed = true;
+      claim.detached = true;
+      claim.departCaptured = true;
+      await this.releaseBlocked(claim);
+      return false;
+    } finally {
+      claim.departure = null;
+      this.host.notify();
+    }
+  }
+
+  /** Releases a detached claim after a successful write (the write ended with a proof). */
+  private releaseIfDetached(claim: Claim<F, I, T, R>): void {
+    if (
+      this.current(claim) &&
+      claim.detached &&
+      claim.decision === null &&
+      claim.modal === null &&
+      (!claim.departing || claim.departCaptured)
+    ) {
+      this.present = null;
+      this.host.notify();
+    }
+  }
+
+  /**
+   * A blocked claim never writes again, so it cannot be released by a write: once detached, it
+   * is released when a proof shows the journal holds exactly its last write (its last input or
+   * tail, for review). Nothing is sent or decided.
+   */
+  private async releaseBlocked(claim: Claim<F, I, T, R>): Promise<boolean> {
+    if (
+      !this.current(claim) ||
+      !claim.blocked ||
+      !claim.detached ||
+      claim.sync ||
+      claim.decision ||
+      claim.modal
+    ) {
+      return false;
+    }
+    const proven = await this.proveOnly(claim);
+    if (proven && this.current(claim)) {
+      this.present = null;
+      this.host.notify();
+    }
+    return proven;
+  }
+
+  /** Proves the claim's head under the run lock; clears a block a failed proof left. */
+  private async proveOnly(claim: Claim<F, I, T, R>): Promise<boolean> {
+    let proven = false;
+    await this.host.lock(claim.owner, "release", async () => {
+      if (this.host.writeInDoubt()) throw new OrderDraftConflict();
+      await this.proveClaim(claim);
+      this.clearProofBlock(claim);
+      proven = true;
+    });
+    return proven;
+  }
+
+  /** Writes a record for the claim; a lost answer is adopted later if the head shows it. */
+  private async write(claim: Claim<F, I, T, R>, record: R, landed: () => void): Promise<void> {
+    const { host } = this;
+    const text = host.text(record);
+    const doubt: Doubt = { text, landed };
+    claim.doubt = doubt;
+    try {
+      await host.write(record);
+    } catch (failure) {
+      claim.needsProof = true;
+      host.setStorageBlocked(true);
+      throw failure;
+    }
+    if (claim.doubt === doubt) claim.doubt = null;
+    if (host.head().text !== text) {
+      claim.needsProof = true;
+      host.setStorageBlocked(true);
+      throw new OrderDraftConflict();
+    }
+    claim.proof = text;
+    landed();
+  }
+
+  /**
+   * The head proof before every step: the journal holds what the claim last wrote, or the write
+   * whose answer was lost once the host adopted it.
+   */
+  private async proveClaim(claim: Claim<F, I, T, R>): Promise<void> {
+    const doubt = claim.doubt;
+    const adopting = doubt !== null && this.host.head().text === doubt.text;
+    const expected = adopting ? doubt.text : claim.proof;
+    await this.proveText(claim, expected);
+    claim.doubt = null;
+    claim.proof = expected;
+    if (adopting) doubt.landed();
+  }
+
+  private async proveText(claim: Claim<F, I, T, R>, expected: string | null): Promise<void> {
+    if (!(await this.headStored(expected))) {
+      claim.needsProof = true;
+      this.host.setStorageBlocked(true);
+      throw new OrderDraftConflict();
+    }
+  }
+
+  /** The host's head and the store both hold exactly `expected`. */
+  private async headStored(expected: string | null): Promise<boolean> {
+    const { host } = this;
+    const head = host.head();
+    if (head.text !== expected) return false;
+    try {
+      return (await host.stored(head)) && host.head().text === expected;
+    } catch {
+      return false;
+    }
+  }
+
+  private clearProofBlock(claim: Claim<F, I, T, R>): void {
+    if (!claim.needsProof) return;
+    claim.needsProof = false;
+    this.host.setStorageBlocked(false);
+  }
+}

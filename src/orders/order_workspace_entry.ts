@@ -1,0 +1,40 @@
+import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { OrderWorkspace } from "./order_workspace.ts";
+
+declare module "../core/workspace_feature.ts" {
+  interface WorkspaceFeatureTypes {
+    orders: OrderWorkspace;
+  }
+}
+
+/**
+ * Order editing of a workspace: the shop's order graphs, each order journalled on the phone
+ * and sent once. A saved change refreshes the Orders tab; a "shipped" hand-off opens the
+ * courier booking on the order's open page. Both are looked up when they happen, since the
+ * order view is built after this feature.
+ */
+export const orderWorkspaceEntry: MerchantFeature<"orders"> = {
+  id: "orders",
+  create: (context) => {
+    const orders = new OrderWorkspace(
+      context.authority,
+      context.clock,
+      async () => {
+        await context.lookup("orderList")?.afterMutation();
+      },
+      async (order) => {
+        await context.lookup("orderView")?.openCourier(order);
+      },
+      context.storage,
+    );
+    return {
+      id: "orders",
+      instance: orders,
+      sources: { orders },
+      busy: { orders: () => orders.busy },
+      flush: { orders: () => orders.prepareToLeave() },
+      preserveAfterExpiry: { orders: () => orders.preserveAfterExpiry() },
+      dispose: { orders: () => orders.dispose() },
+    };
+  },
+};

@@ -1,0 +1,240 @@
+import { type CSSProperties, type Ref, useState } from "react";
+import { orderMoney } from "../core/order_money.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { textScale, useElementWidth } from "../ui/kit/merchant_layout.ts";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import type { CatalogProduct } from "./catalog_query.ts";
+import "./products.css";
+
+export const ProductCardTexts = {
+  low: "কম স্টক",
+  out: "স্টক শেষ",
+  published: "প্রকাশিত",
+  draft: "খসড়া",
+  select: "পণ্য বাছাই করুন",
+  stock: "স্টক ",
+  edit: "এডিট",
+  resume: "ড্রাফট খুলুন",
+  view: "দেখুন",
+} as const;
+
+export const ProductCardColors = {
+  primary: "#1949E5",
+  border: "#DDE6F1",
+  selected: "#EDF3FF",
+  published: { foreground: "#126347", background: "#E8F7EF" },
+  draft: { foreground: "#4B5C77", background: "#EDF1F7" },
+} as const;
+
+export type StockLevel = "out" | "low" | "normal";
+
+/** Out at 0, low up to 5 (an oversold, negative stock too), normal above. */
+export function stockLevel(stock: number): StockLevel {
+  if (stock === 0) return "out";
+  return stock <= 5 ? "low" : "normal";
+}
+
+export const STOCK_COLORS: Readonly<
+  Record<StockLevel, { readonly foreground: string; readonly background: string }>
+> = {
+  out: { foreground: "#A43243", background: "#FEEAEE" },
+  low: { foreground: "#854708", background: "#FFF1D9" },
+  normal: { foreground: "#1949E5", background: "#EDF3FF" },
+};
+
+/** 14-point text shown above 19 points: the card stacks its parts. */
+const ENLARGED_SCALE = 19 / 14;
+/** Narrower than this, the actions wrap instead of sharing one row. */
+const ONE_ROW_WIDTH = 268;
+
+export interface MerchantProductCardProps {
+  product: CatalogProduct;
+  origin: string;
+  images: PublicImages;
+  /** The list lets this card act. */
+  enabled: boolean;
+  /** The page grants editing. */
+  canEdit: boolean;
+  selecting: boolean;
+  selected: boolean;
+  /** The saved product draft belongs to this product and may be opened. */
+  resumeDraft: boolean;
+  onSelect: () => void;
+  onEdit: () => void;
+  onView: () => void;
+  onStock: () => void;
+  /** The search field's focus target for this product's checkbox. */
+  selectionFocus?: Ref<HTMLInputElement> | null;
+}
+
+/** One action button of the card: disabled when it has no callback. */
+interface _Action {
+  readonly label: string;
+  readonly icon: string;
+  readonly onPressed: (() => void) | null;
+  readonly foreground: string;
+  readonly background: string;
+  readonly primary: boolean;
+}
+
+function ActionButton({ action, equal }: { action: _Action; equal: boolean }) {
+  const enabled = action.onPressed !== null;
+  const style: CSSProperties = {
+    color: action.foreground,
+    background: action.background,
+    borderColor: action.primary && enabled ? ProductCardColors.primary : ProductCardColors.border,
+  };
+  return (
+    <button
+      type="button"
+      className={`pc-action${equal ? " pc-action--equal" : ""}`}
+      style={style}
+      disabled={!enabled}
+      onClick={action.onPressed ?? undefined}
+    >
+      <MerchantIcon name={action.icon} size={18} />
+      <span>{action.label}</span>
+    </button>
+  );
+}
+
+/**
+ * One product of the catalogue list: picture, name, category and SKU, price, stock warning,
+ * published badge, its checkbox while selecting, and its stock, edit and view actions. It holds
+ * no state: the list decides what is enabled and what each action does.
+ */
+export function MerchantProductCard(props: MerchantProductCardProps) {
+  const { product, enabled, canEdit, selecting, selected, resumeDraft } = props;
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const width = useElementWidth(element, 360);
+  const enlarged = textScale() > ENLARGED_SCALE;
+  const actionsOn = enabled && !selecting;
+  const editOn = canEdit && !selecting && (actionsOn || resumeDraft);
+  const level = stockLevel(product.stock);
+  const levelColors = STOCK_COLORS[level];
+  const details = [product.categoryName, product.sku].filter((part) => part !== "").join(" · ");
+  const struck = product.regularPrice !== "" && product.regularPrice !== product.price;
+  const badge = product.published ? ProductCardColors.published : ProductCardColors.draft;
+
+  const tap = () => {
+    if (editOn) props.onEdit();
+    else if (enabled) (selecting ? props.onSelect : props.onView)();
+  };
+
+  const actions: _Action[] = [
+    {
+      label: `${ProductCardTexts.stock}${product.stock}`,
+      icon: "inventory",
+      onPressed: actionsOn ? props.onStock : null,
+      foreground: levelColors.foreground,
+      background: levelColors.background,
+      primary: false,
+    },
+  ];
+  if (canEdit) {
+    actions.push({
+      label: resumeDraft ? ProductCardTexts.resume : ProductCardTexts.edit,
+      icon: "edit",
+      onPressed: editOn ? props.onEdit : null,
+      foreground: "#FFFFFF",
+      background: ProductCardColors.primary,
+      primary: true,
+    });
+  }
+  actions.push({
+    label: ProductCardTexts.view,
+    icon: "eye",
+    onPressed: actionsOn ? props.onView : null,
+    foreground: "#33415C",
+    background: "#FFFFFF",
+    primary: false,
+  });
+
+  const checkbox = selecting ? (
+    <input
+      type="checkbox"
+      className="pc-check"
+      aria-label={ProductCardTexts.select}
+      checked={selected}
+      disabled={!enabled}
+      ref={props.selectionFocus ?? undefined}
+      onChange={() => {
+        if (enabled) props.onSelect();
+      }}
+    />
+  ) : null;
+
+  const identity = (
+    <button
+      type="button"
+      className="pc-identity"
+      data-testid={`catalogue-product-identity-${product.id}`}
+      tabIndex={selecting ? -1 : 0}
+      onClick={tap}
+    >
+      <MerchantProductImage
+        origin={props.origin}
+        path={product.image}
+        label={product.name}
+        images={props.images}
+        width={56}
+        height={60}
+        fit="cover"
+      />
+      <span className="pc-text">
+        <span className="pc-name">{product.name}</span>
+        {details !== "" && <span className="pc-details">{details}</span>}
+        <span className="pc-price">
+          <span>{orderMoney(product.price)}</span>
+          {struck && <s className="pc-regular">{orderMoney(product.regularPrice)}</s>}
+        </span>
+        {level !== "normal" && (
+          <span className="pc-stock-warning" style={{ color: levelColors.foreground }}>
+            {level === "out" ? ProductCardTexts.out : ProductCardTexts.low}
+          </span>
+        )}
+      </span>
+    </button>
+  );
+
+  const badgeView = (
+    <span className="pc-badge" style={{ color: badge.foreground, background: badge.background }}>
+      {product.published ? ProductCardTexts.published : ProductCardTexts.draft}
+    </span>
+  );
+
+  const oneRow = !enlarged && width >= ONE_ROW_WIDTH;
+  return (
+    <article
+      ref={setElement}
+      className={`pc-card${enlarged ? " pc-card--enlarged" : ""}`}
+      style={{ background: selected ? ProductCardColors.selected : "#FFFFFF" }}
+    >
+      {enlarged ? (
+        <>
+          {identity}
+          {badgeView}
+          {checkbox && (
+            <div className="pc-select-row">
+              {checkbox}
+              <span aria-hidden="true">{ProductCardTexts.select}</span>
+            </div>
+          )}
+        </>
+      ) : (
+        <div className="pc-head">
+          {checkbox}
+          {identity}
+          {badgeView}
+        </div>
+      )}
+      <hr className="pc-divider" />
+      <div className={`pc-actions${oneRow ? " pc-actions--row" : ""}`}>
+        {actions.map((action) => (
+          <ActionButton key={action.icon} action={action} equal={oneRow} />
+        ))}
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,34 @@
+import type { JsonObject } from "../base/json.ts";
+import type { Listenable } from "../toolkit/change_notifier.ts";
+
+/**
+ * What the catalogue needs of the brands feature, which lives elsewhere: one brand row, the
+ * reader that builds a row from its stored map with the row's own checks, and the brand
+ * screen's proof that one brand's products may be listed.
+ */
+
+/** One brand as the brands feature reads it. */
+export interface BrandRow {
+  readonly id: number;
+  /**
+   * The row's map ("id", "name", "slug", "description", "website", "logo", "is_active",
+   * "is_featured", "position", "products_count", "native_version"), from which an equal row
+   * is rebuilt; rows are compared by its JSON text.
+   */
+  readonly recovery: JsonObject;
+}
+
+/** Builds a brand row from its map; fails with the row's own format error. */
+export type BrandRowReader = (map: JsonObject) => BrandRow;
+
+/** The brand screen's proof that the products of its brand may be listed. */
+export interface BrandProductsReadSource extends Listenable {
+  /** A copy of the brand's row. */
+  readonly row: BrandRow;
+  /** Still valid: not revoked or closed, its brand controller available and idle. */
+  readonly current: boolean;
+  /** The source's brand is `brandId` and its products scope is this account, shop and origin. */
+  matches(accountId: string, shopId: string, origin: string, brandId: number): boolean;
+  /** Asks the brand controller to prove the source again; false unless still current after. */
+  prove(): Promise<boolean>;
+}

@@ -1,0 +1,113 @@
+import { describe, expect, it, vi } from "vitest";
+import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { PlatformPrivateStorage } from "../core/private_storage.ts";
+import type { WorkspaceBuildContext, WorkspaceFeatureRegistry } from "../core/workspace_feature.ts";
+import { orderViewEntry } from "../orders/order_view_entry.ts";
+import { orderWorkspaceEntry } from "../orders/order_workspace_entry.ts";
+import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
+import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
+import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { account, shop } from "../testing/session_fixture.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
+import { testWorkspace } from "../testing/workspace_fixture.ts";
+import { CatalogBulkController } from "./catalog_bulk_controller.ts";
+import { CatalogQuery } from "./catalog_query.ts";
+import { ProductWorkspace } from "./product_workspace.ts";
+import { productsEntry } from "./products_entry.ts";
+
+const suite = transportSuite();
+
+const deviceActions = new NativeMerchantDeviceActions(
+  new MemoryDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL),
+  new MemoryClipboard(),
+);
+
+describe("the products entry", () => {
+  it("builds the catalogue record, its controller and the guard every writer shares", async () => {
+    const { authority } = await suite.opened();
+    let given: WorkspaceBuildContext | null = null;
+    const features = {
+      products: productsEntry.create,
+      orders: orderWorkspaceEntry.create,
+      orderView: orderViewEntry.create,
+      coupons: (context: WorkspaceBuildContext) => {
+        given = context;
+        return { id: "coupons", instance: null as never };
+      },
+    } as WorkspaceFeatureRegistry;
+    const workspace = testWorkspace(authority, {
+      features,
+      deviceActions,
+      storage: new PlatformPrivateStorage(new MemorySecureStorage()),
+    });
+    const products = workspace.feature("products")!;
+    const bulk = products.bulk!;
+    expect(bulk).toBeInstanceOf(CatalogBulkController);
+    expect(given!.guard).toBe(products.guard);
+    expect(products.guard?.scope).toBe(products.store?.scope);
+    // The order screen leaves the product editor's action out until the editor exists.
+    expect(workspace.feature("orderView")?.products).toBeNull();
+    expect(bulk.loaded).toBe(false);
+    await workspace.initialize();
+    expect([bulk.loaded, bulk.broken, bulk.saved?.stamp]).toEqual([true, false, 0]);
+
+    const initialize = bulk.initialize();
+    expect(workspace.busy).toBe(true);
+    await initialize;
+    expect(workspace.busy).toBe(false);
+
+    workspace.authority.revoke();
+    expect(products.revoked).toBe(true);
+    workspace.dispose();
+    expect([products.disposed, bulk.disposed, products.guard?.isDisposed]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  it("builds nothing for a shop that is not ready, not active or not the account's", () => {
+    const own = shop("rupkotha");
+    const parts = (target = own, owner = account([own])) => ({
+      account: owner,
+      shop: target,
+      api: null as never,
+      storage: new PlatformPrivateStorage(new MemorySecureStorage()),
+      clock: () => 0,
+      expire: () => {},
+    });
+    expect(new ProductWorkspace(parts()).bulk).not.toBeNull();
+    for (const built of [
+      new ProductWorkspace(parts(shop("rupkotha", { active: false }))),
+      new ProductWorkspace(parts(shop("rupkotha", { ready: false }))),
+      new ProductWorkspace(parts(shop("other"))),
+      new ProductWorkspace(parts(own, account([own], ""))),
+    ]) {
+      expect([built.store, built.guard, built.bulk]).toEqual([null, null, null]);
+    }
+  });
+
+  it("hands a session expiry on once, and not after it was disposed", async () => {
+    const own = shop("rupkotha");
+    const expire = vi.fn();
+    const expiredSession = new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 401);
+    const api = { transport: { request: vi.fn(async () => Promise.reject(expiredSession)) } };
+    let now = 0;
+    const products = new ProductWorkspace({
+      account: account([own]),
+      shop: own,
+      api: api as never,
+      storage: new PlatformPrivateStorage(new MemorySecureStorage()),
+      clock: () => now,
+      expire,
+    });
+    await products.initialize();
+    for (let i = 0; i < 2; i++) {
+      now += 60_000;
+      await products.bulk!.preparePlan("delete", new CatalogQuery(), [1], () => true);
+    }
+    expect([api.transport.request.mock.calls.length, expire.mock.calls.length]).toEqual([2, 1]);
+    expect(products.expired).toBe(true);
+  });
+});
