@@ -12,7 +12,6 @@ import {
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
-import type { DemoLedger } from "./kit/ledger.ts";
 import {
   type DemoReply,
   type DemoRequest,
@@ -24,10 +23,11 @@ import {
 import type { DemoShop, DemoState } from "./state.ts";
 
 /**
- * The product editor's back end on every shop origin: the edit reads of every catalogue
- * product and of a new one, the three writes (create, update, duplicate) on the write ledger
- * by "native_request_id", the outcome query of a request id, and the saved photos. The back
- * end keeps its own rules: a stale version is a 409, a bad name, category, stock, price,
+ * The product editor's back end on every shop origin, over the shared demo catalogue: the
+ * edit reads of every catalogue product and of a new one, the three writes (create, update,
+ * duplicate) on the write ledger by "native_request_id", the outcome query of a request id,
+ * and the saved photos. Each write renews the product's catalogue version and list fields. The
+ * back end keeps its own rules: a stale version is a 409, a bad name, category, stock, price,
  * supplier change or delivery advance a 422 in its own words.
  */
 
