@@ -100,6 +100,8 @@ export const EDITOR_RECORD_MOST = 2_097_152;
 /** The largest blob, as the vault holds it. */
 export const EDITOR_BLOB_BYTES_MOST = 67_108_864;
 const ARCHIVE_MOST = 4_096;
+/** The envelope and the record's fixed keys, generously. */
+const RECORD_FRAME = 4_096;
 
 const IMAGE_KEYS = ["brand_image_b64", "image_b64"] as const;
 // Descriptions may be millions of characters: kept as blobs too, so the record stays small.
@@ -148,10 +150,11 @@ export interface EditorWriteOptions {
   readonly rejectedRequest?: string | null;
 }
 
-/** The record's stored form and the blobs it names. */
+/** The record's stored form, the blobs it names and the other vault keys its drafts need. */
 interface Packed {
   readonly form: JsonObject;
   readonly blobs: readonly string[];
+  readonly keys: readonly string[];
 }
 
 function fail(message: string): never {
@@ -501,6 +504,9 @@ export class EditorJournal implements EditorSubRecordJournal {
    * draft that could never be journalled is refused when it is typed, not on every later flush.
    */
   fits(record: EditorRecord): boolean {
+    // A draft and baseline that fit even unpacked need no closer look (most do).
+    const inline = utf8Length(record.draftText) + utf8Length(record.baselineText);
+    if (inline + this.besideDraft(record) <= EDITOR_RECORD_MOST) return true;
     const texts = this.blobTexts(record);
     if (texts.some((text) => utf8Length(text) > EDITOR_BLOB_BYTES_MOST)) return false;
     const form = this.storedForm(record, new Map(texts.map((text) => [text, "0".repeat(64)])));
@@ -513,6 +519,18 @@ export class EditorJournal implements EditorSubRecordJournal {
       ]),
     );
     return utf8Length(text) <= EDITOR_RECORD_MOST;
+  }
+
+  /** The bytes of all a record stores beside its draft and baseline, generously. */
+  private besideDraft(record: EditorRecord): number {
+    const nested = EDITOR_DRAFT_KINDS.map((kind) => record.nested[kind]?.data ?? null);
+    const rest = encodeJson([
+      record.photos.map((photo) => photo.data),
+      new JsonObject(record.uploads),
+      nested,
+      record.completion?.data ?? null,
+    ]);
+    return utf8Length(rest) + RECORD_FRAME;
   }
 
   // ---- what the stamped journal calls back
@@ -541,7 +559,7 @@ export class EditorJournal implements EditorSubRecordJournal {
           await this.proveArchive(kind, archives[kind]);
       }
       const blank = EditorRecord.blank(stamp, completion, archives, this.codecs);
-      this.packs.set(blank, { form, blobs: [] });
+      this.packs.set(blank, { form, blobs: [], keys: [] });
       return blank;
     }
 
@@ -614,7 +632,11 @@ export class EditorJournal implements EditorSubRecordJournal {
       empty: false,
       codecs: this.codecs,
     });
-    this.packs.set(record, { form, blobs: [...blobs, ...uploads.values()] });
+    this.packs.set(record, {
+      form,
+      blobs: [...blobs, ...uploads.values()],
+      keys: this.draftReferences(record),
+    });
     return record;
   }
 
@@ -687,13 +709,23 @@ export class EditorJournal implements EditorSubRecordJournal {
       blobs.push(pendingBlob);
     }
     blobs.push(...names.values(), ...record.uploads.values());
+    this.packs.set(record, {
+      form: this.storedForm(record, names, pendingBlob),
+      blobs,
+      keys: this.draftReferences(record),
+    });
+    return record;
+  }
+
+  /** The vault keys the record's nested drafts need kept (their codecs say which). */
+  private draftReferences(record: EditorRecord): string[] {
+    const keys: string[] = [];
     for (const kind of EDITOR_DRAFT_KINDS) {
       const sub = record.nested[kind];
-      const keys = sub ? this.codecs.drafts[kind]?.references?.(sub, this) : undefined;
-      if (keys) blobs.push(...keys);
+      const named = sub ? this.codecs.drafts[kind]?.references?.(sub, this) : undefined;
+      if (named) keys.push(...named);
     }
-    this.packs.set(record, { form: this.storedForm(record, names, pendingBlob), blobs });
-    return record;
+    return keys;
   }
 
   /** @internal The stored form of a prepared or read record. */
@@ -708,7 +740,7 @@ export class EditorJournal implements EditorSubRecordJournal {
   _references(record: EditorRecord): readonly string[] {
     const packed = this.packs.get(record);
     const names = packed ? packed.blobs : [...record.uploads.values()];
-    return names.map((name) => (HEX64.test(name) ? this.blobKey(name) : name));
+    return [...names.map((name) => this.blobKey(name)), ...(packed?.keys ?? [])];
   }
 
   /** @internal */
