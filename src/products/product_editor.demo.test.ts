@@ -175,6 +175,71 @@ describe("the demo's product editor back end", () => {
     ]);
   });
 
+  it("keeps its own rules: a stale version is a 409, bad fields a 422 in its words, nothing committed", async () => {
+    const side = await editorSide();
+    const read = await side.repository.read(SAREE);
+    const supplier = shopCatalogue(suite.demo.state, side.demoShop, Date.now).find(
+      (product) => product.supplierManaged,
+    )!;
+    const supplied = await side.repository.read(supplier.id);
+    const body = (changes: Record<string, unknown>, from = read) => {
+      const payload = from.payload(from.initial, from.photos, new Map());
+      for (const [key, value] of Object.entries(changes)) payload.set(key, value as never);
+      return payload;
+    };
+    // A 409 shows the app's own text of a changed record; a 422 the back end's words.
+    const cases: [string, string, JsonObject, number, string | null][] = [
+      ["a blank name", "update:901", body({ name: " " }), 422, ProductEditorDemoTexts.name],
+      [
+        "an unknown category",
+        "update:901",
+        body({ category_id: "999" }),
+        422,
+        ProductEditorDemoTexts.category,
+      ],
+      [
+        "a stock over a million",
+        "update:901",
+        body({ product_type: "simple", stock_quantity: "2000000" }),
+        422,
+        ProductEditorDemoTexts.stock,
+      ],
+      [
+        "a price that is no number",
+        "update:901",
+        body({ regular_price: "দাম" }),
+        422,
+        ProductEditorDemoTexts.price,
+      ],
+      [
+        "free delivery with a delivery advance",
+        "update:901",
+        body({ is_free_shipping: true, requires_delivery_advance: true }),
+        422,
+        ProductEditorDemoTexts.advance,
+      ],
+      [
+        "a supplier's price changed",
+        `update:${supplier.id}`,
+        body({ regular_price: "1" }, supplied),
+        422,
+        ProductEditorDemoTexts.supplier,
+      ],
+      ["a stale version", "update:901", body({ native_editor_version: "0".repeat(64) }), 409, null],
+    ];
+    const before = commits();
+    for (const [what, operation, payload, status, message] of cases) {
+      const attempt = await EditorAttempt.create(operation, payload);
+      const failure = await side.repository
+        .submit(read.csrfToken, attempt)
+        .catch((e: unknown) => e);
+      const seen = message === null ? { status } : { status, message };
+      expect([what, failure]).toEqual([what, expect.objectContaining(seen)]);
+      expect(await side.repository.completed(attempt)).toBeNull();
+    }
+    expect(commits()).toBe(before);
+  });
+
   it("takes a save with new photos beyond the 1 MiB cap of other writes, and serves them", async () => {
     const side = await editorSide();
     const read = await side.repository.read(SAREE);
