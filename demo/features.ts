@@ -7,6 +7,7 @@ import { addHomeRoutes } from "./home_routes.ts";
 import type { DemoFeature } from "./kit/feature.ts";
 import { addOrderProductRoutes } from "./order_products_routes.ts";
 import { addOrderRoutes } from "./orders_routes.ts";
+import { addProductEditorRoutes } from "./product_editor_routes.ts";
 import { addProductRoutes } from "./products_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
 import { addSupportRoutes } from "./support_routes.ts";
@@ -29,5 +30,7 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "assistant", routes: addAssistantRoutes },
   { id: "approved-pages", routes: addApprovedPageRoutes },
   { id: "customers", routes: addCustomerRoutes },
+  // Before the products: its "/admin/products/:id" would take the outcome query's path.
+  { id: "product-editor", routes: addProductEditorRoutes },
   { id: "products", routes: addProductRoutes },
 ];

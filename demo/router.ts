@@ -36,6 +36,12 @@ export interface DemoReply {
 
 export type DemoHandler = (request: DemoRequest) => DemoReply | Promise<DemoReply>;
 
+/**
+ * A handler's answer that leaves the request to the next route of the same method and path:
+ * two features that share a path (one outcome query, told apart by its operation).
+ */
+export const PASS_ROUTE: DemoReply = Object.freeze({ status: 0 });
+
 /** Thrown by handlers to answer at once (401, 419, 422 …). */
 export class DemoHttpError extends Error {
   constructor(readonly reply: DemoReply) {
@@ -57,6 +63,13 @@ interface Route {
   readonly pattern: RegExp;
   readonly names: readonly string[];
   readonly handler: DemoHandler;
+  /** The largest body this route takes, where it is not the server's default. */
+  readonly maxBodyBytes?: number;
+}
+
+export interface DemoRouteOptions {
+  /** Writes that carry more than the server's default body cap (a product with its photos). */
+  readonly maxBodyBytes?: number;
 }
 
 export type RouteMatch =
@@ -75,7 +88,13 @@ export type RouteMatch =
 export class DemoRouter {
   private readonly routes: Route[] = [];
 
-  add(site: DemoSite, method: DemoMethod, pattern: string, handler: DemoHandler): this {
+  add(
+    site: DemoSite,
+    method: DemoMethod,
+    pattern: string,
+    handler: DemoHandler,
+    options: DemoRouteOptions = {},
+  ): this {
     const names: string[] = [];
     const source = pattern
       .split("/")
@@ -85,12 +104,31 @@ export class DemoRouter {
         return "([^/]+)";
       })
       .join("/");
-    this.routes.push({ site, method, pattern: new RegExp(`^${source}$`), names, handler });
+    this.routes.push({
+      site,
+      method,
+      pattern: new RegExp(`^${source}$`),
+      names,
+      handler,
+      ...(options.maxBodyBytes === undefined ? {} : { maxBodyBytes: options.maxBodyBytes }),
+    });
     return this;
   }
 
-  match(site: DemoSite, method: string, path: string): RouteMatch {
+  /** The body cap of the route a request would take, when that route declares one. */
+  bodyLimit(site: DemoSite, method: string, path: string): number | null {
+    for (const route of this.routes) {
+      if (route.site === site && route.method === method && route.pattern.test(path)) {
+        return route.maxBodyBytes ?? null;
+      }
+    }
+    return null;
+  }
+
+  /** The first route for the request, or (with `skip`) the one after the first `skip` found. */
+  match(site: DemoSite, method: string, path: string, skip = 0): RouteMatch {
     let pathKnown = false;
+    let skipped = 0;
     for (const route of this.routes) {
       if (route.site !== site) continue;
       const found = route.pattern.exec(path);
@@ -99,6 +137,7 @@ export class DemoRouter {
         pathKnown = true;
         continue;
       }
+      if (skipped++ < skip) continue;
       const params: Record<string, string> = {};
       try {
         route.names.forEach((name, i) => {

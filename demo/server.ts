@@ -17,7 +17,9 @@ import {
   type DemoRequest,
   DemoRouter,
   type DemoSite,
+  PASS_ROUTE,
   parseCookieHeader,
+  type RouteMatch,
 } from "./router.ts";
 import { DEMO_MERCHANT_EMAIL, DEMO_MERCHANT_PASSWORD, type DemoShop, DemoState } from "./state.ts";
 
@@ -103,6 +105,16 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
       timers.add(timer);
     });
 
+  /** The body cap of the route the request takes: its own, or the server's 1 MiB. */
+  const bodyLimit = (site: DemoSite, method: string, target: string): number => {
+    try {
+      const path = new URL(target, "https://demo.invalid").pathname;
+      return router.bodyLimit(site, method, path) ?? MAX_REQUEST_BYTES;
+    } catch {
+      return MAX_REQUEST_BYTES;
+    }
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const host = hostName(req.headers.host);
     const method = req.method ?? "GET";
@@ -113,7 +125,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     const fault = faults.take(host, method, target);
     if (fault?.kind === "drop") return void req.socket.destroy();
     // Read whole before any answer, so a canned reply never cuts an upload short.
-    const body = await readRaw(req);
+    const body = await readRaw(req, bodyLimit(site.site, method, target));
     requests.record({ method, host, target, headers: req.headers, body: body.bytes });
     if (fault?.kind === "delay") await sleep(fault.ms);
     if (fault?.kind === "expireSession") state.endSessionsOf(state.merchant.id);
@@ -159,7 +171,14 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
         body: jsonBody(req, raw),
         shop,
       };
-      return await route.handler(request);
+      // A route that passes leaves the request to the next one of the same path.
+      let found: RouteMatch = route;
+      for (let skip = 1; found.kind === "found"; skip++) {
+        const reply = await found.handler({ ...request, params: found.params });
+        if (reply !== PASS_ROUTE) return reply;
+        found = router.match(site.site, req.method ?? "", url.pathname, skip);
+      }
+      return { status: 404, body: { message: "Not found." } };
     } catch (error) {
       if (error instanceof DemoHttpError) return error.reply;
       return { status: 500, body: { message: "Server Error" } };
@@ -220,14 +239,14 @@ interface RawBody {
 }
 
 /** The request body, kept up to the limit; the rest is read and thrown away. */
-async function readRaw(req: IncomingMessage): Promise<RawBody> {
+async function readRaw(req: IncomingMessage, limit: number): Promise<RawBody> {
   const parts: Buffer[] = [];
   let length = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     length += chunk.length;
-    if (length <= MAX_REQUEST_BYTES) parts.push(chunk);
+    if (length <= limit) parts.push(chunk);
   }
-  return { bytes: Buffer.concat(parts), tooLarge: length > MAX_REQUEST_BYTES };
+  return { bytes: Buffer.concat(parts), tooLarge: length > limit };
 }
 
 /** The JSON object body of a request; null when there is none. */

@@ -13,6 +13,7 @@ import { PlatformPrivateStorage } from "./core/private_storage.ts";
 import { PublicImages } from "./core/public_images.ts";
 import { SessionController } from "./core/session_controller.ts";
 import { SessionCookies } from "./core/session_cookies.ts";
+import { installHtmlParserLoader } from "./platform/html_parser.ts";
 import { BridgeAddressResolver } from "./platform/web/bridge_address_resolver.ts";
 import { BridgeHttpClient, bridgeTokenFromPage } from "./platform/web/bridge_http_client.ts";
 import { FrameWebViewHost } from "./platform/web/frame_web_view_host.ts";
@@ -50,6 +51,12 @@ const cookies = new SessionCookies(storage, secureStorage);
 const transport = new MerchantTransport(cookies, new BridgeHttpClient(token));
 const api = new MerchantApi(transport);
 const session = new SessionController(api, storage);
+
+// The HTML parser loads with the first screen that needs one (the product editor), not with
+// the login form.
+installHtmlParserLoader(() =>
+  import("./platform/parse5/parse5_html_parser.ts").then((module) => new module.Parse5HtmlParser()),
+);
 
 // 6. What every workspace shares: the draft vault, the phone's actions, the image picker, the
 // background worker, and image loaders on a client of their own that carries no cookies (one

@@ -1,9 +1,19 @@
 import type { BackgroundJobs } from "../platform/background_worker.ts";
+import {
+  DIGEST_TEXT_JOB,
+  digestTextJob,
+  READ_BLOB_JOB,
+  readBlobJob,
+} from "./journal/journal_jobs.ts";
 import { PREPARE_MEDIA_ROWS_JOB, prepareMediaRowsJob } from "./media/editor_media_rows.ts";
 import { UPLOAD_DIGEST_JOB, uploadDigestJob } from "./media/editor_upload_digest.ts";
+import { VERIFY_UPLOAD_BLOB_JOB, verifyUploadBlobJob } from "./media/editor_upload_job.ts";
 
 /** The jobs the app's background worker offers, by name; start-up serves exactly these. */
 export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [PREPARE_MEDIA_ROWS_JOB]: prepareMediaRowsJob,
   [UPLOAD_DIGEST_JOB]: uploadDigestJob,
+  [DIGEST_TEXT_JOB]: digestTextJob,
+  [READ_BLOB_JOB]: readBlobJob,
+  [VERIFY_UPLOAD_BLOB_JOB]: verifyUploadBlobJob,
 });

@@ -19,10 +19,38 @@ export interface HtmlParser {
 }
 
 let installed: HtmlParser | null = null;
+let loader: (() => Promise<HtmlParser>) | null = null;
+let loading: Promise<HtmlParser> | null = null;
 
 /** Chosen once at start-up (the same parser serves Node and the browser). */
 export function installHtmlParser(parser: HtmlParser): void {
   installed = parser;
+}
+
+/**
+ * Chosen at start-up in place of a parser: how to load it when a screen first needs one, so
+ * its code is not loaded with the login form. `readyHtmlParser` runs it once.
+ */
+export function installHtmlParserLoader(load: () => Promise<HtmlParser>): void {
+  loader = load;
+  loading = null;
+}
+
+/** The parser, loaded first when start-up gave a loader; a failed load is tried again. */
+export function readyHtmlParser(): Promise<HtmlParser> {
+  if (installed) return Promise.resolve(installed);
+  if (!loader) return Promise.reject(new StateError("No HTML parser installed"));
+  loading ??= loader().then(
+    (parser) => {
+      installed = parser;
+      return parser;
+    },
+    (failure: unknown) => {
+      loading = null;
+      throw failure;
+    },
+  );
+  return loading;
 }
 
 /** The installed parser; a programming fault when start-up installed none. */

@@ -523,3 +523,79 @@ describe("read-only views", () => {
     );
   });
 });
+
+describe("StampedJournal hooks for families that keep sidecars", () => {
+  /** A family that reads asynchronously, carries a stored note forward and counts its parses. */
+  class CarryingJournal extends StampedJournal<NoteRecord> {
+    parses = 0;
+    readonly removed: string[] = [];
+    constructor(place: JournalPlace, options: { conflict?: () => Error }) {
+      super({ place, scope: SCOPE, maxBytes: 4096, texts: TEXTS, ...options });
+    }
+    protected async parseRecord(
+      form: JsonObject,
+      source: { stamp: number; text: string },
+    ): Promise<NoteRecord> {
+      this.parses++;
+      await Promise.resolve();
+      expect(source.text).toContain(`"stamp":${source.stamp}`);
+      return NoteRecord.parse(form);
+    }
+    protected recordJson(record: NoteRecord): JsonObject {
+      return record.json();
+    }
+    protected pendingOf(record: NoteRecord): PendingWrite | null {
+      return record.pending;
+    }
+    protected ownsRecord(): boolean {
+      return true;
+    }
+    protected override references(record: NoteRecord): readonly string[] {
+      return record.refs.map((ref) => archiveKey(this.place, "_a_", ref));
+    }
+    protected override prepareWrite(stored: NoteRecord | null, record: NoteRecord): NoteRecord {
+      return record.note === "" && stored
+        ? new NoteRecord(7, stored.note, null, record.refs)
+        : record;
+    }
+    protected override sidecarRemoved(key: string): void {
+      this.removed.push(key);
+    }
+  }
+
+  function carrying(options: { conflict?: () => Error } = {}) {
+    const secure = new MemorySecureStorage();
+    const place = storagePlace(new PlatformPrivateStorage(secure), KEY);
+    return { secure, place, journal: new CarryingJournal(place, options) };
+  }
+
+  it("stores what the family prepared, reads asynchronously and reports removed sidecars", async () => {
+    const { place, journal } = carrying();
+    const ref = await putArchive(place, "_a_", "kept once");
+    await journal.write(new NoteRecord(7, "carried", null, [ref]), 0);
+    const entry = await journal.write(new NoteRecord(7, ""), 1);
+    expect(entry.record.note).toBe("carried");
+    expect((await journal.load())?.record.note).toBe("carried");
+    expect(journal.removed).toEqual([archiveKey(place, "_a_", ref)]);
+  });
+
+  it("reuses the record of the text it last wrote or read, and parses a changed text again", async () => {
+    const { secure, journal } = carrying();
+    await journal.write(new NoteRecord(7, "x"), 0);
+    await journal.load();
+    await journal.write(new NoteRecord(7, "y"), 1);
+    expect(journal.parses).toBe(0);
+    secure.seed(KEY, secure.contents.get(KEY)!.replace('"y"', '"z"'));
+    expect((await journal.load())?.record.note).toBe("z");
+    await journal.load();
+    expect(journal.parses).toBe(1);
+  });
+
+  it("refuses a stale stamp with the family's own failure", async () => {
+    const { journal } = carrying({ conflict: () => new FormatException("অন্য পাতা") });
+    await journal.write(new NoteRecord(7, "x"), 0);
+    await expect(journal.write(new NoteRecord(7, "y"), 0)).rejects.toThrow(
+      new FormatException("অন্য পাতা"),
+    );
+  });
+});

@@ -46,6 +46,17 @@ export interface StampedJournalOptions {
   /** The envelope member that holds the record; "draft" unless the family says otherwise. */
   readonly member?: string;
   readonly queues?: KeyedQueue;
+  /**
+   * The family's failure for a writer that read an older stamp or changes a stored attempt it
+   * may not change; `OrderDraftConflict` by default.
+   */
+  readonly conflict?: () => Error;
+}
+
+/** What a family's reader gets besides the record member: the envelope's stamp and text. */
+export interface StampedSource {
+  readonly stamp: number;
+  readonly text: string;
 }
 
 const MAX_STAMP = Number.MAX_SAFE_INTEGER;
@@ -95,6 +106,7 @@ export abstract class StampedJournal<R> {
   readonly texts: StampedJournalTexts;
   private readonly member: string;
   private readonly queues: KeyedQueue;
+  private readonly conflict: () => Error;
   // References a write replaced but could not remove yet (its answer was lost, or a removal
   // failed): tried again after the next write that lands.
   private unswept = new Set<string>();
@@ -112,10 +124,11 @@ export abstract class StampedJournal<R> {
     this.texts = options.texts;
     this.member = options.member ?? "draft";
     this.queues = options.queues ?? journalQueues;
+    this.conflict = options.conflict ?? (() => new OrderDraftConflict());
   }
 
-  /** The record of a stored record member; throws to refuse it. */
-  protected abstract parseRecord(form: JsonObject): R;
+  /** The record of a stored record member; throws (or rejects) to refuse it. */
+  protected abstract parseRecord(form: JsonObject, source: StampedSource): R | Promise<R>;
   /** The record's journal form. */
   protected abstract recordJson(record: R): JsonObject;
   /** The record's pending attempt. */
@@ -125,6 +138,23 @@ export abstract class StampedJournal<R> {
 
   /** Refuses a change from the stored record (or none) to `next`; allows everything by default. */
   protected transitionRecord(_stored: R | null, _next: R): void {}
+
+  /**
+   * The record to store in place of `record`, once the stamp held: a family carries forward
+   * what the stored record holds (its archives) and runs its checks that need the vault here.
+   * `record` itself by default.
+   */
+  protected prepareWrite(
+    _stored: R | null,
+    record: R,
+    _settlement: StampedSettlement,
+    _stamp: number,
+  ): R | Promise<R> {
+    return record;
+  }
+
+  /** A sidecar entry the sweep removed; families that remember what they stored forget it. */
+  protected sidecarRemoved(_key: string): void {}
 
   /** Checks a record that is about to be written or was just read; throws to refuse it. */
   async validateRecord(_record: R): Promise<void> {}
@@ -191,7 +221,7 @@ export abstract class StampedJournal<R> {
     const stamp = this.envelopeStamp(envelope);
     const form = envelope.get(this.member);
     if (!(form instanceof JsonObject)) throw new TypeError(`Expected an object as ${this.member}`);
-    const record = this.parseRecord(form);
+    const record = await this.parseRecord(form, { stamp, text });
     await this.validateRecord(record);
     const entry = { stamp, record };
     this.lastSeen = { text, entry };
@@ -215,28 +245,29 @@ export abstract class StampedJournal<R> {
 
   /** The guarded write. Unqueued: call it only from inside `_serial`. */
   async _writeLocked(
-    record: R,
+    given: R,
     stamp: number,
     settlement: StampedSettlement = {},
   ): Promise<StampedEntry<R>> {
-    if (!this.ownsRecord(record) || !Number.isSafeInteger(stamp) || stamp < 0) {
+    if (!this.ownsRecord(given) || !Number.isSafeInteger(stamp) || stamp < 0) {
       throw new FormatException(this.texts.identity);
     }
     const { text: storedText, entry: stored } = await this.readStored();
-    if (stamp !== (stored?.stamp ?? 0)) throw new OrderDraftConflict();
+    if (stamp !== (stored?.stamp ?? 0)) throw this.conflict();
+    const record = await this.prepareWrite(stored?.record ?? null, given, settlement, stamp);
     this.transitionRecord(stored?.record ?? null, record);
     await this.validateRecord(record);
     const storedPending = stored ? this.pendingOf(stored.record) : null;
     if (storedPending) {
       const next = this.pendingOf(record);
       if (next && next.id === storedPending.id) {
-        if (next.body !== storedPending.body) throw new OrderDraftConflict();
+        if (next.body !== storedPending.body) throw this.conflict();
       } else if (
         next ||
         (settlement.completedRequest !== storedPending.id &&
           settlement.rejectedRequest !== storedPending.id)
       ) {
-        throw new OrderDraftConflict();
+        throw this.conflict();
       }
     }
     let entry: StampedEntry<R>;
@@ -283,6 +314,7 @@ export abstract class StampedJournal<R> {
       try {
         await this.place.removeSidecar(key);
         forgetVerified(this.place.slots, key);
+        this.sidecarRemoved(key);
       } catch {
         this.unswept.add(key);
       }
@@ -423,7 +455,7 @@ export abstract class StampedJournal<R> {
     fresh: R | null,
     settle: SettleFoundAttempt,
   ): Promise<StampedEntry<R> | null> {
-    if (seen.key !== this.key) throw new OrderDraftConflict();
+    if (seen.key !== this.key) throw this.conflict();
     if (fresh !== null && this.pendingOf(fresh) !== null) {
       throw new StateError("A fresh record carries no attempt");
     }
@@ -435,11 +467,11 @@ export abstract class StampedJournal<R> {
         now.entry.text !== seen.text ||
         now.entry.digest !== seen.digest
       ) {
-        throw new OrderDraftConflict();
+        throw this.conflict();
       }
       if (seen.text !== null && seen.digest !== null) {
         await putOnce(this.place.slots, this.place.quarantineKey(seen.digest), seen.text, () => {
-          return new OrderDraftConflict();
+          return this.conflict();
         });
       }
       let entry: StampedEntry<R> | null = null;

@@ -144,6 +144,33 @@ describe("WriteProtocol", () => {
     expect(await h.protocol.send(ATTEMPT)).toEqual({ kind: "undecided", failure: offline });
   });
 
+  it("keeps a refused attempt pending when the family says so, and allows the same request", async () => {
+    const h = harness({ keepsRefused: true });
+    h.refuse(422);
+    expect(await h.protocol.send(ATTEMPT)).toMatchObject({
+      kind: "refused",
+      failure: { status: 422 },
+    });
+    expect(h.log).toEqual([`pending ${ATTEMPT.id}`, 'submit {"x":1}', "receipt"]);
+    expect(h.protocol.resendAllowed(ATTEMPT)).toBe(true);
+    expect(await h.protocol.resend(ATTEMPT)).toEqual({ kind: "completed", via: "reply" });
+  });
+
+  it("builds the attempt inside the guard's run, and refuses a built one without a fresh id", async () => {
+    const h = harness();
+    let runningWhileBuilt = false;
+    const outcome = await h.protocol.send(async () => {
+      runningWhileBuilt = !h.guard.canRun({});
+      return ATTEMPT;
+    });
+    expect(outcome.kind).toBe("completed");
+    expect(runningWhileBuilt).toBe(true);
+    await expect(h.protocol.send(async () => ({ ...ATTEMPT, id: "not-a-uuid" }))).rejects.toThrow(
+      StateError,
+    );
+    expect(h.log.filter((line) => line.startsWith("pending"))).toHaveLength(1);
+  });
+
   it("sends nothing when the journal write fails, the guard refuses or the session ends", async () => {
     const failing = harness({
       journalPending: async () => {

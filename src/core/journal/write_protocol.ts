@@ -19,6 +19,11 @@ export type WriteOutcome =
   | { readonly kind: "completed"; readonly via: "reply" | "receipt" | "facts" }
   /** Refused by the back end; the journal no longer holds the attempt. */
   | { readonly kind: "rejected"; readonly failure: MerchantException }
+  /**
+   * Refused by the back end, and its receipt says it did not complete; the attempt stays
+   * pending (families whose refusals keep the attempt, `keepsRefused`).
+   */
+  | { readonly kind: "refused"; readonly failure: MerchantException }
   /** Not learnt (no answer, 5xx, an unproven reply, a lost session); the attempt stays. */
   | { readonly kind: "undecided"; readonly failure: unknown }
   /** The receipt says the back end holds no completed write: the merchant may resend it. */
@@ -44,8 +49,13 @@ export interface WriteProtocolPorts<A extends PendingWrite> {
   settleByFacts?(attempt: A): Promise<boolean | null>;
   /** Journals a proven completion; it must clear the attempt whatever else it cannot do. */
   settleCompleted(attempt: A): Promise<void>;
-  /** Journals a refusal, clearing the attempt. */
+  /** Journals a refusal, clearing the attempt; not asked when refusals keep the attempt. */
   settleRejected(attempt: A, failure: MerchantException): Promise<void>;
+  /**
+   * A refusal keeps the attempt pending: its receipt is asked once, and when it did not
+   * complete the outcome is "refused" and the same request may be sent again.
+   */
+  readonly keepsRefused?: boolean;
   /** The failures that refuse a write; 409 and 422 by default. */
   refuses?(failure: unknown): failure is MerchantException;
   /** Ask the receipt once before taking a first send's refusal, ruling out an earlier commit. */
@@ -76,10 +86,12 @@ export class WriteProtocol<A extends PendingWrite> {
    * Journals and sends a new attempt as the group's one write. The guard's refusal, a failed
    * journal write and a lost session are thrown; every outcome after the journal write is
    * answered. `before` runs inside the guard's run ahead of the journal write (the last reads
-   * and checks the write depends on); its failure journals and sends nothing.
+   * and checks the write depends on); its failure journals and sends nothing. Given a builder
+   * in place of the attempt, the attempt is built there too, after `before` (a write whose body
+   * depends on those reads).
    */
-  async send(attempt: A, before?: () => Promise<void>): Promise<WriteOutcome> {
-    if (!isUuidV4(attempt.id)) throw new StateError("A new attempt needs a fresh UUID v4 id");
+  async send(given: A | (() => Promise<A>), before?: () => Promise<void>): Promise<WriteOutcome> {
+    if (typeof given !== "function") newAttemptId(given);
     // No await before the guard: its check and the taking of the run stay in one turn.
     return this.ports.guard.run(this.ports.owner, async () => {
       this.alive();
@@ -88,6 +100,8 @@ export class WriteProtocol<A extends PendingWrite> {
         await before();
         this.alive();
       }
+      const attempt = typeof given === "function" ? newAttemptId(await given()) : given;
+      this.alive();
       await this.ports.journalPending(attempt);
       this.alive();
       this.ports.beforeSubmit?.(attempt);
@@ -140,7 +154,7 @@ export class WriteProtocol<A extends PendingWrite> {
       this.alive();
       const refuses = this.ports.refuses ?? refusedByStatus;
       if (!refuses(failure)) return { kind: "undecided", failure };
-      if (again || this.ports.receiptBeforeRefusal) {
+      if (again || this.ports.receiptBeforeRefusal || this.ports.keepsRefused) {
         let completed: boolean;
         try {
           completed = await this.ports.receipt(attempt);
@@ -152,6 +166,10 @@ export class WriteProtocol<A extends PendingWrite> {
         if (completed) {
           await this.ports.settleCompleted(attempt);
           return { kind: "completed", via: "receipt" };
+        }
+        if (this.ports.keepsRefused) {
+          this.resendFor = attempt.id;
+          return { kind: "refused", failure };
         }
       }
       await this.ports.settleRejected(attempt, failure);
@@ -166,6 +184,11 @@ export class WriteProtocol<A extends PendingWrite> {
   private alive(): void {
     if (!this.ports.live()) throw this.ports.sessionEnded();
   }
+}
+
+function newAttemptId<A extends PendingWrite>(attempt: A): A {
+  if (!isUuidV4(attempt.id)) throw new StateError("A new attempt needs a fresh UUID v4 id");
+  return attempt;
 }
 
 /** A fresh request id: 16 secure random bytes shaped as a lower-case UUID of version 4. */

@@ -1,0 +1,158 @@
+import type { JsonObject } from "../base/json.ts";
+import type { EditorPhoto } from "./editor_values.ts";
+
+/**
+ * The nested drafts a journal record may hold, in the order the record stores them. Each kind
+ * is one sub-record (an option, a variant group, a brand, a category selection, an AI copy, a
+ * description dialog or image) whose codec and transition rules plug in below.
+ */
+export const EDITOR_DRAFT_KINDS = [
+  "category_selection",
+  "brand_draft",
+  "copy_draft",
+  "description_dialog",
+  "variant_group",
+  "option_draft",
+  "description_image",
+] as const;
+export type EditorDraftKind = (typeof EDITOR_DRAFT_KINDS)[number];
+
+/** The archives of ended nested drafts (64-hex blob names), in the record's order. */
+export const EDITOR_ARCHIVE_KINDS = [
+  "brand_archive",
+  "copy_archive",
+  "dialog_archive",
+  "option_archive",
+  "variant_group_archive",
+  "description_archive",
+] as const;
+export type EditorArchiveKind = (typeof EDITOR_ARCHIVE_KINDS)[number];
+
+/** An open nested draft as the journal sees it; its own Part says the rest. */
+export interface EditorSubRecord {
+  readonly kind: EditorDraftKind;
+  /** The product version the draft was opened on. */
+  readonly version: string | null;
+  /** Its stored form. */
+  readonly data: JsonObject;
+}
+
+/** What a sub-record's codec may use of the journal. */
+export interface EditorSubRecordJournal {
+  readonly scope: string;
+  /** The shop origin, for the description drafts' restores. */
+  readonly origin: string;
+  putBlob(text: string): Promise<string>;
+  getBlob(name: string): Promise<string>;
+}
+
+/** What a codec reads a stored draft against. */
+export interface EditorSubRecordContext {
+  readonly journal: EditorSubRecordJournal;
+  /** The product draft as stored (image data still as blob references). */
+  readonly storedDraft: JsonObject;
+  /** The product draft with its blobs read back; null before they are (the early kinds). */
+  readonly draft: JsonObject | null;
+  readonly photos: readonly EditorPhoto[];
+  readonly uploads: ReadonlyMap<string, string>;
+  /** False for the description operations' reads, which skip the image source check. */
+  readonly validateSources: boolean;
+}
+
+export interface EditorDraftCodec {
+  /** Rebuilds the draft from its stored form; throws to refuse it. */
+  restore(form: JsonObject, context: EditorSubRecordContext): Promise<EditorSubRecord>;
+  /** The record's own check of the draft against the product draft (true when it fits). */
+  fitsParent?(draft: EditorSubRecord, productDraft: JsonObject): boolean;
+  /** Refuses a write that moves from `stored` to `next` against the kind's steps. */
+  transition?(
+    stored: EditorSubRecord | null,
+    next: EditorSubRecord | null,
+    journal: EditorSubRecordJournal,
+  ): Promise<void>;
+  /** Vault keys the draft needs kept beside the record. */
+  references?(draft: EditorSubRecord, journal: EditorSubRecordJournal): readonly string[];
+}
+
+export interface EditorArchiveCodec {
+  /** Proves the archive named `name` (checked once per journal). */
+  verify(name: string, journal: EditorSubRecordJournal): Promise<void>;
+}
+
+/**
+ * The registry: one codec per kind. A kind with no codec yet is refused wherever a stored
+ * record holds it, never dropped, so an app that cannot read a nested draft never writes over it.
+ */
+export const EDITOR_DRAFT_CODECS: Readonly<Record<EditorDraftKind, EditorDraftCodec | null>> =
+  Object.freeze({
+    category_selection: null,
+    brand_draft: null,
+    copy_draft: null,
+    description_dialog: null,
+    variant_group: null,
+    option_draft: null,
+    description_image: null,
+  });
+
+export const EDITOR_ARCHIVE_CODECS: Readonly<Record<EditorArchiveKind, EditorArchiveCodec | null>> =
+  Object.freeze({
+    brand_archive: null,
+    copy_archive: null,
+    dialog_archive: null,
+    option_archive: null,
+    variant_group_archive: null,
+    description_archive: null,
+  });
+
+/** The codecs a journal reads and writes with; the registry's unless a test gives its own. */
+export interface EditorSubRecordCodecs {
+  readonly drafts: Readonly<Partial<Record<EditorDraftKind, EditorDraftCodec | null>>>;
+  readonly archives: Readonly<Partial<Record<EditorArchiveKind, EditorArchiveCodec | null>>>;
+}
+
+export const EDITOR_SUB_RECORD_CODECS: EditorSubRecordCodecs = Object.freeze({
+  drafts: EDITOR_DRAFT_CODECS,
+  archives: EDITOR_ARCHIVE_CODECS,
+});
+
+/**
+ * The stored order in which a read restores and checks them: the archives and the drafts that
+ * need only the stored form first, then (after the draft's blobs are read back) the rest.
+ */
+export const EDITOR_EARLY_READS: readonly (EditorArchiveKind | EditorDraftKind)[] = [
+  "brand_archive",
+  "copy_archive",
+  "copy_draft",
+  "description_archive",
+  "dialog_archive",
+  "variant_group_archive",
+  "option_archive",
+  "option_draft",
+];
+export const EDITOR_LATE_READS: readonly EditorDraftKind[] = [
+  "description_image",
+  "description_dialog",
+  "category_selection",
+  "brand_draft",
+  "variant_group",
+];
+
+/** The order of the write's transition rules. */
+export const EDITOR_TRANSITION_ORDER: readonly EditorDraftKind[] = [
+  "brand_draft",
+  "copy_draft",
+  "description_image",
+  "description_dialog",
+  "variant_group",
+  "option_draft",
+];
+
+/** The order in which a write carries stored archives forward and verifies them. */
+export const EDITOR_ARCHIVE_CARRY_ORDER: readonly EditorArchiveKind[] = [
+  "option_archive",
+  "variant_group_archive",
+  "dialog_archive",
+  "description_archive",
+  "copy_archive",
+  "brand_archive",
+];

@@ -1,0 +1,972 @@
+import { type Clock, SECOND, systemClock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { decodeJson, encodeJson, JsonObject } from "../base/json.ts";
+import { isStale, OperationGenerations } from "../base/operations.ts";
+import { digestText } from "../core/journal/journal_jobs.ts";
+import {
+  DISCARD_UNREADABLE_QUESTION,
+  type PendingWrite,
+  type UnreadableEntry,
+} from "../core/journal/unreadable_entry.ts";
+import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import type { EditorUpload } from "../core/media/editor_upload.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { readyHtmlParser } from "../platform/html_parser.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { EditorAttempt } from "./editor_attempt.ts";
+import { EditorRefusal } from "./editor_completion.ts";
+import type { EditorDocument } from "./editor_document.ts";
+import type { EditorJournal, UnreadableEditorAttempt } from "./editor_journal.ts";
+import type { EditorArchives, EditorNestedDrafts, EditorRecord } from "./editor_record.ts";
+import { EDITOR_DRAFT_KINDS, type EditorDraftKind } from "./editor_sub_records.ts";
+import { type EditorPhoto, editorCanonical } from "./editor_values.ts";
+import type { ProductEditorBackEnd } from "./product_editor_repository.ts";
+
+export const ProductEditorTexts = {
+  account: "Product editor account changed",
+  disposed: "Product editor disposed",
+  session: "Product session শেষ হয়েছে।",
+  otherProduct: "আগের পণ্যের অসম্পূর্ণ Edit আগে খুলুন।",
+  guard: "আগের Stock বা Product কাজ আগে মিলিয়ে নিন।",
+  wait: "একটু অপেক্ষা করে পণ্য আবার দেখুন।",
+  readOther: "Product editor-এর পণ্য বদলেছে।",
+  verifyFirst: "আগের private draft আগে যাচাই করুন।",
+  serverChanged: "Server-এর পণ্য বদলেছে। আগের লেখা ও ছবি রাখা আছে।",
+  restored: "আগের অসম্পূর্ণ Edit ফিরিয়ে আনা হয়েছে।",
+  pendingRestored: "আগের Save-এর ফল যাচাই করুন। নতুন request পাঠানো হয়নি।",
+  movedElsewhere: "পণ্য অন্য জায়গা থেকে বদলেছে। আগের Edit রাখা আছে।",
+  noSafeSave: "নিরাপদ Save-এর জন্য server update প্রয়োজন।",
+  cloneFirst: "আগের Edit Save করে তারপর পণ্যের কপি তৈরি করুন।",
+  photoUnprepared: "আগের ছবিটি প্রস্তুত হয়নি।",
+  refusedKept: "নিশ্চিত ফল মেলেনি। আগের একই Save request রাখা আছে।",
+  ackChanged: "Product completion-এর ফল বদলানো হয়নি।",
+  recoverWait: "একটু অপেক্ষা করে আগের Save যাচাই করুন।",
+  notCompleted: "আগের Save-এর সফল ফল পাওয়া যায়নি। নতুন request পাঠানো হয়নি।",
+  changedResend: "পণ্য বদলেছে। আগের request-এর ফল মিলিয়ে নিন।",
+  saved: "পণ্য সংরক্ষণ হয়েছে।",
+  savedRefresh: "পণ্য সংরক্ষণ হয়েছে। তালিকা আবার খুলুন।",
+  /** A draft whose record could never be journalled is refused as it is typed. */
+  draftTooLarge: "পণ্যের লেখা বেশি বড়। কিছু লেখা বা অপশন কমিয়ে আবার লিখুন।",
+  /** Asked before a refused save is ended unsent. */
+  endRefusedQuestion:
+    "Server এই Save নেয়নি, আর আগের ফলেও এটি সম্পন্ন হয়নি। Save বাদ দিয়ে Edit রেখে দেবেন?",
+  refusedEnded: "আগের Save বাদ দেওয়া হয়েছে। Edit রাখা আছে, ঠিক করে আবার Save করুন।",
+  /** Asked before a stored record that fails its checks is set aside. */
+  discardQuestion: DISCARD_UNREADABLE_QUESTION,
+  discarded: "আগের অসম্পূর্ণ লেখা আলাদা করে রাখা হয়েছে।",
+  discardedSaved: "আগের Save সম্পন্ন হয়েছিল। অসম্পূর্ণ লেখা আলাদা করে রাখা হয়েছে।",
+} as const;
+
+/** The debounce of draft and gallery edits, and of nested-draft edits. */
+export const EDITOR_DRAFT_DEBOUNCE = 450;
+export const EDITOR_NESTED_DEBOUNCE = 300;
+/** One server read per two seconds; a 429 without a retry-after blocks reads for 30. */
+export const EDITOR_READ_INTERVAL = 2 * SECOND;
+export const EDITOR_RETRY_AFTER = 30 * SECOND;
+
+/** What the products workspace builds the controller with. */
+export interface ProductEditorContext {
+  /** The `LiveProductEditorRepository` of the shop. */
+  readonly repository: ProductEditorBackEnd;
+  readonly journal: EditorJournal;
+  readonly clock?: Clock;
+  /** The products workspace's guard, shared with the stock flow and the catalogue. */
+  readonly guard: OrderMutationGuard;
+  /** Refreshes the catalogue with the saved product's id. */
+  readonly onSaved: (product: number) => Promise<void>;
+  /** Called after a revoke caused by the server (401 or 419). */
+  readonly onExpired: () => void;
+}
+
+/** The write the protocol carries: the attempt as the journal kit compares it. */
+interface _SaveWrite extends PendingWrite {
+  readonly attempt: EditorAttempt;
+}
+
+const saveWrite = (attempt: EditorAttempt): _SaveWrite => ({
+  id: attempt.id,
+  body: attempt.payload,
+  attempt,
+});
+
+const EMPTY_DRAFT = "{}";
+
+/**
+ * The product editor of one products workspace: the draft of the product being created,
+ * edited or duplicated, journalled from a short debounce onwards; the server's document; and
+ * the save, journalled as one attempt before it leaves and settled by a proving reply or by
+ * the outcome query of its request id. Its operations run one at a time and never throw to
+ * the page: a failure becomes `error`. While it holds unsaved or unsettled work the products
+ * workspace's guard keeps the other owners from writing.
+ */
+export class ProductEditorController extends ChangeNotifier {
+  readonly repository: ProductEditorBackEnd;
+  readonly journal: EditorJournal;
+  readonly clock: Clock;
+  readonly mutationGuard: OrderMutationGuard;
+  private readonly onSaved: (product: number) => Promise<void>;
+  private readonly onExpired: () => void;
+
+  record: EditorRecord;
+  unwrittenDraft: EditorRecord | null = null;
+  unwrittenRevision: number | null = null;
+  unwrittenClaim: EditorRecord | null = null;
+  acknowledging: { readonly attempt: EditorAttempt; readonly id: number } | null = null;
+  /** The nested drafts and archives, mirroring the record's. */
+  nested: EditorNestedDrafts = {};
+  archives: EditorArchives = {};
+  document: EditorDocument | null = null;
+  serverReview: EditorDocument | null = null;
+  private baselineText = EMPTY_DRAFT;
+  private baselineCanonical = "{}";
+  private draftText = EMPTY_DRAFT;
+  private draftCanonical = "{}";
+  private photoList: EditorPhoto[] = [];
+  uploads = new Map<string, string>();
+  baselinePhotos: readonly EditorPhoto[] = [];
+  version: string | null = null;
+  productId: number | null = null;
+  ready = false;
+  busy = false;
+  verificationRequired = false;
+  serverChanged = false;
+  revoked = false;
+  loaded = false;
+  editRevision = 0;
+  flushedRevision = 0;
+  modalDepth = 0;
+  photoReads = 0;
+  photoReadFailed = false;
+  retryAfterUntil: number | null = null;
+  nextReadAt: number | null = null;
+  error: string | null = null;
+  notice: string | null = null;
+  savedProductId: number | null = null;
+  /** A stored record that failed its checks: the merchant may set it aside (`discardUnreadable`). */
+  unreadable: UnreadableEntry | null = null;
+  /** The back end refused the pending save and its outcome query found no completion. */
+  refusal: EditorRefusal | null = null;
+
+  private initializing: Promise<void> | null = null;
+  private queueTail: Promise<void> = Promise.resolve();
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly generations = new OperationGenerations();
+  private readonly protocol: WriteProtocol<_SaveWrite>;
+  private provenProduct: number | null = null;
+  private submitCsrf: string | null = null;
+  private readonly guardChanged = () => this._notify();
+
+  constructor(context: ProductEditorContext) {
+    super();
+    this.repository = context.repository;
+    this.journal = context.journal;
+    this.clock = context.clock ?? systemClock;
+    this.mutationGuard = context.guard;
+    this.onSaved = context.onSaved;
+    this.onExpired = context.onExpired;
+    this.record = this.journal.blank(0);
+    if (
+      this.mutationGuard.scope !== this.journal.scope ||
+      this.repository.origin !== this.journal.origin
+    ) {
+      throw new FormatException(ProductEditorTexts.account);
+    }
+    this.protocol = new WriteProtocol<_SaveWrite>({
+      guard: this.mutationGuard,
+      owner: this,
+      live: () => !this.disposed && !this.revoked,
+      sessionEnded: () =>
+        this.disposed
+          ? new StateError(ProductEditorTexts.disposed)
+          : new FormatException(ProductEditorTexts.session),
+      journalPending: (write) => this._claim(write.attempt),
+      submit: async (write) => {
+        this.provenProduct = await this.repository.submit(this.submitCsrf!, write.attempt);
+      },
+      receipt: async (write) => {
+        const product = await this.repository.completed(write.attempt);
+        if (product !== null) this.provenProduct = product;
+        return product !== null;
+      },
+      settleCompleted: (write) => this._ack(this.provenProduct!, write.attempt),
+      settleRejected: async () => {
+        throw new StateError("A refused product save stays pending");
+      },
+      // The proof is the named product; a 409 or 422 asks the outcome once and keeps the attempt.
+      keepsRefused: true,
+    });
+    this.mutationGuard.register(this, () => this.protected);
+    this.mutationGuard.addListener(this.guardChanged);
+  }
+
+  get disposed(): boolean {
+    return this.generations.disposed;
+  }
+
+  // ---- the draft
+
+  /** A deep copy of the draft map. */
+  get draft(): JsonObject {
+    return decodeJson(this.draftText) as JsonObject;
+  }
+
+  get baseline(): JsonObject {
+    return decodeJson(this.baselineText) as JsonObject;
+  }
+
+  get photos(): readonly EditorPhoto[] {
+    return Object.freeze([...this.photoList]);
+  }
+
+  /** The pending save attempt, in the unwritten claim or the record. */
+  get pendingAttempt(): EditorAttempt | null {
+    return this.unwrittenClaim?.pending ?? this.record.pending;
+  }
+
+  get dirty(): boolean {
+    if (!this.loaded) return false;
+    if (this.draftCanonical !== this.baselineCanonical) return true;
+    const keys = (photos: readonly EditorPhoto[]) => encodeJson(photos.map((photo) => photo.key));
+    return keys(this.photoList) !== keys(this.baselinePhotos);
+  }
+
+  private get anyNested(): boolean {
+    return EDITOR_DRAFT_KINDS.some((kind) => (this.nested[kind] ?? null) !== null);
+  }
+
+  private nestedOpen(kinds: readonly EditorDraftKind[]): boolean {
+    return kinds.some((kind) => (this.nested[kind] ?? null) !== null);
+  }
+
+  private setDraft(text: string): void {
+    this.draftText = text;
+    this.draftCanonical = editorCanonical(decodeJson(text));
+  }
+
+  private setBaseline(text: string): void {
+    this.baselineText = text;
+    this.baselineCanonical = editorCanonical(decodeJson(text));
+  }
+
+  /** Replaces the draft when editing is allowed and it differs; refuses a draft the journal cannot hold. */
+  change(map: JsonObject): void {
+    if (!this.canEdit) return;
+    const text = editorCanonical(map);
+    if (text === this.draftCanonical) return;
+    const candidate = this._record({ draft: map });
+    if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
+    this.draftText = encodeJson(map);
+    this.draftCanonical = text;
+    this.editRevision += 1;
+    this.error = null;
+    this._schedule(EDITOR_DRAFT_DEBOUNCE);
+    this._notify();
+  }
+
+  /** Restarts the one flush timer (draft and gallery edits 450 ms, nested-draft edits 300 ms). */
+  _schedule(delay: number): void {
+    this._cancelTimer();
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      void this.flush();
+    }, delay);
+  }
+
+  private _cancelTimer(): void {
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+  }
+
+  // ---- the journal
+
+  /** The record to write: the controller's state over the record's stamp and completion. */
+  _record(
+    options: {
+      draft?: JsonObject;
+      pending?: EditorAttempt | null;
+      photos?: readonly EditorPhoto[];
+    } = {},
+  ): EditorRecord {
+    const photos = options.photos ?? this.photoList;
+    const keys = new Set(photos.map((photo) => photo.key));
+    return this.record.with({
+      product: this.productId,
+      version: this.version,
+      baseline: this.baselineText,
+      draft: options.draft ?? this.draftText,
+      empty: false,
+      photos,
+      uploads: new Map([...this.uploads].filter(([key]) => keys.has(key))),
+      pending: options.pending === undefined ? this.record.pending : options.pending,
+      nested: this.nested,
+      archives: this.archives,
+    });
+  }
+
+  /** Writes the draft to the journal now; false on failure (its text becomes `error`). */
+  async flush(): Promise<boolean> {
+    try {
+      await this._flushOrThrow();
+      return true;
+    } catch (failure) {
+      this._failure(failure);
+      this._notify();
+      return false;
+    }
+  }
+
+  /** One step of the journal queue: steps never overlap, a failure does not stop the queue. */
+  _flushOrThrow(options: { recoverAutosave?: boolean } = {}): Promise<void> {
+    this._cancelTimer();
+    const step = this.queueTail.then(() => this._flushStep(options.recoverAutosave ?? false));
+    this.queueTail = step.catch(() => {});
+    return step;
+  }
+
+  private async _flushStep(recoverAutosave: boolean): Promise<void> {
+    this._alive();
+    if (
+      this.verificationRequired &&
+      recoverAutosave &&
+      this.pendingAttempt === null &&
+      this.modalDepth === 0 &&
+      !this.photoReadFailed &&
+      this.unwrittenDraft !== null
+    ) {
+      await this._recoverAutosave();
+      this._alive();
+    }
+    if (this.verificationRequired) throw new FormatException(ProductEditorTexts.verifyFirst);
+    const revision = this.editRevision;
+    if (revision === this.flushedRevision) return;
+    const record = this._record();
+    let written: EditorRecord;
+    try {
+      written = await this.journal.write(record);
+    } catch (failure) {
+      this.unwrittenDraft = record;
+      this.unwrittenRevision = revision;
+      this.verificationRequired = true;
+      throw failure;
+    }
+    this.record = written;
+    this._alive();
+    this.flushedRevision = revision;
+    if (this.hasSavedCatalogDraft) this._notify();
+  }
+
+  /** Writes the autosave whose write failed, if the stored head still allows it. */
+  async _recoverAutosave(): Promise<boolean> {
+    const proposed = this.unwrittenDraft;
+    const revision = this.unwrittenRevision;
+    if (proposed === null || revision === null) return false;
+    this.record = await this.journal.recoverAutosave(this.record, proposed);
+    this.flushedRevision = revision;
+    this.unwrittenDraft = null;
+    this.unwrittenRevision = null;
+    this.verificationRequired = false;
+    return true;
+  }
+
+  /** Takes a record as the controller's state; the server's document is read again by `open`. */
+  _restore(record: EditorRecord): void {
+    this.unwrittenDraft = null;
+    this.unwrittenRevision = null;
+    this.record = record;
+    this.nested = { ...record.nested };
+    this.archives = { ...record.archives };
+    this.loaded = !record.empty;
+    this.productId = record.product;
+    this.version = record.version;
+    this.setBaseline(record.baselineText);
+    this.setDraft(record.draftText);
+    this.photoList = [...record.photos];
+    this.uploads = new Map(record.uploads);
+    this.baselinePhotos = [];
+    this.document = null;
+    this.serverReview = null;
+    this.serverChanged = false;
+  }
+
+  // ---- loading
+
+  /** Loads and restores the journal once; concurrent callers share one load. */
+  initialize(): Promise<void> {
+    if (this.ready || this.disposed) return Promise.resolve();
+    this.initializing ??= this._initialize().finally(() => {
+      this.initializing = null;
+    });
+    return this.initializing;
+  }
+
+  private async _initialize(): Promise<void> {
+    try {
+      // The description drafts are HTML: the parser loads with the editor, not at start-up.
+      await readyHtmlParser();
+      this._alive();
+      const seen = await this.journal.inspect();
+      this._alive();
+      if (seen.kind === "unreadable") {
+        // Only a record that was read and refused may be set aside; a failed read is retried.
+        this.unreadable = seen.entry.text === null ? null : seen.entry;
+        throw seen.entry.failure;
+      }
+      this.unreadable = null;
+      this._restore(seen.kind === "readable" ? seen.entry.record : this.journal.blank(0));
+      this.ready = true;
+      this.verificationRequired = false;
+    } catch (failure) {
+      this.verificationRequired = true;
+      this._failure(failure);
+    } finally {
+      this._notify();
+    }
+  }
+
+  /**
+   * Sets aside a stored record that fails its checks, after the merchant confirmed it
+   * (`discardQuestion`): a save attempt still readable in it is settled by its outcome query
+   * first, the record's bytes are kept create-only, and the editor starts from a blank record.
+   */
+  discardUnreadable(): Promise<void> {
+    return this._run(async () => {
+      const seen = this.unreadable;
+      if (seen === null || this.ready) return;
+      this._throttle(ProductEditorTexts.wait);
+      let saved: number | null = null;
+      const blank = await this.journal.discardUnreadable(seen, async (found) => {
+        saved = await this.repository.completed(found as UnreadableEditorAttempt);
+      });
+      this._alive();
+      this.unreadable = null;
+      this._restore(blank);
+      this.editRevision = 0;
+      this.flushedRevision = 0;
+      this.ready = true;
+      this.verificationRequired = false;
+      this.notice =
+        saved === null ? ProductEditorTexts.discarded : ProductEditorTexts.discardedSaved;
+      if (saved !== null && !this.revoked) await this.onSaved(saved).catch(() => {});
+    });
+  }
+
+  /** Loads the product (none: a new one) into the editor, keeping a held draft of it. */
+  async open(id: number | null): Promise<void> {
+    await this.initialize();
+    if (!this.ready || this.disposed || this.busy || this.verificationRequired || this.revoked) {
+      return;
+    }
+    await this._run(async () => {
+      if (this.loaded && this.productId !== id) {
+        const held =
+          this.dirty ||
+          this.pendingAttempt !== null ||
+          this.anyNested ||
+          this.record.pending !== null;
+        if (held) throw new FormatException(ProductEditorTexts.otherProduct);
+      }
+      if (!this.mutationGuard.canRun(this)) throw new FormatException(ProductEditorTexts.guard);
+      const document = await this._read(id);
+      if (this.loaded && this.productId === id) {
+        this.document = document;
+        this.baselinePhotos = document.photos;
+        this.serverChanged = document.version !== this.version;
+        this.serverReview = this.serverChanged ? document : null;
+        this.notice =
+          this.pendingAttempt !== null
+            ? ProductEditorTexts.pendingRestored
+            : this.serverChanged
+              ? ProductEditorTexts.serverChanged
+              : ProductEditorTexts.restored;
+      } else {
+        this.document = document;
+        this.productId = id;
+        this.version = document.version;
+        const initial = encodeJson(document.initial);
+        this.setBaseline(initial);
+        this.setDraft(initial);
+        this.photoList = [...document.photos];
+        this.baselinePhotos = document.photos;
+        this.uploads = new Map();
+        this.loaded = true;
+        this.serverChanged = false;
+        this.serverReview = null;
+      }
+      this.savedProductId = null;
+    });
+  }
+
+  /** The only server read of the editor: throttled to one per two seconds and by a 429. */
+  async _read(id: number | null): Promise<EditorDocument> {
+    this._current();
+    this._throttle(ProductEditorTexts.wait);
+    const document = await this.repository.read(id);
+    this._current();
+    if (document.id !== id) throw new FormatException(ProductEditorTexts.readOther);
+    return document;
+  }
+
+  private _throttle(message: string): void {
+    const now = this.clock();
+    const blocked =
+      (this.retryAfterUntil !== null && this.retryAfterUntil > now) ||
+      (this.nextReadAt !== null && this.nextReadAt > now);
+    if (blocked) throw new FormatException(message);
+    this.nextReadAt = now + EDITOR_READ_INTERVAL;
+  }
+
+  get localReadDelay(): number {
+    return this.nextReadAt === null ? 0 : Math.max(0, this.nextReadAt - this.clock());
+  }
+
+  // ---- the serial runner and failures
+
+  /** Runs one operation; a call while another runs (or after dispose or revoke) is dropped. */
+  async _run(action: () => Promise<void>): Promise<void> {
+    if (this.busy || this.photoReads >= 1 || this.disposed || this.revoked) return;
+    const ticket = this.generations.begin();
+    this.busy = true;
+    this.error = null;
+    this.notice = null;
+    this._notify();
+    let thrown: unknown = null;
+    try {
+      await action();
+    } catch (failure) {
+      try {
+        this._failure(failure);
+      } catch (inner) {
+        thrown = inner;
+      }
+    }
+    if (ticket.current) {
+      this.busy = false;
+      this._notify();
+    }
+    if (thrown !== null) throw thrown;
+  }
+
+  /** Records a failure: its text as `error`; a 429 blocks reads, a 401 or 419 revokes. */
+  _failure(failure: unknown): void {
+    if (isStale(failure)) return;
+    this.error =
+      failure instanceof Error && failure.message !== "" ? failure.message : String(failure);
+    if (!(failure instanceof MerchantException)) return;
+    if (failure.status === 429) {
+      this.retryAfterUntil = this.clock() + (failure.retryAfter ?? EDITOR_RETRY_AFTER);
+    }
+    if (failure.status === 401 || failure.status === 419) {
+      this.revoke();
+      this.onExpired();
+    }
+  }
+
+  _alive(): void {
+    if (this.disposed) throw new StateError(ProductEditorTexts.disposed);
+  }
+
+  _current(): void {
+    this._alive();
+    if (this.revoked) throw new FormatException(ProductEditorTexts.session);
+  }
+
+  _notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  // ---- gates
+
+  _canOpenChild(): boolean {
+    return (
+      this.ready &&
+      !this.disposed &&
+      this.modalDepth === 0 &&
+      !this.busy &&
+      this.photoReads === 0 &&
+      !this.verificationRequired &&
+      !this.revoked &&
+      this.document !== null &&
+      !this.nestedOpen([
+        "description_image",
+        "description_dialog",
+        "variant_group",
+        "option_draft",
+      ]) &&
+      this.pendingAttempt === null &&
+      this.mutationGuard.canRun(this)
+    );
+  }
+
+  get canEdit(): boolean {
+    return (
+      this._canOpenChild() && !this.nestedOpen(["category_selection", "brand_draft", "copy_draft"])
+    );
+  }
+
+  get canSave(): boolean {
+    return (
+      this.canEdit &&
+      !this.serverChanged &&
+      this.dirty &&
+      (this.document?.mutationReceipts ?? false)
+    );
+  }
+
+  get canClone(): boolean {
+    return (
+      this.canEdit &&
+      !this.serverChanged &&
+      !this.dirty &&
+      this.productId !== null &&
+      (this.document?.mutationReceipts ?? false) &&
+      !(this.document?.resellLinked ?? true)
+    );
+  }
+
+  // ---- the catalogue's view
+
+  get _blocksCatalogRead(): boolean {
+    if (
+      !this.ready ||
+      this.busy ||
+      this.photoReads >= 1 ||
+      this.modalDepth >= 1 ||
+      this.verificationRequired ||
+      this.pendingAttempt !== null ||
+      this.anyNested
+    ) {
+      return true;
+    }
+    return this.serverChanged;
+  }
+
+  /** Unsaved or unsettled work: the predicate the products workspace's guard asks. */
+  get protected(): boolean {
+    return this._blocksCatalogRead || this.dirty;
+  }
+
+  get hasSavedCatalogDraft(): boolean {
+    return (
+      !this.disposed &&
+      !this.revoked &&
+      !this._blocksCatalogRead &&
+      this.editRevision === this.flushedRevision &&
+      this.dirty
+    );
+  }
+
+  get savedCatalogDraftStamp(): number | null {
+    return this.hasSavedCatalogDraft ? this.record.stamp : null;
+  }
+
+  /** Drops the saved draft the catalogue showed, if its stamp is still the record's. */
+  async discardSavedCatalogDraft(stamp: number): Promise<boolean> {
+    if (!this.hasSavedCatalogDraft || this.record.stamp !== stamp) return false;
+    let discarded = false;
+    await this._run(async () => {
+      let written: EditorRecord;
+      try {
+        written = await this.journal.write(this.journal.blank(stamp));
+      } catch (failure) {
+        this.verificationRequired = true;
+        throw failure;
+      }
+      this._alive();
+      this._restore(written);
+      this.editRevision = 0;
+      this.flushedRevision = 0;
+      discarded = true;
+    });
+    return discarded;
+  }
+
+  /** Replaces the draft by the newer server version the merchant reviewed. */
+  async adoptReviewedServer(): Promise<void> {
+    if (
+      this.busy ||
+      this.pendingAttempt !== null ||
+      this.verificationRequired ||
+      this.serverReview === null ||
+      this.anyNested
+    ) {
+      return;
+    }
+    await this._run(async () => {
+      const review = this.serverReview!;
+      let written: EditorRecord;
+      try {
+        written = await this.journal.write(this.journal.blank(this.record.stamp));
+      } catch (failure) {
+        this.verificationRequired = true;
+        throw failure;
+      }
+      this._alive();
+      this.record = written;
+      this.document = review;
+      this.version = review.version;
+      const initial = encodeJson(review.initial);
+      this.setBaseline(initial);
+      this.setDraft(initial);
+      this.photoList = [...review.photos];
+      this.baselinePhotos = review.photos;
+      this.uploads = new Map();
+      this.editRevision = 0;
+      this.flushedRevision = 0;
+      this.serverChanged = false;
+      this.serverReview = null;
+    });
+  }
+
+  /** True when the editor may be left: the draft is journalled (a failed autosave retried). */
+  async prepareToLeave(): Promise<boolean> {
+    if (this.busy || this.photoReads >= 1) return false;
+    if (await this.flush()) return true;
+    if (this.unwrittenDraft !== null && !this.busy && this.photoReads === 0) {
+      try {
+        await this._flushOrThrow({ recoverAutosave: true });
+        this.error = null;
+        this._notify();
+        return true;
+      } catch (failure) {
+        this._failure(failure);
+        this._notify();
+        return false;
+      }
+    }
+    return false;
+  }
+
+  // ---- the save
+
+  /**
+   * Saves the draft (or, with `clone`, duplicates the product) once: the draft journalled, the
+   * document read again, the attempt claimed in the journal, then sent inside the guard.
+   */
+  async save(options: { clone?: boolean } = {}): Promise<void> {
+    const clone = options.clone ?? false;
+    if (!(clone ? this.canEdit : this.canSave) || this.pendingAttempt !== null) return;
+    await this._run(async () => {
+      this.refusal = null;
+      const outcome = await this.protocol.send(async () => {
+        await this._flushOrThrow();
+        const document = await this._read(this.productId);
+        if (document.version !== this.version) {
+          this.serverReview = document;
+          this.serverChanged = true;
+          throw new FormatException(ProductEditorTexts.movedElsewhere);
+        }
+        this.document = document;
+        const attempt = await this._prepare(clone);
+        this.submitCsrf = document.csrfToken;
+        return saveWrite(attempt);
+      });
+      this._settle(outcome);
+    });
+  }
+
+  /** Builds the attempt of a save or duplicate from the document just read. */
+  async _prepare(clone: boolean): Promise<EditorAttempt> {
+    const document = this.document!;
+    if (!document.mutationReceipts) throw new FormatException(ProductEditorTexts.noSafeSave);
+    if (clone && (this.productId === null || document.resellLinked || this.dirty)) {
+      throw new FormatException(ProductEditorTexts.cloneFirst);
+    }
+    const uploads = new Map<string, EditorUpload>();
+    if (!clone) {
+      for (const photo of this.photoList) {
+        if (photo.id !== null) continue;
+        const name = this.uploads.get(photo.key);
+        if (name === undefined) throw new FormatException(ProductEditorTexts.photoUnprepared);
+        uploads.set(photo.key, await this.journal.upload(name));
+      }
+    }
+    this._current();
+    const payload = clone
+      ? new JsonObject([["native_app", true]])
+      : document.payload(this.draft, this.photoList, uploads);
+    const operation = clone
+      ? `clone:${this.productId}`
+      : this.productId === null
+        ? "create"
+        : `update:${this.productId}`;
+    return EditorAttempt.create(operation, payload, {
+      digest: (text) => digestText(this.journal.background, text),
+    });
+  }
+
+  /** The claim: the record with the new attempt, written before anything is sent. */
+  private async _claim(attempt: EditorAttempt): Promise<void> {
+    const claim = this._record({ pending: attempt });
+    let written: EditorRecord;
+    try {
+      written = await this.journal.write(claim);
+    } catch (failure) {
+      this.unwrittenClaim = claim;
+      this.verificationRequired = true;
+      throw failure;
+    }
+    this.record = written;
+    this._alive();
+  }
+
+  /** The outcome of a send or resend, as the merchant sees it. */
+  private _settle(outcome: WriteOutcome | null): void {
+    if (outcome === null || outcome.kind === "completed") return;
+    if (outcome.kind === "notCompleted") {
+      this.notice = ProductEditorTexts.notCompleted;
+      return;
+    }
+    if (outcome.kind === "refused" || outcome.kind === "rejected") {
+      const failure = outcome.failure;
+      this.notice = ProductEditorTexts.refusedKept;
+      if (failure.status === 409) this.serverChanged = true;
+      const attempt = this.pendingAttempt;
+      if (attempt !== null) {
+        this.refusal = EditorRefusal.of(attempt, failure.status, failure.message.slice(0, 300));
+      }
+      throw failure;
+    }
+    throw outcome.failure;
+  }
+
+  /** Records a proven completion and resets the editor; a repeat must name the same outcome. */
+  async _ack(product: number, attempt: EditorAttempt): Promise<void> {
+    const earlier = this.acknowledging;
+    if (earlier && (!earlier.attempt.same(attempt) || earlier.id !== product)) {
+      throw new FormatException(ProductEditorTexts.ackChanged);
+    }
+    this.acknowledging = { attempt, id: product };
+    try {
+      this.record = await this.journal.complete(this.record, attempt, product);
+    } catch (failure) {
+      this.verificationRequired = true;
+      throw failure;
+    }
+    this._alive();
+    this.acknowledging = null;
+    this.verificationRequired = false;
+    this.unwrittenClaim = null;
+    this.refusal = null;
+    this.loaded = false;
+    this.setDraft(EMPTY_DRAFT);
+    this.setBaseline(EMPTY_DRAFT);
+    this.photoList = [];
+    this.uploads = new Map();
+    this.editRevision = 0;
+    this.flushedRevision = 0;
+    this.document = null;
+    this.serverReview = null;
+    this.serverChanged = false;
+    this.savedProductId = this.revoked ? null : product;
+    this.notice = ProductEditorTexts.saved;
+    if (!this.revoked) {
+      try {
+        await this.onSaved(product);
+      } catch {
+        this.notice = ProductEditorTexts.savedRefresh;
+      }
+    }
+  }
+
+  /** Writes the claim whose first write failed (nothing was sent for it). */
+  async _recoverClaim(): Promise<void> {
+    const claim = this.unwrittenClaim;
+    if (claim === null) return;
+    this.record = await this.journal.recoverClaim(this.record, claim);
+    this.unwrittenClaim = null;
+    this.verificationRequired = false;
+  }
+
+  /**
+   * Settles the pending save by its outcome query; with `retry`, after the back end reported
+   * it as not completed, sends the very same request again. A completion whose journal write
+   * failed, or a claim whose first write failed, is written first.
+   */
+  async recover(options: { retry?: boolean } = {}): Promise<void> {
+    const retry = options.retry ?? false;
+    if (this.pendingAttempt === null) return;
+    const replay = this.acknowledging !== null || this.unwrittenClaim !== null;
+    if (this.verificationRequired && !replay) return;
+    await this._run(async () => {
+      const acknowledging = this.acknowledging;
+      if (acknowledging) {
+        await this._ack(acknowledging.id, acknowledging.attempt);
+        return;
+      }
+      await this._recoverClaim();
+      this._alive();
+      const attempt = this.pendingAttempt!;
+      this._throttle(ProductEditorTexts.recoverWait);
+      const write = saveWrite(attempt);
+      const checked = await this.protocol.check(write);
+      if (checked.kind === "completed") return;
+      this.notice = ProductEditorTexts.notCompleted;
+      if (!retry) return;
+      this.nextReadAt = null;
+      const document = await this._read(this.productId);
+      if (document.version !== this.version || !document.mutationReceipts) {
+        this.serverReview = document;
+        this.serverChanged = true;
+        throw new FormatException(ProductEditorTexts.changedResend);
+      }
+      this.document = document;
+      this.submitCsrf = document.csrfToken;
+      this.refusal = null;
+      this._settle(await this.protocol.resend(write));
+    });
+  }
+
+  /** The refused save may be ended unsent (see `endRefusedSave`). */
+  get canEndRefusedSave(): boolean {
+    return (
+      this.refusal?.matches(this.record.pending) === true &&
+      this.unwrittenClaim === null &&
+      this.acknowledging === null &&
+      !this.verificationRequired &&
+      !this.busy &&
+      !this.disposed &&
+      !this.revoked
+    );
+  }
+
+  /**
+   * Ends a save the back end refused (409 or 422) and whose outcome query found no
+   * completion, after the merchant confirmed it (`endRefusedQuestion`): the refusal is kept
+   * beside the completions, the attempt leaves the journal, the draft stays for correction.
+   * A save whose reply was lost is never ended this way.
+   */
+  async endRefusedSave(): Promise<void> {
+    if (!this.canEndRefusedSave) return;
+    await this._run(async () => {
+      const refusal = this.refusal!;
+      this.record = await this.journal.endRefused(this.record, refusal);
+      this._alive();
+      this.refusal = null;
+      this.protocol.forgetResend();
+      this.notice = ProductEditorTexts.refusedEnded;
+    });
+  }
+
+  // ---- the session and the end
+
+  /** The session's authority was lost: nothing more reaches the server; the work stays. */
+  revoke(): void {
+    this.revoked = true;
+    this.document = null;
+    this.serverReview = null;
+    this.savedProductId = null;
+    this.protocol.forgetResend();
+    this._cancelTimer();
+    this._notify();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.generations.dispose();
+    this._cancelTimer();
+    this.mutationGuard.unregister(this);
+    this.mutationGuard.removeListener(this.guardChanged);
+    super.dispose();
+  }
+}
