@@ -4,6 +4,7 @@ import { FormatException } from "../base/failures.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import type { PrivateStorage } from "../core/private_storage.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { type Navigator, pageRoute } from "../toolkit/navigator.ts";
@@ -43,6 +44,13 @@ export interface CustomerProfileFlowOptions {
   readonly expire: () => void;
   readonly whatsApp: (phone: string) => Promise<void>;
   readonly shop: MerchantShop;
+  /** The platform's encrypted storage, where every customer's journal lives. */
+  readonly storage: PrivateStorage;
+}
+
+/** An order screen's protection, as the order graph hands it over: its bound controller. */
+export interface BoundCustomer {
+  readonly controller: CustomerController;
 }
 
 type ProfilePage = typeof import("./customer_profile_screen.tsx");
@@ -65,6 +73,7 @@ export class CustomerProfileFlow extends ChangeNotifier {
   readonly shop: MerchantShop;
   readonly api: MerchantApi;
   readonly clock: Clock | null;
+  readonly storage: PrivateStorage;
   private readonly callbacks: CustomerProfileFlowOptions;
   private readonly controllers = new Map<string, CustomerController>();
   private readonly guards = new Map<string, OrderMutationGuard>();
@@ -86,6 +95,7 @@ export class CustomerProfileFlow extends ChangeNotifier {
     this.shop = options.shop;
     this.api = options.api;
     this.clock = options.clock ?? null;
+    this.storage = options.storage;
     this.callbacks = options;
   }
 
@@ -141,7 +151,7 @@ export class CustomerProfileFlow extends ChangeNotifier {
       if (idle === undefined) throw new FormatException(T.uncertainFirst);
       this.evict(idle[0]);
     }
-    const store = new CustomerRecoveryStore(this.accountId, this.shop.origin, phone, this.shop.id);
+    const store = this.storeOf(phone);
     const guard = new OrderMutationGuard(store.scope);
     guard.register(this.owner, () => this._revoked || this._disposed);
     let controller: CustomerController;
@@ -177,14 +187,14 @@ export class CustomerProfileFlow extends ChangeNotifier {
   }
 
   /** Opens the profile of an order screen's bound controller; the flow does not keep it. */
-  async openBound(context: CustomerBuildContext, controller: CustomerController): Promise<void> {
+  async openBound(
+    context: CustomerBuildContext,
+    bound: CustomerController | BoundCustomer,
+  ): Promise<void> {
     if (!this.canOpen(context)) return;
-    const store = new CustomerRecoveryStore(
-      this.accountId,
-      this.shop.origin,
-      controller.store.phone,
-      this.shop.id,
-    );
+    const controller = bound instanceof CustomerController ? bound : bound.controller;
+    if (!(controller instanceof CustomerController)) throw new FormatException(T.accountChanged);
+    const store = this.storeOf(controller.store.phone);
     if (
       store.scope !== controller.store.scope ||
       controller.repository.shopOrigin !== this.shop.origin
@@ -230,6 +240,16 @@ export class CustomerProfileFlow extends ChangeNotifier {
     super.dispose();
   }
 
+  private storeOf(phone: string): CustomerRecoveryStore {
+    return new CustomerRecoveryStore(
+      this.storage,
+      this.accountId,
+      this.shop.origin,
+      phone,
+      this.shop.id,
+    );
+  }
+
   private canOpen(context: CustomerBuildContext): boolean {
     return (
       !this._routeOpen &&
@@ -245,13 +265,21 @@ export class CustomerProfileFlow extends ChangeNotifier {
     if (controller === this._routeController || controller === this._resourceController) {
       return false;
     }
-    if (controller.busy || controller.attempt !== null || controller.hasReasonWork) return false;
+    if (
+      controller.busy ||
+      controller.attempt !== null ||
+      (controller.unsavedWrite?.next.attempt ?? null) !== null ||
+      controller.hasReasonWork
+    ) {
+      return false;
+    }
     const settledJournal = controller.loaded && !controller.storageBlocked;
     const untouched =
       !controller.loadAttempted && controller.recovery === null && controller.unsavedWrite === null;
     return settledJournal || untouched;
   }
 
+  /** Blocked by another page's change, with nothing of its own unsaved: a new one loads. */
   private replaceable(controller: CustomerController): boolean {
     return (
       controller.storageBlocked &&

@@ -55,6 +55,7 @@ export function createCustomersEntries(options: CustomersEntryOptions): {
         workspace.profileRoute((element) => workspace.destinations.openFraudGuard(element)),
       expire: context.expire,
       shop: context.shop,
+      storage: context.storage,
     });
     return {
       id: "profiles",

@@ -43,16 +43,20 @@ export interface StampedJournalOptions {
   readonly scope: string;
   readonly maxBytes: number;
   readonly texts: StampedJournalTexts;
-  /** The envelope member that holds the record; "draft" unless the family says otherwise. */
-  readonly member?: string;
+  /**
+   * The envelope member that holds the record; "draft" unless the family says otherwise. Null
+   * writes the record's own keys into the envelope, after "schema", "scope" and "stamp".
+   */
+  readonly member?: string | null;
   readonly queues?: KeyedQueue;
 }
 
 const MAX_STAMP = Number.MAX_SAFE_INTEGER;
+const ENVELOPE_KEYS = ["schema", "scope", "stamp"];
 
 /**
- * One journal record in a stamped envelope {"schema": 1, "scope", "stamp", <member>}, in the
- * encrypted storage or the draft vault. A writer must name the stamp it read; a stored pending
+ * One journal record in a stamped envelope {"schema": 1, "scope", "stamp", <member>} (or with
+ * the record's keys in place of the member), in the encrypted storage or the draft vault. A writer must name the stamp it read; a stored pending
  * attempt can only be kept unchanged or cleared by naming its request id; every operation on the
  * key runs in the key's queue. Sidecar entries the record references are removed once no stored
  * record names them.
@@ -63,7 +67,7 @@ export abstract class StampedJournal<R> {
   readonly scope: string;
   readonly maxBytes: number;
   readonly texts: StampedJournalTexts;
-  private readonly member: string;
+  private readonly member: string | null;
   private readonly queues: KeyedQueue;
   // References a write replaced but could not remove yet (its answer was lost, or a removal
   // failed): tried again after the next write that lands.
@@ -75,7 +79,7 @@ export abstract class StampedJournal<R> {
     this.scope = options.scope;
     this.maxBytes = options.maxBytes;
     this.texts = options.texts;
-    this.member = options.member ?? "draft";
+    this.member = options.member === undefined ? "draft" : options.member;
     this.queues = options.queues ?? journalQueues;
   }
 
@@ -140,11 +144,20 @@ export abstract class StampedJournal<R> {
     const envelope = decodeJson(text);
     if (!(envelope instanceof JsonObject)) throw new FormatException(this.texts.invalidEnvelope);
     const stamp = this.envelopeStamp(envelope);
-    const form = envelope.get(this.member);
-    if (!(form instanceof JsonObject)) throw new TypeError(`Expected an object as ${this.member}`);
+    const form = this.recordForm(envelope);
     const record = this.parseRecord(form);
     await this.validateRecord(record);
     return { stamp, record };
+  }
+
+  /** The record's form inside an envelope: its member, or the keys after the envelope's own. */
+  private recordForm(envelope: JsonObject): JsonObject {
+    if (this.member === null) {
+      return jsonObject([...envelope].filter(([key]) => !ENVELOPE_KEYS.includes(key)));
+    }
+    const form = envelope.get(this.member);
+    if (!(form instanceof JsonObject)) throw new TypeError(`Expected an object as ${this.member}`);
+    return form;
   }
 
   private envelopeStamp(envelope: JsonObject): number {
@@ -206,14 +219,20 @@ export abstract class StampedJournal<R> {
   }
 
   private async store(record: R, stamp: number, expected: string | null): Promise<StampedEntry<R>> {
-    const text = encodeJson(
-      jsonObject([
-        ["schema", 1],
-        ["scope", this.scope],
-        ["stamp", stamp],
-        [this.member, this.recordJson(record)],
-      ]),
-    );
+    const form = this.recordJson(record);
+    const envelope = jsonObject([
+      ["schema", 1],
+      ["scope", this.scope],
+      ["stamp", stamp],
+    ]);
+    if (this.member !== null) envelope.set(this.member, form);
+    else {
+      for (const [key, value] of form) {
+        if (envelope.has(key)) throw new StateError(`A record cannot hold the envelope's ${key}`);
+        envelope.set(key, value);
+      }
+    }
+    const text = encodeJson(envelope);
     if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.writeTooLarge);
     await this.place.write(text, expected);
     return { stamp, record };
@@ -291,7 +310,7 @@ export abstract class StampedJournal<R> {
             const n = value.toNumber();
             if (Number.isSafeInteger(n) && n >= 1 && n < MAX_STAMP) stamp = n;
           }
-          const form = envelope.get(this.member);
+          const form = this.member === null ? this.recordForm(envelope) : envelope.get(this.member);
           if (form instanceof JsonObject) pending = this.pendingInUnreadable(form);
         }
       } catch {
