@@ -12,7 +12,7 @@ import {
 } from "./customer_contract.ts";
 
 export const CustomerAttemptTexts = {
-  identity: "সুরক্ষার আগের পরিবর্তনের পরিচয় মেলেনি।",
+  identity: "সুরক্ষার আগের পরিবর্তনের পরিচয় মেলেনি।",
   badTarget: "Invalid protection target",
   badUnblock: "Invalid unblock target",
   unexpectedFields: "Unexpected protection fields",

@@ -62,14 +62,14 @@ class FakeShop {
   loseReply(): void {
     this.replies.push((attempt) => {
       this.commit(attempt);
-      throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
+      throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
     });
   }
 
   /** The next write never reaches the shop. */
   drop(): void {
     this.replies.push(() => {
-      throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
+      throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
     });
   }
 
@@ -199,9 +199,9 @@ describe("CustomerController reading", () => {
     ["its Retry-After", 120_000, 120_000],
     ["30 seconds", null, 30_000],
   ])("pauses reads after a transport failure for %s", async (_, retryAfter, pause) => {
-    shop.answer = () => new MerchantException("সংযোগ পাওয়া যায়নি।", 0, retryAfter);
+    shop.answer = () => new MerchantException("সংযোগ পাওয়া যায়নি।", 0, retryAfter);
     await controller.refresh();
-    expect(controller.error).toBe("সংযোগ পাওয়া যায়নি।");
+    expect(controller.error).toBe("সংযোগ পাওয়া যায়নি।");
     shop.answer = () => profileOf();
     now += pause - 1;
     await controller.refresh();
@@ -239,7 +239,7 @@ describe("CustomerController reading", () => {
 describe("CustomerController blocking", () => {
   it("journals the reason as typed, claims it before sending, and settles a proving reply", async () => {
     const { phone } = targets();
-    await typed(phone, "ভুয়া অর্ডার");
+    await typed(phone, "ভুয়া অর্ডার");
     controller.editReason("বারবার ফেরত");
     controller.editReason("বারবার ফেরত দেন");
     await controller.flushReason();
@@ -270,7 +270,7 @@ describe("CustomerController blocking", () => {
     await typed(ip, "");
     shop.loseReply();
     await confirm();
-    expect([controller.pending, controller.error]).toEqual([true, "সংযোগ পাওয়া যায়নি।"]);
+    expect([controller.pending, controller.error]).toEqual([true, "সংযোগ পাওয়া যায়নি।"]);
 
     const restarted = make();
     now += 60_000;
@@ -340,7 +340,7 @@ describe("CustomerController blocking", () => {
 
   it("keeps the attempt after a 401 mid-send, ends the session once, and preserves the work", async () => {
     await typed(targets().phone, "ফেরত");
-    shop.refuse(401, "Session শেষ হয়েছে।");
+    shop.refuse(401, "Session শেষ হয়েছে।");
     await confirm();
     expect([controller.revoked, controller.pending, controller.profile]).toEqual([
       true,

@@ -25,16 +25,16 @@ export const CustomerControllerTexts = {
   scopeChanged: "Customer account scope changed",
   closed: "Editor closed",
   waitRead: "একটু অপেক্ষা করে ক্রেতার তথ্য refresh করুন।",
-  identityChanged: "ক্রেতার পরিচয় বদলেছে। আগের ফল যাচাই করুন।",
-  sessionEnded: "Session শেষ হয়েছে। ক্রেতার আগের কাজ রাখা আছে।",
+  identityChanged: "ক্রেতার পরিচয় বদলেছে। আগের ফল যাচাই করুন।",
+  sessionEnded: "Session শেষ হয়েছে। ক্রেতার আগের কাজ রাখা আছে।",
   checkEarlier: "আগের সুরক্ষার ফল যাচাই করুন।",
   waitChoose: "একটু অপেক্ষা করে আবার বাছুন।",
   dataChanged: "সুরক্ষার তথ্য বদলেছে। আগের কারণ রেখে বাতিল করে নতুন তথ্য দেখুন।",
-  identityMismatch: "ক্রেতার পরিচয় মেলেনি।",
+  identityMismatch: "ক্রেতার পরিচয় মেলেনি।",
   waitRecover: "একটু অপেক্ষা করে আগের ফল যাচাই করুন।",
-  noPermission: "সুরক্ষা পরিবর্তনের অনুমতি পাওয়া যায়নি।",
-  saved: "ক্রেতার সুরক্ষার পরিবর্তন সংরক্ষিত হয়েছে।",
-  notConfirmed: "Server-এ আগের পরিবর্তন নিশ্চিত হয়নি। একই পরিবর্তন আবার পাঠাতে পারেন।",
+  noPermission: "সুরক্ষা পরিবর্তনের অনুমতি পাওয়া যায়নি।",
+  saved: "ক্রেতার সুরক্ষার পরিবর্তন সংরক্ষিত হয়েছে।",
+  notConfirmed: "Server-এ আগের পরিবর্তন নিশ্চিত হয়নি। একই পরিবর্তন আবার পাঠাতে পারেন।",
 } as const;
 
 const T = CustomerControllerTexts;
@@ -284,8 +284,7 @@ export class CustomerController extends ChangeNotifier {
       !this._storageBlocked &&
       !this.pending &&
       !this.hasReasonWork &&
-      profile !== null &&
-      profile.canManageBlocks &&
+      profile?.canManageBlocks === true &&
       profile.writeReady &&
       this.guard.canRun(this) &&
       (this.orderMutations?.canRun(this) ?? true)

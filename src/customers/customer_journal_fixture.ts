@@ -65,7 +65,7 @@ export function cancelled(store: CustomerRecoveryStore, raw = ""): CustomerReaso
 /** A confirmed reason and the attempt it became. */
 export function claim(
   store: CustomerRecoveryStore,
-  raw = "ভুয়া অর্ডার",
+  raw = "ভুয়া অর্ডার",
   target: OrderBlockTarget = targets().phone,
 ): { resolution: CustomerReasonResolution; attempt: CustomerAttempt } {
   const draft = openDraft(store, target).withRaw(raw).accept(true);

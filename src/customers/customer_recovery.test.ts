@@ -22,7 +22,6 @@ import {
 } from "./customer_recovery.ts";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
-const BENGALI_REASON = "বারবার অর্ডার দিয়ে ফেরত দেন, ফোন ধরেন না";
 
 function blockForm(body: Record<string, unknown> = {}, top: Record<string, unknown> = {}) {
   return toJsonValue({
@@ -36,7 +35,7 @@ function blockForm(body: Record<string, unknown> = {}, top: Record<string, unkno
       native_version: VERSION,
       type: "phone",
       value: "01712345678",
-      reason: "ভুয়া অর্ডার",
+      reason: "ভুয়া অর্ডার",
       ...body,
     },
     ...top,
