@@ -5,80 +5,15 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { OrderBlockTarget } from "../orders/order_contracts.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
-import type { CustomerAttempt } from "./customer_attempt.ts";
-import { CustomerContractTexts, type CustomerProfile } from "./customer_contract.ts";
+import { CustomerContractTexts } from "./customer_contract.ts";
 import {
   CustomerController,
   type CustomerControllerOptions,
   CustomerControllerTexts as T,
 } from "./customer_controller.ts";
-import { profileOf, SHOP_ORIGIN } from "./customer_fixture.ts";
-import { journalStore, nextRequestId, targets } from "./customer_journal_fixture.ts";
+import { profileOf } from "./customer_fixture.ts";
+import { FakeShop, journalStore, nextRequestId, targets } from "./customer_journal_fixture.ts";
 import type { CustomerRecoveryStore } from "./customer_recovery.ts";
-
-/**
- * The shop's side of one customer: profile pages, writes that commit once per request id, and
- * receipts. A scripted reply replaces what the next write answers.
- */
-class FakeShop {
-  readonly shopOrigin: string = SHOP_ORIGIN;
-  readonly orderContext = false;
-  readonly commits = new Map<string, number>();
-  readonly sent: CustomerAttempt[] = [];
-  held: { page: number; resolve(p: CustomerProfile): void; reject(e: unknown): void }[] = [];
-  answer: ((page: number) => CustomerProfile | Error) | null = (page) =>
-    profileOf({ currentPage: page, lastPage: 3 });
-  /** What the next write does instead of committing and proving it. */
-  readonly replies: ((attempt: CustomerAttempt) => void)[] = [];
-  receiptFailure: Error | null = null;
-
-  constructor(readonly phone = "01712345678") {}
-
-  readonly read = vi.fn((page: number): Promise<CustomerProfile> => {
-    if (this.answer) {
-      const result = this.answer(page);
-      return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
-    }
-    return new Promise((resolve, reject) => this.held.push({ page, resolve, reject }));
-  });
-
-  readonly submit = vi.fn(async (_csrf: string, attempt: CustomerAttempt): Promise<void> => {
-    this.sent.push(attempt);
-    const scripted = this.replies.shift();
-    if (scripted) return scripted(attempt);
-    this.commit(attempt);
-  });
-
-  readonly completed = vi.fn(async (attempt: CustomerAttempt): Promise<boolean> => {
-    if (this.receiptFailure) throw this.receiptFailure;
-    return this.commits.has(attempt.id);
-  });
-
-  commit(attempt: CustomerAttempt): void {
-    this.commits.set(attempt.id, (this.commits.get(attempt.id) ?? 0) + 1);
-  }
-
-  /** The next write commits, then its reply is lost. */
-  loseReply(): void {
-    this.replies.push((attempt) => {
-      this.commit(attempt);
-      throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
-    });
-  }
-
-  /** The next write never reaches the shop. */
-  drop(): void {
-    this.replies.push(() => {
-      throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
-    });
-  }
-
-  refuse(status: number, message: string, retryAfter: number | null = null): void {
-    this.replies.push(() => {
-      throw new MerchantException(message, status, retryAfter);
-    });
-  }
-}
 
 let now: number;
 let shop: FakeShop;
@@ -485,6 +420,5 @@ describe("CustomerController sharing one journal", () => {
     now += 60_000;
     await controller.refresh();
     expect(controller.error).toBe(T.identityChanged);
-    void CustomerContractTexts;
   });
 });

@@ -6,6 +6,7 @@ import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { OrderBuildContext } from "../orders/order_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { type Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { LiveCustomerRepository } from "./customer_contract.ts";
@@ -82,6 +83,7 @@ export class CustomerProfileFlow extends ChangeNotifier {
   private _routeController: CustomerController | null = null;
   private _resourceController: CustomerController | null = null;
   private _routeOpen = false;
+  private _routePlace: OrderBuildContext | null = null;
   private _disposed = false;
   private _revoked = false;
   private _message: string | null = null;
@@ -114,6 +116,20 @@ export class CustomerProfileFlow extends ChangeNotifier {
   get resourceController(): CustomerController | null {
     return this._resourceController;
   }
+  /** The open profile page's place: what it opens (an order) goes on top of it. */
+  get routePlace(): OrderBuildContext | null {
+    return this._routePlace?.mounted ? this._routePlace : null;
+  }
+
+  /** The profile page of `controller` reports where it is drawn; the answer forgets it. */
+  placeRoute(controller: CustomerController, place: OrderBuildContext): () => void {
+    if (controller !== this._routeController) return () => {};
+    this._routePlace = place;
+    return () => {
+      if (this._routePlace === place) this._routePlace = null;
+    };
+  }
+
   get message(): string | null {
     return this._message;
   }
@@ -335,6 +351,7 @@ export class CustomerProfileFlow extends ChangeNotifier {
     } finally {
       this._routeOpen = false;
       this._routeController = null;
+      this._routePlace = null;
       this.notifyListeners();
     }
   }

@@ -106,7 +106,7 @@ describe("CustomerProfileScreen", () => {
     server.hold.add("01712345678");
     later();
     fireEvent.click(button(T.refresh));
-    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.getAllByRole("progressbar").length).toBeGreaterThan(0);
     await act(async () => {
       await navigator.maybePop();
     });

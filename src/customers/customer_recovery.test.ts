@@ -4,7 +4,7 @@ import { decodeJson, encodeJson, type JsonObject, toJsonValue } from "../base/js
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
 import { CustomerAttemptTexts as AT, CustomerAttempt } from "./customer_attempt.ts";
-import { CSRF, CUSTOMER_KEY, profileOf, VERSION } from "./customer_fixture.ts";
+import { CUSTOMER_KEY, profileOf, VERSION } from "./customer_fixture.ts";
 import {
   cancelled,
   claim,
@@ -376,6 +376,5 @@ describe("CustomerRecoveryStore", () => {
     expect(() => store.validateRecord(new CustomerRecovery(0, null, foreign))).toThrow(
       OrderDraftConflict,
     );
-    void CSRF;
   });
 });

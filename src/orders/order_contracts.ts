@@ -1,6 +1,11 @@
 // What other features may use of the orders feature.
 export { OrderBlockTarget } from "./order_details.ts";
 export {
+  type OrderBuildContext,
+  retainedOrderDialog,
+  useOrderBuildContext,
+} from "./order_dialog.tsx";
+export {
   originalOrderPayment,
   originalOrderStatus,
   originalStatusColor,
