@@ -5,7 +5,6 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { OrderBlockTarget } from "../orders/order_contracts.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
-import { CustomerContractTexts } from "./customer_contract.ts";
 import {
   CustomerController,
   type CustomerControllerOptions,
