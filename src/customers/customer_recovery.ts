@@ -169,6 +169,8 @@ class CustomerJournal extends StampedJournal<CustomerRecovery> {
         identity: T.identity,
       },
       member: null,
+      // Its check reads nothing but the record, and every write reads the record back first.
+      reuseUnchanged: true,
     });
   }
 
@@ -237,6 +239,8 @@ export class CustomerRecoveryStore {
   readonly key: string;
   readonly maxBytes = CUSTOMER_RECORD_MAX_BYTES;
   private readonly journal: CustomerJournal;
+  /** The widest successor of the open draft, by its fixed parts. */
+  private readonly widest = new Map<string, number>();
 
   constructor(
     /** The platform's encrypted storage, handed down from start-up. */
@@ -397,6 +401,18 @@ export class CustomerRecoveryStore {
    * their widest) over an empty history; each history entry adds its text and a comma.
    */
   private widestSuccessor(draft: CustomerReasonDraft): number {
+    // Only the draft's fixed parts count (its text and decision are taken at their widest), and
+    // every journal write asks: the answer is kept for the draft.
+    const fixed = encodeJson(draftForm(draft, "", null));
+    const known = this.widest.get(fixed);
+    if (known !== undefined) return known;
+    const bytes = this.measureSuccessor(draft);
+    this.widest.clear();
+    this.widest.set(fixed, bytes);
+    return bytes;
+  }
+
+  private measureSuccessor(draft: CustomerReasonDraft): number {
     const longest = (length: number) => (draft.unblock ? "" : WIDEST_UNIT.repeat(length));
     const attempt = this.widestAttempt(draft);
     const cancelled = draftForm(draft, longest(MAX_RAW), "cancel");

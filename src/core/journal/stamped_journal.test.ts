@@ -63,17 +63,26 @@ class NoteRecord {
 }
 
 class NoteJournal extends StampedJournal<NoteRecord> {
-  constructor(place: JournalPlace, maxBytes = 4096, queues?: KeyedQueue, member?: string | null) {
+  parsed = 0;
+  constructor(
+    place: JournalPlace,
+    maxBytes = 4096,
+    queues?: KeyedQueue,
+    member?: string | null,
+    reuseUnchanged = false,
+  ) {
     super({
       place,
       scope: SCOPE,
       maxBytes,
       texts: TEXTS,
+      reuseUnchanged,
       ...(queues ? { queues } : {}),
       ...(member !== undefined ? { member } : {}),
     });
   }
   protected parseRecord(form: JsonObject): NoteRecord {
+    this.parsed++;
     return NoteRecord.parse(form);
   }
   protected recordJson(record: NoteRecord): JsonObject {
@@ -244,6 +253,24 @@ describe("StampedJournal reading", () => {
     await expect(journal.load()).rejects.toThrow("Invalid note record");
     const inspection = await journal.inspect();
     expect(inspection.kind === "unreadable" && inspection.entry.pending).toEqual(A);
+  });
+
+  it("may take an unchanged text as the entry it last read or wrote, and reads a changed one", async () => {
+    const secure = new MemorySecureStorage();
+    const journal = new NoteJournal(
+      storagePlace(new PlatformPrivateStorage(secure), KEY),
+      4096,
+      undefined,
+      undefined,
+      true,
+    );
+    const written = await journal.write(new NoteRecord(7, "one"), 0);
+    expect((await journal.load())?.record).toBe(written.record);
+    await journal.write(new NoteRecord(7, "two"), 1);
+    expect(journal.parsed).toBe(0);
+    secure.seed(KEY, secure.contents.get(KEY)!.replace('"two"', '"three"'));
+    expect((await journal.load())?.record.note).toBe("three");
+    expect(journal.parsed).toBe(1);
   });
 
   it("proves its head by stamp and exact record text", async () => {

@@ -49,6 +49,11 @@ export interface StampedJournalOptions {
    */
   readonly member?: string | null;
   readonly queues?: KeyedQueue;
+  /**
+   * Takes the text last read or written, read again, as the same entry without decoding and
+   * checking it once more. Only for records whose check depends on nothing but the record.
+   */
+  readonly reuseUnchanged?: boolean;
 }
 
 const MAX_STAMP = Number.MAX_SAFE_INTEGER;
@@ -72,6 +77,9 @@ export abstract class StampedJournal<R> {
   // References a write replaced but could not remove yet (its answer was lost, or a removal
   // failed): tried again after the next write that lands.
   private unswept = new Set<string>();
+  private readonly reuseUnchanged: boolean;
+  // The text last read or written and its checked entry (records are immutable).
+  private known: { readonly text: string; readonly entry: StampedEntry<R> } | null = null;
 
   constructor(options: StampedJournalOptions) {
     this.place = options.place;
@@ -81,6 +89,7 @@ export abstract class StampedJournal<R> {
     this.texts = options.texts;
     this.member = options.member === undefined ? "draft" : options.member;
     this.queues = options.queues ?? journalQueues;
+    this.reuseUnchanged = options.reuseUnchanged ?? false;
   }
 
   /** The record of a stored record member; throws to refuse it. */
@@ -140,6 +149,7 @@ export abstract class StampedJournal<R> {
   }
 
   private async readText(text: string): Promise<StampedEntry<R>> {
+    if (this.known?.text === text) return this.known.entry;
     if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.tooLarge);
     const envelope = decodeJson(text);
     if (!(envelope instanceof JsonObject)) throw new FormatException(this.texts.invalidEnvelope);
@@ -147,7 +157,9 @@ export abstract class StampedJournal<R> {
     const form = this.recordForm(envelope);
     const record = this.parseRecord(form);
     await this.validateRecord(record);
-    return { stamp, record };
+    const entry = { stamp, record };
+    if (this.reuseUnchanged) this.known = { text, entry };
+    return entry;
   }
 
   /** The record's form inside an envelope: its member, or the keys after the envelope's own. */
@@ -235,7 +247,9 @@ export abstract class StampedJournal<R> {
     const text = encodeJson(envelope);
     if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.writeTooLarge);
     await this.place.write(text, expected);
-    return { stamp, record };
+    const entry = { stamp, record };
+    if (this.reuseUnchanged) this.known = { text, entry };
+    return entry;
   }
 
   /** Removes what the replaced record referenced and the new one does not. Never fails. */
