@@ -204,7 +204,8 @@ describe("CustomerProfileFlow routes and actions", () => {
       new OrderMutationGuard(store.scope),
       { orderContext: true },
     );
-    const closed = flow.openBound(context, bound);
+    // As the order graph hands it over: its protection, holding the bound controller.
+    const closed = flow.openBound(context, { controller: bound });
     await vi.waitFor(() => expect(flow.routeController).toBe(bound));
     await closeRoute(closed);
     expect(flow.profiles).toEqual([]);
