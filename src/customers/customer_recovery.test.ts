@@ -279,6 +279,71 @@ describe("CustomerRecoveryStore", () => {
     await expect(store.write(null, 2, null, other, [], null)).rejects.toThrow(OrderDraftConflict);
   });
 
+  describe("transitions", () => {
+    const { store } = journalStore();
+    const earlier = cancelled(store);
+    const open = openDraft(store);
+    const typed = open.withRaw("এক");
+    const applied = typed.accept(true);
+    const { resolution: claimed, attempt } = (() => {
+      const made = CustomerAttempt.create(profileOf(), targets().phone, "এক", false, nextRequestId);
+      return { resolution: new CustomerReasonResolution(applied, "claim", made), attempt: made };
+    })();
+    const record = (
+      draft: CustomerRecovery["draft"],
+      history: CustomerReasonResolution[] = [earlier],
+      pending: CustomerAttempt | null = null,
+    ) => new CustomerRecovery(0, pending, draft, history);
+    const idle = record(null);
+
+    it.each<[string, CustomerRecovery, CustomerRecovery, boolean]>([
+      ["opening a reason", idle, record(open), true],
+      ["opening a decided reason", idle, record(applied), false],
+      [
+        "opening a reason while a write is pending",
+        record(null, [claimed], attempt),
+        record(openDraft(store), [claimed]),
+        false,
+      ],
+      ["typing", record(open), record(typed), true],
+      ["deciding the typed text", record(typed), record(applied), true],
+      ["deciding while changing the text", record(open), record(applied), false],
+      ["changing a decided reason", record(applied), record(typed), false],
+      [
+        "claiming the applied reason",
+        record(applied),
+        record(null, [earlier, claimed], attempt),
+        true,
+      ],
+      ["a claim without its attempt", record(applied), record(null, [earlier, claimed]), false],
+      [
+        "cancelling the applied reason",
+        record(applied),
+        record(null, [earlier, new CustomerReasonResolution(applied, "cancel", null)]),
+        true,
+      ],
+      [
+        "closing an undecided reason",
+        record(open),
+        record(null, [earlier, new CustomerReasonResolution(open.accept(false), "cancel", null)]),
+        false,
+      ],
+      [
+        "growing the history without a reason",
+        idle,
+        record(null, [earlier, cancelled(store)]),
+        false,
+      ],
+      ["rewriting the history", idle, record(null, [cancelled(store)]), false],
+      ["dropping the oldest to open a reason", idle, record(open, []), true],
+      ["dropping the oldest otherwise", idle, record(null, []), false],
+    ])("%s: allowed %s", (_, from, to, allowed) => {
+      const run = () => store.transition(from, to);
+      if (allowed) expect(run).not.toThrow();
+      else expect(run).toThrow(OrderDraftConflict);
+    });
+  });
+
   it("holds at most 1000 decided reasons, 999 beside an open one", () => {
     const { store } = journalStore();
     const history = Array.from({ length: 1000 }, () => cancelled(store));
