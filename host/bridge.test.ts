@@ -252,12 +252,15 @@ describe("the bridge's own deadlines", () => {
         // connections to the origin are all taken.
         own.demo!.faults.next(path, { kind: "delay", ms: 120_000 }, { times: 4 });
         const hung = [1, 2, 3, 4].map(() => client.open("GET", target).send());
-        for (const each of hung) {
-          await expect(each).rejects.toMatchObject({
-            kind: "timeout",
-            message: "The server did not answer in time",
-          });
-        }
+        // Every one is awaited at once: under load they may end in any order.
+        await Promise.all(
+          hung.map((each) =>
+            expect(each).rejects.toMatchObject({
+              kind: "timeout",
+              message: "The server did not answer in time",
+            }),
+          ),
+        );
         const fifth = await client.open("GET", target).send();
         expect(fifth.status).toBe(401);
         await fifth.cancel();
