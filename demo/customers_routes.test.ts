@@ -2,14 +2,17 @@ import { describe, expect, it } from "vitest";
 import { type JsonObject, toJsonValue } from "../src/base/json.ts";
 import { customerPhoneKey } from "../src/core/customer_phone_key.ts";
 import { MerchantException } from "../src/core/merchant_exception.ts";
+import { CustomerAttempt } from "../src/customers/customer_attempt.ts";
 import {
   CustomerListQuery,
   customerPath,
   LiveCustomerListRepository,
   LiveCustomerRepository,
 } from "../src/customers/customer_contract.ts";
+import { LiveOrderEditorRepository } from "../src/orders/order_editor_repository.ts";
 import { transportSuite } from "../src/testing/transport_suite.ts";
-import { CUSTOMERS_PER_PAGE } from "./customers_routes.ts";
+import { shopBlocks } from "./customer_blocks.ts";
+import { CUSTOMERS_FAMILY, CUSTOMERS_PER_PAGE, CustomerWriteTexts } from "./customers_routes.ts";
 import { shopCustomers } from "./customers_seed.ts";
 
 const suite = transportSuite();
@@ -67,11 +70,20 @@ describe("customers over the demo platform", () => {
       const profile = await new LiveCustomerRepository(api, shop, phone, guard).read(1);
       expect(profile.customer.phone).toBe(international.phone);
       expect(profile.customer.ordersCount).toBe(international.orders.length);
+      const blocked = (type: "phone" | "ip" | "device", value: string) =>
+        shopBlocks(suite.demo.state, suite.demo.state.shopById(shop.id)!, Date.now).find(
+          type,
+          value,
+        )?.id ?? null;
       expect(profile.blocks.map((target) => [target.type, target.value, target.blockedId])).toEqual(
         [
-          ["phone", international.customer.phone, international.customer.blockedId],
-          ...international.customer.ips.map((ip) => ["ip", ip, null]),
-          ["device", international.customer.device, null],
+          ["phone", international.customer.phone, blocked("phone", international.customer.phone)],
+          ...international.customer.ips.map((ip) => ["ip", ip, blocked("ip", ip)]),
+          [
+            "device",
+            international.customer.device,
+            blocked("device", international.customer.device),
+          ],
         ],
       );
       expect([profile.canManageBlocks, profile.writeReady]).toEqual([true, true]);
@@ -110,5 +122,76 @@ describe("customers over the demo platform", () => {
     expect(failure).toBeInstanceOf(MerchantException);
     expect((failure as MerchantException).status).toBe(401);
     expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+  it("blocks once per request id on the profile's revision, and the order summaries show it", async () => {
+    const { api, shop, seeded } = await repositories();
+    const blocks = shopBlocks(suite.demo.state, suite.demo.state.shopById(shop.id)!, Date.now);
+    const customer = seeded.find(
+      (c) =>
+        c.orders.length > 1 &&
+        !blocks.find("device", c.customer.device) &&
+        c.customer.ips.every((ip) => !blocks.find("ip", ip)),
+    )!;
+    const repository = new LiveCustomerRepository(api, shop, customer.phone, true);
+    const profile = await repository.read(1);
+    const device = profile.blocks.find((target) => target.type === "device")!;
+    const attempt = CustomerAttempt.create(profile, device, "  একই ফোনে অনেক নাম ", true);
+    const commits = suite.demo.ledger.commits(CUSTOMERS_FAMILY);
+    await repository.submit(profile.csrfToken, attempt);
+    // The same request again answers its first outcome and commits nothing.
+    await repository.submit(profile.csrfToken, attempt);
+    expect(suite.demo.ledger.commits(CUSTOMERS_FAMILY)).toBe(commits + 1);
+    expect(await repository.completed(attempt)).toBe(true);
+
+    const order = await new LiveOrderEditorRepository(api, shop, customer.orders[1]!.id).read();
+    const shown = order.details.summary.customerBlocks.find((target) => target.type === "device")!;
+    expect([shown.blockedId !== null, shown.reason]).toEqual([true, "একই ফোনে অনেক নাম"]);
+
+    // A request made on the revision before that block is refused as stale.
+    const stale = CustomerAttempt.create(
+      profile,
+      profile.blocks.find((target) => target.type === "ip")!,
+      "",
+      false,
+    );
+    const refused = await repository.submit(profile.csrfToken, stale).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ status: 409 });
+
+    const fresh = await repository.read(1);
+    const unblock = CustomerAttempt.create(
+      fresh,
+      fresh.blocks.find((target) => target.type === "device")!,
+      "",
+      true,
+    );
+    await repository.submit(fresh.csrfToken, unblock);
+    const after = await new LiveCustomerRepository(api, shop, customer.phone).read(1);
+    expect(after.blocks.find((target) => target.type === "device")!.blockedId).toBeNull();
+  });
+
+  it("refuses a block of something already blocked with the back end's words", async () => {
+    const { api, shop, seeded } = await repositories();
+    // The boutique's seed blocks its second customer's phone.
+    const customer = seeded[1]!;
+    const repository = new LiveCustomerRepository(api, shop, customer.phone);
+    const profile = await repository.read(1);
+    const phone = profile.blocks[0]!;
+    expect(phone.blockedId).not.toBeNull();
+    const body = CustomerAttempt.create(
+      profile,
+      profile.blocks.find((target) => target.type === "ip")!,
+      "",
+      false,
+    ).body;
+    body.set("value", phone.value);
+    body.set("type", "phone");
+    const refused = await api.transport
+      .request(shop.origin, `${customerPath(customer.phone, false)}/blocks`, {
+        csrf: profile.csrfToken,
+        body,
+      })
+      .catch((e: unknown) => e);
+    expect(refused).toMatchObject({ status: 422, message: CustomerWriteTexts.alreadyBlocked });
   });
 });

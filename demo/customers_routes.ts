@@ -1,4 +1,5 @@
 import type { JsonInput } from "../src/base/json.ts";
+import { type DemoTargetType, shopBlocks } from "./customer_blocks.ts";
 import {
   customerByPhone,
   type DemoShopCustomer,
@@ -6,8 +7,8 @@ import {
   shopCustomers,
 } from "./customers_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
-import { refuse } from "./kit/fields.ts";
-import { requireShopSignedIn } from "./kit/guards.ts";
+import { refuse, requireJsonBody } from "./kit/fields.ts";
+import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import { pageNumber, paginator } from "./kit/paging.ts";
 import { dhakaFull, money, totalOf } from "./orders_seed.ts";
 import { type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
@@ -17,7 +18,24 @@ export const CUSTOMERS_FAMILY = "customers";
 export const CUSTOMERS_PER_PAGE = 20;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const BLOCK_REASON = "বারবার অর্ডার নিয়ে ফেরত দিয়েছেন";
+const TYPES: readonly string[] = ["phone", "ip", "device"];
+const BLOCK_FIELDS = [
+  "native_customers",
+  "native_request_id",
+  "native_version",
+  "type",
+  "value",
+  "reason",
+];
+const UNBLOCK_FIELDS = ["native_customers", "native_request_id", "native_version", "_method"];
+
+export const CustomerWriteTexts = {
+  stale: "ক্রেতার সুরক্ষার তথ্য অন্য কোথাও বদলেছে। সর্বশেষ তথ্য দেখে আবার চেষ্টা করুন।",
+  alreadyBlocked: "এই তথ্যটি আগেই ব্লক করা আছে।",
+  notRecorded: "এই তথ্য এই ক্রেতার অর্ডারে পাওয়া যায়নি।",
+  noBlock: "এই ব্লকটি আর নেই। সর্বশেষ তথ্য দেখুন।",
+  reasonTooLong: "কারণ সর্বোচ্চ ২৫৫ অক্ষরের হবে।",
+} as const;
 
 function requireNative(request: DemoRequest): void {
   if (request.query.get("native_customers") !== "1") fail(400, "native_customers=1 is required.");
@@ -53,21 +71,20 @@ function listRow(customer: DemoShopCustomer): JsonInput {
   };
 }
 
-/** The phone, the IPs and the device the shop saw, as the order screen's protection card does. */
-function blocks(customer: DemoShopCustomer): JsonInput {
+/** The values of a customer's targets of one type, as the shop recorded them. */
+function recorded(customer: DemoShopCustomer, type: DemoTargetType): readonly string[] {
   const person = customer.customer;
-  const count = customer.orders.length;
-  return {
-    phone: {
-      value: person.phone,
-      label: customer.phone,
-      reason: person.blockedId === null ? "" : BLOCK_REASON,
-      blocked_id: person.blockedId,
-      orders_count: count,
-    },
-    ips: person.ips.map((ip) => ({ value: ip, label: ip, reason: "", orders_count: count })),
-    devices: [{ value: person.device, label: "Android · Chrome", reason: "", orders_count: count }],
-  };
+  if (type === "phone") return [person.phone];
+  if (type === "ip") return person.ips;
+  return [person.device];
+}
+
+function exactFields(request: DemoRequest, fields: readonly string[]): void {
+  const body = request.body!;
+  const unexpected = [...body.keys()].filter((key) => !fields.includes(key));
+  if (unexpected.length > 0 || fields.some((key) => !body.has(key))) {
+    refuse({ [unexpected[0] ?? "body"]: ["The request has unexpected or missing fields."] });
+  }
 }
 
 /**
@@ -77,6 +94,7 @@ function blocks(customer: DemoShopCustomer): JsonInput {
  */
 export function addCustomerRoutes(router: DemoRouter, kit: DemoKit): void {
   const customersOf = (request: DemoRequest) => shopCustomers(kit.state, request.shop!, kit.now);
+  const blocksOf = (request: DemoRequest) => shopBlocks(kit.state, request.shop!, kit.now);
 
   router.add("shop", "GET", "/admin/customers", (request) => {
     requireShopSignedIn(kit.state, request);
@@ -127,13 +145,83 @@ export function addCustomerRoutes(router: DemoRouter, kit: DemoKit): void {
       })),
       native_version: kit.ledger.revision(CUSTOMERS_FAMILY, scope),
       customer_key: customer.customerKey,
-      blocks: blocks(customer),
+      blocks: blocksOf(request).targets(person, customer.phone, customer.orders.length),
       can_manage_blocks: true,
       write_ready: true,
       csrf_token: session.csrfToken,
     });
   };
 
-  router.add("shop", "GET", "/admin/customers/:phone", profile);
-  router.add("shop", "GET", "/admin/fake-order-guard/customers/:phone", profile);
+  /**
+   * A block or an unblock: once per request id (a repeat answers the first outcome), on the
+   * profile revision it was made from (a stale one is a 409), proven by a reply that echoes
+   * the request id and the customer's key.
+   */
+  const write = (unblock: boolean) => (request: DemoRequest) => {
+    requireShopSignedIn(kit.state, request);
+    requireShopCsrf(kit.state, request);
+    const body = requireJsonBody(request);
+    if (body.get("native_customers") !== true) fail(400, "native_customers=true is required.");
+    const customer = customerByPhone(customersOf(request), request.params.phone ?? "");
+    if (!customer) fail(404, "এই নম্বরে কোনো ক্রেতা পাওয়া যায়নি।");
+    const scope = `${request.shop!.id}|${customer.key}`;
+    const blocks = blocksOf(request);
+    const requestId = body.get("native_request_id");
+    return kit.ledger.commit(
+      CUSTOMERS_FAMILY,
+      requestId,
+      scope,
+      () => {
+        exactFields(request, unblock ? UNBLOCK_FIELDS : BLOCK_FIELDS);
+        if (unblock) {
+          const type = request.params.type as DemoTargetType;
+          const given = request.params.id ?? "";
+          const block =
+            TYPES.includes(type) && /^[1-9]\d*$/.test(given)
+              ? blocks.byId(type, Number(given))
+              : null;
+          if (body.get("_method") !== "DELETE") refuse({ _method: ["DELETE is required."] });
+          if (!block || !recorded(customer, type).includes(block.value)) {
+            refuse({ blocked_id: [CustomerWriteTexts.noBlock] });
+          }
+          blocks.unblock(block);
+        } else {
+          const type = body.get("type");
+          const value = body.get("value");
+          const reason = body.get("reason");
+          if (typeof type !== "string" || !TYPES.includes(type) || typeof value !== "string") {
+            refuse({ type: [CustomerWriteTexts.notRecorded] });
+          }
+          if (!recorded(customer, type as DemoTargetType).includes(value)) {
+            refuse({ value: [CustomerWriteTexts.notRecorded] });
+          }
+          if (typeof reason !== "string" || reason.length > 255) {
+            refuse({ reason: [CustomerWriteTexts.reasonTooLong] });
+          }
+          if (blocks.find(type as DemoTargetType, value)) {
+            refuse({ value: [CustomerWriteTexts.alreadyBlocked] });
+          }
+          blocks.block(type as DemoTargetType, value, reason.trim());
+        }
+        return json({
+          request_id: String(requestId).toLowerCase(),
+          customer_key: customer.customerKey,
+          completed: true,
+        });
+      },
+      {
+        revision: {
+          key: scope,
+          given: body.get("native_version"),
+          staleMessage: CustomerWriteTexts.stale,
+        },
+      },
+    );
+  };
+
+  for (const family of ["/admin/customers/:phone", "/admin/fake-order-guard/customers/:phone"]) {
+    router.add("shop", "GET", family, profile);
+    router.add("shop", "POST", `${family}/blocks`, write(false));
+    router.add("shop", "POST", `${family}/blocks/:type/:id`, write(true));
+  }
 }

@@ -1,6 +1,7 @@
 import { foldBengali } from "../src/base/bengali_fold.ts";
 import type { JsonInput } from "../src/base/json.ts";
 import { validOrderDate } from "../src/core/order_money.ts";
+import { type DemoShopBlocks, shopBlocks } from "./customer_blocks.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
 import {
   addNativeOrderRoutes,
@@ -134,7 +135,7 @@ export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext):
       customerInsights: customerInsights(order, orders),
       fraudCheckers: { bdcourier: boutique },
       erpProfit: boutique ? erpProfit(order) : null,
-      customerBlocks: customerBlocks(order, orders),
+      customerBlocks: customerBlocks(order, orders, shopBlocks(context.state, shop, context.now)),
       canManageBlocks: true,
       csrf_token: session.csrfToken,
     });
@@ -340,22 +341,10 @@ function customerInsights(order: DemoOrder, orders: readonly DemoOrder[]): JsonI
   };
 }
 
-function customerBlocks(order: DemoOrder, orders: readonly DemoOrder[]): JsonInput {
+function customerBlocks(order: DemoOrder, orders: readonly DemoOrder[], blocks: DemoShopBlocks) {
   const customer = order.customer;
   const count = orders.filter((other) => other.customer.phone === customer.phone).length;
-  return {
-    phone: {
-      value: customer.phone,
-      label: customer.phone,
-      reason: customer.blockedId === null ? "" : "বারবার অর্ডার নিয়ে ফেরত দিয়েছেন",
-      blocked_id: customer.blockedId,
-      orders_count: count,
-    },
-    ips: customer.ips.map((ip) => ({ value: ip, label: ip, reason: "", orders_count: count })),
-    devices: [
-      { value: customer.device, label: "Android · Chrome", reason: "", orders_count: count },
-    ],
-  };
+  return blocks.targets(customer, customer.phone, count);
 }
 
 function erpProfit(order: DemoOrder): JsonInput {

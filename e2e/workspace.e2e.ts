@@ -138,10 +138,15 @@ describe("the workspace screen in Chromium", () => {
       more
         .locator('[data-testid^="more-tool-"]')
         .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
-    // Only what leads somewhere: the Orders tab and the whole menu.
-    await expect(tools()).resolves.toEqual(["more-tool-orders", "more-tool-all-tools"]);
+    // Only what leads somewhere: the Orders tab, the customers and the whole menu.
+    await expect(tools()).resolves.toEqual([
+      "more-tool-orders",
+      "more-tool-customers",
+      "more-tool-all-tools",
+    ]);
     await expect(more.locator(".ws-more__section-title").allTextContents()).resolves.toEqual([
       "দ্রুত কাজ",
+      "অর্ডার ও ক্রেতা",
       "সেটিংস ও অ্যাকাউন্ট",
     ]);
     await screenshot(page, "more");
@@ -160,7 +165,9 @@ describe("the workspace screen in Chromium", () => {
     );
     await screenshot(page, "more-search");
     await more.getByTestId("more-search-clear").click();
-    await expect.poll(tools).toEqual(["more-tool-orders", "more-tool-all-tools"]);
+    await expect
+      .poll(tools)
+      .toEqual(["more-tool-orders", "more-tool-customers", "more-tool-all-tools"]);
 
     await more.getByTestId("more-tool-orders").click();
     await shownPage(page, "orders").waitFor();

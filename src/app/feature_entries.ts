@@ -1,4 +1,5 @@
 import { publicImagesEntry } from "../core/public_images_entry.ts";
+import { customersFeatures } from "../customers/customers_entry.ts";
 import { homeEntry } from "../home/home_entry.ts";
 import { orderListEntry } from "../orders/order_list_entry.ts";
 import { orderViewEntry } from "../orders/order_view_entry.ts";
@@ -17,4 +18,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   orderViewEntry,
   orderWorkspaceEntry,
   productsEntry,
+  ...customersFeatures,
 ];

@@ -107,7 +107,12 @@ describe("a feature added by its entry alone", () => {
     const more = within(screen.getByTestId("merchant-more"));
     expect(
       more.queryAllByTestId(/^more-tool-/).map((tile) => tile.getAttribute("data-testid")),
-    ).toEqual(["more-tool-orders", "more-tool-all-tools", "more-tool-coupons"]);
+    ).toEqual([
+      "more-tool-orders",
+      "more-tool-customers",
+      "more-tool-all-tools",
+      "more-tool-coupons",
+    ]);
 
     // The dispatch opens it after the workspace agreed; while it is open nothing else may.
     fireEvent.click(more.getByTestId("more-tool-coupons"));

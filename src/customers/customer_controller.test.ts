@@ -1,83 +1,87 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
+import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import type { CustomerProfile } from "./customer_contract.ts";
-import { CustomerController, CustomerControllerTexts as T } from "./customer_controller.ts";
-import { ACCOUNT_ID, profileOf, SHOP_ID, SHOP_ORIGIN } from "./customer_fixture.ts";
-import { CustomerRecoveryStore } from "./customer_recovery.ts";
-
-/** Profile pages answered at once, or held until the test settles them. */
-class FakeRepository {
-  readonly shopOrigin: string = SHOP_ORIGIN;
-  readonly orderContext = false;
-  held: { page: number; resolve(p: CustomerProfile): void; reject(e: unknown): void }[] = [];
-  answer: ((page: number) => CustomerProfile | Error) | null = (page) =>
-    profileOf({ currentPage: page, lastPage: 3 });
-  constructor(readonly phone = "01712345678") {}
-  readonly read = vi.fn((page: number): Promise<CustomerProfile> => {
-    if (this.answer) {
-      const result = this.answer(page);
-      return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
-    }
-    return new Promise((resolve, reject) => this.held.push({ page, resolve, reject }));
-  });
-}
+import type { OrderBlockTarget } from "../orders/order_contracts.ts";
+import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import {
+  CustomerController,
+  type CustomerControllerOptions,
+  CustomerControllerTexts as T,
+} from "./customer_controller.ts";
+import { profileOf } from "./customer_fixture.ts";
+import { FakeShop, journalStore, nextRequestId, targets } from "./customer_journal_fixture.ts";
+import type { CustomerRecoveryStore } from "./customer_recovery.ts";
 
 let now: number;
-let repository: FakeRepository;
+let shop: FakeShop;
+let secure: MemorySecureStorage;
 let store: CustomerRecoveryStore;
 let guard: OrderMutationGuard;
 let expired: ReturnType<typeof vi.fn<() => void>>;
 let controller: CustomerController;
+const made: CustomerController[] = [];
+
+function make(
+  options: CustomerControllerOptions & { shop?: FakeShop; phone?: string } = {},
+): CustomerController {
+  const { store: own } = journalStore(options.phone ?? "+8801712345678", secure);
+  const made_ = new CustomerController(
+    options.shop ?? shop,
+    own,
+    () => now,
+    new OrderMutationGuard(own.scope),
+    { onSessionExpired: expired, requestId: nextRequestId, ...options },
+  );
+  made.push(made_);
+  return made_;
+}
 
 beforeEach(() => {
   now = 1_000_000;
-  repository = new FakeRepository();
-  store = new CustomerRecoveryStore(ACCOUNT_ID, SHOP_ORIGIN, "+8801712345678", SHOP_ID);
+  shop = new FakeShop();
+  secure = new MemorySecureStorage();
+  store = journalStore("+8801712345678", secure).store;
   guard = new OrderMutationGuard(store.scope);
   expired = vi.fn<() => void>();
-  controller = new CustomerController(repository, store, () => now, guard, {
+  controller = new CustomerController(shop, store, () => now, guard, {
     onSessionExpired: expired,
+    requestId: nextRequestId,
   });
+  made.push(controller);
 });
 
-afterEach(() => controller.dispose());
-
-describe("CustomerRecoveryStore scope", () => {
-  it("is one record for every spelling of the phone, and another per shop or account", () => {
-    const local = new CustomerRecoveryStore(ACCOUNT_ID, SHOP_ORIGIN, "01712345678", SHOP_ID);
-    expect(local.scope).toBe(store.scope);
-    expect(local.scope).toMatch(/^[a-f0-9]{64}$/);
-    expect(local.key).toBe(`velmor_shopapp_customer_${local.scope}`);
-    expect(new CustomerRecoveryStore("5022", SHOP_ORIGIN, "01712345678", SHOP_ID).scope).not.toBe(
-      store.scope,
-    );
-  });
-
-  it.each([
-    ["", SHOP_ORIGIN, SHOP_ID],
-    [ACCOUNT_ID, "https://evil.example.com", SHOP_ID],
-    [ACCOUNT_ID, `${SHOP_ORIGIN}/path`, SHOP_ID],
-    [ACCOUNT_ID, SHOP_ORIGIN, ""],
-  ])("refuses account %j, origin %j, shop %j", (accountId, origin, shopId) => {
-    expect(() => new CustomerRecoveryStore(accountId, origin, "01712345678", shopId)).toThrow(
-      new FormatException("Invalid customer draft scope"),
-    );
-  });
+afterEach(() => {
+  for (const each of made.splice(0)) each.dispose();
 });
 
-describe("CustomerController", () => {
+/** Opens a reason for the target and types it, as the dialog does. */
+async function typed(target: OrderBlockTarget, reason: string, on = controller): Promise<void> {
+  now += 5_000;
+  await on.initialize();
+  expect(await on.beginReason(target)).toBe(true);
+  on.editReason(reason);
+  await on.flushReason();
+}
+
+/** The dialog's confirm button: decide "apply", then send. */
+async function confirm(on = controller): Promise<void> {
+  expect(await on.acceptReason()).toBe(true);
+  await on.submitReason();
+}
+
+describe("CustomerController reading", () => {
   it.each<[string, () => CustomerController]>([
     [
       "another phone",
-      () => new CustomerController(new FakeRepository("01812345678"), store, null, guard),
+      () => new CustomerController(new FakeShop("01812345678"), store, null, guard),
     ],
     [
       "another origin",
       () =>
         new CustomerController(
-          Object.assign(new FakeRepository(), { shopOrigin: "https://other.myvelmor.test" }),
+          Object.assign(new FakeShop(), { shopOrigin: "https://other.myvelmor.test" }),
           store,
           null,
           guard,
@@ -85,10 +89,10 @@ describe("CustomerController", () => {
     ],
     [
       "a guard of another scope",
-      () => new CustomerController(repository, store, null, new OrderMutationGuard("x")),
+      () => new CustomerController(shop, store, null, new OrderMutationGuard("x")),
     ],
-  ])("refuses %s", (_, make) => {
-    expect(make).toThrow(new FormatException(T.scopeChanged));
+  ])("refuses %s", (_, build) => {
+    expect(build).toThrow(new FormatException(T.scopeChanged));
   });
 
   it("reads history page 1 once when initialised, and holds other writers back until loaded", async () => {
@@ -97,7 +101,7 @@ describe("CustomerController", () => {
     expect(guard.canRun(other)).toBe(false);
     await controller.initialize();
     await controller.initialize();
-    expect(repository.read.mock.calls).toEqual([[1]]);
+    expect(shop.read.mock.calls).toEqual([[1]]);
     expect([controller.loaded, controller.profile?.currentPage, controller.error]).toEqual([
       true,
       1,
@@ -109,14 +113,14 @@ describe("CustomerController", () => {
   });
 
   it("ignores an operation while one runs, and throttles reads to one every 2 seconds", async () => {
-    repository.answer = null;
+    shop.answer = null;
     const first = controller.refresh({ page: 2 });
     await controller.refresh({ page: 3 });
-    expect(repository.read).toHaveBeenCalledTimes(1);
-    repository.held[0]!.resolve(profileOf({ currentPage: 2, lastPage: 3 }));
+    await vi.waitFor(() => expect(shop.read).toHaveBeenCalledTimes(1));
+    shop.held[0]!.resolve(profileOf({ currentPage: 2, lastPage: 3 }));
     await first;
 
-    repository.answer = (page) => profileOf({ currentPage: page, lastPage: 3 });
+    shop.answer = (page) => profileOf({ currentPage: page, lastPage: 3 });
     now += 1_999;
     await controller.refresh({ page: 3 });
     expect([controller.error, controller.profile?.currentPage]).toEqual([T.waitRead, 2]);
@@ -129,50 +133,34 @@ describe("CustomerController", () => {
     ["its Retry-After", 120_000, 120_000],
     ["30 seconds", null, 30_000],
   ])("pauses reads after a transport failure for %s", async (_, retryAfter, pause) => {
-    repository.answer = () => new MerchantException("সংযোগ পাওয়া যায়নি।", 0, retryAfter);
+    shop.answer = () => new MerchantException("সংযোগ পাওয়া যায়নি।", 0, retryAfter);
     await controller.refresh();
     expect(controller.error).toBe("সংযোগ পাওয়া যায়নি।");
-    repository.answer = () => profileOf();
+    shop.answer = () => profileOf();
     now += pause - 1;
     await controller.refresh();
     expect(controller.error).toBe(T.waitRead);
     now += 1;
     await controller.refresh();
     expect(controller.error).toBeNull();
-    expect(repository.read).toHaveBeenCalledTimes(2);
+    expect(shop.read).toHaveBeenCalledTimes(2);
   });
 
   it("refuses a profile of another customer and keeps the one shown", async () => {
     await controller.initialize();
-    repository.answer = () => profileOf({ customer: { phone: "01812345678" } }, "01812345678");
+    shop.answer = () => profileOf({ customer: { phone: "01812345678" } }, "01812345678");
     now += 5_000;
     await controller.refresh();
     expect(controller.error).toBe(T.identityChanged);
     expect(controller.profile?.customer.phone).toBe("01712345678");
   });
 
-  it("ends with the sign-in session on a 401: revoked, profile dropped, expiry called once", async () => {
-    await controller.initialize();
-    repository.answer = () => new MerchantException("Session শেষ হয়েছে।", 401);
-    now += 5_000;
-    await controller.refresh();
-    expect([controller.revoked, controller.profile, controller.error]).toEqual([
-      true,
-      null,
-      "Session শেষ হয়েছে।",
-    ]);
-    expect(expired).toHaveBeenCalledTimes(1);
-    now += 120_000;
-    await controller.refresh();
-    expect(repository.read).toHaveBeenCalledTimes(2);
-    await expect(controller.preserveAfterExpiry()).resolves.toBe(true);
-  });
-
   it("drops a read that lands after revocation", async () => {
-    repository.answer = null;
+    shop.answer = null;
     const reading = controller.initialize();
+    await vi.waitFor(() => expect(shop.held).toHaveLength(1));
     controller.revoke();
-    repository.held[0]!.resolve(profileOf());
+    shop.held[0]!.resolve(profileOf());
     await reading;
     expect([controller.profile, controller.error, controller.busy]).toEqual([
       null,
@@ -180,10 +168,256 @@ describe("CustomerController", () => {
       false,
     ]);
   });
+});
 
-  it("keeps nothing to preserve unless revoked and loaded", async () => {
-    await expect(controller.preserveAfterExpiry()).resolves.toBe(false);
+describe("CustomerController blocking", () => {
+  it("journals the reason as typed, claims it before sending, and settles a proving reply", async () => {
+    const { phone } = targets();
+    await typed(phone, "ভুয়া অর্ডার");
+    controller.editReason("বারবার ফেরত");
+    controller.editReason("বারবার ফেরত দেন");
+    await controller.flushReason();
+    expect((await store.load()).draft?.raw).toBe("বারবার ফেরত দেন");
+    expect(controller.canManage).toBe(false);
+
+    const claimed = vi.fn();
+    shop.replies.push(async (attempt) => {
+      const stored = await store.load();
+      claimed(stored.attempt?.id === attempt.id, stored.history.at(-1)?.disposition);
+      shop.commit(attempt);
+    });
+    await confirm();
+    expect(claimed).toHaveBeenCalledWith(true, "claim");
+    const record = await store.load();
+    expect([record.attempt, record.draft, record.history.length]).toEqual([null, null, 1]);
+    expect(shop.sent[0]!.body.get("reason")).toBe("বারবার ফেরত দেন");
+    expect([controller.notice, controller.error, controller.pending]).toEqual([
+      T.saved,
+      null,
+      false,
+    ]);
+    expect(controller.canManage).toBe(true);
+  });
+
+  it("keeps a lost reply pending across a restart, sends nothing, and settles it by its receipt", async () => {
+    const { ip } = targets();
+    await typed(ip, "");
+    shop.loseReply();
+    await confirm();
+    expect([controller.pending, controller.error]).toEqual([true, "সংযোগ পাওয়া যায়নি।"]);
+
+    const restarted = make();
+    now += 60_000;
+    await restarted.initialize();
+    expect(restarted.attempt?.id).toBe(shop.sent[0]!.id);
+    expect(shop.submit).toHaveBeenCalledTimes(1);
+    await restarted.recover();
+    expect([restarted.pending, restarted.notice, shop.commits.get(shop.sent[0]!.id)]).toEqual([
+      false,
+      T.saved,
+      1,
+    ]);
+  });
+
+  it("resends the same request only after its receipt said it did not complete", async () => {
+    await typed(targets().phone, "ফেরত");
+    shop.drop();
+    await confirm();
+    now += 30_000;
+    await controller.recover({ retry: true });
+    // The receipt says not completed: the same request id goes again, once.
+    expect(shop.sent.map((attempt) => attempt.id)).toEqual([shop.sent[0]!.id, shop.sent[0]!.id]);
+    expect(shop.sent[1]!.bodyText).toBe(shop.sent[0]!.bodyText);
+    expect([controller.pending, shop.commits.get(shop.sent[0]!.id)]).toEqual([false, 1]);
+  });
+
+  it("tells a receipt that says not completed without sending again", async () => {
+    await typed(targets().phone, "ফেরত");
+    shop.drop();
+    await confirm();
+    now += 30_000;
+    await controller.recover();
+    expect([controller.pending, controller.notice, shop.submit.mock.calls.length]).toEqual([
+      true,
+      T.notConfirmed,
+      1,
+    ]);
+    await controller.recover();
+    expect(controller.error).toBe(T.waitRecover);
+  });
+
+  it("ends a 409 whose receipt says completed as completed, with no error", async () => {
+    await typed(targets().phone, "ফেরত");
+    shop.replies.push((attempt) => {
+      shop.commit(attempt);
+      throw new MerchantException("পুরনো তথ্য।", 409);
+    });
+    await confirm();
+    expect([controller.pending, controller.error, controller.notice]).toEqual([
+      false,
+      null,
+      T.saved,
+    ]);
+    expect(shop.completed).toHaveBeenCalledTimes(1);
+  });
+
+  it("ends a 422 whose receipt says not completed as rejected, keeping the claim, reading again", async () => {
+    await typed(targets().phone, "ফেরত");
+    shop.refuse(422, "এই নম্বরটি আগেই ব্লক করা আছে।");
+    const reads = shop.read.mock.calls.length;
+    await confirm();
+    const record = await store.load();
+    expect([controller.pending, controller.error]).toEqual([false, "এই নম্বরটি আগেই ব্লক করা আছে।"]);
+    expect(record.history.map((entry) => entry.disposition)).toEqual(["claim"]);
+    expect(shop.read.mock.calls.length).toBe(reads + 2);
+  });
+
+  it("keeps the attempt after a 401 mid-send, ends the session once, and preserves the work", async () => {
+    await typed(targets().phone, "ফেরত");
+    shop.refuse(401, "Session শেষ হয়েছে।");
+    await confirm();
+    expect([controller.revoked, controller.pending, controller.profile]).toEqual([
+      true,
+      true,
+      null,
+    ]);
+    expect(expired).toHaveBeenCalledTimes(1);
+    await expect(controller.preserveAfterExpiry()).resolves.toBe(true);
+    expect((await store.load()).attempt?.id).toBe(shop.sent[0]!.id);
+  });
+
+  it("after the session ended, cancels a reason but does not confirm it", async () => {
+    await typed(targets().phone, "ফেরত");
     controller.revoke();
-    await expect(controller.preserveAfterExpiry()).resolves.toBe(false);
+    expect(await controller.acceptReason()).toBe(false);
+    expect(await controller.cancelReason()).toBe(true);
+    const record = await store.load();
+    expect(record.history.map((entry) => [entry.disposition, entry.draft.raw])).toEqual([
+      ["cancel", "ফেরত"],
+    ]);
+  });
+
+  it("refuses a send when the profile changed since the reason was begun", async () => {
+    await typed(targets().phone, "ফেরত");
+    shop.answer = (page) =>
+      profileOf({ currentPage: page, top: { native_version: "d".repeat(64) } });
+    await confirm();
+    expect([controller.error, controller.pending, shop.submit.mock.calls.length]).toEqual([
+      T.dataChanged,
+      false,
+      0,
+    ]);
+  });
+
+  it("throttles choosing to once every 2 seconds, and finds an existing reason only for its target", async () => {
+    await controller.initialize();
+    const { phone, device } = targets();
+    expect(await controller.prepare(phone)).not.toBeNull();
+    expect(await controller.beginReason(phone)).toBe(false);
+    expect(controller.error).toBe(T.waitChoose);
+    now += 2_000;
+    expect(await controller.beginReason(phone)).toBe(true);
+    expect(await controller.beginReason(device)).toBe(false);
+    expect(await controller.beginReason(phone)).toBe(true);
+  });
+});
+
+describe("CustomerController sharing one journal", () => {
+  it("keeps a reason begun on the order screen there: the profile can neither continue nor block", async () => {
+    const bound = make({ orderContext: true, phone: "01712345678" });
+    await typed(targets().phone, "অর্ডার থেকে", bound);
+    now += 5_000;
+    await controller.initialize();
+    expect(controller.reasonDraft?.orderContext).toBe(true);
+    expect([controller.hasReasonWork, controller.canManage]).toEqual([true, false]);
+    expect(await controller.beginReason(targets().phone)).toBe(false);
+    controller.editReason("প্রোফাইল থেকে");
+    expect(controller.typedReason).toBeNull();
+    expect(await controller.cancelReason()).toBe(false);
+  });
+
+  it("takes the journal as it is once another page settled it, unless its own reason is open", async () => {
+    const bound = make({ orderContext: true, phone: "01712345678" });
+    await controller.initialize();
+    await typed(targets().phone, "এক");
+    await bound.initialize({ read: false });
+
+    // The order card cancels nothing of its own; the profile cancels its reason …
+    expect(await controller.cancelReason()).toBe(true);
+    // … and the order card, which had loaded the draft, takes the settled journal.
+    now += 5_000;
+    await bound.refresh();
+    expect([bound.error, bound.storageBlocked, bound.reasonDraft]).toEqual([null, false, null]);
+
+    // With its dialog still open, the profile must look before it takes a changed journal.
+    await typed(targets().phone, "দুই");
+    expect(controller.retainReasonDialog({})).toBe(true);
+    const other = make({ phone: "01712345678" });
+    await other.initialize({ read: false });
+    expect(await other.cancelReason()).toBe(true);
+    now += 5_000;
+    await controller.refresh();
+    expect([controller.storageBlocked, controller.error]).toEqual([
+      true,
+      new OrderDraftConflict().message,
+    ]);
+  });
+
+  it("repairs a journal write whose answer was lost, without writing twice", async () => {
+    await typed(targets().phone, "এক");
+    secure.loseNextWriteAnswer();
+    controller.editReason("দুই");
+    await controller.flushReason();
+    expect([controller.storageBlocked, controller.unsavedWrite?.next.draft?.raw]).toEqual([
+      true,
+      "দুই",
+    ]);
+    await controller.retryPersistence();
+    expect([controller.storageBlocked, controller.unsavedWrite, controller.rawReason]).toEqual([
+      false,
+      null,
+      "দুই",
+    ]);
+    expect((await store.load()).stamp).toBe(controller.recovery!.stamp);
+  });
+
+  it("offers to discard an unreadable journal, settling an attempt still readable in it", async () => {
+    await typed(targets().phone, "এক");
+    shop.loseReply();
+    await confirm();
+    const text = secure.contents.get(store.key)!;
+    secure.seed(store.key, text.replace('"schema":1', '"schema":1,"extra":true'));
+    const fresh = make();
+    await fresh.initialize();
+    expect([fresh.storageBlocked, fresh.unreadable?.pending?.id]).toEqual([true, shop.sent[0]!.id]);
+    await fresh.discardUnreadable();
+    expect(shop.completed).toHaveBeenCalledTimes(1);
+    expect([fresh.storageBlocked, fresh.loaded, fresh.pending, fresh.unreadable]).toEqual([
+      false,
+      true,
+      false,
+      null,
+    ]);
+  });
+
+  it("preserves typed text after expiry, and nothing of a journal never loaded", async () => {
+    await expect(make().preserveAfterExpiry()).resolves.toBe(false);
+    await typed(targets().phone, "এক");
+    shop.answer = null;
+    controller.editReason("এক দুই");
+    controller.revoke();
+    await vi.waitFor(() => expect(controller.reasonFlush).toBeNull());
+    await expect(controller.preserveAfterExpiry()).resolves.toBe(true);
+    expect((await store.load()).draft?.raw).toBe("এক দুই");
+  });
+
+  it("refuses a profile whose customer key differs from the pending attempt's", async () => {
+    await typed(targets().phone, "এক");
+    shop.loseReply();
+    await confirm();
+    shop.answer = () => profileOf({ top: { customer_key: "e".repeat(64) } });
+    now += 60_000;
+    await controller.refresh();
+    expect(controller.error).toBe(T.identityChanged);
   });
 });

@@ -1,15 +1,25 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
+import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
+import {
+  refusedByStatus,
+  type WriteOutcome,
+  WriteProtocol,
+} from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import type { OrderBlockTarget } from "../orders/order_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import type {
-  CustomerProfile,
-  CustomerWriteRequest,
-  LiveCustomerRepository,
-} from "./customer_contract.ts";
-import type { CustomerRecoveryStore } from "./customer_recovery.ts";
+import { CustomerAttempt, type CustomerPendingWrite } from "./customer_attempt.ts";
+import type { CustomerProfile, LiveCustomerRepository } from "./customer_contract.ts";
+import { CustomerReasonDraft, CustomerReasonResolution } from "./customer_reason.ts";
+import {
+  CustomerRecovery,
+  type CustomerRecoveryStore,
+  historyContinues,
+} from "./customer_recovery.ts";
 
 export const CustomerControllerTexts = {
   scopeChanged: "Customer account scope changed",
@@ -17,14 +27,22 @@ export const CustomerControllerTexts = {
   waitRead: "একটু অপেক্ষা করে ক্রেতার তথ্য refresh করুন।",
   identityChanged: "ক্রেতার পরিচয় বদলেছে। আগের ফল যাচাই করুন।",
   sessionEnded: "Session শেষ হয়েছে। ক্রেতার আগের কাজ রাখা আছে।",
+  checkEarlier: "আগের সুরক্ষার ফল যাচাই করুন।",
+  waitChoose: "একটু অপেক্ষা করে আবার বাছুন।",
+  dataChanged: "সুরক্ষার তথ্য বদলেছে। আগের কারণ রেখে বাতিল করে নতুন তথ্য দেখুন।",
+  identityMismatch: "ক্রেতার পরিচয় মেলেনি।",
+  waitRecover: "একটু অপেক্ষা করে আগের ফল যাচাই করুন।",
+  noPermission: "সুরক্ষা পরিবর্তনের অনুমতি পাওয়া যায়নি।",
+  saved: "ক্রেতার সুরক্ষার পরিবর্তন সংরক্ষিত হয়েছে।",
+  notConfirmed: "Server-এ আগের পরিবর্তন নিশ্চিত হয়নি। একই পরিবর্তন আবার পাঠাতে পারেন।",
 } as const;
 
 const T = CustomerControllerTexts;
 
 /** What the controller needs of its repository (tests hand in fakes). */
-export type CustomerProfileReader = Pick<
+export type CustomerRepositoryPort = Pick<
   LiveCustomerRepository,
-  "shopOrigin" | "phone" | "orderContext" | "read"
+  "shopOrigin" | "phone" | "orderContext" | "read" | "submit" | "completed"
 >;
 
 export interface CustomerControllerOptions {
@@ -34,9 +52,27 @@ export interface CustomerControllerOptions {
   readonly orderContext?: boolean;
   /** The order graph's guard, given to the bound controller. */
   readonly orderMutations?: OrderMutationGuard;
+  /** Fresh request ids; the secure random source unless a test gives one. */
+  readonly requestId?: () => string;
 }
 
-const READ_THROTTLE = 2 * SECOND;
+/** One journal write in flight: what it writes, and what it was based on. */
+export interface CustomerWrite {
+  readonly next: CustomerRecovery;
+  readonly baseStamp: number;
+  readonly baseJson: string;
+  readonly completed: string | null;
+  readonly rejected: string | null;
+}
+
+/** A fresh read and the target found in it, before a reason is begun. */
+export interface CustomerProtectionPlan {
+  readonly profile: CustomerProfile;
+  readonly target: OrderBlockTarget;
+  readonly stamp: number;
+}
+
+const THROTTLE = 2 * SECOND;
 const FAILURE_PAUSE = 30 * SECOND;
 
 /** The text a failed operation leaves for the merchant. */
@@ -45,38 +81,65 @@ function failureMessage(error: unknown): string {
   return String(error);
 }
 
+function endsSession(error: unknown): error is MerchantException {
+  return error instanceof MerchantException && (error.status === 401 || error.status === 419);
+}
+
+/** 409 and 422 refuse a write; every other failure leaves its outcome open. */
+function refusedStatus(error: MerchantException): boolean {
+  return refusedByStatus(error);
+}
+
+function sameTarget(a: OrderBlockTarget, b: OrderBlockTarget): boolean {
+  return a.type === b.type && a.value === b.value && a.blockedId === b.blockedId;
+}
+
 /**
- * One customer of one shop: the profile as last read, page by page, and the state the profile
- * flow and the order graph read. Operations never throw: a failure ends in `error`. Reads are
- * throttled to one every 2 seconds and pause after a transport failure.
- *
- * The protection work (reason drafts, block and unblock attempts and their journal) builds on
- * this controller; until it arrives the journal holds nothing, so loading it always succeeds
- * and nothing is pending.
+ * The protection of one customer phone in one shop: the profile as last read, the customer's
+ * journal, and every block and unblock. A reason begins as a draft that survives restarts, is
+ * confirmed, and becomes one attempt with a fresh request id, journalled before it is sent,
+ * sent once and settled by its receipt when the reply was lost. Operations never throw: a
+ * failure ends in `error`. One operation runs at a time; a call made meanwhile is ignored.
  */
 export class CustomerController extends ChangeNotifier {
-  readonly repository: CustomerProfileReader;
+  readonly repository: CustomerRepositoryPort;
   readonly store: CustomerRecoveryStore;
   readonly clock: Clock;
   readonly guard: OrderMutationGuard;
   readonly orderContext: boolean;
   readonly orderMutations: OrderMutationGuard | null;
   private readonly onSessionExpired: (() => void) | null;
+  private readonly requestId: (() => string) | undefined;
+  private readonly protocol: WriteProtocol<CustomerPendingWrite>;
 
   private _profile: CustomerProfile | null = null;
+  private _attempt: CustomerAttempt | null = null;
+  private _recovery: CustomerRecovery | null = null;
+  private _recordJson = CustomerRecovery.empty.text;
+  private _unsavedWrite: CustomerWrite | null = null;
+  private _typedReason: string | null = null;
+  private _reasonFlush: Promise<boolean> | null = null;
+  private _reasonDialog: object | null = null;
+  private _unreadable: UnreadableEntry | null = null;
+  private _loadAttempted = false;
   private _busy = false;
   private _loaded = false;
-  private _loadAttempted = false;
+  private _storageBlocked = false;
+  private _storageUnverified = false;
   private _revoked = false;
   private _disposed = false;
   private _error: string | null = null;
   private _notice: string | null = null;
   private readAfter: number | null = null;
   private backoffUntil: number | null = null;
+  private prepareAfter: number | null = null;
+  private recoverAfter: number | null = null;
+  /** The fresh profile whose CSRF token the next send carries. */
+  private sendProfile: CustomerProfile | null = null;
   private readonly busyTest = (): boolean => this._protected;
 
   constructor(
-    repository: CustomerProfileReader,
+    repository: CustomerRepositoryPort,
     store: CustomerRecoveryStore,
     clock: Clock | null,
     guard: OrderMutationGuard,
@@ -97,6 +160,20 @@ export class CustomerController extends ChangeNotifier {
     this.orderContext = options.orderContext ?? false;
     this.orderMutations = options.orderMutations ?? null;
     this.onSessionExpired = options.onSessionExpired ?? null;
+    this.requestId = options.requestId;
+    this.protocol = new WriteProtocol<CustomerPendingWrite>({
+      guard: { run: (_owner, action) => this._guard(action) },
+      owner: this,
+      live: () => this.live,
+      sessionEnded: () => new FormatException(T.sessionEnded),
+      journalPending: (pending) => this._persist(pending.attempt),
+      beforeSubmit: (pending) => this._checkSend(pending.attempt),
+      submit: (pending) => this._submit(pending.attempt),
+      receipt: (pending) => this._completed(pending.attempt),
+      settleCompleted: (pending) => this._complete(pending.attempt),
+      settleRejected: (pending) => this._rejected(pending.attempt),
+      receiptBeforeRefusal: true,
+    });
     guard.register(this, this.busyTest);
     try {
       this.orderMutations?.register(this, this.busyTest);
@@ -106,8 +183,41 @@ export class CustomerController extends ChangeNotifier {
     }
   }
 
+  // ---- state
+
   get profile(): CustomerProfile | null {
     return this._profile;
+  }
+  /** The pending write attempt as last stored in the journal. */
+  get attempt(): CustomerAttempt | null {
+    return this._attempt;
+  }
+  /** The journal record as last read or written. */
+  get recovery(): CustomerRecovery | null {
+    return this._recovery;
+  }
+  get recordJson(): string {
+    return this._recordJson;
+  }
+  /** A journal write that was started and is not yet known to have landed. */
+  get unsavedWrite(): CustomerWrite | null {
+    return this._unsavedWrite;
+  }
+  get typedReason(): string | null {
+    return this._typedReason;
+  }
+  get reasonFlush(): Promise<boolean> | null {
+    return this._reasonFlush;
+  }
+  get reasonDialog(): object | null {
+    return this._reasonDialog;
+  }
+  /** The stored journal entry could not be read; the merchant may discard it. */
+  get unreadable(): UnreadableEntry | null {
+    return this._unreadable;
+  }
+  get loadAttempted(): boolean {
+    return this._loadAttempted;
   }
   get busy(): boolean {
     return this._busy;
@@ -116,9 +226,12 @@ export class CustomerController extends ChangeNotifier {
   get loaded(): boolean {
     return this._loaded;
   }
-  /** A journal load has begun at least once. */
-  get loadAttempted(): boolean {
-    return this._loadAttempted;
+  /** A journal read or write failed or met a conflict: protection work waits for its repair. */
+  get storageBlocked(): boolean {
+    return this._storageBlocked;
+  }
+  get storageUnverified(): boolean {
+    return this._storageUnverified;
   }
   get revoked(): boolean {
     return this._revoked;
@@ -133,48 +246,69 @@ export class CustomerController extends ChangeNotifier {
     return this._notice;
   }
 
-  // The journal's side, read by the profile flow and the order graph. Nothing can be stored
-  // yet, so nothing is ever blocked, pending or unsaved.
-  get storageBlocked(): boolean {
-    return false;
+  /** The open reason: the one being written when a write is in flight, else the stored one. */
+  get reasonDraft(): CustomerReasonDraft | null {
+    return this._unsavedWrite?.next.draft ?? this._recovery?.draft ?? null;
   }
-  get recovery(): null {
-    return null;
+
+  /** `reasonDraft`, read afresh where an earlier test of it would narrow it. */
+  private openReason(): CustomerReasonDraft | null {
+    return this.reasonDraft;
   }
-  get attempt(): CustomerWriteRequest | null {
-    return null;
-  }
-  get unsavedWrite(): null {
-    return null;
-  }
-  get typedReason(): string | null {
-    return null;
-  }
-  get reasonFlush(): Promise<boolean> | null {
-    return null;
-  }
-  get reasonDraft(): null {
-    return null;
-  }
+
   get pending(): boolean {
-    return this.attempt !== null;
+    return this._attempt !== null || (this._unsavedWrite?.next.attempt ?? null) !== null;
   }
+
+  get rawReason(): string {
+    return this._typedReason ?? this.reasonDraft?.raw ?? "";
+  }
+
   get hasReasonWork(): boolean {
-    return this.reasonDraft !== null || this.typedReason !== null || this.reasonFlush !== null;
+    return (
+      this.reasonDraft !== null ||
+      this._typedReason !== null ||
+      this._reasonFlush !== null ||
+      this._reasonDialog !== null
+    );
+  }
+
+  /** Block and Unblock may start now. */
+  get canManage(): boolean {
+    const profile = this._profile;
+    return (
+      !this._disposed &&
+      !this._revoked &&
+      !this._busy &&
+      this._loaded &&
+      !this._storageBlocked &&
+      !this.pending &&
+      !this.hasReasonWork &&
+      profile?.canManageBlocks === true &&
+      profile.writeReady &&
+      this.guard.canRun(this) &&
+      (this.orderMutations?.canRun(this) ?? true)
+    );
   }
 
   /** While true, the other owners of the same guards cannot start a write. */
   private get _protected(): boolean {
     return (
-      this._revoked || !this._loaded || this.storageBlocked || this.pending || this.hasReasonWork
+      this._revoked || !this._loaded || this._storageBlocked || this.pending || this.hasReasonWork
     );
   }
+
+  private get live(): boolean {
+    return !this._disposed && !this._revoked;
+  }
+
+  // ---- operations
 
   /** Loads the journal and, unless a reason is open, reads history page 1 when none was read. */
   async initialize({ read = true }: { read?: boolean } = {}): Promise<void> {
     await this._run(async () => {
       const loadedBefore = this._loaded;
-      this._load();
+      await this._load();
       if (read && (this._profile === null || !loadedBefore) && this.reasonDraft === null) {
         await this._read(1);
       }
@@ -184,14 +318,316 @@ export class CustomerController extends ChangeNotifier {
   /** Loads the journal again, then reads that history page (throttled). */
   async refresh({ page = 1 }: { page?: number } = {}): Promise<void> {
     await this._run(async () => {
-      this._load();
+      await this._load();
       await this._read(page);
     });
   }
 
-  /** After expiry: makes sure every unsent piece of work is stored; true when it is. */
+  /** A fresh read and lookup of one target, before a reason is begun; none on failure. */
+  async prepare(target: OrderBlockTarget): Promise<CustomerProtectionPlan | null> {
+    return this._run(async () => {
+      await this._load();
+      if (
+        !this._loaded ||
+        this._storageBlocked ||
+        this.pending ||
+        this.hasReasonWork ||
+        !this.guard.canRun(this) ||
+        !(this.orderMutations?.canRun(this) ?? true)
+      ) {
+        throw new FormatException(T.checkEarlier);
+      }
+      const now = this.clock();
+      if (this.prepareAfter !== null && this.prepareAfter > now) {
+        throw new FormatException(T.waitChoose);
+      }
+      this.prepareAfter = now + THROTTLE;
+      const fresh = await this._read(1, { preflight: true });
+      return { profile: fresh, target: fresh.target(target), stamp: this._recovery!.stamp };
+    });
+  }
+
+  /** Starts, or finds, the reason of one target; true when its dialog should open. */
+  async beginReason(target: OrderBlockTarget): Promise<boolean> {
+    const existing = this.reasonDraft;
+    if (existing) {
+      return existing.orderContext === this.orderContext && sameTarget(existing.target, target);
+    }
+    const plan = await this.prepare(target);
+    if (plan === null) return false;
+    await this._run(async () => {
+      this._alive();
+      const recovery = this._recovery!;
+      if (plan.stamp !== recovery.stamp || this.pending || this.hasReasonWork) {
+        throw new OrderDraftConflict();
+      }
+      const draft = CustomerReasonDraft.create(
+        this.store.scope,
+        plan.profile,
+        plan.target,
+        this.orderContext,
+      );
+      // The oldest decided reasons make room, so that the journal never refuses new work.
+      const next = this.store.withRoom(new CustomerRecovery(0, null, draft, recovery.history));
+      this.store.validateRecord(next);
+      await this._persistRecord(next);
+    });
+    const opened = this.openReason();
+    return (
+      opened?.orderContext === this.orderContext &&
+      this._loaded &&
+      !this._storageBlocked &&
+      !this._revoked
+    );
+  }
+
+  /** Takes typed reason text and starts saving it; keystrokes during a save are saved next. */
+  editReason(text: string): void {
+    const draft = this.reasonDraft;
+    if (
+      this._disposed ||
+      this._revoked ||
+      !draft ||
+      draft.orderContext !== this.orderContext ||
+      draft.action !== null ||
+      this.pending ||
+      this._storageBlocked ||
+      (this._busy && this._reasonFlush === null)
+    ) {
+      return;
+    }
+    this._typedReason = text;
+    this.notifyListeners();
+    void this.flushReason();
+  }
+
+  /** Saves typed text into the draft; true when no typed text remains unsaved. */
+  flushReason({ local = false }: { local?: boolean } = {}): Promise<boolean> {
+    if (this._reasonFlush) return this._reasonFlush;
+    if (this._busy || this._disposed || (this._revoked && !local)) return Promise.resolve(false);
+    let finish!: (saved: boolean) => void;
+    const flush = new Promise<boolean>((resolve) => {
+      finish = resolve;
+    });
+    this._reasonFlush = flush;
+    void this._run(() => this._flushLoop(), { local }).then((saved) => {
+      this._reasonFlush = null;
+      finish(saved === true);
+      this._notify();
+    });
+    return flush;
+  }
+
+  /** Saves typed text and decides the draft "apply"; true when it now reads "apply". */
+  async acceptReason(): Promise<boolean> {
+    if (!(await this.flushReason())) return false;
+    await this._run(async () => {
+      this._alive();
+      const recovery = this._recovery;
+      const draft = recovery?.draft;
+      if (
+        this._loaded &&
+        !this._storageBlocked &&
+        !this.pending &&
+        this._unsavedWrite === null &&
+        recovery &&
+        draft?.orderContext === this.orderContext &&
+        draft.action === null
+      ) {
+        await this._persistRecord(
+          new CustomerRecovery(0, null, draft.accept(true), recovery.history),
+        );
+      }
+    });
+    return (
+      this._loaded &&
+      !this._storageBlocked &&
+      this.reasonDraft?.action === "apply" &&
+      !this._revoked
+    );
+  }
+
+  /** Turns the applied draft into a journalled attempt and sends it once. */
+  async submitReason(): Promise<void> {
+    await this._run(async () => {
+      this._alive();
+      const draft = this._recovery?.draft;
+      if (
+        !this._loaded ||
+        this._storageBlocked ||
+        this.pending ||
+        this._unsavedWrite !== null ||
+        this._typedReason !== null ||
+        !draft ||
+        draft.orderContext !== this.orderContext ||
+        draft.action !== "apply"
+      ) {
+        return;
+      }
+      const fresh = await this._read(1, { preflight: true });
+      const chosen = fresh.target(draft.target);
+      if (
+        fresh.customer.phone !== draft.phone ||
+        fresh.customerKey !== draft.key ||
+        fresh.nativeVersion !== draft.revision
+      ) {
+        throw new FormatException(T.dataChanged);
+      }
+      const attempt = CustomerAttempt.create(
+        fresh,
+        chosen,
+        draft.raw,
+        this.orderContext,
+        this.requestId,
+      );
+      this.sendProfile = fresh;
+      this._settled(await this.protocol.send(attempt.pending));
+    });
+  }
+
+  /** Settles the pending attempt by its receipt; with `retry`, sends it again when not done. */
+  async recover({ retry = false }: { retry?: boolean } = {}): Promise<void> {
+    await this._run(async () => {
+      await this._load();
+      this._alive();
+      const attempt = this._attempt;
+      if (!attempt) {
+        await this._read(1);
+        return;
+      }
+      const now = this.clock();
+      if (
+        (this.backoffUntil !== null && this.backoffUntil > now) ||
+        (this.recoverAfter !== null && this.recoverAfter > now)
+      ) {
+        throw new FormatException(T.waitRecover);
+      }
+      this.recoverAfter = now + THROTTLE;
+      const checked = await this.protocol.check(attempt.pending);
+      if (checked.kind !== "notCompleted") return;
+      if (!retry) {
+        this._notice = T.notConfirmed;
+        return;
+      }
+      const fresh = await this._read(1, { preflight: true });
+      if (!fresh.writeReady || !fresh.canManageBlocks) throw new FormatException(T.noPermission);
+      this.sendProfile = fresh;
+      const outcome = await this.protocol.resend(attempt.pending);
+      if (outcome) this._settled(outcome);
+    });
+  }
+
+  /** Closes the draft as cancelled; true when no draft and no pending attempt remain. */
+  async cancelReason(): Promise<boolean> {
+    if (!(await this.flushReason({ local: this._revoked }))) return false;
+    await this._run(
+      async () => {
+        const recovery = this._recovery;
+        const draft = recovery?.draft;
+        if (
+          !this._loaded ||
+          this._storageBlocked ||
+          this.pending ||
+          this._unsavedWrite !== null ||
+          !recovery ||
+          !draft ||
+          draft.orderContext !== this.orderContext
+        ) {
+          return;
+        }
+        let decided = draft;
+        if (draft.action === null) {
+          decided = draft.accept(false);
+          await this._persistRecord(new CustomerRecovery(0, null, decided, recovery.history));
+        }
+        const history = [...this._recovery!.history];
+        history.push(new CustomerReasonResolution(decided, "cancel", null));
+        await this._persistRecord(new CustomerRecovery(0, null, null, history));
+      },
+      { local: true },
+    );
+    return this._loaded && !this._storageBlocked && this.reasonDraft === null && !this.pending;
+  }
+
+  /** Repairs an unsaved journal write, then saves typed text. */
+  async retryPersistence(): Promise<void> {
+    await this._run(() => this._recoverWrite(), { local: true });
+    if (this._unsavedWrite === null && this._typedReason !== null) {
+      await this.flushReason({ local: this._revoked });
+    }
+  }
+
+  /**
+   * Replaces an unreadable journal entry the merchant agreed to drop by an empty record; an
+   * attempt still readable in it is settled by its receipt first.
+   */
+  async discardUnreadable(): Promise<void> {
+    await this._run(async () => {
+      const seen = this._unreadable;
+      if (!seen || this._unsavedWrite !== null) return;
+      const fresh = await this.store.discardUnreadable(seen, async (found) => {
+        await this.repository.completed((found as CustomerPendingWrite).attempt);
+      });
+      this._alive();
+      this._unreadable = null;
+      this._recovery = null;
+      this._adopt(fresh);
+      this._loaded = true;
+    });
+  }
+
+  /** After session expiry: makes sure all unsent work is in the journal; true when it is. */
   async preserveAfterExpiry(): Promise<boolean> {
-    return this._revoked && !this._disposed && !this._busy && this._loaded;
+    if (
+      !this._revoked ||
+      this._disposed ||
+      this._busy ||
+      this._reasonFlush !== null ||
+      !this._loaded
+    ) {
+      return false;
+    }
+    if (this._unsavedWrite !== null) await this.retryPersistence();
+    if (this._unsavedWrite !== null) return false;
+    if (this._storageBlocked && !this._storageUnverified) return false;
+    if (this._typedReason !== null && !(await this.flushReason({ local: true }))) return false;
+    if (this._busy || this._disposed) return false;
+    this._busy = true;
+    this.notifyListeners();
+    try {
+      const stored = await this.store.load();
+      if (stored.stamp !== this._recovery?.stamp || stored.text !== this._recordJson) {
+        throw new OrderDraftConflict();
+      }
+      this._storageBlocked = false;
+      this._storageUnverified = false;
+      this._busy = false;
+      this._notify();
+      return !this._disposed;
+    } catch (error) {
+      this._storageBlocked = true;
+      this._storageUnverified = true;
+      this._error = failureMessage(error);
+      this._busy = false;
+      this._notify();
+      return false;
+    }
+  }
+
+  /** Records that the reason dialog with this token is open; false when another one is. */
+  retainReasonDialog(token: object): boolean {
+    if (this._disposed || this._revoked || this._reasonDialog !== null || !this.reasonDraft) {
+      return false;
+    }
+    this._reasonDialog = token;
+    this.notifyListeners();
+    return true;
+  }
+
+  releaseReasonDialog(token: object): void {
+    if (this._reasonDialog !== token) return;
+    this._reasonDialog = null;
+    this._notify();
   }
 
   /** The shop's authority is gone: the profile is dropped, the journal stays. */
@@ -199,6 +635,7 @@ export class CustomerController extends ChangeNotifier {
     if (this._disposed || this._revoked) return;
     this._revoked = true;
     this._profile = null;
+    this.protocol.forgetResend();
     this.notifyListeners();
   }
 
@@ -209,6 +646,8 @@ export class CustomerController extends ChangeNotifier {
     this.orderMutations?.unregister(this);
     super.dispose();
   }
+
+  // ---- the runner and the guard
 
   /** Runs one operation at a time; its failure becomes `error` and never reaches the caller. */
   private async _run<R>(
@@ -222,52 +661,64 @@ export class CustomerController extends ChangeNotifier {
     try {
       const result = await action();
       this._busy = false;
-      this.notifyListeners();
+      this._notify();
       return result;
     } catch (error) {
-      this._error = failureMessage(error);
-      if (
-        !this._disposed &&
-        error instanceof MerchantException &&
-        (error.status === 401 || error.status === 419)
-      ) {
+      this._error =
+        error instanceof OrderDraftConflict
+          ? new OrderDraftConflict().message
+          : failureMessage(error);
+      if (!this._disposed && endsSession(error)) {
         this._revoked = true;
         this._profile = null;
+        this.protocol.forgetResend();
         this.onSessionExpired?.();
       }
       this._busy = false;
-      this.notifyListeners();
+      this._notify();
       return null;
     }
   }
 
-  private _load(): void {
-    this._loadAttempted = true;
-    this._loaded = true;
+  /** The customer's own guard and, for an order's customer, the order's guard inside it. */
+  private _guard<R>(action: () => Promise<R>): Promise<R> {
+    const order = this.orderMutations;
+    return this.guard.run(this, () => (order ? order.run(this, action) : action()));
   }
+
+  private _alive(): void {
+    if (!this.live) throw new FormatException(T.sessionEnded);
+  }
+
+  private _notify(): void {
+    if (!this._disposed) this.notifyListeners();
+  }
+
+  // ---- reading
 
   /** A preflight read (right before a write or after one) skips the 2-second throttle. */
   private async _read(page: number, { preflight = false } = {}): Promise<CustomerProfile> {
-    if (this._disposed || this._revoked) throw new StateError(T.closed);
+    if (!this.live) throw new StateError(T.closed);
     const now = this.clock();
-    if (this.backoffUntil !== null && this.backoffUntil > now)
+    if (this.backoffUntil !== null && this.backoffUntil > now) {
       throw new FormatException(T.waitRead);
+    }
     if (!preflight && this.readAfter !== null && this.readAfter > now) {
       throw new FormatException(T.waitRead);
     }
-    this.readAfter = now + READ_THROTTLE;
+    this.readAfter = now + THROTTLE;
     let profile: CustomerProfile;
     try {
       profile = await this.repository.read(page);
     } catch (error) {
       if (error instanceof MerchantException) {
-        if (this._disposed || this._revoked) throw new FormatException(T.sessionEnded);
+        if (!this.live) throw new FormatException(T.sessionEnded);
         this.backoffUntil = this.clock() + (error.retryAfter ?? FAILURE_PAUSE);
       }
       throw error;
     }
-    if (this._disposed || this._revoked) throw new StateError(T.closed);
-    const attempt = this.attempt;
+    if (!this.live) throw new StateError(T.closed);
+    const attempt = this._attempt ?? this._unsavedWrite?.next.attempt ?? null;
     if (
       customerPhoneKey(profile.customer.phone) !== customerPhoneKey(this.store.phone) ||
       (attempt !== null && profile.customerKey !== attempt.key)
@@ -277,7 +728,240 @@ export class CustomerController extends ChangeNotifier {
     this._profile = profile;
     // Work queued behind this read (a revocation) runs before the profile is handed on.
     await Promise.resolve();
-    if (this._disposed || this._revoked) throw new FormatException(T.sessionEnded);
+    if (!this.live) throw new FormatException(T.sessionEnded);
     return profile;
+  }
+
+  // ---- the journal
+
+  private async _load(): Promise<void> {
+    this._loadAttempted = true;
+    if (this._unsavedWrite !== null) {
+      await this._recoverWrite();
+      return;
+    }
+    const loadedBefore = this._loaded;
+    try {
+      const stored = await this.store.load();
+      const known = this._recovery;
+      const changed =
+        known !== null &&
+        (((known.attempt || known.draft) &&
+          (stored.stamp !== known.stamp || stored.text !== this._recordJson)) ||
+          !historyContinues(known.history, stored.history));
+      // Another page settled what this one had loaded. With nothing of its own unsaved, the
+      // stored record is simply the newer truth; otherwise the merchant must look first.
+      if (changed && this._holdsUnsaved) throw new OrderDraftConflict();
+      this._unreadable = null;
+      this._adopt(stored);
+      this._loaded = true;
+    } catch (error) {
+      this._storageBlocked = true;
+      this._storageUnverified = loadedBefore;
+      if (!(error instanceof OrderDraftConflict)) await this._inspect();
+      throw error;
+    }
+  }
+
+  /** Typed text or a dialog that a newer record would leave without its draft. */
+  private get _holdsUnsaved(): boolean {
+    return (
+      this._typedReason !== null ||
+      this._reasonFlush !== null ||
+      this._reasonDialog !== null ||
+      this._unsavedWrite !== null
+    );
+  }
+
+  /** Keeps what can be read of an entry that cannot be loaded, for the merchant's discard. */
+  private async _inspect(): Promise<void> {
+    try {
+      const inspection = await this.store.inspect();
+      this._unreadable = inspection.kind === "unreadable" ? inspection.entry : null;
+    } catch {
+      this._unreadable = null;
+    }
+  }
+
+  private _adopt(record: CustomerRecovery): void {
+    this._recovery = record;
+    this._attempt = record.attempt;
+    this._recordJson = record.text;
+    this._unsavedWrite = null;
+    this._storageBlocked = false;
+    this._storageUnverified = false;
+  }
+
+  /** Stores the next record over the loaded one; a failure leaves it as the unsaved write. */
+  private async _persistRecord(
+    next: CustomerRecovery,
+    {
+      completed = null,
+      rejected = null,
+    }: { completed?: string | null; rejected?: string | null } = {},
+  ): Promise<void> {
+    const base = this._recovery;
+    if (!base || !this._loaded) throw new StateError("The customer journal is not loaded");
+    this._unsavedWrite = {
+      next,
+      baseStamp: base.stamp,
+      baseJson: this._recordJson,
+      completed,
+      rejected,
+    };
+    this.protocol.forgetResend();
+    try {
+      this._adopt(await this._write(this._unsavedWrite));
+    } catch (error) {
+      this._storageBlocked = true;
+      throw error;
+    }
+  }
+
+  private _write(write: CustomerWrite): Promise<CustomerRecovery> {
+    const { next } = write;
+    return this.store.write(
+      next.attempt,
+      write.baseStamp,
+      write.completed,
+      next.draft,
+      next.history,
+      write.rejected,
+    );
+  }
+
+  /** Finds out whether the unsaved write landed, writes it again when it did not. */
+  private async _recoverWrite(): Promise<void> {
+    const write = this._unsavedWrite;
+    if (!write) return;
+    const stored = await this.store.load();
+    if (stored.stamp === write.baseStamp + 1 && stored.text === write.next.text) {
+      this._adopt(stored);
+    } else if (stored.stamp === write.baseStamp && stored.text === write.baseJson) {
+      this._adopt(await this._write(write));
+    } else {
+      this._storageBlocked = true;
+      throw new OrderDraftConflict();
+    }
+  }
+
+  /** Journals an attempt: as the claim of the applied draft, or cleared (no attempt). */
+  private async _persist(
+    attempt: CustomerAttempt | null,
+    settlement: { completed?: string | null; rejected?: string | null } = {},
+  ): Promise<void> {
+    const recovery = this._recovery!;
+    const draft = recovery.draft;
+    if (!attempt || !draft) {
+      await this._persistRecord(
+        new CustomerRecovery(0, attempt, draft, recovery.history),
+        settlement,
+      );
+      return;
+    }
+    if (!draft.matches(attempt)) throw new OrderDraftConflict();
+    const history = [...recovery.history, new CustomerReasonResolution(draft, "claim", attempt)];
+    await this._persistRecord(new CustomerRecovery(0, attempt, null, history), settlement);
+  }
+
+  // ---- sending and settling
+
+  private _checkSend(attempt: CustomerAttempt): void {
+    const profile = this.sendProfile;
+    if (
+      !this.live ||
+      profile === null ||
+      profile.customerKey !== attempt.key ||
+      customerPhoneKey(attempt.phone) !== customerPhoneKey(this.store.phone)
+    ) {
+      throw new FormatException(T.identityMismatch);
+    }
+  }
+
+  private async _submit(attempt: CustomerAttempt): Promise<void> {
+    this._checkSend(attempt);
+    try {
+      await this.repository.submit(this.sendProfile!.csrfToken, attempt);
+    } catch (error) {
+      if (error instanceof MerchantException && this.live && !refusedStatus(error)) {
+        this.backoffUntil = this.clock() + (error.retryAfter ?? FAILURE_PAUSE);
+      }
+      throw error;
+    }
+  }
+
+  private async _completed(attempt: CustomerAttempt): Promise<boolean> {
+    this._alive();
+    let completed: boolean;
+    try {
+      completed = await this.repository.completed(attempt);
+    } catch (error) {
+      if (error instanceof MerchantException && this.live) {
+        this.backoffUntil = this.clock() + (error.retryAfter ?? FAILURE_PAUSE);
+      }
+      throw error;
+    }
+    this._alive();
+    return completed;
+  }
+
+  /** A proven completion: journalled even after the session ended, so it never lingers. */
+  private async _complete(attempt: CustomerAttempt): Promise<void> {
+    await this._persist(null, { completed: attempt.id });
+    this._alive();
+    this._notice = T.saved;
+    await this._read(this._profile?.currentPage ?? 1, { preflight: true });
+  }
+
+  private async _rejected(attempt: CustomerAttempt): Promise<void> {
+    await this._persist(null, { rejected: attempt.id });
+    if (!this.live) return;
+    try {
+      await this._read(1, { preflight: true });
+    } catch (error) {
+      // The refusal is what the merchant must read; only a lost session outranks it.
+      if (endsSession(error)) throw error;
+    }
+  }
+
+  /** The end of a send: completed quietly, else its failure becomes the error. */
+  private _settled(outcome: WriteOutcome): void {
+    switch (outcome.kind) {
+      case "completed":
+        return;
+      case "notCompleted":
+        this._notice = T.notConfirmed;
+        return;
+      case "rejected":
+        throw outcome.failure;
+      case "undecided":
+        throw outcome.failure;
+    }
+  }
+
+  // ---- the journal loop of typed text
+
+  private async _flushLoop(): Promise<boolean> {
+    for (;;) {
+      const raw = this._typedReason;
+      if (raw === null) return true;
+      if (this._storageBlocked) return false;
+      const recovery = this._recovery;
+      const stored = recovery?.draft;
+      const draft = this.reasonDraft;
+      if (
+        !recovery ||
+        !stored ||
+        stored.action !== null ||
+        !draft ||
+        draft.orderContext !== this.orderContext
+      ) {
+        return false;
+      }
+      await this._persistRecord(
+        new CustomerRecovery(0, null, stored.withRaw(raw), recovery.history),
+      );
+      if (this._typedReason === raw) this._typedReason = null;
+    }
   }
 }

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { PlatformPrivateStorage } from "../core/private_storage.ts";
+import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
@@ -68,6 +71,7 @@ beforeEach(() => {
     fraudGuard: async () => {},
     expire: () => {},
     shop: demoShop(),
+    storage: new PlatformPrivateStorage(new MemorySecureStorage()),
   });
   navigator = new Navigator({ transitionDuration: () => 0 });
   lifecycle = new AppLifecycle();

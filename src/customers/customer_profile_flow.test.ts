@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { PlatformPrivateStorage } from "../core/private_storage.ts";
+import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { LiveCustomerRepository } from "./customer_contract.ts";
 import { CustomerController } from "./customer_controller.ts";
@@ -20,6 +22,8 @@ import {
   CustomerProfileFlowTexts as T,
 } from "./customer_profile_flow.ts";
 import { CustomerRecoveryStore } from "./customer_recovery.ts";
+
+const storage = new PlatformPrivateStorage(new MemorySecureStorage());
 
 function phone(n: number): string {
   return `0171234${String(5000 + n)}`;
@@ -43,6 +47,7 @@ function makeFlow(overrides: Partial<ConstructorParameters<typeof CustomerProfil
     api: server.api,
     ...callbacks,
     shop: demoShop(),
+    storage,
     ...overrides,
   });
 }
@@ -185,7 +190,13 @@ describe("CustomerProfileFlow routes and actions", () => {
   });
 
   it("opens an order screen's bound controller without keeping it, and refuses one of another shop", async () => {
-    const store = new CustomerRecoveryStore(ACCOUNT_ID, SHOP_ORIGIN, "01712345678", SHOP_ID);
+    const store = new CustomerRecoveryStore(
+      storage,
+      ACCOUNT_ID,
+      SHOP_ORIGIN,
+      "01712345678",
+      SHOP_ID,
+    );
     const bound = new CustomerController(
       new LiveCustomerRepository(server.api, demoShop(), "01712345678", true),
       store,
@@ -193,12 +204,19 @@ describe("CustomerProfileFlow routes and actions", () => {
       new OrderMutationGuard(store.scope),
       { orderContext: true },
     );
-    const closed = flow.openBound(context, bound);
+    // As the order graph hands it over: its protection, holding the bound controller.
+    const closed = flow.openBound(context, { controller: bound });
     await vi.waitFor(() => expect(flow.routeController).toBe(bound));
     await closeRoute(closed);
     expect(flow.profiles).toEqual([]);
 
-    const foreignStore = new CustomerRecoveryStore("5099", SHOP_ORIGIN, "01712345678", SHOP_ID);
+    const foreignStore = new CustomerRecoveryStore(
+      storage,
+      "5099",
+      SHOP_ORIGIN,
+      "01712345678",
+      SHOP_ID,
+    );
     const foreign = new CustomerController(
       new LiveCustomerRepository(server.api, demoShop(), "01712345678", true),
       foreignStore,

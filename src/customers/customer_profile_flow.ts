@@ -4,7 +4,9 @@ import { FormatException } from "../base/failures.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import type { PrivateStorage } from "../core/private_storage.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { OrderBuildContext } from "../orders/order_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { type Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { LiveCustomerRepository } from "./customer_contract.ts";
@@ -43,6 +45,13 @@ export interface CustomerProfileFlowOptions {
   readonly expire: () => void;
   readonly whatsApp: (phone: string) => Promise<void>;
   readonly shop: MerchantShop;
+  /** The platform's encrypted storage, where every customer's journal lives. */
+  readonly storage: PrivateStorage;
+}
+
+/** An order screen's protection, as the order graph hands it over: its bound controller. */
+export interface BoundCustomer {
+  readonly controller: CustomerController;
 }
 
 type ProfilePage = typeof import("./customer_profile_screen.tsx");
@@ -65,6 +74,7 @@ export class CustomerProfileFlow extends ChangeNotifier {
   readonly shop: MerchantShop;
   readonly api: MerchantApi;
   readonly clock: Clock | null;
+  readonly storage: PrivateStorage;
   private readonly callbacks: CustomerProfileFlowOptions;
   private readonly controllers = new Map<string, CustomerController>();
   private readonly guards = new Map<string, OrderMutationGuard>();
@@ -73,6 +83,7 @@ export class CustomerProfileFlow extends ChangeNotifier {
   private _routeController: CustomerController | null = null;
   private _resourceController: CustomerController | null = null;
   private _routeOpen = false;
+  private _routePlace: OrderBuildContext | null = null;
   private _disposed = false;
   private _revoked = false;
   private _message: string | null = null;
@@ -86,6 +97,7 @@ export class CustomerProfileFlow extends ChangeNotifier {
     this.shop = options.shop;
     this.api = options.api;
     this.clock = options.clock ?? null;
+    this.storage = options.storage;
     this.callbacks = options;
   }
 
@@ -104,6 +116,20 @@ export class CustomerProfileFlow extends ChangeNotifier {
   get resourceController(): CustomerController | null {
     return this._resourceController;
   }
+  /** The open profile page's place: what it opens (an order) goes on top of it. */
+  get routePlace(): OrderBuildContext | null {
+    return this._routePlace?.mounted ? this._routePlace : null;
+  }
+
+  /** The profile page of `controller` reports where it is drawn; the answer forgets it. */
+  placeRoute(controller: CustomerController, place: OrderBuildContext): () => void {
+    if (controller !== this._routeController) return () => {};
+    this._routePlace = place;
+    return () => {
+      if (this._routePlace === place) this._routePlace = null;
+    };
+  }
+
   get message(): string | null {
     return this._message;
   }
@@ -141,7 +167,7 @@ export class CustomerProfileFlow extends ChangeNotifier {
       if (idle === undefined) throw new FormatException(T.uncertainFirst);
       this.evict(idle[0]);
     }
-    const store = new CustomerRecoveryStore(this.accountId, this.shop.origin, phone, this.shop.id);
+    const store = this.storeOf(phone);
     const guard = new OrderMutationGuard(store.scope);
     guard.register(this.owner, () => this._revoked || this._disposed);
     let controller: CustomerController;
@@ -177,14 +203,14 @@ export class CustomerProfileFlow extends ChangeNotifier {
   }
 
   /** Opens the profile of an order screen's bound controller; the flow does not keep it. */
-  async openBound(context: CustomerBuildContext, controller: CustomerController): Promise<void> {
+  async openBound(
+    context: CustomerBuildContext,
+    bound: CustomerController | BoundCustomer,
+  ): Promise<void> {
     if (!this.canOpen(context)) return;
-    const store = new CustomerRecoveryStore(
-      this.accountId,
-      this.shop.origin,
-      controller.store.phone,
-      this.shop.id,
-    );
+    const controller = bound instanceof CustomerController ? bound : bound.controller;
+    if (!(controller instanceof CustomerController)) throw new FormatException(T.accountChanged);
+    const store = this.storeOf(controller.store.phone);
     if (
       store.scope !== controller.store.scope ||
       controller.repository.shopOrigin !== this.shop.origin
@@ -230,6 +256,16 @@ export class CustomerProfileFlow extends ChangeNotifier {
     super.dispose();
   }
 
+  private storeOf(phone: string): CustomerRecoveryStore {
+    return new CustomerRecoveryStore(
+      this.storage,
+      this.accountId,
+      this.shop.origin,
+      phone,
+      this.shop.id,
+    );
+  }
+
   private canOpen(context: CustomerBuildContext): boolean {
     return (
       !this._routeOpen &&
@@ -245,13 +281,21 @@ export class CustomerProfileFlow extends ChangeNotifier {
     if (controller === this._routeController || controller === this._resourceController) {
       return false;
     }
-    if (controller.busy || controller.attempt !== null || controller.hasReasonWork) return false;
+    if (
+      controller.busy ||
+      controller.attempt !== null ||
+      (controller.unsavedWrite?.next.attempt ?? null) !== null ||
+      controller.hasReasonWork
+    ) {
+      return false;
+    }
     const settledJournal = controller.loaded && !controller.storageBlocked;
     const untouched =
       !controller.loadAttempted && controller.recovery === null && controller.unsavedWrite === null;
     return settledJournal || untouched;
   }
 
+  /** Blocked by another page's change, with nothing of its own unsaved: a new one loads. */
   private replaceable(controller: CustomerController): boolean {
     return (
       controller.storageBlocked &&
@@ -307,6 +351,7 @@ export class CustomerProfileFlow extends ChangeNotifier {
     } finally {
       this._routeOpen = false;
       this._routeController = null;
+      this._routePlace = null;
       this.notifyListeners();
     }
   }

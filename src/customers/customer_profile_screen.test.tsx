@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
+
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PlatformPrivateStorage } from "../core/private_storage.ts";
+import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import {
@@ -38,6 +41,7 @@ beforeEach(() => {
     fraudGuard: async () => {},
     expire: () => {},
     shop: demoShop(),
+    storage: new PlatformPrivateStorage(new MemorySecureStorage()),
   });
   render(<NavigatorView navigator={navigator} />);
 });
@@ -102,7 +106,7 @@ describe("CustomerProfileScreen", () => {
     server.hold.add("01712345678");
     later();
     fireEvent.click(button(T.refresh));
-    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.getAllByRole("progressbar").length).toBeGreaterThan(0);
     await act(async () => {
       await navigator.maybePop();
     });

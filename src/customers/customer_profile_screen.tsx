@@ -1,6 +1,6 @@
-import { type ReactNode, useEffect } from "react";
+import { useEffect } from "react";
 import { orderMoney } from "../core/order_money.ts";
-import { originalOrderStatus } from "../orders/order_contracts.ts";
+import { originalOrderStatus, useOrderBuildContext } from "../orders/order_contracts.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
@@ -9,6 +9,7 @@ import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { CustomerOrderRow, CustomerProfile } from "./customer_contract.ts";
 import type { CustomerController } from "./customer_controller.ts";
 import type { CustomerProfileFlow } from "./customer_profile_flow.ts";
+import { CustomerProtectionBody } from "./customer_views.tsx";
 import "./customers.css";
 
 export const CustomerProfileTexts = {
@@ -45,8 +46,6 @@ export interface CustomerProfileScreenProps {
   readonly onOpenOrder: (orderId: number) => void;
   readonly onDial: (phone: string) => void;
   readonly onWhatsApp: (phone: string) => void;
-  /** The protection section, drawn in its card; without it there is no card. */
-  readonly protection?: ReactNode;
 }
 
 /** One customer's profile: who they are, their orders page by page, and the contact actions. */
@@ -121,11 +120,14 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
         ) : (
           <ProfileBody profile={profile} busy={busy} occupied={occupied} props={props} />
         )}
-        {props.protection !== undefined && (
-          <OriginalOrderCard title={T.protection} icon="shield" color={ACCENT}>
-            {props.protection}
-          </OriginalOrderCard>
-        )}
+        <OriginalOrderCard
+          title={T.protection}
+          icon="shield"
+          color={ACCENT}
+          testId="customer-protection-card"
+        >
+          <CustomerProtectionBody controller={controller} enabled canManageBlocks blocks={[]} />
+        </OriginalOrderCard>
         <button
           type="button"
           className="mt-button mt-button--outlined cu-wide"
@@ -266,6 +268,10 @@ export interface CustomerProfilePageProps {
 /** The profile route's page: drawn again whenever the flow notifies. */
 export function CustomerProfilePage({ flow, ...props }: CustomerProfilePageProps) {
   useListenable(flow);
+  // Where an order opened from this profile goes: on top of it.
+  const place = useOrderBuildContext();
+  const { controller } = props;
+  useEffect(() => flow.placeRoute(controller, place), [flow, controller, place]);
   return (
     <CustomerProfileScreen
       {...props}

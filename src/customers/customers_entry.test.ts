@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import { MerchantAccount, MerchantApi } from "../core/merchant_api.ts";
 import { MerchantTransport } from "../core/merchant_transport.ts";
 import { MerchantWorkspace } from "../core/merchant_workspace.ts";
@@ -7,6 +8,8 @@ import { ReadGate } from "../core/read_gate.ts";
 import { SessionCookies } from "../core/session_cookies.ts";
 import type { MerchantDeviceActions, WorkspaceHostElement } from "../core/workspace_ports.ts";
 import type { HttpClient } from "../platform/http_client.ts";
+import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
+import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { emptyVault } from "../testing/workspace_fixture.ts";
 import { Navigator } from "../toolkit/navigator.ts";
@@ -105,6 +108,55 @@ describe("the customers entries", () => {
     await page.onFraudGuard();
     expect(snacks.at(-1)).toBe("Fraud Guard-এর এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।");
     expect(workspace.feature("profiles")!.message).toBeNull();
+  });
+
+  it("refuse a number that is no dialable key before the phone is asked", async () => {
+    const channel = new MemoryDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL);
+    const invoke = vi.spyOn(channel, "invoke");
+    const phoneActions = new NativeMerchantDeviceActions(channel, new MemoryClipboard());
+    handOff.dial.mockImplementation((number: string) => phoneActions.dial(number));
+    const page = await openedPage();
+    await page.onDial("12345");
+    expect(snacks).toEqual(["নম্বরটি ঠিক করে আবার যোগাযোগ করুন।"]);
+    expect(invoke).not.toHaveBeenCalled();
+  });
+
+  it("open an order by default through the workspace's order view, on top of the profile", async () => {
+    const open = vi.fn(async () => {});
+    const defaults = createCustomersEntries();
+    workspace.dispose();
+    workspace = new MerchantWorkspace({
+      account: new MerchantAccount(ACCOUNT_ID, "c".repeat(32), [demoShop()]),
+      clock: () => 1_000,
+      expireSession: async () => {},
+      images: null,
+      readGate: new ReadGate(),
+      shop: demoShop(),
+      api: new MerchantApi(
+        new MerchantTransport(
+          new SessionCookies(
+            new PlatformPrivateStorage(new MemorySecureStorage()),
+            new MemorySecureStorage(),
+          ),
+          offline,
+        ),
+      ),
+      vault: emptyVault,
+      storage: new PlatformPrivateStorage(new MemorySecureStorage()),
+      navigator: { push: () => ({}) as never, showApprovedWeb: async () => {} },
+      deviceActions: null,
+      features: {
+        profiles: defaults.profiles,
+        orderView: () => ({ id: "orderView", instance: { open } as never }),
+      },
+    });
+    workspace.attach({}, { mounted: true, showSnackBar: (text) => snacks.push(text) });
+    const page = await openedPage();
+    const flow = workspace.feature("profiles")!;
+    const place = { mounted: true } as Parameters<typeof flow.placeRoute>[1];
+    flow.placeRoute(flow.routeController!, place);
+    await page.onOpenOrder(5012);
+    expect(open).toHaveBeenCalledWith(place, 5012);
   });
 
   it("count an open profile route as busy and open", async () => {

@@ -1,10 +1,13 @@
+import { createElement } from "react";
 import type {
   WorkspaceBuildContext,
   WorkspaceEntry,
   WorkspaceFeatureFactory,
 } from "../core/workspace_feature.ts";
 import type { PhoneHandOff, WorkspaceHostElement } from "../core/workspace_ports.ts";
+import type { AnyMerchantFeature, MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { LiveCustomerListRepository } from "./customer_contract.ts";
+import { MerchantCustomerList } from "./customer_list.tsx";
 import { CustomerListController } from "./customer_list_controller.ts";
 import { CustomerProfileFlow } from "./customer_profile_flow.ts";
 
@@ -22,8 +25,11 @@ export type CustomerOrderOpener = (
 ) => Promise<unknown>;
 
 export interface CustomersEntryOptions {
-  /** How the profile's "অর্ডার দেখুন" reaches the order screen. */
-  readonly openOrder: CustomerOrderOpener;
+  /**
+   * How the profile's "অর্ডার দেখুন" reaches the order screen; by default the workspace's order
+   * view opens it on top of the profile.
+   */
+  readonly openOrder?: CustomerOrderOpener;
 }
 
 /** No phone app to hand a call to: the contact step then reports that no fitting app exists. */
@@ -36,25 +42,33 @@ const noHandOff: PhoneHandOff = {
  * The customers feature's two workspace entries: the profile flow ("profiles"), and the list
  * of the customers page ("customers"), which the workspace shows and hides with that page.
  */
-export function createCustomersEntries(options: CustomersEntryOptions): {
+export function createCustomersEntries(options: CustomersEntryOptions = {}): {
   readonly profiles: WorkspaceFeatureFactory<"profiles">;
   readonly customers: WorkspaceFeatureFactory<"customers">;
 } {
   const profiles = (context: WorkspaceBuildContext): WorkspaceEntry<"profiles"> => {
     const workspace = context.workspace;
     const phone = (): PhoneHandOff => context.deviceActions ?? noHandOff;
-    const flow = new CustomerProfileFlow({
+    // The order view is built after the profiles; it is looked up when an order is opened.
+    const viewOrder: CustomerOrderOpener = async (element, orderId) => {
+      const orderView = context.lookup("orderView");
+      const place = flow.routePlace;
+      if (!orderView || !place || !element.mounted) return;
+      await orderView.open(place, orderId);
+    };
+    const openOrder = options.openOrder ?? viewOrder;
+    const flow: CustomerProfileFlow = new CustomerProfileFlow({
       accountId: context.accountId,
       api: context.api,
       clock: context.clock,
       dial: (number) => workspace.contact(() => phone().dial(number)),
       whatsApp: (number) => workspace.contact(() => phone().whatsApp(number)),
-      openOrder: (orderId) =>
-        workspace.profileRoute((element) => options.openOrder(element, orderId)),
+      openOrder: (orderId) => workspace.profileRoute((element) => openOrder(element, orderId)),
       fraudGuard: () =>
         workspace.profileRoute((element) => workspace.destinations.openFraudGuard(element)),
       expire: context.expire,
       shop: context.shop,
+      storage: context.storage,
     });
     return {
       id: "profiles",
@@ -88,3 +102,34 @@ export function createCustomersEntries(options: CustomersEntryOptions): {
 
   return { profiles, customers };
 }
+
+const entries = createCustomersEntries();
+
+/** Customer profiles: opened from the customers page, an order's card and the inbox. */
+export const profilesEntry: MerchantFeature<"profiles"> = {
+  id: "profiles",
+  create: entries.profiles,
+};
+
+/** The customers page of the workspace screen, listed in the More menu as "Customers". */
+export const customersEntry: MerchantFeature<"customers"> = {
+  id: "customers",
+  create: entries.customers,
+  tab: {
+    page: "customers",
+    view: (page, list) => {
+      const flow = page.workspace.feature("profiles");
+      if (flow === null) return null;
+      return createElement(MerchantCustomerList, {
+        controller: list,
+        flow,
+        active: page.active,
+        blocked: page.locked,
+        lifecycle: page.lifecycle,
+      });
+    },
+  },
+};
+
+/** Both entries of the feature, in the order the app lists them. */
+export const customersFeatures: readonly AnyMerchantFeature[] = [profilesEntry, customersEntry];

@@ -1,5 +1,10 @@
 // What other features may use of the orders feature.
 export { OrderBlockTarget } from "./order_details.ts";
+export {
+  type OrderBuildContext,
+  retainedOrderDialog,
+  useOrderBuildContext,
+} from "./order_dialog.tsx";
 export { OrderGeo, type OrderGeoFields, type OrderGeoLevel, OrderGeoPlace } from "./order_geo.ts";
 export {
   originalOrderPayment,

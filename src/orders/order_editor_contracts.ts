@@ -244,7 +244,7 @@ export interface OrderViewMeta extends Listenable {
 
 /** The customer bound to the order's phone. */
 export interface OrderViewCustomer extends Listenable {
-  readonly running: boolean;
+  readonly busy: boolean;
   readonly shopOrigin: string;
   readonly mutations: OrderMutationGuard;
   /** The phone the controller is bound to. */

@@ -3,11 +3,8 @@ import {
   type CSSProperties,
   Fragment,
   type KeyboardEvent,
-  type ReactNode,
-  type TouchEvent,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -21,6 +18,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import {
   type MerchantOrder,
   type OrderPage,
@@ -260,7 +258,7 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
     [onSelect, selection, snackBar],
   );
 
-  const rows: ListRow[] = [];
+  const rows: WindowedRow[] = [];
   const orders = page?.orders ?? [];
   const pager = page !== null && page.lastPage >= 2 ? page : null;
   if (orders.length > 0 || loading) {
@@ -415,7 +413,12 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
         </p>
       )}
 
-      <WindowedRows rows={rows} resetKey={query} onPull={props.onRefresh} />
+      <MerchantWindowedList
+        rows={rows}
+        resetKey={query}
+        onPull={props.onRefresh}
+        testId="order-scroller"
+      />
     </div>
   );
 }
@@ -685,153 +688,5 @@ function OrderCard({
         </div>
       )}
     </article>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Windowed scrolling: only the rows near the screen are in the document
-
-interface ListRow {
-  readonly key: string;
-  /** Height guessed before the row was measured. */
-  readonly estimate: number;
-  readonly render: () => ReactNode;
-}
-
-/** Drawn beyond each edge of the screen, so a quick fling does not show gaps. */
-const OVERSCAN = 600;
-/** The viewport assumed before the list could measure itself. */
-const FALLBACK_VIEWPORT = 844;
-/** How far the list must be pulled down at its top to refresh. */
-const PULL_THRESHOLD = 64;
-
-function WindowedRows({
-  rows,
-  resetKey,
-  onPull,
-}: {
-  rows: readonly ListRow[];
-  /** A new value scrolls back to the top (a new query). */
-  resetKey: unknown;
-  onPull: () => void;
-}) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const heights = useRef(new Map<string, number>());
-  const [, setMeasured] = useState(0);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [viewport, setViewport] = useState(0);
-  const pull = useRef<{ startY: number } | null>(null);
-  const [pulled, setPulled] = useState(0);
-
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const measure = () => setViewport(element.clientHeight);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  useLayoutEffect(() => {
-    void resetKey;
-    const element = scroller.current;
-    if (element) element.scrollTop = 0;
-    setScrollTop(0);
-  }, [resetKey]);
-
-  const rowObserver = useMemo(() => {
-    if (typeof ResizeObserver === "undefined") return null;
-    return new ResizeObserver((entries) => {
-      let changed = false;
-      for (const entry of entries) {
-        const element = entry.target as HTMLElement;
-        const key = element.dataset["rowKey"];
-        const height = element.offsetHeight;
-        if (key === undefined || height <= 0 || heights.current.get(key) === height) continue;
-        heights.current.set(key, height);
-        changed = true;
-      }
-      if (changed) setMeasured((version) => version + 1);
-    });
-  }, []);
-  useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
-  const track = useCallback(
-    (element: HTMLDivElement | null) => {
-      if (!element || !rowObserver) return;
-      rowObserver.observe(element);
-      return () => rowObserver.unobserve(element);
-    },
-    [rowObserver],
-  );
-
-  const view = viewport > 0 ? viewport : FALLBACK_VIEWPORT;
-  let offset = 0;
-  let first = -1;
-  let last = -1;
-  let before = 0;
-  let through = 0;
-  rows.forEach((row, index) => {
-    const height = heights.current.get(row.key) ?? row.estimate;
-    if (first < 0 && offset + height >= scrollTop - OVERSCAN) {
-      first = index;
-      before = offset;
-    }
-    if (offset <= scrollTop + view + OVERSCAN) {
-      last = index;
-      through = offset + height;
-    }
-    offset += height;
-  });
-  const shown = first < 0 ? [] : rows.slice(first, last + 1);
-  const after = first < 0 ? 0 : offset - through;
-
-  const onTouchStart = (event: TouchEvent) => {
-    const touch = event.touches[0];
-    pull.current =
-      touch && (scroller.current?.scrollTop ?? 0) <= 0 ? { startY: touch.clientY } : null;
-  };
-  const onTouchMove = (event: TouchEvent) => {
-    const touch = event.touches[0];
-    if (!pull.current || !touch) return;
-    setPulled(Math.max(0, touch.clientY - pull.current.startY));
-  };
-  const onTouchEnd = () => {
-    const armed = pull.current !== null && pulled >= PULL_THRESHOLD;
-    pull.current = null;
-    setPulled(0);
-    if (armed) onPull();
-  };
-
-  return (
-    <div
-      ref={scroller}
-      className="ol-scroller"
-      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={onTouchEnd}
-      data-testid="order-scroller"
-    >
-      {pulled > 0 && (
-        <div
-          className="ol-pull"
-          style={{ height: Math.min(pulled, PULL_THRESHOLD) }}
-          data-ready={pulled >= PULL_THRESHOLD ? "" : undefined}
-          aria-hidden="true"
-        >
-          <MerchantIcon name="refresh" size={22} />
-        </div>
-      )}
-      <div style={{ height: before }} aria-hidden="true" />
-      {shown.map((row) => (
-        <div key={row.key} ref={track} data-row-key={row.key} className="ol-row">
-          {row.render()}
-        </div>
-      ))}
-      <div style={{ height: after }} aria-hidden="true" />
-    </div>
   );
 }

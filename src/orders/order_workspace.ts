@@ -4,6 +4,7 @@ import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
+import { OrderCustomerProtection } from "../customers/customer_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { OrderEditorController } from "./order_editor_controller.ts";
 import { LiveOrderEditorRepository } from "./order_editor_repository.ts";
@@ -21,6 +22,8 @@ export const OrderWorkspaceTexts = {
   reopen: "অর্ডারের তথ্য আবার খুলুন।",
   unsafe: "আগের private অর্ডারের তথ্য নিরাপদে খুলুন।",
   listStale: "Save-এর ফল রাখা আছে। তালিকার তথ্য পরে আবার দেখুন।",
+  protectionUnsafe: "ক্রেতার আগের protection-এর তথ্য নিরাপদে খুলুন।",
+  phoneChanged: "ক্রেতার নম্বর বদলেছে। আগের নম্বরের অসম্পূর্ণ সুরক্ষার ফল আগে যাচাই করুন।",
 } as const;
 
 export const MAX_ORDER_GRAPHS = 64;
@@ -28,8 +31,9 @@ export const MAX_ORDER_GRAPHS = 64;
 /**
  * The composition root of one order: its journal stores, its mutation guard, its editor
  * repository and its controllers, initialised in a fixed order with checks between the steps.
- * The Meta, payment, courier and BD Courier controllers and the customer protection arrive with
- * their features; until then they are absent and count as idle.
+ * The Meta, payment, courier and BD Courier controllers arrive with their features; until then
+ * they are absent and count as idle. The customer protection is bound to the order's customer
+ * phone and follows it.
  */
 export class NativeOrderGraph extends ChangeNotifier {
   readonly store: OrderRecoveryStore;
@@ -43,7 +47,10 @@ export class NativeOrderGraph extends ChangeNotifier {
   readonly payment = null;
   readonly courier = null;
   readonly bdCourier = null;
-  readonly customer = null;
+  /** The protection of the order's customer phone, once bound. */
+  customer: OrderCustomerProtection | null = null;
+  protectedPhone: string | null = null;
+  private protection: Promise<void> | null = null;
   private readonly owner = {};
   revoked = false;
   closed = false;
@@ -120,9 +127,10 @@ export class NativeOrderGraph extends ChangeNotifier {
     return this.initialized && !this.closed && !this.revoked;
   }
 
-  /** No customer protection is bound yet, so none can disagree with the order's phone. */
+  /** The bound customer protection is of another phone than the order's now. */
   get protectionMismatch(): boolean {
-    return false;
+    if (!this.customer) return false;
+    return this.protectedPhone !== (this.editor.snapshot?.order.customerPhone ?? "");
   }
 
   /** The order's journal entry could not be read; the merchant may discard it. */
@@ -158,7 +166,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       items.busy ||
       items.searchDialogOpen ||
       items.confirmationDialog !== null ||
-      this.protecting
+      this.protecting ||
+      (this.customer?.busy ?? false)
     );
   }
 
@@ -186,7 +195,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.items.inputSource === null &&
       !this.items.dirty &&
       !this.items.attemptPending &&
-      this.items.restored === null
+      this.items.restored === null &&
+      (this.customer === null || (!this.customer.unsettled && this.customer.ready))
     );
   }
 
@@ -220,6 +230,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     if (!snapshot) throw new FormatException(this.editor.message ?? OrderWorkspaceTexts.reopen);
     this.items.updateSnapshot(snapshot);
     await this.items.initialize();
+    await this._setProtection(snapshot.order.customerPhone);
     this._check();
     const loaded = (part: { loaded: boolean; storageBlocked: boolean }) =>
       part.loaded && !part.storageBlocked;
@@ -249,6 +260,9 @@ export class NativeOrderGraph extends ChangeNotifier {
   async prepareToLeave(): Promise<boolean> {
     if (this.closed || this.busy) return false;
     if (!(await this.items.prepareToLeave())) return false;
+    if (!this.authority.valid && this.customer && !(await this.customer.preserveAfterExpiry())) {
+      return false;
+    }
     return this.editor.prepareToLeave();
   }
 
@@ -257,6 +271,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.revoked = true;
     this.editor.revoke();
     this.items.revoke();
+    this.customer?.revoke();
     this._notify();
   }
 
@@ -264,6 +279,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     if (!this.authority.valid) {
       this.editor.revoke();
       this.items.revoke();
+      this.customer?.revoke();
     }
     this._notify();
   }
@@ -273,6 +289,20 @@ export class NativeOrderGraph extends ChangeNotifier {
     const snapshot = this.editor.snapshot;
     if (!snapshot) return;
     this.items.updateSnapshot(snapshot);
+    if (snapshot.order.customerPhone !== this.protectedPhone && !this.protection) {
+      this.protecting = true;
+      const change = Promise.resolve()
+        .then(() => this._setProtection(snapshot.order.customerPhone))
+        .catch((error: unknown) => {
+          if (!this.closed) this.message = error instanceof Error ? error.message : String(error);
+        })
+        .finally(() => {
+          this.protecting = false;
+          this.protection = null;
+          this._notify();
+        });
+      this.protection = change;
+    }
     const revision = snapshot.baseline?.revision ?? null;
     if (this.editor.quiet && revision !== null && revision !== this.revision) {
       this.revision = revision;
@@ -297,10 +327,53 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.editor.removeListener(this.editorListener);
     this.items.removeListener(this.itemsListener);
     this.items.dispose();
+    this.customer?.removeListener(this.editorListener);
+    this.customer?.dispose();
+    this.customer = null;
     this.editor.dispose();
     this.mutations.unregister(this.owner);
     this.mutations.dispose();
     super.dispose();
+  }
+
+  /**
+   * Binds the protection of the order's customer phone. The protection of an earlier phone that
+   * holds unsettled work stays bound, and the order says so, until that work is settled.
+   */
+  private async _setProtection(phone: string): Promise<void> {
+    this._check();
+    const bound = this.customer;
+    if (bound && phone === this.protectedPhone) {
+      await bound.initialize({ read: false });
+      this._check();
+      if (!bound.ready) throw new FormatException(OrderWorkspaceTexts.protectionUnsafe);
+      return;
+    }
+    if (bound && (bound.unsettled || bound.busy || !bound.ready)) {
+      this.message = OrderWorkspaceTexts.phoneChanged;
+      return;
+    }
+    this.protectedPhone = phone;
+    if (bound) {
+      bound.removeListener(this.editorListener);
+      bound.dispose();
+      this.customer = null;
+    }
+    const customer = OrderCustomerProtection.bind({
+      authority: this.authority,
+      storage: this.storage,
+      clock: this.clock,
+      phone,
+      orderMutations: this.mutations,
+      owner: this.owner,
+      ownerBusy: () => !this.authority.valid || this.revoked,
+    });
+    if (!customer) return;
+    this.customer = customer;
+    await customer.initialize({ read: false });
+    this._check();
+    customer.addListener(this.editorListener);
+    if (!customer.ready) throw new FormatException(OrderWorkspaceTexts.protectionUnsafe);
   }
 
   private _notify(): void {

@@ -348,7 +348,7 @@ describe("progress, timeline, history and protection edge cases", () => {
   });
 
   class Customer extends ChangeNotifier implements OrderViewCustomer {
-    running = false;
+    busy = false;
     shopOrigin = "";
     mutations = null as never;
     constructor(readonly phone: string) {

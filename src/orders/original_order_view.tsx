@@ -232,7 +232,7 @@ export function orderCanAct(props: OriginalOrderViewProps): boolean {
     !(bdCourier?.busy ?? false) &&
     !(meta?.running ?? false) &&
     !(payment?.running ?? false) &&
-    !(customer?.running ?? false) &&
+    !(customer?.busy ?? false) &&
     !(items?.busy ?? false)
   );
 }
@@ -690,7 +690,7 @@ export class OriginalOrderViewController {
   async leave(): Promise<void> {
     const { locked, bdCourier, meta, payment, courier, customer, items } = this.props;
     if (this.leaving || locked || bdCourier?.busy || meta?.running || payment?.running) return;
-    if (courier?.running || customer?.running || items?.busy) return;
+    if (courier?.running || customer?.busy || items?.busy) return;
     this.leaving = true;
     const current = this.current();
     try {

@@ -63,10 +63,19 @@ class NoteRecord {
 }
 
 class NoteJournal extends StampedJournal<NoteRecord> {
-  constructor(place: JournalPlace, maxBytes = 4096, queues?: KeyedQueue) {
-    super({ place, scope: SCOPE, maxBytes, texts: TEXTS, ...(queues ? { queues } : {}) });
+  parsed = 0;
+  constructor(place: JournalPlace, maxBytes = 4096, queues?: KeyedQueue, member?: string | null) {
+    super({
+      place,
+      scope: SCOPE,
+      maxBytes,
+      texts: TEXTS,
+      ...(queues ? { queues } : {}),
+      ...(member !== undefined ? { member } : {}),
+    });
   }
   protected parseRecord(form: JsonObject): NoteRecord {
+    this.parsed++;
     return NoteRecord.parse(form);
   }
   protected recordJson(record: NoteRecord): JsonObject {
@@ -237,6 +246,34 @@ describe("StampedJournal reading", () => {
     await journal.load();
     expect(parse).toHaveBeenCalledTimes(2);
     parse.mockRestore();
+  });
+
+  it("writes a record without a member as keys after the stamp, and reads only those back", async () => {
+    const secure = new MemorySecureStorage();
+    const journal = new NoteJournal(
+      storagePlace(new PlatformPrivateStorage(secure), KEY),
+      4096,
+      undefined,
+      null,
+    );
+    await journal.write(new NoteRecord(7, "এক", A), 0);
+    expect(secure.contents.get(KEY)).toBe(
+      encodeJson({
+        schema: 1,
+        scope: SCOPE,
+        stamp: 1,
+        owner: 7,
+        note: "এক",
+        pending: { id: A.id, body: A.body },
+        refs: [],
+      }),
+    );
+    expect((await journal.load())?.record).toEqual(new NoteRecord(7, "এক", A));
+    // A key the record does not know is the record's to refuse.
+    secure.seed(KEY, secure.contents.get(KEY)!.replace('"refs"', '"extra":1,"refs"'));
+    await expect(journal.load()).rejects.toThrow("Invalid note record");
+    const inspection = await journal.inspect();
+    expect(inspection.kind === "unreadable" && inspection.entry.pending).toEqual(A);
   });
 
   it("proves its head by stamp and exact record text", async () => {

@@ -43,8 +43,11 @@ export interface StampedJournalOptions {
   readonly scope: string;
   readonly maxBytes: number;
   readonly texts: StampedJournalTexts;
-  /** The envelope member that holds the record; "draft" unless the family says otherwise. */
-  readonly member?: string;
+  /**
+   * The envelope member that holds the record; "draft" unless the family says otherwise. Null
+   * writes the record's own keys into the envelope, after "schema", "scope" and "stamp".
+   */
+  readonly member?: string | null;
   readonly queues?: KeyedQueue;
   /**
    * The family's failure for a writer that read an older stamp or changes a stored attempt it
@@ -60,6 +63,7 @@ export interface StampedSource {
 }
 
 const MAX_STAMP = Number.MAX_SAFE_INTEGER;
+const ENVELOPE_KEYS = ["schema", "scope", "stamp"];
 
 /** How many quarantined texts of confirmed discards a record keeps; older ones are dropped. */
 export const QUARANTINE_KEPT = 3;
@@ -92,8 +96,8 @@ function listText(items: readonly string[]): string {
 }
 
 /**
- * One journal record in a stamped envelope {"schema": 1, "scope", "stamp", <member>}, in the
- * encrypted storage or the draft vault. A writer must name the stamp it read; a stored pending
+ * One journal record in a stamped envelope {"schema": 1, "scope", "stamp", <member>} (or with
+ * the record's keys in place of the member), in the encrypted storage or the draft vault. A writer must name the stamp it read; a stored pending
  * attempt can only be kept unchanged or cleared by naming its request id; every operation on the
  * key runs in the key's queue. Sidecar entries the record references are removed once no stored
  * record names them.
@@ -104,7 +108,7 @@ export abstract class StampedJournal<R> {
   readonly scope: string;
   readonly maxBytes: number;
   readonly texts: StampedJournalTexts;
-  private readonly member: string;
+  private readonly member: string | null;
   private readonly queues: KeyedQueue;
   private readonly conflict: () => Error;
   // References a write replaced but could not remove yet (its answer was lost, or a removal
@@ -122,7 +126,7 @@ export abstract class StampedJournal<R> {
     this.scope = options.scope;
     this.maxBytes = options.maxBytes;
     this.texts = options.texts;
-    this.member = options.member ?? "draft";
+    this.member = options.member === undefined ? "draft" : options.member;
     this.queues = options.queues ?? journalQueues;
     this.conflict = options.conflict ?? (() => new OrderDraftConflict());
   }
@@ -181,6 +185,20 @@ export abstract class StampedJournal<R> {
   }
 
   /** The journal text of a record: what head proofs compare. */
+  /** The envelope with the record's keys after "schema", "scope" and "stamp". */
+  private flatEnvelope(record: R, stamp: number): string {
+    const envelope = jsonObject([
+      ["schema", 1],
+      ["scope", this.scope],
+      ["stamp", stamp],
+    ]);
+    for (const [key, value] of this.recordJson(record)) {
+      if (envelope.has(key)) throw new StateError(`A record cannot hold the envelope's ${key}`);
+      envelope.set(key, value);
+    }
+    return encodeJson(envelope);
+  }
+
   recordText(record: R): string {
     return encodeJson(this.recordJson(record));
   }
@@ -219,13 +237,22 @@ export abstract class StampedJournal<R> {
     const envelope = decodeJson(text);
     if (!(envelope instanceof JsonObject)) throw new FormatException(this.texts.invalidEnvelope);
     const stamp = this.envelopeStamp(envelope);
-    const form = envelope.get(this.member);
-    if (!(form instanceof JsonObject)) throw new TypeError(`Expected an object as ${this.member}`);
+    const form = this.recordForm(envelope);
     const record = await this.parseRecord(form, { stamp, text });
     await this.validateRecord(record);
     const entry = { stamp, record };
     this.lastSeen = { text, entry };
     return entry;
+  }
+
+  /** The record's form inside an envelope: its member, or the keys after the envelope's own. */
+  private recordForm(envelope: JsonObject): JsonObject {
+    if (this.member === null) {
+      return jsonObject([...envelope].filter(([key]) => !ENVELOPE_KEYS.includes(key)));
+    }
+    const form = envelope.get(this.member);
+    if (!(form instanceof JsonObject)) throw new TypeError(`Expected an object as ${this.member}`);
+    return form;
   }
 
   private envelopeStamp(envelope: JsonObject): number {
@@ -293,8 +320,12 @@ export abstract class StampedJournal<R> {
 
   private async store(record: R, stamp: number, expected: string | null): Promise<StampedEntry<R>> {
     // The envelope {"schema":1,"scope","stamp",<member>} written around the record's own text,
-    // exactly as encoding the whole object would write it.
-    const text = `{"schema":1,"scope":${encodeJson(this.scope)},"stamp":${stamp},${encodeJson(this.member)}:${this.recordText(record)}}`;
+    // exactly as encoding the whole object would write it; without a member the record's keys
+    // follow the envelope's own.
+    const text =
+      this.member !== null
+        ? `{"schema":1,"scope":${encodeJson(this.scope)},"stamp":${stamp},${encodeJson(this.member)}:${this.recordText(record)}}`
+        : this.flatEnvelope(record, stamp);
     if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.writeTooLarge);
     this.lastSeen = null;
     await this.place.write(text, expected);
@@ -416,7 +447,7 @@ export abstract class StampedJournal<R> {
             const n = value.toNumber();
             if (Number.isSafeInteger(n) && n >= 1 && n < MAX_STAMP) stamp = n;
           }
-          const form = envelope.get(this.member);
+          const form = this.member === null ? this.recordForm(envelope) : envelope.get(this.member);
           if (form instanceof JsonObject) pending = this.pendingInUnreadable(form);
         }
       } catch {
@@ -493,7 +524,7 @@ export abstract class StampedJournal<R> {
     if (text === null) return [];
     try {
       const envelope = decodeJson(text);
-      const form = envelope instanceof JsonObject ? envelope.get(this.member) : null;
+      const form = envelope instanceof JsonObject ? this.recordForm(envelope) : null;
       return form instanceof JsonObject ? this.referencesInUnreadable(form) : [];
     } catch {
       return [];

@@ -29,9 +29,12 @@ export type WriteOutcome =
   /** The receipt says the back end holds no completed write: the merchant may resend it. */
   | { readonly kind: "notCompleted" };
 
+/** Runs one write of the group at a time: a mutation guard, or guards nested in each other. */
+export type WriteGuard = Pick<OrderMutationGuard, "run">;
+
 export interface WriteProtocolPorts<A extends PendingWrite> {
   /** The group's guard and the owner the writes run as. */
-  readonly guard: OrderMutationGuard;
+  readonly guard: WriteGuard;
   readonly owner: object;
   /** False once the owner was revoked or disposed. */
   live(): boolean;

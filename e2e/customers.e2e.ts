@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import {
+  blockWrites,
+  boutiqueBlocks,
+  openCustomers,
+  openProfile,
+  searchableCustomer,
+  typedWithNukta,
+} from "./customers_support.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+
+const suite = appSuite();
+
+const REASON = "একই IP থেকে ভুয়া নামে বারবার অর্ডার";
+
+describe("customers in Chromium", () => {
+  it("lists, finds a Bengali name, opens a profile and blocks an IP with a reason kept across a reload", async () => {
+    const customer = searchableCustomer(suite);
+    const ip = customer.customer.ips[0]!;
+    const page = await suite.openWorkspace();
+    let list = await openCustomers(page);
+    await expect(list.getByTestId("customer-list-count").textContent()).resolves.toContain(
+      "জন ক্রেতা",
+    );
+    await screenshot(page, "customers-list");
+
+    // The name typed with nuktas finds the customer written with the single letters.
+    let profile = await openProfile(list, page, typedWithNukta(customer.customer.name));
+    const identity = profile.getByTestId("customer-identity");
+    await identity.waitFor();
+    await expect(identity.textContent()).resolves.toContain(customer.customer.name);
+    await expect(
+      profile.getByTestId(`customer-order-${customer.orders[0]!.id}`).count(),
+    ).resolves.toBe(1);
+    await screenshot(page, "customer-profile");
+
+    const box = profile.getByTestId(`customer-target-ip-${ip}`);
+    await box.getByTestId("customer-target-block").click();
+    const dialog = page.getByTestId("customer-reason-dialog");
+    await dialog.waitFor();
+    await dialog.getByTestId("customer-reason-field").fill(REASON);
+    // Saved into the journal once the dialog has no progress bar left.
+    await dialog.locator('[role="progressbar"]').waitFor({ state: "detached" });
+    await screenshot(page, "customer-reason-dialog");
+
+    // The app restarts with the dialog open; the reason waits on the profile.
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    list = await openCustomers(page);
+    profile = await openProfile(list, page, customer.customer.name);
+    await profile.getByTestId("customer-protection-reason").click();
+    await dialog.waitFor();
+    await expect(dialog.getByTestId("customer-reason-field").inputValue()).resolves.toBe(REASON);
+
+    // An answer that proves nothing leaves the request pending in the dialog.
+    suite.demo.faults.next(
+      { path: blockWrites(customer), method: "POST" },
+      {
+        kind: "reply",
+        status: 200,
+        body: '{"ok":true}',
+        headers: { "content-type": "application/json" },
+      },
+    );
+    await dialog.getByTestId("customer-reason-confirm").click();
+    await dialog.getByTestId("customer-reason-pending").waitFor();
+    await expect(dialog.getByTestId("customer-reason-error").textContent()).resolves.toBe(
+      "সুরক্ষার ফল নিশ্চিত করা যায়নি।",
+    );
+    await screenshot(page, "customer-block-pending");
+    expect(boutiqueBlocks(suite).find("ip", ip)).toBeNull();
+
+    // Later: the receipt says not done, and the same request goes again.
+    await dialog.getByTestId("customer-reason-cancel").click();
+    await dialog.waitFor({ state: "detached" });
+    await profile.getByTestId("customer-protection-check").click();
+    await expect(
+      profile.getByTestId("customer-protection-notice").textContent(),
+    ).resolves.toContain("একই পরিবর্তন আবার পাঠাতে পারেন");
+    await page.waitForTimeout(2_100);
+    await profile.getByTestId("customer-protection-resend").click();
+    await profile.getByTestId("customer-protection-pending").waitFor({ state: "detached" });
+    await box
+      .locator("[data-blocked]")
+      .or(box.and(page.locator("[data-blocked]")))
+      .waitFor();
+    await expect(box.textContent()).resolves.toContain(REASON);
+    expect(boutiqueBlocks(suite).find("ip", ip)?.reason).toBe(REASON);
+  });
+});

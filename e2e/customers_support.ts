@@ -1,0 +1,73 @@
+import type { Locator, Page } from "playwright-core";
+import { shopBlocks } from "../demo/customer_blocks.ts";
+import { type DemoShopCustomer, shopCustomers } from "../demo/customers_seed.ts";
+import type { AppSuite } from "./kit/app_suite.ts";
+import { barEnabled, openTab, shownPage } from "./kit/workspace.ts";
+
+/** The boutique's customers, latest order first, exactly as its routes serve them. */
+export function seededCustomers(suite: AppSuite): readonly DemoShopCustomer[] {
+  return shopCustomers(suite.demo.state, suite.demo.state.shop("rupkotha"), Date.now);
+}
+
+/** The boutique's blocks as its back end holds them now. */
+export function boutiqueBlocks(suite: AppSuite) {
+  return shopBlocks(suite.demo.state, suite.demo.state.shop("rupkotha"), Date.now);
+}
+
+/**
+ * A customer with ড় ঢ় or য় in the name, two orders or more and nothing blocked: one a search
+ * finds alone and whose IP can be blocked.
+ */
+export function searchableCustomer(suite: AppSuite): DemoShopCustomer {
+  const customers = seededCustomers(suite);
+  const blocks = boutiqueBlocks(suite);
+  const found = customers.find(
+    (customer) =>
+      /[\u09dc\u09dd\u09df]/.test(customer.customer.name) &&
+      customer.orders.length > 1 &&
+      customers.filter((other) => other.customer.name === customer.customer.name).length === 1 &&
+      !blocks.find("phone", customer.customer.phone) &&
+      customer.customer.ips.every((ip) => !blocks.find("ip", ip)),
+  );
+  if (!found) throw new Error("The demo seed has no customer to search for");
+  return found;
+}
+
+/** The name typed as a phone keyboard may: ড় ঢ় য় as a letter and a nukta. */
+export function typedWithNukta(text: string): string {
+  return text
+    .replace(/\u09dc/g, "\u09a1\u09bc")
+    .replace(/\u09dd/g, "\u09a2\u09bc")
+    .replace(/\u09df/g, "\u09af\u09bc");
+}
+
+/** The customers page while it is shown. */
+export function customersPage(page: Page): Locator {
+  return shownPage(page, "customers");
+}
+
+/** From the home tab: More, then its Customers row, until the first page is drawn. */
+export async function openCustomers(page: Page): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-customers").click();
+  const list = customersPage(page);
+  await list.getByTestId("customer-card").first().waitFor();
+  await barEnabled(page);
+  return list;
+}
+
+/** Searches the list and opens the one customer found; answers the profile page. */
+export async function openProfile(list: Locator, page: Page, search: string): Promise<Locator> {
+  await list.getByTestId("customer-search").fill(search);
+  await list.getByTestId("customer-search-button").click();
+  await list.getByTestId("customer-list-count").filter({ hasText: /^1 / }).waitFor();
+  await list.getByTestId("customer-card").click();
+  const profile = page.getByTestId("customer-profile");
+  await profile.waitFor();
+  return profile;
+}
+
+/** The path of the customer's block writes. */
+export function blockWrites(customer: DemoShopCustomer): string {
+  return `/admin/customers/${encodeURIComponent(customer.phone)}/blocks`;
+}

@@ -1,0 +1,449 @@
+import { useEffect, useReducer, useRef, useState } from "react";
+import {
+  type OrderBlockTarget,
+  type OrderBuildContext,
+  retainedOrderDialog,
+  useOrderBuildContext,
+} from "../orders/order_contracts.ts";
+import { usePopGuard } from "../toolkit/navigator_view.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import type { CustomerController } from "./customer_controller.ts";
+import type { CustomerReasonDraft } from "./customer_reason.ts";
+import "./customers.css";
+
+export const CustomerProtectionTexts = {
+  recorded: (count: number) => `Phone, IP and device controls · ${count} recorded`,
+  choose:
+    "ঠিক যে নম্বর, IP বা device ব্লক করবেন সেটি বাছুন। একই IP বা browser অন্য ক্রেতাও ব্যবহার করতে পারেন।",
+  saveEarlier: "আগের সুরক্ষার লেখা সংরক্ষণ করুন",
+  seeReason: "আগের সুরক্ষার কারণ দেখুন",
+  elsewhere: "আগের সুরক্ষার কাজটি যে অর্ডার বা ক্রেতার পাতা থেকে শুরু হয়েছিল, সেখান থেকে আবার খুলুন।",
+  pending: "আগের Block / Unblock-এর ফল যাচাই বাকি। নতুন পরিবর্তন দেওয়ার আগে সেটির ফল মিলিয়ে নিন।",
+  check: "আগের ফল যাচাই",
+  resend: "একই পরিবর্তন আবার পাঠান",
+  latest: "সর্বশেষ তথ্য দেখুন",
+  titles: { phone: "Phone number", ip: "IP addresses", device: "Devices" },
+  none: "সাম্প্রতিক অর্ডারে এই তথ্য পাওয়া যায়নি।",
+  seen: (count: number) => `সাম্প্রতিক ${count}টি অর্ডারে পাওয়া গেছে`,
+  blocked: "Blocked",
+  active: "Active",
+  block: "Block",
+  unblock: "Unblock",
+  noPermission: "Your admin account needs Fraud Guard permission to manage blocks.",
+  notReady: "এই দোকানে protection update এখনও প্রস্তুত হয়নি।",
+  unreadable: "আগের অসম্পূর্ণ লেখা বাদ দেবেন?",
+  unreadableText: "এই ফোনে রাখা ক্রেতার সুরক্ষার আগের লেখা পড়া যাচ্ছে না। বাদ দিলে দোকানের সুরক্ষা বদলাবে না।",
+  discard: "লেখা বাদ দিন",
+  keep: "রেখে দিন",
+} as const;
+
+export const CustomerReasonDialogTexts = {
+  blockTitle: (type: string) => `Block ${type}?`,
+  unblockTitle: "Remove this block?",
+  pending: "আগের পরিবর্তনের ফল যাচাই বাকি। একই request রাখা আছে।",
+  phoneWarning: "এই নম্বর দিয়ে নতুন অর্ডারে protection নিয়ম প্রযোজ্য হবে।",
+  sharedWarning: "একই IP বা device ব্যবহারকারী অন্য ক্রেতার অর্ডারেও প্রভাব পড়তে পারে।",
+  reason: "কারণ · ঐচ্ছিক",
+  cancel: "বাতিল",
+  later: "পরে যাচাই করব",
+  confirm: "নিশ্চিত করুন",
+} as const;
+
+const T = CustomerProtectionTexts;
+const D = CustomerReasonDialogTexts;
+const KINDS = ["phone", "ip", "device"] as const;
+const REASON_LIMIT = 255;
+
+export interface CustomerProtectionBodyProps {
+  readonly controller: CustomerController;
+  /** The host screen allows actions now. */
+  readonly enabled: boolean;
+  /** The merchant may manage blocks. */
+  readonly canManageBlocks: boolean;
+  /** Targets to show until a profile has been read. */
+  readonly blocks: readonly OrderBlockTarget[];
+}
+
+/**
+ * The protection section: the customer's phone, IPs and devices with their Block and Unblock
+ * buttons, and the buttons that recover unfinished protection work.
+ */
+export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
+  const { controller, enabled, canManageBlocks } = props;
+  useListenable(controller);
+  const context = useOrderBuildContext();
+  const [discarding, setDiscarding] = useState(false);
+  const profile = controller.profile;
+  const targets = profile ? profile.blocks : props.blocks;
+  const busy = controller.busy;
+  const draft = controller.reasonDraft;
+  const ownDraft = draft !== null && draft.orderContext === controller.orderContext;
+  const mayManage = canManageBlocks && (profile === null || profile.canManageBlocks);
+  const live = enabled && !busy && !controller.revoked;
+
+  return (
+    <div className="cu-protection" data-testid="customer-protection">
+      <p className="cu-protection__count">{T.recorded(targets.length)}</p>
+      <p className="cu-protection__hint mt-muted">{T.choose}</p>
+      {busy && <div className="cu-progress" role="progressbar" aria-busy="true" />}
+      {controller.error !== null && (
+        <p className="mt-error-text" role="alert" data-testid="customer-protection-error">
+          {controller.error}
+        </p>
+      )}
+      {controller.notice !== null && (
+        <p className="cu-protection__notice" data-testid="customer-protection-notice">
+          {controller.notice}
+        </p>
+      )}
+      {controller.unsavedWrite !== null && (
+        <button
+          type="button"
+          className="mt-button mt-button--outlined cu-wide"
+          disabled={busy}
+          onClick={() => void controller.retryPersistence()}
+          data-testid="customer-protection-save"
+        >
+          {T.saveEarlier}
+        </button>
+      )}
+      {controller.unreadable !== null && controller.unsavedWrite === null && (
+        <div className="cu-protection__unreadable" data-testid="customer-protection-unreadable">
+          <strong>{T.unreadable}</strong>
+          <span className="mt-muted">{T.unreadableText}</span>
+          {discarding ? (
+            <div className="cu-protection__row">
+              <button
+                type="button"
+                className="mt-button mt-button--text"
+                onClick={() => setDiscarding(false)}
+              >
+                {T.keep}
+              </button>
+              <button
+                type="button"
+                className="mt-button"
+                disabled={busy}
+                onClick={() => {
+                  setDiscarding(false);
+                  void controller.discardUnreadable();
+                }}
+                data-testid="customer-protection-discard"
+              >
+                {T.discard}
+              </button>
+            </div>
+          ) : (
+            <button
+              type="button"
+              className="mt-button mt-button--outlined"
+              disabled={busy || !enabled}
+              onClick={() => setDiscarding(true)}
+            >
+              {T.discard}
+            </button>
+          )}
+        </div>
+      )}
+      {draft !== null && (
+        <>
+          <button
+            type="button"
+            className="mt-button mt-button--outlined cu-wide"
+            disabled={!live || !ownDraft}
+            onClick={() => void showCustomerReasonDialog(context, controller)}
+            data-testid="customer-protection-reason"
+          >
+            {T.seeReason}
+          </button>
+          {!ownDraft && <p className="mt-muted">{T.elsewhere}</p>}
+        </>
+      )}
+      {controller.pending && (
+        <div className="cu-protection__pending" data-testid="customer-protection-pending">
+          <p>{T.pending}</p>
+          <button
+            type="button"
+            className="mt-button cu-wide"
+            disabled={!live}
+            onClick={() => void controller.recover()}
+            data-testid="customer-protection-check"
+          >
+            {T.check}
+          </button>
+          <button
+            type="button"
+            className="mt-button mt-button--outlined cu-wide"
+            disabled={!live}
+            onClick={() => void controller.recover({ retry: true })}
+            data-testid="customer-protection-resend"
+          >
+            {T.resend}
+          </button>
+        </div>
+      )}
+      {canManageBlocks && controller.error !== null && !controller.pending && (
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={!enabled || busy}
+          onClick={() => void controller.refresh({ page: 1 })}
+        >
+          {T.latest}
+        </button>
+      )}
+      {KINDS.map((kind) => {
+        const ofKind = targets.filter((target) => target.type === kind);
+        return (
+          <section key={kind} className="cu-protection__kind">
+            <h3 className="cu-protection__title">{T.titles[kind]}</h3>
+            {ofKind.length === 0 ? (
+              <p className="mt-muted">{T.none}</p>
+            ) : (
+              ofKind.map((target) => (
+                <TargetBox
+                  key={`${target.type}:${target.value}`}
+                  target={target}
+                  showButton={mayManage}
+                  enabled={enabled && controller.canManage}
+                  onPressed={() =>
+                    void showCustomerProtectionConfirmation(context, controller, target)
+                  }
+                />
+              ))
+            )}
+          </section>
+        );
+      })}
+      {!mayManage && <p className="mt-muted">{T.noPermission}</p>}
+      {profile !== null && !profile.writeReady && <p className="mt-muted">{T.notReady}</p>}
+    </div>
+  );
+}
+
+function TargetBox({
+  target,
+  showButton,
+  enabled,
+  onPressed,
+}: {
+  target: OrderBlockTarget;
+  showButton: boolean;
+  enabled: boolean;
+  onPressed: () => void;
+}) {
+  const blocked = target.blockedId !== null;
+  return (
+    <div
+      className="cu-target"
+      data-blocked={blocked ? "" : undefined}
+      data-testid={`customer-target-${target.type}-${target.value}`}
+    >
+      <span className="cu-target__label cu-selectable">
+        <OutsideText text={target.label} />
+      </span>
+      {target.type === "device" && target.label !== target.value && (
+        <span className="cu-target__value cu-selectable">
+          <OutsideText text={target.value} />
+        </span>
+      )}
+      {target.ordersCount > 0 && <span className="mt-muted">{T.seen(target.ordersCount)}</span>}
+      {target.reason !== "" && (
+        <span className="cu-target__reason">
+          <OutsideText text={target.reason} />
+        </span>
+      )}
+      <span className="cu-target__status">{blocked ? T.blocked : T.active}</span>
+      {showButton && (
+        <button
+          type="button"
+          className={blocked ? "mt-button mt-button--outlined cu-wide" : "mt-button cu-wide"}
+          disabled={!enabled}
+          onClick={onPressed}
+          data-testid={`customer-target-${blocked ? "unblock" : "block"}`}
+        >
+          <MerchantIcon name={blocked ? "check-circle" : "cancel-circle"} size={20} />
+          {blocked ? T.unblock : T.block}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** Starts the reason of one target and, once the controller has it ready, shows its dialog. */
+export async function showCustomerProtectionConfirmation(
+  context: OrderBuildContext,
+  controller: CustomerController,
+  target: OrderBlockTarget,
+): Promise<void> {
+  const ready = await controller.beginReason(target);
+  if (ready && context.mounted && !controller.revoked) {
+    await showCustomerReasonDialog(context, controller);
+  }
+}
+
+/** Shows the dialog of the controller's reason where it began; one dialog at a time. */
+export async function showCustomerReasonDialog(
+  context: OrderBuildContext,
+  controller: CustomerController,
+): Promise<void> {
+  if (!context.mounted || controller.revoked) return;
+  const draft = controller.reasonDraft;
+  if (!draft || draft.orderContext !== controller.orderContext) return;
+  const token = {};
+  if (!controller.retainReasonDialog(token)) return;
+  try {
+    await retainedOrderDialog<void>(
+      (dialog) => <CustomerReasonDialog controller={controller} onClose={() => dialog.close()} />,
+      context,
+      { barrierDismissible: false, name: "customer-reason", testId: "customer-reason-route" },
+    );
+  } finally {
+    controller.releaseReasonDialog(token);
+  }
+}
+
+export interface CustomerReasonDialogProps {
+  readonly controller: CustomerController;
+  readonly onClose: () => void;
+}
+
+/** The reason dialog: the target, an optional reason for a block, and the decision. */
+export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDialogProps) {
+  const reason = useOwnedTextInput(controller.rawReason);
+  const snapshot = useRef<CustomerReasonDraft | null>(controller.reasonDraft);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const changed = () => {
+      const current = controller.reasonDraft;
+      if (current && snapshot.current && current.nonce === snapshot.current.nonce) {
+        snapshot.current = current;
+        if (reason.text !== controller.rawReason) reason.text = controller.rawReason;
+      }
+      redraw();
+    };
+    controller.addListener(changed);
+    return () => {
+      mounted.current = false;
+      controller.removeListener(changed);
+    };
+  }, [controller, reason]);
+
+  const busy = controller.busy;
+  const flushing = controller.reasonFlush !== null;
+  const settled = controller.loaded && !controller.storageBlocked;
+  const current = controller.reasonDraft;
+  const shown = snapshot.current;
+  const same =
+    current !== null &&
+    shown !== null &&
+    current.orderContext === controller.orderContext &&
+    current.nonce === shown.nonce;
+  const pending = controller.pending;
+  usePopGuard(() => !busy && !flushing && settled && controller.reasonDraft === null);
+
+  if (shown === null) return null;
+  const target = shown.target;
+  const unblock = shown.unblock;
+  const idle = !busy && !flushing;
+  const typing =
+    !controller.revoked && same && shown.action === null && settled && (!busy || flushing);
+  const canConfirm =
+    !controller.revoked && idle && settled && !pending && shown.action !== "cancel" && same;
+
+  const closeIfDone = () => {
+    if (
+      mounted.current &&
+      controller.loaded &&
+      !controller.storageBlocked &&
+      controller.reasonDraft === null &&
+      !controller.pending
+    ) {
+      onClose();
+    }
+  };
+
+  return (
+    <div className="cu-dialog" data-testid="customer-reason-dialog">
+      <h2 className="cu-dialog__title">{unblock ? D.unblockTitle : D.blockTitle(target.type)}</h2>
+      {(busy || flushing) && <div className="cu-progress" role="progressbar" aria-busy="true" />}
+      {controller.error !== null && (
+        <p className="mt-error-text" role="alert" data-testid="customer-reason-error">
+          {controller.error}
+        </p>
+      )}
+      {pending && <p data-testid="customer-reason-pending">{D.pending}</p>}
+      {controller.unsavedWrite !== null && (
+        <button
+          type="button"
+          className="mt-button mt-button--outlined"
+          disabled={!idle}
+          onClick={() => void controller.retryPersistence()}
+        >
+          {T.saveEarlier}
+        </button>
+      )}
+      <p className="cu-dialog__target cu-selectable">
+        <OutsideText text={target.label} />
+      </p>
+      <p className="cu-dialog__warning">
+        {target.type === "phone" ? D.phoneWarning : D.sharedWarning}
+      </p>
+      {!unblock && (
+        <div className="cu-dialog__reason">
+          <TextField
+            controller={reason}
+            label={D.reason}
+            keyboardType="multiline"
+            rows={3}
+            maxLength={REASON_LIMIT}
+            disabled={!typing}
+            onChanged={(text) => controller.editReason(text)}
+            testId="customer-reason-field"
+            className="cu-dialog__field"
+          />
+          <span className="cu-dialog__counter mt-muted">
+            {reason.text.length}/{REASON_LIMIT}
+          </span>
+        </div>
+      )}
+      <div className="cu-dialog__actions">
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={!idle || !settled}
+          onClick={async () => {
+            if (!pending && controller.reasonDraft !== null) {
+              if (await controller.cancelReason()) onClose();
+            } else {
+              onClose();
+            }
+          }}
+          data-testid="customer-reason-cancel"
+        >
+          {pending ? D.later : D.cancel}
+        </button>
+        <button
+          type="button"
+          className="mt-button"
+          disabled={!canConfirm}
+          onClick={async () => {
+            if (await controller.acceptReason()) await controller.submitReason();
+            closeIfDone();
+          }}
+          data-testid="customer-reason-confirm"
+        >
+          <MerchantIcon name={unblock ? "check-circle" : "cancel-circle"} size={20} />
+          {D.confirm}
+        </button>
+      </div>
+    </div>
+  );
+}
