@@ -69,7 +69,10 @@ async function expectListKept(page: Page, status: string, top: number): Promise<
   await expect(
     ordersTab(page).getByTestId(`order-status-${status}`).getAttribute("aria-pressed"),
   ).resolves.toBe("true");
-  await expect.poll(() => scrollTop(page), { timeout: 5000 }).toBe(top);
+  // The list puts its scroll position back to the pixel (fractional offsets may round).
+  await expect
+    .poll(async () => Math.abs((await scrollTop(page)) - top), { timeout: 5000 })
+    .toBeLessThanOrEqual(1);
 }
 
 describe("the order screen in Chromium", () => {

@@ -63,8 +63,13 @@ export async function revealOrderCard(page: Page, orderId: number): Promise<Loca
   const card = list.getByTestId(`order-card-${orderId}`);
   for (let step = 0; step < 100; step++) {
     if ((await card.count()) > 0) {
-      await card.scrollIntoViewIfNeeded();
-      return card;
+      // The windowed list may draw the card again while it scrolls: look it up once more then.
+      try {
+        await card.scrollIntoViewIfNeeded({ timeout: 2000 });
+        return card;
+      } catch {
+        continue;
+      }
     }
     await list.getByTestId("order-scroller").evaluate((scroller) => scroller.scrollBy(0, 400));
     await page.waitForTimeout(30);
