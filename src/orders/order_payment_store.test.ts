@@ -70,17 +70,17 @@ describe("OrderPaymentStore transitions", () => {
     ],
     [
       "settling it with another body",
-      (s) => [s.record(s.choice(1)), s.record(null, [s.choice(1, true)], verify(1, "reject"))],
+      (s) => [s.record(s.choice(1)), s.record(null, [s.choice(1, true)], verify(2, "reject"))],
       false,
     ],
     [
       "settling a declined choice with an attempt",
-      (s) => [s.record(s.choice(1)), s.record(null, [s.choice(1, false)], verify(1))],
+      (s) => [s.record(s.choice(1)), s.record(null, [s.choice(1, false)], verify(2))],
       false,
     ],
     [
       "opening a choice beside a stored attempt",
-      (s) => [s.record(null, [], verify(2)), s.record(s.choice(1), [], verify(2))],
+      (s) => [s.record(null, [], verify(2)), s.record(s.choice(1))],
       false,
     ],
     [
