@@ -152,3 +152,11 @@ describe("OrderPaymentStore capacity", () => {
     expect(stored.history.at(-1)?.attempt.id).toBe(verify(6).id);
   });
 });
+
+it("measures a declined open choice as accepted instead of failing on it", async () => {
+  const { store, choice, record } = setup();
+  const opened = record(choice(1));
+  const stamp = (await store.write(opened, 0)).stamp;
+  const declined = record(choice(1, false));
+  expect((await store.write(declined, stamp)).stamp).toBe(stamp + 1);
+});

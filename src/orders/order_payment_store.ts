@@ -5,7 +5,7 @@ import { utf8Length } from "../core/journal/journal_digest.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
 import { OrderPrivateStore } from "./order_journal_store.ts";
 import {
-  type OrderPaymentChoice,
+  OrderPaymentChoice,
   OrderPaymentRecovery,
   OrderPaymentTexts,
 } from "./order_payment_record.ts";
@@ -82,7 +82,8 @@ export class OrderPaymentStore extends OrderPrivateStore<OrderPaymentRecovery> {
   fitsOnceAccepted(record: OrderPaymentRecovery): boolean {
     const choice = record.choice;
     if (!choice) return true;
-    const accepted = choice.decision === null ? choice.accept(true) : choice;
+    // Measured accepted, as sending it would store it, even when it was decided otherwise.
+    const accepted = new OrderPaymentChoice(choice.scope, choice.attempt, choice.label, true);
     const settled = new OrderPaymentRecovery(record.order, choice.attempt, null, [
       ...record.history,
       accepted,
