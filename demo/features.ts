@@ -1,5 +1,7 @@
 import { addApprovedPageRoutes } from "./approved_pages_routes.ts";
 import { addAssistantRoutes } from "./assistant_routes.ts";
+import { addBDCourierRoutes } from "./bd_courier_routes.ts";
+import { addCourierRoutes } from "./courier_routes.ts";
 import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
 import { addHelpGuideRoutes } from "./help_guide_routes.ts";
@@ -33,4 +35,6 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   // Before the products: its "/admin/products/:id" would take the outcome query's path.
   { id: "product-editor", routes: addProductEditorRoutes },
   { id: "products", routes: addProductRoutes },
+  { id: "bd-courier", routes: addBDCourierRoutes },
+  { id: "courier", routes: addCourierRoutes },
 ];

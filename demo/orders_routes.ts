@@ -2,6 +2,7 @@ import { foldBengali } from "../src/base/bengali_fold.ts";
 import type { JsonInput } from "../src/base/json.ts";
 import { validOrderDate } from "../src/core/order_money.ts";
 import { type DemoShopBlocks, shopBlocks } from "./customer_blocks.ts";
+import { withCourierBookings } from "./courier_routes.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
 import {
   addNativeOrderRoutes,
@@ -85,7 +86,11 @@ interface ListFilter {
  */
 export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext): void {
   const ordersOf = (shop: DemoShop): DemoOrder[] =>
-    withEdits(context.state, shop, shopOrders(context.state, shop, context.now));
+    withCourierBookings(
+      context.state,
+      shop,
+      withEdits(context.state, shop, shopOrders(context.state, shop, context.now)),
+    );
   addNativeOrderRoutes(router, { state: context.state, ledger: context.ledger, ordersOf });
 
   router.add("shop", "GET", "/admin/orders", (request) => {

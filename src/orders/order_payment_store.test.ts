@@ -70,17 +70,17 @@ describe("OrderPaymentStore transitions", () => {
     ],
     [
       "settling it with another body",
-      (s) => [s.record(s.choice(1)), s.record(null, [s.choice(1, true)], verify(1, "reject"))],
+      (s) => [s.record(s.choice(1)), s.record(null, [s.choice(1, true)], verify(2, "reject"))],
       false,
     ],
     [
       "settling a declined choice with an attempt",
-      (s) => [s.record(s.choice(1)), s.record(null, [s.choice(1, false)], verify(1))],
+      (s) => [s.record(s.choice(1)), s.record(null, [s.choice(1, false)], verify(2))],
       false,
     ],
     [
       "opening a choice beside a stored attempt",
-      (s) => [s.record(null, [], verify(2)), s.record(s.choice(1), [], verify(2))],
+      (s) => [s.record(null, [], verify(2)), s.record(s.choice(1))],
       false,
     ],
     [
@@ -151,4 +151,12 @@ describe("OrderPaymentStore capacity", () => {
     expect(stored.history.length).toBeLessThan(6);
     expect(stored.history.at(-1)?.attempt.id).toBe(verify(6).id);
   });
+});
+
+it("measures a declined open choice as accepted instead of failing on it", async () => {
+  const { store, choice, record } = setup();
+  const opened = record(choice(1));
+  const stamp = (await store.write(opened, 0)).stamp;
+  const declined = record(choice(1, false));
+  expect((await store.write(declined, stamp)).stamp).toBe(stamp + 1);
 });
