@@ -178,6 +178,19 @@ export class LiveInputSlot<F, I, T, R> {
     return true;
   }
 
+  /**
+   * Takes the owner's present frame through its capture callback without starting a flush (a
+   * failing capture blocks the claim). False for another owner, for a detached claim that is not
+   * departing, and once the claim is blocked.
+   */
+  capture(owner: object): boolean {
+    const claim = this.owned(owner);
+    if (!claim) return false;
+    if (claim.detached && !(claim.departing && claim.departure)) return false;
+    this.captureInto(claim, true);
+    return !claim.blocked;
+  }
+
   /** Captures the owner's present frame and answers whether it is written and proven. */
   flush(owner: object): Promise<boolean> {
     const claim = this.owned(owner);
@@ -195,9 +208,11 @@ export class LiveInputSlot<F, I, T, R> {
 
   /**
    * The owner may type and decide now: its input is journalled, undecided and unblocked, nothing
-   * waits on storage, and the feature's own rule allows it.
+   * waits on storage, and the feature's own rule allows it. With `beforeWritten` a screen that
+   * keeps every change while a write runs may type before its first frame is journalled (the
+   * running flush writes the newest frame after it); deciding still waits for the journal.
    */
-  canEdit(owner: object): boolean {
+  canEdit(owner: object, options: { readonly beforeWritten?: boolean } = {}): boolean {
     const claim = this.owned(owner);
     if (!claim) return false;
     return (
@@ -207,7 +222,7 @@ export class LiveInputSlot<F, I, T, R> {
       this.host.live() &&
       !this.host.storageBlocked() &&
       claim.modal === null &&
-      claim.written &&
+      (claim.written || options.beforeWritten === true) &&
       claim.input !== null &&
       claim.decided === null &&
       claim.decisionFrame === null &&
