@@ -88,7 +88,11 @@ export class CatalogBulkStore {
   }
 
   load(): Promise<SavedCatalogBulk> {
-    return this._serial(() => this._read());
+    return this._serial(async () => {
+      const record = await this._read();
+      await this.native.settleOwedSweep(record);
+      return record;
+    });
   }
 
   /**
