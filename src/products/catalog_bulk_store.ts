@@ -63,7 +63,7 @@ export class CatalogBulkStore {
   readonly key: string;
   readonly maxBytes: number;
   readonly native: CatalogNativeStore;
-  private readonly brands: BrandRowReader | undefined;
+  readonly brands: BrandRowReader | undefined;
   private readonly queues: KeyedQueue;
   // Heads decoded lately, by their exact text: a head reads back as it was written, and the
   // same text always decodes to the same record, so a re-read costs no second decoding.
