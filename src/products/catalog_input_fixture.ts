@@ -40,7 +40,7 @@ export async function settle(rounds = 400): Promise<void> {
 export class GatedStorage implements PrivateStorage {
   writes = 0;
   private gate: Promise<void> | null = null;
-  private failing: Error | null = null;
+  private failing: { error: Error; match: (key: string) => boolean } | null = null;
 
   constructor(readonly inner: PrivateStorage) {}
 
@@ -56,9 +56,12 @@ export class GatedStorage implements PrivateStorage {
     };
   }
 
-  /** The next write of any key fails before it lands. */
-  failNextWrite(error = new Error("Secure storage write failed")): void {
-    this.failing = error;
+  /** The next write of a key `match` takes (any key by default) fails before it lands. */
+  failNextWrite(
+    match: (key: string) => boolean = () => true,
+    error = new Error("Secure storage write failed"),
+  ): void {
+    this.failing = { error, match };
   }
 
   read(key: string): Promise<string | null> {
@@ -72,9 +75,9 @@ export class GatedStorage implements PrivateStorage {
   async write(key: string, value: string): Promise<void> {
     while (this.gate) await this.gate;
     const failing = this.failing;
-    if (failing) {
+    if (failing?.match(key)) {
       this.failing = null;
-      throw failing;
+      throw failing.error;
     }
     this.writes += 1;
     await this.inner.write(key, value);

@@ -810,7 +810,8 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       !bulk.broken &&
       !this.committing &&
       this.owned &&
-      !bulk.input.hasNativeDecision(this.owner)
+      !bulk.input.hasNativeDecision(this.owner) &&
+      bulk.input.canTypeNativeRaw(this.owner)
     );
   }
 

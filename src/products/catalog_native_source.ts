@@ -809,8 +809,9 @@ export class CatalogNativeSource {
       this.refusal = null;
       if (bulk.nativeSource === bound) bulk.nativeSource = null;
     }
-    if (claim?.blocked && bulk.error === null) {
-      bulk.error = claim.failure != null ? textOf(claim.failure) : this.refusal;
+    // A blocked claim shows why it stopped, over the run lock's own refusal.
+    if (claim?.blocked) {
+      bulk.error = claim.failure != null ? textOf(claim.failure) : (this.refusal ?? bulk.error);
     }
     bulk._notify();
   }
