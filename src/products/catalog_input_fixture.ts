@@ -6,7 +6,7 @@ import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import type { CatalogBulkAttempt } from "./catalog_bulk_attempt.ts";
 import { type CatalogBulkBackend, CatalogBulkController } from "./catalog_bulk_controller.ts";
 import { CatalogBulkStore } from "./catalog_bulk_store.ts";
-import { ACCOUNT_ID, page, product, SHOP_ID, SHOP_ORIGIN } from "./catalog_fixture.ts";
+import { ACCOUNT_ID, brandRows, page, product, SHOP_ID, SHOP_ORIGIN } from "./catalog_fixture.ts";
 import { CatalogListController } from "./catalog_list_controller.ts";
 import {
   type CatalogNativeSearchFieldOptions,
@@ -40,7 +40,7 @@ export async function settle(rounds = 400): Promise<void> {
 export class GatedStorage implements PrivateStorage {
   writes = 0;
   private gate: Promise<void> | null = null;
-  private failing: { error: Error; match: (key: string) => boolean } | null = null;
+  private failing: { error: Error; match: (key: string) => boolean; times: number } | null = null;
 
   constructor(readonly inner: PrivateStorage) {}
 
@@ -56,12 +56,9 @@ export class GatedStorage implements PrivateStorage {
     };
   }
 
-  /** The next write of a key `match` takes (any key by default) fails before it lands. */
-  failNextWrite(
-    match: (key: string) => boolean = () => true,
-    error = new Error("Secure storage write failed"),
-  ): void {
-    this.failing = { error, match };
+  /** The next writes (`times`) of keys `match` takes (any key by default) fail unlanded. */
+  failNextWrite(match: (key: string) => boolean = () => true, times = 1): void {
+    this.failing = { error: new Error("Secure storage write failed"), match, times };
   }
 
   read(key: string): Promise<string | null> {
@@ -76,7 +73,8 @@ export class GatedStorage implements PrivateStorage {
     while (this.gate) await this.gate;
     const failing = this.failing;
     if (failing?.match(key)) {
-      this.failing = null;
+      failing.times -= 1;
+      if (failing.times <= 0) this.failing = null;
       throw failing.error;
     }
     this.writes += 1;
@@ -214,7 +212,9 @@ export async function inputRig(
 ): Promise<InputRig> {
   const secure = options.secure ?? new MemorySecureStorage();
   const storage = new GatedStorage(new PlatformPrivateStorage(secure));
-  const store = new CatalogBulkStore(storage, ACCOUNT_ID, SHOP_ORIGIN, SHOP_ID);
+  const store = new CatalogBulkStore(storage, ACCOUNT_ID, SHOP_ORIGIN, SHOP_ID, {
+    brands: brandRows,
+  });
   const backend = options.backend ?? new FakeCatalogBackend();
   let now = 7_000_000;
   const clock = () => now;

@@ -551,14 +551,15 @@ export class CatalogNativeSource {
   ): Promise<boolean> {
     await completed;
     this.slot.capture(bound.owner);
-    const latest = this.slot.claim?.latestFrame ?? null;
-    if (!this.readActive(bound) || latest === null || !frame.sameInput(latest) || !also()) {
-      return false;
-    }
-    // The decision's own flush may still run; a later frame is stored as the tail first.
+    if (!this.readActive(bound)) return false;
+    // What the field showed after the decision is stored as the tail first, also when it
+    // differs (then nothing is read); the decision's own flush may still run.
     const claim = this.slot.claim;
-    if (claim?.laterFrame != null || this.slot.syncing) return this.flushNativeTail(bound.owner);
-    return true;
+    if (claim?.laterFrame != null || this.slot.syncing) {
+      if (!(await this.flushNativeTail(bound.owner))) return false;
+    }
+    const latest = this.slot.claim?.latestFrame ?? null;
+    return this.readActive(bound) && latest !== null && frame.sameInput(latest) && also();
   }
 
   /** Nothing runs in the bulk controller but, maybe, the bound field's own flush. */
