@@ -447,6 +447,9 @@ describe("claiming a live input", () => {
     host.draft = "হাতের লেখা";
     expect(screen.claim()).toBe(true);
     expect(slot.canEdit(screen.owner)).toBe(false);
+    // A screen that keeps every change may take keys already; deciding still waits.
+    expect(slot.canEdit(screen.owner, { beforeWritten: true })).toBe(true);
+    expect(await slot.decide(screen.owner, "apply", screen.shown)).toBe(false);
     await settle(slot);
     expect(slot.canEdit(screen.owner)).toBe(true);
     expect(storage.writes).toBe(2);
@@ -490,6 +493,22 @@ describe("frames of a live input", () => {
     expect(slot.claim?.blocked).toBe(blocked);
     expect((await stored(host))?.input?.frame.value.text).toBe(kept);
     if (kept === "12") expect(storage.writes).toBe(writes);
+  });
+
+  it("captures without a flush; a failing capture blocks the claim", async () => {
+    const { host, screen, slot, storage } = await typed("12");
+    const writes = storage.writes;
+    screen.shown = frame("123", 2);
+    expect(slot.capture(screen.owner)).toBe(true);
+    expect([slot.claim?.latestFrame?.value.text, slot.syncing, storage.writes]).toEqual([
+      "123",
+      false,
+      writes,
+    ]);
+    screen.failCapture = true;
+    expect(slot.capture(screen.owner)).toBe(false);
+    expect(await slot.flush(screen.owner)).toBe(false);
+    expect((await stored(host))?.input?.frame.value.text).toBe("12");
   });
 
   it("shows the input's own refusal as the host's message", async () => {
