@@ -731,6 +731,8 @@ export class CatalogNativeSource {
       },
       text: (record) => record.head ?? "",
       write: (record) => this.write(record),
+      // A context write compares the stored record with the present one and reads it back.
+      writeProves: true,
       lock: (owner, _step, action) => this.lock(owner, action),
       live: () => !bulk.disposed,
       sessionEnded: () => new StateError("Catalogue closed"),

@@ -571,6 +571,7 @@ export class LiveInputSlot<F, I, T, R> {
       }
       for (;;) {
         this.requireWritable(claim, false);
+        let proven = false;
         const frame = claim.writtenFrame === null ? claim.firstFrame! : claim.latestFrame!;
         if (!this.same(claim, frame, claim.writtenFrame)) {
           let next: I;
@@ -585,12 +586,13 @@ export class LiveInputSlot<F, I, T, R> {
             claim.input = next;
             claim.writtenFrame = frame;
           };
-          await this.proveClaim(claim);
-          if (host.text(record) === claim.proof) landed();
-          else await this.write(claim, record, landed);
+          const unchanged = host.text(record) === claim.proof;
+          if (unchanged || !this.writeProves(claim)) await this.proveClaim(claim);
+          if (unchanged) landed();
+          else proven = await this.write(claim, record, landed);
         }
         if (this.same(claim, frame, claim.latestFrame)) {
-          await this.proveClaim(claim);
+          if (!proven) await this.proveClaim(claim);
           if (this.same(claim, frame, claim.latestFrame)) break;
         }
       }
@@ -722,6 +724,7 @@ export class LiveInputSlot<F, I, T, R> {
         for (;;) {
           this.requireWritable(claim, false);
           const frame = claim.latestFrame!;
+          let proven = false;
           if (!this.same(claim, frame, claim.tailWrittenFrame)) {
             let next: T;
             try {
@@ -736,9 +739,9 @@ export class LiveInputSlot<F, I, T, R> {
               claim.tailWrittenFrame = frame;
             };
             if (host.text(record) === claim.proof) landed();
-            else await this.write(claim, record, landed);
+            else proven = await this.write(claim, record, landed);
           }
-          await this.proveClaim(claim);
+          if (!proven) await this.proveClaim(claim);
           if (this.same(claim, frame, claim.latestFrame)) break;
         }
       }
@@ -828,8 +831,24 @@ export class LiveInputSlot<F, I, T, R> {
     return proven;
   }
 
-  /** Writes a record for the claim; a lost answer is adopted later if the head shows it. */
-  private async write(claim: Claim<F, I, T, R>, record: R, landed: () => void): Promise<void> {
+  /**
+   * Whether the next write may stand for the head proofs around it: the host's write proves
+   * the head itself, and the claim expects exactly the host's head (no write in doubt).
+   */
+  private writeProves(claim: Claim<F, I, T, R>): boolean {
+    return (
+      this.host.writeProves === true &&
+      claim.doubt === null &&
+      !claim.needsProof &&
+      this.host.head().text === claim.proof
+    );
+  }
+
+  /**
+   * Writes a record for the claim; a lost answer is adopted later if the head shows it. True
+   * when the write itself proved the record stored (a host whose writes prove the head).
+   */
+  private async write(claim: Claim<F, I, T, R>, record: R, landed: () => void): Promise<boolean> {
     const { host } = this;
     const text = host.text(record);
     const doubt: Doubt = { text, landed };
@@ -849,6 +868,7 @@ export class LiveInputSlot<F, I, T, R> {
     }
     claim.proof = text;
     landed();
+    return this.host.writeProves === true;
   }
 
   /**
