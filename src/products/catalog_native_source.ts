@@ -77,6 +77,25 @@ function textOf(failure: unknown): string {
   return failure instanceof Error ? failure.toString() : String(failure);
 }
 
+/** Answers the context last made for the same frame and previous context without making it again. */
+function madeOnce() {
+  let made: {
+    readonly frame: CatalogNativeFrame;
+    readonly previous: CatalogRawContext | null;
+    readonly context: CatalogRawContext;
+  } | null = null;
+  return (
+    frame: CatalogNativeFrame,
+    previous: CatalogRawContext | null,
+    make: () => CatalogRawContext,
+  ): CatalogRawContext => {
+    if (made !== null && made.frame === frame && made.previous === previous) return made.context;
+    const context = make();
+    made = { frame, previous, context };
+    return context;
+  };
+}
+
 /** The list state a field was claimed on, and what the search read and completion prove. */
 export class BoundNativeSource implements CatalogInputSource {
   firstFrame: CatalogNativeFrame | null = null;
@@ -666,28 +685,34 @@ export class CatalogNativeSource {
     const store = this.bulk.store;
     const native = store.native;
     const claimed = bound.claimedRecord;
+    // The kit asks for the context of a frame when it sees the frame and again when it writes
+    // it: the second time is answered from the first.
+    const inputOnce = madeOnce();
+    const tailOnce = madeOnce();
     return {
       same: (a, b) => a.same(b),
       generation: (frame) => frame.generation,
       parent: claimed,
       input: (frame, previous) =>
-        previous !== null
-          ? previous.observe(frame)
-          : CatalogRawContext.create(
-              {
-                brandRow: bound.brand,
-                filtersOpen: bound.filtersOpen,
-                frame,
-                page: bound.page,
-                parent: native.rawParent(claimed),
-                parentStamp: claimed.stamp,
-                query: bound.query,
-                scope: store.scope,
-                selected: bound.selected,
-                selecting: bound.selecting,
-              },
-              store.brands ? { brands: store.brands } : {},
-            ),
+        inputOnce(frame, previous, () =>
+          previous !== null
+            ? previous.observe(frame)
+            : CatalogRawContext.create(
+                {
+                  brandRow: bound.brand,
+                  filtersOpen: bound.filtersOpen,
+                  frame,
+                  page: bound.page,
+                  parent: native.rawParent(claimed),
+                  parentStamp: claimed.stamp,
+                  query: bound.query,
+                  scope: store.scope,
+                  selected: bound.selected,
+                  selecting: bound.selecting,
+                },
+                store.brands ? { brands: store.brands } : {},
+              ),
+        ),
       withInput: (input) => this.over(input),
       decide: (input, action) => input.decide(action),
       resolution: (decided) => native.resolutionOf(decided).record,
@@ -697,15 +722,17 @@ export class CatalogNativeSource {
         await this.storeCall(() => native.resolveRaw(saved));
       },
       tail: (frame, previous, decided, base) =>
-        previous !== null
-          ? previous.observe(frame)
-          : CatalogRawContext.tail(
-              frame,
-              native.rawParent(base),
-              base.stamp,
-              decided,
-              base.nativeArchive ?? "",
-            ),
+        tailOnce(frame, previous, () =>
+          previous !== null
+            ? previous.observe(frame)
+            : CatalogRawContext.tail(
+                frame,
+                native.rawParent(base),
+                base.stamp,
+                decided,
+                base.nativeArchive ?? "",
+              ),
+        ),
       withTail: (tail) => this.over(tail),
       canEdit: () => answers(bound.current) && this.bulk.guard.canRun(this.bulk),
       backwards: () =>
