@@ -197,6 +197,19 @@ describe("committing the search", () => {
     expect([stored.raw?.state, stored.raw?.frame.value.text]).toEqual(["editing", "শাড়ি"]);
   });
 
+  it("commits a search pressed while its last key is still being written", async () => {
+    const { r, h, field } = await typedField("শা");
+    const release = r.storage.hold();
+    h.key("ল");
+    await settle();
+    expect([field.usable, field.commitEnabled]).toEqual([false, true]);
+    const commit = field.submitted();
+    release();
+    await commit;
+    await settle();
+    expect([r.list.query.search, h.retired]).toEqual(["শাল", 1]);
+  });
+
   it("ignores the keyboard's apply while a selection is open; the arrow commits it", async () => {
     const { r, field } = await typedField("");
     await field.beginSelection();

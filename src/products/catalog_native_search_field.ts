@@ -293,9 +293,12 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     return this.view.enabled || this.owned || this.bulkLease !== null;
   }
 
-  /** The arrow and close buttons. */
+  /**
+   * The arrow and close buttons, and the keyboard's search action: a commit may start while
+   * the latest frame is still being written (it waits for that write), never before a claim.
+   */
   get commitEnabled(): boolean {
-    return this.usable && !this.committing;
+    return this.owned && this.c.bulk.input.canCommitNativeRaw(this.owner) && !this.committing;
   }
 
   get applyTooltip(): string {
@@ -534,7 +537,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   /** Stores the decision on the frame shown, then closes, applies ("apply") and retires. */
   async _commit(action: LiveInputAction): Promise<void> {
     if (this.filtersRoute !== null || this.committing) return;
-    if (!this._ensure() || this.closed || !this.usable) return;
+    if (!this._ensure() || this.closed || !this.commitEnabled) return;
     const input = this.c.bulk.input;
     const frame = this._snapshot();
     this.committing = true;

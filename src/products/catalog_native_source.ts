@@ -315,6 +315,17 @@ export class CatalogNativeSource {
     );
   }
 
+  /**
+   * The field may start a commit now: it may type, the guard lets it run, and nothing runs but
+   * maybe the write of its own latest frame, which the commit's flush then awaits.
+   */
+  canCommitNativeRaw(owner: object): boolean {
+    const bulk = this.bulk;
+    return (
+      this.canTypeNativeRaw(owner) && !bulk.broken && bulk.guard.canRun(bulk) && this.onlyOwnWork()
+    );
+  }
+
   hasNativeDecision(owner: object): boolean {
     return this.owned(owner) !== null && this.slot.claim?.decisionFrame != null;
   }
