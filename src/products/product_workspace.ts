@@ -5,6 +5,7 @@ import type { PrivateStorage } from "../core/private_storage.ts";
 import { CatalogBulkController } from "./catalog_bulk_controller.ts";
 import { LiveCatalogBulkRepository } from "./catalog_bulk_repository.ts";
 import { CatalogBulkStore } from "./catalog_bulk_store.ts";
+import { CatalogListController } from "./catalog_list_controller.ts";
 import type { BrandRowReader } from "./products_contracts.ts";
 
 export interface ProductWorkspaceParts {
@@ -20,15 +21,17 @@ export interface ProductWorkspaceParts {
 }
 
 /**
- * The products workspace of one shop, so far with what the catalogue record needs: the
- * catalogue's store, the shop's mutation guard over that store's scope, the catalogue's
- * repository and the bulk controller. Built only for a ready, active shop of the account.
+ * The products workspace of one shop, so far with the catalogue: its record's store, the shop's
+ * mutation guard over that store's scope, the catalogue's repository, the bulk controller and
+ * the products tab's list. Built only for a ready, active shop of the account.
  */
 export class ProductWorkspace {
   readonly store: CatalogBulkStore | null = null;
   readonly guard: OrderMutationGuard | null = null;
   readonly repository: LiveCatalogBulkRepository | null = null;
   readonly bulk: CatalogBulkController | null = null;
+  /** The products tab's list. */
+  readonly list: CatalogListController | null = null;
   private expiredValue = false;
   private revokedValue = false;
   private disposedValue = false;
@@ -53,6 +56,10 @@ export class ProductWorkspace {
       changed: () => this._catalogueChanged(),
       expired: () => this.expireOnce(),
     });
+    this.list = new CatalogListController(this.bulk, {
+      clock: parts.clock,
+      expired: () => this.expireOnce(),
+    });
   }
 
   get expired(): boolean {
@@ -65,25 +72,28 @@ export class ProductWorkspace {
     return this.disposedValue;
   }
 
-  /** Loads the catalogue record. */
+  /** Loads the catalogue record; the list reads once it is shown. */
   async initialize(): Promise<void> {
     if (this.disposedValue) return;
-    await this.bulk?.initialize();
+    await this.list?.initialize();
   }
 
   /** The authority ended: the catalogue's readers stop serving. */
   revokeReadOwners(): void {
     this.revokedValue = true;
+    this.list?.revoke();
   }
 
-  /** What follows a product change: the lists and inventory refresh (none are built yet). */
+  /** What follows a product change: the lists read again (inventory is not built yet). */
   async _catalogueChanged(): Promise<void> {
     if (this.disposedValue) return;
+    await this.list?.afterMutation();
   }
 
   dispose(): void {
     if (this.disposedValue) return;
     this.disposedValue = true;
+    this.list?.dispose();
     this.bulk?.dispose();
     this.guard?.dispose();
   }

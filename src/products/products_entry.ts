@@ -8,9 +8,10 @@ declare module "../core/workspace_feature.ts" {
 }
 
 /**
- * The products workspace of a shop. For now it holds the catalogue record and its bulk
- * controller, and the shop's mutation guard every writer shares; the products tab keeps its
- * placeholder until the list arrives.
+ * The products workspace of a shop. For now it holds the catalogue record, its bulk controller
+ * and the tab's list controller (told by the workspace whether the tab shows), and the shop's
+ * mutation guard every writer shares; the products tab keeps its placeholder until the list
+ * screen arrives.
  */
 export const productsEntry: MerchantFeature<"products"> = {
   id: "products",
@@ -24,6 +25,7 @@ export const productsEntry: MerchantFeature<"products"> = {
       expire: context.expire,
     });
     const bulk = products.bulk;
+    const list = products.list;
     return {
       id: "products",
       instance: products,
@@ -35,6 +37,19 @@ export const productsEntry: MerchantFeature<"products"> = {
           await products.initialize();
           return true;
         },
+      },
+      ...(list
+        ? {
+            visibility: {
+              products: (visible: boolean, covered: boolean) =>
+                list.workspaceVisibility(visible, covered),
+            },
+            suspend: { "products.list": () => list.workspaceVisibility(false, true) },
+          }
+        : {}),
+      catalogueSource: {
+        products: () =>
+          bulk !== null && (bulk.nativeSource !== null || bulk.confirmationSource !== null),
       },
       revoke: { products: () => products.revokeReadOwners() },
       dispose: { products: () => products.dispose() },

@@ -41,6 +41,13 @@ export interface LiveInputHost<R> {
   /** Writes the record with the host's stamp and adopts it; `head` then names it. */
   write(record: R): Promise<void>;
   /**
+   * The host's write is itself a head proof: in one step of the store's queue it refuses unless
+   * the store holds exactly the present head, and it reads the written record back. The kit
+   * then proves no head separately right before or right after such a write, which saves two
+   * storage round trips per frame.
+   */
+  readonly writeProves?: boolean;
+  /**
    * Runs one journal step under the host's run lock for `owner` (null: a review, no claim). True
    * only when the step ran to its end; false when the lock refused it or it failed, its failure
    * then being the host's message.
