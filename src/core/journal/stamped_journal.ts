@@ -1,5 +1,5 @@
 import { FormatException, StateError } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../../base/json.ts";
+import { decodeJson, encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
 import { utf8Length } from "./journal_digest.ts";
