@@ -83,6 +83,8 @@ export interface OrderResolvedState {
   readonly revision: string;
   readonly baseline: ReadonlyMap<string, string>;
   readonly fields: ReadonlyMap<string, string>;
+  /** The pending attempt the resolved record keeps (a tail's review keeps it); none by default. */
+  readonly pending?: OrderAttempt | null;
 }
 
 /** A kind of sub-draft: how it is read, bound to its record, changed, archived and resolved. */

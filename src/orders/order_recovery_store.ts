@@ -221,7 +221,7 @@ export class OrderRecoveryStore
       revision: state.revision,
       baseline: state.baseline,
       fields: state.fields,
-      pending: null,
+      pending: state.pending ?? null,
       archives: { [member]: sha256Hex(encodeJson(kind.entry(this, record))) },
       drafts: {},
     });

@@ -324,6 +324,15 @@ export class LiveInputSlot<F, I, T, R> {
 
   // ---- leaving and recovering
 
+  /** Resolves once the owner's claim runs no flush, decision, option dialog or departure. */
+  async settled(owner: object): Promise<void> {
+    for (;;) {
+      const claim = this.owned(owner);
+      if (!claim?.running) return;
+      await Promise.allSettled([claim.sync, claim.decision, claim.modal, claim.departure]);
+    }
+  }
+
   /**
    * The screen is leaving: after `endOfFrame` the claim is detached, running work is awaited,
    * the last frame is captured and written (as input or tail), and the claim is released once
