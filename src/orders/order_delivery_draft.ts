@@ -20,12 +20,12 @@ import { orderArchiveEntry } from "./order_recovery_store.ts";
 export const OrderDeliveryDraftTexts = {
   context: "ডেলিভারির আগের raw context মেলেনি।",
   mismatch: "Delivery native/raw source mismatch",
-  current: "ডেলিভারির বর্তমান তথ্য আলাদাভাবে মিলিয়ে নিন।",
+  current: "ডেলিভারির বর্তমান তথ্য আলাদাভাবে মিলিয়ে নিন।",
   required: " লিখুন।",
   acceptFirst: "ডেলিভারি আগে আলাদাভাবে গ্রহণ করুন।",
-  acceptedRaw: "গৃহীত ডেলিভারির raw লেখা বদলানো হয়নি।",
-  decided: "গৃহীত ডেলিভারির সিদ্ধান্ত অপরিবর্তনীয়।",
-  noLatest: "বর্তমান তথ্য ছাড়া ডেলিভারি Save নয়।",
+  acceptedRaw: "গৃহীত ডেলিভারির raw লেখা বদলানো হয়নি।",
+  decided: "গৃহীত ডেলিভারির সিদ্ধান্ত অপরিবর্তনীয়।",
+  noLatest: "বর্তমান তথ্য ছাড়া ডেলিভারি Save নয়।",
 } as const;
 
 const KEYS = new Set([

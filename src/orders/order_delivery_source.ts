@@ -18,7 +18,7 @@ import type { OrderNativeTail } from "./order_native_tail.ts";
 import { tailCandidate, withTail } from "./order_native_tail_source.ts";
 
 export const OrderDeliverySourceTexts = {
-  current: "ডেলিভারির বর্তমান তথ্য আগে মিলিয়ে নিন।",
+  current: "ডেলিভারির বর্তমান তথ্য আগে মিলিয়ে নিন।",
 } as const;
 
 type DeliverySlot = LiveInputSlot<

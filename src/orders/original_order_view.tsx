@@ -145,12 +145,12 @@ export const OrderViewTexts = {
   discardText: "দোকানের সংরক্ষিত অর্ডার বদলাবে না। শুধু এই ফোনের আগের অসম্পূর্ণ লেখা বাদ যাবে।",
   discardKeep: "রেখে দিন",
   discardYes: "লেখা বাদ দিন",
-  noteFrozen: "নোটের শেষ লেখাটি আর রাখা যাচ্ছে না। শেষ সংরক্ষিত লেখা পর্যালোচনার জন্য রেখে নোট ছেড়ে দিতে পারেন।",
-  noteRelease: "শেষ লেখা পর্যালোচনায় রাখুন",
-  noteReleaseTitle: "নোট ছেড়ে দেবেন?",
+  noteFrozen: "নোটের শেষ লেখাটি আর রাখা যাচ্ছে না। শেষ সংরক্ষিত লেখা পর্যালোচনার জন্য রেখে নোট ছেড়ে দিতে পারেন।",
+  noteRelease: "শেষ লেখা পর্যালোচনায় রাখুন",
+  noteReleaseTitle: "নোট ছেড়ে দেবেন?",
   noteReleaseText: "শেষ সংরক্ষিত লেখা এই ফোনে থাকবে এবং পরে শুধু পর্যালোচনা করা যাবে। কিছুই পাঠানো হবে না।",
   noteReleaseKeep: "রেখে দিন",
-  noteReleaseYes: "ছেড়ে দিন",
+  noteReleaseYes: "ছেড়ে দিন",
 } as const;
 
 /** Section names in display order; each is also the section's key. */
