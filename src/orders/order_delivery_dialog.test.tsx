@@ -108,13 +108,13 @@ describe("the delivery editor dialog", () => {
       await root.maybePop();
     });
     expect(screen.queryByTestId("order-delivery-editor")).not.toBeNull();
-    await type("shipping_address", "বাড়ি ৯, রোড ৪, ধানমন্ডি");
+    await type("shipping_address", "বাড়ি ৯, রোড ৪, ধানমন্ডি");
     await waitFor(() => expect(save().disabled).toBe(false));
     await act(async () => save().click());
     await waitFor(() => expect(isClosed()).toBe(true));
     expect([backEnd.posts, backEnd.fields.get("shipping_address")]).toEqual([
       1,
-      "বাড়ি ৯, রোড ৪, ধানমন্ডি",
+      "বাড়ি ৯, রোড ৪, ধানমন্ডি",
     ]);
   });
 

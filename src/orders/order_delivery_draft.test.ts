@@ -22,7 +22,7 @@ function latest(changes: Record<string, string> = {}): Map<string, string> {
       district: "Dhaka",
       upazila: "Dhanmondi",
       city: "Dhaka",
-      shipping_address: "বাড়ি ৭, রোড ২",
+      shipping_address: "বাড়ি ৭, রোড ২",
       shipping_zone: "inside_dhaka",
       ...changes,
     }),
