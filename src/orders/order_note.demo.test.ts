@@ -192,7 +192,7 @@ describe("the delivery editor over the demo platform", () => {
       await settle(editor);
       return [await form.decide("apply"), editor.message];
     });
-    expect([...shown, commits(), editor.pending]).toEqual([false, "ফোন নম্বরটি সঠিক নয়।", 0, null]);
+    expect([...shown, commits(), editor.pending]).toEqual([false, NativeOrderTexts.phone, 0, null]);
     expect(editor.fields.get("customer_phone")).toBe("12345");
   });
 
