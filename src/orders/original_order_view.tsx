@@ -297,6 +297,24 @@ export function editDeliveryRefusal(props: OriginalOrderViewProps): {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
+/** A kept text with the cursor or selection it was left with, for its review. */
+function KeptText({ value }: { value: TextInputValue }): ReactNode {
+  const { text, selection } = value;
+  const { start, end } = selection;
+  if (start < 0 || start > text.length || end > text.length) return text;
+  return (
+    <>
+      {text.slice(0, start)}
+      {start === end ? (
+        <span className="ov-caret" data-testid="order-note-caret" aria-hidden="true" />
+      ) : (
+        <mark className="ov-kept-selection">{text.slice(start, end)}</mark>
+      )}
+      {text.slice(end)}
+    </>
+  );
+}
+
 /** A press that must not take the focus from the text field it decides for. */
 function keepFieldFocus(event: { preventDefault(): void }): void {
   event.preventDefault();
@@ -1521,7 +1539,9 @@ function NotesCard({
       {draft && !claim && !editor.recovery && (
         <div className="ov-review" data-testid="order-note-draft-review">
           <p className="ov-text">{OrderViewTexts.noteDraftReview}</p>
-          <p className="ov-text ov-quote">{draft.value.text}</p>
+          <p className="ov-text ov-quote" data-testid="order-note-draft-text">
+            <KeptText value={draft.value} />
+          </p>
           <div className="ov-row ov-row--wrap">
             <OriginalOrderAction
               label={OrderViewTexts.noteDraftApply}
