@@ -3,7 +3,6 @@ import { randomHex } from "../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { unmodifiableMap } from "../base/json_access.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
-import { utf8Length } from "../core/journal/journal_digest.ts";
 import type { LiveInputAction } from "../core/live_input/live_input_ports.ts";
 import { deliveryPatch, orderDeliveryKeys, orderDetailLabels } from "./order_attempt.ts";
 import { OrderDeliveryInput } from "./order_delivery_input.ts";
@@ -15,7 +14,7 @@ import {
 } from "./order_details_recovery.ts";
 import { tailOrigin } from "./order_native_tail.ts";
 import { DECISION_ROOM } from "./order_note_draft.ts";
-import { orderArchiveEntry } from "./order_recovery_store.ts";
+import { orderArchiveEntry, orderArchiveSize } from "./order_recovery_store.ts";
 
 export const OrderDeliveryDraftTexts = {
   context: "ডেলিভারির আগের raw context মেলেনি।",
@@ -332,8 +331,8 @@ export const deliveryDraftKind: OrderSubDraftKind = {
     if (!draft.native) return;
     // The draft with its typed fields must still fit its archive once decided.
     const decided = draft.decided ? draft : draft.accept("cancel");
-    const entry = deliveryEntry(record.copyWith({ drafts: { delivery_raw: decided } }));
-    if (utf8Length(encodeJson(entry)) + DECISION_ROOM > store.maxBytes) conflict();
+    const size = orderArchiveSize(record, "delivery_raw", decided);
+    if (size + DECISION_ROOM > store.maxBytes) conflict();
   },
   checkArchive: (record, archived) => {
     const decided = archived as OrderDeliveryDraft;

@@ -187,11 +187,22 @@ export class OrderDeliveryNativeSource {
     const editor = this.editor;
     const store = editor.store;
     const parent = editor._record();
+    // As the note's: the frame's draft is built once for its check and its write.
+    let last: {
+      frame: OrderDeliveryFrame;
+      previous: OrderDeliveryDraft | null;
+      draft: OrderDeliveryDraft;
+    } | null = null;
     return {
       same: (a, b) => a.same(b),
       generation: (frame) => frame.generation,
       parent,
-      input: (frame, previous) => (previous ?? opened).editFields(frame.local, frame.bounded()),
+      input: (frame, previous) => {
+        if (last?.frame === frame && last.previous === previous) return last.draft;
+        const draft = (previous ?? opened).editFields(frame.local, frame.bounded());
+        last = { frame, previous, draft };
+        return draft;
+      },
       withInput: (draft) => parent.copyWith({ drafts: { delivery_raw: draft } }),
       decide: (draft, action) => {
         const baseline = editor.baseline!;

@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { encodeJson, JsonNumber, type JsonObject } from "../base/json.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
+import { utf8Length } from "../core/journal/journal_digest.ts";
 import { OrderNoteInput } from "../core/text_input_frame.ts";
 import { deliveryInputKeys, OrderDeliveryInput } from "./order_delivery_input.ts";
 import type { OrderDetailsRecovery } from "./order_details_recovery.ts";
 import { journalled, liveInputEnv, NoteField, settle, tailOf } from "./order_live_input_fixture.ts";
 import { OrderNativeTail, OrderNativeTailTexts } from "./order_native_tail.ts";
+import { orderArchiveEntry, orderArchiveSize } from "./order_recovery_store.ts";
 
 const ORDER = 1042;
 const SCOPE = "5".repeat(64);
@@ -173,6 +175,19 @@ describe("a tail in the details journal", () => {
   ])("refuses a write that %s", async (_, change) => {
     const env = await withTail();
     await expect(write(env, change(env))).rejects.toThrow(CONFLICT);
+  });
+
+  it("measures a decided tail's archive entry as writing it would", async () => {
+    const { record, tail } = await withTail();
+    const decided = tail.accept("cancel");
+    const entry = orderArchiveEntry(
+      decided,
+      record.copyWith({ drafts: { native_tail: decided } }),
+      "native_tail",
+    );
+    expect(orderArchiveSize(record, "native_tail", decided, "native_tail")).toBe(
+      utf8Length(encodeJson(entry)),
+    );
   });
 
   it("archives a reviewed tail, fields and pending attempt as they were", async () => {

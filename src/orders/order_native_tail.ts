@@ -2,7 +2,6 @@ import { FormatException } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
-import { utf8Length } from "../core/journal/journal_digest.ts";
 import type { LiveInputAction } from "../core/live_input/live_input_ports.ts";
 import { OrderNoteInput } from "../core/text_input_frame.ts";
 import { deliveryInputKeys, OrderDeliveryInput } from "./order_delivery_input.ts";
@@ -13,7 +12,7 @@ import {
   type OrderSubDraftStore,
   orderSubDraftKinds,
 } from "./order_details_recovery.ts";
-import { orderArchiveEntry } from "./order_recovery_store.ts";
+import { orderArchiveEntry, orderArchiveSize } from "./order_recovery_store.ts";
 
 export const OrderNativeTailTexts = {
   exactlyOne: "Exactly one original native source required",
@@ -241,8 +240,8 @@ export function nativeTailCapacityAvailable(
   const tail = tailOf(record);
   if (!tail) return true;
   const decided = tail.decided ? tail : tail.accept("cancel");
-  const entry = tailEntry(record.copyWith({ drafts: { native_tail: decided } }));
-  return utf8Length(encodeJson(entry)) + TAIL_ROOM <= store.maxBytes;
+  const size = orderArchiveSize(record, "native_tail", decided, "native_tail");
+  return size + TAIL_ROOM <= store.maxBytes;
 }
 
 /**

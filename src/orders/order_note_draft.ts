@@ -2,7 +2,6 @@ import { FormatException } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
-import { utf8Length } from "../core/journal/journal_digest.ts";
 import type { LiveInputAction } from "../core/live_input/live_input_ports.ts";
 import { OrderNoteInput } from "../core/text_input_frame.ts";
 import type { TextEditingValue, TextInputValue } from "../toolkit/text_input_controller.ts";
@@ -15,7 +14,7 @@ import {
 } from "./order_details_recovery.ts";
 import type { OrderNoteFrame } from "./order_editor_contracts.ts";
 import { tailOrigin } from "./order_native_tail.ts";
-import { orderArchiveEntry } from "./order_recovery_store.ts";
+import { orderArchiveEntry, orderArchiveSize } from "./order_recovery_store.ts";
 
 export const OrderNoteDraftTexts = {
   identity: "Original Note source identity changed",
@@ -252,8 +251,8 @@ export function noteCapacityAvailable(
   const note = noteOf(record);
   if (!note) return true;
   const decided = note.decided ? note : note.accept("cancel");
-  const entry = noteEntry(record.copyWith({ drafts: { note_raw: decided } }));
-  return utf8Length(encodeJson(entry)) + DECISION_ROOM <= store.maxBytes;
+  const size = orderArchiveSize(record, "note_raw", decided, "native_note");
+  return size + DECISION_ROOM <= store.maxBytes;
 }
 
 /** The note draft's rules in the details record. */

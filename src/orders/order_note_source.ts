@@ -86,21 +86,31 @@ export class OrderNoteNativeSource {
     // The record the input is opened on: the editor's state now, unsaved edits included.
     const parent = editor._record();
     const noteParent = parent.noteParentHash;
+    // A frame is checked as it is observed and again as it is written: the record holding its
+    // draft is built once for both.
+    let last: {
+      frame: OrderNoteFrame;
+      previous: OrderNoteDraft | null;
+      draft: OrderNoteDraft;
+      record: OrderDetailsRecovery;
+    } | null = null;
     return {
       same: sameNoteFrames,
       generation: (frame) => frame.generation,
       parent,
       input: (frame, previous) => {
+        if (last?.frame === frame && last.previous === previous) return last.draft;
         const bounded = boundedNoteFrame(frame);
-        const next = previous
+        const draft = previous
           ? previous.edit(bounded)
           : OrderNoteDraft.create(bounded, store.order, noteParent, parent.revision, store.scope);
-        if (!noteCapacityAvailable(store, parent.copyWith({ drafts: { note_raw: next } }))) {
-          throw new OrderDraftConflict();
-        }
-        return next;
+        const record = parent.copyWith({ drafts: { note_raw: draft } });
+        if (!noteCapacityAvailable(store, record)) throw new OrderDraftConflict();
+        last = { frame, previous, draft, record };
+        return draft;
       },
-      withInput: (draft) => parent.copyWith({ drafts: { note_raw: draft } }),
+      withInput: (draft) =>
+        last?.draft === draft ? last.record : parent.copyWith({ drafts: { note_raw: draft } }),
       decide: (draft, action) => draft.accept(action),
       resolution: (decided) => store.noteResolution(decided),
       resolve: (decided) => editor._resolve("note_raw", decided),

@@ -566,6 +566,9 @@ export class LiveInputSlot<F, I, T, R> {
       for (;;) {
         this.requireWritable(claim, false);
         const frame = claim.writtenFrame === null ? claim.firstFrame! : claim.latestFrame!;
+        // A guarded write that landed is this step's proof: the journal held the claim's head
+        // when it wrote, and holds what it wrote now.
+        let wrote = false;
         if (!this.same(claim, frame, claim.writtenFrame)) {
           let next: I;
           try {
@@ -579,12 +582,21 @@ export class LiveInputSlot<F, I, T, R> {
             claim.input = next;
             claim.writtenFrame = frame;
           };
-          await this.proveClaim(claim);
-          if (host.text(record) === claim.proof) landed();
-          else await this.write(claim, record, landed);
+          if (host.text(record) === claim.proof) {
+            await this.proveClaim(claim);
+            landed();
+          } else {
+            // The host's write compares its stamp with the stored one: it proves the head as
+            // it writes, so a head the claim still holds needs no read of its own first.
+            if (claim.doubt !== null || host.head().text !== claim.proof) {
+              await this.proveClaim(claim);
+            }
+            await this.write(claim, record, landed);
+            wrote = true;
+          }
         }
         if (this.same(claim, frame, claim.latestFrame)) {
-          await this.proveClaim(claim);
+          if (!wrote) await this.proveClaim(claim);
           if (this.same(claim, frame, claim.latestFrame)) break;
         }
       }
