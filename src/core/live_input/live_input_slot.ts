@@ -84,8 +84,9 @@ export interface LiveDecisionOptions {
 /**
  * The one live input a host may hold at a time, driven by one protocol: the screen claims it with
  * an owner token (compared by identity) and a capture callback; every frame is observed and
- * written by one serialised flush, each step proven first against the journal head (stamp and
- * exact record text); typing is allowed only once a frame is journalled; generations never go
+ * written by one serialised flush, each step proven against the journal head (stamp and exact
+ * record text: a frame's write by the host's compare-and-set on its stamp, every other step by
+ * reading the journal); typing is allowed only once a frame is journalled; generations never go
  * down; a decision is taken only for the journalled frame the merchant saw; later frames become
  * a tail; the input is released only after a proof. A claim that broke a rule writes nothing
  * more and is released on departure once the journal is proven to hold its last written input.
