@@ -49,6 +49,14 @@ describe("opening the delivery draft", () => {
       expect(await editor.beginDelivery()).toBe(false);
     });
   });
+
+  it("opens no delivery editor while another order dialog is open", async () => {
+    const { editor } = await liveInputEnv();
+    await editor.deliveryModal(async () => {
+      expect(await editor.beginDelivery()).toBe(false);
+    });
+    expect(await editor.beginDelivery()).toBe(true);
+  });
 });
 
 describe("deciding the delivery draft", () => {

@@ -1027,7 +1027,8 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   async showDraftReview(context: OrderBuildContext): Promise<void> {
     if (!this.changedElsewhere || this.running || !this.live) return;
     const { askChangedElsewhere } = await import("./order_change_review.tsx");
-    const keepEdits = await askChangedElsewhere(context);
+    // Counted as an open order dialog: no delivery editor opens over it.
+    const keepEdits = await this.deliveryModal(() => askChangedElsewhere(context));
     if (keepEdits === null || !context.mounted) return;
     await this.takeNewerValues(keepEdits);
   }
@@ -1167,6 +1168,19 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   deliveryEditorModal<T>(action: () => Promise<T>): Promise<T> {
     return this.delivery.modal(action);
+  }
+
+  /** Runs an order dialog other than the delivery editor, counted among the open ones. */
+  async deliveryModal<T>(action: () => Promise<T>): Promise<T> {
+    this.alive();
+    this.modalDepth += 1;
+    this._notify();
+    try {
+      return await action();
+    } finally {
+      this.modalDepth -= 1;
+      this._notify();
+    }
   }
 
   deliverySource(): Promise<OrderGeo> {
