@@ -90,6 +90,23 @@ describe("TextField", () => {
     expect([input.selectionStart, input.selectionEnd]).toEqual([2, 5]);
   });
 
+  it("keeps a selection the browser made before it reported it, through a later render", () => {
+    const controller = new TextInputController("সকাল দশটা");
+    const { rerender } = render(<TextField controller={controller} testId="note" />);
+    const input = screen.getByTestId("note") as HTMLInputElement;
+    act(() => controller.requestFocus());
+    // A select() whose event is still queued when something else draws the field again.
+    input.setSelectionRange(0, 4);
+    rerender(<TextField controller={controller} testId="note" errorText="লিখুন" />);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 4]);
+    expect(controller.selection).toEqual({ start: 0, end: 4 });
+    // A selection the app gives still goes onto the field.
+    act(() => {
+      controller.selection = { start: 2, end: 2 };
+    });
+    expect([input.selectionStart, input.selectionEnd]).toEqual([2, 2]);
+  });
+
   it("takes the composing range from what the input method composes", () => {
     const controller = new TextInputController("ab");
     render(<TextField controller={controller} testId="name" />);

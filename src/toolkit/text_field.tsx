@@ -103,6 +103,8 @@ export function TextField({
   const composingFrom = useRef<number | null>(null);
   // Length of the text the input method is composing, as its last update reported it.
   const composingLength = useRef<number | null>(null);
+  // The controller's selection as the field last put it on the input or took it from there.
+  const synced = useRef<TextSelection | null>(null);
   const id = useId();
   const errorId = `${id}-error`;
   const multiline = keyboardType === "multiline";
@@ -125,20 +127,31 @@ export function TextField({
     if (controller.focused && !active) {
       input.focus({ preventScroll: false });
       if (input.ownerDocument.activeElement === input) place();
+      synced.current = controller.textSelection;
       return;
     }
     if (!controller.focused && active) {
       input.blur();
+      synced.current = controller.textSelection;
       return;
     }
-    if (!active || composingFrom.current !== null) return;
+    if (!active || composingFrom.current !== null) {
+      synced.current = controller.textSelection;
+      return;
+    }
+    const last = synced.current;
+    const moved = last === null || last.base !== base || last.extent !== extent;
     if (
       input.selectionStart !== start ||
       input.selectionEnd !== end ||
       backward !== (input.selectionDirection === "backward")
     ) {
-      place();
+      // Only a selection the controller was given goes onto the input; one the browser made
+      // since (a select() whose event has not arrived yet) is taken as the field's own.
+      if (moved) place();
+      else controller.textSelection = domSelection(input);
     }
+    synced.current = controller.textSelection;
   });
 
   const commit = (input: Editable) => {
@@ -155,6 +168,7 @@ export function TextField({
           ? NO_TEXT_RANGE
           : { start: from, end: composed === null ? caret : from + composed },
     };
+    synced.current = controller.textSelection;
     if (input.value !== before) onChanged?.(input.value);
   };
 
@@ -162,6 +176,7 @@ export function TextField({
     onChange: (event: ChangeEvent<Editable>) => commit(event.currentTarget),
     onSelect: (event: { currentTarget: Editable }) => {
       controller.textSelection = domSelection(event.currentTarget);
+      synced.current = controller.textSelection;
     },
     onCompositionStart: (event: { currentTarget: Editable }) => {
       composingFrom.current =

@@ -797,6 +797,23 @@ describe("leaving a live input", () => {
     expect((await stored(host))?.input?.frame.value.text).toBe("123");
   });
 
+  it("lets a caller wait until the claim's running write has landed", async () => {
+    const { host, screen, slot, storage } = await typed("1");
+    const open = storage.hold();
+    screen.shown = frame("12", 2);
+    void slot.detach(screen.owner);
+    let waited = false;
+    const waiting = slot.settled(screen.owner).then(() => {
+      waited = true;
+    });
+    await ticks(5);
+    expect([waited, slot.owner]).toEqual([false, screen.owner]);
+    open();
+    await waiting;
+    expect(slot.owner).toBeNull();
+    expect((await stored(host))?.input?.frame.value.text).toBe("12");
+  });
+
   it("releases a detached claim after its next successful write", async () => {
     const { screen, slot } = await typed("1");
     screen.shown = frame("12", 2);

@@ -166,6 +166,21 @@ export class SealedDatabase<S extends SealedSchema> {
   }
 }
 
+const MAX_REMEMBERED_NAMES = 512;
+const MAX_REMEMBERED_TEXTS = 16;
+
+/** The very sealed bytes: the same nonce and ciphertext (its tag included). */
+function sameSealed(a: SealedBytes, b: unknown): boolean {
+  const other = b as Partial<SealedBytes> | null;
+  if (!(other?.iv instanceof Uint8Array) || !(other.data instanceof ArrayBuffer)) return false;
+  if (a.iv.length !== other.iv.length || a.data.byteLength !== other.data.byteLength) return false;
+  for (let i = 0; i < a.iv.length; i++) if (a.iv[i] !== other.iv[i]) return false;
+  const x = new Uint8Array(a.data);
+  const y = new Uint8Array(other.data);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
 function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer
     ? (bytes as Uint8Array<ArrayBuffer>)
@@ -189,6 +204,11 @@ export interface WebSecureStorageOptions {
 export class WebSecureStorage implements SecureStorage {
   private readonly store: SealedDatabase<SecureStorageSchema>;
   private moved: Promise<void> | null = null;
+  // The keyed names already computed, and the texts last written or opened with the sealed
+  // bytes that hold them: reading the same bytes again needs no second decryption.
+  private readonly names = new Map<string, Promise<string>>();
+  private readonly opened = new Map<string, { sealed: SealedBytes; text: string }>();
+  private connection: Promise<unknown> | null = null;
 
   constructor(options: WebSecureStorageOptions = {}) {
     this.store = new SealedDatabase<SecureStorageSchema>(
@@ -201,33 +221,60 @@ export class WebSecureStorage implements SecureStorage {
   async read(key: string): Promise<string | null> {
     const db = await this.ready();
     const sealed = await db.get("values", await this.filedName(key));
-    if (sealed === undefined) return null;
+    if (sealed === undefined) {
+      this.opened.delete(key);
+      return null;
+    }
+    const known = this.opened.get(key);
+    if (known && sameSealed(known.sealed, sealed)) return known.text;
     // The plain name is the associated data, so a value copied under another name does not open.
     const plain = await this.store.open(sealed, key, "Unreadable private storage record");
-    return utf8Decode(plain, "Unreadable private storage record");
+    const text = utf8Decode(plain, "Unreadable private storage record");
+    this.remember(key, sealed as SealedBytes, text);
+    return text;
   }
 
   async write(key: string, value: string): Promise<void> {
     const db = await this.ready();
+    this.opened.delete(key);
     const [sealed, name] = await Promise.all([
       this.store.seal(utf8Encode(value), key),
       this.filedName(key),
     ]);
     await db.put("values", sealed, name);
+    this.remember(key, sealed, value);
   }
 
   async delete(key: string): Promise<void> {
     const db = await this.ready();
+    this.opened.delete(key);
     await db.delete("values", await this.filedName(key));
   }
 
   close(): Promise<void> {
     this.moved = null;
+    this.names.clear();
+    this.opened.clear();
     return this.store.close();
   }
 
   private filedName(key: string): Promise<string> {
-    return this.store.mac(`secure-storage-name:${key}`);
+    let name = this.names.get(key);
+    if (!name) {
+      name = this.store.mac(`secure-storage-name:${key}`);
+      if (this.names.size >= MAX_REMEMBERED_NAMES) this.names.clear();
+      this.names.set(key, name);
+      name.catch(() => this.names.delete(key));
+    }
+    return name;
+  }
+
+  private remember(key: string, sealed: SealedBytes, text: string): void {
+    this.opened.delete(key);
+    if (this.opened.size >= MAX_REMEMBERED_TEXTS) {
+      this.opened.delete(this.opened.keys().next().value!);
+    }
+    this.opened.set(key, { sealed, text });
   }
 
   private async ready(): Promise<IDBPDatabase<SecureStorageSchema>> {
@@ -239,7 +286,14 @@ export class WebSecureStorage implements SecureStorage {
       });
     }
     await this.moved;
-    return this.store.database();
+    const connection = this.store.database();
+    // A new connection may be to a database made anew, with new keys: names and texts go.
+    if (connection !== this.connection) {
+      this.connection = connection;
+      this.names.clear();
+      this.opened.clear();
+    }
+    return connection;
   }
 
   /** Files each value kept under its plain name under its keyed name instead, unless one is there. */

@@ -103,6 +103,18 @@ describe("WebSecureStorage", () => {
     expect(keys.map((key) => key.extractable)).toEqual([false, false]);
   });
 
+  it("reads a value another connection wrote since, and nothing after it was deleted", async () => {
+    const name = freshName();
+    const storage = track(new WebSecureStorage({ databaseName: name }));
+    await storage.write("journal", "প্রথম");
+    expect(await storage.read("journal")).toBe("প্রথম");
+    const other = track(new WebSecureStorage({ databaseName: name }));
+    await other.write("journal", SECRET);
+    expect(await storage.read("journal")).toBe(SECRET);
+    await other.delete("journal");
+    expect(await storage.read("journal")).toBeNull();
+  });
+
   it("refuses a value copied under another name", async () => {
     const name = freshName();
     const storage = track(new WebSecureStorage({ databaseName: name }));
