@@ -49,6 +49,25 @@ describe("TextField", () => {
     expect(controller.focused).toBe(false);
   });
 
+  it("keeps its text when the filter refuses what was typed", () => {
+    const controller = new TextInputController("12");
+    const changes: string[] = [];
+    render(
+      <TextField
+        controller={controller}
+        testId="qty"
+        inputFilter={(text) => /^\d{0,3}$/.test(text)}
+        onChanged={(text) => changes.push(text)}
+      />,
+    );
+    const input = screen.getByTestId("qty") as HTMLInputElement;
+    fireEvent.change(input, { target: { value: "12a" } });
+    fireEvent.change(input, { target: { value: "1234" } });
+    expect([controller.text, input.value, changes]).toEqual(["12", "12", []]);
+    fireEvent.change(input, { target: { value: "123" } });
+    expect([controller.text, changes]).toEqual(["123", ["123"]]);
+  });
+
   it("reports composing while an input method composes", () => {
     const controller = new TextInputController("");
     render(<TextField controller={controller} testId="name" />);

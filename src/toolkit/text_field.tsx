@@ -39,6 +39,8 @@ export interface TextFieldProps {
   onSubmitted?: (text: string) => void;
   /** After the merchant changed the text. */
   onChanged?: (text: string) => void;
+  /** Refuses a typed text (false): the field keeps what it had, as if nothing was typed. */
+  inputFilter?: (text: string) => boolean;
   className?: string;
 }
 
@@ -93,6 +95,7 @@ export function TextField({
   rows = 3,
   onSubmitted,
   onChanged,
+  inputFilter,
   className,
 }: TextFieldProps) {
   useListenable(controller);
@@ -143,6 +146,12 @@ export function TextField({
 
   const commit = (input: Editable) => {
     const before = controller.text;
+    if (inputFilter && input.value !== before && !inputFilter(input.value)) {
+      const { start, end } = controller.selection;
+      input.value = before;
+      if (start >= 0) input.setSelectionRange(start, end);
+      return;
+    }
     const selection = domSelection(input);
     const from = composingFrom.current;
     const composed = composingLength.current;
