@@ -101,6 +101,15 @@ interface Choice {
   readonly selectable: boolean;
 }
 
+/**
+ * Runs after the next frame is drawn, so that what the screen does with this frame's results
+ * (a section closing this editor) comes first.
+ */
+function afterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
 /** The end of the present frame: the screen has laid out what it shows now. */
 function endOfFrame(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -232,7 +241,7 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
   scheduleUI(): void {
     if (!this.mounted || this.uiScheduled) return;
     this.uiScheduled = true;
-    setTimeout(() => {
+    afterFrame(() => {
       this.uiScheduled = false;
       if (!this.mounted) return;
       const c = this.c;
@@ -254,7 +263,7 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
       if (c.canEditItemsInput(this.owner)) this.everEditable = true;
       this.rebuild();
       this.props.onRefresh?.();
-    }, 0);
+    });
   }
 
   inputChanged(): void {
