@@ -58,3 +58,22 @@ export async function openLineEditor(screen: Locator, lineId: number): Promise<L
 export function nativePost(order: DemoOrder) {
   return { path: `/admin/orders/${order.id}/native`, method: "POST" as const };
 }
+
+/** Another size of the line that is offered and has a piece in stock, or null. */
+export function otherSize(line: DemoOrderLine): string | null {
+  if (line.productId === null || (line.availableQuantity ?? 1) < 1) return null;
+  const option = line.options.find(
+    (candidate) =>
+      candidate.value !== line.variantLabel && candidate.isActive && candidate.stock >= 1,
+  );
+  return option?.value ?? null;
+}
+
+/** Types a quantity as a merchant does: the old digits erased, the new ones typed. */
+export async function typeQuantity(scope: Locator, text: string): Promise<void> {
+  const field = scope.getByTestId("items-quantity");
+  await field.click();
+  await field.press("End");
+  for (let i = 0; i < 3; i++) await field.press("Backspace");
+  await field.pressSequentially(text);
+}

@@ -249,7 +249,7 @@ export function OrderAdditionDialog({
                     {orderMoney(choice.price)} · Stock {choice.stock}
                   </span>
                 </span>
-                <MerchantIcon name="add" size={20} />
+                <MerchantIcon name="plus" size={20} />
               </button>
             ))}
             <div className="oi-pager">
@@ -284,6 +284,7 @@ export function OrderAdditionDialog({
             <OriginalOrderAction
               label={T.another}
               icon="back"
+              glyph={<span aria-hidden="true" />}
               onPressed={
                 open?.canType
                   ? () =>
@@ -318,7 +319,7 @@ export function OrderAdditionDialog({
         />
         <OriginalOrderAction
           label={T.add}
-          icon="add"
+          icon="plus"
           primary
           onPressed={
             items.addition !== null && open?.canCommit ? () => void open.commit(true) : null
