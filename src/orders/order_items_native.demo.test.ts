@@ -63,7 +63,7 @@ async function opened(order: DemoOrder, secure = new MemorySecureStorage()) {
   return { authority, secure, workspace, graph, items: graph.items };
 }
 
-function ledgerOf(order: DemoOrder) {
+function ledger() {
   const start = suite.demo.ledger.commits(NATIVE_FAMILY);
   return {
     commits: () => suite.demo.ledger.commits(NATIVE_FAMILY) - start,
@@ -90,7 +90,10 @@ async function typedUp(items: OrderItemsController) {
 }
 
 /** "Save Size & Quantity" and "নিশ্চিত করুন": the decision, its confirmation and the send. */
-async function applyAndConfirm(items: OrderItemsController, screen: ReturnType<typeof itemsScreen>) {
+async function applyAndConfirm(
+  items: OrderItemsController,
+  screen: ReturnType<typeof itemsScreen>,
+) {
   let sent: OrderAttempt | null = null;
   const confirm = async (attempt: OrderAttempt) => {
     const confirmed = await items.itemConfirmationModal(
@@ -117,7 +120,7 @@ describe("the items input over the demo platform", () => {
   it("keeps a write whose reply was lost after the commit pending; its check settles it, one commit", async () => {
     const order = freshOrder();
     const s = await opened(order);
-    const seen = ledgerOf(order);
+    const seen = ledger();
     const { line, screen } = await typedUp(s.items);
     suite.demo.faults.next(nativePost(order), { kind: "loseReply" });
     const attempt = await applyAndConfirm(s.items, screen);
@@ -136,7 +139,7 @@ describe("the items input over the demo platform", () => {
   it("sends the same change again only after the receipt said the dropped write did not complete", async () => {
     const order = freshOrder();
     const s = await opened(order);
-    const seen = ledgerOf(order);
+    const seen = ledger();
     const { screen } = await typedUp(s.items);
     suite.demo.faults.next(nativePost(order), { kind: "drop" });
     const attempt = await applyAndConfirm(s.items, screen);
@@ -150,7 +153,7 @@ describe("the items input over the demo platform", () => {
   it("proves the journal after the sign-in expired while typing; signed in again, the input waits for review and nothing is sent", async () => {
     const order = freshOrder();
     const s = await opened(order);
-    const seen = ledgerOf(order);
+    const seen = ledger();
     const { line, screen } = await typedUp(s.items);
     screen.type(String(line.quantity));
     suite.demo.faults.next(`/admin/orders/${order.id}`, { kind: "expireSession" });
@@ -178,7 +181,7 @@ describe("the items input over the demo platform", () => {
   it("releases a claim that broke a rule on departure, its last input kept for review", async () => {
     const order = freshOrder();
     const s = await opened(order);
-    const seen = ledgerOf(order);
+    const seen = ledger();
     const { line, screen } = await typedUp(s.items);
     s.items.retainRefusedItemsInput(screen.owner, screen.capture());
     screen.type("9");

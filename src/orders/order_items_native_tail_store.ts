@@ -1,4 +1,4 @@
-import { encodeJson, JsonNumber, JsonObject } from "../base/json.ts";
+import { encodeJson, JsonObject } from "../base/json.ts";
 import { boundedArchiveWalk } from "../core/journal/archive_walk.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { jsonDigest, utf8Length } from "../core/journal/journal_digest.ts";
