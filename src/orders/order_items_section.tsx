@@ -290,36 +290,44 @@ export function NativeOrderItemsSection({
   useListenable(items);
   useListenable(editor);
   useListenable(items.mutations);
-  const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
-  const [hidden, setHidden] = useState<ReadonlySet<number>>(new Set());
-  const [reopened, setReopened] = useState<ReadonlyMap<number, number>>(new Map());
-  const [editing, setEditing] = useState(false);
-  const generation = useRef(0);
+  const [expandedState, setExpanded] = useState<ReadonlySet<number>>(NO_LINES);
+  const [hiddenState, setHidden] = useState<ReadonlySet<number>>(NO_LINES);
+  const [reopenedState, setReopened] = useState<ReadonlyMap<number, number>>(NO_REOPENS);
+  const [editingState, setEditing] = useState(false);
   const opening = useRef(false);
   const mounted = useRef(false);
+  // The inputs the section was last drawn with; a callback of an editor drawn for other inputs
+  // (another controller, editor, origin or loader) does nothing.
   const inputs = useRef({ items, editor, origin, images });
   const inScope = scoped(items, editor);
-
-  // New inputs: callbacks of editors built for older ones do nothing; another controller or
-  // editor closes every open line.
   const previous = inputs.current;
-  const inputsChanged =
-    previous.items !== items ||
-    previous.editor !== editor ||
-    previous.origin !== origin ||
-    previous.images !== images;
   const controllerChanged = previous.items !== items || previous.editor !== editor;
+  // Another controller or editor closes every open line, from this very drawing on.
+  const expanded = controllerChanged ? NO_LINES : expandedState;
+  const hidden = controllerChanged ? NO_LINES : hiddenState;
+  const reopened = controllerChanged ? NO_REOPENS : reopenedState;
+  const editing = controllerChanged ? false : editingState;
   useLayoutEffect(() => {
-    if (!inputsChanged) return;
-    generation.current += 1;
+    const was = inputs.current;
     inputs.current = { items, editor, origin, images };
-    if (controllerChanged) {
+    if (was.items !== items || was.editor !== editor) {
       setExpanded(new Set());
       setHidden(new Set());
       setReopened(new Map());
       setEditing(false);
     }
-  });
+  }, [items, editor, origin, images]);
+  const drawnWith = { items, editor, origin, images };
+  const stillDrawn = () => {
+    const now = inputs.current;
+    return (
+      mounted.current &&
+      now.items === drawnWith.items &&
+      now.editor === drawnWith.editor &&
+      now.origin === drawnWith.origin &&
+      now.images === drawnWith.images
+    );
+  };
 
   // The order editor's snapshot reaches the items controller, which loads after the first frame.
   // The order editor's snapshots are the repository's reads.
@@ -342,17 +350,16 @@ export function NativeOrderItemsSection({
   const openAddProduct = useCallback(async (): Promise<void> => {
     if (opening.current || !scoped(items, editor) || !items.editable) return;
     opening.current = true;
-    const built = generation.current;
     const fresh = items.additionSearch === null;
     try {
       const begun = await items.beginAdditionSearch();
+      const now = inputs.current;
       const same =
         mounted.current &&
-        generation.current === built &&
-        inputs.current.items === items &&
-        inputs.current.editor === editor &&
-        inputs.current.origin === origin &&
-        inputs.current.images === images;
+        now.items === items &&
+        now.editor === editor &&
+        now.origin === origin &&
+        now.images === images;
       if (begun && same) {
         await items.additionSearchModal(async () => {
           await retainedOrderDialog<void>(
@@ -385,13 +392,8 @@ export function NativeOrderItemsSection({
   }, [handle, openAddProduct]);
 
   /** A line editor's callback, doing nothing once the section's inputs changed. */
-  const bound = (action: () => void) => {
-    const built = generation.current;
-    return () => {
-      if (mounted.current && inputs.current.items === items && generation.current === built) {
-        action();
-      }
-    };
+  const bound = (action: () => void) => () => {
+    if (stillDrawn()) action();
   };
   const collapse = (id: number) => {
     setExpanded((set) => without(set, id));
@@ -458,7 +460,7 @@ export function NativeOrderItemsSection({
             onCollapse={bound(() => collapse(line.id))}
             onDiscard={bound(() => {
               items.removeDraft(line.id);
-              if (mounted.current && inputs.current.items === items) collapse(line.id);
+              if (stillDrawn()) collapse(line.id);
             })}
             onReopen={bound(() => {
               open(line.id);
@@ -555,6 +557,9 @@ export function NativeOrderItemsSection({
     </div>
   );
 }
+
+const NO_LINES: ReadonlySet<number> = new Set();
+const NO_REOPENS: ReadonlyMap<number, number> = new Map();
 
 function without(set: ReadonlySet<number>, id: number): ReadonlySet<number> {
   if (!set.has(id)) return set;

@@ -62,6 +62,15 @@ function inputAttributes(keyboardType: KeyboardType, obscure: boolean) {
   return { type, inputMode, spellCheck: !plain, autoCapitalize: plain ? "off" : undefined };
 }
 
+function sameSelection(a: TextSelection, b: TextSelection): boolean {
+  return (
+    a.base === b.base &&
+    a.extent === b.extent &&
+    a.affinity === b.affinity &&
+    a.directional === b.directional
+  );
+}
+
 /** The browser's selection; it reports no affinity, so the caret is taken as downstream. */
 function domSelection(element: Editable): TextSelection {
   const length = element.value.length;
@@ -104,6 +113,10 @@ export function TextField({
     element.current = node;
   }, []);
   const composingFrom = useRef<number | null>(null);
+  // The controller's selection as last exchanged with the input: while the controller has not
+  // moved it since, the input's own selection stands (one the browser just made, whose select
+  // event has not arrived yet).
+  const synced = useRef<TextSelection>(controller.textSelection);
   // Length of the text the input method is composing, as its last update reported it.
   const composingLength = useRef<number | null>(null);
   const id = useId();
@@ -120,6 +133,7 @@ export function TextField({
     const { start, end } = controller.selection;
     const backward = extent < base;
     const place = () => {
+      synced.current = controller.textSelection;
       // A field with no selection leaves the caret where the browser puts it.
       if (start < 0) return;
       if (backward) input.setSelectionRange(start, end, "backward");
@@ -135,6 +149,7 @@ export function TextField({
       return;
     }
     if (!active || composingFrom.current !== null) return;
+    if (sameSelection(synced.current, controller.textSelection)) return;
     if (
       input.selectionStart !== start ||
       input.selectionEnd !== end ||
@@ -156,6 +171,7 @@ export function TextField({
     const from = composingFrom.current;
     const composed = composingLength.current;
     const caret = Math.max(selection.base, selection.extent);
+    synced.current = selection;
     controller.editingValue = {
       text: input.value,
       selection,
@@ -170,7 +186,9 @@ export function TextField({
   const handlers = {
     onChange: (event: ChangeEvent<Editable>) => commit(event.currentTarget),
     onSelect: (event: { currentTarget: Editable }) => {
-      controller.textSelection = domSelection(event.currentTarget);
+      const selection = domSelection(event.currentTarget);
+      synced.current = selection;
+      controller.textSelection = selection;
     },
     onCompositionStart: (event: { currentTarget: Editable }) => {
       composingFrom.current =
