@@ -15,10 +15,10 @@ afterEach(suite.closePages);
 afterAll(suite.stop);
 
 const NUKTA = "\u09BC";
-/** "মিয়া" as a phone keyboard may type it: য followed by the nukta. */
-const MIA_TYPED = `মি\u09AF${NUKTA}া`;
+/** "আয়েশা" as a phone keyboard may type it: য followed by the nukta (open orders have it on any day). */
+const MIA_TYPED = `আ\u09AF${NUKTA}েশা`;
 /** The same name as the seed stores it, with the single letter য়. */
-const MIA_STORED = "মি\u09DFা";
+const MIA_STORED = "আ\u09DFেশা";
 
 const OPEN_STATUSES = new Set(["placed", "pending", "confirmed", "processing", "hold", "shipped"]);
 

@@ -69,7 +69,10 @@ async function expectListKept(page: Page, status: string, top: number): Promise<
   await expect(
     ordersTab(page).getByTestId(`order-status-${status}`).getAttribute("aria-pressed"),
   ).resolves.toBe("true");
-  await expect.poll(() => scrollTop(page), { timeout: 5000 }).toBe(top);
+  // At twice the pixel density a restored position may land half a pixel off.
+  await expect
+    .poll(async () => Math.abs((await scrollTop(page)) - top), { timeout: 5000 })
+    .toBeLessThanOrEqual(1);
 }
 
 describe("the order screen in Chromium", () => {
