@@ -87,6 +87,8 @@ describe("the line editor", () => {
     expect(quantity(editor).value).toBe("1");
     await type(editor, "");
     expect(steps()).toEqual([true, false]);
+    // Nothing to send: the change cannot be saved.
+    expect(button("items-save", editor).disabled).toBe(true);
     fireEvent.click(button("items-increase", editor));
     expect(quantity(editor).value).toBe("1");
     await type(editor, "999");
@@ -138,6 +140,29 @@ describe("the line editor", () => {
     });
     expect(quantity(editor).value).toBe("2");
     expect([s.items.confirmation, s.backEnd.itemCommits]).toEqual([null, 0]);
+  });
+});
+
+describe("a line whose server values changed under its draft", () => {
+  it("offers to keep the typed change on the new values, and edits only after that", async () => {
+    const s = await loadedItems();
+    const line = lineOf(orderLines()[0]!);
+    expect(s.items.edit(OrderItemDraft.from(line).copy("3", "L"))).toBe(true);
+    s.backEnd.lines[0] = { ...s.backEnd.lines[0]!, unit_price: "1700.00", line_total: "3400.00" };
+    s.items.updateSnapshot(await s.repository.read());
+    show(s);
+    fireEvent.click(button(`order-line-edit-${THREE_PIECE}`));
+    const editor = await screen.findByTestId(`items-line-editor-${THREE_PIECE}`);
+    expect(editor.textContent).toContain("Server-এর পণ্যের তথ্য বদলেছে।");
+    expect([quantity(editor).disabled, s.items.inputSource]).toEqual([true, null]);
+    fireEvent.click(button("items-rebase", editor));
+    const rebased = await waitFor(() => {
+      const fresh = screen.getByTestId(`items-line-editor-${THREE_PIECE}`);
+      expect(quantity(fresh).readOnly).toBe(false);
+      return fresh;
+    });
+    expect(quantity(rebased).value).toBe("3");
+    expect(s.items.drafts.get(THREE_PIECE)?.originalPrice).toBe("1700.00");
   });
 });
 
