@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { OrderViewEditor } from "./order_editor_contracts.ts";
@@ -31,16 +32,19 @@ function editorOf(s: Loaded): OrderViewEditor {
   }) as unknown as OrderViewEditor;
 }
 
+/** The section as the order screen draws it; StrictMode's double effects must bind nothing twice. */
 function show(s: Loaded) {
   return renderInNavigator(
-    <NativeOrderItemsSection
-      items={s.items}
-      editor={editorOf(s)}
-      origin="https://rupkotha.example"
-      images={null}
-      onEditProduct={() => {}}
-      onPreview={() => {}}
-    />,
+    <StrictMode>
+      <NativeOrderItemsSection
+        items={s.items}
+        editor={editorOf(s)}
+        origin="https://rupkotha.example"
+        images={null}
+        onEditProduct={() => {}}
+        onPreview={() => {}}
+      />
+    </StrictMode>,
   );
 }
 

@@ -195,7 +195,7 @@ export async function confirmOrderItems(
   name: string,
   inputOwner: object | null = null,
 ): Promise<boolean> {
-  const open = items.confirmation;
+  const open = heldConfirmation(items);
   if (open !== null) {
     if (open.attempt.body !== attempt.body) return false;
   } else if (!(await items._beginConfirmation(attempt, name)) || !context.mounted) {
