@@ -8,6 +8,7 @@ import {
   lineOf,
   loadedItems,
   orderLines,
+  quantityFrame,
   sareeChoice,
 } from "./order_items_fixture.ts";
 import { OrderItemsFrame } from "./order_items_frame.ts";
@@ -101,15 +102,19 @@ describe("claiming the items input", () => {
 });
 
 describe("frames of the items input", () => {
-  it("refuses a frame whose generation went back: no typing, no writes", async () => {
+  it.each([
+    ["a lower generation", (last: OrderItemsFrame) => last.generation - 1, "3"],
+    ["the same generation with other content", (last: OrderItemsFrame) => last.generation, "4"],
+  ])("refuses a frame of %s: no typing, no writes", async (_, generationOf, text) => {
     const s = await claimed();
     s.screen.type("3");
     await s.screen.settled();
     const written = (await journal(s))!.nativeInput!.text;
-    const back = new OrderItemsFrame(s.screen.capture().value, "quantity", 0, "M");
-    expect(s.items.observeItemsInput(s.screen.owner, back)).toBe(true);
+    const last = s.screen.capture();
+    const bad = new OrderItemsFrame(quantityFrame(text).value, "quantity", generationOf(last), "M");
+    expect(s.items.observeItemsInput(s.screen.owner, bad)).toBe(true);
     expect(s.items.canEditItemsInput(s.screen.owner)).toBe(false);
-    s.screen.type("4");
+    s.screen.type("5");
     expect(await s.items.flushItemsInput(s.screen.owner)).toBe(false);
     expect((await journal(s))!.nativeInput!.text).toBe(written);
   });
@@ -133,6 +138,74 @@ describe("frames of the items input", () => {
 });
 
 describe("deciding the items input", () => {
+  type Claimed = Awaited<ReturnType<typeof claimed>>;
+  const refusals: [string, (s: Claimed) => Promise<boolean>][] = [
+    [
+      "for another owner",
+      (s) => s.items.decideItemsInput({}, "apply", s.screen.capture(), null, () => true),
+    ],
+    [
+      "for an unknown action",
+      (s) =>
+        s.items.decideItemsInput(
+          s.screen.owner,
+          "keep" as never,
+          s.screen.capture(),
+          null,
+          () => true,
+        ),
+    ],
+    [
+      "once the controller is revoked",
+      (s) => {
+        s.items.revoke();
+        return s.items.decideItemsInput(
+          s.screen.owner,
+          "cancel",
+          s.screen.capture(),
+          null,
+          () => true,
+        );
+      },
+    ],
+    [
+      "while the editor is leaving",
+      (s) => {
+        void s.items.departItemsInputRenderer(s.screen.owner, new Promise(() => {}));
+        return s.items.decideItemsInput(
+          s.screen.owner,
+          "cancel",
+          s.screen.capture(),
+          null,
+          () => true,
+        );
+      },
+    ],
+    [
+      "after a frame broke a rule",
+      (s) => {
+        s.items.retainRefusedItemsInput(s.screen.owner, s.screen.capture());
+        return s.items.decideItemsInput(
+          s.screen.owner,
+          "cancel",
+          s.screen.capture(),
+          null,
+          () => true,
+        );
+      },
+    ],
+    [
+      "when the screen is gone before the decision is journalled",
+      (s) =>
+        s.items.decideItemsInput(s.screen.owner, "cancel", s.screen.capture(), null, () => false),
+    ],
+  ];
+  it.each(refusals)("is refused %s, the input left undecided", async (_, decide) => {
+    const s = await claimed();
+    expect(await decide(s)).toBe(false);
+    expect((await journal(s))!.nativeInput!.accepted).toBe(false);
+  });
+
   it("answers false for a frame that is not the latest, or before the first write", async () => {
     const s = await claimed();
     const seen = s.screen.capture();
@@ -199,6 +272,46 @@ describe("deciding the items input", () => {
     expect(tail.observation.input.value.text).toBe("7");
     expect(tail.observation.input.generation).toBeGreaterThan(decided.generation);
     expect(s.items.drafts.get(s.line.id)?.quantity).toBe("2");
+  });
+});
+
+describe("releasing the items input", () => {
+  it.each([
+    [
+      "a departure, once its last frame is written",
+      async (s: Awaited<ReturnType<typeof claimed>>) => {
+        s.screen.type("4");
+        return s.items.departItemsInputRenderer(s.screen.owner, Promise.resolve());
+      },
+      null,
+    ],
+    [
+      "a departure after a decision, with the later text as tail",
+      async (s: Awaited<ReturnType<typeof claimed>>) => {
+        await s.items.decideItemsInput(
+          s.screen.owner,
+          "cancel",
+          s.screen.capture(),
+          null,
+          () => true,
+        );
+        s.screen.type("6");
+        return s.items.departItemsInputRenderer(s.screen.owner, Promise.resolve());
+      },
+      "6",
+    ],
+  ])("happens after %s", async (_, leave, tail) => {
+    const s = await claimed();
+    expect(await leave(s)).toBe(true);
+    expect(s.items.inputSource).toBeNull();
+    expect((await journal(s))!.nativeTail?.observation.input.value.text ?? null).toBe(tail);
+  });
+
+  it("keeps a claim whose editor goes on showing it: no release without leaving", async () => {
+    const s = await claimed();
+    s.screen.type("4");
+    await s.screen.settled();
+    expect(s.items.inputSource?.owner).toBe(s.screen.owner);
   });
 });
 
