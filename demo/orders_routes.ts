@@ -4,6 +4,7 @@ import { validOrderDate } from "../src/core/order_money.ts";
 import { withCourierBookings } from "./courier_routes.ts";
 import { type DemoShopBlocks, shopBlocks } from "./customer_blocks.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
+import { repricedOnRead } from "./order_items_writes.ts";
 import {
   addNativeOrderRoutes,
   nativeOrderMembers,
@@ -125,8 +126,9 @@ export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext):
     const shop = request.shop!;
     const id = request.params.id ?? "";
     const orders = ordersOf(shop);
-    const order = ORDER_ID.test(id) ? orders.find((o) => o.id === Number(id)) : undefined;
-    if (!order) fail(404, "Not found.");
+    const found = ORDER_ID.test(id) ? orders.find((o) => o.id === Number(id)) : undefined;
+    if (!found) fail(404, "Not found.");
+    const order = repricedOnRead(context.state, shop, found, orders);
     const boutique = shop.label === "rupkotha";
     const native = request.query.get("native_orders") === "1";
     const record = orderRecord(order, context.shopOrigin(shop), boutique);

@@ -49,6 +49,43 @@ describe("TextField", () => {
     expect(controller.focused).toBe(false);
   });
 
+  it("keeps its text when the filter refuses what was typed", () => {
+    const controller = new TextInputController("12");
+    const changes: string[] = [];
+    render(
+      <TextField
+        controller={controller}
+        testId="qty"
+        inputFilter={(text) => /^\d{0,3}$/.test(text)}
+        onChanged={(text) => changes.push(text)}
+      />,
+    );
+    const input = screen.getByTestId("qty") as HTMLInputElement;
+    fireEvent.change(input, { target: { value: "12a" } });
+    fireEvent.change(input, { target: { value: "1234" } });
+    expect([controller.text, input.value, changes]).toEqual(["12", "12", []]);
+    fireEvent.change(input, { target: { value: "123" } });
+    expect([controller.text, changes]).toEqual(["123", ["123"]]);
+  });
+
+  it("keeps a selection the browser made on focus, before its select event arrives", () => {
+    const controller = new TextInputController("রং মিলিয়ে");
+    render(<TextField controller={controller} testId="note" />);
+    const input = screen.getByTestId("note") as HTMLInputElement;
+    act(() => {
+      input.focus();
+      input.setSelectionRange(0, input.value.length);
+    });
+    expect([controller.focused, input.selectionStart, input.selectionEnd]).toEqual([
+      true,
+      0,
+      input.value.length,
+    ]);
+    // Typing then replaces the selected text, as the merchant meant.
+    fireEvent.change(input, { target: { value: "নতুন" } });
+    expect(controller.text).toBe("নতুন");
+  });
+
   it("reports composing while an input method composes", () => {
     const controller = new TextInputController("");
     render(<TextField controller={controller} testId="name" />);

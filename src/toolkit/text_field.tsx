@@ -39,6 +39,8 @@ export interface TextFieldProps {
   onSubmitted?: (text: string) => void;
   /** After the merchant changed the text. */
   onChanged?: (text: string) => void;
+  /** Refuses a typed text (false): the field keeps what it had, as if nothing was typed. */
+  inputFilter?: (text: string) => boolean;
   className?: string;
 }
 
@@ -93,6 +95,7 @@ export function TextField({
   rows = 3,
   onSubmitted,
   onChanged,
+  inputFilter,
   className,
 }: TextFieldProps) {
   useListenable(controller);
@@ -119,6 +122,7 @@ export function TextField({
     const { start, end } = controller.selection;
     const backward = extent < base;
     const place = () => {
+      synced.current = controller.textSelection;
       // A field with no selection leaves the caret where the browser puts it.
       if (start < 0) return;
       if (backward) input.setSelectionRange(start, end, "backward");
@@ -156,10 +160,17 @@ export function TextField({
 
   const commit = (input: Editable) => {
     const before = controller.text;
+    if (inputFilter && input.value !== before && !inputFilter(input.value)) {
+      const { start, end } = controller.selection;
+      input.value = before;
+      if (start >= 0) input.setSelectionRange(start, end);
+      return;
+    }
     const selection = domSelection(input);
     const from = composingFrom.current;
     const composed = composingLength.current;
     const caret = Math.max(selection.base, selection.extent);
+    synced.current = selection;
     controller.editingValue = {
       text: input.value,
       selection,

@@ -680,6 +680,18 @@ describe("deciding a live input", () => {
     ]);
   });
 
+  it("answers false when the follow-up refuses, keeping the decision journalled and resolved", async () => {
+    const { host, screen, slot } = await typed("12");
+    const refused = await slot.decide(screen.owner, "apply", screen.shown, {
+      follow: async () => false,
+    });
+    expect([refused, slot.localResolved(screen.owner), (await stored(host))?.memo]).toEqual([
+      false,
+      true,
+      "12",
+    ]);
+  });
+
   it("keeps the resolved decision but skips the follow-up once the screen is gone", async () => {
     const { host, screen, slot } = await typed("12");
     let shown = true;

@@ -77,8 +77,10 @@ export interface LiveDecisionOptions {
   /**
    * After a locally resolved "apply": the feature's next step (a confirmation, a send). While it
    * runs the claim owns that business; the host calls `adopted` for every write it makes for it.
+   * False: the follow-up was refused (the decision stays journalled, but the screen must not
+   * take it as carried on).
    */
-  readonly follow?: () => Promise<void>;
+  readonly follow?: () => Promise<unknown>;
 }
 
 /**
@@ -679,7 +681,7 @@ export class LiveInputSlot<F, I, T, R> {
       await this.proveClaim(claim);
       if (!ready()) throw new OrderDraftConflict();
       claim.business = true;
-      await options.follow();
+      if ((await options.follow()) === false) return false;
     }
     return claim.localDecided && !host.storageBlocked();
   }
