@@ -107,6 +107,17 @@ export function TextField({
   const errorId = `${id}-error`;
   const multiline = keyboardType === "multiline";
 
+  // The text and selection the field and its controller last agreed on. The field is given the
+  // controller's selection only when the controller changed it: a selection the browser made
+  // (a tap, a select-all) stands until its select event reports it, whatever renders meanwhile.
+  const synced = useRef<{ text: string; base: number; extent: number } | null>(null);
+  const markSynced = () => {
+    const { base, extent } = controller.textSelection;
+    synced.current = { text: controller.text, base, extent };
+  };
+  // Set while the field focuses itself for its controller, whose selection then goes in.
+  const focusingForController = useRef(false);
+
   // After every render: focus and selection follow the controller (never while composing,
   // which would break the input method).
   useLayoutEffect(() => {
@@ -123,8 +134,16 @@ export function TextField({
       else input.setSelectionRange(start, end);
     };
     if (controller.focused && !active) {
-      input.focus({ preventScroll: false });
-      if (input.ownerDocument.activeElement === input) place();
+      focusingForController.current = true;
+      try {
+        input.focus({ preventScroll: false });
+      } finally {
+        focusingForController.current = false;
+      }
+      if (input.ownerDocument.activeElement === input) {
+        place();
+        markSynced();
+      }
       return;
     }
     if (!controller.focused && active) {
@@ -132,6 +151,15 @@ export function TextField({
       return;
     }
     if (!active || composingFrom.current !== null) return;
+    const agreed = synced.current;
+    if (
+      agreed !== null &&
+      agreed.text === controller.text &&
+      agreed.base === base &&
+      agreed.extent === extent
+    ) {
+      return;
+    }
     if (
       input.selectionStart !== start ||
       input.selectionEnd !== end ||
@@ -139,6 +167,7 @@ export function TextField({
     ) {
       place();
     }
+    markSynced();
   });
 
   const commit = (input: Editable) => {
@@ -155,6 +184,7 @@ export function TextField({
           ? NO_TEXT_RANGE
           : { start: from, end: composed === null ? caret : from + composed },
     };
+    markSynced();
     if (input.value !== before) onChanged?.(input.value);
   };
 
@@ -162,6 +192,7 @@ export function TextField({
     onChange: (event: ChangeEvent<Editable>) => commit(event.currentTarget),
     onSelect: (event: { currentTarget: Editable }) => {
       controller.textSelection = domSelection(event.currentTarget);
+      markSynced();
     },
     onCompositionStart: (event: { currentTarget: Editable }) => {
       composingFrom.current =
@@ -176,7 +207,12 @@ export function TextField({
       composingLength.current = null;
       commit(event.currentTarget);
     },
-    onFocus: () => {
+    onFocus: (event: { currentTarget: Editable }) => {
+      // Focus the browser gave (a tap, a script) keeps the selection the browser placed.
+      if (!focusingForController.current) {
+        controller.textSelection = domSelection(event.currentTarget);
+        markSynced();
+      }
       controller.focused = true;
     },
     onBlur: () => {
