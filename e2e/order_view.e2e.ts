@@ -150,7 +150,8 @@ describe("the order screen in Chromium", () => {
     await search.click();
     await search.fill(order.customer.name);
     await search.press("Enter");
-    // The list of the search, not the one before it, is the list left and come back to.
+    // The search lands after its debounce and scrolls the list to its top: only then is the
+    // list's position the one to come back to.
     const found = matching(seededOrders(suite, "rupkotha"), {
       status: "placed",
       search: order.customer.name,

@@ -106,11 +106,20 @@ export function TextField({
   const composingFrom = useRef<number | null>(null);
   // Length of the text the input method is composing, as its last update reported it.
   const composingLength = useRef<number | null>(null);
-  // The controller's selection as the field last put it on the input or took it from there.
-  const synced = useRef<TextSelection | null>(null);
   const id = useId();
   const errorId = `${id}-error`;
   const multiline = keyboardType === "multiline";
+
+  // The text and selection the field and its controller last agreed on. The field is given the
+  // controller's selection only when the controller changed it: a selection the browser made
+  // (a tap, a select-all) stands until its select event reports it, whatever renders meanwhile.
+  const synced = useRef<{ text: string; base: number; extent: number } | null>(null);
+  const markSynced = () => {
+    const { base, extent } = controller.textSelection;
+    synced.current = { text: controller.text, base, extent };
+  };
+  // Set while the field focuses itself for its controller, whose selection then goes in.
+  const focusingForController = useRef(false);
 
   // After every render: focus and selection follow the controller (never while composing,
   // which would break the input method).
@@ -122,40 +131,46 @@ export function TextField({
     const { start, end } = controller.selection;
     const backward = extent < base;
     const place = () => {
-      synced.current = controller.textSelection;
       // A field with no selection leaves the caret where the browser puts it.
       if (start < 0) return;
       if (backward) input.setSelectionRange(start, end, "backward");
       else input.setSelectionRange(start, end);
     };
     if (controller.focused && !active) {
-      input.focus({ preventScroll: false });
-      if (input.ownerDocument.activeElement === input) place();
-      synced.current = controller.textSelection;
+      focusingForController.current = true;
+      try {
+        input.focus({ preventScroll: false });
+      } finally {
+        focusingForController.current = false;
+      }
+      if (input.ownerDocument.activeElement === input) {
+        place();
+        markSynced();
+      }
       return;
     }
     if (!controller.focused && active) {
       input.blur();
-      synced.current = controller.textSelection;
       return;
     }
-    if (!active || composingFrom.current !== null) {
-      synced.current = controller.textSelection;
+    if (!active || composingFrom.current !== null) return;
+    const agreed = synced.current;
+    if (
+      agreed !== null &&
+      agreed.text === controller.text &&
+      agreed.base === base &&
+      agreed.extent === extent
+    ) {
       return;
     }
-    const last = synced.current;
-    const moved = last === null || last.base !== base || last.extent !== extent;
     if (
       input.selectionStart !== start ||
       input.selectionEnd !== end ||
       backward !== (input.selectionDirection === "backward")
     ) {
-      // Only a selection the controller was given goes onto the input; one the browser made
-      // since (a select() whose event has not arrived yet) is taken as the field's own.
-      if (moved) place();
-      else controller.textSelection = domSelection(input);
+      place();
     }
-    synced.current = controller.textSelection;
+    markSynced();
   });
 
   const commit = (input: Editable) => {
@@ -170,7 +185,6 @@ export function TextField({
     const from = composingFrom.current;
     const composed = composingLength.current;
     const caret = Math.max(selection.base, selection.extent);
-    synced.current = selection;
     controller.editingValue = {
       text: input.value,
       selection,
@@ -179,7 +193,7 @@ export function TextField({
           ? NO_TEXT_RANGE
           : { start: from, end: composed === null ? caret : from + composed },
     };
-    synced.current = controller.textSelection;
+    markSynced();
     if (input.value !== before) onChanged?.(input.value);
   };
 
@@ -187,7 +201,7 @@ export function TextField({
     onChange: (event: ChangeEvent<Editable>) => commit(event.currentTarget),
     onSelect: (event: { currentTarget: Editable }) => {
       controller.textSelection = domSelection(event.currentTarget);
-      synced.current = controller.textSelection;
+      markSynced();
     },
     onCompositionStart: (event: { currentTarget: Editable }) => {
       composingFrom.current =
@@ -202,7 +216,12 @@ export function TextField({
       composingLength.current = null;
       commit(event.currentTarget);
     },
-    onFocus: () => {
+    onFocus: (event: { currentTarget: Editable }) => {
+      // Focus the browser gave (a tap, a script) keeps the selection the browser placed.
+      if (!focusingForController.current) {
+        controller.textSelection = domSelection(event.currentTarget);
+        markSynced();
+      }
       controller.focused = true;
     },
     onBlur: () => {
