@@ -110,7 +110,7 @@ describe("the order view over the demo platform", () => {
       locked: false,
       bdCourier: null,
       items: null,
-      meta: null,
+      meta: graph.meta,
       payment: null,
       invoices: null,
       courier: null,
@@ -122,7 +122,6 @@ describe("the order view over the demo platform", () => {
       ORDER_SECTIONS.filter(
         (s) =>
           s !== "fraud" &&
-          s !== "meta" &&
           (s !== "profit" || snapshot.details.summary.erpProfit !== null),
       ),
     );
