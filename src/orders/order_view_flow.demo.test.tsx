@@ -120,9 +120,7 @@ describe("the order view over the demo platform", () => {
     const shown = orderSections(props, snapshot.details);
     expect(shown).toEqual(
       ORDER_SECTIONS.filter(
-        (s) =>
-          s !== "fraud" &&
-          (s !== "profit" || snapshot.details.summary.erpProfit !== null),
+        (s) => s !== "fraud" && (s !== "profit" || snapshot.details.summary.erpProfit !== null),
       ),
     );
     expect(
