@@ -1,9 +1,10 @@
 import { foldBengali } from "../src/base/bengali_fold.ts";
 import type { JsonInput } from "../src/base/json.ts";
 import { validOrderDate } from "../src/core/order_money.ts";
-import { type DemoShopBlocks, shopBlocks } from "./customer_blocks.ts";
 import { withCourierBookings } from "./courier_routes.ts";
+import { type DemoShopBlocks, shopBlocks } from "./customer_blocks.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
+import { withMetaFacts } from "./order_meta_routes.ts";
 import {
   addNativeOrderRoutes,
   nativeOrderMembers,
@@ -86,10 +87,15 @@ interface ListFilter {
  */
 export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext): void {
   const ordersOf = (shop: DemoShop): DemoOrder[] =>
-    withCourierBookings(
+    withMetaFacts(
       context.state,
       shop,
-      withEdits(context.state, shop, shopOrders(context.state, shop, context.now)),
+      withCourierBookings(
+        context.state,
+        shop,
+        withEdits(context.state, shop, shopOrders(context.state, shop, context.now)),
+      ),
+      context.now,
     );
   addNativeOrderRoutes(router, { state: context.state, ledger: context.ledger, ordersOf });
 
