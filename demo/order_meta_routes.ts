@@ -22,12 +22,12 @@ const ORDER_ID = /^[1-9][0-9]{0,15}$/;
 
 export const DemoMetaTexts = {
   marker: "native_orders দিতে হবে।",
-  tracking: "এই দোকানে Meta tracking এখনও চালু হয়নি।",
-  notDelivered: "শুধু ডেলিভারি হওয়া অর্ডারের Meta Purchase আবার পাঠানো যায়।",
-  sent: "Meta Purchase event পাঠানো হয়েছে।",
-  already: "এই অর্ডারের Meta Purchase আগেই পাঠানো হয়েছে।",
+  tracking: "এই দোকানে Meta tracking এখনও চালু হয়নি।",
+  notDelivered: "শুধু ডেলিভারি হওয়া অর্ডারের Meta Purchase আবার পাঠানো যায়।",
+  sent: "Meta Purchase event পাঠানো হয়েছে।",
+  already: "এই অর্ডারের Meta Purchase আগেই পাঠানো হয়েছে।",
   inProgress: "Meta Purchase পাঠানো চলছে। একটু পরে ফল দেখুন।",
-  queued: "Meta Purchase পাঠানোর জন্য সারিতে রাখা হয়েছে।",
+  queued: "Meta Purchase পাঠানোর জন্য সারিতে রাখা হয়েছে।",
   metaError: "Meta API timeout (code 2)",
 } as const;
 

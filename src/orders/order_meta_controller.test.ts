@@ -5,17 +5,9 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
-import { LiveOrderEditorRepository, type OrderEditorSnapshot } from "./order_editor_repository.ts";
-import {
-  ACCOUNT_ID,
-  CSRF,
-  FakeAuthority,
-  FakeOrderBackEnd,
-  ORDER_ID,
-  SHOP_ID,
-  SHOP_ORIGIN,
-} from "./order_journal_fixture.ts";
-import { OrderDraftConflict, orderScopeOf } from "./order_journal_store.ts";
+import { LiveOrderEditorRepository } from "./order_editor_repository.ts";
+import { CSRF, FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "./order_journal_fixture.ts";
+import { OrderDraftConflict } from "./order_journal_store.ts";
 import {
   LiveOrderMetaRepository,
   META_FAILURE_PAUSE,
@@ -25,90 +17,28 @@ import {
   OrderMetaReply,
   OrderMetaTexts as T,
 } from "./order_meta_controller.ts";
+import {
+  FAILED_AT,
+  failedFacts,
+  META_SCOPE,
+  META_SENT,
+  metaHarness,
+} from "./order_meta_fixture.ts";
 import { OrderMeta } from "./order_meta_panel.ts";
 import { OrderMetaIntent, OrderMetaStore } from "./order_meta_store.ts";
 
-const SCOPE = orderScopeOf(ACCOUNT_ID, SHOP_ID, SHOP_ORIGIN, ORDER_ID);
-const FAILED_AT = "2026-05-10 10:00:00";
+const SCOPE = META_SCOPE;
 
-/** A delivered, tracking-ready order whose event failed three times. */
-function failedFacts(): Record<string, JsonInput> {
-  return {
-    meta_tracking_ready: true,
-    meta_purchase_attempts: 3,
-    meta_purchase_last_attempt_at: FAILED_AT,
-    meta_purchase_last_error: "Meta API timeout (code 2)",
-    meta_purchase_event_id: "evt_7k2m9q",
-    meta_purchase_sent_at: "",
-    meta_purchase_processing_at: "",
-  };
-}
-
-/**
- * A controller over one fake order, a journal in memory, a clock the test moves and a Meta
- * back end that answers as scripted (by default "sent").
- */
-function harness(secure = new MemorySecureStorage()) {
-  const backEnd = new FakeOrderBackEnd();
-  backEnd.fields.set("status", "delivered");
-  backEnd.extraOrder = failedFacts();
-  const authority = new FakeAuthority(backEnd);
-  const repository = new LiveOrderEditorRepository(authority.api, authority.shop, ORDER_ID);
-  const store = new OrderMetaStore(new PlatformPrivateStorage(secure), SCOPE, ORDER_ID);
-  const guard = new OrderMutationGuard(SCOPE);
-  const clock = { now: 1_000_000 };
-  /** What the journal held when each retry left. */
-  const journalAtSend: (string | undefined)[] = [];
-  const replies: (() => OrderMetaReply)[] = [];
-  const sender = {
-    sent: [] as OrderEditorSnapshot[],
-    async retry(snapshot: OrderEditorSnapshot) {
-      this.sent.push(snapshot);
-      journalAtSend.push(secure.contents.get(store.key));
-      return (
-        replies.shift() ?? (() => new OrderMetaReply("sent", "Meta Purchase event পাঠানো হয়েছে।"))
-      )();
-    },
-  };
-  const received: OrderEditorSnapshot[] = [];
-  const controller = new OrderMetaController(
-    repository,
-    sender,
-    store,
-    () => clock.now,
-    guard,
-    (snapshot) => void received.push(snapshot),
-  );
-  const facts = (patch: Record<string, JsonInput>) => {
-    backEnd.extraOrder = { ...backEnd.extraOrder, ...patch };
-  };
-  const later = (ms = 2_000) => {
-    clock.now += ms;
-  };
+function harness(secure?: MemorySecureStorage) {
+  const h = metaHarness(secure);
   /** Prepares, confirms and answers the plan. */
   const retry = async () => {
-    const plan = await controller.prepare();
-    expect(controller.message).toBeNull();
-    await controller.confirm(plan!);
+    const plan = await h.controller.prepare();
+    expect(h.controller.message).toBeNull();
+    await h.controller.confirm(plan!);
     return plan!;
   };
-  const reads = () => backEnd.requests.filter((r) => r.body === null).length;
-  return {
-    backEnd,
-    secure,
-    store,
-    guard,
-    clock,
-    sender,
-    replies,
-    journalAtSend,
-    received,
-    controller,
-    facts,
-    later,
-    retry,
-    reads,
-  };
+  return { ...h, retry };
 }
 
 async function loaded(secure?: MemorySecureStorage) {
@@ -172,7 +102,7 @@ describe("OrderMetaController", () => {
       '"intent":{"event":"evt_7k2m9q","attempts":3,"last":"2026-05-10 10:00:00"}',
     );
     expect([h.controller.intent, h.controller.stamp]).toEqual([null, 2]);
-    expect(h.controller.notice).toBe("Meta Purchase event পাঠানো হয়েছে।");
+    expect(h.controller.notice).toBe(META_SENT);
     expect(await h.store.loadIntent()).toEqual({ intent: null, stamp: 2 });
     // Every snapshot read went to the editor: prepare, the send's own read, the one after.
     expect(h.received).toHaveLength(3);
@@ -204,10 +134,10 @@ describe("OrderMetaController", () => {
   it("ends a recorded retry once the facts show the event sent", async () => {
     const h = await loaded();
     h.replies.push(() => {
-      throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
+      throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
     });
     await h.retry();
-    expect([h.controller.message, h.controller.intent]).toEqual(["সংযোগ পাওয়া যায়নি।", intentOf()]);
+    expect([h.controller.message, h.controller.intent]).toEqual(["সংযোগ পাওয়া যায়নি।", intentOf()]);
     h.later(META_FAILURE_PAUSE);
     h.facts({ meta_purchase_sent_at: "2026-05-11 09:00:00" });
     await h.controller.refresh();

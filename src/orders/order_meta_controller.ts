@@ -17,22 +17,22 @@ import { OrderMetaPanel } from "./order_meta_retry_panel.tsx";
 import { intentText, OrderMetaIntent, type OrderMetaStore } from "./order_meta_store.ts";
 
 export const OrderMetaTexts = {
-  sessionEnded: "Session শেষ হয়েছে। আগের Meta event রাখা আছে।",
+  sessionEnded: "Session শেষ হয়েছে। আগের Meta event রাখা আছে।",
   tooSoon: "একটু অপেক্ষা করে Meta-এর ফল যাচাই করুন।",
   notOfferable: "Meta Purchase এখন পাঠানো যাবে না। বর্তমান ফল দেখুন।",
   notReady: "আগের কাজের ফল যাচাই করুন।",
   stalePlan: "Meta-এর তথ্য বদলেছে। আবার দেখে নিশ্চিত করুন।",
   staleFresh: "Meta-এর সর্বশেষ তথ্য বদলেছে। আবার দেখে নিশ্চিত করুন।",
-  eventChanged: "আগের Meta event-এর পরিচয় বদলেছে। ফল না মিললে আবার পাঠাবেন না।",
-  unproven: "Meta event-এর নিশ্চিত ফল পাওয়া যায়নি।",
+  eventChanged: "আগের Meta event-এর পরিচয় বদলেছে। ফল না মিললে আবার পাঠাবেন না।",
+  unproven: "Meta event-এর নিশ্চিত ফল পাওয়া যায়নি।",
   checkFirst: "Meta event-এর বর্তমান অবস্থা আগে যাচাই করুন।",
   scope: "Meta account scope changed",
   orderIdentity: "Order identity changed",
-  sent: "Meta Purchase পাঠানো হয়েছে।",
-  outcomeKnown: "শেষ চেষ্টার ফল পাওয়া গেছে। আবার চেষ্টা করতে আলাদাভাবে নিশ্চিত করুন।",
+  sent: "Meta Purchase পাঠানো হয়েছে।",
+  outcomeKnown: "শেষ চেষ্টার ফল পাওয়া গেছে। আবার চেষ্টা করতে আলাদাভাবে নিশ্চিত করুন।",
   checkResult: "ফল যাচাই করুন।",
   notStranded: "আগের Meta চেষ্টা এখন শেষ করা যাবে না। বর্তমান ফল দেখুন।",
-  ended: "আগের Meta চেষ্টা শেষ করা হয়েছে। কিছু পাঠানো হয়নি।",
+  ended: "আগের Meta চেষ্টা শেষ করা হয়েছে। কিছু পাঠানো হয়নি।",
 } as const;
 
 const T = OrderMetaTexts;

@@ -10,7 +10,7 @@ import { ORDER_JOURNAL_PREFIX } from "./order_journal_store.ts";
 export const OrderMetaStoreTexts = {
   tooLarge: "Meta recovery is too large",
   identity: "Meta recovery identity changed",
-  invalid: "Meta recovery-এর তথ্য সঠিক নয়।",
+  invalid: "Meta recovery-এর তথ্য সঠিক নয়।",
 } as const;
 
 export const ORDER_META_PREFIX = `${ORDER_JOURNAL_PREFIX}meta_`;
