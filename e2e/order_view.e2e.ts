@@ -7,7 +7,7 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
-import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
+import { matching, ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
 
 const suite = appSuite();
 
@@ -150,6 +150,20 @@ describe("the order screen in Chromium", () => {
     await search.click();
     await search.fill(order.customer.name);
     await search.press("Enter");
+    // The list answers the search after a read: the position kept is the one among its results.
+    const found = new Set(
+      matching(seededOrders(suite, "rupkotha"), {
+        status: "placed",
+        search: order.customer.name,
+      }).map((match) => `order-card-${match.id}`),
+    );
+    await expect
+      .poll(async () => {
+        const cards = ordersTab(page).locator('[data-testid^="order-card-"]');
+        const ids = await cards.evaluateAll((all) => all.map((card) => card.dataset["testid"]));
+        return ids.length > 0 && ids.every((id) => found.has(id ?? ""));
+      })
+      .toBe(true);
     await revealOrderCard(page, order.id);
     const top = await scrollTop(page);
 
