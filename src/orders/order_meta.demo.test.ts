@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DemoMetaTexts, demoMeta, META_FAMILY } from "../../demo/order_meta_routes.ts";
 import { type DemoOrder, shopOrders } from "../../demo/orders_seed.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
@@ -7,6 +7,7 @@ import { statusMessage } from "../core/transport_failures.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { META_FAILURE_PAUSE, OrderMetaTexts } from "./order_meta_controller.ts";
+import { OrderMetaIntent, OrderMetaStore } from "./order_meta_store.ts";
 import { OrderWorkspace } from "./order_workspace.ts";
 
 // The Meta purchase retry over the real demo platform: the back end's retries counted per
@@ -19,17 +20,19 @@ function shop() {
   return suite.demo.state.shopByLabel("rupkotha")!;
 }
 
-/** A delivered order whose event may be retried, that the app may still edit, untouched yet. */
-function retryable(failedBefore: boolean): DemoOrder {
+/**
+ * A delivered order whose event may be retried, untouched yet: one whose last attempt failed
+ * (or not, or either), and one the app may still edit when asked.
+ */
+function retryable({ failed, editable = false }: { failed?: boolean; editable?: boolean }) {
   const found = shopOrders(suite.demo.state, shop(), Date.now).find(
     (order) =>
       !used.has(order.id) &&
       order.status === "delivered" &&
-      order.orderSource !== "pos" &&
-      !order.finalized &&
+      (!editable || (order.orderSource !== "pos" && !order.finalized)) &&
       order.meta.sentAt === "" &&
       order.meta.processingAt === "" &&
-      (order.meta.lastError !== "") === failedBefore,
+      (failed === undefined || (order.meta.lastError !== "") === failed),
   );
   if (!found) throw new Error("The seed ran out of retryable orders");
   used.add(found.id);
@@ -46,12 +49,12 @@ function processOn(authority: MerchantAuthority, secure = new MemorySecureStorag
     async () => {},
     new PlatformPrivateStorage(secure),
   );
-  return { workspace, clock };
+  return { workspace, clock, secure };
 }
 
 async function opened(order: DemoOrder) {
   const { authority } = await suite.opened();
-  const { workspace, clock } = processOn(authority);
+  const { workspace, clock, secure } = processOn(authority);
   const graph = workspace.order(order.id);
   await graph.initialize();
   const later = (ms = 2_000) => {
@@ -62,7 +65,7 @@ async function opened(order: DemoOrder) {
     expect(graph.meta.message).toBeNull();
     await graph.meta.confirm(plan!);
   };
-  return { authority, graph, meta: graph.meta, later, retry };
+  return { authority, secure, graph, meta: graph.meta, later, retry };
 }
 
 /** What the demo saw of one order's retries. */
@@ -84,7 +87,7 @@ const retryPost = (order: DemoOrder) => ({
 
 describe("the Meta purchase retry over the demo platform", () => {
   it("sends a waiting event once and reads it sent", async () => {
-    const order = retryable(false);
+    const order = retryable({ failed: false });
     const { meta, retry } = await opened(order);
     const seen = seenOf(order);
     await retry();
@@ -94,7 +97,7 @@ describe("the Meta purchase retry over the demo platform", () => {
   });
 
   it("keeps a retry whose reply was lost, settles it by a read of the facts, never resends it", async () => {
-    const order = retryable(false);
+    const order = retryable({ failed: false });
     const { meta, retry, later } = await opened(order);
     const seen = seenOf(order);
     suite.demo.faults.next(retryPost(order), { kind: "loseReply" });
@@ -110,7 +113,7 @@ describe("the Meta purchase retry over the demo platform", () => {
   });
 
   it("holds every Meta read for a 429's Retry-After", async () => {
-    const order = retryable(false);
+    const order = retryable({ failed: false });
     const { meta, later } = await opened(order);
     const read = { path: `/admin/orders/${order.id}?native_orders=1`, method: "GET" as const };
     suite.demo.faults.next(read, { kind: "status", status: 429, retryAfter: "120" });
@@ -135,7 +138,7 @@ describe("the Meta purchase retry over the demo platform", () => {
   ])(
     "keeps a queued retry and the order's other writes idle until the queue's end (%s) shows",
     async (_, outcome, notice) => {
-      const order = retryable(true);
+      const order = retryable({ failed: true, editable: true });
       const { meta, graph, retry, later } = await opened(order);
       const seen = seenOf(order);
       demoMeta(suite.demo.state).next(shop(), order.id, outcome);
@@ -159,8 +162,29 @@ describe("the Meta purchase retry over the demo platform", () => {
     },
   );
 
+  it("after the session expired, leaves the order only while its Meta journal is unchanged", async () => {
+    const order = retryable({ failed: false });
+    const { authority, secure, graph, meta } = await opened(order);
+    const read = { path: `/admin/orders/${order.id}?native_orders=1`, method: "GET" as const };
+    suite.demo.faults.next(read, { kind: "status", status: 401 });
+    await meta.refresh();
+    expect([authority.valid, meta.revoked]).toEqual([false, true]);
+    expect(await graph.prepareToLeave()).toBe(true);
+
+    // Another page of this phone recorded a retry meanwhile: nothing may be left behind.
+    const other = new OrderMetaStore(
+      new PlatformPrivateStorage(secure),
+      meta.store.scope,
+      order.id,
+    );
+    await other.writeIntent(OrderMetaIntent.of("evt_elsewhere", 0, ""), meta.stamp);
+    const editorLeaves = vi.spyOn(graph.editor, "prepareToLeave");
+    expect(await graph.prepareToLeave()).toBe(false);
+    expect([meta.failed, editorLeaves.mock.calls.length]).toEqual([true, 0]);
+  });
+
   it("lets the merchant end a retry stranded by a change on another phone, sending nothing", async () => {
-    const order = retryable(false);
+    const order = retryable({ editable: true });
     const { authority, meta, retry, later } = await opened(order);
     const seen = seenOf(order);
     suite.demo.faults.next(retryPost(order), { kind: "drop" });
