@@ -5,6 +5,7 @@ import { withCourierBookings } from "./courier_routes.ts";
 import { type DemoShopBlocks, shopBlocks } from "./customer_blocks.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
 import { repricedOnRead } from "./order_items_writes.ts";
+import { withMetaFacts } from "./order_meta_routes.ts";
 import {
   addNativeOrderRoutes,
   nativeOrderMembers,
@@ -87,10 +88,15 @@ interface ListFilter {
  */
 export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext): void {
   const ordersOf = (shop: DemoShop): DemoOrder[] =>
-    withCourierBookings(
+    withMetaFacts(
       context.state,
       shop,
-      withEdits(context.state, shop, shopOrders(context.state, shop, context.now)),
+      withCourierBookings(
+        context.state,
+        shop,
+        withEdits(context.state, shop, shopOrders(context.state, shop, context.now)),
+      ),
+      context.now,
     );
   addNativeOrderRoutes(router, { state: context.state, ledger: context.ledger, ordersOf });
 

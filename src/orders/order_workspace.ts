@@ -10,6 +10,8 @@ import { OrderEditorController } from "./order_editor_controller.ts";
 import { LiveOrderEditorRepository } from "./order_editor_repository.ts";
 import { OrderItemsController } from "./order_items_controller.ts";
 import { OrderItemsRecoveryStore } from "./order_items_recovery.ts";
+import { LiveOrderMetaRepository, OrderMetaController } from "./order_meta_controller.ts";
+import { OrderMetaStore } from "./order_meta_store.ts";
 import { OrderPaymentStore } from "./order_payment_store.ts";
 import { LiveOrderProductRepository } from "./order_product_repository.ts";
 import { OrderRecoveryStore } from "./order_recovery_store.ts";
@@ -31,8 +33,8 @@ export const MAX_ORDER_GRAPHS = 64;
 /**
  * The composition root of one order: its journal stores, its mutation guard, its editor
  * repository and its controllers, initialised in a fixed order with checks between the steps.
- * The Meta, payment, courier and BD Courier controllers arrive with their features; until then
- * they are absent and count as idle. The customer protection is bound to the order's customer
+ * The payment, courier and BD Courier controllers arrive with their features; until then they
+ * are absent and count as idle. The customer protection is bound to the order's customer
  * phone and follows it.
  */
 export class NativeOrderGraph extends ChangeNotifier {
@@ -43,7 +45,7 @@ export class NativeOrderGraph extends ChangeNotifier {
   /** The payment journal, kept for the payment controller. */
   readonly paymentStore: OrderPaymentStore;
   readonly items: OrderItemsController;
-  readonly meta = null;
+  readonly meta: OrderMetaController;
   readonly payment = null;
   readonly courier = null;
   readonly bdCourier = null;
@@ -97,8 +99,17 @@ export class NativeOrderGraph extends ChangeNotifier {
       (snapshot) => this.editor.receiveSnapshot(snapshot),
       clock,
     );
+    this.meta = new OrderMetaController(
+      this.repository,
+      new LiveOrderMetaRepository(authority.api, shop, order),
+      new OrderMetaStore(storage, this.store.orderScope, order),
+      clock,
+      this.mutations,
+      (snapshot) => this.editor.receiveSnapshot(snapshot),
+    );
     this.paymentStore = new OrderPaymentStore(scope);
     this.items.addListener(this.itemsListener);
+    this.meta.addListener(this.itemsListener);
   }
 
   get orderId(): number {
@@ -135,7 +146,7 @@ export class NativeOrderGraph extends ChangeNotifier {
 
   /** The order's journal entry could not be read; the merchant may discard it. */
   get unreadableJournal(): UnreadableEntry | null {
-    return this.editor.unreadable ?? this.items.unreadable;
+    return this.editor.unreadable ?? this.items.unreadable ?? this.meta.unreadable;
   }
 
   /**
@@ -143,7 +154,12 @@ export class NativeOrderGraph extends ChangeNotifier {
    * order; the editor's message tells why when it did not.
    */
   async discardUnreadableJournal(seen: UnreadableEntry): Promise<void> {
-    if (seen.key === this.items.store.key) {
+    if (seen.key === this.meta.store.key) {
+      await this.actionSource(() => this.meta.discardUnreadable(seen));
+      if (!this.meta.loaded) {
+        throw new FormatException(this.meta.message ?? OrderWorkspaceTexts.unsafe);
+      }
+    } else if (seen.key === this.items.store.key) {
       await this.actionSource(() => this.items.discardUnreadable(seen));
       if (!this.items.loaded) {
         throw new FormatException(this.items.message ?? OrderWorkspaceTexts.unsafe);
@@ -166,6 +182,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       items.busy ||
       items.searchDialogOpen ||
       items.confirmationDialog !== null ||
+      this.meta.running ||
       this.protecting ||
       (this.customer?.busy ?? false)
     );
@@ -196,6 +213,9 @@ export class NativeOrderGraph extends ChangeNotifier {
       !this.items.dirty &&
       !this.items.attemptPending &&
       this.items.restored === null &&
+      !this.meta.holdsIntent &&
+      this.meta.loaded &&
+      !this.meta.failed &&
       (this.customer === null || (!this.customer.unsettled && this.customer.ready))
     );
   }
@@ -230,11 +250,20 @@ export class NativeOrderGraph extends ChangeNotifier {
     if (!snapshot) throw new FormatException(this.editor.message ?? OrderWorkspaceTexts.reopen);
     this.items.updateSnapshot(snapshot);
     await this.items.initialize();
+    this._check();
+    await this.meta.initialize();
+    this._check();
     await this._setProtection(snapshot.order.customerPhone);
     this._check();
     const loaded = (part: { loaded: boolean; storageBlocked: boolean }) =>
       part.loaded && !part.storageBlocked;
-    if (!this.editor.ready || this.editor.storageBlocked || !loaded(this.items)) {
+    if (
+      !this.editor.ready ||
+      this.editor.storageBlocked ||
+      !loaded(this.items) ||
+      !this.meta.loaded ||
+      this.meta.failed
+    ) {
       throw new FormatException(OrderWorkspaceTexts.unsafe);
     }
     this.revision = snapshot.baseline?.revision ?? null;
@@ -259,6 +288,7 @@ export class NativeOrderGraph extends ChangeNotifier {
 
   async prepareToLeave(): Promise<boolean> {
     if (this.closed || this.busy) return false;
+    if (!this.authority.valid && !(await this.meta.preserveAfterExpiry())) return false;
     if (!(await this.items.prepareToLeave())) return false;
     if (!this.authority.valid && this.customer && !(await this.customer.preserveAfterExpiry())) {
       return false;
@@ -271,6 +301,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.revoked = true;
     this.editor.revoke();
     this.items.revoke();
+    this.meta.revoke();
     this.customer?.revoke();
     this._notify();
   }
@@ -279,6 +310,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     if (!this.authority.valid) {
       this.editor.revoke();
       this.items.revoke();
+      this.meta.revoke();
       this.customer?.revoke();
     }
     this._notify();
@@ -326,6 +358,8 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.closed = true;
     this.editor.removeListener(this.editorListener);
     this.items.removeListener(this.itemsListener);
+    this.meta.removeListener(this.itemsListener);
+    this.meta.dispose();
     this.items.dispose();
     this.customer?.removeListener(this.editorListener);
     this.customer?.dispose();
