@@ -10,6 +10,9 @@ import { OrderEditorController } from "./order_editor_controller.ts";
 import { LiveOrderEditorRepository } from "./order_editor_repository.ts";
 import { OrderItemsController } from "./order_items_controller.ts";
 import { OrderItemsRecoveryStore } from "./order_items_recovery.ts";
+import { OrderPaymentBatchController } from "./order_payment_batch_controller.ts";
+import { OrderPaymentBatchStore } from "./order_payment_batch_store.ts";
+import { OrderPaymentController } from "./order_payment_controller.ts";
 import { OrderPaymentStore } from "./order_payment_store.ts";
 import { LiveOrderProductRepository } from "./order_product_repository.ts";
 import { OrderRecoveryStore } from "./order_recovery_store.ts";
@@ -31,7 +34,7 @@ export const MAX_ORDER_GRAPHS = 64;
 /**
  * The composition root of one order: its journal stores, its mutation guard, its editor
  * repository and its controllers, initialised in a fixed order with checks between the steps.
- * The Meta, payment, courier and BD Courier controllers arrive with their features; until then
+ * The Meta, courier and BD Courier controllers arrive with their features; until then
  * they are absent and count as idle. The customer protection is bound to the order's customer
  * phone and follows it.
  */
@@ -44,7 +47,7 @@ export class NativeOrderGraph extends ChangeNotifier {
   readonly paymentStore: OrderPaymentStore;
   readonly items: OrderItemsController;
   readonly meta = null;
-  readonly payment = null;
+  readonly payment: OrderPaymentController;
   readonly courier = null;
   readonly bdCourier = null;
   /** The protection of the order's customer phone, once bound. */
@@ -98,7 +101,15 @@ export class NativeOrderGraph extends ChangeNotifier {
       clock,
     );
     this.paymentStore = new OrderPaymentStore(scope);
+    this.payment = new OrderPaymentController(
+      this.repository,
+      this.paymentStore,
+      clock,
+      this.mutations,
+      (snapshot) => this.editor.receiveSnapshot(snapshot),
+    );
     this.items.addListener(this.itemsListener);
+    this.payment.addListener(this.itemsListener);
   }
 
   get orderId(): number {
@@ -166,6 +177,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       items.busy ||
       items.searchDialogOpen ||
       items.confirmationDialog !== null ||
+      this.payment.running ||
+      this.payment.modalOpen ||
       this.protecting ||
       (this.customer?.busy ?? false)
     );
@@ -196,6 +209,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       !this.items.dirty &&
       !this.items.attemptPending &&
       this.items.restored === null &&
+      this.payment.idle &&
       (this.customer === null || (!this.customer.unsettled && this.customer.ready))
     );
   }
@@ -229,12 +243,20 @@ export class NativeOrderGraph extends ChangeNotifier {
     const snapshot = this.editor.snapshot;
     if (!snapshot) throw new FormatException(this.editor.message ?? OrderWorkspaceTexts.reopen);
     this.items.updateSnapshot(snapshot);
+    this.payment.updateSnapshot(snapshot);
     await this.items.initialize();
+    this._check();
+    await this.payment.initialize();
+    this._check();
     await this._setProtection(snapshot.order.customerPhone);
     this._check();
     const loaded = (part: { loaded: boolean; storageBlocked: boolean }) =>
       part.loaded && !part.storageBlocked;
-    if (!this.editor.ready || this.editor.storageBlocked || !loaded(this.items)) {
+    const parts = [
+      this.items,
+      { loaded: this.payment.loaded, storageBlocked: this.payment.blocked },
+    ];
+    if (!this.editor.ready || this.editor.storageBlocked || !parts.every(loaded)) {
       throw new FormatException(OrderWorkspaceTexts.unsafe);
     }
     this.revision = snapshot.baseline?.revision ?? null;
@@ -259,6 +281,7 @@ export class NativeOrderGraph extends ChangeNotifier {
 
   async prepareToLeave(): Promise<boolean> {
     if (this.closed || this.busy) return false;
+    if (!(await this.payment.prepareToLeave())) return false;
     if (!(await this.items.prepareToLeave())) return false;
     if (!this.authority.valid && this.customer && !(await this.customer.preserveAfterExpiry())) {
       return false;
@@ -271,6 +294,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.revoked = true;
     this.editor.revoke();
     this.items.revoke();
+    this.payment.revoke();
     this.customer?.revoke();
     this._notify();
   }
@@ -279,6 +303,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     if (!this.authority.valid) {
       this.editor.revoke();
       this.items.revoke();
+      this.payment.revoke();
       this.customer?.revoke();
     }
     this._notify();
@@ -289,6 +314,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     const snapshot = this.editor.snapshot;
     if (!snapshot) return;
     this.items.updateSnapshot(snapshot);
+    this.payment.updateSnapshot(snapshot);
     if (snapshot.order.customerPhone !== this.protectedPhone && !this.protection) {
       this.protecting = true;
       const change = Promise.resolve()
@@ -326,6 +352,8 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.closed = true;
     this.editor.removeListener(this.editorListener);
     this.items.removeListener(this.itemsListener);
+    this.payment.removeListener(this.itemsListener);
+    this.payment.dispose();
     this.items.dispose();
     this.customer?.removeListener(this.editorListener);
     this.customer?.dispose();
@@ -387,8 +415,8 @@ export class NativeOrderGraph extends ChangeNotifier {
  */
 export class OrderWorkspace extends ChangeNotifier {
   readonly graphs = new Map<number, NativeOrderGraph>();
-  /** The shop's payment batch controller arrives with the payments feature. */
-  readonly payments = null;
+  /** The shop's payment batch: it drives each selected order's own payment controller. */
+  readonly payments: OrderPaymentBatchController;
   disposed = false;
   private readonly authorityListener = () => this.authorityChanged();
 
@@ -401,6 +429,17 @@ export class OrderWorkspace extends ChangeNotifier {
   ) {
     super();
     authority.check();
+    this.payments = new OrderPaymentBatchController(
+      new OrderPaymentBatchStore(
+        storage,
+        authority.account.id,
+        authority.shop.origin,
+        authority.shop.id,
+      ),
+      (order) => this.order(order).payment,
+      clock,
+      (order) => this.order(order).initialize(),
+    );
     authority.addListener(this.authorityListener);
   }
 
@@ -431,7 +470,7 @@ export class OrderWorkspace extends ChangeNotifier {
   }
 
   get busy(): boolean {
-    return [...this.graphs.values()].some((graph) => graph.busy);
+    return this.payments.running || [...this.graphs.values()].some((graph) => graph.busy);
   }
 
   async prepareToLeave(): Promise<boolean> {
@@ -460,6 +499,7 @@ export class OrderWorkspace extends ChangeNotifier {
     this.disposed = true;
     this.authority.removeListener(this.authorityListener);
     const failures: unknown[] = [];
+    this.payments.dispose();
     for (const graph of this.graphs.values()) {
       try {
         graph.dispose();
