@@ -177,7 +177,7 @@ export class OrderPaymentBatch {
   resolved(order: number, resolution: OrderPaymentResolution): OrderPaymentBatch {
     const at = this.rows.findIndex((row) => row.order === order);
     const row = this.rows[at];
-    if (!row || row.state !== "pending") fail(OrderPaymentBatchTexts.recorded);
+    if (row?.state !== "pending") fail(OrderPaymentBatchTexts.recorded);
     const completed = resolution === OrderPaymentResolution.completed;
     const message = !completed
       ? OrderPaymentBatchTexts.rowRejected

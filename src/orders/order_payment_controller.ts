@@ -475,7 +475,7 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
 
   private _permitted(snapshot: OrderEditorSnapshot): void {
     const baseline = snapshot.baseline;
-    if (!baseline || !baseline.paymentActions || !snapshot.details.canManage) {
+    if (!baseline?.paymentActions || !snapshot.details.canManage) {
       fail(OrderPaymentControllerTexts.denied);
     }
   }
