@@ -166,7 +166,7 @@ export class OrderPaymentBatch {
 
   /** A new batch under a fresh id of 32 secure random bytes. */
   static create(action: PaymentBatchAction, rows: readonly OrderPaymentBatchRow[]) {
-    return new OrderPaymentBatch(randomHex(64), action, rows);
+    return new OrderPaymentBatch(randomHex(32), action, rows);
   }
 
   get pending(): boolean {
