@@ -121,7 +121,7 @@ describe("a payment batch", () => {
     expect(batch.id).toMatch(/^[a-f0-9]{64}$/);
     const json = batch.json();
     expect(encodeJson(OrderPaymentBatch.parse(json).json())).toBe(encodeJson(json));
-    expect(encodeJson(json.get("rows"))).toContain('"attempt":null');
+    expect(encodeJson(json.get("rows") ?? null)).toContain('"attempt":null');
     const newer = batch.json();
     newer.set("schema", toJsonValue(2));
     expect(() => OrderPaymentBatch.parse(newer)).toThrow(OrderPaymentBatchTexts.update);
