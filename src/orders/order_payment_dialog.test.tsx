@@ -60,7 +60,7 @@ describe("the payment dialog", () => {
     expect(button("order-payment-close").textContent).toBe(OrderPaymentDialogTexts.close);
     fireEvent.click(button("order-payment-close"));
     await closed;
-    expect(screen.queryByTestId("order-payment")).toBeNull();
+    expect(screen.queryByTestId("order-payment-body")).toBeNull();
   });
 
   it("confirms an own-wallet payment only once the statement check is ticked", async () => {
@@ -94,7 +94,7 @@ describe("the payment dialog", () => {
     expect(screen.queryByTestId("order-payment-statement")).toBeNull();
     expect(button("order-payment-primary").disabled).toBe(true);
     fireEvent.click(button("order-payment-close"));
-    await waitFor(() => expect(screen.queryByTestId("order-payment")).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId("order-payment-body")).toBeNull());
     expect(payment.storedEntry!.record.history.at(-1)?.decision).toBe(false);
   });
 

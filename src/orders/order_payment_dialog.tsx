@@ -114,7 +114,7 @@ export function OrderPaymentDialog({
   };
 
   return (
-    <div className="op-dialog" data-testid="order-payment">
+    <div className="op-dialog" data-testid="order-payment-body">
       <PaymentTitle action={action} />
       <div className="op-content">
         {controller.running && <div className="ov-progress" role="progressbar" />}
