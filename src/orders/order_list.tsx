@@ -573,6 +573,17 @@ function DateMenu({ date, onDate }: { date: string; onDate: (key: string) => voi
   );
 }
 
+/** Three vertical dots, the usual mark of a menu of further options. */
+function MoreDots() {
+  return (
+    <svg viewBox="0 0 24 24" width={22} height={22} fill="currentColor" aria-hidden="true">
+      <circle cx="12" cy="5.5" r="1.9" />
+      <circle cx="12" cy="12" r="1.9" />
+      <circle cx="12" cy="18.5" r="1.9" />
+    </svg>
+  );
+}
+
 /** The vertical-dots menu; its one entry opens the results of earlier payment batches. */
 function MoreMenu({ onHistory }: { onHistory: (() => void) | null }) {
   const [open, setOpen] = useState(false);
@@ -601,7 +612,7 @@ function MoreMenu({ onHistory }: { onHistory: (() => void) | null }) {
         }}
         data-testid="order-more-menu"
       >
-        <MerchantIcon name="more-vert" size={22} />
+        <MoreDots />
       </button>
       {open && onHistory !== null && (
         <div className="ol-menu__list" role="menu">
