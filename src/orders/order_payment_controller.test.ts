@@ -183,6 +183,25 @@ describe("OrderPaymentController", () => {
     expect(await payment.closePreflight({ expectedPayload: body })).toBe(true);
   });
 
+  it("offers to discard a payment journal it cannot read, then opens the order", async () => {
+    const first = await opened();
+    await first.payment.open("verify");
+    const key = first.payment.store.key;
+    first.workspace.dispose();
+    const storage = new PlatformPrivateStorage(first.secure);
+    await storage.write(key, '{"schema":1,"scope":"newer app"}');
+    const again = processOn(first.secure, first.backEnd);
+    const graph = again.workspace.order(ORDER_ID);
+    await expect(graph.initialize()).rejects.toThrow();
+    expect(graph.unreadableJournal?.key).toBe(key);
+    await graph.discardUnreadableJournal(graph.unreadableJournal!);
+    expect([graph.ready, graph.payment.loaded, graph.payment.storedEntry?.record.choice]).toEqual([
+      true,
+      true,
+      null,
+    ]);
+  });
+
   it("keeps the journal after the session ended and sends nothing more", async () => {
     const { payment, authority, backEnd } = await opened();
     await payment.open("verify");

@@ -1,6 +1,7 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { orderMoney } from "../core/order_money.ts";
@@ -106,6 +107,8 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
   openAfter: number | null = null;
   readAfter: number | null = null;
   receiptAfter: number | null = null;
+  /** The stored entry could not be read; the merchant may discard it. */
+  unreadable: UnreadableEntry | null = null;
   /** Whether the journal was read at least once: a later read must find the same entry. */
   private seen = false;
   private readonly protocol: WriteProtocol<OrderAttempt>;
@@ -293,7 +296,13 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
       return;
     }
     try {
-      const entry = await this.store.load();
+      const inspection = await this.store.inspect();
+      if (inspection.kind === "unreadable") {
+        this.unreadable = inspection.entry;
+        throw inspection.entry.failure;
+      }
+      this.unreadable = null;
+      const entry = inspection.kind === "readable" ? inspection.entry : null;
       const json = entry ? this.store.recordText(entry.record) : null;
       if (
         this.seen &&
@@ -705,6 +714,28 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
 
   retryPersistence(): Promise<void> {
     return this._run(() => this._recoverWrite());
+  }
+
+  /**
+   * Replaces an unreadable journal entry the merchant agreed to drop by an empty record; an
+   * attempt still readable in it is settled by its receipt first.
+   */
+  discardUnreadable(seen: UnreadableEntry): Promise<void> {
+    return this._run(async () => {
+      this._live();
+      if (this.unreadable === null) return;
+      const fresh = new OrderPaymentRecovery(this.orderId, null, null, []);
+      const entry = await this.store.discardUnreadable(seen, fresh, async (attempt) => {
+        await this.repository.completed(attempt as OrderAttempt);
+      });
+      this._live();
+      this.unreadable = null;
+      this.unsettledWrite = null;
+      this._adopt(entry, this.store.recordText(entry.record));
+      this.loaded = true;
+      this.blocked = false;
+      this.failedAfterLoad = false;
+    });
   }
 
   refreshSnapshot(): Promise<void> {

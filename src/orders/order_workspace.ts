@@ -146,7 +146,7 @@ export class NativeOrderGraph extends ChangeNotifier {
 
   /** The order's journal entry could not be read; the merchant may discard it. */
   get unreadableJournal(): UnreadableEntry | null {
-    return this.editor.unreadable ?? this.items.unreadable;
+    return this.editor.unreadable ?? this.items.unreadable ?? this.payment.unreadable;
   }
 
   /**
@@ -154,7 +154,12 @@ export class NativeOrderGraph extends ChangeNotifier {
    * order; the editor's message tells why when it did not.
    */
   async discardUnreadableJournal(seen: UnreadableEntry): Promise<void> {
-    if (seen.key === this.items.store.key) {
+    if (seen.key === this.paymentStore.key) {
+      await this.actionSource(() => this.payment.discardUnreadable(seen));
+      if (!this.payment.loaded) {
+        throw new FormatException(this.payment.error ?? OrderWorkspaceTexts.unsafe);
+      }
+    } else if (seen.key === this.items.store.key) {
       await this.actionSource(() => this.items.discardUnreadable(seen));
       if (!this.items.loaded) {
         throw new FormatException(this.items.message ?? OrderWorkspaceTexts.unsafe);
