@@ -11,6 +11,7 @@ import {
   nativeOrderMembers,
   nativeReplyMembers,
   paymentMethodKey,
+  paymentTransactionId,
   withEdits,
 } from "./orders_native.ts";
 import {
@@ -318,7 +319,7 @@ function orderRecord(
       remaining: advance.pending ? null : money(Math.max(0, total - advance.paid)),
       due: money(Math.max(0, total - (advance.pending ? 0 : advance.paid))),
     },
-    payment_txn_id: order.transactionId,
+    payment_txn_id: paymentTransactionId(order),
     transaction_id: "",
     payment_sender_number: order.senderNumber,
     memo_url: `${origin}/receipt/${order.orderNumber}?sig=${signature}`,

@@ -13,9 +13,11 @@ import { FormatException } from "../base/failures.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
 import { orderMoney } from "../core/order_money.ts";
 import type { PublicImages } from "../core/public_images.ts";
+import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
+import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -55,6 +57,11 @@ export const OrderListViewTexts = {
   unpaid: "অপরিশোধিত",
   paid: "পরিশোধিত",
   rejected: "বাতিল",
+  more: "অর্ডারের আরও অপশন",
+  paymentHistory: "আগের পেমেন্টের ফল",
+  verifyPayments: "পেমেন্ট যাচাই",
+  rejectPayments: "পেমেন্ট বাতিল",
+  wrongShop: "দোকানের সংযোগ আবার খুলুন।",
 } as const;
 
 /** WhatsApp's click-to-chat host: the list builds chat links on it and the tab recognises them. */
@@ -220,6 +227,16 @@ export interface MerchantOrderListProps {
   onInvoice?: ((ids: readonly number[]) => void) | null;
   /** The product thumbnail; a placeholder box without one. */
   thumbnail?: ComponentType<OrderThumbnailProps>;
+  /** The shop's payment batch; without it there are no batch buttons and no history entry. */
+  payments?: OrderListPayments | null;
+  /** Opens the batch dialog: an action with the selected ids, or none to show earlier results. */
+  onPaymentBatch?: ((action: "verify" | "reject" | null, ids: readonly number[]) => void) | null;
+}
+
+/** What the list reads of the shop's payment batch controller. */
+export interface OrderListPayments extends Listenable {
+  readonly running: boolean;
+  readonly store: { readonly origin: string };
 }
 
 /**
@@ -236,7 +253,11 @@ export function invoiceIds(page: OrderPage | null, selection: ReadonlySet<number
 /** The Orders tab's list: search, status chips, tools and the order cards with a pager. */
 export function MerchantOrderList(props: MerchantOrderListProps) {
   const { query, page, selection, loading, message, snackBar, onSelect } = props;
-  const busy = loading || (props.workBusy ?? false);
+  const payments = props.payments ?? null;
+  useListenable(payments);
+  const busy = loading || (props.workBusy ?? false) || (payments?.running ?? false);
+  const onPaymentBatch = payments ? (props.onPaymentBatch ?? null) : null;
+  const paymentTools = onPaymentBatch && page?.canManage && page.paymentActions;
   const pageIds = useMemo(
     () => (page?.orders ?? []).slice(0, MAX_SELECTION).map((order) => order.id),
     [page],
@@ -302,6 +323,14 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
       estimate: 64,
       render: () => <Pager page={pager} busy={busy} onPage={props.onPage} />,
     });
+  }
+
+  if (payments !== null && payments.store.origin !== props.shopOrigin) {
+    return (
+      <div className="ol-view ol-centre" data-testid="order-list">
+        <p>{OrderListViewTexts.wrongShop}</p>
+      </div>
+    );
   }
 
   const invoiceEnabled = selection.size > 0 && !busy;
@@ -402,7 +431,33 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
             <MerchantIcon name="plus" size={22} />
           </button>
         )}
+        <MoreMenu onHistory={paymentTools ? () => onPaymentBatch(null, []) : null} />
       </div>
+
+      {paymentTools && selection.size > 0 && (
+        <div className="ol-batch-row">
+          <button
+            type="button"
+            className="mt-button mt-button--outlined ol-batch"
+            disabled={busy}
+            onClick={() => onPaymentBatch("verify", [...selection])}
+            data-testid="order-batch-verify"
+          >
+            <MerchantIcon name="verified" size={18} />
+            {OrderListViewTexts.verifyPayments}
+          </button>
+          <button
+            type="button"
+            className="mt-button mt-button--outlined ol-batch"
+            disabled={busy}
+            onClick={() => onPaymentBatch("reject", [...selection])}
+            data-testid="order-batch-reject"
+          >
+            <MerchantIcon name="cancel-circle" size={18} />
+            {OrderListViewTexts.rejectPayments}
+          </button>
+        </div>
+      )}
 
       {busy && <div className="ol-progress" role="progressbar" aria-busy="true" />}
 
@@ -512,6 +567,68 @@ function DateMenu({ date, onDate }: { date: string; onDate: (key: string) => voi
               {label}
             </button>
           ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Three vertical dots, the usual mark of a menu of further options. */
+function MoreDots() {
+  return (
+    <svg viewBox="0 0 24 24" width={22} height={22} fill="currentColor" aria-hidden="true">
+      <circle cx="12" cy="5.5" r="1.9" />
+      <circle cx="12" cy="12" r="1.9" />
+      <circle cx="12" cy="18.5" r="1.9" />
+    </svg>
+  );
+}
+
+/** The vertical-dots menu; its one entry opens the results of earlier payment batches. */
+function MoreMenu({ onHistory }: { onHistory: (() => void) | null }) {
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const close = (event: PointerEvent) => {
+      if (!box.current?.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener("pointerdown", close);
+    return () => document.removeEventListener("pointerdown", close);
+  }, [open]);
+  return (
+    <div className="ol-menu" ref={box}>
+      <button
+        type="button"
+        className="ol-date-button mt-touch"
+        title={OrderListViewTexts.more}
+        aria-label={OrderListViewTexts.more}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        disabled={onHistory === null}
+        onClick={() => setOpen(!open)}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") setOpen(false);
+        }}
+        data-testid="order-more-menu"
+      >
+        <MoreDots />
+      </button>
+      {open && onHistory !== null && (
+        <div className="ol-menu__list" role="menu">
+          <button
+            type="button"
+            role="menuitem"
+            className="ol-menu__item ol-menu__item--icon"
+            onClick={() => {
+              setOpen(false);
+              onHistory();
+            }}
+            data-testid="order-payment-history-entry"
+          >
+            <MerchantIcon name="history" size={18} />
+            {OrderListViewTexts.paymentHistory}
+          </button>
         </div>
       )}
     </div>
