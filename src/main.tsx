@@ -1,22 +1,15 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { NativeMerchantDeviceActions } from "./core/device_actions.ts";
-import { PlatformEditorVault } from "./core/editor_vault.ts";
 import { MerchantApi } from "./core/merchant_api.ts";
 import { MerchantTransport } from "./core/merchant_transport.ts";
 import { PlatformPrivateStorage } from "./core/private_storage.ts";
-import { PublicImages } from "./core/public_images.ts";
 import { SessionController } from "./core/session_controller.ts";
 import { SessionCookies } from "./core/session_cookies.ts";
-import { BridgeAddressResolver } from "./platform/web/bridge_address_resolver.ts";
 import { BridgeHttpClient, bridgeTokenFromPage } from "./platform/web/bridge_http_client.ts";
 import { FrameWebViewHost } from "./platform/web/frame_web_view_host.tsx";
-import { WebClipboard } from "./platform/web/web_clipboard.ts";
-import { WebDeviceActionsChannel } from "./platform/web/web_device_actions_channel.ts";
-import { WebEditorVaultChannel } from "./platform/web/web_editor_vault_channel.ts";
 import { WebSecureStorage } from "./platform/web/web_secure_storage.ts";
 import { appLifecycle, backButton, reducedMotion } from "./toolkit/app_lifecycle.ts";
-import { installMerchantTheme } from "./ui/kit/merchant_theme.ts";
+import { installMerchantTheme, loadMerchantFaces } from "./ui/kit/merchant_theme.ts";
 import {
   MerchantApplication,
   MerchantApplicationView,
@@ -44,14 +37,11 @@ const transport = new MerchantTransport(cookies, new BridgeHttpClient(token));
 const api = new MerchantApi(transport);
 const session = new SessionController(api, storage);
 
-// 6. What every workspace shares: the draft vault, the phone's actions, and image loaders on a
-// client of their own that carries no cookies (one per workspace: closing a loader is final).
-const resolver = new BridgeAddressResolver(token);
-const workspaces = merchantWorkspaceLeaseFactory({
-  vault: new PlatformEditorVault(new WebEditorVaultChannel()),
-  deviceActions: new NativeMerchantDeviceActions(new WebDeviceActionsChannel(), new WebClipboard()),
-  images: (clock) => new PublicImages(new BridgeHttpClient(token), resolver, { clock }),
-});
+// 6. What every workspace shares (the draft vault, the phone's actions, image loaders) comes
+// with the first workspace, as do the workspace's own code and its features.
+const workspaces = merchantWorkspaceLeaseFactory(() =>
+  import("./main_workspace.ts").then((module) => module.webWorkspacePlatform(token)),
+);
 
 // 7. The root application, with the workspaces it leases.
 const application = new MerchantApplication(
@@ -59,6 +49,11 @@ const application = new MerchantApplication(
   workspaces,
   placeholderAccountSubscriptionFactory,
 );
+
+// 8. Restore the stored session without waiting for it: asked before the first screen is
+// drawn, so that its storage reads need not wait behind the drawing.
+void session.restore();
+
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no #root");
 createRoot(container).render(
@@ -68,6 +63,5 @@ createRoot(container).render(
     </WebViewHostContext.Provider>
   </StrictMode>,
 );
-
-// 8. Restore the stored session without waiting for it.
-void session.restore();
+// The login form's English text: its faces are preloaded by the page and decoded meanwhile.
+loadMerchantFaces("latin");

@@ -94,7 +94,8 @@ describe("a feature added by its entry alone", () => {
     open.push(application);
     render(<MerchantApplicationView application={application} />);
     await act(() => fixture.session.login("merchant@velmor.test", "pw", true));
-    await settle();
+    // The workspace's code loads on demand before the workspace binds to the session.
+    await act(() => vi.waitFor(() => expect(fixture.session.scope).not.toBeNull()));
     const workspace = fixture.session.scope as unknown as MerchantWorkspace;
     expect(workspace.feature("coupons")).toEqual({});
     await screen.findByTestId("merchant-workspace");

@@ -3,11 +3,9 @@ import {
   type CSSProperties,
   Fragment,
   type KeyboardEvent,
-  type ReactNode,
-  type TouchEvent,
+  memo,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -21,6 +19,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import {
   type MerchantOrder,
   type OrderPage,
@@ -260,7 +259,7 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
     [onSelect, selection, snackBar],
   );
 
-  const rows: ListRow[] = [];
+  const rows: WindowedRow[] = [];
   const orders = page?.orders ?? [];
   const pager = page !== null && page.lastPage >= 2 ? page : null;
   if (orders.length > 0 || loading) {
@@ -272,8 +271,13 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
           <OrderCard
             order={order}
             selected={selection.has(order.id)}
-            props={props}
             onToggle={toggle}
+            shopOrigin={props.shopOrigin}
+            images={props.images}
+            thumbnail={props.thumbnail ?? PlaceholderThumbnail}
+            onOpen={props.onOpen}
+            onCopy={props.onCopy}
+            onContact={props.onContact}
           />
         ),
       });
@@ -415,7 +419,15 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
         </p>
       )}
 
-      <WindowedRows rows={rows} resetKey={query} onPull={props.onRefresh} />
+      <MerchantWindowedList
+        rows={rows}
+        resetKey={query}
+        onPull={props.onRefresh}
+        className="ol-scroller"
+        rowClassName="ol-row"
+        pullClassName="ol-pull"
+        testId="order-scroller"
+      />
     </div>
   );
 }
@@ -515,18 +527,30 @@ function DateMenu({ date, onDate }: { date: string; onDate: (key: string) => voi
   );
 }
 
-function OrderCard({
-  order,
-  selected,
-  props,
-  onToggle,
-}: {
+interface OrderCardProps {
   order: MerchantOrder;
   selected: boolean;
-  props: MerchantOrderListProps;
   onToggle: (id: number, ticked: boolean) => void;
-}) {
-  const Thumbnail = props.thumbnail ?? PlaceholderThumbnail;
+  shopOrigin: string;
+  images: PublicImages | null;
+  thumbnail: ComponentType<OrderThumbnailProps>;
+  onOpen: (order: MerchantOrder) => void;
+  onCopy: (phone: string) => void;
+  onContact: (link: string) => void;
+}
+
+/** One order: drawn again only when the order, its tick or a callback it calls changes. */
+const OrderCard = memo(function OrderCard({
+  order,
+  selected,
+  onToggle,
+  shopOrigin,
+  images,
+  thumbnail: Thumbnail,
+  onOpen,
+  onCopy,
+  onContact,
+}: OrderCardProps) {
   const phone = order.customerPhone;
   const whatsApp = whatsappPhone(phone);
   const accent = orderAccent(order.status);
@@ -535,7 +559,7 @@ function OrderCard({
     { part: "label", text: paymentLabel(order) },
   ].filter(({ text }) => text !== "");
   const booked = order.trackingCode !== "" || order.consignmentId !== "";
-  const open = () => props.onOpen(order);
+  const open = () => onOpen(order);
   return (
     // The whole card opens the order; the keyboard reaches the same through its button.
     // biome-ignore lint/a11y/useKeyWithClickEvents: "অর্ডার দেখুন" is the card's keyboard path
@@ -562,10 +586,10 @@ function OrderCard({
 
       <div className="ol-card__customer">
         <Thumbnail
-          origin={props.shopOrigin}
+          origin={shopOrigin}
           path={order.itemImages[0] ?? ""}
           label={OrderListViewTexts.productImage}
-          images={props.images}
+          images={images}
           width={44}
           height={56}
           fit="contain"
@@ -605,7 +629,7 @@ function OrderCard({
           tooltip={OrderListViewTexts.copyPhone}
           icon="copy"
           accent="#485D78"
-          onPressed={phone !== "" ? () => props.onCopy(phone) : null}
+          onPressed={phone !== "" ? () => onCopy(phone) : null}
           testId={`order-copy-${order.id}`}
         />
         <_ListIcon
@@ -613,9 +637,7 @@ function OrderCard({
           icon="phone"
           accent="#0A45FC"
           onPressed={
-            /[0-9]/.test(phone)
-              ? () => props.onContact(`tel:${phone.replace(/[^0-9+]/g, "")}`)
-              : null
+            /[0-9]/.test(phone) ? () => onContact(`tel:${phone.replace(/[^0-9+]/g, "")}`) : null
           }
           testId={`order-call-${order.id}`}
         />
@@ -624,9 +646,7 @@ function OrderCard({
           icon="whatsapp"
           accent={WHATSAPP_GREEN}
           onPressed={
-            whatsApp !== null
-              ? () => props.onContact(`https://${WHATSAPP_CHAT_HOST}/${whatsApp}`)
-              : null
+            whatsApp !== null ? () => onContact(`https://${WHATSAPP_CHAT_HOST}/${whatsApp}`) : null
           }
           testId={`order-whatsapp-${order.id}`}
         />
@@ -686,152 +706,4 @@ function OrderCard({
       )}
     </article>
   );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Windowed scrolling: only the rows near the screen are in the document
-
-interface ListRow {
-  readonly key: string;
-  /** Height guessed before the row was measured. */
-  readonly estimate: number;
-  readonly render: () => ReactNode;
-}
-
-/** Drawn beyond each edge of the screen, so a quick fling does not show gaps. */
-const OVERSCAN = 600;
-/** The viewport assumed before the list could measure itself. */
-const FALLBACK_VIEWPORT = 844;
-/** How far the list must be pulled down at its top to refresh. */
-const PULL_THRESHOLD = 64;
-
-function WindowedRows({
-  rows,
-  resetKey,
-  onPull,
-}: {
-  rows: readonly ListRow[];
-  /** A new value scrolls back to the top (a new query). */
-  resetKey: unknown;
-  onPull: () => void;
-}) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const heights = useRef(new Map<string, number>());
-  const [, setMeasured] = useState(0);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [viewport, setViewport] = useState(0);
-  const pull = useRef<{ startY: number } | null>(null);
-  const [pulled, setPulled] = useState(0);
-
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    const measure = () => setViewport(element.clientHeight);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  useLayoutEffect(() => {
-    void resetKey;
-    const element = scroller.current;
-    if (element) element.scrollTop = 0;
-    setScrollTop(0);
-  }, [resetKey]);
-
-  const rowObserver = useMemo(() => {
-    if (typeof ResizeObserver === "undefined") return null;
-    return new ResizeObserver((entries) => {
-      let changed = false;
-      for (const entry of entries) {
-        const element = entry.target as HTMLElement;
-        const key = element.dataset["rowKey"];
-        const height = element.offsetHeight;
-        if (key === undefined || height <= 0 || heights.current.get(key) === height) continue;
-        heights.current.set(key, height);
-        changed = true;
-      }
-      if (changed) setMeasured((version) => version + 1);
-    });
-  }, []);
-  useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
-  const track = useCallback(
-    (element: HTMLDivElement | null) => {
-      if (!element || !rowObserver) return;
-      rowObserver.observe(element);
-      return () => rowObserver.unobserve(element);
-    },
-    [rowObserver],
-  );
-
-  const view = viewport > 0 ? viewport : FALLBACK_VIEWPORT;
-  let offset = 0;
-  let first = -1;
-  let last = -1;
-  let before = 0;
-  let through = 0;
-  rows.forEach((row, index) => {
-    const height = heights.current.get(row.key) ?? row.estimate;
-    if (first < 0 && offset + height >= scrollTop - OVERSCAN) {
-      first = index;
-      before = offset;
-    }
-    if (offset <= scrollTop + view + OVERSCAN) {
-      last = index;
-      through = offset + height;
-    }
-    offset += height;
-  });
-  const shown = first < 0 ? [] : rows.slice(first, last + 1);
-  const after = first < 0 ? 0 : offset - through;
-
-  const onTouchStart = (event: TouchEvent) => {
-    const touch = event.touches[0];
-    pull.current =
-      touch && (scroller.current?.scrollTop ?? 0) <= 0 ? { startY: touch.clientY } : null;
-  };
-  const onTouchMove = (event: TouchEvent) => {
-    const touch = event.touches[0];
-    if (!pull.current || !touch) return;
-    setPulled(Math.max(0, touch.clientY - pull.current.startY));
-  };
-  const onTouchEnd = () => {
-    const armed = pull.current !== null && pulled >= PULL_THRESHOLD;
-    pull.current = null;
-    setPulled(0);
-    if (armed) onPull();
-  };
-
-  return (
-    <div
-      ref={scroller}
-      className="ol-scroller"
-      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={onTouchEnd}
-      data-testid="order-scroller"
-    >
-      {pulled > 0 && (
-        <div
-          className="ol-pull"
-          style={{ height: Math.min(pulled, PULL_THRESHOLD) }}
-          data-ready={pulled >= PULL_THRESHOLD ? "" : undefined}
-          aria-hidden="true"
-        >
-          <MerchantIcon name="refresh" size={22} />
-        </div>
-      )}
-      <div style={{ height: before }} aria-hidden="true" />
-      {shown.map((row) => (
-        <div key={row.key} ref={track} data-row-key={row.key} className="ol-row">
-          {row.render()}
-        </div>
-      ))}
-      <div style={{ height: after }} aria-hidden="true" />
-    </div>
-  );
-}
+});

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PublicImages } from "../../core/public_images.ts";
+import { type PublicImages, PublicPictures } from "../../core/public_images.ts";
 import { deferred } from "../../testing/deferred.ts";
 import {
   type DecodedPicture,
@@ -18,13 +18,17 @@ const SHOP = "https://rupkotha.myvelmor.test";
 
 function fakeImages() {
   const loads = new Map<string, ReturnType<typeof deferred<Uint8Array>>>();
+  // As the loader does: one download per address, its result shared by every later load.
   const load = vi.fn((address: string) => {
+    const known = loads.get(address);
+    if (known) return known.promise;
     const pending = deferred<Uint8Array>();
     pending.promise.catch(() => {});
     loads.set(address, pending);
     return pending.promise;
   });
-  return { images: { load } as unknown as PublicImages, load, loads };
+  const pictures = new PublicPictures(load);
+  return { images: { load, pictures } as unknown as PublicImages, load, loads, pictures };
 }
 
 function fakeDecoder() {
@@ -43,7 +47,7 @@ function fakeDecoder() {
 }
 
 function setup(props: Partial<MerchantProductImageProps> = {}) {
-  const { images, load, loads } = fakeImages();
+  const { images, load, loads, pictures } = fakeImages();
   const decoder = fakeDecoder();
   const base: MerchantProductImageProps = {
     origin: SHOP,
@@ -65,6 +69,8 @@ function setup(props: Partial<MerchantProductImageProps> = {}) {
     ...decoder,
     load,
     loads,
+    pictures,
+    view,
     rerender: (next: Partial<MerchantProductImageProps>) => result.rerender(view(next)),
   };
 }
@@ -112,16 +118,47 @@ describe("MerchantProductImage", () => {
     await act(async () => decodes[0]!.done.resolve(first));
 
     rerender({ width: 120, label: "another label", fit: "contain" });
-    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => {});
+    expect(loads.size).toBe(1);
     expect(decodes).toHaveLength(2);
     expect(canvas()).not.toBeNull();
     const second = picture();
     await act(async () => decodes[1]!.done.resolve(second));
-    expect(first.close).toHaveBeenCalled();
+    expect(second.draw).toHaveBeenCalledWith(canvas());
+    // A render that changes nothing the picture shows does not draw it again.
+    rerender({ width: 120, label: "a third label", fit: "contain" });
+    expect(second.draw).toHaveBeenCalledTimes(1);
+    // Both stay with the loader, for every other box of either size.
+    expect(first.close).not.toHaveBeenCalled();
 
     rerender({ path: "uploads/b.png" });
     expect(load).toHaveBeenLastCalledWith(`${SHOP}/uploads/b.png`);
     expect(placeholder()).not.toBeNull();
+  });
+
+  it("decodes an address once for every box of its size, and draws a remounted one at once", async () => {
+    const { loads, decodes, picture, pictures, view } = setup();
+    const second = render(view());
+    expect(loads.size).toBe(1);
+    await act(async () =>
+      loads
+        .values()
+        .next()
+        .value!.resolve(new Uint8Array([1])),
+    );
+    expect(decodes).toHaveLength(1);
+    const decoded = picture();
+    await act(async () => decodes[0]!.done.resolve(decoded));
+    expect(document.querySelectorAll("canvas")).toHaveLength(2);
+    expect(decoded.draw).toHaveBeenCalledTimes(2);
+
+    // A row scrolled away and back draws in its first frame: no placeholder, no decode.
+    second.unmount();
+    render(view());
+    expect(document.querySelectorAll("canvas")).toHaveLength(2);
+    expect(decodes).toHaveLength(1);
+    expect(decoded.draw).toHaveBeenCalledTimes(3);
+    expect(pictures.peek(`${SHOP}/storage/products/a.jpg`, "64x64 cover")).toBe(decoded);
   });
 
   it("shows the fallback when the download or the decoding fails", async () => {

@@ -4,10 +4,15 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
-import { PublicImageLocation, type PublicImages } from "../../core/public_images.ts";
+import {
+  PublicImageLocation,
+  type PublicImages,
+  type PublicPicture,
+} from "../../core/public_images.ts";
 import { MerchantIcon } from "./merchant_icons.tsx";
 import "./merchant_product_image.css";
 
@@ -15,13 +20,9 @@ export type MerchantImageFit = "cover" | "contain";
 
 const MAX_DECODE_SIDE = 1200;
 
-/** A decoded picture, drawn into a canvas as many times as the thumbnail is painted. */
-export interface DecodedPicture {
-  readonly width: number;
-  readonly height: number;
+/** A decoded picture, drawn into the canvas of every thumbnail that shows it. */
+export interface DecodedPicture extends PublicPicture {
   draw(canvas: HTMLCanvasElement): void;
-  /** Frees the decoded pixels. */
-  close(): void;
 }
 
 /** Decodes image bytes for a box that needs `size` device pixels; fails for undecodable bytes. */
@@ -127,14 +128,22 @@ export interface MerchantProductImageProps {
   fallback?: ReactNode;
 }
 
-interface _Download {
-  readonly bytes: Promise<Uint8Array>;
-  readonly data: Uint8Array | null;
+/** The picture on screen and the address it was decoded from. */
+interface _Shown {
+  readonly address: string;
+  readonly picture: DecodedPicture;
+}
+
+/** How a box asks for its picture: its pixel size and fit, one decode for every box alike. */
+function pictureForm(size: { width: number; height: number }, fit: MerchantImageFit): string {
+  return `${size.width}x${size.height} ${fit}`;
 }
 
 /**
  * A product or public image thumbnail. It never shows an error: without an address, while
- * loading, or when the download or the decoding fails it shows the fallback.
+ * loading, or when the download or the decoding fails it shows the fallback. Pictures are
+ * decoded once per address and form into the loader's cache, so a row that scrolls back into
+ * view draws at once and a thumbnail already on screen is never drawn again.
  */
 export function MerchantProductImage({
   origin,
@@ -147,63 +156,52 @@ export function MerchantProductImage({
   fallback,
 }: MerchantProductImageProps) {
   const decode = useContext(ThumbnailDecoderContext);
-  const [download, setDownload] = useState<_Download | null>(null);
-  const [picture, setPicture] = useState<DecodedPicture | null>(null);
-  const shown = useRef<DecodedPicture | null>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
-
-  // Only a new origin, path or loader loads again; size, label, fit and fallback do not.
-  useEffect(() => {
-    const address = PublicImageLocation.resolve(origin, path);
-    if (address === null) {
-      setDownload(null);
-      return;
-    }
-    const bytes = images.load(address);
-    setDownload({ bytes, data: null });
-    bytes.then(
-      (data) => setDownload((current) => (current?.bytes === bytes ? { bytes, data } : current)),
-      () => {},
-    );
-  }, [origin, path, images]);
-
+  const address = useMemo(() => PublicImageLocation.resolve(origin, path), [origin, path]);
   const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
   const size = thumbnailDecodeSize(width, height, ratio);
-  const data = download?.data ?? null;
+  const form = pictureForm(size, fit);
+  const [shown, setShown] = useState<_Shown | null>(() => {
+    const kept = address === null ? null : images.pictures.peek<DecodedPicture>(address, form);
+    return kept && address !== null ? { address, picture: kept } : null;
+  });
+  const canvas = useRef<HTMLCanvasElement>(null);
 
-  const replace = (next: DecodedPicture | null) => {
-    const previous = shown.current;
-    shown.current = next;
-    setPicture(next);
-    if (previous && previous !== next) previous.close();
-  };
-
-  // The picture on screen stays until the next one is decoded.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `replace` only touches refs and state
+  // A new origin, path or loader loads again; a new size or fit decodes again, the picture on
+  // screen staying until the new one is there; label and fallback change neither.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `size` and `fit` are what `form` names
   useEffect(() => {
-    if (data === null) {
-      replace(null);
+    if (address === null) {
+      setShown(null);
       return;
     }
     let current = true;
-    decode(data, size, fit).then(
-      (decoded) => {
-        if (current) replace(decoded);
-        else decoded.close();
-      },
-      () => {
-        if (current) replace(null);
-      },
-    );
+    images.pictures
+      .picture(address, form, (bytes) => decode(bytes, size, fit))
+      .then(
+        (picture) => {
+          if (current) {
+            setShown((now) => (now?.picture === picture ? now : { address, picture }));
+          }
+        },
+        () => {
+          if (current) setShown(null);
+        },
+      );
     return () => {
       current = false;
     };
-  }, [data, size.width, size.height, fit, decode]);
+  }, [address, form, images, decode]);
 
-  useEffect(() => () => shown.current?.close(), []);
+  const picture = shown !== null && shown.address === address ? shown.picture : null;
 
   useLayoutEffect(() => {
-    if (picture && canvas.current) picture.draw(canvas.current);
+    if (!picture || !canvas.current) return;
+    try {
+      picture.draw(canvas.current);
+    } catch {
+      // Freed by the cache before it could be drawn: the fallback until the next load.
+      setShown(null);
+    }
   }, [picture]);
 
   return (
@@ -214,7 +212,7 @@ export function MerchantProductImage({
       style={{ width, height }}
       data-fit={fit}
     >
-      {data !== null && picture !== null ? (
+      {picture !== null ? (
         <canvas ref={canvas} className="ms-product-image__picture" style={{ objectFit: fit }} />
       ) : (
         (fallback ?? _fallback())
