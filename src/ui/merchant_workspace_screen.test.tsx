@@ -66,6 +66,7 @@ class Rig {
   /** The domains feature holds an unsent write to review. */
   domainsPending = false;
   readonly homes: WorkspacePageContext[] = [];
+  readonly orders: WorkspacePageContext[] = [];
   /** Features added to the rig's own. */
   readonly extra: AnyMerchantFeature[] = [];
 
@@ -110,7 +111,7 @@ class Rig {
             instance: {},
             visibility: { orderList: this.visibility("orders") },
           }) as unknown as WorkspaceEntry<"orderList">,
-        tab: { page: "orders", view: fakePage("orders", []) },
+        tab: { page: "orders", view: fakePage("orders", this.orders) },
       },
       {
         id: "orders",
@@ -287,6 +288,28 @@ describe("MerchantWorkspaceScreen: pages and tab visibility", () => {
     // The tab already shown does nothing.
     await tapTab("orders");
     expect(rig.takeVisibility()).toEqual([]);
+  });
+
+  it("draws a hidden page nothing new, and a shown one only when what it is given changes", async () => {
+    const { rig, workspace } = mount();
+    await settle();
+    const drawn = () => [rig.homes.length, rig.orders.length];
+    const [home, orders] = drawn() as [number, number];
+    act(() => workspace.notifyListeners());
+    expect(drawn()).toEqual([home, orders]);
+
+    // Leaving home draws it once, locked; the orders page is drawn only once it shows.
+    await tapTab("orders");
+    expect(drawn()).toEqual([home + 1, orders + 1]);
+    expect(rig.homes.at(-1)!.locked).toBe(true);
+    expect(rig.orders.at(-1)!.active).toBe(true);
+    act(() => workspace.notifyListeners());
+    expect(drawn()).toEqual([home + 1, orders + 1]);
+
+    // Shown again, home is drawn with what it is given now.
+    await tapTab("home");
+    expect(drawn()).toEqual([home + 2, orders + 2]);
+    expect(rig.homes.at(-1)!.active).toBe(true);
   });
 
   it("keeps the page when the order workspace refuses to be left", async () => {

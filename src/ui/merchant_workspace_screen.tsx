@@ -1,6 +1,8 @@
 import {
   type CSSProperties,
+  memo,
   type ReactNode,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -456,6 +458,11 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
   useEffect(() => state.mount(redraw), [state]);
   usePopGuard(state.backGuard);
 
+  const onTab = useCallback(
+    (id: WorkspacePageId) => void state.tab(id).catch(() => undefined),
+    [state],
+  );
+
   const workspace = props.workspace;
   const valid = state.valid;
   const interactive = state.interactive;
@@ -498,8 +505,7 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
     };
   };
 
-  const renderPage = (page: WorkspacePageId): ReactNode => {
-    const given = context(page);
+  const renderPage = (page: WorkspacePageId, given: WorkspacePageContext): ReactNode => {
     if (page === "more") {
       return (
         <MerchantMore
@@ -549,6 +555,7 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
       <div className="ws-pages">
         {WORKSPACE_PAGE_IDS.map((page) => {
           const shown = page === state.page;
+          const given = context(page);
           return (
             <div
               key={page}
@@ -559,7 +566,11 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
               inert={!shown}
               data-testid={`workspace-page-${page}`}
             >
-              {renderPage(page)}
+              <_PageContent
+                shown={shown}
+                signature={pageSignature(given, generation)}
+                render={() => renderPage(page, given)}
+              />
             </div>
           );
         })}
@@ -593,12 +604,36 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
       <MerchantBottomBar
         current={barTab}
         enabled={barEnabled}
-        onTab={(id) => void state.tab(id).catch(() => undefined)}
+        onTab={onTab}
         reducedMotion={motion.reduced}
       />
     </div>
   );
 }
+
+/** What a shown page is drawn from; the callbacks it is handed carry the generation. */
+function pageSignature(page: WorkspacePageContext, generation: number): string {
+  return [page.active, page.locked, page.canSwitchShop, page.bulkSource, generation].join(" ");
+}
+
+/**
+ * One page of the stack. A hidden page is not drawn again: it keeps what it showed, and its
+ * own controllers are hidden meanwhile. A shown page is drawn again when what it is given
+ * changes, not on every change of the workspace; a page that follows the workspace listens
+ * to it itself.
+ */
+const _PageContent = memo(
+  function _PageContent({
+    render,
+  }: {
+    shown: boolean;
+    signature: string;
+    render: () => ReactNode;
+  }) {
+    return render();
+  },
+  (previous, next) => !next.shown || (previous.shown && previous.signature === next.signature),
+);
 
 function _UnbuiltPage() {
   return (
@@ -663,8 +698,11 @@ export interface MerchantBottomBarProps {
   reducedMotion: boolean;
 }
 
-/** The white strip of the five tabs; the orders tab is the raised centre action. */
-export function MerchantBottomBar({
+/**
+ * The white strip of the five tabs; the orders tab is the raised centre action. It is drawn
+ * again only when its tab, its enabling or the motion preference changes.
+ */
+export const MerchantBottomBar = memo(function MerchantBottomBar({
   current,
   enabled,
   onTab,
@@ -708,4 +746,4 @@ export function MerchantBottomBar({
       })}
     </nav>
   );
-}
+});
