@@ -21,25 +21,33 @@ function drawnOrders(page: Page): Promise<number[]> {
     );
 }
 
-/** Scrolls the list to its end at a fling's speed; answers the page-clock span it took. */
-async function flingToEnd(page: Page): Promise<{ from: number; to: number }> {
+/**
+ * Swipes the list to its end with a finger, as fast as a merchant flicking through orders (the
+ * list flings on between swipes); answers the page-clock span it took.
+ */
+async function swipeToEnd(page: Page): Promise<{ from: number; to: number }> {
   const scroller = ordersTab(page).getByTestId("order-scroller");
   const box = (await scroller.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
+  const x = Math.round(box.x + box.width / 2);
+  const start = Math.round(box.y + box.height * 0.85);
+  const end = Math.round(box.y + box.height * 0.15);
   const from = await page.evaluate(() => performance.now());
-  for (let fling = 0; fling < 40; fling++) {
+  for (let swipe = 0; swipe < 150; swipe++) {
     const left = await scroller.evaluate(
       (list) => list.scrollHeight - list.clientHeight - list.scrollTop,
     );
     if (left <= 1) break;
-    await cdp.send("Input.synthesizeScrollGesture", {
-      x: Math.round(box.x + box.width / 2),
-      y: Math.round(box.y + box.height * 0.8),
-      yDistance: -Math.min(left, 3000),
-      speed: 3000,
-      // The wheel: headless Chromium scrolls no element by a synthetic touch gesture.
-      gestureSourceType: "mouse",
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x, y: start }],
     });
+    for (let step = 1; step <= 6; step++) {
+      const y = Math.round(start + ((end - start) * step) / 6);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.waitForTimeout(120);
   }
   const to = await page.evaluate(() => performance.now());
   await cdp.detach();
@@ -122,7 +130,7 @@ export const rows = benchRows(
           }
           await barEnabled(page);
           await page.waitForTimeout(500);
-          const span = await flingToEnd(page);
+          const span = await swipeToEnd(page);
           const tasks = await page.evaluate(
             ([from, to]) =>
               window.__bench.longTasks.filter((task) => task.start >= from && task.start <= to),

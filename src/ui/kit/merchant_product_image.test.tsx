@@ -42,7 +42,13 @@ function fakeDecoder() {
     decodes.push({ bytes, size, done });
     return done.promise;
   });
-  const picture = (): DecodedPicture => ({ width: 1, height: 1, draw: vi.fn(), close: vi.fn() });
+  let made = 0;
+  const picture = (): DecodedPicture => ({
+    width: 1,
+    height: 1,
+    url: `blob:test/${++made}`,
+    close: vi.fn(),
+  });
   return { decode, decodes, picture };
 }
 
@@ -76,7 +82,12 @@ function setup(props: Partial<MerchantProductImageProps> = {}) {
 }
 
 const placeholder = () => screen.queryByTestId("product-image-placeholder");
-const canvas = () => document.querySelector("canvas");
+/** The pictures shown, by their addresses. */
+const shownPictures = () =>
+  [...document.querySelectorAll<HTMLImageElement>("img.ms-product-image__picture")].map((img) =>
+    img.getAttribute("src"),
+  );
+const picture = () => document.querySelector("img.ms-product-image__picture");
 
 describe("MerchantProductImage", () => {
   it.each([
@@ -92,42 +103,42 @@ describe("MerchantProductImage", () => {
   });
 
   it("loads the resolved address, decodes it for the box and announces the label", async () => {
-    const { load, loads, decodes, picture } = setup();
+    const { load, loads, decodes, picture: pictureOf } = setup();
     const address = `${SHOP}/storage/products/a.jpg`;
     expect(load).toHaveBeenCalledWith(address);
     expect(placeholder()).not.toBeNull();
     const bytes = new Uint8Array([1, 2, 3]);
     await act(async () => loads.get(address)!.resolve(bytes));
     expect(decodes[0]?.bytes).toBe(bytes);
-    const decoded = picture();
+    const decoded = pictureOf();
     await act(async () => decodes[0]!.done.resolve(decoded));
-    expect(canvas()).not.toBeNull();
-    expect(decoded.draw).toHaveBeenCalledWith(canvas());
+    expect(shownPictures()).toEqual([decoded.url]);
     expect(screen.getByRole("img").getAttribute("aria-label")).toBe("লাল শাড়ি");
   });
 
   it("re-decodes but does not reload for a new size, and keeps the picture meanwhile", async () => {
-    const { load, loads, decodes, picture, rerender } = setup();
+    const { load, loads, decodes, picture: pictureOf, rerender } = setup();
     await act(async () =>
       loads
         .values()
         .next()
         .value!.resolve(new Uint8Array([1])),
     );
-    const first = picture();
+    const first = pictureOf();
     await act(async () => decodes[0]!.done.resolve(first));
 
     rerender({ width: 120, label: "another label", fit: "contain" });
     await act(async () => {});
     expect(loads.size).toBe(1);
     expect(decodes).toHaveLength(2);
-    expect(canvas()).not.toBeNull();
-    const second = picture();
+    expect(shownPictures()).toEqual([first.url]);
+    const second = pictureOf();
     await act(async () => decodes[1]!.done.resolve(second));
-    expect(second.draw).toHaveBeenCalledWith(canvas());
-    // A render that changes nothing the picture shows does not draw it again.
+    expect(shownPictures()).toEqual([second.url]);
+    // A render that changes nothing the picture shows keeps the very element on screen.
+    const element = picture();
     rerender({ width: 120, label: "a third label", fit: "contain" });
-    expect(second.draw).toHaveBeenCalledTimes(1);
+    expect(picture()).toBe(element);
     // Both stay with the loader, for every other box of either size.
     expect(first.close).not.toHaveBeenCalled();
 
@@ -136,8 +147,8 @@ describe("MerchantProductImage", () => {
     expect(placeholder()).not.toBeNull();
   });
 
-  it("decodes an address once for every box of its size, and draws a remounted one at once", async () => {
-    const { loads, decodes, picture, pictures, view } = setup();
+  it("decodes an address once for every box of its size, and shows a remounted one at once", async () => {
+    const { loads, decodes, picture: pictureOf, pictures, view } = setup();
     const second = render(view());
     expect(loads.size).toBe(1);
     await act(async () =>
@@ -147,17 +158,16 @@ describe("MerchantProductImage", () => {
         .value!.resolve(new Uint8Array([1])),
     );
     expect(decodes).toHaveLength(1);
-    const decoded = picture();
+    const decoded = pictureOf();
     await act(async () => decodes[0]!.done.resolve(decoded));
-    expect(document.querySelectorAll("canvas")).toHaveLength(2);
-    expect(decoded.draw).toHaveBeenCalledTimes(2);
+    expect(shownPictures()).toEqual([decoded.url, decoded.url]);
 
-    // A row scrolled away and back draws in its first frame: no placeholder, no decode.
+    // A row scrolled away and back shows it in its first frame: no placeholder, no decode.
     second.unmount();
     render(view());
-    expect(document.querySelectorAll("canvas")).toHaveLength(2);
+    expect(shownPictures()).toEqual([decoded.url, decoded.url]);
+    expect(placeholder()).toBeNull();
     expect(decodes).toHaveLength(1);
-    expect(decoded.draw).toHaveBeenCalledTimes(3);
     expect(pictures.peek(`${SHOP}/storage/products/a.jpg`, "64x64 cover")).toBe(decoded);
   });
 
@@ -171,7 +181,7 @@ describe("MerchantProductImage", () => {
     await act(async () => loads.get(`${SHOP}/images/c.jpg`)!.resolve(new Uint8Array([9])));
     await act(async () => decodes[0]!.done.reject(new Error("undecodable")));
     expect(screen.queryByTestId("custom-fallback")).not.toBeNull();
-    expect(canvas()).toBeNull();
+    expect(picture()).toBeNull();
   });
 });
 

@@ -1,13 +1,4 @@
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
 import {
   PublicImageLocation,
   type PublicImages,
@@ -20,9 +11,13 @@ export type MerchantImageFit = "cover" | "contain";
 
 const MAX_DECODE_SIDE = 1200;
 
-/** A decoded picture, drawn into the canvas of every thumbnail that shows it. */
+/**
+ * A picture decoded at the size its boxes show it, held as an address of its own in memory:
+ * every thumbnail that shows it is an image element of that address, which the browser
+ * decodes off the main thread and draws without any script.
+ */
 export interface DecodedPicture extends PublicPicture {
-  draw(canvas: HTMLCanvasElement): void;
+  readonly url: string;
 }
 
 /** Decodes image bytes for a box that needs `size` device pixels; fails for undecodable bytes. */
@@ -82,32 +77,44 @@ export function intrinsicImageSize(bytes: Uint8Array): { width: number; height: 
 }
 
 /**
- * The browser's decoder. It decodes at most the requested size and never distorts the picture:
- * only the side that decides the fit is given, and the other follows the picture's own shape.
+ * The browser's decoder. It decodes off the main thread, at most at the requested size, and
+ * never distorts the picture: only the side that decides the fit is given, and the other
+ * follows the picture's own shape. A picture no larger than its box is shown from its own
+ * bytes; a larger one is encoded once more at the box's size, so that drawing it costs little.
  */
 export const browserThumbnailDecoder: ThumbnailDecoder = async (bytes, size, fit) => {
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
   const intrinsic = intrinsicImageSize(bytes);
   let options: ImageBitmapOptions = { resizeWidth: size.width, resizeQuality: "high" };
+  let fits = false;
   if (intrinsic && intrinsic.width > 0 && intrinsic.height > 0) {
     const byWidth = size.width / intrinsic.width;
     const byHeight = size.height / intrinsic.height;
     const scale = fit === "cover" ? Math.max(byWidth, byHeight) : Math.min(byWidth, byHeight);
-    if (scale >= 1) options = {};
+    fits = scale >= 1;
+    if (fits) options = {};
     else if (scale === byWidth) options = { resizeWidth: size.width, resizeQuality: "high" };
     else options = { resizeHeight: size.height, resizeQuality: "high" };
   }
+  // Also for a picture that fits: bytes that do not decode show the fallback, never a broken image.
   const bitmap = await createImageBitmap(blob, options);
-  return {
-    width: bitmap.width,
-    height: bitmap.height,
-    draw(canvas) {
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
+  try {
+    let shown = blob;
+    if (!fits) {
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
-    },
-    close: () => bitmap.close(),
-  };
+      shown = await canvas.convertToBlob({ type: "image/png" });
+    }
+    const url = URL.createObjectURL(shown);
+    return {
+      width: bitmap.width,
+      height: bitmap.height,
+      url,
+      close: () => URL.revokeObjectURL(url),
+    };
+  } finally {
+    bitmap.close();
+  }
 };
 
 /** Which decoder the thumbnails use; tests put their own here. */
@@ -143,7 +150,7 @@ function pictureForm(size: { width: number; height: number }, fit: MerchantImage
  * A product or public image thumbnail. It never shows an error: without an address, while
  * loading, or when the download or the decoding fails it shows the fallback. Pictures are
  * decoded once per address and form into the loader's cache, so a row that scrolls back into
- * view draws at once and a thumbnail already on screen is never drawn again.
+ * view shows its picture at once, and no script draws a thumbnail: the browser does.
  */
 export function MerchantProductImage({
   origin,
@@ -164,7 +171,6 @@ export function MerchantProductImage({
     const kept = address === null ? null : images.pictures.peek<DecodedPicture>(address, form);
     return kept && address !== null ? { address, picture: kept } : null;
   });
-  const canvas = useRef<HTMLCanvasElement>(null);
 
   // A new origin, path or loader loads again; a new size or fit decodes again, the picture on
   // screen staying until the new one is there; label and fallback change neither.
@@ -194,16 +200,6 @@ export function MerchantProductImage({
 
   const picture = shown !== null && shown.address === address ? shown.picture : null;
 
-  useLayoutEffect(() => {
-    if (!picture || !canvas.current) return;
-    try {
-      picture.draw(canvas.current);
-    } catch {
-      // Freed by the cache before it could be drawn: the fallback until the next load.
-      setShown(null);
-    }
-  }, [picture]);
-
   return (
     <div
       className="ms-product-image"
@@ -213,7 +209,16 @@ export function MerchantProductImage({
       data-fit={fit}
     >
       {picture !== null ? (
-        <canvas ref={canvas} className="ms-product-image__picture" style={{ objectFit: fit }} />
+        <img
+          className="ms-product-image__picture"
+          src={picture.url}
+          alt=""
+          decoding="async"
+          draggable={false}
+          style={{ objectFit: fit }}
+          // Freed by the cache before it was shown: the fallback until the next load.
+          onError={() => setShown((now) => (now?.picture === picture ? null : now))}
+        />
       ) : (
         (fallback ?? _fallback())
       )}

@@ -40,6 +40,8 @@ const OVERSCAN = 600;
 const FALLBACK_VIEWPORT = 844;
 /** How far the list must be pulled down at its top to refresh. */
 const PULL_THRESHOLD = 64;
+/** Measured heights are drawn into the spacers once no row has been measured for this long. */
+const MEASURE_SETTLE_MS = 150;
 
 interface Window {
   readonly first: number;
@@ -100,17 +102,19 @@ export function MerchantWindowedList({
   testId,
 }: MerchantWindowedListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
+  // Written by the resize observer only, read when the window is chosen.
+  const heights = useRef(new Map<string, number>());
+  const [, setMeasured] = useState(0);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(0);
   const [pulled, setPulled] = useState(0);
   const pull = useRef<{ startY: number } | null>(null);
 
-  const drawn = windowOf(rows, heights, scrollTop, viewport);
+  const drawn = windowOf(rows, heights.current, scrollTop, viewport);
   // What the scroll handler compares with; it runs between renders, never during one.
-  const latest = useRef({ rows, heights, viewport, drawn });
+  const latest = useRef({ rows, viewport, drawn });
   useLayoutEffect(() => {
-    latest.current = { rows, heights, viewport, drawn };
+    latest.current = { rows, viewport, drawn };
   });
 
   useEffect(() => {
@@ -131,23 +135,35 @@ export function MerchantWindowedList({
     setScrollTop(0);
   }, [resetKey]);
 
+  // A row measured while the list scrolls changes only the space below what is drawn: the
+  // spacers take it once the scrolling rests, so no frame lays the list out twice.
+  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const rowObserver = useMemo(() => {
     if (typeof ResizeObserver === "undefined") return null;
     return new ResizeObserver((entries) => {
-      setHeights((known) => {
-        let next: Map<string, number> | null = null;
-        for (const entry of entries) {
-          const key = (entry.target as HTMLElement).dataset["rowKey"];
-          const height = entryHeight(entry);
-          if (key === undefined || height <= 0 || known.get(key) === height) continue;
-          next ??= new Map(known);
-          next.set(key, height);
-        }
-        return next ?? known;
-      });
+      let changed = false;
+      for (const entry of entries) {
+        const key = (entry.target as HTMLElement).dataset["rowKey"];
+        const height = entryHeight(entry);
+        if (key === undefined || height <= 0 || heights.current.get(key) === height) continue;
+        heights.current.set(key, height);
+        changed = true;
+      }
+      if (!changed) return;
+      if (settle.current !== null) clearTimeout(settle.current);
+      settle.current = setTimeout(() => {
+        settle.current = null;
+        setMeasured((version) => version + 1);
+      }, MEASURE_SETTLE_MS);
     });
   }, []);
-  useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
+  useEffect(
+    () => () => {
+      rowObserver?.disconnect();
+      if (settle.current !== null) clearTimeout(settle.current);
+    },
+    [rowObserver],
+  );
   const track = useCallback(
     (element: HTMLDivElement | null) => {
       if (!element || !rowObserver) return;
@@ -160,7 +176,7 @@ export function MerchantWindowedList({
   const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
     const top = event.currentTarget.scrollTop;
     const now = latest.current;
-    const next = windowOf(now.rows, now.heights, top, now.viewport);
+    const next = windowOf(now.rows, heights.current, top, now.viewport);
     // The same rows stay drawn: nothing to draw again.
     if (next.first === now.drawn.first && next.last === now.drawn.last) return;
     setScrollTop(top);
