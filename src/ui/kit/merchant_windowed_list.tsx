@@ -40,8 +40,6 @@ const OVERSCAN = 600;
 const FALLBACK_VIEWPORT = 844;
 /** How far the list must be pulled down at its top to refresh. */
 const PULL_THRESHOLD = 64;
-/** Measured heights are drawn into the spacers once no row has been measured for this long. */
-const MEASURE_SETTLE_MS = 150;
 
 interface Window {
   readonly first: number;
@@ -135,9 +133,6 @@ export function MerchantWindowedList({
     setScrollTop(0);
   }, [resetKey]);
 
-  // A row measured while the list scrolls changes only the space below what is drawn: the
-  // spacers take it once the scrolling rests, so no frame lays the list out twice.
-  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const rowObserver = useMemo(() => {
     if (typeof ResizeObserver === "undefined") return null;
     return new ResizeObserver((entries) => {
@@ -149,21 +144,10 @@ export function MerchantWindowedList({
         heights.current.set(key, height);
         changed = true;
       }
-      if (!changed) return;
-      if (settle.current !== null) clearTimeout(settle.current);
-      settle.current = setTimeout(() => {
-        settle.current = null;
-        setMeasured((version) => version + 1);
-      }, MEASURE_SETTLE_MS);
+      if (changed) setMeasured((version) => version + 1);
     });
   }, []);
-  useEffect(
-    () => () => {
-      rowObserver?.disconnect();
-      if (settle.current !== null) clearTimeout(settle.current);
-    },
-    [rowObserver],
-  );
+  useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
   const track = useCallback(
     (element: HTMLDivElement | null) => {
       if (!element || !rowObserver) return;
