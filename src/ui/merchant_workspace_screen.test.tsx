@@ -312,6 +312,18 @@ describe("MerchantWorkspaceScreen: pages and tab visibility", () => {
     expect(rig.homes.at(-1)!.active).toBe(true);
   });
 
+  it("draws the first page alone, and the others once the browser is idle", async () => {
+    mount();
+    await settle();
+    expect(screen.getByTestId("fake-home")).toBeTruthy();
+    expect(screen.queryByTestId("fake-orders")).toBeNull();
+    await act(() => new Promise<void>((done) => setTimeout(done, 150)));
+    expect(screen.getByTestId("workspace-page-orders").hasAttribute("data-hidden")).toBe(true);
+    expect(
+      within(screen.getByTestId("workspace-page-orders")).getByTestId("fake-orders"),
+    ).toBeTruthy();
+  });
+
   it("keeps the page when the order workspace refuses to be left", async () => {
     const { rig, snack } = mount();
     await settle();

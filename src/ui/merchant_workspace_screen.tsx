@@ -2,6 +2,7 @@ import {
   type CSSProperties,
   memo,
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -110,9 +111,15 @@ class _MerchantWorkspaceScreenState {
   readonly workspace: MerchantWorkspace;
   readonly lifecycle: AppLifecycle;
   readonly element: WorkspaceHostElement;
+  /**
+   * The pages not shown yet are drawn once the first one shows and the browser is idle, so a
+   * sign-in draws the home page alone; from then on every page is kept.
+   */
+  allPagesDrawn = false;
   private attached = false;
   private initializing = false;
   private redrawNow: (() => void) | null = null;
+  private cancelIdleDraw: (() => void) | null = null;
 
   constructor(props: MerchantWorkspaceScreenProps) {
     this.props = props;
@@ -156,6 +163,8 @@ class _MerchantWorkspaceScreenState {
       this.generations.invalidate();
       this.mounted = false;
       this.redrawNow = null;
+      this.cancelIdleDraw?.();
+      this.cancelIdleDraw = null;
       this.lifecycle.removeListener(this.lifecycleChanged);
       this.workspace.detach(this);
       this.attached = false;
@@ -173,6 +182,7 @@ class _MerchantWorkspaceScreenState {
       }
     }
     if (this.loading && !this.initializing) void this.initialize();
+    else if (!this.loading && this.failure === null) this.drawOtherPagesWhenIdle();
   }
 
   private failed(error: unknown): void {
@@ -200,6 +210,20 @@ class _MerchantWorkspaceScreenState {
     this.loading = false;
     this.redraw();
     this.applyVisibility();
+    this.drawOtherPagesWhenIdle();
+  }
+
+  private drawOtherPagesWhenIdle(): void {
+    if (this.allPagesDrawn || this.cancelIdleDraw) return;
+    this.cancelIdleDraw = whenIdle(() => {
+      this.cancelIdleDraw = null;
+      if (!this.mounted || this.allPagesDrawn) return;
+      // Drawn as a transition: a tap or a reply meanwhile is served first.
+      startTransition(() => {
+        this.allPagesDrawn = true;
+        this.redraw();
+      });
+    });
   }
 
   /** "আবার খুলুন": back to the progress indicator, and another try. */
@@ -269,6 +293,7 @@ class _MerchantWorkspaceScreenState {
         else if (!this.workspace.protected) {
           this.generations.invalidate();
           this.page = id;
+          this.allPagesDrawn = true;
         }
       }
     } finally {
@@ -556,6 +581,7 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
         {WORKSPACE_PAGE_IDS.map((page) => {
           const shown = page === state.page;
           const given = context(page);
+          const drawn = shown || state.allPagesDrawn;
           return (
             <div
               key={page}
@@ -566,11 +592,13 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
               inert={!shown}
               data-testid={`workspace-page-${page}`}
             >
-              <_PageContent
-                shown={shown}
-                signature={pageSignature(given, generation)}
-                render={() => renderPage(page, given)}
-              />
+              {drawn && (
+                <_PageContent
+                  shown={shown}
+                  signature={pageSignature(given, generation)}
+                  render={() => renderPage(page, given)}
+                />
+              )}
             </div>
           );
         })}
@@ -609,6 +637,16 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
       />
     </div>
   );
+}
+
+/** Runs `run` once the browser has nothing else to do (soon, where it cannot tell); cancellable. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(run, { timeout: 2_000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 100);
+  return () => clearTimeout(id);
 }
 
 /** What a shown page is drawn from; the callbacks it is handed carry the generation. */

@@ -4,6 +4,7 @@ import type { PublicImagesMaker } from "../core/public_images_entry.ts";
 import type { SessionController } from "../core/session_controller.ts";
 import type { MerchantDeviceActions } from "../core/workspace_ports.ts";
 import type { AnyMerchantFeature } from "./kit/feature_entry.ts";
+import { loadMerchantFaces } from "./kit/merchant_theme.ts";
 import type { LeasedWorkspace, WorkspaceLeaseFactory } from "./merchant_application.tsx";
 
 /** What start-up chooses once and every workspace of the process shares. */
@@ -38,6 +39,8 @@ export function merchantWorkspaceLeaseFactory(
   let ready: LoadedWorkspace | null = null;
   let loading: Promise<LoadedWorkspace> | null = null;
   const load = (): Promise<LoadedWorkspace> => {
+    // The workspace's screens are Bengali: their faces load beside its code.
+    if (loading === null) loadMerchantFaces("bengali");
     loading ??= loadWorkspace(platform).then(
       (loaded) => {
         ready = loaded;
