@@ -121,9 +121,11 @@ function brightness([r, g, b]: readonly number[]): number {
 describe("a new merchant's first contact, in Chromium", () => {
   it("finds orders and menu tools whichever way ড় ঢ় য় were typed", async () => {
     const { page, list } = await ordersTab();
-    const expected = openOrders(suite.orders("rupkotha")).filter((order) =>
-      order.customer.name.includes(MIA_STORED),
-    );
+    // Every order, not only the open ones: which of them are open moves with the clock.
+    await list.getByTestId("order-status-history").click();
+    const expected = suite
+      .orders("rupkotha")
+      .filter((order) => order.customer.name.includes(MIA_STORED));
     expect(expected.length).toBeGreaterThan(0);
     const search = list.getByTestId("order-search");
     await search.fill(MIA_TYPED);

@@ -103,12 +103,15 @@ export function MerchantWindowedList({
   // Written by the resize observer only, read when the window is chosen.
   const heights = useRef(new Map<string, number>());
   const [, setMeasured] = useState(0);
-  const [scrollTop, setScrollTop] = useState(0);
+  // The offset scrolled to, kept by the scroll handler: every render takes the window from
+  // where the list is now, but only a change of the rows drawn asks for one.
+  const scrollTop = useRef(0);
+  const [, setMoved] = useState(0);
   const [viewport, setViewport] = useState(0);
   const [pulled, setPulled] = useState(0);
   const pull = useRef<{ startY: number } | null>(null);
 
-  const drawn = windowOf(rows, heights.current, scrollTop, viewport);
+  const drawn = windowOf(rows, heights.current, scrollTop.current, viewport);
   // What the scroll handler compares with; it runs between renders, never during one.
   const latest = useRef({ rows, viewport, drawn });
   useLayoutEffect(() => {
@@ -130,7 +133,8 @@ export function MerchantWindowedList({
     void resetKey;
     const element = scroller.current;
     if (element) element.scrollTop = 0;
-    setScrollTop(0);
+    scrollTop.current = 0;
+    setMoved((moves) => moves + 1);
   }, [resetKey]);
 
   const rowObserver = useMemo(() => {
@@ -159,11 +163,12 @@ export function MerchantWindowedList({
 
   const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
     const top = event.currentTarget.scrollTop;
+    scrollTop.current = top;
     const now = latest.current;
     const next = windowOf(now.rows, heights.current, top, now.viewport);
     // The same rows stay drawn: nothing to draw again.
     if (next.first === now.drawn.first && next.last === now.drawn.last) return;
-    setScrollTop(top);
+    setMoved((moves) => moves + 1);
   }, []);
 
   const pullable = onPull !== null && onPull !== undefined;
