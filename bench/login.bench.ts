@@ -1,6 +1,9 @@
 import { benchRows, median } from "./kit/rows.ts";
 import { RUNS } from "./kit/walk.ts";
 
+/** A cold start is short and varies with the machine: more pairs than the other steps' runs. */
+const PAIRS = RUNS + 4;
+
 export const rows = benchRows({
   order: 10,
   name: "cold start to the login form, against a bare page",
@@ -9,7 +12,7 @@ export const rows = benchRows({
   async measure(walk) {
     const app: number[] = [];
     const bare: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < PAIRS; run++) {
       // Interleaved, each first in turn, so a slow moment of the machine falls on both.
       const pair = [
         async () => bare.push(await walk.coldStart(walk.bareUrl)),
@@ -23,7 +26,8 @@ export const rows = benchRows({
     return {
       value: own / yardstick,
       runs: app,
-      note: `app ${Math.round(own)} ms, bare page ${Math.round(yardstick)} ms (medians of ${RUNS})`,
+      against: bare,
+      note: `app ${Math.round(own)} ms, bare page ${Math.round(yardstick)} ms (medians of ${PAIRS})`,
     };
   },
 });

@@ -5,6 +5,8 @@ export interface BenchFigure {
   readonly value: number;
   /** The single runs, in the order they ran. */
   readonly runs?: readonly number[];
+  /** The runs of what the figure is measured against, when it is a ratio. */
+  readonly against?: readonly number[];
   /** A short remark shown after the figure (what the runs were, what held a goal). */
   readonly note?: string;
 }
