@@ -298,17 +298,23 @@ describe("MerchantWorkspaceScreen: pages and tab visibility", () => {
     act(() => workspace.notifyListeners());
     expect(drawn()).toEqual([home, orders]);
 
-    // Leaving home draws it once, locked; the orders page is drawn only once it shows.
+    // A change that settles at once draws its end alone: the orders page, shown.
     await tapTab("orders");
-    expect(drawn()).toEqual([home + 1, orders + 1]);
-    expect(rig.homes.at(-1)!.locked).toBe(true);
+    expect(drawn()).toEqual([home, orders + 1]);
     expect(rig.orders.at(-1)!.active).toBe(true);
     act(() => workspace.notifyListeners());
-    expect(drawn()).toEqual([home + 1, orders + 1]);
+    expect(drawn()).toEqual([home, orders + 1]);
 
-    // Shown again, home is drawn with what it is given now.
-    await tapTab("home");
-    expect(drawn()).toEqual([home + 2, orders + 2]);
+    // One that waits (the order workspace stores its drafts) shows the page locked meanwhile.
+    const leaving = deferred<boolean>();
+    rig.answers.set("orders", leaving.promise);
+    fireEvent.click(tab("home"));
+    await settle();
+    expect(drawn()).toEqual([home, orders + 2]);
+    expect(rig.orders.at(-1)!.locked).toBe(true);
+    leaving.resolve(true);
+    await settle();
+    expect(drawn()).toEqual([home + 1, orders + 2]);
     expect(rig.homes.at(-1)!.active).toBe(true);
   });
 

@@ -120,6 +120,7 @@ class _MerchantWorkspaceScreenState {
   private initializing = false;
   private redrawNow: (() => void) | null = null;
   private cancelIdleDraw: (() => void) | null = null;
+  private coverDrawing: ReturnType<typeof setTimeout> | null = null;
 
   constructor(props: MerchantWorkspaceScreenProps) {
     this.props = props;
@@ -255,8 +256,24 @@ class _MerchantWorkspaceScreenState {
   }
 
   /** Ends a guarded transition: the bar comes back and the tab controllers learn the page. */
+  /**
+   * A covered screen ignores taps at once; it is drawn covered only once the transition outlasts
+   * the task it began in, so a tab change that settles at once draws its end alone.
+   */
+  private redrawWhileCovered(): void {
+    if (this.coverDrawing !== null) return;
+    this.coverDrawing = setTimeout(() => {
+      this.coverDrawing = null;
+      if (this.covered > 0) this.redraw();
+    }, 0);
+  }
+
   private uncover(): void {
     this.covered--;
+    if (this.coverDrawing !== null && this.covered === 0) {
+      clearTimeout(this.coverDrawing);
+      this.coverDrawing = null;
+    }
     if (!this.mounted) return;
     this.redraw();
     this.applyVisibility();
@@ -279,7 +296,7 @@ class _MerchantWorkspaceScreenState {
     const generation = this.generations.generation;
     const leaving = this.page;
     this.covered++;
-    this.redraw();
+    this.redrawWhileCovered();
     try {
       const agreed = await this.workspace.prepareToNavigateWithinWorkspace(leaving);
       if (
