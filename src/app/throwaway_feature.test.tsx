@@ -103,7 +103,11 @@ describe("a feature added by its entry alone", () => {
 
     // The More menu lists the tool beside what the app's own features open.
     fireEvent.click(screen.getByTestId("merchant-tab-more"));
-    await settle();
+    await act(() =>
+      vi.waitFor(() =>
+        expect(screen.getByTestId("workspace-page-more").hasAttribute("data-hidden")).toBe(false),
+      ),
+    );
     const more = within(screen.getByTestId("merchant-more"));
     expect(
       more.queryAllByTestId(/^more-tool-/).map((tile) => tile.getAttribute("data-testid")),
