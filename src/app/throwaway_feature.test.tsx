@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import type { MerchantWorkspace } from "../core/merchant_workspace.ts";
@@ -102,11 +102,13 @@ describe("a feature added by its entry alone", () => {
     await settle();
 
     // The More menu lists the tool beside what the app's own features open.
+    // The bar takes taps once the workspace has opened its stored work and is not protected.
+    await waitFor(() =>
+      expect(screen.getByTestId("merchant-bottom-bar").hasAttribute("data-enabled")).toBe(true),
+    );
     fireEvent.click(screen.getByTestId("merchant-tab-more"));
-    await act(() =>
-      vi.waitFor(() =>
-        expect(screen.getByTestId("workspace-page-more").hasAttribute("data-hidden")).toBe(false),
-      ),
+    await waitFor(() =>
+      expect(screen.getByTestId("workspace-page-more").hasAttribute("data-hidden")).toBe(false),
     );
     const more = within(screen.getByTestId("merchant-more"));
     expect(
