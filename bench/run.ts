@@ -6,11 +6,16 @@ import { type BenchRow, benchTable, type MeasuredRow, withinBudget } from "./kit
 import { BenchWalk, CPU_SLOWDOWN, RUNS } from "./kit/walk.ts";
 
 // Every feature's rows: a new bench/<feature>.bench.ts is picked up without an edit here.
-const files = import.meta.glob<{ rows: readonly BenchRow[] }>("./*.bench.ts", { eager: true });
+const files = import.meta.glob<{ rows?: readonly BenchRow[] }>("./*.bench.ts", { eager: true });
+// A bench file that exports a measurement of its own but no rows is not in the walk yet: it is
+// named under the table instead of stopping the run.
+const unwired = Object.entries(files)
+  .filter(([, file]) => file.rows === undefined)
+  .map(([path]) => path.slice(2));
 // BENCH_ONLY=<words> measures only the rows whose name holds them.
 const only = process.env.BENCH_ONLY?.toLowerCase() ?? "";
 const rows = Object.values(files)
-  .flatMap((file) => file.rows)
+  .flatMap((file) => file.rows ?? [])
   .filter((row) => row.name.toLowerCase().includes(only))
   .sort((a, b) => a.order - b.order);
 
@@ -31,7 +36,10 @@ it("measures the walk in Chromium with the CPU slowed down", async () => {
     }
   }
   const heading = `Velmor merchant bench: Chromium 390 × 844, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs`;
-  const table = benchTable(measured, heading);
+  const table = [
+    benchTable(measured, heading),
+    ...(unwired.length > 0 ? ["", `Not in the walk (no rows): ${unwired.join(", ")}`] : []),
+  ].join("\n");
   mkdirSync(E2E_ARTIFACTS, { recursive: true });
   writeFileSync(join(E2E_ARTIFACTS, "bench.txt"), `${table}\n`);
   writeFileSync(
