@@ -32,6 +32,7 @@ export class ProductWorkspace {
   readonly bulk: CatalogBulkController | null = null;
   /** The products tab's list. */
   readonly list: CatalogListController | null = null;
+  private readonly changeHooks = new Set<() => void>();
   private expiredValue = false;
   private revokedValue = false;
   private disposedValue = false;
@@ -84,9 +85,16 @@ export class ProductWorkspace {
     this.list?.revoke();
   }
 
-  /** What follows a product change: the lists read again (inventory is not built yet). */
+  /** Tells `hook` of every product change before the lists read again; answers its remover. */
+  onCatalogueChanged(hook: () => void): () => void {
+    this.changeHooks.add(hook);
+    return () => this.changeHooks.delete(hook);
+  }
+
+  /** What follows a product change: the hooks (the inventory) hear it, the lists read again. */
   async _catalogueChanged(): Promise<void> {
     if (this.disposedValue) return;
+    for (const hook of [...this.changeHooks]) hook();
     await this.list?.afterMutation();
   }
 

@@ -1,4 +1,5 @@
 import type { JsonObject } from "../base/json.ts";
+import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 
 /**
@@ -31,4 +32,25 @@ export interface BrandProductsReadSource extends Listenable {
   matches(accountId: string, shopId: string, origin: string, brandId: number): boolean;
   /** Asks the brand controller to prove the source again; false unless still current after. */
   prove(): Promise<boolean>;
+}
+
+/**
+ * What a feature that writes the shop's products (the inventory) needs of the products
+ * workspace: the catalogue store's scope, the shop's guard, its liveness and its refresh.
+ */
+export interface ProductsWriterHost {
+  readonly store: {
+    readonly accountId: string;
+    readonly shopId: string;
+    readonly origin: string;
+    readonly scope: string;
+  } | null;
+  readonly guard: OrderMutationGuard | null;
+  readonly expired: boolean;
+  readonly revoked: boolean;
+  readonly disposed: boolean;
+  /** Tells the hook of every product change; answers its remover. */
+  onCatalogueChanged(hook: () => void): () => void;
+  /** Runs the after-write refresh of every product list (and the hooks). */
+  _catalogueChanged(): Promise<void>;
 }
