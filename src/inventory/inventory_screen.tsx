@@ -110,8 +110,26 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const search = useOwnedTextInput(controller.next.q);
-  const [covered, setCovered] = useState(false);
-  const [closing, setClosing] = useState(false);
+  const [covered, setCoveredState] = useState(false);
+  const [closing, setClosingState] = useState(false);
+  // The controller hears at once, so work started right after a dialog closes is not paused.
+  const pausedBy = useRef({ covered: false, closing: false });
+  const setCovered = useCallback(
+    (value: boolean) => {
+      pausedBy.current.covered = value;
+      setCoveredState(value);
+      controller.visibility(value || pausedBy.current.closing, lifecycle.foreground);
+    },
+    [controller, lifecycle],
+  );
+  const setClosing = useCallback(
+    (value: boolean) => {
+      pausedBy.current.closing = value;
+      setClosingState(value);
+      controller.visibility(value || pausedBy.current.covered, lifecycle.foreground);
+    },
+    [controller, lifecycle],
+  );
   const [message, setMessage] = useState<string | null>(null);
   const mounted = useRef(true);
   const canPop = useRef(false);
@@ -144,7 +162,6 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   const close = useCallback(async () => {
     if (closing || controller.busy) return;
     setClosing(true);
-    controller.visibility(true, foreground);
     const flushed = await controller.flush();
     if (!mounted.current) return;
     if (flushed) {
@@ -154,7 +171,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
     }
     setClosing(false);
     setMessage(T.closeFailed);
-  }, [closing, controller, foreground, route]);
+  }, [closing, controller, route, setClosing]);
 
   usePopGuard(() => {
     if (canPop.current) return true;
@@ -173,7 +190,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
         if (mounted.current) setCovered(false);
       }
     },
-    [controller],
+    [controller, setCovered],
   );
 
   const destination = useCallback(
@@ -189,7 +206,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
         if (mounted.current) setCovered(false);
       }
     },
-    [controller],
+    [controller, setCovered],
   );
 
   const next = controller.next;
