@@ -583,10 +583,12 @@ export class InventoryController extends ChangeNotifier {
     if (this.edits.size === 0) return true;
     if (!this.initialized || this.storageFailed) return false;
     try {
+      // One write per pass; an edit typed meanwhile stays and goes in the next pass.
       while (this.edits.size > 0) {
-        for (const [key, draft] of [...this.edits]) {
-          await this.journal.saveDraft(draft);
-          this.adoptJournal();
+        const snapshot = [...this.edits];
+        await this.journal.saveDrafts(snapshot.map(([, draft]) => draft));
+        this.adoptJournal();
+        for (const [key, draft] of snapshot) {
           if (this.edits.get(key) === draft) this.edits.delete(key);
         }
       }

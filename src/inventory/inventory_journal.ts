@@ -307,11 +307,16 @@ export class InventoryJournal {
   }
 
   saveDraft(draft: InventoryDraft): Promise<void> {
+    return this.saveDrafts([draft]);
+  }
+
+  /** Stores several drafts in one write, each replacing any draft of its key. */
+  saveDrafts(given: readonly InventoryDraft[]): Promise<void> {
     return this.exclusive(async () => {
       const loaded = this.ready();
       if (loaded.pending) throw new StateError(T.pending);
       const drafts = new Map(loaded.drafts);
-      drafts.set(draft.target.key, draft);
+      for (const draft of given) drafts.set(draft.target.key, draft);
       await this.write(loaded.with({ drafts, pending: null }));
     });
   }

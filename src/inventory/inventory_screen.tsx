@@ -235,7 +235,8 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   const error = controller.message ?? message;
   const pending = controller.record.pending;
   const drafts = controller.drafts;
-  const perRow = tilesPerRow();
+  // Read once per mount: asking the computed style on every rebuild forces a style pass.
+  const [perRow] = useState(tilesPerRow);
 
   const chooseStock = async () => {
     const chosen = await dialog(() => showStockLevels(navigator));
