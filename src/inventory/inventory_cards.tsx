@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { memo, useEffect } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { dialogRoute, type Navigator, type Route } from "../toolkit/navigator.ts";
@@ -297,13 +297,41 @@ function OptionPanel({
   );
 }
 
+/**
+ * What a card draws besides its product: the controller's flags, whether it is opened and its
+ * drafts. A card whose signature and page are unchanged is not drawn again.
+ */
+export function cardSignature(
+  controller: InventoryController,
+  product: InventoryProduct,
+  canEditProducts: boolean,
+): string {
+  const opened = controller.next.productId === product.id;
+  const flags = `${controller.canRead}${controller.canChange}${controller.canSave}${canEditProducts}${opened}`;
+  if (!opened) return `${flags}|${controller.drafts.get(product.target.key)?.text ?? ""}`;
+  let drafts = "";
+  for (const [key, draft] of controller.drafts) drafts += `${key}=${draft.text}\u0000`;
+  return `${flags}|${drafts}`;
+}
+
 /** One product row: its picture, prices and flags, and its stock editor or its options. */
-export function InventoryProductCard({
+export const InventoryProductCard = memo(
+  InventoryProductCardView,
+  (before, after) =>
+    before.product === after.product &&
+    before.page === after.page &&
+    before.signature === after.signature,
+);
+
+function InventoryProductCardView({
   context,
   product,
 }: {
   context: InventoryCardContext;
   product: InventoryProduct;
+  /** The page the card was drawn from, and its signature (`cardSignature`). */
+  page: unknown;
+  signature: string;
 }) {
   const { controller } = context;
   const page = controller.page;

@@ -10,6 +10,7 @@ import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import {
+  cardSignature,
   type InventoryCardContext,
   InventoryPagination,
   InventoryProductCard,
@@ -232,7 +233,9 @@ export function MerchantInventory(props: MerchantInventoryProps) {
     onView: props.onView ? (id) => void destination(() => props.onView!(id)) : null,
     onEdit: props.onEdit ? (id) => void destination(() => props.onEdit!(id)) : null,
   };
+  // The controller's failure first; a failed close or navigation of the page's own under it.
   const error = controller.message ?? message;
+  const ownLine = controller.message !== null && message !== controller.message ? message : null;
   const pending = controller.record.pending;
   const drafts = controller.drafts;
   // Read once per mount: asking the computed style on every rebuild forces a style pass.
@@ -284,6 +287,11 @@ export function MerchantInventory(props: MerchantInventoryProps) {
           {error !== null && (
             <p className="mt-error-text" role="alert" data-testid="inventory-error">
               {error}
+            </p>
+          )}
+          {ownLine !== null && (
+            <p className="mt-error-text" data-testid="inventory-page-error">
+              {ownLine}
             </p>
           )}
           {controller.notice !== null && (
@@ -475,7 +483,13 @@ export function MerchantInventory(props: MerchantInventoryProps) {
           <div className="inv-list" data-testid="inventory-list">
             <p className="mt-muted">{`${page.total}${T.products}`}</p>
             {page.rows.map((product) => (
-              <InventoryProductCard key={product.id} context={cards} product={product} />
+              <InventoryProductCard
+                key={product.id}
+                context={cards}
+                product={product}
+                page={page}
+                signature={cardSignature(controller, product, canEditProducts)}
+              />
             ))}
             {page.rows.length === 0 && <p className="mt-muted">{T.none}</p>}
             {page.last > 1 && (
