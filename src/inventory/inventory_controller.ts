@@ -207,8 +207,7 @@ export class InventoryController extends ChangeNotifier {
       this.canRead &&
       !this.storageFailed &&
       this.record.pending === null &&
-      page !== null &&
-      page.manage &&
+      page?.manage === true &&
       page.writeReady &&
       this.writable &&
       this.mutations.canRun(this)
@@ -767,7 +766,7 @@ export class InventoryController extends ChangeNotifier {
   async adoptReviewed(review: InventoryReview): Promise<void> {
     if (!this.canChange || review !== this.review || !review.current.editable) return;
     const held = this.drafts.get(review.draft.target.key);
-    if (!held || !held.same(review.draft)) return;
+    if (!held?.same(review.draft)) return;
     this.change(review.current, held.text);
     await this.flush();
   }

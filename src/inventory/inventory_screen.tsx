@@ -224,7 +224,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
 
   const page = controller.page;
   const canRead = controller.canRead;
-  const canEditProducts = canRead && !controller.protected && page !== null && page.manage;
+  const canEditProducts = canRead && !controller.protected && page?.manage === true;
   const cards: InventoryCardContext = {
     controller,
     images: props.images,
