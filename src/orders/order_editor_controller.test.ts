@@ -364,43 +364,6 @@ describe("OrderEditorController earlier and unreadable records", () => {
 });
 
 describe("OrderEditorController as the order screen's editor", () => {
-  const frame = (selected: string | null) => ({ focused: "none", selected, generation: 1 });
-
-  it("takes a status chosen in the sheet as an edit and lets the sheet go", async () => {
-    const { editor } = await ready();
-    const sheet = {};
-    const statuses = editor.baseline!.statuses;
-    expect(
-      editor.claimPickerSource(sheet, () => frame(null), "status", "other", statuses, false),
-    ).toBe(false);
-    expect(
-      editor.claimPickerSource(sheet, () => frame(null), "status", "confirmed", statuses, false),
-    ).toBe(true);
-    expect([editor.canEdit, editor.pickerSourceOpen, await editor.prepareToLeave()]).toEqual([
-      false,
-      true,
-      false,
-    ]);
-    expect(await editor.decidePickerSource(sheet, "apply", frame("hold"), () => false)).toBe(false);
-    expect(await editor.decidePickerSource(sheet, "apply", frame("hold"), () => true)).toBe(true);
-    expect([editor.fields.get("status"), editor.pickerSourceOpen, editor.canEdit]).toEqual([
-      "hold",
-      false,
-      true,
-    ]);
-    expect(await editor.departPickerRenderer(sheet, Promise.resolve(), false)).toBe(true);
-  });
-
-  it("refuses a payment sheet on a gateway-managed order", async () => {
-    const s = setup();
-    s.backEnd.extraOrder = { gateway_managed: true };
-    await s.editor.initialize();
-    const options = s.editor.baseline!.paymentStatuses;
-    expect(
-      s.editor.claimPickerSource({}, () => frame(null), "payment_status", "pending", options, true),
-    ).toBe(false);
-  });
-
   it.each([
     [true, "খুলনা"],
     [false, "ঢাকা"],

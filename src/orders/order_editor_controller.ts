@@ -2,7 +2,11 @@ import { FormatException, failureText } from "../base/failures.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
-import type { LiveInputHost } from "../core/live_input/live_input_ports.ts";
+import {
+  isLiveInputAction,
+  type KeptInputReview,
+  type LiveInputHost,
+} from "../core/live_input/live_input_ports.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import {
@@ -27,6 +31,7 @@ import type {
   OrderNativeTail as OrderNativeTailView,
   OrderNoteDraft as OrderNoteDraftView,
   OrderNoteFrame,
+  OrderPickerDraft as OrderPickerDraftView,
   OrderViewEditor,
 } from "./order_editor_contracts.ts";
 import type {
@@ -40,6 +45,8 @@ import type { OrderNativeTail } from "./order_native_tail.ts";
 import { tailReview } from "./order_native_tail_source.ts";
 import type { OrderNoteDraft } from "./order_note_draft.ts";
 import { OrderNoteNativeSource } from "./order_note_source.ts";
+import type { OrderPickerDraft } from "./order_picker_draft.ts";
+import { OrderPickerNativeSource } from "./order_picker_source.ts";
 import type { OrderRecoveryStore } from "./order_recovery_store.ts";
 import type {
   OrderPickerDecision,
@@ -81,12 +88,6 @@ interface PersistOptions {
 }
 
 type Archives = Partial<Record<OrderSubDraftMember, string | null>>;
-
-/** The status sheet that holds the editor's picker source: which field it is choosing. */
-interface PickerClaim {
-  readonly token: object;
-  readonly field: OrderPickerField;
-}
 
 /** Who a send runs for: the live input whose decision it carries, if any. */
 interface SendOwners {
@@ -138,12 +139,10 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   /** The stored entry could not be read; the merchant may discard it. */
   unreadable: UnreadableEntry | null = null;
   private readonly protocol: WriteProtocol<OrderAttempt>;
-  // The open status sheet. Its frames are not journalled yet: a chosen status becomes an edited
-  // field, journalled like any other edit.
-  private pickerClaim: PickerClaim | null = null;
-  /** The staff note field and the delivery editor, as live inputs of this editor. */
+  /** The staff note field, the delivery editor and the status sheet, as live inputs. */
   readonly note: OrderNoteNativeSource;
   readonly delivery: OrderDeliveryNativeSource;
+  readonly pickerInput: OrderPickerNativeSource;
   private sendingFor: SendOwners | null = null;
 
   constructor(
@@ -177,6 +176,12 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     const host = this.journalHost();
     this.note = new OrderNoteNativeSource(this, host);
     this.delivery = new OrderDeliveryNativeSource(this, host);
+    // The sheet's steps are the only ones that may run while a picker draft is open.
+    this.pickerInput = new OrderPickerNativeSource(this, {
+      ...host,
+      lock: (owner, step, action) =>
+        this._runOwned(action, { owner, pickerLocal: true, keepMessage: step === "tail" }),
+    });
   }
 
   /** The journal as the live inputs see it: its head, its proofs, its guarded writes. */
@@ -232,6 +237,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     return (
       this.openDraft("native_tail", true) !== null ||
       this.openDraft("note_raw", true) !== null ||
+      this.openDraft("picker_raw", true) !== null ||
       (delivery?.native ?? null) !== null
     );
   }
@@ -269,6 +275,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       !this.running &&
       !this.note.slot.busy &&
       !this.delivery.slot.busy &&
+      !this.pickerInput.slot.busy &&
       this.delivery.work === 0 &&
       !this.note.closing
     );
@@ -281,7 +288,9 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   /** A live input of the editor is claimed. */
   get inputClaimed(): boolean {
-    return this.note.owner !== null || this.delivery.owner !== null;
+    return (
+      this.note.owner !== null || this.delivery.owner !== null || this.pickerInput.owner !== null
+    );
   }
 
   /** A read-only copy of the edited fields. */
@@ -332,7 +341,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   _canSubmitBase(): boolean {
     return (
       this.live &&
-      this.pickerClaim === null &&
+      this.pickerInput.owner === null &&
       this.ready &&
       !this.storageBlocked &&
       !this.changedElsewhere &&
@@ -353,7 +362,6 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       this.revoked ||
       !this.ready ||
       this.storageBlocked ||
-      this.pickerClaim !== null ||
       this.inputClaimed ||
       this.anyDraftOpen(true) ||
       this.pending !== null ||
@@ -375,13 +383,18 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
    */
   async _runOwned(
     action: () => Promise<void>,
-    options: { owner?: object | null; tailLocal?: boolean; keepMessage?: boolean } = {},
+    options: {
+      owner?: object | null;
+      tailLocal?: boolean;
+      pickerLocal?: boolean;
+      keepMessage?: boolean;
+    } = {},
   ): Promise<boolean> {
     if (this.running || this.disposed) return false;
     if (!options.tailLocal && this.openDraft("native_tail", true)) return false;
-    if (this.openDraft("picker_raw", true)) return false;
+    if (!options.pickerLocal && this.openDraft("picker_raw", true)) return false;
     const owner = options.owner ?? null;
-    for (const claimed of [this.note.owner, this.delivery.owner]) {
+    for (const claimed of [this.note.owner, this.delivery.owner, this.pickerInput.owner]) {
       if (claimed !== null && claimed !== owner) return false;
     }
     this.cancelDebounce();
@@ -508,7 +521,11 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   /** Settles an interrupted journal write for a live input's owner before it goes on. */
   async _settleWrite(owner: object): Promise<void> {
     if (this.draftWrite === null) return;
-    await this._runOwned(() => this._retryPersistence(), { owner, tailLocal: true });
+    await this._runOwned(() => this._retryPersistence(), {
+      owner,
+      tailLocal: true,
+      pickerLocal: this.pickerInput.owner === owner,
+    });
   }
 
   /** Takes new edited fields, to be journalled with the next write. */
@@ -563,7 +580,9 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     const write = this.draftWrite;
     const tailLocal =
       write?.resolving === "native_tail" || (write?.record.nativeTail ?? null) !== null;
-    await this._runOwned(() => this._retryPersistence(), { tailLocal });
+    const pickerLocal =
+      write?.resolving === "picker_raw" || (write?.record.picker ?? null) !== null;
+    await this._runOwned(() => this._retryPersistence(), { tailLocal, pickerLocal });
   }
 
   // ---- server snapshots
@@ -584,7 +603,6 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     if (snapshot.order.id !== this.orderId) throw new FormatException(OrderEditorTexts.identity);
     const held =
       this.revoked ||
-      this.pickerClaim !== null ||
       this.inputClaimed ||
       !this.ready ||
       this.storageBlocked ||
@@ -945,7 +963,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   /** True when the order screen may be left; writes unsaved edits first. */
   async prepareToLeave(): Promise<boolean> {
-    if (this.pickerClaim !== null || this.disposed) return false;
+    if (this.pickerInput.owner !== null || this.disposed) return false;
     // A claimed input is settled first: the journal must hold what its field shows.
     if (
       this.delivery.owner !== null &&
@@ -981,6 +999,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     this.cancelDebounce();
     this.note.slot.dispose();
     this.delivery.slot.dispose();
+    this.pickerInput.slot.dispose();
     this.mutations.unregister(this);
     super.dispose();
   }
@@ -1038,70 +1057,62 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   // ---- the status sheet: the picker source
 
   get pickerSourceOpen(): boolean {
-    return this.pickerClaim !== null;
+    return this.pickerInput.owner !== null;
   }
 
-  /** Takes the open sheet as the editor's one picker source, while the field may be edited. */
+  /** The open picker draft the editor holds. */
+  get picker(): OrderPickerDraft | null {
+    return this.liveDraft("picker_raw") as OrderPickerDraft | null;
+  }
+
+  get canClaimPickerSource(): boolean {
+    return this.pickerInput.canClaim;
+  }
+
+  /** Takes the opened sheet as the editor's one picker source; false keeps it closed. */
   claimPickerSource(
     token: object,
-    _capture: () => OrderPickerFrame,
+    capture: () => OrderPickerFrame,
     field: OrderPickerField,
     current: string,
     options: readonly string[],
     gatewayManaged: boolean,
   ): boolean {
-    const baseline = this.baseline;
-    if (!this.canEdit || this.pickerClaim !== null || !baseline) return false;
-    if (field === "payment_status" && (gatewayManaged || baseline.gatewayManaged)) return false;
-    const offered = field === "status" ? baseline.statuses : baseline.paymentStatuses;
-    const same = offered.length === options.length && offered.every((o, i) => o === options[i]);
-    if (!same || this.editedFields.get(field) !== current) return false;
-    this.pickerClaim = { token, field };
-    this._notify();
-    return true;
+    return this.pickerInput.claim(token, capture, field, current, options, gatewayManaged);
   }
 
-  observePickerSource(_token: object, _frame: OrderPickerFrame, _duringBuild: boolean): void {}
+  observePickerSource(token: object, frame: OrderPickerFrame, duringBuild: boolean): void {
+    this.pickerInput.observe(token, frame, duringBuild);
+  }
 
-  async flushPickerSource(_token: object): Promise<void> {}
+  flushPickerSource(token: object): Promise<boolean> {
+    return this.pickerInput.flush(token);
+  }
 
   canUsePickerSource(token: object): boolean {
-    return this.pickerClaim?.token === token && this.live && this.ready && !this.running;
+    return this.pickerInput.canUse(token);
   }
 
   canRenderPickerSource(token: object): boolean {
-    return this.pickerClaim?.token === token;
+    return this.pickerInput.canRender(token);
   }
 
-  /** The sheet journals nothing of its own: a decision is proven once the editor took it. */
   pickerDecisionProved(token: object): boolean {
-    return this.pickerClaim?.token !== token;
+    return this.pickerInput.decisionProved(token);
   }
 
-  /** A chosen option becomes the field's edit; either decision lets the sheet go. */
-  async decidePickerSource(
+  /** Journals and archives the sheet's decision; an applied choice becomes the field's edit. */
+  decidePickerSource(
     token: object,
     decision: OrderPickerDecision,
     frame: OrderPickerFrame,
     stillCurrent: () => boolean,
   ): Promise<boolean> {
-    const claim = this.pickerClaim;
-    if (claim?.token !== token || !this.canUsePickerSource(token) || !stillCurrent()) return false;
-    this.pickerClaim = null;
-    if (decision === "apply" && frame.selected !== null) {
-      if (!this.edit(claim.field, frame.selected)) this._notify();
-    } else {
-      this._notify();
-    }
-    return true;
+    return this.pickerInput.decide(token, decision, frame, stillCurrent);
   }
 
-  async departPickerRenderer(token: object, _gone: Promise<void>, _disposing: boolean) {
-    if (this.pickerClaim?.token === token) {
-      this.pickerClaim = null;
-      this._notify();
-    }
-    return true;
+  departPickerRenderer(token: object, gone: Promise<void>, revoke: boolean): Promise<boolean> {
+    return this.pickerInput.depart(token, gone, revoke);
   }
 
   // ---- the staff note field: the note input
@@ -1248,11 +1259,12 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   // ---- reviews of what the journal keeps without an input
 
   private async reviewKept(
-    review: Parameters<OrderNoteNativeSource["slot"]["review"]>[0],
+    review: KeptInputReview<OrderDetailsRecovery>,
     action: OrderDraftAction,
+    slot: { review: OrderNoteNativeSource["slot"]["review"] } = this.note.slot,
   ): Promise<void> {
     const earlier = this.earlierRecord;
-    await this.note.slot.review(review, action);
+    await slot.review(review, action);
     // A record of an older revision was taken with the review: the server moved on since.
     const revision = this.snapshot?.baseline?.revision ?? null;
     if (earlier !== null && this.earlierRecord === null && revision !== earlier.record.revision) {
@@ -1322,8 +1334,20 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     return (this.nativeTail as OrderNativeTail | null)?.sourceKind === "note";
   }
 
-  // The picker draft and the review and BD Courier editors arrive with their own features.
-  readonly pickerDraft = null;
+  /** The picker draft or tail shown for review: live, in the journal write, or earlier. */
+  get pickerDraft(): OrderPickerDraftView | null {
+    const draft = this.openDraft("picker_raw", true) as OrderPickerDraft | null;
+    if (!draft) return null;
+    return {
+      kind: draft.pickerKind,
+      state: draft.state,
+      action: draft.action,
+      nonce: draft.nonce,
+      value: draft.value,
+      choice: draft.choice,
+      generation: draft.generation,
+    };
+  }
 
   get hasReviewDraft(): boolean {
     return this.openDraft("review_raw") !== null;
@@ -1337,5 +1361,19 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     return this.openDraft("bd_credit", true) !== null;
   }
 
-  async reviewPicker(_action: OrderDraftAction, _generation: number, _nonce: string) {}
+  /**
+   * The merchant's answer to a picker draft or tail the journal kept without its sheet (after a
+   * restart, an expiry or a frozen sheet), shown with its generation and nonce: journalled and
+   * archived; an applied choice becomes the field's edit. Nothing is sent.
+   */
+  async reviewPicker(action: OrderDraftAction, generation: number, nonce: string) {
+    const allowed =
+      !this.storageBlocked &&
+      this.draftWrite === null &&
+      !this.inputClaimed &&
+      isLiveInputAction(action);
+    if (!allowed) return;
+    const input = this.pickerInput;
+    await this.reviewKept(input.keptReview(generation, nonce), action, input.slot);
+  }
 }
