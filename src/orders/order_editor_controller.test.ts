@@ -365,27 +365,31 @@ describe("OrderEditorController earlier and unreadable records", () => {
 
 describe("OrderEditorController as the order screen's editor", () => {
   it.each([
-    [true, "খুলনা"],
-    [false, "ঢাকা"],
-  ])("after a 409 takes the newer values, keeping the merchant's edits: %s", async (keep, city) => {
-    const { editor, backEnd } = await ready();
-    editor.edit("city", "খুলনা");
-    backEnd.changeElsewhere("delivery_note", "দুপুরে দেবেন");
-    await editor.save();
-    expect([editor.changedElsewhere, editor.canEdit]).toEqual([true, false]);
-    await editor.takeNewerValues(keep);
-    expect([
-      editor.changedElsewhere,
-      editor.fields.get("city"),
-      editor.fields.get("delivery_note"),
-    ]).toEqual([false, city, "দুপুরে দেবেন"]);
-    await editor.save();
-    expect([editor.message, editor.dirty, backEnd.totalCommits]).toEqual([
-      null,
-      false,
-      keep ? 1 : 0,
-    ]);
-  });
+    [true, "খুলনা", 1],
+    [false, "রাজশাহী", 0],
+  ])(
+    "after a 409 the review keeps the merchant's city (%s) over the newer values",
+    async (keep, city, commits) => {
+      const { editor, backEnd } = await ready();
+      editor.edit("city", "খুলনা");
+      backEnd.changeElsewhere("city", "রাজশাহী");
+      backEnd.changeElsewhere("delivery_note", "দুপুরে দেবেন");
+      await editor.save();
+      expect([editor.changedElsewhere, editor.canEdit]).toEqual([true, false]);
+      expect(await editor.beginReview()).toBe(true);
+      await editor.chooseReview("city", keep);
+      await editor.acceptReview("apply");
+      await editor.resolveReview();
+      expect([
+        editor.reviewDraft,
+        editor.changedElsewhere,
+        editor.fields.get("city"),
+        editor.fields.get("delivery_note"),
+      ]).toEqual([null, false, city, "দুপুরে দেবেন"]);
+      await editor.save();
+      expect([editor.message, editor.dirty, backEnd.totalCommits]).toEqual([null, false, commits]);
+    },
+  );
 
   it("removes an unreadable entry of an order no longer editable here and opens it read-only", async () => {
     const { editor, secure, store, backEnd } = setup();

@@ -9,6 +9,8 @@ import {
 } from "../core/live_input/live_input_ports.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { BDCourierResult } from "./bd_courier_check.ts";
+import type { BDCourierIntent } from "./bd_courier_intent.ts";
 import {
   isOrderDetailKey,
   MAX_DETAIL_LENGTH,
@@ -16,6 +18,7 @@ import {
   orderDetailKeys,
   unsentOrderFields,
 } from "./order_attempt.ts";
+import { type BDCreditCheck, OrderBDCreditSteps } from "./order_bd_credit.ts";
 import type { OrderDeliveryDraft } from "./order_delivery_draft.ts";
 import type { OrderDeliveryFrame } from "./order_delivery_input.ts";
 import { OrderDeliveryNativeSource } from "./order_delivery_source.ts";
@@ -48,6 +51,8 @@ import { OrderNoteNativeSource } from "./order_note_source.ts";
 import type { OrderPickerDraft } from "./order_picker_draft.ts";
 import { OrderPickerNativeSource } from "./order_picker_source.ts";
 import type { OrderRecoveryStore } from "./order_recovery_store.ts";
+import type { OrderReviewDraft } from "./order_review_draft.ts";
+import { OrderReviewSteps } from "./order_review_source.ts";
 import type {
   OrderPickerDecision,
   OrderPickerField,
@@ -144,6 +149,15 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   readonly delivery: OrderDeliveryNativeSource;
   readonly pickerInput: OrderPickerNativeSource;
   private sendingFor: SendOwners | null = null;
+  /** The comparison with the server's newer values, and the paid BD Courier check. */
+  readonly review = new OrderReviewSteps(this);
+  readonly bd = new OrderBDCreditSteps(this);
+  /** The BD Courier consent dialog is open (its token). */
+  bdModal: object | null = null;
+  /** The result of the BD Courier check last archived; null with an unknown outcome. */
+  bdResult: BDCourierResult | null = null;
+  /** The check last archived was ended by the merchant with its outcome unknown. */
+  bdOutcomeUnknown = false;
 
   constructor(
     readonly repository: LiveOrderEditorRepository,
@@ -334,7 +348,11 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   get canEdit(): boolean {
     return (
-      !this.inputClaimed && this.mutations.canRun(this) && !this.running && this._canSubmitBase()
+      !this.inputClaimed &&
+      this.bdModal === null &&
+      this.mutations.canRun(this) &&
+      !this.running &&
+      this._canSubmitBase()
     );
   }
 
@@ -363,6 +381,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       !this.ready ||
       this.storageBlocked ||
       this.inputClaimed ||
+      this.bdModal !== null ||
       this.anyDraftOpen(true) ||
       this.pending !== null ||
       (this.draftWrite?.record.pending ?? null) !== null ||
@@ -486,6 +505,12 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   _adopt(entry: StoredPrivateOrder<OrderDetailsRecovery>, write: _DraftWrite): void {
     const record = entry.record;
+    if (write.resolving === "bd_credit") {
+      // The archived check's answer is kept for the BD Courier screen.
+      const ended = this.drafts.bd_credit as BDCourierIntent | null | undefined;
+      this.bdResult = ended?.result ?? null;
+      this.bdOutcomeUnknown = ended?.outcomeUnknown ?? false;
+    }
     this.stamp = entry.stamp;
     this.adoptedJson = record.text;
     this.adoptedRecord = record;
@@ -1010,48 +1035,63 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   // ---- the newer server values (a refused write, a restored record of an older revision)
 
-  /**
-   * Settles a change made elsewhere: the order is read again and its values become the
-   * baseline, with the merchant's own edits laid over them (`keepEdits`) or dropped. Nothing
-   * is sent; the merchant saves again.
-   */
-  takeNewerValues(keepEdits: boolean): Promise<void> {
-    return this._run(async () => {
-      this.alive();
-      const old = this.baseline;
-      const allowed =
-        this.changedElsewhere &&
-        old !== null &&
-        !this.storageBlocked &&
-        !this.attemptPending &&
-        this.earlierRecord === null &&
-        !this.anyDraftOpen(false);
-      if (!allowed) return;
-      const snapshot = await this.repository.read();
-      this.alive();
-      const next = snapshot.baseline;
-      if (!next) throw new FormatException(OrderEditorTexts.noPermission);
-      const fields = new Map(next.fields);
-      if (keepEdits) {
-        for (const [key, value] of this.editedFields) {
-          if (old.fields.get(key) !== value) fields.set(key, value);
-        }
-      }
-      await this._persist(this._record({ baseline: next, fields }), next, {
-        snapshot,
-        clearReview: true,
-      });
-    });
+  /** The open review of the edits against the server's newer values. */
+  get reviewDraft(): OrderReviewDraft | null {
+    return this.review.draft;
   }
 
-  /** Asks the merchant how to settle a change made elsewhere, then settles it. */
+  /** True once a review is open; begins one over a fresh read of the order. */
+  beginReview(): Promise<boolean> {
+    return this.review.begin();
+  }
+
+  chooseReview(key: string, keepMine: boolean): Promise<void> {
+    return this.review.choose(key, keepMine);
+  }
+
+  acceptReview(action: string): Promise<void> {
+    return this.review.accept(action);
+  }
+
+  resolveReview(): Promise<void> {
+    return this.review.resolve();
+  }
+
+  /** Compares the edits with the server's newer values in the review dialog. */
   async showDraftReview(context: OrderBuildContext): Promise<void> {
-    if (!this.changedElsewhere || this.running || !this.live) return;
-    const { askChangedElsewhere } = await import("./order_change_review.tsx");
-    // Counted as an open order dialog: no delivery editor opens over it.
-    const keepEdits = await this.deliveryModal(() => askChangedElsewhere(context));
-    if (keepEdits === null || !context.mounted) return;
-    await this.takeNewerValues(keepEdits);
+    const { showOrderDraftReview } = await import("./order_draft_review.tsx");
+    await showOrderDraftReview(context, this);
+  }
+
+  // ---- the paid BD Courier check, journalled as a credit intent
+
+  get bdCredit(): BDCourierIntent | null {
+    return this.bd.intent;
+  }
+
+  beginBDCredit(phone: string): Promise<boolean> {
+    return this.bd.begin(phone);
+  }
+
+  bdCreditModal<T>(action: () => Promise<T>): Promise<T | null> {
+    return this.bd.modal(action);
+  }
+
+  submitBDCredit(check: BDCreditCheck): Promise<void> {
+    return this.bd.submit(check);
+  }
+
+  cancelBDCredit(): Promise<void> {
+    return this.bd.cancel();
+  }
+
+  /** After the merchant confirmed: ends a claimed check whose answer was lost; nothing is sent. */
+  endClaimedBDCredit(): Promise<void> {
+    return this.bd.endClaimed();
+  }
+
+  resolveBDCredit(): Promise<void> {
+    return this.bd.resolve();
   }
 
   // ---- the status sheet: the picker source
