@@ -108,9 +108,9 @@ function ReviewDialog({
 
   const shown = (value: string | undefined) => (value ? value : "—");
   return (
-    <div className="ov-alert ov-review" data-testid="order-review">
+    <div className="ov-alert ov-draft-review" data-testid="order-review">
       <h2 className="ov-alert__title">{OrderDraftReviewTexts.title}</h2>
-      <div className="ov-review__body">
+      <div className="ov-draft-review__body">
         <p className="ov-text">{OrderDraftReviewTexts.text}</p>
         {draft.changed.map((key) => {
           const conflict = draft.conflicts.has(key);
@@ -136,10 +136,10 @@ function ReviewDialog({
                 value={shown(draft.remote.get(key))}
               />
               {conflict ? (
-                <div className="ov-row ov-review__chips">
+                <div className="ov-row ov-draft-review__chips">
                   <button
                     type="button"
-                    className="ov-chip ov-review__chip"
+                    className="ov-chip ov-draft-review__chip"
                     aria-pressed={choice === true}
                     data-selected={choice === true ? "" : undefined}
                     disabled={locked || !draft.mineAllowed(key)}
@@ -150,7 +150,7 @@ function ReviewDialog({
                   </button>
                   <button
                     type="button"
-                    className="ov-chip ov-review__chip"
+                    className="ov-chip ov-draft-review__chip"
                     aria-pressed={choice === false}
                     data-selected={choice === false ? "" : undefined}
                     disabled={locked}
@@ -161,7 +161,7 @@ function ReviewDialog({
                   </button>
                 </div>
               ) : (
-                <p className="ov-text ov-review__kept">{OrderDraftReviewTexts.kept}</p>
+                <p className="ov-text ov-draft-review__kept">{OrderDraftReviewTexts.kept}</p>
               )}
             </OriginalOrderCard>
           );

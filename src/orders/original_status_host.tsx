@@ -611,6 +611,9 @@ function StatusSheet({
       onFocus: () => node.changed(true, false),
       // Focus moving to another control of the sheet is one change, reported by that control.
       onBlur: () => choice.blurred(node),
+      // A tap is the choice itself, not a focus change first: the browser would otherwise move
+      // the focus on press and journal that frame while the tap is still under way.
+      onMouseDown: (event: { preventDefault(): void }) => event.preventDefault(),
     };
   };
 
