@@ -1,11 +1,23 @@
 import { describe, expect, it, vi } from "vitest";
 import { decodeJson, type JsonObject } from "../base/json.ts";
+import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
+import { PlatformPrivateStorage } from "../core/private_storage.ts";
+import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { BDCourierResult } from "./bd_courier_check.ts";
-import type { BDCourierIntent } from "./bd_courier_intent.ts";
+import { BDCourierIntent } from "./bd_courier_intent.ts";
 import { BDCreditTexts } from "./order_bd_credit.ts";
-import type { OrderDetailsRecovery } from "./order_details_recovery.ts";
+import { OrderDetailsRecovery, OrderRecoveryTexts } from "./order_details_recovery.ts";
 import type { OrderEditorSnapshot } from "./order_editor_repository.ts";
+import {
+  ACCOUNT_ID,
+  ORDER_ID,
+  orderFields,
+  revisionOf,
+  SHOP_ID,
+  SHOP_ORIGIN,
+} from "./order_journal_fixture.ts";
 import { journalled, liveInputEnv } from "./order_live_input_fixture.ts";
+import { OrderRecoveryStore } from "./order_recovery_store.ts";
 
 const PHONE = "01712345678";
 
@@ -136,5 +148,78 @@ describe("the BD Courier credit intent in the order editor", () => {
       again.bdResult,
     ]).toEqual([null, true, true, null]);
     expect([check.mock.calls.length, again.canEdit]).toEqual([1, true]);
+  });
+});
+
+describe("the BD Courier intent in the details journal", () => {
+  async function held() {
+    const store = new OrderRecoveryStore({
+      storage: new PlatformPrivateStorage(new MemorySecureStorage()),
+      account: ACCOUNT_ID,
+      order: ORDER_ID,
+      origin: SHOP_ORIGIN,
+      shop: SHOP_ID,
+    });
+    const record = new OrderDetailsRecovery({
+      order: ORDER_ID,
+      revision: revisionOf(1),
+      baseline: orderFields(),
+      fields: orderFields(),
+    });
+    await store.write(record, 0);
+    const open = BDCourierIntent.create(
+      ORDER_ID,
+      record.bdParentHash,
+      PHONE,
+      record.revision,
+      store.scope,
+    );
+    await store.write(record.copyWith({ drafts: { bd_credit: open } }), 1);
+    return { store, record, open };
+  }
+
+  type Step = (open: BDCourierIntent) => BDCourierIntent[];
+  it.each<[string, Step, boolean]>([
+    ["admits editing → claimed → returned", (o) => [o.claim(), o.claim().returned(RESULT)], true],
+    ["admits editing → cancelled", (o) => [o.cancel()], true],
+    [
+      "claimed → returned with its outcome unknown",
+      (o) => [o.claim(), o.claim().returnedUnknown()],
+      true,
+    ],
+    ["refuses editing → returned, never claimed", (o) => [o.claim().returned(RESULT)], false],
+    ["refuses claimed → cancelled", (o) => [o.claim(), o.cancel()], false],
+    ["refuses claimed → editing again", (o) => [o.claim(), o], false],
+  ])("%s", async (_, steps, allowed) => {
+    const { store, record, open } = await held();
+    let stamp = 2;
+    let refused = false;
+    for (const next of steps(open)) {
+      try {
+        stamp = (await store.write(record.copyWith({ drafts: { bd_credit: next } }), stamp)).stamp;
+      } catch (error) {
+        expect(error).toBeInstanceOf(OrderDraftConflict);
+        refused = true;
+      }
+    }
+    expect(refused).toBe(!allowed);
+  });
+
+  it("refuses an intent for another consent, and a phone changed while the check is open", async () => {
+    const { store, record, open } = await held();
+    const other = BDCourierIntent.create(
+      ORDER_ID,
+      record.bdParentHash,
+      PHONE,
+      record.revision,
+      store.scope,
+    );
+    await expect(
+      store.write(record.copyWith({ drafts: { bd_credit: other } }), 2),
+    ).rejects.toBeInstanceOf(OrderDraftConflict);
+    const phone = new Map(record.fields).set("customer_phone", "01812345678");
+    expect(() => record.copyWith({ fields: phone, drafts: { bd_credit: open } })).toThrow(
+      OrderRecoveryTexts.invalid,
+    );
   });
 });
