@@ -61,10 +61,6 @@ function keepsHistory<T extends Entry>(
   }
 }
 
-function sameHistory<T extends Entry>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((entry, i) => entry.text === b[i]!.text);
-}
-
 function rawText(draft: CourierDraft): string {
   return encodeJson(draft.raw);
 }
