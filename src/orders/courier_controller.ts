@@ -851,6 +851,14 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     }
   }
 
+  /** Whether the order may be left: a changed draft is written first; after expiry, preserved. */
+  async prepareToLeave(): Promise<boolean> {
+    if (this.disposed || this.running) return false;
+    if (this.revoked) return this.preserveAfterExpiry();
+    if (this.dirty && this.loaded && !this.blocked) await this.flush();
+    return !this.running && !this.blocked && this.unsettledWrite === null && !this.dirty;
+  }
+
   revoke(): void {
     if (this.revoked || this.disposed) return;
     this.revoked = true;
