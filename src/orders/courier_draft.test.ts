@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, type JsonObject, toJsonValue } from "../base/json.ts";
+import { utf8Length } from "../core/journal/journal_digest.ts";
 import { CourierDraft, CourierDraftTexts } from "./courier_draft.ts";
 import { COURIER_ORDER, courierReceipt, courierStoreSetup } from "./courier_fixture.ts";
 
@@ -125,6 +126,12 @@ describe("reading the courier draft", () => {
     ]);
     expect(draft.text).toBe(encodeJson(draft.json()));
     expect(CourierDraft.parse(draft.json(), COURIER_ORDER).text).toBe(draft.text);
+    // The size probes count the same bytes from the parts (Bengali letters are three each).
+    const pending = s.accepted(s.opened(s.inputs("10", "1", "গেটে ফোন")));
+    const reconciling = pending.reconcileHead(s.intent(pending));
+    for (const each of [draft, base, reconciling]) {
+      expect(each.byteLength).toBe(utf8Length(each.text));
+    }
     expect([...base.json().keys()]).toEqual([
       "mode",
       "order_id",

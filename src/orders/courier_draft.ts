@@ -1,6 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { mustList, mustObject, mustString } from "../base/json_access.ts";
+import { utf8Length } from "../core/journal/journal_digest.ts";
 import { CourierAttempt, CourierChoice } from "./courier_choice.ts";
 import { COURIER_PROVIDER } from "./courier_contract.ts";
 import { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
@@ -289,6 +290,28 @@ export class CourierDraft implements OrderRecoveryRecord {
   }
 
   /**
+   * UTF-8 bytes of `text`, counted from its parts (a settled entry is counted once, however many
+   * records carry it), so the size probes cost little more than the record's open steps.
+   */
+  get byteLength(): number {
+    let bytes = utf8Length(
+      `{"mode":"courier","order_id":${this.order}` +
+        `,"provider":${encodeJson(this.provider)},"cod":${encodeJson(this.cod)}` +
+        `,"weight":${encodeJson(this.weight)},"note":${encodeJson(this.note)}` +
+        `,"pending":${this.pending ? attemptText(this.pending) : "null"}}`,
+    );
+    if (this.choice) bytes += ',"choice":'.length + bytesOf(this.choice);
+    if (this.history.length > 0) bytes += ',"consent_history":'.length + listBytes(this.history);
+    if (this.reconciliation) {
+      bytes += ',"reconciliation":'.length + bytesOf(this.reconciliation);
+    }
+    if (this.reconciliationHistory.length > 0) {
+      bytes += ',"reconciliation_history":'.length + listBytes(this.reconciliationHistory);
+    }
+    return bytes;
+  }
+
+  /**
    * The journal form's compact text, as encoding `json` writes it, put together from the texts
    * its parts already hold (a full history is not encoded again on every write).
    */
@@ -313,6 +336,24 @@ export class CourierDraft implements OrderRecoveryRecord {
     this.textValue = parts.join("");
     return this.textValue;
   }
+}
+
+/** UTF-8 bytes of an immutable entry's text, counted once per entry. */
+const entryBytes = new WeakMap<object, number>();
+function bytesOf(entry: { readonly text: string }): number {
+  let bytes = entryBytes.get(entry);
+  if (bytes === undefined) {
+    bytes = utf8Length(entry.text);
+    entryBytes.set(entry, bytes);
+  }
+  return bytes;
+}
+
+/** Bytes of a JSON list of entries: the brackets, the commas and the entries. */
+function listBytes(entries: readonly { readonly text: string }[]): number {
+  let bytes = 2 + entries.length - 1;
+  for (const entry of entries) bytes += bytesOf(entry);
+  return bytes;
 }
 
 function listOf(value: JsonValue | undefined): JsonValue[] {

@@ -238,8 +238,8 @@ export class CourierStore extends OrderPrivateStore<CourierDraft> {
   /** UTF-8 bytes of the record stored with the largest stamp. */
   envelopeBytes(record: CourierDraft): number {
     const stamp = encodeJson(new JsonNumber(LONGEST_STAMP));
-    const text = `{"schema":1,"scope":${encodeJson(this.scope)},"stamp":${stamp},"draft":${record.text}}`;
-    return utf8Length(text);
+    const head = `{"schema":1,"scope":${encodeJson(this.scope)},"stamp":${stamp},"draft":`;
+    return utf8Length(head) + record.byteLength + 1;
   }
 
   /**
