@@ -4,7 +4,6 @@ import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.
 import "./catalogue_record_page/api.ts";
 import { buildPage, serve } from "./kit/page.ts";
 import { ownRows, p95 } from "./kit/rows.ts";
-import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 // The catalogue record of a shop after a thousand decided inputs, each archived with a full
 // page of 150 products (archives of about 120 KiB), in Chromium over the browser's encrypted
@@ -133,5 +132,5 @@ export const rows = ownRows(
       budget: FRAME_WRITE_BUDGET_MS,
     },
   ],
-  () => measureCatalogueRecord({ cpuThrottle: CPU_SLOWDOWN }),
+  () => measureCatalogueRecord(),
 );

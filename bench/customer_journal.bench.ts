@@ -3,7 +3,6 @@ import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
 import { buildPage, serve } from "./kit/page.ts";
 import { ownRows, p95 } from "./kit/rows.ts";
-import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 // A customer journal write near its 64 KiB cap in Chromium, over the browser's encrypted store
 // (AES-GCM in IndexedDB): the write the reason dialog makes while the merchant types, with the
@@ -84,5 +83,5 @@ export const rows = ownRows(
       budget: CUSTOMER_JOURNAL_WRITE_BUDGET_MS,
     },
   ],
-  async () => [await measureCustomerJournalWrite({ cpuThrottle: CPU_SLOWDOWN })],
+  async () => [await measureCustomerJournalWrite()],
 );

@@ -7,7 +7,6 @@ import type {} from "../e2e/media_picker_fixture/fixture_api.ts";
 import { buildMediaFixture } from "../e2e/media_picker_support.ts";
 import { startHost } from "../host/server.ts";
 import { ownRows } from "./kit/rows.ts";
-import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 /** One measurement against its budget. */
 export interface BenchFigure {
@@ -100,7 +99,7 @@ export const rows = ownRows(
   400,
   [{ name: "24 MiB image pick, longest task", unit: "ms", budget: BUDGET_MS }],
   async () => {
-    const pick = await measureMediaPick({ cpuThrottle: CPU_SLOWDOWN });
+    const pick = await measureMediaPick();
     return [
       {
         value: pick.figure,

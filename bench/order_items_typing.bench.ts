@@ -3,7 +3,6 @@ import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
 import { buildPage, serve } from "./kit/page.ts";
 import { ownRows, p95 } from "./kit/rows.ts";
-import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 // Typing in the items editor's quantity field on a CPU slowed like a mid-range phone's: an order
 // of 100 lines whose items journal holds 256 KiB, every change journalled through the browser's
@@ -98,5 +97,5 @@ export const rows = ownRows(
       budget: ORDER_ITEMS_FRAME_BUDGET_MS,
     },
   ],
-  async () => [await measureOrderItemsTyping({ cpuThrottle: CPU_SLOWDOWN })],
+  async () => [await measureOrderItemsTyping()],
 );

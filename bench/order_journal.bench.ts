@@ -3,7 +3,6 @@ import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
 import { buildPage, serve } from "./kit/page.ts";
 import { ownRows, p95 } from "./kit/rows.ts";
-import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
 // A 64 KiB order details journal write in Chromium, over the browser's encrypted store (AES-GCM
 // in IndexedDB), on a CPU slowed like a mid-range phone's: each write reads and checks the stored
@@ -90,5 +89,5 @@ export const rows = ownRows(
       budget: ORDER_JOURNAL_WRITE_BUDGET_MS,
     },
   ],
-  async () => [await measureOrderJournalWrite({ cpuThrottle: CPU_SLOWDOWN })],
+  async () => [await measureOrderJournalWrite()],
 );

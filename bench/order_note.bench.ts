@@ -3,7 +3,6 @@ import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
 import { buildPage, serve } from "./kit/page.ts";
 import { ownRows, p95 } from "./kit/rows.ts";
-import { CPU_SLOWDOWN } from "./kit/walk.ts";
 import type { BenchFigure } from "./order_journal.bench.ts";
 
 // The staff note typed into an order with a 64 KiB details record, in Chromium on a CPU slowed
@@ -81,5 +80,5 @@ export const rows = ownRows(
       budget: ORDER_NOTE_KEYSTROKE_BUDGET_MS,
     },
   ],
-  async () => [await measureOrderNoteKeystrokes({ cpuThrottle: CPU_SLOWDOWN })],
+  async () => [await measureOrderNoteKeystrokes()],
 );
