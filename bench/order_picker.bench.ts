@@ -5,7 +5,7 @@ import { orderFields, revisionOf } from "../src/orders/order_journal_fixture.ts"
 import { OrderPickerDraft } from "../src/orders/order_picker_draft.ts";
 import { OrderRecoveryStore } from "../src/orders/order_recovery_store.ts";
 import { MemorySecureStorage } from "../src/platform/memory/memory_secure_storage.ts";
-import { benchRows } from "./kit/rows.ts";
+import { ownRows, p95 } from "./kit/rows.ts";
 
 /**
  * A status sheet's frame journalled on an order whose details journal already archived 500
@@ -17,11 +17,6 @@ const ORDER = 1042;
 const DECISIONS = 500;
 const STATUSES = ["placed", "pending", "confirmed", "hold", "shipped", "delivered", "cancelled"];
 export const ORDER_PICKER_FRAME_BUDGET_MS = 20;
-
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
-}
 
 function storeOn(secure: MemorySecureStorage): OrderRecoveryStore {
   return new OrderRecoveryStore({
@@ -110,17 +105,23 @@ export async function measureOrderPickerFrame(runs = 100) {
   };
 }
 
-export const rows = benchRows({
-  order: 75,
-  name: "status sheet frame journalled, 500 archived picker decisions (p95)",
-  unit: "ms",
-  budget: ORDER_PICKER_FRAME_BUDGET_MS,
-  async measure() {
+export const rows = ownRows(
+  112,
+  [
+    {
+      name: "status sheet frame journalled, 500 archived picker decisions, p95 (Node)",
+      unit: "ms",
+      budget: ORDER_PICKER_FRAME_BUDGET_MS,
+    },
+  ],
+  async () => {
     const figure = await measureOrderPickerFrame();
-    return {
-      value: figure.value,
-      runs: figure.runs,
-      note: `${figure.runs.length} frames after the first load, in-memory store`,
-    };
+    return [
+      {
+        value: figure.value,
+        runs: figure.runs,
+        note: `${figure.runs.length} frames after the first load, in-memory store`,
+      },
+    ];
   },
-});
+);
