@@ -15,7 +15,7 @@ import {
   wire,
 } from "../src/inventory/inventory_fixture.ts";
 import type { LiveInventoryRepository } from "../src/inventory/inventory_repository.ts";
-import { benchRows, median } from "./kit/rows.ts";
+import { benchRows, median, p95 } from "./kit/rows.ts";
 import { RUNS } from "./kit/walk.ts";
 
 /**
@@ -79,11 +79,6 @@ function watchLongTasks(page: Page): Promise<void> {
 
 function longTasks(page: Page): Promise<number[]> {
   return page.evaluate(() => [...(window as unknown as { __longTasks: number[] }).__longTasks]);
-}
-
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
 }
 
 export const rows = benchRows(
