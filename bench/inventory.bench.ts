@@ -66,6 +66,26 @@ function fortyCombinations(state: DemoState): DemoProduct {
   return product;
 }
 
+/**
+ * Taps and waits from inside the page: the test driver's own checks run on the page's main
+ * thread too, and its long tasks are not the app's.
+ */
+function tap(page: Page, testId: string): Promise<void> {
+  return page.evaluate((id) => {
+    const found = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    if (!found) throw new Error(`Nothing to tap: ${id}`);
+    found.click();
+  }, testId);
+}
+
+async function shown(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction(
+    (id) => document.querySelector(`[data-testid="${id}"]`) !== null,
+    testId,
+    { polling: 100 },
+  );
+}
+
 /** Collects the page's long tasks (50 ms and more) from now on. */
 function watchLongTasks(page: Page): Promise<void> {
   return page.evaluate(() => {
@@ -91,37 +111,43 @@ export const rows = benchRows(
       const product = fortyCombinations(walk.app.demo.state);
       const key = `${product.id}:combination:${product.id * 1000 + 1}`;
       const worst: number[] = [];
+      // The longest task of each step: opening the page, opening the panel, stepping.
+      const steps = [0, 0, 0];
       let tasks = 0;
+      const longest = (found: readonly number[], from: number) => Math.max(0, ...found.slice(from));
       for (let run = 0; run < RUNS; run++) {
         const { page } = await walk.signedIn();
         await openTab(page, "more");
         // What the sign-in and the More page still do is not the inventory's.
         await page.waitForTimeout(1000);
         await watchLongTasks(page);
-        await page.getByTestId("more-tool-stock").click();
-        const inventory = page.getByTestId("inventory-page");
-        await inventory.locator('[data-testid^="inventory-product-"]').nth(19).waitFor();
-        const card = inventory.getByTestId(`inventory-product-${product.id}`);
-        await card.getByTestId(`inventory-options-${product.id}`).click();
-        await card
-          .locator('[data-testid^="inventory-option-"]')
-          .nth(OPTIONS - 1)
-          .waitFor();
-        await card.getByTestId(`inventory-value-${key}`).click();
+        await tap(page, "more-tool-stock");
+        await shown(page, `inventory-product-${product.id}`);
+        await page.waitForTimeout(300);
+        const opened = await longTasks(page);
+        await tap(page, `inventory-options-${product.id}`);
+        await shown(page, `inventory-option-${product.id}-${product.id * 1000 + OPTIONS}`);
+        await page.waitForTimeout(300);
+        const panel = await longTasks(page);
+        await tap(page, `inventory-value-${key}`);
+        await shown(page, `inventory-input-${key}`);
         for (let step = 0; step < 5; step++) {
-          await card.getByTestId(`inventory-increase-${key}`).click();
+          await tap(page, `inventory-increase-${key}`);
+          await page.waitForTimeout(100);
         }
-        await card.getByTestId(`inventory-input-${key}`).waitFor();
         await page.waitForTimeout(500);
         const found = await longTasks(page);
         tasks += found.length;
-        worst.push(found.length === 0 ? 0 : Math.max(...found));
+        worst.push(longest(found, 0));
+        steps[0] = Math.max(steps[0]!, longest(opened, 0));
+        steps[1] = Math.max(steps[1]!, longest(panel, opened.length));
+        steps[2] = Math.max(steps[2]!, longest(found, panel.length));
         await walk.closePages();
       }
       return {
         value: Math.max(...worst),
         runs: worst,
-        note: `worst of ${RUNS} runs; ${tasks} tasks of 50 ms or more in all`,
+        note: `worst of ${RUNS} runs (page ${Math.round(steps[0]!)}, panel ${Math.round(steps[1]!)}, steps ${Math.round(steps[2]!)} ms); ${tasks} tasks of 50 ms or more`,
       };
     },
   },

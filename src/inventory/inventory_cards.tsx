@@ -51,9 +51,31 @@ export const InventoryCardTexts = {
 
 const T = InventoryCardTexts;
 
+/**
+ * The controller's predicates and drafts, read once per rebuild of the page: each asks the
+ * shop's guard about every other writer, too costly to ask again in every editor.
+ */
+export interface InventoryView {
+  readonly canRead: boolean;
+  readonly canChange: boolean;
+  readonly canSave: boolean;
+  readonly drafts: ReadonlyMap<string, InventoryDraft>;
+}
+
+export function inventoryView(controller: InventoryController): InventoryView {
+  const canChange = controller.canChange;
+  return {
+    canRead: controller.canRead,
+    canChange,
+    canSave: canChange && controller.canSave,
+    drafts: controller.drafts,
+  };
+}
+
 /** What the cards need of the page around them. */
 export interface InventoryCardContext {
   readonly controller: InventoryController;
+  readonly view: InventoryView;
   readonly images: PublicImages;
   readonly origin: string;
   /** "Add Product" and "Edit Product" may run (the page's rule). */
@@ -132,14 +154,16 @@ function quantityOf(target: InventoryTarget, draft: InventoryDraft | undefined):
 /** Minus, the quantity (a button until a draft exists, then a field) and plus; Save and Cancel. */
 export function InventoryStockEditor({
   controller,
+  view,
   target,
 }: {
   controller: InventoryController;
+  view: InventoryView;
   target: InventoryTarget;
 }) {
   const key = target.key;
-  const draft = controller.drafts.get(key);
-  const editable = controller.canChange && target.editable;
+  const draft = view.drafts.get(key);
+  const editable = view.canChange && target.editable;
   const quantity = quantityOf(target, draft);
   const valid = quantity !== null;
   return (
@@ -188,7 +212,7 @@ export function InventoryStockEditor({
           <button
             type="button"
             className="mt-button"
-            disabled={!(controller.canSave && valid && target.editable)}
+            disabled={!(view.canSave && valid && target.editable)}
             onClick={() => void controller.save(key)}
             data-testid={`inventory-save-${key}`}
           >
@@ -198,7 +222,7 @@ export function InventoryStockEditor({
           <button
             type="button"
             className="mt-button mt-button--outlined"
-            disabled={!controller.canChange}
+            disabled={!view.canChange}
             onClick={() => void controller.clearReviewed(draft)}
             data-testid={`inventory-cancel-${key}`}
           >
@@ -255,7 +279,20 @@ export function InventoryPagination({
   );
 }
 
-function OptionPanel({
+/** A panel is drawn again only when its option, its draft or the controller's flags changed. */
+const OptionPanel = memo(
+  OptionPanelView,
+  (before, after) =>
+    before.option === after.option &&
+    before.currency === after.currency &&
+    before.signature === after.signature,
+);
+
+function optionSignature(view: InventoryView, option: InventoryOption): string {
+  return `${view.canRead}${view.canChange}${view.canSave}|${view.drafts.get(option.target.key)?.text ?? ""}`;
+}
+
+function OptionPanelView({
   context,
   product,
   option,
@@ -265,6 +302,7 @@ function OptionPanel({
   product: InventoryProduct;
   option: InventoryOption;
   currency: string;
+  signature: string;
 }) {
   return (
     <div className="inv-option" data-testid={`inventory-option-${product.id}-${option.id}`}>
@@ -292,7 +330,11 @@ function OptionPanel({
         {option.priceDelta !== null && <span>{`${T.delta}${option.priceDelta}`}</span>}
         {!option.active && <span className="inv-inactive">{T.inactive}</span>}
       </div>
-      <InventoryStockEditor controller={context.controller} target={option.target} />
+      <InventoryStockEditor
+        controller={context.controller}
+        view={context.view}
+        target={option.target}
+      />
     </div>
   );
 }
@@ -303,14 +345,15 @@ function OptionPanel({
  */
 export function cardSignature(
   controller: InventoryController,
+  view: InventoryView,
   product: InventoryProduct,
   canEditProducts: boolean,
 ): string {
   const opened = controller.next.productId === product.id;
-  const flags = `${controller.canRead}${controller.canChange}${controller.canSave}${canEditProducts}${opened}`;
-  if (!opened) return `${flags}|${controller.drafts.get(product.target.key)?.text ?? ""}`;
+  const flags = `${view.canRead}${view.canChange}${view.canSave}${canEditProducts}${opened}`;
+  if (!opened) return `${flags}|${view.drafts.get(product.target.key)?.text ?? ""}`;
   let drafts = "";
-  for (const [key, draft] of controller.drafts) drafts += `${key}=${draft.text}\u0000`;
+  for (const [key, draft] of view.drafts) drafts += `${key}=${draft.text}\u0000`;
   return `${flags}|${drafts}`;
 }
 
@@ -383,7 +426,7 @@ function InventoryProductCardView({
         <button
           type="button"
           className="mt-button mt-button--outlined"
-          disabled={!controller.canRead}
+          disabled={!context.view.canRead}
           onClick={toggle}
           data-testid={`inventory-options-${product.id}`}
         >
@@ -391,7 +434,7 @@ function InventoryProductCardView({
           {label}
         </button>
       ) : (
-        <InventoryStockEditor controller={controller} target={product.target} />
+        <InventoryStockEditor controller={controller} view={context.view} target={product.target} />
       )}
       {detail && (detail.combinations >= 1 || detail.variants >= 1) && page && (
         <div className="inv-options">
@@ -402,13 +445,14 @@ function InventoryProductCardView({
               product={product}
               option={option}
               currency={currency}
+              signature={optionSignature(context.view, option)}
             />
           ))}
           {page.optionsLast > 1 && (
             <InventoryPagination
               page={page.optionsPage}
               last={page.optionsLast}
-              enabled={controller.canRead}
+              enabled={context.view.canRead}
               onPage={(p) =>
                 void controller.load({
                   next: controller.next.with({
@@ -427,7 +471,7 @@ function InventoryProductCardView({
         <button
           type="button"
           className="mt-button mt-button--text"
-          disabled={!controller.canRead || context.onView === null}
+          disabled={!context.view.canRead || context.onView === null}
           onClick={() => context.onView?.(product.id)}
         >
           <MerchantIcon name="search" size={18} />

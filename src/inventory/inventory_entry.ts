@@ -2,6 +2,7 @@ import { createElement } from "react";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { ProductsWriterHost } from "../products/products_contracts.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { InventoryController } from "./inventory_controller.ts";
 import { InventoryJournal } from "./inventory_journal.ts";
@@ -77,14 +78,40 @@ export class InventoryWorkspace {
   }
 }
 
+/**
+ * What the workspace screen hears of the inventory: only a change of what it reads (busy, the
+ * guard's protection), not every keystroke of the stock page, since each redraws the screen.
+ */
+class InventoryWorkspaceSignal extends ChangeNotifier {
+  private last = "";
+
+  constructor(private readonly controller: InventoryController) {
+    super();
+    controller.addListener(this.heard);
+  }
+
+  private readonly heard = () => {
+    const now = `${this.controller.busy}${this.controller.protected}${this.controller.disposed}`;
+    if (now === this.last) return;
+    this.last = now;
+    this.notifyListeners();
+  };
+
+  override dispose(): void {
+    this.controller.removeListener(this.heard);
+    super.dispose();
+  }
+}
+
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"inventory"> {
   const inventory = new InventoryWorkspace(context);
   const controller = inventory.controller;
   if (!controller) return { id: "inventory", instance: inventory };
+  const signal = new InventoryWorkspaceSignal(controller);
   return {
     id: "inventory",
     instance: inventory,
-    sources: { inventory: controller },
+    sources: { inventory: signal },
     initialize: {
       inventory: async () => {
         await controller.initialize();
@@ -96,7 +123,12 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"inventory"> {
     flush: { inventory: () => controller.flush() },
     revoke: { inventory: () => void controller.revoke() },
     preserveAfterExpiry: { inventory: () => controller.preserveAfterExpiry() },
-    dispose: { inventory: () => inventory.dispose() },
+    dispose: {
+      inventory: () => {
+        signal.dispose();
+        inventory.dispose();
+      },
+    },
     pages: {
       inventory: {
         prepare: async () => {

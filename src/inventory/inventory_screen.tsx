@@ -15,6 +15,7 @@ import {
   InventoryPagination,
   InventoryProductCard,
   InventoryStockEditor,
+  inventoryView,
   showInventoryReview,
 } from "./inventory_cards.tsx";
 import {
@@ -223,10 +224,12 @@ export function MerchantInventory(props: MerchantInventoryProps) {
     });
 
   const page = controller.page;
-  const canRead = controller.canRead;
+  const view = inventoryView(controller);
+  const canRead = view.canRead;
   const canEditProducts = canRead && !controller.protected && page?.manage === true;
   const cards: InventoryCardContext = {
     controller,
+    view,
     images: props.images,
     origin: props.origin,
     canEditProducts,
@@ -237,7 +240,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   const error = controller.message ?? message;
   const ownLine = controller.message !== null && message !== controller.message ? message : null;
   const pending = controller.record.pending;
-  const drafts = controller.drafts;
+  const drafts = view.drafts;
   // Read once per mount: asking the computed style on every rebuild forces a style pass.
   const [perRow] = useState(tilesPerRow);
 
@@ -470,7 +473,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
               {[...drafts].map(([key, draft]) => (
                 <div key={key} className="inv-draft">
                   <strong>{draft.target.label}</strong>
-                  <InventoryStockEditor controller={controller} target={draft.target} />
+                  <InventoryStockEditor controller={controller} view={view} target={draft.target} />
                 </div>
               ))}
             </details>
@@ -488,7 +491,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
                 context={cards}
                 product={product}
                 page={page}
-                signature={cardSignature(controller, product, canEditProducts)}
+                signature={cardSignature(controller, view, product, canEditProducts)}
               />
             ))}
             {page.rows.length === 0 && <p className="mt-muted">{T.none}</p>}
