@@ -6,6 +6,7 @@ export {
   useOrderBuildContext,
 } from "./order_dialog.tsx";
 export { OrderGeo, type OrderGeoFields, type OrderGeoLevel, OrderGeoPlace } from "./order_geo.ts";
+export { OrderProductChoice, OrderProductPage } from "./order_product_choices.ts";
 export {
   originalOrderPayment,
   originalOrderStatus,
