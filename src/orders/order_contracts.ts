@@ -2,6 +2,7 @@
 export { OrderBlockTarget } from "./order_details.ts";
 export {
   type OrderBuildContext,
+  type OrderDialog,
   retainedOrderDialog,
   useOrderBuildContext,
 } from "./order_dialog.tsx";
