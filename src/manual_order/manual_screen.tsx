@@ -1,4 +1,12 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { FormatException } from "../base/failures.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
@@ -114,6 +122,7 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
   const route = useRoute();
   const [message, setMessage] = useState<string | null>(null);
   const [, rebuild] = useState(0);
+  const messages = useRef<HTMLDivElement>(null);
   const flags = useRef({ covered: false, closing: false, allowPop: false, mounted: false });
 
   const applyVisibility = useCallback(() => {
@@ -324,258 +333,280 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
   const error = controller.error ?? message;
   const origin = controller.repository.shop.origin;
   const busy = controller.busy || controller.searching;
+  const heard = `${error}|${controller.notice}|${record.pending?.id}|${completion?.attempt.id}`;
 
   return (
-    <div className="mo-page" ref={anchor} data-testid="manual-order">
-      <MerchantAppBar
-        title={S.title}
-        onBack={() => void close()}
-        backLabel={S.back}
-        backDisabled={busy}
-        backTestId="manual-back"
-      />
-      <div className="mt-page-body mo-body">
-        <h2 className="mo-heading">{S.title}</h2>
-        <p className="mt-muted">{S.subtitle}</p>
+    <ShowMessages at={messages} heard={heard}>
+      <div className="mo-page" ref={anchor} data-testid="manual-order">
+        <MerchantAppBar
+          title={S.title}
+          onBack={() => void close()}
+          backLabel={S.back}
+          backDisabled={busy}
+          backTestId="manual-back"
+        />
+        <div className="mt-page-body mo-body">
+          <h2 className="mo-heading">{S.title}</h2>
+          <p className="mt-muted">{S.subtitle}</p>
 
-        <div className="mo-messages" data-testid="manual-messages">
-          {error !== null && (
-            <p className="mo-error" role="alert" data-testid="manual-error">
-              {error}
-            </p>
-          )}
-          {controller.notice !== null && (
-            <p className="mo-notice" data-testid="manual-notice">
-              {controller.notice}
-            </p>
-          )}
-          {controller.storageFailed && (
-            <ActionButton
-              icon="shield"
-              text={S.checkStorage}
-              enabled={!controller.busy}
-              testId="manual-check-storage"
-              onPress={() => void controller.recoverStorage()}
-            />
-          )}
-          {controller.unreadable !== null && (
-            <ActionButton
-              icon="close"
-              text={S.setAside}
-              enabled={controller.canSetAside}
-              testId="manual-set-aside"
-              onPress={async () => {
-                if (await confirmed(DISCARD_UNREADABLE_QUESTION, S.setAsideYes)) {
-                  await controller.discardUnreadable();
-                }
-              }}
-            />
-          )}
-          {controller.review !== null && (
-            <ActionButton
-              icon="swap"
-              text={S.compare}
-              enabled={canRead}
-              testId="manual-compare"
-              onPress={() => void compare()}
-            />
-          )}
-          {record.pending !== null && (
-            <div className="mo-pending" data-testid="manual-pending">
-              <p>{S.pending}</p>
-              <div className="mo-row">
-                <ActionButton
-                  icon="refresh"
-                  text={S.check}
-                  enabled={canRead}
-                  testId="manual-check"
-                  onPress={() => void controller.recover()}
-                />
-                <ActionButton
-                  icon="history"
-                  text={S.resend}
-                  enabled={canRead}
-                  testId="manual-resend"
-                  onPress={() => void controller.recover({ retry: true })}
-                />
+          <div className="mo-messages" ref={messages} data-testid="manual-messages">
+            {error !== null && (
+              <p className="mo-error" role="alert" data-testid="manual-error">
+                {error}
+              </p>
+            )}
+            {controller.notice !== null && (
+              <p className="mo-notice" data-testid="manual-notice">
+                {controller.notice}
+              </p>
+            )}
+            {controller.storageFailed && (
+              <ActionButton
+                icon="shield"
+                text={S.checkStorage}
+                enabled={!controller.busy}
+                testId="manual-check-storage"
+                onPress={() => void controller.recoverStorage()}
+              />
+            )}
+            {controller.unreadable !== null && (
+              <ActionButton
+                icon="close"
+                text={S.setAside}
+                enabled={controller.canSetAside}
+                testId="manual-set-aside"
+                onPress={async () => {
+                  if (await confirmed(DISCARD_UNREADABLE_QUESTION, S.setAsideYes)) {
+                    await controller.discardUnreadable();
+                  }
+                }}
+              />
+            )}
+            {controller.review !== null && (
+              <ActionButton
+                icon="swap"
+                text={S.compare}
+                enabled={canRead}
+                testId="manual-compare"
+                onPress={() => void compare()}
+              />
+            )}
+            {record.pending !== null && (
+              <div className="mo-pending" data-testid="manual-pending">
+                <p>{S.pending}</p>
+                <div className="mo-row">
+                  <ActionButton
+                    icon="refresh"
+                    text={S.check}
+                    enabled={canRead}
+                    testId="manual-check"
+                    onPress={() => void controller.recover()}
+                  />
+                  <ActionButton
+                    icon="history"
+                    text={S.resend}
+                    enabled={canRead}
+                    testId="manual-resend"
+                    onPress={() => void controller.recover({ retry: true })}
+                  />
+                </div>
+                {controller.canRelease && (
+                  <ActionButton
+                    icon="sliders"
+                    text={S.release}
+                    enabled={controller.canRelease}
+                    testId="manual-release"
+                    onPress={async () => {
+                      if (await confirmed(S.releaseQuestion, S.releaseYes, S.releaseDetail)) {
+                        await controller.release();
+                      }
+                    }}
+                  />
+                )}
               </div>
-              {controller.canRelease && (
-                <ActionButton
-                  icon="sliders"
-                  text={S.release}
-                  enabled={controller.canRelease}
-                  testId="manual-release"
-                  onPress={async () => {
-                    if (await confirmed(S.releaseQuestion, S.releaseYes, S.releaseDetail)) {
-                      await controller.release();
-                    }
-                  }}
-                />
-              )}
-            </div>
-          )}
-          {completion !== null && (
-            <ActionButton
-              icon="file"
-              text={S.viewOrder(completion.created.number)}
-              enabled={canRead}
-              testId="manual-view-order"
-              onPress={() => void openOrder(completion.created.orderId)}
-            />
-          )}
-        </div>
-        {busy && <div className="mo-progress" role="progressbar" />}
+            )}
+            {completion !== null && (
+              <ActionButton
+                icon="file"
+                text={S.viewOrder(completion.created.number)}
+                enabled={canRead}
+                testId="manual-view-order"
+                onPress={() => void openOrder(completion.created.orderId)}
+              />
+            )}
+          </div>
+          {busy && <div className="mo-progress" role="progressbar" />}
 
-        <section className="mt-card mo-card">
-          <h3>{S.products}</h3>
-          <p className="mt-muted">{S.productsLine}</p>
+          <section className="mt-card mo-card">
+            <h3>{S.products}</h3>
+            <p className="mt-muted">{S.productsLine}</p>
+            <button
+              type="button"
+              className="mt-button mo-wide"
+              disabled={!canEdit}
+              onClick={() => void pickProduct()}
+              data-testid="manual-add-product"
+            >
+              <MerchantIcon name="search" />
+              {S.addProduct}
+            </button>
+            {draft.lines.length === 0 ? (
+              <p className="mt-muted" data-testid="manual-no-lines">
+                {S.noLines}
+              </p>
+            ) : (
+              draft.lines.map((line, index) => (
+                <ManualLineCard
+                  // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity of their own; every input takes the draft's value on each build
+                  key={index}
+                  line={line}
+                  origin={origin}
+                  images={images}
+                  enabled={canEdit}
+                  onRemove={() => act(() => controller.remove(index))}
+                  onValue={(group) => void pickValue(index, group)}
+                  onQuantity={(text) => act(() => controller.line(index, { quantity: text }))}
+                  onPrice={(text) => act(() => controller.line(index, { customPrice: text }))}
+                />
+              ))
+            )}
+          </section>
+
+          <section className="mt-card mo-card">
+            <h3>{S.customer}</h3>
+            {input("customer_name", label("customer_name"), "text", 120)}
+            {input("customer_phone", label("customer_phone"), "phone", 20)}
+            {input("customer_email", label("customer_email"), "email", 120)}
+            {input("shipping_address", label("shipping_address"), "multiline", 255, 3)}
+            {areaButton("division", S.division)}
+            {areaButton("district", S.district)}
+            {fieldOf("other_upazila") !== "1" && areaButton("upazila", S.upazila)}
+            <CheckRow
+              text={S.otherUpazila}
+              checked={fieldOf("other_upazila") === "1"}
+              enabled={canEdit}
+              testId="manual-other-upazila"
+              onChange={(on) => act(() => controller.field("other_upazila", on ? "1" : "0"))}
+            />
+            {fieldOf("other_upazila") === "1" && input("thana_name", S.thana, "text", 100)}
+            {input("postal_code", label("postal_code"), "text", 20)}
+            <CheckRow
+              text={S.manualZone}
+              line={S.manualZoneLine}
+              checked={fieldOf("delivery_manual") === "1"}
+              enabled={canEdit}
+              testId="manual-delivery-manual"
+              onChange={(on) => act(() => controller.field("delivery_manual", on ? "1" : "0"))}
+            />
+            {fieldOf("delivery_manual") === "1" && (
+              <div className="mo-row">
+                {(
+                  [
+                    ["inside_dhaka", S.inside],
+                    ["outside_dhaka", S.outside],
+                  ] as const
+                ).map(([zone, text]) => (
+                  <button
+                    key={zone}
+                    type="button"
+                    className={
+                      draft.zone === zone
+                        ? "mt-button mo-grow"
+                        : "mt-button mt-button--outlined mo-grow"
+                    }
+                    aria-pressed={draft.zone === zone}
+                    disabled={!canEdit}
+                    onClick={() => act(() => controller.field("shipping_zone", zone))}
+                    data-testid={`manual-zone-${zone}`}
+                  >
+                    {text}
+                  </button>
+                ))}
+              </div>
+            )}
+          </section>
+
+          <section className="mt-card mo-card">
+            <h3>{S.notes}</h3>
+            {input("internal_note", label("internal_note"), "multiline", 2000, 3)}
+            {input("delivery_note", label("delivery_note"), "multiline", 2000, 3)}
+          </section>
+
+          <section className="mt-card mo-card" data-testid="manual-summary">
+            <h3>{S.summary}</h3>
+            {input("discount_amount", S.discount, "decimal", 40)}
+            {input("shipping_charge", S.shippingCharge, "decimal", 40)}
+            {S.rows.map((row, at) => (
+              <div
+                key={row}
+                className={row === "Total" ? "mo-sum mo-sum--total" : "mo-sum"}
+                data-testid={`manual-sum-${row.toLowerCase()}`}
+              >
+                <span>{row}</span>
+                <span>{figures ? `৳ ${manualAmount(figures[at]!)}` : S.none}</span>
+              </div>
+            ))}
+            <p className="mt-muted mo-small">{S.serverNote}</p>
+          </section>
+
+          <div className="mo-row mo-row--end">
+            {controller.canClear && (
+              <button
+                type="button"
+                className="mt-button mt-button--text"
+                onClick={async () => {
+                  if (await confirmed(S.clearQuestion, S.clearYes, S.clearDetail)) {
+                    await controller.clearDraft();
+                  }
+                }}
+                data-testid="manual-clear"
+              >
+                {S.clear}
+              </button>
+            )}
+            <ActionButton
+              icon="refresh"
+              text={S.refreshOptions}
+              enabled={canRead}
+              testId="manual-refresh-options"
+              onPress={() => void controller.loadOptions()}
+            />
+          </div>
+        </div>
+        <footer className="mo-bottom">
           <button
             type="button"
             className="mt-button mo-wide"
-            disabled={!canEdit}
-            onClick={() => void pickProduct()}
-            data-testid="manual-add-product"
+            disabled={!controller.canSubmit}
+            onClick={() => void controller.submit()}
+            data-testid="manual-submit"
           >
-            <MerchantIcon name="search" />
-            {S.addProduct}
+            <MerchantIcon name="check" />
+            {S.submit}
           </button>
-          {draft.lines.length === 0 ? (
-            <p className="mt-muted" data-testid="manual-no-lines">
-              {S.noLines}
-            </p>
-          ) : (
-            draft.lines.map((line, index) => (
-              <ManualLineCard
-                // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity of their own; every input takes the draft's value on each build
-                key={index}
-                line={line}
-                origin={origin}
-                images={images}
-                enabled={canEdit}
-                onRemove={() => act(() => controller.remove(index))}
-                onValue={(group) => void pickValue(index, group)}
-                onQuantity={(text) => act(() => controller.line(index, { quantity: text }))}
-                onPrice={(text) => act(() => controller.line(index, { customPrice: text }))}
-              />
-            ))
-          )}
-        </section>
-
-        <section className="mt-card mo-card">
-          <h3>{S.customer}</h3>
-          {input("customer_name", label("customer_name"), "text", 120)}
-          {input("customer_phone", label("customer_phone"), "phone", 20)}
-          {input("customer_email", label("customer_email"), "email", 120)}
-          {input("shipping_address", label("shipping_address"), "multiline", 255, 3)}
-          {areaButton("division", S.division)}
-          {areaButton("district", S.district)}
-          {fieldOf("other_upazila") !== "1" && areaButton("upazila", S.upazila)}
-          <CheckRow
-            text={S.otherUpazila}
-            checked={fieldOf("other_upazila") === "1"}
-            enabled={canEdit}
-            testId="manual-other-upazila"
-            onChange={(on) => act(() => controller.field("other_upazila", on ? "1" : "0"))}
-          />
-          {fieldOf("other_upazila") === "1" && input("thana_name", S.thana, "text", 100)}
-          {input("postal_code", label("postal_code"), "text", 20)}
-          <CheckRow
-            text={S.manualZone}
-            line={S.manualZoneLine}
-            checked={fieldOf("delivery_manual") === "1"}
-            enabled={canEdit}
-            testId="manual-delivery-manual"
-            onChange={(on) => act(() => controller.field("delivery_manual", on ? "1" : "0"))}
-          />
-          {fieldOf("delivery_manual") === "1" && (
-            <div className="mo-row">
-              {(
-                [
-                  ["inside_dhaka", S.inside],
-                  ["outside_dhaka", S.outside],
-                ] as const
-              ).map(([zone, text]) => (
-                <button
-                  key={zone}
-                  type="button"
-                  className={
-                    draft.zone === zone
-                      ? "mt-button mo-grow"
-                      : "mt-button mt-button--outlined mo-grow"
-                  }
-                  aria-pressed={draft.zone === zone}
-                  disabled={!canEdit}
-                  onClick={() => act(() => controller.field("shipping_zone", zone))}
-                  data-testid={`manual-zone-${zone}`}
-                >
-                  {text}
-                </button>
-              ))}
-            </div>
-          )}
-        </section>
-
-        <section className="mt-card mo-card">
-          <h3>{S.notes}</h3>
-          {input("internal_note", label("internal_note"), "multiline", 2000, 3)}
-          {input("delivery_note", label("delivery_note"), "multiline", 2000, 3)}
-        </section>
-
-        <section className="mt-card mo-card" data-testid="manual-summary">
-          <h3>{S.summary}</h3>
-          {input("discount_amount", S.discount, "decimal", 40)}
-          {input("shipping_charge", S.shippingCharge, "decimal", 40)}
-          {S.rows.map((row, at) => (
-            <div
-              key={row}
-              className={row === "Total" ? "mo-sum mo-sum--total" : "mo-sum"}
-              data-testid={`manual-sum-${row.toLowerCase()}`}
-            >
-              <span>{row}</span>
-              <span>{figures ? `৳ ${manualAmount(figures[at]!)}` : S.none}</span>
-            </div>
-          ))}
-          <p className="mt-muted mo-small">{S.serverNote}</p>
-        </section>
-
-        <div className="mo-row mo-row--end">
-          {controller.canClear && (
-            <button
-              type="button"
-              className="mt-button mt-button--text"
-              onClick={async () => {
-                if (await confirmed(S.clearQuestion, S.clearYes, S.clearDetail)) {
-                  await controller.clearDraft();
-                }
-              }}
-              data-testid="manual-clear"
-            >
-              {S.clear}
-            </button>
-          )}
-          <ActionButton
-            icon="refresh"
-            text={S.refreshOptions}
-            enabled={canRead}
-            testId="manual-refresh-options"
-            onPress={() => void controller.loadOptions()}
-          />
-        </div>
+        </footer>
       </div>
-      <footer className="mo-bottom">
-        <button
-          type="button"
-          className="mt-button mo-wide"
-          disabled={!controller.canSubmit}
-          onClick={() => void controller.submit()}
-          data-testid="manual-submit"
-        >
-          <MerchantIcon name="check" />
-          {S.submit}
-        </button>
-      </footer>
-    </div>
+    </ShowMessages>
   );
+}
+
+/** What the merchant must act on comes into view where it appears, at the top of the form. */
+function ShowMessages({
+  at,
+  heard,
+  children,
+}: {
+  at: RefObject<HTMLDivElement | null>;
+  heard: string;
+  children: ReactNode;
+}) {
+  const last = useRef(heard);
+  useEffect(() => {
+    if (last.current === heard) return;
+    last.current = heard;
+    at.current?.scrollIntoView?.({ block: "nearest" });
+  }, [at, heard]);
+  return children;
 }
 
 function ActionButton({
