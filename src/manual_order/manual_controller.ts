@@ -702,27 +702,7 @@ export class ManualController extends ChangeNotifier {
     this._notify();
     let outcome: WriteOutcome | null = null;
     try {
-      const checked = await this.protocol.check(pending.pending);
-      if (checked.kind === "completed") {
-        outcome = checked;
-        return;
-      }
-      if (!this._still(generation)) return;
-      this._notice = T.notCreated;
-      const refusal = this._refusal;
-      if (refusal?.attemptId === pending.id && this.lastReceipt) {
-        // The last send was refused and the shop still says nothing was created.
-        this._refusal = { ...refusal, receipt: this.lastReceipt };
-      }
-      if (!retry) return;
-      this._beginRead();
-      const fresh = await this.repository.options();
-      if (!this._still(generation)) return;
-      this._options = fresh;
-      if (!fresh.ready) throw new FormatException(T.resendOff);
-      const geo = this._geo ?? (await this.geoLoader());
-      this._beforeSend(generation, geo, fresh);
-      outcome = await this.protocol.resend(pending.pending);
+      outcome = await this._recover(pending, generation, retry);
     } catch (failure) {
       this._caught(failure);
     } finally {
@@ -730,6 +710,32 @@ export class ManualController extends ChangeNotifier {
       this._notify();
     }
     await this._after(outcome);
+  }
+
+  /** The receipt check and, when asked and allowed, the resend; the outcome when one came. */
+  private async _recover(
+    pending: ManualAttempt,
+    generation: number,
+    retry: boolean,
+  ): Promise<WriteOutcome | null> {
+    const checked = await this.protocol.check(pending.pending);
+    if (checked.kind === "completed") return checked;
+    if (!this._still(generation)) return null;
+    this._notice = T.notCreated;
+    const refusal = this._refusal;
+    if (refusal?.attemptId === pending.id && this.lastReceipt) {
+      // The last send was refused and the shop still says nothing was created.
+      this._refusal = { ...refusal, receipt: this.lastReceipt };
+    }
+    if (!retry) return null;
+    this._beginRead();
+    const fresh = await this.repository.options();
+    if (!this._still(generation)) return null;
+    this._options = fresh;
+    if (!fresh.ready) throw new FormatException(T.resendOff);
+    const geo = this._geo ?? (await this.geoLoader());
+    this._beforeSend(generation, geo, fresh);
+    return this.protocol.resend(pending.pending);
   }
 
   acceptReviewed(review: ManualOptionsReview): void {
