@@ -1,0 +1,149 @@
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
+import { benchRows } from "./kit/rows.ts";
+import { type BenchWalk, CPU_SLOWDOWN, slowDown } from "./kit/walk.ts";
+
+// Manual order entry in Chromium on a CPU slowed like a mid-range phone's: a 256 KiB draft
+// saved through the draft vault over the browser's encrypted store, and typing into the page
+// while it shows a draft of 100 lines.
+
+const PAGE_ROOT = resolve("bench/manual_order_page");
+const PAGE_DIST = join(E2E_ARTIFACTS, "bench-manual-order");
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+};
+
+export const MANUAL_JOURNAL_BUDGET_MS = 20;
+const SAVES = 60;
+const DRAFT_BYTES = 256 * 1024;
+const KEYSTROKES = 40;
+
+function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
+}
+
+let built: Promise<void> | null = null;
+
+function buildPage(): Promise<void> {
+  built ??= (async () => {
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
+    try {
+      await build({
+        configFile: false,
+        root: PAGE_ROOT,
+        mode: "production",
+        logLevel: "warn",
+        build: { outDir: PAGE_DIST, emptyOutDir: true, target: "es2022" },
+      });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
+  })();
+  return built;
+}
+
+/** The built page on a loopback port (a secure context); nothing outside its folder is served. */
+function serve(root: string): Promise<Server> {
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? "/", "http://bench.invalid").pathname;
+    const file = normalize(join(root, path === "/" ? "index.html" : path));
+    if (!file.startsWith(root + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, {
+        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done, fail) => {
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => done(server));
+  });
+}
+
+/** Runs `work` on the bench page in a fresh profile of the walk's Chromium, CPU slowed. */
+async function onPage<T>(walk: BenchWalk, work: (page: Page) => Promise<T>): Promise<T> {
+  await buildPage();
+  const server = await serve(PAGE_DIST);
+  try {
+    const context = await walk.app.openContext();
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.getByText("ready").waitFor();
+    await slowDown(await context.newCDPSession(page), CPU_SLOWDOWN);
+    return await work(page);
+  } finally {
+    await walk.closePages();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}
+
+export const rows = benchRows(
+  {
+    order: 140,
+    name: "a 256 KiB manual order draft journalled, p95",
+    unit: "ms",
+    budget: MANUAL_JOURNAL_BUDGET_MS,
+    measure: (walk) =>
+      onPage(walk, async (page) => {
+        const result = await page.evaluate(
+          ([runs, bytes]) => window.manualJournalBench(runs!, bytes!),
+          [SAVES, DRAFT_BYTES] as const,
+        );
+        return {
+          value: p95(result.times),
+          runs: result.times,
+          note:
+            `${SAVES} saves of a ${result.size}-byte draft, CPU ${CPU_SLOWDOWN}× slower; per save ` +
+            `${(result.storage.reads / SAVES).toFixed(1)} vault reads ` +
+            `(${(result.storage.readMs / Math.max(1, result.storage.reads)).toFixed(1)} ms each), ` +
+            `${(result.storage.writes / SAVES).toFixed(1)} writes ` +
+            `(${(result.storage.writeMs / Math.max(1, result.storage.writes)).toFixed(1)} ms each)`,
+        };
+      }),
+  },
+  {
+    order: 141,
+    name: "typing in a 100-line manual order form: tasks over 50 ms",
+    unit: "tasks",
+    budget: 0,
+    measure: (walk) =>
+      onPage(walk, async (page) => {
+        const shown = await page.evaluate(() => window.manualFormBench());
+        const field = page.getByTestId("manual-customer_name");
+        await field.click();
+        const before = await page.evaluate(() => window.manualLongTasks.length);
+        // A merchant's pace: a key every 120 ms, with the 350 ms save falling in the pauses.
+        for (let key = 0; key < KEYSTROKES; key++) {
+          await page.keyboard.type(key % 8 === 7 ? " " : "ক");
+          await page.waitForTimeout(key % 8 === 7 ? 450 : 120);
+        }
+        await page.waitForTimeout(800);
+        const tasks = await page.evaluate((from) => window.manualLongTasks.slice(from), before);
+        const longest = Math.max(0, ...tasks);
+        return {
+          value: tasks.length,
+          runs: tasks,
+          note:
+            `${KEYSTROKES} keys into a ${shown.lines}-line draft of ${shown.bytes} bytes, ` +
+            `longest task ${longest.toFixed(0)} ms, CPU ${CPU_SLOWDOWN}× slower`,
+        };
+      }),
+  },
+);
