@@ -1,4 +1,5 @@
 import {
+  memo,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -245,6 +246,15 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
     act(() => controller.line(index, { selected }));
   };
 
+  // One object for the page's life, so that a line card rebuilds only when its line changed.
+  const lineActions = useRef<LineActions | null>(null);
+  lineActions.current ??= {
+    remove: (index) => latest.current.act(() => controller.remove(index)),
+    value: (index, group) => void latest.current.pickValue(index, group),
+    quantity: (index, text) => latest.current.act(() => controller.line(index, { quantity: text })),
+    price: (index, text) => latest.current.act(() => controller.line(index, { customPrice: text })),
+  };
+
   const compare = async () => {
     const review = controller.review;
     if (!review) return;
@@ -280,6 +290,9 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
       if (flags.current.mounted) setFlag("covered", false);
     }
   };
+
+  const latest = useRef({ act, pickValue });
+  latest.current = { act, pickValue };
 
   const draft = controller.draft;
   const options = controller.options;
@@ -459,14 +472,12 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
                 <ManualLineCard
                   // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity of their own; every input takes the draft's value on each build
                   key={index}
+                  index={index}
                   line={line}
                   origin={origin}
                   images={images}
                   enabled={canEdit}
-                  onRemove={() => act(() => controller.remove(index))}
-                  onValue={(group) => void pickValue(index, group)}
-                  onQuantity={(text) => act(() => controller.line(index, { quantity: text }))}
-                  onPrice={(text) => act(() => controller.line(index, { customPrice: text }))}
+                  actions={lineActions.current!}
                 />
               ))
             )}
@@ -715,15 +726,21 @@ function ManualInput({
   );
 }
 
+/** What a line card asks of the page, by the line's place in the draft. */
+interface LineActions {
+  remove(index: number): void;
+  value(index: number, group: string): void;
+  quantity(index: number, text: string): void;
+  price(index: number, text: string): void;
+}
+
 interface ManualLineCardProps {
+  readonly index: number;
   readonly line: ManualLine;
   readonly origin: string;
   readonly images: PublicImages;
   readonly enabled: boolean;
-  readonly onRemove: () => void;
-  readonly onValue: (group: string) => void;
-  readonly onQuantity: (text: string) => void;
-  readonly onPrice: (text: string) => void;
+  readonly actions: LineActions;
 }
 
 /** The unit price and the line total, or "—" for figures that cannot be computed. */
@@ -739,15 +756,14 @@ export function manualLineFigures(line: ManualLine): { price: string; total: str
   return { price, total };
 }
 
-function ManualLineCard({
+/** One line; lines are immutable, so a card whose line and flags are the same draws nothing new. */
+const ManualLineCard = memo(function ManualLineCard({
+  index,
   line,
   origin,
   images,
   enabled,
-  onRemove,
-  onValue,
-  onQuantity,
-  onPrice,
+  actions,
 }: ManualLineCardProps) {
   const product = line.product;
   const available = line.available;
@@ -777,7 +793,7 @@ function ManualLineCard({
           aria-label={S.removeLine}
           title={S.removeLine}
           disabled={!enabled}
-          onClick={onRemove}
+          onClick={() => actions.remove(index)}
           data-testid={`manual-remove-${product.id}`}
         >
           <MerchantIcon name="close" />
@@ -789,7 +805,7 @@ function ManualLineCard({
           type="button"
           className="mt-button mt-button--outlined mo-wide"
           disabled={!enabled}
-          onClick={() => onValue(group)}
+          onClick={() => actions.value(index, group)}
           data-testid={`manual-option-${product.id}-${group}`}
         >
           {`${group}: ${line.selected.get(group) ?? S.choose}`}
@@ -807,7 +823,7 @@ function ManualLineCard({
         lines={1}
         limit={40}
         testId={`manual-qty-${product.id}`}
-        onChanged={onQuantity}
+        onChanged={(text) => actions.quantity(index, text)}
       />
       <ManualInput
         label={S.customPrice}
@@ -817,14 +833,14 @@ function ManualLineCard({
         lines={1}
         limit={40}
         testId={`manual-price-${product.id}`}
-        onChanged={onPrice}
+        onChanged={(text) => actions.price(index, text)}
       />
       {line.customPrice !== "" && (
         <button
           type="button"
           className="mt-button mt-button--text"
           disabled={!enabled}
-          onClick={() => onPrice("")}
+          onClick={() => actions.price(index, "")}
         >
           {S.catalogPrice}
         </button>
@@ -832,4 +848,4 @@ function ManualLineCard({
       <p className="mo-line__total">{S.lineTotal + total}</p>
     </div>
   );
-}
+});
