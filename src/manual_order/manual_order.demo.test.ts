@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { demoManualOrders, MANUAL_CREATE, MANUAL_FAMILY } from "../../demo/manual_order_routes.ts";
+import { shopCatalogue } from "../../demo/catalogue_seed.ts";
+import {
+  DemoManualTexts,
+  demoManualOrders,
+  MANUAL_CREATE,
+  MANUAL_FAMILY,
+} from "../../demo/manual_order_routes.ts";
 import { utf8Decode } from "../base/bytes.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { jsonDigest } from "../core/journal/journal_digest.ts";
@@ -173,6 +179,22 @@ describe("manual order creation over the demo platform", () => {
     await controller.submit();
     expect(controller.record.completion?.attempt.id).not.toBe(pending.id);
     expect(orders()).toBe(before + 1);
+  });
+
+  it("is refused by the shop when the variant has fewer pieces left than the lines", async () => {
+    const made = await controllerOn();
+    const sales = demoManualOrders(suite.demo.state);
+    const cap = shopCatalogue(suite.demo.state, shop(), Date.now).find((one) => one.sku === "TPI")!;
+    // Sold elsewhere since the search: one piece is left, the draft asks two.
+    sales.sell(shop(), cap.id, "", sales.left(shop(), cap, "")! - 1);
+    const before = orders();
+    await submitted(made);
+    expect(made.controller.error).toBe(DemoManualTexts.stock(cap.name, 1));
+    expect(made.controller.record.pending).not.toBeNull();
+    expect(made.controller.canRelease).toBe(true);
+    expect(orders()).toBe(before);
+    // The pieces come back for the tests that follow.
+    sales.sell(shop(), cap.id, "", -20);
   });
 
   it("leaves an attempt claimed before a crash unsent for the next controller", async () => {
