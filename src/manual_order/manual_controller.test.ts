@@ -1,66 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
-import { type JsonObject, jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { OrderProductPage } from "../orders/order_contracts.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import type { ManualAttempt } from "./manual_attempt.ts";
-import type { ManualOptions } from "./manual_contract.ts";
 import { ManualController, ManualTexts as T } from "./manual_controller.ts";
-import { choice, manualGeo, manualOptions, plainChoice, sizedChoice } from "./manual_fixture.ts";
-import { type ManualCatalogueStore, ManualJournal } from "./manual_journal.ts";
-import type { ManualRepository } from "./manual_repository.ts";
-
-const STORE: ManualCatalogueStore = {
-  accountId: "acc-1",
-  shopId: "shop-1",
-  origin: "https://rupkotha.velmor.test",
-  scope: "b".repeat(64),
-};
-
-/** A shop that answers at once, with what the test put in; every call is counted. */
-class FakeShop implements ManualRepository {
-  readonly shop = { origin: STORE.origin };
-  fresh: ManualOptions = manualOptions();
-  pages = new Map<string, OrderProductPage>();
-  failure: Error | null = null;
-  reads = 0;
-  submits: string[] = [];
-  held: Promise<void> | null = null;
-
-  async options(): Promise<ManualOptions> {
-    this.reads++;
-    if (this.failure) throw this.failure;
-    return this.fresh;
-  }
-
-  async products(query: string, page: number): Promise<OrderProductPage> {
-    this.reads++;
-    await this.held;
-    if (this.failure) throw this.failure;
-    return this.pages.get(`${page}|${query}`) ?? new OrderProductPage([], page, 1, 0);
-  }
-
-  async submit(_csrf: string, attempt: ManualAttempt): Promise<JsonObject> {
-    this.submits.push(attempt.id);
-    return jsonObject([
-      ["completed", true],
-      ["ok", true],
-      ["request_id", attempt.id],
-      ["id", 77],
-      ["number", "1077"],
-    ]);
-  }
-
-  async receipt(requestId: string): Promise<JsonObject> {
-    return jsonObject([
-      ["completed", false],
-      ["request_id", requestId],
-    ]);
-  }
-}
+import { choice, FakeShop, manualGeo, plainChoice, STORE, sizedChoice } from "./manual_fixture.ts";
+import { ManualJournal } from "./manual_journal.ts";
 
 function build(host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)) {
   const shop = new FakeShop();

@@ -1,11 +1,14 @@
-import { type JsonInput, jsonObject, toJsonValue } from "../base/json.ts";
-import { OrderGeo, OrderProductChoice } from "../orders/order_contracts.ts";
+import { type JsonInput, type JsonObject, jsonObject, toJsonValue } from "../base/json.ts";
+import { OrderGeo, OrderProductChoice, OrderProductPage } from "../orders/order_contracts.ts";
+import type { ManualAttempt } from "./manual_attempt.ts";
 import {
   ManualDraft,
   ManualLine,
   type ManualLineValues,
   ManualOptions,
 } from "./manual_contract.ts";
+import type { ManualCatalogueStore } from "./manual_journal.ts";
+import type { ManualRepository } from "./manual_repository.ts";
 
 /** A small area tree: two divisions, three districts (Dhaka among them), four upazilas. */
 export function manualGeo(): OrderGeo {
@@ -139,4 +142,53 @@ export function readyDraft(
 
 export function line(product: OrderProductChoice, values: ManualLineValues = {}): ManualLine {
   return new ManualLine(product, values);
+}
+
+export const STORE: ManualCatalogueStore = {
+  accountId: "acc-1",
+  shopId: "shop-1",
+  origin: "https://rupkotha.velmor.test",
+  scope: "b".repeat(64),
+};
+
+/** A shop that answers at once, with what the test put in; every call is counted. */
+export class FakeShop implements ManualRepository {
+  readonly shop = { origin: STORE.origin };
+  fresh: ManualOptions = manualOptions();
+  pages = new Map<string, OrderProductPage>();
+  failure: Error | null = null;
+  reads = 0;
+  submits: string[] = [];
+  held: Promise<void> | null = null;
+
+  async options(): Promise<ManualOptions> {
+    this.reads++;
+    if (this.failure) throw this.failure;
+    return this.fresh;
+  }
+
+  async products(query: string, page: number): Promise<OrderProductPage> {
+    this.reads++;
+    await this.held;
+    if (this.failure) throw this.failure;
+    return this.pages.get(`${page}|${query}`) ?? new OrderProductPage([], page, 1, 0);
+  }
+
+  async submit(_csrf: string, attempt: ManualAttempt): Promise<JsonObject> {
+    this.submits.push(attempt.id);
+    return jsonObject([
+      ["completed", true],
+      ["ok", true],
+      ["request_id", attempt.id],
+      ["id", 77],
+      ["number", "1077"],
+    ]);
+  }
+
+  async receipt(requestId: string): Promise<JsonObject> {
+    return jsonObject([
+      ["completed", false],
+      ["request_id", requestId],
+    ]);
+  }
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { foldBengali } from "../base/bengali_fold.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { OrderDialog, OrderGeoPlace, OrderProductChoice } from "../orders/order_contracts.ts";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -132,14 +133,19 @@ export function ManualProducts({ controller, images, dialog }: ManualProductsPro
   );
 }
 
-/** The places whose name and label, lower-cased, contain the filter lower-cased. */
+/**
+ * The places whose name and label, lower-cased, contain the filter lower-cased; ড় ঢ় য় match
+ * their two-letter forms, as phone keyboards type either.
+ */
 export function manualAreaMatches(
   places: readonly OrderGeoPlace[],
   filter: string,
 ): readonly OrderGeoPlace[] {
-  const wanted = filter.toLowerCase();
+  const wanted = foldBengali(filter.toLowerCase());
   if (wanted === "") return places;
-  return places.filter((place) => `${place.name} ${place.label}`.toLowerCase().includes(wanted));
+  return places.filter((place) =>
+    foldBengali(`${place.name} ${place.label}`.toLowerCase()).includes(wanted),
+  );
 }
 
 export interface ManualAreasProps {
