@@ -23,7 +23,7 @@ export const MANUAL_OPTIONS = "/admin/orders/create";
 
 export const DemoManualTexts = {
   off: "এই দোকানে অ্যাপ থেকে অর্ডার তৈরি এখন চালু নেই।",
-  invalid: "অর্ডারের তথ্য সঠিক নয়।",
+  invalid: "অর্ডারের তথ্য সঠিক নয়।",
   customer: "ক্রেতার নাম, ফোন ও ঠিকানা দিন।",
   area: "বিভাগ, জেলা ও উপজেলা মিলছে না।",
   product: "এই পণ্যটি এখন বিক্রি হচ্ছে না।",

@@ -45,9 +45,9 @@ async function fillOrder(page: Page, screen: Locator): Promise<void> {
   await product.click();
   await picker.waitFor({ state: "detached" });
   await screen.getByTestId("manual-line-912").waitFor();
-  await screen.getByTestId("manual-customer_name").fill("সুমাইয়া আক্তার");
+  await screen.getByTestId("manual-customer_name").fill("সুমাইয়া আক্তার");
   await screen.getByTestId("manual-customer_phone").fill("01712345678");
-  await screen.getByTestId("manual-shipping_address").fill("বাড়ি ১২, রোড ৪, সাভার বাজার");
+  await screen.getByTestId("manual-shipping_address").fill("বাড়ি ১২, রোড ৪, সাভার বাজার");
   await pickArea(page, screen, "division", "3");
   await pickArea(page, screen, "district", "18");
   await pickArea(page, screen, "upazila", "151");
@@ -81,7 +81,7 @@ describe("manual order entry in Chromium", () => {
     const notice = screen.getByTestId("manual-notice");
     await expect
       .poll(() => notice.textContent(), { timeout: 10_000 })
-      .toMatch(/^অর্ডার \d+ তৈরি হয়েছে।$/);
+      .toMatch(/^অর্ডার \d+ তৈরি হয়েছে।$/);
     expect(commits()).toBe(before + 1);
     const made = demoManualOrders(suite.demo.state).created(shop())[0]!;
     expect(await notice.textContent()).toBe(ManualTexts.created(made.orderNumber));

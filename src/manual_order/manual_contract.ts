@@ -14,7 +14,7 @@ import {
  */
 
 export const ManualContractTexts = {
-  refusal: "অর্ডারের তথ্য গ্রহণযোগ্য নয়।",
+  refusal: "অর্ডারের তথ্য গ্রহণযোগ্য নয়।",
 } as const;
 
 /** Thrown by every check of the contract. */
@@ -39,7 +39,7 @@ export const manualTextFields: readonly ManualTextField[] = Object.freeze([
   { key: "customer_name", label: "ক্রেতার নাম", required: true, limit: 120 },
   { key: "customer_phone", label: "ফোন নম্বর", required: true, limit: 20 },
   { key: "customer_email", label: "ইমেইল (ঐচ্ছিক)", required: false, limit: 120 },
-  { key: "shipping_address", label: "বাড়ি, রাস্তা ও ডেলিভারি ঠিকানা", required: true, limit: 255 },
+  { key: "shipping_address", label: "বাড়ি, রাস্তা ও ডেলিভারি ঠিকানা", required: true, limit: 255 },
   { key: "postal_code", label: "পোস্ট কোড (ঐচ্ছিক)", required: false, limit: 20 },
   { key: "internal_note", label: "নিজস্ব নোট", required: false, limit: 2000 },
   { key: "delivery_note", label: "ডেলিভারি নোট", required: false, limit: 2000 },

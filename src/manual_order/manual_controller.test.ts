@@ -113,17 +113,17 @@ function place(
 describe("the product search", () => {
   it("serves a page from the cache for 60 s, then reads it again; a forced read shows the stale page", async () => {
     const { controller, shop } = await ready();
-    await controller.products("শাড়ি", 1);
+    await controller.products("শাড়ি", 1);
     expect(shop.reads).toBe(2);
     vi.advanceTimersByTime(2_000);
-    await controller.products("শাড়ি", 1);
+    await controller.products("শাড়ি", 1);
     expect(shop.reads).toBe(2);
     vi.advanceTimersByTime(58_000);
-    await controller.products("শাড়ি", 1);
+    await controller.products("শাড়ি", 1);
     expect(shop.reads).toBe(3);
     vi.advanceTimersByTime(2_000);
     shop.held = new Promise(() => {});
-    void controller.products("শাড়ি", 1, { manual: true });
+    void controller.products("শাড়ি", 1, { manual: true });
     // The stale page stays visible while the fresh one is read.
     expect(controller.page).not.toBeNull();
     expect(controller.searching).toBe(true);
@@ -151,12 +151,12 @@ describe("the product search", () => {
     expect(controller.error).toBe(T.pageMismatch);
     const reads = shop.reads;
     controller.searchProducts("শা");
-    controller.searchProducts("শাড়ি");
+    controller.searchProducts("শাড়ি");
     vi.advanceTimersByTime(1_000);
     expect(shop.reads).toBe(reads);
     await vi.advanceTimersByTimeAsync(1_100);
     expect(shop.reads).toBe(reads + 1);
-    expect(controller.query).toBe("শাড়ি");
+    expect(controller.query).toBe("শাড়ি");
   });
 });
 
@@ -216,9 +216,9 @@ describe("the lifecycle", () => {
     const { controller, shop } = await ready();
     controller.add(plainChoice());
     for (const [key, value] of [
-      ["customer_name", "সুমাইয়া আক্তার"],
+      ["customer_name", "সুমাইয়া আক্তার"],
       ["customer_phone", "01712345678"],
-      ["shipping_address", "বাড়ি ১২, লাকসাম"],
+      ["shipping_address", "বাড়ি ১২, লাকসাম"],
     ]) {
       controller.field(key!, value!);
     }

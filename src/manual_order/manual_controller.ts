@@ -31,27 +31,27 @@ import { type ManualJournal, ManualRecord } from "./manual_journal.ts";
 import { MANUAL_MAX_PAGE, MANUAL_MAX_QUERY, type ManualRepository } from "./manual_repository.ts";
 
 export const ManualTexts = {
-  created: (number: string) => `অর্ডার ${number} তৈরি হয়েছে।`,
+  created: (number: string) => `অর্ডার ${number} তৈরি হয়েছে।`,
   claimedKept: "Request নিরাপদে রাখা আছে। আগে তার ফল যাচাই করুন।",
-  notCreated: "আগের অর্ডারের সফল ফল পাওয়া যায়নি। নতুন request তৈরি হয়নি।",
-  storageChecked: "খসড়া যাচাই হয়েছে। আগের ফল আগে দেখুন।",
-  reviewKept: "নতুন হিসাব রাখা হয়েছে। অর্ডার তৈরি আলাদা কাজ।",
+  notCreated: "আগের অর্ডারের সফল ফল পাওয়া যায়নি। নতুন request তৈরি হয়নি।",
+  storageChecked: "খসড়া যাচাই হয়েছে। আগের ফল আগে দেখুন।",
+  reviewKept: "নতুন হিসাব রাখা হয়েছে। অর্ডার তৈরি আলাদা কাজ।",
   account: "অর্ডারের account মেলেনি।",
   wait: "একটু অপেক্ষা করে আবার দেখুন।",
   pageMismatch: "পণ্যের পৃষ্ঠা মেলেনি।",
   nativeOff: "এই দোকানে native অর্ডার তৈরি এখন চালু নেই।",
-  chargesChanged: "Shipping বা tax বদলেছে। নতুন হিসাব মিলিয়ে আবার অর্ডার তৈরি করুন।",
-  notProven: "অর্ডারের নিশ্চিত receipt পাওয়া যায়নি। একই request রাখা আছে।",
+  chargesChanged: "Shipping বা tax বদলেছে। নতুন হিসাব মিলিয়ে আবার অর্ডার তৈরি করুন।",
+  notProven: "অর্ডারের নিশ্চিত receipt পাওয়া যায়নি। একই request রাখা আছে।",
   resendOff: "Native অর্ডার তৈরি এখন চালু নেই।",
-  receiptUnknown: "অর্ডারের ফলের পরিচয় মেলেনি।",
+  receiptUnknown: "অর্ডারের ফলের পরিচয় মেলেনি।",
   tooManyLines: "এক অর্ডারে সর্বোচ্চ১০০টি পণ্যের সারি রাখুন।",
   stockLimit: "এই variant-এর stock-এর বেশি রাখা যাবে না।",
   /** After the merchant returned a refused, uncreated attempt's draft to editing. */
-  released: "আগের request বাদ দেওয়া হয়েছে; অর্ডার তৈরি হয়নি। খসড়া আবার বদলানো যাবে।",
+  released: "আগের request বাদ দেওয়া হয়েছে; অর্ডার তৈরি হয়নি। খসড়া আবার বদলানো যাবে।",
   /** After the merchant cleared the saved draft. */
-  cleared: "খসড়া মুছে ফেলা হয়েছে।",
+  cleared: "খসড়া মুছে ফেলা হয়েছে।",
   /** After an unreadable record was set aside. */
-  setAside: "আগের অসম্পূর্ণ লেখা আলাদা করে রাখা হয়েছে। নতুন খসড়া শুরু করুন।",
+  setAside: "আগের অসম্পূর্ণ লেখা আলাদা করে রাখা হয়েছে। নতুন খসড়া শুরু করুন।",
 } as const;
 
 const T = ManualTexts;

@@ -27,7 +27,7 @@ export function manualGeo(): OrderGeo {
         { id: "101", district_id: "12", name: "Laksam", bn_name: "লাকসাম" },
         { id: "147", district_id: "18", name: "Dhamrai", bn_name: "ধামরাই" },
         { id: "151", district_id: "18", name: "Savar", bn_name: "সাভার" },
-        { id: "162", district_id: "20", name: "Kaliakair", bn_name: "কালিয়াকৈর" },
+        { id: "162", district_id: "20", name: "Kaliakair", bn_name: "কালিয়াকৈর" },
       ],
     }),
   );
@@ -35,7 +35,7 @@ export function manualGeo(): OrderGeo {
 
 /** A plain product: no options, 1250.00 taka, 10 in stock. */
 export function plainChoice(overrides: Partial<ChoiceShape> = {}): OrderProductChoice {
-  return choice({ id: 11, name: "জামদানি শাড়ি", price: "1250.00", stock: 10, ...overrides });
+  return choice({ id: 11, name: "জামদানি শাড়ি", price: "1250.00", stock: 10, ...overrides });
 }
 
 /** A product with sizes and colours, each option with its own stock, the large size dearer. */
@@ -122,9 +122,9 @@ export const CUSTOMER_FIELDS: readonly (readonly [string, string])[] = [
   ["delivery_manual", "0"],
   ["other_upazila", "0"],
   ["discount_amount", "0"],
-  ["customer_name", "সুমাইয়া আক্তার"],
+  ["customer_name", "সুমাইয়া আক্তার"],
   ["customer_phone", "01712345678"],
-  ["shipping_address", "বাড়ি ১২, রোড ৪, লাকসাম বাজার"],
+  ["shipping_address", "বাড়ি ১২, রোড ৪, লাকসাম বাজার"],
   ["division", "Chattogram"],
   ["district", "Cumilla"],
   ["upazila", "Laksam"],

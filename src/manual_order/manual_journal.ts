@@ -21,14 +21,14 @@ import { ManualAttempt, type ManualCreated } from "./manual_attempt.ts";
 import { ManualDraft, ManualLine, type ManualOptions } from "./manual_contract.ts";
 
 export const ManualJournalTexts = {
-  frozenMismatch: "অর্ডারের খসড়া ও স্থির request মেলেনি।",
+  frozenMismatch: "অর্ডারের খসড়া ও স্থির request মেলেনি।",
   receipt: "অর্ডারের receipt মেলেনি।",
   account: "অর্ডারের account মেলেনি।",
-  tooLarge: "অর্ডারের খসড়া বড়।",
-  writeTooLarge: "অর্ডারের খসড়া বড়। পণ্য ও লেখা রেখে আগে মিলিয়ে নিন।",
-  proofMissing: "সংরক্ষিত অর্ডারের receipt পাওয়া যায়নি। কোনো খসড়া মুছবেন না।",
+  tooLarge: "অর্ডারের খসড়া বড়।",
+  writeTooLarge: "অর্ডারের খসড়া বড়। পণ্য ও লেখা রেখে আগে মিলিয়ে নিন।",
+  proofMissing: "সংরক্ষিত অর্ডারের receipt পাওয়া যায়নি। কোনো খসড়া মুছবেন না।",
   notProven: "এই অর্ডারের নিশ্চিত receipt মেলেনি।",
-  otherWriter: "অন্য অর্ডারের খসড়া আছে। Overwrite করা হয়নি।",
+  otherWriter: "অন্য অর্ডারের খসড়া আছে। Overwrite করা হয়নি।",
   /** A release needs the refusal of this very attempt and a receipt that it created nothing. */
   notRefused: "আগের request-এর অস্বীকৃতি ও receipt মেলেনি।",
   busy: "Order private storage busy",

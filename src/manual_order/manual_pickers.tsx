@@ -24,7 +24,7 @@ export const ManualPickerTexts = {
   currentFigures: "বর্তমান হিসাব: ",
   compareNote:
     "Shipping বা tax বদলেছে। আপনার ক্রেতা, পণ্য ও লেখা রাখা আছে। নতুন হিসাব দেখার পর অর্ডার তৈরি আলাদা কাজ।",
-  uncomputable: "পণ্য ও হিসাব মিলিয়ে নিন",
+  uncomputable: "পণ্য ও হিসাব মিলিয়ে নিন",
   stay: "থাকুন",
   keepNew: "নতুন হিসাব রাখুন",
 } as const;
@@ -134,7 +134,7 @@ export function ManualProducts({ controller, images, dialog }: ManualProductsPro
 }
 
 /**
- * The places whose name and label, lower-cased, contain the filter lower-cased; ড় ঢ় য় match
+ * The places whose name and label, lower-cased, contain the filter lower-cased; ড় ঢ় য় match
  * their two-letter forms, as phone keyboards type either.
  */
 export function manualAreaMatches(

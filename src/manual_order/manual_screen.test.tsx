@@ -120,7 +120,7 @@ describe("the manual order page", () => {
 describe("the area filter", () => {
   const places = [
     new OrderGeoPlace("1", "Jhenaidah", "ঝিনাইদহ", null),
-    new OrderGeoPlace("2", "Narayanganj", "নারায়ণগঞ্জ", null),
+    new OrderGeoPlace("2", "Narayanganj", "নারায়ণগঞ্জ", null),
   ];
   it.each<[string, string[]]>([
     ["", ["1", "2"]],
