@@ -209,7 +209,12 @@ export class ManualLine {
   readonly selected: ManualSelection;
   readonly quantity: string;
   readonly customPrice: string;
+  // A line never changes: what is worked out of it is kept (the form redraws often).
   private textValue: string | null = null;
+  private variantValue: string | null = null;
+  private availableValue: number | null | undefined = undefined;
+  /** Null: the price cannot be read. */
+  private priceValue: bigint | null | undefined = undefined;
 
   constructor(
     product: OrderProductChoice,
@@ -275,7 +280,8 @@ export class ManualLine {
 
   /** The product's variant text of the selection. */
   get variant(): string {
-    return this.product.variant(this.selected);
+    this.variantValue ??= this.product.variant(this.selected);
+    return this.variantValue;
   }
 
   /** The quantity: one to three digits (Bengali ones too), 1 to 999. */
@@ -287,6 +293,19 @@ export class ManualLine {
 
   /** Paisa of one piece: the custom price, else the catalogue's price of the selection. */
   get price(): bigint {
+    if (this.priceValue === undefined) {
+      try {
+        this.priceValue = this._price();
+      } catch (failure) {
+        this.priceValue = null;
+        throw failure;
+      }
+    }
+    if (this.priceValue === null) refuse();
+    return this.priceValue;
+  }
+
+  private _price(): bigint {
     if (this.customPrice.trim() === "") {
       const unit = this.product.unitPrice(this.selected, this.variant);
       if (unit === null) refuse();
@@ -306,7 +325,10 @@ export class ManualLine {
 
   /** Pieces in stock for the selection, when known. */
   get available(): number | null {
-    return this.product.available(this.selected, this.variant);
+    if (this.availableValue === undefined) {
+      this.availableValue = this.product.available(this.selected, this.variant);
+    }
+    return this.availableValue;
   }
 
   /** Every group chosen, the stock known and enough, the price readable. */
