@@ -1,11 +1,9 @@
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
-import { benchRows } from "./kit/rows.ts";
+import { buildPage, serve } from "./kit/page.ts";
+import { benchRows, p95 } from "./kit/rows.ts";
 import { type BenchWalk, CPU_SLOWDOWN, slowDown } from "./kit/walk.ts";
 
 // Manual order entry in Chromium on a CPU slowed like a mid-range phone's: a 256 KiB draft
@@ -14,80 +12,29 @@ import { type BenchWalk, CPU_SLOWDOWN, slowDown } from "./kit/walk.ts";
 
 const PAGE_ROOT = resolve("bench/manual_order_page");
 const PAGE_DIST = join(E2E_ARTIFACTS, "bench-manual-order");
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-};
-
 export const MANUAL_JOURNAL_BUDGET_MS = 20;
 const SAVES = 60;
 const DRAFT_BYTES = 256 * 1024;
 const KEYSTROKES = 40;
 
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
-}
-
 let built: Promise<void> | null = null;
 
-function buildPage(): Promise<void> {
-  built ??= (async () => {
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = "production";
-    try {
-      await build({
-        configFile: false,
-        root: PAGE_ROOT,
-        mode: "production",
-        logLevel: "warn",
-        build: { outDir: PAGE_DIST, emptyOutDir: true, target: "es2022" },
-      });
-    } finally {
-      process.env.NODE_ENV = nodeEnv;
-    }
-  })();
-  return built;
-}
-
-/** The built page on a loopback port (a secure context); nothing outside its folder is served. */
-function serve(root: string): Promise<Server> {
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? "/", "http://bench.invalid").pathname;
-    const file = normalize(join(root, path === "/" ? "index.html" : path));
-    if (!file.startsWith(root + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, {
-        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((done, fail) => {
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => done(server));
-  });
-}
-
 /** Runs `work` on the bench page in a fresh profile of the walk's Chromium, CPU slowed. */
-async function onPage<T>(walk: BenchWalk, work: (page: Page) => Promise<T>): Promise<T> {
-  await buildPage();
+async function onPage<T>(
+  walk: BenchWalk,
+  work: (page: Page, speed: (rate: number) => Promise<unknown>) => Promise<T>,
+): Promise<T> {
+  built ??= buildPage(PAGE_ROOT, PAGE_DIST);
+  await built;
   const server = await serve(PAGE_DIST);
   try {
     const context = await walk.app.openContext();
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.getByText("ready").waitFor();
-    await slowDown(await context.newCDPSession(page), CPU_SLOWDOWN);
-    return await work(page);
+    const cdp = await context.newCDPSession(page);
+    await slowDown(cdp, CPU_SLOWDOWN);
+    return await work(page, (rate) => slowDown(cdp, rate));
   } finally {
     await walk.closePages();
     await new Promise<void>((done) => server.close(() => done()));
@@ -101,11 +48,17 @@ export const rows = benchRows(
     unit: "ms",
     budget: MANUAL_JOURNAL_BUDGET_MS,
     measure: (walk) =>
-      onPage(walk, async (page) => {
-        const result = await page.evaluate(
-          ([runs, bytes]) => window.manualJournalBench(runs!, bytes!),
-          [SAVES, DRAFT_BYTES] as const,
-        );
+      onPage(walk, async (page, speed) => {
+        const saves = () =>
+          page.evaluate(([runs, bytes]) => window.manualJournalBench(runs!, bytes!), [
+            SAVES,
+            DRAFT_BYTES,
+          ] as const);
+        // The unslowed figure beside it tells the store's own cost from the phone's CPU.
+        await speed(1);
+        const plain = await saves();
+        await speed(CPU_SLOWDOWN);
+        const result = await saves();
         return {
           value: p95(result.times),
           runs: result.times,
@@ -114,7 +67,8 @@ export const rows = benchRows(
             `${(result.storage.reads / SAVES).toFixed(1)} vault reads ` +
             `(${(result.storage.readMs / Math.max(1, result.storage.reads)).toFixed(1)} ms each), ` +
             `${(result.storage.writes / SAVES).toFixed(1)} writes ` +
-            `(${(result.storage.writeMs / Math.max(1, result.storage.writes)).toFixed(1)} ms each)`,
+            `(${(result.storage.writeMs / Math.max(1, result.storage.writes)).toFixed(1)} ms each); ` +
+            `${Math.round(p95(plain.times))} ms with the CPU not slowed`,
         };
       }),
   },

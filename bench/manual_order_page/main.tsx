@@ -122,7 +122,8 @@ function draftOf(bytes: number, mark: string): ManualDraft {
 /** Time spent in the vault's reads and writes, to tell the store's share from the journal's. */
 const spent = { reads: 0, readMs: 0, writes: 0, writeMs: 0 };
 
-function journal(name: string): ManualJournal {
+/** The journal over a vault of its own; `close` lets go of the vault's one-writer lock. */
+function journal(name: string): ManualJournal & { close(): Promise<void> } {
   const channel = new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name });
   const vault = new PlatformEditorVault(channel);
   const read = vault.read.bind(vault);
@@ -145,7 +146,7 @@ function journal(name: string): ManualJournal {
       spent.writeMs += performance.now() - started;
     }
   };
-  return new ManualJournal(vault, STORE);
+  return Object.assign(new ManualJournal(vault, STORE), { close: () => channel.close() });
 }
 
 window.manualJournalBench = async (runs, bytes) => {
@@ -160,11 +161,9 @@ window.manualJournalBench = async (runs, bytes) => {
     await records.saveDraft(next);
     times.push(performance.now() - started);
   }
-  return {
-    times,
-    size: new TextEncoder().encode(records.record!.draft.text).length,
-    storage: { ...spent },
-  };
+  const size = new TextEncoder().encode(records.record!.draft.text).length;
+  await records.close();
+  return { times, size, storage: { ...spent } };
 };
 
 /** A shop that answers at once; the page never sends in this bench. */
