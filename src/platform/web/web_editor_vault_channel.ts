@@ -128,8 +128,8 @@ export class WebEditorVaultChannel implements HostChannel {
   ): Promise<boolean> {
     await this.writable();
     // WebCrypto cannot be awaited inside a transaction: the record is sealed and the expected
-    // tag derived before it opens.
-    // Hashed by WebCrypto, off the page's thread: a large draft would otherwise block typing.
+    // tag derived before it opens. The bytes are hashed by WebCrypto too, off the page's
+    // thread, since a large draft hashed here would block typing.
     const tag = await this.tag(key, await subtleSha256Hex(this.subtle, bytes));
     const sealed = await this.store.seal(bytes, recordContext(key, tag));
     const expectedTag = expectedHash === null ? null : await this.tag(key, expectedHash);
