@@ -3,6 +3,7 @@ import {
   type CSSProperties,
   Fragment,
   type KeyboardEvent,
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -291,8 +292,13 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
           <OrderCard
             order={order}
             selected={selection.has(order.id)}
-            props={props}
             onToggle={toggle}
+            shopOrigin={props.shopOrigin}
+            images={props.images}
+            thumbnail={props.thumbnail ?? PlaceholderThumbnail}
+            onOpen={props.onOpen}
+            onCopy={props.onCopy}
+            onContact={props.onContact}
           />
         ),
       });
@@ -635,18 +641,30 @@ function MoreMenu({ onHistory }: { onHistory: (() => void) | null }) {
   );
 }
 
-function OrderCard({
-  order,
-  selected,
-  props,
-  onToggle,
-}: {
+interface OrderCardProps {
   order: MerchantOrder;
   selected: boolean;
-  props: MerchantOrderListProps;
   onToggle: (id: number, ticked: boolean) => void;
-}) {
-  const Thumbnail = props.thumbnail ?? PlaceholderThumbnail;
+  shopOrigin: string;
+  images: PublicImages | null;
+  thumbnail: ComponentType<OrderThumbnailProps>;
+  onOpen: (order: MerchantOrder) => void;
+  onCopy: (phone: string) => void;
+  onContact: (link: string) => void;
+}
+
+/** One order: drawn again only when the order, its tick or a callback it calls changes. */
+const OrderCard = memo(function OrderCard({
+  order,
+  selected,
+  onToggle,
+  shopOrigin,
+  images,
+  thumbnail: Thumbnail,
+  onOpen,
+  onCopy,
+  onContact,
+}: OrderCardProps) {
   const phone = order.customerPhone;
   const whatsApp = whatsappPhone(phone);
   const accent = orderAccent(order.status);
@@ -655,7 +673,7 @@ function OrderCard({
     { part: "label", text: paymentLabel(order) },
   ].filter(({ text }) => text !== "");
   const booked = order.trackingCode !== "" || order.consignmentId !== "";
-  const open = () => props.onOpen(order);
+  const open = () => onOpen(order);
   return (
     // The whole card opens the order; the keyboard reaches the same through its button.
     // biome-ignore lint/a11y/useKeyWithClickEvents: "অর্ডার দেখুন" is the card's keyboard path
@@ -682,10 +700,10 @@ function OrderCard({
 
       <div className="ol-card__customer">
         <Thumbnail
-          origin={props.shopOrigin}
+          origin={shopOrigin}
           path={order.itemImages[0] ?? ""}
           label={OrderListViewTexts.productImage}
-          images={props.images}
+          images={images}
           width={44}
           height={56}
           fit="contain"
@@ -725,7 +743,7 @@ function OrderCard({
           tooltip={OrderListViewTexts.copyPhone}
           icon="copy"
           accent="#485D78"
-          onPressed={phone !== "" ? () => props.onCopy(phone) : null}
+          onPressed={phone !== "" ? () => onCopy(phone) : null}
           testId={`order-copy-${order.id}`}
         />
         <_ListIcon
@@ -733,9 +751,7 @@ function OrderCard({
           icon="phone"
           accent="#0A45FC"
           onPressed={
-            /[0-9]/.test(phone)
-              ? () => props.onContact(`tel:${phone.replace(/[^0-9+]/g, "")}`)
-              : null
+            /[0-9]/.test(phone) ? () => onContact(`tel:${phone.replace(/[^0-9+]/g, "")}`) : null
           }
           testId={`order-call-${order.id}`}
         />
@@ -744,9 +760,7 @@ function OrderCard({
           icon="whatsapp"
           accent={WHATSAPP_GREEN}
           onPressed={
-            whatsApp !== null
-              ? () => props.onContact(`https://${WHATSAPP_CHAT_HOST}/${whatsApp}`)
-              : null
+            whatsApp !== null ? () => onContact(`https://${WHATSAPP_CHAT_HOST}/${whatsApp}`) : null
           }
           testId={`order-whatsapp-${order.id}`}
         />
@@ -806,4 +820,4 @@ function OrderCard({
       )}
     </article>
   );
-}
+});
