@@ -1,9 +1,16 @@
 import { type JsonInput, type JsonObject, toJsonValue } from "../base/json.ts";
+import { MerchantShop } from "../core/merchant_api.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { ACCOUNT_ID, CSRF, SHOP_ID, SHOP_ORIGIN, version } from "./catalog_fixture.ts";
-import { ProductStock, type StockDraft } from "./product_stock.ts";
+import {
+  ProductStock,
+  ProductStockRow,
+  type StockAttempt,
+  type StockDraft,
+} from "./product_stock.ts";
+import { StockAccess, type StockBackEnd } from "./stock_repository.ts";
 import { StockStore } from "./stock_store.ts";
 
 export { CSRF, SHOP_ORIGIN, version };
@@ -82,4 +89,94 @@ export function productReply(
     csrf_token: CSRF,
     ...top,
   }) as JsonObject;
+}
+
+/**
+ * A product's stock on a fake back end: reads answer the current stock, a save applies its rows
+ * (a new version) unless told to fail first; `loseReply` applies it and then fails as if the
+ * answer was lost. Counts reads, sends and commits.
+ */
+export class FakeStockBackEnd implements StockBackEnd {
+  readonly shop = new MerchantShop(
+    SHOP_ID,
+    "রূপকথা বুটিক",
+    SHOP_ORIGIN,
+    `${SHOP_ORIGIN}/admin`,
+    "Pro",
+    true,
+    true,
+  );
+  stock: ProductStock;
+  canEdit = true;
+  reads = 0;
+  readonly sent: string[] = [];
+  commits = 0;
+  /** The next save fails with this before anything is applied. */
+  failNext: Error | null = null;
+  /** The next save is applied, then fails with this. */
+  loseReply: Error | null = null;
+  /** The next read fails with this. */
+  failRead: Error | null = null;
+
+  constructor(stock: ProductStock = stockOf()) {
+    this.stock = stock;
+  }
+
+  async read(productId: number): Promise<StockAccess> {
+    this.reads++;
+    const failure = this.failRead;
+    this.failRead = null;
+    if (failure) throw failure;
+    if (productId !== this.stock.id) throw new Error(`no product ${productId}`);
+    return new StockAccess(this.stock, CSRF, this.canEdit);
+  }
+
+  async submit(_csrf: string, attempt: StockAttempt): Promise<ProductStock> {
+    this.sent.push(attempt.payload);
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure) throw failure;
+    this.apply(attempt);
+    const lost = this.loseReply;
+    this.loseReply = null;
+    if (lost) throw lost;
+    return this.stock;
+  }
+
+  /** Another phone changed a row: a new version. */
+  changeElsewhere(rowId: number, stock: number): void {
+    const rows = this.stock.rows.map((row) =>
+      row.id === rowId ? new ProductStockRow(row.id, stock, row.label, row.active) : row,
+    );
+    this.replace(rows);
+  }
+
+  private apply(attempt: StockAttempt): void {
+    const sent = new Map(
+      (attempt.body.get("rows") as JsonObject[]).map((row) => [
+        Number(String(row.get("id"))),
+        Number(String(row.get("stock"))),
+      ]),
+    );
+    this.commits++;
+    this.replace(
+      this.stock.rows.map(
+        (row) => new ProductStockRow(row.id, sent.get(row.id) ?? row.stock, row.label, row.active),
+      ),
+    );
+  }
+
+  private replace(rows: readonly ProductStockRow[]): void {
+    const s = this.stock;
+    const total = rows.reduce((sum, row) => sum + row.stock, 0);
+    this.stock = new ProductStock(
+      s.id,
+      s.name,
+      s.mode,
+      total,
+      s.readonly,
+      version(`${s.version}+`),
+      rows,
+    );
+  }
 }
