@@ -106,7 +106,7 @@ export class StockController extends ChangeNotifier {
   readonly store: StockStore;
   private readonly repository: StockBackEnd;
   private readonly clock: Clock;
-  private readonly guard: OrderMutationGuard;
+  readonly guard: OrderMutationGuard;
   private readonly changed: () => Promise<void>;
   private readonly expired: () => void;
   private readonly protocol: WriteProtocol<StockWrite>;
