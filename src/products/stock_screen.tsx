@@ -61,8 +61,16 @@ const DIALOGS: Record<StockReadOnlyDialog, { title: string; body: string; accept
 };
 
 /** Asks one of the two questions on the root navigator; answers only after it left the screen. */
-async function askStock(navigator: Navigator, kind: StockReadOnlyDialog): Promise<boolean> {
-  const text = DIALOGS[kind];
+function askStock(navigator: Navigator, kind: StockReadOnlyDialog): Promise<boolean> {
+  return askStockQuestion(navigator, kind, DIALOGS[kind]);
+}
+
+/** A stock question with a stay and an accept button; true only when accepted. */
+export async function askStockQuestion(
+  navigator: Navigator,
+  kind: string,
+  text: { readonly title: string; readonly body: string; readonly accept: string },
+): Promise<boolean> {
   const route = dialogRoute<boolean>(
     (self) => (
       <div
