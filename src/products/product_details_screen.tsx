@@ -50,6 +50,7 @@ export function productDetailsView(parts: ProductDetailsRouteParts): ReactNode {
       images={parts.images}
       onEdit={parts.onEdit}
       onCopy={parts.onCopy}
+      editable={parts.editable}
     />
   );
 }
@@ -60,6 +61,8 @@ export interface ProductDetailsScreenProps {
   /** Opens the editor on this product; true when it saved. */
   readonly onEdit: (context: WorkspaceScreenContext) => Promise<boolean>;
   readonly onCopy: (context: WorkspaceScreenContext) => Promise<boolean>;
+  /** The editor can be opened (else edit and copy are left out). */
+  readonly editable?: boolean;
   /** The app's lifecycle; the browser's when not given. */
   readonly lifecycle?: AppLifecycle;
 }
@@ -98,6 +101,7 @@ export function ProductDetailsScreen({
   onEdit,
   onCopy,
   lifecycle: givenLifecycle,
+  editable = true,
 }: ProductDetailsScreenProps) {
   const [lifecycle] = useState(() => givenLifecycle ?? appLifecycle());
   const stock: StockFlow = controller.stock;
@@ -142,7 +146,7 @@ export function ProductDetailsScreen({
     async (copy: boolean) => {
       const details = controller.details;
       if (editingRef.current || controller.covered || stock.protected) return;
-      if (details === null || !details.canEdit) return;
+      if (details === null || !details.canEdit || !editable) return;
       editingRef.current = true;
       setEditing(true);
       setEditError(null);
@@ -167,7 +171,7 @@ export function ProductDetailsScreen({
         }
       }
     },
-    [controller, stock, onEdit, onCopy, context, visibility],
+    [controller, stock, onEdit, onCopy, context, visibility, editable],
   );
 
   const openStock = useCallback(async () => {
@@ -227,6 +231,7 @@ export function ProductDetailsScreen({
   }
   if (details !== null) {
     const editBlocked = controller.covered || stock.protected || editing;
+    const canEdit = details.canEdit && editable;
     const count = details.images.length;
     blocks.push(
       <div key="metrics" className="pd-metrics">
@@ -238,7 +243,7 @@ export function ProductDetailsScreen({
         <Metric icon="cart" label={T.delivered} value={`${details.soldPieces}${T.pieces}`} />
       </div>,
     );
-    if (details.canEdit && !details.stock.readonly) {
+    if (canEdit && !details.stock.readonly) {
       blocks.push(
         <button
           key="copy"
@@ -277,7 +282,7 @@ export function ProductDetailsScreen({
         </div>
         {details.sku !== "" && <div>SKU: {details.sku}</div>}
         {details.category !== "" && <div className="pd-muted">{details.category}</div>}
-        <div className={!details.canEdit || stacked ? "pd-actions" : "pd-actions pd-actions--row"}>
+        <div className={!canEdit || stacked ? "pd-actions" : "pd-actions pd-actions--row"}>
           <button
             type="button"
             className="mt-button mt-button--outlined"
@@ -288,7 +293,7 @@ export function ProductDetailsScreen({
             <MerchantIcon name="inventory" />
             {`${T.stock}${details.stock.total}`}
           </button>
-          {details.canEdit && (
+          {canEdit && (
             <button
               type="button"
               className="mt-button"

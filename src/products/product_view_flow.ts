@@ -17,6 +17,8 @@ export const DETAILS_CACHE = 8;
 /** What the details page needs of the product editor: its loading, its route, its stock flow. */
 export interface ProductViewEditor {
   readonly stock: unknown;
+  /** False while there is no editor to open: the page leaves edit and copy out. */
+  readonly available?: boolean;
   /** Loads the editor's stored work, then the stock flow's. */
   initialize(): Promise<void>;
   /** Opens the editor on the product (or a copy of it); answers the id the editor saved. */
@@ -32,6 +34,8 @@ export interface ProductDetailsRouteParts {
   readonly controller: ProductDetailsController;
   readonly images: PublicImages;
   readonly stock: StockFlow;
+  /** The editor can be opened from the page. */
+  readonly editable: boolean;
   readonly onEdit: (context: WorkspaceScreenContext) => Promise<boolean>;
   readonly onCopy: (context: WorkspaceScreenContext) => Promise<boolean>;
 }
@@ -151,6 +155,7 @@ export class ProductViewFlow extends ChangeNotifier {
         controller,
         images: this.images,
         stock: this.stock,
+        editable: this.editor.available ?? true,
         onEdit: (page) => opened(page, false),
         onCopy: (page) => opened(page, true),
       });

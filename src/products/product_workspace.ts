@@ -2,11 +2,22 @@ import type { Clock } from "../base/clock.ts";
 import type { MerchantAccount, MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import type { WorkspaceNavigator } from "../core/workspace_ports.ts";
 import { CatalogBulkController } from "./catalog_bulk_controller.ts";
 import { LiveCatalogBulkRepository } from "./catalog_bulk_repository.ts";
 import { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { CatalogListController } from "./catalog_list_controller.ts";
+import { LiveProductDetailsRepository } from "./product_details.ts";
+import {
+  type ProductViewEditor,
+  ProductViewFlow,
+  workspaceDetailsRoutes,
+} from "./product_view_flow.ts";
 import type { BrandRowReader } from "./products_contracts.ts";
+import { StockFlow, workspaceStockRoutes } from "./stock_flow.ts";
+import { LiveStockRepository } from "./stock_repository.ts";
+import { StockStore } from "./stock_store.ts";
 
 export interface ProductWorkspaceParts {
   readonly account: MerchantAccount;
@@ -18,6 +29,27 @@ export interface ProductWorkspaceParts {
   /** Hands a session expiry on to the merchant workspace. */
   readonly expire: () => void;
   readonly brands?: BrandRowReader;
+  /** What stock adjustment and product details draw with; without it neither is built. */
+  readonly hub?: ProductHubParts;
+}
+
+/** The workspace's public images and the navigator the details and stock pages go on. */
+export interface ProductHubParts {
+  readonly images: PublicImages;
+  readonly navigator: WorkspaceNavigator;
+}
+
+/**
+ * The details page's way into the editor until the product editor joins the hub: it loads
+ * the stock flow's work and opens nothing, so the page leaves edit and copy out.
+ */
+function detailsWithoutEditor(stock: StockFlow): ProductViewEditor {
+  return {
+    stock,
+    available: false,
+    initialize: () => stock.initialize(),
+    open: async () => null,
+  };
 }
 
 /**
@@ -32,6 +64,11 @@ export class ProductWorkspace {
   readonly bulk: CatalogBulkController | null = null;
   /** The products tab's list. */
   readonly list: CatalogListController | null = null;
+  /** Stock adjustment: the one owner of the stored stock work. */
+  readonly stock: StockFlow | null = null;
+  /** Product details. */
+  readonly view: ProductViewFlow | null = null;
+  private readonly guardOwner = {};
   private expiredValue = false;
   private revokedValue = false;
   private disposedValue = false;
@@ -44,6 +81,8 @@ export class ProductWorkspace {
       brands: parts.brands,
     });
     const guard = new OrderMutationGuard(store.scope);
+    // Once the authority is lost or the workspace gone, no guarded write of any owner starts.
+    guard.register(this.guardOwner, () => this.revokedValue || this.disposedValue);
     const repository = new LiveCatalogBulkRepository(parts.api, shop);
     this.store = store;
     this.guard = guard;
@@ -60,6 +99,28 @@ export class ProductWorkspace {
       clock: parts.clock,
       expired: () => this.expireOnce(),
     });
+    const hub = parts.hub;
+    if (hub) {
+      const stock = new StockFlow({
+        clock: parts.clock,
+        guard,
+        changed: () => this._catalogueChanged(),
+        expired: () => this.expireOnce(),
+        repository: new LiveStockRepository(parts.api, shop),
+        store: new StockStore(store),
+        routes: workspaceStockRoutes(hub.navigator),
+      });
+      this.stock = stock;
+      this.view = new ProductViewFlow({
+        clock: parts.clock,
+        editor: detailsWithoutEditor(stock),
+        images: hub.images,
+        expired: () => this.expireOnce(),
+        repository: new LiveProductDetailsRepository(parts.api, shop),
+        stock,
+        routes: workspaceDetailsRoutes(hub.navigator),
+      });
+    }
   }
 
   get expired(): boolean {
@@ -76,12 +137,42 @@ export class ProductWorkspace {
   async initialize(): Promise<void> {
     if (this.disposedValue) return;
     await this.list?.initialize();
+    if (this.disposedValue || this.revokedValue) return;
+    await this.stock?.initialize();
+  }
+
+  /** The details or the stock page is open. */
+  get hubRouteOpen(): boolean {
+    return (this.view?.routeOpen ?? false) || (this.stock?.routeOpen ?? false);
+  }
+
+  /** Before the products area is left: no details or stock page open, the stock draft stored. */
+  async prepareToLeave(): Promise<boolean> {
+    if (this.disposedValue || this.hubRouteOpen) return false;
+    return (await this.stock?.prepareToLeave()) ?? true;
+  }
+
+  /**
+   * After an expiry: an open details page first lets its reads end, then the stock work is
+   * checked stored.
+   */
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (this.disposedValue) return false;
+    const view = this.view;
+    if (view?.routeOpen && !view.revokedReadIdle) return false;
+    return (await this.stock?.preserveAfterExpiry()) ?? true;
+  }
+
+  /** Right after the readers: the stock flow sends nothing more. */
+  revokeControllers(): void {
+    this.stock?.revoke();
   }
 
   /** The authority ended: the catalogue's readers stop serving. */
   revokeReadOwners(): void {
     this.revokedValue = true;
     this.list?.revoke();
+    this.view?.revoke();
   }
 
   /** What follows a product change: the lists read again (inventory is not built yet). */
@@ -94,7 +185,10 @@ export class ProductWorkspace {
     if (this.disposedValue) return;
     this.disposedValue = true;
     this.list?.dispose();
+    this.view?.dispose();
+    this.stock?.dispose();
     this.bulk?.dispose();
+    this.guard?.unregister(this.guardOwner);
     this.guard?.dispose();
   }
 
