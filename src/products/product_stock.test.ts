@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
-import { type JsonInput, toJsonValue } from "../base/json.ts";
+import { encodeJson, type JsonInput, toJsonValue } from "../base/json.ts";
 import {
   ProductStock,
   StockAttempt,
@@ -271,5 +271,20 @@ describe("StockRecord", () => {
     );
     expect(record.same(record.withStamp(9))).toBe(true);
     expect(StockRecord.fromBody(3, record.body(), T.draft).text).toBe(record.text);
+  });
+
+  it("writes its text exactly as encoding its body would, a pending write and evidence included", () => {
+    const typed = draft([71, "5"], [72, "6"], [73, "2"]);
+    const ref = `${"a".repeat(64)}:${"b".repeat(64)}`;
+    for (const record of [
+      StockRecord.empty,
+      new StockRecord(1, base, typed, new StockAttempt(base, typed), {
+        resolution: ref,
+        retained: "c".repeat(64),
+        resolving: ref,
+      }),
+    ]) {
+      expect(record.text).toBe(encodeJson(record.body()));
+    }
   });
 });

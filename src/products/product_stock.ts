@@ -287,6 +287,26 @@ export interface StockEvidence {
   readonly resolving?: string | null;
 }
 
+/**
+ * The compact text of a record's body, written from the stock's and the write's own texts:
+ * exactly what encoding `body()` gives, without building the 500 rows' objects again.
+ */
+function recordText(
+  base: ProductStock | null,
+  values: StockDraft,
+  pending: StockAttempt | null,
+  evidence: Required<StockEvidence>,
+): string {
+  const draft = new JsonObject();
+  for (const [id, text] of values) draft.set(String(id), text);
+  let text = `{"base":${base === null ? "null" : base.text},"values":${encodeJson(draft)},"pending":${pending === null ? "null" : pending.payload}`;
+  for (const key of ["resolution", "retained", "resolving"] as const) {
+    const value = evidence[key];
+    if (value !== null) text += `,${encodeJson(key)}:${encodeJson(value)}`;
+  }
+  return `${text}}`;
+}
+
 // Records are frozen: the hash of a pending write is remembered beside them.
 const pendingRefs = new WeakMap<StockRecord, string>();
 
@@ -336,7 +356,7 @@ export class StockRecord {
       }
       if (pending.base.text !== base!.text || rebuilt !== pending.payload) fail(T.draftPending);
     }
-    this.text = encodeJson(this.body());
+    this.text = recordText(base, this.values, pending, this);
     Object.freeze(this);
   }
 

@@ -1,4 +1,12 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { dialogRoute, type Navigator } from "../toolkit/navigator.ts";
 import { usePopGuard, useRootNavigator, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -385,7 +393,15 @@ interface QuantityRowProps {
   readonly controller: StockController;
 }
 
-function QuantityRow({ row, simple, sheet, text, canEdit, controller }: QuantityRowProps) {
+// Rows on screen are drawn again only when their own text or the editing state changes.
+const QuantityRow = memo(function QuantityRow({
+  row,
+  simple,
+  sheet,
+  text,
+  canEdit,
+  controller,
+}: QuantityRowProps) {
   const label = simple ? T.quantityLabel : row.label;
   const quantity = stockQuantity(text);
   const onChange = useCallback(
@@ -434,7 +450,7 @@ function QuantityRow({ row, simple, sheet, text, canEdit, controller }: Quantity
       </div>
     </section>
   );
-}
+});
 
 interface QuantityFieldProps {
   readonly rowId: number;

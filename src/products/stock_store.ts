@@ -1,4 +1,4 @@
-import { FormatException } from "../base/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
@@ -117,6 +117,12 @@ interface WriteFlags {
 }
 
 class StockJournal extends StampedJournal<StockRecord> {
+  /** The flags and the settlement of the write in progress, for `prepareWrite`. */
+  nextWrite: {
+    readonly flags: WriteFlags;
+    readonly settlement: { completedRequest: string | null };
+  } | null = null;
+
   constructor(private readonly owner: StockStore) {
     super({
       place: storagePlace(owner.storage, owner.key),
@@ -141,6 +147,19 @@ class StockJournal extends StampedJournal<StockRecord> {
     return record.body();
   }
 
+  // The record keeps its own text; building the body's objects again costs a large draft dearly.
+  override recordText(record: StockRecord): string {
+    return record.text;
+  }
+
+  protected override recordKeys(record: StockRecord): Iterable<string> {
+    const keys = ["base", "values", "pending"];
+    if (record.resolution !== null) keys.push("resolution");
+    if (record.retained !== null) keys.push("retained");
+    if (record.resolving !== null) keys.push("resolving");
+    return keys;
+  }
+
   protected pendingOf(record: StockRecord): PendingWrite | null {
     const ref = record.pendingRef;
     return ref === null ? null : { id: ref, body: record.pending!.payload };
@@ -148,6 +167,19 @@ class StockJournal extends StampedJournal<StockRecord> {
 
   protected ownsRecord(): boolean {
     return true;
+  }
+
+  protected override prepareWrite(
+    stored: StockRecord | null,
+    record: StockRecord,
+    _settlement: unknown,
+    stamp: number,
+  ): Promise<StockRecord> {
+    const next = this.nextWrite;
+    if (next === null) throw new StateError("A stock write runs through its store");
+    // The journal keeps the record it wrote beside the stamp it wrote it under.
+    const current = stored === null ? null : stored.withStamp(stamp);
+    return this.owner._checkWrite(current, record, next.flags, next.settlement);
   }
 
   // The archives a record names; the ones it no longer names are settled and are removed.
@@ -494,9 +526,29 @@ export class StockStore {
 
   // ---- writing
 
-  /** The guarded write against a fresh full read of the stored record. Unqueued. */
+  /**
+   * The guarded write against a fresh full read of the stored record: the journal reads it once
+   * and hands it to `checkWrite`, which carries the stored evidence forward. Unqueued.
+   */
   private async writeChecked(given: StockRecord, flags: WriteFlags): Promise<StockRecord> {
-    const current = await this.current();
+    const settlement: { completedRequest: string | null } = { completedRequest: null };
+    this.journal.nextWrite = { flags, settlement };
+    try {
+      const entry = await this.journal._writeLocked(given, given.stamp, settlement);
+      return entry.record.withStamp(entry.stamp);
+    } finally {
+      this.journal.nextWrite = null;
+    }
+  }
+
+  /** The checks of a write against the stored record; answers the record to store. */
+  async _checkWrite(
+    stored: StockRecord | null,
+    given: StockRecord,
+    flags: WriteFlags,
+    settlement: { completedRequest: string | null },
+  ): Promise<StockRecord> {
+    const current = stored ?? StockRecord.empty;
     let record = given;
     if (record.resolution === null && current.resolution !== null) {
       record = record.withResolution(current.resolution);
@@ -558,10 +610,8 @@ export class StockStore {
       if (!kept) conflict();
     }
     const released = current.pending !== null && record.pending === null;
-    const entry = await this.journal._writeLocked(record, current.stamp, {
-      completedRequest: released ? current.pendingRef : null,
-    });
-    return entry.record.withStamp(entry.stamp);
+    settlement.completedRequest = released ? current.pendingRef : null;
+    return record;
   }
 }
 
