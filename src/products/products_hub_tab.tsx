@@ -1,10 +1,12 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { Navigator } from "../toolkit/navigator.ts";
-import { useNavigator } from "../toolkit/navigator_view.tsx";
+import { useNavigator, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import type { WorkspacePageContext } from "../ui/kit/feature_entry.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import type { CatalogListController } from "./catalog_list_controller.ts";
 import { MerchantProductCard } from "./merchant_product_card.tsx";
 import "./product_stock.css";
 import type { ProductWorkspace } from "./product_workspace.ts";
@@ -23,6 +25,66 @@ function placeOf(element: WorkspaceScreenContext, navigator: Navigator) {
   };
 }
 
+/** How a card's action is opened: through the workspace's guarded navigation, or at once. */
+type Opener = (open: (place: WorkspaceScreenContext) => Promise<unknown>) => void;
+
+interface ProductCardsProps {
+  readonly list: CatalogListController;
+  readonly products: ProductWorkspace;
+  readonly enabled: boolean;
+  readonly open: Opener;
+  readonly testId: string;
+}
+
+/** A list's page as cards, each opening its details and its stock sheet. */
+function ProductCards({ list, products, enabled, open, testId }: ProductCardsProps) {
+  const view = products.view!;
+  const stock = products.stock!;
+  const navigator = useNavigator();
+  useListenable(list);
+  useListenable(view);
+  useListenable(stock);
+  const shown = list.page;
+  const origin = products.store?.origin ?? "";
+  const rows: WindowedRow[] = (shown?.products ?? []).map((product) => ({
+    key: `product-${product.id}`,
+    estimate: 180,
+    render: () => (
+      <MerchantProductCard
+        product={product}
+        origin={origin}
+        images={view.images}
+        enabled={enabled}
+        canEdit={false}
+        selecting={false}
+        selected={false}
+        resumeDraft={false}
+        onSelect={() => {}}
+        onEdit={() => {}}
+        onView={() => open((place) => view.open(placeOf(place, navigator), product.id))}
+        onStock={() =>
+          open((place) => stock.open(placeOf(place, navigator), product.id, { sheet: true }))
+        }
+      />
+    ),
+  }));
+  const message = view.message ?? stock.message ?? list.message ?? null;
+  return (
+    <div className="ph-tab" data-testid={testId}>
+      {message && (
+        <p className="ps-error" role="alert">
+          {message}
+        </p>
+      )}
+      {shown === null ? (
+        <p className="pd-muted">{ProductsHubTabTexts.loading}</p>
+      ) : (
+        <MerchantWindowedList rows={rows} resetKey={shown.currentPage} testId={`${testId}-list`} />
+      )}
+    </div>
+  );
+}
+
 /**
  * The products tab until the catalogue's own list screen takes its place: the first page of
  * products as cards, each opening its details and its stock sheet.
@@ -35,55 +97,57 @@ export function ProductsHubTab({
   readonly products: ProductWorkspace;
 }) {
   const list = products.list;
-  const view = products.view;
-  const stock = products.stock;
-  const navigator = useNavigator();
-  useListenable(list);
-  useListenable(view);
-  useListenable(stock);
   useEffect(() => {
     list?.screenVisibility(page.active, page.locked);
   }, [list, page.active, page.locked]);
   useEffect(() => () => list?.screenVisibility(false, true), [list]);
-  const shown = list?.page ?? null;
-  const origin = products.store?.origin ?? "";
-  const rows: WindowedRow[] = (shown?.products ?? []).map((product) => ({
-    key: `product-${product.id}`,
-    estimate: 180,
-    render: () => (
-      <MerchantProductCard
-        product={product}
-        origin={origin}
-        images={view!.images}
-        enabled={!page.locked}
-        canEdit={false}
-        selecting={false}
-        selected={false}
-        resumeDraft={false}
-        onSelect={() => {}}
-        onEdit={() => {}}
-        onView={() => page.open((element) => view!.open(placeOf(element, navigator), product.id))}
-        onStock={() =>
-          page.open((element) =>
-            stock!.open(placeOf(element, navigator), product.id, { sheet: true }),
-          )
-        }
-      />
-    ),
-  }));
-  const message = view?.message ?? stock?.message ?? list?.message ?? null;
+  if (list === null || products.view === null) return null;
   return (
-    <div className="ph-tab" data-testid="products-hub-tab">
-      {message && (
-        <p className="ps-error" role="alert">
-          {message}
-        </p>
-      )}
-      {shown === null ? (
-        <p className="pd-muted">{ProductsHubTabTexts.loading}</p>
-      ) : (
-        <MerchantWindowedList rows={rows} resetKey={shown.currentPage} testId="products-hub-list" />
-      )}
+    <ProductCards
+      list={list}
+      products={products}
+      enabled={!page.locked}
+      open={(opener) => page.open(opener)}
+      testId="products-hub-tab"
+    />
+  );
+}
+
+/** A page of one brand's products, opened from the brands screen. */
+export function BrandProductsPage({
+  list,
+  products,
+  brandName,
+}: {
+  readonly list: CatalogListController;
+  readonly products: ProductWorkspace;
+  readonly brandName: string;
+}) {
+  const route = useRoute();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    list.screenVisibility(true, false);
+    return () => {
+      mounted.current = false;
+      list.screenVisibility(false, true);
+    };
+  }, [list]);
+  const place = useRef<WorkspaceScreenContext>({
+    get mounted() {
+      return mounted.current;
+    },
+  });
+  return (
+    <div className="pd-page" data-testid="brand-products">
+      <MerchantAppBar title={brandName} onBack={() => route?.pop()} />
+      <ProductCards
+        list={list}
+        products={products}
+        enabled
+        open={(opener) => void opener(place.current)}
+        testId="brand-products-cards"
+      />
     </div>
   );
 }
