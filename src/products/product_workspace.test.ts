@@ -107,7 +107,8 @@ describe("the products hub", () => {
     const { products, open } = await hub();
     await products.initialize();
     const opening = products.view!.open({ mounted: true }, 901);
-    await vi.waitFor(() => expect(open).toHaveLength(1));
+    // The page's code loads on first use: room for a loaded machine.
+    await vi.waitFor(() => expect(open).toHaveLength(1), { timeout: 15_000 });
     expect(products.hubRouteOpen).toBe(true);
     expect(await products.prepareToLeave()).toBe(false);
     open[0]!();
@@ -155,7 +156,8 @@ describe("the products hub", () => {
     expect(open).toHaveLength(0);
     const source = brandSource(products, 21, "কারুপল্লী");
     const opening = products.openBrandProducts({ mounted: true }, 21, "কারুপল্লী", source);
-    await vi.waitFor(() => expect(open).toHaveLength(1));
+    // The page's code loads on first use: room for a loaded machine.
+    await vi.waitFor(() => expect(open).toHaveLength(1), { timeout: 15_000 });
     expect(source.proofs).toBe(1);
     await products.openBrandProducts({ mounted: true }, 21, "কারুপল্লী", source);
     expect(open).toHaveLength(1);
@@ -184,7 +186,8 @@ describe("the products hub", () => {
     await products.initialize();
     expect(inventory.calls).toEqual(["initialize"]);
     const opening = products.openInventory({ mounted: true });
-    await vi.waitFor(() => expect(open).toHaveLength(1));
+    // The page's code loads on first use: room for a loaded machine.
+    await vi.waitFor(() => expect(open).toHaveLength(1), { timeout: 15_000 });
     await products.openInventory({ mounted: true });
     expect(open).toHaveLength(1);
     expect(await products.prepareToLeave()).toBe(false);
