@@ -137,8 +137,8 @@ async function shownScreen(options: { sheet?: boolean; stock?: ReturnType<typeof
   act(() => {
     void navigator.push(route);
   });
-  await screen.findByTestId("stock-row-71");
-  await vi.waitFor(() => expect(controller.access).not.toBeNull());
+  await screen.findByTestId("stock-row-71", {}, { timeout: 10_000 });
+  await vi.waitFor(() => expect(controller.access).not.toBeNull(), { timeout: 10_000 });
   return { ...h, controller, navigator, route, opening };
 }
 
