@@ -262,7 +262,7 @@ describe("StockController after a restart", () => {
     const other = first.make(8);
     first.controller.dispose();
     await other.initialize();
-    expect(other.error).toBe(T.otherProductWork);
+    expect(other.error).toBe(`${T.otherProductWork} (জামদানি শাড়ি)`);
     expect(first.secure.contents.get(first.store.key)).toBe(before);
   });
 

@@ -46,6 +46,12 @@ export const StockControllerTexts = {
 
 const T = StockControllerTexts;
 
+/** A refusal that names the product whose work holds it, when its name is known. */
+export function namedRefusal(text: string, productName: string | null | undefined): string {
+  const name = productName?.trim() ?? "";
+  return name === "" ? text : `${text} (${name})`;
+}
+
 /** The read-only dialog open over the stock screen. */
 export type StockReadOnlyDialog = "storedDraft" | "reviewedCurrent";
 
@@ -316,7 +322,7 @@ export class StockController extends ChangeNotifier {
       if (base !== null && base.id !== this.productId) {
         const unsettled =
           base.dirty(record.values) || record.pending !== null || this.pending !== null;
-        if (unsettled) throw format(T.otherProductWork);
+        if (unsettled) throw format(namedRefusal(T.otherProductWork, base.name));
       }
       if (!this.initialized) {
         if (base !== null && base.id === this.productId) {

@@ -6,7 +6,7 @@ import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspa
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { Navigator, sheetRoute } from "../toolkit/navigator.ts";
 import type { StockRecord } from "./product_stock.ts";
-import { StockController } from "./stock_controller.ts";
+import { namedRefusal, StockController } from "./stock_controller.ts";
 import type { StockBackEnd } from "./stock_repository.ts";
 import type { StockStore } from "./stock_store.ts";
 
@@ -15,12 +15,6 @@ export const StockFlowTexts = {
   otherWork: "আগের পণ্যের অসম্পূর্ণ কাজ আগে মিলিয়ে নিন।",
   otherProduct: "আগের পণ্যের stock লেখা বা Save-এর ফল আগে মিলিয়ে নিন।",
 } as const;
-
-/** A refusal that names the product whose work holds it, when its name is known. */
-export function namedRefusal(text: string, productName: string | null | undefined): string {
-  const name = productName?.trim() ?? "";
-  return name === "" ? text : `${text} (${name})`;
-}
 
 /** Shows the stock screen and resolves once it has closed and left the screen. */
 export interface StockRoutes {
