@@ -69,6 +69,7 @@ export const productsEntry: MerchantFeature<"products"> = {
         products: () => products.revokeReadOwners(),
         "products.controllers": () => products.revokeControllers(),
       },
+      reactions: { manualOrder: () => products._catalogueChanged() },
       dispose: { products: () => products.dispose() },
     };
   },
