@@ -51,7 +51,7 @@ export const WorkspaceOrders = {
   ),
   /** Loads stored work; the authority is checked before every step. */
   initialize: pass(
-    "themes subscription walletPayment domains addons courier securePay spotlight abandoned resell wallet manualOrder pos products inventory orders popup flashSale",
+    "themes subscription walletPayment domains addons courier securePay spotlight abandoned resell wallet manualOrder pos products orders popup flashSale",
   ),
   /** Hides and covers every controller; nothing is awaited. */
   suspend: pass(
@@ -73,7 +73,7 @@ export const WorkspaceOrders = {
   refusesLeave: pass("themes"),
   /** Stores drafts before leaving; the first false refuses. */
   flush: pass(
-    "inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos manualOrder resell walletPayment subscription wallet inventory orders products",
+    "inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos manualOrder resell walletPayment subscription wallet orders products",
   ),
   /** The tab controllers, then the controllers always told hidden. */
   visibility: pass("home orderList customers products inbox flashSale"),
@@ -104,7 +104,7 @@ export const WorkspaceOrders = {
    * profiles, products.
    */
   preserveAfterExpiry: pass(
-    "themes manualOrder inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos resell walletPayment subscription wallet orders profiles products inventory",
+    "themes manualOrder inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos resell walletPayment subscription wallet orders profiles products",
   ),
   /** Settles live inputs on the phone before the expiry chain runs again. */
   recoverExpiredNativeLocally: pass("brands domains addons courier securePay spotlight abandoned"),

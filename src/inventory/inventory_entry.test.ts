@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
+import { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceFeatureRegistry } from "../core/workspace_feature.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { productsEntry } from "../products/products_entry.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { testWorkspace } from "../testing/workspace_fixture.ts";
 import { inventoryEntry } from "./inventory_entry.ts";
@@ -22,6 +24,8 @@ describe("the inventory entry", () => {
       storage: new PlatformPrivateStorage(new MemorySecureStorage()),
       vault: memoryVault().vault,
       clock: () => now,
+      // With images the products workspace builds its hub, which drives the inventory.
+      images: new PublicImages(idleHttpClient, { resolve: async () => [] }),
     });
     const products = workspace.feature("products")!;
     const controller = workspace.feature("inventory")!.controller!;
@@ -39,7 +43,7 @@ describe("the inventory entry", () => {
     expect(await workspace.prepareToLeave()).toBe(true);
     expect(controller.record.drafts.size).toBe(1);
 
-    // A product write elsewhere owes the inventory a fresh read.
+    // A product write elsewhere (through the hub) owes the inventory a fresh read.
     now += 61_000;
     await products._catalogueChanged();
     expect(controller.refreshOwed || controller.busy).toBe(true);

@@ -21,59 +21,88 @@ async function loadScreen(): Promise<Screen> {
   return screen;
 }
 
+/** What the page's three actions open, as the products hub gives them. */
+export interface InventoryActions {
+  create(context: WorkspaceScreenContext): Promise<unknown>;
+  edit(context: WorkspaceScreenContext, productId: number): Promise<unknown>;
+  view(context: WorkspaceScreenContext, productId: number): Promise<unknown>;
+}
+
 /**
  * The shop's stock page: its repository, journal and controller, built over the products
  * workspace's catalogue store and guard, so a stock save is one of the shop's product writes.
- * Nothing is built for a shop whose products workspace has no catalogue (not ready, not active).
+ * The products hub drives it (initialise, flush before leaving, preserve after expiry, the
+ * refresh after a product change) and pushes its page. Nothing is built for a shop whose
+ * products workspace has no catalogue (not ready, not active).
  */
 export class InventoryWorkspace {
   readonly controller: InventoryController | null;
-  private removeHook: (() => void) | null = null;
+  private readonly products: ProductsWriterHost | null;
 
   constructor(private readonly context: WorkspaceBuildContext) {
     const products = context.lookup("products") as ProductsWriterHost | null;
     const store = products?.store ?? null;
     const guard = products?.guard ?? null;
+    this.products = products;
     if (!products || !store || !guard) {
       this.controller = null;
       return;
     }
-    const controller = new InventoryController({
+    this.controller = new InventoryController({
       repository: new LiveInventoryRepository(context.api, context.shop),
       journal: new InventoryJournal(context.vault, store),
       clock: context.clock,
       mutations: guard,
-      // The products workspace tells this controller first (its hook), then reads its lists.
+      // The products workspace tells this controller first, then reads its lists.
       catalogueChanged: () => products._catalogueChanged(),
       expire: context.expire,
       alive: () => !products.disposed && !products.expired && !products.revoked,
     });
-    this.removeHook = products.onCatalogueChanged(() => controller.afterProductsChanged());
-    this.controller = controller;
   }
 
-  /** Pushes the page and completes once it is gone. */
+  get busy(): boolean {
+    return this.controller?.busy ?? false;
+  }
+
+  async initialize(): Promise<void> {
+    await this.controller?.initialize();
+  }
+
+  flush(): Promise<boolean> {
+    return this.controller?.flush() ?? Promise.resolve(true);
+  }
+
+  preserveAfterExpiry(): Promise<boolean> {
+    return this.controller?.preserveAfterExpiry() ?? Promise.resolve(true);
+  }
+
+  afterProductsChanged(): void {
+    this.controller?.afterProductsChanged();
+  }
+
+  /** Opens the page through the products hub; completes once it is gone. */
   async show(context: WorkspaceScreenContext): Promise<void> {
+    if (!this.controller || !this.products) return;
+    await loadScreen();
+    if (this.controller.disposed || !context.mounted) return;
+    await this.products.openInventory(context);
+  }
+
+  /** The page's view with the hub's three actions (the screen is loaded by `show`). */
+  page(actions: InventoryActions): unknown {
     const controller = this.controller;
-    if (!controller) return;
-    const { MerchantInventory } = await loadScreen();
-    if (controller.disposed || !context.mounted) return;
-    await this.context.workspace.showRoute(context, {
-      name: "inventory",
-      view: createElement(MerchantInventory, {
-        controller,
-        images: this.context.images,
-        origin: this.context.shop.origin,
-        onCreate: null,
-        onEdit: null,
-        onView: null,
-      }),
+    if (!controller || !screen) return null;
+    return createElement(screen.MerchantInventory, {
+      controller,
+      images: this.context.images,
+      origin: this.context.shop.origin,
+      onCreate: (place) => actions.create(place),
+      onEdit: (place, productId) => actions.edit(place, productId),
+      onView: (place, productId) => actions.view(place, productId),
     });
   }
 
   dispose(): void {
-    this.removeHook?.();
-    this.removeHook = null;
     this.controller?.dispose();
   }
 }
@@ -112,17 +141,9 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"inventory"> {
     id: "inventory",
     instance: inventory,
     sources: { inventory: signal },
-    initialize: {
-      inventory: async () => {
-        await controller.initialize();
-        return true;
-      },
-    },
     suspend: { inventory: () => controller.visibility(true, false) },
     busy: { inventory: () => controller.busy },
-    flush: { inventory: () => controller.flush() },
     revoke: { inventory: () => void controller.revoke() },
-    preserveAfterExpiry: { inventory: () => controller.preserveAfterExpiry() },
     dispose: {
       inventory: () => {
         signal.dispose();

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { dialogRoute, type Route } from "../toolkit/navigator.ts";
 import { useNavigator, usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
@@ -82,9 +83,9 @@ export interface MerchantInventoryProps {
   readonly images: PublicImages;
   readonly origin: string;
   /** Opens the product editor on a new product; none where the editor is not built. */
-  readonly onCreate: (() => Promise<unknown>) | null;
-  readonly onEdit: ((productId: number) => Promise<unknown>) | null;
-  readonly onView: ((productId: number) => Promise<unknown>) | null;
+  readonly onCreate: ((place: WorkspaceScreenContext) => Promise<unknown>) | null;
+  readonly onEdit: ((place: WorkspaceScreenContext, productId: number) => Promise<unknown>) | null;
+  readonly onView: ((place: WorkspaceScreenContext, productId: number) => Promise<unknown>) | null;
   /** The app's lifecycle; the shared one when not given. */
   readonly lifecycle?: AppLifecycle;
 }
@@ -134,6 +135,12 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   );
   const [message, setMessage] = useState<string | null>(null);
   const mounted = useRef(true);
+  // What the screen's destinations open from: still shown while mounted.
+  const place = useRef<WorkspaceScreenContext>({
+    get mounted() {
+      return mounted.current;
+    },
+  }).current;
   const canPop = useRef(false);
   const foreground = lifecycle.foreground;
 
@@ -233,8 +240,8 @@ export function MerchantInventory(props: MerchantInventoryProps) {
     images: props.images,
     origin: props.origin,
     canEditProducts,
-    onView: props.onView ? (id) => void destination(() => props.onView!(id)) : null,
-    onEdit: props.onEdit ? (id) => void destination(() => props.onEdit!(id)) : null,
+    onView: props.onView ? (id) => void destination(() => props.onView!(place, id)) : null,
+    onEdit: props.onEdit ? (id) => void destination(() => props.onEdit!(place, id)) : null,
   };
   // The controller's failure first; a failed close or navigation of the page's own under it.
   const error = controller.message ?? message;
@@ -280,7 +287,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
           type="button"
           className="mt-button"
           disabled={!canEditProducts || props.onCreate === null}
-          onClick={() => props.onCreate && void destination(props.onCreate)}
+          onClick={() => props.onCreate && void destination(() => props.onCreate!(place))}
         >
           <MerchantIcon name="plus" size={18} />
           {T.addProduct}

@@ -1,5 +1,6 @@
 import type { JsonObject } from "../base/json.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 
 /**
@@ -36,7 +37,8 @@ export interface BrandProductsReadSource extends Listenable {
 
 /**
  * What a feature that writes the shop's products (the inventory) needs of the products
- * workspace: the catalogue store's scope, the shop's guard, its liveness and its refresh.
+ * workspace: the catalogue store's scope, the shop's guard, its liveness, its refresh and the
+ * hub's opening of the stock levels page.
  */
 export interface ProductsWriterHost {
   readonly store: {
@@ -49,8 +51,8 @@ export interface ProductsWriterHost {
   readonly expired: boolean;
   readonly revoked: boolean;
   readonly disposed: boolean;
-  /** Tells the hook of every product change; answers its remover. */
-  onCatalogueChanged(hook: () => void): () => void;
-  /** Runs the after-write refresh of every product list (and the hooks). */
+  /** Runs the after-write refresh of every product list and of the inventory. */
   _catalogueChanged(): Promise<void>;
+  /** Pushes the stock levels page; completes once it is gone. */
+  openInventory(context: WorkspaceScreenContext): Promise<void>;
 }
