@@ -4,11 +4,7 @@ import { FormatException } from "../base/failures.ts";
 import { OperationGenerations } from "../base/operations.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import {
-  type BDCourierResult,
-  type LiveBDCourierRepository,
-  validBDCourierPhone,
-} from "./bd_courier_check.ts";
+import { type BDCourierResult, validBDCourierPhone } from "./bd_courier_check.ts";
 import type { BDCourierIntent } from "./bd_courier_intent.ts";
 import { BDCourierBreakdownView, BDCourierPanel } from "./bd_courier_panel.tsx";
 import type { OrderDetails } from "./order_details.ts";
@@ -24,6 +20,11 @@ export const BDCourierControllerTexts = {
 
 /** No new check starts sooner than this after the last one began. */
 export const BD_CHECK_COOLDOWN = 30 * SECOND;
+
+/** The check's request (`LiveBDCourierRepository` on the shop origin). */
+export interface BDCourierRepository {
+  check(details: OrderDetails): Promise<BDCourierResult>;
+}
 
 /**
  * The BD Courier check of one order's customer phone. The paid check runs only after the
@@ -49,7 +50,7 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
   };
 
   constructor(
-    readonly repository: LiveBDCourierRepository,
+    readonly repository: BDCourierRepository,
     readonly clock: Clock = systemClock,
     readonly editor: OrderEditorController,
     readonly hasCreditIntent: () => boolean,
