@@ -87,6 +87,16 @@ describe("the BD Courier controller", () => {
     expect([controller.allowed, heard.mock.calls.length]).toEqual([true, 1]);
   });
 
+  it("holds the consent back, not the order screen, while the editor has a dialog of its own", async () => {
+    const { controller, editor, check } = await offered();
+    editor.modalDepth = 1;
+    expect([controller.busy, controller.canOpenConsent]).toEqual([false, false]);
+    expect(await controller.beginCreditConfirmation(PHONE)).toBe(false);
+    expect([controller.creditIntent, check.mock.calls.length]).toEqual([null, 0]);
+    editor.modalDepth = 0;
+    expect(controller.canOpenConsent).toBe(true);
+  });
+
   it.each([
     ["a retry-after of 120 seconds moves the cool-down", 120, 120],
     ["one shorter than what remains of 30 seconds changes nothing", 10, 30],

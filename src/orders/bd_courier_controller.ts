@@ -84,8 +84,13 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
     );
   }
 
+  /**
+   * A check or an editor operation runs. The order screen disables its actions while any part
+   * is busy, so an open note or delivery draft only holds the check back (`canOpenConsent`,
+   * `confirmCredit`), not the screen that must review it.
+   */
   get busy(): boolean {
-    return this.checking || !this.editorIdle;
+    return this.checking || !this.editor.quiet;
   }
 
   private get live(): boolean {
@@ -110,7 +115,9 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
   }
 
   get canOpenConsent(): boolean {
-    if (!this.live || this.busy || this.creditModalToken !== null) return false;
+    if (!this.live || this.busy || !this.editorIdle || this.creditModalToken !== null) {
+      return false;
+    }
     if (this.editor.storageBlocked || this.editor.earlierRecord !== null) return false;
     return this.creditIntent !== null || this.allowed;
   }
