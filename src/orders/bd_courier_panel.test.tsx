@@ -107,7 +107,9 @@ async function dialogSetUp(outcome: () => Promise<BDCourierResult>) {
   );
   controller.update(editor.snapshot!.details, editor.scope);
   const root = new Navigator({ transitionDuration: () => 0 });
-  render(<NavigatorView navigator={root} home={<div>{controller.renderPanel(PHONE, true)}</div>} />);
+  render(
+    <NavigatorView navigator={root} home={<div>{controller.renderPanel(PHONE, true)}</div>} />,
+  );
   const open = async () => {
     fireEvent.click(screen.getByTestId("order-fraud-check"));
     await screen.findByTestId("bd-credit-body");
