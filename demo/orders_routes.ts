@@ -11,6 +11,7 @@ import {
   nativeOrderMembers,
   nativeReplyMembers,
   paymentMethodKey,
+  paymentTransactionId,
   withEdits,
 } from "./orders_native.ts";
 import {
@@ -39,6 +40,18 @@ export interface OrderRoutesContext {
 }
 
 export const ORDERS_PER_PAGE = 20;
+/** The most orders the app reads on one page. */
+export const MAX_ORDERS_PER_PAGE = 100;
+
+const perPageByState = new WeakMap<DemoState, number>();
+
+/** Serves longer pages of orders (up to the app's 100), as a shop with more orders per page. */
+export function setDemoOrdersPerPage(state: DemoState, perPage: number): void {
+  if (!Number.isInteger(perPage) || perPage < 1 || perPage > MAX_ORDERS_PER_PAGE) {
+    throw new RangeError(`Orders per page must be 1 to ${MAX_ORDERS_PER_PAGE}`);
+  }
+  perPageByState.set(state, perPage);
+}
 
 const STATUS_FILTERS: Record<string, readonly DemoOrderStatus[] | null> = {
   all: ["placed", "pending", "confirmed", "processing", "hold", "shipped"],
@@ -111,13 +124,14 @@ export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext):
     for (const key of Object.keys(STATUS_FILTERS)) {
       counts[key] = others.filter((order) => matchesStatus(order, key)).length;
     }
-    const start = (filter.page - 1) * ORDERS_PER_PAGE;
+    const perPage = perPageByState.get(context.state) ?? ORDERS_PER_PAGE;
+    const start = (filter.page - 1) * perPage;
     return json({
       orders: {
-        data: found.slice(start, start + ORDERS_PER_PAGE).map(orderRow),
+        data: found.slice(start, start + perPage).map(orderRow),
         current_page: filter.page,
-        last_page: Math.max(1, Math.ceil(found.length / ORDERS_PER_PAGE)),
-        per_page: ORDERS_PER_PAGE,
+        last_page: Math.max(1, Math.ceil(found.length / perPage)),
+        per_page: perPage,
         total: found.length,
       },
       counts,
@@ -318,7 +332,7 @@ function orderRecord(
       remaining: advance.pending ? null : money(Math.max(0, total - advance.paid)),
       due: money(Math.max(0, total - (advance.pending ? 0 : advance.paid))),
     },
-    payment_txn_id: order.transactionId,
+    payment_txn_id: paymentTransactionId(order),
     transaction_id: "",
     payment_sender_number: order.senderNumber,
     memo_url: `${origin}/receipt/${order.orderNumber}?sig=${signature}`,

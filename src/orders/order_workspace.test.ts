@@ -35,6 +35,7 @@ describe("OrderWorkspace", () => {
     for (const graph of [graphs[9]!, graphs[10]!]) {
       graph.initialized = true;
       await graph.meta.initialize();
+      graph.payment.loaded = true;
     }
     graphs[9]!.routeOpen = true;
     const next = workspace.order(1000);

@@ -1,8 +1,17 @@
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
-import { HEX64 } from "../../base/sha256.ts";
 import type { SecureStorage } from "../secure_storage.ts";
+
+// Kept here rather than taken from the SHA-256 module: the store opens at start-up, before
+// anything needs SHA-256 itself.
+/** A keyed name: 64 lower-case hex digits. */
+const KEYED_NAME = /^[a-f0-9]{64}$/;
+
+function hexDigits(bytes: Uint8Array): string {
+  let text = "";
+  for (const byte of bytes) text += byte.toString(16).padStart(2, "0");
+  return text;
+}
 
 /** AES-GCM ciphertext with its nonce, as kept in IndexedDB. */
 export interface SealedBytes {
@@ -76,7 +85,7 @@ export class SealedDatabase<S extends SealedSchema> {
   async mac(text: string): Promise<string> {
     const key = await this.macKey();
     const tag = await this.subtle.sign("HMAC", key, ownBuffer(utf8Encode(text)));
-    return bytesToHex(new Uint8Array(tag));
+    return hexDigits(new Uint8Array(tag));
   }
 
   /**
@@ -108,6 +117,18 @@ export class SealedDatabase<S extends SealedSchema> {
     } catch (cause) {
       throw new UnreadableRecord(message, { cause });
     }
+  }
+
+  /**
+   * `mac` of `text` when the database has its naming key already, else null: without the key
+   * nothing was ever filed under a keyed name, and no key is made just to look.
+   */
+  async macIfKeyed(text: string): Promise<string | null> {
+    if (!this.macKeyValue) {
+      const db = (await this.database()) as unknown as IDBPDatabase<SealedSchema>;
+      if (!this.macKeyValue && (await db.get("keys", MAC_KEY_ID)) === undefined) return null;
+    }
+    return this.mac(text);
   }
 
   /** Closes the connection; a later call opens it again. */
@@ -220,7 +241,10 @@ export class WebSecureStorage implements SecureStorage {
 
   async read(key: string): Promise<string | null> {
     const db = await this.ready();
-    const sealed = await db.get("values", await this.filedName(key));
+    // A store that never filed a value (a first start) answers at once: the start-up restore
+    // waits for this before the login form shows.
+    const name = await this.readName(key);
+    const sealed = name === null ? undefined : await db.get("values", name);
     if (sealed === undefined) {
       this.opened.delete(key);
       return null;
@@ -261,12 +285,25 @@ export class WebSecureStorage implements SecureStorage {
   private filedName(key: string): Promise<string> {
     let name = this.names.get(key);
     if (!name) {
-      name = this.store.mac(`secure-storage-name:${key}`);
-      if (this.names.size >= MAX_REMEMBERED_NAMES) this.names.clear();
-      this.names.set(key, name);
-      name.catch(() => this.names.delete(key));
+      name = this.store.mac(filedText(key));
+      this.rememberName(key, name);
     }
     return name;
+  }
+
+  /** `filedName`, or null while the store has no naming key: then nothing was ever filed. */
+  private async readName(key: string): Promise<string | null> {
+    const known = this.names.get(key);
+    if (known) return known;
+    const filed = await this.store.macIfKeyed(filedText(key));
+    if (filed !== null) this.rememberName(key, Promise.resolve(filed));
+    return filed;
+  }
+
+  private rememberName(key: string, name: Promise<string>): void {
+    if (this.names.size >= MAX_REMEMBERED_NAMES) this.names.clear();
+    this.names.set(key, name);
+    name.catch(() => this.names.delete(key));
   }
 
   private remember(key: string, sealed: SealedBytes, text: string): void {
@@ -299,7 +336,7 @@ export class WebSecureStorage implements SecureStorage {
   /** Files each value kept under its plain name under its keyed name instead, unless one is there. */
   private async moveNamedValues(): Promise<void> {
     const db = await this.store.database();
-    const plain = (await db.getAllKeys("values")).filter((name) => !HEX64.test(name));
+    const plain = (await db.getAllKeys("values")).filter((name) => !KEYED_NAME.test(name));
     if (plain.length === 0) return;
     const filed = await Promise.all(plain.map((name) => this.filedName(name)));
     const tx = db.transaction("values", "readwrite");
@@ -311,4 +348,9 @@ export class WebSecureStorage implements SecureStorage {
     }
     await tx.done;
   }
+}
+
+/** What a value's keyed name is the MAC of. */
+function filedText(key: string): string {
+  return `secure-storage-name:${key}`;
 }

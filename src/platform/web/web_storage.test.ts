@@ -87,6 +87,19 @@ describe("WebSecureStorage", () => {
     expect(await storage.read("shop")).toBe("42");
   });
 
+  it("answers a first start's read without making keys, and makes them with the first write", async () => {
+    const name = freshName();
+    const storage = track(new WebSecureStorage({ databaseName: name }));
+    expect(await storage.read("velmor_session_cookies")).toBeNull();
+    expect((await rawStore(name, "keys")).size).toBe(0);
+    // Another tab writes first: this one, which looked before, still finds the value.
+    const other = track(new WebSecureStorage({ databaseName: name }));
+    await other.write("velmor_session_cookies", SECRET);
+    expect([...(await rawStore(name, "keys")).keys()].sort()).toEqual(["aes-gcm", "hmac-sha256"]);
+    expect(await storage.read("velmor_session_cookies")).toBe(SECRET);
+    expect(await other.read("velmor_session_cookies")).toBe(SECRET);
+  });
+
   it("keeps only ciphertext under a fresh nonce and keyed names, with keys that cannot be read out", async () => {
     const name = freshName();
     const storage = track(new WebSecureStorage({ databaseName: name }));
