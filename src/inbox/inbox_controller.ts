@@ -151,6 +151,8 @@ export class InboxController extends ChangeNotifier {
   private refreshDue = false;
   private _journalBlocked = false;
   private _journalUnreadable: UnreadableEntry | null = null;
+  /** The open conversation's record failed to restore: its text stays on show over reads. */
+  private journalFailed = false;
   private blockedUntil: number | null = null;
   private receiptNotBefore: number | null = null;
   private journalScope: string | null = null;
@@ -296,6 +298,11 @@ export class InboxController extends ChangeNotifier {
     return `inbox|${this.accountId}|${this.shopId}|${this.origin}|${query.path}`;
   }
 
+  /** What a page read leaves on show: nothing, or why this conversation may not send. */
+  private get readMessage(): string | null {
+    return this.journalFailed ? T.journalUnreadable : null;
+  }
+
   private get blocked(): boolean {
     return this.blockedUntil !== null && this.blockedUntil > this.clock();
   }
@@ -368,7 +375,7 @@ export class InboxController extends ChangeNotifier {
     const ticket = this.generations.begin();
     if (this._page === null) this._page = this.gate.cached<InboxPage>(key) ?? null;
     this._loading = true;
-    this._message = null;
+    this._message = this.readMessage;
     this.notifyListeners();
     const current = () =>
       !this._disposed && !this._expired && ticket.current && this.readKey === key;
@@ -387,7 +394,7 @@ export class InboxController extends ChangeNotifier {
           }
           this._hasOlder = page.hasOlder;
         }
-        this._message = null;
+        this._message = this.readMessage;
       }
     } catch (failure) {
       if (
@@ -432,6 +439,7 @@ export class InboxController extends ChangeNotifier {
     this._endAllowed = false;
     this._journalBlocked = false;
     this._journalUnreadable = null;
+    this.journalFailed = false;
     this._loadingOlder = false;
     this._hasOlder = false;
     this._olderMessage = null;
@@ -666,6 +674,7 @@ export class InboxController extends ChangeNotifier {
     this.journalScope = null;
     this._journalBlocked = true;
     this._journalUnreadable = null;
+    this.journalFailed = false;
     const here = () =>
       !this._disposed && !this._expired && this.sameConversation(channel, conversation);
     try {
@@ -689,6 +698,7 @@ export class InboxController extends ChangeNotifier {
       this.notifyListeners();
     } catch {
       if (!this._disposed && this.sameConversation(channel, conversation)) {
+        this.journalFailed = true;
         this._message = T.journalUnreadable;
         this.notifyListeners();
       }
