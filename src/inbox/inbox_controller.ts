@@ -716,7 +716,12 @@ export class InboxController extends ChangeNotifier {
     this.opRecovery = null;
     this.opOutcome = null;
     this._busy = false;
-    if (!this._disposed) this.notifyListeners();
+    if (this._disposed) return;
+    this.notifyListeners();
+    // A completed action shows its result at once, not at the next poll.
+    if (this.refreshDue && this._visible && !this._suspended && !this._capturingMedia) {
+      void this.refresh({ manual: true });
+    }
   }
 
   /** Journals one new write of the open conversation and sends it once. */

@@ -96,7 +96,9 @@ export const inboxEntry: MerchantFeature<"inbox"> = {
       instance: inbox,
       sources: { inbox: controller },
       suspend: { inbox: () => controller.visibility(false, true) },
-      busy: { inbox: () => controller.busy },
+      // No busy hook: a busy workspace counts as protected, which would hide the inbox and cut
+      // its own send between journal and post. A departure meanwhile leaves the attempt
+      // journalled, settled by its receipt.
       capturing: { inbox: () => controller.capturingMedia },
       composerDirty: { inbox: () => controller.composerDirty },
       flush: { inbox: () => controller.flushComposerDrafts() },
