@@ -44,3 +44,13 @@ export async function openConversation(page: Page, name: string): Promise<Locato
 export async function draftStored(page: Page): Promise<void> {
   await page.waitForTimeout(900);
 }
+
+/** The newest message the shop sent in the conversation. */
+export function lastOutbound(conversation: DemoConversation) {
+  return conversation.messages.filter((message) => message.direction === "outbound").at(-1);
+}
+
+/** The reply post of a WhatsApp conversation, for arming a fault. */
+export function replyPost(conversation: DemoConversation) {
+  return { path: `/admin/whatsapp/${conversation.id}/reply`, method: "POST" as const };
+}

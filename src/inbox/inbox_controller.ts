@@ -60,6 +60,8 @@ const BACK_OFF_MS = 60 * SECOND;
 const OLDER_GAP_MS = 2 * SECOND;
 const RECEIPT_GAP_MS = 2 * SECOND;
 const MAX_OLDER = 5000;
+/** Just past the read gate's debounce of a key read a moment ago. */
+const FOLLOW_UP_MS = 2_100;
 
 /** What the controller uses of its repository (tests may hand in the live one or a fake). */
 export type InboxRepository = Pick<
@@ -146,6 +148,7 @@ export class InboxController extends ChangeNotifier {
   private readonly composerStores = new Map<string, InboxComposerStore>();
   private readonly mediaLoads = new Map<string, Promise<MerchantMediaResponse>>();
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private followUpTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
   private _expired = false;
   private refreshDue = false;
@@ -359,7 +362,13 @@ export class InboxController extends ChangeNotifier {
     if (key !== null) this.gate.defer(key, wait);
   }
 
-  async refresh({ manual = false }: { manual?: boolean } = {}): Promise<void> {
+  async refresh({
+    manual = false,
+    afterAction = false,
+  }: {
+    manual?: boolean;
+    afterAction?: boolean;
+  } = {}): Promise<void> {
     if (
       this._disposed ||
       this._expired ||
@@ -410,6 +419,14 @@ export class InboxController extends ChangeNotifier {
         if (failure instanceof MerchantException) {
           this._message = failure.message;
           if (tooMany) this.gate.defer(key, failure.retryAfter ?? BACK_OFF_MS);
+        } else if (failure instanceof ReadCooldown && afterAction) {
+          this._message = this.readMessage;
+          if (this.followUpTimer === null) {
+            this.followUpTimer = setTimeout(() => {
+              this.followUpTimer = null;
+              if (!this._disposed) this.followUp();
+            }, FOLLOW_UP_MS);
+          }
         } else if (failure instanceof ReadCooldown) {
           this._message = T.cooldown;
         } else {
@@ -641,6 +658,7 @@ export class InboxController extends ChangeNotifier {
     this._disposed = true;
     this.generations.dispose();
     this.cancelPoll();
+    if (this.followUpTimer !== null) clearTimeout(this.followUpTimer);
     this.composerStores.clear();
     this.guard.dispose();
     super.dispose();
@@ -718,10 +736,16 @@ export class InboxController extends ChangeNotifier {
     this._busy = false;
     if (this._disposed) return;
     this.notifyListeners();
-    // A completed action shows its result at once, not at the next poll.
-    if (this.refreshDue && this._visible && !this._suspended && !this._capturingMedia) {
-      void this.refresh({ manual: true });
-    }
+    this.followUp();
+  }
+
+  /**
+   * A completed action shows its result at once, not at the next poll; inside the gate's
+   * debounce of the read just made, once the debounce has passed.
+   */
+  private followUp(): void {
+    if (!this.refreshDue || !this._visible || this._suspended || this._capturingMedia) return;
+    void this.refresh({ manual: true, afterAction: true });
   }
 
   /** Journals one new write of the open conversation and sends it once. */
