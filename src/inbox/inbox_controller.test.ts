@@ -2,62 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
 import { StateError } from "../base/failures.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { MerchantMediaResponse } from "../core/transport_downloads.ts";
-import { InboxActionAttempt, InboxActionOutcome } from "./inbox_attempt.ts";
+import { InboxActionAttempt } from "./inbox_attempt.ts";
 import { InboxController, InboxControllerTexts as T } from "./inbox_controller.ts";
 import { EMPTY_DRAFT, validateDraft } from "./inbox_drafts.ts";
-import { gate, json, memoryVault, ORIGIN, openPage } from "./inbox_fixture.ts";
-import { InboxOlderPage, type InboxPage, InboxQuery } from "./inbox_models.ts";
+import { fakeInboxRepository, gate, json, memoryVault, ORIGIN, openPage } from "./inbox_fixture.ts";
+import { InboxOlderPage, InboxQuery } from "./inbox_models.ts";
 import { InboxRecoveryStore } from "./inbox_recovery.ts";
-
-/** A repository the test answers by hand; every call is counted. */
-function fakeRepository() {
-  const calls: string[] = [];
-  const repository = {
-    origin: ORIGIN,
-    page: openPage(7, [{ id: 10 }, { id: 11 }], {}, { has_older: true }) as InboxPage,
-    loadFailure: null as Error | null,
-    older: vi.fn(async (_conversation: unknown, before: number) => {
-      calls.push(`older:${before}`);
-      return InboxOlderPage.fromJson(
-        json({ messages: [{ id: 8 }, { id: 9 }], has_older: false }),
-        before,
-      );
-    }),
-    async load(query: InboxQuery) {
-      calls.push(`load:${query.conversation ?? "list"}`);
-      if (repository.loadFailure) throw repository.loadFailure;
-      return repository.page;
-    },
-    media: vi.fn(async (path: string): Promise<MerchantMediaResponse> => {
-      calls.push(`media:${path}`);
-      return new MerchantMediaResponse(new Uint8Array([1]), "image/png");
-    }),
-    action: vi.fn(async (_page: InboxPage, attempt: InboxActionAttempt) =>
-      InboxActionOutcome.fromJson(
-        json({
-          request_id: attempt.id,
-          found: true,
-          completed: true,
-          ok: true,
-          channel: attempt.channel,
-          conversation_id: attempt.conversation,
-          operation: attempt.operation,
-        }),
-        attempt,
-      ),
-    ),
-    resolve: vi.fn(),
-    receipt: vi.fn(),
-  };
-  return { repository, calls };
-}
 
 let now = 1_800_000_000_000;
 const clock = () => now;
 
 function rig() {
-  const { repository, calls } = fakeRepository();
+  const { repository, calls } = fakeInboxRepository();
   const { host, vault } = memoryVault();
   const expired = vi.fn();
   const controller = new InboxController({

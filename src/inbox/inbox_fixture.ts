@@ -1,8 +1,11 @@
+import { vi } from "vitest";
 import { decodeJson, type JsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { ReadGate } from "../core/read_gate.ts";
+import { MerchantMediaResponse } from "../core/transport_downloads.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { InboxConversation, InboxPage, InboxQuery } from "./inbox_models.ts";
+import { type InboxActionAttempt, InboxActionOutcome } from "./inbox_attempt.ts";
+import { InboxConversation, InboxOlderPage, InboxPage, InboxQuery } from "./inbox_models.ts";
 
 /** Small inbox records for the unit tests, written as the back end sends them. */
 
@@ -94,4 +97,47 @@ export function memoryVault() {
 
 export function gate(clock: () => number): ReadGate {
   return new ReadGate({ clock });
+}
+
+/** A repository the test answers by hand; every call is counted. */
+export function fakeInboxRepository() {
+  const calls: string[] = [];
+  const repository = {
+    origin: ORIGIN,
+    page: openPage(7, [{ id: 10 }, { id: 11 }], {}, { has_older: true }) as InboxPage,
+    loadFailure: null as Error | null,
+    older: vi.fn(async (_conversation: unknown, before: number) => {
+      calls.push(`older:${before}`);
+      return InboxOlderPage.fromJson(
+        json({ messages: [{ id: 8 }, { id: 9 }], has_older: false }),
+        before,
+      );
+    }),
+    async load(query: InboxQuery) {
+      calls.push(`load:${query.conversation ?? "list"}`);
+      if (repository.loadFailure) throw repository.loadFailure;
+      return repository.page;
+    },
+    media: vi.fn(async (path: string): Promise<MerchantMediaResponse> => {
+      calls.push(`media:${path}`);
+      return new MerchantMediaResponse(new Uint8Array([1]), "image/png");
+    }),
+    action: vi.fn(async (_page: InboxPage, attempt: InboxActionAttempt) =>
+      InboxActionOutcome.fromJson(
+        json({
+          request_id: attempt.id,
+          found: true,
+          completed: true,
+          ok: true,
+          channel: attempt.channel,
+          conversation_id: attempt.conversation,
+          operation: attempt.operation,
+        }),
+        attempt,
+      ),
+    ),
+    resolve: vi.fn(),
+    receipt: vi.fn(),
+  };
+  return { repository, calls };
 }
