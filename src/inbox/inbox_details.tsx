@@ -57,8 +57,8 @@ function positive(value: JsonValue | undefined): number | null {
 export function profileAvailable(conversation: InboxConversation): boolean {
   if (positive(conversation.raw.get("customer_id")) === null) return false;
   try {
-    customerPhoneKey(conversation.phone);
-    return true;
+    // A number kept only as written ("legacy:") names no profile to open.
+    return !customerPhoneKey(conversation.phone).startsWith("legacy:");
   } catch (error) {
     if (error instanceof FormatException) return false;
     throw error;
