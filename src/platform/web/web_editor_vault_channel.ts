@@ -1,6 +1,6 @@
 import { bytesEqual, concatBytes, utf8Encode } from "../../base/bytes.ts";
 import { StateError } from "../../base/failures.ts";
-import { HEX64, sha256Hex } from "../../base/sha256.ts";
+import { HEX64, sha256Hex, sha256HexInSteps } from "../../base/sha256.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import {
   type SealedBytes,
@@ -127,7 +127,8 @@ export class WebEditorVaultChannel implements HostChannel {
     await this.writable();
     // WebCrypto cannot be awaited inside a transaction: the record is sealed and the expected
     // tag derived before it opens.
-    const tag = await this.tag(key, sha256Hex(bytes));
+    // A large record (an attachment) is hashed in steps: the screen stays responsive.
+    const tag = await this.tag(key, await sha256HexInSteps(bytes));
     const sealed = await this.store.seal(bytes, recordContext(key, tag));
     const expectedTag = expectedHash === null ? null : await this.tag(key, expectedHash);
     const db = await this.store.database();
