@@ -118,6 +118,8 @@ window.inboxBench = async (edits) => {
   };
   const picker = new InboxAttachmentPicker(channel, background);
 
+  // The file made above is the bench's own work: measuring starts after it.
+  await new Promise((resolve) => setTimeout(resolve, 100));
   const longTasks: number[] = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longTasks.push(entry.duration);

@@ -38,6 +38,23 @@ const T = InboxComposerStoreTexts;
 export const COMPOSER_MAX_BYTES = 25_165_824;
 export const COMPOSER_BLOB_MAX_BYTES = 20_971_520;
 
+/** Blobs above this many bytes are kept in parts of it. */
+export const BLOB_PART_BYTES = 4_194_304;
+
+/** The entry that names a blob kept in parts: its hash and how many parts hold it. */
+function blobIndex(hash: string, parts: number): Uint8Array {
+  return utf8Encode(`{"blob":"${hash}","parts":${parts}}`);
+}
+
+/** The number of parts a blob's entry names, or null when the entry is the blob itself. */
+function indexedParts(bytes: Uint8Array, hash: string): number | null {
+  for (let parts = 2; parts <= 9; parts++) {
+    const index = blobIndex(hash, parts);
+    if (index.length === bytes.length && index.every((byte, i) => byte === bytes[i])) return parts;
+  }
+  return null;
+}
+
 function fail(message: string): never {
   throw new FormatException(message);
 }
@@ -143,12 +160,38 @@ export class InboxComposerStore {
     return restored;
   }
 
+  private partKey(hash: string, part: number): string {
+    return editorVaultKey(this.scope, `attachment:${hash}:part:${part}`);
+  }
+
   private async readBlob(hash: string): Promise<string> {
-    const bytes = await this.vault.read(this.blobKey(hash));
+    let bytes = await this.vault.read(this.blobKey(hash));
     if (bytes === null || bytes.length > COMPOSER_BLOB_MAX_BYTES) fail(T.attachmentMissing);
+    const parts = bytes.length === blobIndex(hash, 2).length ? indexedParts(bytes, hash) : null;
+    if (parts !== null) bytes = await this.readParts(hash, parts);
     return this.background
       ? readBlobText(this.background, bytes, hash, T.attachmentMissing)
       : readBlobJob({ bytes, name: hash, message: T.attachmentMissing });
+  }
+
+  /** The parts of a large blob, joined; the whole is checked against its hash afterwards. */
+  private async readParts(hash: string, parts: number): Promise<Uint8Array> {
+    const read: Uint8Array[] = [];
+    let length = 0;
+    for (let part = 0; part < parts; part++) {
+      const bytes = await this.vault.read(this.partKey(hash, part));
+      if (bytes === null) fail(T.attachmentMissing);
+      length += bytes.length;
+      if (length > COMPOSER_BLOB_MAX_BYTES) fail(T.attachmentMissing);
+      read.push(bytes);
+    }
+    const whole = new Uint8Array(length);
+    let at = 0;
+    for (const bytes of read) {
+      whole.set(bytes, at);
+      at += bytes.length;
+    }
+    return whole;
   }
 
   private digest(text: string): Promise<string> | string {
@@ -214,10 +257,26 @@ export class InboxComposerStore {
   private async storeBlob(data: string): Promise<string> {
     const prepared = this.prepared.find(data);
     const hash = prepared?.digest ?? (await this.digest(data));
+    const bytes = prepared?.bytes ?? utf8Encode(data);
+    const parts = Math.ceil(bytes.length / BLOB_PART_BYTES);
+    const index = parts > 1 ? blobIndex(hash, parts) : null;
     const present = await this.vault.digest(this.blobKey(hash));
     if (present === null) {
-      await this.vault.compareAndSet(this.blobKey(hash), null, prepared?.bytes ?? utf8Encode(data));
-    } else if (present !== hash) {
+      if (index === null) {
+        await this.vault.compareAndSet(this.blobKey(hash), null, bytes);
+      } else {
+        // A large blob goes in parts, each its own write, so no single write blocks the
+        // screen; the index naming them comes last, so the blob exists only once whole.
+        for (let part = 0; part < parts; part++) {
+          const slice = bytes.subarray(part * BLOB_PART_BYTES, (part + 1) * BLOB_PART_BYTES);
+          const key = this.partKey(hash, part);
+          if ((await this.vault.digest(key)) === null) {
+            await this.vault.compareAndSet(key, null, slice);
+          }
+        }
+        await this.vault.compareAndSet(this.blobKey(hash), null, index);
+      }
+    } else if (present !== hash && (index === null || present !== sha256Hex(index))) {
       fail(T.attachmentChanged);
     }
     // The bytes went to the vault; what stays is the digest.

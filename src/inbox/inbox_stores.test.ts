@@ -216,6 +216,20 @@ describe("the composer draft store", () => {
     expect((await composerStore(vault).load())?.body).toBe("z");
   });
 
+  it("keeps a large attachment in parts, readable only whole", async () => {
+    const { host, vault } = memoryVault();
+    const store = composerStore(vault);
+    await store.load();
+    const large = { name: "গান.m4a", mime: "audio/mp4", data: "QUJD".repeat(2_500_000) };
+    await store.save(draft("শুনুন", large));
+    // The record, the index and three parts.
+    expect(host.keys).toHaveLength(5);
+    expect((await composerStore(vault).load())?.attachment).toEqual(large);
+    const [, , part] = host.keys.filter((key) => key !== store.key);
+    host.seed(part!, utf8Encode("QUJD"));
+    await expect(composerStore(vault).load()).rejects.toThrow(format(C.attachmentMissing));
+  });
+
   it("fails to load a record whose attachment blob is gone", async () => {
     const { host, vault } = memoryVault();
     const store = composerStore(vault);

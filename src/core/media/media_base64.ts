@@ -16,12 +16,16 @@ export const MEDIA_BASE64_BACKGROUND_BYTES = 65_536;
 
 export const MEDIA_BASE64_JOB = "media.base64_digest";
 
+/**
+ * Answers the base64 text's bytes (moved, not copied) and their digest; the text itself is
+ * read from the bytes where it is used, since copying a long text across costs the UI thread
+ * more than decoding it there.
+ */
 export function mediaBase64Job(args: unknown): BackgroundTransfer {
   const bytes = (args as { bytes?: unknown } | null)?.bytes;
   if (!(bytes instanceof Uint8Array)) throw new TypeError("The file's bytes are expected");
-  const data = base64Encode(bytes);
-  const text = utf8Encode(data);
-  const result = { data, digest: sha256Hex(text), bytes: text };
+  const text = utf8Encode(base64Encode(bytes));
+  const result = { digest: sha256Hex(text), bytes: text };
   return new BackgroundTransfer(result, [text.buffer as ArrayBuffer]);
 }
 
@@ -42,12 +46,10 @@ export async function encodeMedia(
     );
   };
   const result = (await run()) as Partial<EncodedMedia> | null;
-  if (
-    typeof result?.data !== "string" ||
-    typeof result.digest !== "string" ||
-    !(result.bytes instanceof Uint8Array)
-  ) {
+  if (typeof result?.digest !== "string" || !(result.bytes instanceof Uint8Array)) {
     throw new TypeError("The encoding job answered no file");
   }
-  return { data: result.data, digest: result.digest, bytes: result.bytes };
+  // Base64 is ASCII: a Latin-1 decoding reads it byte for byte, at memory speed.
+  const data = new TextDecoder("latin1").decode(result.bytes);
+  return { data, digest: result.digest, bytes: result.bytes };
 }
