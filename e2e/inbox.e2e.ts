@@ -41,7 +41,6 @@ describe("the inbox in Chromium", () => {
     await panel.waitFor();
     await expect(view.getByTestId("inbox-reply").isDisabled()).resolves.toBe(true);
     await screenshot(page, "inbox-pending-panel");
-    await page.waitForTimeout(2_100);
     await panel.getByTestId("inbox-check-receipt").click();
     await panel.waitFor({ state: "detached" });
     const sent = conversation.messages.filter((m) => m.body === "ঢাকার ভেতরে ৮০ টাকা।");

@@ -42,7 +42,7 @@ export async function openConversation(page: Page, name: string): Promise<Locato
 
 /** Waits until the composer has stored its draft (the 350 ms pause and the write). */
 export async function draftStored(page: Page): Promise<void> {
-  await page.waitForTimeout(900);
+  await page.locator('[data-testid="inbox-composer"][data-draft="saved"]').waitFor();
 }
 
 /** The newest message the shop sent in the conversation. */

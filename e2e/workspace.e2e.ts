@@ -98,7 +98,7 @@ describe("the workspace screen in Chromium", () => {
     }
     await expect(page.locator(".ws-page:not([data-hidden])").count()).resolves.toBe(1);
 
-    for (const tab of ["products", "inbox"]) {
+    for (const tab of ["products"]) {
       await openTab(page, tab);
       await expect(
         page.getByTestId(`merchant-tab-${tab}`).getAttribute("aria-current"),
@@ -108,6 +108,8 @@ describe("the workspace screen in Chromium", () => {
         WorkspaceScreenTexts.unwired,
       );
     }
+    await openTab(page, "inbox");
+    await shownPage(page, "inbox").getByTestId("inbox-list").waitFor();
     await openTab(page, "orders");
     await shownPage(page, "orders").getByTestId("order-list").waitFor();
 
@@ -138,16 +140,18 @@ describe("the workspace screen in Chromium", () => {
       more
         .locator('[data-testid^="more-tool-"]')
         .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
-    // Only what leads somewhere: the Orders tab, the customers and the whole menu.
+    // Only what leads somewhere: the Orders tab, the customers, the whole menu and the inbox.
     await expect(tools()).resolves.toEqual([
       "more-tool-orders",
       "more-tool-customers",
       "more-tool-all-tools",
+      "more-tool-inbox",
     ]);
     await expect(more.locator(".ws-more__section-title").allTextContents()).resolves.toEqual([
       "দ্রুত কাজ",
       "অর্ডার ও ক্রেতা",
       "সেটিংস ও অ্যাকাউন্ট",
+      "প্রচার ও যোগাযোগ",
     ]);
     await screenshot(page, "more");
 
@@ -167,7 +171,12 @@ describe("the workspace screen in Chromium", () => {
     await more.getByTestId("more-search-clear").click();
     await expect
       .poll(tools)
-      .toEqual(["more-tool-orders", "more-tool-customers", "more-tool-all-tools"]);
+      .toEqual([
+        "more-tool-orders",
+        "more-tool-customers",
+        "more-tool-all-tools",
+        "more-tool-inbox",
+      ]);
 
     await more.getByTestId("more-tool-orders").click();
     await shownPage(page, "orders").waitFor();

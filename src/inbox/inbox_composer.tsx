@@ -168,7 +168,11 @@ export function InboxComposer(props: InboxComposerProps) {
     attachment !== null ? T.caption : !window && model.templateId === null ? T.noWindow : T.write;
 
   return (
-    <div className="ib-composer" data-testid="inbox-composer">
+    <div
+      className="ib-composer"
+      data-testid="inbox-composer"
+      data-draft={!model.ready ? "opening" : controller.composerDirty ? "unsaved" : "saved"}
+    >
       {pending !== null && (
         <section className="ib-pending" role="alert" data-testid="inbox-pending-panel">
           <strong>{T.pendingTitle}</strong>
