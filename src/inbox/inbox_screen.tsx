@@ -207,11 +207,12 @@ function ConversationReadView(props: ConversationViewProps) {
   const capturing = controller.capturingMedia;
   const lastId = messages.length > 0 ? jsonText(messages[messages.length - 1]!, "id") : "";
 
-  // A chat opens at its newest message, and follows new ones.
+  // A chat opens at its newest message, and follows new ones and a composer that grew.
+  const follow = `${lastId}:${controller.pendingAttempt?.id ?? ""}`;
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (element && lastId !== "") element.scrollTop = element.scrollHeight;
-  }, [lastId]);
+    if (element && !follow.startsWith(":")) element.scrollTop = element.scrollHeight;
+  }, [follow]);
 
   const menuEnabled =
     !controller.loading &&
