@@ -1,5 +1,7 @@
+import { createElement } from "react";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { ProductWorkspace } from "./product_workspace.ts";
+import { ProductsHubTab } from "./products_hub_tab.tsx";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -16,6 +18,7 @@ declare module "../core/workspace_feature.ts" {
 export const productsEntry: MerchantFeature<"products"> = {
   id: "products",
   create: (context) => {
+    const images = context.lookup("images") ?? context.givenImages;
     const products = new ProductWorkspace({
       account: context.account,
       shop: context.shop,
@@ -23,6 +26,7 @@ export const productsEntry: MerchantFeature<"products"> = {
       storage: context.storage,
       clock: context.clock,
       expire: context.expire,
+      ...(images ? { hub: { images, navigator: context.navigator } } : {}),
     });
     const bulk = products.bulk;
     const list = products.list;
@@ -30,7 +34,11 @@ export const productsEntry: MerchantFeature<"products"> = {
       id: "products",
       instance: products,
       ...(products.guard ? { mutations: products.guard } : {}),
-      sources: bulk ? { "products.bulk": bulk } : {},
+      sources: {
+        ...(bulk ? { "products.bulk": bulk } : {}),
+        ...(products.view ? { "products.view": products.view } : {}),
+        ...(products.stock ? { "products.stock": products.stock } : {}),
+      },
       busy: bulk ? { "products.bulk": () => !bulk.idle } : {},
       initialize: {
         products: async () => {
@@ -51,9 +59,23 @@ export const productsEntry: MerchantFeature<"products"> = {
         products: () =>
           bulk !== null && (bulk.nativeSource !== null || bulk.confirmationSource !== null),
       },
-      revoke: { products: () => products.revokeReadOwners() },
+      routeOpen: { products: () => products.hubRouteOpen },
+      holdsExpiry: {
+        products: () => products.view?.routeOpen === true && !products.view.revokedReadIdle,
+      },
+      flush: { products: () => products.prepareToLeave() },
+      preserveAfterExpiry: { products: () => products.preserveAfterExpiry() },
+      revoke: {
+        products: () => products.revokeReadOwners(),
+        "products.controllers": () => products.revokeControllers(),
+      },
       reactions: { manualOrder: () => products._catalogueChanged() },
       dispose: { products: () => products.dispose() },
     };
+  },
+  // Until the catalogue's list screen lands: the cards open details and stock.
+  tab: {
+    page: "products",
+    view: (page, products) => createElement(ProductsHubTab, { page, products }),
   },
 };
