@@ -126,6 +126,7 @@ describe("a feature added by its entry alone", () => {
       "more-tool-customers",
       "more-tool-all-tools",
       "more-tool-products",
+      "more-tool-inbox",
       "more-tool-coupons",
     ]);
 
