@@ -7,7 +7,12 @@ import {
 } from "./journal/journal_jobs.ts";
 import { PREPARE_MEDIA_ROWS_JOB, prepareMediaRowsJob } from "./media/editor_media_rows.ts";
 import { UPLOAD_DIGEST_JOB, uploadDigestJob } from "./media/editor_upload_digest.ts";
-import { VERIFY_UPLOAD_BLOB_JOB, verifyUploadBlobJob } from "./media/editor_upload_job.ts";
+import {
+  CHECK_UPLOAD_JOB,
+  checkUploadJob,
+  VERIFY_UPLOAD_BLOB_JOB,
+  verifyUploadBlobJob,
+} from "./media/editor_upload_job.ts";
 import { MEDIA_BASE64_JOB, mediaBase64Job } from "./media/media_base64.ts";
 
 /** The jobs the app's background worker offers, by name; start-up serves exactly these. */
@@ -18,4 +23,5 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [READ_BLOB_JOB]: readBlobJob,
   [VERIFY_UPLOAD_BLOB_JOB]: verifyUploadBlobJob,
   [MEDIA_BASE64_JOB]: mediaBase64Job,
+  [CHECK_UPLOAD_JOB]: checkUploadJob,
 });
