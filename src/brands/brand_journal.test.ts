@@ -64,9 +64,7 @@ describe("BrandJournal writes", () => {
     const puts = host.calls.filter((c) => c.method === "compareAndSet").map((c) => c.args["key"]);
     const receiptKey = journal.receiptKey(attempt);
     expect(puts.indexOf(receiptKey)).toBeLessThan(puts.lastIndexOf(journal.key));
-    const reopened = journalOn(
-      new (await import("../core/editor_vault.ts")).PlatformEditorVault(host),
-    );
+    const reopened = journalOn(new PlatformEditorVault(host));
     expect((await reopened.load()).completed?.receipt.get("request_id")).toBe(attempt.id);
   });
 
@@ -150,7 +148,7 @@ describe("BrandJournal failures and recovery", () => {
     await journal.verifyOwned();
     const parent = journal.captureParent();
     await journal.verifyParent(parent);
-    host.seed(journal.key, utf8Encode(encodeJson(envelopeOf(host, journal.key)) + " "));
+    host.seed(journal.key, utf8Encode(`${encodeJson(envelopeOf(host, journal.key))} `));
     await expect(journal.verifyOwned()).rejects.toThrow(T.owner);
   });
 
@@ -213,7 +211,7 @@ describe("BrandJournal failures and recovery", () => {
     const attempt = BrandAttempt.action("delete", row(9), nextId);
     await journal.claim(attempt);
     const envelope = envelopeOf(host, journal.key);
-    envelope.set("schema", 2);
+    envelope.set("schema", "2");
     host.seed(journal.key, utf8Encode(encodeJson(envelope)));
     const fresh = journalOn(vault);
     await expect(fresh.load()).rejects.toThrow(T.account);

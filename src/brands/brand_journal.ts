@@ -137,9 +137,9 @@ export class BrandJournal {
 
   constructor(
     private readonly vault: EditorVault,
-    private readonly accountId: string,
+    accountId: string,
     origin: string,
-    private readonly shopId: string,
+    shopId: string,
     private readonly background: BackgroundWorker,
   ) {
     if (accountId === "" || shopId === "" || !OriginPolicy.canonicalShop(origin)) {
