@@ -240,7 +240,7 @@ export class LiveBrandRepository {
   }
 
   /** What the back end holds for the attempt's request id. */
-  receipt(attempt: BrandWrite): Promise<JsonObject> {
+  receipt(attempt: { readonly id: string }): Promise<JsonObject> {
     const path = queryPath(BRANDS_PATH, [["native_brand_request", attempt.id]]);
     return this.api.transport.request(this.shop.origin, path);
   }

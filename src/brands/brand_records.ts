@@ -383,6 +383,11 @@ export class BrandAttempt {
     return this.bytesValue;
   }
 
+  /** The body as sent, for the write protocol. */
+  get body(): string {
+    return this.bytes;
+  }
+
   get digest(): string {
     this.digestValue ??= sha256Hex(this.bytes);
     return this.digestValue;
