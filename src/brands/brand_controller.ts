@@ -4,10 +4,7 @@ import type { JsonObject } from "../base/json.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import {
-  type BrandProductsReadSource,
-  openBrandProductsReadSource,
-} from "../products/products_contracts.ts";
+import { openBrandProductsReadSource } from "../products/products_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import {
   _bad,
@@ -37,6 +34,17 @@ const T = BrandControllerTexts;
 const READ_SPACING = 2 * SECOND;
 const RECEIPT_SPACING = 6 * SECOND;
 const DEFAULT_BACK_OFF = 60 * SECOND;
+
+/**
+ * A 401, 403 or 419 ends the controller's authority even when it arrives after the screen
+ * changed: the transport may already have made the authority invalid.
+ */
+function lostAuthority(error: unknown): boolean {
+  return (
+    error instanceof MerchantException &&
+    (error.status === 401 || error.status === 403 || error.status === 419)
+  );
+}
 
 /** A step that must not go on: the operation was superseded or its message is already set. */
 class Stopped extends Error {}
@@ -115,12 +123,12 @@ export class BrandController extends ChangeNotifier {
         if (!(await this._persist(() => this.journal.claim(attempt)))) throw new Stopped();
       },
       submit: async (attempt) => {
-        const reply = await this.repository.save(this._csrf(), attempt);
+        const reply = await this.noteAuthority(this.repository.save(this._csrf(), attempt));
         if (!attempt.completed(reply)) throw new FormatException(T.notYet);
         this.proofs.set(attempt.id, reply);
       },
       receipt: async (attempt) => {
-        const reply = await this.repository.receipt(attempt);
+        const reply = await this.noteAuthority(this.repository.receipt(attempt));
         const completed = attempt.completed(reply);
         if (completed) this.proofs.set(attempt.id, reply);
         return completed;
@@ -140,6 +148,28 @@ export class BrandController extends ChangeNotifier {
         }
       },
     });
+  }
+
+  /**
+   * The write protocol ends an operation whose owner lost its authority with its own stop; the
+   * failure that ended the authority is kept, so the merchant's view still follows it.
+   */
+  private authorityFailure: unknown = null;
+
+  private async noteAuthority<V>(call: Promise<V>): Promise<V> {
+    try {
+      return await call;
+    } catch (error) {
+      if (lostAuthority(error)) this.authorityFailure = error;
+      throw error;
+    }
+  }
+
+  /** The failure an operation ended with, the authority's own in place of a stop. */
+  private cause(error: unknown): unknown {
+    const lost = this.authorityFailure;
+    this.authorityFailure = null;
+    return error instanceof Stopped && lost !== null ? lost : error;
   }
 
   // ---- gates
@@ -279,6 +309,7 @@ export class BrandController extends ChangeNotifier {
 
   private _failure(error: unknown): void {
     if (error instanceof Stopped) return;
+    if (this.disposed) return;
     if (error instanceof MerchantException) {
       if (error.status === 401 || error.status === 419) {
         this.revoke();
@@ -478,8 +509,9 @@ export class BrandController extends ChangeNotifier {
     this._notify();
     try {
       await this._fetch(g);
-    } catch (error) {
-      if (this._still(g)) this._failure(error);
+    } catch (thrown) {
+      const error = this.cause(thrown);
+      if (this._still(g) || lostAuthority(error)) this._failure(error);
     }
     this.busy = false;
     this._notify();
@@ -525,8 +557,9 @@ export class BrandController extends ChangeNotifier {
         }
       });
       await this._settled(outcome, g);
-    } catch (error) {
-      if (this._still(g)) this._failure(error);
+    } catch (thrown) {
+      const error = this.cause(thrown);
+      if (this._still(g) || lostAuthority(error)) this._failure(error);
     }
     this.busy = false;
     this._notify();
@@ -577,8 +610,9 @@ export class BrandController extends ChangeNotifier {
           }
         }
       }
-    } catch (error) {
-      if (this._still(g)) this._failure(error);
+    } catch (thrown) {
+      const error = this.cause(thrown);
+      if (this._still(g) || lostAuthority(error)) this._failure(error);
     }
     this.busy = false;
     this._notify();
@@ -670,7 +704,7 @@ export class BrandController extends ChangeNotifier {
     token: object,
     alive: () => boolean,
     row: BrandRow,
-  ): BrandProductsReadSource | null {
+  ): ReturnType<typeof openBrandProductsReadSource> | null {
     if (this.productsClaim !== token || !this.available || this.page?.row(row.id) !== row) {
       return null;
     }

@@ -57,7 +57,7 @@ export function openBrandProductsReadSource(
   alive: () => boolean,
   row: BrandRow,
   readRow: BrandRowReader,
-): BrandProductsReadSource {
+): BrandProductsSource {
   return new BrandProductsSource(owner, token, alive, row, readRow);
 }
 
