@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { utf8Encode } from "../base/bytes.ts";
+import { FormatException } from "../base/failures.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { BrandPage, LiveBrandRepository } from "./brand_contract.ts";
+import { BrandController, BrandControllerTexts as T } from "./brand_controller.ts";
+import { journalOn, memoryVault, page, rowMap, SHOP_ORIGIN } from "./brand_fixture.ts";
+
+let now = 1_800_000_000_000;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A repository whose list reads answer what the test queued. */
+function fakeRepository(reads: (() => BrandPage)[] = []) {
+  const repository = {
+    origin: SHOP_ORIGIN,
+    read: vi.fn(async () => (reads.shift() ?? (() => page([rowMap(1)])))()),
+    save: vi.fn(async () => {
+      throw new MerchantException("not used", 0);
+    }),
+    receipt: vi.fn(async () => {
+      throw new MerchantException("not used", 0);
+    }),
+  };
+  return repository;
+}
+
+async function rig(options: { reads?: (() => BrandPage)[]; valid?: () => boolean } = {}) {
+  const vault = memoryVault();
+  const journal = journalOn(vault.vault);
+  const repository = fakeRepository(options.reads);
+  const expire = vi.fn();
+  const controller = new BrandController(
+    repository as unknown as LiveBrandRepository,
+    journal,
+    expire,
+    options.valid ?? (() => true),
+    { clock: () => now },
+  );
+  await controller.initialize();
+  return { controller, journal, repository, expire, vault };
+}
+
+function shown(controller: BrandController) {
+  controller.visibility(true, false);
+}
+
+describe("gates and visibility", () => {
+  it("stays inactive until the screen reports itself shown, and reads nothing before", async () => {
+    const { controller, repository } = await rig();
+    expect(controller.active).toBe(false);
+    await controller.refresh({ explicit: true });
+    expect(repository.read).not.toHaveBeenCalled();
+    shown(controller);
+    await controller.refresh({ explicit: true });
+    expect(controller.page?.rows).toHaveLength(1);
+    expect(controller.canAction).toBe(true);
+  });
+
+  it("revokes at once on a report that finds the authority gone", async () => {
+    let valid = true;
+    const { controller } = await rig({ valid: () => valid });
+    valid = false;
+    shown(controller);
+    expect(controller.revoked).toBe(true);
+  });
+
+  it("shows a list reader's own message", async () => {
+    const bad = () => {
+      throw new FormatException("Brand-এর তথ্য সঠিক নয়।");
+    };
+    const { controller } = await rig({ reads: [bad] });
+    shown(controller);
+    await controller.refresh({ explicit: true });
+    expect(controller.message).toBe("Brand-এর তথ্য সঠিক নয়।");
+  });
+
+  it("ends a back-off with a notification only while shown", async () => {
+    const limited = () => {
+      throw new MerchantException("অনেক অনুরোধ।", 429, 30_000);
+    };
+    const { controller } = await rig({ reads: [limited, limited] });
+    shown(controller);
+    await controller.refresh({ explicit: true });
+    expect(controller.canAct).toBe(false);
+    const heard = vi.fn();
+    controller.addListener(heard);
+    now += 30_000;
+    vi.advanceTimersByTime(30_000);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(controller.canAct).toBe(true);
+
+    await controller.refresh({ explicit: true });
+    controller.visibility(false, false);
+    heard.mockClear();
+    now += 30_000;
+    vi.advanceTimersByTime(30_000);
+    expect(heard).not.toHaveBeenCalled();
+    expect(controller.coolDownUntil).not.toBeNull();
+    shown(controller);
+    expect(controller.canAct).toBe(true);
+    expect(controller.coolDownUntil).toBeNull();
+  });
+
+  it("answers 401 with revocation and expiry and no message; 403 without expiry", async () => {
+    for (const [status, expires] of [
+      [401, 1],
+      [419, 1],
+      [403, 0],
+    ] as const) {
+      const refusal = () => {
+        throw new MerchantException("Session শেষ।", status);
+      };
+      const { controller, expire } = await rig({ reads: [refusal] });
+      shown(controller);
+      await controller.refresh({ explicit: true });
+      expect(controller.revoked).toBe(true);
+      expect(controller.message).toBeNull();
+      expect(expire).toHaveBeenCalledTimes(expires);
+    }
+  });
+});
+
+describe("lifecycle", () => {
+  it("flushes false while a live input is registered, true once loaded and healthy", async () => {
+    const { controller } = await rig();
+    await expect(controller.flush()).resolves.toBe(true);
+    controller.nativeSource = { stale: false };
+    await expect(controller.flush()).resolves.toBe(false);
+  });
+
+  it("keeps no work after expiry while a brand's products are claimed", async () => {
+    const { controller } = await rig();
+    shown(controller);
+    await controller.refresh({ explicit: true });
+    expect(controller.claimProductsSource({})).toBe(true);
+    controller.revoke();
+    await expect(controller.preserveAfterExpiry()).resolves.toBe(false);
+  });
+
+  it("retires once however often it is asked, and shares a running preservation", async () => {
+    const { controller, journal } = await rig();
+    const verify = vi.spyOn(journal, "verifyOwned");
+    const first = controller.retireAfterRouteRemoval();
+    expect(controller.retireAfterRouteRemoval()).toBe(first);
+    await expect(first).resolves.toBe(true);
+    expect(verify).toHaveBeenCalledTimes(1);
+    const a = controller.preserveAfterExpiry();
+    expect(controller.preserveAfterExpiry()).toBe(a);
+    await a;
+  });
+
+  it("offers a confirmed set-aside of an envelope that cannot be opened, after which the page can be left", async () => {
+    const vault = memoryVault();
+    const journal = journalOn(vault.vault);
+    vault.host.seed(journal.key, utf8Encode('{"schema":1,"scope":"other"}'));
+    const controller = new BrandController(
+      fakeRepository() as unknown as LiveBrandRepository,
+      journal,
+      () => {},
+      () => true,
+      { clock: () => now },
+    );
+    await controller.initialize();
+    expect(controller.storageFailed).toBe(true);
+    expect(controller.message).toBe(T.loadFailed);
+    expect(controller.unreadable).not.toBeNull();
+    await controller.recoverStorage();
+    expect(controller.storageFailed).toBe(true);
+    await expect(controller.flush()).resolves.toBe(false);
+    await controller.discardUnreadable();
+    expect(controller.storageFailed).toBe(false);
+    expect(controller.initialized).toBe(true);
+    await expect(controller.flush()).resolves.toBe(true);
+    expect(vault.host.stored(journal.key)).toBeNull();
+  });
+});
