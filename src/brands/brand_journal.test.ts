@@ -5,16 +5,20 @@ import { sha256Hex } from "../base/sha256.ts";
 import { PlatformEditorVault } from "../core/editor_vault.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import {
+  ACCOUNT,
   completing,
   draftOf,
+  inline,
   journalOn,
   logo,
   memoryVault,
   nextId,
   notCompleted,
   row,
+  SHOP,
+  SHOP_ORIGIN,
 } from "./brand_fixture.ts";
-import { type BrandJournal, BrandJournalTexts as T } from "./brand_journal.ts";
+import { BrandJournal, BrandJournalTexts as T } from "./brand_journal.ts";
 import { BrandAttempt, BrandDraft } from "./brand_records.ts";
 
 async function loaded() {
@@ -108,6 +112,18 @@ describe("BrandJournal writes", () => {
     await journal.claim(attempt);
     await journal.rejectFirstPost(attempt, 422);
     expect(journal.record.pending).toBeNull();
+    expect(journal.record.draft).toBe(draft);
+  });
+});
+
+describe("BrandJournal read-only", () => {
+  it("loads what another journal stored and refuses every write", async () => {
+    const { vault, journal } = await loaded();
+    const draft = draftOf(null, logo());
+    await journal.saveDraft(draft);
+    const review = BrandJournal.readOnly(vault, ACCOUNT, SHOP_ORIGIN, SHOP, inline);
+    expect((await review.load()).draft?.same(draft)).toBe(true);
+    await expect(review.saveDraft(null)).rejects.toThrow();
     expect(journal.record.draft).toBe(draft);
   });
 });
