@@ -268,6 +268,10 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     return this.leafGone.completed;
   }
 
+  get leafGoneSignal(): Promise<void> {
+    return this.leafGone.promise;
+  }
+
   get confirmationToken(): object | null {
     return this.c.bulk.confirmationSource?.owner ?? null;
   }
