@@ -3,36 +3,14 @@ import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts
 import type { CatalogBulkAttempt } from "./catalog_bulk_attempt.ts";
 import { BulkConfirmationTexts } from "./catalog_bulk_confirmation.ts";
 import { fullPage, page, product } from "./catalog_fixture.ts";
-import { FakeCatalogBackend, inputRig, LIST, settle } from "./catalog_input_fixture.ts";
 import {
-  CatalogBulkConfirmationFrame,
-  CatalogBulkModalFrame,
-  type CatalogBulkNativeLease,
-} from "./catalog_native_frame.ts";
+  DialogFrames,
+  FakeCatalogBackend,
+  inputRig,
+  LIST,
+  settle,
+} from "./catalog_input_fixture.ts";
 import type { CatalogPage } from "./catalog_query.ts";
-
-/** The dialog's side of a frame, moved by the test: focus, choice, generation. */
-class DialogFrames {
-  focus = "none";
-  choice: boolean | null = null;
-  generation = 0;
-  broken = false;
-  constructor(readonly lease: CatalogBulkNativeLease) {}
-
-  move(focus: string, choice: boolean | null = this.choice): void {
-    this.focus = focus;
-    this.choice = choice;
-    this.generation += 1;
-  }
-
-  snapshot(): CatalogBulkModalFrame {
-    const generation = this.broken ? this.generation - 1 : this.generation;
-    return new CatalogBulkModalFrame(
-      this.lease.snapshot(),
-      new CatalogBulkConfirmationFrame(this.focus, this.choice, generation),
-    );
-  }
-}
 
 /** A back end that counts bulk sends. */
 class CountingBackend extends FakeCatalogBackend {

@@ -342,7 +342,12 @@ export class CatalogBulkConfirmationInput {
       try {
         await gone;
         await bulk.confirmationWork?.catch(() => {});
-        return await this.departSteps(source, owner);
+        // The journal steps of leaving clear the run lock's error: what stopped the dialog
+        // (a refused send, a changed product) stays shown.
+        const shown = bulk.error;
+        const departed = await this.departSteps(source, owner);
+        bulk.error ??= shown;
+        return departed;
       } catch (failure) {
         bulk.error = errorText(failure);
         return false;
