@@ -6,6 +6,9 @@ import { CatalogBulkController } from "./catalog_bulk_controller.ts";
 import { LiveCatalogBulkRepository } from "./catalog_bulk_repository.ts";
 import { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { CatalogListController } from "./catalog_list_controller.ts";
+import { CatalogOrderStore, LiveCatalogOrderRepository } from "./catalog_order.ts";
+import { CatalogOrderController } from "./catalog_order_controller.ts";
+import { type ProductHubFlows, standInProductFlows } from "./product_hub_flows.ts";
 import type { BrandRowReader } from "./products_contracts.ts";
 
 export interface ProductWorkspaceParts {
@@ -22,8 +25,10 @@ export interface ProductWorkspaceParts {
 
 /**
  * The products workspace of one shop, so far with the catalogue: its record's store, the shop's
- * mutation guard over that store's scope, the catalogue's repository, the bulk controller and
- * the products tab's list. Built only for a ready, active shop of the account.
+ * mutation guard over that store's scope, the catalogue's repository, the bulk controller, the
+ * products tab's list and the reorder controller; the editor, details, stock and categories
+ * flows are stand-ins until those features land. Built only for a ready, active shop of the
+ * account.
  */
 export class ProductWorkspace {
   readonly store: CatalogBulkStore | null = null;
@@ -32,6 +37,9 @@ export class ProductWorkspace {
   readonly bulk: CatalogBulkController | null = null;
   /** The products tab's list. */
   readonly list: CatalogListController | null = null;
+  /** The manual reorder of a shown page. */
+  readonly order: CatalogOrderController | null = null;
+  readonly flows: ProductHubFlows | null = null;
   private expiredValue = false;
   private revokedValue = false;
   private disposedValue = false;
@@ -60,6 +68,15 @@ export class ProductWorkspace {
       clock: parts.clock,
       expired: () => this.expireOnce(),
     });
+    this.order = new CatalogOrderController({
+      repository: new LiveCatalogOrderRepository(parts.api, shop),
+      store: new CatalogOrderStore(store),
+      clock: parts.clock,
+      mutations: guard,
+      changed: () => this._catalogueChanged(),
+      expired: () => this.expireOnce(),
+    });
+    this.flows = standInProductFlows(store.scope, guard);
   }
 
   get expired(): boolean {
@@ -72,10 +89,17 @@ export class ProductWorkspace {
     return this.disposedValue;
   }
 
-  /** Loads the catalogue record; the list reads once it is shown. */
+  /** Loads the catalogue record and the reorder record; the list reads once it is shown. */
   async initialize(): Promise<void> {
     if (this.disposedValue) return;
     await this.list?.initialize();
+    await this.order?.initialize();
+  }
+
+  /** Leaving or preserving after an expiry waits for a running or unreadable reorder. */
+  get orderSettled(): boolean {
+    const order = this.order;
+    return order === null || (!order.busy && !order.storeFailed);
   }
 
   /** The authority ended: the catalogue's readers stop serving. */
@@ -94,6 +118,7 @@ export class ProductWorkspace {
     if (this.disposedValue) return;
     this.disposedValue = true;
     this.list?.dispose();
+    this.order?.dispose();
     this.bulk?.dispose();
     this.guard?.dispose();
   }

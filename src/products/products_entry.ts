@@ -1,5 +1,7 @@
+import { createElement } from "react";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { ProductWorkspace } from "./product_workspace.ts";
+import { ProductsTab } from "./products_tab.tsx";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -8,10 +10,10 @@ declare module "../core/workspace_feature.ts" {
 }
 
 /**
- * The products workspace of a shop. For now it holds the catalogue record, its bulk controller
- * and the tab's list controller (told by the workspace whether the tab shows), and the shop's
- * mutation guard every writer shares; the products tab keeps its placeholder until the list
- * screen arrives.
+ * The products workspace of a shop. For now it holds the catalogue record, its bulk controller,
+ * the tab's list controller (told by the workspace whether the tab shows), the reorder
+ * controller and the shop's mutation guard every writer shares; the products tab shows the
+ * product list.
  */
 export const productsEntry: MerchantFeature<"products"> = {
   id: "products",
@@ -26,12 +28,21 @@ export const productsEntry: MerchantFeature<"products"> = {
     });
     const bulk = products.bulk;
     const list = products.list;
+    const order = products.order;
     return {
       id: "products",
       instance: products,
       ...(products.guard ? { mutations: products.guard } : {}),
-      sources: bulk ? { "products.bulk": bulk } : {},
-      busy: bulk ? { "products.bulk": () => !bulk.idle } : {},
+      sources: {
+        ...(bulk ? { "products.bulk": bulk } : {}),
+        ...(order ? { "products.order": order } : {}),
+      },
+      busy: {
+        ...(bulk ? { "products.bulk": () => !bulk.idle } : {}),
+        ...(order ? { products: () => order.busy } : {}),
+      },
+      flush: { products: async () => products.orderSettled },
+      preserveAfterExpiry: { products: async () => products.orderSettled },
       initialize: {
         products: async () => {
           await products.initialize();
@@ -54,5 +65,9 @@ export const productsEntry: MerchantFeature<"products"> = {
       revoke: { products: () => products.revokeReadOwners() },
       dispose: { products: () => products.dispose() },
     };
+  },
+  tab: {
+    page: "products",
+    view: (page, products) => createElement(ProductsTab, { page, products }),
   },
 };

@@ -384,7 +384,7 @@ export class LiveInputSlot<F, I, T, R> {
    */
   abandon(owner: object): boolean {
     const claim = this.owned(owner);
-    if (!claim || !claim.detached || claim.running) return false;
+    if (!claim?.detached || claim.running) return false;
     this.present = null;
     this.host.notify();
     return true;
