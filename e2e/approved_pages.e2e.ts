@@ -110,6 +110,8 @@ describe("approved shop pages in Chromium", () => {
 
   it("refuses to leave while the page's work runs; a script's new window stays in the view", async () => {
     const { page, frame } = await openPage("landing");
+    // The landing page itself, not the frame's first blank document, takes the setting.
+    await frame.locator("#publish").waitFor();
     // Long enough that a loaded machine still asks to leave while the publish runs.
     await frame.locator("#publish").waitFor();
     // The view may still be settling its document: set the knob once the page holds still.

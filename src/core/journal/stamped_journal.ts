@@ -282,11 +282,10 @@ export abstract class StampedJournal<R> {
     }
     let entry: StampedEntry<R>;
     try {
-      entry = await this.store(
-        record,
-        stamp + 1,
-        storedText === null ? null : sha256Hex(storedText),
-      );
+      // Hashing a large record is not free: only a place that compares is given the digest.
+      const expected =
+        storedText === null || this.place.comparesWrites === false ? null : sha256Hex(storedText);
+      entry = await this.store(record, stamp + 1, expected);
     } catch (failure) {
       // The write may have landed: what the replaced record referenced is swept after the
       // next write that does land, unless that record names it again; noted in storage too,

@@ -38,7 +38,10 @@ export interface LiveInputHost<R> {
   stored(head: JournalHead): Promise<boolean>;
   /** The record's compact JSON text, as head proofs compare it. */
   text(record: R): string;
-  /** Writes the record with the host's stamp and adopts it; `head` then names it. */
+  /**
+   * Writes the record with the host's stamp and adopts it; `head` then names it. The write is a
+   * compare-and-set: it fails when the stored stamp is no longer the host's.
+   */
   write(record: R): Promise<void>;
   /**
    * The host's write is itself a head proof: in one step of the store's queue it refuses unless

@@ -680,6 +680,18 @@ describe("deciding a live input", () => {
     ]);
   });
 
+  it("answers false when the follow-up refuses, keeping the decision journalled and resolved", async () => {
+    const { host, screen, slot } = await typed("12");
+    const refused = await slot.decide(screen.owner, "apply", screen.shown, {
+      follow: async () => false,
+    });
+    expect([refused, slot.localResolved(screen.owner), (await stored(host))?.memo]).toEqual([
+      false,
+      true,
+      "12",
+    ]);
+  });
+
   it("keeps the resolved decision but skips the follow-up once the screen is gone", async () => {
     const { host, screen, slot } = await typed("12");
     let shown = true;
@@ -795,6 +807,23 @@ describe("leaving a live input", () => {
     await settle(slot);
     expect(slot.owner).toBeNull();
     expect((await stored(host))?.input?.frame.value.text).toBe("123");
+  });
+
+  it("lets a caller wait until the claim's running write has landed", async () => {
+    const { host, screen, slot, storage } = await typed("1");
+    const open = storage.hold();
+    screen.shown = frame("12", 2);
+    void slot.detach(screen.owner);
+    let waited = false;
+    const waiting = slot.settled(screen.owner).then(() => {
+      waited = true;
+    });
+    await ticks(5);
+    expect([waited, slot.owner]).toEqual([false, screen.owner]);
+    open();
+    await waiting;
+    expect(slot.owner).toBeNull();
+    expect((await stored(host))?.input?.frame.value.text).toBe("12");
   });
 
   it("releases a detached claim after its next successful write", async () => {

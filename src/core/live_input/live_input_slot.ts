@@ -77,15 +77,18 @@ export interface LiveDecisionOptions {
   /**
    * After a locally resolved "apply": the feature's next step (a confirmation, a send). While it
    * runs the claim owns that business; the host calls `adopted` for every write it makes for it.
+   * False: the follow-up was refused (the decision stays journalled, but the screen must not
+   * take it as carried on).
    */
-  readonly follow?: () => Promise<void>;
+  readonly follow?: () => Promise<unknown>;
 }
 
 /**
  * The one live input a host may hold at a time, driven by one protocol: the screen claims it with
  * an owner token (compared by identity) and a capture callback; every frame is observed and
- * written by one serialised flush, each step proven first against the journal head (stamp and
- * exact record text); typing is allowed only once a frame is journalled; generations never go
+ * written by one serialised flush, each step proven against the journal head (stamp and exact
+ * record text: a frame's write by the host's compare-and-set on its stamp, every other step by
+ * reading the journal); typing is allowed only once a frame is journalled; generations never go
  * down; a decision is taken only for the journalled frame the merchant saw; later frames become
  * a tail; the input is released only after a proof. A claim that broke a rule writes nothing
  * more and is released on departure once the journal is proven to hold its last written input.
@@ -338,6 +341,15 @@ export class LiveInputSlot<F, I, T, R> {
   }
 
   // ---- leaving and recovering
+
+  /** Resolves once the owner's claim runs no flush, decision, option dialog or departure. */
+  async settled(owner: object): Promise<void> {
+    for (;;) {
+      const claim = this.owned(owner);
+      if (!claim?.running) return;
+      await Promise.allSettled([claim.sync, claim.decision, claim.modal, claim.departure]);
+    }
+  }
 
   /**
    * The screen is leaving: after `endOfFrame` the claim is detached, running work is awaited,
@@ -682,7 +694,7 @@ export class LiveInputSlot<F, I, T, R> {
       await this.proveClaim(claim);
       if (!ready()) throw new OrderDraftConflict();
       claim.business = true;
-      await options.follow();
+      if ((await options.follow()) === false) return false;
     }
     return claim.localDecided && !host.storageBlocked();
   }
