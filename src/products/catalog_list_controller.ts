@@ -365,17 +365,19 @@ export class CatalogListController extends ChangeNotifier {
   private visibility(visible: boolean, held: boolean, savedDraft: boolean): void {
     if (this.disposed || this.revoked) return;
     const readWithSavedDraft = visible && held && savedDraft;
-    if (
+    const changed =
       visible !== this.visible ||
       held !== this.held ||
-      readWithSavedDraft !== this.readWithSavedDraft
-    ) {
+      readWithSavedDraft !== this.readWithSavedDraft;
+    if (changed) {
       this.generations.invalidate();
       this.loading = false;
     }
     this.visible = visible;
     this.held = held;
     this.readWithSavedDraft = readWithSavedDraft;
+    // What the screen may offer (refresh, the held list's line) follows these flags.
+    if (changed) this.notifyListeners();
     this.stopTimer();
     if (!visible) return;
     this.timer = setInterval(() => this.tick(), REFRESH_INTERVAL);

@@ -918,6 +918,8 @@ function DraggableRow({
     timer: ReturnType<typeof setTimeout> | null;
     lifted: boolean;
     pointer: number;
+    /** The middle of the card where it was lifted, before it moved. */
+    home: number;
   } | null>(null);
   const [offset, setOffset] = useState<number | null>(null);
 
@@ -947,10 +949,13 @@ function DraggableRow({
       timer: null,
       lifted: false,
       pointer: event.pointerId,
+      home: 0,
     } as NonNullable<typeof press.current>;
     started.timer = setTimeout(() => {
       started.lifted = true;
       started.timer = null;
+      const rect = box.current?.getBoundingClientRect();
+      started.home = rect ? rect.top + rect.height / 2 : 0;
       box.current?.setPointerCapture?.(started.pointer);
       setOffset(0);
       onStart();
@@ -973,7 +978,7 @@ function DraggableRow({
     const lifted = current.lifted;
     clear();
     if (!lifted) return;
-    const to = dropIndex(box.current, index, event.clientY);
+    const to = dropIndex(box.current, index, current.home + event.clientY - current.y);
     onMove(index, to);
     onEnd();
   };
@@ -1003,8 +1008,11 @@ function DraggableRow({
   );
 }
 
-/** Where a lifted row lands: past the middle of every row on screen it was moved over. */
-function dropIndex(element: HTMLElement | null, from: number, y: number): number {
+/**
+ * Where a lifted row lands: its middle, moved as far as the pointer, past the middle of every
+ * row on screen it was moved over. A card let go where it was lifted keeps its place.
+ */
+function dropIndex(element: HTMLElement | null, from: number, middle: number): number {
   const list = element?.closest(".mt-windowed");
   if (!list) return from;
   let to = from;
@@ -1012,9 +1020,9 @@ function dropIndex(element: HTMLElement | null, from: number, y: number): number
     if (row === element) continue;
     const at = Number(row.dataset["index"]);
     const rect = row.getBoundingClientRect();
-    const middle = rect.top + rect.height / 2;
-    if (at < from && y < middle) to = Math.min(to, at);
-    if (at > from && y > middle) to = Math.max(to, at);
+    const other = rect.top + rect.height / 2;
+    if (at < from && middle < other) to = Math.min(to, at);
+    if (at > from && middle > other) to = Math.max(to, at);
   }
   return to;
 }
