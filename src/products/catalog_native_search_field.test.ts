@@ -157,11 +157,12 @@ describe("committing the search", () => {
     expect(r.backend.reads.slice(reads).map((query) => query.search)).toEqual(["  শাড়ি "]);
     expect([r.list.query.search, r.list.query.page, r.list.page]).toEqual(["  শাড়ি ", 1, found]);
     const stored = await r.store.load();
-    // The decision is archived; the focus leaving the closed box is kept as a tail.
-    expect([stored.raw?.kind, stored.raw?.source?.action, stored.raw?.frame.focus]).toEqual([
-      "catalogue_native_tail",
-      "apply",
-      "none",
+    // The decision took the box's focus with it: it is archived, and closing the box left no
+    // later frame that would hold the list for a review.
+    expect([stored.raw, stored.nativeArchive !== null, r.list.canInteract]).toEqual([
+      null,
+      true,
+      true,
     ]);
     expect([h.retired, r.bulk.nativeSource, field.released]).toEqual([1, null, true]);
   });
@@ -174,7 +175,11 @@ describe("committing the search", () => {
     await settle();
     expect([r.list.query, r.list.page, r.backend.reads.length]).toEqual([query, shown, reads]);
     const stored = await r.store.load();
-    expect(stored.raw?.source?.action ?? stored.raw?.action).toBe("cancel");
+    expect([stored.raw, stored.nativeArchive !== null, r.list.canInteract]).toEqual([
+      null,
+      true,
+      true,
+    ]);
     expect(h.retired).toBe(1);
   });
 
