@@ -100,20 +100,35 @@ function answers(test: (() => boolean) | null | undefined): boolean {
   }
 }
 
-/** The JSON text of {"query", "page", "selection"}; none when the page cannot be told. */
+/**
+ * Evidence texts of the pages the bar was drawn with. A page never changes once read, and the
+ * bar compares its evidence on every draw: a long page is encoded once, not at every redraw.
+ */
+const pageEvidenceTexts = new WeakMap<CatalogPage, string>();
+
+function pageEvidenceText(page: CatalogPage): string {
+  let text = pageEvidenceTexts.get(page);
+  if (text === undefined) {
+    text = encodeJson(catalogPageEvidence(page));
+    pageEvidenceTexts.set(page, text);
+  }
+  return text;
+}
+
+/** The query, selection and page evidence as one text; none when the page cannot be told. */
 function evidenceOf(
   query: CatalogQuery,
   page: CatalogPage | null,
   selection: ReadonlySet<number>,
 ): string | null {
   try {
-    return encodeJson(
+    const rest = encodeJson(
       jsonObject([
         ["query", query.path],
-        ["page", page === null ? null : catalogPageEvidence(page)],
         ["selection", [...selection]],
       ]),
     );
+    return `${rest}\n${page === null ? "null" : pageEvidenceText(page)}`;
   } catch {
     return null;
   }
