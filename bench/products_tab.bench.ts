@@ -3,7 +3,7 @@ import { barEnabled } from "../e2e/kit/workspace.ts";
 import { manualReadSpacing, productsTab } from "../e2e/products_support.ts";
 import type { BenchReady } from "./kit/probe.ts";
 import { benchRows, median } from "./kit/rows.ts";
-import { RUNS, tapToPaint } from "./kit/walk.ts";
+import { CPU_SLOWDOWN, RUNS, slowDown, tapToPaint } from "./kit/walk.ts";
 
 const PRODUCTS_TAB = '[data-testid="merchant-tab-products"]';
 /** The largest page the catalogue serves. */
@@ -79,7 +79,7 @@ export const rows = benchRows(
     unit: "tasks",
     budget: 0,
     async measure(walk) {
-      const { page } = await walk.signedIn();
+      const { page, cdp } = await walk.signedIn();
       await tapToPaint(page, PRODUCTS_TAB, FIRST_CARDS);
       const tab = productsTab(page);
       await barEnabled(page);
@@ -98,11 +98,21 @@ export const rows = benchRows(
       const drawing = await longTasks(page, from, drawn);
       const scrolling = await longTasks(page, span.from, span.to);
       const longest = Math.max(0, ...[...drawing, ...scrolling].map((task) => task.duration));
+      // The same scroll once more at the machine's own speed, for the note.
+      const rows = tab.getByTestId("catalog-rows");
+      await rows.evaluate((list) => {
+        list.scrollTop = 0;
+      });
+      await slowDown(cdp, 1);
+      await page.waitForTimeout(500);
+      const fast = await swipeToEnd(page, rows);
+      const unslowed = await longTasks(page, fast.from, fast.to);
+      await slowDown(cdp, CPU_SLOWDOWN);
       await walk.closePages();
       return {
         value: drawing.length + scrolling.length,
         runs: [drawing.length, scrolling.length],
-        note: `${drawing.length} drawing + ${scrolling.length} scrolling; longest ${Math.round(longest)} ms`,
+        note: `${drawing.length} drawing + ${scrolling.length} scrolling; longest ${Math.round(longest)} ms; unslowed scroll ${unslowed.length}`,
       };
     },
   },
