@@ -63,6 +63,7 @@ export const productsEntry: MerchantFeature<"products"> = {
           bulk !== null && (bulk.nativeSource !== null || bulk.confirmationSource !== null),
       },
       revoke: { products: () => products.revokeReadOwners() },
+      reactions: { manualOrder: () => products._catalogueChanged() },
       dispose: { products: () => products.dispose() },
     };
   },

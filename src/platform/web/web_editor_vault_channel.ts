@@ -39,6 +39,7 @@ export interface WebEditorVaultChannelOptions {
 /** The host side of the draft vault in a browser: sealed records in IndexedDB, one writing tab. */
 export class WebEditorVaultChannel implements HostChannel {
   private readonly store: SealedDatabase<EditorVaultSchema>;
+  private readonly subtle: SubtleCrypto;
   private closed = false;
   private isWriter = false;
   private readonly writerKnown: Promise<void>;
@@ -51,6 +52,7 @@ export class WebEditorVaultChannel implements HostChannel {
     readonly name: string,
     options: WebEditorVaultChannelOptions = {},
   ) {
+    this.subtle = options.subtle ?? crypto.subtle;
     this.store = new SealedDatabase<EditorVaultSchema>(
       options.databaseName ?? "velmor-merchant-editor-vault",
       (db) => db.createObjectStore("records"),
@@ -126,8 +128,9 @@ export class WebEditorVaultChannel implements HostChannel {
   ): Promise<boolean> {
     await this.writable();
     // WebCrypto cannot be awaited inside a transaction: the record is sealed and the expected
-    // tag derived before it opens.
-    const tag = await this.tag(key, sha256Hex(bytes));
+    // tag derived before it opens. The bytes are hashed by WebCrypto too, off the page's
+    // thread, since a large draft hashed here would block typing.
+    const tag = await this.tag(key, await subtleSha256Hex(this.subtle, bytes));
     const sealed = await this.store.seal(bytes, recordContext(key, tag));
     const expectedTag = expectedHash === null ? null : await this.tag(key, expectedHash);
     const db = await this.store.database();
@@ -288,4 +291,12 @@ function expectedHashOf(args: Readonly<Record<string, unknown>>): string | null 
 /** Binds the ciphertext to its key and tag, so a record moved or re-labelled fails to open. */
 function recordContext(key: string, tag: string): string {
   return `${key}:${tag}`;
+}
+
+/** The SHA-256 hex of the bytes, as `sha256Hex` writes it, computed by WebCrypto. */
+async function subtleSha256Hex(subtle: SubtleCrypto, bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  let hex = "";
+  for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
+  return hex;
 }
