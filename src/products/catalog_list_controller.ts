@@ -242,14 +242,19 @@ export class CatalogListController extends ChangeNotifier {
     this.beginRead();
     try {
       const result = await this.bulk.input.readNativeSearch(owner, frame, completed);
-      const unchanged =
-        result !== null &&
+      const same =
         this.nativeCurrent() &&
         this.generation === generation &&
         this.query === query &&
         this.page === page &&
         this.matchesParent(owner);
-      if (!unchanged) return false;
+      if (result === null && same && this.bulk.error !== null) {
+        // A read refused (too soon after the last, or the server asked to wait) would show only
+        // until the field's departure runs next and clears the bulk controller's error.
+        this.message = this.bulk.error;
+        this.notify();
+      }
+      if (result === null || !same) return false;
       this.query = result.query;
       this.page = result.page;
       this.selected = Object.freeze(new Set<number>());

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { BulkControllerTexts } from "./catalog_bulk_controller.ts";
 import { EvidenceTexts } from "./catalog_evidence.ts";
 import { page, product } from "./catalog_fixture.ts";
 import { type InputRig, inputRig, LIST, settle, typed } from "./catalog_input_fixture.ts";
@@ -165,6 +166,23 @@ describe("committing the search", () => {
       true,
     ]);
     expect([h.retired, r.bulk.nativeSource, field.released]).toEqual([1, null, true]);
+  });
+
+  it("tells why a search pressed too soon after the last read was not read", async () => {
+    const r = await inputRig();
+    const first = await typedField("লাল", r);
+    await first.field.apply();
+    await settle();
+    expect(r.list.query.search).toBe("লাল");
+    const second = await typedField("শাড়ি", r);
+    await second.field.apply();
+    await settle();
+    // The field's departure ran after the refusal; the list still says why nothing changed.
+    expect([r.list.query.search, r.list.message, second.h.retired]).toEqual([
+      "লাল",
+      BulkControllerTexts.manualWait,
+      1,
+    ]);
   });
 
   it("cancels by storing the decision and leaves the list as it was", async () => {
