@@ -140,7 +140,7 @@ describe("the workspace screen in Chromium", () => {
       more
         .locator('[data-testid^="more-tool-"]')
         .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
-    // Only what leads somewhere: the Orders tab, the customers, the whole menu and the products.
+    // Only what leads somewhere: the Orders tab, the customers, the whole menu and products.
     await expect(tools()).resolves.toEqual([
       "more-tool-orders",
       "more-tool-customers",

@@ -14,7 +14,8 @@ import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { FocusNode } from "../toolkit/focus_node.ts";
 import { browserFrameSteps, type FrameSteps } from "../toolkit/frame_steps.ts";
-import { useRootNavigator } from "../toolkit/navigator_view.tsx";
+import type { Navigator } from "../toolkit/navigator.ts";
+import { useNavigator, useRootNavigator } from "../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
@@ -99,6 +100,11 @@ export interface MerchantProductListProps {
   readonly nativeSourceCheck?: (() => boolean) | null;
   /** What the editor, details, stock and categories open from. */
   readonly element: WorkspaceHostElement;
+  /**
+   * Opens the editor, details, stock or categories once the workspace agreed (the page's own
+   * opener); without it they open at once from `element`.
+   */
+  readonly open?: ((opener: (place: WorkspaceHostElement) => Promise<unknown>) => void) | null;
   readonly snackBar: SnackBarController;
   readonly lifecycle?: AppLifecycle;
   readonly steps?: FrameSteps;
@@ -140,6 +146,8 @@ export function MerchantProductList(props: MerchantProductListProps) {
   const lifecycle = props.lifecycle ?? appLifecycle();
   const steps = props.steps ?? browserFrameSteps;
   const navigator = useRootNavigator();
+  // A stock sheet opens over the tab, on the navigator the page is drawn in.
+  const tabNavigator = useNavigator();
   const bulk = controller.bulk;
   useListenable(controller);
   useListenable(bulk);
@@ -158,9 +166,25 @@ export function MerchantProductList(props: MerchantProductListProps) {
   const [reordered, setReordered] = useState<readonly CatalogProduct[] | null>(null);
   const [field, setField] = useState<CatalogNativeSearchFieldState | null>(null);
   const [counters, setCounters] = useState({ bundle: 0, viewGeneration: 0, fieldGeneration: 0 });
-  const latest = useRef({ props, lifecycle, navigator, counters, dragging, reorderSaving });
+  const latest = useRef({
+    props,
+    lifecycle,
+    navigator,
+    tabNavigator,
+    counters,
+    dragging,
+    reorderSaving,
+  });
   useLayoutEffect(() => {
-    latest.current = { props, lifecycle, navigator, counters, dragging, reorderSaving };
+    latest.current = {
+      props,
+      lifecycle,
+      navigator,
+      tabNavigator,
+      counters,
+      dragging,
+      reorderSaving,
+    };
   });
   const mounted = useRef(false);
   const flags = useRef({ filtersOpen: false, draftReview: false });
@@ -324,43 +348,42 @@ export function MerchantProductList(props: MerchantProductListProps) {
     void now.change(next).catch(() => {});
   }, []);
 
-  const openEditor = useCallback(
-    (productId: number | null) => {
-      const { props: now } = latest.current;
-      void now.editor
-        .open(now.element, productId)
-        .catch(() => {})
-        .finally(computeVisibility);
+  // Every route returns to a new look at what the list may do.
+  const launch = useCallback(
+    (action: (place: WorkspaceHostElement) => Promise<unknown>) => {
+      const { props: now, tabNavigator: own } = latest.current;
+      const run = async (place: WorkspaceHostElement) => {
+        try {
+          await action(placeOn(place, own));
+        } catch {
+          // The flows show their own failures.
+        } finally {
+          computeVisibility();
+        }
+      };
+      if (now.open) now.open(run);
+      else void run(now.element);
     },
     [computeVisibility],
+  );
+  const openEditor = useCallback(
+    (productId: number | null) =>
+      launch((place) => latest.current.props.editor.open(place, productId)),
+    [launch],
   );
   const openView = useCallback(
-    (productId: number) => {
-      const { props: now } = latest.current;
-      void now.view
-        .open(now.element, productId)
-        .catch(() => {})
-        .finally(computeVisibility);
-    },
-    [computeVisibility],
+    (productId: number) => launch((place) => latest.current.props.view.open(place, productId)),
+    [launch],
   );
   const openStock = useCallback(
-    (productId: number) => {
-      const { props: now } = latest.current;
-      void now.stock
-        .open(now.element, productId, { sheet: true })
-        .catch(() => {})
-        .finally(computeVisibility);
-    },
-    [computeVisibility],
+    (productId: number) =>
+      launch((place) => latest.current.props.stock.open(place, productId, { sheet: true })),
+    [launch],
   );
-  const openCategories = useCallback(() => {
-    const { props: now } = latest.current;
-    void now.editor.categories
-      .open(now.element)
-      .catch(() => {})
-      .finally(computeVisibility);
-  }, [computeVisibility]);
+  const openCategories = useCallback(
+    () => launch((place) => latest.current.props.editor.categories.open(place)),
+    [launch],
+  );
 
   const reviewDraft = useCallback(
     async (startNew = false) => {
@@ -861,6 +884,17 @@ function safePath(query: CatalogQuery): string {
   } catch {
     return "";
   }
+}
+
+/** The place a route opens from, with the navigator of the tab for what opens over it. */
+function placeOn(place: WorkspaceHostElement, navigator: Navigator): WorkspaceHostElement {
+  return {
+    get mounted() {
+      return place.mounted;
+    },
+    showSnackBar: (text) => place.showSnackBar(text),
+    navigator,
+  } as WorkspaceHostElement;
 }
 
 /** A light selection haptic where the browser has one. */

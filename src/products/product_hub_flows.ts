@@ -8,8 +8,9 @@ import { dialogRoute, type Navigator, type Route } from "../toolkit/navigator.ts
 
 /**
  * What the products tab reads and calls of the product editor, product details, stock and
- * categories. Those features come later; until then the products workspace hands the tab the
- * stand-ins below, which hold nothing and open nothing, so the tab leaves their actions out.
+ * categories. Those not built yet are stand-ins below, which hold nothing and open nothing, so
+ * the tab leaves their actions out; details and stock are the real flows where the workspace has
+ * them.
  */
 
 /** The editor controller as the catalogue sees it. */
@@ -69,7 +70,7 @@ export interface StockFlow extends Listenable {
     context: WorkspaceHostElement,
     productId: number,
     options: { sheet: boolean },
-  ): Promise<void>;
+  ): Promise<unknown>;
 }
 
 export interface ProductEditorFlow extends Listenable {
@@ -85,7 +86,7 @@ export interface ProductEditorFlow extends Listenable {
   readonly protected: boolean;
   initialize(): Promise<void>;
   /** Opens the editor for a product, or for a new one without an id. */
-  open(context: WorkspaceHostElement, productId: number | null): Promise<void>;
+  open(context: WorkspaceHostElement, productId: number | null): Promise<unknown>;
 }
 
 export interface ProductViewFlow extends Listenable {
@@ -94,9 +95,10 @@ export interface ProductViewFlow extends Listenable {
   /** A details route is being opened. */
   readonly opening: boolean;
   readonly message: string | null;
-  readonly editor: ProductEditorFlow;
+  /** The editor flow it opens; the tab checks it is the tab's own. */
+  readonly editor: unknown;
   readonly stock: StockFlow;
-  open(context: WorkspaceHostElement, productId: number): Promise<void>;
+  open(context: WorkspaceHostElement, productId: number): Promise<unknown>;
 }
 
 /** The flows of the products hub the tab works with. */
@@ -160,11 +162,20 @@ class StandInEditorFlow extends ChangeNotifier implements ProductEditorFlow {
   readonly protected = false;
   readonly controller = new StandInEditorController();
   readonly categories = new StandInCategoriesFlow();
-  constructor(readonly stock: StockFlow) {
+  constructor(
+    readonly stock: StockFlow,
+    private readonly loadStock: () => Promise<void>,
+  ) {
     super();
   }
-  async initialize(): Promise<void> {}
-  async open(): Promise<void> {}
+  /** The editor's own work comes later; the stock flow's is loaded as the editor would. */
+  initialize(): Promise<void> {
+    return this.loadStock();
+  }
+  /** Opens nothing; answers no saved product (the details page's editor asks for one). */
+  async open(): Promise<null> {
+    return null;
+  }
 }
 
 class StandInViewFlow extends ChangeNotifier implements ProductViewFlow {
@@ -180,10 +191,18 @@ class StandInViewFlow extends ChangeNotifier implements ProductViewFlow {
   async open(): Promise<void> {}
 }
 
+/** The editor's stand-in over a real stock flow, whose work its `initialize` loads. */
+export function standInEditorFlow(
+  stock: StockFlow,
+  loadStock: () => Promise<void>,
+): ProductEditorFlow & { open(): Promise<null> } {
+  return new StandInEditorFlow(stock, loadStock);
+}
+
 /** The stand-ins of one products workspace, bound to its catalogue scope and guard. */
 export function standInProductFlows(scope: string, mutations: OrderMutationGuard): ProductHubFlows {
   const stock = new StandInStockFlow(scope, mutations);
-  const editor = new StandInEditorFlow(stock);
+  const editor = new StandInEditorFlow(stock, async () => {});
   return { editor, stock, view: new StandInViewFlow(editor, stock) };
 }
 

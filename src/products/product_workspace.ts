@@ -1,15 +1,29 @@
+import { createElement } from "react";
 import type { Clock } from "../base/clock.ts";
 import type { MerchantAccount, MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { CatalogBulkController } from "./catalog_bulk_controller.ts";
 import { LiveCatalogBulkRepository } from "./catalog_bulk_repository.ts";
 import { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { CatalogListController } from "./catalog_list_controller.ts";
 import { CatalogOrderStore, LiveCatalogOrderRepository } from "./catalog_order.ts";
 import { CatalogOrderController } from "./catalog_order_controller.ts";
-import { type ProductHubFlows, standInProductFlows } from "./product_hub_flows.ts";
-import type { BrandRowReader } from "./products_contracts.ts";
+import { CatalogQuery } from "./catalog_query.ts";
+import { LiveProductDetailsRepository } from "./product_details.ts";
+import {
+  type ProductHubFlows,
+  standInEditorFlow,
+  standInProductFlows,
+} from "./product_hub_flows.ts";
+import { ProductViewFlow, workspaceDetailsRoutes } from "./product_view_flow.ts";
+import type { BrandProductsReadSource, BrandRowReader } from "./products_contracts.ts";
+import { BrandProductsPage } from "./products_hub_tab.tsx";
+import { StockFlow, workspaceStockRoutes } from "./stock_flow.ts";
+import { LiveStockRepository } from "./stock_repository.ts";
+import { StockStore } from "./stock_store.ts";
 
 export interface ProductWorkspaceParts {
   readonly account: MerchantAccount;
@@ -21,14 +35,42 @@ export interface ProductWorkspaceParts {
   /** Hands a session expiry on to the merchant workspace. */
   readonly expire: () => void;
   readonly brands?: BrandRowReader;
+  /** What stock adjustment and product details draw with; without it neither is built. */
+  readonly hub?: ProductHubParts;
+}
+
+/** The workspace's public images and the navigator the details and stock pages go on. */
+export interface ProductHubParts {
+  readonly images: PublicImages;
+  readonly navigator: WorkspaceNavigator;
+  /** The stock levels screen, once the inventory feature gives one. */
+  readonly inventory?: ProductInventory;
+}
+
+/** What the inventory screen's three actions open: the editor (new or one product), details. */
+export interface ProductInventoryActions {
+  create(context: WorkspaceScreenContext): Promise<unknown>;
+  edit(context: WorkspaceScreenContext, productId: number): Promise<unknown>;
+  view(context: WorkspaceScreenContext, productId: number): Promise<unknown>;
+}
+
+/** The stock levels screen's controller and page, as the products hub drives them. */
+export interface ProductInventory {
+  readonly busy: boolean;
+  initialize(): Promise<void>;
+  flush(): Promise<boolean>;
+  preserveAfterExpiry(): Promise<boolean>;
+  /** Drops its cached pages and reads again. */
+  afterProductsChanged(): void;
+  dispose(): void;
+  /** The page's view with its three actions. */
+  page(actions: ProductInventoryActions): unknown;
 }
 
 /**
  * The products workspace of one shop, so far with the catalogue: its record's store, the shop's
- * mutation guard over that store's scope, the catalogue's repository, the bulk controller, the
- * products tab's list and the reorder controller; the editor, details, stock and categories
- * flows are stand-ins until those features land. Built only for a ready, active shop of the
- * account.
+ * mutation guard over that store's scope, the catalogue's repository, the bulk controller and
+ * the products tab's list. Built only for a ready, active shop of the account.
  */
 export class ProductWorkspace {
   readonly store: CatalogBulkStore | null = null;
@@ -37,9 +79,19 @@ export class ProductWorkspace {
   readonly bulk: CatalogBulkController | null = null;
   /** The products tab's list. */
   readonly list: CatalogListController | null = null;
+  /** Stock adjustment: the one owner of the stored stock work. */
+  readonly stock: StockFlow | null = null;
+  /** Product details. */
+  readonly view: ProductViewFlow | null = null;
   /** The manual reorder of a shown page. */
   readonly order: CatalogOrderController | null = null;
+  /** What the products tab opens: details and stock, the editor's stand-in until it lands. */
   readonly flows: ProductHubFlows | null = null;
+  /** The lists of brand routes still alive (one at a time). */
+  private readonly brandLists = new Set<CatalogListController>();
+  private brandProductsOpen = false;
+  private inventoryOpen = false;
+  private readonly guardOwner = {};
   private expiredValue = false;
   private revokedValue = false;
   private disposedValue = false;
@@ -52,6 +104,8 @@ export class ProductWorkspace {
       brands: parts.brands,
     });
     const guard = new OrderMutationGuard(store.scope);
+    // Once the authority is lost or the workspace gone, no guarded write of any owner starts.
+    guard.register(this.guardOwner, () => this.revokedValue || this.disposedValue);
     const repository = new LiveCatalogBulkRepository(parts.api, shop);
     this.store = store;
     this.guard = guard;
@@ -77,6 +131,33 @@ export class ProductWorkspace {
       expired: () => this.expireOnce(),
     });
     this.flows = standInProductFlows(store.scope, guard);
+    const hub = parts.hub;
+    if (hub) {
+      const stock = new StockFlow({
+        clock: parts.clock,
+        guard,
+        changed: () => this._catalogueChanged(),
+        expired: () => this.expireOnce(),
+        repository: new LiveStockRepository(parts.api, shop),
+        store: new StockStore(store),
+        routes: workspaceStockRoutes(hub.navigator),
+      });
+      this.stock = stock;
+      // Until the product editor joins the hub: it loads the stock flow's work and opens
+      // nothing, so the details page and the cards leave edit and copy out.
+      const editor = standInEditorFlow(stock, () => stock.initialize());
+      const view = new ProductViewFlow({
+        clock: parts.clock,
+        editor,
+        images: hub.images,
+        expired: () => this.expireOnce(),
+        repository: new LiveProductDetailsRepository(parts.api, shop),
+        stock,
+        routes: workspaceDetailsRoutes(hub.navigator),
+      });
+      this.view = view;
+      this.flows = { editor, stock, view };
+    }
   }
 
   get expired(): boolean {
@@ -89,37 +170,172 @@ export class ProductWorkspace {
     return this.disposedValue;
   }
 
-  /** Loads the catalogue record and the reorder record; the list reads once it is shown. */
+  /** Loads the catalogue and reorder records; the list reads once it is shown. */
   async initialize(): Promise<void> {
     if (this.disposedValue) return;
+    const inventory = this.parts.hub?.inventory;
+    if (inventory) await inventory.initialize();
+    if (this.disposedValue || this.revokedValue) return;
     await this.list?.initialize();
+    if (this.disposedValue || this.revokedValue) return;
     await this.order?.initialize();
+    if (this.disposedValue || this.revokedValue) return;
+    await this.stock?.initialize();
   }
 
-  /** Leaving or preserving after an expiry waits for a running or unreadable reorder. */
+  /** No reorder is running or stored unreadably: the products area may be left. */
   get orderSettled(): boolean {
     const order = this.order;
     return order === null || (!order.busy && !order.storeFailed);
+  }
+
+  /** The details, stock, inventory or a brand's page is open. */
+  get hubRouteOpen(): boolean {
+    return (
+      (this.view?.routeOpen ?? false) ||
+      (this.stock?.routeOpen ?? false) ||
+      this.inventoryOpen ||
+      this.brandProductsOpen
+    );
+  }
+
+  /**
+   * Before the products area is left: no page of the hub open, the inventory and the stock
+   * draft stored.
+   */
+  async prepareToLeave(): Promise<boolean> {
+    if (this.disposedValue || this.hubRouteOpen || !this.orderSettled) return false;
+    const inventory = this.parts.hub?.inventory;
+    if (inventory?.busy) return false;
+    if (inventory && !(await inventory.flush())) return false;
+    return (await this.stock?.prepareToLeave()) ?? true;
+  }
+
+  /**
+   * After an expiry: an open details page first lets its reads end, then the stock work is
+   * checked stored.
+   */
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (this.disposedValue || this.brandProductsOpen || !this.orderSettled) return false;
+    const inventory = this.parts.hub?.inventory;
+    if (inventory?.busy) return false;
+    const view = this.view;
+    if (view?.routeOpen && !view.revokedReadIdle) return false;
+    if (inventory && !(await inventory.preserveAfterExpiry())) return false;
+    return (await this.stock?.preserveAfterExpiry()) ?? true;
+  }
+
+  /** Right after the readers: the stock flow sends nothing more. */
+  revokeControllers(): void {
+    this.stock?.revoke();
   }
 
   /** The authority ended: the catalogue's readers stop serving. */
   revokeReadOwners(): void {
     this.revokedValue = true;
     this.list?.revoke();
+    this.view?.revoke();
+    for (const list of [...this.brandLists]) list.revoke();
   }
 
   /** What follows a product change: the lists read again (inventory is not built yet). */
   async _catalogueChanged(): Promise<void> {
     if (this.disposedValue) return;
+    this.parts.hub?.inventory?.afterProductsChanged();
     await this.list?.afterMutation();
+    for (const list of [...this.brandLists]) await list.afterMutation();
+  }
+
+  /**
+   * Opens the catalogue filtered to one brand from the brands screen, while the brand's read
+   * source is current and proves itself; completes once the route has gone, its list retired.
+   */
+  async openBrandProducts(
+    context: WorkspaceScreenContext,
+    brandId: number,
+    brandName: string,
+    source: BrandProductsReadSource,
+  ): Promise<void> {
+    const store = this.store;
+    const bulk = this.bulk;
+    const navigator = this.parts.hub?.navigator;
+    if (store === null || bulk === null || !navigator || this.view === null) return;
+    const open = () =>
+      !this.disposedValue &&
+      !this.revokedValue &&
+      !this.brandProductsOpen &&
+      context.mounted &&
+      source.current;
+    const named = source.row.recovery.get("name") === brandName;
+    const matches = source.matches(store.accountId, store.shopId, store.origin, brandId);
+    if (!matches || !named || !Number.isSafeInteger(brandId) || brandId < 1 || !open()) return;
+    await this.initialize();
+    if (!open()) return;
+    if (!(await source.prove()) || !open()) return;
+    const list = new CatalogListController(bulk, {
+      clock: this.parts.clock,
+      expired: () => this.expireOnce(),
+      initialQuery: new CatalogQuery({ brandId }),
+      openingSource: source,
+    });
+    this.brandProductsOpen = true;
+    this.brandLists.add(list);
+    try {
+      const push = navigator.push(context, {
+        name: "brand-products",
+        view: createElement(BrandProductsPage, { list, products: this, brandName }),
+      });
+      await Promise.race([push.result, push.gone]);
+      await push.gone;
+    } finally {
+      list.revoke();
+      await list.idle;
+      if (this.brandLists.delete(list)) list.dispose();
+      this.brandProductsOpen = false;
+    }
+  }
+
+  /** Opens the stock levels screen; completes once its route has gone. */
+  async openInventory(context: WorkspaceScreenContext): Promise<void> {
+    const inventory = this.parts.hub?.inventory;
+    const navigator = this.parts.hub?.navigator;
+    const view = this.view;
+    if (!inventory || !navigator || view === null) return;
+    const open = () =>
+      !this.disposedValue && !this.revokedValue && !this.inventoryOpen && context.mounted;
+    if (!open()) return;
+    await this.initialize();
+    if (!open()) return;
+    this.inventoryOpen = true;
+    try {
+      const push = navigator.push(context, {
+        name: "inventory",
+        view: inventory.page({
+          // The editor joins the hub later; until then these two open nothing.
+          create: async () => null,
+          edit: async () => null,
+          view: (place, productId) => view.open(place, productId),
+        }),
+      });
+      await Promise.race([push.result, push.gone]);
+      await push.gone;
+    } finally {
+      this.inventoryOpen = false;
+    }
   }
 
   dispose(): void {
     if (this.disposedValue) return;
     this.disposedValue = true;
+    for (const list of [...this.brandLists]) list.dispose();
+    this.brandLists.clear();
     this.list?.dispose();
     this.order?.dispose();
+    this.parts.hub?.inventory?.dispose();
+    this.view?.dispose();
+    this.stock?.dispose();
     this.bulk?.dispose();
+    this.guard?.unregister(this.guardOwner);
     this.guard?.dispose();
   }
 

@@ -10,14 +10,15 @@ declare module "../core/workspace_feature.ts" {
 }
 
 /**
- * The products workspace of a shop. For now it holds the catalogue record, its bulk controller,
- * the tab's list controller (told by the workspace whether the tab shows), the reorder
- * controller and the shop's mutation guard every writer shares; the products tab shows the
- * product list.
+ * The products workspace of a shop: the catalogue record, its bulk controller, the tab's list
+ * controller (told by the workspace whether the tab shows), the reorder controller, details and
+ * stock, and the shop's mutation guard every writer shares; the products tab shows the product
+ * list.
  */
 export const productsEntry: MerchantFeature<"products"> = {
   id: "products",
   create: (context) => {
+    const images = context.lookup("images") ?? context.givenImages;
     const products = new ProductWorkspace({
       account: context.account,
       shop: context.shop,
@@ -25,6 +26,7 @@ export const productsEntry: MerchantFeature<"products"> = {
       storage: context.storage,
       clock: context.clock,
       expire: context.expire,
+      ...(images ? { hub: { images, navigator: context.navigator } } : {}),
     });
     const bulk = products.bulk;
     const list = products.list;
@@ -35,14 +37,14 @@ export const productsEntry: MerchantFeature<"products"> = {
       ...(products.guard ? { mutations: products.guard } : {}),
       sources: {
         ...(bulk ? { "products.bulk": bulk } : {}),
+        ...(products.view ? { "products.view": products.view } : {}),
+        ...(products.stock ? { "products.stock": products.stock } : {}),
         ...(order ? { "products.order": order } : {}),
       },
       busy: {
         ...(bulk ? { "products.bulk": () => !bulk.idle } : {}),
         ...(order ? { products: () => order.busy } : {}),
       },
-      flush: { products: async () => products.orderSettled },
-      preserveAfterExpiry: { products: async () => products.orderSettled },
       initialize: {
         products: async () => {
           await products.initialize();
@@ -62,7 +64,16 @@ export const productsEntry: MerchantFeature<"products"> = {
         products: () =>
           bulk !== null && (bulk.nativeSource !== null || bulk.confirmationSource !== null),
       },
-      revoke: { products: () => products.revokeReadOwners() },
+      routeOpen: { products: () => products.hubRouteOpen },
+      holdsExpiry: {
+        products: () => products.view?.routeOpen === true && !products.view.revokedReadIdle,
+      },
+      flush: { products: () => products.prepareToLeave() },
+      preserveAfterExpiry: { products: () => products.preserveAfterExpiry() },
+      revoke: {
+        products: () => products.revokeReadOwners(),
+        "products.controllers": () => products.revokeControllers(),
+      },
       reactions: { manualOrder: () => products._catalogueChanged() },
       dispose: { products: () => products.dispose() },
     };

@@ -28,6 +28,7 @@ export function ProductsTab({
       nativeSourceCurrent={page.bulkSource}
       nativeSourceCheck={page.bulkSourceProbe}
       element={page.element}
+      open={page.open}
       snackBar={page.snackBar}
       lifecycle={page.lifecycle}
     />

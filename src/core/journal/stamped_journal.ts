@@ -168,18 +168,24 @@ export abstract class StampedJournal<R> {
   }
 
   /** The journal text of a record: what head proofs compare. */
-  /** The envelope with the record's keys after "schema", "scope" and "stamp". */
+  /**
+   * The envelope with the record's keys after "schema", "scope" and "stamp", written around the
+   * record's own text exactly as encoding the whole object would write it.
+   */
   private flatEnvelope(record: R, stamp: number): string {
-    const envelope = jsonObject([
-      ["schema", 1],
-      ["scope", this.scope],
-      ["stamp", stamp],
-    ]);
-    for (const [key, value] of this.recordJson(record)) {
-      if (envelope.has(key)) throw new StateError(`A record cannot hold the envelope's ${key}`);
-      envelope.set(key, value);
+    for (const key of this.recordKeys(record)) {
+      if (ENVELOPE_KEYS.includes(key)) {
+        throw new StateError(`A record cannot hold the envelope's ${key}`);
+      }
     }
-    return encodeJson(envelope);
+    const own = this.recordText(record);
+    const head = `{"schema":1,"scope":${encodeJson(this.scope)},"stamp":${stamp}`;
+    return own === "{}" ? `${head}}` : `${head},${own.slice(1)}`;
+  }
+
+  /** The keys of the record's form; a journal whose records know them may answer cheaply. */
+  protected recordKeys(record: R): Iterable<string> {
+    return this.recordJson(record).keys();
   }
 
   recordText(record: R): string {
