@@ -1,5 +1,6 @@
 import type { Clock } from "../base/clock.ts";
 import type { JsonInput } from "../base/json.ts";
+import type { AudioPlatform } from "../platform/audio.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { EditorVault } from "./editor_vault.ts";
@@ -360,6 +361,8 @@ export interface WorkspaceBuildContext {
   readonly media: EditorMediaPicker | null;
   /** The background worker of named jobs chosen at start-up; none where none was given. */
   readonly background: BackgroundWorker | null;
+  /** The phone's audio recorder, player and temporary files; none where none was given. */
+  readonly audio: AudioPlatform | null;
   /** The workspace's expire hook: revokes the authority, suspends, ends the session; once. */
   readonly expire: () => void;
   /** The availability test: the authority is still valid. */
