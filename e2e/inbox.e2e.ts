@@ -67,6 +67,20 @@ describe("the inbox in Chromium", () => {
     await expect.poll(() => conversation.humanTakeover).toBe(true);
   });
 
+  it("opens a product the conversation names from its details, as the product's own page", async () => {
+    const page = await suite.openWorkspace();
+    await openInbox(page);
+    const talked = conversationWhere(suite, (c) => c.contextProducts.length > 0);
+    const view = await openConversation(page, talked.name);
+    await view.getByTestId("inbox-details-button").click();
+    const details = page.getByTestId("inbox-details");
+    await details.getByTestId("inbox-details-product").first().click();
+    await details.waitFor({ state: "detached" });
+    const product = page.getByTestId("product-details");
+    await product.waitFor();
+    await expect(product.textContent()).resolves.toContain(talked.contextProducts[0]!.name);
+  });
+
   it("sends a template where the window is closed and a picture where it is open", async () => {
     const page = await suite.openWorkspace();
     await openInbox(page);

@@ -23,7 +23,7 @@ export interface InboxFeature {
   readonly background: BackgroundWorker | null;
 }
 
-/** The inbox tab page: the workspace's controller, with its three guarded navigations. */
+/** The inbox tab page: the workspace's controller, with its four guarded navigations. */
 function InboxTab({ page, inbox }: { page: WorkspacePageContext; inbox: InboxFeature }) {
   const context = useOrderBuildContext();
   const latest = useRef(page);
@@ -52,13 +52,23 @@ function InboxTab({ page, inbox }: { page: WorkspacePageContext; inbox: InboxFea
     },
     [context],
   );
+  const productView = workspace.feature("products")?.view ?? null;
+  const openProduct = useCallback(
+    async (productId: number) => {
+      latest.current.open(async () => {
+        if (context.mounted)
+          await latest.current.workspace.feature("products")?.view?.open(context, productId);
+      });
+    },
+    [context],
+  );
   return (
     <MerchantInboxScreen
       controller={inbox.controller}
       visible={page.active && page.lifecycle.foreground}
       blocked={page.locked}
       onOpenOrder={orderView ? openOrder : null}
-      onOpenProduct={null}
+      onOpenProduct={productView ? openProduct : null}
       onOpenCustomer={profiles ? openCustomer : null}
       audio={inbox.audio}
       picker={inbox.picker}
