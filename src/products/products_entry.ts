@@ -2,7 +2,7 @@ import { createElement } from "react";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { type ProductInventory, ProductWorkspace } from "./product_workspace.ts";
-import { ProductsHubTab } from "./products_hub_tab.tsx";
+import { ProductsTab } from "./products_tab.tsx";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -11,10 +11,10 @@ declare module "../core/workspace_feature.ts" {
 }
 
 /**
- * The products workspace of a shop. For now it holds the catalogue record, its bulk controller
- * and the tab's list controller (told by the workspace whether the tab shows), and the shop's
- * mutation guard every writer shares; the products tab keeps its placeholder until the list
- * screen arrives.
+ * The products workspace of a shop: the catalogue record, its bulk controller, the tab's list
+ * controller (told by the workspace whether the tab shows), the reorder controller, details and
+ * stock, and the shop's mutation guard every writer shares; the products tab shows the product
+ * list.
  */
 export const productsEntry: MerchantFeature<"products"> = {
   id: "products",
@@ -33,6 +33,7 @@ export const productsEntry: MerchantFeature<"products"> = {
     });
     const bulk = products.bulk;
     const list = products.list;
+    const order = products.order;
     return {
       id: "products",
       instance: products,
@@ -41,8 +42,12 @@ export const productsEntry: MerchantFeature<"products"> = {
         ...(bulk ? { "products.bulk": bulk } : {}),
         ...(products.view ? { "products.view": products.view } : {}),
         ...(products.stock ? { "products.stock": products.stock } : {}),
+        ...(order ? { "products.order": order } : {}),
       },
-      busy: bulk ? { "products.bulk": () => !bulk.idle } : {},
+      busy: {
+        ...(bulk ? { "products.bulk": () => !bulk.idle } : {}),
+        ...(order ? { products: () => order.busy } : {}),
+      },
       initialize: {
         products: async () => {
           await products.initialize();
@@ -76,10 +81,9 @@ export const productsEntry: MerchantFeature<"products"> = {
       dispose: { products: () => products.dispose() },
     };
   },
-  // Until the catalogue's list screen lands: the cards open details and stock.
   tab: {
     page: "products",
-    view: (page, products) => createElement(ProductsHubTab, { page, products }),
+    view: (page, products) => createElement(ProductsTab, { page, products }),
   },
 };
 
