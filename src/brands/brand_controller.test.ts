@@ -179,4 +179,47 @@ describe("lifecycle", () => {
     await expect(controller.flush()).resolves.toBe(true);
     expect(vault.host.stored(journal.key)).toBeNull();
   });
+
+  it("revokes its products source with the controller, once, and never after disposal", async () => {
+    const { controller } = await rig();
+    shown(controller);
+    await controller.refresh({ explicit: true });
+    const row = controller.page!.rows[0]!;
+    const token = {};
+    expect(controller.productsReadSource(token, () => true, row)).toBeNull();
+    controller.claimProductsSource(token);
+    expect(controller.productsReadSource(token, () => true, page([rowMap(1)]).rows[0]!)).toBeNull();
+    const source = controller.productsReadSource(token, () => true, row)!;
+    expect(source.row).not.toBe(row);
+    expect(source.row.recovery).toEqual(row.recovery);
+    const heard = vi.fn();
+    source.addListener(heard);
+    controller.revoke();
+    controller.revoke();
+    await Promise.resolve();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(source.current).toBe(false);
+
+    const other = await rig();
+    shown(other.controller);
+    await other.controller.refresh({ explicit: true });
+    const claim = {};
+    other.controller.claimProductsSource(claim);
+    const closed = other.controller.productsReadSource(
+      claim,
+      () => true,
+      other.controller.page!.rows[0]!,
+    )!;
+    const quiet = vi.fn();
+    closed.addListener(quiet);
+    closed.dispose();
+    closed.revoke();
+    other.controller.revoke();
+    await Promise.resolve();
+    expect(quiet).not.toHaveBeenCalled();
+    const verify = vi.spyOn(other.journal, "verifyOwned");
+    other.controller.releaseProductsSource(claim);
+    await expect(other.controller.proveProductsSource(claim)).resolves.toBe(false);
+    expect(verify).not.toHaveBeenCalled();
+  });
 });
