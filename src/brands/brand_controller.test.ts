@@ -4,7 +4,17 @@ import { FormatException } from "../base/failures.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { BrandPage, LiveBrandRepository } from "./brand_contract.ts";
 import { BrandController, BrandControllerTexts as T } from "./brand_controller.ts";
-import { journalOn, memoryVault, page, rowMap, SHOP_ORIGIN } from "./brand_fixture.ts";
+import {
+  draftOf,
+  journalOn,
+  logo,
+  memoryVault,
+  page,
+  row,
+  rowMap,
+  SHOP_ORIGIN,
+} from "./brand_fixture.ts";
+import { BrandDraft } from "./brand_records.ts";
 
 let now = 1_800_000_000_000;
 
@@ -221,5 +231,71 @@ describe("lifecycle", () => {
     other.controller.releaseProductsSource(claim);
     await expect(other.controller.proveProductsSource(claim)).resolves.toBe(false);
     expect(verify).not.toHaveBeenCalled();
+  });
+});
+
+describe("draft operations", () => {
+  /** A controller over a journal that already holds `draft`, its list read from `pages`. */
+  async function withDraft(draft: BrandDraft | null, pages: (() => BrandPage)[]) {
+    const vault = memoryVault();
+    const journal = journalOn(vault.vault);
+    await journal.load();
+    if (draft) await journal.saveDraft(draft);
+    const controller = new BrandController(
+      fakeRepository(pages) as unknown as LiveBrandRepository,
+      journalOn(vault.vault),
+      () => {},
+      () => true,
+      { clock: () => now },
+    );
+    await controller.initialize();
+    shown(controller);
+    await controller.refresh({ explicit: true });
+    return controller;
+  }
+
+  it("opens an editor only on the row as listed and only without a draft", async () => {
+    const controller = await withDraft(null, [() => page([rowMap(1), rowMap(2)])]);
+    await controller.openEditor(row(1, {}, "older"));
+    expect(controller.record.draft).toBeNull();
+    await controller.openEditor(controller.page!.row(1));
+    const first = controller.record.draft!;
+    expect(first.base?.id).toBe(1);
+    await controller.openEditor(null);
+    expect(controller.record.draft).toBe(first);
+    await controller.clearDraft(draftOf(null));
+    expect(controller.record.draft).toBe(first);
+    await controller.clearDraft(first);
+    expect(controller.record.draft).toBeNull();
+  });
+
+  it("offers a newer row for review and moves the draft onto it, keeping values and logo", async () => {
+    const values = new Map(new BrandDraft(row(1)).values);
+    values.set("name", "নতুন নাম");
+    const draft = new BrandDraft(row(1), { values, photo: logo() });
+    const controller = await withDraft(draft, [() => page([rowMap(1, {}, "newer")])]);
+    expect(controller.stale).toBe(true);
+    const review = controller.review()!;
+    expect(review.row).toBe(controller.page!.row(1));
+    await controller.adopt(review);
+    const moved = controller.record.draft!;
+    expect(moved.text("name")).toBe("নতুন নাম");
+    expect(moved.photo?.dataUrl).toBe(draft.photo!.dataUrl);
+    expect(controller.stale).toBe(false);
+    expect(controller.notice).toBe(T.adopted);
+    expect(controller.review()).toBeNull();
+
+    await controller.removePreparedLogo();
+    expect(controller.record.draft!.photo).toBeNull();
+    expect(controller.record.draft!.flag("remove_logo")).toBe(false);
+    const kept = controller.record.draft;
+    await controller.removePreparedLogo();
+    expect(controller.record.draft).toBe(kept);
+  });
+
+  it("offers no review for a brand gone from the list", async () => {
+    const controller = await withDraft(new BrandDraft(row(1)), [() => page([rowMap(2)])]);
+    expect(controller.stale).toBe(true);
+    expect(controller.review()).toBeNull();
   });
 });
