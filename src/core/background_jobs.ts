@@ -7,7 +7,14 @@ import {
 } from "./journal/journal_jobs.ts";
 import { PREPARE_MEDIA_ROWS_JOB, prepareMediaRowsJob } from "./media/editor_media_rows.ts";
 import { UPLOAD_DIGEST_JOB, uploadDigestJob } from "./media/editor_upload_digest.ts";
-import { VERIFY_UPLOAD_BLOB_JOB, verifyUploadBlobJob } from "./media/editor_upload_job.ts";
+import {
+  GALLERY_BYTES_JOB,
+  GALLERY_UPLOAD_JOB,
+  galleryBytesJob,
+  galleryUploadJob,
+  VERIFY_UPLOAD_BLOB_JOB,
+  verifyUploadBlobJob,
+} from "./media/editor_upload_job.ts";
 
 /** The jobs the app's background worker offers, by name; start-up serves exactly these. */
 export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
@@ -16,4 +23,6 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [DIGEST_TEXT_JOB]: digestTextJob,
   [READ_BLOB_JOB]: readBlobJob,
   [VERIFY_UPLOAD_BLOB_JOB]: verifyUploadBlobJob,
+  [GALLERY_UPLOAD_JOB]: galleryUploadJob,
+  [GALLERY_BYTES_JOB]: galleryBytesJob,
 });

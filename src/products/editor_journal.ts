@@ -27,7 +27,7 @@ import type {
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
 import { EditorUpload } from "../core/media/editor_upload.ts";
-import { verifyUploadBlob } from "../core/media/editor_upload_job.ts";
+import { galleryUploadInBackground, verifyUploadBlob } from "../core/media/editor_upload_job.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { EditorAttempt } from "./editor_attempt.ts";
 import { EditorCompletion, type EditorRefusal } from "./editor_completion.ts";
@@ -83,6 +83,9 @@ export const EditorJournalTexts = {
   /** Ending an attempt unsent needs the kept proof that the back end refused it. */
   refusalFirst: "Product Save বাদ দেওয়ার আগে server-এর অস্বীকৃতি রাখা প্রয়োজন।",
   refusalArchive: "Product Save-এর অস্বীকৃতির archive ফেরত পাওয়া যায়নি।",
+  gallerySource: "Invalid gallery source",
+  galleryUnavailable: "Private gallery source unavailable",
+  galleryChanged: "Private gallery source changed",
 } as const;
 
 /** What the journal needs of the products workspace's catalogue store. */
@@ -365,6 +368,23 @@ export class EditorJournal implements EditorSubRecordJournal {
       throw new TypeError("An upload blob holds its data and file name as texts");
     }
     return new EditorUpload(data, filename);
+  }
+
+  /**
+   * The upload of a local gallery photo, read from its blob: the bytes are hashed against the
+   * name, decoded and checked again in the background.
+   */
+  async galleryUpload(name: string): Promise<EditorUpload> {
+    if (typeof name !== "string" || !HEX64.test(name)) fail(EditorJournalTexts.gallerySource);
+    const bytes = await this.vault.read(this.blobKey(name));
+    if (bytes === null || bytes.length > EDITOR_BLOB_BYTES_MOST) {
+      fail(EditorJournalTexts.galleryUnavailable);
+    }
+    return galleryUploadInBackground(this.background, {
+      bytes,
+      name,
+      changed: EditorJournalTexts.galleryChanged,
+    });
   }
 
   /** Keeps an upload as a blob and answers its name. */

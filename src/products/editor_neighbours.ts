@@ -1,0 +1,124 @@
+import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
+import type { EditorChoice } from "./editor_values.ts";
+
+/**
+ * What the product editor uses of the features around it: the stock flow, the categories
+ * flow and its controller, and the brand manager's controller. Until those features land,
+ * small stand-ins of our own keep their places: a stock flow with no stored work of its own
+ * and a categories flow whose screen does not open yet.
+ */
+
+/** The stock feature as the editor flow checks it. */
+export interface EditorStockFlow extends Listenable {
+  /** Its stored work was loaded. */
+  readonly loaded: boolean;
+  /** The scope of its store: the products workspace's catalogue scope. */
+  readonly scope: string;
+  /** The products workspace's guard, the same object as the editor's. */
+  readonly mutationGuard: OrderMutationGuard;
+  /** Loads its stored work once; nothing happens when loaded, loading, disposed or revoked. */
+  initialize(): Promise<void>;
+}
+
+/** The categories controller as the editor binds it while category creation is open. */
+export interface EditorCategoriesController {
+  /** Its journal was read. */
+  readonly loaded: boolean;
+  readonly busy: boolean;
+  readonly storageFailed: boolean;
+  readonly disposed: boolean;
+  readonly revoked: boolean;
+  /** Its journal's scope over ["shopapp-categories-v1", account, shop, origin]. */
+  readonly scope: string;
+}
+
+/** The brand manager's controller as the editor binds it while the manager is open. */
+export interface EditorBrandController {
+  /** Not disposed or revoked, and its authority still valid. */
+  readonly available: boolean;
+  readonly ready: boolean;
+  readonly revoked: boolean;
+  readonly disposed: boolean;
+  readonly idle: boolean;
+  /** Its journal's scope over ["shopapp-brands-v1", account, shop, origin]. */
+  readonly scope: string;
+}
+
+/** The categories feature as the editor opens it. */
+export interface EditorCategoriesFlow extends Listenable {
+  readonly controller: EditorCategoriesController;
+  /** The shop origin of its controller's repository. */
+  readonly origin: string;
+  /** The categories screen's route is open. */
+  readonly opening: boolean;
+  open(
+    context: WorkspaceScreenContext,
+    options?: { readonly create?: boolean; readonly onClosing?: () => void },
+  ): Promise<EditorChoice | null>;
+}
+
+/**
+ * The stock flow until the stock feature lands: it holds no stored work, so it is loaded by its
+ * first `initialize`, and it shares the products workspace's scope and guard.
+ */
+export class StockFlow extends ChangeNotifier implements EditorStockFlow {
+  private loadedValue = false;
+  private revokedValue = false;
+
+  constructor(
+    readonly scope: string,
+    readonly mutationGuard: OrderMutationGuard,
+  ) {
+    super();
+  }
+
+  get loaded(): boolean {
+    return this.loadedValue;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.loadedValue || this.isDisposed || this.revokedValue) return;
+    this.loadedValue = true;
+    this.notifyListeners();
+  }
+
+  revoke(): void {
+    this.revokedValue = true;
+  }
+}
+
+/**
+ * The categories flow until the categories feature lands: its controller holds nothing and its
+ * screen does not open, so `open` gives none at once.
+ */
+export class CategoriesFlow extends ChangeNotifier implements EditorCategoriesFlow {
+  readonly controller: EditorCategoriesController;
+
+  constructor(
+    readonly origin: string,
+    scope: string,
+  ) {
+    super();
+    const flow = this;
+    this.controller = {
+      loaded: true,
+      busy: false,
+      storageFailed: false,
+      get disposed() {
+        return flow.isDisposed;
+      },
+      revoked: false,
+      scope,
+    };
+  }
+
+  get opening(): boolean {
+    return false;
+  }
+
+  async open(): Promise<EditorChoice | null> {
+    return null;
+  }
+}
