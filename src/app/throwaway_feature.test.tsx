@@ -108,6 +108,7 @@ describe("a feature added by its entry alone", () => {
     expect(
       more.queryAllByTestId(/^more-tool-/).map((tile) => tile.getAttribute("data-testid")),
     ).toEqual([
+      "more-tool-add",
       "more-tool-orders",
       "more-tool-customers",
       "more-tool-all-tools",

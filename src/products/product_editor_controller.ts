@@ -811,6 +811,7 @@ export class ProductEditorController extends ChangeNotifier {
   /** True when the editor may be left: the draft is journalled (a failed autosave retried). */
   async prepareToLeave(): Promise<boolean> {
     if (this.busy || this.photoReads >= 1) return false;
+    if (!this.ready) return this._holdsNothing;
     if (await this.flush()) return true;
     if (this.unwrittenDraft !== null && !this.busy && this.photoReads === 0) {
       try {
@@ -1168,6 +1169,20 @@ export class ProductEditorController extends ChangeNotifier {
     this.preservedToken = token;
   }
 
+  /**
+   * A journal that never loaded holds nothing of this session in memory: what it stores stays
+   * as it is, so leaving it (or signing in again after an expiry) loses nothing.
+   */
+  private get _holdsNothing(): boolean {
+    return (
+      this.modalDepth === 0 &&
+      !this.loaded &&
+      this.unwrittenDraft === null &&
+      this.unwrittenClaim === null &&
+      this.acknowledging === null
+    );
+  }
+
   /** Whether what is open may stay open while the work is preserved for `token`. */
   private _preservableOpenState(token: object): boolean {
     const depth = this.modalDepth;
@@ -1213,17 +1228,7 @@ export class ProductEditorController extends ChangeNotifier {
    */
   async preserveAfterExpiry(token: object): Promise<boolean> {
     if (!this.revoked || this.disposed || this.busy || this.photoReads !== 0) return false;
-    if (!this.ready) {
-      // A journal that never loaded holds nothing of this session in memory: what it stores
-      // stays as it is, so it cannot keep the merchant from signing in again.
-      return (
-        this.modalDepth === 0 &&
-        !this.loaded &&
-        this.unwrittenDraft === null &&
-        this.unwrittenClaim === null &&
-        this.acknowledging === null
-      );
-    }
+    if (!this.ready) return this._holdsNothing;
     if (!this._preservableOpenState(token)) return false;
     await this.queueTail;
     try {

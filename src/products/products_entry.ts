@@ -1,3 +1,4 @@
+import { FormatException } from "../base/failures.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { ProductWorkspace } from "./product_workspace.ts";
 
@@ -7,10 +8,14 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
+export const ProductsEntryTexts = {
+  noEditor: "পণ্য এডিটর এখন খোলা যায়নি।",
+} as const;
+
 /**
- * The products workspace of a shop. For now it holds the catalogue record and its bulk
- * controller, and the shop's mutation guard every writer shares; the products tab keeps its
- * placeholder until the list arrives.
+ * The products workspace of a shop: the catalogue record and its bulk controller, the shop's
+ * mutation guard every writer shares, and the product editor with its flow (the tool "add"
+ * opens it for a new product); the products tab keeps its placeholder until the list arrives.
  */
 export const productsEntry: MerchantFeature<"products"> = {
   id: "products",
@@ -22,22 +27,61 @@ export const productsEntry: MerchantFeature<"products"> = {
       storage: context.storage,
       clock: context.clock,
       expire: context.expire,
+      ...(context.background
+        ? {
+            editor: {
+              vault: context.vault,
+              background: context.background,
+              media: context.media,
+              images: context.images,
+              navigator: context.navigator,
+            },
+          }
+        : {}),
     });
     const bulk = products.bulk;
+    const editor = products.editor;
+    const editorFlow = products.editorFlow;
     return {
       id: "products",
       instance: products,
       ...(products.guard ? { mutations: products.guard } : {}),
-      sources: bulk ? { "products.bulk": bulk } : {},
-      busy: bulk ? { "products.bulk": () => !bulk.idle } : {},
+      sources: {
+        ...(bulk ? { "products.bulk": bulk } : {}),
+        ...(editor && editorFlow
+          ? { "products.editor": editor, "products.editorFlow": editorFlow }
+          : {}),
+      },
+      busy: {
+        ...(bulk ? { "products.bulk": () => !bulk.idle } : {}),
+        products: () => products.busy,
+      },
+      routeOpen: { products: () => products.routeOpen },
       initialize: {
         products: async () => {
           await products.initialize();
           return true;
         },
       },
-      revoke: { products: () => products.revokeReadOwners() },
+      flush: { products: () => products.prepareToLeave() },
+      revoke: {
+        products: () => products.revokeReadOwners(),
+        "products.controllers": () => products.revokeControllers(),
+      },
+      beginReview: { products: (token) => editor?.beginNestedPreservationReview(token) },
+      preserveAfterExpiry: { products: (token) => products.preserveAfterExpiry(token) },
       dispose: { products: () => products.dispose() },
     };
+  },
+  tools: {
+    // A new product from the workspace screen; a refusal is the screen's to show.
+    add: {
+      open: async ({ instance, context }) => {
+        const flow = instance.editorFlow;
+        if (flow === null) throw new FormatException(ProductsEntryTexts.noEditor);
+        await flow.open(context, null);
+        if (flow.message !== null) throw new FormatException(flow.message);
+      },
+    },
   },
 };
