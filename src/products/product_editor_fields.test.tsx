@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { JsonNumber, type JsonValue } from "../base/json.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
@@ -103,15 +104,35 @@ async function sectionOf() {
   await e.controller.open(41);
   const navigator = new Navigator({ transitionDuration: () => 0 });
   let section!: EditorSection;
-  function Harness({ children }: { children: (section: EditorSection) => React.ReactNode }) {
-    useListenable(e.controller);
-    const context = useMerchantBuildContext();
-    section = sectionFor(e.controller, context);
-    return <>{children(section)}</>;
-  }
-  const view = (children: (section: EditorSection) => React.ReactNode) =>
-    render(<NavigatorView navigator={navigator} home={<Harness>{children}</Harness>} />);
+  const view = (children: (section: EditorSection) => ReactNode) =>
+    render(
+      <NavigatorView
+        navigator={navigator}
+        home={
+          <Harness controller={e.controller} onSection={(built) => (section = built)}>
+            {children}
+          </Harness>
+        }
+      />,
+    );
   return { ...e, view, section: () => section };
+}
+
+/** Builds the section the page would on each build, and hands it out. */
+function Harness({
+  controller,
+  onSection,
+  children,
+}: {
+  controller: ProductEditorController;
+  onSection: (section: EditorSection) => void;
+  children: (section: EditorSection) => ReactNode;
+}) {
+  useListenable(controller);
+  const context = useMerchantBuildContext();
+  const section = sectionFor(controller, context);
+  onSection(section);
+  return <>{children(section)}</>;
 }
 
 function sectionFor(

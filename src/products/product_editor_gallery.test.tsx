@@ -8,6 +8,7 @@ import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { EditorPhoto } from "./editor_values.ts";
+import type { ProductEditorController } from "./product_editor_controller.ts";
 import { editor } from "./product_editor_fixture.ts";
 import { GalleryTexts, ProductEditorGallery, reorderedGallery } from "./product_editor_gallery.tsx";
 
@@ -45,22 +46,24 @@ async function panel(photos: readonly EditorPhoto[]) {
   await e.controller.open(41);
   e.controller.gallery(photos);
   const navigator = new Navigator({ transitionDuration: () => 0 });
-  const images = { load: () => new Promise(() => {}) } as unknown as PublicImages;
-  function Harness() {
-    const context = useMerchantBuildContext();
-    return (
-      <ProductEditorGallery
-        controller={e.controller}
-        images={images}
-        picker={null}
-        context={context}
-        onVideo={() => {}}
-      />
-    );
-  }
-  render(<NavigatorView navigator={navigator} home={<Harness />} />);
+  render(<NavigatorView navigator={navigator} home={<Harness controller={e.controller} />} />);
   await settle();
   return e;
+}
+
+const images = { load: () => new Promise(() => {}) } as unknown as PublicImages;
+
+function Harness({ controller }: { controller: ProductEditorController }) {
+  const context = useMerchantBuildContext();
+  return (
+    <ProductEditorGallery
+      controller={controller}
+      images={images}
+      picker={null}
+      context={context}
+      onVideo={() => {}}
+    />
+  );
 }
 
 const texts = () => screen.getAllByRole("button").map((each) => each.textContent?.trim() ?? "");
