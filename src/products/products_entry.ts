@@ -20,6 +20,7 @@ export const ProductsEntryTexts = {
 export const productsEntry: MerchantFeature<"products"> = {
   id: "products",
   create: (context) => {
+    const images = context.lookup("images") ?? context.givenImages;
     const products = new ProductWorkspace({
       account: context.account,
       shop: context.shop,
@@ -27,13 +28,13 @@ export const productsEntry: MerchantFeature<"products"> = {
       storage: context.storage,
       clock: context.clock,
       expire: context.expire,
-      ...(context.background
+      ...(context.background && images
         ? {
             editor: {
               vault: context.vault,
               background: context.background,
               media: context.media,
-              images: context.images,
+              images,
               navigator: context.navigator,
             },
           }
