@@ -1,8 +1,8 @@
 import { foldBengali } from "../src/base/bengali_fold.ts";
 import type { JsonInput } from "../src/base/json.ts";
 import { validOrderDate } from "../src/core/order_money.ts";
-import { type DemoShopBlocks, shopBlocks } from "./customer_blocks.ts";
 import { withCourierBookings } from "./courier_routes.ts";
+import { type DemoShopBlocks, shopBlocks } from "./customer_blocks.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
 import {
   addNativeOrderRoutes,
