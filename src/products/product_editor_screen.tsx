@@ -320,6 +320,7 @@ function EditorPage({
   const route = useRoute();
   const anchor = useRef<HTMLDivElement>(null);
   const footerBox = useRef<HTMLDivElement>(null);
+  const bodyBox = useRef<HTMLElement>(null);
   const context = useMerchantBuildContext({ anchor });
   const flags = useRef<PageFlags>({
     cloning: false,
@@ -776,6 +777,15 @@ function EditorPage({
     );
   }
 
+  // A failure or an unsettled save the merchant must act on is brought into view.
+  const attention = `${failure ?? ""}|${pending}`;
+  const seenAttention = useRef(attention);
+  useLayoutEffect(() => {
+    if (seenAttention.current === attention) return;
+    seenAttention.current = attention;
+    if ((failure !== null || pending) && bodyBox.current) bodyBox.current.scrollTop = 0;
+  });
+
   const closingControls = page.closing;
   return (
     <div ref={anchor} className="pe-page">
@@ -804,7 +814,7 @@ function EditorPage({
           <div className="pe-progress" role="progressbar" aria-label={EditorPageTexts.wait} />
         )}
       </div>
-      <main className="pe-body" data-testid="product-editor-page">
+      <main ref={bodyBox} className="pe-body" data-testid="product-editor-page">
         {body}
       </main>
       <div ref={footerBox}>
