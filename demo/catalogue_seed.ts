@@ -84,6 +84,8 @@ interface Shape {
   readonly selling?: Readonly<Record<string, readonly [number, boolean]>>;
   /** Stock of a product without options. */
   readonly units?: number;
+  /** Sold by its combinations alone: the search offers no option groups for it. */
+  readonly combinationsOnly?: boolean;
 }
 
 interface CatalogueOnly extends Shape {
@@ -230,6 +232,17 @@ const BOUTIQUE_ONLY: readonly CatalogueOnly[] = [
     options: ["২-৩ বছর", "৪-৫ বছর", "৬-৭ বছর"],
   },
   { id: 931, name: "পুরনো স্টকের কুর্তি", sku: "OLD", price: 60000, units: 5, active: false },
+  {
+    id: 932,
+    name: "জামদানি ওড়না সেট",
+    sku: "JOS",
+    price: 150000,
+    group: COLOUR,
+    options: ["লাল", "নীল"],
+    second: { name: SIZE, values: ["ফ্রি সাইজ", "বড়"] },
+    comboDelta: { বড়: 10000 },
+    combinationsOnly: true,
+  },
 ];
 
 const HANDICRAFT_ONLY: readonly CatalogueOnly[] = [
@@ -346,6 +359,7 @@ function build(
     groupOf(second.name, second.values, 1, live),
   ];
   const stock = live.reduce((sum, combination) => sum + combination.stock, 0);
+  if (shape.combinationsOnly) return { ...base, stock, active, groups: [], combinations };
   return { ...base, stock, active, groups, combinations };
 }
 

@@ -7,6 +7,8 @@ import { addDownloadRoutes } from "./download_routes.ts";
 import { addHelpGuideRoutes } from "./help_guide_routes.ts";
 import { addHomeRoutes } from "./home_routes.ts";
 import type { DemoFeature } from "./kit/feature.ts";
+import { addOrderMetaRoutes } from "./order_meta_routes.ts";
+import { addOrderPaymentRoutes } from "./order_payments_routes.ts";
 import { addOrderProductRoutes } from "./order_products_routes.ts";
 import { addOrderRoutes } from "./orders_routes.ts";
 import { addProductEditorRoutes } from "./product_editor_routes.ts";
@@ -37,4 +39,6 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "products", routes: addProductRoutes },
   { id: "bd-courier", routes: addBDCourierRoutes },
   { id: "courier", routes: addCourierRoutes },
+  { id: "order-meta", routes: addOrderMetaRoutes },
+  { id: "order-payments", routes: addOrderPaymentRoutes },
 ];

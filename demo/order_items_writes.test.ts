@@ -4,10 +4,13 @@ import { type DemoProduct, shopCatalogue } from "./catalogue_seed.ts";
 import {
   appliedOrRefused,
   catalogueOfOrder,
+  DEMO_REPRICE_PAISA,
   type DemoItemsOutcome,
   orderItemsNativeWrites,
   orderItemsPermissions,
   orderItemsWrites,
+  repricedOnRead,
+  repricedOrderOf,
   OrderItemsWriteTexts as T,
 } from "./order_items_writes.ts";
 import { type DemoOrder, type DemoOrderLine, shopOrders, totalOf } from "./orders_seed.ts";
@@ -351,5 +354,57 @@ describe("the line writes over the seeded shops", () => {
       expect(added.lines.at(-1)).toMatchObject({ productId: plain.id, unitPrice: plain.price });
       expect(() => writes.add(open, body({ product_id: 1, quantity: 1 }))).toThrow(DemoHttpError);
     }
+  });
+});
+
+describe("the boutique's seed for the items editor", () => {
+  const state = new DemoState({ email: "merchant@velmor.test", password: "x" });
+  const shop = state.shop("rupkotha");
+  const orders = shopOrders(state, shop, NOW);
+  const open = orders.filter(
+    (order) => order.orderSource !== "pos" && orderItemsPermissions(order).canEditItems,
+  );
+  const lines = open.flatMap((order) => order.lines);
+
+  it("holds every case the editor's rules meet", () => {
+    const current = (line: DemoOrderLine) =>
+      line.options.find((option) => option.value === line.variantLabel);
+    const found = {
+      inactive: lines.some((line) => line.options.some((option) => !option.isActive)),
+      soldOut: lines.some((line) => line.options.some((option) => option.stock === 0)),
+      currentNotOffered: lines.some((line) => current(line)?.isActive === false),
+      noProduct: lines.some((line) => line.productId === null),
+      locked: ["shipped", "delivered", "cancelled"].every((status) =>
+        orders.some(
+          (order) => order.status === status && !orderItemsPermissions(order).canEditItems,
+        ),
+      ),
+    };
+    expect(found).toEqual({
+      inactive: true,
+      soldOut: true,
+      currentNotOffered: true,
+      noProduct: true,
+      locked: true,
+    });
+    const catalogue = shopCatalogue(state, shop, NOW);
+    const kinds = {
+      groupsOnly: catalogue.some((p) => p.groups.length > 0 && p.combinations.length === 0),
+      combinationsOnly: catalogue.some((p) => p.groups.length === 0 && p.combinations.length > 0),
+      both: catalogue.some((p) => p.groups.length > 0 && p.combinations.length > 0),
+    };
+    expect(kinds).toEqual({ groupsOnly: true, combinationsOnly: true, both: true });
+  });
+
+  it("raises one line's price from the order's second read on, for the rebase offer", () => {
+    const order = repricedOrderOf(orders)!;
+    const line = order.lines.find((candidate) => candidate.productId !== null)!;
+    const price = (shown: DemoOrder) => shown.lines.find((l) => l.id === line.id)!.unitPrice;
+    expect(price(repricedOnRead(state, shop, order, orders))).toBe(line.unitPrice);
+    expect(price(repricedOnRead(state, shop, order, orders))).toBe(
+      line.unitPrice + DEMO_REPRICE_PAISA,
+    );
+    const other = open.find((candidate) => candidate.id !== order.id)!;
+    expect(repricedOnRead(state, shop, other, orders)).toBe(other);
   });
 });

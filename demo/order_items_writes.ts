@@ -7,7 +7,7 @@ import {
   type DemoOrderStatus,
   shopOrders,
 } from "./orders_seed.ts";
-import type { DemoState } from "./state.ts";
+import type { DemoShop, DemoState } from "./state.ts";
 
 /**
  * The native order writes that change an order's lines: "item" (a line's quantity and size) and
@@ -248,5 +248,50 @@ export function catalogueOfOrder(state: DemoState, now: () => number): DemoCatal
       shopOrders(state, candidate, now).some((seeded) => seeded.id === order.id),
     );
     return shop ? shopCatalogue(state, shop, now) : [];
+  };
+}
+
+/** What the server adds to a line's price under a draft the phone keeps (the rebase offer). */
+export const DEMO_REPRICE_PAISA = 5000;
+const readsByState = new WeakMap<DemoState, Map<number, number>>();
+
+/**
+ * The boutique's order whose price changes on the server once it was read: the oldest open
+ * "processing" storefront order with a sold product. From its second read on, its first such
+ * line costs more, so a draft made at the first read meets the rebase offer.
+ */
+export function repricedOrderOf(orders: readonly DemoOrder[]): DemoOrder | null {
+  const open = orders.filter(
+    (order) =>
+      order.status === "processing" &&
+      order.orderSource === "storefront" &&
+      !order.finalized &&
+      order.lines.some((line) => line.productId !== null),
+  );
+  return open.at(-1) ?? null;
+}
+
+/** The order as its read shows it: the repriced order's line costs more after its first read. */
+export function repricedOnRead(
+  state: DemoState,
+  shop: DemoShop,
+  order: DemoOrder,
+  orders: readonly DemoOrder[],
+): DemoOrder {
+  if (shop.label !== "rupkotha" || repricedOrderOf(orders)?.id !== order.id) return order;
+  let reads = readsByState.get(state);
+  if (!reads) {
+    reads = new Map();
+    readsByState.set(state, reads);
+  }
+  const count = (reads.get(order.id) ?? 0) + 1;
+  reads.set(order.id, count);
+  if (count < 2) return order;
+  const target = order.lines.find((line) => line.productId !== null)!;
+  return {
+    ...order,
+    lines: order.lines.map((line) =>
+      line.id === target.id ? { ...line, unitPrice: line.unitPrice + DEMO_REPRICE_PAISA } : line,
+    ),
   };
 }

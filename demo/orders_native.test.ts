@@ -105,7 +105,7 @@ describe("writable demo orders", () => {
       [
         "a bKash payment to the shop's own number",
         find((o) => editable(o) && paymentChannel(o) === "self"),
-        (_, order) => expect(order.get("payment_method")).toBe("self_bkash"),
+        (_, order) => expect(order.get("payment_method")).toMatch(/^self_(bkash|nagad)$/),
       ],
       [
         "a counter sale",

@@ -107,13 +107,30 @@ export const nativeOrderWrites = new Map<string, NativeOrderWrite>();
 export function paymentChannel(order: DemoOrder): "cash" | "gateway" | "self" | "mobile" {
   if (order.paymentMethod === "cod") return "cash";
   if (order.id % 3 === 0) return "gateway";
-  if (order.paymentMethod === "bkash" && order.id % 3 === 1) return "self";
+  const wallet = order.paymentMethod === "bkash" || order.paymentMethod === "nagad";
+  if (wallet && order.id % 3 === 1) return "self";
   return "mobile";
 }
 
-/** The payment method key of a row: a bKash payment to the shop's own number is "self_bkash". */
+/**
+ * The payment method key of a row: a bKash or Nagad payment to the shop's own number is
+ * "self_bkash" or "self_nagad".
+ */
 export function paymentMethodKey(order: DemoOrder): string {
-  return paymentChannel(order) === "self" ? "self_bkash" : order.paymentMethod;
+  return paymentChannel(order) === "self" ? `self_${order.paymentMethod}` : order.paymentMethod;
+}
+
+/**
+ * The transaction id the customer sent with the payment. An own-wallet payment still waiting
+ * for the merchant carries the id the customer typed at checkout, except every fourth one,
+ * which came without it.
+ */
+export function paymentTransactionId(order: DemoOrder): string {
+  if (order.transactionId !== "") return order.transactionId;
+  if (paymentChannel(order) !== "self" || order.id % 4 === 0) return "";
+  const prefix = order.paymentMethod === "nagad" ? "NG" : "BK";
+  const digits = String((order.id * 2654435761) % 1e8).padStart(8, "0");
+  return `${prefix}${digits}X${String.fromCharCode(65 + (order.id % 26))}`;
 }
 
 /** Counter sales and settled orders are edited in the web admin, not in the app. */

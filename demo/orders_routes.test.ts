@@ -9,7 +9,7 @@ import {
   OrderQuery,
 } from "../src/orders/order_details.ts";
 import { OrderListController } from "../src/orders/order_list_controller.ts";
-import { ORDERS_PER_PAGE } from "./orders_routes.ts";
+import { MAX_ORDERS_PER_PAGE, ORDERS_PER_PAGE, setDemoOrdersPerPage } from "./orders_routes.ts";
 import { dhakaDate } from "./orders_seed.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
 import { type DemoSession, demoSession } from "./testing.ts";
@@ -72,6 +72,18 @@ describe("orders over the demo platform", () => {
     expect(record.items.length).toBeGreaterThan(0);
     expect(record.csrfToken).toHaveLength(40);
     expect(record.summary.memoLink).not.toBeNull();
+  });
+
+  it("serves the longest page the app reads when asked to, and refuses a longer one", async () => {
+    setDemoOrdersPerPage(demo.state, MAX_ORDERS_PER_PAGE);
+    try {
+      const page = await repository.read(new OrderQuery({ status: "history" }));
+      expect(page.orders).toHaveLength(MAX_ORDERS_PER_PAGE);
+      expect(page.lastPage).toBe(Math.ceil(page.total / MAX_ORDERS_PER_PAGE));
+    } finally {
+      setDemoOrdersPerPage(demo.state, ORDERS_PER_PAGE);
+    }
+    expect(() => setDemoOrdersPerPage(demo.state, MAX_ORDERS_PER_PAGE + 1)).toThrow(RangeError);
   });
 
   it("gives details for every order that all the readers accept", async () => {

@@ -4,11 +4,14 @@ import { validOrderDate } from "../src/core/order_money.ts";
 import { withCourierBookings } from "./courier_routes.ts";
 import { type DemoShopBlocks, shopBlocks } from "./customer_blocks.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
+import { repricedOnRead } from "./order_items_writes.ts";
+import { withMetaFacts } from "./order_meta_routes.ts";
 import {
   addNativeOrderRoutes,
   nativeOrderMembers,
   nativeReplyMembers,
   paymentMethodKey,
+  paymentTransactionId,
   withEdits,
 } from "./orders_native.ts";
 import {
@@ -37,6 +40,18 @@ export interface OrderRoutesContext {
 }
 
 export const ORDERS_PER_PAGE = 20;
+/** The most orders the app reads on one page. */
+export const MAX_ORDERS_PER_PAGE = 100;
+
+const perPageByState = new WeakMap<DemoState, number>();
+
+/** Serves longer pages of orders (up to the app's 100), as a shop with more orders per page. */
+export function setDemoOrdersPerPage(state: DemoState, perPage: number): void {
+  if (!Number.isInteger(perPage) || perPage < 1 || perPage > MAX_ORDERS_PER_PAGE) {
+    throw new RangeError(`Orders per page must be 1 to ${MAX_ORDERS_PER_PAGE}`);
+  }
+  perPageByState.set(state, perPage);
+}
 
 const STATUS_FILTERS: Record<string, readonly DemoOrderStatus[] | null> = {
   all: ["placed", "pending", "confirmed", "processing", "hold", "shipped"],
@@ -86,10 +101,15 @@ interface ListFilter {
  */
 export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext): void {
   const ordersOf = (shop: DemoShop): DemoOrder[] =>
-    withCourierBookings(
+    withMetaFacts(
       context.state,
       shop,
-      withEdits(context.state, shop, shopOrders(context.state, shop, context.now)),
+      withCourierBookings(
+        context.state,
+        shop,
+        withEdits(context.state, shop, shopOrders(context.state, shop, context.now)),
+      ),
+      context.now,
     );
   addNativeOrderRoutes(router, { state: context.state, ledger: context.ledger, ordersOf });
 
@@ -104,13 +124,14 @@ export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext):
     for (const key of Object.keys(STATUS_FILTERS)) {
       counts[key] = others.filter((order) => matchesStatus(order, key)).length;
     }
-    const start = (filter.page - 1) * ORDERS_PER_PAGE;
+    const perPage = perPageByState.get(context.state) ?? ORDERS_PER_PAGE;
+    const start = (filter.page - 1) * perPage;
     return json({
       orders: {
-        data: found.slice(start, start + ORDERS_PER_PAGE).map(orderRow),
+        data: found.slice(start, start + perPage).map(orderRow),
         current_page: filter.page,
-        last_page: Math.max(1, Math.ceil(found.length / ORDERS_PER_PAGE)),
-        per_page: ORDERS_PER_PAGE,
+        last_page: Math.max(1, Math.ceil(found.length / perPage)),
+        per_page: perPage,
         total: found.length,
       },
       counts,
@@ -125,8 +146,9 @@ export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext):
     const shop = request.shop!;
     const id = request.params.id ?? "";
     const orders = ordersOf(shop);
-    const order = ORDER_ID.test(id) ? orders.find((o) => o.id === Number(id)) : undefined;
-    if (!order) fail(404, "Not found.");
+    const found = ORDER_ID.test(id) ? orders.find((o) => o.id === Number(id)) : undefined;
+    if (!found) fail(404, "Not found.");
+    const order = repricedOnRead(context.state, shop, found, orders);
     const boutique = shop.label === "rupkotha";
     const native = request.query.get("native_orders") === "1";
     const record = orderRecord(order, context.shopOrigin(shop), boutique);
@@ -310,7 +332,7 @@ function orderRecord(
       remaining: advance.pending ? null : money(Math.max(0, total - advance.paid)),
       due: money(Math.max(0, total - (advance.pending ? 0 : advance.paid))),
     },
-    payment_txn_id: order.transactionId,
+    payment_txn_id: paymentTransactionId(order),
     transaction_id: "",
     payment_sender_number: order.senderNumber,
     memo_url: `${origin}/receipt/${order.orderNumber}?sig=${signature}`,

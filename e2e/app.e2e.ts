@@ -1,4 +1,3 @@
-import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SignInTexts } from "../demo/sign_in_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -8,15 +7,6 @@ const suite = appSuite();
 
 function shopId(label: string): string {
   return suite.demo.state.shop(label).id;
-}
-
-/**
- * Replaces a field's text. The field is focused first: the toolkit's field puts its own
- * selection back when focus arrives, which would undo a select-all made in the same turn.
- */
-async function replaceText(field: Locator, text: string): Promise<void> {
-  await field.click();
-  await field.fill(text);
 }
 
 describe("the app in Chromium at phone size", () => {
@@ -35,13 +25,13 @@ describe("the app in Chromium at phone size", () => {
     const password = page.getByTestId("login-password");
     await expect.poll(enabled).toBe(false);
 
-    await replaceText(identifier, "   ");
-    await replaceText(password, "   ");
+    await identifier.fill("   ");
+    await password.fill("   ");
     await expect.poll(enabled).toBe(false);
-    await replaceText(identifier, "rashida@example.com");
+    await identifier.fill("rashida@example.com");
     // A password of blanks is a password: it is never trimmed.
     await expect.poll(enabled).toBe(true);
-    await replaceText(password, "");
+    await password.fill("");
     await expect.poll(enabled).toBe(false);
 
     await expect(identifier.getAttribute("aria-label")).resolves.toBe("Email address");
@@ -50,7 +40,7 @@ describe("the app in Chromium at phone size", () => {
     await expect(identifier.inputValue()).resolves.toBe("");
     await expect(identifier.getAttribute("aria-label")).resolves.toBe("Phone number");
     await expect(identifier.getAttribute("type")).resolves.toBe("tel");
-    await replaceText(identifier, "01711000000");
+    await identifier.fill("01711000000");
     await page.getByTestId("login-mode-email").click();
     await expect(identifier.inputValue()).resolves.toBe("rashida@example.com");
     await page.getByTestId("login-mode-phone").click();

@@ -110,10 +110,22 @@ describe("approved shop pages in Chromium", () => {
 
   it("refuses to leave while the page's work runs; a script's new window stays in the view", async () => {
     const { page, frame } = await openPage("landing");
+    // The landing page itself, not the frame's first blank document, takes the setting.
+    await frame.locator("#publish").waitFor();
     // Long enough that a loaded machine still asks to leave while the publish runs.
-    await frame.locator("body").evaluate(() => {
-      (window as unknown as { __qzPublishMs: number }).__qzPublishMs = 8000;
-    });
+    await frame.locator("#publish").waitFor();
+    // The view may still be settling its document: set the knob once the page holds still.
+    await expect
+      .poll(() =>
+        frame
+          .locator("#publish")
+          .evaluate(() => {
+            (window as unknown as { __qzPublishMs: number }).__qzPublishMs = 8000;
+            return true;
+          })
+          .catch(() => false),
+      )
+      .toBe(true);
     await frame.locator("#publish").click();
     await page.getByTestId("approved-web-close").click();
     await expectSnackBar(page, ApprovedWebTexts.pending);

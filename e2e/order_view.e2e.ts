@@ -7,7 +7,7 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
-import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
+import { matching, ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
 
 const suite = appSuite();
 
@@ -150,6 +150,15 @@ describe("the order screen in Chromium", () => {
     await search.click();
     await search.fill(order.customer.name);
     await search.press("Enter");
+    // The search lands after its debounce and scrolls the list to its top: only then is the
+    // list's position the one to come back to.
+    const found = matching(seededOrders(suite, "rupkotha"), {
+      status: "placed",
+      search: order.customer.name,
+    });
+    await expect
+      .poll(() => ordersTab(page).getByTestId("order-count").textContent())
+      .toBe(`${found.length}${OrderListViewTexts.orders}`);
     await revealOrderCard(page, order.id);
     const top = await scrollTop(page);
 

@@ -12,7 +12,6 @@ import {
   catalogueProduct,
   dragThumbnail,
   editorLoaded,
-  editorPage,
   openFromOrder,
   orderWithProduct,
   readThrottle,
@@ -30,7 +29,9 @@ describe("the product editor in Chromium", () => {
     const { order, productId } = orderWithProduct(suite);
     const page = await openOrders(suite);
     const editor = await openFromOrder(page, order);
-    await expect(editor.getByRole("heading", { name: EditorPageTexts.edit }).count()).resolves.toBe(1);
+    await expect(editor.getByRole("heading", { name: EditorPageTexts.edit }).count()).resolves.toBe(
+      1,
+    );
     await screenshot(page, "product-editor-page");
 
     await typeInto(editor.getByTestId("product-field-name"), "কাতান শাড়ি (উৎসব)");
@@ -95,9 +96,9 @@ describe("the product editor in Chromium", () => {
 
     // The third picked photo goes first; then the first picked photo is removed.
     await dragThumbnail(page, strip, thumbs.nth(server + 2), thumbs.nth(0));
-    await expect.poll(() => thumbs.nth(0).getAttribute("aria-label")).toBe(
-      GalleryTexts.thumbnail(1, true),
-    );
+    await expect
+      .poll(() => thumbs.nth(0).getAttribute("aria-label"))
+      .toBe(GalleryTexts.thumbnail(1, true));
     await thumbs.nth(server + 1).click();
     await gallery.getByTestId("product-gallery-remove-button").click();
     await page
@@ -172,9 +173,7 @@ describe("the product editor in Chromium", () => {
     await editor.getByTestId("product-adopt").click();
     await page.getByTestId("product-adopt-dialog").waitFor();
     await page.getByTestId("product-adopt-yes").click();
-    await expect
-      .poll(() => editor.getByTestId("product-field-name").inputValue())
-      .toBe(name);
+    await expect.poll(() => editor.getByTestId("product-field-name").inputValue()).toBe(name);
     await expect(editor.getByTestId("product-adopt").count()).resolves.toBe(0);
   });
 

@@ -12,6 +12,7 @@ import { WEB_VIEW_ORIGIN_META } from "../src/platform/web_view_protocol.ts";
 import { handleResolve } from "./address_resolve.ts";
 import { BRIDGE_DEADLINES, type BridgeDeadlines, handleBridge } from "./bridge.ts";
 import { loopbackName, sameOriginOrNone, webViewOrigin } from "./loopback.ts";
+import { CodedFiles, cachePolicy, contentCoding, encode } from "./static_files.ts";
 import { TargetGuard } from "./target_guard.ts";
 import { WebViewProxy } from "./web_view_proxy.ts";
 
@@ -68,7 +69,7 @@ export function appPagePolicy(frameOrigin: string): string {
     "default-src 'none'",
     "script-src 'self'",
     "connect-src 'self'",
-    // The theme registers its font faces in a style element of its own.
+    // The bundle's style sheets, and the inline styles the screens set.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -99,6 +100,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const deadlines = options.bridgeDeadlines ?? BRIDGE_DEADLINES;
   let appPort = 0;
   let framePort = 0;
+  const coded = new CodedFiles();
 
   const server: Server = createServer((req, res) => {
     const name = loopbackName(req, appPort);
@@ -124,7 +126,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       }).catch(() => res.destroy());
       return;
     }
-    serveStatic(req, res, root, { secret, frameOrigin }).catch(() => {
+    serveStatic(req, res, root, { secret, frameOrigin }, coded).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
@@ -191,6 +193,7 @@ async function serveStatic(
   res: ServerResponse,
   root: string,
   page: { secret: string; frameOrigin: string },
+  coded: CodedFiles,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405);
@@ -216,22 +219,34 @@ async function serveStatic(
   // Unknown paths are app routes: they get the start page.
   if (!info?.isFile()) file = join(root, "index.html");
   const type = TYPES[extname(file)] ?? "application/octet-stream";
-  let body = await readFile(file);
+  const isPage = file.endsWith("index.html");
+  let body: Buffer = await readFile(file);
   const headers: Record<string, string> = {
     "content-type": type,
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
+    "cache-control": cachePolicy(path, isPage),
+    vary: "accept-encoding",
   };
   if (type.startsWith("text/html")) {
     headers["content-security-policy"] = appPagePolicy(page.frameOrigin);
     headers["x-frame-options"] = "DENY";
   }
-  if (file.endsWith("index.html")) {
+  const coding = contentCoding(req.headers["accept-encoding"]);
+  if (isPage) {
     const meta =
       `<meta name="${BRIDGE_TOKEN_META}" content="${page.secret}">` +
       `<meta name="${WEB_VIEW_ORIGIN_META}" content="${page.frameOrigin}">`;
     body = Buffer.from(body.toString("utf8").replace("</head>", `${meta}</head>`), "utf8");
-    headers["cache-control"] = "no-store";
+    // The page carries this start's secret: coded afresh, never kept.
+    if (coding !== null) {
+      body = encode(body, coding);
+      headers["content-encoding"] = coding;
+    }
+  } else {
+    const sent = coded.body(`${file}:${info!.mtimeMs}`, body, type, coding);
+    body = sent.body;
+    if (sent.coding !== null) headers["content-encoding"] = sent.coding;
   }
   headers["content-length"] = String(body.length);
   res.writeHead(200, headers);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import type { MerchantWorkspace } from "../core/merchant_workspace.ts";
@@ -95,15 +95,22 @@ describe("a feature added by its entry alone", () => {
     open.push(application);
     render(<MerchantApplicationView application={application} />);
     await act(() => fixture.session.login("merchant@velmor.test", "pw", true));
-    await settle();
+    // The workspace's code loads on demand before the workspace binds to the session.
+    await act(() => vi.waitFor(() => expect(fixture.session.scope).not.toBeNull()));
     const workspace = fixture.session.scope as unknown as MerchantWorkspace;
     expect(workspace.feature("coupons")).toEqual({});
     await screen.findByTestId("merchant-workspace");
     await settle();
 
     // The More menu lists the tool beside what the app's own features open.
+    // The bar takes taps once the workspace has opened its stored work and is not protected.
+    await waitFor(() =>
+      expect(screen.getByTestId("merchant-bottom-bar").hasAttribute("data-enabled")).toBe(true),
+    );
     fireEvent.click(screen.getByTestId("merchant-tab-more"));
-    await settle();
+    await waitFor(() =>
+      expect(screen.getByTestId("workspace-page-more").hasAttribute("data-hidden")).toBe(false),
+    );
     const more = within(screen.getByTestId("merchant-more"));
     expect(
       more.queryAllByTestId(/^more-tool-/).map((tile) => tile.getAttribute("data-testid")),

@@ -5,6 +5,7 @@ import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { type MerchantAccount, MerchantApi, type MerchantShop } from "./merchant_api.ts";
 import { MerchantException, MerchantRetiredReply } from "./merchant_exception.ts";
 import { MerchantTransport } from "./merchant_transport.ts";
+import "./transport_families.ts";
 import {
   hookOf,
   type PinnedShop,

@@ -29,17 +29,12 @@ import {
 } from "./request_table.ts";
 import type { SessionCookies } from "./session_cookies.ts";
 import type { SpotlightMultipartBody } from "./spotlight_multipart.ts";
-import { abandonedRequests } from "./transport_abandoned.ts";
-import { contentRequests } from "./transport_content.ts";
-import { downloadRequests } from "./transport_downloads.ts";
 import {
   NetworkFailures,
   StatusMessages,
   statusMessage,
   TransportFailures,
 } from "./transport_failures.ts";
-import { spotlightRequests } from "./transport_spotlight.ts";
-import { storeServiceRequests } from "./transport_store_services.ts";
 import {
   decodeObject,
   discard,
@@ -63,7 +58,7 @@ export type {
   ContentReceipt,
   FeatureBulkOptions,
 } from "./transport_content.ts";
-export { type MediaRequestOptions, MerchantMediaResponse } from "./transport_downloads.ts";
+export type { MediaRequestOptions, MerchantMediaResponse } from "./transport_downloads.ts";
 export type { SpotlightMultipartFile, SpotlightUploadBody } from "./transport_spotlight.ts";
 export type { ServiceRequestOptions } from "./transport_store_services.ts";
 export { readCapped, withDeadline, withNetworkFailures } from "./transport_support.ts";
@@ -143,6 +138,7 @@ export class MerchantTransport {
       open: (method: WireMethod, url: string) => this.client.open(method, url),
     };
     // Screens hold request methods as values; bound, a value still reaches its own transport.
+    // (A family registered after this transport was built is reached through the prototype.)
     const methods = this as unknown as Record<string, TableMethod>;
     for (const name of requestTable.keys()) {
       Object.defineProperty(this, name, {
@@ -419,13 +415,6 @@ export function requestEntry(name: string): RequestEntry | undefined {
   return requestTable.get(name);
 }
 
-for (const family of [
-  generalRequests,
-  downloadRequests,
-  storeServiceRequests,
-  spotlightRequests,
-  abandonedRequests,
-  contentRequests,
-]) {
-  registerRequestFamily(family);
-}
+// The shop's own families register with the workspace (transport_families.ts): signing in
+// needs only the general request.
+registerRequestFamily(generalRequests);

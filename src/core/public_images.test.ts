@@ -9,7 +9,12 @@ import type {
 import type { PublicAddressResolver } from "../platform/public_address_resolver.ts";
 import { deferred } from "../testing/deferred.ts";
 import { BuildSettings } from "./build_settings.ts";
-import { PublicImageLocation, PublicImages, TimeoutException } from "./public_images.ts";
+import {
+  PublicImageLocation,
+  PublicImages,
+  PublicPictures,
+  TimeoutException,
+} from "./public_images.ts";
 
 const SHOP = `https://dokan.${BuildSettings.tenantDomain}`;
 const MIB = 1024 * 1024;
@@ -489,5 +494,93 @@ describe("PublicImages lifecycle", () => {
     await settle();
     expect(notified).toBe(2);
     images.dispose();
+  });
+});
+
+describe("PublicPictures", () => {
+  const picture = (width = 10, height = 10) => ({ width, height, close: vi.fn() });
+
+  function pictures() {
+    const loads = new Map<string, ReturnType<typeof deferred<Uint8Array>>>();
+    const load = vi.fn((address: string) => {
+      const pending = deferred<Uint8Array>();
+      loads.set(address, pending);
+      return pending.promise;
+    });
+    return { kept: new PublicPictures(load), load, loads };
+  }
+
+  it("decodes an address once per form for everybody asking, and answers it kept after", async () => {
+    const { kept, load, loads } = pictures();
+    const decoded = picture();
+    const decode = vi.fn(async () => decoded);
+    const [a, b] = [
+      kept.picture("https://a", "44x56", decode),
+      kept.picture("https://a", "44x56", decode),
+    ];
+    loads.get("https://a")!.resolve(new Uint8Array([1]));
+    expect(await a).toBe(decoded);
+    expect(await b).toBe(decoded);
+    expect(await kept.picture("https://a", "44x56", decode)).toBe(decoded);
+    expect([load.mock.calls.length, decode.mock.calls.length]).toEqual([1, 1]);
+    expect(kept.peek("https://a", "44x56")).toBe(decoded);
+    expect(kept.peek("https://a", "88x112")).toBeNull();
+
+    // A failed decode is not kept: the next ask decodes again.
+    const broken = vi.fn(async () => {
+      throw new FormatException("undecodable");
+    });
+    const failing = kept.picture("https://b", "44x56", broken);
+    loads.get("https://b")!.resolve(new Uint8Array([2]));
+    await expect(failing).rejects.toThrow("undecodable");
+    expect(kept.peek("https://b", "44x56")).toBeNull();
+  });
+
+  it("frees the least recently used of 101 pictures, a use making it the newest", async () => {
+    const { kept, loads } = pictures();
+    const made: ReturnType<typeof picture>[] = [];
+    const decode = async () => {
+      made.push(picture());
+      return made.at(-1)!;
+    };
+    const keep = async (i: number) => {
+      const asked = kept.picture(`https://p${i}`, "f", decode);
+      loads.get(`https://p${i}`)?.resolve(new Uint8Array([i]));
+      return asked;
+    };
+    for (let i = 0; i < 100; i++) await keep(i);
+    await keep(0);
+    await keep(100);
+    expect(made[0]!.close).not.toHaveBeenCalled();
+    expect(made[1]!.close).toHaveBeenCalledTimes(1);
+    expect(kept.peek("https://p1", "f")).toBeNull();
+  });
+
+  it("keeps at most 32 MiB of pixels, and frees everything when its loader closes", async () => {
+    const images = new PublicImages(
+      { open: () => ({}) as HttpExchange, close: () => {} } as unknown as HttpClient,
+      { resolve: async () => [] },
+    );
+    const made: ReturnType<typeof picture>[] = [];
+    vi.spyOn(images, "load").mockResolvedValue(new Uint8Array([1]));
+    // 1,200 × 1,200 pixels take 5.76 MB: five fit, the sixth and seventh free the two oldest.
+    for (let i = 0; i < 7; i++) {
+      await images.pictures.picture(`https://big${i}`, "f", async () => {
+        made.push(picture(1200, 1200));
+        return made.at(-1)!;
+      });
+    }
+    expect(made.map((each) => each.close.mock.calls.length)).toEqual([1, 1, 0, 0, 0, 0, 0]);
+    const late = deferred<ReturnType<typeof picture>>();
+    const asked = images.pictures.picture("https://late", "f", () => late.promise);
+    images.close();
+    expect(made.every((each) => each.close.mock.calls.length === 1)).toBe(true);
+    const arrived = picture();
+    late.resolve(arrived);
+    await expect(asked).rejects.toThrow(StateError);
+    expect(arrived.close).toHaveBeenCalledTimes(1);
+    await expect(
+      images.pictures.picture("https://big1", "f", async () => picture()),
+    ).rejects.toThrow("Public images closed");
   });
 });

@@ -159,6 +159,112 @@ interface _ImageEntry {
   byteCount: number;
 }
 
+/** A decoded picture: what a screen draws, kept by the loader until it leaves the cache. */
+export interface PublicPicture {
+  readonly width: number;
+  readonly height: number;
+  /** Frees the decoded pixels; the loader calls it once the picture leaves its cache. */
+  close(): void;
+}
+
+/** At most this many decoded pictures are kept... */
+const MAX_PICTURES = 100;
+/** ...holding at most this many bytes of pixels (four a pixel). */
+const MAX_PICTURE_BYTES = 33_554_432;
+
+interface _KeptPicture {
+  readonly picture: PublicPicture;
+  readonly bytes: number;
+}
+
+/**
+ * The loader's decoded pictures, by address and the form a screen decodes them to (its pixel
+ * size and fit): a picture decoded once is drawn again from here, by every row that shows it,
+ * without decoding its bytes again. Decodes of one address and form are shared; the least
+ * recently used pictures leave first, and closing the loader frees them all.
+ */
+export class PublicPictures {
+  private readonly kept = new Map<string, _KeptPicture>();
+  private readonly decoding = new Map<string, Promise<PublicPicture>>();
+  private keptBytes = 0;
+  private closed = false;
+
+  constructor(private readonly load: (address: string) => Promise<Uint8Array>) {}
+
+  /** The kept picture of the address in that form, if any; looking does not count as a use. */
+  peek<P extends PublicPicture>(address: string, form: string): P | null {
+    return (this.kept.get(pictureKey(address, form))?.picture as P | undefined) ?? null;
+  }
+
+  /**
+   * The picture of the address in that form: the kept one, else the bytes loaded and decoded by
+   * `decode` once for everybody asking meanwhile. A failed decode is not kept.
+   */
+  picture<P extends PublicPicture>(
+    address: string,
+    form: string,
+    decode: (bytes: Uint8Array) => Promise<P>,
+  ): Promise<P> {
+    if (this.closed) return Promise.reject(new StateError(CLOSED));
+    const key = pictureKey(address, form);
+    const kept = this.kept.get(key);
+    if (kept) {
+      this.kept.delete(key);
+      this.kept.set(key, kept);
+      return Promise.resolve(kept.picture as P);
+    }
+    const running = this.decoding.get(key);
+    if (running) return running as Promise<P>;
+    const decoded = this.load(address)
+      .then(decode)
+      .then((picture) => {
+        if (this.decoding.get(key) === decoded) this.decoding.delete(key);
+        if (this.closed) {
+          picture.close();
+          throw new StateError(CLOSED);
+        }
+        this.keep(key, picture);
+        return picture;
+      });
+    decoded.catch(() => {
+      if (this.decoding.get(key) === decoded) this.decoding.delete(key);
+    });
+    this.decoding.set(key, decoded);
+    return decoded;
+  }
+
+  /** Frees every kept picture for good; later asks fail as the loader's loads do. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const { picture } of this.kept.values()) picture.close();
+    this.kept.clear();
+    this.keptBytes = 0;
+  }
+
+  private keep(key: string, picture: PublicPicture): void {
+    const bytes = Math.max(0, picture.width * picture.height * 4);
+    const previous = this.kept.get(key);
+    if (previous) {
+      this.kept.delete(key);
+      this.keptBytes -= previous.bytes;
+      if (previous.picture !== picture) previous.picture.close();
+    }
+    this.kept.set(key, { picture, bytes });
+    this.keptBytes += bytes;
+    while (this.kept.size > MAX_PICTURES || this.keptBytes > MAX_PICTURE_BYTES) {
+      const [oldest, entry] = this.kept.entries().next().value!;
+      this.kept.delete(oldest);
+      this.keptBytes -= entry.bytes;
+      entry.picture.close();
+    }
+  }
+}
+
+function pictureKey(address: string, form: string): string {
+  return `${form} ${address}`;
+}
+
 export interface PublicImagesOptions {
   clock?: Clock;
 }
@@ -176,6 +282,8 @@ export class PublicImages extends ChangeNotifier {
   private closed = false;
   private notificationScheduled = false;
   private readonly clock: Clock;
+  /** What the screens decoded of this loader's images. */
+  readonly pictures = new PublicPictures((address) => this.load(address));
 
   constructor(
     private readonly client: HttpClient,
@@ -221,6 +329,7 @@ export class PublicImages extends ChangeNotifier {
     this.client.close();
     this.entries.clear();
     this.totalBytes = 0;
+    this.pictures.close();
     this.scheduleNotification();
   }
 

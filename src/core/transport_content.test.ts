@@ -148,13 +148,13 @@ describe("content reads", () => {
   });
 
   it("ends with the session text when the shop list moves, and aborts at the deadline", async () => {
-    const t = transport({ content: 100 });
+    const t = transport({ content: 1000 });
     canned("/admin/manage-shop", 200, "{}", { delayMs: 50 });
     const pending = t.requestContentHub(shop, always);
     t.forgetTenants();
     t.tenantOrigins.add(shop);
     expect(await caught(pending)).toEqual(new MerchantException(ContentTexts.sessionChanged));
-    canned("/admin/manage-shop", 200, "{}", { delayMs: 400 });
+    canned("/admin/manage-shop", 200, "{}", { delayMs: 2500 });
     expect(await caught(t.requestContentHub(shop, always))).toEqual(
       new MerchantException(NetworkFailures.storeContent.timeout ?? ""),
     );

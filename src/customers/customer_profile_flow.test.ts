@@ -78,9 +78,13 @@ async function opened(
   phoneText: string,
 ): Promise<{ controller: CustomerController; closed: Promise<void> }> {
   const closed = flow.open(context, phoneText);
-  await vi.waitFor(() => {
-    if (navigator.routes.length < 2) throw new Error("not pushed yet");
-  });
+  // The screen's code loads with the first profile opened: give a loaded machine time.
+  await vi.waitFor(
+    () => {
+      if (navigator.routes.length < 2) throw new Error("not pushed yet");
+    },
+    { timeout: 10_000 },
+  );
   return { controller: flow.routeController!, closed };
 }
 

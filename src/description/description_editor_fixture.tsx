@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { PublicImages } from "../core/public_images.ts";
+import { type PublicImages, PublicPictures } from "../core/public_images.ts";
 import { dialogRoute, type Navigator } from "../toolkit/navigator.ts";
 import type { DescriptionDialogHost, DescriptionDialogOptions } from "./description_dialog_host.ts";
 import type {
@@ -26,8 +26,10 @@ export function navigatorDialogHost(navigator: Navigator): DescriptionDialogHost
 }
 
 /** Public images that never arrive: pictures show their placeholder. */
+const quietLoad = () => new Promise<Uint8Array>(() => {});
 export const quietImages = {
-  load: () => new Promise<Uint8Array>(() => {}),
+  load: quietLoad,
+  pictures: new PublicPictures(quietLoad),
 } as unknown as PublicImages;
 
 /** An editor configuration for tests: changes recorded, owner actions run as they come. */

@@ -1,6 +1,6 @@
 import { type MouseEvent, useId, useState } from "react";
 import { orderMoney } from "../core/order_money.ts";
-import { textScale, useElementWidth } from "../ui/kit/merchant_layout.ts";
+import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
 import { homeDigits, homeMoney } from "./home_format.ts";
 import type { HomeSalesPoint } from "./home_summary.ts";
 import "./home.css";
@@ -43,7 +43,7 @@ export function HomeSalesChart({ series, color, onOpen }: HomeSalesChartProps) {
   );
   const [plot, setPlot] = useState<HTMLDivElement | null>(null);
   const width = useElementWidth(plot, DEFAULT_WIDTH);
-  const largeText = 12 * textScale() > 17;
+  const largeText = 12 * useTextScale() > 17;
 
   const points = series.slice(-CHART_DAYS);
   if (points.length === 0) return null;

@@ -4,7 +4,7 @@ import type { MerchantShop } from "../core/merchant_api.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon, MerchantIconBox, merchantToolIcon } from "../ui/kit/merchant_icons.tsx";
-import { textScale } from "../ui/kit/merchant_layout.ts";
+import { useTextScale } from "../ui/kit/merchant_layout.ts";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantPanelHero } from "../ui/kit/merchant_panels.tsx";
 import { merchantTheme } from "../ui/kit/merchant_theme.ts";
@@ -125,6 +125,7 @@ export function MerchantHome({
   }, [controller, visible, locked, problem, lifecycleVersion]);
 
   const pull = usePullToRefresh(() => void controller.refresh({ manual: true }));
+  const scale = useTextScale();
 
   if (problem !== null) {
     return (
@@ -137,7 +138,7 @@ export function MerchantHome({
   }
 
   const { summary, loading, message, loadedAt } = controller;
-  const largeText = 14 * textScale() > 19;
+  const largeText = 14 * scale > 19;
   const primary = merchantTheme().colors.primary;
   const refreshNow = () => void controller.refresh({ manual: true });
   const figures = [

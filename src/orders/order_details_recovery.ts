@@ -1,7 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { mustObject, mustString, unmodifiableMap } from "../base/json_access.ts";
-import { jsonDigest } from "../core/journal/journal_digest.ts";
+import { jsonDigest, utf8Length } from "../core/journal/journal_digest.ts";
 import { MAX_DETAIL_LENGTH, OrderAttempt, orderDetailKeys } from "./order_attempt.ts";
 
 /**
@@ -60,6 +60,8 @@ const ALLOWED_MEMBERS = new Set<string>([
 ]);
 
 const HEX64 = /^[a-f0-9]{64}$/;
+// The memos that do not depend on a record's drafts.
+const PARENT_MEMOS = ["note", "bd"] as const;
 
 /** What the details store offers a kind's rules. */
 export interface OrderSubDraftStore {
@@ -83,6 +85,8 @@ export interface OrderResolvedState {
   readonly revision: string;
   readonly baseline: ReadonlyMap<string, string>;
   readonly fields: ReadonlyMap<string, string>;
+  /** The pending attempt the resolved record keeps (a tail's review keeps it); none by default. */
+  readonly pending?: OrderAttempt | null;
 }
 
 /** A kind of sub-draft: how it is read, bound to its record, changed, archived and resolved. */
@@ -172,8 +176,21 @@ export class OrderDetailsRecovery {
   private readonly openDrafts: ReadonlyMap<OrderSubDraftMember, OrderSubDraft>;
   /** The compact JSON text of the journal form: how two records are compared. */
   readonly text: string;
+  // Digests and sizes computed once per record; the parent digests leave the drafts out, so a
+  // copy that changes only its drafts takes them over.
+  private readonly memo = new Map<string, string | number>();
 
-  constructor(fields: OrderDetailsRecoveryFields) {
+  /** `inherited`: the draft-independent digests of the record this one copies. */
+  constructor(
+    fields: OrderDetailsRecoveryFields,
+    inherited?: ReadonlyMap<string, string | number>,
+  ) {
+    if (inherited) {
+      for (const key of PARENT_MEMOS) {
+        const value = inherited.get(key);
+        if (value !== undefined) this.memo.set(key, value);
+      }
+    }
     this.order = fields.order;
     this.revision = fields.revision;
     this.baseline = unmodifiableMap(fields.baseline);
@@ -289,15 +306,32 @@ export class OrderDetailsRecovery {
       archives[member] = this.archive(member);
       drafts[member] = this.draft(member);
     }
-    return new OrderDetailsRecovery({
-      order: changes.order ?? this.order,
-      revision: changes.revision ?? this.revision,
-      baseline: changes.baseline ?? this.baseline,
-      fields: changes.fields ?? this.fields,
-      pending: changes.pending === undefined ? this.pending : changes.pending,
-      archives: { ...archives, ...changes.archives },
-      drafts: changes.drafts === undefined ? drafts : { ...changes.drafts },
-    });
+    const draftsOnly = Object.keys(changes).every((key) => key === "drafts");
+    return new OrderDetailsRecovery(
+      {
+        order: changes.order ?? this.order,
+        revision: changes.revision ?? this.revision,
+        baseline: changes.baseline ?? this.baseline,
+        fields: changes.fields ?? this.fields,
+        pending: changes.pending === undefined ? this.pending : changes.pending,
+        archives: { ...archives, ...changes.archives },
+        drafts: changes.drafts === undefined ? drafts : { ...changes.drafts },
+      },
+      draftsOnly ? this.memo : undefined,
+    );
+  }
+
+  private memoized<T extends string | number>(key: string, compute: () => T): T {
+    const known = this.memo.get(key);
+    if (known !== undefined) return known as T;
+    const value = compute();
+    this.memo.set(key, value);
+    return value;
+  }
+
+  /** The UTF-8 size of `text`. */
+  get textBytes(): number {
+    return this.memoized("bytes", () => utf8Length(this.text));
   }
 
   /** The journal form. */
@@ -342,12 +376,12 @@ export class OrderDetailsRecovery {
 
   /** Binds a note draft: order, revision, maps, pending and every archive reference. */
   get noteParentHash(): string {
-    return jsonDigest(this.parentObject(false, true));
+    return this.memoized("note", () => jsonDigest(this.parentObject(false, true)));
   }
 
   /** Binds a BD Courier check: as the note's, without the note archive. */
   get bdParentHash(): string {
-    return jsonDigest(this.parentObject(true, false));
+    return this.memoized("bd", () => jsonDigest(this.parentObject(true, false)));
   }
 
   /** Binds a native tail: the whole record but the tail. */

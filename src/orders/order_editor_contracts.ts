@@ -148,6 +148,10 @@ export interface OrderViewEditor extends Listenable, OrderPickerSource {
     stillCurrent: () => boolean,
   ): Promise<boolean>;
   canTypeNoteNative(token: object): boolean;
+  /** The claimed note input broke a rule and writes nothing more. */
+  readonly noteFrozen: boolean;
+  /** After the merchant confirmed: lets a frozen note input go; its last write is reviewed. */
+  releaseFrozenNote(token: object): Promise<boolean>;
   reviewPicker(action: OrderDraftAction, generation: number, nonce: string): Promise<void>;
   reviewNativeTail(action: OrderDraftAction, generation: number, nonce: string): Promise<void>;
   /** The delivery editor (it continues a delivery draft); refusals go to the snack bar. */

@@ -365,11 +365,6 @@ describe("OrderEditorController earlier and unreadable records", () => {
 
 describe("OrderEditorController as the order screen's editor", () => {
   const frame = (selected: string | null) => ({ focused: "none", selected, generation: 1 });
-  const noteFrame = (text: string) => ({
-    value: { text, selection: { start: text.length, end: text.length }, composing: null },
-    generation: 1,
-    focused: true,
-  });
 
   it("takes a status chosen in the sheet as an edit and lets the sheet go", async () => {
     const { editor } = await ready();
@@ -404,42 +399,6 @@ describe("OrderEditorController as the order screen's editor", () => {
     expect(
       s.editor.claimPickerSource({}, () => frame(null), "payment_status", "pending", options, true),
     ).toBe(false);
-  });
-
-  it("journals the typed note as an edit, saves it on apply and puts it back on cancel", async () => {
-    vi.useFakeTimers();
-    const { editor, backEnd, store } = await ready();
-    let typed = "";
-    const field = {};
-    expect(editor.claimNoteNative(field, () => noteFrame(typed))).toBe(true);
-    expect([editor.noteSource, editor.canEdit, editor.canTypeNoteNative(field)]).toEqual([
-      field,
-      false,
-      true,
-    ]);
-    typed = "রাত ৮টার পরে ফোন করবেন";
-    editor.observeNoteNative(field);
-    await vi.advanceTimersByTimeAsync(450);
-    expect((await journal(store))?.fields.get("internal_note")).toBe(typed);
-    expect(await editor.decideNoteNative(field, "apply", noteFrame(typed), () => true)).toBe(true);
-    expect([
-      editor.noteSource,
-      backEnd.totalCommits,
-      editor.baseline?.fields.get("internal_note"),
-    ]).toEqual([field, 1, typed]);
-
-    // The field stays open; a cancel puts back the note as last saved.
-    const saved = typed;
-    typed = "ভুল লেখা";
-    editor.observeNoteNative(field);
-    expect(await editor.decideNoteNative(field, "cancel", noteFrame(typed), () => true)).toBe(true);
-    expect([editor.fields.get("internal_note"), editor.dirty, backEnd.totalCommits]).toEqual([
-      saved,
-      false,
-      1,
-    ]);
-    editor.detachNoteNative(field);
-    expect([editor.noteSource, editor.canEdit]).toEqual([null, true]);
   });
 
   it.each([

@@ -1,7 +1,8 @@
-import { FormatException } from "../base/failures.ts";
+import { FormatException, failureText } from "../base/failures.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import type { LiveInputHost } from "../core/live_input/live_input_ports.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import {
@@ -11,6 +12,9 @@ import {
   orderDetailKeys,
   unsentOrderFields,
 } from "./order_attempt.ts";
+import type { OrderDeliveryDraft } from "./order_delivery_draft.ts";
+import type { OrderDeliveryFrame } from "./order_delivery_input.ts";
+import { OrderDeliveryNativeSource } from "./order_delivery_source.ts";
 import {
   ORDER_SUB_DRAFT_MEMBERS,
   OrderDetailsRecovery,
@@ -20,6 +24,8 @@ import {
 import type { OrderBuildContext } from "./order_dialog.tsx";
 import type {
   OrderDraftAction,
+  OrderNativeTail as OrderNativeTailView,
+  OrderNoteDraft as OrderNoteDraftView,
   OrderNoteFrame,
   OrderViewEditor,
 } from "./order_editor_contracts.ts";
@@ -28,7 +34,12 @@ import type {
   OrderEditBaseline,
   OrderEditorSnapshot,
 } from "./order_editor_repository.ts";
+import type { OrderGeo } from "./order_geo.ts";
 import type { StoredPrivateOrder } from "./order_journal_store.ts";
+import type { OrderNativeTail } from "./order_native_tail.ts";
+import { tailReview } from "./order_native_tail_source.ts";
+import type { OrderNoteDraft } from "./order_note_draft.ts";
+import { OrderNoteNativeSource } from "./order_note_source.ts";
 import type { OrderRecoveryStore } from "./order_recovery_store.ts";
 import type {
   OrderPickerDecision,
@@ -77,11 +88,16 @@ interface PickerClaim {
   readonly field: OrderPickerField;
 }
 
-/** The staff note field that holds the note input: its frames and the note before it. */
-interface NoteClaim {
-  readonly token: object;
-  readonly frames: () => OrderNoteFrame;
-  readonly before: string;
+/** Who a send runs for: the live input whose decision it carries, if any. */
+interface SendOwners {
+  readonly note?: object;
+  readonly delivery?: object;
+}
+
+function sameFields(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) if (b.get(key) !== value) return false;
+  return true;
 }
 
 /**
@@ -103,6 +119,10 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
   stamp = 0;
   adoptedJson: string | null = null;
+  /** The record last written or adopted: what the journal holds. */
+  adoptedRecord: OrderDetailsRecovery | null = null;
+  /** Open order dialogs: the delivery editor, the review dialog. */
+  modalDepth = 0;
   private archives: Archives = {};
   private drafts: Partial<Record<OrderSubDraftMember, OrderSubDraft | null>> = {};
   ready = false;
@@ -118,10 +138,13 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   /** The stored entry could not be read; the merchant may discard it. */
   unreadable: UnreadableEntry | null = null;
   private readonly protocol: WriteProtocol<OrderAttempt>;
-  // The open status sheet and the open staff note field. Their frames are not journalled yet:
-  // a chosen status and a typed note become edited fields, journalled like any other edit.
+  // The open status sheet. Its frames are not journalled yet: a chosen status becomes an edited
+  // field, journalled like any other edit.
   private pickerClaim: PickerClaim | null = null;
-  private noteClaim: NoteClaim | null = null;
+  /** The staff note field and the delivery editor, as live inputs of this editor. */
+  readonly note: OrderNoteNativeSource;
+  readonly delivery: OrderDeliveryNativeSource;
+  private sendingFor: SendOwners | null = null;
 
   constructor(
     readonly repository: LiveOrderEditorRepository,
@@ -136,8 +159,12 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       owner: this,
       live: () => this.live,
       sessionEnded: () => new FormatException(OrderEditorTexts.sessionEnded),
-      journalPending: (attempt) =>
-        this._persist(this._record({ pending: attempt }), this.baseline!),
+      journalPending: async (attempt) => {
+        this.requireBusiness();
+        await this._persist(this._record({ pending: attempt }), this.baseline!);
+      },
+      // The input whose decision the send carries must still show that decision.
+      beforeSubmit: () => this.requireBusiness(),
       submit: (attempt) => this.repository.submit(this.snapshot!.baseline!.csrf, attempt),
       receipt: (attempt) => this.repository.completed(attempt),
       settleCompleted: (attempt) => this._acknowledge(attempt),
@@ -147,6 +174,75 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       },
     });
     mutations.register(this, () => this.busyTest());
+    const host = this.journalHost();
+    this.note = new OrderNoteNativeSource(this, host);
+    this.delivery = new OrderDeliveryNativeSource(this, host);
+  }
+
+  /** The journal as the live inputs see it: its head, its proofs, its guarded writes. */
+  private journalHost(): LiveInputHost<OrderDetailsRecovery> {
+    return {
+      head: () => ({ stamp: this.stamp, text: this.adoptedJson }),
+      record: () => this.adoptedRecord,
+      stored: async (head) =>
+        head.text === this.adoptedJson && (await this.store.proveHead(head.stamp, head.text)),
+      text: (record) => record.text,
+      write: (record) => this._persist(record, this.baselineFor(record)),
+      // The stamped write refuses in the key's queue unless the stored stamp is the one read.
+      writeProves: true,
+      lock: (owner, step, action) =>
+        this._runOwned(action, {
+          owner,
+          tailLocal: step === "tail" || step === "review" || step === "release",
+          keepMessage: step === "tail",
+        }),
+      live: () => this.live,
+      sessionEnded: () => new FormatException(OrderEditorTexts.sessionEnded),
+      storageBlocked: () => this.storageBlocked,
+      setStorageBlocked: (blocked) => {
+        if (blocked) {
+          this.storageBlocked = true;
+        } else if (this.draftWrite === null) {
+          // A proof showed the journal holds what the editor last wrote.
+          this.storageBlocked = false;
+          this.conflictProven = false;
+        }
+      },
+      writeInDoubt: () => this.draftWrite !== null,
+      keptInput: () => this.keptInput,
+      idle: () => !this.running,
+      report: (failure) => {
+        this.message = failureText(failure, String(failure));
+      },
+      notify: () => this._notify(),
+    };
+  }
+
+  /** The baseline a record is written with: the loaded one, or it recovered to the record's. */
+  private baselineFor(record: OrderDetailsRecovery): OrderEditBaseline {
+    const base = this.baseline ?? this.snapshot?.baseline ?? null;
+    if (!base) throw new FormatException(OrderEditorTexts.noPermission);
+    if (base.revision === record.revision && sameFields(base.fields, record.baseline)) return base;
+    return (this.snapshot?.baseline ?? base).recovered(record.revision, record.baseline);
+  }
+
+  /** The journal keeps an input or tail that no claim owns: it is only reviewed. */
+  get keptInput(): boolean {
+    const delivery = this.openDraft("delivery_raw", true) as OrderDeliveryDraft | null;
+    return (
+      this.openDraft("native_tail", true) !== null ||
+      this.openDraft("note_raw", true) !== null ||
+      (delivery?.native ?? null) !== null
+    );
+  }
+
+  /** The live inputs' send may go on (see `_send`); throws a conflict otherwise. */
+  private requireBusiness(): void {
+    const owners = this.sendingFor ?? {};
+    const current =
+      this.note.businessCurrent(owners.note ?? null) &&
+      this.delivery.businessCurrent(owners.delivery ?? null);
+    if (!current) throw new OrderDraftConflict();
   }
 
   // ---- terms shared by the editor's operations
@@ -167,9 +263,25 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     return !this.revoked && !this.disposed;
   }
 
-  /** The run lock is free and no extension operation is in flight. */
+  /** The run lock is free and no live input's flush, decision or recovery is in flight. */
   get quiet(): boolean {
-    return !this.running;
+    return (
+      !this.running &&
+      !this.note.slot.busy &&
+      !this.delivery.slot.busy &&
+      this.delivery.work === 0 &&
+      !this.note.closing
+    );
+  }
+
+  /** A journal write is in flight or interrupted, not yet settled. */
+  get writeHeld(): boolean {
+    return this.draftWrite !== null;
+  }
+
+  /** A live input of the editor is claimed. */
+  get inputClaimed(): boolean {
+    return this.note.owner !== null || this.delivery.owner !== null;
   }
 
   /** A read-only copy of the edited fields. */
@@ -193,6 +305,11 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     return this.pending !== null || (this.draftWrite?.record.pending ?? null) !== null;
   }
 
+  /** The sub-draft of a member the editor holds in memory. */
+  liveDraft(member: OrderSubDraftMember): OrderSubDraft | null {
+    return this.drafts[member] ?? null;
+  }
+
   /** The open sub-draft of a member: live, in the journal write, or (when asked) earlier. */
   openDraft(member: OrderSubDraftMember, earlier = false): OrderSubDraft | null {
     return (
@@ -208,10 +325,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   get canEdit(): boolean {
     return (
-      this.noteClaim === null &&
-      this.mutations.canRun(this) &&
-      !this.running &&
-      this._canSubmitBase()
+      !this.inputClaimed && this.mutations.canRun(this) && !this.running && this._canSubmitBase()
     );
   }
 
@@ -231,7 +345,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   }
 
   _canSubmit(): boolean {
-    return this._canSubmitBase() && this.noteClaim === null;
+    return this._canSubmitBase() && !this.inputClaimed;
   }
 
   private busyTest(): boolean {
@@ -240,7 +354,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       !this.ready ||
       this.storageBlocked ||
       this.pickerClaim !== null ||
-      this.noteClaim !== null ||
+      this.inputClaimed ||
       this.anyDraftOpen(true) ||
       this.pending !== null ||
       (this.draftWrite?.record.pending ?? null) !== null ||
@@ -252,18 +366,34 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   /** Runs one operation at a time; a failure becomes the message, a refusal does nothing. */
   async _run(action: () => Promise<void>): Promise<void> {
-    if (this.running || this.disposed) return;
-    for (const member of ["native_tail", "picker_raw"] as const) {
-      if (this.openDraft(member, true)) return;
+    await this._runOwned(action);
+  }
+
+  /**
+   * The run lock for a live input's owner: refused while a tail is kept (unless the step works
+   * on it) or another owner holds an input. True only when the action ran to its end.
+   */
+  async _runOwned(
+    action: () => Promise<void>,
+    options: { owner?: object | null; tailLocal?: boolean; keepMessage?: boolean } = {},
+  ): Promise<boolean> {
+    if (this.running || this.disposed) return false;
+    if (!options.tailLocal && this.openDraft("native_tail", true)) return false;
+    if (this.openDraft("picker_raw", true)) return false;
+    const owner = options.owner ?? null;
+    for (const claimed of [this.note.owner, this.delivery.owner]) {
+      if (claimed !== null && claimed !== owner) return false;
     }
     this.cancelDebounce();
     this.running = true;
-    this.message = null;
+    if (!options.keepMessage) this.message = null;
     this._notify();
     try {
       await action();
+      return true;
     } catch (error) {
       this.message = error instanceof FormatException ? error.message : String(error);
+      return false;
     } finally {
       this.running = false;
       const parked = this.parkedSnapshot;
@@ -283,7 +413,8 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     }
   }
 
-  private alive(): void {
+  /** Fails with the session-ended message once the editor is revoked or disposed. */
+  alive(): void {
     if (!this.live) throw new FormatException(OrderEditorTexts.sessionEnded);
   }
 
@@ -344,6 +475,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     const record = entry.record;
     this.stamp = entry.stamp;
     this.adoptedJson = record.text;
+    this.adoptedRecord = record;
     this.takeDrafts(record);
     this.baseline = write.baseline;
     this.editedFields = new Map(record.fields);
@@ -359,6 +491,30 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     this.conflictProven = false;
     this.protocol.forgetResend();
     this.unsaved = false;
+    // A decision's save writes for its input: the input expects the journal to hold it now.
+    for (const slot of [this.note.slot, this.delivery.slot]) {
+      const owner = slot.owner;
+      if (owner !== null && slot.ownsBusiness(owner)) slot.adopted(owner);
+    }
+  }
+
+  /** Archives a decided sub-draft of the journalled record and adopts its resolution. */
+  _resolve(member: OrderSubDraftMember, decided: OrderDetailsRecovery): Promise<void> {
+    return this._persist(this.store.resolution(member, decided), this.baselineFor(decided), {
+      resolving: member,
+    });
+  }
+
+  /** Settles an interrupted journal write for a live input's owner before it goes on. */
+  async _settleWrite(owner: object): Promise<void> {
+    if (this.draftWrite === null) return;
+    await this._runOwned(() => this._retryPersistence(), { owner, tailLocal: true });
+  }
+
+  /** Takes new edited fields, to be journalled with the next write. */
+  _takeEdits(fields: ReadonlyMap<string, string>): void {
+    this.editedFields = new Map(fields);
+    this.unsaved = true;
   }
 
   private takeDrafts(record: OrderDetailsRecovery): void {
@@ -403,8 +559,11 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     await this._persist(write.record, write.baseline, write);
   }
 
-  retryPersistence(): Promise<void> {
-    return this._run(() => this._retryPersistence());
+  async retryPersistence(): Promise<void> {
+    const write = this.draftWrite;
+    const tailLocal =
+      write?.resolving === "native_tail" || (write?.record.nativeTail ?? null) !== null;
+    await this._runOwned(() => this._retryPersistence(), { tailLocal });
   }
 
   // ---- server snapshots
@@ -426,7 +585,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     const held =
       this.revoked ||
       this.pickerClaim !== null ||
-      this.noteClaim !== null ||
+      this.inputClaimed ||
       !this.ready ||
       this.storageBlocked ||
       this.attemptPending ||
@@ -482,7 +641,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     }, this.debounce);
   }
 
-  private cancelDebounce(): void {
+  cancelDebounce(): void {
     if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
     this.debounceTimer = null;
   }
@@ -512,6 +671,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       this.alive();
       this.stamp = entry?.stamp ?? 0;
       this.adoptedJson = entry?.record.text ?? null;
+      this.adoptedRecord = entry?.record ?? null;
       if (entry) this.takeDrafts(entry.record);
       this.snapshot = snapshot;
       this.baseline = snapshot.baseline;
@@ -529,6 +689,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     this.draftWrite = null;
     this.pending = null;
     this.earlierRecord = null;
+    this.adoptedRecord = null;
     this.archives = {};
     this.drafts = {};
     this.unsaved = false;
@@ -565,6 +726,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       this.unreadable = null;
       this.stamp = entry?.stamp ?? 0;
       this.adoptedJson = entry?.record.text ?? null;
+      this.adoptedRecord = entry?.record ?? null;
       if (entry) this.takeDrafts(entry.record);
       this.snapshot = snapshot;
       this.baseline = baseline;
@@ -582,39 +744,52 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     return this._save();
   }
 
-  /** With `noteOwner`, the note field that holds the note input saves it with the other edits. */
-  _save(noteOwner: object | null = null): Promise<void> {
-    return this._run(async () => {
-      const allowed = noteOwner
-        ? this.noteClaim?.token === noteOwner && this._canSubmitBase()
-        : this._canSubmit();
-      if (!allowed || !this.dirty) return;
-      const baseline = this.baseline!;
-      const snapshot = this.snapshot!;
-      let handOff = false;
-      const status = this.editedFields.get("status");
-      const before = baseline.fields.get("status") ?? "";
-      if (status === "shipped" && before !== "shipped" && !snapshot.details.booked) {
-        if (before !== "confirmed" || !snapshot.nativeCourier) {
-          throw new FormatException(OrderEditorTexts.confirmFirst);
+  /** With `noteOwner`, the note input's decision saves the note with the other edits. */
+  async _save(noteOwner: object | null = null): Promise<void> {
+    await this._runOwned(
+      async () => {
+        const allowed = noteOwner
+          ? this.note.businessCurrent(noteOwner) && this._canSubmitBase()
+          : this._canSubmit();
+        if (!allowed || !this.dirty) return;
+        const baseline = this.baseline!;
+        const snapshot = this.snapshot!;
+        let handOff = false;
+        const status = this.editedFields.get("status");
+        const before = baseline.fields.get("status") ?? "";
+        if (status === "shipped" && before !== "shipped" && !snapshot.details.booked) {
+          if (before !== "confirmed" || !snapshot.nativeCourier) {
+            throw new FormatException(OrderEditorTexts.confirmFirst);
+          }
+          this.editedFields = new Map(this.editedFields).set("status", before);
+          handOff = true;
         }
-        this.editedFields = new Map(this.editedFields).set("status", before);
-        handOff = true;
-      }
-      if (this.dirty) {
-        await this._send(OrderAttempt.details(this.orderId, baseline, this.editedFields));
-      } else {
-        await this._persist(this._record(), baseline);
-      }
-      if (handOff && this.live && !this.attemptPending && !this.storageBlocked) {
-        if (!this.changedElsewhere) await this.openCourier();
-      }
-    });
+        if (this.dirty) {
+          const owners = noteOwner ? { note: noteOwner } : {};
+          await this._send(OrderAttempt.details(this.orderId, baseline, this.editedFields), owners);
+        } else {
+          await this._persist(this._record(), baseline);
+        }
+        if (handOff && this.live && !this.attemptPending && !this.storageBlocked) {
+          if (!this.changedElsewhere) await this.openCourier();
+        }
+      },
+      { owner: noteOwner },
+    );
   }
 
-  /** Journals the attempt, sends it once under the order's guard and settles the outcome. */
-  async _send(attempt: OrderAttempt): Promise<void> {
-    this.throwUnlessCompleted(await this.protocol.send(attempt));
+  /**
+   * Journals the attempt, sends it once under the order's guard and settles the outcome. For a
+   * live input's decision, the input must still show that decision before the attempt is
+   * journalled and before it is sent; without one, no input may be claimed.
+   */
+  async _send(attempt: OrderAttempt, owners: SendOwners = {}): Promise<void> {
+    this.sendingFor = owners;
+    try {
+      this.throwUnlessCompleted(await this.protocol.send(attempt));
+    } finally {
+      this.sendingFor = null;
+    }
   }
 
   private throwUnlessCompleted(outcome: WriteOutcome | null): void {
@@ -770,8 +945,18 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   /** True when the order screen may be left; writes unsaved edits first. */
   async prepareToLeave(): Promise<boolean> {
-    if (this.pickerClaim !== null) return false;
-    if (!this.quiet || this.disposed) return false;
+    if (this.pickerClaim !== null || this.disposed) return false;
+    // A claimed input is settled first: the journal must hold what its field shows.
+    if (
+      this.delivery.owner !== null &&
+      (!this.quiet || !(await this.delivery.settleForLeaving()))
+    ) {
+      return false;
+    }
+    if (this.note.owner !== null && (!this.quiet || !(await this.note.settleForLeaving()))) {
+      return false;
+    }
+    if (!this.quiet || this.modalDepth !== 0) return false;
     if (!this.ready && this.draftWrite === null) return true;
     if (this.unsaved && !this.storageBlocked && !this.attemptPending && !this.earlierRecord) {
       await this.flushDraft();
@@ -794,6 +979,8 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     if (this.disposed) return;
     this.disposed = true;
     this.cancelDebounce();
+    this.note.slot.dispose();
+    this.delivery.slot.dispose();
     this.mutations.unregister(this);
     super.dispose();
   }
@@ -842,7 +1029,8 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   async showDraftReview(context: OrderBuildContext): Promise<void> {
     if (!this.changedElsewhere || this.running || !this.live) return;
     const { askChangedElsewhere } = await import("./order_change_review.tsx");
-    const keepEdits = await askChangedElsewhere(context);
+    // Counted as an open order dialog: no delivery editor opens over it.
+    const keepEdits = await this.deliveryModal(() => askChangedElsewhere(context));
     if (keepEdits === null || !context.mounted) return;
     await this.takeNewerValues(keepEdits);
   }
@@ -919,84 +1107,184 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   // ---- the staff note field: the note input
 
   get noteSource(): object | null {
-    return this.noteClaim?.token ?? null;
+    return this.note.owner;
   }
 
-  /** Takes the open note field as the note input, while the order may be edited. */
-  claimNoteNative(token: object, frames: () => OrderNoteFrame): boolean {
-    if (!this.canEdit || this.noteClaim !== null) return false;
-    this.noteClaim = { token, frames, before: this.editedFields.get("internal_note") ?? "" };
-    this._notify();
-    return true;
+  claimNoteNative(token: object, capture: () => OrderNoteFrame): boolean {
+    return this.note.claim(token, capture);
   }
 
   canTypeNoteNative(token: object): boolean {
-    return this.noteClaim?.token === token && this.noteWritable();
+    return this.note.canType(token);
   }
 
-  private noteWritable(): boolean {
-    return (
-      this.live &&
-      this.ready &&
-      !this.running &&
-      !this.storageBlocked &&
-      !this.changedElsewhere &&
-      !this.attemptPending &&
-      this.earlierRecord === null &&
-      this.baseline !== null
-    );
-  }
-
-  /** The typed note becomes the edited "internal_note", journalled after the debounce. */
   observeNoteNative(token: object): void {
-    const claim = this.noteClaim;
-    if (claim?.token !== token || !this.noteWritable()) return;
-    this.setNote(claim.frames().value.text);
+    this.note.observe(token);
   }
 
-  private setNote(text: string): boolean {
-    if (text.length > MAX_DETAIL_LENGTH) return false;
-    if (this.editedFields.get("internal_note") === text) return true;
-    this.editedFields = new Map(this.editedFields).set("internal_note", text);
-    this.unsaved = true;
-    this.message = null;
-    this.armDebounce();
-    this._notify();
-    return true;
+  flushNoteNative(token: object): Promise<void> {
+    return this.note.flush(token);
   }
 
-  async flushNoteNative(_token: object): Promise<void> {}
-
-  /**
-   * "apply" saves the note with the other edits; "cancel" puts back the note as it was when
-   * the field opened or was last saved. The field stays open for more.
-   */
-  async decideNoteNative(
+  decideNoteNative(
     token: object,
     action: OrderDraftAction,
     frame: OrderNoteFrame,
     stillCurrent: () => boolean,
   ): Promise<boolean> {
-    const claim = this.noteClaim;
-    if (claim?.token !== token || !this.noteWritable() || !stillCurrent()) return false;
-    const text = action === "apply" ? frame.value.text : claim.before;
-    if (!this.setNote(text)) return false;
-    if (action === "cancel") return true;
-    await this._save(token);
-    const saved = !this.dirty && this.baseline?.fields.get("internal_note") === text;
-    if (saved && this.noteClaim === claim) this.noteClaim = { ...claim, before: text };
-    return true;
+    return this.note.decide(token, action, frame, stillCurrent);
+  }
+
+  closeNoteNativeRenderer(token: object): void {
+    this.note.close(token);
   }
 
   detachNoteNative(token: object): void {
-    if (this.noteClaim?.token !== token) return;
-    this.noteClaim = null;
-    this._notify();
+    this.note.detach(token);
   }
 
-  closeNoteNativeRenderer(_token: object): void {}
+  recoverNoteNative(token: object): Promise<void> {
+    return this.note.recover(token);
+  }
 
-  async recoverNoteNative(_token: object): Promise<void> {}
+  get noteFrozen(): boolean {
+    return this.note.frozen;
+  }
+
+  /** After the merchant confirmed: lets a frozen note input go for review; nothing is sent. */
+  releaseFrozenNote(token: object): Promise<boolean> {
+    return this.note.releaseFrozen(token);
+  }
+
+  // ---- the delivery editor: the delivery input and its decisions
+
+  get deliverySourceOpen(): boolean {
+    return this.delivery.owner !== null;
+  }
+
+  readonly editsDelivery = true;
+
+  beginDelivery(): Promise<boolean> {
+    return this.delivery.begin();
+  }
+
+  deliveryEditorModal<T>(action: () => Promise<T>): Promise<T> {
+    return this.delivery.modal(action);
+  }
+
+  /** Runs an order dialog other than the delivery editor, counted among the open ones. */
+  async deliveryModal<T>(action: () => Promise<T>): Promise<T> {
+    this.alive();
+    this.modalDepth += 1;
+    this._notify();
+    try {
+      return await action();
+    } finally {
+      this.modalDepth -= 1;
+      this._notify();
+    }
+  }
+
+  deliverySource(): Promise<OrderGeo> {
+    return this.delivery.places();
+  }
+
+  claimDeliveryNative(token: object, capture: () => OrderDeliveryFrame): boolean {
+    return this.delivery.claim(token, capture);
+  }
+
+  observeDeliveryNative(token: object): void {
+    this.delivery.observe(token);
+  }
+
+  flushDeliveryNative(token: object): Promise<void> {
+    return this.delivery.flush(token);
+  }
+
+  canTypeDeliveryNative(token: object): boolean {
+    return this.delivery.canType(token);
+  }
+
+  decideDeliveryNative(
+    token: object,
+    action: OrderDraftAction,
+    frame: OrderDeliveryFrame,
+    stillMounted: () => boolean,
+  ): Promise<boolean> {
+    return this.delivery.decide(token, action, frame, stillMounted);
+  }
+
+  detachDeliveryNative(token: object): void {
+    this.delivery.detach(token);
+  }
+
+  recoverDeliveryNative(token: object): Promise<void> {
+    return this.delivery.recover(token);
+  }
+
+  releaseFrozenDelivery(token: object): Promise<boolean> {
+    return this.delivery.releaseFrozen(token);
+  }
+
+  /** Records "cancel" on a delivery draft shown for review, and archives it. */
+  acceptDelivery(): Promise<void> {
+    return this.delivery.cancel();
+  }
+
+  get canCancelDelivery(): boolean {
+    return this.delivery.canCancel;
+  }
+
+  /** Archives a delivery draft whose decision was recorded; nothing is sent. */
+  resolveDelivery(): Promise<void> {
+    return this.delivery.finish();
+  }
+
+  async showDeliveryEditor(context: OrderBuildContext): Promise<void> {
+    const { showOrderDeliveryEditor } = await import("./order_delivery_dialog.tsx");
+    await showOrderDeliveryEditor(context, this);
+  }
+
+  // ---- reviews of what the journal keeps without an input
+
+  private async reviewKept(
+    review: Parameters<OrderNoteNativeSource["slot"]["review"]>[0],
+    action: OrderDraftAction,
+  ): Promise<void> {
+    const earlier = this.earlierRecord;
+    await this.note.slot.review(review, action);
+    // A record of an older revision was taken with the review: the server moved on since.
+    const revision = this.snapshot?.baseline?.revision ?? null;
+    if (earlier !== null && this.earlierRecord === null && revision !== earlier.record.revision) {
+      this.changedElsewhere = true;
+      this.reviewSnapshot = this.snapshot;
+      this._notify();
+    }
+  }
+
+  /** The merchant's answer to a kept note draft: journalled and archived, nothing is sent. */
+  async acceptNoteDraft(action: OrderDraftAction, generation: number, nonce: string) {
+    const note = this.openDraft("note_raw") as OrderNoteDraft | null;
+    if (note?.state !== "editing" || this.earlierRecord !== null || this.attemptPending) {
+      return;
+    }
+    await this.reviewKept(this.note.keptReview(generation, nonce), action);
+  }
+
+  /** Archives a kept note draft whose answer was recorded. */
+  async resolveNote(): Promise<void> {
+    const note = this.openDraft("note_raw") as OrderNoteDraft | null;
+    if (!note?.decided || note.action === null) return;
+    await this.reviewKept(this.note.keptReview(note.generation, note.nonce), note.action);
+  }
+
+  /** The merchant's answer to a kept tail: its review is archived, no field changes. */
+  async reviewNativeTail(action: OrderDraftAction, generation: number, nonce: string) {
+    const review = tailReview(this.store, generation, nonce, (decided) =>
+      this._resolve("native_tail", decided),
+    );
+    await this.reviewKept(review, action);
+  }
 
   // ---- what the order screen reads under its own names
 
@@ -1016,15 +1304,26 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     return this.earlierRecord?.record ?? null;
   }
 
-  // The note draft, picker draft, native tail, delivery, review and BD Courier editors arrive
-  // with their own features: until then none is open, and the screen leaves them out.
-  readonly noteDraft = null;
+  get noteDraft(): OrderNoteDraftView | null {
+    return this.openDraft("note_raw", true) as OrderNoteDraft | null;
+  }
+
+  get nativeTail(): OrderNativeTailView | null {
+    return this.openDraft("native_tail", true) as OrderNativeTail | null;
+  }
+
+  /** A note flush, a note decision or a note-tail write is in flight. */
+  get noteWorking(): boolean {
+    return this.note.slot.busy;
+  }
+
+  /** The note typed after its decision is kept on its own for a local review. */
+  get separateNoteText(): boolean {
+    return (this.nativeTail as OrderNativeTail | null)?.sourceKind === "note";
+  }
+
+  // The picker draft and the review and BD Courier editors arrive with their own features.
   readonly pickerDraft = null;
-  readonly nativeTail = null;
-  readonly deliverySourceOpen = false;
-  readonly noteWorking = false;
-  readonly separateNoteText = false;
-  readonly editsDelivery = false;
 
   get hasReviewDraft(): boolean {
     return this.openDraft("review_raw") !== null;
@@ -1038,9 +1337,5 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     return this.openDraft("bd_credit", true) !== null;
   }
 
-  async resolveNote(): Promise<void> {}
-  async acceptNoteDraft(_action: OrderDraftAction, _generation: number, _nonce: string) {}
   async reviewPicker(_action: OrderDraftAction, _generation: number, _nonce: string) {}
-  async reviewNativeTail(_action: OrderDraftAction, _generation: number, _nonce: string) {}
-  async showDeliveryEditor(_context: OrderBuildContext): Promise<void> {}
 }

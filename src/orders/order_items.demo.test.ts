@@ -27,7 +27,14 @@ function freshOrder(): DemoOrder {
       OPEN.includes(order.status) &&
       order.orderSource !== "pos" &&
       !order.finalized &&
-      order.lines.filter((line) => line.productId !== null).length >= 2,
+      // The seed follows the clock; only lines that can take one piece more are changed.
+      order.lines
+        .filter((line) => line.productId !== null)
+        .slice(0, 2)
+        .filter((line) => {
+          const option = line.options.find((candidate) => candidate.value === line.variantLabel);
+          return Math.min(option?.stock ?? 999, line.availableQuantity ?? 999) > line.quantity;
+        }).length >= 2,
   );
   if (!found) throw new Error("The seed ran out of orders");
   used.add(found.id);

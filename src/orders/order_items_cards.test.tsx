@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PublicImages } from "../core/public_images.ts";
+import { type PublicImages, PublicPictures } from "../core/public_images.ts";
 import { OriginalOrderedProducts } from "./order_items_cards.tsx";
 import { orderDetails, SHOP_ORIGIN } from "./order_view_fixture.tsx";
 
 afterEach(cleanup);
 
 /** A loader whose pictures never arrive: the thumbnails keep their placeholder. */
-const pendingImages = {
-  load: vi.fn(() => new Promise<Uint8Array>(() => {})),
-} as unknown as PublicImages;
+const load = vi.fn(() => new Promise<Uint8Array>(() => {}));
+const pendingImages = { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
 
 const lines = [
   {

@@ -16,7 +16,14 @@ import { OrderAttempt } from "./order_attempt.ts";
 import type { LiveOrderEditorRepository, OrderEditorSnapshot } from "./order_editor_repository.ts";
 import { OrderItemConfirmation } from "./order_item_confirmation.ts";
 import type { OrderItemDraft } from "./order_item_drafts.ts";
+import type { OrderItemsFrame } from "./order_items_frame.ts";
 import type { OrderItemsInput } from "./order_items_input.ts";
+import {
+  type ItemsClaim,
+  type OrderItemsNativeDecision,
+  OrderItemsNativeInput,
+  type OrderItemsNativeInputSource,
+} from "./order_items_input_source.ts";
 import type { OrderItemsNativeTail } from "./order_items_native_tail.ts";
 import { _resolvedItemsTail } from "./order_items_native_tail_store.ts";
 import {
@@ -63,13 +70,7 @@ export interface _ItemsWrite {
 }
 
 /** The native draft editor's claim of a draft; created and driven by the live input. */
-export interface _ItemsInputSource {
-  readonly owner: object;
-  readonly localDecided: boolean;
-  readonly departing: boolean;
-  readonly detached: boolean;
-  proof: string | null;
-}
+export type _ItemsInputSource = ItemsClaim;
 
 export interface _ItemsRecordOptions {
   readonly addition?: OrderAdditionDraft | null;
@@ -112,8 +113,12 @@ function failureMessage(error: unknown): string {
  * reaches the server; a write is journalled before it is sent, sent once, and settled by its
  * reply or its receipt, never resent on its own.
  */
-export class OrderItemsController extends ChangeNotifier {
+export class OrderItemsController
+  extends ChangeNotifier
+  implements OrderItemsNativeInputSource, OrderItemsNativeDecision
+{
   readonly debounce = ORDER_ITEMS_DEBOUNCE;
+  readonly texts = OrderItemsTexts;
   snapshot: OrderEditorSnapshot | null = null;
   private draftMap = new Map<number, OrderItemDraft>();
   addition: OrderAdditionDraft | null = null;
@@ -128,12 +133,15 @@ export class OrderItemsController extends ChangeNotifier {
   revision: string | null = null;
   stamp = 0;
   storedText: string | null = null;
+  /** The record behind `stamp` and `storedText`. */
+  storedRecord: OrderItemsRecovery | null = null;
   restored: StoredPrivateOrder<OrderItemsRecovery> | null = null;
   write: _ItemsWrite | null = null;
   resolvingInput: OrderItemsRecovery | null = null;
   resolvingTail: OrderItemsRecovery | null = null;
-  inputSource: _ItemsInputSource | null = null;
   decisionSource: _ItemsInputSource | null = null;
+  /** The one live quantity and size input. */
+  readonly native: OrderItemsNativeInput = new OrderItemsNativeInput(this);
   private draftTimer: ReturnType<typeof setTimeout> | null = null;
   loaded = false;
   running = false;
@@ -216,12 +224,31 @@ export class OrderItemsController extends ChangeNotifier {
     return this.protocol.resendAllowed(this.pending);
   }
 
+  /** The present claim of the native draft editor. */
+  get inputSource(): _ItemsInputSource | null {
+    return this.native.claim;
+  }
+
+  /** The claim's flush, decision, option dialog and departure in flight. */
+  get inputSync(): boolean {
+    return this.native.slot.syncing;
+  }
+  get inputDecision(): boolean {
+    return this.native.slot.deciding;
+  }
+  get inputOptionDialog(): boolean {
+    return this.native.slot.modalOpen;
+  }
+  get inputDeparture(): boolean {
+    return this.native.slot.departing;
+  }
+
   get busy(): boolean {
-    return this.running || this.searchesInFlight > 0;
+    return this.running || this.searchesInFlight > 0 || this.native.slot.busy;
   }
 
   get showItemsProgress(): boolean {
-    return this.running || this.searchesInFlight > 0;
+    return this.running || this.searchesInFlight > 0 || this.inputSync || this.inputDeparture;
   }
 
   /** The record views: the current state, the journal write in flight and the restored one. */
@@ -297,6 +324,10 @@ export class OrderItemsController extends ChangeNotifier {
     );
   }
 
+  get _liveNow(): boolean {
+    return this.liveNow;
+  }
+
   private get liveNow(): boolean {
     if (this.disposed || this.revoked) return false;
     const decision = this.decisionSource;
@@ -333,6 +364,8 @@ export class OrderItemsController extends ChangeNotifier {
     this.running = false;
     this._schedule();
     this._notify();
+    // A frame typed while the lock was taken is written now.
+    this.native.slot.resume();
   }
 
   _live(): void {
@@ -423,6 +456,7 @@ export class OrderItemsController extends ChangeNotifier {
     const record = stored.record;
     this.stamp = stored.stamp;
     this.storedText = record.text;
+    this.storedRecord = record;
     this.takeRecord(record);
     if (write.snapshot) this.snapshot = write.snapshot;
     this.restored = null;
@@ -434,7 +468,7 @@ export class OrderItemsController extends ChangeNotifier {
     this.unsaved = false;
     this.protocol.forgetResend();
     if (write.source !== null && write.source === this.inputSource) {
-      write.source.proof = this.storedText;
+      this.native.slot.adopted(write.source.owner);
     }
   }
 
@@ -516,6 +550,7 @@ export class OrderItemsController extends ChangeNotifier {
       this._live();
       this.stamp = entry?.stamp ?? 0;
       this.storedText = entry?.record.text ?? null;
+      this.storedRecord = entry?.record ?? null;
       this.snapshot = snapshot;
       const record = entry?.record ?? null;
       if (record) {
@@ -563,6 +598,7 @@ export class OrderItemsController extends ChangeNotifier {
       this.unreadable = null;
       this.stamp = entry?.stamp ?? 0;
       this.storedText = entry?.record.text ?? null;
+      this.storedRecord = entry?.record ?? null;
       if (entry) this.takeRecord(entry.record);
       this.snapshot = snapshot;
       this.storageBlocked = false;
@@ -714,6 +750,7 @@ export class OrderItemsController extends ChangeNotifier {
         this.searching = false;
         this._notify();
       }
+      this.native.slot.resume();
     }
   }
 
@@ -774,7 +811,11 @@ export class OrderItemsController extends ChangeNotifier {
     name: string,
     source: _ItemsInputSource | null = null,
   ): Promise<boolean> {
-    if (source === null ? !this.editable : source !== this.inputSource) return false;
+    const allowed =
+      source === null
+        ? this.editable
+        : source === this.inputSource && this._ownsItemsBusiness(source.owner, attempt);
+    if (!allowed) return false;
     if (this.holdsConfirmation) return false;
     await this._run(
       async () => {
@@ -803,9 +844,11 @@ export class OrderItemsController extends ChangeNotifier {
     const allowed =
       !this.revoked &&
       !this.disposed &&
-      (claim === null || claim.owner === owner) &&
+      (claim === null || this._ownsItemsBusiness(owner, attempt)) &&
       !this.running &&
       this.searchesInFlight === 0 &&
+      !this.inputSync &&
+      (!this.inputDecision || this._ownsItemsBusiness(owner, attempt)) &&
       !this.storageBlocked &&
       this.restored === null &&
       this.confirmationDialog === null &&
@@ -878,7 +921,12 @@ export class OrderItemsController extends ChangeNotifier {
   private requireClaimedDialog(owner: object | null): void {
     const claim = this.inputSource;
     if (claim === null) return;
-    if (claim.owner !== owner || this.confirmation === null || this.confirmationDialog === null) {
+    const open = this.confirmation;
+    if (
+      open === null ||
+      this.confirmationDialog === null ||
+      !this._ownsItemsBusiness(owner, open.attempt)
+    ) {
       throw new OrderDraftConflict();
     }
   }
@@ -889,7 +937,11 @@ export class OrderItemsController extends ChangeNotifier {
       async () => {
         this._live();
         const claim = this.inputSource;
-        if (claim !== null && claim.owner !== owner) throw new OrderDraftConflict();
+        if (claim !== null) {
+          if (!this._ownsItemsBusiness(owner, attempt)) throw new OrderDraftConflict();
+          await this._proveItemsBusiness(claim);
+          this._live();
+        }
         const baseline = this.snapshot?.baseline ?? null;
         const allowed =
           this.loaded &&
@@ -939,16 +991,24 @@ export class OrderItemsController extends ChangeNotifier {
   }
 
   /** Journals the attempt as pending; an open (accepted) confirmation moves into the history. */
-  private journalPending(attempt: OrderAttempt): Promise<void> {
+  private async journalPending(attempt: OrderAttempt): Promise<void> {
     const open = this.confirmation;
-    if (open === null) return this._persist(this._record({ pending: attempt }));
-    return this._persist(
-      this._record({
-        pending: attempt,
-        useCurrentConfirmation: false,
-        confirmationHistory: this._historyWith(open, attempt),
-      }),
+    await this._persist(
+      open === null
+        ? this._record({ pending: attempt })
+        : this._record({
+            pending: attempt,
+            useCurrentConfirmation: false,
+            confirmationHistory: this._historyWith(open, attempt),
+          }),
     );
+    // A claimed change is sent only while the journal still holds what its claim wrote.
+    const claim = this.inputSource;
+    if (claim !== null) {
+      this._live();
+      await this._proveItemsBusiness(claim);
+      this._live();
+    }
   }
 
   private takeOutcome(outcome: WriteOutcome | null): void {
@@ -1142,6 +1202,7 @@ export class OrderItemsController extends ChangeNotifier {
       return false;
     }
     if (this.write !== null) await this.retryPersistence();
+    if (this.inputSource !== null && !(await this._preserveItemsInputSource())) return false;
     const clear = () => !this.storageBlocked || this.expiryCheckFailed;
     if (this.busy || this.write !== null || !clear()) return false;
     // An editor that holds nothing is proven by an empty journal; it has no record to write.
@@ -1174,6 +1235,93 @@ export class OrderItemsController extends ChangeNotifier {
     }
   }
 
+  // ---- the live quantity and size input
+
+  /** The editor may claim now: nothing else holds the input and no confirmation is shown. */
+  get canClaimItemsInput(): boolean {
+    return this.native.canClaim;
+  }
+
+  claimItemsInput(
+    owner: object,
+    capture: () => OrderItemsFrame,
+    addition: OrderAdditionDraft | null,
+    line: OrderItemDraft | null,
+    row: OrderedProduct | null,
+  ): boolean {
+    return this.native.claimInput(owner, capture, addition, line, row);
+  }
+
+  canEditItemsInput(owner: object): boolean {
+    return this.native.slot.canEdit(owner);
+  }
+
+  observeItemsInput(owner: object, frame: OrderItemsFrame, deferIO = false): boolean {
+    return this.native.slot.observe(owner, frame, deferIO);
+  }
+
+  flushItemsInput(owner: object): Promise<boolean> {
+    return this.native.slot.flush(owner);
+  }
+
+  departItemsInputRenderer(owner: object, endOfFrame: Promise<unknown>): Promise<boolean> {
+    return this.native.slot.depart(owner, endOfFrame);
+  }
+
+  itemsInputOptionModal<V>(owner: object, open: () => Promise<V>): Promise<V | null> {
+    return this.native.slot.withModal(owner, open);
+  }
+
+  retainRefusedItemsInput(owner: object, frame: OrderItemsFrame): void {
+    this.native.slot.retainRefused(owner, frame);
+  }
+
+  decideItemsInput(
+    owner: object,
+    action: "apply" | "cancel",
+    frame: OrderItemsFrame,
+    confirm: ((attempt: OrderAttempt) => Promise<void>) | null,
+    isLive: () => boolean,
+  ): Promise<boolean> {
+    if (this.revoked || this.disposed) return Promise.resolve(false);
+    return this.native.decide(owner, action, frame, confirm, isLive);
+  }
+
+  itemsInputLocalResolved(owner: object): boolean {
+    return this.native.slot.localResolved(owner);
+  }
+
+  /** The confirmation dialog of this attempt must wait: other work of the editor runs. */
+  confirmationBusy(attempt: OrderAttempt, owner: object | null): boolean {
+    if (this.running || this.searchesInFlight > 0 || this.inputSync) return true;
+    return this.inputDecision && !this._ownsItemsBusiness(owner, attempt);
+  }
+
+  _ownsItemsBusiness(owner: object | null, attempt: OrderAttempt): boolean {
+    return this.native.ownsBusiness(owner, attempt);
+  }
+
+  _proveItemsBusiness(claim: _ItemsInputSource): Promise<void> {
+    return this.native.proveBusiness(claim.owner);
+  }
+
+  /** After an expiry: the claimed input, if any, is written and proven. */
+  _preserveItemsInputSource(): Promise<boolean> {
+    if (this.inputSource === null) return Promise.resolve(true);
+    if (this.inputSync) return Promise.resolve(false);
+    return this.native.slot.preserve();
+  }
+
+  /** Settles a journalled input kept from an earlier session with the merchant's answer. */
+  async reviewNativeInput(input: OrderItemsInput, action: "apply" | "cancel"): Promise<void> {
+    await this.native.slot.review(this.native.inputReview(input), action);
+  }
+
+  /** Settles text typed after an earlier decision; it changes no draft. */
+  async reviewNativeTail(tail: OrderItemsNativeTail, action: "apply" | "cancel"): Promise<void> {
+    await this.native.slot.review(this.native.tailReview(tail), action);
+  }
+
   // ---- revoking and disposing
 
   revoke(): void {
@@ -1191,6 +1339,7 @@ export class OrderItemsController extends ChangeNotifier {
     this.cancelTimer();
     this.searchGeneration++;
     this.searcher.dispose();
+    this.native.slot.dispose();
     this.mutations.unregister(this);
     super.dispose();
   }

@@ -6,17 +6,19 @@ import {
   jsonObject,
   toJsonValue,
 } from "../base/json.ts";
+import { LiveFrameCounter } from "../core/live_input/live_frames.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { RequestOptions } from "../core/merchant_transport.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { OrderNoteInput } from "../core/text_input_frame.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
-import type { OrderProductSource } from "./order_addition_search.ts";
+import type { OrderAdditionDraft, OrderProductSource } from "./order_addition_search.ts";
 import type { OrderAttemptBaseline } from "./order_attempt.ts";
 import { LiveOrderEditorRepository, type OrderEditorSnapshot } from "./order_editor_repository.ts";
 import { OrderItemDraft } from "./order_item_drafts.ts";
 import { OrderItemsController } from "./order_items_controller.ts";
+import { OrderItemsFrame } from "./order_items_frame.ts";
 import { OrderItemsInput } from "./order_items_input.ts";
 import { OrderItemsRecovery, type OrderItemsRecoveryFields } from "./order_items_record.ts";
 import { OrderItemsRecoveryStore } from "./order_items_recovery.ts";
@@ -416,4 +418,55 @@ export function additionInputOn(record: OrderItemsRecovery, scope: string): Orde
     null,
     scope,
   );
+}
+
+/**
+ * The draft editor as the controller sees it: an owner, a capture of its present frame (the
+ * generation rises with every change) and its quantity, variant, options and focus.
+ */
+export function itemsScreen(
+  items: OrderItemsController,
+  start: { quantity: string; variant: string; attributes?: ReadonlyMap<string, string> },
+) {
+  const owner = {};
+  const counter = new LiveFrameCounter<OrderItemsFrame>((a, b) => a.same(b));
+  const state = {
+    text: start.quantity,
+    variant: start.variant,
+    attributes: new Map(start.attributes ?? []),
+    focus: "quantity",
+  };
+  const capture = () =>
+    counter.capture(
+      (generation) =>
+        new OrderItemsFrame(
+          quantityFrame(state.text).value,
+          state.focus,
+          generation,
+          state.variant,
+          state.attributes,
+        ),
+    );
+  return {
+    owner,
+    state,
+    capture,
+    /** Types a quantity (and optionally a variant) and reports the frame. */
+    type(text: string, variant = state.variant): boolean {
+      state.text = text;
+      state.variant = variant;
+      return items.observeItemsInput(owner, capture());
+    },
+    claimLine(line: OrderedProduct, draft: OrderItemDraft): boolean {
+      return items.claimItemsInput(owner, capture, null, draft, line);
+    },
+    claimAddition(addition: OrderAdditionDraft): boolean {
+      return items.claimItemsInput(owner, capture, addition, null, null);
+    },
+    /** Waits until the claim's writes have settled. */
+    async settled(): Promise<void> {
+      for (let i = 0; i < 50 && items.busy; i++) await new Promise((r) => setTimeout(r, 0));
+      await items.flushItemsInput(owner);
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import { encodeJson, JsonNumber, JsonObject } from "../base/json.ts";
+import { encodeJson, JsonObject } from "../base/json.ts";
 import { boundedArchiveWalk } from "../core/journal/archive_walk.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { jsonDigest, utf8Length } from "../core/journal/journal_digest.ts";
@@ -31,13 +31,13 @@ export function itemsArchiveRef(text: string): string {
   return jsonDigest(wrapper);
 }
 
-/** The stored text of an archive of `kind` holding `record`. */
+/**
+ * The stored text of an archive of `kind` holding `record`: {"schema":1,"kind","record"} around
+ * the record's own text, exactly as encoding the whole object would write it, without encoding
+ * the record again.
+ */
 export function itemsArchiveText(kind: string, record: OrderItemsRecovery): string {
-  const entry = new JsonObject();
-  entry.set("schema", new JsonNumber("1"));
-  entry.set("kind", kind);
-  entry.set("record", record.json());
-  return encodeJson(entry);
+  return `{"schema":1,"kind":${encodeJson(kind)},"record":${record.text}}`;
 }
 
 /** What a checked input archive tells its readers. */

@@ -132,7 +132,9 @@ export class OrderItemsRecovery {
   private textValue: string | null = null;
   private readonly digests = new Map<string, string>();
 
-  constructor(fields: OrderItemsRecoveryFields) {
+  /** `known`: digests without a member, carried over from a record that differs only there. */
+  constructor(fields: OrderItemsRecoveryFields, known?: ReadonlyMap<string, string>) {
+    if (known) for (const [member, digest] of known) this.digests.set(member, digest);
     this.order = fields.order;
     this.revision = fields.revision;
     this.drafts = unmodifiableMap(fields.drafts);
@@ -150,7 +152,18 @@ export class OrderItemsRecovery {
 
   /** This record with some fields replaced (checked again). */
   copyWith(fields: Partial<OrderItemsRecoveryFields>): OrderItemsRecovery {
-    return new OrderItemsRecovery({ ...this.fields(), ...fields });
+    // A live input or tail changes with every frame; the rest of the record, and so its digest
+    // without that member, stays.
+    const known = new Map<string, string>();
+    const changed = Object.keys(fields);
+    for (const [field, member] of [
+      ["nativeInput", "native_input"],
+      ["nativeTail", "native_tail"],
+    ] as const) {
+      const digest = this.digests.get(member);
+      if (digest !== undefined && changed.every((key) => key === field)) known.set(member, digest);
+    }
+    return new OrderItemsRecovery({ ...this.fields(), ...fields }, known);
   }
 
   fields(): OrderItemsRecoveryFields {

@@ -35,6 +35,7 @@ export { OrderItemsRecovery };
 export const ORDER_ITEMS_SCHEMA = "shopapp-order-items-v1";
 export const ORDER_ITEMS_MAX_BYTES = 2_097_152;
 const INPUT_INFIX = "_native_input_";
+const SIZING_REF = "0".repeat(64);
 const TAIL_INFIX = "_native_tail_";
 // The largest stamp an envelope can carry: a record must fit even then.
 const ENVELOPE_STAMP = "9223372036854775807";
@@ -174,7 +175,8 @@ export class OrderItemsRecoveryStore
           : record.copyWith({ nativeInput: input.accept(action) });
         const room = this.maxBytes - ITEMS_DECISION_ROOM;
         if (utf8Length(this.inputBytes(decided)) > room) conflict();
-        if (utf8Length(this.resolvedInput(decided).text) > room) conflict();
+        // A reference is 64 hex digits whatever it is: the size needs no digest of the archive.
+        if (utf8Length(this.resolvedInput(decided, SIZING_REF).text) > room) conflict();
       }
     }
     const open = record.confirmation;
@@ -225,7 +227,7 @@ export class OrderItemsRecoveryStore
   }
 
   /** The record that replaces one holding a decided input once the input is archived. */
-  resolvedInput(record: OrderItemsRecovery): OrderItemsRecovery {
+  resolvedInput(record: OrderItemsRecovery, ref?: string): OrderItemsRecovery {
     const input = record.nativeInput;
     if (!input?.accepted) conflict();
     let drafts = record.drafts;
@@ -243,7 +245,7 @@ export class OrderItemsRecoveryStore
       addition,
       nativeInput: null,
       nativeTail: null,
-      nativeInputArchive: this.inputRef(record),
+      nativeInputArchive: ref ?? this.inputRef(record),
     });
   }
 

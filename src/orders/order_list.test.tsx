@@ -228,3 +228,56 @@ describe("MerchantOrderList selection", () => {
     expect(screen.queryByTestId("order-invoice")).toBeNull();
   });
 });
+
+describe("MerchantOrderList payment batches", () => {
+  const payments = () => {
+    const listeners = new Set<() => void>();
+    return {
+      running: false,
+      store: { origin: SHOP },
+      addListener: (listener: () => void) => listeners.add(listener),
+      removeListener: (listener: () => void) => listeners.delete(listener),
+      notify: () => {
+        for (const listener of listeners) listener();
+      },
+    };
+  };
+  const managed = (manage: boolean) =>
+    OrderPage.fromJson(
+      toJsonValue({
+        orders: { data: [row(3), row(1), row(2)], current_page: 1, last_page: 1, total: 3 },
+        counts: {},
+        can_manage: manage,
+        native_payment_actions: manage,
+      }) as JsonObject,
+    );
+
+  it("offers the batch of the selection in selection order and the earlier results", () => {
+    const batch = payments();
+    const onPaymentBatch = vi.fn();
+    const { rerender } = setup({
+      page: managed(true),
+      selection: new Set([2, 3]),
+      payments: batch,
+      onPaymentBatch,
+    });
+    fireEvent.click(button("order-batch-reject"));
+    expect(onPaymentBatch).toHaveBeenLastCalledWith("reject", [2, 3]);
+    fireEvent.click(button("order-more-menu"));
+    fireEvent.click(screen.getByText(OrderListViewTexts.paymentHistory));
+    expect(onPaymentBatch).toHaveBeenLastCalledWith(null, []);
+    // A batch at work disables them, told by the controller itself.
+    batch.running = true;
+    act(() => batch.notify());
+    expect(button("order-batch-verify").disabled).toBe(true);
+    rerender({ page: managed(false) });
+    expect(screen.queryByTestId("order-batch-verify")).toBeNull();
+    expect(button("order-more-menu").disabled).toBe(true);
+  });
+
+  it("shows nothing but the reconnect text for a batch of another shop", () => {
+    const batch = { ...payments(), store: { origin: "https://other.myvelmor.test" } };
+    setup({ page: managed(true), payments: batch, onPaymentBatch: vi.fn() });
+    expect(screen.getByTestId("order-list").textContent).toBe(OrderListViewTexts.wrongShop);
+  });
+});

@@ -3,6 +3,7 @@ import {
   type CSSProperties,
   Fragment,
   type KeyboardEvent,
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -13,9 +14,11 @@ import { FormatException } from "../base/failures.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
 import { orderMoney } from "../core/order_money.ts";
 import type { PublicImages } from "../core/public_images.ts";
+import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
+import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -55,6 +58,11 @@ export const OrderListViewTexts = {
   unpaid: "অপরিশোধিত",
   paid: "পরিশোধিত",
   rejected: "বাতিল",
+  more: "অর্ডারের আরও অপশন",
+  paymentHistory: "আগের পেমেন্টের ফল",
+  verifyPayments: "পেমেন্ট যাচাই",
+  rejectPayments: "পেমেন্ট বাতিল",
+  wrongShop: "দোকানের সংযোগ আবার খুলুন।",
 } as const;
 
 /** WhatsApp's click-to-chat host: the list builds chat links on it and the tab recognises them. */
@@ -220,6 +228,16 @@ export interface MerchantOrderListProps {
   onInvoice?: ((ids: readonly number[]) => void) | null;
   /** The product thumbnail; a placeholder box without one. */
   thumbnail?: ComponentType<OrderThumbnailProps>;
+  /** The shop's payment batch; without it there are no batch buttons and no history entry. */
+  payments?: OrderListPayments | null;
+  /** Opens the batch dialog: an action with the selected ids, or none to show earlier results. */
+  onPaymentBatch?: ((action: "verify" | "reject" | null, ids: readonly number[]) => void) | null;
+}
+
+/** What the list reads of the shop's payment batch controller. */
+export interface OrderListPayments extends Listenable {
+  readonly running: boolean;
+  readonly store: { readonly origin: string };
 }
 
 /**
@@ -236,7 +254,11 @@ export function invoiceIds(page: OrderPage | null, selection: ReadonlySet<number
 /** The Orders tab's list: search, status chips, tools and the order cards with a pager. */
 export function MerchantOrderList(props: MerchantOrderListProps) {
   const { query, page, selection, loading, message, snackBar, onSelect } = props;
-  const busy = loading || (props.workBusy ?? false);
+  const payments = props.payments ?? null;
+  useListenable(payments);
+  const busy = loading || (props.workBusy ?? false) || (payments?.running ?? false);
+  const onPaymentBatch = payments ? (props.onPaymentBatch ?? null) : null;
+  const paymentTools = onPaymentBatch && page?.canManage && page.paymentActions;
   const pageIds = useMemo(
     () => (page?.orders ?? []).slice(0, MAX_SELECTION).map((order) => order.id),
     [page],
@@ -270,8 +292,13 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
           <OrderCard
             order={order}
             selected={selection.has(order.id)}
-            props={props}
             onToggle={toggle}
+            shopOrigin={props.shopOrigin}
+            images={props.images}
+            thumbnail={props.thumbnail ?? PlaceholderThumbnail}
+            onOpen={props.onOpen}
+            onCopy={props.onCopy}
+            onContact={props.onContact}
           />
         ),
       });
@@ -302,6 +329,14 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
       estimate: 64,
       render: () => <Pager page={pager} busy={busy} onPage={props.onPage} />,
     });
+  }
+
+  if (payments !== null && payments.store.origin !== props.shopOrigin) {
+    return (
+      <div className="ol-view ol-centre" data-testid="order-list">
+        <p>{OrderListViewTexts.wrongShop}</p>
+      </div>
+    );
   }
 
   const invoiceEnabled = selection.size > 0 && !busy;
@@ -402,7 +437,33 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
             <MerchantIcon name="plus" size={22} />
           </button>
         )}
+        <MoreMenu onHistory={paymentTools ? () => onPaymentBatch(null, []) : null} />
       </div>
+
+      {paymentTools && selection.size > 0 && (
+        <div className="ol-batch-row">
+          <button
+            type="button"
+            className="mt-button mt-button--outlined ol-batch"
+            disabled={busy}
+            onClick={() => onPaymentBatch("verify", [...selection])}
+            data-testid="order-batch-verify"
+          >
+            <MerchantIcon name="verified" size={18} />
+            {OrderListViewTexts.verifyPayments}
+          </button>
+          <button
+            type="button"
+            className="mt-button mt-button--outlined ol-batch"
+            disabled={busy}
+            onClick={() => onPaymentBatch("reject", [...selection])}
+            data-testid="order-batch-reject"
+          >
+            <MerchantIcon name="cancel-circle" size={18} />
+            {OrderListViewTexts.rejectPayments}
+          </button>
+        </div>
+      )}
 
       {busy && <div className="ol-progress" role="progressbar" aria-busy="true" />}
 
@@ -518,18 +579,92 @@ function DateMenu({ date, onDate }: { date: string; onDate: (key: string) => voi
   );
 }
 
-function OrderCard({
-  order,
-  selected,
-  props,
-  onToggle,
-}: {
+/** Three vertical dots, the usual mark of a menu of further options. */
+function MoreDots() {
+  return (
+    <svg viewBox="0 0 24 24" width={22} height={22} fill="currentColor" aria-hidden="true">
+      <circle cx="12" cy="5.5" r="1.9" />
+      <circle cx="12" cy="12" r="1.9" />
+      <circle cx="12" cy="18.5" r="1.9" />
+    </svg>
+  );
+}
+
+/** The vertical-dots menu; its one entry opens the results of earlier payment batches. */
+function MoreMenu({ onHistory }: { onHistory: (() => void) | null }) {
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const close = (event: PointerEvent) => {
+      if (!box.current?.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener("pointerdown", close);
+    return () => document.removeEventListener("pointerdown", close);
+  }, [open]);
+  return (
+    <div className="ol-menu" ref={box}>
+      <button
+        type="button"
+        className="ol-date-button mt-touch"
+        title={OrderListViewTexts.more}
+        aria-label={OrderListViewTexts.more}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        disabled={onHistory === null}
+        onClick={() => setOpen(!open)}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") setOpen(false);
+        }}
+        data-testid="order-more-menu"
+      >
+        <MoreDots />
+      </button>
+      {open && onHistory !== null && (
+        <div className="ol-menu__list" role="menu">
+          <button
+            type="button"
+            role="menuitem"
+            className="ol-menu__item ol-menu__item--icon"
+            onClick={() => {
+              setOpen(false);
+              onHistory();
+            }}
+            data-testid="order-payment-history-entry"
+          >
+            <MerchantIcon name="history" size={18} />
+            {OrderListViewTexts.paymentHistory}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface OrderCardProps {
   order: MerchantOrder;
   selected: boolean;
-  props: MerchantOrderListProps;
   onToggle: (id: number, ticked: boolean) => void;
-}) {
-  const Thumbnail = props.thumbnail ?? PlaceholderThumbnail;
+  shopOrigin: string;
+  images: PublicImages | null;
+  thumbnail: ComponentType<OrderThumbnailProps>;
+  onOpen: (order: MerchantOrder) => void;
+  onCopy: (phone: string) => void;
+  onContact: (link: string) => void;
+}
+
+/** One order: drawn again only when the order, its tick or a callback it calls changes. */
+const OrderCard = memo(function OrderCard({
+  order,
+  selected,
+  onToggle,
+  shopOrigin,
+  images,
+  thumbnail: Thumbnail,
+  onOpen,
+  onCopy,
+  onContact,
+}: OrderCardProps) {
   const phone = order.customerPhone;
   const whatsApp = whatsappPhone(phone);
   const accent = orderAccent(order.status);
@@ -538,7 +673,7 @@ function OrderCard({
     { part: "label", text: paymentLabel(order) },
   ].filter(({ text }) => text !== "");
   const booked = order.trackingCode !== "" || order.consignmentId !== "";
-  const open = () => props.onOpen(order);
+  const open = () => onOpen(order);
   return (
     // The whole card opens the order; the keyboard reaches the same through its button.
     // biome-ignore lint/a11y/useKeyWithClickEvents: "অর্ডার দেখুন" is the card's keyboard path
@@ -565,10 +700,10 @@ function OrderCard({
 
       <div className="ol-card__customer">
         <Thumbnail
-          origin={props.shopOrigin}
+          origin={shopOrigin}
           path={order.itemImages[0] ?? ""}
           label={OrderListViewTexts.productImage}
-          images={props.images}
+          images={images}
           width={44}
           height={56}
           fit="contain"
@@ -608,7 +743,7 @@ function OrderCard({
           tooltip={OrderListViewTexts.copyPhone}
           icon="copy"
           accent="#485D78"
-          onPressed={phone !== "" ? () => props.onCopy(phone) : null}
+          onPressed={phone !== "" ? () => onCopy(phone) : null}
           testId={`order-copy-${order.id}`}
         />
         <_ListIcon
@@ -616,9 +751,7 @@ function OrderCard({
           icon="phone"
           accent="#0A45FC"
           onPressed={
-            /[0-9]/.test(phone)
-              ? () => props.onContact(`tel:${phone.replace(/[^0-9+]/g, "")}`)
-              : null
+            /[0-9]/.test(phone) ? () => onContact(`tel:${phone.replace(/[^0-9+]/g, "")}`) : null
           }
           testId={`order-call-${order.id}`}
         />
@@ -627,9 +760,7 @@ function OrderCard({
           icon="whatsapp"
           accent={WHATSAPP_GREEN}
           onPressed={
-            whatsApp !== null
-              ? () => props.onContact(`https://${WHATSAPP_CHAT_HOST}/${whatsApp}`)
-              : null
+            whatsApp !== null ? () => onContact(`https://${WHATSAPP_CHAT_HOST}/${whatsApp}`) : null
           }
           testId={`order-whatsapp-${order.id}`}
         />
@@ -689,4 +820,4 @@ function OrderCard({
       )}
     </article>
   );
-}
+});

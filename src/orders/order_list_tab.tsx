@@ -54,6 +54,13 @@ function OrdersTabBody({ page, orderList, orderView, deviceActions }: OrderListT
     [orderView, context],
   );
   const workspace = page.workspace;
+  const payments = workspace.feature("orders")?.payments ?? null;
+  const paymentBatch = useCallback(
+    (action: "verify" | "reject" | null, ids: readonly number[]) => {
+      payments?.openDialog(context, action, ids).catch(() => {});
+    },
+    [payments, context],
+  );
   // Manual order entry is the workspace's own page, there once its feature is.
   const createOrder = useCallback(() => {
     latest.current.open((element) => latest.current.workspace.openPage("manualOrder", element));
@@ -71,6 +78,8 @@ function OrdersTabBody({ page, orderList, orderView, deviceActions }: OrderListT
       onOpenOrder={openOrder}
       onCreateOrder={workspace.hasPage("manualOrder") ? createOrder : null}
       thumbnail={OrderThumbnail}
+      payments={payments}
+      onPaymentBatch={payments ? paymentBatch : null}
       lifecycle={page.lifecycle}
     />
   );

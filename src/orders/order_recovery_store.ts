@@ -61,6 +61,28 @@ export function orderArchiveEntry(
   return entry;
 }
 
+/**
+ * The UTF-8 size of the archive entry of `record` once its sub-draft of `member` is `decided`,
+ * without building it: the record's text with the draft's form replaced, in the entry's frame.
+ */
+export function orderArchiveSize(
+  record: OrderDetailsRecovery,
+  member: OrderSubDraftMember,
+  decided: OrderSubDraft,
+  kindTag?: string,
+): number {
+  const open = record.draft(member);
+  if (!open) throw new OrderDraftConflict();
+  const kind = kindTag === undefined ? "" : `"kind":${encodeJson(kindTag)},`;
+  const frame = `{"schema":1,${kind}"scope":${encodeJson(decided.scope)},"record":}`;
+  return (
+    utf8Length(frame) +
+    record.textBytes -
+    utf8Length(encodeJson(open.json())) +
+    utf8Length(encodeJson(decided.json()))
+  );
+}
+
 export interface OrderRecoveryStoreOptions {
   readonly storage: PrivateStorage;
   readonly account: string;
@@ -221,7 +243,7 @@ export class OrderRecoveryStore
       revision: state.revision,
       baseline: state.baseline,
       fields: state.fields,
-      pending: null,
+      pending: state.pending ?? null,
       archives: { [member]: sha256Hex(encodeJson(kind.entry(this, record))) },
       drafts: {},
     });

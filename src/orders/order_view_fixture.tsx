@@ -248,6 +248,7 @@ export class FakeEditor extends ChangeNotifier implements OrderViewEditor {
   deliverySourceOpen = false;
   editsDelivery = true;
   noteWorking = false;
+  noteFrozen = false;
   separateNoteText = false;
   scope = "editor-scope";
   orderScope = "order-scope";
@@ -343,6 +344,12 @@ export class FakeEditor extends ChangeNotifier implements OrderViewEditor {
   }
   canTypeNoteNative(token: object): boolean {
     return this.canType && token === this.noteSource;
+  }
+  async releaseFrozenNote(token: object): Promise<boolean> {
+    this.record("releaseFrozenNote");
+    if (token !== this.noteSource) return false;
+    this.noteSource = null;
+    return true;
   }
   async reviewPicker(action: string, generation: number, nonce: string): Promise<void> {
     this.record(`reviewPicker:${action}:${generation}:${nonce}`);

@@ -110,7 +110,7 @@ describe("the order view over the demo platform", () => {
       locked: false,
       bdCourier: null,
       items: null,
-      meta: null,
+      meta: graph.meta,
       payment: null,
       invoices: null,
       courier: null,
@@ -120,10 +120,7 @@ describe("the order view over the demo platform", () => {
     const shown = orderSections(props, snapshot.details);
     expect(shown).toEqual(
       ORDER_SECTIONS.filter(
-        (s) =>
-          s !== "fraud" &&
-          s !== "meta" &&
-          (s !== "profit" || snapshot.details.summary.erpProfit !== null),
+        (s) => s !== "fraud" && (s !== "profit" || snapshot.details.summary.erpProfit !== null),
       ),
     );
     expect(

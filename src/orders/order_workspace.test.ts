@@ -32,7 +32,11 @@ describe("OrderWorkspace", () => {
     const { workspace } = setup();
     const graphs = Array.from({ length: MAX_ORDER_GRAPHS }, (_, i) => workspace.order(i + 1));
     // An uninitialised graph is not idle; only the 10th and 11th are loaded, the 10th is shown.
-    for (const graph of [graphs[9]!, graphs[10]!]) graph.initialized = true;
+    for (const graph of [graphs[9]!, graphs[10]!]) {
+      graph.initialized = true;
+      await graph.meta.initialize();
+      graph.payment.loaded = true;
+    }
     graphs[9]!.routeOpen = true;
     const next = workspace.order(1000);
     expect(graphs[10]!.closed).toBe(true);

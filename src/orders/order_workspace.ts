@@ -10,6 +10,11 @@ import { OrderEditorController } from "./order_editor_controller.ts";
 import { LiveOrderEditorRepository } from "./order_editor_repository.ts";
 import { OrderItemsController } from "./order_items_controller.ts";
 import { OrderItemsRecoveryStore } from "./order_items_recovery.ts";
+import { LiveOrderMetaRepository, OrderMetaController } from "./order_meta_controller.ts";
+import { OrderMetaStore } from "./order_meta_store.ts";
+import { OrderPaymentBatchController } from "./order_payment_batch_controller.ts";
+import { OrderPaymentBatchStore } from "./order_payment_batch_store.ts";
+import { OrderPaymentController } from "./order_payment_controller.ts";
 import { OrderPaymentStore } from "./order_payment_store.ts";
 import { LiveOrderProductRepository } from "./order_product_repository.ts";
 import { OrderRecoveryStore } from "./order_recovery_store.ts";
@@ -31,8 +36,8 @@ export const MAX_ORDER_GRAPHS = 64;
 /**
  * The composition root of one order: its journal stores, its mutation guard, its editor
  * repository and its controllers, initialised in a fixed order with checks between the steps.
- * The Meta, payment, courier and BD Courier controllers arrive with their features; until then
- * they are absent and count as idle. The customer protection is bound to the order's customer
+ * The courier and BD Courier controllers arrive with their features; until then they are
+ * absent and count as idle. The customer protection is bound to the order's customer
  * phone and follows it.
  */
 export class NativeOrderGraph extends ChangeNotifier {
@@ -43,8 +48,8 @@ export class NativeOrderGraph extends ChangeNotifier {
   /** The payment journal, kept for the payment controller. */
   readonly paymentStore: OrderPaymentStore;
   readonly items: OrderItemsController;
-  readonly meta = null;
-  readonly payment = null;
+  readonly meta: OrderMetaController;
+  readonly payment: OrderPaymentController;
   readonly courier = null;
   readonly bdCourier = null;
   /** The protection of the order's customer phone, once bound. */
@@ -97,8 +102,25 @@ export class NativeOrderGraph extends ChangeNotifier {
       (snapshot) => this.editor.receiveSnapshot(snapshot),
       clock,
     );
+    this.meta = new OrderMetaController(
+      this.repository,
+      new LiveOrderMetaRepository(authority.api, shop, order),
+      new OrderMetaStore(storage, this.store.orderScope, order),
+      clock,
+      this.mutations,
+      (snapshot) => this.editor.receiveSnapshot(snapshot),
+    );
     this.paymentStore = new OrderPaymentStore(scope);
+    this.payment = new OrderPaymentController(
+      this.repository,
+      this.paymentStore,
+      clock,
+      this.mutations,
+      (snapshot) => this.editor.receiveSnapshot(snapshot),
+    );
     this.items.addListener(this.itemsListener);
+    this.meta.addListener(this.itemsListener);
+    this.payment.addListener(this.itemsListener);
   }
 
   get orderId(): number {
@@ -135,7 +157,12 @@ export class NativeOrderGraph extends ChangeNotifier {
 
   /** The order's journal entry could not be read; the merchant may discard it. */
   get unreadableJournal(): UnreadableEntry | null {
-    return this.editor.unreadable ?? this.items.unreadable;
+    return (
+      this.editor.unreadable ??
+      this.items.unreadable ??
+      this.meta.unreadable ??
+      this.payment.unreadable
+    );
   }
 
   /**
@@ -143,7 +170,17 @@ export class NativeOrderGraph extends ChangeNotifier {
    * order; the editor's message tells why when it did not.
    */
   async discardUnreadableJournal(seen: UnreadableEntry): Promise<void> {
-    if (seen.key === this.items.store.key) {
+    if (seen.key === this.meta.store.key) {
+      await this.actionSource(() => this.meta.discardUnreadable(seen));
+      if (!this.meta.loaded) {
+        throw new FormatException(this.meta.message ?? OrderWorkspaceTexts.unsafe);
+      }
+    } else if (seen.key === this.paymentStore.key) {
+      await this.actionSource(() => this.payment.discardUnreadable(seen));
+      if (!this.payment.loaded) {
+        throw new FormatException(this.payment.error ?? OrderWorkspaceTexts.unsafe);
+      }
+    } else if (seen.key === this.items.store.key) {
       await this.actionSource(() => this.items.discardUnreadable(seen));
       if (!this.items.loaded) {
         throw new FormatException(this.items.message ?? OrderWorkspaceTexts.unsafe);
@@ -166,6 +203,9 @@ export class NativeOrderGraph extends ChangeNotifier {
       items.busy ||
       items.searchDialogOpen ||
       items.confirmationDialog !== null ||
+      this.meta.running ||
+      this.payment.running ||
+      this.payment.modalOpen ||
       this.protecting ||
       (this.customer?.busy ?? false)
     );
@@ -196,6 +236,10 @@ export class NativeOrderGraph extends ChangeNotifier {
       !this.items.dirty &&
       !this.items.attemptPending &&
       this.items.restored === null &&
+      !this.meta.holdsIntent &&
+      this.meta.loaded &&
+      !this.meta.failed &&
+      this.payment.idle &&
       (this.customer === null || (!this.customer.unsettled && this.customer.ready))
     );
   }
@@ -229,12 +273,27 @@ export class NativeOrderGraph extends ChangeNotifier {
     const snapshot = this.editor.snapshot;
     if (!snapshot) throw new FormatException(this.editor.message ?? OrderWorkspaceTexts.reopen);
     this.items.updateSnapshot(snapshot);
+    this.payment.updateSnapshot(snapshot);
     await this.items.initialize();
+    this._check();
+    await this.meta.initialize();
+    await this.payment.initialize();
+    this._check();
     await this._setProtection(snapshot.order.customerPhone);
     this._check();
     const loaded = (part: { loaded: boolean; storageBlocked: boolean }) =>
       part.loaded && !part.storageBlocked;
-    if (!this.editor.ready || this.editor.storageBlocked || !loaded(this.items)) {
+    const parts = [
+      this.items,
+      { loaded: this.payment.loaded, storageBlocked: this.payment.blocked },
+    ];
+    if (
+      !this.editor.ready ||
+      this.editor.storageBlocked ||
+      !parts.every(loaded) ||
+      !this.meta.loaded ||
+      this.meta.failed
+    ) {
       throw new FormatException(OrderWorkspaceTexts.unsafe);
     }
     this.revision = snapshot.baseline?.revision ?? null;
@@ -259,6 +318,8 @@ export class NativeOrderGraph extends ChangeNotifier {
 
   async prepareToLeave(): Promise<boolean> {
     if (this.closed || this.busy) return false;
+    if (!this.authority.valid && !(await this.meta.preserveAfterExpiry())) return false;
+    if (!(await this.payment.prepareToLeave())) return false;
     if (!(await this.items.prepareToLeave())) return false;
     if (!this.authority.valid && this.customer && !(await this.customer.preserveAfterExpiry())) {
       return false;
@@ -271,6 +332,8 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.revoked = true;
     this.editor.revoke();
     this.items.revoke();
+    this.meta.revoke();
+    this.payment.revoke();
     this.customer?.revoke();
     this._notify();
   }
@@ -279,6 +342,8 @@ export class NativeOrderGraph extends ChangeNotifier {
     if (!this.authority.valid) {
       this.editor.revoke();
       this.items.revoke();
+      this.meta.revoke();
+      this.payment.revoke();
       this.customer?.revoke();
     }
     this._notify();
@@ -289,6 +354,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     const snapshot = this.editor.snapshot;
     if (!snapshot) return;
     this.items.updateSnapshot(snapshot);
+    this.payment.updateSnapshot(snapshot);
     if (snapshot.order.customerPhone !== this.protectedPhone && !this.protection) {
       this.protecting = true;
       const change = Promise.resolve()
@@ -326,6 +392,10 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.closed = true;
     this.editor.removeListener(this.editorListener);
     this.items.removeListener(this.itemsListener);
+    this.meta.removeListener(this.itemsListener);
+    this.meta.dispose();
+    this.payment.removeListener(this.itemsListener);
+    this.payment.dispose();
     this.items.dispose();
     this.customer?.removeListener(this.editorListener);
     this.customer?.dispose();
@@ -387,8 +457,8 @@ export class NativeOrderGraph extends ChangeNotifier {
  */
 export class OrderWorkspace extends ChangeNotifier {
   readonly graphs = new Map<number, NativeOrderGraph>();
-  /** The shop's payment batch controller arrives with the payments feature. */
-  readonly payments = null;
+  /** The shop's payment batch: it drives each selected order's own payment controller. */
+  readonly payments: OrderPaymentBatchController;
   disposed = false;
   private readonly authorityListener = () => this.authorityChanged();
 
@@ -401,6 +471,17 @@ export class OrderWorkspace extends ChangeNotifier {
   ) {
     super();
     authority.check();
+    this.payments = new OrderPaymentBatchController(
+      new OrderPaymentBatchStore(
+        storage,
+        authority.account.id,
+        authority.shop.origin,
+        authority.shop.id,
+      ),
+      (order) => this.order(order).payment,
+      clock,
+      (order) => this.order(order).initialize(),
+    );
     authority.addListener(this.authorityListener);
   }
 
@@ -431,7 +512,7 @@ export class OrderWorkspace extends ChangeNotifier {
   }
 
   get busy(): boolean {
-    return [...this.graphs.values()].some((graph) => graph.busy);
+    return this.payments.running || [...this.graphs.values()].some((graph) => graph.busy);
   }
 
   async prepareToLeave(): Promise<boolean> {
@@ -460,6 +541,7 @@ export class OrderWorkspace extends ChangeNotifier {
     this.disposed = true;
     this.authority.removeListener(this.authorityListener);
     const failures: unknown[] = [];
+    this.payments.dispose();
     for (const graph of this.graphs.values()) {
       try {
         graph.dispose();

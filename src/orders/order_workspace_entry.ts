@@ -30,7 +30,13 @@ export const orderWorkspaceEntry: MerchantFeature<"orders"> = {
     return {
       id: "orders",
       instance: orders,
-      sources: { orders },
+      sources: { orders, "orders.payments": orders.payments },
+      initialize: {
+        orders: async () => {
+          await orders.payments.initialize();
+          return undefined;
+        },
+      },
       busy: { orders: () => orders.busy },
       flush: { orders: () => orders.prepareToLeave() },
       preserveAfterExpiry: { orders: () => orders.preserveAfterExpiry() },

@@ -37,6 +37,7 @@ import type {
   OrderViewPayment,
   OriginalOrderActions,
 } from "./order_editor_contracts.ts";
+import { useOrderItemsView } from "./order_items_section.tsx";
 import { OriginalOrderView, type OriginalOrderViewController } from "./original_order_view.tsx";
 import "./order_view.css";
 
@@ -142,6 +143,7 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
   const context = useOrderBuildContext();
   useListenable(graph);
   useListenable(graph.authority);
+  const items = useOrderItemsView(graph.items);
 
   const open = useCallback(async () => {
     if (!mounted.current || graph.closed || graph.retired) return;
@@ -291,7 +293,7 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
           onLeave={leaveOriginal}
           locked={graph.busy || props.busy}
           bdCourier={graph.bdCourier}
-          items={graph.items}
+          items={items}
           meta={graph.meta}
           payment={graph.payment}
           invoices={start.invoices}

@@ -9,7 +9,12 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import type { MerchantOrder } from "./order_details.ts";
 import { showNativeOrderFilters } from "./order_filters_dialog.tsx";
-import { MerchantOrderList, type OrderThumbnailProps, WHATSAPP_CHAT_HOST } from "./order_list.tsx";
+import {
+  MerchantOrderList,
+  type OrderListPayments,
+  type OrderThumbnailProps,
+  WHATSAPP_CHAT_HOST,
+} from "./order_list.tsx";
 import type { OrderListController } from "./order_list_controller.ts";
 import "./orders.css";
 
@@ -52,6 +57,9 @@ export interface NativeMerchantOrdersProps {
   /** Receives the selected order ids; without it the list has no invoice button. */
   onInvoice?: ((ids: readonly number[]) => void) | null;
   thumbnail?: ComponentType<OrderThumbnailProps>;
+  /** The shop's payment batch and its dialog; without them the list has no batch tools. */
+  payments?: OrderListPayments | null;
+  onPaymentBatch?: ((action: "verify" | "reject" | null, ids: readonly number[]) => void) | null;
   /** The app's lifecycle (the shared one by default). */
   lifecycle?: AppLifecycle;
 }
@@ -245,6 +253,8 @@ export function NativeMerchantOrders(props: NativeMerchantOrdersProps) {
         onRefresh={onRefresh}
         onInvoice={props.onInvoice ?? null}
         thumbnail={props.thumbnail}
+        payments={props.payments ?? null}
+        onPaymentBatch={props.onPaymentBatch ?? null}
       />
     </div>
   );

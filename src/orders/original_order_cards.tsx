@@ -4,6 +4,7 @@ import { customerPhoneKey } from "../core/customer_phone_key.ts";
 import { orderMoney } from "../core/order_money.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { useTextScale } from "../ui/kit/merchant_layout.ts";
 import {
   OrderColors,
   OriginalOrderCard,
@@ -485,13 +486,8 @@ const STAGES: readonly _Stage[] = [
   { key: "delivered", label: "Delivered", icon: "verified" },
 ];
 
-function textScale(): number {
-  if (typeof document === "undefined" || typeof getComputedStyle !== "function") return 1;
-  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
-}
-
 export function OriginalOrderProgress({ status, created }: { status: string; created: string }) {
+  const scale = useTextScale();
   if (status === "cancelled") {
     return (
       <p className="ov-text" style={{ color: OrderColors.cancelled }} data-testid="order-progress">
@@ -501,7 +497,6 @@ export function OriginalOrderProgress({ status, created }: { status: string; cre
   }
   const normalised = status === "placed" ? "pending" : status === "hold" ? "processing" : status;
   const current = STAGES.findIndex((stage) => stage.key === normalised);
-  const scale = textScale();
   const rowStyle: CSSProperties | undefined =
     scale > 1.3 ? { width: `calc(max(100%, 400px) * ${scale / 1.3})` } : undefined;
   return (

@@ -519,6 +519,28 @@ describe("the staff note", () => {
     expect(bundle.editor.calls).toContain("acceptNoteDraft:apply:2:d1");
   });
 
+  it("lets a frozen note go only after the merchant agreed", async () => {
+    const bundle = editable();
+    view(bundle);
+    await settle();
+    fireEvent.click(screen.getByTestId("original-note-toggle"));
+    await settle();
+    act(() => bundle.editor.set({ noteFrozen: true }));
+    fireEvent.click(screen.getByTestId("order-note-release"));
+    await settle();
+    fireEvent.click(button("রেখে দিন"));
+    await settle();
+    expect(bundle.editor.calls).not.toContain("releaseFrozenNote");
+    fireEvent.click(screen.getByTestId("order-note-release"));
+    await settle();
+    fireEvent.click(screen.getByTestId("order-note-release-yes"));
+    await settle();
+    expect(bundle.editor.calls).toContain("releaseFrozenNote");
+    act(() => bundle.editor.set({ noteFrozen: false }));
+    expect(screen.queryByTestId("order-note-panel")).toBeNull();
+    expect(screen.queryByTestId("order-note-frozen")).toBeNull();
+  });
+
   it("shows the internal note read-only without a baseline", async () => {
     view(orderBundle(orderDetails({ internal_note: "ভিআইপি ক্রেতা" })));
     await settle();

@@ -145,6 +145,12 @@ export const OrderViewTexts = {
   discardText: "দোকানের সংরক্ষিত অর্ডার বদলাবে না। শুধু এই ফোনের আগের অসম্পূর্ণ লেখা বাদ যাবে।",
   discardKeep: "রেখে দিন",
   discardYes: "লেখা বাদ দিন",
+  noteFrozen: "নোটের শেষ লেখাটি আর রাখা যাচ্ছে না। শেষ সংরক্ষিত লেখা পর্যালোচনার জন্য রেখে নোট ছেড়ে দিতে পারেন।",
+  noteRelease: "শেষ লেখা পর্যালোচনায় রাখুন",
+  noteReleaseTitle: "নোট ছেড়ে দেবেন?",
+  noteReleaseText: "শেষ সংরক্ষিত লেখা এই ফোনে থাকবে এবং পরে শুধু পর্যালোচনা করা যাবে। কিছুই পাঠানো হবে না।",
+  noteReleaseKeep: "রেখে দিন",
+  noteReleaseYes: "ছেড়ে দিন",
 } as const;
 
 /** Section names in display order; each is also the section's key. */
@@ -290,6 +296,29 @@ export function editDeliveryRefusal(props: OriginalOrderViewProps): {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
+
+/** A kept text with the cursor or selection it was left with, for its review. */
+function KeptText({ value }: { value: TextInputValue }): ReactNode {
+  const { text, selection } = value;
+  const { start, end } = selection;
+  if (start < 0 || start > text.length || end > text.length) return text;
+  return (
+    <>
+      {text.slice(0, start)}
+      {start === end ? (
+        <span className="ov-caret" data-testid="order-note-caret" aria-hidden="true" />
+      ) : (
+        <mark className="ov-kept-selection">{text.slice(start, end)}</mark>
+      )}
+      {text.slice(end)}
+    </>
+  );
+}
+
+/** A press that must not take the focus from the text field it decides for. */
+function keepFieldFocus(event: { preventDefault(): void }): void {
+  event.preventDefault();
+}
 
 function afterFrame(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -533,10 +562,22 @@ export class OriginalOrderViewController {
     };
   }
 
+  /**
+   * The field shows what its last frame showed. While it cannot be typed into (its decision is
+   * taken, or the first frame is not yet journalled) a move of the focus alone is no change:
+   * the merchant can give it no input, and closing the note must not leave a tail behind.
+   */
+  private showsLast(present: OrderNoteFrame, last: OrderNoteFrame): boolean {
+    if (sameNoteFrame(present, last)) return true;
+    const claim = this.noteClaim;
+    if (!claim || claim.editor.canTypeNoteNative(claim.token)) return false;
+    return sameNoteFrame({ ...present, focused: last.focused }, last);
+  }
+
   readonly captureNoteFrame = (): OrderNoteFrame => {
     const present = this.noteFrame();
     const last = this.lastNoteFrame;
-    if (last && sameNoteFrame(present, last)) return last;
+    if (last && this.showsLast(present, last)) return last;
     this.noteGeneration++;
     const frame = { ...present, generation: this.noteGeneration };
     this.lastNoteFrame = frame;
@@ -547,7 +588,7 @@ export class OriginalOrderViewController {
     const claim = this.noteClaim;
     if (!claim) return;
     const present = this.noteFrame();
-    if (this.lastNoteFrame && sameNoteFrame(present, this.lastNoteFrame)) return;
+    if (this.lastNoteFrame && this.showsLast(present, this.lastNoteFrame)) return;
     this.noteGeneration++;
     this.lastNoteFrame = { ...present, generation: this.noteGeneration };
     claim.editor.observeNoteNative(claim.token);
@@ -616,6 +657,52 @@ export class OriginalOrderViewController {
     if (claim.editor.noteSource !== claim.token && this.noteClaim === claim) {
       this.noteClaim = null;
       this.noteFieldEnabled = false;
+      this.sync();
+    }
+    this.refresh();
+  }
+
+  /**
+   * A frozen note input, after the merchant agreed: the editor lets it go once the journal is
+   * proven to hold its last write, which the notes card then offers for review.
+   */
+  async releaseFrozenNote(claim: _NoteClaim): Promise<void> {
+    if (this.noteSaving || this.noteClaim !== claim || !claim.editor.noteFrozen) return;
+    const current = this.current();
+    const answer = await retainedOrderDialog<boolean>(
+      (dialog) => (
+        <div className="ov-alert" data-testid="order-note-release-dialog">
+          <h2 className="ov-alert__title">{OrderViewTexts.noteReleaseTitle}</h2>
+          <p className="ov-text">{OrderViewTexts.noteReleaseText}</p>
+          <div className="ov-alert__actions">
+            <button
+              type="button"
+              className="mt-button mt-button--text"
+              onClick={() => dialog.close(false)}
+            >
+              {OrderViewTexts.noteReleaseKeep}
+            </button>
+            <button
+              type="button"
+              className="mt-button"
+              onClick={() => dialog.close(true)}
+              data-testid="order-note-release-yes"
+            >
+              {OrderViewTexts.noteReleaseYes}
+            </button>
+          </div>
+        </div>
+      ),
+      this.context,
+    );
+    if (answer !== true || !current() || this.noteClaim !== claim) return;
+    this.noteInput.unfocus();
+    await claim.editor.releaseFrozenNote(claim.token);
+    if (!this.mounted) return;
+    if (claim.editor.noteSource !== claim.token && this.noteClaim === claim) {
+      this.noteClaim = null;
+      this.noteFieldEnabled = false;
+      this.notesOpen = false;
       this.sync();
     }
     this.refresh();
@@ -1452,7 +1539,9 @@ function NotesCard({
       {draft && !claim && !editor.recovery && (
         <div className="ov-review" data-testid="order-note-draft-review">
           <p className="ov-text">{OrderViewTexts.noteDraftReview}</p>
-          <p className="ov-text ov-quote">{draft.value.text}</p>
+          <p className="ov-text ov-quote" data-testid="order-note-draft-text">
+            <KeptText value={draft.value} />
+          </p>
           <div className="ov-row ov-row--wrap">
             <OriginalOrderAction
               label={OrderViewTexts.noteDraftApply}
@@ -1488,6 +1577,17 @@ function NotesCard({
             testId="order-note-store"
           />
         )}
+      {claim?.editor.noteFrozen && (
+        <div className="ov-review" data-testid="order-note-frozen">
+          <p className="ov-text">{OrderViewTexts.noteFrozen}</p>
+          <OriginalOrderAction
+            label={OrderViewTexts.noteRelease}
+            icon="restore"
+            onPressed={!saving ? state.run(() => state.releaseFrozenNote(claim)) : null}
+            testId="order-note-release"
+          />
+        </div>
+      )}
       {editor.separateNoteText && (tail !== null || claim !== null) && (
         <p className="ov-text">{OrderViewTexts.noteSeparate}</p>
       )}
@@ -1530,29 +1630,32 @@ function NotesCard({
               <span className="ov-small ov-muted ov-counter">
                 {state.noteInput.text.length}/{NOTE_LIMIT}
               </span>
-              <OriginalOrderAction
-                label={OrderViewTexts.noteSave}
-                icon="save"
-                primary
-                onPressed={
-                  canAct && claim && state.noteSaveAllowed(editor)
-                    ? state.run(() => state.saveNoteSource(claim, "apply"))
-                    : null
-                }
-                testId="original-note-save"
-              />
-              {claim && claim.editor === editor && canType && (
+              {/* The note's buttons leave the focus in the field: a tap decides what it shows. */}
+              <fieldset className="ov-column ov-note-actions" onMouseDown={keepFieldFocus}>
                 <OriginalOrderAction
-                  label={OrderViewTexts.noteKeep}
-                  icon="close"
+                  label={OrderViewTexts.noteSave}
+                  icon="save"
+                  primary
                   onPressed={
-                    !claim.editor.noteWorking && !saving
-                      ? state.run(() => state.saveNoteSource(claim, "cancel"))
+                    canAct && claim && state.noteSaveAllowed(editor)
+                      ? state.run(() => state.saveNoteSource(claim, "apply"))
                       : null
                   }
-                  testId="original-note-keep"
+                  testId="original-note-save"
                 />
-              )}
+                {claim && claim.editor === editor && canType && (
+                  <OriginalOrderAction
+                    label={OrderViewTexts.noteKeep}
+                    icon="close"
+                    onPressed={
+                      !claim.editor.noteWorking && !saving
+                        ? state.run(() => state.saveNoteSource(claim, "cancel"))
+                        : null
+                    }
+                    testId="original-note-keep"
+                  />
+                )}
+              </fieldset>
             </>
           )}
           {details.notes !== "" && (

@@ -14,6 +14,7 @@ import {
   SavedCatalogBulk,
 } from "./catalog_bulk_attempt.ts";
 import type { CatalogBulkStore } from "./catalog_bulk_store.ts";
+import { CatalogNativeSource } from "./catalog_native_source.ts";
 import { type CatalogPage, type CatalogProduct, CatalogQuery } from "./catalog_query.ts";
 import type { CatalogRawContext } from "./catalog_raw_context.ts";
 
@@ -76,6 +77,8 @@ export interface CatalogBulkControllerParts {
   readonly expired: () => void;
   /** Fills request ids' random bytes; the secure source by default. */
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  /** Waits between input departure rounds; a timer by default. */
+  readonly delay?: (ms: number) => Promise<void>;
 }
 
 /** The attempt as the write protocol carries it. */
@@ -105,6 +108,8 @@ export class CatalogBulkController extends ChangeNotifier {
   private readonly expired: () => void;
   private readonly random: ((bytes: Uint8Array<ArrayBuffer>) => void) | undefined;
   private readonly protocol: WriteProtocol<BulkWrite>;
+  /** The search field's live input in the catalogue record. */
+  readonly input: CatalogNativeSource;
 
   saved: SavedCatalogBulk | null = null;
   rawDecision: CatalogRawDecision | null = null;
@@ -112,8 +117,6 @@ export class CatalogBulkController extends ChangeNotifier {
   confirmationSource: CatalogInputSource | null = null;
   confirmationWork: Promise<unknown> | null = null;
   confirmationDeparture: Promise<unknown> | null = null;
-  nativeWork: Promise<unknown> | null = null;
-  nativeDeparture: Promise<unknown> | null = null;
   nativeRead: Promise<unknown> | null = null;
   nativeSelection: Promise<unknown> | null = null;
   loaded = false;
@@ -172,10 +175,21 @@ export class CatalogBulkController extends ChangeNotifier {
       // A refusal of the first send may hide an earlier commit of the same id.
       receiptBeforeRefusal: true,
     });
+    this.input = new CatalogNativeSource(this, parts.delay ? { delay: parts.delay } : {});
     this.guard.register(this, () => this.busyTest());
   }
 
   // ---- state
+
+  /** A flush or decision of the search field's input is in flight. */
+  get nativeWork(): boolean {
+    return this.input.working;
+  }
+
+  /** The search field's departure is in flight. */
+  get nativeDeparture(): boolean {
+    return this.input.departing;
+  }
 
   /** No operation and no input work is in flight. */
   get idle(): boolean {
@@ -183,8 +197,8 @@ export class CatalogBulkController extends ChangeNotifier {
       !this.running &&
       this.confirmationWork === null &&
       this.confirmationDeparture === null &&
-      this.nativeWork === null &&
-      this.nativeDeparture === null &&
+      !this.nativeWork &&
+      !this.nativeDeparture &&
       this.nativeRead === null &&
       this.nativeSelection === null
     );
@@ -416,6 +430,7 @@ export class CatalogBulkController extends ChangeNotifier {
   override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.input.dispose();
     this.guard.unregister(this);
     super.dispose();
   }

@@ -63,7 +63,7 @@ export class CatalogBulkStore {
   readonly key: string;
   readonly maxBytes: number;
   readonly native: CatalogNativeStore;
-  private readonly brands: BrandRowReader | undefined;
+  readonly brands: BrandRowReader | undefined;
   private readonly queues: KeyedQueue;
   // Heads decoded lately, by their exact text: a head reads back as it was written, and the
   // same text always decodes to the same record, so a re-read costs no second decoding.
@@ -88,7 +88,11 @@ export class CatalogBulkStore {
   }
 
   load(): Promise<SavedCatalogBulk> {
-    return this._serial(() => this._read());
+    return this._serial(async () => {
+      const record = await this._read();
+      await this.native.settleOwedSweep(record);
+      return record;
+    });
   }
 
   /**

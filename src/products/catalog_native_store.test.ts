@@ -73,6 +73,11 @@ function restarted(secure: MemorySecureStorage): CatalogBulkStore {
 
 const conflict = OrderDraftConflict;
 
+/** The archive keys stored now. */
+function archivesIn(secure: MemorySecureStorage): string[] {
+  return [...secure.contents.keys()].filter((key) => key.includes("_native_"));
+}
+
 /** A search context over `LIST` with 7 and 8 chosen, opened on `record` and not yet stored. */
 function chosen(store: CatalogBulkStore, record: SavedCatalogBulk, generation = 1) {
   return openContext(store, record, {
@@ -332,17 +337,17 @@ describe("CatalogNativeStore resolves and the archive chain", () => {
     await expect(restarted(secure).native.resolveRaw(decided)).rejects.toBeInstanceOf(conflict);
   });
 
-  it("loads a record after 1001 decided inputs, reading only the newest archive", async () => {
+  it("keeps one archive after 1001 decided inputs, and a load reads only that one", async () => {
     const { secure, store } = memoryStore();
     let record = await store.load();
     for (let i = 0; i < 1001; i++)
       record = await decideOne(store, record, i % 2 ? "apply" : "cancel");
     expect(record.stamp).toBe(3003);
-    const archives = [...secure.contents.keys()].filter((key) => key.includes("_native_"));
-    expect(archives).toHaveLength(1001);
+    expect(archivesIn(secure)).toEqual([store.native.archiveKey(record.nativeArchive!)]);
     secure.reads.length = 0;
     const loaded = await restarted(secure).load();
-    expect([loaded.stamp, secure.reads.length]).toEqual([3003, 2]);
+    // The head, the newest archive and the note of sweeps an earlier process owed.
+    expect([loaded.stamp, secure.reads.length]).toEqual([3003, 3]);
     // A new input opens as after the first.
     expect((await store.native.writeRaw(loaded, openContext(store, loaded))).stamp).toBe(3004);
   });
@@ -356,6 +361,46 @@ describe("CatalogNativeStore resolves and the archive chain", () => {
     await expect(restarted(secure).load()).rejects.toBeInstanceOf(conflict);
     secure.seed(key, text);
     expect((await restarted(secure).load()).stamp).toBe(record.stamp);
+  });
+});
+
+describe("sweeping settled archives", () => {
+  it("owes the sweep of a resolve whose answer was lost; the next process settles it", async () => {
+    const { secure, storage, store } = faulty();
+    const first = await decideOne(store, await store.load());
+    const opened = await store.native.writeRaw(first, openContext(store, first));
+    const decided = await store.native.writeRaw(opened, opened.raw!.decide("cancel"));
+    storage.failNextWriteOf(store.key, true);
+    await expect(store.native.resolveRaw(decided)).rejects.toThrow("storage write failed");
+    const resolved = await restarted(secure).load();
+    expect([resolved.stamp, archivesIn(secure)]).toEqual([
+      decided.stamp + 1,
+      [store.native.archiveKey(resolved.nativeArchive!)],
+    ]);
+    expect(secure.contents.has(`${store.key}_owed_sweep`)).toBe(false);
+  });
+
+  it("keeps a resolved tail's source until the next decision moves past both", async () => {
+    const { secure, store } = memoryStore();
+    const empty = await store.load();
+    const opened = await store.native.writeRaw(empty, openContext(store, empty));
+    const decided = await store.native.writeRaw(opened, opened.raw!.decide("apply"));
+    const resolved = await store.native.resolveRaw(decided);
+    const tail = CatalogRawContext.tail(
+      frame({ generation: 2 }),
+      store.native.rawParent(resolved),
+      resolved.stamp,
+      decided.raw!,
+      resolved.nativeArchive!,
+    );
+    const tailed = await store.native.writeNativeTail(resolved, tail);
+    const reviewed = await store.native.resolveNativeTail(
+      await store.native.writeNativeTail(tailed, tailed.raw!.decide("cancel")),
+    );
+    expect(archivesIn(secure)).toHaveLength(2);
+    const next = await decideOne(store, reviewed);
+    expect(archivesIn(secure)).toEqual([store.native.archiveKey(next.nativeArchive!)]);
+    expect((await restarted(secure).load()).head).toBe(next.head);
   });
 });
 

@@ -4,6 +4,8 @@ import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { type ArchiveWalkStep, boundedArchiveWalk } from "../core/journal/archive_walk.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { utf8Exceeds } from "../core/journal/journal_digest.ts";
+import { storagePlace } from "../core/journal/journal_place.ts";
+import { SidecarSweep } from "../core/journal/sidecar_sweep.ts";
 import { readOnce } from "../core/journal/write_once.ts";
 import { type CatalogBulkAttempt, SavedCatalogBulk } from "./catalog_bulk_attempt.ts";
 import type { CatalogBulkStore } from "./catalog_bulk_store.ts";
@@ -125,7 +127,12 @@ function flagsFit(flags: WriteFlags, context: CatalogRawContext): boolean {
  * record its caller saw.
  */
 export class CatalogNativeStore {
-  constructor(private readonly store: CatalogBulkStore) {}
+  // Removes archives once no stored record relies on them: a decided input adds one each.
+  private readonly sweeper: SidecarSweep;
+
+  constructor(private readonly store: CatalogBulkStore) {
+    this.sweeper = new SidecarSweep(storagePlace(store.storage, store.key));
+  }
 
   private get scope(): string {
     return this.store.scope;
@@ -256,6 +263,30 @@ export class CatalogNativeStore {
 
   // ---- resolves
 
+  /**
+   * What a resolve of `record` leaves: the archive it writes (its text and name) and the record
+   * that then holds only the archive's name. Callers predict the resolved head with it.
+   */
+  resolutionOf(
+    record: SavedCatalogBulk,
+    teardown = false,
+  ): { readonly archive: string; readonly name: string; readonly record: SavedCatalogBulk } {
+    const context = record.raw;
+    if (context === null) return conflict();
+    const s = record.stamp;
+    const kind = teardown ? TEARDOWN_KIND : context.kind;
+    const archive = `{"schema":1,"kind":"${kind}","scope":"${this.scope}","head":${catalogHeadText(
+      this.scope,
+      record,
+      s,
+      record.nativeArchive,
+      context,
+    )}}`;
+    const name = sha256Hex(archive);
+    const head = catalogHeadText(this.scope, record, s + 1, name);
+    return { archive, name, record: new SavedCatalogBulk(s + 1, null, null, name, head) };
+  }
+
   private resolveNative(
     expected: SavedCatalogBulk,
     flags: ResolveFlags,
@@ -268,22 +299,16 @@ export class CatalogNativeStore {
       if (context.state !== (flags.teardown ? "editing" : "accepted")) conflict();
       if (flags.teardown) this._confirmationTeardownProof(expected);
       if (flags.tail || flags.confirmationTail) await this.verifyRecord(expected);
-      const kind = flags.teardown ? TEARDOWN_KIND : context.kind;
-      const archive = `{"schema":1,"kind":"${kind}","scope":"${this.scope}","head":${catalogHeadText(
-        this.scope,
-        expected,
-        s,
-        expected.nativeArchive,
-        context,
-      )}}`;
+      const { archive, name, record } = this.resolutionOf(expected, flags.teardown);
+      const head = record.head!;
       if (utf8Exceeds(archive, this.store.maxBytes)) conflict();
-      const name = sha256Hex(archive);
       const key = this.archiveKey(name);
-      const head = catalogHeadText(this.scope, expected, s + 1, name);
       const storage = this.store.storage;
+      const replaced = await this.retainedKeys(expected).catch(() => []);
       const now = await this.store._read();
       if (now.stamp === s + 1 && now.head === head) {
         if ((await storage.read(key)) !== archive) conflict();
+        await this.sweepReplaced(replaced, now);
         return now;
       }
       this.proof(now, expected);
@@ -292,11 +317,62 @@ export class CatalogNativeStore {
       else if (present !== archive) conflict();
       if ((await storage.read(key)) !== archive) conflict();
       this.proof(await this.store._read(), expected);
-      await storage.write(this.store.key, head);
-      const back = await this.store._read();
+      let back: SavedCatalogBulk;
+      try {
+        await storage.write(this.store.key, head);
+        back = await this.store._read();
+      } catch (failure) {
+        // The head may have moved on to the new archive: what the old one relied on is owed.
+        await this.sweeper.owe(replaced);
+        throw failure;
+      }
       if (back.head !== head) conflict();
+      await this.sweepReplaced(replaced, back);
       return back;
     });
+  }
+
+  /** Removes what the replaced record kept and `current` does not. Never fails. */
+  private async sweepReplaced(replaced: readonly string[], current: SavedCatalogBulk) {
+    let keep: string[];
+    try {
+      keep = await this.retainedKeys(current);
+    } catch {
+      return;
+    }
+    await this.sweeper.sweep(replaced, keep);
+  }
+
+  /**
+   * At the first look at the record, removes the archives an earlier process replaced but could
+   * not remove. Never fails.
+   */
+  async settleOwedSweep(record: SavedCatalogBulk): Promise<void> {
+    let keep: string[];
+    try {
+      keep = await this.retainedKeys(record);
+    } catch {
+      return;
+    }
+    await this.sweeper.settleOwed(keep);
+  }
+
+  /**
+   * The storage keys of the archives `record` relies on, and, while its newest archive is a
+   * tail's, back to that tail's source (a later tail may still continue it). Older archives are
+   * settled history: nothing reads them any more.
+   */
+  private async retainedKeys(record: SavedCatalogBulk): Promise<string[]> {
+    const raw = record.raw;
+    const steps = await this.walk(record.nativeArchive, (walked) => {
+      const anchor =
+        raw !== null && (raw.isTail || raw.isConfirmationTail) ? raw : walked[0]!.entry.context;
+      const source = anchor.isTail || anchor.isConfirmationTail ? anchor.sourceArchive : null;
+      const last = walked[walked.length - 1]!;
+      // Between a tail and its source lie only earlier tails of the same source.
+      return source !== null && last.ref !== source && last.entry.context.sourceArchive === source;
+    });
+    return steps.map((step) => this.archiveKey(step.ref));
   }
 
   /** The record read must be exactly the record the caller saw. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
-import { type JsonObject, toJsonValue } from "../base/json.ts";
+import { encodeJson, type JsonObject, toJsonValue } from "../base/json.ts";
 import { CatalogBulkAttempt } from "./catalog_bulk_attempt.ts";
 import {
   brandRow,
@@ -280,11 +280,14 @@ describe("frames moving on", () => {
         confirmation(2, true),
       ),
       bulkTail.observeConfirmation(bulk.frame, confirmation(5, false)),
+      // A typed text that looks like the keys around a frame.
+      tail.observe(frame({ generation: 4, text: '","native":{},"state":"' })),
     ];
     for (const context of moved) {
       expect(CatalogRawContext.restore(context.json, { brands: brandRows }).text).toBe(
         context.text,
       );
+      expect(context.text).toBe(encodeJson(context.storedMap));
     }
     refused(
       () => native.observe(frame({ generation: 5, selected: [99], selecting: true })),

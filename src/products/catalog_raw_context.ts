@@ -326,12 +326,29 @@ export class CatalogRawContext {
       parsed.acceptedPage,
       parsed.selecting,
     );
+    const text = this.isConfirmation ? encodeJson(map) : this.withNativeText(map, frame);
     return new CatalogRawContext(
-      encodeJson(map),
+      text,
       map,
       { ...parsed, frame, confirmation: confirmation ?? parsed.confirmation },
       this.brands,
     );
+  }
+
+  /**
+   * The text of this context with another frame: its own text with the frame's evidence put in
+   * place of the old one, which is what encoding `map` writes (a search context's "native" is
+   * its first top-level key of that name, followed by "state"; no string can hold the quotes).
+   * A large page is then not encoded again for every frame.
+   */
+  private withNativeText(map: JsonObject, frame: CatalogNativeFrame): string {
+    const marker = ',"native":';
+    const text = this.text;
+    const at = text.indexOf(marker);
+    const end = at < 0 ? -1 : text.indexOf(',"state":', at);
+    const from = at + marker.length;
+    if (end < 0 || text.slice(from, end) !== this.nativeText) return encodeJson(map);
+    return `${text.slice(0, from)}${encodeJson(frame.evidence())}${text.slice(end)}`;
   }
 
   private with(changes: readonly (readonly [string, JsonValue])[]): CatalogRawContext {

@@ -378,7 +378,13 @@ describe("EditorJournal save attempts", () => {
     const loaded = await journalSetup({ host: setup.host }).journal.load();
     expect(attempt.same(loaded.pending)).toBe(true);
     const text = storedText(setup);
-    seed(setup, text.replace(`"id":"${attempt.id}"`, `"id":"${attempt.id.replace(/^./, "0")}"`));
+    seed(
+      setup,
+      text.replace(
+        `"id":"${attempt.id}"`,
+        `"id":"${attempt.id.replace(/^./, (c) => (c === "0" ? "1" : "0"))}"`,
+      ),
+    );
     await expect(journalSetup({ host: setup.host }).journal.load()).rejects.toThrow(
       fails(T.pendingBlob),
     );

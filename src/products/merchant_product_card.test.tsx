@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PublicImages } from "../core/public_images.ts";
+import { type PublicImages, PublicPictures } from "../core/public_images.ts";
 import { product, SHOP_ORIGIN } from "./catalog_fixture.ts";
 import type { CatalogProductFields } from "./catalog_query.ts";
 import { MerchantProductCard, type MerchantProductCardProps } from "./merchant_product_card.tsx";
 
 afterEach(cleanup);
 
-const images = { load: () => new Promise<Uint8Array>(() => {}) } as unknown as PublicImages;
+const load = () => new Promise<Uint8Array>(() => {});
+const images = { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
 
 function card(
   fields: Partial<CatalogProductFields> = {},

@@ -2,7 +2,7 @@ import { type CSSProperties, type Ref, useState } from "react";
 import { orderMoney } from "../core/order_money.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { textScale, useElementWidth } from "../ui/kit/merchant_layout.ts";
+import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import type { CatalogProduct } from "./catalog_query.ts";
 import "./products.css";
@@ -108,7 +108,7 @@ export function MerchantProductCard(props: MerchantProductCardProps) {
   const { product, enabled, canEdit, selecting, selected, resumeDraft } = props;
   const [element, setElement] = useState<HTMLElement | null>(null);
   const width = useElementWidth(element, 360);
-  const enlarged = textScale() > ENLARGED_SCALE;
+  const enlarged = useTextScale() > ENLARGED_SCALE;
   const actionsOn = enabled && !selecting;
   const editOn = canEdit && !selecting && (actionsOn || resumeDraft);
   const level = stockLevel(product.stock);

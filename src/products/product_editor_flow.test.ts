@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import type { PublicImages } from "../core/public_images.ts";
+import { type PublicImages, PublicPictures } from "../core/public_images.ts";
 import type { WorkspaceRoute } from "../core/workspace_ports.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
@@ -9,6 +9,12 @@ import { deferred } from "../testing/deferred.ts";
 import { CategoriesFlow, StockFlow } from "./editor_neighbours.ts";
 import { editor } from "./product_editor_fixture.ts";
 import { ProductEditorFlow, ProductEditorFlowTexts as T } from "./product_editor_flow.ts";
+
+/** Images that never arrive. */
+function pendingImages(): PublicImages {
+  const load = () => new Promise<Uint8Array>(() => {});
+  return { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
+}
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 afterEach(() => vi.useRealTimers());
@@ -46,7 +52,7 @@ function setUp(options: { stockGuard?: OrderMutationGuard } = {}) {
       auxiliary: { origin },
       categories: new CategoriesFlow(origin, "c".repeat(64)),
       controller: e.controller,
-      images: {} as PublicImages,
+      images: pendingImages(),
       openBrands: async () => {},
       stock,
       picker: null,
@@ -57,9 +63,9 @@ function setUp(options: { stockGuard?: OrderMutationGuard } = {}) {
 
 const shown = { mounted: true };
 
-/** Waits until the flow pushed its page. */
+/** Waits until the flow pushed its page; a loaded machine takes its time to open the draft. */
 async function pushedPage(routes: Routes, count = 1) {
-  await vi.waitFor(() => expect(routes.pushed).toHaveLength(count));
+  await vi.waitFor(() => expect(routes.pushed).toHaveLength(count), { timeout: 10_000 });
 }
 
 describe("ProductEditorFlow", () => {
@@ -135,7 +141,7 @@ describe("ProductEditorFlow", () => {
       auxiliary: { origin: restarted.store.origin },
       categories: new CategoriesFlow(restarted.store.origin, "c".repeat(64)),
       controller: restarted.controller,
-      images: {} as PublicImages,
+      images: pendingImages(),
       openBrands: async () => {},
       stock: new StockFlow(restarted.store.scope, restarted.guard),
       picker: null,

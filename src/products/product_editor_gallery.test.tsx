@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { PublicImages } from "../core/public_images.ts";
+import { type PublicImages, PublicPictures } from "../core/public_images.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { Navigator } from "../toolkit/navigator.ts";
@@ -11,6 +11,12 @@ import { EditorPhoto } from "./editor_values.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import { editor } from "./product_editor_fixture.ts";
 import { GalleryTexts, ProductEditorGallery, reorderedGallery } from "./product_editor_gallery.tsx";
+
+/** Images that never arrive. */
+function pendingImages(): PublicImages {
+  const load = () => new Promise<Uint8Array>(() => {});
+  return { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
+}
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 afterEach(cleanup);
@@ -51,7 +57,7 @@ async function panel(photos: readonly EditorPhoto[]) {
   return e;
 }
 
-const images = { load: () => new Promise(() => {}) } as unknown as PublicImages;
+const images = pendingImages();
 
 function Harness({ controller }: { controller: ProductEditorController }) {
   const context = useMerchantBuildContext();

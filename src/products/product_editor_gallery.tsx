@@ -450,7 +450,6 @@ function LocalPicture({
 }) {
   const decode = useContext(ThumbnailDecoderContext);
   const [picture, setPicture] = useState<DecodedPicture | "failed" | null>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     let live = true;
     let decoded: DecodedPicture | null = null;
@@ -471,9 +470,6 @@ function LocalPicture({
       decoded?.close();
     };
   }, [bytes, decodeWidth, fit, decode]);
-  useLayoutEffect(() => {
-    if (picture !== null && picture !== "failed" && canvas.current) picture.draw(canvas.current);
-  }, [picture]);
   if (picture === "failed") return <PhotoState kind="broken" size={size} />;
   return (
     <div
@@ -485,7 +481,14 @@ function LocalPicture({
       {picture === null ? (
         <span className="pe-spinner" aria-hidden />
       ) : (
-        <canvas ref={canvas} className="pe-local-photo__picture" style={{ objectFit: fit }} />
+        <img
+          className="pe-local-photo__picture"
+          src={picture.url}
+          alt=""
+          decoding="async"
+          draggable={false}
+          style={{ objectFit: fit }}
+        />
       )}
     </div>
   );

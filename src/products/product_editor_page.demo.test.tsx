@@ -7,7 +7,7 @@ import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
-import type { PublicImages } from "../core/public_images.ts";
+import { type PublicImages, PublicPictures } from "../core/public_images.ts";
 import type { WorkspaceRoute, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
@@ -21,13 +21,19 @@ import { ProductEditorTexts as T } from "./product_editor_controller.ts";
 import { EditorPageTexts as P } from "./product_editor_screen.tsx";
 import { ProductWorkspace } from "./product_workspace.ts";
 
+/** Images that never arrive. */
+function pendingImages(): PublicImages {
+  const load = () => new Promise<Uint8Array>(() => {});
+  return { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
+}
+
 const suite = transportSuite();
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 afterEach(cleanup);
 
 const SAREE = 901;
 const SAVE = `/admin/products/${SAREE}`;
-const images = { load: () => new Promise(() => {}) } as unknown as PublicImages;
+const images = pendingImages();
 const commits = () => suite.demo.ledger.commits(PRODUCT_EDITOR_FAMILY);
 let now = 1_900_000_000_000;
 

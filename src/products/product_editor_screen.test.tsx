@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { PublicImages } from "../core/public_images.ts";
+import { type PublicImages, PublicPictures } from "../core/public_images.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { dialogRoute, Navigator, pageRoute } from "../toolkit/navigator.ts";
@@ -18,6 +18,12 @@ import {
   ProductEditorScreen,
   saveLabel,
 } from "./product_editor_screen.tsx";
+
+/** Images that never arrive. */
+function pendingImages(): PublicImages {
+  const load = () => new Promise<Uint8Array>(() => {});
+  return { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
+}
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 afterEach(() => {
@@ -90,7 +96,7 @@ async function page(productId: number | null, options: { auxiliaryOrigin?: strin
       <ProductEditorScreen
         controller={e.controller}
         productId={productId}
-        images={{ load: () => new Promise(() => {}) } as unknown as PublicImages}
+        images={pendingImages()}
         auxiliary={{ origin: options.auxiliaryOrigin ?? e.store.origin }}
         categories={new CategoriesFlow(e.store.origin, "c".repeat(64))}
         openBrands={async () => {}}
@@ -211,7 +217,7 @@ describe("the editor page", () => {
             <ProductEditorScreen
               controller={e.controller}
               productId={41}
-              images={{} as PublicImages}
+              images={pendingImages()}
               auxiliary={{ origin: "https://other.example.com" }}
               categories={new CategoriesFlow(e.store.origin, "c".repeat(64))}
               openBrands={async () => {}}

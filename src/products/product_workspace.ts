@@ -11,6 +11,7 @@ import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { CatalogBulkController } from "./catalog_bulk_controller.ts";
 import { LiveCatalogBulkRepository } from "./catalog_bulk_repository.ts";
 import { CatalogBulkStore } from "./catalog_bulk_store.ts";
+import { CatalogListController } from "./catalog_list_controller.ts";
 import { LiveEditorAuxiliaryRepository } from "./editor_auxiliary.ts";
 import { EditorJournal } from "./editor_journal.ts";
 import { CategoriesFlow, StockFlow } from "./editor_neighbours.ts";
@@ -46,15 +47,17 @@ export interface ProductEditorParts {
 
 /**
  * The products workspace of one shop: the catalogue's store, the shop's mutation guard over
- * that store's scope, the catalogue's repository and bulk controller, and the product editor
- * (its repositories, journal, controller and flow, with the stock and categories flows it
- * checks). Built only for a ready, active shop of the account.
+ * that store's scope, the catalogue's repository, the bulk controller, the products tab's list
+ * and the product editor (its repositories, journal, controller and flow, with the stock and
+ * categories flows it checks). Built only for a ready, active shop of the account.
  */
 export class ProductWorkspace {
   readonly store: CatalogBulkStore | null = null;
   readonly guard: OrderMutationGuard | null = null;
   readonly repository: LiveCatalogBulkRepository | null = null;
   readonly bulk: CatalogBulkController | null = null;
+  /** The products tab's list. */
+  readonly list: CatalogListController | null = null;
   readonly stock: StockFlow | null = null;
   readonly categories: CategoriesFlow | null = null;
   readonly editor: ProductEditorController | null = null;
@@ -81,6 +84,10 @@ export class ProductWorkspace {
       clock: parts.clock,
       guard,
       changed: () => this._catalogueChanged(),
+      expired: () => this.expireOnce(),
+    });
+    this.list = new CatalogListController(this.bulk, {
+      clock: parts.clock,
       expired: () => this.expireOnce(),
     });
     const editor = parts.editor;
@@ -157,17 +164,19 @@ export class ProductWorkspace {
     if (this.disposedValue) return;
     await this.editorFlow?.initialize();
     if (this.disposedValue || this.revokedValue) return;
-    await this.bulk?.initialize();
+    await this.list?.initialize();
   }
 
   /** The authority ended: the catalogue's readers stop serving. */
   revokeReadOwners(): void {
     this.revokedValue = true;
+    this.list?.revoke();
   }
 
-  /** What follows a product change: the lists and inventory refresh (none are built yet). */
+  /** What follows a product change: the lists read again (inventory is not built yet). */
   async _catalogueChanged(): Promise<void> {
     if (this.disposedValue) return;
+    await this.list?.afterMutation();
   }
 
   dispose(): void {
@@ -177,6 +186,7 @@ export class ProductWorkspace {
     this.editor?.dispose();
     this.stock?.dispose();
     this.categories?.dispose();
+    this.list?.dispose();
     this.bulk?.dispose();
     this.guard?.dispose();
   }

@@ -21,6 +21,7 @@ import { account, shop } from "../testing/session_fixture.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { testWorkspace } from "../testing/workspace_fixture.ts";
 import { CatalogBulkController } from "./catalog_bulk_controller.ts";
+import { frame } from "./catalog_fixture.ts";
 import { CatalogQuery } from "./catalog_query.ts";
 import { ProductWorkspace } from "./product_workspace.ts";
 import { productsEntry } from "./products_entry.ts";
@@ -120,6 +121,44 @@ describe("the products entry", () => {
     });
     await expect(open).rejects.toThrow(new FormatException(flow.message));
     expect(flow.open).toHaveBeenCalledWith(expect.anything(), null);
+  });
+
+  it("tells the list whether the products tab shows, and reports a held live input", async () => {
+    const { authority } = await suite.opened();
+    const workspace = testWorkspace(authority, {
+      features: { products: productsEntry.create } as WorkspaceFeatureRegistry,
+      storage: new PlatformPrivateStorage(new MemorySecureStorage()),
+    });
+    await workspace.initialize();
+    const products = workspace.feature("products")!;
+    const list = products.list!;
+    list.screenVisibility(true, false);
+    workspace.visibility(true, "orders");
+    expect(list.visible).toBe(false);
+    workspace.visibility(true, "products");
+    expect([list.visible, list.held]).toEqual([true, false]);
+    await vi.waitFor(() => expect(list.page).not.toBeNull());
+    workspace.suspend();
+    expect([list.visible, list.held]).toEqual([false, true]);
+    workspace.visibility(true, "products");
+    const owner = {};
+    expect(workspace.catalogueNativeRendererCurrent).toBe(false);
+    expect(
+      products.bulk!.input.claimNativeRaw({
+        owner,
+        snapshot: () => frame({ generation: 0, focus: "none" }),
+        brand: null,
+        current: () => true,
+        filtersOpen: false,
+        openingSource: null,
+        page: list.page!,
+        query: list.query,
+        selected: [],
+        selecting: false,
+      }),
+    ).toBe(true);
+    expect(workspace.catalogueNativeRendererCurrent).toBe(true);
+    workspace.dispose();
   });
 
   it("builds nothing for a shop that is not ready, not active or not the account's", () => {

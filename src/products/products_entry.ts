@@ -13,9 +13,10 @@ export const ProductsEntryTexts = {
 } as const;
 
 /**
- * The products workspace of a shop: the catalogue record and its bulk controller, the shop's
- * mutation guard every writer shares, and the product editor with its flow (the tool "add"
- * opens it for a new product); the products tab keeps its placeholder until the list arrives.
+ * The products workspace of a shop: the catalogue record, its bulk controller and the tab's
+ * list controller (told by the workspace whether the tab shows), the shop's mutation guard every
+ * writer shares, and the product editor with its flow (the tool "add" opens it for a new
+ * product); the products tab keeps its placeholder until the list screen arrives.
  */
 export const productsEntry: MerchantFeature<"products"> = {
   id: "products",
@@ -43,6 +44,7 @@ export const productsEntry: MerchantFeature<"products"> = {
     const bulk = products.bulk;
     const editor = products.editor;
     const editorFlow = products.editorFlow;
+    const list = products.list;
     return {
       id: "products",
       instance: products,
@@ -63,6 +65,19 @@ export const productsEntry: MerchantFeature<"products"> = {
           await products.initialize();
           return true;
         },
+      },
+      ...(list
+        ? {
+            visibility: {
+              products: (visible: boolean, covered: boolean) =>
+                list.workspaceVisibility(visible, covered),
+            },
+            suspend: { "products.list": () => list.workspaceVisibility(false, true) },
+          }
+        : {}),
+      catalogueSource: {
+        products: () =>
+          bulk !== null && (bulk.nativeSource !== null || bulk.confirmationSource !== null),
       },
       flush: { products: () => products.prepareToLeave() },
       revoke: {

@@ -49,6 +49,43 @@ describe("TextField", () => {
     expect(controller.focused).toBe(false);
   });
 
+  it("keeps its text when the filter refuses what was typed", () => {
+    const controller = new TextInputController("12");
+    const changes: string[] = [];
+    render(
+      <TextField
+        controller={controller}
+        testId="qty"
+        inputFilter={(text) => /^\d{0,3}$/.test(text)}
+        onChanged={(text) => changes.push(text)}
+      />,
+    );
+    const input = screen.getByTestId("qty") as HTMLInputElement;
+    fireEvent.change(input, { target: { value: "12a" } });
+    fireEvent.change(input, { target: { value: "1234" } });
+    expect([controller.text, input.value, changes]).toEqual(["12", "12", []]);
+    fireEvent.change(input, { target: { value: "123" } });
+    expect([controller.text, changes]).toEqual(["123", ["123"]]);
+  });
+
+  it("keeps a selection the browser made on focus, before its select event arrives", () => {
+    const controller = new TextInputController("রং মিলিয়ে");
+    render(<TextField controller={controller} testId="note" />);
+    const input = screen.getByTestId("note") as HTMLInputElement;
+    act(() => {
+      input.focus();
+      input.setSelectionRange(0, input.value.length);
+    });
+    expect([controller.focused, input.selectionStart, input.selectionEnd]).toEqual([
+      true,
+      0,
+      input.value.length,
+    ]);
+    // Typing then replaces the selected text, as the merchant meant.
+    fireEvent.change(input, { target: { value: "নতুন" } });
+    expect(controller.text).toBe("নতুন");
+  });
+
   it("reports composing while an input method composes", () => {
     const controller = new TextInputController("");
     render(<TextField controller={controller} testId="name" />);
@@ -88,6 +125,60 @@ describe("TextField", () => {
       controller.selection = { start: -1, end: -1 };
     });
     expect([input.selectionStart, input.selectionEnd]).toEqual([2, 5]);
+  });
+
+  it("keeps a selection the browser made before it reported it, through a later render", () => {
+    const controller = new TextInputController("সকাল দশটা");
+    const { rerender } = render(<TextField controller={controller} testId="note" />);
+    const input = screen.getByTestId("note") as HTMLInputElement;
+    act(() => controller.requestFocus());
+    // A select() whose event is still queued when something else draws the field again.
+    input.setSelectionRange(0, 4);
+    rerender(<TextField controller={controller} testId="note" errorText="লিখুন" />);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 4]);
+    // The controller learns it when its select event arrives.
+    fireEvent.select(input);
+    expect(controller.selection).toEqual({ start: 0, end: 4 });
+    // A selection the app gives still goes onto the field.
+    act(() => {
+      controller.selection = { start: 2, end: 2 };
+    });
+    expect([input.selectionStart, input.selectionEnd]).toEqual([2, 2]);
+  });
+
+  it("keeps the selection the browser placed, and still takes the controller's own", () => {
+    const controller = new TextInputController("নকশি কাঁথা");
+    const { rerender } = render(<TextField controller={controller} testId="name" />);
+    const input = screen.getByTestId("name") as HTMLInputElement;
+    const dom = () => [input.selectionStart, input.selectionEnd];
+
+    // Focus the browser gives (a select-all before focusing, as fill() does) is learned.
+    input.setSelectionRange(0, 4);
+    act(() => input.focus());
+    expect(controller.focused).toBe(true);
+    expect(controller.selection).toEqual({ start: 0, end: 4 });
+    expect(dom()).toEqual([0, 4]);
+
+    // A tap moves the caret; a render before its select event must not put the old one back.
+    input.setSelectionRange(2, 2);
+    rerender(<TextField controller={controller} testId="name" errorText="ভুল" />);
+    expect(dom()).toEqual([2, 2]);
+    fireEvent.select(input);
+    expect(controller.selection).toEqual({ start: 2, end: 2 });
+
+    // What the controller sets still reaches the field, focused or focusing for it.
+    act(() => {
+      controller.selection = { start: 5, end: 9 };
+    });
+    expect(dom()).toEqual([5, 9]);
+    act(() => input.blur());
+    expect(controller.focused).toBe(false);
+    act(() => {
+      controller.selection = { start: 1, end: 3 };
+    });
+    act(() => controller.requestFocus());
+    expect(document.activeElement).toBe(input);
+    expect(dom()).toEqual([1, 3]);
   });
 
   it("takes the composing range from what the input method composes", () => {

@@ -39,6 +39,8 @@ export interface TextFieldProps {
   onSubmitted?: (text: string) => void;
   /** After the merchant changed the text. */
   onChanged?: (text: string) => void;
+  /** Refuses a typed text (false): the field keeps what it had, as if nothing was typed. */
+  inputFilter?: (text: string) => boolean;
   className?: string;
 }
 
@@ -93,6 +95,7 @@ export function TextField({
   rows = 3,
   onSubmitted,
   onChanged,
+  inputFilter,
   className,
 }: TextFieldProps) {
   useListenable(controller);
@@ -106,6 +109,17 @@ export function TextField({
   const id = useId();
   const errorId = `${id}-error`;
   const multiline = keyboardType === "multiline";
+
+  // The text and selection the field and its controller last agreed on. The field is given the
+  // controller's selection only when the controller changed it: a selection the browser made
+  // (a tap, a select-all) stands until its select event reports it, whatever renders meanwhile.
+  const synced = useRef<{ text: string; base: number; extent: number } | null>(null);
+  const markSynced = () => {
+    const { base, extent } = controller.textSelection;
+    synced.current = { text: controller.text, base, extent };
+  };
+  // Set while the field focuses itself for its controller, whose selection then goes in.
+  const focusingForController = useRef(false);
 
   // After every render: focus and selection follow the controller (never while composing,
   // which would break the input method).
@@ -123,8 +137,16 @@ export function TextField({
       else input.setSelectionRange(start, end);
     };
     if (controller.focused && !active) {
-      input.focus({ preventScroll: false });
-      if (input.ownerDocument.activeElement === input) place();
+      focusingForController.current = true;
+      try {
+        input.focus({ preventScroll: false });
+      } finally {
+        focusingForController.current = false;
+      }
+      if (input.ownerDocument.activeElement === input) {
+        place();
+        markSynced();
+      }
       return;
     }
     if (!controller.focused && active) {
@@ -132,6 +154,15 @@ export function TextField({
       return;
     }
     if (!active || composingFrom.current !== null) return;
+    const agreed = synced.current;
+    if (
+      agreed !== null &&
+      agreed.text === controller.text &&
+      agreed.base === base &&
+      agreed.extent === extent
+    ) {
+      return;
+    }
     if (
       input.selectionStart !== start ||
       input.selectionEnd !== end ||
@@ -139,10 +170,17 @@ export function TextField({
     ) {
       place();
     }
+    markSynced();
   });
 
   const commit = (input: Editable) => {
     const before = controller.text;
+    if (inputFilter && input.value !== before && !inputFilter(input.value)) {
+      const { start, end } = controller.selection;
+      input.value = before;
+      if (start >= 0) input.setSelectionRange(start, end);
+      return;
+    }
     const selection = domSelection(input);
     const from = composingFrom.current;
     const composed = composingLength.current;
@@ -155,6 +193,7 @@ export function TextField({
           ? NO_TEXT_RANGE
           : { start: from, end: composed === null ? caret : from + composed },
     };
+    markSynced();
     if (input.value !== before) onChanged?.(input.value);
   };
 
@@ -162,6 +201,7 @@ export function TextField({
     onChange: (event: ChangeEvent<Editable>) => commit(event.currentTarget),
     onSelect: (event: { currentTarget: Editable }) => {
       controller.textSelection = domSelection(event.currentTarget);
+      markSynced();
     },
     onCompositionStart: (event: { currentTarget: Editable }) => {
       composingFrom.current =
@@ -176,7 +216,12 @@ export function TextField({
       composingLength.current = null;
       commit(event.currentTarget);
     },
-    onFocus: () => {
+    onFocus: (event: { currentTarget: Editable }) => {
+      // Focus the browser gave (a tap, a script) keeps the selection the browser placed.
+      if (!focusingForController.current) {
+        controller.textSelection = domSelection(event.currentTarget);
+        markSynced();
+      }
       controller.focused = true;
     },
     onBlur: () => {

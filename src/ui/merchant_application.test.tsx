@@ -3,9 +3,16 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
-import { type SessionController, SessionTexts } from "../core/session_controller.ts";
+import type { MerchantApi } from "../core/merchant_api.ts";
+import { SessionController, SessionTexts } from "../core/session_controller.ts";
 import { deferred } from "../testing/deferred.ts";
-import { account, fakeSession, shop } from "../testing/session_fixture.ts";
+import {
+  account,
+  FakeAccountApi,
+  fakeSession,
+  MemoryPrivateStorage,
+  shop,
+} from "../testing/session_fixture.ts";
 import { BackButtonDispatcher } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { pageRoute } from "../toolkit/navigator.ts";
@@ -16,6 +23,7 @@ import {
   MerchantApplicationView,
   placeholderWorkspaceFactory,
   ShellTexts,
+  type WorkspaceLeaseFactory,
   type WorkspaceScreenHooks,
 } from "./merchant_application.tsx";
 
@@ -114,6 +122,47 @@ async function start(shops = [rupkotha, nodir, shonar]) {
 const shown = (testId: string) => screen.queryByTestId(testId) !== null;
 
 describe("MerchantApplication", () => {
+  it("draws nothing under the start-up overlay, and loads a workspace's code once a sign-in begins", async () => {
+    const api = new FakeAccountApi(account([rupkotha]));
+    const held = deferred<void>();
+    api.cookies.restore = () => held.promise;
+    const session = new SessionController(
+      api as unknown as MerchantApi,
+      new MemoryPrivateStorage(),
+    );
+    const factory: WorkspaceLeaseFactory = Object.assign(
+      vi.fn((leased: SessionController) => new FakeWorkspace(leased)),
+      { prepare: vi.fn() },
+    );
+    const application = new MerchantApplication(
+      session,
+      factory,
+      () => new FakeAccountWorkspace(),
+      {
+        backButton: new BackButtonDispatcher(),
+      },
+    );
+    open.push(application);
+    render(<MerchantApplicationView application={application} />);
+    const restoring = act(() => session.restore());
+    expect(shown("busy-overlay")).toBe(true);
+    expect(shown("merchant-login")).toBe(false);
+    held.resolve();
+    await restoring;
+    expect(shown("merchant-login")).toBe(true);
+    // Nothing to restore: nothing of a workspace is loaded for the login form.
+    expect(factory.prepare).not.toHaveBeenCalled();
+
+    const connecting = deferred<void>();
+    api.holdConnect = connecting;
+    const login = act(() => session.login("merchant@velmor.test", "pw", true));
+    expect(factory.prepare).toHaveBeenCalled();
+    expect(factory).not.toHaveBeenCalled();
+    connecting.resolve();
+    await login;
+    expect(factory).toHaveBeenCalledTimes(1);
+  });
+
   it("shows the login form, then after sign-in the workspace of the first ready shop", async () => {
     const { session, workspaces } = await start();
     expect(shown("merchant-login")).toBe(true);

@@ -64,9 +64,14 @@ export interface LeasedWorkspace {
  * Builds the workspace of the session's open shop (its vault, images and clock are its own);
  * it may first have to load the features' code.
  */
-export type WorkspaceLeaseFactory = (
-  session: SessionController,
-) => LeasedWorkspace | Promise<LeasedWorkspace>;
+export interface WorkspaceLeaseFactory {
+  (session: SessionController): LeasedWorkspace | Promise<LeasedWorkspace>;
+  /**
+   * Starts loading what a workspace needs, so that it is there when the sign-in calls end;
+   * called again and again, it loads once.
+   */
+  prepare?(): void;
+}
 
 /** The account subscription workspace of account-management mode, as its lease sees it. */
 export interface LeasedAccountSubscriptionWorkspace {
@@ -321,6 +326,8 @@ export class MerchantApplication extends ChangeNotifier {
   private admittedIdentity: SessionIdentity | null = null;
   private _frame: _ApplicationFrame | null = null;
   private _hold: _ExpiredHold | null = null;
+  /** The session has been idle once (its start-up restore is over). */
+  private sawIdle = false;
   private readonly removeBackHandler: () => void;
 
   constructor(
@@ -341,6 +348,14 @@ export class MerchantApplication extends ChangeNotifier {
   /** The last application frame built; hidden while an expired workspace is held. */
   get frame(): _ApplicationFrame {
     return this._frame!;
+  }
+
+  /**
+   * The session has not yet been idle: its start-up restore runs. Nothing is drawn under the
+   * busy overlay then, so the first screen is drawn once, when it is known.
+   */
+  get starting(): boolean {
+    return !this.sawIdle;
   }
 
   /** The login form above a held expired workspace, or null. */
@@ -381,6 +396,12 @@ export class MerchantApplication extends ChangeNotifier {
   private readonly build = (): void => {
     if (this.isDisposed) return;
     const session = this.session;
+    // A workspace's code loads while the sign-in calls are in flight, not after them: from the
+    // first operation after an idle moment (a login) or once an account is there (a restore).
+    if (session.account !== null || (session.busy && this.sawIdle)) {
+      this.createMerchantWorkspace.prepare?.();
+    }
+    if (!session.busy) this.sawIdle = true;
     if (session.expiredScope !== null && this._frame !== null) {
       this._hold ??= new _ExpiredHold();
       this.notifyListeners();
@@ -438,7 +459,12 @@ export function MerchantApplicationView({ application }: MerchantApplicationView
   return (
     <div className="mt-app ms-app" data-testid="merchant-app">
       <HiddenLayer offstage={hold !== null} testId="merchant-app-frame">
-        <_FrameView key={frame.key} frame={frame} session={session} />
+        <_FrameView
+          key={frame.key}
+          frame={frame}
+          session={session}
+          starting={application.starting}
+        />
       </HiddenLayer>
       {hold && (
         <HiddenLayer key="expired-private-work" offstage={false} testId="expired-private-work">
@@ -451,13 +477,23 @@ export function MerchantApplicationView({ application }: MerchantApplicationView
   );
 }
 
-function _FrameView({ frame, session }: { frame: _ApplicationFrame; session: SessionController }) {
+function _FrameView({
+  frame,
+  session,
+  starting,
+}: {
+  frame: _ApplicationFrame;
+  session: SessionController;
+  starting: boolean;
+}) {
   const busy = session.busy;
   return (
     <FrameSnackBars.Provider value={frame.snackBars}>
       <div className="ms-frame">
         <div className="ms-frame__content" aria-hidden={busy || undefined} inert={busy}>
-          <NavigatorView navigator={frame.navigator} home={homeView(frame, session)} />
+          {!starting && (
+            <NavigatorView navigator={frame.navigator} home={homeView(frame, session)} />
+          )}
           <SnackBarView controller={frame.snackBars} />
         </div>
         {busy && (

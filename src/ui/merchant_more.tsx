@@ -8,7 +8,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantIcon, MerchantIconBox, merchantToolIcon } from "./kit/merchant_icons.tsx";
-import { textScale, useElementWidth } from "./kit/merchant_layout.ts";
+import { useElementWidth, useTextScale } from "./kit/merchant_layout.ts";
 import { MerchantPanelHero } from "./kit/merchant_panels.tsx";
 import {
   MERCHANT_TOOLS,
@@ -106,6 +106,7 @@ export function MerchantMore(props: MerchantMoreProps) {
   const navigator = useRootNavigator();
   const [list, setList] = useState<HTMLElement | null>(null);
   const width = useElementWidth(list, PHONE_WIDTH);
+  const scale = useTextScale();
   const mounted = useRef(false);
   const latest = useRef(props);
   useLayoutEffect(() => {
@@ -119,7 +120,7 @@ export function MerchantMore(props: MerchantMoreProps) {
   }, []);
 
   const enabled = active && !locked && !loggingOut;
-  const compact = width < TWO_COLUMN_WIDTH || 16 * textScale() > 21;
+  const compact = width < TWO_COLUMN_WIDTH || 16 * scale > 21;
   const sections = moreSections(search.text, offers);
 
   const logout = async () => {

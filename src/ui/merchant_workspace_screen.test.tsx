@@ -66,6 +66,7 @@ class Rig {
   /** The domains feature holds an unsent write to review. */
   domainsPending = false;
   readonly homes: WorkspacePageContext[] = [];
+  readonly orders: WorkspacePageContext[] = [];
   /** Features added to the rig's own. */
   readonly extra: AnyMerchantFeature[] = [];
 
@@ -110,7 +111,7 @@ class Rig {
             instance: {},
             visibility: { orderList: this.visibility("orders") },
           }) as unknown as WorkspaceEntry<"orderList">,
-        tab: { page: "orders", view: fakePage("orders", []) },
+        tab: { page: "orders", view: fakePage("orders", this.orders) },
       },
       {
         id: "orders",
@@ -288,6 +289,46 @@ describe("MerchantWorkspaceScreen: pages and tab visibility", () => {
     // The tab already shown does nothing.
     await tapTab("orders");
     expect(rig.takeVisibility()).toEqual([]);
+  });
+
+  it("draws a hidden page nothing new, and a shown one only when what it is given changes", async () => {
+    const { rig, workspace } = mount();
+    await settle();
+    const drawn = () => [rig.homes.length, rig.orders.length];
+    const [home, orders] = drawn() as [number, number];
+    act(() => workspace.notifyListeners());
+    expect(drawn()).toEqual([home, orders]);
+
+    // A change that settles at once draws its end alone: the orders page, shown.
+    await tapTab("orders");
+    expect(drawn()).toEqual([home, orders + 1]);
+    expect(rig.orders.at(-1)!.active).toBe(true);
+    act(() => workspace.notifyListeners());
+    expect(drawn()).toEqual([home, orders + 1]);
+
+    // One that waits (the order workspace stores its drafts) shows the page locked meanwhile.
+    const leaving = deferred<boolean>();
+    rig.answers.set("orders", leaving.promise);
+    fireEvent.click(tab("home"));
+    await settle();
+    expect(drawn()).toEqual([home, orders + 2]);
+    expect(rig.orders.at(-1)!.locked).toBe(true);
+    leaving.resolve(true);
+    await settle();
+    expect(drawn()).toEqual([home + 1, orders + 2]);
+    expect(rig.homes.at(-1)!.active).toBe(true);
+  });
+
+  it("draws the first page alone, and the others once the browser is idle", async () => {
+    mount();
+    await settle();
+    expect(screen.getByTestId("fake-home")).toBeTruthy();
+    expect(screen.queryByTestId("fake-orders")).toBeNull();
+    await act(() => new Promise<void>((done) => setTimeout(done, 150)));
+    expect(screen.getByTestId("workspace-page-orders").hasAttribute("data-hidden")).toBe(true);
+    expect(
+      within(screen.getByTestId("workspace-page-orders")).getByTestId("fake-orders"),
+    ).toBeTruthy();
   });
 
   it("keeps the page when the order workspace refuses to be left", async () => {

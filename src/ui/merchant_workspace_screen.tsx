@@ -1,6 +1,9 @@
 import {
   type CSSProperties,
+  memo,
   type ReactNode,
+  startTransition,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -108,9 +111,16 @@ class _MerchantWorkspaceScreenState {
   readonly workspace: MerchantWorkspace;
   readonly lifecycle: AppLifecycle;
   readonly element: WorkspaceHostElement;
+  /**
+   * The pages not shown yet are drawn once the first one shows and the browser is idle, so a
+   * sign-in draws the home page alone; from then on every page is kept.
+   */
+  allPagesDrawn = false;
   private attached = false;
   private initializing = false;
   private redrawNow: (() => void) | null = null;
+  private cancelIdleDraw: (() => void) | null = null;
+  private coverDrawing: ReturnType<typeof setTimeout> | null = null;
 
   constructor(props: MerchantWorkspaceScreenProps) {
     this.props = props;
@@ -154,6 +164,8 @@ class _MerchantWorkspaceScreenState {
       this.generations.invalidate();
       this.mounted = false;
       this.redrawNow = null;
+      this.cancelIdleDraw?.();
+      this.cancelIdleDraw = null;
       this.lifecycle.removeListener(this.lifecycleChanged);
       this.workspace.detach(this);
       this.attached = false;
@@ -171,6 +183,7 @@ class _MerchantWorkspaceScreenState {
       }
     }
     if (this.loading && !this.initializing) void this.initialize();
+    else if (!this.loading && this.failure === null) this.drawOtherPagesWhenIdle();
   }
 
   private failed(error: unknown): void {
@@ -198,6 +211,20 @@ class _MerchantWorkspaceScreenState {
     this.loading = false;
     this.redraw();
     this.applyVisibility();
+    this.drawOtherPagesWhenIdle();
+  }
+
+  private drawOtherPagesWhenIdle(): void {
+    if (this.allPagesDrawn || this.cancelIdleDraw) return;
+    this.cancelIdleDraw = whenIdle(() => {
+      this.cancelIdleDraw = null;
+      if (!this.mounted || this.allPagesDrawn) return;
+      // Drawn as a transition: a tap or a reply meanwhile is served first.
+      startTransition(() => {
+        this.allPagesDrawn = true;
+        this.redraw();
+      });
+    });
   }
 
   /** "আবার খুলুন": back to the progress indicator, and another try. */
@@ -229,8 +256,24 @@ class _MerchantWorkspaceScreenState {
   }
 
   /** Ends a guarded transition: the bar comes back and the tab controllers learn the page. */
+  /**
+   * A covered screen ignores taps at once; it is drawn covered only once the transition outlasts
+   * the task it began in, so a tab change that settles at once draws its end alone.
+   */
+  private redrawWhileCovered(): void {
+    if (this.coverDrawing !== null) return;
+    this.coverDrawing = setTimeout(() => {
+      this.coverDrawing = null;
+      if (this.covered > 0) this.redraw();
+    }, 0);
+  }
+
   private uncover(): void {
     this.covered--;
+    if (this.coverDrawing !== null && this.covered === 0) {
+      clearTimeout(this.coverDrawing);
+      this.coverDrawing = null;
+    }
     if (!this.mounted) return;
     this.redraw();
     this.applyVisibility();
@@ -253,7 +296,7 @@ class _MerchantWorkspaceScreenState {
     const generation = this.generations.generation;
     const leaving = this.page;
     this.covered++;
-    this.redraw();
+    this.redrawWhileCovered();
     try {
       const agreed = await this.workspace.prepareToNavigateWithinWorkspace(leaving);
       if (
@@ -267,6 +310,7 @@ class _MerchantWorkspaceScreenState {
         else if (!this.workspace.protected) {
           this.generations.invalidate();
           this.page = id;
+          this.allPagesDrawn = true;
         }
       }
     } finally {
@@ -456,6 +500,11 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
   useEffect(() => state.mount(redraw), [state]);
   usePopGuard(state.backGuard);
 
+  const onTab = useCallback(
+    (id: WorkspacePageId) => void state.tab(id).catch(() => undefined),
+    [state],
+  );
+
   const workspace = props.workspace;
   const valid = state.valid;
   const interactive = state.interactive;
@@ -498,8 +547,7 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
     };
   };
 
-  const renderPage = (page: WorkspacePageId): ReactNode => {
-    const given = context(page);
+  const renderPage = (page: WorkspacePageId, given: WorkspacePageContext): ReactNode => {
     if (page === "more") {
       return (
         <MerchantMore
@@ -549,6 +597,8 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
       <div className="ws-pages">
         {WORKSPACE_PAGE_IDS.map((page) => {
           const shown = page === state.page;
+          const given = context(page);
+          const drawn = shown || state.allPagesDrawn;
           return (
             <div
               key={page}
@@ -559,7 +609,13 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
               inert={!shown}
               data-testid={`workspace-page-${page}`}
             >
-              {renderPage(page)}
+              {drawn && (
+                <_PageContent
+                  shown={shown}
+                  signature={pageSignature(given, generation)}
+                  render={() => renderPage(page, given)}
+                />
+              )}
             </div>
           );
         })}
@@ -593,12 +649,46 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
       <MerchantBottomBar
         current={barTab}
         enabled={barEnabled}
-        onTab={(id) => void state.tab(id).catch(() => undefined)}
+        onTab={onTab}
         reducedMotion={motion.reduced}
       />
     </div>
   );
 }
+
+/** Runs `run` once the browser has nothing else to do (soon, where it cannot tell); cancellable. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(run, { timeout: 2_000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 100);
+  return () => clearTimeout(id);
+}
+
+/** What a shown page is drawn from; the callbacks it is handed carry the generation. */
+function pageSignature(page: WorkspacePageContext, generation: number): string {
+  return [page.active, page.locked, page.canSwitchShop, page.bulkSource, generation].join(" ");
+}
+
+/**
+ * One page of the stack. A hidden page is not drawn again: it keeps what it showed, and its
+ * own controllers are hidden meanwhile. A shown page is drawn again when what it is given
+ * changes, not on every change of the workspace; a page that follows the workspace listens
+ * to it itself.
+ */
+const _PageContent = memo(
+  function _PageContent({
+    render,
+  }: {
+    shown: boolean;
+    signature: string;
+    render: () => ReactNode;
+  }) {
+    return render();
+  },
+  (previous, next) => !next.shown || (previous.shown && previous.signature === next.signature),
+);
 
 function _UnbuiltPage() {
   return (
@@ -663,8 +753,11 @@ export interface MerchantBottomBarProps {
   reducedMotion: boolean;
 }
 
-/** The white strip of the five tabs; the orders tab is the raised centre action. */
-export function MerchantBottomBar({
+/**
+ * The white strip of the five tabs; the orders tab is the raised centre action. It is drawn
+ * again only when its tab, its enabling or the motion preference changes.
+ */
+export const MerchantBottomBar = memo(function MerchantBottomBar({
   current,
   enabled,
   onTab,
@@ -708,4 +801,4 @@ export function MerchantBottomBar({
       })}
     </nav>
   );
-}
+});

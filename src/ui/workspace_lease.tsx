@@ -1,30 +1,13 @@
-import { lazy, type ReactNode, Suspense } from "react";
 import type { Clock } from "../base/clock.ts";
-import { StateError } from "../base/failures.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
-import type { MerchantAuthority } from "../core/merchant_authority.ts";
-import { createMerchantWorkspace, type MerchantWorkspace } from "../core/merchant_workspace.ts";
 import type { PublicImagesMaker } from "../core/public_images_entry.ts";
 import type { SessionController } from "../core/session_controller.ts";
-import type {
-  ApprovedWebPageRef,
-  MerchantDeviceActions,
-  WorkspaceNavigator,
-  WorkspacePush,
-  WorkspaceRoute,
-  WorkspaceScreenContext,
-} from "../core/workspace_ports.ts";
+import type { MerchantDeviceActions } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import { Navigator, pageRoute } from "../toolkit/navigator.ts";
-import type { SnackBarController } from "../toolkit/snack_bar.ts";
-import { type AnyMerchantFeature, FeatureCatalogue } from "./kit/feature_entry.ts";
-import type {
-  LeasedWorkspace,
-  WorkspaceLeaseFactory,
-  WorkspaceScreenHooks,
-} from "./merchant_application.tsx";
-import "./workspace_lease.css";
+import type { AnyMerchantFeature } from "./kit/feature_entry.ts";
+import { loadMerchantFaces } from "./kit/merchant_theme.ts";
+import type { LeasedWorkspace, WorkspaceLeaseFactory } from "./merchant_application.tsx";
 
 /** What start-up chooses once and every workspace of the process shares. */
 export interface WorkspaceLeasePlatform {
@@ -44,28 +27,30 @@ export interface WorkspaceLeasePlatform {
   readonly features?: () => Promise<readonly AnyMerchantFeature[]>;
 }
 
+// The workspace, its screen, its features and their transports load with the first workspace,
+// not with the login form.
 const loadWorkspaceView = () => import("./workspace_view.tsx");
-
-// The features' code comes with the first workspace, not with the login form.
 const appFeatures = (): Promise<readonly AnyMerchantFeature[]> =>
   import("../app/feature_entries.ts").then((module) => module.featureEntries);
 
 /**
- * The root application's merchant workspace factory: the real workspace of the open shop. The
- * features load once, with the first workspace; a failed load is tried again by the next one.
+ * The root application's merchant workspace factory: the real workspace of the open shop.
+ * Start-up hands the platform over, or a loader of it when that too comes with the first
+ * workspace. What a workspace needs loads once, begun by `prepare` while the sign-in calls are
+ * in flight or else by the first workspace; a failed load is tried again by the next one.
  */
 export function merchantWorkspaceLeaseFactory(
-  platform: WorkspaceLeasePlatform,
+  platform: WorkspaceLeasePlatform | (() => Promise<WorkspaceLeasePlatform>),
 ): WorkspaceLeaseFactory {
-  let catalogue: FeatureCatalogue | null = null;
-  let loading: Promise<FeatureCatalogue> | null = null;
-  const load = () => {
-    // The screen's code comes alongside, not after the features'.
-    loadWorkspaceView().catch(() => undefined);
-    loading ??= (platform.features ?? appFeatures)().then(
-      (features) => {
-        catalogue = new FeatureCatalogue(features);
-        return catalogue;
+  let ready: LoadedWorkspace | null = null;
+  let loading: Promise<LoadedWorkspace> | null = null;
+  const load = (): Promise<LoadedWorkspace> => {
+    // The workspace's screens are Bengali: their faces load beside its code.
+    if (loading === null) loadMerchantFaces("bengali");
+    loading ??= loadWorkspace(platform).then(
+      (loaded) => {
+        ready = loaded;
+        return loaded;
       },
       (error: unknown) => {
         loading = null;
@@ -74,97 +59,32 @@ export function merchantWorkspaceLeaseFactory(
     );
     return loading;
   };
-  return (session) =>
-    catalogue
-      ? new MerchantWorkspaceLease(session, platform, catalogue)
-      : load().then((features) => new MerchantWorkspaceLease(session, platform, features));
+  const factory: WorkspaceLeaseFactory = (session) =>
+    ready ? ready.lease(session) : load().then((loaded) => loaded.lease(session));
+  factory.prepare = () => {
+    load().catch(() => undefined);
+  };
+  return factory;
 }
 
-/**
- * The navigator the workspace pushes its pages on: the navigator of the place that asks when
- * it names one, else the one the workspace screen is drawn in, known once the screen shows.
- */
-export class _LeaseNavigator implements WorkspaceNavigator {
-  private screen: { navigator: Navigator; snackBars: SnackBarController } | null = null;
-
-  show(navigator: Navigator, snackBars: SnackBarController): void {
-    this.screen = { navigator, snackBars };
-  }
-
-  push<T>(context: WorkspaceScreenContext, route: WorkspaceRoute): WorkspacePush<T> {
-    const page = pageRoute<T>(() => route.view as ReactNode, { name: route.name });
-    return { result: this.navigatorOf(context).push(page), gone: page.popped };
-  }
-
-  showApprovedWeb(
-    context: WorkspaceScreenContext,
-    page: ApprovedWebPageRef,
-    authority: MerchantAuthority,
-    expire: () => void,
-  ): Promise<void> {
-    const navigator = this.navigatorOf(context);
-    const snackBars = this.screen!.snackBars;
-    return import("../web/merchant_approved_page.tsx").then(({ showApprovedShopPage }) =>
-      showApprovedShopPage({ navigator, snackBars }, page, authority, expire),
-    );
-  }
-
-  private navigatorOf(context: WorkspaceScreenContext): Navigator {
-    if (this.screen === null) throw new StateError("The workspace screen is not shown yet");
-    const own = (context as { readonly navigator?: unknown }).navigator;
-    return own instanceof Navigator ? own : this.screen.navigator;
-  }
+interface LoadedWorkspace {
+  lease(session: SessionController): LeasedWorkspace;
 }
 
-// The workspace's screen loads with the first workspace, not with the login form.
-const LeasedWorkspaceView = lazy(() =>
-  loadWorkspaceView().then((module) => ({ default: module.LeasedWorkspaceView })),
-);
-
-/** One open shop's workspace, for exactly one session identity. */
-export class MerchantWorkspaceLease implements LeasedWorkspace {
-  readonly workspace: MerchantWorkspace;
-  readonly navigator = new _LeaseNavigator();
-
-  constructor(
-    private readonly session: SessionController,
-    platform: WorkspaceLeasePlatform,
-    readonly features: FeatureCatalogue,
-  ) {
-    this.workspace = createMerchantWorkspace(session, {
-      vault: platform.vault,
-      navigator: this.navigator,
-      images: null,
-      makeImages: platform.images,
-      clock: platform.clock ?? null,
-      deviceActions: platform.deviceActions,
-      media: platform.media ?? null,
-      background: platform.background ?? null,
-      features: features.registry,
-    });
-  }
-
-  bind(): void {
-    this.workspace.bindSession(this.session);
-  }
-
-  get authorityValid(): boolean {
-    return this.workspace.authority.valid;
-  }
-
-  get shopCount(): number {
-    return this.workspace.authority.account.shops.length;
-  }
-
-  view(hooks: WorkspaceScreenHooks): ReactNode {
-    return (
-      <Suspense fallback={null}>
-        <LeasedWorkspaceView lease={this} hooks={hooks} />
-      </Suspense>
-    );
-  }
-
-  dispose(): void {
-    this.workspace.dispose();
-  }
+/** Loads the screen, the platform and the features side by side. */
+async function loadWorkspace(
+  platform: WorkspaceLeasePlatform | (() => Promise<WorkspaceLeasePlatform>),
+): Promise<LoadedWorkspace> {
+  const given = typeof platform === "function" ? null : platform;
+  const features = given ? (given.features ?? appFeatures)() : appFeatures();
+  // A loaded platform with features of its own leaves the app's list unused.
+  features.catch(() => undefined);
+  const [view, chosen] = await Promise.all([
+    loadWorkspaceView(),
+    given ?? (platform as () => Promise<WorkspaceLeasePlatform>)(),
+  ]);
+  const catalogue = new view.FeatureCatalogue(
+    await (given || !chosen.features ? features : chosen.features()),
+  );
+  return { lease: (session) => new view.MerchantWorkspaceLease(session, chosen, catalogue) };
 }

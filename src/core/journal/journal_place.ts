@@ -31,6 +31,8 @@ export interface JournalPlace {
    * nothing). Another writer's record in between fails with `OrderDraftConflict`.
    */
   write(text: string, expected: string | null): Promise<void>;
+  /** False where `write` compares nothing (its writers are told apart otherwise): no digest. */
+  readonly comparesWrites?: boolean;
   /**
    * Removes the record while its digest is still `expected` (what the remover read); another
    * writer's record in between fails with `OrderDraftConflict`.
@@ -60,6 +62,7 @@ export function storagePlace(storage: PrivateStorage, key: string): JournalPlace
       return text === null ? null : sha256Hex(text);
     },
     write: (text) => storage.write(key, text),
+    comparesWrites: false,
     remove: () => storage.remove(key),
     sidecarKey: (name) => `${key}${name}`,
     quarantineKey: (digest) => `${key}_quarantine_${digest}`,

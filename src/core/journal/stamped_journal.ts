@@ -5,13 +5,18 @@ import { OrderDraftConflict } from "./draft_conflict.ts";
 import { utf8Length } from "./journal_digest.ts";
 import type { JournalPlace } from "./journal_place.ts";
 import { journalQueues, type KeyedQueue } from "./keyed_queue.ts";
+import {
+  sidecarListText as listText,
+  readSidecarList as readList,
+  SidecarSweep,
+} from "./sidecar_sweep.ts";
 import type {
   JournalInspection,
   PendingWrite,
   SettleFoundAttempt,
   UnreadableEntry,
 } from "./unreadable_entry.ts";
-import { forgetVerified, putOnce } from "./write_once.ts";
+import { putOnce } from "./write_once.ts";
 
 /** A stamped record as read or written: the stamp it is stored under and the record. */
 export interface StampedEntry<R> {
@@ -68,33 +73,6 @@ const ENVELOPE_KEYS = ["schema", "scope", "stamp"];
 /** How many quarantined texts of confirmed discards a record keeps; older ones are dropped. */
 export const QUARANTINE_KEPT = 3;
 const QUARANTINE_INDEX = "_discarded_index";
-/** Sidecars a write replaced but could not remove before the process ended. */
-const OWED_SWEEP = "_owed_sweep";
-
-/** A bookkeeping list of texts ({"schema": 1, "items": […]}); anything else reads as empty. */
-function readList(text: string | null): string[] {
-  if (text === null) return [];
-  try {
-    const value = decodeJson(text);
-    if (!(value instanceof JsonObject)) return [];
-    const items = value.get("items");
-    return Array.isArray(items)
-      ? items.filter((item): item is string => typeof item === "string")
-      : [];
-  } catch {
-    return [];
-  }
-}
-
-function listText(items: readonly string[]): string {
-  return encodeJson(
-    jsonObject([
-      ["schema", 1],
-      ["items", [...items]],
-    ]),
-  );
-}
-
 /**
  * One journal record in a stamped envelope {"schema": 1, "scope", "stamp", <member>} (or with
  * the record's keys in place of the member), in the encrypted storage or the draft vault. A writer must name the stamp it read; a stored pending
@@ -111,11 +89,8 @@ export abstract class StampedJournal<R> {
   private readonly member: string | null;
   private readonly queues: KeyedQueue;
   private readonly conflict: () => Error;
-  // References a write replaced but could not remove yet (its answer was lost, or a removal
-  // failed): tried again after the next write that lands.
-  private unswept = new Set<string>();
-  // Whether this instance looked for a sweep an earlier one owed (at its first load).
-  private owedChecked = false;
+  // Removes the sidecars no stored record names any more, also those an earlier write owed.
+  private readonly sweeper: SidecarSweep;
   // The text last read or written and its checked entry: an unchanged text is not parsed and
   // checked again (records are immutable, and their archives are write-once).
   private lastSeen: { readonly text: string; readonly entry: StampedEntry<R> } | null = null;
@@ -129,6 +104,7 @@ export abstract class StampedJournal<R> {
     this.member = options.member === undefined ? "draft" : options.member;
     this.queues = options.queues ?? journalQueues;
     this.conflict = options.conflict ?? (() => new OrderDraftConflict());
+    this.sweeper = new SidecarSweep(this.place, (key) => this.sidecarRemoved(key));
   }
 
   /** The record of a stored record member; throws (or rejects) to refuse it. */
@@ -299,19 +275,15 @@ export abstract class StampedJournal<R> {
     }
     let entry: StampedEntry<R>;
     try {
-      entry = await this.store(
-        record,
-        stamp + 1,
-        storedText === null ? null : sha256Hex(storedText),
-      );
+      // Hashing a large record is not free: only a place that compares is given the digest.
+      const expected =
+        storedText === null || this.place.comparesWrites === false ? null : sha256Hex(storedText);
+      entry = await this.store(record, stamp + 1, expected);
     } catch (failure) {
       // The write may have landed: what the replaced record referenced is swept after the
       // next write that does land, unless that record names it again; noted in storage too,
       // so that a restart before then sweeps it at its first load.
-      if (stored) {
-        for (const key of this.references(stored.record)) this.unswept.add(key);
-        await this.oweSweep();
-      }
+      if (stored) await this.sweeper.owe(this.references(stored.record));
       throw failure;
     }
     await this.sweep(stored ? this.references(stored.record) : [], record);
@@ -335,57 +307,13 @@ export abstract class StampedJournal<R> {
   }
 
   /** Removes the `replaced` sidecars (and any owed) that `current` does not name. Never fails. */
-  private async sweep(replaced: readonly string[], current: R | null): Promise<void> {
-    const keep = new Set(current ? this.references(current) : []);
-    const owed = this.unswept.size > 0;
-    const candidates = new Set([...this.unswept, ...replaced]);
-    this.unswept = new Set();
-    for (const key of candidates) {
-      if (keep.has(key)) continue;
-      try {
-        await this.place.removeSidecar(key);
-        forgetVerified(this.place.slots, key);
-        this.sidecarRemoved(key);
-      } catch {
-        this.unswept.add(key);
-      }
-    }
-    if (owed && this.unswept.size === 0) {
-      await this.place.removeSidecar(this.place.sidecarKey(OWED_SWEEP)).catch(() => {});
-    }
+  private sweep(replaced: readonly string[], current: R | null): Promise<void> {
+    return this.sweeper.sweep(replaced, current ? this.references(current) : []);
   }
 
-  /** Notes the sweeps still owed where a restarted app finds them. Never fails. */
-  private async oweSweep(): Promise<void> {
-    if (this.unswept.size === 0) return;
-    try {
-      await this.place.replaceSidecar(
-        this.place.sidecarKey(OWED_SWEEP),
-        listText([...this.unswept]),
-      );
-    } catch {
-      // Still owed in this process; only a restart before the next write loses it.
-    }
-  }
-
-  /**
-   * At this instance's first look at the key, does the sweep an earlier one owed: the
-   * sidecars it noted that the stored record does not name. Never fails.
-   */
-  private async settleOwedSweep(entry: StampedEntry<R> | null): Promise<void> {
-    if (this.owedChecked) return;
-    this.owedChecked = true;
-    const marker = this.place.sidecarKey(OWED_SWEEP);
-    let owed: string[];
-    try {
-      owed = readList(await this.place.slots.read(marker));
-    } catch {
-      return;
-    }
-    if (owed.length === 0) return;
-    for (const key of owed) if (this.place.ownsSidecar(key)) this.unswept.add(key);
-    // Removes the marker too once nothing is owed any more.
-    await this.sweep([], entry?.record ?? null);
+  /** At this instance's first look at the key, the sweep an earlier one owed. Never fails. */
+  private settleOwedSweep(entry: StampedEntry<R> | null): Promise<void> {
+    return this.sweeper.settleOwed(entry ? this.references(entry.record) : []);
   }
 
   /**

@@ -38,8 +38,18 @@ export interface LiveInputHost<R> {
   stored(head: JournalHead): Promise<boolean>;
   /** The record's compact JSON text, as head proofs compare it. */
   text(record: R): string;
-  /** Writes the record with the host's stamp and adopts it; `head` then names it. */
+  /**
+   * Writes the record with the host's stamp and adopts it; `head` then names it. The write is a
+   * compare-and-set: it fails when the stored stamp is no longer the host's.
+   */
   write(record: R): Promise<void>;
+  /**
+   * The host's write is itself a head proof: in one step of the store's queue it refuses unless
+   * the store holds exactly the present head, and it reads the written record back. The kit
+   * then proves no head separately right before or right after such a write, which saves two
+   * storage round trips per frame.
+   */
+  readonly writeProves?: boolean;
   /**
    * Runs one journal step under the host's run lock for `owner` (null: a review, no claim). True
    * only when the step ran to its end; false when the lock refused it or it failed, its failure

@@ -136,6 +136,7 @@ class MemoJournal extends StampedJournal<MemoRecord> {
 /** Private storage whose writes can be held at a gate, counting the writes of the record. */
 class GatedStorage implements PrivateStorage {
   writes = 0;
+  reads = 0;
   private gate: Promise<void> | null = null;
   constructor(readonly inner: PrivateStorage) {}
 
@@ -152,6 +153,7 @@ class GatedStorage implements PrivateStorage {
   }
 
   read(key: string): Promise<string | null> {
+    if (key === KEY) this.reads += 1;
     return this.inner.read(key);
   }
 
@@ -182,6 +184,8 @@ class MemoHost implements LiveInputHost<MemoRecord> {
   blocked = false;
   doubtful = false;
   allowEdit = true;
+  /** Its writes compare the stamp and read the record back: they prove the head. */
+  writeProves = false;
   message: string | null = null;
   private nonces = 0;
 
@@ -216,6 +220,9 @@ class MemoHost implements LiveInputHost<MemoRecord> {
   }
   async write(record: MemoRecord): Promise<void> {
     const entry = await this.journal.write(record, this.stamp);
+    if (this.writeProves && !(await this.journal.proveHead(entry.stamp, this.text(record)))) {
+      throw new OrderDraftConflict();
+    }
     this.stamp = entry.stamp;
     this.stamped = entry.record;
   }
@@ -447,6 +454,9 @@ describe("claiming a live input", () => {
     host.draft = "হাতের লেখা";
     expect(screen.claim()).toBe(true);
     expect(slot.canEdit(screen.owner)).toBe(false);
+    // A screen that keeps every change may take keys already; deciding still waits.
+    expect(slot.canEdit(screen.owner, { beforeWritten: true })).toBe(true);
+    expect(await slot.decide(screen.owner, "apply", screen.shown)).toBe(false);
     await settle(slot);
     expect(slot.canEdit(screen.owner)).toBe(true);
     expect(storage.writes).toBe(2);
@@ -490,6 +500,42 @@ describe("frames of a live input", () => {
     expect(slot.claim?.blocked).toBe(blocked);
     expect((await stored(host))?.input?.frame.value.text).toBe(kept);
     if (kept === "12") expect(storage.writes).toBe(writes);
+  });
+
+  it("proves no head of its own around the writes of a host whose writes prove it", async () => {
+    const reads = async (writeProves: boolean) => {
+      const { host, screen, slot, storage } = await typed("1");
+      host.writeProves = writeProves;
+      const before = storage.reads;
+      screen.type("12");
+      expect(await slot.flush(screen.owner)).toBe(true);
+      return storage.reads - before;
+    };
+    // A proof before and after the write and the write's own read, or only the write's reads.
+    expect([await reads(false), await reads(true)]).toEqual([3, 2]);
+    // Another writer between two frames is still refused by the next write.
+    const { host, screen, slot } = await typed("1");
+    host.writeProves = true;
+    await new MemoJournal(host.place).write({ ...BLANK, memo: "অন্য" }, host.stamp);
+    screen.type("12");
+    expect(await slot.flush(screen.owner)).toBe(false);
+    expect([host.blocked, (await stored(host))?.memo]).toEqual([true, "অন্য"]);
+  });
+
+  it("captures without a flush; a failing capture blocks the claim", async () => {
+    const { host, screen, slot, storage } = await typed("12");
+    const writes = storage.writes;
+    screen.shown = frame("123", 2);
+    expect(slot.capture(screen.owner)).toBe(true);
+    expect([slot.claim?.latestFrame?.value.text, slot.syncing, storage.writes]).toEqual([
+      "123",
+      false,
+      writes,
+    ]);
+    screen.failCapture = true;
+    expect(slot.capture(screen.owner)).toBe(false);
+    expect(await slot.flush(screen.owner)).toBe(false);
+    expect((await stored(host))?.input?.frame.value.text).toBe("12");
   });
 
   it("shows the input's own refusal as the host's message", async () => {
@@ -634,6 +680,18 @@ describe("deciding a live input", () => {
     ]);
   });
 
+  it("answers false when the follow-up refuses, keeping the decision journalled and resolved", async () => {
+    const { host, screen, slot } = await typed("12");
+    const refused = await slot.decide(screen.owner, "apply", screen.shown, {
+      follow: async () => false,
+    });
+    expect([refused, slot.localResolved(screen.owner), (await stored(host))?.memo]).toEqual([
+      false,
+      true,
+      "12",
+    ]);
+  });
+
   it("keeps the resolved decision but skips the follow-up once the screen is gone", async () => {
     const { host, screen, slot } = await typed("12");
     let shown = true;
@@ -749,6 +807,23 @@ describe("leaving a live input", () => {
     await settle(slot);
     expect(slot.owner).toBeNull();
     expect((await stored(host))?.input?.frame.value.text).toBe("123");
+  });
+
+  it("lets a caller wait until the claim's running write has landed", async () => {
+    const { host, screen, slot, storage } = await typed("1");
+    const open = storage.hold();
+    screen.shown = frame("12", 2);
+    void slot.detach(screen.owner);
+    let waited = false;
+    const waiting = slot.settled(screen.owner).then(() => {
+      waited = true;
+    });
+    await ticks(5);
+    expect([waited, slot.owner]).toEqual([false, screen.owner]);
+    open();
+    await waiting;
+    expect(slot.owner).toBeNull();
+    expect((await stored(host))?.input?.frame.value.text).toBe("12");
   });
 
   it("releases a detached claim after its next successful write", async () => {

@@ -77,15 +77,18 @@ export interface LiveDecisionOptions {
   /**
    * After a locally resolved "apply": the feature's next step (a confirmation, a send). While it
    * runs the claim owns that business; the host calls `adopted` for every write it makes for it.
+   * False: the follow-up was refused (the decision stays journalled, but the screen must not
+   * take it as carried on).
    */
-  readonly follow?: () => Promise<void>;
+  readonly follow?: () => Promise<unknown>;
 }
 
 /**
  * The one live input a host may hold at a time, driven by one protocol: the screen claims it with
  * an owner token (compared by identity) and a capture callback; every frame is observed and
- * written by one serialised flush, each step proven first against the journal head (stamp and
- * exact record text); typing is allowed only once a frame is journalled; generations never go
+ * written by one serialised flush, each step proven against the journal head (stamp and exact
+ * record text: a frame's write by the host's compare-and-set on its stamp, every other step by
+ * reading the journal); typing is allowed only once a frame is journalled; generations never go
  * down; a decision is taken only for the journalled frame the merchant saw; later frames become
  * a tail; the input is released only after a proof. A claim that broke a rule writes nothing
  * more and is released on departure once the journal is proven to hold its last written input.
@@ -178,6 +181,19 @@ export class LiveInputSlot<F, I, T, R> {
     return true;
   }
 
+  /**
+   * Takes the owner's present frame through its capture callback without starting a flush (a
+   * failing capture blocks the claim). False for another owner, for a detached claim that is not
+   * departing, and once the claim is blocked.
+   */
+  capture(owner: object): boolean {
+    const claim = this.owned(owner);
+    if (!claim) return false;
+    if (claim.detached && !(claim.departing && claim.departure)) return false;
+    this.captureInto(claim, true);
+    return !claim.blocked;
+  }
+
   /** Captures the owner's present frame and answers whether it is written and proven. */
   flush(owner: object): Promise<boolean> {
     const claim = this.owned(owner);
@@ -195,9 +211,11 @@ export class LiveInputSlot<F, I, T, R> {
 
   /**
    * The owner may type and decide now: its input is journalled, undecided and unblocked, nothing
-   * waits on storage, and the feature's own rule allows it.
+   * waits on storage, and the feature's own rule allows it. With `beforeWritten` a screen that
+   * keeps every change while a write runs may type before its first frame is journalled (the
+   * running flush writes the newest frame after it); deciding still waits for the journal.
    */
-  canEdit(owner: object): boolean {
+  canEdit(owner: object, options: { readonly beforeWritten?: boolean } = {}): boolean {
     const claim = this.owned(owner);
     if (!claim) return false;
     return (
@@ -207,7 +225,7 @@ export class LiveInputSlot<F, I, T, R> {
       this.host.live() &&
       !this.host.storageBlocked() &&
       claim.modal === null &&
-      claim.written &&
+      (claim.written || options.beforeWritten === true) &&
       claim.input !== null &&
       claim.decided === null &&
       claim.decisionFrame === null &&
@@ -323,6 +341,15 @@ export class LiveInputSlot<F, I, T, R> {
   }
 
   // ---- leaving and recovering
+
+  /** Resolves once the owner's claim runs no flush, decision, option dialog or departure. */
+  async settled(owner: object): Promise<void> {
+    for (;;) {
+      const claim = this.owned(owner);
+      if (!claim?.running) return;
+      await Promise.allSettled([claim.sync, claim.decision, claim.modal, claim.departure]);
+    }
+  }
 
   /**
    * The screen is leaving: after `endOfFrame` the claim is detached, running work is awaited,
@@ -556,6 +583,7 @@ export class LiveInputSlot<F, I, T, R> {
       }
       for (;;) {
         this.requireWritable(claim, false);
+        let proven = false;
         const frame = claim.writtenFrame === null ? claim.firstFrame! : claim.latestFrame!;
         if (!this.same(claim, frame, claim.writtenFrame)) {
           let next: I;
@@ -570,12 +598,13 @@ export class LiveInputSlot<F, I, T, R> {
             claim.input = next;
             claim.writtenFrame = frame;
           };
-          await this.proveClaim(claim);
-          if (host.text(record) === claim.proof) landed();
-          else await this.write(claim, record, landed);
+          const unchanged = host.text(record) === claim.proof;
+          if (unchanged || !this.writeProves(claim)) await this.proveClaim(claim);
+          if (unchanged) landed();
+          else proven = await this.write(claim, record, landed);
         }
         if (this.same(claim, frame, claim.latestFrame)) {
-          await this.proveClaim(claim);
+          if (!proven) await this.proveClaim(claim);
           if (this.same(claim, frame, claim.latestFrame)) break;
         }
       }
@@ -652,7 +681,7 @@ export class LiveInputSlot<F, I, T, R> {
       await this.proveClaim(claim);
       if (!ready()) throw new OrderDraftConflict();
       claim.business = true;
-      await options.follow();
+      if ((await options.follow()) === false) return false;
     }
     return claim.localDecided && !host.storageBlocked();
   }
@@ -707,6 +736,7 @@ export class LiveInputSlot<F, I, T, R> {
         for (;;) {
           this.requireWritable(claim, false);
           const frame = claim.latestFrame!;
+          let proven = false;
           if (!this.same(claim, frame, claim.tailWrittenFrame)) {
             let next: T;
             try {
@@ -721,9 +751,9 @@ export class LiveInputSlot<F, I, T, R> {
               claim.tailWrittenFrame = frame;
             };
             if (host.text(record) === claim.proof) landed();
-            else await this.write(claim, record, landed);
+            else proven = await this.write(claim, record, landed);
           }
-          await this.proveClaim(claim);
+          if (!proven) await this.proveClaim(claim);
           if (this.same(claim, frame, claim.latestFrame)) break;
         }
       }
@@ -813,8 +843,24 @@ export class LiveInputSlot<F, I, T, R> {
     return proven;
   }
 
-  /** Writes a record for the claim; a lost answer is adopted later if the head shows it. */
-  private async write(claim: Claim<F, I, T, R>, record: R, landed: () => void): Promise<void> {
+  /**
+   * Whether the next write may stand for the head proofs around it: the host's write proves
+   * the head itself, and the claim expects exactly the host's head (no write in doubt).
+   */
+  private writeProves(claim: Claim<F, I, T, R>): boolean {
+    return (
+      this.host.writeProves === true &&
+      claim.doubt === null &&
+      !claim.needsProof &&
+      this.host.head().text === claim.proof
+    );
+  }
+
+  /**
+   * Writes a record for the claim; a lost answer is adopted later if the head shows it. True
+   * when the write itself proved the record stored (a host whose writes prove the head).
+   */
+  private async write(claim: Claim<F, I, T, R>, record: R, landed: () => void): Promise<boolean> {
     const { host } = this;
     const text = host.text(record);
     const doubt: Doubt = { text, landed };
@@ -834,6 +880,7 @@ export class LiveInputSlot<F, I, T, R> {
     }
     claim.proof = text;
     landed();
+    return this.host.writeProves === true;
   }
 
   /**

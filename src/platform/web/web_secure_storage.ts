@@ -1,8 +1,17 @@
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
-import { HEX64 } from "../../base/sha256.ts";
 import type { SecureStorage } from "../secure_storage.ts";
+
+// Kept here rather than taken from the SHA-256 module: the store opens at start-up, before
+// anything needs SHA-256 itself.
+/** A keyed name: 64 lower-case hex digits. */
+const KEYED_NAME = /^[a-f0-9]{64}$/;
+
+function hexDigits(bytes: Uint8Array): string {
+  let text = "";
+  for (const byte of bytes) text += byte.toString(16).padStart(2, "0");
+  return text;
+}
 
 /** AES-GCM ciphertext with its nonce, as kept in IndexedDB. */
 export interface SealedBytes {
@@ -76,7 +85,7 @@ export class SealedDatabase<S extends SealedSchema> {
   async mac(text: string): Promise<string> {
     const key = await this.macKey();
     const tag = await this.subtle.sign("HMAC", key, ownBuffer(utf8Encode(text)));
-    return bytesToHex(new Uint8Array(tag));
+    return hexDigits(new Uint8Array(tag));
   }
 
   /**
@@ -108,6 +117,18 @@ export class SealedDatabase<S extends SealedSchema> {
     } catch (cause) {
       throw new UnreadableRecord(message, { cause });
     }
+  }
+
+  /**
+   * `mac` of `text` when the database has its naming key already, else null: without the key
+   * nothing was ever filed under a keyed name, and no key is made just to look.
+   */
+  async macIfKeyed(text: string): Promise<string | null> {
+    if (!this.macKeyValue) {
+      const db = (await this.database()) as unknown as IDBPDatabase<SealedSchema>;
+      if (!this.macKeyValue && (await db.get("keys", MAC_KEY_ID)) === undefined) return null;
+    }
+    return this.mac(text);
   }
 
   /** Closes the connection; a later call opens it again. */
@@ -166,6 +187,21 @@ export class SealedDatabase<S extends SealedSchema> {
   }
 }
 
+const MAX_REMEMBERED_NAMES = 512;
+const MAX_REMEMBERED_TEXTS = 16;
+
+/** The very sealed bytes: the same nonce and ciphertext (its tag included). */
+function sameSealed(a: SealedBytes, b: unknown): boolean {
+  const other = b as Partial<SealedBytes> | null;
+  if (!(other?.iv instanceof Uint8Array) || !(other.data instanceof ArrayBuffer)) return false;
+  if (a.iv.length !== other.iv.length || a.data.byteLength !== other.data.byteLength) return false;
+  for (let i = 0; i < a.iv.length; i++) if (a.iv[i] !== other.iv[i]) return false;
+  const x = new Uint8Array(a.data);
+  const y = new Uint8Array(other.data);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
 function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer
     ? (bytes as Uint8Array<ArrayBuffer>)
@@ -189,6 +225,11 @@ export interface WebSecureStorageOptions {
 export class WebSecureStorage implements SecureStorage {
   private readonly store: SealedDatabase<SecureStorageSchema>;
   private moved: Promise<void> | null = null;
+  // The keyed names already computed, and the texts last written or opened with the sealed
+  // bytes that hold them: reading the same bytes again needs no second decryption.
+  private readonly names = new Map<string, Promise<string>>();
+  private readonly opened = new Map<string, { sealed: SealedBytes; text: string }>();
+  private connection: Promise<unknown> | null = null;
 
   constructor(options: WebSecureStorageOptions = {}) {
     this.store = new SealedDatabase<SecureStorageSchema>(
@@ -200,34 +241,77 @@ export class WebSecureStorage implements SecureStorage {
 
   async read(key: string): Promise<string | null> {
     const db = await this.ready();
-    const sealed = await db.get("values", await this.filedName(key));
-    if (sealed === undefined) return null;
+    // A store that never filed a value (a first start) answers at once: the start-up restore
+    // waits for this before the login form shows.
+    const name = await this.readName(key);
+    const sealed = name === null ? undefined : await db.get("values", name);
+    if (sealed === undefined) {
+      this.opened.delete(key);
+      return null;
+    }
+    const known = this.opened.get(key);
+    if (known && sameSealed(known.sealed, sealed)) return known.text;
     // The plain name is the associated data, so a value copied under another name does not open.
     const plain = await this.store.open(sealed, key, "Unreadable private storage record");
-    return utf8Decode(plain, "Unreadable private storage record");
+    const text = utf8Decode(plain, "Unreadable private storage record");
+    this.remember(key, sealed as SealedBytes, text);
+    return text;
   }
 
   async write(key: string, value: string): Promise<void> {
     const db = await this.ready();
+    this.opened.delete(key);
     const [sealed, name] = await Promise.all([
       this.store.seal(utf8Encode(value), key),
       this.filedName(key),
     ]);
     await db.put("values", sealed, name);
+    this.remember(key, sealed, value);
   }
 
   async delete(key: string): Promise<void> {
     const db = await this.ready();
+    this.opened.delete(key);
     await db.delete("values", await this.filedName(key));
   }
 
   close(): Promise<void> {
     this.moved = null;
+    this.names.clear();
+    this.opened.clear();
     return this.store.close();
   }
 
   private filedName(key: string): Promise<string> {
-    return this.store.mac(`secure-storage-name:${key}`);
+    let name = this.names.get(key);
+    if (!name) {
+      name = this.store.mac(filedText(key));
+      this.rememberName(key, name);
+    }
+    return name;
+  }
+
+  /** `filedName`, or null while the store has no naming key: then nothing was ever filed. */
+  private async readName(key: string): Promise<string | null> {
+    const known = this.names.get(key);
+    if (known) return known;
+    const filed = await this.store.macIfKeyed(filedText(key));
+    if (filed !== null) this.rememberName(key, Promise.resolve(filed));
+    return filed;
+  }
+
+  private rememberName(key: string, name: Promise<string>): void {
+    if (this.names.size >= MAX_REMEMBERED_NAMES) this.names.clear();
+    this.names.set(key, name);
+    name.catch(() => this.names.delete(key));
+  }
+
+  private remember(key: string, sealed: SealedBytes, text: string): void {
+    this.opened.delete(key);
+    if (this.opened.size >= MAX_REMEMBERED_TEXTS) {
+      this.opened.delete(this.opened.keys().next().value!);
+    }
+    this.opened.set(key, { sealed, text });
   }
 
   private async ready(): Promise<IDBPDatabase<SecureStorageSchema>> {
@@ -239,13 +323,20 @@ export class WebSecureStorage implements SecureStorage {
       });
     }
     await this.moved;
-    return this.store.database();
+    const connection = this.store.database();
+    // A new connection may be to a database made anew, with new keys: names and texts go.
+    if (connection !== this.connection) {
+      this.connection = connection;
+      this.names.clear();
+      this.opened.clear();
+    }
+    return connection;
   }
 
   /** Files each value kept under its plain name under its keyed name instead, unless one is there. */
   private async moveNamedValues(): Promise<void> {
     const db = await this.store.database();
-    const plain = (await db.getAllKeys("values")).filter((name) => !HEX64.test(name));
+    const plain = (await db.getAllKeys("values")).filter((name) => !KEYED_NAME.test(name));
     if (plain.length === 0) return;
     const filed = await Promise.all(plain.map((name) => this.filedName(name)));
     const tx = db.transaction("values", "readwrite");
@@ -257,4 +348,9 @@ export class WebSecureStorage implements SecureStorage {
     }
     await tx.done;
   }
+}
+
+/** What a value's keyed name is the MAC of. */
+function filedText(key: string): string {
+  return `secure-storage-name:${key}`;
 }

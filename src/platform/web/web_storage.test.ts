@@ -87,6 +87,19 @@ describe("WebSecureStorage", () => {
     expect(await storage.read("shop")).toBe("42");
   });
 
+  it("answers a first start's read without making keys, and makes them with the first write", async () => {
+    const name = freshName();
+    const storage = track(new WebSecureStorage({ databaseName: name }));
+    expect(await storage.read("velmor_session_cookies")).toBeNull();
+    expect((await rawStore(name, "keys")).size).toBe(0);
+    // Another tab writes first: this one, which looked before, still finds the value.
+    const other = track(new WebSecureStorage({ databaseName: name }));
+    await other.write("velmor_session_cookies", SECRET);
+    expect([...(await rawStore(name, "keys")).keys()].sort()).toEqual(["aes-gcm", "hmac-sha256"]);
+    expect(await storage.read("velmor_session_cookies")).toBe(SECRET);
+    expect(await other.read("velmor_session_cookies")).toBe(SECRET);
+  });
+
   it("keeps only ciphertext under a fresh nonce and keyed names, with keys that cannot be read out", async () => {
     const name = freshName();
     const storage = track(new WebSecureStorage({ databaseName: name }));
@@ -101,6 +114,18 @@ describe("WebSecureStorage", () => {
     expect(a!.iv).not.toEqual(b!.iv);
     const keys = [...(await rawStore(name, "keys")).values()] as CryptoKey[];
     expect(keys.map((key) => key.extractable)).toEqual([false, false]);
+  });
+
+  it("reads a value another connection wrote since, and nothing after it was deleted", async () => {
+    const name = freshName();
+    const storage = track(new WebSecureStorage({ databaseName: name }));
+    await storage.write("journal", "প্রথম");
+    expect(await storage.read("journal")).toBe("প্রথম");
+    const other = track(new WebSecureStorage({ databaseName: name }));
+    await other.write("journal", SECRET);
+    expect(await storage.read("journal")).toBe(SECRET);
+    await other.delete("journal");
+    expect(await storage.read("journal")).toBeNull();
   });
 
   it("refuses a value copied under another name", async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PublicImages } from "../../core/public_images.ts";
+import { type PublicImages, PublicPictures } from "../../core/public_images.ts";
 import { deferred } from "../../testing/deferred.ts";
 import {
   type DecodedPicture,
@@ -18,13 +18,17 @@ const SHOP = "https://rupkotha.myvelmor.test";
 
 function fakeImages() {
   const loads = new Map<string, ReturnType<typeof deferred<Uint8Array>>>();
+  // As the loader does: one download per address, its result shared by every later load.
   const load = vi.fn((address: string) => {
+    const known = loads.get(address);
+    if (known) return known.promise;
     const pending = deferred<Uint8Array>();
     pending.promise.catch(() => {});
     loads.set(address, pending);
     return pending.promise;
   });
-  return { images: { load } as unknown as PublicImages, load, loads };
+  const pictures = new PublicPictures(load);
+  return { images: { load, pictures } as unknown as PublicImages, load, loads, pictures };
 }
 
 function fakeDecoder() {
@@ -38,12 +42,18 @@ function fakeDecoder() {
     decodes.push({ bytes, size, done });
     return done.promise;
   });
-  const picture = (): DecodedPicture => ({ width: 1, height: 1, draw: vi.fn(), close: vi.fn() });
+  let made = 0;
+  const picture = (): DecodedPicture => ({
+    width: 1,
+    height: 1,
+    url: `blob:test/${++made}`,
+    close: vi.fn(),
+  });
   return { decode, decodes, picture };
 }
 
 function setup(props: Partial<MerchantProductImageProps> = {}) {
-  const { images, load, loads } = fakeImages();
+  const { images, load, loads, pictures } = fakeImages();
   const decoder = fakeDecoder();
   const base: MerchantProductImageProps = {
     origin: SHOP,
@@ -65,12 +75,19 @@ function setup(props: Partial<MerchantProductImageProps> = {}) {
     ...decoder,
     load,
     loads,
+    pictures,
+    view,
     rerender: (next: Partial<MerchantProductImageProps>) => result.rerender(view(next)),
   };
 }
 
 const placeholder = () => screen.queryByTestId("product-image-placeholder");
-const canvas = () => document.querySelector("canvas");
+/** The pictures shown, by their addresses. */
+const shownPictures = () =>
+  [...document.querySelectorAll<HTMLImageElement>("img.ms-product-image__picture")].map((img) =>
+    img.getAttribute("src"),
+  );
+const picture = () => document.querySelector("img.ms-product-image__picture");
 
 describe("MerchantProductImage", () => {
   it.each([
@@ -86,42 +103,72 @@ describe("MerchantProductImage", () => {
   });
 
   it("loads the resolved address, decodes it for the box and announces the label", async () => {
-    const { load, loads, decodes, picture } = setup();
+    const { load, loads, decodes, picture: pictureOf } = setup();
     const address = `${SHOP}/storage/products/a.jpg`;
     expect(load).toHaveBeenCalledWith(address);
     expect(placeholder()).not.toBeNull();
     const bytes = new Uint8Array([1, 2, 3]);
     await act(async () => loads.get(address)!.resolve(bytes));
     expect(decodes[0]?.bytes).toBe(bytes);
-    const decoded = picture();
+    const decoded = pictureOf();
     await act(async () => decodes[0]!.done.resolve(decoded));
-    expect(canvas()).not.toBeNull();
-    expect(decoded.draw).toHaveBeenCalledWith(canvas());
+    expect(shownPictures()).toEqual([decoded.url]);
     expect(screen.getByRole("img").getAttribute("aria-label")).toBe("লাল শাড়ি");
   });
 
   it("re-decodes but does not reload for a new size, and keeps the picture meanwhile", async () => {
-    const { load, loads, decodes, picture, rerender } = setup();
+    const { load, loads, decodes, picture: pictureOf, rerender } = setup();
     await act(async () =>
       loads
         .values()
         .next()
         .value!.resolve(new Uint8Array([1])),
     );
-    const first = picture();
+    const first = pictureOf();
     await act(async () => decodes[0]!.done.resolve(first));
 
     rerender({ width: 120, label: "another label", fit: "contain" });
-    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => {});
+    expect(loads.size).toBe(1);
     expect(decodes).toHaveLength(2);
-    expect(canvas()).not.toBeNull();
-    const second = picture();
+    expect(shownPictures()).toEqual([first.url]);
+    const second = pictureOf();
     await act(async () => decodes[1]!.done.resolve(second));
-    expect(first.close).toHaveBeenCalled();
+    expect(shownPictures()).toEqual([second.url]);
+    // A render that changes nothing the picture shows keeps the very element on screen.
+    const element = picture();
+    rerender({ width: 120, label: "a third label", fit: "contain" });
+    expect(picture()).toBe(element);
+    // Both stay with the loader, for every other box of either size.
+    expect(first.close).not.toHaveBeenCalled();
 
     rerender({ path: "uploads/b.png" });
     expect(load).toHaveBeenLastCalledWith(`${SHOP}/uploads/b.png`);
     expect(placeholder()).not.toBeNull();
+  });
+
+  it("decodes an address once for every box of its size, and shows a remounted one at once", async () => {
+    const { loads, decodes, picture: pictureOf, pictures, view } = setup();
+    const second = render(view());
+    expect(loads.size).toBe(1);
+    await act(async () =>
+      loads
+        .values()
+        .next()
+        .value!.resolve(new Uint8Array([1])),
+    );
+    expect(decodes).toHaveLength(1);
+    const decoded = pictureOf();
+    await act(async () => decodes[0]!.done.resolve(decoded));
+    expect(shownPictures()).toEqual([decoded.url, decoded.url]);
+
+    // A row scrolled away and back shows it in its first frame: no placeholder, no decode.
+    second.unmount();
+    render(view());
+    expect(shownPictures()).toEqual([decoded.url, decoded.url]);
+    expect(placeholder()).toBeNull();
+    expect(decodes).toHaveLength(1);
+    expect(pictures.peek(`${SHOP}/storage/products/a.jpg`, "64x64 cover")).toBe(decoded);
   });
 
   it("shows the fallback when the download or the decoding fails", async () => {
@@ -134,7 +181,7 @@ describe("MerchantProductImage", () => {
     await act(async () => loads.get(`${SHOP}/images/c.jpg`)!.resolve(new Uint8Array([9])));
     await act(async () => decodes[0]!.done.reject(new Error("undecodable")));
     expect(screen.queryByTestId("custom-fallback")).not.toBeNull();
-    expect(canvas()).toBeNull();
+    expect(picture()).toBeNull();
   });
 });
 

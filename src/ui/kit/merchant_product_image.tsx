@@ -1,13 +1,9 @@
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
 import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
-import { PublicImageLocation, type PublicImages } from "../../core/public_images.ts";
+  PublicImageLocation,
+  type PublicImages,
+  type PublicPicture,
+} from "../../core/public_images.ts";
 import { MerchantIcon } from "./merchant_icons.tsx";
 import "./merchant_product_image.css";
 
@@ -15,13 +11,13 @@ export type MerchantImageFit = "cover" | "contain";
 
 const MAX_DECODE_SIDE = 1200;
 
-/** A decoded picture, drawn into a canvas as many times as the thumbnail is painted. */
-export interface DecodedPicture {
-  readonly width: number;
-  readonly height: number;
-  draw(canvas: HTMLCanvasElement): void;
-  /** Frees the decoded pixels. */
-  close(): void;
+/**
+ * A picture decoded at the size its boxes show it, held as an address of its own in memory:
+ * every thumbnail that shows it is an image element of that address, which the browser
+ * decodes off the main thread and draws without any script.
+ */
+export interface DecodedPicture extends PublicPicture {
+  readonly url: string;
 }
 
 /** Decodes image bytes for a box that needs `size` device pixels; fails for undecodable bytes. */
@@ -81,32 +77,44 @@ export function intrinsicImageSize(bytes: Uint8Array): { width: number; height: 
 }
 
 /**
- * The browser's decoder. It decodes at most the requested size and never distorts the picture:
- * only the side that decides the fit is given, and the other follows the picture's own shape.
+ * The browser's decoder. It decodes off the main thread, at most at the requested size, and
+ * never distorts the picture: only the side that decides the fit is given, and the other
+ * follows the picture's own shape. A picture no larger than its box is shown from its own
+ * bytes; a larger one is encoded once more at the box's size, so that drawing it costs little.
  */
 export const browserThumbnailDecoder: ThumbnailDecoder = async (bytes, size, fit) => {
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
   const intrinsic = intrinsicImageSize(bytes);
   let options: ImageBitmapOptions = { resizeWidth: size.width, resizeQuality: "high" };
+  let fits = false;
   if (intrinsic && intrinsic.width > 0 && intrinsic.height > 0) {
     const byWidth = size.width / intrinsic.width;
     const byHeight = size.height / intrinsic.height;
     const scale = fit === "cover" ? Math.max(byWidth, byHeight) : Math.min(byWidth, byHeight);
-    if (scale >= 1) options = {};
+    fits = scale >= 1;
+    if (fits) options = {};
     else if (scale === byWidth) options = { resizeWidth: size.width, resizeQuality: "high" };
     else options = { resizeHeight: size.height, resizeQuality: "high" };
   }
+  // Also for a picture that fits: bytes that do not decode show the fallback, never a broken image.
   const bitmap = await createImageBitmap(blob, options);
-  return {
-    width: bitmap.width,
-    height: bitmap.height,
-    draw(canvas) {
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
+  try {
+    let shown = blob;
+    if (!fits) {
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
-    },
-    close: () => bitmap.close(),
-  };
+      shown = await canvas.convertToBlob({ type: "image/png" });
+    }
+    const url = URL.createObjectURL(shown);
+    return {
+      width: bitmap.width,
+      height: bitmap.height,
+      url,
+      close: () => URL.revokeObjectURL(url),
+    };
+  } finally {
+    bitmap.close();
+  }
 };
 
 /** Which decoder the thumbnails use; tests put their own here. */
@@ -127,14 +135,22 @@ export interface MerchantProductImageProps {
   fallback?: ReactNode;
 }
 
-interface _Download {
-  readonly bytes: Promise<Uint8Array>;
-  readonly data: Uint8Array | null;
+/** The picture on screen and the address it was decoded from. */
+interface _Shown {
+  readonly address: string;
+  readonly picture: DecodedPicture;
+}
+
+/** How a box asks for its picture: its pixel size and fit, one decode for every box alike. */
+function pictureForm(size: { width: number; height: number }, fit: MerchantImageFit): string {
+  return `${size.width}x${size.height} ${fit}`;
 }
 
 /**
  * A product or public image thumbnail. It never shows an error: without an address, while
- * loading, or when the download or the decoding fails it shows the fallback.
+ * loading, or when the download or the decoding fails it shows the fallback. Pictures are
+ * decoded once per address and form into the loader's cache, so a row that scrolls back into
+ * view shows its picture at once, and no script draws a thumbnail: the browser does.
  */
 export function MerchantProductImage({
   origin,
@@ -147,64 +163,42 @@ export function MerchantProductImage({
   fallback,
 }: MerchantProductImageProps) {
   const decode = useContext(ThumbnailDecoderContext);
-  const [download, setDownload] = useState<_Download | null>(null);
-  const [picture, setPicture] = useState<DecodedPicture | null>(null);
-  const shown = useRef<DecodedPicture | null>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
-
-  // Only a new origin, path or loader loads again; size, label, fit and fallback do not.
-  useEffect(() => {
-    const address = PublicImageLocation.resolve(origin, path);
-    if (address === null) {
-      setDownload(null);
-      return;
-    }
-    const bytes = images.load(address);
-    setDownload({ bytes, data: null });
-    bytes.then(
-      (data) => setDownload((current) => (current?.bytes === bytes ? { bytes, data } : current)),
-      () => {},
-    );
-  }, [origin, path, images]);
-
+  const address = useMemo(() => PublicImageLocation.resolve(origin, path), [origin, path]);
   const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
   const size = thumbnailDecodeSize(width, height, ratio);
-  const data = download?.data ?? null;
+  const form = pictureForm(size, fit);
+  const [shown, setShown] = useState<_Shown | null>(() => {
+    const kept = address === null ? null : images.pictures.peek<DecodedPicture>(address, form);
+    return kept && address !== null ? { address, picture: kept } : null;
+  });
 
-  const replace = (next: DecodedPicture | null) => {
-    const previous = shown.current;
-    shown.current = next;
-    setPicture(next);
-    if (previous && previous !== next) previous.close();
-  };
-
-  // The picture on screen stays until the next one is decoded.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `replace` only touches refs and state
+  // A new origin, path or loader loads again; a new size or fit decodes again, the picture on
+  // screen staying until the new one is there; label and fallback change neither.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `size` and `fit` are what `form` names
   useEffect(() => {
-    if (data === null) {
-      replace(null);
+    if (address === null) {
+      setShown(null);
       return;
     }
     let current = true;
-    decode(data, size, fit).then(
-      (decoded) => {
-        if (current) replace(decoded);
-        else decoded.close();
-      },
-      () => {
-        if (current) replace(null);
-      },
-    );
+    images.pictures
+      .picture(address, form, (bytes) => decode(bytes, size, fit))
+      .then(
+        (picture) => {
+          if (current) {
+            setShown((now) => (now?.picture === picture ? now : { address, picture }));
+          }
+        },
+        () => {
+          if (current) setShown(null);
+        },
+      );
     return () => {
       current = false;
     };
-  }, [data, size.width, size.height, fit, decode]);
+  }, [address, form, images, decode]);
 
-  useEffect(() => () => shown.current?.close(), []);
-
-  useLayoutEffect(() => {
-    if (picture && canvas.current) picture.draw(canvas.current);
-  }, [picture]);
+  const picture = shown !== null && shown.address === address ? shown.picture : null;
 
   return (
     <div
@@ -214,8 +208,17 @@ export function MerchantProductImage({
       style={{ width, height }}
       data-fit={fit}
     >
-      {data !== null && picture !== null ? (
-        <canvas ref={canvas} className="ms-product-image__picture" style={{ objectFit: fit }} />
+      {picture !== null ? (
+        <img
+          className="ms-product-image__picture"
+          src={picture.url}
+          alt=""
+          decoding="async"
+          draggable={false}
+          style={{ objectFit: fit }}
+          // Freed by the cache before it was shown: the fallback until the next load.
+          onError={() => setShown((now) => (now?.picture === picture ? null : now))}
+        />
       ) : (
         (fallback ?? _fallback())
       )}

@@ -11,6 +11,7 @@ import latinExt600 from "@fontsource/noto-sans-bengali/files/noto-sans-bengali-l
 import latinExt700 from "@fontsource/noto-sans-bengali/files/noto-sans-bengali-latin-ext-700-normal.woff2";
 import latinExt800 from "@fontsource/noto-sans-bengali/files/noto-sans-bengali-latin-ext-800-normal.woff2";
 import { standardMotionDuration } from "../../toolkit/app_lifecycle.ts";
+import "./merchant_font.css";
 import "./merchant_theme.css";
 
 /** The app's font: Bengali-capable, the same family the document builders register. */
@@ -41,7 +42,10 @@ function face(
   return { weight, subset, url, unicodeRange: unicodeRanges[subset] };
 }
 
-/** The files behind "QzInvoice": each weight in three subsets, so only what a text needs loads. */
+/**
+ * The files behind "QzInvoice": each weight in three subsets, so only what a text needs loads.
+ * The pages declare the same faces in merchant_font.css; the document builders register these.
+ */
 export const qzInvoiceFontFaces: readonly QzInvoiceFontFace[] = [
   face(400, "bengali", bengali400),
   face(400, "latin", latin400),
@@ -142,31 +146,37 @@ export function merchantThemeVariables(value: MerchantTheme = theme): Record<str
   return variables;
 }
 
-/** The @font-face rules of "QzInvoice". */
-export function qzInvoiceFontCss(): string {
-  return qzInvoiceFontFaces
-    .map(
-      (file) =>
-        `@font-face{font-family:"${merchantFontFamily}";font-style:normal;font-display:swap;` +
-        `font-weight:${file.weight};src:url(${JSON.stringify(file.url)}) format("woff2");` +
-        `unicode-range:${file.unicodeRange};}`,
-    )
-    .join("\n");
-}
-
-const fontStyleId = "qz-invoice-font";
-
-/** Puts the theme's variables on the document root and registers the font once. */
+/** Puts the theme's variables on the document root; the font's faces are in merchant_font.css. */
 export function installMerchantTheme(doc: Document = document, value: MerchantTheme = theme): void {
   const root = doc.documentElement;
   for (const [name, setting] of Object.entries(merchantThemeVariables(value))) {
     root.style.setProperty(name, setting);
   }
-  if (!doc.getElementById(fontStyleId)) {
-    const style = doc.createElement("style");
-    style.id = fontStyleId;
-    style.textContent = qzInvoiceFontCss();
-    doc.head.append(style);
+}
+
+/** A letter of each subset: what asks the browser for that subset's face. */
+const SUBSET_SAMPLES: Readonly<Record<QzInvoiceFontFace["subset"], string>> = {
+  latin: "A",
+  "latin-ext": "Ā",
+  bengali: "অ",
+};
+
+/**
+ * Has the browser load the faces of a subset now, in every weight the screens use, so that a
+ * screen about to be drawn lays its text out once, in its font, instead of again when the face
+ * arrives. Failures only leave the face to load when it is first drawn.
+ */
+export function loadMerchantFaces(
+  subset: QzInvoiceFontFace["subset"],
+  doc: Document | null = typeof document === "undefined" ? null : document,
+): void {
+  const fonts = doc?.fonts;
+  if (!fonts || typeof fonts.load !== "function") return;
+  for (const face of qzInvoiceFontFaces) {
+    if (face.subset !== subset) continue;
+    fonts
+      .load(`${face.weight} 16px "${merchantFontFamily}"`, SUBSET_SAMPLES[subset])
+      .catch(() => undefined);
   }
 }
 

@@ -6,6 +6,7 @@ import {
   MerchantWindowedList,
   PULL_THRESHOLD,
   type WindowedRow,
+  windowOf,
 } from "./merchant_windowed_list.tsx";
 
 afterEach(cleanup);
@@ -49,5 +50,72 @@ describe("MerchantWindowedList", () => {
     expect(onPull).not.toHaveBeenCalled();
     pull(PULL_THRESHOLD);
     expect(onPull).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws again on a scroll only when another row comes near the screen", () => {
+    const renders = new Map<string, number>();
+    const counted = rows.map((row) => ({
+      ...row,
+      render: () => {
+        renders.set(row.key, (renders.get(row.key) ?? 0) + 1);
+        return row.render();
+      },
+    }));
+    render(<MerchantWindowedList rows={counted} resetKey={1} testId="list" />);
+    const list = screen.getByTestId("list");
+    const scrollTo = (top: number) =>
+      act(() => {
+        list.scrollTop = top;
+        fireEvent.scroll(list);
+      });
+    const before = renders.get("row-0");
+    // Still inside the drawn window: the same rows, none drawn again.
+    scrollTo(40);
+    scrollTo(80);
+    expect(renders.get("row-0")).toBe(before);
+    // Far enough down, new rows come and the first leaves.
+    scrollTo(2_000);
+    expect(drawn()).toContain("row-30");
+    expect(drawn()).not.toContain("row-0");
+  });
+
+  it("cannot be pulled without a refresh to run", () => {
+    render(<MerchantWindowedList rows={rows} resetKey={1} testId="list" />);
+    const list = screen.getByTestId("list");
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 100 + PULL_THRESHOLD * 2 }] });
+    expect(list.querySelector(".mt-windowed__pull")).toBeNull();
+    fireEvent.touchEnd(list);
+  });
+});
+
+describe("windowOf", () => {
+  const ten = rows.slice(0, 10);
+  it.each([
+    // At the top: rows within the screen and the overscan below, the rest as space after.
+    { scrollTop: 0, viewport: 300, measured: {}, want: { first: 0, last: 9, before: 0, after: 0 } },
+    // Scrolled past the overscan: the rows above become space before.
+    {
+      scrollTop: 800,
+      viewport: 100,
+      measured: {},
+      want: { first: 1, last: 9, before: 100, after: 0 },
+    },
+    // A measured height replaces the estimate.
+    {
+      scrollTop: 0,
+      viewport: 100,
+      measured: { "row-0": 1_000 },
+      want: { first: 0, last: 0, before: 0, after: 900 },
+    },
+  ])(
+    "at $scrollTop over $viewport px with $measured",
+    ({ scrollTop, viewport, measured, want }) => {
+      expect(windowOf(ten, new Map(Object.entries(measured)), scrollTop, viewport)).toEqual(want);
+    },
+  );
+
+  it("answers an empty window for no rows", () => {
+    expect(windowOf([], new Map(), 0, 844)).toEqual({ first: 0, last: -1, before: 0, after: 0 });
   });
 });

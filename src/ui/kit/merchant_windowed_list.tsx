@@ -1,6 +1,8 @@
 import {
+  memo,
   type ReactNode,
   type TouchEvent,
+  type UIEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -11,33 +13,80 @@ import {
 import { MerchantIcon } from "./merchant_icons.tsx";
 import "./merchant_windowed_list.css";
 
-/** One row of a windowed list. */
+/** One row of a long list: drawn only while it is near the screen. */
 export interface WindowedRow {
+  /** Stable across renders: the row keeps its measured height under it. */
   readonly key: string;
   /** Height guessed before the row was measured. */
   readonly estimate: number;
   readonly render: () => ReactNode;
 }
 
-/** Drawn beyond each edge of the screen, so a quick fling shows no gaps. */
-const OVERSCAN = 600;
-/** The viewport assumed before the list could measure itself. */
-const FALLBACK_VIEWPORT = 844;
-/** How far the list must be pulled down at its top to refresh. */
-export const PULL_THRESHOLD = 64;
-
 export interface MerchantWindowedListProps {
   readonly rows: readonly WindowedRow[];
   /** A new value scrolls back to the top (a new query). */
   readonly resetKey: unknown;
-  /** Pulled down at its top far enough. */
-  readonly onPull: () => void;
+  /** Pulling the list down at its top; without it the list cannot be pulled. */
+  readonly onPull?: (() => void) | null;
   readonly testId?: string;
 }
 
+/** Drawn beyond each edge of the screen, so a quick fling does not show gaps. */
+const OVERSCAN = 600;
+/** The viewport assumed before the list has been measured. */
+const FALLBACK_VIEWPORT = 844;
+/** How far the list must be pulled down at its top to refresh. */
+export const PULL_THRESHOLD = 64;
+
+interface Window {
+  readonly first: number;
+  readonly last: number;
+  /** Heights of the rows above and below what is drawn. */
+  readonly before: number;
+  readonly after: number;
+}
+
+/** The rows that are near the screen at a scroll offset, and the space around them. */
+export function windowOf(
+  rows: readonly WindowedRow[],
+  heights: ReadonlyMap<string, number>,
+  scrollTop: number,
+  viewport: number,
+): Window {
+  const view = viewport > 0 ? viewport : FALLBACK_VIEWPORT;
+  let offset = 0;
+  let first = -1;
+  let last = -1;
+  let before = 0;
+  let through = 0;
+  for (const [index, row] of rows.entries()) {
+    const height = heights.get(row.key) ?? row.estimate;
+    if (first < 0 && offset + height >= scrollTop - OVERSCAN) {
+      first = index;
+      before = offset;
+    }
+    if (offset <= scrollTop + view + OVERSCAN) {
+      last = index;
+      through = offset + height;
+    }
+    offset += height;
+  }
+  if (first < 0) return { first: 0, last: -1, before: 0, after: 0 };
+  return { first, last, before, after: offset - through };
+}
+
+/** The height a resize entry reports, without asking the page for its layout. */
+function entryHeight(entry: ResizeObserverEntry): number {
+  const box = entry.borderBoxSize?.[0];
+  return box ? box.blockSize : (entry.target as HTMLElement).offsetHeight;
+}
+
 /**
- * A scrolling list that keeps only the rows near the screen in the document, measuring each
- * row as it is drawn, and refreshes when pulled down at its top.
+ * A long list that keeps only the rows near the screen in the document (the order list, the
+ * customer list; the catalogue, stock and inbox draw with it too), and refreshes when pulled
+ * down at its top. Scrolling draws again only when another row comes near the screen, and rows
+ * are measured by a resize observer, so neither a scroll nor a hidden page ever makes the
+ * browser lay the page out early.
  */
 export function MerchantWindowedList({
   rows,
@@ -46,20 +95,31 @@ export function MerchantWindowedList({
   testId,
 }: MerchantWindowedListProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  // Written by the resize observer only, read when the window is chosen.
   const heights = useRef(new Map<string, number>());
   const [, setMeasured] = useState(0);
-  const [scrollTop, setScrollTop] = useState(0);
+  // The offset scrolled to, kept by the scroll handler: every render takes the window from
+  // where the list is now, but only a change of the rows drawn asks for one.
+  const scrollTop = useRef(0);
+  const [, setMoved] = useState(0);
   const [viewport, setViewport] = useState(0);
-  const pull = useRef<{ startY: number } | null>(null);
   const [pulled, setPulled] = useState(0);
+  const pull = useRef<{ startY: number } | null>(null);
 
+  const drawn = windowOf(rows, heights.current, scrollTop.current, viewport);
+  // What the scroll handler compares with; it runs between renders, never during one.
+  const latest = useRef({ rows, viewport, drawn });
   useLayoutEffect(() => {
+    latest.current = { rows, viewport, drawn };
+  });
+
+  useEffect(() => {
     const element = scroller.current;
-    if (!element) return;
-    const measure = () => setViewport(element.clientHeight);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => {
+      const last = entries.at(-1);
+      if (last) setViewport(last.contentRect.height);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -68,7 +128,8 @@ export function MerchantWindowedList({
     void resetKey;
     const element = scroller.current;
     if (element) element.scrollTop = 0;
-    setScrollTop(0);
+    scrollTop.current = 0;
+    setMoved((moves) => moves + 1);
   }, [resetKey]);
 
   const rowObserver = useMemo(() => {
@@ -76,9 +137,8 @@ export function MerchantWindowedList({
     return new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
-        const element = entry.target as HTMLElement;
-        const key = element.dataset["rowKey"];
-        const height = element.offsetHeight;
+        const key = (entry.target as HTMLElement).dataset["rowKey"];
+        const height = entryHeight(entry);
         if (key === undefined || height <= 0 || heights.current.get(key) === height) continue;
         heights.current.set(key, height);
         changed = true;
@@ -96,49 +156,45 @@ export function MerchantWindowedList({
     [rowObserver],
   );
 
-  const view = viewport > 0 ? viewport : FALLBACK_VIEWPORT;
-  let offset = 0;
-  let first = -1;
-  let last = -1;
-  let before = 0;
-  let through = 0;
-  rows.forEach((row, index) => {
-    const height = heights.current.get(row.key) ?? row.estimate;
-    if (first < 0 && offset + height >= scrollTop - OVERSCAN) {
-      first = index;
-      before = offset;
-    }
-    if (offset <= scrollTop + view + OVERSCAN) {
-      last = index;
-      through = offset + height;
-    }
-    offset += height;
-  });
-  const shown = first < 0 ? [] : rows.slice(first, last + 1);
-  const after = first < 0 ? 0 : offset - through;
+  const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
+    const top = event.currentTarget.scrollTop;
+    scrollTop.current = top;
+    const now = latest.current;
+    const next = windowOf(now.rows, heights.current, top, now.viewport);
+    // The same rows stay drawn: nothing to draw again.
+    if (next.first === now.drawn.first && next.last === now.drawn.last) return;
+    setMoved((moves) => moves + 1);
+  }, []);
 
+  const pullable = onPull !== null && onPull !== undefined;
   const onTouchStart = (event: TouchEvent) => {
     const touch = event.touches[0];
     pull.current =
-      touch && (scroller.current?.scrollTop ?? 0) <= 0 ? { startY: touch.clientY } : null;
+      pullable && touch && (scroller.current?.scrollTop ?? 0) <= 0
+        ? { startY: touch.clientY }
+        : null;
   };
   const onTouchMove = (event: TouchEvent) => {
     const touch = event.touches[0];
     if (!pull.current || !touch) return;
-    setPulled(Math.max(0, touch.clientY - pull.current.startY));
+    const distance = Math.max(0, touch.clientY - pull.current.startY);
+    // Past the threshold the indicator no longer changes: nothing to draw.
+    if (Math.min(distance, PULL_THRESHOLD + 1) !== Math.min(pulled, PULL_THRESHOLD + 1)) {
+      setPulled(distance);
+    }
   };
   const onTouchEnd = () => {
     const armed = pull.current !== null && pulled >= PULL_THRESHOLD;
     pull.current = null;
     setPulled(0);
-    if (armed) onPull();
+    if (armed) onPull?.();
   };
 
   return (
     <div
       ref={scroller}
       className="mt-windowed"
-      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      onScroll={onScroll}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
@@ -155,13 +211,25 @@ export function MerchantWindowedList({
           <MerchantIcon name="refresh" size={22} />
         </div>
       )}
-      <div style={{ height: before }} aria-hidden="true" />
-      {shown.map((row) => (
-        <div key={row.key} ref={track} data-row-key={row.key} className="mt-windowed__row">
-          {row.render()}
-        </div>
+      <div style={{ height: drawn.before }} aria-hidden="true" />
+      {rows.slice(drawn.first, drawn.last + 1).map((row) => (
+        <_WindowedRow key={row.key} row={row} track={track} />
       ))}
-      <div style={{ height: after }} aria-hidden="true" />
+      <div style={{ height: drawn.after }} aria-hidden="true" />
     </div>
   );
 }
+
+const _WindowedRow = memo(function _WindowedRow({
+  row,
+  track,
+}: {
+  row: WindowedRow;
+  track: (element: HTMLDivElement | null) => (() => void) | undefined;
+}) {
+  return (
+    <div ref={track} data-row-key={row.key} className="mt-windowed__row">
+      {row.render()}
+    </div>
+  );
+});

@@ -1,0 +1,143 @@
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { build } from "vite";
+import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
+import "./catalogue_search_page/api.ts";
+
+// The products search field in Chromium over the browser's encrypted store, its list showing
+// a full page of 150 products (a stored context of about 120 KiB): from a keystroke to the
+// catalogue record holding its frame, and the longest main-thread task while 30 characters
+// are typed.
+
+const PAGE_ROOT = resolve("bench/catalogue_search_page");
+const PAGE_DIST = join(E2E_ARTIFACTS, "bench-catalogue-search");
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+};
+
+export const KEYSTROKE_BUDGET_MS = 20;
+export const TYPING_TASK_BUDGET_MS = 50;
+
+export interface CatalogueSearchBenchOptions {
+  /** Measured keystrokes (after five unmeasured ones). */
+  readonly keystrokes?: number;
+  /** Characters typed while long tasks are watched, and the time between two of them. */
+  readonly typed?: number;
+  readonly gapMs?: number;
+  /** How much slower Chromium's CPU runs (1: not slowed). */
+  readonly cpuThrottle?: number;
+}
+
+export interface BenchFigure {
+  readonly name: string;
+  readonly unit: string;
+  readonly value: number;
+  readonly budget: number;
+  readonly withinBudget: boolean;
+  readonly runs: readonly number[];
+  readonly note: string;
+}
+
+/** The 95th percentile of a sample (nearest rank). */
+export function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
+}
+
+/** Builds the page, claims the field and measures keystrokes and typing. */
+export async function measureCatalogueSearch(
+  options: CatalogueSearchBenchOptions = {},
+): Promise<BenchFigure[]> {
+  const keystrokes = options.keystrokes ?? 50;
+  const typed = options.typed ?? 30;
+  const gap = options.gapMs ?? 80;
+  const throttle = options.cpuThrottle ?? 1;
+  await buildPage();
+  const server = await serve(PAGE_DIST);
+  const browser = await launchChromium();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // A loopback address is a secure context: IndexedDB and WebCrypto work as in the app.
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.getByText("ready").waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+    const { head } = await page.evaluate(() => window.searchSetup());
+    const times = await page.evaluate((count) => window.searchKeystrokes(count), keystrokes);
+    const typing = await page.evaluate(
+      ([count, ms]) => window.searchTyping(count!, ms!),
+      [typed, gap],
+    );
+    const setting = `a stored head of ${head} bytes, CPU ${throttle}× slower`;
+    const p = p95(times);
+    return [
+      {
+        name: "Catalogue search keystroke to stored, p95",
+        unit: "ms",
+        value: p,
+        budget: KEYSTROKE_BUDGET_MS,
+        withinBudget: p <= KEYSTROKE_BUDGET_MS,
+        runs: times,
+        note: `${keystrokes} keystrokes, each awaited until the record holds its frame; ${setting}`,
+      },
+      {
+        name: "Catalogue search typing, longest main-thread task",
+        unit: "ms",
+        value: typing.longestTask,
+        budget: TYPING_TASK_BUDGET_MS,
+        withinBudget: typing.longestTask <= TYPING_TASK_BUDGET_MS && typing.stored,
+        runs: [typing.longestTask],
+        note: `${typed} characters ${gap} ms apart; no task over 50 ms shows as 0; the last one ${typing.stored ? "was" : "was not"} stored; ${setting}`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}
+
+async function buildPage(): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile: false,
+      root: PAGE_ROOT,
+      mode: "production",
+      logLevel: "warn",
+      build: { outDir: PAGE_DIST, emptyOutDir: true, target: "es2022" },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/** The built page on a loopback port; nothing outside its folder is served. */
+function serve(root: string): Promise<Server> {
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? "/", "http://bench.invalid").pathname;
+    const file = normalize(join(root, path === "/" ? "index.html" : path));
+    if (!file.startsWith(root + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, {
+        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done, fail) => {
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => done(server));
+  });
+}

@@ -1,0 +1,156 @@
+import "./api.ts";
+import { sha256Hex } from "../../src/base/sha256.ts";
+import { BuildSettings } from "../../src/core/build_settings.ts";
+import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
+import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
+import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
+import { CatalogBulkController } from "../../src/products/catalog_bulk_controller.ts";
+import { CatalogBulkStore } from "../../src/products/catalog_bulk_store.ts";
+import { CatalogListController } from "../../src/products/catalog_list_controller.ts";
+import { CatalogNativeSearchFieldState } from "../../src/products/catalog_native_search_field.ts";
+import {
+  CatalogCategory,
+  CatalogPage,
+  CatalogProduct,
+  type CatalogQuery,
+} from "../../src/products/catalog_query.ts";
+
+// The products search field of a shop whose list shows a full page of 150 products (a stored
+// context of about 120 KiB), over the browser's encrypted store: how long a keystroke takes to
+// be stored, and whether typing makes long main-thread tasks.
+
+const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
+const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
+const COLOURS = ["লাল", "নীল", "সবুজ", "মেরুন", "কালো", "সাদা", "হলুদ", "গোলাপি", "বেগুনি"];
+const LETTERS = "জামদানি শাড়ি টাঙ্গাইলের তাঁত নকশি কাঁথা সিল্কের পাঞ্জাবি লাল নীল";
+
+function fullPage(): CatalogPage {
+  const products = Array.from({ length: 150 }, (_, i) => {
+    const id = 20_001 + i;
+    const colour = COLOURS[i % COLOURS.length];
+    return new CatalogProduct({
+      id,
+      stock: (i * 7) % 60,
+      brandId: null,
+      name: `হাতে বোনা ${colour} জামদানি শাড়ি, টাঙ্গাইলের তাঁতিদের নতুন ঈদ সংগ্রহ নম্বর ${i + 1} — নরম সুতো, হাতের কাজের চওড়া পাড়, উৎসবের জন্য`,
+      slug: `rupkotha-hand-woven-jamdani-saree-tangail-weavers-eid-collection-soft-cotton-wide-border-made-by-hand-in-tangail-for-the-festival-${id}`,
+      price: `${4250 + i}.50`,
+      image: `products/catalogue/rupkotha-hand-woven-jamdani-saree-eid-collection-${id}-front-view.webp`,
+      sku: "",
+      categoryName: "",
+      regularPrice: "",
+      version: sha256Hex(`version:${id}`),
+      published: i % 9 !== 4,
+      supplierManaged: false,
+    });
+  });
+  const categories = Array.from(
+    { length: 40 },
+    (_, i) => new CatalogCategory(i + 1, `শাড়ি ও উপহার সংগ্রহ ${i + 1}`),
+  );
+  return new CatalogPage({
+    products,
+    csrfToken: "c".repeat(40),
+    canEdit: true,
+    canReorder: true,
+    canDelete: true,
+    canBulk: true,
+    currentPage: 1,
+    lastPage: 3,
+    total: 400,
+    brandId: null,
+    categories,
+  });
+}
+
+const PAGE = fullPage();
+let field: CatalogNativeSearchFieldState | null = null;
+let store: CatalogBulkStore | null = null;
+
+function value(text: string) {
+  return {
+    text,
+    selection: {
+      base: text.length,
+      extent: text.length,
+      affinity: "downstream" as const,
+      directional: false,
+    },
+    composing: { start: -1, end: -1 },
+  };
+}
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((done) => setTimeout(done, 1));
+}
+
+window.searchSetup = async () => {
+  const storage = new PlatformPrivateStorage(
+    new WebSecureStorage({ databaseName: `catalogue-search-bench-${Date.now()}` }),
+  );
+  store = new CatalogBulkStore(storage, "5021", ORIGIN, SHOP_ID);
+  const bulk = new CatalogBulkController({
+    repository: {
+      read: async (_query: CatalogQuery) => PAGE,
+      submit: async () => true,
+      completed: async () => false,
+    },
+    store,
+    guard: new OrderMutationGuard(store.scope),
+    changed: async () => {},
+    expired: () => {},
+  });
+  const list = new CatalogListController(bulk, { expired: () => {} });
+  await list.initialize();
+  list.screenVisibility(true, false);
+  await until(() => list.page !== null);
+  field = new CatalogNativeSearchFieldState({
+    controller: list,
+    enabled: true,
+    current: () => true,
+    onChanged: () => {},
+    onRetired: () => {},
+  });
+  field.tap();
+  field.text.focused = true;
+  await until(() => field!.usable);
+  const saved = await store.load();
+  return { head: new TextEncoder().encode(saved.head ?? "").length };
+};
+
+window.searchKeystrokes = async (count) => {
+  const owned = field!;
+  const input = owned.controller.bulk.input;
+  const times: number[] = [];
+  for (let n = 0; n < count + 5; n++) {
+    const letter = LETTERS[n % LETTERS.length]!;
+    const text = owned.text.text.length >= 140 ? letter : owned.text.text + letter;
+    const started = performance.now();
+    owned.text.editingValue = value(text);
+    while (!(await input.flushNativeRaw(owned.owner)))
+      await new Promise((done) => setTimeout(done, 0));
+    if (n >= 5) times.push(performance.now() - started);
+  }
+  return times;
+};
+
+window.searchTyping = async (count, gap) => {
+  const owned = field!;
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  owned.text.editingValue = value("");
+  for (let n = 0; n < count; n++) {
+    owned.text.editingValue = value(owned.text.text + LETTERS[n % LETTERS.length]);
+    await new Promise((done) => setTimeout(done, gap));
+  }
+  await until(() => owned.usable);
+  const stored = (await store!.load()).raw?.frame.value.text === owned.text.text;
+  await new Promise((done) => setTimeout(done, 200));
+  observer.disconnect();
+  return { longestTask: Math.max(0, ...tasks), stored };
+};
+
+document.getElementById("state")!.textContent = "ready";

@@ -1,0 +1,84 @@
+import type { BenchWalk } from "./walk.ts";
+
+/** What a row measured: the figure beside its budget, and the runs it came from. */
+export interface BenchFigure {
+  readonly value: number;
+  /** The single runs, in the order they ran. */
+  readonly runs?: readonly number[];
+  /** The runs of what the figure is measured against, when it is a ratio. */
+  readonly against?: readonly number[];
+  /** A short remark shown after the figure (what the runs were, what held a goal). */
+  readonly note?: string;
+}
+
+/** One line of the bench's table. A feature declares its lines in its own bench/<feature>.bench.ts. */
+export interface BenchRow {
+  /** Where the line stands in the walk (and the table); lower runs first. */
+  readonly order: number;
+  readonly name: string;
+  /** The unit the figure and its budget are in ("ms", "×", "tasks"). */
+  readonly unit: string;
+  /** The figure may be at most this much. */
+  readonly budget: number;
+  /** Runs the step of the walk and answers its figure. */
+  measure(walk: BenchWalk): Promise<BenchFigure>;
+}
+
+/** Declares the rows of one bench file; the runner picks up every bench/*.bench.ts. */
+export function benchRows(...rows: BenchRow[]): readonly BenchRow[] {
+  return Object.freeze(rows);
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export interface MeasuredRow {
+  readonly row: BenchRow;
+  readonly figure: BenchFigure | null;
+  /** Why the row could not be measured. */
+  readonly failure?: string;
+}
+
+function shown(value: number, unit: string): string {
+  if (!Number.isFinite(value)) return "—";
+  const text = unit === "×" ? value.toFixed(2) : String(Math.round(value));
+  return unit === "×" ? `${text}×` : `${text} ${unit}`;
+}
+
+/** True when the row was measured and its figure is within its budget. */
+export function withinBudget(measured: MeasuredRow): boolean {
+  return measured.figure !== null && measured.figure.value <= measured.row.budget;
+}
+
+/** The table: each figure beside its budget, and whether it keeps it. */
+export function benchTable(rows: readonly MeasuredRow[], heading: string): string {
+  const lines = rows.map((measured) => {
+    const { row, figure } = measured;
+    return [
+      row.name,
+      figure === null ? "failed" : shown(figure.value, row.unit),
+      `≤ ${shown(row.budget, row.unit)}`,
+      withinBudget(measured) ? "ok" : "OVER",
+      figure?.note ?? measured.failure ?? "",
+    ];
+  });
+  const header = ["step", "figure", "budget", "", "runs"];
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...lines.map((line) => line[column]!.length)),
+  );
+  const format = (cells: readonly string[]) =>
+    cells
+      .map((cell, column) => (column === cells.length - 1 ? cell : cell.padEnd(widths[column]!)))
+      .join("  ")
+      .trimEnd();
+  return [
+    heading,
+    format(header),
+    format(widths.map((width) => "-".repeat(width))),
+    ...lines.map(format),
+  ].join("\n");
+}

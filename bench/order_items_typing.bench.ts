@@ -1,0 +1,142 @@
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { build } from "vite";
+import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
+
+// Typing in the items editor's quantity field on a CPU slowed like a mid-range phone's: an order
+// of 100 lines whose items journal holds 256 KiB, every change journalled through the browser's
+// encrypted store and proven before the next, as the live input writes it.
+
+const PAGE_ROOT = resolve("bench/order_items_typing_page");
+const PAGE_DIST = join(E2E_ARTIFACTS, "bench-order-items-typing");
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+};
+
+export const ORDER_ITEMS_FRAME_BUDGET_MS = 20;
+export const ORDER_ITEMS_LONG_TASK_BUDGET_MS = 50;
+
+export interface OrderItemsTypingOptions {
+  /** Measured changes of the field. */
+  readonly frames?: number;
+  /** Bytes of the items journal record. */
+  readonly bytes?: number;
+  readonly cpuThrottle?: number;
+}
+
+/** One figure beside its budget. */
+export interface BenchFigure {
+  readonly name: string;
+  readonly unit: string;
+  readonly value: number;
+  readonly budget: number;
+  readonly withinBudget: boolean;
+  readonly runs: readonly number[];
+  readonly note: string;
+}
+
+function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
+}
+
+/**
+ * Builds the bench page, types in Chromium and answers the p95 of one change's journalling;
+ * within budget only when no long task passed 50 ms either.
+ */
+export async function measureOrderItemsTyping(
+  options: OrderItemsTypingOptions = {},
+): Promise<BenchFigure> {
+  const frames = options.frames ?? 100;
+  const bytes = options.bytes ?? 256 * 1024;
+  const throttle = options.cpuThrottle ?? 4;
+  await buildPage();
+  const server = await serve(PAGE_DIST);
+  const browser = await launchChromium();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.getByText("ready").waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+    const result = await page.evaluate(
+      ([count, size]) => window.orderItemsTypingBench(count!, size!),
+      [frames, bytes] as const,
+    );
+    const value = p95(result.times);
+    return {
+      name: "items quantity typing, each frame journalled, p95",
+      unit: "ms",
+      value,
+      budget: ORDER_ITEMS_FRAME_BUDGET_MS,
+      withinBudget:
+        value <= ORDER_ITEMS_FRAME_BUDGET_MS && result.longest <= ORDER_ITEMS_LONG_TASK_BUDGET_MS,
+      runs: result.times,
+      note:
+        `${frames} changes, 100 lines, record of ${result.size} bytes, longest task ` +
+        `${result.longest.toFixed(0)} ms, CPU ${throttle}× slower; per change ` +
+        `${(result.storage.reads / frames).toFixed(1)} store reads ` +
+        `(${(result.storage.readMs / Math.max(1, result.storage.reads)).toFixed(1)} ms each) and ` +
+        `${(result.storage.writes / frames).toFixed(1)} writes ` +
+        `(${(result.storage.writeMs / Math.max(1, result.storage.writes)).toFixed(1)} ms each)`,
+    };
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}
+
+async function buildPage(): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile: false,
+      root: PAGE_ROOT,
+      mode: "production",
+      logLevel: "warn",
+      build: { outDir: PAGE_DIST, emptyOutDir: true, target: "es2022" },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/** The built page on a loopback port; nothing outside its folder is served. */
+function serve(root: string): Promise<Server> {
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? "/", "http://bench.invalid").pathname;
+    const file = normalize(join(root, path === "/" ? "index.html" : path));
+    if (!file.startsWith(root + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, {
+        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done, fail) => {
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => done(server));
+  });
+}
+
+// `node --experimental-strip-types bench/order_items_typing.bench.ts` prints the row.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const figure = await measureOrderItemsTyping();
+  console.log(
+    `${figure.name}: ${figure.value.toFixed(1)} ${figure.unit} (budget ${figure.budget} ${figure.unit}) — ${figure.note}`,
+  );
+  process.exitCode = figure.withinBudget ? 0 : 1;
+}

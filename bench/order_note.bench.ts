@@ -1,0 +1,119 @@
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { build } from "vite";
+import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
+import { type BenchFigure, p95 } from "./order_journal.bench.ts";
+
+// The staff note typed into an order with a 64 KiB details record, in Chromium on a CPU slowed
+// like a mid-range phone's: each keystroke is journalled (proven, sealed, stored, proven again)
+// before the next, and no task of the page may block the screen for more than 50 ms.
+
+const PAGE_ROOT = resolve("bench/order_note_page");
+const PAGE_DIST = join(E2E_ARTIFACTS, "bench-order-note");
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+};
+
+export const ORDER_NOTE_KEYSTROKE_BUDGET_MS = 20;
+export const LONG_TASK_BUDGET_MS = 50;
+
+export interface OrderNoteBenchOptions {
+  readonly keystrokes?: number;
+  /** Bytes of the details record the note is typed into. */
+  readonly bytes?: number;
+  readonly cpuThrottle?: number;
+}
+
+/** Builds the bench page, types the note in Chromium and answers the p95 with its budget. */
+export async function measureOrderNoteKeystrokes(
+  options: OrderNoteBenchOptions = {},
+): Promise<BenchFigure> {
+  const keystrokes = options.keystrokes ?? 100;
+  const bytes = options.bytes ?? 65_536;
+  const throttle = options.cpuThrottle ?? 4;
+  await buildPage();
+  const server = await serve(PAGE_DIST);
+  const browser = await launchChromium();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // A loopback address is a secure context: IndexedDB and WebCrypto work as in the app.
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.getByText("ready").waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+    const result = await page.evaluate(([count, size]) => window.orderNoteBench(count!, size!), [
+      keystrokes,
+      bytes,
+    ] as const);
+    const value = p95(result.times);
+    const longest = Math.max(0, ...result.longTasks);
+    return {
+      name: "Order note keystroke journalled with a 64 KiB details record, p95",
+      unit: "ms",
+      value,
+      budget: ORDER_NOTE_KEYSTROKE_BUDGET_MS,
+      withinBudget: value <= ORDER_NOTE_KEYSTROKE_BUDGET_MS && longest <= LONG_TASK_BUDGET_MS,
+      runs: result.times,
+      note:
+        `${keystrokes} keystrokes into a ${result.size}-byte record, CPU ${throttle}× slower; ` +
+        `longest task ${longest.toFixed(0)} ms (budget ${LONG_TASK_BUDGET_MS} ms)`,
+    };
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}
+
+async function buildPage(): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile: false,
+      root: PAGE_ROOT,
+      mode: "production",
+      logLevel: "warn",
+      build: { outDir: PAGE_DIST, emptyOutDir: true, target: "es2022" },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/** The built page on a loopback port; nothing outside its folder is served. */
+function serve(root: string): Promise<Server> {
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? "/", "http://bench.invalid").pathname;
+    const file = normalize(join(root, path === "/" ? "index.html" : path));
+    if (!file.startsWith(root + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, {
+        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done, fail) => {
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => done(server));
+  });
+}
+
+// `npx tsx bench/order_note.bench.ts` prints the row.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const figure = await measureOrderNoteKeystrokes();
+  console.log(
+    `${figure.name}: ${figure.value.toFixed(1)} ${figure.unit} (budget ${figure.budget} ${figure.unit}) — ${figure.note}`,
+  );
+  process.exitCode = figure.withinBudget ? 0 : 1;
+}

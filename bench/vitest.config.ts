@@ -1,0 +1,16 @@
+import { defineConfig } from "vitest/config";
+
+// `npm run bench`: the walk of the end-to-end suite, timed in Chromium with the CPU slowed down,
+// alone in one worker. It is not part of `npm test`: its figures depend on the machine.
+export default defineConfig({
+  test: {
+    include: ["bench/run.ts"],
+    environment: "node",
+    globalSetup: ["bench/global_setup.ts"],
+    testTimeout: 3_600_000,
+    hookTimeout: 600_000,
+    pool: "forks",
+    fileParallelism: false,
+    maxWorkers: 1,
+  },
+});

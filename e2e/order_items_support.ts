@@ -1,0 +1,79 @@
+import type { Locator, Page } from "playwright-core";
+import { NATIVE_FAMILY } from "../demo/orders_native.ts";
+import type { DemoOrder, DemoOrderLine } from "../demo/orders_seed.ts";
+import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import type { AppSuite } from "./kit/app_suite.ts";
+import { openTab } from "./kit/workspace.ts";
+import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
+
+/** The pieces a line may be raised to: the smaller of its variant's stock and what is left. */
+export function lineStock(line: DemoOrderLine): number {
+  const option = line.options.find((candidate) => candidate.value === line.variantLabel);
+  return Math.min(option?.stock ?? 999, line.availableQuantity ?? 999);
+}
+
+/** A line the items editor may raise by one piece. */
+export function raisable(line: DemoOrderLine): boolean {
+  return line.productId !== null && lineStock(line) > line.quantity && line.quantity < 999;
+}
+
+/** Placed orders the app edits whose first line can take one piece more, newest first. */
+export function raisableOrders(suite: AppSuite): DemoOrder[] {
+  return seededOrders(suite, "rupkotha").filter(
+    (order) =>
+      order.status === "placed" &&
+      order.orderSource !== "pos" &&
+      !order.finalized &&
+      order.courier === null &&
+      order.lines[0] !== undefined &&
+      raisable(order.lines[0]),
+  );
+}
+
+/** Opens the order's page from the Orders tab's "placed" chip. */
+export async function openPlacedOrder(page: Page, order: DemoOrder): Promise<Locator> {
+  await openTab(page, "orders");
+  await ordersTab(page).getByTestId("order-status-placed").click();
+  const card = await revealOrderCard(page, order.id);
+  await card.getByText(OrderListViewTexts.openOrder).click();
+  const screen = page.getByTestId(`order-page-${order.id}`);
+  await screen.getByTestId("items-section").waitFor();
+  return screen;
+}
+
+/** The demo's commits of native order writes. */
+export function nativeCommits(suite: AppSuite): number {
+  return suite.demo.ledger.commits(NATIVE_FAMILY);
+}
+
+/** Opens a line's inline editor and waits until the quantity can be typed. */
+export async function openLineEditor(screen: Locator, lineId: number): Promise<Locator> {
+  await screen.getByTestId(`order-line-edit-${lineId}`).click();
+  const editor = screen.getByTestId(`items-line-editor-${lineId}`);
+  await editor.getByTestId("items-quantity").waitFor();
+  await editor.locator('[data-testid="items-quantity"]:not([readonly]):not([disabled])').waitFor();
+  return editor;
+}
+
+export function nativePost(order: DemoOrder) {
+  return { path: `/admin/orders/${order.id}/native`, method: "POST" as const };
+}
+
+/** Another size of the line that is offered and has a piece in stock, or null. */
+export function otherSize(line: DemoOrderLine): string | null {
+  if (line.productId === null || (line.availableQuantity ?? 1) < 1) return null;
+  const option = line.options.find(
+    (candidate) =>
+      candidate.value !== line.variantLabel && candidate.isActive && candidate.stock >= 1,
+  );
+  return option?.value ?? null;
+}
+
+/** Types a quantity as a merchant does: the old digits erased, the new ones typed. */
+export async function typeQuantity(scope: Locator, text: string): Promise<void> {
+  const field = scope.getByTestId("items-quantity");
+  await field.click();
+  await field.press("End");
+  for (let i = 0; i < 3; i++) await field.press("Backspace");
+  await field.pressSequentially(text);
+}

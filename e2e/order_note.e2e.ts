@@ -1,0 +1,134 @@
+import { describe, expect, it } from "vitest";
+import { withEdits } from "../demo/orders_native.ts";
+import { DeliveryDialogTexts } from "../src/orders/order_delivery_dialog.tsx";
+import { OrderViewTexts } from "../src/orders/original_order_view.tsx";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { barEnabled } from "./kit/workspace.ts";
+import {
+  commits,
+  editablePlaced,
+  InputMethod,
+  openOrder,
+  storeChanged,
+  storeFingerprint,
+  storeSettled,
+} from "./order_note_support.ts";
+
+const suite = appSuite();
+
+describe("the staff note and the delivery editor in Chromium", () => {
+  it("brings a note typed through the input method back after a reload, read-only, to be decided", async () => {
+    const order = editablePlaced(suite)[2]!;
+    const page = await suite.openWorkspace();
+    let screen = await openOrder(page, order);
+    const before = commits(suite);
+
+    await screen.getByTestId("original-note-toggle").click();
+    const note = screen.getByTestId("original-note-input");
+    await expect
+      .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
+      .toBe(true);
+    await note.click();
+    const keyboard = await InputMethod.of(page);
+    let seen = await storeFingerprint(page);
+    await keyboard.insert("ক্রেতা বিকেলে ");
+    await storeChanged(page, seen);
+    seen = await storeFingerprint(page);
+    // The reload comes while a word is still being composed.
+    await keyboard.compose("বাসায়");
+    await storeChanged(page, seen);
+    await storeSettled(page);
+    await page.reload();
+
+    await page.getByTestId("merchant-workspace").waitFor();
+    await barEnabled(page);
+    screen = await openOrder(page, order);
+    await screen.getByRole("button", { name: OrderViewTexts.earlierOpen }).click();
+    const review = screen.getByTestId("order-note-draft-review");
+    await review.waitFor();
+    await expect(screen.getByTestId("order-note-draft-text").textContent()).resolves.toBe(
+      "ক্রেতা বিকেলে বাসায়",
+    );
+    // The cursor is where the composition left it: at the end of the composed word.
+    const caretAt = await screen
+      .getByTestId("order-note-draft-text")
+      .evaluate(
+        (text) =>
+          text.querySelector("[data-testid=order-note-caret]")?.previousSibling?.textContent ??
+          null,
+      );
+    expect(caretAt).toBe("ক্রেতা বিকেলে বাসায়");
+    await screen.getByTestId("original-note-toggle").click();
+    await expect(note.isDisabled()).resolves.toBe(true);
+    await expect(note.inputValue()).resolves.toBe("ক্রেতা বিকেলে বাসায়");
+    await screen.getByTestId("order-notes-card").scrollIntoViewIfNeeded();
+    await screenshot(page, "order-note-restored");
+
+    await review.getByRole("button", { name: OrderViewTexts.noteDraftApply }).click();
+    await review.waitFor({ state: "detached" });
+    await screen.getByText(OrderViewTexts.keptOnPhone).waitFor();
+    expect(commits(suite)).toBe(before);
+    const [kept] = withEdits(suite.demo.state, suite.demo.state.shop("rupkotha"), [order]);
+    expect(kept?.internalNote).toBe(order.internalNote);
+  });
+
+  it("fills the area from an upazila, and after a reload shows the draft read-only for review", async () => {
+    const order = editablePlaced(suite)[3]!;
+    const page = await suite.openWorkspace();
+    let screen = await openOrder(page, order);
+    const before = commits(suite);
+
+    await screen
+      .getByTestId("order-hero")
+      .getByRole("button", { name: "এডিট", exact: true })
+      .click();
+    const dialog = page.getByTestId("order-delivery-editor");
+    await dialog.waitFor();
+    const division = dialog.getByTestId("order-delivery-division");
+    await expect.poll(() => division.evaluate((field) => field.tagName)).toBe("SELECT");
+    await expect.poll(() => division.isEnabled()).toBe(true);
+    await division.selectOption("Dhaka");
+    await dialog.getByTestId("order-delivery-upazila").selectOption("Savar");
+    await expect
+      .poll(() => dialog.getByTestId("order-delivery-district").inputValue())
+      .toBe("Dhaka");
+    await expect(dialog.getByTestId("order-delivery-shipping_zone").inputValue()).resolves.toBe(
+      "inside_dhaka",
+    );
+    const address = dialog.getByTestId("order-delivery-shipping_address");
+    await address.click();
+    await address.press("Control+a");
+    const keyboard = await InputMethod.of(page);
+    await keyboard.insert("বাড়ি ৫, রোড ২, ");
+    await keyboard.compose("আশুলিয়া");
+    await storeSettled(page);
+    await screenshot(page, "order-delivery-editor");
+
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await barEnabled(page);
+    screen = await openOrder(page, order);
+    await screen.getByRole("button", { name: OrderViewTexts.earlierOpen }).click();
+    await screen
+      .getByTestId("order-hero")
+      .getByRole("button", { name: "এডিট", exact: true })
+      .click();
+    await dialog.waitFor();
+    await dialog.getByTestId("order-delivery-review").waitFor();
+    await expect(address.inputValue()).resolves.toBe("বাড়ি ৫, রোড ২, আশুলিয়া");
+    await expect(
+      address.evaluate(
+        (field) =>
+          (field as HTMLTextAreaElement).readOnly || (field as HTMLTextAreaElement).disabled,
+      ),
+    ).resolves.toBe(true);
+    await expect(dialog.getByTestId("order-delivery-save").isDisabled()).resolves.toBe(true);
+    await dialog.getByTestId("order-delivery-cancel").scrollIntoViewIfNeeded();
+    await screenshot(page, "order-delivery-restored");
+
+    await dialog.getByRole("button", { name: DeliveryDialogTexts.cancel }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(commits(suite)).toBe(before);
+  });
+});

@@ -1,0 +1,47 @@
+import {
+  DEVICE_ACTIONS_CHANNEL,
+  deviceActionTarget,
+  NativeMerchantDeviceActions,
+} from "./core/device_actions.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "./core/editor_vault.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "./core/media/editor_media_picker.ts";
+import { PublicImages } from "./core/public_images.ts";
+import { installHtmlParserLoader } from "./platform/html_parser.ts";
+import { BridgeAddressResolver } from "./platform/web/bridge_address_resolver.ts";
+import { BridgeHttpClient } from "./platform/web/bridge_http_client.ts";
+import { WebBackgroundWorker } from "./platform/web/web_background_worker.ts";
+import { WebClipboard } from "./platform/web/web_clipboard.ts";
+import { WebDeviceActionsChannel } from "./platform/web/web_device_actions_channel.ts";
+import { WebEditorMediaChannel } from "./platform/web/web_editor_media_channel.ts";
+import { WebEditorVaultChannel } from "./platform/web/web_editor_vault_channel.ts";
+import type { WorkspaceLeasePlatform } from "./ui/workspace_lease.tsx";
+
+/**
+ * Start-up's second half, loaded with the first workspace rather than with the login form:
+ * what every workspace of the process shares — the draft vault, the phone's actions, the image
+ * picker, the background worker, and image loaders on a client of their own that carries no
+ * cookies (one per workspace: closing a loader is final). The worker starts with its first job.
+ */
+export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
+  // The HTML parser loads with the first screen that needs one (the product editor).
+  installHtmlParserLoader(() =>
+    import("./platform/parse5/parse5_html_parser.ts").then(
+      (module) => new module.Parse5HtmlParser(),
+    ),
+  );
+  const resolver = new BridgeAddressResolver(token);
+  const background = new WebBackgroundWorker(
+    () =>
+      new Worker(new URL("./core/background_jobs.worker.ts", import.meta.url), { type: "module" }),
+  );
+  return {
+    vault: new PlatformEditorVault(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+    deviceActions: new NativeMerchantDeviceActions(
+      new WebDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL, deviceActionTarget),
+      new WebClipboard(),
+    ),
+    media: new EditorMediaPicker(new WebEditorMediaChannel(EDITOR_MEDIA_CHANNEL), background),
+    background,
+    images: (clock) => new PublicImages(new BridgeHttpClient(token), resolver, { clock }),
+  };
+}

@@ -1,0 +1,51 @@
+import { ChangeNotifier } from "./change_notifier.ts";
+
+/**
+ * The focus of one control that a live input journals (a button, a checkbox, a drop-down). Its
+ * view reports focus changes with `focusChanged`; listeners hear every real change. A node made
+ * with `canRequestFocus` false never takes the focus, so pressing its control leaves the focus
+ * where it was.
+ */
+export class FocusNode extends ChangeNotifier {
+  private focused = false;
+  /** The element drawn for the node, while one is mounted. */
+  element: HTMLElement | null = null;
+
+  constructor(
+    readonly key: string,
+    readonly canRequestFocus = true,
+  ) {
+    super();
+  }
+
+  get hasFocus(): boolean {
+    return this.focused;
+  }
+
+  /** Set by the node's view when its control gains or loses the focus. */
+  focusChanged(focused: boolean): void {
+    const next = focused && this.canRequestFocus;
+    if (this.isDisposed || this.focused === next) return;
+    this.focused = next;
+    this.notifyListeners();
+  }
+
+  requestFocus(): void {
+    if (!this.canRequestFocus || this.isDisposed) return;
+    this.element?.focus({ preventScroll: true });
+    this.focusChanged(true);
+  }
+
+  unfocus(): void {
+    const element = this.element;
+    if (this.focused && element && element.ownerDocument.activeElement === element) element.blur();
+    this.focusChanged(false);
+  }
+
+  /** Detaches the node from its view: it loses the focus without telling anyone. */
+  override dispose(): void {
+    this.focused = false;
+    this.element = null;
+    super.dispose();
+  }
+}
