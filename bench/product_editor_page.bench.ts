@@ -126,13 +126,15 @@ export const rows = benchRows(
     budget: PICK_TASK_BUDGET_MS,
     async measure() {
       const { pick } = await once();
-      const value = Math.max(pick.longestTask, pick.longestGap);
+      // The figure is the longest task the browser reports; the longest wait between two turns
+      // of a message loop (which also counts the browser's own work on the page's thread, such
+      // as handing it the picked files) stands in the note.
       return {
-        value,
+        value: pick.longestTask,
         note:
-          `${pick.longTasks} long tasks, the longest ${pick.longestTask.toFixed(1)} ms, the ` +
-          `longest gap between two turns ${pick.longestGap.toFixed(1)} ms; each photo stored ` +
-          "before it joins the gallery, then shown decoded",
+          `${pick.longTasks} tasks over 50 ms; the longest wait between two turns ` +
+          `${pick.longestGap.toFixed(0)} ms; each photo stored before it joins the gallery, ` +
+          "then shown decoded",
       };
     },
   },

@@ -9,9 +9,13 @@ import { PREPARE_MEDIA_ROWS_JOB, prepareMediaRowsJob } from "./media/editor_medi
 import { UPLOAD_DIGEST_JOB, uploadDigestJob } from "./media/editor_upload_digest.ts";
 import {
   GALLERY_BYTES_JOB,
+  GALLERY_PHOTO_BYTES_JOB,
   GALLERY_UPLOAD_JOB,
   galleryBytesJob,
+  galleryPhotoBytesJob,
   galleryUploadJob,
+  UPLOAD_BLOB_JOB,
+  uploadBlobJob,
   VERIFY_UPLOAD_BLOB_JOB,
   verifyUploadBlobJob,
 } from "./media/editor_upload_job.ts";
@@ -25,4 +29,6 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [VERIFY_UPLOAD_BLOB_JOB]: verifyUploadBlobJob,
   [GALLERY_UPLOAD_JOB]: galleryUploadJob,
   [GALLERY_BYTES_JOB]: galleryBytesJob,
+  [GALLERY_PHOTO_BYTES_JOB]: galleryPhotoBytesJob,
+  [UPLOAD_BLOB_JOB]: uploadBlobJob,
 });

@@ -55,6 +55,10 @@ describe("picking photos", () => {
     const stored = await e.journal.load();
     expect(stored.photos.map((photo) => photo.key)).toEqual(keys);
     expect(c.editRevision).toBe(c.flushedRevision);
+    // The blob built in the background reads back under its name as the picked upload.
+    const kept = await e.journal.upload(keys[1]!.slice(4));
+    expect(kept.filename).toBe(file(1).name);
+    expect(kept.dataUrl.startsWith("data:image/png;base64,")).toBe(true);
   });
 
   it("asks for no photo with twenty, and keeps the readable ones of a pick with a bad row", async () => {
@@ -133,10 +137,8 @@ describe("reading a local photo", () => {
     const jobs = e.background.runs.length;
     const bytes = await c.localPhotoBytes(c.photos[1]!);
     expect(bytes).toEqual(png(4));
-    expect(e.background.runs.slice(jobs)).toEqual([
-      "editor_media.gallery_upload",
-      "editor_media.gallery_bytes",
-    ]);
+    // One job checks the blob against its name and decodes it: only the bytes come back.
+    expect(e.background.runs.slice(jobs)).toEqual(["editor_media.gallery_photo_bytes"]);
     expect(c.photoReads).toBe(0);
   });
 

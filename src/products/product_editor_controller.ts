@@ -12,7 +12,6 @@ import {
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
-import { galleryBytes } from "../core/media/editor_upload_job.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { readyHtmlParser } from "../platform/html_parser.ts";
@@ -1450,10 +1449,7 @@ export class ProductEditorController extends ChangeNotifier {
     } catch (failure) {
       return Promise.reject(failure);
     }
-    return this._photoRead(async () => {
-      const upload = await this.journal.galleryUpload(name);
-      return galleryBytes(this.journal.background, upload);
-    });
+    return this._photoRead(() => this.journal.galleryPhotoBytes(name));
   }
 
   /** The upload blob of a local photo that may be read now. */

@@ -1,6 +1,7 @@
-import { base64Decode } from "../../base/bytes.ts";
+import { base64Decode, utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
-import { decodeJson, JsonObject } from "../../base/json.ts";
+import { decodeJson, encodeJson, JsonObject } from "../../base/json.ts";
+import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { BackgroundTransfer, type BackgroundWorker } from "../../platform/background_worker.ts";
 import { readBlobJob } from "../journal/journal_jobs.ts";
 import { EditorUpload, uploadCheckedInBackground } from "./editor_upload.ts";
@@ -94,4 +95,67 @@ export async function galleryBytes(
   if (!(bytes instanceof Uint8Array))
     throw new TypeError("The gallery bytes job answered no bytes");
   return bytes;
+}
+
+/**
+ * The image bytes of an upload blob read back for the gallery: checked as
+ * `GALLERY_UPLOAD_JOB`, then its data URL decoded, all in the background, so only the bytes
+ * come back.
+ */
+export const GALLERY_PHOTO_BYTES_JOB = "editor_media.gallery_photo_bytes";
+
+export function galleryPhotoBytesJob(args: unknown): BackgroundTransfer {
+  return galleryBytesJob({ dataUrl: galleryUploadJob(args).data });
+}
+
+/** The image bytes of an upload blob, its check and decoding in the background. */
+export async function galleryPhotoBytesInBackground(
+  background: BackgroundWorker,
+  check: UploadBlobCheck,
+): Promise<Uint8Array> {
+  const bytes = check.bytes;
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  const sent = whole ? bytes : bytes.slice();
+  const answer = await background.run(
+    GALLERY_PHOTO_BYTES_JOB,
+    new BackgroundTransfer({ ...check, bytes: sent }, [sent.buffer as ArrayBuffer]),
+  );
+  if (!(answer instanceof Uint8Array)) {
+    throw new TypeError("The gallery photo bytes job answered no bytes");
+  }
+  return answer;
+}
+
+/**
+ * An upload kept as a blob: the UTF-8 bytes of its {"data", "filename"} text and their
+ * SHA-256 name, built in the background so the main thread never walks a large image's text.
+ */
+export const UPLOAD_BLOB_JOB = "editor_media.upload_blob";
+
+export function uploadBlobJob(args: unknown): BackgroundTransfer {
+  const { data, filename } = (args ?? {}) as { data?: unknown; filename?: unknown };
+  if (typeof data !== "string" || typeof filename !== "string") {
+    throw new TypeError("An upload's data URL and file name are expected");
+  }
+  const bytes = utf8Encode(encodeJson({ data, filename }));
+  return new BackgroundTransfer({ name: sha256Hex(bytes), bytes }, [bytes.buffer as ArrayBuffer]);
+}
+
+/** The blob of an upload and its name, built in the background. */
+export async function uploadBlobInBackground(
+  background: BackgroundWorker,
+  upload: EditorUpload,
+): Promise<{ name: string; bytes: Uint8Array }> {
+  const answer = (await background.run(UPLOAD_BLOB_JOB, upload.data)) as {
+    name?: unknown;
+    bytes?: unknown;
+  } | null;
+  if (
+    typeof answer?.name !== "string" ||
+    !HEX64.test(answer.name) ||
+    !(answer.bytes instanceof Uint8Array)
+  ) {
+    throw new TypeError("The upload blob job answered no blob");
+  }
+  return { name: answer.name, bytes: answer.bytes };
 }

@@ -29,6 +29,9 @@ interface EditorVaultSchema extends SealedSchema {
 
 const UNREADABLE = "Unreadable private draft";
 
+/** From this size on a record's hash costs the page's thread more than a WebCrypto call. */
+const WEBCRYPTO_HASH_BYTES = 65_536;
+
 export interface WebEditorVaultChannelOptions {
   databaseName?: string;
   subtle?: SubtleCrypto;
@@ -39,6 +42,7 @@ export interface WebEditorVaultChannelOptions {
 /** The host side of the draft vault in a browser: sealed records in IndexedDB, one writing tab. */
 export class WebEditorVaultChannel implements HostChannel {
   private readonly store: SealedDatabase<EditorVaultSchema>;
+  private readonly subtle: SubtleCrypto;
   private closed = false;
   private isWriter = false;
   private readonly writerKnown: Promise<void>;
@@ -51,10 +55,11 @@ export class WebEditorVaultChannel implements HostChannel {
     readonly name: string,
     options: WebEditorVaultChannelOptions = {},
   ) {
+    this.subtle = options.subtle ?? crypto.subtle;
     this.store = new SealedDatabase<EditorVaultSchema>(
       options.databaseName ?? "velmor-merchant-editor-vault",
       (db) => db.createObjectStore("records"),
-      options.subtle ?? crypto.subtle,
+      this.subtle,
     );
     const locks =
       options.locks === undefined ? (globalThis.navigator?.locks ?? null) : options.locks;
@@ -112,7 +117,7 @@ export class WebEditorVaultChannel implements HostChannel {
     const record = await db.get("records", key);
     if (record === undefined) return null;
     try {
-      return sha256Hex(await this.open(key, record));
+      return await this.hashOf(await this.open(key, record));
     } catch (error) {
       if (error instanceof UnreadableRecord) return unreadableDigest(record);
       throw error;
@@ -127,7 +132,7 @@ export class WebEditorVaultChannel implements HostChannel {
     await this.writable();
     // WebCrypto cannot be awaited inside a transaction: the record is sealed and the expected
     // tag derived before it opens.
-    const tag = await this.tag(key, sha256Hex(bytes));
+    const tag = await this.tag(key, await this.hashOf(bytes));
     const sealed = await this.store.seal(bytes, recordContext(key, tag));
     const expectedTag = expectedHash === null ? null : await this.tag(key, expectedHash);
     const db = await this.store.database();
@@ -155,6 +160,15 @@ export class WebEditorVaultChannel implements HostChannel {
   private open(key: string, record: VaultRecord): Promise<Uint8Array> {
     const context = recordContext(key, record.tag ?? record.hash ?? "");
     return this.store.open(record, context, UNREADABLE);
+  }
+
+  /** The SHA-256 hex of plain bytes; a large record is hashed by WebCrypto, off the page's thread. */
+  private async hashOf(bytes: Uint8Array): Promise<string> {
+    if (bytes.length < WEBCRYPTO_HASH_BYTES) return sha256Hex(bytes);
+    const digest = new Uint8Array(
+      await this.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>),
+    );
+    return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
   }
 
   private tag(key: string, hash: string): Promise<string> {
