@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
-import { encodeJson, type JsonObject, toJsonValue } from "../base/json.ts";
+import { encodeJson, JsonObject, toJsonValue } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
@@ -143,6 +143,25 @@ describe("ProductEditorController editing and the journal", () => {
     await vi.advanceTimersByTimeAsync(350);
     expect(writesOfRecord(e)).toBe(1);
     expect([e.controller.flushedRevision, e.controller.hasSavedCatalogDraft]).toEqual([10, true]);
+  });
+
+  it("draws from one frozen view per draft, which a copy of it edits", async () => {
+    const e = editor();
+    await e.controller.open(41);
+    const view = e.controller.draftView;
+    expect(e.controller.draftView).toBe(view);
+    expect(() => view.set("name", "x")).toThrow(TypeError);
+    const copy = new JsonObject();
+    for (const [key, value] of view) copy.set(key, value);
+    copy.set("name", "কাতান শাড়ি");
+    e.controller.change(copy);
+    const next = e.controller.draftView;
+    expect(next).not.toBe(view);
+    expect([next.get("name"), view.get("name"), e.controller.draft.get("name")]).toEqual([
+      "কাতান শাড়ি",
+      e.controller.baseline.get("name"),
+      "কাতান শাড়ি",
+    ]);
   });
 
   it("refuses a draft whose record could never be journalled, changing nothing", async () => {

@@ -1,6 +1,6 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject } from "../base/json.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
 import { isStale, OperationGenerations } from "../base/operations.ts";
 import { jsonDigest } from "../core/journal/journal_digest.ts";
 import { digestText } from "../core/journal/journal_jobs.ts";
@@ -169,6 +169,7 @@ export class ProductEditorController extends ChangeNotifier {
   private baselineText = EMPTY_DRAFT;
   private baselineCanonical = "{}";
   private draftText = EMPTY_DRAFT;
+  private draftViewCache: { readonly text: string; readonly view: JsonObject } | null = null;
   private draftCanonical = "{}";
   private photoList: EditorPhoto[] = [];
   uploads = new Map<string, string>();
@@ -300,6 +301,18 @@ export class ProductEditorController extends ChangeNotifier {
     return decodeJson(this.draftText) as JsonObject;
   }
 
+  /**
+   * The draft map, frozen and read once per draft: what the page draws from, so that a
+   * rebuild of a large draft costs no parse. Edits copy it and go through `change`.
+   */
+  get draftView(): JsonObject {
+    const text = this.draftText;
+    if (this.draftViewCache?.text !== text) {
+      this.draftViewCache = { text, view: frozenJson(decodeJson(text)) as JsonObject };
+    }
+    return this.draftViewCache.view;
+  }
+
   get baseline(): JsonObject {
     return decodeJson(this.baselineText) as JsonObject;
   }
@@ -345,7 +358,8 @@ export class ProductEditorController extends ChangeNotifier {
     if (text === this.draftCanonical) return;
     const candidate = this._record({ draft: map });
     if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
-    this.draftText = encodeJson(map);
+    // The record encoded the map already.
+    this.draftText = candidate.draftText;
     this.draftCanonical = text;
     this.editRevision += 1;
     this.error = null;
@@ -1507,4 +1521,17 @@ export class ProductEditorController extends ChangeNotifier {
     this.mutationGuard.removeListener(this.guardChanged);
     super.dispose();
   }
+}
+
+/** A decoded value made unmodifiable in place, all the way down. */
+function frozenJson(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) {
+    for (const item of value) frozenJson(item);
+    return Object.freeze(value) as JsonValue;
+  }
+  if (value instanceof JsonObject) {
+    for (const item of value.values()) frozenJson(item);
+    return value.freezeInPlace();
+  }
+  return value;
 }

@@ -259,7 +259,7 @@ export function ProductEditorGallery({
     if (next !== null) controller.gallery(next);
   };
 
-  const hasVideo = editorText(controller.draft.get("youtube_video_url")) !== "";
+  const hasVideo = editorText(controller.draftView.get("youtube_video_url")) !== "";
   return (
     <div className="pe-gallery" data-testid="product-gallery">
       {selected !== null && (

@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
-import type { JsonObject, JsonValue } from "../base/json.ts";
+import { JsonObject, type JsonValue } from "../base/json.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { PublicImages } from "../core/public_images.ts";
@@ -576,7 +576,7 @@ function EditorPage({
 
   const page = flags.current;
   const document = controller.document;
-  const draft = new JsonDraft(controller.draft);
+  const draft = new JsonDraft(controller.draftView);
   const pending = controller.pendingAttempt !== null;
   const section: EditorSection = {
     controller,
@@ -588,7 +588,9 @@ function EditorPage({
     fields: (values) => write(values),
   };
   function write(values: readonly (readonly [string, JsonValue])[]) {
-    const next: JsonObject = controller.draft;
+    // A shallow copy of the frozen view: only the changed keys are new.
+    const next = new JsonObject();
+    for (const [key, value] of controller.draftView) next.set(key, value);
     for (const [key, value] of values) next.set(key, value);
     try {
       controller.change(next);
