@@ -1,10 +1,9 @@
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
-import { build } from "vite";
+import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
 import "./catalogue_record_page/api.ts";
+import { buildPage, serve } from "./kit/page.ts";
+import { ownRows, p95 } from "./kit/rows.ts";
 
 // The catalogue record of a shop after a thousand decided inputs, each archived with a full
 // page of 150 products (archives of about 120 KiB), in Chromium over the browser's encrypted
@@ -13,12 +12,6 @@ import "./catalogue_record_page/api.ts";
 
 const PAGE_ROOT = resolve("bench/catalogue_record_page");
 const PAGE_DIST = join(E2E_ARTIFACTS, "bench-catalogue-record");
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
-
 export interface CatalogueRecordBenchOptions {
   /** Archives in the record's chain. */
   readonly archives?: number;
@@ -45,12 +38,6 @@ export const FIRST_LOAD_TASK_BUDGET_MS = 50;
 export const LATER_LOAD_BUDGET_MS = 20;
 export const FRAME_WRITE_BUDGET_MS = 20;
 
-/** The 95th percentile of a sample (nearest rank). */
-export function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
-}
-
 function figure(
   name: string,
   value: number,
@@ -71,7 +58,7 @@ export async function measureCatalogueRecord(
   const archives = options.archives ?? 1000;
   const runs = options.runs ?? 50;
   const throttle = options.cpuThrottle ?? 4;
-  await buildPage();
+  await buildPage(PAGE_ROOT, PAGE_DIST);
   const server = await serve(PAGE_DIST);
   const browser = await launchChromium();
   try {
@@ -119,47 +106,6 @@ export async function measureCatalogueRecord(
   }
 }
 
-async function buildPage(): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      configFile: false,
-      root: PAGE_ROOT,
-      mode: "production",
-      logLevel: "warn",
-      build: { outDir: PAGE_DIST, emptyOutDir: true, target: "es2022" },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
-
-/** The built page on a loopback port; nothing outside its folder is served. */
-function serve(root: string): Promise<Server> {
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? "/", "http://bench.invalid").pathname;
-    const file = normalize(join(root, path === "/" ? "index.html" : path));
-    if (!file.startsWith(root + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, {
-        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((done, fail) => {
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => done(server));
-  });
-}
-
 // `npx tsx bench/catalogue_record.bench.ts` or `node --experimental-strip-types …` prints the rows.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const figures = await measureCatalogueRecord();
@@ -170,3 +116,21 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   process.exitCode = figures.every((row) => row.withinBudget) ? 0 : 1;
 }
+
+export const rows = ownRows(
+  200,
+  [
+    {
+      name: "catalogue record first load, longest task",
+      unit: "ms",
+      budget: FIRST_LOAD_TASK_BUDGET_MS,
+    },
+    { name: "catalogue record later load, p95", unit: "ms", budget: LATER_LOAD_BUDGET_MS },
+    {
+      name: "catalogue frame write, 120 KiB context, p95",
+      unit: "ms",
+      budget: FRAME_WRITE_BUDGET_MS,
+    },
+  ],
+  () => measureCatalogueRecord(),
+);

@@ -1,10 +1,9 @@
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
-import { build } from "vite";
+import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
 import "./catalogue_search_page/api.ts";
+import { buildPage, serve } from "./kit/page.ts";
+import { ownRows, p95 } from "./kit/rows.ts";
 
 // The products search field in Chromium over the browser's encrypted store, its list showing
 // a full page of 150 products (a stored context of about 120 KiB): from a keystroke to the
@@ -13,12 +12,6 @@ import "./catalogue_search_page/api.ts";
 
 const PAGE_ROOT = resolve("bench/catalogue_search_page");
 const PAGE_DIST = join(E2E_ARTIFACTS, "bench-catalogue-search");
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
-
 export const KEYSTROKE_BUDGET_MS = 20;
 export const TYPING_TASK_BUDGET_MS = 50;
 
@@ -42,12 +35,6 @@ export interface BenchFigure {
   readonly note: string;
 }
 
-/** The 95th percentile of a sample (nearest rank). */
-export function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
-}
-
 /** Builds the page, claims the field and measures keystrokes and typing. */
 export async function measureCatalogueSearch(
   options: CatalogueSearchBenchOptions = {},
@@ -56,7 +43,7 @@ export async function measureCatalogueSearch(
   const typed = options.typed ?? 30;
   const gap = options.gapMs ?? 80;
   const throttle = options.cpuThrottle ?? 1;
-  await buildPage();
+  await buildPage(PAGE_ROOT, PAGE_DIST);
   const server = await serve(PAGE_DIST);
   const browser = await launchChromium();
   try {
@@ -101,43 +88,11 @@ export async function measureCatalogueSearch(
   }
 }
 
-async function buildPage(): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      configFile: false,
-      root: PAGE_ROOT,
-      mode: "production",
-      logLevel: "warn",
-      build: { outDir: PAGE_DIST, emptyOutDir: true, target: "es2022" },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
-
-/** The built page on a loopback port; nothing outside its folder is served. */
-function serve(root: string): Promise<Server> {
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? "/", "http://bench.invalid").pathname;
-    const file = normalize(join(root, path === "/" ? "index.html" : path));
-    if (!file.startsWith(root + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, {
-        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((done, fail) => {
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => done(server));
-  });
-}
+export const rows = ownRows(
+  210,
+  [
+    { name: "catalogue search keystroke to stored, p95", unit: "ms", budget: KEYSTROKE_BUDGET_MS },
+    { name: "catalogue search typing, longest task", unit: "ms", budget: TYPING_TASK_BUDGET_MS },
+  ],
+  () => measureCatalogueSearch(),
+);

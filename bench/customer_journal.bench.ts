@@ -1,9 +1,8 @@
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
-import { build } from "vite";
+import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
+import { buildPage, serve } from "./kit/page.ts";
+import { ownRows, p95 } from "./kit/rows.ts";
 
 // A customer journal write near its 64 KiB cap in Chromium, over the browser's encrypted store
 // (AES-GCM in IndexedDB): the write the reason dialog makes while the merchant types, with the
@@ -11,12 +10,6 @@ import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.
 
 const PAGE_ROOT = resolve("bench/customer_journal_page");
 const PAGE_DIST = join(E2E_ARTIFACTS, "bench-customer-journal");
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
-
 export interface CustomerJournalBenchOptions {
   /** Measured writes (after five unmeasured ones). */
   readonly runs?: number;
@@ -38,19 +31,13 @@ export interface BenchFigure {
 
 export const CUSTOMER_JOURNAL_WRITE_BUDGET_MS = 20;
 
-/** The 95th percentile of a sample (nearest rank). */
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
-}
-
 /** Builds the bench page, runs the writes in Chromium and answers their p95 with its budget. */
 export async function measureCustomerJournalWrite(
   options: CustomerJournalBenchOptions = {},
 ): Promise<BenchFigure> {
   const runs = options.runs ?? 100;
   const throttle = options.cpuThrottle ?? 1;
-  await buildPage();
+  await buildPage(PAGE_ROOT, PAGE_DIST);
   const server = await serve(PAGE_DIST);
   const browser = await launchChromium();
   try {
@@ -78,47 +65,6 @@ export async function measureCustomerJournalWrite(
   }
 }
 
-async function buildPage(): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      configFile: false,
-      root: PAGE_ROOT,
-      mode: "production",
-      logLevel: "warn",
-      build: { outDir: PAGE_DIST, emptyOutDir: true, target: "es2022" },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
-
-/** The built page on a loopback port; nothing outside its folder is served. */
-function serve(root: string): Promise<Server> {
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? "/", "http://bench.invalid").pathname;
-    const file = normalize(join(root, path === "/" ? "index.html" : path));
-    if (!file.startsWith(root + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, {
-        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((done, fail) => {
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => done(server));
-  });
-}
-
 // `node --experimental-strip-types bench/customer_journal.bench.ts` prints the row.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const figure = await measureCustomerJournalWrite();
@@ -127,3 +73,15 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   );
   process.exitCode = figure.withinBudget ? 0 : 1;
 }
+
+export const rows = ownRows(
+  300,
+  [
+    {
+      name: "customer journal write near 64 KiB, p95",
+      unit: "ms",
+      budget: CUSTOMER_JOURNAL_WRITE_BUDGET_MS,
+    },
+  ],
+  async () => [await measureCustomerJournalWrite()],
+);

@@ -10,6 +10,7 @@ import {
 import { installHtmlParser } from "../src/platform/html_parser.ts";
 import { HtmlElement, HtmlFragment, type HtmlNode } from "../src/platform/html_tree.ts";
 import { Parse5HtmlParser } from "../src/platform/parse5/parse5_html_parser.ts";
+import { median, ownRows, p95 } from "./kit/rows.ts";
 
 /**
  * How fast a long product description opens in the description model: a description at the
@@ -100,11 +101,6 @@ function planTables(blocks: readonly DescriptionBlock[]): boolean {
   );
 }
 
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
-}
-
 /** Opening: parse, limits, blocks, table plans and one input per text block; median of 7 runs. */
 export function measureDescriptionOpen(): BenchMeasurement {
   installHtmlParser(new Parse5HtmlParser());
@@ -123,7 +119,7 @@ export function measureDescriptionOpen(): BenchMeasurement {
     for (const input of inputs) input.dispose();
     if (run > 0) runs.push(elapsed); // the first run warms the code up
   }
-  const figure = percentile(runs, 0.5);
+  const figure = median(runs);
   return {
     name: "description document: open 1,500 nodes / 400,000 characters",
     unit: "ms",
@@ -155,15 +151,28 @@ export function measureDescriptionKeystroke(): BenchMeasurement {
     if (key >= 20) times.push(performance.now() - started);
   }
   input.dispose();
-  const figure = percentile(times, 0.95);
+  const figure = p95(times);
   return {
     name: "description document: keystroke in a 400,000-character description (model)",
     unit: "ms",
     figure,
     budget: 16,
     withinBudget: figure <= 16 && blocks.length > 0,
-    details: `p50 ${percentile(times, 0.5).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms`,
+    details: `p50 ${median(times).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms`,
   };
 }
 
 export const measurements = [measureDescriptionOpen, measureDescriptionKeystroke];
+
+export const rows = ownRows(
+  500,
+  [
+    { name: "description of 1,500 nodes opened (Node)", unit: "ms", budget: 300 },
+    { name: "description keystroke, p95 (Node)", unit: "ms", budget: 16 },
+  ],
+  async () =>
+    measurements.map((measure) => {
+      const measured = measure();
+      return { value: measured.figure, note: measured.details };
+    }),
+);

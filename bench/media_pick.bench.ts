@@ -6,6 +6,7 @@ import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.
 import type {} from "../e2e/media_picker_fixture/fixture_api.ts";
 import { buildMediaFixture } from "../e2e/media_picker_support.ts";
 import { startHost } from "../host/server.ts";
+import { ownRows } from "./kit/rows.ts";
 
 /** One measurement against its budget. */
 export interface BenchFigure {
@@ -93,3 +94,17 @@ export async function measureMediaPick(options: MediaPickOptions = {}): Promise<
     rmSync(files, { recursive: true, force: true });
   }
 }
+
+export const rows = ownRows(
+  400,
+  [{ name: "24 MiB image pick, longest task", unit: "ms", budget: BUDGET_MS }],
+  async () => {
+    const pick = await measureMediaPick();
+    return [
+      {
+        value: pick.figure,
+        note: `${pick.detail.runs} picks; ${pick.detail.longTasks} ms longest task, ${pick.detail.longestGap} ms longest gap`,
+      },
+    ];
+  },
+);

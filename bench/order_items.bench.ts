@@ -11,6 +11,7 @@ import type { OrderItemsConfirmation } from "../src/orders/order_items_record.ts
 import { OrderItemsRecovery, OrderItemsRecoveryStore } from "../src/orders/order_items_recovery.ts";
 import { OrderedProduct } from "../src/orders/order_items_widgets.ts";
 import { MemorySecureStorage } from "../src/platform/memory/memory_secure_storage.ts";
+import { ownRows, p95 } from "./kit/rows.ts";
 
 /**
  * The items journal write: a 512 KiB record whose input archives form a chain of 300, written
@@ -76,11 +77,6 @@ function frame(text: string): OrderNoteInput {
     1,
     true,
   );
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 /** Runs the measurement; `runs` writes after the first load. */
@@ -164,8 +160,14 @@ export async function measureOrderItemsJournalWrite(runs = 60): Promise<OrderIte
   return {
     name: "items journal write, 512 KiB record, 300 input archives",
     unit: "ms",
-    value: percentile(times, 95),
+    value: p95(times),
     budget: 20,
     runs: times,
   };
 }
+
+export const rows = ownRows(
+  110,
+  [{ name: "items journal write, 512 KiB record, p95 (Node)", unit: "ms", budget: 20 }],
+  async () => [await measureOrderItemsJournalWrite()],
+);

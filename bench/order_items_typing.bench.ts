@@ -1,9 +1,8 @@
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
-import { build } from "vite";
+import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
+import { buildPage, serve } from "./kit/page.ts";
+import { ownRows, p95 } from "./kit/rows.ts";
 
 // Typing in the items editor's quantity field on a CPU slowed like a mid-range phone's: an order
 // of 100 lines whose items journal holds 256 KiB, every change journalled through the browser's
@@ -11,12 +10,6 @@ import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.
 
 const PAGE_ROOT = resolve("bench/order_items_typing_page");
 const PAGE_DIST = join(E2E_ARTIFACTS, "bench-order-items-typing");
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
-
 export const ORDER_ITEMS_FRAME_BUDGET_MS = 20;
 export const ORDER_ITEMS_LONG_TASK_BUDGET_MS = 50;
 
@@ -39,11 +32,6 @@ export interface BenchFigure {
   readonly note: string;
 }
 
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
-}
-
 /**
  * Builds the bench page, types in Chromium and answers the p95 of one change's journalling;
  * within budget only when no long task passed 50 ms either.
@@ -54,7 +42,7 @@ export async function measureOrderItemsTyping(
   const frames = options.frames ?? 100;
   const bytes = options.bytes ?? 256 * 1024;
   const throttle = options.cpuThrottle ?? 4;
-  await buildPage();
+  await buildPage(PAGE_ROOT, PAGE_DIST);
   const server = await serve(PAGE_DIST);
   const browser = await launchChromium();
   try {
@@ -91,47 +79,6 @@ export async function measureOrderItemsTyping(
   }
 }
 
-async function buildPage(): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      configFile: false,
-      root: PAGE_ROOT,
-      mode: "production",
-      logLevel: "warn",
-      build: { outDir: PAGE_DIST, emptyOutDir: true, target: "es2022" },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
-
-/** The built page on a loopback port; nothing outside its folder is served. */
-function serve(root: string): Promise<Server> {
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? "/", "http://bench.invalid").pathname;
-    const file = normalize(join(root, path === "/" ? "index.html" : path));
-    if (!file.startsWith(root + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, {
-        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((done, fail) => {
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => done(server));
-  });
-}
-
 // `node --experimental-strip-types bench/order_items_typing.bench.ts` prints the row.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const figure = await measureOrderItemsTyping();
@@ -140,3 +87,15 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   );
   process.exitCode = figure.withinBudget ? 0 : 1;
 }
+
+export const rows = ownRows(
+  120,
+  [
+    {
+      name: "items quantity typing, frame journalled, p95",
+      unit: "ms",
+      budget: ORDER_ITEMS_FRAME_BUDGET_MS,
+    },
+  ],
+  async () => [await measureOrderItemsTyping()],
+);

@@ -1,10 +1,9 @@
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
-import { build } from "vite";
+import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
-import { type BenchFigure, p95 } from "./order_journal.bench.ts";
+import { buildPage, serve } from "./kit/page.ts";
+import { ownRows, p95 } from "./kit/rows.ts";
+import type { BenchFigure } from "./order_journal.bench.ts";
 
 // The staff note typed into an order with a 64 KiB details record, in Chromium on a CPU slowed
 // like a mid-range phone's: each keystroke is journalled (proven, sealed, stored, proven again)
@@ -12,11 +11,6 @@ import { type BenchFigure, p95 } from "./order_journal.bench.ts";
 
 const PAGE_ROOT = resolve("bench/order_note_page");
 const PAGE_DIST = join(E2E_ARTIFACTS, "bench-order-note");
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-};
-
 export const ORDER_NOTE_KEYSTROKE_BUDGET_MS = 20;
 export const LONG_TASK_BUDGET_MS = 50;
 
@@ -34,7 +28,7 @@ export async function measureOrderNoteKeystrokes(
   const keystrokes = options.keystrokes ?? 100;
   const bytes = options.bytes ?? 65_536;
   const throttle = options.cpuThrottle ?? 4;
-  await buildPage();
+  await buildPage(PAGE_ROOT, PAGE_DIST);
   const server = await serve(PAGE_DIST);
   const browser = await launchChromium();
   try {
@@ -68,47 +62,6 @@ export async function measureOrderNoteKeystrokes(
   }
 }
 
-async function buildPage(): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      configFile: false,
-      root: PAGE_ROOT,
-      mode: "production",
-      logLevel: "warn",
-      build: { outDir: PAGE_DIST, emptyOutDir: true, target: "es2022" },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
-
-/** The built page on a loopback port; nothing outside its folder is served. */
-function serve(root: string): Promise<Server> {
-  const server = createServer(async (request, response) => {
-    const path = new URL(request.url ?? "/", "http://bench.invalid").pathname;
-    const file = normalize(join(root, path === "/" ? "index.html" : path));
-    if (!file.startsWith(root + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, {
-        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((done, fail) => {
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => done(server));
-  });
-}
-
 // `npx tsx bench/order_note.bench.ts` prints the row.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const figure = await measureOrderNoteKeystrokes();
@@ -117,3 +70,15 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   );
   process.exitCode = figure.withinBudget ? 0 : 1;
 }
+
+export const rows = ownRows(
+  130,
+  [
+    {
+      name: "order note keystroke journalled, 64 KiB record, p95",
+      unit: "ms",
+      budget: ORDER_NOTE_KEYSTROKE_BUDGET_MS,
+    },
+  ],
+  async () => [await measureOrderNoteKeystrokes()],
+);

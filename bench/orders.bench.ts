@@ -89,9 +89,18 @@ export const rows = benchRows(
         });
         const reply = await page.evaluate(
           ([target, after]) => window.__bench.reply(target, after),
-          [`/admin/orders/${id}$`, opened.clickedAt] as const,
+          [`/admin/orders/${id}\\?native_orders=1$`, opened.clickedAt] as const,
         );
-        if (reply === null) throw new Error(`The reply of order ${id} was not seen`);
+        if (reply === null) {
+          const seen = await page.evaluate(
+            (after) =>
+              window.__bench.fetches
+                .filter((each) => each.start >= after)
+                .map((each) => each.target),
+            opened.clickedAt,
+          );
+          throw new Error(`The reply of order ${id} was not seen; requests: ${seen.join(", ")}`);
+        }
         runs.push(opened.paintedAt - reply.end);
         await page.getByTestId(`order-page-${id}`).getByTestId("order-route-back").click();
         await ordersTab(page).getByTestId(`order-card-${id}`).waitFor();

@@ -6,6 +6,7 @@ import { Parse5HtmlParser } from "../src/platform/parse5/parse5_html_parser.ts";
 import { EditorDocument } from "../src/products/editor_document.ts";
 import { journalSetup, VERSION } from "../src/products/editor_journal_fixture.ts";
 import { ProductEditorController } from "../src/products/product_editor_controller.ts";
+import { median, ownRows, p95 } from "./kit/rows.ts";
 
 /**
  * How long the editor's autosave takes: a draft of 64 KiB (a long Bengali description, its
@@ -30,11 +31,6 @@ const FLUSHES = 200;
 const BUDGET_MS = 20;
 
 const sentence = "হাতে বোনা জামদানি শাড়ি, নরম সুতির জমিন আর ঝকঝকে পাড়। ";
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
-}
 
 /** The edit read of the saree with a description long enough for a 64 KiB draft. */
 function document(): EditorDocument {
@@ -110,15 +106,24 @@ export async function measureDraftFlush(): Promise<BenchMeasurement> {
     if (i >= 10) times.push(elapsed);
   }
   controller.dispose();
-  const figure = percentile(times, 0.95);
+  const figure = p95(times);
   return {
     name: "product editor: flush of a 64 KiB draft (p95)",
     unit: "ms",
     figure,
     budget: BUDGET_MS,
     withinBudget: figure <= BUDGET_MS,
-    details: `${FLUSHES} flushes of a ${draftBytes}-byte draft; median ${percentile(times, 0.5).toFixed(2)} ms`,
+    details: `${FLUSHES} flushes of a ${draftBytes}-byte draft; median ${median(times).toFixed(2)} ms`,
   };
 }
 
 export const measurements = [measureDraftFlush];
+
+export const rows = ownRows(
+  410,
+  [{ name: "product editor flush of a 64 KiB draft, p95 (Node)", unit: "ms", budget: BUDGET_MS }],
+  async () => {
+    const flush = await measureDraftFlush();
+    return [{ value: flush.figure, note: flush.details }];
+  },
+);

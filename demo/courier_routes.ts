@@ -22,33 +22,33 @@ export const COURIER_FAMILY = "order-courier";
 export const RECONCILE_FAMILY = "order-courier-reconcile";
 
 export const CourierDemoTexts = {
-  stale: "অর্ডারটি এর মধ্যে বদলেছে। সর্বশেষ তথ্য দেখে আবার কুরিয়ারে পাঠান।",
-  notConfirmed: "অর্ডার confirm করার পরে কুরিয়ারে পাঠানো যাবে।",
-  closed: "এই অবস্থার অর্ডার কুরিয়ারে পাঠানো যায় না।",
-  notEditable: "এই অর্ডার অ্যাপ থেকে কুরিয়ারে পাঠানো যায় না।",
-  booked: "এই অর্ডার আগেই Steadfast-এ পাঠানো হয়েছে।",
-  dispatching: "Steadfast-এ booking চলছে, courier-এর ফল এখনও আসেনি। Booking-এর ফল মিলিয়ে নিন।",
+  stale: "অর্ডারটি এর মধ্যে বদলেছে। সর্বশেষ তথ্য দেখে আবার কুরিয়ারে পাঠান।",
+  notConfirmed: "অর্ডার confirm করার পরে কুরিয়ারে পাঠানো যাবে।",
+  closed: "এই অবস্থার অর্ডার কুরিয়ারে পাঠানো যায় না।",
+  notEditable: "এই অর্ডার অ্যাপ থেকে কুরিয়ারে পাঠানো যায় না।",
+  booked: "এই অর্ডার আগেই Steadfast-এ পাঠানো হয়েছে।",
+  dispatching: "Steadfast-এ booking চলছে, courier-এর ফল এখনও আসেনি। Booking-এর ফল মিলিয়ে নিন।",
   notReady: "Courier settings-এ Steadfast-এর API key দিন।",
   provider: "এই courier provider সংযুক্ত নেই।",
-  cod: "COD amount সঠিক নয়।",
+  cod: "COD amount সঠিক নয়।",
   codLocked: "অগ্রিম পরিশোধের কারণে COD amount বদলানো যাবে না।",
   weight: "পার্সেলের ওজন ০-এর বেশি ও ১০০০ কেজির মধ্যে দিন।",
-  note: "কুরিয়ারের নোট ৩০০ অক্ষরের বেশি হতে পারবে না।",
-  fields: "Booking-এর তথ্য সঠিক নয়।",
+  note: "কুরিয়ারের নোট ৩০০ অক্ষরের বেশি হতে পারবে না।",
+  fields: "Booking-এর তথ্য সঠিক নয়।",
   requestId: "The request id is not valid.",
-  bookedNow: "Steadfast-এ booking হয়েছে।",
-  noBooking: "এই অনুরোধের কোনো booking পাওয়া যায়নি।",
-  otherBooking: "এই অনুরোধের কোনো booking পাওয়া যায়নি; অর্ডারে অন্য একটি booking আছে।",
+  bookedNow: "Steadfast-এ booking হয়েছে।",
+  noBooking: "এই অনুরোধের কোনো booking পাওয়া যায়নি।",
+  otherBooking: "এই অনুরোধের কোনো booking পাওয়া যায়নি; অর্ডারে অন্য একটি booking আছে।",
   nothingToMatch: "মেলানোর মতো কোনো booking নেই।",
   matched: "Courier invoice-এর সঙ্গে booking মিলেছে।",
 } as const;
 
 /** The courier note one confirmed order carries from the web admin: longer than the app sends. */
 export const LONG_COURIER_NOTE =
-  "ক্রেতা অফিসে থাকেন, সকাল ১০টা থেকে বিকেল ৫টার মধ্যে অফিসের ঠিকানায় দিন। " +
-  "গেটে নিরাপত্তাকর্মীকে অর্ডার নম্বর বললে রিসিপশনে পাঠিয়ে দেবেন। ক্রেতা আগে ফোন না ধরলে " +
-  "দ্বিতীয় নম্বরে (স্ত্রীর নম্বর) ফোন করবেন। পার্সেল খোলার আগে পুরো টাকা নিতে হবে, আংশিক " +
-  "টাকা নেওয়া যাবে না। শাড়ির প্যাকেট ভাঁজ করবেন না, বৃষ্টি হলে পলিথিনে মুড়ে দেবেন। " +
+  "ক্রেতা অফিসে থাকেন, সকাল ১০টা থেকে বিকেল ৫টার মধ্যে অফিসের ঠিকানায় দিন। " +
+  "গেটে নিরাপত্তাকর্মীকে অর্ডার নম্বর বললে রিসিপশনে পাঠিয়ে দেবেন। ক্রেতা আগে ফোন না ধরলে " +
+  "দ্বিতীয় নম্বরে (স্ত্রীর নম্বর) ফোন করবেন। পার্সেল খোলার আগে পুরো টাকা নিতে হবে, আংশিক " +
+  "টাকা নেওয়া যাবে না। শাড়ির প্যাকেট ভাঁজ করবেন না, বৃষ্টি হলে পলিথিনে মুড়ে দেবেন। " +
   "শুক্রবার অফিস বন্ধ, সেদিন ডেলিভারি দেবেন না।";
 
 const BODY_KEYS = [
@@ -354,7 +354,7 @@ export function addCourierRoutes(router: DemoRouter, kit: DemoKit): void {
       cod_amount: options.cod,
       state: options.state,
       note: options.note,
-      provider_status: options.ready ? "Steadfast সংযুক্ত · API চালু" : "Steadfast সংযুক্ত নয়",
+      provider_status: options.ready ? "Steadfast সংযুক্ত · API চালু" : "Steadfast সংযুক্ত নয়",
       message: options.message,
       cod_locked: options.locked,
       ready: options.ready,

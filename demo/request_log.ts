@@ -36,6 +36,11 @@ export class DemoRequestLog {
     return this.entries.filter((entry) => entry.target.startsWith(prefix)).length;
   }
 
+  /** The kept requests that pass `test`, oldest first. */
+  where(test: (entry: DemoLoggedRequest) => boolean): DemoLoggedRequest[] {
+    return this.entries.filter(test);
+  }
+
   clear(): void {
     this.entries = [];
   }

@@ -9,6 +9,8 @@ export interface BenchFigure {
   readonly against?: readonly number[];
   /** A short remark shown after the figure (what the runs were, what held a goal). */
   readonly note?: string;
+  /** False when a second goal the note names was missed, though the figure is within budget. */
+  readonly withinBudget?: boolean;
 }
 
 /** One line of the bench's table. A feature declares its lines in its own bench/<feature>.bench.ts. */
@@ -27,6 +29,37 @@ export interface BenchRow {
 /** Declares the rows of one bench file; the runner picks up every bench/*.bench.ts. */
 export function benchRows(...rows: BenchRow[]): readonly BenchRow[] {
   return Object.freeze(rows);
+}
+
+/**
+ * The lines of a bench with a page or loop of its own, outside the walk, which measures all its
+ * figures in one run: the run happens once, for the first of its lines measured, and each line
+ * takes its figure by position.
+ */
+export function ownRows(
+  order: number,
+  lines: readonly Pick<BenchRow, "name" | "unit" | "budget">[],
+  run: () => Promise<readonly BenchFigure[]>,
+): readonly BenchRow[] {
+  let measured: Promise<readonly BenchFigure[]> | null = null;
+  return benchRows(
+    ...lines.map((line, index) => ({
+      ...line,
+      order: order + index / 100,
+      async measure() {
+        measured ??= run();
+        const figure = (await measured)[index];
+        if (figure === undefined) throw new Error(`The bench gave no figure for "${line.name}"`);
+        return figure;
+      },
+    })),
+  );
+}
+
+/** The 95th percentile of a sample, by nearest rank. */
+export function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
 }
 
 export function median(values: readonly number[]): number {
@@ -51,7 +84,8 @@ function shown(value: number, unit: string): string {
 
 /** True when the row was measured and its figure is within its budget. */
 export function withinBudget(measured: MeasuredRow): boolean {
-  return measured.figure !== null && measured.figure.value <= measured.row.budget;
+  const { figure, row } = measured;
+  return figure !== null && figure.value <= row.budget && figure.withinBudget !== false;
 }
 
 /** The table: each figure beside its budget, and whether it keeps it. */

@@ -42,7 +42,7 @@ const DISPLAY: CourierDisplay = {
   number: "#1031",
   customer: "নুসরাত রহমান",
   phone: "01819345672",
-  address: "বাড়ি ৭, রোড ১১, বনানী, ঢাকা",
+  address: "বাড়ি ৭, রোড ১১, বনানী, ঢাকা",
 };
 const raw = (cod: string, note: string, weight: string): CourierRaw => ({
   provider: "steadfast",

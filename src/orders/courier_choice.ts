@@ -20,7 +20,7 @@ import {
  */
 
 export const CourierChoiceTexts = {
-  notAllowed: "কুরিয়ারের অনুমতি ও ৩০০ অক্ষরের নোট যাচাই করুন।",
+  notAllowed: "কুরিয়ারের অনুমতি ও ৩০০ অক্ষরের নোট যাচাই করুন।",
   pending: "Courier pending request identity changed",
   context: "Invalid prepared courier context",
   hidden: "Hidden prepared courier context",

@@ -148,7 +148,7 @@ function receipt(changes: Record<string, unknown> = {}): JsonObject {
     state: "completed",
     tracking_code: "SFR4821XK",
     consignment_id: "182736455",
-    message: "Steadfast-এ booking হয়েছে।",
+    message: "Steadfast-এ booking হয়েছে।",
     completed: true,
     ...changes,
   } as never) as JsonObject;

@@ -31,7 +31,7 @@ export const CourierTexts = {
   provider: "Invalid courier provider",
   state: "Invalid courier state",
   receiptIdentity: "Courier receipt identity changed",
-  receipt: "কুরিয়ার booking-এর নিশ্চিত ফল পাওয়া যায়নি।",
+  receipt: "কুরিয়ার booking-এর নিশ্চিত ফল পাওয়া যায়নি।",
   cod: "সঠিক COD amount দিন।",
   weight: "সঠিক ওজন দিন।",
 } as const;

@@ -36,6 +36,7 @@ describe("OrderWorkspace", () => {
       graph.initialized = true;
       await graph.meta.initialize();
       graph.payment.loaded = true;
+      await graph.courier.initialize();
     }
     graphs[9]!.routeOpen = true;
     const next = workspace.order(1000);
@@ -185,5 +186,28 @@ describe("NativeOrderGraph items", () => {
     await graph.actionSource(() => graph.discardUnreadableJournal(seen));
     await graph.initialize();
     expect([graph.ready, graph.unreadableJournal]).toEqual([true, null]);
+  });
+
+  it("builds the courier on the order's guard, loads it, counts its dialog busy and ends it with the graph", async () => {
+    const { workspace, secure } = setup();
+    const graph = workspace.order(ORDER_ID);
+    secure.seed(graph.courierStore.key, "{not json");
+    await expect(graph.initialize()).rejects.toThrow(OrderWorkspaceTexts.unsafe);
+    const seen = graph.unreadableJournal!;
+    expect(seen.key).toBe(graph.courierStore.key);
+    await graph.actionSource(() => graph.discardUnreadableJournal(seen));
+    const { courier } = graph;
+    expect([graph.ready, courier.loaded, courier.mutations]).toEqual([true, true, graph.mutations]);
+    expect(graph.idle).toBe(true);
+    let close = () => {};
+    const dialog = courier.courierEditorModal(() => new Promise<void>((done) => (close = done)));
+    expect([graph.busy, await workspace.prepareToLeave()]).toEqual([true, false]);
+    close();
+    await dialog;
+    expect(await workspace.prepareToLeave()).toBe(true);
+    graph.revokeNativeSource();
+    expect(courier.revoked).toBe(true);
+    workspace.dispose();
+    expect(courier.disposed).toBe(true);
   });
 });

@@ -6,6 +6,9 @@ import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
 import { OrderCustomerProtection } from "../customers/customer_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { LiveCourierRepository } from "./courier_contract.ts";
+import { CourierController } from "./courier_controller.ts";
+import { CourierStore } from "./courier_store.ts";
 import { OrderEditorController } from "./order_editor_controller.ts";
 import { LiveOrderEditorRepository } from "./order_editor_repository.ts";
 import { OrderItemsController } from "./order_items_controller.ts";
@@ -36,8 +39,8 @@ export const MAX_ORDER_GRAPHS = 64;
 /**
  * The composition root of one order: its journal stores, its mutation guard, its editor
  * repository and its controllers, initialised in a fixed order with checks between the steps.
- * The courier and BD Courier controllers arrive with their features; until then they are
- * absent and count as idle. The customer protection is bound to the order's customer
+ * The BD Courier controller arrives with its feature; until then it is absent and counts as
+ * idle. The customer protection is bound to the order's customer
  * phone and follows it.
  */
 export class NativeOrderGraph extends ChangeNotifier {
@@ -50,7 +53,9 @@ export class NativeOrderGraph extends ChangeNotifier {
   readonly items: OrderItemsController;
   readonly meta: OrderMetaController;
   readonly payment: OrderPaymentController;
-  readonly courier = null;
+  /** The courier journal, kept for the courier controller. */
+  readonly courierStore: CourierStore;
+  readonly courier: CourierController;
   readonly bdCourier = null;
   /** The protection of the order's customer phone, once bound. */
   customer: OrderCustomerProtection | null = null;
@@ -118,9 +123,19 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.mutations,
       (snapshot) => this.editor.receiveSnapshot(snapshot),
     );
+    this.courierStore = new CourierStore(scope);
+    this.courier = new CourierController(
+      new LiveCourierRepository(authority.api, shop, order),
+      this.repository,
+      this.courierStore,
+      clock,
+      this.mutations,
+      (snapshot) => this.editor.receiveSnapshot(snapshot),
+    );
     this.items.addListener(this.itemsListener);
     this.meta.addListener(this.itemsListener);
     this.payment.addListener(this.itemsListener);
+    this.courier.addListener(this.itemsListener);
   }
 
   get orderId(): number {
@@ -161,7 +176,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.editor.unreadable ??
       this.items.unreadable ??
       this.meta.unreadable ??
-      this.payment.unreadable
+      this.payment.unreadable ??
+      this.courier.unreadable
     );
   }
 
@@ -179,6 +195,11 @@ export class NativeOrderGraph extends ChangeNotifier {
       await this.actionSource(() => this.payment.discardUnreadable(seen));
       if (!this.payment.loaded) {
         throw new FormatException(this.payment.error ?? OrderWorkspaceTexts.unsafe);
+      }
+    } else if (seen.key === this.courierStore.key) {
+      await this.actionSource(() => this.courier.discardUnreadable(seen));
+      if (!this.courier.loaded) {
+        throw new FormatException(this.courier.error ?? OrderWorkspaceTexts.unsafe);
       }
     } else if (seen.key === this.items.store.key) {
       await this.actionSource(() => this.items.discardUnreadable(seen));
@@ -206,6 +227,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.meta.running ||
       this.payment.running ||
       this.payment.modalOpen ||
+      this.courier.inFlight ||
       this.protecting ||
       (this.customer?.busy ?? false)
     );
@@ -240,6 +262,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.meta.loaded &&
       !this.meta.failed &&
       this.payment.idle &&
+      this.courier.idle &&
       (this.customer === null || (!this.customer.unsettled && this.customer.ready))
     );
   }
@@ -279,6 +302,8 @@ export class NativeOrderGraph extends ChangeNotifier {
     await this.meta.initialize();
     await this.payment.initialize();
     this._check();
+    await this.courier.initialize();
+    this._check();
     await this._setProtection(snapshot.order.customerPhone);
     this._check();
     const loaded = (part: { loaded: boolean; storageBlocked: boolean }) =>
@@ -286,6 +311,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     const parts = [
       this.items,
       { loaded: this.payment.loaded, storageBlocked: this.payment.blocked },
+      { loaded: this.courier.loaded, storageBlocked: this.courier.blocked },
     ];
     if (
       !this.editor.ready ||
@@ -320,6 +346,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     if (this.closed || this.busy) return false;
     if (!this.authority.valid && !(await this.meta.preserveAfterExpiry())) return false;
     if (!(await this.payment.prepareToLeave())) return false;
+    if (!(await this.courier.prepareToLeave())) return false;
     if (!(await this.items.prepareToLeave())) return false;
     if (!this.authority.valid && this.customer && !(await this.customer.preserveAfterExpiry())) {
       return false;
@@ -334,6 +361,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.items.revoke();
     this.meta.revoke();
     this.payment.revoke();
+    this.courier.revoke();
     this.customer?.revoke();
     this._notify();
   }
@@ -344,6 +372,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.items.revoke();
       this.meta.revoke();
       this.payment.revoke();
+      this.courier.revoke();
       this.customer?.revoke();
     }
     this._notify();
@@ -396,6 +425,8 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.meta.dispose();
     this.payment.removeListener(this.itemsListener);
     this.payment.dispose();
+    this.courier.removeListener(this.itemsListener);
+    this.courier.dispose();
     this.items.dispose();
     this.customer?.removeListener(this.editorListener);
     this.customer?.dispose();

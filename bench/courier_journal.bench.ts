@@ -1,0 +1,68 @@
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
+import { buildPage, serve } from "./kit/page.ts";
+import { type BenchFigure, ownRows, p95 } from "./kit/rows.ts";
+import { CPU_SLOWDOWN } from "./kit/walk.ts";
+
+// A courier journal write of a 200 KiB record in Chromium, over the browser's encrypted store
+// (AES-GCM in IndexedDB), on a CPU slowed like a mid-range phone's: each write reads and checks
+// the stored entry, checks the move, runs the probes that every outcome of an open consent still
+// fits, then seals and stores the new record — as the booking controller's every write does.
+
+const PAGE_ROOT = resolve("bench/courier_journal_page");
+const PAGE_DIST = join(E2E_ARTIFACTS, "bench-courier-journal");
+const RECORD_BYTES = 200 * 1024;
+const WRITES = 100;
+
+export const COURIER_JOURNAL_WRITE_BUDGET_MS = 20;
+
+/**
+ * Builds the bench page and runs the writes in Chromium, with the CPU slowed like a phone's and
+ * then not slowed; the figure is the phone's p95, the other one is in its note.
+ */
+export async function measureCourierJournalWrite(): Promise<BenchFigure> {
+  await buildPage(PAGE_ROOT, PAGE_DIST);
+  const server = await serve(PAGE_DIST);
+  const browser = await launchChromium();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // A loopback address is a secure context: IndexedDB and WebCrypto work as in the app.
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.getByText("ready").waitFor();
+    const cdp = await context.newCDPSession(page);
+    const writes = async (rate: number) => {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      return page.evaluate(([runs, bytes]) => window.courierJournalBench(runs!, bytes!), [
+        WRITES,
+        RECORD_BYTES,
+      ] as const);
+    };
+    // The unslowed figure beside it tells the store's own cost from the phone's CPU.
+    const plain = await writes(1);
+    const phone = await writes(CPU_SLOWDOWN);
+    return {
+      value: p95(phone.times),
+      runs: phone.times,
+      note:
+        `${WRITES} writes (consent opened, then declined) of about ${phone.size} bytes, CPU ` +
+        `${CPU_SLOWDOWN}× slower; ${Math.round(p95(plain.times))} ms with the CPU not slowed`,
+    };
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => server.close(() => done()));
+  }
+}
+
+export const rows = ownRows(
+  90,
+  [
+    {
+      name: "courier journal write of a 200 KiB record with its probes, p95",
+      unit: "ms",
+      budget: COURIER_JOURNAL_WRITE_BUDGET_MS,
+    },
+  ],
+  async () => [await measureCourierJournalWrite()],
+);

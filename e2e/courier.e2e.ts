@@ -1,0 +1,147 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { courierSeedPicks, courierShipments } from "../demo/courier_routes.ts";
+import type { DemoOrder } from "../demo/orders_seed.ts";
+import { CourierControllerTexts } from "../src/orders/courier_controller.ts";
+import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+import { ordersTab, revealOrderCard, STATUS_GROUPS, seededOrders } from "./orders_support.ts";
+
+// Courier booking on the phone: the booking dialog, the consent to the exact request, the
+// tracking code, a lost reply settled after a reload, and a booking reconciled.
+
+const suite = appSuite();
+const taken = new Set<number>();
+
+function picks() {
+  return courierSeedPicks(seededOrders(suite, "rupkotha"));
+}
+
+function bookable(): DemoOrder {
+  const found = picks().bookable.find((order) => !taken.has(order.id));
+  if (!found) throw new Error("The demo seed has no confirmed order left to book");
+  taken.add(found.id);
+  return found;
+}
+
+/** The status chip whose list holds the order. */
+function chipOf(order: DemoOrder): string {
+  const chip = Object.entries(STATUS_GROUPS).find(
+    ([key, group]) => key !== "all" && group?.includes(order.status),
+  );
+  return chip?.[0] ?? "history";
+}
+
+async function openOrder(page: Page, order: DemoOrder): Promise<Locator> {
+  await openTab(page, "orders");
+  await ordersTab(page)
+    .getByTestId(`order-status-${chipOf(order)}`)
+    .click();
+  const card = await revealOrderCard(page, order.id);
+  await card.getByText(OrderListViewTexts.openOrder).click();
+  const screen = page.getByTestId(`order-page-${order.id}`);
+  await screen.getByTestId("order-view-body").waitFor();
+  return screen;
+}
+
+/** Opens the booking dialog from the order's courier card, its first reads done. */
+async function openCourier(page: Page, screen: Locator): Promise<Locator> {
+  const action = screen.getByTestId("order-courier-action");
+  await expect.poll(() => action.isEnabled()).toBe(true);
+  await action.click();
+  const dialog = page.getByTestId("courier-dialog");
+  await dialog.getByTestId("courier-cod").waitFor();
+  await expect.poll(() => dialog.getByTestId("courier-back").isEnabled()).toBe(true);
+  // Manual reads of the server are two seconds apart.
+  await page.waitForTimeout(2100);
+  return dialog;
+}
+
+const post = (order: DemoOrder) => ({
+  path: `/admin/orders/${order.id}/native-courier`,
+  method: "POST" as const,
+});
+
+describe("courier booking in Chromium", () => {
+  it("books a confirmed order once, through the consent to the exact request", async () => {
+    const order = bookable();
+    const page = await suite.openWorkspace();
+    const screen = await openOrder(page, order);
+    await expect(screen.getByTestId("order-courier-action").textContent()).resolves.toContain(
+      "কুরিয়ারে পাঠান",
+    );
+    const dialog = await openCourier(page, screen);
+    await dialog.getByTestId("courier-weight").fill("1.5");
+    await dialog.getByTestId("courier-note").fill("পৌঁছানোর আগে ফোন করুন");
+    await screenshot(page, "courier-dialog");
+    const before = courierShipments(suite.demo.state);
+    await dialog.getByTestId("courier-ship").click();
+    const consent = page.getByTestId("courier-choice");
+    await consent.waitFor();
+    await expect(consent.textContent()).resolves.toContain("নোট: পৌঁছানোর আগে ফোন করুন");
+    await screenshot(page, "courier-consent");
+    await consent.getByTestId("courier-choice-send").click();
+    await consent.waitFor({ state: "detached" });
+    const tracking = dialog.getByTestId("courier-tracking");
+    await tracking.waitFor();
+    await expect(dialog.getByTestId("courier-notice").textContent()).resolves.toMatch(
+      new RegExp(`^${CourierControllerTexts.booked}[A-Z0-9]{8}$`),
+    );
+    await screenshot(page, "courier-booked-tracking");
+    expect(courierShipments(suite.demo.state) - before).toBe(1);
+    await expect(dialog.getByTestId("courier-ship").isDisabled()).resolves.toBe(true);
+    await dialog.getByTestId("courier-back").click();
+    await dialog.waitFor({ state: "detached" });
+    await screen.getByText("Shipment already booked. Sending again is disabled.").waitFor();
+  });
+
+  it("after a reply lost after the booking and a reload, settles it by the earlier result", async () => {
+    const order = bookable();
+    const page = await suite.openWorkspace();
+    let screen = await openOrder(page, order);
+    let dialog = await openCourier(page, screen);
+    await dialog.getByTestId("courier-ship").click();
+    const consent = page.getByTestId("courier-choice");
+    await consent.waitFor();
+    suite.demo.faults.next(post(order), { kind: "loseReply" });
+    const before = courierShipments(suite.demo.state);
+    await consent.getByTestId("courier-choice-send").click();
+    await consent.waitFor({ state: "detached" });
+    await dialog.getByTestId("courier-pending").waitFor();
+    expect(courierShipments(suite.demo.state) - before).toBe(1);
+
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    screen = await openOrder(page, order);
+    dialog = await openCourier(page, screen);
+    await dialog.getByTestId("courier-pending").waitFor();
+    await expect(dialog.getByTestId("courier-ship").isDisabled()).resolves.toBe(true);
+    await dialog.getByTestId("courier-recover").click();
+    await dialog.getByTestId("courier-tracking").waitFor();
+    await expect(dialog.getByTestId("courier-pending").count()).resolves.toBe(0);
+    expect(courierShipments(suite.demo.state) - before).toBe(1);
+  });
+
+  it("reconciles a booking the web admin started, creating no shipment", async () => {
+    const order = picks().dispatching!;
+    const page = await suite.openWorkspace();
+    const screen = await openOrder(page, order);
+    const dialog = await openCourier(page, screen);
+    const before = courierShipments(suite.demo.state);
+    await dialog.getByTestId("courier-reconcile").click();
+    const reconcile = page.getByTestId("courier-reconcile-dialog");
+    await reconcile.waitFor();
+    await expect(reconcile.getByTestId("courier-reconcile-invoice").textContent()).resolves.toBe(
+      `Invoice: ${order.orderNumber}`,
+    );
+    await screenshot(page, "courier-reconcile");
+    // Reading again before sending: two seconds after the reads that began it.
+    await page.waitForTimeout(2100);
+    await reconcile.getByTestId("courier-reconcile-send").click();
+    await reconcile.waitFor({ state: "detached" });
+    await dialog.getByTestId("courier-tracking").waitFor();
+    expect(courierShipments(suite.demo.state) - before).toBe(0);
+  });
+});
