@@ -128,7 +128,11 @@ window.editorOpen = async (combinations) => {
     origin: ORIGIN,
   };
   const vault = new PlatformEditorVault(
-    new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: `editor-bench-${opened}` }),
+    // Each opening has a vault of its own on this one page: no tab lock between them.
+    new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, {
+      databaseName: `editor-bench-${opened}`,
+      locks: null,
+    }),
   );
   const controller = new ProductEditorController({
     repository: new MemoryBackEnd(combinations),
