@@ -9,6 +9,7 @@ import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { deferred } from "../testing/deferred.ts";
 import { EditorJournalTexts } from "./editor_journal.ts";
 import { NEWER_VERSION, VERSION } from "./editor_journal_fixture.ts";
+import { editorCanonical } from "./editor_values.ts";
 import { ProductEditorController, ProductEditorTexts as T } from "./product_editor_controller.ts";
 import { editor } from "./product_editor_fixture.ts";
 
@@ -154,9 +155,15 @@ describe("ProductEditorController editing and the journal", () => {
     const copy = new JsonObject();
     for (const [key, value] of view) copy.set(key, value);
     copy.set("name", "কাতান শাড়ি");
+    const labels = ["Fabric"];
+    copy.set("spec_labels", labels);
     e.controller.change(copy);
+    // The caller's values are its own: changing them afterwards changes no view.
+    labels.push("Weave");
     const next = e.controller.draftView;
     expect(next).not.toBe(view);
+    expect(editorCanonical(next)).toBe(editorCanonical(e.controller.draft));
+    expect(Object.isFrozen(next.get("spec_labels"))).toBe(true);
     expect([next.get("name"), view.get("name"), e.controller.draft.get("name")]).toEqual([
       "কাতান শাড়ি",
       e.controller.baseline.get("name"),

@@ -1,6 +1,6 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
+import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { isStale, OperationGenerations } from "../base/operations.ts";
 import { jsonDigest } from "../core/journal/journal_digest.ts";
 import { digestText } from "../core/journal/journal_jobs.ts";
@@ -358,8 +358,10 @@ export class ProductEditorController extends ChangeNotifier {
     if (text === this.draftCanonical) return;
     const candidate = this._record({ draft: map });
     if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
+    const previous = this.draftViewCache?.text === this.draftText ? this.draftViewCache.view : null;
     // The record encoded the map already.
     this.draftText = candidate.draftText;
+    this.draftViewCache = { text: this.draftText, view: viewAfter(map, previous) };
     this.draftCanonical = text;
     this.editRevision += 1;
     this.error = null;
@@ -1521,6 +1523,20 @@ export class ProductEditorController extends ChangeNotifier {
     this.mutationGuard.removeListener(this.guardChanged);
     super.dispose();
   }
+}
+
+/**
+ * The frozen view of an edited draft: values still those of the previous view are shared, the
+ * others are copied and frozen, so the caller's map stays its own.
+ */
+function viewAfter(map: JsonObject, previous: JsonObject | null): JsonObject {
+  const view = new JsonObject();
+  for (const [key, value] of map) {
+    const shared = previous !== null && previous.get(key) === value;
+    const plain = value === null || typeof value !== "object" || value instanceof JsonNumber;
+    view.set(key, shared || plain ? value : frozenJson(decodeJson(encodeJson(value))));
+  }
+  return view.freezeInPlace();
 }
 
 /** A decoded value made unmodifiable in place, all the way down. */
