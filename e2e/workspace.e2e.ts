@@ -138,8 +138,9 @@ describe("the workspace screen in Chromium", () => {
       more
         .locator('[data-testid^="more-tool-"]')
         .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
-    // Only what leads somewhere: the Orders tab, the customers and the whole menu.
+    // Only what leads somewhere: a new product, the Orders tab, the customers and the whole menu.
     await expect(tools()).resolves.toEqual([
+      "more-tool-add",
       "more-tool-orders",
       "more-tool-customers",
       "more-tool-all-tools",
@@ -167,7 +168,7 @@ describe("the workspace screen in Chromium", () => {
     await more.getByTestId("more-search-clear").click();
     await expect
       .poll(tools)
-      .toEqual(["more-tool-orders", "more-tool-customers", "more-tool-all-tools"]);
+      .toEqual(["more-tool-add", "more-tool-orders", "more-tool-customers", "more-tool-all-tools"]);
 
     await more.getByTestId("more-tool-orders").click();
     await shownPage(page, "orders").waitFor();
