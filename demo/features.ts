@@ -7,6 +7,7 @@ import { addDownloadRoutes } from "./download_routes.ts";
 import { addHelpGuideRoutes } from "./help_guide_routes.ts";
 import { addHomeRoutes } from "./home_routes.ts";
 import type { DemoFeature } from "./kit/feature.ts";
+import { addManualOrderRoutes } from "./manual_order_routes.ts";
 import { addOrderMetaRoutes } from "./order_meta_routes.ts";
 import { addOrderPaymentRoutes } from "./order_payments_routes.ts";
 import { addOrderProductRoutes } from "./order_products_routes.ts";
@@ -26,6 +27,7 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "downloads", routes: addDownloadRoutes },
   // Before the orders: "/admin/orders/:id" would take its path.
   { id: "order-products", routes: addOrderProductRoutes },
+  { id: "manual-order", routes: addManualOrderRoutes },
   { id: "orders", routes: addOrderRoutes },
   { id: "home", routes: addHomeRoutes },
   { id: "web-pages", routes: addWebPageRoutes },

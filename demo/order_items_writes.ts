@@ -127,7 +127,7 @@ interface Priced {
 }
 
 /** What one piece of a product in the sent variant costs and how many are left; null: none. */
-function pricedVariant(product: DemoProduct, variant: string | null): Priced | null {
+export function pricedVariant(product: DemoProduct, variant: string | null): Priced | null {
   if (product.combinations.length > 0) {
     const combination = product.combinations.find(
       (candidate) => demoVariantKey(new Map(candidate.attributes)) === variant,

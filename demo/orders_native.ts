@@ -4,7 +4,12 @@ import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
 import { orderItemsNativeWrites } from "./order_items_writes.ts";
-import type { DemoOrder, DemoOrderArea, DemoOrderStatus } from "./orders_seed.ts";
+import {
+  type DemoOrder,
+  type DemoOrderArea,
+  type DemoOrderStatus,
+  shopOrders,
+} from "./orders_seed.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
@@ -303,6 +308,34 @@ export function withEdits(state: DemoState, shop: DemoShop, orders: readonly Dem
   const edited = nativeOf(state).edited;
   if (edited.size === 0) return [...orders];
   return orders.map((order) => edited.get(orderKey(shop, order.id)) ?? order);
+}
+
+/**
+ * The switch for a change made elsewhere (the web admin, another phone): the order's detail
+ * fields take `changes` and its revision moves on, so the app's next write of it meets a 409
+ * and its next read shows the newer values. Answers the order as it now stands.
+ */
+export function changeOrderElsewhere(
+  state: DemoState,
+  ledger: DemoLedger,
+  shop: DemoShop,
+  orderId: number,
+  changes: Readonly<Record<string, string>>,
+): DemoOrder {
+  const key = orderKey(shop, orderId);
+  const edited = nativeOf(state).edited;
+  const order =
+    edited.get(key) ?? shopOrders(state, shop, Date.now).find((each) => each.id === orderId);
+  if (!order) throw new Error(`No order ${orderId} in ${shop.label}`);
+  const fields = detailFields(order);
+  for (const [name, value] of Object.entries(changes)) {
+    if (!(DETAIL_KEYS as readonly string[]).includes(name)) throw new Error(`Not a field: ${name}`);
+    fields.set(name, value);
+  }
+  const next = withFields(order, fields);
+  edited.set(key, next);
+  ledger.touch(NATIVE_FAMILY, key);
+  return next;
 }
 
 /** How many writes ran under a request id on this platform (tests: never more than one). */

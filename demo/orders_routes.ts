@@ -4,6 +4,7 @@ import { validOrderDate } from "../src/core/order_money.ts";
 import { withCourierBookings } from "./courier_routes.ts";
 import { type DemoShopBlocks, shopBlocks } from "./customer_blocks.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
+import { manualOrderReady } from "./manual_order_routes.ts";
 import { repricedOnRead } from "./order_items_writes.ts";
 import { withMetaFacts } from "./order_meta_routes.ts";
 import {
@@ -137,7 +138,7 @@ export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext):
       counts,
       can_manage: true,
       native_payment_actions: true,
-      native_create: true,
+      native_create: manualOrderReady(context.state, request.shop!),
     });
   });
 

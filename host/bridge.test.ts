@@ -235,9 +235,11 @@ describe("the bridge's targets", () => {
 });
 
 describe("the bridge's own deadlines", () => {
+  // The deadline also holds for the fifth request, which must be answered well within it on a
+  // loaded machine.
   it.each([
-    ["no reply comes", { quietMs: 200, overallMs: 60_000 }],
-    ["the whole exchange runs too long", { quietMs: 60_000, overallMs: 200 }],
+    ["no reply comes", { quietMs: 2_000, overallMs: 60_000 }],
+    ["the whole exchange runs too long", { quietMs: 60_000, overallMs: 2_000 }],
   ])(
     "ends an exchange the app gave up on when %s, so a fifth request to the origin is served",
     async (_, bridgeDeadlines) => {

@@ -1,6 +1,7 @@
 import { publicImagesEntry } from "../core/public_images_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
 import { homeEntry } from "../home/home_entry.ts";
+import { manualOrderEntry } from "../manual_order/manual_order_entry.ts";
 import { orderListEntry } from "../orders/order_list_entry.ts";
 import { orderViewEntry } from "../orders/order_view_entry.ts";
 import { orderWorkspaceEntry } from "../orders/order_workspace_entry.ts";
@@ -19,4 +20,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   orderWorkspaceEntry,
   productsEntry,
   ...customersFeatures,
+  manualOrderEntry,
 ];

@@ -189,13 +189,15 @@ describe("ERP CSV downloads", () => {
   });
 
   it("is aborted at its deadline, and abandoned when the session ends meanwhile", async () => {
-    const { transport, cookies } = await connected({ erpCsv: 100 });
+    const { transport } = await connected({ erpCsv: 100 });
     demo.faults.next("/admin/erp/export", { kind: "delay", ms: 400 });
     expect(await caught(transport.requestErpCsv(shop, CSV))).toEqual(
       new MerchantException(NetworkFailures.erpCsv.timeout),
     );
-    demo.faults.next("/admin/erp/export", { kind: "delay", ms: 50 });
-    const pending = transport.requestErpCsv(shop, CSV);
+    // A deadline far off, so only the session's end can stop this one on a loaded machine.
+    const { transport: later, cookies } = await connected({ erpCsv: 30_000 });
+    demo.faults.next("/admin/erp/export", { kind: "delay", ms: 300 });
+    const pending = later.requestErpCsv(shop, CSV);
     await cookies.clear();
     expect(await caught(pending)).toEqual(new MerchantException(DownloadTexts.csvAbandoned));
   });

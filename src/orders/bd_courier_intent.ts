@@ -2,10 +2,12 @@ import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject } from "../base/json.ts";
 import {
   INTENT_NONCE,
+  intentStep,
   JournalIntent,
   newIntentNonce,
   readIntentState,
 } from "../core/intent/journal_intent.ts";
+import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
 import {
   BD_RESULT_BUDGET,
@@ -13,6 +15,13 @@ import {
   BDCourierTexts,
   validBDCourierPhone,
 } from "./bd_courier_check.ts";
+import {
+  type OrderDetailsRecovery,
+  type OrderSubDraft,
+  type OrderSubDraftKind,
+  orderSubDraftKinds,
+} from "./order_details_recovery.ts";
+import { orderArchiveEntry } from "./order_recovery_store.ts";
 
 export const BDCourierIntentTexts = {
   identity: "BD Courier credit intent identity changed",
@@ -50,7 +59,8 @@ function identity(): never {
  * returned one keeps its result as a snapshot that fits the journal, or no result when the
  * merchant ended a claimed check whose reply was lost.
  */
-export class BDCourierIntent extends JournalIntent {
+export class BDCourierIntent extends JournalIntent implements OrderSubDraft {
+  readonly kind: OrderSubDraftKind = bdCreditKind;
   readonly scope: string;
   readonly order: number;
   readonly revision: string;
@@ -165,3 +175,58 @@ export class BDCourierIntent extends JournalIntent {
     return this.returnedWith(() => result.fittedSnapshot(BD_RESULT_BUDGET));
   }
 }
+
+/** Room an open check keeps below the journal's cap: the largest result it may return, and 512. */
+export const BD_CREDIT_ROOM = BD_RESULT_BUDGET + 512;
+
+function conflict(): never {
+  throw new OrderDraftConflict();
+}
+
+function intentOf(record: OrderDetailsRecovery | null): BDCourierIntent | null {
+  return (record?.bdCredit as BDCourierIntent | null) ?? null;
+}
+
+/** The paid check's rules in the details record. */
+export const bdCreditKind: OrderSubDraftKind = {
+  member: "bd_credit",
+  infix: "_bdcredit_",
+  entryReserve: 0,
+  restore: (form, order, scope) => BDCourierIntent.restore(form, order, scope ?? ""),
+  // The phone cannot change while a check is open.
+  fits: (record, draft) => {
+    const intent = draft as BDCourierIntent;
+    return (
+      intent.order === record.order &&
+      intent.revision === record.revision &&
+      intent.phone === (record.baseline.get("customer_phone") ?? "").trim() &&
+      intent.phone === (record.fields.get("customer_phone") ?? "").trim() &&
+      intent.parentHash === record.bdParentHash
+    );
+  },
+  entry: (_store, record) => orderArchiveEntry(record.bdCredit!, record),
+  resolve: (_store, record) => ({
+    revision: record.revision,
+    baseline: record.baseline,
+    fields: record.fields,
+  }),
+  transition: (_store, old, next) => {
+    const before = intentOf(old);
+    const after = intentOf(next);
+    if (!old || !after || old.bdParentHash !== next.bdParentHash) conflict();
+    if (old.deliveryDraft || old.reviewDraft) conflict();
+    // Only editing → claimed or cancelled, claimed → returned, or no change at all.
+    const step = intentStep(before, after);
+    if (step === null || step === "none") conflict();
+  },
+  validate: (store, record) => {
+    const intent = intentOf(record);
+    if (!intent || intent.scope !== store.scope) conflict();
+    const form = intent.json();
+    form.set("result", null);
+    const size = record.textBytes - utf8Length(intent.text) + utf8Length(encodeJson(form));
+    if (size + BD_CREDIT_ROOM > store.maxBytes) conflict();
+  },
+};
+
+orderSubDraftKinds.register(bdCreditKind);

@@ -2,10 +2,12 @@
 export { OrderBlockTarget } from "./order_details.ts";
 export {
   type OrderBuildContext,
+  type OrderDialog,
   retainedOrderDialog,
   useOrderBuildContext,
 } from "./order_dialog.tsx";
 export { OrderGeo, type OrderGeoFields, type OrderGeoLevel, OrderGeoPlace } from "./order_geo.ts";
+export { OrderProductChoice, OrderProductPage } from "./order_product_choices.ts";
 export {
   originalOrderPayment,
   originalOrderStatus,

@@ -68,6 +68,14 @@ export interface OrderSubDraftStore {
   readonly order: number;
   readonly scope: string;
   readonly maxBytes: number;
+  /** The record once its decided draft of `member` is archived; storage is not touched. */
+  resolution(member: OrderSubDraftMember, record: OrderDetailsRecovery): OrderDetailsRecovery;
+}
+
+/** One checked archive entry of a kind: the decided draft and the record it was decided in. */
+export interface OrderArchivedDraft {
+  readonly draft: OrderSubDraft;
+  readonly record: OrderDetailsRecovery;
 }
 
 /** One open sub-draft of the record, as its kind restored it. */
@@ -113,6 +121,15 @@ export interface OrderSubDraftKind {
   validate(store: OrderSubDraftStore, record: OrderDetailsRecovery): void;
   /** A further check of an archive against the record naming it. */
   checkArchive?(record: OrderDetailsRecovery, archived: OrderSubDraft): boolean;
+  /**
+   * In place of the one-archive check: the kind walks its archive chain itself, `read` giving
+   * each archive checked (once per process) as the plain check would; throws to refuse.
+   */
+  checkChain?(
+    store: OrderSubDraftStore,
+    record: OrderDetailsRecovery,
+    read: (ref: string) => Promise<OrderArchivedDraft>,
+  ): Promise<void>;
 }
 
 /** The kinds this build can read; later features register theirs. */

@@ -364,65 +364,32 @@ describe("OrderEditorController earlier and unreadable records", () => {
 });
 
 describe("OrderEditorController as the order screen's editor", () => {
-  const frame = (selected: string | null) => ({ focused: "none", selected, generation: 1 });
-
-  it("takes a status chosen in the sheet as an edit and lets the sheet go", async () => {
-    const { editor } = await ready();
-    const sheet = {};
-    const statuses = editor.baseline!.statuses;
-    expect(
-      editor.claimPickerSource(sheet, () => frame(null), "status", "other", statuses, false),
-    ).toBe(false);
-    expect(
-      editor.claimPickerSource(sheet, () => frame(null), "status", "confirmed", statuses, false),
-    ).toBe(true);
-    expect([editor.canEdit, editor.pickerSourceOpen, await editor.prepareToLeave()]).toEqual([
-      false,
-      true,
-      false,
-    ]);
-    expect(await editor.decidePickerSource(sheet, "apply", frame("hold"), () => false)).toBe(false);
-    expect(await editor.decidePickerSource(sheet, "apply", frame("hold"), () => true)).toBe(true);
-    expect([editor.fields.get("status"), editor.pickerSourceOpen, editor.canEdit]).toEqual([
-      "hold",
-      false,
-      true,
-    ]);
-    expect(await editor.departPickerRenderer(sheet, Promise.resolve(), false)).toBe(true);
-  });
-
-  it("refuses a payment sheet on a gateway-managed order", async () => {
-    const s = setup();
-    s.backEnd.extraOrder = { gateway_managed: true };
-    await s.editor.initialize();
-    const options = s.editor.baseline!.paymentStatuses;
-    expect(
-      s.editor.claimPickerSource({}, () => frame(null), "payment_status", "pending", options, true),
-    ).toBe(false);
-  });
-
   it.each([
-    [true, "খুলনা"],
-    [false, "ঢাকা"],
-  ])("after a 409 takes the newer values, keeping the merchant's edits: %s", async (keep, city) => {
-    const { editor, backEnd } = await ready();
-    editor.edit("city", "খুলনা");
-    backEnd.changeElsewhere("delivery_note", "দুপুরে দেবেন");
-    await editor.save();
-    expect([editor.changedElsewhere, editor.canEdit]).toEqual([true, false]);
-    await editor.takeNewerValues(keep);
-    expect([
-      editor.changedElsewhere,
-      editor.fields.get("city"),
-      editor.fields.get("delivery_note"),
-    ]).toEqual([false, city, "দুপুরে দেবেন"]);
-    await editor.save();
-    expect([editor.message, editor.dirty, backEnd.totalCommits]).toEqual([
-      null,
-      false,
-      keep ? 1 : 0,
-    ]);
-  });
+    [true, "খুলনা", 1],
+    [false, "রাজশাহী", 0],
+  ])(
+    "after a 409 the review keeps the merchant's city (%s) over the newer values",
+    async (keep, city, commits) => {
+      const { editor, backEnd } = await ready();
+      editor.edit("city", "খুলনা");
+      backEnd.changeElsewhere("city", "রাজশাহী");
+      backEnd.changeElsewhere("delivery_note", "দুপুরে দেবেন");
+      await editor.save();
+      expect([editor.changedElsewhere, editor.canEdit]).toEqual([true, false]);
+      expect(await editor.beginReview()).toBe(true);
+      await editor.chooseReview("city", keep);
+      await editor.acceptReview("apply");
+      await editor.resolveReview();
+      expect([
+        editor.reviewDraft,
+        editor.changedElsewhere,
+        editor.fields.get("city"),
+        editor.fields.get("delivery_note"),
+      ]).toEqual([null, false, city, "দুপুরে দেবেন"]);
+      await editor.save();
+      expect([editor.message, editor.dirty, backEnd.totalCommits]).toEqual([null, false, commits]);
+    },
+  );
 
   it("removes an unreadable entry of an order no longer editable here and opens it read-only", async () => {
     const { editor, secure, store, backEnd } = setup();

@@ -2,9 +2,15 @@ import { FormatException, failureText } from "../base/failures.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
-import type { LiveInputHost } from "../core/live_input/live_input_ports.ts";
+import {
+  isLiveInputAction,
+  type KeptInputReview,
+  type LiveInputHost,
+} from "../core/live_input/live_input_ports.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { BDCourierResult } from "./bd_courier_check.ts";
+import type { BDCourierIntent } from "./bd_courier_intent.ts";
 import {
   isOrderDetailKey,
   MAX_DETAIL_LENGTH,
@@ -12,6 +18,7 @@ import {
   orderDetailKeys,
   unsentOrderFields,
 } from "./order_attempt.ts";
+import { type BDCreditCheck, OrderBDCreditSteps } from "./order_bd_credit.ts";
 import type { OrderDeliveryDraft } from "./order_delivery_draft.ts";
 import type { OrderDeliveryFrame } from "./order_delivery_input.ts";
 import { OrderDeliveryNativeSource } from "./order_delivery_source.ts";
@@ -27,6 +34,7 @@ import type {
   OrderNativeTail as OrderNativeTailView,
   OrderNoteDraft as OrderNoteDraftView,
   OrderNoteFrame,
+  OrderPickerDraft as OrderPickerDraftView,
   OrderViewEditor,
 } from "./order_editor_contracts.ts";
 import type {
@@ -40,7 +48,11 @@ import type { OrderNativeTail } from "./order_native_tail.ts";
 import { tailReview } from "./order_native_tail_source.ts";
 import type { OrderNoteDraft } from "./order_note_draft.ts";
 import { OrderNoteNativeSource } from "./order_note_source.ts";
+import type { OrderPickerDraft } from "./order_picker_draft.ts";
+import { OrderPickerNativeSource } from "./order_picker_source.ts";
 import type { OrderRecoveryStore } from "./order_recovery_store.ts";
+import type { OrderReviewDraft } from "./order_review_draft.ts";
+import { OrderReviewSteps } from "./order_review_source.ts";
 import type {
   OrderPickerDecision,
   OrderPickerField,
@@ -81,12 +93,6 @@ interface PersistOptions {
 }
 
 type Archives = Partial<Record<OrderSubDraftMember, string | null>>;
-
-/** The status sheet that holds the editor's picker source: which field it is choosing. */
-interface PickerClaim {
-  readonly token: object;
-  readonly field: OrderPickerField;
-}
 
 /** Who a send runs for: the live input whose decision it carries, if any. */
 interface SendOwners {
@@ -138,13 +144,20 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   /** The stored entry could not be read; the merchant may discard it. */
   unreadable: UnreadableEntry | null = null;
   private readonly protocol: WriteProtocol<OrderAttempt>;
-  // The open status sheet. Its frames are not journalled yet: a chosen status becomes an edited
-  // field, journalled like any other edit.
-  private pickerClaim: PickerClaim | null = null;
-  /** The staff note field and the delivery editor, as live inputs of this editor. */
+  /** The staff note field, the delivery editor and the status sheet, as live inputs. */
   readonly note: OrderNoteNativeSource;
   readonly delivery: OrderDeliveryNativeSource;
+  readonly pickerInput: OrderPickerNativeSource;
   private sendingFor: SendOwners | null = null;
+  /** The comparison with the server's newer values, and the paid BD Courier check. */
+  readonly review = new OrderReviewSteps(this);
+  readonly bd = new OrderBDCreditSteps(this);
+  /** The BD Courier consent dialog is open (its token). */
+  bdModal: object | null = null;
+  /** The result of the BD Courier check last archived; null with an unknown outcome. */
+  bdResult: BDCourierResult | null = null;
+  /** The check last archived was ended by the merchant with its outcome unknown. */
+  bdOutcomeUnknown = false;
 
   constructor(
     readonly repository: LiveOrderEditorRepository,
@@ -177,6 +190,12 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     const host = this.journalHost();
     this.note = new OrderNoteNativeSource(this, host);
     this.delivery = new OrderDeliveryNativeSource(this, host);
+    // The sheet's steps are the only ones that may run while a picker draft is open.
+    this.pickerInput = new OrderPickerNativeSource(this, {
+      ...host,
+      lock: (owner, step, action) =>
+        this._runOwned(action, { owner, pickerLocal: true, keepMessage: step === "tail" }),
+    });
   }
 
   /** The journal as the live inputs see it: its head, its proofs, its guarded writes. */
@@ -232,6 +251,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     return (
       this.openDraft("native_tail", true) !== null ||
       this.openDraft("note_raw", true) !== null ||
+      this.openDraft("picker_raw", true) !== null ||
       (delivery?.native ?? null) !== null
     );
   }
@@ -269,6 +289,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       !this.running &&
       !this.note.slot.busy &&
       !this.delivery.slot.busy &&
+      !this.pickerInput.slot.busy &&
       this.delivery.work === 0 &&
       !this.note.closing
     );
@@ -281,7 +302,9 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   /** A live input of the editor is claimed. */
   get inputClaimed(): boolean {
-    return this.note.owner !== null || this.delivery.owner !== null;
+    return (
+      this.note.owner !== null || this.delivery.owner !== null || this.pickerInput.owner !== null
+    );
   }
 
   /** A read-only copy of the edited fields. */
@@ -325,14 +348,18 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   get canEdit(): boolean {
     return (
-      !this.inputClaimed && this.mutations.canRun(this) && !this.running && this._canSubmitBase()
+      !this.inputClaimed &&
+      this.bdModal === null &&
+      this.mutations.canRun(this) &&
+      !this.running &&
+      this._canSubmitBase()
     );
   }
 
   _canSubmitBase(): boolean {
     return (
       this.live &&
-      this.pickerClaim === null &&
+      this.pickerInput.owner === null &&
       this.ready &&
       !this.storageBlocked &&
       !this.changedElsewhere &&
@@ -353,8 +380,8 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       this.revoked ||
       !this.ready ||
       this.storageBlocked ||
-      this.pickerClaim !== null ||
       this.inputClaimed ||
+      this.bdModal !== null ||
       this.anyDraftOpen(true) ||
       this.pending !== null ||
       (this.draftWrite?.record.pending ?? null) !== null ||
@@ -375,13 +402,18 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
    */
   async _runOwned(
     action: () => Promise<void>,
-    options: { owner?: object | null; tailLocal?: boolean; keepMessage?: boolean } = {},
+    options: {
+      owner?: object | null;
+      tailLocal?: boolean;
+      pickerLocal?: boolean;
+      keepMessage?: boolean;
+    } = {},
   ): Promise<boolean> {
     if (this.running || this.disposed) return false;
     if (!options.tailLocal && this.openDraft("native_tail", true)) return false;
-    if (this.openDraft("picker_raw", true)) return false;
+    if (!options.pickerLocal && this.openDraft("picker_raw", true)) return false;
     const owner = options.owner ?? null;
-    for (const claimed of [this.note.owner, this.delivery.owner]) {
+    for (const claimed of [this.note.owner, this.delivery.owner, this.pickerInput.owner]) {
       if (claimed !== null && claimed !== owner) return false;
     }
     this.cancelDebounce();
@@ -473,6 +505,12 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   _adopt(entry: StoredPrivateOrder<OrderDetailsRecovery>, write: _DraftWrite): void {
     const record = entry.record;
+    if (write.resolving === "bd_credit") {
+      // The archived check's answer is kept for the BD Courier screen.
+      const ended = this.drafts.bd_credit as BDCourierIntent | null | undefined;
+      this.bdResult = ended?.result ?? null;
+      this.bdOutcomeUnknown = ended?.outcomeUnknown ?? false;
+    }
     this.stamp = entry.stamp;
     this.adoptedJson = record.text;
     this.adoptedRecord = record;
@@ -508,7 +546,11 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   /** Settles an interrupted journal write for a live input's owner before it goes on. */
   async _settleWrite(owner: object): Promise<void> {
     if (this.draftWrite === null) return;
-    await this._runOwned(() => this._retryPersistence(), { owner, tailLocal: true });
+    await this._runOwned(() => this._retryPersistence(), {
+      owner,
+      tailLocal: true,
+      pickerLocal: this.pickerInput.owner === owner,
+    });
   }
 
   /** Takes new edited fields, to be journalled with the next write. */
@@ -563,7 +605,9 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     const write = this.draftWrite;
     const tailLocal =
       write?.resolving === "native_tail" || (write?.record.nativeTail ?? null) !== null;
-    await this._runOwned(() => this._retryPersistence(), { tailLocal });
+    const pickerLocal =
+      write?.resolving === "picker_raw" || (write?.record.picker ?? null) !== null;
+    await this._runOwned(() => this._retryPersistence(), { tailLocal, pickerLocal });
   }
 
   // ---- server snapshots
@@ -584,7 +628,6 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     if (snapshot.order.id !== this.orderId) throw new FormatException(OrderEditorTexts.identity);
     const held =
       this.revoked ||
-      this.pickerClaim !== null ||
       this.inputClaimed ||
       !this.ready ||
       this.storageBlocked ||
@@ -945,7 +988,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   /** True when the order screen may be left; writes unsaved edits first. */
   async prepareToLeave(): Promise<boolean> {
-    if (this.pickerClaim !== null || this.disposed) return false;
+    if (this.pickerInput.owner !== null || this.disposed) return false;
     // A claimed input is settled first: the journal must hold what its field shows.
     if (
       this.delivery.owner !== null &&
@@ -981,6 +1024,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     this.cancelDebounce();
     this.note.slot.dispose();
     this.delivery.slot.dispose();
+    this.pickerInput.slot.dispose();
     this.mutations.unregister(this);
     super.dispose();
   }
@@ -991,117 +1035,124 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   // ---- the newer server values (a refused write, a restored record of an older revision)
 
-  /**
-   * Settles a change made elsewhere: the order is read again and its values become the
-   * baseline, with the merchant's own edits laid over them (`keepEdits`) or dropped. Nothing
-   * is sent; the merchant saves again.
-   */
-  takeNewerValues(keepEdits: boolean): Promise<void> {
-    return this._run(async () => {
-      this.alive();
-      const old = this.baseline;
-      const allowed =
-        this.changedElsewhere &&
-        old !== null &&
-        !this.storageBlocked &&
-        !this.attemptPending &&
-        this.earlierRecord === null &&
-        !this.anyDraftOpen(false);
-      if (!allowed) return;
-      const snapshot = await this.repository.read();
-      this.alive();
-      const next = snapshot.baseline;
-      if (!next) throw new FormatException(OrderEditorTexts.noPermission);
-      const fields = new Map(next.fields);
-      if (keepEdits) {
-        for (const [key, value] of this.editedFields) {
-          if (old.fields.get(key) !== value) fields.set(key, value);
-        }
-      }
-      await this._persist(this._record({ baseline: next, fields }), next, {
-        snapshot,
-        clearReview: true,
-      });
-    });
+  /** The open review of the edits against the server's newer values. */
+  get reviewDraft(): OrderReviewDraft | null {
+    return this.review.draft;
   }
 
-  /** Asks the merchant how to settle a change made elsewhere, then settles it. */
+  /** True once a review is open; begins one over a fresh read of the order. */
+  beginReview(): Promise<boolean> {
+    return this.review.begin();
+  }
+
+  chooseReview(key: string, keepMine: boolean): Promise<void> {
+    return this.review.choose(key, keepMine);
+  }
+
+  acceptReview(action: string): Promise<void> {
+    return this.review.accept(action);
+  }
+
+  resolveReview(): Promise<void> {
+    return this.review.resolve();
+  }
+
+  /** Compares the edits with the server's newer values in the review dialog. */
   async showDraftReview(context: OrderBuildContext): Promise<void> {
-    if (!this.changedElsewhere || this.running || !this.live) return;
-    const { askChangedElsewhere } = await import("./order_change_review.tsx");
-    // Counted as an open order dialog: no delivery editor opens over it.
-    const keepEdits = await this.deliveryModal(() => askChangedElsewhere(context));
-    if (keepEdits === null || !context.mounted) return;
-    await this.takeNewerValues(keepEdits);
+    const { showOrderDraftReview } = await import("./order_draft_review.tsx");
+    await showOrderDraftReview(context, this);
+  }
+
+  // ---- the paid BD Courier check, journalled as a credit intent
+
+  get bdCredit(): BDCourierIntent | null {
+    return this.bd.intent;
+  }
+
+  beginBDCredit(phone: string): Promise<boolean> {
+    return this.bd.begin(phone);
+  }
+
+  bdCreditModal<T>(action: () => Promise<T>): Promise<T | null> {
+    return this.bd.modal(action);
+  }
+
+  submitBDCredit(check: BDCreditCheck): Promise<void> {
+    return this.bd.submit(check);
+  }
+
+  cancelBDCredit(): Promise<void> {
+    return this.bd.cancel();
+  }
+
+  /** After the merchant confirmed: ends a claimed check whose answer was lost; nothing is sent. */
+  endClaimedBDCredit(): Promise<void> {
+    return this.bd.endClaimed();
+  }
+
+  resolveBDCredit(): Promise<void> {
+    return this.bd.resolve();
   }
 
   // ---- the status sheet: the picker source
 
   get pickerSourceOpen(): boolean {
-    return this.pickerClaim !== null;
+    return this.pickerInput.owner !== null;
   }
 
-  /** Takes the open sheet as the editor's one picker source, while the field may be edited. */
+  /** The open picker draft the editor holds. */
+  get picker(): OrderPickerDraft | null {
+    return this.liveDraft("picker_raw") as OrderPickerDraft | null;
+  }
+
+  get canClaimPickerSource(): boolean {
+    return this.pickerInput.canClaim;
+  }
+
+  /** Takes the opened sheet as the editor's one picker source; false keeps it closed. */
   claimPickerSource(
     token: object,
-    _capture: () => OrderPickerFrame,
+    capture: () => OrderPickerFrame,
     field: OrderPickerField,
     current: string,
     options: readonly string[],
     gatewayManaged: boolean,
   ): boolean {
-    const baseline = this.baseline;
-    if (!this.canEdit || this.pickerClaim !== null || !baseline) return false;
-    if (field === "payment_status" && (gatewayManaged || baseline.gatewayManaged)) return false;
-    const offered = field === "status" ? baseline.statuses : baseline.paymentStatuses;
-    const same = offered.length === options.length && offered.every((o, i) => o === options[i]);
-    if (!same || this.editedFields.get(field) !== current) return false;
-    this.pickerClaim = { token, field };
-    this._notify();
-    return true;
+    return this.pickerInput.claim(token, capture, field, current, options, gatewayManaged);
   }
 
-  observePickerSource(_token: object, _frame: OrderPickerFrame, _duringBuild: boolean): void {}
+  observePickerSource(token: object, frame: OrderPickerFrame, duringBuild: boolean): void {
+    this.pickerInput.observe(token, frame, duringBuild);
+  }
 
-  async flushPickerSource(_token: object): Promise<void> {}
+  flushPickerSource(token: object): Promise<boolean> {
+    return this.pickerInput.flush(token);
+  }
 
   canUsePickerSource(token: object): boolean {
-    return this.pickerClaim?.token === token && this.live && this.ready && !this.running;
+    return this.pickerInput.canUse(token);
   }
 
   canRenderPickerSource(token: object): boolean {
-    return this.pickerClaim?.token === token;
+    return this.pickerInput.canRender(token);
   }
 
-  /** The sheet journals nothing of its own: a decision is proven once the editor took it. */
   pickerDecisionProved(token: object): boolean {
-    return this.pickerClaim?.token !== token;
+    return this.pickerInput.decisionProved(token);
   }
 
-  /** A chosen option becomes the field's edit; either decision lets the sheet go. */
-  async decidePickerSource(
+  /** Journals and archives the sheet's decision; an applied choice becomes the field's edit. */
+  decidePickerSource(
     token: object,
     decision: OrderPickerDecision,
     frame: OrderPickerFrame,
     stillCurrent: () => boolean,
   ): Promise<boolean> {
-    const claim = this.pickerClaim;
-    if (claim?.token !== token || !this.canUsePickerSource(token) || !stillCurrent()) return false;
-    this.pickerClaim = null;
-    if (decision === "apply" && frame.selected !== null) {
-      if (!this.edit(claim.field, frame.selected)) this._notify();
-    } else {
-      this._notify();
-    }
-    return true;
+    return this.pickerInput.decide(token, decision, frame, stillCurrent);
   }
 
-  async departPickerRenderer(token: object, _gone: Promise<void>, _disposing: boolean) {
-    if (this.pickerClaim?.token === token) {
-      this.pickerClaim = null;
-      this._notify();
-    }
-    return true;
+  departPickerRenderer(token: object, gone: Promise<void>, revoke: boolean): Promise<boolean> {
+    return this.pickerInput.depart(token, gone, revoke);
   }
 
   // ---- the staff note field: the note input
@@ -1248,11 +1299,12 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   // ---- reviews of what the journal keeps without an input
 
   private async reviewKept(
-    review: Parameters<OrderNoteNativeSource["slot"]["review"]>[0],
+    review: KeptInputReview<OrderDetailsRecovery>,
     action: OrderDraftAction,
+    slot: { review: OrderNoteNativeSource["slot"]["review"] } = this.note.slot,
   ): Promise<void> {
     const earlier = this.earlierRecord;
-    await this.note.slot.review(review, action);
+    await slot.review(review, action);
     // A record of an older revision was taken with the review: the server moved on since.
     const revision = this.snapshot?.baseline?.revision ?? null;
     if (earlier !== null && this.earlierRecord === null && revision !== earlier.record.revision) {
@@ -1322,8 +1374,20 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     return (this.nativeTail as OrderNativeTail | null)?.sourceKind === "note";
   }
 
-  // The picker draft and the review and BD Courier editors arrive with their own features.
-  readonly pickerDraft = null;
+  /** The picker draft or tail shown for review: live, in the journal write, or earlier. */
+  get pickerDraft(): OrderPickerDraftView | null {
+    const draft = this.openDraft("picker_raw", true) as OrderPickerDraft | null;
+    if (!draft) return null;
+    return {
+      kind: draft.pickerKind,
+      state: draft.state,
+      action: draft.action,
+      nonce: draft.nonce,
+      value: draft.value,
+      choice: draft.choice,
+      generation: draft.generation,
+    };
+  }
 
   get hasReviewDraft(): boolean {
     return this.openDraft("review_raw") !== null;
@@ -1337,5 +1401,19 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     return this.openDraft("bd_credit", true) !== null;
   }
 
-  async reviewPicker(_action: OrderDraftAction, _generation: number, _nonce: string) {}
+  /**
+   * The merchant's answer to a picker draft or tail the journal kept without its sheet (after a
+   * restart, an expiry or a frozen sheet), shown with its generation and nonce: journalled and
+   * archived; an applied choice becomes the field's edit. Nothing is sent.
+   */
+  async reviewPicker(action: OrderDraftAction, generation: number, nonce: string) {
+    const allowed =
+      !this.storageBlocked &&
+      this.draftWrite === null &&
+      !this.inputClaimed &&
+      isLiveInputAction(action);
+    if (!allowed) return;
+    const input = this.pickerInput;
+    await this.reviewKept(input.keptReview(generation, nonce), action, input.slot);
+  }
 }

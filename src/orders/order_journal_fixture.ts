@@ -61,6 +61,8 @@ export class FakeOrderBackEnd {
   private readonly receiptFaults: Fault[] = [];
   /** The order's reply carries this many more members (a newer back end, a bigger order). */
   extraOrder: Fields = {};
+  /** The reply carries these members beside the order (offered checkers …). */
+  extraReply: Fields = {};
 
   constructor(readonly order = ORDER_ID) {}
 
@@ -111,6 +113,7 @@ export class FakeOrderBackEnd {
       statuses: ["pending", "confirmed", "hold", "shipped", "delivered", "cancelled"],
       payment_statuses: ["pending", "paid", "refunded"],
       csrf_token: CSRF,
+      ...this.extraReply,
     }) as JsonObject;
   }
 

@@ -20,7 +20,9 @@ import {
 } from "./order_journal_fixture.ts";
 import type { OrderNativeTail } from "./order_native_tail.ts";
 import type { OrderNoteDraft } from "./order_note_draft.ts";
+import type { OrderPickerDraft } from "./order_picker_draft.ts";
 import { OrderRecoveryStore } from "./order_recovery_store.ts";
+import { OrderPickerFrame } from "./order_status_native_picker.tsx";
 
 /** One order's back end, phone storage and editor; `reopen` is a new process on the same phone. */
 export async function liveInputEnv() {
@@ -187,4 +189,77 @@ export async function inDeliveryEditor<T>(
       editor.detachDeliveryNative(form.token);
     }
   });
+}
+
+export function pickerOf(record: OrderDetailsRecovery): OrderPickerDraft | null {
+  return record.picker as OrderPickerDraft | null;
+}
+
+/**
+ * The status host's open sheet: `focus` and `tap` change what it shows, each a new generation
+ * reported to the editor; `capture` samples it as the host does.
+ */
+export class PickerSheet {
+  readonly token = {};
+  focus = "none";
+  choice: string | null = null;
+  generation = 0;
+  failing = false;
+
+  constructor(
+    readonly editor: OrderEditorController,
+    readonly field: "status" | "payment_status" = "status",
+  ) {}
+
+  readonly capture = (): OrderPickerFrame => {
+    if (this.failing) throw new Error("The sheet is gone");
+    return this.frame;
+  };
+
+  get frame(): OrderPickerFrame {
+    return new OrderPickerFrame(this.focus, this.choice, this.generation);
+  }
+
+  get options(): readonly string[] {
+    const baseline = this.editor.baseline!;
+    return this.field === "status" ? baseline.statuses : baseline.paymentStatuses;
+  }
+
+  open(options: readonly string[] = this.options): boolean {
+    const value = this.editor.fields.get(this.field) ?? "";
+    const gateway = this.editor.baseline!.gatewayManaged;
+    return this.editor.claimPickerSource(
+      this.token,
+      this.capture,
+      this.field,
+      value,
+      options,
+      gateway,
+    );
+  }
+
+  /** Moves the focus (a new frame, reported). */
+  move(focus: string): OrderPickerFrame {
+    this.focus = focus;
+    this.generation += 1;
+    this.editor.observePickerSource(this.token, this.frame, false);
+    return this.frame;
+  }
+
+  /** Taps a choice as the host does: the choice, the focus gone, then "apply". */
+  tap(option: string, stillShown: () => boolean = () => true): Promise<boolean> {
+    this.choice = option;
+    this.focus = "none";
+    this.generation += 1;
+    this.editor.observePickerSource(this.token, this.frame, false);
+    return this.editor.decidePickerSource(this.token, "apply", this.frame, stillShown);
+  }
+
+  dismiss(): Promise<boolean> {
+    return this.editor.decidePickerSource(this.token, "cancel", this.frame, () => true);
+  }
+
+  leave(revoke = false): Promise<boolean> {
+    return this.editor.departPickerRenderer(this.token, Promise.resolve(), revoke);
+  }
 }

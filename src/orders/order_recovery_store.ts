@@ -9,6 +9,7 @@ import type { PrivateStorage } from "../core/private_storage.ts";
 import {
   ORDER_ARCHIVE_MEMBERS,
   ORDER_SUB_DRAFT_MEMBERS,
+  type OrderArchivedDraft,
   OrderDetailsRecovery,
   type OrderSubDraft,
   type OrderSubDraftKind,
@@ -170,7 +171,14 @@ export class OrderRecoveryStore
     }
     for (const member of RULE_ORDER) {
       const ref = record.archive(member);
-      if (ref !== null) await this.checkArchive(member, ref, record);
+      const kind = this.kinds.get(member);
+      if (kind?.checkChain) {
+        if (ref !== null || record.draft(member)) {
+          await kind.checkChain(this, record, (at) => this.readKindArchive(member, at));
+        }
+      } else if (ref !== null) {
+        await this.checkArchive(member, ref, record);
+      }
     }
   }
 
@@ -202,10 +210,17 @@ export class OrderRecoveryStore
     ref: string,
     record: OrderDetailsRecovery,
   ): Promise<void> {
+    const kind = this.kinds.get(member);
+    const archived = await this.readKindArchive(member, ref);
+    if (kind?.checkArchive && !kind.checkArchive(record, archived.draft)) conflict();
+  }
+
+  /** An archive entry of a kind, checked once per process: intact, of this store, decided. */
+  private readKindArchive(member: OrderSubDraftMember, ref: string): Promise<OrderArchivedDraft> {
     // An archive of a kind this build lacks cannot be checked: the record stays unreadable.
     const kind = this.kinds.get(member);
     if (!kind) conflict();
-    const archived = await readArchive(this.place, kind.infix, ref, {
+    return readArchive(this.place, kind.infix, ref, {
       maxBytes: this.maxBytes - kind.entryReserve,
       refuse: () => new OrderDraftConflict(),
       verify: (text) => {
@@ -225,10 +240,9 @@ export class OrderRecoveryStore
         const draft = inner.draft(member);
         if (!draft?.decided) conflict();
         if (encodeJson(kind.entry(this, inner)) !== text) conflict();
-        return draft;
+        return { draft, record: inner };
       },
     });
-    if (kind.checkArchive && !kind.checkArchive(record, archived)) conflict();
   }
 
   /** The record once its decided draft of `member` is archived; storage is not touched. */
@@ -285,5 +299,16 @@ export class OrderRecoveryStore
   }
   bdResolution(record: OrderDetailsRecovery) {
     return this.resolution("bd_credit", record);
+  }
+  resolvePicker(stamp: number) {
+    return this.resolve("picker_raw", stamp);
+  }
+  /** The record once its decided picker draft is archived; a record of another order or scope is refused. */
+  pickerResolution(record: OrderDetailsRecovery) {
+    return this.resolution("picker_raw", record);
+  }
+  /** The storage key of a picker archive. */
+  pickerKey(ref: string): string {
+    return archiveKey(this.place, ORDER_ARCHIVE_INFIXES.picker_raw, ref);
   }
 }

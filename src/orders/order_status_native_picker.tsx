@@ -9,13 +9,27 @@ export type OrderPickerField = "status" | "payment_status";
 
 export type OrderPickerDecision = "apply" | "cancel";
 
-/** One frame of an open sheet, as the editor stores it. */
-export interface OrderPickerFrame {
-  /** "close", "option:" and the option's index, or "none" when no node has focus. */
-  readonly focused: string;
-  /** The option last chosen, or null. */
-  readonly selected: string | null;
-  readonly generation: number;
+/** One sample of an open sheet, as the editor journals it. */
+export class OrderPickerFrame {
+  constructor(
+    /** "close", "option:" and the option's index, or "none" when no control has the focus. */
+    readonly focus: string,
+    /** The option tapped, or null until one is. */
+    readonly choice: string | null,
+    /** The sheet's sample counter: one more whenever focus or choice differs from the last. */
+    readonly generation: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  same(other: OrderPickerFrame | null): boolean {
+    return (
+      other !== null &&
+      this.focus === other.focus &&
+      this.choice === other.choice &&
+      this.generation === other.generation
+    );
+  }
 }
 
 /** The ten callbacks through which the status host talks to the editor's picker source. */
@@ -44,7 +58,8 @@ export interface OrderStatusNativePicker {
   ): Promise<boolean>;
   /** Lets the source go; true means the sheet's focus nodes may be disposed. */
   depart(token: object, gone: Promise<void>, disposing: boolean): Promise<boolean>;
-  flush(token: object): Promise<void>;
+  /** Samples the sheet and journals it; true when the journal holds it. */
+  flush(token: object): Promise<boolean>;
   /** The editor is storing the picker source. */
   busy(): boolean;
   /** Not null when storing the picker source failed. */
@@ -74,7 +89,7 @@ export interface OrderPickerSource {
     stillCurrent: () => boolean,
   ): Promise<boolean>;
   departPickerRenderer(token: object, gone: Promise<void>, disposing: boolean): Promise<boolean>;
-  flushPickerSource(token: object): Promise<void>;
+  flushPickerSource(token: object): Promise<boolean>;
 }
 
 /** The picker callbacks bound to one editor. */

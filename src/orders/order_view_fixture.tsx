@@ -374,7 +374,7 @@ export class FakeEditor extends ChangeNotifier implements OrderViewEditor {
     return this.claimAnswer;
   }
   observePickerSource(_token: object, frame: OrderPickerFrame): void {
-    this.record(`observePickerSource:${frame.focused}:${frame.generation}`);
+    this.record(`observePickerSource:${frame.focus}:${frame.generation}`);
   }
   canUsePickerSource(): boolean {
     return true;
@@ -390,15 +390,16 @@ export class FakeEditor extends ChangeNotifier implements OrderViewEditor {
     decision: string,
     frame: OrderPickerFrame,
   ): Promise<boolean> {
-    this.record(`decidePickerSource:${decision}:${frame.selected}`);
+    this.record(`decidePickerSource:${decision}:${frame.choice}`);
     return this.decideAnswer;
   }
   async departPickerRenderer(): Promise<boolean> {
     this.record("departPickerRenderer");
     return true;
   }
-  async flushPickerSource(): Promise<void> {
+  async flushPickerSource(): Promise<boolean> {
     this.record("flushPickerSource");
+    return true;
   }
 }
 

@@ -8,11 +8,11 @@ import {
   originalOrderStatus,
   originalStatusColor,
 } from "./order_status_labels.ts";
-import type {
-  OrderPickerField,
+import {
+  type OrderPickerField,
   OrderPickerFrame,
-  OrderStatusEditor,
-  OrderStatusNativePicker,
+  type OrderStatusEditor,
+  type OrderStatusNativePicker,
 } from "./order_status_native_picker.tsx";
 import "./order_view.css";
 
@@ -123,8 +123,8 @@ class _Choice {
       }
     }
     const last = this.lastFrame;
-    if (last && (last.focused !== focused || last.selected !== this.selected)) this.generation++;
-    const frame = { focused, selected: this.selected, generation: this.generation };
+    if (last && (last.focus !== focused || last.choice !== this.selected)) this.generation++;
+    const frame = new OrderPickerFrame(focused, this.selected, this.generation);
     this.lastFrame = frame;
     return frame;
   };
@@ -611,6 +611,9 @@ function StatusSheet({
       onFocus: () => node.changed(true, false),
       // Focus moving to another control of the sheet is one change, reported by that control.
       onBlur: () => choice.blurred(node),
+      // A tap is the choice itself, not a focus change first: the browser would otherwise move
+      // the focus on press and journal that frame while the tap is still under way.
+      onMouseDown: (event: { preventDefault(): void }) => event.preventDefault(),
     };
   };
 

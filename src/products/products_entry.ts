@@ -86,6 +86,7 @@ export const productsEntry: MerchantFeature<"products"> = {
       },
       beginReview: { products: (token) => editor?.beginNestedPreservationReview(token) },
       preserveAfterExpiry: { products: (token) => products.preserveAfterExpiry(token) },
+      reactions: { manualOrder: () => products._catalogueChanged() },
       dispose: { products: () => products.dispose() },
     };
   },

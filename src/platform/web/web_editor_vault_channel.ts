@@ -29,9 +29,6 @@ interface EditorVaultSchema extends SealedSchema {
 
 const UNREADABLE = "Unreadable private draft";
 
-/** From this size on a record's hash costs the page's thread more than a WebCrypto call. */
-const WEBCRYPTO_HASH_BYTES = 65_536;
-
 export interface WebEditorVaultChannelOptions {
   databaseName?: string;
   subtle?: SubtleCrypto;
@@ -59,7 +56,7 @@ export class WebEditorVaultChannel implements HostChannel {
     this.store = new SealedDatabase<EditorVaultSchema>(
       options.databaseName ?? "velmor-merchant-editor-vault",
       (db) => db.createObjectStore("records"),
-      this.subtle,
+      options.subtle ?? crypto.subtle,
     );
     const locks =
       options.locks === undefined ? (globalThis.navigator?.locks ?? null) : options.locks;
@@ -117,7 +114,7 @@ export class WebEditorVaultChannel implements HostChannel {
     const record = await db.get("records", key);
     if (record === undefined) return null;
     try {
-      return await this.hashOf(await this.open(key, record));
+      return sha256Hex(await this.open(key, record));
     } catch (error) {
       if (error instanceof UnreadableRecord) return unreadableDigest(record);
       throw error;
@@ -131,8 +128,9 @@ export class WebEditorVaultChannel implements HostChannel {
   ): Promise<boolean> {
     await this.writable();
     // WebCrypto cannot be awaited inside a transaction: the record is sealed and the expected
-    // tag derived before it opens.
-    const tag = await this.tag(key, await this.hashOf(bytes));
+    // tag derived before it opens. The bytes are hashed by WebCrypto too, off the page's
+    // thread, since a large draft hashed here would block typing.
+    const tag = await this.tag(key, await subtleSha256Hex(this.subtle, bytes));
     const sealed = await this.store.seal(bytes, recordContext(key, tag));
     const expectedTag = expectedHash === null ? null : await this.tag(key, expectedHash);
     const db = await this.store.database();
@@ -160,15 +158,6 @@ export class WebEditorVaultChannel implements HostChannel {
   private open(key: string, record: VaultRecord): Promise<Uint8Array> {
     const context = recordContext(key, record.tag ?? record.hash ?? "");
     return this.store.open(record, context, UNREADABLE);
-  }
-
-  /** The SHA-256 hex of plain bytes; a large record is hashed by WebCrypto, off the page's thread. */
-  private async hashOf(bytes: Uint8Array): Promise<string> {
-    if (bytes.length < WEBCRYPTO_HASH_BYTES) return sha256Hex(bytes);
-    const digest = new Uint8Array(
-      await this.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>),
-    );
-    return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
   }
 
   private tag(key: string, hash: string): Promise<string> {
@@ -302,4 +291,12 @@ function expectedHashOf(args: Readonly<Record<string, unknown>>): string | null 
 /** Binds the ciphertext to its key and tag, so a record moved or re-labelled fails to open. */
 function recordContext(key: string, tag: string): string {
   return `${key}:${tag}`;
+}
+
+/** The SHA-256 hex of the bytes, as `sha256Hex` writes it, computed by WebCrypto. */
+async function subtleSha256Hex(subtle: SubtleCrypto, bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  let hex = "";
+  for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
+  return hex;
 }

@@ -1,0 +1,144 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { demoManualOrders, MANUAL_CREATE, MANUAL_FAMILY } from "../demo/manual_order_routes.ts";
+import { shopOrders } from "../demo/orders_seed.ts";
+import { ManualTexts } from "../src/manual_order/manual_controller.ts";
+import { ManualScreenTexts } from "../src/manual_order/manual_screen.tsx";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+
+function shop() {
+  return suite.demo.state.shop("rupkotha");
+}
+
+function commits(): number {
+  return suite.demo.ledger.commits(MANUAL_FAMILY);
+}
+
+/** The Orders tab's create button, then the page once its options have arrived. */
+async function openManualOrder(page: Page): Promise<Locator> {
+  await openTab(page, "orders");
+  await page.getByTestId("order-create").click();
+  const screen = page.getByTestId("manual-order");
+  await screen.waitFor();
+  await expect.poll(() => screen.getByTestId("manual-add-product").isEnabled()).toBe(true);
+  return screen;
+}
+
+async function pickArea(page: Page, screen: Locator, level: string, id: string): Promise<void> {
+  await screen.getByTestId(`manual-area-${level}`).click();
+  await page.getByTestId(`manual-area-${id}`).click();
+  await page.getByTestId("manual-areas").waitFor({ state: "detached" });
+  await expect.poll(() => screen.getByTestId(`manual-area-${level}`).isEnabled()).toBe(true);
+}
+
+/** Adds the muslin saree (no options), types the customer and picks Dhaka, Savar. */
+async function fillOrder(page: Page, screen: Locator): Promise<void> {
+  await screen.getByTestId("manual-add-product").click();
+  const picker = page.getByTestId("manual-products");
+  await picker.getByTestId("manual-product-search").fill("MSL");
+  const product = picker.getByTestId("manual-product-912");
+  await expect.poll(() => product.isEnabled(), { timeout: 10_000 }).toBe(true);
+  await product.click();
+  await picker.waitFor({ state: "detached" });
+  await screen.getByTestId("manual-line-912").waitFor();
+  await screen.getByTestId("manual-customer_name").fill("সুমাইয়া আক্তার");
+  await screen.getByTestId("manual-customer_phone").fill("01712345678");
+  await screen.getByTestId("manual-shipping_address").fill("বাড়ি ১২, রোড ৪, সাভার বাজার");
+  await pickArea(page, screen, "division", "3");
+  await pickArea(page, screen, "district", "18");
+  await pickArea(page, screen, "upazila", "151");
+  await screen.getByTestId("manual-discount_amount").fill("100");
+}
+
+async function submit(screen: Locator): Promise<void> {
+  const button = screen.page().getByTestId("manual-submit");
+  await expect.poll(() => button.isEnabled(), { timeout: 10_000 }).toBe(true);
+  await button.click();
+}
+
+describe("manual order entry in Chromium", () => {
+  it("creates the order once from the Orders tab and opens it", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openManualOrder(page);
+    await expect(screen.getByTestId("manual-no-lines").textContent()).resolves.toBe(
+      ManualScreenTexts.noLines,
+    );
+    await fillOrder(page, screen);
+    // 12500.00 − 100 + 60.00 inside Dhaka + 5 percent of 12400.00.
+    await expect
+      .poll(() => screen.getByTestId("manual-sum-total").textContent())
+      .toBe("Total৳ 13080.00");
+    await expect.poll(() => page.getByTestId("manual-submit").isEnabled()).toBe(true);
+    await screen.getByTestId("manual-summary").scrollIntoViewIfNeeded();
+    await screenshot(page, "manual-order-form");
+
+    const before = commits();
+    await submit(screen);
+    const notice = screen.getByTestId("manual-notice");
+    await expect
+      .poll(() => notice.textContent(), { timeout: 10_000 })
+      .toMatch(/^অর্ডার \d+ তৈরি হয়েছে।$/);
+    expect(commits()).toBe(before + 1);
+    const made = demoManualOrders(suite.demo.state).created(shop())[0]!;
+    expect(await notice.textContent()).toBe(ManualTexts.created(made.orderNumber));
+    expect(made.lines.map((one) => [one.productId, one.quantity])).toEqual([[912, 1]]);
+    await screen.getByTestId("manual-no-lines").waitFor();
+    await screenshot(page, "manual-order-created");
+
+    await screen.getByTestId("manual-view-order").click();
+    await page.getByTestId(`order-route-${made.id}`).waitFor();
+  });
+
+  it("keeps an order whose reply was lost pending until its receipt settles it", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openManualOrder(page);
+    await fillOrder(page, screen);
+    suite.demo.faults.next({ path: MANUAL_CREATE, method: "POST" }, { kind: "loseReply" });
+    const before = commits();
+    const ordersBefore = shopOrders(suite.demo.state, shop(), Date.now).length;
+    await submit(screen);
+    const pending = screen.getByTestId("manual-pending");
+    await pending.waitFor({ timeout: 15_000 });
+    await expect.poll(() => screen.getByTestId("manual-add-product").isEnabled()).toBe(false);
+    await screen.getByTestId("manual-error").waitFor();
+    await screenshot(page, "manual-order-pending");
+
+    const check = screen.getByTestId("manual-check");
+    await expect.poll(() => check.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await check.click();
+    await pending.waitFor({ state: "detached", timeout: 10_000 });
+    await screen.getByTestId("manual-view-order").waitFor();
+    expect(commits()).toBe(before + 1);
+    expect(shopOrders(suite.demo.state, shop(), Date.now).length).toBe(ordersBefore + 1);
+    await screen.getByTestId("manual-no-lines").waitFor();
+  });
+
+  it("stops for a review when the shop's shipping changed, claiming nothing", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openManualOrder(page);
+    await fillOrder(page, screen);
+    const settings = demoManualOrders(suite.demo.state).settings(shop());
+    const inside = settings.shipInside;
+    settings.shipInside = 8_000;
+    try {
+      const before = commits();
+      await submit(screen);
+      await screen.getByTestId("manual-compare").waitFor({ timeout: 10_000 });
+      await screen.getByTestId("manual-compare").click();
+      const dialog = page.getByTestId("manual-compare-dialog");
+      await dialog.getByText(/^বর্তমান হিসাব: ৳ 13100\.00$/).waitFor();
+      await screenshot(page, "manual-order-review");
+      await page.getByTestId("manual-compare-keep").click();
+      await expect
+        .poll(() => screen.getByTestId("manual-notice").textContent())
+        .toBe(ManualTexts.reviewKept);
+      expect(commits()).toBe(before);
+    } finally {
+      settings.shipInside = inside;
+    }
+  });
+});

@@ -1,0 +1,1034 @@
+import { type Clock, SECOND, systemClock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import { type JsonObject, jsonObject } from "../base/json.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
+import {
+  newRequestId,
+  refusedByStatus,
+  type WriteOutcome,
+  WriteProtocol,
+} from "../core/journal/write_protocol.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import {
+  OrderGeo,
+  type OrderGeoLevel,
+  type OrderGeoPlace,
+  type OrderProductChoice,
+  type OrderProductPage,
+} from "../orders/order_contracts.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { ManualAttempt, type ManualPending } from "./manual_attempt.ts";
+import {
+  codePoints,
+  ManualDraft,
+  ManualLine,
+  type ManualLineValues,
+  type ManualOptions,
+  ManualOptionsReview,
+} from "./manual_contract.ts";
+import { type ManualJournal, ManualRecord } from "./manual_journal.ts";
+import { MANUAL_MAX_PAGE, MANUAL_MAX_QUERY, type ManualRepository } from "./manual_repository.ts";
+
+export const ManualTexts = {
+  created: (number: string) => `অর্ডার ${number} তৈরি হয়েছে।`,
+  claimedKept: "Request নিরাপদে রাখা আছে। আগে তার ফল যাচাই করুন।",
+  notCreated: "আগের অর্ডারের সফল ফল পাওয়া যায়নি। নতুন request তৈরি হয়নি।",
+  storageChecked: "খসড়া যাচাই হয়েছে। আগের ফল আগে দেখুন।",
+  reviewKept: "নতুন হিসাব রাখা হয়েছে। অর্ডার তৈরি আলাদা কাজ।",
+  account: "অর্ডারের account মেলেনি।",
+  wait: "একটু অপেক্ষা করে আবার দেখুন।",
+  pageMismatch: "পণ্যের পৃষ্ঠা মেলেনি।",
+  nativeOff: "এই দোকানে native অর্ডার তৈরি এখন চালু নেই।",
+  chargesChanged: "Shipping বা tax বদলেছে। নতুন হিসাব মিলিয়ে আবার অর্ডার তৈরি করুন।",
+  notProven: "অর্ডারের নিশ্চিত receipt পাওয়া যায়নি। একই request রাখা আছে।",
+  resendOff: "Native অর্ডার তৈরি এখন চালু নেই।",
+  receiptUnknown: "অর্ডারের ফলের পরিচয় মেলেনি।",
+  tooManyLines: "এক অর্ডারে সর্বোচ্চ১০০টি পণ্যের সারি রাখুন।",
+  stockLimit: "এই variant-এর stock-এর বেশি রাখা যাবে না।",
+  /** After the merchant returned a refused, uncreated attempt's draft to editing. */
+  released: "আগের request বাদ দেওয়া হয়েছে; অর্ডার তৈরি হয়নি। খসড়া আবার বদলানো যাবে।",
+  /** After the merchant cleared the saved draft. */
+  cleared: "খসড়া মুছে ফেলা হয়েছে।",
+  /** After an unreadable record was set aside. */
+  setAside: "আগের অসম্পূর্ণ লেখা আলাদা করে রাখা হয়েছে। নতুন খসড়া শুরু করুন।",
+} as const;
+
+const T = ManualTexts;
+
+const SAVE_DELAY = 350;
+const SEARCH_DELAY = 350;
+const READ_HOLD = 2 * SECOND;
+const SUBMIT_HOLD = 3 * SECOND;
+const RECOVER_HOLD = 6 * SECOND;
+const BUDGET_DEFAULT = 30 * SECOND;
+const PAGE_FRESH = 60 * SECOND;
+const PAGE_CACHE = 8;
+const MAX_LINES = 100;
+const MAX_COUNT = 999;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface ManualControllerOptions {
+  readonly repository: ManualRepository;
+  readonly journal: ManualJournal;
+  readonly clock?: Clock;
+  /** The product workspace's guard, shared by every writer of the shop. */
+  readonly mutations: OrderMutationGuard;
+  /** After an order was created: the order list, then the catalogue. */
+  readonly onCompleted: () => Promise<void>;
+  /** A 401 or 419: the workspace's session scope expires. */
+  readonly onExpired: () => void;
+  readonly authorityValid: () => boolean;
+  readonly geoLoader?: () => Promise<OrderGeo>;
+  /** Fresh request ids; the secure random source by default. */
+  readonly requestId?: () => string;
+}
+
+/** A send the shop refused (409, 422) whose receipt then said nothing was created. */
+interface Refusal {
+  readonly attemptId: string;
+  readonly failure: MerchantException;
+  readonly receipt: JsonObject;
+}
+
+/** The claim held but the screen went away before the send: the attempt waits, unsent. */
+class _ClaimKept extends Error {}
+/** The controller stopped being available while a write ran. */
+class _Stopped extends Error {}
+
+/**
+ * The manual order's state behind its screen: the journalled record, the shop's options and the
+ * area tree, the product search with a small page cache, the edited draft saved 350 ms after
+ * the last change, the holds that pace reads and sends, and the creation sent exactly once:
+ * saved, options re-read, claimed in the journal, then posted inside the product workspace's
+ * mutation guard. An attempt whose outcome was not learnt stays pending until a receipt settles
+ * it.
+ */
+export class ManualController extends ChangeNotifier {
+  readonly repository: ManualRepository;
+  readonly journal: ManualJournal;
+  readonly clock: Clock;
+  readonly mutations: OrderMutationGuard;
+  private readonly onCompleted: () => Promise<void>;
+  private readonly onExpired: () => void;
+  private readonly authorityValid: () => boolean;
+  private readonly geoLoader: () => Promise<OrderGeo>;
+  private readonly requestId: () => string;
+  private readonly protocol: WriteProtocol<ManualPending>;
+
+  private _record: ManualRecord;
+  private _edited: ManualDraft | null = null;
+  private _options: ManualOptions | null = null;
+  private _geo: OrderGeo | null = null;
+  private _page: OrderProductPage | null = null;
+  private _query = "";
+  private _pageNumber = 1;
+  private _review: ManualOptionsReview | null = null;
+  private _error: string | null = null;
+  private _notice: string | null = null;
+  private _loaded = false;
+  private _busy = false;
+  private _searching = false;
+  private _storageFailed = false;
+  private _disposed = false;
+  private _revoked = false;
+  private _foreground = false;
+  private _paused = true;
+  private _generation = 0;
+  private budgetUntil: number | null = null;
+  private readUntil: number | null = null;
+  private submitUntil: number | null = null;
+  private recoverUntil: number | null = null;
+  private saveTimer: Timer | null = null;
+  private searchTimer: Timer | null = null;
+  private wakeTimer: Timer | null = null;
+  private initializing: Promise<void> | null = null;
+  private flushing: Promise<boolean> | null = null;
+  private readonly pageCache = new Map<
+    string,
+    { readonly at: number; readonly page: OrderProductPage }
+  >();
+  private _unreadable: UnreadableEntry | null = null;
+  private _refusal: Refusal | null = null;
+  // What the send in flight uses and learns: the fresh token, its generation, the proving reply.
+  private sendCsrf = "";
+  private sendGeneration = 0;
+  private sendGeo: OrderGeo | null = null;
+  private sendOptions: ManualOptions | null = null;
+  private proven: JsonObject | null = null;
+  private lastReceipt: JsonObject | null = null;
+  private readonly guardListener = (): void => this._notify();
+
+  constructor(options: ManualControllerOptions) {
+    super();
+    this.repository = options.repository;
+    this.journal = options.journal;
+    this.clock = options.clock ?? systemClock;
+    this.mutations = options.mutations;
+    this.onCompleted = options.onCompleted;
+    this.onExpired = options.onExpired;
+    this.authorityValid = options.authorityValid;
+    this.geoLoader = options.geoLoader ?? (() => OrderGeo.load());
+    this.requestId = options.requestId ?? newRequestId;
+    this._record = this.journal.record ?? new ManualRecord();
+    if (
+      options.repository.shop.origin !== options.journal.store.origin ||
+      options.mutations.scope !== options.journal.store.scope
+    ) {
+      throw new FormatException(T.account);
+    }
+    this.protocol = new WriteProtocol<ManualPending>({
+      guard: this.mutations,
+      owner: this,
+      live: () => this.available,
+      sessionEnded: () => new _Stopped(),
+      journalPending: async (pending) => {
+        this._record = await this.journal.claim(pending.attempt, this.sendGeo!, this.sendOptions!);
+      },
+      beforeSubmit: () => {
+        if (!this._still(this.sendGeneration)) throw new _ClaimKept();
+      },
+      submit: async (pending) => {
+        const reply = await this.repository.submit(this.sendCsrf, pending.attempt);
+        if (!pending.attempt.completed(reply)) throw new FormatException(T.notProven);
+        this.proven = reply;
+      },
+      receipt: async (pending) => {
+        const reply = await this.repository.receipt(pending.id);
+        if (pending.attempt.completed(reply)) {
+          this.proven = reply;
+          return true;
+        }
+        if (!pending.attempt.notCompleted(reply)) throw new FormatException(T.receiptUnknown);
+        this.lastReceipt = reply;
+        return false;
+      },
+      settleCompleted: (pending) => this._ack(pending.attempt, this.proven),
+      settleRejected: async () => {
+        throw new StateError("A claimed manual order is never rejected unseen");
+      },
+      keepsRefused: true,
+      refuses: refusedByStatus,
+    });
+    this.mutations.register(this, () => this.protected);
+    this.mutations.addListener(this.guardListener);
+  }
+
+  // ---- state
+
+  get record(): ManualRecord {
+    return this._record;
+  }
+  get edited(): ManualDraft | null {
+    return this._edited;
+  }
+  /** What the form shows and submit sends. */
+  get draft(): ManualDraft {
+    return this._edited ?? this._record.draft;
+  }
+  get options(): ManualOptions | null {
+    return this._options;
+  }
+  get geo(): OrderGeo | null {
+    return this._geo;
+  }
+  get page(): OrderProductPage | null {
+    return this._page;
+  }
+  get query(): string {
+    return this._query;
+  }
+  get pageNumber(): number {
+    return this._pageNumber;
+  }
+  get review(): ManualOptionsReview | null {
+    return this._review;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+  get notice(): string | null {
+    return this._notice;
+  }
+  get loaded(): boolean {
+    return this._loaded;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get searching(): boolean {
+    return this._searching;
+  }
+  get storageFailed(): boolean {
+    return this._storageFailed;
+  }
+  get disposed(): boolean {
+    return this._disposed;
+  }
+  get revoked(): boolean {
+    return this._revoked;
+  }
+  get generation(): number {
+    return this._generation;
+  }
+  /** A stored record that could not be read, kept for the merchant's confirmed set-aside. */
+  get unreadable(): UnreadableEntry | null {
+    return this._unreadable;
+  }
+
+  get available(): boolean {
+    return !this._disposed && !this._revoked && this.authorityValid();
+  }
+
+  get active(): boolean {
+    return this.available && this._foreground && !this._paused;
+  }
+
+  private get _budgetReady(): boolean {
+    return this.budgetUntil === null || this.budgetUntil <= this.clock();
+  }
+
+  get canRead(): boolean {
+    return this.active && this._loaded && !this._busy && !this._searching && this._budgetReady;
+  }
+
+  get canEdit(): boolean {
+    return (
+      this.canRead &&
+      !this._storageFailed &&
+      this._record.pending === null &&
+      this._options?.ready === true &&
+      this.mutations.canRun(this)
+    );
+  }
+
+  get canSubmit(): boolean {
+    const now = this.clock();
+    return (
+      this.canEdit &&
+      this._review === null &&
+      (this.submitUntil === null || this.submitUntil <= now) &&
+      (this.readUntil === null || this.readUntil <= now)
+    );
+  }
+
+  /** The product search; the screen's pause under the picker does not stop it. */
+  get canPick(): boolean {
+    return (
+      this.available &&
+      this._foreground &&
+      this._loaded &&
+      !this._busy &&
+      !this._searching &&
+      this._budgetReady
+    );
+  }
+
+  /** The shop refused the pending attempt and its receipt proved nothing was created. */
+  get canRelease(): boolean {
+    const pending = this._record.pending;
+    return (
+      this.canRead &&
+      !this._storageFailed &&
+      pending !== null &&
+      this._refusal?.attemptId === pending.id
+    );
+  }
+
+  /** A saved or edited draft that holds anything, with no attempt pending. */
+  get canClear(): boolean {
+    return this.canEdit && (this._edited !== null || !this._record.draft.isEmpty);
+  }
+
+  /** An unreadable record may be set aside now. */
+  get canSetAside(): boolean {
+    return this.active && !this._busy && !this._loaded && this._unreadable !== null;
+  }
+
+  /** The guard's busy test: while true no other writer of the products workspace starts. */
+  get protected(): boolean {
+    const draft = this._record.draft;
+    return (
+      !this._loaded ||
+      this._busy ||
+      this._searching ||
+      this._storageFailed ||
+      this._record.pending !== null ||
+      this._edited !== null ||
+      this.flushing !== null ||
+      draft.lines.length > 0 ||
+      !draft.fieldsAtDefaults
+    );
+  }
+
+  // ---- workspace-facing
+
+  initialize(): Promise<void> {
+    if (this.initializing) return this.initializing;
+    if (this._loaded || this._disposed) return Promise.resolve();
+    this.initializing = this._load().finally(() => {
+      this.initializing = null;
+    });
+    return this.initializing;
+  }
+
+  flush(): Promise<boolean> {
+    if (this.flushing) return this.flushing;
+    const run = this._flush();
+    this.flushing = run;
+    void run.finally(() => {
+      if (this.flushing === run) this.flushing = null;
+      this._notify();
+    });
+    return run;
+  }
+
+  visibility(paused: boolean, foreground: boolean): void {
+    if (this._disposed) return;
+    const changed = paused !== this._paused || foreground !== this._foreground;
+    if (changed) this._generation++;
+    this._paused = paused;
+    this._foreground = foreground;
+    this.cancel("wakeTimer");
+    this.cancel("searchTimer");
+    if (foreground) this._wakeControls();
+    if (changed) this._notify();
+  }
+
+  async revoke(): Promise<void> {
+    if (this._disposed) return;
+    this._revoked = true;
+    this._generation++;
+    this.cancel("searchTimer");
+    this.cancel("wakeTimer");
+    this._options = null;
+    this._page = null;
+    this.pageCache.clear();
+    this.protocol.forgetResend();
+    this._refusal = null;
+    await this.flush();
+    this._notify();
+  }
+
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (!this._revoked || this._disposed || this._busy || this._searching) return false;
+    if (this.flushing) await this.flushing;
+    // An unreadable record is kept as it is; nothing of it is held only in memory.
+    if (!this._loaded) return this._unreadable !== null;
+    try {
+      if (this._storageFailed) {
+        this._record = await this.journal.recoverStorage();
+        this._storageFailed = false;
+        this._dropEditedAfterRecovery();
+      }
+      return await this.flush();
+    } catch (failure) {
+      this._storageFailed = true;
+      this._failure(failure);
+      this._notify();
+      return false;
+    }
+  }
+
+  override dispose(): void {
+    if (this._disposed) return;
+    this.cancel("saveTimer");
+    this.cancel("searchTimer");
+    this.cancel("wakeTimer");
+    void this.flush();
+    this._disposed = true;
+    this._generation++;
+    this.pageCache.clear();
+    this.mutations.removeListener(this.guardListener);
+    this.mutations.unregister(this);
+    super.dispose();
+  }
+
+  // ---- screen-facing reads
+
+  async loadOptions(): Promise<void> {
+    if (!this.canRead) return;
+    const generation = this._generation;
+    this._busy = true;
+    this._error = null;
+    this._notify();
+    try {
+      this._beginRead();
+      const options = await this.repository.options();
+      if (!this._still(generation)) return;
+      const geo = this._geo ?? (await this.geoLoader());
+      if (!this._still(generation)) return;
+      this._geo = geo;
+      this._options = options;
+    } catch (failure) {
+      if (this.available) this._failure(failure);
+    } finally {
+      this._busy = false;
+      this._notify();
+    }
+  }
+
+  async products(query: string, pageNumber: number, { manual = false } = {}): Promise<void> {
+    if (
+      !this.canPick ||
+      codePoints(query) > MANUAL_MAX_QUERY ||
+      !Number.isSafeInteger(pageNumber) ||
+      pageNumber < 1 ||
+      pageNumber > MANUAL_MAX_PAGE
+    ) {
+      return;
+    }
+    const generation = this._generation;
+    const key = pageKey(pageNumber, query);
+    this._query = query;
+    this._pageNumber = pageNumber;
+    const cached = this.pageCache.get(key);
+    if (!manual && cached && this.clock() - cached.at < PAGE_FRESH) {
+      this._page = cached.page;
+      this._error = null;
+      this._notify();
+      return;
+    }
+    this._page = cached?.page ?? null;
+    this._searching = true;
+    this._error = null;
+    this._notify();
+    try {
+      this._beginRead();
+      const page = await this.repository.products(query, pageNumber);
+      if (
+        this.available &&
+        this._foreground &&
+        this._generation === generation &&
+        pageKey(this._pageNumber, this._query) === key
+      ) {
+        if (page.currentPage !== pageNumber) throw new FormatException(T.pageMismatch);
+        this.pageCache.delete(key);
+        while (this.pageCache.size >= PAGE_CACHE) {
+          this.pageCache.delete(this.pageCache.keys().next().value!);
+        }
+        this.pageCache.set(key, { at: this.clock(), page });
+        this._page = page;
+      }
+    } catch (failure) {
+      if (this.available) this._failure(failure);
+    } finally {
+      this._searching = false;
+      this._notify();
+    }
+  }
+
+  searchProducts(query: string): void {
+    if (!this.canPick || codePoints(query) > MANUAL_MAX_QUERY) return;
+    this.cancel("searchTimer");
+    const untilRead = this.readUntil === null ? 0 : this.readUntil - this.clock();
+    this.searchTimer = setTimeout(
+      () => {
+        this.searchTimer = null;
+        void this.products(query, 1);
+      },
+      Math.max(SEARCH_DELAY, untilRead),
+    );
+  }
+
+  // ---- screen-facing edits: their refusals reach the caller, and nothing changes
+
+  field(key: string, text: string): void {
+    if (!this.canEdit) return;
+    const draft = this.draft;
+    const fields = new Map(draft.fields);
+    const before = draft.fields.get(key);
+    fields.set(key, text);
+    if (before !== text) {
+      if (key === "shipping_zone" || key === "delivery_manual") fields.delete("shipping_charge");
+      if (key === "other_upazila") fields.set("upazila", "");
+    }
+    this._change(draft.with({ fields }));
+  }
+
+  area(level: OrderGeoLevel, place: OrderGeoPlace | null): void {
+    const geo = this._geo;
+    if (!this.canEdit || !geo) return;
+    const draft = this.draft;
+    const zone = draft.zone;
+    const selected = new Map(geo.select(level, place, draft.fields));
+    selected.delete("city");
+    if (draft.fields.get("delivery_manual") === "1") {
+      selected.set("shipping_zone", draft.fields.get("shipping_zone") ?? "inside_dhaka");
+    }
+    selected.set("other_upazila", "0");
+    const next = draft.with({ fields: selected });
+    const fields = next.zone === zone ? selected : withoutCharge(selected);
+    this._change(draft.with({ fields }));
+  }
+
+  line(index: number, values: ManualLineValues): void {
+    if (!this.canEdit) return;
+    const draft = this.draft;
+    const old = draft.lines[index];
+    if (!Number.isSafeInteger(index) || !old) return;
+    const lines = [...draft.lines];
+    lines[index] = old.with(values);
+    this._change(draft.with({ lines }));
+  }
+
+  remove(index: number): void {
+    if (!this.canEdit) return;
+    const draft = this.draft;
+    if (!Number.isSafeInteger(index) || !draft.lines[index]) return;
+    this._change(draft.with({ lines: draft.lines.filter((_, at) => at !== index) }));
+  }
+
+  /**
+   * Adds a product: raises the line of the same product whose selection is the new line's (none
+   * chosen yet), else appends a line, so two variants of one product can both be ordered.
+   */
+  add(choice: OrderProductChoice): void {
+    if (!this.canEdit || choice.stock < 1) return;
+    const draft = this.draft;
+    const at = draft.lines.findIndex(
+      (line) => line.product.id === choice.id && line.selected.size === 0,
+    );
+    const old = draft.lines[at];
+    if (!old) {
+      if (draft.lines.length >= MAX_LINES) throw new FormatException(T.tooManyLines);
+      this._change(draft.with({ lines: [...draft.lines, new ManualLine(choice)] }));
+      return;
+    }
+    const count = old.count + 1;
+    const available = old.available;
+    if (count > MAX_COUNT || (available !== null && count > available)) {
+      throw new FormatException(T.stockLimit);
+    }
+    const lines = [...draft.lines];
+    lines[at] = old.with({ quantity: String(count) });
+    this._change(draft.with({ lines }));
+  }
+
+  /** Empties the saved draft once the merchant confirmed it; nothing may be pending. */
+  async clearDraft(): Promise<void> {
+    if (!this.canClear) return;
+    this.cancel("saveTimer");
+    this._edited = ManualDraft.empty;
+    this._review = null;
+    this._error = null;
+    this._notify();
+    if (await this.flush()) {
+      this._notice = T.cleared;
+      this._notify();
+    }
+  }
+
+  private _change(draft: ManualDraft): void {
+    if (!this.canEdit) return;
+    if (draft.same(this.draft)) return;
+    this._edited = draft;
+    const review = this._review;
+    if (review) this._review = new ManualOptionsReview(draft, review.previous, review.current);
+    this._error = null;
+    this.cancel("saveTimer");
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.flush();
+    }, SAVE_DELAY);
+    this._notify();
+  }
+
+  // ---- screen-facing actions
+
+  /** Creates the order once: saved, options read again, claimed, then sent. */
+  async submit(): Promise<void> {
+    const geo = this._geo;
+    const previous = this._options;
+    if (!this.canSubmit || !geo || !previous) return;
+    const draft = this.draft;
+    const generation = this._generation;
+    try {
+      draft.body("preview", geo, previous);
+    } catch (failure) {
+      this._failure(failure);
+      this._notify();
+      return;
+    }
+    this._busy = true;
+    this._error = null;
+    this._notice = null;
+    this.submitUntil = this.clock() + SUBMIT_HOLD;
+    this._wakeControls();
+    this._notify();
+    let outcome: WriteOutcome | null = null;
+    try {
+      if (!(await this.flush()) || !this._still(generation)) return;
+      this._beginRead();
+      const fresh = await this.repository.options();
+      if (!this._still(generation)) return;
+      this._options = fresh;
+      if (!fresh.ready) throw new FormatException(T.nativeOff);
+      if (fresh.chargesDiffer(previous)) {
+        this._review = new ManualOptionsReview(draft, previous, fresh);
+        throw new FormatException(T.chargesChanged);
+      }
+      const attempt = ManualAttempt.create(draft, geo, fresh, this.requestId);
+      this._beforeSend(generation, geo, fresh);
+      outcome = await this.protocol.send(attempt.pending);
+    } catch (failure) {
+      this._caught(failure);
+    } finally {
+      this._busy = false;
+      this._notify();
+    }
+    await this._after(outcome);
+  }
+
+  /** Asks the pending attempt's receipt; with `retry`, posts the very same request again. */
+  async recover({ retry = false }: { retry?: boolean } = {}): Promise<void> {
+    const pending = this._record.pending;
+    const now = this.clock();
+    if (
+      !this.canRead ||
+      this._storageFailed ||
+      !pending ||
+      (this.recoverUntil !== null && this.recoverUntil > now)
+    ) {
+      return;
+    }
+    const generation = this._generation;
+    this._busy = true;
+    this._error = null;
+    this._notice = null;
+    this.recoverUntil = now + RECOVER_HOLD;
+    this._wakeControls();
+    this._notify();
+    let outcome: WriteOutcome | null = null;
+    try {
+      outcome = await this._recover(pending, generation, retry);
+    } catch (failure) {
+      this._caught(failure);
+    } finally {
+      this._busy = false;
+      this._notify();
+    }
+    await this._after(outcome);
+  }
+
+  /** The receipt check and, when asked and allowed, the resend; the outcome when one came. */
+  private async _recover(
+    pending: ManualAttempt,
+    generation: number,
+    retry: boolean,
+  ): Promise<WriteOutcome | null> {
+    const checked = await this.protocol.check(pending.pending);
+    if (checked.kind === "completed") return checked;
+    if (!this._still(generation)) return null;
+    this._notice = T.notCreated;
+    const refusal = this._refusal;
+    if (refusal?.attemptId === pending.id && this.lastReceipt) {
+      // The last send was refused and the shop still says nothing was created.
+      this._refusal = { ...refusal, receipt: this.lastReceipt };
+    }
+    if (!retry) return null;
+    this._beginRead();
+    const fresh = await this.repository.options();
+    if (!this._still(generation)) return null;
+    this._options = fresh;
+    if (!fresh.ready) throw new FormatException(T.resendOff);
+    const geo = this._geo ?? (await this.geoLoader());
+    this._beforeSend(generation, geo, fresh);
+    return this.protocol.resend(pending.pending);
+  }
+
+  acceptReviewed(review: ManualOptionsReview): void {
+    if (!this.canEdit || this._review !== review) return;
+    if (!this.draft.same(review.draft)) return;
+    this._review = null;
+    this._notice = T.reviewKept;
+    this._notify();
+  }
+
+  /**
+   * Returns the draft of an attempt the shop refused, and whose receipt then proved nothing was
+   * created, to editing once the merchant confirmed; the refusal and receipt are archived.
+   */
+  async release(): Promise<void> {
+    const pending = this._record.pending;
+    const refusal = this._refusal;
+    if (!this.canRelease || !pending || !refusal) return;
+    this._busy = true;
+    this._error = null;
+    this._notice = null;
+    this._notify();
+    try {
+      const refused = jsonObject([
+        ["status", refusal.failure.status],
+        ["message", refusal.failure.message],
+      ]);
+      this._record = await this.journal.release(pending, refused, refusal.receipt);
+      this._edited = null;
+      this._refusal = null;
+      this.protocol.forgetResend();
+      this._notice = T.released;
+    } catch (failure) {
+      if (this.journal.unsaved) this._storageFailed = true;
+      this._failure(failure);
+    } finally {
+      this._busy = false;
+      this._notify();
+    }
+  }
+
+  async recoverStorage(): Promise<void> {
+    if (!this.active || this._busy) return;
+    this._busy = true;
+    this._notify();
+    const pendingBefore = this._record.pending?.id ?? null;
+    let completedElsewhere = false;
+    try {
+      if (!this._loaded) {
+        await this._loadRecord();
+        return;
+      }
+      this._record = await this.journal.recoverStorage();
+      this._storageFailed = false;
+      this._dropEditedAfterRecovery();
+      this._notice = T.storageChecked;
+      const record = this._record;
+      if (
+        pendingBefore !== null &&
+        record.pending === null &&
+        record.completion?.attempt.id === pendingBefore
+      ) {
+        this.pageCache.clear();
+        this._page = null;
+        completedElsewhere = true;
+      }
+    } catch (failure) {
+      this._storageFailed = true;
+      this._failure(failure);
+    } finally {
+      this._busy = false;
+      this._notify();
+    }
+    if (completedElsewhere && this.available) await this.onCompleted();
+  }
+
+  /**
+   * Sets an unreadable record aside once the merchant agreed: an attempt still readable in it
+   * is settled by its receipt first (a receipt that tells nothing stops it), its text is kept.
+   */
+  async discardUnreadable(): Promise<void> {
+    const seen = this._unreadable;
+    if (!this.canSetAside || !seen) return;
+    this._busy = true;
+    this._error = null;
+    this._notify();
+    let created = false;
+    try {
+      this._record = await this.journal.discardUnreadable(seen, async (found) => {
+        this._beginRead();
+        const reply = await this.repository.receipt(found.id);
+        const completed = reply.get("completed");
+        if (reply.get("request_id") !== found.id || typeof completed !== "boolean") {
+          throw new FormatException(T.receiptUnknown);
+        }
+        created = completed;
+      });
+      this._loaded = true;
+      this._storageFailed = false;
+      this._unreadable = null;
+      this._notice = T.setAside;
+    } catch (failure) {
+      if (this.available) this._failure(failure);
+    } finally {
+      this._busy = false;
+      this._notify();
+    }
+    if (created && this.available) await this.onCompleted();
+  }
+
+  // ---- internals
+
+  private async _load(): Promise<void> {
+    await this._loadRecord();
+    this._notify();
+  }
+
+  private async _loadRecord(): Promise<void> {
+    try {
+      const record = await this.journal.load();
+      if (this._disposed) return;
+      this._record = record;
+      this._loaded = true;
+      this._storageFailed = false;
+      this._unreadable = null;
+    } catch (failure) {
+      if (this._disposed) return;
+      this._storageFailed = true;
+      this._failure(failure);
+      try {
+        const seen = await this.journal.inspect();
+        this._unreadable = seen.kind === "unreadable" ? seen.entry : null;
+      } catch {
+        this._unreadable = null;
+      }
+    }
+  }
+
+  private async _flush(): Promise<boolean> {
+    this.cancel("saveTimer");
+    // Not loaded: nothing was edited; an unreadable record stays as it is for its set-aside.
+    if (!this._loaded) return this._unreadable !== null && this._edited === null;
+    if (this._storageFailed) return false;
+    while (this._edited) {
+      const draft = this._edited;
+      try {
+        this._record = await this.journal.saveDraft(draft);
+      } catch (failure) {
+        this._storageFailed = true;
+        if (!this._disposed) this._failure(failure);
+        this._notify();
+        return false;
+      }
+      if (this._edited === draft) this._edited = null;
+    }
+    this._notify();
+    return true;
+  }
+
+  private _beforeSend(generation: number, geo: OrderGeo, options: ManualOptions): void {
+    this.sendGeneration = generation;
+    this.sendGeo = geo;
+    this.sendOptions = options;
+    this.sendCsrf = options.csrf;
+    this.proven = null;
+    this.lastReceipt = null;
+    this._refusal = null;
+  }
+
+  /** Journals the proof: the draft empties and the created order's number shows. */
+  private async _ack(attempt: ManualAttempt, reply: JsonObject | null): Promise<void> {
+    try {
+      this._record = await this.journal.complete(attempt, reply ?? undefined);
+    } catch (failure) {
+      this._storageFailed = true;
+      throw failure;
+    }
+    this._edited = null;
+    this.pageCache.clear();
+    this._page = null;
+    this._review = null;
+    this._refusal = null;
+    const created = this._record.completion?.created;
+    this._notice = created ? T.created(created.number) : null;
+  }
+
+  /** What a send or check answered: shown, kept for a release, or followed by the refresh. */
+  private async _after(outcome: WriteOutcome | null): Promise<void> {
+    if (!outcome) return;
+    if (outcome.kind === "completed") {
+      if (this.available) await this.onCompleted();
+      return;
+    }
+    if (outcome.kind === "refused") {
+      const pending = this._record.pending;
+      if (pending && this.lastReceipt) {
+        this._refusal = {
+          attemptId: pending.id,
+          failure: outcome.failure,
+          receipt: this.lastReceipt,
+        };
+      }
+      if (this.available) this._failure(outcome.failure);
+    } else if (outcome.kind === "undecided" || outcome.kind === "rejected") {
+      if (this.available) this._failure(outcome.failure);
+    }
+    this._notify();
+  }
+
+  private _caught(failure: unknown): void {
+    if (failure instanceof _ClaimKept) {
+      this._notice = T.claimedKept;
+      return;
+    }
+    if (failure instanceof _Stopped) return;
+    if (this.journal.unsaved) this._storageFailed = true;
+    if (this.available) this._failure(failure);
+  }
+
+  private _dropEditedAfterRecovery(): void {
+    const edited = this._edited;
+    if (!edited) return;
+    if (this._record.pending || edited.same(this._record.draft)) this._edited = null;
+  }
+
+  /** Every read and resend passes here: at most one read of this screen every 2 seconds. */
+  private _beginRead(): void {
+    const now = this.clock();
+    if (!this._budgetReady || (this.readUntil !== null && this.readUntil > now)) {
+      throw new FormatException(T.wait);
+    }
+    this.readUntil = now + READ_HOLD;
+    this._wakeControls();
+  }
+
+  /** Arms one timer for the earliest hold still running, so buttons return when it ends. */
+  private _wakeControls(): void {
+    this.cancel("wakeTimer");
+    if (!this.available || !this._foreground) return;
+    const now = this.clock();
+    const holds = [this.budgetUntil, this.readUntil, this.submitUntil, this.recoverUntil].filter(
+      (at): at is number => at !== null && at > now,
+    );
+    if (holds.length === 0) return;
+    this.wakeTimer = setTimeout(
+      () => {
+        this.wakeTimer = null;
+        this._notify();
+        this._wakeControls();
+      },
+      Math.min(...holds) - now,
+    );
+  }
+
+  private _still(generation: number): boolean {
+    return this.active && this._generation === generation;
+  }
+
+  private _failure(failure: unknown): void {
+    this._error = failure instanceof FormatException ? failure.message : String(failure);
+    if (!(failure instanceof MerchantException)) return;
+    const status = failure.status;
+    if (status === 429) {
+      this.budgetUntil = this.clock() + (failure.retryAfter ?? BUDGET_DEFAULT);
+      this._wakeControls();
+    } else if (status === 401 || status === 403 || status === 419) {
+      this._revoked = true;
+      this._generation++;
+      this._options = null;
+      this._page = null;
+      this.pageCache.clear();
+      this.cancel("searchTimer");
+      if (status !== 403) this.onExpired();
+    }
+  }
+
+  private cancel(timer: "saveTimer" | "searchTimer" | "wakeTimer"): void {
+    const handle = this[timer];
+    if (handle !== null) clearTimeout(handle);
+    this[timer] = null;
+  }
+
+  private _notify(): void {
+    if (!this._disposed) this.notifyListeners();
+  }
+}
+
+function pageKey(page: number, query: string): string {
+  return `${page}|${query}`;
+}
+
+function withoutCharge(fields: Map<string, string>): Map<string, string> {
+  const copy = new Map(fields);
+  copy.delete("shipping_charge");
+  return copy;
+}

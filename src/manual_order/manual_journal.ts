@@ -1,0 +1,500 @@
+import { FormatException, StateError } from "../base/failures.ts";
+import { decodeJson, encodeJson, freezeJson, JsonObject, type JsonValue } from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { jsonDigest } from "../core/journal/journal_digest.ts";
+import { vaultPlace } from "../core/journal/journal_place.ts";
+import {
+  type StampedEntry,
+  StampedJournal,
+  type StampedSettlement,
+} from "../core/journal/stamped_journal.ts";
+import type {
+  JournalInspection,
+  PendingWrite,
+  SettleFoundAttempt,
+  UnreadableEntry,
+} from "../core/journal/unreadable_entry.ts";
+import { putOnce, readOnce, vaultSlots } from "../core/journal/write_once.ts";
+import type { OrderGeo } from "../orders/order_contracts.ts";
+import { ManualAttempt, type ManualCreated } from "./manual_attempt.ts";
+import { ManualDraft, ManualLine, type ManualOptions } from "./manual_contract.ts";
+
+export const ManualJournalTexts = {
+  frozenMismatch: "অর্ডারের খসড়া ও স্থির request মেলেনি।",
+  receipt: "অর্ডারের receipt মেলেনি।",
+  account: "অর্ডারের account মেলেনি।",
+  tooLarge: "অর্ডারের খসড়া বড়।",
+  writeTooLarge: "অর্ডারের খসড়া বড়। পণ্য ও লেখা রেখে আগে মিলিয়ে নিন।",
+  proofMissing: "সংরক্ষিত অর্ডারের receipt পাওয়া যায়নি। কোনো খসড়া মুছবেন না।",
+  notProven: "এই অর্ডারের নিশ্চিত receipt মেলেনি।",
+  otherWriter: "অন্য অর্ডারের খসড়া আছে। Overwrite করা হয়নি।",
+  /** A release needs the refusal of this very attempt and a receipt that it created nothing. */
+  notRefused: "আগের request-এর অস্বীকৃতি ও receipt মেলেনি।",
+  busy: "Order private storage busy",
+  notReady: "Order private storage not ready",
+  initializeFirst: "Initialize order draft first",
+  resolveFirst: "Resolve immutable order first",
+  claimMismatch: "Order claim must match durable private draft",
+  recoverFirst: "Recover order private storage first",
+} as const;
+
+const T = ManualJournalTexts;
+
+/** What the journal needs of the products workspace's catalogue store. */
+export interface ManualCatalogueStore {
+  readonly accountId: string;
+  readonly shopId: string;
+  readonly origin: string;
+  /** The scope the products workspace's mutation guard carries too. */
+  readonly scope: string;
+}
+
+export const MANUAL_RECORD_MAX_BYTES = 16_777_216;
+const RECORD_KEYS = ["draft", "pending", "draft_digest", "completed"];
+
+/** The digest an attempt freezes its draft by. */
+export function manualDraftHash(draft: ManualDraft): string {
+  return sha256Hex(draft.text);
+}
+
+function fail(message: string): never {
+  throw new FormatException(message);
+}
+
+/** The last created order: its attempt and the proof the reply or receipt gave. */
+export interface ManualCompletion {
+  readonly attempt: ManualAttempt;
+  readonly receipt: JsonObject;
+  readonly created: ManualCreated;
+}
+
+export interface ManualRecordValues {
+  readonly draft?: ManualDraft;
+  readonly pending?: ManualAttempt | null;
+  readonly draftDigest?: string | null;
+  /** {"attempt": attempt recovery form, "receipt": proof}, as an object or its JSON text. */
+  readonly completed?: JsonObject | string | null;
+}
+
+/** The one record of manual order entry: the draft, the claimed attempt, the last creation. */
+export class ManualRecord {
+  readonly draft: ManualDraft;
+  readonly pending: ManualAttempt | null;
+  readonly draftDigest: string | null;
+  readonly completedJson: string | null;
+  /** The record form's JSON text. */
+  readonly text: string;
+  private readonly completionValue: ManualCompletion | null;
+
+  constructor({
+    draft = ManualDraft.empty,
+    pending = null,
+    draftDigest = null,
+    completed = null,
+  }: ManualRecordValues = {}) {
+    if ((pending === null) !== (draftDigest === null)) fail(T.frozenMismatch);
+    if (draftDigest !== null && draftDigest !== manualDraftHash(draft)) fail(T.frozenMismatch);
+    const completedJson =
+      completed === null || typeof completed === "string" ? completed : encodeJson(completed);
+    this.draft = draft;
+    this.pending = pending;
+    this.draftDigest = draftDigest;
+    this.completedJson = completedJson;
+    const completion = completedJson === null ? null : readCompletion(completedJson);
+    this.completionValue = completion;
+    if (completion && pending && completion.attempt.id === pending.id) fail(T.receipt);
+    this.text = `{"draft":${draft.text},"pending":${pending?.text ?? "null"},"draft_digest":${
+      draftDigest === null ? "null" : encodeJson(draftDigest)
+    },"completed":${completedJson ?? "null"}}`;
+    Object.freeze(this);
+  }
+
+  static restore(form: JsonValue | undefined): ManualRecord {
+    if (
+      !(form instanceof JsonObject) ||
+      form.size !== RECORD_KEYS.length ||
+      !RECORD_KEYS.every((key) => form.has(key))
+    ) {
+      fail(T.frozenMismatch);
+    }
+    const pending = form.get("pending");
+    const digest = form.get("draft_digest");
+    const completed = form.get("completed");
+    if (digest !== null && typeof digest !== "string") fail(T.frozenMismatch);
+    if (completed !== null && !(completed instanceof JsonObject)) fail(T.receipt);
+    return new ManualRecord({
+      draft: ManualDraft.restore(form.get("draft")),
+      pending: pending === null ? null : ManualAttempt.restore(pending),
+      draftDigest: digest as string | null,
+      completed: completed as JsonObject | null,
+    });
+  }
+
+  /** The last creation; invariant 2 holds for every record that exists. */
+  get completion(): ManualCompletion | null {
+    return this.completionValue;
+  }
+
+  /** Nothing to keep: no lines, fields at their defaults, no attempt. */
+  get untouched(): boolean {
+    return this.pending === null && this.draft.isEmpty;
+  }
+}
+
+function readCompletion(text: string): ManualCompletion {
+  const value = decodeJson(text, T.receipt);
+  if (!(value instanceof JsonObject)) fail(T.receipt);
+  let attempt: ManualAttempt;
+  try {
+    attempt = ManualAttempt.restore(value.get("attempt"));
+  } catch {
+    fail(T.receipt);
+  }
+  const receipt = value.get("receipt");
+  const created = attempt.created(receipt);
+  if (!(receipt instanceof JsonObject) || created === null) fail(T.receipt);
+  return Object.freeze({ attempt, receipt: freezeJson(receipt) as JsonObject, created });
+}
+
+// Lines and attempts that went through their journal form and came back equal; records are
+// immutable, so one check holds for the life of the object.
+const restorable = new WeakSet<object>();
+
+/** A record that cannot be restored from its form is never written. */
+function checkRestorable(record: ManualRecord): void {
+  for (const line of record.draft.lines) {
+    if (restorable.has(line)) continue;
+    if (ManualLine.restore(decodeJson(line.text)).text !== line.text) fail(T.frozenMismatch);
+    restorable.add(line);
+  }
+  const pending = record.pending;
+  if (pending && !restorable.has(pending)) {
+    if (ManualAttempt.restore(decodeJson(pending.text)).text !== pending.text) {
+      fail(T.frozenMismatch);
+    }
+    restorable.add(pending);
+  }
+}
+
+/** The records on the journal kit, in the vault: {"schema", "scope", "stamp", "record"}. */
+class _ManualRecords extends StampedJournal<ManualRecord> {
+  constructor(private readonly journal: ManualJournal) {
+    const conflict = () => new FormatException(T.otherWriter);
+    super({
+      place: vaultPlace(journal.vault, journal.key, conflict),
+      scope: journal.scope,
+      maxBytes: MANUAL_RECORD_MAX_BYTES,
+      member: "record",
+      conflict,
+      texts: {
+        tooLarge: T.tooLarge,
+        invalidEnvelope: T.account,
+        writeTooLarge: T.writeTooLarge,
+        identity: T.account,
+      },
+    });
+  }
+
+  protected parseRecord(form: JsonObject): ManualRecord {
+    return ManualRecord.restore(form);
+  }
+
+  protected recordJson(record: ManualRecord): JsonObject {
+    return decodeJson(record.text) as JsonObject;
+  }
+
+  override recordText(record: ManualRecord): string {
+    return record.text;
+  }
+
+  protected pendingOf(record: ManualRecord): PendingWrite | null {
+    return record.pending?.pending ?? null;
+  }
+
+  protected ownsRecord(): boolean {
+    return true;
+  }
+
+  protected override async prepareWrite(
+    stored: ManualRecord | null,
+    record: ManualRecord,
+  ): Promise<ManualRecord> {
+    checkRestorable(record);
+    const completion = record.completion;
+    // The proof goes first, so a stored completion always has its proof.
+    if (completion && stored?.completion?.attempt.id !== completion.attempt.id) {
+      await putOnce(
+        vaultSlots(this.journal.vault),
+        this.journal.receiptKey(completion.attempt),
+        this.journal.proofText(record),
+        () => new FormatException(T.receipt),
+      );
+    }
+    return record;
+  }
+
+  override async validateRecord(record: ManualRecord): Promise<void> {
+    const completion = record.completion;
+    if (!completion) return;
+    const proof = this.journal.proofText(record);
+    await readOnce(
+      vaultSlots(this.journal.vault),
+      this.journal.receiptKey(completion.attempt),
+      sha256Hex(proof),
+      {
+        maxBytes: MANUAL_RECORD_MAX_BYTES,
+        refuse: () => new FormatException(T.proofMissing),
+        verify: () => true,
+      },
+    );
+  }
+
+  /** The proof of the last creation only: earlier ones are dropped once no record names them. */
+  protected override references(record: ManualRecord): readonly string[] {
+    const completion = record.completion;
+    return completion ? [this.journal.receiptKey(completion.attempt)] : [];
+  }
+
+  protected override pendingInUnreadable(form: JsonObject): PendingWrite | null {
+    const pending = form.get("pending");
+    if (!(pending instanceof JsonObject)) return null;
+    const id = pending.get("id");
+    const body = pending.get("body");
+    if (typeof id !== "string" || !(body instanceof JsonObject)) return null;
+    return { id, body: encodeJson(body) };
+  }
+}
+
+/**
+ * The manual order journal of one shop scope in the private draft vault: the draft, the attempt
+ * claimed for sending and the proof of the last created order. An attempt is claimed with its
+ * frozen body before it is sent and ends only by a proof, stored write-once before the record
+ * citing it, or by a release after the shop refused it and its receipt proved nothing was made.
+ * Operations never queue: an overlapping one fails at once.
+ */
+export class ManualJournal {
+  readonly scope: string;
+  readonly key: string;
+  private readonly records: _ManualRecords;
+  private recordValue: ManualRecord | null = null;
+  private unsavedValue: ManualRecord | null = null;
+  private stamp = 0;
+  private lockedValue = false;
+
+  constructor(
+    readonly vault: EditorVault,
+    readonly store: ManualCatalogueStore,
+  ) {
+    if (store.accountId === "" || store.shopId === "" || store.origin === "") fail(T.account);
+    this.scope = jsonDigest([
+      "shopapp-manual-order-v1",
+      store.accountId,
+      store.shopId,
+      store.origin,
+    ]);
+    this.key = editorVaultKey(this.scope, "manual-order");
+    this.records = new _ManualRecords(this);
+  }
+
+  /** The record last read or written; null until `load` succeeded. */
+  get record(): ManualRecord | null {
+    return this.recordValue;
+  }
+
+  /** A record whose write failed; `recoverStorage` must write it first. */
+  get unsaved(): ManualRecord | null {
+    return this.unsavedValue;
+  }
+
+  get locked(): boolean {
+    return this.lockedValue;
+  }
+
+  get ready(): boolean {
+    return this.recordValue !== null && this.unsavedValue === null;
+  }
+
+  receiptKey(attempt: ManualAttempt): string {
+    return editorVaultKey(this.scope, `manual-order-receipt:${attempt.id}`);
+  }
+
+  /** Where a released attempt's refusal and receipt are kept. */
+  refusalKey(attempt: ManualAttempt): string {
+    return editorVaultKey(this.scope, `manual-order-refusal:${attempt.id}`);
+  }
+
+  /** The receipt proof a record with a completion writes. */
+  proofText(record: ManualRecord): string {
+    return `{"schema":1,"scope":${encodeJson(this.scope)},"proof":${record.completedJson}}`;
+  }
+
+  /** Reads the record; nothing stored gives the empty draft. Never writes. */
+  load(): Promise<ManualRecord> {
+    return this._exclusive(async () => {
+      if (this.unsavedValue) throw new StateError(T.recoverFirst);
+      const entry = await this.records.load();
+      this._adopt(entry ?? { stamp: 0, record: new ManualRecord() });
+      return this.recordValue!;
+    });
+  }
+
+  saveDraft(draft: ManualDraft): Promise<ManualRecord> {
+    return this._exclusive(async () => {
+      const record = this._ready();
+      if (record.pending) throw new StateError(T.resolveFirst);
+      return this._write(new ManualRecord({ draft, completed: record.completedJson }));
+    });
+  }
+
+  /** Stores the attempt as pending; its body must be the stored draft's under its id. */
+  claim(attempt: ManualAttempt, geo: OrderGeo, options: ManualOptions): Promise<ManualRecord> {
+    return this._exclusive(async () => {
+      const record = this._ready();
+      if (record.pending) throw new StateError(T.claimMismatch);
+      const body = encodeJson(record.draft.body(attempt.id, geo, options));
+      if (body !== attempt.bodyText) throw new StateError(T.claimMismatch);
+      return this._write(
+        new ManualRecord({
+          draft: record.draft,
+          pending: attempt,
+          draftDigest: manualDraftHash(record.draft),
+          completed: record.completedJson,
+        }),
+      );
+    });
+  }
+
+  /** Ends the pending attempt by the reply or receipt that proves its order; the draft empties. */
+  complete(attempt: ManualAttempt, reply: JsonValue | undefined): Promise<ManualRecord> {
+    return this._exclusive(async () => {
+      const record = this._ready();
+      const pending = record.pending;
+      if (
+        !pending ||
+        pending.id !== attempt.id ||
+        pending.bodyText !== attempt.bodyText ||
+        !attempt.completed(reply)
+      ) {
+        throw new FormatException(T.notProven);
+      }
+      const completed = `{"attempt":${attempt.text},"receipt":${encodeJson(attempt.proof(reply))}}`;
+      return this._write(new ManualRecord({ completed }), { completedRequest: attempt.id });
+    });
+  }
+
+  /**
+   * Returns the frozen draft to editing after the shop refused the attempt and its receipt then
+   * proved it created nothing: the refusal and the receipt are kept write-once first.
+   */
+  release(attempt: ManualAttempt, refusal: JsonObject, receipt: JsonObject): Promise<ManualRecord> {
+    return this._exclusive(async () => {
+      const record = this._ready();
+      const pending = record.pending;
+      if (
+        !pending ||
+        pending.id !== attempt.id ||
+        pending.bodyText !== attempt.bodyText ||
+        !attempt.notCompleted(receipt)
+      ) {
+        throw new FormatException(T.notRefused);
+      }
+      const archive = `{"schema":1,"scope":${encodeJson(this.scope)},"attempt":${attempt.text},"refusal":${encodeJson(
+        refusal,
+      )},"receipt":${encodeJson(receipt)}}`;
+      await putOnce(
+        vaultSlots(this.vault),
+        this.refusalKey(attempt),
+        archive,
+        () => new FormatException(T.notRefused),
+      );
+      return this._write(
+        new ManualRecord({ draft: record.draft, completed: record.completedJson }),
+        { rejectedRequest: attempt.id },
+      );
+    });
+  }
+
+  /**
+   * Writes the unsaved record when the stored one is still the last known (or already is the
+   * unsaved one); another writer's record is refused and nothing is written.
+   */
+  recoverStorage(): Promise<ManualRecord> {
+    return this._exclusive(async () => {
+      const unsaved = this.unsavedValue;
+      if (!unsaved) return this._ready();
+      const known = this.recordValue;
+      const seen = await this.records.inspect();
+      if (seen.kind === "unreadable") fail(T.otherWriter);
+      const stored = seen.kind === "readable" ? seen.entry : null;
+      const storedText = stored ? stored.record.text : null;
+      if (stored && stored.stamp === this.stamp + 1 && storedText === unsaved.text) {
+        // The write landed though its answer was lost.
+        this._adopt(stored);
+        return unsaved;
+      }
+      const unchanged =
+        (stored?.stamp ?? 0) === this.stamp &&
+        storedText === (this.stamp === 0 ? null : known?.text);
+      if (!unchanged) fail(T.otherWriter);
+      // The unsaved record was a complete or a release of the known attempt, or kept it.
+      const ended = known?.pending?.id ?? null;
+      return this._write(unsaved, { completedRequest: ended, rejectedRequest: ended });
+    });
+  }
+
+  /** The stored entry as it is: empty, readable, or unreadable with what could be read. */
+  inspect(): Promise<JournalInspection<StampedEntry<ManualRecord>>> {
+    return this.records.inspect();
+  }
+
+  /**
+   * Sets an unreadable entry aside once the merchant agreed: an attempt still readable in it is
+   * settled by `settle` first, its text is kept write-once, and an empty record takes its place.
+   */
+  discardUnreadable(seen: UnreadableEntry, settle: SettleFoundAttempt): Promise<ManualRecord> {
+    return this._exclusive(async () => {
+      const entry = await this.records.discardUnreadable(seen, new ManualRecord(), settle);
+      this.unsavedValue = null;
+      this._adopt(entry);
+      return entry.record;
+    });
+  }
+
+  private _ready(): ManualRecord {
+    const record = this.recordValue;
+    if (!record || this.unsavedValue) throw new StateError(T.notReady);
+    return record;
+  }
+
+  private async _write(
+    record: ManualRecord,
+    settlement: StampedSettlement = {},
+  ): Promise<ManualRecord> {
+    if (!this.recordValue) throw new StateError(T.initializeFirst);
+    try {
+      const entry = await this.records.write(record, this.stamp, settlement);
+      this.unsavedValue = null;
+      this._adopt(entry);
+      return entry.record;
+    } catch (failure) {
+      this.unsavedValue = record;
+      throw failure;
+    }
+  }
+
+  private _adopt(entry: StampedEntry<ManualRecord>): void {
+    this.recordValue = entry.record;
+    this.stamp = entry.stamp;
+  }
+
+  private async _exclusive<R>(operation: () => Promise<R>): Promise<R> {
+    if (this.lockedValue) throw new StateError(T.busy);
+    this.lockedValue = true;
+    try {
+      return await operation();
+    } finally {
+      this.lockedValue = false;
+    }
+  }
+}

@@ -1,0 +1,851 @@
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { FormatException } from "../base/failures.ts";
+import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import {
+  type OrderBuildContext,
+  type OrderDialog,
+  type OrderGeoLevel,
+  type OrderGeoPlace,
+  type OrderProductChoice,
+  retainedOrderDialog,
+  useOrderBuildContext,
+} from "../orders/order_contracts.ts";
+import { appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { type KeyboardType, TextField } from "../toolkit/text_field.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import { type ManualLine, manualAmount, manualTextFields } from "./manual_contract.ts";
+import type { ManualController } from "./manual_controller.ts";
+import {
+  ManualAreas,
+  ManualCompare,
+  ManualConfirm,
+  ManualProducts,
+  ManualValues,
+} from "./manual_pickers.tsx";
+import "./manual_screen.css";
+
+export const ManualScreenTexts = {
+  title: "Create Manual Order",
+  subtitle: "Select products, set custom pricing & create order on behalf of customer",
+  back: "খসড়া রেখে ফিরুন",
+  products: "Select Products",
+  productsLine: "Search or click to select products and customize prices",
+  addProduct: "পণ্য খুঁজুন / Add Product",
+  noLines: "এই অর্ডারের পণ্য বাছুন।",
+  customer: "Customer Details & Delivery",
+  notes: "Notes",
+  summary: "Order Summary",
+  refreshOptions: "Shipping / Tax আবার দেখুন",
+  submit: "Create Order",
+  checkStorage: "খসড়া আবার যাচাই",
+  compare: "বর্তমান ও নিজের হিসাব মিলিয়ে নিন",
+  pending:
+    "আগের অর্ডারের ফল নিশ্চিত নয়। তার ক্রেতা, পণ্য ও request অপরিবর্তিত রাখা আছে। ফল না মেলা পর্যন্ত নতুন অর্ডার পাঠাবেন না।",
+  check: "আগের ফল যাচাই",
+  resend: "একই অর্ডার আবার পাঠান",
+  viewOrder: (number: string) => `অর্ডার ${number} দেখুন`,
+  removeLine: "পণ্য সরান",
+  choose: "বাছুন",
+  allOptions: "সব option বাছুন",
+  stock: "Stock: ",
+  unitPrice: "মূল্য: ৳ ",
+  quantity: "Quantity",
+  customPrice: "Custom Price (ঐচ্ছিক)",
+  catalogPrice: "মূল দাম ব্যবহার করুন",
+  lineTotal: "Line Total: ৳ ",
+  division: "বিভাগ",
+  district: "জেলা",
+  upazila: "উপজেলা",
+  otherUpazila: "অন্য উপজেলা / থানা",
+  thana: "উপজেলা / থানার নাম",
+  manualZone: "Delivery zone নিজে বাছুন",
+  manualZoneLine: "স্বয়ংক্রিয় হলে জেলা অনুযায়ী charge আসবে।",
+  inside: "ঢাকার ভিতরে",
+  outside: "ঢাকার বাইরে",
+  discount: "Discount Amount",
+  shippingCharge: "Shipping Charge (ঐচ্ছিক override)",
+  rows: ["Subtotal", "Discount", "Shipping", "Tax", "Total"] as const,
+  none: "—",
+  serverNote:
+    "Custom Price ফাঁকা হলে server-এর সর্বশেষ মূল্য ব্যবহার হবে। Stock ও চূড়ান্ত হিসাব server আবার যাচাই করবে।",
+  saveFailed: "খসড়া নিরাপদে রাখা যায়নি। লেখা রেখে এই পাতায় থাকুন।",
+  /** The shop refused the sent order and its receipt says nothing was made. */
+  release: "অর্ডার হয়নি: খসড়া আবার বদলান",
+  releaseQuestion: "এই request বাদ দিয়ে খসড়া আবার বদলাবেন?",
+  releaseDetail:
+    "দোকান অর্ডারটি নেয়নি এবং receipt বলছে কোনো অর্ডার তৈরি হয়নি। Request ও তার ফল আলাদা করে রাখা হবে।",
+  releaseYes: "খসড়া বদলান",
+  clear: "খসড়া মুছুন",
+  clearQuestion: "এই অর্ডারের খসড়া মুছবেন?",
+  clearDetail: "ক্রেতা, পণ্য ও লেখা সব মুছে যাবে।",
+  clearYes: "মুছুন",
+  setAside: "আগের লেখা বাদ দিন",
+  setAsideYes: "বাদ দিন",
+} as const;
+
+const S = ManualScreenTexts;
+
+export interface MerchantManualOrderProps {
+  readonly controller: ManualController;
+  readonly images: PublicImages;
+  /** Pushes the order screen; completes once it has closed again. */
+  readonly onOpenOrder: (context: OrderBuildContext, orderId: number) => Promise<void>;
+}
+
+/** The failure's message for a format error, else its text form. */
+function failureText(failure: unknown): string {
+  return failure instanceof FormatException ? failure.message : String(failure);
+}
+
+/** The page on which the merchant enters an order by hand; a view over its controller. */
+export function MerchantManualOrder({ controller, images, onOpenOrder }: MerchantManualOrderProps) {
+  useListenable(controller);
+  useListenable(controller.mutations);
+  const lifecycle = appLifecycle();
+  useListenable(lifecycle);
+  const anchor = useRef<HTMLDivElement>(null);
+  const context = useOrderBuildContext(anchor);
+  const route = useRoute();
+  const [message, setMessage] = useState<string | null>(null);
+  const [, rebuild] = useState(0);
+  const messages = useRef<HTMLDivElement>(null);
+  const flags = useRef({ covered: false, closing: false, allowPop: false, mounted: false });
+
+  const applyVisibility = useCallback(() => {
+    const { covered, closing } = flags.current;
+    controller.visibility(covered || closing, lifecycle.foreground);
+  }, [controller, lifecycle]);
+
+  const setFlag = useCallback(
+    (name: "covered" | "closing", value: boolean) => {
+      flags.current[name] = value;
+      applyVisibility();
+      rebuild((n) => n + 1);
+    },
+    [applyVisibility],
+  );
+
+  useEffect(() => {
+    flags.current.mounted = true;
+    let previous = lifecycle.state;
+    const onLifecycle = () => {
+      if (lifecycle.state === previous) return;
+      previous = lifecycle.state;
+      if (lifecycle.state !== "resumed") void controller.flush();
+      applyVisibility();
+    };
+    lifecycle.addListener(onLifecycle);
+    const start = setTimeout(async () => {
+      if (!flags.current.mounted) return;
+      applyVisibility();
+      await controller.initialize();
+      if (flags.current.mounted) await controller.loadOptions();
+    }, 0);
+    return () => {
+      flags.current.mounted = false;
+      clearTimeout(start);
+      lifecycle.removeListener(onLifecycle);
+      controller.visibility(true, false);
+      void controller.flush();
+    };
+  }, [controller, lifecycle, applyVisibility]);
+
+  /** Every edit, pick and removal: a refusal shows in the red line and nothing changes. */
+  const act = useCallback((operation: () => void) => {
+    try {
+      operation();
+      setMessage(null);
+    } catch (failure) {
+      setMessage(failureText(failure));
+    }
+    rebuild((n) => n + 1);
+  }, []);
+
+  /** Opens one dialog over the page; the controller counts as paused meanwhile. */
+  const dialog = useCallback(
+    async <T,>(
+      builder: (dialog: OrderDialog<T>) => ReactNode,
+      name: string,
+    ): Promise<T | undefined> => {
+      if (!controller.canRead || flags.current.covered) return undefined;
+      setFlag("covered", true);
+      try {
+        return await retainedOrderDialog(builder, context, { name, testId: name });
+      } finally {
+        if (flags.current.mounted) setFlag("covered", false);
+      }
+    },
+    [controller, context, setFlag],
+  );
+
+  const close = useCallback(async () => {
+    if (flags.current.closing || controller.busy || controller.searching) return;
+    setFlag("closing", true);
+    const saved = await controller.flush();
+    if (!flags.current.mounted) return;
+    if (saved) {
+      flags.current.allowPop = true;
+      route?.pop();
+      return;
+    }
+    setMessage(S.saveFailed);
+    setFlag("closing", false);
+  }, [controller, route, setFlag]);
+
+  usePopGuard(() => {
+    if (flags.current.allowPop) return true;
+    void close();
+    return false;
+  });
+
+  const pickProduct = async () => {
+    const picked = await dialog<OrderProductChoice>(
+      (d) => <ManualProducts controller={controller} images={images} dialog={d} />,
+      "manual-products-dialog",
+    );
+    if (picked && flags.current.mounted) act(() => controller.add(picked));
+  };
+
+  const pickArea = async (level: OrderGeoLevel, title: string) => {
+    const geo = controller.geo;
+    if (!geo) return;
+    const places = geo.choices(level, controller.draft.fields);
+    const picked = await dialog<OrderGeoPlace>(
+      (d) => <ManualAreas title={title} places={places} dialog={d} />,
+      "manual-areas-dialog",
+    );
+    if (picked && flags.current.mounted) act(() => controller.area(level, picked));
+  };
+
+  const pickValue = async (index: number, group: string) => {
+    const line = controller.draft.lines[index];
+    const values = line?.product.groups.get(group);
+    if (!line || !values) return;
+    const picked = await dialog<string>(
+      (d) => <ManualValues group={group} values={values} dialog={d} />,
+      "manual-values-dialog",
+    );
+    if (picked === undefined || !flags.current.mounted) return;
+    const selected = new Map(line.selected);
+    selected.set(group, picked);
+    act(() => controller.line(index, { selected }));
+  };
+
+  // One object for the page's life, so that a line card rebuilds only when its line changed.
+  const lineActions = useRef<LineActions | null>(null);
+  lineActions.current ??= {
+    remove: (index) => latest.current.act(() => controller.remove(index)),
+    value: (index, group) => void latest.current.pickValue(index, group),
+    quantity: (index, text) => latest.current.act(() => controller.line(index, { quantity: text })),
+    price: (index, text) => latest.current.act(() => controller.line(index, { customPrice: text })),
+  };
+
+  const compare = async () => {
+    const review = controller.review;
+    if (!review) return;
+    const keep = await dialog<boolean>(
+      (d) => (
+        <ManualCompare
+          draft={review.draft}
+          previous={review.previous}
+          current={review.current}
+          dialog={d}
+        />
+      ),
+      "manual-compare-dialog",
+    );
+    if (keep === true && flags.current.mounted) controller.acceptReviewed(review);
+  };
+
+  const confirmed = async (question: string, yes: string, detail?: string) =>
+    (await dialog<boolean>(
+      (d) => <ManualConfirm question={question} detail={detail} yes={yes} dialog={d} />,
+      "manual-confirm-dialog",
+    )) === true && flags.current.mounted;
+
+  const openOrder = async (orderId: number) => {
+    if (!controller.canRead) return;
+    if (!(await controller.flush()) || !flags.current.mounted) return;
+    setFlag("covered", true);
+    try {
+      await onOpenOrder(context, orderId);
+    } catch (failure) {
+      if (flags.current.mounted) setMessage(String(failure));
+    } finally {
+      if (flags.current.mounted) setFlag("covered", false);
+    }
+  };
+
+  const latest = useRef({ act, pickValue });
+  latest.current = { act, pickValue };
+
+  const draft = controller.draft;
+  const options = controller.options;
+  const canEdit = controller.canEdit;
+  const canRead = controller.canRead;
+  const record = controller.record;
+  const completion = record.completion;
+  const fieldOf = (key: string) => draft.field(key);
+  const input = (key: string, label: string, keyboard: KeyboardType, limit: number, lines = 1) => (
+    <ManualInput
+      key={key}
+      testId={`manual-${key}`}
+      label={label}
+      value={fieldOf(key)}
+      enabled={canEdit}
+      keyboard={keyboard}
+      lines={lines}
+      limit={limit}
+      hint={
+        key === "shipping_charge" && options
+          ? manualAmount(draft.zone === "inside_dhaka" ? options.shipInside : options.shipOutside)
+          : undefined
+      }
+      onChanged={(text) => act(() => controller.field(key, text))}
+    />
+  );
+  const label = (key: string) => manualTextFields.find((field) => field.key === key)!.label;
+  const areaButton = (level: OrderGeoLevel, title: string) => (
+    <button
+      type="button"
+      className="mt-button mt-button--outlined mo-wide"
+      disabled={!canEdit}
+      onClick={() => void pickArea(level, title)}
+      data-testid={`manual-area-${level}`}
+    >
+      <MerchantIcon name="location" />
+      {`${title}: ${fieldOf(level) || S.choose}`}
+    </button>
+  );
+  let totals: ReturnType<typeof draft.totals> | null = null;
+  if (options) {
+    try {
+      totals = draft.totals(options);
+    } catch {
+      totals = null;
+    }
+  }
+  const figures = totals
+    ? [totals.subtotal, totals.discount, totals.shipping, totals.tax, totals.total]
+    : null;
+  const error = controller.error ?? message;
+  const origin = controller.repository.shop.origin;
+  const busy = controller.busy || controller.searching;
+  const heard = `${error}|${controller.notice}|${record.pending?.id}|${completion?.attempt.id}`;
+
+  return (
+    <ShowMessages at={messages} heard={heard}>
+      <div className="mo-page" ref={anchor} data-testid="manual-order">
+        <MerchantAppBar
+          title={S.title}
+          onBack={() => void close()}
+          backLabel={S.back}
+          backDisabled={busy}
+          backTestId="manual-back"
+        />
+        <div className="mt-page-body mo-body">
+          <h2 className="mo-heading">{S.title}</h2>
+          <p className="mt-muted">{S.subtitle}</p>
+
+          <div className="mo-messages" ref={messages} data-testid="manual-messages">
+            {error !== null && (
+              <p className="mo-error" role="alert" data-testid="manual-error">
+                {error}
+              </p>
+            )}
+            {controller.notice !== null && (
+              <p className="mo-notice" data-testid="manual-notice">
+                {controller.notice}
+              </p>
+            )}
+            {controller.storageFailed && (
+              <ActionButton
+                icon="shield"
+                text={S.checkStorage}
+                enabled={!controller.busy}
+                testId="manual-check-storage"
+                onPress={() => void controller.recoverStorage()}
+              />
+            )}
+            {controller.unreadable !== null && (
+              <ActionButton
+                icon="close"
+                text={S.setAside}
+                enabled={controller.canSetAside}
+                testId="manual-set-aside"
+                onPress={async () => {
+                  if (await confirmed(DISCARD_UNREADABLE_QUESTION, S.setAsideYes)) {
+                    await controller.discardUnreadable();
+                  }
+                }}
+              />
+            )}
+            {controller.review !== null && (
+              <ActionButton
+                icon="swap"
+                text={S.compare}
+                enabled={canRead}
+                testId="manual-compare"
+                onPress={() => void compare()}
+              />
+            )}
+            {record.pending !== null && (
+              <div className="mo-pending" data-testid="manual-pending">
+                <p>{S.pending}</p>
+                <div className="mo-row">
+                  <ActionButton
+                    icon="refresh"
+                    text={S.check}
+                    enabled={canRead}
+                    testId="manual-check"
+                    onPress={() => void controller.recover()}
+                  />
+                  <ActionButton
+                    icon="history"
+                    text={S.resend}
+                    enabled={canRead}
+                    testId="manual-resend"
+                    onPress={() => void controller.recover({ retry: true })}
+                  />
+                </div>
+                {controller.canRelease && (
+                  <ActionButton
+                    icon="sliders"
+                    text={S.release}
+                    enabled={controller.canRelease}
+                    testId="manual-release"
+                    onPress={async () => {
+                      if (await confirmed(S.releaseQuestion, S.releaseYes, S.releaseDetail)) {
+                        await controller.release();
+                      }
+                    }}
+                  />
+                )}
+              </div>
+            )}
+            {completion !== null && (
+              <ActionButton
+                icon="file"
+                text={S.viewOrder(completion.created.number)}
+                enabled={canRead}
+                testId="manual-view-order"
+                onPress={() => void openOrder(completion.created.orderId)}
+              />
+            )}
+          </div>
+          {busy && <div className="mo-progress" role="progressbar" />}
+
+          <section className="mt-card mo-card">
+            <h3>{S.products}</h3>
+            <p className="mt-muted">{S.productsLine}</p>
+            <button
+              type="button"
+              className="mt-button mo-wide"
+              disabled={!canEdit}
+              onClick={() => void pickProduct()}
+              data-testid="manual-add-product"
+            >
+              <MerchantIcon name="search" />
+              {S.addProduct}
+            </button>
+            {draft.lines.length === 0 ? (
+              <p className="mt-muted" data-testid="manual-no-lines">
+                {S.noLines}
+              </p>
+            ) : (
+              draft.lines.map((line, index) => (
+                <ManualLineCard
+                  // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity of their own; every input takes the draft's value on each build
+                  key={index}
+                  index={index}
+                  line={line}
+                  origin={origin}
+                  images={images}
+                  enabled={canEdit}
+                  actions={lineActions.current!}
+                />
+              ))
+            )}
+          </section>
+
+          <section className="mt-card mo-card">
+            <h3>{S.customer}</h3>
+            {input("customer_name", label("customer_name"), "text", 120)}
+            {input("customer_phone", label("customer_phone"), "phone", 20)}
+            {input("customer_email", label("customer_email"), "email", 120)}
+            {input("shipping_address", label("shipping_address"), "multiline", 255, 3)}
+            {areaButton("division", S.division)}
+            {areaButton("district", S.district)}
+            {fieldOf("other_upazila") !== "1" && areaButton("upazila", S.upazila)}
+            <CheckRow
+              text={S.otherUpazila}
+              checked={fieldOf("other_upazila") === "1"}
+              enabled={canEdit}
+              testId="manual-other-upazila"
+              onChange={(on) => act(() => controller.field("other_upazila", on ? "1" : "0"))}
+            />
+            {fieldOf("other_upazila") === "1" && input("thana_name", S.thana, "text", 100)}
+            {input("postal_code", label("postal_code"), "text", 20)}
+            <CheckRow
+              text={S.manualZone}
+              line={S.manualZoneLine}
+              checked={fieldOf("delivery_manual") === "1"}
+              enabled={canEdit}
+              testId="manual-delivery-manual"
+              onChange={(on) => act(() => controller.field("delivery_manual", on ? "1" : "0"))}
+            />
+            {fieldOf("delivery_manual") === "1" && (
+              <div className="mo-row">
+                {(
+                  [
+                    ["inside_dhaka", S.inside],
+                    ["outside_dhaka", S.outside],
+                  ] as const
+                ).map(([zone, text]) => (
+                  <button
+                    key={zone}
+                    type="button"
+                    className={
+                      draft.zone === zone
+                        ? "mt-button mo-grow"
+                        : "mt-button mt-button--outlined mo-grow"
+                    }
+                    aria-pressed={draft.zone === zone}
+                    disabled={!canEdit}
+                    onClick={() => act(() => controller.field("shipping_zone", zone))}
+                    data-testid={`manual-zone-${zone}`}
+                  >
+                    {text}
+                  </button>
+                ))}
+              </div>
+            )}
+          </section>
+
+          <section className="mt-card mo-card">
+            <h3>{S.notes}</h3>
+            {input("internal_note", label("internal_note"), "multiline", 2000, 3)}
+            {input("delivery_note", label("delivery_note"), "multiline", 2000, 3)}
+          </section>
+
+          <section className="mt-card mo-card" data-testid="manual-summary">
+            <h3>{S.summary}</h3>
+            {input("discount_amount", S.discount, "decimal", 40)}
+            {input("shipping_charge", S.shippingCharge, "decimal", 40)}
+            {S.rows.map((row, at) => (
+              <div
+                key={row}
+                className={row === "Total" ? "mo-sum mo-sum--total" : "mo-sum"}
+                data-testid={`manual-sum-${row.toLowerCase()}`}
+              >
+                <span>{row}</span>
+                <span>{figures ? `৳ ${manualAmount(figures[at]!)}` : S.none}</span>
+              </div>
+            ))}
+            <p className="mt-muted mo-small">{S.serverNote}</p>
+          </section>
+
+          <div className="mo-row mo-row--end">
+            {controller.canClear && (
+              <button
+                type="button"
+                className="mt-button mt-button--text"
+                onClick={async () => {
+                  if (await confirmed(S.clearQuestion, S.clearYes, S.clearDetail)) {
+                    await controller.clearDraft();
+                  }
+                }}
+                data-testid="manual-clear"
+              >
+                {S.clear}
+              </button>
+            )}
+            <ActionButton
+              icon="refresh"
+              text={S.refreshOptions}
+              enabled={canRead}
+              testId="manual-refresh-options"
+              onPress={() => void controller.loadOptions()}
+            />
+          </div>
+        </div>
+        <footer className="mo-bottom">
+          <button
+            type="button"
+            className="mt-button mo-wide"
+            disabled={!controller.canSubmit}
+            onClick={() => void controller.submit()}
+            data-testid="manual-submit"
+          >
+            <MerchantIcon name="check" />
+            {S.submit}
+          </button>
+        </footer>
+      </div>
+    </ShowMessages>
+  );
+}
+
+/** What the merchant must act on comes into view where it appears, at the top of the form. */
+function ShowMessages({
+  at,
+  heard,
+  children,
+}: {
+  at: RefObject<HTMLDivElement | null>;
+  heard: string;
+  children: ReactNode;
+}) {
+  const last = useRef(heard);
+  useEffect(() => {
+    if (last.current === heard) return;
+    last.current = heard;
+    at.current?.scrollIntoView?.({ block: "nearest" });
+  }, [at, heard]);
+  return children;
+}
+
+function ActionButton({
+  icon,
+  text,
+  enabled,
+  testId,
+  onPress,
+}: {
+  icon: MerchantIconName;
+  text: string;
+  enabled: boolean;
+  testId: string;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="mt-button mt-button--outlined"
+      disabled={!enabled}
+      onClick={onPress}
+      data-testid={testId}
+    >
+      <MerchantIcon name={icon} />
+      {text}
+    </button>
+  );
+}
+
+function CheckRow({
+  text,
+  line,
+  checked,
+  enabled,
+  testId,
+  onChange,
+}: {
+  text: string;
+  line?: string;
+  checked: boolean;
+  enabled: boolean;
+  testId: string;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <label className="mo-check">
+      <input
+        type="checkbox"
+        checked={checked}
+        disabled={!enabled}
+        onChange={(event) => onChange(event.target.checked)}
+        data-testid={testId}
+      />
+      <span>
+        {text}
+        {line !== undefined && <small className="mt-muted">{line}</small>}
+      </span>
+    </label>
+  );
+}
+
+interface ManualInputProps {
+  readonly label: string;
+  readonly value: string;
+  readonly hint?: string;
+  readonly enabled: boolean;
+  readonly onChanged: (text: string) => void;
+  readonly keyboard: KeyboardType;
+  readonly lines: number;
+  readonly limit: number;
+  readonly testId: string;
+}
+
+/**
+ * One labelled input over a draft value. When the page rebuilds with another value (a restored
+ * draft, a field the controller cleared, a refused change) the field takes it, caret at its end.
+ */
+function ManualInput({
+  label,
+  value,
+  hint,
+  enabled,
+  onChanged,
+  keyboard,
+  lines,
+  limit,
+  testId,
+}: ManualInputProps) {
+  const text = useOwnedTextInput(value);
+  useLayoutEffect(() => {
+    if (text.text !== value) text.text = value;
+  });
+  return (
+    <TextField
+      controller={text}
+      label={label}
+      hint={hint}
+      testId={testId}
+      keyboardType={keyboard}
+      rows={lines}
+      maxLength={limit}
+      disabled={!enabled}
+      className="mt-text-field"
+      onChanged={onChanged}
+    />
+  );
+}
+
+/** What a line card asks of the page, by the line's place in the draft. */
+interface LineActions {
+  remove(index: number): void;
+  value(index: number, group: string): void;
+  quantity(index: number, text: string): void;
+  price(index: number, text: string): void;
+}
+
+interface ManualLineCardProps {
+  readonly index: number;
+  readonly line: ManualLine;
+  readonly origin: string;
+  readonly images: PublicImages;
+  readonly enabled: boolean;
+  readonly actions: LineActions;
+}
+
+/** The unit price and the line total, or "—" for figures that cannot be computed. */
+export function manualLineFigures(line: ManualLine): { price: string; total: string } {
+  let price: string = S.none;
+  let total: string = S.none;
+  try {
+    price = manualAmount(line.price);
+    total = manualAmount(line.total);
+  } catch {
+    // Shown as "—".
+  }
+  return { price, total };
+}
+
+/** One line; lines are immutable, so a card whose line and flags are the same draws nothing new. */
+const ManualLineCard = memo(function ManualLineCard({
+  index,
+  line,
+  origin,
+  images,
+  enabled,
+  actions,
+}: ManualLineCardProps) {
+  const product = line.product;
+  const available = line.available;
+  const { price, total } = manualLineFigures(line);
+  return (
+    <div className="mo-line" data-testid={`manual-line-${product.id}`}>
+      <div className="mo-line__head">
+        <span className="mo-line__thumb">
+          <MerchantProductImage
+            origin={origin}
+            path={product.image}
+            label={product.name}
+            images={images}
+            width={48}
+            height={60}
+            fit="contain"
+          />
+        </span>
+        <span className="mo-line__text">
+          <strong>{product.name}</strong>
+          {product.sku !== "" && <small>{product.sku}</small>}
+          <span>{S.unitPrice + price}</span>
+        </span>
+        <button
+          type="button"
+          className="mt-icon-button"
+          aria-label={S.removeLine}
+          title={S.removeLine}
+          disabled={!enabled}
+          onClick={() => actions.remove(index)}
+          data-testid={`manual-remove-${product.id}`}
+        >
+          <MerchantIcon name="close" />
+        </button>
+      </div>
+      {[...product.groups.keys()].map((group) => (
+        <button
+          key={group}
+          type="button"
+          className="mt-button mt-button--outlined mo-wide"
+          disabled={!enabled}
+          onClick={() => actions.value(index, group)}
+          data-testid={`manual-option-${product.id}-${group}`}
+        >
+          {`${group}: ${line.selected.get(group) ?? S.choose}`}
+          <MerchantIcon name="chevron-down" />
+        </button>
+      ))}
+      <p className={available === null || available === 0 ? "mo-error" : "mt-muted"}>
+        {available === null ? S.allOptions : S.stock + available}
+      </p>
+      <ManualInput
+        label={S.quantity}
+        value={line.quantity}
+        enabled={enabled}
+        keyboard="number"
+        lines={1}
+        limit={40}
+        testId={`manual-qty-${product.id}`}
+        onChanged={(text) => actions.quantity(index, text)}
+      />
+      <ManualInput
+        label={S.customPrice}
+        value={line.customPrice}
+        enabled={enabled}
+        keyboard="decimal"
+        lines={1}
+        limit={40}
+        testId={`manual-price-${product.id}`}
+        onChanged={(text) => actions.price(index, text)}
+      />
+      {line.customPrice !== "" && (
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={!enabled}
+          onClick={() => actions.price(index, "")}
+        >
+          {S.catalogPrice}
+        </button>
+      )}
+      <p className="mo-line__total">{S.lineTotal + total}</p>
+    </div>
+  );
+});
