@@ -13,6 +13,7 @@ import { addOrderPaymentRoutes } from "./order_payments_routes.ts";
 import { addOrderProductRoutes } from "./order_products_routes.ts";
 import { addOrderRoutes } from "./orders_routes.ts";
 import { addProductEditorRoutes } from "./product_editor_routes.ts";
+import { addProductStockRoutes } from "./product_stock_routes.ts";
 import { addProductRoutes } from "./products_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
 import { addSupportRoutes } from "./support_routes.ts";
@@ -36,6 +37,8 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "assistant", routes: addAssistantRoutes },
   { id: "approved-pages", routes: addApprovedPageRoutes },
   { id: "customers", routes: addCustomerRoutes },
+  // Before the editor and the catalogue: it answers only "app_product" reads and stock-only saves.
+  { id: "product-stock", routes: addProductStockRoutes },
   // Before the products: its "/admin/products/:id" would take the outcome query's path.
   { id: "product-editor", routes: addProductEditorRoutes },
   { id: "products", routes: addProductRoutes },

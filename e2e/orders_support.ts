@@ -61,7 +61,10 @@ export async function revealOrderCard(page: Page, orderId: number): Promise<Loca
   const list = ordersTab(page);
   await list.locator('[data-testid^="order-card-"]').first().waitFor();
   const card = list.getByTestId(`order-card-${orderId}`);
-  for (let step = 0; step < 100; step++) {
+  // Bounded by time, not steps: on a loaded machine a newly chosen filter's rows and the next
+  // pages arrive late, and the scrolling goes on while they do.
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
     if ((await card.count()) > 0) {
       // The windowed list may draw the card again while it scrolls: look it up once more then.
       try {

@@ -98,7 +98,9 @@ describe("the workspace screen in Chromium", () => {
     }
     await expect(page.locator(".ws-page:not([data-hidden])").count()).resolves.toBe(1);
 
-    for (const tab of ["products", "inbox"]) {
+    await openTab(page, "products");
+    await shownPage(page, "products").getByTestId("products-hub-tab").waitFor();
+    for (const tab of ["inbox"]) {
       await openTab(page, tab);
       await expect(
         page.getByTestId(`merchant-tab-${tab}`).getAttribute("aria-current"),
@@ -138,17 +140,20 @@ describe("the workspace screen in Chromium", () => {
       more
         .locator('[data-testid^="more-tool-"]')
         .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
-    // Only what leads somewhere: a new product, the Orders tab, the customers and the whole menu.
+    // Only what leads somewhere: a new product, the Orders tab, the customers, the whole menu and
+    // products.
     await expect(tools()).resolves.toEqual([
       "more-tool-add",
       "more-tool-orders",
       "more-tool-customers",
       "more-tool-all-tools",
+      "more-tool-products",
     ]);
     await expect(more.locator(".ws-more__section-title").allTextContents()).resolves.toEqual([
       "দ্রুত কাজ",
       "অর্ডার ও ক্রেতা",
       "সেটিংস ও অ্যাকাউন্ট",
+      "পণ্য ও স্টক",
     ]);
     await screenshot(page, "more");
 
@@ -168,7 +173,13 @@ describe("the workspace screen in Chromium", () => {
     await more.getByTestId("more-search-clear").click();
     await expect
       .poll(tools)
-      .toEqual(["more-tool-add", "more-tool-orders", "more-tool-customers", "more-tool-all-tools"]);
+      .toEqual([
+        "more-tool-add",
+        "more-tool-orders",
+        "more-tool-customers",
+        "more-tool-all-tools",
+        "more-tool-products",
+      ]);
 
     await more.getByTestId("more-tool-orders").click();
     await shownPage(page, "orders").waitFor();

@@ -119,6 +119,7 @@ describe("a feature added by its entry alone", () => {
       "more-tool-orders",
       "more-tool-customers",
       "more-tool-all-tools",
+      "more-tool-products",
       "more-tool-coupons",
     ]);
 

@@ -142,8 +142,9 @@ describe("abandoned-cart reads", () => {
     expect(await caught(t.requestAbandonedCheckouts(shop, 1))).toEqual(
       new MerchantException(NetworkFailures.abandonedRead.timeout ?? ""),
     );
+    // A deadline far off, so only the dropped connection can end this one on a loaded machine.
     demo.faults.next(PATH, { kind: "drop" });
-    expect(await caught(t.requestAbandonedCheckouts(shop, 1))).toEqual(
+    expect(await caught(transport().requestAbandonedCheckouts(shop, 1))).toEqual(
       new MerchantException(NetworkFailures.abandonedRead.socket ?? ""),
     );
   });

@@ -99,13 +99,15 @@ describe("media downloads", () => {
   });
 
   it("ends the wait at its deadline and drops a reply of a cleared session", async () => {
-    const { transport, cookies } = await connected({ media: 100 });
+    const { transport } = await connected({ media: 100 });
     demo.faults.next(DEMO_MEDIA_PATH, { kind: "delay", ms: 300 });
     expect(await caught(transport.requestMedia(shop, DEMO_MEDIA_PATH))).toEqual(
       new MerchantException(NetworkFailures.media.timeout),
     );
-    demo.faults.next(DEMO_MEDIA_PATH, { kind: "delay", ms: 50 });
-    const pending = transport.requestMedia(shop, DEMO_MEDIA_PATH);
+    // A deadline far off, so only the session's end can stop this one on a loaded machine.
+    const { transport: later, cookies } = await connected({ media: 30_000 });
+    demo.faults.next(DEMO_MEDIA_PATH, { kind: "delay", ms: 300 });
+    const pending = later.requestMedia(shop, DEMO_MEDIA_PATH);
     await cookies.clear();
     await expect(pending).rejects.toBe(TransportFailures.accountChanged);
   });

@@ -325,11 +325,13 @@ describe("network failures of the store services", () => {
     "%s: a dropped connection and the deadline get its own texts",
     async (name, deadline, path, call) => {
       const row = rows[name as keyof typeof rows];
-      const t = transport({ [deadline]: 100 });
+      // The drop under the usual deadline, so a loaded machine cannot turn it into a time-out.
       demo.faults.next(path, { kind: "drop" });
-      expect(await caught(call(t))).toEqual(new MerchantException(row.socket ?? ""));
+      expect(await caught(call(transport()))).toEqual(new MerchantException(row.socket ?? ""));
       demo.faults.next(path, { kind: "delay", ms: 300 });
-      expect(await caught(call(t))).toEqual(new MerchantException(row.timeout ?? ""));
+      expect(await caught(call(transport({ [deadline]: 100 })))).toEqual(
+        new MerchantException(row.timeout ?? ""),
+      );
     },
   );
 });

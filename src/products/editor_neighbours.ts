@@ -5,9 +5,9 @@ import type { EditorChoice } from "./editor_values.ts";
 
 /**
  * What the product editor uses of the features around it: the stock flow, the categories
- * flow and its controller, and the brand manager's controller. Until those features land,
- * small stand-ins of our own keep their places: a stock flow with no stored work of its own
- * and a categories flow whose screen does not open yet.
+ * flow and its controller, and the brand manager's controller. Until the categories feature
+ * lands, a small stand-in of our own keeps its place: a categories flow whose screen does not
+ * open yet.
  */
 
 /** The stock feature as the editor flow checks it. */
@@ -57,36 +57,6 @@ export interface EditorCategoriesFlow extends Listenable {
     context: WorkspaceScreenContext,
     options?: { readonly create?: boolean; readonly onClosing?: () => void },
   ): Promise<EditorChoice | null>;
-}
-
-/**
- * The stock flow until the stock feature lands: it holds no stored work, so it is loaded by its
- * first `initialize`, and it shares the products workspace's scope and guard.
- */
-export class StockFlow extends ChangeNotifier implements EditorStockFlow {
-  private loadedValue = false;
-  private revokedValue = false;
-
-  constructor(
-    readonly scope: string,
-    readonly mutationGuard: OrderMutationGuard,
-  ) {
-    super();
-  }
-
-  get loaded(): boolean {
-    return this.loadedValue;
-  }
-
-  async initialize(): Promise<void> {
-    if (this.loadedValue || this.isDisposed || this.revokedValue) return;
-    this.loadedValue = true;
-    this.notifyListeners();
-  }
-
-  revoke(): void {
-    this.revokedValue = true;
-  }
 }
 
 /**

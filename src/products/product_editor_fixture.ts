@@ -1,9 +1,11 @@
 import { vi } from "vitest";
 import { type JsonObject, toJsonValue } from "../base/json.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { EditorAttempt } from "./editor_attempt.ts";
 import { EditorDocument } from "./editor_document.ts";
 import { journalSetup, VERSION } from "./editor_journal_fixture.ts";
+import type { EditorStockFlow } from "./editor_neighbours.ts";
 import { ProductEditorController } from "./product_editor_controller.ts";
 import type { EditorRequestRef, ProductEditorBackEnd } from "./product_editor_repository.ts";
 
@@ -96,4 +98,34 @@ export function editor(options: { host?: ReturnType<typeof journalSetup>["host"]
       now += 2_001;
     },
   };
+}
+
+/**
+ * A stock flow with no stored work: loaded by its first `initialize`, sharing the scope and
+ * guard it is given.
+ */
+export class FakeStockFlow extends ChangeNotifier implements EditorStockFlow {
+  private loadedValue = false;
+  private revokedValue = false;
+
+  constructor(
+    readonly scope: string,
+    readonly mutationGuard: OrderMutationGuard,
+  ) {
+    super();
+  }
+
+  get loaded(): boolean {
+    return this.loadedValue;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.loadedValue || this.isDisposed || this.revokedValue) return;
+    this.loadedValue = true;
+    this.notifyListeners();
+  }
+
+  revoke(): void {
+    this.revokedValue = true;
+  }
 }

@@ -6,8 +6,8 @@ import type { WorkspaceRoute } from "../core/workspace_ports.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { deferred } from "../testing/deferred.ts";
-import { CategoriesFlow, StockFlow } from "./editor_neighbours.ts";
-import { editor } from "./product_editor_fixture.ts";
+import { CategoriesFlow } from "./editor_neighbours.ts";
+import { editor, FakeStockFlow } from "./product_editor_fixture.ts";
 import { ProductEditorFlow, ProductEditorFlowTexts as T } from "./product_editor_flow.ts";
 
 /** Images that never arrive. */
@@ -46,7 +46,7 @@ class Routes {
 function setUp(options: { stockGuard?: OrderMutationGuard } = {}) {
   const e = editor();
   const routes = new Routes();
-  const stock = new StockFlow(e.store.scope, options.stockGuard ?? e.guard);
+  const stock = new FakeStockFlow(e.store.scope, options.stockGuard ?? e.guard);
   const make = (origin = e.store.origin) =>
     new ProductEditorFlow({
       auxiliary: { origin },
@@ -143,7 +143,7 @@ describe("ProductEditorFlow", () => {
       controller: restarted.controller,
       images: pendingImages(),
       openBrands: async () => {},
-      stock: new StockFlow(restarted.store.scope, restarted.guard),
+      stock: new FakeStockFlow(restarted.store.scope, restarted.guard),
       picker: null,
       navigator: routes,
     });

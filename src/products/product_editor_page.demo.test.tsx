@@ -56,10 +56,7 @@ async function signedIn(host: MemoryEditorVaultChannel) {
     storage: new PlatformPrivateStorage(new MemorySecureStorage()),
     clock: () => now,
     expire: expired,
-    editor: {
-      vault: new PlatformEditorVault(host),
-      background: new InlineBackgroundWorker(BACKGROUND_JOBS),
-      media: null,
+    hub: {
       images,
       navigator: {
         push<R>(_context: WorkspaceScreenContext, route: WorkspaceRoute) {
@@ -70,7 +67,13 @@ async function signedIn(host: MemoryEditorVaultChannel) {
           });
           return { result, gone: page.popped };
         },
+        showApprovedWeb: async () => {},
       },
+    },
+    editor: {
+      vault: new PlatformEditorVault(host),
+      background: new InlineBackgroundWorker(BACKGROUND_JOBS),
+      media: null,
     },
   });
   await products.initialize();
@@ -191,6 +194,9 @@ describe("the editor page over the demo platform", () => {
     await click("quick-product-save");
     await vi.waitFor(() => expect(side.editor.revoked).toBe(true));
     expect(side.expired).toHaveBeenCalled();
+    // As the workspace goes on after an expiry: its owners revoked, then their work preserved.
+    side.products.revokeReadOwners();
+    side.products.revokeControllers();
     expect(await side.products.preserveAfterExpiry({})).toBe(true);
     const attempt = side.editor.pendingAttempt!;
     side.reload();

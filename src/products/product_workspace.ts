@@ -1,3 +1,4 @@
+import { createElement } from "react";
 import type { Clock } from "../base/clock.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { jsonDigest } from "../core/journal/journal_digest.ts";
@@ -6,19 +7,30 @@ import type { MerchantAccount, MerchantApi, MerchantShop } from "../core/merchan
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
 import type { PublicImages } from "../core/public_images.ts";
-import type { WorkspaceNavigator } from "../core/workspace_ports.ts";
+import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { CatalogBulkController } from "./catalog_bulk_controller.ts";
 import { LiveCatalogBulkRepository } from "./catalog_bulk_repository.ts";
 import { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { CatalogListController } from "./catalog_list_controller.ts";
+import { CatalogQuery } from "./catalog_query.ts";
 import { LiveEditorAuxiliaryRepository } from "./editor_auxiliary.ts";
 import { EditorJournal } from "./editor_journal.ts";
-import { CategoriesFlow, StockFlow } from "./editor_neighbours.ts";
+import { CategoriesFlow } from "./editor_neighbours.ts";
+import { LiveProductDetailsRepository } from "./product_details.ts";
 import { ProductEditorController } from "./product_editor_controller.ts";
 import { type EditorBrandsOpener, ProductEditorFlow } from "./product_editor_flow.ts";
 import { LiveProductEditorRepository } from "./product_editor_repository.ts";
-import type { BrandRowReader } from "./products_contracts.ts";
+import {
+  type ProductViewEditor,
+  ProductViewFlow,
+  workspaceDetailsRoutes,
+} from "./product_view_flow.ts";
+import type { BrandProductsReadSource, BrandRowReader } from "./products_contracts.ts";
+import { BrandProductsPage } from "./products_hub_tab.tsx";
+import { StockFlow, workspaceStockRoutes } from "./stock_flow.ts";
+import { LiveStockRepository } from "./stock_repository.ts";
+import { StockStore } from "./stock_store.ts";
 
 export interface ProductWorkspaceParts {
   readonly account: MerchantAccount;
@@ -30,26 +42,76 @@ export interface ProductWorkspaceParts {
   /** Hands a session expiry on to the merchant workspace. */
   readonly expire: () => void;
   readonly brands?: BrandRowReader;
-  /** What the product editor needs; without all of them the workspace has no editor. */
+  /** What stock adjustment and product details draw with; without it neither is built. */
+  readonly hub?: ProductHubParts;
+  /** What the product editor needs beside the hub; without both the workspace has no editor. */
   readonly editor?: ProductEditorParts;
 }
 
-/** The shop's draft vault, the background worker, the image picker and loader, the routes. */
+/** The shop's draft vault, the background worker and the image picker of the product editor. */
 export interface ProductEditorParts {
   readonly vault: EditorVault;
   readonly background: BackgroundWorker;
   readonly media: EditorMediaPicker | null;
-  readonly images: PublicImages;
-  readonly navigator: Pick<WorkspaceNavigator, "push">;
   /** Opens the brand manager over the editor; nothing until the brands page exists. */
   readonly openBrands?: EditorBrandsOpener;
 }
 
+/** The workspace's public images and the navigator the details and stock pages go on. */
+export interface ProductHubParts {
+  readonly images: PublicImages;
+  readonly navigator: WorkspaceNavigator;
+  /** The stock levels screen, once the inventory feature gives one. */
+  readonly inventory?: ProductInventory;
+}
+
+/** What the inventory screen's three actions open: the editor (new or one product), details. */
+export interface ProductInventoryActions {
+  create(context: WorkspaceScreenContext): Promise<unknown>;
+  edit(context: WorkspaceScreenContext, productId: number): Promise<unknown>;
+  view(context: WorkspaceScreenContext, productId: number): Promise<unknown>;
+}
+
+/** The stock levels screen's controller and page, as the products hub drives them. */
+export interface ProductInventory {
+  readonly busy: boolean;
+  initialize(): Promise<void>;
+  flush(): Promise<boolean>;
+  preserveAfterExpiry(): Promise<boolean>;
+  /** Drops its cached pages and reads again. */
+  afterProductsChanged(): void;
+  dispose(): void;
+  /** The page's view with its three actions. */
+  page(actions: ProductInventoryActions): unknown;
+}
+
 /**
- * The products workspace of one shop: the catalogue's store, the shop's mutation guard over
- * that store's scope, the catalogue's repository, the bulk controller, the products tab's list
- * and the product editor (its repositories, journal, controller and flow, with the stock and
- * categories flows it checks). Built only for a ready, active shop of the account.
+ * The details page's way into the editor: without one it loads the stock flow's work and opens
+ * nothing, so the page leaves edit and copy out.
+ */
+function detailsEditor(stock: StockFlow, flow: ProductEditorFlow | null): ProductViewEditor {
+  if (flow === null) {
+    return {
+      stock,
+      available: false,
+      initialize: () => stock.initialize(),
+      open: async () => null,
+    };
+  }
+  return {
+    stock,
+    available: true,
+    initialize: () => flow.initialize(),
+    open: (context, productId, options) => flow.open(context, productId, options),
+  };
+}
+
+/**
+ * The products workspace of one shop: the catalogue's record store, the shop's mutation guard
+ * over that store's scope, the catalogue's repository, the bulk controller and the products
+ * tab's list; with the hub, stock adjustment, product details and the product editor (its
+ * repositories, journal, controller and flow over the same stock flow and guard). Built only for
+ * a ready, active shop of the account.
  */
 export class ProductWorkspace {
   readonly store: CatalogBulkStore | null = null;
@@ -58,10 +120,18 @@ export class ProductWorkspace {
   readonly bulk: CatalogBulkController | null = null;
   /** The products tab's list. */
   readonly list: CatalogListController | null = null;
+  /** Stock adjustment: the one owner of the stored stock work. */
   readonly stock: StockFlow | null = null;
+  /** Product details. */
+  readonly view: ProductViewFlow | null = null;
   readonly categories: CategoriesFlow | null = null;
   readonly editor: ProductEditorController | null = null;
   readonly editorFlow: ProductEditorFlow | null = null;
+  /** The lists of brand routes still alive (one at a time). */
+  private readonly brandLists = new Set<CatalogListController>();
+  private brandProductsOpen = false;
+  private inventoryOpen = false;
+  private readonly guardOwner = {};
   private expiredValue = false;
   private revokedValue = false;
   private disposedValue = false;
@@ -74,6 +144,8 @@ export class ProductWorkspace {
       brands: parts.brands,
     });
     const guard = new OrderMutationGuard(store.scope);
+    // Once the authority is lost or the workspace gone, no guarded write of any owner starts.
+    guard.register(this.guardOwner, () => this.revokedValue || this.disposedValue);
     const repository = new LiveCatalogBulkRepository(parts.api, shop);
     this.store = store;
     this.guard = guard;
@@ -90,63 +162,55 @@ export class ProductWorkspace {
       clock: parts.clock,
       expired: () => this.expireOnce(),
     });
-    const editor = parts.editor;
-    if (!editor) return;
-    const journal = new EditorJournal(store, editor.vault, editor.background);
-    const controller = new ProductEditorController({
-      repository: new LiveProductEditorRepository(parts.api, shop),
-      journal,
-      clock: parts.clock,
-      guard,
-      onSaved: () => this._catalogueChanged(),
-      onExpired: () => this.expireOnce(),
-    });
-    const stock = new StockFlow(store.scope, guard);
-    const categories = new CategoriesFlow(
-      shop.origin,
-      jsonDigest(["shopapp-categories-v1", account.id, shop.id, shop.origin]),
-    );
-    this.stock = stock;
-    this.categories = categories;
-    this.editor = controller;
-    this.editorFlow = new ProductEditorFlow({
-      auxiliary: new LiveEditorAuxiliaryRepository(parts.api, shop),
-      categories,
-      controller,
-      images: editor.images,
-      openBrands: editor.openBrands ?? (async () => {}),
-      stock,
-      picker: editor.media,
-      navigator: editor.navigator,
-    });
-  }
-
-  /** The editor runs an operation. */
-  get busy(): boolean {
-    return this.editor?.busy ?? false;
-  }
-
-  /** The editor's or the categories' route is open. */
-  get routeOpen(): boolean {
-    return (this.editorFlow?.opening ?? false) || (this.categories?.opening ?? false);
-  }
-
-  /** Before the products workspace is left: false while a route is open or the draft not stored. */
-  async prepareToLeave(): Promise<boolean> {
-    if (this.disposedValue || this.routeOpen) return false;
-    return (await this.editor?.prepareToLeave()) ?? true;
-  }
-
-  /** After an expiry: the editor's work preserved for the review token. */
-  async preserveAfterExpiry(token: object): Promise<boolean> {
-    if (this.disposedValue) return false;
-    return (await this.editor?.preserveAfterExpiry(token)) ?? true;
-  }
-
-  /** The authority ended: the editor and the stock flow send nothing more. */
-  revokeControllers(): void {
-    this.editor?.revoke();
-    this.stock?.revoke();
+    const hub = parts.hub;
+    if (hub) {
+      const stock = new StockFlow({
+        clock: parts.clock,
+        guard,
+        changed: () => this._catalogueChanged(),
+        expired: () => this.expireOnce(),
+        repository: new LiveStockRepository(parts.api, shop),
+        store: new StockStore(store),
+        routes: workspaceStockRoutes(hub.navigator),
+      });
+      this.stock = stock;
+      const editor = parts.editor;
+      if (editor) {
+        const controller = new ProductEditorController({
+          repository: new LiveProductEditorRepository(parts.api, shop),
+          journal: new EditorJournal(store, editor.vault, editor.background),
+          clock: parts.clock,
+          guard,
+          onSaved: () => this._catalogueChanged(),
+          onExpired: () => this.expireOnce(),
+        });
+        const categories = new CategoriesFlow(
+          shop.origin,
+          jsonDigest(["shopapp-categories-v1", account.id, shop.id, shop.origin]),
+        );
+        this.categories = categories;
+        this.editor = controller;
+        this.editorFlow = new ProductEditorFlow({
+          auxiliary: new LiveEditorAuxiliaryRepository(parts.api, shop),
+          categories,
+          controller,
+          images: hub.images,
+          openBrands: editor.openBrands ?? (async () => {}),
+          stock,
+          picker: editor.media,
+          navigator: hub.navigator,
+        });
+      }
+      this.view = new ProductViewFlow({
+        clock: parts.clock,
+        editor: detailsEditor(stock, this.editorFlow),
+        images: hub.images,
+        expired: () => this.expireOnce(),
+        repository: new LiveProductDetailsRepository(parts.api, shop),
+        stock,
+        routes: workspaceDetailsRoutes(hub.navigator),
+      });
+    }
   }
 
   get expired(): boolean {
@@ -159,35 +223,187 @@ export class ProductWorkspace {
     return this.disposedValue;
   }
 
-  /** Loads the editor's journal and the stock flow's work, then the catalogue record. */
+  /**
+   * Loads the inventory's work, the editor's journal (and the stock flow's work), then the
+   * catalogue record; the list reads once it is shown.
+   */
   async initialize(): Promise<void> {
     if (this.disposedValue) return;
+    const inventory = this.parts.hub?.inventory;
+    if (inventory) await inventory.initialize();
+    if (this.disposedValue || this.revokedValue) return;
     await this.editorFlow?.initialize();
     if (this.disposedValue || this.revokedValue) return;
     await this.list?.initialize();
+    if (this.disposedValue || this.revokedValue) return;
+    await this.stock?.initialize();
+  }
+
+  /** The details, stock, inventory or a brand's page is open. */
+  get hubRouteOpen(): boolean {
+    return (
+      (this.view?.routeOpen ?? false) ||
+      (this.stock?.routeOpen ?? false) ||
+      this.inventoryOpen ||
+      this.brandProductsOpen
+    );
+  }
+
+  /** A page of the hub, the editor's or the categories' route is open. */
+  get routeOpen(): boolean {
+    return (
+      this.hubRouteOpen ||
+      (this.editorFlow?.opening ?? false) ||
+      (this.categories?.opening ?? false)
+    );
+  }
+
+  /** The editor runs an operation. */
+  get busy(): boolean {
+    return this.editor?.busy ?? false;
+  }
+
+  /**
+   * Before the products area is left: no page of the hub open, the inventory and the stock
+   * draft stored.
+   */
+  async prepareToLeave(): Promise<boolean> {
+    if (this.disposedValue || this.routeOpen) return false;
+    const inventory = this.parts.hub?.inventory;
+    if (inventory?.busy) return false;
+    if (inventory && !(await inventory.flush())) return false;
+    if (!((await this.stock?.prepareToLeave()) ?? true)) return false;
+    return (await this.editor?.prepareToLeave()) ?? true;
+  }
+
+  /**
+   * After an expiry: an open details page first lets its reads end, then the stock work is
+   * checked stored, then the editor's work is preserved for the review token.
+   */
+  async preserveAfterExpiry(token: object): Promise<boolean> {
+    if (this.disposedValue || this.brandProductsOpen) return false;
+    const inventory = this.parts.hub?.inventory;
+    if (inventory?.busy) return false;
+    const view = this.view;
+    if (view?.routeOpen && !view.revokedReadIdle) return false;
+    if (inventory && !(await inventory.preserveAfterExpiry())) return false;
+    if (!((await this.stock?.preserveAfterExpiry()) ?? true)) return false;
+    return (await this.editor?.preserveAfterExpiry(token)) ?? true;
+  }
+
+  /** Right after the readers: the editor and the stock flow send nothing more. */
+  revokeControllers(): void {
+    this.editor?.revoke();
+    this.stock?.revoke();
   }
 
   /** The authority ended: the catalogue's readers stop serving. */
   revokeReadOwners(): void {
     this.revokedValue = true;
     this.list?.revoke();
+    this.view?.revoke();
+    for (const list of [...this.brandLists]) list.revoke();
   }
 
   /** What follows a product change: the lists read again (inventory is not built yet). */
   async _catalogueChanged(): Promise<void> {
     if (this.disposedValue) return;
+    this.parts.hub?.inventory?.afterProductsChanged();
     await this.list?.afterMutation();
+    for (const list of [...this.brandLists]) await list.afterMutation();
+  }
+
+  /**
+   * Opens the catalogue filtered to one brand from the brands screen, while the brand's read
+   * source is current and proves itself; completes once the route has gone, its list retired.
+   */
+  async openBrandProducts(
+    context: WorkspaceScreenContext,
+    brandId: number,
+    brandName: string,
+    source: BrandProductsReadSource,
+  ): Promise<void> {
+    const store = this.store;
+    const bulk = this.bulk;
+    const navigator = this.parts.hub?.navigator;
+    if (store === null || bulk === null || !navigator || this.view === null) return;
+    const open = () =>
+      !this.disposedValue &&
+      !this.revokedValue &&
+      !this.brandProductsOpen &&
+      context.mounted &&
+      source.current;
+    const named = source.row.recovery.get("name") === brandName;
+    const matches = source.matches(store.accountId, store.shopId, store.origin, brandId);
+    if (!matches || !named || !Number.isSafeInteger(brandId) || brandId < 1 || !open()) return;
+    await this.initialize();
+    if (!open()) return;
+    if (!(await source.prove()) || !open()) return;
+    const list = new CatalogListController(bulk, {
+      clock: this.parts.clock,
+      expired: () => this.expireOnce(),
+      initialQuery: new CatalogQuery({ brandId }),
+      openingSource: source,
+    });
+    this.brandProductsOpen = true;
+    this.brandLists.add(list);
+    try {
+      const push = navigator.push(context, {
+        name: "brand-products",
+        view: createElement(BrandProductsPage, { list, products: this, brandName }),
+      });
+      await Promise.race([push.result, push.gone]);
+      await push.gone;
+    } finally {
+      list.revoke();
+      await list.idle;
+      if (this.brandLists.delete(list)) list.dispose();
+      this.brandProductsOpen = false;
+    }
+  }
+
+  /** Opens the stock levels screen; completes once its route has gone. */
+  async openInventory(context: WorkspaceScreenContext): Promise<void> {
+    const inventory = this.parts.hub?.inventory;
+    const navigator = this.parts.hub?.navigator;
+    const view = this.view;
+    if (!inventory || !navigator || view === null) return;
+    const open = () =>
+      !this.disposedValue && !this.revokedValue && !this.inventoryOpen && context.mounted;
+    if (!open()) return;
+    await this.initialize();
+    if (!open()) return;
+    this.inventoryOpen = true;
+    try {
+      const push = navigator.push(context, {
+        name: "inventory",
+        view: inventory.page({
+          create: async (place) => this.editorFlow?.open(place, null) ?? null,
+          edit: async (place, productId) => this.editorFlow?.open(place, productId) ?? null,
+          view: (place, productId) => view.open(place, productId),
+        }),
+      });
+      await Promise.race([push.result, push.gone]);
+      await push.gone;
+    } finally {
+      this.inventoryOpen = false;
+    }
   }
 
   dispose(): void {
     if (this.disposedValue) return;
     this.disposedValue = true;
+    for (const list of [...this.brandLists]) list.dispose();
+    this.brandLists.clear();
+    this.list?.dispose();
+    this.parts.hub?.inventory?.dispose();
+    this.view?.dispose();
     this.editorFlow?.dispose();
     this.editor?.dispose();
-    this.stock?.dispose();
     this.categories?.dispose();
-    this.list?.dispose();
+    this.stock?.dispose();
     this.bulk?.dispose();
+    this.guard?.unregister(this.guardOwner);
     this.guard?.dispose();
   }
 

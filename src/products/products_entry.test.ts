@@ -97,6 +97,11 @@ describe("the products entry", () => {
     const flow = products.editorFlow!;
     expect(editor.mutationGuard).toBe(products.guard);
     expect(workspace.feature("orderView")?.products?.editorFlow).toBe(flow);
+    // The details page edits through the same flow, over the hub's own stock flow.
+    expect([products.view?.editor.available, products.view?.editor.stock]).toEqual([
+      true,
+      products.stock,
+    ]);
     await workspace.initialize();
     expect([editor.ready, products.stock?.loaded, products.bulk?.loaded]).toEqual([
       true,

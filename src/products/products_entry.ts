@@ -1,6 +1,8 @@
+import { createElement } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { ProductWorkspace } from "./product_workspace.ts";
+import { ProductsHubTab } from "./products_hub_tab.tsx";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -9,14 +11,14 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const ProductsEntryTexts = {
-  noEditor: "পণ্য এডিটর এখন খোলা যায়নি।",
+  noEditor: "পণ্য এডিটর এখন খোলা যায়নি।",
 } as const;
 
 /**
  * The products workspace of a shop: the catalogue record, its bulk controller and the tab's
  * list controller (told by the workspace whether the tab shows), the shop's mutation guard every
- * writer shares, and the product editor with its flow (the tool "add" opens it for a new
- * product); the products tab keeps its placeholder until the list screen arrives.
+ * writer shares, stock and details, and the product editor with its flow (the tool "add" opens
+ * it for a new product).
  */
 export const productsEntry: MerchantFeature<"products"> = {
   id: "products",
@@ -29,28 +31,29 @@ export const productsEntry: MerchantFeature<"products"> = {
       storage: context.storage,
       clock: context.clock,
       expire: context.expire,
-      ...(context.background && images
+      ...(images ? { hub: { images, navigator: context.navigator } } : {}),
+      ...(context.background
         ? {
             editor: {
               vault: context.vault,
               background: context.background,
               media: context.media,
-              images,
-              navigator: context.navigator,
             },
           }
         : {}),
     });
     const bulk = products.bulk;
+    const list = products.list;
     const editor = products.editor;
     const editorFlow = products.editorFlow;
-    const list = products.list;
     return {
       id: "products",
       instance: products,
       ...(products.guard ? { mutations: products.guard } : {}),
       sources: {
         ...(bulk ? { "products.bulk": bulk } : {}),
+        ...(products.view ? { "products.view": products.view } : {}),
+        ...(products.stock ? { "products.stock": products.stock } : {}),
         ...(editor && editorFlow
           ? { "products.editor": editor, "products.editorFlow": editorFlow }
           : {}),
@@ -59,7 +62,6 @@ export const productsEntry: MerchantFeature<"products"> = {
         ...(bulk ? { "products.bulk": () => !bulk.idle } : {}),
         products: () => products.busy,
       },
-      routeOpen: { products: () => products.routeOpen },
       initialize: {
         products: async () => {
           await products.initialize();
@@ -79,16 +81,25 @@ export const productsEntry: MerchantFeature<"products"> = {
         products: () =>
           bulk !== null && (bulk.nativeSource !== null || bulk.confirmationSource !== null),
       },
+      routeOpen: { products: () => products.routeOpen },
+      holdsExpiry: {
+        products: () => products.view?.routeOpen === true && !products.view.revokedReadIdle,
+      },
       flush: { products: () => products.prepareToLeave() },
+      beginReview: { products: (token) => editor?.beginNestedPreservationReview(token) },
+      preserveAfterExpiry: { products: (token) => products.preserveAfterExpiry(token) },
       revoke: {
         products: () => products.revokeReadOwners(),
         "products.controllers": () => products.revokeControllers(),
       },
-      beginReview: { products: (token) => editor?.beginNestedPreservationReview(token) },
-      preserveAfterExpiry: { products: (token) => products.preserveAfterExpiry(token) },
       reactions: { manualOrder: () => products._catalogueChanged() },
       dispose: { products: () => products.dispose() },
     };
+  },
+  // Until the catalogue's list screen lands: the cards open details and stock.
+  tab: {
+    page: "products",
+    view: (page, products) => createElement(ProductsHubTab, { page, products }),
   },
   tools: {
     // A new product from the workspace screen; a refusal is the screen's to show.

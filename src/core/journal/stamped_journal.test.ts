@@ -64,12 +64,19 @@ class NoteRecord {
 
 class NoteJournal extends StampedJournal<NoteRecord> {
   parsed = 0;
-  constructor(place: JournalPlace, maxBytes = 4096, queues?: KeyedQueue, member?: string | null) {
+  constructor(
+    place: JournalPlace,
+    maxBytes = 4096,
+    queues?: KeyedQueue,
+    member?: string | null,
+    adoptLandedWrite = false,
+  ) {
     super({
       place,
       scope: SCOPE,
       maxBytes,
       texts: TEXTS,
+      adoptLandedWrite,
       ...(queues ? { queues } : {}),
       ...(member !== undefined ? { member } : {}),
     });
@@ -143,6 +150,18 @@ describe("StampedJournal stamps", () => {
       "Draft identity changed",
     );
     expect(secure.reads).toEqual([]);
+  });
+
+  it("counts a failed write that did store its text as written, when the family says so", async () => {
+    const { secure, storage, journal } = setup();
+    secure.loseNextWriteAnswer();
+    await expect(journal.write(new NoteRecord(7, "এক"), 0)).rejects.toThrow("answer lost");
+    const adopting = new NoteJournal(storagePlace(storage, KEY), 4096, undefined, undefined, true);
+    secure.loseNextWriteAnswer();
+    expect((await adopting.write(new NoteRecord(7, "দুই"), 1)).stamp).toBe(2);
+    secure.failNextWrite();
+    await expect(adopting.write(new NoteRecord(7, "তিন"), 2)).rejects.toThrow("write failed");
+    expect((await adopting.load())?.record.note).toBe("দুই");
   });
 
   it("a failed operation never blocks the next, and an idle key leaves the table", async () => {

@@ -59,6 +59,11 @@ export interface StampedJournalOptions {
    * may not change; `OrderDraftConflict` by default.
    */
   readonly conflict?: () => Error;
+  /**
+   * A storage write that reports failure is read back, and counts as written when the key now
+   * holds exactly the text written (a lost answer of a write that landed).
+   */
+  readonly adoptLandedWrite?: boolean;
 }
 
 /** What a family's reader gets besides the record member: the envelope's stamp and text. */
@@ -89,6 +94,7 @@ export abstract class StampedJournal<R> {
   private readonly member: string | null;
   private readonly queues: KeyedQueue;
   private readonly conflict: () => Error;
+  private readonly adoptLandedWrite: boolean;
   // Removes the sidecars no stored record names any more, also those an earlier write owed.
   private readonly sweeper: SidecarSweep;
   // The text last read or written and its checked entry: an unchanged text is not parsed and
@@ -104,6 +110,7 @@ export abstract class StampedJournal<R> {
     this.member = options.member === undefined ? "draft" : options.member;
     this.queues = options.queues ?? journalQueues;
     this.conflict = options.conflict ?? (() => new OrderDraftConflict());
+    this.adoptLandedWrite = options.adoptLandedWrite ?? false;
     this.sweeper = new SidecarSweep(this.place, (key) => this.sidecarRemoved(key));
   }
 
@@ -161,18 +168,24 @@ export abstract class StampedJournal<R> {
   }
 
   /** The journal text of a record: what head proofs compare. */
-  /** The envelope with the record's keys after "schema", "scope" and "stamp". */
+  /**
+   * The envelope with the record's keys after "schema", "scope" and "stamp", written around the
+   * record's own text exactly as encoding the whole object would write it.
+   */
   private flatEnvelope(record: R, stamp: number): string {
-    const envelope = jsonObject([
-      ["schema", 1],
-      ["scope", this.scope],
-      ["stamp", stamp],
-    ]);
-    for (const [key, value] of this.recordJson(record)) {
-      if (envelope.has(key)) throw new StateError(`A record cannot hold the envelope's ${key}`);
-      envelope.set(key, value);
+    for (const key of this.recordKeys(record)) {
+      if (ENVELOPE_KEYS.includes(key)) {
+        throw new StateError(`A record cannot hold the envelope's ${key}`);
+      }
     }
-    return encodeJson(envelope);
+    const own = this.recordText(record);
+    const head = `{"schema":1,"scope":${encodeJson(this.scope)},"stamp":${stamp}`;
+    return own === "{}" ? `${head}}` : `${head},${own.slice(1)}`;
+  }
+
+  /** The keys of the record's form; a journal whose records know them may answer cheaply. */
+  protected recordKeys(record: R): Iterable<string> {
+    return this.recordJson(record).keys();
   }
 
   recordText(record: R): string {
@@ -300,7 +313,13 @@ export abstract class StampedJournal<R> {
         : this.flatEnvelope(record, stamp);
     if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.writeTooLarge);
     this.lastSeen = null;
-    await this.place.write(text, expected);
+    try {
+      await this.place.write(text, expected);
+    } catch (failure) {
+      if (!this.adoptLandedWrite) throw failure;
+      const back = await this.place.read().catch(() => null);
+      if (back !== text) throw failure;
+    }
     const entry = { stamp, record };
     this.lastSeen = { text, entry };
     return entry;

@@ -27,7 +27,8 @@ function verifiedIn(slots: object): Map<string, unknown> {
 
 /**
  * Stores `text` under `key` unless it is there already; another text under the key is refused
- * with `refuse()`, so an entry once written never changes. Repeating an interrupted put is safe.
+ * with `refuse()`, so an entry once written never changes. Repeating an interrupted put is safe,
+ * and a write that reports failure counts as done when the key then holds exactly the text.
  */
 export async function putOnce(
   slots: ArchiveSlots,
@@ -38,7 +39,12 @@ export async function putOnce(
   const present = await slots.read(key);
   if (present === text) return;
   if (present !== null) throw refuse();
-  await slots.write(key, text);
+  try {
+    await slots.write(key, text);
+  } catch (failure) {
+    const back = await slots.read(key).catch(() => null);
+    if (back !== text) throw failure;
+  }
 }
 
 export interface ReadOnceOptions<T> {

@@ -235,6 +235,40 @@ describe("WriteProtocol", () => {
     ).rejects.toThrow(StateError);
   });
 
+  describe("without a receipt, settled by reading the server's state again", () => {
+    const LOCAL: PendingWrite = { id: "reorder:[2,1]", body: '{"ids":[2,1]}' };
+    function unreceipted(missing: boolean[]) {
+      return harness({
+        receipt: undefined,
+        reread: async () => {
+          const answer = missing.shift() ?? false;
+          return answer;
+        },
+      });
+    }
+
+    it("keeps the attempt after any failure, refusals too, and resends only after a read showed it missing", async () => {
+      const reads = [false, true];
+      const h = unreceipted(reads);
+      h.refuse(409);
+      const sent = await h.protocol.send(LOCAL);
+      expect(sent).toMatchObject({ kind: "undecided", failure: { status: 409 } });
+      expect(h.log).toEqual([`pending ${LOCAL.id}`, 'submit {"ids":[2,1]}']);
+      // The state does not show it missing: nothing proves it either way, no resend.
+      expect(await h.protocol.check(LOCAL)).toEqual({ kind: "undecided", failure: null });
+      expect(await h.protocol.resend(LOCAL)).toBeNull();
+      expect(await h.protocol.check(LOCAL)).toEqual({ kind: "notCompleted" });
+      expect(await h.protocol.resend(LOCAL)).toEqual({ kind: "completed", via: "reply" });
+      expect(h.log.filter((line) => line.startsWith("submit"))).toHaveLength(2);
+      expect(h.log).not.toContain("receipt");
+    });
+
+    it("wants exactly one way to settle a lost outcome", () => {
+      expect(() => harness({ reread: async () => true })).toThrow(StateError);
+      expect(() => harness({ receipt: undefined })).toThrow(StateError);
+    });
+  });
+
   it("makes lower-case version 4 request ids", () => {
     const id = newRequestId((bytes) => bytes.fill(0xff));
     expect(id).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");

@@ -10,7 +10,8 @@ import type { PendingWrite } from "./unreadable_entry.ts";
  * by the receipt of its request id. It is sent again (same id, same body) only after a receipt
  * said it did not complete and the merchant asked; a proven completion always clears it. What
  * differs per feature — which failures refuse, how the receipt is asked, whether the server's
- * facts can settle it — comes in as ports.
+ * facts can settle it, or, for a write the back end keeps no receipt of, how the server's state
+ * is read again — comes in as ports.
  */
 
 /** How one delivery or check ended. */
@@ -24,7 +25,11 @@ export type WriteOutcome =
    * pending (families whose refusals keep the attempt, `keepsRefused`).
    */
   | { readonly kind: "refused"; readonly failure: MerchantException }
-  /** Not learnt (no answer, 5xx, an unproven reply, a lost session); the attempt stays. */
+  /**
+   * Not learnt (no answer, 5xx, an unproven reply, a lost session); the attempt stays. For a
+   * write without a receipt whose server state, read again, does not show it missing, the
+   * failure is null: nothing can prove it landed, so the merchant settles it.
+   */
   | { readonly kind: "undecided"; readonly failure: unknown }
   /** The receipt says the back end holds no completed write: the merchant may resend it. */
   | { readonly kind: "notCompleted" };
@@ -46,8 +51,18 @@ export interface WriteProtocolPorts<A extends PendingWrite> {
   beforeSubmit?(attempt: A): void;
   /** Sends the attempt; resolves only on a reply that proves its completion. */
   submit(attempt: A): Promise<void>;
-  /** The back end's receipt of the attempt's request id: true when it completed. */
-  receipt(attempt: A): Promise<boolean>;
+  /**
+   * The back end's receipt of the attempt's request id: true when it completed. Absent for a
+   * write the back end keeps no receipt of, which `reread` settles instead.
+   */
+  readonly receipt?: (attempt: A) => Promise<boolean>;
+  /**
+   * For a write without a receipt: reads the server's state again and answers true when it
+   * shows the write did not land (the same request may then be sent again). Such a write keeps
+   * its attempt after every failure, refusals too, since nothing can tell a refusal from an
+   * earlier landing; its id only names it on the phone.
+   */
+  readonly reread?: (attempt: A) => Promise<boolean>;
   /** Settles by the server's state when it shows the outcome; null when it cannot tell. */
   settleByFacts?(attempt: A): Promise<boolean | null>;
   /** Journals a proven completion; it must clear the attempt whatever else it cannot do. */
@@ -73,7 +88,11 @@ export function refusedByStatus(failure: unknown): failure is MerchantException 
 export class WriteProtocol<A extends PendingWrite> {
   private resendFor: string | null = null;
 
-  constructor(private readonly ports: WriteProtocolPorts<A>) {}
+  constructor(private readonly ports: WriteProtocolPorts<A>) {
+    if ((ports.receipt === undefined) === (ports.reread === undefined)) {
+      throw new StateError("A write is settled by its receipt or by reading again, not both");
+    }
+  }
 
   /** The receipt of this attempt said it did not complete, and no journal write came since. */
   resendAllowed(attempt: A | null): boolean {
@@ -94,7 +113,7 @@ export class WriteProtocol<A extends PendingWrite> {
    * depends on those reads).
    */
   async send(given: A | (() => Promise<A>), before?: () => Promise<void>): Promise<WriteOutcome> {
-    if (typeof given !== "function") newAttemptId(given);
+    if (typeof given !== "function") this.newAttempt(given);
     // No await before the guard: its check and the taking of the run stay in one turn.
     return this.ports.guard.run(this.ports.owner, async () => {
       this.alive();
@@ -103,7 +122,7 @@ export class WriteProtocol<A extends PendingWrite> {
         await before();
         this.alive();
       }
-      const attempt = typeof given === "function" ? newAttemptId(await given()) : given;
+      const attempt = typeof given === "function" ? this.newAttempt(await given()) : given;
       this.alive();
       await this.ports.journalPending(attempt);
       this.alive();
@@ -112,16 +131,27 @@ export class WriteProtocol<A extends PendingWrite> {
     });
   }
 
-  /** Asks whether a pending attempt completed; settles it when it did. */
+  /**
+   * Asks whether a pending attempt completed; settles it when it did. Without a receipt the
+   * server's state is read again: "notCompleted" when it shows the write missing, else
+   * "undecided" with no failure.
+   */
   async check(attempt: A): Promise<WriteOutcome> {
     this.alive();
+    const { receipt, reread } = this.ports;
+    if (receipt === undefined) {
+      const missing = await reread!(attempt);
+      this.alive();
+      this.resendFor = missing ? attempt.id : null;
+      return missing ? { kind: "notCompleted" } : { kind: "undecided", failure: null };
+    }
     const facts = this.ports.settleByFacts ? await this.ports.settleByFacts(attempt) : null;
     this.alive();
     if (facts === true) {
       await this.ports.settleCompleted(attempt);
       return { kind: "completed", via: "facts" };
     }
-    const completed = await this.ports.receipt(attempt);
+    const completed = await receipt(attempt);
     this.alive();
     if (completed) {
       await this.ports.settleCompleted(attempt);
@@ -155,12 +185,13 @@ export class WriteProtocol<A extends PendingWrite> {
       await this.ports.submit(attempt);
     } catch (failure) {
       this.alive();
+      const { receipt } = this.ports;
       const refuses = this.ports.refuses ?? refusedByStatus;
-      if (!refuses(failure)) return { kind: "undecided", failure };
+      if (receipt === undefined || !refuses(failure)) return { kind: "undecided", failure };
       if (again || this.ports.receiptBeforeRefusal || this.ports.keepsRefused) {
         let completed: boolean;
         try {
-          completed = await this.ports.receipt(attempt);
+          completed = await receipt(attempt);
         } catch (receiptFailure) {
           // The refusal cannot be told from an earlier commit yet: keep the attempt.
           return { kind: "undecided", failure: receiptFailure };
@@ -187,11 +218,14 @@ export class WriteProtocol<A extends PendingWrite> {
   private alive(): void {
     if (!this.ports.live()) throw this.ports.sessionEnded();
   }
-}
 
-function newAttemptId<A extends PendingWrite>(attempt: A): A {
-  if (!isUuidV4(attempt.id)) throw new StateError("A new attempt needs a fresh UUID v4 id");
-  return attempt;
+  /** A receipt is asked by the request id, so a new attempt of such a write needs a fresh one. */
+  private newAttempt(attempt: A): A {
+    if (this.ports.receipt !== undefined && !isUuidV4(attempt.id)) {
+      throw new StateError("A new attempt needs a fresh UUID v4 id");
+    }
+    return attempt;
+  }
 }
 
 /** A fresh request id: 16 secure random bytes shaped as a lower-case UUID of version 4. */

@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import { ProductDetailsScreenTexts } from "../src/products/product_details_screen.tsx";
+import { StockControllerTexts } from "../src/products/stock_controller.ts";
+import { StockScreenTexts } from "../src/products/stock_screen.tsx";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import {
+  keepCurrent,
+  openDetails,
+  openStockSheet,
+  optionProducts,
+  readAgain,
+  saveStock,
+  stockCommits,
+  stockField,
+} from "./product_stock_support.ts";
+
+const suite = appSuite();
+
+/** The first row id of a product's stock as the demo answers it. */
+async function firstRow(productId: number): Promise<{ id: number; stock: number }> {
+  const product = optionProducts(suite).find((each) => each.id === productId)!;
+  const group = product.combinations.length > 0 ? null : product.groups[0]!;
+  return group
+    ? { id: product.id * 1000 + 1, stock: Math.max(0, group.options[0]!.stock) }
+    : { id: product.id * 1000 + 1, stock: Math.max(0, product.combinations[0]!.stock) };
+}
+
+describe("product details and stock in Chromium", () => {
+  it("opens a card's details, its stock page and saves once", async () => {
+    const product = optionProducts(suite)[0]!;
+    const row = await firstRow(product.id);
+    const page = await suite.openWorkspace();
+    const details = await openDetails(page, product.id);
+    await expect
+      .poll(() => details.getByText(ProductDetailsScreenTexts.views).isVisible())
+      .toBe(true);
+    await screenshot(page, "product-details");
+    await details.getByTestId("details-stock").click();
+    const stock = page.getByTestId("stock-page");
+    await stockField(stock, row.id).waitFor();
+    await expect.poll(() => stockField(stock, row.id).isEnabled()).toBe(true);
+    const before = stockCommits(suite);
+    await stockField(stock, row.id).fill(String(row.stock + 2));
+    await saveStock(stock, StockControllerTexts.wait);
+    await stock
+      .getByTestId("stock-notice")
+      .filter({ hasText: StockControllerTexts.saved })
+      .waitFor();
+    expect(stockCommits(suite)).toBe(before + 1);
+    await stock.getByTestId("stock-close").click();
+    await stock.waitFor({ state: "detached" });
+    // The details follow the new stock.
+    await expect.poll(() => details.getByTestId("details-stock").textContent()).not.toBe(null);
+  });
+
+  it("shows a card's stock as a sheet, keeps typing across a reload", async () => {
+    const product = optionProducts(suite)[1]!;
+    const row = await firstRow(product.id);
+    const page = await suite.openWorkspace();
+    let sheet = await openStockSheet(page, product.id);
+    await expect.poll(() => stockField(sheet, row.id).isEnabled()).toBe(true);
+    await screenshot(page, "stock-sheet");
+    await stockField(sheet, row.id).fill("77");
+    // The typing is stored 450 ms after the last key; give it ample room before the reload.
+    await page.waitForTimeout(1_500);
+    await page.reload();
+    await page.getByTestId("merchant-login").or(page.getByTestId("merchant-workspace")).waitFor();
+    if (await page.getByTestId("merchant-login").isVisible()) await suite.signIn(page);
+    await page.getByTestId("merchant-workspace").waitFor();
+    sheet = await openStockSheet(page, product.id);
+    await expect.poll(() => stockField(sheet, row.id).inputValue()).toBe("77");
+    expect(await sheet.getByText(StockScreenTexts.afterSave).isVisible()).toBe(true);
+  });
+
+  it("settles a save whose reply was lost by keeping the current stock", async () => {
+    const product = optionProducts(suite)[2]!;
+    const row = await firstRow(product.id);
+    const page = await suite.openWorkspace();
+    const sheet = await openStockSheet(page, product.id);
+    await expect.poll(() => stockField(sheet, row.id).isEnabled()).toBe(true);
+    const before = stockCommits(suite);
+    suite.demo.faults.next(
+      { path: `/admin/products/${product.id}`, method: "POST" },
+      { kind: "loseReply" },
+    );
+    await stockField(sheet, row.id).fill(String(row.stock + 5));
+    await saveStock(sheet, StockControllerTexts.wait);
+    await sheet.getByTestId("stock-error").waitFor();
+    expect(stockCommits(suite)).toBe(before + 1);
+    await readAgain(sheet, StockControllerTexts.noAnswer);
+    await sheet.getByTestId("stock-reviewed").waitFor();
+    await screenshot(page, "stock-pending-review");
+    await keepCurrent(page, sheet, StockControllerTexts.keptCurrent);
+    await screenshot(page, "stock-kept-current");
+    expect(stockCommits(suite)).toBe(before + 1);
+    expect(await stockField(sheet, row.id).inputValue()).toBe(String(row.stock + 5));
+  });
+});

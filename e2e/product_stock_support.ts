@@ -1,0 +1,110 @@
+import type { Locator, Page } from "playwright-core";
+import { type DemoProduct, shopCatalogue } from "../demo/catalogue_seed.ts";
+import { PRODUCT_STOCK_FAMILY } from "../demo/product_stock_routes.ts";
+import { ProductCardTexts } from "../src/products/merchant_product_card.tsx";
+import type { AppSuite } from "./kit/app_suite.ts";
+import { openTab } from "./kit/workspace.ts";
+
+/** The first page of the boutique's catalogue, as the products tab lists it. */
+export function firstPage(suite: AppSuite): DemoProduct[] {
+  const shop = suite.demo.state.shopByLabel("rupkotha")!;
+  return shopCatalogue(suite.demo.state, shop, Date.now).slice(0, 20);
+}
+
+/** Products of the first page whose stock has option rows, not managed by a supplier. */
+export function optionProducts(suite: AppSuite): DemoProduct[] {
+  return firstPage(suite).filter(
+    (product) =>
+      !product.supplierManaged && (product.groups.length > 0 || product.combinations.length > 0),
+  );
+}
+
+/** The stock saves the demo has committed so far. */
+export function stockCommits(suite: AppSuite): number {
+  return suite.demo.ledger.commits(PRODUCT_STOCK_FAMILY);
+}
+
+/** The product's card on the products tab, scrolled into view. */
+export async function productCard(page: Page, productId: number): Promise<Locator> {
+  await openTab(page, "products");
+  const card = page
+    .locator("article.pc-card")
+    .filter({ has: page.getByTestId(`catalogue-product-identity-${productId}`) });
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
+/** Opens the product's details from its card and waits for them to be read. */
+export async function openDetails(page: Page, productId: number): Promise<Locator> {
+  const card = await productCard(page, productId);
+  await card.getByRole("button", { name: ProductCardTexts.view, exact: true }).click();
+  const details = page.getByTestId("product-details");
+  await details.getByTestId("details-stock").waitFor();
+  return details;
+}
+
+/** Opens the product's stock sheet from its card and waits for its rows. */
+export async function openStockSheet(page: Page, productId: number): Promise<Locator> {
+  const card = await productCard(page, productId);
+  await card.getByRole("button", { name: new RegExp(`^${ProductCardTexts.stock}`) }).click();
+  const sheet = page.getByTestId("stock-sheet");
+  await sheet.getByTestId("stock-summary").waitFor();
+  return sheet;
+}
+
+/** The quantity field of a row of the stock screen. */
+export function stockField(screen: Locator, rowId: number): Locator {
+  return screen.getByTestId(`stock-field-${rowId}`);
+}
+
+/**
+ * Taps "নতুন stock দেখুন" until the screen shows the outcome of a read: reads are at least two
+ * seconds apart, so a tap right after the save's own read is answered with the wait.
+ */
+export async function readAgain(screen: Locator, notice: string): Promise<void> {
+  for (let tries = 0; tries < 20; tries++) {
+    await screen.getByTestId("stock-recover").click();
+    const shown = screen.getByTestId("stock-notice").filter({ hasText: notice });
+    if (await shown.isVisible().catch(() => false)) return;
+    try {
+      await shown.waitFor({ timeout: 600 });
+      return;
+    } catch {
+      // Still inside the spacing of reads: tap again.
+    }
+  }
+  throw new Error(`the stock screen never showed: ${notice}`);
+}
+
+/**
+ * Taps save until the screen shows the save's outcome: the save reads the stock first, so a
+ * tap within two seconds of the screen's own read is answered with the wait.
+ */
+export async function saveStock(screen: Locator, wait: string): Promise<void> {
+  for (let tries = 0; tries < 20; tries++) {
+    await screen.getByTestId("stock-save").click();
+    const outcome = screen.getByTestId("stock-notice").or(screen.getByTestId("stock-error"));
+    await outcome.first().waitFor();
+    const error = screen.getByTestId("stock-error");
+    if (!(await error.isVisible()) || (await error.textContent()) !== wait) return;
+    await screen.getByTestId("stock-save").and(screen.locator(":enabled")).waitFor();
+    await screen.page().waitForTimeout(500);
+  }
+  throw new Error("the stock save never went out");
+}
+
+/** Keeps the current stock through its question, again while reads are too close together. */
+export async function keepCurrent(page: Page, screen: Locator, notice: string): Promise<void> {
+  for (let tries = 0; tries < 20; tries++) {
+    await screen.getByTestId("stock-keep-current").click();
+    await page.getByTestId("stock-dialog-reviewedCurrent-accept").click();
+    const shown = screen.getByTestId("stock-notice").filter({ hasText: notice });
+    try {
+      await shown.waitFor({ timeout: 800 });
+      return;
+    } catch {
+      // Within the spacing of reads: ask again.
+    }
+  }
+  throw new Error("the current stock was never kept");
+}

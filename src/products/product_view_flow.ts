@@ -1,0 +1,213 @@
+import type { Clock } from "../base/clock.ts";
+import { FormatException } from "../base/failures.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { ProductDetailsController, type ProductDetailsSource } from "./product_details.ts";
+import { namedRefusal } from "./stock_controller.ts";
+import type { StockFlow } from "./stock_flow.ts";
+
+export const ProductViewFlowTexts = {
+  workspace: "Product View workspace changed",
+  stock: "আগের Stock লেখা বা Save-এর ফল আগে মিলিয়ে নিন।",
+} as const;
+
+/** The most details controllers kept; the least recently opened goes first. */
+export const DETAILS_CACHE = 8;
+
+/** What the details page needs of the product editor: its loading, its route, its stock flow. */
+export interface ProductViewEditor {
+  readonly stock: unknown;
+  /** False while there is no editor to open: the page leaves edit and copy out. */
+  readonly available?: boolean;
+  /** Loads the editor's stored work, then the stock flow's. */
+  initialize(): Promise<void>;
+  /** Opens the editor on the product (or a copy of it); answers the id the editor saved. */
+  open(
+    context: WorkspaceScreenContext,
+    productId: number,
+    options?: { readonly promptCopy?: boolean },
+  ): Promise<number | null>;
+}
+
+/** What the details route is given to draw the page. */
+export interface ProductDetailsRouteParts {
+  readonly controller: ProductDetailsController;
+  readonly images: PublicImages;
+  readonly stock: StockFlow;
+  /** The editor can be opened from the page. */
+  readonly editable: boolean;
+  readonly onEdit: (context: WorkspaceScreenContext) => Promise<boolean>;
+  readonly onCopy: (context: WorkspaceScreenContext) => Promise<boolean>;
+}
+
+/** Shows the details page and resolves once it has closed and left the screen. */
+export interface ProductDetailsRoutes {
+  show(context: WorkspaceScreenContext, parts: ProductDetailsRouteParts): Promise<void>;
+}
+
+export interface ProductViewFlowParts {
+  readonly clock?: Clock;
+  readonly editor: ProductViewEditor;
+  readonly images: PublicImages;
+  readonly expired: () => void;
+  readonly repository: ProductDetailsSource;
+  readonly stock: StockFlow;
+  readonly routes: ProductDetailsRoutes;
+}
+
+/**
+ * Opens a product's details page and keeps the controllers of the last 8 products opened, so
+ * coming back to one answers from its gate. Refuses while stock work is unsettled, since the
+ * page leads on to the editor and to stock.
+ */
+export class ProductViewFlow extends ChangeNotifier {
+  readonly editor: ProductViewEditor;
+  readonly images: PublicImages;
+  readonly repository: ProductDetailsSource;
+  readonly stock: StockFlow;
+  /** The real flow: its actions are offered. */
+  readonly available = true;
+  private readonly clock: Clock | undefined;
+  private readonly expired: () => void;
+  private readonly routes: ProductDetailsRoutes;
+  routeOpen = false;
+  disposed = false;
+  revoked = false;
+  current: ProductDetailsController | null = null;
+  readonly controllers = new Map<number, ProductDetailsController>();
+  message: string | null = null;
+
+  constructor(parts: ProductViewFlowParts) {
+    super();
+    if (
+      parts.repository.origin !== parts.stock.store.catalogue.origin ||
+      parts.editor.stock !== parts.stock
+    ) {
+      throw new FormatException(ProductViewFlowTexts.workspace);
+    }
+    this.editor = parts.editor;
+    this.images = parts.images;
+    this.repository = parts.repository;
+    this.stock = parts.stock;
+    this.clock = parts.clock;
+    this.expired = parts.expired;
+    this.routes = parts.routes;
+  }
+
+  /** The catalogue's name for `routeOpen`. */
+  get opening(): boolean {
+    return this.routeOpen;
+  }
+
+  get revokedReadIdle(): boolean {
+    if (!this.revoked || this.disposed) return false;
+    for (const controller of this.controllers.values()) {
+      if (!controller.revokedReadIdle) return false;
+    }
+    return true;
+  }
+
+  async open(context: WorkspaceScreenContext, productId: number): Promise<boolean> {
+    const refused = () =>
+      this.routeOpen ||
+      this.disposed ||
+      this.revoked ||
+      !context.mounted ||
+      !Number.isSafeInteger(productId) ||
+      productId < 1;
+    if (refused()) return false;
+    await this.editor.initialize();
+    if (refused()) return false;
+    if (!this.stock.ready || this.stock.protected) {
+      this.message = namedRefusal(ProductViewFlowTexts.stock, this.stock.heldProductName);
+      this.notifyListeners();
+      return false;
+    }
+    this.routeOpen = true;
+    this.message = null;
+    this.notifyListeners();
+    let controller: ProductDetailsController | null = null;
+    try {
+      controller = this.controllers.get(productId) ?? null;
+      this.controllers.delete(productId);
+      controller ??= new ProductDetailsController({
+        productId,
+        repository: this.repository,
+        clock: this.clock,
+        expired: this.expired,
+        stock: this.stock,
+      });
+      this.controllers.set(productId, controller);
+      while (this.controllers.size > DETAILS_CACHE) {
+        const [oldest, evicted] = this.controllers.entries().next().value!;
+        this.controllers.delete(oldest);
+        evicted.dispose();
+      }
+      this.current = controller;
+      const opened = async (
+        page: WorkspaceScreenContext,
+        promptCopy: boolean,
+      ): Promise<boolean> => {
+        const saved = await this.editor.open(page, productId, { promptCopy });
+        return saved !== null;
+      };
+      await this.routes.show(context, {
+        controller,
+        images: this.images,
+        stock: this.stock,
+        editable: this.editor.available ?? true,
+        onEdit: (page) => opened(page, false),
+        onCopy: (page) => opened(page, true),
+      });
+    } finally {
+      if (controller !== null && this.current === controller) this.current = null;
+      if (controller !== null && !this.disposed) controller.visibility(false, true);
+      this.routeOpen = false;
+      if (!this.disposed) this.notifyListeners();
+    }
+    return true;
+  }
+
+  revoke(): void {
+    if (this.disposed || this.revoked) return;
+    this.revoked = true;
+    for (const controller of this.controllers.values()) controller.revoke();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const controller of this.controllers.values()) controller.dispose();
+    this.controllers.clear();
+    this.current = null;
+    super.dispose();
+  }
+}
+
+type DetailsScreenModule = typeof import("./product_details_screen.tsx");
+let detailsScreen: Promise<DetailsScreenModule> | null = null;
+
+function loadDetailsScreen(): Promise<DetailsScreenModule> {
+  detailsScreen ??= import("./product_details_screen.tsx").catch((failure: unknown) => {
+    detailsScreen = null;
+    throw failure;
+  });
+  return detailsScreen;
+}
+
+/** The details page pushed through the workspace navigator. */
+export function workspaceDetailsRoutes(navigator: WorkspaceNavigator): ProductDetailsRoutes {
+  return {
+    async show(context, parts) {
+      const { productDetailsView } = await loadDetailsScreen();
+      const push = navigator.push(context, {
+        name: "product-details",
+        view: productDetailsView(parts),
+      });
+      await Promise.race([push.result, push.gone]);
+      await push.gone;
+    },
+  };
+}

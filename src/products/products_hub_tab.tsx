@@ -1,0 +1,153 @@
+import { useEffect, useRef } from "react";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { Navigator } from "../toolkit/navigator.ts";
+import { useNavigator, useRoute } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import type { WorkspacePageContext } from "../ui/kit/feature_entry.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import type { CatalogListController } from "./catalog_list_controller.ts";
+import { MerchantProductCard } from "./merchant_product_card.tsx";
+import "./product_stock.css";
+import type { ProductWorkspace } from "./product_workspace.ts";
+
+export const ProductsHubTabTexts = {
+  loading: "পণ্যের তালিকা আসছে…",
+} as const;
+
+/** The place a card's action opens from: the tab's navigator, while the screen is shown. */
+function placeOf(element: WorkspaceScreenContext, navigator: Navigator) {
+  return {
+    get mounted() {
+      return element.mounted;
+    },
+    navigator,
+  };
+}
+
+/** How a card's action is opened: through the workspace's guarded navigation, or at once. */
+type Opener = (open: (place: WorkspaceScreenContext) => Promise<unknown>) => void;
+
+interface ProductCardsProps {
+  readonly list: CatalogListController;
+  readonly products: ProductWorkspace;
+  readonly enabled: boolean;
+  readonly open: Opener;
+  readonly testId: string;
+}
+
+/** A list's page as cards, each opening its details and its stock sheet. */
+function ProductCards({ list, products, enabled, open, testId }: ProductCardsProps) {
+  const view = products.view!;
+  const stock = products.stock!;
+  const navigator = useNavigator();
+  useListenable(list);
+  useListenable(view);
+  useListenable(stock);
+  const shown = list.page;
+  const origin = products.store?.origin ?? "";
+  const rows: WindowedRow[] = (shown?.products ?? []).map((product) => ({
+    key: `product-${product.id}`,
+    estimate: 180,
+    render: () => (
+      <MerchantProductCard
+        product={product}
+        origin={origin}
+        images={view.images}
+        enabled={enabled}
+        canEdit={false}
+        selecting={false}
+        selected={false}
+        resumeDraft={false}
+        onSelect={() => {}}
+        onEdit={() => {}}
+        onView={() => open((place) => view.open(placeOf(place, navigator), product.id))}
+        onStock={() =>
+          open((place) => stock.open(placeOf(place, navigator), product.id, { sheet: true }))
+        }
+      />
+    ),
+  }));
+  const message = view.message ?? stock.message ?? list.message ?? null;
+  return (
+    <div className="ph-tab" data-testid={testId}>
+      {message && (
+        <p className="ps-error" role="alert">
+          {message}
+        </p>
+      )}
+      {shown === null ? (
+        <p className="pd-muted">{ProductsHubTabTexts.loading}</p>
+      ) : (
+        <MerchantWindowedList rows={rows} resetKey={shown.currentPage} testId={`${testId}-list`} />
+      )}
+    </div>
+  );
+}
+
+/**
+ * The products tab until the catalogue's own list screen takes its place: the first page of
+ * products as cards, each opening its details and its stock sheet.
+ */
+export function ProductsHubTab({
+  page,
+  products,
+}: {
+  readonly page: WorkspacePageContext;
+  readonly products: ProductWorkspace;
+}) {
+  const list = products.list;
+  useEffect(() => {
+    list?.screenVisibility(page.active, page.locked);
+  }, [list, page.active, page.locked]);
+  useEffect(() => () => list?.screenVisibility(false, true), [list]);
+  if (list === null || products.view === null) return null;
+  return (
+    <ProductCards
+      list={list}
+      products={products}
+      enabled={!page.locked}
+      open={(opener) => page.open(opener)}
+      testId="products-hub-tab"
+    />
+  );
+}
+
+/** A page of one brand's products, opened from the brands screen. */
+export function BrandProductsPage({
+  list,
+  products,
+  brandName,
+}: {
+  readonly list: CatalogListController;
+  readonly products: ProductWorkspace;
+  readonly brandName: string;
+}) {
+  const route = useRoute();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    list.screenVisibility(true, false);
+    return () => {
+      mounted.current = false;
+      list.screenVisibility(false, true);
+    };
+  }, [list]);
+  const place = useRef<WorkspaceScreenContext>({
+    get mounted() {
+      return mounted.current;
+    },
+  });
+  return (
+    <div className="pd-page" data-testid="brand-products">
+      <MerchantAppBar title={brandName} onBack={() => route?.pop()} />
+      <ProductCards
+        list={list}
+        products={products}
+        enabled
+        open={(opener) => void opener(place.current)}
+        testId="brand-products-cards"
+      />
+    </div>
+  );
+}
