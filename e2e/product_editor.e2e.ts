@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { editProductElsewhere, productPhotos } from "../demo/product_editor_routes.ts";
+import { ProductCardTexts } from "../src/products/merchant_product_card.tsx";
 import { ProductEditorTexts } from "../src/products/product_editor_controller.ts";
 import { EditorFieldTexts } from "../src/products/product_editor_fields.tsx";
 import { GalleryTexts } from "../src/products/product_editor_gallery.tsx";
@@ -19,6 +20,7 @@ import {
   sareePhotos,
   typeInto,
 } from "./product_editor_support.ts";
+import { firstPage, productCard } from "./product_stock_support.ts";
 
 const suite = appSuite();
 
@@ -59,6 +61,23 @@ describe("the product editor in Chromium", () => {
       !wasFeatured,
     ]);
     expect(body.spec_labels).toEqual(expect.arrayContaining(["Condition", "Warranty"]));
+  });
+
+  it("opens from a product's card on the Products tab and saves its new name once", async () => {
+    const product = firstPage(suite).find((each) => !each.supplierManaged)!;
+    const renamed = `${product.name} (নতুন)`;
+    const page = await suite.openWorkspace();
+    const card = await productCard(page, product.id);
+    await card.getByRole("button", { name: ProductCardTexts.edit, exact: true }).click();
+    const editor = await editorLoaded(page);
+    await typeInto(editor.getByTestId("product-field-name"), renamed);
+    const commits = suite.demo.ledger.commits("product-editor");
+    await readThrottle(page);
+    await editor.getByTestId("quick-product-save").click();
+    await editor.waitFor({ state: "detached" });
+    await page.getByTestId("products-hub-tab").waitFor();
+    expect(suite.demo.ledger.commits("product-editor")).toBe(commits + 1);
+    expect(catalogueProduct(suite, product.id).name).toBe(renamed);
   });
 
   it("opens a new product from the More menu's tool, and leaves it without saving", async () => {
