@@ -15,6 +15,9 @@ import { MerchantApplication, MerchantApplicationView } from "../ui/merchant_app
 import { merchantWorkspaceLeaseFactory } from "../ui/workspace_lease.tsx";
 import { featureEntries } from "./feature_entries.ts";
 
+// The workspace's code and its features load on demand: room for a loaded machine.
+const LOAD_MS = 15_000;
+
 const open: MerchantApplication[] = [];
 afterEach(() => {
   cleanup();
@@ -96,16 +99,20 @@ describe("a feature added by its entry alone", () => {
     render(<MerchantApplicationView application={application} />);
     await act(() => fixture.session.login("merchant@velmor.test", "pw", true));
     // The workspace's code loads on demand before the workspace binds to the session.
-    await act(() => vi.waitFor(() => expect(fixture.session.scope).not.toBeNull()));
+    await act(() =>
+      vi.waitFor(() => expect(fixture.session.scope).not.toBeNull(), { timeout: LOAD_MS }),
+    );
     const workspace = fixture.session.scope as unknown as MerchantWorkspace;
     expect(workspace.feature("coupons")).toEqual({});
-    await screen.findByTestId("merchant-workspace");
+    await screen.findByTestId("merchant-workspace", {}, { timeout: LOAD_MS });
     await settle();
 
     // The More menu lists the tool beside what the app's own features open.
     // The bar takes taps once the workspace has opened its stored work and is not protected.
-    await waitFor(() =>
-      expect(screen.getByTestId("merchant-bottom-bar").hasAttribute("data-enabled")).toBe(true),
+    await waitFor(
+      () =>
+        expect(screen.getByTestId("merchant-bottom-bar").hasAttribute("data-enabled")).toBe(true),
+      { timeout: LOAD_MS },
     );
     fireEvent.click(screen.getByTestId("merchant-tab-more"));
     await waitFor(() =>

@@ -108,7 +108,7 @@ describe("the order view over the demo platform", () => {
       customer: null,
       onLeave: async () => {},
       locked: false,
-      bdCourier: null,
+      bdCourier: graph.bdCourier,
       items: null,
       meta: graph.meta,
       payment: null,
@@ -119,9 +119,7 @@ describe("the order view over the demo platform", () => {
     expect(orderCanAct(props)).toBe(true);
     const shown = orderSections(props, snapshot.details);
     expect(shown).toEqual(
-      ORDER_SECTIONS.filter(
-        (s) => s !== "fraud" && (s !== "profit" || snapshot.details.summary.erpProfit !== null),
-      ),
+      ORDER_SECTIONS.filter((s) => s !== "profit" || snapshot.details.summary.erpProfit !== null),
     );
     expect(
       [...order.querySelectorAll<HTMLElement>("[data-section]")].map((e) => e.dataset["section"]),

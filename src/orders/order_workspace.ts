@@ -6,6 +6,8 @@ import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
 import { OrderCustomerProtection } from "../customers/customer_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { LiveBDCourierRepository } from "./bd_courier_check.ts";
+import { BDCourierController } from "./bd_courier_controller.ts";
 import { LiveCourierRepository } from "./courier_contract.ts";
 import { CourierController } from "./courier_controller.ts";
 import { CourierStore } from "./courier_store.ts";
@@ -39,9 +41,7 @@ export const MAX_ORDER_GRAPHS = 64;
 /**
  * The composition root of one order: its journal stores, its mutation guard, its editor
  * repository and its controllers, initialised in a fixed order with checks between the steps.
- * The BD Courier controller arrives with its feature; until then it is absent and counts as
- * idle. The customer protection is bound to the order's customer
- * phone and follows it.
+ * The customer protection is bound to the order's customer phone and follows it.
  */
 export class NativeOrderGraph extends ChangeNotifier {
   readonly store: OrderRecoveryStore;
@@ -56,7 +56,7 @@ export class NativeOrderGraph extends ChangeNotifier {
   /** The courier journal, kept for the courier controller. */
   readonly courierStore: CourierStore;
   readonly courier: CourierController;
-  readonly bdCourier = null;
+  readonly bdCourier: BDCourierController;
   /** The protection of the order's customer phone, once bound. */
   customer: OrderCustomerProtection | null = null;
   protectedPhone: string | null = null;
@@ -132,7 +132,15 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.mutations,
       (snapshot) => this.editor.receiveSnapshot(snapshot),
     );
+    this.bdCourier = new BDCourierController(
+      new LiveBDCourierRepository(authority.api, shop),
+      clock,
+      this.editor,
+      () => this.editor.hasBdCreditIntent,
+      this.store.scope,
+    );
     this.items.addListener(this.itemsListener);
+    this.bdCourier.addListener(this.itemsListener);
     this.meta.addListener(this.itemsListener);
     this.payment.addListener(this.itemsListener);
     this.courier.addListener(this.itemsListener);
@@ -228,6 +236,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.payment.running ||
       this.payment.modalOpen ||
       this.courier.inFlight ||
+      this.bdCourier.checking ||
+      this.bdCourier.creditModalToken !== null ||
       this.protecting ||
       (this.customer?.busy ?? false)
     );
@@ -297,6 +307,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     if (!snapshot) throw new FormatException(this.editor.message ?? OrderWorkspaceTexts.reopen);
     this.items.updateSnapshot(snapshot);
     this.payment.updateSnapshot(snapshot);
+    this.bdCourier.update(snapshot.details, this.store.scope);
     await this.items.initialize();
     this._check();
     await this.meta.initialize();
@@ -362,6 +373,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.meta.revoke();
     this.payment.revoke();
     this.courier.revoke();
+    this.bdCourier.revoke();
     this.customer?.revoke();
     this._notify();
   }
@@ -373,6 +385,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.meta.revoke();
       this.payment.revoke();
       this.courier.revoke();
+      this.bdCourier.revoke();
       this.customer?.revoke();
     }
     this._notify();
@@ -384,6 +397,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     if (!snapshot) return;
     this.items.updateSnapshot(snapshot);
     this.payment.updateSnapshot(snapshot);
+    this.bdCourier.update(snapshot.details, this.store.scope);
     if (snapshot.order.customerPhone !== this.protectedPhone && !this.protection) {
       this.protecting = true;
       const change = Promise.resolve()
@@ -427,6 +441,8 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.payment.dispose();
     this.courier.removeListener(this.itemsListener);
     this.courier.dispose();
+    this.bdCourier.removeListener(this.itemsListener);
+    this.bdCourier.dispose();
     this.items.dispose();
     this.customer?.removeListener(this.editorListener);
     this.customer?.dispose();
