@@ -19,6 +19,7 @@ import {
   VERIFY_UPLOAD_BLOB_JOB,
   verifyUploadBlobJob,
 } from "./media/editor_upload_job.ts";
+import { MEDIA_BASE64_JOB, mediaBase64Job } from "./media/media_base64.ts";
 
 /** The jobs the app's background worker offers, by name; start-up serves exactly these. */
 export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
@@ -31,4 +32,5 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [GALLERY_BYTES_JOB]: galleryBytesJob,
   [GALLERY_PHOTO_BYTES_JOB]: galleryPhotoBytesJob,
   [UPLOAD_BLOB_JOB]: uploadBlobJob,
+  [MEDIA_BASE64_JOB]: mediaBase64Job,
 });

@@ -1,4 +1,6 @@
 import type { JsonObject } from "../base/json.ts";
+import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 
 /**
@@ -31,4 +33,26 @@ export interface BrandProductsReadSource extends Listenable {
   matches(accountId: string, shopId: string, origin: string, brandId: number): boolean;
   /** Asks the brand controller to prove the source again; false unless still current after. */
   prove(): Promise<boolean>;
+}
+
+/**
+ * What a feature that writes the shop's products (the inventory) needs of the products
+ * workspace: the catalogue store's scope, the shop's guard, its liveness, its refresh and the
+ * hub's opening of the stock levels page.
+ */
+export interface ProductsWriterHost {
+  readonly store: {
+    readonly accountId: string;
+    readonly shopId: string;
+    readonly origin: string;
+    readonly scope: string;
+  } | null;
+  readonly guard: OrderMutationGuard | null;
+  readonly expired: boolean;
+  readonly revoked: boolean;
+  readonly disposed: boolean;
+  /** Runs the after-write refresh of every product list and of the inventory. */
+  _catalogueChanged(): Promise<void>;
+  /** Pushes the stock levels page; completes once it is gone. */
+  openInventory(context: WorkspaceScreenContext): Promise<void>;
 }

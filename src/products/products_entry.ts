@@ -1,7 +1,8 @@
 import { createElement } from "react";
 import { FormatException } from "../base/failures.ts";
+import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { ProductWorkspace } from "./product_workspace.ts";
+import { type ProductInventory, ProductWorkspace } from "./product_workspace.ts";
 import { ProductsHubTab } from "./products_hub_tab.tsx";
 
 declare module "../core/workspace_feature.ts" {
@@ -31,7 +32,9 @@ export const productsEntry: MerchantFeature<"products"> = {
       storage: context.storage,
       clock: context.clock,
       expire: context.expire,
-      ...(images ? { hub: { images, navigator: context.navigator } } : {}),
+      ...(images
+        ? { hub: { images, navigator: context.navigator, inventory: laterInventory(context) } }
+        : {}),
       ...(context.background
         ? {
             editor: {
@@ -113,3 +116,25 @@ export const productsEntry: MerchantFeature<"products"> = {
     },
   },
 };
+
+/**
+ * The stock levels page of the inventory feature, which is built after this workspace (it
+ * takes its store and guard): the hub reaches it through the workspace when it asks.
+ */
+function laterInventory(context: WorkspaceBuildContext): ProductInventory {
+  const found = () => context.lookup("inventory") as ProductInventory | null;
+  return {
+    get busy() {
+      return found()?.busy ?? false;
+    },
+    initialize: async () => {
+      await found()?.initialize();
+    },
+    flush: async () => (await found()?.flush()) ?? true,
+    preserveAfterExpiry: async () => (await found()?.preserveAfterExpiry()) ?? true,
+    afterProductsChanged: () => found()?.afterProductsChanged(),
+    // The inventory feature disposes its own page with the workspace.
+    dispose: () => {},
+    page: (actions) => found()?.page(actions) ?? null,
+  };
+}
