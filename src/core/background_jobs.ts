@@ -10,6 +10,14 @@ import { UPLOAD_DIGEST_JOB, uploadDigestJob } from "./media/editor_upload_digest
 import {
   CHECK_UPLOAD_JOB,
   checkUploadJob,
+  GALLERY_BYTES_JOB,
+  GALLERY_PHOTO_BYTES_JOB,
+  GALLERY_UPLOAD_JOB,
+  galleryBytesJob,
+  galleryPhotoBytesJob,
+  galleryUploadJob,
+  UPLOAD_BLOB_JOB,
+  uploadBlobJob,
   VERIFY_UPLOAD_BLOB_JOB,
   verifyUploadBlobJob,
 } from "./media/editor_upload_job.ts";
@@ -22,6 +30,10 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [DIGEST_TEXT_JOB]: digestTextJob,
   [READ_BLOB_JOB]: readBlobJob,
   [VERIFY_UPLOAD_BLOB_JOB]: verifyUploadBlobJob,
+  [GALLERY_UPLOAD_JOB]: galleryUploadJob,
+  [GALLERY_BYTES_JOB]: galleryBytesJob,
+  [GALLERY_PHOTO_BYTES_JOB]: galleryPhotoBytesJob,
+  [UPLOAD_BLOB_JOB]: uploadBlobJob,
   [MEDIA_BASE64_JOB]: mediaBase64Job,
   [CHECK_UPLOAD_JOB]: checkUploadJob,
 });
