@@ -5,15 +5,19 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import type { BrandPage, LiveBrandRepository } from "./brand_contract.ts";
 import { BrandController, BrandControllerTexts as T } from "./brand_controller.ts";
 import {
+  ACCOUNT,
   draftOf,
+  inline,
   journalOn,
   logo,
   memoryVault,
   page,
   row,
   rowMap,
+  SHOP,
   SHOP_ORIGIN,
 } from "./brand_fixture.ts";
+import { BrandJournal } from "./brand_journal.ts";
 import { BrandDraft } from "./brand_records.ts";
 
 let now = 1_800_000_000_000;
@@ -59,6 +63,31 @@ async function rig(options: { reads?: (() => BrandPage)[]; valid?: () => boolean
 function shown(controller: BrandController) {
   controller.visibility(true, false);
 }
+
+describe("construction", () => {
+  it("refuses a repository and journal of different shops, and journals of no shop", () => {
+    const { vault } = memoryVault();
+    const repository = { ...fakeRepository(), origin: "https://nodir-dhara.myvelmor.test" };
+    expect(
+      () =>
+        new BrandController(
+          repository as unknown as LiveBrandRepository,
+          journalOn(vault),
+          () => {},
+          () => true,
+        ),
+    ).toThrow(T.shop);
+    expect(() => new BrandJournal(vault, "", SHOP_ORIGIN, SHOP, inline)).toThrow(
+      "Brand account মেলেনি।",
+    );
+    expect(
+      () => new BrandJournal(vault, ACCOUNT, "http://rupkotha.myvelmor.test", SHOP, inline),
+    ).toThrow("Brand account মেলেনি।");
+    const journal = journalOn(vault);
+    expect(journal.matchesProductsScope(ACCOUNT, SHOP, SHOP_ORIGIN)).toBe(true);
+    expect(journal.matchesProductsScope("merchant-8", SHOP, SHOP_ORIGIN)).toBe(false);
+  });
+});
 
 describe("gates and visibility", () => {
   it("stays inactive until the screen reports itself shown, and reads nothing before", async () => {
