@@ -1,0 +1,355 @@
+import { base64Decode, base64Encode, utf8Decode, utf8Encode } from "../base/bytes.ts";
+import {
+  decodeJson,
+  decodeJsonBytes,
+  encodeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
+import { mustObject } from "../base/json_access.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { readBrandRow } from "./brand_contract.ts";
+import type { BrandPrivateParent } from "./brand_journal.ts";
+import {
+  _advance,
+  _checkFrame,
+  _frames,
+  _nativeBad,
+  _nativeHash,
+  _nativeKeys,
+  BRAND_STATUS_FILTERS,
+  type BrandDiscardNativeFrame,
+  type BrandEditorNativeFrame,
+  type BrandSearchNativeFrame,
+} from "./brand_native_frames.ts";
+
+/** The largest journal envelope a context may be opened over. */
+export const MAX_NATIVE_PARENT_BYTES = 16 * 1024 * 1024;
+export const MAX_NATIVE_ROWS = 5000;
+export const MAX_NATIVE_QUERY = 120;
+
+const NONCE = /^[0-9a-f]{32}$/;
+const SOURCE_KEYS: ReadonlySet<string> = new Set([
+  "kind",
+  "nonce",
+  "scope",
+  "parent",
+  "parent_hash",
+  "receipt_hash",
+  "public",
+  "initial",
+]);
+const EVIDENCE_KEYS: ReadonlySet<string> = new Set(["kind", "source", "frame", "state", "action"]);
+const PUBLIC_KEYS: ReadonlySet<string> = new Set(["query", "status", "rows", "write_ready"]);
+const ROW_KEYS: ReadonlySet<string> = new Set([
+  "id",
+  "name",
+  "slug",
+  "description",
+  "website",
+  "logo",
+  "is_active",
+  "is_featured",
+  "position",
+  "products_count",
+  "native_version",
+]);
+const MAX_PARENT_BASE64 = Math.ceil(MAX_NATIVE_PARENT_BYTES / 3) * 4;
+
+function survivesUtf8(text: string): boolean {
+  try {
+    return utf8Decode(utf8Encode(text)) === text;
+  } catch {
+    return false;
+  }
+}
+
+function codePointsAtMost(text: string, limit: number): boolean {
+  let count = 0;
+  for (const _ of text) if (++count > limit) return false;
+  return true;
+}
+
+export function isNativeNonce(value: JsonValue | undefined): value is string {
+  return typeof value === "string" && NONCE.test(value);
+}
+
+/** The decoded bytes of a stored "parent": canonical padded base64 of at most 16 MiB. */
+export function nativeParentBytes(
+  parent: JsonValue | undefined,
+  parentHash: JsonValue | undefined,
+) {
+  if (typeof parent !== "string" || parent.length > MAX_PARENT_BASE64) _nativeBad();
+  let bytes: Uint8Array;
+  try {
+    bytes = base64Decode(parent);
+  } catch {
+    _nativeBad();
+  }
+  if (bytes.length > MAX_NATIVE_PARENT_BYTES || base64Encode(bytes) !== parent) _nativeBad();
+  if (sha256Hex(bytes) !== _nativeHash(parentHash)) _nativeBad();
+  return bytes;
+}
+
+/** The parent envelope's record; a native input never opens over an unsettled write. */
+function settledParentRecord(bytes: Uint8Array, scope: string): JsonObject {
+  let envelope: JsonValue;
+  try {
+    envelope = decodeJsonBytes(bytes);
+  } catch {
+    _nativeBad();
+  }
+  if (!(envelope instanceof JsonObject)) _nativeBad();
+  const schema = envelope.get("schema");
+  if (!(schema instanceof JsonNumber) || schema.text !== "1") _nativeBad();
+  if (envelope.get("scope") !== scope || envelope.has("native_raw")) _nativeBad();
+  const record = envelope.get("record");
+  if (!(record instanceof JsonObject) || record.get("pending") !== null) _nativeBad();
+  return record;
+}
+
+function checkPublic(value: JsonValue | undefined): void {
+  if (!(value instanceof JsonObject)) _nativeBad();
+  _nativeKeys(value, PUBLIC_KEYS);
+  const query = value.get("query");
+  const status = value.get("status");
+  const rows = value.get("rows");
+  if (
+    typeof query !== "string" ||
+    !codePointsAtMost(query, MAX_NATIVE_QUERY) ||
+    !survivesUtf8(query) ||
+    typeof status !== "string" ||
+    !BRAND_STATUS_FILTERS.has(status) ||
+    typeof value.get("write_ready") !== "boolean" ||
+    !Array.isArray(rows) ||
+    rows.length > MAX_NATIVE_ROWS
+  ) {
+    _nativeBad();
+  }
+  const ids = new Set<number>();
+  for (const item of rows) {
+    if (!(item instanceof JsonObject)) _nativeBad();
+    const row = readBrandRow(item);
+    _nativeKeys(item, ROW_KEYS);
+    for (const member of item.values()) {
+      if (typeof member === "string" && !survivesUtf8(member)) _nativeBad();
+    }
+    if (ids.has(row.id)) _nativeBad();
+    ids.add(row.id);
+    if (encodeJson(item) !== encodeJson(row.recovery)) _nativeBad();
+  }
+}
+
+/** Checks a source map of the given key set; the shared rules of contexts, children and tails. */
+export function checkNativeSource(source: JsonObject, keys: ReadonlySet<string>): void {
+  _nativeKeys(source, keys);
+  if (!isNativeNonce(source.get("nonce"))) _nativeBad();
+  const scope = _nativeHash(source.get("scope"));
+  const receipt = source.get("receipt_hash");
+  if (receipt !== null) _nativeHash(receipt);
+  const parent = source.get("parent");
+  const parentHash = source.get("parent_hash");
+  if ((parent === null) !== (parentHash === null)) _nativeBad();
+  let record: JsonObject | null = null;
+  if (parent === null) {
+    if (receipt !== null) _nativeBad();
+  } else {
+    record = settledParentRecord(nativeParentBytes(parent, parentHash), scope);
+  }
+  checkPublic(source.get("public"));
+  const kind = source.get("kind");
+  if (typeof kind !== "string") _nativeBad();
+  if (kind !== "search" && (record === null || record.get("draft") == null)) _nativeBad();
+}
+
+type ContextRestore = (map: JsonObject) => BrandNativeContext;
+/** Children and tails register their readers by evidence kind. */
+const SUBCLASS_RESTORES = new Map<string, ContextRestore>();
+
+export function registerNativeContextKind(kind: string, restore: ContextRestore): void {
+  SUBCLASS_RESTORES.set(kind, restore);
+}
+
+/** Reads the members every context evidence shares; returns source, frames and action. */
+export function readNativeEvidence(
+  map: JsonObject,
+  kind: string,
+): { source: JsonObject; frame: JsonObject; action: boolean | null } {
+  _nativeKeys(map, EVIDENCE_KEYS);
+  if (map.get("kind") !== kind) _nativeBad();
+  const state = map.get("state");
+  const action = map.get("action");
+  if (state === "editing") {
+    if (action !== null) _nativeBad();
+  } else if (state === "accepted") {
+    if (typeof action !== "boolean") _nativeBad();
+  } else {
+    _nativeBad();
+  }
+  const source = map.get("source");
+  const frame = map.get("frame");
+  if (!(source instanceof JsonObject) || !(frame instanceof JsonObject)) _nativeBad();
+  return { source, frame, action: action as boolean | null };
+}
+
+/**
+ * An open brand live input: where it was opened from (its source, fixed at creation), its
+ * current frames and, once accepted, the merchant's decision. Compared by evidence text.
+ */
+export class BrandNativeContext {
+  readonly sourceJson: string;
+  readonly frameJson: string;
+  readonly action: boolean | null;
+  /** In memory only; never stored, never carried by `_withAction`. */
+  readonly capturedParent: BrandPrivateParent | null;
+
+  constructor(
+    source: JsonObject,
+    frames: JsonObject,
+    action: boolean | null,
+    parent: BrandPrivateParent | null = null,
+  ) {
+    this.sourceJson = encodeJson(source);
+    this.frameJson = encodeJson(frames);
+    this.action = action;
+    this.capturedParent = parent;
+  }
+
+  /** The evidence kind this class writes first. */
+  protected get evidenceKind(): string {
+    return "brand_native_context";
+  }
+
+  /** A copy of the same class over the same source. */
+  protected copy(
+    frames: JsonObject,
+    action: boolean | null,
+    parent: BrandPrivateParent | null,
+  ): BrandNativeContext {
+    return new BrandNativeContext(this.source, frames, action, parent);
+  }
+
+  get source(): JsonObject {
+    return decodeJson(this.sourceJson) as JsonObject;
+  }
+
+  get frame(): JsonObject {
+    return decodeJson(this.frameJson) as JsonObject;
+  }
+
+  get kind(): string {
+    return this.source.get("kind") as string;
+  }
+
+  get nonce(): string {
+    return this.source.get("nonce") as string;
+  }
+
+  get editing(): boolean {
+    return this.action === null;
+  }
+
+  get parentBytes(): Uint8Array | null {
+    const parent = this.source.get("parent");
+    return typeof parent === "string" ? base64Decode(parent) : null;
+  }
+
+  get sourceHash(): string {
+    return sha256Hex(this.sourceJson);
+  }
+
+  get evidence(): JsonObject {
+    return jsonObject([
+      ["kind", this.evidenceKind],
+      ["source", this.source],
+      ["frame", this.frame],
+      ["state", this.action === null ? "editing" : "accepted"],
+      ["action", this.action],
+    ]);
+  }
+
+  get evidenceJson(): string {
+    return encodeJson(this.evidence);
+  }
+
+  same(other: BrandNativeContext): boolean {
+    return this.evidenceJson === other.evidenceJson;
+  }
+
+  _withAction(action: boolean | null): BrandNativeContext {
+    return this.copy(this.frame, action, null);
+  }
+
+  /** Newer frames over the same source; only an editing input moves on. */
+  observe(
+    editor: BrandEditorNativeFrame | null,
+    named: {
+      search?: BrandSearchNativeFrame | null;
+      discard?: BrandDiscardNativeFrame | null;
+    } = {},
+  ): BrandNativeContext {
+    if (!this.editing) _nativeBad();
+    const frames = _frames(editor, named.search ?? null, named.discard ?? null);
+    _checkFrame(this.kind, frames);
+    _advance(this.frame, frames);
+    return this.copy(frames, null, this.capturedParent);
+  }
+
+  static restore(value: JsonValue | undefined): BrandNativeContext {
+    const map = mustObject(value);
+    const kind = map.get("kind");
+    const sub = typeof kind === "string" ? SUBCLASS_RESTORES.get(kind) : undefined;
+    if (sub) return sub(map);
+    const { source, frame, action } = readNativeEvidence(map, "brand_native_context");
+    checkNativeSource(source, SOURCE_KEYS);
+    const sourceKind = source.get("kind") as string;
+    const initial = source.get("initial");
+    _checkFrame(sourceKind, initial);
+    _checkFrame(sourceKind, frame);
+    _advance(initial as JsonObject, frame);
+    return new BrandNativeContext(source, frame, action);
+  }
+}
+
+/** A pointer in the journal record to an archived envelope, "brand-native:" + its hash. */
+export class _BrandNativeArchive {
+  constructor(
+    readonly hash: string,
+    readonly nonce: string,
+    readonly sourceHash: string,
+    readonly passive = false,
+  ) {
+    Object.freeze(this);
+  }
+
+  get vaultKind(): string {
+    return `brand-native:${this.hash}`;
+  }
+
+  get evidence(): JsonObject {
+    const map = jsonObject([
+      ["hash", this.hash],
+      ["nonce", this.nonce],
+      ["source_hash", this.sourceHash],
+    ]);
+    if (this.passive) map.set("passive", true);
+    return map;
+  }
+
+  static restore(value: JsonValue | undefined): _BrandNativeArchive {
+    if (!(value instanceof JsonObject)) _nativeBad();
+    const passive = value.has("passive");
+    if (value.size !== (passive ? 4 : 3)) _nativeBad();
+    if (passive && value.get("passive") !== true) _nativeBad();
+    const nonce = value.get("nonce");
+    if (!isNativeNonce(nonce)) _nativeBad();
+    return new _BrandNativeArchive(
+      _nativeHash(value.get("hash")),
+      nonce,
+      _nativeHash(value.get("source_hash")),
+      passive,
+    );
+  }
+}

@@ -1,0 +1,99 @@
+import { base64Encode, utf8Encode } from "../base/bytes.ts";
+import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
+import { row } from "./brand_fixture.ts";
+import { BrandNativeContext } from "./brand_native_context.ts";
+import {
+  _frames,
+  BRAND_NATIVE_FIELDS,
+  BRAND_NATIVE_FLAGS,
+  BrandDiscardNativeFrame,
+  BrandEditorNativeFrame,
+  BrandSearchNativeFrame,
+} from "./brand_native_frames.ts";
+
+export const SCOPE = sha256Hex("brand scope of the native tests");
+export const NONCE = "0123456789abcdef0123456789abcdef";
+
+export function caret(text: string, at = text.length): TextEditingValue {
+  return {
+    text,
+    selection: { base: at, extent: at, affinity: "downstream", directional: false },
+    composing: { start: -1, end: -1 },
+  };
+}
+
+export function editorFrame(
+  generation = 0,
+  name = "কারুপল্লী",
+  focus = "name",
+  flags: Partial<Record<string, boolean>> = {},
+): BrandEditorNativeFrame {
+  const texts: Record<string, string> = { name, slug: "karupolli", description: "", website: "" };
+  return new BrandEditorNativeFrame(
+    new Map(BRAND_NATIVE_FIELDS.map((field) => [field, caret(texts[field]!)])),
+    new Map(BRAND_NATIVE_FLAGS.map((flag) => [flag, flags[flag] ?? flag === "is_active"])),
+    focus,
+    generation,
+  );
+}
+
+export function searchFrame(generation = 0, query = "শাড়ি", status = ""): BrandSearchNativeFrame {
+  return new BrandSearchNativeFrame(caret(query), status, "search", generation);
+}
+
+export function discardFrame(generation = 0, choice: boolean | null = null) {
+  return new BrandDiscardNativeFrame(choice, "confirm", generation);
+}
+
+/** Journal envelope bytes a context may open over: settled, with or without a draft. */
+export function parentEnvelope(
+  fields: { draft?: boolean; pending?: boolean; nativeRaw?: boolean; scope?: string } = {},
+): Uint8Array {
+  const envelope = jsonObject([
+    ["schema", 1],
+    ["scope", fields.scope ?? SCOPE],
+    [
+      "record",
+      jsonObject([
+        ["draft", fields.draft === false ? null : jsonObject([["name", "কারুপল্লী"]])],
+        ["pending", fields.pending ? jsonObject([["request_id", "r"]]) : null],
+      ]),
+    ],
+  ]);
+  if (fields.nativeRaw) envelope.set("native_raw", null);
+  return utf8Encode(encodeJson(envelope));
+}
+
+export function publicState(rows = 3, query = "", status = ""): JsonObject {
+  return jsonObject([
+    ["query", query],
+    ["status", status],
+    ["write_ready", true],
+    ["rows", Array.from({ length: rows }, (_, i) => row(i + 1).recovery)],
+  ]);
+}
+
+export function nativeSource(
+  kind: "editor" | "search" | "discard",
+  frames: JsonObject,
+  parent: Uint8Array | null = parentEnvelope(),
+  publicMap: JsonObject = publicState(),
+): JsonObject {
+  return jsonObject([
+    ["kind", kind],
+    ["nonce", NONCE],
+    ["scope", SCOPE],
+    ["parent", parent === null ? null : base64Encode(parent)],
+    ["parent_hash", parent === null ? null : sha256Hex(parent)],
+    ["receipt_hash", null],
+    ["public", publicMap],
+    ["initial", frames],
+  ]);
+}
+
+export function editorContext(generation = 0): BrandNativeContext {
+  const frames = _frames(editorFrame(generation));
+  return new BrandNativeContext(nativeSource("editor", frames), frames, null);
+}
