@@ -106,6 +106,9 @@ describe("two-phase commit", () => {
     arm(host);
     const before = host.stored(key) ?? utf8Encode("foreign");
     await expect(committer.commit(intent)).rejects.toThrow(FOREIGN);
+    await expect(committer.finish()).rejects.toThrow(FOREIGN);
+    expect(committer.pending).toBe(intent);
+    committer.abandon();
     expect(committer.pending).toBeNull();
     expect(bytesEqual(host.stored(key)!, key === RECORD ? utf8Encode("foreign") : before)).toBe(
       true,

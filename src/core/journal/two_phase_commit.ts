@@ -53,8 +53,8 @@ export type TwoPhaseStep = "archived" | "committed";
 
 /**
  * Runs and finishes two-phase commits on one vault. `foreign` is the failure of a record or
- * archive another writer changed: the intent is dropped (nothing of it can be finished) and
- * nothing is overwritten.
+ * archive another writer changed: nothing is overwritten and the intent stays, so the journal
+ * stays closed to writes until its owner reloads and `abandon`s it.
  */
 export class TwoPhaseCommitter<C = unknown> {
   private intent: TwoPhaseIntent<C> | null = null;
@@ -68,6 +68,12 @@ export class TwoPhaseCommitter<C = unknown> {
   /** The commit a failure left unfinished, if any. */
   get pending(): TwoPhaseIntent<C> | null {
     return this.intent;
+  }
+
+  /** Forgets an unfinished commit (its owner reloaded whatever the vault holds). */
+  abandon(): void {
+    this.intent = null;
+    this.archived = false;
   }
 
   /** Starts a commit; refused while another is unfinished. */
@@ -89,11 +95,7 @@ export class TwoPhaseCommitter<C = unknown> {
       }
       await this.swap(intent);
     } catch (failure) {
-      if (failure === FOREIGN) {
-        this.intent = null;
-        throw this.foreign();
-      }
-      throw failure;
+      throw failure === FOREIGN ? this.foreign() : failure;
     }
     this.intent = null;
   }
