@@ -47,7 +47,11 @@ class FakeCopy extends ChangeNotifier implements EditorCopyOwner {
   finishCopy = vi.fn(async (_: boolean) => true);
   giveUpCopy = vi.fn(async () => true);
   reloadPrivateDraft = vi.fn(async () => {});
-  copyConfirmation = vi.fn(async <R,>(_: () => Promise<R>) => this.confirmed as R);
+  confirmations = 0;
+  async copyConfirmation<R>(_: () => Promise<R>): Promise<R | null> {
+    this.confirmations++;
+    return this.confirmed as R;
+  }
   get copyEditable() {
     return this.copyDraft?.state === "editing" && !this.busy && !this.verificationRequired;
   }
