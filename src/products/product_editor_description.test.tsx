@@ -102,7 +102,6 @@ class FakeDescriptions extends ChangeNotifier {
   busy = false;
   verificationRequired = false;
   savePending = false;
-  isDisposed = false;
   revoked = false;
   error = null;
   origin = AUX.origin;
