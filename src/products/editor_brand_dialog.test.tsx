@@ -23,7 +23,7 @@ afterEach(cleanup);
 
 const AUX: EditorAuxiliary = { origin: "https://rupkotha.velmor.test" };
 const made = new EditorChoice("57", "নকশি ঝুড়ি");
-const listed = [new EditorChoice("21", "কারুপল্লী"), made];
+const listed = [new EditorChoice("21", "কারুপল্লী"), made, new EditorChoice("0", "ভাঙা")];
 
 /** The controller's brand members, moved by hand the way the editor moves them. */
 class FakeBrands extends ChangeNotifier implements EditorBrandOwner {
@@ -98,6 +98,8 @@ describe("EditorBrandDialog", () => {
     expect((screen.getByTestId("product-brand-name") as HTMLInputElement).disabled).toBe(true);
     expect(screen.queryByTestId("product-brand-choice-57")).toBeNull();
     await act(async () => fireEvent.click(button("product-brand-list")));
+    // One that could never be archived is not offered.
+    expect(screen.queryByTestId("product-brand-choice-0")).toBeNull();
     await act(async () => fireEvent.click(button("product-brand-choice-57")));
     expect(dialog.close).toHaveBeenCalledWith(made);
     expect(controller.createInlineBrand).toHaveBeenCalledTimes(1);

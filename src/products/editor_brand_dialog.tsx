@@ -4,6 +4,7 @@ import type { JsonObject } from "../base/json.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import type { EditorAuxiliary } from "./editor_auxiliary.ts";
+import { recordableBrand } from "./editor_brand_draft.ts";
 import { EditorDialogFrame, type EditorModal } from "./editor_dialog.tsx";
 import { ProductEditorField } from "./editor_quick_components.tsx";
 import { EditorChoice, editorCopy } from "./editor_values.ts";
@@ -186,7 +187,8 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
             >
               {EditorBrandTexts.list}
             </button>
-            {controller.freshBrandChoices.map((choice) => (
+            {/* A brand whose ending cannot be recorded would hold the draft forever. */}
+            {controller.freshBrandChoices.filter(recordableBrand).map((choice) => (
               <button
                 key={choice.id}
                 type="button"
