@@ -1,0 +1,190 @@
+import { describe, expect, it } from "vitest";
+import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { EditorCopy } from "./editor_copy.ts";
+import {
+  archiveCopy,
+  copyResultRecord,
+  EditorCopyDraft,
+  readCopyResultRecord,
+  EditorCopyDraftTexts as T,
+  verifyCopyArchive,
+} from "./editor_copy_draft.ts";
+import type { EditorSubRecordJournal } from "./editor_sub_records.ts";
+import { editorCanonical } from "./editor_values.ts";
+
+const NONCE = "0123456789abcdef0123456789abcdef";
+const SCOPE = "b".repeat(64);
+const input = (values: Record<string, unknown> = {}) => ({
+  name: "জামদানি শাড়ি",
+  brand: "তাঁতঘর",
+  category: "শাড়ি",
+  facts: "",
+  language: "bn",
+  ...values,
+});
+const map = (values: Record<string, unknown> = {}) =>
+  decodeJson(
+    JSON.stringify({
+      nonce: NONCE,
+      version: null,
+      input: input(),
+      state: "editing",
+      result: null,
+      ...values,
+    }),
+  ) as JsonObject;
+const copy = EditorCopy.parse(
+  decodeJson(JSON.stringify({ draft: { meta_title: "জামদানি" }, message: "m" })) as JsonObject,
+);
+const encoder = new TextEncoder();
+
+describe("EditorCopyDraft.restore", () => {
+  it.each([
+    ["an editing draft with a blank name", { input: input({ name: " " }) }, true],
+    ["a name of 180", { input: input({ name: "ক".repeat(180) }) }, true],
+    ["a claimed draft", { state: "claimed" }, true],
+    ["a returned draft", { state: "returned", result: "c".repeat(64) }, true],
+    ["a name of 181", { input: input({ name: "ক".repeat(181) }) }, false],
+    ["facts of 3001", { input: input({ facts: "ক".repeat(3001) }) }, false],
+    ["a sixth input key", { input: input({ price: "1" }) }, false],
+    ["a number in the input", { input: input({ brand: 1 }) }, false],
+    ["another language", { input: input({ language: "hi" }) }, false],
+    ["a claimed blank name", { state: "claimed", input: input({ name: "  " }) }, false],
+    ["a returned draft without digest", { state: "returned" }, false],
+    ["a claimed draft with a digest", { state: "claimed", result: "c".repeat(64) }, false],
+    ["a bad nonce", { nonce: "x" }, false],
+  ])("%s", (_, values, valid) => {
+    const restoring = () => EditorCopyDraft.restore(map(values));
+    if (valid) expect(encodeJson(restoring().data)).toBe(encodeJson(map(values)));
+    else expect(restoring).toThrow(T.intent);
+  });
+
+  it("steps once each way, editing only facts and language", () => {
+    const draft = EditorCopyDraft.create(null, jsonObject(Object.entries(input())), () => NONCE);
+    const edited = draft.edit("হাতে বোনা", "en");
+    expect([edited.input.get("facts"), edited.input.get("language")]).toEqual(["হাতে বোনা", "en"]);
+    expect(() => draft.edit("ক".repeat(3001), "bn")).toThrow(T.intent);
+    const claimed = edited.claim();
+    expect(() => claimed.claim()).toThrow(T.claim);
+    expect(() => claimed.edit("x", "bn")).toThrow(T.edit);
+    expect(() => edited.returned("c".repeat(64))).toThrow(T.returned);
+    expect(claimed.returned("c".repeat(64)).state).toBe("returned");
+  });
+});
+
+describe("the copy result record", () => {
+  const claimed = EditorCopyDraft.restore(map({ state: "claimed" }));
+
+  it("reads back what was kept, for the claimed and the returned draft alike", () => {
+    const { text, digest } = copyResultRecord(SCOPE, claimed, copy);
+    const bytes = encoder.encode(text);
+    for (const draft of [claimed, claimed.returned(digest)]) {
+      expect(Object.fromEntries(readCopyResultRecord(SCOPE, draft, bytes).fields)).toEqual({
+        meta_title: "জামদানি",
+      });
+    }
+  });
+
+  const kept = () => encoder.encode(copyResultRecord(SCOPE, claimed, copy).text);
+  it.each([
+    ["an editing draft", () => EditorCopyDraft.restore(map()), kept, T.notSent],
+    ["nothing stored", () => claimed, () => null, T.bytes],
+    ["bytes of another digest", () => claimed.returned("c".repeat(64)), kept, T.bytes],
+    [
+      "another draft's record",
+      () => EditorCopyDraft.restore(map({ state: "claimed", nonce: "f".repeat(32) })),
+      kept,
+      T.otherResult,
+    ],
+    [
+      "another scope's record",
+      () => claimed,
+      () => encoder.encode(copyResultRecord("d".repeat(64), claimed, copy).text),
+      T.otherResult,
+    ],
+    ["bytes that are no UTF-8", () => claimed, () => new Uint8Array([0xff, 0x7b]), T.otherResult],
+  ])("refuses %s", (_, draft, bytes, failure) => {
+    expect(() => readCopyResultRecord(SCOPE, draft(), bytes())).toThrow(failure);
+  });
+});
+
+describe("copy archives", () => {
+  function blobs() {
+    const stored = new Map<string, string>();
+    const journal: EditorSubRecordJournal = {
+      scope: SCOPE,
+      origin: "https://rupkotha.velmor.test",
+      async putBlob(text) {
+        stored.set(sha256Hex(text), text);
+        return sha256Hex(text);
+      },
+      async getBlob(name) {
+        return stored.get(name) ?? "";
+      },
+    };
+    return journal;
+  }
+  const read = async () => copy;
+  const editing = EditorCopyDraft.restore(map());
+  const claimed = editing.claim();
+  const returned = claimed.returned("c".repeat(64));
+
+  it.each([
+    ["cancelled-edit", editing, true],
+    ["applied-result", returned, true],
+    ["kept-parent", returned, true],
+    ["abandoned-claim", claimed, true],
+    ["cancelled-edit", returned, false],
+    ["applied-result", claimed, false],
+    ["abandoned-claim", returned, false],
+  ] as const)("ends %s a %s draft: %s", async (disposition, draft, valid) => {
+    const journal = blobs();
+    const archiving = archiveCopy(journal, draft, disposition, null, read);
+    if (valid) {
+      const key = await archiving;
+      const proven = await verifyCopyArchive(journal, key, read);
+      expect([proven.disposition, proven.intent.state, proven.previous]).toEqual([
+        disposition,
+        draft.state,
+        null,
+      ]);
+    } else {
+      await expect(archiving).rejects.toThrow(T.disposition);
+    }
+  });
+
+  it("needs a returned draft's result to be readable still", async () => {
+    const journal = blobs();
+    const missing = async () => {
+      throw new Error(T.bytes);
+    };
+    await expect(archiveCopy(journal, returned, "kept-parent", null, missing)).rejects.toThrow(
+      T.bytes,
+    );
+  });
+
+  it.each([
+    ["another scope", { scope: "d".repeat(64) }],
+    ["a bad previous", { previous: "x" }],
+    ["schema 2", { schema: 2 }],
+    ["a sixth key", { extra: 1 }],
+  ])("will not verify %s", async (_, change) => {
+    const journal = blobs();
+    const key = await journal.putBlob(
+      editorCanonical(
+        decodeJson(
+          JSON.stringify({
+            schema: 1,
+            scope: SCOPE,
+            previous: null,
+            intent: JSON.parse(encodeJson(editing.data)),
+            disposition: "cancelled-edit",
+            ...change,
+          }),
+        ),
+      ),
+    );
+    await expect(verifyCopyArchive(journal, key, read)).rejects.toThrow(T.archive);
+  });
+});
