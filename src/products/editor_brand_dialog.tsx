@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import "./editor_aux.css";
 import { FormatException } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";

@@ -1,4 +1,5 @@
 import { useMemo } from "react";
+import "./editor_aux.css";
 import { base64Decode } from "../base/bytes.ts";
 import type { JsonObject } from "../base/json.ts";
 import type { PublicImages } from "../core/public_images.ts";

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import "./editor_aux.css";
 import { FormatException } from "../base/failures.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";

@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback } from "react";
+import "./editor_aux.css";
 import type { PublicImages } from "../core/public_images.ts";
 import type {
   DescriptionDialogTarget,
