@@ -20,6 +20,9 @@ const BRANDS = "/admin/brands";
 const COPY = "/admin/products/ai-draft";
 const IMAGE = "/admin/products/editor-image";
 
+let made = 0;
+type Side = Awaited<ReturnType<typeof side>>;
+
 async function side() {
   const { authority } = await suite.opened();
   const repository = new LiveEditorAuxiliaryRepository(authority.api, authority.shop);
@@ -222,5 +225,39 @@ describe("the editor's side requests over the demo", () => {
     );
     await expect(first).resolves.toMatch(/\/storage\/products\/editor\//);
     await vi.waitFor(() => expect(suite.demo.requests.count(IMAGE)).toBe(before + 1));
+  });
+
+  describe.each([
+    [BRANDS, (r: Side) => r.repository.createBrand(r.csrf, `ফল্ট ব্র্যান্ড ${++made}`, r.claim())],
+    [COPY, (r: Side) => r.repository.copyDraft(r.csrf, input(), r.claim())],
+    [
+      IMAGE,
+      (r: Side) =>
+        r.repository.uploadDescription(r.csrf, new EditorUpload(PNG, "a.png"), r.claim()),
+    ],
+  ] as const)("%s under faults", (path, send) => {
+    it.each([
+      [{ kind: "drop" }, 0],
+      [{ kind: "status", status: 429, retryAfter: "7" }, 429],
+      [{ kind: "status", status: 409, message: "পুরোনো তথ্য।" }, 409],
+      [{ kind: "status", status: 422, message: "তথ্য ঠিক নেই।", field: "name" }, 422],
+      [{ kind: "status", status: 419 }, 419],
+    ] as const)("%j leaves the claim, sent once", async (fault, status) => {
+      const r = await side();
+      const before = suite.demo.requests.count(path);
+      suite.demo.faults.next({ path, method: "POST" }, fault);
+      const failure = await send(r).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(MerchantException);
+      if (status !== 0) expect((failure as MerchantException).status).toBe(status);
+      if (status === 429) expect((failure as MerchantException).retryAfter).toBe(7_000);
+      expect(r.claims).toEqual(["claimed"]);
+      expect(suite.demo.requests.count(path)).toBeLessThanOrEqual(before + 1);
+    });
+
+    it("answers after a delay", async () => {
+      const r = await side();
+      suite.demo.faults.next({ path, method: "POST" }, { kind: "delay", ms: 30 });
+      await expect(send(r)).resolves.toBeDefined();
+    });
   });
 });
