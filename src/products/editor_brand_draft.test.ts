@@ -3,8 +3,10 @@ import { decodeJson, encodeJson, type JsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import {
   archiveBrand,
+  brandTransition,
   type EditorBrandDisposition,
   EditorBrandDraft,
+  EditorBrandTransitionTexts,
   recordableBrand,
   EditorBrandDraftTexts as T,
   verifyBrandArchive,
@@ -208,4 +210,82 @@ describe("brand archives", () => {
       await expect(verifyBrandArchive(journal, key)).rejects.toThrow(failure);
     },
   );
+});
+
+describe("the brand part of a journal write", () => {
+  const X = EditorBrandTransitionTexts;
+  const editing = EditorBrandDraft.create(VERSION, () => NONCE).edit("নকশি ঝুড়ি");
+  const claimed = editing.claim();
+  const brand = new EditorChoice("57", "নকশি ঝুড়ি");
+  const returned = claimed.returned(brand);
+  const product = () => decodeJson('{"name":"শাড়ি","brand_id":""}') as JsonObject;
+
+  it.each([
+    ["a rename while editing", editing, editing.edit("নকশি"), null],
+    ["the claim", editing, claimed, null],
+    ["the return", claimed, returned, null],
+    ["the same returned draft", returned, EditorBrandDraft.restore(returned.data), null],
+    [
+      "a rename once claimed",
+      claimed,
+      EditorBrandDraft.restore(claimed.data.set("name", "নতুন")),
+      X.immutable,
+    ],
+    ["back to editing", claimed, editing, X.immutable],
+    [
+      "a skipped claim",
+      editing,
+      EditorBrandDraft.restore(returned.data.set("state", "returned")),
+      X.immutable,
+    ],
+    ["another nonce", editing, EditorBrandDraft.create(VERSION, () => "f".repeat(32)), X.immutable],
+    ["another version", editing, EditorBrandDraft.create(null, () => NONCE), X.immutable],
+  ])("%s", async (_, before, after, failure) => {
+    const { journal } = blobs();
+    const checking = brandTransition(
+      journal,
+      { draft: before, archive: null },
+      { draft: after, archive: null },
+      product(),
+    );
+    if (failure === null)
+      expect(editorCanonical((await checking)!)).toBe(editorCanonical(product()));
+    else await expect(checking).rejects.toThrow(failure);
+  });
+
+  it("ends a draft only through a new archive of that very draft, after the stored one", async () => {
+    const { journal } = blobs();
+    const earlier = await archiveBrand(journal, editing, null, "cancelled-edit", null);
+    const ended = await archiveBrand(journal, returned, brand, "original-result", earlier);
+    const stored = { draft: returned, archive: earlier };
+    const expected = await brandTransition(
+      journal,
+      stored,
+      { draft: null, archive: ended },
+      product(),
+    );
+    expect(expected!.get("brand_id")).toBe("57");
+    for (const [archive, failure] of [
+      [earlier, X.archiveFirst],
+      [null, X.archiveFirst],
+      [await archiveBrand(journal, returned, brand, "original-result", null), X.otherIntent],
+      [await archiveBrand(journal, claimed, brand, "selected-current", earlier), X.otherIntent],
+    ] as const) {
+      await expect(
+        brandTransition(journal, stored, { draft: null, archive }, product()),
+      ).rejects.toThrow(failure);
+    }
+  });
+
+  it("checks nothing when no brand draft was stored", async () => {
+    const { journal } = blobs();
+    expect(
+      await brandTransition(
+        journal,
+        { draft: null, archive: null },
+        { draft: editing, archive: null },
+        product(),
+      ),
+    ).toBeNull();
+  });
 });

@@ -228,3 +228,65 @@ export async function verifyBrandArchive(
     selected: selectedChoice,
   };
 }
+
+export const EditorBrandTransitionTexts = {
+  archiveFirst: "Brand evidence archive আগে প্রয়োজন।",
+  otherIntent: "Brand archive আগের exact intent-এর নয়।",
+  immutable: "আগের immutable Brand intent বদলানো হয়নি।",
+  otherFields: "Brand child দিয়ে অন্য Product fields বদলানো হয়নি।",
+} as const;
+
+/** The brand part of one side of a journal write. */
+export interface EditorBrandSide {
+  readonly draft: EditorBrandDraft | null;
+  readonly archive: string | null;
+}
+
+const BRAND_STEPS: Readonly<Record<EditorBrandState, readonly EditorBrandState[]>> = {
+  editing: ["editing", "claimed"],
+  claimed: ["claimed", "returned"],
+  returned: ["returned"],
+};
+
+/**
+ * Checks the brand part of a write from `stored` to `next` while a brand draft is open, and
+ * answers the product draft the rest of the next record must hold (the stored one, with the
+ * archived brand put on it when the draft ended). Null when no brand draft was stored: a draft
+ * may be begun by any write.
+ */
+export async function brandTransition(
+  journal: EditorSubRecordJournal,
+  stored: EditorBrandSide,
+  next: EditorBrandSide,
+  storedProduct: JsonObject,
+): Promise<JsonObject | null> {
+  const before = stored.draft;
+  if (before === null) return null;
+  const after = next.draft;
+  if (after === null) {
+    if (next.archive === null || next.archive === stored.archive) {
+      throw new FormatException(EditorBrandTransitionTexts.archiveFirst);
+    }
+    const archive = await verifyBrandArchive(journal, next.archive);
+    if (
+      archive.previous !== stored.archive ||
+      editorCanonical(archive.intent.data) !== editorCanonical(before.data)
+    ) {
+      throw new FormatException(EditorBrandTransitionTexts.otherIntent);
+    }
+    const expected = new JsonObject(storedProduct);
+    if (archive.selected !== null) expected.set("brand_id", archive.selected.id);
+    return expected;
+  }
+  const sameDraft = editorCanonical(after.data) === editorCanonical(before.data);
+  if (
+    !BRAND_STEPS[before.state].includes(after.state) ||
+    (before.state === "returned" && !sameDraft) ||
+    after.nonce !== before.nonce ||
+    after.version !== before.version ||
+    (after.name !== before.name && !(before.state === "editing" && after.state === "editing"))
+  ) {
+    throw new FormatException(EditorBrandTransitionTexts.immutable);
+  }
+  return storedProduct;
+}
