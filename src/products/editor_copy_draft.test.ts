@@ -5,7 +5,9 @@ import { EditorCopy } from "./editor_copy.ts";
 import {
   archiveCopy,
   copyResultRecord,
+  copyTransition,
   EditorCopyDraft,
+  EditorCopyTransitionTexts,
   readCopyResultRecord,
   EditorCopyDraftTexts as T,
   verifyCopyArchive,
@@ -186,5 +188,109 @@ describe("copy archives", () => {
       ),
     );
     await expect(verifyCopyArchive(journal, key, read)).rejects.toThrow(T.archive);
+  });
+});
+
+describe("the copy part of a journal write", () => {
+  const X = EditorCopyTransitionTexts;
+  const editing = EditorCopyDraft.restore(map());
+  const claimed = editing.claim();
+  const returned = claimed.returned("c".repeat(64));
+  const product = () => decodeJson('{"name":"শাড়ি","meta_title":""}') as JsonObject;
+  const read = async () => copy;
+  const journalOf = () => {
+    const stored = new Map<string, string>();
+    const journal: EditorSubRecordJournal = {
+      scope: SCOPE,
+      origin: "https://rupkotha.velmor.test",
+      async putBlob(text) {
+        stored.set(sha256Hex(text), text);
+        return sha256Hex(text);
+      },
+      async getBlob(name) {
+        return stored.get(name) ?? "";
+      },
+    };
+    return journal;
+  };
+  const renamed = EditorCopyDraft.restore(map({ input: input({ name: "কাতান" }) }));
+
+  it.each([
+    ["nothing to nothing", null, null, "a", "a", null],
+    ["an archive changed with no draft", null, null, "a", "b", X.direct],
+    ["a draft begun editing", null, editing, null, null, null],
+    ["a draft begun claimed", null, claimed, null, null, X.direct],
+    ["new facts and language", editing, editing.edit("হাতে বোনা", "en"), null, null, null],
+    ["a new name while editing", editing, renamed, null, null, X.immutable],
+    ["the claim", editing, claimed, null, null, null],
+    ["the return", claimed, returned, null, null, null],
+    ["back to editing", claimed, editing, null, null, X.immutable],
+    [
+      "another returned digest",
+      returned,
+      claimed.returned("d".repeat(64)),
+      null,
+      null,
+      X.immutable,
+    ],
+    ["an archive changed with the draft", editing, editing, null, "a".repeat(64), X.immutable],
+  ] as const)("%s", async (_, before, after, fromArchive, toArchive, failure) => {
+    const checking = copyTransition(
+      journalOf(),
+      { draft: before, archive: fromArchive },
+      { draft: after, archive: toArchive },
+      product(),
+      read,
+    );
+    if (failure === null) await expect(checking).resolves.not.toThrow();
+    else await expect(checking).rejects.toThrow(failure);
+  });
+
+  it("ends a draft only through its own new archive, writing the fields of an applied one", async () => {
+    const journal = journalOf();
+    const earlier = await archiveCopy(journal, editing, "cancelled-edit", null, read);
+    const stored = { draft: returned, archive: earlier };
+    const applied = await archiveCopy(journal, returned, "applied-result", earlier, read);
+    const expected = await copyTransition(
+      journal,
+      stored,
+      { draft: null, archive: applied },
+      product(),
+      read,
+    );
+    expect(expected!.get("meta_title")).toBe("জামদানি");
+    const kept = await archiveCopy(journal, returned, "kept-parent", earlier, read);
+    const unchanged = await copyTransition(
+      journal,
+      stored,
+      { draft: null, archive: kept },
+      product(),
+      read,
+    );
+    expect(editorCanonical(unchanged!)).toBe(editorCanonical(product()));
+    // A claimed request given up ends without touching the product.
+    const abandoned = await archiveCopy(journal, claimed, "abandoned-claim", earlier, read);
+    const gaveUp = { draft: claimed, archive: earlier };
+    expect(
+      editorCanonical(
+        (await copyTransition(
+          journal,
+          gaveUp,
+          { draft: null, archive: abandoned },
+          product(),
+          read,
+        ))!,
+      ),
+    ).toBe(editorCanonical(product()));
+    for (const [archive, failure] of [
+      [earlier, X.archiveFirst],
+      [null, X.archiveFirst],
+      [await archiveCopy(journal, returned, "kept-parent", null, read), X.otherIntent],
+      [abandoned, X.otherIntent],
+    ] as const) {
+      await expect(
+        copyTransition(journal, stored, { draft: null, archive }, product(), read),
+      ).rejects.toThrow(failure);
+    }
   });
 });

@@ -260,3 +260,79 @@ export async function verifyCopyArchive(
   if (intent.state === "returned") await readResult(intent);
   return { previous, intent, disposition: disposition as EditorCopyDisposition };
 }
+
+export const EditorCopyTransitionTexts = {
+  direct: "AI intent বা archive সরাসরি বদলানো হয়নি।",
+  archiveFirst: "AI evidence archive আগে প্রয়োজন।",
+  otherIntent: "AI archive আগের exact intent-এর নয়।",
+  immutable: "আগের immutable AI intent বদলানো হয়নি।",
+  otherFields: "AI child দিয়ে অন্য Product fields বদলানো হয়নি।",
+} as const;
+
+/** The copy part of one side of a journal write. */
+export interface EditorCopySide {
+  readonly draft: EditorCopyDraft | null;
+  readonly archive: string | null;
+}
+
+const COPY_STEPS: Readonly<Record<EditorCopyState, readonly EditorCopyState[]>> = {
+  editing: ["editing", "claimed"],
+  claimed: ["claimed", "returned"],
+  returned: ["returned"],
+};
+
+/**
+ * Checks the copy part of a write from `stored` to `next`, and answers the product draft the
+ * rest of the next record must hold: the stored one, with the result's fields written in when
+ * the draft ended applied. Null when neither side holds a copy draft (nothing else to compare).
+ */
+export async function copyTransition(
+  journal: EditorSubRecordJournal,
+  stored: EditorCopySide,
+  next: EditorCopySide,
+  storedProduct: JsonObject,
+  readResult: (draft: EditorCopyDraft) => Promise<EditorCopy>,
+): Promise<JsonObject | null> {
+  const before = stored.draft;
+  const after = next.draft;
+  if (before === null) {
+    if (next.archive !== stored.archive || (after !== null && after.state !== "editing")) {
+      throw new FormatException(EditorCopyTransitionTexts.direct);
+    }
+    return null;
+  }
+  if (after === null) {
+    if (next.archive === null || next.archive === stored.archive) {
+      throw new FormatException(EditorCopyTransitionTexts.archiveFirst);
+    }
+    const archive = await verifyCopyArchive(journal, next.archive, readResult);
+    if (
+      archive.previous !== stored.archive ||
+      editorCanonical(archive.intent.data) !== editorCanonical(before.data)
+    ) {
+      throw new FormatException(EditorCopyTransitionTexts.otherIntent);
+    }
+    const expected = new JsonObject(storedProduct);
+    if (archive.disposition === "applied-result") {
+      for (const [key, value] of (await readResult(before)).fields) expected.set(key, value);
+    }
+    return expected;
+  }
+  const editingToEditing = before.state === "editing" && after.state === "editing";
+  const inputKept = [...before.input].every(
+    ([key, value]) =>
+      after.input.get(key) === value ||
+      (editingToEditing && (key === "facts" || key === "language")),
+  );
+  if (
+    !COPY_STEPS[before.state].includes(after.state) ||
+    (before.state === "returned" && editorCanonical(after.data) !== editorCanonical(before.data)) ||
+    after.nonce !== before.nonce ||
+    after.version !== before.version ||
+    next.archive !== stored.archive ||
+    !inputKept
+  ) {
+    throw new FormatException(EditorCopyTransitionTexts.immutable);
+  }
+  return storedProduct;
+}
