@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { base64Encode } from "../base/bytes.ts";
-import { decodeJson, encodeJson } from "../base/json.ts";
+import { decodeJson, encodeJson, type JsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { EditorUpload } from "../core/media/editor_upload.ts";
@@ -10,6 +10,8 @@ import { installHtmlParser } from "../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import {
   archiveDescriptionImage,
+  DescriptionTransitionTexts,
+  descriptionImageTransition,
   DescriptionArchiveTexts as T,
   verifyDescriptionArchive,
 } from "./editor_description_archive.ts";
@@ -110,4 +112,86 @@ describe("description picture archives", () => {
       await expect(verifyDescriptionArchive(journal, key, source)).rejects.toThrow(failure);
     },
   );
+});
+
+describe("the picture part of a journal write", () => {
+  const X = DescriptionTransitionTexts;
+  const product = () =>
+    decodeJson(JSON.stringify({ name: "শাড়ি", description: HTML })) as JsonObject;
+  const check = (
+    journal: EditorSubRecordJournal,
+    before: EditorDescriptionImage | null,
+    after: EditorDescriptionImage | null,
+    archives: [string | null, string | null] = [null, null],
+  ) =>
+    descriptionImageTransition(
+      journal,
+      { image: before, archive: archives[0] },
+      { image: after, archive: archives[1] },
+      product(),
+      source,
+    );
+
+  it.each([
+    ["a draft begun selecting", null, selecting, null],
+    ["a draft begun prepared", null, prepared, X.direct],
+    ["the preparation", selecting, prepared, null],
+    ["the claim", prepared, claimed, null],
+    ["the return", claimed, returned, null],
+    ["the same returned draft", returned, returned, null],
+    ["a skipped claim", prepared, returned, X.immutable],
+    ["back to prepared", claimed, prepared, X.immutable],
+    [
+      "another source once prepared",
+      prepared,
+      () => selecting().prepare(new EditorUpload(UPLOAD.dataUrl, "b.png")),
+      X.immutable,
+    ],
+  ] as const)("%s", async (_, before, after, failure) => {
+    const { journal } = journalOf();
+    const checking = check(journal, before?.() ?? null, after());
+    if (failure === null) await expect(checking).resolves.not.toThrow();
+    else await expect(checking).rejects.toThrow(failure);
+  });
+
+  it("ends a draft only through its own new archive, an applied one setting the field", async () => {
+    const { journal } = journalOf();
+    const earlier = await archiveDescriptionImage(
+      journal,
+      selecting(),
+      "cancelled-selection",
+      null,
+      source,
+    );
+    const applied = await archiveDescriptionImage(
+      journal,
+      returned(),
+      "applied-result",
+      earlier,
+      source,
+    );
+    const expected = await check(journal, returned(), null, [earlier, applied]);
+    expect(expected!.get("description")).toBe(returned().proposedHtml);
+    expect(expected!.get("description")).toContain("1-a.png");
+    const abandoned = await archiveDescriptionImage(
+      journal,
+      claimed(),
+      "abandoned-claim",
+      earlier,
+      source,
+    );
+    const left = await check(journal, claimed(), null, [earlier, abandoned]);
+    expect(left!.get("description")).toBe(HTML);
+    for (const [archive, failure] of [
+      [earlier, X.archiveFirst],
+      [null, X.archiveFirst],
+      [abandoned, X.otherIntent],
+      [
+        await archiveDescriptionImage(journal, returned(), "kept-parent", null, source),
+        X.otherIntent,
+      ],
+    ] as const) {
+      await expect(check(journal, returned(), null, [earlier, archive])).rejects.toThrow(failure);
+    }
+  });
 });

@@ -106,3 +106,86 @@ export async function verifyDescriptionArchive(
   if (intent.state === "returned") void intent.proposedHtml;
   return { previous, intent, disposition };
 }
+
+export const DescriptionTransitionTexts = {
+  direct: "ছবির intent সরাসরি claim করা হয়নি।",
+  archiveFirst: "ছবির evidence archive আগে প্রয়োজন।",
+  otherIntent: "Image archive আগের exact intent-এর নয়।",
+  immutable: "আগের immutable image source/intent বদলানো হয়নি।",
+  otherFields: "ছবির child দিয়ে অন্য Product fields বদলানো হয়নি।",
+} as const;
+
+/** The picture part of one side of a journal write. */
+export interface DescriptionImageSide {
+  readonly image: EditorDescriptionImage | null;
+  readonly archive: string | null;
+}
+
+const IMAGE_STEPS: Readonly<Record<string, readonly string[]>> = {
+  selecting: ["selecting", "prepared"],
+  prepared: ["prepared", "claimed"],
+  claimed: ["claimed", "returned"],
+  returned: ["returned"],
+};
+
+/**
+ * Checks the picture part of a write from `stored` to `next` (the next draft already restored
+ * against the next record's field, so that field cannot change while it is open), and answers
+ * the product draft the rest of the next record must hold: the stored one, with the field set
+ * to the proposed HTML when the draft ended applied. Null when no draft was stored.
+ */
+export async function descriptionImageTransition(
+  journal: EditorSubRecordJournal,
+  stored: DescriptionImageSide,
+  next: DescriptionImageSide,
+  storedProduct: JsonObject,
+  verifySource: DescriptionSourceCheck,
+): Promise<JsonObject | null> {
+  const before = stored.image;
+  const after = next.image;
+  if (after !== null && (after.state === "claimed" || after.state === "returned")) {
+    await verifySource(after);
+  }
+  if (before === null) {
+    if (next.archive !== stored.archive || (after !== null && after.state !== "selecting")) {
+      throw new FormatException(DescriptionTransitionTexts.direct);
+    }
+    return null;
+  }
+  if (after === null) {
+    if (next.archive === null || next.archive === stored.archive) {
+      throw new FormatException(DescriptionTransitionTexts.archiveFirst);
+    }
+    const archive = await verifyDescriptionArchive(journal, next.archive, verifySource);
+    if (
+      archive.previous !== stored.archive ||
+      editorCanonical(archive.intent.data) !== editorCanonical(before.data)
+    ) {
+      throw new FormatException(DescriptionTransitionTexts.otherIntent);
+    }
+    const expected = new JsonObject(storedProduct);
+    if (archive.disposition === "applied-result") {
+      expected.set(before.data.get("field") as string, before.proposedHtml);
+    }
+    return expected;
+  }
+  // The next map may differ only by what its step records.
+  const expected = before.data;
+  const nextMap = after.data;
+  expected.set("state", after.state);
+  if (before.state === "selecting" && after.state !== "selecting") {
+    expected.set("source", nextMap.get("source") ?? null);
+    expected.set("filename", nextMap.get("filename") ?? null);
+  }
+  if (before.state === "claimed" && after.state === "returned") {
+    expected.set("url", nextMap.get("url") ?? null);
+  }
+  if (
+    !IMAGE_STEPS[before.state]!.includes(after.state) ||
+    editorCanonical(expected) !== editorCanonical(nextMap) ||
+    next.archive !== stored.archive
+  ) {
+    throw new FormatException(DescriptionTransitionTexts.immutable);
+  }
+  return storedProduct;
+}
