@@ -5,7 +5,9 @@ import { FormatException } from "../base/failures.ts";
 import { decodeJson, type JsonObject } from "../base/json.ts";
 import { type PublicImages, PublicPictures } from "../core/public_images.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import { Route } from "../toolkit/navigator.ts";
+import { Navigator, Route } from "../toolkit/navigator.ts";
+import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { EditorAuxiliary } from "./editor_auxiliary.ts";
 import {
   brandLogoState,
@@ -17,6 +19,7 @@ import {
   withCreatedBrand,
 } from "./editor_brand_dialog.tsx";
 import { EditorBrandLogo } from "./editor_brand_section.tsx";
+import { retainedEditorDialog } from "./editor_dialog.tsx";
 import { EditorChoice } from "./editor_values.ts";
 
 afterEach(cleanup);
@@ -200,5 +203,36 @@ describe("the brand logo control", () => {
     const [removed, kept] = changed.mock.calls.map(([next]) => Object.fromEntries(next));
     expect(removed).toEqual({ brand_image: "brands/1.png", brand_image_remove: true });
     expect(kept).toEqual({ brand_image: "brands/1.png", brand_image_remove: false });
+  });
+});
+
+function Opener({ onContext }: { onContext: (context: MerchantBuildContext) => void }) {
+  onContext(useMerchantBuildContext());
+  return null;
+}
+
+describe("the brand dialog on the navigator", () => {
+  it("closes on the back key with no result only while the controller is idle", async () => {
+    const root = new Navigator({ transitionDuration: () => 0 });
+    let context!: MerchantBuildContext;
+    render(<NavigatorView navigator={root} home={<Opener onContext={(c) => (context = c)} />} />);
+    const controller = new FakeBrands();
+    controller.busy = true;
+    let answer: EditorChoice | undefined | "open" = "open";
+    void retainedEditorDialog<EditorChoice>(
+      (dialog) => <EditorBrandDialog auxiliary={AUX} controller={controller} dialog={dialog} />,
+      context,
+      { barrierDismissible: false },
+    ).then((value) => {
+      answer = value;
+    });
+    await act(async () => {});
+    expect(screen.getByTestId("product-brand-dialog")).toBeTruthy();
+    await act(async () => void (await root.maybePop()));
+    expect(screen.queryByTestId("product-brand-dialog")).not.toBeNull();
+    act(() => controller.set({ busy: false }));
+    await act(async () => void (await root.maybePop()));
+    await vi.waitFor(() => expect(answer).toBeUndefined());
+    expect(controller.closeInlineBrand).not.toHaveBeenCalled();
   });
 });
