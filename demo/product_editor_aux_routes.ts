@@ -1,6 +1,7 @@
 import { foldBengali } from "../src/base/bengali_fold.ts";
 import { base64Decode } from "../src/base/bytes.ts";
 import type { JsonObject } from "../src/base/json.ts";
+import { shopBrandRows } from "./brand_routes.ts";
 import { shopBrands } from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody, trimmedText } from "./kit/fields.ts";
@@ -41,7 +42,6 @@ export interface EditorAuxSwitches {
 interface ShopAuxData {
   readonly switches: EditorAuxSwitches;
   readonly images: Map<string, { readonly bytes: Uint8Array; readonly type: string }>;
-  nextBrand: number;
   nextImage: number;
 }
 
@@ -58,7 +58,6 @@ function shopData(state: DemoState, shop: DemoShop): ShopAuxData {
     found = {
       switches: { longMessage: false, missingDraft: false, unsafeImageUrl: false },
       images: new Map(),
-      nextBrand: 0,
       nextImage: 1,
     };
     byShop.set(shop.id, found);
@@ -96,14 +95,31 @@ export function addProductEditorAuxRoutes(router: DemoRouter, kit: DemoKit): voi
     const name = trimmedText(body, "name");
     if (name.length < 1 || name.length > 120) refuse({ name: [EditorAuxDemoTexts.brandName] });
     const brands = shopBrands(state, shop, now) as { id: number; name: string }[];
+    // The brand manager's list is kept beside the catalogue's: a name is taken in either, and
+    // a new brand joins both under the manager's next id.
+    const managed = shopBrandRows(state, shop, now);
     const folded = foldBengali(name).toLowerCase();
-    if (brands.some((brand) => foldBengali(brand.name).toLowerCase() === folded)) {
+    if (
+      [...brands, ...managed.rows].some((brand) => foldBengali(brand.name).toLowerCase() === folded)
+    ) {
       refuse({ name: [EditorAuxDemoTexts.brandTaken] });
     }
-    const store = shopData(state, shop);
-    store.nextBrand = Math.max(store.nextBrand, 900, ...brands.map((brand) => brand.id)) + 1;
-    const brand = { id: store.nextBrand, name };
+    const id = Math.max(managed.nextId, ...brands.map((each) => each.id + 1));
+    managed.nextId = id + 1;
+    const brand = { id, name };
     brands.push(brand);
+    managed.rows.push({
+      id,
+      name,
+      slug: `brand-${id}`,
+      description: "",
+      website: "",
+      logo: null,
+      isActive: true,
+      isFeatured: false,
+      position: managed.rows.length,
+      revision: 1,
+    });
     return json({ success: true, brand, message: "ব্র্যান্ড তৈরি হয়েছে।" });
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { shopBrandRows } from "../../demo/brand_routes.ts";
 import { shopBrands } from "../../demo/catalogue_seed.ts";
 import {
   EditorAuxDemoTexts,
@@ -73,6 +74,20 @@ describe("the editor's side requests over the demo", () => {
     const taken = repository.createBrand(csrf, "নকশি ঝু\u09a1\u09bcি ঘর", claim());
     await expect(taken).rejects.toThrow(EditorAuxDemoTexts.brandTaken);
     await expect(taken).rejects.toBeInstanceOf(MerchantException);
+  });
+
+  it("keeps the brand manager's list beside the editor's: one name space, one new row", async () => {
+    const { repository, csrf, claim, shop } = await side();
+    // A brand only the manager lists (it has no products yet) is taken for the editor too.
+    await expect(repository.createBrand(csrf, "dhakai loom", claim())).rejects.toThrow(
+      EditorAuxDemoTexts.brandTaken,
+    );
+    const brand = await repository.createBrand(csrf, "শীতল পাটি ঘর", claim());
+    const rows = shopBrandRows(suite.demo.state, shop, Date.now).rows;
+    expect(rows.filter((row) => String(row.id) === brand.id).map((row) => row.name)).toEqual([
+      "শীতল পাটি ঘর",
+    ]);
+    expect(new Set(rows.map((row) => row.id)).size).toBe(rows.length);
   });
 
   it("refuses a blank or 121-character brand name before claiming or sending", async () => {
