@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
+import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { EditorCopy } from "./editor_copy.ts";
 import {
   archiveCopy,
@@ -77,37 +79,40 @@ describe("EditorCopyDraft.restore", () => {
 
 describe("the copy result record", () => {
   const claimed = EditorCopyDraft.restore(map({ state: "claimed" }));
+  const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+  const kept = async (scope = SCOPE) =>
+    encoder.encode((await copyResultRecord(worker, scope, claimed, copy)).text);
 
-  it("reads back what was kept, for the claimed and the returned draft alike", () => {
-    const { text, digest } = copyResultRecord(SCOPE, claimed, copy);
-    const bytes = encoder.encode(text);
+  it("reads back what was kept, for the claimed and the returned draft alike", async () => {
+    const { text, digest } = await copyResultRecord(worker, SCOPE, claimed, copy);
+    expect(digest).toBe(sha256Hex(text));
     for (const draft of [claimed, claimed.returned(digest)]) {
-      expect(Object.fromEntries(readCopyResultRecord(SCOPE, draft, bytes).fields)).toEqual({
-        meta_title: "জামদানি",
-      });
+      const read = await readCopyResultRecord(worker, SCOPE, draft, encoder.encode(text));
+      expect(Object.fromEntries(read.fields)).toEqual({ meta_title: "জামদানি" });
     }
   });
 
-  const kept = () => encoder.encode(copyResultRecord(SCOPE, claimed, copy).text);
   it.each([
-    ["an editing draft", () => EditorCopyDraft.restore(map()), kept, T.notSent],
-    ["nothing stored", () => claimed, () => null, T.bytes],
-    ["bytes of another digest", () => claimed.returned("c".repeat(64)), kept, T.bytes],
+    ["an editing draft", () => EditorCopyDraft.restore(map()), () => kept(), T.notSent],
+    ["nothing stored", () => claimed, async () => null, T.bytes],
+    ["bytes of another digest", () => claimed.returned("c".repeat(64)), () => kept(), T.bytes],
     [
       "another draft's record",
       () => EditorCopyDraft.restore(map({ state: "claimed", nonce: "f".repeat(32) })),
-      kept,
+      () => kept(),
       T.otherResult,
     ],
+    ["another scope's record", () => claimed, () => kept("d".repeat(64)), T.otherResult],
     [
-      "another scope's record",
+      "bytes that are no UTF-8",
       () => claimed,
-      () => encoder.encode(copyResultRecord("d".repeat(64), claimed, copy).text),
+      async () => new Uint8Array([0xff, 0x7b]),
       T.otherResult,
     ],
-    ["bytes that are no UTF-8", () => claimed, () => new Uint8Array([0xff, 0x7b]), T.otherResult],
-  ])("refuses %s", (_, draft, bytes, failure) => {
-    expect(() => readCopyResultRecord(SCOPE, draft(), bytes())).toThrow(failure);
+  ])("refuses %s", async (_, draft, bytes, failure) => {
+    await expect(readCopyResultRecord(worker, SCOPE, draft(), await bytes())).rejects.toThrow(
+      failure,
+    );
   });
 });
 

@@ -1,8 +1,11 @@
+import { utf8Decode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import { decodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
-import { HEX64, sha256Hex } from "../base/sha256.ts";
+import { HEX64 } from "../base/sha256.ts";
+import { digestText, readBlobText } from "../core/journal/journal_jobs.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { EDITOR_COPY_INPUT } from "./editor_auxiliary.ts";
 import { EditorCopy, editorCopyResult } from "./editor_copy.ts";
 import type { EditorSubRecordJournal } from "./editor_sub_records.ts";
@@ -145,12 +148,16 @@ export class EditorCopyDraft {
   }
 }
 
-/** The bytes of a draft's result record and their digest (the returned draft's `result`). */
-export function copyResultRecord(
+/**
+ * The text of a draft's result record and its digest (the returned draft's `result`); a large
+ * one is hashed in the background.
+ */
+export async function copyResultRecord(
+  background: BackgroundWorker,
   scope: string,
   draft: EditorCopyDraft,
   copy: EditorCopy,
-): { readonly text: string; readonly digest: string } {
+): Promise<{ readonly text: string; readonly digest: string }> {
   const text = editorCanonical(
     jsonObject([
       ["schema", 1],
@@ -159,32 +166,31 @@ export function copyResultRecord(
       ["result", editorCopyResult(copy)],
     ]),
   );
-  return { text, digest: sha256Hex(text) };
+  return { text, digest: await digestText(background, text) };
 }
 
-/** The copy a draft's stored result record holds, checked against the draft and scope. */
-export function readCopyResultRecord(
+/**
+ * The copy a draft's stored result record holds, checked against the draft and scope; a
+ * returned draft's record must hash to its `result` (checked in the background when large).
+ */
+export async function readCopyResultRecord(
+  background: BackgroundWorker,
   scope: string,
   draft: EditorCopyDraft,
   bytes: Uint8Array | null,
-): EditorCopy {
+): Promise<EditorCopy> {
   if (draft.state === "editing") throw new FormatException(EditorCopyDraftTexts.notSent);
   if (bytes === null || bytes.length > COPY_RESULT_MAX_BYTES) {
     throw new FormatException(EditorCopyDraftTexts.bytes);
   }
-  if (draft.result !== null && sha256Hex(bytes) !== draft.result) {
-    throw new FormatException(EditorCopyDraftTexts.bytes);
-  }
-  let reader: ReturnType<typeof readObject>;
-  try {
-    reader = readObject(
-      decodeJson(new TextDecoder("utf-8", { fatal: true }).decode(bytes)),
-      EditorCopyDraftTexts.otherResult,
-    );
-  } catch {
-    throw new FormatException(EditorCopyDraftTexts.otherResult);
-  }
-  reader.exactKeys("schema", "scope", "intent", "result");
+  const text =
+    draft.result !== null
+      ? await readBlobText(background, bytes, draft.result, EditorCopyDraftTexts.bytes)
+      : utf8Decode(bytes, EditorCopyDraftTexts.otherResult);
+  const reader = readObject(
+    decodeJson(text, EditorCopyDraftTexts.otherResult),
+    EditorCopyDraftTexts.otherResult,
+  ).exactKeys("schema", "scope", "intent", "result");
   const intent = reader.value("intent");
   if (
     editorCanonical(reader.value("schema")) !== "1" ||
