@@ -6,12 +6,17 @@ import { quietImages } from "../description/description_editor_fixture.tsx";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { Navigator } from "../toolkit/navigator.ts";
+import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import {
   DescriptionField,
   type DescriptionImageView,
   DescriptionSummary,
+  descriptionPageOpener,
   descriptionPlainText,
   type EditorDescriptionOwner,
+  type EditorDescriptionPageOwner,
+  ProductDescriptionPage,
   EditorDescriptionTexts as T,
 } from "./product_editor_description.tsx";
 
@@ -170,5 +175,62 @@ describe("a description field's pending picture", () => {
   it("shows another field's picture nowhere here", () => {
     field({ state: "claimed", field: "description" });
     expect(screen.queryByTestId("description-image-pending-short_description")).toBeNull();
+  });
+});
+
+describe("the description page", () => {
+  class PageFake extends FakeDescriptions {
+    photoReads = 0;
+    flushed = true;
+    flush = vi.fn(async () => this.flushed);
+    override draft = new Map<string, unknown>([["description", "<p>নরম সুতি</p>"]]);
+    set(values: Partial<PageFake>) {
+      Object.assign(this, values);
+      this.notifyListeners();
+    }
+  }
+
+  function setUp() {
+    const root = new Navigator({ transitionDuration: () => 0 });
+    render(<NavigatorView navigator={root} home={<div />} />);
+    const controller = new PageFake();
+    const open = descriptionPageOpener(
+      () => root,
+      () => true,
+      (close) => (
+        <ProductDescriptionPage
+          controller={controller as unknown as EditorDescriptionPageOwner}
+          auxiliary={AUX}
+          publicImages={quietImages}
+          dialogHost={{ open: async () => undefined }}
+          onChanged={() => {}}
+          shown={() => true}
+          close={close}
+        />
+      ),
+    );
+    return { root, controller, open };
+  }
+
+  it("opens once, leaves only as Save could, and closes after a flush that kept everything", async () => {
+    const { root, controller, open } = setUp();
+    await act(async () => {
+      void open();
+      void open();
+    });
+    expect(root.routes).toHaveLength(2);
+    act(() => controller.set({ photoReads: 1 }));
+    expect((screen.getByTestId("product-description-save") as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    await act(async () => void (await root.maybePop()));
+    expect(root.routes).toHaveLength(2);
+    act(() => controller.set({ photoReads: 0, flushed: false }));
+    await act(async () => fireEvent.click(screen.getByTestId("product-description-save")));
+    expect(controller.flush).toHaveBeenCalledTimes(1);
+    expect(root.routes).toHaveLength(2);
+    controller.flushed = true;
+    await act(async () => fireEvent.click(screen.getByTestId("product-description-save")));
+    await vi.waitFor(() => expect(root.routes).toHaveLength(1));
   });
 });

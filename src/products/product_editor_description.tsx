@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback } from "react";
+import { type ReactNode, useCallback, useEffect, useRef } from "react";
 import "./editor_aux.css";
 import type { PublicImages } from "../core/public_images.ts";
 import type {
@@ -13,6 +13,10 @@ import {
 } from "../description/description_editor_contract.ts";
 import { htmlParser } from "../platform/html_parser.ts";
 import type { HtmlParentNode } from "../platform/html_tree.ts";
+import { type Navigator, pageRoute } from "../toolkit/navigator.ts";
+import { usePopGuard } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import type { EditorAuxiliary } from "./editor_auxiliary.ts";
 import { EditorCopyDialogTexts } from "./editor_copy_dialog.tsx";
@@ -333,4 +337,84 @@ export function DescriptionPageBody({
       </button>
     </div>
   );
+}
+
+/** What the description page reads and calls of the editor controller. */
+export interface EditorDescriptionPageOwner extends EditorDescriptionOwner {
+  readonly photoReads: number;
+  flush(): Promise<boolean>;
+}
+
+export interface ProductDescriptionPageProps
+  extends Omit<DescriptionFieldProps, "controller" | "html" | "field" | "label" | "compact"> {
+  readonly controller: EditorDescriptionPageOwner;
+  /** Closes the page. */
+  readonly close: () => void;
+}
+
+/**
+ * The long description's own page: the focused editor of the controller's current draft and a
+ * Save that only stores the draft in the journal (the product is sent from the editor page).
+ * The back gesture leaves only when Save could.
+ */
+export function ProductDescriptionPage(props: ProductDescriptionPageProps) {
+  const { controller, close } = props;
+  useListenable(controller);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const canSave = !controller.busy && controller.photoReads === 0;
+  const canSaveNow = useRef(canSave);
+  canSaveNow.current = canSave;
+  usePopGuard(() => canSaveNow.current);
+  const save = async () => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    const flushed = await controller.flush();
+    if (flushed && shown.current && !controller.verificationRequired && !controller.busy) close();
+  };
+  const value = controller.draft.get("description");
+  return (
+    <div className="pe-description-screen">
+      <MerchantAppBar title={EditorDescriptionTexts.write} onBack={() => canSave && close()} />
+      <DescriptionPageBody canSave={canSave} onSave={() => void save()}>
+        <DescriptionField
+          {...props}
+          html={typeof value === "string" ? value : ""}
+          field="description"
+          label={EditorDescriptionTexts.long}
+          focused
+        />
+      </DescriptionPageBody>
+    </div>
+  );
+}
+
+/**
+ * Pushes the description page once: a second open while it is shown, or after the editor page
+ * left, does nothing. Resolves when the page is gone.
+ */
+export function descriptionPageOpener(
+  navigator: () => Navigator,
+  editorShown: () => boolean,
+  page: (close: () => void) => ReactNode,
+): () => Promise<void> {
+  let open = false;
+  return async () => {
+    if (open || !editorShown()) return;
+    open = true;
+    try {
+      const route = pageRoute<void>((self) => page(() => void self.pop()), {
+        name: "product-description",
+        testId: "product-description-route",
+      });
+      await navigator().push(route);
+      await route.popped;
+    } finally {
+      open = false;
+    }
+  };
 }
