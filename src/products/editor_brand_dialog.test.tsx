@@ -15,6 +15,7 @@ import {
   type EditorBrandDraftView,
   type EditorBrandOwner,
   editorBrandChoices,
+  runEditorBrand,
   EditorBrandTexts as T,
   withCreatedBrand,
 } from "./editor_brand_dialog.tsx";
@@ -234,5 +235,51 @@ describe("the brand dialog on the navigator", () => {
     await act(async () => void (await root.maybePop()));
     await vi.waitFor(() => expect(answer).toBeUndefined());
     expect(controller.closeInlineBrand).not.toHaveBeenCalled();
+  });
+});
+
+describe("the page's new-brand action", () => {
+  class Starter extends FakeBrands {
+    begun = true;
+    beginBrandDraft = vi.fn(async () => this.begun);
+    modalOpen = false;
+    async brandModal(run: () => Promise<EditorChoice | undefined>) {
+      this.modalOpen = true;
+      try {
+        return await run();
+      } finally {
+        this.modalOpen = false;
+      }
+    }
+  }
+
+  function setUp() {
+    const root = new Navigator({ transitionDuration: () => 0 });
+    let context!: MerchantBuildContext;
+    render(<NavigatorView navigator={root} home={<Opener onContext={(c) => (context = c)} />} />);
+    return { root, context: () => context };
+  }
+
+  it("opens nothing when the draft cannot begin", async () => {
+    const { root, context } = setUp();
+    const controller = new Starter();
+    controller.begun = false;
+    expect(await runEditorBrand(context(), controller, AUX)).toBeNull();
+    expect(root.routes).toHaveLength(1);
+  });
+
+  it("answers the brand the dialog made, inside the brand modal", async () => {
+    const { context } = setUp();
+    const controller = new Starter();
+    controller.brandDraft = { name: "নকশি ঝুড়ি", state: "editing" };
+    let answer: EditorChoice | null | "open" = "open";
+    void runEditorBrand(context(), controller, AUX).then((brand) => {
+      answer = brand;
+    });
+    await act(async () => {});
+    expect(controller.modalOpen).toBe(true);
+    await act(async () => fireEvent.click(button("product-brand-create")));
+    await vi.waitFor(() => expect(answer).toBe(made));
+    expect(controller.modalOpen).toBe(false);
   });
 });

@@ -4,9 +4,10 @@ import { FormatException } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { EditorAuxiliary } from "./editor_auxiliary.ts";
 import { recordableBrand } from "./editor_brand_draft.ts";
-import { EditorDialogFrame, type EditorModal } from "./editor_dialog.tsx";
+import { EditorDialogFrame, type EditorModal, retainedEditorDialog } from "./editor_dialog.tsx";
 import { ProductEditorField } from "./editor_quick_components.tsx";
 import { EditorChoice, editorCopy } from "./editor_values.ts";
 
@@ -281,4 +282,35 @@ export function withoutPickedLogo(draft: JsonObject, remove: boolean): JsonObjec
   next.delete("brand_image_name");
   next.set("brand_image_remove", remove);
   return next;
+}
+
+/** What the page's new-brand action needs beyond the dialog's members. */
+export interface EditorBrandStarter extends EditorBrandOwner {
+  beginBrandDraft(): Promise<boolean>;
+  brandModal(
+    run: () => Promise<EditorChoice | undefined>,
+  ): Promise<EditorChoice | null | undefined>;
+}
+
+/**
+ * The page's "new brand" action (also resuming a kept draft): begins the draft and shows the
+ * dialog inside the controller's brand modal, a tap outside not closing it; answers the brand
+ * it closed with, for the page to add to its choices and put on the product.
+ */
+export async function runEditorBrand(
+  context: MerchantBuildContext,
+  controller: EditorBrandStarter,
+  auxiliary: EditorAuxiliary,
+): Promise<EditorChoice | null> {
+  if (!(await controller.beginBrandDraft()) || !context.mounted) return null;
+  const brand = await controller.brandModal(() =>
+    retainedEditorDialog<EditorChoice>(
+      (dialog) => (
+        <EditorBrandDialog auxiliary={auxiliary} controller={controller} dialog={dialog} />
+      ),
+      context,
+      { barrierDismissible: false, testId: "product-brand-route" },
+    ),
+  );
+  return brand instanceof EditorChoice && context.mounted ? brand : null;
 }

@@ -4,14 +4,17 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodeJson, type JsonObject } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import { Route } from "../toolkit/navigator.ts";
-import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { Navigator, Route } from "../toolkit/navigator.ts";
+import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { EditorAuxiliary } from "./editor_auxiliary.ts";
 import { EditorCopy } from "./editor_copy.ts";
 import {
+  copyCategoryName,
   EditorCopyDialog,
   type EditorCopyDraftView,
   type EditorCopyOwner,
+  runEditorCopy,
   EditorCopyDialogTexts as T,
 } from "./editor_copy_dialog.tsx";
 
@@ -140,3 +143,43 @@ describe("EditorCopyDialog", () => {
     expect(dialog.close).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("the page's AI action", () => {
+  it("starts from the chosen category's name, or none", () => {
+    const choices = [
+      { id: "3", name: "শাড়ি" },
+      { id: "4", name: "পাঞ্জাবি" },
+    ];
+    expect([
+      copyCategoryName(choices, "4"),
+      copyCategoryName(choices, "9"),
+      copyCategoryName(choices, ""),
+    ]).toEqual(["পাঞ্জাবি", "", ""]);
+  });
+
+  it("shows the dialog inside the copy modal only once the draft began", async () => {
+    const root = new Navigator({ transitionDuration: () => 0 });
+    let context!: MerchantBuildContext;
+    render(<NavigatorView navigator={root} home={<Opener onContext={(c) => (context = c)} />} />);
+    const controller = Object.assign(new FakeCopy(), {
+      beginCopyDraft: vi.fn(async (_: string) => false),
+      copyModal: vi.fn(async (run: () => Promise<unknown>) => run()),
+    });
+    await runEditorCopy(context, controller, AUX, "শাড়ি");
+    expect(controller.beginCopyDraft).toHaveBeenCalledWith("শাড়ি");
+    expect(controller.copyModal).not.toHaveBeenCalled();
+    controller.beginCopyDraft.mockResolvedValue(true);
+    void runEditorCopy(context, controller, AUX, "শাড়ি");
+    await act(async () => {});
+    expect(controller.copyModal).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("product-ai-copy-dialog")).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByTestId("product-ai-copy-close")));
+    await vi.waitFor(() => expect(screen.queryByTestId("product-ai-copy-dialog")).toBeNull());
+    expect(controller.finishCopy).toHaveBeenCalledWith(false);
+  });
+});
+
+function Opener({ onContext }: { onContext: (context: MerchantBuildContext) => void }) {
+  onContext(useMerchantBuildContext());
+  return null;
+}

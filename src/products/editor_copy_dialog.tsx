@@ -342,3 +342,44 @@ export function EditorCopyConfirmation({
     </EditorDialogFrame>
   );
 }
+
+/** The category name the AI copy starts from: the chosen category's, "" when none matches. */
+export function copyCategoryName(
+  choices: readonly { readonly id: string; readonly name: string }[],
+  categoryId: string,
+): string {
+  return choices.find((choice) => choice.id === categoryId)?.name ?? "";
+}
+
+/** What the page's AI action needs beyond the dialog's members. */
+export interface EditorCopyStarter extends EditorCopyOwner {
+  beginCopyDraft(category: string): Promise<boolean>;
+  copyModal(run: () => Promise<unknown>): Promise<unknown>;
+}
+
+/**
+ * The page's AI action: begins (or takes up) the copy draft and shows the dialog inside the
+ * controller's copy modal; a tap outside does not close it.
+ */
+export async function runEditorCopy(
+  context: MerchantBuildContext,
+  controller: EditorCopyStarter,
+  auxiliary: EditorAuxiliary,
+  category: string,
+): Promise<void> {
+  if (!(await controller.beginCopyDraft(category)) || !context.mounted) return;
+  await controller.copyModal(() =>
+    retainedEditorDialog<void>(
+      (dialog) => (
+        <EditorCopyDialog
+          auxiliary={auxiliary}
+          controller={controller}
+          dialog={dialog}
+          context={context}
+        />
+      ),
+      context,
+      { barrierDismissible: false, testId: "product-ai-copy-route" },
+    ),
+  );
+}
