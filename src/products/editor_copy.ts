@@ -119,3 +119,8 @@ export function editorCopyResult(copy: EditorCopy): JsonObject {
     ["message", copy.message],
   ]);
 }
+
+/** A copy from its kept form, checked as `editorCopyResult` checks it. */
+export function editorRestoreCopy(kept: JsonValue | undefined): EditorCopy {
+  return EditorCopy.restore(kept);
+}
