@@ -117,6 +117,23 @@ interface Encoded {
   readonly hash: string;
 }
 
+/** See `BrandJournal._nativePort`. */
+export interface BrandNativePort {
+  readonly vault: EditorVault;
+  readonly background: BackgroundWorker;
+  storedBytes(): Uint8Array | null;
+  storedHash(): string | null;
+  /** The receipt hash of the record's completed write, or null. */
+  receiptHash(): string | null;
+  exclusive<T>(run: () => Promise<T>): Promise<T>;
+  /** The record, refused while storage is not ready (a stored context is allowed). */
+  ready(): BrandRecord;
+  verifyOwned(): Promise<void>;
+  sameParent(parent: BrandPrivateParent): boolean;
+  /** Opens these bytes (what the vault now holds) and takes them as the journal's state. */
+  adoptStored(bytes: Uint8Array | null): Promise<void>;
+}
+
 export class BrandJournal {
   readonly scope: string;
   readonly key: string;
@@ -590,6 +607,28 @@ export class BrandJournal {
       await this._verifyOwned();
       if (!this._sameParent(parent)) throw new StateError(T.parent);
     });
+  }
+
+  /** The journal's private state as the live-input storage needs it; nothing else uses it. */
+  _nativePort(): BrandNativePort {
+    return {
+      vault: this.vault,
+      background: this.background,
+      storedBytes: () => (this.storedBytes === null ? null : this.storedBytes.slice()),
+      storedHash: () => this.storedHash,
+      receiptHash: () => {
+        const id = this.recordValue?.completed?.attempt.id ?? null;
+        return id === null ? null : (this.receiptHashes.get(id) ?? null);
+      },
+      exclusive: (run) => this._exclusive(run),
+      ready: () => this._ready(true),
+      verifyOwned: () => this._verifyOwned(),
+      sameParent: (parent) => this._sameParent(parent),
+      adoptStored: async (bytes) => {
+        const head = await this._openHead(bytes);
+        this._adoptHead(head);
+      },
+    };
   }
 
   // ---- the way out of an envelope that cannot be opened

@@ -1,0 +1,169 @@
+import { describe, expect, it } from "vitest";
+import { base64Encode, bytesEqual } from "../base/bytes.ts";
+import { decodeJsonBytes, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { draftOf, journalOn, memoryVault, row } from "./brand_fixture.ts";
+import type { BrandJournal } from "./brand_journal.ts";
+import { BrandNativeContext } from "./brand_native_context.ts";
+import { editorFrame, NONCE, publicState } from "./brand_native_fixture.ts";
+import { _frames, BrandNativeFrameTexts as T } from "./brand_native_frames.ts";
+import {
+  acceptNativeContext,
+  nativeArchiveKey,
+  recoverNativeStorage,
+  resolveNativeContext,
+  writeNativeContext,
+} from "./brand_native_storage.ts";
+
+async function opened() {
+  const { host, vault } = memoryVault();
+  const journal = journalOn(vault);
+  await journal.load();
+  await journal.saveDraft(draftOf(row(1)));
+  return { host, vault, journal };
+}
+
+/** An editing editor context over the journal's stored envelope, with its parent captured. */
+function contextOver(journal: BrandJournal, generation = 0, nonce = NONCE): BrandNativeContext {
+  const parent = journal.captureParent();
+  const bytes = parent.bytes!;
+  const frames = _frames(editorFrame(generation));
+  const source = jsonObject([
+    ["kind", "editor"],
+    ["nonce", nonce],
+    ["scope", journal.scope],
+    ["parent", base64Encode(bytes)],
+    ["parent_hash", sha256Hex(bytes)],
+    ["receipt_hash", null],
+    ["public", publicState(2)],
+    ["initial", frames],
+  ]);
+  const context = new BrandNativeContext(source, frames, null, parent);
+  BrandNativeContext.restore(context.evidence);
+  return context;
+}
+
+function stored(host: { stored(key: string): Uint8Array | null }, key: string): JsonObject {
+  return decodeJsonBytes(host.stored(key)!) as JsonObject;
+}
+
+describe("brand native storage", () => {
+  it("writes, advances, accepts and resolves a context; the archive lands before the pointer", async () => {
+    const { host, journal } = await opened();
+    const first = contextOver(journal);
+    await writeNativeContext(journal, first);
+    const next = first.observe(editorFrame(1, "কারুপল্লী হাট"));
+    await writeNativeContext(journal, next);
+    expect(encodeJson(stored(host, journal.key).get("native_raw")!)).toBe(next.evidenceJson);
+    await expect(writeNativeContext(journal, first)).rejects.toThrow(T.evidence);
+
+    await acceptNativeContext(journal, next, true);
+    const accepted = BrandNativeContext.restore(journal.nativeContext!);
+    await expect(acceptNativeContext(journal, accepted, true)).rejects.toThrow(T.evidence);
+    const before = host.stored(journal.key)!;
+    await resolveNativeContext(journal, accepted);
+
+    const hash = sha256Hex(before);
+    expect(bytesEqual(host.stored(nativeArchiveKey(journal, hash))!, before)).toBe(true);
+    const record = stored(host, journal.key);
+    expect(record.has("native_raw")).toBe(false);
+    expect(encodeJson(record.get("native_archive")!)).toBe(
+      `{"hash":"${hash}","nonce":"${NONCE}","source_hash":"${accepted.sourceHash}"}`,
+    );
+    const old = decodeJsonBytes(before) as JsonObject;
+    expect(encodeJson(record.get("record")!)).toBe(encodeJson(old.get("record")!));
+    const writes = host.calls.filter((c) => c.method === "compareAndSet").map((c) => c.args["key"]);
+    expect(writes.slice(-2)).toEqual([nativeArchiveKey(journal, hash), journal.key]);
+
+    // After a restart the journal loads the resolved record; a reused nonce is refused.
+    const again = journalOn(memoryVaultOver(host));
+    await again.load();
+    expect(again.nativeArchive).not.toBeNull();
+    await expect(writeNativeContext(again, contextOver(again))).rejects.toThrow(T.evidence);
+    await writeNativeContext(again, contextOver(again, 0, "f".repeat(32)));
+  });
+
+  it("refuses resolving an editing context and a first write over a moved record", async () => {
+    const { journal } = await opened();
+    const context = contextOver(journal);
+    await journal.saveDraft(draftOf(row(2)));
+    await expect(writeNativeContext(journal, context)).rejects.toThrow(T.evidence);
+    const fresh = contextOver(journal);
+    await writeNativeContext(journal, fresh);
+    await expect(resolveNativeContext(journal, fresh)).rejects.toThrow(T.evidence);
+    await expect(recoverNativeStorage(journal)).rejects.toThrow(T.evidence);
+  });
+
+  it.each([
+    ["before the archive", (h: Host) => h.failNextCompareAndSet(), false],
+    ["after the archive", (h: Host) => armSecond(h, "fail"), false],
+    ["a lost answer", (h: Host) => armSecond(h, "lose"), true],
+  ])(
+    "a resolve that fails %s is finished by recovery, and a restart loads old or new",
+    async (_n, arm, done) => {
+      const { host, journal } = await opened();
+      const context = contextOver(journal);
+      await writeNativeContext(journal, context);
+      await acceptNativeContext(journal, context, false);
+      const accepted = BrandNativeContext.restore(journal.nativeContext!);
+      const before = host.stored(journal.key)!;
+      arm(host);
+      const run = resolveNativeContext(journal, accepted);
+      if (done) {
+        await run;
+      } else {
+        await expect(run).rejects.toThrow();
+        expect(journal.nativeIntent).not.toBeNull();
+        await expect(journal.saveDraft(null)).rejects.toThrow("Brand private storage not ready");
+        const restarted = journalOn(memoryVaultOver(host));
+        await restarted.load();
+        expect(restarted.nativeContext).not.toBeNull();
+        await recoverNativeStorage(journal);
+      }
+      expect(journal.nativeIntent).toBeNull();
+      expect(journal.nativeContext).toBeNull();
+      expect(bytesEqual(host.stored(nativeArchiveKey(journal, sha256Hex(before)))!, before)).toBe(
+        true,
+      );
+      const restarted = journalOn(memoryVaultOver(host));
+      await restarted.load();
+      expect(restarted.nativeArchive).not.toBeNull();
+    },
+  );
+
+  it("a foreign writer gets the evidence error and nothing is overwritten", async () => {
+    const { host, journal } = await opened();
+    const context = contextOver(journal);
+    const foreign = new TextEncoder().encode('{"foreign":true}');
+    host.foreignWriteBeforeNextCompareAndSet(foreign);
+    await expect(writeNativeContext(journal, context)).rejects.toThrow(T.evidence);
+    expect(bytesEqual(host.stored(journal.key)!, foreign)).toBe(true);
+    // The unfinished commit stays until a restart: nothing else may write over it.
+    await expect(recoverNativeStorage(journal)).rejects.toThrow(T.evidence);
+    expect(bytesEqual(host.stored(journal.key)!, foreign)).toBe(true);
+  });
+});
+
+type Host = ReturnType<typeof memoryVault>["host"];
+
+/** Arms the second compare-and-set (the record's, after the archive's). */
+function armSecond(host: Host, how: "fail" | "lose"): void {
+  const original = host.invoke.bind(host);
+  let seen = 0;
+  host.invoke = async (method, args) => {
+    if (method === "compareAndSet" && ++seen === 2) {
+      host.invoke = original;
+      if (how === "fail") host.failNextCompareAndSet();
+      else host.loseNextAnswer();
+    }
+    return original(method, args);
+  };
+}
+
+/** A second vault over the same host records: the app after a restart. */
+function memoryVaultOver(host: Host) {
+  const { vault } = memoryVault();
+  const fresh = (vault as unknown as { channel: Host }).channel;
+  for (const key of host.keys) fresh.seed(key, host.stored(key)!);
+  return vault;
+}
