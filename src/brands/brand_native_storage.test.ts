@@ -83,6 +83,19 @@ describe("brand native storage", () => {
     await writeNativeContext(again, contextOver(again, 0, "f".repeat(32)));
   });
 
+  it("keeps taking decided inputs past any chain length, and a restart still loads", async () => {
+    const { host, journal } = await opened();
+    for (let i = 0; i < 70; i++) {
+      const context = contextOver(journal, 0, i.toString(16).padStart(32, "0"));
+      await writeNativeContext(journal, context);
+      await acceptNativeContext(journal, context, i % 2 === 0);
+      await resolveNativeContext(journal, BrandNativeContext.restore(journal.nativeContext!));
+    }
+    const again = journalOn(memoryVaultOver(host));
+    await again.load();
+    await writeNativeContext(again, contextOver(again, 0, "e".repeat(32)));
+  });
+
   it("refuses resolving an editing context and a first write over a moved record", async () => {
     const { journal } = await opened();
     const context = contextOver(journal);

@@ -1,16 +1,18 @@
 import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { decodeJsonBytes, encodeJson, JsonObject, jsonObject } from "../base/json.ts";
+import { decodeJson, decodeJsonBytes, encodeJson, JsonObject, jsonObject } from "../base/json.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
+import { boundedArchiveWalk } from "../core/journal/archive_walk.ts";
 import { digestText } from "../core/journal/journal_jobs.ts";
 import {
   TwoPhaseCommitter,
   type TwoPhaseIntent,
   twoPhaseIntent,
 } from "../core/journal/two_phase_commit.ts";
+import { readOnce, vaultSlots } from "../core/journal/write_once.ts";
 import type { BrandJournal, BrandNativePort } from "./brand_journal.ts";
 import { _BrandNativeArchive, BrandNativeContext } from "./brand_native_context.ts";
-import { _advance, _nativeBad } from "./brand_native_frames.ts";
+import { _advance, _nativeBad, BrandNativeFrameTexts } from "./brand_native_frames.ts";
 
 /**
  * Writing, accepting and resolving the brand journal's one live-input context. Every change is
@@ -140,6 +142,72 @@ async function _finishNativeIntent(
   await port.adoptStored(bytes);
 }
 
+/**
+ * The proof of what a record relies on: the archive its pointer names (read and checked once
+ * per process by its digest; the archives before it are settled history and are not walked)
+ * and, for a stored context, the envelope it was opened over, whose record and pointer must
+ * still be the record's own.
+ */
+async function _proveNative(
+  journal: BrandJournal,
+  port: BrandNativePort,
+  envelope: JsonObject,
+  context: BrandNativeContext | null,
+  archive: _BrandNativeArchive | null,
+): Promise<void> {
+  if (archive) {
+    await boundedArchiveWalk({
+      head: archive.hash,
+      read: (hash) =>
+        readOnce(vaultSlots(port.vault), nativeArchiveKey(journal, hash), hash, {
+          maxBytes: NATIVE_ENVELOPE_MOST,
+          refuse: () => new FormatException(BrandNativeFrameTexts.evidence),
+          verify: (text) => archivedContext(journal, text),
+        }),
+      previous: () => null,
+      refuse: () => new FormatException(BrandNativeFrameTexts.evidence),
+    }).then(([step]) => {
+      const archived = step!.entry;
+      // A passive pointer names a tail still editing; a plain one an accepted input.
+      if (archive.passive !== archived.editing) _nativeBad();
+      if (archived.nonce !== archive.nonce || archived.sourceHash !== archive.sourceHash) {
+        _nativeBad();
+      }
+    });
+  }
+  if (context === null) return;
+  if (context.source.get("scope") !== journal.scope) _nativeBad();
+  if (archive !== null && archive.nonce === context.nonce) _nativeBad();
+  const record = envelope.get("record");
+  if (record instanceof JsonObject && record.get("pending") !== null) _nativeBad();
+  const parentBytes = context.parentBytes;
+  const parent = parentBytes === null ? null : (decodeJsonBytes(parentBytes) as JsonObject);
+  const parentRecord = parent
+    ? parent.get("record")
+    : jsonObject([
+        ["draft", null],
+        ["pending", null],
+        ["completed", null],
+      ]);
+  const parentArchive = parent?.get("native_archive");
+  const archiveOf = (value: unknown) =>
+    value === undefined ? "" : encodeJson(value as JsonObject);
+  if (
+    encodeJson(record ?? null) !== encodeJson(parentRecord ?? null) ||
+    archiveOf(envelope.get("native_archive")) !== archiveOf(parentArchive)
+  ) {
+    _nativeBad();
+  }
+}
+
+function archivedContext(journal: BrandJournal, text: string): BrandNativeContext {
+  const envelope = decodeJson(text);
+  if (!(envelope instanceof JsonObject) || envelope.get("scope") !== journal.scope) _nativeBad();
+  const raw = envelope.get("native_raw");
+  if (raw === undefined) _nativeBad();
+  return BrandNativeContext.restore(raw);
+}
+
 function checkedContext(value: BrandNativeContext): void {
   // Only plain contexts here; children and tails have their own writers.
   if (value.constructor !== BrandNativeContext) _nativeBad();
@@ -174,6 +242,8 @@ export function writeNativeContext(
       _advance(stored.frame, context.frame);
     }
     await port.verifyOwned();
+    const envelope = _nativeEnvelope(journal, port, context, archive);
+    await _proveNative(journal, port, envelope, context, archive);
     await _nativeCommit(journal, port, context, context, archive, null);
   });
 }
@@ -195,7 +265,15 @@ export function acceptNativeContext(
     checkedContext(context);
     await port.verifyOwned();
     const accepted = stored._withAction(action);
-    await _nativeCommit(journal, port, accepted, accepted, storedArchive(journal), null);
+    const archive = storedArchive(journal);
+    await _proveNative(
+      journal,
+      port,
+      _nativeEnvelope(journal, port, accepted, archive),
+      accepted,
+      archive,
+    );
+    await _nativeCommit(journal, port, accepted, accepted, archive, null);
   });
 }
 
