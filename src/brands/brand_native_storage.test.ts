@@ -96,6 +96,25 @@ describe("brand native storage", () => {
     await writeNativeContext(again, contextOver(again, 0, "e".repeat(32)));
   });
 
+  it("refuses a native write over an archive that is missing or altered", async () => {
+    const { host, journal } = await opened();
+    const context = contextOver(journal);
+    await writeNativeContext(journal, context);
+    await acceptNativeContext(journal, context, true);
+    const archiveKey = nativeArchiveKey(journal, sha256Hex(host.stored(journal.key)!));
+    await resolveNativeContext(journal, BrandNativeContext.restore(journal.nativeContext!));
+    const vault = memoryVaultOver(host);
+    (vault as unknown as { channel: Host }).channel.seed(
+      archiveKey,
+      new TextEncoder().encode("{}"),
+    );
+    const again = journalOn(vault);
+    await again.load();
+    await expect(writeNativeContext(again, contextOver(again, 0, "d".repeat(32)))).rejects.toThrow(
+      T.evidence,
+    );
+  });
+
   it("refuses resolving an editing context and a first write over a moved record", async () => {
     const { journal } = await opened();
     const context = contextOver(journal);
