@@ -1,5 +1,8 @@
 import type { JsonObject } from "../base/json.ts";
+import type { EditorUpload } from "../core/media/editor_upload.ts";
+import { nestedCodecs } from "./editor_nested_frame.ts";
 import type { EditorPhoto } from "./editor_values.ts";
+import { VARIANT_GROUP_KIND } from "./editor_variant_group.ts";
 
 /**
  * The nested drafts a journal record may hold, in the order the record stores them. Each kind
@@ -44,6 +47,28 @@ export interface EditorSubRecordJournal {
   readonly origin: string;
   putBlob(text: string): Promise<string>;
   getBlob(name: string): Promise<string>;
+  /** A gallery upload read back from its blob (decoded in the background), checked again. */
+  galleryUpload(name: string): Promise<EditorUpload>;
+  /** A product draft as the record stores it (images as blob names). */
+  packDraft(draft: JsonObject): Promise<JsonObject>;
+}
+
+/** The two whole records of a write, for the rules that span a draft and its parent. */
+export interface EditorTransitionRecords {
+  readonly stored: EditorRecordView | null;
+  readonly next: EditorRecordView;
+}
+
+/** What a transition rule reads of a record. */
+export interface EditorRecordView {
+  readonly empty: boolean;
+  readonly draft: JsonObject;
+  readonly draftText: string;
+  readonly photos: readonly EditorPhoto[];
+  readonly uploads: ReadonlyMap<string, string>;
+  readonly archives: Readonly<Record<EditorArchiveKind, string | null>>;
+  /** Everything but the stamp, as canonical text. */
+  comparable(ignorePending?: boolean): string;
 }
 
 /** What a codec reads a stored draft against. */
@@ -69,6 +94,7 @@ export interface EditorDraftCodec {
     stored: EditorSubRecord | null,
     next: EditorSubRecord | null,
     journal: EditorSubRecordJournal,
+    records: EditorTransitionRecords,
   ): Promise<void>;
   /** Vault keys the draft needs kept beside the record. */
   references?(draft: EditorSubRecord, journal: EditorSubRecordJournal): readonly string[];
@@ -78,6 +104,8 @@ export interface EditorArchiveCodec {
   /** Proves the archive named `name` (checked once per journal). */
   verify(name: string, journal: EditorSubRecordJournal): Promise<void>;
 }
+
+const variantGroup = nestedCodecs(VARIANT_GROUP_KIND);
 
 /**
  * The registry: one codec per kind. A kind with no codec yet is refused wherever a stored
@@ -89,7 +117,7 @@ export const EDITOR_DRAFT_CODECS: Readonly<Record<EditorDraftKind, EditorDraftCo
     brand_draft: null,
     copy_draft: null,
     description_dialog: null,
-    variant_group: null,
+    variant_group: variantGroup.draft,
     option_draft: null,
     description_image: null,
   });
@@ -100,7 +128,7 @@ export const EDITOR_ARCHIVE_CODECS: Readonly<Record<EditorArchiveKind, EditorArc
     copy_archive: null,
     dialog_archive: null,
     option_archive: null,
-    variant_group_archive: null,
+    variant_group_archive: variantGroup.archive,
     description_archive: null,
   });
 

@@ -28,7 +28,13 @@ import {
   type EditorRecord,
 } from "./editor_record.ts";
 import { EDITOR_DRAFT_KINDS, type EditorDraftKind } from "./editor_sub_records.ts";
-import { EditorPhoto, editorCanonical } from "./editor_values.ts";
+import { EditorPhoto, editorCanonical, editorRows } from "./editor_values.ts";
+import {
+  EditorVariantGroup,
+  proposedVariantGroup,
+  VARIANT_GROUP_KIND,
+} from "./editor_variant_group.ts";
+import { EditorNestedFrame } from "./product_editor_nested.ts";
 import type { ProductEditorBackEnd } from "./product_editor_repository.ts";
 
 export const ProductEditorTexts = {
@@ -1383,6 +1389,95 @@ export class ProductEditorController extends ChangeNotifier {
   /** A nested draft's finishing step has ended. */
   _finished(step: EditorFinishingStep): void {
     this.finishing.delete(step);
+  }
+
+  // ---- variant-group drafts
+
+  readonly variantGroupFrame: EditorNestedFrame<EditorVariantGroup> = new EditorNestedFrame(this, {
+    kind: VARIANT_GROUP_KIND,
+    step: "variantAcceptance",
+    proposed: async (group, draft) => proposedVariantGroup(draft, group),
+  });
+
+  /** The group draft being finished, else the live one. */
+  get variantGroup(): EditorVariantGroup | null {
+    return this.variantGroupFrame.shown;
+  }
+
+  get variantGroupArchive(): string | null {
+    return this.variantGroupFrame.archive;
+  }
+
+  get canResolveVariantGroup(): boolean {
+    return (
+      this._canResolveNested(this.variantGroupFrame.live !== null) &&
+      (this.modalDepth === 0 || (this.modalDepth === 1 && this.variantGroupModalOpen))
+    );
+  }
+
+  get variantGroupEditable(): boolean {
+    return (
+      this.canResolveVariantGroup &&
+      this.variantGroupModalOpen &&
+      this.variantGroupFrame.live?.state === "editing"
+    );
+  }
+
+  /** Opens a new group draft, or answers whether the open one may be shown again. */
+  async beginVariantGroup(): Promise<boolean> {
+    if (this.variantGroupFrame.live !== null) return this.canResolveVariantGroup;
+    return this.variantGroupFrame.begin(async () =>
+      EditorVariantGroup.create(
+        this.version,
+        editorRows(this.draftView.get("custom_variant_groups")),
+      ),
+    );
+  }
+
+  variantGroupModal(body: () => Promise<void>): Promise<void> {
+    return this.variantGroupFrame.modal(
+      this.canResolveVariantGroup,
+      (open) => {
+        this.variantGroupModalOpen = open;
+      },
+      body,
+    );
+  }
+
+  editVariantGroup(raw: string): void {
+    this.variantGroupFrame.edit(
+      this.variantGroupEditable,
+      (group) => group.edit(raw),
+      EDITOR_NESTED_DEBOUNCE,
+    );
+  }
+
+  finishVariantGroup(action: "apply" | "cancel"): Promise<boolean> {
+    return this.variantGroupFrame.finish(action, this.canResolveVariantGroup, async (group) =>
+      group.accept(action),
+    );
+  }
+
+  /** The shared gate of finishing a nested draft over the journalled record. */
+  _canResolveNested(live: boolean): boolean {
+    return (
+      this.ready &&
+      !this.revoked &&
+      !this.disposed &&
+      !this.busy &&
+      this.photoReads === 0 &&
+      !this.verificationRequired &&
+      this.document !== null &&
+      live &&
+      this.mutationGuard.canRun(this)
+    );
+  }
+
+  /** A nested draft's proposal becomes the draft map. */
+  _applyNestedProposal(map: JsonObject): void {
+    const text = encodeJson(map);
+    this.setDraft(text);
+    this.draftViewCache = null;
   }
 
   // ---- the gallery
