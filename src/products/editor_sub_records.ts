@@ -1,6 +1,7 @@
 import type { JsonObject } from "../base/json.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
 import { nestedCodecs } from "./editor_nested_frame.ts";
+import { OPTION_KIND } from "./editor_option_draft.ts";
 import type { EditorPhoto } from "./editor_values.ts";
 import { VARIANT_GROUP_KIND } from "./editor_variant_group.ts";
 
@@ -106,6 +107,7 @@ export interface EditorArchiveCodec {
 }
 
 const variantGroup = nestedCodecs(VARIANT_GROUP_KIND);
+const option = nestedCodecs(OPTION_KIND);
 
 /**
  * The registry: one codec per kind. A kind with no codec yet is refused wherever a stored
@@ -118,7 +120,7 @@ export const EDITOR_DRAFT_CODECS: Readonly<Record<EditorDraftKind, EditorDraftCo
     copy_draft: null,
     description_dialog: null,
     variant_group: variantGroup.draft,
-    option_draft: null,
+    option_draft: option.draft,
     description_image: null,
   });
 
@@ -127,7 +129,7 @@ export const EDITOR_ARCHIVE_CODECS: Readonly<Record<EditorArchiveKind, EditorArc
     brand_archive: null,
     copy_archive: null,
     dialog_archive: null,
-    option_archive: null,
+    option_archive: option.archive,
     variant_group_archive: variantGroup.archive,
     description_archive: null,
   });

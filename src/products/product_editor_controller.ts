@@ -22,6 +22,15 @@ import type { EditorDocument } from "./editor_document.ts";
 import type { EditorJournal, UnreadableEditorAttempt } from "./editor_journal.ts";
 import type { EditorBrandController, EditorCategoriesController } from "./editor_neighbours.ts";
 import {
+  type EditorOptionAction,
+  type EditorOptionDraft,
+  type EditorOptionKey,
+  newOption,
+  OPTION_KIND,
+  proposedOption,
+  verifyOptionSource,
+} from "./editor_option_draft.ts";
+import {
   EDITOR_MOST_PHOTOS,
   type EditorArchives,
   type EditorNestedDrafts,
@@ -525,6 +534,14 @@ export class ProductEditorController extends ChangeNotifier {
       }
       this.unreadable = null;
       this._restore(seen.kind === "readable" ? seen.entry.record : this.journal.blank(0));
+      const option = this.optionFrame.live;
+      if (option !== null) {
+        // A restored option's chosen photo must still be readable before it is offered.
+        this.verifyingOption = true;
+        await verifyOptionSource(this.journal, option);
+        this._alive();
+        this.verifyingOption = false;
+      }
       this.ready = true;
       this.verificationRequired = false;
     } catch (failure) {
@@ -1315,7 +1332,10 @@ export class ProductEditorController extends ChangeNotifier {
   /** The option's private evidence proven again (its source check comes with the option draft). */
   private async _verifyOptionEvidence(): Promise<void> {
     if (this.unwrittenDraft !== null) await this._recoverAutosave();
+    this.verificationRequired = true;
     await this.journal.verifyOwned(this.record);
+    const live = this.optionFrame.live;
+    if (live !== null) await verifyOptionSource(this.journal, live);
     this.verifyingOption = false;
     this.ready = true;
     this.verificationRequired = false;
@@ -1455,6 +1475,139 @@ export class ProductEditorController extends ChangeNotifier {
   finishVariantGroup(action: "apply" | "cancel"): Promise<boolean> {
     return this.variantGroupFrame.finish(action, this.canResolveVariantGroup, async (group) =>
       group.accept(action),
+    );
+  }
+
+  // ---- option drafts
+
+  readonly optionFrame: EditorNestedFrame<EditorOptionDraft> = new EditorNestedFrame(this, {
+    kind: OPTION_KIND,
+    step: "optionAcceptance",
+    proposed: (draft, productDraft) => proposedOption(this.journal, productDraft, draft),
+  });
+
+  /** The option draft being finished, else the live one. */
+  get optionDraft(): EditorOptionDraft | null {
+    return this.optionFrame.shown;
+  }
+
+  get liveOptionDraft(): EditorOptionDraft | null {
+    return this.optionFrame.live;
+  }
+
+  get optionArchive(): string | null {
+    return this.optionFrame.archive;
+  }
+
+  get canResolveOption(): boolean {
+    const depth = this.modalDepth;
+    return (
+      this._canResolveNested(this.optionFrame.live !== null) &&
+      (depth === 0 ||
+        (depth === 1 && this.optionModalOpen) ||
+        (depth === 2 && this.optionModalOpen && this.optionNested !== null))
+    );
+  }
+
+  get optionEditable(): boolean {
+    return (
+      this.canResolveOption && this.optionModalOpen && this.optionFrame.live?.state === "editing"
+    );
+  }
+
+  /** Opens an option draft of a row (none: a new row), or answers whether the open one is it. */
+  async beginOption(
+    key: EditorOptionKey,
+    index: number | null,
+    options: { group?: number | null } = {},
+  ): Promise<boolean> {
+    const group = options.group ?? null;
+    const live = this.optionFrame.live;
+    if (live !== null) {
+      const context = live.context;
+      return (
+        this.canResolveOption &&
+        context.key === key &&
+        context.index === index &&
+        context.group === group
+      );
+    }
+    return this.optionFrame.begin(() =>
+      newOption(this.journal, this.record, key, group, index, this.record.version),
+    );
+  }
+
+  optionModal(body: () => Promise<void>): Promise<void> {
+    return this.optionFrame.modal(
+      this.canResolveOption,
+      (open) => {
+        this.optionModalOpen = open;
+      },
+      body,
+    );
+  }
+
+  /** The photo picker or the remove confirmation over the option dialog. */
+  async optionNestedModal<T>(kind: ProductOptionNested, body: () => Promise<T>): Promise<T | null> {
+    const context = this.optionFrame.live?.context;
+    const allowed =
+      this.optionEditable &&
+      this.modalDepth === 1 &&
+      this.optionNested === null &&
+      context !== undefined &&
+      !context.bulk &&
+      (kind !== "remove" || (context.index !== null && !context.combination));
+    if (!allowed) return null;
+    this.modalDepth += 1;
+    this.optionNested = kind;
+    this._notify();
+    try {
+      return await body();
+    } finally {
+      this.optionNested = null;
+      this.modalDepth -= 1;
+      this._notify();
+    }
+  }
+
+  editOption(field: string, value: string | boolean | readonly number[]): void {
+    this.optionFrame.edit(
+      this.optionEditable && this.optionNested === null,
+      (draft) => draft.edit(field, value),
+      EDITOR_NESTED_DEBOUNCE,
+    );
+  }
+
+  chooseOptionPhoto(photo: string): Promise<boolean> {
+    if (!this.optionEditable || this.optionNested !== "photo") return Promise.resolve(false);
+    return this.optionFrame.change((draft) => draft.selectPhoto(photo));
+  }
+
+  /**
+   * Finishes the live option draft with `action`; with `complete` false (the remove
+   * confirmation) it is only accepted, and the dialog finishes it next.
+   */
+  finishOption(action: EditorOptionAction, options: { complete?: boolean } = {}): Promise<boolean> {
+    const complete = options.complete ?? true;
+    const confirming = this.optionNested === "remove" && action === "remove" && !complete;
+    if ((this.optionNested !== null || !complete) && !confirming) return Promise.resolve(false);
+    return this.optionFrame.finish(
+      action,
+      this.canResolveOption,
+      async (draft) => {
+        const accepted = draft.accept(action);
+        if (action === "apply") {
+          try {
+            await verifyOptionSource(this.journal, accepted);
+          } catch (failure) {
+            this.verifyingOption = true;
+            this.verificationRequired = true;
+            throw failure;
+          }
+        }
+        return accepted;
+      },
+      complete,
     );
   }
 
