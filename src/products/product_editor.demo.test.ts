@@ -7,7 +7,7 @@ import {
   ProductEditorDemoTexts,
 } from "../../demo/product_editor_routes.ts";
 import { base64Encode } from "../base/bytes.ts";
-import { decodeJsonBytes, type JsonObject } from "../base/json.ts";
+import { decodeJsonBytes, type JsonObject, toJsonValue } from "../base/json.ts";
 import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
@@ -224,6 +224,32 @@ describe("the demo's product editor back end", () => {
         body({ regular_price: "1" }, supplied),
         422,
         ProductEditorDemoTexts.supplier,
+      ],
+      [
+        "two sizes of one name",
+        "update:901",
+        body({ size_variants: toJsonValue([{ value: "M" }, { value: " m " }] as never) }),
+        422,
+        ProductEditorDemoTexts.optionNames,
+      ],
+      [
+        "an option's stock over a million",
+        "update:901",
+        body({ color_variants: toJsonValue([{ value: "Red", stock: 1_000_001 }] as never) }),
+        422,
+        ProductEditorDemoTexts.optionStock,
+      ],
+      [
+        "501 combinations",
+        "update:901",
+        body({
+          size_variants: toJsonValue(
+            Array.from({ length: 167 }, (_, at) => ({ value: `S${at}` })) as never,
+          ),
+          color_variants: toJsonValue([{ value: "A" }, { value: "B" }, { value: "C" }] as never),
+        }),
+        422,
+        ProductEditorDemoTexts.combinations,
       ],
       ["a stale version", "update:901", body({ native_editor_version: "0".repeat(64) }), 409, null],
     ];
