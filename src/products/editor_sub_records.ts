@@ -1,5 +1,6 @@
 import type { JsonObject } from "../base/json.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
+import { CATEGORY_SELECTION_CODEC } from "./editor_category_selection.ts";
 import { nestedCodecs } from "./editor_nested_frame.ts";
 import { OPTION_KIND } from "./editor_option_draft.ts";
 import type { EditorPhoto } from "./editor_values.ts";
@@ -115,7 +116,7 @@ const option = nestedCodecs(OPTION_KIND);
  */
 export const EDITOR_DRAFT_CODECS: Readonly<Record<EditorDraftKind, EditorDraftCodec | null>> =
   Object.freeze({
-    category_selection: null,
+    category_selection: CATEGORY_SELECTION_CODEC,
     brand_draft: null,
     copy_draft: null,
     description_dialog: null,

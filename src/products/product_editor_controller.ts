@@ -17,6 +17,7 @@ import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { readyHtmlParser } from "../platform/html_parser.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { EditorAttempt } from "./editor_attempt.ts";
+import { categorySelectionChoices, EditorCategorySelection } from "./editor_category_selection.ts";
 import { EditorRefusal } from "./editor_completion.ts";
 import type { EditorDocument } from "./editor_document.ts";
 import type { EditorJournal, UnreadableEditorAttempt } from "./editor_journal.ts";
@@ -37,7 +38,14 @@ import {
   type EditorRecord,
 } from "./editor_record.ts";
 import { EDITOR_DRAFT_KINDS, type EditorDraftKind } from "./editor_sub_records.ts";
-import { EditorPhoto, editorCanonical, editorRows } from "./editor_values.ts";
+import {
+  type EditorChoice,
+  EditorPhoto,
+  editorCanonical,
+  editorCopy,
+  editorRows,
+  editorText,
+} from "./editor_values.ts";
 import {
   EditorVariantGroup,
   proposedVariantGroup,
@@ -1609,6 +1617,126 @@ export class ProductEditorController extends ChangeNotifier {
       },
       complete,
     );
+  }
+
+  // ---- category selection
+
+  /** A finish took the selection out; the dialog has not closed yet. */
+  categoryFinishing = false;
+
+  get categorySelection(): EditorCategorySelection | null {
+    return (this.nested.category_selection ?? null) as EditorCategorySelection | null;
+  }
+
+  private set categorySelectionValue(selection: EditorCategorySelection | null) {
+    this.nested = { ...this.nested, category_selection: selection };
+  }
+
+  get canOpenCategories(): boolean {
+    return this._canOpenChild() && !this.nestedOpen(["brand_draft", "copy_draft"]);
+  }
+
+  /**
+   * Opens (or resumes) the selection over the offered categories. Rows it cannot record are
+   * left out and a draft category no longer offered stays as an unnamed choice; a failure is
+   * shown.
+   */
+  async beginCategorySelection(offered: readonly EditorChoice[]): Promise<boolean> {
+    if (!this.canOpenCategories) return false;
+    if (this.categorySelection === null) {
+      if (this.serverChanged) return false;
+      try {
+        const ids = this._draftTexts("category_ids");
+        const choices = categorySelectionChoices(offered, ids);
+        const known = new Set(choices.map((choice) => choice.id));
+        this.categorySelectionValue = EditorCategorySelection.create(
+          this.version,
+          choices,
+          ids.filter((id, at) => known.has(id) && ids.indexOf(id) === at),
+        );
+      } catch (failure) {
+        this._failure(failure);
+        this._notify();
+        return false;
+      }
+      this.editRevision += 1;
+    }
+    return this.flush();
+  }
+
+  private _draftTexts(key: string): string[] {
+    const value = this.draftView.get(key);
+    return Array.isArray(value) ? value.map((item) => editorText(item)) : [];
+  }
+
+  async categoryModal(run: () => Promise<void>): Promise<void> {
+    if (!this.canOpenCategories || this.categorySelection === null) return;
+    this.modalDepth += 1;
+    this.categoryModalOpen = true;
+    this._notify();
+    try {
+      await run();
+    } finally {
+      this.categoryModalOpen = false;
+      this.categoryFinishing = false;
+      this.modalDepth -= 1;
+      this._notify();
+    }
+  }
+
+  get categoriesTickable(): boolean {
+    return (
+      this.categoryModalOpen &&
+      !this.revoked &&
+      !this.disposed &&
+      !this.busy &&
+      !this.verificationRequired &&
+      !this.categoryFinishing &&
+      this.categorySelection !== null
+    );
+  }
+
+  selectCategories(ids: Iterable<string>): void {
+    const selection = this.categorySelection;
+    if (!this.categoriesTickable || selection === null) return;
+    this.categorySelectionValue = selection.select(ids);
+    this.editRevision += 1;
+    this._schedule(EDITOR_NESTED_DEBOUNCE);
+    this._notify();
+  }
+
+  async finishCategorySelection(apply: boolean): Promise<boolean> {
+    if (!this.categoryModalOpen || this.revoked || this.disposed || this.busy) return false;
+    try {
+      if (this.verificationRequired && !(await this._recoverAutosave())) return false;
+      if (this.categoryFinishing) return await this._flushed();
+      const selection = this.categorySelection;
+      if (selection === null || selection.version !== this.version) return false;
+      if (apply && this.serverChanged) return false;
+      if (apply) {
+        const ids = selection.ordered;
+        const next = editorCopy(this.draftView);
+        next.set("category_ids", ids);
+        if (!ids.includes(editorText(next.get("category_id")))) {
+          next.set("category_id", ids[0] ?? "");
+        }
+        this._applyNestedProposal(next);
+      }
+      this.categorySelectionValue = null;
+      this.categoryFinishing = true;
+      this.editRevision += 1;
+      return await this._flushed();
+    } catch (failure) {
+      this._failure(failure);
+      this._notify();
+      return false;
+    }
+  }
+
+  private async _flushed(): Promise<boolean> {
+    await this._flushOrThrow();
+    this._notify();
+    return true;
   }
 
   /** The shared gate of finishing a nested draft over the journalled record. */

@@ -128,4 +128,23 @@ describe("the price and options panel", () => {
     ]);
     c.dispose();
   });
+
+  it("ticks categories in the category dialog with a search, keeping the primary", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("product-categories");
+    await vi.waitFor(() => expect(screen.getByTestId("product-category-select")).toBeTruthy());
+    expect(screen.getByTestId("product-category-count").textContent).toBe("1টি নির্বাচিত");
+    await type("product-category-search", "  কোনো নাম ");
+    expect(screen.getByText("এই নামে কোনো ক্যাটাগরি নেই।")).toBeTruthy();
+    await type("product-category-search", " শাড়ি ");
+    await tap("product-category-7");
+    expect(screen.getByTestId("product-category-count").textContent).toBe("0টি নির্বাচিত");
+    await tap("product-category-7");
+    await tap("product-category-keep");
+    await vi.waitFor(() => expect(c.categorySelection).toBeNull());
+    expect([c.draft.get("category_ids"), c.draft.get("category_id")]).toEqual([["7"], "7"]);
+    expect(c.canEdit).toBe(true);
+    c.dispose();
+  });
 });
