@@ -560,3 +560,51 @@ describe("the product editor over the demo shop", () => {
     expect(controller.draft.get("name")).toMatch(/সংস্করণ/);
   });
 });
+
+describe("option drafts over the demo shop", () => {
+  it.each([
+    ["the acceptance", 1, "ময়ূরকণ্ঠী"],
+    ["the archive", 2, "কচিকলাপাতা"],
+    ["the closing write", 3, "গোলাপি"],
+  ])(
+    "finish a colour whose %s failed by the private recovery, archived once and saved once",
+    async (_, at, colour) => {
+      const side = await editorSide();
+      const controller = side.make();
+      await controller.open(SAREE);
+      const colours = () =>
+        ((controller.draft.get("color_variants") ?? []) as JsonObject[]).map((row) =>
+          row.get("value"),
+        );
+      const before = colours();
+      expect(await controller.beginOption("color_variants", null)).toBe(true);
+      await controller.optionModal(async () => controller.editOption("value", colour));
+      expect(await controller.flush()).toBe(true);
+      let writes = 0;
+      const write = side.vault.compareAndSet.bind(side.vault);
+      vi.spyOn(side.vault, "compareAndSet").mockImplementation((...args) => {
+        writes += 1;
+        if (writes === at) side.host.failNextCompareAndSet();
+        return write(...args);
+      });
+      expect(await controller.finishOption("apply")).toBe(false);
+      expect(controller.verificationRequired).toBe(true);
+      await controller.reloadPrivateDraft();
+      if (controller.optionDraft !== null)
+        expect(await controller.finishOption("apply")).toBe(true);
+      expect([controller.error, controller.verificationRequired]).toEqual([null, false]);
+      expect(colours()).toEqual([...before, colour]);
+      const archive = controller.optionArchive;
+      const restarted = side.make();
+      controller.dispose();
+      await restarted.open(SAREE);
+      expect(restarted.optionArchive).toBe(archive);
+      side.later();
+      const commitsBefore = commits();
+      await restarted.save();
+      expect([restarted.error, commits()]).toEqual([null, commitsBefore + 1]);
+      const sent = lastWrite(`${SAVE}/${SAREE}`).get("color_variants") as JsonObject[];
+      expect(sent.filter((row) => row.get("value") === colour)).toHaveLength(1);
+    },
+  );
+});
