@@ -75,12 +75,12 @@ describe("the product editor in Chromium", () => {
     await readThrottle(page);
     await editor.getByTestId("quick-product-save").click();
     await editor.waitFor({ state: "detached" });
-    await page.getByTestId("products-hub-tab").waitFor();
+    await page.getByTestId("catalog-list").waitFor();
     expect(suite.demo.ledger.commits("product-editor")).toBe(commits + 1);
     expect(catalogueProduct(suite, product.id).name).toBe(renamed);
   });
 
-  it("opens a new product from the More menu's tool, and leaves it without saving", async () => {
+  it("opens a new product from the More menu's tool and the Products tab, and leaves it unsaved", async () => {
     const page = await suite.openWorkspace();
     await openTab(page, "more");
     await page.getByTestId("more-tool-add").click();
@@ -92,6 +92,14 @@ describe("the product editor in Chromium", () => {
     );
     await editor.getByTestId("product-editor-cancel").click();
     await editor.waitFor({ state: "detached" });
+
+    // The Products tab's own button opens the same new product.
+    await openTab(page, "products");
+    await page.getByTestId("catalogue-add-product").click();
+    const again = await editorLoaded(page);
+    await again.getByRole("heading", { name: EditorPageTexts.create }).waitFor();
+    await again.getByTestId("product-editor-cancel").click();
+    await again.waitFor({ state: "detached" });
   });
 
   it("adds three photos, drags the third first, removes one and saves them in that order", async () => {

@@ -98,7 +98,7 @@ describe("the workspace screen in Chromium", () => {
     await expect(page.locator(".ws-page:not([data-hidden])").count()).resolves.toBe(1);
 
     await openTab(page, "products");
-    await shownPage(page, "products").getByTestId("products-hub-tab").waitFor();
+    await shownPage(page, "products").getByTestId("catalog-list").waitFor();
     await expect(
       page.getByTestId("merchant-tab-products").getAttribute("aria-current"),
     ).resolves.toBe("page");

@@ -306,6 +306,17 @@ export class InboxController extends ChangeNotifier {
     return this.journalFailed ? T.journalUnreadable : null;
   }
 
+  /** Alive, on screen, not paused and capturing nothing: the ground every merchant step needs. */
+  private get present(): boolean {
+    return (
+      !this._disposed &&
+      !this._expired &&
+      !this._suspended &&
+      !this._capturingMedia &&
+      this._visible
+    );
+  }
+
   private get blocked(): boolean {
     return this.blockedUntil !== null && this.blockedUntil > this.clock();
   }
@@ -369,14 +380,7 @@ export class InboxController extends ChangeNotifier {
     manual?: boolean;
     afterAction?: boolean;
   } = {}): Promise<void> {
-    if (
-      this._disposed ||
-      this._expired ||
-      this._suspended ||
-      !this._visible ||
-      this.blocked ||
-      this._capturingMedia
-    ) {
+    if (!this.present || this.blocked) {
       return;
     }
     const key = this.readKey;
@@ -477,14 +481,10 @@ export class InboxController extends ChangeNotifier {
   async loadOlder(): Promise<void> {
     const selected = this.selected;
     if (
-      this._disposed ||
-      this._expired ||
-      this._suspended ||
+      !this.present ||
       this._loading ||
       this._busy ||
-      this._capturingMedia ||
       this._loadingOlder ||
-      !this._visible ||
       !this._hasOlder ||
       !selected ||
       this.blocked ||
@@ -555,13 +555,9 @@ export class InboxController extends ChangeNotifier {
   async loadMedia(conversation: InboxConversation, url: string): Promise<MerchantMediaResponse> {
     const selected = this.selected;
     if (
-      this._disposed ||
-      this._expired ||
-      this._suspended ||
+      !this.present ||
       this._loading ||
       this._busy ||
-      this._capturingMedia ||
-      !this._visible ||
       !selected ||
       selected.id !== conversation.id ||
       selected.channel !== conversation.channel ||
@@ -609,14 +605,10 @@ export class InboxController extends ChangeNotifier {
   /** Takes the capture pause for a pick or a recording; false when one may not start now. */
   beginMediaCapture(): boolean {
     if (
-      this._disposed ||
-      this._expired ||
-      this._capturingMedia ||
-      this._suspended ||
+      !this.present ||
       this._loading ||
       this._busy ||
       this._journalBlocked ||
-      !this._visible ||
       this._pendingAttempt !== null ||
       this.blocked ||
       !this._page?.writeReady ||
@@ -752,15 +744,11 @@ export class InboxController extends ChangeNotifier {
   async send(attempt: InboxActionAttempt): Promise<void> {
     const selected = this.selected;
     if (
-      this._disposed ||
-      this._expired ||
-      this._suspended ||
+      !this.present ||
       this.blocked ||
       this._loading ||
       this._journalBlocked ||
       this._busy ||
-      this._capturingMedia ||
-      !this._visible ||
       this._pendingAttempt !== null ||
       !selected ||
       attempt.conversation !== selected.id ||
@@ -892,13 +880,9 @@ export class InboxController extends ChangeNotifier {
   async checkReceipt(): Promise<void> {
     const attempt = this._pendingAttempt;
     if (
-      this._disposed ||
-      this._expired ||
-      this._suspended ||
+      !this.present ||
       this.blocked ||
       this._busy ||
-      this._capturingMedia ||
-      !this._visible ||
       !attempt ||
       !this.sameConversation(attempt.channel, attempt.conversation) ||
       (this.receiptNotBefore !== null && this.receiptNotBefore > this.clock())
@@ -924,14 +908,10 @@ export class InboxController extends ChangeNotifier {
   async retrySameRequest(): Promise<void> {
     const attempt = this._pendingAttempt;
     if (
-      this._disposed ||
-      this._expired ||
-      this._suspended ||
+      !this.present ||
       this.blocked ||
       this._journalBlocked ||
       this._busy ||
-      this._capturingMedia ||
-      !this._visible ||
       !this._retryAllowed ||
       !attempt ||
       !this._page?.allowsOperation(attempt.operation)
@@ -960,14 +940,10 @@ export class InboxController extends ChangeNotifier {
   async resolveUnknown(sent: boolean): Promise<void> {
     const attempt = this._pendingAttempt;
     if (
-      this._disposed ||
-      this._expired ||
-      this._suspended ||
+      !this.present ||
       this.blocked ||
       this._journalBlocked ||
       this._busy ||
-      this._capturingMedia ||
-      !this._visible ||
       !attempt?.delivers ||
       !this._lastOutcome?.canResolve ||
       !this._page?.writeReady
@@ -993,17 +969,7 @@ export class InboxController extends ChangeNotifier {
    */
   async endUnsent(): Promise<void> {
     const attempt = this._pendingAttempt;
-    if (
-      this._disposed ||
-      this._expired ||
-      this._suspended ||
-      this._journalBlocked ||
-      this._busy ||
-      this._capturingMedia ||
-      !this._visible ||
-      !this._endAllowed ||
-      !attempt
-    ) {
+    if (!this.present || this._journalBlocked || this._busy || !this._endAllowed || !attempt) {
       return;
     }
     this.busyStart();
@@ -1050,16 +1016,7 @@ export class InboxController extends ChangeNotifier {
     const seen = this._journalUnreadable;
     const conversation = this._query.conversation;
     const channel = this._query.channel;
-    if (
-      this._disposed ||
-      this._expired ||
-      this._suspended ||
-      this._busy ||
-      this._capturingMedia ||
-      !this._visible ||
-      !seen ||
-      conversation === null
-    ) {
+    if (!this.present || this._busy || !seen || conversation === null) {
       return;
     }
     this.busyStart();

@@ -88,6 +88,13 @@ export class CategoriesFlow extends ChangeNotifier implements EditorCategoriesFl
     return false;
   }
 
+  /** The products tab leaves its categories button out while the screen does not exist. */
+  readonly available = false;
+
+  get routeOpen(): boolean {
+    return this.opening;
+  }
+
   async open(): Promise<EditorChoice | null> {
     return null;
   }

@@ -317,6 +317,16 @@ export class ProductEditorController extends ChangeNotifier {
     return this.error;
   }
 
+  /** A save attempt is pending, in memory or in the journal record. */
+  get savePending(): boolean {
+    return this.pendingAttempt !== null;
+  }
+
+  /** An unfinished AI copy draft is held. */
+  get copyDraft(): boolean {
+    return (this.nested.copy_draft ?? null) !== null;
+  }
+
   // ---- the draft
 
   /** A deep copy of the draft map. */

@@ -13,6 +13,8 @@ import { CatalogBulkController } from "./catalog_bulk_controller.ts";
 import { LiveCatalogBulkRepository } from "./catalog_bulk_repository.ts";
 import { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { CatalogListController } from "./catalog_list_controller.ts";
+import { CatalogOrderStore, LiveCatalogOrderRepository } from "./catalog_order.ts";
+import { CatalogOrderController } from "./catalog_order_controller.ts";
 import { CatalogQuery } from "./catalog_query.ts";
 import { LiveEditorAuxiliaryRepository } from "./editor_auxiliary.ts";
 import { EditorJournal } from "./editor_journal.ts";
@@ -21,6 +23,12 @@ import { LiveProductDetailsRepository } from "./product_details.ts";
 import { ProductEditorController } from "./product_editor_controller.ts";
 import { type EditorBrandsOpener, ProductEditorFlow } from "./product_editor_flow.ts";
 import { LiveProductEditorRepository } from "./product_editor_repository.ts";
+import {
+  type ProductEditorFlow as HubEditorFlow,
+  type ProductHubFlows,
+  standInEditorFlow,
+  standInProductFlows,
+} from "./product_hub_flows.ts";
 import {
   type ProductViewEditor,
   ProductViewFlow,
@@ -57,6 +65,39 @@ export interface ProductEditorParts {
   readonly openBrands?: EditorBrandsOpener;
 }
 
+/**
+ * The editor flow as the products tab and the details page read it: the flow's own state, its
+ * controller and categories flow, over the hub's stock flow.
+ */
+function hubEditorFlow(
+  flow: ProductEditorFlow,
+  stock: StockFlow,
+): HubEditorFlow & ProductViewEditor {
+  return {
+    available: true,
+    get opening() {
+      return flow.opening;
+    },
+    get message() {
+      return flow.message;
+    },
+    get protected() {
+      return flow.protected;
+    },
+    controller: flow.controller,
+    categories: flow.categories as CategoriesFlow,
+    stock,
+    initialize: () => flow.initialize(),
+    open: (
+      context: WorkspaceScreenContext,
+      productId: number | null,
+      options?: { readonly promptCopy?: boolean },
+    ) => flow.open(context, productId, options),
+    addListener: (listener) => flow.addListener(listener),
+    removeListener: (listener) => flow.removeListener(listener),
+  };
+}
+
 /** The workspace's public images and the navigator the details and stock pages go on. */
 export interface ProductHubParts {
   readonly images: PublicImages;
@@ -86,32 +127,11 @@ export interface ProductInventory {
 }
 
 /**
- * The details page's way into the editor: without one it loads the stock flow's work and opens
- * nothing, so the page leaves edit and copy out.
- */
-function detailsEditor(stock: StockFlow, flow: ProductEditorFlow | null): ProductViewEditor {
-  if (flow === null) {
-    return {
-      stock,
-      available: false,
-      initialize: () => stock.initialize(),
-      open: async () => null,
-    };
-  }
-  return {
-    stock,
-    available: true,
-    initialize: () => flow.initialize(),
-    open: (context, productId, options) => flow.open(context, productId, options),
-  };
-}
-
-/**
  * The products workspace of one shop: the catalogue's record store, the shop's mutation guard
- * over that store's scope, the catalogue's repository, the bulk controller and the products
- * tab's list; with the hub, stock adjustment, product details and the product editor (its
- * repositories, journal, controller and flow over the same stock flow and guard). Built only for
- * a ready, active shop of the account.
+ * over that store's scope, the catalogue's repository, the bulk controller, the products tab's
+ * list and the reorder; with the hub, stock adjustment, product details and the product editor
+ * (its repositories, journal, controller and flow over the same stock flow and guard). Built
+ * only for a ready, active shop of the account.
  */
 export class ProductWorkspace {
   readonly store: CatalogBulkStore | null = null;
@@ -127,6 +147,10 @@ export class ProductWorkspace {
   readonly categories: CategoriesFlow | null = null;
   readonly editor: ProductEditorController | null = null;
   readonly editorFlow: ProductEditorFlow | null = null;
+  /** The manual reorder of a shown page. */
+  readonly order: CatalogOrderController | null = null;
+  /** What the products tab opens: details and stock, the editor's stand-in until it lands. */
+  readonly flows: ProductHubFlows | null = null;
   /** The lists of brand routes still alive (one at a time). */
   private readonly brandLists = new Set<CatalogListController>();
   private brandProductsOpen = false;
@@ -162,6 +186,15 @@ export class ProductWorkspace {
       clock: parts.clock,
       expired: () => this.expireOnce(),
     });
+    this.order = new CatalogOrderController({
+      repository: new LiveCatalogOrderRepository(parts.api, shop),
+      store: new CatalogOrderStore(store),
+      clock: parts.clock,
+      mutations: guard,
+      changed: () => this._catalogueChanged(),
+      expired: () => this.expireOnce(),
+    });
+    this.flows = standInProductFlows(store.scope, guard);
     const hub = parts.hub;
     if (hub) {
       const stock = new StockFlow({
@@ -174,11 +207,12 @@ export class ProductWorkspace {
         routes: workspaceStockRoutes(hub.navigator),
       });
       this.stock = stock;
-      const editor = parts.editor;
-      if (editor) {
+      const editorParts = parts.editor;
+      let flow: ProductEditorFlow | null = null;
+      if (editorParts) {
         const controller = new ProductEditorController({
           repository: new LiveProductEditorRepository(parts.api, shop),
-          journal: new EditorJournal(store, editor.vault, editor.background),
+          journal: new EditorJournal(store, editorParts.vault, editorParts.background),
           clock: parts.clock,
           guard,
           onSaved: () => this._catalogueChanged(),
@@ -188,28 +222,37 @@ export class ProductWorkspace {
           shop.origin,
           jsonDigest(["shopapp-categories-v1", account.id, shop.id, shop.origin]),
         );
-        this.categories = categories;
-        this.editor = controller;
-        this.editorFlow = new ProductEditorFlow({
+        flow = new ProductEditorFlow({
           auxiliary: new LiveEditorAuxiliaryRepository(parts.api, shop),
           categories,
           controller,
           images: hub.images,
-          openBrands: editor.openBrands ?? (async () => {}),
+          openBrands: editorParts.openBrands ?? (async () => {}),
           stock,
-          picker: editor.media,
+          picker: editorParts.media,
           navigator: hub.navigator,
         });
+        this.categories = categories;
+        this.editor = controller;
+        this.editorFlow = flow;
       }
-      this.view = new ProductViewFlow({
+      // Without an editor the stand-in loads the stock flow's work and opens nothing, so the
+      // details page and the cards leave edit and copy out.
+      const editor =
+        flow === null
+          ? standInEditorFlow(stock, () => stock.initialize())
+          : hubEditorFlow(flow, stock);
+      const view = new ProductViewFlow({
         clock: parts.clock,
-        editor: detailsEditor(stock, this.editorFlow),
+        editor,
         images: hub.images,
         expired: () => this.expireOnce(),
         repository: new LiveProductDetailsRepository(parts.api, shop),
         stock,
         routes: workspaceDetailsRoutes(hub.navigator),
       });
+      this.view = view;
+      this.flows = { editor, stock, view };
     }
   }
 
@@ -225,7 +268,7 @@ export class ProductWorkspace {
 
   /**
    * Loads the inventory's work, the editor's journal (and the stock flow's work), then the
-   * catalogue record; the list reads once it is shown.
+   * catalogue and reorder records; the list reads once it is shown.
    */
   async initialize(): Promise<void> {
     if (this.disposedValue) return;
@@ -236,7 +279,15 @@ export class ProductWorkspace {
     if (this.disposedValue || this.revokedValue) return;
     await this.list?.initialize();
     if (this.disposedValue || this.revokedValue) return;
+    await this.order?.initialize();
+    if (this.disposedValue || this.revokedValue) return;
     await this.stock?.initialize();
+  }
+
+  /** No reorder is running or stored unreadably: the products area may be left. */
+  get orderSettled(): boolean {
+    const order = this.order;
+    return order === null || (!order.busy && !order.storeFailed);
   }
 
   /** The details, stock, inventory or a brand's page is open. */
@@ -259,7 +310,7 @@ export class ProductWorkspace {
   }
 
   /** The editor runs an operation. */
-  get busy(): boolean {
+  get editorBusy(): boolean {
     return this.editor?.busy ?? false;
   }
 
@@ -268,7 +319,7 @@ export class ProductWorkspace {
    * draft stored.
    */
   async prepareToLeave(): Promise<boolean> {
-    if (this.disposedValue || this.routeOpen) return false;
+    if (this.disposedValue || this.routeOpen || !this.orderSettled) return false;
     const inventory = this.parts.hub?.inventory;
     if (inventory?.busy) return false;
     if (inventory && !(await inventory.flush())) return false;
@@ -281,7 +332,7 @@ export class ProductWorkspace {
    * checked stored, then the editor's work is preserved for the review token.
    */
   async preserveAfterExpiry(token: object): Promise<boolean> {
-    if (this.disposedValue || this.brandProductsOpen) return false;
+    if (this.disposedValue || this.brandProductsOpen || !this.orderSettled) return false;
     const inventory = this.parts.hub?.inventory;
     if (inventory?.busy) return false;
     const view = this.view;
@@ -378,6 +429,7 @@ export class ProductWorkspace {
       const push = navigator.push(context, {
         name: "inventory",
         view: inventory.page({
+          // The editor joins the hub later; until then these two open nothing.
           create: async (place) => this.editorFlow?.open(place, null) ?? null,
           edit: async (place, productId) => this.editorFlow?.open(place, productId) ?? null,
           view: (place, productId) => view.open(place, productId),
@@ -396,6 +448,7 @@ export class ProductWorkspace {
     for (const list of [...this.brandLists]) list.dispose();
     this.brandLists.clear();
     this.list?.dispose();
+    this.order?.dispose();
     this.parts.hub?.inventory?.dispose();
     this.view?.dispose();
     this.editorFlow?.dispose();

@@ -3,7 +3,7 @@ import { FormatException } from "../base/failures.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { type ProductInventory, ProductWorkspace } from "./product_workspace.ts";
-import { ProductsHubTab } from "./products_hub_tab.tsx";
+import { ProductsTab } from "./products_tab.tsx";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -16,10 +16,10 @@ export const ProductsEntryTexts = {
 } as const;
 
 /**
- * The products workspace of a shop: the catalogue record, its bulk controller and the tab's
- * list controller (told by the workspace whether the tab shows), the shop's mutation guard every
- * writer shares, stock and details, and the product editor with its flow (the tool "add" opens
- * it for a new product).
+ * The products workspace of a shop: the catalogue record, its bulk controller, the tab's list
+ * controller (told by the workspace whether the tab shows), the reorder controller, details and
+ * stock, the shop's mutation guard every writer shares, and the product editor with its flow
+ * (the tool "add" opens it for a new product); the products tab shows the product list.
  */
 export const productsEntry: MerchantFeature<"products"> = {
   id: "products",
@@ -49,6 +49,7 @@ export const productsEntry: MerchantFeature<"products"> = {
     const list = products.list;
     const editor = products.editor;
     const editorFlow = products.editorFlow;
+    const order = products.order;
     return {
       id: "products",
       instance: products,
@@ -60,10 +61,11 @@ export const productsEntry: MerchantFeature<"products"> = {
         ...(editor && editorFlow
           ? { "products.editor": editor, "products.editorFlow": editorFlow }
           : {}),
+        ...(order ? { "products.order": order } : {}),
       },
       busy: {
         ...(bulk ? { "products.bulk": () => !bulk.idle } : {}),
-        products: () => products.busy,
+        products: () => (order?.busy ?? false) || products.editorBusy,
       },
       initialize: {
         products: async () => {
@@ -99,10 +101,9 @@ export const productsEntry: MerchantFeature<"products"> = {
       dispose: { products: () => products.dispose() },
     };
   },
-  // Until the catalogue's list screen lands: the cards open details and stock.
   tab: {
     page: "products",
-    view: (page, products) => createElement(ProductsHubTab, { page, products }),
+    view: (page, products) => createElement(ProductsTab, { page, products }),
   },
   tools: {
     // A new product from the workspace screen; a refusal is the screen's to show.
