@@ -153,8 +153,8 @@ export interface VariantPresetSection {
 
 /** The two kinds of presets: the list each fills and how it is named. */
 export class VariantPresetKind {
-  static readonly size = new VariantPresetKind("size", "size_variants", "সাইজ", "ruler");
-  static readonly color = new VariantPresetKind("color", "color_variants", "কালার", "palette");
+  static readonly size = new VariantPresetKind("size", "size_variants", "সাইজ", "categories");
+  static readonly color = new VariantPresetKind("color", "color_variants", "কালার", "themes");
   static readonly values: readonly VariantPresetKind[] = [
     VariantPresetKind.size,
     VariantPresetKind.color,

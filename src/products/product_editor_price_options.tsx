@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { FormatException } from "../base/failures.ts";
-import type { JsonObject, JsonValue } from "../base/json.ts";
+import { JsonObject as JsonMap, type JsonObject, type JsonValue } from "../base/json.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantWindowedList } from "../ui/kit/merchant_windowed_list.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
@@ -138,15 +138,15 @@ export function ProductEditorPriceOptions(props: ProductEditorPriceOptionsProps)
   if (panel === "pricing" && props.section) return priceCard;
   if (panel === "variants" && !resell) return <QuickVariants {...props} editable={editable} />;
 
-  const sizes = editorRows(draft.get("size_variants"));
-  const colors = editorRows(draft.get("color_variants"));
-  const groups = editorRows(draft.get("custom_variant_groups"));
-  const combinations = editorRows(draft.get("variant_combinations"));
+  const sizes = viewRows(draft.get("size_variants"));
+  const colors = viewRows(draft.get("color_variants"));
+  const groups = viewRows(draft.get("custom_variant_groups"));
+  const combinations = viewRows(draft.get("variant_combinations"));
   const configured = draft.get("variant_combinations_configured") === true;
   const body = [];
   if (!resell) {
     body.push(
-      <ProductEditorCard key="presets" title={PriceOptionsTexts.optionsTitle} icon="palette">
+      <ProductEditorCard key="presets" title={PriceOptionsTexts.optionsTitle} icon="themes">
         <p className="pe-text">{PriceOptionsTexts.optionsText}</p>
         <div className="pe-row">
           {VariantPresetKind.values.map((kind) => (
@@ -239,7 +239,7 @@ export function ProductEditorPriceOptions(props: ProductEditorPriceOptionsProps)
   const card = (
     key: "size_variants" | "color_variants" | "custom_variant_groups",
     title: string,
-    rows: JsonObject[],
+    rows: readonly JsonObject[],
     group: number | null,
   ) => (
     <GroupCard
@@ -263,7 +263,7 @@ export function ProductEditorPriceOptions(props: ProductEditorPriceOptionsProps)
       card(
         "custom_variant_groups",
         editorText(group.get("name")),
-        editorRows(group.get("options")),
+        viewRows(group.get("options")),
         at,
       ),
     );
@@ -280,7 +280,8 @@ export function ProductEditorPriceOptions(props: ProductEditorPriceOptionsProps)
         {PriceOptionsTexts.addGroup}
       </button>,
     );
-    if (EditorVariants.axes(draft).length >= 2) {
+    const axes = [sizes, colors, ...groups.map((group) => viewRows(group.get("options")))];
+    if (axes.filter((rows) => rows.length > 0).length >= 2) {
       body.push(
         <button
           key="generate"
@@ -338,6 +339,12 @@ export function ProductEditorPriceOptions(props: ProductEditorPriceOptionsProps)
     );
   }
   return <div className="pe-price-options">{body}</div>;
+}
+
+/** The rows of a list in the frozen draft view, read without copying (none: empty). */
+function viewRows(value: JsonValue | undefined): readonly JsonObject[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((row): row is JsonObject => row instanceof JsonMap);
 }
 
 /** A combination's attributes as "name: value", joined by " · ". */
@@ -401,7 +408,7 @@ function PriceCard({
   return (
     <ProductEditorCard
       title={PriceOptionsTexts.priceTitle}
-      icon="money"
+      icon="wallet"
       testId="product-price-card"
     >
       {resell && <p className="pe-muted">{PriceOptionsTexts.resell}</p>}
@@ -436,7 +443,7 @@ function GroupCard({
   draft: JsonObject;
   draftKey: "size_variants" | "color_variants" | "custom_variant_groups";
   title: string;
-  rows: JsonObject[];
+  rows: readonly JsonObject[];
   group: number | null;
   editable: boolean;
   orderable: boolean;
@@ -452,7 +459,7 @@ function GroupCard({
   return (
     <ProductEditorCard
       title={title}
-      icon={title === "Color" ? "palette" : "ruler"}
+      icon={title === "Color" ? "themes" : "categories"}
       testId={`product-group-${draftKey}-${group ?? "base"}`}
     >
       {rows.length > 0 && <p className="pe-muted">{PriceOptionsTexts.orderHint}</p>}
@@ -482,7 +489,9 @@ function GroupCard({
                 disabled={!orderable || index === 0}
                 onClick={() => move(index, -1)}
               >
-                <MerchantIcon name="arrow-up" size={18} />
+                <span className="pe-flip">
+                  <MerchantIcon name="chevron-down" size={18} />
+                </span>
               </button>
               <button
                 type="button"
@@ -492,7 +501,7 @@ function GroupCard({
                 disabled={!orderable || index === rows.length - 1}
                 onClick={() => move(index, 1)}
               >
-                <MerchantIcon name="arrow-down" size={18} />
+                <MerchantIcon name="chevron-down" size={18} />
               </button>
               {editable && (
                 <button
@@ -527,16 +536,16 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
   const { controller, editable } = props;
   const ops = panelOperations(props);
   const draft = controller.draftView;
-  const groups = editorRows(draft.get("custom_variant_groups"));
+  const groups = viewRows(draft.get("custom_variant_groups"));
   return (
     <ProductEditorCard
       title={PriceOptionsTexts.optionsTitle}
-      icon="palette"
+      icon="themes"
       testId="product-quick-variants"
     >
       <p className="pe-muted">{PriceOptionsTexts.quickHint}</p>
       {VariantPresetKind.values.map((kind) => {
-        const rows = editorRows(draft.get(kind.draftKey));
+        const rows = viewRows(draft.get(kind.draftKey));
         const axis = kind.name === "size" ? "Size" : "Color";
         return (
           <div key={kind.name}>
