@@ -1,5 +1,4 @@
-import type { JsonObject, JsonValue } from "../base/json.ts";
-import { JsonNumber } from "../base/json.ts";
+import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { editorCopy, editorRows, editorText } from "./editor_values.ts";
 import { EditorVariants } from "./editor_variants.ts";
 import { STOCK_QUANTITY_MOST, stockQuantity } from "./stock_quantity.ts";
@@ -12,16 +11,23 @@ export function _optionStock(draft: JsonObject, axis: string, row: JsonObject): 
   if (draft.get("variant_combinations_configured") !== true) {
     return stockQuantity(editorText(row.get("stock")));
   }
-  const value = editorText(row.get("value"));
-  let sum = 0;
-  for (const combination of editorRows(draft.get("variant_combinations"))) {
-    if (combination.get("is_active") === false) continue;
+  return optionStockSums(draft, axis).get(editorText(row.get("value"))) ?? 0;
+}
+
+/** The active combinations' stock summed by their value on one axis, read without copying. */
+export function optionStockSums(draft: JsonObject, axis: string): Map<string, number> {
+  const sums = new Map<string, number>();
+  const rows = draft.get("variant_combinations");
+  if (!Array.isArray(rows)) return sums;
+  for (const combination of rows) {
+    if (!(combination instanceof JsonObject) || combination.get("is_active") === false) continue;
     const attributes = combination.get("attributes");
-    if (!attributes || typeof attributes !== "object" || !("get" in attributes)) continue;
-    if (editorText((attributes as JsonObject).get(axis)) !== value) continue;
-    sum += stockQuantity(editorText(combination.get("stock"))) ?? 0;
+    if (!(attributes instanceof JsonObject) || !attributes.has(axis)) continue;
+    const value = editorText(attributes.get(axis));
+    const stock = stockQuantity(editorText(combination.get("stock"))) ?? 0;
+    sums.set(value, (sums.get(value) ?? 0) + stock);
   }
-  return sum;
+  return sums;
 }
 
 /** The lists whose rows carry a stock of their own. */

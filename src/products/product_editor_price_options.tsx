@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { memo, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, type JsonValue } from "../base/json.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
@@ -12,10 +12,10 @@ import {
 } from "./editor_dialog.tsx";
 import type { EditorOptionKey } from "./editor_option_draft.ts";
 import {
-  _optionStock,
   adjustedStock,
   type EditorStockKey,
   optionLabel,
+  optionStockSums,
   steppedProductStock,
   type VariantPreset,
   VariantPresetKind,
@@ -101,6 +101,52 @@ const COMBINATION_ROW = 76;
  * every build reads the controller, every change goes back through it.
  */
 export function ProductEditorPriceOptions(props: ProductEditorPriceOptionsProps) {
+  const { controller } = props;
+  const draft = controller.draftView;
+  const document = controller.document;
+  // What the panel draws from: a keystroke elsewhere in the draft keeps every entry (the
+  // draft view shares unchanged values), so the panel is not drawn again for it.
+  const signature: readonly unknown[] = [
+    document,
+    ...WATCHED_KEYS.map((key) => draft.get(key)),
+    controller.canEdit,
+    controller.serverChanged,
+    controller.optionDraft,
+    controller.variantGroup,
+    controller.canResolveOption,
+    controller.canResolveVariantGroup,
+    controller.busy,
+  ];
+  return <PriceOptionsBody {...props} signature={signature} />;
+}
+
+/** The draft keys the panel shows. */
+const WATCHED_KEYS = [
+  "regular_price",
+  "sale_price",
+  "cost_price",
+  "stock_quantity",
+  "unit",
+  "product_type",
+  "size_variants",
+  "color_variants",
+  "custom_variant_groups",
+  "variant_combinations",
+  "variant_combinations_configured",
+] as const;
+
+const sameSignature = (
+  before: { signature: readonly unknown[]; section: boolean; panel: string },
+  after: { signature: readonly unknown[]; section: boolean; panel: string },
+) =>
+  before.section === after.section &&
+  before.panel === after.panel &&
+  before.signature.length === after.signature.length &&
+  before.signature.every((value, at) => Object.is(value, after.signature[at]));
+
+const PriceOptionsBody = memo(function PriceOptionsBody(
+  props: ProductEditorPriceOptionsProps & { signature: readonly unknown[] },
+) {
   const { controller, panel } = props;
   const document = controller.document;
   if (document === null) return null;
@@ -339,7 +385,7 @@ export function ProductEditorPriceOptions(props: ProductEditorPriceOptionsProps)
     );
   }
   return <div className="pe-price-options">{body}</div>;
-}
+}, sameSignature);
 
 /** The rows of a list in the frozen draft view, read without copying (none: empty). */
 function viewRows(value: JsonValue | undefined): readonly JsonObject[] {
@@ -449,6 +495,8 @@ function GroupCard({
   orderable: boolean;
   configured: boolean;
 }) {
+  // One pass over the combinations for every option of the card.
+  const sums = configured ? optionStockSums(draft, title) : new Map<string, number>();
   const move = (index: number, step: number) => {
     const moved = EditorVariants.move(rows, index, step);
     if (draftKey !== "custom_variant_groups") return change(controller, draftKey, moved);
@@ -465,7 +513,9 @@ function GroupCard({
       {rows.length > 0 && <p className="pe-muted">{PriceOptionsTexts.orderHint}</p>}
       {rows.map((row, index) => {
         const value = editorText(row.get("value"));
-        const stock = _optionStock(draft, title, row);
+        const stock = configured
+          ? (sums.get(value) ?? 0)
+          : stockQuantity(editorText(row.get("stock")));
         const own = editorText(row.get("stock"));
         const steps = editable && !configured && stockQuantity(own) !== null;
         return (
