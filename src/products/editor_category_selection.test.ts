@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { toJsonValue } from "../base/json.ts";
+import { jsonDigest } from "../core/journal/journal_digest.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import {
@@ -9,7 +10,7 @@ import {
 } from "./editor_category_selection.ts";
 import { NEWER_VERSION, VERSION } from "./editor_journal_fixture.ts";
 import { EditorChoice } from "./editor_values.ts";
-import { ProductEditorController } from "./product_editor_controller.ts";
+import { NESTED_CATEGORIES_TAG, ProductEditorController } from "./product_editor_controller.ts";
 import { editor } from "./product_editor_fixture.ts";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
@@ -180,5 +181,48 @@ describe("the editor's category selection", () => {
     await restarted.open(41);
     expect(await restarted.beginCategorySelection([])).toBe(true);
     expect([...restarted.categorySelection!.selected]).toEqual(["13", "14"]);
+  });
+});
+
+describe("category creation as the editor's nested owner", () => {
+  /** The categories screen's controller as a stand-in: the real feature binds the same way. */
+  const categories = (scope: string) => ({
+    loaded: true,
+    busy: false,
+    storageFailed: false,
+    disposed: false,
+    revoked: false,
+    scope,
+  });
+
+  it("binds only the shop's categories controller and keeps it once its work is preserved", async () => {
+    const e = editor();
+    await e.controller.open(41);
+    const c = e.controller;
+    const scope = jsonDigest([
+      NESTED_CATEGORIES_TAG,
+      e.store.accountId,
+      e.store.shopId,
+      e.store.origin,
+    ]);
+    const own = categories(scope);
+    const answers: boolean[] = [];
+    await c.nestedModal("categoryCreate", async () => {
+      c.bindNestedCategoryOwner(categories("f".repeat(64)));
+      expect(c.nestedController).toBeNull();
+      c.bindNestedCategoryOwner(own);
+      expect(c.nestedController).toBe(own);
+      const token = {};
+      c.revoke();
+      own.revoked = true;
+      c.beginNestedPreservationReview(token);
+      own.storageFailed = true;
+      c.acknowledgeNestedCategoryPreserved(token, own);
+      answers.push(await c.preserveAfterExpiry(token));
+      own.storageFailed = false;
+      c.acknowledgeNestedCategoryPreserved(token, own);
+      answers.push(await c.preserveAfterExpiry(token));
+    });
+    expect(answers).toEqual([false, true]);
   });
 });

@@ -1205,7 +1205,13 @@ export class ProductEditorController extends ChangeNotifier {
   }
 
   acknowledgeNestedCategoryPreserved(token: object, controller: EditorCategoriesController): void {
-    if (!controller.loaded || !controller.revoked || controller.disposed || controller.busy) return;
+    const settled =
+      controller.loaded &&
+      controller.revoked &&
+      !controller.disposed &&
+      !controller.busy &&
+      !controller.storageFailed;
+    if (!settled) return;
     this._acknowledgeNestedPreserved(token, "categoryCreate", controller);
   }
 
