@@ -5,9 +5,22 @@ import {
   READ_BLOB_JOB,
   readBlobJob,
 } from "./journal/journal_jobs.ts";
+import {
+  COMPARE_TEXTS_JOB,
+  compareTextsJob,
+  DIGEST_BYTES_JOB,
+  digestBytesJob,
+  ENCODE_RECORD_JOB,
+  encodeRecordJob,
+  OPEN_RECORD_JOB,
+  openRecordJob,
+  READ_NAMED_ENTRY_JOB,
+  readNamedEntryJob,
+} from "./journal/record_jobs.ts";
 import { PREPARE_MEDIA_ROWS_JOB, prepareMediaRowsJob } from "./media/editor_media_rows.ts";
 import { UPLOAD_DIGEST_JOB, uploadDigestJob } from "./media/editor_upload_digest.ts";
 import { VERIFY_UPLOAD_BLOB_JOB, verifyUploadBlobJob } from "./media/editor_upload_job.ts";
+import { PREPARE_PHOTO_JOB, preparePhotoJob } from "./media/photo_job.ts";
 
 /** The jobs the app's background worker offers, by name; start-up serves exactly these. */
 export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
@@ -16,4 +29,10 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [DIGEST_TEXT_JOB]: digestTextJob,
   [READ_BLOB_JOB]: readBlobJob,
   [VERIFY_UPLOAD_BLOB_JOB]: verifyUploadBlobJob,
+  [OPEN_RECORD_JOB]: openRecordJob,
+  [ENCODE_RECORD_JOB]: encodeRecordJob,
+  [DIGEST_BYTES_JOB]: digestBytesJob,
+  [COMPARE_TEXTS_JOB]: compareTextsJob,
+  [READ_NAMED_ENTRY_JOB]: readNamedEntryJob,
+  [PREPARE_PHOTO_JOB]: preparePhotoJob,
 });
