@@ -32,3 +32,7 @@ export interface BrandProductsReadSource extends Listenable {
   /** Asks the brand controller to prove the source again; false unless still current after. */
   prove(): Promise<boolean>;
 }
+
+// What the categories manager hands the product editor: the chosen category and its profile.
+export { EditorOptionProfile } from "./editor_document.ts";
+export { EditorChoice } from "./editor_values.ts";
