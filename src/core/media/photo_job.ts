@@ -1,4 +1,3 @@
-import { base64Decode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import { BackgroundTransfer, type BackgroundWorker } from "../../platform/background_worker.ts";
 import { EditorUpload, uploadCheckedInBackground } from "./editor_upload.ts";
@@ -45,9 +44,20 @@ export function preparePhotoNow(
   if (!rules.prefix.test(dataUrl) || [...filename].length > rules.nameCodePoints) {
     throw new FormatException(rules.typeMessage);
   }
-  const bytes = base64Decode(dataUrl.slice(dataUrl.indexOf(",") + 1));
+  const bytes = decodeChecked(dataUrl.slice(dataUrl.indexOf(",") + 1));
   if (bytes.length > rules.maxBytes) throw new FormatException(rules.sizeMessage);
   return bytes;
+}
+
+/**
+ * The bytes of base64 the upload's checks already found canonical. (The general decoder's
+ * pattern cannot take megabytes of text.)
+ */
+function decodeChecked(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
 }
 
 interface PhotoJobArgs {
