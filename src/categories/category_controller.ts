@@ -234,8 +234,7 @@ export class CategoriesController extends ChangeNotifier {
     return (
       this.canEdit &&
       this.record.draft === null &&
-      page !== null &&
-      page.writeReady &&
+      page?.writeReady === true &&
       page.categories.every((row) => row.nativeVersion !== null)
     );
   }

@@ -54,9 +54,10 @@ describe("the category list reply", () => {
 });
 
 describe("the category draft and its wire form", () => {
-  const draft = (values: Record<string, string>) => {
+  const draft = (values: Record<string, string | undefined>) => {
     let d = new CategoryDraft();
-    for (const [key, value] of Object.entries(values)) d = d.edit(key, value);
+    for (const [key, value] of Object.entries(values))
+      if (value !== undefined) d = d.edit(key, value);
     return d;
   };
 
