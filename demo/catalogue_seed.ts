@@ -14,7 +14,8 @@ import type { DemoShop, DemoState } from "./state.ts";
 
 export interface DemoProductOption {
   readonly value: string;
-  readonly stock: number;
+  /** Moved by the inventory's stock saves. */
+  stock: number;
   /** Inactive options are not offered for sale. */
   readonly active: boolean;
   /** Paisa added to the price when chosen. */
@@ -32,7 +33,7 @@ export interface DemoProductGroup {
 export interface DemoProductCombination {
   /** Group name → option, in group order. */
   readonly attributes: readonly (readonly [string, string])[];
-  readonly stock: number;
+  stock: number;
   /** Paisa. */
   readonly price: number;
   readonly active: boolean;
@@ -57,7 +58,8 @@ export interface DemoProduct {
   readonly sku: string;
   /** Paisa: the regular price, which the add-product search sells at. */
   readonly price: number;
-  readonly stock: number;
+  /** Moved by the inventory's stock saves, which also renew the revision. */
+  stock: number;
   readonly image: string;
   /** Published; a draft is neither listed as active nor offered for sale. */
   active: boolean;

@@ -7,6 +7,8 @@ import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
 import { addHelpGuideRoutes } from "./help_guide_routes.ts";
 import { addHomeRoutes } from "./home_routes.ts";
+import { addInboxRoutes } from "./inbox_routes.ts";
+import { addInventoryRoutes } from "./inventory_routes.ts";
 import type { DemoFeature } from "./kit/feature.ts";
 import { addManualOrderRoutes } from "./manual_order_routes.ts";
 import { addOrderMetaRoutes } from "./order_meta_routes.ts";
@@ -48,4 +50,6 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "order-meta", routes: addOrderMetaRoutes },
   { id: "order-payments", routes: addOrderPaymentRoutes },
   { id: "categories", routes: addCategoryRoutes },
+  { id: "inventory", routes: addInventoryRoutes },
+  { id: "inbox", routes: addInboxRoutes },
 ];

@@ -10,14 +10,7 @@ import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import { PRODUCT_WRITE_MAX_BYTES } from "./product_editor_routes.ts";
-import {
-  type DemoReply,
-  type DemoRequest,
-  type DemoRouter,
-  fail,
-  json,
-  PASS_ROUTE,
-} from "./router.ts";
+import { type DemoReply, type DemoRouter, fail, json, PASS_ROUTE } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 /**

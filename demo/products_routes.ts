@@ -18,8 +18,11 @@ import type { DemoShop } from "./state.ts";
 export const CATALOGUE_PATH = "/admin/products";
 export const CATALOGUE_BULK_PATH = "/admin/products/bulk";
 export const CATALOGUE_RECEIPT_PATH = "/admin/products/native-request";
+export const CATALOGUE_REORDER_PATH = "/admin/products/reorder";
 /** The ledger family of bulk changes. */
 export const CATALOGUE_BULK_FAMILY = "catalogue-bulk";
+/** The ledger family of manual reorders (no request id, no receipt). */
+export const CATALOGUE_ORDER_FAMILY = "catalogue-order";
 
 const PAGE_SIZES = new Set(["20", "50", "100", "150"]);
 const STATUSES = new Set(["", "active", "inactive"]);
@@ -29,6 +32,7 @@ const MAX_IDS = 150;
 export const CatalogueDemoTexts = {
   changed: "পণ্যের তথ্য অন্য জায়গা থেকে বদলেছে। নতুন তালিকা থেকে আবার বাছাই করুন।",
   missing: "বাছাই করা কিছু পণ্য আর দোকানে নেই।",
+  orderChanged: "পণ্যের ক্রম অন্য জায়গা থেকে বদলেছে। তালিকা আবার দেখে সাজান।",
 } as const;
 
 /** The filter's integer form: blanks around it, a sign, decimal or 0x digits; else null. */
@@ -42,7 +46,7 @@ function filterId(text: string): number | null {
 /**
  * The products tab's catalogue on every shop origin: pages of the shop's products with every
  * filter the list sends, the bulk publish, hide and delete of up to 150 products, each request
- * id committed once, and the receipt of a request id.
+ * id committed once, the receipt of a request id, and the manual reorder of a page's products.
  */
 export function addProductRoutes(router: DemoRouter, kit: DemoKit): void {
   const { state, ledger, now } = kit;
@@ -141,6 +145,43 @@ export function addProductRoutes(router: DemoRouter, kit: DemoKit): void {
         ids: productIds,
         count: productIds.length,
       });
+    });
+  });
+
+  // A reorder names the products in their new order and in the order the merchant saw; it is
+  // applied only while the shop still lists them in that order, so the same request lands once.
+  router.add("shop", "POST", CATALOGUE_REORDER_PATH, (request) => {
+    requireShopCsrf(state, request);
+    const shop = request.shop!;
+    const body = requireJsonBody(request);
+    if (body.get("native_app") !== true) refuse({ native_app: ["The app marker is required."] });
+    const list = (key: string) => {
+      const value = body.get(key);
+      return Array.isArray(value) ? value.map(positiveInt) : [];
+    };
+    const ids = list("ids");
+    const original = list("original_ids");
+    const sameSet =
+      ids.length >= 2 &&
+      ids.length <= MAX_IDS &&
+      ids.every((id) => id !== null) &&
+      new Set(ids).size === ids.length &&
+      original.length === ids.length &&
+      original.every((id) => id !== null && ids.includes(id));
+    if (!sameSet) refuse({ ids: ["Order 2 to 150 different products shown together."] });
+    return ledger.apply(CATALOGUE_ORDER_FAMILY, () => {
+      const catalogue = shopCatalogue(state, shop, now);
+      const at = (id: number | null) => catalogue.findIndex((product) => product.id === id);
+      const places = original.map(at);
+      if (places.some((place) => place < 0)) fail(409, CatalogueDemoTexts.missing);
+      if (places.some((place, i) => i > 0 && place < places[i - 1]!)) {
+        fail(409, CatalogueDemoTexts.orderChanged);
+      }
+      const moved = ids.map((id) => catalogue[at(id)]!);
+      places.forEach((place, i) => {
+        catalogue[place] = moved[i]!;
+      });
+      return json({ ok: true, ids: ids as number[] });
     });
   });
 

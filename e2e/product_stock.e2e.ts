@@ -4,6 +4,7 @@ import { StockControllerTexts } from "../src/products/stock_controller.ts";
 import { StockScreenTexts } from "../src/products/stock_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { openTab, shownPage } from "./kit/workspace.ts";
 import {
   keepCurrent,
   openDetails,
@@ -68,7 +69,11 @@ describe("product details and stock in Chromium", () => {
     await page.getByTestId("merchant-login").or(page.getByTestId("merchant-workspace")).waitFor();
     if (await page.getByTestId("merchant-login").isVisible()) await suite.signIn(page);
     await page.getByTestId("merchant-workspace").waitFor();
-    sheet = await openStockSheet(page, product.id);
+    // The stored stock work holds the product list; the tab offers it for review instead.
+    await openTab(page, "products");
+    await shownPage(page, "products").getByTestId("catalog-stock-review").click();
+    sheet = page.getByTestId("stock-sheet");
+    await sheet.getByTestId("stock-summary").waitFor();
     await expect.poll(() => stockField(sheet, row.id).inputValue()).toBe("77");
     expect(await sheet.getByText(StockScreenTexts.afterSave).isVisible()).toBe(true);
   });

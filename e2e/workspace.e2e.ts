@@ -5,7 +5,6 @@ import { homeMoney, homeNumber } from "../src/home/home_format.ts";
 import { HomeScreenTexts } from "../src/home/merchant_home.tsx";
 import { ShellTexts } from "../src/ui/merchant_application.tsx";
 import { MoreTexts } from "../src/ui/merchant_more.tsx";
-import { WorkspaceScreenTexts } from "../src/ui/merchant_workspace_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { barEnabled, openTab, shownPage } from "./kit/workspace.ts";
@@ -99,17 +98,12 @@ describe("the workspace screen in Chromium", () => {
     await expect(page.locator(".ws-page:not([data-hidden])").count()).resolves.toBe(1);
 
     await openTab(page, "products");
-    await shownPage(page, "products").getByTestId("products-hub-tab").waitFor();
-    for (const tab of ["inbox"]) {
-      await openTab(page, tab);
-      await expect(
-        page.getByTestId(`merchant-tab-${tab}`).getAttribute("aria-current"),
-      ).resolves.toBe("page");
-      // Not part of this build yet: the page says so.
-      await expect(shownPage(page, tab).textContent()).resolves.toContain(
-        WorkspaceScreenTexts.unwired,
-      );
-    }
+    await shownPage(page, "products").getByTestId("catalog-list").waitFor();
+    await expect(
+      page.getByTestId("merchant-tab-products").getAttribute("aria-current"),
+    ).resolves.toBe("page");
+    await openTab(page, "inbox");
+    await shownPage(page, "inbox").getByTestId("inbox-list").waitFor();
     await openTab(page, "orders");
     await shownPage(page, "orders").getByTestId("order-list").waitFor();
 
@@ -140,18 +134,22 @@ describe("the workspace screen in Chromium", () => {
       more
         .locator('[data-testid^="more-tool-"]')
         .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
-    // Only what leads somewhere: the Orders tab, the customers, the whole menu and products.
+    // Only what leads somewhere: the stock page, the Orders tab, the customers, the whole menu,
+    // products and the inbox.
     await expect(tools()).resolves.toEqual([
+      "more-tool-stock",
       "more-tool-orders",
       "more-tool-customers",
       "more-tool-all-tools",
       "more-tool-products",
+      "more-tool-inbox",
     ]);
     await expect(more.locator(".ws-more__section-title").allTextContents()).resolves.toEqual([
       "দ্রুত কাজ",
       "অর্ডার ও ক্রেতা",
       "সেটিংস ও অ্যাকাউন্ট",
       "পণ্য ও স্টক",
+      "প্রচার ও যোগাযোগ",
     ]);
     await screenshot(page, "more");
 
@@ -172,10 +170,12 @@ describe("the workspace screen in Chromium", () => {
     await expect
       .poll(tools)
       .toEqual([
+        "more-tool-stock",
         "more-tool-orders",
         "more-tool-customers",
         "more-tool-all-tools",
         "more-tool-products",
+        "more-tool-inbox",
       ]);
 
     await more.getByTestId("more-tool-orders").click();

@@ -9,6 +9,7 @@ import { PublicImages } from "./core/public_images.ts";
 import { installHtmlParserLoader } from "./platform/html_parser.ts";
 import { BridgeAddressResolver } from "./platform/web/bridge_address_resolver.ts";
 import { BridgeHttpClient } from "./platform/web/bridge_http_client.ts";
+import { WebAudioPlatform } from "./platform/web/web_audio.ts";
 import { WebBackgroundWorker } from "./platform/web/web_background_worker.ts";
 import { WebClipboard } from "./platform/web/web_clipboard.ts";
 import { WebDeviceActionsChannel } from "./platform/web/web_device_actions_channel.ts";
@@ -42,6 +43,7 @@ export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
     ),
     media: new EditorMediaPicker(new WebEditorMediaChannel(EDITOR_MEDIA_CHANNEL), background),
     background,
+    audio: new WebAudioPlatform(),
     images: (clock) => new PublicImages(new BridgeHttpClient(token), resolver, { clock }),
   };
 }

@@ -12,6 +12,8 @@ export interface AppSuiteOptions {
   readonly build?: () => Promise<void>;
   /** The test id the served page shows once it is up, where `openApp` waits. */
   readonly readyTestId?: string;
+  /** Further Chromium switches (fake media devices, for instance). */
+  readonly chromiumArgs?: readonly string[];
 }
 
 /**
@@ -30,7 +32,7 @@ export class AppSuite {
   readonly start = async (): Promise<void> => {
     await this.options.build?.();
     this.hostValue = await startHost({ distDir: this.options.distDir ?? E2E_DIST, demo: true });
-    this.browserValue = await launchChromium();
+    this.browserValue = await launchChromium(this.options.chromiumArgs);
   };
 
   readonly stop = async (): Promise<void> => {

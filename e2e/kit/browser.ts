@@ -26,7 +26,7 @@ export function chromiumPath(): string {
  * Headless Chromium with a fresh temporary profile. Its sandbox stays on, except as root,
  * where Chromium cannot start with it (playwright then passes --no-sandbox itself).
  */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -38,6 +38,7 @@ export function launchChromium(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }

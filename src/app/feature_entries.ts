@@ -1,6 +1,8 @@
 import { publicImagesEntry } from "../core/public_images_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
 import { homeEntry } from "../home/home_entry.ts";
+import { inboxEntry } from "../inbox/inbox_entry.tsx";
+import { inventoryEntry } from "../inventory/inventory_entry.ts";
 import { manualOrderEntry } from "../manual_order/manual_order_entry.ts";
 import { orderListEntry } from "../orders/order_list_entry.ts";
 import { orderViewEntry } from "../orders/order_view_entry.ts";
@@ -20,5 +22,7 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   orderWorkspaceEntry,
   productsEntry,
   ...customersFeatures,
+  inventoryEntry,
   manualOrderEntry,
+  inboxEntry,
 ];

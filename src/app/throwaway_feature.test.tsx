@@ -122,10 +122,12 @@ describe("a feature added by its entry alone", () => {
     expect(
       more.queryAllByTestId(/^more-tool-/).map((tile) => tile.getAttribute("data-testid")),
     ).toEqual([
+      "more-tool-stock",
       "more-tool-orders",
       "more-tool-customers",
       "more-tool-all-tools",
       "more-tool-products",
+      "more-tool-inbox",
       "more-tool-coupons",
     ]);
 

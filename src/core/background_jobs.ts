@@ -20,6 +20,7 @@ import {
 import { PREPARE_MEDIA_ROWS_JOB, prepareMediaRowsJob } from "./media/editor_media_rows.ts";
 import { UPLOAD_DIGEST_JOB, uploadDigestJob } from "./media/editor_upload_digest.ts";
 import { VERIFY_UPLOAD_BLOB_JOB, verifyUploadBlobJob } from "./media/editor_upload_job.ts";
+import { MEDIA_BASE64_JOB, mediaBase64Job } from "./media/media_base64.ts";
 import { PREPARE_PHOTO_JOB, preparePhotoJob } from "./media/photo_job.ts";
 
 /** The jobs the app's background worker offers, by name; start-up serves exactly these. */
@@ -35,4 +36,5 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [COMPARE_TEXTS_JOB]: compareTextsJob,
   [READ_NAMED_ENTRY_JOB]: readNamedEntryJob,
   [PREPARE_PHOTO_JOB]: preparePhotoJob,
+  [MEDIA_BASE64_JOB]: mediaBase64Job,
 });

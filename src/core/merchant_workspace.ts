@@ -2,6 +2,7 @@ import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
+import type { AudioPlatform } from "../platform/audio.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
 import type { EditorVault } from "./editor_vault.ts";
@@ -78,6 +79,7 @@ export interface MerchantWorkspaceParts {
   readonly deviceActions: MerchantDeviceActions | null;
   readonly media?: EditorMediaPicker | null;
   readonly background?: BackgroundWorker | null;
+  readonly audio?: AudioPlatform | null;
   readonly makeImages?: WorkspaceBuildContext["makeImages"];
   readonly features: WorkspaceFeatureRegistry;
 }
@@ -96,6 +98,8 @@ export interface MerchantWorkspaceOptions {
   readonly media?: EditorMediaPicker | null;
   /** The background worker of named jobs, chosen at start-up. */
   readonly background?: BackgroundWorker | null;
+  /** The phone's audio, chosen at start-up. */
+  readonly audio?: AudioPlatform | null;
   /** Makes the workspace's own image loader on the client chosen at start-up. */
   readonly makeImages?: WorkspaceBuildContext["makeImages"];
   /** The features to build, one factory each; the app's list composes them. */
@@ -126,6 +130,7 @@ export function createMerchantWorkspace(
     deviceActions: options.deviceActions ?? null,
     media: options.media ?? null,
     background: options.background ?? null,
+    audio: options.audio ?? null,
     makeImages: options.makeImages ?? null,
     features: options.features,
   });
@@ -765,6 +770,7 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
       deviceActions: parts.deviceActions,
       media: parts.media ?? null,
       background: parts.background ?? null,
+      audio: parts.audio ?? null,
       makeImages: parts.makeImages ?? null,
       expire: this.expireHook,
       valid: () => this.authority.valid,

@@ -1,5 +1,6 @@
 import type { Clock } from "../base/clock.ts";
 import type { JsonInput } from "../base/json.ts";
+import type { AudioPlatform } from "../platform/audio.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { EditorVault } from "./editor_vault.ts";
@@ -33,7 +34,7 @@ function pass<const S extends string>(line: S): readonly Words<S>[] {
  * the workspace's side of pages whose owners (ERP hub, order accounting, brands) live elsewhere.
  */
 export const WORKSPACE_FEATURES = pass(
-  "images invoices products themesReader themes manualOrder resell wallet walletPayment subscriptionReader subscription home analytics settings coupons offers voice voiceTests email domains addons courier securePay abandoned content spotlight popup flashSale pos inbox orderList orders profiles customers orderView erp accounting brands",
+  "images invoices products inventory themesReader themes manualOrder resell wallet walletPayment subscriptionReader subscription home analytics settings coupons offers voice voiceTests email domains addons courier securePay abandoned content spotlight popup flashSale pos inbox orderList orders profiles customers orderView erp accounting brands",
 );
 
 export type WorkspaceFeatureId = (typeof WORKSPACE_FEATURES)[number];
@@ -47,7 +48,7 @@ export type WorkspaceFeatureId = (typeof WORKSPACE_FEATURES)[number];
 export const WorkspaceOrders = {
   /** Listened to, in this order; any change redraws the workspace screen. */
   sources: pass(
-    "own:authority images orderView orders orders.payments products.bulk products.inventory manualOrder resell wallet wallet.reader walletPayment subscription subscriptionReader themes themesReader products.order products.editor products.editorFlow products.categories products.view products.stock profiles inbox settings analytics coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos",
+    "own:authority images orderView orders orders.payments products.bulk inventory manualOrder resell wallet wallet.reader walletPayment subscription subscriptionReader themes themesReader products.order products.editor products.editorFlow products.categories products.view products.stock profiles inbox settings analytics coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos",
   ),
   /** Loads stored work; the authority is checked before every step. */
   initialize: pass(
@@ -55,15 +56,15 @@ export const WorkspaceOrders = {
   ),
   /** Hides and covers every controller; nothing is awaited. */
   suspend: pass(
-    "themes themesReader subscription subscriptionReader walletPayment wallet resell manualOrder products.inventory analytics settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos home orderList customers products.list inbox",
+    "themes themesReader subscription subscriptionReader walletPayment wallet resell manualOrder inventory analytics settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos home orderList customers products.list inbox",
   ),
   /** An operation is running; "products.bulk" is the catalogue's own work. */
   busy: pass(
-    "own:contacting erp accounting images profiles orderView orders inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos products.bulk products.inventory manualOrder resell wallet walletPayment subscription subscriptionReader themes themesReader products",
+    "own:contacting erp accounting images profiles orderView orders inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos products.bulk inventory manualOrder resell wallet walletPayment subscription subscriptionReader themes themesReader products",
   ),
   /** A route, dialog or live input is held ("page:" slots are the workspace's own pages). */
   routeOpen: pass(
-    "page:accounting page:approvedWeb page:wallet page:walletPayment page:subscription page:subscriptionControl page:themes page:resell page:brands page:inventory page:manualOrder products.inventory page:erp page:analytics coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos orderView settings profiles products",
+    "page:accounting page:approvedWeb page:wallet page:walletPayment page:subscription page:subscriptionControl page:themes page:resell page:brands page:inventory page:manualOrder inventory page:erp page:analytics coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos orderView settings profiles products",
   ),
   /** The phone's media picker or recorder is open. */
   capturing: pass("inbox"),
@@ -81,7 +82,7 @@ export const WorkspaceOrders = {
   waits: pass("themesReader themes subscriptionReader subscription"),
   /** Once the authority is no longer valid: stop serving reads. */
   revoke: pass(
-    "images products profiles products.controllers manualOrder resell wallet walletPayment subscription subscriptionReader themes themesReader walletPayment.resume",
+    "images products inventory profiles products.controllers manualOrder resell wallet walletPayment subscription subscriptionReader themes themesReader walletPayment.resume",
   ),
   /** On every change while the authority is not valid: must do nothing the second time. */
   revokeWhileInvalid: pass("analytics accounting"),
@@ -112,7 +113,7 @@ export const WorkspaceOrders = {
   depart: pass("erp accounting"),
   /** Disposal; the authority goes last of all. */
   dispose: pass(
-    "erp accounting brands orderView profiles inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos customers orderList orders home analytics manualOrder resell walletPayment subscription subscriptionReader themes themesReader wallet products invoices images",
+    "erp accounting brands orderView profiles inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos customers orderList orders home analytics manualOrder resell walletPayment subscription subscriptionReader themes themesReader wallet inventory products invoices images",
   ),
   /** The catalogue holds a live native source or a bulk confirmation source. */
   catalogueSource: pass("products"),
@@ -360,6 +361,8 @@ export interface WorkspaceBuildContext {
   readonly media: EditorMediaPicker | null;
   /** The background worker of named jobs chosen at start-up; none where none was given. */
   readonly background: BackgroundWorker | null;
+  /** The phone's audio recorder, player and temporary files; none where none was given. */
+  readonly audio: AudioPlatform | null;
   /** The workspace's expire hook: revokes the authority, suspends, ends the session; once. */
   readonly expire: () => void;
   /** The availability test: the authority is still valid. */

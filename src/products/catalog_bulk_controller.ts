@@ -13,6 +13,7 @@ import {
   PreparedCatalogBulk,
   SavedCatalogBulk,
 } from "./catalog_bulk_attempt.ts";
+import { CatalogBulkConfirmationInput } from "./catalog_bulk_confirmation.ts";
 import type { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { CatalogNativeSource } from "./catalog_native_source.ts";
 import { type CatalogPage, type CatalogProduct, CatalogQuery } from "./catalog_query.ts";
@@ -110,6 +111,8 @@ export class CatalogBulkController extends ChangeNotifier {
   private readonly protocol: WriteProtocol<BulkWrite>;
   /** The search field's live input in the catalogue record. */
   readonly input: CatalogNativeSource;
+  /** The bulk confirmation dialog's live input and the handoff of its confirmed plan. */
+  readonly confirmation: CatalogBulkConfirmationInput;
 
   saved: SavedCatalogBulk | null = null;
   rawDecision: CatalogRawDecision | null = null;
@@ -176,6 +179,7 @@ export class CatalogBulkController extends ChangeNotifier {
       receiptBeforeRefusal: true,
     });
     this.input = new CatalogNativeSource(this, parts.delay ? { delay: parts.delay } : {});
+    this.confirmation = new CatalogBulkConfirmationInput(this);
     this.guard.register(this, () => this.busyTest());
   }
 
@@ -296,7 +300,7 @@ export class CatalogBulkController extends ChangeNotifier {
   confirm(current: () => boolean, plan: PreparedCatalogBulk): Promise<void> {
     return this._run(async () => {
       const attempt = plan.attempt;
-      const before = async () => {
+      await this._sendPlan(plan, current, async () => {
         const saved = this.saved;
         const fresh =
           this.loaded &&
@@ -317,18 +321,34 @@ export class CatalogBulkController extends ChangeNotifier {
             throw new FormatException(BulkControllerTexts.versionChanged);
           }
         }
-        this.sendToken = page.csrfToken;
-      };
-      this.sending = { plan, current };
-      try {
-        this.settle(await this.protocol.send(writeOf(attempt), before));
-      } catch (failure) {
-        if (failure instanceof HeldUnsent) return;
-        throw failure;
-      } finally {
-        this.sending = null;
-      }
+        return page;
+      });
     });
+  }
+
+  /**
+   * The one send of a plan, inside the run lock: inside the guard `checks` reads and checks
+   * the page the request goes with, then the attempt is recorded and, while the plan is still
+   * the prepared one and `current` holds, sent once. A plan dropped between the two stays
+   * recorded, unsent, for the recovery to settle.
+   */
+  async _sendPlan(
+    plan: PreparedCatalogBulk,
+    current: () => boolean,
+    checks: () => Promise<CatalogPage>,
+  ): Promise<void> {
+    const before = async () => {
+      this.sendToken = (await checks()).csrfToken;
+    };
+    this.sending = { plan, current };
+    try {
+      this.settle(await this.protocol.send(writeOf(plan.attempt), before));
+    } catch (failure) {
+      if (failure instanceof HeldUnsent) return;
+      throw failure;
+    } finally {
+      this.sending = null;
+    }
   }
 
   cancel(plan: PreparedCatalogBulk): void {
@@ -366,11 +386,15 @@ export class CatalogBulkController extends ChangeNotifier {
     });
   }
 
-  /** Proves or redoes a journal write whose answer was lost. */
+  /**
+   * Proves or redoes a journal write whose answer was lost; with none in doubt, reads the
+   * record again (a failed read or proof otherwise leaves the controller broken for good).
+   */
   retryPersistence(): Promise<void> {
     return this._run(async () => {
       if (this.rawDecision !== null || this.saved?.raw != null) return;
-      await this._retryOriginalPersistence();
+      if (this.persisting) await this._retryOriginalPersistence();
+      else await this._load();
     });
   }
 
@@ -431,6 +455,7 @@ export class CatalogBulkController extends ChangeNotifier {
     if (this.disposed) return;
     this.disposed = true;
     this.input.dispose();
+    this.confirmation.dispose();
     this.guard.unregister(this);
     super.dispose();
   }

@@ -64,7 +64,8 @@ export class CatalogBulkStore {
   readonly maxBytes: number;
   readonly native: CatalogNativeStore;
   readonly brands: BrandRowReader | undefined;
-  private readonly queues: KeyedQueue;
+  /** The queue table of its key, which the catalogue's other records of the scope share. */
+  readonly queues: KeyedQueue;
   // Heads decoded lately, by their exact text: a head reads back as it was written, and the
   // same text always decodes to the same record, so a re-read costs no second decoding.
   private readonly decoded = new Map<string, SavedCatalogBulk>();

@@ -9,6 +9,11 @@ import { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { ACCOUNT_ID, brandRows, page, product, SHOP_ID, SHOP_ORIGIN } from "./catalog_fixture.ts";
 import { CatalogListController } from "./catalog_list_controller.ts";
 import {
+  CatalogBulkConfirmationFrame,
+  CatalogBulkModalFrame,
+  type CatalogBulkNativeLease,
+} from "./catalog_native_frame.ts";
+import {
   type CatalogNativeSearchFieldOptions,
   CatalogNativeSearchFieldState,
 } from "./catalog_native_search_field.ts";
@@ -247,4 +252,27 @@ export async function inputRig(
     },
     harness: (fieldOptions) => new FieldHarness(list, fieldOptions),
   };
+}
+
+/** The dialog's side of a frame, moved by the test: focus, choice, generation. */
+export class DialogFrames {
+  focus = "none";
+  choice: boolean | null = null;
+  generation = 0;
+  broken = false;
+  constructor(readonly lease: CatalogBulkNativeLease) {}
+
+  move(focus: string, choice: boolean | null = this.choice): void {
+    this.focus = focus;
+    this.choice = choice;
+    this.generation += 1;
+  }
+
+  snapshot(): CatalogBulkModalFrame {
+    const generation = this.broken ? this.generation - 1 : this.generation;
+    return new CatalogBulkModalFrame(
+      this.lease.snapshot(),
+      new CatalogBulkConfirmationFrame(this.focus, this.choice, generation),
+    );
+  }
 }

@@ -242,14 +242,19 @@ export class CatalogListController extends ChangeNotifier {
     this.beginRead();
     try {
       const result = await this.bulk.input.readNativeSearch(owner, frame, completed);
-      const unchanged =
-        result !== null &&
+      const same =
         this.nativeCurrent() &&
         this.generation === generation &&
         this.query === query &&
         this.page === page &&
         this.matchesParent(owner);
-      if (!unchanged) return false;
+      if (result === null && same && this.bulk.error !== null) {
+        // A read refused (too soon after the last, or the server asked to wait) would show only
+        // until the field's departure runs next and clears the bulk controller's error.
+        this.message = this.bulk.error;
+        this.notify();
+      }
+      if (result === null || !same) return false;
       this.query = result.query;
       this.page = result.page;
       this.selected = Object.freeze(new Set<number>());
@@ -365,17 +370,19 @@ export class CatalogListController extends ChangeNotifier {
   private visibility(visible: boolean, held: boolean, savedDraft: boolean): void {
     if (this.disposed || this.revoked) return;
     const readWithSavedDraft = visible && held && savedDraft;
-    if (
+    const changed =
       visible !== this.visible ||
       held !== this.held ||
-      readWithSavedDraft !== this.readWithSavedDraft
-    ) {
+      readWithSavedDraft !== this.readWithSavedDraft;
+    if (changed) {
       this.generations.invalidate();
       this.loading = false;
     }
     this.visible = visible;
     this.held = held;
     this.readWithSavedDraft = readWithSavedDraft;
+    // What the screen may offer (refresh, the held list's line) follows these flags.
+    if (changed) this.notifyListeners();
     this.stopTimer();
     if (!visible) return;
     this.timer = setInterval(() => this.tick(), REFRESH_INTERVAL);

@@ -282,6 +282,8 @@ function FocusButton({
       type="button"
       className={className}
       disabled={disabled}
+      // A press leaves the focus where it was, so the press itself is no change to store.
+      onPointerDown={(event) => event.preventDefault()}
       onClick={onPress}
       data-testid={testId}
       {...focusHandlers(node)}

@@ -317,6 +317,7 @@ class Field implements CatalogNativeLender {
   alive = true;
   resourcesReleased = false;
   textLeafGone = false;
+  leafGoneSignal: Promise<void> = new Promise(() => {});
   confirmationToken: object | null = null;
   current: (() => boolean) | null = () => true;
   log: string[] = [];

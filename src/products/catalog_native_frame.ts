@@ -284,6 +284,8 @@ export interface CatalogNativeLender {
   readonly resourcesReleased: boolean;
   /** The field's text leaf has gone (its completer is completed). */
   readonly textLeafGone: boolean;
+  /** Completes once the field's text leaf has gone. */
+  readonly leafGoneSignal: Promise<void>;
   /** The owner token the bulk controller's confirmation source carries, or null. */
   readonly confirmationToken: object | null;
   /** The field's own liveness test, once it set one. */
@@ -352,6 +354,11 @@ export class CatalogBulkNativeLease {
 
   closeField(): void {
     if (this.claimed && this.field.bulkLease === this) this.field.closeField();
+  }
+
+  /** Completes once the lent field's text leaf has left the screen. */
+  get leafGone(): Promise<void> {
+    return this.field.leafGoneSignal;
   }
 
   get current(): boolean {

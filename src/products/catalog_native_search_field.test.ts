@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { BulkControllerTexts } from "./catalog_bulk_controller.ts";
 import { EvidenceTexts } from "./catalog_evidence.ts";
 import { page, product } from "./catalog_fixture.ts";
 import { type InputRig, inputRig, LIST, settle, typed } from "./catalog_input_fixture.ts";
@@ -157,13 +158,31 @@ describe("committing the search", () => {
     expect(r.backend.reads.slice(reads).map((query) => query.search)).toEqual(["  শাড়ি "]);
     expect([r.list.query.search, r.list.query.page, r.list.page]).toEqual(["  শাড়ি ", 1, found]);
     const stored = await r.store.load();
-    // The decision is archived; the focus leaving the closed box is kept as a tail.
-    expect([stored.raw?.kind, stored.raw?.source?.action, stored.raw?.frame.focus]).toEqual([
-      "catalogue_native_tail",
-      "apply",
-      "none",
+    // The decision took the box's focus with it: it is archived, and closing the box left no
+    // later frame that would hold the list for a review.
+    expect([stored.raw, stored.nativeArchive !== null, r.list.canInteract]).toEqual([
+      null,
+      true,
+      true,
     ]);
     expect([h.retired, r.bulk.nativeSource, field.released]).toEqual([1, null, true]);
+  });
+
+  it("tells why a search pressed too soon after the last read was not read", async () => {
+    const r = await inputRig();
+    const first = await typedField("লাল", r);
+    await first.field.apply();
+    await settle();
+    expect(r.list.query.search).toBe("লাল");
+    const second = await typedField("শাড়ি", r);
+    await second.field.apply();
+    await settle();
+    // The field's departure ran after the refusal; the list still says why nothing changed.
+    expect([r.list.query.search, r.list.message, second.h.retired]).toEqual([
+      "লাল",
+      BulkControllerTexts.manualWait,
+      1,
+    ]);
   });
 
   it("cancels by storing the decision and leaves the list as it was", async () => {
@@ -174,7 +193,11 @@ describe("committing the search", () => {
     await settle();
     expect([r.list.query, r.list.page, r.backend.reads.length]).toEqual([query, shown, reads]);
     const stored = await r.store.load();
-    expect(stored.raw?.source?.action ?? stored.raw?.action).toBe("cancel");
+    expect([stored.raw, stored.nativeArchive !== null, r.list.canInteract]).toEqual([
+      null,
+      true,
+      true,
+    ]);
     expect(h.retired).toBe(1);
   });
 

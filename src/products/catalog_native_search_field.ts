@@ -268,6 +268,10 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     return this.leafGone.completed;
   }
 
+  get leafGoneSignal(): Promise<void> {
+    return this.leafGone.promise;
+  }
+
   get confirmationToken(): object | null {
     return this.c.bulk.confirmationSource?.owner ?? null;
   }
@@ -539,6 +543,9 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     if (this.filtersRoute !== null || this.committing) return;
     if (!this._ensure() || this.closed || !this.commitEnabled) return;
     const input = this.c.bulk.input;
+    // Closing the box would take its focus after the decision, a later frame held for review:
+    // let it go first, so the decided frame is the field's last one.
+    this.dropFocus();
     const frame = this._snapshot();
     this.committing = true;
     this._notice();
@@ -563,6 +570,13 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       this.committing = false;
       this._notice();
     }
+  }
+
+  /** The controls leave the screen with a decision: their focus goes with it, not after it. */
+  private dropFocus(): void {
+    if (this.text.focused) this.text.unfocus();
+    for (const node of this.selectionFocusNodes.values()) if (node.hasFocus) node.unfocus();
+    for (const node of this.filterFocus.values()) if (node.hasFocus) node.unfocus();
   }
 
   /** Completes once the text box and, with a selection open, every selection view are gone. */
@@ -757,6 +771,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   async _finishFilter(action: LiveInputAction, mounted: () => boolean): Promise<void> {
     if (this.finishingFilter || !this.usable) return;
     const input = this.c.bulk.input;
+    this.dropFocus();
     const frame = this._snapshot();
     this.finishingFilter = true;
     this._notice();

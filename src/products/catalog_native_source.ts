@@ -1,4 +1,4 @@
-import { FormatException, StateError } from "../base/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import { decodeJson, encodeJson, type JsonObject } from "../base/json.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { sameEditingValue } from "../core/live_input/live_frames.ts";
@@ -11,8 +11,8 @@ import { LiveInputSlot } from "../core/live_input/live_input_slot.ts";
 import { SavedCatalogBulk } from "./catalog_bulk_attempt.ts";
 import type { CatalogBulkController, CatalogInputSource } from "./catalog_bulk_controller.ts";
 import { catalogPageEvidence, catalogQueryEvidence } from "./catalog_evidence.ts";
+import { catalogInputHost, catalogRecordOver } from "./catalog_input_host.ts";
 import type { CatalogNativeFrame } from "./catalog_native_frame.ts";
-import { catalogHeadText } from "./catalog_native_store.ts";
 import { CatalogPage, type CatalogQuery } from "./catalog_query.ts";
 import { CatalogRawContext, RawContextTexts } from "./catalog_raw_context.ts";
 import type { BrandProductsReadSource, BrandRow } from "./products_contracts.ts";
@@ -683,11 +683,7 @@ export class CatalogNativeSource {
 
   /** The record a write of `context` over the present record leaves, its head predicted. */
   private over(context: CatalogRawContext): SavedCatalogBulk {
-    const base = this.bulk.saved ?? SavedCatalogBulk.empty;
-    const scope = this.bulk.store.scope;
-    const stamp = base.stamp + 1;
-    const head = catalogHeadText(scope, base, stamp, base.nativeArchive, context);
-    return new SavedCatalogBulk(stamp, null, context, base.nativeArchive, head);
+    return catalogRecordOver(this.bulk, context);
   }
 
   private codec(
@@ -757,37 +753,14 @@ export class CatalogNativeSource {
 
   private host(): LiveInputHost<SavedCatalogBulk> {
     const bulk = this.bulk;
-    return {
-      head: () => {
-        const saved = bulk.saved ?? SavedCatalogBulk.empty;
-        return { stamp: saved.stamp, text: saved.head ?? "" };
-      },
-      record: () => bulk.saved,
-      stored: async (head) => {
-        const now = await bulk.store.load();
-        return now.stamp === head.stamp && (now.head ?? "") === head.text;
-      },
-      text: (record) => record.head ?? "",
+    return catalogInputHost(bulk, {
       write: (record) => this.write(record),
-      // A context write compares the stored record with the present one and reads it back.
-      writeProves: true,
-      lock: (owner, _step, action) => this.lock(owner, action),
-      live: () => !bulk.disposed,
-      sessionEnded: () => new StateError("Catalogue closed"),
-      storageBlocked: () => bulk.broken,
-      setStorageBlocked: (blocked) => {
-        bulk.broken = blocked;
-      },
-      writeInDoubt: () => bulk.persisting,
-      keptInput: () => bulk.saved?.raw != null,
+      lock: (owner, action) => this.lock(owner, action),
       // Only the run lock and the confirmation's work hold the claim's own steps back.
       idle: () =>
         !bulk.running && bulk.confirmationWork === null && bulk.confirmationDeparture === null,
-      report: (failure) => {
-        bulk.error = textOf(failure);
-      },
       notify: () => this.changed(),
-    };
+    });
   }
 
   /** Writes a context record over the present one; its head must be the one predicted. */

@@ -125,4 +125,15 @@ describe("MerchantProductCard", () => {
       0, 0,
     ]);
   });
+
+  it("leaves out the actions of features not built; a tap then opens nothing", () => {
+    const { identity } = card({}, { onEdit: null, onView: null, onStock: null });
+    expect(screen.getAllByRole("button")).toEqual([identity]);
+    fireEvent.click(identity);
+    cleanup();
+    const only = card({}, { onEdit: null });
+    expect(screen.queryByRole("button", { name: "এডিট" })).toBeNull();
+    fireEvent.click(only.identity);
+    expect(only.calls.onView).toHaveBeenCalledTimes(1);
+  });
 });

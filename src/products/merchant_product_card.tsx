@@ -61,9 +61,10 @@ export interface MerchantProductCardProps {
   /** The saved product draft belongs to this product and may be opened. */
   resumeDraft: boolean;
   onSelect: () => void;
-  onEdit: () => void;
-  onView: () => void;
-  onStock: () => void;
+  /** The editor, details and stock of a product; one left out is not offered on the card. */
+  onEdit?: (() => void) | null;
+  onView?: (() => void) | null;
+  onStock?: (() => void) | null;
   /** The search field's focus target for this product's checkbox. */
   selectionFocus?: Ref<HTMLInputElement> | null;
 }
@@ -109,8 +110,9 @@ export function MerchantProductCard(props: MerchantProductCardProps) {
   const [element, setElement] = useState<HTMLElement | null>(null);
   const width = useElementWidth(element, 360);
   const enlarged = useTextScale() > ENLARGED_SCALE;
+  const { onEdit, onView, onStock } = props;
   const actionsOn = enabled && !selecting;
-  const editOn = canEdit && !selecting && (actionsOn || resumeDraft);
+  const editOn = canEdit && onEdit != null && !selecting && (actionsOn || resumeDraft);
   const level = stockLevel(product.stock);
   const levelColors = STOCK_COLORS[level];
   const details = [product.categoryName, product.sku].filter((part) => part !== "").join(" · ");
@@ -118,38 +120,41 @@ export function MerchantProductCard(props: MerchantProductCardProps) {
   const badge = product.published ? ProductCardColors.published : ProductCardColors.draft;
 
   const tap = () => {
-    if (editOn) props.onEdit();
-    else if (enabled) (selecting ? props.onSelect : props.onView)();
+    if (editOn) onEdit();
+    else if (enabled) (selecting ? props.onSelect : onView)?.();
   };
 
-  const actions: _Action[] = [
-    {
+  const actions: _Action[] = [];
+  if (onStock != null) {
+    actions.push({
       label: `${ProductCardTexts.stock}${product.stock}`,
       icon: "inventory",
-      onPressed: actionsOn ? props.onStock : null,
+      onPressed: actionsOn ? onStock : null,
       foreground: levelColors.foreground,
       background: levelColors.background,
       primary: false,
-    },
-  ];
-  if (canEdit) {
+    });
+  }
+  if (canEdit && onEdit != null) {
     actions.push({
       label: resumeDraft ? ProductCardTexts.resume : ProductCardTexts.edit,
       icon: "edit",
-      onPressed: editOn ? props.onEdit : null,
+      onPressed: editOn ? onEdit : null,
       foreground: "#FFFFFF",
       background: ProductCardColors.primary,
       primary: true,
     });
   }
-  actions.push({
-    label: ProductCardTexts.view,
-    icon: "eye",
-    onPressed: actionsOn ? props.onView : null,
-    foreground: "#33415C",
-    background: "#FFFFFF",
-    primary: false,
-  });
+  if (onView != null) {
+    actions.push({
+      label: ProductCardTexts.view,
+      icon: "eye",
+      onPressed: actionsOn ? onView : null,
+      foreground: "#33415C",
+      background: "#FFFFFF",
+      primary: false,
+    });
+  }
 
   const checkbox = selecting ? (
     <input
@@ -229,12 +234,16 @@ export function MerchantProductCard(props: MerchantProductCardProps) {
           {badgeView}
         </div>
       )}
-      <hr className="pc-divider" />
-      <div className={`pc-actions${oneRow ? " pc-actions--row" : ""}`}>
-        {actions.map((action) => (
-          <ActionButton key={action.icon} action={action} equal={oneRow} />
-        ))}
-      </div>
+      {actions.length > 0 && (
+        <>
+          <hr className="pc-divider" />
+          <div className={`pc-actions${oneRow ? " pc-actions--row" : ""}`}>
+            {actions.map((action) => (
+              <ActionButton key={action.icon} action={action} equal={oneRow} />
+            ))}
+          </div>
+        </>
+      )}
     </article>
   );
 }

@@ -9,13 +9,16 @@ import { CatalogBulkController } from "./catalog_bulk_controller.ts";
 import { LiveCatalogBulkRepository } from "./catalog_bulk_repository.ts";
 import { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { CatalogListController } from "./catalog_list_controller.ts";
+import { CatalogOrderStore, LiveCatalogOrderRepository } from "./catalog_order.ts";
+import { CatalogOrderController } from "./catalog_order_controller.ts";
 import { CatalogQuery } from "./catalog_query.ts";
 import { LiveProductDetailsRepository } from "./product_details.ts";
 import {
-  type ProductViewEditor,
-  ProductViewFlow,
-  workspaceDetailsRoutes,
-} from "./product_view_flow.ts";
+  type ProductHubFlows,
+  standInEditorFlow,
+  standInProductFlows,
+} from "./product_hub_flows.ts";
+import { ProductViewFlow, workspaceDetailsRoutes } from "./product_view_flow.ts";
 import type { BrandProductsReadSource, BrandRowReader } from "./products_contracts.ts";
 import { BrandProductsPage } from "./products_hub_tab.tsx";
 import { StockFlow, workspaceStockRoutes } from "./stock_flow.ts";
@@ -65,19 +68,6 @@ export interface ProductInventory {
 }
 
 /**
- * The details page's way into the editor until the product editor joins the hub: it loads
- * the stock flow's work and opens nothing, so the page leaves edit and copy out.
- */
-function detailsWithoutEditor(stock: StockFlow): ProductViewEditor {
-  return {
-    stock,
-    available: false,
-    initialize: () => stock.initialize(),
-    open: async () => null,
-  };
-}
-
-/**
  * The products workspace of one shop, so far with the catalogue: its record's store, the shop's
  * mutation guard over that store's scope, the catalogue's repository, the bulk controller and
  * the products tab's list. Built only for a ready, active shop of the account.
@@ -93,6 +83,10 @@ export class ProductWorkspace {
   readonly stock: StockFlow | null = null;
   /** Product details. */
   readonly view: ProductViewFlow | null = null;
+  /** The manual reorder of a shown page. */
+  readonly order: CatalogOrderController | null = null;
+  /** What the products tab opens: details and stock, the editor's stand-in until it lands. */
+  readonly flows: ProductHubFlows | null = null;
   /** The lists of brand routes still alive (one at a time). */
   private readonly brandLists = new Set<CatalogListController>();
   private brandProductsOpen = false;
@@ -128,6 +122,15 @@ export class ProductWorkspace {
       clock: parts.clock,
       expired: () => this.expireOnce(),
     });
+    this.order = new CatalogOrderController({
+      repository: new LiveCatalogOrderRepository(parts.api, shop),
+      store: new CatalogOrderStore(store),
+      clock: parts.clock,
+      mutations: guard,
+      changed: () => this._catalogueChanged(),
+      expired: () => this.expireOnce(),
+    });
+    this.flows = standInProductFlows(store.scope, guard);
     const hub = parts.hub;
     if (hub) {
       const stock = new StockFlow({
@@ -140,15 +143,20 @@ export class ProductWorkspace {
         routes: workspaceStockRoutes(hub.navigator),
       });
       this.stock = stock;
-      this.view = new ProductViewFlow({
+      // Until the product editor joins the hub: it loads the stock flow's work and opens
+      // nothing, so the details page and the cards leave edit and copy out.
+      const editor = standInEditorFlow(stock, () => stock.initialize());
+      const view = new ProductViewFlow({
         clock: parts.clock,
-        editor: detailsWithoutEditor(stock),
+        editor,
         images: hub.images,
         expired: () => this.expireOnce(),
         repository: new LiveProductDetailsRepository(parts.api, shop),
         stock,
         routes: workspaceDetailsRoutes(hub.navigator),
       });
+      this.view = view;
+      this.flows = { editor, stock, view };
     }
   }
 
@@ -162,7 +170,7 @@ export class ProductWorkspace {
     return this.disposedValue;
   }
 
-  /** Loads the catalogue record; the list reads once it is shown. */
+  /** Loads the catalogue and reorder records; the list reads once it is shown. */
   async initialize(): Promise<void> {
     if (this.disposedValue) return;
     const inventory = this.parts.hub?.inventory;
@@ -170,7 +178,15 @@ export class ProductWorkspace {
     if (this.disposedValue || this.revokedValue) return;
     await this.list?.initialize();
     if (this.disposedValue || this.revokedValue) return;
+    await this.order?.initialize();
+    if (this.disposedValue || this.revokedValue) return;
     await this.stock?.initialize();
+  }
+
+  /** No reorder is running or stored unreadably: the products area may be left. */
+  get orderSettled(): boolean {
+    const order = this.order;
+    return order === null || (!order.busy && !order.storeFailed);
   }
 
   /** The details, stock, inventory or a brand's page is open. */
@@ -188,7 +204,7 @@ export class ProductWorkspace {
    * draft stored.
    */
   async prepareToLeave(): Promise<boolean> {
-    if (this.disposedValue || this.hubRouteOpen) return false;
+    if (this.disposedValue || this.hubRouteOpen || !this.orderSettled) return false;
     const inventory = this.parts.hub?.inventory;
     if (inventory?.busy) return false;
     if (inventory && !(await inventory.flush())) return false;
@@ -200,7 +216,7 @@ export class ProductWorkspace {
    * checked stored.
    */
   async preserveAfterExpiry(): Promise<boolean> {
-    if (this.disposedValue || this.brandProductsOpen) return false;
+    if (this.disposedValue || this.brandProductsOpen || !this.orderSettled) return false;
     const inventory = this.parts.hub?.inventory;
     if (inventory?.busy) return false;
     const view = this.view;
@@ -314,6 +330,7 @@ export class ProductWorkspace {
     for (const list of [...this.brandLists]) list.dispose();
     this.brandLists.clear();
     this.list?.dispose();
+    this.order?.dispose();
     this.parts.hub?.inventory?.dispose();
     this.view?.dispose();
     this.stock?.dispose();

@@ -1,4 +1,6 @@
 import type { JsonObject } from "../base/json.ts";
+import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 
 /**
@@ -36,3 +38,24 @@ export interface BrandProductsReadSource extends Listenable {
 // What the categories manager hands the product editor: the chosen category and its profile.
 export { EditorOptionProfile } from "./editor_document.ts";
 export { EditorChoice } from "./editor_values.ts";
+/**
+ * What a feature that writes the shop's products (the inventory) needs of the products
+ * workspace: the catalogue store's scope, the shop's guard, its liveness, its refresh and the
+ * hub's opening of the stock levels page.
+ */
+export interface ProductsWriterHost {
+  readonly store: {
+    readonly accountId: string;
+    readonly shopId: string;
+    readonly origin: string;
+    readonly scope: string;
+  } | null;
+  readonly guard: OrderMutationGuard | null;
+  readonly expired: boolean;
+  readonly revoked: boolean;
+  readonly disposed: boolean;
+  /** Runs the after-write refresh of every product list and of the inventory. */
+  _catalogueChanged(): Promise<void>;
+  /** Pushes the stock levels page; completes once it is gone. */
+  openInventory(context: WorkspaceScreenContext): Promise<void>;
+}

@@ -1,7 +1,8 @@
 import { createElement } from "react";
+import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { ProductWorkspace } from "./product_workspace.ts";
-import { ProductsHubTab } from "./products_hub_tab.tsx";
+import { type ProductInventory, ProductWorkspace } from "./product_workspace.ts";
+import { ProductsTab } from "./products_tab.tsx";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -10,10 +11,10 @@ declare module "../core/workspace_feature.ts" {
 }
 
 /**
- * The products workspace of a shop. For now it holds the catalogue record, its bulk controller
- * and the tab's list controller (told by the workspace whether the tab shows), and the shop's
- * mutation guard every writer shares; the products tab keeps its placeholder until the list
- * screen arrives.
+ * The products workspace of a shop: the catalogue record, its bulk controller, the tab's list
+ * controller (told by the workspace whether the tab shows), the reorder controller, details and
+ * stock, and the shop's mutation guard every writer shares; the products tab shows the product
+ * list.
  */
 export const productsEntry: MerchantFeature<"products"> = {
   id: "products",
@@ -26,10 +27,13 @@ export const productsEntry: MerchantFeature<"products"> = {
       storage: context.storage,
       clock: context.clock,
       expire: context.expire,
-      ...(images ? { hub: { images, navigator: context.navigator } } : {}),
+      ...(images
+        ? { hub: { images, navigator: context.navigator, inventory: laterInventory(context) } }
+        : {}),
     });
     const bulk = products.bulk;
     const list = products.list;
+    const order = products.order;
     return {
       id: "products",
       instance: products,
@@ -38,8 +42,12 @@ export const productsEntry: MerchantFeature<"products"> = {
         ...(bulk ? { "products.bulk": bulk } : {}),
         ...(products.view ? { "products.view": products.view } : {}),
         ...(products.stock ? { "products.stock": products.stock } : {}),
+        ...(order ? { "products.order": order } : {}),
       },
-      busy: bulk ? { "products.bulk": () => !bulk.idle } : {},
+      busy: {
+        ...(bulk ? { "products.bulk": () => !bulk.idle } : {}),
+        ...(order ? { products: () => order.busy } : {}),
+      },
       initialize: {
         products: async () => {
           await products.initialize();
@@ -73,9 +81,30 @@ export const productsEntry: MerchantFeature<"products"> = {
       dispose: { products: () => products.dispose() },
     };
   },
-  // Until the catalogue's list screen lands: the cards open details and stock.
   tab: {
     page: "products",
-    view: (page, products) => createElement(ProductsHubTab, { page, products }),
+    view: (page, products) => createElement(ProductsTab, { page, products }),
   },
 };
+
+/**
+ * The stock levels page of the inventory feature, which is built after this workspace (it
+ * takes its store and guard): the hub reaches it through the workspace when it asks.
+ */
+function laterInventory(context: WorkspaceBuildContext): ProductInventory {
+  const found = () => context.lookup("inventory") as ProductInventory | null;
+  return {
+    get busy() {
+      return found()?.busy ?? false;
+    },
+    initialize: async () => {
+      await found()?.initialize();
+    },
+    flush: async () => (await found()?.flush()) ?? true,
+    preserveAfterExpiry: async () => (await found()?.preserveAfterExpiry()) ?? true,
+    afterProductsChanged: () => found()?.afterProductsChanged(),
+    // The inventory feature disposes its own page with the workspace.
+    dispose: () => {},
+    page: (actions) => found()?.page(actions) ?? null,
+  };
+}

@@ -3,7 +3,6 @@ import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { Navigator } from "../toolkit/navigator.ts";
 import { useNavigator, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import type { WorkspacePageContext } from "../ui/kit/feature_entry.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import type { CatalogListController } from "./catalog_list_controller.ts";
@@ -82,34 +81,6 @@ function ProductCards({ list, products, enabled, open, testId }: ProductCardsPro
         <MerchantWindowedList rows={rows} resetKey={shown.currentPage} testId={`${testId}-list`} />
       )}
     </div>
-  );
-}
-
-/**
- * The products tab until the catalogue's own list screen takes its place: the first page of
- * products as cards, each opening its details and its stock sheet.
- */
-export function ProductsHubTab({
-  page,
-  products,
-}: {
-  readonly page: WorkspacePageContext;
-  readonly products: ProductWorkspace;
-}) {
-  const list = products.list;
-  useEffect(() => {
-    list?.screenVisibility(page.active, page.locked);
-  }, [list, page.active, page.locked]);
-  useEffect(() => () => list?.screenVisibility(false, true), [list]);
-  if (list === null || products.view === null) return null;
-  return (
-    <ProductCards
-      list={list}
-      products={products}
-      enabled={!page.locked}
-      open={(opener) => page.open(opener)}
-      testId="products-hub-tab"
-    />
   );
 }
 

@@ -130,7 +130,12 @@ class Rig {
       },
       {
         id: "inbox",
-        create: () => ({ id: "inbox", instance: {}, flush: { inbox: this.flush("inbox") } }),
+        create: () =>
+          ({
+            id: "inbox",
+            instance: {},
+            flush: { inbox: this.flush("inbox") },
+          }) as unknown as WorkspaceEntry<"inbox">,
       },
       {
         id: "domains",

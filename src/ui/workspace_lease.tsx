@@ -4,6 +4,7 @@ import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { PublicImagesMaker } from "../core/public_images_entry.ts";
 import type { SessionController } from "../core/session_controller.ts";
 import type { MerchantDeviceActions } from "../core/workspace_ports.ts";
+import type { AudioPlatform } from "../platform/audio.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { AnyMerchantFeature } from "./kit/feature_entry.ts";
 import { loadMerchantFaces } from "./kit/merchant_theme.ts";
@@ -19,6 +20,8 @@ export interface WorkspaceLeasePlatform {
   readonly media?: EditorMediaPicker | null;
   /** The background worker of named jobs. */
   readonly background?: BackgroundWorker | null;
+  /** The phone's audio recorder, player and temporary files. */
+  readonly audio?: AudioPlatform | null;
   /** A new public image loader for each workspace (closing one is final). */
   readonly images: PublicImagesMaker;
   /** Without one every feature uses the system clock. */

@@ -80,6 +80,7 @@ export class MerchantWorkspaceLease implements LeasedWorkspace {
       clock: platform.clock ?? null,
       deviceActions: platform.deviceActions,
       media: platform.media ?? null,
+      audio: platform.audio ?? null,
       background: platform.background ?? null,
       features: features.registry,
     });

@@ -5,18 +5,14 @@ import { OrderDraftConflict } from "./draft_conflict.ts";
 import { utf8Length } from "./journal_digest.ts";
 import type { JournalPlace } from "./journal_place.ts";
 import { journalQueues, type KeyedQueue } from "./keyed_queue.ts";
-import {
-  sidecarListText as listText,
-  readSidecarList as readList,
-  SidecarSweep,
-} from "./sidecar_sweep.ts";
+import { boundQuarantine, QUARANTINE_KEPT, quarantineText } from "./set_aside.ts";
+import { SidecarSweep } from "./sidecar_sweep.ts";
 import type {
   JournalInspection,
   PendingWrite,
   SettleFoundAttempt,
   UnreadableEntry,
 } from "./unreadable_entry.ts";
-import { putOnce } from "./write_once.ts";
 
 /** A stamped record as read or written: the stamp it is stored under and the record. */
 export interface StampedEntry<R> {
@@ -75,9 +71,7 @@ export interface StampedSource {
 const MAX_STAMP = Number.MAX_SAFE_INTEGER;
 const ENVELOPE_KEYS = ["schema", "scope", "stamp"];
 
-/** How many quarantined texts of confirmed discards a record keeps; older ones are dropped. */
-export const QUARANTINE_KEPT = 3;
-const QUARANTINE_INDEX = "_discarded_index";
+export { QUARANTINE_KEPT };
 /**
  * One journal record in a stamped envelope {"schema": 1, "scope", "stamp", <member>} (or with
  * the record's keys in place of the member), in the encrypted storage or the draft vault. A writer must name the stamp it read; a stored pending
@@ -448,9 +442,7 @@ export abstract class StampedJournal<R> {
         throw this.conflict();
       }
       if (seen.text !== null && seen.digest !== null) {
-        await putOnce(this.place.slots, this.place.quarantineKey(seen.digest), seen.text, () => {
-          return this.conflict();
-        });
+        await quarantineText(this.place, seen.text, seen.digest, this.conflict);
       }
       let entry: StampedEntry<R> | null = null;
       if (fresh === null) {
@@ -462,7 +454,8 @@ export abstract class StampedJournal<R> {
         entry = await this.store(fresh, (seen.stamp ?? 0) + 1, seen.digest);
       }
       await this.sweep(this.unreadableReferences(seen.text), fresh);
-      if (seen.text !== null && seen.digest !== null) await this.boundQuarantine(seen.digest);
+      if (seen.text !== null && seen.digest !== null)
+        await boundQuarantine(this.place, seen.digest);
       return entry;
     });
   }
@@ -475,20 +468,6 @@ export abstract class StampedJournal<R> {
       return form instanceof JsonObject ? this.referencesInUnreadable(form) : [];
     } catch {
       return [];
-    }
-  }
-
-  /** Keeps the newest quarantined texts of this record and drops older ones. Never fails. */
-  private async boundQuarantine(digest: string): Promise<void> {
-    try {
-      const indexKey = this.place.sidecarKey(QUARANTINE_INDEX);
-      const kept = readList(await this.place.slots.read(indexKey)).filter((d) => d !== digest);
-      kept.push(digest);
-      const dropped = kept.splice(0, Math.max(0, kept.length - QUARANTINE_KEPT));
-      for (const old of dropped) await this.place.removeSidecar(this.place.quarantineKey(old));
-      await this.place.replaceSidecar(indexKey, listText(kept));
-    } catch {
-      // The text is kept; only its bound waits for the next discard.
     }
   }
 }

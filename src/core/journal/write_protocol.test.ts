@@ -156,6 +156,45 @@ describe("WriteProtocol", () => {
     expect(await h.protocol.resend(ATTEMPT)).toEqual({ kind: "completed", via: "reply" });
   });
 
+  it("resends only after the receipts the family says allow it", async () => {
+    let unknownToServer = false;
+    const h = harness({ keepsRefused: true, mayResend: () => unknownToServer });
+    h.drop();
+    await h.protocol.send(ATTEMPT);
+    h.receipts.push(false);
+    expect(await h.protocol.check(ATTEMPT)).toEqual({ kind: "notCompleted" });
+    expect(await h.protocol.resend(ATTEMPT)).toBeNull();
+    unknownToServer = true;
+    h.receipts.push(false);
+    await h.protocol.check(ATTEMPT);
+    h.refuse(409);
+    h.receipts.push(false);
+    expect(await h.protocol.resend(ATTEMPT)).toMatchObject({ kind: "refused" });
+    expect(h.protocol.resendAllowed(ATTEMPT)).toBe(true);
+    expect(h.log.filter((line) => line.startsWith("submit"))).toHaveLength(2);
+  });
+
+  it("settles by the merchant's decision only when the back end says it completed", async () => {
+    const answers = [false, true];
+    const offline = new MerchantException("সংযোগ নেই", 0);
+    const h = harness({
+      decide: async (_, decision) => {
+        h.log.push(`decide ${String(decision)}`);
+        const answer = answers.shift();
+        if (answer === undefined) throw offline;
+        return answer;
+      },
+    });
+    expect(await h.protocol.decide(ATTEMPT, true)).toEqual({ kind: "undecided", failure: null });
+    expect(await h.protocol.decide(ATTEMPT, true)).toEqual({ kind: "completed", via: "decision" });
+    expect(await h.protocol.decide(ATTEMPT, false)).toEqual({
+      kind: "undecided",
+      failure: offline,
+    });
+    expect(h.log).toEqual(["decide true", "decide true", "completed", "decide false"]);
+    await expect(harness().protocol.decide(ATTEMPT, true)).rejects.toThrow(StateError);
+  });
+
   it("builds the attempt inside the guard's run, and refuses a built one without a fresh id", async () => {
     const h = harness();
     let runningWhileBuilt = false;

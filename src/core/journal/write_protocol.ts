@@ -17,7 +17,7 @@ import type { PendingWrite } from "./unreadable_entry.ts";
 /** How one delivery or check ended. */
 export type WriteOutcome =
   /** Proven by the reply or the receipt; the journal no longer holds the attempt. */
-  | { readonly kind: "completed"; readonly via: "reply" | "receipt" | "facts" }
+  | { readonly kind: "completed"; readonly via: "reply" | "receipt" | "facts" | "decision" }
   /** Refused by the back end; the journal no longer holds the attempt. */
   | { readonly kind: "rejected"; readonly failure: MerchantException }
   /**
@@ -78,6 +78,17 @@ export interface WriteProtocolPorts<A extends PendingWrite> {
   refuses?(failure: unknown): failure is MerchantException;
   /** Ask the receipt once before taking a first send's refusal, ruling out an earlier commit. */
   readonly receiptBeforeRefusal?: boolean;
+  /**
+   * Whether a receipt that said "not completed" lets the same request go again; always by
+   * default. A family whose receipts tell a request the back end never saw from one it holds
+   * unfinished resends only the first.
+   */
+  mayResend?(attempt: A): boolean;
+  /**
+   * Settles the attempt by the merchant's decision, which the back end records and answers
+   * like a receipt: true when that completed it. Families without decisions leave it out.
+   */
+  decide?(attempt: A, decision: unknown): Promise<boolean>;
 }
 
 /** 409 (stale revision) and 422 (bad fields): the back end refused the write. */
@@ -157,8 +168,39 @@ export class WriteProtocol<A extends PendingWrite> {
       await this.ports.settleCompleted(attempt);
       return { kind: "completed", via: "receipt" };
     }
-    this.resendFor = attempt.id;
+    this.allowResend(attempt);
     return { kind: "notCompleted" };
+  }
+
+  /**
+   * Settles a pending attempt by the merchant's decision, as the group's one write; an answer
+   * that does not complete it leaves it pending. Nothing is sent again.
+   */
+  async decide(attempt: A, decision: unknown): Promise<WriteOutcome> {
+    const decide = this.ports.decide;
+    if (!decide) throw new StateError("This write family takes no decision");
+    return this.ports.guard.run(this.ports.owner, async () => {
+      this.alive();
+      this.forgetResend();
+      let completed: boolean;
+      try {
+        completed = await decide(attempt, decision);
+      } catch (failure) {
+        this.alive();
+        return { kind: "undecided", failure };
+      }
+      if (!completed) {
+        this.alive();
+        return { kind: "undecided", failure: null };
+      }
+      // As with a proving reply: journalled even if the owner stopped being live.
+      await this.ports.settleCompleted(attempt);
+      return { kind: "completed", via: "decision" };
+    });
+  }
+
+  private allowResend(attempt: A): void {
+    if (this.ports.mayResend?.(attempt) ?? true) this.resendFor = attempt.id;
   }
 
   /**
@@ -202,7 +244,7 @@ export class WriteProtocol<A extends PendingWrite> {
           return { kind: "completed", via: "receipt" };
         }
         if (this.ports.keepsRefused) {
-          this.resendFor = attempt.id;
+          this.allowResend(attempt);
           return { kind: "refused", failure };
         }
       }

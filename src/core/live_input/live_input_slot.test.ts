@@ -871,6 +871,17 @@ describe("leaving a live input", () => {
     expect(await slot.depart(screen.owner, Promise.resolve())).toBe(false);
     expect(slot.owner).toBe(screen.owner);
     expect(host.blocked).toBe(true);
+    // Its screen gone for good, the claim is let go without a proof; nothing more is written.
+    const written = host.stamp;
+    expect(slot.abandon(screen.owner)).toBe(true);
+    expect([slot.owner, host.stamp]).toEqual([null, written]);
+  });
+
+  it("abandons only a claim whose screen has gone and that runs nothing", async () => {
+    const { screen, slot } = await typed("12");
+    expect(slot.abandon(screen.owner)).toBe(false);
+    void slot.detach(screen.owner);
+    expect(slot.abandon(screen.owner)).toBe(false);
   });
 });
 

@@ -390,6 +390,19 @@ export class LiveInputSlot<F, I, T, R> {
   }
 
   /**
+   * Lets go of a detached claim that no proof could release (its capture broke, or its screen
+   * is gone for good while the journal cannot be proven): it writes nothing more, and whatever
+   * the journal holds is the host's to read again and offer for review. False while it runs.
+   */
+  abandon(owner: object): boolean {
+    const claim = this.owned(owner);
+    if (!claim?.detached || claim.running) return false;
+    this.present = null;
+    this.host.notify();
+    return true;
+  }
+
+  /**
    * After a session expiry: true when the journal provably holds the claim's work — its latest
    * frame written, or, for a blocked claim, its last write. False while a flush runs.
    */

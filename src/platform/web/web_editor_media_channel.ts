@@ -28,6 +28,12 @@ export interface BrowserFilePicker {
 /** The types the app takes; the picker offers these, while the merchant may choose any file. */
 const OFFERED_TYPES = "image/jpeg,image/png,image/webp,image/gif";
 
+/** The audio files the inbox takes; a larger one is answered without its bytes. */
+const OFFERED_AUDIO =
+  "audio/mpeg,audio/mp4,audio/x-m4a,audio/aac,audio/ogg,audio/wav,audio/x-wav,.mp3,.m4a,.aac,.ogg,.wav";
+const HOST_AUDIO_BYTES = 15_728_640;
+const HOST_AUDIO_UNREADABLE = "অডিও ফাইলটি পড়া যায়নি।";
+
 /** How long a return waits for the window to show and take the focus again. */
 const PRESENCE_WAIT_MS = 30_000;
 
@@ -64,6 +70,8 @@ export class WebEditorMediaChannel implements HostChannel {
         return this.pickImages(args);
       case EditorMediaMethod.pickBrandLogo:
         return this.pickBrandLogo(args);
+      case EditorMediaMethod.pickInboxAudio:
+        return this.pickInboxAudio(args);
       case EditorMediaMethod.awaitBrandLogoReturn:
         return this.awaitBrandLogoReturn(args);
       default:
@@ -78,6 +86,24 @@ export class WebEditorMediaChannel implements HostChannel {
     }
     const files = await this.choose((limit as number) > 1).files;
     return files === null ? null : hostMediaRows(files, limit as number);
+  }
+
+  /** One audio file, read whole unless it is larger than the app takes. */
+  private async pickInboxAudio(
+    args: Readonly<Record<string, unknown>>,
+  ): Promise<MediaRow[] | null> {
+    if (args["limit"] !== 1) throw new HostChannelError("invalid-argument", "Invalid audio limit");
+    const files = await this.choose(false, OFFERED_AUDIO).files;
+    const file = files?.[0];
+    if (!file) return files === null ? null : [];
+    if (file.size > HOST_AUDIO_BYTES) {
+      return [{ bytes: new Uint8Array(0), mime: file.type, filename: file.name }];
+    }
+    try {
+      return [{ bytes: await file.bytes(), mime: file.type, filename: file.name }];
+    } catch {
+      return [{ error: HOST_AUDIO_UNREADABLE }];
+    }
   }
 
   private async pickBrandLogo(
@@ -134,10 +160,10 @@ export class WebEditorMediaChannel implements HostChannel {
     };
   }
 
-  private choose(multiple: boolean): FileChoice {
+  private choose(multiple: boolean, accept = OFFERED_TYPES): FileChoice {
     if (this.open) throw new HostChannelError("busy", "A picker is already open");
     this.open = true;
-    const choice = this.picker.choose({ multiple, accept: OFFERED_TYPES });
+    const choice = this.picker.choose({ multiple, accept });
     const done = () => {
       this.open = false;
     };

@@ -1,0 +1,119 @@
+import type { Locator, Page } from "playwright-core";
+import { barEnabled } from "../e2e/kit/workspace.ts";
+import { manualReadSpacing, productsTab } from "../e2e/products_support.ts";
+import type { BenchReady } from "./kit/probe.ts";
+import { benchRows, median } from "./kit/rows.ts";
+import { CPU_SLOWDOWN, RUNS, slowDown, tapToPaint } from "./kit/walk.ts";
+
+const PRODUCTS_TAB = '[data-testid="merchant-tab-products"]';
+/** The largest page the catalogue serves. */
+const LONG_PAGE = 150;
+
+/** The products tab shows its first product card. */
+const FIRST_CARDS: BenchReady = {
+  present:
+    '[data-testid="workspace-page-products"]:not([data-hidden]) [data-testid^="catalogue-product-card-"]',
+};
+
+/**
+ * Swipes a list to its end with a finger, as fast as a merchant flicking through it (the list
+ * flings on between swipes); answers the page-clock span it took.
+ */
+async function swipeToEnd(page: Page, scroller: Locator): Promise<{ from: number; to: number }> {
+  const box = (await scroller.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = Math.round(box.x + box.width / 2);
+  const start = Math.round(box.y + box.height * 0.85);
+  const end = Math.round(box.y + box.height * 0.15);
+  const from = await page.evaluate(() => performance.now());
+  for (let swipe = 0; swipe < 150; swipe++) {
+    const left = await scroller.evaluate(
+      (list) => list.scrollHeight - list.clientHeight - list.scrollTop,
+    );
+    if (left <= 1) break;
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x, y: start }],
+    });
+    for (let step = 1; step <= 6; step++) {
+      const y = Math.round(start + ((end - start) * step) / 6);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.waitForTimeout(120);
+  }
+  const to = await page.evaluate(() => performance.now());
+  await cdp.detach();
+  return { from, to };
+}
+
+function longTasks(page: Page, from: number, to: number) {
+  return page.evaluate(
+    ([start, end]) =>
+      window.__bench.longTasks.filter((task) => task.start >= start && task.start <= end),
+    [from, to] as const,
+  );
+}
+
+export const rows = benchRows(
+  {
+    // Beside "Orders tab to its first rows" (40), measured the same way.
+    order: 41,
+    name: "Products tab to its first cards",
+    unit: "ms",
+    budget: 1000,
+    async measure(walk) {
+      const runs: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const { page } = await walk.signedIn();
+        await page.waitForTimeout(400);
+        runs.push((await tapToPaint(page, PRODUCTS_TAB, FIRST_CARDS)).ms);
+        await walk.closePages();
+      }
+      return { value: median(runs), runs, note: `median of ${RUNS}` };
+    },
+  },
+  {
+    order: 61,
+    name: "a page of 150 product cards, drawn and scrolled: tasks over 50 ms",
+    unit: "tasks",
+    budget: 0,
+    async measure(walk) {
+      const { page, cdp } = await walk.signedIn();
+      await tapToPaint(page, PRODUCTS_TAB, FIRST_CARDS);
+      const tab = productsTab(page);
+      await barEnabled(page);
+      await tab.getByTestId("catalog-filters").click();
+      const filters = page.getByTestId("catalog-filters-dialog");
+      await filters.getByTestId("catalog-filter-per_page").selectOption(String(LONG_PAGE));
+      await manualReadSpacing(page);
+      const from = await page.evaluate(() => performance.now());
+      await filters.getByTestId("catalog-filters-apply").click();
+      await filters.waitFor({ state: "detached" });
+      // The long page is in once the pager counts pages of 150.
+      await tab.locator('[data-testid="catalog-page"]', { hasText: "1 / 3" }).waitFor();
+      await page.waitForTimeout(500);
+      const drawn = await page.evaluate(() => performance.now());
+      const span = await swipeToEnd(page, tab.getByTestId("catalog-rows"));
+      const drawing = await longTasks(page, from, drawn);
+      const scrolling = await longTasks(page, span.from, span.to);
+      const longest = Math.max(0, ...[...drawing, ...scrolling].map((task) => task.duration));
+      // The same scroll once more at the machine's own speed, for the note.
+      const rows = tab.getByTestId("catalog-rows");
+      await rows.evaluate((list) => {
+        list.scrollTop = 0;
+      });
+      await slowDown(cdp, 1);
+      await page.waitForTimeout(500);
+      const fast = await swipeToEnd(page, rows);
+      const unslowed = await longTasks(page, fast.from, fast.to);
+      await slowDown(cdp, CPU_SLOWDOWN);
+      await walk.closePages();
+      return {
+        value: drawing.length + scrolling.length,
+        runs: [drawing.length, scrolling.length],
+        note: `${drawing.length} drawing + ${scrolling.length} scrolling; longest ${Math.round(longest)} ms; unslowed scroll ${unslowed.length}`,
+      };
+    },
+  },
+);

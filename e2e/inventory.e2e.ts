@@ -1,0 +1,99 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type DemoProduct, shopCatalogue } from "../demo/catalogue_seed.ts";
+import { INVENTORY_STOCK_PATH, moveStockElsewhere } from "../demo/inventory_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+
+/** The boutique's first product sold by combinations whose stock it keeps itself. */
+function combinationProduct(): DemoProduct {
+  const shop = suite.demo.state.shop("rupkotha");
+  const found = shopCatalogue(suite.demo.state, shop, Date.now).find(
+    (product) => product.combinations.length >= 4 && !product.supplierManaged,
+  );
+  if (!found) throw new Error("The demo catalogue has no combination product");
+  return found;
+}
+
+/** More, then "Stock ও Inventory", until the first page of products is drawn. */
+async function openInventory(page: Page) {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-stock").click();
+  const inventory = page.getByTestId("inventory-page");
+  await inventory.getByTestId("inventory-list").waitFor();
+  return inventory;
+}
+
+describe("inventory in Chromium", () => {
+  it("lists stock, keeps a typed combination quantity across a reload, reviews a moved stock and settles a lost reply", async () => {
+    const product = combinationProduct();
+    const combination = product.id * 1000 + 1;
+    const key = `${product.id}:combination:${combination}`;
+    const page = await suite.openWorkspace();
+    let inventory = await openInventory(page);
+    await inventory.locator('[data-testid^="inventory-product-"]').first().waitFor();
+    await expect(inventory.getByTestId("inventory-tiles").textContent()).resolves.toContain(
+      "Total Products",
+    );
+    await screenshot(page, "inventory-list");
+
+    // Search by SKU, open its combinations, type a quantity in Bengali digits.
+    await inventory.getByTestId("inventory-search").fill(product.sku);
+    await inventory.getByTestId("inventory-search").press("Enter");
+    const card = inventory.getByTestId(`inventory-product-${product.id}`);
+    await card.waitFor();
+    await card.getByTestId(`inventory-options-${product.id}`).click();
+    await card.getByTestId(`inventory-option-${product.id}-${combination}`).waitFor();
+    await card.getByTestId(`inventory-value-${key}`).click();
+    const input = card.getByTestId(`inventory-input-${key}`);
+    await input.fill("১২");
+    const drafts = inventory.getByTestId("inventory-private-drafts");
+    await expect(drafts.locator("summary").textContent()).resolves.toBe("অসম্পূর্ণ Stock: 1");
+    // Journalled and past the read spacing: Save is offered.
+    await expect
+      .poll(() => drafts.getByTestId(`inventory-save-${key}`).isEnabled(), { timeout: 10_000 })
+      .toBe(true);
+    await screenshot(page, "inventory-combinations-draft");
+
+    // The typed quantity survives a reload of the app.
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    inventory = await openInventory(page);
+    await drafts.waitFor();
+    await expect(drafts.getByTestId(`inventory-input-${key}`).inputValue()).resolves.toBe("১২");
+
+    // The stock moved elsewhere: the save sends nothing and the comparison is offered.
+    const shop = suite.demo.state.shop("rupkotha");
+    moveStockElsewhere(suite.demo.state, shop, product.id, "combination", combination, 3);
+    const posts = suite.demo.ledger.commits("inventory");
+    await drafts.getByTestId(`inventory-save-${key}`).click();
+    await inventory.getByTestId("inventory-compare").click();
+    const review = page.getByTestId("inventory-review");
+    await review.waitFor();
+    await expect(review.textContent()).resolves.toContain("বর্তমান: 3");
+    await screenshot(page, "inventory-review");
+    await review.getByTestId("inventory-review-keep").click();
+    await review.waitFor({ state: "detached" });
+    expect(suite.demo.ledger.commits("inventory")).toBe(posts);
+
+    // The reply is lost after the commit: the attempt waits; its receipt settles it.
+    suite.demo.faults.next({ path: INVENTORY_STOCK_PATH, method: "POST" }, { kind: "loseReply" });
+    await drafts.getByTestId(`inventory-save-${key}`).click();
+    const pending = inventory.getByTestId("inventory-pending");
+    await pending.waitFor();
+    await pending.scrollIntoViewIfNeeded();
+    await screenshot(page, "inventory-pending");
+    expect(suite.demo.ledger.commits("inventory")).toBe(posts + 1);
+    await pending.getByTestId("inventory-recover").click();
+    await inventory
+      .getByTestId("inventory-notice")
+      .filter({ hasText: "Stock সংরক্ষিত হয়েছে।" })
+      .waitFor();
+    await pending.waitFor({ state: "detached" });
+    expect(suite.demo.ledger.commits("inventory")).toBe(posts + 1);
+    expect(product.combinations[0]!.stock).toBe(12);
+  });
+});

@@ -1,0 +1,206 @@
+import { describe, expect, it } from "vitest";
+import { foldBengali } from "../src/base/bengali_fold.ts";
+import { BulkActionTexts } from "../src/products/catalog_bulk_actions.tsx";
+import { OrderRecoveryTexts } from "../src/products/catalog_order_recovery.tsx";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { barEnabled, openTab } from "./kit/workspace.ts";
+import { InputMethod, storeSettled } from "./order_note_support.ts";
+import {
+  bulkCommits,
+  cardIds,
+  catalogue,
+  dragCard,
+  listSettled,
+  manualReadSpacing,
+  openProducts,
+  orderCommits,
+  productsTab,
+} from "./products_support.ts";
+
+const suite = appSuite();
+
+describe("the products tab in Chromium", () => {
+  it("browses, searches in Bengali through the input method, filters, pages and publishes a selection once", async () => {
+    const page = await suite.openWorkspace();
+    const tab = await openProducts(page);
+    const all = catalogue(suite);
+    await expect(tab.getByTestId("catalog-total").textContent()).resolves.toBe(
+      `${all.length}টি পণ্য`,
+    );
+    await expect(cardIds(tab)).resolves.toEqual(
+      all.slice(0, (await cardIds(tab)).length).map((p) => p.id),
+    );
+    await screenshot(page, "products-tab");
+
+    // A word composed by the keyboard, then committed: the list shows what it names.
+    await tab.getByTestId("catalog-search-input").click();
+    const keyboard = await InputMethod.of(page);
+    await keyboard.compose("শাড়ি");
+    await keyboard.insert("শাড়ি");
+    await tab.getByTestId("catalog-search-apply").click();
+    const named = all.filter((product) => foldBengali(product.name).includes(foldBengali("শাড়ি")));
+    await expect
+      .poll(() => tab.getByTestId("catalog-total").textContent())
+      .toBe(`${named.length}টি পণ্য`);
+
+    // A category from the filters, the search cleared with the rest.
+    await tab.getByTestId("catalog-clear-filters").click();
+    await expect
+      .poll(() => tab.getByTestId("catalog-total").textContent())
+      .toBe(`${all.length}টি পণ্য`);
+    await listSettled(tab);
+    const category = all.find((product) => product.category !== null)!.category!;
+    await tab.getByTestId("catalog-filters").click();
+    const filters = page.getByRole("dialog", { name: "পণ্যের ফিল্টার" });
+    await filters.getByTestId("catalog-filter-category").selectOption(String(category.id));
+    await screenshot(page, "products-filters");
+    await manualReadSpacing(page);
+    await filters.getByTestId("catalog-filters-apply").click();
+    await filters.waitFor({ state: "detached" });
+    const inCategory = all.filter((product) => product.category?.id === category.id);
+    await expect
+      .poll(() => tab.getByTestId("catalog-total").textContent())
+      .toBe(`${inCategory.length}টি পণ্য`);
+
+    // The second page of the whole catalogue, and back.
+    await tab.getByTestId("catalog-clear-filters").click();
+    await listSettled(tab);
+    await tab.getByTestId("catalog-next").click();
+    await expect
+      .poll(() => tab.getByTestId("catalog-page").textContent())
+      .toBe(`2 / ${Math.ceil(all.length / 20)}`);
+    await expect.poll(() => cardIds(tab).then((ids) => ids[0])).toBe(all[20]!.id);
+    await listSettled(tab);
+    await tab.getByTestId("catalog-previous").click();
+    await expect.poll(() => cardIds(tab).then((ids) => ids[0])).toBe(all[0]!.id);
+
+    // Two drafts chosen and published through the confirmation, one change on the server.
+    await listSettled(tab);
+    await tab.getByTestId("catalogue-status-inactive").click();
+    const drafts = all.filter((product) => !product.active);
+    await expect.poll(() => cardIds(tab).then((ids) => ids[0])).toBe(drafts[0]!.id);
+    await listSettled(tab);
+    await tab.getByTestId("catalog-select").click();
+    const chosen = drafts.slice(0, 2);
+    for (const product of chosen) {
+      await tab.getByTestId(`catalogue-product-card-${product.id}`).getByRole("checkbox").check();
+    }
+    await expect
+      .poll(() => tab.getByTestId("catalog-selection-size").textContent())
+      .toBe("2টি বাছাই");
+    // The field's selection is stored, then handed to the list, which the bulk bar acts on.
+    await tab.getByTestId("catalog-search-apply").click();
+    await tab.locator('[data-testid="catalog-bulk-activate"]:not([disabled])').waitFor();
+    const before = bulkCommits(suite);
+    await manualReadSpacing(page);
+    await tab.getByTestId("catalog-bulk-activate").click();
+    const dialog = page.getByTestId("catalog-bulk-dialog");
+    await dialog.waitFor();
+    await expect(dialog.getByTestId("catalog-bulk-count").textContent()).resolves.toBe("2টি পণ্য");
+    await dialog.locator('[data-testid="catalog-bulk-confirm"]:not([disabled])').waitFor();
+    await screenshot(page, "products-bulk-confirm");
+    await dialog.getByTestId("catalog-bulk-confirm").click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => bulkCommits(suite)).toBe(before + 1);
+    const now = catalogue(suite);
+    expect(chosen.map((product) => now.find((row) => row.id === product.id)?.active)).toEqual([
+      true,
+      true,
+    ]);
+    await expect.poll(() => bulkCommits(suite), { timeout: 1500 }).toBe(before + 1);
+  });
+
+  it("keeps a confirmation open across a restart for review, and settles it without sending", async () => {
+    const page = await suite.openWorkspace();
+    let tab = await openProducts(page);
+    const published = catalogue(suite)
+      .filter((product) => product.active)
+      .slice(0, 2);
+    await tab.getByTestId("catalogue-status-active").click();
+    await expect.poll(() => cardIds(tab).then((ids) => ids[0])).toBe(published[0]!.id);
+    await listSettled(tab);
+    await tab.getByTestId("catalog-select").click();
+    for (const product of published) {
+      await tab.getByTestId(`catalogue-product-card-${product.id}`).getByRole("checkbox").check();
+    }
+    await tab.getByTestId("catalog-search-apply").click();
+    await tab.locator('[data-testid="catalog-bulk-deactivate"]:not([disabled])').waitFor();
+    await manualReadSpacing(page);
+    const before = bulkCommits(suite);
+    await tab.getByTestId("catalog-bulk-deactivate").click();
+    const dialog = page.getByTestId("catalog-bulk-dialog");
+    await dialog.locator('[data-testid="catalog-bulk-confirm"]:not([disabled])').waitFor();
+    // The phone stops with the dialog open, once its frames are stored.
+    await storeSettled(page);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await barEnabled(page);
+    await openTab(page, "products");
+    tab = productsTab(page);
+    const raw = tab.getByTestId("catalog-bulk-raw");
+    await raw.waitFor();
+    await expect(raw.textContent()).resolves.toContain(BulkActionTexts.rawConfirmation);
+    for (const product of published)
+      await expect(raw.textContent()).resolves.toContain(product.name);
+    // Only the review is shown: no list, search or pager until it is settled.
+    await expect(tab.getByTestId("catalog-rows").count()).resolves.toBe(0);
+    await screenshot(page, "products-raw-review");
+    await raw.getByTestId("catalog-bulk-raw-apply").click();
+    await raw.waitFor({ state: "detached" });
+    // Settling the kept text reads nothing: the list comes back when the merchant asks.
+    await tab.getByTestId("empty-products").waitFor();
+    await tab.getByTestId("catalog-refresh").click();
+    await tab.locator('[data-testid^="catalogue-product-card-"]').first().waitFor();
+    expect(bulkCommits(suite)).toBe(before);
+    const now = catalogue(suite);
+    expect(published.map((product) => now.find((row) => row.id === product.id)?.active)).toEqual([
+      true,
+      true,
+    ]);
+  });
+
+  it("reorders the page by dragging a card, and settles a reorder whose reply was lost", async () => {
+    const page = await suite.openWorkspace();
+    const tab = await openProducts(page);
+    const first = (await cardIds(tab)).slice(0, 3);
+    const before = orderCommits(suite);
+    await dragCard(page, tab, first[0]!, first[2]!);
+    await expect.poll(() => orderCommits(suite)).toBe(before + 1);
+    const moved = [first[1], first[2], first[0]];
+    expect(
+      catalogue(suite)
+        .slice(0, 3)
+        .map((product) => product.id),
+    ).toEqual(moved);
+    await expect.poll(() => cardIds(tab).then((ids) => ids.slice(0, 3))).toEqual(moved);
+
+    // The next reorder lands, but its reply is lost: the panel asks to look at the page.
+    await listSettled(tab);
+    await manualReadSpacing(page);
+    suite.demo.faults.next(
+      { path: "/admin/products/reorder", method: "POST" },
+      { kind: "loseReply" },
+    );
+    await dragCard(page, tab, moved[0]!, moved[1]!);
+    const panel = tab.getByTestId("catalog-order-recovery");
+    await panel.waitFor();
+    await expect(panel.textContent()).resolves.toContain(OrderRecoveryTexts.title);
+    await expect.poll(() => orderCommits(suite)).toBe(before + 2);
+    await screenshot(page, "products-reorder-recovery");
+    await manualReadSpacing(page);
+    await panel.getByTestId("catalog-order-inspect").click();
+    // The page read shows the new order: sending it again is not offered, keeping it is.
+    await panel.getByTestId("catalog-order-keep").waitFor();
+    await expect(panel.getByTestId("catalog-order-retry").count()).resolves.toBe(0);
+    await panel.getByTestId("catalog-order-keep").click();
+    await page.getByTestId("catalog-order-keep-confirm").click();
+    await panel.waitFor({ state: "detached" });
+    expect(orderCommits(suite)).toBe(before + 2);
+    expect(
+      catalogue(suite)
+        .slice(0, 3)
+        .map((product) => product.id),
+    ).toEqual([moved[1], moved[0], moved[2]]);
+  });
+});

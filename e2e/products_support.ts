@@ -1,0 +1,72 @@
+import type { Locator, Page } from "playwright-core";
+import { type DemoProduct, shopCatalogue } from "../demo/catalogue_seed.ts";
+import { CATALOGUE_BULK_FAMILY, CATALOGUE_ORDER_FAMILY } from "../demo/products_routes.ts";
+import type { AppSuite } from "./kit/app_suite.ts";
+import { barEnabled, openTab, shownPage } from "./kit/workspace.ts";
+
+/** The demo shop's catalogue as its routes list it now, in the shop's order. */
+export function catalogue(suite: AppSuite): DemoProduct[] {
+  return shopCatalogue(suite.demo.state, suite.demo.state.shop("rupkotha"), Date.now);
+}
+
+/** The bulk changes and the reorders the demo has committed so far. */
+export function bulkCommits(suite: AppSuite): number {
+  return suite.demo.ledger.commits(CATALOGUE_BULK_FAMILY);
+}
+export function orderCommits(suite: AppSuite): number {
+  return suite.demo.ledger.commits(CATALOGUE_ORDER_FAMILY);
+}
+
+/** The products tab while it is the page shown. */
+export function productsTab(page: Page): Locator {
+  return shownPage(page, "products");
+}
+
+/** Opens the products tab and waits for its first page of cards. */
+export async function openProducts(page: Page): Promise<Locator> {
+  await barEnabled(page);
+  await openTab(page, "products");
+  const tab = productsTab(page);
+  await tab.getByTestId("catalog-total").waitFor();
+  await tab.locator('[data-testid^="catalogue-product-card-"]').first().waitFor();
+  return tab;
+}
+
+/** The ids of the cards drawn, top to bottom. */
+export async function cardIds(tab: Locator): Promise<number[]> {
+  const keys = await tab
+    .locator('[data-testid^="catalogue-product-card-"]')
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute("data-testid") ?? ""));
+  return keys.map((key) => Number(key.slice("catalogue-product-card-".length)));
+}
+
+/** Waits until the list takes taps again: the search field is open and no progress shows. */
+export async function listSettled(tab: Locator): Promise<void> {
+  await tab.getByTestId("catalog-list-progress").waitFor({ state: "detached" });
+  await tab.locator('[data-testid="catalog-search-input"]:not([disabled])').waitFor();
+}
+
+/** The catalogue spaces the reads the merchant asks for (search, bulk plans) 2 s apart. */
+export function manualReadSpacing(page: Page): Promise<void> {
+  return page.waitForTimeout(2_100);
+}
+
+/**
+ * Lifts a card with a long press of the finger's stand-in (the mouse, as a pointer) and lets it
+ * go just past the middle of another card, which puts it in that card's place.
+ */
+export async function dragCard(page: Page, tab: Locator, id: number, onto: number) {
+  const card = tab.getByTestId(`catalogue-product-card-${id}`);
+  const from = await card.boundingBox();
+  const target = await tab.getByTestId(`catalogue-product-card-${onto}`).boundingBox();
+  if (!from || !target) throw new Error(`Card ${id} or ${onto} is not drawn`);
+  const x = from.x + from.width / 2;
+  const y = from.y + from.height / 2;
+  const past = target.y > from.y ? 0.7 : 0.3;
+  const to = target.y + target.height * past;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await tab.locator(".pl-row--lifted").waitFor();
+  for (let step = 1; step <= 8; step++) await page.mouse.move(x, y + ((to - y) * step) / 8);
+  await page.mouse.up();
+}

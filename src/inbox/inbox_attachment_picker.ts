@@ -1,0 +1,91 @@
+import { FormatException } from "../base/failures.ts";
+import { encodeMedia } from "../core/media/media_base64.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
+import { EditorMediaMethod } from "../platform/editor_media.ts";
+import type { HostChannel } from "../platform/host_channel.ts";
+import { AUDIO_TYPES, IMAGE_TYPES, type InboxAttachment } from "./inbox_drafts.ts";
+
+export const InboxAttachmentTexts = {
+  unreadable: "ছবিটি খোলা যায়নি।",
+  audioRefused: "অডিও ফাইলটি সমর্থিত নয় বা ১৫ MB-এর বেশি।",
+  imageRefused: "Inbox-এর ছবি সমর্থিত নয় বা খুব বড়।",
+} as const;
+
+const T = InboxAttachmentTexts;
+
+export const MAX_PICKED_IMAGE = 8_388_608;
+export const MAX_PICKED_AUDIO = 15_728_640;
+
+/** A prepared file: the attachment and the digest of its base64 text, worked out beside it. */
+export interface PreparedAttachment {
+  readonly attachment: InboxAttachment;
+  readonly digest: string;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * One image or audio file for a reply, through the host's media channel. The file turns into
+ * base64 (and its digest) at once, as a background job when it is large. Holds no state.
+ */
+export class InboxAttachmentPicker {
+  constructor(
+    private readonly channel: HostChannel,
+    private readonly background: BackgroundWorker | null,
+  ) {}
+
+  pickImage(): Promise<PreparedAttachment | null> {
+    return this._pick("image");
+  }
+
+  pickAudio(): Promise<PreparedAttachment | null> {
+    return this._pick("audio");
+  }
+
+  async _pick(kind: "image" | "audio"): Promise<PreparedAttachment | null> {
+    const method =
+      kind === "audio" ? EditorMediaMethod.pickInboxAudio : EditorMediaMethod.pickImages;
+    const reply = await this.channel.invoke(method, { limit: 1 });
+    if (reply === null || reply === undefined) return null;
+    if (!Array.isArray(reply)) throw new FormatException(T.unreadable);
+    if (reply.length === 0) return null;
+    const row = reply[0] as Record<string, unknown> | null;
+    if (typeof row !== "object" || row === null) throw new FormatException(T.unreadable);
+    if (typeof row["error"] === "string") throw new FormatException(row["error"]);
+    const refused = new FormatException(kind === "audio" ? T.audioRefused : T.imageRefused);
+    // A host answers a file larger than the app takes without its bytes, only its size.
+    if (row["bytes"] === undefined && typeof row["size"] === "number") throw refused;
+    const bytes = byteArray(row["bytes"]);
+    if (bytes === null) throw new FormatException(T.unreadable);
+    const mime = row["mime"];
+    const name = row["filename"];
+    const limit = kind === "audio" ? MAX_PICKED_AUDIO : MAX_PICKED_IMAGE;
+    const types = kind === "audio" ? AUDIO_TYPES : IMAGE_TYPES;
+    if (
+      bytes.length < 1 ||
+      bytes.length > limit ||
+      typeof mime !== "string" ||
+      !types.includes(mime) ||
+      typeof name !== "string" ||
+      name.length < 1 ||
+      name.length > 160 ||
+      name.includes("/") ||
+      name.includes("\\")
+    ) {
+      throw refused;
+    }
+    const encoded = await encodeMedia(this.background, bytes);
+    return {
+      attachment: { name, mime, data: encoded.data },
+      digest: encoded.digest,
+      bytes: encoded.bytes,
+    };
+  }
+}
+
+function byteArray(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
+    return Uint8Array.from(value as number[]);
+  }
+  return null;
+}

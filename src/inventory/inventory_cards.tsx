@@ -1,0 +1,540 @@
+import { memo, useEffect } from "react";
+import { FormatException } from "../base/failures.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import { dialogRoute, type Navigator, type Route } from "../toolkit/navigator.ts";
+import { TextField } from "../toolkit/text_field.tsx";
+import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import type { InventoryDraft, InventoryReview } from "./inventory_attempt.ts";
+import {
+  type InventoryOption,
+  type InventoryProduct,
+  type InventoryTarget,
+  inventoryQuantity,
+  stockCeiling,
+} from "./inventory_contract.ts";
+import type { InventoryController } from "./inventory_controller.ts";
+
+export const InventoryCardTexts = {
+  published: "Published",
+  draft: "Draft",
+  shared: "Qz Supplier shared stock",
+  hideOptions: "Hide options",
+  combinations: "combinations",
+  options: "options",
+  view: "View Product",
+  edit: "Edit Product",
+  inStock: "IN STOCK",
+  lowStock: "LOW STOCK",
+  outOfStock: "OUT OF STOCK",
+  color: "Color: ",
+  price: "Price: ",
+  sale: "Sale: ",
+  delta: "Price delta: ",
+  inactive: "Inactive",
+  decrease: "স্টক এক কমান",
+  increase: "স্টক এক বাড়ান",
+  stock: "Stock",
+  save: "Save",
+  cancel: "Cancel",
+  previous: "Previous",
+  next: "Next",
+  reviewTitle: "বর্তমান ও নিজের Stock",
+  current: "বর্তমান: ",
+  yours: "আপনার লেখা: ",
+  keptApart: "আপনার লেখা রাখা হবে। Save আলাদা কাজ।",
+  notEditable: "এই stock এখন এখানে পরিবর্তন করা যাবে না। Shared stock বা বর্তমান অনুমতি মিলিয়ে নিন।",
+  stay: "থাকুন",
+  keepMine: "নিজের লেখা রাখুন",
+} as const;
+
+const T = InventoryCardTexts;
+
+/**
+ * The controller's predicates and drafts, read once per rebuild of the page: each asks the
+ * shop's guard about every other writer, too costly to ask again in every editor.
+ */
+export interface InventoryView {
+  readonly canRead: boolean;
+  readonly canChange: boolean;
+  readonly canSave: boolean;
+  readonly drafts: ReadonlyMap<string, InventoryDraft>;
+}
+
+export function inventoryView(controller: InventoryController): InventoryView {
+  const canChange = controller.canChange;
+  return {
+    canRead: controller.canRead,
+    canChange,
+    canSave: canChange && controller.canSave,
+    drafts: controller.drafts,
+  };
+}
+
+/** What the cards need of the page around them. */
+export interface InventoryCardContext {
+  readonly controller: InventoryController;
+  readonly view: InventoryView;
+  readonly images: PublicImages;
+  readonly origin: string;
+  /** "Add Product" and "Edit Product" may run (the page's rule). */
+  readonly canEditProducts: boolean;
+  readonly onView: ((productId: number) => void) | null;
+  readonly onEdit: ((productId: number) => void) | null;
+}
+
+function StockStepButton({
+  icon,
+  tooltip,
+  onPressed,
+  testId,
+}: {
+  icon: MerchantIconName;
+  tooltip: string;
+  onPressed: (() => void) | null;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="inv-step"
+      aria-label={tooltip}
+      title={tooltip}
+      disabled={onPressed === null}
+      onClick={onPressed ?? undefined}
+      data-testid={testId}
+    >
+      <MerchantIcon name={icon} size={27} />
+    </button>
+  );
+}
+
+/** The typed quantity; a rebuild with another value takes it, caret at its end. */
+function InventoryNumber({
+  value,
+  enabled,
+  onChanged,
+  testId,
+}: {
+  value: string;
+  enabled: boolean;
+  onChanged: (text: string) => void;
+  testId: string;
+}) {
+  const text = useOwnedTextInput(value);
+  useEffect(() => {
+    if (text.text !== value) text.text = value;
+  }, [text, value]);
+  return (
+    <TextField
+      controller={text}
+      label={T.stock}
+      keyboardType="number"
+      maxLength={40}
+      disabled={!enabled}
+      onChanged={onChanged}
+      testId={testId}
+      className="inv-number"
+    />
+  );
+}
+
+/** The quantity a target shows: its stock, or the draft's number; null when the draft is none. */
+function quantityOf(target: InventoryTarget, draft: InventoryDraft | undefined): number | null {
+  if (!draft) return target.stock;
+  try {
+    return inventoryQuantity(draft.text, target.kind);
+  } catch (error) {
+    if (error instanceof FormatException) return null;
+    throw error;
+  }
+}
+
+/** Minus, the quantity (a button until a draft exists, then a field) and plus; Save and Cancel. */
+export function InventoryStockEditor({
+  controller,
+  view,
+  target,
+}: {
+  controller: InventoryController;
+  view: InventoryView;
+  target: InventoryTarget;
+}) {
+  const key = target.key;
+  const draft = view.drafts.get(key);
+  const editable = view.canChange && target.editable;
+  const quantity = quantityOf(target, draft);
+  const valid = quantity !== null;
+  return (
+    <div className="inv-editor">
+      <div className="inv-editor__row">
+        <StockStepButton
+          icon="minus"
+          tooltip={T.decrease}
+          testId={`inventory-decrease-${key}`}
+          onPressed={
+            editable && valid && quantity >= 1 ? () => controller.adjust(target, -1) : null
+          }
+        />
+        {draft ? (
+          <InventoryNumber
+            value={draft.text}
+            enabled={editable}
+            onChanged={(text) => controller.change(draft.target, text)}
+            testId={`inventory-input-${key}`}
+          />
+        ) : (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined inv-editor__value"
+            disabled={!editable}
+            onClick={() => controller.change(target, String(target.stock))}
+            data-testid={`inventory-value-${key}`}
+          >
+            <MerchantIcon name="manage" size={18} />
+            {target.stock}
+          </button>
+        )}
+        <StockStepButton
+          icon="plus"
+          tooltip={T.increase}
+          testId={`inventory-increase-${key}`}
+          onPressed={
+            editable && valid && quantity < stockCeiling(target.kind)
+              ? () => controller.adjust(target, +1)
+              : null
+          }
+        />
+      </div>
+      {draft && (
+        <div className="inv-editor__actions">
+          <button
+            type="button"
+            className="mt-button"
+            disabled={!(view.canSave && valid && target.editable)}
+            onClick={() => void controller.save(key)}
+            data-testid={`inventory-save-${key}`}
+          >
+            <MerchantIcon name="check" size={18} />
+            {T.save}
+          </button>
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={!view.canChange}
+            onClick={() => void controller.clearReviewed(draft)}
+            data-testid={`inventory-cancel-${key}`}
+          >
+            <MerchantIcon name="close" size={18} />
+            {T.cancel}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function StockBadge({ stock }: { stock: number }) {
+  const [text, tone] =
+    stock > 5 ? [T.inStock, "in"] : stock >= 1 ? [T.lowStock, "low"] : [T.outOfStock, "out"];
+  return <span className={`inv-badge inv-badge--${tone}`}>{text}</span>;
+}
+
+export function InventoryPagination({
+  page,
+  last,
+  enabled,
+  onPage,
+  testId,
+}: {
+  page: number;
+  last: number;
+  enabled: boolean;
+  onPage: (page: number) => void;
+  testId?: string;
+}) {
+  return (
+    <div className="inv-pages" data-testid={testId}>
+      <button
+        type="button"
+        className="mt-button mt-button--text"
+        disabled={!enabled || page <= 1}
+        onClick={() => onPage(page - 1)}
+      >
+        {T.previous}
+      </button>
+      <span className="inv-pages__at">
+        {page} / {last}
+      </span>
+      <button
+        type="button"
+        className="mt-button mt-button--text"
+        disabled={!enabled || page >= last}
+        onClick={() => onPage(page + 1)}
+      >
+        {T.next}
+      </button>
+    </div>
+  );
+}
+
+/** A panel is drawn again only when its option, its draft or the controller's flags changed. */
+const OptionPanel = memo(
+  OptionPanelView,
+  (before, after) =>
+    before.option === after.option &&
+    before.currency === after.currency &&
+    before.signature === after.signature,
+);
+
+function optionSignature(view: InventoryView, option: InventoryOption): string {
+  return `${view.canRead}${view.canChange}${view.canSave}|${view.drafts.get(option.target.key)?.text ?? ""}`;
+}
+
+function OptionPanelView({
+  context,
+  product,
+  option,
+  currency,
+}: {
+  context: InventoryCardContext;
+  product: InventoryProduct;
+  option: InventoryOption;
+  currency: string;
+  signature: string;
+}) {
+  return (
+    <div className="inv-option" data-testid={`inventory-option-${product.id}-${option.id}`}>
+      {option.image !== "" && (
+        <div className="inv-option__thumb">
+          <MerchantProductImage
+            origin={context.origin}
+            path={option.image}
+            label={option.target.label}
+            images={context.images}
+            width={48}
+            height={60}
+            fit="contain"
+          />
+        </div>
+      )}
+      <div className="inv-option__text">
+        <strong>{option.target.label}</strong>
+        {option.sku !== "" && <span className="mt-muted">{option.sku}</span>}
+        {option.colorCode !== "" && <span>{`${T.color}${option.colorCode}`}</span>}
+        {option.regularPrice !== null && (
+          <span>{`${T.price}${currency} ${option.regularPrice}`}</span>
+        )}
+        {option.salePrice !== null && <span>{`${T.sale}${currency} ${option.salePrice}`}</span>}
+        {option.priceDelta !== null && <span>{`${T.delta}${option.priceDelta}`}</span>}
+        {!option.active && <span className="inv-inactive">{T.inactive}</span>}
+      </div>
+      <InventoryStockEditor
+        controller={context.controller}
+        view={context.view}
+        target={option.target}
+      />
+    </div>
+  );
+}
+
+/**
+ * What a card draws besides its product: the controller's flags, whether it is opened and its
+ * drafts. A card whose signature and page are unchanged is not drawn again.
+ */
+export function cardSignature(
+  controller: InventoryController,
+  view: InventoryView,
+  product: InventoryProduct,
+  canEditProducts: boolean,
+): string {
+  const opened = controller.next.productId === product.id;
+  const flags = `${view.canRead}${view.canChange}${view.canSave}${canEditProducts}${opened}`;
+  if (!opened) return `${flags}|${view.drafts.get(product.target.key)?.text ?? ""}`;
+  let drafts = "";
+  for (const [key, draft] of view.drafts) drafts += `${key}=${draft.text}\u0000`;
+  return `${flags}|${drafts}`;
+}
+
+/** One product row: its picture, prices and flags, and its stock editor or its options. */
+export const InventoryProductCard = memo(
+  InventoryProductCardView,
+  (before, after) =>
+    before.product === after.product &&
+    before.page === after.page &&
+    before.signature === after.signature,
+);
+
+function InventoryProductCardView({
+  context,
+  product,
+}: {
+  context: InventoryCardContext;
+  product: InventoryProduct;
+  /** The page the card was drawn from, and its signature (`cardSignature`). */
+  page: unknown;
+  signature: string;
+}) {
+  const { controller } = context;
+  const page = controller.page;
+  const currency = page?.currency ?? "৳";
+  const opened = controller.next.productId === product.id;
+  const detail = opened && page?.detail?.id === product.id ? page.detail : null;
+  const hasOptions = product.combinations >= 1 || product.variants >= 1;
+  const toggle = () =>
+    void controller.load({
+      next: controller.next.with({
+        productId: opened ? null : product.id,
+        optionsPage: 1,
+        targetId: null,
+        targetKind: null,
+      }),
+    });
+  const label = opened
+    ? T.hideOptions
+    : product.combinations >= 1
+      ? `${product.combinations} ${T.combinations}`
+      : `${product.variants} ${T.options}`;
+  return (
+    <article className="inv-card inv-product" data-testid={`inventory-product-${product.id}`}>
+      <div className="inv-product__head">
+        <div className="inv-product__thumb">
+          <MerchantProductImage
+            origin={context.origin}
+            path={product.image}
+            label={product.name}
+            images={context.images}
+            width={48}
+            height={60}
+            fit="contain"
+          />
+        </div>
+        <div className="inv-product__text">
+          <strong className="inv-product__name">{product.name}</strong>
+          {product.sku !== "" && <span className="mt-muted">{product.sku}</span>}
+          {product.category !== "" && <span>{product.category}</span>}
+          <span>{`${currency} ${product.regularPrice}`}</span>
+        </div>
+      </div>
+      <div className="inv-product__flags">
+        <StockBadge stock={product.stock} />
+        <span className="inv-flag">{product.published ? T.published : T.draft}</span>
+        {product.sharedStock && <span className="inv-flag">{T.shared}</span>}
+      </div>
+      {hasOptions ? (
+        <button
+          type="button"
+          className="mt-button mt-button--outlined"
+          disabled={!context.view.canRead}
+          onClick={toggle}
+          data-testid={`inventory-options-${product.id}`}
+        >
+          <MerchantIcon name={opened ? "chevron" : "chevron-down"} size={18} />
+          {label}
+        </button>
+      ) : (
+        <InventoryStockEditor controller={controller} view={context.view} target={product.target} />
+      )}
+      {detail && (detail.combinations >= 1 || detail.variants >= 1) && page && (
+        <div className="inv-options">
+          {page.options.map((option) => (
+            <OptionPanel
+              key={option.id}
+              context={context}
+              product={product}
+              option={option}
+              currency={currency}
+              signature={optionSignature(context.view, option)}
+            />
+          ))}
+          {page.optionsLast > 1 && (
+            <InventoryPagination
+              page={page.optionsPage}
+              last={page.optionsLast}
+              enabled={context.view.canRead}
+              onPage={(p) =>
+                void controller.load({
+                  next: controller.next.with({
+                    productId: product.id,
+                    optionsPage: p,
+                    targetId: null,
+                    targetKind: null,
+                  }),
+                })
+              }
+            />
+          )}
+        </div>
+      )}
+      <div className="inv-product__actions">
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={!context.view.canRead || context.onView === null}
+          onClick={() => context.onView?.(product.id)}
+        >
+          <MerchantIcon name="search" size={18} />
+          {T.view}
+        </button>
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={!context.canEditProducts || context.onEdit === null}
+          onClick={() => context.onEdit?.(product.id)}
+        >
+          <MerchantIcon name="manage" size={18} />
+          {T.edit}
+        </button>
+      </div>
+    </article>
+  );
+}
+
+function ReviewDialog({ route, review }: { route: Route<boolean>; review: InventoryReview }) {
+  const editable = review.current.editable;
+  return (
+    <div className="inv-dialog" data-testid="inventory-review">
+      <h2 className="inv-dialog__title">{T.reviewTitle}</h2>
+      <div className="inv-dialog__body">
+        <strong>{review.draft.target.label}</strong>
+        <p>{`${T.current}${review.current.stock}`}</p>
+        <p>{`${T.yours}${review.draft.text}`}</p>
+        <p className="mt-muted">{editable ? T.keptApart : T.notEditable}</p>
+      </div>
+      <div className="inv-dialog__actions">
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          onClick={() => route.pop(false)}
+        >
+          {T.stay}
+        </button>
+        {editable && (
+          <button
+            type="button"
+            className="mt-button"
+            onClick={() => route.pop(true)}
+            data-testid="inventory-review-keep"
+          >
+            {T.keepMine}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The review dialog of a refused save: true when the merchant keeps the text for the current stock. */
+export async function showInventoryReview(
+  navigator: Navigator,
+  review: InventoryReview,
+): Promise<boolean> {
+  const route = dialogRoute<boolean>((self) => <ReviewDialog route={self} review={review} />, {
+    name: "inventory-review",
+    testId: "inventory-review-dialog",
+  });
+  const answer = await navigator.push(route);
+  await route.popped;
+  return answer === true;
+}

@@ -1,0 +1,904 @@
+import { type Clock, SECOND, systemClock } from "../base/clock.ts";
+import { FormatException, StateError } from "../base/failures.ts";
+import type { JsonObject } from "../base/json.ts";
+import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
+import { newRequestId, type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { InventoryAttempt, InventoryDraft, InventoryReview } from "./inventory_attempt.ts";
+import {
+  INVENTORY_SEARCH_MOST,
+  type InventoryCategoryPage,
+  type InventoryPage,
+  InventoryQuery,
+  type InventoryTarget,
+  InventoryTexts,
+  inventoryQuantity,
+  stockCeiling,
+} from "./inventory_contract.ts";
+import {
+  INVENTORY_DRAFTS_MOST,
+  type InventoryJournal,
+  InventoryRecord,
+} from "./inventory_journal.ts";
+import type { LiveInventoryRepository } from "./inventory_repository.ts";
+
+export const InventoryControllerTexts = {
+  account: "Inventory account মেলেনি।",
+  readWait: "একটু অপেক্ষা করে Inventory আবার দেখুন।",
+  categoryWait: "একটু অপেক্ষা করে Category দেখুন।",
+  saved: "Stock সংরক্ষিত হয়েছে।",
+  rolledBack: "Update হয়নি। নিজের লেখা রেখে বর্তমান stock মিলিয়ে নিন।",
+  keptUnsent: "Request নিরাপদে রাখা আছে। আগে তার ফল যাচাই করুন।",
+  notCompleted: "আগের update-এর সফল ফল পাওয়া যায়নি। নতুন request তৈরি হয়নি।",
+  changed: "Stock বদলেছে বা এখন পরিবর্তন করা যাবে না। বর্তমান ও নিজের লেখা মিলিয়ে নিন।",
+  unproven: "Stock-এর নিশ্চিত receipt পাওয়া যায়নি। একই request রাখা আছে।",
+  /** A resend found the target moved: the back end can no longer apply it, so it ends. */
+  released:
+    "Stock বদলেছে। আগের request আর পাঠানো যাবে না; নিজের লেখা রাখা আছে। বর্তমান ও নিজের Stock মিলিয়ে নিন।",
+  /** Refused at the edit: the journal keeps at most 64 drafts. */
+  tooManyDrafts: "একসঙ্গে সর্বোচ্চ ৬৪টি Stock খসড়া রাখা যায়। আগের খসড়া Save বা Cancel করুন।",
+  closed: "Inventory বন্ধ হয়েছে।",
+} as const;
+
+const T = InventoryControllerTexts;
+const READ_SPACING = 2 * SECOND;
+const SAVE_SPACING = 3 * SECOND;
+const RECOVER_SPACING = 6 * SECOND;
+const DRAFT_DELAY = 350;
+const SEARCH_DELAY = 350;
+const REFRESH_PERIOD = 60 * SECOND;
+const CACHE_AGE = 60 * SECOND;
+const CACHE_MOST = 8;
+const DEFAULT_COOL_DOWN = 30 * SECOND;
+
+export interface InventoryControllerParts {
+  readonly repository: LiveInventoryRepository;
+  readonly journal: InventoryJournal;
+  readonly clock?: Clock;
+  /** The products workspace's guard: one product write at a time. */
+  readonly mutations: OrderMutationGuard;
+  /** The products workspace's refresh after a product write. */
+  readonly catalogueChanged: () => Promise<void>;
+  /** Expires the merchant workspace (on 401 and 419). */
+  readonly expire: () => void;
+  /** The products workspace is neither expired nor disposed. */
+  readonly alive: () => boolean;
+  readonly requestId?: () => string;
+}
+
+/** What the write kit journals and sends: the attempt with its id and exact body. */
+interface InventoryPending {
+  readonly id: string;
+  readonly body: string;
+  readonly attempt: InventoryAttempt;
+}
+
+function pendingOf(attempt: InventoryAttempt): InventoryPending {
+  return { id: attempt.id, body: attempt.bytes, attempt };
+}
+
+/** Thrown to stop a send after the claim: the attempt stays pending, unsent. */
+class _LeftBeforeSending extends Error {}
+
+/**
+ * The stock screen's controller: pages read, cached and spaced; typed quantities journalled
+ * 350 ms after the last edit; one save at a time, sent once under the products workspace's
+ * guard and settled by its reply or receipt; storage failures blocking writes until repaired.
+ */
+export class InventoryController extends ChangeNotifier {
+  readonly repository: LiveInventoryRepository;
+  readonly journal: InventoryJournal;
+  readonly mutations: OrderMutationGuard;
+  private readonly clock: Clock;
+  private readonly parts: InventoryControllerParts;
+  private readonly protocol: WriteProtocol<InventoryPending>;
+
+  next: InventoryQuery = InventoryQuery.initial;
+  page: InventoryPage | null = null;
+  record: InventoryRecord = InventoryRecord.empty;
+  private readonly edits = new Map<string, InventoryDraft>();
+  private readonly cache = new Map<
+    string,
+    { readonly at: number; readonly value: InventoryPage }
+  >();
+  initialized = false;
+  busy = false;
+  storageFailed = false;
+  disposed = false;
+  revoked = false;
+  foreground = false;
+  paused = true;
+  generation = 0;
+  writable = false;
+  refreshOwed = false;
+  coolDownUntil: number | null = null;
+  nextReadAt: number | null = null;
+  nextSaveAt: number | null = null;
+  nextRecoverAt: number | null = null;
+  message: string | null = null;
+  notice: string | null = null;
+  review: InventoryReview | null = null;
+  /** The stored record could not be read: the merchant may set it aside. */
+  unreadable: UnreadableEntry | null = null;
+
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private afterWriteTimer: ReturnType<typeof setTimeout> | null = null;
+  private deferred: { timer: ReturnType<typeof setTimeout>; fire: () => void } | null = null;
+  private initializing: Promise<void> | null = null;
+  private flushing: Promise<boolean> | null = null;
+  /** The token of the page read right before a send, and the generation the send began in. */
+  private sendCsrf = "";
+  private sendGeneration = 0;
+  /** The proving reply of the attempt being settled, for its journalled proof. */
+  private proving: { readonly id: string; readonly reply: JsonObject } | null = null;
+
+  constructor(parts: InventoryControllerParts) {
+    super();
+    this.parts = parts;
+    this.repository = parts.repository;
+    this.journal = parts.journal;
+    this.mutations = parts.mutations;
+    this.clock = parts.clock ?? systemClock;
+    if (
+      this.repository.origin !== this.journal.store.origin ||
+      this.mutations.scope !== this.journal.store.scope
+    ) {
+      throw new FormatException(T.account);
+    }
+    this.protocol = new WriteProtocol<InventoryPending>({
+      guard: this.mutations,
+      owner: this,
+      live: () => this.available,
+      sessionEnded: () => new StateError(T.closed),
+      journalPending: async ({ attempt }) => {
+        try {
+          await this.journal.claim(attempt);
+        } finally {
+          this.adoptJournal();
+        }
+      },
+      // Left (or revoked) between the claim and the send: the attempt stays pending, unsent.
+      beforeSubmit: () => {
+        if (!this.still(this.sendGeneration)) throw new _LeftBeforeSending();
+      },
+      submit: ({ attempt }) => this.post(attempt),
+      receipt: async ({ attempt }) => this.askReceipt(attempt),
+      settleCompleted: ({ attempt }) => this.settleCompleted(attempt),
+      settleRejected: async ({ attempt }, failure) => {
+        try {
+          await this.journal.rejectExactPost(attempt, failure.status);
+        } catch (error) {
+          this.storageFailed = true;
+          throw error;
+        } finally {
+          this.adoptJournal();
+        }
+      },
+    });
+    this.mutations.register(this, () => this.protected);
+  }
+
+  // ---- predicates
+
+  get available(): boolean {
+    return !this.disposed && !this.revoked && this.parts.alive();
+  }
+
+  get active(): boolean {
+    return this.available && this.foreground && !this.paused;
+  }
+
+  private get budgetReady(): boolean {
+    return this.coolDownUntil === null || this.coolDownUntil <= this.clock();
+  }
+
+  get canRead(): boolean {
+    return this.active && this.initialized && !this.busy && this.budgetReady;
+  }
+
+  get canChange(): boolean {
+    const page = this.page;
+    return (
+      this.canRead &&
+      !this.storageFailed &&
+      this.record.pending === null &&
+      page?.manage === true &&
+      page.writeReady &&
+      this.writable &&
+      this.mutations.canRun(this)
+    );
+  }
+
+  get canSave(): boolean {
+    const now = this.clock();
+    return (
+      this.canChange &&
+      (this.nextSaveAt === null || this.nextSaveAt <= now) &&
+      (this.nextReadAt === null || this.nextReadAt <= now)
+    );
+  }
+
+  /** The guard treats the inventory as busy: no other product write runs meanwhile. */
+  get protected(): boolean {
+    return (
+      !this.initialized ||
+      this.busy ||
+      this.storageFailed ||
+      this.drafts.size > 0 ||
+      this.record.pending !== null
+    );
+  }
+
+  /** The journal's drafts overlaid by the edits typed since the last flush. */
+  get drafts(): ReadonlyMap<string, InventoryDraft> {
+    if (this.edits.size === 0) return this.record.drafts;
+    const merged = new Map(this.record.drafts);
+    for (const [key, draft] of this.edits) merged.set(key, draft);
+    return merged;
+  }
+
+  // ---- lifecycle
+
+  initialize(): Promise<void> {
+    if (this.initialized || this.disposed) return Promise.resolve();
+    this.initializing ??= this.runInitialize().finally(() => {
+      this.initializing = null;
+    });
+    return this.initializing;
+  }
+
+  private async runInitialize(): Promise<void> {
+    try {
+      const record = await this.journal.load();
+      if (this.disposed) return;
+      this.record = record;
+      this.initialized = true;
+      this.storageFailed = false;
+      this.unreadable = null;
+    } catch (error) {
+      if (this.disposed) return;
+      this.storageFailed = true;
+      this.failure(error);
+      await this.noteUnreadable();
+    }
+    this.notify();
+  }
+
+  /** After a failed load: whether the stored record is one the merchant may set aside. */
+  private async noteUnreadable(): Promise<void> {
+    try {
+      const seen = await this.journal.inspect();
+      if (!this.disposed) this.unreadable = seen.kind === "unreadable" ? seen.entry : null;
+    } catch {
+      // The vault cannot even be asked: the repair retries the load.
+    }
+  }
+
+  visibility(paused: boolean, foreground: boolean): void {
+    if (this.disposed) return;
+    if (paused !== this.paused || foreground !== this.foreground) {
+      this.generation++;
+      this.finishDeferredRead();
+    }
+    this.paused = paused;
+    this.foreground = foreground;
+    this.cancel("search", "refresh", "wake", "afterWrite");
+    if (this.active) {
+      this.wakeControls();
+      this.refreshAfterWrite();
+      this.refreshTimer = setInterval(() => {
+        if (this.canRead && this.drafts.size === 0 && this.record.pending === null) {
+          void this.load();
+        }
+      }, REFRESH_PERIOD);
+    }
+  }
+
+  afterProductsChanged(): void {
+    if (this.disposed) return;
+    this.cache.clear();
+    this.refreshOwed = true;
+    this.refreshAfterWrite();
+  }
+
+  async revoke(): Promise<void> {
+    this.revoked = true;
+    this.generation++;
+    this.finishDeferredRead();
+    this.cancel("search", "wake", "refresh");
+    this.page = null;
+    this.cache.clear();
+    await this.flush();
+    this.notify();
+  }
+
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (!this.revoked || this.disposed || this.busy) return false;
+    if (this.flushing) await this.flushing;
+    if (!this.initialized) return this.edits.size === 0;
+    try {
+      if (this.storageFailed) {
+        await this.journal.recoverStorage();
+        this.adoptJournal();
+        this.storageFailed = false;
+        if (this.record.pending) this.edits.clear();
+      }
+      return await this.flush();
+    } catch (error) {
+      this.adoptJournal();
+      this.storageFailed = true;
+      this.failure(error);
+      this.notify();
+      return false;
+    }
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.finishDeferredRead();
+    this.cancel("draft", "search", "wake", "refresh", "afterWrite");
+    void this.flush();
+    this.disposed = true;
+    this.generation++;
+    this.cache.clear();
+    this.mutations.unregister(this);
+    super.dispose();
+  }
+
+  // ---- reading
+
+  async load(options: { manual?: boolean; next?: InventoryQuery } = {}): Promise<void> {
+    if (!this.canRead) return;
+    const query = options.next ?? this.next;
+    const path = query.path;
+    const previous = this.next;
+    this.next = query;
+    if (query.listDiffers(previous)) this.page = this.cache.get(path)?.value ?? null;
+    const cached = this.cache.get(path);
+    if (!options.manual && cached && this.clock() - cached.at < CACHE_AGE) {
+      this.page = cached.value;
+      this.message = null;
+      this.notify();
+      return;
+    }
+    const generation = this.generation;
+    this.busy = true;
+    this.message = null;
+    this.notify();
+    try {
+      await this.waitForRead();
+      if (!this.still(generation) || this.next.path !== path) return;
+      const page = await this.read(query);
+      if (this.still(generation) && this.next.path === path) {
+        if (this.cache.size >= CACHE_MOST && !this.cache.has(path)) {
+          const oldest = this.cache.keys().next().value;
+          if (oldest !== undefined) this.cache.delete(oldest);
+        }
+        this.cache.delete(path);
+        this.cache.set(path, { at: this.clock(), value: page });
+        this.page = page;
+        this.writable = page.manage && page.writeReady;
+      }
+    } catch (error) {
+      if (this.available) this.failure(error);
+    } finally {
+      this.busy = false;
+      this.notify();
+    }
+  }
+
+  search(text: string): void {
+    if (!this.canRead || [...text].length > INVENTORY_SEARCH_MOST) return;
+    this.cancel("search");
+    const wait = Math.max(SEARCH_DELAY, (this.nextReadAt ?? 0) - this.clock());
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null;
+      if (!this.canRead) return;
+      const current = this.next;
+      void this.load({
+        next: new InventoryQuery({ q: text, category: current.category, stock: current.stock }),
+      });
+    }, wait);
+  }
+
+  async categories(q: string, page: number): Promise<InventoryCategoryPage | null> {
+    if (
+      !this.available ||
+      !this.foreground ||
+      !this.initialized ||
+      this.busy ||
+      !this.budgetReady
+    ) {
+      return null;
+    }
+    const generation = this.generation;
+    this.busy = true;
+    this.message = null;
+    this.notify();
+    try {
+      const now = this.clock();
+      if (this.nextReadAt !== null && this.nextReadAt > now) {
+        throw new FormatException(T.categoryWait);
+      }
+      this.nextReadAt = now + READ_SPACING;
+      this.wakeControls();
+      const result = await this.repository.categories(q, page);
+      if (!this.available) return null;
+      return this.foreground && generation === this.generation ? result : null;
+    } catch (error) {
+      if (this.available) this.failure(error);
+      return null;
+    } finally {
+      this.busy = false;
+      this.notify();
+    }
+  }
+
+  private read(query: InventoryQuery): Promise<InventoryPage> {
+    const now = this.clock();
+    if (!this.budgetReady || (this.nextReadAt !== null && this.nextReadAt > now)) {
+      return Promise.reject(new FormatException(T.readWait));
+    }
+    this.nextReadAt = now + READ_SPACING;
+    this.wakeControls();
+    return this.repository.read(query);
+  }
+
+  /** Waits out the read spacing; a visibility change releases the wait early. */
+  private waitForRead(): Promise<void> {
+    const wait = (this.nextReadAt ?? 0) - this.clock();
+    if (wait <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const fire = () => {
+        this.deferred = null;
+        resolve();
+      };
+      this.deferred = { timer: setTimeout(fire, wait), fire };
+    });
+  }
+
+  private finishDeferredRead(): void {
+    const deferred = this.deferred;
+    if (!deferred) return;
+    this.deferred = null;
+    clearTimeout(deferred.timer);
+    deferred.fire();
+  }
+
+  private still(generation: number): boolean {
+    return this.active && generation === this.generation;
+  }
+
+  private failure(error: unknown): void {
+    this.message =
+      error instanceof FormatException
+        ? error.message
+        : error instanceof Error
+          ? error.toString()
+          : String(error);
+    if (!(error instanceof MerchantException)) return;
+    if (error.status === 429) {
+      this.coolDownUntil = this.clock() + (error.retryAfter ?? DEFAULT_COOL_DOWN);
+      this.wakeControls();
+    }
+    if (error.status === 401 || error.status === 403 || error.status === 419) {
+      this.revoked = true;
+      this.generation++;
+      this.page = null;
+      this.cache.clear();
+      this.cancel("refresh");
+      if (error.status !== 403) this.parts.expire();
+    }
+  }
+
+  private wakeControls(): void {
+    this.cancel("wake");
+    if (!this.active) return;
+    const now = this.clock();
+    const times = [this.coolDownUntil, this.nextSaveAt, this.nextReadAt, this.nextRecoverAt].filter(
+      (at): at is number => at !== null && at > now,
+    );
+    if (times.length === 0) return;
+    this.wakeTimer = setTimeout(
+      () => {
+        this.wakeTimer = null;
+        this.notify();
+        this.wakeControls();
+      },
+      Math.min(...times) - now,
+    );
+  }
+
+  private refreshAfterWrite(): void {
+    this.cancel("afterWrite");
+    if (!this.active || this.busy || !this.refreshOwed) return;
+    const now = this.clock();
+    const at = Math.max(this.nextReadAt ?? 0, this.coolDownUntil ?? 0);
+    this.afterWriteTimer = setTimeout(
+      () => {
+        this.afterWriteTimer = null;
+        if (this.canRead && this.refreshOwed) {
+          this.refreshOwed = false;
+          void this.load({ manual: true });
+        }
+      },
+      Math.max(0, at - now),
+    );
+  }
+
+  // ---- drafts
+
+  change(target: InventoryTarget, text: string): void {
+    if (!this.canChange || !target.editable) return;
+    const draft = new InventoryDraft(target, text);
+    const key = target.key;
+    // The journal keeps at most 64 drafts: a new target past that is refused here, not at flush.
+    if (!this.drafts.has(key) && this.drafts.size >= INVENTORY_DRAFTS_MOST) {
+      this.message = T.tooManyDrafts;
+      this.notify();
+      return;
+    }
+    this.edits.set(key, draft);
+    this.review = null;
+    this.message = null;
+    this.cancel("draft");
+    this.draftTimer = setTimeout(() => {
+      this.draftTimer = null;
+      void this.flush();
+    }, DRAFT_DELAY);
+    this.notify();
+  }
+
+  adjust(target: InventoryTarget, delta: number): void {
+    if (!this.canChange || !target.editable || (delta !== 1 && delta !== -1)) return;
+    const draft = this.drafts.get(target.key);
+    const aimed = draft ? draft.target : target;
+    let value: number;
+    try {
+      value = draft ? inventoryQuantity(draft.text, aimed.kind) : aimed.stock;
+    } catch (error) {
+      if (error instanceof FormatException) return;
+      throw error;
+    }
+    const next = value + delta;
+    if (next >= 0 && next <= stockCeiling(aimed.kind)) this.change(aimed, String(next));
+  }
+
+  flush(): Promise<boolean> {
+    this.flushing ??= this.runFlush().finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
+  }
+
+  private async runFlush(): Promise<boolean> {
+    this.cancel("draft");
+    // Nothing typed is left unwritten: leaving is safe whatever the journal's state.
+    if (this.edits.size === 0) return true;
+    if (!this.initialized || this.storageFailed) return false;
+    try {
+      // One write per pass; an edit typed meanwhile stays and goes in the next pass.
+      while (this.edits.size > 0) {
+        const snapshot = [...this.edits];
+        await this.journal.saveDrafts(snapshot.map(([, draft]) => draft));
+        this.adoptJournal();
+        for (const [key, draft] of snapshot) {
+          if (this.edits.get(key) === draft) this.edits.delete(key);
+        }
+      }
+    } catch (error) {
+      this.adoptJournal();
+      this.storageFailed = true;
+      if (!this.disposed) this.failure(error);
+      this.notify();
+      return false;
+    }
+    this.notify();
+    return true;
+  }
+
+  // ---- saves and receipts
+
+  async save(key: string): Promise<void> {
+    const draft = this.drafts.get(key);
+    if (!this.canSave || !draft) return;
+    const generation = this.generation;
+    this.busy = true;
+    this.message = null;
+    this.notice = null;
+    this.nextSaveAt = this.clock() + SAVE_SPACING;
+    this.wakeControls();
+    this.notify();
+    try {
+      if (!(await this.flush())) return;
+      if (!this.still(generation)) return;
+      const stored = this.record.drafts.get(key);
+      if (!stored) return;
+      const attempt = InventoryAttempt.new(stored, this.parts.requestId ?? newRequestId);
+      const fresh = await this.read(this.next.target(stored.target));
+      if (!this.still(generation)) return;
+      this.writable = fresh.manage && fresh.writeReady;
+      if (!attempt.current(fresh)) {
+        const requested = fresh.requestedTarget;
+        if (requested && requested.key === key)
+          this.review = new InventoryReview(stored, requested);
+        throw new FormatException(T.changed);
+      }
+      this.sendCsrf = fresh.csrf;
+      this.sendGeneration = generation;
+      const outcome = await this.protocol.send(pendingOf(attempt)).catch((error: unknown) => {
+        if (error instanceof _LeftBeforeSending) return null;
+        throw error;
+      });
+      if (outcome === null) {
+        this.notice = T.keptUnsent;
+        return;
+      }
+      this.afterOutcome(outcome, fresh.requestedTarget);
+    } catch (error) {
+      this.saveFailed(error);
+    } finally {
+      this.busy = false;
+      this.notify();
+      this.refreshAfterWrite();
+    }
+  }
+
+  async recover(options: { retry?: boolean } = {}): Promise<void> {
+    const pending = this.record.pending;
+    const now = this.clock();
+    if (!this.canRead || this.storageFailed || !pending) return;
+    if (this.nextRecoverAt !== null && this.nextRecoverAt > now) return;
+    const generation = this.generation;
+    this.busy = true;
+    this.message = null;
+    this.notice = null;
+    this.nextRecoverAt = now + RECOVER_SPACING;
+    this.wakeControls();
+    this.notify();
+    try {
+      const checked = await this.protocol.check(pendingOf(pending));
+      if (checked.kind === "completed") {
+        this.notice = T.saved;
+        return;
+      }
+      if (this.still(generation)) this.notice = T.notCompleted;
+      if (!options.retry || !this.still(generation)) return;
+      const fresh = await this.read(this.next.target(pending.target));
+      if (!this.still(generation)) return;
+      this.writable = fresh.manage && fresh.writeReady;
+      if (!pending.current(fresh)) {
+        await this.releaseStale(pending, fresh);
+        return;
+      }
+      this.sendCsrf = fresh.csrf;
+      this.sendGeneration = generation;
+      const outcome = await this.protocol.resend(pendingOf(pending));
+      if (outcome) this.afterOutcome(outcome, fresh.requestedTarget);
+    } catch (error) {
+      this.saveFailed(error);
+    } finally {
+      this.busy = false;
+      this.notify();
+      this.refreshAfterWrite();
+    }
+  }
+
+  /**
+   * The receipt said the attempt never completed and its target moved on: it can no longer be
+   * applied, so it ends as refused, the draft kept and the review offered. The receipt is asked
+   * once more first, so a late commit of the first send is never mistaken for a refusal.
+   */
+  private async releaseStale(pending: InventoryAttempt, fresh: InventoryPage): Promise<void> {
+    const again = await this.protocol.check(pendingOf(pending));
+    if (again.kind === "completed") {
+      this.notice = T.saved;
+      return;
+    }
+    try {
+      await this.journal.releaseStale(pending);
+    } catch (error) {
+      if (this.journal.retained) this.storageFailed = true;
+      throw error;
+    } finally {
+      this.adoptJournal();
+    }
+    this.protocol.forgetResend();
+    const requested = fresh.requestedTarget;
+    const draft = this.record.drafts.get(pending.target.key);
+    if (requested && draft) this.review = new InventoryReview(draft, requested);
+    this.notice = null;
+    this.message = T.released;
+  }
+
+  private afterOutcome(outcome: WriteOutcome, current: InventoryTarget | null): void {
+    switch (outcome.kind) {
+      case "completed":
+        this.notice = T.saved;
+        return;
+      case "rejected": {
+        this.notice = T.rolledBack;
+        const draft = current ? this.record.drafts.get(current.key) : undefined;
+        if (current && draft) this.review = new InventoryReview(draft, current);
+        if (this.available) this.failure(outcome.failure);
+        return;
+      }
+      case "refused":
+      case "undecided":
+        if (this.available) this.failure(outcome.failure);
+        return;
+      case "notCompleted":
+        this.notice = T.notCompleted;
+        return;
+    }
+  }
+
+  private saveFailed(error: unknown): void {
+    if (this.journal.retained) this.storageFailed = true;
+    this.adoptJournal();
+    if (this.available) this.failure(error);
+  }
+
+  async clearReviewed(draft: InventoryDraft): Promise<void> {
+    if (!this.canChange) return;
+    this.busy = true;
+    this.notify();
+    try {
+      if (!(await this.flush())) return;
+      await this.journal.clearReviewedDraft(draft);
+      this.adoptJournal();
+      this.review = null;
+    } catch (error) {
+      this.adoptJournal();
+      this.storageFailed = this.journal.retained !== null;
+      this.failure(error);
+    } finally {
+      this.busy = false;
+      this.notify();
+    }
+  }
+
+  async adoptReviewed(review: InventoryReview): Promise<void> {
+    if (!this.canChange || review !== this.review || !review.current.editable) return;
+    const held = this.drafts.get(review.draft.target.key);
+    if (!held?.same(review.draft)) return;
+    this.change(review.current, held.text);
+    await this.flush();
+  }
+
+  async recoverStorage(): Promise<void> {
+    if (!this.active || this.busy || !this.storageFailed) return;
+    this.busy = true;
+    this.notify();
+    const before = this.record.pending?.id ?? null;
+    try {
+      if (this.initialized) {
+        await this.journal.recoverStorage();
+        this.adoptJournal();
+      } else {
+        this.record = await this.journal.load();
+        this.initialized = true;
+        this.unreadable = null;
+      }
+      this.storageFailed = false;
+      if (this.record.pending === null) {
+        if (!(await this.flush())) return;
+      } else {
+        this.edits.clear();
+      }
+      this.message = null;
+      if (before !== null && this.record.pending === null && this.record.completedId === before) {
+        this.cache.clear();
+        this.refreshOwed = true;
+        if (this.available) await this.parts.catalogueChanged();
+      }
+    } catch (error) {
+      this.adoptJournal();
+      this.storageFailed = true;
+      this.failure(error);
+      if (!this.initialized) await this.noteUnreadable();
+    } finally {
+      this.busy = false;
+      this.notify();
+      this.refreshAfterWrite();
+    }
+  }
+
+  /**
+   * Sets the unreadable stored record aside after the merchant confirmed it: an attempt still
+   * readable in it is asked of the back end first (its outcome must be learnt), then an empty
+   * record replaces it and the inventory opens.
+   */
+  async discardUnreadable(): Promise<void> {
+    const seen = this.unreadable;
+    if (!seen || !this.active || this.busy) return;
+    this.busy = true;
+    this.message = null;
+    this.notify();
+    try {
+      this.record = await this.journal.discardUnreadable(seen, async (found) => {
+        const reply = await this.repository.receipt(found.id);
+        if (reply.get("request_id") !== found.id || typeof reply.get("completed") !== "boolean") {
+          throw new FormatException(InventoryTexts.invalid);
+        }
+        if (reply.get("completed") === true) this.refreshOwed = true;
+      });
+      this.unreadable = null;
+      this.initialized = true;
+      this.storageFailed = false;
+      this.cache.clear();
+    } catch (error) {
+      this.failure(error);
+      await this.noteUnreadable();
+    } finally {
+      this.busy = false;
+      this.notify();
+      this.refreshAfterWrite();
+    }
+  }
+
+  // ---- the write kit's ports
+
+  private async post(attempt: InventoryAttempt): Promise<void> {
+    const reply = await this.repository.save(this.sendCsrf, attempt);
+    if (!attempt.completed(reply)) throw new FormatException(T.unproven);
+    this.proving = { id: attempt.id, reply };
+  }
+
+  private async askReceipt(attempt: InventoryAttempt): Promise<boolean> {
+    const reply = await this.repository.receipt(attempt.id);
+    const completed = attempt.completed(reply);
+    if (completed) this.proving = { id: attempt.id, reply };
+    return completed;
+  }
+
+  private async settleCompleted(attempt: InventoryAttempt): Promise<void> {
+    const proving = this.proving;
+    if (!proving || proving.id !== attempt.id) throw new StateError("No proof for the attempt");
+    try {
+      await this.journal.complete(attempt, proving.reply);
+    } catch (error) {
+      this.storageFailed = true;
+      throw error;
+    } finally {
+      this.adoptJournal();
+      this.proving = null;
+    }
+    this.cache.clear();
+    this.refreshOwed = true;
+    this.review = null;
+    this.notice = T.saved;
+    if (this.available) await this.parts.catalogueChanged();
+  }
+
+  // ---- helpers
+
+  private adoptJournal(): void {
+    const loaded = this.journal.loaded;
+    if (loaded) this.record = loaded;
+  }
+
+  private notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  private cancel(...names: ("draft" | "search" | "wake" | "refresh" | "afterWrite")[]): void {
+    for (const name of names) {
+      if (name === "draft" && this.draftTimer) clearTimeout(this.draftTimer);
+      if (name === "draft") this.draftTimer = null;
+      if (name === "search" && this.searchTimer) clearTimeout(this.searchTimer);
+      if (name === "search") this.searchTimer = null;
+      if (name === "wake" && this.wakeTimer) clearTimeout(this.wakeTimer);
+      if (name === "wake") this.wakeTimer = null;
+      if (name === "refresh" && this.refreshTimer) clearInterval(this.refreshTimer);
+      if (name === "refresh") this.refreshTimer = null;
+      if (name === "afterWrite" && this.afterWriteTimer) clearTimeout(this.afterWriteTimer);
+      if (name === "afterWrite") this.afterWriteTimer = null;
+    }
+  }
+}

@@ -1,0 +1,460 @@
+import { FormatException, StateError } from "../base/failures.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { vaultPlace } from "../core/journal/journal_place.ts";
+import type { KeyedQueue } from "../core/journal/keyed_queue.ts";
+import {
+  type StampedEntry,
+  StampedJournal,
+  type StampedSettlement,
+} from "../core/journal/stamped_journal.ts";
+import type {
+  JournalInspection,
+  PendingWrite,
+  SettleFoundAttempt,
+  UnreadableEntry,
+} from "../core/journal/unreadable_entry.ts";
+import { putOnce, readOnce, vaultSlots } from "../core/journal/write_once.ts";
+import { InventoryAttempt, InventoryDraft } from "./inventory_attempt.ts";
+import { _map } from "./inventory_contract.ts";
+
+export const InventoryJournalTexts = {
+  drafts: "Inventory খসড়া মেলেনি।",
+  pendingDraft: "Inventory request ও খসড়া মেলেনি।",
+  receipt: "Inventory receipt মেলেনি।",
+  tooLarge: "Inventory private খসড়া বড়।",
+  writeTooLarge: "Inventory private খসড়া বড়। পুরোনো কাজ আগে শেষ করুন।",
+  account: "Inventory account বদলেছে।",
+  rollback: "Inventory rollback মেলেনি।",
+  archive: "Inventory-এর সংরক্ষিত receipt মেলেনি। খসড়া অপরিবর্তিত রাখা আছে।",
+  otherDraft: "অন্য Inventory খসড়া আছে। Overwrite করা হয়নি।",
+  busy: "Inventory storage busy",
+  notReady: "Inventory storage not ready",
+  notLoaded: "Initialize inventory first",
+  pending: "Resolve pending inventory first",
+  draftChanged: "Inventory draft changed",
+  claim: "Inventory claim must match durable draft",
+  retained: "Recover retained inventory storage first",
+} as const;
+
+const T = InventoryJournalTexts;
+export const INVENTORY_DRAFTS_MOST = 64;
+export const INVENTORY_RECORD_MOST = 2_097_152;
+const SCOPE_TAG = "shopapp-inventory-v1";
+
+function fail(message: string): never {
+  throw new FormatException(message);
+}
+
+/** The shop a journal belongs to: the catalogue store's account, shop and origin. */
+export interface InventoryStoreScope {
+  readonly accountId: string;
+  readonly shopId: string;
+  readonly origin: string;
+  /** The catalogue's scope, which the shop's mutation guard carries too. */
+  readonly scope: string;
+}
+
+/** The unsent stock work of one shop: drafts, the one pending attempt, the last completion. */
+export class InventoryRecord {
+  readonly drafts: ReadonlyMap<string, InventoryDraft>;
+  readonly pending: InventoryAttempt | null;
+  /** The completed map's JSON text: decoded afresh on every read, so nobody shares a copy. */
+  private readonly completedText: string | null;
+  /** The completed attempt's request id. */
+  readonly completedId: string | null;
+
+  constructor(
+    drafts: ReadonlyMap<string, InventoryDraft> = new Map(),
+    pending: InventoryAttempt | null = null,
+    completed: JsonObject | null = null,
+  ) {
+    if (drafts.size > INVENTORY_DRAFTS_MOST) fail(T.drafts);
+    for (const [key, draft] of drafts) if (draft.target.key !== key) fail(T.drafts);
+    if (pending && !pending.draft.same(drafts.get(pending.target.key))) fail(T.pendingDraft);
+    let completedId: string | null = null;
+    if (completed !== null) {
+      const attempt = InventoryAttempt.restore(completed.get("attempt"));
+      const receipt = _map(completed.get("receipt"));
+      if (!attempt.completed(receipt)) fail(T.receipt);
+      if (pending && pending.id === attempt.id) fail(T.receipt);
+      completedId = attempt.id;
+    }
+    this.drafts = new Map(drafts);
+    this.pending = pending;
+    this.completedText = completed === null ? null : encodeJson(completed);
+    this.completedId = completedId;
+    Object.freeze(this);
+  }
+
+  static readonly empty = new InventoryRecord();
+
+  get completed(): JsonObject | null {
+    return this.completedText === null ? null : (decodeJson(this.completedText) as JsonObject);
+  }
+
+  get recovery(): JsonObject {
+    const drafts = jsonObject();
+    for (const [key, draft] of this.drafts) drafts.set(key, draft.recovery);
+    return jsonObject([
+      ["drafts", drafts],
+      ["pending", this.pending ? this.pending.recovery : null],
+      ["completed", this.completed],
+    ]);
+  }
+
+  get text(): string {
+    return encodeJson(this.recovery);
+  }
+
+  static restore(json: JsonValue | undefined): InventoryRecord {
+    const map = _map(json);
+    const drafts = new Map<string, InventoryDraft>();
+    for (const [key, value] of _map(map.get("drafts"))) {
+      drafts.set(key, InventoryDraft.restore(_map(value)));
+    }
+    const pending = map.get("pending");
+    const completed = map.get("completed");
+    return new InventoryRecord(
+      drafts,
+      pending === null || pending === undefined ? null : InventoryAttempt.restore(_map(pending)),
+      completed === null || completed === undefined ? null : _map(completed),
+    );
+  }
+
+  with(fields: {
+    drafts?: ReadonlyMap<string, InventoryDraft>;
+    pending?: InventoryAttempt | null;
+    completed?: JsonObject | null;
+  }): InventoryRecord {
+    return new InventoryRecord(
+      fields.drafts ?? this.drafts,
+      fields.pending === undefined ? this.pending : fields.pending,
+      fields.completed === undefined ? this.completed : fields.completed,
+    );
+  }
+}
+
+/** The kit's stamped record in the vault, with the completion's proof archived create-only first. */
+class _InventoryRecords extends StampedJournal<InventoryRecord> {
+  constructor(
+    private readonly journal: InventoryJournal,
+    queues: KeyedQueue | undefined,
+  ) {
+    super({
+      place: vaultPlace(journal.vault, journal.key, () => new FormatException(T.otherDraft)),
+      scope: journal.scope,
+      maxBytes: INVENTORY_RECORD_MOST,
+      member: "record",
+      texts: {
+        tooLarge: T.tooLarge,
+        invalidEnvelope: T.account,
+        writeTooLarge: T.writeTooLarge,
+        identity: T.account,
+      },
+      conflict: () => new FormatException(T.otherDraft),
+      ...(queues ? { queues } : {}),
+    });
+  }
+
+  protected parseRecord(form: JsonObject): InventoryRecord {
+    return InventoryRecord.restore(form);
+  }
+
+  protected recordJson(record: InventoryRecord): JsonObject {
+    return record.recovery;
+  }
+
+  protected pendingOf(record: InventoryRecord): PendingWrite | null {
+    return record.pending?.pending ?? null;
+  }
+
+  protected ownsRecord(): boolean {
+    return true;
+  }
+
+  protected override async prepareWrite(
+    stored: InventoryRecord | null,
+    record: InventoryRecord,
+  ): Promise<InventoryRecord> {
+    // A record that would not read back is never stored.
+    const checked = InventoryRecord.restore(decodeJson(record.text));
+    const completed = checked.completed;
+    if (completed !== null && checked.completedId !== (stored?.completedId ?? null)) {
+      const id = checked.completedId!;
+      await putOnce(
+        vaultSlots(this.journal.vault),
+        this.journal.receiptKey(id),
+        this.journal.proofText(completed),
+        () => new FormatException(T.archive),
+      );
+    }
+    return record;
+  }
+
+  override async validateRecord(record: InventoryRecord): Promise<void> {
+    const completed = record.completed;
+    if (completed === null) return;
+    const text = this.journal.proofText(completed);
+    await readOnce(
+      vaultSlots(this.journal.vault),
+      this.journal.receiptKey(record.completedId!),
+      sha256Hex(text),
+      {
+        maxBytes: INVENTORY_RECORD_MOST,
+        refuse: () => new FormatException(T.archive),
+        verify: () => true,
+      },
+    );
+  }
+
+  protected override pendingInUnreadable(form: JsonObject): PendingWrite | null {
+    try {
+      return InventoryAttempt.restore(form.get("pending")).pending;
+    } catch {
+      const pending = form.get("pending");
+      const id = pending instanceof JsonObject ? pending.get("id") : null;
+      // Enough to ask the back end its outcome when the rest cannot be read.
+      return typeof id === "string" ? { id, body: "" } : null;
+    }
+  }
+}
+
+/**
+ * One shop's inventory journal: a single record in the draft vault, written by compare-and-set
+ * against what was read; each completion's proof archived once under its own key before the
+ * record names it. One operation at a time, refused rather than queued. A failed write keeps its
+ * record for `recoverStorage`. Over a read-only vault it only loads.
+ */
+export class InventoryJournal {
+  readonly scope: string;
+  readonly key: string;
+  readonly origin: string;
+  private readonly records: _InventoryRecords;
+  private loadedRecord: InventoryRecord | null = null;
+  private stamp = 0;
+  private retainedWrite: {
+    readonly record: InventoryRecord;
+    readonly settlement: StampedSettlement;
+  } | null = null;
+  private running = false;
+
+  constructor(
+    readonly vault: EditorVault,
+    readonly store: InventoryStoreScope,
+    options: { readonly queues?: KeyedQueue } = {},
+  ) {
+    this.origin = store.origin;
+    this.scope = sha256Hex(encodeJson([SCOPE_TAG, store.accountId, store.shopId, store.origin]));
+    this.key = editorVaultKey(this.scope, "inventory");
+    this.records = new _InventoryRecords(this, options.queues);
+  }
+
+  get loaded(): InventoryRecord | null {
+    return this.loadedRecord;
+  }
+
+  get retained(): InventoryRecord | null {
+    return this.retainedWrite?.record ?? null;
+  }
+
+  get busy(): boolean {
+    return this.running;
+  }
+
+  /** The vault key of a completed request's archived proof. */
+  receiptKey(requestId: string): string {
+    return editorVaultKey(this.scope, `inventory-receipt:${requestId}`);
+  }
+
+  /** The archived proof's text. */
+  proofText(completed: JsonObject): string {
+    return encodeJson(
+      jsonObject([
+        ["schema", 1],
+        ["scope", this.scope],
+        ["proof", completed],
+      ]),
+    );
+  }
+
+  load(): Promise<InventoryRecord> {
+    return this.exclusive(async () => {
+      if (this.retainedWrite) throw new StateError(T.retained);
+      const entry = await this.records.load();
+      this.adopt(entry);
+      return this.loadedRecord!;
+    });
+  }
+
+  /** The stored record without failing: what the set-aside of an unreadable record shows. */
+  inspect(): Promise<JournalInspection<StampedEntry<InventoryRecord>>> {
+    return this.records.inspect();
+  }
+
+  /**
+   * Sets an unreadable record aside once the merchant confirmed it (its text kept create-only),
+   * after an attempt still readable in it was settled by `settle`; an empty record replaces it.
+   */
+  discardUnreadable(seen: UnreadableEntry, settle: SettleFoundAttempt): Promise<InventoryRecord> {
+    return this.exclusive(async () => {
+      const entry = await this.records.discardUnreadable(seen, InventoryRecord.empty, settle);
+      this.retainedWrite = null;
+      this.adopt(entry);
+      return this.loadedRecord!;
+    });
+  }
+
+  saveDraft(draft: InventoryDraft): Promise<void> {
+    return this.saveDrafts([draft]);
+  }
+
+  /** Stores several drafts in one write, each replacing any draft of its key. */
+  saveDrafts(given: readonly InventoryDraft[]): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.ready();
+      if (loaded.pending) throw new StateError(T.pending);
+      const drafts = new Map(loaded.drafts);
+      for (const draft of given) drafts.set(draft.target.key, draft);
+      await this.write(loaded.with({ drafts, pending: null }));
+    });
+  }
+
+  clearReviewedDraft(draft: InventoryDraft): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.ready();
+      const key = draft.target.key;
+      if (loaded.pending || !draft.same(loaded.drafts.get(key))) {
+        throw new StateError(T.draftChanged);
+      }
+      const drafts = new Map(loaded.drafts);
+      drafts.delete(key);
+      await this.write(loaded.with({ drafts }));
+    });
+  }
+
+  claim(attempt: InventoryAttempt): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.ready();
+      if (loaded.pending || !attempt.draft.same(loaded.drafts.get(attempt.target.key))) {
+        throw new StateError(T.claim);
+      }
+      await this.write(loaded.with({ pending: attempt }));
+    });
+  }
+
+  /** The back end refused exactly this attempt (409 or 422): it is dropped, its draft kept. */
+  rejectExactPost(attempt: InventoryAttempt, status: number): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.ready();
+      if ((status !== 409 && status !== 422) || !this.isPending(loaded, attempt)) {
+        fail(T.rollback);
+      }
+      await this.write(loaded.with({ pending: null }), { rejectedRequest: attempt.id });
+    });
+  }
+
+  /**
+   * The receipt said the attempt never completed and its target has moved on since, so the
+   * back end can no longer apply it: it is dropped, its draft kept for review.
+   */
+  releaseStale(attempt: InventoryAttempt): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.ready();
+      if (!this.isPending(loaded, attempt)) fail(T.rollback);
+      await this.write(loaded.with({ pending: null }), { rejectedRequest: attempt.id });
+    });
+  }
+
+  /** A reply proved the attempt: its draft and the attempt go, the proof stays. */
+  complete(attempt: InventoryAttempt, reply: JsonObject): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.ready();
+      if (!this.isPending(loaded, attempt)) fail(T.receipt);
+      const proof = attempt.proof(reply);
+      const drafts = new Map(loaded.drafts);
+      drafts.delete(attempt.target.key);
+      const completed = jsonObject([
+        ["attempt", attempt.recovery],
+        ["receipt", proof],
+      ]);
+      await this.write(new InventoryRecord(drafts, null, completed), {
+        completedRequest: attempt.id,
+      });
+    });
+  }
+
+  /**
+   * Writes the retained record while the vault still holds the last record known here (or
+   * already holds the retained one). Another writer's record is never overwritten: it is
+   * adopted instead and the refusal says so, so the typed edits still in memory can be written
+   * on top of it next time.
+   */
+  recoverStorage(): Promise<void> {
+    return this.exclusive(async () => {
+      const retained = this.retainedWrite;
+      if (retained === null) {
+        this.ready();
+        return;
+      }
+      if (this.loadedRecord === null) throw new StateError(T.notLoaded);
+      const known = this.loadedRecord;
+      await this.records._serial(async () => {
+        const entry = await this.records._read();
+        const stamp = entry?.stamp ?? 0;
+        const text = entry ? entry.record.text : InventoryRecord.empty.text;
+        if (stamp === this.stamp && text === known.text) {
+          const written = await this.records._writeLocked(
+            retained.record,
+            this.stamp,
+            retained.settlement,
+          );
+          this.retainedWrite = null;
+          this.adopt(written);
+        } else if (stamp === this.stamp + 1 && text === retained.record.text) {
+          this.retainedWrite = null;
+          this.adopt(entry);
+        } else {
+          this.retainedWrite = null;
+          this.adopt(entry);
+          fail(T.otherDraft);
+        }
+      });
+    });
+  }
+
+  private isPending(loaded: InventoryRecord, attempt: InventoryAttempt): boolean {
+    return loaded.pending?.id === attempt.id && loaded.pending.bytes === attempt.bytes;
+  }
+
+  private ready(): InventoryRecord {
+    if (this.loadedRecord === null || this.retainedWrite) throw new StateError(T.notReady);
+    return this.loadedRecord;
+  }
+
+  private async write(record: InventoryRecord, settlement: StampedSettlement = {}): Promise<void> {
+    try {
+      const entry = await this.records.write(record, this.stamp, settlement);
+      this.adopt(entry);
+    } catch (failure) {
+      this.retainedWrite = { record, settlement };
+      throw failure;
+    }
+  }
+
+  private adopt(entry: StampedEntry<InventoryRecord> | null): void {
+    this.loadedRecord = entry?.record ?? InventoryRecord.empty;
+    this.stamp = entry?.stamp ?? 0;
+  }
+
+  private async exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    if (this.running) throw new StateError(T.busy);
+    this.running = true;
+    try {
+      return await operation();
+    } finally {
+      this.running = false;
+    }
+  }
+}

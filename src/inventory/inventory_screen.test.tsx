@@ -1,0 +1,204 @@
+// @vitest-environment happy-dom
+
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { PublicImages } from "../core/public_images.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
+import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import { Navigator, pageRoute } from "../toolkit/navigator.ts";
+import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { InventoryReview } from "./inventory_attempt.ts";
+import { InventoryCardTexts as C } from "./inventory_cards.tsx";
+import type { InventoryPage, InventoryQuery } from "./inventory_contract.ts";
+import { InventoryController } from "./inventory_controller.ts";
+import {
+  journalOn,
+  memoryVault,
+  optionRow,
+  page,
+  productRow,
+  SHOP_ORIGIN,
+  STORE,
+  target,
+  version,
+} from "./inventory_fixture.ts";
+import type { LiveInventoryRepository } from "./inventory_repository.ts";
+import { MerchantInventory, InventoryScreenTexts as T } from "./inventory_screen.tsx";
+
+let now = 1_800_000_000_000;
+let answer: (query: InventoryQuery) => InventoryPage;
+let controller: InventoryController;
+let vault: ReturnType<typeof memoryVault>;
+let navigator: Navigator;
+
+const rows = (data: Record<string, unknown>[]) => ({
+  products: { current_page: 1, last_page: 1, total: data.length, data },
+});
+
+beforeEach(() => {
+  answer = () => page();
+  vault = memoryVault();
+  controller = new InventoryController({
+    repository: {
+      origin: SHOP_ORIGIN,
+      read: async (query: InventoryQuery) => answer(query),
+    } as unknown as LiveInventoryRepository,
+    journal: journalOn(vault.vault),
+    clock: () => now,
+    mutations: new OrderMutationGuard(STORE.scope),
+    catalogueChanged: async () => {},
+    expire: () => {},
+    alive: () => true,
+  });
+  navigator = new Navigator({ transitionDuration: () => 0 });
+});
+
+afterEach(() => {
+  cleanup();
+  controller.dispose();
+  navigator.dispose();
+  document.documentElement.style.fontSize = "";
+});
+
+/** The page pushed above a home page, once its first list is drawn. */
+async function opened() {
+  const route = pageRoute(() => (
+    <MerchantInventory
+      controller={controller}
+      images={new PublicImages(idleHttpClient, { resolve: async () => [] })}
+      origin={SHOP_ORIGIN}
+      onCreate={null}
+      onEdit={null}
+      onView={null}
+      lifecycle={new AppLifecycle()}
+    />
+  ));
+  await act(async () => {
+    render(<NavigatorView navigator={navigator} home={<p>home</p>} />);
+  });
+  await act(async () => {
+    void navigator.push(route);
+  });
+  await screen.findByTestId("inventory-list");
+  return route;
+}
+
+/** Reads again with another answer, past the read spacing. */
+async function reread(next: () => InventoryPage) {
+  answer = next;
+  now += 61_000;
+  await act(() => controller.load({ manual: true }));
+}
+
+/** The first element of a test id (a draft's editor also stands in the drafts section). */
+function byTestId(id: string): HTMLButtonElement {
+  return screen.getAllByTestId(id)[0] as HTMLButtonElement;
+}
+
+describe("the stock page", () => {
+  it("stays with the typed text when the drafts cannot be stored, and leaves once they are", async () => {
+    const route = await opened();
+    const key = "42:product:42";
+    fireEvent.click(byTestId(`inventory-value-${key}`));
+    vault.host.failNextCompareAndSet();
+    await act(async () => fireEvent.click(byTestId("inventory-back")));
+    await screen.findByText(T.closeFailed, { exact: false });
+    expect(route.isActive).toBe(true);
+    expect((byTestId(`inventory-input-${key}`) as unknown as HTMLInputElement).value).toBe("2");
+    // The repair stores the edit; a second back then leaves.
+    await act(() => controller.recoverStorage());
+    expect(controller.storageFailed).toBe(false);
+    await act(async () => fireEvent.click(byTestId("inventory-back")));
+    await waitFor(() => expect(route.isActive).toBe(false));
+    expect(controller.record.drafts.get(key)?.text).toBe("2");
+  });
+
+  it("enables each step by its own quantity and ceiling", async () => {
+    answer = () =>
+      page(
+        rows([
+          productRow({ id: 1, stock_quantity: 0 }),
+          productRow({ id: 2, stock_quantity: 1_000_000 }),
+          productRow({ id: 3, editable: false, combination_count: 3, variant_count: 5 }),
+          productRow({ id: 4, editable: false, variant_count: 2 }),
+        ]),
+      );
+    await opened();
+    const card = within(screen.getByTestId("inventory-product-1"));
+    expect(card.getByText(C.outOfStock)).toBeTruthy();
+    expect(byTestId("inventory-decrease-1:product:1").disabled).toBe(true);
+    expect(byTestId("inventory-increase-2:product:2").disabled).toBe(false);
+    expect(byTestId("inventory-options-3").textContent).toContain("3 combinations");
+    expect(byTestId("inventory-options-4").textContent).toContain("2 options");
+
+    // A letter disables that item's steps and Save only; Bengali digits are a number.
+    fireEvent.click(byTestId("inventory-value-1:product:1"));
+    fireEvent.click(byTestId("inventory-value-2:product:2"));
+    const first = screen.getAllByTestId("inventory-input-1:product:1")[0] as HTMLInputElement;
+    const second = screen.getAllByTestId("inventory-input-2:product:2")[0] as HTMLInputElement;
+    await act(async () => fireEvent.input(first, { target: { value: "১২x" } }));
+    await act(async () => fireEvent.input(second, { target: { value: "১২" } }));
+    expect(controller.drafts.get("1:product:1")?.text).toBe("১২x");
+    expect(byTestId("inventory-increase-1:product:1").disabled).toBe(true);
+    expect(byTestId("inventory-decrease-2:product:2").disabled).toBe(false);
+    now += 61_000;
+    await act(async () => controller.notifyListeners());
+    expect(byTestId("inventory-save-1:product:1").disabled).toBe(true);
+    expect(byTestId("inventory-save-2:product:2").disabled).toBe(false);
+  });
+
+  it("stops a combination at 1,000,000", async () => {
+    const detail = {
+      ...productRow({ id: 5, editable: false, combination_count: 1 }),
+      kind: "combination",
+      options: {
+        current_page: 1,
+        last_page: 1,
+        total: 1,
+        data: [optionRow({ kind: "combination", stock: 1_000_000, attributes: { সাইজ: "L" } })],
+      },
+    };
+    answer = () =>
+      page({ ...rows([productRow({ id: 5, editable: false, combination_count: 1 })]), detail });
+    await opened();
+    now += 61_000;
+    await act(async () => fireEvent.click(byTestId("inventory-options-5")));
+    await screen.findByTestId("inventory-option-5-7");
+    expect(byTestId("inventory-increase-5:combination:7").disabled).toBe(true);
+    expect(byTestId("inventory-decrease-5:combination:7").disabled).toBe(false);
+  });
+
+  it("lists a draft of another page and offers only to stay for a target no longer editable", async () => {
+    await opened();
+    fireEvent.click(byTestId("inventory-value-42:product:42"));
+    await act(() => controller.flush());
+    await reread(() => page(rows([productRow({ id: 77 })])));
+    const drafts = screen.getByTestId("inventory-private-drafts");
+    expect(drafts.textContent).toContain(`${T.drafts}1`);
+    expect(within(drafts).getByTestId("inventory-input-42:product:42")).toBeTruthy();
+
+    controller.review = new InventoryReview(
+      controller.drafts.get("42:product:42")!,
+      target({ editable: false, stock: 9, version: version(43) }),
+    );
+    await act(async () => controller.notifyListeners());
+    await act(async () => fireEvent.click(byTestId("inventory-compare")));
+    const dialog = await screen.findByTestId("inventory-review");
+    expect(dialog.textContent).toContain(C.notEditable);
+    expect(within(dialog).queryByTestId("inventory-review-keep")).toBeNull();
+    await act(async () => fireEvent.click(within(dialog).getByText(C.stay)));
+    expect(controller.review).not.toBeNull();
+  });
+
+  it.each([
+    ["16px", 2],
+    ["25.6px", 1],
+  ])("sets the tiles %s per row by the text scale", async (size, perRow) => {
+    document.documentElement.style.fontSize = size;
+    await opened();
+    expect(screen.getByTestId("inventory-tiles").style.gridTemplateColumns).toBe(
+      `repeat(${perRow}, minmax(0, 1fr))`,
+    );
+  });
+});

@@ -1,0 +1,719 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { dialogRoute, type Route } from "../toolkit/navigator.ts";
+import { useNavigator, usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { TextField } from "../toolkit/text_field.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
+import {
+  cardSignature,
+  type InventoryCardContext,
+  InventoryPagination,
+  InventoryProductCard,
+  InventoryStockEditor,
+  inventoryView,
+  showInventoryReview,
+} from "./inventory_cards.tsx";
+import {
+  INVENTORY_SEARCH_MOST,
+  type InventoryCategoryPage,
+  InventoryQuery,
+  type InventorySummaryKey,
+} from "./inventory_contract.ts";
+import type { InventoryController } from "./inventory_controller.ts";
+import "./inventory.css";
+
+export const InventoryScreenTexts = {
+  title: "Inventory",
+  back: "খসড়া রেখে ফিরুন",
+  heading: "Stock & Inventory Master",
+  lead: "Monitor, filter, and quick-edit product stock levels.",
+  addProduct: "Add Product",
+  noManage: "এই অ্যাকাউন্টে স্টক সেভের অনুমতি নেই।",
+  notReady: "স্টক দেখা যাবে। সার্ভারে স্টক সেভ এখনও চালু হয়নি।",
+  search: "Search by name, code or SKU…",
+  allCategories: "All Categories",
+  category: "Category ",
+  filter: "Filter",
+  clear: "Clear",
+  drafts: "অসম্পূর্ণ Stock: ",
+  products: " products",
+  none: "কোনো পণ্য পাওয়া যায়নি।",
+  refresh: "Refresh",
+  recoverStorage: "খসড়া আবার যাচাই",
+  compare: "বর্তমান ও নিজের Stock মিলিয়ে নিন",
+  pending: "আগের stock update-এর ফল নিশ্চিত নয়। Request অপরিবর্তিত রাখা আছে।",
+  check: "আগের ফল যাচাই",
+  resend: "একই update আবার পাঠান",
+  closeFailed: "Stock খসড়া নিরাপদে রাখা যায়নি। লেখা রেখে এই পাতায় থাকুন।",
+  discard: "বাদ দিন",
+  keep: "রাখুন",
+  stockLevel: "Stock level",
+  categoryTitle: "Category",
+  categorySearch: "Category খুঁজুন",
+  searchRefresh: "Search / Refresh",
+  cancel: "Cancel",
+  previous: "Previous",
+  next: "Next",
+} as const;
+
+const T = InventoryScreenTexts;
+
+const STOCK_LEVELS: readonly (readonly [string, string])[] = [
+  ["", "All Stock Levels"],
+  ["out", "Out of Stock"],
+  ["low", "Low Stock (1–5)"],
+  ["in", "In Stock (>5)"],
+];
+
+const TILES: readonly (readonly [InventorySummaryKey, string, MerchantIconName, string])[] = [
+  ["total", "Total Products", "box", "total"],
+  ["in_stock", "In Stock", "check", "in"],
+  ["low_stock", "Low Stock", "clock", "low"],
+  ["out_stock", "Out of Stock", "close", "out"],
+];
+
+export interface MerchantInventoryProps {
+  readonly controller: InventoryController;
+  readonly images: PublicImages;
+  readonly origin: string;
+  /** Opens the product editor on a new product; none where the editor is not built. */
+  readonly onCreate: ((place: WorkspaceScreenContext) => Promise<unknown>) | null;
+  readonly onEdit: ((place: WorkspaceScreenContext, productId: number) => Promise<unknown>) | null;
+  readonly onView: ((place: WorkspaceScreenContext, productId: number) => Promise<unknown>) | null;
+  /** The app's lifecycle; the shared one when not given. */
+  readonly lifecycle?: AppLifecycle;
+}
+
+/** Tiles stand one per row once the text scale makes a 14-point font larger than 21 points. */
+function tilesPerRow(): number {
+  if (typeof document === "undefined") return 2;
+  const root = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  const scale = Number.isFinite(root) && root > 0 ? root / 16 : 1;
+  return 14 * scale > 21 ? 1 : 2;
+}
+
+function stockLabel(stock: string): string {
+  return (
+    STOCK_LEVELS.find(([value]) => value === stock && value !== "")?.[1] ?? STOCK_LEVELS[0]![1]
+  );
+}
+
+/** The stock page: a view over the shop's inventory controller. */
+export function MerchantInventory(props: MerchantInventoryProps) {
+  const { controller } = props;
+  useListenable(controller);
+  const lifecycle = props.lifecycle ?? appLifecycle();
+  useListenable(lifecycle);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const search = useOwnedTextInput(controller.next.q);
+  const [covered, setCoveredState] = useState(false);
+  const [closing, setClosingState] = useState(false);
+  // The controller hears at once, so work started right after a dialog closes is not paused.
+  const pausedBy = useRef({ covered: false, closing: false });
+  const setCovered = useCallback(
+    (value: boolean) => {
+      pausedBy.current.covered = value;
+      setCoveredState(value);
+      controller.visibility(value || pausedBy.current.closing, lifecycle.foreground);
+    },
+    [controller, lifecycle],
+  );
+  const setClosing = useCallback(
+    (value: boolean) => {
+      pausedBy.current.closing = value;
+      setClosingState(value);
+      controller.visibility(value || pausedBy.current.covered, lifecycle.foreground);
+    },
+    [controller, lifecycle],
+  );
+  const [message, setMessage] = useState<string | null>(null);
+  const mounted = useRef(true);
+  // What the screen's destinations open from: still shown while mounted.
+  const place = useRef<WorkspaceScreenContext>({
+    get mounted() {
+      return mounted.current;
+    },
+  }).current;
+  const canPop = useRef(false);
+  const foreground = lifecycle.foreground;
+
+  // Covered, closing and the app's lifecycle pause the controller.
+  useLayoutEffect(() => {
+    controller.visibility(covered || closing, foreground);
+  }, [controller, covered, closing, foreground]);
+
+  useEffect(() => {
+    mounted.current = true;
+    let started = true;
+    void (async () => {
+      await controller.initialize();
+      if (started && mounted.current) await controller.load();
+    })();
+    return () => {
+      started = false;
+      mounted.current = false;
+      controller.visibility(true, false);
+      void controller.flush();
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    if (!foreground) void controller.flush();
+  }, [controller, foreground]);
+
+  const close = useCallback(async () => {
+    if (closing || controller.busy) return;
+    setClosing(true);
+    const flushed = await controller.flush();
+    if (!mounted.current) return;
+    if (flushed) {
+      canPop.current = true;
+      route?.pop();
+      return;
+    }
+    setClosing(false);
+    setMessage(T.closeFailed);
+  }, [closing, controller, route, setClosing]);
+
+  usePopGuard(() => {
+    if (canPop.current) return true;
+    void close();
+    return false;
+  });
+
+  /** Every dialog: only while the controller can read; the page counts as covered meanwhile. */
+  const dialog = useCallback(
+    async <R,>(show: () => Promise<R>): Promise<R | null> => {
+      if (!controller.canRead) return null;
+      setCovered(true);
+      try {
+        return await show();
+      } finally {
+        if (mounted.current) setCovered(false);
+      }
+    },
+    [controller, setCovered],
+  );
+
+  const destination = useCallback(
+    async (open: () => Promise<unknown>) => {
+      if (!controller.canRead) return;
+      if (!(await controller.flush()) || !mounted.current) return;
+      setCovered(true);
+      try {
+        await open();
+      } catch (error) {
+        if (mounted.current) setMessage(error instanceof Error ? error.toString() : String(error));
+      } finally {
+        if (mounted.current) setCovered(false);
+      }
+    },
+    [controller, setCovered],
+  );
+
+  const next = controller.next;
+  const load = (fields: ConstructorParameters<typeof InventoryQuery>[0]) =>
+    void controller.load({
+      next: new InventoryQuery({
+        q: next.q,
+        category: next.category,
+        stock: next.stock,
+        page: next.page,
+        ...fields,
+      }),
+    });
+
+  const page = controller.page;
+  const view = inventoryView(controller);
+  const canRead = view.canRead;
+  const canEditProducts = canRead && !controller.protected && page?.manage === true;
+  const cards: InventoryCardContext = {
+    controller,
+    view,
+    images: props.images,
+    origin: props.origin,
+    canEditProducts,
+    onView: props.onView ? (id) => void destination(() => props.onView!(place, id)) : null,
+    onEdit: props.onEdit ? (id) => void destination(() => props.onEdit!(place, id)) : null,
+  };
+  // The controller's failure first; a failed close or navigation of the page's own under it.
+  const error = controller.message ?? message;
+  const ownLine = controller.message !== null && message !== controller.message ? message : null;
+  const pending = controller.record.pending;
+  const drafts = view.drafts;
+  // Read once per mount: asking the computed style on every rebuild forces a style pass.
+  const [perRow] = useState(tilesPerRow);
+
+  const chooseStock = async () => {
+    const chosen = await dialog(() => showStockLevels(navigator));
+    if (chosen !== null && mounted.current) load({ stock: chosen, page: 1 });
+  };
+  const chooseCategory = async () => {
+    const chosen = await dialog(() => showCategories(navigator, controller));
+    if (chosen !== null && mounted.current)
+      load({ category: chosen === 0 ? null : chosen, page: 1 });
+  };
+  const compare = async () => {
+    const review = controller.review;
+    if (!review) return;
+    const keep = await dialog(() => showInventoryReview(navigator, review));
+    if (keep === true && mounted.current) await controller.adoptReviewed(review);
+  };
+  const discard = async () => {
+    const agreed = await dialog(() => showDiscardQuestion(navigator));
+    if (agreed === true && mounted.current) await controller.discardUnreadable();
+  };
+
+  return (
+    <div className="inv-page" data-testid="inventory-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void close()}
+        backLabel={T.back}
+        backDisabled={controller.busy}
+        backTestId="inventory-back"
+      />
+      <div className="inv-body">
+        <h2 className="inv-heading">{T.heading}</h2>
+        <p className="mt-muted inv-lead">{T.lead}</p>
+        <button
+          type="button"
+          className="mt-button"
+          disabled={!canEditProducts || props.onCreate === null}
+          onClick={() => props.onCreate && void destination(() => props.onCreate!(place))}
+        >
+          <MerchantIcon name="plus" size={18} />
+          {T.addProduct}
+        </button>
+
+        <div className="inv-messages" data-testid="inventory-messages">
+          {error !== null && (
+            <p className="mt-error-text" role="alert" data-testid="inventory-error">
+              {error}
+            </p>
+          )}
+          {ownLine !== null && (
+            <p className="mt-error-text" data-testid="inventory-page-error">
+              {ownLine}
+            </p>
+          )}
+          {controller.notice !== null && (
+            <p className="inv-notice" data-testid="inventory-notice">
+              {controller.notice}
+            </p>
+          )}
+          {controller.unreadable !== null && (
+            <button
+              type="button"
+              className="mt-button mt-button--outlined"
+              disabled={controller.busy}
+              onClick={() => void discard()}
+              data-testid="inventory-discard-unreadable"
+            >
+              <MerchantIcon name="close" size={18} />
+              {DISCARD_UNREADABLE_QUESTION}
+            </button>
+          )}
+          {controller.storageFailed && controller.unreadable === null && (
+            <button
+              type="button"
+              className="mt-button mt-button--outlined"
+              disabled={controller.busy}
+              onClick={() => void controller.recoverStorage()}
+              data-testid="inventory-recover-storage"
+            >
+              <MerchantIcon name="shield" size={18} />
+              {T.recoverStorage}
+            </button>
+          )}
+          {controller.review !== null && (
+            <button
+              type="button"
+              className="mt-button mt-button--outlined"
+              disabled={!canRead}
+              onClick={() => void compare()}
+              data-testid="inventory-compare"
+            >
+              <MerchantIcon name="swap" size={18} />
+              {T.compare}
+            </button>
+          )}
+          {pending !== null && (
+            <div className="inv-card inv-pending" data-testid="inventory-pending">
+              <p>
+                <strong>{pending.target.label}</strong>
+                <br />
+                {T.pending}
+              </p>
+              <div className="inv-row">
+                <button
+                  type="button"
+                  className="mt-button mt-button--outlined"
+                  disabled={!canRead}
+                  onClick={() => void controller.recover()}
+                  data-testid="inventory-recover"
+                >
+                  <MerchantIcon name="refresh" size={18} />
+                  {T.check}
+                </button>
+                <button
+                  type="button"
+                  className="mt-button mt-button--outlined"
+                  disabled={!canRead}
+                  onClick={() => void controller.recover({ retry: true })}
+                  data-testid="inventory-resend"
+                >
+                  <MerchantIcon name="return" size={18} />
+                  {T.resend}
+                </button>
+              </div>
+            </div>
+          )}
+        </div>
+
+        {page !== null && (
+          <>
+            {!page.manage ? (
+              <p className="inv-line">{T.noManage}</p>
+            ) : !page.writeReady ? (
+              <p className="inv-line">{T.notReady}</p>
+            ) : null}
+            <div
+              className="inv-tiles"
+              style={{ gridTemplateColumns: `repeat(${perRow}, minmax(0, 1fr))` }}
+              data-testid="inventory-tiles"
+            >
+              {TILES.map(([key, label, icon, tone]) => (
+                <div key={key} className={`inv-tile inv-tile--${tone}`}>
+                  <span className="inv-tile__icon">
+                    <MerchantIcon name={icon} size={20} />
+                  </span>
+                  <strong className="inv-tile__value">{String(page.summary.get(key) ?? 0)}</strong>
+                  <span className="inv-tile__label">{label}</span>
+                </div>
+              ))}
+            </div>
+          </>
+        )}
+
+        <div className="inv-card inv-filters">
+          <TextField
+            controller={search}
+            label={T.search}
+            maxLength={INVENTORY_SEARCH_MOST}
+            disabled={!canRead}
+            onChanged={(text) => controller.search(text)}
+            onSubmitted={(text) => load({ q: text, page: 1 })}
+            testId="inventory-search"
+          />
+          <div className="inv-wrap">
+            <button
+              type="button"
+              className="mt-button mt-button--outlined"
+              disabled={!canRead}
+              onClick={() => void chooseCategory()}
+              data-testid="inventory-category"
+            >
+              <MerchantIcon name="folders" size={18} />
+              {next.category === null
+                ? T.allCategories
+                : page !== null && page.categoryLabel !== ""
+                  ? page.categoryLabel
+                  : `${T.category}${next.category}`}
+            </button>
+            <button
+              type="button"
+              className="mt-button mt-button--outlined"
+              disabled={!canRead}
+              onClick={() => void chooseStock()}
+              data-testid="inventory-stock-level"
+            >
+              <MerchantIcon name="sliders" size={18} />
+              {stockLabel(next.stock)}
+            </button>
+            <button
+              type="button"
+              className="mt-button mt-button--outlined"
+              disabled={!canRead}
+              onClick={() =>
+                void controller.load({
+                  manual: true,
+                  next: new InventoryQuery({
+                    q: search.text,
+                    category: next.category,
+                    stock: next.stock,
+                  }),
+                })
+              }
+            >
+              <MerchantIcon name="search" size={18} />
+              {T.filter}
+            </button>
+            {(next.q !== "" || next.category !== null || next.stock !== "") && (
+              <button
+                type="button"
+                className="mt-button mt-button--outlined"
+                disabled={!canRead}
+                onClick={() => {
+                  search.text = "";
+                  void controller.load({ next: InventoryQuery.initial });
+                }}
+              >
+                <MerchantIcon name="close" size={18} />
+                {T.clear}
+              </button>
+            )}
+          </div>
+        </div>
+
+        {drafts.size > 0 && (
+          <div className="inv-card">
+            <details open className="inv-drafts" data-testid="inventory-private-drafts">
+              <summary>{`${T.drafts}${drafts.size}`}</summary>
+              {[...drafts].map(([key, draft]) => (
+                <div key={key} className="inv-draft">
+                  <strong>{draft.target.label}</strong>
+                  <InventoryStockEditor controller={controller} view={view} target={draft.target} />
+                </div>
+              ))}
+            </details>
+          </div>
+        )}
+
+        {controller.busy && <div className="inv-progress" role="progressbar" />}
+
+        {page !== null && (
+          <div className="inv-list" data-testid="inventory-list">
+            <p className="mt-muted">{`${page.total}${T.products}`}</p>
+            {page.rows.map((product) => (
+              <InventoryProductCard
+                key={product.id}
+                context={cards}
+                product={product}
+                page={page}
+                signature={cardSignature(controller, view, product, canEditProducts)}
+              />
+            ))}
+            {page.rows.length === 0 && <p className="mt-muted">{T.none}</p>}
+            {page.last > 1 && (
+              <InventoryPagination
+                page={page.page}
+                last={page.last}
+                enabled={canRead}
+                onPage={(p) => load({ page: p })}
+                testId="inventory-pages"
+              />
+            )}
+          </div>
+        )}
+
+        <button
+          type="button"
+          className="mt-button mt-button--outlined"
+          disabled={!canRead}
+          onClick={() => void controller.load({ manual: true })}
+          data-testid="inventory-refresh"
+        >
+          <MerchantIcon name="refresh" size={18} />
+          {T.refresh}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+// ---- dialogs
+
+async function pushDialog<R>(
+  navigator: ReturnType<typeof useNavigator>,
+  build: (route: Route<R>) => React.ReactNode,
+  name: string,
+): Promise<R | null> {
+  const route = dialogRoute<R>(build, { name, testId: `${name}-dialog` });
+  const answer = await navigator.push(route);
+  await route.popped;
+  return answer ?? null;
+}
+
+function showStockLevels(navigator: ReturnType<typeof useNavigator>): Promise<string | null> {
+  return pushDialog<string>(
+    navigator,
+    (route) => (
+      <div className="inv-dialog">
+        <h2 className="inv-dialog__title">{T.stockLevel}</h2>
+        <div className="inv-dialog__choices">
+          {STOCK_LEVELS.map(([value, label]) => (
+            <button
+              key={value}
+              type="button"
+              className="mt-button mt-button--text"
+              onClick={() => route.pop(value)}
+              data-testid={`inventory-stock-${value || "all"}`}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      </div>
+    ),
+    "inventory-stock-level",
+  );
+}
+
+function showCategories(
+  navigator: ReturnType<typeof useNavigator>,
+  controller: InventoryController,
+): Promise<number | null> {
+  return pushDialog<number>(
+    navigator,
+    (route) => <CategoryPicker route={route} controller={controller} />,
+    "inventory-categories",
+  );
+}
+
+function showDiscardQuestion(navigator: ReturnType<typeof useNavigator>): Promise<boolean | null> {
+  return pushDialog<boolean>(
+    navigator,
+    (route) => (
+      <div className="inv-dialog">
+        <h2 className="inv-dialog__title">{DISCARD_UNREADABLE_QUESTION}</h2>
+        <div className="inv-dialog__actions">
+          <button
+            type="button"
+            className="mt-button mt-button--text"
+            onClick={() => route.pop(false)}
+          >
+            {T.keep}
+          </button>
+          <button
+            type="button"
+            className="mt-button"
+            onClick={() => route.pop(true)}
+            data-testid="inventory-discard-confirm"
+          >
+            {T.discard}
+          </button>
+        </div>
+      </div>
+    ),
+    "inventory-discard",
+  );
+}
+
+function CategoryPicker({
+  route,
+  controller,
+}: {
+  route: Route<number>;
+  controller: InventoryController;
+}) {
+  const search = useOwnedTextInput("");
+  const [page, setPage] = useState<InventoryCategoryPage | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const loadingRef = useRef(false);
+
+  const load = useCallback(
+    async (p: number) => {
+      if (loadingRef.current) return;
+      loadingRef.current = true;
+      setLoading(true);
+      const answer = await controller.categories(search.text, p);
+      loadingRef.current = false;
+      if (!mounted.current) return;
+      setLoading(false);
+      if (answer) setPage(answer);
+      setError(answer ? null : controller.message);
+    },
+    [controller, search],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void load(1);
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  return (
+    <div className="inv-dialog inv-dialog--wide" data-testid="inventory-category-picker">
+      <h2 className="inv-dialog__title">{T.categoryTitle}</h2>
+      <div className="inv-dialog__body">
+        <TextField
+          controller={search}
+          label={T.categorySearch}
+          maxLength={INVENTORY_SEARCH_MOST}
+          onSubmitted={() => void load(1)}
+          testId="inventory-category-search"
+        />
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={loading}
+          onClick={() => void load(1)}
+        >
+          {T.searchRefresh}
+        </button>
+        {loading && <div className="inv-progress" role="progressbar" />}
+        {error !== null && <p className="mt-error-text">{error}</p>}
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={loading}
+          onClick={() => route.pop(0)}
+        >
+          {T.allCategories}
+        </button>
+        {page !== null &&
+          [...page.choices].map(([id, name]) => (
+            <button
+              key={id}
+              type="button"
+              className="mt-button mt-button--text"
+              disabled={loading}
+              onClick={() => route.pop(id)}
+            >
+              {name}
+            </button>
+          ))}
+        {page !== null && page.last > 1 && (
+          <div className="inv-pages">
+            <button
+              type="button"
+              className="mt-button mt-button--text"
+              disabled={loading || page.page <= 1}
+              onClick={() => void load(page.page - 1)}
+            >
+              {T.previous}
+            </button>
+            <span>
+              {page.page} / {page.last}
+            </span>
+            <button
+              type="button"
+              className="mt-button mt-button--text"
+              disabled={loading || page.page >= page.last}
+              onClick={() => void load(page.page + 1)}
+            >
+              {T.next}
+            </button>
+          </div>
+        )}
+      </div>
+      <div className="inv-dialog__actions">
+        <button type="button" className="mt-button mt-button--text" onClick={() => route.pop()}>
+          {T.cancel}
+        </button>
+      </div>
+    </div>
+  );
+}
