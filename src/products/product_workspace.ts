@@ -14,6 +14,7 @@ import { CatalogOrderController } from "./catalog_order_controller.ts";
 import { CatalogQuery } from "./catalog_query.ts";
 import { LiveProductDetailsRepository } from "./product_details.ts";
 import {
+  type CategoriesFlow,
   type ProductHubFlows,
   standInEditorFlow,
   standInProductFlows,
@@ -45,6 +46,8 @@ export interface ProductHubParts {
   readonly navigator: WorkspaceNavigator;
   /** The stock levels screen, once the inventory feature gives one. */
   readonly inventory?: ProductInventory;
+  /** The categories manager the product list and the editor open. */
+  readonly categories?: CategoriesFlow;
 }
 
 /** What the inventory screen's three actions open: the editor (new or one product), details. */
@@ -145,7 +148,7 @@ export class ProductWorkspace {
       this.stock = stock;
       // Until the product editor joins the hub: it loads the stock flow's work and opens
       // nothing, so the details page and the cards leave edit and copy out.
-      const editor = standInEditorFlow(stock, () => stock.initialize());
+      const editor = standInEditorFlow(stock, () => stock.initialize(), hub.categories);
       const view = new ProductViewFlow({
         clock: parts.clock,
         editor,

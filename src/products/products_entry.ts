@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import type { CategoriesFlow } from "./product_hub_flows.ts";
 import { type ProductInventory, ProductWorkspace } from "./product_workspace.ts";
 import { ProductsTab } from "./products_tab.tsx";
 
@@ -28,7 +29,14 @@ export const productsEntry: MerchantFeature<"products"> = {
       clock: context.clock,
       expire: context.expire,
       ...(images
-        ? { hub: { images, navigator: context.navigator, inventory: laterInventory(context) } }
+        ? {
+            hub: {
+              images,
+              navigator: context.navigator,
+              inventory: laterInventory(context),
+              categories: laterCategories(context),
+            },
+          }
         : {}),
     });
     const bulk = products.bulk;
@@ -106,5 +114,24 @@ function laterInventory(context: WorkspaceBuildContext): ProductInventory {
     // The inventory feature disposes its own page with the workspace.
     dispose: () => {},
     page: (actions) => found()?.page(actions) ?? null,
+  };
+}
+
+/**
+ * The categories manager, a feature built after this workspace: the product list and the
+ * editor reach it through the workspace when they ask.
+ */
+function laterCategories(context: WorkspaceBuildContext): CategoriesFlow {
+  const found = () => context.lookup("categories") as CategoriesFlow | null;
+  return {
+    get available() {
+      return found()?.available ?? false;
+    },
+    get routeOpen() {
+      return found()?.routeOpen ?? false;
+    },
+    open: async (place, options) => (await found()?.open(place, options)) ?? null,
+    addListener: (listener) => found()?.addListener(listener),
+    removeListener: (listener) => found()?.removeListener(listener),
   };
 }
