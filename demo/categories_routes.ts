@@ -114,10 +114,6 @@ export function setCategorySwitches(
   }
 }
 
-function num(n: number): JsonNumber {
-  return new JsonNumber(String(n));
-}
-
 function revisionKey(shop: DemoShop, id: number): string {
   return `${shop.id}|${id}`;
 }
@@ -399,4 +395,32 @@ export function addCategoryRoutes(router: DemoRouter, kit: DemoKit): void {
 /** Moves a category's revision on, as an edit in the web admin does (for tests). */
 export function editCategoryElsewhere(ledger: DemoLedger, shop: DemoShop, id: number): void {
   ledger.touch(CATEGORIES_FAMILY, revisionKey(shop, id));
+}
+
+/** Grows the shop's categories to `total` (the bench's long list); the new ones are plain. */
+export function growCategories(
+  state: DemoState,
+  shop: DemoShop,
+  now: () => number,
+  total: number,
+): void {
+  const categories = shopCategories(state, shop, now);
+  const data = shopData(state, shop, now);
+  while (categories.length < total) {
+    const id = data.nextId++;
+    categories.push({ id, name: `সংগ্রহ ${id}` });
+    data.facts.set(id, {
+      slug: `category-${id}`,
+      icon: "",
+      description: "",
+      position: categories.length,
+      metaTitle: "",
+      metaDescription: "",
+      metaKeywords: "",
+      active: id % 4 !== 0,
+      image: null,
+      unversioned: false,
+      parentId: null,
+    });
+  }
 }

@@ -97,7 +97,7 @@ describe("categories in Chromium", () => {
           }
           return sheet.isVisible();
         },
-        { timeout: 15_000, intervals: [700] },
+        { timeout: 15_000, interval: 700 },
       )
       .toBe(true);
     await expect(sheet.textContent()).resolves.toContain("আপনার খসড়া: উৎসবের নতুন সংগ্রহ");
