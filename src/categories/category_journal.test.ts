@@ -2,10 +2,16 @@ import { describe, expect, it } from "vitest";
 import { decodeJson, encodeJson, encodeJsonBytes, JsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
+import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
 import { CategoryAction } from "./category_action.ts";
 import { CategoryDraft, CategoryEditor, CategoryPage } from "./category_contract.ts";
 import { editReply, journalParts, json, listReply, pngUpload, row } from "./category_fixture.ts";
-import { _CategoryCompletion, CategoryAttempt, CategoryRecord } from "./category_journal.ts";
+import {
+  _CategoryCompletion,
+  CategoryAttempt,
+  CategoryJournal,
+  CategoryRecord,
+} from "./category_journal.ts";
 import { CategoryPhoto } from "./category_photo.ts";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -218,6 +224,28 @@ describe("the category journal", () => {
       "Category-এর একই private owner মেলেনি।",
     );
     expect(journal.digest).toBe(digest);
+  });
+
+  it("loads over a read-only vault for the account's review and refuses to write there", async () => {
+    const { host, journal, vault, worker } = journalParts();
+    await journal.load();
+    const record = CategoryRecord.empty.next({ draft: draftWithPhoto() });
+    await journal.write(record);
+    const review = new CategoryJournal(
+      new ReadOnlyEditorVault(vault),
+      "acc-1",
+      journal.origin,
+      "shop-1",
+      worker,
+    );
+    const seen = await review.load();
+    expect(seen.draft?.text("name")).toBe("জামদানি");
+    // Writing what is stored already counts as done; anything else is refused.
+    await expect(review.write(seen)).resolves.toBeUndefined();
+    await expect(review.write(seen.next({ draft: seen.draft!.edit("slug", "x") }))).rejects.toThrow(
+      "Read-only journal view refuses writes",
+    );
+    expect(host.stored(journal.key)).not.toBeNull();
   });
 
   it("sets an unreadable record aside under its digest and starts empty", async () => {
