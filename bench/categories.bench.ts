@@ -66,9 +66,11 @@ export const rows = benchRows(
         await page.waitForTimeout(1000);
         await watchLongTasks(page);
         await tap(page, "more-tool-categories");
-        await shown(page, '[data-testid^="category-row-"]');
+        await shown(page, '[data-testid="categories-select-all"]:not([disabled])');
         await page.waitForTimeout(300);
-        // Scroll to the end in steps, as a fling would.
+        await tap(page, "categories-select-all");
+        await shown(page, '[data-testid="categories-bulk"]');
+        // Scroll to the end in steps, as a fling would, every row ticked.
         for (let step = 0; step < 20; step++) {
           await page.evaluate(() => {
             const list = document.querySelector<HTMLElement>('[data-testid="categories-list"]');
@@ -76,8 +78,7 @@ export const rows = benchRows(
           });
           await page.waitForTimeout(80);
         }
-        await tap(page, "categories-select-all");
-        await shown(page, '[data-testid="categories-bulk"]');
+        await shown(page, `[data-testid="category-row-${LONG_LIST}"]`);
         await page.waitForTimeout(500);
         const found = await longTasks(page);
         tasks += found.length;

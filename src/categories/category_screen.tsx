@@ -454,8 +454,9 @@ function CategoryList(props: {
   const chosen = new Set(selected);
   const allChosen = rows.length > 0 && rows.every((row) => chosen.has(row.id));
   const ids = rows.map((row) => row.id);
+  const place = new Map(ids.map((id, i) => [id, i]));
   const move = (id: number, delta: number) => {
-    const i = ids.indexOf(id);
+    const i = place.get(id) ?? -1;
     const j = i + delta;
     if (i < 0 || j < 0 || j >= ids.length) return;
     const order = [...ids];
@@ -545,7 +546,7 @@ function CategoryList(props: {
   const rowsDrawn: WindowedRow[] = [
     head,
     ...shown.map((row): WindowedRow => {
-      const index = ids.indexOf(row.id);
+      const index = place.get(row.id) ?? -1;
       const canMove = controller.canAct && props.search === "";
       return {
         key: `row-${row.id}`,
