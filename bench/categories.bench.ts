@@ -1,3 +1,6 @@
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { growCategories } from "../demo/categories_routes.ts";
 import { openTab } from "../e2e/kit/workspace.ts";
@@ -42,11 +45,13 @@ function shown(page: Page, selector: string): Promise<unknown> {
   });
 }
 
-/** A PNG-typed file of the given size (its bytes need not draw). */
-function photoBytes(size: number): Buffer {
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) bytes[i] = (i * 31) & 0xff;
-  return bytes;
+/** A PNG-typed file of 5 MiB on disk (its bytes need not draw). */
+function photoFile(): string {
+  const path = join(tmpdir(), "velmor-bench-category-photo.png");
+  const bytes = Buffer.alloc(PHOTO_BYTES);
+  for (let i = 0; i < PHOTO_BYTES; i++) bytes[i] = (i * 31) & 0xff;
+  writeFileSync(path, bytes);
+  return path;
 }
 
 export const rows = benchRows(
@@ -78,7 +83,14 @@ export const rows = benchRows(
           });
           await page.waitForTimeout(80);
         }
-        await shown(page, `[data-testid="category-row-${LONG_LIST}"]`);
+        // Row heights are learnt while scrolling: the end moves until every row was seen.
+        for (let step = 0; step < 5; step++) {
+          await page.evaluate(() => {
+            const list = document.querySelector<HTMLElement>('[data-testid="categories-list"]');
+            if (list) list.scrollTop = list.scrollHeight;
+          });
+          await page.waitForTimeout(200);
+        }
         await page.waitForTimeout(500);
         const found = await longTasks(page);
         tasks += found.length;
@@ -111,11 +123,8 @@ export const rows = benchRows(
         await watchLongTasks(page);
         const chooser = page.waitForEvent("filechooser");
         await tap(page, "category-pick-photo");
-        await (await chooser).setFiles({
-          name: "বড়-ছবি.png",
-          mimeType: "image/png",
-          buffer: photoBytes(PHOTO_BYTES),
-        });
+        // A file on disk: a buffer would be decoded by the driver's script on the page's thread.
+        await (await chooser).setFiles(photoFile());
         await shown(page, '[data-testid="category-drop-photo"]:not([disabled])');
         await page.waitForTimeout(500);
         const found = await longTasks(page);

@@ -15,6 +15,7 @@ import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windo
 import type { CategoryAction } from "./category_action.ts";
 import type { CategoryDraft, CategoryEditor, CategoryField } from "./category_contract.ts";
 import type { CategoriesController } from "./category_controller.ts";
+import type { CategoryPhoto } from "./category_photo.ts";
 import "./categories.css";
 
 export const CategoriesScreenTexts = {
@@ -701,10 +702,7 @@ function CategoryForm(props: {
       {field("position")}
       <h3 className="cat-subheading">{T.photo}</h3>
       {draft.photo ? (
-        <PhotoPreview
-          bytes={draft.photo.bytes}
-          type={draft.photo.upload.dataUrl.slice(5, draft.photo.upload.dataUrl.indexOf(";"))}
-        />
+        <PhotoPreview photo={draft.photo} />
       ) : draft.serverImage ? (
         <div className="cat-preview">
           <MerchantProductImage
@@ -794,11 +792,15 @@ function FormField({
 }
 
 /** The picked photo, decoded off the main thread at no more than 360 × 360. */
-function PhotoPreview({ bytes, type }: { bytes: Uint8Array; type: string }) {
+function PhotoPreview({ photo }: { photo: CategoryPhoto }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
+    setFailed(false);
+    const bytes = photo.bytes;
+    const dataUrl = photo.upload.dataUrl;
+    const type = dataUrl.slice(5, dataUrl.indexOf(";"));
     void (async () => {
       try {
         if (typeof createImageBitmap !== "function") throw new Error("no decoder");
@@ -826,7 +828,7 @@ function PhotoPreview({ bytes, type }: { bytes: Uint8Array; type: string }) {
     return () => {
       live = false;
     };
-  }, [bytes, type]);
+  }, [photo]);
   if (failed) return <p className="cat-preview-failed">{T.previewFailed}</p>;
   return (
     <div className="cat-preview">
