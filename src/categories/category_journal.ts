@@ -582,11 +582,8 @@ export class CategoryJournal {
   private async _keepPhoto(photo: CategoryPhoto): Promise<string> {
     const known = this.photoRefs.find((entry) => entry.photo === photo);
     if (known) return known.ref;
-    const entry = new JsonObject();
-    entry.set("data", photo.upload.dataUrl);
-    entry.set("name", photo.upload.filename);
-    const encoded = await this.jobs.encode(
-      encodeJson(entry),
+    const encoded = await this.jobs.encodeTexts(
+      { data: photo.upload.dataUrl, name: photo.upload.filename },
       CATEGORY_PHOTO_ENTRY_MAX_BYTES,
       T.tooLarge,
     );

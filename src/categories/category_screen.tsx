@@ -448,6 +448,10 @@ function CategoryList(props: {
 }) {
   const { controller, selected, setSelected, act } = props;
   const page = controller.page;
+  // Each of these walks the whole list: asked once per draw, never per row.
+  const canAct = controller.canAct;
+  const canDelete = controller.canDelete;
+  const canEdit = controller.canEdit;
   const rows = page?.categories ?? [];
   const query = foldBengali(props.search.trim().toLowerCase());
   const shown =
@@ -479,11 +483,7 @@ function CategoryList(props: {
           <CatButton
             primary
             label={T.create}
-            onPress={
-              controller.canEdit && !controller.record.draft
-                ? () => void controller.newDraft()
-                : null
-            }
+            onPress={canEdit && !controller.record.draft ? () => void controller.newDraft() : null}
             testId="categories-new"
           />
           <CatButton
@@ -498,7 +498,7 @@ function CategoryList(props: {
           <input
             type="checkbox"
             checked={allChosen}
-            disabled={!controller.canAct}
+            disabled={!canAct}
             onChange={(event) => setSelected(event.target.checked ? ids : [])}
             data-testid="categories-select-all"
           />
@@ -514,25 +514,25 @@ function CategoryList(props: {
               <CatButton
                 icon="eye"
                 label={T.activate}
-                onPress={controller.canAct ? () => void act("activate", selected) : null}
+                onPress={canAct ? () => void act("activate", selected) : null}
                 testId="categories-activate"
               />
               <CatButton
                 icon="close"
                 label={T.deactivate}
-                onPress={controller.canAct ? () => void act("deactivate", selected) : null}
+                onPress={canAct ? () => void act("deactivate", selected) : null}
                 testId="categories-deactivate"
               />
               <CatButton
                 icon="delete"
                 label={T.deleteSelected}
-                onPress={controller.canDelete ? () => void act("delete", selected) : null}
+                onPress={canDelete ? () => void act("delete", selected) : null}
                 testId="categories-delete-selected"
               />
               <CatButton
                 icon="close"
                 label={T.clearSelection}
-                onPress={controller.canAct ? () => setSelected([]) : null}
+                onPress={canAct ? () => setSelected([]) : null}
                 testId="categories-clear-selection"
               />
             </div>
@@ -548,7 +548,7 @@ function CategoryList(props: {
     head,
     ...shown.map((row): WindowedRow => {
       const index = place.get(row.id) ?? -1;
-      const canMove = controller.canAct && props.search === "";
+      const canMove = canAct && props.search === "";
       return {
         key: `row-${row.id}`,
         estimate: 132,
@@ -558,7 +558,7 @@ function CategoryList(props: {
               <input
                 type="checkbox"
                 checked={chosen.has(row.id)}
-                disabled={!controller.canAct}
+                disabled={!canAct}
                 onChange={(event) => toggle(row.id, event.target.checked)}
               />
               {row.image !== "" ? (
@@ -587,7 +587,7 @@ function CategoryList(props: {
               <button
                 type="button"
                 className="mt-button mt-button--text"
-                disabled={!controller.canEdit}
+                disabled={!canEdit}
                 onClick={() => void controller.editCategory(row.id)}
                 data-testid={`category-edit-${row.id}`}
               >
@@ -619,7 +619,7 @@ function CategoryList(props: {
               <button
                 type="button"
                 className="mt-button mt-button--text"
-                disabled={!controller.canDelete}
+                disabled={!canDelete}
                 onClick={() => void act("deleteOne", [row.id])}
                 data-testid={`category-delete-${row.id}`}
               >

@@ -1,6 +1,6 @@
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
-import { decodeJson, JsonObject } from "../../base/json.ts";
+import { decodeJson, encodeJson, JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { BackgroundTransfer, type BackgroundWorker } from "../../platform/background_worker.ts";
 
@@ -51,11 +51,31 @@ export function openRecordJob(args: unknown): OpenedRecord {
 }
 
 export function encodeRecordJob(args: unknown): BackgroundTransfer {
-  const a = (args ?? {}) as { text?: unknown; maxBytes?: unknown; message?: unknown };
-  const bytes = utf8Encode(text(a.text, "A JSON text"));
+  const a = (args ?? {}) as {
+    text?: unknown;
+    texts?: unknown;
+    maxBytes?: unknown;
+    message?: unknown;
+  };
+  // Either a JSON text, or an object of plain texts encoded here (a large picture's entry).
+  const json = a.texts !== undefined ? encodeTexts(a.texts) : text(a.text, "A JSON text");
+  const bytes = utf8Encode(json);
   if (typeof a.maxBytes !== "number") throw new TypeError("A byte cap is expected");
   if (bytes.length > a.maxBytes) throw new FormatException(text(a.message, "A failure text"));
   return new BackgroundTransfer({ bytes, digest: sha256Hex(bytes) }, [bytes.buffer as ArrayBuffer]);
+}
+
+/** {"key": text, …} in the order given; only texts, so the codec and a plain object agree. */
+function encodeTexts(value: unknown): string {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError("An object of texts is expected");
+  }
+  const entries = Object.entries(value);
+  for (const [key, item] of entries) {
+    if (typeof item !== "string" || /^\d+$/.test(key))
+      throw new TypeError("Plain texts are expected");
+  }
+  return encodeJson(value as Record<string, string>);
 }
 
 export function digestBytesJob(args: unknown): string {
@@ -108,6 +128,26 @@ export class RecordJobs {
   async encode(json: string, maxBytes: number, message: string): Promise<EncodedRecord> {
     const out = (await this.worker.run(ENCODE_RECORD_JOB, {
       text: json,
+      maxBytes,
+      message,
+    })) as EncodedRecord;
+    if (!(out?.bytes instanceof Uint8Array) || typeof out.digest !== "string") {
+      throw new TypeError("The encode job answered no bytes");
+    }
+    return out;
+  }
+
+  /**
+   * The UTF-8 JSON of an object of texts, keys in the order given, encoded in the background
+   * (no long text is copied into a JSON text on the UI thread).
+   */
+  async encodeTexts(
+    texts: Readonly<Record<string, string>>,
+    maxBytes: number,
+    message: string,
+  ): Promise<EncodedRecord> {
+    const out = (await this.worker.run(ENCODE_RECORD_JOB, {
+      texts,
       maxBytes,
       message,
     })) as EncodedRecord;
