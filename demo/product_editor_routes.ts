@@ -124,6 +124,23 @@ export function editProductElsewhere(state: DemoState, shop: DemoShop, product: 
   if (listed) listed.revision += 1;
 }
 
+/**
+ * The photos a product's edit read names now, in order, each with the bytes it was saved with
+ * (none for a seeded photo); empty before the product was first read (for tests).
+ */
+export function productPhotos(
+  state: DemoState,
+  shop: DemoShop,
+  product: number,
+): { readonly path: string; readonly bytes: Uint8Array | null }[] {
+  const known = data.get(state)?.get(shop.id);
+  const form = known?.forms.get(product);
+  return listOf(form?.get("images")).map((row) => {
+    const path = row instanceof JsonObject ? text(row.get("path")) : "";
+    return { path, bytes: known?.photos.get(path)?.bytes ?? null };
+  });
+}
+
 /** The ids of a shop's catalogue, which the editor reads and writes (for tests). */
 export function editorProducts(state: DemoState, shop: DemoShop): readonly number[] {
   return shopCatalogue(state, shop, Date.now).map((product) => product.id);

@@ -134,9 +134,10 @@ describe("the workspace screen in Chromium", () => {
       more
         .locator('[data-testid^="more-tool-"]')
         .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
-    // Only what leads somewhere: the stock page, the Orders tab, the customers, the whole menu,
-    // products and the inbox.
+    // Only what leads somewhere: a new product, the stock page, the Orders tab, the customers,
+    // the whole menu, products and the inbox.
     await expect(tools()).resolves.toEqual([
+      "more-tool-add",
       "more-tool-stock",
       "more-tool-orders",
       "more-tool-customers",
@@ -170,6 +171,7 @@ describe("the workspace screen in Chromium", () => {
     await expect
       .poll(tools)
       .toEqual([
+        "more-tool-add",
         "more-tool-stock",
         "more-tool-orders",
         "more-tool-customers",

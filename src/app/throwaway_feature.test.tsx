@@ -122,6 +122,7 @@ describe("a feature added by its entry alone", () => {
     expect(
       more.queryAllByTestId(/^more-tool-/).map((tile) => tile.getAttribute("data-testid")),
     ).toEqual([
+      "more-tool-add",
       "more-tool-stock",
       "more-tool-orders",
       "more-tool-customers",

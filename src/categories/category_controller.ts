@@ -204,6 +204,11 @@ export class CategoriesController extends ChangeNotifier {
 
   // ---- derived state
 
+  /** The journal's scope, by which the product editor knows its nested owner. */
+  get scope(): string {
+    return this.journal.scope;
+  }
+
   get active(): boolean {
     return (
       !this.disposed &&

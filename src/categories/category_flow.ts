@@ -43,6 +43,11 @@ export class CategoriesFlow extends ChangeNotifier {
     return this.routeOpenValue;
   }
 
+  /** The product editor's name for an open route. */
+  get opening(): boolean {
+    return this.routeOpenValue;
+  }
+
   get disposed(): boolean {
     return this.disposedValue;
   }
@@ -51,7 +56,7 @@ export class CategoriesFlow extends ChangeNotifier {
   async open(
     context: WorkspaceScreenContext,
     options: CategoriesOpenOptions = {},
-  ): Promise<EditorChoice | undefined> {
+  ): Promise<EditorChoice | null> {
     const controller = this.controller;
     const refused = () =>
       this.disposedValue ||
@@ -59,12 +64,12 @@ export class CategoriesFlow extends ChangeNotifier {
       !context.mounted ||
       controller.disposed ||
       controller.revoked;
-    if (refused()) return undefined;
+    if (refused()) return null;
     this.routeOpenValue = true;
     this.changed();
     try {
       const { MerchantCategories } = await loadCategoriesScreen();
-      if (this.disposedValue || !context.mounted) return undefined;
+      if (this.disposedValue || !context.mounted) return null;
       const push = this.navigator.push<EditorChoice>(context, {
         name: "categories",
         view: createElement(MerchantCategories, {
@@ -79,7 +84,7 @@ export class CategoriesFlow extends ChangeNotifier {
         if ((await controller.flush()) && options.onClosing) options.onClosing();
       }
       await push.gone;
-      return result;
+      return result ?? null;
     } finally {
       controller.visibility(false);
       await controller.flush();

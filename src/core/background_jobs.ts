@@ -19,7 +19,18 @@ import {
 } from "./journal/record_jobs.ts";
 import { PREPARE_MEDIA_ROWS_JOB, prepareMediaRowsJob } from "./media/editor_media_rows.ts";
 import { UPLOAD_DIGEST_JOB, uploadDigestJob } from "./media/editor_upload_digest.ts";
-import { VERIFY_UPLOAD_BLOB_JOB, verifyUploadBlobJob } from "./media/editor_upload_job.ts";
+import {
+  GALLERY_BYTES_JOB,
+  GALLERY_PHOTO_BYTES_JOB,
+  GALLERY_UPLOAD_JOB,
+  galleryBytesJob,
+  galleryPhotoBytesJob,
+  galleryUploadJob,
+  UPLOAD_BLOB_JOB,
+  uploadBlobJob,
+  VERIFY_UPLOAD_BLOB_JOB,
+  verifyUploadBlobJob,
+} from "./media/editor_upload_job.ts";
 import { MEDIA_BASE64_JOB, mediaBase64Job } from "./media/media_base64.ts";
 import { PREPARE_PHOTO_JOB, preparePhotoJob } from "./media/photo_job.ts";
 
@@ -36,5 +47,9 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [COMPARE_TEXTS_JOB]: compareTextsJob,
   [READ_NAMED_ENTRY_JOB]: readNamedEntryJob,
   [PREPARE_PHOTO_JOB]: preparePhotoJob,
+  [GALLERY_UPLOAD_JOB]: galleryUploadJob,
+  [GALLERY_BYTES_JOB]: galleryBytesJob,
+  [GALLERY_PHOTO_BYTES_JOB]: galleryPhotoBytesJob,
+  [UPLOAD_BLOB_JOB]: uploadBlobJob,
   [MEDIA_BASE64_JOB]: mediaBase64Job,
 });

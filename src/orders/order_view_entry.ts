@@ -25,8 +25,22 @@ export const orderViewEntry: MerchantFeature<"orderView"> = {
     if (deviceActions === null) throw new StateError("The workspace has no device actions");
     const images = context.lookup("images") ?? context.givenImages;
     const invoices = context.lookup("invoices") as OrderViewInvoices | null;
-    // The products workspace has no product editor yet: the order screen leaves its action out.
-    const products: OrderViewProducts | null = null;
+    // Without a product editor the order screen leaves its action out.
+    const workspace = context.lookup("products");
+    const store = workspace?.store ?? null;
+    const editorFlow = workspace?.editorFlow ?? null;
+    const products: OrderViewProducts | null =
+      workspace && store && editorFlow
+        ? {
+            catalogue: {
+              accountId: store.accountId,
+              shopId: store.shopId,
+              shopOrigin: store.origin,
+            },
+            initialize: () => workspace.initialize(),
+            editorFlow,
+          }
+        : null;
     const profiles = context.lookup("profiles") as OrderViewProfiles | null;
     const orders = context.require("orders");
     const destinations = context.workspace.destinations;

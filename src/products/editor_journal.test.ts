@@ -189,6 +189,12 @@ describe("EditorRecord rules", () => {
       R.unknownKey,
     ],
     [
+      // Right after records of the usual baseline: a new baseline text is checked anew.
+      "a baseline key outside the editor's",
+      () => draftRecord({ baseline: sareeDraft({ price: "1" }) }),
+      R.unknownKey,
+    ],
+    [
       "a category selection beside an open option",
       () =>
         draftRecord({

@@ -27,7 +27,12 @@ import type {
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
 import { EditorUpload } from "../core/media/editor_upload.ts";
-import { verifyUploadBlob } from "../core/media/editor_upload_job.ts";
+import {
+  galleryPhotoBytesInBackground,
+  galleryUploadInBackground,
+  uploadBlobInBackground,
+  verifyUploadBlob,
+} from "../core/media/editor_upload_job.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { EditorAttempt } from "./editor_attempt.ts";
 import { EditorCompletion, type EditorRefusal } from "./editor_completion.ts";
@@ -83,6 +88,9 @@ export const EditorJournalTexts = {
   /** Ending an attempt unsent needs the kept proof that the back end refused it. */
   refusalFirst: "Product Save বাদ দেওয়ার আগে server-এর অস্বীকৃতি রাখা প্রয়োজন।",
   refusalArchive: "Product Save-এর অস্বীকৃতির archive ফেরত পাওয়া যায়নি।",
+  gallerySource: "Invalid gallery source",
+  galleryUnavailable: "Private gallery source unavailable",
+  galleryChanged: "Private gallery source changed",
 } as const;
 
 /** What the journal needs of the products workspace's catalogue store. */
@@ -334,11 +342,16 @@ export class EditorJournal implements EditorSubRecordJournal {
     const length = utf8Length(text);
     if (length < 1 || length > EDITOR_BLOB_BYTES_MOST) fail(EditorJournalTexts.blobTooLarge);
     const name = await digestText(this.background, text);
+    return this.storeBlob(name, () => utf8Encode(text));
+  }
+
+  /** Stores a blob under its name unless it is there already, hashing to that name. */
+  private async storeBlob(name: string, bytes: () => Uint8Array): Promise<string> {
     const key = this.blobKey(name);
     if (this.knownBlobs.has(key)) return name;
     const stored = await this.vault.read(key);
     if (stored === null) {
-      await this.vault.compareAndSet(key, null, utf8Encode(text));
+      await this.vault.compareAndSet(key, null, bytes());
     } else {
       await readBlobText(this.background, stored, name, EditorJournalTexts.blobChanged);
     }
@@ -367,9 +380,44 @@ export class EditorJournal implements EditorSubRecordJournal {
     return new EditorUpload(data, filename);
   }
 
-  /** Keeps an upload as a blob and answers its name. */
-  keepUpload(upload: EditorUpload): Promise<string> {
-    return this.putBlob(encodeJson({ data: upload.dataUrl, filename: upload.filename }));
+  /**
+   * The upload of a local gallery photo, read from its blob: the bytes are hashed against the
+   * name, decoded and checked again in the background.
+   */
+  async galleryUpload(name: string): Promise<EditorUpload> {
+    if (typeof name !== "string" || !HEX64.test(name)) fail(EditorJournalTexts.gallerySource);
+    const bytes = await this.vault.read(this.blobKey(name));
+    if (bytes === null || bytes.length > EDITOR_BLOB_BYTES_MOST) {
+      fail(EditorJournalTexts.galleryUnavailable);
+    }
+    return galleryUploadInBackground(this.background, {
+      bytes,
+      name,
+      changed: EditorJournalTexts.galleryChanged,
+    });
+  }
+
+  /** Keeps an upload as a blob and answers its name; its text is built in the background. */
+  async keepUpload(upload: EditorUpload): Promise<string> {
+    const { name, bytes } = await uploadBlobInBackground(this.background, upload);
+    if (bytes.length < 1 || bytes.length > EDITOR_BLOB_BYTES_MOST) {
+      fail(EditorJournalTexts.blobTooLarge);
+    }
+    return this.storeBlob(name, () => bytes);
+  }
+
+  /** The image bytes of a local gallery photo: its blob checked and decoded in the background. */
+  async galleryPhotoBytes(name: string): Promise<Uint8Array> {
+    if (typeof name !== "string" || !HEX64.test(name)) fail(EditorJournalTexts.gallerySource);
+    const bytes = await this.vault.read(this.blobKey(name));
+    if (bytes === null || bytes.length > EDITOR_BLOB_BYTES_MOST) {
+      fail(EditorJournalTexts.galleryUnavailable);
+    }
+    return galleryPhotoBytesInBackground(this.background, {
+      bytes,
+      name,
+      changed: EditorJournalTexts.galleryChanged,
+    });
   }
 
   private forgetBlob(key: string): void {

@@ -165,6 +165,18 @@ function fail(message: string): never {
   throw new FormatException(message);
 }
 
+/** The last baseline read: every edit of a draft keeps its baseline, so it is parsed once. */
+let lastBaseline: { readonly text: string; readonly keys: readonly string[] } | null = null;
+
+/** The keys of a baseline's text, which must be a JSON object. */
+function baselineKeys(text: string): readonly string[] {
+  if (lastBaseline?.text === text) return lastBaseline.keys;
+  const baseline = decodeJson(text);
+  if (!(baseline instanceof JsonObject)) throw new TypeError("A draft must be a JSON object");
+  lastBaseline = { text, keys: Object.freeze([...baseline.keys()]) };
+  return lastBaseline.keys;
+}
+
 function textOf(value: JsonObject | string | undefined): string {
   if (value === undefined) return "{}";
   if (typeof value === "string") return value;
@@ -211,7 +223,8 @@ export class EditorRecord {
     for (const kind of EDITOR_ARCHIVE_KINDS) archives[kind] = fields.archives?.[kind] ?? null;
     this.archives = Object.freeze(archives);
     this.empty = fields.empty ?? false;
-    this.validate(this.codecs);
+    // A draft given as a map is checked as given: its text is only its encoding.
+    this.validate(this.codecs, fields.draft instanceof JsonObject ? fields.draft : null);
     Object.freeze(this);
   }
 
@@ -335,7 +348,7 @@ export class EditorRecord {
     return editorCanonical(form as JsonInput);
   }
 
-  private validate(codecs: EditorSubRecordCodecs): void {
+  private validate(codecs: EditorSubRecordCodecs, given: JsonObject | null): void {
     const identity = () => fail(EditorRecordTexts.identity);
     const product = this.product;
     if (!Number.isSafeInteger(this.stamp) || this.stamp < 0) identity();
@@ -346,17 +359,15 @@ export class EditorRecord {
     }
     const keys = this.photos.map((photo) => photo.key);
     if (this.photos.length > EDITOR_MOST_PHOTOS || new Set(keys).size !== keys.length) identity();
-    const draft = decodeJson(this.draftText);
-    const baseline = decodeJson(this.baselineText);
-    if (!(draft instanceof JsonObject) || !(baseline instanceof JsonObject)) {
-      throw new TypeError("A draft must be a JSON object");
-    }
+    const draft = given ?? decodeJson(this.draftText);
+    if (!(draft instanceof JsonObject)) throw new TypeError("A draft must be a JSON object");
+    const baseline = baselineKeys(this.baselineText);
     if (this.empty) {
       const bare =
         product === null &&
         this.version === null &&
         draft.size === 0 &&
-        baseline.size === 0 &&
+        baseline.length === 0 &&
         this.photos.length === 0 &&
         this.uploads.size === 0 &&
         this.pending === null &&
@@ -393,7 +404,7 @@ export class EditorRecord {
       if (!fits) fail(EditorRecordTexts.target);
     }
 
-    for (const key of [...baseline.keys(), ...draft.keys()]) {
+    for (const key of [...baseline, ...draft.keys()]) {
       if (!EDITOR_DRAFT_KEYS.has(key)) fail(EditorRecordTexts.unknownKey);
     }
 

@@ -20,6 +20,21 @@ describe("editor values", () => {
     expect(editorCanonical([2, 1])).not.toBe(editorCanonical([1, 2]));
   });
 
+  it("reuses the text of a value frozen all the way down, never of one that can still change", () => {
+    const frozen = (decodeJson('{"b":[{"y":1}],"a":"x"}') as JsonObject).freezeInPlace();
+    const rows = frozen.get("b") as JsonObject[];
+    Object.freeze(rows);
+    rows[0]!.freezeInPlace();
+    expect(editorCanonical(frozen)).toBe('{"a":"x","b":[{"y":1}]}');
+    expect(editorCanonical(frozen)).toBe('{"a":"x","b":[{"y":1}]}');
+    // A frozen list around an object that is not: its text follows the object's changes.
+    const inner = decodeJson('{"y":1}') as JsonObject;
+    const shallow = Object.freeze([inner]);
+    expect(editorCanonical(shallow)).toBe('[{"y":1}]');
+    inner.set("y", new JsonNumber("2"));
+    expect(editorCanonical(shallow)).toBe('[{"y":2}]');
+  });
+
   it.each([
     ["absent", undefined, ""],
     ["null", null, ""],

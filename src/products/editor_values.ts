@@ -20,29 +20,65 @@ export function editorCanonical(value: JsonInput): string {
   return out.join("");
 }
 
-function canonical(value: JsonInput, out: string[]): void {
+/**
+ * Canonical texts of lists and objects frozen all the way down, which can never change: a draft
+ * edited through a copy of its frozen view shares all but the changed values, so only those are
+ * written again. Freezing is shallow, so a value is kept only when everything inside it is
+ * frozen too.
+ */
+const frozenCanonical = new WeakMap<object, string>();
+
+function isFrozenValue(value: JsonInput): value is JsonInput & object {
+  if (value instanceof JsonObject) return value.isFrozen;
+  return Array.isArray(value) && Object.isFrozen(value);
+}
+
+/** Writes the canonical text; answers whether it can never change. */
+function canonical(value: JsonInput, out: string[]): boolean {
+  if (!isFrozenValue(value)) return writeCanonical(value, out) && !isContainer(value);
+  const kept = frozenCanonical.get(value);
+  if (kept !== undefined) {
+    out.push(kept);
+    return true;
+  }
+  const own: string[] = [];
+  const stable = writeCanonical(value, own);
+  const text = own.join("");
+  if (stable) frozenCanonical.set(value, text);
+  out.push(text);
+  return stable;
+}
+
+/** Lists and objects: what may change after it was written, unless frozen. */
+function isContainer(value: JsonInput): boolean {
+  return typeof value === "object" && value !== null && !(value instanceof JsonNumber);
+}
+
+function writeCanonical(value: JsonInput, out: string[]): boolean {
+  let stable = true;
   if (Array.isArray(value)) {
     out.push("[");
     (value as readonly JsonInput[]).forEach((item, i) => {
       if (i > 0) out.push(",");
-      canonical(item, out);
+      if (!canonical(item, out)) stable = false;
     });
     out.push("]");
-    return;
+    return stable;
   }
   const entries = objectEntries(value);
   if (entries === null) {
     out.push(encodeJson(value));
-    return;
+    return true;
   }
   entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   out.push("{");
   entries.forEach(([key, item], i) => {
     if (i > 0) out.push(",");
     out.push(encodeJson(key), ":");
-    canonical(item, out);
+    if (!canonical(item, out)) stable = false;
   });
   out.push("}");
+  return stable;
 }
 
 /** The entries of an object value (an ordered map or a plain object), or null for others. */

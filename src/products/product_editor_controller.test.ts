@@ -1,112 +1,20 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
-import { encodeJson, type JsonObject, toJsonValue } from "../base/json.ts";
+import { encodeJson, JsonObject, toJsonValue } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { deferred } from "../testing/deferred.ts";
-import type { EditorAttempt } from "./editor_attempt.ts";
-import { EditorDocument } from "./editor_document.ts";
 import { EditorJournalTexts } from "./editor_journal.ts";
-import { journalSetup, NEWER_VERSION, VERSION } from "./editor_journal_fixture.ts";
+import { NEWER_VERSION, VERSION } from "./editor_journal_fixture.ts";
+import { editorCanonical } from "./editor_values.ts";
 import { ProductEditorController, ProductEditorTexts as T } from "./product_editor_controller.ts";
-import type { EditorRequestRef, ProductEditorBackEnd } from "./product_editor_repository.ts";
+import { editor } from "./product_editor_fixture.ts";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 afterEach(() => vi.useRealTimers());
-
-const CSRF = "csrf-token-0123456789";
-
-/** The edit read of product `id` (none: a new one) at `version`. */
-function reply(id: number | null, version: string | null = id === null ? null : VERSION) {
-  return toJsonValue({
-    product: {
-      ...(id === null ? {} : { id }),
-      name: id === null ? "" : "জামদানি শাড়ি",
-      category_id: id === null ? "" : 7,
-      regular_price: "4500",
-      stock_quantity: 12,
-      images: id === null ? [] : [{ id: 5, path: "products/jamdani-1.jpg" }],
-    },
-    version,
-    csrf_token: CSRF,
-    categories: [{ id: 7, name: "শাড়ি" }],
-    native_mutation_receipts: true,
-  } as never) as JsonObject;
-}
-
-/** A back end that answers reads from its documents and writes as scripted. */
-class FakeBackEnd implements ProductEditorBackEnd {
-  readonly origin: string;
-  readonly versions = new Map<number | null, string | null>();
-  readonly sent: { csrf: string; attempt: EditorAttempt }[] = [];
-  readonly asked: EditorRequestRef[] = [];
-  reads = 0;
-  /** Scripted answers of the next submits; by default the operation's own product. */
-  submits: (() => number)[] = [];
-  outcomes: (() => number | null)[] = [];
-  holdRead: Promise<void> | null = null;
-
-  constructor(origin: string) {
-    this.origin = origin;
-  }
-
-  async read(id: number | null): Promise<EditorDocument> {
-    this.reads++;
-    await this.holdRead;
-    return EditorDocument.parse(reply(id, this.versions.get(id) ?? (id === null ? null : VERSION)));
-  }
-
-  async submit(csrf: string, attempt: EditorAttempt): Promise<number> {
-    this.sent.push({ csrf, attempt });
-    const scripted = this.submits.shift();
-    if (scripted) return scripted();
-    return attempt.target ?? 5001;
-  }
-
-  async completed(attempt: EditorRequestRef): Promise<number | null> {
-    this.asked.push(attempt);
-    const scripted = this.outcomes.shift();
-    return scripted ? scripted() : null;
-  }
-}
-
-function editor(options: { host?: ReturnType<typeof journalSetup>["host"] } = {}) {
-  const setup = journalSetup(options.host ? { host: options.host } : {});
-  const backEnd = new FakeBackEnd(setup.store.origin);
-  const guard = new OrderMutationGuard(setup.store.scope);
-  let now = 1_800_000_000_000;
-  const saved: number[] = [];
-  const onExpired = vi.fn();
-  const controller = new ProductEditorController({
-    repository: backEnd,
-    journal: setup.journal,
-    clock: () => now,
-    guard,
-    onSaved: async (id) => void saved.push(id),
-    onExpired,
-  });
-  return {
-    ...setup,
-    backEnd,
-    guard,
-    controller,
-    saved,
-    onExpired,
-    later(ms = 2_001) {
-      now += ms;
-    },
-    /** Renames the held product (a dirty draft) and lets the read throttle pass. */
-    rename(name = "জামদানি শাড়ি (নতুন)") {
-      const draft = controller.draft;
-      draft.set("name", name);
-      controller.change(draft);
-      now += 2_001;
-    },
-  };
-}
 
 const writesOfRecord = (e: ReturnType<typeof editor>) =>
   e.host.calls.filter(
@@ -236,6 +144,31 @@ describe("ProductEditorController editing and the journal", () => {
     await vi.advanceTimersByTimeAsync(350);
     expect(writesOfRecord(e)).toBe(1);
     expect([e.controller.flushedRevision, e.controller.hasSavedCatalogDraft]).toEqual([10, true]);
+  });
+
+  it("draws from one frozen view per draft, which a copy of it edits", async () => {
+    const e = editor();
+    await e.controller.open(41);
+    const view = e.controller.draftView;
+    expect(e.controller.draftView).toBe(view);
+    expect(() => view.set("name", "x")).toThrow(TypeError);
+    const copy = new JsonObject();
+    for (const [key, value] of view) copy.set(key, value);
+    copy.set("name", "কাতান শাড়ি");
+    const labels = ["Fabric"];
+    copy.set("spec_labels", labels);
+    e.controller.change(copy);
+    // The caller's values are its own: changing them afterwards changes no view.
+    labels.push("Weave");
+    const next = e.controller.draftView;
+    expect(next).not.toBe(view);
+    expect(editorCanonical(next)).toBe(editorCanonical(e.controller.draft));
+    expect(Object.isFrozen(next.get("spec_labels"))).toBe(true);
+    expect([next.get("name"), view.get("name"), e.controller.draft.get("name")]).toEqual([
+      "কাতান শাড়ি",
+      e.controller.baseline.get("name"),
+      "কাতান শাড়ি",
+    ]);
   });
 
   it("refuses a draft whose record could never be journalled, changing nothing", async () => {

@@ -1,7 +1,8 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject } from "../base/json.ts";
+import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { isStale, OperationGenerations } from "../base/operations.ts";
+import { jsonDigest } from "../core/journal/journal_digest.ts";
 import { digestText } from "../core/journal/journal_jobs.ts";
 import {
   DISCARD_UNREADABLE_QUESTION,
@@ -9,6 +10,7 @@ import {
   type UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
@@ -18,9 +20,15 @@ import { EditorAttempt } from "./editor_attempt.ts";
 import { EditorRefusal } from "./editor_completion.ts";
 import type { EditorDocument } from "./editor_document.ts";
 import type { EditorJournal, UnreadableEditorAttempt } from "./editor_journal.ts";
-import type { EditorArchives, EditorNestedDrafts, EditorRecord } from "./editor_record.ts";
+import type { EditorBrandController, EditorCategoriesController } from "./editor_neighbours.ts";
+import {
+  EDITOR_MOST_PHOTOS,
+  type EditorArchives,
+  type EditorNestedDrafts,
+  type EditorRecord,
+} from "./editor_record.ts";
 import { EDITOR_DRAFT_KINDS, type EditorDraftKind } from "./editor_sub_records.ts";
-import { type EditorPhoto, editorCanonical } from "./editor_values.ts";
+import { EditorPhoto, editorCanonical } from "./editor_values.ts";
 import type { ProductEditorBackEnd } from "./product_editor_repository.ts";
 
 export const ProductEditorTexts = {
@@ -55,6 +63,11 @@ export const ProductEditorTexts = {
   /** Asked before a stored record that fails its checks is set aside. */
   discardQuestion: DISCARD_UNREADABLE_QUESTION,
   discarded: "আগের অসম্পূর্ণ লেখা আলাদা করে রাখা হয়েছে।",
+  photoUnavailable: "Private photo unavailable",
+  photosVerified: "একই private ছবির source যাচাই হয়েছে। নতুন request পাঠানো হয়নি।",
+  claimKept: "আগের একই Save request নিরাপদে রাখা হয়েছে। পাঠানো হয়নি।",
+  draftKept: "আপনার নতুন লেখা নিরাপদে রাখা হয়েছে। নতুন request পাঠানো হয়নি।",
+  reloaded: "Private draft ফেরত এসেছে। পণ্যের বর্তমান তথ্য আবার খুলুন।",
   discardedSaved: "আগের Save সম্পন্ন হয়েছিল। অসম্পূর্ণ লেখা আলাদা করে রাখা হয়েছে।",
 } as const;
 
@@ -64,6 +77,41 @@ export const EDITOR_NESTED_DEBOUNCE = 300;
 /** One server read per two seconds; a 429 without a retry-after blocks reads for 30. */
 export const EDITOR_READ_INTERVAL = 2 * SECOND;
 export const EDITOR_RETRY_AFTER = 30 * SECOND;
+
+/** The features the editor may open over itself as nested owners. */
+export type ProductNestedOwner = "brandManager" | "categoryCreate";
+
+/** The children that may open over the option editor. */
+export type ProductOptionNested = "photo" | "remove";
+
+/** The scope tags of the nested owners' own stores. */
+export const NESTED_BRANDS_TAG = "shopapp-brands-v1";
+export const NESTED_CATEGORIES_TAG = "shopapp-categories-v1";
+
+/**
+ * The finishing steps of nested drafts that an interruption leaves to be replayed, in the
+ * order the expiry preservation replays them; each nested draft records its own.
+ */
+export const EDITOR_FINISHING_STEPS = [
+  "optionAcceptance",
+  "variantAcceptance",
+  "dialogAcceptance",
+  "descriptionPreparation",
+  "descriptionAcceptance",
+  "copyGeneration",
+  "copyAcceptance",
+  "brandAcceptance",
+] as const;
+export type EditorFinishingStep = (typeof EDITOR_FINISHING_STEPS)[number];
+
+/** The steps the merchant's recovery replays last, the first that exists. */
+const EDITOR_LATE_FINISHING_STEPS: readonly EditorFinishingStep[] = [
+  "descriptionPreparation",
+  "descriptionAcceptance",
+  "copyGeneration",
+  "copyAcceptance",
+  "brandAcceptance",
+];
 
 /** What the products workspace builds the controller with. */
 export interface ProductEditorContext {
@@ -121,6 +169,7 @@ export class ProductEditorController extends ChangeNotifier {
   private baselineText = EMPTY_DRAFT;
   private baselineCanonical = "{}";
   private draftText = EMPTY_DRAFT;
+  private draftViewCache: { readonly text: string; readonly view: JsonObject } | null = null;
   private draftCanonical = "{}";
   private photoList: EditorPhoto[] = [];
   uploads = new Map<string, string>();
@@ -147,6 +196,30 @@ export class ProductEditorController extends ChangeNotifier {
   unreadable: UnreadableEntry | null = null;
   /** The back end refused the pending save and its outcome query found no completion. */
   refusal: EditorRefusal | null = null;
+
+  // What is open over the editor (each kind's flag is set by its own opener).
+  categoryModalOpen = false;
+  brandModalOpen = false;
+  descriptionDialogOpen = false;
+  variantGroupModalOpen = false;
+  optionModalOpen = false;
+  copyModalOpen = false;
+  galleryModalOpen = false;
+  optionNested: ProductOptionNested | null = null;
+  copyConfirmations = 0;
+  nestedOwner: ProductNestedOwner | null = null;
+  nestedClosing = false;
+  nestedController: object | null = null;
+  preservationToken: object | null = null;
+  preservedToken: object | null = null;
+  // Private evidence whose verification is pending.
+  verifyingOption = false;
+  verifyingVariantGroup = false;
+  verifyingNested = false;
+  /** Raised each time the private photo sources were verified again. */
+  photoGeneration = 0;
+  /** Interrupted finishing steps of nested drafts, by step. */
+  private readonly finishing = new Map<EditorFinishingStep, () => Promise<void>>();
 
   private initializing: Promise<void> | null = null;
   private queueTail: Promise<void> = Promise.resolve();
@@ -204,11 +277,50 @@ export class ProductEditorController extends ChangeNotifier {
     return this.generations.disposed;
   }
 
+  // ---- the catalogue's names of the same state
+
+  /** The stored work is loaded (`ready`). */
+  get initialized(): boolean {
+    return this.ready;
+  }
+
+  /** The last journal read or write failed (`verificationRequired`). */
+  get journalFailed(): boolean {
+    return this.verificationRequired;
+  }
+
+  /** The failure text shown to the merchant (`error`). */
+  get message(): string | null {
+    return this.error;
+  }
+
+  /** A save attempt is pending, in memory or in the journal record. */
+  get savePending(): boolean {
+    return this.pendingAttempt !== null;
+  }
+
+  /** An unfinished AI copy draft is held. */
+  get copyDraft(): boolean {
+    return (this.nested.copy_draft ?? null) !== null;
+  }
+
   // ---- the draft
 
   /** A deep copy of the draft map. */
   get draft(): JsonObject {
     return decodeJson(this.draftText) as JsonObject;
+  }
+
+  /**
+   * The draft map, frozen and read once per draft: what the page draws from, so that a
+   * rebuild of a large draft costs no parse. Edits copy it and go through `change`.
+   */
+  get draftView(): JsonObject {
+    const text = this.draftText;
+    if (this.draftViewCache?.text !== text) {
+      this.draftViewCache = { text, view: frozenJson(decodeJson(text)) as JsonObject };
+    }
+    return this.draftViewCache.view;
   }
 
   get baseline(): JsonObject {
@@ -256,7 +368,10 @@ export class ProductEditorController extends ChangeNotifier {
     if (text === this.draftCanonical) return;
     const candidate = this._record({ draft: map });
     if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
-    this.draftText = encodeJson(map);
+    const previous = this.draftViewCache?.text === this.draftText ? this.draftViewCache.view : null;
+    // The record encoded the map already.
+    this.draftText = candidate.draftText;
+    this.draftViewCache = { text: this.draftText, view: viewAfter(map, previous) };
     this.draftCanonical = text;
     this.editRevision += 1;
     this.error = null;
@@ -721,6 +836,7 @@ export class ProductEditorController extends ChangeNotifier {
   /** True when the editor may be left: the draft is journalled (a failed autosave retried). */
   async prepareToLeave(): Promise<boolean> {
     if (this.busy || this.photoReads >= 1) return false;
+    if (!this.ready) return this._holdsNothing;
     if (await this.flush()) return true;
     if (this.unwrittenDraft !== null && !this.busy && this.photoReads === 0) {
       try {
@@ -948,6 +1064,454 @@ export class ProductEditorController extends ChangeNotifier {
     });
   }
 
+  // ---- modals, nested owners and expiry
+
+  /**
+   * Runs a plain dialog or sheet of the page as one open modal: refused (none, the action not
+   * run) unless `canEdit`; its failure is passed on after the count is lowered again.
+   */
+  async modal<T>(action: () => Promise<T>): Promise<T | undefined> {
+    if (!this.canEdit) return undefined;
+    this.modalDepth += 1;
+    this._notify();
+    try {
+      return await action();
+    } finally {
+      this.modalDepth -= 1;
+      this._notify();
+    }
+  }
+
+  /**
+   * Opens another feature's screen (the brand manager, category creation) over the editor once
+   * the last edit is journalled; an empty journal record is written first. Its failure becomes
+   * `error` and the answer none.
+   */
+  async nestedModal<T>(
+    owner: ProductNestedOwner,
+    action: () => Promise<T>,
+  ): Promise<T | undefined> {
+    if (!this.canEdit || this.editRevision !== this.flushedRevision) return undefined;
+    this.modalDepth += 1;
+    this._clearNested(owner);
+    this._notify();
+    let result: T | undefined;
+    try {
+      if (this.record.empty) {
+        this.editRevision += 1;
+        await this._flushOrThrow();
+      }
+      this._current();
+      result = await action();
+    } catch (failure) {
+      this._failure(failure);
+      result = undefined;
+    }
+    this._clearNested(null);
+    this.modalDepth -= 1;
+    this._notify();
+    return result;
+  }
+
+  private _clearNested(owner: ProductNestedOwner | null): void {
+    this.nestedOwner = owner;
+    this.nestedClosing = false;
+    this.preservedToken = null;
+    this.preservationToken = null;
+    this.nestedController = null;
+  }
+
+  /** The scope a nested owner's own store must have: [tag, account, shop, origin] hashed. */
+  _nestedScope(tag: string): string {
+    const store = this.journal.store;
+    return jsonDigest([tag, store.accountId, store.shopId, store.origin]);
+  }
+
+  _bindNested(owner: ProductNestedOwner, controller: object, scope: string, tag: string): void {
+    if (this.disposed || this.revoked || this.nestedOwner !== owner || this.modalDepth !== 1)
+      return;
+    if (scope !== this._nestedScope(tag)) return;
+    // A second, different controller is never bound.
+    if (this.nestedController !== null && this.nestedController !== controller) return;
+    this.nestedController = controller;
+  }
+
+  bindNestedBrandOwner(controller: EditorBrandController): void {
+    if (!controller.available) return;
+    this._bindNested("brandManager", controller, controller.scope, NESTED_BRANDS_TAG);
+  }
+
+  bindNestedCategoryOwner(controller: EditorCategoriesController): void {
+    if (controller.disposed || controller.revoked) return;
+    this._bindNested("categoryCreate", controller, controller.scope, NESTED_CATEGORIES_TAG);
+  }
+
+  /** The owner's screen is closing while the editor's draft is stored. */
+  acknowledgeNestedClosing(owner: ProductNestedOwner): void {
+    if (
+      this.disposed ||
+      this.nestedOwner !== owner ||
+      this.modalDepth !== 1 ||
+      this.busy ||
+      this.verificationRequired ||
+      this.editRevision !== this.flushedRevision
+    ) {
+      return;
+    }
+    this.nestedClosing = true;
+    this._notify();
+  }
+
+  /** The shop's workspace starts preserving after an expiry: acknowledgements name this token. */
+  beginNestedPreservationReview(token: object): void {
+    if (this.disposed || !this.revoked) return;
+    this.preservationToken = token;
+    this.preservedToken = null;
+  }
+
+  acknowledgeNestedBrandPreserved(token: object, controller: EditorBrandController): void {
+    this._acknowledgeNestedPreserved(token, "brandManager", controller);
+  }
+
+  acknowledgeNestedCategoryPreserved(token: object, controller: EditorCategoriesController): void {
+    if (!controller.loaded || !controller.revoked || controller.disposed || controller.busy) return;
+    this._acknowledgeNestedPreserved(token, "categoryCreate", controller);
+  }
+
+  _acknowledgeNestedPreserved(token: object, owner: ProductNestedOwner, controller: object): void {
+    if (
+      this.disposed ||
+      !this.revoked ||
+      this.preservationToken !== token ||
+      this.nestedOwner !== owner ||
+      this.nestedController !== controller ||
+      this.modalDepth !== 1 ||
+      this.busy ||
+      this.editRevision !== this.flushedRevision
+    ) {
+      return;
+    }
+    this.preservedToken = token;
+  }
+
+  /**
+   * A journal that never loaded holds nothing of this session in memory: what it stores stays
+   * as it is, so leaving it (or signing in again after an expiry) loses nothing.
+   */
+  private get _holdsNothing(): boolean {
+    return (
+      this.modalDepth === 0 &&
+      !this.loaded &&
+      this.unwrittenDraft === null &&
+      this.unwrittenClaim === null &&
+      this.acknowledging === null
+    );
+  }
+
+  /** Whether what is open may stay open while the work is preserved for `token`. */
+  private _preservableOpenState(token: object): boolean {
+    const depth = this.modalDepth;
+    if (depth === 0) return true;
+    const open = [
+      this.categoryModalOpen,
+      this.brandModalOpen,
+      this.copyModalOpen,
+      this.descriptionDialogOpen,
+      this.variantGroupModalOpen,
+      this.optionModalOpen,
+      this.galleryModalOpen,
+      this.nestedOwner !== null,
+    ].filter(Boolean).length;
+    // A plain dialog of the page, or two kinds at once, cannot be kept.
+    if (open !== 1) return false;
+    const single = depth === 1 && this.copyConfirmations === 0 && this.optionNested === null;
+    if (this.copyModalOpen) {
+      return (
+        this.optionNested === null &&
+        ((depth === 1 && this.copyConfirmations === 0) ||
+          (depth === 2 && this.copyConfirmations === 1))
+      );
+    }
+    if (this.optionModalOpen) {
+      return (
+        this.copyConfirmations === 0 &&
+        ((depth === 1 && this.optionNested === null) || (depth === 2 && this.optionNested !== null))
+      );
+    }
+    if (this.nestedOwner !== null) {
+      return (
+        single &&
+        (this.nestedClosing || (this.preservationToken === token && this.preservedToken === token))
+      );
+    }
+    return single;
+  }
+
+  /**
+   * Asked after the session expired: true when the editor's work is safely stored and what is
+   * open may stay open. Interrupted private steps are replayed first; nothing is sent.
+   */
+  async preserveAfterExpiry(token: object): Promise<boolean> {
+    if (!this.revoked || this.disposed || this.busy || this.photoReads !== 0) return false;
+    if (!this.ready) return this._holdsNothing;
+    if (!this._preservableOpenState(token)) return false;
+    await this.queueTail;
+    try {
+      if (this.verifyingOption) await this._verifyOptionEvidence();
+      if (this.photoReadFailed && this.unwrittenDraft !== null) {
+        await this._recoverAutosave();
+        this.verificationRequired = true;
+      }
+      if (this.verifyingNested || this.photoReadFailed || this.verifyingVariantGroup) {
+        await this.journal.verifyOwned(this.record);
+        this.verifyingNested = false;
+        this.photoReadFailed = false;
+        this.verifyingVariantGroup = false;
+        this.photoGeneration += 1;
+        this.verificationRequired = false;
+      }
+      if (this.verificationRequired) {
+        for (const step of EDITOR_FINISHING_STEPS) await this.finishing.get(step)?.();
+        const acknowledging = this.acknowledging;
+        if (acknowledging) await this._ack(acknowledging.id, acknowledging.attempt);
+        if (this.unwrittenClaim !== null) await this._recoverClaim();
+        if (this.verificationRequired && !(await this._recoverAutosave())) return false;
+      }
+    } catch (failure) {
+      this.verificationRequired = true;
+      this._failure(failure);
+      this._notify();
+      return false;
+    }
+    if (!(await this.flush())) return false;
+    try {
+      if ((this.nested.option_draft ?? null) !== null || this.optionModalOpen) {
+        this.verifyingOption = true;
+        await this.journal.verifyOwned(this.record);
+        this.verifyingOption = false;
+      }
+      if ((this.nested.variant_group ?? null) !== null || this.variantGroupModalOpen) {
+        this.verifyingVariantGroup = true;
+        await this.journal.verifyOwned(this.record);
+        this.verifyingVariantGroup = false;
+      }
+      if (this.galleryModalOpen || (this.nestedOwner !== null && this.preservedToken === token)) {
+        this.verifyingNested = true;
+        await this.journal.verifyOwned(this.record);
+        this.verifyingNested = false;
+      }
+    } catch (failure) {
+      this.verificationRequired = true;
+      this._failure(failure);
+      this._notify();
+      return false;
+    }
+    if (this.disposed || this.photoReads !== 0) return false;
+    if (this.nestedOwner !== null) {
+      if (this.preservationToken !== token) return false;
+      const bound = this.nestedController as { revoked?: boolean; disposed?: boolean } | null;
+      if (bound !== null && (bound.revoked !== true || bound.disposed === true)) return false;
+    }
+    this._notify();
+    return true;
+  }
+
+  /** The option's private evidence proven again (its source check comes with the option draft). */
+  private async _verifyOptionEvidence(): Promise<void> {
+    if (this.unwrittenDraft !== null) await this._recoverAutosave();
+    await this.journal.verifyOwned(this.record);
+    this.verifyingOption = false;
+    this.ready = true;
+    this.verificationRequired = false;
+  }
+
+  /**
+   * The merchant's recovery of private state: the first interrupted step there is, replayed;
+   * otherwise the journal record is read and taken again. Nothing is sent.
+   */
+  reloadPrivateDraft(): Promise<void> {
+    return this._run(async () => {
+      const replay = (step: EditorFinishingStep) => this.finishing.get(step);
+      const option = replay("optionAcceptance");
+      if (option) return option();
+      if (this.verifyingOption) return this._verifyOptionEvidence();
+      const variant = replay("variantAcceptance");
+      if (variant) return variant();
+      if (this.verifyingVariantGroup) {
+        await this.journal.verifyOwned(this.record);
+        this.verifyingVariantGroup = false;
+        this.verificationRequired = false;
+        return;
+      }
+      if (this.photoReadFailed) {
+        if (this.unwrittenDraft !== null) await this._recoverAutosave();
+        this.verificationRequired = true;
+        await this.journal.verifyOwned(this.record);
+        this.photoReadFailed = false;
+        this.verificationRequired = false;
+        this.photoGeneration += 1;
+        await this._flushOrThrow();
+        this.notice = ProductEditorTexts.photosVerified;
+        return;
+      }
+      const dialog = replay("dialogAcceptance");
+      if (this.verificationRequired && dialog) return dialog();
+      await this.queueTail;
+      if (this.verificationRequired) {
+        const late = EDITOR_LATE_FINISHING_STEPS.map(replay).find((step) => step !== undefined);
+        if (late) return late();
+        const acknowledging = this.acknowledging;
+        if (acknowledging) return this._ack(acknowledging.id, acknowledging.attempt);
+        if (this.unwrittenClaim !== null) {
+          await this._recoverClaim();
+          this.notice = ProductEditorTexts.claimKept;
+          return;
+        }
+        if (this.unwrittenDraft !== null) {
+          await this._recoverAutosave();
+          await this._flushOrThrow();
+          this.notice = ProductEditorTexts.draftKept;
+          return;
+        }
+      }
+      const record = await this.journal.load();
+      this._alive();
+      this._restore(record);
+      this.verificationRequired = false;
+      this.ready = true;
+      this.editRevision = 0;
+      this.flushedRevision = 0;
+      this.notice = ProductEditorTexts.reloaded;
+    });
+  }
+
+  /** A nested draft's finishing step was interrupted: `replay` finishes it again. */
+  _interrupted(step: EditorFinishingStep, replay: () => Promise<void>): void {
+    this.finishing.set(step, replay);
+  }
+
+  /** A nested draft's finishing step has ended. */
+  _finished(step: EditorFinishingStep): void {
+    this.finishing.delete(step);
+  }
+
+  // ---- the gallery
+
+  /** Lets the merchant pick photos; each is stored in the journal before it joins the gallery. */
+  async pickPhotos(picker: EditorMediaPicker): Promise<void> {
+    if (!this.canEdit || this.photoList.length >= EDITOR_MOST_PHOTOS) return;
+    await this._run(async () => {
+      await this._flushOrThrow();
+      const batch = await picker.pick(EDITOR_MOST_PHOTOS - this.photoList.length);
+      this._current();
+      for (const upload of batch.uploads) {
+        const name = await this.journal.keepUpload(upload);
+        this._alive();
+        if (this.revoked) throw new FormatException(ProductEditorTexts.session);
+        const key = `new:${name}`;
+        // The same image with the same file name is the same blob: added once.
+        if (this.photoList.some((photo) => photo.key === key)) continue;
+        this.photoList = [...this.photoList, new EditorPhoto(key)];
+        this.uploads.set(key, name);
+        this.editRevision += 1;
+        await this._flushOrThrow();
+        this._notify();
+      }
+      if (batch.errors.length > 0) this.notice = batch.errors.join("\n");
+    });
+  }
+
+  /** Replaces the gallery with a new order or a subset; the record's rules are checked first. */
+  gallery(photos: readonly EditorPhoto[]): void {
+    if (!this.canEdit) return;
+    this._record({ photos });
+    this.photoList = [...photos];
+    const keys = new Set(photos.map((photo) => photo.key));
+    for (const key of [...this.uploads.keys()]) if (!keys.has(key)) this.uploads.delete(key);
+    this.editRevision += 1;
+    this._schedule(EDITOR_DRAFT_DEBOUNCE);
+    this._notify();
+  }
+
+  /** Runs a dialog about one gallery photo as an editor modal, the draft journalled first. */
+  async galleryModal<T>(photo: EditorPhoto, action: () => Promise<T>): Promise<T | undefined> {
+    if (!this.canEdit || !this.photoList.some((each) => each.key === photo.key)) return undefined;
+    this.modalDepth += 1;
+    this.galleryModalOpen = true;
+    this._notify();
+    if (this.record.empty) this.editRevision += 1;
+    let result: T | undefined;
+    try {
+      if (!(await this.flush())) {
+        result = undefined;
+      } else {
+        this._current();
+        result = await action();
+      }
+    } catch (failure) {
+      try {
+        this._failure(failure);
+      } catch (inner) {
+        this._closeGalleryModal();
+        throw inner;
+      }
+      result = undefined;
+    }
+    this._closeGalleryModal();
+    return result;
+  }
+
+  private _closeGalleryModal(): void {
+    this.modalDepth -= 1;
+    this.galleryModalOpen = false;
+    this._notify();
+  }
+
+  /** The image bytes of a local photo, read from its upload blob and decoded off the UI thread. */
+  localPhotoBytes(photo: EditorPhoto): Promise<Uint8Array> {
+    let name: string;
+    try {
+      name = this._galleryReference(photo);
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+    return this._photoRead(() => this.journal.galleryPhotoBytes(name));
+  }
+
+  /** The upload blob of a local photo that may be read now. */
+  _galleryReference(photo: EditorPhoto): string {
+    const name = this.uploads.get(photo.key);
+    const readable =
+      !this.disposed &&
+      !this.revoked &&
+      !this.busy &&
+      !this.verificationRequired &&
+      photo.id === null &&
+      name !== undefined &&
+      this.photoList.some((each) => each.key === photo.key);
+    if (!readable) throw new StateError(ProductEditorTexts.photoUnavailable);
+    return name!;
+  }
+
+  /** Counts a local photo read; a failed one blocks flushing until the sources are verified. */
+  async _photoRead<T>(action: () => Promise<T>): Promise<T> {
+    this.photoReads += 1;
+    let result: T;
+    try {
+      result = await action();
+    } catch (failure) {
+      this.photoReadFailed = true;
+      this.verificationRequired = true;
+      // Only this read ends: others may still be in flight.
+      this.photoReads -= 1;
+      this._notify();
+      throw failure;
+    }
+    this.photoReads -= 1;
+    this._notify();
+    return result;
+  }
+
   // ---- the session and the end
 
   /** The session's authority was lost: nothing more reaches the server; the work stays. */
@@ -969,4 +1533,31 @@ export class ProductEditorController extends ChangeNotifier {
     this.mutationGuard.removeListener(this.guardChanged);
     super.dispose();
   }
+}
+
+/**
+ * The frozen view of an edited draft: values still those of the previous view are shared, the
+ * others are copied and frozen, so the caller's map stays its own.
+ */
+function viewAfter(map: JsonObject, previous: JsonObject | null): JsonObject {
+  const view = new JsonObject();
+  for (const [key, value] of map) {
+    const shared = previous !== null && previous.get(key) === value;
+    const plain = value === null || typeof value !== "object" || value instanceof JsonNumber;
+    view.set(key, shared || plain ? value : frozenJson(decodeJson(encodeJson(value))));
+  }
+  return view.freezeInPlace();
+}
+
+/** A decoded value made unmodifiable in place, all the way down. */
+function frozenJson(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) {
+    for (const item of value) frozenJson(item);
+    return Object.freeze(value) as JsonValue;
+  }
+  if (value instanceof JsonObject) {
+    for (const item of value.values()) frozenJson(item);
+    return value.freezeInPlace();
+  }
+  return value;
 }

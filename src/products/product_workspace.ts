@@ -1,10 +1,14 @@
 import { createElement } from "react";
 import type { Clock } from "../base/clock.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
+import { jsonDigest } from "../core/journal/journal_digest.ts";
+import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { MerchantAccount, MerchantApi, MerchantShop } from "../core/merchant_api.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { CatalogBulkController } from "./catalog_bulk_controller.ts";
 import { LiveCatalogBulkRepository } from "./catalog_bulk_repository.ts";
 import { CatalogBulkStore } from "./catalog_bulk_store.ts";
@@ -12,14 +16,24 @@ import { CatalogListController } from "./catalog_list_controller.ts";
 import { CatalogOrderStore, LiveCatalogOrderRepository } from "./catalog_order.ts";
 import { CatalogOrderController } from "./catalog_order_controller.ts";
 import { CatalogQuery } from "./catalog_query.ts";
+import { LiveEditorAuxiliaryRepository } from "./editor_auxiliary.ts";
+import { EditorJournal } from "./editor_journal.ts";
+import { CategoriesFlow, type EditorCategoriesFlow } from "./editor_neighbours.ts";
 import { LiveProductDetailsRepository } from "./product_details.ts";
+import { ProductEditorController } from "./product_editor_controller.ts";
+import { type EditorBrandsOpener, ProductEditorFlow } from "./product_editor_flow.ts";
+import { LiveProductEditorRepository } from "./product_editor_repository.ts";
 import {
-  type CategoriesFlow,
+  type ProductEditorFlow as HubEditorFlow,
   type ProductHubFlows,
   standInEditorFlow,
   standInProductFlows,
 } from "./product_hub_flows.ts";
-import { ProductViewFlow, workspaceDetailsRoutes } from "./product_view_flow.ts";
+import {
+  type ProductViewEditor,
+  ProductViewFlow,
+  workspaceDetailsRoutes,
+} from "./product_view_flow.ts";
 import type { BrandProductsReadSource, BrandRowReader } from "./products_contracts.ts";
 import { BrandProductsPage } from "./products_hub_tab.tsx";
 import { StockFlow, workspaceStockRoutes } from "./stock_flow.ts";
@@ -38,6 +52,86 @@ export interface ProductWorkspaceParts {
   readonly brands?: BrandRowReader;
   /** What stock adjustment and product details draw with; without it neither is built. */
   readonly hub?: ProductHubParts;
+  /** What the product editor needs beside the hub; without both the workspace has no editor. */
+  readonly editor?: ProductEditorParts;
+}
+
+/** The shop's draft vault, the background worker and the image picker of the product editor. */
+export interface ProductEditorParts {
+  readonly vault: EditorVault;
+  readonly background: BackgroundWorker;
+  readonly media: EditorMediaPicker | null;
+  /** Opens the brand manager over the editor; nothing until the brands page exists. */
+  readonly openBrands?: EditorBrandsOpener;
+}
+
+/**
+ * The editor flow as the products tab and the details page read it: the flow's own state, its
+ * controller and categories flow, over the hub's stock flow.
+ */
+function hubEditorFlow(
+  flow: ProductEditorFlow,
+  stock: StockFlow,
+): HubEditorFlow & ProductViewEditor {
+  return {
+    available: true,
+    get opening() {
+      return flow.opening;
+    },
+    get message() {
+      return flow.message;
+    },
+    get protected() {
+      return flow.protected;
+    },
+    controller: flow.controller,
+    categories: flow.categories as CategoriesFlow,
+    stock,
+    initialize: () => flow.initialize(),
+    open: (
+      context: WorkspaceScreenContext,
+      productId: number | null,
+      options?: { readonly promptCopy?: boolean },
+    ) => flow.open(context, productId, options),
+    addListener: (listener) => flow.addListener(listener),
+    removeListener: (listener) => flow.removeListener(listener),
+  };
+}
+
+/** The categories feature's flow as the hub finds it. */
+export interface FoundCategoriesFlow extends EditorCategoriesFlow {
+  readonly available: boolean;
+  readonly routeOpen: boolean;
+}
+
+/** The categories flow the editor and the list hold: the feature's once found, else the stand-in. */
+export type HubCategoriesFlow = FoundCategoriesFlow & { dispose(): void };
+
+function laterCategoriesFlow(
+  standIn: CategoriesFlow,
+  find: (() => FoundCategoriesFlow | null) | undefined,
+): HubCategoriesFlow {
+  const current = (): FoundCategoriesFlow => find?.() ?? standIn;
+  return {
+    origin: standIn.origin,
+    get controller() {
+      return current().controller;
+    },
+    get opening() {
+      return current().opening;
+    },
+    get available() {
+      return current().available;
+    },
+    get routeOpen() {
+      return current().routeOpen;
+    },
+    open: (context, options) => current().open(context, options),
+    addListener: (listener) => current().addListener(listener),
+    removeListener: (listener) => current().removeListener(listener),
+    // The feature disposes its own flow with the workspace.
+    dispose: () => standIn.dispose(),
+  };
 }
 
 /** The workspace's public images and the navigator the details and stock pages go on. */
@@ -46,8 +140,11 @@ export interface ProductHubParts {
   readonly navigator: WorkspaceNavigator;
   /** The stock levels screen, once the inventory feature gives one. */
   readonly inventory?: ProductInventory;
-  /** The categories manager the product list and the editor open. */
-  readonly categories?: CategoriesFlow;
+  /**
+   * Finds the categories manager the product list and the editor open: a feature built after
+   * this hub, so it is looked up when used.
+   */
+  readonly categories?: () => FoundCategoriesFlow | null;
 }
 
 /** What the inventory screen's three actions open: the editor (new or one product), details. */
@@ -71,9 +168,11 @@ export interface ProductInventory {
 }
 
 /**
- * The products workspace of one shop, so far with the catalogue: its record's store, the shop's
- * mutation guard over that store's scope, the catalogue's repository, the bulk controller and
- * the products tab's list. Built only for a ready, active shop of the account.
+ * The products workspace of one shop: the catalogue's record store, the shop's mutation guard
+ * over that store's scope, the catalogue's repository, the bulk controller, the products tab's
+ * list and the reorder; with the hub, stock adjustment, product details and the product editor
+ * (its repositories, journal, controller and flow over the same stock flow and guard). Built
+ * only for a ready, active shop of the account.
  */
 export class ProductWorkspace {
   readonly store: CatalogBulkStore | null = null;
@@ -86,6 +185,9 @@ export class ProductWorkspace {
   readonly stock: StockFlow | null = null;
   /** Product details. */
   readonly view: ProductViewFlow | null = null;
+  readonly categories: HubCategoriesFlow | null = null;
+  readonly editor: ProductEditorController | null = null;
+  readonly editorFlow: ProductEditorFlow | null = null;
   /** The manual reorder of a shown page. */
   readonly order: CatalogOrderController | null = null;
   /** What the products tab opens: details and stock, the editor's stand-in until it lands. */
@@ -146,9 +248,44 @@ export class ProductWorkspace {
         routes: workspaceStockRoutes(hub.navigator),
       });
       this.stock = stock;
-      // Until the product editor joins the hub: it loads the stock flow's work and opens
-      // nothing, so the details page and the cards leave edit and copy out.
-      const editor = standInEditorFlow(stock, () => stock.initialize(), hub.categories);
+      const editorParts = parts.editor;
+      let flow: ProductEditorFlow | null = null;
+      if (editorParts) {
+        const controller = new ProductEditorController({
+          repository: new LiveProductEditorRepository(parts.api, shop),
+          journal: new EditorJournal(store, editorParts.vault, editorParts.background),
+          clock: parts.clock,
+          guard,
+          onSaved: () => this._catalogueChanged(),
+          onExpired: () => this.expireOnce(),
+        });
+        const categories = laterCategoriesFlow(
+          new CategoriesFlow(
+            shop.origin,
+            jsonDigest(["shopapp-categories-v1", account.id, shop.id, shop.origin]),
+          ),
+          hub.categories,
+        );
+        flow = new ProductEditorFlow({
+          auxiliary: new LiveEditorAuxiliaryRepository(parts.api, shop),
+          categories,
+          controller,
+          images: hub.images,
+          openBrands: editorParts.openBrands ?? (async () => {}),
+          stock,
+          picker: editorParts.media,
+          navigator: hub.navigator,
+        });
+        this.categories = categories;
+        this.editor = controller;
+        this.editorFlow = flow;
+      }
+      // Without an editor the stand-in loads the stock flow's work and opens nothing, so the
+      // details page and the cards leave edit and copy out.
+      const editor =
+        flow === null
+          ? standInEditorFlow(stock, () => stock.initialize())
+          : hubEditorFlow(flow, stock);
       const view = new ProductViewFlow({
         clock: parts.clock,
         editor,
@@ -173,11 +310,16 @@ export class ProductWorkspace {
     return this.disposedValue;
   }
 
-  /** Loads the catalogue and reorder records; the list reads once it is shown. */
+  /**
+   * Loads the inventory's work, the editor's journal (and the stock flow's work), then the
+   * catalogue and reorder records; the list reads once it is shown.
+   */
   async initialize(): Promise<void> {
     if (this.disposedValue) return;
     const inventory = this.parts.hub?.inventory;
     if (inventory) await inventory.initialize();
+    if (this.disposedValue || this.revokedValue) return;
+    await this.editorFlow?.initialize();
     if (this.disposedValue || this.revokedValue) return;
     await this.list?.initialize();
     if (this.disposedValue || this.revokedValue) return;
@@ -202,34 +344,51 @@ export class ProductWorkspace {
     );
   }
 
+  /** A page of the hub, the editor's or the categories' route is open. */
+  get routeOpen(): boolean {
+    return (
+      this.hubRouteOpen ||
+      (this.editorFlow?.opening ?? false) ||
+      (this.categories?.opening ?? false)
+    );
+  }
+
+  /** The editor runs an operation. */
+  get editorBusy(): boolean {
+    return this.editor?.busy ?? false;
+  }
+
   /**
    * Before the products area is left: no page of the hub open, the inventory and the stock
    * draft stored.
    */
   async prepareToLeave(): Promise<boolean> {
-    if (this.disposedValue || this.hubRouteOpen || !this.orderSettled) return false;
+    if (this.disposedValue || this.routeOpen || !this.orderSettled) return false;
     const inventory = this.parts.hub?.inventory;
     if (inventory?.busy) return false;
     if (inventory && !(await inventory.flush())) return false;
-    return (await this.stock?.prepareToLeave()) ?? true;
+    if (!((await this.stock?.prepareToLeave()) ?? true)) return false;
+    return (await this.editor?.prepareToLeave()) ?? true;
   }
 
   /**
    * After an expiry: an open details page first lets its reads end, then the stock work is
-   * checked stored.
+   * checked stored, then the editor's work is preserved for the review token.
    */
-  async preserveAfterExpiry(): Promise<boolean> {
+  async preserveAfterExpiry(token: object): Promise<boolean> {
     if (this.disposedValue || this.brandProductsOpen || !this.orderSettled) return false;
     const inventory = this.parts.hub?.inventory;
     if (inventory?.busy) return false;
     const view = this.view;
     if (view?.routeOpen && !view.revokedReadIdle) return false;
     if (inventory && !(await inventory.preserveAfterExpiry())) return false;
-    return (await this.stock?.preserveAfterExpiry()) ?? true;
+    if (!((await this.stock?.preserveAfterExpiry()) ?? true)) return false;
+    return (await this.editor?.preserveAfterExpiry(token)) ?? true;
   }
 
-  /** Right after the readers: the stock flow sends nothing more. */
+  /** Right after the readers: the editor and the stock flow send nothing more. */
   revokeControllers(): void {
+    this.editor?.revoke();
     this.stock?.revoke();
   }
 
@@ -315,8 +474,8 @@ export class ProductWorkspace {
         name: "inventory",
         view: inventory.page({
           // The editor joins the hub later; until then these two open nothing.
-          create: async () => null,
-          edit: async () => null,
+          create: async (place) => this.editorFlow?.open(place, null) ?? null,
+          edit: async (place, productId) => this.editorFlow?.open(place, productId) ?? null,
           view: (place, productId) => view.open(place, productId),
         }),
       });
@@ -336,6 +495,9 @@ export class ProductWorkspace {
     this.order?.dispose();
     this.parts.hub?.inventory?.dispose();
     this.view?.dispose();
+    this.editorFlow?.dispose();
+    this.editor?.dispose();
+    this.categories?.dispose();
     this.stock?.dispose();
     this.bulk?.dispose();
     this.guard?.unregister(this.guardOwner);

@@ -1,13 +1,22 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { FormatException } from "../base/failures.ts";
+import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
+import { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceBuildContext, WorkspaceFeatureRegistry } from "../core/workspace_feature.ts";
 import { orderViewEntry } from "../orders/order_view_entry.ts";
 import { orderWorkspaceEntry } from "../orders/order_workspace_entry.ts";
+import { installHtmlParser } from "../platform/html_parser.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { account, shop } from "../testing/session_fixture.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { testWorkspace } from "../testing/workspace_fixture.ts";
@@ -18,6 +27,7 @@ import { ProductWorkspace } from "./product_workspace.ts";
 import { productsEntry } from "./products_entry.ts";
 
 const suite = transportSuite();
+beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 
 const deviceActions = new NativeMerchantDeviceActions(
   new MemoryDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL),
@@ -47,7 +57,7 @@ describe("the products entry", () => {
     expect(bulk).toBeInstanceOf(CatalogBulkController);
     expect(given!.guard).toBe(products.guard);
     expect(products.guard?.scope).toBe(products.store?.scope);
-    // The order screen leaves the product editor's action out until the editor exists.
+    // Without a background worker there is no product editor: the order screen leaves it out.
     expect(workspace.feature("orderView")?.products).toBeNull();
     expect(bulk.loaded).toBe(false);
     await workspace.initialize();
@@ -66,6 +76,56 @@ describe("the products entry", () => {
       true,
       true,
     ]);
+  });
+
+  it("builds the product editor where the workspace has a worker, and hands the order screen its flow", async () => {
+    const { authority } = await suite.opened();
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const workspace = testWorkspace(authority, {
+      features: {
+        products: productsEntry.create,
+        orders: orderWorkspaceEntry.create,
+        orderView: orderViewEntry.create,
+      } as WorkspaceFeatureRegistry,
+      deviceActions,
+      vault: new PlatformEditorVault(host),
+      background: new InlineBackgroundWorker(BACKGROUND_JOBS),
+      images: new PublicImages(idleHttpClient, { resolve: async () => [] }),
+    });
+    const products = workspace.feature("products")!;
+    const editor = products.editor!;
+    const flow = products.editorFlow!;
+    expect(editor.mutationGuard).toBe(products.guard);
+    expect(workspace.feature("orderView")?.products?.editorFlow).toBe(flow);
+    // The details page edits through the same flow, over the hub's own stock flow.
+    expect([products.view?.editor.available, products.view?.editor.stock]).toEqual([
+      true,
+      products.stock,
+    ]);
+    await workspace.initialize();
+    expect([editor.ready, products.stock?.loaded, products.bulk?.loaded]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(await workspace.prepareToLeave()).toBe(true);
+
+    workspace.authority.revoke();
+    expect(editor.revoked).toBe(true);
+    workspace.dispose();
+    expect([editor.disposed, flow.disposed]).toEqual([true, true]);
+  });
+
+  it("shows the refusal of the tool that opens a new product", async () => {
+    const flow = { open: vi.fn(async () => null), message: "আগের পণ্যের অসম্পূর্ণ Edit আগে খুলুন।" };
+    const open = productsEntry.tools!["add"]!.open({
+      workspace: null as never,
+      instance: { editorFlow: flow } as never,
+      context: { mounted: true, showSnackBar: () => {} },
+      toolId: "add",
+    });
+    await expect(open).rejects.toThrow(new FormatException(flow.message));
+    expect(flow.open).toHaveBeenCalledWith(expect.anything(), null);
   });
 
   it("tells the list whether the products tab shows, and reports a held live input", async () => {

@@ -1,8 +1,12 @@
 import { createElement } from "react";
+import { FormatException } from "../base/failures.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import type { CategoriesFlow } from "./product_hub_flows.ts";
-import { type ProductInventory, ProductWorkspace } from "./product_workspace.ts";
+import {
+  type FoundCategoriesFlow,
+  type ProductInventory,
+  ProductWorkspace,
+} from "./product_workspace.ts";
 import { ProductsTab } from "./products_tab.tsx";
 
 declare module "../core/workspace_feature.ts" {
@@ -11,11 +15,15 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
+export const ProductsEntryTexts = {
+  noEditor: "পণ্য এডিটর এখন খোলা যায়নি।",
+} as const;
+
 /**
  * The products workspace of a shop: the catalogue record, its bulk controller, the tab's list
  * controller (told by the workspace whether the tab shows), the reorder controller, details and
- * stock, and the shop's mutation guard every writer shares; the products tab shows the product
- * list.
+ * stock, the shop's mutation guard every writer shares, and the product editor with its flow
+ * (the tool "add" opens it for a new product); the products tab shows the product list.
  */
 export const productsEntry: MerchantFeature<"products"> = {
   id: "products",
@@ -34,13 +42,24 @@ export const productsEntry: MerchantFeature<"products"> = {
               images,
               navigator: context.navigator,
               inventory: laterInventory(context),
-              categories: laterCategories(context),
+              categories: () => context.lookup("categories") as FoundCategoriesFlow | null,
+            },
+          }
+        : {}),
+      ...(context.background
+        ? {
+            editor: {
+              vault: context.vault,
+              background: context.background,
+              media: context.media,
             },
           }
         : {}),
     });
     const bulk = products.bulk;
     const list = products.list;
+    const editor = products.editor;
+    const editorFlow = products.editorFlow;
     const order = products.order;
     return {
       id: "products",
@@ -50,11 +69,14 @@ export const productsEntry: MerchantFeature<"products"> = {
         ...(bulk ? { "products.bulk": bulk } : {}),
         ...(products.view ? { "products.view": products.view } : {}),
         ...(products.stock ? { "products.stock": products.stock } : {}),
+        ...(editor && editorFlow
+          ? { "products.editor": editor, "products.editorFlow": editorFlow }
+          : {}),
         ...(order ? { "products.order": order } : {}),
       },
       busy: {
         ...(bulk ? { "products.bulk": () => !bulk.idle } : {}),
-        ...(order ? { products: () => order.busy } : {}),
+        products: () => (order?.busy ?? false) || products.editorBusy,
       },
       initialize: {
         products: async () => {
@@ -75,12 +97,13 @@ export const productsEntry: MerchantFeature<"products"> = {
         products: () =>
           bulk !== null && (bulk.nativeSource !== null || bulk.confirmationSource !== null),
       },
-      routeOpen: { products: () => products.hubRouteOpen },
+      routeOpen: { products: () => products.routeOpen },
       holdsExpiry: {
         products: () => products.view?.routeOpen === true && !products.view.revokedReadIdle,
       },
       flush: { products: () => products.prepareToLeave() },
-      preserveAfterExpiry: { products: () => products.preserveAfterExpiry() },
+      beginReview: { products: (token) => editor?.beginNestedPreservationReview(token) },
+      preserveAfterExpiry: { products: (token) => products.preserveAfterExpiry(token) },
       revoke: {
         products: () => products.revokeReadOwners(),
         "products.controllers": () => products.revokeControllers(),
@@ -92,6 +115,17 @@ export const productsEntry: MerchantFeature<"products"> = {
   tab: {
     page: "products",
     view: (page, products) => createElement(ProductsTab, { page, products }),
+  },
+  tools: {
+    // A new product from the workspace screen; a refusal is the screen's to show.
+    add: {
+      open: async ({ instance, context }) => {
+        const flow = instance.editorFlow;
+        if (flow === null) throw new FormatException(ProductsEntryTexts.noEditor);
+        await flow.open(context, null);
+        if (flow.message !== null) throw new FormatException(flow.message);
+      },
+    },
   },
 };
 
@@ -114,24 +148,5 @@ function laterInventory(context: WorkspaceBuildContext): ProductInventory {
     // The inventory feature disposes its own page with the workspace.
     dispose: () => {},
     page: (actions) => found()?.page(actions) ?? null,
-  };
-}
-
-/**
- * The categories manager, a feature built after this workspace: the product list and the
- * editor reach it through the workspace when they ask.
- */
-function laterCategories(context: WorkspaceBuildContext): CategoriesFlow {
-  const found = () => context.lookup("categories") as CategoriesFlow | null;
-  return {
-    get available() {
-      return found()?.available ?? false;
-    },
-    get routeOpen() {
-      return found()?.routeOpen ?? false;
-    },
-    open: async (place, options) => (await found()?.open(place, options)) ?? null,
-    addListener: (listener) => found()?.addListener(listener),
-    removeListener: (listener) => found()?.removeListener(listener),
   };
 }

@@ -39,10 +39,12 @@ interface ProductCardsProps {
 function ProductCards({ list, products, enabled, open, testId }: ProductCardsProps) {
   const view = products.view!;
   const stock = products.stock!;
+  const editor = products.editorFlow;
   const navigator = useNavigator();
   useListenable(list);
   useListenable(view);
   useListenable(stock);
+  useListenable(editor);
   const shown = list.page;
   const origin = products.store?.origin ?? "";
   const rows: WindowedRow[] = (shown?.products ?? []).map((product) => ({
@@ -54,12 +56,15 @@ function ProductCards({ list, products, enabled, open, testId }: ProductCardsPro
         origin={origin}
         images={view.images}
         enabled={enabled}
-        canEdit={false}
+        canEdit={editor !== null}
         selecting={false}
         selected={false}
-        resumeDraft={false}
+        resumeDraft={
+          editor?.controller.hasSavedCatalogDraft === true &&
+          editor.controller.productId === product.id
+        }
         onSelect={() => {}}
-        onEdit={() => {}}
+        onEdit={() => open((place) => editor!.open(placeOf(place, navigator), product.id))}
         onView={() => open((place) => view.open(placeOf(place, navigator), product.id))}
         onStock={() =>
           open((place) => stock.open(placeOf(place, navigator), product.id, { sheet: true }))
@@ -67,7 +72,7 @@ function ProductCards({ list, products, enabled, open, testId }: ProductCardsPro
       />
     ),
   }));
-  const message = view.message ?? stock.message ?? list.message ?? null;
+  const message = editor?.message ?? view.message ?? stock.message ?? list.message ?? null;
   return (
     <div className="ph-tab" data-testid={testId}>
       {message && (

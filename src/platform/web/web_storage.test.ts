@@ -212,6 +212,21 @@ describe("WebEditorVaultChannel", () => {
     expect(await host.invoke("read", { key: K })).toBeNull();
   });
 
+  it("compares a large record by the same SHA-256, though WebCrypto hashes it", async () => {
+    const host = track(
+      new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: freshName() }),
+    );
+    const large = new Uint8Array(200_000).map((_, i) => (i * 31) % 251);
+    const larger = new Uint8Array(300_000).map((_, i) => (i * 17) % 253);
+    await host.invoke("compareAndSet", { key: K, expectedHash: null, bytes: large });
+    expect(await host.invoke("digest", { key: K })).toBe(sha256Hex(large));
+    const wrong = { key: K, expectedHash: sha256Hex(larger), bytes: larger };
+    expect(await host.invoke("compareAndSet", wrong)).toBe(false);
+    const right = { key: K, expectedHash: sha256Hex(large), bytes: larger };
+    expect(await host.invoke("compareAndSet", right)).toBe(true);
+    expect(await host.invoke("read", { key: K })).toEqual(larger);
+  });
+
   it("lets a record that no longer opens be replaced or removed by its digest, never read", async () => {
     const name = freshName();
     const host = track(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name }));

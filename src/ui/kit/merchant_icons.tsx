@@ -89,7 +89,7 @@ const iconPaths = {
     "M4 7a2 2 0 0 1 2-2h11v4M4 7v11a1 1 0 0 0 1 1h14a1 1 0 0 0 1-1v-8a1 1 0 0 0-1-1H6a2 2 0 0 1-2-2Zm12.5 7h.01",
 } as const;
 
-/** Icons beyond the app's named set, drawn the same way: the order area's, the sign-in form's and the web pages'. */
+/** Icons beyond the app's named set, drawn the same way: the order area's, the sign-in form's, the web pages' and the product editor's. */
 const moreIconPaths: Readonly<Record<string, string>> = {
   print:
     "M7 8V4h10v4M7 17H5a1 1 0 0 1-1-1v-6a2 2 0 0 1 2-2h12a2 2 0 0 1 2 2v6a1 1 0 0 1-1 1h-2M7 14h10v6H7v-6Z",
@@ -119,6 +119,15 @@ const moreIconPaths: Readonly<Record<string, string>> = {
     "M7.5 4h9A3.5 3.5 0 0 1 20 7.5v9a3.5 3.5 0 0 1-3.5 3.5h-9A3.5 3.5 0 0 1 4 16.5v-9A3.5 3.5 0 0 1 7.5 4Z",
   "cloud-off":
     "M3 3l18 18M8.5 8.6A5 5 0 0 0 6.5 18H17m3.2-1.6A3.5 3.5 0 0 0 17.5 11a5.5 5.5 0 0 0-7.4-4.6",
+  checklist: "M10 6h10M10 12h10M10 18h10M4 6l1.5 1.5L8 5M4 12l1.5 1.5L8 11M4 18l1.5 1.5L8 17",
+  info: "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18Zm0 8v5.5M12 7.5h.01",
+  "zoom-in": "M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13Zm5 11.5L20 20M10.5 8v5M8 10.5h5",
+  reorder: "M4 8h16M4 12h16M4 16h16M9 4.5 12 2l3 2.5M9 19.5l3 2.5 3-2.5",
+  "lock-reset":
+    "M4 12a8 8 0 1 0 2.34-5.66L4 8.7M4 4v4.7h4.7M9.5 12.5h5v4h-5v-4Zm1-.5v-1.5a1.5 1.5 0 0 1 3 0V12",
+  "add-photo":
+    "M14 5H5a1 1 0 0 0-1 1v13a1 1 0 0 0 1 1h13a1 1 0 0 0 1-1v-7M4 16l4.5-4.5 3.5 3.5 2-2 5 5M18 3v6m-3-3h6",
+  "broken-image": "M4 5h16v6l-3-2-3 3-3-2-3 3-4-3V5Zm0 9 4 3 3-3 3 2 3-3 3 2v4H4v-5Z",
 };
 
 /**

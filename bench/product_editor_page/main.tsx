@@ -1,0 +1,222 @@
+import "./api.ts";
+import { createRoot } from "react-dom/client";
+import { toJsonValue } from "../../src/base/json.ts";
+import { BuildSettings } from "../../src/core/build_settings.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
+import { jsonDigest } from "../../src/core/journal/journal_digest.ts";
+import {
+  EDITOR_MEDIA_CHANNEL,
+  EditorMediaPicker,
+} from "../../src/core/media/editor_media_picker.ts";
+import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
+import { type PublicImages, PublicPictures } from "../../src/core/public_images.ts";
+import { installHtmlParser } from "../../src/platform/html_parser.ts";
+import { Parse5HtmlParser } from "../../src/platform/parse5/parse5_html_parser.ts";
+import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
+import { WebEditorMediaChannel } from "../../src/platform/web/web_editor_media_channel.ts";
+import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
+import type { EditorAttempt } from "../../src/products/editor_attempt.ts";
+import { EditorDocument } from "../../src/products/editor_document.ts";
+import { EditorJournal } from "../../src/products/editor_journal.ts";
+import { CategoriesFlow } from "../../src/products/editor_neighbours.ts";
+import { ProductEditorController } from "../../src/products/product_editor_controller.ts";
+import type { ProductEditorBackEnd } from "../../src/products/product_editor_repository.ts";
+import { ProductEditorScreen } from "../../src/products/product_editor_screen.tsx";
+import { Navigator, pageRoute } from "../../src/toolkit/navigator.ts";
+import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
+import { SnackBarController } from "../../src/toolkit/snack_bar.ts";
+import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
+
+// The product editor page as the app builds it, over the browser's draft vault, its file input
+// and the background worker of the app's named jobs, with a back end in memory: a saree whose
+// draft holds a chosen number of variant combinations.
+
+installMerchantTheme();
+installHtmlParser(new Parse5HtmlParser());
+const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
+const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
+const SAREE = 901;
+const state = document.getElementById("state")!;
+
+const worker = new WebBackgroundWorker(
+  () =>
+    new Worker(new URL("../../src/core/background_jobs.worker.ts", import.meta.url), {
+      type: "module",
+    }),
+);
+const picker = new EditorMediaPicker(new WebEditorMediaChannel(EDITOR_MEDIA_CHANNEL), worker);
+
+/** Sizes × colours, each pair a combination with its own stock, price and SKU. */
+function reply(combinations: number) {
+  const colours = 20;
+  const sizes = Math.max(1, Math.ceil(combinations / colours));
+  const variants = [
+    ...Array.from({ length: sizes }, (_, i) => ({
+      id: 1000 + i,
+      type: "size",
+      value: `${36 + i}`,
+      stock: 3,
+      price_delta: "0.00",
+    })),
+    ...Array.from({ length: colours }, (_, i) => ({
+      id: 2000 + i,
+      type: "color",
+      value: `রং ${i + 1}`,
+      stock: 3,
+      price_delta: "0.00",
+      color_code: "#8a2b4f",
+    })),
+  ];
+  const rows = Array.from({ length: combinations }, (_, i) => ({
+    attributes: { Size: `${36 + Math.floor(i / colours)}`, Color: `রং ${(i % colours) + 1}` },
+    stock: (i * 7) % 40,
+    regular_price: `${4500 + (i % 9) * 50}.00`,
+    sale_price: "",
+    sku: `JMD-${i + 1}`,
+    image_path: null,
+    is_active: true,
+  }));
+  return toJsonValue({
+    product: {
+      id: SAREE,
+      name: "জামদানি শাড়ি",
+      slug: "jamdani-saree",
+      sku: "JMD",
+      category_id: 7,
+      regular_price: "4500",
+      stock_quantity: 12,
+      description: `<p>${"হাতে বোনা ঢাকাই জামদানি, নরম সুতির জমিন আর ঝকঝকে পাড়। ".repeat(40)}</p>`,
+      images: [],
+      variants,
+      variant_combinations: rows,
+      specifications: [{ label: "Fabric", value: "সুতি" }],
+    },
+    version: "a1".repeat(32),
+    csrf_token: "csrf-token-0123456789",
+    categories: [{ id: 7, name: "শাড়ি" }],
+    brands: [{ id: 12, name: "তাঁতঘর" }],
+    native_mutation_receipts: true,
+  } as never);
+}
+
+class MemoryBackEnd implements ProductEditorBackEnd {
+  readonly origin = ORIGIN;
+  constructor(private readonly combinations: number) {}
+  async read(): Promise<EditorDocument> {
+    return EditorDocument.parse(reply(this.combinations));
+  }
+  async submit(_csrf: string, _attempt: EditorAttempt): Promise<number> {
+    return SAREE;
+  }
+  async completed(): Promise<number | null> {
+    return null;
+  }
+}
+
+const navigator = new Navigator();
+createRoot(document.getElementById("root")!).render(<NavigatorView navigator={navigator} />);
+const load = () => new Promise<Uint8Array>(() => {});
+const images = { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
+let opened = 0;
+
+window.editorOpen = async (combinations) => {
+  opened += 1;
+  const store = {
+    scope: jsonDigest(["shopapp-catalog-bulk-v1", "5021", SHOP_ID, ORIGIN]),
+    accountId: "5021",
+    shopId: SHOP_ID,
+    origin: ORIGIN,
+  };
+  const vault = new PlatformEditorVault(
+    // Each opening has a vault of its own on this one page: no tab lock between them.
+    new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, {
+      databaseName: `editor-bench-${opened}`,
+      locks: null,
+    }),
+  );
+  const controller = new ProductEditorController({
+    repository: new MemoryBackEnd(combinations),
+    journal: new EditorJournal(store, vault, worker),
+    guard: new OrderMutationGuard(store.scope),
+    onSaved: async () => {},
+    onExpired: () => {},
+  });
+  const before = document.querySelector("[data-testid=product-editor-page]");
+  navigator.popUntil(() => false);
+  navigator.push(
+    pageRoute(() => (
+      <ProductEditorScreen
+        controller={controller}
+        productId={SAREE}
+        images={images}
+        auxiliary={{ origin: ORIGIN }}
+        categories={new CategoriesFlow(ORIGIN, "c".repeat(64))}
+        openBrands={async () => {}}
+        picker={picker}
+        promptCopy={false}
+        copiedProduct={false}
+        snackBars={new SnackBarController()}
+      />
+    )),
+  );
+  // The page left behind may still be on its way out: wait for the new one alone, loaded.
+  const loaded = () => {
+    const pages = document.querySelectorAll("[data-testid=product-editor-page]");
+    return (
+      pages.length === 1 &&
+      pages[0] !== before &&
+      pages[0]!.querySelector("[data-testid=product-field-name]") !== null
+    );
+  };
+  while (!loaded()) await new Promise((resolve) => setTimeout(resolve, 20));
+};
+
+const longTasks: number[] = [];
+let longestGap = 0;
+let watching = false;
+new PerformanceObserver((list) => {
+  if (!watching) return;
+  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+}).observe({ type: "longtask" });
+
+window.editorWatch = () => {
+  longTasks.length = 0;
+  longestGap = 0;
+  watching = true;
+  const channel = new MessageChannel();
+  let before = performance.now();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longestGap = Math.max(longestGap, now - before);
+    before = now;
+    if (watching) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+};
+
+window.editorWatched = () => {
+  watching = false;
+  return { longestTask: Math.max(0, ...longTasks), longestGap, longTasks: longTasks.length };
+};
+
+const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+
+window.editorKeystrokes = (runs) => {
+  const input = document.querySelector<HTMLInputElement>(
+    "[data-testid=product-editor-page] [data-testid=product-field-name]",
+  )!;
+  input.focus();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const text = `${input.value}${i % 2 === 0 ? "ঁ" : "া"}`;
+    const start = performance.now();
+    setValue.call(input, text);
+    input.setSelectionRange(text.length, text.length);
+    // React handles a discrete input event to its commit before the dispatch returns.
+    input.dispatchEvent(new InputEvent("input", { bubbles: true, data: text.at(-1) }));
+    times.push(performance.now() - start);
+  }
+  return times;
+};
+
+state.textContent = "ready";

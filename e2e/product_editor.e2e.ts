@@ -1,0 +1,220 @@
+import { describe, expect, it } from "vitest";
+import { editProductElsewhere, productPhotos } from "../demo/product_editor_routes.ts";
+import { ProductCardTexts } from "../src/products/merchant_product_card.tsx";
+import { ProductEditorTexts } from "../src/products/product_editor_controller.ts";
+import { EditorFieldTexts } from "../src/products/product_editor_fields.tsx";
+import { GalleryTexts } from "../src/products/product_editor_gallery.tsx";
+import { EditorPageTexts } from "../src/products/product_editor_screen.tsx";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+import { openOrders } from "./orders_support.ts";
+import {
+  catalogueProduct,
+  dragThumbnail,
+  editorLoaded,
+  openFromOrder,
+  orderWithProduct,
+  readThrottle,
+  SHOP,
+  sareePhotos,
+  typeInto,
+} from "./product_editor_support.ts";
+import { firstPage, productCard } from "./product_stock_support.ts";
+
+const suite = appSuite();
+
+const saved = (id: number) => `/admin/products/${id}`;
+
+describe("the product editor in Chromium", () => {
+  it("opens from an order's line, edits the product's facts and saves them once", async () => {
+    const { order, productId } = orderWithProduct(suite);
+    const page = await openOrders(suite);
+    const editor = await openFromOrder(page, order);
+    await expect(editor.getByRole("heading", { name: EditorPageTexts.edit }).count()).resolves.toBe(
+      1,
+    );
+    await screenshot(page, "product-editor-page");
+
+    await typeInto(editor.getByTestId("product-field-name"), "কাতান শাড়ি (উৎসব)");
+    await typeInto(editor.getByTestId("product-field-sku"), "KTN-UTSOB");
+    await editor.getByRole("button", { name: EditorFieldTexts.facts }).click();
+    await editor.getByTestId("product-fact-condition").click();
+    await page.getByRole("option", { name: "নতুন" }).click();
+    await typeInto(editor.getByTestId("product-fact-Warranty"), "৬ মাস");
+    const featured = editor.getByTestId("product-switch-is_featured");
+    const wasFeatured = await featured.isChecked();
+    await featured.click();
+    await typeInto(editor.getByTestId("product-field-meta_title"), "উৎসবের কাতান");
+    const commits = suite.demo.ledger.commits("product-editor");
+    await readThrottle(page);
+    await editor.getByTestId("quick-product-save").click();
+    await editor.waitFor({ state: "detached" });
+    await page.getByTestId(`order-page-${order.id}`).waitFor();
+
+    expect(suite.demo.ledger.commits("product-editor")).toBe(commits + 1);
+    expect(catalogueProduct(suite, productId).name).toBe("কাতান শাড়ি (উৎসব)");
+    const body = JSON.parse(suite.demo.requests.last(saved(productId))!.body.toString("utf8"));
+    expect([body.sku, body.meta_title, body.is_featured]).toEqual([
+      "KTN-UTSOB",
+      "উৎসবের কাতান",
+      !wasFeatured,
+    ]);
+    expect(body.spec_labels).toEqual(expect.arrayContaining(["Condition", "Warranty"]));
+  });
+
+  it("opens from a product's card on the Products tab and saves its new name once", async () => {
+    const product = firstPage(suite).find((each) => !each.supplierManaged)!;
+    const renamed = `${product.name} (নতুন)`;
+    const page = await suite.openWorkspace();
+    const card = await productCard(page, product.id);
+    await card.getByRole("button", { name: ProductCardTexts.edit, exact: true }).click();
+    const editor = await editorLoaded(page);
+    await typeInto(editor.getByTestId("product-field-name"), renamed);
+    const commits = suite.demo.ledger.commits("product-editor");
+    await readThrottle(page);
+    await editor.getByTestId("quick-product-save").click();
+    await editor.waitFor({ state: "detached" });
+    await page.getByTestId("catalog-list").waitFor();
+    expect(suite.demo.ledger.commits("product-editor")).toBe(commits + 1);
+    expect(catalogueProduct(suite, product.id).name).toBe(renamed);
+  });
+
+  it("opens a new product from the More menu's tool and the Products tab, and leaves it unsaved", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-add").click();
+    const editor = await editorLoaded(page);
+    await editor.getByRole("heading", { name: EditorPageTexts.create }).waitFor();
+    await editor.getByTestId("product-summary").waitFor();
+    await expect(editor.getByTestId("quick-product-save").textContent()).resolves.toContain(
+      EditorPageTexts.publish,
+    );
+    await editor.getByTestId("product-editor-cancel").click();
+    await editor.waitFor({ state: "detached" });
+
+    // The Products tab's own button opens the same new product.
+    await openTab(page, "products");
+    await page.getByTestId("catalogue-add-product").click();
+    const again = await editorLoaded(page);
+    await again.getByRole("heading", { name: EditorPageTexts.create }).waitFor();
+    await again.getByTestId("product-editor-cancel").click();
+    await again.waitFor({ state: "detached" });
+  });
+
+  it("adds three photos, drags the third first, removes one and saves them in that order", async () => {
+    const { order, productId } = orderWithProduct(suite);
+    const page = await openOrders(suite);
+    const editor = await openFromOrder(page, order);
+    const gallery = editor.getByTestId("product-gallery");
+    const strip = gallery.getByTestId("product-gallery-strip");
+    const server = await strip.locator("[data-thumb]").count();
+    const photos = sareePhotos();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      gallery.getByTestId("product-gallery-add").click(),
+    ]);
+    await chooser.setFiles(photos.paths);
+    const thumbs = strip.locator("[data-thumb]");
+    await expect.poll(() => thumbs.count()).toBe(server + 3);
+    await expect
+      .poll(() => strip.locator('[data-state="loading"]').count(), { timeout: 10_000 })
+      .toBe(0);
+
+    // The third picked photo goes first; then the first picked photo is removed.
+    await dragThumbnail(page, strip, thumbs.nth(server + 2), thumbs.nth(0));
+    await expect
+      .poll(() => thumbs.nth(0).getAttribute("aria-label"))
+      .toBe(GalleryTexts.thumbnail(1, true));
+    await thumbs.nth(server + 1).click();
+    await gallery.getByTestId("product-gallery-remove-button").click();
+    await page
+      .getByTestId("product-gallery-remove")
+      .getByRole("button", { name: GalleryTexts.confirmRemove, exact: true })
+      .click();
+    await expect.poll(() => thumbs.count()).toBe(server + 2);
+    await gallery.scrollIntoViewIfNeeded();
+    await screenshot(page, "product-editor-gallery");
+
+    const before = productPhotos(suite.demo.state, suite.demo.state.shop(SHOP), productId);
+    await readThrottle(page);
+    await editor.getByTestId("quick-product-save").click();
+    await editor.waitFor({ state: "detached" });
+    const after = productPhotos(suite.demo.state, suite.demo.state.shop(SHOP), productId);
+    expect(after).toHaveLength(server + 2);
+    expect(Buffer.from(after[0]!.bytes!)).toEqual(photos.bytes[2]);
+    expect(after.slice(1, server + 1).map((photo) => photo.path)).toEqual(
+      before.slice(0, server).map((photo) => photo.path),
+    );
+    expect(Buffer.from(after[server + 1]!.bytes!)).toEqual(photos.bytes[1]);
+  });
+
+  it("brings a draft back after a reload while typing", async () => {
+    const { order } = orderWithProduct(suite);
+    const page = await openOrders(suite);
+    let editor = await openFromOrder(page, order);
+    await typeInto(editor.getByTestId("product-field-slug"), "katan-utsob-2");
+    // The draft is journalled a moment after the last keystroke.
+    await page.waitForTimeout(1_200);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await openTab(page, "orders");
+    editor = await openFromOrder(page, order);
+    await expect(editor.getByTestId("product-editor-notice").textContent()).resolves.toBe(
+      ProductEditorTexts.restored,
+    );
+    await expect(editor.getByTestId("product-field-slug").inputValue()).resolves.toBe(
+      "katan-utsob-2",
+    );
+  });
+
+  it("settles a save whose reply was lost from its card, with the one write it made", async () => {
+    const { order, productId } = orderWithProduct(suite);
+    const page = await openOrders(suite);
+    const editor = await openFromOrder(page, order);
+    await typeInto(editor.getByTestId("product-field-name"), "কাতান শাড়ি (হারানো উত্তর)");
+    suite.demo.faults.next({ path: saved(productId), method: "POST" }, { kind: "loseReply" });
+    const commits = suite.demo.ledger.commits("product-editor");
+    await readThrottle(page);
+    await editor.getByTestId("quick-product-save").click();
+    await editor.getByTestId("product-pending-save").waitFor();
+    await expect(editor.getByTestId("quick-product-save").isDisabled()).resolves.toBe(true);
+    await screenshot(page, "product-editor-pending-save");
+    await readThrottle(page);
+    await editor.getByTestId("product-pending-check").click();
+    await editor.waitFor({ state: "detached" });
+    expect(suite.demo.ledger.commits("product-editor")).toBe(commits + 1);
+  });
+
+  it("takes over the version saved elsewhere after the confirmation", async () => {
+    const { order, productId } = orderWithProduct(suite);
+    const page = await openOrders(suite);
+    const editor = await openFromOrder(page, order);
+    const name = catalogueProduct(suite, productId).name;
+    await typeInto(editor.getByTestId("product-field-name"), "কাতান শাড়ি (এই ফোনে)");
+    editProductElsewhere(suite.demo.state, suite.demo.state.shop(SHOP), productId);
+    await readThrottle(page);
+    await editor.getByTestId("quick-product-save").click();
+    await editor.getByTestId("product-adopt").waitFor();
+    await screenshot(page, "product-editor-server-changed");
+    await editor.getByTestId("product-adopt").click();
+    await page.getByTestId("product-adopt-dialog").waitFor();
+    await page.getByTestId("product-adopt-yes").click();
+    await expect.poll(() => editor.getByTestId("product-field-name").inputValue()).toBe(name);
+    await expect(editor.getByTestId("product-adopt").count()).resolves.toBe(0);
+  });
+
+  it("duplicates a product and continues in the copy's editor", async () => {
+    const { order } = orderWithProduct(suite);
+    const page = await openOrders(suite);
+    const editor = await openFromOrder(page, order);
+    await readThrottle(page);
+    await editor.getByTestId("product-clone-primary").click();
+    await page.getByTestId("product-clone-yes").click();
+    await page
+      .getByTestId("product-editor")
+      .getByRole("heading", { name: EditorPageTexts.copied })
+      .waitFor({ timeout: 15_000 });
+    await editorLoaded(page);
+  });
+});
