@@ -3,8 +3,7 @@ import { foldBengali } from "../base/bengali_fold.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { dialogRoute, type Navigator, type Route, sheetRoute } from "../toolkit/navigator.ts";
-import { useNavigator, usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { type KeyboardType, TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
@@ -12,6 +11,12 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import {
+  type MerchantBuildContext,
+  retainedBottomSheet,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
 import type { CategoryAction } from "./category_action.ts";
 import type { CategoryDraft, CategoryEditor, CategoryField } from "./category_contract.ts";
 import type { CategoriesController } from "./category_controller.ts";
@@ -116,20 +121,13 @@ export interface MerchantCategoriesProps {
   readonly lifecycle?: AppLifecycle;
 }
 
-/** A read-only confirmation's dialog or sheet, answering only after its route is gone. */
-async function retained<R>(navigator: Navigator, route: Route<R>): Promise<R | undefined> {
-  const answer = await navigator.push(route);
-  await route.popped;
-  return answer;
-}
-
 /** The categories manager: the list, or the form while the journal holds a draft. */
 export function MerchantCategories(props: MerchantCategoriesProps) {
   const { controller } = props;
   useListenable(controller);
   const lifecycle = props.lifecycle ?? appLifecycle();
   useListenable(lifecycle);
-  const navigator = useNavigator();
+  const place = useMerchantBuildContext();
   const route = useRoute();
   const search = useOwnedTextInput("");
   useListenable(search);
@@ -219,40 +217,40 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
       const action = controller.prepareAction(kind, ids);
       if (!action) return;
       if (kind === "delete" || kind === "deleteOne") {
-        const agreed = await confirmation(() => confirmDelete(navigator, action));
+        const agreed = await confirmation(() => confirmDelete(place, action));
         if (agreed !== true || !mounted.current) return;
       }
       await controller.applyAction(action);
       if (mounted.current && controller.record.action === null) setSelected([]);
     },
-    [controller, confirmation, navigator],
+    [controller, confirmation, place],
   );
 
   const reviewLatest = useCallback(async () => {
     const editor = await controller.reviewLatestEdit();
     const draft = controller.record.draft;
     if (!editor || !mounted.current || !draft) return;
-    const agreed = await confirmation(() => showReview(navigator, draft, editor));
+    const agreed = await confirmation(() => showReview(place, draft, editor));
     if (agreed === true && mounted.current) await controller.acceptReviewedRevision(editor);
-  }, [controller, confirmation, navigator]);
+  }, [controller, confirmation, place]);
 
   const discardUnreadable = useCallback(async () => {
-    const route = dialogRoute<boolean>(
-      (r) => (
+    const agreed = await retainedDialog<boolean>(
+      (modal) => (
         <div className="cat-dialog">
           <h2 className="cat-dialog__title">{DISCARD_UNREADABLE_QUESTION}</h2>
           <div className="cat-dialog__actions">
             <button
               type="button"
               className="mt-button mt-button--text"
-              onClick={() => r.pop(false)}
+              onClick={() => modal.close(false)}
             >
               {T.keep}
             </button>
             <button
               type="button"
               className="mt-button"
-              onClick={() => r.pop(true)}
+              onClick={() => modal.close(true)}
               data-testid="category-discard-confirm"
             >
               {T.discard}
@@ -260,12 +258,11 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
           </div>
         </div>
       ),
+      place,
       { name: "category-discard" },
     );
-    if ((await retained(navigator, route)) === true && mounted.current) {
-      await controller.setAsideUnreadable();
-    }
-  }, [controller, navigator]);
+    if (agreed === true && mounted.current) await controller.setAsideUnreadable();
+  }, [controller, place]);
 
   const record = controller.record;
   const draft = record.draft;
@@ -843,8 +840,11 @@ function PhotoPreview({ photo }: { photo: CategoryPhoto }) {
   );
 }
 
-function confirmDelete(navigator: Navigator, action: CategoryAction): Promise<boolean | undefined> {
-  const route = dialogRoute<boolean>(
+function confirmDelete(
+  place: MerchantBuildContext,
+  action: CategoryAction,
+): Promise<boolean | undefined> {
+  return retainedDialog<boolean>(
     (r) => (
       <div className="cat-dialog" data-testid="categories-delete-dialog">
         <h2 className="cat-dialog__title">
@@ -860,13 +860,17 @@ function confirmDelete(navigator: Navigator, action: CategoryAction): Promise<bo
           </ul>
         </div>
         <div className="cat-dialog__actions">
-          <button type="button" className="mt-button mt-button--text" onClick={() => r.pop(false)}>
+          <button
+            type="button"
+            className="mt-button mt-button--text"
+            onClick={() => r.close(false)}
+          >
             {T.goBack}
           </button>
           <button
             type="button"
             className="mt-button"
-            onClick={() => r.pop(true)}
+            onClick={() => r.close(true)}
             data-testid="categories-delete-confirm"
           >
             {T.confirmDelete}
@@ -874,9 +878,9 @@ function confirmDelete(navigator: Navigator, action: CategoryAction): Promise<bo
         </div>
       </div>
     ),
+    place,
     { name: "categories-delete" },
   );
-  return retained(navigator, route);
 }
 
 function valueText(value: unknown): string {
@@ -897,9 +901,9 @@ export function reviewLines(draft: CategoryDraft, editor: CategoryEditor): strin
   return lines;
 }
 
-function showReview(navigator: Navigator, draft: CategoryDraft, editor: CategoryEditor) {
+function showReview(place: MerchantBuildContext, draft: CategoryDraft, editor: CategoryEditor) {
   const lines = reviewLines(draft, editor);
-  const route = sheetRoute<boolean>(
+  return retainedBottomSheet<boolean>(
     (r) => (
       <div className="cat-sheet" data-testid="category-review-sheet">
         <h2 className="cat-dialog__title">{T.reviewHeading}</h2>
@@ -915,14 +919,14 @@ function showReview(navigator: Navigator, draft: CategoryDraft, editor: Category
           <button
             type="button"
             className="mt-button mt-button--outlined"
-            onClick={() => r.pop(false)}
+            onClick={() => r.close(false)}
           >
             {T.reviewKeepOld}
           </button>
           <button
             type="button"
             className="mt-button"
-            onClick={() => r.pop(true)}
+            onClick={() => r.close(true)}
             data-testid="category-review-accept"
           >
             {T.reviewAccept}
@@ -930,7 +934,7 @@ function showReview(navigator: Navigator, draft: CategoryDraft, editor: Category
         </div>
       </div>
     ),
-    { name: "category-review" },
+    place,
+    { name: "category-review", backgroundColor: "#fff" },
   );
-  return retained(navigator, route);
 }
