@@ -268,6 +268,14 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
   const draft = record.draft;
   const denied = controller.disposed || controller.revoked;
 
+  // What the merchant must act on shows at the top: the form scrolls back to the status block.
+  const body = useRef<HTMLDivElement>(null);
+  const pendingSave = record.pending;
+  const shownMessage = controller.message;
+  useEffect(() => {
+    if ((pendingSave !== null || shownMessage !== null) && body.current) body.current.scrollTop = 0;
+  }, [pendingSave, shownMessage]);
+
   const status = (
     <div className="cat-status" data-testid="categories-status">
       {denied && <p className="cat-line">{T.denied}</p>}
@@ -357,7 +365,7 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
         <div className="cat-body">{status}</div>
       ) : draft ? (
         <>
-          <div className="cat-body cat-body--form">
+          <div className="cat-body cat-body--form" ref={body}>
             {status}
             <CategoryForm
               key={`${draft.categoryId ?? "new"}:${draft.revision ?? ""}`}
