@@ -1,3 +1,4 @@
+import { brandsEntry } from "../brands/brand_entry.ts";
 import { categoriesEntry } from "../categories/categories_entry.ts";
 import { publicImagesEntry } from "../core/public_images_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
@@ -27,4 +28,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   manualOrderEntry,
   inboxEntry,
   categoriesEntry,
+  brandsEntry,
 ];
