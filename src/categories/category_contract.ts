@@ -1,6 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { freezeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { mustBool, mustInt, mustList, mustObject } from "../base/json_access.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
 import { type MerchantApi, type MerchantShop, requireCsrf } from "../core/merchant_api.ts";
 import type { CategoryAction } from "./category_action.ts";
@@ -23,6 +24,7 @@ const T = CategoryContractTexts;
 export const REVISION = /^[a-f0-9]{64}$/;
 export const CATEGORY_LIST_MAX_ROWS = 5000;
 export const CATEGORY_REPLY_MAX_BYTES = 4_194_304;
+const ROWS_PER_TURN = 400;
 
 /** The nine text fields in their wire order, with their limits in code points (trimmed). */
 export const CATEGORY_FIELDS = [
@@ -129,6 +131,22 @@ export class CategoryPage {
   static parse(reply: JsonObject): CategoryPage {
     const csrf = requireCsrf(reply, "csrf_token");
     const rows = mustList(reply.get("categories")).map((row) => CategoryOption.read(row));
+    return CategoryPage.checked(reply, csrf, rows);
+  }
+
+  /** `parse` in slices of rows, each in its own task, so a long list never holds the screen. */
+  static async parseInTurns(reply: JsonObject): Promise<CategoryPage> {
+    const csrf = requireCsrf(reply, "csrf_token");
+    const list = mustList(reply.get("categories"));
+    const rows: CategoryOption[] = [];
+    for (let i = 0; i < list.length; i++) {
+      if (i > 0 && i % ROWS_PER_TURN === 0) await nextTurn();
+      rows.push(CategoryOption.read(list[i]));
+    }
+    return CategoryPage.checked(reply, csrf, rows);
+  }
+
+  private static checked(reply: JsonObject, csrf: string, rows: CategoryOption[]): CategoryPage {
     const version = reply.get("version");
     if (!(version instanceof JsonNumber) || version.text !== "1") fail(T.list);
     if (rows.length > CATEGORY_LIST_MAX_ROWS) fail(T.list);
@@ -386,11 +404,12 @@ export class LiveCategoriesRepository {
   ) {}
 
   async read(): Promise<CategoryPage> {
-    return CategoryPage.parse(
-      await this.api.transport.request(this.shop.origin, "/admin/categories?native_categories=1", {
-        maxBytes: CATEGORY_REPLY_MAX_BYTES,
-      }),
+    const reply = await this.api.transport.request(
+      this.shop.origin,
+      "/admin/categories?native_categories=1",
+      { maxBytes: CATEGORY_REPLY_MAX_BYTES },
     );
+    return CategoryPage.parseInTurns(reply);
   }
 
   async edit(id: number): Promise<CategoryEditor> {

@@ -48,6 +48,17 @@ describe("the category list reply", () => {
     expect([page.writeReady, page.deletePreservesProducts]).toEqual([false, false]);
   });
 
+  it("reads a long list in slices with the same rows and refusals", async () => {
+    const page = await CategoryPage.parseInTurns(listReply(rows(5000)));
+    expect(page.categories.map((r) => r.id)).toEqual(
+      CategoryPage.parse(listReply(rows(5000))).categories.map((r) => r.id),
+    );
+    await expect(CategoryPage.parseInTurns(listReply(rows(5001)))).rejects.toThrow(LIST);
+    await expect(
+      CategoryPage.parseInTurns(listReply([...rows(900), row(901, { parent_id: 0 })])),
+    ).rejects.toThrow(ROW);
+  });
+
   it("refuses a row value of the wrong kind as a type fault", () => {
     expect(() => CategoryPage.parse(listReply([row(1, { is_active: "yes" })]))).toThrow(TypeError);
   });
