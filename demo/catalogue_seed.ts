@@ -667,7 +667,8 @@ function catalogueOf(state: DemoState, shop: DemoShop, now: () => number): ShopC
       }
     }
   }
-  const made: ShopCatalogue = { products, categories, brands: words.brands };
+  // The shop's own copy of the brands: the editor adds to it.
+  const made: ShopCatalogue = { products, categories, brands: [...words.brands] };
   byShop.set(shop.id, made);
   return made;
 }
