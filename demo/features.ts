@@ -2,6 +2,7 @@ import { addApprovedPageRoutes } from "./approved_pages_routes.ts";
 import { addAssistantRoutes } from "./assistant_routes.ts";
 import { addBDCourierRoutes } from "./bd_courier_routes.ts";
 import { addBrandRoutes } from "./brand_routes.ts";
+import { addCategoryRoutes } from "./categories_routes.ts";
 import { addCourierRoutes } from "./courier_routes.ts";
 import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
@@ -15,6 +16,7 @@ import { addOrderMetaRoutes } from "./order_meta_routes.ts";
 import { addOrderPaymentRoutes } from "./order_payments_routes.ts";
 import { addOrderProductRoutes } from "./order_products_routes.ts";
 import { addOrderRoutes } from "./orders_routes.ts";
+import { addProductEditorAuxRoutes } from "./product_editor_aux_routes.ts";
 import { addProductEditorRoutes } from "./product_editor_routes.ts";
 import { addProductStockRoutes } from "./product_stock_routes.ts";
 import { addProductRoutes } from "./products_routes.ts";
@@ -40,6 +42,8 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "assistant", routes: addAssistantRoutes },
   { id: "approved-pages", routes: addApprovedPageRoutes },
   { id: "customers", routes: addCustomerRoutes },
+  // Before the stock's "/admin/products/:id": the picture upload's body cap is its own.
+  { id: "product-editor-aux", routes: addProductEditorAuxRoutes },
   // Before the editor and the catalogue: it answers only "app_product" reads and stock-only saves.
   { id: "product-stock", routes: addProductStockRoutes },
   // Before the products: its "/admin/products/:id" would take the outcome query's path.
@@ -49,6 +53,7 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "courier", routes: addCourierRoutes },
   { id: "order-meta", routes: addOrderMetaRoutes },
   { id: "order-payments", routes: addOrderPaymentRoutes },
+  { id: "categories", routes: addCategoryRoutes },
   { id: "inventory", routes: addInventoryRoutes },
   { id: "inbox", routes: addInboxRoutes },
   { id: "brands", routes: addBrandRoutes },
