@@ -14,7 +14,7 @@ import type { EditorUpload } from "../core/media/editor_upload.ts";
 import type { EditorJournal } from "./editor_journal.ts";
 import type { EditorNestedDraft, EditorNestedKind } from "./editor_nested_frame.ts";
 import type { EditorRecord } from "./editor_record.ts";
-import type { EditorSubRecordJournal } from "./editor_sub_records.ts";
+import type { EditorDraftRowsJournal, EditorSubRecordJournal } from "./editor_sub_records.ts";
 import type { EditorPhoto } from "./editor_values.ts";
 import { editorCanonical, editorCopy, editorRows, editorText } from "./editor_values.ts";
 import { EditorVariants } from "./editor_variants.ts";
@@ -756,7 +756,7 @@ export async function readOption(
 
 /** The upload the chosen photo needs, read back from its blob; null when it needs none. */
 export async function verifyOptionSource(
-  journal: EditorSubRecordJournal,
+  journal: EditorDraftRowsJournal,
   draft: EditorOptionDraft,
 ): Promise<EditorUpload | null> {
   const photo = draft.photo;
@@ -769,7 +769,7 @@ export async function verifyOptionSource(
 
 /** The product draft the accepted draft leaves: its photo source proved first. */
 export async function proposedOption(
-  journal: EditorSubRecordJournal,
+  journal: EditorDraftRowsJournal,
   productDraft: JsonObject,
   draft: EditorOptionDraft,
 ): Promise<JsonObject> {
@@ -823,7 +823,7 @@ export const OPTION_KIND: EditorNestedKind<EditorOptionDraft> = {
       return false;
     }
     next.context.verifyParent(
-      await journal.packDraft(stored.draft),
+      await (journal as EditorDraftRowsJournal).packDraft(stored.draft),
       _optionPhotos(stored.photos, stored.uploads),
     );
     return true;
@@ -835,5 +835,7 @@ export const OPTION_KIND: EditorNestedKind<EditorOptionDraft> = {
     if (all !== next.text) return false;
     return next.state !== "accepted" || overlaid(stored, next, ["state", "action"]) === next.text;
   },
-  closed: (stored, record, journal) => proposedOption(journal, record.draft, stored),
+  // The journal that runs the option's steps is the editor's, which reads rows back.
+  closed: (stored, record, journal) =>
+    proposedOption(journal as EditorDraftRowsJournal, record.draft, stored),
 };

@@ -49,6 +49,10 @@ export interface EditorSubRecordJournal {
   readonly origin: string;
   putBlob(text: string): Promise<string>;
   getBlob(name: string): Promise<string>;
+}
+
+/** What the kinds over the product draft's rows (options) use of the journal besides. */
+export interface EditorDraftRowsJournal extends EditorSubRecordJournal {
   /** A gallery upload read back from its blob (decoded in the background), checked again. */
   galleryUpload(name: string): Promise<EditorUpload>;
   /** A product draft as the record stores it (images as blob names). */
