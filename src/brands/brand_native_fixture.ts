@@ -3,6 +3,7 @@ import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { row } from "./brand_fixture.ts";
+import type { BrandJournal } from "./brand_journal.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
 import {
   _frames,
@@ -96,4 +97,19 @@ export function nativeSource(
 export function editorContext(generation = 0): BrandNativeContext {
   const frames = _frames(editorFrame(generation));
   return new BrandNativeContext(nativeSource("editor", frames), frames, null);
+}
+
+/** An editing editor context over the journal's stored envelope, with its parent captured. */
+export function contextOverJournal(
+  journal: BrandJournal,
+  generation = 0,
+  nonce = NONCE,
+  publicMap: JsonObject = publicState(2),
+): BrandNativeContext {
+  const parent = journal.captureParent();
+  const frames = _frames(editorFrame(generation));
+  const source = nativeSource("editor", frames, parent.bytes, publicMap);
+  source.set("scope", journal.scope);
+  source.set("nonce", nonce);
+  return new BrandNativeContext(source, frames, null, parent);
 }
