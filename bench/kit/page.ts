@@ -3,8 +3,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { launchChromium, phoneContext } from "../../e2e/kit/browser.ts";
+import { buildTestPage } from "../../e2e/kit/built_page.ts";
 
 // A bench's own page: built by Vite from its folder, served from loopback (a secure context, so
 // IndexedDB and WebCrypto work as in the app).
@@ -16,21 +16,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Builds the page in `root` into `dist`, as the app is built for production. */
-export async function buildPage(root: string, dist: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      configFile: false,
-      root,
-      mode: "production",
-      logLevel: "warn",
-      build: { outDir: dist, emptyOutDir: true, target: "es2022" },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
+export const buildPage = buildTestPage;
 
 /** The built page on a loopback port; nothing outside its folder is served. */
 export function serve(root: string): Promise<Server> {
