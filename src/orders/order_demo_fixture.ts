@@ -1,3 +1,4 @@
+import { courierSeedPicks } from "../../demo/courier_routes.ts";
 import { NATIVE_FAMILY, nativeWriteRuns } from "../../demo/orders_native.ts";
 import { type DemoOrder, shopOrders } from "../../demo/orders_seed.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
@@ -31,6 +32,23 @@ export function seedPicker(suite: TransportSuite) {
     used.add(found.id);
     return found;
   };
+}
+
+/** The demo shop's courier picks, and orders to book that no earlier test of the file booked. */
+export function courierPicker(suite: TransportSuite) {
+  const { demo } = suite;
+  const picks = () => {
+    const shop = demo.state.shopByLabel("rupkotha")!;
+    return { shop, ...courierSeedPicks(shopOrders(demo.state, shop, Date.now)) };
+  };
+  const used = new Set<number>();
+  const bookable = (): DemoOrder => {
+    const order = picks().bookable.find((o) => !used.has(o.id));
+    if (!order) throw new Error("The seed ran out of orders to book");
+    used.add(order.id);
+    return order;
+  };
+  return { picks, bookable };
 }
 
 /** A process of the app: an order workspace of the authority over the phone's storage. */
