@@ -1,6 +1,7 @@
 import { addApprovedPageRoutes } from "./approved_pages_routes.ts";
 import { addAssistantRoutes } from "./assistant_routes.ts";
 import { addBDCourierRoutes } from "./bd_courier_routes.ts";
+import { addBrandRoutes } from "./brand_routes.ts";
 import { addCourierRoutes } from "./courier_routes.ts";
 import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
@@ -50,4 +51,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "order-payments", routes: addOrderPaymentRoutes },
   { id: "inventory", routes: addInventoryRoutes },
   { id: "inbox", routes: addInboxRoutes },
+  { id: "brands", routes: addBrandRoutes },
 ];

@@ -1,3 +1,4 @@
+import { brandsEntry } from "../brands/brand_entry.ts";
 import { publicImagesEntry } from "../core/public_images_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
 import { homeEntry } from "../home/home_entry.ts";
@@ -25,4 +26,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   inventoryEntry,
   manualOrderEntry,
   inboxEntry,
+  brandsEntry,
 ];

@@ -8,6 +8,8 @@ import {
 import { PREPARE_MEDIA_ROWS_JOB, prepareMediaRowsJob } from "./media/editor_media_rows.ts";
 import { UPLOAD_DIGEST_JOB, uploadDigestJob } from "./media/editor_upload_digest.ts";
 import {
+  CHECK_UPLOAD_JOB,
+  checkUploadJob,
   GALLERY_BYTES_JOB,
   GALLERY_PHOTO_BYTES_JOB,
   GALLERY_UPLOAD_JOB,
@@ -33,4 +35,5 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [GALLERY_PHOTO_BYTES_JOB]: galleryPhotoBytesJob,
   [UPLOAD_BLOB_JOB]: uploadBlobJob,
   [MEDIA_BASE64_JOB]: mediaBase64Job,
+  [CHECK_UPLOAD_JOB]: checkUploadJob,
 });

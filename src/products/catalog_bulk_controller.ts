@@ -18,6 +18,12 @@ import type { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { CatalogNativeSource } from "./catalog_native_source.ts";
 import { type CatalogPage, type CatalogProduct, CatalogQuery } from "./catalog_query.ts";
 import type { CatalogRawContext } from "./catalog_raw_context.ts";
+import type {
+  BrandProductsOwner,
+  BrandProductsReadSource as BrandProductsSource,
+  BrandRow,
+  BrandRowReader,
+} from "./products_contracts.ts";
 
 export const BulkControllerTexts = {
   scopeChanged: "Catalogue scope changed",
@@ -683,5 +689,75 @@ export class CatalogBulkController extends ChangeNotifier {
       this.broken = true;
       throw failure;
     }
+  }
+}
+
+/**
+ * The brands screen's proof that one brand's products may be listed: current while the brands
+ * controller that built it is available with healthy storage, still holds this claim over the
+ * very record it noted, and the screen's liveness test holds. It tells its listeners once when
+ * it stops being current, and never becomes current again.
+ */
+export class BrandProductsReadSource extends ChangeNotifier implements BrandProductsSource {
+  readonly row: BrandRow;
+  revoked = false;
+  closed = false;
+  private readonly listener = () => this.checkCurrent();
+
+  constructor(
+    readonly controller: BrandProductsOwner,
+    readonly token: object,
+    private readonly alive: () => boolean,
+    row: BrandRow,
+    readRow: BrandRowReader,
+  ) {
+    super();
+    this.row = readRow(row.recovery);
+    controller.addListener(this.listener);
+  }
+
+  get current(): boolean {
+    const c = this.controller;
+    return (
+      !this.revoked &&
+      !this.closed &&
+      c.available &&
+      !c.storageFailed &&
+      c.productsClaim === this.token &&
+      c.record === c.productsClaimRecord &&
+      this.alive()
+    );
+  }
+
+  async prove(): Promise<boolean> {
+    if (!this.current) return false;
+    return (await this.controller.proveProductsSource(this.token)) && this.current;
+  }
+
+  checkCurrent(): void {
+    if (!this.current) this.revoke();
+  }
+
+  revoke(): void {
+    if (this.revoked || this.closed) return;
+    this.revoked = true;
+    // After the controller's own notification has run to its end.
+    queueMicrotask(() => {
+      if (!this.closed) this.notifyListeners();
+    });
+  }
+
+  matches(accountId: string, shopId: string, origin: string, brandId: number): boolean {
+    return (
+      brandId === this.row.id &&
+      this.controller.journal.matchesProductsScope(accountId, shopId, origin)
+    );
+  }
+
+  override dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.controller.removeListener(this.listener);
+    super.dispose();
   }
 }

@@ -2,6 +2,7 @@ import type { JsonObject } from "../base/json.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
+import { BrandProductsReadSource as BrandProductsSource } from "./catalog_bulk_controller.ts";
 
 /**
  * What the catalogue needs of the brands feature, which lives elsewhere: one brand row, the
@@ -33,6 +34,31 @@ export interface BrandProductsReadSource extends Listenable {
   matches(accountId: string, shopId: string, origin: string, brandId: number): boolean;
   /** Asks the brand controller to prove the source again; false unless still current after. */
   prove(): Promise<boolean>;
+}
+
+/** What a brand products source asks of the brands controller that built it. */
+export interface BrandProductsOwner extends Listenable {
+  readonly available: boolean;
+  readonly storageFailed: boolean;
+  readonly productsClaim: object | null;
+  /** The journal record the controller mirrors, and the one it noted at the claim. */
+  readonly record: object;
+  readonly productsClaimRecord: object | null;
+  readonly journal: {
+    matchesProductsScope(accountId: string, shopId: string, origin: string): boolean;
+  };
+  proveProductsSource(token: object): Promise<boolean>;
+}
+
+/** Builds the brands controller's proof for one claimed row; the catalogue declares it. */
+export function openBrandProductsReadSource(
+  owner: BrandProductsOwner,
+  token: object,
+  alive: () => boolean,
+  row: BrandRow,
+  readRow: BrandRowReader,
+): BrandProductsSource {
+  return new BrandProductsSource(owner, token, alive, row, readRow);
 }
 
 /**

@@ -1,0 +1,84 @@
+import { describe, expect, it, vi } from "vitest";
+import type { WorkspaceFeatureRegistry } from "../core/workspace_feature.ts";
+import type { WorkspaceNavigator } from "../core/workspace_ports.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
+import { testWorkspace } from "../testing/workspace_fixture.ts";
+import { brandsEntry } from "./brand_entry.ts";
+import { inline, memoryVault, row } from "./brand_fixture.ts";
+import { BrandJournal } from "./brand_journal.ts";
+import { BrandAttempt } from "./brand_records.ts";
+
+const suite = transportSuite();
+
+/** A navigator whose pushed route the test pops. */
+function poppable() {
+  let pop = () => {};
+  const pushed: string[] = [];
+  const navigator: WorkspaceNavigator = {
+    push(_context, route) {
+      pushed.push(route.name);
+      const gone = new Promise<void>((resolve) => {
+        pop = resolve;
+      });
+      return { result: gone.then(() => undefined), gone };
+    },
+    showApprovedWeb: async () => {},
+  };
+  return { navigator, pushed, pop: () => pop() };
+}
+
+async function rig() {
+  const { authority } = await suite.opened();
+  const vault = memoryVault();
+  const nav = poppable();
+  const workspace = testWorkspace(authority, {
+    features: { brands: brandsEntry.create } as WorkspaceFeatureRegistry,
+    vault: vault.vault,
+    navigator: nav.navigator,
+    background: inline,
+  });
+  const brands = workspace.feature("brands")!;
+  brands.view = () => "brands screen";
+  return { authority, vault, nav, workspace, brands };
+}
+
+describe("the brands entry", () => {
+  it("builds a controller per opening and disposes it once nothing is left to keep", async () => {
+    const { nav, brands } = await rig();
+    const closing = vi.fn();
+    const shown = brands._showBrands({ mounted: true }, { onClosing: closing });
+    await vi.waitFor(() => expect(nav.pushed).toEqual(["brands"]));
+    const controller = brands.current!;
+    expect(brands.retained.has(controller)).toBe(true);
+    nav.pop();
+    await shown;
+    expect(closing).toHaveBeenCalledTimes(1);
+    expect(controller.disposed).toBe(true);
+    expect(brands.retained.size).toBe(0);
+  });
+
+  it("keeps a controller whose write is still pending, and preserves it on expiry", async () => {
+    const { authority, vault, nav, brands } = await rig();
+    const journal = new BrandJournal(
+      vault.vault,
+      authority.account.id,
+      authority.shop.origin,
+      authority.shop.id,
+      inline,
+    );
+    await journal.load();
+    await journal.claim(BrandAttempt.action("status", row(11)));
+    const closing = vi.fn();
+    const shown = brands._showBrands({ mounted: true }, { onClosing: closing });
+    await vi.waitFor(() => expect(nav.pushed).toHaveLength(1));
+    const controller = brands.current!;
+    nav.pop();
+    await shown;
+    expect(closing).not.toHaveBeenCalled();
+    expect(controller.disposed).toBe(false);
+    expect(brands.retained.has(controller)).toBe(true);
+    await expect(brands.preserveNested()).resolves.toBe(true);
+    brands.dispose();
+    expect(controller.disposed).toBe(true);
+  });
+});

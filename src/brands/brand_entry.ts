@@ -1,0 +1,137 @@
+import type {
+  BrandsPageOptions,
+  WorkspaceBuildContext,
+  WorkspaceEntry,
+} from "../core/workspace_feature.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { LiveBrandRepository } from "./brand_contract.ts";
+import { BrandController } from "./brand_controller.ts";
+import { BrandJournal } from "./brand_journal.ts";
+
+declare module "../core/workspace_feature.ts" {
+  interface WorkspaceFeatureTypes {
+    brands: BrandsWorkspace;
+  }
+}
+
+/** What shows the brands route for a controller; the brands screen supplies it. */
+export type BrandsRouteView = (controller: BrandController, options: BrandsPageOptions) => unknown;
+
+/**
+ * The workspace's side of the brands route: each opening builds the shop's repository, journal
+ * and controller afresh; once the route is gone the controller retires, and one that still
+ * holds unfinished work is kept (retained) until it can be preserved or the workspace ends.
+ */
+export class BrandsWorkspace {
+  /** Controllers of closed routes whose work could not be retired yet. */
+  readonly retained = new Set<BrandController>();
+  /** The controller of the open route. */
+  current: BrandController | null = null;
+  /** The brands screen; until it exists the route is not shown. */
+  view: BrandsRouteView | null = null;
+  private disposed = false;
+
+  constructor(private readonly context: WorkspaceBuildContext) {}
+
+  /** A fresh controller for one opening of the route; none without a background worker. */
+  build(): BrandController | null {
+    const { context } = this;
+    if (context.background === null) return null;
+    const journal = new BrandJournal(
+      context.vault,
+      context.accountId,
+      context.shop.origin,
+      context.shop.id,
+      context.background,
+    );
+    return new BrandController(
+      new LiveBrandRepository(context.api, context.shop),
+      journal,
+      context.expire,
+      context.valid,
+      { clock: context.clock },
+    );
+  }
+
+  /**
+   * Pushes the brands route, waits for its removal, then retires the controller: disposed on
+   * true (and `onClosing` called), kept among the retained ones otherwise.
+   */
+  async _showBrands(
+    context: WorkspaceScreenContext,
+    options: BrandsPageOptions = {},
+  ): Promise<void> {
+    const view = this.view;
+    if (this.disposed || view === null || this.current !== null || !context.mounted) return;
+    const controller = this.build();
+    if (!controller) return;
+    this.current = controller;
+    this.retained.add(controller);
+    const authority = this.context.authority;
+    const watch = () => {
+      if (!this.context.valid() && !controller.revoked) controller.revoke();
+    };
+    authority.addListener(watch);
+    try {
+      await this.context.workspace.showRoute(context, {
+        name: "brands",
+        view: view(controller, options),
+      });
+    } finally {
+      authority.removeListener(watch);
+      this.current = null;
+    }
+    const retired = await controller.retireAfterRouteRemoval();
+    if (retired) {
+      this.retained.delete(controller);
+      controller.dispose();
+      options.onClosing?.();
+    }
+  }
+
+  /** The open route's and the retained controllers' work, kept after a session expiry. */
+  async preserveNested(): Promise<boolean> {
+    let all = true;
+    for (const controller of [...this.retained]) {
+      if (!(await controller.preserveAfterExpiry())) all = false;
+    }
+    return all;
+  }
+
+  revoke(): void {
+    for (const controller of this.retained) controller.revoke();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    const failures: unknown[] = [];
+    for (const controller of [...this.retained]) {
+      try {
+        controller.dispose();
+      } catch (failure) {
+        failures.push(failure);
+      }
+    }
+    this.retained.clear();
+    this.current = null;
+    if (failures.length > 0) throw failures[0];
+  }
+}
+
+function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"brands"> {
+  const brands = new BrandsWorkspace(context);
+  return {
+    id: "brands",
+    instance: brands,
+    holdsExpiry: { brands: () => brands.current !== null },
+    preserveNested: { brands: () => brands.preserveNested() },
+    dispose: { brands: () => brands.dispose() },
+  };
+}
+
+/** The brands feature: its route opens from the More menu once its screen exists. */
+export const brandsEntry: MerchantFeature<"brands"> = {
+  id: "brands",
+  create: entryOf,
+};
