@@ -646,7 +646,8 @@ function catalogueOf(state: DemoState, shop: DemoShop, now: () => number): ShopC
   const products = [...known_, ...generated].map((product, i) =>
     catalogueEntry(product, i, categoryFor(product, words, categories), words.brands),
   );
-  const made: ShopCatalogue = { products, categories, brands: words.brands };
+  // The shop's own copy of the brands: the editor adds to it.
+  const made: ShopCatalogue = { products, categories, brands: [...words.brands] };
   byShop.set(shop.id, made);
   return made;
 }

@@ -15,6 +15,7 @@ import { addOrderMetaRoutes } from "./order_meta_routes.ts";
 import { addOrderPaymentRoutes } from "./order_payments_routes.ts";
 import { addOrderProductRoutes } from "./order_products_routes.ts";
 import { addOrderRoutes } from "./orders_routes.ts";
+import { addProductEditorAuxRoutes } from "./product_editor_aux_routes.ts";
 import { addProductEditorRoutes } from "./product_editor_routes.ts";
 import { addProductStockRoutes } from "./product_stock_routes.ts";
 import { addProductRoutes } from "./products_routes.ts";
@@ -40,6 +41,8 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "assistant", routes: addAssistantRoutes },
   { id: "approved-pages", routes: addApprovedPageRoutes },
   { id: "customers", routes: addCustomerRoutes },
+  // Before the stock's "/admin/products/:id": the picture upload's body cap is its own.
+  { id: "product-editor-aux", routes: addProductEditorAuxRoutes },
   // Before the editor and the catalogue: it answers only "app_product" reads and stock-only saves.
   { id: "product-stock", routes: addProductStockRoutes },
   // Before the products: its "/admin/products/:id" would take the outcome query's path.

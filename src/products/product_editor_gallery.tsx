@@ -437,7 +437,7 @@ function PhotoState({ kind, size }: { kind: "loading" | "broken"; size: Size }) 
 }
 
 /** A local photo decoded off the UI thread at the given width; undecodable bytes show broken. */
-function LocalPicture({
+export function LocalPicture({
   bytes,
   fit,
   decodeWidth,

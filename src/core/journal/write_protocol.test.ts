@@ -3,7 +3,12 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { MerchantException } from "../merchant_exception.ts";
 import { OrderMutationGuard } from "../order_mutation_guard.ts";
 import type { PendingWrite } from "./unreadable_entry.ts";
-import { newRequestId, WriteProtocol, type WriteProtocolPorts } from "./write_protocol.ts";
+import {
+  ClaimedRequest,
+  newRequestId,
+  WriteProtocol,
+  type WriteProtocolPorts,
+} from "./write_protocol.ts";
 
 const ATTEMPT: PendingWrite = { id: "0f8fad5b-d9cb-469f-a165-70867728950e", body: '{"x":1}' };
 
@@ -314,5 +319,53 @@ describe("WriteProtocol", () => {
     expect(newRequestId()).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
+  });
+});
+
+describe("ClaimedRequest", () => {
+  function claimed(options: { failClaim?: boolean; dieInClaim?: boolean } = {}) {
+    const steps: string[] = [];
+    let live = true;
+    const request = new ClaimedRequest({
+      live: () => live,
+      sessionEnded: () => new StateError("ended"),
+      claim: async () => {
+        steps.push("claim");
+        if (options.dieInClaim) live = false;
+        if (options.failClaim) throw new FormatException("vault refused");
+      },
+    });
+    const send = () =>
+      request.send(async () => {
+        steps.push("send");
+        return 7;
+      });
+    return { request, steps, send, end: () => (live = false) };
+  }
+
+  it("journals the claim before sending, and never sends twice", async () => {
+    const { send, steps, request } = claimed();
+    const second = send();
+    await expect(send()).rejects.toThrow("never sent again");
+    await expect(second).resolves.toBe(7);
+    await expect(send()).rejects.toThrow("never sent again");
+    expect(steps).toEqual(["claim", "send"]);
+    expect(request.spent).toBe(true);
+  });
+
+  it.each([
+    ["a failed claim", { failClaim: true }, ["claim"], "vault refused"],
+    ["an owner ended during the claim", { dieInClaim: true }, ["claim"], "ended"],
+  ])("sends nothing after %s", async (_, options, expected, text) => {
+    const { send, steps } = claimed(options);
+    await expect(send()).rejects.toThrow(text);
+    expect(steps).toEqual(expected);
+  });
+
+  it("neither claims nor sends for an owner already ended", async () => {
+    const { send, steps, end } = claimed();
+    end();
+    await expect(send()).rejects.toThrow("ended");
+    expect(steps).toEqual([]);
   });
 });

@@ -286,3 +286,41 @@ export function newRequestId(
 function defaultRandom(bytes: Uint8Array<ArrayBuffer>): void {
   crypto.getRandomValues(bytes);
 }
+
+/** What a claimed request needs of its owner. */
+export interface ClaimPorts {
+  /** False once the owner was revoked or disposed. */
+  live(): boolean;
+  /** The failure the request ends with when the owner stopped being live. */
+  sessionEnded(): Error;
+  /** Journals the claim; the request leaves only once this resolved. */
+  claim(): Promise<void>;
+}
+
+/**
+ * The claim step of a request the back end keeps no receipt of and that carries no request id
+ * (a side request of a nested draft): it is claimed in the journal before it leaves and sent at
+ * most once. Nothing can later prove whether it landed, so a failure after the claim leaves the
+ * claim standing for the merchant to settle; nothing here sends it again.
+ */
+export class ClaimedRequest {
+  private used = false;
+
+  constructor(private readonly ports: ClaimPorts) {}
+
+  /** Whether `send` was called (the claim may or may not have been journalled). */
+  get spent(): boolean {
+    return this.used;
+  }
+
+  /** Claims, then sends once; a second call fails before anything happens. */
+  async send<R>(request: () => Promise<R>): Promise<R> {
+    // Marked before the first await, so two calls in one turn cannot both go.
+    if (this.used) throw new StateError("A claimed request is never sent again");
+    this.used = true;
+    if (!this.ports.live()) throw this.ports.sessionEnded();
+    await this.ports.claim();
+    if (!this.ports.live()) throw this.ports.sessionEnded();
+    return request();
+  }
+}
