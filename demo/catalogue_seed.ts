@@ -41,7 +41,10 @@ export interface DemoProductCombination {
 
 export interface DemoCategory {
   readonly id: number;
-  readonly name: string;
+  /** Renamed by the categories manager; every reader sees the new name. */
+  name: string;
+  /** A sub-category's parent. */
+  readonly parentId?: number;
 }
 
 export interface DemoBrand {
@@ -63,7 +66,8 @@ export interface DemoProduct {
   readonly groups: readonly DemoProductGroup[];
   readonly combinations: readonly DemoProductCombination[];
   readonly slug: string;
-  readonly category: DemoCategory | null;
+  /** Cleared when the category is deleted (the back end keeps the product). */
+  category: DemoCategory | null;
   /** Paisa; 0 means the sale is over, null that there never was one. */
   readonly salePrice: number | null;
   readonly brandId: number | null;
@@ -559,9 +563,13 @@ export const CATALOGUE_SIZE = 400;
 
 interface ShopCatalogue {
   readonly products: DemoProduct[];
-  readonly categories: readonly DemoCategory[];
+  /** The one set of categories: the filters, the editor and the categories manager. */
+  readonly categories: DemoCategory[];
   readonly brands: readonly DemoBrand[];
 }
+
+/** The boutique's sub-categories: each of its first twenty-five gets these four. */
+const BOUTIQUE_KINDS = ["সুতি", "সিল্ক", "নতুন কালেকশন", "ছাড়ের"] as const;
 
 const catalogues = new WeakMap<DemoState, Map<string, ShopCatalogue>>();
 
@@ -599,7 +607,7 @@ function catalogueOf(state: DemoState, shop: DemoShop, now: () => number): ShopC
   const shapes = boutique ? BOUTIQUE_SHAPES : HANDICRAFT_SHAPES;
   const words = boutique ? BOUTIQUE_WORDS : HANDICRAFT_WORDS;
   const names = boutique ? BOUTIQUE_CATEGORIES : HANDICRAFT_CATEGORIES;
-  const categories = names.map((name, i) => ({ id: i + 1, name }));
+  const categories: DemoCategory[] = names.map((name, i) => ({ id: i + 1, name }));
   const sold = new Map<number, Stocked>();
   for (const order of shopOrders(state, shop, now)) {
     for (const line of order.lines) {
@@ -646,6 +654,19 @@ function catalogueOf(state: DemoState, shop: DemoShop, now: () => number): ShopC
   const products = [...known_, ...generated].map((product, i) =>
     catalogueEntry(product, i, categoryFor(product, words, categories), words.brands),
   );
+  // Sub-categories come after the products took theirs, so those stay as they were.
+  if (boutique) {
+    const top = categories.slice(0, 25);
+    for (const parent of top) {
+      for (const kind of BOUTIQUE_KINDS) {
+        categories.push({
+          id: categories.length + 1,
+          name: `${parent.name} · ${kind}`,
+          parentId: parent.id,
+        });
+      }
+    }
+  }
   // The shop's own copy of the brands: the editor adds to it.
   const made: ShopCatalogue = { products, categories, brands: [...words.brands] };
   byShop.set(shop.id, made);

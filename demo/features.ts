@@ -2,6 +2,7 @@ import { addApprovedPageRoutes } from "./approved_pages_routes.ts";
 import { addAssistantRoutes } from "./assistant_routes.ts";
 import { addBDCourierRoutes } from "./bd_courier_routes.ts";
 import { addBrandRoutes } from "./brand_routes.ts";
+import { addCategoryRoutes } from "./categories_routes.ts";
 import { addCourierRoutes } from "./courier_routes.ts";
 import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
@@ -52,6 +53,7 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "courier", routes: addCourierRoutes },
   { id: "order-meta", routes: addOrderMetaRoutes },
   { id: "order-payments", routes: addOrderPaymentRoutes },
+  { id: "categories", routes: addCategoryRoutes },
   { id: "inventory", routes: addInventoryRoutes },
   { id: "inbox", routes: addInboxRoutes },
   { id: "brands", routes: addBrandRoutes },

@@ -65,7 +65,9 @@ interface ShopEditorData {
 }
 
 /** What the categories suggest as options, by their names in the shared catalogue. */
-const PROFILES: Readonly<Record<string, { colors: boolean; sizes: string[]; groups: string[] }>> = {
+export const PROFILES: Readonly<
+  Record<string, { colors: boolean; sizes: string[]; groups: string[] }>
+> = {
   শাড়ি: { colors: true, sizes: [], groups: ["Fabric"] },
   "থ্রি-পিস": { colors: true, sizes: ["S", "M", "L", "XL"], groups: [] },
   পাঞ্জাবি: { colors: false, sizes: ["38", "40", "42", "44"], groups: [] },

@@ -134,22 +134,23 @@ describe("the workspace screen in Chromium", () => {
       more
         .locator('[data-testid^="more-tool-"]')
         .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
-    // Only what leads somewhere: a new product, the stock page, the Orders tab, the customers,
-    // the whole menu, products and the inbox.
+    // Only what leads somewhere: a new product, the stock page, the Orders tab, the categories,
+    // products, the customers, the whole menu and the inbox.
     await expect(tools()).resolves.toEqual([
       "more-tool-add",
       "more-tool-stock",
       "more-tool-orders",
+      "more-tool-categories",
+      "more-tool-products",
       "more-tool-customers",
       "more-tool-all-tools",
-      "more-tool-products",
       "more-tool-inbox",
     ]);
     await expect(more.locator(".ws-more__section-title").allTextContents()).resolves.toEqual([
       "দ্রুত কাজ",
+      "পণ্য ও স্টক",
       "অর্ডার ও ক্রেতা",
       "সেটিংস ও অ্যাকাউন্ট",
-      "পণ্য ও স্টক",
       "প্রচার ও যোগাযোগ",
     ]);
     await screenshot(page, "more");
@@ -174,9 +175,10 @@ describe("the workspace screen in Chromium", () => {
         "more-tool-add",
         "more-tool-stock",
         "more-tool-orders",
+        "more-tool-categories",
+        "more-tool-products",
         "more-tool-customers",
         "more-tool-all-tools",
-        "more-tool-products",
         "more-tool-inbox",
       ]);
 

@@ -1,4 +1,5 @@
 import { brandsEntry } from "../brands/brand_entry.ts";
+import { categoriesEntry } from "../categories/categories_entry.ts";
 import { publicImagesEntry } from "../core/public_images_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
 import { homeEntry } from "../home/home_entry.ts";
@@ -26,5 +27,6 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   inventoryEntry,
   manualOrderEntry,
   inboxEntry,
+  categoriesEntry,
   brandsEntry,
 ];

@@ -5,6 +5,18 @@ import {
   READ_BLOB_JOB,
   readBlobJob,
 } from "./journal/journal_jobs.ts";
+import {
+  COMPARE_TEXTS_JOB,
+  compareTextsJob,
+  DIGEST_BYTES_JOB,
+  digestBytesJob,
+  ENCODE_RECORD_JOB,
+  encodeRecordJob,
+  OPEN_RECORD_JOB,
+  openRecordJob,
+  READ_NAMED_ENTRY_JOB,
+  readNamedEntryJob,
+} from "./journal/record_jobs.ts";
 import { PREPARE_MEDIA_ROWS_JOB, prepareMediaRowsJob } from "./media/editor_media_rows.ts";
 import { UPLOAD_DIGEST_JOB, uploadDigestJob } from "./media/editor_upload_digest.ts";
 import {
@@ -22,6 +34,7 @@ import {
   verifyUploadBlobJob,
 } from "./media/editor_upload_job.ts";
 import { MEDIA_BASE64_JOB, mediaBase64Job } from "./media/media_base64.ts";
+import { PREPARE_PHOTO_JOB, preparePhotoJob } from "./media/photo_job.ts";
 
 /** The jobs the app's background worker offers, by name; start-up serves exactly these. */
 export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
@@ -30,6 +43,12 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [DIGEST_TEXT_JOB]: digestTextJob,
   [READ_BLOB_JOB]: readBlobJob,
   [VERIFY_UPLOAD_BLOB_JOB]: verifyUploadBlobJob,
+  [OPEN_RECORD_JOB]: openRecordJob,
+  [ENCODE_RECORD_JOB]: encodeRecordJob,
+  [DIGEST_BYTES_JOB]: digestBytesJob,
+  [COMPARE_TEXTS_JOB]: compareTextsJob,
+  [READ_NAMED_ENTRY_JOB]: readNamedEntryJob,
+  [PREPARE_PHOTO_JOB]: preparePhotoJob,
   [GALLERY_UPLOAD_JOB]: galleryUploadJob,
   [GALLERY_BYTES_JOB]: galleryBytesJob,
   [GALLERY_PHOTO_BYTES_JOB]: galleryPhotoBytesJob,

@@ -34,7 +34,7 @@ function pass<const S extends string>(line: S): readonly Words<S>[] {
  * the workspace's side of pages whose owners (ERP hub, order accounting, brands) live elsewhere.
  */
 export const WORKSPACE_FEATURES = pass(
-  "images invoices products inventory themesReader themes manualOrder resell wallet walletPayment subscriptionReader subscription home analytics settings coupons offers voice voiceTests email domains addons courier securePay abandoned content spotlight popup flashSale pos inbox orderList orders profiles customers orderView erp accounting brands",
+  "images invoices products inventory categories themesReader themes manualOrder resell wallet walletPayment subscriptionReader subscription home analytics settings coupons offers voice voiceTests email domains addons courier securePay abandoned content spotlight popup flashSale pos inbox orderList orders profiles customers orderView erp accounting brands",
 );
 
 export type WorkspaceFeatureId = (typeof WORKSPACE_FEATURES)[number];
@@ -48,11 +48,11 @@ export type WorkspaceFeatureId = (typeof WORKSPACE_FEATURES)[number];
 export const WorkspaceOrders = {
   /** Listened to, in this order; any change redraws the workspace screen. */
   sources: pass(
-    "own:authority images orderView orders orders.payments products.bulk inventory manualOrder resell wallet wallet.reader walletPayment subscription subscriptionReader themes themesReader products.order products.editor products.editorFlow products.categories products.view products.stock profiles inbox settings analytics coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos",
+    "own:authority images orderView orders orders.payments products.bulk inventory categories manualOrder resell wallet wallet.reader walletPayment subscription subscriptionReader themes themesReader products.order products.editor products.editorFlow products.categories products.view products.stock profiles inbox settings analytics coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos",
   ),
   /** Loads stored work; the authority is checked before every step. */
   initialize: pass(
-    "themes subscription walletPayment domains addons courier securePay spotlight abandoned resell wallet manualOrder pos products orders popup flashSale",
+    "themes subscription walletPayment domains addons courier securePay spotlight abandoned resell wallet manualOrder pos products categories orders popup flashSale",
   ),
   /** Hides and covers every controller; nothing is awaited. */
   suspend: pass(
@@ -60,11 +60,11 @@ export const WorkspaceOrders = {
   ),
   /** An operation is running; "products.bulk" is the catalogue's own work. */
   busy: pass(
-    "own:contacting erp accounting images profiles orderView orders inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos products.bulk inventory manualOrder resell wallet walletPayment subscription subscriptionReader themes themesReader products",
+    "own:contacting erp accounting images profiles orderView orders inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos products.bulk inventory categories manualOrder resell wallet walletPayment subscription subscriptionReader themes themesReader products",
   ),
   /** A route, dialog or live input is held ("page:" slots are the workspace's own pages). */
   routeOpen: pass(
-    "page:accounting page:approvedWeb page:wallet page:walletPayment page:subscription page:subscriptionControl page:themes page:resell page:brands page:inventory page:manualOrder inventory page:erp page:analytics coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos orderView settings profiles products",
+    "page:accounting page:approvedWeb page:wallet page:walletPayment page:subscription page:subscriptionControl page:themes page:resell page:brands page:inventory page:manualOrder inventory categories page:erp page:analytics coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos orderView settings profiles products",
   ),
   /** The phone's media picker or recorder is open. */
   capturing: pass("inbox"),
@@ -74,7 +74,7 @@ export const WorkspaceOrders = {
   refusesLeave: pass("themes"),
   /** Stores drafts before leaving; the first false refuses. */
   flush: pass(
-    "inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos manualOrder resell walletPayment subscription wallet orders products",
+    "inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos manualOrder resell walletPayment subscription wallet categories orders products",
   ),
   /** The tab controllers, then the controllers always told hidden. */
   visibility: pass("home orderList customers products inbox flashSale"),
@@ -82,7 +82,7 @@ export const WorkspaceOrders = {
   waits: pass("themesReader themes subscriptionReader subscription"),
   /** Once the authority is no longer valid: stop serving reads. */
   revoke: pass(
-    "images products inventory profiles products.controllers manualOrder resell wallet walletPayment subscription subscriptionReader themes themesReader walletPayment.resume",
+    "images products inventory categories profiles products.controllers manualOrder resell wallet walletPayment subscription subscriptionReader themes themesReader walletPayment.resume",
   ),
   /** On every change while the authority is not valid: must do nothing the second time. */
   revokeWhileInvalid: pass("analytics accounting"),
@@ -105,7 +105,7 @@ export const WorkspaceOrders = {
    * profiles, products.
    */
   preserveAfterExpiry: pass(
-    "themes manualOrder inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos resell walletPayment subscription wallet orders profiles products",
+    "themes manualOrder inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos resell walletPayment subscription wallet orders profiles categories products",
   ),
   /** Settles live inputs on the phone before the expiry chain runs again. */
   recoverExpiredNativeLocally: pass("brands domains addons courier securePay spotlight abandoned"),
@@ -113,7 +113,7 @@ export const WorkspaceOrders = {
   depart: pass("erp accounting"),
   /** Disposal; the authority goes last of all. */
   dispose: pass(
-    "erp accounting brands orderView profiles inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos customers orderList orders home analytics manualOrder resell walletPayment subscription subscriptionReader themes themesReader wallet inventory products invoices images",
+    "erp accounting brands orderView profiles inbox settings coupons offers voice voiceTests email domains addons courier securePay spotlight abandoned content popup flashSale pos customers orderList orders home analytics manualOrder resell walletPayment subscription subscriptionReader themes themesReader wallet inventory categories products invoices images",
   ),
   /** The catalogue holds a live native source or a bulk confirmation source. */
   catalogueSource: pass("products"),
@@ -264,6 +264,7 @@ export interface WorkspacePageArgs {
   erp: [];
   brands: [options?: BrandsPageOptions];
   inventory: [];
+  categories: [];
   resell: [];
   themes: [];
   approvedWeb: [page: ApprovedWebPageRef];

@@ -43,7 +43,10 @@ export interface CategoriesFlow extends Listenable {
   readonly available: boolean;
   readonly routeOpen: boolean;
   /** Pushes the categories manager; answers the category chosen, or none. */
-  open(context: WorkspaceHostElement): Promise<unknown>;
+  open(
+    context: WorkspaceHostElement,
+    options?: { readonly create?: boolean; readonly onClosing?: () => void },
+  ): Promise<unknown>;
 }
 
 export interface StockController {
@@ -161,10 +164,10 @@ class StandInEditorFlow extends ChangeNotifier implements ProductEditorFlow {
   readonly message = null;
   readonly protected = false;
   readonly controller = new StandInEditorController();
-  readonly categories = new StandInCategoriesFlow();
   constructor(
     readonly stock: StockFlow,
     private readonly loadStock: () => Promise<void>,
+    readonly categories: CategoriesFlow = new StandInCategoriesFlow(),
   ) {
     super();
   }
@@ -195,8 +198,9 @@ class StandInViewFlow extends ChangeNotifier implements ProductViewFlow {
 export function standInEditorFlow(
   stock: StockFlow,
   loadStock: () => Promise<void>,
+  categories?: CategoriesFlow,
 ): ProductEditorFlow & { open(): Promise<null> } {
-  return new StandInEditorFlow(stock, loadStock);
+  return new StandInEditorFlow(stock, loadStock, categories);
 }
 
 /** The stand-ins of one products workspace, bound to its catalogue scope and guard. */

@@ -18,7 +18,7 @@ import { CatalogOrderController } from "./catalog_order_controller.ts";
 import { CatalogQuery } from "./catalog_query.ts";
 import { LiveEditorAuxiliaryRepository } from "./editor_auxiliary.ts";
 import { EditorJournal } from "./editor_journal.ts";
-import { CategoriesFlow } from "./editor_neighbours.ts";
+import { CategoriesFlow, type EditorCategoriesFlow } from "./editor_neighbours.ts";
 import { LiveProductDetailsRepository } from "./product_details.ts";
 import { ProductEditorController } from "./product_editor_controller.ts";
 import { type EditorBrandsOpener, ProductEditorFlow } from "./product_editor_flow.ts";
@@ -98,12 +98,53 @@ function hubEditorFlow(
   };
 }
 
+/** The categories feature's flow as the hub finds it. */
+export interface FoundCategoriesFlow extends EditorCategoriesFlow {
+  readonly available: boolean;
+  readonly routeOpen: boolean;
+}
+
+/** The categories flow the editor and the list hold: the feature's once found, else the stand-in. */
+export type HubCategoriesFlow = FoundCategoriesFlow & { dispose(): void };
+
+function laterCategoriesFlow(
+  standIn: CategoriesFlow,
+  find: (() => FoundCategoriesFlow | null) | undefined,
+): HubCategoriesFlow {
+  const current = (): FoundCategoriesFlow => find?.() ?? standIn;
+  return {
+    origin: standIn.origin,
+    get controller() {
+      return current().controller;
+    },
+    get opening() {
+      return current().opening;
+    },
+    get available() {
+      return current().available;
+    },
+    get routeOpen() {
+      return current().routeOpen;
+    },
+    open: (context, options) => current().open(context, options),
+    addListener: (listener) => current().addListener(listener),
+    removeListener: (listener) => current().removeListener(listener),
+    // The feature disposes its own flow with the workspace.
+    dispose: () => standIn.dispose(),
+  };
+}
+
 /** The workspace's public images and the navigator the details and stock pages go on. */
 export interface ProductHubParts {
   readonly images: PublicImages;
   readonly navigator: WorkspaceNavigator;
   /** The stock levels screen, once the inventory feature gives one. */
   readonly inventory?: ProductInventory;
+  /**
+   * Finds the categories manager the product list and the editor open: a feature built after
+   * this hub, so it is looked up when used.
+   */
+  readonly categories?: () => FoundCategoriesFlow | null;
 }
 
 /** What the inventory screen's three actions open: the editor (new or one product), details. */
@@ -144,7 +185,7 @@ export class ProductWorkspace {
   readonly stock: StockFlow | null = null;
   /** Product details. */
   readonly view: ProductViewFlow | null = null;
-  readonly categories: CategoriesFlow | null = null;
+  readonly categories: HubCategoriesFlow | null = null;
   readonly editor: ProductEditorController | null = null;
   readonly editorFlow: ProductEditorFlow | null = null;
   /** The manual reorder of a shown page. */
@@ -218,9 +259,12 @@ export class ProductWorkspace {
           onSaved: () => this._catalogueChanged(),
           onExpired: () => this.expireOnce(),
         });
-        const categories = new CategoriesFlow(
-          shop.origin,
-          jsonDigest(["shopapp-categories-v1", account.id, shop.id, shop.origin]),
+        const categories = laterCategoriesFlow(
+          new CategoriesFlow(
+            shop.origin,
+            jsonDigest(["shopapp-categories-v1", account.id, shop.id, shop.origin]),
+          ),
+          hub.categories,
         );
         flow = new ProductEditorFlow({
           auxiliary: new LiveEditorAuxiliaryRepository(parts.api, shop),

@@ -36,6 +36,9 @@ export interface BrandProductsReadSource extends Listenable {
   prove(): Promise<boolean>;
 }
 
+// What the categories manager hands the product editor: the chosen category and its profile.
+export { EditorOptionProfile } from "./editor_document.ts";
+export { EditorChoice } from "./editor_values.ts";
 /** What a brand products source asks of the brands controller that built it. */
 export interface BrandProductsOwner extends Listenable {
   readonly available: boolean;

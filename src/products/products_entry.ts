@@ -2,7 +2,11 @@ import { createElement } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { type ProductInventory, ProductWorkspace } from "./product_workspace.ts";
+import {
+  type FoundCategoriesFlow,
+  type ProductInventory,
+  ProductWorkspace,
+} from "./product_workspace.ts";
 import { ProductsTab } from "./products_tab.tsx";
 
 declare module "../core/workspace_feature.ts" {
@@ -33,7 +37,14 @@ export const productsEntry: MerchantFeature<"products"> = {
       clock: context.clock,
       expire: context.expire,
       ...(images
-        ? { hub: { images, navigator: context.navigator, inventory: laterInventory(context) } }
+        ? {
+            hub: {
+              images,
+              navigator: context.navigator,
+              inventory: laterInventory(context),
+              categories: () => context.lookup("categories") as FoundCategoriesFlow | null,
+            },
+          }
         : {}),
       ...(context.background
         ? {

@@ -1,0 +1,111 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { CATEGORIES_FAMILY, editCategoryElsewhere } from "../demo/categories_routes.ts";
+import { demoPng } from "../demo/download_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+
+/** More, then "Category", until the first rows are drawn. */
+async function openCategories(page: Page) {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-categories").click();
+  const manager = page.getByTestId("categories-page");
+  await manager.locator('[data-testid^="category-row-"]').first().waitFor();
+  return manager;
+}
+
+/** The ids of the rows drawn, in their order. */
+async function rowIds(page: Page): Promise<number[]> {
+  const ids = await page
+    .locator('[data-testid^="category-row-"]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-testid") ?? ""));
+  return ids.map((id) => Number(id.slice("category-row-".length)));
+}
+
+describe("categories in Chromium", () => {
+  it("deletes a selection only after the merchant read the names", async () => {
+    const page = await suite.openWorkspace();
+    const manager = await openCategories(page);
+    const [first, second] = await rowIds(page);
+    await manager.getByTestId(`category-row-${first}`).getByRole("checkbox").check();
+    await manager.getByTestId(`category-row-${second}`).getByRole("checkbox").check();
+    await expect(manager.getByTestId("categories-bulk").textContent()).resolves.toContain(
+      "2টি বাছাই করা হয়েছে",
+    );
+    const commits = suite.demo.ledger.commits(CATEGORIES_FAMILY);
+    await manager.getByTestId("categories-delete-selected").click();
+    const dialog = page.getByTestId("categories-delete-dialog");
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain("2টি Category মুছে ফেলবেন?");
+    await screenshot(page, "categories-bulk-delete");
+    await dialog.getByText("ফিরে যান").click();
+    await dialog.waitFor({ state: "detached" });
+    expect(suite.demo.ledger.commits(CATEGORIES_FAMILY)).toBe(commits);
+  });
+
+  it("creates a category with a photo, settling a lost reply by its receipt", async () => {
+    const page = await suite.openWorkspace();
+    const manager = await openCategories(page);
+    await manager.getByTestId("categories-new").click();
+    await manager.getByTestId("category-form").waitFor();
+    await manager.getByTestId("category-name").fill("নকশি শাড়ি");
+    await manager.getByTestId("category-description").fill("হাতে সেলাই করা নকশি কাজের শাড়ি");
+    const chooser = page.waitForEvent("filechooser");
+    await manager.getByTestId("category-pick-photo").click();
+    await (await chooser).setFiles({
+      name: "নকশি.png",
+      mimeType: "image/png",
+      buffer: Buffer.from(demoPng(96)),
+    });
+    await manager.getByTestId("category-photo-preview").waitFor();
+    await expect.poll(() => manager.getByTestId("category-save").isEnabled()).toBe(true);
+    await screenshot(page, "category-form-photo");
+
+    const commits = suite.demo.ledger.commits(CATEGORIES_FAMILY);
+    suite.demo.faults.next({ path: "/admin/categories", method: "POST" }, { kind: "loseReply" });
+    await manager.getByTestId("category-save").click();
+    const pending = manager.getByTestId("categories-pending-save");
+    await pending.waitFor();
+    await screenshot(page, "categories-pending-save");
+    expect(suite.demo.ledger.commits(CATEGORIES_FAMILY)).toBe(commits + 1);
+    await expect.poll(() => pending.getByTestId("categories-check-save").isEnabled()).toBe(true);
+    await pending.getByTestId("categories-check-save").click();
+    // The proven save ends the manager.
+    await manager.waitFor({ state: "detached" });
+    expect(suite.demo.ledger.commits(CATEGORIES_FAMILY)).toBe(commits + 1);
+  });
+
+  it("reviews a category changed elsewhere and keeps the merchant's text", async () => {
+    const page = await suite.openWorkspace();
+    const manager = await openCategories(page);
+    const [, , third] = await rowIds(page);
+    await manager.getByTestId(`category-edit-${third}`).click();
+    await manager.getByTestId("category-form").waitFor();
+    await manager.getByTestId("category-description").fill("উৎসবের নতুন সংগ্রহ");
+    const shop = suite.demo.state.shop("rupkotha");
+    editCategoryElsewhere(suite.demo.ledger, shop, third!);
+    // Edit-form reads are spaced 2 s apart: the review answers once the opening read is past.
+    const sheet = page.getByTestId("category-review-sheet");
+    await expect
+      .poll(
+        async () => {
+          if (await manager.getByTestId("category-review").isEnabled()) {
+            await manager.getByTestId("category-review").click();
+          }
+          return sheet.isVisible();
+        },
+        { timeout: 15_000, interval: 700 },
+      )
+      .toBe(true);
+    await expect(sheet.textContent()).resolves.toContain("আপনার খসড়া: উৎসবের নতুন সংগ্রহ");
+    await screenshot(page, "category-review-sheet");
+    await sheet.getByTestId("category-review-accept").click();
+    await sheet.waitFor({ state: "detached" });
+    await expect(manager.getByTestId("categories-notice").textContent()).resolves.toContain(
+      "তথ্য মিলিয়ে আপনার খসড়া রাখা হয়েছে।",
+    );
+  });
+});

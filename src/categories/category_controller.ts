@@ -1,0 +1,863 @@
+import { type Clock, SECOND, systemClock } from "../base/clock.ts";
+import { FormatException } from "../base/failures.ts";
+import { JsonObject } from "../base/json.ts";
+import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
+import { EditorChoice, EditorOptionProfile } from "../products/products_contracts.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { CategoryAction } from "./category_action.ts";
+import {
+  type CategoryDraft,
+  type CategoryEditor,
+  type CategoryPage,
+  categoryRequestId,
+  CategoryDraft as Draft,
+  type LiveCategoriesRepository,
+} from "./category_contract.ts";
+import { CategoryAttempt, type CategoryJournal, CategoryRecord } from "./category_journal.ts";
+import { CategoryPhoto } from "./category_photo.ts";
+
+export const CategoriesTexts = {
+  otherShop: "Category দোকান মেলেনি।",
+  storage: "Category খসড়া নিরাপদে রাখা যায়নি। এই পাতা খোলা রেখে storage আবার খুলুন।",
+  generic: "Category কাজটি শেষ হয়নি। খসড়া রাখা আছে।",
+  editNotReady: "Category Edit Save এখনও প্রস্তুত নয়।",
+  otherDraft: "অন্য Category খসড়া পাওয়া গেছে। লেখা মেলানো ছাড়া overwrite হবে না।",
+  rebased: "তথ্য মিলিয়ে আপনার খসড়া রাখা হয়েছে। Save এখনও পাঠানো হয়নি।",
+  repaired: "খসড়া আবার নিরাপদে রাখা হয়েছে। নতুন request পাঠানো হয়নি।",
+  setAside: "আগের অসম্পূর্ণ লেখা বাদ দেওয়া হয়েছে। নতুন request পাঠানো হয়নি।",
+  revisionMoved:
+    "Category অন্য জায়গা থেকে বদলেছে। আপনার খসড়া রাখা আছে; আগের revision দিয়ে overwrite হবে না।",
+  listMoved: "Category তালিকা বদলেছে। Parent আবার নির্বাচন করুন।",
+  actionMoved: "Category তালিকা অন্য জায়গা থেকে বদলেছে। নতুন তালিকা মিলিয়ে আবার নির্বাচন করুন।",
+  deleteOff: "Category মোছা এখন সাময়িকভাবে বন্ধ আছে।",
+  saveDenied: "নিশ্চিত ফল পাওয়া যায়নি। নতুন Category Save পাঠাবেন না।",
+  created: "Category যোগ হয়েছে।",
+  updated: "Category পরিবর্তন রাখা হয়েছে।",
+  saveUnproven: "আগের Save-এর নিশ্চিত ফল নেই। একই request যাচাই করে পাঠাতে পারেন।",
+  actionDone: "Category পরিবর্তন সম্পন্ন হয়েছে।",
+  actionDenied: "পরিবর্তনের নিশ্চিত ফল পাওয়া যায়নি। আগের request যাচাই করুন।",
+  actionUnproven: "আগের পরিবর্তনের নিশ্চিত ফল নেই। একই request যাচাই করে আবার পাঠাতে পারেন।",
+  deleteResendOff: "আগের ফল যাচাই করা যাবে। Category মোছা এখন সাময়িকভাবে বন্ধ আছে।",
+} as const;
+const T = CategoriesTexts;
+
+const LIST_SPACING = 2 * SECOND;
+const EDIT_SPACING = 2 * SECOND;
+const RECEIPT_SPACING = 5 * SECOND;
+const COOL_DOWN = 30 * SECOND;
+const DRAFT_DELAY = 350;
+
+/** A write the back end answered "completed": false to; it stays pending. */
+class Denied extends Error {}
+
+/** A write of the protocol: its request id and text body, and the write itself. */
+interface Claimed<W> {
+  readonly id: string;
+  readonly body: string;
+  readonly write: W;
+}
+
+/** The session ended under a running write. */
+class Stopped extends Error {}
+
+/** One write at a time is already ensured by `busy`; the protocol's guard only runs it. */
+const passThrough = { run: <R>(_owner: object, action: () => Promise<R>) => action() };
+
+export interface CategoriesControllerOptions {
+  readonly repository: LiveCategoriesRepository;
+  readonly journal: CategoryJournal;
+  readonly picker: EditorMediaPicker | null;
+  readonly worker: BackgroundWorker;
+  readonly clock?: Clock;
+  readonly expire: () => void;
+  /** Timers, injectable for tests. */
+  readonly timers?: {
+    readonly set: (run: () => void, ms: number) => unknown;
+    readonly clear: (handle: unknown) => void;
+  };
+}
+
+/** The state behind the categories manager: list, draft, saves, bulk actions, receipts. */
+export class CategoriesController extends ChangeNotifier {
+  readonly repository: LiveCategoriesRepository;
+  readonly journal: CategoryJournal;
+  private readonly picker: EditorMediaPicker | null;
+  private readonly worker: BackgroundWorker;
+  private readonly clock: Clock;
+  private readonly expire: () => void;
+  private readonly timers: NonNullable<CategoriesControllerOptions["timers"]>;
+
+  record: CategoryRecord = CategoryRecord.empty;
+  unwrittenRecord: CategoryRecord | null = null;
+  page: CategoryPage | null = null;
+  reviewed: CategoryEditor | null = null;
+  choice: EditorChoice | null = null;
+  loaded = false;
+  busy = false;
+  storageFailed = false;
+  visible = false;
+  disposed = false;
+  revoked = false;
+  message: string | null = null;
+  notice: string | null = null;
+  storageMark: string | null = null;
+  /** The digest of a stored record that could not be read; the merchant may set it aside. */
+  unreadableDigest: string | null = null;
+  nextListReadAt: number | null = null;
+  nextEditReadAt: number | null = null;
+  nextRecoverAt: number | null = null;
+  coolDownUntil: number | null = null;
+  private initialization: Promise<void> | null = null;
+  private writes: Promise<unknown> = Promise.resolve();
+  private editRevision = 0;
+  private writtenRevision = 0;
+  private generation = 0;
+  private confirmations = 0;
+  private draftTimer: unknown = null;
+  private wakeTimer: unknown = null;
+  private readonly saves: WriteProtocol<Claimed<CategoryAttempt>>;
+  private readonly actions: WriteProtocol<Claimed<CategoryAction>>;
+  private claimedSave: Claimed<CategoryAttempt> | null = null;
+  private claimedAction: Claimed<CategoryAction> | null = null;
+  private lastReply: JsonObject | null = null;
+
+  constructor(options: CategoriesControllerOptions) {
+    super();
+    if (options.repository.shop.origin !== options.journal.origin) {
+      throw new FormatException(T.otherShop);
+    }
+    this.repository = options.repository;
+    this.journal = options.journal;
+    this.picker = options.picker;
+    this.worker = options.worker;
+    this.clock = options.clock ?? systemClock;
+    this.expire = options.expire;
+    this.timers = options.timers ?? {
+      set: (run, ms) => setTimeout(run, ms),
+      clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    const common = {
+      guard: passThrough,
+      owner: this,
+      live: () => !this.disposed && !this.revoked,
+      sessionEnded: () => new Stopped(),
+    };
+    this.saves = new WriteProtocol<Claimed<CategoryAttempt>>({
+      ...common,
+      journalPending: async (claimed) => {
+        const draft = this.record.draft;
+        if (!(await this._commit(this.record.next({ draft, pending: claimed.write })))) {
+          throw new Stopped();
+        }
+      },
+      submit: async (claimed) => {
+        const page = this.page;
+        if (!page) throw new Stopped();
+        this.lastReply = await this.repository.create(page.csrfToken, claimed.write);
+        if (claimed.write.result(this.lastReply) === null) throw new Denied();
+      },
+      receipt: async (claimed) => {
+        const reply = await this.repository.receipt(claimed.write);
+        if (claimed.write.result(reply) === null) return false;
+        this.lastReply = reply;
+        return true;
+      },
+      settleCompleted: async (claimed) => {
+        await this._acceptProven(claimed.write, this.lastReply!);
+      },
+      settleRejected: async (claimed) => {
+        if (this.record.pending === claimed.write) {
+          await this._commit(this.record.next({ draft: this.record.draft }));
+        }
+      },
+    });
+    this.actions = new WriteProtocol<Claimed<CategoryAction>>({
+      ...common,
+      journalPending: async (claimed) => {
+        if (!(await this._commit(this.record.next({ action: claimed.write })))) {
+          throw new Stopped();
+        }
+      },
+      submit: async (claimed) => {
+        const page = this.page;
+        if (!page) throw new Stopped();
+        this.lastReply = await this.repository.action(page.csrfToken, claimed.write);
+        if (!claimed.write.completed(this.lastReply)) throw new Denied();
+      },
+      receipt: async (claimed) => {
+        const reply = await this.repository.receipt(claimed.write);
+        if (!claimed.write.completed(reply)) return false;
+        this.lastReply = reply;
+        return true;
+      },
+      settleCompleted: async (claimed) => {
+        await this._acceptActionProven(claimed.write, this.lastReply!);
+      },
+      settleRejected: async (claimed) => {
+        if (this.record.action === claimed.write) await this._commit(this.record.next({}));
+      },
+    });
+  }
+
+  // ---- derived state
+
+  /** The journal's scope, by which the product editor knows its nested owner. */
+  get scope(): string {
+    return this.journal.scope;
+  }
+
+  get active(): boolean {
+    return (
+      !this.disposed &&
+      !this.revoked &&
+      this.visible &&
+      this.confirmations === 0 &&
+      (this.coolDownUntil === null || this.coolDownUntil <= this.clock())
+    );
+  }
+
+  get canEdit(): boolean {
+    return (
+      this.loaded &&
+      this.active &&
+      !this.busy &&
+      !this.storageFailed &&
+      this.record.pending === null &&
+      this.record.action === null
+    );
+  }
+
+  get canSave(): boolean {
+    return this.canEdit && this.record.draft !== null && this.page?.writeReady === true;
+  }
+
+  get canAct(): boolean {
+    const page = this.page;
+    return (
+      this.canEdit &&
+      this.record.draft === null &&
+      page?.writeReady === true &&
+      page.categories.every((row) => row.nativeVersion !== null)
+    );
+  }
+
+  get canDelete(): boolean {
+    return this.canAct && this.page?.deletePreservesProducts === true;
+  }
+
+  private notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  private current(generation: number): boolean {
+    return this.active && this.generation === generation;
+  }
+
+  private begin(clearNotice = false): number {
+    this.busy = true;
+    this.message = null;
+    if (clearNotice) this.notice = null;
+    this.notify();
+    return this.generation;
+  }
+
+  private end(): void {
+    this.busy = false;
+    this.notify();
+  }
+
+  // ---- failures
+
+  private _fail(error: unknown): void {
+    if (error instanceof Stopped) return;
+    if (error instanceof FormatException) this.message = error.message;
+    else if (error instanceof MerchantException) this.message = error.message;
+    else this.message = T.generic;
+    if (!(error instanceof MerchantException)) return;
+    if (error.status === 429) {
+      this.coolDownUntil = this.clock() + (error.retryAfter ?? COOL_DOWN);
+      this.armWake();
+    }
+    if (error.status === 401 || error.status === 403 || error.status === 419) {
+      this.revoke();
+      if (error.status !== 403) this.expire();
+    }
+  }
+
+  /** Tells the screens once the cool-down is over, so its controls come back by themselves. */
+  private armWake(): void {
+    if (this.wakeTimer !== null) this.timers.clear(this.wakeTimer);
+    const wait = Math.max(0, (this.coolDownUntil ?? 0) - this.clock());
+    this.wakeTimer = this.timers.set(() => {
+      this.wakeTimer = null;
+      this.notify();
+    }, wait + 1);
+  }
+
+  private _storage(): void {
+    if (!this.storageFailed) this.storageMark = this.journal.digest;
+    this.storageFailed = true;
+    this.message = T.storage;
+  }
+
+  // ---- lifecycle
+
+  initialize(): Promise<void> {
+    this.initialization ??= this._initialize();
+    return this.initialization;
+  }
+
+  private async _initialize(): Promise<void> {
+    try {
+      const record = await this.journal.load();
+      if (!this.disposed && !this.revoked) {
+        this.record = record;
+        this.loaded = true;
+      }
+    } catch (error) {
+      this._storage();
+      this.unreadableDigest = await this.journal.storedDigest().catch(() => null);
+      void error;
+    }
+    this.notify();
+  }
+
+  visibility(visible: boolean): void {
+    this.visible = visible;
+    this.generation++;
+    this.reviewed = null;
+  }
+
+  revoke(): void {
+    this.revoked = true;
+    this.generation++;
+    this.page = null;
+    this.choice = null;
+    this.reviewed = null;
+    this.cancelDraftTimer();
+    this.saves.forgetResend();
+    this.actions.forgetResend();
+    this.notify();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.generation++;
+    this.cancelDraftTimer();
+    if (this.wakeTimer !== null) this.timers.clear(this.wakeTimer);
+    super.dispose();
+  }
+
+  private cancelDraftTimer(): void {
+    if (this.draftTimer !== null) this.timers.clear(this.draftTimer);
+    this.draftTimer = null;
+  }
+
+  // ---- reading
+
+  async load(): Promise<void> {
+    await this.initialize();
+    if (!this.active || this.busy || this.storageFailed) return;
+    const now = this.clock();
+    if (this.nextListReadAt !== null && this.nextListReadAt > now) return;
+    this.nextListReadAt = now + LIST_SPACING;
+    const g = this.begin();
+    try {
+      const page = await this.repository.read();
+      if (this.current(g)) this.page = page;
+    } catch (error) {
+      if (this.generation === g) this._fail(error);
+    } finally {
+      this.end();
+    }
+  }
+
+  // ---- storage
+
+  /** Writes the record when it changed since the last write; false keeps the merchant here. */
+  async flush(): Promise<boolean> {
+    this.cancelDraftTimer();
+    if (!this.loaded || this.storageFailed) {
+      // Nothing was typed since a load that failed: leaving loses nothing (the stored record
+      // stays untouched), so an unreadable record never holds the shop.
+      return !this.loaded && this.editRevision === 0 && this.unwrittenRecord === null;
+    }
+    const step = this.writes.then(async () => {
+      for (;;) {
+        const revision = this.editRevision;
+        if (this.writtenRevision === revision) return;
+        await this.journal.write(this.record);
+        this.writtenRevision = revision;
+      }
+    });
+    this.writes = step.catch(() => undefined);
+    try {
+      await step;
+      return true;
+    } catch {
+      this._storage();
+      this.notify();
+      return false;
+    }
+  }
+
+  private async _commit(next: CategoryRecord): Promise<boolean> {
+    if (!(await this.flush())) return false;
+    const record = next.keepingActionProof(this.record);
+    const write = this.writes.then(() => this.journal.write(record));
+    this.writes = write.catch(() => undefined);
+    try {
+      await write;
+    } catch {
+      this.unwrittenRecord = record;
+      this._storage();
+      return false;
+    }
+    this.record = record;
+    this.editRevision++;
+    this.writtenRevision = this.editRevision;
+    this.saves.forgetResend();
+    this.actions.forgetResend();
+    return true;
+  }
+
+  async reopenStorage(): Promise<void> {
+    if (this.disposed || this.revoked || this.busy || !this.storageFailed) return;
+    this.begin();
+    try {
+      await this._reconcileStorage();
+      this.notice = T.repaired;
+    } catch (error) {
+      this._fail(error);
+    } finally {
+      this.end();
+    }
+  }
+
+  private async _reconcileStorage(): Promise<void> {
+    const keep = this.unwrittenRecord ?? this.record;
+    const loaded = await this.journal.load();
+    if (this.loaded) {
+      if (
+        this.journal.digest !== this.storageMark &&
+        !(await this.journal.sameRecords(loaded, keep))
+      ) {
+        throw new FormatException(T.otherDraft);
+      }
+      await this.journal.write(keep);
+      this.record = keep;
+      this.editRevision++;
+      this.writtenRevision = this.editRevision;
+    } else {
+      this.record = loaded;
+      this.loaded = true;
+    }
+    this.unwrittenRecord = null;
+    this.storageFailed = false;
+    this.unreadableDigest = null;
+    this.message = null;
+  }
+
+  /**
+   * After the merchant confirmed ("আগের অসম্পূর্ণ লেখা বাদ দেবেন?"): the stored record that
+   * cannot be read is kept aside under its digest and the journal starts empty.
+   */
+  async setAsideUnreadable(): Promise<void> {
+    const digest = this.unreadableDigest;
+    if (this.disposed || this.revoked || this.busy || this.loaded || digest === null) return;
+    this.begin();
+    try {
+      await this.journal.setAside(digest);
+      this.record = CategoryRecord.empty;
+      this.loaded = true;
+      this.storageFailed = false;
+      this.unreadableDigest = null;
+      this.unwrittenRecord = null;
+      this.notice = T.setAside;
+    } catch (error) {
+      this._fail(error);
+    } finally {
+      this.end();
+    }
+  }
+
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (!this.revoked || this.disposed || this.busy) return false;
+    await this.writes;
+    if (!this.loaded) return false;
+    try {
+      if (this.storageFailed) await this._reconcileStorage();
+      if (!(await this.flush())) return false;
+      await this.journal.verifyOwned(this.record);
+      return true;
+    } catch (error) {
+      this._storage();
+      this._fail(error);
+      return false;
+    }
+  }
+
+  // ---- editing
+
+  async newDraft(): Promise<void> {
+    if (!this.canEdit || this.record.draft) return;
+    this.busy = true;
+    this.choice = null;
+    this.message = null;
+    this.notify();
+    try {
+      await this._commit(this.record.next({ draft: new Draft() }));
+    } finally {
+      this.end();
+    }
+  }
+
+  async editCategory(id: number): Promise<void> {
+    if (!this.canEdit || this.record.draft || !this.page?.find(id)) return;
+    const now = this.clock();
+    if (this.nextEditReadAt !== null && this.nextEditReadAt > now) return;
+    this.nextEditReadAt = now + EDIT_SPACING;
+    const g = this.begin();
+    try {
+      const editor = await this.repository.edit(id);
+      if (!this.current(g)) return;
+      if (!editor.writeReady) throw new FormatException(T.editNotReady);
+      await this._commit(this.record.next({ draft: editor.draft }));
+    } catch (error) {
+      this._fail(error);
+    } finally {
+      this.end();
+    }
+  }
+
+  /** One field of the draft; a refused edit throws and changes nothing. */
+  change(key: string, value: string | boolean): void {
+    const draft = this.record.draft;
+    if (!this.canEdit || !draft) return;
+    this.record = this.record.next({ draft: draft.edit(key, value) });
+    this.editRevision++;
+    this.message = null;
+    this.reviewed = null;
+    this.cancelDraftTimer();
+    this.draftTimer = this.timers.set(() => {
+      this.draftTimer = null;
+      void this.flush();
+    }, DRAFT_DELAY);
+    this.notify();
+  }
+
+  async pickPhoto(): Promise<void> {
+    const draft = this.record.draft;
+    if (!this.canEdit || !draft || !this.picker) return;
+    this.begin(true);
+    try {
+      if (!(await this.flush()) || this.disposed || this.revoked) return;
+      const batch = await this.picker.pick(1);
+      if (this.disposed || this.revoked || this.record.draft !== draft) return;
+      const upload = batch.uploads[0];
+      if (upload) {
+        const photo = await CategoryPhoto.prepare(this.worker, upload);
+        if (this.disposed || this.revoked || this.record.draft !== draft) return;
+        await this._commit(this.record.next({ draft: draft.withPhoto(photo) }));
+        this.reviewed = null;
+      }
+      if (batch.errors.length > 0) this.notice = batch.errors.join("\n");
+    } catch (error) {
+      this._fail(error);
+    } finally {
+      this.end();
+    }
+  }
+
+  async removePreparedPhoto(): Promise<void> {
+    const draft = this.record.draft;
+    if (!this.canEdit || !draft?.photo) return;
+    this.busy = true;
+    this.notify();
+    try {
+      await this._commit(this.record.next({ draft: draft.withPhoto(null) }));
+      this.reviewed = null;
+    } finally {
+      this.end();
+    }
+  }
+
+  async reviewLatestEdit(): Promise<CategoryEditor | null> {
+    const id = this.record.draft?.categoryId ?? null;
+    if (!this.canEdit || id === null) return null;
+    const now = this.clock();
+    if (this.nextEditReadAt !== null && this.nextEditReadAt > now) return null;
+    this.nextEditReadAt = now + EDIT_SPACING;
+    this.busy = true;
+    this.reviewed = null;
+    const g = this.generation;
+    this.notify();
+    try {
+      const editor = await this.repository.edit(id);
+      if (!this.active || this.generation !== g || !editor.writeReady) return null;
+      this.reviewed = editor;
+      return editor;
+    } catch (error) {
+      this._fail(error);
+      return null;
+    } finally {
+      this.end();
+    }
+  }
+
+  async acceptReviewedRevision(editor: CategoryEditor): Promise<boolean> {
+    const draft = this.record.draft;
+    if (
+      !this.canEdit ||
+      !draft ||
+      editor !== this.reviewed ||
+      editor.draft.categoryId !== draft.categoryId
+    ) {
+      return false;
+    }
+    this.busy = true;
+    this.notify();
+    try {
+      const rebased = draft.rebased(editor.draft.revision!, editor.draft.serverImage);
+      if (!(await this._commit(this.record.next({ draft: rebased })))) return false;
+      this.reviewed = null;
+      this.message = null;
+      this.notice = T.rebased;
+      return true;
+    } finally {
+      this.end();
+    }
+  }
+
+  beginReadOnlyConfirmation(): boolean {
+    if (!this.active || this.busy || this.confirmations !== 0) return false;
+    this.confirmations = 1;
+    this.notify();
+    return true;
+  }
+
+  endReadOnlyConfirmation(): void {
+    if (this.confirmations === 0) return;
+    this.confirmations--;
+    this.notify();
+  }
+
+  // ---- saves
+
+  async save(): Promise<void> {
+    if (!this.canSave) return;
+    const g = this.begin();
+    let outcome: WriteOutcome | null = null;
+    try {
+      if (!(await this.flush()) || !this.current(g)) return;
+      const draft = this.record.draft as CategoryDraft;
+      const attempt = new CategoryAttempt(categoryRequestId(), draft);
+      const claimed = claim(attempt);
+      outcome = await this.saves.send(claimed, async () => {
+        const page = await this.repository.read();
+        if (!this.current(g)) throw new Stopped();
+        this.page = page;
+        checkSaveFits(page, draft, attempt);
+      });
+      this.claimedSave = claimed;
+      this.afterSave(outcome, g);
+    } catch (error) {
+      if (!this.storageFailed) this._fail(error);
+    } finally {
+      this.end();
+    }
+  }
+
+  private afterSave(outcome: WriteOutcome, _g: number): void {
+    switch (outcome.kind) {
+      case "completed":
+        return;
+      case "rejected":
+        if (!this.storageFailed) this._fail(outcome.failure);
+        return;
+      case "undecided":
+        if (outcome.failure instanceof Denied) this.notice = T.saveDenied;
+        else if (outcome.failure !== null && !this.storageFailed) this._fail(outcome.failure);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async _acceptProven(attempt: CategoryAttempt, reply: JsonObject): Promise<void> {
+    const id = attempt.result(reply);
+    if (id === null) return;
+    if (!(await this._commit(this.record.completedWith(attempt, reply)))) return;
+    if (!this.active) return;
+    this.choice = new EditorChoice(
+      String(id),
+      attempt.form.get("name") as string,
+      EditorOptionProfile.read(reply.get("option_profile")),
+    );
+    this.notice = attempt.categoryId === null ? T.created : T.updated;
+    this.message = null;
+  }
+
+  async recover(options: { readonly retry?: boolean } = {}): Promise<void> {
+    const pending = this.record.pending;
+    if (!pending || !this.active || this.busy || this.storageFailed) return;
+    const now = this.clock();
+    if (this.nextRecoverAt !== null && this.nextRecoverAt > now) return;
+    this.nextRecoverAt = now + RECEIPT_SPACING;
+    const g = this.begin();
+    try {
+      const claimed = this.claimedSave?.write === pending ? this.claimedSave : claim(pending);
+      this.claimedSave = claimed;
+      const checked = await this.saves.check(claimed);
+      if (!this.current(g)) return;
+      if (checked.kind === "completed") return;
+      this.notice = T.saveUnproven;
+      if (!options.retry) return;
+      const page = await this.repository.read();
+      if (!this.current(g) || !page.writeReady) return;
+      this.page = page;
+      const again = await this.saves.resend(claimed);
+      if (again && this.generation === g) this.afterSave(again, g);
+    } catch (error) {
+      if (!this.storageFailed) this._fail(error);
+    } finally {
+      this.end();
+    }
+  }
+
+  // ---- bulk actions
+
+  prepareAction(kind: string, ids: readonly number[]): CategoryAction | null {
+    const page = this.page;
+    if (!this.canAct || !page) return null;
+    if ((kind === "delete" || kind === "deleteOne") && !page.deletePreservesProducts) {
+      this.message = T.deleteOff;
+      this.notify();
+      return null;
+    }
+    try {
+      return CategoryAction.select(kind, page, ids);
+    } catch (error) {
+      this._fail(error);
+      this.notify();
+      return null;
+    }
+  }
+
+  async applyAction(action: CategoryAction): Promise<void> {
+    if (!this.canAct || !this.page || !action.matches(this.page)) return;
+    const g = this.begin(true);
+    try {
+      if (!(await this.flush()) || !this.current(g)) return;
+      const claimed = claim(action);
+      const outcome = await this.actions.send(claimed, async () => {
+        const page = await this.repository.read();
+        if (!this.current(g)) throw new Stopped();
+        this.page = page;
+        if (!action.matches(page)) throw new FormatException(T.actionMoved);
+      });
+      this.claimedAction = claimed;
+      await this.afterAction(outcome, g);
+    } catch (error) {
+      if (!this.storageFailed) this._fail(error);
+    } finally {
+      this.end();
+    }
+  }
+
+  private async afterAction(outcome: WriteOutcome, g: number): Promise<void> {
+    if (outcome.kind === "completed") {
+      await this.reloadAfterAction(g);
+      return;
+    }
+    if (outcome.kind === "rejected") {
+      if (!this.storageFailed) this._fail(outcome.failure);
+      return;
+    }
+    if (outcome.kind === "undecided") {
+      if (outcome.failure instanceof Denied) this.notice = T.actionDenied;
+      else if (outcome.failure !== null && !this.storageFailed) this._fail(outcome.failure);
+    }
+  }
+
+  private async _acceptActionProven(action: CategoryAction, reply: JsonObject): Promise<void> {
+    const wrapped = new JsonObject();
+    wrapped.set("action", action.recovery);
+    wrapped.set("receipt", reply);
+    if (!(await this._commit(this.record.next({ actionCompleted: wrapped })))) return;
+    this.notice = T.actionDone;
+    this.message = null;
+  }
+
+  private async reloadAfterAction(g: number): Promise<void> {
+    if (!this.current(g)) return;
+    try {
+      const page = await this.repository.read();
+      if (this.current(g)) this.page = page;
+      else this.page = null;
+    } catch (error) {
+      if (this.generation === g) this._fail(error);
+    }
+  }
+
+  async recoverAction(retry: boolean): Promise<void> {
+    const pending = this.record.action;
+    if (!pending || !this.active || this.busy || this.storageFailed) return;
+    const now = this.clock();
+    if (this.nextRecoverAt !== null && this.nextRecoverAt > now) return;
+    this.nextRecoverAt = now + RECEIPT_SPACING;
+    const g = this.begin();
+    try {
+      const claimed = this.claimedAction?.write === pending ? this.claimedAction : claim(pending);
+      this.claimedAction = claimed;
+      const checked = await this.actions.check(claimed);
+      if (!this.current(g)) return;
+      if (checked.kind === "completed") {
+        await this.reloadAfterAction(g);
+        return;
+      }
+      this.notice = T.actionUnproven;
+      if (!retry) return;
+      const page = await this.repository.read();
+      if (!this.current(g) || !page.writeReady) return;
+      this.page = page;
+      if (
+        (pending.kind === "delete" || pending.kind === "deleteOne") &&
+        !page.deletePreservesProducts
+      ) {
+        this.notice = T.deleteResendOff;
+        return;
+      }
+      const again = await this.actions.resend(claimed);
+      if (again && this.generation === g) await this.afterAction(again, g);
+    } catch (error) {
+      if (!this.storageFailed) this._fail(error);
+    } finally {
+      this.end();
+    }
+  }
+}
+
+function claim<W extends { readonly requestId: string; readonly body: JsonObject }>(
+  write: W,
+): Claimed<W> {
+  return { id: write.requestId, body: JSON.stringify(write.requestId), write };
+}
+
+/** A save must fit the fresh list: same revision, a parent that exists and is not itself. */
+function checkSaveFits(page: CategoryPage, draft: CategoryDraft, attempt: CategoryAttempt): void {
+  const id = draft.categoryId;
+  if (id !== null && page.find(id)?.nativeVersion !== draft.revision) {
+    throw new FormatException(T.revisionMoved);
+  }
+  if (!page.writeReady) throw new FormatException(T.listMoved);
+  const parent = attempt.form.get("parent_id");
+  if (parent !== null && parent !== undefined) {
+    const parentId = Number(String(parent));
+    if (!page.find(parentId) || parentId === id) throw new FormatException(T.listMoved);
+  }
+}

@@ -1,0 +1,948 @@
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { foldBengali } from "../base/bengali_fold.ts";
+import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { type KeyboardType, TextField } from "../toolkit/text_field.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import {
+  type MerchantBuildContext,
+  retainedBottomSheet,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../ui/kit/retained_modal.tsx";
+import type { CategoryAction } from "./category_action.ts";
+import type { CategoryDraft, CategoryEditor, CategoryField } from "./category_contract.ts";
+import type { CategoriesController } from "./category_controller.ts";
+import type { CategoryPhoto } from "./category_photo.ts";
+import "./categories.css";
+
+export const CategoriesScreenTexts = {
+  title: "Categories",
+  back: "ফিরে যান",
+  denied: "এই account-এ Categories খোলার অনুমতি নেই।",
+  reopen: "Storage আবার খুলুন",
+  pendingSave: "আগের Category Save-এর ফল যাচাই বাকি। লেখা ও request ফোনে রাখা আছে।",
+  checkSave: "আগের Save-এর ফল দেখুন",
+  resendSave: "একই request যাচাই করে আবার পাঠান",
+  pendingAction: "আগের Category পরিবর্তনের ফল যাচাই বাকি। নতুন পরিবর্তন পাঠানো হবে না।",
+  checkAction: "আগের পরিবর্তনের ফল দেখুন",
+  resendAction: "একই পরিবর্তন যাচাই করে আবার পাঠান",
+  create: "নতুন Category",
+  reload: "তালিকা আবার দেখুন",
+  search: "ক্যাটাগরি খুঁজুন",
+  selectAll: "সব Category নির্বাচন",
+  selected: "টি বাছাই করা হয়েছে",
+  activate: "Active করুন",
+  deactivate: "Hidden করুন",
+  deleteSelected: "নির্বাচিতগুলো মুছুন",
+  clearSelection: "নির্বাচন সরান",
+  searchLocks: "ক্রম বদলাতে খোঁজার ঘরটি খালি করুন।",
+  deleteOff: "Category মোছা এখন সাময়িকভাবে বন্ধ আছে।",
+  shown: "দোকানে দেখা যায়",
+  hidden: "লুকানো",
+  products: "টি পণ্য",
+  edit: "Edit",
+  up: "উপরে নিন",
+  down: "নিচে নিন",
+  delete: "মুছুন",
+  deleteTitle: "টি Category মুছে ফেলবেন?",
+  deleteBody: "বাছাই করা Category তালিকা থেকে মুছে যাবে। আগে নামগুলো মিলিয়ে নিন।",
+  goBack: "ফিরে যান",
+  confirmDelete: "মুছে ফেলুন",
+  discard: "বাদ দিন",
+  keep: "রাখুন",
+  newHeading: "নতুন Category",
+  editHeading: "Category Edit",
+  lead: "নাম অবশ্যই দিন। বাকি তথ্য প্রয়োজন হলে বদলাতে পারবেন।",
+  review: "সর্বশেষ তথ্য মিলিয়ে নিন",
+  parent: "Parent Category (ঐচ্ছিক)",
+  noParent: "কোনো Parent নেই",
+  photo: "ছবি",
+  previewLabel: "বাছাই করা Category ছবি",
+  previewFailed: "ছবিটি দেখানো যাচ্ছে না। অন্য ছবি বাছাই করুন।",
+  currentLabel: "বর্তমান Category ছবি",
+  pick: "ছবি বাছাই করুন",
+  pickOther: "অন্য ছবি বাছাই করুন",
+  dropPhoto: "নতুন ছবি বাদ দিন",
+  photoRules: "JPG, PNG, WebP বা GIF · সর্বোচ্চ ৫ MB। Save করার আগে ছবি পাঠানো হবে না।",
+  active: "Active",
+  seo: "SEO (ঐচ্ছিক)",
+  wait: "অপেক্ষা করুন…",
+  add: "Category যোগ করুন",
+  saveChanges: "পরিবর্তন Save করুন",
+  reviewHeading: "সর্বশেষ তথ্য ও আপনার খসড়া",
+  reviewLead: "তথ্য মিলিয়ে আপনার লেখা রাখলে পরে Save করে পরিবর্তন পাঠাতে পারবেন।",
+  reviewNow: "\nএখন: ",
+  reviewDraft: "\nআপনার খসড়া: ",
+  reviewNewPhoto: "আপনার বাছাই করা নতুন ছবি রাখা হবে। Save করলে বর্তমান ছবির বদলে এটি যাবে।",
+  reviewPhotoMoved: "বর্তমান ছবি অন্য জায়গা থেকে বদলেছে। নতুন ছবি বাছাই করেননি, তাই সর্বশেষ ছবিটি থাকবে।",
+  reviewKeepOld: "আগের খসড়া রাখুন",
+  reviewAccept: "মিলেছে—আমার লেখা রাখুন",
+} as const;
+const T = CategoriesScreenTexts;
+
+const FIELDS: readonly (readonly [CategoryField, string, number, number, KeyboardType])[] = [
+  ["name", "Category নাম *", 120, 1, "text"],
+  ["slug", "Slug (খালি রাখলে নিজে তৈরি হবে)", 120, 1, "text"],
+  ["icon", "Icon / Emoji", 16, 1, "text"],
+  ["description", "বিবরণ", 500, 4, "multiline"],
+  ["position", "ক্রম", 10, 1, "number"],
+  ["meta_title", "Meta title", 180, 1, "text"],
+  ["meta_description", "Meta description", 500, 4, "multiline"],
+  ["meta_keywords", "Meta keywords", 500, 4, "multiline"],
+];
+
+const REVIEW_LABELS: readonly (readonly [string, string])[] = [
+  ["name", "নাম"],
+  ["slug", "Slug"],
+  ["parent_id", "Parent Category"],
+  ["icon", "Icon / Emoji"],
+  ["description", "বিবরণ"],
+  ["position", "ক্রম"],
+  ["meta_title", "Meta title"],
+  ["meta_description", "Meta description"],
+  ["meta_keywords", "Meta keywords"],
+  ["is_active", "Active"],
+];
+
+export interface MerchantCategoriesProps {
+  readonly controller: CategoriesController;
+  /** Open the form of a new category at once. */
+  readonly create: boolean;
+  readonly images: PublicImages;
+  readonly origin: string;
+  readonly lifecycle?: AppLifecycle;
+}
+
+/** The categories manager: the list, or the form while the journal holds a draft. */
+export function MerchantCategories(props: MerchantCategoriesProps) {
+  const { controller } = props;
+  useListenable(controller);
+  const lifecycle = props.lifecycle ?? appLifecycle();
+  useListenable(lifecycle);
+  const place = useMerchantBuildContext();
+  const route = useRoute();
+  const search = useOwnedTextInput("");
+  useListenable(search);
+  const [selected, setSelected] = useState<readonly number[]>([]);
+  const [closing, setClosing] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const mounted = useRef(true);
+  const canPop = useRef(false);
+  const closingRef = useRef(false);
+  const confirmingRef = useRef(false);
+  const foreground = lifecycle.foreground;
+
+  useLayoutEffect(() => {
+    controller.visibility(foreground);
+  }, [controller, foreground]);
+
+  useEffect(() => {
+    mounted.current = true;
+    controller.choice = null;
+    controller.visibility(true);
+    let live = true;
+    void (async () => {
+      await controller.initialize();
+      if (!live || !mounted.current) return;
+      await controller.load();
+      if (!live || !mounted.current) return;
+      const record = controller.record;
+      if (props.create && !record.draft && !record.pending) await controller.newDraft();
+    })();
+    return () => {
+      live = false;
+      mounted.current = false;
+      controller.visibility(false);
+    };
+  }, [controller, props.create]);
+
+  useEffect(() => {
+    if (!foreground) void controller.flush();
+  }, [controller, foreground]);
+
+  // A proven save ends the route with its category, however the screen was opened.
+  const choice = controller.choice;
+  useEffect(() => {
+    if (!choice || closingRef.current) return;
+    closingRef.current = true;
+    setClosing(true);
+    canPop.current = true;
+    queueMicrotask(() => {
+      if (mounted.current) route?.pop(choice);
+    });
+  }, [choice, route]);
+
+  const close = useCallback(async () => {
+    if (closingRef.current || confirmingRef.current || controller.busy) return;
+    if (!(await controller.flush()) || !mounted.current) return;
+    closingRef.current = true;
+    setClosing(true);
+    canPop.current = true;
+    route?.pop();
+  }, [controller, route]);
+
+  usePopGuard(() => {
+    if (canPop.current) return true;
+    void close();
+    return false;
+  });
+
+  const confirmation = useCallback(
+    async <R,>(open: () => Promise<R>): Promise<R | undefined> => {
+      if (closingRef.current || confirmingRef.current) return undefined;
+      if (!controller.beginReadOnlyConfirmation()) return undefined;
+      confirmingRef.current = true;
+      setConfirming(true);
+      try {
+        return await open();
+      } finally {
+        confirmingRef.current = false;
+        if (mounted.current) setConfirming(false);
+        controller.endReadOnlyConfirmation();
+      }
+    },
+    [controller],
+  );
+
+  const act = useCallback(
+    async (kind: string, ids: readonly number[]) => {
+      const action = controller.prepareAction(kind, ids);
+      if (!action) return;
+      if (kind === "delete" || kind === "deleteOne") {
+        const agreed = await confirmation(() => confirmDelete(place, action));
+        if (agreed !== true || !mounted.current) return;
+      }
+      await controller.applyAction(action);
+      if (mounted.current && controller.record.action === null) setSelected([]);
+    },
+    [controller, confirmation, place],
+  );
+
+  const reviewLatest = useCallback(async () => {
+    const editor = await controller.reviewLatestEdit();
+    const draft = controller.record.draft;
+    if (!editor || !mounted.current || !draft) return;
+    const agreed = await confirmation(() => showReview(place, draft, editor));
+    if (agreed === true && mounted.current) await controller.acceptReviewedRevision(editor);
+  }, [controller, confirmation, place]);
+
+  const discardUnreadable = useCallback(async () => {
+    const agreed = await retainedDialog<boolean>(
+      (modal) => (
+        <div className="cat-dialog">
+          <h2 className="cat-dialog__title">{DISCARD_UNREADABLE_QUESTION}</h2>
+          <div className="cat-dialog__actions">
+            <button
+              type="button"
+              className="mt-button mt-button--text"
+              onClick={() => modal.close(false)}
+            >
+              {T.keep}
+            </button>
+            <button
+              type="button"
+              className="mt-button"
+              onClick={() => modal.close(true)}
+              data-testid="category-discard-confirm"
+            >
+              {T.discard}
+            </button>
+          </div>
+        </div>
+      ),
+      place,
+      { name: "category-discard" },
+    );
+    if (agreed === true && mounted.current) await controller.setAsideUnreadable();
+  }, [controller, place]);
+
+  const record = controller.record;
+  const draft = record.draft;
+  const denied = controller.disposed || controller.revoked;
+
+  // What the merchant must act on shows at the top: the form scrolls back to the status block.
+  const body = useRef<HTMLDivElement>(null);
+  const pendingSave = record.pending;
+  const shownMessage = controller.message;
+  useEffect(() => {
+    if ((pendingSave !== null || shownMessage !== null) && body.current) body.current.scrollTop = 0;
+  }, [pendingSave, shownMessage]);
+
+  const status = (
+    <div className="cat-status" data-testid="categories-status">
+      {denied && <p className="cat-line">{T.denied}</p>}
+      {!denied && controller.message !== null && (
+        <p className="mt-error-text" role="alert" data-testid="categories-message">
+          {controller.message}
+        </p>
+      )}
+      {!denied && controller.notice !== null && (
+        <p className="cat-notice" data-testid="categories-notice">
+          {controller.notice}
+        </p>
+      )}
+      {controller.busy && <div className="cat-progress" role="progressbar" />}
+      {!denied && controller.unreadableDigest !== null && !controller.loaded && (
+        <CatButton
+          icon="delete"
+          label={DISCARD_UNREADABLE_QUESTION}
+          onPress={controller.busy ? null : () => void discardUnreadable()}
+          testId="categories-discard-unreadable"
+        />
+      )}
+      {!denied && controller.storageFailed && (
+        <CatButton
+          icon="restore"
+          label={T.reopen}
+          onPress={controller.busy ? null : () => void controller.reopenStorage()}
+          testId="categories-reopen"
+        />
+      )}
+      {!denied && record.pending && (
+        <div className="cat-card cat-pending" data-testid="categories-pending-save">
+          <p>{T.pendingSave}</p>
+          <CatButton
+            icon="refresh"
+            label={T.checkSave}
+            onPress={controller.busy ? null : () => void controller.recover()}
+            testId="categories-check-save"
+          />
+          <CatButton
+            icon="sync"
+            label={T.resendSave}
+            onPress={controller.busy ? null : () => void controller.recover({ retry: true })}
+            testId="categories-resend-save"
+          />
+        </div>
+      )}
+      {!denied && record.action && (
+        <div className="cat-card cat-pending" data-testid="categories-pending-action">
+          <p>{T.pendingAction}</p>
+          <ul className="cat-names">
+            {record.action.rows.map((row) => (
+              <li key={String(row.get("id"))}>{String(row.get("name"))}</li>
+            ))}
+          </ul>
+          {[false, true].map((retry) => (
+            <CatButton
+              key={String(retry)}
+              icon={retry ? "sync" : "refresh"}
+              label={retry ? T.resendAction : T.checkAction}
+              onPress={
+                controller.busy
+                  ? null
+                  : async () => {
+                      await controller.recoverAction(retry);
+                      if (mounted.current && controller.record.action === null) setSelected([]);
+                    }
+              }
+              testId={retry ? "categories-resend-action" : "categories-check-action"}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+
+  return (
+    <div className="cat-page" data-testid="categories-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void close()}
+        backLabel={T.back}
+        backDisabled={controller.busy || closing || confirming}
+        backTestId="categories-back"
+      />
+      {denied ? (
+        <div className="cat-body">{status}</div>
+      ) : draft ? (
+        <>
+          <div className="cat-body cat-body--form" ref={body}>
+            {status}
+            <CategoryForm
+              key={`${draft.categoryId ?? "new"}:${draft.revision ?? ""}`}
+              controller={controller}
+              draft={draft}
+              images={props.images}
+              origin={props.origin}
+              onReview={() => void reviewLatest()}
+            />
+          </div>
+          <div className="cat-save-bar">
+            <button
+              type="button"
+              className="mt-button cat-save"
+              disabled={!controller.canSave}
+              onClick={() => void controller.save()}
+              data-testid="category-save"
+            >
+              <MerchantIcon name="save" size={19} />
+              {controller.busy ? T.wait : draft.categoryId === null ? T.add : T.saveChanges}
+            </button>
+          </div>
+        </>
+      ) : (
+        <CategoryList
+          controller={controller}
+          status={status}
+          search={search.text}
+          searchField={
+            <TextField
+              controller={search}
+              label={T.search}
+              testId="category-search"
+              className="cat-search"
+            />
+          }
+          selected={selected}
+          setSelected={setSelected}
+          images={props.images}
+          origin={props.origin}
+          act={act}
+        />
+      )}
+    </div>
+  );
+}
+
+function CatButton({
+  icon = "plus",
+  label,
+  onPress,
+  testId,
+  primary = false,
+}: {
+  icon?: string;
+  label: string;
+  onPress: (() => void) | null;
+  testId?: string;
+  primary?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className={`mt-button cat-button${primary ? " cat-button--primary" : " mt-button--outlined"}`}
+      disabled={onPress === null}
+      onClick={() => onPress?.()}
+      data-testid={testId}
+    >
+      <MerchantIcon name={icon} size={19} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function CategoryList(props: {
+  controller: CategoriesController;
+  status: ReactNode;
+  search: string;
+  searchField: ReactNode;
+  selected: readonly number[];
+  setSelected: (ids: readonly number[]) => void;
+  images: PublicImages;
+  origin: string;
+  act: (kind: string, ids: readonly number[]) => Promise<void>;
+}) {
+  const { controller, selected, setSelected, act } = props;
+  const page = controller.page;
+  // Each of these walks the whole list: asked once per draw, never per row.
+  const canAct = controller.canAct;
+  const canDelete = controller.canDelete;
+  const canEdit = controller.canEdit;
+  const rows = page?.categories ?? [];
+  const query = foldBengali(props.search.trim().toLowerCase());
+  const shown =
+    query === "" ? rows : rows.filter((row) => foldBengali(row.name.toLowerCase()).includes(query));
+  const chosen = new Set(selected);
+  const allChosen = rows.length > 0 && rows.every((row) => chosen.has(row.id));
+  const ids = rows.map((row) => row.id);
+  const place = new Map(ids.map((id, i) => [id, i]));
+  const move = (id: number, delta: number) => {
+    const i = place.get(id) ?? -1;
+    const j = i + delta;
+    if (i < 0 || j < 0 || j >= ids.length) return;
+    const order = [...ids];
+    [order[i], order[j]] = [order[j]!, order[i]!];
+    void act("reorder", order);
+  };
+  const toggle = (id: number, on: boolean) =>
+    setSelected(
+      on ? [...selected.filter((each) => each !== id), id] : selected.filter((each) => each !== id),
+    );
+
+  const head: WindowedRow = {
+    key: "head",
+    estimate: 420,
+    render: () => (
+      <div className="cat-head">
+        {props.status}
+        <div className="cat-row">
+          <CatButton
+            primary
+            label={T.create}
+            onPress={canEdit && !controller.record.draft ? () => void controller.newDraft() : null}
+            testId="categories-new"
+          />
+          <CatButton
+            icon="refresh"
+            label={T.reload}
+            onPress={() => void controller.load()}
+            testId="categories-reload"
+          />
+        </div>
+        {props.searchField}
+        <label className="cat-check">
+          <input
+            type="checkbox"
+            checked={allChosen}
+            disabled={!canAct}
+            onChange={(event) => setSelected(event.target.checked ? ids : [])}
+            data-testid="categories-select-all"
+          />
+          {T.selectAll}
+        </label>
+        {selected.length > 0 && (
+          <div className="cat-bulk" data-testid="categories-bulk">
+            <strong>
+              {selected.length}
+              {T.selected}
+            </strong>
+            <div className="cat-row">
+              <CatButton
+                icon="eye"
+                label={T.activate}
+                onPress={canAct ? () => void act("activate", selected) : null}
+                testId="categories-activate"
+              />
+              <CatButton
+                icon="close"
+                label={T.deactivate}
+                onPress={canAct ? () => void act("deactivate", selected) : null}
+                testId="categories-deactivate"
+              />
+              <CatButton
+                icon="delete"
+                label={T.deleteSelected}
+                onPress={canDelete ? () => void act("delete", selected) : null}
+                testId="categories-delete-selected"
+              />
+              <CatButton
+                icon="close"
+                label={T.clearSelection}
+                onPress={canAct ? () => setSelected([]) : null}
+                testId="categories-clear-selection"
+              />
+            </div>
+          </div>
+        )}
+        {props.search !== "" && <p className="cat-line">{T.searchLocks}</p>}
+        {page && !page.deletePreservesProducts && <p className="cat-line">{T.deleteOff}</p>}
+      </div>
+    ),
+  };
+  const last = rows.length - 1;
+  const rowsDrawn: WindowedRow[] = [
+    head,
+    ...shown.map((row): WindowedRow => {
+      const index = place.get(row.id) ?? -1;
+      const canMove = canAct && props.search === "";
+      return {
+        key: `row-${row.id}`,
+        estimate: 132,
+        render: () => (
+          <div className="cat-card" data-testid={`category-row-${row.id}`}>
+            <label className="cat-check cat-check--row">
+              <input
+                type="checkbox"
+                checked={chosen.has(row.id)}
+                disabled={!canAct}
+                onChange={(event) => toggle(row.id, event.target.checked)}
+              />
+              {row.image !== "" ? (
+                <MerchantProductImage
+                  origin={props.origin}
+                  path={row.image}
+                  label={row.name}
+                  images={props.images}
+                  width={45}
+                  height={45}
+                  fit="cover"
+                />
+              ) : (
+                <span className="cat-icon-tile">
+                  <MerchantIcon name="grid" size={20} />
+                </span>
+              )}
+              <strong className="cat-name">{row.name}</strong>
+            </label>
+            <p className="cat-meta">
+              {row.isActive ? T.shown : T.hidden} · {row.productsCount}
+              {T.products}
+              {row.parentName !== "" ? ` · ${row.parentName}` : ""}
+            </p>
+            <div className="cat-row cat-row--actions">
+              <button
+                type="button"
+                className="mt-button mt-button--text"
+                disabled={!canEdit}
+                onClick={() => void controller.editCategory(row.id)}
+                data-testid={`category-edit-${row.id}`}
+              >
+                <MerchantIcon name="edit" size={18} />
+                {T.edit}
+              </button>
+              <button
+                type="button"
+                className="mt-icon-button"
+                title={T.up}
+                aria-label={T.up}
+                disabled={!canMove || index === 0}
+                onClick={() => move(row.id, -1)}
+                data-testid={`category-up-${row.id}`}
+              >
+                ↑
+              </button>
+              <button
+                type="button"
+                className="mt-icon-button"
+                title={T.down}
+                aria-label={T.down}
+                disabled={!canMove || index === last}
+                onClick={() => move(row.id, 1)}
+                data-testid={`category-down-${row.id}`}
+              >
+                ↓
+              </button>
+              <button
+                type="button"
+                className="mt-button mt-button--text"
+                disabled={!canDelete}
+                onClick={() => void act("deleteOne", [row.id])}
+                data-testid={`category-delete-${row.id}`}
+              >
+                <MerchantIcon name="delete" size={18} />
+                {T.delete}
+              </button>
+            </div>
+          </div>
+        ),
+      };
+    }),
+  ];
+  return (
+    <div className="cat-list">
+      <MerchantWindowedList rows={rowsDrawn} resetKey={null} testId="categories-list" />
+    </div>
+  );
+}
+
+function CategoryForm(props: {
+  controller: CategoriesController;
+  draft: CategoryDraft;
+  images: PublicImages;
+  origin: string;
+  onReview: () => void;
+}) {
+  const { controller, draft } = props;
+  const canEdit = controller.canEdit;
+  const page = controller.page;
+  const editedId = draft.categoryId;
+  const parents = (page?.categories ?? []).filter((row) => row.id !== editedId);
+  const parentText = draft.text("parent_id");
+  const parentValue = parents.some((row) => String(row.id) === parentText) ? parentText : "";
+  const [seoOpen, setSeoOpen] = useState(false);
+  const field = (key: CategoryField) => {
+    const spec = FIELDS.find(([k]) => k === key)!;
+    return (
+      <FormField
+        key={key}
+        spec={spec}
+        initial={draft.text(key)}
+        controller={controller}
+        disabled={!canEdit}
+      />
+    );
+  };
+  return (
+    <div className="cat-form" data-testid="category-form">
+      <h2 className="cat-heading">{editedId === null ? T.newHeading : T.editHeading}</h2>
+      <p className="mt-muted">{T.lead}</p>
+      {editedId !== null && (
+        <CatButton
+          icon="swap"
+          label={T.review}
+          onPress={canEdit ? props.onReview : null}
+          testId="category-review"
+        />
+      )}
+      {field("name")}
+      {field("slug")}
+      <label className="cat-label">
+        {T.parent}
+        <select
+          className="cat-select"
+          value={parentValue}
+          disabled={!canEdit}
+          onChange={(event) => controller.change("parent_id", event.target.value)}
+          data-testid="category-parent_id"
+        >
+          <option value="">{T.noParent}</option>
+          {parents.map((row) => (
+            <option key={row.id} value={String(row.id)}>
+              {row.name}
+            </option>
+          ))}
+        </select>
+      </label>
+      {field("icon")}
+      {field("description")}
+      {field("position")}
+      <h3 className="cat-subheading">{T.photo}</h3>
+      {draft.photo ? (
+        <PhotoPreview photo={draft.photo} />
+      ) : draft.serverImage ? (
+        <div className="cat-preview">
+          <MerchantProductImage
+            origin={props.origin}
+            path={draft.serverImage}
+            label={T.currentLabel}
+            images={props.images}
+            width={120}
+            height={120}
+            fit="contain"
+          />
+        </div>
+      ) : null}
+      <CatButton
+        icon="image"
+        label={draft.photo ? T.pickOther : T.pick}
+        onPress={canEdit ? () => void controller.pickPhoto() : null}
+        testId="category-pick-photo"
+      />
+      {draft.photo && (
+        <CatButton
+          icon="return"
+          label={T.dropPhoto}
+          onPress={canEdit ? () => void controller.removePreparedPhoto() : null}
+          testId="category-drop-photo"
+        />
+      )}
+      <p className="mt-muted">{T.photoRules}</p>
+      <label className="cat-switch">
+        <span>{T.active}</span>
+        <input
+          type="checkbox"
+          role="switch"
+          aria-checked={draft.isActive}
+          checked={draft.isActive}
+          disabled={!canEdit}
+          onChange={(event) => controller.change("is_active", event.target.checked)}
+          data-testid="category-is_active"
+        />
+      </label>
+      <button
+        type="button"
+        className="mt-button mt-button--text cat-seo"
+        onClick={() => setSeoOpen(!seoOpen)}
+        aria-expanded={seoOpen}
+      >
+        {T.seo}
+      </button>
+      {seoOpen && (
+        <>
+          {field("meta_title")}
+          {field("meta_description")}
+          {field("meta_keywords")}
+        </>
+      )}
+    </div>
+  );
+}
+
+function FormField({
+  spec,
+  initial,
+  controller,
+  disabled,
+}: {
+  spec: readonly [CategoryField, string, number, number, KeyboardType];
+  initial: string;
+  controller: CategoriesController;
+  disabled: boolean;
+}) {
+  const [key, label, max, rows, keyboard] = spec;
+  const input = useOwnedTextInput(initial);
+  return (
+    <div className="cat-field">
+      <span className="cat-label">{label}</span>
+      <TextField
+        controller={input}
+        testId={`category-${key}`}
+        maxLength={max}
+        rows={rows}
+        keyboardType={keyboard}
+        disabled={disabled}
+        onChanged={(text) => controller.change(key, text)}
+      />
+    </div>
+  );
+}
+
+/** The picked photo, decoded off the main thread at no more than 360 × 360. */
+function PhotoPreview({ photo }: { photo: CategoryPhoto }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    setFailed(false);
+    const bytes = photo.bytes;
+    const dataUrl = photo.upload.dataUrl;
+    const type = dataUrl.slice(5, dataUrl.indexOf(";"));
+    void (async () => {
+      try {
+        if (typeof createImageBitmap !== "function") throw new Error("no decoder");
+        const blob = new Blob([bytes as BlobPart], { type });
+        const probe = await createImageBitmap(blob);
+        const scale = Math.min(1, 360 / Math.max(probe.width, probe.height));
+        const width = Math.max(1, Math.round(probe.width * scale));
+        const height = Math.max(1, Math.round(probe.height * scale));
+        probe.close();
+        const bitmap = await createImageBitmap(blob, {
+          resizeWidth: width,
+          resizeHeight: height,
+          resizeQuality: "medium",
+        });
+        const target = canvas.current;
+        if (!live || !target) return bitmap.close();
+        target.width = width;
+        target.height = height;
+        target.getContext("2d")?.drawImage(bitmap, 0, 0);
+        bitmap.close();
+      } catch {
+        if (live) setFailed(true);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [photo]);
+  if (failed) return <p className="cat-preview-failed">{T.previewFailed}</p>;
+  return (
+    <div className="cat-preview">
+      <canvas
+        ref={canvas}
+        className="cat-preview__image"
+        role="img"
+        aria-label={T.previewLabel}
+        data-testid="category-photo-preview"
+      />
+    </div>
+  );
+}
+
+function confirmDelete(
+  place: MerchantBuildContext,
+  action: CategoryAction,
+): Promise<boolean | undefined> {
+  return retainedDialog<boolean>(
+    (r) => (
+      <div className="cat-dialog" data-testid="categories-delete-dialog">
+        <h2 className="cat-dialog__title">
+          {action.ids.length}
+          {T.deleteTitle}
+        </h2>
+        <div className="cat-dialog__body">
+          <p>{T.deleteBody}</p>
+          <ul className="cat-names">
+            {action.rows.map((row) => (
+              <li key={String(row.get("id"))}>{String(row.get("name"))}</li>
+            ))}
+          </ul>
+        </div>
+        <div className="cat-dialog__actions">
+          <button
+            type="button"
+            className="mt-button mt-button--text"
+            onClick={() => r.close(false)}
+          >
+            {T.goBack}
+          </button>
+          <button
+            type="button"
+            className="mt-button"
+            onClick={() => r.close(true)}
+            data-testid="categories-delete-confirm"
+          >
+            {T.confirmDelete}
+          </button>
+        </div>
+      </div>
+    ),
+    place,
+    { name: "categories-delete" },
+  );
+}
+
+function valueText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** The lines of the review: every field whose draft value differs from the latest version's. */
+export function reviewLines(draft: CategoryDraft, editor: CategoryEditor): string[] {
+  const latest = editor.draft;
+  const lines: string[] = [];
+  for (const [key, label] of REVIEW_LABELS) {
+    const now = valueText(latest.values.get(key));
+    const mine = valueText(draft.values.get(key));
+    if (now !== mine) lines.push(`${label}${T.reviewNow}${now}${T.reviewDraft}${mine}`);
+  }
+  if (draft.photo) lines.push(T.reviewNewPhoto);
+  else if (draft.serverImage !== latest.serverImage) lines.push(T.reviewPhotoMoved);
+  return lines;
+}
+
+function showReview(place: MerchantBuildContext, draft: CategoryDraft, editor: CategoryEditor) {
+  const lines = reviewLines(draft, editor);
+  return retainedBottomSheet<boolean>(
+    (r) => (
+      <div className="cat-sheet" data-testid="category-review-sheet">
+        <h2 className="cat-dialog__title">{T.reviewHeading}</h2>
+        <div className="cat-sheet__list">
+          <p>{T.reviewLead}</p>
+          {lines.map((line) => (
+            <p key={line} className="cat-review-line">
+              {line}
+            </p>
+          ))}
+        </div>
+        <div className="cat-sheet__actions">
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            onClick={() => r.close(false)}
+          >
+            {T.reviewKeepOld}
+          </button>
+          <button
+            type="button"
+            className="mt-button"
+            onClick={() => r.close(true)}
+            data-testid="category-review-accept"
+          >
+            {T.reviewAccept}
+          </button>
+        </div>
+      </div>
+    ),
+    place,
+    { name: "category-review", backgroundColor: "#fff" },
+  );
+}
