@@ -21,8 +21,12 @@ function commits(): number {
 /** The Orders tab's create button, then the page once its options have arrived. */
 async function openManualOrder(page: Page): Promise<Locator> {
   await openTab(page, "orders");
-  await page.getByTestId("order-create").click();
   const screen = page.getByTestId("manual-order");
+  // A tap while the workspace is still settling its start is refused, not queued: tap again.
+  for (let tap = 0; tap < 3 && !(await screen.isVisible()); tap++) {
+    await page.getByTestId("order-create").click();
+    await screen.waitFor({ timeout: 10_000 }).catch(() => {});
+  }
   await screen.waitFor();
   await expect.poll(() => screen.getByTestId("manual-add-product").isEnabled()).toBe(true);
   return screen;
