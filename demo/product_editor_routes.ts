@@ -50,7 +50,45 @@ export const ProductEditorDemoTexts = {
   photos: "সর্বোচ্চ ২০টি ছবি দেওয়া যায়।",
   photo: "ছবিটি পড়া যায়নি।",
   request: "The request id is not valid.",
+  combinations: "সর্বোচ্চ ৫০০টি combination রাখা যায়।",
+  optionNames: "প্রতিটি অপশনের আলাদা নাম দিন।",
+  optionStock: "অপশনের স্টক ০ থেকে ১০,০০,০০০-এর মধ্যে পূর্ণসংখ্যায় দিন।",
 } as const;
+
+const MOST_COMBINATIONS = 500;
+
+/** The back end's own checks of the options and combinations a write carries. */
+function checkOptions(
+  axes: readonly (readonly JsonValue[])[],
+  combinations: readonly JsonValue[],
+): void {
+  const stockOf = (row: JsonValue) => {
+    if (!(row instanceof JsonObject) || !row.has("stock")) return;
+    const stock = text(row.get("stock"));
+    if (stock === "") return;
+    if (!STOCK.test(stock) || Number(stock) > 1_000_000) {
+      refuse({ variants: [ProductEditorDemoTexts.optionStock] });
+    }
+  };
+  let product = 1;
+  for (const rows of axes) {
+    const names = rows.map((row) =>
+      row instanceof JsonObject ? text(row.get("value")).trim().toLowerCase() : "",
+    );
+    if (names.some((name) => name === "") || new Set(names).size !== names.length) {
+      refuse({ variants: [ProductEditorDemoTexts.optionNames] });
+    }
+    rows.forEach(stockOf);
+    if (rows.length > 0) product *= rows.length;
+  }
+  if (
+    combinations.length > MOST_COMBINATIONS ||
+    (axes.some((rows) => rows.length > 0) && product > MOST_COMBINATIONS)
+  ) {
+    refuse({ variant_combinations: [ProductEditorDemoTexts.combinations] });
+  }
+  combinations.forEach(stockOf);
+}
 
 /** A catalogue product whose list fields an editor save renews (the catalogue shows them). */
 type Listed = { -readonly [K in keyof DemoProduct]: DemoProduct[K] };
@@ -566,6 +604,16 @@ function applyBody(
   const colours = listOf(body.get("color_variants"));
   const groups = listOf(body.get("custom_variant_groups"));
   const combinations = listOf(body.get("variant_combinations"));
+  checkOptions(
+    [
+      sizes,
+      colours,
+      ...groups.map((group) =>
+        listOf(group instanceof JsonObject ? group.get("options") : undefined),
+      ),
+    ],
+    combinations,
+  );
   if (supplier) {
     const before = protectedPart(form);
     const after = protectedPart(next, { sizes, colours, groups, combinations });

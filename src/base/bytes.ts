@@ -27,7 +27,9 @@ export function base64Encode(bytes: Uint8Array): string {
 
 /** Standard base64 with padding; anything else is refused. */
 export function base64Decode(text: string, message = "Invalid base64"): Uint8Array {
-  if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(text)) {
+  // A plain character run and a length check: a repeated group would backtrack through the
+  // whole text and overflow the stack on megabytes.
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
     throw new FormatException(message);
   }
   const binary = atob(text);

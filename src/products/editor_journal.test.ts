@@ -334,14 +334,18 @@ describe("EditorJournal nested drafts", () => {
   });
 
   it("refuses a stored kind not plugged in yet, and sets it aside only when confirmed", async () => {
-    const { table } = codecs();
-    const plugged = journalSetup({ codecs: table });
-    const selection = toJsonValue({ version: VERSION, ids: ["7"] } as never) as JsonObject;
+    const restore = async (form: JsonObject) => ({
+      kind: "brand_draft" as const,
+      version: (form.get("version") as string) ?? null,
+      data: form,
+    });
+    const plugged = journalSetup({
+      codecs: { drafts: { brand_draft: { restore } }, archives: {} },
+    });
+    const brand = toJsonValue({ version: VERSION, name: "আড়ং" } as never) as JsonObject;
     await plugged.journal.write(
       draftRecord({
-        nested: {
-          category_selection: { kind: "category_selection", version: VERSION, data: selection },
-        },
+        nested: { brand_draft: { kind: "brand_draft", version: VERSION, data: brand } },
       }),
     );
     const text = storedText(plugged);

@@ -368,6 +368,15 @@ export class EditorJournal implements EditorSubRecordJournal {
     return readBlobText(this.background, bytes, name, EditorJournalTexts.blobMissing);
   }
 
+  /** A copy of a product draft as the record stores it: image and long texts as blob names. */
+  async packDraft(draft: JsonObject): Promise<JsonObject> {
+    const names = new Map<string, string>();
+    for (const text of draftBlobTexts([draft])) {
+      if (!names.has(text)) names.set(text, await this.putBlob(text));
+    }
+    return pack(draft, names);
+  }
+
   /** The upload kept in a blob {"data", "filename"}, checked again. */
   async upload(name: string): Promise<EditorUpload> {
     const form = decodeJson(await this.getBlob(name));
@@ -707,10 +716,14 @@ export class EditorJournal implements EditorSubRecordJournal {
     for (const kind of EDITOR_TRANSITION_ORDER) {
       const before = stored?.nested[kind] ?? null;
       const after = record.nested[kind];
-      if (before === null && after === null) continue;
       const codec = this.codecs.drafts[kind];
+      // With neither side holding one, a kind's rules still guard its archive.
+      if (before === null && after === null) {
+        await codec?.transition?.(null, null, this, { stored, next: record });
+        continue;
+      }
       if (!codec) fail(EditorJournalTexts.unknownWork);
-      await codec.transition?.(before, after, this);
+      await codec.transition?.(before, after, this, { stored, next: record });
     }
 
     const storedAttempt = stored?.pending ?? null;
@@ -800,16 +813,7 @@ export class EditorJournal implements EditorSubRecordJournal {
 
   /** Every text the record moves into blobs, draft before baseline. */
   private blobTexts(record: EditorRecord): string[] {
-    const texts: string[] = [];
-    for (const object of [record.draft, record.baseline]) {
-      walk(object, (visited, top) => {
-        for (const key of top ? [...IMAGE_KEYS, ...TEXT_KEYS] : IMAGE_KEYS) {
-          const value = visited.get(key);
-          if (typeof value === "string" && value !== "") texts.push(value);
-        }
-      });
-    }
-    return texts;
+    return draftBlobTexts([record.draft, record.baseline]);
   }
 
   /** The record member as stored, its blob texts replaced by the names given. */
@@ -1031,4 +1035,18 @@ function readUploads(value: JsonValue | undefined): Map<string, string> {
     uploads.set(key, name);
   }
   return uploads;
+}
+
+/** Every text the given drafts move into blobs, in order. */
+function draftBlobTexts(objects: readonly JsonObject[]): string[] {
+  const texts: string[] = [];
+  for (const object of objects) {
+    walk(object, (visited, top) => {
+      for (const key of top ? [...IMAGE_KEYS, ...TEXT_KEYS] : IMAGE_KEYS) {
+        const value = visited.get(key);
+        if (typeof value === "string" && value !== "") texts.push(value);
+      }
+    });
+  }
+  return texts;
 }

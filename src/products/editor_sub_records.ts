@@ -1,5 +1,10 @@
 import type { JsonObject } from "../base/json.ts";
+import type { EditorUpload } from "../core/media/editor_upload.ts";
+import { CATEGORY_SELECTION_CODEC } from "./editor_category_selection.ts";
+import { nestedCodecs } from "./editor_nested_frame.ts";
+import { OPTION_KIND } from "./editor_option_draft.ts";
 import type { EditorPhoto } from "./editor_values.ts";
+import { VARIANT_GROUP_KIND } from "./editor_variant_group.ts";
 
 /**
  * The nested drafts a journal record may hold, in the order the record stores them. Each kind
@@ -46,6 +51,32 @@ export interface EditorSubRecordJournal {
   getBlob(name: string): Promise<string>;
 }
 
+/** What the kinds over the product draft's rows (options) use of the journal besides. */
+export interface EditorDraftRowsJournal extends EditorSubRecordJournal {
+  /** A gallery upload read back from its blob (decoded in the background), checked again. */
+  galleryUpload(name: string): Promise<EditorUpload>;
+  /** A product draft as the record stores it (images as blob names). */
+  packDraft(draft: JsonObject): Promise<JsonObject>;
+}
+
+/** The two whole records of a write, for the rules that span a draft and its parent. */
+export interface EditorTransitionRecords {
+  readonly stored: EditorRecordView | null;
+  readonly next: EditorRecordView;
+}
+
+/** What a transition rule reads of a record. */
+export interface EditorRecordView {
+  readonly empty: boolean;
+  readonly draft: JsonObject;
+  readonly draftText: string;
+  readonly photos: readonly EditorPhoto[];
+  readonly uploads: ReadonlyMap<string, string>;
+  readonly archives: Readonly<Record<EditorArchiveKind, string | null>>;
+  /** Everything but the stamp, as canonical text. */
+  comparable(ignorePending?: boolean): string;
+}
+
 /** What a codec reads a stored draft against. */
 export interface EditorSubRecordContext {
   readonly journal: EditorSubRecordJournal;
@@ -69,6 +100,7 @@ export interface EditorDraftCodec {
     stored: EditorSubRecord | null,
     next: EditorSubRecord | null,
     journal: EditorSubRecordJournal,
+    records: EditorTransitionRecords,
   ): Promise<void>;
   /** Vault keys the draft needs kept beside the record. */
   references?(draft: EditorSubRecord, journal: EditorSubRecordJournal): readonly string[];
@@ -79,18 +111,21 @@ export interface EditorArchiveCodec {
   verify(name: string, journal: EditorSubRecordJournal): Promise<void>;
 }
 
+const variantGroup = nestedCodecs(VARIANT_GROUP_KIND);
+const option = nestedCodecs(OPTION_KIND);
+
 /**
  * The registry: one codec per kind. A kind with no codec yet is refused wherever a stored
  * record holds it, never dropped, so an app that cannot read a nested draft never writes over it.
  */
 export const EDITOR_DRAFT_CODECS: Readonly<Record<EditorDraftKind, EditorDraftCodec | null>> =
   Object.freeze({
-    category_selection: null,
+    category_selection: CATEGORY_SELECTION_CODEC,
     brand_draft: null,
     copy_draft: null,
     description_dialog: null,
-    variant_group: null,
-    option_draft: null,
+    variant_group: variantGroup.draft,
+    option_draft: option.draft,
     description_image: null,
   });
 
@@ -99,8 +134,8 @@ export const EDITOR_ARCHIVE_CODECS: Readonly<Record<EditorArchiveKind, EditorArc
     brand_archive: null,
     copy_archive: null,
     dialog_archive: null,
-    option_archive: null,
-    variant_group_archive: null,
+    option_archive: option.archive,
+    variant_group_archive: variantGroup.archive,
     description_archive: null,
   });
 

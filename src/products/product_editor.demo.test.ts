@@ -7,7 +7,7 @@ import {
   ProductEditorDemoTexts,
 } from "../../demo/product_editor_routes.ts";
 import { base64Encode } from "../base/bytes.ts";
-import { decodeJsonBytes, type JsonObject } from "../base/json.ts";
+import { decodeJsonBytes, type JsonObject, toJsonValue } from "../base/json.ts";
 import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
@@ -224,6 +224,32 @@ describe("the demo's product editor back end", () => {
         body({ regular_price: "1" }, supplied),
         422,
         ProductEditorDemoTexts.supplier,
+      ],
+      [
+        "two sizes of one name",
+        "update:901",
+        body({ size_variants: toJsonValue([{ value: "M" }, { value: " m " }] as never) }),
+        422,
+        ProductEditorDemoTexts.optionNames,
+      ],
+      [
+        "an option's stock over a million",
+        "update:901",
+        body({ color_variants: toJsonValue([{ value: "Red", stock: 1_000_001 }] as never) }),
+        422,
+        ProductEditorDemoTexts.optionStock,
+      ],
+      [
+        "501 combinations",
+        "update:901",
+        body({
+          size_variants: toJsonValue(
+            Array.from({ length: 167 }, (_, at) => ({ value: `S${at}` })) as never,
+          ),
+          color_variants: toJsonValue([{ value: "A" }, { value: "B" }, { value: "C" }] as never),
+        }),
+        422,
+        ProductEditorDemoTexts.combinations,
       ],
       ["a stale version", "update:901", body({ native_editor_version: "0".repeat(64) }), 409, null],
     ];
@@ -533,4 +559,52 @@ describe("the product editor over the demo shop", () => {
     ]);
     expect(controller.draft.get("name")).toMatch(/সংস্করণ/);
   });
+});
+
+describe("option drafts over the demo shop", () => {
+  it.each([
+    ["the acceptance", 1, "ময়ূরকণ্ঠী"],
+    ["the archive", 2, "কচিকলাপাতা"],
+    ["the closing write", 3, "গোলাপি"],
+  ])(
+    "finish a colour whose %s failed by the private recovery, archived once and saved once",
+    async (_, at, colour) => {
+      const side = await editorSide();
+      const controller = side.make();
+      await controller.open(SAREE);
+      const colours = () =>
+        ((controller.draft.get("color_variants") ?? []) as JsonObject[]).map((row) =>
+          row.get("value"),
+        );
+      const before = colours();
+      expect(await controller.beginOption("color_variants", null)).toBe(true);
+      await controller.optionModal(async () => controller.editOption("value", colour));
+      expect(await controller.flush()).toBe(true);
+      let writes = 0;
+      const write = side.vault.compareAndSet.bind(side.vault);
+      vi.spyOn(side.vault, "compareAndSet").mockImplementation((...args) => {
+        writes += 1;
+        if (writes === at) side.host.failNextCompareAndSet();
+        return write(...args);
+      });
+      expect(await controller.finishOption("apply")).toBe(false);
+      expect(controller.verificationRequired).toBe(true);
+      await controller.reloadPrivateDraft();
+      if (controller.optionDraft !== null)
+        expect(await controller.finishOption("apply")).toBe(true);
+      expect([controller.error, controller.verificationRequired]).toEqual([null, false]);
+      expect(colours()).toEqual([...before, colour]);
+      const archive = controller.optionArchive;
+      const restarted = side.make();
+      controller.dispose();
+      await restarted.open(SAREE);
+      expect(restarted.optionArchive).toBe(archive);
+      side.later();
+      const commitsBefore = commits();
+      await restarted.save();
+      expect([restarted.error, commits()]).toEqual([null, commitsBefore + 1]);
+      const sent = lastWrite(`${SAVE}/${SAREE}`).get("color_variants") as JsonObject[];
+      expect(sent.filter((row) => row.get("value") === colour)).toHaveLength(1);
+    },
+  );
 });

@@ -17,10 +17,20 @@ import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { readyHtmlParser } from "../platform/html_parser.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { EditorAttempt } from "./editor_attempt.ts";
+import { categorySelectionChoices, EditorCategorySelection } from "./editor_category_selection.ts";
 import { EditorRefusal } from "./editor_completion.ts";
 import type { EditorDocument } from "./editor_document.ts";
 import type { EditorJournal, UnreadableEditorAttempt } from "./editor_journal.ts";
 import type { EditorBrandController, EditorCategoriesController } from "./editor_neighbours.ts";
+import {
+  type EditorOptionAction,
+  type EditorOptionDraft,
+  type EditorOptionKey,
+  newOption,
+  OPTION_KIND,
+  proposedOption,
+  verifyOptionSource,
+} from "./editor_option_draft.ts";
 import {
   EDITOR_MOST_PHOTOS,
   type EditorArchives,
@@ -28,7 +38,20 @@ import {
   type EditorRecord,
 } from "./editor_record.ts";
 import { EDITOR_DRAFT_KINDS, type EditorDraftKind } from "./editor_sub_records.ts";
-import { EditorPhoto, editorCanonical } from "./editor_values.ts";
+import {
+  type EditorChoice,
+  EditorPhoto,
+  editorCanonical,
+  editorCopy,
+  editorRows,
+  editorText,
+} from "./editor_values.ts";
+import {
+  EditorVariantGroup,
+  proposedVariantGroup,
+  VARIANT_GROUP_KIND,
+} from "./editor_variant_group.ts";
+import { EditorNestedFrame } from "./product_editor_nested.ts";
 import type { ProductEditorBackEnd } from "./product_editor_repository.ts";
 
 export const ProductEditorTexts = {
@@ -529,6 +552,14 @@ export class ProductEditorController extends ChangeNotifier {
       }
       this.unreadable = null;
       this._restore(seen.kind === "readable" ? seen.entry.record : this.journal.blank(0));
+      const option = this.optionFrame.live;
+      if (option !== null) {
+        // A restored option's chosen photo must still be readable before it is offered.
+        this.verifyingOption = true;
+        await verifyOptionSource(this.journal, option);
+        this._alive();
+        this.verifyingOption = false;
+      }
       this.ready = true;
       this.verificationRequired = false;
     } catch (failure) {
@@ -1174,7 +1205,13 @@ export class ProductEditorController extends ChangeNotifier {
   }
 
   acknowledgeNestedCategoryPreserved(token: object, controller: EditorCategoriesController): void {
-    if (!controller.loaded || !controller.revoked || controller.disposed || controller.busy) return;
+    const settled =
+      controller.loaded &&
+      controller.revoked &&
+      !controller.disposed &&
+      !controller.busy &&
+      !controller.storageFailed;
+    if (!settled) return;
     this._acknowledgeNestedPreserved(token, "categoryCreate", controller);
   }
 
@@ -1319,7 +1356,10 @@ export class ProductEditorController extends ChangeNotifier {
   /** The option's private evidence proven again (its source check comes with the option draft). */
   private async _verifyOptionEvidence(): Promise<void> {
     if (this.unwrittenDraft !== null) await this._recoverAutosave();
+    this.verificationRequired = true;
     await this.journal.verifyOwned(this.record);
+    const live = this.optionFrame.live;
+    if (live !== null) await verifyOptionSource(this.journal, live);
     this.verifyingOption = false;
     this.ready = true;
     this.verificationRequired = false;
@@ -1393,6 +1433,348 @@ export class ProductEditorController extends ChangeNotifier {
   /** A nested draft's finishing step has ended. */
   _finished(step: EditorFinishingStep): void {
     this.finishing.delete(step);
+  }
+
+  // ---- variant-group drafts
+
+  readonly variantGroupFrame: EditorNestedFrame<EditorVariantGroup> = new EditorNestedFrame(this, {
+    kind: VARIANT_GROUP_KIND,
+    step: "variantAcceptance",
+    proposed: async (group, draft) => proposedVariantGroup(draft, group),
+  });
+
+  /** The group draft being finished, else the live one. */
+  get variantGroup(): EditorVariantGroup | null {
+    return this.variantGroupFrame.shown;
+  }
+
+  get variantGroupArchive(): string | null {
+    return this.variantGroupFrame.archive;
+  }
+
+  get canResolveVariantGroup(): boolean {
+    return (
+      this._canResolveNested(this.variantGroupFrame.live !== null) &&
+      (this.modalDepth === 0 || (this.modalDepth === 1 && this.variantGroupModalOpen))
+    );
+  }
+
+  get variantGroupEditable(): boolean {
+    return (
+      this.canResolveVariantGroup &&
+      this.variantGroupModalOpen &&
+      this.variantGroupFrame.live?.state === "editing"
+    );
+  }
+
+  /** Opens a new group draft, or answers whether the open one may be shown again. */
+  async beginVariantGroup(): Promise<boolean> {
+    if (this.variantGroupFrame.live !== null) return this.canResolveVariantGroup;
+    return this.variantGroupFrame.begin(async () =>
+      EditorVariantGroup.create(
+        this.version,
+        editorRows(this.draftView.get("custom_variant_groups")),
+      ),
+    );
+  }
+
+  variantGroupModal(body: () => Promise<void>): Promise<void> {
+    return this.variantGroupFrame.modal(
+      this.canResolveVariantGroup,
+      (open) => {
+        this.variantGroupModalOpen = open;
+      },
+      body,
+    );
+  }
+
+  editVariantGroup(raw: string): void {
+    this.variantGroupFrame.edit(
+      this.variantGroupEditable,
+      (group) => group.edit(raw),
+      EDITOR_NESTED_DEBOUNCE,
+    );
+  }
+
+  finishVariantGroup(action: "apply" | "cancel"): Promise<boolean> {
+    return this.variantGroupFrame.finish(action, this.canResolveVariantGroup, async (group) =>
+      group.accept(action),
+    );
+  }
+
+  // ---- option drafts
+
+  readonly optionFrame: EditorNestedFrame<EditorOptionDraft> = new EditorNestedFrame(this, {
+    kind: OPTION_KIND,
+    step: "optionAcceptance",
+    proposed: (draft, productDraft) => proposedOption(this.journal, productDraft, draft),
+  });
+
+  /** The option draft being finished, else the live one. */
+  get optionDraft(): EditorOptionDraft | null {
+    return this.optionFrame.shown;
+  }
+
+  get liveOptionDraft(): EditorOptionDraft | null {
+    return this.optionFrame.live;
+  }
+
+  get optionArchive(): string | null {
+    return this.optionFrame.archive;
+  }
+
+  get canResolveOption(): boolean {
+    const depth = this.modalDepth;
+    return (
+      this._canResolveNested(this.optionFrame.live !== null) &&
+      (depth === 0 ||
+        (depth === 1 && this.optionModalOpen) ||
+        (depth === 2 && this.optionModalOpen && this.optionNested !== null))
+    );
+  }
+
+  get optionEditable(): boolean {
+    return (
+      this.canResolveOption && this.optionModalOpen && this.optionFrame.live?.state === "editing"
+    );
+  }
+
+  /** Opens an option draft of a row (none: a new row), or answers whether the open one is it. */
+  async beginOption(
+    key: EditorOptionKey,
+    index: number | null,
+    options: { group?: number | null } = {},
+  ): Promise<boolean> {
+    const group = options.group ?? null;
+    const live = this.optionFrame.live;
+    if (live !== null) {
+      const context = live.context;
+      return (
+        this.canResolveOption &&
+        context.key === key &&
+        context.index === index &&
+        context.group === group
+      );
+    }
+    return this.optionFrame.begin(() =>
+      newOption(this.journal, this.record, key, group, index, this.record.version),
+    );
+  }
+
+  optionModal(body: () => Promise<void>): Promise<void> {
+    return this.optionFrame.modal(
+      this.canResolveOption,
+      (open) => {
+        this.optionModalOpen = open;
+      },
+      body,
+    );
+  }
+
+  /** The photo picker or the remove confirmation over the option dialog. */
+  async optionNestedModal<T>(kind: ProductOptionNested, body: () => Promise<T>): Promise<T | null> {
+    const context = this.optionFrame.live?.context;
+    const allowed =
+      this.optionEditable &&
+      this.modalDepth === 1 &&
+      this.optionNested === null &&
+      context !== undefined &&
+      !context.bulk &&
+      (kind !== "remove" || (context.index !== null && !context.combination));
+    if (!allowed) return null;
+    this.modalDepth += 1;
+    this.optionNested = kind;
+    this._notify();
+    try {
+      return await body();
+    } finally {
+      this.optionNested = null;
+      this.modalDepth -= 1;
+      this._notify();
+    }
+  }
+
+  editOption(field: string, value: string | boolean | readonly number[]): void {
+    this.optionFrame.edit(
+      this.optionEditable && this.optionNested === null,
+      (draft) => draft.edit(field, value),
+      EDITOR_NESTED_DEBOUNCE,
+    );
+  }
+
+  chooseOptionPhoto(photo: string): Promise<boolean> {
+    if (!this.optionEditable || this.optionNested !== "photo") return Promise.resolve(false);
+    return this.optionFrame.change((draft) => draft.selectPhoto(photo));
+  }
+
+  /**
+   * Finishes the live option draft with `action`; with `complete` false (the remove
+   * confirmation) it is only accepted, and the dialog finishes it next.
+   */
+  finishOption(action: EditorOptionAction, options: { complete?: boolean } = {}): Promise<boolean> {
+    const complete = options.complete ?? true;
+    const confirming = this.optionNested === "remove" && action === "remove" && !complete;
+    if ((this.optionNested !== null || !complete) && !confirming) return Promise.resolve(false);
+    return this.optionFrame.finish(
+      action,
+      this.canResolveOption,
+      async (draft) => {
+        const accepted = draft.accept(action);
+        if (action === "apply") {
+          try {
+            await verifyOptionSource(this.journal, accepted);
+          } catch (failure) {
+            this.verifyingOption = true;
+            this.verificationRequired = true;
+            throw failure;
+          }
+        }
+        return accepted;
+      },
+      complete,
+    );
+  }
+
+  // ---- category selection
+
+  /** A finish took the selection out; the dialog has not closed yet. */
+  categoryFinishing = false;
+
+  get categorySelection(): EditorCategorySelection | null {
+    return (this.nested.category_selection ?? null) as EditorCategorySelection | null;
+  }
+
+  private set categorySelectionValue(selection: EditorCategorySelection | null) {
+    this.nested = { ...this.nested, category_selection: selection };
+  }
+
+  get canOpenCategories(): boolean {
+    return this._canOpenChild() && !this.nestedOpen(["brand_draft", "copy_draft"]);
+  }
+
+  /**
+   * Opens (or resumes) the selection over the offered categories. Rows it cannot record are
+   * left out and a draft category no longer offered stays as an unnamed choice; a failure is
+   * shown.
+   */
+  async beginCategorySelection(offered: readonly EditorChoice[]): Promise<boolean> {
+    if (!this.canOpenCategories) return false;
+    if (this.categorySelection === null) {
+      if (this.serverChanged) return false;
+      try {
+        const ids = this._draftTexts("category_ids");
+        const choices = categorySelectionChoices(offered, ids);
+        const known = new Set(choices.map((choice) => choice.id));
+        this.categorySelectionValue = EditorCategorySelection.create(
+          this.version,
+          choices,
+          ids.filter((id, at) => known.has(id) && ids.indexOf(id) === at),
+        );
+      } catch (failure) {
+        this._failure(failure);
+        this._notify();
+        return false;
+      }
+      this.editRevision += 1;
+    }
+    return this.flush();
+  }
+
+  private _draftTexts(key: string): string[] {
+    const value = this.draftView.get(key);
+    return Array.isArray(value) ? value.map((item) => editorText(item)) : [];
+  }
+
+  async categoryModal(run: () => Promise<void>): Promise<void> {
+    if (!this.canOpenCategories || this.categorySelection === null) return;
+    this.modalDepth += 1;
+    this.categoryModalOpen = true;
+    this._notify();
+    try {
+      await run();
+    } finally {
+      this.categoryModalOpen = false;
+      this.categoryFinishing = false;
+      this.modalDepth -= 1;
+      this._notify();
+    }
+  }
+
+  get categoriesTickable(): boolean {
+    return (
+      this.categoryModalOpen &&
+      !this.revoked &&
+      !this.disposed &&
+      !this.busy &&
+      !this.verificationRequired &&
+      !this.categoryFinishing &&
+      this.categorySelection !== null
+    );
+  }
+
+  selectCategories(ids: Iterable<string>): void {
+    const selection = this.categorySelection;
+    if (!this.categoriesTickable || selection === null) return;
+    this.categorySelectionValue = selection.select(ids);
+    this.editRevision += 1;
+    this._schedule(EDITOR_NESTED_DEBOUNCE);
+    this._notify();
+  }
+
+  async finishCategorySelection(apply: boolean): Promise<boolean> {
+    if (!this.categoryModalOpen || this.revoked || this.disposed || this.busy) return false;
+    try {
+      if (this.verificationRequired && !(await this._recoverAutosave())) return false;
+      if (this.categoryFinishing) return await this._flushed();
+      const selection = this.categorySelection;
+      if (selection === null || selection.version !== this.version) return false;
+      if (apply && this.serverChanged) return false;
+      if (apply) {
+        const ids = selection.ordered;
+        const next = editorCopy(this.draftView);
+        next.set("category_ids", ids);
+        if (!ids.includes(editorText(next.get("category_id")))) {
+          next.set("category_id", ids[0] ?? "");
+        }
+        this._applyNestedProposal(next);
+      }
+      this.categorySelectionValue = null;
+      this.categoryFinishing = true;
+      this.editRevision += 1;
+      return await this._flushed();
+    } catch (failure) {
+      this._failure(failure);
+      this._notify();
+      return false;
+    }
+  }
+
+  private async _flushed(): Promise<boolean> {
+    await this._flushOrThrow();
+    this._notify();
+    return true;
+  }
+
+  /** The shared gate of finishing a nested draft over the journalled record. */
+  _canResolveNested(live: boolean): boolean {
+    return (
+      this.ready &&
+      !this.revoked &&
+      !this.disposed &&
+      !this.busy &&
+      this.photoReads === 0 &&
+      !this.verificationRequired &&
+      this.document !== null &&
+      live &&
+      this.mutationGuard.canRun(this)
+    );
+  }
+
+  /** A nested draft's proposal becomes the draft map. */
+  _applyNestedProposal(map: JsonObject): void {
+    const text = encodeJson(map);
+    this.setDraft(text);
+    this.draftViewCache = null;
   }
 
   // ---- the gallery

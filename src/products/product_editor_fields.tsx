@@ -10,6 +10,7 @@ import {
   quickProductInputBorder,
 } from "./editor_quick_components.tsx";
 import { EditorChoice, editorText } from "./editor_values.ts";
+import { CategoryDialogTexts, openCategoryDialog } from "./product_editor_categories.tsx";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import { stockQuantity } from "./stock_quantity.ts";
 
@@ -398,6 +399,15 @@ export function InformationCard({ section }: { section: EditorSection }) {
       {(controller.nested.category_selection ?? null) !== null && (
         <p className="pe-muted">{EditorFieldTexts.selectionOpen}</p>
       )}
+      <button
+        type="button"
+        className="mt-button mt-button--outlined"
+        disabled={!controller.canOpenCategories}
+        onClick={() => void openCategoryDialog(controller, section.context, section.shown)}
+        data-testid="product-categories"
+      >
+        {shown.length > 0 ? CategoryDialogTexts.change : CategoryDialogTexts.choose}
+      </button>
       {(shown.length > 1 || (shown.length === 1 && primary === "")) && (
         <EditorChoiceControl
           section={section}

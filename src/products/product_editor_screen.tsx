@@ -34,11 +34,13 @@ import {
   quickTextDialog,
   SearchCard,
   SpecificationsCard,
+  STOCK_QUICK_TEXT,
   SummaryCard,
   VIDEO_QUICK_TEXT,
 } from "./product_editor_fields.tsx";
 import type { EditorBrandsOpener } from "./product_editor_flow.ts";
 import { ProductEditorGallery } from "./product_editor_gallery.tsx";
+import { ProductEditorPriceOptions } from "./product_editor_price_options.tsx";
 import "./product_editor.css";
 
 export const EditorPageTexts = {
@@ -770,6 +772,25 @@ function EditorPage({
         />
       </QuickProductCard>,
       <InformationCard key="information" section={section} />,
+      <ProductEditorPriceOptions
+        key="price-options"
+        controller={controller}
+        context={context}
+        section
+        panel="order"
+        shown={shown}
+        notify={(message) => snackBars.show(message)}
+        onStockTap={() => void quickTextDialog(section, STOCK_QUICK_TEXT)}
+      />,
+      <ProductEditorPriceOptions
+        key="quick-variants"
+        controller={controller}
+        context={context}
+        section={false}
+        panel="variants"
+        shown={shown}
+        notify={(message) => snackBars.show(message)}
+      />,
       <SpecificationsCard key="specifications" section={section} />,
     );
     if (productId === null) body.push(<SummaryCard key="summary" section={section} />);

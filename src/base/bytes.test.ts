@@ -1,0 +1,22 @@
+import { describe, expect, it } from "vitest";
+import { base64Decode, base64Encode } from "./bytes.ts";
+
+describe("base64Decode", () => {
+  it.each(["", "QQ==", "QUI=", "QUJD", "QUJDRA=="])("reads the padded form %j", (text) => {
+    expect(base64Encode(base64Decode(text))).toBe(text);
+  });
+
+  it.each(["Q", "QQ", "QQ=", "QUJ", "Q===", "QQ=A", "=QQA", "QUJD\n", "QU-D"])(
+    "refuses %j",
+    (text) => {
+      expect(() => base64Decode(text, "bad")).toThrow("bad");
+    },
+  );
+
+  it("reads eight megabytes without running out of stack", () => {
+    const bytes = new Uint8Array(8 * 1024 * 1024).map((_, i) => i % 251);
+    const back = base64Decode(base64Encode(bytes));
+    // Compared by hand: the matcher's deep walk of eight million entries takes a minute.
+    expect(back.length === bytes.length && back.every((byte, i) => byte === bytes[i])).toBe(true);
+  });
+});

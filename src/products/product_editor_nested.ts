@@ -1,0 +1,227 @@
+import { FormatException } from "../base/failures.ts";
+import type { JsonObject } from "../base/json.ts";
+import {
+  archiveNested,
+  type EditorNestedDraft,
+  type EditorNestedKind,
+} from "./editor_nested_frame.ts";
+import { editorCanonical } from "./editor_values.ts";
+import type { EditorFinishingStep, ProductEditorController } from "./product_editor_controller.ts";
+
+/** What a kind adds to the shared steps of the editor's nested drafts. */
+export interface EditorNestedOperations<D extends EditorNestedDraft> {
+  readonly kind: EditorNestedKind<D>;
+  /** The finishing step an interruption leaves to be replayed. */
+  readonly step: EditorFinishingStep;
+  /** The product draft after the accepted draft, from the controller's draft map. */
+  proposed(accepted: D, productDraft: JsonObject): Promise<JsonObject>;
+}
+
+/**
+ * The editor's side of one kind of nested draft: begin over a journalled parent, edits on the
+ * short timer, accept (journalled: the decision survives a crash), then archive and apply in
+ * one journal write. A finish that fails after acceptance is held and replayed by the reload
+ * and the preservation after expiry; the archive is content-addressed, so it lands once.
+ */
+export class EditorNestedFrame<D extends EditorNestedDraft> {
+  /** A finish whose archiving and applying is under way, or failed and must be replayed. */
+  acceptance: { readonly draft: D; readonly previous: string | null } | null = null;
+
+  constructor(
+    private readonly host: ProductEditorController,
+    private readonly operations: EditorNestedOperations<D>,
+  ) {}
+
+  private get kind(): EditorNestedKind<D> {
+    return this.operations.kind;
+  }
+
+  /** The live draft, as the record mirrors it. */
+  get live(): D | null {
+    return (this.host.nested[this.kind.kind] ?? null) as D | null;
+  }
+
+  private set live(draft: D | null) {
+    this.host.nested = { ...this.host.nested, [this.kind.kind]: draft };
+  }
+
+  /** What the page shows: the draft being finished, else the live one. */
+  get shown(): D | null {
+    return this.acceptance?.draft ?? this.live;
+  }
+
+  get archive(): string | null {
+    return this.host.archives[this.kind.archive] ?? null;
+  }
+
+  private set archive(name: string | null) {
+    this.host.archives = { ...this.host.archives, [this.kind.archive]: name };
+  }
+
+  /** Only the merchant's cancel may close a draft over a changed or supplier-managed product. */
+  private get restricted(): boolean {
+    return this.host.serverChanged || (this.host.document?.resellLinked ?? false);
+  }
+
+  /** Opens a new draft over the journalled parent; false when editing is not allowed. */
+  async begin(create: () => Promise<D>): Promise<boolean> {
+    const host = this.host;
+    if (!host.canEdit || this.restricted) return false;
+    return this.step(async () => {
+      // An empty record is written as a real one first: the draft needs a durable parent.
+      if (host.record.empty) host.editRevision += 1;
+      await host._flushOrThrow();
+      host._current();
+      const draft = await create();
+      host._current();
+      this.live = draft;
+      host.editRevision += 1;
+      await host._flushOrThrow();
+    });
+  }
+
+  /** Runs the draft's dialog as the editor's one modal, with `open` marking it. */
+  async modal(
+    canResolve: boolean,
+    open: (shown: boolean) => void,
+    body: () => Promise<void>,
+  ): Promise<void> {
+    const host = this.host;
+    if (!canResolve || host.modalDepth !== 0) return;
+    host.modalDepth = 1;
+    open(true);
+    host._notify();
+    try {
+      await body();
+    } finally {
+      open(false);
+      host.modalDepth -= 1;
+      host._notify();
+    }
+  }
+
+  /** An edit of the live draft, journalled on the nested timer. */
+  edit(allowed: boolean, change: (draft: D) => D, delay: number): void {
+    const host = this.host;
+    const live = this.live;
+    if (allowed && live !== null) {
+      try {
+        this.live = change(live);
+        host.editRevision += 1;
+        host.error = null;
+        host._schedule(delay);
+      } catch (failure) {
+        host._failure(failure);
+      }
+    }
+    host._notify();
+  }
+
+  /** A change of the live draft written at once (a chosen photo). */
+  change(change: (draft: D) => D): Promise<boolean> {
+    const host = this.host;
+    const live = this.live;
+    if (live === null) return Promise.resolve(false);
+    return this.step(async () => {
+      this.live = change(live);
+      host.editRevision += 1;
+      await host._flushOrThrow();
+      host._current();
+    });
+  }
+
+  /**
+   * Finishes the live draft with `action`. An accepted draft finishes only with its own action,
+   * and always may: its decision is journalled, and applying it changes only the local draft
+   * (the save stays refused while the server's product differs). `accept` fixes the action and
+   * proves what it needs; with `complete` false the draft is left accepted.
+   */
+  async finish(
+    action: string,
+    canResolve: boolean,
+    accept: (draft: D) => Promise<D>,
+    complete = true,
+  ): Promise<boolean> {
+    const host = this.host;
+    const live = this.live;
+    if (!canResolve || live === null) return false;
+    if (live.state === "accepted") {
+      if (live.action !== action) return false;
+    } else if (this.restricted && action !== "cancel") {
+      return false;
+    }
+    return this.step(async () => {
+      await host._flushOrThrow();
+      host._current();
+      let accepted = live;
+      if (live.state !== "accepted") {
+        accepted = await accept(live);
+        host._current();
+        this.live = accepted;
+        host.editRevision += 1;
+        await host._flushOrThrow();
+        host._current();
+      }
+      if (!complete) return;
+      this.acceptance = { draft: accepted, previous: this.archive };
+      host._interrupted(this.operations.step, () => this.replay());
+      await this.replay();
+    });
+  }
+
+  /** The held finish, again: the same archive, then the apply once. */
+  async replay(): Promise<void> {
+    try {
+      await this._finishAcceptance();
+    } catch (failure) {
+      this.host.verificationRequired = true;
+      throw failure;
+    }
+  }
+
+  private async _finishAcceptance(): Promise<void> {
+    const host = this.host;
+    const held = this.acceptance;
+    if (held === null) return;
+    const name = await archiveNested(this.kind, host.journal, held.draft, held.previous);
+    host._alive();
+    if (host.verificationRequired && host.unwrittenDraft !== null) await host._recoverAutosave();
+    host.verificationRequired = false;
+    const live = this.live;
+    if (live === null) {
+      // The apply was taken in before; only its write is repeated.
+      if (this.archive !== name) throw new FormatException(this.kind.texts.localAck);
+    } else {
+      if (editorCanonical(live.data) !== editorCanonical(held.draft.data)) {
+        throw new FormatException(this.kind.texts.otherResult);
+      }
+      const proposal = await this.operations.proposed(held.draft, host.draft);
+      host._alive();
+      host._applyNestedProposal(proposal);
+      this.archive = name;
+      this.live = null;
+      host.editRevision += 1;
+    }
+    await host._flushOrThrow();
+    this.acceptance = null;
+    host._finished(this.operations.step);
+  }
+
+  /** One busy step of the frame: false (and the failure shown) when it fails. */
+  private async step(action: () => Promise<void>): Promise<boolean> {
+    const host = this.host;
+    host.busy = true;
+    host._notify();
+    try {
+      await action();
+    } catch (failure) {
+      host._failure(failure);
+      host.busy = false;
+      host._notify();
+      return false;
+    }
+    host.busy = false;
+    host._notify();
+    return !host.revoked;
+  }
+}

@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../base/json.ts";
+import { type PublicImages, PublicPictures } from "../core/public_images.ts";
+import { installHtmlParser } from "../platform/html_parser.ts";
+import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
+import { Navigator, pageRoute } from "../toolkit/navigator.ts";
+import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { SnackBarController } from "../toolkit/snack_bar.ts";
+import { CategoriesFlow } from "./editor_neighbours.ts";
+import { editor } from "./product_editor_fixture.ts";
+import { ProductEditorScreen } from "./product_editor_screen.tsx";
+
+beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function pendingImages(): PublicImages {
+  const load = () => new Promise<Uint8Array>(() => {});
+  return { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
+}
+
+async function page() {
+  const e = editor();
+  const navigator = new Navigator({ transitionDuration: () => 0 });
+  render(<NavigatorView navigator={navigator} home={<p>home</p>} />);
+  const route = pageRoute<number>(
+    () => (
+      <ProductEditorScreen
+        controller={e.controller}
+        productId={41}
+        images={pendingImages()}
+        auxiliary={{ origin: e.store.origin }}
+        categories={new CategoriesFlow(e.store.origin, "c".repeat(64))}
+        openBrands={async () => {}}
+        picker={null}
+        promptCopy={false}
+        copiedProduct={false}
+        snackBars={new SnackBarController()}
+      />
+    ),
+    { name: "product-editor" },
+  );
+  act(() => {
+    void navigator.push(route);
+  });
+  await vi.waitFor(() => expect(e.controller.document).not.toBeNull(), { timeout: 3000 });
+  await settle();
+  return e;
+}
+
+async function settle() {
+  await act(async () => {
+    for (let turn = 0; turn < 8; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function tap(testId: string, at = 0) {
+  fireEvent.click(screen.getAllByTestId(testId)[at]!);
+  await settle();
+}
+
+async function type(testId: string, value: string) {
+  fireEvent.change(screen.getByTestId(testId), { target: { value } });
+  await settle();
+}
+
+const rows = (draft: JsonObject, key: string) => draft.get(key) as JsonObject[];
+const values = (draft: JsonObject, key: string) => rows(draft, key).map((row) => row.get("value"));
+
+describe("the price and options panel", () => {
+  it("adds sizes from the sheet and a colour chip, edits an option, then prices every combination", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("product-pick-size");
+    expect(screen.getByTestId("apply-product-presets").textContent).toBe("অপশন বাছুন");
+    await tap("product-preset-M");
+    await tap("product-preset-S");
+    expect(screen.getByTestId("apply-product-presets").textContent).toBe("2টি যোগ করুন");
+    await tap("apply-product-presets");
+    await vi.waitFor(() => expect(values(c.draft, "size_variants")).toEqual(["M", "S"]));
+    await tap("quick-product-preset-White");
+    expect(values(c.draft, "color_variants")).toEqual(["White"]);
+    expect(c.draft.get("product_type")).toBe("variable");
+
+    await tap("product-option-size_variants-base-1");
+    await vi.waitFor(() => expect(screen.getByTestId("product-option-editor")).toBeTruthy());
+    await type("option-stock", "7");
+    await tap("option-apply");
+    await vi.waitFor(() => expect(c.optionDraft).toBeNull());
+    expect(String(rows(c.draft, "size_variants")[1]!.get("stock"))).toBe("7");
+
+    await tap("product-generate");
+    await tap("product-generate-confirm");
+    await vi.waitFor(() => expect(rows(c.draft, "variant_combinations")).toHaveLength(2));
+    await tap("product-bulk-options-open");
+    await vi.waitFor(() => expect(screen.getByTestId("product-bulk-options")).toBeTruthy());
+    await tap("bulk-selection-1");
+    expect(screen.getByTestId("bulk-apply").textContent).toBe("1টি variant-এ বসান");
+    await type("bulk-regular_price", "950");
+    await tap("bulk-apply");
+    await vi.waitFor(() => expect(c.optionDraft).toBeNull());
+    expect(rows(c.draft, "variant_combinations").map((row) => row.get("regular_price"))).toEqual([
+      "950",
+      "",
+    ]);
+    c.dispose();
+  });
+
+  it("names a new group through its journalled draft", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("product-add-group");
+    await vi.waitFor(() => expect(screen.getByTestId("product-group-name")).toBeTruthy());
+    await type("group-name", "size");
+    await tap("group-apply");
+    expect(within(screen.getByTestId("product-group-name")).getByRole("alert").textContent).toBe(
+      "একটি আলাদা group-এর নাম দিন। সর্বোচ্চ ৮টি group রাখা যাবে।",
+    );
+    await type("group-name", " Fabric ");
+    await tap("group-apply");
+    await vi.waitFor(() => expect(c.variantGroup).toBeNull());
+    expect(rows(c.draft, "custom_variant_groups").map((row) => row.get("name"))).toEqual([
+      "Fabric",
+    ]);
+    c.dispose();
+  });
+
+  it("ticks categories in the category dialog with a search, keeping the primary", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("product-categories");
+    await vi.waitFor(() => expect(screen.getByTestId("product-category-select")).toBeTruthy());
+    expect(screen.getByTestId("product-category-count").textContent).toBe("1টি নির্বাচিত");
+    await type("product-category-search", "  কোনো নাম ");
+    expect(screen.getByText("এই নামে কোনো ক্যাটাগরি নেই।")).toBeTruthy();
+    await type("product-category-search", " শাড়ি ");
+    await tap("product-category-7");
+    expect(screen.getByTestId("product-category-count").textContent).toBe("0টি নির্বাচিত");
+    await tap("product-category-7");
+    await tap("product-category-keep");
+    await vi.waitFor(() => expect(c.categorySelection).toBeNull());
+    expect([c.draft.get("category_ids"), c.draft.get("category_id")]).toEqual([["7"], "7"]);
+    expect(c.canEdit).toBe(true);
+    c.dispose();
+  });
+});
