@@ -4,6 +4,7 @@ import { CATEGORIES_FAMILY, editCategoryElsewhere } from "../demo/categories_rou
 import { demoPng } from "../demo/download_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { tick } from "./kit/check_box.ts";
 import { openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
@@ -30,8 +31,8 @@ describe("categories in Chromium", () => {
     const page = await suite.openWorkspace();
     const manager = await openCategories(page);
     const [first, second] = await rowIds(page);
-    await manager.getByTestId(`category-row-${first}`).getByRole("checkbox").check();
-    await manager.getByTestId(`category-row-${second}`).getByRole("checkbox").check();
+    await tick(manager.getByTestId(`category-row-${first}`).getByRole("checkbox"));
+    await tick(manager.getByTestId(`category-row-${second}`).getByRole("checkbox"));
     await expect(manager.getByTestId("categories-bulk").textContent()).resolves.toContain(
       "2টি বাছাই করা হয়েছে",
     );

@@ -12,6 +12,7 @@ import { OrderPaymentBatchTexts } from "../src/orders/order_payment_batch_store.
 import { OrderPaymentControllerTexts } from "../src/orders/order_payment_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { tick } from "./kit/check_box.ts";
 import { openTab } from "./kit/workspace.ts";
 import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
 
@@ -94,7 +95,7 @@ describe("order payments in Chromium", () => {
     ).resolves.toBe(paymentTransactionId(order));
     const primary = dialog.getByTestId("order-payment-primary");
     await expect(primary.isDisabled()).resolves.toBe(true);
-    await dialog.getByTestId("order-payment-statement").check();
+    await tick(dialog.getByTestId("order-payment-statement"));
     await expect.poll(() => primary.isEnabled()).toBe(true);
     await screenshot(page, "payment-wallet-statement");
     const before = commits();
@@ -111,7 +112,7 @@ describe("order payments in Chromium", () => {
     await showPlaced(page);
     for (const order of [first, wallet, second]) {
       const card = await revealOrderCard(page, order.id);
-      await card.getByTestId(`order-select-${order.id}`).check();
+      await tick(card.getByTestId(`order-select-${order.id}`));
     }
     const before = commits();
     await ordersTab(page).getByTestId("order-batch-verify").click();

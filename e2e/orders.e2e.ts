@@ -6,6 +6,7 @@ import { OrderFilterTexts } from "../src/orders/order_filters_dialog.tsx";
 import { OrderListViewTexts } from "../src/orders/order_list.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { tick } from "./kit/check_box.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";
 import {
   matching,
@@ -161,8 +162,8 @@ describe("the Orders tab in Chromium", () => {
       DemoOrder,
       DemoOrder,
     ];
-    await ordersTab(page).getByTestId(`order-select-${first.id}`).check();
-    await ordersTab(page).getByTestId(`order-select-${second.id}`).check();
+    await tick(ordersTab(page).getByTestId(`order-select-${first.id}`));
+    await tick(ordersTab(page).getByTestId(`order-select-${second.id}`));
     await expectCount(page, `2${OrderListViewTexts.selected}`);
     // A refresh reads again; another one within two seconds keeps what was just read.
     await page.waitForTimeout(2_100);
@@ -178,7 +179,7 @@ describe("the Orders tab in Chromium", () => {
       true,
     );
     // The whole page, and none.
-    await ordersTab(page).getByTestId("order-select-page").check();
+    await tick(ordersTab(page).getByTestId("order-select-page"));
     await expectCount(page, `${ORDERS_PER_PAGE}${OrderListViewTexts.selected}`);
     await ordersTab(page).getByTestId("order-select-page").uncheck();
     await expectCount(page, countText(all.length));

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { tick } from "./kit/check_box.ts";
 import { openTab } from "./kit/workspace.ts";
 import {
   editorLoaded,
@@ -76,9 +77,9 @@ describe("prices, options and categories of a new product in Chromium", () => {
     await editor.getByTestId("product-categories").click();
     const dialog = page.getByTestId("product-category-select");
     await typeInto(dialog.getByTestId("product-category-search"), " কুর্তি ");
-    await dialog.getByTestId("product-category-4").check();
+    await tick(dialog.getByTestId("product-category-4"));
     await typeInto(dialog.getByTestId("product-category-search"), "থ্রি");
-    await dialog.getByTestId("product-category-2").check();
+    await tick(dialog.getByTestId("product-category-2"));
     await screenshot(page, "product-editor-categories");
     await dialog.getByTestId("product-category-keep").click();
     await dialog.waitFor({ state: "detached" });

@@ -4,6 +4,7 @@ import { BulkActionTexts } from "../src/products/catalog_bulk_actions.tsx";
 import { OrderRecoveryTexts } from "../src/products/catalog_order_recovery.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { tick } from "./kit/check_box.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
 import { InputMethod, storeSettled } from "./order_note_support.ts";
 import {
@@ -84,7 +85,7 @@ describe("the products tab in Chromium", () => {
     await tab.getByTestId("catalog-select").click();
     const chosen = drafts.slice(0, 2);
     for (const product of chosen) {
-      await tab.getByTestId(`catalogue-product-card-${product.id}`).getByRole("checkbox").check();
+      await tick(tab.getByTestId(`catalogue-product-card-${product.id}`).getByRole("checkbox"));
     }
     await expect
       .poll(() => tab.getByTestId("catalog-selection-size").textContent())
@@ -122,7 +123,7 @@ describe("the products tab in Chromium", () => {
     await listSettled(tab);
     await tab.getByTestId("catalog-select").click();
     for (const product of published) {
-      await tab.getByTestId(`catalogue-product-card-${product.id}`).getByRole("checkbox").check();
+      await tick(tab.getByTestId(`catalogue-product-card-${product.id}`).getByRole("checkbox"));
     }
     await tab.getByTestId("catalog-search-apply").click();
     await tab.locator('[data-testid="catalog-bulk-deactivate"]:not([disabled])').waitFor();
