@@ -1,9 +1,8 @@
-import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
+import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import "./catalogue_record_page/api.ts";
-import { buildPage, serve } from "./kit/page.ts";
-import { ownRows, p95 } from "./kit/rows.ts";
+import { onOwnPage } from "./kit/page.ts";
+import { type NamedFigure, ownRows, p95, printFigures } from "./kit/rows.ts";
 
 // The catalogue record of a shop after a thousand decided inputs, each archived with a full
 // page of 150 products (archives of about 120 KiB), in Chromium over the browser's encrypted
@@ -21,18 +20,6 @@ export interface CatalogueRecordBenchOptions {
   readonly cpuThrottle?: number;
 }
 
-/** One figure beside its budget. */
-export interface BenchFigure {
-  readonly name: string;
-  readonly unit: string;
-  readonly value: number;
-  readonly budget: number;
-  readonly withinBudget: boolean;
-  /** Every measured run. */
-  readonly runs: readonly number[];
-  readonly note: string;
-}
-
 /** Longer main-thread tasks are the browser's long tasks. */
 export const FIRST_LOAD_TASK_BUDGET_MS = 50;
 export const LATER_LOAD_BUDGET_MS = 20;
@@ -44,7 +31,7 @@ function figure(
   budget: number,
   runs: readonly number[],
   note: string,
-): BenchFigure {
+): NamedFigure {
   return { name, unit: "ms", value, budget, withinBudget: value <= budget, runs, note };
 }
 
@@ -54,26 +41,16 @@ function figure(
  */
 export async function measureCatalogueRecord(
   options: CatalogueRecordBenchOptions = {},
-): Promise<BenchFigure[]> {
+): Promise<NamedFigure[]> {
   const archives = options.archives ?? 1000;
   const runs = options.runs ?? 50;
   const throttle = options.cpuThrottle ?? 4;
-  await buildPage(PAGE_ROOT, PAGE_DIST);
-  const server = await serve(PAGE_DIST);
-  const browser = await launchChromium();
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    // A loopback address is a secure context: IndexedDB and WebCrypto work as in the app.
-    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    await page.goto(address);
-    await page.getByText("ready").waitFor();
+  return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
     const sizes = await page.evaluate((count) => window.catalogueBuild(count), archives);
     // A fresh start: nothing of the build is warm or remembered.
     await page.reload();
     await page.getByText("ready").waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+    await cpu(throttle);
     const first = await page.evaluate(() => window.catalogueFirstLoad());
     const repeated = await page.evaluate((count) => window.catalogueRepeated(count), runs);
     const record = `${archives} archives of ${sizes.archive} bytes, a head of ${sizes.head} bytes, CPU ${throttle}× slower`;
@@ -100,22 +77,11 @@ export async function measureCatalogueRecord(
         `${runs} writes of a new search frame; ${record}`,
       ),
     ];
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.close(() => done()));
-  }
+  });
 }
 
 // `npx tsx bench/catalogue_record.bench.ts` or `node --experimental-strip-types …` prints the rows.
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const figures = await measureCatalogueRecord();
-  for (const row of figures) {
-    console.log(
-      `${row.name}: ${row.value.toFixed(1)} ${row.unit} (budget ${row.budget} ${row.unit}) — ${row.note}`,
-    );
-  }
-  process.exitCode = figures.every((row) => row.withinBudget) ? 0 : 1;
-}
+if (import.meta.url === `file://${process.argv[1]}`) printFigures(await measureCatalogueRecord());
 
 export const rows = ownRows(
   200,

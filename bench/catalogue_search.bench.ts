@@ -1,9 +1,8 @@
-import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
+import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import "./catalogue_search_page/api.ts";
-import { buildPage, serve } from "./kit/page.ts";
-import { ownRows, p95 } from "./kit/rows.ts";
+import { onOwnPage } from "./kit/page.ts";
+import { type NamedFigure, ownRows, p95 } from "./kit/rows.ts";
 
 // The products search field in Chromium over the browser's encrypted store, its list showing
 // a full page of 150 products (a stored context of about 120 KiB): from a keystroke to the
@@ -25,35 +24,16 @@ export interface CatalogueSearchBenchOptions {
   readonly cpuThrottle?: number;
 }
 
-export interface BenchFigure {
-  readonly name: string;
-  readonly unit: string;
-  readonly value: number;
-  readonly budget: number;
-  readonly withinBudget: boolean;
-  readonly runs: readonly number[];
-  readonly note: string;
-}
-
 /** Builds the page, claims the field and measures keystrokes and typing. */
 export async function measureCatalogueSearch(
   options: CatalogueSearchBenchOptions = {},
-): Promise<BenchFigure[]> {
+): Promise<NamedFigure[]> {
   const keystrokes = options.keystrokes ?? 50;
   const typed = options.typed ?? 30;
   const gap = options.gapMs ?? 80;
   const throttle = options.cpuThrottle ?? 1;
-  await buildPage(PAGE_ROOT, PAGE_DIST);
-  const server = await serve(PAGE_DIST);
-  const browser = await launchChromium();
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    // A loopback address is a secure context: IndexedDB and WebCrypto work as in the app.
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.getByText("ready").waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
+    await cpu(throttle);
     const { head } = await page.evaluate(() => window.searchSetup());
     const times = await page.evaluate((count) => window.searchKeystrokes(count), keystrokes);
     const typing = await page.evaluate(
@@ -82,10 +62,7 @@ export async function measureCatalogueSearch(
         note: `${typed} characters ${gap} ms apart; no task over 50 ms shows as 0; the last one ${typing.stored ? "was" : "was not"} stored; ${setting}`,
       },
     ];
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.close(() => done()));
-  }
+  });
 }
 
 export const rows = ownRows(

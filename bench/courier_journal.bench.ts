@@ -1,7 +1,6 @@
-import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
-import { buildPage, serve } from "./kit/page.ts";
+import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
+import { onOwnPage } from "./kit/page.ts";
 import { type BenchFigure, ownRows, p95 } from "./kit/rows.ts";
 import { CPU_SLOWDOWN } from "./kit/walk.ts";
 
@@ -22,18 +21,9 @@ export const COURIER_JOURNAL_WRITE_BUDGET_MS = 20;
  * then not slowed; the figure is the phone's p95, the other one is in its note.
  */
 export async function measureCourierJournalWrite(): Promise<BenchFigure> {
-  await buildPage(PAGE_ROOT, PAGE_DIST);
-  const server = await serve(PAGE_DIST);
-  const browser = await launchChromium();
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    // A loopback address is a secure context: IndexedDB and WebCrypto work as in the app.
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.getByText("ready").waitFor();
-    const cdp = await context.newCDPSession(page);
+  return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
     const writes = async (rate: number) => {
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      await cpu(rate);
       return page.evaluate(([runs, bytes]) => window.courierJournalBench(runs!, bytes!), [
         WRITES,
         RECORD_BYTES,
@@ -49,10 +39,7 @@ export async function measureCourierJournalWrite(): Promise<BenchFigure> {
         `${WRITES} writes (consent opened, then declined) of about ${phone.size} bytes, CPU ` +
         `${CPU_SLOWDOWN}× slower; ${Math.round(p95(plain.times))} ms with the CPU not slowed`,
     };
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.close(() => done()));
-  }
+  });
 }
 
 export const rows = ownRows(

@@ -1,7 +1,6 @@
-import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
-import { buildPage, serve } from "./kit/page.ts";
+import { buildPage, closeServer, openReady, serve } from "./kit/page.ts";
 import { type BenchFigure, benchRows, p95 } from "./kit/rows.ts";
 import { type BenchWalk, CPU_SLOWDOWN, slowDown } from "./kit/walk.ts";
 
@@ -39,8 +38,7 @@ async function measure(walk: BenchWalk): Promise<readonly BenchFigure[]> {
     const run = async (rate: number): Promise<InboxBenchResult> => {
       const context = await walk.app.openContext();
       const page = await context.newPage();
-      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-      await page.getByText("ready").waitFor();
+      await openReady(page, server);
       await slowDown(await context.newCDPSession(page), rate);
       return page.evaluate((edits) => window.inboxBench(edits), EDITS);
     };
@@ -62,7 +60,7 @@ async function measure(walk: BenchWalk): Promise<readonly BenchFigure[]> {
     ];
   } finally {
     await walk.closePages();
-    await new Promise<void>((done) => server.close(() => done()));
+    await closeServer(server);
   }
 }
 

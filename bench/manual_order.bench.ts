@@ -1,8 +1,7 @@
-import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
-import { buildPage, serve } from "./kit/page.ts";
+import { buildPage, closeServer, openReady, serve } from "./kit/page.ts";
 import { benchRows, p95 } from "./kit/rows.ts";
 import { type BenchWalk, CPU_SLOWDOWN, slowDown } from "./kit/walk.ts";
 
@@ -30,14 +29,13 @@ async function onPage<T>(
   try {
     const context = await walk.app.openContext();
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.getByText("ready").waitFor();
+    await openReady(page, server);
     const cdp = await context.newCDPSession(page);
     await slowDown(cdp, CPU_SLOWDOWN);
     return await work(page, (rate) => slowDown(cdp, rate));
   } finally {
     await walk.closePages();
-    await new Promise<void>((done) => server.close(() => done()));
+    await closeServer(server);
   }
 }
 

@@ -1,8 +1,7 @@
-import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
-import { buildPage, serve } from "./kit/page.ts";
-import { ownRows, p95 } from "./kit/rows.ts";
+import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
+import { onOwnPage } from "./kit/page.ts";
+import { type NamedFigure, ownRows, p95, printFigures } from "./kit/rows.ts";
 
 // Typing in the items editor's quantity field on a CPU slowed like a mid-range phone's: an order
 // of 100 lines whose items journal holds 256 KiB, every change journalled through the browser's
@@ -21,37 +20,18 @@ export interface OrderItemsTypingOptions {
   readonly cpuThrottle?: number;
 }
 
-/** One figure beside its budget. */
-export interface BenchFigure {
-  readonly name: string;
-  readonly unit: string;
-  readonly value: number;
-  readonly budget: number;
-  readonly withinBudget: boolean;
-  readonly runs: readonly number[];
-  readonly note: string;
-}
-
 /**
  * Builds the bench page, types in Chromium and answers the p95 of one change's journalling;
  * within budget only when no long task passed 50 ms either.
  */
 export async function measureOrderItemsTyping(
   options: OrderItemsTypingOptions = {},
-): Promise<BenchFigure> {
+): Promise<NamedFigure> {
   const frames = options.frames ?? 100;
   const bytes = options.bytes ?? 256 * 1024;
   const throttle = options.cpuThrottle ?? 4;
-  await buildPage(PAGE_ROOT, PAGE_DIST);
-  const server = await serve(PAGE_DIST);
-  const browser = await launchChromium();
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.getByText("ready").waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
+    await cpu(throttle);
     const result = await page.evaluate(
       ([count, size]) => window.orderItemsTypingBench(count!, size!),
       [frames, bytes] as const,
@@ -73,20 +53,12 @@ export async function measureOrderItemsTyping(
         `${(result.storage.writes / frames).toFixed(1)} writes ` +
         `(${(result.storage.writeMs / Math.max(1, result.storage.writes)).toFixed(1)} ms each)`,
     };
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.close(() => done()));
-  }
+  });
 }
 
 // `node --experimental-strip-types bench/order_items_typing.bench.ts` prints the row.
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const figure = await measureOrderItemsTyping();
-  console.log(
-    `${figure.name}: ${figure.value.toFixed(1)} ${figure.unit} (budget ${figure.budget} ${figure.unit}) — ${figure.note}`,
-  );
-  process.exitCode = figure.withinBudget ? 0 : 1;
-}
+if (import.meta.url === `file://${process.argv[1]}`)
+  printFigures([await measureOrderItemsTyping()]);
 
 export const rows = ownRows(
   120,

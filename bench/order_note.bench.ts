@@ -1,9 +1,7 @@
-import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
-import { buildPage, serve } from "./kit/page.ts";
-import { ownRows, p95 } from "./kit/rows.ts";
-import type { BenchFigure } from "./order_journal.bench.ts";
+import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
+import { onOwnPage } from "./kit/page.ts";
+import { type NamedFigure, ownRows, p95, printFigures } from "./kit/rows.ts";
 
 // The staff note typed into an order with a 64 KiB details record, in Chromium on a CPU slowed
 // like a mid-range phone's: each keystroke is journalled (proven, sealed, stored, proven again)
@@ -24,21 +22,12 @@ export interface OrderNoteBenchOptions {
 /** Builds the bench page, types the note in Chromium and answers the p95 with its budget. */
 export async function measureOrderNoteKeystrokes(
   options: OrderNoteBenchOptions = {},
-): Promise<BenchFigure> {
+): Promise<NamedFigure> {
   const keystrokes = options.keystrokes ?? 100;
   const bytes = options.bytes ?? 65_536;
   const throttle = options.cpuThrottle ?? 4;
-  await buildPage(PAGE_ROOT, PAGE_DIST);
-  const server = await serve(PAGE_DIST);
-  const browser = await launchChromium();
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    // A loopback address is a secure context: IndexedDB and WebCrypto work as in the app.
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.getByText("ready").waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
+    await cpu(throttle);
     const result = await page.evaluate(([count, size]) => window.orderNoteBench(count!, size!), [
       keystrokes,
       bytes,
@@ -56,20 +45,12 @@ export async function measureOrderNoteKeystrokes(
         `${keystrokes} keystrokes into a ${result.size}-byte record, CPU ${throttle}× slower; ` +
         `longest task ${longest.toFixed(0)} ms (budget ${LONG_TASK_BUDGET_MS} ms)`,
     };
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.close(() => done()));
-  }
+  });
 }
 
 // `npx tsx bench/order_note.bench.ts` prints the row.
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const figure = await measureOrderNoteKeystrokes();
-  console.log(
-    `${figure.name}: ${figure.value.toFixed(1)} ${figure.unit} (budget ${figure.budget} ${figure.unit}) — ${figure.note}`,
-  );
-  process.exitCode = figure.withinBudget ? 0 : 1;
-}
+if (import.meta.url === `file://${process.argv[1]}`)
+  printFigures([await measureOrderNoteKeystrokes()]);
 
 export const rows = ownRows(
   130,

@@ -7,7 +7,7 @@ import {
 import { barEnabled } from "../e2e/kit/workspace.ts";
 import { ordersTab } from "../e2e/orders_support.ts";
 import { benchRows, median } from "./kit/rows.ts";
-import { RUNS, tapToPaint } from "./kit/walk.ts";
+import { longTasks, RUNS, swipeToEnd, tapToPaint } from "./kit/walk.ts";
 import { FIRST_ROWS } from "./workspace.bench.ts";
 
 const ORDERS_TAB = '[data-testid="merchant-tab-orders"]';
@@ -19,39 +19,6 @@ function drawnOrders(page: Page): Promise<number[]> {
     .evaluateAll((cards) =>
       cards.map((card) => Number(card.getAttribute("data-testid")!.slice(11))),
     );
-}
-
-/**
- * Swipes the list to its end with a finger, as fast as a merchant flicking through orders (the
- * list flings on between swipes); answers the page-clock span it took.
- */
-async function swipeToEnd(page: Page): Promise<{ from: number; to: number }> {
-  const scroller = ordersTab(page).getByTestId("order-scroller");
-  const box = (await scroller.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const x = Math.round(box.x + box.width / 2);
-  const start = Math.round(box.y + box.height * 0.85);
-  const end = Math.round(box.y + box.height * 0.15);
-  const from = await page.evaluate(() => performance.now());
-  for (let swipe = 0; swipe < 150; swipe++) {
-    const left = await scroller.evaluate(
-      (list) => list.scrollHeight - list.clientHeight - list.scrollTop,
-    );
-    if (left <= 1) break;
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchStart",
-      touchPoints: [{ x, y: start }],
-    });
-    for (let step = 1; step <= 6; step++) {
-      const y = Math.round(start + ((end - start) * step) / 6);
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-    }
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await page.waitForTimeout(120);
-  }
-  const to = await page.evaluate(() => performance.now());
-  await cdp.detach();
-  return { from, to };
 }
 
 export const rows = benchRows(
@@ -139,12 +106,8 @@ export const rows = benchRows(
           }
           await barEnabled(page);
           await page.waitForTimeout(500);
-          const span = await swipeToEnd(page);
-          const tasks = await page.evaluate(
-            ([from, to]) =>
-              window.__bench.longTasks.filter((task) => task.start >= from && task.start <= to),
-            [span.from, span.to] as const,
-          );
+          const span = await swipeToEnd(page, ordersTab(page).getByTestId("order-scroller"));
+          const tasks = await longTasks(page, span.from, span.to);
           perPage.push(tasks.length);
           for (const task of tasks) longest = Math.max(longest, task.duration);
         }

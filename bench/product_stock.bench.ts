@@ -1,8 +1,7 @@
-import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
+import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import "./product_stock_page/api.ts";
-import { buildPage, serve } from "./kit/page.ts";
+import { onOwnPage } from "./kit/page.ts";
 import { type BenchFigure, ownRows, p95 } from "./kit/rows.ts";
 
 // A product of 500 stock combinations in Chromium over the browser's encrypted store, on a CPU
@@ -29,18 +28,9 @@ export async function measureProductStock(
 ): Promise<BenchFigure[]> {
   const runs = options.runs ?? 60;
   const throttle = options.cpuThrottle ?? 4;
-  await buildPage(PAGE_ROOT, PAGE_DIST);
-  const server = await serve(PAGE_DIST);
-  const browser = await launchChromium();
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    // A loopback address is a secure context: IndexedDB and WebCrypto work as in the app.
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.getByText("ready").waitFor();
+  return onOwnPage(PAGE_ROOT, PAGE_DIST, async (page, cpu) => {
     const bytes = await page.evaluate(() => window.stockBuild());
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+    await cpu(throttle);
     const writes = await page.evaluate((count) => window.stockWrites(count), runs);
     await page.evaluate(() => window.stockShow());
     const scroll = await page.evaluate(
@@ -59,10 +49,7 @@ export async function measureProductStock(
         note: `the stock page of 500 rows scrolled top to bottom, ${SCROLL_PIXELS_PER_FRAME} px a frame (${scroll.steps} frames), CPU ${throttle}× slower; ${scroll.tasks} long tasks (none shows as 0)`,
       },
     ];
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.close(() => done()));
-  }
+  });
 }
 
 export const rows = ownRows(

@@ -1,9 +1,8 @@
-import type { Locator, Page } from "playwright-core";
 import { barEnabled } from "../e2e/kit/workspace.ts";
 import { manualReadSpacing, productsTab } from "../e2e/products_support.ts";
 import type { BenchReady } from "./kit/probe.ts";
 import { benchRows, median } from "./kit/rows.ts";
-import { CPU_SLOWDOWN, RUNS, slowDown, tapToPaint } from "./kit/walk.ts";
+import { CPU_SLOWDOWN, longTasks, RUNS, slowDown, swipeToEnd, tapToPaint } from "./kit/walk.ts";
 
 const PRODUCTS_TAB = '[data-testid="merchant-tab-products"]';
 /** The largest page the catalogue serves. */
@@ -14,46 +13,6 @@ const FIRST_CARDS: BenchReady = {
   present:
     '[data-testid="workspace-page-products"]:not([data-hidden]) [data-testid^="catalogue-product-card-"]',
 };
-
-/**
- * Swipes a list to its end with a finger, as fast as a merchant flicking through it (the list
- * flings on between swipes); answers the page-clock span it took.
- */
-async function swipeToEnd(page: Page, scroller: Locator): Promise<{ from: number; to: number }> {
-  const box = (await scroller.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const x = Math.round(box.x + box.width / 2);
-  const start = Math.round(box.y + box.height * 0.85);
-  const end = Math.round(box.y + box.height * 0.15);
-  const from = await page.evaluate(() => performance.now());
-  for (let swipe = 0; swipe < 150; swipe++) {
-    const left = await scroller.evaluate(
-      (list) => list.scrollHeight - list.clientHeight - list.scrollTop,
-    );
-    if (left <= 1) break;
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchStart",
-      touchPoints: [{ x, y: start }],
-    });
-    for (let step = 1; step <= 6; step++) {
-      const y = Math.round(start + ((end - start) * step) / 6);
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-    }
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await page.waitForTimeout(120);
-  }
-  const to = await page.evaluate(() => performance.now());
-  await cdp.detach();
-  return { from, to };
-}
-
-function longTasks(page: Page, from: number, to: number) {
-  return page.evaluate(
-    ([start, end]) =>
-      window.__bench.longTasks.filter((task) => task.start >= start && task.start <= end),
-    [from, to] as const,
-  );
-}
 
 export const rows = benchRows(
   {

@@ -8,13 +8,9 @@ import type { SavedCatalogBulk } from "../../src/products/catalog_bulk_attempt.t
 import { CatalogBulkStore } from "../../src/products/catalog_bulk_store.ts";
 import { CatalogNativeFrame } from "../../src/products/catalog_native_frame.ts";
 import { catalogHead, rawParentAt } from "../../src/products/catalog_native_store.ts";
-import {
-  CatalogCategory,
-  CatalogPage,
-  CatalogProduct,
-  CatalogQuery,
-} from "../../src/products/catalog_query.ts";
+import { CatalogQuery } from "../../src/products/catalog_query.ts";
 import { CatalogRawContext } from "../../src/products/catalog_raw_context.ts";
+import { fullCataloguePage } from "../kit/catalogue_page.ts";
 
 // The catalogue record of a shop whose merchant decided a thousand inputs, each archived with a
 // full page of 150 products, over the browser's encrypted store: how its first load, later
@@ -23,53 +19,12 @@ import { CatalogRawContext } from "../../src/products/catalog_raw_context.ts";
 const DATABASE = "catalogue-record-bench";
 const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const QUERY = new CatalogQuery({ perPage: 150 });
-const COLOURS = ["লাল", "নীল", "সবুজ", "মেরুন", "কালো", "সাদা", "হলুদ", "গোলাপি", "বেগুনি"];
 
 const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
 
 function store(): CatalogBulkStore {
   const storage = new PlatformPrivateStorage(new WebSecureStorage({ databaseName: DATABASE }));
   return new CatalogBulkStore(storage, "5021", ORIGIN, SHOP_ID);
-}
-
-/** 150 products with long names, slugs and pictures: a context of about 120 KiB. */
-function fullPage(): CatalogPage {
-  const products = Array.from({ length: 150 }, (_, i) => {
-    const id = 20_001 + i;
-    const colour = COLOURS[i % COLOURS.length];
-    return new CatalogProduct({
-      id,
-      stock: (i * 7) % 60,
-      brandId: null,
-      name: `হাতে বোনা ${colour} জামদানি শাড়ি, টাঙ্গাইলের তাঁতিদের নতুন ঈদ সংগ্রহ নম্বর ${i + 1} — নরম সুতো, হাতের কাজের চওড়া পাড়, উৎসবের জন্য`,
-      slug: `rupkotha-hand-woven-jamdani-saree-tangail-weavers-eid-collection-soft-cotton-wide-border-made-by-hand-in-tangail-for-the-festival-${id}`,
-      price: `${4250 + i}.50`,
-      image: `products/catalogue/rupkotha-hand-woven-jamdani-saree-eid-collection-${id}-front-view.webp`,
-      sku: "",
-      categoryName: "",
-      regularPrice: "",
-      version: sha256Hex(`version:${id}`),
-      published: i % 9 !== 4,
-      supplierManaged: false,
-    });
-  });
-  const categories = Array.from(
-    { length: 40 },
-    (_, i) => new CatalogCategory(i + 1, `শাড়ি ও উপহার সংগ্রহ ${i + 1}`),
-  );
-  return new CatalogPage({
-    products,
-    csrfToken: "",
-    canEdit: true,
-    canReorder: true,
-    canDelete: true,
-    canBulk: true,
-    currentPage: 1,
-    lastPage: 3,
-    total: 400,
-    brandId: null,
-    categories,
-  });
 }
 
 function frame(generation: number): CatalogNativeFrame {
@@ -100,7 +55,7 @@ function opened(on: SavedCatalogBulk, target: CatalogBulkStore, nonce: string): 
       brandRow: null,
       filtersOpen: false,
       frame: frame(1),
-      page: fullPage(),
+      page: fullCataloguePage(),
       parent: target.native.rawParent(on),
       parentStamp: on.stamp,
       query: QUERY,

@@ -1,5 +1,4 @@
 import "./api.ts";
-import { sha256Hex } from "../../src/base/sha256.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
 import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
@@ -8,12 +7,8 @@ import { CatalogBulkController } from "../../src/products/catalog_bulk_controlle
 import { CatalogBulkStore } from "../../src/products/catalog_bulk_store.ts";
 import { CatalogListController } from "../../src/products/catalog_list_controller.ts";
 import { CatalogNativeSearchFieldState } from "../../src/products/catalog_native_search_field.ts";
-import {
-  CatalogCategory,
-  CatalogPage,
-  CatalogProduct,
-  type CatalogQuery,
-} from "../../src/products/catalog_query.ts";
+import type { CatalogQuery } from "../../src/products/catalog_query.ts";
+import { fullCataloguePage } from "../kit/catalogue_page.ts";
 
 // The products search field of a shop whose list shows a full page of 150 products (a stored
 // context of about 120 KiB), over the browser's encrypted store: how long a keystroke takes to
@@ -21,49 +16,9 @@ import {
 
 const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
-const COLOURS = ["লাল", "নীল", "সবুজ", "মেরুন", "কালো", "সাদা", "হলুদ", "গোলাপি", "বেগুনি"];
 const LETTERS = "জামদানি শাড়ি টাঙ্গাইলের তাঁত নকশি কাঁথা সিল্কের পাঞ্জাবি লাল নীল";
 
-function fullPage(): CatalogPage {
-  const products = Array.from({ length: 150 }, (_, i) => {
-    const id = 20_001 + i;
-    const colour = COLOURS[i % COLOURS.length];
-    return new CatalogProduct({
-      id,
-      stock: (i * 7) % 60,
-      brandId: null,
-      name: `হাতে বোনা ${colour} জামদানি শাড়ি, টাঙ্গাইলের তাঁতিদের নতুন ঈদ সংগ্রহ নম্বর ${i + 1} — নরম সুতো, হাতের কাজের চওড়া পাড়, উৎসবের জন্য`,
-      slug: `rupkotha-hand-woven-jamdani-saree-tangail-weavers-eid-collection-soft-cotton-wide-border-made-by-hand-in-tangail-for-the-festival-${id}`,
-      price: `${4250 + i}.50`,
-      image: `products/catalogue/rupkotha-hand-woven-jamdani-saree-eid-collection-${id}-front-view.webp`,
-      sku: "",
-      categoryName: "",
-      regularPrice: "",
-      version: sha256Hex(`version:${id}`),
-      published: i % 9 !== 4,
-      supplierManaged: false,
-    });
-  });
-  const categories = Array.from(
-    { length: 40 },
-    (_, i) => new CatalogCategory(i + 1, `শাড়ি ও উপহার সংগ্রহ ${i + 1}`),
-  );
-  return new CatalogPage({
-    products,
-    csrfToken: "c".repeat(40),
-    canEdit: true,
-    canReorder: true,
-    canDelete: true,
-    canBulk: true,
-    currentPage: 1,
-    lastPage: 3,
-    total: 400,
-    brandId: null,
-    categories,
-  });
-}
-
-const PAGE = fullPage();
+const PAGE = fullCataloguePage("c".repeat(40));
 let field: CatalogNativeSearchFieldState | null = null;
 let store: CatalogBulkStore | null = null;
 

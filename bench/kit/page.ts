@@ -1,7 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
-import { build } from "vite";
+import type { Page } from "playwright-core";
+import { launchChromium, phoneContext } from "../../e2e/kit/browser.ts";
+import { buildTestPage } from "../../e2e/kit/built_page.ts";
 
 // A bench's own page: built by Vite from its folder, served from loopback (a secure context, so
 // IndexedDB and WebCrypto work as in the app).
@@ -13,21 +16,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Builds the page in `root` into `dist`, as the app is built for production. */
-export async function buildPage(root: string, dist: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      configFile: false,
-      root,
-      mode: "production",
-      logLevel: "warn",
-      build: { outDir: dist, emptyOutDir: true, target: "es2022" },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
+export const buildPage = buildTestPage;
 
 /** The built page on a loopback port; nothing outside its folder is served. */
 export function serve(root: string): Promise<Server> {
@@ -52,4 +41,47 @@ export function serve(root: string): Promise<Server> {
     server.once("error", fail);
     server.listen(0, "127.0.0.1", () => done(server));
   });
+}
+
+export function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((done) => server.close(() => done()));
+}
+
+/** Opens the served page and waits until it says it is ready. */
+export async function openReady(page: Page, server: Server): Promise<void> {
+  // A loopback address is a secure context: IndexedDB and WebCrypto work as in the app.
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.getByText("ready").waitFor();
+}
+
+/** Slows the page's CPU to `rate` times slower than the machine's (1: not slowed). */
+export type CpuRate = (rate: number) => Promise<unknown>;
+
+/**
+ * Builds the page in `root` into `dist` and runs `work` on it in a phone-sized Chromium of its
+ * own, once it is ready; the browser and the server are closed whatever `work` does.
+ */
+export async function onOwnPage<T>(
+  root: string,
+  dist: string,
+  work: (page: Page, cpu: CpuRate) => Promise<T>,
+): Promise<T> {
+  await buildPage(root, dist);
+  const server = await serve(dist);
+  const browser = await launchChromium();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openReady(page, server);
+    // Opened on the first slow-down, so after anything `work` does first (a reload).
+    let cdp: ReturnType<typeof context.newCDPSession> | null = null;
+    const cpu: CpuRate = async (rate) => {
+      cdp ??= context.newCDPSession(page);
+      return (await cdp).send("Emulation.setCPUThrottlingRate", { rate });
+    };
+    return await work(page, cpu);
+  } finally {
+    await browser.close();
+    await closeServer(server);
+  }
 }

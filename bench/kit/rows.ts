@@ -13,6 +13,27 @@ export interface BenchFigure {
   readonly withinBudget?: boolean;
 }
 
+/** A figure that names itself and its budget, as a bench file run on its own prints it. */
+export interface NamedFigure extends BenchFigure {
+  readonly name: string;
+  readonly unit: string;
+  readonly budget: number;
+  readonly withinBudget: boolean;
+  /** Every measured run. */
+  readonly runs: readonly number[];
+  readonly note: string;
+}
+
+/** Prints each figure beside its budget; the exit code says whether every one kept it. */
+export function printFigures(figures: readonly NamedFigure[]): void {
+  for (const row of figures) {
+    console.log(
+      `${row.name}: ${row.value.toFixed(1)} ${row.unit} (budget ${row.budget} ${row.unit}) — ${row.note}`,
+    );
+  }
+  process.exitCode = figures.every((row) => row.withinBudget) ? 0 : 1;
+}
+
 /** One line of the bench's table. A feature declares its lines in its own bench/<feature>.bench.ts. */
 export interface BenchRow {
   /** Where the line stands in the walk (and the table); lower runs first. */

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { AppSuite } from "../../e2e/kit/app_suite.ts";
 import { E2E_ARTIFACTS } from "../../e2e/kit/browser.ts";
 import { barEnabled } from "../../e2e/kit/workspace.ts";
@@ -111,4 +111,48 @@ export async function tapToPaint(
   await page.locator(selector).first().click();
   const { clickedAt, paintedAt } = await page.evaluate(() => window.__bench.armed!);
   return { clickedAt, paintedAt, ms: paintedAt - clickedAt };
+}
+
+/**
+ * Swipes a list to its end with a finger, as fast as a merchant flicking through it (the list
+ * flings on between swipes); answers the page-clock span it took.
+ */
+export async function swipeToEnd(
+  page: Page,
+  scroller: Locator,
+): Promise<{ from: number; to: number }> {
+  const box = (await scroller.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = Math.round(box.x + box.width / 2);
+  const start = Math.round(box.y + box.height * 0.85);
+  const end = Math.round(box.y + box.height * 0.15);
+  const from = await page.evaluate(() => performance.now());
+  for (let swipe = 0; swipe < 150; swipe++) {
+    const left = await scroller.evaluate(
+      (list) => list.scrollHeight - list.clientHeight - list.scrollTop,
+    );
+    if (left <= 1) break;
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x, y: start }],
+    });
+    for (let step = 1; step <= 6; step++) {
+      const y = Math.round(start + ((end - start) * step) / 6);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.waitForTimeout(120);
+  }
+  const to = await page.evaluate(() => performance.now());
+  await cdp.detach();
+  return { from, to };
+}
+
+/** The long tasks that started within the page-clock span. */
+export function longTasks(page: Page, from: number, to: number) {
+  return page.evaluate(
+    ([start, end]) =>
+      window.__bench.longTasks.filter((task) => task.start >= start && task.start <= end),
+    [from, to] as const,
+  );
 }

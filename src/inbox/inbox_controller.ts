@@ -721,6 +721,18 @@ export class InboxController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Runs the body of an operation already marked busy: a failure ends in the message. */
+  private async operation(work: () => Promise<void>, failed?: () => void): Promise<void> {
+    try {
+      await work();
+    } catch (failure) {
+      this._fail(failure);
+      failed?.();
+    } finally {
+      this.busyEnd();
+    }
+  }
+
   private busyEnd(): void {
     this.opStore = null;
     this.opRecovery = null;
@@ -765,7 +777,7 @@ export class InboxController extends ChangeNotifier {
     this._endAllowed = false;
     this.receiptOutcome = null;
     this.notifyListeners();
-    try {
+    await this.operation(async () => {
       const store = this._journal(attempt.channel, attempt.conversation);
       this.opStore = store;
       const outcome = await this.protocol.send(attempt, async () => {
@@ -782,11 +794,7 @@ export class InboxController extends ChangeNotifier {
         this.opRecovery = recovery;
       });
       this.settled(attempt, outcome);
-    } catch (failure) {
-      this._fail(failure);
-    } finally {
-      this.busyEnd();
-    }
+    });
   }
 
   private async journalPending(attempt: InboxActionAttempt): Promise<void> {
@@ -894,14 +902,10 @@ export class InboxController extends ChangeNotifier {
     this._message = null;
     this.receiptOutcome = null;
     this.notifyListeners();
-    try {
+    await this.operation(async () => {
       this.opStore = this._journal(attempt.channel, attempt.conversation);
       this.settled(attempt, await this.protocol.check(attempt));
-    } catch (failure) {
-      this._fail(failure);
-    } finally {
-      this.busyEnd();
-    }
+    });
   }
 
   /** Sends the pending attempt again, unchanged, once its receipt said the server never saw it. */
@@ -919,21 +923,21 @@ export class InboxController extends ChangeNotifier {
       return;
     }
     this.busyStart();
-    try {
-      this.opStore = this._journal(attempt.channel, attempt.conversation);
-      const result = await this.protocol.resend(attempt, async () => {
-        await this._verifyPending(attempt);
-        if (!this._visible || !this._page?.allowsOperation(attempt.operation)) {
-          throw new Stopped();
-        }
-      });
-      if (result) this.settled(attempt, result);
-    } catch (failure) {
-      this._fail(failure);
-      this._retryAllowed = this.protocol.resendAllowed(attempt);
-    } finally {
-      this.busyEnd();
-    }
+    await this.operation(
+      async () => {
+        this.opStore = this._journal(attempt.channel, attempt.conversation);
+        const result = await this.protocol.resend(attempt, async () => {
+          await this._verifyPending(attempt);
+          if (!this._visible || !this._page?.allowsOperation(attempt.operation)) {
+            throw new Stopped();
+          }
+        });
+        if (result) this.settled(attempt, result);
+      },
+      () => {
+        this._retryAllowed = this.protocol.resendAllowed(attempt);
+      },
+    );
   }
 
   /** The merchant's decision on a reply or media whose delivery the server cannot prove. */
@@ -951,16 +955,12 @@ export class InboxController extends ChangeNotifier {
       return;
     }
     this.busyStart();
-    try {
+    await this.operation(async () => {
       this.opStore = this._journal(attempt.channel, attempt.conversation);
       await this._verifyPending(attempt);
       if (this._disposed || this._expired || !this._visible) return;
       this.settled(attempt, await this.protocol.decide(attempt, sent));
-    } catch (failure) {
-      this._fail(failure);
-    } finally {
-      this.busyEnd();
-    }
+    });
   }
 
   /**
@@ -973,7 +973,7 @@ export class InboxController extends ChangeNotifier {
       return;
     }
     this.busyStart();
-    try {
+    await this.operation(async () => {
       const store = this._journal(attempt.channel, attempt.conversation);
       const recovery = await this._verifyPending(attempt);
       await store.endUnsent(recovery, attempt);
@@ -985,11 +985,7 @@ export class InboxController extends ChangeNotifier {
         this._endAllowed = false;
         this._message = T.endedUnsent;
       }
-    } catch (failure) {
-      this._fail(failure);
-    } finally {
-      this.busyEnd();
-    }
+    });
   }
 
   /** The record still holds exactly the attempt the controller shows, in the scope it read. */

@@ -3,12 +3,11 @@ import { BD_HEAVY_PHONE, bdCourierChecks, bdCourierProfile } from "../../demo/bd
 import {
   COURIER_FAMILY,
   CourierDemoTexts,
-  courierSeedPicks,
   courierShipments,
   LONG_COURIER_NOTE,
 } from "../../demo/courier_routes.ts";
 import { NATIVE_FAMILY, orderKey } from "../../demo/orders_native.ts";
-import { type DemoOrder, money, shopOrders, totalOf } from "../../demo/orders_seed.ts";
+import { type DemoOrder, money, totalOf } from "../../demo/orders_seed.ts";
 import { caught } from "../../demo/testing.ts";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonObject } from "../base/json.ts";
@@ -20,6 +19,7 @@ import { BDCourierResult, BDCourierTexts, LiveBDCourierRepository } from "./bd_c
 import { BDCourierIntent } from "./bd_courier_intent.ts";
 import { CourierAttempt, CourierChoiceTexts } from "./courier_choice.ts";
 import { CourierTexts, LiveCourierRepository } from "./courier_contract.ts";
+import { courierPicker } from "./order_demo_fixture.ts";
 import { OrderDetails } from "./order_details.ts";
 import { LiveOrderEditorRepository } from "./order_editor_repository.ts";
 
@@ -29,19 +29,7 @@ import { LiveOrderEditorRepository } from "./order_editor_repository.ts";
 const suite = transportSuite();
 const { demo } = suite;
 
-function picks() {
-  const shop = demo.state.shopByLabel("rupkotha")!;
-  return { shop, ...courierSeedPicks(shopOrders(demo.state, shop, Date.now)) };
-}
-
-const used = new Set<number>();
-/** A confirmed order to book that no earlier test of this file booked. */
-function bookable(): DemoOrder {
-  const order = picks().bookable.find((o) => !used.has(o.id));
-  if (!order) throw new Error("The seed ran out of orders to book");
-  used.add(order.id);
-  return order;
-}
+const { picks, bookable } = courierPicker(suite);
 
 async function courierOf(order: DemoOrder) {
   const opened = await suite.opened();

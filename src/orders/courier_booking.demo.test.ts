@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
-import { COURIER_FAMILY, courierSeedPicks, courierShipments } from "../../demo/courier_routes.ts";
+import { COURIER_FAMILY, courierShipments } from "../../demo/courier_routes.ts";
 import { NATIVE_FAMILY, orderKey } from "../../demo/orders_native.ts";
-import { type DemoOrder, shopOrders } from "../../demo/orders_seed.ts";
+import type { DemoOrder } from "../../demo/orders_seed.ts";
 import { SECOND } from "../base/clock.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { CourierControllerTexts as T } from "./courier_controller.ts";
+import { courierPicker } from "./order_demo_fixture.ts";
 import { OrderWorkspace } from "./order_workspace.ts";
 
 // The courier booking controller of an order's graph over the real demo platform, its faults
@@ -17,18 +18,7 @@ import { OrderWorkspace } from "./order_workspace.ts";
 const suite = transportSuite();
 const { demo } = suite;
 
-function picks() {
-  const shop = demo.state.shopByLabel("rupkotha")!;
-  return { shop, ...courierSeedPicks(shopOrders(demo.state, shop, Date.now)) };
-}
-
-const used = new Set<number>();
-function bookable(): DemoOrder {
-  const order = picks().bookable.find((o) => !used.has(o.id));
-  if (!order) throw new Error("The seed ran out of orders to book");
-  used.add(order.id);
-  return order;
-}
+const { picks, bookable } = courierPicker(suite);
 
 /** One process of the app over `secure` (a new device when none), on a clock the test moves. */
 async function process(order: DemoOrder, reused?: MemorySecureStorage, given?: MerchantAuthority) {

@@ -220,15 +220,17 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   get editable(): boolean {
     const options = this.options;
     return (
-      this.live &&
-      this.loaded &&
-      !this.blocked &&
-      !this.running &&
+      this._available &&
       this.draft !== null &&
       !this.openStep &&
       options?.canBook === true &&
       options.state === "none"
     );
+  }
+
+  /** Live, loaded from a readable journal, and no operation running. */
+  private get _available(): boolean {
+    return this.live && !this.running && this.loaded && !this.blocked;
   }
 
   get canPrepare(): boolean {
@@ -237,10 +239,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
 
   get canConfirm(): boolean {
     return (
-      this.live &&
-      !this.running &&
-      this.loaded &&
-      !this.blocked &&
+      this._available &&
       this.currentPending === null &&
       this.currentReconciliation === null &&
       this.currentChoice !== null &&
@@ -249,14 +248,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   }
 
   get canRecover(): boolean {
-    return (
-      this.live &&
-      !this.running &&
-      this.loaded &&
-      !this.blocked &&
-      this.currentPending !== null &&
-      this.currentReconciliation === null
-    );
+    return this._available && this.currentPending !== null && this.currentReconciliation === null;
   }
 
   get canRetry(): boolean {
@@ -274,10 +266,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   get canReconcile(): boolean {
     const options = this.options;
     return (
-      this.live &&
-      !this.running &&
-      this.loaded &&
-      !this.blocked &&
+      this._available &&
       options?.ready === true &&
       this.currentChoice === null &&
       this.currentReconciliation === null &&
@@ -290,10 +279,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   /** A claimed reconciliation whose reply was lost may be settled from a fresh read. */
   get canSettleReconciliation(): boolean {
     return (
-      this.live &&
-      !this.running &&
-      this.loaded &&
-      !this.blocked &&
+      this._available &&
       this.unsettledWrite === null &&
       this.currentReconciliation?.state === "claimed"
     );
@@ -736,17 +722,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
 
   async courierEditorModal<R>(show: () => Promise<R>): Promise<R | undefined> {
     if (!this.live || this.running || this.modalOpen) return undefined;
-    const token = {};
-    this.editorModalToken = token;
-    this._notify();
-    try {
-      return await show();
-    } finally {
-      if (this.editorModalToken === token) {
-        this.editorModalToken = null;
-        this._notify();
-      }
-    }
+    return this._holdModal("editorModalToken", show);
   }
 
   async courierChoiceModal<R>(
@@ -754,50 +730,49 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     show: () => Promise<R>,
   ): Promise<R | undefined> {
     const allowed =
-      this.live &&
-      !this.running &&
-      this.loaded &&
-      !this.blocked &&
+      this._available &&
       this.choiceModalToken === null &&
       this.currentChoice !== null &&
       this.currentChoice.attempt.body === attempt.body;
     if (!allowed) return undefined;
-    const token = {};
-    this.choiceModalToken = token;
     this.choiceModalBody = attempt.body;
-    this._notify();
-    try {
-      return await show();
-    } finally {
-      if (this.choiceModalToken === token) {
-        this.choiceModalToken = null;
-        this.choiceModalBody = null;
-        this._notify();
-      }
-    }
+    return this._holdModal("choiceModalToken", show, () => {
+      this.choiceModalBody = null;
+    });
   }
 
   async reconciliationModal<R>(show: () => Promise<R>): Promise<R | undefined> {
     const intent = this.currentReconciliation;
     const allowed =
-      this.live &&
-      !this.running &&
-      this.loaded &&
-      !this.blocked &&
+      this._available &&
       this.choiceModalToken === null &&
       this.reconcileModalToken === null &&
       intent !== null;
     if (!allowed) return undefined;
-    const token = {};
-    this.reconcileModalToken = token;
     this.reconcileModalNonce = intent.nonce;
+    return this._holdModal("reconcileModalToken", show, () => {
+      this.reconcileModalNonce = null;
+    });
+  }
+
+  /**
+   * Shows a dialog while its slot holds a token of its own; the slot (and what `release` clears
+   * beside it) is freed only when no later dialog took it meanwhile.
+   */
+  private async _holdModal<R>(
+    slot: "editorModalToken" | "choiceModalToken" | "reconcileModalToken",
+    show: () => Promise<R>,
+    release?: () => void,
+  ): Promise<R> {
+    const token = {};
+    this[slot] = token;
     this._notify();
     try {
       return await show();
     } finally {
-      if (this.reconcileModalToken === token) {
-        this.reconcileModalToken = null;
-        this.reconcileModalNonce = null;
+      if (this[slot] === token) {
+        this[slot] = null;
+        release?.();
         this._notify();
       }
     }

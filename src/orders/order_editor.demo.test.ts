@@ -1,19 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
-import {
-  NATIVE_FAMILY,
-  NativeOrderTexts,
-  nativeWriteRuns,
-  orderKey,
-} from "../../demo/orders_native.ts";
+import { NATIVE_FAMILY, NativeOrderTexts, orderKey } from "../../demo/orders_native.ts";
 import { type DemoOrder, shopOrders } from "../../demo/orders_seed.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
-import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { statusMessage } from "../core/transport_failures.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
+import {
+  nativeLedgerOf,
+  nativePost,
+  OPEN_STATUSES,
+  orderWorkspaceOn,
+  seedPicker,
+} from "./order_demo_fixture.ts";
 import { OrderEditorTexts } from "./order_editor_controller.ts";
 import { OrderDraftConflict } from "./order_journal_store.ts";
-import { OrderWorkspace } from "./order_workspace.ts";
 
 // The order editor's faults over the real demo platform: every write counted by the demo's
 // ledger, per request id.
@@ -21,36 +21,23 @@ import { OrderWorkspace } from "./order_workspace.ts";
 const suite = transportSuite();
 const CONFLICT = new OrderDraftConflict().message;
 
-const used = new Set<number>();
-
-const OPEN: readonly DemoOrder["status"][] = ["placed", "pending", "confirmed", "hold"];
+const pick = seedPicker(suite);
 
 /** An open, editable order of the seed no earlier test of this file has touched. */
 function freshOrder(): DemoOrder {
-  const shop = suite.demo.state.shopByLabel("rupkotha")!;
-  const found = shopOrders(suite.demo.state, shop, Date.now).find(
+  return pick(
     (order) =>
-      !used.has(order.id) &&
-      OPEN.includes(order.status) &&
+      OPEN_STATUSES.includes(order.status) &&
       order.orderSource !== "pos" &&
       !order.finalized &&
       order.courier === null,
   );
-  if (!found) throw new Error("The seed ran out of orders");
-  used.add(found.id);
-  return found;
 }
 
 /** A process of the app: an order workspace of the authority over the phone's storage. */
 function processOn(authority: MerchantAuthority, secure: MemorySecureStorage) {
   const afterMutation = vi.fn(async () => {});
-  const workspace = new OrderWorkspace(
-    authority,
-    () => Date.now(),
-    afterMutation,
-    async () => {},
-    new PlatformPrivateStorage(secure),
-  );
+  const workspace = orderWorkspaceOn(authority, secure, afterMutation);
   return { workspace, afterMutation };
 }
 
@@ -64,13 +51,8 @@ async function opened(order: DemoOrder, secure = new MemorySecureStorage()) {
 
 /** What the demo saw of one order's writes. */
 function ledgerOf(order: DemoOrder) {
-  const native = `/admin/orders/${order.id}/native`;
-  const start = suite.demo.ledger.commits(NATIVE_FAMILY);
   return {
-    commits: () => suite.demo.ledger.commits(NATIVE_FAMILY) - start,
-    /** Sends that reached the server (receipt queries carry a query string). */
-    posts: () => suite.demo.requests.count(native) - suite.demo.requests.count(`${native}?`),
-    runs: (requestId: string) => nativeWriteRuns(suite.demo.state, requestId),
+    ...nativeLedgerOf(suite, order),
     receipt: (requestId: string) => {
       const shop = suite.demo.state.shopByLabel("rupkotha")!;
       return suite.demo.ledger.receipt(NATIVE_FAMILY, requestId, orderKey(shop, order.id));
@@ -80,11 +62,6 @@ function ledgerOf(order: DemoOrder) {
 
 /** A staff note no seeded order has. */
 const note = (order: DemoOrder) => `অর্ডার ${order.id}: ক্রেতা বিকেলে ফোন করতে বলেছেন`;
-
-const nativePost = (order: DemoOrder) => ({
-  path: `/admin/orders/${order.id}/native`,
-  method: "POST" as const,
-});
 
 describe("the order editor over the demo platform", () => {
   it("saves an edit once and reports it to the order list", async () => {

@@ -1,30 +1,31 @@
 import { describe, expect, it, vi } from "vitest";
-import { NATIVE_FAMILY, nativeWriteRuns } from "../../demo/orders_native.ts";
-import { type DemoOrder, shopOrders } from "../../demo/orders_seed.ts";
+import type { DemoOrder } from "../../demo/orders_seed.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
-import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
+import {
+  nativeLedgerOf,
+  nativePost,
+  OPEN_STATUSES,
+  orderWorkspaceOn,
+  seedPicker,
+} from "./order_demo_fixture.ts";
 import { OrderItemDraft, orderItemSelectionStock } from "./order_item_drafts.ts";
 import { OrderItemsTexts } from "./order_items_controller.ts";
 import type { OrderedProduct } from "./order_items_widgets.ts";
-import { OrderWorkspace } from "./order_workspace.ts";
 
 // The items editor's faults over the real demo platform: every write counted by the demo's
 // ledger, per request id.
 
 const suite = transportSuite();
 const SEARCH = "/admin/orders/product-search";
-const OPEN: readonly DemoOrder["status"][] = ["placed", "pending", "confirmed", "hold"];
-const used = new Set<number>();
+const pick = seedPicker(suite);
 
 /** An open order of the seed with two lines sold by the catalogue, untouched so far. */
 function freshOrder(): DemoOrder {
-  const shop = suite.demo.state.shopByLabel("rupkotha")!;
-  const found = shopOrders(suite.demo.state, shop, Date.now).find(
+  return pick(
     (order) =>
-      !used.has(order.id) &&
-      OPEN.includes(order.status) &&
+      OPEN_STATUSES.includes(order.status) &&
       order.orderSource !== "pos" &&
       !order.finalized &&
       // The seed follows the clock; only lines that can take one piece more are changed.
@@ -36,20 +37,11 @@ function freshOrder(): DemoOrder {
           return Math.min(option?.stock ?? 999, line.availableQuantity ?? 999) > line.quantity;
         }).length >= 2,
   );
-  if (!found) throw new Error("The seed ran out of orders");
-  used.add(found.id);
-  return found;
 }
 
 function processOn(authority: MerchantAuthority, secure: MemorySecureStorage) {
   const afterMutation = vi.fn(async () => {});
-  const workspace = new OrderWorkspace(
-    authority,
-    () => Date.now(),
-    afterMutation,
-    async () => {},
-    new PlatformPrivateStorage(secure),
-  );
+  const workspace = orderWorkspaceOn(authority, secure, afterMutation);
   return { workspace, afterMutation };
 }
 
@@ -61,20 +53,7 @@ async function opened(order: DemoOrder, secure = new MemorySecureStorage()) {
   return { authority, secure, graph, items: graph.items, afterMutation };
 }
 
-function ledgerOf(order: DemoOrder) {
-  const native = `/admin/orders/${order.id}/native`;
-  const start = suite.demo.ledger.commits(NATIVE_FAMILY);
-  return {
-    commits: () => suite.demo.ledger.commits(NATIVE_FAMILY) - start,
-    posts: () => suite.demo.requests.count(native) - suite.demo.requests.count(`${native}?`),
-    runs: (requestId: string) => nativeWriteRuns(suite.demo.state, requestId),
-  };
-}
-
-const nativePost = (order: DemoOrder) => ({
-  path: `/admin/orders/${order.id}/native`,
-  method: "POST" as const,
-});
+const ledgerOf = (order: DemoOrder) => nativeLedgerOf(suite, order);
 
 /** A change the app and the demo accept: one piece more, or one less; null when neither fits. */
 function changeOf(line: OrderedProduct): OrderItemDraft | null {

@@ -1,22 +1,20 @@
 import { describe, expect, it, vi } from "vitest";
 import { NATIVE_FAMILY, nativeWriteRuns } from "../../demo/orders_native.ts";
-import { type DemoOrder, shopOrders } from "../../demo/orders_seed.ts";
-import type { MerchantAuthority } from "../core/merchant_authority.ts";
-import { PlatformPrivateStorage } from "../core/private_storage.ts";
+import type { DemoOrder } from "../../demo/orders_seed.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import type { OrderAttempt } from "./order_attempt.ts";
+import { nativePost, orderWorkspaceOn, seedPicker } from "./order_demo_fixture.ts";
 import { OrderItemDraft } from "./order_item_drafts.ts";
 import type { OrderItemsController } from "./order_items_controller.ts";
 import { itemsScreen } from "./order_items_fixture.ts";
 import type { OrderedProduct } from "./order_items_widgets.ts";
-import { OrderWorkspace } from "./order_workspace.ts";
 
 // The live quantity input of the items editor over the real demo platform: every write is
 // counted by the demo's ledger, per request id.
 
 const suite = transportSuite();
-const used = new Set<number>();
+const pick = seedPicker(suite);
 
 function stockOf(line: OrderedProduct): number {
   const option = line.variantOptions.find((candidate) => candidate.value === line.currentVariant);
@@ -25,13 +23,11 @@ function stockOf(line: OrderedProduct): number {
 
 /** An open order whose first line can take one piece more, untouched so far. */
 function freshOrder(): DemoOrder {
-  const shop = suite.demo.state.shopByLabel("rupkotha")!;
-  const found = shopOrders(suite.demo.state, shop, Date.now).find((order) => {
+  return pick((order) => {
     const line = order.lines[0];
     const option = line?.options.find((candidate) => candidate.value === line.variantLabel);
     const stock = Math.min(option?.stock ?? 999, line?.availableQuantity ?? 999);
     return (
-      !used.has(order.id) &&
       ["placed", "pending", "confirmed"].includes(order.status) &&
       order.orderSource !== "pos" &&
       !order.finalized &&
@@ -40,24 +36,11 @@ function freshOrder(): DemoOrder {
       stock > line.quantity
     );
   });
-  if (!found) throw new Error("The seed ran out of orders");
-  used.add(found.id);
-  return found;
-}
-
-function processOn(authority: MerchantAuthority, secure: MemorySecureStorage) {
-  return new OrderWorkspace(
-    authority,
-    () => Date.now(),
-    async () => {},
-    async () => {},
-    new PlatformPrivateStorage(secure),
-  );
 }
 
 async function opened(order: DemoOrder, secure = new MemorySecureStorage()) {
   const { authority } = await suite.opened();
-  const workspace = processOn(authority, secure);
+  const workspace = orderWorkspaceOn(authority, secure);
   const graph = workspace.order(order.id);
   await graph.initialize();
   return { authority, secure, workspace, graph, items: graph.items };
@@ -70,11 +53,6 @@ function ledger() {
     runs: (requestId: string) => nativeWriteRuns(suite.demo.state, requestId),
   };
 }
-
-const nativePost = (order: DemoOrder) => ({
-  path: `/admin/orders/${order.id}/native`,
-  method: "POST" as const,
-});
 
 /** The first line claimed by a draft editor, one piece more typed and journalled. */
 async function typedUp(items: OrderItemsController) {
@@ -164,7 +142,7 @@ describe("the items input over the demo platform", () => {
     const kept = (await s.items.store.load())!.record.nativeInput!;
     expect(kept.input.value.text).toBe(String(line.quantity));
 
-    const next = processOn((await suite.opened()).authority, s.secure).order(order.id);
+    const next = orderWorkspaceOn((await suite.opened()).authority, s.secure).order(order.id);
     await next.initialize();
     const items = next.items;
     expect([items.nativeInput?.text, items.restored !== null, items.editable]).toEqual([

@@ -1,20 +1,20 @@
 import { describe, expect, it, vi } from "vitest";
 import { DemoMetaTexts, demoMeta, META_FAMILY } from "../../demo/order_meta_routes.ts";
-import { type DemoOrder, shopOrders } from "../../demo/orders_seed.ts";
+import type { DemoOrder } from "../../demo/orders_seed.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { statusMessage } from "../core/transport_failures.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
+import { orderWorkspaceOn, seedPicker } from "./order_demo_fixture.ts";
 import { META_FAILURE_PAUSE, OrderMetaTexts } from "./order_meta_controller.ts";
 import { OrderMetaIntent, OrderMetaStore } from "./order_meta_store.ts";
-import { OrderWorkspace } from "./order_workspace.ts";
 
 // The Meta purchase retry over the real demo platform: the back end's retries counted per
 // order, its facts moved by the send and its queue, the app's clock moved by the test.
 
 const suite = transportSuite();
-const used = new Set<number>();
+const pick = seedPicker(suite);
 
 function shop() {
   return suite.demo.state.shopByLabel("rupkotha")!;
@@ -25,30 +25,21 @@ function shop() {
  * (or not, or either), and one the app may still edit when asked.
  */
 function retryable({ failed, editable = false }: { failed?: boolean; editable?: boolean }) {
-  const found = shopOrders(suite.demo.state, shop(), Date.now).find(
+  return pick(
     (order) =>
-      !used.has(order.id) &&
       order.status === "delivered" &&
       (!editable || (order.orderSource !== "pos" && !order.finalized)) &&
       order.meta.sentAt === "" &&
       order.meta.processingAt === "" &&
       (failed === undefined || (order.meta.lastError !== "") === failed),
+    "The seed ran out of retryable orders",
   );
-  if (!found) throw new Error("The seed ran out of retryable orders");
-  used.add(found.id);
-  return found;
 }
 
 /** A process of the app over the phone's storage, with a clock the test moves. */
 function processOn(authority: MerchantAuthority, secure = new MemorySecureStorage()) {
   const clock = { offset: 0 };
-  const workspace = new OrderWorkspace(
-    authority,
-    () => Date.now() + clock.offset,
-    async () => {},
-    async () => {},
-    new PlatformPrivateStorage(secure),
-  );
+  const workspace = orderWorkspaceOn(authority, secure, undefined, () => Date.now() + clock.offset);
   return { workspace, clock, secure };
 }
 

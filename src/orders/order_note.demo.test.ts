@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { NATIVE_FAMILY, NativeOrderTexts, nativeWriteRuns } from "../../demo/orders_native.ts";
-import { type DemoOrder, shopOrders } from "../../demo/orders_seed.ts";
+import type { DemoOrder } from "../../demo/orders_seed.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
-import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
+import { OPEN_STATUSES, orderWorkspaceOn, seedPicker } from "./order_demo_fixture.ts";
 import type { OrderEditorController } from "./order_editor_controller.ts";
 import {
   DeliveryForm,
@@ -16,37 +16,28 @@ import {
   settle,
   tailOf,
 } from "./order_live_input_fixture.ts";
-import { OrderWorkspace } from "./order_workspace.ts";
 
 // The staff note and the delivery editor over the real demo platform, every write counted by
 // the demo's ledger per request id.
 
 const suite = transportSuite();
-const used = new Set<number>();
-const OPEN: readonly DemoOrder["status"][] = ["placed", "pending", "confirmed", "hold"];
+const pick = seedPicker(suite);
 
 function freshOrder(): DemoOrder {
-  const shop = suite.demo.state.shopByLabel("rupkotha")!;
-  const found = shopOrders(suite.demo.state, shop, Date.now).find(
+  return pick(
     (order) =>
-      !used.has(order.id) &&
-      OPEN.includes(order.status) &&
+      OPEN_STATUSES.includes(order.status) &&
       order.orderSource !== "pos" &&
       !order.finalized &&
       order.courier === null,
   );
-  if (!found) throw new Error("The seed ran out of orders");
-  used.add(found.id);
-  return found;
 }
 
 function processOn(authority: MerchantAuthority, secure: MemorySecureStorage) {
-  return new OrderWorkspace(
+  return orderWorkspaceOn(
     authority,
-    () => Date.now(),
+    secure,
     vi.fn(async () => {}),
-    async () => {},
-    new PlatformPrivateStorage(secure),
   );
 }
 

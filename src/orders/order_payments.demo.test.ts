@@ -1,36 +1,29 @@
 import { describe, expect, it, vi } from "vitest";
 import { OrderPaymentDemoTexts } from "../../demo/order_payments_routes.ts";
-import {
-  NATIVE_FAMILY,
-  nativeWriteRuns,
-  paymentChannel,
-  paymentTransactionId,
-} from "../../demo/orders_native.ts";
-import { type DemoOrder, shopOrders } from "../../demo/orders_seed.ts";
+import { nativeWriteRuns, paymentChannel, paymentTransactionId } from "../../demo/orders_native.ts";
+import type { DemoOrder } from "../../demo/orders_seed.ts";
 import { SECOND } from "../base/clock.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
-import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
+import { nativeLedgerOf, nativePost, orderWorkspaceOn, seedPicker } from "./order_demo_fixture.ts";
 import { OrderPaymentBatchControllerTexts } from "./order_payment_batch_controller.ts";
 import { OrderPaymentBatchTexts } from "./order_payment_batch_store.ts";
 import { OrderPaymentControllerTexts } from "./order_payment_controller.ts";
-import { OrderWorkspace } from "./order_workspace.ts";
+import type { OrderWorkspace } from "./order_workspace.ts";
 
 // Payments over the real demo platform, its faults switched on per request: every write is
 // counted by the demo's ledger per request id, and none may commit twice.
 
 const suite = transportSuite();
-const used = new Set<number>();
+const pick = seedPicker(suite);
 
 type Channel = ReturnType<typeof paymentChannel>;
 
 /** An editable order with a pending payment, of `channel`, that no earlier test touched. */
 function freshOrder(channel: Channel, withTransaction = true): DemoOrder {
-  const shop = suite.demo.state.shopByLabel("rupkotha")!;
-  const found = shopOrders(suite.demo.state, shop, Date.now).find(
+  return pick(
     (order) =>
-      !used.has(order.id) &&
       order.paymentStatus === "pending" &&
       !["cancelled", "shipped", "delivered"].includes(order.status) &&
       order.orderSource !== "pos" &&
@@ -38,10 +31,8 @@ function freshOrder(channel: Channel, withTransaction = true): DemoOrder {
       !order.bookingPending &&
       paymentChannel(order) === channel &&
       (channel !== "self" || (paymentTransactionId(order) !== "") === withTransaction),
+    `The seed has no more ${channel} orders`,
   );
-  if (!found) throw new Error(`The seed has no more ${channel} orders`);
-  used.add(found.id);
-  return found;
 }
 
 /** One process of the app on a clock the test moves. */
@@ -51,13 +42,7 @@ async function process(
   clock = { now: Date.now() },
 ) {
   const shown = authority ?? (await suite.opened()).authority;
-  const workspace = new OrderWorkspace(
-    shown,
-    () => clock.now,
-    async () => {},
-    async () => {},
-    new PlatformPrivateStorage(secure),
-  );
+  const workspace = orderWorkspaceOn(shown, secure, undefined, () => clock.now);
   return { workspace, secure, clock, authority: shown };
 }
 
@@ -67,20 +52,8 @@ async function paymentOf(workspace: OrderWorkspace, order: DemoOrder) {
   return graph.payment;
 }
 
-function ledgerOf(order: DemoOrder) {
-  const native = `/admin/orders/${order.id}/native`;
-  const start = suite.demo.ledger.commits(NATIVE_FAMILY);
-  return {
-    commits: () => suite.demo.ledger.commits(NATIVE_FAMILY) - start,
-    posts: () => suite.demo.requests.count(native) - suite.demo.requests.count(`${native}?`),
-    runs: (id: string) => nativeWriteRuns(suite.demo.state, id),
-  };
-}
-
-const post = (order: DemoOrder) => ({
-  path: `/admin/orders/${order.id}/native`,
-  method: "POST" as const,
-});
+const ledgerOf = (order: DemoOrder) => nativeLedgerOf(suite, order);
+const post = nativePost;
 
 describe("one order's payment over the demo platform", () => {
   it("verifies a payment in hand once and reads the order back paid", async () => {

@@ -1,48 +1,36 @@
 import { describe, expect, it } from "vitest";
 import { changeOrderElsewhere, NATIVE_FAMILY, nativeWriteRuns } from "../../demo/orders_native.ts";
-import { type DemoOrder, shopOrders } from "../../demo/orders_seed.ts";
-import { PlatformPrivateStorage } from "../core/private_storage.ts";
+import type { DemoOrder } from "../../demo/orders_seed.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { LiveBDCourierRepository } from "./bd_courier_check.ts";
 import type { OrderAttempt } from "./order_attempt.ts";
+import { orderWorkspaceOn, seedPicker } from "./order_demo_fixture.ts";
 import type { OrderDetailsRecovery } from "./order_details_recovery.ts";
 import { PickerSheet, settle } from "./order_live_input_fixture.ts";
 import { OrderReviewTexts } from "./order_review_draft.ts";
-import { OrderWorkspace } from "./order_workspace.ts";
 
 // The status sheet, the review against newer values and the paid BD Courier check over the
 // real demo platform: every write counted by the demo's ledger, per request id.
 
 const suite = transportSuite();
-const used = new Set<number>();
+const pick = seedPicker(suite);
 
 /** An open, editable order of the seed no earlier test of this file has touched. */
 function freshOrder(status: DemoOrder["status"] = "pending"): DemoOrder {
-  const shop = suite.demo.state.shopByLabel("rupkotha")!;
-  const found = shopOrders(suite.demo.state, shop, Date.now).find(
+  return pick(
     (order) =>
-      !used.has(order.id) &&
       order.status === status &&
       order.orderSource !== "pos" &&
       !order.finalized &&
       order.courier === null &&
       /^01[3-9][0-9]{8}$/.test(order.customer.phone),
   );
-  if (!found) throw new Error("The seed ran out of orders");
-  used.add(found.id);
-  return found;
 }
 
 async function opened(order: DemoOrder, secure = new MemorySecureStorage()) {
   const { authority } = await suite.opened();
-  const workspace = new OrderWorkspace(
-    authority,
-    () => Date.now(),
-    async () => {},
-    async () => {},
-    new PlatformPrivateStorage(secure),
-  );
+  const workspace = orderWorkspaceOn(authority, secure);
   const graph = workspace.order(order.id);
   await graph.initialize();
   return { authority, secure, workspace, editor: graph.editor };
