@@ -1,10 +1,10 @@
 import { join, resolve } from "node:path";
 import type { FrameLocator, Page } from "playwright-core";
-import { build } from "vite";
 import { describe, expect, it } from "vitest";
 import { ApprovedWebTexts } from "../src/web/approved_shop_pages.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
+import { buildTestPage } from "./kit/built_page.ts";
 
 // The workspace screen does not open approved pages yet, so a small page of our own stands in
 // for it: the real session over the host's bridge, and the page opened as the workspace does.
@@ -14,21 +14,7 @@ const FIXTURE_DIST = join(E2E_ARTIFACTS, "approved-pages-dist");
 const suite = appSuite({
   distDir: FIXTURE_DIST,
   readyTestId: "fixture-state",
-  async build() {
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = "production";
-    try {
-      await build({
-        configFile: false,
-        root: FIXTURE_ROOT,
-        mode: "production",
-        logLevel: "warn",
-        build: { outDir: FIXTURE_DIST, emptyOutDir: true, target: "es2022" },
-      });
-    } finally {
-      process.env.NODE_ENV = nodeEnv;
-    }
-  },
+  build: () => buildTestPage(FIXTURE_ROOT, FIXTURE_DIST),
 });
 
 /** Signs in in a fresh phone-sized browser and opens the approved page `key`. */
