@@ -16,8 +16,8 @@ import type { DemoShop, DemoState } from "./state.ts";
  */
 
 export const BDCourierDemoTexts = {
-  phone: "মোবাইল নম্বরটি সঠিক নয়।",
-  provider: "এই fraud checker পাওয়া যায়নি।",
+  phone: "মোবাইল নম্বরটি সঠিক নয়।",
+  provider: "এই fraud checker পাওয়া যায়নি।",
   disabled: "Courier settings থেকে BD Courier চালু করুন।",
 } as const;
 
@@ -42,9 +42,9 @@ const COURIERS: readonly Courier[] = [
 ];
 
 const REPORTS = [
-  "দুইবার পার্সেল নিয়ে দরজায় এসে টাকা দেননি, ফোন বন্ধ করে রেখেছেন।",
-  "ভুল ঠিকানা দিয়ে অর্ডার করেছেন, ডেলিভারিম্যান তিনবার ঘুরে এসেছে।",
-  "পণ্য হাতে পেয়ে খুলে দেখে ফেরত দিয়েছেন, ডেলিভারি চার্জও দেননি।",
+  "দুইবার পার্সেল নিয়ে দরজায় এসে টাকা দেননি, ফোন বন্ধ করে রেখেছেন।",
+  "ভুল ঠিকানা দিয়ে অর্ডার করেছেন, ডেলিভারিম্যান তিনবার ঘুরে এসেছে।",
+  "পণ্য হাতে পেয়ে খুলে দেখে ফেরত দিয়েছেন, ডেলিভারি চার্জও দেননি।",
   "",
   "একই নম্বর থেকে ভিন্ন নামে একাধিক অর্ডার, সবগুলো ফেরত এসেছে।",
 ];
@@ -147,13 +147,13 @@ export function bdCourierReply(phone: string, origin: string): Record<string, Js
   }
 
   const verdicts: Record<Profile, Record<string, string>> = {
-    none: { level: "", label: "", action: "প্রথম অর্ডার — পাঠানোর আগে ফোনে নিশ্চিত হয়ে নিন।" },
+    none: { level: "", label: "", action: "প্রথম অর্ডার — পাঠানোর আগে ফোনে নিশ্চিত হয়ে নিন।" },
     low: { level: "low", label: "নিরাপদ", action: "নিশ্চিন্তে পাঠাতে পারেন।" },
     medium: { level: "medium", label: "সতর্ক থাকুন", action: "পাঠানোর আগে ফোনে অর্ডারটি নিশ্চিত করুন।" },
     high: {
       level: "high",
       label: "ঝুঁকিপূর্ণ",
-      action: "অগ্রিম ডেলিভারি চার্জ ছাড়া পাঠাবেন না।",
+      action: "অগ্রিম ডেলিভারি চার্জ ছাড়া পাঠাবেন না।",
     },
   };
   return {

@@ -20,14 +20,14 @@ export const BRANDS_PATH = "/admin/brands";
 export const BRAND_FAMILY = "brands";
 
 export const BrandDemoTexts = {
-  stale: "এই Brand অন্য জায়গা থেকে বদলেছে। তালিকা আবার দেখে চেষ্টা করুন।",
+  stale: "এই Brand অন্য জায়গা থেকে বদলেছে। তালিকা আবার দেখে চেষ্টা করুন।",
   missing: "এই Brand আর দোকানে নেই।",
   taken: "এই নামের Brand আগে থেকেই আছে।",
   name: "Brand-এর নাম দিন (সর্বোচ্চ ১২০ অক্ষর)।",
   website: "Website একটি সম্পূর্ণ http বা https ঠিকানা হতে হবে।",
   notReady: "Brand পরিবর্তন এখন চালু নেই।",
   order: "নতুন ক্রমে দোকানের সব Brand থাকতে হবে।",
-  productEditor: "এই অনুরোধ এখানে নেওয়া হয় না।",
+  productEditor: "এই অনুরোধ এখানে নেওয়া হয় না।",
 } as const;
 
 export interface DemoBrandRow {
@@ -51,7 +51,7 @@ interface ShopBrands {
 
 const EXTRA_BRANDS: readonly [string, string, string][] = [
   ["Dhakai Loom", "dhakai-loom", "Handloom muslin from Demra"],
-  ["নদীর ধারে", "nodir-dhare", "নদীপাড়ের কারিগরদের কাজ"],
+  ["নদীর ধারে", "nodir-dhare", "নদীপাড়ের কারিগরদের কাজ"],
   ["Shapla Craft", "shapla-craft", ""],
 ];
 

@@ -240,13 +240,13 @@ const BOUTIQUE_ONLY: readonly CatalogueOnly[] = [
   { id: 931, name: "পুরনো স্টকের কুর্তি", sku: "OLD", price: 60000, units: 5, active: false },
   {
     id: 932,
-    name: "জামদানি ওড়না সেট",
+    name: "জামদানি ওড়না সেট",
     sku: "JOS",
     price: 150000,
     group: COLOUR,
     options: ["লাল", "নীল"],
-    second: { name: SIZE, values: ["ফ্রি সাইজ", "বড়"] },
-    comboDelta: { বড়: 10000 },
+    second: { name: SIZE, values: ["ফ্রি সাইজ", "বড়"] },
+    comboDelta: { বড়: 10000 },
     combinationsOnly: true,
   },
 ];
@@ -569,7 +569,7 @@ interface ShopCatalogue {
 }
 
 /** The boutique's sub-categories: each of its first twenty-five gets these four. */
-const BOUTIQUE_KINDS = ["সুতি", "সিল্ক", "নতুন কালেকশন", "ছাড়ের"] as const;
+const BOUTIQUE_KINDS = ["সুতি", "সিল্ক", "নতুন কালেকশন", "ছাড়ের"] as const;
 
 const catalogues = new WeakMap<DemoState, Map<string, ShopCatalogue>>();
 

@@ -16,18 +16,18 @@ const CATEGORY_WRITE_MAX_BYTES = 8_388_608;
 
 export const CategoriesDemoTexts = {
   name: "Category নাম দিন।",
-  parent: "Parent Category পাওয়া যায়নি।",
+  parent: "Parent Category পাওয়া যায়নি।",
   ownParent: "Category নিজের Parent হতে পারে না।",
-  stale: "এই Category অন্য জায়গা থেকে বদলেছে। তালিকা আবার দেখুন।",
-  staleBulk: "কিছু Category অন্য জায়গা থেকে বদলেছে। তালিকা আবার দেখুন।",
+  stale: "এই Category অন্য জায়গা থেকে বদলেছে। তালিকা আবার দেখুন।",
+  staleBulk: "কিছু Category অন্য জায়গা থেকে বদলেছে। তালিকা আবার দেখুন।",
   notReady: "Category লেখা এখন বন্ধ আছে।",
   deleteOff: "Category মোছা এখন বন্ধ আছে।",
   bulkAction: "অজানা bulk action।",
   bulkIds: "Category তালিকা মেলেনি।",
-  photo: "ছবিটি নেওয়া যায়নি।",
-  saved: "Category সংরক্ষণ হয়েছে।",
-  deleted: "Category মুছে ফেলা হয়েছে।",
-  changed: "Category পরিবর্তন হয়েছে।",
+  photo: "ছবিটি নেওয়া যায়নি।",
+  saved: "Category সংরক্ষণ হয়েছে।",
+  deleted: "Category মুছে ফেলা হয়েছে।",
+  changed: "Category পরিবর্তন হয়েছে।",
 } as const;
 const T = CategoriesDemoTexts;
 

@@ -40,16 +40,16 @@ const OPERATION_KEYS: Readonly<Record<string, readonly string[]>> = {
 
 export const InboxDemoTexts = {
   stale: "কথোপকথনটি অন্য কোথাও বদলেছে। সর্বশেষ তথ্য দেখে আবার চেষ্টা করুন।",
-  windowClosed: "২৪ ঘণ্টার window বন্ধ; approved template দিয়ে পাঠান।",
-  unknownTemplate: "এই template অনুমোদিত নয়।",
+  windowClosed: "২৪ ঘণ্টার window বন্ধ; approved template দিয়ে পাঠান।",
+  unknownTemplate: "এই template অনুমোদিত নয়।",
   templateField: "Template-এর সব তথ্য দিন।",
-  unsupportedField: "এই template-এর একটি তথ্য app থেকে পূরণ করা যায় না।",
+  unsupportedField: "এই template-এর একটি তথ্য app থেকে পূরণ করা যায় না।",
   emptyReply: "উত্তর লিখুন।",
-  badMedia: "ছবি বা অডিও ফাইলটি সমর্থিত নয়।",
-  undecided: "Provider delivery নিশ্চিত হয়নি। Delivery history মিলিয়ে সিদ্ধান্ত দিন।",
-  resolvedSent: "পাঠানো হয়েছে হিসেবে রাখা হলো।",
-  resolvedNotSent: "পাঠানো হয়নি হিসেবে রাখা হলো।",
-  noConversation: "কথোপকথনটি পাওয়া যায়নি।",
+  badMedia: "ছবি বা অডিও ফাইলটি সমর্থিত নয়।",
+  undecided: "Provider delivery নিশ্চিত হয়নি। Delivery history মিলিয়ে সিদ্ধান্ত দিন।",
+  resolvedSent: "পাঠানো হয়েছে হিসেবে রাখা হলো।",
+  resolvedNotSent: "পাঠানো হয়নি হিসেবে রাখা হলো।",
+  noConversation: "কথোপকথনটি পাওয়া যায়নি।",
 } as const;
 
 const T = InboxDemoTexts;
@@ -284,7 +284,7 @@ export function addInboxRoutes(router: DemoRouter, kit: DemoKit): void {
       const media = conversation.messages.find(
         (message) => message.media && String(message.media.id) === request.params.media,
       )?.media;
-      if (!media) fail(404, "Media পাওয়া যায়নি।");
+      if (!media) fail(404, "Media পাওয়া যায়নি।");
       return { status: 200, raw: media.bytes, headers: { "content-type": media.mime } };
     });
 

@@ -91,7 +91,7 @@ export const DEMO_TEMPLATES: readonly DemoTemplate[] = [
       { key: "1", label: "ক্রেতার নাম" },
       { key: "2", label: "অর্ডার নম্বর" },
     ],
-    text: "প্রিয় {{1}}, আপনার অর্ডার #{{2}} নিশ্চিত হয়েছে। ধন্যবাদ!",
+    text: "প্রিয় {{1}}, আপনার অর্ডার #{{2}} নিশ্চিত হয়েছে। ধন্যবাদ!",
   },
   {
     id: 12,
@@ -101,7 +101,7 @@ export const DEMO_TEMPLATES: readonly DemoTemplate[] = [
       { key: "1", label: "ক্রেতার নাম" },
       { key: "header_image", label: "পণ্যের ছবি", unsupported: true },
     ],
-    text: "প্রিয় {{1}}, আপনার পার্সেল আজ পৌঁছাবে।",
+    text: "প্রিয় {{1}}, আপনার পার্সেল আজ পৌঁছাবে।",
   },
   {
     id: 13,
@@ -116,18 +116,18 @@ const HOUR = 3_600_000;
 const MINUTE = 60_000;
 
 const INBOUND_LINES = [
-  "আসসালামু আলাইকুম, জামদানি শাড়িটা কি এখনো আছে?",
+  "আসসালামু আলাইকুম, জামদানি শাড়িটা কি এখনো আছে?",
   "লাল রঙেরটা দেখাতে পারবেন?",
   "ঢাকার ভেতরে ডেলিভারি চার্জ কত?",
   "ক্যাশ অন ডেলিভারি হবে তো?",
   "আমার অর্ডারটা কবে পৌঁছাবে?",
-  "দামটা একটু কম করা যায়?",
+  "দামটা একটু কম করা যায়?",
   "ঠিক আছে, একটা নেব।",
   "ছবিটা পাঠালাম, এই ডিজাইনটা আছে?",
 ];
 
 const OUTBOUND_LINES = [
-  "ওয়ালাইকুম আসসালাম! জি আপু, স্টকে আছে।",
+  "ওয়ালাইকুম আসসালাম! জি আপু, স্টকে আছে।",
   "এই যে ছবি দিলাম, দেখুন।",
   "ঢাকার ভেতরে ৮০ টাকা, বাইরে ১৩০ টাকা।",
   "জি, ক্যাশ অন ডেলিভারি আছে।",
@@ -138,9 +138,9 @@ const OUTBOUND_LINES = [
 const SOCIAL_NAMES = [
   "তাসলিমা নাসরিন",
   "রাকিবুল হাসান",
-  "সুমাইয়া ইসলাম",
+  "সুমাইয়া ইসলাম",
   "মেহেদী হাসান",
-  "ফারজানা ইয়াসমিন",
+  "ফারজানা ইয়াসমিন",
   "আরিফুল ইসলাম",
 ];
 
@@ -338,7 +338,7 @@ export function inMode(conversation: DemoConversation, mode: string): boolean {
   }
 }
 
-/** The search of the list: name or phone on WhatsApp (ড় ঢ় য় folded), the customer id elsewhere. */
+/** The search of the list: name or phone on WhatsApp (ড় ঢ় য় folded), the customer id elsewhere. */
 export function matchesConversation(conversation: DemoConversation, search: string): boolean {
   const q = foldBengali(search.trim().toLowerCase());
   if (q === "") return true;

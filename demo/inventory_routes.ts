@@ -43,12 +43,12 @@ const BODY_KEYS = [
 ];
 
 export const InventoryDemoTexts = {
-  stale: "এই stock অন্য জায়গা থেকে বদলেছে। সর্বশেষ stock দেখে আবার চেষ্টা করুন।",
+  stale: "এই stock অন্য জায়গা থেকে বদলেছে। সর্বশেষ stock দেখে আবার চেষ্টা করুন।",
   tooMany: (most: number) => `Stock সর্বোচ্চ ${most} রাখা যাবে।`,
   notEditable: "এই stock এখানে বদলানো যাবে না।",
   missing: "এই stock-এর পণ্য আর দোকানে নেই।",
   noPermission: "এই অ্যাকাউন্টে stock বদলানোর অনুমতি নেই।",
-  notReady: "Stock সেভ এখনও চালু হয়নি।",
+  notReady: "Stock সেভ এখনও চালু হয়নি।",
 } as const;
 
 export interface InventorySwitches {

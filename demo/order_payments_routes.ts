@@ -14,11 +14,11 @@ import type { DemoRouter } from "./router.ts";
  */
 
 export const OrderPaymentDemoTexts = {
-  notPending: "এই অর্ডারের পেমেন্ট আর যাচাইয়ের অপেক্ষায় নেই।",
-  cancelled: "বাতিল অর্ডারের পেমেন্ট বদলানো যায় না।",
-  gateway: "Gateway-এর পেমেন্ট provider-এর receipt থেকেই যাচাই হয়।",
-  wallet: "নিজের ওয়ালেটের পেমেন্ট স্টেটমেন্টের সঙ্গে মিলিয়ে নিশ্চিত করুন।",
-  fields: "পেমেন্টের অনুরোধের তথ্য সঠিক নয়।",
+  notPending: "এই অর্ডারের পেমেন্ট আর যাচাইয়ের অপেক্ষায় নেই।",
+  cancelled: "বাতিল অর্ডারের পেমেন্ট বদলানো যায় না।",
+  gateway: "Gateway-এর পেমেন্ট provider-এর receipt থেকেই যাচাই হয়।",
+  wallet: "নিজের ওয়ালেটের পেমেন্ট স্টেটমেন্টের সঙ্গে মিলিয়ে নিশ্চিত করুন।",
+  fields: "পেমেন্টের অনুরোধের তথ্য সঠিক নয়।",
 } as const;
 
 const HEADER = ["native_request_id", "native_revision", "operation"];

@@ -50,9 +50,9 @@ export const ProductEditorDemoTexts = {
   photos: "সর্বোচ্চ ২০টি ছবি দেওয়া যায়।",
   photo: "ছবিটি পড়া যায়নি।",
   request: "The request id is not valid.",
-  combinations: "সর্বোচ্চ ৫০০টি combination রাখা যায়।",
+  combinations: "সর্বোচ্চ ৫০০টি combination রাখা যায়।",
   optionNames: "প্রতিটি অপশনের আলাদা নাম দিন।",
-  optionStock: "অপশনের স্টক ০ থেকে ১০,০০,০০০-এর মধ্যে পূর্ণসংখ্যায় দিন।",
+  optionStock: "অপশনের স্টক ০ থেকে ১০,০০,০০০-এর মধ্যে পূর্ণসংখ্যায় দিন।",
 } as const;
 
 const MOST_COMBINATIONS = 500;

@@ -28,10 +28,10 @@ export const PRODUCT_STOCK_FAMILY = "product-stock";
 
 export const ProductStockDemoTexts = {
   stale: "এই পণ্যের stock অন্য কোথাও বদলেছে। নতুন তথ্য দেখে আবার চেষ্টা করুন।",
-  supplier: "Supplier-এর পণ্যের stock এখানে বদলানো যায় না।",
+  supplier: "Supplier-এর পণ্যের stock এখানে বদলানো যায় না।",
   body: "শুধু stock বদলানোর অনুরোধ পাঠান।",
   rows: "সব অপশনের stock একসাথে পাঠান।",
-  stock: "স্টক ০ থেকে ১০,০০,০০০-এর মধ্যে পূর্ণসংখ্যায় দিন।",
+  stock: "স্টক ০ থেকে ১০,০০,০০০-এর মধ্যে পূর্ণসংখ্যায় দিন।",
 } as const;
 
 const T = ProductStockDemoTexts;
@@ -59,7 +59,7 @@ const WIDE_COLOURS = [
   "সোনালি",
   "রুপালি",
   "জলপাই",
-  "খয়েরি",
+  "খয়েরি",
   "ক্রিম",
   "নেভি",
   "পেস্তা",
@@ -235,7 +235,7 @@ export function addProductStockRoutes(router: DemoRouter, kit: DemoKit): void {
         images: product.image === "" ? [] : [{ path: product.image }],
         short_description: `<p>${product.name}: দেশি কারিগরের হাতে তৈরি।</p>`,
         description:
-          "<p>প্রতিটি পণ্য যত্ন করে বাছাই করা।</p><ul><li>নরম ও টেকসই</li><li>ধোয়ার পর রং ওঠে না</li></ul>",
+          "<p>প্রতিটি পণ্য যত্ন করে বাছাই করা।</p><ul><li>নরম ও টেকসই</li><li>ধোয়ার পর রং ওঠে না</li></ul>",
         metrics: {
           views: at % 7 === 3 ? null : 40 + ((at * 37) % 900),
           sold_pieces: (at * 13) % 60,

@@ -32,7 +32,7 @@ const MAX_IDS = 150;
 export const CatalogueDemoTexts = {
   changed: "পণ্যের তথ্য অন্য জায়গা থেকে বদলেছে। নতুন তালিকা থেকে আবার বাছাই করুন।",
   missing: "বাছাই করা কিছু পণ্য আর দোকানে নেই।",
-  orderChanged: "পণ্যের ক্রম অন্য জায়গা থেকে বদলেছে। তালিকা আবার দেখে সাজান।",
+  orderChanged: "পণ্যের ক্রম অন্য জায়গা থেকে বদলেছে। তালিকা আবার দেখে সাজান।",
 } as const;
 
 /** The filter's integer form: blanks around it, a sign, decimal or 0x digits; else null. */

@@ -34,7 +34,7 @@ describe("categories in Chromium", () => {
     await tick(manager.getByTestId(`category-row-${first}`).getByRole("checkbox"));
     await tick(manager.getByTestId(`category-row-${second}`).getByRole("checkbox"));
     await expect(manager.getByTestId("categories-bulk").textContent()).resolves.toContain(
-      "2টি বাছাই করা হয়েছে",
+      "2টি বাছাই করা হয়েছে",
     );
     const commits = suite.demo.ledger.commits(CATEGORIES_FAMILY);
     await manager.getByTestId("categories-delete-selected").click();
@@ -52,8 +52,8 @@ describe("categories in Chromium", () => {
     const manager = await openCategories(page);
     await manager.getByTestId("categories-new").click();
     await manager.getByTestId("category-form").waitFor();
-    await manager.getByTestId("category-name").fill("নকশি শাড়ি");
-    await manager.getByTestId("category-description").fill("হাতে সেলাই করা নকশি কাজের শাড়ি");
+    await manager.getByTestId("category-name").fill("নকশি শাড়ি");
+    await manager.getByTestId("category-description").fill("হাতে সেলাই করা নকশি কাজের শাড়ি");
     const chooser = page.waitForEvent("filechooser");
     await manager.getByTestId("category-pick-photo").click();
     await (await chooser).setFiles({
@@ -101,12 +101,12 @@ describe("categories in Chromium", () => {
         { timeout: 15_000, interval: 700 },
       )
       .toBe(true);
-    await expect(sheet.textContent()).resolves.toContain("আপনার খসড়া: উৎসবের নতুন সংগ্রহ");
+    await expect(sheet.textContent()).resolves.toContain("আপনার খসড়া: উৎসবের নতুন সংগ্রহ");
     await screenshot(page, "category-review-sheet");
     await sheet.getByTestId("category-review-accept").click();
     await sheet.waitFor({ state: "detached" });
     await expect(manager.getByTestId("categories-notice").textContent()).resolves.toContain(
-      "তথ্য মিলিয়ে আপনার খসড়া রাখা হয়েছে।",
+      "তথ্য মিলিয়ে আপনার খসড়া রাখা হয়েছে।",
     );
   });
 });

@@ -93,7 +93,7 @@ describe("the inbox in Chromium", () => {
     await view.getByTestId("inbox-template-2").fill("RK-1042");
     await view.getByTestId("inbox-send").click();
     await view.getByTestId("inbox-message").filter({ hasText: "RK-1042" }).waitFor();
-    expect(lastOutbound(closed)?.body).toContain(`প্রিয় ${closed.name}`);
+    expect(lastOutbound(closed)?.body).toContain(`প্রিয় ${closed.name}`);
     // A template with a field the app cannot fill is refused before anything is sent.
     await view.getByTestId("inbox-template").selectOption("12");
     await view.getByTestId("inbox-template-unsupported-header_image").waitFor();
@@ -162,12 +162,12 @@ describe("the inbox in Chromium", () => {
 
     // Without the microphone: the text stays and nothing is recorded.
     await page.context().clearPermissions();
-    await view.getByTestId("inbox-reply").fill("ভয়েস ছাড়া লিখছি");
+    await view.getByTestId("inbox-reply").fill("ভয়েস ছাড়া লিখছি");
     await view.getByTestId("inbox-voice").click();
     await expect
       .poll(() => view.getByTestId("inbox-composer-message").textContent())
-      .toBe("Microphone permission পাওয়া যায়নি।");
-    await expect(view.getByTestId("inbox-reply").inputValue()).resolves.toBe("ভয়েস ছাড়া লিখছি");
+      .toBe("Microphone permission পাওয়া যায়নি।");
+    await expect(view.getByTestId("inbox-reply").inputValue()).resolves.toBe("ভয়েস ছাড়া লিখছি");
     await expect(view.getByTestId("inbox-recording").count()).resolves.toBe(0);
     await expect(view.getByTestId("inbox-back").isDisabled()).resolves.toBe(false);
   });

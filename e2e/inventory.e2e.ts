@@ -90,7 +90,7 @@ describe("inventory in Chromium", () => {
     await pending.getByTestId("inventory-recover").click();
     await inventory
       .getByTestId("inventory-notice")
-      .filter({ hasText: "Stock সংরক্ষিত হয়েছে।" })
+      .filter({ hasText: "Stock সংরক্ষিত হয়েছে।" })
       .waitFor();
     await pending.waitFor({ state: "detached" });
     expect(suite.demo.ledger.commits("inventory")).toBe(posts + 1);

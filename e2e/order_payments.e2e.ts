@@ -119,7 +119,7 @@ describe("order payments in Chromium", () => {
     const dialog = page.getByTestId("order-payment-batch-body");
     const row = (order: DemoOrder) => dialog.getByTestId(`order-payment-batch-row-${order.id}`);
     await row(second).waitFor();
-    await expect(row(wallet).textContent()).resolves.toContain("ওয়ালেটের টাকা");
+    await expect(row(wallet).textContent()).resolves.toContain("ওয়ালেটের টাকা");
     await dialog.getByTestId("order-payment-batch-primary").click();
     await expect
       .poll(() => row(second).textContent())

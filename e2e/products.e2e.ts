@@ -37,8 +37,8 @@ describe("the products tab in Chromium", () => {
     // A word composed by the keyboard, then committed: the list shows what it names.
     await tab.getByTestId("catalog-search-input").click();
     const keyboard = await InputMethod.of(page);
-    await keyboard.compose("শাড়ি");
-    await keyboard.insert("শাড়ি");
+    await keyboard.compose("শাড়ি");
+    await keyboard.insert("শাড়ি");
     await tab.getByTestId("catalog-search-apply").click();
     const named = all.filter((product) => foldBengali(product.name).includes(foldBengali("শাড়ি")));
     await expect

@@ -16,7 +16,7 @@ import { fullCataloguePage } from "../kit/catalogue_page.ts";
 
 const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
-const LETTERS = "জামদানি শাড়ি টাঙ্গাইলের তাঁত নকশি কাঁথা সিল্কের পাঞ্জাবি লাল নীল";
+const LETTERS = "জামদানি শাড়ি টাঙ্গাইলের তাঁত নকশি কাঁথা সিল্কের পাঞ্জাবি লাল নীল";
 
 const PAGE = fullCataloguePage("c".repeat(40));
 let field: CatalogNativeSearchFieldState | null = null;

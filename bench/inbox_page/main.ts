@@ -39,7 +39,7 @@ function openPage(): InboxPage {
     action_base: "/admin/whatsapp/7",
     native_version: "a".repeat(64),
     unread_count: 0,
-    name: "সুমাইয়া ইসলাম",
+    name: "সুমাইয়া ইসলাম",
     phone: "01711000000",
     human_takeover: false,
     always_human: false,

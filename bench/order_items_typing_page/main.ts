@@ -74,7 +74,7 @@ function reply(): JsonObject {
       status: "confirmed",
       payment_status: "pending",
       shipping_zone: "inside_dhaka",
-      customer_name: "সাদিয়া ইসলাম",
+      customer_name: "সাদিয়া ইসলাম",
       customer_phone: "01712345678",
     },
     can_manage: true,

@@ -3,7 +3,7 @@ import { type JsonInput, JsonNumber } from "../base/json.ts";
 import { _int, _text, BrandPage, BrandRow } from "./brand_contract.ts";
 import { page, pageMap, rowMap } from "./brand_fixture.ts";
 
-const BAD = "Brand-এর তথ্য সঠিক নয়।";
+const BAD = "Brand-এর তথ্য সঠিক নয়।";
 
 describe("brand readers", () => {
   it.each<[string, JsonInput | undefined, number | null]>([

@@ -11,7 +11,7 @@ import { queryPath } from "../core/query_string.ts";
  */
 
 export const BrandTexts = {
-  invalid: "Brand-এর তথ্য সঠিক নয়।",
+  invalid: "Brand-এর তথ্য সঠিক নয়।",
 } as const;
 
 export const BRANDS_PATH = "/admin/brands";
@@ -194,7 +194,7 @@ export class BrandPage {
   shown(query: string, filter: string): readonly BrandRow[] {
     if (typeof query !== "string" || codePoints(query) > BRAND_QUERY_MOST) _bad();
     if (filter !== "" && filter !== "active" && filter !== "inactive") _bad();
-    // Typed text may spell ড় ঢ় য় either way: both sides are folded.
+    // Typed text may spell ড় ঢ় য় either way: both sides are folded.
     const needle = foldBengali(query.trim().toLowerCase());
     const kept = this.rows.filter((row) => {
       if (filter !== "" && row.isActive !== (filter === "active")) return false;

@@ -111,12 +111,12 @@ describe("gates and visibility", () => {
 
   it("shows a list reader's own message", async () => {
     const bad = () => {
-      throw new FormatException("Brand-এর তথ্য সঠিক নয়।");
+      throw new FormatException("Brand-এর তথ্য সঠিক নয়।");
     };
     const { controller } = await rig({ reads: [bad] });
     shown(controller);
     await controller.refresh({ explicit: true });
-    expect(controller.message).toBe("Brand-এর তথ্য সঠিক নয়।");
+    expect(controller.message).toBe("Brand-এর তথ্য সঠিক নয়।");
   });
 
   it("ends a back-off with a notification only while shown", async () => {

@@ -19,14 +19,14 @@ import type { BrandJournal } from "./brand_journal.ts";
 import { BrandAttempt, BrandDraft, BrandRecord, BrandReview } from "./brand_records.ts";
 
 export const BrandControllerTexts = {
-  loadFailed: "আগের Brand খসড়া খোলা যায়নি। কোনো update পাঠানো হয়নি।",
-  storage: "খসড়া বা receipt নিরাপদে রাখা যায়নি। Storage যাচাই করুন।",
-  unsure: "ফল নিশ্চিত হয়নি। আগের receipt আগে যাচাই করুন।",
-  changed: "Brand বা তালিকা অন্য জায়গা থেকে বদলেছে। বর্তমান তথ্য দেখে আবার নিশ্চিত করুন।",
-  notYet: "Brand update-এর ফল এখনও নিশ্চিত নয়।",
-  saved: "Brand পরিবর্তন সংরক্ষিত হয়েছে।",
-  noReceipt: "Receipt এখনও পাওয়া যায়নি। অপরিবর্তনীয় request রাখা আছে।",
-  adopted: "বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে। আপনার লেখা রাখা আছে; Save আলাদা কাজ।",
+  loadFailed: "আগের Brand খসড়া খোলা যায়নি। কোনো update পাঠানো হয়নি।",
+  storage: "খসড়া বা receipt নিরাপদে রাখা যায়নি। Storage যাচাই করুন।",
+  unsure: "ফল নিশ্চিত হয়নি। আগের receipt আগে যাচাই করুন।",
+  changed: "Brand বা তালিকা অন্য জায়গা থেকে বদলেছে। বর্তমান তথ্য দেখে আবার নিশ্চিত করুন।",
+  notYet: "Brand update-এর ফল এখনও নিশ্চিত নয়।",
+  saved: "Brand পরিবর্তন সংরক্ষিত হয়েছে।",
+  noReceipt: "Receipt এখনও পাওয়া যায়নি। অপরিবর্তনীয় request রাখা আছে।",
+  adopted: "বর্তমান তথ্য মিলিয়ে নেওয়া হয়েছে। আপনার লেখা রাখা আছে; Save আলাদা কাজ।",
   shop: "Brand দোকান মেলেনি।",
 } as const;
 

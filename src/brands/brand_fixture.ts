@@ -32,7 +32,7 @@ export function rowMap(
     ["id", id],
     ["name", `কারুপল্লী ${id}`],
     ["slug", `karupolli-${id}`],
-    ["description", "হাতে বোনা শাড়ি"],
+    ["description", "হাতে বোনা শাড়ি"],
     ["website", ""],
     ["logo", null],
     ["is_active", true],

@@ -17,10 +17,10 @@ describe("brand logo native frame", () => {
     ["returned with nothing", new Frame(1, "returned"), true],
     [
       "returned with an upload and 64 errors",
-      new Frame(1, "returned", { uploads: [upload], errors: Array(64).fill("বড় ফাইল") }),
+      new Frame(1, "returned", { uploads: [upload], errors: Array(64).fill("বড় ফাইল") }),
       true,
     ],
-    ["failed with its text", new Frame(1, "failed", { failure: "Picker বন্ধ হয়েছে" }), true],
+    ["failed with its text", new Frame(1, "failed", { failure: "Picker বন্ধ হয়েছে" }), true],
     ["awaiting with an error", new Frame(0, "awaiting_result", { errors: ["x"] }), false],
     ["failed without a failure text", new Frame(1, "failed"), false],
     ["returned with a failure text", new Frame(1, "returned", { failure: "x" }), false],

@@ -46,7 +46,7 @@ describe("brand native frames", () => {
     ]);
     for (const [frame, restore] of [
       [editorFrame(3), BrandEditorNativeFrame.restore],
-      [searchFrame(2, "শাড়ি", "active"), BrandSearchNativeFrame.restore],
+      [searchFrame(2, "শাড়ি", "active"), BrandSearchNativeFrame.restore],
       [discardFrame(1, true), BrandDiscardNativeFrame.restore],
     ] as const) {
       const text = encodeJson(frame.evidence);
@@ -161,7 +161,7 @@ describe("brand native frames", () => {
     );
     expect(a.sameProposal(composing)).toBe(false);
     expect(searchFrame(1).sameProposal(searchFrame(4))).toBe(true);
-    expect(searchFrame(1).sameProposal(searchFrame(1, "শাড়ি", "inactive"))).toBe(false);
+    expect(searchFrame(1).sameProposal(searchFrame(1, "শাড়ি", "inactive"))).toBe(false);
   });
 
   it("copies the editor's maps so a later change of the caller's map does not reach it", () => {

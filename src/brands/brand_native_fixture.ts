@@ -40,7 +40,7 @@ export function editorFrame(
   );
 }
 
-export function searchFrame(generation = 0, query = "শাড়ি", status = ""): BrandSearchNativeFrame {
+export function searchFrame(generation = 0, query = "শাড়ি", status = ""): BrandSearchNativeFrame {
   return new BrandSearchNativeFrame(caret(query), status, "search", generation);
 }
 

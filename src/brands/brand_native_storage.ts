@@ -22,7 +22,7 @@ import { _advance, _nativeBad, BrandNativeFrameTexts } from "./brand_native_fram
 
 export const NATIVE_ENVELOPE_MOST = 16_777_216;
 const RESERVE_SLACK = 512;
-const TOO_LARGE = "Brand private খসড়া বড়।";
+const TOO_LARGE = "Brand private খসড়া বড়।";
 const NOT_LOADED = "Initialize brands first";
 
 const committers = new WeakMap<BrandJournal, TwoPhaseCommitter<BrandNativeContext>>();

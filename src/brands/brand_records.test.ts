@@ -5,7 +5,7 @@ import { InlineBackgroundWorker } from "../platform/memory/inline_background_wor
 import { json, logo, logoUpload, page, row, rowMap } from "./brand_fixture.ts";
 import { BrandAttempt, BrandDraft, BrandPhoto, BrandRecord } from "./brand_records.ts";
 
-const BAD = "Brand-এর তথ্য সঠিক নয়।";
+const BAD = "Brand-এর তথ্য সঠিক নয়।";
 const NAME = "নাম আবশ্যক। Brand field-এর অক্ষরসীমা মেনে লিখুন।";
 const WEBSITE = "সম্পূর্ণ Website URL লিখুন।";
 const ID = "0b7c6f2e-3d41-4a8b-9c2d-5e6f7a8b9c0d";
@@ -272,7 +272,7 @@ describe("BrandRecord", () => {
     const pending = new BrandAttempt(ID, "update", { draft: other() ?? draft });
     const recordDraft = other() === null ? null : draft;
     expect(() => new BrandRecord({ draft: recordDraft, pending })).toThrow(
-      "Brand খসড়া ও request মেলেনি।",
+      "Brand খসড়া ও request মেলেনি।",
     );
   });
 

@@ -40,7 +40,7 @@ import {
 export const BrandRecordTexts = {
   name: "নাম আবশ্যক। Brand field-এর অক্ষরসীমা মেনে লিখুন।",
   website: "সম্পূর্ণ Website URL লিখুন।",
-  draftRequest: "Brand খসড়া ও request মেলেনি।",
+  draftRequest: "Brand খসড়া ও request মেলেনি।",
   receipt: "Brand receipt মেলেনি।",
 } as const;
 

@@ -161,13 +161,13 @@ describe("categories over the demo", () => {
 
   it("after a stop between the claim and the post, sends nothing until the merchant asks", async () => {
     const side = await categoriesSide();
-    const first = await typedNew(side, "তাঁতের শাড়ি");
+    const first = await typedNew(side, "তাঁতের শাড়ি");
     const before = commits();
     suite.demo.faults.next(create, { kind: "drop" });
     await first.save();
     first.dispose();
     const again = await side.open();
-    expect(again.record.pending?.form.get("name")).toBe("তাঁতের শাড়ি");
+    expect(again.record.pending?.form.get("name")).toBe("তাঁতের শাড়ি");
     expect(commits()).toBe(before);
     await again.recover();
     expect(again.notice).toBe(T.saveUnproven);

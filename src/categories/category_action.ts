@@ -11,11 +11,11 @@ import {
 } from "./category_contract.ts";
 
 export const CategoryActionTexts = {
-  invalid: "Category নির্বাচনের পরিচয় সঠিক নয়। তালিকা আবার দেখুন।",
+  invalid: "Category নির্বাচনের পরিচয় সঠিক নয়। তালিকা আবার দেখুন।",
   changed: "Category নির্বাচন বদলেছে।",
-  wholeList: "সম্পূর্ণ সর্বশেষ Category তালিকা দিয়ে আবার সাজান।",
+  wholeList: "সম্পূর্ণ সর্বশেষ Category তালিকা দিয়ে আবার সাজান।",
   unproven: "Category পরিবর্তনের নিশ্চিত ফল মেলেনি।",
-  stored: "Category request-এর তথ্য সঠিক নয়।",
+  stored: "Category request-এর তথ্য সঠিক নয়।",
 } as const;
 const T = CategoryActionTexts;
 

@@ -9,15 +9,15 @@ import type { CategoryAttempt } from "./category_journal.ts";
 import { CategoryPhoto, type PreparedPhotos } from "./category_photo.ts";
 
 export const CategoryContractTexts = {
-  list: "Category তালিকা সঠিক নয়।",
-  row: "Category তালিকার পরিচয় মেলেনি।",
-  editIdentity: "Category Edit-এর পরিচয় যাচাই হয়নি।",
-  editValues: "Category Edit-এর তথ্য সঠিক নয়।",
-  badId: "Category পরিচয় সঠিক নয়।",
-  draft: "Category খসড়ার তথ্য সঠিক নয়।",
+  list: "Category তালিকা সঠিক নয়।",
+  row: "Category তালিকার পরিচয় মেলেনি।",
+  editIdentity: "Category Edit-এর পরিচয় যাচাই হয়নি।",
+  editValues: "Category Edit-এর তথ্য সঠিক নয়।",
+  badId: "Category পরিচয় সঠিক নয়।",
+  draft: "Category খসড়ার তথ্য সঠিক নয়।",
   form: "Category নাম দিন এবং সঠিক parent ও ক্রম নির্বাচন করুন।",
-  fixedKey: "Category পরিচয় বদলানো যাবে না।",
-  originalImage: "Category ছবির পরিচয় সঠিক নয়।",
+  fixedKey: "Category পরিচয় বদলানো যাবে না।",
+  originalImage: "Category ছবির পরিচয় সঠিক নয়।",
 } as const;
 const T = CategoryContractTexts;
 

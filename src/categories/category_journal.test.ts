@@ -126,13 +126,13 @@ describe("the category journal", () => {
         "inline data beside a reference",
         (e: JsonObject) =>
           ((e.get("record") as JsonObject).get("draft") as JsonObject).set("_photo_data", "x"),
-        "Category ছবির private পরিচয় সঠিক নয়।",
+        "Category ছবির private পরিচয় সঠিক নয়।",
       ],
       [
         "a bad reference",
         (e: JsonObject) =>
           ((e.get("record") as JsonObject).get("draft") as JsonObject).set("_photo_ref", "abc"),
-        "Category ছবির private পরিচয় সঠিক নয়।",
+        "Category ছবির private পরিচয় সঠিক নয়।",
       ],
       [
         "a missing entry",
@@ -141,12 +141,12 @@ describe("the category journal", () => {
             "_photo_ref",
             "f".repeat(64),
           ),
-        "Category ছবির private খসড়া পাওয়া যায়নি।",
+        "Category ছবির private খসড়া পাওয়া যায়নি।",
       ],
       [
         "a reference in schema 1",
         (e: JsonObject) => e.set("schema", decodeJson("1")),
-        "Category ছবির private তথ্য পাওয়া যায়নি।",
+        "Category ছবির private তথ্য পাওয়া যায়নি।",
       ],
     ])("%s", async (_, change, message) => {
       await expect(seeded(change)).rejects.toThrow(message);
@@ -168,10 +168,10 @@ describe("the category journal", () => {
 
     it("an attempt whose stored form today's rules would not build (untrimmed)", async () => {
       const { host, journal } = journalParts();
-      const draft = new CategoryDraft().edit("name", "শাড়ি");
+      const draft = new CategoryDraft().edit("name", "শাড়ি");
       const pending = new CategoryAttempt(ID, draft).recovery;
       const form = decodeJson(encodeJson(pending.get("form")!)) as JsonObject;
-      form.set("name", " শাড়ি");
+      form.set("name", " শাড়ি");
       pending.set("form", form);
       const inner = new JsonObject([
         ["draft", draft.recovery],
@@ -271,7 +271,7 @@ describe("category records", () => {
   });
 
   it("holds a pending save only with its own draft", () => {
-    const draft = new CategoryDraft().edit("name", "শাড়ি");
+    const draft = new CategoryDraft().edit("name", "শাড়ি");
     const attempt = new CategoryAttempt(ID, draft);
     expect(() => CategoryRecord.create({ pending: attempt })).toThrow(
       "Category draft ও Save মেলেনি।",
@@ -283,9 +283,9 @@ describe("category records", () => {
 
   it.each([
     [16_384, null],
-    [16_385, "Category completion সঠিক নয়।"],
+    [16_385, "Category completion সঠিক নয়।"],
   ])("a completion receipt of %i code units", (units, message) => {
-    const attempt = new CategoryAttempt(ID, new CategoryDraft().edit("name", "শাড়ি"));
+    const attempt = new CategoryAttempt(ID, new CategoryDraft().edit("name", "শাড়ি"));
     const base = { completed: true, ok: true, request_id: ID, id: 5, pad: "" };
     const pad = "x".repeat(units - encodeJson(json(base)).length);
     const receipt = json({ ...base, pad });
@@ -299,7 +299,7 @@ describe("category records", () => {
     proof.set("action", action.recovery);
     proof.set("receipt", json({ completed: true, ok: true, request_id: action.requestId }));
     const proven = CategoryRecord.empty.next({ actionCompleted: proof });
-    const draft = new CategoryDraft().edit("name", "শাড়ি");
+    const draft = new CategoryDraft().edit("name", "শাড়ি");
     const attempt = new CategoryAttempt(ID, draft);
     const done = proven.completedWith(
       attempt,
@@ -314,7 +314,7 @@ describe("category records", () => {
     const bad = json({ action: null, receipt: { completed: true } });
     bad.set("action", action.recovery);
     expect(() => CategoryRecord.create({ actionCompleted: bad })).toThrow(
-      "Category পরিবর্তনের ফল সঠিক নয়।",
+      "Category পরিবর্তনের ফল সঠিক নয়।",
     );
   });
 });

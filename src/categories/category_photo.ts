@@ -7,7 +7,7 @@ import type { BackgroundWorker } from "../platform/background_worker.ts";
 export const CategoryPhotoTexts = {
   type: "৫ MB-এর মধ্যে JPG, PNG, WebP বা GIF ছবি নির্বাচন করুন।",
   size: "ছবি সর্বোচ্চ ৫ MB-এর মধ্যে রাখুন।",
-  stored: "Category ছবির খসড়া সঠিক নয়।",
+  stored: "Category ছবির খসড়া সঠিক নয়।",
 } as const;
 
 export const CATEGORY_PHOTO_MAX_BYTES = EDITOR_PHOTO_MAXIMUM;

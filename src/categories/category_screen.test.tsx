@@ -54,7 +54,7 @@ function makeController() {
 beforeEach(() => {
   parts = journalParts();
   list = () =>
-    listReply([row(1, { name: "শাড়ি" }), row(2, { name: "পাঞ্জাবি" }), row(3, { name: "কুর্তি" })]);
+    listReply([row(1, { name: "শাড়ি" }), row(2, { name: "পাঞ্জাবি" }), row(3, { name: "কুর্তি" })]);
   actions = [];
   saves = [];
   controller = makeController();
@@ -95,7 +95,7 @@ describe("the categories list", () => {
   it("selects every category, also those the search hides, and locks the arrows while searching", async () => {
     await opened();
     await act(async () =>
-      fireEvent.input(screen.getByTestId("category-search"), { target: { value: "শাড়ি" } }),
+      fireEvent.input(screen.getByTestId("category-search"), { target: { value: "শাড়ি" } }),
     );
     expect(screen.queryByTestId("category-row-2")).toBeNull();
     expect(screen.getByText(T.searchLocks)).toBeTruthy();
@@ -121,7 +121,7 @@ describe("the categories list", () => {
     await act(async () => fireEvent.click(button("categories-delete-selected")));
     const dialog = await screen.findByTestId("categories-delete-dialog");
     expect(dialog.textContent).toContain(`2${T.deleteTitle}`);
-    expect(dialog.textContent).toContain("শাড়ি");
+    expect(dialog.textContent).toContain("শাড়ি");
     expect(dialog.textContent).toContain("কুর্তি");
     await act(async () => fireEvent.click(button("categories-back")));
     expect(screen.getByTestId("categories-delete-dialog")).toBeTruthy();

@@ -13,8 +13,8 @@ import {
 import { editReply, json, listReply, pngUpload, revision, row } from "./category_fixture.ts";
 import { CategoryPhoto } from "./category_photo.ts";
 
-const LIST = "Category তালিকা সঠিক নয়।";
-const ROW = "Category তালিকার পরিচয় মেলেনি।";
+const LIST = "Category তালিকা সঠিক নয়।";
+const ROW = "Category তালিকার পরিচয় মেলেনি।";
 const FORM = "Category নাম দিন এবং সঠিক parent ও ক্রম নির্বাচন করুন।";
 
 function rows(n: number) {
@@ -73,10 +73,10 @@ describe("the category draft and its wire form", () => {
   };
 
   it.each([
-    [{ name: "শাড়ি", position: "007" }, { position: "7" }],
-    [{ name: "  শাড়ি  " }, { name: '"শাড়ি"' }],
-    [{ name: "শাড়ি", parent_id: "" }, { parent_id: "null" }],
-    [{ name: "শাড়ি", parent_id: "12" }, { parent_id: "12" }],
+    [{ name: "শাড়ি", position: "007" }, { position: "7" }],
+    [{ name: "  শাড়ি  " }, { name: '"শাড়ি"' }],
+    [{ name: "শাড়ি", parent_id: "" }, { parent_id: "null" }],
+    [{ name: "শাড়ি", parent_id: "12" }, { parent_id: "12" }],
   ])("%j is sent as %j", (values, expected) => {
     const form = draft(values).form;
     for (const [key, text] of Object.entries(expected))
@@ -85,25 +85,25 @@ describe("the category draft and its wire form", () => {
 
   it.each([
     { name: "   " },
-    { name: "শাড়ি", position: "" },
-    { name: "শাড়ি", position: "12a" },
-    { name: "শাড়ি", parent_id: "0" },
-    { name: "শাড়ি", parent_id: "012" },
-    { name: "শাড়ি", parent_id: " 12" },
-    { name: "শাড়ি", description: "ক".repeat(2000) },
+    { name: "শাড়ি", position: "" },
+    { name: "শাড়ি", position: "12a" },
+    { name: "শাড়ি", parent_id: "0" },
+    { name: "শাড়ি", parent_id: "012" },
+    { name: "শাড়ি", parent_id: " 12" },
+    { name: "শাড়ি", description: "ক".repeat(2000) },
   ])("refuses the wire form of %j", (values) => {
     expect(() => draft(values).form).toThrow(FORM);
   });
 
   it("keeps the draft's own limits and fixed keys", () => {
-    expect(() => draft({ description: "ক".repeat(2001) })).toThrow("Category খসড়ার তথ্য সঠিক নয়।");
+    expect(() => draft({ description: "ক".repeat(2001) })).toThrow("Category খসড়ার তথ্য সঠিক নয়।");
     const existing = new CategoryEditor(editReply(7), 7).draft;
-    expect(() => existing.edit("_category_id", "8")).toThrow("Category পরিচয় বদলানো যাবে না।");
+    expect(() => existing.edit("_category_id", "8")).toThrow("Category পরিচয় বদলানো যাবে না।");
     expect(() => existing.edit("_native_version", revision(9))).toThrow(
-      "Category পরিচয় বদলানো যাবে না।",
+      "Category পরিচয় বদলানো যাবে না।",
     );
     expect(existing.edit("is_active", false).isActive).toBe(false);
-    expect(() => existing.edit("is_active", "false")).toThrow("Category খসড়ার তথ্য সঠিক নয়।");
+    expect(() => existing.edit("is_active", "false")).toThrow("Category খসড়ার তথ্য সঠিক নয়।");
     expect(existing.form.get("native_version")).toBe(revision(7));
   });
 
@@ -116,7 +116,7 @@ describe("the category draft and its wire form", () => {
     expect(encodeJson(back.recovery)).toBe(encodeJson(d.recovery));
     const bad = d.recovery;
     bad.set("_original_image", true);
-    expect(() => CategoryDraft.restore(bad)).toThrow("Category ছবির পরিচয় সঠিক নয়।");
+    expect(() => CategoryDraft.restore(bad)).toThrow("Category ছবির পরিচয় সঠিক নয়।");
   });
 });
 
@@ -127,10 +127,10 @@ describe("the category edit reply", () => {
   });
 
   it.each([
-    ["another id", editReply(8), "Category Edit-এর পরিচয় যাচাই হয়নি।"],
-    ["no revision", editReply(7, { native_version: null }), "Category Edit-এর পরিচয় যাচাই হয়নি।"],
-    ["a text position", editReply(7, { position: "3" }), "Category Edit-এর তথ্য সঠিক নয়।"],
-    ["parent 0", editReply(7, { parent_id: 0 }), "Category Edit-এর তথ্য সঠিক নয়।"],
+    ["another id", editReply(8), "Category Edit-এর পরিচয় যাচাই হয়নি।"],
+    ["no revision", editReply(7, { native_version: null }), "Category Edit-এর পরিচয় যাচাই হয়নি।"],
+    ["a text position", editReply(7, { position: "3" }), "Category Edit-এর তথ্য সঠিক নয়।"],
+    ["parent 0", editReply(7, { parent_id: 0 }), "Category Edit-এর তথ্য সঠিক নয়।"],
     ["an empty name", editReply(7, { name: " " }), FORM],
   ])("refuses %s", (_, reply, message) => {
     expect(() => new CategoryEditor(reply, 7)).toThrow(message);
@@ -157,12 +157,12 @@ describe("category bulk actions", () => {
   const page = (extra: Record<string, unknown> = {}, n = 3) =>
     CategoryPage.parse(listReply(rows(n), extra as never));
   const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
-  const INVALID = "Category নির্বাচনের পরিচয় সঠিক নয়। তালিকা আবার দেখুন।";
+  const INVALID = "Category নির্বাচনের পরিচয় সঠিক নয়। তালিকা আবার দেখুন।";
 
   it.each([
     ["deleteOne", [1, 2], INVALID],
     ["delete", [1], null],
-    ["reorder", [2, 1], "সম্পূর্ণ সর্বশেষ Category তালিকা দিয়ে আবার সাজান।"],
+    ["reorder", [2, 1], "সম্পূর্ণ সর্বশেষ Category তালিকা দিয়ে আবার সাজান।"],
     ["reorder", [3, 1, 2], null],
     ["activate", [1, 9], "Category নির্বাচন বদলেছে।"],
     ["activate", [1, 1], INVALID],
@@ -248,7 +248,7 @@ describe("category bulk actions", () => {
     );
     const extra = action.recovery;
     extra.set("x", 1 as never);
-    expect(() => CategoryAction.restore(extra)).toThrow("Category request-এর তথ্য সঠিক নয়।");
+    expect(() => CategoryAction.restore(extra)).toThrow("Category request-এর তথ্য সঠিক নয়।");
   });
 });
 
@@ -271,8 +271,8 @@ describe("the category photo", () => {
 
   it.each([
     [{}, null],
-    [{ _photo_data: "data:image/png;base64,AA==" }, "Category ছবির খসড়া সঠিক নয়।"],
-    [{ _photo_data: 1, _photo_name: "a.png" }, "Category ছবির খসড়া সঠিক নয়।"],
+    [{ _photo_data: "data:image/png;base64,AA==" }, "Category ছবির খসড়া সঠিক নয়।"],
+    [{ _photo_data: 1, _photo_name: "a.png" }, "Category ছবির খসড়া সঠিক নয়।"],
     [{ _photo_data: "data:image/png;base64,AA==", _photo_name: `${"ক".repeat(146)}.png` }, "TYPE"],
   ])("restores %j", (stored, message) => {
     const map = json(stored);

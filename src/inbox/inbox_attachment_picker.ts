@@ -6,9 +6,9 @@ import type { HostChannel } from "../platform/host_channel.ts";
 import { AUDIO_TYPES, IMAGE_TYPES, type InboxAttachment } from "./inbox_drafts.ts";
 
 export const InboxAttachmentTexts = {
-  unreadable: "ছবিটি খোলা যায়নি।",
-  audioRefused: "অডিও ফাইলটি সমর্থিত নয় বা ১৫ MB-এর বেশি।",
-  imageRefused: "Inbox-এর ছবি সমর্থিত নয় বা খুব বড়।",
+  unreadable: "ছবিটি খোলা যায়নি।",
+  audioRefused: "অডিও ফাইলটি সমর্থিত নয় বা ১৫ MB-এর বেশি।",
+  imageRefused: "Inbox-এর ছবি সমর্থিত নয় বা খুব বড়।",
 } as const;
 
 const T = InboxAttachmentTexts;

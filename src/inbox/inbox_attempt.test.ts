@@ -167,7 +167,7 @@ describe("inbox outcomes", () => {
   });
 
   it("keeps its recovery form readable", () => {
-    const outcome = InboxActionOutcome.fromJson(reply({ message: "পাঠানো হয়েছে" }), attempt);
+    const outcome = InboxActionOutcome.fromJson(reply({ message: "পাঠানো হয়েছে" }), attempt);
     expect(InboxActionOutcome.restore(outcome.recovery)).toEqual(outcome);
   });
 });

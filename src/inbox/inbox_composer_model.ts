@@ -24,15 +24,15 @@ import {
 } from "./inbox_voice_capture.ts";
 
 export const InboxComposerTexts = {
-  restoreFailed: "আগের খসড়াটি নিরাপদে খোলা যায়নি।",
-  saveFailed: "খসড়া নিরাপদে রাখা যায়নি।",
+  restoreFailed: "আগের খসড়াটি নিরাপদে খোলা যায়নি।",
+  saveFailed: "খসড়া নিরাপদে রাখা যায়নি।",
   templateIncomplete: "Template-এর সব তথ্য পূরণ করুন।",
-  prepareFailed: "বার্তাটি প্রস্তুত করা যায়নি। লেখা রাখা আছে।",
-  attachFailed: "Attachment প্রস্তুত করা যায়নি।",
-  micRefused: "Microphone permission পাওয়া যায়নি।",
-  recordFailed: "Voice note রেকর্ড করা যায়নি।",
-  voiceIncomplete: "Voice note সম্পূর্ণ হয়নি।",
-  voiceFailed: "Voice note প্রস্তুত করা যায়নি।",
+  prepareFailed: "বার্তাটি প্রস্তুত করা যায়নি। লেখা রাখা আছে।",
+  attachFailed: "Attachment প্রস্তুত করা যায়নি।",
+  micRefused: "Microphone permission পাওয়া যায়নি।",
+  recordFailed: "Voice note রেকর্ড করা যায়নি।",
+  voiceIncomplete: "Voice note সম্পূর্ণ হয়নি।",
+  voiceFailed: "Voice note প্রস্তুত করা যায়নি।",
 } as const;
 
 const T = InboxComposerTexts;

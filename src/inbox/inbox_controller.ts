@@ -33,23 +33,23 @@ import { type InboxRecovery, InboxRecoveryStore } from "./inbox_recovery.ts";
 import type { LiveInboxRepository } from "./inbox_repository.ts";
 
 export const InboxControllerTexts = {
-  sessionEnded: "Session শেষ হয়েছে। লেখা রেখে আবার login করুন।",
+  sessionEnded: "Session শেষ হয়েছে। লেখা রেখে আবার login করুন।",
   cooldown: "একটু অপেক্ষা করে আবার refresh করুন।",
-  readFailed: "Inbox পাওয়া যায়নি। আবার চেষ্টা করুন।",
-  olderIdentity: "আগের বার্তার পরিচয় যাচাই হয়নি।",
+  readFailed: "Inbox পাওয়া যায়নি। আবার চেষ্টা করুন।",
+  olderIdentity: "আগের বার্তার পরিচয় যাচাই হয়নি।",
   olderTooMany: "এই কথোপকথনের অনেক পুরোনো বার্তা আছে; পরে আবার খুলুন।",
-  olderFailed: "আগের বার্তা আনা যায়নি।",
+  olderFailed: "আগের বার্তা আনা যায়নি।",
   olderOverlap: "Inbox history overlaps the loaded messages",
-  mediaUnavailable: "Inbox মিডিয়া এখন খোলা যাচ্ছে না।",
+  mediaUnavailable: "Inbox মিডিয়া এখন খোলা যাচ্ছে না।",
   mediaBusy: "অন্য Media খোলা শেষ হলে আবার চেষ্টা করুন।",
   mediaChanged: "Account বা Inbox বদলেছে; Media বন্ধ করুন।",
   earlierPending: "আগের Inbox কাজের ফল আগে যাচাই করুন।",
-  unverified: "Inbox কাজের ফল যাচাই হয়নি। একই request-এর receipt দেখুন।",
+  unverified: "Inbox কাজের ফল যাচাই হয়নি। একই request-এর receipt দেখুন।",
   notFound: "Server-এ request মেলেনি। একই request যাচাই করে আবার পাঠাতে পারেন।",
-  journalUnreadable: "আগের Inbox কাজ নিরাপদে খোলা যায়নি। কিছু পাঠাবেন না।",
+  journalUnreadable: "আগের Inbox কাজ নিরাপদে খোলা যায়নি। কিছু পাঠাবেন না।",
   receiptChanged: "Private Inbox receipt changed",
   requestChanged: "আগের Inbox request বদলেছে। আবার খুলে যাচাই করুন।",
-  endedUnsent: "অনুরোধটি পাঠানো হয়নি হিসেবে শেষ হলো। আপনার লেখা রাখা আছে।",
+  endedUnsent: "অনুরোধটি পাঠানো হয়নি হিসেবে শেষ হলো। আপনার লেখা রাখা আছে।",
   preserveDrafts: "Preserve the existing Inbox drafts before opening another",
 } as const;
 

@@ -12,7 +12,7 @@ export const InboxDetailsTexts = {
   close: "বন্ধ করুন",
   mode: "Mode: ",
   resume: "AI auto-resume: ",
-  unset: "নির্ধারিত নয়",
+  unset: "নির্ধারিত নয়",
   shopping: "Shopping context",
   product: "নির্বাচিত পণ্য: ",
   none: "নেই",

@@ -29,7 +29,7 @@ export function conversationRecord(
     action_base: `/admin/${family}/${id}`,
     native_version: VERSION,
     unread_count: 0,
-    name: "সুমাইয়া ইসলাম",
+    name: "সুমাইয়া ইসলাম",
     phone: "01711000000",
     last_message: "দামটা কত?",
     human_takeover: false,

@@ -66,7 +66,7 @@ describe("picking an attachment", () => {
       [{ bytes: "AAA", mime: "audio/mp4", filename: "a" }],
       T.unreadable,
     ],
-    ["the host's own error", "image", [{ error: "ফাইলটি পাওয়া যায়নি।" }], "ফাইলটি পাওয়া যায়নি।"],
+    ["the host's own error", "image", [{ error: "ফাইলটি পাওয়া যায়নি।" }], "ফাইলটি পাওয়া যায়নি।"],
   ])("refuses %s", async (_, kind, reply, message) => {
     const { channel, picker: pick } = picker();
     channel.answerNext(

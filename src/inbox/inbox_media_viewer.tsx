@@ -15,7 +15,7 @@ export const InboxMediaTexts = {
   retry: "আবার খুলুন",
   close: "বন্ধ করুন",
   wrongType: "এই media type খোলা যাবে না।",
-  failed: "ছবি বা অডিও খোলা যায়নি। আবার চেষ্টা করুন।",
+  failed: "ছবি বা অডিও খোলা যায়নি। আবার চেষ্টা করুন।",
   undecodable: "ছবিটি প্রদর্শন করা যাচ্ছে না।",
   imageLabel: "Inbox-এর ছবি",
   pause: "বিরতি",

@@ -25,8 +25,8 @@ describe("inbox queries and paths", () => {
     expect(query.path).toBe(
       "/admin/whatsapp?native_inbox=1&channel=messenger&mode=attention&page=2&q=&conversation=7",
     );
-    expect(InboxQuery.initial.with({ search: "লাল শাড়ি & co" }).path).toBe(
-      `/admin/whatsapp?native_inbox=1&channel=whatsapp&mode=all&page=1&q=${encodeURIComponent("লাল শাড়ি").replace("%20", "+")}+%26+co`,
+    expect(InboxQuery.initial.with({ search: "লাল শাড়ি & co" }).path).toBe(
+      `/admin/whatsapp?native_inbox=1&channel=whatsapp&mode=all&page=1&q=${encodeURIComponent("লাল শাড়ি").replace("%20", "+")}+%26+co`,
     );
   });
 

@@ -43,7 +43,7 @@ export const InboxModelTexts = {
   invalidConversation: "Invalid conversation",
   identityChanged: "Conversation identity changed",
   serverUpdate: "Inbox server update required",
-  deliveryCapability: "Inbox delivery capability সঠিক নয়।",
+  deliveryCapability: "Inbox delivery capability সঠিক নয়।",
   pageTooLarge: "Inbox page too large",
   duplicate: "Duplicate conversation",
   conversationChanged: "Conversation changed",
@@ -56,9 +56,9 @@ export const InboxModelTexts = {
   historyTooLarge: "Inbox history page too large",
   historyMessage: "Invalid Inbox history message",
   historyStalled: "Inbox history did not advance",
-  mediaUnsafe: "Media-এর নিরাপদ ঠিকানা পাওয়া যায়নি।",
+  mediaUnsafe: "Media-এর নিরাপদ ঠিকানা পাওয়া যায়নি।",
   mediaOtherShop: "অন্য দোকানের Media খোলা যাবে না।",
-  mediaRoute: "এই কথোপকথনের Media route অনুমোদিত নয়।",
+  mediaRoute: "এই কথোপকথনের Media route অনুমোদিত নয়।",
 } as const;
 
 const T = InboxModelTexts;

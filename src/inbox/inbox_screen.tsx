@@ -27,15 +27,15 @@ export const InboxScreenTexts = {
   details: "ক্রেতা ও কথোপকথনের তথ্য",
   controls: "Conversation controls",
   refresh: "Refresh messages",
-  noMessages: "কোনো বার্তা পাওয়া যায়নি।",
+  noMessages: "কোনো বার্তা পাওয়া যায়নি।",
   loadingOlder: "লোড হচ্ছে…",
   older: "আগের বার্তা দেখুন",
   listen: "অডিও শুনুন",
   openMedia: "ছবি / অডিও খুলুন",
   message: "বার্তা",
   confirmTitle: "পরিবর্তন নিশ্চিত করুন",
-  confirmText: "এই কথোপকথনের বর্তমান তথ্য অনুযায়ী পরিবর্তনটি সংরক্ষিত হবে।",
-  notNow: "এখন নয়",
+  confirmText: "এই কথোপকথনের বর্তমান তথ্য অনুযায়ী পরিবর্তনটি সংরক্ষিত হবে।",
+  notNow: "এখন নয়",
   confirm: "নিশ্চিত করুন",
 } as const;
 
@@ -58,7 +58,7 @@ export function menuEntry(
 ): { label: string; wire: string; payload: [string, boolean][] } {
   switch (operation) {
     case "takeover":
-      return { label: "Human takeover · সাময়িক", wire: "takeover", payload: [] };
+      return { label: "Human takeover · সাময়িক", wire: "takeover", payload: [] };
     case "returnToAi":
       return { label: "Return to AI", wire: "return-to-ai", payload: [] };
     case "alwaysHuman":
@@ -68,7 +68,7 @@ export function menuEntry(
         payload: [["enabled", !conversation.alwaysHuman]],
       };
     case "read":
-      return { label: "বর্তমান বার্তাগুলো পড়া হয়েছে", wire: "read", payload: [] };
+      return { label: "বর্তমান বার্তাগুলো পড়া হয়েছে", wire: "read", payload: [] };
     case "clearSearch":
       return { label: "Search context সরান", wire: "clear-search", payload: [] };
   }

@@ -169,13 +169,13 @@ describe("the composer draft store", () => {
     await store.save(draft("প্রথম", attachment));
     const keys = () => [...host.keys].sort();
     const afterFirst = keys();
-    await store.save(draft("দ্বিতীয়", attachment));
+    await store.save(draft("দ্বিতীয়", attachment));
     expect(keys()).toEqual(afterFirst);
     expect(afterFirst).toHaveLength(2);
     const record = new TextDecoder().decode(host.stored(store.key)!);
     expect(record).not.toContain(attachment.data);
     const again = await composerStore(vault).load();
-    expect(again?.body).toBe("দ্বিতীয়");
+    expect(again?.body).toBe("দ্বিতীয়");
     expect(again?.attachment).toEqual(attachment);
   });
 

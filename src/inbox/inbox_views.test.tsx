@@ -119,10 +119,10 @@ describe("the details dialog", () => {
     details({ state: { cart_items: "no list" } });
     expect(screen.getByTestId("inbox-details-cart").textContent).toBe(D.emptyCart);
     cleanup();
-    details({ state: { cart_items: [{ qty: "2" }, 5, { name: "শাড়ি", variant: "লাল", qty: 2 }] } });
+    details({ state: { cart_items: [{ qty: "2" }, 5, { name: "শাড়ি", variant: "লাল", qty: 2 }] } });
     expect(screen.getAllByTestId("inbox-details-cart").map((p) => p.textContent)).toEqual([
       "Product #— × 0",
-      "শাড়ি · লাল × 2",
+      "শাড়ি · লাল × 2",
     ]);
   });
 

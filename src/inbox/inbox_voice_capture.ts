@@ -11,7 +11,7 @@ import type { PreparedAttachment } from "./inbox_attachment_picker.ts";
 
 export const InboxVoiceTexts = {
   tooLarge: "Voice note খালি বা ৮ MB-এর বেশি।",
-  readShort: "Voice note সম্পূর্ণ পড়া যায়নি।",
+  readShort: "Voice note সম্পূর্ণ পড়া যায়নি।",
 } as const;
 
 export const VOICE_MIN_BYTES = 256;

@@ -34,7 +34,7 @@ export const InventoryCardTexts = {
   delta: "Price delta: ",
   inactive: "Inactive",
   decrease: "স্টক এক কমান",
-  increase: "স্টক এক বাড়ান",
+  increase: "স্টক এক বাড়ান",
   stock: "Stock",
   save: "Save",
   cancel: "Cancel",
@@ -44,7 +44,7 @@ export const InventoryCardTexts = {
   current: "বর্তমান: ",
   yours: "আপনার লেখা: ",
   keptApart: "আপনার লেখা রাখা হবে। Save আলাদা কাজ।",
-  notEditable: "এই stock এখন এখানে পরিবর্তন করা যাবে না। Shared stock বা বর্তমান অনুমতি মিলিয়ে নিন।",
+  notEditable: "এই stock এখন এখানে পরিবর্তন করা যাবে না। Shared stock বা বর্তমান অনুমতি মিলিয়ে নিন।",
   stay: "থাকুন",
   keepMine: "নিজের লেখা রাখুন",
 } as const;

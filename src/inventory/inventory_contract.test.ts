@@ -194,7 +194,7 @@ describe("the query path", () => {
     [
       "every field",
       new InventoryQuery({
-        q: "লাল শাড়ি&1",
+        q: "লাল শাড়ি&1",
         stock: "low",
         page: 2,
         optionsPage: 3,
@@ -203,7 +203,7 @@ describe("the query path", () => {
         targetId: 6,
         targetKind: "variant",
       }),
-      "/admin/inventory?native_inventory=1&q=%E0%A6%B2%E0%A6%BE%E0%A6%B2+%E0%A6%B6%E0%A6%BE%E0%A6%A1%E0%A6%BC%E0%A6%BF%261&stock=low&page=2&category=4&product_id=5&options_page=3&target_id=6&target_kind=variant",
+      "/admin/inventory?native_inventory=1&q=%E0%A6%B2%E0%A6%BE%E0%A6%B2+%E0%A6%B6%E0%A6%BE%E0%A7%9C%E0%A6%BF%261&stock=low&page=2&category=4&product_id=5&options_page=3&target_id=6&target_kind=variant",
     ],
     [
       "options page without a product",

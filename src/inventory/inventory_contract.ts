@@ -11,7 +11,7 @@ import { queryPath } from "../core/query_string.ts";
  */
 
 export const InventoryTexts = {
-  invalid: "Inventory তথ্য সঠিক নয়।",
+  invalid: "Inventory তথ্য সঠিক নয়।",
   quantity: "সম্পূর্ণ stock সংখ্যা লিখুন।",
 } as const;
 

@@ -136,11 +136,11 @@ describe("reading", () => {
     repository.waiting[0]!.resolve(page({ detail: { ...productRow(), kind: "product" } }));
     await opening;
     await vi.advanceTimersByTimeAsync(3_000);
-    const searching = controller.load({ next: query({ q: "শাড়ি" }) });
+    const searching = controller.load({ next: query({ q: "শাড়ি" }) });
     expect(controller.page).toBeNull();
     // A load asked for while another read runs is ignored, its query not kept.
     await controller.load({ next: query({ stock: "out" }) });
-    expect(controller.next.q).toBe("শাড়ি");
+    expect(controller.next.q).toBe("শাড়ি");
     await tick();
     repository.waiting[1]!.resolve(page());
     await searching;

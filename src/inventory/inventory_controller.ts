@@ -28,18 +28,18 @@ export const InventoryControllerTexts = {
   account: "Inventory account মেলেনি।",
   readWait: "একটু অপেক্ষা করে Inventory আবার দেখুন।",
   categoryWait: "একটু অপেক্ষা করে Category দেখুন।",
-  saved: "Stock সংরক্ষিত হয়েছে।",
-  rolledBack: "Update হয়নি। নিজের লেখা রেখে বর্তমান stock মিলিয়ে নিন।",
+  saved: "Stock সংরক্ষিত হয়েছে।",
+  rolledBack: "Update হয়নি। নিজের লেখা রেখে বর্তমান stock মিলিয়ে নিন।",
   keptUnsent: "Request নিরাপদে রাখা আছে। আগে তার ফল যাচাই করুন।",
-  notCompleted: "আগের update-এর সফল ফল পাওয়া যায়নি। নতুন request তৈরি হয়নি।",
-  changed: "Stock বদলেছে বা এখন পরিবর্তন করা যাবে না। বর্তমান ও নিজের লেখা মিলিয়ে নিন।",
-  unproven: "Stock-এর নিশ্চিত receipt পাওয়া যায়নি। একই request রাখা আছে।",
+  notCompleted: "আগের update-এর সফল ফল পাওয়া যায়নি। নতুন request তৈরি হয়নি।",
+  changed: "Stock বদলেছে বা এখন পরিবর্তন করা যাবে না। বর্তমান ও নিজের লেখা মিলিয়ে নিন।",
+  unproven: "Stock-এর নিশ্চিত receipt পাওয়া যায়নি। একই request রাখা আছে।",
   /** A resend found the target moved: the back end can no longer apply it, so it ends. */
   released:
-    "Stock বদলেছে। আগের request আর পাঠানো যাবে না; নিজের লেখা রাখা আছে। বর্তমান ও নিজের Stock মিলিয়ে নিন।",
+    "Stock বদলেছে। আগের request আর পাঠানো যাবে না; নিজের লেখা রাখা আছে। বর্তমান ও নিজের Stock মিলিয়ে নিন।",
   /** Refused at the edit: the journal keeps at most 64 drafts. */
-  tooManyDrafts: "একসঙ্গে সর্বোচ্চ ৬৪টি Stock খসড়া রাখা যায়। আগের খসড়া Save বা Cancel করুন।",
-  closed: "Inventory বন্ধ হয়েছে।",
+  tooManyDrafts: "একসঙ্গে সর্বোচ্চ ৬৪টি Stock খসড়া রাখা যায়। আগের খসড়া Save বা Cancel করুন।",
+  closed: "Inventory বন্ধ হয়েছে।",
 } as const;
 
 const T = InventoryControllerTexts;

@@ -27,12 +27,12 @@ export function wire(value: unknown): JsonObject {
 export function productRow(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id: 42,
-    name: "মসলিন শাড়ি",
+    name: "মসলিন শাড়ি",
     sku: "MSL",
     regular_price: "12500.00",
     stock_quantity: 2,
     is_published: true,
-    category: "শাড়ি",
+    category: "শাড়ি",
     image: "products/msl.webp",
     variant_count: 0,
     combination_count: 0,
@@ -97,7 +97,7 @@ export function target(fields: Record<string, unknown> = {}): InventoryTarget {
       product: 42,
       id: 42,
       kind: "product",
-      label: "মসলিন শাড়ি",
+      label: "মসলিন শাড়ি",
       stock: 2,
       version: version(42),
       editable: true,

@@ -120,7 +120,7 @@ describe("the journal", () => {
     await journal.claim(attempt);
     await expect(journal.saveDraft(draftOf("6"))).rejects.toThrow(new StateError(T.pending));
     await expect(journal.complete(attempt, proving(attempt, { request_id: "x" }))).rejects.toThrow(
-      format("Inventory তথ্য সঠিক নয়।"),
+      format("Inventory তথ্য সঠিক নয়।"),
     );
     expect(journal.loaded?.pending?.id).toBe(attempt.id);
     await journal.complete(attempt, proving(attempt));

@@ -20,15 +20,15 @@ import { InventoryAttempt, InventoryDraft } from "./inventory_attempt.ts";
 import { _map } from "./inventory_contract.ts";
 
 export const InventoryJournalTexts = {
-  drafts: "Inventory খসড়া মেলেনি।",
-  pendingDraft: "Inventory request ও খসড়া মেলেনি।",
+  drafts: "Inventory খসড়া মেলেনি।",
+  pendingDraft: "Inventory request ও খসড়া মেলেনি।",
   receipt: "Inventory receipt মেলেনি।",
-  tooLarge: "Inventory private খসড়া বড়।",
-  writeTooLarge: "Inventory private খসড়া বড়। পুরোনো কাজ আগে শেষ করুন।",
+  tooLarge: "Inventory private খসড়া বড়।",
+  writeTooLarge: "Inventory private খসড়া বড়। পুরোনো কাজ আগে শেষ করুন।",
   account: "Inventory account বদলেছে।",
   rollback: "Inventory rollback মেলেনি।",
-  archive: "Inventory-এর সংরক্ষিত receipt মেলেনি। খসড়া অপরিবর্তিত রাখা আছে।",
-  otherDraft: "অন্য Inventory খসড়া আছে। Overwrite করা হয়নি।",
+  archive: "Inventory-এর সংরক্ষিত receipt মেলেনি। খসড়া অপরিবর্তিত রাখা আছে।",
+  otherDraft: "অন্য Inventory খসড়া আছে। Overwrite করা হয়নি।",
   busy: "Inventory storage busy",
   notReady: "Inventory storage not ready",
   notLoaded: "Initialize inventory first",

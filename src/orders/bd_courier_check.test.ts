@@ -29,10 +29,10 @@ const RICH = `{
     "carrybee": {"name": "Carrybee", "status": "no data"}
   },
   "reports": [
-    {"details": "দুইবার পার্সেল নিয়ে টাকা দেননি", "courierName": "Pathao"},
+    {"details": "দুইবার পার্সেল নিয়ে টাকা দেননি", "courierName": "Pathao"},
     {"details": "", "courierName": ""}
   ],
-  "risk_verdict": {"level": "medium", "label": "সতর্ক থাকুন", "action": "অগ্রিম ডেলিভারি চার্জ নিয়ে পাঠান"}
+  "risk_verdict": {"level": "medium", "label": "সতর্ক থাকুন", "action": "অগ্রিম ডেলিভারি চার্জ নিয়ে পাঠান"}
 }`;
 
 describe("the phone rule", () => {
@@ -166,13 +166,13 @@ describe("reading a reply", () => {
       14, 10, 3, 71.43,
     ]);
     expect(result.reports.map((r) => [r.details, r.courierName])).toEqual([
-      ["দুইবার পার্সেল নিয়ে টাকা দেননি", "Pathao"],
+      ["দুইবার পার্সেল নিয়ে টাকা দেননি", "Pathao"],
       [DEFAULT_REPORT_DETAILS, ""],
     ]);
     expect([result.riskLevel, result.riskLabel, result.riskAction]).toEqual([
       "medium",
       "সতর্ক থাকুন",
-      "অগ্রিম ডেলিভারি চার্জ নিয়ে পাঠান",
+      "অগ্রিম ডেলিভারি চার্জ নিয়ে পাঠান",
     ]);
   });
 

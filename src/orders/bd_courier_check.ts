@@ -12,8 +12,8 @@ import type { OrderDetails } from "./order_details.ts";
  */
 
 export const BDCourierTexts = {
-  refused: "যাচাইয়ের অনুমতি ও মোবাইল নম্বর মিলিয়ে নিন।",
-  counts: "ডেলিভারির হিসাব সম্পূর্ণ পাওয়া যায়নি।",
+  refused: "যাচাইয়ের অনুমতি ও মোবাইল নম্বর মিলিয়ে নিন।",
+  counts: "ডেলিভারির হিসাব সম্পূর্ণ পাওয়া যায়নি।",
   parcelCount: "Invalid parcel count",
   incomplete: "ডেলিভারির তথ্য অসম্পূর্ণ। আবার যাচাই করুন।",
   histories: "Too many courier histories",

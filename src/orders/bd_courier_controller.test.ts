@@ -139,7 +139,7 @@ describe("the BD Courier controller", () => {
 
   it("ends a claimed check whose answer was lost only on request, showing its outcome as unknown", async () => {
     const { controller, check, consentAndCheck, advance, editor } = await offered(async () => {
-      throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
+      throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
     });
     await consentAndCheck();
     expect([controller.creditIntent?.state, controller.canOpenConsent]).toEqual(["claimed", true]);

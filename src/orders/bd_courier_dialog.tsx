@@ -11,17 +11,17 @@ import "./bd_courier.css";
 
 export const BDCreditDialogTexts = {
   title: "ডেলিভারি ইতিহাস যাচাই করবেন?",
-  consent: "BD Courier-এ নম্বরটি পাঠানো হবে। সেবাটির credit ব্যবহারের নিয়ম প্রযোজ্য হতে পারে।",
-  claimed: "আগের যাচাইয়ের intent রাখা আছে। ফল নিশ্চিত নয়; আবার provider অনুরোধ পাঠানো বা বাতিল করা হবে না।",
-  recover: "শুধু স্থানীয় সংরক্ষণ আবার চেষ্টা করুন",
+  consent: "BD Courier-এ নম্বরটি পাঠানো হবে। সেবাটির credit ব্যবহারের নিয়ম প্রযোজ্য হতে পারে।",
+  claimed: "আগের যাচাইয়ের intent রাখা আছে। ফল নিশ্চিত নয়; আবার provider অনুরোধ পাঠানো বা বাতিল করা হবে না।",
+  recover: "শুধু স্থানীয় সংরক্ষণ আবার চেষ্টা করুন",
   coolingDown: "একটু অপেক্ষা করে আবার যাচাই করুন।",
   cancel: "বাতিল",
   check: "যাচাই করুন",
   back: "ফিরে যান",
-  revoked: "Session শেষ হয়েছে। শুধু আগের স্থানীয় সংরক্ষণ শেষ করা যাবে।",
-  endClaimed: "ফল ছাড়া যাচাইটি শেষ করুন",
+  revoked: "Session শেষ হয়েছে। শুধু আগের স্থানীয় সংরক্ষণ শেষ করা যাবে।",
+  endClaimed: "ফল ছাড়া যাচাইটি শেষ করুন",
   endClaimedAsk: BDCreditTexts.endClaimed,
-  endClaimedCredit: "শেষ করলে এই যাচাইয়ের ফল অজানা থাকবে। নতুন করে যাচাই করলে আবার credit ব্যবহার হতে পারে।",
+  endClaimedCredit: "শেষ করলে এই যাচাইয়ের ফল অজানা থাকবে। নতুন করে যাচাই করলে আবার credit ব্যবহার হতে পারে।",
   endClaimedYes: "হ্যাঁ, শেষ করুন",
   endClaimedNo: "না",
 } as const;

@@ -42,7 +42,7 @@ const THREE = result({
     { details: "টাকা দেননি", courierName: "" },
     { details: "", courierName: "RedX" },
   ],
-  risk_verdict: { level: "high", label: "", action: "অগ্রিম ছাড়া পাঠাবেন না।" },
+  risk_verdict: { level: "high", label: "", action: "অগ্রিম ছাড়া পাঠাবেন না।" },
 });
 
 const text = (id: string) => screen.getByTestId(id).textContent;
@@ -64,7 +64,7 @@ describe("the BD Courier breakdown", () => {
       "• Customer reported for refused/fraudulent parcel (RedX)",
     ]);
 
-    expect(text("bd-zero-toggle")).toBe("আরও 1টি কুরিয়ার · ০ parcel");
+    expect(text("bd-zero-toggle")).toBe("আরও 1টি কুরিয়ার · ০ parcel");
     fireEvent.click(screen.getByTestId("bd-zero-toggle"));
     expect([all("bd-zero-courier"), text("bd-zero-toggle")]).toEqual([
       ["RedX: 0"],
@@ -154,7 +154,7 @@ describe("the BD Courier credit dialog", () => {
 
   it("keeps a check whose answer was lost as claimed, and ends it only after a second yes", async () => {
     const { controller, check, open, editor } = await dialogSetUp(async () => {
-      throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
+      throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
     });
     await open();
     fireEvent.click(button("bd-credit-confirm"));

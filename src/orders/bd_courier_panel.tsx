@@ -15,7 +15,7 @@ import "./bd_courier.css";
 
 export const BDCourierPanelTexts = {
   title: "Fraud Check",
-  badPhone: "কুরিয়ার যাচাইয়ের জন্য সঠিক বাংলাদেশি মোবাইল নম্বর প্রয়োজন।",
+  badPhone: "কুরিয়ার যাচাইয়ের জন্য সঠিক বাংলাদেশি মোবাইল নম্বর প্রয়োজন।",
   action: "BD Courier · যাচাই করুন",
   noRecord: "No Courier Record",
   rate: "% Delivery Rate",
@@ -23,15 +23,15 @@ export const BDCourierPanelTexts = {
   breakdown: "Courier Breakdown · ",
   active: " Active",
   noHistory: "No parcel history found in BD couriers database.",
-  collapse: "শূন্য রেকর্ড গুটিয়ে নিন",
+  collapse: "শূন্য রেকর্ড গুটিয়ে নিন",
   reports: " Merchant Report(s) on File",
-  omitted: (count: number) => `আরও ${count}টি report ফোনে রাখার জায়গা না থাকায় রাখা হয়নি।`,
-  unknown: "আগের যাচাইয়ের ফল জানা যায়নি: যাচাইটি শেষ করা হয়েছে, ফল রাখা নেই। নতুন যাচাইয়ে আবার credit লাগতে পারে।",
+  omitted: (count: number) => `আরও ${count}টি report ফোনে রাখার জায়গা না থাকায় রাখা হয়নি।`,
+  unknown: "আগের যাচাইয়ের ফল জানা যায়নি: যাচাইটি শেষ করা হয়েছে, ফল রাখা নেই। নতুন যাচাইয়ে আবার credit লাগতে পারে।",
 } as const;
 
-/** "আরও 2টি কুরিয়ার · ০ parcel": the collapsed couriers without parcels. */
+/** "আরও 2টি কুরিয়ার · ০ parcel": the collapsed couriers without parcels. */
 export function zeroCouriersLabel(count: number): string {
-  return `আরও ${count}টি কুরিয়ার · ০ parcel`;
+  return `আরও ${count}টি কুরিয়ার · ০ parcel`;
 }
 
 /** The colour of a risk level; grey for a level the app does not know. */

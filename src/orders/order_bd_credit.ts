@@ -7,9 +7,9 @@ import type { OrderEditorController } from "./order_editor_controller.ts";
 import type { OrderEditorSnapshot } from "./order_editor_repository.ts";
 
 export const BDCreditTexts = {
-  context: "BD Courier-এর বর্তমান অনুমতি ও অর্ডারের তথ্য আগে মিলিয়ে নিন।",
+  context: "BD Courier-এর বর্তমান অনুমতি ও অর্ডারের তথ্য আগে মিলিয়ে নিন।",
   /** Asked before a claimed check whose answer was lost is ended. */
-  endClaimed: "আগের BD Courier যাচাইয়ের ফল জানা যায়নি। যাচাইটি শেষ করবেন? এটি নিজে থেকে আর চলবে না।",
+  endClaimed: "আগের BD Courier যাচাইয়ের ফল জানা যায়নি। যাচাইটি শেষ করবেন? এটি নিজে থেকে আর চলবে না।",
 } as const;
 
 /** The paid check of a customer phone run by the BD Courier check. */

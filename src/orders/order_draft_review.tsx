@@ -9,7 +9,7 @@ import type { OrderReviewDraft } from "./order_review_draft.ts";
 import "./order_view.css";
 
 export const OrderDraftReviewTexts = {
-  title: "নিজের ও নতুন তথ্য মিলিয়ে নিন",
+  title: "নিজের ও নতুন তথ্য মিলিয়ে নিন",
   text: "সার্ভারের নতুন তথ্য নিচে আছে। নিজের অসম্পূর্ণ লেখা পর্যালোচনা করে রাখুন; এখন অর্ডার Save হবে না।",
   before: "আগে",
   mine: "আপনার লেখা",
@@ -17,10 +17,10 @@ export const OrderDraftReviewTexts = {
   keepMine: "আমার লেখা রাখুন",
   keepTheirs: "সার্ভারের তথ্য রাখুন",
   kept: "আপনার অসম্পূর্ণ লেখা রাখা হবে।",
-  recover: "শুধু স্থানীয় সংরক্ষণ আবার চেষ্টা করুন",
+  recover: "শুধু স্থানীয় সংরক্ষণ আবার চেষ্টা করুন",
   later: "পরে দেখব",
   apply: "পর্যালোচিত লেখা রাখুন",
-  revoked: "Session শেষ হয়েছে। আগের নির্বাচন রাখা আছে; আবার Save হয়নি।",
+  revoked: "Session শেষ হয়েছে। আগের নির্বাচন রাখা আছে; আবার Save হয়নি।",
 } as const;
 
 /** The title of a detail field's card. */

@@ -28,7 +28,7 @@ export const OrderAdditionDialogTexts = {
   search: "পণ্যের নাম / SKU",
   find: "পণ্য খুঁজুন",
   count: "টি পণ্য",
-  none: "কোনো পণ্য পাওয়া যায়নি। অন্য নাম দিয়ে খুঁজুন।",
+  none: "কোনো পণ্য পাওয়া যায়নি। অন্য নাম দিয়ে খুঁজুন।",
   previous: "আগের",
   next: "পরের",
   another: "← Choose another product",

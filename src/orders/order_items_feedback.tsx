@@ -9,7 +9,7 @@ import "./order_items.css";
 
 export const OrderItemsFeedbackTexts = {
   storeAgain: "ফোনে লেখা আবার রাখুন",
-  inputKept: "আগের Quantity / Size-এর স্থানীয় লেখা রাখা আছে।",
+  inputKept: "আগের Quantity / Size-এর স্থানীয় লেখা রাখা আছে।",
   inputNote: "এখানে বেছে নিলে শুধু ফোনের draft বদলাবে। অর্ডারে Save হবে না।",
   inputApply: "ফোনের draft-এ রাখুন",
   inputCancel: "আগের draft রাখুন",
@@ -17,10 +17,10 @@ export const OrderItemsFeedbackTexts = {
   tailNote: "এই লেখা শুধু দেখা ও সংরক্ষণ করা যাবে। অর্ডার বা draft বদলাবে না।",
   tailApply: "পরে লেখা দেখেছি",
   tailCancel: "আগের অবস্থা রাখুন",
-  restoredFound: "আগের অসম্পূর্ণ পণ্যের লেখা পাওয়া গেছে।",
+  restoredFound: "আগের অসম্পূর্ণ পণ্যের লেখা পাওয়া গেছে।",
   restoredOpen: "আগের লেখা খুলুন",
   keptOnPhone: "অসম্পূর্ণ পণ্যের লেখা এই ফোনে রাখা থাকবে।",
-  pending: "আগের পণ্যের Save-এর ফল যাচাই বাকি। নতুন পরিবর্তনের আগে একই request-এর ফল মিলিয়ে নিন।",
+  pending: "আগের পণ্যের Save-এর ফল যাচাই বাকি। নতুন পরিবর্তনের আগে একই request-এর ফল মিলিয়ে নিন।",
   pendingCheck: "Save-এর ফল যাচাই",
   pendingRetry: "একই পরিবর্তন আবার পাঠান",
 } as const;

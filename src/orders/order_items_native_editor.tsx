@@ -49,12 +49,12 @@ export const NativeDraftEditorTexts = {
   available: "Available: ",
   chooseOptions: "Choose options",
   itemTotal: "Item total",
-  serverNote: "Server-এর বর্তমান দাম ও stock অনুযায়ী পণ্য যোগ হবে।",
+  serverNote: "Server-এর বর্তমান দাম ও stock অনুযায়ী পণ্য যোগ হবে।",
   lineChanged: "Server-এর পণ্যের তথ্য বদলেছে। নিজের লেখা রাখবেন কি না বেছে নিন।",
-  rebase: "নতুন তথ্য মিলিয়ে আমার লেখা রাখুন",
+  rebase: "নতুন তথ্য মিলিয়ে আমার লেখা রাখুন",
   save: "Save Size & Quantity",
   recover: "আগের লেখা সংরক্ষণ সম্পূর্ণ করুন",
-  backToLocal: "স্থানীয় লেখায় ফিরুন",
+  backToLocal: "স্থানীয় লেখায় ফিরুন",
   cancel: "Cancel",
 } as const;
 

@@ -218,8 +218,8 @@ describe("the products section", () => {
     await waitFor(() => expect(s.products.asked).toHaveLength(1));
     const field = screen.getByTestId("items-add-search") as HTMLInputElement;
     expect(field.maxLength).toBe(150);
-    for (const text of ["শা", "শাড়", "শাড়ি"]) fireEvent.change(field, { target: { value: text } });
+    for (const text of ["শা", "শাড়", "শাড়ি"]) fireEvent.change(field, { target: { value: text } });
     await waitFor(() => expect(s.products.asked).toHaveLength(2), { timeout: 2000 });
-    expect(s.products.asked[1]).toEqual({ query: "শাড়ি", page: 1 });
+    expect(s.products.asked[1]).toEqual({ query: "শাড়ি", page: 1 });
   });
 });

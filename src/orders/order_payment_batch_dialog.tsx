@@ -10,7 +10,7 @@ import { OrderPaymentDialogTexts, PaymentTitle } from "./order_payment_dialog.ts
 import "./order_payments.css";
 
 export const OrderPaymentBatchDialogTexts = {
-  waiting: "আপনার সিদ্ধান্তের অপেক্ষায়",
+  waiting: "আপনার সিদ্ধান্তের অপেক্ষায়",
 } as const;
 
 /**

@@ -17,13 +17,13 @@ export const OrderPaymentBatchTexts = {
   scope: "Invalid payment batch scope",
   tooLarge: "Payment batch too large",
   identity: "Payment batch identity changed",
-  update: "Payment batch update প্রয়োজন।",
+  update: "Payment batch update প্রয়োজন।",
   batch: "Invalid payment batch",
   row: "Invalid payment batch row",
   recorded: "Payment outcome already recorded",
-  rowRejected: "অর্ডার বদলেছে বা request গ্রহণ করা হয়নি। নতুন তথ্য দেখে সিদ্ধান্ত নিন।",
-  rowVerified: "পেমেন্ট যাচাই হয়েছে।",
-  rowCancelled: "পেমেন্ট ও অর্ডার বাতিল হয়েছে।",
+  rowRejected: "অর্ডার বদলেছে বা request গ্রহণ করা হয়নি। নতুন তথ্য দেখে সিদ্ধান্ত নিন।",
+  rowVerified: "পেমেন্ট যাচাই হয়েছে।",
+  rowCancelled: "পেমেন্ট ও অর্ডার বাতিল হয়েছে।",
 } as const;
 
 export const MAX_BATCH_ROWS = 50;

@@ -69,7 +69,7 @@ describe("OrderPaymentController", () => {
   it("keeps the choice open when the order changed before the confirmation", async () => {
     const { payment, backEnd } = await opened();
     await payment.open("verify");
-    backEnd.changeElsewhere("internal_note", "ওয়েব থেকে বদলানো");
+    backEnd.changeElsewhere("internal_note", "ওয়েব থেকে বদলানো");
     await payment.confirm(false);
     expect(payment.error).toBe(OrderPaymentControllerTexts.revision);
     expect([payment.prepared !== null, payment.storedEntry!.record.choice?.decision]).toEqual([

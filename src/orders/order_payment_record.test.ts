@@ -19,7 +19,7 @@ function attempt(n: number, operation = "verify", order = ORDER_ID): OrderAttemp
     native_revision: revisionOf(1),
     operation,
   };
-  if (operation === "details") payload.internal_note = "ফোন করে নিশ্চিত করা হয়েছে";
+  if (operation === "details") payload.internal_note = "ফোন করে নিশ্চিত করা হয়েছে";
   return OrderAttempt.restore(toJsonValue({ id, order_id: order, payload }) as JsonObject, order);
 }
 

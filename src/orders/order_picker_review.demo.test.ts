@@ -91,7 +91,7 @@ describe("the status sheet and the review over the demo platform", () => {
     const commits = commitsOf();
     editor.edit("delivery_note", "সন্ধ্যার পরে দেবেন");
     editor.edit("city", "খুলনা");
-    elsewhere(order, { city: "রাজশাহী", internal_note: "ওয়েব থেকে বদলানো" });
+    elsewhere(order, { city: "রাজশাহী", internal_note: "ওয়েব থেকে বদলানো" });
     await editor.save();
     expect([commits(), editor.changedElsewhere]).toEqual([0, true]);
     expect(await editor.beginReview()).toBe(true);
@@ -104,7 +104,7 @@ describe("the status sheet and the review over the demo platform", () => {
     expect([server.get("city"), server.get("delivery_note"), server.get("internal_note")]).toEqual([
       "খুলনা",
       "সন্ধ্যার পরে দেবেন",
-      "ওয়েব থেকে বদলানো",
+      "ওয়েব থেকে বদলানো",
     ]);
   });
 

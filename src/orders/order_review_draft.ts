@@ -20,7 +20,7 @@ export const OrderReviewTexts = {
   unavailable: "Order review choice unavailable",
   immutable: "Order review decision immutable",
   unchosen: "সব বিরোধপূর্ণ তথ্য আলাদাভাবে বেছে নিন।",
-  movedAgain: "পর্যালোচনার পর নতুন তথ্য এসেছে। আবার মিলিয়ে দেখুন।",
+  movedAgain: "পর্যালোচনার পর নতুন তথ্য এসেছে। আবার মিলিয়ে দেখুন।",
 } as const;
 
 const KEYS = [

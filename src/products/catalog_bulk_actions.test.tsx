@@ -170,7 +170,7 @@ describe("CatalogBulkActions", () => {
       expect(b.harness?.retired).toBe(1);
     });
 
-    it("after a press that could not be stored, 'এখন নয়' only closes it; the kept text waits on the raw card", async () => {
+    it("after a press that could not be stored, 'এখন নয়' only closes it; the kept text waits on the raw card", async () => {
       const b = await bar({ native: true });
       fireEvent.click(screen.getByTestId("catalog-bulk-deactivate"));
       await settled();

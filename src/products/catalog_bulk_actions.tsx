@@ -31,7 +31,7 @@ export const BulkActionTexts = {
   receipt: "আগের ফল দেখুন",
   resend: "একই request আবার পাঠান",
   publish: "প্রকাশ করুন",
-  draft: "খসড়া রাখুন",
+  draft: "খসড়া রাখুন",
   delete: "মুছুন",
   clear: "বাছাই মুছুন",
   rawConfirmationTail: "নিশ্চিতকরণের পরে বদলানো লেখা",
@@ -41,30 +41,30 @@ export const BulkActionTexts = {
   rawLocal: "এটি শুধু এই ফোনের লেখা। পণ্য খোঁজা বা পরিবর্তন পাঠানো হবে না।",
   earlierDelete: "আগের বাছাই: পণ্য মুছুন",
   earlierActivate: "আগের বাছাই: পণ্য প্রকাশ করুন",
-  earlierDeactivate: "আগের বাছাই: পণ্য খসড়া রাখুন",
-  noDecision: "কোনো সিদ্ধান্ত দেওয়া হয়নি।",
+  earlierDeactivate: "আগের বাছাই: পণ্য খসড়া রাখুন",
+  noDecision: "কোনো সিদ্ধান্ত দেওয়া হয়নি।",
   decidedConfirm: "আগের অসম্পূর্ণ বাছাই: নিশ্চিত করুন",
-  decidedCancel: "আগের অসম্পূর্ণ বাছাই: এখন নয়",
-  confirmationLocal: "এটি আগের অসম্পূর্ণ নিশ্চিতকরণ। শুধু স্থানীয়ভাবে দেখুন; পণ্যের পরিবর্তন পাঠানো হবে না।",
+  decidedCancel: "আগের অসম্পূর্ণ বাছাই: এখন নয়",
+  confirmationLocal: "এটি আগের অসম্পূর্ণ নিশ্চিতকরণ। শুধু স্থানীয়ভাবে দেখুন; পণ্যের পরিবর্তন পাঠানো হবে না।",
   filters: "ফিল্টার: ",
   allProducts: "সব পণ্য",
   category: " · ক্যাটাগরি: ",
   allCategories: "সব",
-  perPage: " · প্রতি পাতায় ",
+  perPage: " · প্রতি পাতায় ",
   perPageUnit: "টি",
-  keptSelection: "টি পণ্য বাছাইয়ের লেখা রাখা আছে।",
+  keptSelection: "টি পণ্য বাছাইয়ের লেখা রাখা আছে।",
   recoverKept: "লেখা রাখার ফল যাচাই",
   seen: "লেখাটি দেখেছি",
   unused: "এই লেখা ব্যবহার করব না",
-  titleDelete: "পণ্য স্থায়ীভাবে মুছবেন?",
+  titleDelete: "পণ্য স্থায়ীভাবে মুছবেন?",
   titleActivate: "বাছাই করা পণ্য প্রকাশ করবেন?",
-  titleDeactivate: "পণ্য খসড়া রাখবেন?",
+  titleDeactivate: "পণ্য খসড়া রাখবেন?",
   products: "টি পণ্য",
   more: "আরও ",
-  deleteWarning: "এই কাজের পরে পণ্য ফিরে পাওয়া যাবে না।",
-  notNow: "এখন নয়",
+  deleteWarning: "এই কাজের পরে পণ্য ফিরে পাওয়া যাবে না।",
+  notNow: "এখন নয়",
   confirm: "নিশ্চিত করুন",
-  leaseRecover: "বাছাইয়ের সংরক্ষণ যাচাই",
+  leaseRecover: "বাছাইয়ের সংরক্ষণ যাচাই",
 } as const;
 
 /** The names a dialog lists before it counts the rest. */
@@ -343,7 +343,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
               name: "catalog-bulk-confirm",
               testId: "catalog-bulk-dialog",
               barrierDismissible: false,
-              // The back button answers "এখন নয়"; after a failed press it only closes.
+              // The back button answers "এখন নয়"; after a failed press it only closes.
               willPop: () => {
                 if (driver.pressFailed) return true;
                 void driver.choose(false);
@@ -747,7 +747,7 @@ class _BulkNativeDialog {
   frame: CatalogBulkConfirmationFrame | null = null;
   /** A button was pressed; never reset. */
   choosing = false;
-  /** The press ended without a decision: the buttons are dead and "এখন নয়" only closes. */
+  /** The press ended without a decision: the buttons are dead and "এখন নয়" only closes. */
   pressFailed = false;
   retired = false;
   handoff: CatalogBulkFinancialHandoff | null = null;
@@ -804,7 +804,7 @@ class _BulkNativeDialog {
     });
   }
 
-  /** "নিশ্চিত করুন" (true) or "এখন নয়" (false): decided once, then the dialog closes. */
+  /** "নিশ্চিত করুন" (true) or "এখন নয়" (false): decided once, then the dialog closes. */
   async choose(choice: boolean): Promise<void> {
     const bulk = this.controller;
     const route = this.route;
@@ -842,7 +842,7 @@ class _BulkNativeDialog {
     if (this.pressFailed && route?.isActive) route.pop(undefined);
   }
 
-  /** "বাছাইয়ের সংরক্ষণ যাচাই": settles what a failure left, then ends the dialog. */
+  /** "বাছাইয়ের সংরক্ষণ যাচাই": settles what a failure left, then ends the dialog. */
   async recover(): Promise<void> {
     if (this.retired || !this.controller.idle || !this.owns) return;
     if (!(await this.input.recoverBulkConfirmationInput(this.lease.token))) return;

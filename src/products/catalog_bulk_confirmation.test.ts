@@ -114,7 +114,7 @@ describe("CatalogBulkConfirmationInput", () => {
     ]);
   });
 
-  it("sends nothing on 'এখন নয়', and keeps later frames as the confirmation's tail when it leaves", async () => {
+  it("sends nothing on 'এখন নয়', and keeps later frames as the confirmation's tail when it leaves", async () => {
     const s = await opened();
     await decide(s, false);
     expect(s.input.takeBulkFinancialHandoff(s.owner, s.dialog.snapshot())).toBeNull();

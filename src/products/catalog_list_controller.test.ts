@@ -137,7 +137,7 @@ describe("when the list reads", () => {
     const { backend, list, expired } = await rig();
     show(list);
     await settle();
-    backend.failures.push(new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 401));
+    backend.failures.push(new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 401));
     // Past the gate's debounce, so the refresh reads.
     await vi.advanceTimersByTimeAsync(2_000);
     await list.refresh({ manual: true });

@@ -10,9 +10,9 @@ import { type CatalogPage, CatalogQuery, CatalogTexts } from "./catalog_query.ts
 import type { BrandProductsReadSource } from "./products_contracts.ts";
 
 export const CatalogListTexts = {
-  failed: "পণ্যের তালিকা পাওয়া যায়নি।",
+  failed: "পণ্যের তালিকা পাওয়া যায়নি।",
   brandScope: "Brand পণ্যের মূল scope মেলেনি।",
-  brandGone: "আগের Brand নির্বাচনটি আর সক্রিয় নয়।",
+  brandGone: "আগের Brand নির্বাচনটি আর সক্রিয় নয়।",
   brandOnly: "এই Brand-এর পণ্যই দেখুন।",
 } as const;
 

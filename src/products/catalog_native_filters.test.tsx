@@ -10,7 +10,7 @@ import { CatalogCategory, CatalogQuery } from "./catalog_query.ts";
 
 afterEach(cleanup);
 
-const CATEGORIES = [new CatalogCategory(1, "শাড়ি"), new CatalogCategory(2, "পাঞ্জাবি")];
+const CATEGORIES = [new CatalogCategory(1, "শাড়ি"), new CatalogCategory(2, "পাঞ্জাবি")];
 
 /** A claimed field over the shown list, the app's navigator drawn, the dialog opening. */
 async function opened() {

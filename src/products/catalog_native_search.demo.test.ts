@@ -73,7 +73,7 @@ describe("the search field over the demo, stopped and started again", () => {
       expect((await first.store.load()).raw?.frame.value.text).toBe("জামদানি"),
     );
     first.storage.hold();
-    h.key(" শাড়ি");
+    h.key(" শাড়ি");
     // Stopped here: the write of the last key never landed.
     const again = await p.app();
     await again.bulk.initialize();

@@ -12,7 +12,7 @@ import {
 import { CatalogQuery } from "./catalog_query.ts";
 
 /** A claimed field whose box shows `text`, stored. */
-async function typedField(text = "শাড়ি", rig?: InputRig) {
+async function typedField(text = "শাড়ি", rig?: InputRig) {
   const r = rig ?? (await inputRig());
   const h = r.harness();
   h.focus();
@@ -63,11 +63,11 @@ describe("the search box before and after its claim", () => {
     await settle();
     const before = r.storage.writes;
     // The box stays editable while the first of these is being written.
-    expect([h.key("ড়"), h.key("ি"), h.field.editable]).toEqual([true, true, true]);
+    expect([h.key("ড়"), h.key("ি"), h.field.editable]).toEqual([true, true, true]);
     release();
     await settle();
     expect(r.storage.writes - before).toBeLessThanOrEqual(2);
-    expect((await r.store.load()).raw?.frame.value.text).toBe("শাড়ি");
+    expect((await r.store.load()).raw?.frame.value.text).toBe("শাড়ি");
     expect(h.field.usable).toBe(true);
   });
 
@@ -149,14 +149,14 @@ describe("committing the search", () => {
     r.backend.pages.set(second.path, page([product({ id: 21 })], { currentPage: 2, lastPage: 2 }));
     await r.list.change(second);
     r.later(3_000);
-    const { h, field } = await typedField("  শাড়ি ", r);
+    const { h, field } = await typedField("  শাড়ি ", r);
     const found = page([product({ id: 31 })]);
-    r.backend.pages.set(new CatalogQuery({ search: "  শাড়ি " }).path, found);
+    r.backend.pages.set(new CatalogQuery({ search: "  শাড়ি " }).path, found);
     const reads = r.backend.reads.length;
     await field.apply();
     await settle();
-    expect(r.backend.reads.slice(reads).map((query) => query.search)).toEqual(["  শাড়ি "]);
-    expect([r.list.query.search, r.list.query.page, r.list.page]).toEqual(["  শাড়ি ", 1, found]);
+    expect(r.backend.reads.slice(reads).map((query) => query.search)).toEqual(["  শাড়ি "]);
+    expect([r.list.query.search, r.list.query.page, r.list.page]).toEqual(["  শাড়ি ", 1, found]);
     const stored = await r.store.load();
     // The decision took the box's focus with it: it is archived, and closing the box left no
     // later frame that would hold the list for a review.
@@ -174,7 +174,7 @@ describe("committing the search", () => {
     await first.field.apply();
     await settle();
     expect(r.list.query.search).toBe("লাল");
-    const second = await typedField("শাড়ি", r);
+    const second = await typedField("শাড়ি", r);
     await second.field.apply();
     await settle();
     // The field's departure ran after the refusal; the list still says why nothing changed.
@@ -203,7 +203,7 @@ describe("committing the search", () => {
 
   it("decides nothing when the merchant types during the commit's write", async () => {
     const { r, h, field } = await typedField("শা");
-    h.key("ড়");
+    h.key("ড়");
     const release = r.storage.hold();
     const commit = field.apply();
     await settle();
@@ -217,7 +217,7 @@ describe("committing the search", () => {
       false,
     ]);
     const stored = await r.store.load();
-    expect([stored.raw?.state, stored.raw?.frame.value.text]).toEqual(["editing", "শাড়ি"]);
+    expect([stored.raw?.state, stored.raw?.frame.value.text]).toEqual(["editing", "শাড়ি"]);
   });
 
   it("commits a search pressed while its last key is still being written", async () => {
@@ -249,14 +249,14 @@ describe("committing the search", () => {
 describe("leaving the field", () => {
   it("stores the last frame of a disposed field and gives the claim up undecided", async () => {
     const { r, h, field } = await typedField("নীল");
-    h.key(" শাড়ি");
+    h.key(" শাড়ি");
     field.dispose();
     await settle();
     const stored = await r.store.load();
     expect([r.bulk.nativeSource, stored.raw?.state, stored.raw?.frame.value.text]).toEqual([
       null,
       "editing",
-      "নীল শাড়ি",
+      "নীল শাড়ি",
     ]);
     // Once released, the field's frame is its last one for ever.
     expect(field._snapshot()).toBe(field.lastFrame);

@@ -29,7 +29,7 @@ export const SearchFieldTexts = {
   closeSearch: "খোঁজা বন্ধ করুন",
   closeSelection: "বাছাই বন্ধ করুন",
   recover: "লেখা রাখার ফল যাচাই",
-  leaseRecover: "বাছাইয়ের সংরক্ষণ যাচাই",
+  leaseRecover: "বাছাইয়ের সংরক্ষণ যাচাই",
   rowChanged: "Original native selection row changed",
 } as const;
 
@@ -320,7 +320,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     return this.closed || !bulk.loaded || bulk.broken;
   }
 
-  /** The lent field's "বাছাইয়ের সংরক্ষণ যাচাই" button, while the bulk controller is idle. */
+  /** The lent field's "বাছাইয়ের সংরক্ষণ যাচাই" button, while the bulk controller is idle. */
   get showsLeaseRecovery(): boolean {
     return this.closed && this.bulkLease !== null && this.c.bulk.idle;
   }

@@ -250,7 +250,7 @@ describe("the committed read", () => {
     const h = new (r.harness().constructor as typeof FieldHarness)(list);
     h.focus();
     await settle();
-    h.type("শাড়ি");
+    h.type("শাড়ি");
     await settle();
     const frame = await decided(h);
     r.backend.fallback = page([product({ id: 3, brandId: 5 }), product({ id: 4, brandId: 6 })], {

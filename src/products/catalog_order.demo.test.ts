@@ -132,7 +132,7 @@ describe("CatalogOrderController over the demo platform", () => {
 
   it.each([
     [409, StatusMessages.conflict],
-    [422, "পণ্যের ক্রম অন্য জায়গা থেকে বদলেছে।"],
+    [422, "পণ্যের ক্রম অন্য জায়গা থেকে বদলেছে।"],
   ])("keeps the record on the back end's %i and shows why", async (status, text) => {
     const r = await rig();
     const order = r.controller();
@@ -140,7 +140,7 @@ describe("CatalogOrderController over the demo platform", () => {
     const original = r.shown();
     suite.demo.faults.next(
       { path: REORDER, method: "POST" },
-      { kind: "status", status, message: "পণ্যের ক্রম অন্য জায়গা থেকে বদলেছে।", field: "ids" },
+      { kind: "status", status, message: "পণ্যের ক্রম অন্য জায়গা থেকে বদলেছে।", field: "ids" },
     );
     await order.submit(QUERY, firstToLast(original), original);
     expect([order.message, order.pending !== null]).toEqual([text, true]);

@@ -93,7 +93,7 @@ describe("CatalogOrderAttempt", () => {
     expect(() => new CatalogOrderAttempt(new CatalogQuery({ perPage: 7 }), IDS, ORIGINAL)).toThrow(
       "Invalid product filters",
     );
-    const query = new CatalogQuery({ search: "শাড়ি & থান", status: "active", page: 2 });
+    const query = new CatalogQuery({ search: "শাড়ি & থান", status: "active", page: 2 });
     const attempt = new CatalogOrderAttempt(query, IDS, ORIGINAL);
     expect(encodeJson(attempt.bodyJson)).toBe(
       '{"native_app":true,"ids":[9,7,8],"original_ids":[7,8,9]}',

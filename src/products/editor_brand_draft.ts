@@ -230,10 +230,10 @@ export async function verifyBrandArchive(
 }
 
 export const EditorBrandTransitionTexts = {
-  archiveFirst: "Brand evidence archive আগে প্রয়োজন।",
-  otherIntent: "Brand archive আগের exact intent-এর নয়।",
-  immutable: "আগের immutable Brand intent বদলানো হয়নি।",
-  otherFields: "Brand child দিয়ে অন্য Product fields বদলানো হয়নি।",
+  archiveFirst: "Brand evidence archive আগে প্রয়োজন।",
+  otherIntent: "Brand archive আগের exact intent-এর নয়।",
+  immutable: "আগের immutable Brand intent বদলানো হয়নি।",
+  otherFields: "Brand child দিয়ে অন্য Product fields বদলানো হয়নি।",
 } as const;
 
 /** The brand part of one side of a journal write. */

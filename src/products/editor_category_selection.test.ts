@@ -53,7 +53,7 @@ describe("a category selection", () => {
   ])("refuses %s", (_, fields, message) => {
     const map = toJsonValue({
       version: VERSION,
-      choices: [{ id: "1", name: "শাড়ি" }],
+      choices: [{ id: "1", name: "শাড়ি" }],
       selected: [],
       ...fields,
     } as never);

@@ -5,9 +5,9 @@ import type { EditorDraftCodec, EditorSubRecord } from "./editor_sub_records.ts"
 import { EditorChoice } from "./editor_values.ts";
 
 export const EditorCategoryTexts = {
-  shape: "Category নির্বাচনের private তথ্য সঠিক নয়।",
-  choice: "Category নির্বাচনের পরিচয় মেলেনি।",
-  identity: "Category নির্বাচনে অন্য পরিচয় আছে।",
+  shape: "Category নির্বাচনের private তথ্য সঠিক নয়।",
+  choice: "Category নির্বাচনের পরিচয় মেলেনি।",
+  identity: "Category নির্বাচনে অন্য পরিচয় আছে।",
 } as const;
 
 const CATEGORY_ID = /^[1-9][0-9]{0,18}$/;

@@ -268,11 +268,11 @@ export async function verifyCopyArchive(
 }
 
 export const EditorCopyTransitionTexts = {
-  direct: "AI intent বা archive সরাসরি বদলানো হয়নি।",
-  archiveFirst: "AI evidence archive আগে প্রয়োজন।",
-  otherIntent: "AI archive আগের exact intent-এর নয়।",
-  immutable: "আগের immutable AI intent বদলানো হয়নি।",
-  otherFields: "AI child দিয়ে অন্য Product fields বদলানো হয়নি।",
+  direct: "AI intent বা archive সরাসরি বদলানো হয়নি।",
+  archiveFirst: "AI evidence archive আগে প্রয়োজন।",
+  otherIntent: "AI archive আগের exact intent-এর নয়।",
+  immutable: "আগের immutable AI intent বদলানো হয়নি।",
+  otherFields: "AI child দিয়ে অন্য Product fields বদলানো হয়নি।",
 } as const;
 
 /** The copy part of one side of a journal write. */

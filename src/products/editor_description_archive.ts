@@ -7,9 +7,9 @@ import type { EditorSubRecordJournal } from "./editor_sub_records.ts";
 import { editorCanonical } from "./editor_values.ts";
 
 export const DescriptionArchiveTexts = {
-  archive: "বিবরণের image archive-এর পরিচয় মেলেনি।",
+  archive: "বিবরণের image archive-এর পরিচয় মেলেনি।",
   parent: "ছবির parent HTML নেই।",
-  disposition: "ছবির unknown claim সরানো হয়নি।",
+  disposition: "ছবির unknown claim সরানো হয়নি।",
 } as const;
 
 /**
@@ -108,11 +108,11 @@ export async function verifyDescriptionArchive(
 }
 
 export const DescriptionTransitionTexts = {
-  direct: "ছবির intent সরাসরি claim করা হয়নি।",
-  archiveFirst: "ছবির evidence archive আগে প্রয়োজন।",
-  otherIntent: "Image archive আগের exact intent-এর নয়।",
-  immutable: "আগের immutable image source/intent বদলানো হয়নি।",
-  otherFields: "ছবির child দিয়ে অন্য Product fields বদলানো হয়নি।",
+  direct: "ছবির intent সরাসরি claim করা হয়নি।",
+  archiveFirst: "ছবির evidence archive আগে প্রয়োজন।",
+  otherIntent: "Image archive আগের exact intent-এর নয়।",
+  immutable: "আগের immutable image source/intent বদলানো হয়নি।",
+  otherFields: "ছবির child দিয়ে অন্য Product fields বদলানো হয়নি।",
 } as const;
 
 /** The picture part of one side of a journal write. */

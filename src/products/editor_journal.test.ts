@@ -342,7 +342,7 @@ describe("EditorJournal nested drafts", () => {
     const plugged = journalSetup({
       codecs: { drafts: { brand_draft: { restore } }, archives: {} },
     });
-    const brand = toJsonValue({ version: VERSION, name: "আড়ং" } as never) as JsonObject;
+    const brand = toJsonValue({ version: VERSION, name: "আড়ং" } as never) as JsonObject;
     await plugged.journal.write(
       draftRecord({
         nested: { brand_draft: { kind: "brand_draft", version: VERSION, data: brand } },

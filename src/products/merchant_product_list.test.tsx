@@ -209,7 +209,7 @@ describe("MerchantProductList", () => {
     const t = await tab();
     const h = t.r.harness();
     h.focus();
-    h.type("শাড়ি");
+    h.type("শাড়ি");
     await settled();
     // The app stops: the stored search context outlives its field.
     const restarted = await inputRig({ secure: t.r.secure, backend: t.backend });

@@ -154,9 +154,9 @@ describe("ProductDetailsController", () => {
 
   it("after a failure answers the details shown, or the wait, for 60 s without a request", async () => {
     const h = await detailsHarness();
-    h.source.fail = new MerchantException("Server সাড়া দেয়নি।", 0);
+    h.source.fail = new MerchantException("Server সাড়া দেয়নি।", 0);
     h.controller.visibility(true, false);
-    await vi.waitFor(() => expect(h.controller.error).toBe("Server সাড়া দেয়নি।"));
+    await vi.waitFor(() => expect(h.controller.error).toBe("Server সাড়া দেয়নি।"));
     h.time.now += 30_000;
     await h.controller.load({ manual: true });
     expect(h.controller.error).toBe(new ReadCooldown().message);
@@ -198,7 +198,7 @@ describe("ProductDetailsController", () => {
     stockController.change(71, "9");
     h.time.now += 2_100;
     await stockController.save();
-    expect(stockController.notice).toBe("Stock সংরক্ষণ হয়েছে।");
+    expect(stockController.notice).toBe("Stock সংরক্ষণ হয়েছে।");
     await vi.waitFor(() => expect(h.source.reads).toEqual([7, 7]));
     expect(h.controller.details?.stock.version).toBe(h.back.stock.version);
     stockController.notifyListeners();
@@ -253,7 +253,7 @@ describe("ProductViewFlow", () => {
     await h.stock.controller!.initialize();
     h.stock.controller!.change(71, "9");
     expect(await h.flow.open({ mounted: true }, 3)).toBe(false);
-    expect(h.flow.message).toBe(`${ProductViewFlowTexts.stock} (জামদানি শাড়ি)`);
+    expect(h.flow.message).toBe(`${ProductViewFlowTexts.stock} (জামদানি শাড়ি)`);
   });
 
   it("refuses a repository of another shop or a stock flow the editor does not hold", async () => {

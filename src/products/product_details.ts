@@ -18,9 +18,9 @@ export const ProductDetailsTexts = {
   figures: "পণ্যের তথ্য বা হিসাব মেলেনি।",
   images: "পণ্যের ছবির তথ্য মেলেনি।",
   /** A reply value of the wrong kind. */
-  shape: "পণ্যের উত্তরের ধরন সঠিক নয়।",
-  changed: "পণ্যের পরিচয় বদলেছে।",
-  identity: "পণ্যের পরিচয় মেলেনি।",
+  shape: "পণ্যের উত্তরের ধরন সঠিক নয়।",
+  changed: "পণ্যের পরিচয় বদলেছে।",
+  identity: "পণ্যের পরিচয় মেলেনি।",
   invalidProduct: "Invalid product",
   workspace: "Product workspace changed",
 } as const;

@@ -563,7 +563,7 @@ describe("the product editor over the demo shop", () => {
 
 describe("option drafts over the demo shop", () => {
   it.each([
-    ["the acceptance", 1, "ময়ূরকণ্ঠী"],
+    ["the acceptance", 1, "ময়ূরকণ্ঠী"],
     ["the archive", 2, "কচিকলাপাতা"],
     ["the closing write", 3, "গোলাপি"],
   ])(

@@ -15,7 +15,7 @@ export const CategoryDialogTexts = {
   search: "ক্যাটাগরি খুঁজুন",
   count: (count: number) => `${count}টি নির্বাচিত`,
   noMatch: "এই নামে কোনো ক্যাটাগরি নেই।",
-  none: "এখনও কোনো ক্যাটাগরি যোগ করা হয়নি।",
+  none: "এখনও কোনো ক্যাটাগরি যোগ করা হয়নি।",
   cancel: "বাতিল",
   keep: "রাখুন",
 } as const;

@@ -154,7 +154,7 @@ describe("ProductEditorController editing and the journal", () => {
     expect(() => view.set("name", "x")).toThrow(TypeError);
     const copy = new JsonObject();
     for (const [key, value] of view) copy.set(key, value);
-    copy.set("name", "কাতান শাড়ি");
+    copy.set("name", "কাতান শাড়ি");
     const labels = ["Fabric"];
     copy.set("spec_labels", labels);
     e.controller.change(copy);
@@ -165,9 +165,9 @@ describe("ProductEditorController editing and the journal", () => {
     expect(editorCanonical(next)).toBe(editorCanonical(e.controller.draft));
     expect(Object.isFrozen(next.get("spec_labels"))).toBe(true);
     expect([next.get("name"), view.get("name"), e.controller.draft.get("name")]).toEqual([
-      "কাতান শাড়ি",
+      "কাতান শাড়ি",
       e.controller.baseline.get("name"),
-      "কাতান শাড়ি",
+      "কাতান শাড়ি",
     ]);
   });
 

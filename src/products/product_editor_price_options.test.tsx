@@ -137,7 +137,7 @@ describe("the price and options panel", () => {
     expect(screen.getByTestId("product-category-count").textContent).toBe("1টি নির্বাচিত");
     await type("product-category-search", "  কোনো নাম ");
     expect(screen.getByText("এই নামে কোনো ক্যাটাগরি নেই।")).toBeTruthy();
-    await type("product-category-search", " শাড়ি ");
+    await type("product-category-search", " শাড়ি ");
     await tap("product-category-7");
     expect(screen.getByTestId("product-category-count").textContent).toBe("0টি নির্বাচিত");
     await tap("product-category-7");

@@ -43,7 +43,7 @@ describe("ProductStock.parse", () => {
     const stock = stockOf({}, [{ id: 5, label: "M", stock: 3 }]);
     expect(stock.rows[0]!.active).toBe(true);
     expect(stock.text).toBe(
-      `{"id":7,"name":"জামদানি শাড়ি","mode":"variant","total":10,"readonly":false,"version":"${version("stock-7")}","rows":[{"id":5,"label":"M","stock":3,"active":true}]}`,
+      `{"id":7,"name":"জামদানি শাড়ি","mode":"variant","total":10,"readonly":false,"version":"${version("stock-7")}","rows":[{"id":5,"label":"M","stock":3,"active":true}]}`,
     );
     expect(ProductStock.parse(stock.json()).text).toBe(stock.text);
   });

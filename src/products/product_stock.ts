@@ -14,15 +14,15 @@ import { STOCK_QUANTITY_MOST, stockQuantity } from "./stock_quantity.ts";
 
 /** The stock's own texts; the merchant sees every one of them unchanged. */
 export const ProductStockTexts = {
-  stock: "পণ্যের stock তথ্য সঠিক নয়।",
-  row: "Size-এর stock তথ্য সঠিক নয়।",
-  rowIds: "Stock-এর size পরিচয় মেলেনি।",
+  stock: "পণ্যের stock তথ্য সঠিক নয়।",
+  row: "Size-এর stock তথ্য সঠিক নয়।",
+  rowIds: "Stock-এর size পরিচয় মেলেনি।",
   invalidDraft: "সঠিক নতুন stock দিন।",
   pendingRows: "আগের stock অনুরোধ মেলেনি।",
   pendingChanged: "আগের stock অনুরোধ বদলেছে।",
-  evidence: "Stock evidence-এর পরিচয় মেলেনি।",
+  evidence: "Stock evidence-এর পরিচয় মেলেনি।",
   draft: "Stock draft মেলেনি।",
-  draftPending: "Stock draft ও আগের অনুরোধ এক নয়।",
+  draftPending: "Stock draft ও আগের অনুরোধ এক নয়।",
 } as const;
 
 const T = ProductStockTexts;

@@ -9,7 +9,7 @@ import type { StockFlow } from "./stock_flow.ts";
 
 export const ProductViewFlowTexts = {
   workspace: "Product View workspace changed",
-  stock: "আগের Stock লেখা বা Save-এর ফল আগে মিলিয়ে নিন।",
+  stock: "আগের Stock লেখা বা Save-এর ফল আগে মিলিয়ে নিন।",
 } as const;
 
 /** The most details controllers kept; the least recently opened goes first. */

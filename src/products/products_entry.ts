@@ -16,7 +16,7 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const ProductsEntryTexts = {
-  noEditor: "পণ্য এডিটর এখন খোলা যায়নি।",
+  noEditor: "পণ্য এডিটর এখন খোলা যায়নি।",
 } as const;
 
 /**

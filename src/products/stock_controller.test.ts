@@ -109,10 +109,10 @@ describe("StockController saving", () => {
   it("keeps a write whose reply was lost after it landed; keeping the current stock ends it with one commit", async () => {
     const h = harness();
     await typed(h);
-    h.back.loseReply = new MerchantException("সংযোগ বিচ্ছিন্ন হয়েছে।", 0);
+    h.back.loseReply = new MerchantException("সংযোগ বিচ্ছিন্ন হয়েছে।", 0);
     await h.controller.save();
     const c = h.controller;
-    expect(c.error).toBe("সংযোগ বিচ্ছিন্ন হয়েছে।");
+    expect(c.error).toBe("সংযোগ বিচ্ছিন্ন হয়েছে।");
     expect(c.pending).not.toBeNull();
     expect(c.canEdit).toBe(false);
     expect(c.canRetry).toBe(false);
@@ -136,7 +136,7 @@ describe("StockController saving", () => {
   it("lets a dropped write go once more with the identical body after a read finds the version unchanged", async () => {
     const h = harness();
     await typed(h);
-    h.back.failNext = new MerchantException("Server সাড়া দেয়নি।", 0);
+    h.back.failNext = new MerchantException("Server সাড়া দেয়নি।", 0);
     await h.controller.save();
     const c = h.controller;
     expect(h.back.commits).toBe(0);
@@ -177,7 +177,7 @@ describe("StockController saving", () => {
   it("on 401 keeps the write, revokes itself and reports the expiry once", async () => {
     const h = harness();
     await typed(h);
-    h.back.failNext = new MerchantException("Session শেষ হয়েছে।", 419);
+    h.back.failNext = new MerchantException("Session শেষ হয়েছে।", 419);
     await h.controller.save();
     expect(h.controller.revoked).toBe(true);
     expect(h.expired).toHaveBeenCalledTimes(1);
@@ -240,7 +240,7 @@ describe("StockController after a restart", () => {
   it("is protected at once by a stored pending write, sends nothing, and offers the resend after a read", async () => {
     const first = harness();
     await typed(first);
-    first.back.failNext = new MerchantException("Server সাড়া দেয়নি।", 0);
+    first.back.failNext = new MerchantException("Server সাড়া দেয়নি।", 0);
     await first.controller.save();
     first.controller.dispose();
     const h = harness({ secure: first.secure, back: first.back });
@@ -262,7 +262,7 @@ describe("StockController after a restart", () => {
     const other = first.make(8);
     first.controller.dispose();
     await other.initialize();
-    expect(other.error).toBe(`${T.otherProductWork} (জামদানি শাড়ি)`);
+    expect(other.error).toBe(`${T.otherProductWork} (জামদানি শাড়ি)`);
     expect(first.secure.contents.get(first.store.key)).toBe(before);
   });
 

@@ -28,7 +28,7 @@ export function stockJson(
 ): JsonObject {
   return toJsonValue({
     id: 7,
-    name: "জামদানি শাড়ি",
+    name: "জামদানি শাড়ি",
     mode: "variant",
     total: 10,
     readonly: false,
@@ -71,10 +71,10 @@ export function productReply(
   return toJsonValue({
     product: {
       id: 7,
-      name: "জামদানি শাড়ি",
+      name: "জামদানি শাড়ি",
       slug: "jamdani-saree",
       sku: "JMD",
-      category: "শাড়ি",
+      category: "শাড়ি",
       regular_price: "4850.00",
       sale_price: null,
       is_published: true,

@@ -71,7 +71,7 @@ describe("StockFlow", () => {
     h.routes.shown[0]!.close();
     expect(await opening).toBe(true);
     expect(await h.flow.open(mounted, 8)).toBe(false);
-    expect(h.flow.message).toBe(`${StockFlowTexts.otherWork} (জামদানি শাড়ি)`);
+    expect(h.flow.message).toBe(`${StockFlowTexts.otherWork} (জামদানি শাড়ি)`);
     const again = h.flow.open(mounted, 7);
     await vi.waitFor(() => expect(h.routes.shown).toHaveLength(2));
     expect(h.routes.shown[1]!.controller).toBe(controller);
@@ -88,7 +88,7 @@ describe("StockFlow", () => {
     await controller.initialize();
     controller.change(71, "9");
     first.later();
-    first.back.failNext = new MerchantException("Server সাড়া দেয়নি।", 0);
+    first.back.failNext = new MerchantException("Server সাড়া দেয়নি।", 0);
     await controller.save();
     first.routes.shown[0]!.close();
     await opening;

@@ -12,8 +12,8 @@ import type { StockStore } from "./stock_store.ts";
 
 export const StockFlowTexts = {
   workspace: "Stock workspace changed",
-  otherWork: "আগের পণ্যের অসম্পূর্ণ কাজ আগে মিলিয়ে নিন।",
-  otherProduct: "আগের পণ্যের stock লেখা বা Save-এর ফল আগে মিলিয়ে নিন।",
+  otherWork: "আগের পণ্যের অসম্পূর্ণ কাজ আগে মিলিয়ে নিন।",
+  otherProduct: "আগের পণ্যের stock লেখা বা Save-এর ফল আগে মিলিয়ে নিন।",
 } as const;
 
 /** Shows the stock screen and resolves once it has closed and left the screen. */

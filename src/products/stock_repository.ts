@@ -6,7 +6,7 @@ import { ProductStock, type StockAttempt } from "./product_stock.ts";
 
 export const StockRepositoryTexts = {
   invalidProduct: "Invalid product",
-  otherProduct: "পণ্যের পরিচয় বদলেছে।",
+  otherProduct: "পণ্যের পরিচয় বদলেছে।",
   unmatched: "Stock-এর নিশ্চিত ফল মেলেনি।",
 } as const;
 

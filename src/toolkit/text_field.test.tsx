@@ -69,7 +69,7 @@ describe("TextField", () => {
   });
 
   it("keeps a selection the browser made on focus, before its select event arrives", () => {
-    const controller = new TextInputController("রং মিলিয়ে");
+    const controller = new TextInputController("রং মিলিয়ে");
     render(<TextField controller={controller} testId="note" />);
     const input = screen.getByTestId("note") as HTMLInputElement;
     act(() => {

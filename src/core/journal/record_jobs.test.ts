@@ -10,10 +10,10 @@ const jobs = () => new RecordJobs(new InlineBackgroundWorker(BACKGROUND_JOBS));
 
 describe("the record jobs", () => {
   it("open a JSON object's bytes as its text and digest, and refuse anything else", async () => {
-    const bytes = utf8Encode('{"a":"শাড়ি"}');
+    const bytes = utf8Encode('{"a":"শাড়ি"}');
     const digest = sha256Hex(bytes);
     await expect(jobs().open(bytes.slice(), "bad")).resolves.toEqual({
-      text: '{"a":"শাড়ি"}',
+      text: '{"a":"শাড়ি"}',
       digest,
     });
     for (const text of ["[1]", "{", "\uFFFF"]) {

@@ -34,7 +34,7 @@ const TEXTS = {
   writeTooLarge: "Memo too large to write",
   identity: "Memo identity changed",
 };
-const SESSION_ENDED = "Session শেষ হয়েছে। আগের লেখা রাখা আছে।";
+const SESSION_ENDED = "Session শেষ হয়েছে। আগের লেখা রাখা আছে।";
 const TOO_LONG = "Memo text is too long";
 const MAX_MEMO = 12;
 
@@ -796,7 +796,7 @@ describe("leaving a live input", () => {
       screen.owner,
       () => new Promise<string>((resolve) => (close = resolve)),
     );
-    expect(await slot.withModal(screen.owner, async () => "দ্বিতীয়")).toBeNull();
+    expect(await slot.withModal(screen.owner, async () => "দ্বিতীয়")).toBeNull();
     expect(slot.canEdit(screen.owner)).toBe(false);
     screen.shown = frame("123", 2);
     void slot.detach(screen.owner);

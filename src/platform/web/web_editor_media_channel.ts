@@ -32,7 +32,7 @@ const OFFERED_TYPES = "image/jpeg,image/png,image/webp,image/gif";
 const OFFERED_AUDIO =
   "audio/mpeg,audio/mp4,audio/x-m4a,audio/aac,audio/ogg,audio/wav,audio/x-wav,.mp3,.m4a,.aac,.ogg,.wav";
 const HOST_AUDIO_BYTES = 15_728_640;
-const HOST_AUDIO_UNREADABLE = "অডিও ফাইলটি পড়া যায়নি।";
+const HOST_AUDIO_UNREADABLE = "অডিও ফাইলটি পড়া যায়নি।";
 
 /** How long a return waits for the window to show and take the focus again. */
 const PRESENCE_WAIT_MS = 30_000;
