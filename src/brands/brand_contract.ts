@@ -1,4 +1,5 @@
 import { foldBengali } from "../base/bengali_fold.ts";
+import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { type MerchantApi, type MerchantShop, requireCsrf } from "../core/merchant_api.ts";
@@ -28,20 +29,6 @@ const HASH = /^[a-f0-9]{64}$/;
 
 export function _bad(): never {
   throw new FormatException(BrandTexts.invalid);
-}
-
-/** Code points of a text (not UTF-16 units), counted without building an array. */
-export function codePoints(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) i++;
-    }
-    count++;
-  }
-  return count;
 }
 
 /**

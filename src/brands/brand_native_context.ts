@@ -1,4 +1,5 @@
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { codePointsAtMost } from "../base/code_points.ts";
 import {
   decodeJson,
   decodeJsonBytes,
@@ -64,12 +65,6 @@ function survivesUtf8(text: string): boolean {
   } catch {
     return false;
   }
-}
-
-function codePointsAtMost(text: string, limit: number): boolean {
-  let count = 0;
-  for (const _ of text) if (++count > limit) return false;
-  return true;
 }
 
 export function isNativeNonce(value: JsonValue | undefined): value is string {

@@ -1,4 +1,5 @@
 import { utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
 import { sameEditingValue } from "../core/live_input/live_frames.ts";
@@ -33,15 +34,6 @@ export const BRAND_NATIVE_VALUE_KEYS: ReadonlySet<string> = new Set([
 
 const AFFINITIES: ReadonlySet<string> = new Set<TextAffinity>(["upstream", "downstream"]);
 
-function codePoints(text: string, atMost: number): number {
-  let count = 0;
-  for (const _ of text) {
-    count += 1;
-    if (count > atMost) break;
-  }
-  return count;
-}
-
 function survivesUtf8(text: string): boolean {
   try {
     return utf8Decode(utf8Encode(text)) === text;
@@ -63,7 +55,7 @@ function representable(value: TextEditingValue): boolean {
   if (typeof text !== "string") return false;
   const length = text.length;
   return (
-    codePoints(text, MAX_BRAND_NATIVE_CODE_POINTS) <= MAX_BRAND_NATIVE_CODE_POINTS &&
+    codePointsAtMost(text, MAX_BRAND_NATIVE_CODE_POINTS) &&
     survivesUtf8(text) &&
     (none(selection.base, selection.extent) ||
       (offset(selection.base, length) && offset(selection.extent, length))) &&

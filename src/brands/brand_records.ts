@@ -1,4 +1,5 @@
 import { base64Decode } from "../base/bytes.ts";
+import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import {
   decodeJson,
@@ -28,7 +29,6 @@ import {
   type BrandOperation,
   type BrandPage,
   BrandRow,
-  codePoints,
 } from "./brand_contract.ts";
 
 /**

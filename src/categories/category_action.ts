@@ -1,3 +1,4 @@
+import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { isUuidV4 } from "../base/ids.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
@@ -6,7 +7,6 @@ import {
   CATEGORY_LIST_MAX_ROWS,
   type CategoryPage,
   categoryRequestId,
-  codePoints,
   REVISION,
 } from "./category_contract.ts";
 

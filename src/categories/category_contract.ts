@@ -1,3 +1,4 @@
+import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { freezeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { mustBool, mustInt, mustList, mustObject } from "../base/json_access.ts";
@@ -40,12 +41,6 @@ export const CATEGORY_FIELDS = [
 ] as const;
 export type CategoryField = (typeof CATEGORY_FIELDS)[number][0];
 const FIELD_NAMES: readonly string[] = CATEGORY_FIELDS.map(([key]) => key);
-
-export function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
 
 function fail(message: string): never {
   throw new FormatException(message);

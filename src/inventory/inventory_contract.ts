@@ -1,3 +1,4 @@
+import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { readBool, readInt, readList } from "../base/json_reader.ts";
@@ -31,20 +32,6 @@ const REVISION = /^[a-f0-9]{64}$/;
 
 function fail(message: string = InventoryTexts.invalid): never {
   throw new FormatException(message);
-}
-
-/** Code points of a text, counted without building an array. */
-function codePoints(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) i++;
-    }
-    count++;
-  }
-  return count;
 }
 
 // ---- the readers: each refuses with the one message of this contract

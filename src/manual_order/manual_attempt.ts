@@ -1,4 +1,5 @@
 import { utf8Encode } from "../base/bytes.ts";
+import { codePoints } from "../base/code_points.ts";
 import {
   decodeJson,
   encodeJson,
@@ -12,7 +13,6 @@ import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
 import type { OrderGeo } from "../orders/order_contracts.ts";
 import {
-  codePoints,
   MANUAL_MAX_CHARGE,
   type ManualDraft,
   type ManualOptions,

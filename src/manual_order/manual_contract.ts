@@ -1,3 +1,4 @@
+import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { utf8Exceeds } from "../core/journal/journal_digest.ts";
@@ -115,20 +116,6 @@ export function manualCents(value: unknown, max: bigint = MANUAL_MAX_TAKA): bigi
 export function manualAmount(paisa: bigint): string {
   if (paisa < 0n) refuse();
   return `${paisa / 100n}.${(paisa % 100n).toString().padStart(2, "0")}`;
-}
-
-/** Code points of a text, counted without building an array. */
-export function codePoints(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) i++;
-    }
-    count++;
-  }
-  return count;
 }
 
 function _positive(value: unknown, max = MAX_INT): number {

@@ -1,4 +1,5 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
+import { codePoints } from "../base/code_points.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
@@ -20,7 +21,6 @@ import {
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { ManualAttempt, type ManualPending } from "./manual_attempt.ts";
 import {
-  codePoints,
   ManualDraft,
   ManualLine,
   type ManualLineValues,

@@ -1,3 +1,4 @@
+import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
@@ -6,7 +7,7 @@ import { queryPath } from "../core/query_string.ts";
 import { pinShopOrigin, type RequestMethods, requestFamily } from "../core/request_table.ts";
 import { OrderProductPage } from "../orders/order_contracts.ts";
 import type { ManualAttempt } from "./manual_attempt.ts";
-import { codePoints, ManualOptions, manualRefusal } from "./manual_contract.ts";
+import { ManualOptions, manualRefusal } from "./manual_contract.ts";
 
 /**
  * The manual order's four calls on the shop origin, each pinned to the authority's own shop:
