@@ -255,8 +255,9 @@ export class BrandController extends ChangeNotifier {
     return this.flushing;
   }
 
-  /** One journal write; its record is adopted, or storage is marked failed. */
-  private async _persist(write: () => Promise<void>): Promise<boolean> {
+  /** One journal write; its record is adopted, or storage is marked failed. The live-input
+   * modules of the feature write through it too. */
+  async _persist(write: () => Promise<void>): Promise<boolean> {
     try {
       await write();
       this.record = this.journal.record;
