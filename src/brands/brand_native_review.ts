@@ -4,9 +4,9 @@ import type { BrandController } from "./brand_controller.ts";
 import type { BrandJournal } from "./brand_journal.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
 import {
-  acceptNativeContext,
+  _acceptNativeEvidence,
+  _resolveNativeEvidence,
   recoverNativeStorage as recoverJournalNativeStorage,
-  resolveNativeContext,
 } from "./brand_native_storage.ts";
 
 /**
@@ -41,24 +41,6 @@ export function nativeEvidenceKind(item: BrandNativeContext): BrandNativeEvidenc
 
 export function isNativeTail(item: BrandNativeContext): boolean {
   return TAIL_KINDS.has(nativeEvidenceKind(item));
-}
-
-/** How the journal accepts and resolves one kind of evidence. */
-export interface NativeEvidenceWriters {
-  accept(journal: BrandJournal, item: BrandNativeContext, action: boolean): Promise<void>;
-  resolve(journal: BrandJournal, item: BrandNativeContext): Promise<void>;
-}
-
-const writers = new Map<BrandNativeEvidenceKind, NativeEvidenceWriters>([
-  ["brand_native_context", { accept: acceptNativeContext, resolve: resolveNativeContext }],
-]);
-
-/** Children and tails hand in their journal writers. */
-export function registerNativeEvidenceWriters(
-  kind: BrandNativeEvidenceKind,
-  writer: NativeEvidenceWriters,
-): void {
-  writers.set(kind, writer);
 }
 
 const restored = new WeakMap<object, BrandNativeContext>();
@@ -180,21 +162,20 @@ export async function _reviewNativeEvidence(
     return;
   }
   if (stored === null || stored.evidenceJson !== item.evidenceJson) return;
-  const writer = writers.get(nativeEvidenceKind(item));
-  if (!writer) return;
+  const named = { ...flags };
   controller.busy = true;
   controller.refreshHold = true;
   notify(controller);
   try {
     if (
       verdict !== null &&
-      !(await controller._persist(() => writer.accept(journal, item, verdict)))
+      !(await controller._persist(() => _acceptNativeEvidence(journal, item, verdict, tail, named)))
     ) {
       return;
     }
     const current = intentContext(journal) ?? storedContext(journal);
     if (current === null) return;
-    if (await controller._persist(() => writer.resolve(journal, current))) {
+    if (await controller._persist(() => _resolveNativeEvidence(journal, current, tail, named))) {
       controller.storageFailed = false;
       controller.message = null;
       controller.notice = BrandNativeReviewTexts.kept;
