@@ -615,6 +615,8 @@ export interface NativeWriteOptions {
   readonly before?: BrandPrivateParent | null;
   /** The first write's checks, when no context of this class and source is stored. */
   readonly first: (stored: BrandNativeContext | null, port: BrandNativePort) => void;
+  /** Must hold once the journal is ready (a caller's head still current). */
+  readonly check?: () => boolean;
   /** Runs after the proof, before the commit (a logo child's capacity). */
   readonly reserve?: () => Promise<void>;
   readonly acknowledged?: () => void;
@@ -631,6 +633,7 @@ export function _nativeWrite(
     const record = port.ready();
     if (options.before && !port.sameParent(options.before)) _nativeBad();
     if (record.pending || !context.editing || !ofType(context, options.flags)) _nativeBad();
+    if (options.check && !options.check()) _nativeBad();
     const head = await storedHead(journal, port);
     const stored = head.context;
     const continues =
@@ -943,6 +946,19 @@ export function retainNativeFinancialFailure(
   const same = failed.draft === record.draft && failed.completed === record.completed;
   if (!completes && !same) throw new StateError(FINANCIAL);
   return new BrandFinancialWriteRecovery(journal, parent, failed);
+}
+
+/** The stored envelope's text before its native slot, and its UTF-8 length. */
+export async function _storedBase(
+  journal: BrandJournal,
+): Promise<{ readonly base: string; readonly baseBytes: number }> {
+  const head = await storedHead(journal, journal._nativePort());
+  return { base: head.base, baseBytes: head.baseBytes };
+}
+
+/** The source hash of a context, taken in the background the first time. */
+export function _sourceHash(journal: BrandJournal, context: BrandNativeContext): Promise<string> {
+  return sourceHashOf(journal._nativePort(), context);
 }
 
 /** The stored context as proven in memory (for children and tails). */
