@@ -48,6 +48,8 @@ describe("the review of stored live input", () => {
     ["a plain context under the tail operation", "editing", true, true, {}],
     ["a plain context under the discard-child operation", "editing", true, false, { child: true }],
     ["a plain context under the logo-child operation", "editing", true, false, { logoChild: true }],
+    ["a discard child under the plain operation", "discard child", true, false, {}],
+    ["a logo child under the discard-child operation", "logo child", true, false, { child: true }],
   ] as const)("changes nothing for %s", async (_name, kind, verdict, tail, flags) => {
     const { controller, journal, vault } = await reloaded(kind);
     const before = vault.host.stored(journal.key);

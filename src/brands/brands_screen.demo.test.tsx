@@ -162,9 +162,22 @@ describe("the review of live input an earlier run left", () => {
       expect(panel.textContent).toContain(T.reviewTitle);
       expect(within(panel).getByTestId("brands-review-editor").textContent).toContain("রূপা জুতা ঘর");
       expect(screen.queryByTestId("brands-list")).toBeNull();
-      const action = kind === "editing" ? "brands-review-seen" : "brands-review-archive";
-      if (kind === "editing") expect(screen.queryByTestId("brands-review-archive")).toBeNull();
-      else expect(screen.queryByTestId("brands-review-seen")).toBeNull();
+      const decided = kind === "accepted";
+      const action = decided ? "brands-review-archive" : "brands-review-seen";
+      if (decided) expect(screen.queryByTestId("brands-review-seen")).toBeNull();
+      else expect(screen.queryByTestId("brands-review-archive")).toBeNull();
+      if (kind === "discard child") {
+        expect(panel.textContent).toContain(T.reviewDiscard);
+        expect(within(panel).getByTestId("brands-review-discard").textContent).toBe(
+          `${T.discardChoice}null`,
+        );
+      }
+      if (kind === "logo child") {
+        expect(panel.textContent).toContain(T.reviewLogo);
+        expect(within(panel).getByTestId("brands-review-logo-status").textContent).toBe(
+          `${T.logoStatus}awaiting_result`,
+        );
+      }
       const posts = () => suite.demo.requests.where((r) => r.method === "POST").length;
       const postsBefore = posts();
       const commitsBefore = commits();
