@@ -6,9 +6,16 @@ import type { EditorMediaLease, EditorMediaPicker } from "../core/media/editor_m
 import type { EditorMediaBatch } from "../core/media/editor_media_rows.ts";
 import type { BrandController } from "./brand_controller.ts";
 import { BrandNativeEditorState } from "./brand_editor_pieces.ts";
-import type { BrandPrivateParent } from "./brand_journal.ts";
+import type { BrandJournal, BrandPrivateParent } from "./brand_journal.ts";
 import { BrandLogoNativeFrame, BrandNativeLogoObservation } from "./brand_logo_native_frame.ts";
 import { BrandNativeLogoChild } from "./brand_native_child.ts";
+import {
+  BrandNativeLogoHead,
+  createNativeLogoChild,
+  reserveNativeLogoChild,
+  verifyNativeLogoHead,
+  writeNativeLogoChild,
+} from "./brand_native_child_storage.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
 import { BrandEditorNativeFrame } from "./brand_native_frames.ts";
 import {
@@ -17,7 +24,7 @@ import {
   type BrandNativeLogoChildSource,
   type BrandNativeSource,
 } from "./brand_native_source.ts";
-import type { BrandNativeEditorParentRef } from "./brand_native_source_discard.ts";
+import { type BrandNativeEditorParentRef, editorParentOf } from "./brand_native_source_discard.ts";
 
 /**
  * A logo pick started from the brand editor, as a child of the editor's source. The pick leaves
@@ -60,6 +67,24 @@ export interface BrandNativeLogoJournal {
   ): Promise<BrandNativeLogoHeadRef>;
   /** Under the journal's lock: the head is still what the journal holds. */
   verifyHead(head: BrandNativeLogoHeadRef): Promise<void>;
+}
+
+function headOf(head: BrandNativeLogoHeadRef): BrandNativeLogoHead {
+  return head instanceof BrandNativeLogoHead
+    ? head
+    : new BrandNativeLogoHead(head.parent, head.child);
+}
+
+/** The brand journal's logo-child writers, as the pick's source calls them. */
+export function brandNativeLogoJournal(journal: BrandJournal): BrandNativeLogoJournal {
+  return {
+    create: (ref, editor, logo) =>
+      createNativeLogoChild(journal, editorParentOf(ref), editor, logo),
+    reserve: (child) => reserveNativeLogoChild(journal, child),
+    write: (child, head) =>
+      writeNativeLogoChild(journal, child, { before: head === null ? null : headOf(head) }),
+    verifyHead: (head) => verifyNativeLogoHead(journal, headOf(head)),
+  };
 }
 
 /** A one-shot signal a waiting drain sleeps on. */

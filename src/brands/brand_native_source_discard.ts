@@ -3,7 +3,14 @@ import { encodeJson, type JsonObject } from "../base/json.ts";
 import { mustObject } from "../base/json_access.ts";
 import type { TwoPhaseIntent } from "../core/journal/two_phase_commit.ts";
 import type { BrandController } from "./brand_controller.ts";
-import type { BrandPrivateParent } from "./brand_journal.ts";
+import type { BrandJournal, BrandPrivateParent } from "./brand_journal.ts";
+import type { BrandNativeDiscardChild } from "./brand_native_child.ts";
+import {
+  BrandNativeEditorParent,
+  createNativeDiscardChild,
+  verifyNativeEditorParent,
+  writeNativeDiscardChild,
+} from "./brand_native_child_storage.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
 import { type BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./brand_native_frames.ts";
 import {
@@ -52,6 +59,23 @@ export interface BrandNativeDiscardJournal {
 }
 
 export const DISCARD_CHILD_KIND = "brand_native_discard_child";
+
+/** The journal's own editor parent for a captured one. */
+export function editorParentOf(ref: BrandNativeEditorParentRef): BrandNativeEditorParent {
+  return ref instanceof BrandNativeEditorParent
+    ? ref
+    : new BrandNativeEditorParent(ref.parent, ref.context);
+}
+
+/** The brand journal's discard-child writers, as the popup's source calls them. */
+export function brandNativeDiscardJournal(journal: BrandJournal): BrandNativeDiscardJournal {
+  return {
+    verifyEditorParent: (ref) => verifyNativeEditorParent(journal, editorParentOf(ref)),
+    create: (ref, editor, discard) =>
+      createNativeDiscardChild(journal, editorParentOf(ref), editor, discard),
+    write: (child) => writeNativeDiscardChild(journal, child as BrandNativeDiscardChild),
+  };
+}
 
 export class BrandNativeDiscardSource {
   snapshot: (() => BrandDiscardNativeFrame) | null;
