@@ -48,20 +48,29 @@ export interface MountedBrands {
   readonly navigator: Navigator;
 }
 
-/** Draws the brands page over `count` brands, with one kind of stored live input if asked. */
+/** The shop's list of `count` brands as the page reads it. */
+export function brandsList(count: number): BrandPage {
+  return new BrandPage(pageMap(brandRows(count)));
+}
+
+/**
+ * Draws the brands page over `count` brands (or the list given), with one kind of stored live
+ * input if asked.
+ */
 export async function mountBrandsPage(
   count: number,
   evidence: StoredNativeKind | null = null,
+  list: BrandPage | null = null,
 ): Promise<MountedBrands> {
   installMerchantTheme();
   const { vault } = memoryVault();
   const journalOf = () =>
     new BrandJournal(vault, "merchant-7", SHOP_ORIGIN, "shop-rupkotha", inline);
   if (evidence !== null) await storeNativeEvidence(journalOf(), evidence, { rows: count });
-  const map = pageMap(brandRows(count));
+  const read = list ?? brandsList(count);
   const repository = {
     origin: SHOP_ORIGIN,
-    read: async () => new BrandPage(map),
+    read: async () => read,
   } as unknown as LiveBrandRepository;
   const controller = new BrandController(
     repository,

@@ -1,4 +1,12 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -393,7 +401,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           messages={messages}
           onDiscard={() => void discard()}
           onCompare={() => void compare()}
-          onDelete={(row) => void remove(row)}
+          onDelete={remove}
         />
       </div>
     );
@@ -527,18 +535,37 @@ function BrandList(props: {
   messages: ReactNode;
   onDiscard: () => void;
   onCompare: () => void;
-  onDelete: (row: BrandRow) => void;
+  onDelete: (row: BrandRow) => Promise<void>;
 }) {
-  const { controller: c, query, statusFilter } = props;
+  const { controller: c, query, statusFilter, images, onDelete } = props;
   const page = c.page;
-  const rows = page ? page.shown(query, statusFilter) : [];
-  const counters = page ? brandCounters(page) : null;
+  const counters = useMemo(() => (page ? brandCounters(page) : null), [page]);
   const draft: BrandDraft | null = c.record.draft;
   // Each of these gates walks the controller's state: asked once per draw, not per row.
   const canAction = c.canAction;
   const canChange = c.canChange;
   const stale = draft !== null && c.stale;
   const origin = c.repository.origin;
+  // The cards are made again only when the page, the filters or the delete gate change, not on
+  // every notification of the controller.
+  const cards = useMemo(
+    () =>
+      (page ? page.shown(query, statusFilter) : []).map(
+        (row): WindowedRow => ({
+          key: `brand-${row.id}`,
+          estimate: 78,
+          render: () => (
+            <BrandCard
+              row={row}
+              origin={origin}
+              images={images}
+              onDelete={canAction ? () => void onDelete(row) : null}
+            />
+          ),
+        }),
+      ),
+    [page, query, statusFilter, origin, images, canAction, onDelete],
+  );
   const head: WindowedRow = {
     key: "head",
     estimate: 300,
@@ -583,24 +610,8 @@ function BrandList(props: {
       </div>
     ),
   };
-  const list: WindowedRow[] = [
-    head,
-    ...rows.map(
-      (row): WindowedRow => ({
-        key: `brand-${row.id}`,
-        estimate: 92,
-        render: () => (
-          <BrandCard
-            row={row}
-            origin={origin}
-            images={props.images}
-            onDelete={canAction ? () => props.onDelete(row) : null}
-          />
-        ),
-      }),
-    ),
-  ];
-  if (page && rows.length === 0) {
+  const list: WindowedRow[] = [head, ...cards];
+  if (page && cards.length === 0) {
     list.push({
       key: "empty",
       estimate: 60,
