@@ -13,6 +13,7 @@ import { inline, memoryVault } from "./brand_fixture.ts";
 import { BrandJournal } from "./brand_journal.ts";
 import { BrandNativeReviewTexts } from "./brand_native_review.ts";
 import { STORED_NATIVE_KINDS, storeNativeEvidence } from "./brand_native_review_fixture.ts";
+import { MerchantBrandsRoute } from "./brand_route.tsx";
 import { MerchantBrands, BrandsScreenTexts as T } from "./brands_screen.tsx";
 
 const suite = transportSuite();
@@ -211,5 +212,46 @@ describe("the review of live input an earlier run left", () => {
     // The decision was written; what is left is the archive step.
     await screen.findByTestId("brands-review-archive");
     expect(controller.storageFailed).toBe(false);
+  });
+});
+
+describe("the brands route", () => {
+  it("revokes its controller as soon as the shop's authority goes", async () => {
+    const { authority } = await suite.opened();
+    const journal = new BrandJournal(
+      memoryVault().vault,
+      authority.account.id,
+      authority.shop.origin,
+      authority.shop.id,
+      inline,
+    );
+    const controller = new BrandController(
+      new LiveBrandRepository(authority.api, authority.shop),
+      journal,
+      () => {},
+      () => authority.valid,
+      { clock: () => now },
+    );
+    made.push(controller);
+    const navigator = new Navigator({ transitionDuration: () => 0 });
+    render(
+      <NavigatorView
+        navigator={navigator}
+        home={
+          <MerchantBrandsRoute
+            controller={controller}
+            authority={authority}
+            images={pendingImages()}
+            picker={null}
+            lifecycle={new AppLifecycle()}
+          />
+        }
+      />,
+    );
+    await screen.findByTestId("brands-page");
+    expect(controller.revoked).toBe(false);
+    await act(async () => authority.revoke());
+    expect(controller.revoked).toBe(true);
+    await screen.findByTestId("brands-denied");
   });
 });
