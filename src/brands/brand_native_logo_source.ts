@@ -25,6 +25,13 @@ import {
   type BrandNativeSource,
 } from "./brand_native_source.ts";
 import { type BrandNativeEditorParentRef, editorParentOf } from "./brand_native_source_discard.ts";
+import { BrandNativeLogoTail } from "./brand_native_tail.ts";
+import {
+  type BrandNativeLogoTailHead,
+  createNativeLogoTail,
+  verifyNativeLogoTailHead,
+  writeNativeLogoTail,
+} from "./brand_native_tail_storage.ts";
 
 /**
  * A logo pick started from the brand editor, as a child of the editor's source. The pick leaves
@@ -38,6 +45,7 @@ export const BrandNativeLogoTexts = {
   evidence: "Original Brand native evidence changed",
   knownSource: "Original logo known source changed",
   owner: "Original logo owner changed",
+  laterWriter: "Original logo later writer changed",
   notLoaded: "Initialize brands first",
   foreign: "Foreign native logo resource",
   invocation: "Original native logo invocation unavailable",
@@ -110,6 +118,28 @@ function wakeSignal(): Wake {
   return wake;
 }
 
+/**
+ * The settled pick handed to the brand draft: the journal accepted and archived the logo child;
+ * editor input typed until the hand-over completes is journalled as a logo tail.
+ */
+export class BrandNativeLogoDraftHandoff {
+  acknowledgedHead: BrandNativeLogoHead | null = null;
+  acknowledgedParent: BrandPrivateParent | null = null;
+  completedParent: BrandPrivateParent | null = null;
+  changedSincePrepared = false;
+  tailHead: BrandNativeLogoTailHead | null = null;
+  pendingTail: BrandNativeLogoTail | null = null;
+  lastWritten: BrandNativeLogoObservation | null = null;
+  divergence: BrandNativeLogoObservation | null = null;
+  proposalDivergence: BrandNativeLogoObservation | null = null;
+  completionCheckpoint: BrandNativeLogoObservation | null = null;
+
+  constructor(
+    readonly logoSource: BrandNativeLogoSource,
+    readonly observation: BrandNativeLogoObservation,
+  ) {}
+}
+
 export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
   launch: (() => Promise<unknown>) | null;
   frame = new BrandLogoNativeFrame(0, "prepared");
@@ -124,6 +154,7 @@ export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
   child: BrandNativeLogoChild | null = null;
   pendingChild: BrandNativeLogoChild | null = null;
   head: BrandNativeLogoHeadRef | null = null;
+  draftHandoff: BrandNativeLogoDraftHandoff | null = null;
   lease: EditorMediaLease | null = null;
   resultHandled: Promise<void> | null = null;
   wake: Wake | null = null;
@@ -244,6 +275,19 @@ export function _captureNativeLogo(controller: BrandController, logo: BrandNativ
     );
     const previous = logo.latestObservation;
     logo.latestObservation = observation;
+    const handoff = logo.draftHandoff;
+    if (handoff && !observation.same(handoff.observation)) {
+      handoff.divergence ??= observation;
+      const before = handoff.observation;
+      if (
+        observation.editor === null ||
+        before.editor === null ||
+        !observation.editor.sameProposal(before.editor) ||
+        !observation.logo.same(before.logo)
+      ) {
+        handoff.proposalDivergence ??= observation;
+      }
+    }
     const status = observation.logo.status;
     if (status === "prepared") logo.firstPrepared ??= observation;
     else if (status === "awaiting_result") logo.firstAwaiting ??= observation;
@@ -364,6 +408,9 @@ export async function _drainNativeLogo(
   const { journal } = controller;
   const parent = logo.source;
   const waitForResult = named.waitForResult === true;
+  if (named.dataOnly !== true && logo.draftHandoff !== null) {
+    return _drainLogoDraftLater(controller, logo.draftHandoff);
+  }
   for (;;) {
     if (!_ownsNativeLogo(controller, logo)) return false;
     _captureNativeLogo(controller, logo);
@@ -440,6 +487,120 @@ export function _adoptNativeLogo(
   controller.record = journal.record;
   parent.record = journal.record;
   logo.child = head.child;
+}
+
+export function _ownsLogoDraft(
+  controller: BrandController,
+  handoff: BrandNativeLogoDraftHandoff,
+): boolean {
+  return (
+    _ownsNativeLogo(controller, handoff.logoSource) && handoff.logoSource.draftHandoff === handoff
+  );
+}
+
+function laterFailed(logo: BrandNativeLogoSource): boolean {
+  return (
+    logo.broken ||
+    logo.failedObservation !== null ||
+    logo.source.broken ||
+    logo.source.failedObservation !== null
+  );
+}
+
+/**
+ * Editor input typed after the pick was handed to the draft: written as one logo tail over the
+ * archived child, then advanced in place; true when the journal holds the latest input and
+ * nothing the hand-over relies on moved.
+ */
+export async function _drainLogoDraftLater(
+  controller: BrandController,
+  handoff: BrandNativeLogoDraftHandoff,
+): Promise<boolean> {
+  const { journal } = controller;
+  const logo = handoff.logoSource;
+  if (
+    !_ownsLogoDraft(controller, handoff) ||
+    handoff.acknowledgedParent === null ||
+    handoff.acknowledgedHead === null ||
+    handoff.changedSincePrepared ||
+    logo.drainFailed ||
+    journal.nativeIntent !== null ||
+    handoff.completedParent !== null
+  ) {
+    return false;
+  }
+  const settledInput = (): BrandNativeLogoObservation | null => {
+    const { latestObservation: latest, acceptedObservation: accepted } = logo;
+    if (laterFailed(logo) || !latest || !accepted || !latest.same(accepted)) return null;
+    return accepted;
+  };
+  for (;;) {
+    if (!_ownsLogoDraft(controller, handoff)) return false;
+    handoff.completionCheckpoint = null;
+    _captureNativeLogo(controller, logo);
+    const input = settledInput();
+    if (input === null || input.editor === null) return false;
+    const written = handoff.lastWritten ?? handoff.observation;
+    if (journal.nativeContext === null) {
+      await journal.verifyParent(handoff.acknowledgedParent);
+      if (!input.same(written)) {
+        handoff.pendingTail = createNativeLogoTail(
+          journal,
+          handoff.acknowledgedParent,
+          handoff.acknowledgedHead.child,
+          input.editor,
+        );
+      }
+    } else {
+      const head = handoff.tailHead;
+      const stored = BrandNativeContext.restore(journal.nativeContext);
+      if (head === null || head.tail.evidenceJson !== stored.evidenceJson) return false;
+      await verifyNativeLogoTailHead(journal, head);
+      const tail = head.tail;
+      if (tail.action !== null) throw new StateError(T.evidence);
+      const frames = BrandNativeLogoTail._editorFrame(input.editor);
+      tail.advanceFrames(tail.frame, frames);
+      const next = new BrandNativeLogoTail(tail.text, frames, null, tail.capturedParent);
+      if (next.evidenceJson !== tail.evidenceJson) handoff.pendingTail = next;
+    }
+    const pending = handoff.pendingTail;
+    if (pending !== null) {
+      await writeNativeLogoTail(journal, pending, handoff.tailHead, (head) =>
+        _adoptLogoDraftTail(controller, handoff, head),
+      );
+    }
+    await journal.verifyOwned();
+    handoff.lastWritten = input;
+    _captureNativeLogo(controller, logo);
+    const again = settledInput();
+    if (again === null) return false;
+    if (!handoff.lastWritten.same(again)) continue;
+    await journal.verifyOwned();
+    _captureNativeLogo(controller, logo);
+    const last = settledInput();
+    if (last === null) return false;
+    if (!handoff.lastWritten.same(last)) continue;
+    return handoff.proposalDivergence === null && logo.editorDivergence === null;
+  }
+}
+
+/** Takes over a written logo tail's head: the record it carries. */
+export function _adoptLogoDraftTail(
+  controller: BrandController,
+  handoff: BrandNativeLogoDraftHandoff,
+  tailHead: BrandNativeLogoTailHead,
+): void {
+  handoff.tailHead = tailHead;
+  handoff.pendingTail = null;
+  const parent = handoff.logoSource.source;
+  if (!_ownsLogoDraft(controller, handoff) || controller.record !== parent.record) {
+    throw new StateError(T.laterWriter);
+  }
+  const { journal } = controller;
+  if (!journal.loaded) throw new StateError(T.notLoaded);
+  if (journal.record !== tailHead.parent.record) throw new StateError(T.laterWriter);
+  controller.record = journal.record;
+  parent.record = journal.record;
 }
 
 // ---- the pick's opening and run, for the form's logo choice

@@ -7,14 +7,21 @@ import type { LiveBrandRepository } from "./brand_contract.ts";
 import { BrandController } from "./brand_controller.ts";
 import { type BrandNativeEditorOps, BrandNativeEditorState } from "./brand_editor_pieces.ts";
 import { journalOn, memoryVault, page, rowMap, SHOP_ORIGIN } from "./brand_fixture.ts";
-import { captureNativeEditorParent } from "./brand_native_child_storage.ts";
+import {
+  acceptNativeLogoHead,
+  BrandNativeLogoHead,
+  captureNativeEditorParent,
+  resolveNativeLogoHead,
+} from "./brand_native_child_storage.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
 import { editorFrame } from "./brand_native_fixture.ts";
 import { BrandDiscardNativeFrame } from "./brand_native_frames.ts";
 import {
+  BrandNativeLogoDraftHandoff,
   type BrandNativeLogoSource,
   brandNativeLogoJournal,
   claimNativeLogoChild,
+  flushNativeLogoChild,
   openNativeLogoPicker,
   runNativeLogoChild,
 } from "./brand_native_logo_source.ts";
@@ -64,13 +71,14 @@ async function overStoredEditor() {
     },
     { afterFrame: () => {} } as unknown as BrandNativeEditorOps,
   );
+  const input = { frame: typed };
   const source = new BrandNativeSource(
     controller,
     captureNativeEditorParent(journal, stored).parent,
     controller.page,
     "",
     "",
-    () => new BrandNativeObservation(typed),
+    () => new BrandNativeObservation(input.frame),
     () => true,
     editor,
     controller.record,
@@ -80,7 +88,7 @@ async function overStoredEditor() {
   source.writtenObservation = source.latestObservation;
   source.context = stored;
   const editorParent = captureNativeEditorParent(journal, stored);
-  return { controller, journal, source, editorParent };
+  return { controller, journal, source, editorParent, input };
 }
 
 const kindOf = (controller: BrandController) =>
@@ -113,7 +121,52 @@ describe("the discard popup over the brand journal", () => {
   });
 });
 
+/** A pick over the journal whose logo has come back. */
+async function returnedPick() {
+  const rig = await overStoredEditor();
+  const { controller, source, editorParent } = rig;
+  const channel = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
+  channel.pickNextLogo([{ name: "রূপা.png", type: "image/png", bytes: new Uint8Array(96).fill(5) }]);
+  const picker = new EditorMediaPicker(channel, new InlineBackgroundWorker(BACKGROUND_JOBS));
+  const logo: BrandNativeLogoSource = claimNativeLogoChild(
+    controller,
+    source,
+    editorParent,
+    () => openNativeLogoPicker(controller, logo, picker),
+    () => true,
+    brandNativeLogoJournal(controller.journal),
+  )!;
+  const ran = await runNativeLogoChild(controller, logo);
+  return { ...rig, logo, ran };
+}
+
 describe("a logo pick over the brand journal", () => {
+  it("writes later typing as one logo tail once the pick went to the draft, and advances it", async () => {
+    const { controller, journal, source, logo, input } = await returnedPick();
+    // What handing the pick to the draft leaves: the child accepted, then archived.
+    const head = new BrandNativeLogoHead(logo.head!.parent, logo.head!.child);
+    const handoff = new BrandNativeLogoDraftHandoff(logo, logo.acceptedObservation!);
+    handoff.acknowledgedHead = await acceptNativeLogoHead(journal, head, true, () => {});
+    handoff.acknowledgedParent = await resolveNativeLogoHead(journal, handoff.acknowledgedHead);
+    controller.record = journal.record;
+    source.record = journal.record;
+    logo.draftHandoff = handoff;
+    expect(journal.nativeContext).toBeNull();
+
+    input.frame = editorFrame(2, "রূপা জুতা ঘর ও ব্যাগ");
+    await flushNativeLogoChild(controller, logo);
+    const first = BrandNativeContext.restore(journal.nativeContext!);
+    expect(first.evidence.get("kind")).toBe("brand_native_logo_tail");
+    input.frame = editorFrame(3, "রূপা জুতা ঘর ও ব্যাগ হাউস");
+    await flushNativeLogoChild(controller, logo);
+    const second = BrandNativeContext.restore(journal.nativeContext!);
+    expect(second.sourceJson).toBe(first.sourceJson);
+    expect(second.frameJson).not.toBe(first.frameJson);
+    // The editor moved after the hand-over: the drain wrote it but does not answer clean.
+    expect(handoff.proposalDivergence).not.toBeNull();
+    expect(handoff.tailHead?.tail.evidenceJson).toBe(second.evidenceJson);
+  });
+
   it("reserves room, writes the awaiting child, and the returned logo over it", async () => {
     const { controller, source, editorParent } = await overStoredEditor();
     const channel = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
