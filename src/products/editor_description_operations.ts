@@ -316,6 +316,8 @@ export class EditorDescriptionOperations {
     this.nextImageAt = host.clock() + DESCRIPTION_PICK_INTERVAL;
     host._notify();
     try {
+      // An empty record is written as a real one first: the draft needs a durable parent.
+      if (host.record.empty) host.editRevision += 1;
       await host._flushOrThrow();
       host._current();
       this.liveImage = EditorDescriptionImage.create(
