@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { editorAuxImages } from "../demo/product_editor_aux_routes.ts";
+import { DescriptionToolTexts } from "../src/description/description_editor_contract.ts";
 import { ProductCardTexts } from "../src/products/merchant_product_card.tsx";
 import { EditorDescriptionTexts } from "../src/products/product_editor_description.tsx";
 import { appSuite } from "./kit/app_suite.ts";
@@ -184,5 +185,40 @@ describe("descriptions in the product editor", () => {
     expect(stored).toContain(`<a href="${ADDRESS}"><strong>দেশি</strong></a>`);
     expect(stored).toContain(`/storage/${picture}`);
     expect(stored).toContain("প্রতিটি শাড়ি আলাদা।");
+  });
+
+  it("sets a heading, a list and an alignment from the toolbar and takes two of them back", async () => {
+    const product = firstPage(suite).filter((each) => !each.supplierManaged)[1]!;
+    const page = await suite.openWorkspace();
+    const editor = await openEditor(page, product.id);
+    const description = await openDescriptionPage(editor);
+    await description.getByTestId("description-expand").click();
+    const choose = async (menu: string, item: string) => {
+      await description.getByTestId(menu).click();
+      await description.getByTestId(`${menu}-items`).getByRole("menuitem", { name: item }).click();
+    };
+    await (await paragraph(description, "দেশি কারিগরের")).click();
+    await choose("description-heading-menu", DescriptionToolTexts.heading2);
+    await (await paragraph(description, "হালকা গরম")).click();
+    await choose("description-lists-menu", DescriptionToolTexts.numbers);
+    await (await paragraph(description, "দেশি কারিগরের")).click();
+    await choose("description-position-menu", DescriptionToolTexts.center);
+    const html = async () => {
+      await description.getByTestId("description-html-switch").click();
+      const field = description.getByTestId("description-html-field");
+      const text = await field.inputValue();
+      await description.getByTestId("description-html-switch").click();
+      await field.waitFor({ state: "detached" });
+      return text;
+    };
+    const written = await html();
+    expect(written).toContain('<h3 class="qz-align-center">দেশি কারিগরের');
+    expect(written).toContain("<ol><li>হালকা গরম");
+    await description.getByTestId("description-undo").click();
+    await description.getByTestId("description-undo").click();
+    const undone = await html();
+    expect(undone).toContain("<h3>দেশি কারিগরের");
+    expect(undone).not.toContain("<ol>");
+    expect(undone).not.toContain("qz-align-center");
   });
 });
