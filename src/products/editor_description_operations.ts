@@ -42,10 +42,7 @@ export const EditorDescriptionOperationTexts = {
   parentChanged: "বিবরণের ছবির আগের parent বদলেছে।",
   archiveAck: "বিবরণের image archive ACK মেলেনি।",
   otherIntent: "বিবরণের অন্য image intent আছে।",
-  /** Giving up a picture whose upload result is uncertain: asked first, nothing is sent. */
-  abandonClaim: "ফল ছাড়াই এই অনুরোধ বাদ দিন",
-  abandonQuestion:
-    "ছবিটি shop-এ পৌঁছেছে কি না জানা যায়নি। আবার পাঠানো হবে না; বিবরণ আগের মতো থাকবে। অনুরোধটি বাদ দেবেন?",
+  /** A picture whose upload result was uncertain, given up: nothing was sent again. */
   abandoned: "ছবির অনিশ্চিত অনুরোধ বাদ দেওয়া হয়েছে। কিছু আবার পাঠানো হয়নি।",
 } as const;
 
@@ -495,7 +492,7 @@ export class EditorDescriptionOperations {
 
   /**
    * Gives up a claimed picture whose upload result is uncertain, after the merchant confirmed
-   * it (`abandonQuestion`): nothing is sent again, the field keeps its text, and the draft ends
+   * it (the page asks first): nothing is sent again, the field keeps its text, and the draft ends
    * with an archive of its own disposition, so the product can be edited and saved again.
    */
   async abandonImage(): Promise<boolean> {
