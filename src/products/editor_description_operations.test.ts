@@ -1,5 +1,5 @@
-import { beforeAll, describe, expect, it } from "vitest";
-import { decodeJson, type JsonObject } from "../base/json.ts";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { decodeJson, JsonObject } from "../base/json.ts";
 import type { ClaimedRequest } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { EditorMediaBatch } from "../core/media/editor_media_rows.ts";
@@ -182,6 +182,34 @@ describe("the description dialog draft", () => {
       null,
       '<p><a href="https://rupkotha.example.com/a">নরম</a> সুতির শাড়ি</p><p>হাতে বোনা</p>',
     ]);
+  });
+
+  it("finishes a decision whose last write failed when the work is preserved after expiry", async () => {
+    const e = await opened();
+    const c = e.controller;
+    await c.beginDescriptionDialog("description", linkTarget(), 0, 3, "https://a.example.com");
+    // The archive's two blobs land; the write that applies the decision fails.
+    const put = e.journal.putBlob.bind(e.journal);
+    let puts = 0;
+    vi.spyOn(e.journal, "putBlob").mockImplementation(async (text) => {
+      const name = await put(text);
+      if (++puts === 2) e.host.failNextCompareAndSet();
+      return name;
+    });
+    let preserved: boolean | null = null;
+    await c.descriptionDialogModal(async () => {
+      expect(await c.finishDescriptionDialog("apply")).toBe(false);
+      expect(c.verificationRequired).toBe(true);
+      c.revoke();
+      preserved = await c.preserveAfterExpiry({});
+      return null;
+    });
+    expect([preserved, c.verificationRequired, c.descriptionDialog]).toEqual([true, false, null]);
+    const stored = await e.journal.load();
+    expect([stored.descriptionDialog, stored.dialogArchive]).toEqual([null, c.dialogArchive]);
+    expect(new JsonObject(stored.draft).get("description")).toContain(
+      '<a href="https://a.example.com">',
+    );
   });
 
   it("with the product changed elsewhere admits only cancelling an editing dialog", async () => {
