@@ -2,6 +2,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, jsonObject } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import { HEX64 } from "../base/sha256.ts";
+import { editorVaultKey } from "../core/editor_vault.ts";
 import {
   type DescriptionField,
   DescriptionImageTexts,
@@ -324,13 +325,31 @@ const imageDraft: EditorDraftCodec = {
         apart(after, "description_image", "description_archive");
     if (!kept) fail(DescriptionImageDraftTexts.otherFields);
   },
+  references: (draft, journal) => {
+    const source = (draft as DescriptionImageDraft).image.source;
+    return source === null ? [] : [sourceKey(journal, source)];
+  },
 };
+
+/** The vault key of a picture's source blob. */
+const sourceKey = (journal: EditorSubRecordJournal, source: string) =>
+  editorVaultKey(journal.scope, `blob:${source}`);
+
+/** The source each proven picture archive names, by scope and archive name. */
+const archivedSources = new Map<string, string | null>();
 
 const imageArchive: EditorArchiveCodec = {
   verify: async (name, journal) => {
-    await verifyDescriptionArchive(journal, name, (image) =>
+    const archive = await verifyDescriptionArchive(journal, name, (image) =>
       verifyDescriptionSource(journal, image),
     );
+    archivedSources.set(`${journal.scope}:${name}`, archive.intent.source);
+  },
+  // The latest archive is proven with its source on every load: the record keeps that blob, so
+  // a gallery photo of the same bytes that leaves the record does not take it along.
+  references: (name, journal) => {
+    const source = archivedSources.get(`${journal.scope}:${name}`) ?? null;
+    return source === null ? [] : [sourceKey(journal, source)];
   },
 };
 

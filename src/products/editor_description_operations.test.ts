@@ -259,6 +259,21 @@ describe("a picture put into a description", () => {
     expect(source).toBe(uploadDigest(picture().dataUrl, "saree.png"));
   });
 
+  it("keeps an archived picture's source when the same photo later leaves the gallery", async () => {
+    const e = await opened();
+    const c = e.controller;
+    // The gallery holds the same file the description gets.
+    await c.pickPhotos(pickerOf([picture()]));
+    e.later();
+    await stage(e);
+    expect([c.descriptionImage, c.error]).toEqual([null, null]);
+    c.gallery(c.photos.filter((photo) => photo.id !== null));
+    expect(await c.flush()).toBe(true);
+    // A restart proves the archive again, its source included.
+    const again = await restarted(e);
+    expect([again.controller.ready, again.controller.error]).toEqual([true, null]);
+  });
+
   it.each([["the picker closed with no choice", [], "cancelled-selection"]] as const)(
     "ends a draft when %s, the field unchanged",
     async (_, batch, disposition) => {

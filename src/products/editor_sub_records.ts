@@ -110,6 +110,8 @@ export interface EditorDraftCodec {
 export interface EditorArchiveCodec {
   /** Proves the archive named `name` (checked once per journal). */
   verify(name: string, journal: EditorSubRecordJournal): Promise<void>;
+  /** Vault keys the record's archive needs kept beside it (known once it was proven). */
+  references?(name: string, journal: EditorSubRecordJournal): readonly string[];
 }
 
 const variantGroup = nestedCodecs(VARIANT_GROUP_KIND);
