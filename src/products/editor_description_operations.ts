@@ -27,7 +27,11 @@ import {
 import type { EditorJournal } from "./editor_journal.ts";
 import type { EditorRecord } from "./editor_record.ts";
 import { editorCanonical, editorCopy } from "./editor_values.ts";
-import { type ProductEditorController, ProductEditorTexts } from "./product_editor_controller.ts";
+import {
+  EDITOR_NESTED_DEBOUNCE,
+  type ProductEditorController,
+  ProductEditorTexts,
+} from "./product_editor_controller.ts";
 import { EditorNestedFrame } from "./product_editor_nested.ts";
 
 export const EditorDescriptionOperationTexts = {
@@ -199,7 +203,7 @@ export class EditorDescriptionOperations {
     this.dialogFrame.edit(
       this.dialogEditable,
       (draft) => draft.withDialog(draft.dialog.edit(raw)),
-      300,
+      EDITOR_NESTED_DEBOUNCE,
     );
   }
 
