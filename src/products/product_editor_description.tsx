@@ -406,6 +406,8 @@ export function DescriptionPageBody({
 /** What the description page reads and calls of the editor controller. */
 export interface EditorDescriptionPageOwner extends EditorDescriptionOwner {
   readonly photoReads: number;
+  /** The draft as an unmodifiable map shared between redraws, when the owner keeps one. */
+  readonly draftView?: ReadonlyMap<string, unknown>;
   flush(): Promise<boolean>;
 }
 
@@ -440,7 +442,8 @@ export function ProductDescriptionPage(props: ProductDescriptionPageProps) {
     const flushed = await controller.flush();
     if (flushed && shown.current && !controller.verificationRequired && !controller.busy) close();
   };
-  const value = controller.draft.get("description");
+  // The frozen view is read once per draft: a long description is not decoded on every redraw.
+  const value = (controller.draftView ?? controller.draft).get("description");
   return (
     <div className="pe-description-screen">
       <MerchantAppBar title={EditorDescriptionTexts.write} onBack={() => canSave && close()} />
