@@ -3,7 +3,7 @@ import { randomHex } from "../base/ids.ts";
 import { decodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import { HEX64 } from "../base/sha256.ts";
-import type { EditorSubRecordJournal } from "./editor_sub_records.ts";
+import type { EditorSubRecord, EditorSubRecordJournal } from "./editor_sub_records.ts";
 import { EditorChoice, editorCanonical } from "./editor_values.ts";
 
 export const EditorBrandDraftTexts = {
@@ -41,7 +41,7 @@ function claimable(name: string): boolean {
  * "claimed" before its one create leaves, "returned" with the brand the back end made. Every
  * change rebuilds it through `restore`, so each draft that exists passed its checks.
  */
-export class EditorBrandDraft {
+export class EditorBrandDraft implements EditorSubRecord {
   private constructor(
     readonly nonce: string,
     readonly version: string | null,
@@ -91,6 +91,10 @@ export class EditorBrandDraft {
       state as EditorBrandState,
       result instanceof JsonObject ? brandResult(result) : null,
     );
+  }
+
+  get kind(): "brand_draft" {
+    return "brand_draft";
   }
 
   /** The journal form: "nonce", "version", "name", "state", "result". */

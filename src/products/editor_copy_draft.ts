@@ -8,7 +8,7 @@ import { digestText, readBlobText } from "../core/journal/journal_jobs.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { EDITOR_COPY_INPUT } from "./editor_auxiliary.ts";
 import { EditorCopy, editorCopyResult } from "./editor_copy.ts";
-import type { EditorSubRecordJournal } from "./editor_sub_records.ts";
+import type { EditorSubRecord, EditorSubRecordJournal } from "./editor_sub_records.ts";
 import { editorCanonical } from "./editor_values.ts";
 
 export const EditorCopyDraftTexts = {
@@ -48,7 +48,7 @@ export const COPY_RESULT_MAX_BYTES = 20_971_520;
  * one request leaves, "returned" with the digest of the kept result. Every change rebuilds it
  * through `restore`.
  */
-export class EditorCopyDraft {
+export class EditorCopyDraft implements EditorSubRecord {
   private constructor(
     readonly nonce: string,
     readonly version: string | null,
@@ -104,6 +104,10 @@ export class EditorCopyDraft {
       state as EditorCopyState,
       result as string | null,
     );
+  }
+
+  get kind(): "copy_draft" {
+    return "copy_draft";
   }
 
   /** The journal form: "nonce", "version", "input", "state", "result". */

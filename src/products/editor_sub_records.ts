@@ -1,5 +1,11 @@
 import type { JsonObject } from "../base/json.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
+import {
+  BRAND_ARCHIVE_CODEC,
+  BRAND_DRAFT_CODEC,
+  COPY_ARCHIVE_CODEC,
+  COPY_DRAFT_CODEC,
+} from "./editor_aux_kinds.ts";
 import { CATEGORY_SELECTION_CODEC } from "./editor_category_selection.ts";
 import { nestedCodecs } from "./editor_nested_frame.ts";
 import { OPTION_KIND } from "./editor_option_draft.ts";
@@ -121,8 +127,8 @@ const option = nestedCodecs(OPTION_KIND);
 export const EDITOR_DRAFT_CODECS: Readonly<Record<EditorDraftKind, EditorDraftCodec | null>> =
   Object.freeze({
     category_selection: CATEGORY_SELECTION_CODEC,
-    brand_draft: null,
-    copy_draft: null,
+    brand_draft: BRAND_DRAFT_CODEC,
+    copy_draft: COPY_DRAFT_CODEC,
     description_dialog: null,
     variant_group: variantGroup.draft,
     option_draft: option.draft,
@@ -131,8 +137,8 @@ export const EDITOR_DRAFT_CODECS: Readonly<Record<EditorDraftKind, EditorDraftCo
 
 export const EDITOR_ARCHIVE_CODECS: Readonly<Record<EditorArchiveKind, EditorArchiveCodec | null>> =
   Object.freeze({
-    brand_archive: null,
-    copy_archive: null,
+    brand_archive: BRAND_ARCHIVE_CODEC,
+    copy_archive: COPY_ARCHIVE_CODEC,
     dialog_archive: null,
     option_archive: option.archive,
     variant_group_archive: variantGroup.archive,
