@@ -187,26 +187,32 @@ export async function keepCopyResult(
 const readResult = (journal: EditorSubRecordJournal) => (draft: EditorCopyDraft) =>
   readCopyResult(journal, draft);
 
+// The results read back with returned drafts, so the editor shows them without a second read.
+const restoredResults = new WeakMap<EditorCopyDraft, EditorCopy>();
+
+/** The result a journal read found for this returned draft, if it was read that way. */
+export function restoredCopyResult(draft: EditorCopyDraft): EditorCopy | null {
+  return restoredResults.get(draft) ?? null;
+}
+
 /** The AI copy draft in the journal: a returned one is read back with its result record. */
 export const COPY_DRAFT_CODEC: EditorDraftCodec = {
   restore: async (form, context) => {
     const draft = EditorCopyDraft.restore(form);
-    if (draft.state === "returned") await readCopyResult(context.journal, draft);
+    if (draft.state === "returned") {
+      restoredResults.set(draft, await readCopyResult(context.journal, draft));
+    }
     return draft;
   },
   transition: async (stored, next, journal, records) => {
     const before = records.stored;
     const nextDraft = next as EditorCopyDraft | null;
     if (nextDraft?.state === "returned") await readCopyResult(journal, nextDraft);
-    if (before === null) {
-      if (next !== null) throw new FormatException(EditorCopyTransitionTexts.direct);
-      return;
-    }
     const expected = await copyTransition(
       journal,
-      { draft: stored as EditorCopyDraft | null, archive: before.archives.copy_archive },
+      { draft: stored as EditorCopyDraft | null, archive: before?.archives.copy_archive ?? null },
       { draft: nextDraft, archive: records.next.archives.copy_archive },
-      before.draft,
+      before?.draft ?? records.next.draft,
       readResult(journal),
     );
     if (expected === null) return;
