@@ -23,6 +23,7 @@ import { EditorDialogFrame, retainedEditorDialog } from "./editor_dialog.tsx";
 import type { EditorCategoriesFlow } from "./editor_neighbours.ts";
 import { QuickProductCard, QuickProductIcon } from "./editor_quick_components.tsx";
 import { editorText } from "./editor_values.ts";
+import { EditorBrandSection, EditorCopyEntry } from "./product_editor_brand.tsx";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import {
   dropFocus,
@@ -313,6 +314,7 @@ function EditorPage({
   controller,
   productId,
   images,
+  auxiliary,
   picker,
   promptCopy,
   copiedProduct,
@@ -771,7 +773,18 @@ function EditorPage({
           onVideo={() => void quickTextDialog(section, VIDEO_QUICK_TEXT)}
         />
       </QuickProductCard>,
-      <InformationCard key="information" section={section} />,
+      <InformationCard
+        key="information"
+        section={section}
+        brand={
+          <EditorBrandSection
+            section={section}
+            auxiliary={auxiliary}
+            images={images}
+            picker={picker}
+          />
+        }
+      />,
       <ProductEditorPriceOptions
         key="price-options"
         controller={controller}
@@ -792,6 +805,12 @@ function EditorPage({
         notify={(message) => snackBars.show(message)}
       />,
       <SpecificationsCard key="specifications" section={section} />,
+      <EditorCopyEntry
+        key="ai-copy"
+        controller={controller}
+        context={context}
+        auxiliary={auxiliary}
+      />,
     );
     if (productId === null) body.push(<SummaryCard key="summary" section={section} />);
     body.push(
