@@ -1,6 +1,7 @@
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, type JsonObject } from "../base/json.ts";
+import { encodeJson, type JsonObject } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { boundedArchiveWalk } from "../core/journal/archive_walk.ts";
 import { readBlobText } from "../core/journal/journal_jobs.ts";
@@ -49,11 +50,7 @@ export interface EditorCopyJournal extends EditorSubRecordJournal {
 
 /** The record without one kind, its archive and the product draft, as canonical text. */
 function withoutKind(record: EditorRecordView, kind: EditorDraftKind, archive: EditorArchiveKind) {
-  const form = decodeJson(record.comparable()) as JsonObject;
-  form.delete("draft");
-  form.delete(kind);
-  form.delete(archive);
-  return editorCanonical(form);
+  return record.comparable(false, new Set(["draft", kind, archive]));
 }
 
 /** Nothing but the kind's part and the expected product draft changed across the write. */
@@ -66,10 +63,11 @@ function sameRest(
 ): void {
   const before = records.stored!;
   const after = records.next;
-  if (
-    editorCanonical(expected) !== editorCanonical(after.draft) ||
-    withoutKind(before, kind, archive) !== withoutKind(after, kind, archive)
-  ) {
+  // The same encoding is the same draft; only a different one is compared key by key.
+  const sameDraft =
+    encodeJson(expected) === after.draftText ||
+    editorCanonical(expected) === editorCanonical(after.draft);
+  if (!sameDraft || withoutKind(before, kind, archive) !== withoutKind(after, kind, archive)) {
     throw new FormatException(message);
   }
 }
@@ -136,6 +134,9 @@ export function copyResultKey(journal: EditorSubRecordJournal, draft: EditorCopy
   return editorVaultKey(journal.scope, `copy-result:${draft.nonce}`);
 }
 
+// Result records are create-only and named by their digest: each is proven once per journal.
+const provenResults = new WeakMap<EditorSubRecordJournal, Map<string, EditorCopy>>();
+
 /** The copy a claimed or returned draft's result record holds, read back and checked. */
 export async function readCopyResult(
   journal: EditorSubRecordJournal,
@@ -143,8 +144,17 @@ export async function readCopyResult(
 ): Promise<EditorCopy> {
   const own = journal as EditorCopyJournal;
   if (draft.state === "editing") throw new FormatException(EditorCopyDraftTexts.notSent);
+  const proof = draft.result === null ? null : `${draft.nonce}:${draft.result}`;
+  const proven = proof === null ? undefined : provenResults.get(journal)?.get(proof);
+  if (proven !== undefined) return proven;
   const bytes = await own.vault.read(copyResultKey(journal, draft));
-  return readCopyResultRecord(own.background, journal.scope, draft, bytes);
+  const copy = await readCopyResultRecord(own.background, journal.scope, draft, bytes);
+  if (proof !== null) {
+    const known = provenResults.get(journal) ?? new Map<string, EditorCopy>();
+    known.set(proof, copy);
+    provenResults.set(journal, known);
+  }
+  return copy;
 }
 
 /**
@@ -216,6 +226,8 @@ export const COPY_DRAFT_CODEC: EditorDraftCodec = {
       readResult(journal),
     );
     if (expected === null) return;
+    // An applied description may be megabytes: the comparison gets a task of its own.
+    await nextTurn();
     sameRest(
       records,
       "copy_draft",

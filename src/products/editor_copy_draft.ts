@@ -1,7 +1,7 @@
 import { utf8Decode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
-import { decodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { decodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import { HEX64 } from "../base/sha256.ts";
 import { digestText, readBlobText } from "../core/journal/journal_jobs.ts";
@@ -162,9 +162,10 @@ export async function copyResultRecord(
   draft: EditorCopyDraft,
   copy: EditorCopy,
 ): Promise<{ readonly text: string; readonly digest: string }> {
+  // Built as it stands, not through a deep copy: the result may hold megabytes of text.
   const text = editorCanonical(
-    jsonObject([
-      ["schema", 1],
+    new JsonObject([
+      ["schema", new JsonNumber("1")],
       ["scope", scope],
       ["intent", draft.claimedIntent],
       ["result", editorCopyResult(copy)],

@@ -79,8 +79,8 @@ export interface EditorRecordView {
   readonly photos: readonly EditorPhoto[];
   readonly uploads: ReadonlyMap<string, string>;
   readonly archives: Readonly<Record<EditorArchiveKind, string | null>>;
-  /** Everything but the stamp, as canonical text. */
-  comparable(ignorePending?: boolean): string;
+  /** Everything but the stamp (and the members named in `omit`), as canonical text. */
+  comparable(ignorePending?: boolean, omit?: ReadonlySet<string>): string;
 }
 
 /** What a codec reads a stored draft against. */

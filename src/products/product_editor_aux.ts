@@ -1,5 +1,6 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { ClaimedRequest } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { EditorUpload } from "../core/media/editor_upload.ts";
@@ -531,6 +532,8 @@ export class EditorCopyWork {
       });
       const input = this.draft!.data.get("input") as JsonObject;
       const copy = await repository!.copyDraft(document.csrfToken, input, claim);
+      // A long reply was read and parsed in this task: keeping it waits for the next.
+      await nextTurn();
       host._alive();
       const claimed = this.draft!;
       // The kept bounds, and the message's, apply before anything is kept.
@@ -667,6 +670,9 @@ export class EditorCopyWork {
       this.draft = null;
       this.kept = null;
       host.editRevision += 1;
+      // The applied texts may be megabytes: writing them waits for the next task.
+      await nextTurn();
+      host._alive();
     }
     await host._flushOrThrow();
     this.acceptance = null;
