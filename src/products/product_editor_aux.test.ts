@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../base/json.ts";
 import type { ClaimedRequest } from "../core/journal/write_protocol.ts";
+import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
+import { EditorUploadTexts } from "../core/media/editor_upload.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { EditorCopy } from "./editor_copy.ts";
@@ -122,6 +124,45 @@ describe("brand and AI copy endings", () => {
       expect(await controller.chooseInlineBrand(new EditorChoice("13", "তাঁতঘর"))).not.toBeNull();
     });
     expect([sent, controller.draft.get("brand_id")]).toEqual([["তাঁতঘর"], "13"]);
+  });
+
+  it("gives up a lost create only after a list read, the product's brand as it was", async () => {
+    const { controller, store, later, journal } = await opened([{ id: 13, name: "তাঁতঘর" }]);
+    const { auxiliary, sent } = requests(store.origin);
+    const lost = {
+      ...auxiliary,
+      createBrand: (_csrf: string, name: string, claim: ClaimedRequest) =>
+        claim.send(async () => {
+          sent.push(name);
+          throw new Error("reply lost");
+        }),
+    };
+    const product = controller.draft;
+    await controller.beginBrandDraft();
+    await controller.brandModal(async () => {
+      controller.editBrandName("শীতলপাটি");
+      await expect(controller.createInlineBrand(lost)).rejects.toThrow("reply lost");
+      expect(await controller.giveUpBrand()).toBe(false);
+      later();
+      await controller.refreshInlineBrands();
+      expect(await controller.giveUpBrand()).toBe(true);
+    });
+    expect([sent, controller.brandDraft, controller.canEdit]).toEqual([["শীতলপাটি"], null, true]);
+    expect(controller.draft).toEqual(product);
+    expect((await journal.load()).brandArchive).toBe(controller.brandArchive);
+  });
+
+  it("refuses a picked logo over 3 MiB, keeping the logo keys as they were", async () => {
+    const { controller } = await opened();
+    const before = controller.draft;
+    const big = `data:image/png;base64,${"A".repeat(Math.ceil((4_000_000 * 4) / 3 / 4) * 4)}`;
+    const picker = {
+      pick: async () => ({ uploads: [{ dataUrl: big, filename: "logo.png" }], errors: [] }),
+    } as unknown as EditorMediaPicker;
+    await controller.pickBrandLogo(picker);
+    // The upload's own refusal (a data URL this long is refused before it is decoded).
+    expect(Object.values(EditorUploadTexts)).toContain(controller.error);
+    expect(controller.draft).toEqual(before);
   });
 
   it("sends only through a repository of the editor's own shop", async () => {

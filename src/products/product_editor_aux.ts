@@ -88,6 +88,8 @@ async function busyStep<T>(host: ProductEditorController, step: () => Promise<T>
 export class EditorBrandWork {
   /** The brands last read for the dialog (only those an archive can record). */
   choices: readonly EditorChoice[] = [];
+  /** A list was read in the open dialog: a claimed create may be given up after it. */
+  listRead = false;
   /** The ending whose archiving is under way or failed; replayed by the recovery. */
   acceptance: {
     readonly choice: EditorChoice | null;
@@ -157,12 +159,14 @@ export class EditorBrandWork {
     host.modalDepth += 1;
     host.brandModalOpen = true;
     this.choices = [];
+    this.listRead = false;
     host._notify();
     try {
       return await run();
     } finally {
       host.brandModalOpen = false;
       this.choices = [];
+      this.listRead = false;
       host.modalDepth -= 1;
       host._notify();
     }
@@ -227,7 +231,25 @@ export class EditorBrandWork {
       }
       // A row an archive could not record would hold the draft open for good.
       this.choices = Object.freeze(document.brands.filter(recordableBrand));
+      this.listRead = true;
     });
+  }
+
+  /**
+   * Gives up a claimed create the list just read does not settle (the brand is not there, or
+   * none can be chosen): nothing is sent again and the product's brand stays as it was.
+   */
+  async giveUp(): Promise<boolean> {
+    const host = this.host;
+    const allowed =
+      this.inDialog && this.listRead && this.draft?.state === "claimed" && this.acceptance === null;
+    if (!allowed) return false;
+    try {
+      await busyStep(host, () => this.accept(null, "abandoned-claim"));
+    } catch {
+      return false;
+    }
+    return !host.revoked;
   }
 
   /** Ends the draft with a brand of the list just read. */

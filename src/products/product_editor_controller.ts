@@ -1812,6 +1812,10 @@ export class ProductEditorController extends ChangeNotifier {
   refreshInlineBrands = (): Promise<void> => this.brandWork.refresh();
   chooseInlineBrand = (choice: EditorChoice) => this.brandWork.choose(choice);
   closeInlineBrand = (): Promise<boolean> => this.brandWork.close();
+  giveUpBrand = (): Promise<boolean> => this.brandWork.giveUp();
+  get brandListRead(): boolean {
+    return this.brandWork.listRead;
+  }
   refreshBrands = () => this.brandWork.refreshPage();
   pickBrandLogo = (picker: EditorMediaPicker): Promise<void> => this.brandWork.pickLogo(picker);
 
