@@ -16,7 +16,11 @@ import { type EditorCopy, editorCopyResult, editorRestoreCopy } from "./editor_c
 import { archiveCopy, type EditorCopyDisposition, EditorCopyDraft } from "./editor_copy_draft.ts";
 import type { EditorChoice } from "./editor_values.ts";
 import { editorCanonical, editorText } from "./editor_values.ts";
-import type { ProductEditorController } from "./product_editor_controller.ts";
+import {
+  EDITOR_NESTED_DEBOUNCE,
+  type ProductEditorController,
+  ProductEditorTexts,
+} from "./product_editor_controller.ts";
 
 export const EditorAuxWorkTexts = {
   brandAck: "Brand archive-এর local ACK মেলেনি।",
@@ -27,8 +31,6 @@ export const EditorAuxWorkTexts = {
   otherCopy: "অন্য AI intent আছে।",
 } as const;
 
-/** The nested-draft edits' debounce. */
-const NESTED_DEBOUNCE = 300;
 /** The brand logo's largest picture (3 MiB). */
 export const BRAND_LOGO_MAXIMUM = 3_145_728;
 
@@ -185,7 +187,7 @@ export class EditorBrandWork {
     }
     host.error = null;
     host.editRevision += 1;
-    host._schedule(NESTED_DEBOUNCE);
+    host._schedule(EDITOR_NESTED_DEBOUNCE);
     host._notify();
   }
 
@@ -525,7 +527,7 @@ export class EditorCopyWork {
     }
     host.error = null;
     host.editRevision += 1;
-    host._schedule(NESTED_DEBOUNCE);
+    host._schedule(EDITOR_NESTED_DEBOUNCE);
     host._notify();
   }
 
