@@ -61,8 +61,8 @@ function claimedRequest(host: ProductEditorController, claim: () => Promise<void
     live: () => !host.disposed && !host.revoked,
     sessionEnded: () =>
       host.disposed
-        ? new StateError("Product editor disposed")
-        : new FormatException("Product session শেষ হয়েছে।"),
+        ? new StateError(ProductEditorTexts.disposed)
+        : new FormatException(ProductEditorTexts.session),
     claim,
   });
 }
