@@ -8,10 +8,15 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
-import { digestText, readBlobText } from "../core/journal/journal_jobs.ts";
+import {
+  digestText,
+  JOURNAL_BACKGROUND_BYTES,
+  readBlobText,
+} from "../core/journal/journal_jobs.ts";
 import { VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import type { KeyedQueue } from "../core/journal/keyed_queue.ts";
 import {
@@ -351,7 +356,10 @@ export class EditorJournal implements EditorSubRecordJournal {
     if (this.knownBlobs.has(key)) return name;
     const stored = await this.vault.read(key);
     if (stored === null) {
-      await this.vault.compareAndSet(key, null, bytes());
+      const data = bytes();
+      // Encoding a large text takes a task of its own; sealing it takes the next.
+      if (data.length >= JOURNAL_BACKGROUND_BYTES) await nextTurn();
+      await this.vault.compareAndSet(key, null, data);
     } else {
       await readBlobText(this.background, stored, name, EditorJournalTexts.blobChanged);
     }

@@ -1,5 +1,11 @@
 import type { JsonObject } from "../base/json.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
+import {
+  BRAND_ARCHIVE_CODEC,
+  BRAND_DRAFT_CODEC,
+  COPY_ARCHIVE_CODEC,
+  COPY_DRAFT_CODEC,
+} from "./editor_aux_kinds.ts";
 import { CATEGORY_SELECTION_CODEC } from "./editor_category_selection.ts";
 import { DESCRIPTION_CODECS } from "./editor_description_kinds.ts";
 import { nestedCodecs } from "./editor_nested_frame.ts";
@@ -74,8 +80,8 @@ export interface EditorRecordView {
   readonly photos: readonly EditorPhoto[];
   readonly uploads: ReadonlyMap<string, string>;
   readonly archives: Readonly<Record<EditorArchiveKind, string | null>>;
-  /** Everything but the stamp, as canonical text. */
-  comparable(ignorePending?: boolean): string;
+  /** Everything but the stamp (and the members named in `omit`), as canonical text. */
+  comparable(ignorePending?: boolean, omit?: ReadonlySet<string>): string;
 }
 
 /** What a codec reads a stored draft against. */
@@ -124,8 +130,8 @@ const option = nestedCodecs(OPTION_KIND);
 export const EDITOR_DRAFT_CODECS: Readonly<Record<EditorDraftKind, EditorDraftCodec | null>> =
   Object.freeze({
     category_selection: CATEGORY_SELECTION_CODEC,
-    brand_draft: null,
-    copy_draft: null,
+    brand_draft: BRAND_DRAFT_CODEC,
+    copy_draft: COPY_DRAFT_CODEC,
     description_dialog: DESCRIPTION_CODECS.dialog,
     variant_group: variantGroup.draft,
     option_draft: option.draft,
@@ -134,8 +140,8 @@ export const EDITOR_DRAFT_CODECS: Readonly<Record<EditorDraftKind, EditorDraftCo
 
 export const EDITOR_ARCHIVE_CODECS: Readonly<Record<EditorArchiveKind, EditorArchiveCodec | null>> =
   Object.freeze({
-    brand_archive: null,
-    copy_archive: null,
+    brand_archive: BRAND_ARCHIVE_CODEC,
+    copy_archive: COPY_ARCHIVE_CODEC,
     dialog_archive: DESCRIPTION_CODECS.dialogArchive,
     option_archive: option.archive,
     variant_group_archive: variantGroup.archive,

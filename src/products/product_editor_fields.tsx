@@ -366,7 +366,14 @@ export function QuickCategoryPicker({
 // ---- the cards
 
 /** The information card "পণ্যের তথ্য". */
-export function InformationCard({ section }: { section: EditorSection }) {
+export function InformationCard({
+  section,
+  brand,
+}: {
+  section: EditorSection;
+  /** The page's brand section, in place of the plain brand choice. */
+  brand?: ReactNode;
+}) {
   const { controller, draft } = section;
   const document = controller.document;
   const selected = new Set(draft.texts("category_ids"));
@@ -419,17 +426,21 @@ export function InformationCard({ section }: { section: EditorSection }) {
         />
       )}
       <hr className="pe-divider" />
-      <EditorChoiceControl
-        section={section}
-        label={EditorFieldTexts.brand}
-        current={brandId}
-        choices={brands}
-        onPicked={(id) => section.field("brand_id", id)}
-        searchable
-        testId="product-brand-choice"
-      />
-      {brandId === "" && (
-        <EditorInput section={section} draftKey="brand" label={EditorFieldTexts.brandName} />
+      {brand ?? (
+        <>
+          <EditorChoiceControl
+            section={section}
+            label={EditorFieldTexts.brand}
+            current={brandId}
+            choices={brands}
+            onPicked={(id) => section.field("brand_id", id)}
+            searchable
+            testId="product-brand-choice"
+          />
+          {brandId === "" && (
+            <EditorInput section={section} draftKey="brand" label={EditorFieldTexts.brandName} />
+          )}
+        </>
       )}
       <EditorInput section={section} draftKey="sku" label={EditorFieldTexts.sku} />
       <CatalogueFields section={section} />

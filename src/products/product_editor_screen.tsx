@@ -23,6 +23,7 @@ import { EditorDialogFrame, retainedEditorDialog } from "./editor_dialog.tsx";
 import type { EditorCategoriesFlow } from "./editor_neighbours.ts";
 import { QuickProductCard, QuickProductIcon } from "./editor_quick_components.tsx";
 import { editorText } from "./editor_values.ts";
+import { EditorBrandSection, editorCopyAction } from "./product_editor_brand.tsx";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import { ProductEditorDescriptions } from "./product_editor_descriptions.tsx";
 import {
@@ -773,11 +774,23 @@ function EditorPage({
           onVideo={() => void quickTextDialog(section, VIDEO_QUICK_TEXT)}
         />
       </QuickProductCard>,
-      <InformationCard key="information" section={section} />,
+      <InformationCard
+        key="information"
+        section={section}
+        brand={
+          <EditorBrandSection
+            section={section}
+            auxiliary={auxiliary}
+            images={images}
+            picker={picker}
+          />
+        }
+      />,
       <ProductEditorDescriptions
         key="descriptions"
         {...{ controller, draft, auxiliary, images, picker, context, shown }}
         write={section.field}
+        copy={editorCopyAction(controller, context, auxiliary)}
       />,
       <ProductEditorPriceOptions
         key="price-options"
