@@ -3,6 +3,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
+import { digestText } from "../core/journal/journal_jobs.ts";
 import { RecordJobs } from "../core/journal/record_jobs.ts";
 import {
   TwoPhaseCommitter,
@@ -268,7 +269,7 @@ function envelopeText(
 /** The source hash of a context, taken in the background the first time. */
 async function sourceHashOf(port: BrandNativePort, context: BrandNativeContext): Promise<string> {
   if (!context.text.hashKnown) {
-    context.text.knowHash(await jobsOf(port).digest(utf8Encode(context.sourceJson)));
+    context.text.knowHash(await digestText(port.background, context.sourceJson));
   }
   return context.sourceHash;
 }
@@ -545,7 +546,7 @@ export async function _proveNativeTail(
   _advance(archivedFrames, initial);
   if (encodeJson(archivedFrames) === encodeJson(initial)) _nativeBad();
   const successor = `${archived.base},"native_archive":${encodeJson(pointer.evidence)}}`;
-  if ((await jobsOf(port).digest(utf8Encode(successor))) !== parent.hash) _nativeBad();
+  if ((await digestText(port.background, successor)) !== parent.hash) _nativeBad();
 }
 
 // ---- the one class each operation expects
