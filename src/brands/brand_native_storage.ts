@@ -54,14 +54,14 @@ const NOT_LOADED = "Initialize brands first";
 const FINANCIAL = "Original Brand financial write does not match";
 const PUBLIC_INVALID = "Brand-এর তথ্য সঠিক নয়।";
 const EMPTY_RECORD = '{"draft":null,"pending":null,"completed":null}';
-const HEADS_KEPT = 8;
+/** Opened envelopes kept per vault (each may hold megabytes of rows). */
+const HEADS_KEPT = 4;
 
 // ---- heads: envelopes opened and proven once
 
 /** An envelope opened: its record and native slot as texts, its context restored. */
 export interface NativeHead {
   readonly hash: string | null;
-  readonly bytes: Uint8Array | null;
   /** The envelope's text up to its record, without the closing brace. */
   readonly base: string;
   readonly baseBytes: number;
@@ -95,7 +95,6 @@ function emptyHead(journal: BrandJournal): NativeHead {
   const base = `{"schema":1,"scope":${encodeJson(journal.scope)},"record":${EMPTY_RECORD}`;
   return {
     hash: null,
-    bytes: null,
     base,
     baseBytes: utf8Encode(base).length,
     recordJson: EMPTY_RECORD,
@@ -148,7 +147,6 @@ async function openHead(
   }
   const head: NativeHead = {
     hash: opened.digest,
-    bytes: bytes.slice(),
     base,
     baseBytes: utf8Encode(base).length,
     recordJson: encodeJson(record),
@@ -202,7 +200,7 @@ function stateOf(journal: BrandJournal): NativeState {
 async function storedHead(journal: BrandJournal, port: BrandNativePort): Promise<NativeHead> {
   const state = stateOf(journal);
   const hash = port.storedHash();
-  if (state.head.hash === hash && (hash !== null || state.head.bytes === null)) return state.head;
+  if (state.head.hash === hash) return state.head;
   const head =
     hash === null ? emptyHead(journal) : await openHead(journal, port, port.storedBytes());
   if (head.hash !== hash) _nativeBad();
@@ -367,7 +365,6 @@ export async function _nativeCommit(
   );
   const newHead: NativeHead = {
     hash: next.digest,
-    bytes: null,
     base,
     baseBytes,
     recordJson,
@@ -428,7 +425,7 @@ export async function _finishNativeIntent(
       stored === null ? null : () => decodeJson(stored.evidenceJson),
       intent.archive === null ? null : intent.archive.evidence,
     );
-    state.head = { ...intent.head, bytes: back };
+    state.head = intent.head;
   }
   keepHead(port.vault, state.head);
 }
