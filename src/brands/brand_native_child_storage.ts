@@ -486,13 +486,13 @@ export function recoverNativeLogoStorage(
   return port.exclusive(async () => {
     const intent = pendingIntent(journal);
     const context = intent.context;
-    if (
-      intent.expectedHash !== parentHash ||
-      !(context instanceof BrandNativeLogoChild) ||
-      context.evidenceJson !== child.evidenceJson
-    ) {
-      _nativeBad();
-    }
+    // An accept's commit holds the caller's child with its action set: same source and frames.
+    const same =
+      context instanceof BrandNativeLogoChild &&
+      (context.editing
+        ? context.evidenceJson === child.evidenceJson
+        : context.sourceJson === child.sourceJson && context.frameJson === child.frameJson);
+    if (intent.expectedHash !== parentHash || !same) _nativeBad();
     await _finishNativeIntent(journal, intent);
     return _acknowledgedLogoHead(journal);
   });
