@@ -183,6 +183,8 @@ interface NativeState {
   /** The last context proof that passed: the source text it was for, against this key. */
   proven: { source: string; key: string } | null;
   committer: TwoPhaseCommitter<_BrandNativeIntent> | null;
+  /** The stored context restored by a synchronous reader before the head was opened. */
+  restored: { hash: string | null; context: BrandNativeContext | null } | null;
 }
 
 const states = new WeakMap<BrandJournal, NativeState>();
@@ -190,7 +192,7 @@ const states = new WeakMap<BrandJournal, NativeState>();
 function stateOf(journal: BrandJournal): NativeState {
   let state = states.get(journal);
   if (!state) {
-    state = { head: emptyHead(journal), proven: null, committer: null };
+    state = { head: emptyHead(journal), proven: null, committer: null, restored: null };
     states.set(journal, state);
   }
   return state;
@@ -211,15 +213,19 @@ async function storedHead(journal: BrandJournal, port: BrandNativePort): Promise
 
 /** The stored context, proven (synchronous: null unless the journal's head was opened). */
 function knownStored(journal: BrandJournal, port: BrandNativePort): BrandNativeContext | null {
-  const head = stateOf(journal).head;
-  if (head.hash === port.storedHash() && head.hash !== null) return head.context;
-  const raw = journal.nativeContext;
-  return raw === null ? null : BrandNativeContext.restore(raw);
+  const state = stateOf(journal);
+  const hash = port.storedHash();
+  if (state.head.hash === hash) return state.head.context;
+  if (state.restored?.hash !== hash) {
+    const raw = journal.nativeContext;
+    state.restored = { hash, context: raw === null ? null : BrandNativeContext.restore(raw) };
+  }
+  return state.restored.context;
 }
 
 function knownArchive(journal: BrandJournal, port: BrandNativePort): _BrandNativeArchive | null {
   const head = stateOf(journal).head;
-  if (head.hash === port.storedHash() && head.hash !== null) return head.archive;
+  if (head.hash === port.storedHash()) return head.archive;
   const raw = journal.nativeArchive;
   return raw === null ? null : _BrandNativeArchive.restore(raw);
 }

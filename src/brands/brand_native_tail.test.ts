@@ -110,6 +110,7 @@ describe("brand native tails in the journal", () => {
     const { host, journal, accepted, parent, listed } = await decidedEditor();
     const tail = createNativeTail(journal, parent, accepted, { editor: named("কারুপল্লী হাট", 1) });
     expect([...tail.source.keys()].at(-1)).toBe("origin");
+    expect(tail.evidenceJson).toBe(encodeJson(tail.evidence));
     await writeNativeTail(journal, tail);
     const typed = tail.observe(named("কারুপল্লী হাট ঘর", 2));
     await writeNativeTail(journal, typed);
