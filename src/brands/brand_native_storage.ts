@@ -1,6 +1,13 @@
 import { base64Encode, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
 import { digestText } from "../core/journal/journal_jobs.ts";
@@ -126,6 +133,8 @@ async function openHead(
   const known = headsOf(port.vault).get(opened.digest);
   if (known) return known;
   const envelope = decodeJson(opened.text) as JsonObject;
+  const schema = envelope.get("schema");
+  if (!(schema instanceof JsonNumber) || schema.text !== "1") _nativeBad();
   if (envelope.get("scope") !== journal.scope) _nativeBad();
   const record = envelope.get("record");
   if (!(record instanceof JsonObject)) _nativeBad();
