@@ -33,6 +33,7 @@ import {
   verifyNativeRetention,
   writeNativeContext,
 } from "./brand_native_storage.ts";
+import { createNativeTail, writeNativeTail } from "./brand_native_tail_storage.ts";
 import { BrandAttempt } from "./brand_records.ts";
 
 async function opened() {
@@ -116,13 +117,14 @@ describe("brand native storage", () => {
     await writeNativeContext(again, contextOver(again, 0, "e".repeat(32)));
   });
 
-  it("refuses a native write over an archive that is missing or altered", async () => {
+  it("refuses a tail of an archive that was altered, yet takes a new input over it", async () => {
     const { host, journal } = await opened();
     const context = contextOver(journal);
     await writeNativeContext(journal, context);
     await acceptNativeContext(journal, context, true);
     const archiveKey = nativeArchiveKey(journal, sha256Hex(host.stored(journal.key)!));
-    await resolveNativeContext(journal, BrandNativeContext.restore(journal.nativeContext!));
+    const accepted = BrandNativeContext.restore(journal.nativeContext!);
+    await resolveNativeContext(journal, accepted);
     const vault = memoryVaultOver(host);
     (vault as unknown as { channel: Host }).channel.seed(
       archiveKey,
@@ -130,9 +132,12 @@ describe("brand native storage", () => {
     );
     const again = journalOn(vault);
     await again.load();
-    await expect(writeNativeContext(again, contextOver(again, 0, "d".repeat(32)))).rejects.toThrow(
-      T.evidence,
-    );
+    const tail = createNativeTail(again, again.captureParent(), accepted, {
+      editor: editorFrame(1, "কারুপল্লী হাট"),
+    });
+    await expect(writeNativeTail(again, tail)).rejects.toThrow(T.evidence);
+    // The altered archive is settled history to a new input: the merchant is not blocked.
+    await writeNativeContext(again, contextOver(again, 0, "d".repeat(32)));
   });
 
   it("refuses resolving an editing context and a first write over a moved record", async () => {

@@ -459,11 +459,11 @@ export function recoverNativeStorage(journal: BrandJournal): Promise<void> {
 // ---- proofs
 
 /**
- * The proof of what a record relies on: the archive its pointer names (opened and checked once
- * per process by its digest; the archives before it are settled history and are not walked)
- * and, for a stored context, the envelope it was opened over, whose record and pointer must
- * still be the record's own. A proof that passed is kept by the context's source text and the
- * record it was proven against.
+ * The proof of what a record relies on: for a tail, the archive its pointer names (opened and
+ * checked once per process by its digest; the archives before it are settled history and are
+ * not walked), and for every context the envelope it was opened over, whose record and pointer
+ * must still be the record's own. A proof that passed is kept by the context's source text and
+ * the record it was proven against.
  */
 export async function _proveNative(
   journal: BrandJournal,
@@ -472,7 +472,9 @@ export async function _proveNative(
   context: BrandNativeContext | null,
   archive: _BrandNativeArchive | null,
 ): Promise<void> {
-  if (archive) {
+  // Only a tail relies on the archive its record names: for any other input it is settled
+  // history, so an archive gone missing never blocks a new input (a tail of it is refused).
+  if (archive && context instanceof BrandNativeTail) {
     const archived = await openArchive(journal, port, archive.hash);
     const inside = archived.context;
     if (inside === null) _nativeBad();
