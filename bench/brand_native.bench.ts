@@ -123,6 +123,7 @@ async function opened() {
 async function keystrokes(count: number, strokes: number) {
   const { journal } = await opened();
   const brands = listed(count);
+  const creating = performance.now();
   let context = createNativeContext(
     journal,
     journal.captureParent(),
@@ -131,6 +132,7 @@ async function keystrokes(count: number, strokes: number) {
     "",
     "",
   );
+  const created = performance.now() - creating;
   const first = await longestTask(() => writeNativeContext(journal, context));
   const whole: number[] = [];
   const tasks: number[] = [];
@@ -145,7 +147,7 @@ async function keystrokes(count: number, strokes: number) {
     whole.push(performance.now() - started);
     tasks.push(task);
   }
-  return { whole, tasks, first };
+  return { whole, tasks, first, created };
 }
 
 /** A journal that took 500 decided inputs, opened again: its load and next write. */
@@ -254,7 +256,7 @@ export const rows = ownRows(
       {
         value: Math.max(...large.tasks),
         runs: large.tasks,
-        note: `whole write p95 ${p95(large.whole).toFixed(0)} ms with jobs and host; the input's first write (its rows proven once) ${large.first.toFixed(0)} ms; sizes at 5,000 rows: ${kinds}`,
+        note: `whole write p95 ${p95(large.whole).toFixed(0)} ms with jobs and host; opening the input (its rows checked once, one task) ${large.created.toFixed(0)} ms, its first write ${large.first.toFixed(0)} ms; sizes at 5,000 rows: ${kinds}`,
       },
       {
         value: decided.task,

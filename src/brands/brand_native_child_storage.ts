@@ -36,6 +36,7 @@ import {
   LOGO_TAIL_ROOM,
   NATIVE_ENVELOPE_MOST,
   nativeParent,
+  restoredOnce,
 } from "./brand_native_storage.ts";
 
 /** The discard popup and logo pick journalled as children of the editor's stored context. */
@@ -142,12 +143,9 @@ function childSource(
   return source;
 }
 
-function checkedOnce<C extends BrandNativeContext>(child: C): C {
-  const again = BrandNativeContext.restore(decodeJson(child.evidenceJson));
-  if (again.constructor !== child.constructor || again.evidenceJson !== child.evidenceJson) {
-    _nativeBad();
-  }
-  return child;
+function checkedOnce<C extends BrandNativeContext>(context: C): C {
+  restoredOnce(context);
+  return context;
 }
 
 /** A new editing discard child over the editor's stored context. Writes nothing. */

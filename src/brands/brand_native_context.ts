@@ -217,6 +217,11 @@ export function readNativeEvidence(
 export class NativeSourceText {
   readonly kind: string;
   readonly nonce: string;
+  readonly scope: string | null;
+  readonly parentHash: string | null;
+  readonly receiptHash: string | null;
+  /** The JSON text of the source's "initial" frames. */
+  readonly initialJson: string;
   private hash: string | null = null;
   private parent: Uint8Array | null | undefined;
   private map: JsonObject | null = null;
@@ -225,10 +230,16 @@ export class NativeSourceText {
     readonly text: string,
     map: JsonObject,
   ) {
-    const kind = map.get("kind");
-    const nonce = map.get("nonce");
-    this.kind = typeof kind === "string" ? kind : "";
-    this.nonce = typeof nonce === "string" ? nonce : "";
+    const member = (key: string) => {
+      const value = map.get(key);
+      return typeof value === "string" ? value : null;
+    };
+    this.kind = member("kind") ?? "";
+    this.nonce = member("nonce") ?? "";
+    this.scope = member("scope");
+    this.parentHash = member("parent_hash");
+    this.receiptHash = member("receipt_hash");
+    this.initialJson = encodeJson(map.get("initial") ?? null);
   }
 
   get sourceHash(): string {

@@ -24,6 +24,7 @@ import {
   _BrandNativeArchive,
   BrandNativeContext,
   MAX_NATIVE_QUERY,
+  type NativeSourceText,
 } from "./brand_native_context.ts";
 import {
   _advance,
@@ -493,8 +494,8 @@ export async function _proveNative(
   const archiveJson = archive === null ? "" : encodeJson(archive.evidence);
   const key = `${context.evidenceKind}\n${archiveJson}\n${head.recordJson}`;
   if (state.proven?.source === context.sourceJson && state.proven.key === key) return;
-  const source = context.text.decoded();
-  if (source.get("scope") !== journal.scope) _nativeBad();
+  const text = context.text;
+  if (text.scope !== journal.scope) _nativeBad();
   if (
     !(context instanceof BrandNativeTail) &&
     archive !== null &&
@@ -502,9 +503,17 @@ export async function _proveNative(
   ) {
     _nativeBad();
   }
-  const parent = await openHead(journal, port, context.parentBytes);
-  if (parent.hash !== source.get("parent_hash")) _nativeBad();
-  if (parent.receiptHash !== source.get("receipt_hash")) _nativeBad();
+  // The source's parent bytes hash to its "parent_hash" (its restore proved it), so an envelope
+  // already opened under that digest is the same one.
+  const known =
+    text.parentHash === null
+      ? null
+      : state.head.hash === text.parentHash
+        ? state.head
+        : (headsOf(port.vault).get(text.parentHash) ?? null);
+  const parent = known ?? (await openHead(journal, port, context.parentBytes));
+  if (parent.hash !== text.parentHash) _nativeBad();
+  if (parent.receiptHash !== text.receiptHash) _nativeBad();
   const parentArchive = parent.archive === null ? "" : encodeJson(parent.archive.evidence);
   if (parent.recordJson !== head.recordJson || parentArchive !== archiveJson) _nativeBad();
   if (context instanceof BrandNativeTail) await _proveNativeTail(journal, port, context, parent);
@@ -556,7 +565,7 @@ export async function _proveNativeTail(
   const archivedFrames = logoTail
     ? jsonObject([["editor", inside.frame.get("editor") as JsonValue]])
     : inside.frame;
-  const initial = tail.text.decoded().get("initial") as JsonObject;
+  const initial = decodeJson(tail.text.initialJson) as JsonObject;
   _advance(archivedFrames, initial);
   if (encodeJson(archivedFrames) === encodeJson(initial)) _nativeBad();
   const successor = `${archived.base},"native_archive":${encodeJson(pointer.evidence)}}`;
@@ -617,12 +626,24 @@ export function nativeParent(journal: BrandJournal, port: BrandNativePort): Bran
   );
 }
 
-/** Checks a new context's whole evidence once, by restoring it: the same class and text. */
-function restoredOnce(context: BrandNativeContext): void {
+/** Source texts whose whole context restored once in this process, by the kind it had. */
+const provenSources = new WeakMap<NativeSourceText, string>();
+
+/**
+ * Checks a new context's whole evidence once, by restoring it: the same class and text. A
+ * source proven before (by its creator) only needs its frames checked against its initial ones.
+ */
+export function restoredOnce(context: BrandNativeContext): void {
+  if (provenSources.get(context.text) === context.evidenceKind) {
+    context.checkFrames(context.frame);
+    context.advanceFrames(decodeJson(context.text.initialJson) as JsonObject, context.frame);
+    return;
+  }
   const again = BrandNativeContext.restore(decodeJson(context.evidenceJson));
   if (again.constructor !== context.constructor || again.evidenceJson !== context.evidenceJson) {
     _nativeBad();
   }
+  provenSources.set(context.text, context.evidenceKind);
 }
 
 export interface NativeWriteOptions {
@@ -692,11 +713,7 @@ export function _writeNativeEvidence(
     acknowledged: named.acknowledged,
     first: (stored, port) => {
       if (stored !== null) _nativeBad();
-      const source = context.text.decoded();
-      if (
-        source.get("scope") !== journal.scope ||
-        source.get("parent_hash") !== port.storedHash()
-      ) {
+      if (context.text.scope !== journal.scope || context.text.parentHash !== port.storedHash()) {
         _nativeBad();
       }
     },
