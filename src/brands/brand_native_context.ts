@@ -1,4 +1,4 @@
-import { base64Decode, base64Encode, utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { base64Decode, base64Encode, survivesUtf8 } from "../base/bytes.ts";
 import { codePointsAtMost } from "../base/code_points.ts";
 import {
   decodeJson,
@@ -58,14 +58,6 @@ const ROW_KEYS: ReadonlySet<string> = new Set([
   "native_version",
 ]);
 const MAX_PARENT_BASE64 = Math.ceil(MAX_NATIVE_PARENT_BYTES / 3) * 4;
-
-function survivesUtf8(text: string): boolean {
-  try {
-    return utf8Decode(utf8Encode(text)) === text;
-  } catch {
-    return false;
-  }
-}
 
 export function isNativeNonce(value: JsonValue | undefined): value is string {
   return typeof value === "string" && NONCE.test(value);

@@ -33,6 +33,7 @@ import {
   verifyNativeRetention,
   writeNativeContext,
 } from "./brand_native_storage.ts";
+import { BrandNativeTail } from "./brand_native_tail.ts";
 import { createNativeTail, writeNativeTail } from "./brand_native_tail_storage.ts";
 import { BrandAttempt } from "./brand_records.ts";
 
@@ -291,6 +292,23 @@ describe("brand native contexts created, retained and failed writes let through"
     expect(() =>
       createNativeContext(journal, parent, { editor: editorFrame(0) }, listed, "", ""),
     ).toThrow(T.evidence);
+  });
+
+  it("checks a proven source again when another class carries it", async () => {
+    const { journal } = await opened();
+    const parent = journal.captureParent();
+    const context = createNativeContext(
+      journal,
+      parent,
+      { editor: editorFrame(0) },
+      listed,
+      "",
+      "",
+    );
+    const posing = new BrandNativeTail(context.text, context.frame, null, parent);
+    await expect(writeNativeTail(journal, posing)).rejects.toThrow(T.evidence);
+    await expect(writeNativeContext(journal, posing)).rejects.toThrow(T.evidence);
+    await writeNativeContext(journal, context);
   });
 
   it("proves a retained context until the record changes, even to the same context again", async () => {
