@@ -347,7 +347,13 @@ describe("brand native contexts created, retained and failed writes let through"
     expect(() => retainNativeFinancialFailure(journal, parent, other)).toThrow(
       "Original Brand financial write does not match",
     );
-    await journal.recoverStorage();
+    await expect(
+      journal.recoverNativeFinancialWrite({ ...recovery, failedRecord: journal.record }),
+    ).rejects.toThrow("Original Brand failed write changed");
+    const after = await journal.recoverNativeFinancialWrite(recovery);
+    expect(journal.failedRecord).toBeNull();
+    expect(journal.record.completed?.attempt.id).toBe(attempt.id);
+    expect(after.storedHash).toBe(sha256Hex(host.stored(journal.key)!));
     expect(() => retainNativeFinancialFailure(journal, parent, attempt)).toThrow(
       "Original Brand financial write does not match",
     );
