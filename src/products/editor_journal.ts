@@ -778,12 +778,17 @@ export class EditorJournal implements EditorSubRecordJournal {
     return record;
   }
 
-  /** The vault keys the record's nested drafts need kept (their codecs say which). */
+  /** The vault keys the record's nested drafts and archives need kept (their codecs say which). */
   private draftReferences(record: EditorRecord): string[] {
     const keys: string[] = [];
     for (const kind of EDITOR_DRAFT_KINDS) {
       const sub = record.nested[kind];
       const named = sub ? this.codecs.drafts[kind]?.references?.(sub, this) : undefined;
+      if (named) keys.push(...named);
+    }
+    for (const kind of EDITOR_ARCHIVE_KINDS) {
+      const name = record.archives[kind];
+      const named = name ? this.codecs.archives[kind]?.references?.(name, this) : undefined;
       if (named) keys.push(...named);
     }
     return keys;

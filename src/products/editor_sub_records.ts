@@ -1,6 +1,7 @@
 import type { JsonObject } from "../base/json.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
 import { CATEGORY_SELECTION_CODEC } from "./editor_category_selection.ts";
+import { DESCRIPTION_CODECS } from "./editor_description_kinds.ts";
 import { nestedCodecs } from "./editor_nested_frame.ts";
 import { OPTION_KIND } from "./editor_option_draft.ts";
 import type { EditorPhoto } from "./editor_values.ts";
@@ -109,6 +110,8 @@ export interface EditorDraftCodec {
 export interface EditorArchiveCodec {
   /** Proves the archive named `name` (checked once per journal). */
   verify(name: string, journal: EditorSubRecordJournal): Promise<void>;
+  /** Vault keys the record's archive needs kept beside it (known once it was proven). */
+  references?(name: string, journal: EditorSubRecordJournal): readonly string[];
 }
 
 const variantGroup = nestedCodecs(VARIANT_GROUP_KIND);
@@ -123,20 +126,20 @@ export const EDITOR_DRAFT_CODECS: Readonly<Record<EditorDraftKind, EditorDraftCo
     category_selection: CATEGORY_SELECTION_CODEC,
     brand_draft: null,
     copy_draft: null,
-    description_dialog: null,
+    description_dialog: DESCRIPTION_CODECS.dialog,
     variant_group: variantGroup.draft,
     option_draft: option.draft,
-    description_image: null,
+    description_image: DESCRIPTION_CODECS.image,
   });
 
 export const EDITOR_ARCHIVE_CODECS: Readonly<Record<EditorArchiveKind, EditorArchiveCodec | null>> =
   Object.freeze({
     brand_archive: null,
     copy_archive: null,
-    dialog_archive: null,
+    dialog_archive: DESCRIPTION_CODECS.dialogArchive,
     option_archive: option.archive,
     variant_group_archive: variantGroup.archive,
-    description_archive: null,
+    description_archive: DESCRIPTION_CODECS.imageArchive,
   });
 
 /** The codecs a journal reads and writes with; the registry's unless a test gives its own. */

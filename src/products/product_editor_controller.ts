@@ -14,11 +14,20 @@ import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import type {
+  DescriptionDialogAction,
+  DescriptionDialogTarget,
+  DescriptionField,
+  DescriptionImagePlacement,
+  EditorDescriptionDialog,
+  EditorDescriptionImage,
+} from "../description/description_contract.ts";
 import { readyHtmlParser } from "../platform/html_parser.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { EditorAttempt } from "./editor_attempt.ts";
 import { categorySelectionChoices, EditorCategorySelection } from "./editor_category_selection.ts";
 import { EditorRefusal } from "./editor_completion.ts";
+import { EditorDescriptionOperations } from "./editor_description_operations.ts";
 import type { EditorDocument } from "./editor_document.ts";
 import type { EditorJournal, UnreadableEditorAttempt } from "./editor_journal.ts";
 import type { EditorBrandController, EditorCategoriesController } from "./editor_neighbours.ts";
@@ -1633,6 +1642,86 @@ export class ProductEditorController extends ChangeNotifier {
       },
       complete,
     );
+  }
+
+  // ---- description dialog and picture drafts (their steps live in their own module)
+
+  readonly description: EditorDescriptionOperations = new EditorDescriptionOperations(this);
+
+  /** The shop origin the product repository talks to. */
+  get origin(): string {
+    return this.repository.origin;
+  }
+
+  get descriptionDialog(): EditorDescriptionDialog | null {
+    return this.description.dialog;
+  }
+
+  get dialogArchive(): string | null {
+    return this.archives.dialog_archive ?? null;
+  }
+
+  get canResolveDescriptionDialog(): boolean {
+    return this.description.canResolveDialog;
+  }
+
+  get descriptionDialogEditable(): boolean {
+    return this.description.dialogEditable;
+  }
+
+  beginDescriptionDialog(
+    field: DescriptionField,
+    target: DescriptionDialogTarget,
+    base: number | null,
+    extent: number | null,
+    raw: string,
+  ): Promise<boolean> {
+    return this.description.beginDialog(field, target, base, extent, raw);
+  }
+
+  descriptionDialogModal(run: () => Promise<string | null>): Promise<string | null | undefined> {
+    return this.description.dialogModal(run);
+  }
+
+  editDescriptionDialog(raw: string): void {
+    this.description.editDialog(raw);
+  }
+
+  finishDescriptionDialog(action: DescriptionDialogAction): Promise<boolean> {
+    return this.description.finishDialog(action);
+  }
+
+  get descriptionImage(): EditorDescriptionImage | null {
+    return this.description.image;
+  }
+
+  get descriptionArchive(): string | null {
+    return this.description.archive;
+  }
+
+  get canResolveDescriptionImage(): boolean {
+    return this.description.canResolveImage;
+  }
+
+  stageDescriptionImage(
+    field: DescriptionField,
+    placement: DescriptionImagePlacement,
+    repository: { readonly origin: string },
+    picker: EditorMediaPicker | null,
+  ): Promise<void> {
+    return this.description.stageImage(field, placement, repository, picker);
+  }
+
+  submitPreparedDescriptionImage(repository: { readonly origin: string }): Promise<void> {
+    return this.description.submitPrepared(repository);
+  }
+
+  finishDescriptionImage(apply: boolean): Promise<boolean> {
+    return this.description.finishImage(apply);
+  }
+
+  abandonDescriptionImage(): Promise<boolean> {
+    return this.description.abandonImage();
   }
 
   // ---- category selection

@@ -24,6 +24,7 @@ import type { EditorCategoriesFlow } from "./editor_neighbours.ts";
 import { QuickProductCard, QuickProductIcon } from "./editor_quick_components.tsx";
 import { editorText } from "./editor_values.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
+import { ProductEditorDescriptions } from "./product_editor_descriptions.tsx";
 import {
   dropFocus,
   type EditorSection,
@@ -313,6 +314,7 @@ function EditorPage({
   controller,
   productId,
   images,
+  auxiliary,
   picker,
   promptCopy,
   copiedProduct,
@@ -772,6 +774,11 @@ function EditorPage({
         />
       </QuickProductCard>,
       <InformationCard key="information" section={section} />,
+      <ProductEditorDescriptions
+        key="descriptions"
+        {...{ controller, draft, auxiliary, images, picker, context, shown }}
+        write={section.field}
+      />,
       <ProductEditorPriceOptions
         key="price-options"
         controller={controller}
