@@ -23,6 +23,7 @@ import { EditorDialogFrame, retainedEditorDialog } from "./editor_dialog.tsx";
 import type { EditorCategoriesFlow } from "./editor_neighbours.ts";
 import { QuickProductCard, QuickProductIcon } from "./editor_quick_components.tsx";
 import { editorText } from "./editor_values.ts";
+import { usePageCategories } from "./product_editor_categories.tsx";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import {
   dropFocus,
@@ -317,6 +318,7 @@ function EditorPage({
   promptCopy,
   copiedProduct,
   snackBars,
+  categories: categoriesFlow,
 }: ProductEditorScreenProps) {
   useListenable(controller);
   const route = useRoute();
@@ -343,6 +345,7 @@ function EditorPage({
     redraw();
   };
   const shown = () => shownRef.current;
+  const categories = usePageCategories(controller, categoriesFlow, context, shown);
 
   // The page's operations read the flags and the controller when they run, never a build's copy.
   const ops = {
@@ -588,6 +591,7 @@ function EditorPage({
     shown,
     field: (key, value) => write([[key, value]]),
     fields: (values) => write(values),
+    categories,
   };
   function write(values: readonly (readonly [string, JsonValue])[]) {
     // A shallow copy of the frozen view: only the changed keys are new.
