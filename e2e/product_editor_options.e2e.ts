@@ -46,6 +46,7 @@ describe("prices, options and categories of a new product in Chromium", () => {
     await page.getByTestId("product-preset-M").click();
     await page.getByTestId("product-preset-L").click();
     await page.getByTestId("apply-product-presets").click();
+    await editor.getByTestId("product-tool-variants").click();
     await editor.getByTestId("quick-product-preset-White").click();
     await editor.getByTestId("quick-product-preset-Black").click();
     await editor.getByTestId("product-group-color_variants-base").scrollIntoViewIfNeeded();

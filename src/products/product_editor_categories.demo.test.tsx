@@ -141,12 +141,12 @@ const ids = (value: unknown) => (Array.isArray(value) ? value.map((id) => editor
 
 describe("the page's category choices", () => {
   it("lists the document's categories, then those created here, one per id", () => {
-    const a = new EditorChoice("12", "শাড়ি");
+    const a = new EditorChoice("12", "শাড়ি");
     const b = new EditorChoice("13", "কুর্তি");
-    const renamed = new EditorChoice("12", "জামদানি শাড়ি");
+    const renamed = new EditorChoice("12", "জামদানি শাড়ি");
     const made = new EditorChoice("140", "নকশি কাঁথা");
     expect(pageCategoryChoices([a, b], [made, renamed]).map((c) => c.name)).toEqual([
-      "জামদানি শাড়ি",
+      "জামদানি শাড়ি",
       "কুর্তি",
       "নকশি কাঁথা",
     ]);
@@ -211,7 +211,7 @@ describe("creating a category from the editor over the demo", () => {
     const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
     const first = await signedIn(host);
     await first.openNew();
-    type("product-field-name", "হাতের কাজের ওড়না");
+    type("product-field-name", "হাতের কাজের ওড়না");
     await vi.waitFor(() => expect(first.editor.dirty && first.editor.canEdit).toBe(true));
     await vi.waitFor(() => expect(first.editor.hasSavedCatalogDraft).toBe(true), { timeout: 3000 });
     const before = categoryCommits();
@@ -225,7 +225,7 @@ describe("creating a category from the editor over the demo", () => {
     const again = await signedIn(host);
     await again.openNew();
     expect((screen.getByTestId("product-field-name") as HTMLInputElement).value).toBe(
-      "হাতের কাজের ওড়না",
+      "হাতের কাজের ওড়না",
     );
     await again.create();
     expect((screen.getByTestId("category-name") as HTMLInputElement).value).toBe("কাঁথা স্টিচ");

@@ -42,6 +42,7 @@ import {
 import type { EditorBrandsOpener } from "./product_editor_flow.ts";
 import { ProductEditorGallery } from "./product_editor_gallery.tsx";
 import { ProductEditorPriceOptions } from "./product_editor_price_options.tsx";
+import { ProductEditorTools } from "./product_editor_price_tools.tsx";
 import "./product_editor.css";
 
 export const EditorPageTexts = {
@@ -786,12 +787,10 @@ function EditorPage({
         notify={(message) => snackBars.show(message)}
         onStockTap={() => void quickTextDialog(section, STOCK_QUICK_TEXT)}
       />,
-      <ProductEditorPriceOptions
-        key="quick-variants"
+      <ProductEditorTools
+        key="tools"
         controller={controller}
         context={context}
-        section={false}
-        panel="variants"
         shown={shown}
         notify={(message) => snackBars.show(message)}
       />,
