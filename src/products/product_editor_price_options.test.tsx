@@ -194,3 +194,76 @@ describe("the price and options panel", () => {
     c.dispose();
   });
 });
+
+describe("the back key in the option, bulk and group dialogs", () => {
+  /** The back key on the top dialog. */
+  async function back() {
+    const dialogs = screen.getAllByRole("dialog");
+    fireEvent.keyDown(dialogs.at(-1)!, { key: "Escape" });
+    await settle();
+  }
+
+  it("cancels an editing draft: the dialog closes and the journal keeps no draft", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("quick-add-size");
+    await type("option-value", "XXL");
+    await back();
+    await vi.waitFor(() => expect(screen.queryByTestId("product-option-editor")).toBeNull());
+    expect([c.optionDraft, values(c.draft, "size_variants")]).toEqual([null, []]);
+    expect((await e.journal.load()).nested.option_draft).toBeNull();
+
+    await tap("product-add-group");
+    await type("group-name", "Fabric");
+    await back();
+    await vi.waitFor(() => expect(screen.queryByTestId("product-group-name")).toBeNull());
+    expect(c.variantGroup).toBeNull();
+    expect((await e.journal.load()).nested.variant_group).toBeNull();
+    c.dispose();
+  });
+
+  it("keeps an option accepted with its apply open: only its own finish closes it", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("quick-add-color");
+    await type("option-value", "Teal");
+    // The archive of the accepted draft cannot be written: the acceptance stays to be finished.
+    const invoke = e.host.invoke.bind(e.host);
+    let accepted = 0;
+    e.host.invoke = (method, args) => {
+      if (method === "compareAndSet" && c.liveOptionDraft?.state === "accepted") {
+        accepted += 1;
+        if (accepted === 2) e.host.failNextCompareAndSet();
+      }
+      return invoke(method, args);
+    };
+    await tap("option-apply");
+    await vi.waitFor(() => expect(c.verificationRequired).toBe(true));
+    await back();
+    expect(screen.getByTestId("product-option-editor")).toBeTruthy();
+    expect(c.liveOptionDraft?.action).toBe("apply");
+    await tap("option-recover");
+    await vi.waitFor(() => expect(screen.queryByTestId("product-option-editor")).toBeNull());
+    expect(values(c.draft, "color_variants")).toEqual(["Teal"]);
+    c.dispose();
+  });
+
+  it("closes the photo picker and the remove confirmation without finishing the option", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("quick-add-size");
+    await type("option-value", "M");
+    await tap("option-apply");
+    await vi.waitFor(() => expect(c.optionDraft).toBeNull());
+    await tap("product-option-size_variants-base-0");
+    await tap("option-photo");
+    await back();
+    await vi.waitFor(() => expect(screen.queryByTestId("product-option-photos")).toBeNull());
+    await tap("option-remove");
+    await back();
+    await vi.waitFor(() => expect(screen.queryByTestId("product-option-remove")).toBeNull());
+    expect(c.liveOptionDraft?.state).toBe("editing");
+    expect(screen.getByTestId("product-option-editor")).toBeTruthy();
+    c.dispose();
+  });
+});
