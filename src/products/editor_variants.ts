@@ -1,6 +1,6 @@
 import { FormatException } from "../base/failures.ts";
 import { type JsonInput, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
-import { editorCopy, editorRows, editorText } from "./editor_values.ts";
+import { editorCopy, editorRows, editorRowsView, editorText } from "./editor_values.ts";
 import { stockQuantity } from "./stock_quantity.ts";
 
 export const EditorVariantTexts = {
@@ -169,7 +169,8 @@ export const EditorVariants = {
     if (draft.get("product_type") === "simple") return stockOf(draft.get("stock_quantity"));
     if (draft.get("variant_combinations_configured") === true) {
       let sum = 0;
-      for (const row of editorRows(draft.get("variant_combinations"))) {
+      // Read in place: a total is drawn on every build of the panels.
+      for (const row of editorRowsView(draft.get("variant_combinations"))) {
         const stock = stockOf(row.get("stock"));
         if (stock === null) return null;
         if (row.get("is_active") !== false) sum += stock;

@@ -3,7 +3,7 @@ import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { optionLabel } from "./editor_price_rules.ts";
 import { QuickProductCard, QuickProductIcon } from "./editor_quick_components.tsx";
-import { editorRows, editorText } from "./editor_values.ts";
+import { editorRowsView, editorText } from "./editor_values.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import { dropFocus } from "./product_editor_fields.tsx";
 import { ProductEditorPriceOptions } from "./product_editor_price_options.tsx";
@@ -67,7 +67,7 @@ export function ProductEditorTools({
   const tool = effectiveTool(opened, controller);
   const draft = controller.draftView;
   const values = (key: string) =>
-    editorRows(draft.get(key))
+    editorRowsView(draft.get(key))
       .map((row) => editorText(row.get("value")))
       .filter((value) => value.trim() !== "");
   const chips = (label: string, axis: string, shownValues: readonly string[]) =>
