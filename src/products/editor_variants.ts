@@ -1,5 +1,12 @@
 import { FormatException } from "../base/failures.ts";
-import { type JsonInput, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  type JsonInput,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+} from "../base/json.ts";
 import { editorCopy, editorRows, editorRowsView, editorText } from "./editor_values.ts";
 import { stockQuantity } from "./stock_quantity.ts";
 
@@ -70,13 +77,14 @@ export const EditorVariants = {
     const axes = EditorVariants.axes(draft);
     const templates = templatesOf(axes);
     if (axes.length < 2) throw new FormatException(EditorVariantTexts.twoAxes);
+    // Read in place and copied once, value by value: up to 500 rows are regenerated at a tap.
     const existing = new Map<string, JsonObject>();
-    for (const row of editorRows(draft.get("variant_combinations"))) {
+    for (const row of editorRowsView(draft.get("variant_combinations"))) {
       const key = EditorVariants._key(attributesOf(row));
       if (existing.has(key)) throw new FormatException(EditorVariantTexts.duplicate);
       existing.set(key, row);
     }
-    const result = editorCopy(draft);
+    const result = copyExcept(draft, "variant_combinations");
     result.set("product_type", "variable");
     result.set("variant_combinations_configured", true);
     result.set(
@@ -84,7 +92,7 @@ export const EditorVariants = {
       templates.map((template) => {
         const kept = existing.get(EditorVariants._key(template));
         if (kept) {
-          const row = editorCopy(kept);
+          const row = copyExcept(kept, "attributes");
           row.set("attributes", template);
           return row;
         }
@@ -238,6 +246,20 @@ function templatesOf(axes: readonly EditorAxis[]): JsonObject[] {
     templates = next;
   }
   return templates;
+}
+
+/** A value sharing nothing with the one given: lists and objects copied, the rest as it is. */
+function copyValue(value: JsonValue): JsonValue {
+  return value instanceof JsonObject || Array.isArray(value)
+    ? (decodeJson(encodeJson(value)) as JsonValue)
+    : value;
+}
+
+/** A deep copy of an object in its key order; the value under `left` is null, for the caller. */
+function copyExcept(object: JsonObject, left: string): JsonObject {
+  const copy = new JsonObject();
+  for (const [key, value] of object) copy.set(key, key === left ? null : copyValue(value));
+  return copy;
 }
 
 function newCombination(template: JsonObject): JsonObject {

@@ -1,6 +1,7 @@
 import { memo, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, type JsonValue } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantWindowedList } from "../ui/kit/merchant_windowed_list.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
@@ -870,7 +871,11 @@ function panelOperations(props: ProductEditorPriceOptionsProps): PanelOperations
       );
       if (agreed !== true || !controller.canEdit) return;
       try {
-        controller.change(EditorVariants.generate(editorCopy(controller.draftView)));
+        const base = controller.draftView;
+        const next = EditorVariants.generate(base);
+        // The new rows are drawn in a turn of their own, unless the draft moved meanwhile.
+        await nextTurn();
+        if (controller.canEdit && controller.draftView === base) controller.change(next);
       } catch (failure) {
         refused(failure);
       }
