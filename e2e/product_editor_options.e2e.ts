@@ -58,6 +58,15 @@ describe("prices, options and categories of a new product in Chromium", () => {
     await editor.getByTestId("product-combinations").scrollIntoViewIfNeeded();
     await screenshot(page, "product-editor-combinations");
 
+    // The stock tool lists the combinations with a stepper each.
+    await editor.getByTestId("product-tool-stock").click();
+    const stock = editor.getByTestId("product-quick-stock");
+    await stock.getByLabel("M · সাদা স্টক বাড়ান").click();
+    await expect.poll(() => stock.getByTestId("product-quick-total").textContent()).toBe("মোট 1");
+    await stock.scrollIntoViewIfNeeded();
+    await screenshot(page, "product-editor-stock-tool");
+    await editor.getByTestId("product-tool-stock").click();
+
     await editor.getByTestId("product-bulk-options-open").click();
     const bulk = page.getByTestId("product-bulk-options");
     await typeInto(bulk.getByTestId("bulk-regular_price"), "1600");

@@ -706,6 +706,8 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
 }
 
 const QUICK_ROW = 64;
+/** Up to this many rows the list takes the height it needs instead of its scroll box. */
+const SHORT_QUICK_LIST = 6;
 
 /** The quick image or stock tool: one row per option, or per combination once configured. */
 function QuickRowsCard({
@@ -750,7 +752,7 @@ function QuickRowsCard({
         </button>
       )}
       {rows.length > 0 && (
-        <div className="pe-quick-rows">
+        <div className="pe-quick-rows" data-short={rows.length <= SHORT_QUICK_LIST || undefined}>
           <MerchantWindowedList
             resetKey={`${panel}-${configured}-${rows.length}`}
             testId={`product-quick-${panel}-list`}
