@@ -24,6 +24,7 @@ import type { EditorCategoriesFlow } from "./editor_neighbours.ts";
 import { QuickProductCard, QuickProductIcon } from "./editor_quick_components.tsx";
 import { editorText } from "./editor_values.ts";
 import { EditorBrandSection, editorCopyAction } from "./product_editor_brand.tsx";
+import { usePageCategories } from "./product_editor_categories.tsx";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import { ProductEditorDescriptions } from "./product_editor_descriptions.tsx";
 import {
@@ -43,6 +44,7 @@ import {
 import type { EditorBrandsOpener } from "./product_editor_flow.ts";
 import { ProductEditorGallery } from "./product_editor_gallery.tsx";
 import { ProductEditorPriceOptions } from "./product_editor_price_options.tsx";
+import { ProductEditorTools } from "./product_editor_price_tools.tsx";
 import "./product_editor.css";
 
 export const EditorPageTexts = {
@@ -320,6 +322,7 @@ function EditorPage({
   promptCopy,
   copiedProduct,
   snackBars,
+  categories: categoriesFlow,
 }: ProductEditorScreenProps) {
   useListenable(controller);
   const route = useRoute();
@@ -346,6 +349,7 @@ function EditorPage({
     redraw();
   };
   const shown = () => shownRef.current;
+  const categories = usePageCategories(controller, categoriesFlow, context, shown);
 
   // The page's operations read the flags and the controller when they run, never a build's copy.
   const ops = {
@@ -591,6 +595,7 @@ function EditorPage({
     shown,
     field: (key, value) => write([[key, value]]),
     fields: (values) => write(values),
+    categories,
   };
   function write(values: readonly (readonly [string, JsonValue])[]) {
     // A shallow copy of the frozen view: only the changed keys are new.
@@ -802,12 +807,10 @@ function EditorPage({
         notify={(message) => snackBars.show(message)}
         onStockTap={() => void quickTextDialog(section, STOCK_QUICK_TEXT)}
       />,
-      <ProductEditorPriceOptions
-        key="quick-variants"
+      <ProductEditorTools
+        key="tools"
         controller={controller}
         context={context}
-        section={false}
-        panel="variants"
         shown={shown}
         notify={(message) => snackBars.show(message)}
       />,
