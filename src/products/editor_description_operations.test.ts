@@ -372,15 +372,17 @@ describe("a picture put into a description", () => {
   it("keeps a returned address when the session ended during the upload, to be put in later", async () => {
     const e = await opened();
     const gate = deferred<void>();
+    const leaving = deferred<void>();
     const repository = uploads((claim) =>
       claim.send(async () => {
+        leaving.resolve();
         await gate.promise;
         return URL;
       }),
     );
     const staging = stage(e, repository);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    while (repository.sent.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    // Revoked only once the claim is journalled and the request has left.
+    await leaving.promise;
     e.controller.revoke();
     gate.resolve();
     await staging;
