@@ -62,6 +62,7 @@ export const BrandJournalTexts = {
   otherDraft: "অন্য Brand খসড়া আছে। Overwrite করা হয়নি।",
   owner: "Brand-এর একই private owner মেলেনি।",
   accountMismatch: "Brand account মেলেনি।",
+  failedChanged: "Original Brand failed write changed",
 } as const;
 
 const T = BrandJournalTexts;
@@ -560,17 +561,51 @@ export class BrandJournal {
   }
 
   recoverStorage(): Promise<void> {
+    return this._exclusive(() => this._recoverStorage());
+  }
+
+  private async _recoverStorage(): Promise<void> {
+    const failed = this.failedRecordValue;
+    if (failed === null) {
+      this._ready();
+      return;
+    }
+    const stored = await this.vault.digest(this.key);
+    const envelope = await this._envelope(failed);
+    if (stored !== this.storedHash && stored !== envelope.hash) fail(T.otherDraft);
+    this.storedHash = stored;
+    await this._write(failed);
+  }
+
+  /**
+   * Writes again the record a brand write's failed vault write left, once the live-input
+   * storage let it through (its recovery names this journal, that record and a parent still
+   * current); answers the journal's parent afterwards.
+   */
+  recoverNativeFinancialWrite(recovery: {
+    readonly journal: BrandJournal;
+    readonly parent: BrandPrivateParent;
+    readonly failedRecord: BrandRecord;
+  }): Promise<BrandPrivateParent> {
     return this._exclusive(async () => {
-      const failed = this.failedRecordValue;
-      if (failed === null) {
-        this._ready();
-        return;
+      if (
+        recovery.journal !== this ||
+        recovery.failedRecord !== this.failedRecordValue ||
+        !this._sameParent(recovery.parent)
+      ) {
+        throw new StateError(T.failedChanged);
       }
-      const stored = await this.vault.digest(this.key);
-      const envelope = await this._envelope(failed);
-      if (stored !== this.storedHash && stored !== envelope.hash) fail(T.otherDraft);
-      this.storedHash = stored;
-      await this._write(failed);
+      await this._recoverStorage();
+      await this._verifyOwned();
+      const record = this.record;
+      const id = record.completed?.attempt.id ?? null;
+      return new BrandPrivateParent(
+        this,
+        record,
+        this.storedHash,
+        id === null ? null : (this.receiptHashes.get(id) ?? null),
+        this.storedBytes,
+      );
     });
   }
 

@@ -158,6 +158,17 @@ describe("brand native children: restore", () => {
         }),
       ],
       [
+        "a first logo frame of generation 1",
+        edit(logo.evidence, (m) => {
+          const frames = BrandNativeLogoChild._frames(
+            editorFrame(0),
+            new BrandLogoNativeFrame(1, "awaiting_result"),
+          );
+          (m.get("source") as JsonObject).set("initial", frames);
+          m.set("frame", frames);
+        }),
+      ],
+      [
         "a logo frame of the first generation with another result",
         edit(picked(logo).evidence, (m) =>
           m.set(
@@ -245,6 +256,9 @@ describe("brand native children in the journal", () => {
     let acknowledged = null as unknown;
     const decided = await acceptNativeLogoHead(journal, next, false, (h) => (acknowledged = h));
     expect(acknowledged).toBe(decided);
+    expect(() =>
+      createNativeLogoTail(journal, decided.parent, decided.child, editorFrame(2)),
+    ).toThrow("Brand private storage not ready");
     const parent = await resolveNativeLogoHead(journal, decided);
     expect(parent.storedHash).toBe(journal._nativePort().storedHash());
     const tail = createNativeLogoTail(

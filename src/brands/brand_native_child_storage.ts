@@ -36,6 +36,7 @@ import {
   LOGO_TAIL_ROOM,
   NATIVE_ENVELOPE_MOST,
   nativeParent,
+  restoredOnce,
 } from "./brand_native_storage.ts";
 
 /** The discard popup and logo pick journalled as children of the editor's stored context. */
@@ -142,12 +143,9 @@ function childSource(
   return source;
 }
 
-function checkedOnce<C extends BrandNativeContext>(child: C): C {
-  const again = BrandNativeContext.restore(decodeJson(child.evidenceJson));
-  if (again.constructor !== child.constructor || again.evidenceJson !== child.evidenceJson) {
-    _nativeBad();
-  }
-  return child;
+function checkedOnce<C extends BrandNativeContext>(context: C): C {
+  restoredOnce(context);
+  return context;
 }
 
 /** A new editing discard child over the editor's stored context. Writes nothing. */
@@ -486,13 +484,13 @@ export function recoverNativeLogoStorage(
   return port.exclusive(async () => {
     const intent = pendingIntent(journal);
     const context = intent.context;
-    if (
-      intent.expectedHash !== parentHash ||
-      !(context instanceof BrandNativeLogoChild) ||
-      context.evidenceJson !== child.evidenceJson
-    ) {
-      _nativeBad();
-    }
+    // An accept's commit holds the caller's child with its action set: same source and frames.
+    const same =
+      context instanceof BrandNativeLogoChild &&
+      (context.editing
+        ? context.evidenceJson === child.evidenceJson
+        : context.sourceJson === child.sourceJson && context.frameJson === child.frameJson);
+    if (intent.expectedHash !== parentHash || !same) _nativeBad();
     await _finishNativeIntent(journal, intent);
     return _acknowledgedLogoHead(journal);
   });

@@ -1,4 +1,4 @@
-import { base64Decode, base64Encode, utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { base64Decode, base64Encode, survivesUtf8 } from "../base/bytes.ts";
 import { codePointsAtMost } from "../base/code_points.ts";
 import {
   decodeJson,
@@ -58,14 +58,6 @@ const ROW_KEYS: ReadonlySet<string> = new Set([
   "native_version",
 ]);
 const MAX_PARENT_BASE64 = Math.ceil(MAX_NATIVE_PARENT_BYTES / 3) * 4;
-
-function survivesUtf8(text: string): boolean {
-  try {
-    return utf8Decode(utf8Encode(text)) === text;
-  } catch {
-    return false;
-  }
-}
 
 export function isNativeNonce(value: JsonValue | undefined): value is string {
   return typeof value === "string" && NONCE.test(value);
@@ -217,6 +209,11 @@ export function readNativeEvidence(
 export class NativeSourceText {
   readonly kind: string;
   readonly nonce: string;
+  readonly scope: string | null;
+  readonly parentHash: string | null;
+  readonly receiptHash: string | null;
+  /** The JSON text of the source's "initial" frames. */
+  readonly initialJson: string;
   private hash: string | null = null;
   private parent: Uint8Array | null | undefined;
   private map: JsonObject | null = null;
@@ -225,10 +222,16 @@ export class NativeSourceText {
     readonly text: string,
     map: JsonObject,
   ) {
-    const kind = map.get("kind");
-    const nonce = map.get("nonce");
-    this.kind = typeof kind === "string" ? kind : "";
-    this.nonce = typeof nonce === "string" ? nonce : "";
+    const member = (key: string) => {
+      const value = map.get(key);
+      return typeof value === "string" ? value : null;
+    };
+    this.kind = member("kind") ?? "";
+    this.nonce = member("nonce") ?? "";
+    this.scope = member("scope");
+    this.parentHash = member("parent_hash");
+    this.receiptHash = member("receipt_hash");
+    this.initialJson = encodeJson(map.get("initial") ?? null);
   }
 
   get sourceHash(): string {

@@ -1,8 +1,16 @@
 import { base64Encode, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
+import { digestText } from "../core/journal/journal_jobs.ts";
 import { RecordJobs } from "../core/journal/record_jobs.ts";
 import {
   TwoPhaseCommitter,
@@ -16,6 +24,7 @@ import {
   _BrandNativeArchive,
   BrandNativeContext,
   MAX_NATIVE_QUERY,
+  type NativeSourceText,
 } from "./brand_native_context.ts";
 import {
   _advance,
@@ -53,14 +62,14 @@ const NOT_LOADED = "Initialize brands first";
 const FINANCIAL = "Original Brand financial write does not match";
 const PUBLIC_INVALID = "Brand-এর তথ্য সঠিক নয়।";
 const EMPTY_RECORD = '{"draft":null,"pending":null,"completed":null}';
-const HEADS_KEPT = 8;
+/** Opened envelopes kept per vault (each may hold megabytes of rows). */
+const HEADS_KEPT = 4;
 
 // ---- heads: envelopes opened and proven once
 
 /** An envelope opened: its record and native slot as texts, its context restored. */
 export interface NativeHead {
   readonly hash: string | null;
-  readonly bytes: Uint8Array | null;
   /** The envelope's text up to its record, without the closing brace. */
   readonly base: string;
   readonly baseBytes: number;
@@ -94,7 +103,6 @@ function emptyHead(journal: BrandJournal): NativeHead {
   const base = `{"schema":1,"scope":${encodeJson(journal.scope)},"record":${EMPTY_RECORD}`;
   return {
     hash: null,
-    bytes: null,
     base,
     baseBytes: utf8Encode(base).length,
     recordJson: EMPTY_RECORD,
@@ -126,6 +134,8 @@ async function openHead(
   const known = headsOf(port.vault).get(opened.digest);
   if (known) return known;
   const envelope = decodeJson(opened.text) as JsonObject;
+  const schema = envelope.get("schema");
+  if (!(schema instanceof JsonNumber) || schema.text !== "1") _nativeBad();
   if (envelope.get("scope") !== journal.scope) _nativeBad();
   const record = envelope.get("record");
   if (!(record instanceof JsonObject)) _nativeBad();
@@ -147,7 +157,6 @@ async function openHead(
   }
   const head: NativeHead = {
     hash: opened.digest,
-    bytes: bytes.slice(),
     base,
     baseBytes: utf8Encode(base).length,
     recordJson: encodeJson(record),
@@ -184,6 +193,8 @@ interface NativeState {
   /** The last context proof that passed: the source text it was for, against this key. */
   proven: { source: string; key: string } | null;
   committer: TwoPhaseCommitter<_BrandNativeIntent> | null;
+  /** The stored context restored by a synchronous reader before the head was opened. */
+  restored: { hash: string | null; context: BrandNativeContext | null } | null;
 }
 
 const states = new WeakMap<BrandJournal, NativeState>();
@@ -191,7 +202,7 @@ const states = new WeakMap<BrandJournal, NativeState>();
 function stateOf(journal: BrandJournal): NativeState {
   let state = states.get(journal);
   if (!state) {
-    state = { head: emptyHead(journal), proven: null, committer: null };
+    state = { head: emptyHead(journal), proven: null, committer: null, restored: null };
     states.set(journal, state);
   }
   return state;
@@ -201,7 +212,7 @@ function stateOf(journal: BrandJournal): NativeState {
 async function storedHead(journal: BrandJournal, port: BrandNativePort): Promise<NativeHead> {
   const state = stateOf(journal);
   const hash = port.storedHash();
-  if (state.head.hash === hash && (hash !== null || state.head.bytes === null)) return state.head;
+  if (state.head.hash === hash) return state.head;
   const head =
     hash === null ? emptyHead(journal) : await openHead(journal, port, port.storedBytes());
   if (head.hash !== hash) _nativeBad();
@@ -212,15 +223,19 @@ async function storedHead(journal: BrandJournal, port: BrandNativePort): Promise
 
 /** The stored context, proven (synchronous: null unless the journal's head was opened). */
 function knownStored(journal: BrandJournal, port: BrandNativePort): BrandNativeContext | null {
-  const head = stateOf(journal).head;
-  if (head.hash === port.storedHash() && head.hash !== null) return head.context;
-  const raw = journal.nativeContext;
-  return raw === null ? null : BrandNativeContext.restore(raw);
+  const state = stateOf(journal);
+  const hash = port.storedHash();
+  if (state.head.hash === hash) return state.head.context;
+  if (state.restored?.hash !== hash) {
+    const raw = journal.nativeContext;
+    state.restored = { hash, context: raw === null ? null : BrandNativeContext.restore(raw) };
+  }
+  return state.restored.context;
 }
 
 function knownArchive(journal: BrandJournal, port: BrandNativePort): _BrandNativeArchive | null {
   const head = stateOf(journal).head;
-  if (head.hash === port.storedHash() && head.hash !== null) return head.archive;
+  if (head.hash === port.storedHash()) return head.archive;
   const raw = journal.nativeArchive;
   return raw === null ? null : _BrandNativeArchive.restore(raw);
 }
@@ -268,7 +283,7 @@ function envelopeText(
 /** The source hash of a context, taken in the background the first time. */
 async function sourceHashOf(port: BrandNativePort, context: BrandNativeContext): Promise<string> {
   if (!context.text.hashKnown) {
-    context.text.knowHash(await jobsOf(port).digest(utf8Encode(context.sourceJson)));
+    context.text.knowHash(await digestText(port.background, context.sourceJson));
   }
   return context.sourceHash;
 }
@@ -366,7 +381,6 @@ export async function _nativeCommit(
   );
   const newHead: NativeHead = {
     hash: next.digest,
-    bytes: null,
     base,
     baseBytes,
     recordJson,
@@ -427,7 +441,7 @@ export async function _finishNativeIntent(
       stored === null ? null : () => decodeJson(stored.evidenceJson),
       intent.archive === null ? null : intent.archive.evidence,
     );
-    state.head = { ...intent.head, bytes: back };
+    state.head = intent.head;
   }
   keepHead(port.vault, state.head);
 }
@@ -446,11 +460,11 @@ export function recoverNativeStorage(journal: BrandJournal): Promise<void> {
 // ---- proofs
 
 /**
- * The proof of what a record relies on: the archive its pointer names (opened and checked once
- * per process by its digest; the archives before it are settled history and are not walked)
- * and, for a stored context, the envelope it was opened over, whose record and pointer must
- * still be the record's own. A proof that passed is kept by the context's source text and the
- * record it was proven against.
+ * The proof of what a record relies on: for a tail, the archive its pointer names (opened and
+ * checked once per process by its digest; the archives before it are settled history and are
+ * not walked), and for every context the envelope it was opened over, whose record and pointer
+ * must still be the record's own. A proof that passed is kept by the context's source text and
+ * the record it was proven against.
  */
 export async function _proveNative(
   journal: BrandJournal,
@@ -459,7 +473,9 @@ export async function _proveNative(
   context: BrandNativeContext | null,
   archive: _BrandNativeArchive | null,
 ): Promise<void> {
-  if (archive) {
+  // Only a tail relies on the archive its record names: for any other input it is settled
+  // history, so an archive gone missing never blocks a new input (a tail of it is refused).
+  if (archive && context instanceof BrandNativeTail) {
     const archived = await openArchive(journal, port, archive.hash);
     const inside = archived.context;
     if (inside === null) _nativeBad();
@@ -478,8 +494,8 @@ export async function _proveNative(
   const archiveJson = archive === null ? "" : encodeJson(archive.evidence);
   const key = `${context.evidenceKind}\n${archiveJson}\n${head.recordJson}`;
   if (state.proven?.source === context.sourceJson && state.proven.key === key) return;
-  const source = context.text.decoded();
-  if (source.get("scope") !== journal.scope) _nativeBad();
+  const text = context.text;
+  if (text.scope !== journal.scope) _nativeBad();
   if (
     !(context instanceof BrandNativeTail) &&
     archive !== null &&
@@ -487,9 +503,17 @@ export async function _proveNative(
   ) {
     _nativeBad();
   }
-  const parent = await openHead(journal, port, context.parentBytes);
-  if (parent.hash !== source.get("parent_hash")) _nativeBad();
-  if (parent.receiptHash !== source.get("receipt_hash")) _nativeBad();
+  // The source's parent bytes hash to its "parent_hash" (its restore proved it), so an envelope
+  // already opened under that digest is the same one.
+  const known =
+    text.parentHash === null
+      ? null
+      : state.head.hash === text.parentHash
+        ? state.head
+        : (headsOf(port.vault).get(text.parentHash) ?? null);
+  const parent = known ?? (await openHead(journal, port, context.parentBytes));
+  if (parent.hash !== text.parentHash) _nativeBad();
+  if (parent.receiptHash !== text.receiptHash) _nativeBad();
   const parentArchive = parent.archive === null ? "" : encodeJson(parent.archive.evidence);
   if (parent.recordJson !== head.recordJson || parentArchive !== archiveJson) _nativeBad();
   if (context instanceof BrandNativeTail) await _proveNativeTail(journal, port, context, parent);
@@ -541,11 +565,11 @@ export async function _proveNativeTail(
   const archivedFrames = logoTail
     ? jsonObject([["editor", inside.frame.get("editor") as JsonValue]])
     : inside.frame;
-  const initial = tail.text.decoded().get("initial") as JsonObject;
+  const initial = decodeJson(tail.text.initialJson) as JsonObject;
   _advance(archivedFrames, initial);
   if (encodeJson(archivedFrames) === encodeJson(initial)) _nativeBad();
   const successor = `${archived.base},"native_archive":${encodeJson(pointer.evidence)}}`;
-  if ((await jobsOf(port).digest(utf8Encode(successor))) !== parent.hash) _nativeBad();
+  if ((await digestText(port.background, successor)) !== parent.hash) _nativeBad();
 }
 
 // ---- the one class each operation expects
@@ -602,12 +626,24 @@ export function nativeParent(journal: BrandJournal, port: BrandNativePort): Bran
   );
 }
 
-/** Checks a new context's whole evidence once, by restoring it: the same class and text. */
-function restoredOnce(context: BrandNativeContext): void {
+/** Source texts whose whole context restored once in this process, by the kind it had. */
+const provenSources = new WeakMap<NativeSourceText, string>();
+
+/**
+ * Checks a new context's whole evidence once, by restoring it: the same class and text. A
+ * source proven before (by its creator) only needs its frames checked against its initial ones.
+ */
+export function restoredOnce(context: BrandNativeContext): void {
+  if (provenSources.get(context.text) === context.evidenceKind) {
+    context.checkFrames(context.frame);
+    context.advanceFrames(decodeJson(context.text.initialJson) as JsonObject, context.frame);
+    return;
+  }
   const again = BrandNativeContext.restore(decodeJson(context.evidenceJson));
   if (again.constructor !== context.constructor || again.evidenceJson !== context.evidenceJson) {
     _nativeBad();
   }
+  provenSources.set(context.text, context.evidenceKind);
 }
 
 export interface NativeWriteOptions {
@@ -677,11 +713,7 @@ export function _writeNativeEvidence(
     acknowledged: named.acknowledged,
     first: (stored, port) => {
       if (stored !== null) _nativeBad();
-      const source = context.text.decoded();
-      if (
-        source.get("scope") !== journal.scope ||
-        source.get("parent_hash") !== port.storedHash()
-      ) {
+      if (context.text.scope !== journal.scope || context.text.parentHash !== port.storedHash()) {
         _nativeBad();
       }
     },

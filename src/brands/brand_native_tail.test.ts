@@ -12,6 +12,7 @@ import {
   captureNativeEditorParent,
   createNativeDiscardChild,
   createNativeLogoChild,
+  recoverNativeLogoResolution,
   resolveNativeDiscardChild,
   resolveNativeLogoHead,
   writeNativeDiscardChild,
@@ -45,6 +46,7 @@ import {
   createNativeDiscardTail,
   createNativeLogoTail,
   createNativeTail,
+  recoverNativeLogoTailStorage,
   resolveNativeDiscardTail,
   resolveNativeLogoTail,
   resolveNativeTail,
@@ -108,6 +110,7 @@ describe("brand native tails in the journal", () => {
     const { host, journal, accepted, parent, listed } = await decidedEditor();
     const tail = createNativeTail(journal, parent, accepted, { editor: named("কারুপল্লী হাট", 1) });
     expect([...tail.source.keys()].at(-1)).toBe("origin");
+    expect(tail.evidenceJson).toBe(encodeJson(tail.evidence));
     await writeNativeTail(journal, tail);
     const typed = tail.observe(named("কারুপল্লী হাট ঘর", 2));
     await writeNativeTail(journal, typed);
@@ -224,6 +227,47 @@ describe("brand native tails in the journal", () => {
     expect(parent.storedHash).toBe(sha256Hex(encodeJson(reordered)));
     const tail = createNativeTail(again, parent, accepted, { editor: named("হাট", 1) });
     await expect(writeNativeTail(again, tail)).rejects.toThrow(T.evidence);
+  });
+});
+
+describe("brand native logo recovery", () => {
+  it("finishes a logo resolve and a logo tail write that failed half-way", async () => {
+    const { host, journal, context } = await journalWithEditor();
+    const editor = captureNativeEditorParent(journal, context);
+    const child = createNativeLogoChild(
+      journal,
+      editor,
+      editorFrame(0),
+      new BrandLogoNativeFrame(0, "awaiting_result"),
+    );
+    const head = await writeNativeLogoChild(journal, child);
+    const failed = new BrandNativeLogoChild(
+      child.text,
+      BrandNativeLogoChild._frames(
+        editorFrame(1),
+        new BrandLogoNativeFrame(1, "failed", { failure: "বাতিল" }),
+      ),
+      null,
+      child.capturedParent,
+    );
+    const decided = await acceptNativeLogoHead(
+      journal,
+      await writeNativeLogoChild(journal, failed, { before: head }),
+      false,
+      () => {},
+    );
+    host.failNextCompareAndSet();
+    await expect(resolveNativeLogoHead(journal, decided)).rejects.toThrow();
+    await expect(recoverNativeLogoResolution(journal, head)).rejects.toThrow(T.evidence);
+    const parent = await recoverNativeLogoResolution(journal, decided);
+    expect(journal.nativeIntent).toBeNull();
+    const tail = createNativeLogoTail(journal, parent, decided.child, named("লোগো ছাড়া", 2));
+    host.failNextCompareAndSet();
+    await expect(writeNativeLogoTail(journal, tail, null)).rejects.toThrow();
+    let handed: unknown = null;
+    const tailHead = await recoverNativeLogoTailStorage(journal, parent, tail, (h) => (handed = h));
+    expect(handed).toBe(tailHead);
+    expect(tailHead.tail.evidenceJson).toBe(tail.evidenceJson);
   });
 });
 

@@ -1,6 +1,6 @@
 import { base64Encode } from "../base/bytes.ts";
 import { StateError } from "../base/failures.ts";
-import { decodeJson, type JsonObject } from "../base/json.ts";
+import type { JsonObject } from "../base/json.ts";
 import type { BrandJournal, BrandNativePort, BrandPrivateParent } from "./brand_journal.ts";
 import { BrandNativeDiscardChild, type BrandNativeLogoChild } from "./brand_native_child.ts";
 import { _BrandNativeArchive, BrandNativeContext } from "./brand_native_context.ts";
@@ -22,6 +22,7 @@ import {
   _storedNative,
   _writeNativeEvidence,
   nativeParent,
+  restoredOnce,
 } from "./brand_native_storage.ts";
 import {
   BrandNativeDiscardTail,
@@ -83,12 +84,9 @@ function tailSource(
   return source;
 }
 
-function checkedOnce<C extends BrandNativeContext>(tail: C): C {
-  const again = BrandNativeContext.restore(decodeJson(tail.evidenceJson));
-  if (again.constructor !== tail.constructor || again.evidenceJson !== tail.evidenceJson) {
-    _nativeBad();
-  }
-  return tail;
+function checkedOnce<C extends BrandNativeContext>(context: C): C {
+  restoredOnce(context);
+  return context;
 }
 
 /** A tail of an accepted plain context over the record right after its archive. */
