@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH } from "../../demo/brand_routes.ts";
+import { utf8Encode } from "../base/bytes.ts";
 import { type PublicImages, PublicPictures } from "../core/public_images.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -74,7 +75,9 @@ async function page(
     closed = navigator.push(route);
   });
   await screen.findByTestId("brands-page");
-  await waitFor(() => expect(controller.initialized).toBe(true), { timeout: 5000 });
+  await waitFor(() => expect(controller.initialized || controller.storageFailed).toBe(true), {
+    timeout: 5000,
+  });
   return { controller, journal, lifecycle, navigator, route, closed, vault };
 }
 
@@ -143,6 +146,21 @@ describe("the brands page over the demo", () => {
     expect(screen.getByTestId(`brand-row-${row.id}`)).toBeTruthy();
   });
 
+  it("sets an envelope that cannot be opened aside once the merchant agreed, and shows the list", async () => {
+    const vault = memoryVault();
+    const { controller } = await page(vault, async (journal) => {
+      vault.host.seed(journal.key, utf8Encode('{"schema":1,"scope":"other"}'));
+    });
+    await screen.findByTestId("brands-storage-check");
+    await tap("brands-discard-unreadable");
+    await tap("brands-unreadable-confirm");
+    await waitFor(() => expect(controller.initialized).toBe(true), { timeout: 5000 });
+    expect(controller.storageFailed).toBe(false);
+    await act(async () => controller.refresh({ explicit: true }));
+    await listed(controller);
+    expect(screen.getByTestId("brands-counters")).toBeTruthy();
+  });
+
   it("leaves on back once the journal is stored", async () => {
     const { controller, navigator, closed } = await page();
     await listed(controller);
@@ -193,6 +211,16 @@ describe("the review of live input an earlier run left", () => {
       expect(controller.record.draft).not.toBeNull();
     },
   );
+
+  it("lets the merchant leave while the evidence waits: it is kept for the next opening", async () => {
+    const { journal, closed } = await page(memoryVault(), async (earlier) => {
+      await storeNativeEvidence(earlier, "logo child");
+    });
+    await screen.findByTestId("brands-native-review");
+    await tap("brands-back");
+    await closed;
+    expect(journal.nativeContext).not.toBeNull();
+  });
 
   it("offers only the storage check while a commit is half-done, and finishes it", async () => {
     const vault = memoryVault();

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -17,7 +18,7 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
-import { FocusLoop, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { FocusLoop, retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { BrandPage, BrandRow } from "./brand_contract.ts";
 import type { BrandController } from "./brand_controller.ts";
 import type { BrandNativeContext } from "./brand_native_context.ts";
@@ -52,6 +53,7 @@ export const BrandsScreenTexts = {
   clearTitle: "খসড়া পরিষ্কার?",
   clearBody: "শুধু এই অসম্পূর্ণ লেখা ও প্রস্তুত logo সরবে। সংরক্ষিত Brand বা receipt বদলাবে না।",
   stay: "থাকুন",
+  setAside: "বাদ দিন",
   clearConfirm: "পরিষ্কার",
   deleteTitle: "Brand মুছবেন?",
   deleteBody: "টি পণ্যের Brand সংযোগ সরে যাবে। পণ্যগুলো মুছবে না।",
@@ -337,6 +339,13 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       setScreenMessage(T.logoFirst);
       return;
     }
+    // Stored evidence waiting for review is already safe in the journal: leaving keeps it for
+    // the next opening, so the merchant is never held on the page by it.
+    if (nativeContextOf(c) !== null && c.nativeSource === null) {
+      mayPop.current = true;
+      route?.pop();
+      return;
+    }
     closingRef.current = true;
     setClosing(true);
     visibility();
@@ -364,12 +373,51 @@ export function MerchantBrands(props: MerchantBrandsProps) {
     return false;
   });
 
+  const discardUnreadable = useCallback(async () => {
+    if (dialogBusyRef.current || c.busy) return;
+    dialogBusyRef.current = true;
+    setDialogBusy(true);
+    try {
+      const agreed = await retainedDialog<boolean>(
+        (modal) => (
+          <div className="brands-dialog">
+            <h2 className="brands-dialog__title">{DISCARD_UNREADABLE_QUESTION}</h2>
+            <div className="brands-dialog__actions">
+              <button
+                type="button"
+                className="mt-button mt-button--text"
+                onClick={() => modal.close(false)}
+              >
+                {T.stay}
+              </button>
+              <button
+                type="button"
+                className="mt-button brands-danger"
+                onClick={() => modal.close(true)}
+                data-testid="brands-unreadable-confirm"
+              >
+                {T.setAside}
+              </button>
+            </div>
+          </div>
+        ),
+        place,
+        { name: "brands-unreadable" },
+      );
+      if (agreed === true && mounted.current) await c.discardUnreadable();
+    } finally {
+      dialogBusyRef.current = false;
+      if (mounted.current) setDialogBusy(false);
+    }
+  }, [c, place]);
+
   const item = nativeContextOf(c);
   const messages = (
     <MessageBlock
       controller={c}
       screenMessage={screenMessage}
       onRecoverStorage={() => void c.recoverStorage()}
+      onDiscardUnreadable={() => void discardUnreadable()}
     />
   );
   let body: ReactNode;
@@ -463,10 +511,12 @@ function MessageBlock({
   controller: c,
   screenMessage,
   onRecoverStorage,
+  onDiscardUnreadable,
 }: {
   controller: BrandController;
   screenMessage: string | null;
   onRecoverStorage: () => void;
+  onDiscardUnreadable: () => void;
 }) {
   const error = c.message ?? screenMessage;
   const native = c.journal.nativeContext !== null || c.journal.nativeIntent !== null;
@@ -489,6 +539,14 @@ function MessageBlock({
           label={T.storageCheck}
           onPress={c.busy ? null : onRecoverStorage}
           testId="brands-storage-check"
+        />
+      )}
+      {c.unreadable !== null && !c.initialized && (
+        <BrandsButton
+          icon="delete"
+          label={DISCARD_UNREADABLE_QUESTION}
+          onPress={c.busy ? null : onDiscardUnreadable}
+          testId="brands-discard-unreadable"
         />
       )}
       {c.record.pending !== null && (
