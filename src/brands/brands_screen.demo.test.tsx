@@ -84,6 +84,8 @@ async function page(
 async function listed(controller: BrandController) {
   await waitFor(() => expect(controller.page).not.toBeNull(), { timeout: 5000 });
   await waitFor(() => expect(controller.busy).toBe(false));
+  // The cards follow the header in a render of their own.
+  await waitFor(() => expect(screen.queryAllByTestId(/^brand-row-/).length).toBeGreaterThan(0));
 }
 
 const commits = () => suite.demo.ledger.commits(BRAND_FAMILY);

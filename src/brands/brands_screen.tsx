@@ -1,6 +1,7 @@
 import {
   type ReactNode,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -604,11 +605,14 @@ function BrandList(props: {
   const canChange = c.canChange;
   const stale = draft !== null && c.stale;
   const origin = c.repository.origin;
+  // A new page draws its header at once and its cards in a render of their own that yields to
+  // the browser, so thousands of brands never hold the screen in one long task.
+  const listed = useDeferredValue(page);
   // The cards are made again only when the page, the filters or the delete gate change, not on
   // every notification of the controller.
   const cards = useMemo(
     () =>
-      (page ? page.shown(query, statusFilter) : []).map(
+      (listed ? listed.shown(query, statusFilter) : []).map(
         (row): WindowedRow => ({
           key: `brand-${row.id}`,
           estimate: 78,
@@ -622,7 +626,7 @@ function BrandList(props: {
           ),
         }),
       ),
-    [page, query, statusFilter, origin, images, canAction, onDelete],
+    [listed, query, statusFilter, origin, images, canAction, onDelete],
   );
   const head: WindowedRow = {
     key: "head",
@@ -669,7 +673,7 @@ function BrandList(props: {
     ),
   };
   const list: WindowedRow[] = [head, ...cards];
-  if (page && cards.length === 0) {
+  if (listed && cards.length === 0) {
     list.push({
       key: "empty",
       estimate: 60,
