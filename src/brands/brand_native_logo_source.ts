@@ -1,7 +1,6 @@
 import { StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject } from "../base/json.ts";
 import { mustObject } from "../base/json_access.ts";
-import type { TwoPhaseIntent } from "../core/journal/two_phase_commit.ts";
 import type { EditorMediaLease, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorMediaBatch } from "../core/media/editor_media_rows.ts";
 import type { BrandController } from "./brand_controller.ts";
@@ -376,8 +375,8 @@ export function flushNativeLogoChild(
 
 function journalContext(controller: BrandController): BrandNativeContext | null {
   const { journal } = controller;
-  const intent = journal.nativeIntent as TwoPhaseIntent<BrandNativeContext> | null;
-  if (intent) return intent.context;
+  const pending = (journal.nativeIntent as { readonly context?: unknown } | null)?.context;
+  if (pending instanceof BrandNativeContext) return pending;
   return journal.nativeContext === null ? null : BrandNativeContext.restore(journal.nativeContext);
 }
 

@@ -1,5 +1,4 @@
 import { encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
-import type { TwoPhaseIntent } from "../core/journal/two_phase_commit.ts";
 import type { BrandController } from "./brand_controller.ts";
 import type { BrandJournal } from "./brand_journal.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
@@ -59,8 +58,8 @@ function storedContext(journal: BrandJournal): BrandNativeContext | null {
 }
 
 function intentContext(journal: BrandJournal): BrandNativeContext | null {
-  const intent = journal.nativeIntent as TwoPhaseIntent<BrandNativeContext> | null;
-  return intent?.context ?? null;
+  const context = (journal.nativeIntent as { readonly context?: unknown } | null)?.context;
+  return context instanceof BrandNativeContext ? context : null;
 }
 
 /**
