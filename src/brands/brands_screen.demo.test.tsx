@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { BRAND_FAMILY, BRANDS_PATH } from "../../demo/brand_routes.ts";
+import { BRAND_FAMILY, BRANDS_PATH, touchBrandElsewhere } from "../../demo/brand_routes.ts";
 import { utf8Encode } from "../base/bytes.ts";
 import { type PublicImages, PublicPictures } from "../core/public_images.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
@@ -161,6 +161,31 @@ describe("the brands page over the demo", () => {
     await act(async () => controller.refresh({ explicit: true }));
     await listed(controller);
     expect(screen.getByTestId("brands-counters")).toBeTruthy();
+  });
+
+  it("compares a draft whose brand changed elsewhere, keeps it on the current brand, then clears it", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    const row = controller.page!.rows[0]!;
+    await act(async () => controller.openEditor(row));
+    expect(controller.record.draft?.base?.id).toBe(row.id);
+    await screen.findByTestId("brands-clear-draft");
+    touchBrandElsewhere(suite.demo.state, suite.demo.state.shop("rupkotha"), row.id);
+    now += 3_000;
+    await act(async () => controller.refresh({ explicit: true }));
+    await tap("brands-compare");
+    const dialog = await screen.findByText(T.compareTitle);
+    expect(dialog).toBeTruthy();
+    await tap("brands-compare-keep");
+    await waitFor(() => expect(controller.stale).toBe(false));
+    expect(controller.record.draft?.base?.nativeVersion).toBe(
+      controller.page!.row(row.id)!.nativeVersion,
+    );
+    await tap("brands-clear-draft");
+    await screen.findByText(T.clearTitle);
+    await tap("brands-clear-confirm");
+    await waitFor(() => expect(controller.record.draft).toBeNull());
+    expect(screen.queryByTestId("brands-clear-draft")).toBeNull();
   });
 
   it("leaves on back once the journal is stored", async () => {

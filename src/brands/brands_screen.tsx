@@ -826,7 +826,12 @@ function CompareDialog({
         <button type="button" className="mt-button mt-button--text" onClick={() => choose(false)}>
           {T.stay}
         </button>
-        <button type="button" className="mt-button" onClick={() => choose(true)}>
+        <button
+          type="button"
+          className="mt-button"
+          onClick={() => choose(true)}
+          data-testid="brands-compare-keep"
+        >
           {T.keepWriting}
         </button>
       </div>
