@@ -22,8 +22,12 @@ import {
 import {
   editorArchived,
   editorBusyStep,
+  editorCanOpenBeside,
   editorClaimedRequest,
+  editorDialogLive,
+  editorDraftEdit,
   editorFinishing,
+  editorModal,
   editorSender,
   editorStep,
 } from "./product_editor_nested.ts";
@@ -83,24 +87,12 @@ export class EditorBrandWork {
   }
 
   get canOpen(): boolean {
-    const nested = this.host.nested;
-    return (
-      this.host._canOpenChild() &&
-      (nested.category_selection ?? null) === null &&
-      (nested.copy_draft ?? null) === null
-    );
+    return editorCanOpenBeside(this.host, ["category_selection", "copy_draft"]);
   }
 
   /** The dialog may act: open, live, idle, storage sound. */
   private get inDialog(): boolean {
-    const host = this.host;
-    return (
-      host.brandModalOpen &&
-      !host.revoked &&
-      !host.disposed &&
-      !host.busy &&
-      !host.verificationRequired
-    );
+    return editorDialogLive(this.host, this.host.brandModalOpen);
   }
 
   get editable(): boolean {
@@ -122,37 +114,28 @@ export class EditorBrandWork {
   async modal<T>(run: () => Promise<T>): Promise<T | undefined> {
     const host = this.host;
     if (!this.canOpen || this.draft === null) return undefined;
-    host.modalDepth += 1;
-    host.brandModalOpen = true;
-    this.choices = [];
-    this.listRead = false;
-    host._notify();
-    try {
-      return await run();
-    } finally {
-      host.brandModalOpen = false;
-      this.choices = [];
-      this.listRead = false;
-      host.modalDepth -= 1;
-      host._notify();
-    }
+    return editorModal(
+      host,
+      (shown) => {
+        host.brandModalOpen = shown;
+        this.choices = [];
+        this.listRead = false;
+      },
+      run,
+    );
   }
 
   editName(name: string): void {
     const host = this.host;
     const draft = this.draft;
     if (!this.editable || draft === null) return;
-    try {
-      this.draft = draft.edit(name);
-    } catch (failure) {
-      host._failure(failure);
-      host._notify();
-      return;
-    }
-    host.error = null;
-    host.editRevision += 1;
-    host._schedule(EDITOR_NESTED_DEBOUNCE);
-    host._notify();
+    editorDraftEdit(
+      host,
+      () => {
+        this.draft = draft.edit(name);
+      },
+      EDITOR_NESTED_DEBOUNCE,
+    );
   }
 
   /** Creates the brand once: claimed in the journal, sent, its reply kept, then put on. */
@@ -373,23 +356,11 @@ export class EditorCopyWork {
   }
 
   get canOpen(): boolean {
-    const nested = this.host.nested;
-    return (
-      this.host._canOpenChild() &&
-      (nested.category_selection ?? null) === null &&
-      (nested.brand_draft ?? null) === null
-    );
+    return editorCanOpenBeside(this.host, ["category_selection", "brand_draft"]);
   }
 
   private get inDialog(): boolean {
-    const host = this.host;
-    return (
-      host.copyModalOpen &&
-      !host.revoked &&
-      !host.disposed &&
-      !host.busy &&
-      !host.verificationRequired
-    );
+    return editorDialogLive(this.host, this.host.copyModalOpen);
   }
 
   get editable(): boolean {
@@ -446,33 +417,26 @@ export class EditorCopyWork {
   async modal<T>(run: () => Promise<T>): Promise<T | undefined> {
     const host = this.host;
     if (!this.canOpen || this.draft === null) return undefined;
-    host.modalDepth += 1;
-    host.copyModalOpen = true;
-    host._notify();
-    try {
-      return await run();
-    } finally {
-      host.copyModalOpen = false;
-      host.modalDepth -= 1;
-      host._notify();
-    }
+    return editorModal(
+      host,
+      (shown) => {
+        host.copyModalOpen = shown;
+      },
+      run,
+    );
   }
 
   editInput(facts: string, language: string): void {
     const host = this.host;
     const draft = this.draft;
     if (!this.editable || draft === null) return;
-    try {
-      this.draft = draft.edit(facts, language);
-    } catch (failure) {
-      host._failure(failure);
-      host._notify();
-      return;
-    }
-    host.error = null;
-    host.editRevision += 1;
-    host._schedule(EDITOR_NESTED_DEBOUNCE);
-    host._notify();
+    editorDraftEdit(
+      host,
+      () => {
+        this.draft = draft.edit(facts, language);
+      },
+      EDITOR_NESTED_DEBOUNCE,
+    );
   }
 
   /** Sends the request once (claimed first) and keeps its reply; failures are passed on. */
@@ -535,16 +499,13 @@ export class EditorCopyWork {
   async confirmation<T>(run: () => Promise<T>): Promise<T | null> {
     const host = this.host;
     if (!this.canApply || host.copyConfirmations !== 0) return null;
-    host.copyConfirmations = 1;
-    host.modalDepth += 1;
-    host._notify();
-    try {
-      return await run();
-    } finally {
-      host.copyConfirmations = 0;
-      host.modalDepth -= 1;
-      host._notify();
-    }
+    return editorModal(
+      host,
+      (shown) => {
+        host.copyConfirmations = shown ? 1 : 0;
+      },
+      run,
+    );
   }
 
   /** Ends the draft: applied, kept without applying, or cancelled; a claimed one stays. */

@@ -6,6 +6,7 @@ import {
   type EditorNestedDraft,
   type EditorNestedKind,
 } from "./editor_nested_frame.ts";
+import type { EditorDraftKind } from "./editor_sub_records.ts";
 import { editorCanonical } from "./editor_values.ts";
 import {
   type EditorFinishingStep,
@@ -29,6 +30,50 @@ export function editorSender<R extends { readonly origin: string }>(
   return typeof candidate[method] === "function" && repository.origin === host.repository.origin
     ? (repository as R)
     : null;
+}
+
+/** A side draft may open: the editor could open a child, and none of `others` is open. */
+export function editorCanOpenBeside(
+  host: ProductEditorController,
+  others: readonly EditorDraftKind[],
+): boolean {
+  return host._canOpenChild() && others.every((kind) => (host.nested[kind] ?? null) === null);
+}
+
+/** A side draft's dialog may act: `open`, the editor live, idle, storage sound. */
+export function editorDialogLive(host: ProductEditorController, open: boolean): boolean {
+  return open && !host.revoked && !host.disposed && !host.busy && !host.verificationRequired;
+}
+
+/** Runs `run` as one more modal of the editor, with `open` marking it shown and gone. */
+export async function editorModal<T>(
+  host: ProductEditorController,
+  open: (shown: boolean) => void,
+  run: () => Promise<T>,
+): Promise<T> {
+  host.modalDepth += 1;
+  open(true);
+  host._notify();
+  try {
+    return await run();
+  } finally {
+    open(false);
+    host.modalDepth -= 1;
+    host._notify();
+  }
+}
+
+/** An edit of a side draft (`change` refuses by throwing), journalled on the nested timer. */
+export function editorDraftEdit(host: ProductEditorController, change: () => void, delay: number) {
+  try {
+    change();
+    host.editRevision += 1;
+    host.error = null;
+    host._schedule(delay);
+  } catch (failure) {
+    host._failure(failure);
+  }
+  host._notify();
 }
 
 /** Runs `step` with `busy` set; the failure is recorded and passed on. */
@@ -193,16 +238,7 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
   ): Promise<void> {
     const host = this.host;
     if (!canResolve || host.modalDepth !== 0) return;
-    host.modalDepth = 1;
-    open(true);
-    host._notify();
-    try {
-      await body();
-    } finally {
-      open(false);
-      host.modalDepth -= 1;
-      host._notify();
-    }
+    await editorModal(host, open, body);
   }
 
   /** An edit of the live draft, journalled on the nested timer. */
@@ -210,16 +246,16 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
     const host = this.host;
     const live = this.live;
     if (allowed && live !== null) {
-      try {
-        this.live = change(live);
-        host.editRevision += 1;
-        host.error = null;
-        host._schedule(delay);
-      } catch (failure) {
-        host._failure(failure);
-      }
+      editorDraftEdit(
+        host,
+        () => {
+          this.live = change(live);
+        },
+        delay,
+      );
+    } else {
+      host._notify();
     }
-    host._notify();
   }
 
   /** A change of the live draft written at once (a chosen photo). */
