@@ -8,11 +8,11 @@ import {
   type DescriptionGroup,
   type DescriptionText,
 } from "../description/description_contract.ts";
-import type { DescriptionDialogDraft } from "./editor_description_kinds.ts";
 import { EditorDescriptionOperationTexts as T } from "./editor_description_operations.ts";
 import { picture } from "./editor_journal_fixture.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import { editorSuite, SAREE } from "./product_editor_demo_fixture.ts";
+import { dialogDecidedInJournal } from "./product_editor_fixture.ts";
 
 const { suite, editorSide } = editorSuite();
 
@@ -101,16 +101,7 @@ describe("description work over the demo, through the product editor", () => {
     const reloaded = await side.open();
     expect(reloaded.descriptionDialog?.raw).toBe("https://rupkotha.example.com/jamdani");
     // The decision is written; the app stops before it is applied.
-    const stored = reloaded.record;
-    const dialog = stored.descriptionDialog as DescriptionDialogDraft;
-    await reloaded.journal.write(
-      stored.with({
-        nested: {
-          ...stored.nested,
-          description_dialog: dialog.withDialog(dialog.dialog.accept("apply")),
-        },
-      }),
-    );
+    await dialogDecidedInJournal(reloaded);
     reloaded.dispose();
 
     const writes = productWrites();
