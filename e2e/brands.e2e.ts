@@ -79,7 +79,7 @@ describe("the review of stored live input in Chromium", () => {
     const page = await openWithEvidence("discard child");
     const review = page.getByTestId("brands-native-review");
     await review.waitFor({ timeout: 15_000 });
-    await expect(review.textContent()).resolves.toContain("স্থানীয় Brand ইনপুট যাচাই");
+    await expect(review.textContent()).resolves.toContain("স্থানীয় Brand ইনপুট যাচাই");
     await expect(review.getByTestId("brands-review-editor").textContent()).resolves.toContain(
       "রূপা জুতা ঘর",
     );
@@ -87,7 +87,7 @@ describe("the review of stored live input in Chromium", () => {
     await review.getByTestId("brands-review-seen").click();
     await page.getByTestId("brands-list").waitFor({ timeout: 15_000 });
     await expect(page.getByTestId("brands-notice").textContent()).resolves.toBe(
-      "শুধু স্থানীয় প্রমাণ রাখা হয়েছে। লেখা, Brand ও receipt বদলানো হয়নি।",
+      "শুধু স্থানীয় প্রমাণ রাখা হয়েছে। লেখা, Brand ও receipt বদলানো হয়নি।",
     );
   });
 });

@@ -74,7 +74,7 @@ describe("descriptions in the product editor", () => {
     const body = await paragraph(description, "দেশি কারিগরের");
     await body.click();
     await page.keyboard.press("End");
-    await page.keyboard.type(" প্রতিটি শাড়ি আলাদা।");
+    await page.keyboard.type(" প্রতিটি শাড়ি আলাদা।");
     await select(body, 0, 4);
     await description.getByTestId("description-strip-bold").click();
     await expect
@@ -168,7 +168,7 @@ describe("descriptions in the product editor", () => {
     const picture = editorAuxImages(suite.demo.state, suite.demo.state.shop(SHOP)).at(-1)!;
     expect(stored).toContain(`<a href="${ADDRESS}"><strong>দেশি</strong></a>`);
     expect(stored).toContain(`/storage/${picture}`);
-    expect(stored).toContain("প্রতিটি শাড়ি আলাদা।");
+    expect(stored).toContain("প্রতিটি শাড়ি আলাদা।");
   });
 
   it("sets a heading, a list and an alignment from the toolbar and takes two of them back", async () => {

@@ -19,7 +19,7 @@ const reply = () =>
   toJsonValue({
     product: {
       id: SAREE,
-      name: "জামদানি শাড়ি",
+      name: "জামদানি শাড়ি",
       category_id: 7,
       regular_price: "4500",
       stock_quantity: 12,
@@ -28,7 +28,7 @@ const reply = () =>
     },
     version: "a1".repeat(32),
     csrf_token: "csrf-token-0123456789",
-    categories: [{ id: 7, name: "শাড়ি" }],
+    categories: [{ id: 7, name: "শাড়ি" }],
     native_mutation_receipts: true,
   } as never);
 

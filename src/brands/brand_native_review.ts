@@ -15,7 +15,7 @@ import {
  */
 
 export const BrandNativeReviewTexts = {
-  kept: "শুধু স্থানীয় প্রমাণ রাখা হয়েছে। লেখা, Brand ও receipt বদলানো হয়নি।",
+  kept: "শুধু স্থানীয় প্রমাণ রাখা হয়েছে। লেখা, Brand ও receipt বদলানো হয়নি।",
 } as const;
 
 /** The six kinds of stored evidence, by the kind their evidence map names. */

@@ -23,7 +23,7 @@ import {
 } from "./brand_native_source.ts";
 
 /**
- * The discard popup ("খসড়া পরিষ্কার?") opened over the brand editor, as a child of the editor's
+ * The discard popup ("খসড়া পরিষ্কার?") opened over the brand editor, as a child of the editor's
  * source: its focus and choice, with the editor's fields under it, are journalled as a discard
  * child so an interrupted popup can be reviewed after a restart.
  */

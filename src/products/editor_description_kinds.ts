@@ -31,22 +31,22 @@ import { editorCanonical, editorCopy, editorText } from "./editor_values.ts";
 
 export const DescriptionDialogDraftTexts = {
   notAccepted: "Dialog result আগে স্বীকার করুন।",
-  archiveShape: "বিবরণের dialog archive-এর পরিচয় মেলেনি।",
+  archiveShape: "বিবরণের dialog archive-এর পরিচয় মেলেনি।",
   parent: "Dialog parent HTML নেই।",
-  archiveUnaccepted: "অসমাপ্ত dialog result গ্রহণ করা হয়নি।",
+  archiveUnaccepted: "অসমাপ্ত dialog result গ্রহণ করা হয়নি।",
   localAck: "Dialog archive-এর local ACK মেলেনি।",
   otherResult: "বিবরণের অন্য dialog result আছে।",
-  archiveDirect: "Dialog archive সরাসরি বদলানো হয়নি।",
+  archiveDirect: "Dialog archive সরাসরি বদলানো হয়নি।",
   opening: "আগের parent-এ raw dialog আগে রাখুন।",
-  closing: "Dialog result archive আগে প্রয়োজন।",
-  chain: "Dialog archive আগের exact result-এর নয়।",
-  continuing: "আগের immutable dialog context বদলানো হয়নি।",
-  otherFields: "Dialog দিয়ে অন্য Product fields বদলানো হয়নি।",
+  closing: "Dialog result archive আগে প্রয়োজন।",
+  chain: "Dialog archive আগের exact result-এর নয়।",
+  continuing: "আগের immutable dialog context বদলানো হয়নি।",
+  otherFields: "Dialog দিয়ে অন্য Product fields বদলানো হয়নি।",
 } as const;
 
 export const DescriptionImageDraftTexts = {
-  otherFields: "ছবির child দিয়ে অন্য Product fields বদলানো হয়নি।",
-  direct: "ছবির intent সরাসরি claim করা হয়নি।",
+  otherFields: "ছবির child দিয়ে অন্য Product fields বদলানো হয়নি।",
+  direct: "ছবির intent সরাসরি claim করা হয়নি।",
 } as const;
 
 function fail(message: string): never {

@@ -24,7 +24,7 @@ import { dialogDecidedInJournal, editor } from "./product_editor_fixture.ts";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 
-const HTML = "<p>নরম সুতির শাড়ি</p><p>হাতে বোনা</p>";
+const HTML = "<p>নরম সুতির শাড়ি</p><p>হাতে বোনা</p>";
 const URL = `${SHOP_ORIGIN}/storage/products/editor/1-saree.png`;
 
 type Editor = ReturnType<typeof editor>;
@@ -113,7 +113,7 @@ describe("the description dialog draft", () => {
       return null;
     });
     expect(field(c)).toBe(
-      '<p><a href="https://rupkotha.example.com/sharee">নরম</a> সুতির শাড়ি</p><p>হাতে বোনা</p>',
+      '<p><a href="https://rupkotha.example.com/sharee">নরম</a> সুতির শাড়ি</p><p>হাতে বোনা</p>',
     );
     const first = c.dialogArchive!;
     expect([c.descriptionDialog, c.record.dialogArchive]).toEqual([null, first]);
@@ -170,7 +170,7 @@ describe("the description dialog draft", () => {
     });
     expect([c.descriptionDialog, field(c)]).toEqual([
       null,
-      '<p><a href="https://rupkotha.example.com/a">নরম</a> সুতির শাড়ি</p><p>হাতে বোনা</p>',
+      '<p><a href="https://rupkotha.example.com/a">নরম</a> সুতির শাড়ি</p><p>হাতে বোনা</p>',
     ]);
   });
 
@@ -322,10 +322,10 @@ describe("a picture put into a description", () => {
     const e = await opened();
     const repository = uploads((claim) =>
       claim.send(async () => {
-        throw new Error("সংযোগের সময় শেষ।");
+        throw new Error("সংযোগের সময় শেষ।");
       }),
     );
-    await expect(stage(e, repository)).rejects.toThrow("সংযোগের সময় শেষ।");
+    await expect(stage(e, repository)).rejects.toThrow("সংযোগের সময় শেষ।");
     const again = await restarted(e);
     const c = again.controller;
     expect([c.descriptionImage?.state, c.canEdit]).toEqual(["claimed", false]);

@@ -47,14 +47,14 @@ export const EditorDescriptionOperationTexts = {
   waitPick: "একটু অপেক্ষা করে বিবরণের ছবি নির্বাচন করুন।",
   onePicture: "বিবরণে একবারে একটি ছবি নির্বাচন করুন।",
   preparationHead: "ছবির আগের selecting/prepared head মেলেনি।",
-  otherHead: "অন্য image/parent head আছে। Overwrite হয়নি।",
+  otherHead: "অন্য image/parent head আছে। Overwrite হয়নি।",
   sourceKey: "ছবির private source key বদলেছে।",
   productChanged: "পণ্য বদলেছে। আগের ছবির কাজ রাখা আছে।",
   parentChanged: "বিবরণের ছবির আগের parent বদলেছে।",
   archiveAck: "বিবরণের image archive ACK মেলেনি।",
   otherIntent: "বিবরণের অন্য image intent আছে।",
   /** A picture whose upload result was uncertain, given up: nothing was sent again. */
-  abandoned: "ছবির অনিশ্চিত অনুরোধ বাদ দেওয়া হয়েছে। কিছু আবার পাঠানো হয়নি।",
+  abandoned: "ছবির অনিশ্চিত অনুরোধ বাদ দেওয়া হয়েছে। কিছু আবার পাঠানো হয়নি।",
 } as const;
 
 const T = EditorDescriptionOperationTexts;
