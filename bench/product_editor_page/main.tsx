@@ -12,9 +12,12 @@ import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import { type PublicImages, PublicPictures } from "../../src/core/public_images.ts";
 import { installHtmlParser } from "../../src/platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../src/platform/parse5/parse5_html_parser.ts";
+import {
+  SealedStoreThread,
+  ThreadedEditorVaultChannel,
+} from "../../src/platform/web/sealed_store_thread.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { WebEditorMediaChannel } from "../../src/platform/web/web_editor_media_channel.ts";
-import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
 import type { EditorAttempt } from "../../src/products/editor_attempt.ts";
 import { EditorDocument } from "../../src/products/editor_document.ts";
 import { EditorJournal } from "../../src/products/editor_journal.ts";
@@ -38,6 +41,13 @@ const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
 const SAREE = 901;
 const state = document.getElementById("state")!;
 
+// The store in its own worker, as the app keeps it.
+const storeThread = new SealedStoreThread(
+  () =>
+    new Worker(new URL("../../src/platform/web/editor_vault.worker.ts", import.meta.url), {
+      type: "module",
+    }),
+);
 const worker = new WebBackgroundWorker(
   () =>
     new Worker(new URL("../../src/core/background_jobs.worker.ts", import.meta.url), {
@@ -129,9 +139,9 @@ window.editorOpen = async (combinations) => {
   };
   const vault = new PlatformEditorVault(
     // Each opening has a vault of its own on this one page: no tab lock between them.
-    new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, {
+    new ThreadedEditorVaultChannel(EDITOR_VAULT_CHANNEL, storeThread, {
       databaseName: `editor-bench-${opened}`,
-      locks: null,
+      tabLock: false,
     }),
   );
   const controller = new ProductEditorController({
