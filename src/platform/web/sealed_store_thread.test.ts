@@ -103,6 +103,14 @@ describe("the store worker", () => {
     await vault.deleteIfUnchanged(key, sha256Hex(bytes));
     expect(await vault.read(key)).toBeNull();
 
+    // A part cut from a larger buffer is stored as just its bytes; the caller's bytes stay.
+    const file = utf8Encode(`${SECRET}|${"ক".repeat(1000)}|${SECRET}`);
+    const part = file.subarray(0, bytes.length);
+    const partKey = sha256Hex("part");
+    await vault.compareAndSet(partKey, null, part);
+    expect(await vault.read(partKey)).toEqual(bytes);
+    expect(file.length).toBeGreaterThan(3000);
+
     const channel = new ThreadedEditorVaultChannel(EDITOR_VAULT_CHANNEL, storeThread());
     const refused = await channel.invoke("read", { key: "not-a-key" }).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(HostChannelError);

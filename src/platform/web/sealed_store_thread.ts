@@ -200,14 +200,20 @@ export class SealedStoreThread {
    */
   constructor(private readonly start: () => StoreWorker) {}
 
-  call(target: SealedStoreTarget, method: string, args: unknown): Promise<unknown> {
+  /** `transfer`: buffers made for this call alone, which move across instead of being copied. */
+  call(
+    target: SealedStoreTarget,
+    method: string,
+    args: unknown,
+    transfer: Transferable[] = [],
+  ): Promise<unknown> {
     if (this.closed) return Promise.reject(new StateError("The private store is closed"));
     const worker = this.worker ?? this.open();
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       try {
-        worker.postMessage({ id, target, method, args } satisfies StoreCall);
+        worker.postMessage({ id, target, method, args } satisfies StoreCall, transfer);
       } catch (error) {
         // Arguments that cannot be cloned never left this thread.
         this.waiting.delete(id);
@@ -326,6 +332,11 @@ export class ThreadedEditorVaultChannel implements HostChannel {
   }
 
   invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
-    return this.thread.call(this.target, method, args);
+    const bytes = args["bytes"];
+    if (!(bytes instanceof Uint8Array)) return this.thread.call(this.target, method, args);
+    // A clone of a view would copy its whole buffer (a large file cut into parts would cross
+    // whole for every part); a copy of just its bytes moves across instead.
+    const own = bytes.slice();
+    return this.thread.call(this.target, method, { ...args, bytes: own }, [own.buffer]);
   }
 }
