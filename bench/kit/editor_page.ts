@@ -4,8 +4,11 @@ import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor
 import { jsonDigest } from "../../src/core/journal/journal_digest.ts";
 import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import type { BackgroundWorker } from "../../src/platform/background_worker.ts";
+import {
+  SealedStoreThread,
+  ThreadedEditorVaultChannel,
+} from "../../src/platform/web/sealed_store_thread.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
-import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
 import type { EditorAttempt } from "../../src/products/editor_attempt.ts";
 import { EditorDocument } from "../../src/products/editor_document.ts";
 import { EditorJournal } from "../../src/products/editor_journal.ts";
@@ -27,6 +30,18 @@ export function benchWorker(): WebBackgroundWorker {
         type: "module",
       }),
   );
+}
+
+// The draft vault in its own worker, as the app keeps it; one for every opening on the page.
+let storeThread: SealedStoreThread | null = null;
+function benchStoreThread(): SealedStoreThread {
+  storeThread ??= new SealedStoreThread(
+    () =>
+      new Worker(new URL("../../src/platform/web/editor_vault.worker.ts", import.meta.url), {
+        type: "module",
+      }),
+  );
+  return storeThread;
 }
 
 /** A back end in memory: every read answers `reply`, every save lands on the saree. */
@@ -61,7 +76,10 @@ export function benchEditor(
   };
   // Each opening has a vault of its own on one page: no tab lock between them.
   const vault = new PlatformEditorVault(
-    new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName, locks: null }),
+    new ThreadedEditorVaultChannel(EDITOR_VAULT_CHANNEL, benchStoreThread(), {
+      databaseName,
+      tabLock: false,
+    }),
   );
   return new ProductEditorController({
     repository: new MemoryBackEnd(reply),
