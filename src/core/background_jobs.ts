@@ -1,4 +1,5 @@
 import type { BackgroundJobs } from "../platform/background_worker.ts";
+import { DECODE_JSON_OBJECT_JOB, decodeJsonObjectJob } from "./background_json.ts";
 import {
   DIGEST_TEXT_JOB,
   digestTextJob,
@@ -55,4 +56,5 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [UPLOAD_BLOB_JOB]: uploadBlobJob,
   [MEDIA_BASE64_JOB]: mediaBase64Job,
   [CHECK_UPLOAD_JOB]: checkUploadJob,
+  [DECODE_JSON_OBJECT_JOB]: decodeJsonObjectJob,
 });
