@@ -240,7 +240,7 @@ export class CategoriesController extends ChangeNotifier {
       this.canEdit &&
       this.record.draft === null &&
       page?.writeReady === true &&
-      page.categories.every((row) => row.nativeVersion !== null)
+      page.allVersioned
     );
   }
 

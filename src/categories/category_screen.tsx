@@ -1,4 +1,13 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { foldBengali } from "../base/bengali_fold.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
@@ -18,7 +27,12 @@ import {
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
 import type { CategoryAction } from "./category_action.ts";
-import type { CategoryDraft, CategoryEditor, CategoryField } from "./category_contract.ts";
+import type {
+  CategoryDraft,
+  CategoryEditor,
+  CategoryField,
+  CategoryOption,
+} from "./category_contract.ts";
 import type { CategoriesController } from "./category_controller.ts";
 import type { CategoryPhoto } from "./category_photo.ts";
 import "./categories.css";
@@ -440,6 +454,118 @@ function CatButton({
   );
 }
 
+interface CategoryCardProps {
+  readonly row: CategoryOption;
+  readonly checked: boolean;
+  readonly canAct: boolean;
+  readonly canDelete: boolean;
+  readonly canEdit: boolean;
+  readonly canUp: boolean;
+  readonly canDown: boolean;
+  readonly images: PublicImages;
+  readonly origin: string;
+  readonly calls: CardCalls;
+}
+
+/** What a card asks of the list; one stable object, so a card draws again only when it changes. */
+interface CardCalls {
+  toggle(id: number, on: boolean): void;
+  move(id: number, delta: number): void;
+  edit(id: number): void;
+  remove(id: number): void;
+}
+
+const CategoryCard = memo(function CategoryCard({
+  row,
+  checked,
+  canAct,
+  canDelete,
+  canEdit,
+  canUp,
+  canDown,
+  images,
+  origin,
+  calls,
+}: CategoryCardProps) {
+  return (
+    <div className="cat-card" data-testid={`category-row-${row.id}`}>
+      <label className="cat-check cat-check--row">
+        <input
+          type="checkbox"
+          checked={checked}
+          disabled={!canAct}
+          onChange={(event) => calls.toggle(row.id, event.target.checked)}
+        />
+        {row.image !== "" ? (
+          <MerchantProductImage
+            origin={origin}
+            path={row.image}
+            label={row.name}
+            images={images}
+            width={45}
+            height={45}
+            fit="cover"
+          />
+        ) : (
+          <span className="cat-icon-tile">
+            <MerchantIcon name="grid" size={20} />
+          </span>
+        )}
+        <strong className="cat-name">{row.name}</strong>
+      </label>
+      <p className="cat-meta">
+        {row.isActive ? T.shown : T.hidden} · {row.productsCount}
+        {T.products}
+        {row.parentName !== "" ? ` · ${row.parentName}` : ""}
+      </p>
+      <div className="cat-row cat-row--actions">
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={!canEdit}
+          onClick={() => calls.edit(row.id)}
+          data-testid={`category-edit-${row.id}`}
+        >
+          <MerchantIcon name="edit" size={18} />
+          {T.edit}
+        </button>
+        <button
+          type="button"
+          className="mt-icon-button"
+          title={T.up}
+          aria-label={T.up}
+          disabled={!canUp}
+          onClick={() => calls.move(row.id, -1)}
+          data-testid={`category-up-${row.id}`}
+        >
+          ↑
+        </button>
+        <button
+          type="button"
+          className="mt-icon-button"
+          title={T.down}
+          aria-label={T.down}
+          disabled={!canDown}
+          onClick={() => calls.move(row.id, 1)}
+          data-testid={`category-down-${row.id}`}
+        >
+          ↓
+        </button>
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={!canDelete}
+          onClick={() => calls.remove(row.id)}
+          data-testid={`category-delete-${row.id}`}
+        >
+          <MerchantIcon name="delete" size={18} />
+          {T.delete}
+        </button>
+      </div>
+    </div>
+  );
+});
+
 function CategoryList(props: {
   controller: CategoriesController;
   status: ReactNode;
@@ -451,32 +577,74 @@ function CategoryList(props: {
   origin: string;
   act: (kind: string, ids: readonly number[]) => Promise<void>;
 }) {
-  const { controller, selected, setSelected, act } = props;
+  const { controller, selected, setSelected, act, images, origin } = props;
   const page = controller.page;
-  // Each of these walks the whole list: asked once per draw, never per row.
   const canAct = controller.canAct;
   const canDelete = controller.canDelete;
   const canEdit = controller.canEdit;
-  const rows = page?.categories ?? [];
-  const query = foldBengali(props.search.trim().toLowerCase());
-  const shown =
-    query === "" ? rows : rows.filter((row) => foldBengali(row.name.toLowerCase()).includes(query));
-  const chosen = new Set(selected);
-  const allChosen = rows.length > 0 && rows.every((row) => chosen.has(row.id));
-  const ids = rows.map((row) => row.id);
-  const place = new Map(ids.map((id, i) => [id, i]));
-  const move = (id: number, delta: number) => {
-    const i = place.get(id) ?? -1;
-    const j = i + delta;
-    if (i < 0 || j < 0 || j >= ids.length) return;
-    const order = [...ids];
-    [order[i], order[j]] = [order[j]!, order[i]!];
-    void act("reorder", order);
-  };
-  const toggle = (id: number, on: boolean) =>
-    setSelected(
-      on ? [...selected.filter((each) => each !== id), id] : selected.filter((each) => each !== id),
-    );
+  const rows = page?.categories ?? NO_ROWS;
+  const search = props.search;
+  // A list of thousands: what walks it is taken once per change of what it depends on.
+  const ids = useMemo(() => rows.map((row) => row.id), [rows]);
+  const chosen = useMemo(() => new Set(selected), [selected]);
+  const allChosen = useMemo(
+    () => rows.length > 0 && rows.every((row) => chosen.has(row.id)),
+    [rows, chosen],
+  );
+  // The cards call back through one object that reads the latest list and selection.
+  const latest = useRef({ ids, selected, setSelected, act, controller });
+  useLayoutEffect(() => {
+    latest.current = { ids, selected, setSelected, act, controller };
+  });
+  const calls = useMemo<CardCalls>(
+    () => ({
+      toggle: (id, on) => {
+        const now = latest.current;
+        const rest = now.selected.filter((each) => each !== id);
+        now.setSelected(on ? [...rest, id] : rest);
+      },
+      move: (id, delta) => {
+        const order = [...latest.current.ids];
+        const i = order.indexOf(id);
+        const j = i + delta;
+        if (i < 0 || j < 0 || j >= order.length) return;
+        [order[i], order[j]] = [order[j]!, order[i]!];
+        void latest.current.act("reorder", order);
+      },
+      edit: (id) => void latest.current.controller.editCategory(id),
+      remove: (id) => void latest.current.act("deleteOne", [id]),
+    }),
+    [],
+  );
+  const cards = useMemo(() => {
+    const query = foldBengali(search.trim().toLowerCase());
+    const canMove = canAct && search === "";
+    const last = rows.length - 1;
+    const out: WindowedRow[] = [];
+    for (const [index, row] of rows.entries()) {
+      if (query !== "" && !foldBengali(row.name.toLowerCase()).includes(query)) continue;
+      const checked = chosen.has(row.id);
+      out.push({
+        key: `row-${row.id}`,
+        estimate: 132,
+        render: () => (
+          <CategoryCard
+            row={row}
+            checked={checked}
+            canAct={canAct}
+            canDelete={canDelete}
+            canEdit={canEdit}
+            canUp={canMove && index !== 0}
+            canDown={canMove && index !== last}
+            images={images}
+            origin={origin}
+            calls={calls}
+          />
+        ),
+      });
+    }
+    return out;
+  }, [rows, search, chosen, canAct, canDelete, canEdit, images, origin, calls]);
 
   const head: WindowedRow = {
     key: "head",
@@ -543,106 +711,20 @@ function CategoryList(props: {
             </div>
           </div>
         )}
-        {props.search !== "" && <p className="cat-line">{T.searchLocks}</p>}
+        {search !== "" && <p className="cat-line">{T.searchLocks}</p>}
         {page && !page.deletePreservesProducts && <p className="cat-line">{T.deleteOff}</p>}
       </div>
     ),
   };
-  const last = rows.length - 1;
-  const rowsDrawn: WindowedRow[] = [
-    head,
-    ...shown.map((row): WindowedRow => {
-      const index = place.get(row.id) ?? -1;
-      const canMove = canAct && props.search === "";
-      return {
-        key: `row-${row.id}`,
-        estimate: 132,
-        render: () => (
-          <div className="cat-card" data-testid={`category-row-${row.id}`}>
-            <label className="cat-check cat-check--row">
-              <input
-                type="checkbox"
-                checked={chosen.has(row.id)}
-                disabled={!canAct}
-                onChange={(event) => toggle(row.id, event.target.checked)}
-              />
-              {row.image !== "" ? (
-                <MerchantProductImage
-                  origin={props.origin}
-                  path={row.image}
-                  label={row.name}
-                  images={props.images}
-                  width={45}
-                  height={45}
-                  fit="cover"
-                />
-              ) : (
-                <span className="cat-icon-tile">
-                  <MerchantIcon name="grid" size={20} />
-                </span>
-              )}
-              <strong className="cat-name">{row.name}</strong>
-            </label>
-            <p className="cat-meta">
-              {row.isActive ? T.shown : T.hidden} · {row.productsCount}
-              {T.products}
-              {row.parentName !== "" ? ` · ${row.parentName}` : ""}
-            </p>
-            <div className="cat-row cat-row--actions">
-              <button
-                type="button"
-                className="mt-button mt-button--text"
-                disabled={!canEdit}
-                onClick={() => void controller.editCategory(row.id)}
-                data-testid={`category-edit-${row.id}`}
-              >
-                <MerchantIcon name="edit" size={18} />
-                {T.edit}
-              </button>
-              <button
-                type="button"
-                className="mt-icon-button"
-                title={T.up}
-                aria-label={T.up}
-                disabled={!canMove || index === 0}
-                onClick={() => move(row.id, -1)}
-                data-testid={`category-up-${row.id}`}
-              >
-                ↑
-              </button>
-              <button
-                type="button"
-                className="mt-icon-button"
-                title={T.down}
-                aria-label={T.down}
-                disabled={!canMove || index === last}
-                onClick={() => move(row.id, 1)}
-                data-testid={`category-down-${row.id}`}
-              >
-                ↓
-              </button>
-              <button
-                type="button"
-                className="mt-button mt-button--text"
-                disabled={!canDelete}
-                onClick={() => void act("deleteOne", [row.id])}
-                data-testid={`category-delete-${row.id}`}
-              >
-                <MerchantIcon name="delete" size={18} />
-                {T.delete}
-              </button>
-            </div>
-          </div>
-        ),
-      };
-    }),
-  ];
+  const drawnRows = [head, ...cards];
   return (
     <div className="cat-list">
-      <MerchantWindowedList rows={rowsDrawn} resetKey={null} testId="categories-list" />
+      <MerchantWindowedList rows={drawnRows} resetKey={null} testId="categories-list" />
     </div>
   );
 }
+
+const NO_ROWS: readonly CategoryOption[] = Object.freeze([]);
 
 function CategoryForm(props: {
   controller: CategoriesController;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   MerchantWindowedList,
@@ -25,7 +25,9 @@ function drawn(): string[] {
 
 describe("MerchantWindowedList", () => {
   it("keeps only the rows near the screen in the document, and follows the scroll", () => {
-    render(<MerchantWindowedList rows={rows} resetKey={1} onPull={() => {}} testId="list" />);
+    const view = render(
+      <MerchantWindowedList rows={rows} resetKey={1} onPull={() => {}} testId="list" />,
+    );
     expect(drawn()[0]).toBe("row-0");
     expect(drawn().length).toBeLessThan(20);
     const list = screen.getByTestId("list");
@@ -35,6 +37,16 @@ describe("MerchantWindowedList", () => {
     });
     expect(drawn()).toContain("row-100");
     expect(drawn()).not.toContain("row-0");
+    // The same key keeps the place; a new one goes back to the top.
+    view.rerender(
+      <MerchantWindowedList rows={rows} resetKey={1} onPull={() => {}} testId="list" />,
+    );
+    expect(drawn()).toContain("row-100");
+    view.rerender(
+      <MerchantWindowedList rows={rows} resetKey={2} onPull={() => {}} testId="list" />,
+    );
+    expect(list.scrollTop).toBe(0);
+    expect(drawn()[0]).toBe("row-0");
   });
 
   it("refreshes when pulled down far enough at its top, and not for a shorter pull", () => {
@@ -52,7 +64,7 @@ describe("MerchantWindowedList", () => {
     expect(onPull).toHaveBeenCalledTimes(1);
   });
 
-  it("draws again on a scroll only when another row comes near the screen", () => {
+  it("draws again on a scroll only when another row comes near the screen", async () => {
     const renders = new Map<string, number>();
     const counted = rows.map((row) => ({
       ...row,
@@ -73,10 +85,19 @@ describe("MerchantWindowedList", () => {
     scrollTo(40);
     scrollTo(80);
     expect(renders.get("row-0")).toBe(before);
-    // Far enough down, new rows come and the first leaves.
+    // A jump past every drawn row: the rows on the screen come at once and the first leaves;
+    // those below and then those above it follow in later frames.
     scrollTo(2_000);
-    expect(drawn()).toContain("row-30");
+    expect(drawn()[0]).toBe("row-19");
+    expect(drawn()).toContain("row-28");
+    expect(drawn()).not.toContain("row-30");
     expect(drawn()).not.toContain("row-0");
+    await waitFor(() => expect(drawn()).toContain("row-30"));
+    await waitFor(() => expect(drawn()[0]).toBe("row-13"));
+    expect(drawn().at(-1)).toBe("row-34");
+    // A short scroll from there draws the whole reach at once.
+    scrollTo(2_300);
+    expect(drawn()).toContain("row-37");
   });
 
   it("cannot be pulled without a refresh to run", () => {
@@ -117,5 +138,41 @@ describe("windowOf", () => {
 
   it("answers an empty window for no rows", () => {
     expect(windowOf([], new Map(), 0, 844)).toEqual({ first: 0, last: -1, before: 0, after: 0 });
+  });
+
+  it("finds by halving the same window a walk through every row finds", () => {
+    // Rows of uneven heights, some measured, at offsets across the whole list and past its end.
+    const uneven = Array.from({ length: 300 }, (_, i) => ({
+      key: `u-${i}`,
+      estimate: 20 + ((i * 37) % 150),
+      render: () => null,
+    }));
+    const heights = new Map(uneven.filter((_, i) => i % 7 === 0).map((row) => [row.key, 333]));
+    const walked = (scrollTop: number, viewport: number) => {
+      let offset = 0;
+      let first = -1;
+      let last = -1;
+      let before = 0;
+      let through = 0;
+      for (const [index, row] of uneven.entries()) {
+        const height = heights.get(row.key) ?? row.estimate;
+        if (first < 0 && offset + height >= scrollTop - 600) {
+          first = index;
+          before = offset;
+        }
+        if (offset <= scrollTop + viewport + 600) {
+          last = index;
+          through = offset + height;
+        }
+        offset += height;
+      }
+      if (first < 0) return { first: 0, last: -1, before: 0, after: 0 };
+      return { first, last, before, after: offset - through };
+    };
+    for (let scrollTop = 0; scrollTop < 40_000; scrollTop += 613) {
+      for (const viewport of [1, 500, 844]) {
+        expect(windowOf(uneven, heights, scrollTop, viewport)).toEqual(walked(scrollTop, viewport));
+      }
+    }
   });
 });
