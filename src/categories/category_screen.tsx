@@ -2,6 +2,7 @@ import {
   memo,
   type ReactNode,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -578,7 +579,9 @@ function CategoryList(props: {
   act: (kind: string, ids: readonly number[]) => Promise<void>;
 }) {
   const { controller, selected, setSelected, act, images, origin } = props;
-  const page = controller.page;
+  // A newly read list of thousands is drawn in a render React may split and put off, so the
+  // screen keeps answering while its cards are built.
+  const page = useDeferredValue(controller.page);
   const canAct = controller.canAct;
   const canDelete = controller.canDelete;
   const canEdit = controller.canEdit;

@@ -24,12 +24,14 @@ function drawn(): string[] {
 }
 
 describe("MerchantWindowedList", () => {
-  it("keeps only the rows near the screen in the document, and follows the scroll", () => {
+  it("keeps only the rows near the screen in the document, and follows the scroll", async () => {
     const view = render(
       <MerchantWindowedList rows={rows} resetKey={1} onPull={() => {}} testId="list" />,
     );
+    // The screen's rows first, those just below it in a later frame.
     expect(drawn()[0]).toBe("row-0");
-    expect(drawn().length).toBeLessThan(20);
+    expect(drawn().at(-1)).toBe("row-8");
+    await waitFor(() => expect(drawn().at(-1)).toBe("row-14"));
     const list = screen.getByTestId("list");
     act(() => {
       list.scrollTop = 10_000;

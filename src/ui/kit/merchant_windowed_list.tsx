@@ -108,8 +108,8 @@ export interface Reach {
 const FULL_REACH: Reach = { above: OVERSCAN, below: OVERSCAN };
 
 /**
- * After a jump to rows none of which are drawn (a fling, a jump to the end), the screen's rows
- * are drawn first, then those below, then those above, each in a task of its own: a whole
+ * When a list first draws, and after a jump to rows none of which are drawn (a fling, a jump
+ * to the end), the screen's rows are drawn first, then those below, then those above, each in a task of its own: a whole
  * window of new rows at once would hold the UI thread for too long.
  */
 const REACH_STAGES: readonly Reach[] = [
@@ -155,8 +155,9 @@ export function MerchantWindowedList({
   // where the list is now, but only a change of the rows drawn asks for one.
   const scrollTop = useRef(0);
   const [, setMoved] = useState(0);
-  // Where the drawing stands after a jump (the last stage draws the whole reach).
-  const [stage, setStage] = useState(REACH_STAGES.length - 1);
+  // Where the drawing stands after a jump (the last stage draws the whole reach). A new list
+  // has none of its rows drawn, as after a jump.
+  const [stage, setStage] = useState(0);
   const [viewport, setViewport] = useState(0);
   const [pulled, setPulled] = useState(0);
   const pull = useRef<{ startY: number } | null>(null);
