@@ -10,6 +10,7 @@ import { PublicImages } from "./core/public_images.ts";
 import { installHtmlParserLoader } from "./platform/html_parser.ts";
 import { BridgeAddressResolver } from "./platform/web/bridge_address_resolver.ts";
 import { BridgeHttpClient } from "./platform/web/bridge_http_client.ts";
+import { OffThreadSubtle } from "./platform/web/off_thread_subtle.ts";
 import { WebAudioPlatform } from "./platform/web/web_audio.ts";
 import { WebBackgroundWorker } from "./platform/web/web_background_worker.ts";
 import { WebClipboard } from "./platform/web/web_clipboard.ts";
@@ -39,7 +40,17 @@ export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
   // Large replies (a shop's whole category list) are decoded on it, off the UI thread.
   decodeLargeRepliesOn(background);
   return {
-    vault: new PlatformEditorVault(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+    vault: new PlatformEditorVault(
+      new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, {
+        // A picked photo's draft is megabytes: sealed and hashed off the page's thread.
+        subtle: new OffThreadSubtle(
+          () =>
+            new Worker(new URL("./platform/web/off_thread_subtle.worker.ts", import.meta.url), {
+              type: "module",
+            }),
+        ),
+      }),
+    ),
     deviceActions: new NativeMerchantDeviceActions(
       new WebDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL, deviceActionTarget),
       new WebClipboard(),

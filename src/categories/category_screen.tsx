@@ -740,9 +740,7 @@ function CategoryForm(props: {
   const canEdit = controller.canEdit;
   const page = controller.page;
   const editedId = draft.categoryId;
-  const parents = (page?.categories ?? []).filter((row) => row.id !== editedId);
   const parentText = draft.text("parent_id");
-  const parentValue = parents.some((row) => String(row.id) === parentText) ? parentText : "";
   const [seoOpen, setSeoOpen] = useState(false);
   const field = (key: CategoryField) => {
     const spec = FIELDS.find(([k]) => k === key)!;
@@ -770,29 +768,22 @@ function CategoryForm(props: {
       )}
       {field("name")}
       {field("slug")}
-      <label className="cat-label">
+      <label className="cat-label" htmlFor={PARENT_SELECT}>
         {T.parent}
-        <select
-          className="cat-select"
-          value={parentValue}
+        <ParentChoice
+          categories={page?.categories ?? NO_ROWS}
+          editedId={editedId}
+          parentText={parentText}
           disabled={!canEdit}
-          onChange={(event) => controller.change("parent_id", event.target.value)}
-          data-testid="category-parent_id"
-        >
-          <option value="">{T.noParent}</option>
-          {parents.map((row) => (
-            <option key={row.id} value={String(row.id)}>
-              {row.name}
-            </option>
-          ))}
-        </select>
+          controller={controller}
+        />
       </label>
       {field("icon")}
       {field("description")}
       {field("position")}
       <h3 className="cat-subheading">{T.photo}</h3>
       {draft.photo ? (
-        <PhotoPreview photo={draft.photo} />
+        <PhotoPreview photo={draft.photo} controller={controller} />
       ) : draft.serverImage ? (
         <div className="cat-preview">
           <MerchantProductImage
@@ -852,6 +843,62 @@ function CategoryForm(props: {
   );
 }
 
+/**
+ * The parent drop-down: every category of the page but the edited one. A shop may have
+ * thousands, so the options are built once per list and drawn again only when it changes.
+ */
+function ParentChoice({
+  categories,
+  editedId,
+  parentText,
+  disabled,
+  controller,
+}: {
+  categories: readonly CategoryOption[];
+  editedId: number | null;
+  parentText: string;
+  disabled: boolean;
+  controller: CategoriesController;
+}) {
+  const parents = useMemo(
+    () => categories.filter((row) => row.id !== editedId),
+    [categories, editedId],
+  );
+  const known = useMemo(() => new Set(parents.map((row) => String(row.id))), [parents]);
+  const value = known.has(parentText) ? parentText : "";
+  return (
+    <select
+      id={PARENT_SELECT}
+      className="cat-select"
+      value={value}
+      disabled={disabled}
+      onChange={(event) => controller.change("parent_id", event.target.value)}
+      data-testid="category-parent_id"
+    >
+      <ParentOptions parents={parents} />
+    </select>
+  );
+}
+
+const PARENT_SELECT = "category-parent-select";
+
+const ParentOptions = memo(function ParentOptions({
+  parents,
+}: {
+  parents: readonly CategoryOption[];
+}) {
+  return (
+    <>
+      <option value="">{T.noParent}</option>
+      {parents.map((row) => (
+        <option key={row.id} value={String(row.id)}>
+          {row.name}
+        </option>
+      ))}
+    </>
+  );
+});
+
 function FormField({
   spec,
   initial,
@@ -882,43 +929,36 @@ function FormField({
 }
 
 /** The picked photo, decoded off the main thread at no more than 360 × 360. */
-function PhotoPreview({ photo }: { photo: CategoryPhoto }) {
+function PhotoPreview({
+  photo,
+  controller,
+}: {
+  photo: CategoryPhoto;
+  controller: CategoriesController;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
     setFailed(false);
-    const bytes = photo.bytes;
-    const dataUrl = photo.upload.dataUrl;
-    const type = dataUrl.slice(5, dataUrl.indexOf(";"));
-    void (async () => {
-      try {
-        if (typeof createImageBitmap !== "function") throw new Error("no decoder");
-        const blob = new Blob([bytes as BlobPart], { type });
-        const probe = await createImageBitmap(blob);
-        const scale = Math.min(1, 360 / Math.max(probe.width, probe.height));
-        const width = Math.max(1, Math.round(probe.width * scale));
-        const height = Math.max(1, Math.round(probe.height * scale));
-        probe.close();
-        const bitmap = await createImageBitmap(blob, {
-          resizeWidth: width,
-          resizeHeight: height,
-          resizeQuality: "medium",
-        });
+    // Decoded and scaled on the background worker: megabytes of image never block the screen.
+    controller.previewPhoto(photo, 360).then(
+      (bitmap) => {
         const target = canvas.current;
         if (!live || !target) return bitmap.close();
-        target.width = width;
-        target.height = height;
+        target.width = bitmap.width;
+        target.height = bitmap.height;
         target.getContext("2d")?.drawImage(bitmap, 0, 0);
         bitmap.close();
-      } catch {
+      },
+      () => {
         if (live) setFailed(true);
-      }
-    })();
+      },
+    );
     return () => {
       live = false;
     };
-  }, [photo]);
+  }, [photo, controller]);
   if (failed) return <p className="cat-preview-failed">{T.previewFailed}</p>;
   return (
     <div className="cat-preview">

@@ -2,6 +2,7 @@ import { bytesEqual, concatBytes, utf8Encode } from "../../base/bytes.ts";
 import { StateError } from "../../base/failures.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
+import type { SealingCrypto } from "./off_thread_subtle.ts";
 import {
   type SealedBytes,
   SealedDatabase,
@@ -31,7 +32,8 @@ const UNREADABLE = "Unreadable private draft";
 
 export interface WebEditorVaultChannelOptions {
   databaseName?: string;
-  subtle?: SubtleCrypto;
+  /** WebCrypto for sealing and hashing (start-up passes one that works off the page's thread). */
+  subtle?: SealingCrypto;
   /** The tabs' lock manager; null writes without one (a single page, or Node). */
   locks?: LockManager | null;
 }
@@ -39,7 +41,7 @@ export interface WebEditorVaultChannelOptions {
 /** The host side of the draft vault in a browser: sealed records in IndexedDB, one writing tab. */
 export class WebEditorVaultChannel implements HostChannel {
   private readonly store: SealedDatabase<EditorVaultSchema>;
-  private readonly subtle: SubtleCrypto;
+  private readonly subtle: SealingCrypto;
   private closed = false;
   private isWriter = false;
   private readonly writerKnown: Promise<void>;
@@ -294,7 +296,7 @@ function recordContext(key: string, tag: string): string {
 }
 
 /** The SHA-256 hex of the bytes, as `sha256Hex` writes it, computed by WebCrypto. */
-async function subtleSha256Hex(subtle: SubtleCrypto, bytes: Uint8Array): Promise<string> {
+async function subtleSha256Hex(subtle: SealingCrypto, bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
   let hex = "";
   for (const byte of digest) hex += byte.toString(16).padStart(2, "0");

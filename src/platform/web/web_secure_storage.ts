@@ -1,6 +1,7 @@
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import type { SecureStorage } from "../secure_storage.ts";
+import type { SealingCrypto } from "./off_thread_subtle.ts";
 
 // Kept here rather than taken from the SHA-256 module: the store opens at start-up, before
 // anything needs SHA-256 itself.
@@ -44,7 +45,7 @@ export class SealedDatabase<S extends SealedSchema> {
   constructor(
     private readonly name: string,
     private readonly createStores: (db: IDBPDatabase<S>) => void,
-    private readonly subtle: SubtleCrypto,
+    private readonly subtle: SealingCrypto,
   ) {}
 
   database(): Promise<IDBPDatabase<S>> {
