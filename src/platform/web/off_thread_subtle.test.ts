@@ -32,7 +32,11 @@ class FakeWorker {
 }
 
 const LARGE = 200_000;
-const gcm = (iv: Uint8Array) => ({ name: "AES-GCM", iv, additionalData: new Uint8Array([1, 2]) });
+const gcm = (iv: Uint8Array<ArrayBuffer>) => ({
+  name: "AES-GCM",
+  iv,
+  additionalData: new Uint8Array([1, 2]),
+});
 
 async function setup(start?: () => Worker) {
   const worker = new FakeWorker();
@@ -44,7 +48,7 @@ async function setup(start?: () => Worker) {
   return { worker, subtle, key };
 }
 
-function bytes(length: number): Uint8Array {
+function bytes(length: number): Uint8Array<ArrayBuffer> {
   return Uint8Array.from({ length }, (_, i) => (i * 31) & 0xff);
 }
 
