@@ -70,6 +70,16 @@ describe("WebCrypto off the page's thread", () => {
     expect(worker.posted).toBe(3);
   });
 
+  it("seals to a Blob made on the worker and opens a Blob there", async () => {
+    const { worker, subtle, key } = await setup();
+    const iv = new Uint8Array(12).fill(6);
+    const plain = bytes(LARGE);
+    const sealed = await subtle.encryptToBlob(gcm(iv), key, plain);
+    expect(sealed).toBeInstanceOf(Blob);
+    expect(new Uint8Array(await subtle.decryptBlob(gcm(iv), key, sealed))).toEqual(plain);
+    expect(worker.posted).toBe(2);
+  });
+
   it("answers a refusal of the operation itself, such as a record that does not open", async () => {
     const { subtle, key } = await setup();
     const iv = new Uint8Array(12).fill(4);

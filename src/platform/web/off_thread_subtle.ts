@@ -1,3 +1,5 @@
+import { nextTurn } from "../../base/next_turn.ts";
+
 /** The calls of WebCrypto the sealed stores make. */
 export interface SealingCrypto {
   encrypt(algorithm: AesGcmParams, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer>;
@@ -9,23 +11,27 @@ export interface SealingCrypto {
     extractable: boolean,
     keyUsages: KeyUsage[],
   ): Promise<CryptoKey>;
+  /** `encrypt`, the ciphertext answered as a Blob made where it was encrypted. */
+  encryptToBlob?(algorithm: AesGcmParams, key: CryptoKey, data: BufferSource): Promise<Blob>;
+  /** `decrypt` of ciphertext kept as a Blob, read where it is decrypted. */
+  decryptBlob?(algorithm: AesGcmParams, key: CryptoKey, data: Blob): Promise<ArrayBuffer>;
 }
 
 /** From this many bytes on, WebCrypto runs in the worker. */
 export const OFF_THREAD_CRYPTO_BYTES = 65_536;
 
-type Operation = "encrypt" | "decrypt" | "digest";
+type Operation = "encrypt" | "decrypt" | "digest" | "encrypt-blob" | "decrypt-blob";
 
 interface CryptoRequest {
   readonly id: number;
   readonly op: Operation;
   readonly algorithm: AesGcmParams | AlgorithmIdentifier;
   readonly key: CryptoKey | null;
-  readonly data: ArrayBuffer | ArrayBufferView;
+  readonly data: ArrayBuffer | ArrayBufferView | Blob;
 }
 
 type CryptoReply =
-  | { readonly id: number; readonly ok: true; readonly out: ArrayBuffer }
+  | { readonly id: number; readonly ok: true; readonly out: ArrayBuffer | Blob }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
 
 /** What a worker's global scope offers for serving. */
@@ -39,19 +45,31 @@ export function serveOffThreadCrypto(scope: CryptoScope, subtle: SubtleCrypto): 
   scope.onmessage = (event) => {
     const request = event.data as CryptoRequest;
     if (typeof request?.id !== "number") return;
-    const run = async (): Promise<ArrayBuffer> => {
+    const run = async (): Promise<ArrayBuffer | Blob> => {
+      const data = request.data;
       switch (request.op) {
         case "encrypt":
-          return subtle.encrypt(request.algorithm, request.key!, request.data as BufferSource);
+          return subtle.encrypt(request.algorithm, request.key!, data as BufferSource);
         case "decrypt":
-          return subtle.decrypt(request.algorithm, request.key!, request.data as BufferSource);
+          return subtle.decrypt(request.algorithm, request.key!, data as BufferSource);
         case "digest":
-          return subtle.digest(request.algorithm, request.data as BufferSource);
+          return subtle.digest(request.algorithm, data as BufferSource);
+        case "encrypt-blob":
+          return new Blob([
+            await subtle.encrypt(request.algorithm, request.key!, data as BufferSource),
+          ]);
+        case "decrypt-blob":
+          return subtle.decrypt(
+            request.algorithm,
+            request.key!,
+            await (data as Blob).arrayBuffer(),
+          );
       }
       throw new TypeError("Unknown crypto operation");
     };
     run().then(
-      (out) => scope.postMessage({ id: request.id, ok: true, out }, [out]),
+      (out) =>
+        scope.postMessage({ id: request.id, ok: true, out }, out instanceof Blob ? [] : [out]),
       (error: unknown) =>
         scope.postMessage(
           {
@@ -67,7 +85,7 @@ export function serveOffThreadCrypto(scope: CryptoScope, subtle: SubtleCrypto): 
 }
 
 interface Waiting {
-  resolve(out: ArrayBuffer): void;
+  resolve(out: ArrayBuffer | Blob): void;
   reject(error: Error): void;
 }
 
@@ -98,17 +116,30 @@ export class OffThreadSubtle implements SealingCrypto {
 
   encrypt(algorithm: AesGcmParams, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer> {
     if (data.byteLength < this.threshold) return this.local.encrypt(algorithm, key, data);
-    return this.offThread("encrypt", algorithm, key, data);
+    return this.offThread("encrypt", algorithm, key, data) as Promise<ArrayBuffer>;
   }
 
   decrypt(algorithm: AesGcmParams, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer> {
     if (data.byteLength < this.threshold) return this.local.decrypt(algorithm, key, data);
-    return this.offThread("decrypt", algorithm, key, data);
+    return this.offThread("decrypt", algorithm, key, data) as Promise<ArrayBuffer>;
   }
 
   digest(algorithm: AlgorithmIdentifier, data: BufferSource): Promise<ArrayBuffer> {
     if (data.byteLength < this.threshold) return this.local.digest(algorithm, data);
-    return this.offThread("digest", algorithm, null, data);
+    return this.offThread("digest", algorithm, null, data) as Promise<ArrayBuffer>;
+  }
+
+  async encryptToBlob(algorithm: AesGcmParams, key: CryptoKey, data: BufferSource): Promise<Blob> {
+    if (data.byteLength < this.threshold) {
+      return new Blob([await this.local.encrypt(algorithm, key, data)]);
+    }
+    return (await this.offThread("encrypt-blob", algorithm, key, data)) as Blob;
+  }
+
+  async decryptBlob(algorithm: AesGcmParams, key: CryptoKey, data: Blob): Promise<ArrayBuffer> {
+    if (data.size < this.threshold)
+      return this.local.decrypt(algorithm, key, await data.arrayBuffer());
+    return (await this.offThread("decrypt-blob", algorithm, key, data)) as ArrayBuffer;
   }
 
   sign(algorithm: AlgorithmIdentifier, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer> {
@@ -133,26 +164,38 @@ export class OffThreadSubtle implements SealingCrypto {
     op: Operation,
     algorithm: AesGcmParams | AlgorithmIdentifier,
     key: CryptoKey | null,
-    data: BufferSource,
-  ): Promise<ArrayBuffer> {
+    data: BufferSource | Blob,
+  ): Promise<ArrayBuffer | Blob> {
+    // Copying megabytes to the worker takes a while: a task of its own, not the caller's.
+    await nextTurn();
     const worker = this.open();
     if (worker !== null) {
       try {
-        return await this.ask(worker, { op, algorithm, key, data: wholeBuffer(data) });
+        const sent = data instanceof Blob ? data : wholeBuffer(data);
+        return await this.ask(worker, { op, algorithm, key, data: sent });
       } catch (error) {
         // The operation's own refusal (a record that does not open) is the answer.
         if (!(error instanceof WorkerGone)) throw error;
       }
     }
-    if (op === "digest") return this.local.digest(algorithm, data);
-    return op === "encrypt"
-      ? this.local.encrypt(algorithm as AesGcmParams, key!, data)
-      : this.local.decrypt(algorithm as AesGcmParams, key!, data);
+    const gcm = algorithm as AesGcmParams;
+    switch (op) {
+      case "digest":
+        return this.local.digest(algorithm, data as BufferSource);
+      case "encrypt":
+        return this.local.encrypt(gcm, key!, data as BufferSource);
+      case "decrypt":
+        return this.local.decrypt(gcm, key!, data as BufferSource);
+      case "encrypt-blob":
+        return new Blob([await this.local.encrypt(gcm, key!, data as BufferSource)]);
+      case "decrypt-blob":
+        return this.local.decrypt(gcm, key!, await (data as Blob).arrayBuffer());
+    }
   }
 
-  private ask(worker: Worker, request: Omit<CryptoRequest, "id">): Promise<ArrayBuffer> {
+  private ask(worker: Worker, request: Omit<CryptoRequest, "id">): Promise<ArrayBuffer | Blob> {
     const id = this.nextId++;
-    return new Promise<ArrayBuffer>((resolve, reject) => {
+    return new Promise<ArrayBuffer | Blob>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       try {
         // Copied, not moved: the caller still holds its bytes (a record that fails to open).

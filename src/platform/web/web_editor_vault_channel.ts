@@ -19,10 +19,19 @@ export const EDITOR_VAULT_LOCK = "velmor-merchant-editor-vault";
  * database cannot confirm a guessed draft. Records of earlier versions kept the plain SHA-256
  * itself (`hash`); they are sealed again with a tag once, by the writing tab.
  */
-interface VaultRecord extends SealedBytes {
+interface VaultRecord {
+  iv: Uint8Array;
+  /** The ciphertext; a large one is kept as a Blob (see `LARGE_RECORD_BYTES`). */
+  data: ArrayBuffer | Blob;
   tag?: string;
   hash?: string;
 }
+
+/**
+ * From this many bytes on a record's ciphertext is kept as a Blob: IndexedDB copies a buffer
+ * into and out of the database on the page's thread, which for a photo's megabytes blocks it.
+ */
+export const LARGE_RECORD_BYTES = 262_144;
 
 interface EditorVaultSchema extends SealedSchema {
   records: { key: string; value: VaultRecord };
@@ -133,7 +142,11 @@ export class WebEditorVaultChannel implements HostChannel {
     // tag derived before it opens. The bytes are hashed by WebCrypto too, off the page's
     // thread, since a large draft hashed here would block typing.
     const tag = await this.tag(key, await subtleSha256Hex(this.subtle, bytes));
-    const sealed = await this.store.seal(bytes, recordContext(key, tag));
+    const context = recordContext(key, tag);
+    const sealed =
+      bytes.length >= LARGE_RECORD_BYTES
+        ? await this.store.sealLarge(bytes, context)
+        : await this.store.seal(bytes, context);
     const expectedTag = expectedHash === null ? null : await this.tag(key, expectedHash);
     const db = await this.store.database();
     const tx = db.transaction("records", "readwrite");
@@ -266,7 +279,12 @@ function unchanged(
 
 /** A stable digest of what is stored, for a record whose plain bytes cannot be had. */
 function unreadableDigest(record: VaultRecord): string {
-  const { iv, data } = record as Partial<SealedBytes>;
+  const { iv, data, tag } = record as Partial<VaultRecord>;
+  if (iv instanceof Uint8Array && data instanceof Blob) {
+    // A Blob cannot be read in a transaction; its nonce is fresh per record, so the nonce with
+    // the size and tag names it as surely.
+    return sha256Hex(concatBytes([iv, utf8Encode(`blob:${data.size}:${tag ?? ""}`)]));
+  }
   if (!(iv instanceof Uint8Array) || !(data instanceof ArrayBuffer)) {
     return sha256Hex(utf8Encode("editor-vault-malformed-record"));
   }

@@ -79,6 +79,20 @@ export class SealedDatabase<S extends SealedSchema> {
   }
 
   /**
+   * `seal` for large bytes: the ciphertext is kept as a Blob, which IndexedDB stores and hands
+   * back without copying it on the page's thread (megabytes of buffer would be).
+   */
+  async sealLarge(plain: Uint8Array, context: string): Promise<{ iv: Uint8Array; data: Blob }> {
+    const key = await this.aesKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const algorithm = { name: "AES-GCM", iv, additionalData: ownBuffer(utf8Encode(context)) };
+    const data = this.subtle.encryptToBlob
+      ? await this.subtle.encryptToBlob(algorithm, key, ownBuffer(plain))
+      : new Blob([await this.subtle.encrypt(algorithm, key, ownBuffer(plain))]);
+    return { iv, data };
+  }
+
+  /**
    * The 64-hex HMAC-SHA-256 of `text` under a second non-extractable key of the database: what
    * is kept beside ciphertext in place of anything derived from the plain text alone, so that a
    * copy of the database cannot confirm a guessed value.
@@ -94,26 +108,29 @@ export class SealedDatabase<S extends SealedSchema> {
    * `UnreadableRecord` of `message`.
    */
   async open(sealed: unknown, context: string, message: string): Promise<Uint8Array> {
-    const record = sealed as Partial<SealedBytes> | null;
+    const record = sealed as { iv?: unknown; data?: unknown } | null;
     if (
       typeof record !== "object" ||
       record === null ||
       !(record.iv instanceof Uint8Array) ||
-      !(record.data instanceof ArrayBuffer)
+      !(record.data instanceof ArrayBuffer || record.data instanceof Blob)
     ) {
       throw new UnreadableRecord(message);
     }
     const key = await this.aesKey();
+    const algorithm = {
+      name: "AES-GCM",
+      iv: ownBuffer(record.iv),
+      additionalData: ownBuffer(utf8Encode(context)),
+    };
     try {
-      const plain = await this.subtle.decrypt(
-        {
-          name: "AES-GCM",
-          iv: ownBuffer(record.iv),
-          additionalData: ownBuffer(utf8Encode(context)),
-        },
-        key,
-        record.data,
-      );
+      const data = record.data;
+      const plain =
+        data instanceof ArrayBuffer
+          ? await this.subtle.decrypt(algorithm, key, data)
+          : this.subtle.decryptBlob
+            ? await this.subtle.decryptBlob(algorithm, key, data)
+            : await this.subtle.decrypt(algorithm, key, await data.arrayBuffer());
       return new Uint8Array(plain);
     } catch (cause) {
       throw new UnreadableRecord(message, { cause });
