@@ -845,7 +845,8 @@ function CategoryForm(props: {
 
 /**
  * The parent drop-down: every category of the page but the edited one. A shop may have
- * thousands, so the options are built once per list and drawn again only when it changes.
+ * thousands, so the options are built once per list and drawn only once the drop-down is
+ * reached for.
  */
 function ParentChoice({
   categories,
@@ -866,6 +867,14 @@ function ParentChoice({
   );
   const known = useMemo(() => new Set(parents.map((row) => String(row.id))), [parents]);
   const value = known.has(parentText) ? parentText : "";
+  // Until the merchant reaches for the drop-down only the chosen option is drawn: thousands
+  // of options in the page are restyled each time the form locks or unlocks.
+  const [reached, setReached] = useState(false);
+  const reach = useCallback(() => setReached(true), []);
+  const drawn = useMemo(
+    () => (reached ? parents : parents.filter((row) => String(row.id) === value)),
+    [reached, parents, value],
+  );
   return (
     <select
       id={PARENT_SELECT}
@@ -873,9 +882,12 @@ function ParentChoice({
       value={value}
       disabled={disabled}
       onChange={(event) => controller.change("parent_id", event.target.value)}
+      onPointerDown={reach}
+      onFocus={reach}
+      onKeyDown={reach}
       data-testid="category-parent_id"
     >
-      <ParentOptions parents={parents} />
+      <ParentOptions parents={drawn} />
     </select>
   );
 }
