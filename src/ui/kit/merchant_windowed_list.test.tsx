@@ -28,7 +28,7 @@ describe("MerchantWindowedList", () => {
     const view = render(
       <MerchantWindowedList rows={rows} resetKey={1} onPull={() => {}} testId="list" />,
     );
-    // The screen's rows first, those just below it in a later frame.
+    // The screen's rows first, those below it in later frames.
     expect(drawn()[0]).toBe("row-0");
     expect(drawn().at(-1)).toBe("row-8");
     await waitFor(() => expect(drawn().at(-1)).toBe("row-14"));
@@ -87,14 +87,14 @@ describe("MerchantWindowedList", () => {
     scrollTo(40);
     scrollTo(80);
     expect(renders.get("row-0")).toBe(before);
-    // A jump past every drawn row: the rows on the screen come at once and the first leaves;
-    // those below and then those above it follow in later frames.
+    // A jump past every drawn row: the top of the screen comes at once and the first row
+    // leaves; the rest of the screen, then the rows below and above it follow in later frames.
     scrollTo(2_000);
     expect(drawn()[0]).toBe("row-19");
-    expect(drawn()).toContain("row-28");
-    expect(drawn()).not.toContain("row-30");
+    expect(drawn().at(-1)).toBe("row-24");
     expect(drawn()).not.toContain("row-0");
-    await waitFor(() => expect(drawn()).toContain("row-30"));
+    await waitFor(() => expect(drawn()).toContain("row-28"));
+    await waitFor(() => expect(drawn()).toContain("row-34"));
     await waitFor(() => expect(drawn()[0]).toBe("row-13"));
     expect(drawn().at(-1)).toBe("row-34");
     // A short scroll from there draws the whole reach at once.

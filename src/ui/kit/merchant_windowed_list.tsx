@@ -87,7 +87,7 @@ export function windowAt(
   const first = low;
   if (first >= count) return { first: 0, last: -1, before: 0, after: 0 };
   // The last row that starts at or above the bottom of the drawn span.
-  const to = scrollTop + view + reach.below;
+  const to = scrollTop + view * (reach.screen ?? 1) + reach.below;
   low = first;
   high = count - 1;
   while (low < high) {
@@ -103,20 +103,27 @@ export function windowAt(
 export interface Reach {
   readonly above: number;
   readonly below: number;
+  /** How much of the screen itself, from its top (all of it when absent). */
+  readonly screen?: number;
 }
 
 const FULL_REACH: Reach = { above: OVERSCAN, below: OVERSCAN };
 
 /**
- * When a list first draws, and after a jump to rows none of which are drawn (a fling, a jump
- * to the end), the screen's rows are drawn first, then those below, then those above, each in a task of its own: a whole
- * window of new rows at once would hold the UI thread for too long.
+ * After a jump to rows none of which are drawn (a fling, a jump to the end) the rows come in
+ * steps, each in a frame of its own: the top of the screen, the rest of it, then the rows
+ * below and above it a little at a time. A whole window of new rows at once would hold the
+ * UI thread for too long. A list that first appears starts with its whole screen.
  */
 const REACH_STAGES: readonly Reach[] = [
+  { above: 0, below: 0, screen: 0.5 },
   { above: 0, below: 0 },
+  { above: 0, below: OVERSCAN / 2 },
   { above: 0, below: OVERSCAN },
+  { above: OVERSCAN / 2, below: OVERSCAN },
   FULL_REACH,
 ];
+const SCREEN_STAGE = 1;
 
 /** The rows that are near the screen at a scroll offset, and the space around them. */
 export function windowOf(
@@ -155,9 +162,8 @@ export function MerchantWindowedList({
   // where the list is now, but only a change of the rows drawn asks for one.
   const scrollTop = useRef(0);
   const [, setMoved] = useState(0);
-  // Where the drawing stands after a jump (the last stage draws the whole reach). A new list
-  // has none of its rows drawn, as after a jump.
-  const [stage, setStage] = useState(0);
+  // Where the drawing stands after a jump (the last stage draws the whole reach).
+  const [stage, setStage] = useState(SCREEN_STAGE);
   const [viewport, setViewport] = useState(0);
   const [pulled, setPulled] = useState(0);
   const pull = useRef<{ startY: number } | null>(null);
@@ -227,7 +233,7 @@ export function MerchantWindowedList({
     const next = windowAt(now.offsets, top, now.viewport);
     // The same rows stay drawn: nothing to draw again.
     if (next.first === now.drawn.first && next.last === now.drawn.last) return;
-    const onScreen = windowAt(now.offsets, top, now.viewport, REACH_STAGES[0]);
+    const onScreen = windowAt(now.offsets, top, now.viewport, REACH_STAGES[SCREEN_STAGE]);
     if (onScreen.first > now.drawn.last || onScreen.last < now.drawn.first) setStage(0);
     setMoved((moves) => moves + 1);
   }, []);
