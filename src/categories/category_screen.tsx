@@ -1,7 +1,9 @@
 import {
+  createContext,
   memo,
   type ReactNode,
   useCallback,
+  useContext,
   useDeferredValue,
   useEffect,
   useLayoutEffect,
@@ -457,7 +459,6 @@ function CatButton({
 
 interface CategoryCardProps {
   readonly row: CategoryOption;
-  readonly checked: boolean;
   readonly canAct: boolean;
   readonly canDelete: boolean;
   readonly canEdit: boolean;
@@ -478,7 +479,6 @@ interface CardCalls {
 
 const CategoryCard = memo(function CategoryCard({
   row,
-  checked,
   canAct,
   canDelete,
   canEdit,
@@ -488,6 +488,8 @@ const CategoryCard = memo(function CategoryCard({
   origin,
   calls,
 }: CategoryCardProps) {
+  // Read here, not passed in: ticking all redraws the cards on screen, not thousands of rows.
+  const checked = useContext(ChosenIds).has(row.id);
   return (
     <div className="cat-card" data-testid={`category-row-${row.id}`}>
       <label className="cat-check cat-check--row">
@@ -626,14 +628,12 @@ function CategoryList(props: {
     const out: WindowedRow[] = [];
     for (const [index, row] of rows.entries()) {
       if (query !== "" && !foldBengali(row.name.toLowerCase()).includes(query)) continue;
-      const checked = chosen.has(row.id);
       out.push({
         key: `row-${row.id}`,
         estimate: 132,
         render: () => (
           <CategoryCard
             row={row}
-            checked={checked}
             canAct={canAct}
             canDelete={canDelete}
             canEdit={canEdit}
@@ -647,7 +647,7 @@ function CategoryList(props: {
       });
     }
     return out;
-  }, [rows, search, chosen, canAct, canDelete, canEdit, images, origin, calls]);
+  }, [rows, search, canAct, canDelete, canEdit, images, origin, calls]);
 
   const head: WindowedRow = {
     key: "head",
@@ -722,10 +722,15 @@ function CategoryList(props: {
   const drawnRows = [head, ...cards];
   return (
     <div className="cat-list">
-      <MerchantWindowedList rows={drawnRows} resetKey={null} testId="categories-list" />
+      <ChosenIds.Provider value={chosen}>
+        <MerchantWindowedList rows={drawnRows} resetKey={null} testId="categories-list" />
+      </ChosenIds.Provider>
     </div>
   );
 }
+
+/** The ids the merchant ticked, for the cards on screen. */
+const ChosenIds = createContext<ReadonlySet<number>>(new Set());
 
 const NO_ROWS: readonly CategoryOption[] = Object.freeze([]);
 
