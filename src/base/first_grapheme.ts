@@ -1,0 +1,53 @@
+/**
+ * The first user-perceived character of a text (its first extended grapheme cluster), "?" for
+ * an empty text. Building an `Intl.Segmenter` loads the platform's break rules, which costs a
+ * phone a tenth of a second the first time; a text that plainly starts with a character of its
+ * own (a letter or digit followed by a letter, digit, space or punctuation) needs none.
+ */
+export function firstGrapheme(text: string): string {
+  if (text === "") return "?";
+  const first = text.codePointAt(0)!;
+  const head = String.fromCodePoint(first);
+  if (head.length === text.length && STANDALONE.test(head) && !joins(first)) return head;
+  const second = text.codePointAt(head.length);
+  if (
+    second !== undefined &&
+    STANDALONE.test(head) &&
+    !joins(first) &&
+    FOLLOWER.test(String.fromCodePoint(second)) &&
+    !joins(second)
+  ) {
+    return head;
+  }
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  for (const { segment } of segmenter.segment(text)) return segment;
+  return "?";
+}
+
+let segmenter: Intl.Segmenter | null = null;
+
+/** A letter or digit that starts a cluster of its own. */
+const STANDALONE = /^[\p{L}\p{N}]$/u;
+/** What never extends the cluster before it (marks, joiners and modifiers are left out). */
+const FOLLOWER = /^[\p{L}\p{N}\p{Zs}\p{P}]$/u;
+
+/**
+ * Letters that cluster with their neighbours without any mark between them: Hangul jamo, and
+ * the few letters that are prepended to the next one.
+ */
+function joins(codePoint: number): boolean {
+  return (
+    (codePoint >= 0x1100 && codePoint <= 0x11ff) ||
+    (codePoint >= 0xa960 && codePoint <= 0xa97f) ||
+    (codePoint >= 0xd7b0 && codePoint <= 0xd7ff) ||
+    codePoint === 0x0d4e ||
+    codePoint === 0x111c2 ||
+    codePoint === 0x111c3 ||
+    codePoint === 0x1193f ||
+    codePoint === 0x11941 ||
+    codePoint === 0x11a3a ||
+    (codePoint >= 0x11a84 && codePoint <= 0x11a89) ||
+    codePoint === 0x11d46 ||
+    codePoint === 0x11f02
+  );
+}
