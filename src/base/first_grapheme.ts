@@ -2,10 +2,13 @@
  * The first user-perceived character of a text (its first extended grapheme cluster), "?" for
  * an empty text. Building an `Intl.Segmenter` loads the platform's break rules, which costs a
  * phone a tenth of a second the first time; a text that plainly starts with a character of its
- * own (a letter or digit followed by a letter, digit, space or punctuation) needs none.
+ * own (a letter or digit followed by a letter, digit, space or punctuation), or with a Bengali
+ * syllable, needs none.
  */
 export function firstGrapheme(text: string): string {
   if (text === "") return "?";
+  const bengali = bengaliCluster(text);
+  if (bengali !== null) return bengali;
   const first = text.codePointAt(0)!;
   const head = String.fromCodePoint(first);
   if (head.length === text.length && STANDALONE.test(head) && !joins(first)) return head;
@@ -50,4 +53,53 @@ function joins(codePoint: number): boolean {
     codePoint === 0x11d46 ||
     codePoint === 0x11f02
   );
+}
+
+const BENGALI_MARK = /^\p{M}$/u;
+const BENGALI_VIRAMA = 0x09cd;
+
+function bengaliConsonant(c: number): boolean {
+  return (
+    (c >= 0x0995 && c <= 0x09a8) ||
+    (c >= 0x09aa && c <= 0x09b0) ||
+    c === 0x09b2 ||
+    (c >= 0x09b6 && c <= 0x09b9) ||
+    c === 0x09dc ||
+    c === 0x09dd ||
+    c === 0x09df ||
+    c === 0x09f0 ||
+    c === 0x09f1
+  );
+}
+
+/**
+ * The first cluster of a text that starts with a Bengali letter or digit: it with its marks,
+ * and, after a consonant, each consonant a virama links on. Null where the text does not start
+ * so or holds a joiner or a foreign mark near its start (left to the segmenter).
+ */
+function bengaliCluster(text: string): string | null {
+  const first = text.charCodeAt(0);
+  if (first < 0x0980 || first > 0x09ff || !STANDALONE.test(text[0]!)) return null;
+  const chains = bengaliConsonant(first);
+  let linked = false;
+  let end = 1;
+  for (; end < text.length; end++) {
+    const c = text.charCodeAt(end);
+    const inBlock = c >= 0x0980 && c <= 0x09ff;
+    const mark = BENGALI_MARK.test(text[end]!);
+    if (!inBlock) {
+      if (mark || c === 0x200c || c === 0x200d || (c >= 0xd800 && c <= 0xdfff)) return null;
+      break;
+    }
+    if (mark) {
+      if (c === BENGALI_VIRAMA) linked = true;
+      continue;
+    }
+    if (chains && linked && bengaliConsonant(c)) {
+      linked = false;
+      continue;
+    }
+    break;
+  }
+  return text.slice(0, end);
 }
