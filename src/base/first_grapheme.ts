@@ -55,8 +55,30 @@ function joins(codePoint: number): boolean {
   );
 }
 
-const BENGALI_MARK = /^\p{M}$/u;
+/** Any mark, for what follows a Bengali letter from outside its block. */
+const MARK = /^\p{M}$/u;
 const BENGALI_VIRAMA = 0x09cd;
+
+/** The Bengali block's combining marks (vowel signs, virama, nukta and the rest). */
+function bengaliMark(c: number): boolean {
+  return (
+    (c >= 0x0981 && c <= 0x0983) ||
+    c === 0x09bc ||
+    (c >= 0x09be && c <= 0x09c4) ||
+    c === 0x09c7 ||
+    c === 0x09c8 ||
+    (c >= 0x09cb && c <= 0x09cd) ||
+    c === 0x09d7 ||
+    c === 0x09e2 ||
+    c === 0x09e3 ||
+    c === 0x09fe
+  );
+}
+
+/** The Bengali block's signs and symbols, which are no letter or digit. */
+function bengaliSymbol(c: number): boolean {
+  return c === 0x09f2 || c === 0x09f3 || c === 0x09fa || c === 0x09fb || c === 0x09fd;
+}
 
 function bengaliConsonant(c: number): boolean {
   return (
@@ -79,19 +101,18 @@ function bengaliConsonant(c: number): boolean {
  */
 function bengaliCluster(text: string): string | null {
   const first = text.charCodeAt(0);
-  if (first < 0x0980 || first > 0x09ff || !STANDALONE.test(text[0]!)) return null;
+  if (first < 0x0980 || first > 0x09ff || bengaliMark(first) || bengaliSymbol(first)) return null;
   const chains = bengaliConsonant(first);
   let linked = false;
   let end = 1;
   for (; end < text.length; end++) {
     const c = text.charCodeAt(end);
-    const inBlock = c >= 0x0980 && c <= 0x09ff;
-    const mark = BENGALI_MARK.test(text[end]!);
-    if (!inBlock) {
-      if (mark || c === 0x200c || c === 0x200d || (c >= 0xd800 && c <= 0xdfff)) return null;
+    if (c < 0x0980 || c > 0x09ff) {
+      if (c === 0x200c || c === 0x200d || (c >= 0xd800 && c <= 0xdfff)) return null;
+      if (MARK.test(text[end]!)) return null;
       break;
     }
-    if (mark) {
+    if (bengaliMark(c)) {
       if (c === BENGALI_VIRAMA) linked = true;
       continue;
     }
