@@ -1,98 +1,267 @@
 import { performance } from "node:perf_hooks";
 import { utf8Encode } from "../src/base/bytes.ts";
-import { encodeJson, jsonObject } from "../src/base/json.ts";
-import { draftOf, journalOn, memoryVault, row } from "../src/brands/brand_fixture.ts";
 import {
-  contextOverJournal,
-  discardFrame,
-  editorFrame,
-  searchFrame,
-} from "../src/brands/brand_native_fixture.ts";
-import { _frames } from "../src/brands/brand_native_frames.ts";
-import { writeNativeContext } from "../src/brands/brand_native_storage.ts";
+  ACCOUNT,
+  draftOf,
+  page,
+  row,
+  rowMap,
+  SHOP,
+  SHOP_ORIGIN,
+} from "../src/brands/brand_fixture.ts";
+import { BrandJournal } from "../src/brands/brand_journal.ts";
+import { BrandLogoNativeFrame } from "../src/brands/brand_logo_native_frame.ts";
+import {
+  captureNativeEditorParent,
+  createNativeDiscardChild,
+  createNativeLogoChild,
+  logoReserveSizes,
+} from "../src/brands/brand_native_child_storage.ts";
+import { discardFrame, editorFrame, searchFrame } from "../src/brands/brand_native_fixture.ts";
+import {
+  acceptNativeContext,
+  createNativeContext,
+  LOGO_CHILD_ROOM,
+  LOGO_TAIL_ROOM,
+  NATIVE_ENVELOPE_MOST,
+  resolveNativeContext,
+  writeNativeContext,
+} from "../src/brands/brand_native_storage.ts";
+import { BACKGROUND_JOBS } from "../src/core/background_jobs.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
+import type { BackgroundWorker } from "../src/platform/background_worker.ts";
+import { InlineBackgroundWorker } from "../src/platform/memory/inline_background_worker.ts";
+import { MemoryEditorVaultChannel } from "../src/platform/memory/memory_editor_vault_channel.ts";
 import { ownRows, p95 } from "./kit/rows.ts";
 
 /**
  * Brand live inputs in Node: one editor keystroke written as the journal's native context over
- * a 200-brand page (after the first write), the slowest such write over 5,000 brands, and the
- * stored size of each context kind at 5,000 realistic rows.
+ * a 200-brand page (after the first write) and over 5,000 brands, a journal of 500 decided
+ * inputs loaded and written again, and the stored size of each context kind at 5,000 rows.
+ *
+ * Main-thread tasks are timed as the app would run them: background jobs and the vault's host
+ * answer in tasks of their own (a worker's reply, a host channel's answer), so each one runs
+ * between two turns of the event loop here and its time is not the UI thread's. A probe on
+ * the event loop takes the longest stretch in between.
  */
 
 const KEYSTROKES = Math.max(5, Number(process.env.BENCH_RUNS ?? 40));
+const DECIDED = 500;
 
-function publicRows(count: number) {
-  return jsonObject([
-    ["query", ""],
-    ["status", ""],
-    ["write_ready", true],
-    [
-      "rows",
-      Array.from(
-        { length: count },
-        (_, i) =>
-          row(i + 1, {
-            description: "হাতে বোনা জামদানি ও মসলিনের নিজস্ব সংগ্রহ",
-            website: `https://karupolli-${i + 1}.example.com.bd`,
-            logo: `https://images.myvelmor.test/brands/${i + 1}.png`,
-          }).recovery,
-      ),
-    ],
-  ]);
+const turn = () => new Promise<void>((done) => setImmediate(done));
+
+/** Time spent off the UI thread (jobs, host), which the probe leaves out. */
+let offThread = 0;
+
+async function apart<T>(run: () => Promise<T>): Promise<T> {
+  await turn();
+  const started = performance.now();
+  try {
+    return await run();
+  } finally {
+    offThread += performance.now() - started;
+    await turn();
+  }
 }
 
-async function keystrokes(count: number, strokes: number): Promise<number[]> {
-  const { vault } = memoryVault();
-  const journal = journalOn(vault);
+class ApartWorker implements BackgroundWorker {
+  private readonly inline = new InlineBackgroundWorker(BACKGROUND_JOBS);
+  run(job: string, args: unknown): Promise<unknown> {
+    return apart(() => this.inline.run(job, args));
+  }
+}
+
+function apartVault() {
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const invoke = host.invoke.bind(host);
+  host.invoke = (method, args) => apart(() => invoke(method, args));
+  return { host, vault: new PlatformEditorVault(host) };
+}
+
+/** The longest UI-thread stretch while `run` runs, between turns of the event loop. */
+async function longestTask(run: () => Promise<void>): Promise<number> {
+  let longest = 0;
+  let last = performance.now();
+  let lastOff = offThread;
+  let on = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - (offThread - lastOff));
+    last = now;
+    lastOff = offThread;
+    if (on) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await run();
+  on = false;
+  await turn();
+  tick();
+  return longest;
+}
+
+function listed(count: number) {
+  return page(
+    Array.from({ length: count }, (_, i) =>
+      rowMap(i + 1, {
+        description: "হাতে বোনা জামদানি ও মসলিনের নিজস্ব সংগ্রহ",
+        website: `https://karupolli-${i + 1}.example.com.bd`,
+        logo: `https://images.myvelmor.test/brands/${i + 1}.png`,
+      }),
+    ),
+  );
+}
+
+async function opened() {
+  const { host, vault } = apartVault();
+  const journal = new BrandJournal(vault, ACCOUNT, SHOP_ORIGIN, SHOP, new ApartWorker());
   await journal.load();
   await journal.saveDraft(draftOf(row(1)));
-  let context = contextOverJournal(journal, 0, undefined, publicRows(count));
-  await writeNativeContext(journal, context);
-  const times: number[] = [];
+  return { host, vault, journal };
+}
+
+/** Keystroke writes after the first: their whole time, and their longest UI-thread task. */
+async function keystrokes(count: number, strokes: number) {
+  const { journal } = await opened();
+  const brands = listed(count);
+  const creating = performance.now();
+  let context = createNativeContext(
+    journal,
+    journal.captureParent(),
+    { editor: editorFrame(0) },
+    brands,
+    "",
+    "",
+  );
+  const created = performance.now() - creating;
+  const first = await longestTask(() => writeNativeContext(journal, context));
+  const whole: number[] = [];
+  const tasks: number[] = [];
   let name = "কারুপল্লী";
   for (let i = 1; i <= strokes; i++) {
     name += "ক";
-    context = context.observe(editorFrame(i, name));
     const started = performance.now();
-    await writeNativeContext(journal, context);
-    times.push(performance.now() - started);
+    const task = await longestTask(async () => {
+      context = context.observe(editorFrame(i, name));
+      await writeNativeContext(journal, context);
+    });
+    whole.push(performance.now() - started);
+    tasks.push(task);
   }
-  return times;
+  return { whole, tasks, first, created };
 }
 
-function sizes(): string {
-  const rows = publicRows(5000);
-  const kinds = {
-    editor: _frames(editorFrame(1)),
-    search: _frames(null, searchFrame(1)),
-    discard: _frames(editorFrame(1), null, discardFrame(1)),
-  };
-  return Object.entries(kinds)
-    .map(([kind, frames]) => {
-      const map = jsonObject([
-        ["public", rows],
-        ["initial", frames],
-        ["frame", frames],
-      ]);
-      return `${kind} ≈ ${(utf8Encode(encodeJson(map)).length / 1048576).toFixed(2)} MiB`;
-    })
-    .join(", ");
+/** A journal that took 500 decided inputs, opened again: its load and next write. */
+async function decidedJournal() {
+  const { vault, journal } = await opened();
+  const brands = listed(200);
+  for (let i = 0; i < DECIDED; i++) {
+    const context = createNativeContext(
+      journal,
+      journal.captureParent(),
+      i % 2 === 0 ? { editor: editorFrame(0) } : { search: searchFrame(0) },
+      brands,
+      "",
+      "",
+    );
+    await writeNativeContext(journal, context);
+    await acceptNativeContext(journal, context, i % 3 !== 0);
+    await resolveNativeContext(journal, context._withAction(i % 3 !== 0));
+  }
+  const again = new BrandJournal(vault, ACCOUNT, SHOP_ORIGIN, SHOP, new ApartWorker());
+  const started = performance.now();
+  const task = await longestTask(async () => {
+    await again.load();
+    const next = createNativeContext(
+      again,
+      again.captureParent(),
+      { editor: editorFrame(0) },
+      brands,
+      "",
+      "",
+    );
+    await writeNativeContext(again, next);
+  });
+  return { whole: performance.now() - started, task };
+}
+
+/** The journal form of each context kind over 5,000 rows, and of the children over them. */
+async function sizes(): Promise<string> {
+  const { journal } = await opened();
+  const brands = listed(5000);
+  const parent = journal.captureParent();
+  const kinds: [string, number][] = [];
+  const make = (frames: Parameters<typeof createNativeContext>[2]) =>
+    createNativeContext(journal, parent, frames, brands, "", "");
+  kinds.push(["editor", utf8Encode(make({ editor: editorFrame(1) }).evidenceJson).length]);
+  kinds.push(["search", utf8Encode(make({ search: searchFrame(1) }).evidenceJson).length]);
+  kinds.push([
+    "discard",
+    utf8Encode(make({ editor: editorFrame(1), discard: discardFrame(1) }).evidenceJson).length,
+  ]);
+  const editor = make({ editor: editorFrame(0) });
+  await writeNativeContext(journal, editor);
+  const held = captureNativeEditorParent(journal, editor);
+  const child = createNativeDiscardChild(
+    journal,
+    held,
+    editorFrame(1, "কারুপল্লী", "discard"),
+    discardFrame(0),
+  );
+  kinds.push(["discard child", utf8Encode(child.evidenceJson).length]);
+  const logo = createNativeLogoChild(
+    journal,
+    held,
+    editorFrame(0),
+    new BrandLogoNativeFrame(0, "awaiting_result"),
+  );
+  kinds.push(["logo child", utf8Encode(logo.evidenceJson).length]);
+  const room = await logoReserveSizes(journal, logo);
+  const fits =
+    room.accepted + room.resolved + LOGO_CHILD_ROOM <= NATIVE_ENVELOPE_MOST &&
+    room.tail + room.tailArchived + LOGO_TAIL_ROOM <= NATIVE_ENVELOPE_MOST;
+  const shown = kinds.map(([kind, bytes]) => `${kind} ≈ ${(bytes / 1048576).toFixed(2)} MiB`);
+  const tail = ((room.tail + room.tailArchived) / 1048576).toFixed(2);
+  shown.push(
+    `a logo pick ${fits ? "fits" : "does not fit"} (its tail and archive ≈ ${tail} MiB beside 5.16 MiB kept for the logo)`,
+  );
+  return shown.join(", ");
 }
 
 export const rows = ownRows(
   91,
   [
     { name: "brands: editor keystroke context over 200 brands, p95", unit: "ms", budget: 20 },
-    { name: "brands: editor keystroke context over 5,000 brands, slowest", unit: "ms", budget: 50 },
+    {
+      name: "brands: editor keystroke context over 5,000 brands, longest main-thread task",
+      unit: "ms",
+      budget: 50,
+    },
+    {
+      name: "brands: journal of 500 decided inputs loaded and written, longest main-thread task",
+      unit: "ms",
+      budget: 50,
+    },
   ],
   async () => {
     const small = await keystrokes(200, KEYSTROKES);
     const large = await keystrokes(5000, Math.min(KEYSTROKES, 10));
+    const decided = await decidedJournal();
+    const kinds = await sizes();
     return [
-      { value: p95(small), runs: small, note: `${small.length} keystrokes in Node` },
       {
-        value: Math.max(...large),
-        runs: large,
-        note: `whole write, UI thread and jobs together; sizes at 5,000 rows: ${sizes()}`,
+        value: p95(small.whole),
+        runs: small.whole,
+        note: `${small.whole.length} keystrokes in Node, whole write (UI thread and jobs)`,
+      },
+      {
+        value: Math.max(...large.tasks),
+        runs: large.tasks,
+        note: `whole write p95 ${p95(large.whole).toFixed(0)} ms with jobs and host; opening the input (its rows checked once, one task) ${large.created.toFixed(0)} ms, its first write ${large.first.toFixed(0)} ms; sizes at 5,000 rows: ${kinds}`,
+      },
+      {
+        value: decided.task,
+        runs: [decided.task],
+        note: `${DECIDED} inputs written, decided and archived; load and next write ${decided.whole.toFixed(0)} ms in all`,
       },
     ];
   },

@@ -9,8 +9,9 @@ import "./product_editor_page/api.ts";
 
 // The price and options panel of the editor page over a draft of 500 combinations, in
 // Chromium with the CPU slowed like a mid-range phone's: regenerating the combinations and
-// drawing their list must leave no main-thread task over 50 ms, and scrolling the list through
-// all its rows must leave none either. The unslowed figures stand in the notes.
+// drawing their list and the stock tool must leave no main-thread task over 50 ms, and
+// scrolling the combination list and the stock tool's rows through all their rows must leave
+// none either. The unslowed figures stand in the notes.
 
 const PAGE_ROOT = resolve("bench/product_editor_page");
 const PAGE_DIST = join(E2E_ARTIFACTS, "bench-product-editor-options");
@@ -33,13 +34,27 @@ async function regenerate(page: Page): Promise<Watched> {
   await page.getByTestId("product-generate-confirm").click();
   await page.getByTestId("product-generate-dialog").waitFor({ state: "detached" });
   await page.getByTestId("product-combination-0").waitFor();
+  await page.getByTestId("product-tool-stock").click();
+  await page.getByTestId("product-quick-row-variant_combinations-base-0").waitFor();
   await page.waitForTimeout(300);
   return page.evaluate(() => window.editorWatched());
 }
 
-/** Scrolls the combination list from its first row to its last, a wheel step at a time. */
-async function scroll(page: Page): Promise<Watched> {
-  const list = page.getByTestId("product-combination-list");
+/** The two long lists the bench scrolls: their box and their last row. */
+const LISTS = {
+  combinations: {
+    list: "product-combination-list",
+    last: `product-combination-${COMBINATIONS - 1}`,
+  },
+  stock: {
+    list: "product-quick-stock-list",
+    last: `product-quick-row-variant_combinations-base-${COMBINATIONS - 1}`,
+  },
+} as const;
+
+/** Scrolls a list from its first row to its last, a wheel step at a time. */
+async function scroll(page: Page, which: keyof typeof LISTS = "combinations"): Promise<Watched> {
+  const list = page.getByTestId(LISTS[which].list);
   await list.scrollIntoViewIfNeeded();
   const box = await list.boundingBox();
   if (!box) throw new Error("The combination list is not on screen");
@@ -49,7 +64,7 @@ async function scroll(page: Page): Promise<Watched> {
     await page.mouse.wheel(0, 400);
     await page.waitForTimeout(16);
   }
-  await page.getByTestId(`product-combination-${COMBINATIONS - 1}`).waitFor();
+  await page.getByTestId(LISTS[which].last).waitFor();
   return page.evaluate(() => window.editorWatched());
 }
 
@@ -69,8 +84,10 @@ export async function measureProductEditorOptions(): Promise<BenchFigure[]> {
     };
     const phoneGenerate = await at(CPU_SLOWDOWN, () => regenerate(page));
     const phoneScroll = await at(CPU_SLOWDOWN, () => scroll(page));
+    const phoneStock = await at(CPU_SLOWDOWN, () => scroll(page, "stock"));
     const plainGenerate = await at(1, () => regenerate(page));
     const plainScroll = await at(1, () => scroll(page));
+    const plainStock = await at(1, () => scroll(page, "stock"));
     const note = (phone: Watched, plain: Watched) =>
       `${phone.longTasks} tasks over 50 ms, the longest wait between two turns ` +
       `${Math.round(phone.longestGap)} ms; CPU not slowed: the longest task ` +
@@ -78,6 +95,7 @@ export async function measureProductEditorOptions(): Promise<BenchFigure[]> {
     return [
       { value: phoneGenerate.longestTask, note: note(phoneGenerate, plainGenerate) },
       { value: phoneScroll.longestTask, note: note(phoneScroll, plainScroll) },
+      { value: phoneStock.longestTask, note: note(phoneStock, plainStock) },
     ];
   } finally {
     await browser.close();
@@ -89,12 +107,17 @@ export const rows = ownRows(
   120,
   [
     {
-      name: `product editor: regenerating ${COMBINATIONS} combinations and drawing them, longest task`,
+      name: `product editor: regenerating ${COMBINATIONS} combinations and drawing them and the stock tool, longest task`,
       unit: "ms",
       budget: OPTIONS_TASK_BUDGET_MS,
     },
     {
       name: `product editor: scrolling ${COMBINATIONS} combinations, longest task`,
+      unit: "ms",
+      budget: OPTIONS_TASK_BUDGET_MS,
+    },
+    {
+      name: `product editor: scrolling the stock tool's ${COMBINATIONS} combinations, longest task`,
       unit: "ms",
       budget: OPTIONS_TASK_BUDGET_MS,
     },

@@ -46,6 +46,7 @@ describe("prices, options and categories of a new product in Chromium", () => {
     await page.getByTestId("product-preset-M").click();
     await page.getByTestId("product-preset-L").click();
     await page.getByTestId("apply-product-presets").click();
+    await editor.getByTestId("product-tool-variants").click();
     await editor.getByTestId("quick-product-preset-White").click();
     await editor.getByTestId("quick-product-preset-Black").click();
     await editor.getByTestId("product-group-color_variants-base").scrollIntoViewIfNeeded();
@@ -56,6 +57,15 @@ describe("prices, options and categories of a new product in Chromium", () => {
     await editor.getByTestId("product-combination-3").waitFor();
     await editor.getByTestId("product-combinations").scrollIntoViewIfNeeded();
     await screenshot(page, "product-editor-combinations");
+
+    // The stock tool lists the combinations with a stepper each.
+    await editor.getByTestId("product-tool-stock").click();
+    const stock = editor.getByTestId("product-quick-stock");
+    await stock.getByLabel("M · সাদা স্টক বাড়ান").click();
+    await expect.poll(() => stock.getByTestId("product-quick-total").textContent()).toBe("মোট 1");
+    await stock.scrollIntoViewIfNeeded();
+    await screenshot(page, "product-editor-stock-tool");
+    await editor.getByTestId("product-tool-stock").click();
 
     await editor.getByTestId("product-bulk-options-open").click();
     const bulk = page.getByTestId("product-bulk-options");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { base64Decode, base64Encode } from "./bytes.ts";
+import { base64Decode, base64Encode, survivesUtf8, utf8Decode, utf8Encode } from "./bytes.ts";
 
 describe("base64Decode", () => {
   it.each(["", "QQ==", "QUI=", "QUJD", "QUJDRA=="])("reads the padded form %j", (text) => {
@@ -18,5 +18,18 @@ describe("base64Decode", () => {
     const back = base64Decode(base64Encode(bytes));
     // Compared by hand: the matcher's deep walk of eight million entries takes a minute.
     expect(back.length === bytes.length && back.every((byte, i) => byte === bytes[i])).toBe(true);
+  });
+});
+
+describe("survivesUtf8", () => {
+  it.each([
+    ["plain and Bengali text", "কারুপল্লী abc", true],
+    ["a pair outside the basic plane", "😀", true],
+    ["an unpaired high surrogate", "a\uD83D", false],
+    ["an unpaired low surrogate", "\uDE00b", false],
+    ["a reversed pair", "\uDE00\uD83D", false],
+  ])("%s", (_name, text, kept) => {
+    expect(survivesUtf8(text)).toBe(kept);
+    expect(utf8Decode(utf8Encode(text)) === text).toBe(kept);
   });
 });

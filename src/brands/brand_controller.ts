@@ -183,7 +183,7 @@ export class BrandController extends ChangeNotifier {
   }
 
   private get journalNative(): boolean {
-    return this.journal.nativeContext !== null || this.journal.nativeIntent !== null;
+    return this.journal.hasNativeContext || this.journal.nativeIntent !== null;
   }
 
   get canAct(): boolean {

@@ -62,6 +62,7 @@ export const BrandJournalTexts = {
   otherDraft: "অন্য Brand খসড়া আছে। Overwrite করা হয়নি।",
   owner: "Brand-এর একই private owner মেলেনি।",
   accountMismatch: "Brand account মেলেনি।",
+  failedChanged: "Original Brand failed write changed",
 } as const;
 
 const T = BrandJournalTexts;
@@ -132,6 +133,16 @@ export interface BrandNativePort {
   sameParent(parent: BrandPrivateParent): boolean;
   /** Opens these bytes (what the vault now holds) and takes them as the journal's state. */
   adoptStored(bytes: Uint8Array | null): Promise<void>;
+  /**
+   * Takes bytes a native commit wrote and proved (same record, new native slot) without opening
+   * them again; the stored context's evidence is decoded only when someone reads it.
+   */
+  adoptNative(
+    bytes: Uint8Array,
+    hash: string,
+    nativeContext: (() => JsonValue) | null,
+    nativeArchive: JsonValue | null,
+  ): void;
 }
 
 export class BrandJournal {
@@ -148,6 +159,7 @@ export class BrandJournal {
   private receiptIds = new Set<string>();
   private receiptHashes = new Map<string, string>();
   private nativeContextValue: JsonValue | null = null;
+  private nativeContextLater: (() => JsonValue) | null = null;
   private nativeArchiveValue: JsonValue | null = null;
   /** A two-phase native change under way; its machinery sets it. */
   nativeIntent: unknown = null;
@@ -197,7 +209,17 @@ export class BrandJournal {
   }
 
   get nativeContext(): JsonValue | null {
+    const later = this.nativeContextLater;
+    if (later !== null) {
+      this.nativeContextLater = null;
+      this.nativeContextValue = later();
+    }
     return this.nativeContextValue;
+  }
+
+  /** Whether a live-input context is stored, without decoding it. */
+  get hasNativeContext(): boolean {
+    return this.nativeContextLater !== null || this.nativeContextValue !== null;
   }
 
   get nativeArchive(): JsonValue | null {
@@ -233,7 +255,7 @@ export class BrandJournal {
       this.recordValue === null ||
       this.failedRecordValue !== null ||
       this.nativeIntent !== null ||
-      (!allowNative && this.nativeContextValue !== null)
+      (!allowNative && this.hasNativeContext)
     ) {
       throw new StateError(T.notReady);
     }
@@ -470,6 +492,7 @@ export class BrandJournal {
     this.receiptHashes = new Map(head.receiptHashes);
     this.recordValue = head.record;
     this.nativeContextValue = head.nativeContext;
+    this.nativeContextLater = null;
     this.nativeArchiveValue = head.nativeArchive;
   }
 
@@ -538,17 +561,51 @@ export class BrandJournal {
   }
 
   recoverStorage(): Promise<void> {
+    return this._exclusive(() => this._recoverStorage());
+  }
+
+  private async _recoverStorage(): Promise<void> {
+    const failed = this.failedRecordValue;
+    if (failed === null) {
+      this._ready();
+      return;
+    }
+    const stored = await this.vault.digest(this.key);
+    const envelope = await this._envelope(failed);
+    if (stored !== this.storedHash && stored !== envelope.hash) fail(T.otherDraft);
+    this.storedHash = stored;
+    await this._write(failed);
+  }
+
+  /**
+   * Writes again the record a brand write's failed vault write left, once the live-input
+   * storage let it through (its recovery names this journal, that record and a parent still
+   * current); answers the journal's parent afterwards.
+   */
+  recoverNativeFinancialWrite(recovery: {
+    readonly journal: BrandJournal;
+    readonly parent: BrandPrivateParent;
+    readonly failedRecord: BrandRecord;
+  }): Promise<BrandPrivateParent> {
     return this._exclusive(async () => {
-      const failed = this.failedRecordValue;
-      if (failed === null) {
-        this._ready();
-        return;
+      if (
+        recovery.journal !== this ||
+        recovery.failedRecord !== this.failedRecordValue ||
+        !this._sameParent(recovery.parent)
+      ) {
+        throw new StateError(T.failedChanged);
       }
-      const stored = await this.vault.digest(this.key);
-      const envelope = await this._envelope(failed);
-      if (stored !== this.storedHash && stored !== envelope.hash) fail(T.otherDraft);
-      this.storedHash = stored;
-      await this._write(failed);
+      await this._recoverStorage();
+      await this._verifyOwned();
+      const record = this.record;
+      const id = record.completed?.attempt.id ?? null;
+      return new BrandPrivateParent(
+        this,
+        record,
+        this.storedHash,
+        id === null ? null : (this.receiptHashes.get(id) ?? null),
+        this.storedBytes,
+      );
     });
   }
 
@@ -622,13 +679,40 @@ export class BrandJournal {
       },
       exclusive: (run) => this._exclusive(run),
       ready: () => this._ready(true),
-      verifyOwned: () => this._verifyOwned(),
+      verifyOwned: () => this._verifyOwnedByDigest(),
       sameParent: (parent) => this._sameParent(parent),
       adoptStored: async (bytes) => {
         const head = await this._openHead(bytes);
         this._adoptHead(head);
       },
+      adoptNative: (bytes, hash, nativeContext, nativeArchive) => {
+        this.storedBytes = bytes.slice();
+        this.storedHash = hash;
+        this.nativeContextValue = null;
+        this.nativeContextLater = nativeContext;
+        this.nativeArchiveValue = nativeArchive;
+      },
     };
+  }
+
+  /**
+   * The vault still holds what this journal last wrote: the host's digests of the envelope and
+   * of the completed write's receipt are the ones this journal proved when it wrote or opened
+   * them. No megabytes are read or decoded for it.
+   */
+  private async _verifyOwnedByDigest(): Promise<void> {
+    const record = this._ready(true);
+    const hash = this.storedHash;
+    const id = record.completed?.attempt.id ?? null;
+    const owner = () => fail(T.owner);
+    const stored = await this.vault.digest(this.key).catch(owner);
+    if (stored !== hash) owner();
+    if (id !== null) {
+      const receiptHash = this.receiptHashes.get(id);
+      if (receiptHash === undefined) owner();
+      const receipt = await this.vault.digest(this.receiptKey({ id })).catch(owner);
+      if (receipt !== receiptHash) owner();
+    }
   }
 
   // ---- the way out of an envelope that cannot be opened

@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { survivesUtf8, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { EditorUpload } from "../core/media/editor_upload.ts";
@@ -38,14 +38,6 @@ export interface BrandLogoUpload {
 
 function changed(): never {
   throw new FormatException(BrandLogoFrameTexts.changed);
-}
-
-function survivesUtf8(text: string): boolean {
-  try {
-    return utf8Decode(utf8Encode(text)) === text;
-  } catch {
-    return false;
-  }
 }
 
 function messageFits(text: string): boolean {

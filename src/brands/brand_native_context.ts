@@ -1,4 +1,4 @@
-import { base64Decode, base64Encode, utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { base64Decode, base64Encode, survivesUtf8 } from "../base/bytes.ts";
 import { codePointsAtMost } from "../base/code_points.ts";
 import {
   decodeJson,
@@ -59,14 +59,6 @@ const ROW_KEYS: ReadonlySet<string> = new Set([
 ]);
 const MAX_PARENT_BASE64 = Math.ceil(MAX_NATIVE_PARENT_BYTES / 3) * 4;
 
-function survivesUtf8(text: string): boolean {
-  try {
-    return utf8Decode(utf8Encode(text)) === text;
-  } catch {
-    return false;
-  }
-}
-
 export function isNativeNonce(value: JsonValue | undefined): value is string {
   return typeof value === "string" && NONCE.test(value);
 }
@@ -88,8 +80,20 @@ export function nativeParentBytes(
   return bytes;
 }
 
-/** The parent envelope's record; a native input never opens over an unsettled write. */
-function settledParentRecord(bytes: Uint8Array, scope: string): JsonObject {
+/** How a parent envelope must hold the native slot: empty, or exactly one context's evidence. */
+export type NativeParentRule =
+  | { readonly nativeRaw: "absent"; readonly record: "object" | "nullable" }
+  | { readonly nativeRaw: string };
+
+/**
+ * The parent envelope's record (null where the rule lets it be null): schema 1, the source's
+ * scope, and never an unsettled brand write.
+ */
+export function settledParentRecord(
+  bytes: Uint8Array,
+  scope: string,
+  rule: NativeParentRule = { nativeRaw: "absent", record: "object" },
+): JsonObject | null {
   let envelope: JsonValue;
   try {
     envelope = decodeJsonBytes(bytes);
@@ -99,13 +103,21 @@ function settledParentRecord(bytes: Uint8Array, scope: string): JsonObject {
   if (!(envelope instanceof JsonObject)) _nativeBad();
   const schema = envelope.get("schema");
   if (!(schema instanceof JsonNumber) || schema.text !== "1") _nativeBad();
-  if (envelope.get("scope") !== scope || envelope.has("native_raw")) _nativeBad();
+  if (envelope.get("scope") !== scope) _nativeBad();
+  const raw = envelope.get("native_raw");
+  if (rule.nativeRaw === "absent") {
+    if (envelope.has("native_raw")) _nativeBad();
+  } else if (raw === undefined || encodeJson(raw) !== rule.nativeRaw) {
+    _nativeBad();
+  }
   const record = envelope.get("record");
+  const nullable = "record" in rule ? rule.record === "nullable" : true;
+  if (record === null && nullable) return null;
   if (!(record instanceof JsonObject) || record.get("pending") !== null) _nativeBad();
   return record;
 }
 
-function checkPublic(value: JsonValue | undefined): void {
+export function checkPublic(value: JsonValue | undefined): void {
   if (!(value instanceof JsonObject)) _nativeBad();
   _nativeKeys(value, PUBLIC_KEYS);
   const query = value.get("query");
@@ -190,40 +202,114 @@ export function readNativeEvidence(
 }
 
 /**
+ * The fixed source of a context: its JSON text (member order fixed at creation), shared by
+ * every copy, with what the journal reads of it often kept beside the text so that nothing
+ * decodes megabytes again for a kind, a nonce or a hash.
+ */
+export class NativeSourceText {
+  readonly kind: string;
+  readonly nonce: string;
+  readonly scope: string | null;
+  readonly parentHash: string | null;
+  readonly receiptHash: string | null;
+  /** The JSON text of the source's "initial" frames. */
+  readonly initialJson: string;
+  private hash: string | null = null;
+  private parent: Uint8Array | null | undefined;
+  private map: JsonObject | null = null;
+
+  constructor(
+    readonly text: string,
+    map: JsonObject,
+  ) {
+    const member = (key: string) => {
+      const value = map.get(key);
+      return typeof value === "string" ? value : null;
+    };
+    this.kind = member("kind") ?? "";
+    this.nonce = member("nonce") ?? "";
+    this.scope = member("scope");
+    this.parentHash = member("parent_hash");
+    this.receiptHash = member("receipt_hash");
+    this.initialJson = encodeJson(map.get("initial") ?? null);
+  }
+
+  get sourceHash(): string {
+    this.hash ??= sha256Hex(this.text);
+    return this.hash;
+  }
+
+  /** Records the hash a background job took of `text`. */
+  knowHash(hash: string): void {
+    this.hash ??= hash;
+  }
+
+  get hashKnown(): boolean {
+    return this.hash !== null;
+  }
+
+  /** The source map, decoded once; for reading only, never to change or hand out. */
+  decoded(): JsonObject {
+    this.map ??= decodeJson(this.text) as JsonObject;
+    return this.map;
+  }
+
+  get parentBytes(): Uint8Array | null {
+    if (this.parent === undefined) {
+      const parent = this.decoded().get("parent");
+      this.parent = typeof parent === "string" ? base64Decode(parent) : null;
+    }
+    return this.parent === null ? null : this.parent.slice();
+  }
+}
+
+type ContextClass<C extends BrandNativeContext> = new (
+  source: JsonObject | NativeSourceText,
+  frames: JsonObject,
+  action: boolean | null,
+  parent?: BrandPrivateParent | null,
+) => C;
+
+/**
  * An open brand live input: where it was opened from (its source, fixed at creation), its
  * current frames and, once accepted, the merchant's decision. Compared by evidence text.
  */
 export class BrandNativeContext {
-  readonly sourceJson: string;
+  readonly text: NativeSourceText;
   readonly frameJson: string;
   readonly action: boolean | null;
   /** In memory only; never stored, never carried by `_withAction`. */
   readonly capturedParent: BrandPrivateParent | null;
 
+  /** `source` as a map, or the very source text of the context this one copies. */
   constructor(
-    source: JsonObject,
+    source: JsonObject | NativeSourceText,
     frames: JsonObject,
     action: boolean | null,
     parent: BrandPrivateParent | null = null,
   ) {
-    this.sourceJson = encodeJson(source);
+    this.text =
+      source instanceof NativeSourceText
+        ? source
+        : new NativeSourceText(encodeJson(source), source);
     this.frameJson = encodeJson(frames);
     this.action = action;
     this.capturedParent = parent;
   }
 
   /** The evidence kind this class writes first. */
-  protected get evidenceKind(): string {
+  get evidenceKind(): string {
     return "brand_native_context";
   }
 
-  /** A copy of the same class over the same source. */
-  protected copy(
-    frames: JsonObject,
-    action: boolean | null,
-    parent: BrandPrivateParent | null,
-  ): BrandNativeContext {
-    return new BrandNativeContext(this.source, frames, action, parent);
+  /** A copy of the same class over the same source text. */
+  protected copy(frames: JsonObject, action: boolean | null, parent: BrandPrivateParent | null) {
+    const Class = this.constructor as ContextClass<this>;
+    return new Class(this.text, frames, action, parent);
+  }
+
+  get sourceJson(): string {
+    return this.text.text;
   }
 
   get source(): JsonObject {
@@ -235,11 +321,11 @@ export class BrandNativeContext {
   }
 
   get kind(): string {
-    return this.source.get("kind") as string;
+    return this.text.kind;
   }
 
   get nonce(): string {
-    return this.source.get("nonce") as string;
+    return this.text.nonce;
   }
 
   get editing(): boolean {
@@ -247,12 +333,11 @@ export class BrandNativeContext {
   }
 
   get parentBytes(): Uint8Array | null {
-    const parent = this.source.get("parent");
-    return typeof parent === "string" ? base64Decode(parent) : null;
+    return this.text.parentBytes;
   }
 
   get sourceHash(): string {
-    return sha256Hex(this.sourceJson);
+    return this.text.sourceHash;
   }
 
   get evidence(): JsonObject {
@@ -265,15 +350,16 @@ export class BrandNativeContext {
     ]);
   }
 
+  /** The evidence's JSON text, put together from the kept texts (the codec's own output). */
   get evidenceJson(): string {
-    return encodeJson(this.evidence);
+    return nativeEvidenceText(this.evidenceKind, this.sourceJson, this.frameJson, this.action);
   }
 
   same(other: BrandNativeContext): boolean {
     return this.evidenceJson === other.evidenceJson;
   }
 
-  _withAction(action: boolean | null): BrandNativeContext {
+  _withAction(action: boolean | null): this {
     return this.copy(this.frame, action, null);
   }
 
@@ -284,12 +370,22 @@ export class BrandNativeContext {
       search?: BrandSearchNativeFrame | null;
       discard?: BrandDiscardNativeFrame | null;
     } = {},
-  ): BrandNativeContext {
+  ): this {
     if (!this.editing) _nativeBad();
     const frames = _frames(editor, named.search ?? null, named.discard ?? null);
-    _checkFrame(this.kind, frames);
+    this.checkFrames(frames);
     _advance(this.frame, frames);
     return this.copy(frames, null, this.capturedParent);
+  }
+
+  /** Restores every frame of a frames map this class may hold (its own errors). */
+  checkFrames(frames: JsonObject): void {
+    _checkFrame(this.kind, frames);
+  }
+
+  /** Throws unless `later` frames may follow `earlier` ones in this class. */
+  advanceFrames(earlier: JsonObject, later: JsonObject): void {
+    _advance(earlier, later);
   }
 
   static restore(value: JsonValue | undefined): BrandNativeContext {
@@ -306,6 +402,17 @@ export class BrandNativeContext {
     _advance(initial as JsonObject, frame);
     return new BrandNativeContext(source, frame, action);
   }
+}
+
+/** The JSON text of a context's evidence from its parts' texts. */
+export function nativeEvidenceText(
+  kind: string,
+  sourceJson: string,
+  frameJson: string,
+  action: boolean | null,
+): string {
+  const state = action === null ? "editing" : "accepted";
+  return `{"kind":${encodeJson(kind)},"source":${sourceJson},"frame":${frameJson},"state":"${state}","action":${action === null ? "null" : String(action)}}`;
 }
 
 /** A pointer in the journal record to an archived envelope, "brand-native:" + its hash. */

@@ -2,7 +2,7 @@ import { base64Encode, utf8Encode } from "../base/bytes.ts";
 import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
-import { row } from "./brand_fixture.ts";
+import { draftOf, journalOn, memoryVault, page, row, rowMap } from "./brand_fixture.ts";
 import type { BrandJournal } from "./brand_journal.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
 import {
@@ -13,6 +13,7 @@ import {
   BrandEditorNativeFrame,
   BrandSearchNativeFrame,
 } from "./brand_native_frames.ts";
+import { createNativeContext, writeNativeContext } from "./brand_native_storage.ts";
 
 export const SCOPE = sha256Hex("brand scope of the native tests");
 export const NONCE = "0123456789abcdef0123456789abcdef";
@@ -112,4 +113,32 @@ export function contextOverJournal(
   source.set("scope", journal.scope);
   source.set("nonce", nonce);
   return new BrandNativeContext(source, frames, null, parent);
+}
+
+type Host = ReturnType<typeof memoryVault>["host"];
+
+/** A second vault over the same host records: the app after a restart. */
+export function vaultAfterRestart(host: Host) {
+  const { host: fresh, vault } = memoryVault();
+  for (const key of host.keys) fresh.seed(key, host.stored(key)!);
+  return { host: fresh, vault };
+}
+
+/** A journal holding a draft and, stored, an editing editor context made by the journal. */
+export async function journalWithEditor(rows = 2) {
+  const { host, vault } = memoryVault();
+  const journal = journalOn(vault);
+  await journal.load();
+  await journal.saveDraft(draftOf(row(1)));
+  const listed = page(Array.from({ length: rows }, (_, i) => rowMap(i + 1)));
+  const context = createNativeContext(
+    journal,
+    journal.captureParent(),
+    { editor: editorFrame(0) },
+    listed,
+    "",
+    "",
+  );
+  await writeNativeContext(journal, context);
+  return { host, vault, journal, context, listed };
 }

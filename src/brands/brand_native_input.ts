@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { survivesUtf8 } from "../base/bytes.ts";
 import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
@@ -33,14 +33,6 @@ export const BRAND_NATIVE_VALUE_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 const AFFINITIES: ReadonlySet<string> = new Set<TextAffinity>(["upstream", "downstream"]);
-
-function survivesUtf8(text: string): boolean {
-  try {
-    return utf8Decode(utf8Encode(text)) === text;
-  } catch {
-    return false;
-  }
-}
 
 function offset(n: number, length: number): boolean {
   return Number.isSafeInteger(n) && n >= 0 && n <= length;

@@ -2,18 +2,40 @@ import { describe, expect, it } from "vitest";
 import { base64Encode, bytesEqual } from "../base/bytes.ts";
 import { decodeJsonBytes, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { draftOf, journalOn, memoryVault, row } from "./brand_fixture.ts";
+import {
+  completing,
+  draftOf,
+  journalOn,
+  memoryVault,
+  nextId,
+  page,
+  row,
+  rowMap,
+} from "./brand_fixture.ts";
 import type { BrandJournal } from "./brand_journal.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
-import { editorFrame, NONCE, publicState } from "./brand_native_fixture.ts";
+import {
+  discardFrame,
+  editorFrame,
+  NONCE,
+  publicState,
+  searchFrame,
+} from "./brand_native_fixture.ts";
 import { _frames, BrandNativeFrameTexts as T } from "./brand_native_frames.ts";
 import {
   acceptNativeContext,
+  captureNativeRetention,
+  createNativeContext,
   nativeArchiveKey,
   recoverNativeStorage,
   resolveNativeContext,
+  retainNativeFinancialFailure,
+  verifyNativeRetention,
   writeNativeContext,
 } from "./brand_native_storage.ts";
+import { BrandNativeTail } from "./brand_native_tail.ts";
+import { createNativeTail, writeNativeTail } from "./brand_native_tail_storage.ts";
+import { BrandAttempt } from "./brand_records.ts";
 
 async function opened() {
   const { host, vault } = memoryVault();
@@ -96,13 +118,14 @@ describe("brand native storage", () => {
     await writeNativeContext(again, contextOver(again, 0, "e".repeat(32)));
   });
 
-  it("refuses a native write over an archive that is missing or altered", async () => {
+  it("refuses a tail of an archive that was altered, yet takes a new input over it", async () => {
     const { host, journal } = await opened();
     const context = contextOver(journal);
     await writeNativeContext(journal, context);
     await acceptNativeContext(journal, context, true);
     const archiveKey = nativeArchiveKey(journal, sha256Hex(host.stored(journal.key)!));
-    await resolveNativeContext(journal, BrandNativeContext.restore(journal.nativeContext!));
+    const accepted = BrandNativeContext.restore(journal.nativeContext!);
+    await resolveNativeContext(journal, accepted);
     const vault = memoryVaultOver(host);
     (vault as unknown as { channel: Host }).channel.seed(
       archiveKey,
@@ -110,9 +133,12 @@ describe("brand native storage", () => {
     );
     const again = journalOn(vault);
     await again.load();
-    await expect(writeNativeContext(again, contextOver(again, 0, "d".repeat(32)))).rejects.toThrow(
-      T.evidence,
-    );
+    const tail = createNativeTail(again, again.captureParent(), accepted, {
+      editor: editorFrame(1, "কারুপল্লী হাট"),
+    });
+    await expect(writeNativeTail(again, tail)).rejects.toThrow(T.evidence);
+    // The altered archive is settled history to a new input: the merchant is not blocked.
+    await writeNativeContext(again, contextOver(again, 0, "d".repeat(32)));
   });
 
   it("refuses resolving an editing context and a first write over a moved record", async () => {
@@ -130,6 +156,11 @@ describe("brand native storage", () => {
     ["before the archive", (h: Host) => h.failNextCompareAndSet(), false],
     ["after the archive", (h: Host) => armSecond(h, "fail"), false],
     ["a lost answer", (h: Host) => armSecond(h, "lose"), true],
+    [
+      "after the compare-and-set, before it was read back",
+      (h: Host) => failReadAfterSwap(h),
+      false,
+    ],
   ])(
     "a resolve that fails %s is finished by recovery, and a restart loads old or new",
     async (_n, arm, done) => {
@@ -149,7 +180,8 @@ describe("brand native storage", () => {
         await expect(journal.saveDraft(null)).rejects.toThrow("Brand private storage not ready");
         const restarted = journalOn(memoryVaultOver(host));
         await restarted.load();
-        expect(restarted.nativeContext).not.toBeNull();
+        // Old or new, whichever the vault holds, loads.
+        expect(restarted.hasNativeContext || restarted.nativeArchive !== null).toBe(true);
         await recoverNativeStorage(journal);
       }
       expect(journal.nativeIntent).toBeNull();
@@ -192,6 +224,21 @@ function armSecond(host: Host, how: "fail" | "lose"): void {
   };
 }
 
+/** The read that follows the record's compare-and-set fails once: the swap has landed. */
+function failReadAfterSwap(host: Host): void {
+  const original = host.invoke.bind(host);
+  let seen = 0;
+  let armed = false;
+  host.invoke = async (method, args) => {
+    if (method === "compareAndSet" && ++seen === 2) armed = true;
+    else if (armed && method === "read") {
+      host.invoke = original;
+      throw new Error("Draft vault read failed");
+    }
+    return original(method, args);
+  };
+}
+
 /** A second vault over the same host records: the app after a restart. */
 function memoryVaultOver(host: Host) {
   const { vault } = memoryVault();
@@ -199,3 +246,116 @@ function memoryVaultOver(host: Host) {
   for (const key of host.keys) fresh.seed(key, host.stored(key)!);
   return vault;
 }
+
+describe("brand native contexts created, retained and failed writes let through", () => {
+  const listed = page([rowMap(1), rowMap(2)]);
+
+  it("creates a context of the kind its frames name, over a public list state it checks", async () => {
+    const { journal } = await opened();
+    const parent = journal.captureParent();
+    const editor = createNativeContext(journal, parent, { editor: editorFrame(0) }, listed, "", "");
+    const search = createNativeContext(
+      journal,
+      parent,
+      { search: searchFrame(0) },
+      listed,
+      "ক",
+      "active",
+    );
+    const both = { editor: editorFrame(0), discard: discardFrame(0) };
+    expect([
+      editor.kind,
+      search.kind,
+      createNativeContext(journal, parent, both, listed, "", "").kind,
+    ]).toEqual(["editor", "search", "discard"]);
+    expect(editor.nonce).toMatch(/^[0-9a-f]{32}$/);
+    expect(editor.nonce).not.toBe(search.nonce);
+    expect([...editor.source.keys()]).toEqual([
+      "kind",
+      "nonce",
+      "scope",
+      "parent",
+      "parent_hash",
+      "receipt_hash",
+      "public",
+      "initial",
+    ]);
+    for (const [query, status] of [
+      ["ক".repeat(121), ""],
+      ["", "Active"],
+    ] as const) {
+      expect(() =>
+        createNativeContext(journal, parent, { search: searchFrame(0) }, listed, query, status),
+      ).toThrow("Brand-এর তথ্য সঠিক নয়।");
+    }
+    await writeNativeContext(journal, editor);
+    expect(() =>
+      createNativeContext(journal, parent, { editor: editorFrame(0) }, listed, "", ""),
+    ).toThrow(T.evidence);
+  });
+
+  it("checks a proven source again when another class carries it", async () => {
+    const { journal } = await opened();
+    const parent = journal.captureParent();
+    const context = createNativeContext(
+      journal,
+      parent,
+      { editor: editorFrame(0) },
+      listed,
+      "",
+      "",
+    );
+    const posing = new BrandNativeTail(context.text, context.frame, null, parent);
+    await expect(writeNativeTail(journal, posing)).rejects.toThrow(T.evidence);
+    await expect(writeNativeContext(journal, posing)).rejects.toThrow(T.evidence);
+    await writeNativeContext(journal, context);
+  });
+
+  it("proves a retained context until the record changes, even to the same context again", async () => {
+    const { journal } = await opened();
+    const context = createNativeContext(
+      journal,
+      journal.captureParent(),
+      { editor: editorFrame(0) },
+      listed,
+      "",
+      "",
+    );
+    await writeNativeContext(journal, context);
+    const proof = captureNativeRetention(journal, context);
+    await verifyNativeRetention(journal, proof);
+    expect(() => captureNativeRetention(journal, context.observe(editorFrame(1)))).toThrow(
+      T.evidence,
+    );
+    const next = context.observe(editorFrame(1));
+    await writeNativeContext(journal, next);
+    await expect(verifyNativeRetention(journal, proof)).rejects.toThrow(T.evidence);
+    await verifyNativeRetention(journal, captureNativeRetention(journal, next));
+  });
+
+  it("lets a failed brand write go to its recovery only while nothing moved", async () => {
+    const { host, journal } = await opened();
+    const attempt = BrandAttempt.save(journal.record.draft!, nextId);
+    await journal.claim(attempt);
+    const parent = journal.captureParent();
+    armSecond(host, "fail");
+    await expect(journal.complete(attempt, completing(attempt))).rejects.toThrow();
+    expect(journal.failedRecord).not.toBeNull();
+    const recovery = retainNativeFinancialFailure(journal, parent, attempt);
+    expect(recovery.failedRecord).toBe(journal.failedRecord);
+    const other = BrandAttempt.save(journal.record.draft!, nextId);
+    expect(() => retainNativeFinancialFailure(journal, parent, other)).toThrow(
+      "Original Brand financial write does not match",
+    );
+    await expect(
+      journal.recoverNativeFinancialWrite({ ...recovery, failedRecord: journal.record }),
+    ).rejects.toThrow("Original Brand failed write changed");
+    const after = await journal.recoverNativeFinancialWrite(recovery);
+    expect(journal.failedRecord).toBeNull();
+    expect(journal.record.completed?.attempt.id).toBe(attempt.id);
+    expect(after.storedHash).toBe(sha256Hex(host.stored(journal.key)!));
+    expect(() => retainNativeFinancialFailure(journal, parent, attempt)).toThrow(
+      "Original Brand financial write does not match",
+    );
+  });
+});

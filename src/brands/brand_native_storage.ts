@@ -1,39 +1,243 @@
-import { utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { base64Encode, utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
-import { decodeJson, decodeJsonBytes, encodeJson, JsonObject, jsonObject } from "../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
-import { boundedArchiveWalk } from "../core/journal/archive_walk.ts";
 import { digestText } from "../core/journal/journal_jobs.ts";
+import { RecordJobs } from "../core/journal/record_jobs.ts";
 import {
   TwoPhaseCommitter,
   type TwoPhaseIntent,
   twoPhaseIntent,
 } from "../core/journal/two_phase_commit.ts";
-import { readOnce, vaultSlots } from "../core/journal/write_once.ts";
-import type { BrandJournal, BrandNativePort } from "./brand_journal.ts";
-import { _BrandNativeArchive, BrandNativeContext } from "./brand_native_context.ts";
-import { _advance, _nativeBad, BrandNativeFrameTexts } from "./brand_native_frames.ts";
+import type { BrandPage } from "./brand_contract.ts";
+import { type BrandJournal, type BrandNativePort, BrandPrivateParent } from "./brand_journal.ts";
+import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./brand_native_child.ts";
+import {
+  _BrandNativeArchive,
+  BrandNativeContext,
+  MAX_NATIVE_QUERY,
+  type NativeSourceText,
+} from "./brand_native_context.ts";
+import {
+  _advance,
+  _frames,
+  _nativeBad,
+  type BrandDiscardNativeFrame,
+  type BrandEditorNativeFrame,
+  type BrandSearchNativeFrame,
+} from "./brand_native_frames.ts";
+import {
+  BrandNativeDiscardTail,
+  BrandNativeLogoTail,
+  BrandNativeTail,
+} from "./brand_native_tail.ts";
+import type { BrandAttempt, BrandRecord } from "./brand_records.ts";
 
 /**
  * Writing, accepting and resolving the brand journal's one live-input context. Every change is
  * one two-phase commit of the journal kit: the archive (on resolve) first, then the record by
  * compare-and-set; a failure leaves the intent, and `recoverNativeStorage` finishes it.
+ *
+ * What a write has proven is kept in memory by the digest of the envelope and the text of the
+ * context's source, so the next keystroke over the same input checks only its new frames:
+ * megabytes of rows and parents are decoded and proven once per input, and envelopes are
+ * encoded and hashed by background jobs.
  */
 
 export const NATIVE_ENVELOPE_MOST = 16_777_216;
 const RESERVE_SLACK = 512;
-const TOO_LARGE = "Brand private খসড়া বড়।";
+/** Room kept, beyond a waiting logo pick's own accept and archive, for the logo and its tail. */
+export const LOGO_CHILD_ROOM = 5_324_800;
+export const LOGO_TAIL_ROOM = 5_407_232;
+const TOO_LARGE = "Brand private খসড়া বড়।";
 const NOT_LOADED = "Initialize brands first";
+const FINANCIAL = "Original Brand financial write does not match";
+const PUBLIC_INVALID = "Brand-এর তথ্য সঠিক নয়।";
+const EMPTY_RECORD = '{"draft":null,"pending":null,"completed":null}';
+/** Opened envelopes kept per vault (each may hold megabytes of rows). */
+const HEADS_KEPT = 4;
 
-const committers = new WeakMap<BrandJournal, TwoPhaseCommitter<BrandNativeContext>>();
+// ---- heads: envelopes opened and proven once
 
-function committerOf(journal: BrandJournal, port: BrandNativePort) {
-  let committer = committers.get(journal);
-  if (!committer) {
-    committer = new TwoPhaseCommitter(port.vault, () => _nativeBad());
-    committers.set(journal, committer);
+/** An envelope opened: its record and native slot as texts, its context restored. */
+export interface NativeHead {
+  readonly hash: string | null;
+  /** The envelope's text up to its record, without the closing brace. */
+  readonly base: string;
+  readonly baseBytes: number;
+  readonly recordJson: string;
+  readonly pending: boolean;
+  readonly archive: _BrandNativeArchive | null;
+  readonly context: BrandNativeContext | null;
+  readonly receiptHash: string | null;
+}
+
+const heads = new WeakMap<EditorVault, Map<string, NativeHead>>();
+
+function headsOf(vault: EditorVault): Map<string, NativeHead> {
+  let known = heads.get(vault);
+  if (!known) {
+    known = new Map();
+    heads.set(vault, known);
   }
-  return committer;
+  return known;
+}
+
+function keepHead(vault: EditorVault, head: NativeHead): void {
+  if (head.hash === null) return;
+  const known = headsOf(vault);
+  known.delete(head.hash);
+  known.set(head.hash, head);
+  if (known.size > HEADS_KEPT) known.delete(known.keys().next().value as string);
+}
+
+function emptyHead(journal: BrandJournal): NativeHead {
+  const base = `{"schema":1,"scope":${encodeJson(journal.scope)},"record":${EMPTY_RECORD}`;
+  return {
+    hash: null,
+    base,
+    baseBytes: utf8Encode(base).length,
+    recordJson: EMPTY_RECORD,
+    pending: false,
+    archive: null,
+    context: null,
+    receiptHash: null,
+  };
+}
+
+function jobsOf(port: BrandNativePort): RecordJobs {
+  return new RecordJobs(port.background);
+}
+
+/**
+ * Opens envelope bytes of this journal's scope: decoded in the background, its context restored
+ * with every rule, the receipt of its completed write hashed. Envelopes are named by their
+ * digest, so one opening holds for the process.
+ */
+async function openHead(
+  journal: BrandJournal,
+  port: BrandNativePort,
+  bytes: Uint8Array | null,
+): Promise<NativeHead> {
+  if (bytes === null) return emptyHead(journal);
+  if (bytes.length > NATIVE_ENVELOPE_MOST) throw new FormatException(TOO_LARGE);
+  const jobs = jobsOf(port);
+  const opened = await jobs.open(bytes.slice(), BRAND_EVIDENCE);
+  const known = headsOf(port.vault).get(opened.digest);
+  if (known) return known;
+  const envelope = decodeJson(opened.text) as JsonObject;
+  const schema = envelope.get("schema");
+  if (!(schema instanceof JsonNumber) || schema.text !== "1") _nativeBad();
+  if (envelope.get("scope") !== journal.scope) _nativeBad();
+  const record = envelope.get("record");
+  if (!(record instanceof JsonObject)) _nativeBad();
+  const rest = new JsonObject();
+  for (const [key, value] of envelope) {
+    if (key !== "native_raw" && key !== "native_archive") rest.set(key, value);
+  }
+  const base = encodeJson(rest).slice(0, -1);
+  const raw = envelope.get("native_raw");
+  const pointer = envelope.get("native_archive");
+  const completed = record.get("completed");
+  let receiptHash: string | null = null;
+  if (completed instanceof JsonObject) {
+    const ref = completed.get("ref");
+    if (typeof ref !== "string") _nativeBad();
+    const receipt = await port.vault.read(journal.receiptKey({ id: ref }));
+    if (receipt === null) _nativeBad();
+    receiptHash = await jobs.digest(receipt);
+  }
+  const head: NativeHead = {
+    hash: opened.digest,
+    base,
+    baseBytes: utf8Encode(base).length,
+    recordJson: encodeJson(record),
+    pending: record.get("pending") != null,
+    archive: pointer === undefined ? null : _BrandNativeArchive.restore(pointer),
+    context: raw === undefined ? null : BrandNativeContext.restore(raw),
+    receiptHash,
+  };
+  keepHead(port.vault, head);
+  return head;
+}
+
+const BRAND_EVIDENCE = "Original Brand native evidence changed";
+
+/** An archived envelope named by a pointer: present, of that digest, opened once. */
+async function openArchive(
+  journal: BrandJournal,
+  port: BrandNativePort,
+  hash: string,
+): Promise<NativeHead> {
+  const known = headsOf(port.vault).get(hash);
+  if (known) return known;
+  const bytes = await port.vault.read(nativeArchiveKey(journal, hash));
+  if (bytes === null) _nativeBad();
+  const head = await openHead(journal, port, bytes);
+  if (head.hash !== hash) _nativeBad();
+  return head;
+}
+
+// ---- the journal's native state, kept by the digest of what is stored
+
+interface NativeState {
+  head: NativeHead;
+  /** The last context proof that passed: the source text it was for, against this key. */
+  proven: { source: string; key: string } | null;
+  committer: TwoPhaseCommitter<_BrandNativeIntent> | null;
+  /** The stored context restored by a synchronous reader before the head was opened. */
+  restored: { hash: string | null; context: BrandNativeContext | null } | null;
+}
+
+const states = new WeakMap<BrandJournal, NativeState>();
+
+function stateOf(journal: BrandJournal): NativeState {
+  let state = states.get(journal);
+  if (!state) {
+    state = { head: emptyHead(journal), proven: null, committer: null, restored: null };
+    states.set(journal, state);
+  }
+  return state;
+}
+
+/** The head of what the journal holds: taken from memory while its digest is unchanged. */
+async function storedHead(journal: BrandJournal, port: BrandNativePort): Promise<NativeHead> {
+  const state = stateOf(journal);
+  const hash = port.storedHash();
+  if (state.head.hash === hash) return state.head;
+  const head =
+    hash === null ? emptyHead(journal) : await openHead(journal, port, port.storedBytes());
+  if (head.hash !== hash) _nativeBad();
+  state.head = head;
+  state.proven = null;
+  return head;
+}
+
+/** The stored context, proven (synchronous: null unless the journal's head was opened). */
+function knownStored(journal: BrandJournal, port: BrandNativePort): BrandNativeContext | null {
+  const state = stateOf(journal);
+  const hash = port.storedHash();
+  if (state.head.hash === hash) return state.head.context;
+  if (state.restored?.hash !== hash) {
+    const raw = journal.nativeContext;
+    state.restored = { hash, context: raw === null ? null : BrandNativeContext.restore(raw) };
+  }
+  return state.restored.context;
+}
+
+function knownArchive(journal: BrandJournal, port: BrandNativePort): _BrandNativeArchive | null {
+  const head = stateOf(journal).head;
+  if (head.hash === port.storedHash()) return head.archive;
+  const raw = journal.nativeArchive;
+  return raw === null ? null : _BrandNativeArchive.restore(raw);
 }
 
 /** The vault key of an archived envelope. */
@@ -44,273 +248,757 @@ export function nativeArchiveKey(journal: BrandJournal, hash: string): string {
 /** The stored envelope (or an empty one) with this context and pointer in place of the old. */
 export function _nativeEnvelope(
   journal: BrandJournal,
-  port: BrandNativePort,
   context: BrandNativeContext | null,
   archive: _BrandNativeArchive | null,
+  named: { record?: JsonObject | null } = {},
 ): JsonObject {
+  const port = journal._nativePort();
   const stored = port.storedBytes();
   const base =
     stored === null
-      ? jsonObject([
-          ["schema", 1],
-          ["scope", journal.scope],
-          [
-            "record",
-            jsonObject([
-              ["draft", null],
-              ["pending", null],
-              ["completed", null],
-            ]),
-          ],
-        ])
-      : (decodeJsonBytes(stored) as JsonObject);
+      ? (decodeJson(`${emptyHead(journal).base}}`) as JsonObject)
+      : (decodeJson(new TextDecoder().decode(stored)) as JsonObject);
   const envelope = new JsonObject();
   for (const [key, value] of base) {
     if (key !== "native_raw" && key !== "native_archive") envelope.set(key, value);
   }
+  if (named.record) envelope.set("record", named.record);
   if (context) envelope.set("native_raw", context.evidence);
   if (archive) envelope.set("native_archive", archive.evidence);
   return envelope;
 }
 
-async function encoded(port: BrandNativePort, envelope: JsonObject) {
-  const text = encodeJson(envelope);
-  const bytes = utf8Encode(text);
-  if (bytes.length > NATIVE_ENVELOPE_MOST) throw new FormatException(TOO_LARGE);
-  return { bytes, hash: await digestText(port.background, text) };
+/** The envelope's text from a head's base: the codec's own form of `_nativeEnvelope`. */
+function envelopeText(
+  base: string,
+  context: BrandNativeContext | null,
+  archive: _BrandNativeArchive | null,
+): string {
+  let text = base;
+  if (context) text += `,"native_raw":${context.evidenceJson}`;
+  if (archive) text += `,"native_archive":${encodeJson(archive.evidence)}`;
+  return `${text}}`;
 }
 
-function storedArchive(journal: BrandJournal): _BrandNativeArchive | null {
-  const raw = journal.nativeArchive;
-  return raw === null ? null : _BrandNativeArchive.restore(raw);
+/** The source hash of a context, taken in the background the first time. */
+async function sourceHashOf(port: BrandNativePort, context: BrandNativeContext): Promise<string> {
+  if (!context.text.hashKnown) {
+    context.text.knowHash(await digestText(port.background, context.sourceJson));
+  }
+  return context.sourceHash;
 }
 
-function storedContext(journal: BrandJournal): BrandNativeContext | null {
-  const raw = journal.nativeContext;
-  return raw === null ? null : BrandNativeContext.restore(raw);
+// ---- commits
+
+/** One native commit in progress. */
+export class _BrandNativeIntent {
+  constructor(
+    readonly commit: TwoPhaseIntent<null>,
+    /** What the commit is about, for its caller (the context written, accepted or resolved). */
+    readonly context: unknown,
+    /** What the record's native slot holds once committed. */
+    readonly stored: BrandNativeContext | null,
+    readonly archive: _BrandNativeArchive | null,
+    readonly head: NativeHead,
+    readonly recordChanged: boolean,
+    readonly expectedBytes: Uint8Array | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  get expectedHash(): string | null {
+    return this.commit.expectedHash;
+  }
+
+  get bytes(): Uint8Array {
+    return this.commit.bytes.slice();
+  }
+
+  get hash(): string {
+    return this.commit.hash;
+  }
+
+  get archiveBytes(): Uint8Array | null {
+    return this.commit.archive ? this.commit.archive.bytes.slice() : null;
+  }
+
+  get archiveHash(): string | null {
+    return this.commit.archive?.hash ?? null;
+  }
+}
+
+export interface NativeCommitOptions {
+  readonly archiveBytes?: Uint8Array | null;
+  /** The digest of `archiveBytes` when known (the stored hash, for a resolve). */
+  readonly archiveHash?: string | null;
+  readonly current?: () => boolean;
+  readonly projectedRecord?: JsonObject | null;
+  readonly remember?: (intent: _BrandNativeIntent) => void;
 }
 
 /** Commits the envelope of `context` and `archive`; nothing is written before the intent. */
-async function _nativeCommit(
+export async function _nativeCommit(
   journal: BrandJournal,
   port: BrandNativePort,
   context: BrandNativeContext | null,
-  intentContext: BrandNativeContext,
+  intentContext: unknown,
   archive: _BrandNativeArchive | null,
-  archiveBytes: Uint8Array | null,
+  options: NativeCommitOptions = {},
 ): Promise<void> {
-  const next = await encoded(port, _nativeEnvelope(journal, port, context, archive));
-  if (context?.editing) {
-    // An editing context is stored only when accepting and archiving it will still fit.
-    const accepted = await encoded(
-      port,
-      _nativeEnvelope(journal, port, context._withAction(false), archive),
-    );
-    const pointer = new _BrandNativeArchive(accepted.hash, context.nonce, context.sourceHash);
-    const resolved = await encoded(port, _nativeEnvelope(journal, port, null, pointer));
-    if (accepted.bytes.length + resolved.bytes.length + RESERVE_SLACK > NATIVE_ENVELOPE_MOST) {
-      _nativeBad();
-    }
+  const head = await storedHead(journal, port);
+  let base = head.base;
+  let baseBytes = head.baseBytes;
+  let recordJson = head.recordJson;
+  const projected = options.projectedRecord ?? null;
+  if (projected !== null) {
+    recordJson = encodeJson(projected);
+    const cut = head.base.lastIndexOf(',"record":');
+    base = `${head.base.slice(0, cut)},"record":${recordJson}`;
+    baseBytes = utf8Encode(base).length;
   }
-  const intent = twoPhaseIntent(
+  const text = envelopeText(base, context, archive);
+  const next = await jobsOf(port).encode(text, NATIVE_ENVELOPE_MOST, TOO_LARGE);
+  if (context?.editing) {
+    // Accepting changes "editing" to "accepted" and null to false; archiving leaves the record
+    // with a pointer of fixed size. Both must still fit after this context is stored.
+    const accepted = next.bytes.length + 2;
+    const pointer = new _BrandNativeArchive("0".repeat(64), context.nonce, "0".repeat(64));
+    const resolved =
+      baseBytes + utf8Encode(`,"native_archive":${encodeJson(pointer.evidence)}}`).length;
+    if (accepted + resolved + RESERVE_SLACK > NATIVE_ENVELOPE_MOST) _nativeBad();
+  }
+  if (options.current && options.current() !== true) _nativeBad();
+  const archiveBytes = options.archiveBytes ?? null;
+  const commit = twoPhaseIntent(
     journal.key,
     port.storedHash(),
     next.bytes,
     archiveBytes && archive
       ? { key: nativeArchiveKey(journal, archive.hash), bytes: archiveBytes }
       : null,
+    null,
+    { hash: next.digest, archiveHash: options.archiveHash ?? undefined },
+  );
+  const newHead: NativeHead = {
+    hash: next.digest,
+    base,
+    baseBytes,
+    recordJson,
+    pending: head.pending,
+    archive,
+    context,
+    receiptHash: head.receiptHash,
+  };
+  const intent = new _BrandNativeIntent(
+    commit,
     intentContext,
+    context,
+    archive,
+    newHead,
+    projected !== null,
+    port.storedBytes(),
   );
   journal.nativeIntent = intent;
-  await _finishNativeIntent(journal, port, intent);
+  options.remember?.(intent);
+  await _finishNativeIntent(journal, intent);
 }
 
-async function _finishNativeIntent(
+/** Finishes `intent` from whatever step it stopped at: archive, swap, read back, adopt. */
+export async function _finishNativeIntent(
   journal: BrandJournal,
-  port: BrandNativePort,
-  intent: TwoPhaseIntent<BrandNativeContext>,
+  intent: _BrandNativeIntent,
 ): Promise<void> {
+  const port = journal._nativePort();
   if (journal.nativeIntent !== intent) _nativeBad();
-  const committer = committerOf(journal, port);
-  if (committer.pending === intent) await committer.finish();
-  else await committer.commit(intent);
-  const bytes = await port.vault.read(journal.key);
-  if (bytes === null || (await digestText(port.background, utf8Decode(bytes))) !== intent.hash) {
-    _nativeBad();
+  const state = stateOf(journal);
+  state.committer ??= new TwoPhaseCommitter(port.vault, () => new FormatException(BRAND_EVIDENCE));
+  const committer = state.committer as unknown as TwoPhaseCommitter<null>;
+  if (committer.pending === intent.commit) await committer.finish();
+  else {
+    committer.abandon();
+    await committer.commit(intent.commit);
+  }
+  // Read back: the vault holds exactly the bytes proven before the commit.
+  const back = await port.vault.read(journal.key);
+  if (back === null || (await jobsOf(port).digest(back)) !== intent.hash) _nativeBad();
+  if ((await port.vault.digest(journal.key)) !== intent.hash) _nativeBad();
+  if (intent.archive && intent.archiveHash !== null) {
+    // The archive is the envelope the journal held and proved: known from now on.
+    const archived = await port.vault.digest(nativeArchiveKey(journal, intent.archiveHash));
+    if (archived !== intent.archiveHash) _nativeBad();
+    if (state.head.hash === intent.archiveHash) keepHead(port.vault, state.head);
   }
   journal.nativeIntent = null;
-  await port.adoptStored(bytes);
-}
-
-/**
- * The proof of what a record relies on: the archive its pointer names (read and checked once
- * per process by its digest; the archives before it are settled history and are not walked)
- * and, for a stored context, the envelope it was opened over, whose record and pointer must
- * still be the record's own.
- */
-async function _proveNative(
-  journal: BrandJournal,
-  port: BrandNativePort,
-  envelope: JsonObject,
-  context: BrandNativeContext | null,
-  archive: _BrandNativeArchive | null,
-): Promise<void> {
-  if (archive) {
-    await boundedArchiveWalk({
-      head: archive.hash,
-      read: (hash) =>
-        readOnce(vaultSlots(port.vault), nativeArchiveKey(journal, hash), hash, {
-          maxBytes: NATIVE_ENVELOPE_MOST,
-          refuse: () => new FormatException(BrandNativeFrameTexts.evidence),
-          verify: (text) => archivedContext(journal, text),
-        }),
-      previous: () => null,
-      refuse: () => new FormatException(BrandNativeFrameTexts.evidence),
-    }).then(([step]) => {
-      const archived = step!.entry;
-      // A passive pointer names a tail still editing; a plain one an accepted input.
-      if (archive.passive !== archived.editing) _nativeBad();
-      if (archived.nonce !== archive.nonce || archived.sourceHash !== archive.sourceHash) {
-        _nativeBad();
-      }
-    });
-  }
-  if (context === null) return;
-  if (context.source.get("scope") !== journal.scope) _nativeBad();
-  if (archive !== null && archive.nonce === context.nonce) _nativeBad();
-  const record = envelope.get("record");
-  if (record instanceof JsonObject && record.get("pending") !== null) _nativeBad();
-  const parentBytes = context.parentBytes;
-  const parent = parentBytes === null ? null : (decodeJsonBytes(parentBytes) as JsonObject);
-  const parentRecord = parent
-    ? parent.get("record")
-    : jsonObject([
-        ["draft", null],
-        ["pending", null],
-        ["completed", null],
-      ]);
-  const parentArchive = parent?.get("native_archive");
-  const archiveOf = (value: unknown) =>
-    value === undefined ? "" : encodeJson(value as JsonObject);
-  if (
-    encodeJson(record ?? null) !== encodeJson(parentRecord ?? null) ||
-    archiveOf(envelope.get("native_archive")) !== archiveOf(parentArchive)
-  ) {
-    _nativeBad();
-  }
-}
-
-function archivedContext(journal: BrandJournal, text: string): BrandNativeContext {
-  const envelope = decodeJson(text);
-  if (!(envelope instanceof JsonObject) || envelope.get("scope") !== journal.scope) _nativeBad();
-  const raw = envelope.get("native_raw");
-  if (raw === undefined) _nativeBad();
-  return BrandNativeContext.restore(raw);
-}
-
-function checkedContext(value: BrandNativeContext): void {
-  // Only plain contexts here; children and tails have their own writers.
-  if (value.constructor !== BrandNativeContext) _nativeBad();
-}
-
-/** Stores an editing context: the first over the journal's parent, then each advance of it. */
-export function writeNativeContext(
-  journal: BrandJournal,
-  context: BrandNativeContext,
-): Promise<void> {
-  const port = journal._nativePort();
-  return port.exclusive(async () => {
-    const record = port.ready();
-    if (record.pending || !context.editing) _nativeBad();
-    checkedContext(context);
-    const stored = storedContext(journal);
-    const archive = storedArchive(journal);
-    if (stored === null) {
-      const parent = context.capturedParent;
-      if (
-        parent === null ||
-        !port.sameParent(parent) ||
-        context.source.get("scope") !== journal.scope ||
-        context.source.get("parent_hash") !== port.storedHash() ||
-        (archive !== null && archive.nonce === context.nonce)
-      ) {
-        _nativeBad();
-      }
-    } else {
-      checkedContext(stored);
-      if (!stored.editing || stored.sourceJson !== context.sourceJson) _nativeBad();
-      _advance(stored.frame, context.frame);
-    }
-    await port.verifyOwned();
-    const envelope = _nativeEnvelope(journal, port, context, archive);
-    await _proveNative(journal, port, envelope, context, archive);
-    await _nativeCommit(journal, port, context, context, archive, null);
-  });
-}
-
-/** Records the merchant's decision on the stored editing context. */
-export function acceptNativeContext(
-  journal: BrandJournal,
-  context: BrandNativeContext,
-  action: boolean,
-): Promise<void> {
-  const port = journal._nativePort();
-  return port.exclusive(async () => {
-    port.ready();
-    const stored = storedContext(journal);
-    if (stored === null || !stored.editing || stored.evidenceJson !== context.evidenceJson) {
-      _nativeBad();
-    }
-    checkedContext(stored);
-    checkedContext(context);
-    await port.verifyOwned();
-    const accepted = stored._withAction(action);
-    const archive = storedArchive(journal);
-    await _proveNative(
-      journal,
-      port,
-      _nativeEnvelope(journal, port, accepted, archive),
-      accepted,
-      archive,
+  if (intent.recordChanged) {
+    await port.adoptStored(back);
+    state.head = await openHead(journal, port, back);
+    state.proven = null;
+  } else {
+    const stored = intent.stored;
+    port.adoptNative(
+      back,
+      intent.hash,
+      stored === null ? null : () => decodeJson(stored.evidenceJson),
+      intent.archive === null ? null : intent.archive.evidence,
     );
-    await _nativeCommit(journal, port, accepted, accepted, archive, null);
-  });
-}
-
-/** Archives the envelope holding the accepted context; the record keeps only a pointer. */
-export function resolveNativeContext(
-  journal: BrandJournal,
-  context: BrandNativeContext,
-): Promise<void> {
-  const port = journal._nativePort();
-  return port.exclusive(async () => {
-    port.ready();
-    const stored = storedContext(journal);
-    const bytes = port.storedBytes();
-    const hash = port.storedHash();
-    if (
-      stored === null ||
-      stored.editing ||
-      stored.evidenceJson !== context.evidenceJson ||
-      bytes === null ||
-      hash === null
-    ) {
-      _nativeBad();
-    }
-    checkedContext(stored);
-    await port.verifyOwned();
-    const pointer = new _BrandNativeArchive(hash, stored.nonce, stored.sourceHash);
-    await _nativeCommit(journal, port, null, stored, pointer, bytes);
-  });
+    state.head = intent.head;
+  }
+  keepHead(port.vault, state.head);
 }
 
 /** Finishes the native commit a failure left half-way; the same commit, never a new one. */
 export function recoverNativeStorage(journal: BrandJournal): Promise<void> {
   const port = journal._nativePort();
   return port.exclusive(async () => {
-    const intent = journal.nativeIntent as TwoPhaseIntent<BrandNativeContext> | null;
-    if (intent === null || journal.failedRecord !== null) _nativeBad();
+    const intent = journal.nativeIntent;
+    if (!(intent instanceof _BrandNativeIntent) || journal.failedRecord !== null) _nativeBad();
     if (!journal.loaded) throw new StateError(NOT_LOADED);
-    await _finishNativeIntent(journal, port, intent);
+    await _finishNativeIntent(journal, intent);
   });
+}
+
+// ---- proofs
+
+/**
+ * The proof of what a record relies on: for a tail, the archive its pointer names (opened and
+ * checked once per process by its digest; the archives before it are settled history and are
+ * not walked), and for every context the envelope it was opened over, whose record and pointer
+ * must still be the record's own. A proof that passed is kept by the context's source text and
+ * the record it was proven against.
+ */
+export async function _proveNative(
+  journal: BrandJournal,
+  port: BrandNativePort,
+  head: { readonly recordJson: string; readonly pending: boolean },
+  context: BrandNativeContext | null,
+  archive: _BrandNativeArchive | null,
+): Promise<void> {
+  // Only a tail relies on the archive its record names: for any other input it is settled
+  // history, so an archive gone missing never blocks a new input (a tail of it is refused).
+  if (archive && context instanceof BrandNativeTail) {
+    const archived = await openArchive(journal, port, archive.hash);
+    const inside = archived.context;
+    if (inside === null) _nativeBad();
+    // A passive pointer names a tail still editing; a plain one an accepted input.
+    if (archive.passive) {
+      if (!inside.editing || !(inside instanceof BrandNativeTail)) _nativeBad();
+    } else if (inside.editing) {
+      _nativeBad();
+    }
+    if (inside.nonce !== archive.nonce) _nativeBad();
+    if ((await sourceHashOf(port, inside)) !== archive.sourceHash) _nativeBad();
+  }
+  if (context === null) return;
+  if (head.pending) _nativeBad();
+  const state = stateOf(journal);
+  const archiveJson = archive === null ? "" : encodeJson(archive.evidence);
+  const key = `${context.evidenceKind}\n${archiveJson}\n${head.recordJson}`;
+  if (state.proven?.source === context.sourceJson && state.proven.key === key) return;
+  const text = context.text;
+  if (text.scope !== journal.scope) _nativeBad();
+  if (
+    !(context instanceof BrandNativeTail) &&
+    archive !== null &&
+    archive.nonce === context.nonce
+  ) {
+    _nativeBad();
+  }
+  // The source's parent bytes hash to its "parent_hash" (its restore proved it), so an envelope
+  // already opened under that digest is the same one.
+  const known =
+    text.parentHash === null
+      ? null
+      : state.head.hash === text.parentHash
+        ? state.head
+        : (headsOf(port.vault).get(text.parentHash) ?? null);
+  const parent = known ?? (await openHead(journal, port, context.parentBytes));
+  if (parent.hash !== text.parentHash) _nativeBad();
+  if (parent.receiptHash !== text.receiptHash) _nativeBad();
+  const parentArchive = parent.archive === null ? "" : encodeJson(parent.archive.evidence);
+  if (parent.recordJson !== head.recordJson || parentArchive !== archiveJson) _nativeBad();
+  if (context instanceof BrandNativeTail) await _proveNativeTail(journal, port, context, parent);
+  else if (context instanceof BrandNativeDiscardChild || context instanceof BrandNativeLogoChild) {
+    proveChild(context, parent);
+  }
+  state.proven = { source: context.sourceJson, key };
+}
+
+/** `_proveNativeDiscardChild` and `_proveNativeLogoChild`: the parent held the editor context. */
+function proveChild(child: BrandNativeDiscardChild | BrandNativeLogoChild, parent: NativeHead) {
+  const held = parent.context;
+  if (
+    held === null ||
+    held.constructor !== BrandNativeContext ||
+    held.evidenceJson !== child.editorOrigin.evidenceJson ||
+    parent.pending
+  ) {
+    _nativeBad();
+  }
+}
+
+export const _proveNativeDiscardChild = proveChild;
+export const _proveNativeLogoChild = proveChild;
+
+/** A tail continues the accepted input its parent's archive holds, right after that archive. */
+export async function _proveNativeTail(
+  journal: BrandJournal,
+  port: BrandNativePort,
+  tail: BrandNativeTail,
+  parent: NativeHead,
+): Promise<void> {
+  const pointer = parent.archive;
+  if (pointer === null || parent.context !== null || parent.pending) _nativeBad();
+  const archived = await openArchive(journal, port, pointer.hash);
+  const inside = archived.context;
+  if (inside === null) _nativeBad();
+  const logoTail = tail instanceof BrandNativeLogoTail;
+  if (inside.editing) {
+    if (!logoTail || !pointer.passive || !(inside instanceof BrandNativeLogoTail)) _nativeBad();
+  }
+  if (inside.nonce !== tail.nonce) _nativeBad();
+  const originOf = (context: BrandNativeContext) =>
+    context instanceof BrandNativeTail ? context.origin : context;
+  if (originOf(inside).evidenceJson !== tail.origin.evidenceJson) _nativeBad();
+  const logoArchived =
+    inside instanceof BrandNativeLogoChild || inside instanceof BrandNativeLogoTail;
+  if (logoTail !== logoArchived) _nativeBad();
+  const archivedFrames = logoTail
+    ? jsonObject([["editor", inside.frame.get("editor") as JsonValue]])
+    : inside.frame;
+  const initial = decodeJson(tail.text.initialJson) as JsonObject;
+  _advance(archivedFrames, initial);
+  if (encodeJson(archivedFrames) === encodeJson(initial)) _nativeBad();
+  const successor = `${archived.base},"native_archive":${encodeJson(pointer.evidence)}}`;
+  if ((await digestText(port.background, successor)) !== parent.hash) _nativeBad();
+}
+
+// ---- the one class each operation expects
+
+/** Whether `context` is exactly the class the flags name, the first flag set winning. */
+export function _nativeEvidenceType(
+  context: BrandNativeContext,
+  discardTail: boolean,
+  logoTail: boolean,
+  tail: boolean,
+  named: { child?: boolean; logoChild?: boolean } = {},
+): boolean {
+  const expected = logoTail
+    ? BrandNativeLogoTail
+    : named.logoChild
+      ? BrandNativeLogoChild
+      : discardTail
+        ? BrandNativeDiscardTail
+        : named.child
+          ? BrandNativeDiscardChild
+          : tail
+            ? BrandNativeTail
+            : BrandNativeContext;
+  return context.constructor === expected;
+}
+
+export interface NativeFlags {
+  readonly tail?: boolean;
+  readonly discardTail?: boolean;
+  readonly logoTail?: boolean;
+  readonly child?: boolean;
+  readonly logoChild?: boolean;
+}
+
+function ofType(context: BrandNativeContext, flags: NativeFlags): boolean {
+  return _nativeEvidenceType(
+    context,
+    flags.discardTail === true,
+    flags.logoTail === true,
+    flags.tail === true,
+    { child: flags.child === true, logoChild: flags.logoChild === true },
+  );
+}
+
+/** The journal's parent as a snapshot (the record is required). */
+export function nativeParent(journal: BrandJournal, port: BrandNativePort): BrandPrivateParent {
+  if (!journal.loaded) throw new StateError(NOT_LOADED);
+  return new BrandPrivateParent(
+    journal,
+    journal.record,
+    port.storedHash(),
+    port.receiptHash(),
+    port.storedBytes(),
+  );
+}
+
+/** Source texts whose whole context restored once in this process, by the kind it had. */
+const provenSources = new WeakMap<NativeSourceText, string>();
+
+/**
+ * Checks a new context's whole evidence once, by restoring it: the same class and text. A
+ * source proven before (by its creator) only needs its frames checked against its initial ones.
+ */
+export function restoredOnce(context: BrandNativeContext): void {
+  if (provenSources.get(context.text) === context.evidenceKind) {
+    context.checkFrames(context.frame);
+    context.advanceFrames(decodeJson(context.text.initialJson) as JsonObject, context.frame);
+    return;
+  }
+  const again = BrandNativeContext.restore(decodeJson(context.evidenceJson));
+  if (again.constructor !== context.constructor || again.evidenceJson !== context.evidenceJson) {
+    _nativeBad();
+  }
+  provenSources.set(context.text, context.evidenceKind);
+}
+
+export interface NativeWriteOptions {
+  readonly flags: NativeFlags;
+  readonly before?: BrandPrivateParent | null;
+  /** The first write's checks, when no context of this class and source is stored. */
+  readonly first: (stored: BrandNativeContext | null, port: BrandNativePort) => void;
+  /** Must hold once the journal is ready (a caller's head still current). */
+  readonly check?: () => boolean;
+  /** Runs after the proof, before the commit (a logo child's capacity). */
+  readonly reserve?: () => Promise<void>;
+  readonly acknowledged?: () => void;
+}
+
+/** The writer every editing context class shares: first over its parent, then its advances. */
+export function _nativeWrite(
+  journal: BrandJournal,
+  context: BrandNativeContext,
+  options: NativeWriteOptions,
+): Promise<void> {
+  const port = journal._nativePort();
+  return port.exclusive(async () => {
+    const record = port.ready();
+    if (options.before && !port.sameParent(options.before)) _nativeBad();
+    if (record.pending || !context.editing || !ofType(context, options.flags)) _nativeBad();
+    if (options.check && !options.check()) _nativeBad();
+    const head = await storedHead(journal, port);
+    const stored = head.context;
+    const continues =
+      stored !== null &&
+      stored.constructor === context.constructor &&
+      stored.sourceJson === context.sourceJson;
+    if (continues) {
+      if (!stored.editing) _nativeBad();
+      context.checkFrames(context.frame);
+      context.advanceFrames(stored.frame, context.frame);
+    } else {
+      options.first(stored, port);
+      const parent = context.capturedParent;
+      if (parent === null || !port.sameParent(parent)) _nativeBad();
+      restoredOnce(context);
+    }
+    await port.verifyOwned();
+    await _proveNative(journal, port, head, context, head.archive);
+    await options.reserve?.();
+    await _nativeCommit(journal, port, context, context, head.archive);
+    options.acknowledged?.();
+  });
+}
+
+/** `_writeNativeEvidence`: plain contexts, plain tails, discard tails and logo tails. */
+export function _writeNativeEvidence(
+  journal: BrandJournal,
+  context: BrandNativeContext,
+  tail: boolean,
+  named: {
+    acknowledged?: () => void;
+    before?: BrandPrivateParent | null;
+    discardTail?: boolean;
+    logoTail?: boolean;
+  } = {},
+): Promise<void> {
+  const flags = { tail, discardTail: named.discardTail, logoTail: named.logoTail };
+  return _nativeWrite(journal, context, {
+    flags,
+    before: named.before,
+    acknowledged: named.acknowledged,
+    first: (stored, port) => {
+      if (stored !== null) _nativeBad();
+      if (context.text.scope !== journal.scope || context.text.parentHash !== port.storedHash()) {
+        _nativeBad();
+      }
+    },
+  });
+}
+
+interface DecisionNamed extends NativeFlags {
+  readonly before?: BrandPrivateParent | null;
+}
+
+function decided(
+  port: BrandNativePort,
+  head: NativeHead,
+  evidence: BrandNativeContext,
+  named: DecisionNamed,
+  editing: boolean,
+): BrandNativeContext {
+  port.ready();
+  if (named.before && !port.sameParent(named.before)) _nativeBad();
+  const stored = head.context;
+  if (
+    stored === null ||
+    !ofType(stored, named) ||
+    !ofType(evidence, named) ||
+    stored.editing !== editing ||
+    stored.evidenceJson !== evidence.evidenceJson
+  ) {
+    _nativeBad();
+  }
+  return stored;
+}
+
+/** Records the merchant's decision on the stored editing context. */
+export function _acceptNativeEvidence(
+  journal: BrandJournal,
+  evidence: BrandNativeContext,
+  action: boolean,
+  tail: boolean,
+  named: DecisionNamed & { acknowledged?: () => void } = {},
+): Promise<void> {
+  const port = journal._nativePort();
+  const flags = { ...named, tail };
+  return port.exclusive(async () => {
+    port.ready();
+    const head = await storedHead(journal, port);
+    const stored = decided(port, head, evidence, flags, true);
+    await port.verifyOwned();
+    const accepted = stored._withAction(action);
+    await _proveNative(journal, port, head, accepted, head.archive);
+    await _nativeCommit(journal, port, accepted, accepted, head.archive);
+    named.acknowledged?.();
+  });
+}
+
+/** Archives the envelope holding the accepted context; the record keeps only a pointer. */
+export function _resolveNativeEvidence(
+  journal: BrandJournal,
+  evidence: BrandNativeContext,
+  tail: boolean,
+  named: DecisionNamed & { acknowledged?: (parent: BrandPrivateParent) => void } = {},
+): Promise<void> {
+  const port = journal._nativePort();
+  const flags = { ...named, tail };
+  return port.exclusive(async () => {
+    port.ready();
+    const head = await storedHead(journal, port);
+    const stored = decided(port, head, evidence, flags, false);
+    const bytes = port.storedBytes();
+    const hash = port.storedHash();
+    if (bytes === null || hash === null) _nativeBad();
+    await port.verifyOwned();
+    const pointer = new _BrandNativeArchive(hash, stored.nonce, await sourceHashOf(port, stored));
+    await _nativeCommit(journal, port, null, stored, pointer, {
+      archiveBytes: bytes,
+      archiveHash: hash,
+    });
+    named.acknowledged?.(nativeParent(journal, port));
+  });
+}
+
+// ---- plain contexts
+
+/** Stores an editing plain context: the first over the journal's parent, then each advance. */
+export function writeNativeContext(
+  journal: BrandJournal,
+  context: BrandNativeContext,
+  named: { acknowledged?: () => void; before?: BrandPrivateParent | null } = {},
+): Promise<void> {
+  return _writeNativeEvidence(journal, context, false, named);
+}
+
+export function acceptNativeContext(
+  journal: BrandJournal,
+  context: BrandNativeContext,
+  action: boolean,
+): Promise<void> {
+  return _acceptNativeEvidence(journal, context, action, false);
+}
+
+export function resolveNativeContext(
+  journal: BrandJournal,
+  context: BrandNativeContext,
+  named: { acknowledged?: (parent: BrandPrivateParent) => void } = {},
+): Promise<void> {
+  return _resolveNativeEvidence(journal, context, false, named);
+}
+
+/**
+ * A new editing context over a captured parent and the brand list page it was opened from.
+ * Writes nothing; its evidence is restored once as a check.
+ */
+export function createNativeContext(
+  journal: BrandJournal,
+  parent: BrandPrivateParent,
+  frames: {
+    discard?: BrandDiscardNativeFrame | null;
+    editor?: BrandEditorNativeFrame | null;
+    search?: BrandSearchNativeFrame | null;
+  },
+  page: BrandPage,
+  query: string,
+  status: string,
+): BrandNativeContext {
+  const port = journal._nativePort();
+  if (!journal.loaded) throw new StateError(NOT_LOADED);
+  port.ready();
+  if (journal.hasNativeContext || journal.busy || !port.sameParent(parent)) _nativeBad();
+  if (journal.record.pending) _nativeBad();
+  if (typeof query !== "string" || [...query].length > MAX_NATIVE_QUERY) {
+    throw new FormatException(PUBLIC_INVALID);
+  }
+  try {
+    page.shown(query, status);
+  } catch {
+    throw new FormatException(PUBLIC_INVALID);
+  }
+  const discard = frames.discard ?? null;
+  const editor = frames.editor ?? null;
+  const bytes = parent.bytes;
+  const source = jsonObject([
+    ["kind", discard ? "discard" : editor ? "editor" : "search"],
+    ["nonce", _nativeNonce()],
+    ["scope", journal.scope],
+    ["parent", bytes === null ? null : base64Encode(bytes)],
+    ["parent_hash", parent.storedHash],
+    ["receipt_hash", parent.receiptHash],
+    [
+      "public",
+      jsonObject([
+        ["query", query],
+        ["status", status],
+        ["write_ready", page.writeReady],
+        ["rows", page.rows.map((row) => row.recovery)],
+      ]),
+    ],
+    ["initial", _frames(editor, frames.search ?? null, discard)],
+  ]);
+  const context = new BrandNativeContext(source, source.get("initial") as JsonObject, null, parent);
+  restoredOnce(context);
+  return context;
+}
+
+/** 32 lower-case hex digits from 16 secure random bytes. */
+export function _nativeNonce(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+// ---- retention across an expired session, and failed brand writes
+
+export class BrandNativeRetentionProof {
+  constructor(
+    readonly parent: BrandPrivateParent,
+    readonly evidence: BrandNativeContext,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** What lets a brand write whose vault write failed go to its recovery. */
+export class BrandFinancialWriteRecovery {
+  constructor(
+    readonly journal: BrandJournal,
+    readonly parent: BrandPrivateParent,
+    readonly failedRecord: BrandRecord,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** A proof that the stored context is exactly `evidence` over the journal's current record. */
+export function captureNativeRetention(
+  journal: BrandJournal,
+  evidence: BrandNativeContext,
+): BrandNativeRetentionProof {
+  const port = journal._nativePort();
+  port.ready();
+  if (journal.busy) _nativeBad();
+  if (!journal.loaded) throw new StateError(NOT_LOADED);
+  const stored = knownStored(journal, port);
+  if (
+    journal.record.pending ||
+    port.storedBytes() === null ||
+    stored === null ||
+    stored.evidenceJson !== evidence.evidenceJson
+  ) {
+    _nativeBad();
+  }
+  return new BrandNativeRetentionProof(nativeParent(journal, port), evidence);
+}
+
+/** Proves a retention still holds: same parent, same stored context, the vault unchanged. */
+export function verifyNativeRetention(
+  journal: BrandJournal,
+  proof: BrandNativeRetentionProof,
+): Promise<void> {
+  const port = journal._nativePort();
+  return port.exclusive(async () => {
+    port.ready();
+    if (!port.sameParent(proof.parent) || !journal.hasNativeContext) _nativeBad();
+    if (!journal.loaded) throw new StateError(NOT_LOADED);
+    if (journal.record.pending) _nativeBad();
+    const stored = knownStored(journal, port);
+    if (stored === null || stored.evidenceJson !== proof.evidence.evidenceJson) _nativeBad();
+    await port.verifyOwned();
+    if (!port.sameParent(proof.parent)) _nativeBad();
+    const fresh = await port.vault.read(journal.key);
+    if (fresh === null || (await jobsOf(port).digest(fresh)) !== proof.parent.storedHash) {
+      _nativeBad();
+    }
+  });
+}
+
+/**
+ * Whether a brand write whose vault write failed may go to its recovery: the failed record is
+ * the one that write left, nothing native is pending, and the journal did not move since.
+ */
+export function retainNativeFinancialFailure(
+  journal: BrandJournal,
+  parent: BrandPrivateParent,
+  attempt: BrandAttempt,
+): BrandFinancialWriteRecovery {
+  const port = journal._nativePort();
+  if (!journal.loaded) throw new StateError(NOT_LOADED);
+  const failed = journal.failedRecord;
+  const record = journal.record;
+  const pending = record.pending;
+  if (
+    journal.busy ||
+    failed === null ||
+    journal.nativeIntent !== null ||
+    !port.sameParent(parent) ||
+    pending === null ||
+    pending.id !== attempt.id ||
+    pending.digest !== attempt.digest ||
+    failed.pending !== null
+  ) {
+    throw new StateError(FINANCIAL);
+  }
+  const done = failed.completed?.attempt;
+  const completes = done !== undefined && done.id === attempt.id && done.digest === attempt.digest;
+  const same = failed.draft === record.draft && failed.completed === record.completed;
+  if (!completes && !same) throw new StateError(FINANCIAL);
+  return new BrandFinancialWriteRecovery(journal, parent, failed);
+}
+
+/** The stored envelope's text before its native slot, and its UTF-8 length. */
+export async function _storedBase(
+  journal: BrandJournal,
+): Promise<{ readonly base: string; readonly baseBytes: number }> {
+  const head = await storedHead(journal, journal._nativePort());
+  return { base: head.base, baseBytes: head.baseBytes };
+}
+
+/** The source hash of a context, taken in the background the first time. */
+export function _sourceHash(journal: BrandJournal, context: BrandNativeContext): Promise<string> {
+  return sourceHashOf(journal._nativePort(), context);
+}
+
+/** The stored context as proven in memory (for children and tails). */
+export function _storedNative(journal: BrandJournal): BrandNativeContext | null {
+  return knownStored(journal, journal._nativePort());
+}
+
+/** The stored archive pointer (for children and tails). */
+export function _storedArchive(journal: BrandJournal): _BrandNativeArchive | null {
+  return knownArchive(journal, journal._nativePort());
 }

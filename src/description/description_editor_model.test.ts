@@ -166,4 +166,21 @@ describe("the editor's commands", () => {
     await model.image();
     expect([model.error, model.busy, changes]).toEqual([DescriptionEditorTexts.failed, false, []]);
   });
+
+  it("clears an earlier failure once a later picture is taken in", async () => {
+    let refuse = true;
+    const { model } = editor({
+      html: "<p>এক</p>",
+      stageImage: async (placement) => {
+        if (refuse) throw new Error("reply lost");
+        return placement.insert("/storage/editor/b.webp");
+      },
+    });
+    await model.image();
+    expect(model.error).toBe(DescriptionEditorTexts.failed);
+    refuse = false;
+    await model.image();
+    expect(model.error).toBeNull();
+    expect(model.emitted).toContain("/storage/editor/b.webp");
+  });
 });

@@ -449,6 +449,8 @@ export class DescriptionEditorModel extends ChangeNotifier {
     this.undoStack = [...history, before].slice(-UNDO_STEPS);
     this.retireInputs();
     this.focusedIdValue = null;
+    // An earlier failure no longer describes the text shown.
+    this.errorValue = null;
     this.rebuild();
   }
 

@@ -124,14 +124,14 @@ function SavedDraftCard(props: CatalogListNoticesProps) {
     text = ListNoticeTexts.journalText;
   } else if (!controller.savePending) {
     title = name === "" ? ListNoticeTexts.untitledEdit : name;
-    text = controller.copyDraft ? ListNoticeTexts.copyDraft : ListNoticeTexts.finishEdit;
+    text = controller.copyDraftHeld ? ListNoticeTexts.copyDraft : ListNoticeTexts.finishEdit;
   } else {
     title = ListNoticeTexts.pendingTitle;
     text = ListNoticeTexts.pendingText;
   }
   const main = hasDraft
     ? ListNoticeTexts.resume
-    : controller.copyDraft
+    : controller.copyDraftHeld
       ? ListNoticeTexts.copy
       : ListNoticeTexts.state;
   return (

@@ -1,5 +1,6 @@
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, JsonObject } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import type { ClaimedRequest } from "../core/journal/write_protocol.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
@@ -76,6 +77,8 @@ export class LiveEditorAuxiliaryRepository {
       Object.keys(EDITOR_COPY_INPUT).map((key) => [key, input.get(key) as string] as const),
     );
     const reply = await claim.send(() => this.post("/admin/products/ai-draft", csrf, body));
+    // A long reply was just read and decoded in this task: converting it waits for the next.
+    await nextTurn();
     return EditorCopy.parse(reply);
   }
 

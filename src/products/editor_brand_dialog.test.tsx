@@ -33,6 +33,7 @@ const listed = [new EditorChoice("21", "কারুপল্লী"), made, new
 class FakeBrands extends ChangeNotifier implements EditorBrandOwner {
   brandDraft: EditorBrandDraftView | null = { name: "", state: "editing" };
   freshBrandChoices: readonly EditorChoice[] = [];
+  brandListRead = false;
   busy = false;
   revoked = false;
   disposed = false;
@@ -40,6 +41,7 @@ class FakeBrands extends ChangeNotifier implements EditorBrandOwner {
   error: string | null = null;
   createInlineBrand = vi.fn(async (_: EditorAuxiliary): Promise<EditorChoice | null> => made);
   closeInlineBrand = vi.fn(async () => true);
+  giveUpBrand = vi.fn(async () => true);
   reloadPrivateDraft = vi.fn(async () => {});
   get brandEditable() {
     return this.brandDraft?.state === "editing" && !this.busy && !this.verificationRequired;
@@ -50,6 +52,7 @@ class FakeBrands extends ChangeNotifier implements EditorBrandOwner {
   }
   async refreshInlineBrands() {
     this.freshBrandChoices = listed;
+    this.brandListRead = true;
     this.notifyListeners();
   }
   async chooseInlineBrand(choice: EditorChoice) {
@@ -107,6 +110,17 @@ describe("EditorBrandDialog", () => {
     await act(async () => fireEvent.click(button("product-brand-choice-57")));
     expect(dialog.close).toHaveBeenCalledWith(made);
     expect(controller.createInlineBrand).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers to give up a claimed create only once a list was read, closing without a brand", async () => {
+    const controller = new FakeBrands();
+    controller.brandDraft = { name: "নকশি ঝুড়ি", state: "claimed" };
+    const { dialog } = open(controller);
+    expect(screen.queryByTestId("product-brand-give-up")).toBeNull();
+    await act(async () => fireEvent.click(button("product-brand-list")));
+    await act(async () => fireEvent.click(button("product-brand-give-up")));
+    expect(controller.giveUpBrand).toHaveBeenCalledTimes(1);
+    expect(dialog.close).toHaveBeenCalledWith();
   });
 
   it("closes only when the controller agreed, and the back key only while idle", async () => {

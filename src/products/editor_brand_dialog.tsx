@@ -19,6 +19,8 @@ export const EditorBrandTexts = {
   name: "ব্র্যান্ডের নাম",
   uncertain: "আগের অনুরোধের ফল নিশ্চিত নয়। আবার তৈরি না করে বর্তমান তালিকা থেকে ব্র্যান্ডটি বেছে নিন।",
   list: "বর্তমান ব্র্যান্ডের তালিকা দেখুন",
+  giveUp: "তালিকায় না পেলে অনুরোধটি বাদ দিন",
+  giveUpNote: "বাদ দিলে ব্র্যান্ডটি আবার তৈরি হবে না; পণ্যের ব্র্যান্ড যেমন আছে থাকবে।",
   recheck: "Private Brand draft আবার যাচাই করুন",
   close: "বন্ধ",
   create: "ব্র্যান্ড তৈরি করুন",
@@ -41,6 +43,8 @@ export interface EditorBrandOwner extends Listenable {
   readonly brandDraft: EditorBrandDraftView | null;
   readonly brandEditable: boolean;
   readonly freshBrandChoices: readonly EditorChoice[];
+  /** A list was read in this dialog: a claimed create may be given up after it. */
+  readonly brandListRead: boolean;
   readonly busy: boolean;
   readonly revoked: boolean;
   readonly disposed: boolean;
@@ -51,6 +55,8 @@ export interface EditorBrandOwner extends Listenable {
   refreshInlineBrands(): Promise<void>;
   chooseInlineBrand(choice: EditorChoice): Promise<EditorChoice | null>;
   closeInlineBrand(): Promise<boolean>;
+  /** Ends a claimed create the list did not settle, without sending anything. */
+  giveUpBrand(): Promise<boolean>;
   reloadPrivateDraft(): Promise<void>;
 }
 
@@ -123,11 +129,13 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
   const choose = (choice: EditorChoice) =>
     controller.chooseInlineBrand(choice).then(closeWith, failed);
   const refresh = () => controller.refreshInlineBrands().catch(failed);
-  const close = async () => {
+  const close = (ending: () => Promise<boolean> = () => controller.closeInlineBrand()) =>
+    void finish(ending);
+  const finish = async (ending: () => Promise<boolean>) => {
     if (closingRef.current) return;
     closingRef.current = true;
     setClosing(true);
-    const closed = await controller.closeInlineBrand();
+    const closed = await ending();
     if (!shown.current) return;
     if (closed) {
       dialog.close();
@@ -148,7 +156,7 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
             type="button"
             className="mt-button mt-button--outlined"
             disabled={!actionable}
-            onClick={() => void close()}
+            onClick={() => close()}
             data-testid="product-brand-close"
           >
             {EditorBrandTexts.close}
@@ -202,6 +210,20 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
                 {choice.name}
               </button>
             ))}
+            {draft.state === "claimed" && controller.brandListRead && (
+              <>
+                <p className="pe-text pe-text--muted">{EditorBrandTexts.giveUpNote}</p>
+                <button
+                  type="button"
+                  className="mt-button mt-button--text pe-danger"
+                  disabled={!actionable}
+                  onClick={() => close(() => controller.giveUpBrand())}
+                  data-testid="product-brand-give-up"
+                >
+                  {EditorBrandTexts.giveUp}
+                </button>
+              </>
+            )}
           </>
         )}
         {controller.verificationRequired && (

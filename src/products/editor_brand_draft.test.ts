@@ -142,6 +142,8 @@ describe("brand archives", () => {
     const picked = new EditorChoice("21", "কারুপল্লী");
     const chosen = await archiveBrand(journal, draft.claim(), picked, "selected-current", second);
     expect((await verifyBrandArchive(journal, chosen)).selected).toEqual(picked);
+    const given = await archiveBrand(journal, draft.claim(), null, "abandoned-claim", chosen);
+    expect((await verifyBrandArchive(journal, given)).selected).toBeNull();
   });
 
   it.each([
@@ -153,6 +155,8 @@ describe("brand archives", () => {
       () => [returned, new EditorChoice("58", "X"), "original-result"],
     ],
     ["a selection without a brand", () => [returned, null, "selected-current"]],
+    ["giving up an editing draft", () => [draft, null, "abandoned-claim"]],
+    ["giving up with a brand", () => [draft.claim(), brand, "abandoned-claim"]],
   ] as const)("refuses %s", async (_, given) => {
     const { journal } = blobs();
     const [d, c, disposition] = given() as unknown as readonly [

@@ -3,7 +3,7 @@ import { randomHex } from "../base/ids.ts";
 import { decodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import { HEX64 } from "../base/sha256.ts";
-import type { EditorSubRecordJournal } from "./editor_sub_records.ts";
+import type { EditorSubRecord, EditorSubRecordJournal } from "./editor_sub_records.ts";
 import { EditorChoice, editorCanonical } from "./editor_values.ts";
 
 export const EditorBrandDraftTexts = {
@@ -19,7 +19,13 @@ export const EditorBrandDraftTexts = {
 } as const;
 
 export type EditorBrandState = "editing" | "claimed" | "returned";
-export type EditorBrandDisposition = "cancelled-edit" | "original-result" | "selected-current";
+/**
+ * How a brand draft ended. "abandoned-claim" is the merchant giving up a create whose result is
+ * uncertain, after a list read afterwards did not show the brand: nothing is sent again and the
+ * product's brand stays as it was.
+ */
+export type EditorBrandDisposition =
+  "cancelled-edit" | "original-result" | "selected-current" | "abandoned-claim";
 
 const NONCE = /^[a-f0-9]{32}$/;
 const BRAND_ID = /^[1-9][0-9]{0,18}$/;
@@ -28,7 +34,13 @@ const DISPOSITIONS: ReadonlySet<string> = new Set([
   "cancelled-edit",
   "original-result",
   "selected-current",
+  "abandoned-claim",
 ]);
+/** The endings that put no brand on the product, with the state their draft must be in. */
+const UNSELECTED: Readonly<Record<string, EditorBrandState>> = {
+  "cancelled-edit": "editing",
+  "abandoned-claim": "claimed",
+};
 
 /** A trimmed brand name the draft may claim: 1 to 120 characters. */
 function claimable(name: string): boolean {
@@ -41,7 +53,7 @@ function claimable(name: string): boolean {
  * "claimed" before its one create leaves, "returned" with the brand the back end made. Every
  * change rebuilds it through `restore`, so each draft that exists passed its checks.
  */
-export class EditorBrandDraft {
+export class EditorBrandDraft implements EditorSubRecord {
   private constructor(
     readonly nonce: string,
     readonly version: string | null,
@@ -91,6 +103,10 @@ export class EditorBrandDraft {
       state as EditorBrandState,
       result instanceof JsonObject ? brandResult(result) : null,
     );
+  }
+
+  get kind(): "brand_draft" {
+    return "brand_draft";
   }
 
   /** The journal form: "nonce", "version", "name", "state", "result". */
@@ -153,11 +169,8 @@ export async function archiveBrand(
 ): Promise<string> {
   const fail = () => new FormatException(EditorBrandDraftTexts.disposition);
   if (!DISPOSITIONS.has(disposition)) throw fail();
-  if (
-    disposition === "cancelled-edit"
-      ? draft.state !== "editing" || choice !== null
-      : choice === null
-  ) {
+  const unselected = Object.hasOwn(UNSELECTED, disposition) ? UNSELECTED[disposition] : null;
+  if (unselected !== null ? draft.state !== unselected || choice !== null : choice === null) {
     throw fail();
   }
   if (
@@ -204,11 +217,12 @@ export async function verifyBrandArchive(
   const previous = reader.optionalText("previous", { pattern: HEX64 });
   const intent = EditorBrandDraft.restore(reader.value("intent"));
   const selected = reader.value("selected");
-  if (disposition === "cancelled-edit") {
-    if (intent.state !== "editing" || selected !== null) {
+  const unselected = Object.hasOwn(UNSELECTED, disposition) ? UNSELECTED[disposition] : null;
+  if (unselected !== null) {
+    if (intent.state !== unselected || selected !== null) {
       throw new FormatException(EditorBrandDraftTexts.cancel);
     }
-    return { previous, intent, disposition, selected: null };
+    return { previous, intent, disposition: disposition as EditorBrandDisposition, selected: null };
   }
   if (!(selected instanceof JsonObject)) return reader.fail();
   // The selection obeys the result rules, and the intent's name a claimed draft's.

@@ -1,14 +1,14 @@
 import { utf8Decode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
-import { decodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { decodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import { HEX64 } from "../base/sha256.ts";
 import { digestText, readBlobText } from "../core/journal/journal_jobs.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { EDITOR_COPY_INPUT } from "./editor_auxiliary.ts";
 import { EditorCopy, editorCopyResult } from "./editor_copy.ts";
-import type { EditorSubRecordJournal } from "./editor_sub_records.ts";
+import type { EditorSubRecord, EditorSubRecordJournal } from "./editor_sub_records.ts";
 import { editorCanonical } from "./editor_values.ts";
 
 export const EditorCopyDraftTexts = {
@@ -48,7 +48,7 @@ export const COPY_RESULT_MAX_BYTES = 20_971_520;
  * one request leaves, "returned" with the digest of the kept result. Every change rebuilds it
  * through `restore`.
  */
-export class EditorCopyDraft {
+export class EditorCopyDraft implements EditorSubRecord {
   private constructor(
     readonly nonce: string,
     readonly version: string | null,
@@ -106,6 +106,10 @@ export class EditorCopyDraft {
     );
   }
 
+  get kind(): "copy_draft" {
+    return "copy_draft";
+  }
+
   /** The journal form: "nonce", "version", "input", "state", "result". */
   get data(): JsonObject {
     return jsonObject([
@@ -158,9 +162,10 @@ export async function copyResultRecord(
   draft: EditorCopyDraft,
   copy: EditorCopy,
 ): Promise<{ readonly text: string; readonly digest: string }> {
+  // Built as it stands, not through a deep copy: the result may hold megabytes of text.
   const text = editorCanonical(
-    jsonObject([
-      ["schema", 1],
+    new JsonObject([
+      ["schema", new JsonNumber("1")],
       ["scope", scope],
       ["intent", draft.claimedIntent],
       ["result", editorCopyResult(copy)],

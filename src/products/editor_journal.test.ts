@@ -18,7 +18,11 @@ import {
   VERSION,
 } from "./editor_journal_fixture.ts";
 import { EditorRecord, EditorRecordTexts as R } from "./editor_record.ts";
-import type { EditorSubRecord, EditorSubRecordCodecs } from "./editor_sub_records.ts";
+import {
+  EDITOR_SUB_RECORD_CODECS,
+  type EditorSubRecord,
+  type EditorSubRecordCodecs,
+} from "./editor_sub_records.ts";
 import { EditorPhoto } from "./editor_values.ts";
 
 const fails = (text: string) => new FormatException(text);
@@ -349,7 +353,12 @@ describe("EditorJournal nested drafts", () => {
       }),
     );
     const text = storedText(plugged);
-    const plain = journalSetup({ host: plugged.host });
+    // An app that has no codec for the kind.
+    const unplugged: EditorSubRecordCodecs = {
+      drafts: { ...EDITOR_SUB_RECORD_CODECS.drafts, brand_draft: null },
+      archives: EDITOR_SUB_RECORD_CODECS.archives,
+    };
+    const plain = journalSetup({ host: plugged.host, codecs: unplugged });
     await expect(plain.journal.load()).rejects.toThrow(fails(T.unknownWork));
     await expect(plain.journal.write(draftRecord().with({ stamp: 1 }))).rejects.toThrow(
       fails(T.unknownWork),

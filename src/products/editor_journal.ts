@@ -8,10 +8,15 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { HEX64, sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
-import { digestText, readBlobText } from "../core/journal/journal_jobs.ts";
+import {
+  digestText,
+  JOURNAL_BACKGROUND_BYTES,
+  readBlobText,
+} from "../core/journal/journal_jobs.ts";
 import { VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import type { KeyedQueue } from "../core/journal/keyed_queue.ts";
 import {
@@ -351,7 +356,10 @@ export class EditorJournal implements EditorSubRecordJournal {
     if (this.knownBlobs.has(key)) return name;
     const stored = await this.vault.read(key);
     if (stored === null) {
-      await this.vault.compareAndSet(key, null, bytes());
+      const data = bytes();
+      // Encoding a large text takes a task of its own; sealing it takes the next.
+      if (data.length >= JOURNAL_BACKGROUND_BYTES) await nextTurn();
+      await this.vault.compareAndSet(key, null, data);
     } else {
       await readBlobText(this.background, stored, name, EditorJournalTexts.blobChanged);
     }
@@ -759,9 +767,12 @@ export class EditorJournal implements EditorSubRecordJournal {
       if (fresh && !settles) fail(EditorJournalTexts.otherCompletion);
     }
 
+    // A large draft is decoded, hashed and packed in turns of its own: the page keeps drawing.
+    await nextTurn();
+    const decoded = decodedFields(record);
     const blobs: string[] = [];
     const names = new Map<string, string>();
-    for (const text of this.blobTexts(record)) {
+    for (const text of this.blobTexts(record, decoded)) {
       if (!names.has(text)) names.set(text, await this.putBlob(text));
     }
     let pendingBlob: string | null = null;
@@ -770,20 +781,26 @@ export class EditorJournal implements EditorSubRecordJournal {
       blobs.push(pendingBlob);
     }
     blobs.push(...names.values(), ...record.uploads.values());
+    await nextTurn();
     this.packs.set(record, {
-      form: this.storedForm(record, names, pendingBlob),
+      form: this.storedForm(record, names, pendingBlob, decoded),
       blobs,
       keys: this.draftReferences(record),
     });
     return record;
   }
 
-  /** The vault keys the record's nested drafts need kept (their codecs say which). */
+  /** The vault keys the record's nested drafts and archives need kept (their codecs say which). */
   private draftReferences(record: EditorRecord): string[] {
     const keys: string[] = [];
     for (const kind of EDITOR_DRAFT_KINDS) {
       const sub = record.nested[kind];
       const named = sub ? this.codecs.drafts[kind]?.references?.(sub, this) : undefined;
+      if (named) keys.push(...named);
+    }
+    for (const kind of EDITOR_ARCHIVE_KINDS) {
+      const name = record.archives[kind];
+      const named = name ? this.codecs.archives[kind]?.references?.(name, this) : undefined;
       if (named) keys.push(...named);
     }
     return keys;
@@ -812,15 +829,22 @@ export class EditorJournal implements EditorSubRecordJournal {
   // ---- packing
 
   /** Every text the record moves into blobs, draft before baseline. */
-  private blobTexts(record: EditorRecord): string[] {
-    return draftBlobTexts([record.draft, record.baseline]);
+  private blobTexts(
+    record: EditorRecord,
+    decoded: DecodedFields = decodedFields(record),
+  ): string[] {
+    return draftBlobTexts([decoded.draft, decoded.baseline]);
   }
 
-  /** The record member as stored, its blob texts replaced by the names given. */
+  /**
+   * The record member as stored, its blob texts replaced by the names given; `decoded` (fresh
+   * decodes of the record's draft and baseline) is packed in place.
+   */
   private storedForm(
     record: EditorRecord,
     names: ReadonlyMap<string, string>,
     pendingBlob: string | null = null,
+    decoded: DecodedFields = decodedFields(record),
   ): JsonObject {
     const form = new JsonObject();
     form.set("empty", record.empty);
@@ -837,8 +861,8 @@ export class EditorJournal implements EditorSubRecordJournal {
     if (record.empty) return form;
     form.set("product", record.product === null ? null : new JsonNumber(String(record.product)));
     form.set("version", record.version);
-    form.set("baseline", pack(record.baseline, names));
-    form.set("draft", pack(record.draft, names));
+    form.set("baseline", packInPlace(decoded.baseline, names));
+    form.set("draft", packInPlace(decoded.draft, names));
     form.set(
       "photos",
       record.photos.map((photo) => photo.data),
@@ -991,9 +1015,23 @@ function walk(object: JsonObject, visit: (object: JsonObject, top: boolean) => v
   go(object, true);
 }
 
+interface DecodedFields {
+  readonly draft: JsonObject;
+  readonly baseline: JsonObject;
+}
+
+/** Fresh decodes of a record's draft and baseline, read once for a write. */
+function decodedFields(record: EditorRecord): DecodedFields {
+  return { draft: record.draft, baseline: record.baseline };
+}
+
 /** A copy with each blob text under its key replaced by "<key>_ref": its name. */
 function pack(object: JsonObject, names: ReadonlyMap<string, string>): JsonObject {
-  const copy = decodeJson(encodeJson(object)) as JsonObject;
+  return packInPlace(decodeJson(encodeJson(object)) as JsonObject, names);
+}
+
+/** `pack` on an object of the caller's own (a fresh decode), changed in place. */
+function packInPlace(copy: JsonObject, names: ReadonlyMap<string, string>): JsonObject {
   walk(copy, (visited, top) => {
     for (const key of top ? [...IMAGE_KEYS, ...TEXT_KEYS] : IMAGE_KEYS) {
       if (!visited.has(key)) continue;

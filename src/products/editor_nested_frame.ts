@@ -68,6 +68,19 @@ export interface EditorNestedKind<D extends EditorNestedDraft> {
   continues(stored: D, next: D, journal: EditorSubRecordJournal): Promise<boolean>;
   /** Closing: the product draft the accepted draft leaves behind. */
   closed(stored: D, record: EditorRecordView, journal: EditorSubRecordJournal): Promise<JsonObject>;
+  /**
+   * An archive form of the kind's own (one that keeps more beside the intent, such as the parent
+   * HTML it is read against); the shared four-key form when absent.
+   */
+  readonly archiveForm?: EditorNestedArchiveForm<D>;
+}
+
+/** How a kind with an archive form of its own stores and proves its archives. */
+export interface EditorNestedArchiveForm<D> {
+  /** Stores the archive of an accepted draft after `previous`; answers its name. */
+  store(journal: EditorSubRecordJournal, draft: D, previous: string | null): Promise<string>;
+  /** The archive named `name`, proven: an accepted intent and the archive before it. */
+  read(journal: EditorSubRecordJournal, name: string): Promise<EditorNestedArchive<D>>;
 }
 
 /** An archive read back: the accepted draft it holds and the archive before it. */
@@ -94,6 +107,7 @@ export async function archiveNested<D extends EditorNestedDraft>(
   previous: string | null,
 ): Promise<string> {
   if (draft.state !== "accepted") fail(kind.texts.notAccepted);
+  if (kind.archiveForm) return kind.archiveForm.store(journal, draft, previous);
   const name = await journal.putBlob(archiveText(journal.scope, draft.data, previous));
   await readNestedArchive(kind, journal, name);
   return name;
@@ -105,6 +119,7 @@ export async function readNestedArchive<D extends EditorNestedDraft>(
   journal: EditorSubRecordJournal,
   name: string,
 ): Promise<EditorNestedArchive<D>> {
+  if (kind.archiveForm) return kind.archiveForm.read(journal, name);
   // Only the newest archive is relied on: the chain before it is settled history.
   const [head] = await boundedArchiveWalk<EditorNestedArchive<D>>({
     head: name,

@@ -4,6 +4,7 @@ import {
   _optionStock,
   _shoes,
   adjustedStock,
+  quickRows,
   steppedProductStock,
   VariantPreset,
   VariantPresetKind,
@@ -141,5 +142,45 @@ describe("appending presets", () => {
     expect(_shoes().every((shoe) => shoe.swatch === null)).toBe(true);
     expect(color.quickChoices.map((choice) => choice.value)).toEqual(["White", "Black", "Blue"]);
     expect(size.quickChoices.map((choice) => choice.value)).toEqual(["S", "M", "L", "XL", "2XL"]);
+  });
+});
+
+describe("the quick tools' rows", () => {
+  const summary = (fields: Record<string, unknown>) =>
+    quickRows(draft(fields)).map((row) => [row.key, row.group, row.index, row.title, row.active]);
+
+  it.each([
+    [
+      "options: sizes, colours (White in Bengali), then each group's",
+      {
+        size_variants: [{ value: "M" }],
+        color_variants: [{ value: "white" }, { value: "Teal" }],
+        custom_variant_groups: [{ name: "Fabric", options: [{ value: "সুতি" }] }],
+      },
+      [
+        ["size_variants", null, 0, "M", true],
+        ["color_variants", null, 0, "সাদা", true],
+        ["color_variants", null, 1, "Teal", true],
+        ["custom_variant_groups", 0, 0, "সুতি", true],
+      ],
+    ],
+    [
+      "configured: combinations titled Size, Color, then the rest as stored",
+      {
+        size_variants: [{ value: "M" }],
+        variant_combinations_configured: true,
+        variant_combinations: [
+          { attributes: { Fabric: "সুতি", Color: "White", Size: "M" }, stock: 2 },
+          { attributes: { Color: "Black" }, stock: 1, is_active: false },
+        ],
+      },
+      [
+        ["variant_combinations", null, 0, "M · সাদা · সুতি", true],
+        ["variant_combinations", null, 1, "কালো", false],
+      ],
+    ],
+    ["nothing yet", {}, []],
+  ])("%s", (_, fields, expected) => {
+    expect(summary(fields)).toEqual(expected);
   });
 });

@@ -240,3 +240,74 @@ export class VariantPresetKind {
     return copy;
   }
 }
+
+/** One row of the quick image and stock tools: an option, or a combination once configured. */
+export interface QuickRow {
+  /** The axis name; empty for a combination. */
+  readonly axis: string;
+  /** The custom group's position, or none. */
+  readonly group: number | null;
+  /** The row's position in its list. */
+  readonly index: number;
+  readonly key: EditorStockKey;
+  readonly title: string;
+  /** A combination switched off reads false. */
+  readonly active: boolean;
+  /** The row's stock as stored, as text. */
+  readonly stock: string;
+}
+
+const rowsOf = (value: JsonValue | undefined): readonly JsonObject[] =>
+  Array.isArray(value) ? value.filter((row): row is JsonObject => row instanceof JsonObject) : [];
+
+/**
+ * The quick tools' rows, read without copying: with configured combinations one per
+ * combination titled by its labels (Size, then Color, then the others as stored); otherwise the
+ * size rows, the colour rows, then each custom group's options.
+ */
+export function quickRows(draft: JsonObject): QuickRow[] {
+  const out: QuickRow[] = [];
+  if (draft.get("variant_combinations_configured") === true) {
+    rowsOf(draft.get("variant_combinations")).forEach((row, index) => {
+      const attributes = row.get("attributes");
+      const labels: string[] = [];
+      if (attributes instanceof JsonObject) {
+        const label = (axis: string) => optionLabel(axis, editorText(attributes.get(axis)));
+        if (attributes.has("Size")) labels.push(label("Size"));
+        if (attributes.has("Color")) labels.push(label("Color"));
+        for (const axis of attributes.keys()) {
+          if (axis !== "Size" && axis !== "Color") labels.push(label(axis));
+        }
+      }
+      out.push({
+        axis: "",
+        group: null,
+        index,
+        key: "variant_combinations",
+        title: labels.join(" · "),
+        active: row.get("is_active") !== false,
+        stock: editorText(row.get("stock")),
+      });
+    });
+    return out;
+  }
+  const option =
+    (axis: string, key: EditorStockKey, group: number | null) => (row: JsonObject, index: number) =>
+      out.push({
+        axis,
+        group,
+        index,
+        key,
+        title: optionLabel(axis, editorText(row.get("value"))),
+        active: true,
+        stock: editorText(row.get("stock")),
+      });
+  rowsOf(draft.get("size_variants")).forEach(option("Size", "size_variants", null));
+  rowsOf(draft.get("color_variants")).forEach(option("Color", "color_variants", null));
+  rowsOf(draft.get("custom_variant_groups")).forEach((group, at) => {
+    rowsOf(group.get("options")).forEach(
+      option(editorText(group.get("name")), "custom_variant_groups", at),
+    );
+  });
+  return out;
+}

@@ -55,6 +55,8 @@ export const EDITOR_MOST_PHOTOS = 20;
 const LOCAL_PHOTO_KEY = /^new:[a-zA-Z0-9:-]{1,180}$/;
 const PHOTO_PATH_MOST = 2_048;
 
+const NOTHING: ReadonlySet<string> = new Set();
+
 /**
  * One rule of the record over a nested draft (the checks run in this order): the version it
  * must share with the record, what may not be open beside it, the archive named with it, and
@@ -329,13 +331,14 @@ export class EditorRecord {
    * What record equality compares: everything but the stamp, maps by their keys (canonical
    * text), photo order kept; the attempt left out when `ignorePending`.
    */
-  comparable(ignorePending = false): string {
+  comparable(ignorePending = false, omit: ReadonlySet<string> = NOTHING): string {
     const form = new JsonObject();
     form.set("product", this.product === null ? null : new JsonNumber(String(this.product)));
     form.set("version", this.version);
     form.set("empty", this.empty);
     form.set("baseline", this.baseline);
-    form.set("draft", this.draft);
+    // A rule that compares the draft on its own leaves it out: it may be megabytes.
+    if (!omit.has("draft")) form.set("draft", this.draft);
     form.set(
       "photos",
       this.photos.map((photo) => photo.data),
@@ -343,8 +346,11 @@ export class EditorRecord {
     form.set("uploads", new JsonObject(this.uploads));
     if (!ignorePending) form.set("pending", this.pending?.recovery ?? null);
     form.set("completion", this.completion?.data ?? null);
-    for (const kind of EDITOR_DRAFT_KINDS) form.set(kind, this.nested[kind]?.data ?? null);
-    for (const kind of EDITOR_ARCHIVE_KINDS) form.set(kind, this.archives[kind]);
+    for (const kind of EDITOR_DRAFT_KINDS) {
+      if (!omit.has(kind)) form.set(kind, this.nested[kind]?.data ?? null);
+    }
+    for (const kind of EDITOR_ARCHIVE_KINDS)
+      if (!omit.has(kind)) form.set(kind, this.archives[kind]);
     return editorCanonical(form as JsonInput);
   }
 

@@ -1,6 +1,13 @@
 import type { JsonObject } from "../base/json.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
+import {
+  BRAND_ARCHIVE_CODEC,
+  BRAND_DRAFT_CODEC,
+  COPY_ARCHIVE_CODEC,
+  COPY_DRAFT_CODEC,
+} from "./editor_aux_kinds.ts";
 import { CATEGORY_SELECTION_CODEC } from "./editor_category_selection.ts";
+import { DESCRIPTION_CODECS } from "./editor_description_kinds.ts";
 import { nestedCodecs } from "./editor_nested_frame.ts";
 import { OPTION_KIND } from "./editor_option_draft.ts";
 import type { EditorPhoto } from "./editor_values.ts";
@@ -73,8 +80,8 @@ export interface EditorRecordView {
   readonly photos: readonly EditorPhoto[];
   readonly uploads: ReadonlyMap<string, string>;
   readonly archives: Readonly<Record<EditorArchiveKind, string | null>>;
-  /** Everything but the stamp, as canonical text. */
-  comparable(ignorePending?: boolean): string;
+  /** Everything but the stamp (and the members named in `omit`), as canonical text. */
+  comparable(ignorePending?: boolean, omit?: ReadonlySet<string>): string;
 }
 
 /** What a codec reads a stored draft against. */
@@ -109,6 +116,8 @@ export interface EditorDraftCodec {
 export interface EditorArchiveCodec {
   /** Proves the archive named `name` (checked once per journal). */
   verify(name: string, journal: EditorSubRecordJournal): Promise<void>;
+  /** Vault keys the record's archive needs kept beside it (known once it was proven). */
+  references?(name: string, journal: EditorSubRecordJournal): readonly string[];
 }
 
 const variantGroup = nestedCodecs(VARIANT_GROUP_KIND);
@@ -121,22 +130,22 @@ const option = nestedCodecs(OPTION_KIND);
 export const EDITOR_DRAFT_CODECS: Readonly<Record<EditorDraftKind, EditorDraftCodec | null>> =
   Object.freeze({
     category_selection: CATEGORY_SELECTION_CODEC,
-    brand_draft: null,
-    copy_draft: null,
-    description_dialog: null,
+    brand_draft: BRAND_DRAFT_CODEC,
+    copy_draft: COPY_DRAFT_CODEC,
+    description_dialog: DESCRIPTION_CODECS.dialog,
     variant_group: variantGroup.draft,
     option_draft: option.draft,
-    description_image: null,
+    description_image: DESCRIPTION_CODECS.image,
   });
 
 export const EDITOR_ARCHIVE_CODECS: Readonly<Record<EditorArchiveKind, EditorArchiveCodec | null>> =
   Object.freeze({
-    brand_archive: null,
-    copy_archive: null,
-    dialog_archive: null,
+    brand_archive: BRAND_ARCHIVE_CODEC,
+    copy_archive: COPY_ARCHIVE_CODEC,
+    dialog_archive: DESCRIPTION_CODECS.dialogArchive,
     option_archive: option.archive,
     variant_group_archive: variantGroup.archive,
-    description_archive: null,
+    description_archive: DESCRIPTION_CODECS.imageArchive,
   });
 
 /** The codecs a journal reads and writes with; the registry's unless a test gives its own. */

@@ -124,6 +124,14 @@ export function editorCopy(value: JsonInput | undefined): JsonObject {
   return copy;
 }
 
+/** The object rows of a list value as they stand, for reading only (no copies). */
+export function editorRowsView(value: JsonInput | undefined): readonly JsonObject[] {
+  if (!Array.isArray(value)) return [];
+  return (value as readonly JsonInput[]).filter(
+    (row): row is JsonObject => row instanceof JsonObject,
+  );
+}
+
 /** The rows of a list value, each a deep copy; absent or null is an empty list. */
 export function editorRows(value: JsonInput | undefined): JsonObject[] {
   if (value === undefined || value === null) return [];

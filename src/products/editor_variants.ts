@@ -1,6 +1,13 @@
 import { FormatException } from "../base/failures.ts";
-import { type JsonInput, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
-import { editorCopy, editorRows, editorText } from "./editor_values.ts";
+import {
+  decodeJson,
+  encodeJson,
+  type JsonInput,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+} from "../base/json.ts";
+import { editorCopy, editorRows, editorRowsView, editorText } from "./editor_values.ts";
 import { stockQuantity } from "./stock_quantity.ts";
 
 export const EditorVariantTexts = {
@@ -70,13 +77,14 @@ export const EditorVariants = {
     const axes = EditorVariants.axes(draft);
     const templates = templatesOf(axes);
     if (axes.length < 2) throw new FormatException(EditorVariantTexts.twoAxes);
+    // Read in place and copied once, value by value: up to 500 rows are regenerated at a tap.
     const existing = new Map<string, JsonObject>();
-    for (const row of editorRows(draft.get("variant_combinations"))) {
+    for (const row of editorRowsView(draft.get("variant_combinations"))) {
       const key = EditorVariants._key(attributesOf(row));
       if (existing.has(key)) throw new FormatException(EditorVariantTexts.duplicate);
       existing.set(key, row);
     }
-    const result = editorCopy(draft);
+    const result = copyExcept(draft, "variant_combinations");
     result.set("product_type", "variable");
     result.set("variant_combinations_configured", true);
     result.set(
@@ -84,7 +92,7 @@ export const EditorVariants = {
       templates.map((template) => {
         const kept = existing.get(EditorVariants._key(template));
         if (kept) {
-          const row = editorCopy(kept);
+          const row = copyExcept(kept, "attributes");
           row.set("attributes", template);
           return row;
         }
@@ -169,7 +177,8 @@ export const EditorVariants = {
     if (draft.get("product_type") === "simple") return stockOf(draft.get("stock_quantity"));
     if (draft.get("variant_combinations_configured") === true) {
       let sum = 0;
-      for (const row of editorRows(draft.get("variant_combinations"))) {
+      // Read in place: a total is drawn on every build of the panels.
+      for (const row of editorRowsView(draft.get("variant_combinations"))) {
         const stock = stockOf(row.get("stock"));
         if (stock === null) return null;
         if (row.get("is_active") !== false) sum += stock;
@@ -237,6 +246,20 @@ function templatesOf(axes: readonly EditorAxis[]): JsonObject[] {
     templates = next;
   }
   return templates;
+}
+
+/** A value sharing nothing with the one given: lists and objects copied, the rest as it is. */
+function copyValue(value: JsonValue): JsonValue {
+  return value instanceof JsonObject || Array.isArray(value)
+    ? (decodeJson(encodeJson(value)) as JsonValue)
+    : value;
+}
+
+/** A deep copy of an object in its key order; the value under `left` is null, for the caller. */
+function copyExcept(object: JsonObject, left: string): JsonObject {
+  const copy = new JsonObject();
+  for (const [key, value] of object) copy.set(key, key === left ? null : copyValue(value));
+  return copy;
 }
 
 function newCombination(template: JsonObject): JsonObject {

@@ -62,7 +62,7 @@ class DraftEditor extends ChangeNotifier implements ProductEditorController {
   busy = false;
   journalFailed = false;
   savePending = false;
-  copyDraft = false;
+  copyDraftHeld = false;
   productId: number | null = 8;
   message: string | null = null;
   name = "  ";

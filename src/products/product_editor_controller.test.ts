@@ -142,7 +142,8 @@ describe("ProductEditorController editing and the journal", () => {
     }
     expect(writesOfRecord(e)).toBe(0);
     await vi.advanceTimersByTimeAsync(350);
-    expect(writesOfRecord(e)).toBe(1);
+    // The write packs a large draft in turns of its own.
+    await vi.waitFor(() => expect(writesOfRecord(e)).toBe(1));
     expect([e.controller.flushedRevision, e.controller.hasSavedCatalogDraft]).toEqual([10, true]);
   });
 

@@ -14,11 +14,24 @@ import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import type {
+  DescriptionDialogAction,
+  DescriptionDialogTarget,
+  DescriptionField,
+  DescriptionImagePlacement,
+  EditorDescriptionDialog,
+  EditorDescriptionImage,
+} from "../description/description_contract.ts";
 import { readyHtmlParser } from "../platform/html_parser.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { EditorAttempt } from "./editor_attempt.ts";
+import type { EditorAuxiliary } from "./editor_auxiliary.ts";
+import type { EditorBrandDraft } from "./editor_brand_draft.ts";
 import { categorySelectionChoices, EditorCategorySelection } from "./editor_category_selection.ts";
 import { EditorRefusal } from "./editor_completion.ts";
+import type { EditorCopy } from "./editor_copy.ts";
+import type { EditorCopyDraft } from "./editor_copy_draft.ts";
+import { EditorDescriptionOperations } from "./editor_description_operations.ts";
 import type { EditorDocument } from "./editor_document.ts";
 import type { EditorJournal, UnreadableEditorAttempt } from "./editor_journal.ts";
 import type { EditorBrandController, EditorCategoriesController } from "./editor_neighbours.ts";
@@ -51,6 +64,7 @@ import {
   proposedVariantGroup,
   VARIANT_GROUP_KIND,
 } from "./editor_variant_group.ts";
+import { EditorBrandWork, EditorCopyWork } from "./product_editor_aux.ts";
 import { EditorNestedFrame } from "./product_editor_nested.ts";
 import type { ProductEditorBackEnd } from "./product_editor_repository.ts";
 
@@ -323,7 +337,7 @@ export class ProductEditorController extends ChangeNotifier {
   }
 
   /** An unfinished AI copy draft is held. */
-  get copyDraft(): boolean {
+  get copyDraftHeld(): boolean {
     return (this.nested.copy_draft ?? null) !== null;
   }
 
@@ -1635,6 +1649,86 @@ export class ProductEditorController extends ChangeNotifier {
     );
   }
 
+  // ---- description dialog and picture drafts (their steps live in their own module)
+
+  readonly description: EditorDescriptionOperations = new EditorDescriptionOperations(this);
+
+  /** The shop origin the product repository talks to. */
+  get origin(): string {
+    return this.repository.origin;
+  }
+
+  get descriptionDialog(): EditorDescriptionDialog | null {
+    return this.description.dialog;
+  }
+
+  get dialogArchive(): string | null {
+    return this.archives.dialog_archive ?? null;
+  }
+
+  get canResolveDescriptionDialog(): boolean {
+    return this.description.canResolveDialog;
+  }
+
+  get descriptionDialogEditable(): boolean {
+    return this.description.dialogEditable;
+  }
+
+  beginDescriptionDialog(
+    field: DescriptionField,
+    target: DescriptionDialogTarget,
+    base: number | null,
+    extent: number | null,
+    raw: string,
+  ): Promise<boolean> {
+    return this.description.beginDialog(field, target, base, extent, raw);
+  }
+
+  descriptionDialogModal(run: () => Promise<string | null>): Promise<string | null | undefined> {
+    return this.description.dialogModal(run);
+  }
+
+  editDescriptionDialog(raw: string): void {
+    this.description.editDialog(raw);
+  }
+
+  finishDescriptionDialog(action: DescriptionDialogAction): Promise<boolean> {
+    return this.description.finishDialog(action);
+  }
+
+  get descriptionImage(): EditorDescriptionImage | null {
+    return this.description.image;
+  }
+
+  get descriptionArchive(): string | null {
+    return this.description.archive;
+  }
+
+  get canResolveDescriptionImage(): boolean {
+    return this.description.canResolveImage;
+  }
+
+  stageDescriptionImage(
+    field: DescriptionField,
+    placement: DescriptionImagePlacement,
+    repository: { readonly origin: string },
+    picker: EditorMediaPicker | null,
+  ): Promise<void> {
+    return this.description.stageImage(field, placement, repository, picker);
+  }
+
+  submitPreparedDescriptionImage(repository: { readonly origin: string }): Promise<void> {
+    return this.description.submitPrepared(repository);
+  }
+
+  finishDescriptionImage(apply: boolean): Promise<boolean> {
+    return this.description.finishImage(apply);
+  }
+
+  abandonDescriptionImage(): Promise<boolean> {
+    return this.description.abandonImage();
+  }
+
   // ---- category selection
 
   /** A finish took the selection out; the dialog has not closed yet. */
@@ -1777,6 +1871,77 @@ export class ProductEditorController extends ChangeNotifier {
     this.draftViewCache = null;
   }
 
+  // ---- brand and AI copy drafts (their steps live in product_editor_aux.ts)
+
+  readonly brandWork: EditorBrandWork = new EditorBrandWork(this);
+  readonly copyWork: EditorCopyWork = new EditorCopyWork(this);
+
+  get brandDraft(): EditorBrandDraft | null {
+    return this.brandWork.draft;
+  }
+  get brandArchive(): string | null {
+    return this.brandWork.archive;
+  }
+  get brandAcceptance(): EditorBrandWork["acceptance"] {
+    return this.brandWork.acceptance;
+  }
+  get canOpenBrand(): boolean {
+    return this.brandWork.canOpen;
+  }
+  get brandEditable(): boolean {
+    return this.brandWork.editable;
+  }
+  get freshBrandChoices(): readonly EditorChoice[] {
+    return this.brandWork.choices;
+  }
+  beginBrandDraft = (): Promise<boolean> => this.brandWork.begin();
+  brandModal = <T>(run: () => Promise<T>): Promise<T | undefined> => this.brandWork.modal(run);
+  editBrandName = (name: string): void => this.brandWork.editName(name);
+  createInlineBrand = (repository: EditorAuxiliary) => this.brandWork.create(repository);
+  refreshInlineBrands = (): Promise<void> => this.brandWork.refresh();
+  chooseInlineBrand = (choice: EditorChoice) => this.brandWork.choose(choice);
+  closeInlineBrand = (): Promise<boolean> => this.brandWork.close();
+  giveUpBrand = (): Promise<boolean> => this.brandWork.giveUp();
+  get brandListRead(): boolean {
+    return this.brandWork.listRead;
+  }
+  refreshBrands = () => this.brandWork.refreshPage();
+  pickBrandLogo = (picker: EditorMediaPicker): Promise<void> => this.brandWork.pickLogo(picker);
+
+  get copyDraft(): EditorCopyDraft | null {
+    return this.copyWork.draft;
+  }
+  get copyResult(): EditorCopy | null {
+    return this.copyWork.result;
+  }
+  get copyArchive(): string | null {
+    return this.copyWork.archive;
+  }
+  get copyGeneration(): EditorCopyWork["generation"] {
+    return this.copyWork.generation;
+  }
+  get copyAcceptance(): EditorCopyWork["acceptance"] {
+    return this.copyWork.acceptance;
+  }
+  get canOpenCopy(): boolean {
+    return this.copyWork.canOpen;
+  }
+  get copyEditable(): boolean {
+    return this.copyWork.editable;
+  }
+  get copyCanApply(): boolean {
+    return this.copyWork.canApply;
+  }
+  beginCopyDraft = (category: string): Promise<boolean> => this.copyWork.begin(category);
+  copyModal = <T>(run: () => Promise<T>): Promise<T | undefined> => this.copyWork.modal(run);
+  editCopyInput = (facts: string, language: string): void =>
+    this.copyWork.editInput(facts, language);
+  generateCopy = (repository: EditorAuxiliary): Promise<void> => this.copyWork.generate(repository);
+  copyConfirmation = <T>(run: () => Promise<T>): Promise<T | null> =>
+    this.copyWork.confirmation(run);
+  finishCopy = (apply: boolean): Promise<boolean> => this.copyWork.finish(apply);
+  giveUpCopy = (): Promise<boolean> => this.copyWork.giveUp();
+
   // ---- the gallery
 
   /** Lets the merchant pick photos; each is stored in the journal before it joins the gallery. */
@@ -1903,6 +2068,7 @@ export class ProductEditorController extends ChangeNotifier {
     this.serverReview = null;
     this.savedProductId = null;
     this.protocol.forgetResend();
+    this.brandWork.forget();
     this._cancelTimer();
     this._notify();
   }

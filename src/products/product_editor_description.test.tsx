@@ -115,6 +115,7 @@ class FakeDescriptions extends ChangeNotifier {
     throw new Error("recorded by the controller");
   });
   finishDescriptionImage = vi.fn(async (_: boolean) => {});
+  abandonDescriptionImage = vi.fn(async () => true);
   modal = async <R,>(action: () => Promise<R>) => action();
   beginDescriptionDialog = vi.fn(async () => false);
   stageDescriptionImage = vi.fn(async () => {});
@@ -151,17 +152,65 @@ describe("a description field's pending picture", () => {
   };
 
   it.each([
-    ["claimed", false, T.imageClaimed, { send: "absent", insert: "absent", drop: "absent" }],
-    ["prepared", false, T.imageOther, { send: true, insert: "absent", drop: true }],
-    ["prepared", true, T.imageOther, { send: false, insert: "absent", drop: true }],
-    ["returned", true, T.imageReturned, { send: "absent", insert: false, drop: true }],
+    [
+      "claimed",
+      false,
+      T.imageClaimed,
+      { send: "absent", insert: "absent", drop: "absent", abandon: true },
+    ],
+    [
+      "prepared",
+      false,
+      T.imageOther,
+      { send: true, insert: "absent", drop: true, abandon: "absent" },
+    ],
+    [
+      "prepared",
+      true,
+      T.imageOther,
+      { send: false, insert: "absent", drop: true, abandon: "absent" },
+    ],
+    [
+      "returned",
+      true,
+      T.imageReturned,
+      { send: "absent", insert: false, drop: true, abandon: "absent" },
+    ],
   ] as const)("%s, the server changed %s: %s", (state, serverChanged, text, controls) => {
     field({ state, field: "short_description" }, { serverChanged });
     const block = screen.getByTestId("description-image-pending-short_description");
     expect(block.querySelector("p")!.textContent).toBe(text);
-    expect({ send: enabled("send"), insert: enabled("insert"), drop: enabled("drop") }).toEqual(
-      controls,
+    expect({
+      send: enabled("send"),
+      insert: enabled("insert"),
+      drop: enabled("drop"),
+      abandon: enabled("abandon"),
+    }).toEqual(controls);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("gives up a claimed picture only once the merchant agreed (%s)", async (agreed, calls) => {
+    const controller = Object.assign(new FakeDescriptions(), {
+      descriptionImage: { state: "claimed", field: "short_description" },
+    });
+    render(
+      <DescriptionField
+        controller={controller as unknown as EditorDescriptionOwner}
+        auxiliary={AUX}
+        publicImages={quietImages}
+        dialogHost={{ open: async <R,>() => agreed as R }}
+        html="<p>নরম সুতি</p>"
+        field="short_description"
+        label={T.short}
+        onChanged={() => {}}
+        shown={() => true}
+        compact
+      />,
     );
+    await act(async () => fireEvent.click(screen.getByTestId(id("abandon"))));
+    expect(controller.abandonDescriptionImage).toHaveBeenCalledTimes(calls);
   });
 
   it("sends a prepared picture through the page's repository, the failure left to the controller", async () => {

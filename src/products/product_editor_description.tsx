@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useRef } from "react";
 import "./editor_aux.css";
+import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type {
   DescriptionDialogTarget,
@@ -20,6 +21,7 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import type { EditorAuxiliary } from "./editor_auxiliary.ts";
 import { EditorCopyDialogTexts } from "./editor_copy_dialog.tsx";
+import { EditorDialogFrame } from "./editor_dialog.tsx";
 import { editorText } from "./editor_values.ts";
 import { ProductEditorCard } from "./product_editor_fields.tsx";
 
@@ -37,6 +39,10 @@ export const EditorDescriptionTexts = {
   imageSend: "প্রস্তুত ছবি পাঠান",
   imageInsert: "প্রস্তুত ছবি বিবরণে বসান",
   imageDrop: "ছবি এখন বসাব না",
+  imageAbandon: "ফল ছাড়াই এই অনুরোধ বাদ দিন",
+  imageAbandonQuestion:
+    "ছবিটি shop-এ পৌঁছেছে কি না জানা যায়নি। আবার পাঠানো হবে না; বিবরণ আগের মতো থাকবে। অনুরোধটি বাদ দেবেন?",
+  imageAbandonKeep: "রেখে দিন",
 } as const;
 
 /** The plain text of a description: its text content parsed as a fragment, trimmed. */
@@ -62,7 +68,8 @@ export interface DescriptionImageView {
 /** The editor controller's description members the section shows and calls. */
 export interface EditorDescriptionOwner extends ProductDescriptionDialogController {
   readonly canEdit: boolean;
-  readonly canOpenCopy: boolean;
+  /** The AI copy dialog may open (the summary card's AI button). */
+  readonly canOpenCopy?: boolean;
   readonly serverChanged: boolean;
   readonly canResolveDescriptionImage: boolean;
   /** The open image draft, or null. */
@@ -79,9 +86,12 @@ export interface EditorDescriptionOwner extends ProductDescriptionDialogControll
     field: string,
     placement: DescriptionImagePlacement,
     repository: EditorAuxiliary,
+    picker: EditorMediaPicker | null,
   ): Promise<unknown>;
   submitPreparedDescriptionImage(repository: EditorAuxiliary): Promise<unknown>;
   finishDescriptionImage(apply: boolean): Promise<unknown>;
+  /** Gives up a picture whose upload result is uncertain, nothing sent again. */
+  abandonDescriptionImage?(): Promise<unknown>;
 }
 
 /** Runs a section action whose failure the controller already shows. */
@@ -98,6 +108,8 @@ export interface DescriptionFieldProps {
   readonly auxiliary: EditorAuxiliary;
   readonly publicImages: PublicImages;
   readonly dialogHost: DescriptionDialogHost;
+  /** The app's image picker for pictures put into the text; none where there is none. */
+  readonly picker?: EditorMediaPicker | null;
   /** The field's HTML in the page's snapshot of the draft. */
   readonly html: string;
   readonly field: "short_description" | "description";
@@ -119,6 +131,7 @@ export function DescriptionField({
   auxiliary,
   publicImages,
   dialogHost,
+  picker = null,
   html,
   field,
   label,
@@ -133,14 +146,14 @@ export function DescriptionField({
   );
   const stageImage = useCallback(
     async (placement: DescriptionImagePlacement) => {
-      await controller.stageDescriptionImage(field, placement, auxiliary);
+      await controller.stageDescriptionImage(field, placement, auxiliary, picker);
       const value = controller.draft.get(field);
       const now = typeof value === "string" ? value : "";
       const done =
         !controller.revoked && !controller.isDisposed && controller.descriptionImage === null;
       return done && now !== placement.html ? now : null;
     },
-    [controller, field, auxiliary],
+    [controller, field, auxiliary, picker],
   );
   const openDialog = useCallback(
     async (
@@ -230,6 +243,22 @@ export function DescriptionField({
               {EditorDescriptionTexts.imageInsert}
             </button>
           )}
+          {image.state === "claimed" && controller.abandonDescriptionImage && (
+            <button
+              type="button"
+              className="mt-button mt-button--text"
+              disabled={!controller.canResolveDescriptionImage}
+              onClick={() =>
+                descriptionAction(async () => {
+                  if (await confirmAbandon(dialogHost))
+                    await controller.abandonDescriptionImage?.();
+                })
+              }
+              data-testid={`description-image-abandon-${field}`}
+            >
+              {EditorDescriptionTexts.imageAbandon}
+            </button>
+          )}
           {image.state !== "claimed" && (
             <button
               type="button"
@@ -251,6 +280,41 @@ export function DescriptionField({
       {parts}
     </ProductEditorCard>
   );
+}
+
+/** Asks before a picture whose upload result is uncertain is given up. */
+async function confirmAbandon(host: DescriptionDialogHost): Promise<boolean> {
+  const answer = await host.open<boolean>(
+    (close) => (
+      <EditorDialogFrame
+        title={EditorDescriptionTexts.imageAbandon}
+        testId="description-image-abandon-dialog"
+        actions={
+          <>
+            <button
+              type="button"
+              className="mt-button mt-button--text"
+              onClick={() => close(false)}
+            >
+              {EditorDescriptionTexts.imageAbandonKeep}
+            </button>
+            <button
+              type="button"
+              className="mt-button"
+              onClick={() => close(true)}
+              data-testid="description-image-abandon-yes"
+            >
+              {EditorDescriptionTexts.imageAbandon}
+            </button>
+          </>
+        }
+      >
+        <p className="pe-text">{EditorDescriptionTexts.imageAbandonQuestion}</p>
+      </EditorDialogFrame>
+    ),
+    { testId: "description-image-abandon" },
+  );
+  return answer === true;
 }
 
 export interface DescriptionSummaryProps {
@@ -342,6 +406,8 @@ export function DescriptionPageBody({
 /** What the description page reads and calls of the editor controller. */
 export interface EditorDescriptionPageOwner extends EditorDescriptionOwner {
   readonly photoReads: number;
+  /** The draft as an unmodifiable map shared between redraws, when the owner keeps one. */
+  readonly draftView?: ReadonlyMap<string, unknown>;
   flush(): Promise<boolean>;
 }
 
@@ -376,7 +442,8 @@ export function ProductDescriptionPage(props: ProductDescriptionPageProps) {
     const flushed = await controller.flush();
     if (flushed && shown.current && !controller.verificationRequired && !controller.busy) close();
   };
-  const value = controller.draft.get("description");
+  // The frozen view is read once per draft: a long description is not decoded on every redraw.
+  const value = (controller.draftView ?? controller.draft).get("description");
   return (
     <div className="pe-description-screen">
       <MerchantAppBar title={EditorDescriptionTexts.write} onBack={() => canSave && close()} />

@@ -10,7 +10,11 @@ import {
   quickProductInputBorder,
 } from "./editor_quick_components.tsx";
 import { EditorChoice, editorText } from "./editor_values.ts";
-import { CategoryDialogTexts, openCategoryDialog } from "./product_editor_categories.tsx";
+import {
+  CategoryDialogTexts,
+  openCategoryDialog,
+  type PageCategories,
+} from "./product_editor_categories.tsx";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import { stockQuantity } from "./stock_quantity.ts";
 
@@ -123,6 +127,8 @@ export interface EditorSection {
   field(key: string, value: JsonValue): void;
   /** Writes several values into one copy. */
   fields(values: readonly (readonly [string, JsonValue])[]): void;
+  /** The page's categories with those created during this visit, and the way to create one. */
+  readonly categories?: PageCategories;
 }
 
 // ---- catalogue facts
@@ -366,12 +372,22 @@ export function QuickCategoryPicker({
 // ---- the cards
 
 /** The information card "পণ্যের তথ্য". */
-export function InformationCard({ section }: { section: EditorSection }) {
+export function InformationCard({
+  section,
+  brand,
+}: {
+  section: EditorSection;
+  /** The page's brand section, in place of the plain brand choice. */
+  brand?: ReactNode;
+}) {
   const { controller, draft } = section;
   const document = controller.document;
   const selected = new Set(draft.texts("category_ids"));
   const primary = draft.text("category_id");
-  const shown = (document?.categories ?? []).filter((choice) => selected.has(choice.id));
+  const categories = section.categories;
+  const shown = (categories?.choices ?? document?.categories ?? []).filter((choice) =>
+    selected.has(choice.id),
+  );
   const brands = [new EditorChoice("", EditorFieldTexts.noBrand), ...(document?.brands ?? [])];
   const brandId = draft.text("brand_id");
   return (
@@ -403,11 +419,27 @@ export function InformationCard({ section }: { section: EditorSection }) {
         type="button"
         className="mt-button mt-button--outlined"
         disabled={!controller.canOpenCategories}
-        onClick={() => void openCategoryDialog(controller, section.context, section.shown)}
+        onClick={() =>
+          void (
+            categories?.select() ?? openCategoryDialog(controller, section.context, section.shown)
+          )
+        }
         data-testid="product-categories"
       >
         {shown.length > 0 ? CategoryDialogTexts.change : CategoryDialogTexts.choose}
       </button>
+      {categories && (
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={!controller.canEdit}
+          onClick={() => void categories.create()}
+          data-testid="product-category-create"
+        >
+          <MerchantIcon name="plus" size={18} />
+          {CategoryDialogTexts.create}
+        </button>
+      )}
       {(shown.length > 1 || (shown.length === 1 && primary === "")) && (
         <EditorChoiceControl
           section={section}
@@ -419,17 +451,21 @@ export function InformationCard({ section }: { section: EditorSection }) {
         />
       )}
       <hr className="pe-divider" />
-      <EditorChoiceControl
-        section={section}
-        label={EditorFieldTexts.brand}
-        current={brandId}
-        choices={brands}
-        onPicked={(id) => section.field("brand_id", id)}
-        searchable
-        testId="product-brand-choice"
-      />
-      {brandId === "" && (
-        <EditorInput section={section} draftKey="brand" label={EditorFieldTexts.brandName} />
+      {brand ?? (
+        <>
+          <EditorChoiceControl
+            section={section}
+            label={EditorFieldTexts.brand}
+            current={brandId}
+            choices={brands}
+            onPicked={(id) => section.field("brand_id", id)}
+            searchable
+            testId="product-brand-choice"
+          />
+          {brandId === "" && (
+            <EditorInput section={section} draftKey="brand" label={EditorFieldTexts.brandName} />
+          )}
+        </>
       )}
       <EditorInput section={section} draftKey="sku" label={EditorFieldTexts.sku} />
       <CatalogueFields section={section} />

@@ -1,4 +1,5 @@
 import { JsonObject as JsonMap, type JsonObject } from "../base/json.ts";
+import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { EditorDialogFrame, type EditorModal, retainedEditorDialog } from "./editor_dialog.tsx";
@@ -71,6 +72,17 @@ function ErrorText({ text }: { text: string | null }) {
   );
 }
 
+/**
+ * The back key never pops a draft's dialog by itself: it asks `leave` (which finishes the draft
+ * and closes the dialog on success) and refuses, so the dialog only leaves through its own close.
+ */
+function useBackFinishes(leave: () => void): void {
+  usePopGuard(() => {
+    leave();
+    return false;
+  });
+}
+
 /** The draft the dialog works on: the controller's, or the one it opened with once gone. */
 function useOption(controller: ProductEditorController, initial: EditorOptionDraft) {
   useListenable(controller);
@@ -136,6 +148,8 @@ function OptionEditor({
   const finish = async (action: "apply" | "remove" | "cancel") => {
     if (await controller.finishOption(action)) dialog.close();
   };
+  // The back key cancels the draft; an accepted draft refuses it and the dialog stays.
+  useBackFinishes(() => void finish("cancel"));
   const recover = async () => {
     await controller.reloadPrivateDraft();
     if (
@@ -287,6 +301,12 @@ function RemoveConfirmation({
   const confirm = async () => {
     if (await controller.finishOption("remove", { complete: false })) dialog.close(true);
   };
+  usePopGuard(
+    () =>
+      !controller.busy &&
+      !controller.verificationRequired &&
+      controller.liveOptionDraft?.state === "editing",
+  );
   const recover = async () => {
     await controller.reloadPrivateDraft();
     const draft = controller.liveOptionDraft;
@@ -353,6 +373,7 @@ function PhotoPicker({
   const choose = async (photo: string) => {
     if (await controller.chooseOptionPhoto(photo)) dialog.close(true);
   };
+  usePopGuard(() => !controller.busy && !controller.verificationRequired);
   const recover = async () => {
     await controller.reloadPrivateDraft();
     if (!controller.verificationRequired) dialog.close(true);
@@ -418,6 +439,11 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
   const finish = async (action: "apply" | "cancel") => {
     if (await controller.finishOption(action)) dialog.close();
   };
+  useBackFinishes(() => {
+    if (controller.canResolveOption && controller.liveOptionDraft?.state === "editing") {
+      void finish("cancel");
+    }
+  });
   const recover = async () => {
     await controller.reloadPrivateDraft();
     if (
@@ -564,6 +590,7 @@ function GroupName({
   const finish = async (action: "apply" | "cancel") => {
     if (await controller.finishVariantGroup(action)) dialog.close();
   };
+  useBackFinishes(() => void finish("cancel"));
   const recover = async () => {
     await controller.reloadPrivateDraft();
     if (

@@ -82,6 +82,7 @@ describe("the price and options panel", () => {
     expect(screen.getByTestId("apply-product-presets").textContent).toBe("2টি যোগ করুন");
     await tap("apply-product-presets");
     await vi.waitFor(() => expect(values(c.draft, "size_variants")).toEqual(["M", "S"]));
+    await tap("product-tool-variants");
     await tap("quick-product-preset-White");
     expect(values(c.draft, "color_variants")).toEqual(["White"]);
     expect(c.draft.get("product_type")).toBe("variable");
@@ -107,6 +108,51 @@ describe("the price and options panel", () => {
       "950",
       "",
     ]);
+    c.dispose();
+  });
+
+  it("steps each option's stock in the stock tool, then each combination's once configured", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("product-tool-variants");
+    await tap("quick-product-preset-M");
+    await tap("quick-product-preset-White");
+    await tap("quick-product-preset-Black");
+    await tap("product-tool-images");
+    const images = screen.getByTestId("product-quick-images");
+    expect(images.textContent).toContain("এখন প্রতিটি অপশনের স্টক আলাদা।");
+    expect(within(images).queryByText("অপশন মিলিয়ে স্টক রাখুন")).toBeNull();
+    expect(within(images).queryByLabelText("M স্টক বাড়ান")).toBeNull();
+
+    await tap("product-tool-stock");
+    const stock = () => screen.getByTestId("product-quick-stock");
+    const titles = () =>
+      [...stock().querySelectorAll(".pe-quick-row__title")].map((title) => title.textContent);
+    expect(titles()).toEqual(["M", "সাদা", "কালো"]);
+    fireEvent.click(within(stock()).getByLabelText("সাদা স্টক বাড়ান"));
+    await settle();
+    expect(String(rows(c.draft, "color_variants")[0]!.get("stock"))).toBe("1");
+
+    await tap("product-quick-generate");
+    await tap("product-generate-confirm");
+    await vi.waitFor(() => expect(titles()).toEqual(["M · সাদা", "M · কালো"]));
+    expect(within(stock()).queryByText("এখন প্রতিটি অপশনের স্টক আলাদা।")).toBeNull();
+    fireEvent.click(within(stock()).getByLabelText("M · কালো স্টক বাড়ান"));
+    await settle();
+    expect(rows(c.draft, "variant_combinations").map((row) => String(row.get("stock")))).toEqual([
+      "0",
+      "1",
+    ]);
+    // A switched-off combination keeps its way into the dialog but steps no stock.
+    const off = c.draft;
+    rows(off, "variant_combinations")[1]!.set("is_active", false);
+    act(() => c.change(off));
+    await settle();
+    expect(titles()).toEqual(["M · সাদা", "M · কালো · বন্ধ"]);
+    const plus = within(stock()).getByLabelText("M · কালো স্টক বাড়ান") as HTMLButtonElement;
+    expect(plus.disabled).toBe(true);
+    const open = screen.getByTestId("product-quick-row-variant_combinations-base-1-open");
+    expect((open as HTMLButtonElement).disabled).toBe(false);
     c.dispose();
   });
 
@@ -145,6 +191,79 @@ describe("the price and options panel", () => {
     await vi.waitFor(() => expect(c.categorySelection).toBeNull());
     expect([c.draft.get("category_ids"), c.draft.get("category_id")]).toEqual([["7"], "7"]);
     expect(c.canEdit).toBe(true);
+    c.dispose();
+  });
+});
+
+describe("the back key in the option, bulk and group dialogs", () => {
+  /** The back key on the top dialog. */
+  async function back() {
+    const dialogs = screen.getAllByRole("dialog");
+    fireEvent.keyDown(dialogs.at(-1)!, { key: "Escape" });
+    await settle();
+  }
+
+  it("cancels an editing draft: the dialog closes and the journal keeps no draft", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("quick-add-size");
+    await type("option-value", "XXL");
+    await back();
+    await vi.waitFor(() => expect(screen.queryByTestId("product-option-editor")).toBeNull());
+    expect([c.optionDraft, values(c.draft, "size_variants")]).toEqual([null, []]);
+    expect((await e.journal.load()).nested.option_draft).toBeNull();
+
+    await tap("product-add-group");
+    await type("group-name", "Fabric");
+    await back();
+    await vi.waitFor(() => expect(screen.queryByTestId("product-group-name")).toBeNull());
+    expect(c.variantGroup).toBeNull();
+    expect((await e.journal.load()).nested.variant_group).toBeNull();
+    c.dispose();
+  });
+
+  it("keeps an option accepted with its apply open: only its own finish closes it", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("quick-add-color");
+    await type("option-value", "Teal");
+    // The archive of the accepted draft cannot be written: the acceptance stays to be finished.
+    const invoke = e.host.invoke.bind(e.host);
+    let accepted = 0;
+    e.host.invoke = (method, args) => {
+      if (method === "compareAndSet" && c.liveOptionDraft?.state === "accepted") {
+        accepted += 1;
+        if (accepted === 2) e.host.failNextCompareAndSet();
+      }
+      return invoke(method, args);
+    };
+    await tap("option-apply");
+    await vi.waitFor(() => expect(c.verificationRequired).toBe(true));
+    await back();
+    expect(screen.getByTestId("product-option-editor")).toBeTruthy();
+    expect(c.liveOptionDraft?.action).toBe("apply");
+    await tap("option-recover");
+    await vi.waitFor(() => expect(screen.queryByTestId("product-option-editor")).toBeNull());
+    expect(values(c.draft, "color_variants")).toEqual(["Teal"]);
+    c.dispose();
+  });
+
+  it("closes the photo picker and the remove confirmation without finishing the option", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("quick-add-size");
+    await type("option-value", "M");
+    await tap("option-apply");
+    await vi.waitFor(() => expect(c.optionDraft).toBeNull());
+    await tap("product-option-size_variants-base-0");
+    await tap("option-photo");
+    await back();
+    await vi.waitFor(() => expect(screen.queryByTestId("product-option-photos")).toBeNull());
+    await tap("option-remove");
+    await back();
+    await vi.waitFor(() => expect(screen.queryByTestId("product-option-remove")).toBeNull());
+    expect(c.liveOptionDraft?.state).toBe("editing");
+    expect(screen.getByTestId("product-option-editor")).toBeTruthy();
     c.dispose();
   });
 });

@@ -1,6 +1,7 @@
 import { memo, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, type JsonValue } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantWindowedList } from "../ui/kit/merchant_windowed_list.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
@@ -16,11 +17,17 @@ import {
   type EditorStockKey,
   optionLabel,
   optionStockSums,
+  type QuickRow,
+  quickRows,
   steppedProductStock,
   type VariantPreset,
   VariantPresetKind,
 } from "./editor_price_rules.ts";
-import { ProductEditorField, QuickStockStepper } from "./editor_quick_components.tsx";
+import {
+  ProductEditorField,
+  QuickProductCard,
+  QuickStockStepper,
+} from "./editor_quick_components.tsx";
 import { editorCopy, editorRows, editorText } from "./editor_values.ts";
 import { EditorVariants } from "./editor_variants.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
@@ -77,10 +84,18 @@ export const PriceOptionsTexts = {
   quickHint: "অপশন বেছে নিন। আগে যোগ করা অপশনে আবার চাপলে দাম, স্টক ও ছবি এডিট করতে পারবেন।",
   own: "নিজের ",
   all: (label: string) => `সব ${label} দেখুন`,
+  imagesTitle: "অপশনের ছবি",
+  stockTitle: "অপশনের স্টক",
+  totalBadge: "মোট ",
+  separateStock: "এখন প্রতিটি অপশনের স্টক আলাদা। চাইলে অপশন মিলিয়ে স্টক রাখুন।",
+  noRows: "আগে পণ্যের ভ্যারিয়েন্ট যোগ করুন।",
+  off: " · বন্ধ",
+  photoAndPrice: "ছবি ও দাম",
+  combine: "অপশন মিলিয়ে স্টক রাখুন",
 } as const;
 
 /** Where the page places the panel. */
-export type PriceOptionsPanel = "presets" | "pricing" | "order" | "variants";
+export type PriceOptionsPanel = "presets" | "pricing" | "order" | "variants" | "images" | "stock";
 
 export interface ProductEditorPriceOptionsProps {
   readonly controller: ProductEditorController;
@@ -183,6 +198,9 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
   );
   if (panel === "pricing" && props.section) return priceCard;
   if (panel === "variants" && !resell) return <QuickVariants {...props} editable={editable} />;
+  if ((panel === "images" || panel === "stock") && !resell) {
+    return <QuickRowsCard {...props} ops={ops} editable={editable} draft={draft} />;
+  }
 
   const sizes = viewRows(draft.get("size_variants"));
   const colors = viewRows(draft.get("color_variants"));
@@ -687,6 +705,133 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
   );
 }
 
+const QUICK_ROW = 64;
+/** Up to this many rows the list takes the height it needs instead of its scroll box. */
+const SHORT_QUICK_LIST = 6;
+
+/** The quick image or stock tool: one row per option, or per combination once configured. */
+function QuickRowsCard({
+  panel,
+  ops,
+  editable,
+  draft,
+}: ProductEditorPriceOptionsProps & {
+  ops: PanelOperations;
+  editable: boolean;
+  draft: JsonObject;
+}) {
+  const images = panel === "images";
+  const rows = quickRows(draft);
+  const total = EditorVariants.total(draft);
+  const configured = draft.get("variant_combinations_configured") === true;
+  const twoAxes = EditorVariants.axes(draft).length >= 2;
+  const open = (row: QuickRow) => void ops.option(row.key, row.index, row.group);
+  return (
+    <QuickProductCard
+      title={images ? PriceOptionsTexts.imagesTitle : PriceOptionsTexts.stockTitle}
+      icon={images ? "image" : "inventory"}
+      trailing={
+        total === null ? undefined : (
+          <span className="pe-badge" data-testid="product-quick-total">
+            {`${PriceOptionsTexts.totalBadge}${total}`}
+          </span>
+        )
+      }
+      testId={`product-quick-${panel}`}
+    >
+      {twoAxes && !configured && <p className="pe-muted">{PriceOptionsTexts.separateStock}</p>}
+      {rows.length === 0 && <p className="pe-muted">{PriceOptionsTexts.noRows}</p>}
+      {!images && configured && editable && (
+        <button
+          type="button"
+          className="mt-button mt-button--outlined"
+          onClick={() => void ops.bulk()}
+          data-testid="product-quick-bulk-options-open"
+        >
+          {PriceOptionsTexts.bulk}
+        </button>
+      )}
+      {rows.length > 0 && (
+        <div className="pe-quick-rows" data-short={rows.length <= SHORT_QUICK_LIST || undefined}>
+          <MerchantWindowedList
+            resetKey={`${panel}-${configured}-${rows.length}`}
+            testId={`product-quick-${panel}-list`}
+            rows={rows.map((row) => ({
+              key: `${row.key}-${row.group ?? "base"}-${row.index}`,
+              estimate: QUICK_ROW,
+              render: () => (
+                <QuickRowView
+                  row={row}
+                  images={images}
+                  editable={editable}
+                  onOpen={() => open(row)}
+                  onStep={(step) => ops.adjustStock(row.key, row.index, step, row.group)}
+                />
+              ),
+            }))}
+          />
+        </div>
+      )}
+      {editable && !images && twoAxes && !configured && (
+        <button
+          type="button"
+          className="mt-button pe-wide"
+          onClick={() => void ops.generate()}
+          data-testid="product-quick-generate"
+        >
+          {PriceOptionsTexts.combine}
+        </button>
+      )}
+    </QuickProductCard>
+  );
+}
+
+function QuickRowView({
+  row,
+  images,
+  editable,
+  onOpen,
+  onStep,
+}: {
+  row: QuickRow;
+  images: boolean;
+  editable: boolean;
+  onOpen: () => void;
+  onStep: (step: 1 | -1) => void;
+}) {
+  const testId = `product-quick-row-${row.key}-${row.group ?? "base"}-${row.index}`;
+  return (
+    <div className="pe-quick-row" data-testid={testId}>
+      <div className="pe-quick-row__body">
+        <div className="pe-quick-row__head">
+          <strong className="pe-quick-row__title">
+            {row.active ? row.title : `${row.title}${PriceOptionsTexts.off}`}
+          </strong>
+          <button
+            type="button"
+            className="mt-button mt-button--text"
+            disabled={!editable}
+            onClick={onOpen}
+            data-testid={`${testId}-open`}
+          >
+            {PriceOptionsTexts.photoAndPrice}
+          </button>
+        </div>
+        {!images && (
+          <div className="pe-quick-row__stepper">
+            <QuickStockStepper
+              label={row.title}
+              value={row.stock === "" ? "—" : row.stock}
+              onAdjust={editable && row.active ? onStep : null}
+              onEdit={editable ? onOpen : null}
+            />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
 interface PanelOperations {
   option(key: EditorOptionKey, index: number | null, group: number | null): Promise<void>;
   openOption(): Promise<void>;
@@ -728,7 +873,11 @@ function panelOperations(props: ProductEditorPriceOptionsProps): PanelOperations
       );
       if (agreed !== true || !controller.canEdit) return;
       try {
-        controller.change(EditorVariants.generate(editorCopy(controller.draftView)));
+        const base = controller.draftView;
+        const next = EditorVariants.generate(base);
+        // The new rows are drawn in a turn of their own, unless the draft moved meanwhile.
+        await nextTurn();
+        if (controller.canEdit && controller.draftView === base) controller.change(next);
       } catch (failure) {
         refused(failure);
       }

@@ -23,7 +23,10 @@ import { EditorDialogFrame, retainedEditorDialog } from "./editor_dialog.tsx";
 import type { EditorCategoriesFlow } from "./editor_neighbours.ts";
 import { QuickProductCard, QuickProductIcon } from "./editor_quick_components.tsx";
 import { editorText } from "./editor_values.ts";
+import { EditorBrandSection, editorCopyAction } from "./product_editor_brand.tsx";
+import { usePageCategories } from "./product_editor_categories.tsx";
 import type { ProductEditorController } from "./product_editor_controller.ts";
+import { ProductEditorDescriptions } from "./product_editor_descriptions.tsx";
 import {
   dropFocus,
   type EditorSection,
@@ -41,6 +44,7 @@ import {
 import type { EditorBrandsOpener } from "./product_editor_flow.ts";
 import { ProductEditorGallery } from "./product_editor_gallery.tsx";
 import { ProductEditorPriceOptions } from "./product_editor_price_options.tsx";
+import { ProductEditorTools } from "./product_editor_price_tools.tsx";
 import "./product_editor.css";
 
 export const EditorPageTexts = {
@@ -313,10 +317,12 @@ function EditorPage({
   controller,
   productId,
   images,
+  auxiliary,
   picker,
   promptCopy,
   copiedProduct,
   snackBars,
+  categories: categoriesFlow,
 }: ProductEditorScreenProps) {
   useListenable(controller);
   const route = useRoute();
@@ -343,6 +349,7 @@ function EditorPage({
     redraw();
   };
   const shown = () => shownRef.current;
+  const categories = usePageCategories(controller, categoriesFlow, context, shown);
 
   // The page's operations read the flags and the controller when they run, never a build's copy.
   const ops = {
@@ -588,6 +595,7 @@ function EditorPage({
     shown,
     field: (key, value) => write([[key, value]]),
     fields: (values) => write(values),
+    categories,
   };
   function write(values: readonly (readonly [string, JsonValue])[]) {
     // A shallow copy of the frozen view: only the changed keys are new.
@@ -771,7 +779,24 @@ function EditorPage({
           onVideo={() => void quickTextDialog(section, VIDEO_QUICK_TEXT)}
         />
       </QuickProductCard>,
-      <InformationCard key="information" section={section} />,
+      <InformationCard
+        key="information"
+        section={section}
+        brand={
+          <EditorBrandSection
+            section={section}
+            auxiliary={auxiliary}
+            images={images}
+            picker={picker}
+          />
+        }
+      />,
+      <ProductEditorDescriptions
+        key="descriptions"
+        {...{ controller, draft, auxiliary, images, picker, context, shown }}
+        write={section.field}
+        copy={editorCopyAction(controller, context, auxiliary)}
+      />,
       <ProductEditorPriceOptions
         key="price-options"
         controller={controller}
@@ -782,12 +807,10 @@ function EditorPage({
         notify={(message) => snackBars.show(message)}
         onStockTap={() => void quickTextDialog(section, STOCK_QUICK_TEXT)}
       />,
-      <ProductEditorPriceOptions
-        key="quick-variants"
+      <ProductEditorTools
+        key="tools"
         controller={controller}
         context={context}
-        section={false}
-        panel="variants"
         shown={shown}
         notify={(message) => snackBars.show(message)}
       />,

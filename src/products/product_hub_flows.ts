@@ -25,7 +25,7 @@ export interface ProductEditorController extends Listenable {
   /** A save attempt is pending, in memory or in its journal record. */
   readonly savePending: boolean;
   /** An unfinished AI copy draft. */
-  readonly copyDraft: boolean;
+  readonly copyDraftHeld: boolean;
   /** The product of the draft; none for a new product. */
   readonly productId: number | null;
   readonly message: string | null;
@@ -119,7 +119,7 @@ class StandInEditorController extends ChangeNotifier implements ProductEditorCon
   readonly busy = false;
   readonly journalFailed = false;
   readonly savePending = false;
-  readonly copyDraft = false;
+  readonly copyDraftHeld = false;
   readonly productId = null;
   readonly message = null;
   readonly hasSavedCatalogDraft = false;

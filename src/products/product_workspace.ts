@@ -383,6 +383,11 @@ export class ProductWorkspace {
     if (view?.routeOpen && !view.revokedReadIdle) return false;
     if (inventory && !(await inventory.preserveAfterExpiry())) return false;
     if (!((await this.stock?.preserveAfterExpiry()) ?? true)) return false;
+    // Category creation over the editor: the categories preserved their work before this pass.
+    const categories = this.categories;
+    if (categories?.routeOpen) {
+      this.editor?.acknowledgeNestedCategoryPreserved(token, categories.controller);
+    }
     return (await this.editor?.preserveAfterExpiry(token)) ?? true;
   }
 

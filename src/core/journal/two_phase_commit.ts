@@ -29,21 +29,30 @@ export interface TwoPhaseIntent<C = unknown> {
   readonly context: C;
 }
 
+/**
+ * `digests`: the SHA-256 hex of `bytes` and of the archive's bytes when the caller already took
+ * them (in the background, for records of megabytes); taken here otherwise.
+ */
 export function twoPhaseIntent<C>(
   key: string,
   expectedHash: string | null,
   bytes: Uint8Array,
   archive: TwoPhaseArchive | null,
   context: C,
+  digests: { readonly hash?: string; readonly archiveHash?: string } = {},
 ): TwoPhaseIntent<C> {
   return Object.freeze({
     key,
     expectedHash,
     bytes: bytes.slice(),
-    hash: sha256Hex(bytes),
+    hash: digests.hash ?? sha256Hex(bytes),
     archive:
       archive &&
-      Object.freeze({ ...archive, bytes: archive.bytes.slice(), hash: sha256Hex(archive.bytes) }),
+      Object.freeze({
+        ...archive,
+        bytes: archive.bytes.slice(),
+        hash: digests.archiveHash ?? sha256Hex(archive.bytes),
+      }),
     context,
   });
 }

@@ -1,0 +1,143 @@
+import "./api.ts";
+import { type JsonObject, toJsonValue } from "../../src/base/json.ts";
+import { BuildSettings } from "../../src/core/build_settings.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
+import { jsonDigest } from "../../src/core/journal/journal_digest.ts";
+import type { ClaimedRequest } from "../../src/core/journal/write_protocol.ts";
+import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
+import { installHtmlParser } from "../../src/platform/html_parser.ts";
+import { Parse5HtmlParser } from "../../src/platform/parse5/parse5_html_parser.ts";
+import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
+import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
+import type { EditorAttempt } from "../../src/products/editor_attempt.ts";
+import { EditorCopy } from "../../src/products/editor_copy.ts";
+import { EditorDocument } from "../../src/products/editor_document.ts";
+import { EditorJournal } from "../../src/products/editor_journal.ts";
+import { ProductEditorController } from "../../src/products/product_editor_controller.ts";
+import type { ProductEditorBackEnd } from "../../src/products/product_editor_repository.ts";
+import type { CopyStepTimes } from "./api.ts";
+
+// The editor's AI copy over the browser's draft vault and the background worker of the app's
+// named jobs, with a back end in memory: the reply's description is kept in its result record,
+// then applied to the product draft and flushed to the journal.
+
+installHtmlParser(new Parse5HtmlParser());
+const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
+const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
+const SAREE = 901;
+
+const worker = new WebBackgroundWorker(
+  () =>
+    new Worker(new URL("../../src/core/background_jobs.worker.ts", import.meta.url), {
+      type: "module",
+    }),
+);
+
+class MemoryBackEnd implements ProductEditorBackEnd {
+  readonly origin = ORIGIN;
+  async read(): Promise<EditorDocument> {
+    return EditorDocument.parse(
+      toJsonValue({
+        product: {
+          id: SAREE,
+          name: "জামদানি শাড়ি",
+          category_id: 7,
+          regular_price: "4500",
+          stock_quantity: 12,
+          description: "<p>হাতে বোনা ঢাকাই জামদানি</p>",
+          images: [],
+        },
+        version: "a1".repeat(32),
+        csrf_token: "csrf-token-0123456789",
+        categories: [{ id: 7, name: "শাড়ি" }],
+        native_mutation_receipts: true,
+      } as never),
+    );
+  }
+  async submit(_csrf: string, _attempt: EditorAttempt): Promise<number> {
+    return SAREE;
+  }
+  async completed(): Promise<number | null> {
+    return null;
+  }
+}
+
+/** Merchant-like prose with line breaks, slashes and quotes, `characters` long. */
+function description(characters: number): string {
+  const line = 'হাতে বোনা ঢাকাই জামদানি, নরম সুতির জমিন আর ঝকঝকে পাড় — মাপ ৪২"/৪৪", যত্নে শুকনো ধোলাই।\n';
+  return line.repeat(Math.ceil(characters / line.length)).slice(0, characters);
+}
+
+const longTasks: number[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+}).observe({ type: "longtask" });
+
+async function timed(step: () => Promise<unknown>): Promise<CopyStepTimes> {
+  // Tasks before the step settle first, so that only the step's own are counted.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  longTasks.length = 0;
+  const start = performance.now();
+  await step();
+  const elapsed = performance.now() - start;
+  // A long task is reported after it ends: give the observer a turn.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  return { longestTask: Math.max(0, ...longTasks), longTasks: longTasks.length, elapsed };
+}
+
+let runs = 0;
+
+window.copyRun = async (characters) => {
+  runs += 1;
+  const store = {
+    scope: jsonDigest(["shopapp-catalog-bulk-v1", "5021", SHOP_ID, ORIGIN]),
+    accountId: "5021",
+    shopId: SHOP_ID,
+    origin: ORIGIN,
+  };
+  const vault = new PlatformEditorVault(
+    new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, {
+      databaseName: `editor-copy-bench-${runs}`,
+      locks: null,
+    }),
+  );
+  const controller = new ProductEditorController({
+    repository: new MemoryBackEnd(),
+    journal: new EditorJournal(store, vault, worker),
+    guard: new OrderMutationGuard(store.scope),
+    onSaved: async () => {},
+    onExpired: () => {},
+  });
+  await controller.open(SAREE);
+  if (!(await controller.beginCopyDraft("শাড়ি"))) throw new Error(controller.error ?? "no draft");
+  const text = description(characters);
+  const auxiliary = {
+    origin: ORIGIN,
+    createBrand: () => Promise.reject(new Error("no brands here")),
+    copyDraft: (_csrf: string, _input: unknown, claim: ClaimedRequest) =>
+      claim.send(async () =>
+        EditorCopy.parse(
+          toJsonValue({
+            draft: { description: text, meta_title: "জামদানি শাড়ি" },
+          } as never) as JsonObject,
+        ),
+      ),
+  };
+  let keep: CopyStepTimes | null = null;
+  let apply: CopyStepTimes | null = null;
+  await controller.copyModal(async () => {
+    keep = await timed(() => controller.generateCopy(auxiliary));
+    if (controller.copyDraft?.state !== "returned") throw new Error(controller.error ?? "not kept");
+    await controller.copyConfirmation(async () => true);
+    apply = await timed(async () => {
+      if (!(await controller.finishCopy(true))) throw new Error(controller.error ?? "not applied");
+    });
+  });
+  const kept = String(controller.draft.get("description")).length;
+  const stored = (await controller.journal.load()).draft.get("description");
+  if (stored !== controller.draft.get("description")) throw new Error("the journal lacks it");
+  controller.dispose();
+  return { keep: keep!, apply: apply!, kept };
+};
+
+document.getElementById("state")!.textContent = "ready";

@@ -1,0 +1,322 @@
+import { base64Encode } from "../base/bytes.ts";
+import { StateError } from "../base/failures.ts";
+import type { JsonObject } from "../base/json.ts";
+import type { BrandJournal, BrandNativePort, BrandPrivateParent } from "./brand_journal.ts";
+import { BrandNativeDiscardChild, type BrandNativeLogoChild } from "./brand_native_child.ts";
+import { _BrandNativeArchive, BrandNativeContext } from "./brand_native_context.ts";
+import {
+  _frames,
+  _nativeBad,
+  type BrandDiscardNativeFrame,
+  type BrandEditorNativeFrame,
+  type BrandSearchNativeFrame,
+} from "./brand_native_frames.ts";
+import {
+  _acceptNativeEvidence,
+  _BrandNativeIntent,
+  _finishNativeIntent,
+  _nativeCommit,
+  _resolveNativeEvidence,
+  _sourceHash,
+  _storedArchive,
+  _storedNative,
+  _writeNativeEvidence,
+  nativeParent,
+  restoredOnce,
+} from "./brand_native_storage.ts";
+import {
+  BrandNativeDiscardTail,
+  BrandNativeLogoTail,
+  BrandNativeTail,
+} from "./brand_native_tail.ts";
+
+/** Tails: input after an archived decision, written, accepted and archived like any context. */
+
+const NOT_LOADED = "Initialize brands first";
+
+/** What a logo tail write leaves: the journal's parent right after it, and the stored tail. */
+export class BrandNativeLogoTailHead {
+  constructor(
+    readonly parent: BrandPrivateParent,
+    readonly tail: BrandNativeLogoTail,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+function portOf(journal: BrandJournal): BrandNativePort {
+  return journal._nativePort();
+}
+
+/** Creation needs no stored context, an archive to continue and the parent still current. */
+function creatable(journal: BrandJournal, parent: BrandPrivateParent, origin: BrandNativeContext) {
+  const port = portOf(journal);
+  port.ready();
+  if (journal.hasNativeContext) throw new StateError("Brand private storage not ready");
+  if (journal.busy || !port.sameParent(parent)) _nativeBad();
+  if (!journal.loaded) throw new StateError(NOT_LOADED);
+  const bytes = parent.bytes;
+  if (
+    journal.record.pending ||
+    origin.editing ||
+    bytes === null ||
+    parent.storedHash === null ||
+    _storedArchive(journal) === null
+  ) {
+    _nativeBad();
+  }
+  return bytes;
+}
+
+/** The tail's source: the origin's, with parent, hashes and initial replaced, "origin" added. */
+function tailSource(
+  origin: BrandNativeContext,
+  parent: BrandPrivateParent,
+  bytes: Uint8Array,
+  initial: JsonObject,
+): JsonObject {
+  const source = origin.source;
+  source.set("parent", base64Encode(bytes));
+  source.set("parent_hash", parent.storedHash);
+  source.set("receipt_hash", parent.receiptHash);
+  source.set("initial", initial);
+  source.set("origin", origin.evidence);
+  return source;
+}
+
+function checkedOnce<C extends BrandNativeContext>(context: C): C {
+  restoredOnce(context);
+  return context;
+}
+
+/** A tail of an accepted plain context over the record right after its archive. */
+export function createNativeTail(
+  journal: BrandJournal,
+  parent: BrandPrivateParent,
+  origin: BrandNativeContext,
+  frames: {
+    editor?: BrandEditorNativeFrame | null;
+    search?: BrandSearchNativeFrame | null;
+    discard?: BrandDiscardNativeFrame | null;
+  },
+): BrandNativeTail {
+  if (origin.constructor !== BrandNativeContext) _nativeBad();
+  const bytes = creatable(journal, parent, origin);
+  const initial = _frames(frames.editor ?? null, frames.search ?? null, frames.discard ?? null);
+  const source = tailSource(origin, parent, bytes, initial);
+  return checkedOnce(new BrandNativeTail(source, initial, null, parent));
+}
+
+/** A tail of an accepted discard child. */
+export function createNativeDiscardTail(
+  journal: BrandJournal,
+  parent: BrandPrivateParent,
+  origin: BrandNativeDiscardChild,
+  editor: BrandEditorNativeFrame,
+  discard: BrandDiscardNativeFrame,
+): BrandNativeDiscardTail {
+  if (origin.constructor !== BrandNativeDiscardChild) _nativeBad();
+  const bytes = creatable(journal, parent, origin);
+  const initial = _frames(editor, null, discard);
+  const source = tailSource(origin, parent, bytes, initial);
+  return checkedOnce(new BrandNativeDiscardTail(source, initial, null, parent));
+}
+
+/** The editor after an accepted, archived logo pick. */
+export function createNativeLogoTail(
+  journal: BrandJournal,
+  parent: BrandPrivateParent,
+  child: BrandNativeLogoChild,
+  editor: BrandEditorNativeFrame,
+): BrandNativeLogoTail {
+  const bytes = creatable(journal, parent, child);
+  const initial = BrandNativeLogoTail._editorFrame(editor);
+  const source = tailSource(child, parent, bytes, initial);
+  return checkedOnce(new BrandNativeLogoTail(source, initial, null, parent));
+}
+
+export function writeNativeTail(
+  journal: BrandJournal,
+  tail: BrandNativeTail,
+  named: { before?: BrandPrivateParent | null; acknowledged?: () => void } = {},
+): Promise<void> {
+  return _writeNativeEvidence(journal, tail, true, named);
+}
+
+export function writeNativeDiscardTail(
+  journal: BrandJournal,
+  tail: BrandNativeDiscardTail,
+  named: { before?: BrandPrivateParent | null; acknowledged?: () => void } = {},
+): Promise<void> {
+  return _writeNativeEvidence(journal, tail, true, { ...named, discardTail: true });
+}
+
+export function acceptNativeTail(journal: BrandJournal, tail: BrandNativeTail, action: boolean) {
+  return _acceptNativeEvidence(journal, tail, action, true);
+}
+
+export function resolveNativeTail(
+  journal: BrandJournal,
+  tail: BrandNativeTail,
+  named: { acknowledged?: (parent: BrandPrivateParent) => void } = {},
+) {
+  return _resolveNativeEvidence(journal, tail, true, named);
+}
+
+export function acceptNativeDiscardTail(
+  journal: BrandJournal,
+  tail: BrandNativeDiscardTail,
+  action: boolean,
+) {
+  return _acceptNativeEvidence(journal, tail, action, true, { discardTail: true });
+}
+
+export function resolveNativeDiscardTail(
+  journal: BrandJournal,
+  tail: BrandNativeDiscardTail,
+  named: { acknowledged?: (parent: BrandPrivateParent) => void } = {},
+) {
+  return _resolveNativeEvidence(journal, tail, true, { ...named, discardTail: true });
+}
+
+export function acceptNativeLogoTail(
+  journal: BrandJournal,
+  tail: BrandNativeLogoTail,
+  action: boolean,
+) {
+  return _acceptNativeEvidence(journal, tail, action, true, { logoTail: true });
+}
+
+export function resolveNativeLogoTail(
+  journal: BrandJournal,
+  tail: BrandNativeLogoTail,
+  named: { acknowledged?: (parent: BrandPrivateParent) => void } = {},
+) {
+  return _resolveNativeEvidence(journal, tail, true, { ...named, logoTail: true });
+}
+
+function isLogoTail(context: BrandNativeContext | null): context is BrandNativeLogoTail {
+  return context instanceof BrandNativeLogoTail && context.constructor === BrandNativeLogoTail;
+}
+
+/** The head of the stored logo tail. */
+export function _acknowledgedLogoTailHead(journal: BrandJournal): BrandNativeLogoTailHead {
+  const port = portOf(journal);
+  const stored = _storedNative(journal);
+  if (!isLogoTail(stored) || journal.nativeIntent !== null || port.storedBytes() === null) {
+    _nativeBad();
+  }
+  if (!journal.loaded) throw new StateError(NOT_LOADED);
+  return new BrandNativeLogoTailHead(nativeParent(journal, port), stored);
+}
+
+export function _sameLogoTailHead(journal: BrandJournal, head: BrandNativeLogoTailHead): boolean {
+  const port = portOf(journal);
+  if (!port.sameParent(head.parent)) return false;
+  const stored = _storedNative(journal);
+  if (!isLogoTail(stored)) return false;
+  if (!journal.loaded) throw new StateError(NOT_LOADED);
+  if (head.parent.receiptHash !== port.receiptHash()) return false;
+  return head.tail.evidenceJson === stored.evidenceJson;
+}
+
+/** Stores an editing logo tail; the new head goes to `callback` and is answered. */
+export async function writeNativeLogoTail(
+  journal: BrandJournal,
+  tail: BrandNativeLogoTail,
+  earlier: BrandNativeLogoTailHead | null,
+  callback: (head: BrandNativeLogoTailHead) => void = () => {},
+): Promise<BrandNativeLogoTailHead> {
+  let head: BrandNativeLogoTailHead | null = null;
+  await _writeNativeEvidence(journal, tail, true, {
+    logoTail: true,
+    before: earlier?.parent ?? null,
+    acknowledged: () => {
+      head = _acknowledgedLogoTailHead(journal);
+      callback(head);
+    },
+  });
+  return head!;
+}
+
+export function verifyNativeLogoTailHead(journal: BrandJournal, head: BrandNativeLogoTailHead) {
+  const port = portOf(journal);
+  return port.exclusive(async () => {
+    port.ready();
+    if (!_sameLogoTailHead(journal, head)) _nativeBad();
+    await port.verifyOwned();
+    if (!_sameLogoTailHead(journal, head)) _nativeBad();
+  });
+}
+
+/**
+ * After a failed logo tail write: the pending commit must store this very tail over the
+ * caller's current parent; it is finished and the head handed to `callback` and answered.
+ */
+export function recoverNativeLogoTailStorage(
+  journal: BrandJournal,
+  parent: BrandPrivateParent,
+  tail: BrandNativeLogoTail,
+  callback: (head: BrandNativeLogoTailHead) => void = () => {},
+): Promise<BrandNativeLogoTailHead> {
+  const port = portOf(journal);
+  return port.exclusive(async () => {
+    const intent = journal.nativeIntent;
+    if (
+      !tail.editing ||
+      !(intent instanceof _BrandNativeIntent) ||
+      journal.failedRecord !== null ||
+      !port.sameParent(parent) ||
+      intent.expectedHash !== parent.storedHash ||
+      !isLogoTail(intent.context as BrandNativeContext | null) ||
+      (intent.context as BrandNativeLogoTail).evidenceJson !== tail.evidenceJson
+    ) {
+      _nativeBad();
+    }
+    await _finishNativeIntent(journal, intent);
+    const head = _acknowledgedLogoTailHead(journal);
+    callback(head);
+    return head;
+  });
+}
+
+/**
+ * Archives a stored tail still being edited under a passive pointer (the editor was torn down
+ * before the merchant decided); the only writer of passive pointers.
+ */
+export function commitNativeTeardown(
+  journal: BrandJournal,
+  tail: BrandNativeTail,
+  named: { current?: () => boolean; remember?: (intent: _BrandNativeIntent) => void } = {},
+): Promise<void> {
+  const port = portOf(journal);
+  return port.exclusive(async () => {
+    port.ready();
+    const stored = _storedNative(journal);
+    const bytes = port.storedBytes();
+    const hash = port.storedHash();
+    if (
+      !(stored instanceof BrandNativeTail) ||
+      !stored.editing ||
+      stored.constructor !== tail.constructor ||
+      stored.evidenceJson !== tail.evidenceJson ||
+      bytes === null ||
+      hash === null
+    ) {
+      _nativeBad();
+    }
+    await port.verifyOwned();
+    const pointer = new _BrandNativeArchive(
+      hash,
+      stored.nonce,
+      await _sourceHash(journal, stored),
+      true,
+    );
+    await _nativeCommit(journal, port, null, stored, pointer, {
+      archiveBytes: bytes,
+      archiveHash: hash,
+      current: named.current,
+      remember: named.remember,
+    });
+  });
+}

@@ -1,0 +1,705 @@
+import { FormatException, StateError } from "../base/failures.ts";
+import { JsonObject } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
+import { ClaimedRequest } from "../core/journal/write_protocol.ts";
+import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
+import { EditorUpload } from "../core/media/editor_upload.ts";
+import { keepCopyResult, readCopyResult, restoredCopyResult } from "./editor_aux_kinds.ts";
+import type { EditorAuxiliary, LiveEditorAuxiliaryRepository } from "./editor_auxiliary.ts";
+import {
+  archiveBrand,
+  type EditorBrandDisposition,
+  EditorBrandDraft,
+  recordableBrand,
+} from "./editor_brand_draft.ts";
+import { type EditorCopy, editorCopyResult, editorRestoreCopy } from "./editor_copy.ts";
+import { archiveCopy, type EditorCopyDisposition, EditorCopyDraft } from "./editor_copy_draft.ts";
+import type { EditorChoice } from "./editor_values.ts";
+import { editorCanonical, editorText } from "./editor_values.ts";
+import {
+  EDITOR_NESTED_DEBOUNCE,
+  type ProductEditorController,
+  ProductEditorTexts,
+} from "./product_editor_controller.ts";
+
+export const EditorAuxWorkTexts = {
+  brandAck: "Brand archive-এর local ACK মেলেনি।",
+  otherBrand: "অন্য Brand intent আছে।",
+  brandsChanged: "পণ্য বদলেছে। আপনার লেখা ও ছবি রাখা আছে; আগে মিলিয়ে নিন।",
+  copyResultAck: "AI result-এর local ACK মেলেনি।",
+  copyAck: "AI archive-এর local ACK মেলেনি।",
+  otherCopy: "অন্য AI intent আছে।",
+} as const;
+
+/** The brand logo's largest picture (3 MiB). */
+export const BRAND_LOGO_MAXIMUM = 3_145_728;
+
+/** The side requests the brand and AI copy drafts send, on the editor's shop. */
+export type EditorSideRequests = Pick<
+  LiveEditorAuxiliaryRepository,
+  "origin" | "createBrand" | "copyDraft"
+>;
+
+/**
+ * The page hands its auxiliary repository on as the flow typed it (its origin); the requests
+ * go only through one that can send them on the editor's own shop.
+ */
+function sender(
+  host: ProductEditorController,
+  repository: EditorAuxiliary,
+  method: "createBrand" | "copyDraft",
+): EditorSideRequests | null {
+  const candidate = repository as Partial<EditorSideRequests>;
+  return typeof candidate[method] === "function" && repository.origin === host.repository.origin
+    ? (repository as EditorSideRequests)
+    : null;
+}
+
+/** A claim that journals `claim` before the request leaves, once, while the editor is live. */
+function claimedRequest(host: ProductEditorController, claim: () => Promise<void>) {
+  return new ClaimedRequest({
+    live: () => !host.disposed && !host.revoked,
+    sessionEnded: () =>
+      host.disposed
+        ? new StateError(ProductEditorTexts.disposed)
+        : new FormatException(ProductEditorTexts.session),
+    claim,
+  });
+}
+
+/** Runs `step` with `busy` set; the failure is recorded and passed on. */
+async function busyStep<T>(host: ProductEditorController, step: () => Promise<T>): Promise<T> {
+  host.busy = true;
+  host._notify();
+  try {
+    return await step();
+  } catch (failure) {
+    host._failure(failure);
+    throw failure;
+  } finally {
+    host.busy = false;
+    host._notify();
+  }
+}
+
+/**
+ * The editor's brand draft: a brand created from inside the editor, its one create request
+ * claimed in the journal before it leaves; a lost reply is settled only by choosing from a
+ * list read afterwards. An ending is archived and applied in one journal write.
+ */
+export class EditorBrandWork {
+  /** The brands last read for the dialog (only those an archive can record). */
+  choices: readonly EditorChoice[] = [];
+  /** A list was read in the open dialog: a claimed create may be given up after it. */
+  listRead = false;
+  /** The ending whose archiving is under way or failed; replayed by the recovery. */
+  acceptance: {
+    readonly choice: EditorChoice | null;
+    readonly disposition: EditorBrandDisposition;
+    readonly draft: EditorBrandDraft;
+    readonly previous: string | null;
+  } | null = null;
+
+  constructor(private readonly host: ProductEditorController) {}
+
+  get draft(): EditorBrandDraft | null {
+    return (this.host.nested.brand_draft ?? null) as EditorBrandDraft | null;
+  }
+
+  private set draft(draft: EditorBrandDraft | null) {
+    this.host.nested = { ...this.host.nested, brand_draft: draft };
+  }
+
+  get archive(): string | null {
+    return this.host.archives.brand_archive ?? null;
+  }
+
+  private set archive(name: string | null) {
+    this.host.archives = { ...this.host.archives, brand_archive: name };
+  }
+
+  get canOpen(): boolean {
+    const nested = this.host.nested;
+    return (
+      this.host._canOpenChild() &&
+      (nested.category_selection ?? null) === null &&
+      (nested.copy_draft ?? null) === null
+    );
+  }
+
+  /** The dialog may act: open, live, idle, storage sound. */
+  private get inDialog(): boolean {
+    const host = this.host;
+    return (
+      host.brandModalOpen &&
+      !host.revoked &&
+      !host.disposed &&
+      !host.busy &&
+      !host.verificationRequired
+    );
+  }
+
+  get editable(): boolean {
+    return this.inDialog && this.draft?.state === "editing" && this.acceptance === null;
+  }
+
+  /** Begins a draft, or resumes the open one; true when the journal holds it. */
+  async begin(): Promise<boolean> {
+    const host = this.host;
+    if (!this.canOpen) return false;
+    if (this.draft !== null) return host.flush();
+    const document = host.document;
+    if (host.serverChanged || document === null || !document.canCreateBrand) return false;
+    this.draft = EditorBrandDraft.create(host.version);
+    host.editRevision += 1;
+    return host.flush();
+  }
+
+  async modal<T>(run: () => Promise<T>): Promise<T | undefined> {
+    const host = this.host;
+    if (!this.canOpen || this.draft === null) return undefined;
+    host.modalDepth += 1;
+    host.brandModalOpen = true;
+    this.choices = [];
+    this.listRead = false;
+    host._notify();
+    try {
+      return await run();
+    } finally {
+      host.brandModalOpen = false;
+      this.choices = [];
+      this.listRead = false;
+      host.modalDepth -= 1;
+      host._notify();
+    }
+  }
+
+  editName(name: string): void {
+    const host = this.host;
+    const draft = this.draft;
+    if (!this.editable || draft === null) return;
+    try {
+      this.draft = draft.edit(name);
+    } catch (failure) {
+      host._failure(failure);
+      host._notify();
+      return;
+    }
+    host.error = null;
+    host.editRevision += 1;
+    host._schedule(EDITOR_NESTED_DEBOUNCE);
+    host._notify();
+  }
+
+  /** Creates the brand once: claimed in the journal, sent, its reply kept, then put on. */
+  async create(auxiliary: EditorAuxiliary): Promise<EditorChoice | null> {
+    const host = this.host;
+    const document = host.document;
+    const repository = sender(host, auxiliary, "createBrand");
+    const allowed =
+      this.editable && repository !== null && document?.canCreateBrand && !host.serverChanged;
+    if (!allowed) return null;
+    return busyStep(host, async () => {
+      await host._flushOrThrow();
+      host._current();
+      const claim = claimedRequest(host, async () => {
+        this.draft = this.draft!.claim();
+        host.editRevision += 1;
+        await host._flushOrThrow();
+        host._current();
+      });
+      const choice = await repository!.createBrand(document.csrfToken, this.draft!.name, claim);
+      host._alive();
+      this.draft = this.draft!.returned(choice);
+      host.editRevision += 1;
+      await host._flushOrThrow();
+      if (host.revoked) return null;
+      await this.accept(choice, "original-result");
+      return host.revoked ? null : choice;
+    });
+  }
+
+  /** Reads the shop's brands again for a draft whose create may have landed. */
+  async refresh(): Promise<void> {
+    const host = this.host;
+    if (!this.inDialog || this.draft === null) return;
+    this.choices = [];
+    await busyStep(host, async () => {
+      await host._flushOrThrow();
+      const document = await host._read(host.productId);
+      if (document.version !== host.version) {
+        host.serverReview = document;
+        host.serverChanged = true;
+      }
+      // A row an archive could not record would hold the draft open for good.
+      this.choices = Object.freeze(document.brands.filter(recordableBrand));
+      this.listRead = true;
+    });
+  }
+
+  /**
+   * Gives up a claimed create the list just read does not settle (the brand is not there, or
+   * none can be chosen): nothing is sent again and the product's brand stays as it was.
+   */
+  async giveUp(): Promise<boolean> {
+    const host = this.host;
+    const allowed =
+      this.inDialog && this.listRead && this.draft?.state === "claimed" && this.acceptance === null;
+    if (!allowed) return false;
+    try {
+      await busyStep(host, () => this.accept(null, "abandoned-claim"));
+    } catch {
+      return false;
+    }
+    return !host.revoked;
+  }
+
+  /** Ends the draft with a brand of the list just read. */
+  async choose(choice: EditorChoice): Promise<EditorChoice | null> {
+    const host = this.host;
+    if (!this.inDialog || this.draft === null) return null;
+    const listed = this.choices.some((each) => each.id === choice.id && each.name === choice.name);
+    if (!listed) return null;
+    await busyStep(host, () => this.accept(choice, "selected-current"));
+    return host.revoked ? null : choice;
+  }
+
+  /** Closes the dialog: an editing draft is cancelled, a claimed or returned one kept. */
+  async close(): Promise<boolean> {
+    const host = this.host;
+    if (!this.inDialog) return false;
+    try {
+      await busyStep(host, async () => {
+        const draft = this.draft;
+        if (draft !== null && draft.state === "editing") await this.accept(null, "cancelled-edit");
+        else await host._flushOrThrow();
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async accept(choice: EditorChoice | null, disposition: EditorBrandDisposition) {
+    const host = this.host;
+    this.acceptance ??= { choice, disposition, draft: this.draft!, previous: this.archive };
+    host._interrupted("brandAcceptance", () => this.replay());
+    await this.replay();
+  }
+
+  private async replay(): Promise<void> {
+    try {
+      await this.finish();
+    } catch (failure) {
+      this.host.verificationRequired = true;
+      throw failure;
+    }
+  }
+
+  private async finish(): Promise<void> {
+    const host = this.host;
+    const held = this.acceptance;
+    if (held === null) return;
+    const key = await archiveBrand(
+      host.journal,
+      held.draft,
+      held.choice,
+      held.disposition,
+      held.previous,
+    );
+    host._alive();
+    if (host.verificationRequired && host.unwrittenDraft !== null) await host._recoverAutosave();
+    host.verificationRequired = false;
+    const live = this.draft;
+    if (live === null) {
+      if (this.archive !== key) throw new FormatException(EditorAuxWorkTexts.brandAck);
+    } else {
+      if (live.nonce !== held.draft.nonce) throw new FormatException(EditorAuxWorkTexts.otherBrand);
+      if (held.choice !== null) {
+        host._applyNestedProposal(host.draft.set("brand_id", held.choice.id));
+      }
+      this.archive = key;
+      this.draft = null;
+      host.editRevision += 1;
+    }
+    await host._flushOrThrow();
+    this.acceptance = null;
+    host._finished("brandAcceptance");
+  }
+
+  /** The page's list read again; none unless the editor is still where it was. */
+  async refreshPage(): Promise<readonly EditorChoice[] | null> {
+    const host = this.host;
+    if (!host.canEdit) return null;
+    let result: readonly EditorChoice[] | null = null;
+    await host._run(async () => {
+      await host._flushOrThrow();
+      const version = host.version;
+      const product = host.productId;
+      const document = await host._read(product);
+      const still =
+        !host.revoked &&
+        host.mutationGuard.canRun(host) &&
+        host.pendingAttempt === null &&
+        host.productId === product &&
+        host.version === version;
+      if (!still) return;
+      if (document.version !== version) {
+        host.serverReview = document;
+        host.serverChanged = true;
+        host.notice = EditorAuxWorkTexts.brandsChanged;
+      }
+      result = document.brands;
+    });
+    return result;
+  }
+
+  /** One logo picked (3 MiB at most) into the draft, journalled. */
+  async pickLogo(picker: EditorMediaPicker): Promise<void> {
+    const host = this.host;
+    if (!host.canEdit) return;
+    await host._run(async () => {
+      await host._flushOrThrow();
+      const batch = await picker.pick(1);
+      host._current();
+      const picked = batch.uploads[0];
+      if (picked !== undefined) {
+        const upload = new EditorUpload(picked.dataUrl, picked.filename, {
+          maximum: BRAND_LOGO_MAXIMUM,
+        });
+        const draft = host.draft;
+        draft.set("brand_image_b64", upload.dataUrl);
+        draft.set("brand_image_name", upload.filename);
+        draft.set("brand_image_remove", false);
+        host._applyNestedProposal(draft);
+        host.editRevision += 1;
+        await host._flushOrThrow();
+      }
+      if (batch.errors.length > 0) host.notice = batch.errors.join("\n");
+    });
+  }
+
+  /** The session ended: the list read for it is dropped. */
+  forget(): void {
+    this.choices = [];
+  }
+}
+
+/**
+ * The editor's AI copy draft: the merchant's facts, one request claimed in the journal before
+ * it leaves, its reply kept in a record of its own before the draft says it returned, then
+ * applied or dropped through an archive. A claimed draft whose result is uncertain is never
+ * sent again; the merchant may give it up.
+ */
+export class EditorCopyWork {
+  /** The claimed draft and its reply whose keeping is under way or failed. */
+  generation: { readonly draft: EditorCopyDraft; readonly copy: EditorCopy } | null = null;
+  /** The ending whose archiving is under way or failed. */
+  acceptance: {
+    readonly disposition: EditorCopyDisposition;
+    readonly draft: EditorCopyDraft;
+    readonly previous: string | null;
+  } | null = null;
+  private kept: { readonly draft: EditorCopyDraft; readonly copy: EditorCopy } | null = null;
+
+  constructor(private readonly host: ProductEditorController) {}
+
+  get draft(): EditorCopyDraft | null {
+    return (this.host.nested.copy_draft ?? null) as EditorCopyDraft | null;
+  }
+
+  private set draft(draft: EditorCopyDraft | null) {
+    this.host.nested = { ...this.host.nested, copy_draft: draft };
+  }
+
+  get archive(): string | null {
+    return this.host.archives.copy_archive ?? null;
+  }
+
+  private set archive(name: string | null) {
+    this.host.archives = { ...this.host.archives, copy_archive: name };
+  }
+
+  /** The result of a returned draft: kept by this editor or read back with the journal. */
+  get result(): EditorCopy | null {
+    const draft = this.draft;
+    if (draft === null || draft.state !== "returned") return null;
+    if (this.kept !== null && this.kept.draft.result === draft.result) return this.kept.copy;
+    return restoredCopyResult(draft);
+  }
+
+  get canOpen(): boolean {
+    const nested = this.host.nested;
+    return (
+      this.host._canOpenChild() &&
+      (nested.category_selection ?? null) === null &&
+      (nested.brand_draft ?? null) === null
+    );
+  }
+
+  private get inDialog(): boolean {
+    const host = this.host;
+    return (
+      host.copyModalOpen &&
+      !host.revoked &&
+      !host.disposed &&
+      !host.busy &&
+      !host.verificationRequired
+    );
+  }
+
+  get editable(): boolean {
+    return this.inDialog && this.host.copyConfirmations === 0 && this.draft?.state === "editing";
+  }
+
+  get canApply(): boolean {
+    return (
+      this.inDialog &&
+      !this.host.serverChanged &&
+      this.draft?.state === "returned" &&
+      this.result !== null
+    );
+  }
+
+  /** Begins a draft from the product's name, brand and `category`, or takes up the open one. */
+  async begin(category: string): Promise<boolean> {
+    const host = this.host;
+    if (!this.canOpen) return false;
+    const draft = this.draft;
+    if (draft === null) {
+      if (host.serverChanged) return false;
+      const product = host.draftView;
+      try {
+        this.draft = EditorCopyDraft.create(
+          host.version,
+          new JsonObject([
+            ["name", editorText(product.get("name"))],
+            ["brand", editorText(product.get("brand"))],
+            ["category", category],
+            ["facts", ""],
+            ["language", "bn"],
+          ]),
+        );
+      } catch (failure) {
+        host._failure(failure);
+        host._notify();
+        return false;
+      }
+      this.kept = null;
+      host.editRevision += 1;
+    } else if (draft.state === "returned" && this.result === null) {
+      try {
+        this.kept = { draft, copy: await readCopyResult(host.journal, draft) };
+      } catch (failure) {
+        host._failure(failure);
+        host._notify();
+        return false;
+      }
+    }
+    return host.flush();
+  }
+
+  async modal<T>(run: () => Promise<T>): Promise<T | undefined> {
+    const host = this.host;
+    if (!this.canOpen || this.draft === null) return undefined;
+    host.modalDepth += 1;
+    host.copyModalOpen = true;
+    host._notify();
+    try {
+      return await run();
+    } finally {
+      host.copyModalOpen = false;
+      host.modalDepth -= 1;
+      host._notify();
+    }
+  }
+
+  editInput(facts: string, language: string): void {
+    const host = this.host;
+    const draft = this.draft;
+    if (!this.editable || draft === null) return;
+    try {
+      this.draft = draft.edit(facts, language);
+    } catch (failure) {
+      host._failure(failure);
+      host._notify();
+      return;
+    }
+    host.error = null;
+    host.editRevision += 1;
+    host._schedule(EDITOR_NESTED_DEBOUNCE);
+    host._notify();
+  }
+
+  /** Sends the request once (claimed first) and keeps its reply; failures are passed on. */
+  async generate(auxiliary: EditorAuxiliary): Promise<void> {
+    const host = this.host;
+    const document = host.document;
+    const repository = sender(host, auxiliary, "copyDraft");
+    const allowed =
+      this.editable &&
+      !host.serverChanged &&
+      repository !== null &&
+      document !== null &&
+      host.mutationGuard.canRun(host);
+    if (!allowed) return;
+    host.busy = true;
+    host._notify();
+    try {
+      await host._flushOrThrow();
+      host._current();
+      const claim = claimedRequest(host, async () => {
+        this.draft = this.draft!.claim();
+        host.editRevision += 1;
+        await host._flushOrThrow();
+        host._current();
+      });
+      const input = this.draft!.data.get("input") as JsonObject;
+      const copy = await repository!.copyDraft(document.csrfToken, input, claim);
+      // A long reply was read and parsed in this task: keeping it waits for the next.
+      await nextTurn();
+      host._alive();
+      const claimed = this.draft!;
+      // The kept bounds, and the message's, apply before anything is kept.
+      this.generation = { draft: claimed, copy: editorRestoreCopy(editorCopyResult(copy)) };
+      host._interrupted("copyGeneration", () => this.replay(() => this.persist()));
+      await this.persist();
+    } catch (failure) {
+      if (this.generation !== null) host.verificationRequired = true;
+      host._failure(failure);
+      throw failure;
+    } finally {
+      host.busy = false;
+      host._notify();
+    }
+  }
+
+  /** Keeps the reply in its own record, then marks the draft returned with its digest. */
+  private async persist(): Promise<void> {
+    const host = this.host;
+    const pending = this.generation;
+    if (pending === null) return;
+    if (host.verificationRequired && host.unwrittenDraft !== null) await host._recoverAutosave();
+    const digest = await keepCopyResult(host.journal, pending.draft, pending.copy);
+    host._alive();
+    host.verificationRequired = false;
+    const live = this.draft;
+    if (live?.state === "claimed" && live.nonce === pending.draft.nonce) {
+      this.draft = live.returned(digest);
+      host.editRevision += 1;
+    } else if (live?.result !== digest) {
+      throw new FormatException(EditorAuxWorkTexts.copyResultAck);
+    }
+    this.kept = { draft: this.draft!, copy: pending.copy };
+    await host._flushOrThrow();
+    this.generation = null;
+    host._finished("copyGeneration");
+  }
+
+  async confirmation<T>(run: () => Promise<T>): Promise<T | null> {
+    const host = this.host;
+    if (!this.canApply || host.copyConfirmations !== 0) return null;
+    host.copyConfirmations = 1;
+    host.modalDepth += 1;
+    host._notify();
+    try {
+      return await run();
+    } finally {
+      host.copyConfirmations = 0;
+      host.modalDepth -= 1;
+      host._notify();
+    }
+  }
+
+  /** Ends the draft: applied, kept without applying, or cancelled; a claimed one stays. */
+  async finish(apply: boolean): Promise<boolean> {
+    const host = this.host;
+    const draft = this.draft;
+    if (!this.inDialog || host.copyConfirmations !== 0 || draft === null) return false;
+    if (apply && !this.canApply) return false;
+    const disposition: EditorCopyDisposition = apply
+      ? "applied-result"
+      : draft.state === "editing"
+        ? "cancelled-edit"
+        : "kept-parent";
+    return this.end(draft.state === "claimed" ? null : disposition, !apply);
+  }
+
+  /**
+   * Gives up a claimed draft whose result is uncertain: nothing is sent again and nothing of
+   * the product changes; its archive says so.
+   */
+  async giveUp(): Promise<boolean> {
+    const host = this.host;
+    const draft = this.draft;
+    const allowed =
+      this.inDialog &&
+      host.copyConfirmations === 0 &&
+      draft?.state === "claimed" &&
+      this.generation === null;
+    if (!allowed) return false;
+    return this.end("abandoned-claim", false);
+  }
+
+  /** Flushes, then archives the draft as `disposition`; none keeps it and answers `kept`. */
+  private async end(disposition: EditorCopyDisposition | null, kept: boolean): Promise<boolean> {
+    const host = this.host;
+    try {
+      await busyStep(host, async () => {
+        await host._flushOrThrow();
+        if (disposition === null) return;
+        this.acceptance = { disposition, draft: this.draft!, previous: this.archive };
+        host._interrupted("copyAcceptance", () => this.replay(() => this.finishAcceptance()));
+        await this.replay(() => this.finishAcceptance());
+      });
+    } catch {
+      return false;
+    }
+    return disposition === null ? kept : !host.revoked;
+  }
+
+  private async replay(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (failure) {
+      this.host.verificationRequired = true;
+      throw failure;
+    }
+  }
+
+  private async finishAcceptance(): Promise<void> {
+    const host = this.host;
+    const held = this.acceptance;
+    if (held === null) return;
+    const read = (draft: EditorCopyDraft) => readCopyResult(host.journal, draft);
+    const key = await archiveCopy(host.journal, held.draft, held.disposition, held.previous, read);
+    host._alive();
+    if (host.verificationRequired && host.unwrittenDraft !== null) await host._recoverAutosave();
+    host.verificationRequired = false;
+    const live = this.draft;
+    if (live === null) {
+      if (this.archive !== key) throw new FormatException(EditorAuxWorkTexts.copyAck);
+    } else {
+      if (editorCanonical(live.data) !== editorCanonical(held.draft.data)) {
+        throw new FormatException(EditorAuxWorkTexts.otherCopy);
+      }
+      if (held.disposition === "applied-result") {
+        const fields = (await read(held.draft)).fields;
+        host._alive();
+        const product = host.draft;
+        for (const [key, value] of fields) product.set(key, value);
+        host._applyNestedProposal(product);
+      }
+      this.archive = key;
+      this.draft = null;
+      this.kept = null;
+      host.editRevision += 1;
+      // The applied texts may be megabytes: writing them waits for the next task.
+      await nextTurn();
+      host._alive();
+    }
+    await host._flushOrThrow();
+    this.acceptance = null;
+    host._finished("copyAcceptance");
+  }
+}
