@@ -88,17 +88,19 @@ describe("MerchantWindowedList", () => {
     scrollTo(80);
     expect(renders.get("row-0")).toBe(before);
     // A jump past every drawn row: the top of the screen comes at once and the first row
-    // leaves; the rest of the screen, then the rows below and above it follow in later frames.
+    // leaves; the rest of the screen, then the rows below it follow in later frames. Those
+    // above wait for the next scroll, so nothing drawn late moves what is on screen.
     scrollTo(2_000);
     expect(drawn()[0]).toBe("row-19");
     expect(drawn().at(-1)).toBe("row-24");
     expect(drawn()).not.toContain("row-0");
     await waitFor(() => expect(drawn()).toContain("row-28"));
     await waitFor(() => expect(drawn()).toContain("row-34"));
-    await waitFor(() => expect(drawn()[0]).toBe("row-13"));
-    expect(drawn().at(-1)).toBe("row-34");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(drawn()[0]).toBe("row-19");
     // A short scroll from there draws the whole reach at once.
     scrollTo(2_300);
+    expect(drawn()[0]).toBe("row-16");
     expect(drawn()).toContain("row-37");
   });
 

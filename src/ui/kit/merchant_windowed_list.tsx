@@ -112,18 +112,20 @@ const FULL_REACH: Reach = { above: OVERSCAN, below: OVERSCAN };
 /**
  * After a jump to rows none of which are drawn (a fling, a jump to the end) the rows come in
  * steps, each in a frame of its own: the top of the screen, the rest of it, then the rows
- * below and above it a little at a time. A whole window of new rows at once would hold the
- * UI thread for too long. A list that first appears starts with its whole screen.
+ * below it a little at a time. A whole window of new rows at once would hold the UI thread for
+ * too long. A list that first appears starts with its whole screen. The rows above the screen
+ * come with the next scroll: drawn later, their true heights would move what is on screen.
  */
 const REACH_STAGES: readonly Reach[] = [
   { above: 0, below: 0, screen: 0.5 },
   { above: 0, below: 0 },
   { above: 0, below: OVERSCAN / 2 },
   { above: 0, below: OVERSCAN },
-  { above: OVERSCAN / 2, below: OVERSCAN },
   FULL_REACH,
 ];
 const SCREEN_STAGE = 1;
+/** The last stage reached without a scroll. */
+const SETTLED_STAGE = REACH_STAGES.length - 2;
 
 /** The rows that are near the screen at a scroll offset, and the space around them. */
 export function windowOf(
@@ -234,16 +236,17 @@ export function MerchantWindowedList({
     // The same rows stay drawn: nothing to draw again.
     if (next.first === now.drawn.first && next.last === now.drawn.last) return;
     const onScreen = windowAt(now.offsets, top, now.viewport, REACH_STAGES[SCREEN_STAGE]);
-    if (onScreen.first > now.drawn.last || onScreen.last < now.drawn.first) setStage(0);
+    const jumped = onScreen.first > now.drawn.last || onScreen.last < now.drawn.first;
+    setStage((stage) => (jumped ? 0 : Math.max(stage, REACH_STAGES.length - 1)));
     setMoved((moves) => moves + 1);
   }, []);
 
   // Each stage after a jump waits for the frame that shows the one before it.
   useEffect(() => {
-    if (stage >= REACH_STAGES.length - 1) return;
+    if (stage >= SETTLED_STAGE) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setStage((now) => Math.min(now + 1, REACH_STAGES.length - 1)), 0);
+      timer = setTimeout(() => setStage((now) => (now < SETTLED_STAGE ? now + 1 : now)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
