@@ -98,10 +98,14 @@ describe("MerchantWindowedList", () => {
     await waitFor(() => expect(drawn()).toContain("row-34"));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(drawn()[0]).toBe("row-19");
-    // A short scroll from there draws the whole reach at once.
+    // Each short scroll from there draws a step more above, until the whole reach.
     scrollTo(2_300);
-    expect(drawn()[0]).toBe("row-16");
+    expect(drawn()[0]).toBe("row-19");
     expect(drawn()).toContain("row-37");
+    scrollTo(2_340);
+    expect(drawn()[0]).toBe("row-17");
+    scrollTo(2_380);
+    expect(drawn()[0]).toBe("row-17");
   });
 
   it("cannot be pulled without a refresh to run", () => {

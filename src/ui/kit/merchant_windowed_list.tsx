@@ -121,11 +121,12 @@ const REACH_STAGES: readonly Reach[] = [
   { above: 0, below: 0 },
   { above: 0, below: OVERSCAN / 2 },
   { above: 0, below: OVERSCAN },
+  { above: OVERSCAN / 2, below: OVERSCAN },
   FULL_REACH,
 ];
 const SCREEN_STAGE = 1;
-/** The last stage reached without a scroll. */
-const SETTLED_STAGE = REACH_STAGES.length - 2;
+/** The last stage reached without a scroll; each scroll after it draws a step more above. */
+const SETTLED_STAGE = REACH_STAGES.length - 3;
 
 /** The rows that are near the screen at a scroll offset, and the space around them. */
 export function windowOf(
@@ -237,7 +238,9 @@ export function MerchantWindowedList({
     if (next.first === now.drawn.first && next.last === now.drawn.last) return;
     const onScreen = windowAt(now.offsets, top, now.viewport, REACH_STAGES[SCREEN_STAGE]);
     const jumped = onScreen.first > now.drawn.last || onScreen.last < now.drawn.first;
-    setStage((stage) => (jumped ? 0 : Math.max(stage, REACH_STAGES.length - 1)));
+    setStage((stage) =>
+      jumped ? 0 : stage < SETTLED_STAGE ? stage : Math.min(stage + 1, REACH_STAGES.length - 1),
+    );
     setMoved((moves) => moves + 1);
   }, []);
 
