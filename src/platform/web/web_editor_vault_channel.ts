@@ -125,7 +125,8 @@ export class WebEditorVaultChannel implements HostChannel {
     const record = await db.get("records", key);
     if (record === undefined) return null;
     try {
-      return sha256Hex(await this.open(key, record));
+      // Hashed by WebCrypto (off the page's thread for a large record), as compare-and-set does.
+      return await subtleSha256Hex(this.subtle, await this.open(key, record));
     } catch (error) {
       if (error instanceof UnreadableRecord) return unreadableDigest(record);
       throw error;
@@ -211,7 +212,7 @@ export class WebEditorVaultChannel implements HostChannel {
       let next: VaultRecord;
       try {
         const plain = await this.open(key, record);
-        const tag = await this.tag(key, sha256Hex(plain));
+        const tag = await this.tag(key, await subtleSha256Hex(this.subtle, plain));
         next = { ...(await this.store.seal(plain, recordContext(key, tag))), tag };
       } catch (error) {
         if (!(error instanceof UnreadableRecord)) throw error;
