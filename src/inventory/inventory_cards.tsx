@@ -6,6 +6,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import { useGrowingCount } from "./growing_count.ts";
 import type { InventoryDraft, InventoryReview } from "./inventory_attempt.ts";
 import {
   type InventoryOption,
@@ -366,6 +367,10 @@ export const InventoryProductCard = memo(
     before.signature === after.signature,
 );
 
+/** Option panels drawn at once when a product opens, and added each frame after. */
+const OPTIONS_FIRST = 6;
+const OPTIONS_STEP = 6;
+
 function InventoryProductCardView({
   context,
   product,
@@ -382,6 +387,13 @@ function InventoryProductCardView({
   const opened = controller.next.productId === product.id;
   const detail = opened && page?.detail?.id === product.id ? page.detail : null;
   const hasOptions = product.combinations >= 1 || product.variants >= 1;
+  const options = page?.options ?? [];
+  const drawnOptions = useGrowingCount(
+    detail ? options.length : 0,
+    OPTIONS_FIRST,
+    OPTIONS_STEP,
+    `${product.id}|${page?.optionsPage ?? 0}|${detail !== null}`,
+  );
   const toggle = () =>
     void controller.load({
       next: controller.next.with({
@@ -438,7 +450,7 @@ function InventoryProductCardView({
       )}
       {detail && (detail.combinations >= 1 || detail.variants >= 1) && page && (
         <div className="inv-options">
-          {page.options.map((option) => (
+          {options.slice(0, drawnOptions).map((option) => (
             <OptionPanel
               key={option.id}
               context={context}

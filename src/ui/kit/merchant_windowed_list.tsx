@@ -20,6 +20,22 @@ export interface WindowedRow {
   /** Height guessed before the row was measured. */
   readonly estimate: number;
   readonly render: () => ReactNode;
+  /**
+   * What the row draws from. A row given again with the same key and equal values (each the
+   * same by `Object.is`) keeps what it drew, so a list drawn again for other reasons leaves its
+   * unchanged rows alone; `render` must then read nothing else that changes. Without it the row
+   * is drawn again whenever the list is given a new row object.
+   */
+  readonly deps?: readonly unknown[];
+}
+
+/** The row draws from the same values as before: drawing it again would change nothing. */
+export function sameRow(before: WindowedRow, after: WindowedRow): boolean {
+  if (before === after) return true;
+  const a = before.deps;
+  const b = after.deps;
+  if (a === undefined || b === undefined || before.key !== after.key) return false;
+  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
 }
 
 export interface MerchantWindowedListProps {
@@ -220,16 +236,19 @@ export function MerchantWindowedList({
   );
 }
 
-const _WindowedRow = memo(function _WindowedRow({
-  row,
-  track,
-}: {
-  row: WindowedRow;
-  track: (element: HTMLDivElement | null) => (() => void) | undefined;
-}) {
-  return (
-    <div ref={track} data-row-key={row.key} className="mt-windowed__row">
-      {row.render()}
-    </div>
-  );
-});
+const _WindowedRow = memo(
+  function _WindowedRow({
+    row,
+    track,
+  }: {
+    row: WindowedRow;
+    track: (element: HTMLDivElement | null) => (() => void) | undefined;
+  }) {
+    return (
+      <div ref={track} data-row-key={row.key} className="mt-windowed__row">
+        {row.render()}
+      </div>
+    );
+  },
+  (before, after) => before.track === after.track && sameRow(before.row, after.row),
+);
