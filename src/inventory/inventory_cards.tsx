@@ -16,6 +16,7 @@ import {
   stockCeiling,
 } from "./inventory_contract.ts";
 import type { InventoryController } from "./inventory_controller.ts";
+import { sameValues } from "./same_values.ts";
 
 export const InventoryCardTexts = {
   published: "Published",
@@ -280,11 +281,14 @@ export function InventoryPagination({
   );
 }
 
-/** A panel is drawn again only when its option, its draft or the controller's flags changed. */
+/**
+ * A panel is drawn again only when its option's values, its draft or the controller's flags
+ * changed: a page read again leaves the unchanged panels alone.
+ */
 const OptionPanel = memo(
   OptionPanelView,
   (before, after) =>
-    before.option === after.option &&
+    sameValues(before.option, after.option) &&
     before.currency === after.currency &&
     before.signature === after.signature,
 );
@@ -362,9 +366,11 @@ export function cardSignature(
 export const InventoryProductCard = memo(
   InventoryProductCardView,
   (before, after) =>
-    before.product === after.product &&
-    before.page === after.page &&
-    before.signature === after.signature,
+    before.signature === after.signature &&
+    sameValues(before.product, after.product) &&
+    // An opened card draws its panels from the page; a closed one only the page's currency.
+    (before.page === after.page ||
+      (!before.opened && !after.opened && before.currency === after.currency)),
 );
 
 /** Option panels drawn at once when a product opens, and added each frame after. */
@@ -380,6 +386,9 @@ function InventoryProductCardView({
   /** The page the card was drawn from, and its signature (`cardSignature`). */
   page: unknown;
   signature: string;
+  /** Whether its panels show, and the page's currency. */
+  opened: boolean;
+  currency: string;
 }) {
   const { controller } = context;
   const page = controller.page;

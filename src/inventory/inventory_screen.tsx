@@ -512,6 +512,8 @@ export function MerchantInventory(props: MerchantInventoryProps) {
                 product={product}
                 page={page}
                 signature={cardSignature(controller, view, product, canEditProducts)}
+                opened={next.productId === product.id}
+                currency={page.currency}
               />
             ))}
             {page.rows.length === 0 && <p className="mt-muted">{T.none}</p>}
