@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -333,7 +334,9 @@ export function MerchantProductList(props: MerchantProductListProps) {
       now.lifecycle.foreground
     );
   }, [bundle, viewGeneration, fieldGeneration]);
-  const fieldKey = `${bundle}|${viewGeneration}|${safePath(query)}|${fieldGeneration}`;
+  // Encoded once per query: the list is drawn again for every change of the field or the bar.
+  const path = useMemo(() => safePath(query), [query]);
+  const fieldKey = `${bundle}|${viewGeneration}|${path}|${fieldGeneration}`;
 
   const onFieldChanged = useCallback(() => {
     if (mounted.current) redraw();
@@ -896,7 +899,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
       <div className="pl-rows">
         <MerchantWindowedList
           rows={rows}
-          resetKey={safePath(query)}
+          resetKey={path}
           onPull={() => {
             if (!latest.current.dragging) void controller.refresh({ manual: true });
           }}
