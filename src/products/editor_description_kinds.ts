@@ -1,6 +1,5 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, jsonObject } from "../base/json.ts";
-import { readObject } from "../base/json_reader.ts";
 import { HEX64 } from "../base/sha256.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
 import {
@@ -11,6 +10,8 @@ import {
 } from "../description/description_contract.ts";
 import {
   descriptionImageTransition,
+  putParentedArchive,
+  readParentedArchive,
   verifyDescriptionArchive,
 } from "./editor_description_archive.ts";
 import {
@@ -143,22 +144,15 @@ async function readDialogArchive(
   name: string,
 ): Promise<EditorNestedArchive<DescriptionDialogDraft>> {
   const T = DescriptionDialogDraftTexts;
-  const reader = readObject(
-    decodeJson(await journal.getBlob(name), T.archiveShape),
-    T.archiveShape,
-  ).exactKeys("schema", "scope", "previous", "parent", "intent");
-  if (
-    editorCanonical(reader.value("schema")) !== "1" ||
-    reader.value("scope") !== journal.scope ||
-    !(reader.value("intent") instanceof JsonObject)
-  ) {
-    reader.fail();
-  }
-  const parent = reader.text("parent");
-  const previous = reader.optionalText("previous", { pattern: HEX64 });
-  const html = decodeJson(await journal.getBlob(parent), T.parent);
-  if (typeof html !== "string") fail(T.parent);
-  const intent = EditorDescriptionDialog.restore(reader.value("intent"), html, journal.origin);
+  const {
+    previous,
+    parentHtml,
+    intent: data,
+  } = await readParentedArchive(journal, name, {
+    shape: T.archiveShape,
+    parent: T.parent,
+  });
+  const intent = EditorDescriptionDialog.restore(data, parentHtml, journal.origin);
   if (intent.state !== "accepted") fail(T.archiveUnaccepted);
   void intent.proposedHtml;
   return { intent: new DescriptionDialogDraft(intent), previous };
@@ -175,18 +169,7 @@ async function storeDialogArchive(
   const html = draft.dialog.target.html;
   // Read once more against its parent: only a sound decision is archived.
   const intent = EditorDescriptionDialog.restore(draft.data, html, journal.origin);
-  const parent = await journal.putBlob(encodeJson(html));
-  const name = await journal.putBlob(
-    editorCanonical(
-      jsonObject([
-        ["schema", 1],
-        ["scope", journal.scope],
-        ["previous", previous],
-        ["parent", parent],
-        ["intent", intent.data],
-      ]),
-    ),
-  );
+  const name = await putParentedArchive(journal, html, previous, intent.data);
   await readDialogArchive(journal, name);
   return name;
 }

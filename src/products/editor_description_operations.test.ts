@@ -15,13 +15,12 @@ import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { deferred } from "../testing/deferred.ts";
 import {
   DescriptionDialogDraftTexts as D,
-  type DescriptionDialogDraft,
   DescriptionImageDraftTexts,
 } from "./editor_description_kinds.ts";
 import { EditorDescriptionOperationTexts as T } from "./editor_description_operations.ts";
 import { NEWER_VERSION, picture, SHOP_ORIGIN } from "./editor_journal_fixture.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
-import { editor } from "./product_editor_fixture.ts";
+import { dialogDecidedInJournal, editor } from "./product_editor_fixture.ts";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 
@@ -156,16 +155,7 @@ describe("the description dialog draft", () => {
     expect(again.controller.canEdit).toBe(false);
 
     // The decision is stored; the app stops before applying it.
-    const stored = again.controller.record;
-    const dialog = stored.descriptionDialog as DescriptionDialogDraft;
-    await again.journal.write(
-      stored.with({
-        nested: {
-          ...stored.nested,
-          description_dialog: dialog.withDialog(dialog.dialog.accept("apply")),
-        },
-      }),
-    );
+    await dialogDecidedInJournal(again.controller);
     const third = await restarted(again);
     const c = third.controller;
     expect(c.descriptionDialog?.state).toBe("accepted");
@@ -372,15 +362,17 @@ describe("a picture put into a description", () => {
   it("keeps a returned address when the session ended during the upload, to be put in later", async () => {
     const e = await opened();
     const gate = deferred<void>();
+    const leaving = deferred<void>();
     const repository = uploads((claim) =>
       claim.send(async () => {
+        leaving.resolve();
         await gate.promise;
         return URL;
       }),
     );
     const staging = stage(e, repository);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    while (repository.sent.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    // Revoked only once the claim is journalled and the request has left.
+    await leaving.promise;
     e.controller.revoke();
     gate.resolve();
     await staging;
