@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Profiler } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   MerchantWindowedList,
@@ -10,7 +11,10 @@ import {
   windowOf,
 } from "./merchant_windowed_list.tsx";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const rows: WindowedRow[] = Array.from({ length: 200 }, (_, i) => ({
   key: `row-${i}`,
@@ -105,6 +109,57 @@ describe("MerchantWindowedList", () => {
     // Rows without values are drawn again with every new row object.
     view.rerender(<MerchantWindowedList rows={listOf(1, false)} resetKey={1} />);
     expect(counts()).toEqual([first[0]! + 2, first[1]! + 2, first[2]! + 1]);
+  });
+
+  it("draws again for a row's measured height only when other rows come near the screen", () => {
+    const observers: { callback: ResizeObserverCallback; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        private readonly entry: { callback: ResizeObserverCallback; targets: Element[] };
+        constructor(callback: ResizeObserverCallback) {
+          this.entry = { callback, targets: [] };
+          observers.push(this.entry);
+        }
+        observe(target: Element) {
+          this.entry.targets.push(target);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    let commits = 0;
+    render(
+      <Profiler id="list" onRender={() => commits++}>
+        <MerchantWindowedList rows={rows} resetKey={1} />
+      </Profiler>,
+    );
+    const rowsObserver = observers.find((each) =>
+      each.targets.some((target) => target.hasAttribute("data-row-key")),
+    )!;
+    const measure = (height: number) =>
+      act(() =>
+        rowsObserver.callback(
+          [...document.querySelectorAll("[data-row-key]")].map(
+            (target) =>
+              ({
+                target,
+                borderBoxSize: [{ blockSize: height }],
+              }) as unknown as ResizeObserverEntry,
+          ),
+          {} as ResizeObserver,
+        ),
+      );
+    const shown = drawn();
+    const before = commits;
+    // A little taller than guessed: the same rows stay near the screen, nothing is drawn.
+    measure(101);
+    expect(commits).toBe(before);
+    expect(drawn()).toEqual(shown);
+    // Much shorter: more rows come near the screen and are drawn.
+    measure(20);
+    expect(commits).toBeGreaterThan(before);
+    expect(drawn().length).toBeGreaterThan(shown.length);
   });
 
   it("cannot be pulled without a refresh to run", () => {

@@ -159,7 +159,14 @@ export function MerchantWindowedList({
         heights.current.set(key, height);
         changed = true;
       }
-      if (changed) setMeasured((version) => version + 1);
+      if (!changed) return;
+      // Only drawn rows are measured, and the space around them counts only rows not drawn:
+      // a new height asks for a draw only when it brings other rows near the screen or takes
+      // some away (a card scrolled in is drawn once, not once more when its height arrives).
+      const now = latest.current;
+      const next = windowOf(now.rows, heights.current, scrollTop.current, now.viewport);
+      if (next.first === now.drawn.first && next.last === now.drawn.last) return;
+      setMeasured((version) => version + 1);
     });
   }, []);
   useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
