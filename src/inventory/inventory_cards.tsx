@@ -6,6 +6,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import { useGrowingCount } from "./growing_count.ts";
 import type { InventoryDraft, InventoryReview } from "./inventory_attempt.ts";
 import {
   type InventoryOption,
@@ -15,6 +16,7 @@ import {
   stockCeiling,
 } from "./inventory_contract.ts";
 import type { InventoryController } from "./inventory_controller.ts";
+import { sameValues } from "./same_values.ts";
 
 export const InventoryCardTexts = {
   published: "Published",
@@ -279,11 +281,14 @@ export function InventoryPagination({
   );
 }
 
-/** A panel is drawn again only when its option, its draft or the controller's flags changed. */
+/**
+ * A panel is drawn again only when its option's values, its draft or the controller's flags
+ * changed: a page read again leaves the unchanged panels alone.
+ */
 const OptionPanel = memo(
   OptionPanelView,
   (before, after) =>
-    before.option === after.option &&
+    sameValues(before.option, after.option) &&
     before.currency === after.currency &&
     before.signature === after.signature,
 );
@@ -361,10 +366,16 @@ export function cardSignature(
 export const InventoryProductCard = memo(
   InventoryProductCardView,
   (before, after) =>
-    before.product === after.product &&
-    before.page === after.page &&
-    before.signature === after.signature,
+    before.signature === after.signature &&
+    sameValues(before.product, after.product) &&
+    // An opened card draws its panels from the page; a closed one only the page's currency.
+    (before.page === after.page ||
+      (!before.opened && !after.opened && before.currency === after.currency)),
 );
+
+/** Option panels drawn at once when a product opens, and added each frame after. */
+const OPTIONS_FIRST = 6;
+const OPTIONS_STEP = 6;
 
 function InventoryProductCardView({
   context,
@@ -375,6 +386,9 @@ function InventoryProductCardView({
   /** The page the card was drawn from, and its signature (`cardSignature`). */
   page: unknown;
   signature: string;
+  /** Whether its panels show, and the page's currency. */
+  opened: boolean;
+  currency: string;
 }) {
   const { controller } = context;
   const page = controller.page;
@@ -382,6 +396,13 @@ function InventoryProductCardView({
   const opened = controller.next.productId === product.id;
   const detail = opened && page?.detail?.id === product.id ? page.detail : null;
   const hasOptions = product.combinations >= 1 || product.variants >= 1;
+  const options = page?.options ?? [];
+  const drawnOptions = useGrowingCount(
+    detail ? options.length : 0,
+    OPTIONS_FIRST,
+    OPTIONS_STEP,
+    `${product.id}|${page?.optionsPage ?? 0}|${detail !== null}`,
+  );
   const toggle = () =>
     void controller.load({
       next: controller.next.with({
@@ -438,7 +459,7 @@ function InventoryProductCardView({
       )}
       {detail && (detail.combinations >= 1 || detail.variants >= 1) && page && (
         <div className="inv-options">
-          {page.options.map((option) => (
+          {options.slice(0, drawnOptions).map((option) => (
             <OptionPanel
               key={option.id}
               context={context}

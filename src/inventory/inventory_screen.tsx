@@ -10,6 +10,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
+import { useGrowingCount } from "./growing_count.ts";
 import {
   cardSignature,
   type InventoryCardContext,
@@ -63,6 +64,10 @@ export const InventoryScreenTexts = {
 } as const;
 
 const T = InventoryScreenTexts;
+
+/** Product cards drawn at once when a page arrives, and added each frame after. */
+const CARDS_FIRST = 4;
+const CARDS_STEP = 4;
 
 const STOCK_LEVELS: readonly (readonly [string, string])[] = [
   ["", "All Stock Levels"],
@@ -250,6 +255,14 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   const drafts = view.drafts;
   // Read once per mount: asking the computed style on every rebuild forces a style pass.
   const [perRow] = useState(tilesPerRow);
+  // A page of cards is built a few cards a frame; the same page read again keeps them all.
+  const rows = page?.rows ?? [];
+  const drawnRows = useGrowingCount(
+    rows.length,
+    CARDS_FIRST,
+    CARDS_STEP,
+    page === null ? "" : `${page.page}|${page.total}|${rows[0]?.id ?? ""}`,
+  );
 
   const chooseStock = async () => {
     const chosen = await dialog(() => showStockLevels(navigator));
@@ -492,13 +505,15 @@ export function MerchantInventory(props: MerchantInventoryProps) {
         {page !== null && (
           <div className="inv-list" data-testid="inventory-list">
             <p className="mt-muted">{`${page.total}${T.products}`}</p>
-            {page.rows.map((product) => (
+            {rows.slice(0, drawnRows).map((product) => (
               <InventoryProductCard
                 key={product.id}
                 context={cards}
                 product={product}
                 page={page}
                 signature={cardSignature(controller, view, product, canEditProducts)}
+                opened={next.productId === product.id}
+                currency={page.currency}
               />
             ))}
             {page.rows.length === 0 && <p className="mt-muted">{T.none}</p>}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from "react";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { FocusNode } from "../toolkit/focus_node.ts";
@@ -166,11 +166,16 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
   useLayoutEffect(() => {
     latest.current = { props, navigator, lifecycle };
   });
+  // Query, page and selection are replaced, never changed in place: encoded once for each.
+  const currentEvidence = useMemo(
+    () => evidenceOf(props.query, page, selection),
+    [props.query, page, selection],
+  );
   const state = useRef({
     generation: 0,
     busy: false,
     route: null as Route<unknown> | null,
-    evidence: evidenceOf(props.query, page, selection),
+    evidence: currentEvidence,
     mounted: false,
     seen: { controller, enabled: props.enabled, bundle: props.bundle },
   });
@@ -197,7 +202,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
   // A new page, permissions or selection, another controller, bundle or enabled: the dialog goes.
   useLayoutEffect(() => {
     const s = state.current;
-    const evidence = evidenceOf(props.query, page, selection);
+    const evidence = currentEvidence;
     const seen = s.seen;
     const same =
       evidence !== null &&

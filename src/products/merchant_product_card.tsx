@@ -1,8 +1,8 @@
-import { type CSSProperties, type Ref, useState } from "react";
+import { type CSSProperties, type Ref, type RefObject, useEffect, useRef, useState } from "react";
 import { orderMoney } from "../core/order_money.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
+import { useTextScale } from "../ui/kit/merchant_layout.ts";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import type { CatalogProduct } from "./catalog_query.ts";
 import "./products.css";
@@ -69,6 +69,27 @@ export interface MerchantProductCardProps {
   selectionFocus?: Ref<HTMLInputElement> | null;
 }
 
+/**
+ * Whether the element is at least `least` pixels wide, followed while it changes; true until it
+ * is measured. Only a change of the answer draws the card again, not every pixel of width: a
+ * card scrolled into view is drawn once, not once more when its width is first reported.
+ */
+function useAtLeastWide(box: RefObject<HTMLElement | null>, least: number): boolean {
+  const [wide, setWide] = useState(true);
+  useEffect(() => {
+    const element = box.current;
+    if (!element || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries.at(-1);
+      const measured = entry?.borderBoxSize?.[0]?.inlineSize ?? entry?.contentRect.width ?? 0;
+      if (measured > 0) setWide(measured >= least);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [box, least]);
+  return wide;
+}
+
 /** One action button of the card: disabled when it has no callback. */
 interface _Action {
   readonly label: string;
@@ -107,8 +128,9 @@ function ActionButton({ action, equal }: { action: _Action; equal: boolean }) {
  */
 export function MerchantProductCard(props: MerchantProductCardProps) {
   const { product, enabled, canEdit, selecting, selected, resumeDraft } = props;
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  const width = useElementWidth(element, 360);
+  // The card's one element: its width decides whether the actions share a row.
+  const box = useRef<HTMLElement>(null);
+  const wide = useAtLeastWide(box, ONE_ROW_WIDTH);
   const enlarged = useTextScale() > ENLARGED_SCALE;
   const { onEdit, onView, onStock } = props;
   const actionsOn = enabled && !selecting;
@@ -209,10 +231,10 @@ export function MerchantProductCard(props: MerchantProductCardProps) {
     </span>
   );
 
-  const oneRow = !enlarged && width >= ONE_ROW_WIDTH;
+  const oneRow = !enlarged && wide;
   return (
     <article
-      ref={setElement}
+      ref={box}
       className={`pc-card${enlarged ? " pc-card--enlarged" : ""}`}
       style={{ background: selected ? ProductCardColors.selected : "#FFFFFF" }}
     >

@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -333,7 +334,9 @@ export function MerchantProductList(props: MerchantProductListProps) {
       now.lifecycle.foreground
     );
   }, [bundle, viewGeneration, fieldGeneration]);
-  const fieldKey = `${bundle}|${viewGeneration}|${safePath(query)}|${fieldGeneration}`;
+  // Encoded once per query: the list is drawn again for every change of the field or the bar.
+  const path = useMemo(() => safePath(query), [query]);
+  const fieldKey = `${bundle}|${viewGeneration}|${path}|${fieldGeneration}`;
 
   const onFieldChanged = useCallback(() => {
     if (mounted.current) redraw();
@@ -779,41 +782,74 @@ export function MerchantProductList(props: MerchantProductListProps) {
     !editor.opening &&
     controller.canRefresh &&
     editor.controller.hasSavedCatalogDraft;
-  const rows: WindowedRow[] = rowsShown.map((product, index) => ({
-    key: `product-${product.id}`,
-    estimate: CARD_ESTIMATE,
-    render: () => (
-      <DraggableRow
-        id={product.id}
-        index={index}
-        enabled={canReorder}
-        onStart={() => {
-          setDragging(true);
-          navigatorVibrate();
-        }}
-        onEnd={() => setDragging(false)}
-        onMove={(from, to) => void reorder(from, to)}
-      >
-        <MerchantProductCard
-          product={product}
-          origin={bulk.store.origin}
-          images={props.images}
-          enabled={interactive || (selectionEditable && selecting)}
-          canEdit={page?.canEdit === true}
-          selecting={selecting}
-          selected={selection.has(product.id)}
-          resumeDraft={resumable && resumeId === product.id}
-          onSelect={() => choose([product], false)}
-          onEdit={editor.available ? () => openEditor(product.id) : null}
-          onView={view.available ? () => openView(product.id) : null}
-          onStock={stock.available ? () => openStock(product.id) : null}
-          selectionFocus={
-            field?.selectionOwned === true ? focusRef(field.selectionFocus(product.id)) : null
-          }
-        />
-      </DraggableRow>
-    ),
-  }));
+  // Each card names what it draws from, so that the list drawn again for the search field, the
+  // bar or the workspace leaves the cards that did not change alone.
+  const origin = bulk.store.origin;
+  const images = props.images;
+  const enabled = interactive || (selectionEditable && selecting);
+  const canEdit = page?.canEdit === true;
+  const editable = editor.available;
+  const viewable = view.available;
+  const stocked = stock.available;
+  const rows: WindowedRow[] = rowsShown.map((product, index) => {
+    const selected = selection.has(product.id);
+    const resumeDraft = resumable && resumeId === product.id;
+    const focus = field?.selectionOwned === true ? field.selectionFocus(product.id) : null;
+    return {
+      key: `product-${product.id}`,
+      estimate: CARD_ESTIMATE,
+      deps: [
+        product,
+        index,
+        canReorder,
+        origin,
+        images,
+        enabled,
+        canEdit,
+        selecting,
+        selected,
+        resumeDraft,
+        editable,
+        viewable,
+        stocked,
+        focus,
+        choose,
+        reorder,
+        openEditor,
+        openView,
+        openStock,
+      ],
+      render: () => (
+        <DraggableRow
+          id={product.id}
+          index={index}
+          enabled={canReorder}
+          onStart={() => {
+            setDragging(true);
+            navigatorVibrate();
+          }}
+          onEnd={() => setDragging(false)}
+          onMove={(from, to) => void reorder(from, to)}
+        >
+          <MerchantProductCard
+            product={product}
+            origin={origin}
+            images={images}
+            enabled={enabled}
+            canEdit={canEdit}
+            selecting={selecting}
+            selected={selected}
+            resumeDraft={resumeDraft}
+            onSelect={() => choose([product], false)}
+            onEdit={editable ? () => openEditor(product.id) : null}
+            onView={viewable ? () => openView(product.id) : null}
+            onStock={stocked ? () => openStock(product.id) : null}
+            selectionFocus={focus !== null ? focusRef(focus) : null}
+          />
+        </DraggableRow>
+      ),
+    };
+  });
   if (rowsShown.length === 0 && !controller.loading && controller.message === null) {
     const text =
       page !== null
@@ -863,7 +899,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
       <div className="pl-rows">
         <MerchantWindowedList
           rows={rows}
-          resetKey={safePath(query)}
+          resetKey={path}
           onPull={() => {
             if (!latest.current.dragging) void controller.refresh({ manual: true });
           }}

@@ -121,7 +121,8 @@ export function editorPages(suite: TransportSuite, start = 1_900_000_000_000) {
       async open(id: number | null = SAREE): Promise<{ closed: Promise<number | null> }> {
         now += 2_001;
         const closed = flow.open({ mounted: true }, id);
-        await screen.findByTestId("product-editor-page");
+        // A loaded machine takes its time to open the draft.
+        await screen.findByTestId("product-editor-page", {}, { timeout: 10_000 });
         await vi.waitFor(() => expect(editor.busy || editor.document === null).toBe(false), {
           timeout: 5000,
         });

@@ -1,7 +1,11 @@
+import { memo, useCallback, useLayoutEffect, useRef } from "react";
 import { StateError } from "../base/failures.ts";
-import type { WorkspacePageContext } from "../ui/kit/feature_entry.ts";
+import type { WorkspaceOpener, WorkspacePageContext } from "../ui/kit/feature_entry.ts";
 import { MerchantProductList } from "./merchant_product_list.tsx";
 import type { ProductWorkspace } from "./product_workspace.ts";
+
+/** Drawn again only when one of its inputs changed. */
+const ProductList = memo(MerchantProductList);
 
 /** The products tab of the workspace screen: the product list, fed by the page context. */
 export function ProductsTab({
@@ -11,12 +15,21 @@ export function ProductsTab({
   page: WorkspacePageContext;
   products: ProductWorkspace;
 }) {
+  // The workspace screen makes its page context anew each time it is drawn (once per picture
+  // loaded, among others), its callbacks with it: the list is handed callbacks that ask the
+  // latest context, so that such a draw with nothing new for the list leaves it alone.
+  const latest = useRef(page);
+  useLayoutEffect(() => {
+    latest.current = page;
+  });
+  const open = useCallback((opener: WorkspaceOpener) => latest.current.open(opener), []);
+  const probe = useCallback(() => latest.current.bulkSourceProbe(), []);
   const { list, order, flows } = products;
   const images = page.workspace.feature("images");
   if (list === null || order === null || flows === null) return null;
   if (images === null) throw new StateError("The products tab needs the shop's image loader");
   return (
-    <MerchantProductList
+    <ProductList
       controller={list}
       images={images}
       editor={flows.editor}
@@ -26,9 +39,9 @@ export function ProductsTab({
       visible={page.active}
       blocked={page.locked}
       nativeSourceCurrent={page.bulkSource}
-      nativeSourceCheck={page.bulkSourceProbe}
+      nativeSourceCheck={probe}
       element={page.element}
-      open={page.open}
+      open={open}
       snackBar={page.snackBar}
       lifecycle={page.lifecycle}
     />

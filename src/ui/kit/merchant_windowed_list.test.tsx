@@ -1,15 +1,20 @@
 // @vitest-environment happy-dom
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { Profiler } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   MerchantWindowedList,
   PULL_THRESHOLD,
+  sameRow,
   type WindowedRow,
   windowOf,
 } from "./merchant_windowed_list.tsx";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const rows: WindowedRow[] = Array.from({ length: 200 }, (_, i) => ({
   key: `row-${i}`,
@@ -108,6 +113,84 @@ describe("MerchantWindowedList", () => {
     expect(drawn()[0]).toBe("row-17");
   });
 
+  it("draws a row given again only when what it draws from changed", () => {
+    const renders = new Map<string, number>();
+    const listOf = (selected: number, deps: boolean) =>
+      Array.from({ length: 3 }, (_, i) => ({
+        key: `row-${i}`,
+        estimate: 100,
+        ...(deps ? { deps: [i === selected] } : {}),
+        render: () => {
+          renders.set(`row-${i}`, (renders.get(`row-${i}`) ?? 0) + 1);
+          return <p>{i === selected ? `row ${i} ✓` : `row ${i}`}</p>;
+        },
+      }));
+    const view = render(<MerchantWindowedList rows={listOf(0, true)} resetKey={1} />);
+    const counts = () => ["row-0", "row-1", "row-2"].map((key) => renders.get(key));
+    const first = counts();
+    // New row objects, same values: nothing drawn again.
+    view.rerender(<MerchantWindowedList rows={listOf(0, true)} resetKey={1} />);
+    expect(counts()).toEqual(first);
+    // Another row selected: only the two rows whose values changed are drawn again.
+    view.rerender(<MerchantWindowedList rows={listOf(1, true)} resetKey={1} />);
+    expect(counts()).toEqual([first[0]! + 1, first[1]! + 1, first[2]]);
+    expect(screen.getByText("row 1 ✓")).toBeTruthy();
+    // Rows without values are drawn again with every new row object.
+    view.rerender(<MerchantWindowedList rows={listOf(1, false)} resetKey={1} />);
+    expect(counts()).toEqual([first[0]! + 2, first[1]! + 2, first[2]! + 1]);
+  });
+
+  it("draws again for a row's measured height only when other rows come near the screen", () => {
+    const observers: { callback: ResizeObserverCallback; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        private readonly entry: { callback: ResizeObserverCallback; targets: Element[] };
+        constructor(callback: ResizeObserverCallback) {
+          this.entry = { callback, targets: [] };
+          observers.push(this.entry);
+        }
+        observe(target: Element) {
+          this.entry.targets.push(target);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    let commits = 0;
+    render(
+      <Profiler id="list" onRender={() => commits++}>
+        <MerchantWindowedList rows={rows} resetKey={1} />
+      </Profiler>,
+    );
+    const rowsObserver = observers.find((each) =>
+      each.targets.some((target) => target.hasAttribute("data-row-key")),
+    )!;
+    const measure = (height: number) =>
+      act(() =>
+        rowsObserver.callback(
+          [...document.querySelectorAll("[data-row-key]")].map(
+            (target) =>
+              ({
+                target,
+                borderBoxSize: [{ blockSize: height }],
+              }) as unknown as ResizeObserverEntry,
+          ),
+          {} as ResizeObserver,
+        ),
+      );
+    const shown = drawn();
+    const before = commits;
+    // A little taller than guessed: the same rows stay near the screen, nothing is drawn.
+    measure(101);
+    expect(commits).toBe(before);
+    expect(drawn()).toEqual(shown);
+    // Much shorter: more rows come near the screen and are drawn.
+    measure(20);
+    expect(commits).toBeGreaterThan(before);
+    expect(drawn().length).toBeGreaterThan(shown.length);
+  });
+
   it("cannot be pulled without a refresh to run", () => {
     render(<MerchantWindowedList rows={rows} resetKey={1} testId="list" />);
     const list = screen.getByTestId("list");
@@ -115,6 +198,26 @@ describe("MerchantWindowedList", () => {
     fireEvent.touchMove(list, { touches: [{ clientY: 100 + PULL_THRESHOLD * 2 }] });
     expect(list.querySelector(".mt-windowed__pull")).toBeNull();
     fireEvent.touchEnd(list);
+  });
+});
+
+describe("sameRow", () => {
+  const row = (key: string, deps?: unknown[]): WindowedRow => ({
+    key,
+    estimate: 10,
+    render: () => null,
+    ...(deps ? { deps } : {}),
+  });
+  it.each([
+    ["equal values", row("a", [1, "x", null]), row("a", [1, "x", null]), true],
+    ["NaN is NaN", row("a", [Number.NaN]), row("a", [Number.NaN]), true],
+    ["one value changed", row("a", [1, "x"]), row("a", [1, "y"]), false],
+    ["another length", row("a", [1]), row("a", [1, 2]), false],
+    ["another key", row("a", [1]), row("b", [1]), false],
+    ["equal objects are not the same", row("a", [{}]), row("a", [{}]), false],
+    ["no values on one side", row("a"), row("a", []), false],
+  ])("%s", (_, before, after, same) => {
+    expect(sameRow(before, after)).toBe(same);
   });
 });
 

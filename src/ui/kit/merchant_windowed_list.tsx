@@ -20,6 +20,22 @@ export interface WindowedRow {
   /** Height guessed before the row was measured. */
   readonly estimate: number;
   readonly render: () => ReactNode;
+  /**
+   * What the row draws from. A row given again with the same key and equal values (each the
+   * same by `Object.is`) keeps what it drew, so a list drawn again for other reasons leaves its
+   * unchanged rows alone; `render` must then read nothing else that changes. Without it the row
+   * is drawn again whenever the list is given a new row object.
+   */
+  readonly deps?: readonly unknown[];
+}
+
+/** The row draws from the same values as before: drawing it again would change nothing. */
+export function sameRow(before: WindowedRow, after: WindowedRow): boolean {
+  if (before === after) return true;
+  const a = before.deps;
+  const b = after.deps;
+  if (a === undefined || b === undefined || before.key !== after.key) return false;
+  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
 }
 
 export interface MerchantWindowedListProps {
@@ -172,12 +188,19 @@ export function MerchantWindowedList({
   const pull = useRef<{ startY: number } | null>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new measurement is a new version of the heights
-  const offsets = useMemo(() => rowOffsets(rows, heights.current), [rows, measured]);
-  const drawn = windowAt(offsets, scrollTop.current, viewport, REACH_STAGES[stage]);
-  // What the scroll handler compares with; it runs between renders, never during one.
-  const latest = useRef({ offsets, viewport, drawn });
+  const drawnOffsets = useMemo(() => rowOffsets(rows, heights.current), [rows, measured]);
+  // Heights measured since, when they changed no row drawn (see the row observer).
+  const measuredOffsets = useRef<{ rows: readonly WindowedRow[]; offsets: Float64Array } | null>(
+    null,
+  );
+  const fresh = measuredOffsets.current;
+  const offsets = fresh !== null && fresh.rows === rows ? fresh.offsets : drawnOffsets;
+  const reach = REACH_STAGES[stage];
+  const drawn = windowAt(offsets, scrollTop.current, viewport, reach);
+  // What the scroll handler and the row observer compare with; they run between renders.
+  const latest = useRef({ rows, offsets, viewport, reach, drawn });
   useLayoutEffect(() => {
-    latest.current = { offsets, viewport, drawn };
+    latest.current = { rows, offsets, viewport, reach, drawn };
   });
 
   useEffect(() => {
@@ -216,7 +239,17 @@ export function MerchantWindowedList({
         heights.current.set(key, height);
         changed = true;
       }
-      if (changed) setMeasured((version) => version + 1);
+      if (!changed) return;
+      // Only drawn rows are measured, and the space around them counts only rows not drawn:
+      // a new height asks for a draw only when it brings other rows near the screen or takes
+      // some away (a card scrolled in is drawn once, not once more when its height arrives).
+      const now = latest.current;
+      const offsets = rowOffsets(now.rows, heights.current);
+      measuredOffsets.current = { rows: now.rows, offsets };
+      latest.current = { ...now, offsets };
+      const next = windowAt(offsets, scrollTop.current, now.viewport, now.reach);
+      if (next.first === now.drawn.first && next.last === now.drawn.last) return;
+      setMeasured((version) => version + 1);
     });
   }, []);
   useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
@@ -311,16 +344,19 @@ export function MerchantWindowedList({
   );
 }
 
-const _WindowedRow = memo(function _WindowedRow({
-  row,
-  track,
-}: {
-  row: WindowedRow;
-  track: (element: HTMLDivElement | null) => (() => void) | undefined;
-}) {
-  return (
-    <div ref={track} data-row-key={row.key} className="mt-windowed__row">
-      {row.render()}
-    </div>
-  );
-});
+const _WindowedRow = memo(
+  function _WindowedRow({
+    row,
+    track,
+  }: {
+    row: WindowedRow;
+    track: (element: HTMLDivElement | null) => (() => void) | undefined;
+  }) {
+    return (
+      <div ref={track} data-row-key={row.key} className="mt-windowed__row">
+        {row.render()}
+      </div>
+    );
+  },
+  (before, after) => before.track === after.track && sameRow(before.row, after.row),
+);
