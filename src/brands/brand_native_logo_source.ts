@@ -1,5 +1,4 @@
 import { StateError } from "../base/failures.ts";
-import { encodeJson, type JsonObject } from "../base/json.ts";
 import { mustObject } from "../base/json_access.ts";
 import type { EditorMediaLease, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorMediaBatch } from "../core/media/editor_media_rows.ts";
@@ -16,6 +15,13 @@ import {
   writeNativeLogoChild,
 } from "./brand_native_child_storage.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
+import {
+  childInputFailed,
+  evidenceWithKind,
+  heldNativeContext,
+  notifyBrand,
+  startNativeFlush,
+} from "./brand_native_drain.ts";
 import { BrandEditorNativeFrame } from "./brand_native_frames.ts";
 import {
   _captureNative,
@@ -333,10 +339,6 @@ export function _logoInputClean(logo: BrandNativeLogoSource): boolean {
   );
 }
 
-function notify(controller: BrandController): void {
-  if (!controller.disposed) controller.notifyListeners();
-}
-
 /** Starts a drain of the logo child, or joins the input's one running drain. */
 export function flushNativeLogoChild(
   controller: BrandController,
@@ -356,43 +358,17 @@ export function flushNativeLogoChild(
   ) {
     return Promise.resolve(false);
   }
-  controller.busy = true;
-  notify(controller);
-  const flushing = _drainNativeLogo(controller, logo)
-    .catch((error: unknown) => {
+  return startNativeFlush(controller, parent, () =>
+    _drainNativeLogo(controller, logo).catch((error: unknown) => {
       logo.drainFailed = true;
       logo.failure = error;
       return false;
-    })
-    .finally(() => {
-      parent.flushing = null;
-      controller.busy = false;
-      notify(controller);
-    });
-  parent.flushing = flushing;
-  return flushing;
-}
-
-function journalContext(controller: BrandController): BrandNativeContext | null {
-  const { journal } = controller;
-  const pending = (journal.nativeIntent as { readonly context?: unknown } | null)?.context;
-  if (pending instanceof BrandNativeContext) return pending;
-  return journal.nativeContext === null ? null : BrandNativeContext.restore(journal.nativeContext);
-}
-
-function withKind(evidence: JsonObject, kind: string): string {
-  evidence.set("kind", kind);
-  return encodeJson(evidence);
+    }),
+  );
 }
 
 function blocked(logo: BrandNativeLogoSource): boolean {
-  return (
-    logo.drainFailed ||
-    logo.broken ||
-    logo.failedObservation !== null ||
-    logo.source.broken ||
-    logo.source.failedObservation !== null
-  );
+  return logo.drainFailed || childInputFailed(logo);
 }
 
 /**
@@ -430,15 +406,17 @@ export async function _drainNativeLogo(
     const frames = BrandNativeLogoChild._frames(accepted.editor, accepted.logo);
     BrandNativeLogoChild._advanceLogo(child.frame, frames);
     const next = new BrandNativeLogoChild(child.text, frames, null, child.capturedParent);
-    const held = journalContext(controller);
-    if (withKind(next.evidence, "brand_native_logo_child") !== (held?.evidenceJson ?? null)) {
+    const held = heldNativeContext(controller);
+    if (
+      evidenceWithKind(next.evidence, "brand_native_logo_child") !== (held?.evidenceJson ?? null)
+    ) {
       logo.pendingChild = next;
       _adoptNativeLogo(controller, logo, await logo.journal.write(next, logo.head));
       logo.pendingChild = null;
     }
     await journal.verifyOwned();
     logo.writtenObservation = accepted;
-    notify(controller);
+    notifyBrand(controller);
     _captureNativeLogo(controller, logo);
     if (blocked(logo) || !logo.latestObservation || !logo.acceptedObservation) break;
     if (!logo.acceptedObservation.same(logo.latestObservation)) break;
@@ -497,15 +475,6 @@ export function _ownsLogoDraft(
   );
 }
 
-function laterFailed(logo: BrandNativeLogoSource): boolean {
-  return (
-    logo.broken ||
-    logo.failedObservation !== null ||
-    logo.source.broken ||
-    logo.source.failedObservation !== null
-  );
-}
-
 /**
  * Editor input typed after the pick was handed to the draft: written as one logo tail over the
  * archived child, then advanced in place; true when the journal holds the latest input and
@@ -530,7 +499,7 @@ export async function _drainLogoDraftLater(
   }
   const settledInput = (): BrandNativeLogoObservation | null => {
     const { latestObservation: latest, acceptedObservation: accepted } = logo;
-    if (laterFailed(logo) || !latest || !accepted || !latest.same(accepted)) return null;
+    if (childInputFailed(logo) || !latest || !accepted || !latest.same(accepted)) return null;
     return accepted;
   };
   for (;;) {
@@ -633,7 +602,7 @@ export function claimNativeLogoChild(
   source.logoSource = logo;
   _captureNativeLogo(controller, logo);
   nativeLogoRendererCurrent(controller, logo);
-  notify(controller);
+  notifyBrand(controller);
   return logo;
 }
 
@@ -646,7 +615,7 @@ function settle(
   logo.settled = true;
   _captureNativeLogo(controller, logo);
   _wakeNativeLogo(logo);
-  notify(controller);
+  notifyBrand(controller);
 }
 
 /**
@@ -670,11 +639,11 @@ export function openNativeLogoPicker(
   lease.returned.then(
     () => {
       _observeNativeLogoHostReturn(controller, logo);
-      notify(controller);
+      notifyBrand(controller);
     },
     () => {
       logo.stale = true;
-      notify(controller);
+      notifyBrand(controller);
     },
   );
   logo.resultHandled = lease.result.then(
@@ -709,7 +678,7 @@ export async function runNativeLogoChild(
   }
   logo.launch = null;
   controller.busy = true;
-  notify(controller);
+  notifyBrand(controller);
   try {
     const awaiting = new BrandLogoNativeFrame(0, "awaiting_result");
     const child = logo.journal.create(logo.editorParent, first.editor, awaiting);
@@ -735,6 +704,6 @@ export async function runNativeLogoChild(
     return false;
   } finally {
     controller.busy = false;
-    notify(controller);
+    notifyBrand(controller);
   }
 }

@@ -2,6 +2,7 @@ import { encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
 import type { BrandController } from "./brand_controller.ts";
 import type { BrandJournal } from "./brand_journal.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
+import { notifyBrand } from "./brand_native_drain.ts";
 import {
   _acceptNativeEvidence,
   _resolveNativeEvidence,
@@ -86,10 +87,6 @@ export function hasRetainedNativeInput(controller: BrandController): boolean {
   );
 }
 
-function notify(controller: BrandController): void {
-  if (!controller.disposed) controller.notifyListeners();
-}
-
 /** Finishes the half-done two-phase commit a crash left; nothing else may run before it. */
 export async function recoverNativeStorage(controller: BrandController): Promise<void> {
   if (
@@ -103,7 +100,7 @@ export async function recoverNativeStorage(controller: BrandController): Promise
   }
   controller.busy = true;
   controller.refreshHold = true;
-  notify(controller);
+  notifyBrand(controller);
   try {
     if (await controller._persist(() => recoverJournalNativeStorage(controller.journal))) {
       controller.storageFailed = false;
@@ -111,7 +108,7 @@ export async function recoverNativeStorage(controller: BrandController): Promise
     }
   } finally {
     controller.busy = false;
-    notify(controller);
+    notifyBrand(controller);
   }
 }
 
@@ -164,7 +161,7 @@ export async function _reviewNativeEvidence(
   const named = { ...flags };
   controller.busy = true;
   controller.refreshHold = true;
-  notify(controller);
+  notifyBrand(controller);
   try {
     if (
       verdict !== null &&
@@ -181,7 +178,7 @@ export async function _reviewNativeEvidence(
     }
   } finally {
     controller.busy = false;
-    notify(controller);
+    notifyBrand(controller);
   }
 }
 

@@ -1,5 +1,4 @@
 import { StateError } from "../base/failures.ts";
-import { encodeJson, type JsonObject } from "../base/json.ts";
 import { mustObject } from "../base/json_access.ts";
 import type { BrandController } from "./brand_controller.ts";
 import type { BrandJournal, BrandPrivateParent } from "./brand_journal.ts";
@@ -10,7 +9,14 @@ import {
   verifyNativeEditorParent,
   writeNativeDiscardChild,
 } from "./brand_native_child_storage.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
+import type { BrandNativeContext } from "./brand_native_context.ts";
+import {
+  childInputFailed,
+  evidenceWithKind,
+  heldNativeContext,
+  notifyBrand,
+  startNativeFlush,
+} from "./brand_native_drain.ts";
 import { type BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./brand_native_frames.ts";
 import {
   type _BrandNativeDecision,
@@ -210,10 +216,6 @@ export function nativeDiscardNeedsInputWriter(
   );
 }
 
-function notify(controller: BrandController): void {
-  if (!controller.disposed) controller.notifyListeners();
-}
-
 /** Starts a drain of the popup, or joins the one drain, decision or handoff already running. */
 export function flushNativeDiscardChild(
   controller: BrandController,
@@ -232,47 +234,11 @@ export function flushNativeDiscardChild(
   }
   if (parent.flushing) return parent.flushing;
   if (controller.busy || controller.journal.nativeIntent !== null) return Promise.resolve(false);
-  controller.busy = true;
-  notify(controller);
-  const done = () => {
-    parent.flushing = null;
-    controller.busy = false;
-    notify(controller);
-  };
-  const flushing = _drainNativeDiscard(controller, popup).then(
-    (answer) => {
-      done();
-      return answer;
-    },
-    (error: unknown) => {
-      done();
-      throw error;
-    },
-  );
-  parent.flushing = flushing;
-  return flushing;
-}
-
-/** The journal's current context: a pending commit's, else the stored one. */
-function journalContext(controller: BrandController): BrandNativeContext | null {
-  const { journal } = controller;
-  const pending = (journal.nativeIntent as { readonly context?: unknown } | null)?.context;
-  if (pending instanceof BrandNativeContext) return pending;
-  return journal.nativeContext === null ? null : BrandNativeContext.restore(journal.nativeContext);
-}
-
-function withKind(evidence: JsonObject, kind: string): string {
-  evidence.set("kind", kind);
-  return encodeJson(evidence);
+  return startNativeFlush(controller, parent, () => _drainNativeDiscard(controller, popup));
 }
 
 function unbroken(popup: BrandNativeDiscardSource): boolean {
-  return (
-    !popup.broken &&
-    popup.failedObservation === null &&
-    !popup.source.broken &&
-    popup.source.failedObservation === null
-  );
+  return !childInputFailed(popup);
 }
 
 /** Writes the popup until the journal holds its latest capture; true when nothing diverged. */
@@ -306,15 +272,15 @@ export async function _drainNativeDiscard(
       const accepted = popup.acceptedObservation;
       if (accepted === null) return false;
       const advanced = popup.child!.observe(accepted.editor, { discard: accepted.discard });
-      const held = journalContext(controller);
+      const held = heldNativeContext(controller);
       const heldText = held === null ? null : held.evidenceJson;
-      if (withKind(advanced.evidence, DISCARD_CHILD_KIND) !== heldText) {
+      if (evidenceWithKind(advanced.evidence, DISCARD_CHILD_KIND) !== heldText) {
         await popup.journal.write(advanced);
         _adoptNativeDiscard(controller, popup);
       }
       await journal.verifyOwned();
       popup.writtenObservation = accepted;
-      notify(controller);
+      notifyBrand(controller);
       _captureNativeDiscard(controller, popup);
       if (!unbroken(popup)) return false;
       const latest = popup.latestObservation;
@@ -347,7 +313,7 @@ export function _adoptNativeDiscard(
   const { journal } = controller;
   if (!journal.loaded) throw new StateError(T.notLoaded);
   const record = journal.record;
-  const child = journalContext(controller);
+  const child = heldNativeContext(controller);
   if (child === null || child.evidence.get("kind") !== DISCARD_CHILD_KIND) {
     throw new StateError(T.changed);
   }

@@ -1,0 +1,55 @@
+import { encodeJson, type JsonObject } from "../base/json.ts";
+import type { BrandController } from "./brand_controller.ts";
+import { BrandNativeContext } from "./brand_native_context.ts";
+
+/** Pieces the editor's child sources (logo pick, discard popup) share when they drain. */
+
+export function notifyBrand(controller: BrandController): void {
+  if (!controller.disposed) controller.notifyListeners();
+}
+
+/** The journal's current context: a pending commit's, else the stored one. */
+export function heldNativeContext(controller: BrandController): BrandNativeContext | null {
+  const { journal } = controller;
+  const pending = (journal.nativeIntent as { readonly context?: unknown } | null)?.context;
+  if (pending instanceof BrandNativeContext) return pending;
+  return journal.nativeContext === null ? null : BrandNativeContext.restore(journal.nativeContext);
+}
+
+/** The evidence text a child of `kind` would store, to compare with the held context's. */
+export function evidenceWithKind(evidence: JsonObject, kind: string): string {
+  evidence.set("kind", kind);
+  return encodeJson(evidence);
+}
+
+interface ObservedInput {
+  readonly broken: boolean;
+  readonly failedObservation: unknown;
+}
+
+/** The child or the editor source under it broke or failed a capture. */
+export function childInputFailed(child: ObservedInput & { readonly source: ObservedInput }) {
+  return (
+    child.broken ||
+    child.failedObservation !== null ||
+    child.source.broken ||
+    child.source.failedObservation !== null
+  );
+}
+
+/** Runs a drain under the controller's busy flag as the editor source's one flush. */
+export function startNativeFlush(
+  controller: BrandController,
+  parent: { flushing: Promise<boolean> | null },
+  drain: () => Promise<boolean>,
+): Promise<boolean> {
+  controller.busy = true;
+  notifyBrand(controller);
+  const flushing = drain().finally(() => {
+    parent.flushing = null;
+    controller.busy = false;
+    notifyBrand(controller);
+  });
+  parent.flushing = flushing;
+  return flushing;
+}
