@@ -3,6 +3,7 @@ import { mustObject } from "../base/json_access.ts";
 import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
 import {
   BrandNativeContext,
+  NATIVE_SOURCE_KEYS,
   type NativeSourceText,
   nativeParentBytes,
   readNativeEvidence,
@@ -24,17 +25,8 @@ import {
  * parent is the envelope that held exactly that context.
  */
 
-const CHILD_KEYS: ReadonlySet<string> = new Set([
-  "kind",
-  "nonce",
-  "scope",
-  "parent",
-  "parent_hash",
-  "receipt_hash",
-  "public",
-  "initial",
-  "editor_origin",
-]);
+/** A child's source: an editor source's keys and the editor context it grew from. */
+export const CHILD_KEYS: ReadonlySet<string> = new Set([...NATIVE_SOURCE_KEYS, "editor_origin"]);
 
 const members = new WeakMap<NativeSourceText, Map<string, BrandNativeContext>>();
 
@@ -66,6 +58,34 @@ function restoreEditorOrigin(value: JsonValue | undefined): BrandNativeContext {
   return origin;
 }
 
+/**
+ * A child's or tail's source names the context it grows from: its kind, that context's nonce,
+ * scope and receipt, and the same values under `same`. Answers the checked parent's bytes.
+ */
+export function grownSourceParent(
+  source: JsonObject,
+  sourceKind: string,
+  origin: BrandNativeContext,
+  same: readonly string[],
+  what: string,
+): Uint8Array {
+  const originSource = origin.source;
+  if (
+    source.get("kind") !== sourceKind ||
+    source.get("nonce") !== origin.nonce ||
+    source.get("scope") !== originSource.get("scope") ||
+    source.get("receipt_hash") !== originSource.get("receipt_hash") ||
+    same.some(
+      (key) => encodeJson(source.get(key) ?? null) !== encodeJson(originSource.get(key) ?? null),
+    )
+  ) {
+    _nativeBad();
+  }
+  const parent = source.get("parent");
+  if (typeof parent !== "string") throw new TypeError(`${what}'s parent is a text`);
+  return nativeParentBytes(parent, source.get("parent_hash"));
+}
+
 function editorOf(frames: JsonObject): JsonObject {
   return jsonObject([["editor", frames.get("editor") as JsonValue]]);
 }
@@ -85,19 +105,7 @@ function restoreChild(
   const { source, frame } = read;
   _nativeKeys(source, CHILD_KEYS);
   const origin = restoreEditorOrigin(source.get("editor_origin"));
-  const originSource = origin.source;
-  if (
-    source.get("kind") !== sourceKind ||
-    source.get("nonce") !== origin.nonce ||
-    source.get("scope") !== originSource.get("scope") ||
-    source.get("receipt_hash") !== originSource.get("receipt_hash") ||
-    encodeJson(source.get("public") ?? null) !== encodeJson(originSource.get("public") ?? null)
-  ) {
-    _nativeBad();
-  }
-  const parent = source.get("parent");
-  if (typeof parent !== "string") throw new TypeError("A child's parent is a text");
-  const bytes = nativeParentBytes(parent, source.get("parent_hash"));
+  const bytes = grownSourceParent(source, sourceKind, origin, ["public"], "A child");
   settledParentRecord(bytes, source.get("scope") as string, { nativeRaw: origin.evidenceJson });
   const initial = source.get("initial");
   frames.check(initial);

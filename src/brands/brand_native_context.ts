@@ -32,7 +32,8 @@ export const MAX_NATIVE_ROWS = 5000;
 export const MAX_NATIVE_QUERY = 120;
 
 const NONCE = /^[0-9a-f]{32}$/;
-const SOURCE_KEYS: ReadonlySet<string> = new Set([
+/** The keys of an editor context's source. */
+export const NATIVE_SOURCE_KEYS: ReadonlySet<string> = new Set([
   "kind",
   "nonce",
   "scope",
@@ -394,7 +395,7 @@ export class BrandNativeContext {
     const sub = typeof kind === "string" ? SUBCLASS_RESTORES.get(kind) : undefined;
     if (sub) return sub(map);
     const { source, frame, action } = readNativeEvidence(map, "brand_native_context");
-    checkNativeSource(source, SOURCE_KEYS);
+    checkNativeSource(source, NATIVE_SOURCE_KEYS);
     const sourceKind = source.get("kind") as string;
     const initial = source.get("initial");
     _checkFrame(sourceKind, initial);

@@ -4,11 +4,12 @@ import type { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
 import {
   BrandNativeDiscardChild,
   BrandNativeLogoChild,
+  CHILD_KEYS,
+  grownSourceParent,
   sourceMember,
 } from "./brand_native_child.ts";
 import {
   BrandNativeContext,
-  nativeParentBytes,
   readNativeEvidence,
   registerNativeContextKind,
   settledParentRecord,
@@ -27,18 +28,7 @@ import {
  * after that archive. All tails of one input share one origin.
  */
 
-const TAIL_KEYS: ReadonlySet<string> = new Set([
-  "kind",
-  "nonce",
-  "scope",
-  "parent",
-  "parent_hash",
-  "receipt_hash",
-  "public",
-  "initial",
-  "editor_origin",
-  "origin",
-]);
+const TAIL_KEYS: ReadonlySet<string> = new Set([...CHILD_KEYS, "origin"]);
 const EDITOR_ONLY: ReadonlySet<string> = new Set(["editor"]);
 
 function restorePlainOrigin(value: JsonValue | undefined): BrandNativeContext {
@@ -120,22 +110,8 @@ function restoreChildTail<O extends BrandNativeContext>(
   const { source, frame } = read;
   _nativeKeys(source, TAIL_KEYS);
   const origin = restoreOrigin(source.get("origin"));
-  const originSource = origin.source;
-  const same = (key: string) =>
-    encodeJson(source.get(key) ?? null) === encodeJson(originSource.get(key) ?? null);
-  if (
-    source.get("kind") !== sourceKind ||
-    source.get("nonce") !== origin.nonce ||
-    source.get("scope") !== originSource.get("scope") ||
-    source.get("receipt_hash") !== originSource.get("receipt_hash") ||
-    !same("public") ||
-    !same("editor_origin")
-  ) {
-    _nativeBad();
-  }
-  const parent = source.get("parent");
-  if (typeof parent !== "string") throw new TypeError("A tail's parent is a text");
-  const bytes = nativeParentBytes(parent, source.get("parent_hash"));
+  const same = ["public", "editor_origin"];
+  const bytes = grownSourceParent(source, sourceKind, origin, same, "A tail");
   settledParentRecord(bytes, source.get("scope") as string, {
     nativeRaw: "absent",
     record: "nullable",
