@@ -2,8 +2,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { StrictMode, useReducer } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { LiveBrandRepository } from "./brand_contract.ts";
-import { BrandController } from "./brand_controller.ts";
+import type { BrandController } from "./brand_controller.ts";
 import {
   BrandDiscardState,
   BrandEditorPieceTexts,
@@ -13,39 +12,13 @@ import {
   brandSlug,
   useBrandNativeEditor,
 } from "./brand_editor_pieces.ts";
-import {
-  draftOf,
-  journalOn,
-  memoryVault,
-  page,
-  row,
-  rowMap,
-  SHOP_ORIGIN,
-} from "./brand_fixture.ts";
-import { BrandNativeSource } from "./brand_native_source.ts";
+import { draftOf, row } from "./brand_fixture.ts";
+import { claimSource, nativeEditorConfig, shownController } from "./brand_native_fixture.ts";
 import type { BrandNativeDiscardSource } from "./brand_native_source_discard.ts";
 import { BrandNativeHandoff } from "./brand_native_source_handoff.ts";
 import type { BrandDraft } from "./brand_records.ts";
 
 afterEach(cleanup);
-
-/** A shown controller holding `draft`, with a page. */
-async function controllerWith(draft: BrandDraft) {
-  const journal = journalOn(memoryVault().vault);
-  const repository = { origin: SHOP_ORIGIN } as LiveBrandRepository;
-  const controller = new BrandController(
-    repository,
-    journal,
-    () => {},
-    () => true,
-  );
-  await controller.initialize();
-  await journal.saveDraft(draft);
-  controller.record = journal.record;
-  controller.page = page([rowMap(1), rowMap(2)]);
-  controller.visibility(true, false);
-  return controller;
-}
 
 /** The fake form's source operations: a claim registers a source over the form's snapshot. */
 function fakeOps(controller: BrandController) {
@@ -53,19 +26,7 @@ function fakeOps(controller: BrandController) {
   const ops: BrandNativeEditorOps = {
     claim: (editor) => {
       calls.push("claim");
-      const source = new BrandNativeSource(
-        controller,
-        controller.journal.captureParent(),
-        controller.page!,
-        "",
-        "",
-        () => editor.snapshot(),
-        () => true,
-        editor,
-        controller.record,
-      );
-      controller.nativeSource = source;
-      return source;
+      return claimSource(controller, () => editor.snapshot(), { editor });
     },
     observe: () => calls.push("observe"),
     observeDiscard: () => calls.push("observeDiscard"),
@@ -96,28 +57,13 @@ function fakeOps(controller: BrandController) {
   return { ops, calls };
 }
 
-function configOf(controller: BrandController, more: Partial<BrandNativeEditorConfig> = {}) {
-  return {
-    controller,
-    draft: controller.record.draft!,
-    query: "",
-    status: "",
-    current: () => true,
-    resourceCurrent: () => true,
-    onModal: () => {},
-    onRetired: () => {},
-    picker: null,
-    ...more,
-  } satisfies BrandNativeEditorConfig;
-}
-
 async function form(
   draft: BrandDraft = draftOf(null),
   more: Partial<BrandNativeEditorConfig> = {},
 ) {
-  const controller = await controllerWith(draft);
+  const controller = await shownController(draft);
   const { ops, calls } = fakeOps(controller);
-  const editor = new BrandNativeEditorState(configOf(controller, more), ops);
+  const editor = new BrandNativeEditorState(nativeEditorConfig(controller, more), ops);
   editor.mounted = true;
   editor.attach();
   return { controller, editor, calls };
@@ -250,7 +196,7 @@ function Form(props: {
   seen: Set<BrandNativeEditorState>;
 }) {
   const [, repaint] = useReducer((n: number) => n + 1, 0);
-  const config = configOf(props.controller, { query: props.label });
+  const config = nativeEditorConfig(props.controller, { query: props.label });
   const state = useBrandNativeEditor(config, props.ops, repaint);
   props.seen.add(state);
   return <p>{props.label}</p>;
@@ -258,7 +204,7 @@ function Form(props: {
 
 describe("the form's hook", () => {
   it("makes one state under the development double mount and hands it each configuration", async () => {
-    const controller = await controllerWith(draftOf(null));
+    const controller = await shownController(draftOf(null));
     const { ops } = fakeOps(controller);
     const states = new Set<BrandNativeEditorState>();
     const view = render(

@@ -2,8 +2,26 @@ import { base64Encode, utf8Encode } from "../base/bytes.ts";
 import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
-import { draftOf, journalOn, memoryVault, page, row, rowMap } from "./brand_fixture.ts";
-import type { BrandJournal } from "./brand_journal.ts";
+import type { BrandPage, LiveBrandRepository } from "./brand_contract.ts";
+import { BrandController } from "./brand_controller.ts";
+import {
+  type BrandNativeEditorConfig,
+  type BrandNativeEditorOps,
+  BrandNativeEditorState,
+} from "./brand_editor_pieces.ts";
+import {
+  draftOf,
+  journalOn,
+  memoryVault,
+  page,
+  row,
+  rowMap,
+  SHOP_ORIGIN,
+} from "./brand_fixture.ts";
+import type { BrandJournal, BrandPrivateParent } from "./brand_journal.ts";
+import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
+import { BrandNativeLogoChild } from "./brand_native_child.ts";
+import { captureNativeEditorParent, createNativeLogoChild } from "./brand_native_child_storage.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
 import {
   _frames,
@@ -13,7 +31,13 @@ import {
   BrandEditorNativeFrame,
   BrandSearchNativeFrame,
 } from "./brand_native_frames.ts";
+import {
+  _captureNative,
+  type BrandNativeObservation,
+  BrandNativeSource,
+} from "./brand_native_source.ts";
 import { createNativeContext, writeNativeContext } from "./brand_native_storage.ts";
+import type { BrandDraft } from "./brand_records.ts";
 
 export const SCOPE = sha256Hex("brand scope of the native tests");
 export const NONCE = "0123456789abcdef0123456789abcdef";
@@ -124,21 +148,132 @@ export function vaultAfterRestart(host: Host) {
   return { host: fresh, vault };
 }
 
-/** A journal holding a draft and, stored, an editing editor context made by the journal. */
-export async function journalWithEditor(rows = 2) {
+/** A loaded journal on a fresh vault, holding the first row's draft. */
+export async function journalWithDraft() {
   const { host, vault } = memoryVault();
   const journal = journalOn(vault);
   await journal.load();
   await journal.saveDraft(draftOf(row(1)));
+  return { host, vault, journal };
+}
+
+/** A new editor context the journal makes over `parent` for the listed page; writes nothing. */
+export function editorContextOn(
+  journal: BrandJournal,
+  listed: BrandPage,
+  parent = journal.captureParent(),
+): BrandNativeContext {
+  return createNativeContext(journal, parent, { editor: editorFrame(0) }, listed, "", "");
+}
+
+/** A journal holding a draft and, stored, an editing editor context made by the journal. */
+export async function journalWithEditor(rows = 2) {
+  const { host, vault, journal } = await journalWithDraft();
   const listed = page(Array.from({ length: rows }, (_, i) => rowMap(i + 1)));
-  const context = createNativeContext(
-    journal,
-    journal.captureParent(),
-    { editor: editorFrame(0) },
-    listed,
-    "",
-    "",
-  );
+  const context = editorContextOn(journal, listed);
   await writeNativeContext(journal, context);
   return { host, vault, journal, context, listed };
+}
+
+/** A logo child, not yet written, awaiting the picker's result over the stored editor context. */
+export function awaitingLogoChild(journal: BrandJournal, context: BrandNativeContext) {
+  const editor = captureNativeEditorParent(journal, context);
+  const awaiting = new BrandLogoNativeFrame(0, "awaiting_result");
+  return { editor, child: createNativeLogoChild(journal, editor, editorFrame(0), awaiting) };
+}
+
+/** The same logo child with later frames, as the pick would write it. */
+export function pickedLogo(
+  child: BrandNativeLogoChild,
+  logo: BrandLogoNativeFrame,
+  editor = editorFrame(1),
+): BrandNativeLogoChild {
+  return new BrandNativeLogoChild(
+    child.text,
+    BrandNativeLogoChild._frames(editor, logo),
+    null,
+    child.capturedParent,
+  );
+}
+
+/** A loaded controller over `journal`; its repository is never asked for anything. */
+export async function loadedController(journal: BrandJournal): Promise<BrandController> {
+  const repository = { origin: SHOP_ORIGIN } as LiveBrandRepository;
+  const controller = new BrandController(
+    repository,
+    journal,
+    () => {},
+    () => true,
+  );
+  await controller.initialize();
+  return controller;
+}
+
+/** A shown, loaded controller holding `draft`, with a two-row page: what a claim finds. */
+export async function shownController(draft: BrandDraft = draftOf(row(1))) {
+  const journal = journalOn(memoryVault().vault);
+  const controller = await loadedController(journal);
+  await journal.saveDraft(draft);
+  controller.record = journal.record;
+  controller.page = page([rowMap(1), rowMap(2)]);
+  controller.visibility(true, false);
+  return controller;
+}
+
+/** The brand form's editor settings over the controller's draft, always current. */
+export function nativeEditorConfig(
+  controller: BrandController,
+  more: Partial<BrandNativeEditorConfig> = {},
+) {
+  return {
+    controller,
+    draft: controller.record.draft!,
+    query: "",
+    status: "",
+    current: () => true,
+    resourceCurrent: () => true,
+    onModal: () => {},
+    onRetired: () => {},
+    picker: null,
+    ...more,
+  } satisfies BrandNativeEditorConfig;
+}
+
+/** An editor state whose screen operations only run frame callbacks. */
+export function quietEditorState(controller: BrandController, draft: BrandDraft) {
+  return new BrandNativeEditorState(nativeEditorConfig(controller, { draft }), {
+    afterFrame: () => {},
+  } as unknown as BrandNativeEditorOps);
+}
+
+/** A claimed editor source over the controller's page and record, captured by `capture`. */
+export function claimSource(
+  controller: BrandController,
+  capture: () => BrandNativeObservation,
+  more: { parent?: BrandPrivateParent; current?: () => boolean; editor?: object } = {},
+): BrandNativeSource {
+  const source = new BrandNativeSource(
+    controller,
+    more.parent ?? controller.journal.captureParent(),
+    controller.page!,
+    "",
+    "",
+    capture,
+    more.current ?? (() => true),
+    more.editor ?? {},
+    controller.record,
+  );
+  controller.nativeSource = source;
+  return source;
+}
+
+/** Marks the source's current capture as written under `context`. */
+export function writtenSource(
+  controller: BrandController,
+  source: BrandNativeSource,
+  context: BrandNativeContext,
+): void {
+  _captureNative(controller, source);
+  source.writtenObservation = source.latestObservation;
+  source.context = context;
 }

@@ -4,22 +4,17 @@ import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_me
 import { EditorMediaMethod, hostMediaRows } from "../platform/editor_media.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
-import type { LiveBrandRepository } from "./brand_contract.ts";
-import { BrandController } from "./brand_controller.ts";
-import { type BrandNativeEditorOps, BrandNativeEditorState } from "./brand_editor_pieces.ts";
-import {
-  draftOf,
-  journalOn,
-  logoUpload,
-  memoryVault,
-  page,
-  row,
-  rowMap,
-  SHOP_ORIGIN,
-} from "./brand_fixture.ts";
+import { logoUpload } from "./brand_fixture.ts";
 import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
 import { BrandNativeLogoChild } from "./brand_native_child.ts";
-import { editorContext, editorFrame } from "./brand_native_fixture.ts";
+import {
+  claimSource,
+  editorContext,
+  editorFrame,
+  quietEditorState,
+  shownController,
+  writtenSource,
+} from "./brand_native_fixture.ts";
 import {
   _adoptNativeLogo,
   _captureNativeLogo,
@@ -32,61 +27,21 @@ import {
   openNativeLogoPicker,
   runNativeLogoChild,
 } from "./brand_native_logo_source.ts";
-import {
-  _captureNative,
-  BrandNativeObservation,
-  BrandNativeSource,
-  nativeRendererCurrent,
-} from "./brand_native_source.ts";
+import { BrandNativeObservation, nativeRendererCurrent } from "./brand_native_source.ts";
 
 const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
 
 /** A shown controller whose editor source is written and clean, ready for a pick. */
 async function editing() {
-  const journal = journalOn(memoryVault().vault);
-  const repository = { origin: SHOP_ORIGIN } as LiveBrandRepository;
-  const controller = new BrandController(
-    repository,
-    journal,
-    () => {},
-    () => true,
-  );
-  await controller.initialize();
-  await journal.saveDraft(draftOf(row(1)));
-  controller.record = journal.record;
-  controller.page = page([rowMap(1), rowMap(2)]);
-  controller.visibility(true, false);
-  const editor = new BrandNativeEditorState(
-    {
-      controller,
-      draft: journal.record.draft!,
-      query: "",
-      status: "",
-      current: () => true,
-      resourceCurrent: () => true,
-      onModal: () => {},
-      onRetired: () => {},
-      picker: null,
-    },
-    { afterFrame: () => {} } as unknown as BrandNativeEditorOps,
-  );
+  const controller = await shownController();
+  const { journal } = controller;
+  const editor = quietEditorState(controller, journal.record.draft!);
   const input = { frame: editorFrame(0) };
-  const source = new BrandNativeSource(
-    controller,
-    journal.captureParent(),
-    controller.page,
-    "",
-    "",
-    () => new BrandNativeObservation(input.frame),
-    () => true,
+  const source = claimSource(controller, () => new BrandNativeObservation(input.frame), {
     editor,
-    controller.record,
-  );
-  controller.nativeSource = source;
+  });
   editor.nativeSource = source;
-  _captureNative(controller, source);
-  source.writtenObservation = source.latestObservation;
-  source.context = editorContext(0);
+  writtenSource(controller, source, editorContext(0));
   const writes: BrandNativeLogoChild[] = [];
   const logoJournal: BrandNativeLogoJournal = {
     create: (parent, frame, logo) =>

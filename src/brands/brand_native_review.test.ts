@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { decodeJsonBytes, type JsonObject } from "../base/json.ts";
-import type { LiveBrandRepository } from "./brand_contract.ts";
-import { BrandController } from "./brand_controller.ts";
-import { journalOn, memoryVault, SHOP_ORIGIN } from "./brand_fixture.ts";
+import { journalOn, memoryVault } from "./brand_fixture.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
-import { editorFrame } from "./brand_native_fixture.ts";
+import { editorFrame, loadedController } from "./brand_native_fixture.ts";
 import {
   _reviewNativeEvidence,
   hasRetainedNativeInput,
@@ -22,14 +20,7 @@ async function reloaded(kind: StoredNativeKind) {
   const vault = memoryVault();
   await storeNativeEvidence(journalOn(vault.vault), kind);
   const journal = journalOn(vault.vault);
-  const repository = { origin: SHOP_ORIGIN } as LiveBrandRepository;
-  const controller = new BrandController(
-    repository,
-    journal,
-    () => {},
-    () => true,
-  );
-  await controller.initialize();
+  const controller = await loadedController(journal);
   const item = nativeContextOf(controller)!;
   return { controller, journal, item, vault };
 }

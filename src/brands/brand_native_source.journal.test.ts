@@ -3,10 +3,8 @@ import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
-import type { LiveBrandRepository } from "./brand_contract.ts";
-import { BrandController } from "./brand_controller.ts";
-import { type BrandNativeEditorOps, BrandNativeEditorState } from "./brand_editor_pieces.ts";
-import { journalOn, memoryVault, page, rowMap, SHOP_ORIGIN } from "./brand_fixture.ts";
+import type { BrandController } from "./brand_controller.ts";
+import { journalOn, memoryVault, page, rowMap } from "./brand_fixture.ts";
 import {
   acceptNativeLogoHead,
   BrandNativeLogoHead,
@@ -14,7 +12,13 @@ import {
   resolveNativeLogoHead,
 } from "./brand_native_child_storage.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
-import { editorFrame } from "./brand_native_fixture.ts";
+import {
+  claimSource,
+  editorFrame,
+  loadedController,
+  quietEditorState,
+  writtenSource,
+} from "./brand_native_fixture.ts";
 import { BrandDiscardNativeFrame } from "./brand_native_frames.ts";
 import {
   BrandNativeLogoDraftHandoff,
@@ -26,11 +30,7 @@ import {
   runNativeLogoChild,
 } from "./brand_native_logo_source.ts";
 import { storeNativeEvidence } from "./brand_native_review_fixture.ts";
-import {
-  _captureNative,
-  BrandNativeObservation,
-  BrandNativeSource,
-} from "./brand_native_source.ts";
+import { BrandNativeObservation } from "./brand_native_source.ts";
 import {
   BrandNativeDiscardSource,
   brandNativeDiscardJournal,
@@ -45,48 +45,18 @@ import {
 async function overStoredEditor() {
   const journal = journalOn(memoryVault().vault);
   await storeNativeEvidence(journal, "editing");
-  const repository = { origin: SHOP_ORIGIN } as LiveBrandRepository;
-  const controller = new BrandController(
-    repository,
-    journal,
-    () => {},
-    () => true,
-  );
-  await controller.initialize();
+  const controller = await loadedController(journal);
   controller.page = page([rowMap(1), rowMap(2)]);
   controller.visibility(true, false);
   const stored = BrandNativeContext.restore(journal.nativeContext!);
   const typed = editorFrame(1, "রূপা জুতা ঘর");
-  const editor = new BrandNativeEditorState(
-    {
-      controller,
-      draft: journal.record.draft!,
-      query: "",
-      status: "",
-      current: () => true,
-      resourceCurrent: () => true,
-      onModal: () => {},
-      onRetired: () => {},
-      picker: null,
-    },
-    { afterFrame: () => {} } as unknown as BrandNativeEditorOps,
-  );
+  const editor = quietEditorState(controller, journal.record.draft!);
   const input = { frame: typed };
-  const source = new BrandNativeSource(
-    controller,
-    captureNativeEditorParent(journal, stored).parent,
-    controller.page,
-    "",
-    "",
-    () => new BrandNativeObservation(input.frame),
-    () => true,
+  const source = claimSource(controller, () => new BrandNativeObservation(input.frame), {
+    parent: captureNativeEditorParent(journal, stored).parent,
     editor,
-    controller.record,
-  );
-  controller.nativeSource = source;
-  _captureNative(controller, source);
-  source.writtenObservation = source.latestObservation;
-  source.context = stored;
+  });
+  writtenSource(controller, source, stored);
   const editorParent = captureNativeEditorParent(journal, stored);
   return { controller, journal, source, editorParent, input };
 }
@@ -121,8 +91,8 @@ describe("the discard popup over the brand journal", () => {
   });
 });
 
-/** A pick over the journal whose logo has come back. */
-async function returnedPick() {
+/** A pick claimed over the journal; the picker will hand back one logo. */
+async function claimedPick() {
   const rig = await overStoredEditor();
   const { controller, source, editorParent } = rig;
   const channel = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
@@ -136,8 +106,14 @@ async function returnedPick() {
     () => true,
     brandNativeLogoJournal(controller.journal),
   )!;
-  const ran = await runNativeLogoChild(controller, logo);
-  return { ...rig, logo, ran };
+  return { ...rig, logo };
+}
+
+/** A pick over the journal whose logo has come back. */
+async function returnedPick() {
+  const rig = await claimedPick();
+  const ran = await runNativeLogoChild(rig.controller, rig.logo);
+  return { ...rig, ran };
 }
 
 describe("a logo pick over the brand journal", () => {
@@ -168,20 +144,7 @@ describe("a logo pick over the brand journal", () => {
   });
 
   it("reserves room, writes the awaiting child, and the returned logo over it", async () => {
-    const { controller, source, editorParent } = await overStoredEditor();
-    const channel = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
-    channel.pickNextLogo([
-      { name: "রূপা.png", type: "image/png", bytes: new Uint8Array(96).fill(5) },
-    ]);
-    const picker = new EditorMediaPicker(channel, new InlineBackgroundWorker(BACKGROUND_JOBS));
-    const logo: BrandNativeLogoSource = claimNativeLogoChild(
-      controller,
-      source,
-      editorParent,
-      () => openNativeLogoPicker(controller, logo, picker),
-      () => true,
-      brandNativeLogoJournal(controller.journal),
-    )!;
+    const { controller, logo } = await claimedPick();
     await expect(runNativeLogoChild(controller, logo)).resolves.toBe(true);
     const stored = BrandNativeContext.restore(controller.journal.nativeContext!);
     expect(stored.evidence.get("kind")).toBe("brand_native_logo_child");

@@ -1,28 +1,20 @@
 import { describe, expect, it } from "vitest";
-import type { LiveBrandRepository } from "./brand_contract.ts";
-import { BrandController } from "./brand_controller.ts";
-import {
-  draftOf,
-  journalOn,
-  memoryVault,
-  page,
-  row,
-  rowMap,
-  SHOP_ORIGIN,
-} from "./brand_fixture.ts";
+import type { BrandController } from "./brand_controller.ts";
+import { draftOf, page, row, rowMap } from "./brand_fixture.ts";
 import {
   caret,
+  claimSource,
   discardFrame,
   editorContext,
   editorFrame,
   searchFrame,
+  shownController,
 } from "./brand_native_fixture.ts";
 import { BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./brand_native_frames.ts";
 import {
   _captureNative,
   _sameNativeContext,
   BrandNativeObservation,
-  BrandNativeSource,
   nativeRendererCurrent,
   nativeSourceNeedsInputWriter,
   BrandNativeSourceTexts as T,
@@ -41,40 +33,13 @@ import {
   BrandNativeHandoff,
 } from "./brand_native_source_handoff.ts";
 
-/** A shown, loaded controller with a page and a draft: what a claim finds. */
-async function shown() {
-  const journal = journalOn(memoryVault().vault);
-  const repository = { origin: SHOP_ORIGIN } as LiveBrandRepository;
-  const controller = new BrandController(
-    repository,
-    journal,
-    () => {},
-    () => true,
-  );
-  await controller.initialize();
-  await journal.saveDraft(draftOf(row(1)));
-  controller.record = journal.record;
-  controller.page = page([rowMap(1), rowMap(2)]);
-  controller.visibility(true, false);
-  return controller;
-}
-
 /** A test driver's claim: the screen's captures come from `frames`, one per call. */
 function claimed(controller: BrandController, frames: (() => BrandNativeObservation)[]) {
   let at = 0;
   const live = { current: true };
-  const source = new BrandNativeSource(
-    controller,
-    controller.journal.captureParent(),
-    controller.page!,
-    "",
-    "",
-    () => frames[Math.min(at++, frames.length - 1)]!(),
-    () => live.current,
-    {},
-    controller.record,
-  );
-  controller.nativeSource = source;
+  const source = claimSource(controller, () => frames[Math.min(at++, frames.length - 1)]!(), {
+    current: () => live.current,
+  });
   return { source, live };
 }
 
@@ -127,7 +92,7 @@ describe("the capture of a live input", () => {
       T.foreign,
     ],
   ] as const)("%s", async (_name, first, second, refused) => {
-    const controller = await shown();
+    const controller = await shownController();
     const { source } = claimed(controller, [() => first, () => second]);
     _captureNative(controller, source);
     expect(source.acceptedObservation).toBe(first);
@@ -146,7 +111,7 @@ describe("the capture of a live input", () => {
   });
 
   it("marks a source whose capture callback failed broken, for good", async () => {
-    const controller = await shown();
+    const controller = await shownController();
     const { source } = claimed(controller, [
       () => {
         throw new Error("the form is gone");
@@ -162,7 +127,7 @@ describe("the capture of a live input", () => {
   });
 
   it("notes the first divergence from a decision, and whether the proposal moved", async () => {
-    const controller = await shown();
+    const controller = await shownController();
     const { source } = claimed(controller, [
       () => editor(1, "কারুপল্লী", "slug"),
       () => editor(2, "কারুপল্লী হাট"),
@@ -209,7 +174,7 @@ describe("the renderer test", () => {
       false,
     ],
   ] as const)("with %s", async (_name, change, answer) => {
-    const controller = await shown();
+    const controller = await shownController();
     const { source, live } = claimed(controller, [() => editor(0)]);
     await change(controller, live);
     expect(nativeRendererCurrent(controller, source)).toBe(answer);
@@ -223,7 +188,7 @@ describe("the renderer test", () => {
   });
 
   it("keeps a source whose logo pick holds the phone's picker while the app is away", async () => {
-    const controller = await shown();
+    const controller = await shownController();
     const { source } = claimed(controller, [() => editor(0)]);
     let holds = true;
     source.logoSource = { closed: false, ownsBackground: () => holds, observeHostReturn: () => {} };
@@ -240,7 +205,7 @@ describe("the renderer test", () => {
 
 describe("the hand-over checks", () => {
   async function handedOff() {
-    const controller = await shown();
+    const controller = await shownController();
     const frames = { now: editor(1) };
     const { source } = claimed(controller, [() => frames.now]);
     _captureNative(controller, source);
@@ -320,7 +285,7 @@ describe("the hand-over checks", () => {
 describe("the discard popup over the editor", () => {
   /** The editor's source with its popup; the popup's frames come from `popup`. */
   async function opened(first: BrandDiscardNativeFrame) {
-    const controller = await shown();
+    const controller = await shownController();
     const state = { editor: editor(0), popup: first };
     const { source } = claimed(controller, [() => state.editor]);
     _captureNative(controller, source);
