@@ -24,9 +24,13 @@ import {
 } from "./brand_native_child_storage.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
 import {
+  awaitingLogoChild,
   discardFrame,
+  editorContextOn,
   editorFrame,
+  journalWithDraft,
   journalWithEditor,
+  pickedLogo,
   vaultAfterRestart,
 } from "./brand_native_fixture.ts";
 import { BrandNativeFrameTexts as T } from "./brand_native_frames.ts";
@@ -63,20 +67,11 @@ async function discardChild() {
 
 async function logoChild() {
   const opened = await journalWithEditor();
-  const editor = captureNativeEditorParent(opened.journal, opened.context);
-  const child = createNativeLogoChild(opened.journal, editor, editorFrame(0), awaiting());
-  return { ...opened, editor, child };
+  return { ...opened, ...awaitingLogoChild(opened.journal, opened.context) };
 }
 
-/** The same logo child with later frames, as the pick would write it. */
-function picked(child: BrandNativeLogoChild, logo = returned(), editor = editorFrame(1)) {
-  return new BrandNativeLogoChild(
-    child.text,
-    BrandNativeLogoChild._frames(editor, logo),
-    null,
-    child.capturedParent,
-  );
-}
+const picked = (child: BrandNativeLogoChild, logo = returned(), editor = editorFrame(1)) =>
+  pickedLogo(child, logo, editor);
 
 describe("brand native children: restore", () => {
   it("restores both children to their own class and evidence text", async () => {
@@ -213,17 +208,8 @@ describe("brand native children in the journal", () => {
     // After a restart the archived child is proven when the next input is written.
     const again = journalOn(vaultAfterRestart(host).vault);
     await again.load();
-    const { createNativeContext } = await import("./brand_native_storage.ts");
     const { listed } = await journalWithEditor();
-    const next = createNativeContext(
-      again,
-      again.captureParent(),
-      { editor: editorFrame(0) },
-      listed,
-      "",
-      "",
-    );
-    await writeNativeContext(again, next);
+    await writeNativeContext(again, editorContextOn(again, listed));
   });
 
   it("refuses a child's first write over a stored context other than its editor origin", async () => {
@@ -343,22 +329,11 @@ describe("brand native children in the journal", () => {
 });
 
 async function bigEditor() {
-  const { memoryVault, draftOf, row, page, rowMap } = await import("./brand_fixture.ts");
-  const { createNativeContext } = await import("./brand_native_storage.ts");
-  const { host, vault } = memoryVault();
-  const journal = journalOn(vault);
-  await journal.load();
-  await journal.saveDraft(draftOf(row(1)));
+  const { page, rowMap } = await import("./brand_fixture.ts");
+  const { host, journal } = await journalWithDraft();
   const text = "হাতে বোনা জামদানি, মসলিন ও নকশিকাঁথার সংগ্রহ। ".repeat(6).slice(0, 250);
   const listed = page(Array.from({ length: 4000 }, (_, i) => rowMap(i + 1, { description: text })));
-  const context = createNativeContext(
-    journal,
-    journal.captureParent(),
-    { editor: editorFrame(0) },
-    listed,
-    "",
-    "",
-  );
+  const context = editorContextOn(journal, listed);
   await writeNativeContext(journal, context);
   return { host, journal, context };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { base64Encode, bytesEqual } from "../base/bytes.ts";
-import { decodeJsonBytes, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
+import { bytesEqual } from "../base/bytes.ts";
+import { decodeJsonBytes, encodeJson, type JsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import {
   completing,
@@ -15,13 +15,15 @@ import {
 import type { BrandJournal } from "./brand_journal.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
 import {
+  contextOverJournal,
   discardFrame,
+  editorContextOn,
   editorFrame,
+  journalWithDraft,
   NONCE,
-  publicState,
   searchFrame,
 } from "./brand_native_fixture.ts";
-import { _frames, BrandNativeFrameTexts as T } from "./brand_native_frames.ts";
+import { BrandNativeFrameTexts as T } from "./brand_native_frames.ts";
 import {
   acceptNativeContext,
   captureNativeRetention,
@@ -37,30 +39,9 @@ import { BrandNativeTail } from "./brand_native_tail.ts";
 import { createNativeTail, writeNativeTail } from "./brand_native_tail_storage.ts";
 import { BrandAttempt } from "./brand_records.ts";
 
-async function opened() {
-  const { host, vault } = memoryVault();
-  const journal = journalOn(vault);
-  await journal.load();
-  await journal.saveDraft(draftOf(row(1)));
-  return { host, vault, journal };
-}
-
-/** An editing editor context over the journal's stored envelope, with its parent captured. */
+/** An editing editor context over the journal's stored envelope, checked as a stored one. */
 function contextOver(journal: BrandJournal, generation = 0, nonce = NONCE): BrandNativeContext {
-  const parent = journal.captureParent();
-  const bytes = parent.bytes!;
-  const frames = _frames(editorFrame(generation));
-  const source = jsonObject([
-    ["kind", "editor"],
-    ["nonce", nonce],
-    ["scope", journal.scope],
-    ["parent", base64Encode(bytes)],
-    ["parent_hash", sha256Hex(bytes)],
-    ["receipt_hash", null],
-    ["public", publicState(2)],
-    ["initial", frames],
-  ]);
-  const context = new BrandNativeContext(source, frames, null, parent);
+  const context = contextOverJournal(journal, generation, nonce);
   BrandNativeContext.restore(context.evidence);
   return context;
 }
@@ -71,7 +52,7 @@ function stored(host: { stored(key: string): Uint8Array | null }, key: string): 
 
 describe("brand native storage", () => {
   it("writes, advances, accepts and resolves a context; the archive lands before the pointer", async () => {
-    const { host, journal } = await opened();
+    const { host, journal } = await journalWithDraft();
     const first = contextOver(journal);
     await writeNativeContext(journal, first);
     const next = first.observe(editorFrame(1, "কারুপল্লী হাট"));
@@ -106,7 +87,7 @@ describe("brand native storage", () => {
   });
 
   it("keeps taking decided inputs past any chain length, and a restart still loads", async () => {
-    const { host, journal } = await opened();
+    const { host, journal } = await journalWithDraft();
     for (let i = 0; i < 70; i++) {
       const context = contextOver(journal, 0, i.toString(16).padStart(32, "0"));
       await writeNativeContext(journal, context);
@@ -119,7 +100,7 @@ describe("brand native storage", () => {
   });
 
   it("refuses a tail of an archive that was altered, yet takes a new input over it", async () => {
-    const { host, journal } = await opened();
+    const { host, journal } = await journalWithDraft();
     const context = contextOver(journal);
     await writeNativeContext(journal, context);
     await acceptNativeContext(journal, context, true);
@@ -142,7 +123,7 @@ describe("brand native storage", () => {
   });
 
   it("refuses resolving an editing context and a first write over a moved record", async () => {
-    const { journal } = await opened();
+    const { journal } = await journalWithDraft();
     const context = contextOver(journal);
     await journal.saveDraft(draftOf(row(2)));
     await expect(writeNativeContext(journal, context)).rejects.toThrow(T.evidence);
@@ -164,7 +145,7 @@ describe("brand native storage", () => {
   ])(
     "a resolve that fails %s is finished by recovery, and a restart loads old or new",
     async (_n, arm, done) => {
-      const { host, journal } = await opened();
+      const { host, journal } = await journalWithDraft();
       const context = contextOver(journal);
       await writeNativeContext(journal, context);
       await acceptNativeContext(journal, context, false);
@@ -196,7 +177,7 @@ describe("brand native storage", () => {
   );
 
   it("a foreign writer gets the evidence error and nothing is overwritten", async () => {
-    const { host, journal } = await opened();
+    const { host, journal } = await journalWithDraft();
     const context = contextOver(journal);
     const foreign = new TextEncoder().encode('{"foreign":true}');
     host.foreignWriteBeforeNextCompareAndSet(foreign);
@@ -251,7 +232,7 @@ describe("brand native contexts created, retained and failed writes let through"
   const listed = page([rowMap(1), rowMap(2)]);
 
   it("creates a context of the kind its frames name, over a public list state it checks", async () => {
-    const { journal } = await opened();
+    const { journal } = await journalWithDraft();
     const parent = journal.captureParent();
     const editor = createNativeContext(journal, parent, { editor: editorFrame(0) }, listed, "", "");
     const search = createNativeContext(
@@ -295,16 +276,9 @@ describe("brand native contexts created, retained and failed writes let through"
   });
 
   it("checks a proven source again when another class carries it", async () => {
-    const { journal } = await opened();
+    const { journal } = await journalWithDraft();
     const parent = journal.captureParent();
-    const context = createNativeContext(
-      journal,
-      parent,
-      { editor: editorFrame(0) },
-      listed,
-      "",
-      "",
-    );
+    const context = editorContextOn(journal, listed, parent);
     const posing = new BrandNativeTail(context.text, context.frame, null, parent);
     await expect(writeNativeTail(journal, posing)).rejects.toThrow(T.evidence);
     await expect(writeNativeContext(journal, posing)).rejects.toThrow(T.evidence);
@@ -312,15 +286,8 @@ describe("brand native contexts created, retained and failed writes let through"
   });
 
   it("proves a retained context until the record changes, even to the same context again", async () => {
-    const { journal } = await opened();
-    const context = createNativeContext(
-      journal,
-      journal.captureParent(),
-      { editor: editorFrame(0) },
-      listed,
-      "",
-      "",
-    );
+    const { journal } = await journalWithDraft();
+    const context = editorContextOn(journal, listed);
     await writeNativeContext(journal, context);
     const proof = captureNativeRetention(journal, context);
     await verifyNativeRetention(journal, proof);
@@ -334,7 +301,7 @@ describe("brand native contexts created, retained and failed writes let through"
   });
 
   it("lets a failed brand write go to its recovery only while nothing moved", async () => {
-    const { host, journal } = await opened();
+    const { host, journal } = await journalWithDraft();
     const attempt = BrandAttempt.save(journal.record.draft!, nextId);
     await journal.claim(attempt);
     const parent = journal.captureParent();

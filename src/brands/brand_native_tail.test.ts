@@ -11,7 +11,6 @@ import {
   acceptNativeLogoHead,
   captureNativeEditorParent,
   createNativeDiscardChild,
-  createNativeLogoChild,
   recoverNativeLogoResolution,
   resolveNativeDiscardChild,
   resolveNativeLogoHead,
@@ -20,16 +19,18 @@ import {
 } from "./brand_native_child_storage.ts";
 import { _BrandNativeArchive, BrandNativeContext } from "./brand_native_context.ts";
 import {
+  awaitingLogoChild,
   discardFrame,
+  editorContextOn,
   editorFrame,
   journalWithEditor,
+  pickedLogo,
   vaultAfterRestart,
 } from "./brand_native_fixture.ts";
 import { BrandNativeFrameTexts as T } from "./brand_native_frames.ts";
 import {
   _storedNative,
   acceptNativeContext,
-  createNativeContext,
   resolveNativeContext,
   writeNativeContext,
 } from "./brand_native_storage.ts";
@@ -79,21 +80,9 @@ async function decidedEditor() {
 async function decidedLogo(logo = new BrandLogoNativeFrame(1, "returned")) {
   const opened = await journalWithEditor();
   const { journal, context } = opened;
-  const editor = captureNativeEditorParent(journal, context);
-  const child = createNativeLogoChild(
-    journal,
-    editor,
-    editorFrame(0),
-    new BrandLogoNativeFrame(0, "awaiting_result"),
-  );
+  const { child } = awaitingLogoChild(journal, context);
   const head = await writeNativeLogoChild(journal, child);
-  const back = new BrandNativeLogoChild(
-    child.text,
-    BrandNativeLogoChild._frames(editorFrame(1), logo),
-    null,
-    child.capturedParent,
-  );
-  const next = await writeNativeLogoChild(journal, back, { before: head });
+  const next = await writeNativeLogoChild(journal, pickedLogo(child, logo), { before: head });
   const decided = await acceptNativeLogoHead(journal, next, true, () => {});
   const parent = await resolveNativeLogoHead(journal, decided);
   return { ...opened, child: decided.child, parent };
@@ -135,15 +124,7 @@ describe("brand native tails in the journal", () => {
     const behind = createNativeTail(again, last!, accepted, { editor: named("পেছনে", 3) });
     await expect(writeNativeTail(again, behind)).rejects.toThrow(T.evidence);
     // And a new input over the settled chain is written.
-    const next = createNativeContext(
-      again,
-      again.captureParent(),
-      { editor: editorFrame(0) },
-      listed,
-      "",
-      "",
-    );
-    await writeNativeContext(again, next);
+    await writeNativeContext(again, editorContextOn(again, listed));
   });
 
   it("continues a discard popup after its decision", async () => {
@@ -233,23 +214,9 @@ describe("brand native tails in the journal", () => {
 describe("brand native logo recovery", () => {
   it("finishes a logo resolve and a logo tail write that failed half-way", async () => {
     const { host, journal, context } = await journalWithEditor();
-    const editor = captureNativeEditorParent(journal, context);
-    const child = createNativeLogoChild(
-      journal,
-      editor,
-      editorFrame(0),
-      new BrandLogoNativeFrame(0, "awaiting_result"),
-    );
+    const { child } = awaitingLogoChild(journal, context);
     const head = await writeNativeLogoChild(journal, child);
-    const failed = new BrandNativeLogoChild(
-      child.text,
-      BrandNativeLogoChild._frames(
-        editorFrame(1),
-        new BrandLogoNativeFrame(1, "failed", { failure: "বাতিল" }),
-      ),
-      null,
-      child.capturedParent,
-    );
+    const failed = pickedLogo(child, new BrandLogoNativeFrame(1, "failed", { failure: "বাতিল" }));
     const decided = await acceptNativeLogoHead(
       journal,
       await writeNativeLogoChild(journal, failed, { before: head }),
