@@ -2,7 +2,7 @@ import { encodeJson, type JsonObject } from "../base/json.ts";
 import type { BrandController } from "./brand_controller.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
 
-/** Pieces the editor's child sources (logo pick, discard popup) share when they drain. */
+/** Pieces the editor's source and its child sources (logo pick, discard popup) share. */
 
 export function notifyBrand(controller: BrandController): void {
   if (!controller.disposed) controller.notifyListeners();
@@ -52,4 +52,16 @@ export function startNativeFlush(
   });
   parent.flushing = flushing;
   return flushing;
+}
+
+/** Asks whether a screen still draws; a false answer or a throw marks the holder stale for good. */
+export function answersCurrent(holder: { stale: boolean }, ask: () => boolean): boolean {
+  let current = false;
+  try {
+    current = ask();
+  } catch {
+    current = false;
+  }
+  if (!current) holder.stale = true;
+  return current;
 }

@@ -16,6 +16,7 @@ import {
 } from "./brand_native_child_storage.ts";
 import { BrandNativeContext } from "./brand_native_context.ts";
 import {
+  answersCurrent,
   childInputFailed,
   evidenceWithKind,
   heldNativeContext,
@@ -239,14 +240,7 @@ export function nativeLogoRendererCurrent(
   logo: BrandNativeLogoSource,
 ): boolean {
   if (!_ownsNativeLogo(controller, logo) || logo.closed || logo.stale) return false;
-  let current = false;
-  try {
-    current = controller.available && logo.current() === true;
-  } catch {
-    current = false;
-  }
-  if (!current) logo.stale = true;
-  return current;
+  return answersCurrent(logo, () => controller.available && logo.current() === true);
 }
 
 export function observeNativeLogoChild(

@@ -4,6 +4,7 @@ import type { BrandPage } from "./brand_contract.ts";
 import type { BrandController } from "./brand_controller.ts";
 import type { BrandPrivateParent } from "./brand_journal.ts";
 import type { BrandNativeContext } from "./brand_native_context.ts";
+import { answersCurrent } from "./brand_native_drain.ts";
 import type {
   BrandDiscardNativeFrame,
   BrandEditorNativeFrame,
@@ -243,20 +244,16 @@ export function nativeRendererCurrent(
   source: BrandNativeSource,
 ): boolean {
   if (!_ownsNativeSource(controller, source) || source.stale || source.retiring) return false;
-  let current = false;
-  try {
-    current =
+  return answersCurrent(
+    source,
+    () =>
       controller.available &&
       (controller.foreground || source.keepsBackground()) &&
       controller.page === source.page &&
       controller.record === source.record &&
       journalRecord(controller) === source.record &&
-      source.current() === true;
-  } catch {
-    current = false;
-  }
-  if (!current) source.stale = true;
-  return current;
+      source.current() === true,
+  );
 }
 
 /** The latest capture still has to be written, and nothing stands in the way of writing it. */

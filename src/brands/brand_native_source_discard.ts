@@ -11,6 +11,7 @@ import {
 } from "./brand_native_child_storage.ts";
 import type { BrandNativeContext } from "./brand_native_context.ts";
 import {
+  answersCurrent,
   childInputFailed,
   evidenceWithKind,
   heldNativeContext,
@@ -125,14 +126,7 @@ export function nativeDiscardRendererCurrent(
 ): boolean {
   if (!_ownsNativeDiscard(controller, popup) || popup.stale || popup.closed) return false;
   if (!nativeRendererCurrent(controller, popup.source)) return false;
-  let current = false;
-  try {
-    current = popup.current() === true;
-  } catch {
-    current = false;
-  }
-  if (!current) popup.stale = true;
-  return current;
+  return answersCurrent(popup, () => popup.current() === true);
 }
 
 export function observeNativeDiscardChild(
