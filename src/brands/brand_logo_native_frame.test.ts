@@ -7,10 +7,9 @@ import {
   BrandNativeLogoObservation,
   BrandLogoNativeFrame as Frame,
 } from "./brand_logo_native_frame.ts";
-import { editorFrame } from "./brand_native_fixture.ts";
+import { copyMap as copy, editorFrame } from "./brand_native_fixture.ts";
 
 const upload = logoUpload(48);
-const copy = (map: JsonObject) => decodeJson(encodeJson(map)) as JsonObject;
 
 describe("brand logo native frame", () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { base64Encode, bytesEqual, utf8Encode } from "../base/bytes.ts";
-import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
+import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { journalOn } from "./brand_fixture.ts";
 import type { BrandPrivateParent } from "./brand_journal.ts";
@@ -25,7 +25,9 @@ import {
 import { BrandNativeContext } from "./brand_native_context.ts";
 import {
   awaitingLogoChild,
+  copyMap as copy,
   discardFrame,
+  editMap as edit,
   editorContextOn,
   editorFrame,
   journalWithDraft,
@@ -44,12 +46,6 @@ import {
 } from "./brand_native_storage.ts";
 import { createNativeLogoTail } from "./brand_native_tail_storage.ts";
 
-const copy = (map: JsonObject): JsonObject => decodeJson(encodeJson(map)) as JsonObject;
-const edit = (map: JsonObject, change: (map: JsonObject) => void): JsonObject => {
-  const out = copy(map);
-  change(out);
-  return out;
-};
 const awaiting = () => new BrandLogoNativeFrame(0, "awaiting_result");
 const returned = () => new BrandLogoNativeFrame(1, "returned", { errors: ["ছবিটি বড়"] });
 

@@ -7,7 +7,9 @@ import { row } from "./brand_fixture.ts";
 import { _BrandNativeArchive, BrandNativeContext } from "./brand_native_context.ts";
 import {
   caret,
+  copyMap as copy,
   discardFrame,
+  editMap as edit,
   editorContext,
   editorFrame,
   NONCE,
@@ -26,13 +28,6 @@ import {
   BrandNativeFrameTexts as T,
 } from "./brand_native_frames.ts";
 import { BrandNativeInputTexts } from "./brand_native_input.ts";
-
-const copy = (map: JsonObject): JsonObject => decodeJson(encodeJson(map)) as JsonObject;
-const edit = (map: JsonObject, change: (map: JsonObject) => void): JsonObject => {
-  const out = copy(map);
-  change(out);
-  return out;
-};
 
 describe("brand native frames", () => {
   it("write their members in a fixed order and restore to the same text", () => {

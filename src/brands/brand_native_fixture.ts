@@ -1,5 +1,5 @@
 import { base64Encode, utf8Encode } from "../base/bytes.ts";
-import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
+import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import type { BrandPage, LiveBrandRepository } from "./brand_contract.ts";
@@ -41,6 +41,16 @@ import type { BrandDraft } from "./brand_records.ts";
 
 export const SCOPE = sha256Hex("brand scope of the native tests");
 export const NONCE = "0123456789abcdef0123456789abcdef";
+
+/** A deep copy of a stored map, as it reads back. */
+export const copyMap = (map: JsonObject): JsonObject => decodeJson(encodeJson(map)) as JsonObject;
+
+/** A copy of a stored map with `change` made to it; the original stays as it was. */
+export function editMap(map: JsonObject, change: (map: JsonObject) => void): JsonObject {
+  const out = copyMap(map);
+  change(out);
+  return out;
+}
 
 export function caret(text: string, at = text.length): TextEditingValue {
   return {

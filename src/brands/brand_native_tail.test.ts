@@ -20,7 +20,9 @@ import {
 import { _BrandNativeArchive, BrandNativeContext } from "./brand_native_context.ts";
 import {
   awaitingLogoChild,
+  copyMap as copy,
   discardFrame,
+  editMap as edit,
   editorContextOn,
   editorFrame,
   journalWithEditor,
@@ -57,12 +59,6 @@ import {
   writeNativeTail,
 } from "./brand_native_tail_storage.ts";
 
-const copy = (map: JsonObject): JsonObject => decodeJson(encodeJson(map)) as JsonObject;
-const edit = (map: JsonObject, change: (map: JsonObject) => void): JsonObject => {
-  const out = copy(map);
-  change(out);
-  return out;
-};
 const named = (name: string, generation: number) => editorFrame(generation, name);
 
 /** Accepts and archives the stored editor context; answers the parent after the archive. */
