@@ -33,24 +33,20 @@ function pendingImages(): PublicImages {
 }
 
 type Vault = ReturnType<typeof memoryVault>;
+type Authority = Awaited<ReturnType<typeof suite.opened>>["authority"];
 
-/** The boutique's brands page over the demo, on a phone whose draft vault is `vault`. */
-async function page(
-  vault: Vault = memoryVault(),
-  prepare?: (journal: BrandJournal) => Promise<void>,
-) {
-  const { authority } = await suite.opened();
-  const journalOf = () =>
-    new BrandJournal(
-      vault.vault,
-      authority.account.id,
-      authority.shop.origin,
-      authority.shop.id,
-      inline,
-    );
-  if (prepare) await prepare(journalOf());
-  // What the page opens on is a fresh journal over the same vault: a reload.
-  const journal = journalOf();
+function shopJournal(authority: Authority, vault: Vault["vault"]): BrandJournal {
+  return new BrandJournal(
+    vault,
+    authority.account.id,
+    authority.shop.origin,
+    authority.shop.id,
+    inline,
+  );
+}
+
+/** The controller the app gives the screen, over the demo; disposed after the test. */
+function liveController(authority: Authority, journal: BrandJournal): BrandController {
   const controller = new BrandController(
     new LiveBrandRepository(authority.api, authority.shop),
     journal,
@@ -59,6 +55,19 @@ async function page(
     { clock: () => now },
   );
   made.push(controller);
+  return controller;
+}
+
+/** The boutique's brands page over the demo, on a phone whose draft vault is `vault`. */
+async function page(
+  vault: Vault = memoryVault(),
+  prepare?: (journal: BrandJournal) => Promise<void>,
+) {
+  const { authority } = await suite.opened();
+  if (prepare) await prepare(shopJournal(authority, vault.vault));
+  // What the page opens on is a fresh journal over the same vault: a reload.
+  const journal = shopJournal(authority, vault.vault);
+  const controller = liveController(authority, journal);
   const lifecycle = new AppLifecycle();
   const navigator = new Navigator({ transitionDuration: () => 0 });
   render(<NavigatorView navigator={navigator} home={<p>home</p>} />);
@@ -273,21 +282,7 @@ describe("the review of live input an earlier run left", () => {
 describe("the brands route", () => {
   it("revokes its controller as soon as the shop's authority goes", async () => {
     const { authority } = await suite.opened();
-    const journal = new BrandJournal(
-      memoryVault().vault,
-      authority.account.id,
-      authority.shop.origin,
-      authority.shop.id,
-      inline,
-    );
-    const controller = new BrandController(
-      new LiveBrandRepository(authority.api, authority.shop),
-      journal,
-      () => {},
-      () => authority.valid,
-      { clock: () => now },
-    );
-    made.push(controller);
+    const controller = liveController(authority, shopJournal(authority, memoryVault().vault));
     const navigator = new Navigator({ transitionDuration: () => 0 });
     render(
       <NavigatorView
