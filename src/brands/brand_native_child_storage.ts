@@ -37,6 +37,8 @@ import {
   NATIVE_ENVELOPE_MOST,
   nativeParent,
   restoredOnce,
+  sameNativeHead,
+  storedNativeHead,
 } from "./brand_native_storage.ts";
 
 /** The discard popup and logo pick journalled as children of the editor's stored context. */
@@ -290,24 +292,13 @@ export async function logoReserveSizes(
 
 /** The head of the stored logo child: the journal's parent right now and that child. */
 export function _acknowledgedLogoHead(journal: BrandJournal): BrandNativeLogoHead {
-  const port = portOf(journal);
-  const stored = _storedNative(journal);
-  if (!isLogoChild(stored) || port.storedBytes() === null || journal.nativeIntent !== null) {
-    _nativeBad();
-  }
-  if (!journal.loaded) throw new StateError(NOT_LOADED);
-  return new BrandNativeLogoHead(nativeParent(journal, port), stored);
+  const { parent, stored } = storedNativeHead(journal, isLogoChild);
+  return new BrandNativeLogoHead(parent, stored);
 }
 
 /** The head still names the journal's parent, its receipt and the stored logo child. */
 export function _sameLogoHead(journal: BrandJournal, head: BrandNativeLogoHead): boolean {
-  const port = portOf(journal);
-  if (!port.sameParent(head.parent)) return false;
-  const stored = _storedNative(journal);
-  if (!isLogoChild(stored)) return false;
-  if (!journal.loaded) throw new StateError(NOT_LOADED);
-  if (head.parent.receiptHash !== port.receiptHash()) return false;
-  return head.child.evidenceJson === stored.evidenceJson;
+  return sameNativeHead(journal, head.parent, head.child, isLogoChild);
 }
 
 export function verifyNativeLogoHead(journal: BrandJournal, head: BrandNativeLogoHead) {

@@ -626,6 +626,37 @@ export function nativeParent(journal: BrandJournal, port: BrandNativePort): Bran
   );
 }
 
+/**
+ * The journal's parent right now over the stored context `is` accepts, as a head; refused while
+ * a commit waits or nothing is stored.
+ */
+export function storedNativeHead<C extends BrandNativeContext>(
+  journal: BrandJournal,
+  is: (context: BrandNativeContext | null) => context is C,
+): { readonly parent: BrandPrivateParent; readonly stored: C } {
+  const port = journal._nativePort();
+  const stored = _storedNative(journal);
+  if (!is(stored) || port.storedBytes() === null || journal.nativeIntent !== null) _nativeBad();
+  if (!journal.loaded) throw new StateError(NOT_LOADED);
+  return { parent: nativeParent(journal, port), stored };
+}
+
+/** A head still names the journal's parent, its receipt, and `held` as the context `is` accepts. */
+export function sameNativeHead(
+  journal: BrandJournal,
+  parent: BrandPrivateParent,
+  held: BrandNativeContext,
+  is: (context: BrandNativeContext | null) => boolean,
+): boolean {
+  const port = journal._nativePort();
+  if (!port.sameParent(parent)) return false;
+  const stored = _storedNative(journal);
+  if (stored === null || !is(stored)) return false;
+  if (!journal.loaded) throw new StateError(NOT_LOADED);
+  if (parent.receiptHash !== port.receiptHash()) return false;
+  return held.evidenceJson === stored.evidenceJson;
+}
+
 /** Source texts whose whole context restored once in this process, by the kind it had. */
 const provenSources = new WeakMap<NativeSourceText, string>();
 

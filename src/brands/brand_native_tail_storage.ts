@@ -21,8 +21,9 @@ import {
   _storedArchive,
   _storedNative,
   _writeNativeEvidence,
-  nativeParent,
   restoredOnce,
+  sameNativeHead,
+  storedNativeHead,
 } from "./brand_native_storage.ts";
 import {
   BrandNativeDiscardTail,
@@ -201,23 +202,12 @@ function isLogoTail(context: BrandNativeContext | null): context is BrandNativeL
 
 /** The head of the stored logo tail. */
 export function _acknowledgedLogoTailHead(journal: BrandJournal): BrandNativeLogoTailHead {
-  const port = portOf(journal);
-  const stored = _storedNative(journal);
-  if (!isLogoTail(stored) || journal.nativeIntent !== null || port.storedBytes() === null) {
-    _nativeBad();
-  }
-  if (!journal.loaded) throw new StateError(NOT_LOADED);
-  return new BrandNativeLogoTailHead(nativeParent(journal, port), stored);
+  const { parent, stored } = storedNativeHead(journal, isLogoTail);
+  return new BrandNativeLogoTailHead(parent, stored);
 }
 
 export function _sameLogoTailHead(journal: BrandJournal, head: BrandNativeLogoTailHead): boolean {
-  const port = portOf(journal);
-  if (!port.sameParent(head.parent)) return false;
-  const stored = _storedNative(journal);
-  if (!isLogoTail(stored)) return false;
-  if (!journal.loaded) throw new StateError(NOT_LOADED);
-  if (head.parent.receiptHash !== port.receiptHash()) return false;
-  return head.tail.evidenceJson === stored.evidenceJson;
+  return sameNativeHead(journal, head.parent, head.tail, isLogoTail);
 }
 
 /** Stores an editing logo tail; the new head goes to `callback` and is answered. */
