@@ -401,14 +401,16 @@ export class ProductEditorController extends ChangeNotifier {
   /** Replaces the draft when editing is allowed and it differs; refuses a draft the journal cannot hold. */
   change(map: JsonObject): void {
     if (!this.canEdit) return;
-    const text = editorCanonical(map);
-    if (text === this.draftCanonical) return;
-    const candidate = this._record({ draft: map });
-    if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
     const previous = this.draftViewCache?.text === this.draftText ? this.draftViewCache.view : null;
-    // The record encoded the map already.
+    // The frozen copy first: texts are taken of it, so its values keep them and this edit and
+    // the next encode only the values that changed.
+    const view = viewAfter(map, previous);
+    const text = editorCanonical(view);
+    if (text === this.draftCanonical) return;
+    const candidate = this._record({ draft: view });
+    if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
     this.draftText = candidate.draftText;
-    this.draftViewCache = { text: this.draftText, view: viewAfter(map, previous) };
+    this.draftViewCache = { text: this.draftText, view };
     this.draftCanonical = text;
     this.editRevision += 1;
     this.error = null;
@@ -2092,9 +2094,23 @@ function viewAfter(map: JsonObject, previous: JsonObject | null): JsonObject {
   for (const [key, value] of map) {
     const shared = previous !== null && previous.get(key) === value;
     const plain = value === null || typeof value !== "object" || value instanceof JsonNumber;
-    view.set(key, shared || plain ? value : frozenJson(decodeJson(encodeJson(value))));
+    view.set(key, shared || plain ? value : frozenCopy(value));
   }
   return view.freezeInPlace();
+}
+
+/** A frozen deep copy of a value as the codec would read it back, built without its text. */
+function frozenCopy(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy)) as JsonValue;
+  if (value instanceof JsonObject) {
+    const copy = new JsonObject();
+    for (const [key, item] of value) copy.set(key, frozenCopy(item));
+    return copy.freezeInPlace();
+  }
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (value instanceof JsonNumber) return value;
+  // Anything else (a plain number, an object of another kind) as the codec reads it back.
+  return frozenJson(decodeJson(encodeJson(value)));
 }
 
 /** A decoded value made unmodifiable in place, all the way down. */
