@@ -10,6 +10,7 @@ import {
   toJsonValue,
 } from "../base/json.ts";
 import {
+  EditorCanonicalMembers,
   editorCanonical,
   editorCopy,
   editorJsonText,
@@ -33,6 +34,24 @@ describe("editor values", () => {
       editorCanonical(decodeJson('{"b":2,"a":1}')),
     );
     expect(editorCanonical([2, 1])).not.toBe(editorCanonical([1, 2]));
+  });
+
+  it("compares objects member by member exactly as their canonical texts compare", () => {
+    const read = (text: string) => decodeJson(text) as JsonObject;
+    const pairs: [string, string][] = [
+      ['{"a":1,"b":[2]}', '{"b":[2],"a":1}'],
+      ['{"a":1}', '{"a":1,"b":null}'],
+      ['{"a":"1"}', '{"a":1}'],
+      ['{"a":{"y":1,"x":2}}', '{"a":{"x":2,"y":1}}'],
+      ['{"a":1.0}', '{"a":1}'],
+      ["{}", "{}"],
+    ];
+    for (const [left, right] of pairs) {
+      const same = editorCanonical(read(left)) === editorCanonical(read(right));
+      const members = EditorCanonicalMembers.of(read(left));
+      expect(members.same(EditorCanonicalMembers.of(read(right)))).toBe(same);
+      expect(EditorCanonicalMembers.of(read(right)).same(members)).toBe(same);
+    }
   });
 
   it("reuses the text of a value frozen all the way down, never of one that can still change", () => {

@@ -28,6 +28,28 @@ export function editorCanonical(value: JsonInput): string {
 }
 
 /**
+ * An object's canonical text member by member: two objects have the same canonical text
+ * exactly when they hold the same keys with the same texts. Kept this way, a keystroke in a
+ * large draft compares the members' kept texts instead of writing the whole draft again.
+ */
+export class EditorCanonicalMembers {
+  private constructor(private readonly members: ReadonlyMap<string, string>) {}
+
+  static of(object: JsonObject): EditorCanonicalMembers {
+    const members = new Map<string, string>();
+    for (const [key, value] of object) members.set(key, editorCanonical(value));
+    return new EditorCanonicalMembers(members);
+  }
+
+  /** Whether the two objects' canonical texts are the same. */
+  same(other: EditorCanonicalMembers): boolean {
+    if (other.members.size !== this.members.size) return false;
+    for (const [key, text] of this.members) if (other.members.get(key) !== text) return false;
+    return true;
+  }
+}
+
+/**
  * Canonical texts of lists and objects frozen all the way down, which can never change: a draft
  * edited through a copy of its frozen view shares all but the changed values, so only those are
  * written again. Freezing is shallow, so a value is kept only when everything inside it is

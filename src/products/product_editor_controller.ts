@@ -52,9 +52,9 @@ import {
 } from "./editor_record.ts";
 import { EDITOR_DRAFT_KINDS, type EditorDraftKind } from "./editor_sub_records.ts";
 import {
+  EditorCanonicalMembers,
   type EditorChoice,
   EditorPhoto,
-  editorCanonical,
   editorCopy,
   editorRows,
   editorText,
@@ -204,10 +204,10 @@ export class ProductEditorController extends ChangeNotifier {
   document: EditorDocument | null = null;
   serverReview: EditorDocument | null = null;
   private baselineText = EMPTY_DRAFT;
-  private baselineCanonical = "{}";
+  private baselineCanonical = EditorCanonicalMembers.of(new JsonObject());
   private draftText = EMPTY_DRAFT;
   private draftViewCache: { readonly text: string; readonly view: JsonObject } | null = null;
-  private draftCanonical = "{}";
+  private draftCanonical = EditorCanonicalMembers.of(new JsonObject());
   private photoList: EditorPhoto[] = [];
   uploads = new Map<string, string>();
   baselinePhotos: readonly EditorPhoto[] = [];
@@ -375,7 +375,7 @@ export class ProductEditorController extends ChangeNotifier {
 
   get dirty(): boolean {
     if (!this.loaded) return false;
-    if (this.draftCanonical !== this.baselineCanonical) return true;
+    if (!this.draftCanonical.same(this.baselineCanonical)) return true;
     const keys = (photos: readonly EditorPhoto[]) => encodeJson(photos.map((photo) => photo.key));
     return keys(this.photoList) !== keys(this.baselinePhotos);
   }
@@ -390,12 +390,12 @@ export class ProductEditorController extends ChangeNotifier {
 
   private setDraft(text: string): void {
     this.draftText = text;
-    this.draftCanonical = editorCanonical(decodeJson(text));
+    this.draftCanonical = EditorCanonicalMembers.of(decodeJson(text) as JsonObject);
   }
 
   private setBaseline(text: string): void {
     this.baselineText = text;
-    this.baselineCanonical = editorCanonical(decodeJson(text));
+    this.baselineCanonical = EditorCanonicalMembers.of(decodeJson(text) as JsonObject);
   }
 
   /** Replaces the draft when editing is allowed and it differs; refuses a draft the journal cannot hold. */
@@ -405,13 +405,13 @@ export class ProductEditorController extends ChangeNotifier {
     // The frozen copy first: texts are taken of it, so its values keep them and this edit and
     // the next encode only the values that changed.
     const view = viewAfter(map, previous);
-    const text = editorCanonical(view);
-    if (text === this.draftCanonical) return;
+    const members = EditorCanonicalMembers.of(view);
+    if (members.same(this.draftCanonical)) return;
     const candidate = this._record({ draft: view });
     if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
     this.draftText = candidate.draftText;
     this.draftViewCache = { text: this.draftText, view };
-    this.draftCanonical = text;
+    this.draftCanonical = members;
     this.editRevision += 1;
     this.error = null;
     this._schedule(EDITOR_DRAFT_DEBOUNCE);
