@@ -37,7 +37,8 @@ export async function measureCourierJournalWrite(): Promise<BenchFigure> {
       runs: phone.times,
       note:
         `${WRITES} writes (consent opened, then declined) of about ${phone.size} bytes, CPU ` +
-        `${CPU_SLOWDOWN}× slower; ${Math.round(p95(plain.times))} ms with the CPU not slowed`,
+        `${CPU_SLOWDOWN}× slower (the page's thread; the store's worker runs unslowed); ` +
+        `${Math.round(p95(plain.times))} ms with the CPU not slowed`,
     };
   });
 }

@@ -41,7 +41,7 @@ export async function measureProductStock(
       {
         value: p95(writes),
         runs: writes,
-        note: `${runs} stores of a 500-row draft of ${bytes} bytes, one row retyped each time, CPU ${throttle}× slower`,
+        note: `${runs} stores of a 500-row draft of ${bytes} bytes, one row retyped each time, CPU ${throttle}× slower (the page's thread; the store's worker runs unslowed)`,
       },
       {
         value: scroll.longestTask,

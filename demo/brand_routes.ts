@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { foldBengali } from "../src/base/bengali_fold.ts";
 import { JsonNumber, type JsonObject, type JsonValue } from "../src/base/json.ts";
 import { shopBrands, shopCatalogue } from "./catalogue_seed.ts";
+import { demoPng } from "./download_routes.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
@@ -16,6 +17,8 @@ import type { DemoShop, DemoState } from "./state.ts";
  */
 
 export const BRANDS_PATH = "/admin/brands";
+/** Where the shop serves its brands' logos. */
+export const BRAND_LOGO_PATH = "/storage/brands";
 /** The ledger family of brand writes. */
 export const BRAND_FAMILY = "brands";
 
@@ -80,7 +83,7 @@ export function shopBrandRows(state: DemoState, shop: DemoShop, now: () => numbe
     slug: slugOf(brand.name, brand.id),
     description: "দোকানের নিজস্ব সংগ্রহ",
     website: i === 0 ? `https://${shop.label}.example.com/brand/${brand.id}` : "",
-    logo: i === 0 ? `https://images.myvelmor.test/brands/${shop.label}-${brand.id}.png` : null,
+    logo: i < 2 ? `${BRAND_LOGO_PATH}/${shop.label}-${brand.id}.png` : null,
     isActive: true,
     isFeatured: i === 0,
     position: i,
@@ -159,9 +162,28 @@ function flag(body: JsonObject, key: string, fallback: boolean): boolean {
   return value;
 }
 
+/** Logo colours of the demo brands, by the brand's place in its name. */
+const LOGO_INKS: readonly (readonly [number, number, number])[] = [
+  [0x24, 0x58, 0x9a],
+  [0xb3, 0x26, 0x1e],
+  [0x1b, 0x5e, 0x20],
+];
+
 export function addBrandRoutes(router: DemoRouter, kit: DemoKit): void {
   const { state, ledger, now } = kit;
   let logoSerial = 0;
+
+  const logos = new Map<string, Uint8Array>();
+  router.add("shop", "GET", `${BRAND_LOGO_PATH}/:name`, (request) => {
+    const name = request.params.name ?? "";
+    if (!/^[a-z0-9-]{1,80}\.png$/.test(name)) fail(404, "Not found.");
+    let logo = logos.get(name);
+    if (!logo) {
+      logo = demoPng(48, LOGO_INKS[name.length % LOGO_INKS.length]!, [0xff, 0xff, 0xff]);
+      logos.set(name, logo);
+    }
+    return { status: 200, raw: logo, headers: { "content-type": "image/png" } };
+  });
 
   router.add("shop", "GET", BRANDS_PATH, (request) => {
     const session = requireShopSignedIn(state, request);
@@ -226,7 +248,7 @@ export function addBrandRoutes(router: DemoRouter, kit: DemoKit): void {
         let logoUrl = row?.logo ?? null;
         if (typeof logo === "string" && logo.startsWith("data:image/")) {
           logoSerial++;
-          logoUrl = `https://images.myvelmor.test/brands/${shop.label}-upload-${logoSerial}.png`;
+          logoUrl = `${BRAND_LOGO_PATH}/${shop.label}-upload-${logoSerial}.png`;
         } else if (flag(body, "remove_logo", false)) logoUrl = null;
         return {
           name,

@@ -85,7 +85,8 @@ describe("what loads when, in Chromium", () => {
     await page.getByTestId("merchant-workspace").waitFor();
     // Asked while the sign-in calls were still going, not once they were over.
     expect(seen[0]).toBe("workspace code asked");
-    expect(seen).toContain("shop connected");
+    // The finish reply's event may come after the workspace is drawn on a busy machine.
+    await expect.poll(() => seen).toContain("shop connected");
   });
 
   it("keeps a hidden page's scroll position while another page shows", async () => {

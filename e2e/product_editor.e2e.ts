@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { editProductElsewhere, productPhotos } from "../demo/product_editor_routes.ts";
-import { ProductCardTexts } from "../src/products/merchant_product_card.tsx";
 import { ProductEditorTexts } from "../src/products/product_editor_controller.ts";
 import { EditorFieldTexts } from "../src/products/product_editor_fields.tsx";
 import { GalleryTexts } from "../src/products/product_editor_gallery.tsx";
@@ -11,16 +10,19 @@ import { openTab } from "./kit/workspace.ts";
 import { openOrders } from "./orders_support.ts";
 import {
   catalogueProduct,
+  chooseFiles,
   dragThumbnail,
   editorLoaded,
+  openFromCard,
   openFromOrder,
   orderWithProduct,
   readThrottle,
+  reloadTo,
   SHOP,
   sareePhotos,
   typeInto,
 } from "./product_editor_support.ts";
-import { firstPage, productCard } from "./product_stock_support.ts";
+import { firstPage } from "./product_stock_support.ts";
 
 const suite = appSuite();
 
@@ -67,9 +69,7 @@ describe("the product editor in Chromium", () => {
     const product = firstPage(suite).find((each) => !each.supplierManaged)!;
     const renamed = `${product.name} (নতুন)`;
     const page = await suite.openWorkspace();
-    const card = await productCard(page, product.id);
-    await card.getByRole("button", { name: ProductCardTexts.edit, exact: true }).click();
-    const editor = await editorLoaded(page);
+    const editor = await openFromCard(page, product.id);
     await typeInto(editor.getByTestId("product-field-name"), renamed);
     const commits = suite.demo.ledger.commits("product-editor");
     await readThrottle(page);
@@ -110,11 +110,7 @@ describe("the product editor in Chromium", () => {
     const strip = gallery.getByTestId("product-gallery-strip");
     const server = await strip.locator("[data-thumb]").count();
     const photos = sareePhotos();
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      gallery.getByTestId("product-gallery-add").click(),
-    ]);
-    await chooser.setFiles(photos.paths);
+    await chooseFiles(page, gallery.getByTestId("product-gallery-add"), photos.paths);
     const thumbs = strip.locator("[data-thumb]");
     await expect.poll(() => thumbs.count()).toBe(server + 3);
     await expect
@@ -156,9 +152,7 @@ describe("the product editor in Chromium", () => {
     await typeInto(editor.getByTestId("product-field-slug"), "katan-utsob-2");
     // The draft is journalled a moment after the last keystroke.
     await page.waitForTimeout(1_200);
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor();
-    await openTab(page, "orders");
+    await reloadTo(page, "orders");
     editor = await openFromOrder(page, order);
     await expect(editor.getByTestId("product-editor-notice").textContent()).resolves.toBe(
       ProductEditorTexts.restored,

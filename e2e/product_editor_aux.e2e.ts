@@ -3,13 +3,14 @@ import { describe, expect, it } from "vitest";
 import { EditorBrandTexts } from "../src/products/editor_brand_dialog.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
 import { openOrders } from "./orders_support.ts";
 import {
   catalogueProduct,
+  chooseFiles,
   openFromOrder,
   orderWithProduct,
   readThrottle,
+  reloadTo,
   sareePhotos,
   typeInto,
 } from "./product_editor_support.ts";
@@ -36,9 +37,7 @@ describe("brands and AI copy in the product editor in Chromium", () => {
     await page.waitForTimeout(700);
     await screenshot(page, "product-editor-brand-dialog");
 
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor();
-    await openTab(page, "orders");
+    await reloadTo(page, "orders");
     ({ editor } = await editorOf(page));
     const resume = editor.getByTestId("product-brand-new");
     await expect.poll(() => resume.textContent()).toBe(EditorBrandTexts.resume);
@@ -54,11 +53,7 @@ describe("brands and AI copy in the product editor in Chromium", () => {
       .poll(() => editor.getByTestId("product-brand-choice").textContent())
       .toContain("নকশিকাঁথা ঘর");
 
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      editor.getByTestId("product-brand-logo-pick").click(),
-    ]);
-    await chooser.setFiles(sareePhotos().paths[0]!);
+    await chooseFiles(page, editor.getByTestId("product-brand-logo-pick"), sareePhotos().paths[0]!);
     await editor.getByTestId("product-brand-logo-remove").waitFor();
 
     await readThrottle(page);

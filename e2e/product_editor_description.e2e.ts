@@ -1,31 +1,25 @@
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { editorAuxImages } from "../demo/product_editor_aux_routes.ts";
 import { DescriptionToolTexts } from "../src/description/description_editor_contract.ts";
-import { ProductCardTexts } from "../src/products/merchant_product_card.tsx";
 import { EditorDescriptionTexts } from "../src/products/product_editor_description.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
 import {
   catalogueProduct,
+  chooseFiles,
   editorLoaded,
+  openFromCard,
   readThrottle,
+  reloadTo,
   SHOP,
   sareePhotos,
 } from "./product_editor_support.ts";
-import { firstPage, productCard } from "./product_stock_support.ts";
+import { firstPage } from "./product_stock_support.ts";
 
 const suite = appSuite();
 const IMAGE = "/admin/products/editor-image";
 const ADDRESS = "https://rupkotha.example.com/jamdani";
-
-/** Opens the product's editor from its card on the Products tab. */
-async function openEditor(page: Page, productId: number): Promise<Locator> {
-  const card = await productCard(page, productId);
-  await card.getByRole("button", { name: ProductCardTexts.edit, exact: true }).click();
-  return editorLoaded(page);
-}
 
 /** Opens the long description's own page from the summary card. */
 async function openDescriptionPage(editor: Locator): Promise<Locator> {
@@ -66,7 +60,7 @@ describe("descriptions in the product editor", () => {
   it("writes both descriptions with a bold link and a picture, keeps a link dialog over a reload, and saves once", async () => {
     const product = firstPage(suite).find((each) => !each.supplierManaged)!;
     const page = await suite.openWorkspace();
-    let editor = await openEditor(page, product.id);
+    let editor = await openFromCard(page, product.id);
     const short = editor.getByTestId("product-description-short_description");
     await short.scrollIntoViewIfNeeded();
     const shortField = await paragraph(short, "");
@@ -80,7 +74,7 @@ describe("descriptions in the product editor", () => {
     const body = await paragraph(description, "দেশি কারিগরের");
     await body.click();
     await page.keyboard.press("End");
-    await page.keyboard.type(" প্রতিটি শাড়ি আলাদা।");
+    await page.keyboard.type(" প্রতিটি শাড়ি আলাদা।");
     await select(body, 0, 4);
     await description.getByTestId("description-strip-bold").click();
     await expect
@@ -100,10 +94,8 @@ describe("descriptions in the product editor", () => {
     await dialog.getByTestId("product-description-field").fill(ADDRESS);
     // The typed text is journalled a moment after the last keystroke.
     await page.waitForTimeout(1_000);
-    await page.reload();
-    await page.getByTestId("merchant-workspace").waitFor();
     // The catalogue waits for the unfinished step and opens the editor on it.
-    await openTab(page, "products");
+    await reloadTo(page, "products");
     await page.getByTestId("catalog-saved-draft-open").click();
     editor = await editorLoaded(page);
     await expect(editor.getByTestId("product-open-description").textContent()).resolves.toContain(
@@ -129,11 +121,7 @@ describe("descriptions in the product editor", () => {
     await description.getByTestId("description-expand").click();
     // The upload reads the product again first: one server read per two seconds.
     await readThrottle(page);
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      description.getByTestId("description-add-image").click(),
-    ]);
-    await chooser.setFiles(photos.paths[0]!);
+    await chooseFiles(page, description.getByTestId("description-add-image"), photos.paths[0]!);
     const pending = description.getByTestId("description-image-pending-description");
     await pending.waitFor();
     await expect
@@ -148,11 +136,7 @@ describe("descriptions in the product editor", () => {
 
     // The next picture lands at the place it was put.
     await readThrottle(page);
-    const [again] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      description.getByTestId("description-add-image").click(),
-    ]);
-    await again.setFiles(photos.paths[1]!);
+    await chooseFiles(page, description.getByTestId("description-add-image"), photos.paths[1]!);
     await expect.poll(() => description.getByTestId("description-image").count()).toBe(1);
     expect(pictureWrites()).toBe(sent + 2);
 
@@ -176,7 +160,7 @@ describe("descriptions in the product editor", () => {
     const saved = catalogueProduct(suite, product.id);
     expect(saved.id).toBe(product.id);
     await readThrottle(page);
-    const reopened = await openEditor(page, product.id);
+    const reopened = await openFromCard(page, product.id);
     const longPage = await openDescriptionPage(reopened);
     await longPage.getByTestId("description-expand").click();
     await longPage.getByTestId("description-html-switch").click();
@@ -184,13 +168,13 @@ describe("descriptions in the product editor", () => {
     const picture = editorAuxImages(suite.demo.state, suite.demo.state.shop(SHOP)).at(-1)!;
     expect(stored).toContain(`<a href="${ADDRESS}"><strong>দেশি</strong></a>`);
     expect(stored).toContain(`/storage/${picture}`);
-    expect(stored).toContain("প্রতিটি শাড়ি আলাদা।");
+    expect(stored).toContain("প্রতিটি শাড়ি আলাদা।");
   });
 
   it("sets a heading, a list and an alignment from the toolbar and takes two of them back", async () => {
     const product = firstPage(suite).filter((each) => !each.supplierManaged)[1]!;
     const page = await suite.openWorkspace();
-    const editor = await openEditor(page, product.id);
+    const editor = await openFromCard(page, product.id);
     const description = await openDescriptionPage(editor);
     await description.getByTestId("description-expand").click();
     const choose = async (menu: string, item: string) => {

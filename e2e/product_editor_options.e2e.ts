@@ -5,6 +5,7 @@ import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { openTab } from "./kit/workspace.ts";
 import {
+  chooseFiles,
   editorLoaded,
   readThrottle,
   SHOP,
@@ -31,11 +32,7 @@ describe("prices, options and categories of a new product in Chromium", () => {
     await typeInto(editor.getByTestId("regular_price"), "1450");
 
     const gallery = editor.getByTestId("product-gallery");
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      gallery.getByTestId("product-gallery-add").click(),
-    ]);
-    await chooser.setFiles(sareePhotos().paths[0]!);
+    await chooseFiles(page, gallery.getByTestId("product-gallery-add"), sareePhotos().paths[0]!);
     await expect
       .poll(() => gallery.locator('[data-thumb]:not([data-state="loading"])').count(), {
         timeout: 10_000,

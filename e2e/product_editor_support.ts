@@ -6,8 +6,11 @@ import type { Locator, Page } from "playwright-core";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
 import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import { ProductCardTexts } from "../src/products/merchant_product_card.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
+import { openTab } from "./kit/workspace.ts";
 import { revealOrderCard, seededOrders } from "./orders_support.ts";
+import { productCard } from "./product_stock_support.ts";
 
 /** The demo shop the editor tests work in. */
 export const SHOP = "rupkotha";
@@ -42,6 +45,26 @@ export async function openFromOrder(page: Page, order: DemoOrder): Promise<Locat
   await screen.getByTestId("order-view-body").waitFor();
   await screen.locator('[data-testid^="order-line-open-product-"]').first().click();
   return editorLoaded(page);
+}
+
+/** Opens the product's editor from its card on the Products tab; waits for its product. */
+export async function openFromCard(page: Page, productId: number): Promise<Locator> {
+  const card = await productCard(page, productId);
+  await card.getByRole("button", { name: ProductCardTexts.edit, exact: true }).click();
+  return editorLoaded(page);
+}
+
+/** Reloads the app and, once the workspace stands again, opens `tab`. */
+export async function reloadTo(page: Page, tab: string): Promise<void> {
+  await page.reload();
+  await page.getByTestId("merchant-workspace").waitFor();
+  await openTab(page, tab);
+}
+
+/** Taps `button` and hands `files` to the file chooser it opens. */
+export async function chooseFiles(page: Page, button: Locator, files: string | string[]) {
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), button.click()]);
+  await chooser.setFiles(files);
 }
 
 /** The editor page once its product is drawn (its footer stands). */

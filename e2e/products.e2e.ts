@@ -40,7 +40,7 @@ describe("the products tab in Chromium", () => {
     await keyboard.compose("শাড়ি");
     await keyboard.insert("শাড়ি");
     await tab.getByTestId("catalog-search-apply").click();
-    const named = all.filter((product) => foldBengali(product.name).includes(foldBengali("শাড়ি")));
+    const named = all.filter((product) => foldBengali(product.name).includes(foldBengali("শাড়ি")));
     await expect
       .poll(() => tab.getByTestId("catalog-total").textContent())
       .toBe(`${named.length}টি পণ্য`);

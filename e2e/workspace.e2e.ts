@@ -135,12 +135,13 @@ describe("the workspace screen in Chromium", () => {
         .locator('[data-testid^="more-tool-"]')
         .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
     // Only what leads somewhere: a new product, the stock page, the Orders tab, the categories,
-    // products, the customers, the whole menu and the inbox.
+    // the brands, products, the customers, the whole menu and the inbox.
     await expect(tools()).resolves.toEqual([
       "more-tool-add",
       "more-tool-stock",
       "more-tool-orders",
       "more-tool-categories",
+      "more-tool-brands",
       "more-tool-products",
       "more-tool-customers",
       "more-tool-all-tools",
@@ -176,6 +177,7 @@ describe("the workspace screen in Chromium", () => {
         "more-tool-stock",
         "more-tool-orders",
         "more-tool-categories",
+        "more-tool-brands",
         "more-tool-products",
         "more-tool-customers",
         "more-tool-all-tools",

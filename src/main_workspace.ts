@@ -9,12 +9,15 @@ import { PublicImages } from "./core/public_images.ts";
 import { installHtmlParserLoader } from "./platform/html_parser.ts";
 import { BridgeAddressResolver } from "./platform/web/bridge_address_resolver.ts";
 import { BridgeHttpClient } from "./platform/web/bridge_http_client.ts";
+import {
+  SealedStoreThread,
+  ThreadedEditorVaultChannel,
+} from "./platform/web/sealed_store_thread.ts";
 import { WebAudioPlatform } from "./platform/web/web_audio.ts";
 import { WebBackgroundWorker } from "./platform/web/web_background_worker.ts";
 import { WebClipboard } from "./platform/web/web_clipboard.ts";
 import { WebDeviceActionsChannel } from "./platform/web/web_device_actions_channel.ts";
 import { WebEditorMediaChannel } from "./platform/web/web_editor_media_channel.ts";
-import { WebEditorVaultChannel } from "./platform/web/web_editor_vault_channel.ts";
 import type { WorkspaceLeasePlatform } from "./ui/workspace_lease.tsx";
 
 /**
@@ -36,7 +39,17 @@ export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
       new Worker(new URL("./core/background_jobs.worker.ts", import.meta.url), { type: "module" }),
   );
   return {
-    vault: new PlatformEditorVault(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+    vault: new PlatformEditorVault(
+      new ThreadedEditorVaultChannel(
+        EDITOR_VAULT_CHANNEL,
+        new SealedStoreThread(
+          () =>
+            new Worker(new URL("./platform/web/editor_vault.worker.ts", import.meta.url), {
+              type: "module",
+            }),
+        ),
+      ),
+    ),
     deviceActions: new NativeMerchantDeviceActions(
       new WebDeviceActionsChannel(DEVICE_ACTIONS_CHANNEL, deviceActionTarget),
       new WebClipboard(),

@@ -5,7 +5,10 @@ import { CourierAttempt, CourierChoice } from "../../src/orders/courier_choice.t
 import { CourierOptions } from "../../src/orders/courier_contract.ts";
 import { CourierDraft } from "../../src/orders/courier_draft.ts";
 import { CourierStore } from "../../src/orders/courier_store.ts";
-import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
+import {
+  SealedStoreThread,
+  ThreadedSecureStorage,
+} from "../../src/platform/web/sealed_store_thread.ts";
 
 // The courier journal over the browser's encrypted store, as the booking controller writes it:
 // a consent opened over a record whose history fills it to about the asked size (with the
@@ -38,9 +41,17 @@ const OPTIONS = CourierOptions.parse(
 );
 const ADDRESS = `বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা। ${"গলির শেষ মাথায় নীল গেট। ".repeat(12)}`;
 
+// The store in its own worker, as the app keeps it.
+const storeThread = new SealedStoreThread(
+  () =>
+    new Worker(new URL("../../src/platform/web/secure_storage.worker.ts", import.meta.url), {
+      type: "module",
+    }),
+);
+
 window.courierJournalBench = async (runs, bytes) => {
   const storage = new PlatformPrivateStorage(
-    new WebSecureStorage({ databaseName: `courier-journal-bench-${Date.now()}` }),
+    new ThreadedSecureStorage(storeThread, `courier-journal-bench-${Date.now()}`),
   );
   const store = new CourierStore({
     storage,

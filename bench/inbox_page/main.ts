@@ -6,8 +6,11 @@ import { InboxController } from "../../src/inbox/inbox_controller.ts";
 import { EMPTY_DRAFT, type InboxAttachment } from "../../src/inbox/inbox_drafts.ts";
 import { InboxPage, InboxQuery } from "../../src/inbox/inbox_models.ts";
 import type { HostChannel } from "../../src/platform/host_channel.ts";
+import {
+  SealedStoreThread,
+  ThreadedEditorVaultChannel,
+} from "../../src/platform/web/sealed_store_thread.ts";
 import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
-import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
 
 // A 15 MiB audio file attached to a conversation's draft over the browser's draft vault and
 // background worker, then text typed beside it: each edit's draft is stored as the composer
@@ -78,9 +81,19 @@ function gapWatch(): () => number {
   };
 }
 
+// The store in its own worker, as the app keeps it.
+const storeThread = new SealedStoreThread(
+  () =>
+    new Worker(new URL("../../src/platform/web/editor_vault.worker.ts", import.meta.url), {
+      type: "module",
+    }),
+);
+
 window.inboxBench = async (edits) => {
   const vault = new PlatformEditorVault(
-    new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: `inbox-bench-${Date.now()}` }),
+    new ThreadedEditorVaultChannel(EDITOR_VAULT_CHANNEL, storeThread, {
+      databaseName: `inbox-bench-${Date.now()}`,
+    }),
   );
   const background = new WebBackgroundWorker(
     () =>

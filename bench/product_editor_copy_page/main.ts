@@ -1,20 +1,10 @@
 import "./api.ts";
 import { type JsonObject, toJsonValue } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
-import { jsonDigest } from "../../src/core/journal/journal_digest.ts";
 import type { ClaimedRequest } from "../../src/core/journal/write_protocol.ts";
-import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import { installHtmlParser } from "../../src/platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../src/platform/parse5/parse5_html_parser.ts";
-import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
-import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
-import type { EditorAttempt } from "../../src/products/editor_attempt.ts";
 import { EditorCopy } from "../../src/products/editor_copy.ts";
-import { EditorDocument } from "../../src/products/editor_document.ts";
-import { EditorJournal } from "../../src/products/editor_journal.ts";
-import { ProductEditorController } from "../../src/products/product_editor_controller.ts";
-import type { ProductEditorBackEnd } from "../../src/products/product_editor_repository.ts";
+import { benchEditor, benchWorker, ORIGIN, SAREE } from "../kit/editor_page.ts";
 import type { CopyStepTimes } from "./api.ts";
 
 // The editor's AI copy over the browser's draft vault and the background worker of the app's
@@ -22,45 +12,25 @@ import type { CopyStepTimes } from "./api.ts";
 // then applied to the product draft and flushed to the journal.
 
 installHtmlParser(new Parse5HtmlParser());
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
-const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
-const SAREE = 901;
 
-const worker = new WebBackgroundWorker(
-  () =>
-    new Worker(new URL("../../src/core/background_jobs.worker.ts", import.meta.url), {
-      type: "module",
-    }),
-);
+const worker = benchWorker();
 
-class MemoryBackEnd implements ProductEditorBackEnd {
-  readonly origin = ORIGIN;
-  async read(): Promise<EditorDocument> {
-    return EditorDocument.parse(
-      toJsonValue({
-        product: {
-          id: SAREE,
-          name: "জামদানি শাড়ি",
-          category_id: 7,
-          regular_price: "4500",
-          stock_quantity: 12,
-          description: "<p>হাতে বোনা ঢাকাই জামদানি</p>",
-          images: [],
-        },
-        version: "a1".repeat(32),
-        csrf_token: "csrf-token-0123456789",
-        categories: [{ id: 7, name: "শাড়ি" }],
-        native_mutation_receipts: true,
-      } as never),
-    );
-  }
-  async submit(_csrf: string, _attempt: EditorAttempt): Promise<number> {
-    return SAREE;
-  }
-  async completed(): Promise<number | null> {
-    return null;
-  }
-}
+const reply = () =>
+  toJsonValue({
+    product: {
+      id: SAREE,
+      name: "জামদানি শাড়ি",
+      category_id: 7,
+      regular_price: "4500",
+      stock_quantity: 12,
+      description: "<p>হাতে বোনা ঢাকাই জামদানি</p>",
+      images: [],
+    },
+    version: "a1".repeat(32),
+    csrf_token: "csrf-token-0123456789",
+    categories: [{ id: 7, name: "শাড়ি" }],
+    native_mutation_receipts: true,
+  } as never);
 
 /** Merchant-like prose with line breaks, slashes and quotes, `characters` long. */
 function description(characters: number): string {
@@ -89,25 +59,7 @@ let runs = 0;
 
 window.copyRun = async (characters) => {
   runs += 1;
-  const store = {
-    scope: jsonDigest(["shopapp-catalog-bulk-v1", "5021", SHOP_ID, ORIGIN]),
-    accountId: "5021",
-    shopId: SHOP_ID,
-    origin: ORIGIN,
-  };
-  const vault = new PlatformEditorVault(
-    new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, {
-      databaseName: `editor-copy-bench-${runs}`,
-      locks: null,
-    }),
-  );
-  const controller = new ProductEditorController({
-    repository: new MemoryBackEnd(),
-    journal: new EditorJournal(store, vault, worker),
-    guard: new OrderMutationGuard(store.scope),
-    onSaved: async () => {},
-    onExpired: () => {},
-  });
+  const controller = benchEditor(reply, `editor-copy-bench-${runs}`, worker);
   await controller.open(SAREE);
   if (!(await controller.beginCopyDraft("শাড়ি"))) throw new Error(controller.error ?? "no draft");
   const text = description(characters);

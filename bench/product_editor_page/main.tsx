@@ -1,31 +1,21 @@
 import "./api.ts";
 import { createRoot } from "react-dom/client";
 import { toJsonValue } from "../../src/base/json.ts";
-import { BuildSettings } from "../../src/core/build_settings.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../src/core/editor_vault.ts";
-import { jsonDigest } from "../../src/core/journal/journal_digest.ts";
 import {
   EDITOR_MEDIA_CHANNEL,
   EditorMediaPicker,
 } from "../../src/core/media/editor_media_picker.ts";
-import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import { type PublicImages, PublicPictures } from "../../src/core/public_images.ts";
 import { installHtmlParser } from "../../src/platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../src/platform/parse5/parse5_html_parser.ts";
-import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { WebEditorMediaChannel } from "../../src/platform/web/web_editor_media_channel.ts";
-import { WebEditorVaultChannel } from "../../src/platform/web/web_editor_vault_channel.ts";
-import type { EditorAttempt } from "../../src/products/editor_attempt.ts";
-import { EditorDocument } from "../../src/products/editor_document.ts";
-import { EditorJournal } from "../../src/products/editor_journal.ts";
 import { CategoriesFlow } from "../../src/products/editor_neighbours.ts";
-import { ProductEditorController } from "../../src/products/product_editor_controller.ts";
-import type { ProductEditorBackEnd } from "../../src/products/product_editor_repository.ts";
 import { ProductEditorScreen } from "../../src/products/product_editor_screen.tsx";
 import { Navigator, pageRoute } from "../../src/toolkit/navigator.ts";
 import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../src/toolkit/snack_bar.ts";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
+import { benchEditor, benchWorker, ORIGIN, SAREE } from "../kit/editor_page.ts";
 
 // The product editor page as the app builds it, over the browser's draft vault, its file input
 // and the background worker of the app's named jobs, with a back end in memory: a saree whose
@@ -33,17 +23,9 @@ import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
 
 installMerchantTheme();
 installHtmlParser(new Parse5HtmlParser());
-const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
-const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
-const SAREE = 901;
 const state = document.getElementById("state")!;
 
-const worker = new WebBackgroundWorker(
-  () =>
-    new Worker(new URL("../../src/core/background_jobs.worker.ts", import.meta.url), {
-      type: "module",
-    }),
-);
+const worker = benchWorker();
 const picker = new EditorMediaPicker(new WebEditorMediaChannel(EDITOR_MEDIA_CHANNEL), worker);
 
 /** Sizes × colours, each pair a combination with its own stock, price and SKU. */
@@ -99,20 +81,6 @@ function reply(combinations: number) {
   } as never);
 }
 
-class MemoryBackEnd implements ProductEditorBackEnd {
-  readonly origin = ORIGIN;
-  constructor(private readonly combinations: number) {}
-  async read(): Promise<EditorDocument> {
-    return EditorDocument.parse(reply(this.combinations));
-  }
-  async submit(_csrf: string, _attempt: EditorAttempt): Promise<number> {
-    return SAREE;
-  }
-  async completed(): Promise<number | null> {
-    return null;
-  }
-}
-
 const navigator = new Navigator();
 createRoot(document.getElementById("root")!).render(<NavigatorView navigator={navigator} />);
 const load = () => new Promise<Uint8Array>(() => {});
@@ -121,26 +89,7 @@ let opened = 0;
 
 window.editorOpen = async (combinations) => {
   opened += 1;
-  const store = {
-    scope: jsonDigest(["shopapp-catalog-bulk-v1", "5021", SHOP_ID, ORIGIN]),
-    accountId: "5021",
-    shopId: SHOP_ID,
-    origin: ORIGIN,
-  };
-  const vault = new PlatformEditorVault(
-    // Each opening has a vault of its own on this one page: no tab lock between them.
-    new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, {
-      databaseName: `editor-bench-${opened}`,
-      locks: null,
-    }),
-  );
-  const controller = new ProductEditorController({
-    repository: new MemoryBackEnd(combinations),
-    journal: new EditorJournal(store, vault, worker),
-    guard: new OrderMutationGuard(store.scope),
-    onSaved: async () => {},
-    onExpired: () => {},
-  });
+  const controller = benchEditor(() => reply(combinations), `editor-bench-${opened}`, worker);
   const before = document.querySelector("[data-testid=product-editor-page]");
   navigator.popUntil(() => false);
   navigator.push(

@@ -4,7 +4,10 @@ import { BuildSettings } from "../../src/core/build_settings.ts";
 import { MerchantShop } from "../../src/core/merchant_api.ts";
 import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
-import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
+import {
+  SealedStoreThread,
+  ThreadedSecureStorage,
+} from "../../src/platform/web/sealed_store_thread.ts";
 import { CatalogBulkStore } from "../../src/products/catalog_bulk_store.ts";
 import {
   ProductStock,
@@ -46,7 +49,14 @@ function wideStock(): ProductStock {
 }
 
 const stock = wideStock();
-const storage = new PlatformPrivateStorage(new WebSecureStorage({ databaseName: DATABASE }));
+// The store in its own worker, as the app keeps it.
+const storeThread = new SealedStoreThread(
+  () =>
+    new Worker(new URL("../../src/platform/web/secure_storage.worker.ts", import.meta.url), {
+      type: "module",
+    }),
+);
+const storage = new PlatformPrivateStorage(new ThreadedSecureStorage(storeThread, DATABASE));
 const store = new StockStore(new CatalogBulkStore(storage, "5021", ORIGIN, SHOP_ID));
 let record: StockRecord = StockRecord.empty;
 

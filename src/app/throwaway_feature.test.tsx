@@ -125,9 +125,10 @@ describe("a feature added by its entry alone", () => {
       "more-tool-add",
       "more-tool-stock",
       "more-tool-orders",
+      "more-tool-brands",
+      "more-tool-products",
       "more-tool-customers",
       "more-tool-all-tools",
-      "more-tool-products",
       "more-tool-inbox",
       "more-tool-coupons",
     ]);

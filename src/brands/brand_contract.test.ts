@@ -96,8 +96,8 @@ describe("BrandPage", () => {
     expect(() => p.shown("ক".repeat(121), "")).toThrow(BAD);
   });
 
-  it("folds the two spellings of য় in searches", () => {
-    const p = page([rowMap(1, { name: "নয়নতারা" })]);
+  it("folds the two spellings of য় in searches", () => {
+    const p = page([rowMap(1, { name: "নয়নতারা" })]);
     expect(p.shown("নয\u09bcন", "")).toHaveLength(1);
   });
 });

@@ -52,6 +52,10 @@ class Stopped extends Error {}
 /** The live input registered with the controller (the brand editor's fields and popups). */
 export interface BrandNativeSource {
   stale: boolean;
+  /** A logo pick holds the phone's picker in front: leaving the front keeps the source. */
+  keepsBackground?(): boolean;
+  /** The controller came back to the front. */
+  visible?(): void;
 }
 
 export interface BrandControllerOptions {
@@ -255,8 +259,9 @@ export class BrandController extends ChangeNotifier {
     return this.flushing;
   }
 
-  /** One journal write; its record is adopted, or storage is marked failed. */
-  private async _persist(write: () => Promise<void>): Promise<boolean> {
+  /** One journal write; its record is adopted, or storage is marked failed. The live-input
+   * modules of the feature write through it too. */
+  async _persist(write: () => Promise<void>): Promise<boolean> {
     try {
       await write();
       this.record = this.journal.record;
@@ -277,12 +282,14 @@ export class BrandController extends ChangeNotifier {
     this._setVisibility(resumed, obscured, true);
   }
 
-  private _setVisibility(foreground: boolean, obscured: boolean, _lifecycle: boolean): void {
+  private _setVisibility(foreground: boolean, obscured: boolean, lifecycle: boolean): void {
     if (this.disposed) return;
-    if (!foreground && this.nativeSource) this.nativeSource.stale = true;
+    const source = this.nativeSource;
+    if (!foreground && source && !(lifecycle && source.keepsBackground?.())) source.stale = true;
     if (foreground !== this.foreground || obscured !== this.obscured) this.generation++;
     this.foreground = foreground;
     this.obscured = obscured;
+    if (foreground) source?.visible?.();
     if (!this.availability()) {
       this.revoke();
       return;

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { PublicImages } from "../core/public_images.ts";
+import { publicImagesEntry } from "../core/public_images_entry.ts";
 import type { WorkspaceFeatureRegistry } from "../core/workspace_feature.ts";
 import type { WorkspaceNavigator } from "../core/workspace_ports.ts";
+import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { testWorkspace } from "../testing/workspace_fixture.ts";
 import { brandsEntry } from "./brand_entry.ts";
@@ -80,5 +83,34 @@ describe("the brands entry", () => {
     await expect(brands.preserveNested()).resolves.toBe(true);
     brands.dispose();
     expect(controller.disposed).toBe(true);
+  });
+});
+
+describe("the brands tool", () => {
+  it("opens the brands page through the workspace, and loads the route's screen on first use", async () => {
+    const { authority } = await suite.opened();
+    const nav = poppable();
+    const workspace = testWorkspace(authority, {
+      features: {
+        images: publicImagesEntry,
+        brands: brandsEntry.create,
+      } as WorkspaceFeatureRegistry,
+      vault: memoryVault().vault,
+      navigator: nav.navigator,
+      background: inline,
+      images: new PublicImages(idleHttpClient, { resolve: async () => [] }),
+    });
+    const brands = workspace.feature("brands")!;
+    const opening = brandsEntry.tools!.brands!.open({
+      workspace,
+      instance: brands,
+      context: { mounted: true, showSnackBar: () => {} },
+      toolId: "brands",
+    });
+    await vi.waitFor(() => expect(nav.pushed).toEqual(["brands"]), { timeout: 5000 });
+    expect(workspace.pageOpenCount("brands")).toBe(1);
+    nav.pop();
+    await opening;
+    expect(workspace.pageOpenCount("brands")).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import { createElement } from "react";
 import type {
   BrandsPageOptions,
   WorkspaceBuildContext,
@@ -28,7 +29,7 @@ export class BrandsWorkspace {
   readonly retained = new Set<BrandController>();
   /** The controller of the open route. */
   current: BrandController | null = null;
-  /** The brands screen; until it exists the route is not shown. */
+  /** What the route shows; the brands route, loaded with the first opening, when none is set. */
   view: BrandsRouteView | null = null;
   private disposed = false;
 
@@ -62,8 +63,9 @@ export class BrandsWorkspace {
     context: WorkspaceScreenContext,
     options: BrandsPageOptions = {},
   ): Promise<void> {
-    const view = this.view;
-    if (this.disposed || view === null || this.current !== null || !context.mounted) return;
+    if (this.disposed || this.current !== null || !context.mounted) return;
+    const view = this.view ?? (await this.routeView());
+    if (this.disposed || this.current !== null || !context.mounted) return;
     const controller = this.build();
     if (!controller) return;
     this.current = controller;
@@ -88,6 +90,20 @@ export class BrandsWorkspace {
       controller.dispose();
       options.onClosing?.();
     }
+  }
+
+  /** The brands route's module loads with its first opening, not with the workspace. */
+  private async routeView(): Promise<BrandsRouteView> {
+    const { MerchantBrandsRoute } = await import("./brand_route.tsx");
+    const { authority, images, media } = this.context;
+    return (controller, options) =>
+      createElement(MerchantBrandsRoute, {
+        controller,
+        authority,
+        images,
+        picker: media,
+        ...(options.onClosing ? { onRoute: options.onClosing } : {}),
+      });
   }
 
   /** The open route's and the retained controllers' work, kept after a session expiry. */
@@ -127,11 +143,15 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"brands"> {
     holdsExpiry: { brands: () => brands.current !== null },
     preserveNested: { brands: () => brands.preserveNested() },
     dispose: { brands: () => brands.dispose() },
+    pages: { brands: { show: (place, options) => brands._showBrands(place, options) } },
   };
 }
 
-/** The brands feature: its route opens from the More menu once its screen exists. */
+/** The brands feature: its route opens from the More menu's brands tool. */
 export const brandsEntry: MerchantFeature<"brands"> = {
   id: "brands",
   create: entryOf,
+  tools: {
+    brands: { open: ({ workspace, context }) => workspace.openPage("brands", context) },
+  },
 };

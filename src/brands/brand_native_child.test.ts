@@ -47,7 +47,7 @@ const edit = (map: JsonObject, change: (map: JsonObject) => void): JsonObject =>
   return out;
 };
 const awaiting = () => new BrandLogoNativeFrame(0, "awaiting_result");
-const returned = () => new BrandLogoNativeFrame(1, "returned", { errors: ["ছবিটি বড়"] });
+const returned = () => new BrandLogoNativeFrame(1, "returned", { errors: ["ছবিটি বড়"] });
 
 async function discardChild() {
   const opened = await journalWithEditor();

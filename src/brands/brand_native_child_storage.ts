@@ -42,7 +42,7 @@ import {
 /** The discard popup and logo pick journalled as children of the editor's stored context. */
 
 const NOT_LOADED = "Initialize brands first";
-const TOO_LARGE = "Brand private খসড়া বড়।";
+const TOO_LARGE = "Brand private খসড়া বড়।";
 
 /** The editor's handle on its stored context: the journal's parent and that context. */
 export class BrandNativeEditorParent {

@@ -286,7 +286,7 @@ describe("brand native contexts created, retained and failed writes let through"
     ] as const) {
       expect(() =>
         createNativeContext(journal, parent, { search: searchFrame(0) }, listed, query, status),
-      ).toThrow("Brand-এর তথ্য সঠিক নয়।");
+      ).toThrow("Brand-এর তথ্য সঠিক নয়।");
     }
     await writeNativeContext(journal, editor);
     expect(() =>

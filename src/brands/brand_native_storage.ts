@@ -57,10 +57,10 @@ const RESERVE_SLACK = 512;
 /** Room kept, beyond a waiting logo pick's own accept and archive, for the logo and its tail. */
 export const LOGO_CHILD_ROOM = 5_324_800;
 export const LOGO_TAIL_ROOM = 5_407_232;
-const TOO_LARGE = "Brand private খসড়া বড়।";
+const TOO_LARGE = "Brand private খসড়া বড়।";
 const NOT_LOADED = "Initialize brands first";
 const FINANCIAL = "Original Brand financial write does not match";
-const PUBLIC_INVALID = "Brand-এর তথ্য সঠিক নয়।";
+const PUBLIC_INVALID = "Brand-এর তথ্য সঠিক নয়।";
 const EMPTY_RECORD = '{"draft":null,"pending":null,"completed":null}';
 /** Opened envelopes kept per vault (each may hold megabytes of rows). */
 const HEADS_KEPT = 4;

@@ -162,7 +162,7 @@ describe("brand native tails in the journal", () => {
       journal,
       parent!,
       accepted,
-      editorFrame(2, "কারুপল্লী বাড়ি", "name"),
+      editorFrame(2, "কারুপল্লী বাড়ি", "name"),
       discardFrame(0),
     );
     await writeNativeDiscardTail(journal, tail);
@@ -261,7 +261,7 @@ describe("brand native logo recovery", () => {
     await expect(recoverNativeLogoResolution(journal, head)).rejects.toThrow(T.evidence);
     const parent = await recoverNativeLogoResolution(journal, decided);
     expect(journal.nativeIntent).toBeNull();
-    const tail = createNativeLogoTail(journal, parent, decided.child, named("লোগো ছাড়া", 2));
+    const tail = createNativeLogoTail(journal, parent, decided.child, named("লোগো ছাড়া", 2));
     host.failNextCompareAndSet();
     await expect(writeNativeLogoTail(journal, tail, null)).rejects.toThrow();
     let handed: unknown = null;
@@ -295,7 +295,7 @@ describe("brand native tails: restore", () => {
       ["another kind than the origin's", inSource((s) => s.set("kind", "search"))],
       [
         "another public list state",
-        inSource((s) => (s.get("public") as JsonObject).set("query", "শাড়ি")),
+        inSource((s) => (s.get("public") as JsonObject).set("query", "শাড়ি")),
       ],
     ];
     for (const [name, map] of cases) expect(again(map), name).toThrow(T.evidence);
@@ -304,7 +304,7 @@ describe("brand native tails: restore", () => {
   it("reads a logo tail only after a returned or failed pick, and never with a logo frame", async () => {
     for (const logo of [
       new BrandLogoNativeFrame(1, "returned"),
-      new BrandLogoNativeFrame(1, "failed", { failure: "ছবি পাওয়া যায়নি" }),
+      new BrandLogoNativeFrame(1, "failed", { failure: "ছবি পাওয়া যায়নি" }),
     ]) {
       const { journal, child, parent } = await decidedLogo(logo);
       const tail = createNativeLogoTail(journal, parent, child, named("লোগো", 2));

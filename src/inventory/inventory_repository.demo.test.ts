@@ -44,7 +44,7 @@ describe("the inventory calls over the demo platform", () => {
     expect(aimed.requestedTarget?.key).toBe(`${variant.id}:variant:${id}`);
 
     const picker = await live.categories("শাড়ি", 1);
-    expect([...picker.choices.values()].map(foldBengali)).toContain(foldBengali("শাড়ি"));
+    expect([...picker.choices.values()].map(foldBengali)).toContain(foldBengali("শাড়ি"));
     await suite.refusedBeforeSending(live.categories("", 0), InventoryTexts.invalid);
     await suite.refusedBeforeSending(live.categories("a".repeat(121), 1), InventoryTexts.invalid);
   });

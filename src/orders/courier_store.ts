@@ -167,6 +167,10 @@ export class CourierStore extends OrderPrivateStore<CourierDraft> {
     });
   }
 
+  protected override recordTextBytes(record: CourierDraft): number {
+    return record.byteLength;
+  }
+
   _transition(old: CourierDraft | null, next: CourierDraft): void {
     courierTransition(old, next);
   }

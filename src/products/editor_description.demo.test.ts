@@ -1,37 +1,21 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { editorAuxImages } from "../../demo/product_editor_aux_routes.ts";
 import { editProductElsewhere, PRODUCT_EDITOR_FAMILY } from "../../demo/product_editor_routes.ts";
-import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { EditorMediaBatch } from "../core/media/editor_media_rows.ts";
-import { MerchantAuthority } from "../core/merchant_authority.ts";
-import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import {
   DescriptionDocument,
   type DescriptionGroup,
   type DescriptionText,
 } from "../description/description_contract.ts";
-import { installHtmlParser } from "../platform/html_parser.ts";
-import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
-import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
-import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
-import { transportSuite } from "../testing/transport_suite.ts";
-import { CatalogBulkStore } from "./catalog_bulk_store.ts";
-import { LiveEditorAuxiliaryRepository } from "./editor_auxiliary.ts";
-import type { DescriptionDialogDraft } from "./editor_description_kinds.ts";
 import { EditorDescriptionOperationTexts as T } from "./editor_description_operations.ts";
-import { EditorJournal } from "./editor_journal.ts";
 import { picture } from "./editor_journal_fixture.ts";
-import { ProductEditorController } from "./product_editor_controller.ts";
-import { LiveProductEditorRepository } from "./product_editor_repository.ts";
+import type { ProductEditorController } from "./product_editor_controller.ts";
+import { editorSuite, SAREE } from "./product_editor_demo_fixture.ts";
+import { dialogDecidedInJournal } from "./product_editor_fixture.ts";
 
-const suite = transportSuite();
-beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
+const { suite, editorSide } = editorSuite();
 
-const SAREE = 901;
 const IMAGE = "/admin/products/editor-image";
 
 /**
@@ -39,50 +23,26 @@ const IMAGE = "/admin/products/editor-image";
  * (a restart makes a new controller), the shop's side requests, and a clock past the throttle.
  */
 async function descriptionSide() {
-  const session = await suite.connected();
-  const account = session.controller.account!;
-  const authority = new MerchantAuthority(account, vi.fn(), session.controller.shop!, session.api);
-  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
-  const vault = new PlatformEditorVault(host);
-  const background = new InlineBackgroundWorker(BACKGROUND_JOBS);
-  const store = new CatalogBulkStore(
-    new PlatformPrivateStorage(new MemorySecureStorage()),
-    account.id,
-    authority.shop.origin,
-    authority.shop.id,
-  );
-  const repository = new LiveProductEditorRepository(authority.api, authority.shop);
-  const auxiliary = new LiveEditorAuxiliaryRepository(authority.api, authority.shop);
-  let now = 1_800_000_000_000;
-  const onExpired = vi.fn();
+  const editor = await editorSide();
   /** A controller over the same vault, the saree opened unless `read` is false. */
   const open = async ({ read = true } = {}) => {
-    const controller = new ProductEditorController({
-      repository,
-      journal: new EditorJournal(store, vault, background),
-      clock: () => now,
-      guard: new OrderMutationGuard(store.scope),
-      onSaved: async () => {},
-      onExpired,
-    });
+    const controller = editor.make();
     if (read) {
       await controller.open(SAREE);
       expect(controller.error).toBeNull();
     } else {
       await controller.initialize();
     }
-    now += 2_001;
+    editor.later();
     return controller;
   };
   return {
-    host,
-    auxiliary,
-    onExpired,
+    host: editor.host,
+    auxiliary: editor.auxiliary,
+    onExpired: editor.onExpired,
     open,
-    shop: suite.demo.state.shopByLabel("rupkotha")!,
-    later: () => {
-      now += 2_001;
-    },
+    shop: editor.demoShop,
+    later: () => editor.later(),
   };
 }
 
@@ -141,16 +101,7 @@ describe("description work over the demo, through the product editor", () => {
     const reloaded = await side.open();
     expect(reloaded.descriptionDialog?.raw).toBe("https://rupkotha.example.com/jamdani");
     // The decision is written; the app stops before it is applied.
-    const stored = reloaded.record;
-    const dialog = stored.descriptionDialog as DescriptionDialogDraft;
-    await reloaded.journal.write(
-      stored.with({
-        nested: {
-          ...stored.nested,
-          description_dialog: dialog.withDialog(dialog.dialog.accept("apply")),
-        },
-      }),
-    );
+    await dialogDecidedInJournal(reloaded);
     reloaded.dispose();
 
     const writes = productWrites();

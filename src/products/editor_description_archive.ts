@@ -1,6 +1,13 @@
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject, jsonObject } from "../base/json.ts";
-import { readObject } from "../base/json_reader.ts";
+import {
+  decodeJson,
+  encodeJson,
+  type JsonInput,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
+import { type ObjectReader, readObject, type TextRule } from "../base/json_reader.ts";
 import { HEX64 } from "../base/sha256.ts";
 import { EditorDescriptionImage } from "../description/description_contract.ts";
 import type { EditorSubRecordJournal } from "./editor_sub_records.ts";
@@ -38,6 +45,67 @@ function fits(disposition: unknown, state: string): disposition is DescriptionIm
 export type DescriptionSourceCheck = (image: EditorDescriptionImage) => Promise<void>;
 
 /**
+ * Stores a description archive beside a blob of the parent HTML its intent was decided on, so
+ * that it is read back against exactly that text: {schema, scope, previous, parent, intent}
+ * and the `extra` fields after them. Answers the archive's key.
+ */
+export async function putParentedArchive(
+  journal: EditorSubRecordJournal,
+  parentHtml: string,
+  previous: string | null,
+  intent: JsonObject,
+  extra: readonly (readonly [string, JsonInput])[] = [],
+): Promise<string> {
+  const parent = await journal.putBlob(encodeJson(parentHtml));
+  return journal.putBlob(
+    editorCanonical(
+      jsonObject([
+        ["schema", 1],
+        ["scope", journal.scope],
+        ["previous", previous],
+        ["parent", parent],
+        ["intent", intent],
+        ...extra,
+      ]),
+    ),
+  );
+}
+
+/** A description archive read back with its parent HTML; the kind reads its intent from it. */
+export interface ParentedArchive {
+  readonly reader: ObjectReader;
+  readonly previous: string | null;
+  readonly parentHtml: string;
+  readonly intent: JsonValue;
+}
+
+/**
+ * Reads the archive `key` as {schema, scope, previous, parent, intent} and `extra` keys, and
+ * its parent HTML blob; `shape` and `parent` are the kind's refusals.
+ */
+export async function readParentedArchive(
+  journal: EditorSubRecordJournal,
+  key: string,
+  texts: { readonly shape: string; readonly parent: string },
+  options: { readonly extra?: readonly string[]; readonly parent?: TextRule } = {},
+): Promise<ParentedArchive> {
+  const reader = readObject(decodeJson(await journal.getBlob(key), texts.shape), texts.shape);
+  reader.exactKeys("schema", "scope", "previous", "parent", "intent", ...(options.extra ?? []));
+  if (
+    editorCanonical(reader.value("schema")) !== "1" ||
+    reader.value("scope") !== journal.scope ||
+    !(reader.value("intent") instanceof JsonObject)
+  ) {
+    reader.fail();
+  }
+  const parent = reader.text("parent", options.parent);
+  const previous = reader.optionalText("previous", { pattern: HEX64 });
+  const parentHtml = decodeJson(await journal.getBlob(parent), texts.parent);
+  if (typeof parentHtml !== "string") throw new FormatException(texts.parent);
+  return { reader, previous, parentHtml, intent: reader.value("intent") };
+}
+
+/**
  * Stores the archive that ends `image` as `disposition` after `previous`, beside a blob of its
  * parent HTML; answers the archive's key.
  */
@@ -54,19 +122,9 @@ export async function archiveDescriptionImage(
     throw new FormatException(DescriptionArchiveTexts.disposition);
   }
   if (restored.state !== "selecting") await verifySource(restored);
-  const parent = await journal.putBlob(encodeJson(parentHtml));
-  const key = await journal.putBlob(
-    editorCanonical(
-      jsonObject([
-        ["schema", 1],
-        ["scope", journal.scope],
-        ["previous", previous],
-        ["parent", parent],
-        ["intent", restored.data],
-        ["disposition", disposition],
-      ]),
-    ),
-  );
+  const key = await putParentedArchive(journal, parentHtml, previous, restored.data, [
+    ["disposition", disposition],
+  ]);
   await verifyDescriptionArchive(journal, key, verifySource);
   return key;
 }
@@ -82,22 +140,18 @@ export async function verifyDescriptionArchive(
   key: string,
   verifySource: DescriptionSourceCheck,
 ): Promise<DescriptionImageArchive> {
-  const reader = readObject(
-    decodeJson(await journal.getBlob(key), DescriptionArchiveTexts.archive),
-    DescriptionArchiveTexts.archive,
-  ).exactKeys("schema", "scope", "previous", "parent", "intent", "disposition");
-  if (
-    editorCanonical(reader.value("schema")) !== "1" ||
-    reader.value("scope") !== journal.scope ||
-    !(reader.value("intent") instanceof JsonObject)
-  ) {
-    reader.fail();
-  }
-  const parent = reader.text("parent", { pattern: HEX64 });
-  const previous = reader.optionalText("previous", { pattern: HEX64 });
-  const parentHtml = decodeJson(await journal.getBlob(parent), DescriptionArchiveTexts.parent);
-  if (typeof parentHtml !== "string") throw new FormatException(DescriptionArchiveTexts.parent);
-  const intent = EditorDescriptionImage.restore(reader.value("intent"), parentHtml, journal.origin);
+  const {
+    reader,
+    previous,
+    parentHtml,
+    intent: data,
+  } = await readParentedArchive(
+    journal,
+    key,
+    { shape: DescriptionArchiveTexts.archive, parent: DescriptionArchiveTexts.parent },
+    { extra: ["disposition"], parent: { pattern: HEX64 } },
+  );
+  const intent = EditorDescriptionImage.restore(data, parentHtml, journal.origin);
   const disposition = reader.value("disposition");
   if (!fits(disposition, intent.state)) {
     throw new FormatException(DescriptionArchiveTexts.disposition);

@@ -1,6 +1,5 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, jsonObject } from "../base/json.ts";
-import { readObject } from "../base/json_reader.ts";
 import { HEX64 } from "../base/sha256.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
 import {
@@ -11,6 +10,8 @@ import {
 } from "../description/description_contract.ts";
 import {
   descriptionImageTransition,
+  putParentedArchive,
+  readParentedArchive,
   verifyDescriptionArchive,
 } from "./editor_description_archive.ts";
 import {
@@ -30,22 +31,22 @@ import { editorCanonical, editorCopy, editorText } from "./editor_values.ts";
 
 export const DescriptionDialogDraftTexts = {
   notAccepted: "Dialog result আগে স্বীকার করুন।",
-  archiveShape: "বিবরণের dialog archive-এর পরিচয় মেলেনি।",
+  archiveShape: "বিবরণের dialog archive-এর পরিচয় মেলেনি।",
   parent: "Dialog parent HTML নেই।",
-  archiveUnaccepted: "অসমাপ্ত dialog result গ্রহণ করা হয়নি।",
+  archiveUnaccepted: "অসমাপ্ত dialog result গ্রহণ করা হয়নি।",
   localAck: "Dialog archive-এর local ACK মেলেনি।",
   otherResult: "বিবরণের অন্য dialog result আছে।",
-  archiveDirect: "Dialog archive সরাসরি বদলানো হয়নি।",
+  archiveDirect: "Dialog archive সরাসরি বদলানো হয়নি।",
   opening: "আগের parent-এ raw dialog আগে রাখুন।",
-  closing: "Dialog result archive আগে প্রয়োজন।",
-  chain: "Dialog archive আগের exact result-এর নয়।",
-  continuing: "আগের immutable dialog context বদলানো হয়নি।",
-  otherFields: "Dialog দিয়ে অন্য Product fields বদলানো হয়নি।",
+  closing: "Dialog result archive আগে প্রয়োজন।",
+  chain: "Dialog archive আগের exact result-এর নয়।",
+  continuing: "আগের immutable dialog context বদলানো হয়নি।",
+  otherFields: "Dialog দিয়ে অন্য Product fields বদলানো হয়নি।",
 } as const;
 
 export const DescriptionImageDraftTexts = {
-  otherFields: "ছবির child দিয়ে অন্য Product fields বদলানো হয়নি।",
-  direct: "ছবির intent সরাসরি claim করা হয়নি।",
+  otherFields: "ছবির child দিয়ে অন্য Product fields বদলানো হয়নি।",
+  direct: "ছবির intent সরাসরি claim করা হয়নি।",
 } as const;
 
 function fail(message: string): never {
@@ -143,22 +144,15 @@ async function readDialogArchive(
   name: string,
 ): Promise<EditorNestedArchive<DescriptionDialogDraft>> {
   const T = DescriptionDialogDraftTexts;
-  const reader = readObject(
-    decodeJson(await journal.getBlob(name), T.archiveShape),
-    T.archiveShape,
-  ).exactKeys("schema", "scope", "previous", "parent", "intent");
-  if (
-    editorCanonical(reader.value("schema")) !== "1" ||
-    reader.value("scope") !== journal.scope ||
-    !(reader.value("intent") instanceof JsonObject)
-  ) {
-    reader.fail();
-  }
-  const parent = reader.text("parent");
-  const previous = reader.optionalText("previous", { pattern: HEX64 });
-  const html = decodeJson(await journal.getBlob(parent), T.parent);
-  if (typeof html !== "string") fail(T.parent);
-  const intent = EditorDescriptionDialog.restore(reader.value("intent"), html, journal.origin);
+  const {
+    previous,
+    parentHtml,
+    intent: data,
+  } = await readParentedArchive(journal, name, {
+    shape: T.archiveShape,
+    parent: T.parent,
+  });
+  const intent = EditorDescriptionDialog.restore(data, parentHtml, journal.origin);
   if (intent.state !== "accepted") fail(T.archiveUnaccepted);
   void intent.proposedHtml;
   return { intent: new DescriptionDialogDraft(intent), previous };
@@ -175,18 +169,7 @@ async function storeDialogArchive(
   const html = draft.dialog.target.html;
   // Read once more against its parent: only a sound decision is archived.
   const intent = EditorDescriptionDialog.restore(draft.data, html, journal.origin);
-  const parent = await journal.putBlob(encodeJson(html));
-  const name = await journal.putBlob(
-    editorCanonical(
-      jsonObject([
-        ["schema", 1],
-        ["scope", journal.scope],
-        ["previous", previous],
-        ["parent", parent],
-        ["intent", intent.data],
-      ]),
-    ),
-  );
+  const name = await putParentedArchive(journal, html, previous, intent.data);
   await readDialogArchive(journal, name);
   return name;
 }

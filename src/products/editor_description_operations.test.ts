@@ -15,17 +15,16 @@ import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { deferred } from "../testing/deferred.ts";
 import {
   DescriptionDialogDraftTexts as D,
-  type DescriptionDialogDraft,
   DescriptionImageDraftTexts,
 } from "./editor_description_kinds.ts";
 import { EditorDescriptionOperationTexts as T } from "./editor_description_operations.ts";
 import { NEWER_VERSION, picture, SHOP_ORIGIN } from "./editor_journal_fixture.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
-import { editor } from "./product_editor_fixture.ts";
+import { dialogDecidedInJournal, editor } from "./product_editor_fixture.ts";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 
-const HTML = "<p>নরম সুতির শাড়ি</p><p>হাতে বোনা</p>";
+const HTML = "<p>নরম সুতির শাড়ি</p><p>হাতে বোনা</p>";
 const URL = `${SHOP_ORIGIN}/storage/products/editor/1-saree.png`;
 
 type Editor = ReturnType<typeof editor>;
@@ -114,7 +113,7 @@ describe("the description dialog draft", () => {
       return null;
     });
     expect(field(c)).toBe(
-      '<p><a href="https://rupkotha.example.com/sharee">নরম</a> সুতির শাড়ি</p><p>হাতে বোনা</p>',
+      '<p><a href="https://rupkotha.example.com/sharee">নরম</a> সুতির শাড়ি</p><p>হাতে বোনা</p>',
     );
     const first = c.dialogArchive!;
     expect([c.descriptionDialog, c.record.dialogArchive]).toEqual([null, first]);
@@ -156,16 +155,7 @@ describe("the description dialog draft", () => {
     expect(again.controller.canEdit).toBe(false);
 
     // The decision is stored; the app stops before applying it.
-    const stored = again.controller.record;
-    const dialog = stored.descriptionDialog as DescriptionDialogDraft;
-    await again.journal.write(
-      stored.with({
-        nested: {
-          ...stored.nested,
-          description_dialog: dialog.withDialog(dialog.dialog.accept("apply")),
-        },
-      }),
-    );
+    await dialogDecidedInJournal(again.controller);
     const third = await restarted(again);
     const c = third.controller;
     expect(c.descriptionDialog?.state).toBe("accepted");
@@ -180,7 +170,7 @@ describe("the description dialog draft", () => {
     });
     expect([c.descriptionDialog, field(c)]).toEqual([
       null,
-      '<p><a href="https://rupkotha.example.com/a">নরম</a> সুতির শাড়ি</p><p>হাতে বোনা</p>',
+      '<p><a href="https://rupkotha.example.com/a">নরম</a> সুতির শাড়ি</p><p>হাতে বোনা</p>',
     ]);
   });
 
@@ -332,10 +322,10 @@ describe("a picture put into a description", () => {
     const e = await opened();
     const repository = uploads((claim) =>
       claim.send(async () => {
-        throw new Error("সংযোগের সময় শেষ।");
+        throw new Error("সংযোগের সময় শেষ।");
       }),
     );
-    await expect(stage(e, repository)).rejects.toThrow("সংযোগের সময় শেষ।");
+    await expect(stage(e, repository)).rejects.toThrow("সংযোগের সময় শেষ।");
     const again = await restarted(e);
     const c = again.controller;
     expect([c.descriptionImage?.state, c.canEdit]).toEqual(["claimed", false]);

@@ -1,6 +1,6 @@
 import { SECOND } from "../base/clock.ts";
-import { FormatException, StateError } from "../base/failures.ts";
-import { ClaimedRequest } from "../core/journal/write_protocol.ts";
+import { FormatException } from "../base/failures.ts";
+import type { ClaimedRequest } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
 import type { EditorUploadDigest } from "../core/media/editor_upload_digest.ts";
@@ -30,9 +30,16 @@ import { editorCanonical, editorCopy } from "./editor_values.ts";
 import {
   EDITOR_NESTED_DEBOUNCE,
   type ProductEditorController,
-  ProductEditorTexts,
 } from "./product_editor_controller.ts";
-import { EditorNestedFrame } from "./product_editor_nested.ts";
+import {
+  EditorNestedFrame,
+  editorArchived,
+  editorBusyStep,
+  editorClaimedRequest,
+  editorFinishing,
+  editorSender,
+  editorStep,
+} from "./product_editor_nested.ts";
 
 export const EditorDescriptionOperationTexts = {
   selectionChanged: "বিবরণের আগের selection বদলেছে।",
@@ -40,14 +47,14 @@ export const EditorDescriptionOperationTexts = {
   waitPick: "একটু অপেক্ষা করে বিবরণের ছবি নির্বাচন করুন।",
   onePicture: "বিবরণে একবারে একটি ছবি নির্বাচন করুন।",
   preparationHead: "ছবির আগের selecting/prepared head মেলেনি।",
-  otherHead: "অন্য image/parent head আছে। Overwrite হয়নি।",
+  otherHead: "অন্য image/parent head আছে। Overwrite হয়নি।",
   sourceKey: "ছবির private source key বদলেছে।",
   productChanged: "পণ্য বদলেছে। আগের ছবির কাজ রাখা আছে।",
   parentChanged: "বিবরণের ছবির আগের parent বদলেছে।",
   archiveAck: "বিবরণের image archive ACK মেলেনি।",
   otherIntent: "বিবরণের অন্য image intent আছে।",
   /** A picture whose upload result was uncertain, given up: nothing was sent again. */
-  abandoned: "ছবির অনিশ্চিত অনুরোধ বাদ দেওয়া হয়েছে। কিছু আবার পাঠানো হয়নি।",
+  abandoned: "ছবির অনিশ্চিত অনুরোধ বাদ দেওয়া হয়েছে। কিছু আবার পাঠানো হয়নি।",
 } as const;
 
 const T = EditorDescriptionOperationTexts;
@@ -59,14 +66,6 @@ export const DESCRIPTION_PICK_INTERVAL = 2 * SECOND;
 export interface DescriptionImageRepository {
   readonly origin: string;
   uploadDescription(csrf: string, upload: EditorUpload, claim: ClaimedRequest): Promise<string>;
-}
-
-function canUpload(repository: {
-  readonly origin: string;
-}): repository is DescriptionImageRepository {
-  return (
-    typeof (repository as Partial<DescriptionImageRepository>).uploadDescription === "function"
-  );
 }
 
 function fail(message: string): never {
@@ -291,12 +290,12 @@ export class EditorDescriptionOperations {
     picker: EditorMediaPicker | null,
   ): Promise<void> {
     const host = this.host;
+    const sender = editorSender<DescriptionImageRepository>(host, repository, "uploadDescription");
     try {
       if (
         !this.stageable ||
         picker === null ||
-        !canUpload(repository) ||
-        repository.origin !== host.repository.origin ||
+        sender === null ||
         descriptionFieldText(host.draftView, field) !== placement.html
       ) {
         fail(T.noParent);
@@ -313,10 +312,8 @@ export class EditorDescriptionOperations {
       host._notify();
       throw failure;
     }
-    host.busy = true;
     this.nextImageAt = host.clock() + DESCRIPTION_PICK_INTERVAL;
-    host._notify();
-    try {
+    await editorBusyStep(host, async () => {
       // An empty record is written as a real one first: the draft needs a durable parent.
       if (host.record.empty) host.editRevision += 1;
       await host._flushOrThrow();
@@ -352,17 +349,10 @@ export class EditorDescriptionOperations {
         after: host._record(),
         upload: digest,
       };
-      host._interrupted("descriptionPreparation", () => this._replay(() => this._persist()));
-      await this._replay(() => this._persist());
+      await editorFinishing(host, "descriptionPreparation", () => this._persist());
       host._current();
-      await this._send(repository as DescriptionImageRepository);
-    } catch (failure) {
-      host._failure(failure);
-      throw failure;
-    } finally {
-      host.busy = false;
-      host._notify();
-    }
+      await this._send(sender!);
+    });
   }
 
   private async _persist(): Promise<void> {
@@ -382,38 +372,18 @@ export class EditorDescriptionOperations {
     host._finished("descriptionPreparation");
   }
 
-  /** A step that must be repeated after it failed: the private draft is to be checked again. */
-  private async _replay(step: () => Promise<void>): Promise<void> {
-    try {
-      await step();
-    } catch (failure) {
-      this.host.verificationRequired = true;
-      throw failure;
-    }
-  }
-
   /** Sends a picture left prepared; failures are recorded and passed on. */
   async submitPrepared(repository: { readonly origin: string }): Promise<void> {
     const host = this.host;
+    const sender = editorSender<DescriptionImageRepository>(host, repository, "uploadDescription");
     const ready =
       this.canResolveImage &&
       !host.serverChanged &&
       this.liveImage?.state === "prepared" &&
-      canUpload(repository) &&
-      repository.origin === host.repository.origin;
+      sender !== null;
     if (!ready) return;
-    host.busy = true;
     host.error = null;
-    host._notify();
-    try {
-      await this._send(repository as DescriptionImageRepository);
-    } catch (failure) {
-      host._failure(failure);
-      throw failure;
-    } finally {
-      host.busy = false;
-      host._notify();
-    }
+    await editorBusyStep(host, () => this._send(sender));
   }
 
   /**
@@ -454,17 +424,8 @@ export class EditorDescriptionOperations {
         throw failure;
       }
       host._current();
-      const claim = new ClaimedRequest({
-        live: () => !host.disposed && !host.revoked,
-        sessionEnded: () =>
-          host.disposed
-            ? new StateError(ProductEditorTexts.disposed)
-            : new FormatException(ProductEditorTexts.session),
-        claim: async () => {
-          this.liveImage = live.claim(digest);
-          host.editRevision += 1;
-          await host._flushOrThrow();
-        },
+      const claim = editorClaimedRequest(host, () => {
+        this.liveImage = live.claim(digest);
       });
       const url = await repository.uploadDescription(document.csrfToken, digest.upload, claim);
       host._alive();
@@ -506,24 +467,14 @@ export class EditorDescriptionOperations {
     return ended;
   }
 
-  private async _step(action: () => Promise<void>): Promise<boolean> {
+  private _step(action: () => Promise<void>): Promise<boolean> {
     const host = this.host;
-    host.busy = true;
     host.error = null;
-    host._notify();
-    try {
+    return editorStep(host, async () => {
       await host._flushOrThrow();
       host._current();
       await action();
-    } catch (failure) {
-      host._failure(failure);
-      host.busy = false;
-      host._notify();
-      return false;
-    }
-    host.busy = false;
-    host._notify();
-    return !host.revoked;
+    });
   }
 
   /** Ends the live draft; an end already under way is repeated as it was asked. */
@@ -533,8 +484,7 @@ export class EditorDescriptionOperations {
       if (image === null) return;
       this.acceptance = { disposition, image, previous: this.archive };
     }
-    this.host._interrupted("descriptionAcceptance", () => this._replay(() => this._accept()));
-    await this._replay(() => this._accept());
+    await editorFinishing(this.host, "descriptionAcceptance", () => this._accept());
   }
 
   private async _accept(): Promise<void> {
@@ -548,9 +498,7 @@ export class EditorDescriptionOperations {
       held.previous,
       (image) => verifyDescriptionSource(host.journal, image),
     );
-    host._alive();
-    if (host.verificationRequired && host.unwrittenDraft !== null) await host._recoverAutosave();
-    host.verificationRequired = false;
+    await editorArchived(host);
     const live = this.liveImage;
     if (live === null) {
       if (this.archive !== name) fail(T.archiveAck);

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { shopCatalogue } from "../../demo/catalogue_seed.ts";
 import {
   editorProducts,
@@ -8,91 +8,18 @@ import {
 } from "../../demo/product_editor_routes.ts";
 import { base64Encode } from "../base/bytes.ts";
 import { decodeJsonBytes, type JsonObject, toJsonValue } from "../base/json.ts";
-import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
-import { MerchantAuthority } from "../core/merchant_authority.ts";
-import type { TransportDeadlines } from "../core/merchant_transport.ts";
-import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { PlatformPrivateStorage } from "../core/private_storage.ts";
-import { installHtmlParser } from "../platform/html_parser.ts";
-import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
-import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { NodeHttpClient } from "../platform/node/node_http_client.ts";
-import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
-import { transportSuite } from "../testing/transport_suite.ts";
-import { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { EditorAttempt } from "./editor_attempt.ts";
-import { EditorJournal } from "./editor_journal.ts";
 import { picture } from "./editor_journal_fixture.ts";
 import { EditorPhoto } from "./editor_values.ts";
-import { ProductEditorController, ProductEditorTexts as T } from "./product_editor_controller.ts";
-import { LiveProductEditorRepository } from "./product_editor_repository.ts";
+import { ProductEditorTexts as T } from "./product_editor_controller.ts";
+import { type EditorSide, editorSuite, SAREE } from "./product_editor_demo_fixture.ts";
 
-const suite = transportSuite();
-beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
+const { suite, editorSide } = editorSuite();
 
-const SAREE = 901;
 const SAVE = "/admin/products";
 
-/**
- * The app's side over the demo's রূপকথা বুটিক: a signed-in authority, one vault that
- * outlives the controllers made on it (a restart makes a new controller), and a clock the
- * test moves past the read throttle.
- */
-async function editorSide(deadlines: Partial<TransportDeadlines> = {}) {
-  const session = await suite.connected(deadlines);
-  const account = session.controller.account!;
-  const expired = vi.fn();
-  const authority = new MerchantAuthority(account, expired, session.controller.shop!, session.api);
-  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
-  const vault = new PlatformEditorVault(host);
-  const background = new InlineBackgroundWorker(BACKGROUND_JOBS);
-  // The products workspace's catalogue store names the journal, as it does the guard.
-  const store = new CatalogBulkStore(
-    new PlatformPrivateStorage(new MemorySecureStorage()),
-    account.id,
-    authority.shop.origin,
-    authority.shop.id,
-  );
-  const repository = new LiveProductEditorRepository(authority.api, authority.shop);
-  let now = 1_800_000_000_000;
-  const clock = () => now;
-  const saved: number[] = [];
-  const onExpired = vi.fn();
-  const controllers: ProductEditorController[] = [];
-  const make = () => {
-    const guard = new OrderMutationGuard(store.scope);
-    const controller = new ProductEditorController({
-      repository,
-      journal: new EditorJournal(store, vault, background),
-      clock,
-      guard,
-      onSaved: async (id) => void saved.push(id),
-      onExpired,
-    });
-    controllers.push(controller);
-    return controller;
-  };
-  const demoShop = suite.demo.state.shopByLabel("rupkotha")!;
-  return {
-    host,
-    vault,
-    store,
-    repository,
-    saved,
-    onExpired,
-    expired,
-    demoShop,
-    make,
-    /** Moves the clock past the two-second read throttle. */
-    later(ms = 2_001) {
-      now += ms;
-    },
-  };
-}
-
-type Side = Awaited<ReturnType<typeof editorSide>>;
+type Side = EditorSide;
 
 let renames = 0;
 

@@ -1,73 +1,30 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { editorAuxSwitches } from "../../demo/product_editor_aux_routes.ts";
-import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
-import { MerchantAuthority } from "../core/merchant_authority.ts";
-import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { PlatformPrivateStorage } from "../core/private_storage.ts";
-import { installHtmlParser } from "../platform/html_parser.ts";
-import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
-import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
-import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
-import { transportSuite } from "../testing/transport_suite.ts";
-import { CatalogBulkStore } from "./catalog_bulk_store.ts";
-import { LiveEditorAuxiliaryRepository } from "./editor_auxiliary.ts";
 import { EditorCopyTexts } from "./editor_copy.ts";
-import { EditorJournal } from "./editor_journal.ts";
-import { ProductEditorController } from "./product_editor_controller.ts";
-import { LiveProductEditorRepository } from "./product_editor_repository.ts";
+import type { ProductEditorController } from "./product_editor_controller.ts";
+import { editorSuite, SAREE } from "./product_editor_demo_fixture.ts";
 
-const suite = transportSuite();
-beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
-
-const SAREE = 901;
+const { suite, editorSide } = editorSuite();
 const BRANDS = "/admin/brands";
 const COPY = "/admin/products/ai-draft";
 
-/**
- * The editor over the demo's রূপকথা বুটিক with one vault that outlives its controllers: a
- * restart is a new controller over the same vault.
- */
+/** The editor with one vault that outlives its controllers: a restart is a new controller. */
 async function side() {
-  const session = await suite.connected();
-  const account = session.controller.account!;
-  const authority = new MerchantAuthority(account, vi.fn(), session.controller.shop!, session.api);
-  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
-  const background = new InlineBackgroundWorker(BACKGROUND_JOBS);
-  const store = new CatalogBulkStore(
-    new PlatformPrivateStorage(new MemorySecureStorage()),
-    account.id,
-    authority.shop.origin,
-    authority.shop.id,
-  );
-  const repository = new LiveProductEditorRepository(authority.api, authority.shop);
-  const auxiliary = new LiveEditorAuxiliaryRepository(authority.api, authority.shop);
-  let now = 1_800_000_000_000;
-  const onExpired = vi.fn();
+  const editor = await editorSide();
   /** A controller (a fresh start of the app) with the saree opened. */
   const started = async () => {
-    now += 2_001;
-    const controller = new ProductEditorController({
-      repository,
-      journal: new EditorJournal(store, vault, background),
-      clock: () => now,
-      guard: new OrderMutationGuard(store.scope),
-      onSaved: async () => {},
-      onExpired,
-    });
+    editor.later();
+    const controller = editor.make();
     await controller.open(SAREE);
     expect(controller.error).toBeNull();
     return controller;
   };
   return {
-    auxiliary,
+    auxiliary: editor.auxiliary,
     started,
-    onExpired,
-    shop: suite.demo.state.shopByLabel("rupkotha")!,
-    later() {
-      now += 2_001;
-    },
+    onExpired: editor.onExpired,
+    shop: editor.demoShop,
+    later: () => editor.later(),
   };
 }
 

@@ -1,7 +1,6 @@
-import { FormatException, StateError } from "../base/failures.ts";
+import { FormatException } from "../base/failures.ts";
 import { JsonObject } from "../base/json.ts";
 import { nextTurn } from "../base/next_turn.ts";
-import { ClaimedRequest } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { EditorUpload } from "../core/media/editor_upload.ts";
 import { keepCopyResult, readCopyResult, restoredCopyResult } from "./editor_aux_kinds.ts";
@@ -19,8 +18,19 @@ import { editorCanonical, editorText } from "./editor_values.ts";
 import {
   EDITOR_NESTED_DEBOUNCE,
   type ProductEditorController,
-  ProductEditorTexts,
 } from "./product_editor_controller.ts";
+import {
+  editorArchived,
+  editorBusyStep,
+  editorCanOpenBeside,
+  editorClaimedRequest,
+  editorDialogLive,
+  editorDraftEdit,
+  editorFinishing,
+  editorModal,
+  editorSender,
+  editorStep,
+} from "./product_editor_nested.ts";
 
 export const EditorAuxWorkTexts = {
   brandAck: "Brand archive-এর local ACK মেলেনি।",
@@ -39,48 +49,6 @@ export type EditorSideRequests = Pick<
   LiveEditorAuxiliaryRepository,
   "origin" | "createBrand" | "copyDraft"
 >;
-
-/**
- * The page hands its auxiliary repository on as the flow typed it (its origin); the requests
- * go only through one that can send them on the editor's own shop.
- */
-function sender(
-  host: ProductEditorController,
-  repository: EditorAuxiliary,
-  method: "createBrand" | "copyDraft",
-): EditorSideRequests | null {
-  const candidate = repository as Partial<EditorSideRequests>;
-  return typeof candidate[method] === "function" && repository.origin === host.repository.origin
-    ? (repository as EditorSideRequests)
-    : null;
-}
-
-/** A claim that journals `claim` before the request leaves, once, while the editor is live. */
-function claimedRequest(host: ProductEditorController, claim: () => Promise<void>) {
-  return new ClaimedRequest({
-    live: () => !host.disposed && !host.revoked,
-    sessionEnded: () =>
-      host.disposed
-        ? new StateError(ProductEditorTexts.disposed)
-        : new FormatException(ProductEditorTexts.session),
-    claim,
-  });
-}
-
-/** Runs `step` with `busy` set; the failure is recorded and passed on. */
-async function busyStep<T>(host: ProductEditorController, step: () => Promise<T>): Promise<T> {
-  host.busy = true;
-  host._notify();
-  try {
-    return await step();
-  } catch (failure) {
-    host._failure(failure);
-    throw failure;
-  } finally {
-    host.busy = false;
-    host._notify();
-  }
-}
 
 /**
  * The editor's brand draft: a brand created from inside the editor, its one create request
@@ -119,24 +87,12 @@ export class EditorBrandWork {
   }
 
   get canOpen(): boolean {
-    const nested = this.host.nested;
-    return (
-      this.host._canOpenChild() &&
-      (nested.category_selection ?? null) === null &&
-      (nested.copy_draft ?? null) === null
-    );
+    return editorCanOpenBeside(this.host, ["category_selection", "copy_draft"]);
   }
 
   /** The dialog may act: open, live, idle, storage sound. */
   private get inDialog(): boolean {
-    const host = this.host;
-    return (
-      host.brandModalOpen &&
-      !host.revoked &&
-      !host.disposed &&
-      !host.busy &&
-      !host.verificationRequired
-    );
+    return editorDialogLive(this.host, this.host.brandModalOpen);
   }
 
   get editable(): boolean {
@@ -158,55 +114,43 @@ export class EditorBrandWork {
   async modal<T>(run: () => Promise<T>): Promise<T | undefined> {
     const host = this.host;
     if (!this.canOpen || this.draft === null) return undefined;
-    host.modalDepth += 1;
-    host.brandModalOpen = true;
-    this.choices = [];
-    this.listRead = false;
-    host._notify();
-    try {
-      return await run();
-    } finally {
-      host.brandModalOpen = false;
-      this.choices = [];
-      this.listRead = false;
-      host.modalDepth -= 1;
-      host._notify();
-    }
+    return editorModal(
+      host,
+      (shown) => {
+        host.brandModalOpen = shown;
+        this.choices = [];
+        this.listRead = false;
+      },
+      run,
+    );
   }
 
   editName(name: string): void {
     const host = this.host;
     const draft = this.draft;
     if (!this.editable || draft === null) return;
-    try {
-      this.draft = draft.edit(name);
-    } catch (failure) {
-      host._failure(failure);
-      host._notify();
-      return;
-    }
-    host.error = null;
-    host.editRevision += 1;
-    host._schedule(EDITOR_NESTED_DEBOUNCE);
-    host._notify();
+    editorDraftEdit(
+      host,
+      () => {
+        this.draft = draft.edit(name);
+      },
+      EDITOR_NESTED_DEBOUNCE,
+    );
   }
 
   /** Creates the brand once: claimed in the journal, sent, its reply kept, then put on. */
   async create(auxiliary: EditorAuxiliary): Promise<EditorChoice | null> {
     const host = this.host;
     const document = host.document;
-    const repository = sender(host, auxiliary, "createBrand");
+    const repository = editorSender<EditorSideRequests>(host, auxiliary, "createBrand");
     const allowed =
       this.editable && repository !== null && document?.canCreateBrand && !host.serverChanged;
     if (!allowed) return null;
-    return busyStep(host, async () => {
+    return editorBusyStep(host, async () => {
       await host._flushOrThrow();
       host._current();
-      const claim = claimedRequest(host, async () => {
+      const claim = editorClaimedRequest(host, () => {
         this.draft = this.draft!.claim();
-        host.editRevision += 1;
-        await host._flushOrThrow();
-        host._current();
       });
       const choice = await repository!.createBrand(document.csrfToken, this.draft!.name, claim);
       host._alive();
@@ -224,7 +168,7 @@ export class EditorBrandWork {
     const host = this.host;
     if (!this.inDialog || this.draft === null) return;
     this.choices = [];
-    await busyStep(host, async () => {
+    await editorBusyStep(host, async () => {
       await host._flushOrThrow();
       const document = await host._read(host.productId);
       if (document.version !== host.version) {
@@ -246,12 +190,7 @@ export class EditorBrandWork {
     const allowed =
       this.inDialog && this.listRead && this.draft?.state === "claimed" && this.acceptance === null;
     if (!allowed) return false;
-    try {
-      await busyStep(host, () => this.accept(null, "abandoned-claim"));
-    } catch {
-      return false;
-    }
-    return !host.revoked;
+    return editorStep(host, () => this.accept(null, "abandoned-claim"));
   }
 
   /** Ends the draft with a brand of the list just read. */
@@ -260,7 +199,7 @@ export class EditorBrandWork {
     if (!this.inDialog || this.draft === null) return null;
     const listed = this.choices.some((each) => each.id === choice.id && each.name === choice.name);
     if (!listed) return null;
-    await busyStep(host, () => this.accept(choice, "selected-current"));
+    await editorBusyStep(host, () => this.accept(choice, "selected-current"));
     return host.revoked ? null : choice;
   }
 
@@ -269,7 +208,7 @@ export class EditorBrandWork {
     const host = this.host;
     if (!this.inDialog) return false;
     try {
-      await busyStep(host, async () => {
+      await editorBusyStep(host, async () => {
         const draft = this.draft;
         if (draft !== null && draft.state === "editing") await this.accept(null, "cancelled-edit");
         else await host._flushOrThrow();
@@ -283,17 +222,7 @@ export class EditorBrandWork {
   private async accept(choice: EditorChoice | null, disposition: EditorBrandDisposition) {
     const host = this.host;
     this.acceptance ??= { choice, disposition, draft: this.draft!, previous: this.archive };
-    host._interrupted("brandAcceptance", () => this.replay());
-    await this.replay();
-  }
-
-  private async replay(): Promise<void> {
-    try {
-      await this.finish();
-    } catch (failure) {
-      this.host.verificationRequired = true;
-      throw failure;
-    }
+    await editorFinishing(host, "brandAcceptance", () => this.finish());
   }
 
   private async finish(): Promise<void> {
@@ -307,9 +236,7 @@ export class EditorBrandWork {
       held.disposition,
       held.previous,
     );
-    host._alive();
-    if (host.verificationRequired && host.unwrittenDraft !== null) await host._recoverAutosave();
-    host.verificationRequired = false;
+    await editorArchived(host);
     const live = this.draft;
     if (live === null) {
       if (this.archive !== key) throw new FormatException(EditorAuxWorkTexts.brandAck);
@@ -429,23 +356,11 @@ export class EditorCopyWork {
   }
 
   get canOpen(): boolean {
-    const nested = this.host.nested;
-    return (
-      this.host._canOpenChild() &&
-      (nested.category_selection ?? null) === null &&
-      (nested.brand_draft ?? null) === null
-    );
+    return editorCanOpenBeside(this.host, ["category_selection", "brand_draft"]);
   }
 
   private get inDialog(): boolean {
-    const host = this.host;
-    return (
-      host.copyModalOpen &&
-      !host.revoked &&
-      !host.disposed &&
-      !host.busy &&
-      !host.verificationRequired
-    );
+    return editorDialogLive(this.host, this.host.copyModalOpen);
   }
 
   get editable(): boolean {
@@ -502,40 +417,33 @@ export class EditorCopyWork {
   async modal<T>(run: () => Promise<T>): Promise<T | undefined> {
     const host = this.host;
     if (!this.canOpen || this.draft === null) return undefined;
-    host.modalDepth += 1;
-    host.copyModalOpen = true;
-    host._notify();
-    try {
-      return await run();
-    } finally {
-      host.copyModalOpen = false;
-      host.modalDepth -= 1;
-      host._notify();
-    }
+    return editorModal(
+      host,
+      (shown) => {
+        host.copyModalOpen = shown;
+      },
+      run,
+    );
   }
 
   editInput(facts: string, language: string): void {
     const host = this.host;
     const draft = this.draft;
     if (!this.editable || draft === null) return;
-    try {
-      this.draft = draft.edit(facts, language);
-    } catch (failure) {
-      host._failure(failure);
-      host._notify();
-      return;
-    }
-    host.error = null;
-    host.editRevision += 1;
-    host._schedule(EDITOR_NESTED_DEBOUNCE);
-    host._notify();
+    editorDraftEdit(
+      host,
+      () => {
+        this.draft = draft.edit(facts, language);
+      },
+      EDITOR_NESTED_DEBOUNCE,
+    );
   }
 
   /** Sends the request once (claimed first) and keeps its reply; failures are passed on. */
   async generate(auxiliary: EditorAuxiliary): Promise<void> {
     const host = this.host;
     const document = host.document;
-    const repository = sender(host, auxiliary, "copyDraft");
+    const repository = editorSender<EditorSideRequests>(host, auxiliary, "copyDraft");
     const allowed =
       this.editable &&
       !host.serverChanged &&
@@ -543,35 +451,27 @@ export class EditorCopyWork {
       document !== null &&
       host.mutationGuard.canRun(host);
     if (!allowed) return;
-    host.busy = true;
-    host._notify();
-    try {
-      await host._flushOrThrow();
-      host._current();
-      const claim = claimedRequest(host, async () => {
-        this.draft = this.draft!.claim();
-        host.editRevision += 1;
+    await editorBusyStep(host, async () => {
+      try {
         await host._flushOrThrow();
         host._current();
-      });
-      const input = this.draft!.data.get("input") as JsonObject;
-      const copy = await repository!.copyDraft(document.csrfToken, input, claim);
-      // A long reply was read and parsed in this task: keeping it waits for the next.
-      await nextTurn();
-      host._alive();
-      const claimed = this.draft!;
-      // The kept bounds, and the message's, apply before anything is kept.
-      this.generation = { draft: claimed, copy: editorRestoreCopy(editorCopyResult(copy)) };
-      host._interrupted("copyGeneration", () => this.replay(() => this.persist()));
-      await this.persist();
-    } catch (failure) {
-      if (this.generation !== null) host.verificationRequired = true;
-      host._failure(failure);
-      throw failure;
-    } finally {
-      host.busy = false;
-      host._notify();
-    }
+        const claim = editorClaimedRequest(host, () => {
+          this.draft = this.draft!.claim();
+        });
+        const input = this.draft!.data.get("input") as JsonObject;
+        const copy = await repository!.copyDraft(document.csrfToken, input, claim);
+        // A long reply was read and parsed in this task: keeping it waits for the next.
+        await nextTurn();
+        host._alive();
+        const claimed = this.draft!;
+        // The kept bounds, and the message's, apply before anything is kept.
+        this.generation = { draft: claimed, copy: editorRestoreCopy(editorCopyResult(copy)) };
+        await editorFinishing(host, "copyGeneration", () => this.persist());
+      } catch (failure) {
+        if (this.generation !== null) host.verificationRequired = true;
+        throw failure;
+      }
+    });
   }
 
   /** Keeps the reply in its own record, then marks the draft returned with its digest. */
@@ -599,16 +499,13 @@ export class EditorCopyWork {
   async confirmation<T>(run: () => Promise<T>): Promise<T | null> {
     const host = this.host;
     if (!this.canApply || host.copyConfirmations !== 0) return null;
-    host.copyConfirmations = 1;
-    host.modalDepth += 1;
-    host._notify();
-    try {
-      return await run();
-    } finally {
-      host.copyConfirmations = 0;
-      host.modalDepth -= 1;
-      host._notify();
-    }
+    return editorModal(
+      host,
+      (shown) => {
+        host.copyConfirmations = shown ? 1 : 0;
+      },
+      run,
+    );
   }
 
   /** Ends the draft: applied, kept without applying, or cancelled; a claimed one stays. */
@@ -645,26 +542,16 @@ export class EditorCopyWork {
   private async end(disposition: EditorCopyDisposition | null, kept: boolean): Promise<boolean> {
     const host = this.host;
     try {
-      await busyStep(host, async () => {
+      await editorBusyStep(host, async () => {
         await host._flushOrThrow();
         if (disposition === null) return;
         this.acceptance = { disposition, draft: this.draft!, previous: this.archive };
-        host._interrupted("copyAcceptance", () => this.replay(() => this.finishAcceptance()));
-        await this.replay(() => this.finishAcceptance());
+        await editorFinishing(host, "copyAcceptance", () => this.finishAcceptance());
       });
     } catch {
       return false;
     }
     return disposition === null ? kept : !host.revoked;
-  }
-
-  private async replay(step: () => Promise<void>): Promise<void> {
-    try {
-      await step();
-    } catch (failure) {
-      this.host.verificationRequired = true;
-      throw failure;
-    }
   }
 
   private async finishAcceptance(): Promise<void> {
@@ -673,9 +560,7 @@ export class EditorCopyWork {
     if (held === null) return;
     const read = (draft: EditorCopyDraft) => readCopyResult(host.journal, draft);
     const key = await archiveCopy(host.journal, held.draft, held.disposition, held.previous, read);
-    host._alive();
-    if (host.verificationRequired && host.unwrittenDraft !== null) await host._recoverAutosave();
-    host.verificationRequired = false;
+    await editorArchived(host);
     const live = this.draft;
     if (live === null) {
       if (this.archive !== key) throw new FormatException(EditorAuxWorkTexts.copyAck);

@@ -1,107 +1,34 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { CATEGORIES_FAMILY } from "../../demo/categories_routes.ts";
 import { toJsonValue } from "../base/json.ts";
-import { LiveCategoriesRepository } from "../categories/category_contract.ts";
-import { CategoriesController } from "../categories/category_controller.ts";
-import { CategoriesFlow } from "../categories/category_flow.ts";
-import { CategoryJournal } from "../categories/category_journal.ts";
-import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
-import { MerchantAuthority } from "../core/merchant_authority.ts";
-import { PlatformPrivateStorage } from "../core/private_storage.ts";
-import { type PublicImages, PublicPictures } from "../core/public_images.ts";
-import type {
-  WorkspaceNavigator,
-  WorkspaceRoute,
-  WorkspaceScreenContext,
-} from "../core/workspace_ports.ts";
-import { installHtmlParser } from "../platform/html_parser.ts";
-import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
+import { EDITOR_VAULT_CHANNEL } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
-import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { Navigator, pageRoute } from "../toolkit/navigator.ts";
-import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { EditorChoice, editorText } from "./editor_values.ts";
 import { pageCategoryChoices, withCreatedCategory } from "./product_editor_categories.tsx";
-import { ProductWorkspace } from "./product_workspace.ts";
+import { editorPages, settle, type } from "./product_editor_page_fixture.tsx";
 
 const suite = transportSuite();
-beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
-afterEach(cleanup);
+const pages = editorPages(suite, 1_950_000_000_000);
 
 const categoryCommits = () => suite.demo.ledger.commits(CATEGORIES_FAMILY);
-let now = 1_950_000_000_000;
-
-function pendingImages(): PublicImages {
-  const load = () => new Promise<Uint8Array>(() => {});
-  return { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
-}
 
 /**
- * One signed-in session over the demo's রূপকথা বুটিক: the products workspace and the
- * categories feature's own flow on one navigator, as the workspace builds them. The vault is
- * the phone's: it outlives sessions and reloads.
+ * One signed-in session over the demo's রূপকথা বুটিক with the categories feature's own flow
+ * beside the products workspace.
  */
 async function signedIn(host: MemoryEditorVaultChannel) {
-  const session = await suite.connected();
-  const account = session.controller.account!;
-  const shop = session.controller.shop!;
-  const expired = vi.fn();
-  const authority = new MerchantAuthority(account, expired, shop, session.api);
-  const navigator = new Navigator({ transitionDuration: () => 0 });
-  render(<NavigatorView navigator={navigator} home={<p>orders</p>} />);
-  const routes: WorkspaceNavigator = {
-    push<R>(_context: WorkspaceScreenContext, route: WorkspaceRoute) {
-      const page = pageRoute<R>(() => route.view as React.ReactNode, { name: route.name });
-      let result!: Promise<R | undefined>;
-      act(() => {
-        result = navigator.push(page);
-      });
-      return { result, gone: page.popped };
-    },
-    showApprovedWeb: async () => {},
-  };
-  const vault = new PlatformEditorVault(host);
-  const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
-  const images = pendingImages();
-  const categoriesController = new CategoriesController({
-    repository: new LiveCategoriesRepository(authority.api, authority.shop),
-    journal: new CategoryJournal(vault, account.id, shop.origin, shop.id, worker),
-    picker: null,
-    worker,
-    expire: expired,
-  });
-  const categories = new CategoriesFlow(categoriesController, images, routes, shop.origin);
-  const products = new ProductWorkspace({
-    account,
-    shop,
-    api: authority.api,
-    storage: new PlatformPrivateStorage(new MemorySecureStorage()),
-    clock: () => now,
-    expire: expired,
-    hub: { images, navigator: routes, categories: () => categories },
-    editor: { vault, background: worker, media: null },
-  });
-  await categoriesController.initialize();
-  await products.initialize();
-  const editor = products.editor!;
+  const side = await pages.signedIn(host, { categories: true });
+  const categories = side.categories!;
+  const { products, editor } = side;
   return {
-    products,
-    editor,
+    ...side,
     categories,
     /** Opens the editor of a new product and waits for its document. */
     async openNew() {
-      now += 2_001;
-      void products.editorFlow!.open({ mounted: true }, null);
-      await screen.findByTestId("product-editor-page");
-      await vi.waitFor(() => expect(editor.busy || editor.document === null).toBe(false), {
-        timeout: 5000,
-      });
-      await settle();
+      await side.open(null);
     },
     /** "নতুন Category যোগ করুন", until the manager's create form shows. */
     async create() {
@@ -112,29 +39,13 @@ async function signedIn(host: MemoryEditorVaultChannel) {
     /** As the workspace goes on after an expiry: owners revoked, work preserved in its order. */
     async expire(token: object) {
       products.revokeReadOwners();
-      categoriesController.revoke();
+      categories.controller.revoke();
       products.revokeControllers();
       editor.beginNestedPreservationReview(token);
-      expect(await categoriesController.preserveAfterExpiry()).toBe(true);
+      expect(await categories.controller.preserveAfterExpiry()).toBe(true);
       return products.preserveAfterExpiry(token);
     },
-    reload() {
-      cleanup();
-      products.dispose();
-      categories.dispose();
-      authority.dispose();
-    },
   };
-}
-
-async function settle() {
-  await act(async () => {
-    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
-function type(testId: string, text: string) {
-  fireEvent.change(screen.getByTestId(testId), { target: { value: text } });
 }
 
 const ids = (value: unknown) => (Array.isArray(value) ? value.map((id) => editorText(id)) : []);

@@ -125,14 +125,19 @@ class FakeDescriptions extends ChangeNotifier {
   reloadPrivateDraft = vi.fn(async () => {});
 }
 
-function field(image: DescriptionImageView, values: Partial<FakeDescriptions> = {}) {
+/** The short description's field over a fake owner; the dialogs answer `answer`. */
+function field(
+  image: DescriptionImageView,
+  values: Partial<FakeDescriptions> = {},
+  answer: unknown = undefined,
+) {
   const controller = Object.assign(new FakeDescriptions(), { descriptionImage: image }, values);
   render(
     <DescriptionField
       controller={controller as unknown as EditorDescriptionOwner}
       auxiliary={AUX}
       publicImages={quietImages}
-      dialogHost={{ open: async () => undefined }}
+      dialogHost={{ open: async <R,>() => answer as R }}
       html="<p>নরম সুতি</p>"
       field="short_description"
       label={T.short}
@@ -192,23 +197,7 @@ describe("a description field's pending picture", () => {
     [true, 1],
     [false, 0],
   ])("gives up a claimed picture only once the merchant agreed (%s)", async (agreed, calls) => {
-    const controller = Object.assign(new FakeDescriptions(), {
-      descriptionImage: { state: "claimed", field: "short_description" },
-    });
-    render(
-      <DescriptionField
-        controller={controller as unknown as EditorDescriptionOwner}
-        auxiliary={AUX}
-        publicImages={quietImages}
-        dialogHost={{ open: async <R,>() => agreed as R }}
-        html="<p>নরম সুতি</p>"
-        field="short_description"
-        label={T.short}
-        onChanged={() => {}}
-        shown={() => true}
-        compact
-      />,
-    );
+    const controller = field({ state: "claimed", field: "short_description" }, {}, agreed);
     await act(async () => fireEvent.click(screen.getByTestId(id("abandon"))));
     expect(controller.abandonDescriptionImage).toHaveBeenCalledTimes(calls);
   });

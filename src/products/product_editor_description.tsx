@@ -39,9 +39,9 @@ export const EditorDescriptionTexts = {
   imageSend: "প্রস্তুত ছবি পাঠান",
   imageInsert: "প্রস্তুত ছবি বিবরণে বসান",
   imageDrop: "ছবি এখন বসাব না",
-  imageAbandon: "ফল ছাড়াই এই অনুরোধ বাদ দিন",
+  imageAbandon: "ফল ছাড়াই এই অনুরোধ বাদ দিন",
   imageAbandonQuestion:
-    "ছবিটি shop-এ পৌঁছেছে কি না জানা যায়নি। আবার পাঠানো হবে না; বিবরণ আগের মতো থাকবে। অনুরোধটি বাদ দেবেন?",
+    "ছবিটি shop-এ পৌঁছেছে কি না জানা যায়নি। আবার পাঠানো হবে না; বিবরণ আগের মতো থাকবে। অনুরোধটি বাদ দেবেন?",
   imageAbandonKeep: "রেখে দিন",
 } as const;
 

@@ -3,6 +3,7 @@ import { type JsonObject, toJsonValue } from "../base/json.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { EditorAttempt } from "./editor_attempt.ts";
+import type { DescriptionDialogDraft } from "./editor_description_kinds.ts";
 import { EditorDocument } from "./editor_document.ts";
 import { journalSetup, VERSION } from "./editor_journal_fixture.ts";
 import type { EditorStockFlow } from "./editor_neighbours.ts";
@@ -128,4 +129,18 @@ export class FakeStockFlow extends ChangeNotifier implements EditorStockFlow {
   revoke(): void {
     this.revokedValue = true;
   }
+}
+
+/** Writes the open link dialog as decided on "apply": what an app stopped before applying it leaves. */
+export async function dialogDecidedInJournal(controller: ProductEditorController): Promise<void> {
+  const stored = controller.record;
+  const dialog = stored.descriptionDialog as DescriptionDialogDraft;
+  await controller.journal.write(
+    stored.with({
+      nested: {
+        ...stored.nested,
+        description_dialog: dialog.withDialog(dialog.dialog.accept("apply")),
+      },
+    }),
+  );
 }

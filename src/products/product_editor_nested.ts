@@ -1,12 +1,162 @@
-import { FormatException } from "../base/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
+import { ClaimedRequest } from "../core/journal/write_protocol.ts";
 import {
   archiveNested,
   type EditorNestedDraft,
   type EditorNestedKind,
 } from "./editor_nested_frame.ts";
+import type { EditorDraftKind } from "./editor_sub_records.ts";
 import { editorCanonical } from "./editor_values.ts";
-import type { EditorFinishingStep, ProductEditorController } from "./product_editor_controller.ts";
+import {
+  type EditorFinishingStep,
+  type ProductEditorController,
+  ProductEditorTexts,
+} from "./product_editor_controller.ts";
+
+// The steps every side draft of the editor shares: its own kinds below, the brand, AI copy
+// and description-picture drafts beside it.
+
+/**
+ * The page hands its side-request repository on as the flow typed it (its origin); a request
+ * goes only through one that can send `method`, on the editor's own shop.
+ */
+export function editorSender<R extends { readonly origin: string }>(
+  host: ProductEditorController,
+  repository: { readonly origin: string },
+  method: Exclude<keyof R, "origin">,
+): R | null {
+  const candidate = repository as Partial<Record<keyof R, unknown>>;
+  return typeof candidate[method] === "function" && repository.origin === host.repository.origin
+    ? (repository as R)
+    : null;
+}
+
+/** A side draft may open: the editor could open a child, and none of `others` is open. */
+export function editorCanOpenBeside(
+  host: ProductEditorController,
+  others: readonly EditorDraftKind[],
+): boolean {
+  return host._canOpenChild() && others.every((kind) => (host.nested[kind] ?? null) === null);
+}
+
+/** A side draft's dialog may act: `open`, the editor live, idle, storage sound. */
+export function editorDialogLive(host: ProductEditorController, open: boolean): boolean {
+  return open && !host.revoked && !host.disposed && !host.busy && !host.verificationRequired;
+}
+
+/** Runs `run` as one more modal of the editor, with `open` marking it shown and gone. */
+export async function editorModal<T>(
+  host: ProductEditorController,
+  open: (shown: boolean) => void,
+  run: () => Promise<T>,
+): Promise<T> {
+  host.modalDepth += 1;
+  open(true);
+  host._notify();
+  try {
+    return await run();
+  } finally {
+    open(false);
+    host.modalDepth -= 1;
+    host._notify();
+  }
+}
+
+/** An edit of a side draft (`change` refuses by throwing), journalled on the nested timer. */
+export function editorDraftEdit(host: ProductEditorController, change: () => void, delay: number) {
+  try {
+    change();
+    host.editRevision += 1;
+    host.error = null;
+    host._schedule(delay);
+  } catch (failure) {
+    host._failure(failure);
+  }
+  host._notify();
+}
+
+/** Runs `step` with `busy` set; the failure is recorded and passed on. */
+export async function editorBusyStep<T>(
+  host: ProductEditorController,
+  step: () => Promise<T>,
+): Promise<T> {
+  host.busy = true;
+  host._notify();
+  try {
+    return await step();
+  } catch (failure) {
+    host._failure(failure);
+    throw failure;
+  } finally {
+    host.busy = false;
+    host._notify();
+  }
+}
+
+/** A busy step that answers false (the failure shown) when it fails, else whether still live. */
+export async function editorStep(
+  host: ProductEditorController,
+  action: () => Promise<void>,
+): Promise<boolean> {
+  try {
+    await editorBusyStep(host, action);
+  } catch {
+    return false;
+  }
+  return !host.revoked;
+}
+
+/** A step that must be repeated after it failed: the private draft is to be checked again. */
+export async function editorReplayed(
+  host: ProductEditorController,
+  step: () => Promise<void>,
+): Promise<void> {
+  try {
+    await step();
+  } catch (failure) {
+    host.verificationRequired = true;
+    throw failure;
+  }
+}
+
+/** Runs a finishing step, held first so that a reload or the expiry's review replays it. */
+export function editorFinishing(
+  host: ProductEditorController,
+  step: EditorFinishingStep,
+  run: () => Promise<void>,
+): Promise<void> {
+  const replay = () => editorReplayed(host, run);
+  host._interrupted(step, replay);
+  return replay();
+}
+
+/**
+ * The one request of a side draft: `claim` marks the draft claimed and the journal keeps it
+ * before the request leaves, once, while the editor is live.
+ */
+export function editorClaimedRequest(host: ProductEditorController, claim: () => void) {
+  return new ClaimedRequest({
+    live: () => !host.disposed && !host.revoked,
+    sessionEnded: () =>
+      host.disposed
+        ? new StateError(ProductEditorTexts.disposed)
+        : new FormatException(ProductEditorTexts.session),
+    claim: async () => {
+      claim();
+      host.editRevision += 1;
+      await host._flushOrThrow();
+      host._current();
+    },
+  });
+}
+
+/** After a side draft's archive is written: a draft left unwritten by a failed step is kept. */
+export async function editorArchived(host: ProductEditorController): Promise<void> {
+  host._alive();
+  if (host.verificationRequired && host.unwrittenDraft !== null) await host._recoverAutosave();
+  host.verificationRequired = false;
+}
 
 /** What a kind adds to the shared steps of the editor's nested drafts. */
 export interface EditorNestedOperations<D extends EditorNestedDraft> {
@@ -67,7 +217,7 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
   async begin(create: () => Promise<D>): Promise<boolean> {
     const host = this.host;
     if (!host.canEdit || this.restricted) return false;
-    return this.step(async () => {
+    return editorStep(host, async () => {
       // An empty record is written as a real one first: the draft needs a durable parent.
       if (host.record.empty) host.editRevision += 1;
       await host._flushOrThrow();
@@ -88,16 +238,7 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
   ): Promise<void> {
     const host = this.host;
     if (!canResolve || host.modalDepth !== 0) return;
-    host.modalDepth = 1;
-    open(true);
-    host._notify();
-    try {
-      await body();
-    } finally {
-      open(false);
-      host.modalDepth -= 1;
-      host._notify();
-    }
+    await editorModal(host, open, body);
   }
 
   /** An edit of the live draft, journalled on the nested timer. */
@@ -105,16 +246,16 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
     const host = this.host;
     const live = this.live;
     if (allowed && live !== null) {
-      try {
-        this.live = change(live);
-        host.editRevision += 1;
-        host.error = null;
-        host._schedule(delay);
-      } catch (failure) {
-        host._failure(failure);
-      }
+      editorDraftEdit(
+        host,
+        () => {
+          this.live = change(live);
+        },
+        delay,
+      );
+    } else {
+      host._notify();
     }
-    host._notify();
   }
 
   /** A change of the live draft written at once (a chosen photo). */
@@ -122,7 +263,7 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
     const host = this.host;
     const live = this.live;
     if (live === null) return Promise.resolve(false);
-    return this.step(async () => {
+    return editorStep(host, async () => {
       this.live = change(live);
       host.editRevision += 1;
       await host._flushOrThrow();
@@ -150,7 +291,7 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
     } else if (this.restricted && action !== "cancel") {
       return false;
     }
-    return this.step(async () => {
+    return editorStep(host, async () => {
       await host._flushOrThrow();
       host._current();
       let accepted = live;
@@ -164,19 +305,13 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
       }
       if (!complete) return;
       this.acceptance = { draft: accepted, previous: this.archive };
-      host._interrupted(this.operations.step, () => this.replay());
-      await this.replay();
+      await editorFinishing(host, this.operations.step, () => this._finishAcceptance());
     });
   }
 
   /** The held finish, again: the same archive, then the apply once. */
-  async replay(): Promise<void> {
-    try {
-      await this._finishAcceptance();
-    } catch (failure) {
-      this.host.verificationRequired = true;
-      throw failure;
-    }
+  replay(): Promise<void> {
+    return editorReplayed(this.host, () => this._finishAcceptance());
   }
 
   private async _finishAcceptance(): Promise<void> {
@@ -184,9 +319,7 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
     const held = this.acceptance;
     if (held === null) return;
     const name = await archiveNested(this.kind, host.journal, held.draft, held.previous);
-    host._alive();
-    if (host.verificationRequired && host.unwrittenDraft !== null) await host._recoverAutosave();
-    host.verificationRequired = false;
+    await editorArchived(host);
     const live = this.live;
     if (live === null) {
       // The apply was taken in before; only its write is repeated.
@@ -205,23 +338,5 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
     await host._flushOrThrow();
     this.acceptance = null;
     host._finished(this.operations.step);
-  }
-
-  /** One busy step of the frame: false (and the failure shown) when it fails. */
-  private async step(action: () => Promise<void>): Promise<boolean> {
-    const host = this.host;
-    host.busy = true;
-    host._notify();
-    try {
-      await action();
-    } catch (failure) {
-      host._failure(failure);
-      host.busy = false;
-      host._notify();
-      return false;
-    }
-    host.busy = false;
-    host._notify();
-    return !host.revoked;
   }
 }

@@ -186,6 +186,14 @@ export abstract class StampedJournal<R> {
     return encodeJson(this.recordJson(record));
   }
 
+  /**
+   * The UTF-8 length of `recordText(record)` when the record knows it without counting (a large
+   * record counted from its parts), else null: then the envelope is counted as written.
+   */
+  protected recordTextBytes(_record: R): number | null {
+    return null;
+  }
+
   load(): Promise<StampedEntry<R> | null> {
     return this._serial(async () => {
       const entry = await this._read();
@@ -301,11 +309,19 @@ export abstract class StampedJournal<R> {
     // The envelope {"schema":1,"scope","stamp",<member>} written around the record's own text,
     // exactly as encoding the whole object would write it; without a member the record's keys
     // follow the envelope's own.
-    const text =
-      this.member !== null
-        ? `{"schema":1,"scope":${encodeJson(this.scope)},"stamp":${stamp},${encodeJson(this.member)}:${this.recordText(record)}}`
-        : this.flatEnvelope(record, stamp);
-    if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.writeTooLarge);
+    let text: string;
+    let bytes: number | null = null;
+    if (this.member !== null) {
+      const head = `{"schema":1,"scope":${encodeJson(this.scope)},"stamp":${stamp},${encodeJson(this.member)}:`;
+      text = `${head}${this.recordText(record)}}`;
+      const own = this.recordTextBytes(record);
+      if (own !== null) bytes = utf8Length(head) + own + 1;
+    } else {
+      text = this.flatEnvelope(record, stamp);
+    }
+    if ((bytes ?? utf8Length(text)) > this.maxBytes) {
+      throw new FormatException(this.texts.writeTooLarge);
+    }
     this.lastSeen = null;
     try {
       await this.place.write(text, expected);

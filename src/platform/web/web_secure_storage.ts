@@ -19,6 +19,18 @@ export interface SealedBytes {
   data: ArrayBuffer;
 }
 
+/**
+ * Sealed bytes as stored: a large ciphertext is kept as a Blob, which IndexedDB reads and
+ * writes without copying it through the thread; earlier versions kept every one as bytes.
+ */
+export interface StoredSealed {
+  iv: Uint8Array;
+  data: ArrayBuffer | Blob;
+}
+
+/** From this size on a ciphertext is stored as a Blob (where IndexedDB would wrap it anyway). */
+export const BLOB_SEALED_BYTES = 65_536;
+
 /** A database that keeps its own device key in the store "keys". */
 export interface SealedSchema extends DBSchema {
   keys: { key: string; value: CryptoKey };
@@ -93,17 +105,19 @@ export class SealedDatabase<S extends SealedSchema> {
    * `UnreadableRecord` of `message`.
    */
   async open(sealed: unknown, context: string, message: string): Promise<Uint8Array> {
-    const record = sealed as Partial<SealedBytes> | null;
+    const record = sealed as Partial<StoredSealed> | null;
     if (
       typeof record !== "object" ||
       record === null ||
       !(record.iv instanceof Uint8Array) ||
-      !(record.data instanceof ArrayBuffer)
+      !(record.data instanceof ArrayBuffer || isBlob(record.data))
     ) {
       throw new UnreadableRecord(message);
     }
     const key = await this.aesKey();
     try {
+      const data =
+        record.data instanceof ArrayBuffer ? record.data : await record.data.arrayBuffer();
       const plain = await this.subtle.decrypt(
         {
           name: "AES-GCM",
@@ -111,7 +125,7 @@ export class SealedDatabase<S extends SealedSchema> {
           additionalData: ownBuffer(utf8Encode(context)),
         },
         key,
-        record.data,
+        data,
       );
       return new Uint8Array(plain);
     } catch (cause) {
@@ -190,12 +204,24 @@ export class SealedDatabase<S extends SealedSchema> {
 const MAX_REMEMBERED_NAMES = 512;
 const MAX_REMEMBERED_TEXTS = 16;
 
-/** The very sealed bytes: the same nonce and ciphertext (its tag included). */
-function sameSealed(a: SealedBytes, b: unknown): boolean {
-  const other = b as Partial<SealedBytes> | null;
-  if (!(other?.iv instanceof Uint8Array) || !(other.data instanceof ArrayBuffer)) return false;
-  if (a.iv.length !== other.iv.length || a.data.byteLength !== other.data.byteLength) return false;
+function isBlob(value: unknown): value is Blob {
+  return typeof Blob !== "undefined" && value instanceof Blob;
+}
+
+/**
+ * The very sealed bytes: the same nonce and ciphertext (its tag included). A ciphertext kept as
+ * a Blob is known by its nonce and size, as every sealing draws a fresh random nonce.
+ */
+function sameSealed(a: StoredSealed, b: unknown): boolean {
+  const other = b as Partial<StoredSealed> | null;
+  if (!(other?.iv instanceof Uint8Array) || a.iv.length !== other.iv.length) return false;
   for (let i = 0; i < a.iv.length; i++) if (a.iv[i] !== other.iv[i]) return false;
+  if (isBlob(a.data) || isBlob(other.data)) {
+    return isBlob(a.data) && isBlob(other.data) && a.data.size === other.data.size;
+  }
+  if (!(other.data instanceof ArrayBuffer) || a.data.byteLength !== other.data.byteLength) {
+    return false;
+  }
   const x = new Uint8Array(a.data);
   const y = new Uint8Array(other.data);
   for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
@@ -209,7 +235,7 @@ function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 interface SecureStorageSchema extends SealedSchema {
-  values: { key: string; value: SealedBytes };
+  values: { key: string; value: StoredSealed };
 }
 
 export interface WebSecureStorageOptions {
@@ -228,7 +254,7 @@ export class WebSecureStorage implements SecureStorage {
   // The keyed names already computed, and the texts last written or opened with the sealed
   // bytes that hold them: reading the same bytes again needs no second decryption.
   private readonly names = new Map<string, Promise<string>>();
-  private readonly opened = new Map<string, { sealed: SealedBytes; text: string }>();
+  private readonly opened = new Map<string, { sealed: StoredSealed; text: string }>();
   private connection: Promise<unknown> | null = null;
 
   constructor(options: WebSecureStorageOptions = {}) {
@@ -254,7 +280,7 @@ export class WebSecureStorage implements SecureStorage {
     // The plain name is the associated data, so a value copied under another name does not open.
     const plain = await this.store.open(sealed, key, "Unreadable private storage record");
     const text = utf8Decode(plain, "Unreadable private storage record");
-    this.remember(key, sealed as SealedBytes, text);
+    this.remember(key, sealed as StoredSealed, text);
     return text;
   }
 
@@ -265,8 +291,12 @@ export class WebSecureStorage implements SecureStorage {
       this.store.seal(utf8Encode(value), key),
       this.filedName(key),
     ]);
-    await db.put("values", sealed, name);
-    this.remember(key, sealed, value);
+    const stored: StoredSealed =
+      sealed.data.byteLength >= BLOB_SEALED_BYTES && typeof Blob !== "undefined"
+        ? { iv: sealed.iv, data: new Blob([sealed.data]) }
+        : sealed;
+    await db.put("values", stored, name);
+    this.remember(key, stored, value);
   }
 
   async delete(key: string): Promise<void> {
@@ -306,7 +336,7 @@ export class WebSecureStorage implements SecureStorage {
     name.catch(() => this.names.delete(key));
   }
 
-  private remember(key: string, sealed: SealedBytes, text: string): void {
+  private remember(key: string, sealed: StoredSealed, text: string): void {
     this.opened.delete(key);
     if (this.opened.size >= MAX_REMEMBERED_TEXTS) {
       this.opened.delete(this.opened.keys().next().value!);

@@ -153,6 +153,36 @@ describe("WebSecureStorage", () => {
     expect([...(await rawStore(name, "values")).keys()]).not.toContain(plainName);
     expect(await storage.read("velmor_first")).toBe("1");
   });
+
+  it("keeps a large value's ciphertext as a Blob, and still tells every rewrite apart", async () => {
+    const name = freshName();
+    const large = SECRET.repeat(4000);
+    const rewrite = SECRET.repeat(3999) + SECRET.replace("রহিম", "করিম");
+    const storage = track(new WebSecureStorage({ databaseName: name }));
+    await storage.write("journal", large);
+    const [stored] = [...(await rawStore(name, "values")).values()] as { data: unknown }[];
+    expect(stored!.data).toBeInstanceOf(Blob);
+    const sealed = new Uint8Array(await (stored!.data as Blob).arrayBuffer());
+    expect(contains(sealed.buffer, utf8Encode(SECRET))).toBe(false);
+    expect(await storage.read("journal")).toBe(large);
+
+    // Another connection opens it, and its rewrite of the very same size is seen here.
+    const other = track(new WebSecureStorage({ databaseName: name }));
+    expect(await other.read("journal")).toBe(large);
+    await other.write("journal", rewrite);
+    expect(await storage.read("journal")).toBe(rewrite);
+
+    // A large value sealed as bytes, as earlier versions kept every value, still opens.
+    await putRaw(
+      name,
+      "values",
+      "velmor_old_journal",
+      await sealRaw(name, large, "velmor_old_journal"),
+    );
+    expect(
+      await track(new WebSecureStorage({ databaseName: name })).read("velmor_old_journal"),
+    ).toBe(large);
+  });
 });
 
 const K = "c".repeat(64);

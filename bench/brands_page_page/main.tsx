@@ -1,0 +1,53 @@
+import "./api.ts";
+import { brandsList, mountBrandsPage } from "../../e2e/brands_fixture/brands_page.tsx";
+import { installMerchantTheme, loadMerchantFaces } from "../../src/ui/kit/merchant_theme.ts";
+
+// The brands page over thousands of brands: how long the main thread is held while it draws
+// the list and while the merchant swipes through it. The list is read (parsed) before the page
+// is ready: reading it is the list read's own figure, measured with the brand contract.
+
+const tasks: { start: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    tasks.push({ start: entry.startTime, duration: entry.duration });
+  }
+}).observe({ type: "longtask", buffered: true });
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await frame();
+}
+
+const lists = new Map([[5_000, brandsList(5_000)]]);
+
+window.brandsRender = async (count) => {
+  const list = lists.get(count) ?? brandsList(count);
+  await frame();
+  const from = performance.now();
+  const { controller } = await mountBrandsPage(count, null, list);
+  await until(() => controller.page !== null && !controller.busy);
+  await until(() => document.querySelector('[data-testid^="brand-row-"]') !== null);
+  await frame();
+  await frame();
+  return { from, to: performance.now() };
+};
+
+window.brandsLongest = (from, to) =>
+  Math.max(0, ...tasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration));
+
+window.brandsReached = () => {
+  const last = [...document.querySelectorAll('[data-testid^="brand-row-"]')].at(-1);
+  return Number(last?.getAttribute("data-testid")?.slice("brand-row-".length) ?? 0);
+};
+
+// The app has its fonts in by the time a merchant opens brands (the workspace loads the
+// Bengali faces): the page loads them too before it is ready.
+installMerchantTheme();
+loadMerchantFaces("latin");
+loadMerchantFaces("bengali");
+const state = document.getElementById("state")!;
+state.textContent = "তাঁতঘর নকশিকাব্য Dhakai Loom";
+void document.fonts.ready.then(() => {
+  state.textContent = "ready";
+});

@@ -1,0 +1,93 @@
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
+import { buildTestPage } from "./kit/built_page.ts";
+import { openTab } from "./kit/workspace.ts";
+
+const suite = appSuite();
+
+// The brands page alone over a vault that holds stored live input: the app has no way yet to
+// leave such input (its editor form comes later), so a test page puts it there.
+const FIXTURE_ROOT = resolve("e2e/brands_fixture");
+const FIXTURE_DIST = join(E2E_ARTIFACTS, "brands-fixture-dist");
+const fixture = appSuite({
+  distDir: FIXTURE_DIST,
+  readyTestId: "fixture-state",
+  build: () => buildTestPage(FIXTURE_ROOT, FIXTURE_DIST),
+});
+
+async function openWithEvidence(kind: string): Promise<Page> {
+  const page = await (await fixture.openContext()).newPage();
+  await page.goto(`${fixture.host.url}?evidence=${encodeURIComponent(kind)}`);
+  await page.getByTestId("fixture-state").getByText("ready").waitFor({ timeout: 15_000 });
+  return page;
+}
+
+/** More, then the brands tool, until the first cards are drawn. */
+async function openBrands(page: Page) {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-brands").click();
+  const brands = page.getByTestId("brands-page");
+  await brands.locator('[data-testid^="brand-row-"]').first().waitFor({ timeout: 15_000 });
+  return brands;
+}
+
+async function rowIds(page: Page): Promise<number[]> {
+  const ids = await page
+    .locator('[data-testid^="brand-row-"]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-testid") ?? ""));
+  return ids.map((id) => Number(id.slice("brand-row-".length)));
+}
+
+describe("brands in Chromium", () => {
+  it("lists the boutique's brands with their counters", async () => {
+    const page = await suite.openWorkspace();
+    const brands = await openBrands(page);
+    const counters = await brands.getByTestId("brands-counters").textContent();
+    expect(counters).toContain("Total · ");
+    expect(counters).toContain("Active · ");
+    expect(counters).toContain("Featured · ");
+    await screenshot(page, "brands-list");
+  });
+
+  it("deletes once: a lost reply shows the pending block, and checking the earlier result settles it", async () => {
+    const page = await suite.openWorkspace();
+    const brands = await openBrands(page);
+    const id = (await rowIds(page)).at(-1)!;
+    const before = suite.demo.ledger.commits(BRAND_FAMILY);
+    suite.demo.faults.next({ path: BRANDS_PATH, method: "POST" }, { kind: "loseReply" });
+    await brands.getByTestId(`brand-delete-${id}`).click();
+    const dialog = page.getByTestId("brands-delete-dialog-body");
+    await dialog.waitFor();
+    await dialog.getByTestId("brands-delete-confirm").click();
+    const pending = brands.getByTestId("brands-pending");
+    await pending.waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+    await screenshot(page, "brands-delete-pending");
+    await brands.getByTestId("brands-check-earlier").click();
+    await pending.waitFor({ state: "detached", timeout: 15_000 });
+    await brands.getByTestId(`brand-row-${id}`).waitFor({ state: "detached", timeout: 15_000 });
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+  });
+});
+
+describe("the review of stored live input in Chromium", () => {
+  it("shows the editor's input under its popup, settles it on the phone only and returns to the list", async () => {
+    const page = await openWithEvidence("discard child");
+    const review = page.getByTestId("brands-native-review");
+    await review.waitFor({ timeout: 15_000 });
+    await expect(review.textContent()).resolves.toContain("স্থানীয় Brand ইনপুট যাচাই");
+    await expect(review.getByTestId("brands-review-editor").textContent()).resolves.toContain(
+      "রূপা জুতা ঘর",
+    );
+    await screenshot(page, "brands-native-review");
+    await review.getByTestId("brands-review-seen").click();
+    await page.getByTestId("brands-list").waitFor({ timeout: 15_000 });
+    await expect(page.getByTestId("brands-notice").textContent()).resolves.toBe(
+      "শুধু স্থানীয় প্রমাণ রাখা হয়েছে। লেখা, Brand ও receipt বদলানো হয়নি।",
+    );
+  });
+});

@@ -1,0 +1,274 @@
+import { describe, expect, it, vi } from "vitest";
+import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
+import { EditorMediaMethod, hostMediaRows } from "../platform/editor_media.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
+import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
+import type { LiveBrandRepository } from "./brand_contract.ts";
+import { BrandController } from "./brand_controller.ts";
+import { type BrandNativeEditorOps, BrandNativeEditorState } from "./brand_editor_pieces.ts";
+import {
+  draftOf,
+  journalOn,
+  logoUpload,
+  memoryVault,
+  page,
+  row,
+  rowMap,
+  SHOP_ORIGIN,
+} from "./brand_fixture.ts";
+import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
+import { BrandNativeLogoChild } from "./brand_native_child.ts";
+import { editorContext, editorFrame } from "./brand_native_fixture.ts";
+import {
+  _adoptNativeLogo,
+  _captureNativeLogo,
+  _drainNativeLogo,
+  type BrandNativeLogoJournal,
+  type BrandNativeLogoSource,
+  claimNativeLogoChild,
+  flushNativeLogoChild,
+  BrandNativeLogoTexts as L,
+  openNativeLogoPicker,
+  runNativeLogoChild,
+} from "./brand_native_logo_source.ts";
+import {
+  _captureNative,
+  BrandNativeObservation,
+  BrandNativeSource,
+  nativeRendererCurrent,
+} from "./brand_native_source.ts";
+
+const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+
+/** A shown controller whose editor source is written and clean, ready for a pick. */
+async function editing() {
+  const journal = journalOn(memoryVault().vault);
+  const repository = { origin: SHOP_ORIGIN } as LiveBrandRepository;
+  const controller = new BrandController(
+    repository,
+    journal,
+    () => {},
+    () => true,
+  );
+  await controller.initialize();
+  await journal.saveDraft(draftOf(row(1)));
+  controller.record = journal.record;
+  controller.page = page([rowMap(1), rowMap(2)]);
+  controller.visibility(true, false);
+  const editor = new BrandNativeEditorState(
+    {
+      controller,
+      draft: journal.record.draft!,
+      query: "",
+      status: "",
+      current: () => true,
+      resourceCurrent: () => true,
+      onModal: () => {},
+      onRetired: () => {},
+      picker: null,
+    },
+    { afterFrame: () => {} } as unknown as BrandNativeEditorOps,
+  );
+  const input = { frame: editorFrame(0) };
+  const source = new BrandNativeSource(
+    controller,
+    journal.captureParent(),
+    controller.page,
+    "",
+    "",
+    () => new BrandNativeObservation(input.frame),
+    () => true,
+    editor,
+    controller.record,
+  );
+  controller.nativeSource = source;
+  editor.nativeSource = source;
+  _captureNative(controller, source);
+  source.writtenObservation = source.latestObservation;
+  source.context = editorContext(0);
+  const writes: BrandNativeLogoChild[] = [];
+  const logoJournal: BrandNativeLogoJournal = {
+    create: (parent, frame, logo) =>
+      new BrandNativeLogoChild(
+        parent.context.text,
+        BrandNativeLogoChild._frames(frame, logo),
+        null,
+        parent.parent,
+      ),
+    reserve: async () => {},
+    write: async (child) => {
+      writes.push(child);
+      return { parent: journal.captureParent(), child };
+    },
+    verifyHead: async () => {},
+  };
+  const channel = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
+  const picker = new EditorMediaPicker(channel, worker);
+  const editorParent = { parent: journal.captureParent(), context: editorContext(0) };
+  return { controller, source, editor, input, writes, logoJournal, channel, picker, editorParent };
+}
+
+async function claimedPick() {
+  const rig = await editing();
+  const { controller, source } = rig;
+  const launch = (): Promise<unknown> => openNativeLogoPicker(controller, logo, rig.picker);
+  const logo: BrandNativeLogoSource = claimNativeLogoChild(
+    controller,
+    source,
+    rig.editorParent,
+    launch,
+    () => true,
+    rig.logoJournal,
+  )!;
+  return { ...rig, logo };
+}
+
+/** Holds the picker's answer until the test lets the merchant choose. */
+function heldPick(channel: MemoryEditorMediaChannel) {
+  let choose!: () => void;
+  const chosen = new Promise<void>((resolve) => {
+    choose = resolve;
+  });
+  channel.returnAtOnce = false;
+  channel.answerNext(EditorMediaMethod.pickBrandLogo, async (args: Record<string, unknown>) => {
+    await chosen;
+    const file = {
+      name: "লোগো.png",
+      type: "image/png",
+      size: 64,
+      bytes: async () => new Uint8Array(64).fill(3),
+    };
+    return {
+      nonce: args["nonce"],
+      sourceHash: args["sourceHash"],
+      requestCode: 7_420,
+      rows: await hostMediaRows([file], 1),
+      error: null,
+    };
+  });
+  return choose;
+}
+
+describe("a logo pick while the phone's picker is in front", () => {
+  it("keeps the editor current while the app is away for the picker; a second trip away ends it", async () => {
+    const { controller, source, logo, channel, writes } = await claimedPick();
+    const choose = heldPick(channel);
+    const run = runNativeLogoChild(controller, logo);
+    // The fake journal keeps nothing, so the drain writes the awaiting child again once.
+    await vi.waitFor(() => expect(writes.length).toBeGreaterThanOrEqual(1));
+    expect(channel.callsOf(EditorMediaMethod.pickBrandLogo)).toEqual([
+      { nonce: logo.editorParent.context.nonce, sourceHash: logo.editorParent.context.sourceHash },
+    ]);
+    expect(writes.map((w) => w.logo.status)).toEqual(writes.map(() => "awaiting_result"));
+
+    controller.systemPickerLifecycle(false, false);
+    expect(source.stale).toBe(false);
+    expect(nativeRendererCurrent(controller, source)).toBe(true);
+
+    choose();
+    await expect(run).resolves.toBe(true);
+    expect(logo.settled).toBe(true);
+    expect(writes.at(-1)!.logo.status).toBe("returned");
+    expect(writes.at(-1)!.logo.uploads[0]?.filename).toBe("লোগো.png");
+
+    controller.systemPickerLifecycle(true, false);
+    expect(logo.hostReturned).toBe(false);
+    channel.releaseReturn();
+    await vi.waitFor(() => expect(logo.hostReturned).toBe(true));
+    controller.systemPickerLifecycle(false, false);
+    expect(source.stale).toBe(true);
+  });
+
+  it("turns the editor stale when the app leaves the front for anything but the picker", async () => {
+    const { controller, source, logo, channel } = await claimedPick();
+    heldPick(channel);
+    void runNativeLogoChild(controller, logo);
+    await vi.waitFor(() => expect(logo.lease).not.toBeNull());
+    controller.visibility(false, false);
+    expect(source.stale).toBe(true);
+  });
+
+  it("marks the pick failed when the picker fails, and writes that", async () => {
+    const { controller, logo, channel, writes } = await claimedPick();
+    channel.failNext(EditorMediaMethod.pickBrandLogo);
+    await expect(runNativeLogoChild(controller, logo)).resolves.toBe(true);
+    expect(writes.at(-1)!.logo.status).toBe("failed");
+    expect(logo.stale).toBe(true);
+  });
+});
+
+describe("the logo capture", () => {
+  const frame = (generation: number, status: string, failure: string | null = null) =>
+    new BrandLogoNativeFrame(generation, status, failure === null ? {} : { failure });
+  const returned = () =>
+    BrandLogoNativeFrame.returned({ uploads: [logoUpload(64, 5)], errors: [] });
+
+  it.each([
+    ["prepared is never accepted", [frame(0, "prepared")], null, false],
+    ["awaiting, then the result", [frame(0, "awaiting_result"), returned()], null, true],
+    [
+      "failed after an accepted result",
+      [frame(0, "awaiting_result"), returned(), frame(2, "failed", "আবার")],
+      "Original Brand logo observation changed",
+      true,
+    ],
+  ] as const)("%s", async (_name, frames, refused, accepted) => {
+    const { controller, logo } = await claimedPick();
+    for (const next of frames) {
+      logo.frame = next;
+      _captureNativeLogo(controller, logo);
+    }
+    expect(logo.acceptedObservation !== null).toBe(accepted);
+    expect(logo.failure === null ? null : (logo.failure as Error).message).toBe(refused);
+  });
+
+  it("refuses an editor frame whose generation went back", async () => {
+    const { controller, logo, input } = await claimedPick();
+    logo.frame = frame(0, "awaiting_result");
+    input.frame = editorFrame(2);
+    _captureNativeLogo(controller, logo);
+    input.frame = editorFrame(1);
+    _captureNativeLogo(controller, logo);
+    expect((logo.failure as Error).message).toBe(L.editorGeneration);
+  });
+});
+
+describe("the logo drain", () => {
+  async function written() {
+    const rig = await claimedPick();
+    const { controller, logo, logoJournal, editorParent } = rig;
+    logo.frame = new BrandLogoNativeFrame(0, "awaiting_result");
+    _captureNativeLogo(controller, logo);
+    const child = logoJournal.create(editorParent, editorFrame(0), logo.frame);
+    logo.child = child;
+    _adoptNativeLogo(controller, logo, await logoJournal.write(child, null));
+    return rig;
+  }
+
+  it("answers as soon as the journal matches, or sleeps until the result with waitForResult", async () => {
+    const { controller, logo } = await written();
+    await expect(flushNativeLogoChild(controller, logo)).resolves.toBe(true);
+    let answered = false;
+    const waiting = _drainNativeLogo(controller, logo, { waitForResult: true }).then((answer) => {
+      answered = true;
+      return answer;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    logo.frame = BrandLogoNativeFrame.returned({ uploads: [logoUpload(64, 9)], errors: [] });
+    logo.settled = true;
+    _captureNativeLogo(controller, logo);
+    await expect(waiting).resolves.toBe(true);
+  });
+
+  it("refuses a head whose child has another nonce than the known child", async () => {
+    const { controller, logo, logoJournal } = await written();
+    const source = editorContext(0).source;
+    source.set("nonce", "f".repeat(32));
+    const foreign = new BrandNativeLogoChild(source, logo.child!.frame, null);
+    const head = { parent: controller.journal.captureParent(), child: foreign };
+    expect(() => _adoptNativeLogo(controller, logo, head)).toThrow(L.knownSource);
+    await expect(logoJournal.verifyHead(head)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,740 @@
+import { StateError } from "../base/failures.ts";
+import { encodeJson, type JsonObject } from "../base/json.ts";
+import { mustObject } from "../base/json_access.ts";
+import type { EditorMediaLease, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
+import type { EditorMediaBatch } from "../core/media/editor_media_rows.ts";
+import type { BrandController } from "./brand_controller.ts";
+import { BrandNativeEditorState } from "./brand_editor_pieces.ts";
+import type { BrandJournal, BrandPrivateParent } from "./brand_journal.ts";
+import { BrandLogoNativeFrame, BrandNativeLogoObservation } from "./brand_logo_native_frame.ts";
+import { BrandNativeLogoChild } from "./brand_native_child.ts";
+import {
+  BrandNativeLogoHead,
+  createNativeLogoChild,
+  reserveNativeLogoChild,
+  verifyNativeLogoHead,
+  writeNativeLogoChild,
+} from "./brand_native_child_storage.ts";
+import { BrandNativeContext } from "./brand_native_context.ts";
+import { BrandEditorNativeFrame } from "./brand_native_frames.ts";
+import {
+  _captureNative,
+  _ownsNativeSource,
+  type BrandNativeLogoChildSource,
+  type BrandNativeSource,
+} from "./brand_native_source.ts";
+import { type BrandNativeEditorParentRef, editorParentOf } from "./brand_native_source_discard.ts";
+import { BrandNativeLogoTail } from "./brand_native_tail.ts";
+import {
+  type BrandNativeLogoTailHead,
+  createNativeLogoTail,
+  verifyNativeLogoTailHead,
+  writeNativeLogoTail,
+} from "./brand_native_tail_storage.ts";
+
+/**
+ * A logo pick started from the brand editor, as a child of the editor's source. The pick leaves
+ * the app for the phone's picker; while the picker is in front the source lives on in the
+ * background, and the pick's progress is journalled as a logo child until its result is in.
+ */
+
+export const BrandNativeLogoTexts = {
+  getter: "Original logo native getter failed",
+  editorGeneration: "Original logo editor generation changed",
+  evidence: "Original Brand native evidence changed",
+  knownSource: "Original logo known source changed",
+  owner: "Original logo owner changed",
+  laterWriter: "Original logo later writer changed",
+  notLoaded: "Initialize brands first",
+  foreign: "Foreign native logo resource",
+  invocation: "Original native logo invocation unavailable",
+} as const;
+const T = BrandNativeLogoTexts;
+
+/** The parent and child a logo child write returned. */
+export interface BrandNativeLogoHeadRef {
+  readonly parent: BrandPrivateParent;
+  readonly child: BrandNativeLogoChild;
+}
+
+/** The journal's operations on a logo child; the children's module supplies them. */
+export interface BrandNativeLogoJournal {
+  /** A new editing logo child over the editor parent. Writes nothing. */
+  create(
+    parent: BrandNativeEditorParentRef,
+    editor: BrandEditorNativeFrame,
+    logo: BrandLogoNativeFrame,
+  ): BrandNativeLogoChild;
+  /** Proves the record has room to accept and archive the child. Writes nothing. */
+  reserve(child: BrandNativeLogoChild): Promise<void>;
+  /** Stores the child over the last head (none for the first write). */
+  write(
+    child: BrandNativeLogoChild,
+    head: BrandNativeLogoHeadRef | null,
+  ): Promise<BrandNativeLogoHeadRef>;
+  /** Under the journal's lock: the head is still what the journal holds. */
+  verifyHead(head: BrandNativeLogoHeadRef): Promise<void>;
+}
+
+function headOf(head: BrandNativeLogoHeadRef): BrandNativeLogoHead {
+  return head instanceof BrandNativeLogoHead
+    ? head
+    : new BrandNativeLogoHead(head.parent, head.child);
+}
+
+/** The brand journal's logo-child writers, as the pick's source calls them. */
+export function brandNativeLogoJournal(journal: BrandJournal): BrandNativeLogoJournal {
+  return {
+    create: (ref, editor, logo) =>
+      createNativeLogoChild(journal, editorParentOf(ref), editor, logo),
+    reserve: (child) => reserveNativeLogoChild(journal, child),
+    write: (child, head) =>
+      writeNativeLogoChild(journal, child, { before: head === null ? null : headOf(head) }),
+    verifyHead: (head) => verifyNativeLogoHead(journal, headOf(head)),
+  };
+}
+
+/** A one-shot signal a waiting drain sleeps on. */
+interface Wake {
+  readonly promise: Promise<void>;
+  complete(): void;
+  completed: boolean;
+}
+
+function wakeSignal(): Wake {
+  let complete!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    complete = resolve;
+  });
+  const wake: Wake = {
+    promise,
+    completed: false,
+    complete: () => {
+      wake.completed = true;
+      complete();
+    },
+  };
+  return wake;
+}
+
+/**
+ * The settled pick handed to the brand draft: the journal accepted and archived the logo child;
+ * editor input typed until the hand-over completes is journalled as a logo tail.
+ */
+export class BrandNativeLogoDraftHandoff {
+  acknowledgedHead: BrandNativeLogoHead | null = null;
+  acknowledgedParent: BrandPrivateParent | null = null;
+  completedParent: BrandPrivateParent | null = null;
+  changedSincePrepared = false;
+  tailHead: BrandNativeLogoTailHead | null = null;
+  pendingTail: BrandNativeLogoTail | null = null;
+  lastWritten: BrandNativeLogoObservation | null = null;
+  divergence: BrandNativeLogoObservation | null = null;
+  proposalDivergence: BrandNativeLogoObservation | null = null;
+  completionCheckpoint: BrandNativeLogoObservation | null = null;
+
+  constructor(
+    readonly logoSource: BrandNativeLogoSource,
+    readonly observation: BrandNativeLogoObservation,
+  ) {}
+}
+
+export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
+  launch: (() => Promise<unknown>) | null;
+  frame = new BrandLogoNativeFrame(0, "prepared");
+  firstPrepared: BrandNativeLogoObservation | null = null;
+  firstAwaiting: BrandNativeLogoObservation | null = null;
+  firstSettled: BrandNativeLogoObservation | null = null;
+  latestObservation: BrandNativeLogoObservation | null = null;
+  acceptedObservation: BrandNativeLogoObservation | null = null;
+  writtenObservation: BrandNativeLogoObservation | null = null;
+  failedObservation: BrandNativeLogoObservation | null = null;
+  editorDivergence: BrandNativeLogoObservation | null = null;
+  child: BrandNativeLogoChild | null = null;
+  pendingChild: BrandNativeLogoChild | null = null;
+  head: BrandNativeLogoHeadRef | null = null;
+  draftHandoff: BrandNativeLogoDraftHandoff | null = null;
+  lease: EditorMediaLease | null = null;
+  resultHandled: Promise<void> | null = null;
+  wake: Wake | null = null;
+  closing: Promise<boolean> | null = null;
+  settled = false;
+  drainFailed = false;
+  broken = false;
+  stale = false;
+  closed = false;
+  hostReturned = false;
+  failure: unknown = null;
+
+  constructor(
+    readonly source: BrandNativeSource,
+    readonly editorParent: BrandNativeEditorParentRef,
+    launch: () => Promise<unknown>,
+    readonly current: () => boolean,
+    readonly journal: BrandNativeLogoJournal,
+  ) {
+    this.launch = launch;
+  }
+
+  ownsBackground(): boolean {
+    return _ownsNativeLogoBackground(this.source.controller, this.source);
+  }
+
+  observeHostReturn(): void {
+    _observeNativeLogoHostReturn(this.source.controller, this);
+  }
+}
+
+export function _ownsNativeLogo(controller: BrandController, logo: BrandNativeLogoSource): boolean {
+  return _ownsNativeSource(controller, logo.source) && logo.source.logoSource === logo;
+}
+
+function logoOf(source: BrandNativeSource): BrandNativeLogoSource | null {
+  return source.logoSource instanceof BrandNativeLogoSource ? source.logoSource : null;
+}
+
+/** The editor still holds the live resources of a running pick. */
+export function nativeLogoResourcesHeld(
+  controller: BrandController,
+  source: BrandNativeSource,
+): boolean {
+  if (!_ownsNativeSource(controller, source) || source.stale || source.retiring) return false;
+  const logo = logoOf(source);
+  if (logo === null || logo.closed || logo.stale || logo.lease === null) return false;
+  const editor = source.resources;
+  if (!(editor instanceof BrandNativeEditorState)) return false;
+  try {
+    return editor.logoHostCurrent();
+  } catch {
+    return false;
+  }
+}
+
+/** The pick holds the phone's picker in front and the host has not come back yet. */
+export function _ownsNativeLogoBackground(
+  controller: BrandController,
+  source: BrandNativeSource,
+): boolean {
+  return nativeLogoResourcesHeld(controller, source) && logoOf(source)?.hostReturned === false;
+}
+
+/** The host proved its return while the controller is in front: later trips away are ordinary. */
+export function _observeNativeLogoHostReturn(
+  controller: BrandController,
+  logo: BrandNativeLogoSource,
+): void {
+  if (_ownsNativeLogo(controller, logo) && controller.foreground && logo.lease?.hasReturned) {
+    logo.hostReturned = true;
+  }
+}
+
+export function nativeLogoRendererCurrent(
+  controller: BrandController,
+  logo: BrandNativeLogoSource,
+): boolean {
+  if (!_ownsNativeLogo(controller, logo) || logo.closed || logo.stale) return false;
+  let current = false;
+  try {
+    current = controller.available && logo.current() === true;
+  } catch {
+    current = false;
+  }
+  if (!current) logo.stale = true;
+  return current;
+}
+
+export function observeNativeLogoChild(
+  controller: BrandController,
+  logo: BrandNativeLogoSource,
+): void {
+  if (!_ownsNativeLogo(controller, logo) || logo.closed) return;
+  nativeLogoRendererCurrent(controller, logo);
+  _captureNativeLogo(controller, logo);
+}
+
+export function _wakeNativeLogo(logo: BrandNativeLogoSource): void {
+  const wake = logo.wake;
+  if (wake && !wake.completed) wake.complete();
+}
+
+function failEditorGeneration(): never {
+  throw new StateError(T.editorGeneration);
+}
+
+/** Captures the editor's latest frame with the pick's frame and checks them; never throws. */
+export function _captureNativeLogo(controller: BrandController, logo: BrandNativeLogoSource): void {
+  if (!_ownsNativeLogo(controller, logo)) return;
+  const parent = logo.source;
+  let observation: BrandNativeLogoObservation | null = null;
+  try {
+    _captureNative(controller, parent);
+    observation = new BrandNativeLogoObservation(
+      parent.latestObservation?.editor ?? null,
+      logo.frame,
+    );
+    const previous = logo.latestObservation;
+    logo.latestObservation = observation;
+    const handoff = logo.draftHandoff;
+    if (handoff && !observation.same(handoff.observation)) {
+      handoff.divergence ??= observation;
+      const before = handoff.observation;
+      if (
+        observation.editor === null ||
+        before.editor === null ||
+        !observation.editor.sameProposal(before.editor) ||
+        !observation.logo.same(before.logo)
+      ) {
+        handoff.proposalDivergence ??= observation;
+      }
+    }
+    const status = observation.logo.status;
+    if (status === "prepared") logo.firstPrepared ??= observation;
+    else if (status === "awaiting_result") logo.firstAwaiting ??= observation;
+    else logo.firstSettled ??= observation;
+    if (previous === null || !observation.same(previous)) _wakeNativeLogo(logo);
+    const editor = observation.editor;
+    if (parent.broken || editor === null) {
+      logo.broken = true;
+      throw new StateError(T.getter);
+    }
+    const opened = BrandEditorNativeFrame.restore(
+      mustObject(logo.editorParent.context.frame.get("editor")),
+    );
+    if (!opened.sameProposal(editor)) logo.editorDivergence ??= observation;
+    void observation.evidence;
+    if (status === "prepared") return;
+    const accepted = logo.acceptedObservation;
+    if (accepted !== null) {
+      accepted.logo.advances(observation.logo);
+      const before = accepted.editor!;
+      if (editor.generation < before.generation) failEditorGeneration();
+      if (editor.generation === before.generation && !editor.same(before)) failEditorGeneration();
+    }
+    logo.acceptedObservation = observation;
+  } catch (error) {
+    logo.failure ??= error;
+    if (observation !== null) logo.failedObservation ??= observation;
+    else logo.broken = true;
+    _wakeNativeLogo(logo);
+  }
+}
+
+/** Nothing failed and the latest capture is the accepted one. */
+export function _logoInputClean(logo: BrandNativeLogoSource): boolean {
+  const { latestObservation: latest, acceptedObservation: accepted } = logo;
+  return (
+    !logo.broken &&
+    logo.failedObservation === null &&
+    !logo.source.broken &&
+    logo.source.failedObservation === null &&
+    latest !== null &&
+    accepted !== null &&
+    latest.same(accepted)
+  );
+}
+
+function notify(controller: BrandController): void {
+  if (!controller.disposed) controller.notifyListeners();
+}
+
+/** Starts a drain of the logo child, or joins the input's one running drain. */
+export function flushNativeLogoChild(
+  controller: BrandController,
+  logo: BrandNativeLogoSource,
+): Promise<boolean> {
+  const parent = logo.source;
+  if (!_ownsNativeLogo(controller, logo) || logo.closed || logo.closing) {
+    return Promise.resolve(false);
+  }
+  if (parent.flushing) return parent.flushing;
+  if (
+    controller.busy ||
+    logo.drainFailed ||
+    logo.broken ||
+    logo.child === null ||
+    controller.journal.nativeIntent !== null
+  ) {
+    return Promise.resolve(false);
+  }
+  controller.busy = true;
+  notify(controller);
+  const flushing = _drainNativeLogo(controller, logo)
+    .catch((error: unknown) => {
+      logo.drainFailed = true;
+      logo.failure = error;
+      return false;
+    })
+    .finally(() => {
+      parent.flushing = null;
+      controller.busy = false;
+      notify(controller);
+    });
+  parent.flushing = flushing;
+  return flushing;
+}
+
+function journalContext(controller: BrandController): BrandNativeContext | null {
+  const { journal } = controller;
+  const pending = (journal.nativeIntent as { readonly context?: unknown } | null)?.context;
+  if (pending instanceof BrandNativeContext) return pending;
+  return journal.nativeContext === null ? null : BrandNativeContext.restore(journal.nativeContext);
+}
+
+function withKind(evidence: JsonObject, kind: string): string {
+  evidence.set("kind", kind);
+  return encodeJson(evidence);
+}
+
+function blocked(logo: BrandNativeLogoSource): boolean {
+  return (
+    logo.drainFailed ||
+    logo.broken ||
+    logo.failedObservation !== null ||
+    logo.source.broken ||
+    logo.source.failedObservation !== null
+  );
+}
+
+/**
+ * Writes the logo child until it matches the input; with `waitForResult` it then sleeps until the
+ * picker's result is in. Errors are passed on: the flush and the run turn them into `drainFailed`.
+ */
+export async function _drainNativeLogo(
+  controller: BrandController,
+  logo: BrandNativeLogoSource,
+  named: { dataOnly?: boolean; waitForResult?: boolean } = {},
+): Promise<boolean> {
+  const { journal } = controller;
+  const parent = logo.source;
+  const waitForResult = named.waitForResult === true;
+  if (named.dataOnly !== true && logo.draftHandoff !== null) {
+    return _drainLogoDraftLater(controller, logo.draftHandoff);
+  }
+  for (;;) {
+    if (!_ownsNativeLogo(controller, logo)) return false;
+    _captureNativeLogo(controller, logo);
+    if (blocked(logo)) break;
+    const accepted = logo.acceptedObservation;
+    const latest = logo.latestObservation;
+    if (!accepted || !latest || !accepted.same(latest) || journal.nativeIntent !== null) break;
+    if (controller.record !== parent.record) break;
+    if (!journal.loaded) throw new StateError(T.notLoaded);
+    if (journal.record !== parent.record) break;
+    const head = logo.head;
+    if (head === null) return false;
+    await logo.journal.verifyHead(head);
+    const child = logo.child;
+    if (child === null || child.action !== null || accepted.editor === null) {
+      throw new StateError(T.evidence);
+    }
+    const frames = BrandNativeLogoChild._frames(accepted.editor, accepted.logo);
+    BrandNativeLogoChild._advanceLogo(child.frame, frames);
+    const next = new BrandNativeLogoChild(child.text, frames, null, child.capturedParent);
+    const held = journalContext(controller);
+    if (withKind(next.evidence, "brand_native_logo_child") !== (held?.evidenceJson ?? null)) {
+      logo.pendingChild = next;
+      _adoptNativeLogo(controller, logo, await logo.journal.write(next, logo.head));
+      logo.pendingChild = null;
+    }
+    await journal.verifyOwned();
+    logo.writtenObservation = accepted;
+    notify(controller);
+    _captureNativeLogo(controller, logo);
+    if (blocked(logo) || !logo.latestObservation || !logo.acceptedObservation) break;
+    if (!logo.acceptedObservation.same(logo.latestObservation)) break;
+    if (!logo.writtenObservation.same(logo.latestObservation)) continue;
+    await journal.verifyOwned();
+    _captureNativeLogo(controller, logo);
+    const again = logo.latestObservation;
+    if (blocked(logo) || !again || !logo.acceptedObservation?.same(again)) break;
+    if (!logo.writtenObservation.same(again)) continue;
+    if (!waitForResult || logo.settled) return logo.editorDivergence === null;
+    const wake = wakeSignal();
+    logo.wake = wake;
+    try {
+      await wake.promise;
+    } finally {
+      if (logo.wake === wake) logo.wake = null;
+    }
+  }
+  if (waitForResult && logo.resultHandled) await logo.resultHandled;
+  return false;
+}
+
+/** Takes over a written logo head: the record it carries and its child. */
+export function _adoptNativeLogo(
+  controller: BrandController,
+  logo: BrandNativeLogoSource,
+  head: BrandNativeLogoHeadRef,
+): void {
+  logo.head = head;
+  const parent = logo.source;
+  if (!_ownsNativeLogo(controller, logo) || controller.record !== parent.record) {
+    throw new StateError(T.owner);
+  }
+  const { journal } = controller;
+  if (!journal.loaded) throw new StateError(T.notLoaded);
+  if (journal.record !== head.parent.record) throw new StateError(T.owner);
+  const known = logo.child;
+  if (
+    known === null ||
+    known.sourceHash !== head.child.sourceHash ||
+    known.nonce !== head.child.nonce
+  ) {
+    throw new StateError(T.knownSource);
+  }
+  controller.record = journal.record;
+  parent.record = journal.record;
+  logo.child = head.child;
+}
+
+export function _ownsLogoDraft(
+  controller: BrandController,
+  handoff: BrandNativeLogoDraftHandoff,
+): boolean {
+  return (
+    _ownsNativeLogo(controller, handoff.logoSource) && handoff.logoSource.draftHandoff === handoff
+  );
+}
+
+function laterFailed(logo: BrandNativeLogoSource): boolean {
+  return (
+    logo.broken ||
+    logo.failedObservation !== null ||
+    logo.source.broken ||
+    logo.source.failedObservation !== null
+  );
+}
+
+/**
+ * Editor input typed after the pick was handed to the draft: written as one logo tail over the
+ * archived child, then advanced in place; true when the journal holds the latest input and
+ * nothing the hand-over relies on moved.
+ */
+export async function _drainLogoDraftLater(
+  controller: BrandController,
+  handoff: BrandNativeLogoDraftHandoff,
+): Promise<boolean> {
+  const { journal } = controller;
+  const logo = handoff.logoSource;
+  if (
+    !_ownsLogoDraft(controller, handoff) ||
+    handoff.acknowledgedParent === null ||
+    handoff.acknowledgedHead === null ||
+    handoff.changedSincePrepared ||
+    logo.drainFailed ||
+    journal.nativeIntent !== null ||
+    handoff.completedParent !== null
+  ) {
+    return false;
+  }
+  const settledInput = (): BrandNativeLogoObservation | null => {
+    const { latestObservation: latest, acceptedObservation: accepted } = logo;
+    if (laterFailed(logo) || !latest || !accepted || !latest.same(accepted)) return null;
+    return accepted;
+  };
+  for (;;) {
+    if (!_ownsLogoDraft(controller, handoff)) return false;
+    handoff.completionCheckpoint = null;
+    _captureNativeLogo(controller, logo);
+    const input = settledInput();
+    if (input === null || input.editor === null) return false;
+    const written = handoff.lastWritten ?? handoff.observation;
+    if (journal.nativeContext === null) {
+      await journal.verifyParent(handoff.acknowledgedParent);
+      if (!input.same(written)) {
+        handoff.pendingTail = createNativeLogoTail(
+          journal,
+          handoff.acknowledgedParent,
+          handoff.acknowledgedHead.child,
+          input.editor,
+        );
+      }
+    } else {
+      const head = handoff.tailHead;
+      const stored = BrandNativeContext.restore(journal.nativeContext);
+      if (head === null || head.tail.evidenceJson !== stored.evidenceJson) return false;
+      await verifyNativeLogoTailHead(journal, head);
+      const tail = head.tail;
+      if (tail.action !== null) throw new StateError(T.evidence);
+      const frames = BrandNativeLogoTail._editorFrame(input.editor);
+      tail.advanceFrames(tail.frame, frames);
+      const next = new BrandNativeLogoTail(tail.text, frames, null, tail.capturedParent);
+      if (next.evidenceJson !== tail.evidenceJson) handoff.pendingTail = next;
+    }
+    const pending = handoff.pendingTail;
+    if (pending !== null) {
+      await writeNativeLogoTail(journal, pending, handoff.tailHead, (head) =>
+        _adoptLogoDraftTail(controller, handoff, head),
+      );
+    }
+    await journal.verifyOwned();
+    handoff.lastWritten = input;
+    _captureNativeLogo(controller, logo);
+    const again = settledInput();
+    if (again === null) return false;
+    if (!handoff.lastWritten.same(again)) continue;
+    await journal.verifyOwned();
+    _captureNativeLogo(controller, logo);
+    const last = settledInput();
+    if (last === null) return false;
+    if (!handoff.lastWritten.same(last)) continue;
+    return handoff.proposalDivergence === null && logo.editorDivergence === null;
+  }
+}
+
+/** Takes over a written logo tail's head: the record it carries. */
+export function _adoptLogoDraftTail(
+  controller: BrandController,
+  handoff: BrandNativeLogoDraftHandoff,
+  tailHead: BrandNativeLogoTailHead,
+): void {
+  handoff.tailHead = tailHead;
+  handoff.pendingTail = null;
+  const parent = handoff.logoSource.source;
+  if (!_ownsLogoDraft(controller, handoff) || controller.record !== parent.record) {
+    throw new StateError(T.laterWriter);
+  }
+  const { journal } = controller;
+  if (!journal.loaded) throw new StateError(T.notLoaded);
+  if (journal.record !== tailHead.parent.record) throw new StateError(T.laterWriter);
+  controller.record = journal.record;
+  parent.record = journal.record;
+}
+
+// ---- the pick's opening and run, for the form's logo choice
+
+/** Opens a logo pick over a clean, written editor source; captures it once. */
+export function claimNativeLogoChild(
+  controller: BrandController,
+  source: BrandNativeSource,
+  editorParent: BrandNativeEditorParentRef,
+  launch: () => Promise<unknown>,
+  current: () => boolean,
+  journal: BrandNativeLogoJournal,
+): BrandNativeLogoSource | null {
+  const written = source.writtenObservation;
+  if (
+    !_ownsNativeSource(controller, source) ||
+    source.logoSource !== null ||
+    source.discardSource !== null ||
+    source.decision !== null ||
+    source.broken ||
+    source.failedObservation !== null ||
+    written === null ||
+    source.latestObservation === null ||
+    !written.same(source.latestObservation) ||
+    source.context?.constructor !== BrandNativeContext ||
+    source.context.kind !== "editor"
+  ) {
+    return null;
+  }
+  const logo = new BrandNativeLogoSource(source, editorParent, launch, current, journal);
+  source.logoSource = logo;
+  _captureNativeLogo(controller, logo);
+  nativeLogoRendererCurrent(controller, logo);
+  notify(controller);
+  return logo;
+}
+
+function settle(
+  controller: BrandController,
+  logo: BrandNativeLogoSource,
+  frame: BrandLogoNativeFrame,
+) {
+  logo.frame = frame;
+  logo.settled = true;
+  _captureNativeLogo(controller, logo);
+  _wakeNativeLogo(logo);
+  notify(controller);
+}
+
+/**
+ * Opens the phone's picker through the brand-logo lease keyed by the editor context's nonce and
+ * source hash; the lease must echo both and not have returned yet.
+ */
+export function openNativeLogoPicker(
+  controller: BrandController,
+  logo: BrandNativeLogoSource,
+  picker: EditorMediaPicker,
+): Promise<EditorMediaBatch> {
+  if (!_ownsNativeLogo(controller, logo) || logo.lease !== null) {
+    throw new StateError(T.invocation);
+  }
+  const { nonce, sourceHash } = logo.editorParent.context;
+  const lease = picker.pickBrandLogo(nonce, sourceHash);
+  if (lease.nonce !== nonce || lease.sourceHash !== sourceHash || lease.hasReturned) {
+    throw new StateError(T.foreign);
+  }
+  logo.lease = lease;
+  lease.returned.then(
+    () => {
+      _observeNativeLogoHostReturn(controller, logo);
+      notify(controller);
+    },
+    () => {
+      logo.stale = true;
+      notify(controller);
+    },
+  );
+  logo.resultHandled = lease.result.then(
+    (batch) => settle(controller, logo, BrandLogoNativeFrame.returned(batch)),
+    (error: unknown) =>
+      settle(
+        controller,
+        logo,
+        new BrandLogoNativeFrame(1, "failed", {
+          failure: error instanceof Error ? error.message : String(error),
+        }),
+      ),
+  );
+  return lease.result;
+}
+
+/** Runs the pick once under busy: reserve, launch, write the awaiting child, drain to its result. */
+export async function runNativeLogoChild(
+  controller: BrandController,
+  logo: BrandNativeLogoSource,
+): Promise<boolean> {
+  const launch = logo.launch;
+  const first = logo.firstPrepared;
+  if (
+    !_ownsNativeLogo(controller, logo) ||
+    controller.busy ||
+    launch === null ||
+    first?.editor == null ||
+    !nativeLogoRendererCurrent(controller, logo)
+  ) {
+    return false;
+  }
+  logo.launch = null;
+  controller.busy = true;
+  notify(controller);
+  try {
+    const awaiting = new BrandLogoNativeFrame(0, "awaiting_result");
+    const child = logo.journal.create(logo.editorParent, first.editor, awaiting);
+    await logo.journal.reserve(child);
+    logo.child = child;
+    void launch().catch(() => undefined);
+    logo.frame = awaiting;
+    _captureNativeLogo(controller, logo);
+    const accepted = logo.acceptedObservation;
+    if (!_logoInputClean(logo) || accepted?.editor == null) return false;
+    const written = new BrandNativeLogoChild(
+      child.text,
+      BrandNativeLogoChild._frames(accepted.editor, accepted.logo),
+      null,
+      child.capturedParent,
+    );
+    _adoptNativeLogo(controller, logo, await logo.journal.write(written, null));
+    logo.writtenObservation = accepted;
+    return await _drainNativeLogo(controller, logo, { waitForResult: true });
+  } catch (error) {
+    logo.drainFailed = true;
+    logo.failure = error;
+    return false;
+  } finally {
+    controller.busy = false;
+    notify(controller);
+  }
+}

@@ -1,0 +1,109 @@
+import { describe, expect, it } from "vitest";
+import { decodeJsonBytes, type JsonObject } from "../base/json.ts";
+import type { LiveBrandRepository } from "./brand_contract.ts";
+import { BrandController } from "./brand_controller.ts";
+import { journalOn, memoryVault, SHOP_ORIGIN } from "./brand_fixture.ts";
+import { BrandNativeContext } from "./brand_native_context.ts";
+import { editorFrame } from "./brand_native_fixture.ts";
+import {
+  _reviewNativeEvidence,
+  hasRetainedNativeInput,
+  nativeContextOf,
+  nativeEvidenceKind,
+  recoverNativeStorage,
+  reviewNativeContext,
+  reviewNativeItem,
+} from "./brand_native_review.ts";
+import { type StoredNativeKind, storeNativeEvidence } from "./brand_native_review_fixture.ts";
+import { nativeArchiveKey } from "./brand_native_storage.ts";
+
+/** A controller over a reloaded vault holding one kind of evidence; nothing is ever sent. */
+async function reloaded(kind: StoredNativeKind) {
+  const vault = memoryVault();
+  await storeNativeEvidence(journalOn(vault.vault), kind);
+  const journal = journalOn(vault.vault);
+  const repository = { origin: SHOP_ORIGIN } as LiveBrandRepository;
+  const controller = new BrandController(
+    repository,
+    journal,
+    () => {},
+    () => true,
+  );
+  await controller.initialize();
+  const item = nativeContextOf(controller)!;
+  return { controller, journal, item, vault };
+}
+
+describe("the review of stored live input", () => {
+  it("reads the stored context once per stored value and keeps the controller from retiring", async () => {
+    const { controller, item } = await reloaded("editing");
+    expect(nativeEvidenceKind(item)).toBe("brand_native_context");
+    expect(nativeContextOf(controller)).toBe(item);
+    expect(hasRetainedNativeInput(controller)).toBe(true);
+  });
+
+  it.each([
+    ["an undecided item without a verdict", "editing", null, false, {}],
+    ["a decided item with a verdict", "accepted", true, false, {}],
+    ["a plain context under the tail operation", "editing", true, true, {}],
+    ["a plain context under the discard-child operation", "editing", true, false, { child: true }],
+    ["a plain context under the logo-child operation", "editing", true, false, { logoChild: true }],
+    ["a discard child under the plain operation", "discard child", true, false, {}],
+    ["a logo child under the discard-child operation", "logo child", true, false, { child: true }],
+  ] as const)("changes nothing for %s", async (_name, kind, verdict, tail, flags) => {
+    const { controller, journal, vault } = await reloaded(kind);
+    const before = vault.host.stored(journal.key);
+    await _reviewNativeEvidence(controller, nativeContextOf(controller)!, verdict, tail, flags);
+    expect(vault.host.stored(journal.key)).toEqual(before);
+    expect(controller.notice).toBeNull();
+    expect(controller.busy).toBe(false);
+  });
+
+  it("changes nothing when the stored evidence moved on after the panel was drawn", async () => {
+    const { controller, journal, item, vault } = await reloaded("editing");
+    const shown = new BrandNativeContext(item.source, item.frame, null);
+    const moved = shown.observe(editorFrame(2, "অন্য নাম"));
+    const before = vault.host.stored(journal.key);
+    await reviewNativeContext(controller, moved, true);
+    expect(vault.host.stored(journal.key)).toEqual(before);
+  });
+
+  it.each([
+    ["undecided, kept as seen", "editing", true],
+    ["undecided, kept as cancelled", "editing", false],
+    ["decided, archived", "accepted", null],
+  ] as const)(
+    "settles a context %s: archived with the merchant's verdict",
+    async (_n, kind, verdict) => {
+      const { controller, journal, item, vault } = await reloaded(kind);
+      const decided = kind === "accepted" ? item.action : verdict;
+      await reviewNativeItem(controller, item, verdict);
+      expect(journal.nativeContext).toBeNull();
+      const pointer = journal.nativeArchive as JsonObject;
+      const archived = decodeJsonBytes(
+        vault.host.stored(nativeArchiveKey(journal, pointer.get("hash") as string))!,
+      ) as JsonObject;
+      expect((archived.get("native_raw") as JsonObject).get("action")).toBe(decided);
+      expect(controller.refreshHold).toBe(true);
+      expect(controller.record.draft).not.toBeNull();
+      expect(hasRetainedNativeInput(controller)).toBe(false);
+    },
+  );
+
+  it("refuses a review while a half-done commit waits, and finishes that commit first", async () => {
+    const { controller, journal, item, vault } = await reloaded("editing");
+    vault.host.failNextCompareAndSet();
+    await reviewNativeItem(controller, item, true);
+    expect(journal.nativeIntent).not.toBeNull();
+    expect(controller.storageFailed).toBe(true);
+    const pending = nativeContextOf(controller)!;
+    expect(pending.action).toBe(true);
+    await reviewNativeItem(controller, pending, null);
+    expect(journal.nativeIntent).not.toBeNull();
+    await recoverNativeStorage(controller);
+    expect(journal.nativeIntent).toBeNull();
+    expect(controller.storageFailed).toBe(false);
+    await reviewNativeItem(controller, nativeContextOf(controller)!, null);
+    expect(journal.nativeContext).toBeNull();
+  });
+});

@@ -1,0 +1,357 @@
+import { StateError } from "../base/failures.ts";
+import { encodeJson, type JsonObject } from "../base/json.ts";
+import { mustObject } from "../base/json_access.ts";
+import type { BrandController } from "./brand_controller.ts";
+import type { BrandJournal, BrandPrivateParent } from "./brand_journal.ts";
+import type { BrandNativeDiscardChild } from "./brand_native_child.ts";
+import {
+  BrandNativeEditorParent,
+  createNativeDiscardChild,
+  verifyNativeEditorParent,
+  writeNativeDiscardChild,
+} from "./brand_native_child_storage.ts";
+import { BrandNativeContext } from "./brand_native_context.ts";
+import { type BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./brand_native_frames.ts";
+import {
+  type _BrandNativeDecision,
+  _captureNative,
+  _checkGenerations,
+  _ownsNativeSource,
+  BrandNativeObservation,
+  type BrandNativeSource,
+  nativeRendererCurrent,
+} from "./brand_native_source.ts";
+
+/**
+ * The discard popup ("খসড়া পরিষ্কার?") opened over the brand editor, as a child of the editor's
+ * source: its focus and choice, with the editor's fields under it, are journalled as a discard
+ * child so an interrupted popup can be reviewed after a restart.
+ */
+
+export const BrandNativeDiscardTexts = {
+  missing: "Original Brand popup native resources missing",
+  generation: "Original Brand popup generation changed",
+  opening: "Original Brand popup opening was not observed",
+  changed: "Original Brand popup source changed",
+  notLoaded: "Initialize brands first",
+} as const;
+const T = BrandNativeDiscardTexts;
+
+/** The editor context and journal parent captured when the popup opened. */
+export interface BrandNativeEditorParentRef {
+  readonly parent: BrandPrivateParent;
+  readonly context: BrandNativeContext;
+}
+
+/** The journal's operations on a discard child; the children's module supplies them. */
+export interface BrandNativeDiscardJournal {
+  /** Under the journal's lock: the editor parent still matches the journal. */
+  verifyEditorParent(parent: BrandNativeEditorParentRef): Promise<void>;
+  /** A new editing child over the parent, from the popup's opening frames. Writes nothing. */
+  create(
+    parent: BrandNativeEditorParentRef,
+    editor: BrandEditorNativeFrame,
+    discard: BrandDiscardNativeFrame,
+  ): BrandNativeContext;
+  /** Stores the child under the journal's lock. */
+  write(child: BrandNativeContext): Promise<void>;
+}
+
+export const DISCARD_CHILD_KIND = "brand_native_discard_child";
+
+/** The journal's own editor parent for a captured one. */
+export function editorParentOf(ref: BrandNativeEditorParentRef): BrandNativeEditorParent {
+  return ref instanceof BrandNativeEditorParent
+    ? ref
+    : new BrandNativeEditorParent(ref.parent, ref.context);
+}
+
+/** The brand journal's discard-child writers, as the popup's source calls them. */
+export function brandNativeDiscardJournal(journal: BrandJournal): BrandNativeDiscardJournal {
+  return {
+    verifyEditorParent: (ref) => verifyNativeEditorParent(journal, editorParentOf(ref)),
+    create: (ref, editor, discard) =>
+      createNativeDiscardChild(journal, editorParentOf(ref), editor, discard),
+    write: (child) => writeNativeDiscardChild(journal, child as BrandNativeDiscardChild),
+  };
+}
+
+export class BrandNativeDiscardSource {
+  snapshot: (() => BrandDiscardNativeFrame) | null;
+  firstObservation: BrandNativeObservation | null = null;
+  latestObservation: BrandNativeObservation | null = null;
+  acceptedObservation: BrandNativeObservation | null = null;
+  writtenObservation: BrandNativeObservation | null = null;
+  failedObservation: BrandNativeObservation | null = null;
+  editorDivergence: BrandNativeObservation | null = null;
+  decisionDivergence: BrandNativeObservation | null = null;
+  proposalDivergence: BrandNativeObservation | null = null;
+  decision: _BrandNativeDecision | null = null;
+  child: BrandNativeContext | null = null;
+  closing: Promise<boolean> | null = null;
+  broken = false;
+  stale = false;
+  closed = false;
+  failure: unknown = null;
+
+  constructor(
+    readonly source: BrandNativeSource,
+    readonly editorParent: BrandNativeEditorParentRef,
+    snapshot: () => BrandDiscardNativeFrame,
+    readonly current: () => boolean,
+    readonly journal: BrandNativeDiscardJournal,
+  ) {
+    this.snapshot = snapshot;
+  }
+}
+
+export function _ownsNativeDiscard(
+  controller: BrandController,
+  popup: BrandNativeDiscardSource,
+): boolean {
+  return _ownsNativeSource(controller, popup.source) && popup.source.discardSource === popup;
+}
+
+/** The popup still draws over the live editor; a false answer from its callback is for good. */
+export function nativeDiscardRendererCurrent(
+  controller: BrandController,
+  popup: BrandNativeDiscardSource,
+): boolean {
+  if (!_ownsNativeDiscard(controller, popup) || popup.stale || popup.closed) return false;
+  if (!nativeRendererCurrent(controller, popup.source)) return false;
+  let current = false;
+  try {
+    current = popup.current() === true;
+  } catch {
+    current = false;
+  }
+  if (!current) popup.stale = true;
+  return current;
+}
+
+export function observeNativeDiscardChild(
+  controller: BrandController,
+  popup: BrandNativeDiscardSource,
+): void {
+  if (!_ownsNativeDiscard(controller, popup) || popup.closed) return;
+  nativeDiscardRendererCurrent(controller, popup);
+  _captureNativeDiscard(controller, popup);
+}
+
+function failGeneration(): never {
+  throw new StateError(T.generation);
+}
+
+/** Captures the popup over the editor's latest frame and checks it; never throws. */
+export function _captureNativeDiscard(
+  controller: BrandController,
+  popup: BrandNativeDiscardSource,
+): void {
+  if (!_ownsNativeDiscard(controller, popup)) return;
+  const parent = popup.source;
+  let observation: BrandNativeObservation | null = null;
+  try {
+    _captureNative(controller, parent);
+    const snapshot = popup.snapshot;
+    const discard = snapshot ? snapshot() : (popup.latestObservation?.discard ?? null);
+    _captureNative(controller, parent);
+    observation = new BrandNativeObservation(
+      parent.latestObservation?.editor ?? null,
+      null,
+      discard,
+    );
+    popup.firstObservation ??= observation;
+    popup.latestObservation = observation;
+    const decided = popup.decision?.observation;
+    if (decided && !observation.same(decided)) {
+      popup.decisionDivergence ??= observation;
+      if (!observation.sameProposal(decided)) popup.proposalDivergence ??= observation;
+    }
+    const editor = observation.editor;
+    if (editor === null || discard === null) throw new StateError(T.missing);
+    const opened = BrandEditorNativeFrame.restore(
+      mustObject(popup.editorParent.context.frame.get("editor")),
+    );
+    if (!opened.sameProposal(editor)) popup.editorDivergence ??= observation;
+    const evidence = observation.evidence;
+    const accepted = popup.acceptedObservation;
+    if (accepted !== null) {
+      _checkGenerations(accepted.evidence, evidence, failGeneration);
+    } else if (discard.choice !== null || discard.generation !== 0) {
+      throw new StateError(T.opening);
+    }
+    popup.acceptedObservation = observation;
+  } catch (error) {
+    popup.failure ??= error;
+    if (observation !== null) popup.failedObservation ??= observation;
+    else popup.broken = true;
+  }
+}
+
+export function nativeDiscardNeedsInputWriter(
+  controller: BrandController,
+  popup: BrandNativeDiscardSource,
+): boolean {
+  const parent = popup.source;
+  const latest = popup.latestObservation;
+  return (
+    _ownsNativeDiscard(controller, popup) &&
+    !controller.busy &&
+    parent.flushing === null &&
+    popup.closing === null &&
+    popup.decision === null &&
+    !popup.broken &&
+    popup.failedObservation === null &&
+    !parent.broken &&
+    parent.failedObservation === null &&
+    controller.journal.nativeIntent === null &&
+    latest !== null &&
+    (popup.writtenObservation === null || !popup.writtenObservation.same(latest))
+  );
+}
+
+function notify(controller: BrandController): void {
+  if (!controller.disposed) controller.notifyListeners();
+}
+
+/** Starts a drain of the popup, or joins the one drain, decision or handoff already running. */
+export function flushNativeDiscardChild(
+  controller: BrandController,
+  popup: BrandNativeDiscardSource,
+): Promise<boolean> {
+  const parent = popup.source;
+  if (
+    !_ownsNativeDiscard(controller, popup) ||
+    popup.closed ||
+    popup.closing !== null ||
+    popup.decision !== null ||
+    popup.broken ||
+    parent.broken
+  ) {
+    return Promise.resolve(false);
+  }
+  if (parent.flushing) return parent.flushing;
+  if (controller.busy || controller.journal.nativeIntent !== null) return Promise.resolve(false);
+  controller.busy = true;
+  notify(controller);
+  const done = () => {
+    parent.flushing = null;
+    controller.busy = false;
+    notify(controller);
+  };
+  const flushing = _drainNativeDiscard(controller, popup).then(
+    (answer) => {
+      done();
+      return answer;
+    },
+    (error: unknown) => {
+      done();
+      throw error;
+    },
+  );
+  parent.flushing = flushing;
+  return flushing;
+}
+
+/** The journal's current context: a pending commit's, else the stored one. */
+function journalContext(controller: BrandController): BrandNativeContext | null {
+  const { journal } = controller;
+  const pending = (journal.nativeIntent as { readonly context?: unknown } | null)?.context;
+  if (pending instanceof BrandNativeContext) return pending;
+  return journal.nativeContext === null ? null : BrandNativeContext.restore(journal.nativeContext);
+}
+
+function withKind(evidence: JsonObject, kind: string): string {
+  evidence.set("kind", kind);
+  return encodeJson(evidence);
+}
+
+function unbroken(popup: BrandNativeDiscardSource): boolean {
+  return (
+    !popup.broken &&
+    popup.failedObservation === null &&
+    !popup.source.broken &&
+    popup.source.failedObservation === null
+  );
+}
+
+/** Writes the popup until the journal holds its latest capture; true when nothing diverged. */
+export async function _drainNativeDiscard(
+  controller: BrandController,
+  popup: BrandNativeDiscardSource,
+): Promise<boolean> {
+  const parent = popup.source;
+  const { journal } = controller;
+  try {
+    if (
+      !_ownsNativeDiscard(controller, popup) ||
+      popup.decision !== null ||
+      popup.broken ||
+      parent.broken ||
+      journal.nativeIntent !== null ||
+      controller.record !== parent.record
+    ) {
+      return false;
+    }
+    if (!journal.loaded) throw new StateError(T.notLoaded);
+    if (controller.record !== journal.record) return false;
+    if (popup.child === null) {
+      await popup.journal.verifyEditorParent(popup.editorParent);
+      const first = popup.firstObservation;
+      if (!first?.editor || !first.discard || popup.failedObservation !== null) return false;
+      popup.child = popup.journal.create(popup.editorParent, first.editor, first.discard);
+    }
+    while (_ownsNativeDiscard(controller, popup)) {
+      _captureNativeDiscard(controller, popup);
+      const accepted = popup.acceptedObservation;
+      if (accepted === null) return false;
+      const advanced = popup.child!.observe(accepted.editor, { discard: accepted.discard });
+      const held = journalContext(controller);
+      const heldText = held === null ? null : held.evidenceJson;
+      if (withKind(advanced.evidence, DISCARD_CHILD_KIND) !== heldText) {
+        await popup.journal.write(advanced);
+        _adoptNativeDiscard(controller, popup);
+      }
+      await journal.verifyOwned();
+      popup.writtenObservation = accepted;
+      notify(controller);
+      _captureNativeDiscard(controller, popup);
+      if (!unbroken(popup)) return false;
+      const latest = popup.latestObservation;
+      if (latest !== null && popup.writtenObservation.same(latest)) {
+        await journal.verifyOwned();
+        _captureNativeDiscard(controller, popup);
+        if (!unbroken(popup)) return false;
+        if (popup.latestObservation && popup.writtenObservation.same(popup.latestObservation)) {
+          return popup.editorDivergence === null;
+        }
+      }
+    }
+    return false;
+  } catch (error) {
+    popup.broken = true;
+    popup.failure = error;
+    return false;
+  }
+}
+
+/** Takes the journal's record and stored child as the popup's own after its write. */
+export function _adoptNativeDiscard(
+  controller: BrandController,
+  popup: BrandNativeDiscardSource,
+): void {
+  const parent = popup.source;
+  if (!_ownsNativeDiscard(controller, popup) || controller.record !== parent.record) {
+    throw new StateError(T.changed);
+  }
+  const { journal } = controller;
+  if (!journal.loaded) throw new StateError(T.notLoaded);
+  const record = journal.record;
+  const child = journalContext(controller);
+  if (child === null || child.evidence.get("kind") !== DISCARD_CHILD_KIND) {
+    throw new StateError(T.changed);
+  }
+  controller.record = record;
+  parent.record = record;
+  popup.child = child;
+}

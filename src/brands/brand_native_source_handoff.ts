@@ -1,0 +1,130 @@
+import { StateError } from "../base/failures.ts";
+import type { BrandController } from "./brand_controller.ts";
+import type { BrandPrivateParent } from "./brand_journal.ts";
+import {
+  _captureNative,
+  _ownsNativeSource,
+  type BrandNativeObservation,
+  type BrandNativeSource,
+  BrandNativeSourceTexts,
+  nativeRendererCurrent,
+} from "./brand_native_source.ts";
+import {
+  _captureNativeDiscard,
+  type BrandNativeDiscardSource,
+  nativeDiscardRendererCurrent,
+} from "./brand_native_source_discard.ts";
+
+/**
+ * The hand-over of a decided live input from the screen to the controller. Its checks run
+ * before and after every step of the run, so a refresh, a journal write by someone else, a trip
+ * to the background or a changed input ends it.
+ */
+export class BrandNativeHandoff {
+  completionGeneration: number | null = null;
+  confirmedGeneration: number | null = null;
+  checkpoint: BrandNativeObservation | null = null;
+  parent: BrandPrivateParent | null = null;
+  completing = false;
+  finished = false;
+
+  constructor(
+    readonly controller: BrandController,
+    readonly source: BrandNativeSource,
+    readonly child: BrandNativeDiscardSource | null,
+    readonly observation: BrandNativeObservation,
+    readonly generation: number,
+  ) {}
+}
+
+export function _ownsNativeHandoff(
+  controller: BrandController,
+  handoff: BrandNativeHandoff,
+): boolean {
+  return (
+    handoff.controller === controller &&
+    _ownsNativeSource(controller, handoff.source) &&
+    handoff.source.handoff === handoff
+  );
+}
+
+/** The screen is in front; under a popup only the discard popup's own hand-over may go on. */
+export function _nativeHandoffActive(
+  controller: BrandController,
+  handoff: BrandNativeHandoff,
+): boolean {
+  if (!controller.available || !controller.foreground) return false;
+  if (!controller.obscured) return true;
+  const child = handoff.child;
+  return child !== null && !handoff.completing && nativeDiscardRendererCurrent(controller, child);
+}
+
+/** Captures the handed-off input and answers its latest observation. */
+export function _handoffFrame(
+  controller: BrandController,
+  handoff: BrandNativeHandoff,
+): BrandNativeObservation | null {
+  const child = handoff.child;
+  if (child === null) {
+    _captureNative(controller, handoff.source);
+    return handoff.source.latestObservation;
+  }
+  _captureNativeDiscard(controller, child);
+  return child.latestObservation;
+}
+
+/** Nothing failed or diverged, and the input still proposes what was handed off. */
+export function _handoffInputClean(
+  controller: BrandController,
+  handoff: BrandNativeHandoff,
+): boolean {
+  const frame = _handoffFrame(controller, handoff);
+  const { source, child } = handoff;
+  if (source.broken || source.failedObservation || source.proposalDivergence) return false;
+  if (
+    child &&
+    (child.broken || child.failedObservation || child.editorDivergence || child.proposalDivergence)
+  ) {
+    return false;
+  }
+  if (frame === null || !handoff.observation.sameProposal(frame)) return false;
+  return handoff.checkpoint === null || handoff.checkpoint.same(frame);
+}
+
+/** The hand-over may go on: owned, same generation, in front, renderer live, input clean. */
+export function _nativeHandoffCurrent(
+  controller: BrandController,
+  handoff: BrandNativeHandoff,
+): boolean {
+  if (!_ownsNativeHandoff(controller, handoff) || handoff.finished) return false;
+  if (!handoff.completing) {
+    if (controller.generation !== handoff.generation) return false;
+  } else if (
+    handoff.confirmedGeneration !== null &&
+    controller.generation !== handoff.confirmedGeneration
+  ) {
+    return false;
+  }
+  const checks = [
+    () => _nativeHandoffActive(controller, handoff),
+    () => nativeRendererCurrent(controller, handoff.source),
+    () => _handoffInputClean(controller, handoff),
+    () => nativeRendererCurrent(controller, handoff.source),
+    () => _nativeHandoffActive(controller, handoff),
+  ];
+  for (const check of checks) if (!check()) return false;
+  if (handoff.child?.stale) return handoff.completing;
+  return true;
+}
+
+/** After the run changed the journal: the source follows the new record. */
+export function _adoptNativeHandoffHead(
+  controller: BrandController,
+  handoff: BrandNativeHandoff,
+): void {
+  if (!_ownsNativeHandoff(controller, handoff)) {
+    throw new StateError(BrandNativeSourceTexts.handoffOwner);
+  }
+  handoff.source.record = controller.record;
+  handoff.parent = controller.journal.captureParent();
+}

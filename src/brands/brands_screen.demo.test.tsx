@@ -1,0 +1,312 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { BRAND_FAMILY, BRANDS_PATH, touchBrandElsewhere } from "../../demo/brand_routes.ts";
+import { utf8Encode } from "../base/bytes.ts";
+import { type PublicImages, PublicPictures } from "../core/public_images.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
+import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import { Navigator, pageRoute } from "../toolkit/navigator.ts";
+import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { LiveBrandRepository } from "./brand_contract.ts";
+import { BrandController } from "./brand_controller.ts";
+import { inline, memoryVault } from "./brand_fixture.ts";
+import { BrandJournal } from "./brand_journal.ts";
+import { BrandNativeReviewTexts } from "./brand_native_review.ts";
+import { STORED_NATIVE_KINDS, storeNativeEvidence } from "./brand_native_review_fixture.ts";
+import { MerchantBrandsRoute } from "./brand_route.tsx";
+import { MerchantBrands, BrandsScreenTexts as T } from "./brands_screen.tsx";
+
+const suite = transportSuite();
+const made: BrandController[] = [];
+let now = 1_900_000_000_000;
+
+afterEach(() => {
+  cleanup();
+  for (const controller of made.splice(0)) controller.dispose();
+});
+
+/** Images that never arrive: the cards show their initials. */
+function pendingImages(): PublicImages {
+  const load = () => new Promise<Uint8Array>(() => {});
+  return { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
+}
+
+type Vault = ReturnType<typeof memoryVault>;
+
+/** The boutique's brands page over the demo, on a phone whose draft vault is `vault`. */
+async function page(
+  vault: Vault = memoryVault(),
+  prepare?: (journal: BrandJournal) => Promise<void>,
+) {
+  const { authority } = await suite.opened();
+  const journalOf = () =>
+    new BrandJournal(
+      vault.vault,
+      authority.account.id,
+      authority.shop.origin,
+      authority.shop.id,
+      inline,
+    );
+  if (prepare) await prepare(journalOf());
+  // What the page opens on is a fresh journal over the same vault: a reload.
+  const journal = journalOf();
+  const controller = new BrandController(
+    new LiveBrandRepository(authority.api, authority.shop),
+    journal,
+    () => {},
+    () => authority.valid,
+    { clock: () => now },
+  );
+  made.push(controller);
+  const lifecycle = new AppLifecycle();
+  const navigator = new Navigator({ transitionDuration: () => 0 });
+  render(<NavigatorView navigator={navigator} home={<p>home</p>} />);
+  const route = pageRoute(() => (
+    <MerchantBrands
+      controller={controller}
+      images={pendingImages()}
+      picker={null}
+      lifecycle={lifecycle}
+    />
+  ));
+  let closed: Promise<unknown> = Promise.resolve();
+  await act(async () => {
+    closed = navigator.push(route);
+  });
+  await screen.findByTestId("brands-page");
+  await waitFor(() => expect(controller.initialized || controller.storageFailed).toBe(true), {
+    timeout: 5000,
+  });
+  return { controller, journal, lifecycle, navigator, route, closed, vault };
+}
+
+async function listed(controller: BrandController) {
+  await waitFor(() => expect(controller.page).not.toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(controller.busy).toBe(false));
+  // The cards follow the header in a render of their own.
+  await waitFor(() => expect(screen.queryAllByTestId(/^brand-row-/).length).toBeGreaterThan(0));
+}
+
+const commits = () => suite.demo.ledger.commits(BRAND_FAMILY);
+const POST = { path: BRANDS_PATH, method: "POST" } as const;
+const tap = (id: string) => act(async () => fireEvent.click(screen.getByTestId(id)));
+const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
+
+describe("the brands page over the demo", () => {
+  it("counts every brand of the page and shows one card per brand", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    const rows = controller.page!.rows;
+    const counters = screen.getByTestId("brands-counters").textContent!;
+    expect(counters).toContain(`${T.total} · ${rows.length}`);
+    expect(counters).toContain(`${T.active} · ${rows.filter((r) => r.isActive).length}`);
+    expect(counters).toContain(`${T.featured} · ${rows.filter((r) => r.isFeatured).length}`);
+    const first = rows[0]!;
+    const card = screen.getByTestId(`brand-row-${first.id}`);
+    expect(card.textContent).toContain(first.name);
+    expect(card.textContent).toContain(`${first.productsCount}${T.products}`);
+  });
+
+  it("deletes once: a lost reply shows the pending block, and checking the earlier result settles it", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    const row = controller.page!.rows.at(-1)!;
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "loseReply" });
+    await tap(`brand-delete-${row.id}`);
+    const dialog = await screen.findByTestId("brands-delete-dialog-body");
+    expect(dialog.textContent).toContain(row.name);
+    expect(dialog.textContent).toContain(`${row.productsCount}${T.deleteBody}`);
+    await tap("brands-delete-confirm");
+    await screen.findByTestId("brands-pending", {}, { timeout: 5000 });
+    expect(commits()).toBe(before + 1);
+    expect(screen.getByTestId("brands-pending").textContent).toContain(T.pending);
+    // Nothing else may be sent while the earlier result is unknown.
+    expect(button(`brand-delete-${controller.page!.rows[0]!.id}`).disabled).toBe(true);
+    now += 61_000;
+    await tap("brands-check-earlier");
+    await waitFor(() => expect(screen.queryByTestId("brands-pending")).toBeNull(), {
+      timeout: 5000,
+    });
+    await waitFor(() => expect(screen.queryByTestId(`brand-row-${row.id}`)).toBeNull());
+    expect(commits()).toBe(before + 1);
+  });
+
+  it("removes an open delete dialog when the app leaves the front; coming back deletes nothing", async () => {
+    const { controller, lifecycle } = await page();
+    await listed(controller);
+    const row = controller.page!.rows[0]!;
+    const before = commits();
+    await tap(`brand-delete-${row.id}`);
+    await screen.findByTestId("brands-delete-dialog-body");
+    await act(async () => lifecycle.report("paused"));
+    await waitFor(() => expect(screen.queryByTestId("brands-delete-dialog-body")).toBeNull());
+    await act(async () => lifecycle.report("resumed"));
+    expect(controller.record.pending).toBeNull();
+    expect(commits()).toBe(before);
+    expect(screen.getByTestId(`brand-row-${row.id}`)).toBeTruthy();
+  });
+
+  it("sets an envelope that cannot be opened aside once the merchant agreed, and shows the list", async () => {
+    const vault = memoryVault();
+    const { controller } = await page(vault, async (journal) => {
+      vault.host.seed(journal.key, utf8Encode('{"schema":1,"scope":"other"}'));
+    });
+    await screen.findByTestId("brands-storage-check");
+    await tap("brands-discard-unreadable");
+    await tap("brands-unreadable-confirm");
+    await waitFor(() => expect(controller.initialized).toBe(true), { timeout: 5000 });
+    expect(controller.storageFailed).toBe(false);
+    await act(async () => controller.refresh({ explicit: true }));
+    await listed(controller);
+    expect(screen.getByTestId("brands-counters")).toBeTruthy();
+  });
+
+  it("compares a draft whose brand changed elsewhere, keeps it on the current brand, then clears it", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    const row = controller.page!.rows[0]!;
+    await act(async () => controller.openEditor(row));
+    expect(controller.record.draft?.base?.id).toBe(row.id);
+    await screen.findByTestId("brands-clear-draft");
+    touchBrandElsewhere(suite.demo.state, suite.demo.state.shop("rupkotha"), row.id);
+    now += 3_000;
+    await act(async () => controller.refresh({ explicit: true }));
+    await tap("brands-compare");
+    const dialog = await screen.findByText(T.compareTitle);
+    expect(dialog).toBeTruthy();
+    await tap("brands-compare-keep");
+    await waitFor(() => expect(controller.stale).toBe(false));
+    expect(controller.record.draft?.base?.nativeVersion).toBe(
+      controller.page!.row(row.id)!.nativeVersion,
+    );
+    await tap("brands-clear-draft");
+    await screen.findByText(T.clearTitle);
+    await tap("brands-clear-confirm");
+    await waitFor(() => expect(controller.record.draft).toBeNull());
+    expect(screen.queryByTestId("brands-clear-draft")).toBeNull();
+  });
+
+  it("leaves on back once the journal is stored", async () => {
+    const { controller, navigator, closed } = await page();
+    await listed(controller);
+    await tap("brands-back");
+    await closed;
+    expect(navigator.routes).toHaveLength(1);
+  });
+});
+
+describe("the review of live input an earlier run left", () => {
+  it.each(STORED_NATIVE_KINDS)(
+    "reviews a stored %s context after a reload: archived, nothing sent, the list back",
+    async (kind) => {
+      const { controller, journal } = await page(memoryVault(), async (earlier) => {
+        await storeNativeEvidence(earlier, kind);
+      });
+      const panel = await screen.findByTestId("brands-native-review");
+      expect(panel.textContent).toContain(T.reviewTitle);
+      expect(within(panel).getByTestId("brands-review-editor").textContent).toContain("রূপা জুতা ঘর");
+      expect(screen.queryByTestId("brands-list")).toBeNull();
+      const decided = kind === "accepted";
+      const action = decided ? "brands-review-archive" : "brands-review-seen";
+      if (decided) expect(screen.queryByTestId("brands-review-seen")).toBeNull();
+      else expect(screen.queryByTestId("brands-review-archive")).toBeNull();
+      if (kind === "discard child") {
+        expect(panel.textContent).toContain(T.reviewDiscard);
+        expect(within(panel).getByTestId("brands-review-discard").textContent).toBe(
+          `${T.discardChoice}null`,
+        );
+      }
+      if (kind === "logo child") {
+        expect(panel.textContent).toContain(T.reviewLogo);
+        expect(within(panel).getByTestId("brands-review-logo-status").textContent).toBe(
+          `${T.logoStatus}awaiting_result`,
+        );
+      }
+      const posts = () => suite.demo.requests.where((r) => r.method === "POST").length;
+      const postsBefore = posts();
+      const commitsBefore = commits();
+      await tap(action);
+      await screen.findByTestId("brands-list", {}, { timeout: 5000 });
+      expect(journal.nativeContext).toBeNull();
+      expect(journal.nativeArchive).not.toBeNull();
+      expect(screen.getByTestId("brands-notice").textContent).toBe(BrandNativeReviewTexts.kept);
+      // Settled on the phone only: nothing posted, the draft kept.
+      expect(posts()).toBe(postsBefore);
+      expect(commits()).toBe(commitsBefore);
+      expect(controller.record.draft).not.toBeNull();
+    },
+  );
+
+  it("lets the merchant leave while the evidence waits: it is kept for the next opening", async () => {
+    const { journal, closed } = await page(memoryVault(), async (earlier) => {
+      await storeNativeEvidence(earlier, "logo child");
+    });
+    await screen.findByTestId("brands-native-review");
+    await tap("brands-back");
+    await closed;
+    expect(journal.nativeContext).not.toBeNull();
+  });
+
+  it("offers only the storage check while a commit is half-done, and finishes it", async () => {
+    const vault = memoryVault();
+    const { controller, journal } = await page(vault, async (earlier) => {
+      await storeNativeEvidence(earlier, "editing");
+    });
+    await screen.findByTestId("brands-native-review");
+    vault.host.failNextCompareAndSet();
+    await tap("brands-review-seen");
+    await waitFor(() => expect(journal.nativeIntent).not.toBeNull());
+    await waitFor(() => expect(controller.busy).toBe(false));
+    expect(screen.getByTestId("brands-review-storage")).toBeTruthy();
+    expect(screen.queryByTestId("brands-review-seen")).toBeNull();
+    expect(screen.queryByTestId("brands-review-cancelled")).toBeNull();
+    await tap("brands-review-storage");
+    await waitFor(() => expect(journal.nativeIntent).toBeNull());
+    // The decision was written; what is left is the archive step.
+    await screen.findByTestId("brands-review-archive");
+    expect(controller.storageFailed).toBe(false);
+  });
+});
+
+describe("the brands route", () => {
+  it("revokes its controller as soon as the shop's authority goes", async () => {
+    const { authority } = await suite.opened();
+    const journal = new BrandJournal(
+      memoryVault().vault,
+      authority.account.id,
+      authority.shop.origin,
+      authority.shop.id,
+      inline,
+    );
+    const controller = new BrandController(
+      new LiveBrandRepository(authority.api, authority.shop),
+      journal,
+      () => {},
+      () => authority.valid,
+      { clock: () => now },
+    );
+    made.push(controller);
+    const navigator = new Navigator({ transitionDuration: () => 0 });
+    render(
+      <NavigatorView
+        navigator={navigator}
+        home={
+          <MerchantBrandsRoute
+            controller={controller}
+            authority={authority}
+            images={pendingImages()}
+            picker={null}
+            lifecycle={new AppLifecycle()}
+          />
+        }
+      />,
+    );
+    await screen.findByTestId("brands-page");
+    expect(controller.revoked).toBe(false);
+    await act(async () => authority.revoke());
+    expect(controller.revoked).toBe(true);
+    await screen.findByTestId("brands-denied");
+  });
+});

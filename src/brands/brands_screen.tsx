@@ -1,0 +1,961 @@
+import {
+  type ReactNode,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
+import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
+import type { PublicImages } from "../core/public_images.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { dialogRoute, type Route } from "../toolkit/navigator.ts";
+import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import { FocusLoop, retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import type { BrandPage, BrandRow } from "./brand_contract.ts";
+import type { BrandController } from "./brand_controller.ts";
+import type { BrandNativeContext } from "./brand_native_context.ts";
+import {
+  nativeContextOf,
+  nativeReviewView,
+  recoverNativeStorage,
+  reviewNativeItem,
+} from "./brand_native_review.ts";
+import type { BrandDraft, BrandReview } from "./brand_records.ts";
+import "./brands_screen.css";
+
+export const BrandsScreenTexts = {
+  title: "Brands",
+  back: "খসড়া রেখে ফিরুন",
+  refresh: "বর্তমান তথ্য আনুন",
+  denied: "Session বা অনুমতি যাচাই করে আবার খুলুন।",
+  empty: "Brand পাওয়া যায়নি।",
+  heading: "ব্র্যান্ড",
+  lead: "Logo, প্রকাশ ও তালিকার ক্রম",
+  total: "Total",
+  active: "Active",
+  featured: "Featured",
+  searchLabel: "নাম / Slug / বিবরণ",
+  clear: "খসড়া পরিষ্কার",
+  compare: "বর্তমান ও আপনার লেখা",
+  filtersFirst: "সাজানোর আগে Search ও Status filter পরিষ্কার করুন।",
+  storageCheck: "খসড়া আবার যাচাই",
+  pending: "আগের update-এর ফল নিশ্চিত নয়। তার ফল আগে যাচাই করুন।",
+  checkEarlier: "আগের ফল যাচাই",
+  sendAgain: "একই update আবার পাঠান",
+  clearTitle: "খসড়া পরিষ্কার?",
+  clearBody: "শুধু এই অসম্পূর্ণ লেখা ও প্রস্তুত logo সরবে। সংরক্ষিত Brand বা receipt বদলাবে না।",
+  stay: "থাকুন",
+  setAside: "বাদ দিন",
+  clearConfirm: "পরিষ্কার",
+  deleteTitle: "Brand মুছবেন?",
+  deleteBody: "টি পণ্যের Brand সংযোগ সরে যাবে। পণ্যগুলো মুছবে না।",
+  deleteConfirm: "Brand মুছুন",
+  compareTitle: "Brand যাচাই",
+  compareLead: "বর্তমান ও আপনার লেখা মিলিয়ে নিন। আপনার লেখা ও logo নির্বাচন রাখা হবে; Save আলাদা কাজ।",
+  current: "বর্তমান: ",
+  yours: "আপনার: ",
+  noLogo: "নেই",
+  newPhoto: "নতুন ছবি",
+  removed: "সরানো হবে",
+  keptPhoto: "আগের ছবি রাখা হবে",
+  keepWriting: "লেখা রাখুন",
+  notStored: "খসড়া নিরাপদে রাখা যায়নি। লেখা রেখে এই পাতায় থাকুন।",
+  logoFirst: "আগে নির্বাচিত ছবির সিদ্ধান্ত খসড়ায় রাখুন। লেখা ও ছবি এই পাতায় রাখা আছে।",
+  // The stand-in card until the cards of the brand manager exist.
+  shownInShop: "Active",
+  hidden: "Inactive",
+  products: "টি পণ্য",
+  delete: "মুছুন",
+  // The review panel.
+  reviewTitle: "স্থানীয় Brand ইনপুট যাচাই",
+  reviewLead:
+    "এগুলো আগের অসম্পূর্ণ native ইনপুটের প্রমাণ। এখানে কোনো Brand update, খসড়া পরিষ্কার বা server request পাঠানো হবে না।",
+  reviewTail: "আগের স্থানীয় সিদ্ধান্তের পরে বদলানো ইনপুট। মূল সিদ্ধান্ত আলাদাভাবে সংরক্ষিত আছে।",
+  reviewDiscard: "মূল editor-এর ওপর খোলা অসম্পূর্ণ clear popup-এর প্রমাণ। এখানে draft পরিষ্কার হবে না।",
+  reviewLogo: "অসম্পূর্ণ logo নির্বাচনের স্থানীয় প্রমাণ। কোনো ছবি খসড়ায় যোগ বা upload হবে না।",
+  logoStatus: "নির্বাচনের অবস্থা: ",
+  logoFile: "নির্বাচিত ফাইল: ",
+  listAt: "মূল তালিকা: ",
+  listRows: "টি Brand · ",
+  searchAt: "মূল search: ",
+  flags: "Flags: ",
+  focus: "মূল focus: ",
+  searchStatus: "অসম্পূর্ণ status: ",
+  discardChoice: "অসম্পূর্ণ clear choice: ",
+  storageOnly: "শুধু স্থানীয় storage যাচাই",
+  seen: "দেখা হয়েছে · শুধু প্রমাণ রাখুন",
+  cancelled: "বাতিল হিসেবে প্রমাণ রাখুন",
+  archive: "শুধু স্থানীয় archive শেষ করুন",
+} as const;
+const T = BrandsScreenTexts;
+
+const COMPARE_FIELDS: readonly (readonly [string, string])[] = [
+  ["name", "নাম"],
+  ["slug", "Slug"],
+  ["description", "বিবরণ"],
+  ["website", "Website URL"],
+];
+
+export interface MerchantBrandsProps {
+  readonly controller: BrandController;
+  readonly images: PublicImages;
+  readonly picker: EditorMediaPicker | null;
+  /** The route's callback, handed on unchanged. */
+  readonly onRoute?: (() => void) | undefined;
+  readonly lifecycle?: AppLifecycle;
+}
+
+/** The open guarded dialog's route and its one answer. */
+interface OpenDialog {
+  route: Route<unknown>;
+  answered: boolean;
+}
+
+/** The brands page: the review of stored live input, or the list with its header. */
+export function MerchantBrands(props: MerchantBrandsProps) {
+  const c = props.controller;
+  useListenable(c);
+  const lifecycle = props.lifecycle ?? appLifecycle();
+  const place = useMerchantBuildContext();
+  const route = useRoute();
+  const [screenMessage, setScreenMessage] = useState<string | null>(null);
+  const [closing, setClosing] = useState(false);
+  const [dialogBusy, setDialogBusy] = useState(false);
+  const [, repaint] = useState(0);
+  const mounted = useRef(false);
+  const lifecycleGeneration = useRef(0);
+  const popupOpen = useRef(false);
+  const closingRef = useRef(false);
+  const dialogBusyRef = useRef(false);
+  const dialogRef = useRef<OpenDialog | null>(null);
+  const mayPop = useRef(false);
+  const configured = useRef(c);
+  useLayoutEffect(() => {
+    configured.current = props.controller;
+  });
+  const query = "";
+  const statusFilter = "";
+
+  const visibility = useCallback(() => {
+    c.visibility(lifecycle.foreground, popupOpen.current || closingRef.current);
+  }, [c, lifecycle]);
+
+  // Start-up: after the first frame the controller learns it is shown, loads and reads.
+  useEffect(() => {
+    mounted.current = true;
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      if (!live) return;
+      visibility();
+      void (async () => {
+        await c.initialize();
+        if (live && mounted.current) await c.refresh();
+      })();
+    });
+    return () => {
+      live = false;
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [c, visibility]);
+
+  const closeOriginalDialog = useCallback(() => {
+    const open = dialogRef.current;
+    requestAnimationFrame(() => {
+      if (open && dialogRef.current === open && open.route.isCurrent) {
+        open.route.navigator?.removeRoute(open.route);
+      }
+    });
+  }, []);
+
+  // Any state but resumed ends every callback and dialog made before it.
+  useEffect(() => {
+    const changed = () => {
+      if (lifecycle.state !== null && lifecycle.state !== "resumed") {
+        lifecycleGeneration.current++;
+        closeOriginalDialog();
+        void c.flush();
+      }
+      c.systemPickerLifecycle(lifecycle.foreground, popupOpen.current || closingRef.current);
+    };
+    lifecycle.addListener(changed);
+    return () => lifecycle.removeListener(changed);
+  }, [c, lifecycle, closeOriginalDialog]);
+
+  const setPopup = useCallback(
+    (open: boolean) => {
+      popupOpen.current = open;
+      if (mounted.current) repaint((n) => n + 1);
+      visibility();
+    },
+    [visibility],
+  );
+
+  /** A modal dialog on the root navigator, answered only while nothing it was opened on changed. */
+  const dialog = useCallback(
+    async <V,>(
+      build: (choose: (value: V) => void) => ReactNode,
+      options: { testId: string },
+    ): Promise<V | null> => {
+      if (dialogBusyRef.current || popupOpen.current || !c.canAct) return null;
+      const generation = lifecycleGeneration.current;
+      const draft = c.record.draft;
+      const page = c.page;
+      let record: unknown = null;
+      let recordNoted = false;
+      const current = () =>
+        mounted.current &&
+        lifecycle.foreground &&
+        c.available &&
+        configured.current === c &&
+        lifecycleGeneration.current === generation &&
+        c.record.draft === draft &&
+        c.page === page &&
+        (!recordNoted || c.record === record);
+      dialogBusyRef.current = true;
+      setDialogBusy(true);
+      try {
+        if (!(await c.flush()) || !current() || !mounted.current) return null;
+        record = c.record;
+        recordNoted = true;
+        setPopup(true);
+        const themes = place.captureThemes();
+        const open: OpenDialog = { route: null as unknown as Route<unknown>, answered: false };
+        const pushed = dialogRoute<V>(
+          (self) =>
+            themes(
+              <FocusLoop>
+                {build((chosen) => {
+                  if (
+                    open.answered ||
+                    !current() ||
+                    dialogRef.current !== open ||
+                    !self.isCurrent
+                  ) {
+                    return;
+                  }
+                  open.answered = true;
+                  self.pop(chosen);
+                })}
+              </FocusLoop>,
+            ),
+          { testId: options.testId, name: options.testId },
+        );
+        open.route = pushed as Route<unknown>;
+        dialogRef.current = open;
+        const answer = await Promise.race([
+          place.rootNavigator.push(pushed),
+          pushed.popped.then(() => undefined),
+        ]);
+        await pushed.popped;
+        return current() && answer !== undefined ? answer : null;
+      } finally {
+        dialogRef.current = null;
+        dialogBusyRef.current = false;
+        if (mounted.current) {
+          setDialogBusy(false);
+          setPopup(false);
+        }
+      }
+    },
+    [c, lifecycle, place, setPopup],
+  );
+
+  const discard = useCallback(async () => {
+    const draft = c.record.draft;
+    if (!draft) return;
+    const agreed = await dialog<boolean>(
+      (choose) => <ClearDialog onKeep={() => choose(false)} onClear={() => choose(true)} />,
+      { testId: "brands-clear-dialog" },
+    );
+    if (agreed === true && mounted.current) await c.clearDraft(draft);
+  }, [c, dialog]);
+
+  const remove = useCallback(
+    async (row: BrandRow) => {
+      if (!c.canAction) return;
+      const agreed = await dialog<boolean>(
+        (choose) => (
+          <div className="brands-dialog" data-testid="brands-delete-dialog-body">
+            <h2 className="brands-dialog__title">{T.deleteTitle}</h2>
+            <div className="brands-dialog__scroll">
+              <p>
+                {row.name}
+                <br />
+                {row.productsCount}
+                {T.deleteBody}
+              </p>
+            </div>
+            <div className="brands-dialog__actions">
+              <button
+                type="button"
+                className="mt-button mt-button--text"
+                onClick={() => choose(false)}
+                data-testid="brands-delete-keep"
+              >
+                {T.stay}
+              </button>
+              <button
+                type="button"
+                className="mt-button brands-danger"
+                onClick={() => choose(true)}
+                data-testid="brands-delete-confirm"
+              >
+                {T.deleteConfirm}
+              </button>
+            </div>
+          </div>
+        ),
+        { testId: "brands-delete-dialog" },
+      );
+      if (agreed === true && mounted.current) await c.action("delete", row);
+    },
+    [c, dialog],
+  );
+
+  const compare = useCallback(async () => {
+    if (!(await c.flush()) || !mounted.current) return;
+    const review = c.review();
+    if (!review) return;
+    const agreed = await dialog<boolean>(
+      (choose) => <CompareDialog review={review} choose={choose} />,
+      { testId: "brands-compare-dialog" },
+    );
+    if (agreed === true && mounted.current) await c.adopt(review);
+  }, [c, dialog]);
+
+  const close = useCallback(async () => {
+    if (closingRef.current || c.busy || popupOpen.current || dialogBusyRef.current) return;
+    const source = c.nativeSource as { logoSource?: unknown } | null;
+    if (source?.logoSource) {
+      setScreenMessage(T.logoFirst);
+      return;
+    }
+    // Stored evidence waiting for review is already safe in the journal: leaving keeps it for
+    // the next opening, so the merchant is never held on the page by it.
+    if (nativeContextOf(c) !== null && c.nativeSource === null) {
+      mayPop.current = true;
+      route?.pop();
+      return;
+    }
+    closingRef.current = true;
+    setClosing(true);
+    visibility();
+    try {
+      const stored = await c.flush();
+      if (!mounted.current) return;
+      if (stored) {
+        mayPop.current = true;
+        route?.pop();
+      } else {
+        setScreenMessage(T.notStored);
+      }
+    } finally {
+      closingRef.current = false;
+      if (mounted.current) {
+        setClosing(false);
+        visibility();
+      }
+    }
+  }, [c, route, visibility]);
+
+  usePopGuard(() => {
+    if (mayPop.current) return true;
+    void close();
+    return false;
+  });
+
+  const discardUnreadable = useCallback(async () => {
+    if (dialogBusyRef.current || c.busy) return;
+    dialogBusyRef.current = true;
+    setDialogBusy(true);
+    try {
+      const agreed = await retainedDialog<boolean>(
+        (modal) => (
+          <div className="brands-dialog">
+            <h2 className="brands-dialog__title">{DISCARD_UNREADABLE_QUESTION}</h2>
+            <div className="brands-dialog__actions">
+              <button
+                type="button"
+                className="mt-button mt-button--text"
+                onClick={() => modal.close(false)}
+              >
+                {T.stay}
+              </button>
+              <button
+                type="button"
+                className="mt-button brands-danger"
+                onClick={() => modal.close(true)}
+                data-testid="brands-unreadable-confirm"
+              >
+                {T.setAside}
+              </button>
+            </div>
+          </div>
+        ),
+        place,
+        { name: "brands-unreadable" },
+      );
+      if (agreed === true && mounted.current) await c.discardUnreadable();
+    } finally {
+      dialogBusyRef.current = false;
+      if (mounted.current) setDialogBusy(false);
+    }
+  }, [c, place]);
+
+  const item = nativeContextOf(c);
+  const messages = (
+    <MessageBlock
+      controller={c}
+      screenMessage={screenMessage}
+      onRecoverStorage={() => void c.recoverStorage()}
+      onDiscardUnreadable={() => void discardUnreadable()}
+    />
+  );
+  let body: ReactNode;
+  if (item !== null && c.nativeSource === null) {
+    body = (
+      <NativeReview
+        item={item}
+        controller={c}
+        messages={messages}
+        review={(action) => reviewNativeItem(c, item, action)}
+        recover={() => recoverNativeStorage(c)}
+      />
+    );
+  } else if (!c.available) {
+    body = (
+      <p className="brands-denied" data-testid="brands-denied">
+        {T.denied}
+      </p>
+    );
+  } else {
+    body = (
+      <div className="brands-column">
+        {(c.busy || !c.initialized) && <div className="brands-progress" role="progressbar" />}
+        <BrandList
+          controller={c}
+          images={props.images}
+          query={query}
+          statusFilter={statusFilter}
+          messages={messages}
+          onDiscard={() => void discard()}
+          onCompare={() => void compare()}
+          onDelete={remove}
+        />
+      </div>
+    );
+  }
+
+  return (
+    <div className="brands-page" data-testid="brands-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void close()}
+        backLabel={T.back}
+        backDisabled={c.busy || closing || dialogBusy}
+        backTestId="brands-back"
+        actions={
+          <button
+            type="button"
+            className="mt-icon-button"
+            title={T.refresh}
+            aria-label={T.refresh}
+            disabled={!c.canAct}
+            onClick={() => void c.refresh({ explicit: true })}
+            data-testid="brands-refresh"
+          >
+            <MerchantIcon name="refresh" size={20} />
+          </button>
+        }
+      />
+      {body}
+    </div>
+  );
+}
+
+export function BrandsButton({
+  icon,
+  label,
+  onPress,
+  testId,
+}: {
+  icon: string;
+  label: string;
+  onPress: (() => void) | null;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="mt-button mt-button--outlined brands-button"
+      disabled={onPress === null}
+      onClick={() => onPress?.()}
+      data-testid={testId}
+    >
+      <MerchantIcon name={icon} size={18} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function MessageBlock({
+  controller: c,
+  screenMessage,
+  onRecoverStorage,
+  onDiscardUnreadable,
+}: {
+  controller: BrandController;
+  screenMessage: string | null;
+  onRecoverStorage: () => void;
+  onDiscardUnreadable: () => void;
+}) {
+  const error = c.message ?? screenMessage;
+  const native = c.journal.nativeContext !== null || c.journal.nativeIntent !== null;
+  const canAct = c.canAct;
+  return (
+    <div className="brands-messages" data-testid="brands-messages">
+      {error !== null && (
+        <p className="mt-error-text" role="alert" data-testid="brands-message">
+          {error}
+        </p>
+      )}
+      {c.notice !== null && (
+        <p className="brands-notice" data-testid="brands-notice">
+          {c.notice}
+        </p>
+      )}
+      {c.storageFailed && !native && (
+        <BrandsButton
+          icon="shield"
+          label={T.storageCheck}
+          onPress={c.busy ? null : onRecoverStorage}
+          testId="brands-storage-check"
+        />
+      )}
+      {c.unreadable !== null && !c.initialized && (
+        <BrandsButton
+          icon="delete"
+          label={DISCARD_UNREADABLE_QUESTION}
+          onPress={c.busy ? null : onDiscardUnreadable}
+          testId="brands-discard-unreadable"
+        />
+      )}
+      {c.record.pending !== null && (
+        <div className="brands-pending" data-testid="brands-pending">
+          <p>{T.pending}</p>
+          <BrandsButton
+            icon="sync"
+            label={T.checkEarlier}
+            onPress={canAct ? () => void c.recover() : null}
+            testId="brands-check-earlier"
+          />
+          <BrandsButton
+            icon="history"
+            label={T.sendAgain}
+            onPress={canAct ? () => void c.recover({ retry: true }) : null}
+            testId="brands-send-again"
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The counts of a page: all of its rows, whatever is searched. */
+export function brandCounters(page: BrandPage): {
+  total: number;
+  active: number;
+  featured: number;
+} {
+  let active = 0;
+  let featured = 0;
+  for (const row of page.rows) {
+    if (row.isActive) active++;
+    if (row.isFeatured) featured++;
+  }
+  return { total: page.rows.length, active, featured };
+}
+
+function BrandList(props: {
+  controller: BrandController;
+  images: PublicImages;
+  query: string;
+  statusFilter: string;
+  messages: ReactNode;
+  onDiscard: () => void;
+  onCompare: () => void;
+  onDelete: (row: BrandRow) => Promise<void>;
+}) {
+  const { controller: c, query, statusFilter, images, onDelete } = props;
+  const page = c.page;
+  const counters = useMemo(() => (page ? brandCounters(page) : null), [page]);
+  const draft: BrandDraft | null = c.record.draft;
+  // Each of these gates walks the controller's state: asked once per draw, not per row.
+  const canAction = c.canAction;
+  const canChange = c.canChange;
+  const stale = draft !== null && c.stale;
+  const origin = c.repository.origin;
+  // A new page draws its header at once and its cards in a render of their own that yields to
+  // the browser, so thousands of brands never hold the screen in one long task.
+  const listed = useDeferredValue(page);
+  // The cards are made again only when the page, the filters or the delete gate change, not on
+  // every notification of the controller.
+  const cards = useMemo(
+    () =>
+      (listed ? listed.shown(query, statusFilter) : []).map(
+        (row): WindowedRow => ({
+          key: `brand-${row.id}`,
+          estimate: 78,
+          render: () => (
+            <BrandCard
+              row={row}
+              origin={origin}
+              images={images}
+              onDelete={canAction ? () => void onDelete(row) : null}
+            />
+          ),
+        }),
+      ),
+    [listed, query, statusFilter, origin, images, canAction, onDelete],
+  );
+  const head: WindowedRow = {
+    key: "head",
+    estimate: 300,
+    render: () => (
+      <div className="brands-head" data-testid="brands-header">
+        <h1 className="brands-heading">{T.heading}</h1>
+        <p className="brands-lead">{T.lead}</p>
+        {props.messages}
+        {counters && (
+          <div className="brands-counters" data-testid="brands-counters">
+            <span>
+              {T.total} · {counters.total}
+            </span>
+            <span>
+              {T.active} · {counters.active}
+            </span>
+            <span>
+              {T.featured} · {counters.featured}
+            </span>
+          </div>
+        )}
+        <p className="brands-label">{T.searchLabel}</p>
+        {draft !== null && (
+          <div className="brands-row">
+            <BrandsButton
+              icon="close"
+              label={T.clear}
+              onPress={canChange ? props.onDiscard : null}
+              testId="brands-clear-draft"
+            />
+            {stale && (
+              <BrandsButton
+                icon="swap"
+                label={T.compare}
+                onPress={canChange ? props.onCompare : null}
+                testId="brands-compare"
+              />
+            )}
+          </div>
+        )}
+        {(query !== "" || statusFilter !== "") && <p className="brands-line">{T.filtersFirst}</p>}
+      </div>
+    ),
+  };
+  const list: WindowedRow[] = [head, ...cards];
+  if (listed && cards.length === 0) {
+    list.push({
+      key: "empty",
+      estimate: 60,
+      render: () => (
+        <p className="brands-line brands-empty" data-testid="brands-empty">
+          {T.empty}
+        </p>
+      ),
+    });
+  }
+  return (
+    <MerchantWindowedList rows={list} resetKey={`${query}\n${statusFilter}`} testId="brands-list" />
+  );
+}
+
+/** A brand's logo, or its first two letters while there is none. */
+export function BrandLogo({
+  row,
+  origin,
+  images,
+  size,
+}: {
+  row: BrandRow;
+  origin: string;
+  images: PublicImages;
+  size: number;
+}) {
+  const initials = (
+    <span className="brands-initials" style={{ width: size, height: size }} aria-hidden>
+      {[...row.name].slice(0, 2).join("").toUpperCase()}
+    </span>
+  );
+  if (row.logo === "") return initials;
+  return (
+    <MerchantProductImage
+      origin={origin}
+      path={row.logo}
+      label={row.name}
+      images={images}
+      width={size}
+      height={size}
+      fit="contain"
+      fallback={initials}
+    />
+  );
+}
+
+/** Stand-in card of one brand until the brand manager's own cards come. */
+function BrandCard({
+  row,
+  origin,
+  images,
+  onDelete,
+}: {
+  row: BrandRow;
+  origin: string;
+  images: PublicImages;
+  onDelete: (() => void) | null;
+}) {
+  return (
+    <div className="brands-card" data-testid={`brand-row-${row.id}`}>
+      <BrandLogo row={row} origin={origin} images={images} size={48} />
+      <div className="brands-card__text">
+        <strong className="brands-card__name">{row.name}</strong>
+        <span className="brands-card__meta">
+          {row.isActive ? T.shownInShop : T.hidden} · {row.productsCount}
+          {T.products}
+        </span>
+      </div>
+      <button
+        type="button"
+        className="mt-button mt-button--text brands-card__delete"
+        disabled={onDelete === null}
+        onClick={() => onDelete?.()}
+        data-testid={`brand-delete-${row.id}`}
+      >
+        <MerchantIcon name="delete" size={18} />
+        {T.delete}
+      </button>
+    </div>
+  );
+}
+
+function ClearDialog({ onKeep, onClear }: { onKeep: () => void; onClear: () => void }) {
+  return (
+    <div className="brands-dialog">
+      <h2 className="brands-dialog__title">{T.clearTitle}</h2>
+      <p>{T.clearBody}</p>
+      <div className="brands-dialog__actions">
+        <button type="button" className="mt-button mt-button--text" onClick={onKeep}>
+          {T.stay}
+        </button>
+        <button
+          type="button"
+          className="mt-button"
+          onClick={onClear}
+          data-testid="brands-clear-confirm"
+        >
+          {T.clearConfirm}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function CompareDialog({
+  review,
+  choose,
+}: {
+  review: BrandReview;
+  choose: (value: boolean) => void;
+}) {
+  const { draft, row } = review;
+  const current = row.recovery;
+  const values = draft.values;
+  const logo = draft.photo
+    ? T.newPhoto
+    : values.get("remove_logo") === true
+      ? T.removed
+      : T.keptPhoto;
+  return (
+    <div className="brands-dialog">
+      <h2 className="brands-dialog__title">{T.compareTitle}</h2>
+      <div className="brands-dialog__scroll">
+        <p>{T.compareLead}</p>
+        {COMPARE_FIELDS.map(([key, label]) => (
+          <div key={key} className="brands-compare">
+            <strong>{label}</strong>
+            <span>
+              {T.current}
+              {String(current.get(key) ?? "")}
+            </span>
+            <span>
+              {T.yours}
+              {String(values.get(key) ?? "")}
+            </span>
+          </div>
+        ))}
+        <p>
+          বর্তমান Active: {String(row.isActive)} · Featured: {String(row.isFeatured)}
+        </p>
+        <p>
+          আপনার Active: {String(values.get("is_active"))} · Featured:{" "}
+          {String(values.get("is_featured"))}
+        </p>
+        <p>বর্তমান logo: {row.logo === "" ? T.noLogo : row.logo}</p>
+        <p>আপনার logo: {logo}</p>
+      </div>
+      <div className="brands-dialog__actions">
+        <button type="button" className="mt-button mt-button--text" onClick={() => choose(false)}>
+          {T.stay}
+        </button>
+        <button
+          type="button"
+          className="mt-button"
+          onClick={() => choose(true)}
+          data-testid="brands-compare-keep"
+        >
+          {T.keepWriting}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The local review of live input an earlier run left in the journal. */
+export function NativeReview({
+  item,
+  controller: c,
+  messages,
+  review,
+  recover,
+}: {
+  item: BrandNativeContext;
+  controller: BrandController;
+  messages: ReactNode;
+  review: (action: boolean | null) => Promise<void>;
+  recover: () => Promise<void>;
+}) {
+  const view = nativeReviewView(item);
+  const busy = c.busy;
+  const intent = c.journal.nativeIntent !== null;
+  const run = (work: () => Promise<void>) => () => {
+    void work().catch(() => {});
+  };
+  return (
+    <div className="brands-review" data-testid="brands-native-review">
+      <h1 className="brands-heading">{T.reviewTitle}</h1>
+      <p>{T.reviewLead}</p>
+      {view.tail && <p>{T.reviewTail}</p>}
+      {view.kind === "brand_native_discard_child" && <p>{T.reviewDiscard}</p>}
+      {view.logo && (
+        <>
+          <p>{T.reviewLogo}</p>
+          <p data-testid="brands-review-logo-status">
+            {T.logoStatus}
+            {view.logo.status}
+          </p>
+          <p className="brands-lines">
+            {[...view.logo.files.map((file) => `${T.logoFile}${file}`), ...view.logo.errors].join(
+              "\n",
+            )}
+          </p>
+          {view.logo.failure !== null && <p>{view.logo.failure}</p>}
+        </>
+      )}
+      {messages}
+      <p data-testid="brands-review-list">
+        {T.listAt}
+        {view.rows}
+        {T.listRows}
+        {view.status}
+      </p>
+      <p>
+        {T.searchAt}
+        {view.query}
+      </p>
+      {view.editor && (
+        <div className="brands-review__editor" data-testid="brands-review-editor">
+          {view.editor.fields.map(([key, value]) => (
+            <div key={key} className="brands-compare">
+              <strong>{key}</strong>
+              <span className="brands-selectable">{value}</span>
+            </div>
+          ))}
+          <p>
+            {T.flags}
+            {view.editor.flags}
+          </p>
+          <p>
+            {T.focus}
+            {view.editor.focus}
+          </p>
+        </div>
+      )}
+      {view.search && (
+        <>
+          <p className="brands-selectable">{view.search.text}</p>
+          <p>
+            {T.searchStatus}
+            {view.search.status}
+          </p>
+        </>
+      )}
+      {view.discard && (
+        <p data-testid="brands-review-discard">
+          {T.discardChoice}
+          {view.discard.choice}
+        </p>
+      )}
+      <div className="brands-row">
+        {intent ? (
+          <BrandsButton
+            icon="shield"
+            label={T.storageOnly}
+            onPress={busy ? null : run(recover)}
+            testId="brands-review-storage"
+          />
+        ) : view.editing ? (
+          <>
+            <BrandsButton
+              icon="check"
+              label={T.seen}
+              onPress={busy ? null : run(() => review(true))}
+              testId="brands-review-seen"
+            />
+            <BrandsButton
+              icon="close"
+              label={T.cancelled}
+              onPress={busy ? null : run(() => review(false))}
+              testId="brands-review-cancelled"
+            />
+          </>
+        ) : (
+          <BrandsButton
+            icon="box"
+            label={T.archive}
+            onPress={busy ? null : run(() => review(null))}
+            testId="brands-review-archive"
+          />
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,144 @@
+import "fake-indexeddb/auto";
+import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { afterEach, describe, expect, it } from "vitest";
+import { utf8Encode } from "../../base/bytes.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
+import { HostChannelError } from "../host_channel.ts";
+import {
+  SealedStoreThread,
+  type StoreWorker,
+  serveSealedStores,
+  ThreadedEditorVaultChannel,
+  ThreadedSecureStorage,
+} from "./sealed_store_thread.ts";
+import { WebEditorVaultChannel } from "./web_editor_vault_channel.ts";
+import { WebSecureStorage } from "./web_secure_storage.ts";
+
+let databases = 0;
+const ports: MessagePort[] = [];
+const closing: { close(): unknown }[] = [];
+
+afterEach(async () => {
+  for (const each of closing.splice(0)) await each.close();
+  for (const port of ports.splice(0)) port.close();
+});
+
+/** A store "worker" served in this process over a message channel; `answers` sees each reply. */
+function storeThread(answers: unknown[] = []): SealedStoreThread {
+  const thread = new SealedStoreThread(() => {
+    const { port1, port2 } = new MessageChannel();
+    ports.push(port1, port2);
+    serveSealedStores(port1 as unknown as StoreWorker, {
+      secure: (databaseName) => new WebSecureStorage({ databaseName: databaseName ?? freshName() }),
+      vault: ({ channel, databaseName }) =>
+        new WebEditorVaultChannel(channel, { databaseName: databaseName ?? freshName() }),
+    });
+    const page = port2 as unknown as StoreWorker;
+    return {
+      postMessage: (message) => page.postMessage(message),
+      set onmessage(listener: ((event: MessageEvent) => void) | null) {
+        page.onmessage = (event) => {
+          answers.push((event.data as { value?: unknown }).value);
+          listener?.(event);
+        };
+      },
+      get onmessage() {
+        return page.onmessage;
+      },
+    };
+  });
+  closing.push(thread);
+  return thread;
+}
+
+function freshName(): string {
+  databases += 1;
+  return `velmor-merchant-thread-test-${databases}`;
+}
+
+const SECRET = "রহিম 01712345678, বাড়ি ১২, ঢাকা";
+
+describe("the store worker", () => {
+  it("keeps texts as the encrypted store does and sends an unchanged text only once", async () => {
+    const name = freshName();
+    const answers: unknown[] = [];
+    const storage = new ThreadedSecureStorage(storeThread(answers), name);
+    expect(await storage.read("journal")).toBeNull();
+    const large = SECRET.repeat(2000);
+    await storage.write("journal", large);
+    answers.length = 0;
+    expect(await storage.read("journal")).toBe(large);
+    expect(await storage.read("journal")).toBe(large);
+    // Neither read carried the text back: the page already holds it.
+    expect(JSON.stringify(answers)).not.toContain(SECRET);
+
+    // Another tab's write and delete are seen, whatever this page holds.
+    const other = new WebSecureStorage({ databaseName: name });
+    closing.push(other);
+    expect(await other.read("journal")).toBe(large);
+    await other.write("journal", SECRET);
+    expect(await storage.read("journal")).toBe(SECRET);
+    await other.delete("journal");
+    expect(await storage.read("journal")).toBeNull();
+    await storage.write("journal", "আবার");
+    expect(await other.read("journal")).toBe("আবার");
+  });
+
+  it("answers the draft vault's calls with its bytes, digests and failures", async () => {
+    const vault = new PlatformEditorVault(
+      new ThreadedEditorVaultChannel(EDITOR_VAULT_CHANNEL, storeThread(), {
+        databaseName: freshName(),
+      }),
+    );
+    const key = sha256Hex("record");
+    const bytes = utf8Encode(SECRET);
+    await vault.compareAndSet(key, null, bytes);
+    expect(await vault.read(key)).toEqual(bytes);
+    expect(await vault.digest(key)).toBe(sha256Hex(bytes));
+    // A stale compare-and-set is refused as the vault refuses it.
+    await expect(vault.compareAndSet(key, sha256Hex("other"), utf8Encode("নতুন"))).rejects.toThrow(
+      "Private draft changed",
+    );
+    await vault.deleteIfUnchanged(key, sha256Hex(bytes));
+    expect(await vault.read(key)).toBeNull();
+
+    // A part cut from a larger buffer is stored as just its bytes; the caller's bytes stay.
+    const file = utf8Encode(`${SECRET}|${"ক".repeat(1000)}|${SECRET}`);
+    const part = file.subarray(0, bytes.length);
+    const partKey = sha256Hex("part");
+    await vault.compareAndSet(partKey, null, part);
+    expect(await vault.read(partKey)).toEqual(bytes);
+    expect(file.length).toBeGreaterThan(3000);
+
+    const channel = new ThreadedEditorVaultChannel(EDITOR_VAULT_CHANNEL, storeThread());
+    const refused = await channel.invoke("read", { key: "not-a-key" }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(HostChannelError);
+    expect((refused as HostChannelError).code).toBe("invalid-argument");
+  });
+
+  it("fails the calls in flight when the worker dies, and starts a new one for the next call", async () => {
+    const started: { onerror?: ((event: ErrorEvent) => void) | null; ended: boolean }[] = [];
+    const thread = new SealedStoreThread(() => {
+      const worker = {
+        ended: false,
+        onmessage: null,
+        onerror: null as ((event: ErrorEvent) => void) | null,
+        postMessage() {},
+        terminate() {
+          worker.ended = true;
+        },
+      };
+      started.push(worker);
+      return worker;
+    });
+    closing.push(thread);
+    const storage = new ThreadedSecureStorage(thread);
+    const write = storage.write("journal", SECRET);
+    started[0]!.onerror!({ preventDefault() {} } as ErrorEvent);
+    await expect(write).rejects.toThrow("The private store stopped");
+    expect(started[0]!.ended).toBe(true);
+    void storage.read("journal").catch(() => {});
+    expect(started).toHaveLength(2);
+  });
+});

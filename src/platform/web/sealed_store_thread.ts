@@ -1,0 +1,342 @@
+import { FormatException, StateError } from "../../base/failures.ts";
+import { type HostChannel, HostChannelError } from "../host_channel.ts";
+import type { SecureStorage } from "../secure_storage.ts";
+import { UnreadableRecord } from "./web_secure_storage.ts";
+
+// The encrypted store and the draft vault run in a worker of their own: sealing, hashing,
+// comparing and IndexedDB's copies of large records then never hold up the page. The worker
+// opens the very same stores, so what is kept, how it is sealed and named, and every
+// compare-and-set are those of the stores themselves.
+
+/** Which store a call goes to: the encrypted store or the draft vault, and its database. */
+export type SealedStoreTarget =
+  | { readonly kind: "secure"; readonly databaseName?: string }
+  | {
+      readonly kind: "vault";
+      readonly channel: string;
+      readonly databaseName?: string;
+      /** False writes without the tabs' lock (a page with several vaults of its own). */
+      readonly tabLock?: boolean;
+    };
+
+interface StoreCall {
+  readonly id: number;
+  readonly target: SealedStoreTarget;
+  readonly method: string;
+  readonly args: unknown;
+}
+
+/** A failure as it crosses: its kind, so the page rebuilds the class callers look for. */
+interface StoreFailure {
+  readonly kind: "format" | "state" | "type" | "host" | "unreadable" | "dom" | "error";
+  readonly message: string;
+  /** The host channel's code, or the DOMException's name. */
+  readonly code?: string;
+}
+
+type StoreReply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly failure: StoreFailure };
+
+/** Either end of the wire: a worker, the worker's own scope, or a message port in tests. */
+export interface StorePort {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+}
+
+/** A started store worker: a port that may also report its death and be ended. */
+export interface StoreWorker extends StorePort {
+  onerror?: ((event: ErrorEvent) => void) | null;
+  onmessageerror?: ((event: MessageEvent) => void) | null;
+  terminate?(): void;
+}
+
+function failureOf(error: unknown): StoreFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof HostChannelError) return { kind: "host", message, code: error.code };
+  if (error instanceof UnreadableRecord) return { kind: "unreadable", message };
+  if (error instanceof FormatException) return { kind: "format", message };
+  if (error instanceof StateError) return { kind: "state", message };
+  if (error instanceof TypeError) return { kind: "type", message };
+  if (typeof DOMException !== "undefined" && error instanceof DOMException) {
+    return { kind: "dom", message, code: error.name };
+  }
+  return { kind: "error", message };
+}
+
+function rebuild(failure: StoreFailure): Error {
+  switch (failure.kind) {
+    case "host":
+      return new HostChannelError(failure.code ?? "error", failure.message);
+    case "unreadable":
+      return new UnreadableRecord(failure.message);
+    case "format":
+      return new FormatException(failure.message);
+    case "state":
+      return new StateError(failure.message);
+    case "type":
+      return new TypeError(failure.message);
+    case "dom":
+      return new DOMException(failure.message, failure.code);
+    default:
+      return new Error(failure.message);
+  }
+}
+
+/** Bytes the worker made for this answer alone move across instead of being copied. */
+function transferOfAnswer(value: unknown): Transferable[] {
+  if (
+    value instanceof Uint8Array &&
+    value.buffer instanceof ArrayBuffer &&
+    value.byteOffset === 0 &&
+    value.byteLength === value.buffer.byteLength
+  ) {
+    return [value.buffer];
+  }
+  return [];
+}
+
+/** How a worker opens the stores it keeps; a worker keeps only the kinds it is given. */
+export interface StoreOpeners {
+  secure?(databaseName: string | undefined): SecureStorage;
+  vault?(target: Extract<SealedStoreTarget, { kind: "vault" }>): HostChannel;
+}
+
+/** Serves store calls on `scope` (the worker's side): each call gets exactly one answer. */
+export function serveSealedStores(scope: StorePort, openers: StoreOpeners): void {
+  const secure = new Map<string, SecureStorage>();
+  // The text each key last held here and its mark: a page that holds the same mark is told
+  // "unchanged" instead of being sent a large text again.
+  const marks = new Map<string, { text: string; mark: string }>();
+  const server = crypto.randomUUID();
+  let nextMark = 1;
+  const marked = (slot: string, text: string): string => {
+    const mark = `${server}:${nextMark++}`;
+    if (marks.size >= MAX_MARKED) marks.delete(marks.keys().next().value!);
+    marks.set(slot, { text, mark });
+    return mark;
+  };
+  const vaults = new Map<string, HostChannel>();
+  const run = async (call: StoreCall): Promise<unknown> => {
+    const { target, method } = call;
+    if (target.kind === "secure") {
+      const name = target.databaseName ?? "";
+      let store = secure.get(name);
+      if (!store) {
+        if (!openers.secure) throw new StateError("This worker keeps no private storage");
+        store = openers.secure(target.databaseName);
+        secure.set(name, store);
+      }
+      const [key, value] = call.args as [string, string?];
+      const slot = `${name}\n${key}`;
+      if (method === "read") {
+        const known = value;
+        const text = await store.read(key);
+        const seen = marks.get(slot);
+        if (text === null) {
+          marks.delete(slot);
+          return null;
+        }
+        if (seen !== undefined && seen.mark === known && seen.text === text) return { mark: known };
+        return { text, mark: marked(slot, text) };
+      }
+      if (method === "write") {
+        marks.delete(slot);
+        await store.write(key, value!);
+        return marked(slot, value!);
+      }
+      if (method === "delete") {
+        marks.delete(slot);
+        return store.delete(key);
+      }
+      throw new StateError(`Unknown private storage call ${method}`);
+    }
+    const name = `${target.channel}\n${target.databaseName ?? ""}`;
+    let vault = vaults.get(name);
+    if (!vault) {
+      if (!openers.vault) throw new StateError("This worker keeps no draft vault");
+      vault = openers.vault(target);
+      vaults.set(name, vault);
+    }
+    return vault.invoke(method, call.args as Record<string, unknown>);
+  };
+  scope.onmessage = (event) => {
+    const call = event.data as StoreCall;
+    const id = call?.id;
+    if (typeof id !== "number") return;
+    run(call).then(
+      (value) => {
+        try {
+          scope.postMessage({ id, ok: true, value } satisfies StoreReply, transferOfAnswer(value));
+        } catch (error) {
+          scope.postMessage({ id, ok: false, failure: failureOf(error) } satisfies StoreReply);
+        }
+      },
+      (error: unknown) =>
+        scope.postMessage({ id, ok: false, failure: failureOf(error) } satisfies StoreReply),
+    );
+  };
+}
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The page's side: one store worker, started on the first call and kept. A worker that dies
+ * fails every call in flight (a write among them may have landed, as with any lost answer);
+ * the next call starts a new one.
+ */
+export class SealedStoreThread {
+  private worker: StoreWorker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+  private closed = false;
+
+  /**
+   * `start` makes the worker; start-up passes
+   * `() => new Worker(new URL("…secure_storage.worker.ts", import.meta.url), { type: "module" })`.
+   */
+  constructor(private readonly start: () => StoreWorker) {}
+
+  /** `transfer`: buffers made for this call alone, which move across instead of being copied. */
+  call(
+    target: SealedStoreTarget,
+    method: string,
+    args: unknown,
+    transfer: Transferable[] = [],
+  ): Promise<unknown> {
+    if (this.closed) return Promise.reject(new StateError("The private store is closed"));
+    const worker = this.worker ?? this.open();
+    const id = this.nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      try {
+        worker.postMessage({ id, target, method, args } satisfies StoreCall, transfer);
+      } catch (error) {
+        // Arguments that cannot be cloned never left this thread.
+        this.waiting.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** Ends the worker; calls in flight fail. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stop(new StateError("The private store is closed"));
+  }
+
+  private open(): StoreWorker {
+    const worker = this.start();
+    worker.onmessage = (event) => this.answer(event.data as StoreReply);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.stop(new Error("The private store stopped"));
+    };
+    worker.onmessageerror = () => this.stop(new Error("The private store's answer was unreadable"));
+    this.worker = worker;
+    return worker;
+  }
+
+  private answer(reply: StoreReply): void {
+    const waiting = this.waiting.get(reply?.id);
+    if (!waiting) return;
+    this.waiting.delete(reply.id);
+    if (reply.ok) waiting.resolve(reply.value);
+    else waiting.reject(rebuild(reply.failure));
+  }
+
+  private stop(error: Error): void {
+    this.worker?.terminate?.();
+    this.worker = null;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const each of waiting) each.reject(error);
+  }
+}
+
+const MAX_MARKED = 16;
+
+/** The encrypted store of small texts, kept by the store worker. */
+export class ThreadedSecureStorage implements SecureStorage {
+  private readonly target: SealedStoreTarget;
+  // The texts last read or written here with the worker's marks for them.
+  private readonly known = new Map<string, { text: string; mark: string }>();
+
+  constructor(
+    private readonly thread: SealedStoreThread,
+    databaseName?: string,
+  ) {
+    this.target =
+      databaseName === undefined ? { kind: "secure" } : { kind: "secure", databaseName };
+  }
+
+  async read(key: string): Promise<string | null> {
+    const held = this.known.get(key);
+    const answer = (await this.thread.call(this.target, "read", [key, held?.mark])) as {
+      text?: unknown;
+      mark?: unknown;
+    } | null;
+    if (answer === null) {
+      this.known.delete(key);
+      return null;
+    }
+    if (typeof answer?.mark !== "string") {
+      throw new FormatException("Unreadable private storage record");
+    }
+    if (answer.text === undefined) {
+      // Unchanged since this page last saw it: the text it holds, the very same string.
+      const same = this.known.get(key);
+      if (same?.mark === answer.mark) return same.text;
+      return this.read(key);
+    }
+    if (typeof answer.text !== "string") {
+      throw new FormatException("Unreadable private storage record");
+    }
+    this.remember(key, answer.text, answer.mark);
+    return answer.text;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.known.delete(key);
+    const mark = await this.thread.call(this.target, "write", [key, value]);
+    if (typeof mark === "string") this.remember(key, value, mark);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.known.delete(key);
+    await this.thread.call(this.target, "delete", [key]);
+  }
+
+  private remember(key: string, text: string, mark: string): void {
+    this.known.delete(key);
+    if (this.known.size >= MAX_MARKED) this.known.delete(this.known.keys().next().value!);
+    this.known.set(key, { text, mark });
+  }
+}
+
+/** The draft vault's host side, kept by the store worker. */
+export class ThreadedEditorVaultChannel implements HostChannel {
+  private readonly target: SealedStoreTarget;
+
+  /** `name`: the channel name the app expects (its application id and "editor_vault"). */
+  constructor(
+    readonly name: string,
+    private readonly thread: SealedStoreThread,
+    options: { readonly databaseName?: string; readonly tabLock?: boolean } = {},
+  ) {
+    this.target = { kind: "vault", channel: name, ...options };
+  }
+
+  invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const bytes = args["bytes"];
+    if (!(bytes instanceof Uint8Array)) return this.thread.call(this.target, method, args);
+    // A clone of a view would copy its whole buffer (a large file cut into parts would cross
+    // whole for every part); a copy of just its bytes moves across instead.
+    const own = bytes.slice();
+    return this.thread.call(this.target, method, { ...args, bytes: own }, [own.buffer]);
+  }
+}
