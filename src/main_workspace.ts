@@ -1,3 +1,4 @@
+import { decodeLargeRepliesOn } from "./core/background_json.ts";
 import {
   DEVICE_ACTIONS_CHANNEL,
   deviceActionTarget,
@@ -38,6 +39,8 @@ export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
     () =>
       new Worker(new URL("./core/background_jobs.worker.ts", import.meta.url), { type: "module" }),
   );
+  // Large replies (a shop's whole category list) are decoded on it, off the UI thread.
+  decodeLargeRepliesOn(background);
   return {
     vault: new PlatformEditorVault(
       new ThreadedEditorVaultChannel(

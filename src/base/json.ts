@@ -365,3 +365,154 @@ class Parser {
     return new JsonNumber(found[0], PARSED);
   }
 }
+
+/**
+ * A decoded value taken apart into a few flat parts that cross to or from a worker cheaply:
+ * one op per value, the sizes of arrays and objects in the order they open, and every key,
+ * string and number literal in one text, cut at `ends`. `readJsonTape` rebuilds exactly the
+ * value (key order and number literals included).
+ */
+export interface JsonTape {
+  readonly ops: Uint8Array;
+  readonly sizes: Uint32Array;
+  readonly text: string;
+  readonly ends: Uint32Array;
+}
+
+const TAPE_NULL = 0;
+const TAPE_TRUE = 1;
+const TAPE_FALSE = 2;
+const TAPE_STRING = 3;
+const TAPE_NUMBER = 4;
+const TAPE_ARRAY = 5;
+const TAPE_OBJECT = 6;
+/** How many values are rebuilt between two looks at the clock. */
+const TAPE_STRIDE = 512;
+
+export function jsonTape(value: JsonValue): JsonTape {
+  const ops: number[] = [];
+  const sizes: number[] = [];
+  const texts: string[] = [];
+  const walk = (item: JsonValue): void => {
+    if (item === null) ops.push(TAPE_NULL);
+    else if (item === true) ops.push(TAPE_TRUE);
+    else if (item === false) ops.push(TAPE_FALSE);
+    else if (typeof item === "string") {
+      ops.push(TAPE_STRING);
+      texts.push(item);
+    } else if (item instanceof JsonNumber) {
+      ops.push(TAPE_NUMBER);
+      texts.push(item.text);
+    } else if (Array.isArray(item)) {
+      ops.push(TAPE_ARRAY);
+      sizes.push(item.length);
+      for (const each of item) walk(each);
+    } else {
+      ops.push(TAPE_OBJECT);
+      sizes.push(item.size);
+      for (const [key, each] of item) {
+        texts.push(key);
+        walk(each);
+      }
+    }
+  };
+  walk(value);
+  const ends = new Uint32Array(texts.length);
+  let end = 0;
+  for (const [i, text] of texts.entries()) {
+    end += text.length;
+    ends[i] = end;
+  }
+  return {
+    ops: Uint8Array.from(ops),
+    sizes: Uint32Array.from(sizes),
+    text: texts.join(""),
+    ends,
+  };
+}
+
+/** When a long rebuild lets the thread do other work: `due` says when, `pause` waits. */
+export interface JsonTurns {
+  due(): boolean;
+  pause(): Promise<void>;
+}
+
+interface TapeFrame {
+  readonly container: JsonObject | JsonValue[];
+  left: number;
+}
+
+/**
+ * The value of a tape. Given `turns`, the rebuild stops whenever `due` says so and goes on
+ * after `pause`, so a large value never holds the thread in one piece. A tape that is not
+ * one whole value fails with `message`.
+ */
+export async function readJsonTape(
+  tape: JsonTape,
+  turns: JsonTurns | null = null,
+  message = "Invalid JSON",
+): Promise<JsonValue> {
+  const { ops, sizes, text, ends } = tape;
+  const stack: TapeFrame[] = [];
+  let root: JsonValue | undefined;
+  let s = 0;
+  let t = 0;
+  const next = (): string => {
+    if (t >= ends.length) throw new FormatException(message);
+    const from = t === 0 ? 0 : ends[t - 1]!;
+    const to = ends[t++]!;
+    if (to < from || to > text.length) throw new FormatException(message);
+    return text.slice(from, to);
+  };
+  for (let o = 0; o < ops.length; o++) {
+    if (turns !== null && o % TAPE_STRIDE === TAPE_STRIDE - 1 && turns.due()) {
+      await turns.pause();
+    }
+    if (root !== undefined && stack.length === 0) throw new FormatException(message);
+    const top = stack.at(-1);
+    const key = top?.container instanceof JsonObject ? next() : null;
+    let value: JsonValue;
+    let size = 0;
+    switch (ops[o]) {
+      case TAPE_NULL:
+        value = null;
+        break;
+      case TAPE_TRUE:
+        value = true;
+        break;
+      case TAPE_FALSE:
+        value = false;
+        break;
+      case TAPE_STRING:
+        value = next();
+        break;
+      case TAPE_NUMBER: {
+        value = new JsonNumber(next());
+        break;
+      }
+      case TAPE_ARRAY:
+      case TAPE_OBJECT:
+        if (s >= sizes.length) throw new FormatException(message);
+        size = sizes[s++]!;
+        value = ops[o] === TAPE_ARRAY ? [] : new JsonObject();
+        break;
+      default:
+        throw new FormatException(message);
+    }
+    if (top === undefined) root = value;
+    else if (top.container instanceof JsonObject) {
+      if (top.container.has(key!)) throw new FormatException(message);
+      top.container.set(key!, value);
+      top.left--;
+    } else {
+      top.container.push(value);
+      top.left--;
+    }
+    if (size > 0) stack.push({ container: value as JsonObject | JsonValue[], left: size });
+    while (stack.length > 0 && stack.at(-1)!.left === 0) stack.pop();
+  }
+  if (root === undefined || stack.length > 0 || t !== ends.length || s !== sizes.length) {
+    throw new FormatException(message);
+  }
+  return root;
+}

@@ -114,12 +114,17 @@ function optionalText(value: JsonValue | undefined): string {
 
 /** The list reply. */
 export class CategoryPage {
+  /** Every row carries its version (else no row may be selected, moved or deleted). */
+  readonly allVersioned: boolean;
+
   constructor(
     readonly csrfToken: string,
     readonly deletePreservesProducts: boolean,
     readonly writeReady: boolean,
     readonly categories: readonly CategoryOption[],
   ) {
+    // Asked on every draw of a list of thousands: walked once, here.
+    this.allVersioned = categories.every((row) => row.nativeVersion !== null);
     Object.freeze(this);
   }
 

@@ -237,10 +237,7 @@ export class CategoriesController extends ChangeNotifier {
   get canAct(): boolean {
     const page = this.page;
     return (
-      this.canEdit &&
-      this.record.draft === null &&
-      page?.writeReady === true &&
-      page.categories.every((row) => row.nativeVersion !== null)
+      this.canEdit && this.record.draft === null && page?.writeReady === true && page.allVersioned
     );
   }
 
@@ -548,6 +545,11 @@ export class CategoriesController extends ChangeNotifier {
       void this.flush();
     }, DRAFT_DELAY);
     this.notify();
+  }
+
+  /** A prepared photo's preview, decoded and scaled off the UI thread. */
+  previewPhoto(photo: CategoryPhoto, maxSide: number): Promise<ImageBitmap> {
+    return photo.preview(this.worker, maxSide);
   }
 
   async pickPhoto(): Promise<void> {

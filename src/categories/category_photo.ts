@@ -1,7 +1,12 @@
 import { FormatException } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
 import { EDITOR_PHOTO_MAXIMUM, EditorUpload } from "../core/media/editor_upload.ts";
-import { type PhotoRules, preparePhoto, preparePhotoNow } from "../core/media/photo_job.ts";
+import {
+  type PhotoRules,
+  preparePhoto,
+  preparePhotoNow,
+  previewPhoto,
+} from "../core/media/photo_job.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 
 export const CategoryPhotoTexts = {
@@ -47,6 +52,12 @@ export class CategoryPhoto {
 
   get byteLength(): number {
     return this._bytes.length;
+  }
+
+  /** The image decoded in the background, its longer side at most `maxSide` pixels. */
+  preview(worker: BackgroundWorker, maxSide: number): Promise<ImageBitmap> {
+    const dataUrl = this.upload.dataUrl;
+    return previewPhoto(worker, this._bytes, dataUrl.slice(5, dataUrl.indexOf(";")), maxSide);
   }
 
   /** Checks and decodes on the background worker; its failures arrive through the promise. */

@@ -32,7 +32,7 @@ function makeController() {
     repository: {
       shop: { origin: SHOP_ORIGIN },
       read: async () => CategoryPage.parse(list()),
-      edit: async (id: number) => new CategoryEditor(editReply(id), id),
+      edit: async (id: number) => new CategoryEditor(editReply(id, { parent_id: 3 }), id),
       create: async (_csrf: string, attempt: CategoryAttempt) => {
         saves.push(attempt);
         return json({ completed: true, ok: true, request_id: attempt.requestId, id: 77 });
@@ -102,6 +102,21 @@ describe("the categories list", () => {
     expect(button("category-down-1").disabled).toBe(true);
     await act(async () => fireEvent.click(screen.getByTestId("categories-select-all")));
     expect(screen.getByTestId("categories-bulk").textContent).toContain(`3${T.selected}`);
+  });
+
+  it("offers every category but the edited one as its parent, drawn once the drop-down is reached for", async () => {
+    await opened();
+    await act(async () => fireEvent.click(screen.getByTestId("category-edit-2")));
+    const parent = (await screen.findByTestId("category-parent_id")) as HTMLSelectElement;
+    const options = () => [...parent.options].map((option) => option.value);
+    // Only the chosen parent is in the page at first (a shop may have thousands).
+    expect(options()).toEqual(["", "3"]);
+    expect(parent.value).toBe("3");
+    await act(async () => fireEvent.focus(parent));
+    expect(options()).toEqual(["", "1", "3"]);
+    await act(async () => fireEvent.change(parent, { target: { value: "" } }));
+    expect(controller.record.draft?.text("parent_id")).toBe("");
+    expect(parent.value).toBe("");
   });
 
   it("moves the middle row up as a reorder of the whole list; the ends cannot move out", async () => {

@@ -1,4 +1,16 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  createContext,
+  memo,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { foldBengali } from "../base/bengali_fold.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
@@ -18,7 +30,12 @@ import {
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
 import type { CategoryAction } from "./category_action.ts";
-import type { CategoryDraft, CategoryEditor, CategoryField } from "./category_contract.ts";
+import type {
+  CategoryDraft,
+  CategoryEditor,
+  CategoryField,
+  CategoryOption,
+} from "./category_contract.ts";
 import type { CategoriesController } from "./category_controller.ts";
 import type { CategoryPhoto } from "./category_photo.ts";
 import "./categories.css";
@@ -440,6 +457,118 @@ function CatButton({
   );
 }
 
+interface CategoryCardProps {
+  readonly row: CategoryOption;
+  readonly canAct: boolean;
+  readonly canDelete: boolean;
+  readonly canEdit: boolean;
+  readonly canUp: boolean;
+  readonly canDown: boolean;
+  readonly images: PublicImages;
+  readonly origin: string;
+  readonly calls: CardCalls;
+}
+
+/** What a card asks of the list; one stable object, so a card draws again only when it changes. */
+interface CardCalls {
+  toggle(id: number, on: boolean): void;
+  move(id: number, delta: number): void;
+  edit(id: number): void;
+  remove(id: number): void;
+}
+
+const CategoryCard = memo(function CategoryCard({
+  row,
+  canAct,
+  canDelete,
+  canEdit,
+  canUp,
+  canDown,
+  images,
+  origin,
+  calls,
+}: CategoryCardProps) {
+  // Read here, not passed in: ticking all redraws the cards on screen, not thousands of rows.
+  const checked = useContext(ChosenIds).has(row.id);
+  return (
+    <div className="cat-card" data-testid={`category-row-${row.id}`}>
+      <label className="cat-check cat-check--row">
+        <input
+          type="checkbox"
+          checked={checked}
+          disabled={!canAct}
+          onChange={(event) => calls.toggle(row.id, event.target.checked)}
+        />
+        {row.image !== "" ? (
+          <MerchantProductImage
+            origin={origin}
+            path={row.image}
+            label={row.name}
+            images={images}
+            width={45}
+            height={45}
+            fit="cover"
+          />
+        ) : (
+          <span className="cat-icon-tile">
+            <MerchantIcon name="grid" size={20} />
+          </span>
+        )}
+        <strong className="cat-name">{row.name}</strong>
+      </label>
+      <p className="cat-meta">
+        {row.isActive ? T.shown : T.hidden} · {row.productsCount}
+        {T.products}
+        {row.parentName !== "" ? ` · ${row.parentName}` : ""}
+      </p>
+      <div className="cat-row cat-row--actions">
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={!canEdit}
+          onClick={() => calls.edit(row.id)}
+          data-testid={`category-edit-${row.id}`}
+        >
+          <MerchantIcon name="edit" size={18} />
+          {T.edit}
+        </button>
+        <button
+          type="button"
+          className="mt-icon-button"
+          title={T.up}
+          aria-label={T.up}
+          disabled={!canUp}
+          onClick={() => calls.move(row.id, -1)}
+          data-testid={`category-up-${row.id}`}
+        >
+          ↑
+        </button>
+        <button
+          type="button"
+          className="mt-icon-button"
+          title={T.down}
+          aria-label={T.down}
+          disabled={!canDown}
+          onClick={() => calls.move(row.id, 1)}
+          data-testid={`category-down-${row.id}`}
+        >
+          ↓
+        </button>
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={!canDelete}
+          onClick={() => calls.remove(row.id)}
+          data-testid={`category-delete-${row.id}`}
+        >
+          <MerchantIcon name="delete" size={18} />
+          {T.delete}
+        </button>
+      </div>
+    </div>
+  );
+});
+
 function CategoryList(props: {
   controller: CategoriesController;
   status: ReactNode;
@@ -451,32 +580,74 @@ function CategoryList(props: {
   origin: string;
   act: (kind: string, ids: readonly number[]) => Promise<void>;
 }) {
-  const { controller, selected, setSelected, act } = props;
-  const page = controller.page;
-  // Each of these walks the whole list: asked once per draw, never per row.
+  const { controller, selected, setSelected, act, images, origin } = props;
+  // A newly read list of thousands is drawn in a render React may split and put off, so the
+  // screen keeps answering while its cards are built.
+  const page = useDeferredValue(controller.page);
   const canAct = controller.canAct;
   const canDelete = controller.canDelete;
   const canEdit = controller.canEdit;
-  const rows = page?.categories ?? [];
-  const query = foldBengali(props.search.trim().toLowerCase());
-  const shown =
-    query === "" ? rows : rows.filter((row) => foldBengali(row.name.toLowerCase()).includes(query));
-  const chosen = new Set(selected);
-  const allChosen = rows.length > 0 && rows.every((row) => chosen.has(row.id));
-  const ids = rows.map((row) => row.id);
-  const place = new Map(ids.map((id, i) => [id, i]));
-  const move = (id: number, delta: number) => {
-    const i = place.get(id) ?? -1;
-    const j = i + delta;
-    if (i < 0 || j < 0 || j >= ids.length) return;
-    const order = [...ids];
-    [order[i], order[j]] = [order[j]!, order[i]!];
-    void act("reorder", order);
-  };
-  const toggle = (id: number, on: boolean) =>
-    setSelected(
-      on ? [...selected.filter((each) => each !== id), id] : selected.filter((each) => each !== id),
-    );
+  const rows = page?.categories ?? NO_ROWS;
+  const search = props.search;
+  // A list of thousands: what walks it is taken once per change of what it depends on.
+  const ids = useMemo(() => rows.map((row) => row.id), [rows]);
+  const chosen = useMemo(() => new Set(selected), [selected]);
+  const allChosen = useMemo(
+    () => rows.length > 0 && rows.every((row) => chosen.has(row.id)),
+    [rows, chosen],
+  );
+  // The cards call back through one object that reads the latest list and selection.
+  const latest = useRef({ ids, selected, setSelected, act, controller });
+  useLayoutEffect(() => {
+    latest.current = { ids, selected, setSelected, act, controller };
+  });
+  const calls = useMemo<CardCalls>(
+    () => ({
+      toggle: (id, on) => {
+        const now = latest.current;
+        const rest = now.selected.filter((each) => each !== id);
+        now.setSelected(on ? [...rest, id] : rest);
+      },
+      move: (id, delta) => {
+        const order = [...latest.current.ids];
+        const i = order.indexOf(id);
+        const j = i + delta;
+        if (i < 0 || j < 0 || j >= order.length) return;
+        [order[i], order[j]] = [order[j]!, order[i]!];
+        void latest.current.act("reorder", order);
+      },
+      edit: (id) => void latest.current.controller.editCategory(id),
+      remove: (id) => void latest.current.act("deleteOne", [id]),
+    }),
+    [],
+  );
+  const cards = useMemo(() => {
+    const query = foldBengali(search.trim().toLowerCase());
+    const canMove = canAct && search === "";
+    const last = rows.length - 1;
+    const out: WindowedRow[] = [];
+    for (const [index, row] of rows.entries()) {
+      if (query !== "" && !foldBengali(row.name.toLowerCase()).includes(query)) continue;
+      out.push({
+        key: `row-${row.id}`,
+        estimate: 132,
+        render: () => (
+          <CategoryCard
+            row={row}
+            canAct={canAct}
+            canDelete={canDelete}
+            canEdit={canEdit}
+            canUp={canMove && index !== 0}
+            canDown={canMove && index !== last}
+            images={images}
+            origin={origin}
+            calls={calls}
+          />
+        ),
+      });
+    }
+    return out;
+  }, [rows, search, canAct, canDelete, canEdit, images, origin, calls]);
 
   const head: WindowedRow = {
     key: "head",
@@ -543,106 +714,25 @@ function CategoryList(props: {
             </div>
           </div>
         )}
-        {props.search !== "" && <p className="cat-line">{T.searchLocks}</p>}
+        {search !== "" && <p className="cat-line">{T.searchLocks}</p>}
         {page && !page.deletePreservesProducts && <p className="cat-line">{T.deleteOff}</p>}
       </div>
     ),
   };
-  const last = rows.length - 1;
-  const rowsDrawn: WindowedRow[] = [
-    head,
-    ...shown.map((row): WindowedRow => {
-      const index = place.get(row.id) ?? -1;
-      const canMove = canAct && props.search === "";
-      return {
-        key: `row-${row.id}`,
-        estimate: 132,
-        render: () => (
-          <div className="cat-card" data-testid={`category-row-${row.id}`}>
-            <label className="cat-check cat-check--row">
-              <input
-                type="checkbox"
-                checked={chosen.has(row.id)}
-                disabled={!canAct}
-                onChange={(event) => toggle(row.id, event.target.checked)}
-              />
-              {row.image !== "" ? (
-                <MerchantProductImage
-                  origin={props.origin}
-                  path={row.image}
-                  label={row.name}
-                  images={props.images}
-                  width={45}
-                  height={45}
-                  fit="cover"
-                />
-              ) : (
-                <span className="cat-icon-tile">
-                  <MerchantIcon name="grid" size={20} />
-                </span>
-              )}
-              <strong className="cat-name">{row.name}</strong>
-            </label>
-            <p className="cat-meta">
-              {row.isActive ? T.shown : T.hidden} · {row.productsCount}
-              {T.products}
-              {row.parentName !== "" ? ` · ${row.parentName}` : ""}
-            </p>
-            <div className="cat-row cat-row--actions">
-              <button
-                type="button"
-                className="mt-button mt-button--text"
-                disabled={!canEdit}
-                onClick={() => void controller.editCategory(row.id)}
-                data-testid={`category-edit-${row.id}`}
-              >
-                <MerchantIcon name="edit" size={18} />
-                {T.edit}
-              </button>
-              <button
-                type="button"
-                className="mt-icon-button"
-                title={T.up}
-                aria-label={T.up}
-                disabled={!canMove || index === 0}
-                onClick={() => move(row.id, -1)}
-                data-testid={`category-up-${row.id}`}
-              >
-                ↑
-              </button>
-              <button
-                type="button"
-                className="mt-icon-button"
-                title={T.down}
-                aria-label={T.down}
-                disabled={!canMove || index === last}
-                onClick={() => move(row.id, 1)}
-                data-testid={`category-down-${row.id}`}
-              >
-                ↓
-              </button>
-              <button
-                type="button"
-                className="mt-button mt-button--text"
-                disabled={!canDelete}
-                onClick={() => void act("deleteOne", [row.id])}
-                data-testid={`category-delete-${row.id}`}
-              >
-                <MerchantIcon name="delete" size={18} />
-                {T.delete}
-              </button>
-            </div>
-          </div>
-        ),
-      };
-    }),
-  ];
+  const drawnRows = [head, ...cards];
   return (
     <div className="cat-list">
-      <MerchantWindowedList rows={rowsDrawn} resetKey={null} testId="categories-list" />
+      <ChosenIds.Provider value={chosen}>
+        <MerchantWindowedList rows={drawnRows} resetKey={null} testId="categories-list" />
+      </ChosenIds.Provider>
     </div>
   );
 }
+
+/** The ids the merchant ticked, for the cards on screen. */
+const ChosenIds = createContext<ReadonlySet<number>>(new Set());
+
+const NO_ROWS: readonly CategoryOption[] = Object.freeze([]);
 
 function CategoryForm(props: {
   controller: CategoriesController;
@@ -655,9 +745,7 @@ function CategoryForm(props: {
   const canEdit = controller.canEdit;
   const page = controller.page;
   const editedId = draft.categoryId;
-  const parents = (page?.categories ?? []).filter((row) => row.id !== editedId);
   const parentText = draft.text("parent_id");
-  const parentValue = parents.some((row) => String(row.id) === parentText) ? parentText : "";
   const [seoOpen, setSeoOpen] = useState(false);
   const field = (key: CategoryField) => {
     const spec = FIELDS.find(([k]) => k === key)!;
@@ -685,29 +773,22 @@ function CategoryForm(props: {
       )}
       {field("name")}
       {field("slug")}
-      <label className="cat-label">
+      <label className="cat-label" htmlFor={PARENT_SELECT}>
         {T.parent}
-        <select
-          className="cat-select"
-          value={parentValue}
+        <ParentChoice
+          categories={page?.categories ?? NO_ROWS}
+          editedId={editedId}
+          parentText={parentText}
           disabled={!canEdit}
-          onChange={(event) => controller.change("parent_id", event.target.value)}
-          data-testid="category-parent_id"
-        >
-          <option value="">{T.noParent}</option>
-          {parents.map((row) => (
-            <option key={row.id} value={String(row.id)}>
-              {row.name}
-            </option>
-          ))}
-        </select>
+          controller={controller}
+        />
       </label>
       {field("icon")}
       {field("description")}
       {field("position")}
       <h3 className="cat-subheading">{T.photo}</h3>
       {draft.photo ? (
-        <PhotoPreview photo={draft.photo} />
+        <PhotoPreview photo={draft.photo} controller={controller} />
       ) : draft.serverImage ? (
         <div className="cat-preview">
           <MerchantProductImage
@@ -767,6 +848,74 @@ function CategoryForm(props: {
   );
 }
 
+/**
+ * The parent drop-down: every category of the page but the edited one. A shop may have
+ * thousands, so the options are built once per list and drawn only once the drop-down is
+ * reached for.
+ */
+function ParentChoice({
+  categories,
+  editedId,
+  parentText,
+  disabled,
+  controller,
+}: {
+  categories: readonly CategoryOption[];
+  editedId: number | null;
+  parentText: string;
+  disabled: boolean;
+  controller: CategoriesController;
+}) {
+  const parents = useMemo(
+    () => categories.filter((row) => row.id !== editedId),
+    [categories, editedId],
+  );
+  const known = useMemo(() => new Set(parents.map((row) => String(row.id))), [parents]);
+  const value = known.has(parentText) ? parentText : "";
+  // Until the merchant reaches for the drop-down only the chosen option is drawn: thousands
+  // of options in the page are restyled each time the form locks or unlocks.
+  const [reached, setReached] = useState(false);
+  const reach = useCallback(() => setReached(true), []);
+  const drawn = useMemo(
+    () => (reached ? parents : parents.filter((row) => String(row.id) === value)),
+    [reached, parents, value],
+  );
+  return (
+    <select
+      id={PARENT_SELECT}
+      className="cat-select"
+      value={value}
+      disabled={disabled}
+      onChange={(event) => controller.change("parent_id", event.target.value)}
+      onPointerDown={reach}
+      onFocus={reach}
+      onKeyDown={reach}
+      data-testid="category-parent_id"
+    >
+      <ParentOptions parents={drawn} />
+    </select>
+  );
+}
+
+const PARENT_SELECT = "category-parent-select";
+
+const ParentOptions = memo(function ParentOptions({
+  parents,
+}: {
+  parents: readonly CategoryOption[];
+}) {
+  return (
+    <>
+      <option value="">{T.noParent}</option>
+      {parents.map((row) => (
+        <option key={row.id} value={String(row.id)}>
+          {row.name}
+        </option>
+      ))}
+    </>
+  );
+});
+
 function FormField({
   spec,
   initial,
@@ -797,43 +946,36 @@ function FormField({
 }
 
 /** The picked photo, decoded off the main thread at no more than 360 × 360. */
-function PhotoPreview({ photo }: { photo: CategoryPhoto }) {
+function PhotoPreview({
+  photo,
+  controller,
+}: {
+  photo: CategoryPhoto;
+  controller: CategoriesController;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
     setFailed(false);
-    const bytes = photo.bytes;
-    const dataUrl = photo.upload.dataUrl;
-    const type = dataUrl.slice(5, dataUrl.indexOf(";"));
-    void (async () => {
-      try {
-        if (typeof createImageBitmap !== "function") throw new Error("no decoder");
-        const blob = new Blob([bytes as BlobPart], { type });
-        const probe = await createImageBitmap(blob);
-        const scale = Math.min(1, 360 / Math.max(probe.width, probe.height));
-        const width = Math.max(1, Math.round(probe.width * scale));
-        const height = Math.max(1, Math.round(probe.height * scale));
-        probe.close();
-        const bitmap = await createImageBitmap(blob, {
-          resizeWidth: width,
-          resizeHeight: height,
-          resizeQuality: "medium",
-        });
+    // Decoded and scaled on the background worker: megabytes of image never block the screen.
+    controller.previewPhoto(photo, 360).then(
+      (bitmap) => {
         const target = canvas.current;
         if (!live || !target) return bitmap.close();
-        target.width = width;
-        target.height = height;
+        target.width = bitmap.width;
+        target.height = bitmap.height;
         target.getContext("2d")?.drawImage(bitmap, 0, 0);
         bitmap.close();
-      } catch {
+      },
+      () => {
         if (live) setFailed(true);
-      }
-    })();
+      },
+    );
     return () => {
       live = false;
     };
-  }, [photo]);
+  }, [photo, controller]);
   if (failed) return <p className="cat-preview-failed">{T.previewFailed}</p>;
   return (
     <div className="cat-preview">

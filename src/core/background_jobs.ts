@@ -1,4 +1,5 @@
 import type { BackgroundJobs } from "../platform/background_worker.ts";
+import { DECODE_JSON_OBJECT_JOB, decodeJsonObjectJob } from "./background_json.ts";
 import {
   DIGEST_TEXT_JOB,
   digestTextJob,
@@ -34,7 +35,12 @@ import {
   verifyUploadBlobJob,
 } from "./media/editor_upload_job.ts";
 import { MEDIA_BASE64_JOB, mediaBase64Job } from "./media/media_base64.ts";
-import { PREPARE_PHOTO_JOB, preparePhotoJob } from "./media/photo_job.ts";
+import {
+  PREPARE_PHOTO_JOB,
+  PREVIEW_PHOTO_JOB,
+  preparePhotoJob,
+  previewPhotoJob,
+} from "./media/photo_job.ts";
 
 /** The jobs the app's background worker offers, by name; start-up serves exactly these. */
 export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
@@ -49,10 +55,12 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [COMPARE_TEXTS_JOB]: compareTextsJob,
   [READ_NAMED_ENTRY_JOB]: readNamedEntryJob,
   [PREPARE_PHOTO_JOB]: preparePhotoJob,
+  [PREVIEW_PHOTO_JOB]: previewPhotoJob,
   [GALLERY_UPLOAD_JOB]: galleryUploadJob,
   [GALLERY_BYTES_JOB]: galleryBytesJob,
   [GALLERY_PHOTO_BYTES_JOB]: galleryPhotoBytesJob,
   [UPLOAD_BLOB_JOB]: uploadBlobJob,
   [MEDIA_BASE64_JOB]: mediaBase64Job,
   [CHECK_UPLOAD_JOB]: checkUploadJob,
+  [DECODE_JSON_OBJECT_JOB]: decodeJsonObjectJob,
 });

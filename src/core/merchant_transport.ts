@@ -7,6 +7,7 @@ import {
   type HttpResponse,
   mediaType,
 } from "../platform/http_client.ts";
+import { decodeReplyObject } from "./background_json.ts";
 import { BuildSettings } from "./build_settings.ts";
 import {
   MerchantException,
@@ -36,7 +37,6 @@ import {
   TransportFailures,
 } from "./transport_failures.ts";
 import {
-  decodeObject,
   discard,
   readCapped,
   type TransportInternals,
@@ -240,13 +240,13 @@ export class MerchantTransport {
 
     const cap = status === 422 ? UNPROCESSABLE_CAP : maxBytes;
     const bytes = await readCapped(response, cap);
+    const type = mediaType(response.header("content-type"));
+    const map = type === "application/json" ? await decodeReplyObject(bytes) : null;
 
     if (this.cookies.generation !== generation && !retired) {
       throw TransportFailures.accountChanged;
     }
 
-    const type = mediaType(response.header("content-type"));
-    const map = type === "application/json" ? decodeObject(bytes) : null;
     const retryAfter = parseRetryAfter(response.header("retry-after"));
 
     if (status < 200 || status > 299) {

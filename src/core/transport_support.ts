@@ -1,18 +1,13 @@
 import { concatBytes, utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
-import {
-  decodeJson,
-  type JsonInput,
-  JsonObject,
-  type JsonValue,
-  toJsonValue,
-} from "../base/json.ts";
+import { type JsonInput, JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
 import {
   type HttpExchange,
   HttpFailure,
   type HttpMethod,
   type HttpResponse,
 } from "../platform/http_client.ts";
+import { decodeObjectNow } from "./background_json.ts";
 import {
   MerchantException,
   MerchantUnknownReply,
@@ -212,15 +207,7 @@ export async function discard(response: HttpResponse): Promise<void> {
 }
 
 /** A JSON object, or null for anything that is not one (a malformed text included). */
-export function decodeObject(bytes: Uint8Array): JsonObject | null {
-  try {
-    const value = decodeJson(utf8Decode(bytes));
-    return value instanceof JsonObject ? value : null;
-  } catch (error) {
-    if (error instanceof FormatException) return null;
-    throw error;
-  }
-}
+export const decodeObject = decodeObjectNow;
 
 /** The caller's JSON as a fresh ordered object, or null when it is no JSON object. */
 export function jsonObjectCopy(input: JsonInput | null | undefined): JsonObject | null {

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
 import { FormatException } from "../base/failures.ts";
+import { firstGrapheme } from "../base/first_grapheme.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
 import { orderMoney } from "../core/order_money.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -102,13 +103,6 @@ function moneyOrNoData(amount: string | null): string {
 
 function lineCount(details: OrderDetails): number {
   return details.items.length;
-}
-
-function firstGrapheme(text: string): string {
-  if (text === "") return "?";
-  const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-  for (const { segment } of segmenter.segment(text)) return segment;
-  return "?";
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { base64Encode, utf8Decode, utf8Encode } from "../../base/bytes.ts";
+import { base64Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import { nextTurn } from "../../base/next_turn.ts";
 import { BackgroundTransfer } from "../../platform/background_worker.ts";
@@ -102,12 +102,12 @@ export function _prepareMediaRows(rows: readonly unknown[]): EditorMediaBatch {
 export const PREPARE_MEDIA_ROWS_JOB = "editor_media.prepare_rows";
 
 /**
- * The batch as it crosses back from the job: plain data, each data URL as its ASCII bytes,
- * whose buffers move back uncopied. A string of a large image would be copied on arrival in
- * one task; bytes are decoded one upload per task instead.
+ * The batch as it crosses back from the job: plain data, each data URL as its text. A text
+ * arrives as one copy, which costs the UI thread far less than decoding the same URL's bytes
+ * there (a few milliseconds against tens for a 5 MiB picture on a slow phone).
  */
 export interface PreparedMediaRows {
-  readonly uploads: readonly { readonly data: Uint8Array; readonly filename: string }[];
+  readonly uploads: readonly { readonly data: string; readonly filename: string }[];
   readonly errors: readonly string[];
 }
 
@@ -132,18 +132,14 @@ export function mediaRowsForBackground(rows: readonly unknown[]): BackgroundTran
 }
 
 /** The job's body: the rows (as they arrived) to the plain batch. */
-export function prepareMediaRowsJob(args: unknown): BackgroundTransfer {
+export function prepareMediaRowsJob(args: unknown): PreparedMediaRows {
   if (!Array.isArray(args)) throw new FormatException(EditorMediaTexts.unprepared);
   const batch = _prepareMediaRows(args);
   const uploads = batch.uploads.map((upload) => ({
-    data: utf8Encode(upload.dataUrl),
+    data: upload.dataUrl,
     filename: upload.filename,
   }));
-  const prepared: PreparedMediaRows = { uploads, errors: [...batch.errors] };
-  return new BackgroundTransfer(
-    prepared,
-    uploads.map((upload) => upload.data.buffer as ArrayBuffer),
-  );
+  return { uploads, errors: [...batch.errors] };
 }
 
 /** The batch rebuilt on the UI thread from the job's answer, one upload per task. */
@@ -159,11 +155,9 @@ export async function batchFromBackground(value: unknown): Promise<EditorMediaBa
   for (const each of uploads) {
     if (!isChannelMap(each)) fail();
     const { data, filename } = each as { data?: unknown; filename?: unknown };
-    if (!(data instanceof Uint8Array) || typeof filename !== "string") return fail();
+    if (typeof data !== "string" || typeof filename !== "string") return fail();
     if (rebuilt.length > 0) await nextTurn();
-    rebuilt.push(
-      uploadCheckedInBackground(utf8Decode(data, EditorMediaTexts.unprepared), filename),
-    );
+    rebuilt.push(uploadCheckedInBackground(data, filename));
   }
   return new EditorMediaBatch(rebuilt, texts);
 }

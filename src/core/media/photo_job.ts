@@ -97,3 +97,45 @@ export async function preparePhoto(
   const upload = fromUpload ? source : uploadCheckedInBackground(source.dataUrl, source.filename);
   return { upload, bytes };
 }
+
+/** A picture's bytes decoded and scaled down for a preview, off the UI thread. */
+export const PREVIEW_PHOTO_JOB = "editor_media.preview_photo";
+
+/**
+ * The job's body: the bytes as an image of `type`, scaled so its longer side is at most
+ * `maxSide` pixels (never up). Fails where the bytes do not decode or nothing can decode them.
+ */
+export async function previewPhotoJob(args: unknown): Promise<ImageBitmap> {
+  const a = (args ?? {}) as { bytes?: unknown; type?: unknown; maxSide?: unknown };
+  if (!(a.bytes instanceof Uint8Array) || typeof a.type !== "string") {
+    throw new TypeError("A picture and its type are expected");
+  }
+  if (typeof a.maxSide !== "number" || !(a.maxSide >= 1)) throw new TypeError("A size is expected");
+  if (typeof createImageBitmap !== "function") throw new Error("No image decoder");
+  const blob = new Blob([a.bytes as BlobPart], { type: a.type });
+  const probe = await createImageBitmap(blob);
+  const scale = Math.min(1, a.maxSide / Math.max(probe.width, probe.height));
+  if (scale === 1) return probe;
+  const width = Math.max(1, Math.round(probe.width * scale));
+  const height = Math.max(1, Math.round(probe.height * scale));
+  probe.close();
+  return createImageBitmap(blob, {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: "medium",
+  });
+}
+
+/** The preview of a picture's bytes (copied to the worker, still the caller's). */
+export async function previewPhoto(
+  worker: BackgroundWorker,
+  bytes: Uint8Array,
+  type: string,
+  maxSide: number,
+): Promise<ImageBitmap> {
+  const bitmap = await worker.run(PREVIEW_PHOTO_JOB, { bytes, type, maxSide });
+  if (typeof ImageBitmap === "undefined" || !(bitmap instanceof ImageBitmap)) {
+    throw new TypeError("The preview job answered no picture");
+  }
+  return bitmap;
+}

@@ -1,4 +1,5 @@
 import { StateError } from "../../base/failures.ts";
+import { nextTurn } from "../../base/next_turn.ts";
 import {
   type BackgroundJobReply,
   type BackgroundJobRequest,
@@ -6,6 +7,20 @@ import {
   rebuildBackgroundJobFailure,
   transferOf,
 } from "../background_worker.ts";
+
+/** From this many bytes (or UTF-16 units) of one argument on, a run is posted in a task of its own. */
+const MUCH = 1_048_576;
+
+/** Whether the arguments, or one of their own fields, hold a large text or byte array. */
+function carriesMuch(value: unknown): boolean {
+  const large = (item: unknown) =>
+    (typeof item === "string" && item.length >= MUCH) ||
+    (ArrayBuffer.isView(item) && item.byteLength >= MUCH) ||
+    (item instanceof ArrayBuffer && item.byteLength >= MUCH);
+  if (large(value)) return true;
+  if (typeof value !== "object" || value === null) return false;
+  return Object.values(value).some(large);
+}
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -29,14 +44,20 @@ export class WebBackgroundWorker implements BackgroundWorker {
    */
   constructor(private readonly start: () => Worker) {}
 
-  run(job: string, args: unknown): Promise<unknown> {
-    if (this.disposed) return Promise.reject(new StateError("Background worker disposed"));
+  async run(job: string, args: unknown): Promise<unknown> {
+    if (this.disposed) throw new StateError("Background worker disposed");
+    const { value, transfer } = transferOf(args);
+    // Copying megabytes to the worker takes a while: it gets a task of its own rather than
+    // lengthening the caller's.
+    if (carriesMuch(value)) {
+      await nextTurn();
+      if (this.disposed) throw new StateError("Background worker disposed");
+    }
     const worker = this.worker ?? this.open();
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       try {
-        const { value, transfer } = transferOf(args);
         const request: BackgroundJobRequest = { id, job, args: value };
         worker.postMessage(request, transfer);
       } catch (error) {

@@ -3,9 +3,9 @@ import { StateError } from "../../base/failures.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import {
-  type SealedBytes,
   SealedDatabase,
   type SealedSchema,
+  type SealingCrypto,
   UnreadableRecord,
 } from "./web_secure_storage.ts";
 
@@ -18,10 +18,19 @@ export const EDITOR_VAULT_LOCK = "velmor-merchant-editor-vault";
  * database cannot confirm a guessed draft. Records of earlier versions kept the plain SHA-256
  * itself (`hash`); they are sealed again with a tag once, by the writing tab.
  */
-interface VaultRecord extends SealedBytes {
+interface VaultRecord {
+  iv: Uint8Array;
+  /** The ciphertext; a large one is kept as a Blob (see `LARGE_RECORD_BYTES`). */
+  data: ArrayBuffer | Blob;
   tag?: string;
   hash?: string;
 }
+
+/**
+ * From this many bytes on a record's ciphertext is kept as a Blob: IndexedDB copies a buffer
+ * into and out of the database on the page's thread, which for a photo's megabytes blocks it.
+ */
+export const LARGE_RECORD_BYTES = 262_144;
 
 interface EditorVaultSchema extends SealedSchema {
   records: { key: string; value: VaultRecord };
@@ -31,7 +40,8 @@ const UNREADABLE = "Unreadable private draft";
 
 export interface WebEditorVaultChannelOptions {
   databaseName?: string;
-  subtle?: SubtleCrypto;
+  /** WebCrypto for sealing and hashing. */
+  subtle?: SealingCrypto;
   /** The tabs' lock manager; null writes without one (a single page, or Node). */
   locks?: LockManager | null;
 }
@@ -39,7 +49,7 @@ export interface WebEditorVaultChannelOptions {
 /** The host side of the draft vault in a browser: sealed records in IndexedDB, one writing tab. */
 export class WebEditorVaultChannel implements HostChannel {
   private readonly store: SealedDatabase<EditorVaultSchema>;
-  private readonly subtle: SubtleCrypto;
+  private readonly subtle: SealingCrypto;
   private closed = false;
   private isWriter = false;
   private readonly writerKnown: Promise<void>;
@@ -114,7 +124,8 @@ export class WebEditorVaultChannel implements HostChannel {
     const record = await db.get("records", key);
     if (record === undefined) return null;
     try {
-      return sha256Hex(await this.open(key, record));
+      // Hashed by WebCrypto (off the page's thread for a large record), as compare-and-set does.
+      return await subtleSha256Hex(this.subtle, await this.open(key, record));
     } catch (error) {
       if (error instanceof UnreadableRecord) return unreadableDigest(record);
       throw error;
@@ -131,7 +142,11 @@ export class WebEditorVaultChannel implements HostChannel {
     // tag derived before it opens. The bytes are hashed by WebCrypto too, off the page's
     // thread, since a large draft hashed here would block typing.
     const tag = await this.tag(key, await subtleSha256Hex(this.subtle, bytes));
-    const sealed = await this.store.seal(bytes, recordContext(key, tag));
+    const context = recordContext(key, tag);
+    const sealed =
+      bytes.length >= LARGE_RECORD_BYTES
+        ? await this.store.sealLarge(bytes, context)
+        : await this.store.seal(bytes, context);
     const expectedTag = expectedHash === null ? null : await this.tag(key, expectedHash);
     const db = await this.store.database();
     const tx = db.transaction("records", "readwrite");
@@ -196,7 +211,7 @@ export class WebEditorVaultChannel implements HostChannel {
       let next: VaultRecord;
       try {
         const plain = await this.open(key, record);
-        const tag = await this.tag(key, sha256Hex(plain));
+        const tag = await this.tag(key, await subtleSha256Hex(this.subtle, plain));
         next = { ...(await this.store.seal(plain, recordContext(key, tag))), tag };
       } catch (error) {
         if (!(error instanceof UnreadableRecord)) throw error;
@@ -264,7 +279,12 @@ function unchanged(
 
 /** A stable digest of what is stored, for a record whose plain bytes cannot be had. */
 function unreadableDigest(record: VaultRecord): string {
-  const { iv, data } = record as Partial<SealedBytes>;
+  const { iv, data, tag } = record as Partial<VaultRecord>;
+  if (iv instanceof Uint8Array && data instanceof Blob) {
+    // A Blob cannot be read in a transaction; its nonce is fresh per record, so the nonce with
+    // the size and tag names it as surely.
+    return sha256Hex(concatBytes([iv, utf8Encode(`blob:${data.size}:${tag ?? ""}`)]));
+  }
   if (!(iv instanceof Uint8Array) || !(data instanceof ArrayBuffer)) {
     return sha256Hex(utf8Encode("editor-vault-malformed-record"));
   }
@@ -294,7 +314,7 @@ function recordContext(key: string, tag: string): string {
 }
 
 /** The SHA-256 hex of the bytes, as `sha256Hex` writes it, computed by WebCrypto. */
-async function subtleSha256Hex(subtle: SubtleCrypto, bytes: Uint8Array): Promise<string> {
+async function subtleSha256Hex(subtle: SealingCrypto, bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
   let hex = "";
   for (const byte of digest) hex += byte.toString(16).padStart(2, "0");

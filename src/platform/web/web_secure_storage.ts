@@ -2,6 +2,19 @@ import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import type { SecureStorage } from "../secure_storage.ts";
 
+/** The calls of WebCrypto the sealed stores make. */
+export interface SealingCrypto {
+  encrypt(algorithm: AesGcmParams, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer>;
+  decrypt(algorithm: AesGcmParams, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer>;
+  digest(algorithm: AlgorithmIdentifier, data: BufferSource): Promise<ArrayBuffer>;
+  sign(algorithm: AlgorithmIdentifier, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer>;
+  generateKey(
+    algorithm: AesKeyGenParams | HmacKeyGenParams,
+    extractable: boolean,
+    keyUsages: KeyUsage[],
+  ): Promise<CryptoKey>;
+}
+
 // Kept here rather than taken from the SHA-256 module: the store opens at start-up, before
 // anything needs SHA-256 itself.
 /** A keyed name: 64 lower-case hex digits. */
@@ -56,7 +69,7 @@ export class SealedDatabase<S extends SealedSchema> {
   constructor(
     private readonly name: string,
     private readonly createStores: (db: IDBPDatabase<S>) => void,
-    private readonly subtle: SubtleCrypto,
+    private readonly subtle: SealingCrypto,
   ) {}
 
   database(): Promise<IDBPDatabase<S>> {
@@ -86,6 +99,18 @@ export class SealedDatabase<S extends SealedSchema> {
       key,
       ownBuffer(plain),
     );
+    return { iv, data };
+  }
+
+  /**
+   * `seal` for large bytes: the ciphertext is kept as a Blob, which IndexedDB stores and hands
+   * back without copying it on the page's thread (megabytes of buffer would be).
+   */
+  async sealLarge(plain: Uint8Array, context: string): Promise<{ iv: Uint8Array; data: Blob }> {
+    const key = await this.aesKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const algorithm = { name: "AES-GCM", iv, additionalData: ownBuffer(utf8Encode(context)) };
+    const data = new Blob([await this.subtle.encrypt(algorithm, key, ownBuffer(plain))]);
     return { iv, data };
   }
 

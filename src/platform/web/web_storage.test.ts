@@ -6,7 +6,11 @@ import { utf8Encode } from "../../base/bytes.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { PlatformEditorVault } from "../../core/editor_vault.ts";
 import { HostChannelError } from "../host_channel.ts";
-import { EDITOR_VAULT_LOCK, WebEditorVaultChannel } from "./web_editor_vault_channel.ts";
+import {
+  EDITOR_VAULT_LOCK,
+  LARGE_RECORD_BYTES,
+  WebEditorVaultChannel,
+} from "./web_editor_vault_channel.ts";
 import { WebSecureStorage } from "./web_secure_storage.ts";
 
 let databases = 0;
@@ -255,6 +259,34 @@ describe("WebEditorVaultChannel", () => {
     const right = { key: K, expectedHash: sha256Hex(large), bytes: larger };
     expect(await host.invoke("compareAndSet", right)).toBe(true);
     expect(await host.invoke("read", { key: K })).toEqual(larger);
+  });
+
+  it("keeps a large record's ciphertext as a Blob, reads and compares it, and replaces a damaged one by its digest", async () => {
+    const name = freshName();
+    const host = track(new WebEditorVaultChannel(EDITOR_VAULT_CHANNEL, { databaseName: name }));
+    const photo = new Uint8Array(LARGE_RECORD_BYTES).map((_, i) => (i * 13) % 251);
+    await host.invoke("compareAndSet", { key: K, expectedHash: null, bytes: photo });
+    const stored = (await rawStore(name, "records")).get(K) as { data: unknown };
+    expect(stored.data).toBeInstanceOf(Blob);
+    expect(await host.invoke("read", { key: K })).toEqual(photo);
+    expect(await host.invoke("digest", { key: K })).toBe(sha256Hex(photo));
+    // Just under the bound, a buffer as before.
+    await host.invoke("compareAndSet", { key: "f".repeat(64), expectedHash: null, bytes: OLD });
+    expect((await rawStore(name, "records")).get("f".repeat(64))).toMatchObject({
+      data: expect.any(ArrayBuffer),
+    });
+
+    const damaged = new Uint8Array(await (stored.data as Blob).arrayBuffer());
+    damaged[0]! ^= 0xff;
+    await putRaw(name, "records", K, { ...stored, data: new Blob([damaged]) });
+    await expect(host.invoke("read", { key: K })).rejects.toThrow("Unreadable private draft");
+    const digest = await host.invoke("digest", { key: K });
+    expect(digest).toMatch(/^[a-f0-9]{64}$/);
+    expect(await host.invoke("digest", { key: K })).toBe(digest);
+    expect(await host.invoke("compareAndSet", { key: K, expectedHash: digest, bytes: NEW })).toBe(
+      true,
+    );
+    expect(await host.invoke("read", { key: K })).toEqual(NEW);
   });
 
   it("lets a record that no longer opens be replaced or removed by its digest, never read", async () => {

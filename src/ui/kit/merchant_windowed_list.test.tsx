@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   MerchantWindowedList,
@@ -24,10 +24,14 @@ function drawn(): string[] {
 }
 
 describe("MerchantWindowedList", () => {
-  it("keeps only the rows near the screen in the document, and follows the scroll", () => {
-    render(<MerchantWindowedList rows={rows} resetKey={1} onPull={() => {}} testId="list" />);
+  it("keeps only the rows near the screen in the document, and follows the scroll", async () => {
+    const view = render(
+      <MerchantWindowedList rows={rows} resetKey={1} onPull={() => {}} testId="list" />,
+    );
+    // The screen's rows first, those below it in later frames.
     expect(drawn()[0]).toBe("row-0");
-    expect(drawn().length).toBeLessThan(20);
+    expect(drawn().at(-1)).toBe("row-8");
+    await waitFor(() => expect(drawn().at(-1)).toBe("row-14"));
     const list = screen.getByTestId("list");
     act(() => {
       list.scrollTop = 10_000;
@@ -35,6 +39,16 @@ describe("MerchantWindowedList", () => {
     });
     expect(drawn()).toContain("row-100");
     expect(drawn()).not.toContain("row-0");
+    // The same key keeps the place; a new one goes back to the top.
+    view.rerender(
+      <MerchantWindowedList rows={rows} resetKey={1} onPull={() => {}} testId="list" />,
+    );
+    expect(drawn()).toContain("row-100");
+    view.rerender(
+      <MerchantWindowedList rows={rows} resetKey={2} onPull={() => {}} testId="list" />,
+    );
+    expect(list.scrollTop).toBe(0);
+    expect(drawn()[0]).toBe("row-0");
   });
 
   it("refreshes when pulled down far enough at its top, and not for a shorter pull", () => {
@@ -52,7 +66,7 @@ describe("MerchantWindowedList", () => {
     expect(onPull).toHaveBeenCalledTimes(1);
   });
 
-  it("draws again on a scroll only when another row comes near the screen", () => {
+  it("draws again on a scroll only when another row comes near the screen", async () => {
     const renders = new Map<string, number>();
     const counted = rows.map((row) => ({
       ...row,
@@ -73,10 +87,25 @@ describe("MerchantWindowedList", () => {
     scrollTo(40);
     scrollTo(80);
     expect(renders.get("row-0")).toBe(before);
-    // Far enough down, new rows come and the first leaves.
+    // A jump past every drawn row: the top of the screen comes at once and the first row
+    // leaves; the rest of the screen, then the rows below it follow in later frames. Those
+    // above wait for the next scroll, so nothing drawn late moves what is on screen.
     scrollTo(2_000);
-    expect(drawn()).toContain("row-30");
+    expect(drawn()[0]).toBe("row-19");
+    expect(drawn().at(-1)).toBe("row-24");
     expect(drawn()).not.toContain("row-0");
+    await waitFor(() => expect(drawn()).toContain("row-28"));
+    await waitFor(() => expect(drawn()).toContain("row-34"));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(drawn()[0]).toBe("row-19");
+    // Each short scroll from there draws a step more above, until the whole reach.
+    scrollTo(2_300);
+    expect(drawn()[0]).toBe("row-19");
+    expect(drawn()).toContain("row-37");
+    scrollTo(2_340);
+    expect(drawn()[0]).toBe("row-17");
+    scrollTo(2_380);
+    expect(drawn()[0]).toBe("row-17");
   });
 
   it("goes back to its top on a new reset key, writing the offset only when scrolled away", () => {
@@ -142,5 +171,41 @@ describe("windowOf", () => {
 
   it("answers an empty window for no rows", () => {
     expect(windowOf([], new Map(), 0, 844)).toEqual({ first: 0, last: -1, before: 0, after: 0 });
+  });
+
+  it("finds by halving the same window a walk through every row finds", () => {
+    // Rows of uneven heights, some measured, at offsets across the whole list and past its end.
+    const uneven = Array.from({ length: 300 }, (_, i) => ({
+      key: `u-${i}`,
+      estimate: 20 + ((i * 37) % 150),
+      render: () => null,
+    }));
+    const heights = new Map(uneven.filter((_, i) => i % 7 === 0).map((row) => [row.key, 333]));
+    const walked = (scrollTop: number, viewport: number) => {
+      let offset = 0;
+      let first = -1;
+      let last = -1;
+      let before = 0;
+      let through = 0;
+      for (const [index, row] of uneven.entries()) {
+        const height = heights.get(row.key) ?? row.estimate;
+        if (first < 0 && offset + height >= scrollTop - 600) {
+          first = index;
+          before = offset;
+        }
+        if (offset <= scrollTop + viewport + 600) {
+          last = index;
+          through = offset + height;
+        }
+        offset += height;
+      }
+      if (first < 0) return { first: 0, last: -1, before: 0, after: 0 };
+      return { first, last, before, after: offset - through };
+    };
+    for (let scrollTop = 0; scrollTop < 40_000; scrollTop += 613) {
+      for (const viewport of [1, 500, 844]) {
+        expect(windowOf(uneven, heights, scrollTop, viewport)).toEqual(walked(scrollTop, viewport));
+      }
+    }
   });
 });

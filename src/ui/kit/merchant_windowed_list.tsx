@@ -46,6 +46,88 @@ interface Window {
   readonly after: number;
 }
 
+/**
+ * Where each row starts, and at the end the whole height: measured heights where known, else
+ * the estimates. Taken once per change of rows or heights, so a scroll only searches it.
+ */
+export function rowOffsets(
+  rows: readonly WindowedRow[],
+  heights: ReadonlyMap<string, number>,
+): Float64Array {
+  const offsets = new Float64Array(rows.length + 1);
+  let offset = 0;
+  for (let i = 0; i < rows.length; i++) {
+    offsets[i] = offset;
+    const row = rows[i]!;
+    offset += heights.get(row.key) ?? row.estimate;
+  }
+  offsets[rows.length] = offset;
+  return offsets;
+}
+
+/** The rows near the screen at a scroll offset, found by halving the offsets. */
+export function windowAt(
+  offsets: Float64Array,
+  scrollTop: number,
+  viewport: number,
+  reach: Reach = FULL_REACH,
+): Window {
+  const view = viewport > 0 ? viewport : FALLBACK_VIEWPORT;
+  const count = offsets.length - 1;
+  const total = offsets[count]!;
+  // The first row that ends at or below the top of the drawn span.
+  const from = scrollTop - reach.above;
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (offsets[middle + 1]! >= from) high = middle;
+    else low = middle + 1;
+  }
+  const first = low;
+  if (first >= count) return { first: 0, last: -1, before: 0, after: 0 };
+  // The last row that starts at or above the bottom of the drawn span.
+  const to = scrollTop + view * (reach.screen ?? 1) + reach.below;
+  low = first;
+  high = count - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >>> 1;
+    if (offsets[middle]! <= to) low = middle;
+    else high = middle - 1;
+  }
+  const last = low;
+  return { first, last, before: offsets[first]!, after: total - offsets[last + 1]! };
+}
+
+/** How far beyond the screen rows are drawn, above and below. */
+export interface Reach {
+  readonly above: number;
+  readonly below: number;
+  /** How much of the screen itself, from its top (all of it when absent). */
+  readonly screen?: number;
+}
+
+const FULL_REACH: Reach = { above: OVERSCAN, below: OVERSCAN };
+
+/**
+ * After a jump to rows none of which are drawn (a fling, a jump to the end) the rows come in
+ * steps, each in a frame of its own: the top of the screen, the rest of it, then the rows
+ * below it a little at a time. A whole window of new rows at once would hold the UI thread for
+ * too long. A list that first appears starts with its whole screen. The rows above the screen
+ * come with the next scroll: drawn later, their true heights would move what is on screen.
+ */
+const REACH_STAGES: readonly Reach[] = [
+  { above: 0, below: 0, screen: 0.5 },
+  { above: 0, below: 0 },
+  { above: 0, below: OVERSCAN / 2 },
+  { above: 0, below: OVERSCAN },
+  { above: OVERSCAN / 2, below: OVERSCAN },
+  FULL_REACH,
+];
+const SCREEN_STAGE = 1;
+/** The last stage reached without a scroll; each scroll after it draws a step more above. */
+const SETTLED_STAGE = REACH_STAGES.length - 3;
+
 /** The rows that are near the screen at a scroll offset, and the space around them. */
 export function windowOf(
   rows: readonly WindowedRow[],
@@ -53,26 +135,7 @@ export function windowOf(
   scrollTop: number,
   viewport: number,
 ): Window {
-  const view = viewport > 0 ? viewport : FALLBACK_VIEWPORT;
-  let offset = 0;
-  let first = -1;
-  let last = -1;
-  let before = 0;
-  let through = 0;
-  for (const [index, row] of rows.entries()) {
-    const height = heights.get(row.key) ?? row.estimate;
-    if (first < 0 && offset + height >= scrollTop - OVERSCAN) {
-      first = index;
-      before = offset;
-    }
-    if (offset <= scrollTop + view + OVERSCAN) {
-      last = index;
-      through = offset + height;
-    }
-    offset += height;
-  }
-  if (first < 0) return { first: 0, last: -1, before: 0, after: 0 };
-  return { first, last, before, after: offset - through };
+  return windowAt(rowOffsets(rows, heights), scrollTop, viewport);
 }
 
 /** The height a resize entry reports, without asking the page for its layout. */
@@ -97,20 +160,24 @@ export function MerchantWindowedList({
   const scroller = useRef<HTMLDivElement>(null);
   // Written by the resize observer only, read when the window is chosen.
   const heights = useRef(new Map<string, number>());
-  const [, setMeasured] = useState(0);
+  const [measured, setMeasured] = useState(0);
   // The offset scrolled to, kept by the scroll handler: every render takes the window from
   // where the list is now, but only a change of the rows drawn asks for one.
   const scrollTop = useRef(0);
   const [, setMoved] = useState(0);
+  // Where the drawing stands after a jump (the last stage draws the whole reach).
+  const [stage, setStage] = useState(SCREEN_STAGE);
   const [viewport, setViewport] = useState(0);
   const [pulled, setPulled] = useState(0);
   const pull = useRef<{ startY: number } | null>(null);
 
-  const drawn = windowOf(rows, heights.current, scrollTop.current, viewport);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new measurement is a new version of the heights
+  const offsets = useMemo(() => rowOffsets(rows, heights.current), [rows, measured]);
+  const drawn = windowAt(offsets, scrollTop.current, viewport, REACH_STAGES[stage]);
   // What the scroll handler compares with; it runs between renders, never during one.
-  const latest = useRef({ rows, viewport, drawn });
+  const latest = useRef({ offsets, viewport, drawn });
   useLayoutEffect(() => {
-    latest.current = { rows, viewport, drawn };
+    latest.current = { offsets, viewport, drawn };
   });
 
   useEffect(() => {
@@ -124,8 +191,14 @@ export function MerchantWindowedList({
     return () => observer.disconnect();
   }, []);
 
+  // A new list starts at its top already: setting it there would lay the page out at once.
+  const reset = useRef<{ key: unknown } | null>(null);
   useLayoutEffect(() => {
-    void resetKey;
+    if (reset.current === null || Object.is(reset.current.key, resetKey)) {
+      reset.current = { key: resetKey };
+      return;
+    }
+    reset.current = { key: resetKey };
     const element = scroller.current;
     // Writing the offset lays the page out at once: only a list scrolled away is written.
     if (element && scrollTop.current !== 0) element.scrollTop = 0;
@@ -161,11 +234,29 @@ export function MerchantWindowedList({
     const top = event.currentTarget.scrollTop;
     scrollTop.current = top;
     const now = latest.current;
-    const next = windowOf(now.rows, heights.current, top, now.viewport);
+    const next = windowAt(now.offsets, top, now.viewport);
     // The same rows stay drawn: nothing to draw again.
     if (next.first === now.drawn.first && next.last === now.drawn.last) return;
+    const onScreen = windowAt(now.offsets, top, now.viewport, REACH_STAGES[SCREEN_STAGE]);
+    const jumped = onScreen.first > now.drawn.last || onScreen.last < now.drawn.first;
+    setStage((stage) =>
+      jumped ? 0 : stage < SETTLED_STAGE ? stage : Math.min(stage + 1, REACH_STAGES.length - 1),
+    );
     setMoved((moves) => moves + 1);
   }, []);
+
+  // Each stage after a jump waits for the frame that shows the one before it.
+  useEffect(() => {
+    if (stage >= SETTLED_STAGE) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setStage((now) => (now < SETTLED_STAGE ? now + 1 : now)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [stage]);
 
   const pullable = onPull !== null && onPull !== undefined;
   const onTouchStart = (event: TouchEvent) => {

@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { utf8Encode } from "../base/bytes.ts";
+import { decodeJson, encodeJson, JsonObject, jsonTape, readJsonTape } from "../base/json.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
+import { transportSuite } from "../testing/transport_suite.ts";
+import { BACKGROUND_JOBS } from "./background_jobs.ts";
+import {
+  BACKGROUND_JSON_BYTES,
+  DECODE_JSON_OBJECT_JOB,
+  decodeLargeRepliesOn,
+  decodeReplyObject,
+} from "./background_json.ts";
+import { BuildSettings } from "./build_settings.ts";
+import { TransportFailures } from "./transport_failures.ts";
+
+/** A JSON object text of at least `bytes` bytes whose keys and numbers a plain object would spoil. */
+function largeText(bytes: number): string {
+  const rows: string[] = [];
+  let length = 0;
+  for (let i = 0; length < bytes; i++) {
+    const row = `{"10":${i},"2":"রূপকথা \\"${i}\\"\\n","price":"${i}.50","whole":1.0,"big":90071992547409931,"none":null,"on":${i % 2 === 0},"tags":[],"more":{}}`;
+    rows.push(row);
+    length += utf8Encode(row).length + 1;
+  }
+  return `{"categories":[${rows.join(",")}],"ok":true}`;
+}
+
+afterEach(() => decodeLargeRepliesOn(null));
+
+describe("large JSON replies decoded in the background", () => {
+  const large = largeText(BACKGROUND_JSON_BYTES);
+  it.each([
+    ["a large object", utf8Encode(large), true, large],
+    ["a small object", utf8Encode('{"b":1,"a":[1.0,"x"]}'), false, '{"b":1,"a":[1.0,"x"]}'],
+    ["a large array", utf8Encode(`[${large}]`), true, null],
+    ["a large malformed text", utf8Encode(`${large},`), true, null],
+    ["large bytes that are no UTF-8", new Uint8Array(BACKGROUND_JSON_BYTES).fill(0xff), true, null],
+  ])("%s", async (_, bytes, background, expected) => {
+    const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+    decodeLargeRepliesOn(worker);
+    const decoded = await decodeReplyObject(bytes);
+    expect(worker.runs).toEqual(background ? [DECODE_JSON_OBJECT_JOB] : []);
+    if (expected === null) expect(decoded).toBeNull();
+    else {
+      expect(decoded).toBeInstanceOf(JsonObject);
+      expect(encodeJson(decoded!)).toBe(encodeJson(decodeJson(expected)));
+    }
+  });
+
+  it("rebuilds in turns and gives way to other tasks between them", async () => {
+    const value = decodeJson(largeText(60_000));
+    let pauses = 0;
+    const rebuilt = await readJsonTape(jsonTape(value), {
+      due: () => true,
+      pause: async () => {
+        pauses++;
+      },
+    });
+    expect(pauses).toBeGreaterThan(1);
+    expect(encodeJson(rebuilt)).toBe(encodeJson(value));
+  });
+
+  it("decodes on the UI thread when the worker fails, with the same answer", async () => {
+    const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+    decodeLargeRepliesOn(worker);
+    worker.failNextRun();
+    const text = largeText(BACKGROUND_JSON_BYTES);
+    const decoded = await decodeReplyObject(utf8Encode(text));
+    expect(encodeJson(decoded!)).toBe(encodeJson(decodeJson(text)));
+  });
+
+  it("refuses tapes that are not one whole value", async () => {
+    const tape = jsonTape(decodeJson('{"a":[1,2],"b":"x"}'));
+    const cases = [
+      { ...tape, ops: tape.ops.slice(0, -1) },
+      { ...tape, ops: Uint8Array.from([...tape.ops, 0]) },
+      { ...tape, ends: tape.ends.slice(0, -1) },
+      { ...tape, sizes: Uint32Array.from([9, ...tape.sizes.slice(1)]) },
+      { ...tape, ops: Uint8Array.from([9]) },
+    ];
+    for (const broken of cases) {
+      await expect(readJsonTape(broken, null, "broken")).rejects.toThrow("broken");
+    }
+  });
+});
+
+describe("the transport with a background decoder", () => {
+  const suite = transportSuite();
+  const base = BuildSettings.accountBaseUrl;
+
+  it("answers a large reply decoded in the background; an unreadable one fails as before", async () => {
+    const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+    decodeLargeRepliesOn(worker);
+    const { transport } = suite.session();
+    const text = largeText(BACKGROUND_JSON_BYTES);
+    suite.canned("/merchant-app/large", 200, text);
+    const reply = await transport.request(base, "/merchant-app/large");
+    expect(worker.runs).toEqual([DECODE_JSON_OBJECT_JOB]);
+    expect(encodeJson(reply)).toBe(encodeJson(decodeJson(text)));
+
+    suite.canned("/merchant-app/broken", 200, `${text}]`);
+    await expect(transport.request(base, "/merchant-app/broken")).rejects.toBe(
+      TransportFailures.unreadable,
+    );
+  });
+});
