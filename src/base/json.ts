@@ -101,7 +101,9 @@ export function toJsonValue(input: JsonInput): JsonValue {
   return decodeJson(encodeJson(input));
 }
 
-const MAX_DEPTH = 512;
+/** How deep lists and objects may nest, in both directions of the codec. */
+export const JSON_MAX_DEPTH = 512;
+const MAX_DEPTH = JSON_MAX_DEPTH;
 
 /** Compact text: no white space; only quote, backslash and control characters are escaped. */
 export function encodeJson(value: JsonInput): string {

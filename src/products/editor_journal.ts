@@ -569,9 +569,13 @@ export class EditorJournal implements EditorSubRecordJournal {
    * draft that could never be journalled is refused when it is typed, not on every later flush.
    */
   fits(record: EditorRecord): boolean {
-    // A draft and baseline that fit even unpacked need no closer look (most do).
+    // A draft and baseline that fit even unpacked need no closer look (most do). A UTF-16
+    // unit is at most three UTF-8 bytes: that bound spares counting a large draft per keystroke.
+    const beside = this.besideDraft(record);
+    const units = record.draftText.length + record.baselineText.length;
+    if (3 * units + beside <= EDITOR_RECORD_MOST) return true;
     const inline = utf8Length(record.draftText) + utf8Length(record.baselineText);
-    if (inline + this.besideDraft(record) <= EDITOR_RECORD_MOST) return true;
+    if (inline + beside <= EDITOR_RECORD_MOST) return true;
     const texts = this.blobTexts(record);
     if (texts.some((text) => utf8Length(text) > EDITOR_BLOB_BYTES_MOST)) return false;
     const form = this.storedForm(record, new Map(texts.map((text) => [text, "0".repeat(64)])));

@@ -1,9 +1,11 @@
 import {
   type CSSProperties,
+  memo,
   type ReactNode,
   useCallback,
   useLayoutEffect,
   useReducer,
+  useRef,
 } from "react";
 import { type KeyboardType, TextField } from "../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
@@ -191,7 +193,18 @@ export interface ProductEditorFieldProps {
  * it holds, it keeps the cursor, the selection and an input method's composition; rebuilt with
  * another text (a refused edit, a reload, a recovery), it takes that text, cursor at the end.
  */
-export function ProductEditorField({
+export function ProductEditorField(props: ProductEditorFieldProps) {
+  // Owners hand a new callback on every build: the field keeps the latest behind one stable
+  // callback, so a keystroke elsewhere on a large page does not draw this field again.
+  const latest = useRef(props.onChanged);
+  useLayoutEffect(() => {
+    latest.current = props.onChanged;
+  });
+  const onChanged = useCallback((text: string) => latest.current(text), []);
+  return <EditorFieldBody {...props} onChanged={onChanged} />;
+}
+
+const EditorFieldBody = memo(function EditorFieldBody({
   label,
   value,
   onChanged,
@@ -238,4 +251,4 @@ export function ProductEditorField({
       {field}
     </label>
   );
-}
+});

@@ -1,5 +1,5 @@
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, encodeJson, type JsonInput, JsonNumber, JsonObject } from "../base/json.ts";
+import { decodeJson, type JsonInput, JsonNumber, JsonObject } from "../base/json.ts";
 import { HEX64 } from "../base/sha256.ts";
 import type { EditorAttempt } from "./editor_attempt.ts";
 import type { EditorCompletion } from "./editor_completion.ts";
@@ -13,7 +13,12 @@ import {
   type EditorSubRecord,
   type EditorSubRecordCodecs,
 } from "./editor_sub_records.ts";
-import { _editorVersion, type EditorPhoto, editorCanonical } from "./editor_values.ts";
+import {
+  _editorVersion,
+  type EditorPhoto,
+  editorCanonical,
+  editorJsonText,
+} from "./editor_values.ts";
 
 export const EditorRecordTexts = {
   identity: "পণ্যের আগের draft-এর পরিচয় মেলেনি।",
@@ -183,7 +188,7 @@ function textOf(value: JsonObject | string | undefined): string {
   if (value === undefined) return "{}";
   if (typeof value === "string") return value;
   if (!(value instanceof JsonObject)) throw new TypeError("A draft must be a JSON object");
-  return encodeJson(value);
+  return editorJsonText(value);
 }
 
 /**

@@ -1,5 +1,12 @@
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, encodeJson, type JsonInput, JsonNumber, JsonObject } from "../base/json.ts";
+import {
+  decodeJson,
+  encodeJson,
+  JSON_MAX_DEPTH,
+  type JsonInput,
+  JsonNumber,
+  JsonObject,
+} from "../base/json.ts";
 import type { EditorOptionProfile } from "./editor_document.ts";
 
 /** The request id of a save attempt. */
@@ -18,6 +25,28 @@ export function editorCanonical(value: JsonInput): string {
   const out: string[] = [];
   canonical(value, out);
   return out.join("");
+}
+
+/**
+ * An object's canonical text member by member: two objects have the same canonical text
+ * exactly when they hold the same keys with the same texts. Kept this way, a keystroke in a
+ * large draft compares the members' kept texts instead of writing the whole draft again.
+ */
+export class EditorCanonicalMembers {
+  private constructor(private readonly members: ReadonlyMap<string, string>) {}
+
+  static of(object: JsonObject): EditorCanonicalMembers {
+    const members = new Map<string, string>();
+    for (const [key, value] of object) members.set(key, editorCanonical(value));
+    return new EditorCanonicalMembers(members);
+  }
+
+  /** Whether the two objects' canonical texts are the same. */
+  same(other: EditorCanonicalMembers): boolean {
+    if (other.members.size !== this.members.size) return false;
+    for (const [key, text] of this.members) if (other.members.get(key) !== text) return false;
+    return true;
+  }
 }
 
 /**
@@ -100,6 +129,95 @@ function objectEntries(value: JsonInput): [string, JsonInput][] | null {
     return Object.entries(value).filter((entry): entry is [string, JsonInput] => {
       return entry[1] !== undefined;
     });
+  }
+  return null;
+}
+
+/**
+ * The codec's texts of lists and objects frozen all the way down, with how deep they nest: a
+ * draft edited through a copy of its frozen view is written again only where it changed.
+ */
+const frozenText = new WeakMap<object, { readonly text: string; readonly height: number }>();
+
+/**
+ * Exactly `encodeJson(value)`, reusing the text of every list or object frozen all the way
+ * down that was written before: typing into one field of a large draft encodes that field.
+ */
+export function editorJsonText(value: JsonInput): string {
+  const out: string[] = [];
+  writeShared(value, out, 0);
+  return out.join("");
+}
+
+/** Writes the codec's text; answers how deep the value nests and whether it can never change. */
+function writeShared(
+  value: JsonInput,
+  out: string[],
+  depth: number,
+): { height: number; stable: boolean } {
+  if (depth > JSON_MAX_DEPTH) throw new FormatException("JSON too deep");
+  const frozen = isFrozenValue(value);
+  if (frozen) {
+    const kept = frozenText.get(value);
+    if (kept !== undefined) {
+      if (depth + kept.height > JSON_MAX_DEPTH) throw new FormatException("JSON too deep");
+      out.push(kept.text);
+      return { height: kept.height, stable: true };
+    }
+  }
+  const items = containerItems(value);
+  if (items === null) {
+    // Leaves, and anything the codec refuses with its own message.
+    out.push(encodeJson(value));
+    return { height: 0, stable: true };
+  }
+  const own: string[] = frozen ? [] : out;
+  let height = 0;
+  let stable = true;
+  own.push(items.list ? "[" : "{");
+  let first = true;
+  for (const [key, item] of items.entries) {
+    if (!first) own.push(",");
+    first = false;
+    if (key !== null) own.push(JSON.stringify(key), ":");
+    const written = writeShared(item, own, depth + 1);
+    height = Math.max(height, written.height + 1);
+    if (!written.stable) stable = false;
+  }
+  own.push(items.list ? "]" : "}");
+  if (!frozen) return { height, stable: false };
+  const text = own.join("");
+  if (stable) frozenText.set(value, { text, height });
+  out.push(text);
+  return { height, stable };
+}
+
+/** A list's items or an object's entries in the codec's order; null for anything else. */
+function containerItems(
+  value: JsonInput,
+): { list: boolean; entries: Iterable<readonly [string | null, JsonInput]> } | null {
+  if (Array.isArray(value)) {
+    return { list: true, entries: (value as readonly JsonInput[]).map((item) => [null, item]) };
+  }
+  if (value instanceof Map) {
+    const entries: [string, JsonInput][] = [];
+    for (const [key, item] of value as ReadonlyMap<unknown, JsonInput>) {
+      if (typeof key !== "string") throw new FormatException("Invalid JSON key");
+      entries.push([key, item]);
+    }
+    return { list: false, entries };
+  }
+  if (
+    typeof value === "object" &&
+    value !== null &&
+    !(value instanceof JsonNumber) &&
+    Object.getPrototypeOf(value) === Object.prototype
+  ) {
+    // The codec leaves out members whose value is undefined.
+    const entries = Object.entries(value).filter(
+      (entry): entry is [string, JsonInput] => entry[1] !== undefined,
+    );
+    return { list: false, entries };
   }
   return null;
 }

@@ -52,9 +52,9 @@ import {
 } from "./editor_record.ts";
 import { EDITOR_DRAFT_KINDS, type EditorDraftKind } from "./editor_sub_records.ts";
 import {
+  EditorCanonicalMembers,
   type EditorChoice,
   EditorPhoto,
-  editorCanonical,
   editorCopy,
   editorRows,
   editorText,
@@ -204,10 +204,10 @@ export class ProductEditorController extends ChangeNotifier {
   document: EditorDocument | null = null;
   serverReview: EditorDocument | null = null;
   private baselineText = EMPTY_DRAFT;
-  private baselineCanonical = "{}";
+  private baselineCanonical = EditorCanonicalMembers.of(new JsonObject());
   private draftText = EMPTY_DRAFT;
   private draftViewCache: { readonly text: string; readonly view: JsonObject } | null = null;
-  private draftCanonical = "{}";
+  private draftCanonical = EditorCanonicalMembers.of(new JsonObject());
   private photoList: EditorPhoto[] = [];
   uploads = new Map<string, string>();
   baselinePhotos: readonly EditorPhoto[] = [];
@@ -375,7 +375,7 @@ export class ProductEditorController extends ChangeNotifier {
 
   get dirty(): boolean {
     if (!this.loaded) return false;
-    if (this.draftCanonical !== this.baselineCanonical) return true;
+    if (!this.draftCanonical.same(this.baselineCanonical)) return true;
     const keys = (photos: readonly EditorPhoto[]) => encodeJson(photos.map((photo) => photo.key));
     return keys(this.photoList) !== keys(this.baselinePhotos);
   }
@@ -390,26 +390,28 @@ export class ProductEditorController extends ChangeNotifier {
 
   private setDraft(text: string): void {
     this.draftText = text;
-    this.draftCanonical = editorCanonical(decodeJson(text));
+    this.draftCanonical = EditorCanonicalMembers.of(decodeJson(text) as JsonObject);
   }
 
   private setBaseline(text: string): void {
     this.baselineText = text;
-    this.baselineCanonical = editorCanonical(decodeJson(text));
+    this.baselineCanonical = EditorCanonicalMembers.of(decodeJson(text) as JsonObject);
   }
 
   /** Replaces the draft when editing is allowed and it differs; refuses a draft the journal cannot hold. */
   change(map: JsonObject): void {
     if (!this.canEdit) return;
-    const text = editorCanonical(map);
-    if (text === this.draftCanonical) return;
-    const candidate = this._record({ draft: map });
-    if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
     const previous = this.draftViewCache?.text === this.draftText ? this.draftViewCache.view : null;
-    // The record encoded the map already.
+    // The frozen copy first: texts are taken of it, so its values keep them and this edit and
+    // the next encode only the values that changed.
+    const view = viewAfter(map, previous);
+    const members = EditorCanonicalMembers.of(view);
+    if (members.same(this.draftCanonical)) return;
+    const candidate = this._record({ draft: view });
+    if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
     this.draftText = candidate.draftText;
-    this.draftViewCache = { text: this.draftText, view: viewAfter(map, previous) };
-    this.draftCanonical = text;
+    this.draftViewCache = { text: this.draftText, view };
+    this.draftCanonical = members;
     this.editRevision += 1;
     this.error = null;
     this._schedule(EDITOR_DRAFT_DEBOUNCE);
@@ -2092,9 +2094,23 @@ function viewAfter(map: JsonObject, previous: JsonObject | null): JsonObject {
   for (const [key, value] of map) {
     const shared = previous !== null && previous.get(key) === value;
     const plain = value === null || typeof value !== "object" || value instanceof JsonNumber;
-    view.set(key, shared || plain ? value : frozenJson(decodeJson(encodeJson(value))));
+    view.set(key, shared || plain ? value : frozenCopy(value));
   }
   return view.freezeInPlace();
+}
+
+/** A frozen deep copy of a value as the codec would read it back, built without its text. */
+function frozenCopy(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy)) as JsonValue;
+  if (value instanceof JsonObject) {
+    const copy = new JsonObject();
+    for (const [key, item] of value) copy.set(key, frozenCopy(item));
+    return copy.freezeInPlace();
+  }
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (value instanceof JsonNumber) return value;
+  // Anything else (a plain number, an object of another kind) as the codec reads it back.
+  return frozenJson(decodeJson(encodeJson(value)));
 }
 
 /** A decoded value made unmodifiable in place, all the way down. */

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
 import "./editor_aux.css";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { PublicImages } from "../core/public_images.ts";
@@ -340,7 +340,8 @@ export function DescriptionSummary({
   const pending =
     controller.descriptionImage?.field === "description" ||
     (dialog !== null && dialog.data.get("field") === "description");
-  const text = descriptionPlainText(html);
+  // Parsed once per description, not on every keystroke elsewhere on the page.
+  const text = useMemo(() => descriptionPlainText(html), [html]);
   return (
     <ProductEditorCard
       title={EditorDescriptionTexts.long}

@@ -1,4 +1,5 @@
-import { useState } from "react";
+import { memo, useState } from "react";
+import type { JsonValue } from "../base/json.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { optionLabel } from "./editor_price_rules.ts";
@@ -66,24 +67,6 @@ export function ProductEditorTools({
   const resell = document.resellLinked;
   const tool = effectiveTool(opened, controller);
   const draft = controller.draftView;
-  const values = (key: string) =>
-    editorRowsView(draft.get(key))
-      .map((row) => editorText(row.get("value")))
-      .filter((value) => value.trim() !== "");
-  const chips = (label: string, axis: string, shownValues: readonly string[]) =>
-    shownValues.length > 0 && (
-      <div>
-        <span className="qp-label">{label}</span>
-        <div className="pe-chips">
-          {shownValues.map((value, at) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: values are positions in the draft's list
-            <span key={at} className="pe-chip">
-              {optionLabel(axis, value)}
-            </span>
-          ))}
-        </div>
-      </div>
-    );
   const common = { controller, context, shown, notify };
   return (
     <>
@@ -91,8 +74,8 @@ export function ProductEditorTools({
         {tool === null && !resell && (
           <ProductEditorPriceOptions {...common} section panel="presets" />
         )}
-        {chips(EditorToolTexts.sizes, "Size", values("size_variants"))}
-        {chips(EditorToolTexts.colors, "Color", values("color_variants"))}
+        <ToolChips label={EditorToolTexts.sizes} axis="Size" list={draft.get("size_variants")} />
+        <ToolChips label={EditorToolTexts.colors} axis="Color" list={draft.get("color_variants")} />
         {EDITOR_TOOLS.map((row) => {
           const open = tool === row.panel;
           const enabled =
@@ -129,3 +112,35 @@ export function ProductEditorTools({
     </>
   );
 }
+
+/**
+ * The chosen values of one axis as chips. The draft view shares an unchanged list, so a
+ * keystroke elsewhere on the page draws none of them again.
+ */
+const ToolChips = memo(function ToolChips({
+  label,
+  axis,
+  list,
+}: {
+  label: string;
+  axis: string;
+  list: JsonValue | undefined;
+}) {
+  const shownValues = editorRowsView(list)
+    .map((row) => editorText(row.get("value")))
+    .filter((value) => value.trim() !== "");
+  if (shownValues.length === 0) return null;
+  return (
+    <div>
+      <span className="qp-label">{label}</span>
+      <div className="pe-chips">
+        {shownValues.map((value, at) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: values are positions in the draft's list
+          <span key={at} className="pe-chip">
+            {optionLabel(axis, value)}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+});

@@ -1,4 +1,4 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, memo } from "react";
 
 /** One outline path per icon, drawn on a 24 × 24 grid with a 1.75 round stroke and no fill. */
 const iconPaths = {
@@ -217,7 +217,13 @@ export interface MerchantIconProps {
 }
 
 /** A named icon; left out of the accessibility tree (its control carries the label). */
-export function MerchantIcon({ name, size, color, className }: MerchantIconProps) {
+/** Drawn again only when its props change: a page rebuilt per keystroke holds dozens. */
+export const MerchantIcon = memo(function MerchantIcon({
+  name,
+  size,
+  color,
+  className,
+}: MerchantIconProps) {
   const resolved = isDrawn(name) ? name : "grid";
   const extent = size === undefined ? "var(--mt-icon-size, 24px)" : `${size}px`;
   const style: CSSProperties = { width: extent, height: extent, flex: "none", color };
@@ -241,7 +247,7 @@ export function MerchantIcon({ name, size, color, className }: MerchantIconProps
       {glyph?.mark && <path d={glyph.mark} fill="none" stroke="#fff" />}
     </svg>
   );
-}
+});
 
 export interface MerchantIconBoxProps {
   icon: string;

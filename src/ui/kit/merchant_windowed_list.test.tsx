@@ -191,6 +191,31 @@ describe("MerchantWindowedList", () => {
     expect(drawn().length).toBeGreaterThan(shown.length);
   });
 
+  it("goes back to its top on a new reset key, writing the offset only when scrolled away", () => {
+    const { rerender } = render(<MerchantWindowedList rows={rows} resetKey={1} testId="list" />);
+    const list = screen.getByTestId("list");
+    let offset = 0;
+    const writes: number[] = [];
+    Object.defineProperty(list, "scrollTop", {
+      configurable: true,
+      get: () => offset,
+      set: (top: number) => {
+        writes.push(top);
+        offset = top;
+      },
+    });
+    rerender(<MerchantWindowedList rows={rows} resetKey={2} testId="list" />);
+    expect(writes).toEqual([]);
+    act(() => {
+      offset = 10_000;
+      fireEvent.scroll(list);
+    });
+    expect(drawn()).not.toContain("row-0");
+    rerender(<MerchantWindowedList rows={rows} resetKey={3} testId="list" />);
+    expect(writes).toEqual([0]);
+    expect(drawn()[0]).toBe("row-0");
+  });
+
   it("cannot be pulled without a refresh to run", () => {
     render(<MerchantWindowedList rows={rows} resetKey={1} testId="list" />);
     const list = screen.getByTestId("list");

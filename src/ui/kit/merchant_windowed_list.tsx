@@ -223,7 +223,8 @@ export function MerchantWindowedList({
     }
     reset.current = { key: resetKey };
     const element = scroller.current;
-    if (element) element.scrollTop = 0;
+    // Writing the offset lays the page out at once: only a list scrolled away is written.
+    if (element && scrollTop.current !== 0) element.scrollTop = 0;
     scrollTop.current = 0;
     setMoved((moves) => moves + 1);
   }, [resetKey]);
