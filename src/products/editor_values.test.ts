@@ -71,11 +71,11 @@ describe("editor values", () => {
 
   it("writes exactly the codec's text, reusing only what is frozen all the way down", () => {
     const view = freezeJson(
-      decodeJson('{"10":[{"b":1.50,"a":"ড়"}],"2":9223372036854775807,"e":{},"l":[]}'),
+      decodeJson('{"10":[{"b":1.50,"a":"ড়"}],"2":9223372036854775807,"e":{},"l":[]}'),
     ) as JsonObject;
     // A copy of the view with one member changed, as the page makes on a keystroke.
     const edited = new JsonObject(view);
-    edited.set("name", 'শাড়ি "নতুন"\n');
+    edited.set("name", 'শাড়ি "নতুন"\n');
     const cases: [string, JsonInput][] = [
       ["a frozen view", view],
       ["a copy sharing its frozen members", edited],

@@ -29,10 +29,12 @@ const dialogOf = (field: string) => ({ data: jsonObject([["field", field]]) });
 describe("the description's plain text", () => {
   it.each([
     ["", ""],
-    ["<p>  নরম <b>সুতি</b></p><p>শাড়ি </p>", "নরম সুতিশাড়ি"],
+    ["<p>  নরম <b>সুতি</b></p><p>শাড়ি </p>", "নরম সুতি শাড়ি"],
+    ["<p>শাড়ি</p><ul><li>দেশি</li><li>তাঁত</li></ul>", "শাড়ি দেশি তাঁত"],
     ['<img src="x" onerror="alert(1)">', ""],
     ["<p>&lt;b&gt; &amp;</p><!-- note -->", "<b> &"],
-    ["<p>a<br>b", "ab"],
+    ["<p>a<br>b", "a b"],
+    ["<p>no<b>r</b>m</p>", "norm"],
   ])("of %j is %j", (html, text) => {
     expect(descriptionPlainText(html)).toBe(text);
   });

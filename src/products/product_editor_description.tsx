@@ -45,18 +45,51 @@ export const EditorDescriptionTexts = {
   imageAbandonKeep: "রেখে দিন",
 } as const;
 
-/** The plain text of a description: its text content parsed as a fragment, trimmed. */
+/** Elements whose content stands apart from what comes before and after it. */
+const SEPARATE_BLOCKS = new Set([
+  "p",
+  "div",
+  "br",
+  "li",
+  "ul",
+  "ol",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "blockquote",
+  "figure",
+  "figcaption",
+  "hr",
+  "table",
+  "tr",
+  "td",
+  "th",
+]);
+
+/**
+ * The plain text of a description: its text content parsed as a fragment, trimmed. Paragraphs,
+ * breaks and other blocks are kept apart by a space, so the words at their edges do not run
+ * into one.
+ */
 export function descriptionPlainText(html: string): string {
   if (html === "") return "";
   const parts: string[] = [];
   const walk = (node: HtmlParentNode) => {
     for (const child of node.childNodes) {
       if (child.kind === "text") parts.push(child.data);
-      else if (child.kind === "element") walk(child);
+      else if (child.kind === "element") {
+        const apart = SEPARATE_BLOCKS.has(child.localName);
+        if (apart) parts.push(" ");
+        walk(child);
+        if (apart) parts.push(" ");
+      }
     }
   };
   walk(htmlParser().parseFragment(html));
-  return parts.join("").trim();
+  return parts.join("").replace(/\s+/g, " ").trim();
 }
 
 /** What the section reads of an open description image draft. */
