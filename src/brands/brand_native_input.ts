@@ -3,6 +3,7 @@ import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
 import { sameEditingValue } from "../core/live_input/live_frames.ts";
+import { textValueEntries } from "../core/text_input_frame.ts";
 import type {
   TextAffinity,
   TextEditingValue,
@@ -63,16 +64,7 @@ function representable(value: TextEditingValue): boolean {
 /** The seven-member stored form, in its fixed order; refuses a value it cannot carry. */
 export function _value(value: TextEditingValue): JsonObject {
   if (!representable(value)) throw new FormatException(BrandNativeInputTexts.notRepresentable);
-  const { text, selection, composing } = value;
-  return jsonObject([
-    ["text", text],
-    ["base", selection.base],
-    ["extent", selection.extent],
-    ["affinity", selection.affinity],
-    ["directional", selection.directional],
-    ["start", composing.start],
-    ["end", composing.end],
-  ]);
+  return jsonObject(textValueEntries(value));
 }
 
 /** Passes when the map has exactly the keys of the set (order is checked by the JSON text). */

@@ -8,6 +8,23 @@ import type {
   TextSelection,
 } from "../toolkit/text_input_controller.ts";
 
+/**
+ * A text-editing value's seven stored members, in the order every journal form keeps them: the
+ * text, the selection (base, extent, affinity, directional) and the composing range.
+ */
+export function textValueEntries(value: TextEditingValue): [string, string | number | boolean][] {
+  const { text, selection, composing } = value;
+  return [
+    ["text", text],
+    ["base", selection.base],
+    ["extent", selection.extent],
+    ["affinity", selection.affinity],
+    ["directional", selection.directional],
+    ["start", composing.start],
+    ["end", composing.end],
+  ];
+}
+
 const NOT_REPRESENTABLE = "Original Note native context is not representable";
 const UNKNOWN = "Unknown Note native context";
 const MAX_TEXT = 2000;
@@ -82,15 +99,8 @@ export class OrderNoteInput {
 
   /** The journal form: the nine keys, always in this order. */
   json(): JsonObject {
-    const { text, selection, composing } = this.value;
     return jsonObject([
-      ["text", text],
-      ["base", selection.base],
-      ["extent", selection.extent],
-      ["affinity", selection.affinity],
-      ["directional", selection.directional],
-      ["start", composing.start],
-      ["end", composing.end],
+      ...textValueEntries(this.value),
       ["generation", this.generation],
       ["focused", this.focused],
     ]);

@@ -4,6 +4,7 @@ import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "
 import { unmodifiableMap } from "../base/json_access.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
 import { sameEditingValue } from "../core/live_input/live_frames.ts";
+import { textValueEntries } from "../core/text_input_frame.ts";
 import type {
   TextAffinity,
   TextEditingValue,
@@ -77,15 +78,7 @@ function frozenValue(value: TextEditingValue): TextEditingValue {
 }
 
 function valueJson(value: TextEditingValue): JsonObject {
-  return jsonObject([
-    ["text", value.text],
-    ["base", value.selection.base],
-    ["extent", value.selection.extent],
-    ["affinity", value.selection.affinity],
-    ["directional", value.selection.directional],
-    ["start", value.composing.start],
-    ["end", value.composing.end],
-  ]);
+  return jsonObject(textValueEntries(value));
 }
 
 /**
