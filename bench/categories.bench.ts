@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { growCategories } from "../demo/categories_routes.ts";
 import { openTab } from "../e2e/kit/workspace.ts";
 import { benchRows } from "./kit/rows.ts";
-import { RUNS } from "./kit/walk.ts";
+import { RUNS, watchLongTasks } from "./kit/walk.ts";
 
 /**
  * The categories manager in Chromium with the CPU slowed down: a list of 5,000 categories
@@ -15,20 +15,6 @@ import { RUNS } from "./kit/walk.ts";
 
 const LONG_LIST = 5000;
 const PHOTO_BYTES = 5_242_880;
-
-function watchLongTasks(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const found: number[] = [];
-    (window as unknown as { __longTasks: number[] }).__longTasks = found;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) found.push(entry.duration);
-    }).observe({ type: "longtask", buffered: false });
-  });
-}
-
-function longTasks(page: Page): Promise<number[]> {
-  return page.evaluate(() => [...(window as unknown as { __longTasks: number[] }).__longTasks]);
-}
 
 function tap(page: Page, testId: string): Promise<void> {
   return page.evaluate((id) => {
@@ -69,7 +55,7 @@ export const rows = benchRows(
         const { page } = await walk.signedIn();
         await openTab(page, "more");
         await page.waitForTimeout(1000);
-        await watchLongTasks(page);
+        const longTasks = await watchLongTasks(page);
         await tap(page, "more-tool-categories");
         await shown(page, '[data-testid="categories-select-all"]:not([disabled])');
         await page.waitForTimeout(300);
@@ -92,7 +78,7 @@ export const rows = benchRows(
           await page.waitForTimeout(200);
         }
         await page.waitForTimeout(500);
-        const found = await longTasks(page);
+        const found = await longTasks();
         tasks += found.length;
         worst.push(Math.max(0, ...found));
         await walk.closePages();
@@ -120,14 +106,14 @@ export const rows = benchRows(
         await tap(page, "categories-new");
         await shown(page, '[data-testid="category-pick-photo"]:not([disabled])');
         await page.waitForTimeout(1000);
-        await watchLongTasks(page);
+        const longTasks = await watchLongTasks(page);
         const chooser = page.waitForEvent("filechooser");
         await tap(page, "category-pick-photo");
         // A file on disk: a buffer would be decoded by the driver's script on the page's thread.
         await (await chooser).setFiles(photoFile());
         await shown(page, '[data-testid="category-drop-photo"]:not([disabled])');
         await page.waitForTimeout(500);
-        const found = await longTasks(page);
+        const found = await longTasks();
         tasks += found.length;
         worst.push(Math.max(0, ...found));
         await walk.closePages();

@@ -16,7 +16,7 @@ import {
 } from "../src/inventory/inventory_fixture.ts";
 import type { LiveInventoryRepository } from "../src/inventory/inventory_repository.ts";
 import { benchRows, median, p95 } from "./kit/rows.ts";
-import { RUNS } from "./kit/walk.ts";
+import { RUNS, watchLongTasks } from "./kit/walk.ts";
 
 /**
  * The stock page in Chromium with the CPU slowed down: the first page of 20 products drawn,
@@ -86,21 +86,6 @@ async function shown(page: Page, testId: string): Promise<void> {
   );
 }
 
-/** Collects the page's long tasks (50 ms and more) from now on. */
-function watchLongTasks(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const found: number[] = [];
-    (window as unknown as { __longTasks: number[] }).__longTasks = found;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) found.push(entry.duration);
-    }).observe({ type: "longtask", buffered: false });
-  });
-}
-
-function longTasks(page: Page): Promise<number[]> {
-  return page.evaluate(() => [...(window as unknown as { __longTasks: number[] }).__longTasks]);
-}
-
 export const rows = benchRows(
   {
     order: 60,
@@ -120,15 +105,15 @@ export const rows = benchRows(
         await openTab(page, "more");
         // What the sign-in and the More page still do is not the inventory's.
         await page.waitForTimeout(1000);
-        await watchLongTasks(page);
+        const longTasks = await watchLongTasks(page);
         await tap(page, "more-tool-stock");
         await shown(page, `inventory-product-${product.id}`);
         await page.waitForTimeout(300);
-        const opened = await longTasks(page);
+        const opened = await longTasks();
         await tap(page, `inventory-options-${product.id}`);
         await shown(page, `inventory-option-${product.id}-${product.id * 1000 + OPTIONS}`);
         await page.waitForTimeout(300);
-        const panel = await longTasks(page);
+        const panel = await longTasks();
         await tap(page, `inventory-value-${key}`);
         await shown(page, `inventory-input-${key}`);
         for (let step = 0; step < 5; step++) {
@@ -136,7 +121,7 @@ export const rows = benchRows(
           await page.waitForTimeout(100);
         }
         await page.waitForTimeout(500);
-        const found = await longTasks(page);
+        const found = await longTasks();
         tasks += found.length;
         worst.push(longest(found, 0));
         steps[0] = Math.max(steps[0]!, longest(opened, 0));

@@ -148,6 +148,18 @@ export async function swipeToEnd(
   return { from, to };
 }
 
+/**
+ * Starts watching the page's long tasks (the probe keeps them all): the answer gives the
+ * durations of those that began since, each time it is asked.
+ */
+export async function watchLongTasks(page: Page): Promise<() => Promise<number[]>> {
+  const from = await page.evaluate(() => performance.now());
+  return async () => {
+    const to = await page.evaluate(() => performance.now());
+    return (await longTasks(page, from, to)).map((task) => task.duration);
+  };
+}
+
 /** The long tasks that started within the page-clock span. */
 export function longTasks(page: Page, from: number, to: number) {
   return page.evaluate(
