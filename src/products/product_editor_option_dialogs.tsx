@@ -76,6 +76,42 @@ function ErrorText({ text }: { text: string | null }) {
  * The back key never pops a draft's dialog by itself: it asks `leave` (which finishes the draft
  * and closes the dialog on success) and refuses, so the dialog only leaves through its own close.
  */
+/** A dialog's cancel and apply buttons, each enabled while its finish may still be taken. */
+function FinishButtons({
+  testId,
+  may,
+  finish,
+  apply,
+}: {
+  testId: string;
+  may: (action: "apply" | "cancel") => boolean;
+  finish: (action: "apply" | "cancel") => Promise<void>;
+  apply: string;
+}) {
+  return (
+    <>
+      <button
+        type="button"
+        className="mt-button mt-button--outlined"
+        disabled={!may("cancel")}
+        onClick={() => void finish("cancel")}
+        data-testid={`${testId}-cancel`}
+      >
+        {OptionDialogTexts.cancel}
+      </button>
+      <button
+        type="button"
+        className="mt-button"
+        disabled={!may("apply")}
+        onClick={() => void finish("apply")}
+        data-testid={`${testId}-apply`}
+      >
+        {apply}
+      </button>
+    </>
+  );
+}
+
 function useBackFinishes(leave: () => void): void {
   usePopGuard(() => {
     leave();
@@ -480,26 +516,12 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
       title={OptionDialogTexts.bulkTitle}
       testId="product-bulk-options"
       actions={
-        <>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
-            disabled={!may("cancel")}
-            onClick={() => void finish("cancel")}
-            data-testid="bulk-cancel"
-          >
-            {OptionDialogTexts.cancel}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
-            disabled={!may("apply")}
-            onClick={() => void finish("apply")}
-            data-testid="bulk-apply"
-          >
-            {OptionDialogTexts.bulkApply(selection.size)}
-          </button>
-        </>
+        <FinishButtons
+          testId="bulk"
+          may={may}
+          finish={finish}
+          apply={OptionDialogTexts.bulkApply(selection.size)}
+        />
       }
     >
       {draft.state === "accepted" && <p className="pe-text">{OptionDialogTexts.bulkAccepted}</p>}
@@ -608,26 +630,12 @@ function GroupName({
       title={OptionDialogTexts.groupTitle}
       testId="product-group-name"
       actions={
-        <>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
-            disabled={!may("cancel")}
-            onClick={() => void finish("cancel")}
-            data-testid="group-cancel"
-          >
-            {OptionDialogTexts.cancel}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
-            disabled={!may("apply")}
-            onClick={() => void finish("apply")}
-            data-testid="group-apply"
-          >
-            {OptionDialogTexts.groupAdd}
-          </button>
-        </>
+        <FinishButtons
+          testId="group"
+          may={may}
+          finish={finish}
+          apply={OptionDialogTexts.groupAdd}
+        />
       }
     >
       <ProductEditorField
