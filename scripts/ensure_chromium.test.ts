@@ -1,5 +1,13 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -35,8 +43,22 @@ function fakeAptGet(dir: string, exitCode = 0): void {
   writeFileSync(join(dir, "apt-get"), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
 }
 
+/**
+ * The script as another user can run it: the checkout may lie in a folder only its owner can
+ * enter (a fresh clone under `mktemp -d`), so that user runs a copy in a folder open to all.
+ */
+function scriptForOthers(): string {
+  const dir = mkdtempSync(join(tmpdir(), "ensure-chromium-script-"));
+  dirs.push(dir);
+  chmodSync(dir, 0o755);
+  const copy = join(dir, "ensure-chromium.mjs");
+  copyFileSync(SCRIPT, copy);
+  chmodSync(copy, 0o644);
+  return copy;
+}
+
 function ensure(path: string, options: { env?: Record<string, string>; asNobody?: boolean } = {}) {
-  const args = [SCRIPT];
+  const args = [options.asNobody ? scriptForOthers() : SCRIPT];
   const command = options.asNobody ? "/usr/bin/setpriv" : process.execPath;
   const argv = options.asNobody
     ? ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ...args]
