@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
-import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { OrderBlockTarget } from "../orders/order_contracts.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import {
+  CUSTOMER_CONFLICT,
   CustomerController,
   type CustomerControllerOptions,
   CustomerControllerTexts as T,
@@ -357,10 +357,7 @@ describe("CustomerController sharing one journal", () => {
     expect(await other.cancelReason()).toBe(true);
     now += 5_000;
     await controller.refresh();
-    expect([controller.storageBlocked, controller.error]).toEqual([
-      true,
-      new OrderDraftConflict().message,
-    ]);
+    expect([controller.storageBlocked, controller.error]).toEqual([true, CUSTOMER_CONFLICT]);
   });
 
   it("repairs a journal write whose answer was lost, without writing twice", async () => {

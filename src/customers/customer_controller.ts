@@ -1,7 +1,7 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
-import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
+import { inOwnWords, OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import {
   refusedByStatus,
@@ -76,9 +76,13 @@ const THROTTLE = 2 * SECOND;
 const FAILURE_PAUSE = 30 * SECOND;
 
 /** The text a failed operation leaves for the merchant. */
+/** The customers' words for a record another page changed. */
+export const CUSTOMER_CONFLICT = "এই কাস্টমারের খসড়া অন্য পাতা থেকে বদলেছে। আগের কাজ রেখে আবার খুলুন।";
+
 function failureMessage(error: unknown): string {
-  if (error instanceof Error && error.message !== "") return error.message;
-  return String(error);
+  const shown = inOwnWords(error, CUSTOMER_CONFLICT);
+  if (shown instanceof Error && shown.message !== "") return shown.message;
+  return String(shown);
 }
 
 function endsSession(error: unknown): error is MerchantException {
@@ -664,10 +668,7 @@ export class CustomerController extends ChangeNotifier {
       this._notify();
       return result;
     } catch (error) {
-      this._error =
-        error instanceof OrderDraftConflict
-          ? new OrderDraftConflict().message
-          : failureMessage(error);
+      this._error = failureMessage(error);
       if (!this._disposed && endsSession(error)) {
         this._revoked = true;
         this._profile = null;

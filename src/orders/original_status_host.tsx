@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer } from "react";
 import { reducedMotion } from "../toolkit/app_lifecycle.ts";
+import { pressKeepsFocus } from "../toolkit/focus_node.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import {
@@ -613,7 +614,7 @@ function StatusSheet({
       onBlur: () => choice.blurred(node),
       // A tap is the choice itself, not a focus change first: the browser would otherwise move
       // the focus on press and journal that frame while the tap is still under way.
-      onMouseDown: (event: { preventDefault(): void }) => event.preventDefault(),
+      ...pressKeepsFocus,
     };
   };
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from "react";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { FocusNode } from "../toolkit/focus_node.ts";
+import { FocusNode, pressKeepsFocus } from "../toolkit/focus_node.ts";
 import { browserFrameSteps, type FrameSteps } from "../toolkit/frame_steps.ts";
 import { dialogRoute, type Route } from "../toolkit/navigator.ts";
 import { useRootNavigator } from "../toolkit/navigator_view.tsx";
@@ -673,6 +673,7 @@ function focusHandlers(node: FocusNode) {
     },
     onFocus: () => node.focusChanged(true),
     onBlur: () => node.focusChanged(false),
+    ...pressKeepsFocus,
   };
 }
 
@@ -826,10 +827,17 @@ class _BulkNativeDialog {
       this.input.observeBulkConfirmationInput(token);
       const stored =
         (await this.input.flushBulkConfirmationInput(token)) &&
-        this.snapshot().same(decided) &&
+        this.snapshot().sameProposal(decided) &&
         (await this.input.decideBulkConfirmationInput(token, choice, decided));
       if (!stored) {
-        this.pressFailed = true;
+        if (this.input.pressChanged(token) && this.owns) {
+          // Nothing was decided: the buttons stay for another look and press.
+          this.choosing = false;
+          this.choice = null;
+          this.observe();
+        } else {
+          this.pressFailed = true;
+        }
         return;
       }
       if (choice) this.handoff = this.input.takeBulkFinancialHandoff(token, decided);

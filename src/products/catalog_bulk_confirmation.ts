@@ -2,6 +2,7 @@ import { FormatException } from "../base/failures.ts";
 import { decodeJson, encodeJson, type JsonObject } from "../base/json.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import type { LiveClaimState, LiveInputCodec } from "../core/live_input/live_input_ports.ts";
+import { LiveInputChanged } from "../core/live_input/live_input_ports.ts";
 import { LiveInputSlot } from "../core/live_input/live_input_slot.ts";
 import {
   CATALOG_BULK_ACTIONS,
@@ -11,7 +12,7 @@ import {
 } from "./catalog_bulk_attempt.ts";
 import type { CatalogBulkController, CatalogInputSource } from "./catalog_bulk_controller.ts";
 import { catalogPageEvidence } from "./catalog_evidence.ts";
-import { catalogInputHost, catalogRecordOver } from "./catalog_input_host.ts";
+import { catalogFailureText, catalogInputHost, catalogRecordOver } from "./catalog_input_host.ts";
 import type { CatalogBulkModalFrame } from "./catalog_native_frame.ts";
 import { CatalogPage, type CatalogQuery } from "./catalog_query.ts";
 import { CatalogRawContext } from "./catalog_raw_context.ts";
@@ -21,6 +22,7 @@ export const BulkConfirmationTexts = {
   action: "Invalid original bulk action",
   generation: "Original bulk native generation changed",
   rowsChanged: "মূল নিশ্চিত পণ্যের তথ্য বদলেছে।",
+  changed: "নিশ্চিত করার সময় বাছাই বা তালিকা বদলেছে। দেখে আবার চাপুন।",
 } as const;
 
 /** A copy of a page with frozen lists and no CSRF token: what a confirmation is bound to. */
@@ -38,7 +40,7 @@ function answers(test: () => boolean): boolean {
 
 /** A failure as the controller shows it: a format error's message, else its text form. */
 function errorText(failure: unknown): string {
-  return failure instanceof FormatException ? failure.message : String(failure);
+  return failure instanceof FormatException ? failure.message : catalogFailureText(failure);
 }
 
 /** Stops a step quietly: the source lost its footing, nothing more is written or sent. */
@@ -131,8 +133,14 @@ export class CatalogBulkConfirmationInput {
           bulk.nativeRead === null &&
           bulk.nativeSelection === null,
         notify: () => bulk._notify(),
+        changed: () => new LiveInputChanged(BulkConfirmationTexts.changed),
       }),
     );
+  }
+
+  /** The owner's last press was refused by a frame that moved: it may press again. */
+  pressChanged(owner: object): boolean {
+    return this.owned(owner) !== null && this.slot.claim?.decisionChanged === true;
   }
 
   /** The open source, as the bar and the dialog read it. */
@@ -309,7 +317,9 @@ export class CatalogBulkConfirmationInput {
       return Promise.resolve(false);
     }
     this.observe(source);
-    if (!this.sound(source) || !source.lastFrame?.same(frame)) return Promise.resolve(false);
+    if (!this.sound(source) || !source.lastFrame?.sameProposal(frame)) {
+      return Promise.resolve(false);
+    }
     return this.work(source, async () => {
       const decided = await this.slot.decide(owner, choice ? "apply" : "cancel", frame, {
         live: () => this.active(source),
@@ -405,14 +415,14 @@ export class CatalogBulkConfirmationInput {
       return null;
     }
     this.observe(source);
-    const proven = this.slot.localResolved(owner) && this.slot.inSync(owner);
+    // A later frame that moved only the focus or a caret is written as the tail by the handoff.
     if (
       !this.active(source) ||
       !this.sound(source) ||
-      !proven ||
+      !this.slot.localResolved(owner) ||
       source.laterProposal !== null ||
-      !claim.decisionFrame?.same(frame) ||
-      !source.lastFrame?.same(frame)
+      !claim.decisionFrame?.sameProposal(frame) ||
+      !source.lastFrame?.sameProposal(frame)
     ) {
       return null;
     }
@@ -441,7 +451,7 @@ export class CatalogBulkConfirmationInput {
       source.failed ||
       source.plan !== handoff.plan ||
       claim === null ||
-      !claim.decisionFrame?.same(handoff.frame) ||
+      !claim.decisionFrame?.sameProposal(handoff.frame) ||
       !this.proposalCurrent(source)
     ) {
       return Promise.resolve(false);
@@ -876,6 +886,7 @@ export class CatalogBulkConfirmationInput {
     const tailOnce = madeOnce();
     return {
       same: (a, b) => a.same(b),
+      sameDecision: (a, b) => a.sameProposal(b),
       // Both generations only rise, so their sum rises with every change.
       generation: (frame) => frame.native.generation + frame.confirmation.generation,
       parent: source.claimedRecord,

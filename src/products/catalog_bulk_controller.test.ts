@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
-import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { CatalogBulkAttempt } from "./catalog_bulk_attempt.ts";
@@ -11,6 +10,7 @@ import {
 } from "./catalog_bulk_controller.ts";
 import type { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { frame, memoryStore, openContext, page, product } from "./catalog_fixture.ts";
+import { CATALOG_CONFLICT } from "./catalog_input_host.ts";
 import type { CatalogPage } from "./catalog_query.ts";
 import { CatalogQuery } from "./catalog_query.ts";
 
@@ -188,7 +188,7 @@ describe("CatalogBulkController", () => {
     await r.store.write(null, 0);
     await r.controller.confirm(() => true, plan!);
     expect([r.controller.error, r.controller.broken, r.backend.sent.length]).toEqual([
-      new OrderDraftConflict().message,
+      CATALOG_CONFLICT,
       true,
       0,
     ]);

@@ -15,6 +15,7 @@ import {
 } from "./catalog_bulk_attempt.ts";
 import { CatalogBulkConfirmationInput } from "./catalog_bulk_confirmation.ts";
 import type { CatalogBulkStore } from "./catalog_bulk_store.ts";
+import { catalogFailureText } from "./catalog_input_host.ts";
 import { CatalogNativeSource } from "./catalog_native_source.ts";
 import { type CatalogPage, type CatalogProduct, CatalogQuery } from "./catalog_query.ts";
 import type { CatalogRawContext } from "./catalog_raw_context.ts";
@@ -484,7 +485,8 @@ export class CatalogBulkController extends ChangeNotifier {
         this.serverRetryAt = this.clock() + (failure.retryAfter ?? DEFAULT_SERVER_WAIT);
         if (failure.status === 401 || failure.status === 419) this.expired();
       }
-      this.error = failure instanceof FormatException ? failure.message : String(failure);
+      this.error =
+        failure instanceof FormatException ? failure.message : catalogFailureText(failure);
     } finally {
       this.running = false;
       this._notify();

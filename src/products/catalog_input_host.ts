@@ -1,4 +1,5 @@
 import { StateError } from "../base/failures.ts";
+import { inOwnWords } from "../core/journal/draft_conflict.ts";
 import type { LiveInputHost } from "../core/live_input/live_input_ports.ts";
 import { SavedCatalogBulk } from "./catalog_bulk_attempt.ts";
 import type { CatalogBulkController } from "./catalog_bulk_controller.ts";
@@ -15,10 +16,17 @@ export interface CatalogInputHostHooks {
   idle(): boolean;
   /** After every step. */
   notify(): void;
+  /** The refusal of a press whose frame moved, in the input's own words. */
+  changed?(): Error;
 }
 
-function textOf(failure: unknown): string {
-  return failure instanceof Error ? failure.toString() : String(failure);
+/** The catalogue's words for a record another page changed. */
+export const CATALOG_CONFLICT = "পণ্যের তালিকার খসড়া অন্য পাতা থেকে বদলেছে। আগের কাজ রেখে আবার খুলুন।";
+
+/** A failure as the catalogue shows it: a conflict in its own words, else its text form. */
+export function catalogFailureText(failure: unknown): string {
+  const shown = inOwnWords(failure, CATALOG_CONFLICT);
+  return shown instanceof Error ? shown.toString() : String(shown);
 }
 
 /**
@@ -54,9 +62,10 @@ export function catalogInputHost(
     keptInput: () => bulk.saved?.raw != null,
     idle: () => hooks.idle(),
     report: (failure) => {
-      bulk.error = textOf(failure);
+      bulk.error = catalogFailureText(failure);
     },
     notify: () => hooks.notify(),
+    ...(hooks.changed ? { changed: hooks.changed } : {}),
   };
 }
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from "react";
-import type { FocusNode } from "../toolkit/focus_node.ts";
+import { type FocusNode, pressKeepsFocus } from "../toolkit/focus_node.ts";
 import { browserFrameSteps, type FrameSteps } from "../toolkit/frame_steps.ts";
 import { dialogRoute, Navigator, type Route } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
@@ -282,8 +282,7 @@ function FocusButton({
       type="button"
       className={className}
       disabled={disabled}
-      // A press leaves the focus where it was, so the press itself is no change to store.
-      onPointerDown={(event) => event.preventDefault()}
+      {...pressKeepsFocus}
       onClick={onPress}
       data-testid={testId}
       {...focusHandlers(node)}

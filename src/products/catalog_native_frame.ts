@@ -173,6 +173,28 @@ export class CatalogNativeFrame {
     );
   }
 
+  /**
+   * Equal in all a bulk decision rests on: the text, the query, the selection and the field's
+   * mode; focus, caret, composing and generation do not count.
+   */
+  sameDecision(other: CatalogNativeFrame): boolean {
+    const q = this.query;
+    const r = other.query;
+    return (
+      this.value.text === other.value.text &&
+      this.selecting === other.selecting &&
+      this.filtersOpen === other.filtersOpen &&
+      q.search === r.search &&
+      q.category === r.category &&
+      q.status === r.status &&
+      q.page === r.page &&
+      q.perPage === r.perPage &&
+      q.brandId === r.brandId &&
+      this.selected.length === other.selected.length &&
+      this.selected.every((id, i) => other.selected[i] === id)
+    );
+  }
+
   /** Equal in everything but focus and generation. */
   sameInput(other: CatalogNativeFrame): boolean {
     const a = this.value;
@@ -264,10 +286,11 @@ export class CatalogBulkModalFrame {
     );
   }
 
-  /** The same decision on the same input: focus and generations do not count. */
+  /** The same decision on the same input: focus, caret and generations do not count. */
   sameProposal(other: CatalogBulkModalFrame): boolean {
     return (
-      this.confirmation.choice === other.confirmation.choice && this.native.sameInput(other.native)
+      this.confirmation.choice === other.confirmation.choice &&
+      this.native.sameDecision(other.native)
     );
   }
 }

@@ -9,6 +9,7 @@ import { CatalogBulkController } from "./catalog_bulk_controller.ts";
 import { LiveCatalogBulkRepository } from "./catalog_bulk_repository.ts";
 import { CatalogBulkStore } from "./catalog_bulk_store.ts";
 import { FieldHarness, GatedStorage } from "./catalog_input_fixture.ts";
+import { CATALOG_CONFLICT } from "./catalog_input_host.ts";
 import { CatalogListController } from "./catalog_list_controller.ts";
 import { SearchFieldTexts } from "./catalog_native_search_field.ts";
 
@@ -138,7 +139,7 @@ describe("the search field over the demo, stopped and started again", () => {
       "",
       0,
     ]);
-    expect(first.bulk.error).toContain("draft");
+    expect(first.bulk.error).toBe(CATALOG_CONFLICT);
   });
 
   it("releases a source whose capture failed once the merchant recovers; the review finds it", async () => {

@@ -26,6 +26,9 @@ export const SearchFieldTexts = {
   hint: "পণ্য খুঁজুন",
   applySearch: "পণ্য খোঁজার লেখা নিশ্চিত করুন",
   applySelection: "পণ্য বাছাই নিশ্চিত করুন",
+  // The arrow's visible words; its full name stays the tooltip.
+  applySearchLabel: "খুঁজুন",
+  applySelectionLabel: "বাছাই নিশ্চিত",
   closeSearch: "খোঁজা বন্ধ করুন",
   closeSelection: "বাছাই বন্ধ করুন",
   recover: "লেখা রাখার ফল যাচাই",
@@ -307,6 +310,12 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
 
   get applyTooltip(): string {
     return this.selectionOpen ? SearchFieldTexts.applySelection : SearchFieldTexts.applySearch;
+  }
+
+  get applyLabel(): string {
+    return this.selectionOpen
+      ? SearchFieldTexts.applySelectionLabel
+      : SearchFieldTexts.applySearchLabel;
   }
 
   get cancelText(): string {

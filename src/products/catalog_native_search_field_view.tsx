@@ -92,7 +92,7 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
         </SearchLeaf>
         <button
           type="button"
-          className="mt-icon-button ps-field__apply"
+          className="mt-button mt-button--text ps-field__apply"
           title={field.applyTooltip}
           aria-label={field.applyTooltip}
           disabled={!field.commitEnabled}
@@ -101,7 +101,8 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
           onClick={() => void field.apply()}
           data-testid="catalog-search-apply"
         >
-          <MerchantIcon name="arrow" size={22} />
+          <MerchantIcon name="arrow" size={20} />
+          <span className="ps-field__apply-label">{field.applyLabel}</span>
         </button>
       </div>
       {field.owned && (

@@ -9,6 +9,7 @@ import {
   LIST,
   settle,
 } from "./catalog_input_fixture.ts";
+import { CATALOG_CONFLICT } from "./catalog_input_host.ts";
 import { CatalogListController } from "./catalog_list_controller.ts";
 import { NativeSourceTexts } from "./catalog_native_source.ts";
 import { catalogHead } from "./catalog_native_store.ts";
@@ -299,6 +300,6 @@ describe("a second writer", () => {
       query,
       false,
     ]);
-    expect(r.bulk.error).toContain("draft");
+    expect(r.bulk.error).toBe(CATALOG_CONFLICT);
   });
 });

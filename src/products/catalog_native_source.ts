@@ -11,7 +11,7 @@ import { LiveInputSlot } from "../core/live_input/live_input_slot.ts";
 import { SavedCatalogBulk } from "./catalog_bulk_attempt.ts";
 import type { CatalogBulkController, CatalogInputSource } from "./catalog_bulk_controller.ts";
 import { catalogPageEvidence, catalogQueryEvidence } from "./catalog_evidence.ts";
-import { catalogInputHost, catalogRecordOver } from "./catalog_input_host.ts";
+import { catalogFailureText, catalogInputHost, catalogRecordOver } from "./catalog_input_host.ts";
 import type { CatalogNativeFrame } from "./catalog_native_frame.ts";
 import { CatalogPage, type CatalogQuery } from "./catalog_query.ts";
 import { CatalogRawContext, RawContextTexts } from "./catalog_raw_context.ts";
@@ -71,10 +71,6 @@ function answers(test: () => boolean): boolean {
   } catch {
     return false;
   }
-}
-
-function textOf(failure: unknown): string {
-  return failure instanceof Error ? failure.toString() : String(failure);
 }
 
 /** Answers the context last made for the same frame and previous context without making it again. */
@@ -790,7 +786,7 @@ export class CatalogNativeSource {
       if (failure instanceof FormatException) {
         const bound = this.bound;
         const latest = this.slot.claim?.latestFrame;
-        this.refusal ??= textOf(failure);
+        this.refusal ??= catalogFailureText(failure);
         if (bound !== null && latest) this.slot.retainRefused(bound.owner, latest);
       } else if (!(failure instanceof OrderDraftConflict)) {
         this.doubt = call;
@@ -825,7 +821,8 @@ export class CatalogNativeSource {
     }
     // A blocked claim shows why it stopped, over the run lock's own refusal.
     if (claim?.blocked) {
-      bulk.error = claim.failure != null ? textOf(claim.failure) : (this.refusal ?? bulk.error);
+      bulk.error =
+        claim.failure != null ? catalogFailureText(claim.failure) : (this.refusal ?? bulk.error);
     }
     bulk._notify();
   }

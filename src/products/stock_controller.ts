@@ -1,5 +1,6 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
+import { inOwnWords } from "../core/journal/draft_conflict.ts";
 import { WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
@@ -13,7 +14,7 @@ import {
 } from "./product_stock.ts";
 import { stockQuantity } from "./stock_quantity.ts";
 import { StockAccess, type StockBackEnd } from "./stock_repository.ts";
-import type { StockDisposition, StockStore } from "./stock_store.ts";
+import { type StockDisposition, type StockStore, StockStoreTexts } from "./stock_store.ts";
 
 export const StockControllerTexts = {
   scope: "Stock account scope changed",
@@ -627,8 +628,8 @@ export class StockController extends ChangeNotifier {
 
   private _failure(failure: unknown): void {
     if (failure === null || failure === undefined) return;
-    this.error =
-      failure instanceof Error && failure.message !== "" ? failure.message : String(failure);
+    const shown = inOwnWords(failure, StockStoreTexts.conflict);
+    this.error = shown instanceof Error && shown.message !== "" ? shown.message : String(shown);
     if (!(failure instanceof MerchantException)) return;
     if (failure.status === 429) {
       this.holdUntil = this.clock() + (failure.retryAfter ?? STOCK_DEFAULT_HOLD_MS);

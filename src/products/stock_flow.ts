@@ -1,5 +1,6 @@
 import type { Clock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
+import { inOwnWords } from "../core/journal/draft_conflict.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
@@ -8,7 +9,7 @@ import { Navigator, sheetRoute } from "../toolkit/navigator.ts";
 import type { StockRecord } from "./product_stock.ts";
 import { namedRefusal, StockController } from "./stock_controller.ts";
 import type { StockBackEnd } from "./stock_repository.ts";
-import type { StockStore } from "./stock_store.ts";
+import { type StockStore, StockStoreTexts } from "./stock_store.ts";
 
 export const StockFlowTexts = {
   workspace: "Stock workspace changed",
@@ -32,7 +33,8 @@ export interface StockFlowParts {
 }
 
 function messageOf(failure: unknown): string {
-  return failure instanceof Error && failure.message !== "" ? failure.message : String(failure);
+  const shown = inOwnWords(failure, StockStoreTexts.conflict);
+  return shown instanceof Error && shown.message !== "" ? shown.message : String(shown);
 }
 
 /**

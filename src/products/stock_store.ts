@@ -24,6 +24,7 @@ import {
 } from "./product_stock.ts";
 
 export const StockStoreTexts = {
+  conflict: "Stock-এর খসড়া অন্য পাতা থেকে বদলেছে। আগের কাজ রেখে আবার খুলুন।",
   tooLarge: "Stock draft বেশি বড়।",
   account: "Stock draft-এর account মেলেনি।",
   indexed: "Stock result-এর indexed hash নেই।",
@@ -79,7 +80,7 @@ function fail(message: string): never {
 }
 
 function conflict(): never {
-  throw new OrderDraftConflict();
+  throw new OrderDraftConflict(StockStoreTexts.conflict);
 }
 
 function isOne(value: JsonValue | undefined): boolean {
@@ -128,6 +129,7 @@ class StockJournal extends StampedJournal<StockRecord> {
       place: storagePlace(owner.storage, owner.key),
       scope: owner.scope,
       maxBytes: STOCK_RECORD_MAX_BYTES,
+      conflict: () => new OrderDraftConflict(StockStoreTexts.conflict),
       texts: {
         tooLarge: T.tooLarge,
         invalidEnvelope: T.account,

@@ -49,3 +49,11 @@ export class FocusNode extends ChangeNotifier {
     super.dispose();
   }
 }
+
+/**
+ * Props for a button of a recoverable dialog: a press leaves the focus where it was, so the
+ * press itself is no change of the dialog's frame to journal while the decision proves itself.
+ */
+export const pressKeepsFocus = {
+  onMouseDown: (event: { preventDefault(): void }) => event.preventDefault(),
+} as const;

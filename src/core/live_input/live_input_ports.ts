@@ -8,6 +8,20 @@
 
 export type LiveInputAction = "apply" | "cancel";
 
+/**
+ * A press refused because what it rested on moved while the decision proved its claim: nothing
+ * was decided, and the merchant may look and press again. Hosts give it their feature's words.
+ */
+export class LiveInputChanged extends Error {
+  override readonly name = "LiveInputChanged";
+  constructor(message = "যা দেখে চাপ দিয়েছিলেন তা এর মধ্যে বদলেছে। দেখে আবার চাপুন।") {
+    super(message);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export function isLiveInputAction(action: unknown): action is LiveInputAction {
   return action === "apply" || action === "cancel";
 }
@@ -70,6 +84,8 @@ export interface LiveInputHost<R> {
   idle(): boolean;
   /** Shows a failure raised outside the run lock as the host's message. */
   report(failure: unknown): void;
+  /** The refusal of a press whose frame moved, in the feature's words (`LiveInputChanged`). */
+  changed?(): Error;
   notify(): void;
 }
 
@@ -81,6 +97,12 @@ export interface LiveInputHost<R> {
 export interface LiveInputCodec<F, I, T, R> {
   /** The same frame: identical content and generation. */
   same(a: F, b: F): boolean;
+  /**
+   * The two frames agree in everything a decision rests on, so a newer frame that differs only
+   * elsewhere (a focus that moved, a caret) neither refuses nor changes the decision; it is kept
+   * as the tail. `same` when absent.
+   */
+  sameDecision?(a: F, b: F): boolean;
   generation(frame: F): number;
   /** The record the input is opened on; written once before the first input unless stored. */
   readonly parent: R;
@@ -127,6 +149,11 @@ export interface LiveClaimState<F, I, T> {
   readonly failure: unknown;
   readonly decisionFrame: F | null;
   readonly laterFrame: F | null;
+  /**
+   * The last press was refused because a newer frame changed what it rested on: nothing was
+   * decided and the press may be repeated.
+   */
+  readonly decisionChanged: boolean;
   readonly tailWrittenFrame: F | null;
   readonly input: I | null;
   readonly tail: T | null;

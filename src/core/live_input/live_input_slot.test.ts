@@ -13,13 +13,14 @@ import { StampedJournal } from "../journal/stamped_journal.ts";
 import { PlatformPrivateStorage, type PrivateStorage } from "../private_storage.ts";
 import { OrderNoteInput } from "../text_input_frame.ts";
 import { LiveFrameCounter, liveTextState, sameEditingValue } from "./live_frames.ts";
-import type {
-  JournalHead,
-  KeptInputReview,
-  LiveInputAction,
-  LiveInputCodec,
-  LiveInputHost,
-  LiveInputStep,
+import {
+  type JournalHead,
+  type KeptInputReview,
+  type LiveInputAction,
+  LiveInputChanged,
+  type LiveInputCodec,
+  type LiveInputHost,
+  type LiveInputStep,
 } from "./live_input_ports.ts";
 import { LiveInputSlot } from "./live_input_slot.ts";
 
@@ -36,6 +37,7 @@ const TEXTS = {
 };
 const SESSION_ENDED = "Session শেষ হয়েছে। আগের লেখা রাখা আছে।";
 const TOO_LONG = "Memo text is too long";
+const MEMO_CHANGED = "Memo-র লেখা এর মধ্যে বদলেছে। দেখে আবার চাপুন।";
 const MAX_MEMO = 12;
 
 interface MemoInput {
@@ -186,6 +188,10 @@ class MemoHost implements LiveInputHost<MemoRecord> {
   allowEdit = true;
   /** Its writes compare the stamp and read the record back: they prove the head. */
   writeProves = false;
+  /** Decisions rest on the memo's text alone: focus and caret do not count. */
+  decidesOnText = false;
+  /** The step the run lock holds now. */
+  step: LiveInputStep | null = null;
   message: string | null = null;
   private nonces = 0;
 
@@ -233,6 +239,7 @@ class MemoHost implements LiveInputHost<MemoRecord> {
   ): Promise<boolean> {
     if (this.running || (this.slot.owner !== null && owner !== this.slot.owner)) return false;
     this.running = true;
+    this.step = step;
     // Tail steps keep the message a failed decision left, as the real hosts do.
     if (step !== "tail") this.message = null;
     try {
@@ -243,6 +250,7 @@ class MemoHost implements LiveInputHost<MemoRecord> {
       return false;
     } finally {
       this.running = false;
+      this.step = null;
     }
   }
   live(): boolean {
@@ -269,6 +277,9 @@ class MemoHost implements LiveInputHost<MemoRecord> {
   report(failure: unknown): void {
     this.message = failure instanceof Error ? failure.message : String(failure);
   }
+  changed(): Error {
+    return new LiveInputChanged(MEMO_CHANGED);
+  }
   notify(): void {}
 
   /** The memo input's codec, opened on the host's record with its unsaved edit. */
@@ -276,6 +287,9 @@ class MemoHost implements LiveInputHost<MemoRecord> {
     const parent: MemoRecord = { ...(this.stamped ?? BLANK), draft: this.draft };
     return {
       same: (a, b) => a.same(b),
+      ...(this.decidesOnText
+        ? { sameDecision: (a: OrderNoteInput, b: OrderNoteInput) => a.value.text === b.value.text }
+        : {}),
       generation: (frame) => frame.generation,
       parent,
       input: (frame, previous) => {
@@ -723,6 +737,68 @@ describe("deciding a live input", () => {
     expect(slot.claim?.decisionFrame).toBeNull();
     expect((await stored(host))?.memo).toBe("অন্য পাতা");
     expect(slot.canEdit(screen.owner)).toBe(false);
+  });
+});
+
+describe("a frame that arrives while a decision proves its claim", () => {
+  /** Typed "12" into a memo; `during` runs inside the decision's proof of its claim. */
+  async function proving(during: (screen: MemoScreen) => void, decidesOnText = true) {
+    const env = await setup();
+    env.host.decidesOnText = decidesOnText;
+    expect(env.screen.claim()).toBe(true);
+    env.screen.type("12");
+    expect(await env.slot.flush(env.screen.owner)).toBe(true);
+    const stored = env.host.stored.bind(env.host);
+    let once = false;
+    env.host.stored = async (head) => {
+      if (env.host.step === "decision" && !once) {
+        once = true;
+        during(env.screen);
+      }
+      return stored(head);
+    };
+    return env;
+  }
+
+  it("still decides once when the frame only moved the focus, keeping it as the tail", async () => {
+    const { host, screen, slot, storage } = await proving((screen) => {
+      // The pressed button took the focus away from the field.
+      screen.report(frame("12", screen.shown.generation + 1, false));
+    });
+    const pressed = screen.shown;
+    const writes = storage.writes;
+    expect(await slot.decide(screen.owner, "apply", pressed)).toBe(true);
+    await settle(slot);
+    const record = await stored(host);
+    expect([record?.memo, record?.input, record?.tail?.frame.focused]).toEqual(["12", null, false]);
+    expect(host.message).toBeNull();
+    // The decision, its resolution and the tail: nothing written twice.
+    expect(storage.writes - writes).toBe(3);
+    expect(slot.inSync(screen.owner)).toBe(true);
+  });
+
+  it("refuses a press whose text changed meanwhile in the feature's words, and takes it again", async () => {
+    const { host, screen, slot } = await proving((screen) => screen.type("123", true));
+    expect(await slot.decide(screen.owner, "apply", frame("12", 1))).toBe(false);
+    await settle(slot);
+    expect([host.message, slot.claim?.decisionChanged, slot.canEdit(screen.owner)]).toEqual([
+      MEMO_CHANGED,
+      true,
+      true,
+    ]);
+    expect((await stored(host))?.input?.action).toBeNull();
+    // The press is still there: pressed again on what is shown now, it lands.
+    expect(await slot.decide(screen.owner, "apply", screen.shown)).toBe(true);
+    expect([(await stored(host))?.memo, slot.claim?.decisionChanged]).toEqual(["123", false]);
+  });
+
+  it("refuses a focus-only frame where the decision rests on the whole frame", async () => {
+    const { host, screen, slot } = await proving(
+      (screen) => screen.report(frame("12", screen.shown.generation + 1, false)),
+      false,
+    );
+    expect(await slot.decide(screen.owner, "apply", screen.shown)).toBe(false);
+    expect([host.message, slot.canEdit(screen.owner)]).toEqual([MEMO_CHANGED, true]);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   type KeptInputReview,
   type LiveClaimState,
   type LiveInputAction,
+  LiveInputChanged,
   type LiveInputCodec,
   type LiveInputHost,
 } from "./live_input_ports.ts";
@@ -26,6 +27,9 @@ class Claim<F, I, T, R> implements LiveClaimState<F, I, T> {
   captureFailed = false;
   decisionFrame: F | null = null;
   laterFrame: F | null = null;
+  /** A frame after the decision changed what it rested on (not only focus or a caret). */
+  decisionMoved = false;
+  decisionChanged = false;
   tailWrittenFrame: F | null = null;
   input: I | null = null;
   decidedInput: I | null = null;
@@ -293,9 +297,13 @@ export class LiveInputSlot<F, I, T, R> {
       claim.departing ||
       claim.decisionFrame !== null ||
       !isLiveInputAction(action) ||
-      !this.canEdit(owner) ||
-      !this.frameCurrent(claim, frame)
+      !this.canEdit(owner)
     ) {
+      return Promise.resolve(false);
+    }
+    claim.decisionChanged = false;
+    if (!this.decisionCurrent(claim, frame)) {
+      if (!claim.blocked) this.refuseChanged(claim);
       return Promise.resolve(false);
     }
     claim.decisionFrame = frame;
@@ -504,7 +512,7 @@ export class LiveInputSlot<F, I, T, R> {
         // The first input is kept, so its nonce is the one the journal gets.
         claim.input ??= input;
       } else if (!this.same(claim, frame, claim.decisionFrame)) {
-        claim.laterFrame = frame;
+        this.later(claim, frame);
         const decidedFrame = claim.decisionFrame;
         if (decidedFrame !== null && codec.generation(frame) <= codec.generation(decidedFrame)) {
           throw codec.backwards?.() ?? new FormatException(BACKWARDS);
@@ -527,10 +535,33 @@ export class LiveInputSlot<F, I, T, R> {
     claim.failure = failure;
   }
 
-  /** The present frame is `frame` and nothing blocks the claim. */
-  private frameCurrent(claim: Claim<F, I, T, R>, frame: F): boolean {
+  /** The present frame agrees with `frame` in all a decision rests on; nothing blocks. */
+  private decisionCurrent(claim: Claim<F, I, T, R>, frame: F): boolean {
     this.captureInto(claim, false);
-    return !claim.blocked && this.same(claim, claim.latestFrame, frame);
+    return !claim.blocked && this.sameDecision(claim, claim.latestFrame, frame);
+  }
+
+  private sameDecision(claim: Claim<F, I, T, R>, a: F | null, b: F | null): boolean {
+    if (a === null || b === null) return false;
+    const { codec } = claim;
+    return codec.sameDecision ? codec.sameDecision(a, b) : codec.same(a, b);
+  }
+
+  /** A frame after the decision: kept for the tail; noted when it moved what was decided. */
+  private later(claim: Claim<F, I, T, R>, frame: F): void {
+    claim.laterFrame = frame;
+    if (!this.sameDecision(claim, frame, claim.decisionFrame)) claim.decisionMoved = true;
+  }
+
+  /** The press stays available: nothing was decided; the host says what moved. */
+  private changed(claim: Claim<F, I, T, R>): Error {
+    if (claim.decided === null) claim.decisionChanged = true;
+    return this.host.changed?.() ?? new LiveInputChanged();
+  }
+
+  private refuseChanged(claim: Claim<F, I, T, R>): void {
+    this.host.report(this.changed(claim));
+    this.host.notify();
   }
 
   /** The one flush of the claim: a running one is shared; the body starts in a microtask. */
@@ -665,18 +696,26 @@ export class LiveInputSlot<F, I, T, R> {
       this.current(claim) && !claim.detached && !claim.departing && host.live() && live();
     this.captureInto(claim, false);
     if (!(await this.sync(claim))) return false;
+    if (!attached()) return false;
     if (
-      !attached() ||
-      !this.frameCurrent(claim, frame) ||
-      !this.same(claim, claim.writtenFrame, frame)
+      !this.decisionCurrent(claim, frame) ||
+      !this.sameDecision(claim, claim.writtenFrame, frame)
     ) {
-      return false;
+      if (claim.blocked) return false;
+      throw this.changed(claim);
     }
     const ran = await host.lock(claim.owner, "decision", async () => {
       await this.proveClaim(claim);
-      if (!attached() || !this.frameCurrent(claim, frame) || claim.input === null) {
-        throw new OrderDraftConflict();
+      if (!attached() || claim.input === null) throw new OrderDraftConflict();
+      if (
+        !this.decisionCurrent(claim, frame) ||
+        !this.sameDecision(claim, claim.writtenFrame, frame)
+      ) {
+        throw claim.blocked ? new OrderDraftConflict() : this.changed(claim);
       }
+      // The decision is taken on the journalled frame, which agrees with the pressed one in all
+      // it rests on; a frame that only moved the focus meanwhile becomes the tail.
+      if (!this.same(claim, claim.writtenFrame, frame)) claim.decisionFrame = claim.writtenFrame;
       const decidedInput = codec.decide(claim.input, action);
       // Decided before it is written: a frame from now on belongs to the tail, and a decision
       // whose write failed is finished by the next flush instead of being asked again.
@@ -688,11 +727,15 @@ export class LiveInputSlot<F, I, T, R> {
     });
     if (!ran || !claim.localDecided || host.storageBlocked()) return false;
     if (action === "apply" && options.follow) {
-      const ready = () =>
-        attached() && claim.laterFrame === null && this.frameCurrent(claim, frame);
-      if (!ready()) throw new OrderDraftConflict();
+      const ready = () => {
+        if (!attached()) throw new OrderDraftConflict();
+        if (claim.decisionMoved || !this.decisionCurrent(claim, claim.decisionFrame!)) {
+          throw this.changed(claim);
+        }
+      };
+      ready();
       await this.proveClaim(claim);
-      if (!ready()) throw new OrderDraftConflict();
+      ready();
       claim.business = true;
       if ((await options.follow()) === false) return false;
     }
@@ -741,7 +784,7 @@ export class LiveInputSlot<F, I, T, R> {
       this.clearProofBlock(claim);
       const latest = claim.latestFrame;
       if (latest === null) throw new OrderDraftConflict();
-      if (!this.same(claim, latest, claim.decisionFrame)) claim.laterFrame = latest;
+      if (!this.same(claim, latest, claim.decisionFrame)) this.later(claim, latest);
       if (claim.laterFrame !== null) {
         const base = claim.tailBase ?? host.record();
         if (base === null) throw new OrderDraftConflict();
