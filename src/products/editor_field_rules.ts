@@ -32,13 +32,26 @@ const FRACTION_MOST = 2;
  * What is wrong with a typed price, or none: the empty text is left to the caller. Digits of
  * another script are refused, not converted, so the price sent is the one on screen.
  */
-export function productPriceProblem(text: string): string | null {
+export function productPriceProblem(text: string, malformed: string = T.price): string | null {
   if (text === "") return null;
   if (BENGALI_DIGIT.test(text)) return T.priceDigits;
   const match = PRICE.exec(text);
-  if (!match) return T.price;
+  if (!match) return malformed;
   if (match[1]!.length > WHOLE_MOST) return T.priceWhole;
   if ((match[2] ?? "").length > FRACTION_MOST) return T.priceFraction;
+  return null;
+}
+
+/** An option's price change may be negative; the rest is a price's rule. */
+export function priceDeltaProblem(text: string, malformed: string = T.price): string | null {
+  if (!text.startsWith("-")) return productPriceProblem(text, malformed);
+  return text === "-" ? malformed : productPriceProblem(text.slice(1), malformed);
+}
+
+/** The fields of an option row or combination that hold prices, and the rule of each. */
+export function optionPriceProblem(key: string, text: string, malformed: string): string | null {
+  if (key === "regular_price" || key === "sale_price") return productPriceProblem(text, malformed);
+  if (key === "price_delta") return priceDeltaProblem(text, malformed);
   return null;
 }
 
