@@ -5,9 +5,12 @@ import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { TextLimitTexts } from "../ui/kit/merchant_text_limit.tsx";
 import { InboxComposer } from "./inbox_composer.tsx";
-import { InboxController } from "./inbox_controller.ts";
-import { fakeInboxRepository, gate, memoryVault, ORIGIN, openPage } from "./inbox_fixture.ts";
-import { InboxQuery } from "./inbox_models.ts";
+import {
+  fakeInboxRepository,
+  memoryVault,
+  openInboxController,
+  openPage,
+} from "./inbox_fixture.ts";
 
 let now = 1_800_000_000_000;
 const clock = () => now;
@@ -25,18 +28,7 @@ afterEach(() => {
 async function composer() {
   const { repository } = fakeInboxRepository();
   repository.page = openPage(7, [{ id: 1 }]);
-  const controller = new InboxController({
-    accountId: "acc-1",
-    shopId: "shop-1",
-    origin: ORIGIN,
-    clock,
-    onExpired: () => {},
-    gate: gate(clock),
-    repository: repository as never,
-    vault: memoryVault().vault,
-  });
-  controller.visibility(true, false);
-  await controller.change(InboxQuery.initial.with({ conversation: 7 }));
+  const controller = await openInboxController(repository, memoryVault().vault, clock);
   const page = controller.page!;
   render(
     <InboxComposer
