@@ -106,6 +106,7 @@ describe("the product editor in Chromium", () => {
     await card.getByRole("alert").scrollIntoViewIfNeeded();
     await screenshot(page, "product-editor-price-refused");
     const commits = suite.demo.ledger.commits("product-editor");
+    suite.demo.requests.clear();
     await readThrottle(page);
     await editor.getByTestId("quick-product-save").click();
     const failure = editor.getByTestId("product-editor-failure");
