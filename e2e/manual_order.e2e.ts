@@ -2,8 +2,10 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoManualOrders, MANUAL_CREATE, MANUAL_FAMILY } from "../demo/manual_order_routes.ts";
 import { shopOrders } from "../demo/orders_seed.ts";
+import { ManualContractTexts } from "../src/manual_order/manual_contract.ts";
 import { ManualTexts } from "../src/manual_order/manual_controller.ts";
 import { ManualScreenTexts } from "../src/manual_order/manual_screen.tsx";
+import { TextLimitTexts } from "../src/ui/kit/merchant_text_limit.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -65,6 +67,34 @@ async function submit(screen: Locator): Promise<void> {
 }
 
 describe("manual order entry in Chromium", () => {
+  it("stops typing at a field's limit with the count shown, and marks figures it cannot read", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openManualOrder(page);
+    await fillOrder(page, screen);
+    const name = screen.getByTestId("manual-customer_name");
+    await name.fill("ক".repeat(119));
+    await name.press("End");
+    await page.keyboard.type("খগ");
+    await expect.poll(() => name.inputValue()).toBe(`${"ক".repeat(119)}খ`);
+    const limit = screen.getByTestId("manual-customer_name-limit");
+    await expect(limit.textContent()).resolves.toBe(`${TextLimitTexts.reached(120)}120/120`);
+
+    const commitsBefore = commits();
+    await screen.getByTestId("manual-qty-912").fill("-3");
+    await screen.getByTestId("manual-price-912").fill("-100");
+    const line = screen.getByTestId("manual-line-912");
+    await expect
+      .poll(() => line.getByRole("alert").allTextContents())
+      .toEqual([ManualContractTexts.quantity, ManualContractTexts.price]);
+    await line.scrollIntoViewIfNeeded();
+    await screenshot(page, "manual-order-marked-fields");
+    await submit(screen);
+    await expect
+      .poll(() => screen.getByTestId("manual-error").textContent())
+      .toBe(ManualContractTexts.quantity);
+    expect(commits()).toBe(commitsBefore);
+  });
+
   it("creates the order once from the Orders tab and opens it", async () => {
     const page = await suite.openWorkspace();
     const screen = await openManualOrder(page);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { editProductElsewhere, productPhotos } from "../demo/product_editor_routes.ts";
+import { EditorFieldRuleTexts as R } from "../src/products/editor_field_rules.ts";
 import { ProductEditorTexts } from "../src/products/product_editor_controller.ts";
 import { EditorFieldTexts } from "../src/products/product_editor_fields.tsx";
 import { GalleryTexts } from "../src/products/product_editor_gallery.tsx";
@@ -78,6 +79,46 @@ describe("the product editor in Chromium", () => {
     await page.getByTestId("catalog-list").waitFor();
     expect(suite.demo.ledger.commits("product-editor")).toBe(commits + 1);
     expect(catalogueProduct(suite, product.id).name).toBe(renamed);
+  });
+
+  it("refuses a price the shop cannot take at its field and at Save, in Bengali, sending nothing", async () => {
+    const product = firstPage(suite).find((each) => !each.supplierManaged)!;
+    const page = await suite.openWorkspace();
+    const editor = await openFromCard(page, product.id);
+    const card = editor.getByTestId("product-price-card");
+    const price = card.getByTestId("regular_price");
+    const cases: readonly (readonly [string, string])[] = [
+      ["১২৩", R.priceDigits],
+      ["1e9", R.price],
+      ["NaN", R.price],
+      ["0x10", R.price],
+      ["12abc", R.price],
+      ["-100", R.price],
+      ["99999999999999", R.priceWhole],
+      ["1.005", R.priceFraction],
+    ];
+    for (const [text, message] of cases) {
+      await typeInto(price, text);
+      await expect.poll(() => card.getByRole("alert").textContent()).toBe(message);
+      await expect(price.getAttribute("aria-invalid")).resolves.toBe("true");
+    }
+    // The draft keeps what was typed, unconverted; Save refuses it in the field's words.
+    await card.getByRole("alert").scrollIntoViewIfNeeded();
+    await screenshot(page, "product-editor-price-refused");
+    const commits = suite.demo.ledger.commits("product-editor");
+    suite.demo.requests.clear();
+    await readThrottle(page);
+    await editor.getByTestId("quick-product-save").click();
+    const failure = editor.getByTestId("product-editor-failure");
+    await expect.poll(() => failure.getByRole("alert").textContent()).toBe(R.priceFraction);
+    const posts = suite.demo.requests.where(
+      (entry) => entry.method === "POST" && entry.target.startsWith(saved(product.id)),
+    );
+    expect(posts).toEqual([]);
+    expect(suite.demo.ledger.commits("product-editor")).toBe(commits);
+
+    await typeInto(price, "1250.50");
+    await expect.poll(() => card.getByRole("alert").count()).toBe(0);
   });
 
   it("opens a new product from the More menu's tool and the Products tab, and leaves it unsaved", async () => {

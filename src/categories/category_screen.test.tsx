@@ -8,6 +8,7 @@ import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { TextLimitTexts } from "../ui/kit/merchant_text_limit.tsx";
 import type { CategoryAction } from "./category_action.ts";
 import {
   CategoryEditor,
@@ -167,6 +168,33 @@ describe("the categories form and route", () => {
     expect([choice.id, choice.name]).toEqual(["77", "মসলিন"]);
     expect(route.isActive).toBe(false);
     expect(saves).toHaveLength(1);
+  });
+
+  it("marks a missing name at its field on every refused Save, and stops the name at 120", async () => {
+    await opened(true);
+    await screen.findByTestId("category-form");
+    const name = screen.getByTestId("category-name") as HTMLInputElement;
+    expect(name.getAttribute("aria-invalid")).toBeNull();
+    await act(async () => fireEvent.input(name, { target: { value: "   " } }));
+    await act(async () => fireEvent.click(button("category-save")));
+    expect(saves).toHaveLength(0);
+    expect(name.getAttribute("aria-invalid")).toBe("true");
+    expect(within(name.closest(".tk-text-field")!).getByRole("alert").textContent).toBe(
+      T.nameMissing,
+    );
+    // Pressed again far down the form, the same message still brings the top back into view.
+    const body = screen.getByTestId("category-form").parentElement!;
+    body.scrollTop = 400;
+    await act(async () => fireEvent.click(button("category-save")));
+    expect(body.scrollTop).toBe(0);
+
+    await act(async () => fireEvent.input(name, { target: { value: "😀".repeat(120) } }));
+    expect(name.getAttribute("aria-invalid")).toBeNull();
+    await act(async () => fireEvent.input(name, { target: { value: `${"😀".repeat(120)}ক` } }));
+    expect(controller.record.draft?.text("name")).toBe("😀".repeat(120));
+    expect(screen.getByTestId("category-name-limit").textContent).toBe(
+      `${TextLimitTexts.reached(120)}120/120`,
+    );
   });
 
   it("opened to create while a save is pending, shows the pending save and starts no draft", async () => {

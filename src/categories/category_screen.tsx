@@ -22,6 +22,7 @@ import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import {
   type MerchantBuildContext,
@@ -78,6 +79,7 @@ export const CategoriesScreenTexts = {
   newHeading: "নতুন Category",
   editHeading: "Category Edit",
   lead: "নাম অবশ্যই দিন। বাকি তথ্য প্রয়োজন হলে বদলাতে পারবেন।",
+  nameMissing: "নাম অবশ্যই দিন।",
   review: "সর্বশেষ তথ্য মিলিয়ে নিন",
   parent: "Parent Category (ঐচ্ছিক)",
   noParent: "কোনো Parent নেই",
@@ -115,6 +117,11 @@ const FIELDS: readonly (readonly [CategoryField, string, number, number, Keyboar
   ["meta_description", "Meta description", 500, 4, "multiline"],
   ["meta_keywords", "Meta keywords", 500, 4, "multiline"],
 ];
+
+// The wire form counts code points, an emoji once.
+const LIMITS: ReadonlyMap<CategoryField, TextLimit> = new Map(
+  FIELDS.map(([key, , max]) => [key, new TextLimit(max, "codePoints")]),
+);
 
 const REVIEW_LABELS: readonly (readonly [string, string])[] = [
   ["name", "নাম"],
@@ -293,6 +300,18 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
     if ((pendingSave !== null || shownMessage !== null) && body.current) body.current.scrollTop = 0;
   }, [pendingSave, shownMessage]);
 
+  // Every refused Save brings the status block and the marked field back into view, also when
+  // its message is the one already shown.
+  const formKey = draft ? `${draft.categoryId ?? "new"}:${draft.revision ?? ""}` : null;
+  const [savedFor, setSavedFor] = useState<string | null>(null);
+  const save = async () => {
+    setSavedFor(formKey);
+    await controller.save();
+    if (mounted.current && controller.message !== null && body.current) {
+      body.current.scrollTop = 0;
+    }
+  };
+
   const status = (
     <div className="cat-status" data-testid="categories-status">
       {denied && <p className="cat-line">{T.denied}</p>}
@@ -385,12 +404,13 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
           <div className="cat-body cat-body--form" ref={body}>
             {status}
             <CategoryForm
-              key={`${draft.categoryId ?? "new"}:${draft.revision ?? ""}`}
+              key={formKey}
               controller={controller}
               draft={draft}
               images={props.images}
               origin={props.origin}
               onReview={() => void reviewLatest()}
+              saveTried={savedFor === formKey}
             />
           </div>
           <div className="cat-save-bar">
@@ -398,7 +418,7 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
               type="button"
               className="mt-button cat-save"
               disabled={!controller.canSave}
-              onClick={() => void controller.save()}
+              onClick={() => void save()}
               data-testid="category-save"
             >
               <MerchantIcon name="save" size={19} />
@@ -740,6 +760,8 @@ function CategoryForm(props: {
   images: PublicImages;
   origin: string;
   onReview: () => void;
+  /** Save was pressed for this draft: a missing name is marked at its field. */
+  saveTried: boolean;
 }) {
   const { controller, draft } = props;
   const canEdit = controller.canEdit;
@@ -747,6 +769,7 @@ function CategoryForm(props: {
   const editedId = draft.categoryId;
   const parentText = draft.text("parent_id");
   const [seoOpen, setSeoOpen] = useState(false);
+  const nameMissing = props.saveTried && draft.text("name").trim() === "";
   const field = (key: CategoryField) => {
     const spec = FIELDS.find(([k]) => k === key)!;
     return (
@@ -756,6 +779,7 @@ function CategoryForm(props: {
         initial={draft.text(key)}
         controller={controller}
         disabled={!canEdit}
+        errorText={key === "name" && nameMissing ? T.nameMissing : null}
       />
     );
   };
@@ -921,21 +945,24 @@ function FormField({
   initial,
   controller,
   disabled,
+  errorText = null,
 }: {
   spec: readonly [CategoryField, string, number, number, KeyboardType];
   initial: string;
   controller: CategoriesController;
   disabled: boolean;
+  errorText?: string | null;
 }) {
-  const [key, label, max, rows, keyboard] = spec;
+  const [key, label, , rows, keyboard] = spec;
   const input = useOwnedTextInput(initial);
   return (
     <div className="cat-field">
       <span className="cat-label">{label}</span>
-      <TextField
+      <LimitedTextField
         controller={input}
         testId={`category-${key}`}
-        maxLength={max}
+        limit={LIMITS.get(key)!}
+        errorText={errorText}
         rows={rows}
         keyboardType={keyboard}
         disabled={disabled}

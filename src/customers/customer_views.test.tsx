@@ -6,6 +6,7 @@ import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { TextLimitTexts } from "../ui/kit/merchant_text_limit.tsx";
 import { CustomerController } from "./customer_controller.ts";
 import { profileOf } from "./customer_fixture.ts";
 import { FakeShop, journalStore, nextRequestId } from "./customer_journal_fixture.ts";
@@ -163,6 +164,33 @@ describe("CustomerProtectionBody", () => {
     await press(screen.getByTestId("customer-reason-cancel"));
     await vi.waitFor(() => expect(screen.queryByTestId("customer-reason-dialog")).toBeNull());
     expect(restarted.recovery?.history.map((entry) => entry.disposition)).toEqual(["cancel"]);
+  });
+
+  it("stops a reason at 255 with the limit named, and marks a longer saved one until it is cut", async () => {
+    const first = controllerOf();
+    await shown(first);
+    await act(async () => {
+      expect(await first.beginReason(first.profile!.blocks[0]!)).toBe(true);
+      // An open draft may hold more than a confirmation takes.
+      first.editReason("ক".repeat(300));
+      await first.flushReason();
+    });
+    await press(screen.getByTestId("customer-protection-reason"));
+    const field = screen.getByTestId("customer-reason-field") as HTMLTextAreaElement;
+    const limit = () => screen.getByTestId("customer-reason-field-limit").textContent;
+    expect(field.getAttribute("aria-invalid")).toBe("true");
+    expect(within(dialog()).getByText(TextLimitTexts.over(255))).toBeTruthy();
+    expect(limit()).toBe("300/255");
+
+    fireEvent.change(field, { target: { value: "ক".repeat(255) } });
+    expect(limit()).toBe("255/255");
+    fireEvent.change(field, { target: { value: "ক".repeat(256) } });
+    expect(field.value).toBe("ক".repeat(255));
+    expect(limit()).toBe(`${TextLimitTexts.reached(255)}255/255`);
+    await act(async () => {
+      await first.flushReason();
+    });
+    expect(first.recovery?.draft?.raw).toBe("ক".repeat(255));
   });
 
   it("sends an applied reason without changing its text; the field stays shut", async () => {

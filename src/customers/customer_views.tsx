@@ -6,11 +6,11 @@ import {
   useOrderBuildContext,
 } from "../orders/order_contracts.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
-import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
 import type { CustomerController } from "./customer_controller.ts";
 import type { CustomerReasonDraft } from "./customer_reason.ts";
 import "./customers.css";
@@ -56,7 +56,8 @@ export const CustomerReasonDialogTexts = {
 const T = CustomerProtectionTexts;
 const D = CustomerReasonDialogTexts;
 const KINDS = ["phone", "ip", "device"] as const;
-const REASON_LIMIT = 255;
+// The confirmed reason's bound, counted in UTF-16 units as the draft counts it.
+const REASON_LIMIT = new TextLimit(255);
 
 export interface CustomerProtectionBodyProps {
   readonly controller: CustomerController;
@@ -398,20 +399,18 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
       </p>
       {!unblock && (
         <div className="cu-dialog__reason">
-          <TextField
+          <LimitedTextField
             controller={reason}
             label={D.reason}
             keyboardType="multiline"
             rows={3}
-            maxLength={REASON_LIMIT}
+            limit={REASON_LIMIT}
+            counter="always"
             disabled={!typing}
             onChanged={(text) => controller.editReason(text)}
             testId="customer-reason-field"
             className="cu-dialog__field"
           />
-          <span className="cu-dialog__counter mt-muted">
-            {reason.text.length}/{REASON_LIMIT}
-          </span>
         </div>
       )}
       <div className="cu-dialog__actions">

@@ -4,11 +4,11 @@ import type { AudioPlatform } from "../platform/audio.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Navigator } from "../toolkit/navigator.ts";
-import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { LimitedTextField } from "../ui/kit/merchant_text_limit.tsx";
 import type { InboxAttachmentPicker } from "./inbox_attachment_picker.ts";
 import { InboxComposerModel } from "./inbox_composer_model.ts";
 import type { InboxController } from "./inbox_controller.ts";
@@ -354,12 +354,12 @@ export function InboxComposer(props: InboxComposerProps) {
             )}
           </button>
         )}
-        <TextField
+        <LimitedTextField
           controller={model.body}
           label={label}
           keyboardType="multiline"
           rows={1}
-          maxLength={model.maxLength}
+          limit={model.limit}
           disabled={!editable}
           testId="inbox-reply"
           className="mt-text-field ib-input__field"

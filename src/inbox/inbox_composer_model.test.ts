@@ -8,9 +8,14 @@ import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { InboxAttachmentPicker } from "./inbox_attachment_picker.ts";
 import { InboxComposerModel, InboxComposerTexts as T } from "./inbox_composer_model.ts";
 import { InboxComposerStore } from "./inbox_composer_store.ts";
-import { InboxController } from "./inbox_controller.ts";
-import { fakeInboxRepository, gate, memoryVault, ORIGIN, openPage } from "./inbox_fixture.ts";
-import { type InboxPage, InboxQuery } from "./inbox_models.ts";
+import {
+  fakeInboxRepository,
+  memoryVault,
+  ORIGIN,
+  openInboxController,
+  openPage,
+} from "./inbox_fixture.ts";
+import type { InboxPage } from "./inbox_models.ts";
 
 let now = 1_800_000_000_000;
 const clock = () => now;
@@ -30,18 +35,7 @@ async function rig(page: InboxPage = openPage(7, [{ id: 1 }], TEMPLATES)) {
   const { repository } = fakeInboxRepository();
   repository.page = page;
   const { host, vault } = memoryVault();
-  const controller = new InboxController({
-    accountId: "acc-1",
-    shopId: "shop-1",
-    origin: ORIGIN,
-    clock,
-    onExpired: () => {},
-    gate: gate(clock),
-    repository: repository as never,
-    vault,
-  });
-  controller.visibility(true, false);
-  await controller.change(InboxQuery.initial.with({ conversation: page.selected!.id }));
+  const controller = await openInboxController(repository, vault, clock);
   const audio = new MemoryAudioPlatform();
   const channel = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
   const lifecycle = new AppLifecycle("resumed");

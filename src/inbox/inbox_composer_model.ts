@@ -6,6 +6,7 @@ import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
+import { TextLimit } from "../ui/kit/text_limit.ts";
 import type { InboxAttachmentPicker, PreparedAttachment } from "./inbox_attachment_picker.ts";
 import { InboxActionAttempt, inboxTextLimit } from "./inbox_attempt.ts";
 import type { InboxController } from "./inbox_controller.ts";
@@ -73,6 +74,7 @@ export class InboxComposerModel extends ChangeNotifier {
   private _templateId: number | null = null;
   private _values = new Map<string, string>();
   private _attachment: InboxAttachment | null = null;
+  private _limit: TextLimit | null = null;
   private _ready = false;
   private _picking = false;
   private _sending = false;
@@ -243,6 +245,13 @@ export class InboxComposerModel extends ChangeNotifier {
   get maxLength(): number {
     if (this.channel !== "whatsapp") return inboxTextLimit(this.channel);
     return this._attachment === null ? 4096 : 1024;
+  }
+
+  /** The field's limit, one object per length so the field is not drawn anew for it. */
+  get limit(): TextLimit {
+    const most = this.maxLength;
+    if (this._limit?.most !== most) this._limit = new TextLimit(most);
+    return this._limit;
   }
 
   // ---- the draft

@@ -5,6 +5,7 @@ import { ReadGate } from "../core/read_gate.ts";
 import { MerchantMediaResponse } from "../core/transport_downloads.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { type InboxActionAttempt, InboxActionOutcome } from "./inbox_attempt.ts";
+import { InboxController } from "./inbox_controller.ts";
 import { InboxConversation, InboxOlderPage, InboxPage, InboxQuery } from "./inbox_models.ts";
 
 /** Small inbox records for the unit tests, written as the back end sends them. */
@@ -97,6 +98,27 @@ export function memoryVault() {
 
 export function gate(clock: () => number): ReadGate {
   return new ReadGate({ clock });
+}
+
+/** The fixture shop's controller, shown, with the conversation of `repository.page` open. */
+export async function openInboxController(
+  repository: { page: InboxPage },
+  vault: PlatformEditorVault,
+  clock: () => number,
+): Promise<InboxController> {
+  const controller = new InboxController({
+    accountId: "acc-1",
+    shopId: "shop-1",
+    origin: ORIGIN,
+    clock,
+    onExpired: () => {},
+    gate: gate(clock),
+    repository: repository as never,
+    vault,
+  });
+  controller.visibility(true, false);
+  await controller.change(InboxQuery.initial.with({ conversation: repository.page.selected!.id }));
+  return controller;
 }
 
 /** A repository the test answers by hand; every call is counted. */

@@ -115,11 +115,14 @@ function StockStepButton({
 /** The typed quantity; a rebuild with another value takes it, caret at its end. */
 function InventoryNumber({
   value,
+  problem,
   enabled,
   onChanged,
   testId,
 }: {
   value: string;
+  /** Why the text is no quantity, under the field. */
+  problem: string | null;
   enabled: boolean;
   onChanged: (text: string) => void;
   testId: string;
@@ -134,6 +137,7 @@ function InventoryNumber({
       label={T.stock}
       keyboardType="number"
       maxLength={40}
+      errorText={problem}
       disabled={!enabled}
       onChanged={onChanged}
       testId={testId}
@@ -142,13 +146,19 @@ function InventoryNumber({
   );
 }
 
-/** The quantity a target shows: its stock, or the draft's number; null when the draft is none. */
-function quantityOf(target: InventoryTarget, draft: InventoryDraft | undefined): number | null {
-  if (!draft) return target.stock;
+/**
+ * The quantity a target shows: its stock, or the draft's number; with a draft that is no
+ * quantity, none and the quantity's own refusal, which the field shows.
+ */
+function quantityOf(
+  target: InventoryTarget,
+  draft: InventoryDraft | undefined,
+): { quantity: number | null; problem: string | null } {
+  if (!draft) return { quantity: target.stock, problem: null };
   try {
-    return inventoryQuantity(draft.text, target.kind);
+    return { quantity: inventoryQuantity(draft.text, target.kind), problem: null };
   } catch (error) {
-    if (error instanceof FormatException) return null;
+    if (error instanceof FormatException) return { quantity: null, problem: error.message };
     throw error;
   }
 }
@@ -166,7 +176,7 @@ export function InventoryStockEditor({
   const key = target.key;
   const draft = view.drafts.get(key);
   const editable = view.canChange && target.editable;
-  const quantity = quantityOf(target, draft);
+  const { quantity, problem } = quantityOf(target, draft);
   const valid = quantity !== null;
   return (
     <div className="inv-editor">
@@ -182,6 +192,7 @@ export function InventoryStockEditor({
         {draft ? (
           <InventoryNumber
             value={draft.text}
+            problem={problem}
             enabled={editable}
             onChanged={(text) => controller.change(draft.target, text)}
             testId={`inventory-input-${key}`}

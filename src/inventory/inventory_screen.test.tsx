@@ -10,7 +10,7 @@ import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { InventoryReview } from "./inventory_attempt.ts";
 import { InventoryCardTexts as C } from "./inventory_cards.tsx";
-import type { InventoryPage, InventoryQuery } from "./inventory_contract.ts";
+import { type InventoryPage, type InventoryQuery, InventoryTexts } from "./inventory_contract.ts";
 import { InventoryController } from "./inventory_controller.ts";
 import {
   journalOn,
@@ -146,6 +146,27 @@ describe("the stock page", () => {
     await act(async () => controller.notifyListeners());
     expect(byTestId("inventory-save-1:product:1").disabled).toBe(true);
     expect(byTestId("inventory-save-2:product:2").disabled).toBe(false);
+  });
+
+  it("says under the field why Save is greyed: a whole number, or the kind's ceiling", async () => {
+    await opened();
+    const key = "42:product:42";
+    fireEvent.click(byTestId(`inventory-value-${key}`));
+    const input = () => screen.getAllByTestId(`inventory-input-${key}`)[0] as HTMLInputElement;
+    const reason = () => input().closest(".tk-text-field")?.querySelector('[role="alert"]');
+    for (const [text, message] of [
+      ["-5", InventoryTexts.quantity],
+      ["NaN", InventoryTexts.quantity],
+      ["1e9", InventoryTexts.quantity],
+      ["4294967296", "Stock সর্বোচ্চ 4294967295।"],
+    ]) {
+      await act(async () => fireEvent.input(input(), { target: { value: text } }));
+      expect(byTestId(`inventory-save-${key}`).disabled).toBe(true);
+      expect(input().getAttribute("aria-invalid")).toBe("true");
+      expect(reason()?.textContent).toBe(message);
+    }
+    await act(async () => fireEvent.input(input(), { target: { value: "১২" } }));
+    expect(reason()).toBeNull();
   });
 
   it("stops a combination at 1,000,000", async () => {

@@ -117,6 +117,30 @@ describe("a line's count and price", () => {
     expect(line(product, { customPrice: "৳".repeat(40) }).customPrice).toHaveLength(40);
   });
 
+  it("tells what is wrong with a typed quantity or custom price, and nothing for one that reads", () => {
+    const T = ManualContractTexts;
+    const problems = (quantity: string, customPrice: string) => {
+      const typed = line(plainChoice(), { quantity, customPrice });
+      return [typed.quantityProblem, typed.customPriceProblem];
+    };
+    expect(problems("-3", "-100")).toEqual([T.quantity, T.price]);
+    expect(problems("1000", "9999999.01")).toEqual([T.quantity, T.price]);
+    expect(problems("০০৭", " 9999999 ")).toEqual([null, null]);
+    // A blank custom price takes the catalogue's: nothing to mark.
+    expect(problems("1", "  ")).toEqual([null, null]);
+    expect(
+      new ManualDraft({
+        fields: new Map([
+          ["discount_amount", "1e3"],
+          ["shipping_charge", "10000000"],
+        ]),
+      }).problem,
+    ).toBe(T.discount);
+    expect(new ManualDraft({ fields: new Map([["shipping_charge", "10000000"]]) }).problem).toBe(
+      T.shipping,
+    );
+  });
+
   it("restores from its recovery form to the same text", () => {
     const made = line(sizedChoice(), { selected: new Map([["Color", "নীল"]]), quantity: "২" });
     const back = ManualLine.restore(decodeJson(encodeJson(made.recovery)));

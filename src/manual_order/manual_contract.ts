@@ -11,11 +11,16 @@ import {
 /**
  * The manual order's data: the draft the merchant edits, the shop's options, the exact money
  * rules, the totals and the request body. Money is paisa held as `bigint`, never a float. Every
- * check fails with the one refusal and names no field: the screen keeps most bad input away.
+ * check fails with the one refusal and names no field; the typed figures also tell what is
+ * wrong with them, so the screen marks the field and the submit names it.
  */
 
 export const ManualContractTexts = {
   refusal: "অর্ডারের তথ্য গ্রহণযোগ্য নয়।",
+  quantity: "Quantity ১ থেকে ৯৯৯-এর মধ্যে পূর্ণ সংখ্যায় লিখুন।",
+  price: "দাম ০ থেকে ৯৯,৯৯,৯৯৯ টাকার মধ্যে লিখুন, দশমিকের পরে সর্বোচ্চ ২ অঙ্ক।",
+  discount: "Discount ০ থেকে ৯৯,৯৯,৯৯,৯৯৯ টাকার মধ্যে লিখুন, দশমিকের পরে সর্বোচ্চ ২ অঙ্ক।",
+  shipping: "Shipping charge ০ থেকে ৯৯,৯৯,৯৯৯ টাকার মধ্যে লিখুন, দশমিকের পরে সর্বোচ্চ ২ অঙ্ক।",
 } as const;
 
 /** Thrown by every check of the contract. */
@@ -116,6 +121,32 @@ export function manualCents(value: unknown, max: bigint = MANUAL_MAX_TAKA): bigi
 export function manualAmount(paisa: bigint): string {
   if (paisa < 0n) refuse();
   return `${paisa / 100n}.${(paisa % 100n).toString().padStart(2, "0")}`;
+}
+
+/** Whether `read` refuses the text; the screen marks the field that holds it. */
+function refuses(read: () => unknown): boolean {
+  try {
+    read();
+    return false;
+  } catch (failure) {
+    if (failure instanceof FormatException) return true;
+    throw failure;
+  }
+}
+
+/** What is wrong with a typed amount of one of the draft's two amount fields, or none. */
+export function manualFieldProblem(key: string, text: string): string | null {
+  if (key === "discount_amount") {
+    return text.trim() !== "" && refuses(() => manualCents(text))
+      ? ManualContractTexts.discount
+      : null;
+  }
+  if (key === "shipping_charge") {
+    return text.trim() !== "" && refuses(() => manualCents(text, MANUAL_MAX_CHARGE))
+      ? ManualContractTexts.shipping
+      : null;
+  }
+  return null;
 }
 
 function _positive(value: unknown, max = MAX_INT): number {
@@ -301,6 +332,18 @@ export class ManualLine {
     return manualCents(this.customPrice, MANUAL_MAX_CHARGE);
   }
 
+  /** What is wrong with the typed quantity, or none. */
+  get quantityProblem(): string | null {
+    return refuses(() => this.count) ? ManualContractTexts.quantity : null;
+  }
+
+  /** What is wrong with the typed custom price, or none (a blank one takes the catalogue's). */
+  get customPriceProblem(): string | null {
+    return this.customPriced && refuses(() => manualCents(this.customPrice, MANUAL_MAX_CHARGE))
+      ? ManualContractTexts.price
+      : null;
+  }
+
   /** The custom price is used. */
   get customPriced(): boolean {
     return this.customPrice.trim() !== "";
@@ -421,6 +464,19 @@ export class ManualDraft {
   }
 
   /** The shipping zone: the merchant's choice when picked by hand, else by the district. */
+  /** The first typed figure the screen marks, in the page's order; none when all read. */
+  get problem(): string | null {
+    for (const line of this.lines) {
+      const problem = line.quantityProblem ?? line.customPriceProblem;
+      if (problem !== null) return problem;
+    }
+    for (const key of ["discount_amount", "shipping_charge"]) {
+      const problem = manualFieldProblem(key, this.field(key));
+      if (problem !== null) return problem;
+    }
+    return null;
+  }
+
   get zone(): ManualZone {
     if (this.fields.get("delivery_manual") === "1") {
       return this.fields.get("shipping_zone") ?? "inside_dhaka";

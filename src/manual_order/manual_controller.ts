@@ -645,6 +645,9 @@ export class ManualController extends ChangeNotifier {
     const draft = this.draft;
     const generation = this._generation;
     try {
+      // A figure the page marks is named, not folded into the contract's one refusal.
+      const problem = draft.problem;
+      if (problem !== null) throw new FormatException(problem);
       draft.body("preview", geo, previous);
     } catch (failure) {
       this._failure(failure);

@@ -8,6 +8,7 @@ import { OrderGeoPlace } from "../orders/order_contracts.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { TextLimitTexts } from "../ui/kit/merchant_text_limit.tsx";
 import { ManualContractTexts } from "./manual_contract.ts";
 import { ManualController } from "./manual_controller.ts";
 import { FakeShop, manualGeo, manualOptions, plainChoice, STORE } from "./manual_fixture.ts";
@@ -24,8 +25,9 @@ const images = {
 } as unknown as PublicImages;
 
 /** The page over a controller of a shop that answers at once. */
-function shown(shop = new FakeShop()) {
+function shown(shop = new FakeShop(), clock?: () => number) {
   const controller = new ManualController({
+    clock,
     repository: shop,
     journal: new ManualJournal(
       new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
@@ -80,15 +82,56 @@ describe("the manual order page", () => {
     expect([sum("subtotal"), sum("shipping")]).toEqual(["Subtotal৳ 0.00", "Shipping৳ 120.00"]);
   });
 
-  it("puts a refused edit back to the draft's value and says why in red", async () => {
+  it("stops a note and the customer's name at their limits, naming them, and takes what fits", async () => {
     const { controller } = shown();
     await waitFor(() => expect(field("manual-internal_note").disabled).toBe(false));
     await type("manual-internal_note", "ক".repeat(2001));
-    expect(screen.getByTestId("manual-error").textContent).toBe(ManualContractTexts.refusal);
     expect(field("manual-internal_note").value).toBe("");
-    await type("manual-internal_note", "বিকেলে ফোন দিন");
+    expect(screen.getByTestId("manual-internal_note-limit").textContent).toBe(
+      `${TextLimitTexts.reached(2000)}0/2000`,
+    );
     expect(screen.queryByTestId("manual-error")).toBeNull();
+    await type("manual-internal_note", "বিকেলে ফোন দিন");
     expect(controller.draft.field("internal_note")).toBe("বিকেলে ফোন দিন");
+    expect(screen.queryByTestId("manual-internal_note-limit")).toBeNull();
+
+    // An emoji is one letter of the 120, as the order request counts.
+    await type("manual-customer_name", "😀".repeat(120));
+    await type("manual-customer_name", `${"😀".repeat(120)}ক`);
+    expect(controller.draft.field("customer_name")).toBe("😀".repeat(120));
+    expect(screen.getByTestId("manual-customer_name-limit").textContent).toBe(
+      `${TextLimitTexts.reached(120)}120/120`,
+    );
+  });
+
+  it("marks a quantity, a custom price and a discount it cannot read, and Submit names them", async () => {
+    let now = 1_800_000_000_000;
+    const { controller } = shown(new FakeShop(), () => now);
+    await waitFor(() => expect(controller.canEdit).toBe(true));
+    act(() => controller.add(plainChoice()));
+    const reason = (id: string) =>
+      field(id).closest(".tk-text-field")?.querySelector('[role="alert"]')?.textContent ?? null;
+    // Past the read hold that follows loading the options, so Submit may run.
+    now += 10_000;
+    await type("manual-qty-11", "-3");
+    await type("manual-price-11", "-100");
+    await type("manual-discount_amount", "১২.৩৪৫");
+    expect(screen.getByTestId("manual-line-11").textContent).toContain(`Line Total: ৳ ${S.none}`);
+    expect(reason("manual-qty-11")).toBe(ManualContractTexts.quantity);
+    expect(reason("manual-price-11")).toBe(ManualContractTexts.price);
+    expect(reason("manual-discount_amount")).toBe(ManualContractTexts.discount);
+    expect(field("manual-qty-11").getAttribute("aria-invalid")).toBe("true");
+
+    await act(async () => fireEvent.click(screen.getByTestId("manual-submit")));
+    expect(screen.getByTestId("manual-error").textContent).toBe(ManualContractTexts.quantity);
+    await type("manual-qty-11", "২");
+    await act(async () => fireEvent.click(screen.getByTestId("manual-submit")));
+    expect(screen.getByTestId("manual-error").textContent).toBe(ManualContractTexts.price);
+    await type("manual-price-11", "1100");
+    await type("manual-discount_amount", "১২.৩৪");
+    expect(reason("manual-qty-11")).toBeNull();
+    expect(reason("manual-discount_amount")).toBeNull();
+    expect(screen.getByTestId("manual-line-11").textContent).toContain("Line Total: ৳ 2200.00");
   });
 
   it("offers the catalogue price back only while a custom price is typed", async () => {

@@ -5,6 +5,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -22,13 +23,19 @@ import {
 } from "../orders/order_contracts.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
-import { type KeyboardType, TextField } from "../toolkit/text_field.tsx";
+import type { KeyboardType } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
-import { type ManualLine, manualAmount, manualTextFields } from "./manual_contract.ts";
+import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
+import {
+  type ManualLine,
+  manualAmount,
+  manualFieldProblem,
+  manualTextFields,
+} from "./manual_contract.ts";
 import type { ManualController } from "./manual_controller.ts";
 import {
   ManualAreas,
@@ -307,6 +314,7 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
       testId={`manual-${key}`}
       label={label}
       value={fieldOf(key)}
+      problem={manualFieldProblem(key, fieldOf(key))}
       enabled={canEdit}
       keyboard={keyboard}
       lines={lines}
@@ -682,6 +690,8 @@ function CheckRow({
 interface ManualInputProps {
   readonly label: string;
   readonly value: string;
+  /** What is wrong with the value, under the field. */
+  readonly problem?: string | null;
   readonly hint?: string;
   readonly enabled: boolean;
   readonly onChanged: (text: string) => void;
@@ -698,6 +708,7 @@ interface ManualInputProps {
 function ManualInput({
   label,
   value,
+  problem = null,
   hint,
   enabled,
   onChanged,
@@ -710,15 +721,18 @@ function ManualInput({
   useLayoutEffect(() => {
     if (text.text !== value) text.text = value;
   });
+  // The contract counts code points; one limit object per field keeps the field's memo.
+  const bound = useMemo(() => new TextLimit(limit, "codePoints"), [limit]);
   return (
-    <TextField
+    <LimitedTextField
       controller={text}
       label={label}
       hint={hint}
       testId={testId}
       keyboardType={keyboard}
       rows={lines}
-      maxLength={limit}
+      limit={bound}
+      errorText={problem}
       disabled={!enabled}
       className="mt-text-field"
       onChanged={onChanged}
@@ -818,6 +832,7 @@ const ManualLineCard = memo(function ManualLineCard({
       <ManualInput
         label={S.quantity}
         value={line.quantity}
+        problem={line.quantityProblem}
         enabled={enabled}
         keyboard="number"
         lines={1}
@@ -828,6 +843,7 @@ const ManualLineCard = memo(function ManualLineCard({
       <ManualInput
         label={S.customPrice}
         value={line.customPrice}
+        problem={line.customPriceProblem}
         enabled={enabled}
         keyboard="decimal"
         lines={1}

@@ -8,6 +8,7 @@ import {
   EditorOptionProfile,
   EditorDocumentTexts as T,
 } from "./editor_document.ts";
+import { EditorFieldRuleTexts as R } from "./editor_field_rules.ts";
 import { EditorPhoto, editorCanonical } from "./editor_values.ts";
 
 const VERSION = "a1".repeat(32);
@@ -353,9 +354,19 @@ describe("EditorDocument.payload", () => {
     ["an unknown product type", { product_type: "bundle" }, [], T.basics],
     ["a simple product's stock with a blank", { stock_quantity: " 12" }, [], T.basics],
     ["no main category", { category_id: "" }, [], T.category],
-    ["an empty regular price", { regular_price: "" }, [], "Invalid exact amount"],
+    ["an empty regular price", { regular_price: "" }, [], T.price],
     ["a negative sale price", { sale_price: "-1" }, [], T.price],
     ["a negative cost price", { cost_price: "-0.5" }, [], T.price],
+    ["a price in Bengali digits", { regular_price: "১২৩" }, [], R.priceDigits],
+    ["a price with an exponent", { regular_price: "1e9" }, [], R.price],
+    ["a price that is no number", { sale_price: "NaN" }, [], R.price],
+    ["a price in hexadecimal", { regular_price: "0x10" }, [], R.price],
+    ["a price with letters after it", { cost_price: "12abc" }, [], R.price],
+    ["a price of 14 digits", { regular_price: "99999999999999" }, [], R.priceWhole],
+    ["a price with three decimals", { regular_price: "1.005" }, [], R.priceFraction],
+    ["a name of 301 letters", { name: "ক".repeat(301) }, [], R.name],
+    ["a SKU holding a NUL", { sku: "KTN\u00001" }, [], R.code],
+    ["a SKU of 256 letters", { sku: "K".repeat(256) }, [], R.sku],
     [
       "free delivery with a delivery advance",
       { is_free_shipping: true, requires_delivery_advance: true },
@@ -403,6 +414,22 @@ describe("EditorDocument.payload", () => {
     expect(
       plain(document.payload(draft({ sale_price: "" }), twenty, uploads)).images_b64,
     ).toHaveLength(20);
+  });
+
+  it("takes the longest price, name and SKU the readers after the shop take", () => {
+    const body = plain(
+      document.payload(
+        draft({
+          regular_price: "999999999999.99",
+          sale_price: "0.5",
+          name: "ক".repeat(300),
+          sku: "K".repeat(255),
+        }),
+        [],
+        new Map(),
+      ),
+    );
+    expect([body.regular_price, body.sale_price]).toEqual(["999999999999.99", "0.5"]);
   });
 
   describe("a supplier's product", () => {

@@ -8,8 +8,12 @@ import {
   type JsonValue,
   toJsonValue,
 } from "../base/json.ts";
-import { ExactAmount } from "../core/exact_amount.ts";
 import { EDITOR_LOGO_MAXIMUM, EditorUpload } from "../core/media/editor_upload.ts";
+import {
+  productNameProblem,
+  productPriceProblem,
+  productSkuProblem,
+} from "./editor_field_rules.ts";
 import {
   _editorVersion,
   EditorChoice,
@@ -336,13 +340,17 @@ export class EditorDocument {
     ) {
       throw new FormatException(EditorDocumentTexts.basics);
     }
+    // What the fields mark is refused here in the same words, before the shop sees it.
+    const problem =
+      productNameProblem(name) ?? productSkuProblem(body.get("sku") as string) ?? null;
+    if (problem !== null) throw new FormatException(problem);
     if (body.get("category_id") === "") throw new FormatException(EditorDocumentTexts.category);
     const prices = ["regular_price", "sale_price", ...(this.erpCostEnabled ? ["cost_price"] : [])];
     for (const key of prices) {
       const text = body.get(key) as string;
       if (text === "" && key !== "regular_price") continue;
-      if (ExactAmount.parse(text).compareTo(ExactAmount.zero) < 0)
-        throw new FormatException(EditorDocumentTexts.price);
+      const refused = text === "" ? EditorDocumentTexts.price : productPriceProblem(text);
+      if (refused !== null) throw new FormatException(refused);
     }
     if (body.get("is_free_shipping") === true && body.get("requires_delivery_advance") === true) {
       throw new FormatException(EditorDocumentTexts.freeDelivery);

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type JsonObject, toJsonValue } from "../base/json.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
+import { EditorFieldRuleTexts as R } from "./editor_field_rules.ts";
 import { NEWER_VERSION, picture, VERSION } from "./editor_journal_fixture.ts";
 import {
   EditorOptionContext,
@@ -138,7 +139,10 @@ describe("option drafts", () => {
     ["a blank value", "value", "  ", T.value],
     ["a negative sale price", "sale_price", "-1", T.price],
     ["a stock with a sign", "stock", "+3", T.stock],
-    ["a malformed price change", "price_delta", "1,5", "Invalid exact amount"],
+    ["a malformed price change", "price_delta", "1,5", T.price],
+    ["a price in Bengali digits", "regular_price", "৫০০", R.priceDigits],
+    ["a price with three decimals", "sale_price", "1.005", R.priceFraction],
+    ["a price change of 13 digits", "price_delta", "-1234567890123", R.priceWhole],
   ])("refuses to apply %s", (_, field, value, message) => {
     const draft = open("color_variants", null).edit("value", "Green").edit(field, value);
     expect(() => draft.accept("apply")).toThrow(message);

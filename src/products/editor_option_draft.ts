@@ -8,9 +8,9 @@ import {
   type JsonValue,
 } from "../base/json.ts";
 import { HEX64 } from "../base/sha256.ts";
-import { ExactAmount } from "../core/exact_amount.ts";
 import { utf8Exceeds } from "../core/journal/journal_digest.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
+import { optionPriceProblem } from "./editor_field_rules.ts";
 import type { EditorJournal } from "./editor_journal.ts";
 import type { EditorNestedDraft, EditorNestedKind } from "./editor_nested_frame.ts";
 import type { EditorRecord } from "./editor_record.ts";
@@ -117,8 +117,11 @@ const integerOf = (value: JsonValue | undefined): number | null =>
 
 const json = (value: number) => new JsonNumber(String(value));
 
-/** True when a non-empty text is an exact amount below zero; a malformed one fails. */
-const negative = (text: string) => ExactAmount.parse(text).compareTo(ExactAmount.zero) < 0;
+/** Refuses a typed price in the words its field shows (Bengali digits, too many digits). */
+function checkPrice(key: string, text: string): void {
+  const problem = optionPriceProblem(key, text, EditorOptionTexts.price);
+  if (problem !== null) fail(problem);
+}
 
 /** The frozen photo entries of a gallery: saved photos by path, new uploads by their blob. */
 export function _optionPhotos(
@@ -448,11 +451,8 @@ export class EditorOptionContext {
       ) {
         fail(EditorOptionTexts.bulkChoice);
       }
-      if (text("regular_price") !== "" && negative(text("regular_price")))
-        fail(EditorOptionTexts.price);
-      if (changeSale && text("sale_price") !== "" && negative(text("sale_price"))) {
-        fail(EditorOptionTexts.price);
-      }
+      checkPrice("regular_price", text("regular_price"));
+      if (changeSale) checkPrice("sale_price", text("sale_price"));
       if (text("stock") !== "" && stockQuantity(text("stock")) === null) {
         fail(EditorOptionTexts.bulkStock);
       }
@@ -463,10 +463,9 @@ export class EditorOptionContext {
       const taken = this.others.includes(value.toLowerCase());
       if (value.length < 1 || value.length > VALUE_MOST || taken) fail(EditorOptionTexts.value);
     }
-    for (const field of ["regular_price", "sale_price"]) {
-      if (text(field) !== "" && negative(text(field))) fail(EditorOptionTexts.price);
+    for (const field of ["regular_price", "sale_price", "price_delta"]) {
+      checkPrice(field, text(field));
     }
-    if (text("price_delta") !== "") ExactAmount.parse(text("price_delta"));
     if (text("stock") !== "" && stockQuantity(text("stock")) === null) {
       fail(EditorOptionTexts.stock);
     }

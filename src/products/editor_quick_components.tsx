@@ -10,6 +10,8 @@ import {
 import { type KeyboardType, TextField } from "../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { LimitedTextField } from "../ui/kit/merchant_text_limit.tsx";
+import type { TextLimit } from "../ui/kit/text_limit.ts";
 import "./product_editor.css";
 
 /**
@@ -185,6 +187,10 @@ export interface ProductEditorFieldProps {
   /** The hint inside the compact box. */
   readonly hint?: string;
   readonly testId?: string;
+  /** What is wrong with the text, shown under the field, which is then marked invalid. */
+  readonly errorText?: string | null;
+  /** The most the field takes: input stops there, with a counter near it. */
+  readonly limit?: TextLimit;
 }
 
 /**
@@ -215,6 +221,8 @@ const EditorFieldBody = memo(function EditorFieldBody({
   requiredField = false,
   hint,
   testId,
+  errorText,
+  limit,
 }: ProductEditorFieldProps) {
   const text = useOwnedTextInput(value);
   // A change the draft refused rebuilds nothing else: the field asks for its own build.
@@ -230,19 +238,19 @@ const EditorFieldBody = memo(function EditorFieldBody({
     [onChanged],
   );
   const keyboardType: KeyboardType = numeric ? "decimal" : lines >= 2 ? "multiline" : "text";
-  const field = (
-    <TextField
-      controller={text}
-      label={compact ? undefined : label}
-      hint={compact ? hint : undefined}
-      keyboardType={keyboardType}
-      rows={lines}
-      disabled={!enabled}
-      onChanged={changed}
-      testId={testId}
-      className={compact ? "qp-field__box qp-field__box--compact" : "qp-field__box"}
-    />
-  );
+  const shared = {
+    controller: text,
+    label: compact ? undefined : label,
+    hint: compact ? hint : undefined,
+    keyboardType,
+    rows: lines,
+    disabled: !enabled,
+    onChanged: changed,
+    testId,
+    errorText,
+    className: compact ? "qp-field__box qp-field__box--compact" : "qp-field__box",
+  };
+  const field = limit ? <LimitedTextField {...shared} limit={limit} /> : <TextField {...shared} />;
   if (!compact) return <div className="qp-field">{field}</div>;
   return (
     // biome-ignore lint/a11y/noLabelWithoutControl: the label names the input the field draws inside it

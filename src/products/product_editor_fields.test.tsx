@@ -8,7 +8,9 @@ import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { TextLimitTexts } from "../ui/kit/merchant_text_limit.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { EditorFieldRuleTexts } from "./editor_field_rules.ts";
 import { EditorChoice } from "./editor_values.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import {
@@ -247,6 +249,32 @@ describe("the information card", () => {
     fireEvent.click(screen.getByRole("option", { name: EditorFieldTexts.noBrand }));
     await settle();
     expect(screen.getByTestId("product-field-brand")).toBeTruthy();
+  });
+
+  it("stops the name at 300 letters, marks a longer saved one and a SKU holding a control character", async () => {
+    const e = await sectionOf();
+    e.view((section) => <InformationCard section={section} />);
+    const name = screen.getByTestId("product-field-name") as HTMLInputElement;
+    fireEvent.change(name, { target: { value: "ক".repeat(300) } });
+    await settle();
+    fireEvent.change(name, { target: { value: "ক".repeat(301) } });
+    await settle();
+    expect(e.controller.draft.get("name")).toBe("ক".repeat(300));
+    expect(screen.getByTestId("product-field-name-limit").textContent).toBe(
+      `${TextLimitTexts.reached(300)}300/300`,
+    );
+
+    // A name saved long before the bound still shows, marked, until it is cut down.
+    e.section().field("name", "ক".repeat(20_000));
+    await settle();
+    expect(name.getAttribute("aria-invalid")).toBe("true");
+    expect(screen.getByTestId("product-field-name-limit").textContent).toBe("20000/300");
+
+    e.section().field("sku", "KTN\u00001");
+    await settle();
+    const sku = screen.getByTestId("product-field-sku");
+    expect(sku.getAttribute("aria-invalid")).toBe("true");
+    expect(screen.getByText(EditorFieldRuleTexts.code)).toBeTruthy();
   });
 });
 

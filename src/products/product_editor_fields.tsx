@@ -2,7 +2,14 @@ import { type ReactNode, useState } from "react";
 import { JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import type { TextLimit } from "../ui/kit/text_limit.ts";
 import { EditorDialogFrame, retainedEditorDialog } from "./editor_dialog.tsx";
+import {
+  EditorFieldRuleTexts,
+  PRODUCT_NAME_LIMIT,
+  PRODUCT_SKU_LIMIT,
+  productSkuProblem,
+} from "./editor_field_rules.ts";
 import {
   ProductEditorField,
   QuickProductLabel,
@@ -176,6 +183,12 @@ const stringList = (items: readonly string[]): JsonValue[] => [...items];
 
 // ---- the building blocks
 
+/** The SKU's own problem beside its length, which the field's limit shows. */
+const skuControls = (text: string) => {
+  const problem = productSkuProblem(text);
+  return problem === EditorFieldRuleTexts.sku ? null : problem;
+};
+
 /** A white bordered card: the icon and bold title, a divider, then its children. */
 export function ProductEditorCard({
   title,
@@ -200,29 +213,36 @@ export function ProductEditorCard({
   );
 }
 
-/** One draft key's input. */
+/** One draft key's input; `problem` tells what is wrong with a text, `limit` bounds it. */
 export function EditorInput({
   section,
   draftKey,
   label,
   lines = 1,
   requiredField = false,
+  problem,
+  limit,
 }: {
   section: EditorSection;
   draftKey: string;
   label: string;
   lines?: number;
   requiredField?: boolean;
+  problem?: (text: string) => string | null;
+  limit?: TextLimit;
 }) {
+  const value = section.draft.text(draftKey);
   return (
     <ProductEditorField
       label={label}
-      value={section.draft.text(draftKey)}
+      value={value}
       enabled={section.controller.canEdit}
       lines={lines}
       requiredField={requiredField}
       onChanged={(text) => section.field(draftKey, text)}
       testId={`product-field-${draftKey}`}
+      errorText={problem?.(value) ?? null}
+      limit={limit}
     />
   );
 }
@@ -396,7 +416,13 @@ export function InformationCard({
       icon="inventory"
       testId="product-information"
     >
-      <EditorInput section={section} draftKey="name" label={EditorFieldTexts.name} requiredField />
+      <EditorInput
+        section={section}
+        draftKey="name"
+        label={EditorFieldTexts.name}
+        requiredField
+        limit={PRODUCT_NAME_LIMIT}
+      />
       <QuickProductLabel text={EditorFieldTexts.category} required />
       {shown.length > 0 && (
         <div className="pe-chips">
@@ -467,7 +493,13 @@ export function InformationCard({
           )}
         </>
       )}
-      <EditorInput section={section} draftKey="sku" label={EditorFieldTexts.sku} />
+      <EditorInput
+        section={section}
+        draftKey="sku"
+        label={EditorFieldTexts.sku}
+        limit={PRODUCT_SKU_LIMIT}
+        problem={skuControls}
+      />
       <CatalogueFields section={section} />
       <EditorInput section={section} draftKey="slug" label={EditorFieldTexts.slug} />
     </ProductEditorCard>

@@ -3,7 +3,8 @@ import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { EditorDialogFrame, type EditorModal, retainedEditorDialog } from "./editor_dialog.tsx";
-import type { EditorOptionDraft } from "./editor_option_draft.ts";
+import { optionPriceProblem } from "./editor_field_rules.ts";
+import { type EditorOptionDraft, EditorOptionTexts } from "./editor_option_draft.ts";
 import { _optionStock } from "./editor_price_rules.ts";
 import { ProductEditorField } from "./editor_quick_components.tsx";
 import { editorRows, editorText } from "./editor_values.ts";
@@ -179,6 +180,7 @@ function OptionEditor({
       numeric={numeric}
       onChanged={(text) => controller.editOption(key, text)}
       testId={`option-${key}`}
+      errorText={optionPriceProblem(key, editorText(raw.get(key)), EditorOptionTexts.price)}
     />
   );
   const finish = async (action: "apply" | "remove" | "cancel") => {
@@ -507,6 +509,7 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
       numeric
       onChanged={(text) => controller.editOption(key, text)}
       testId={`bulk-${key}`}
+      errorText={optionPriceProblem(key, editorText(raw.get(key)), EditorOptionTexts.price)}
     />
   );
   const may = (action: "apply" | "cancel") =>

@@ -11,6 +11,7 @@ import {
   retainedEditorBottomSheet,
   retainedEditorDialog,
 } from "./editor_dialog.tsx";
+import { productPriceProblem } from "./editor_field_rules.ts";
 import type { EditorOptionKey } from "./editor_option_draft.ts";
 import {
   adjustedStock,
@@ -134,6 +135,8 @@ export function ProductEditorPriceOptions(props: ProductEditorPriceOptionsProps)
   ];
   return <PriceOptionsBody {...props} signature={signature} />;
 }
+
+const PRICE_KEYS: ReadonlySet<string> = new Set(["regular_price", "sale_price", "cost_price"]);
 
 /** The draft keys the panel shows. */
 const WATCHED_KEYS = [
@@ -429,17 +432,21 @@ function PriceCard({
 }: ProductEditorPriceOptionsProps & { editable: boolean; draft: JsonObject; resell: boolean }) {
   const ops = { change: (key: string, value: JsonValue) => change(controller, key, value) };
   const document = controller.document!;
-  const field = (key: string, label: string, enabled = editable, numeric = true) => (
-    <ProductEditorField
-      key={key}
-      label={label}
-      value={editorText(draft.get(key))}
-      enabled={enabled}
-      numeric={numeric}
-      onChanged={(text) => ops.change(key, text)}
-      testId={key}
-    />
-  );
+  const field = (key: string, label: string, enabled = editable, numeric = true) => {
+    const value = editorText(draft.get(key));
+    return (
+      <ProductEditorField
+        key={key}
+        label={label}
+        value={value}
+        enabled={enabled}
+        numeric={numeric}
+        onChanged={(text) => ops.change(key, text)}
+        testId={key}
+        errorText={PRICE_KEYS.has(key) ? productPriceProblem(value) : null}
+      />
+    );
+  };
   const simple = editorText(draft.get("product_type")) === "simple";
   let stock: React.ReactNode;
   if (simple && onStockTap) {

@@ -2,6 +2,7 @@ import {
   type ChangeEvent,
   type HTMLInputTypeAttribute,
   type KeyboardEvent,
+  type ReactNode,
   useCallback,
   useId,
   useLayoutEffect,
@@ -32,6 +33,8 @@ export interface TextFieldProps {
   errorText?: string | null;
   /** In UTF-16 units, as the browser counts. */
   maxLength?: number;
+  /** Drawn under the field, after its error text: a length counter, for one. */
+  counter?: ReactNode;
   autoComplete?: string;
   /** Rows of a multiline field. */
   rows?: number;
@@ -96,6 +99,7 @@ export function TextField({
   onSubmitted,
   onChanged,
   inputFilter,
+  counter,
   className,
 }: TextFieldProps) {
   useListenable(controller);
@@ -279,6 +283,7 @@ export function TextField({
           {errorText}
         </div>
       )}
+      {counter}
     </div>
   );
 }
