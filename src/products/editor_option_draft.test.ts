@@ -138,6 +138,7 @@ describe("option drafts", () => {
     ["a blank value", "value", "  ", T.value],
     ["a negative sale price", "sale_price", "-1", T.price],
     ["a stock with a sign", "stock", "+3", T.stock],
+    ["an empty stock", "stock", "", T.stock],
     ["a malformed price change", "price_delta", "1,5", "Invalid exact amount"],
   ])("refuses to apply %s", (_, field, value, message) => {
     const draft = open("color_variants", null).edit("value", "Green").edit(field, value);

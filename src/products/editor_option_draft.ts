@@ -467,9 +467,8 @@ export class EditorOptionContext {
       if (text(field) !== "" && negative(text(field))) fail(EditorOptionTexts.price);
     }
     if (text("price_delta") !== "") ExactAmount.parse(text("price_delta"));
-    if (text("stock") !== "" && stockQuantity(text("stock")) === null) {
-      fail(EditorOptionTexts.stock);
-    }
+    // An empty stock is no quantity: saving the product would refuse the row for it.
+    if (stockQuantity(text("stock")) === null) fail(EditorOptionTexts.stock);
   }
 
   /** The product draft with the accepted draft applied (`upload`: a new photo's proved source). */
