@@ -438,11 +438,13 @@ export function MerchantInventory(props: MerchantInventoryProps) {
               data-testid="inventory-category"
             >
               <MerchantIcon name="folders" size={18} />
-              {next.category === null
-                ? T.allCategories
-                : page !== null && page.categoryLabel !== ""
-                  ? page.categoryLabel
-                  : `${T.category}${next.category}`}
+              {next.category === null ? (
+                T.allCategories
+              ) : page !== null && page.categoryLabel !== "" ? (
+                <OutsideText text={page.categoryLabel} />
+              ) : (
+                `${T.category}${next.category}`
+              )}
             </button>
             <button
               type="button"
