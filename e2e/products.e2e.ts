@@ -11,6 +11,7 @@ import {
   bulkCommits,
   cardIds,
   catalogue,
+  characterLefts,
   dragCard,
   listSettled,
   manualReadSpacing,
@@ -203,5 +204,34 @@ describe("the products tab in Chromium", () => {
         .slice(0, 3)
         .map((product) => product.id),
     ).toEqual([moved[1], moved[0], moved[2]]);
+  });
+
+  it("keeps a card's category · SKU line in order when the category's name ends in a right-to-left override", async () => {
+    const product = catalogue(suite)
+      .slice(0, 20)
+      .find((row) => row.category !== null && /^[A-Z]{3,}$/.test(row.sku))!;
+    const category = product.category!;
+    const name = category.name;
+    category.name = `${name}\u202E`;
+    try {
+      const page = await suite.openWorkspace();
+      const tab = await openProducts(page);
+      const details = tab.getByTestId(`catalogue-product-details-${product.id}`);
+      await expect(details.textContent()).resolves.toBe(`${name}\u202E · ${product.sku}`);
+      await details.scrollIntoViewIfNeeded();
+      await screenshot(page, "products-card-override");
+      // Left to right on the screen: the category, the separator, then the SKU as written.
+      const drawn = await characterLefts(details);
+      const dot = drawn.find((char) => char.text === "·")!;
+      const sku = drawn.slice(-product.sku.length);
+      expect(sku.map((char) => char.text).join("")).toBe(product.sku);
+      expect(drawn[0]!.left).toBeLessThan(dot.left);
+      expect(sku[0]!.left).toBeGreaterThan(dot.left);
+      for (let at = 1; at < sku.length; at++) {
+        expect(sku[at]!.left).toBeGreaterThan(sku[at - 1]!.left);
+      }
+    } finally {
+      category.name = name;
+    }
   });
 });

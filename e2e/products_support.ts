@@ -70,3 +70,21 @@ export async function dragCard(page: Page, tab: Locator, id: number, onto: numbe
   for (let step = 1; step <= 8; step++) await page.mouse.move(x, y + ((to - y) * step) / 8);
   await page.mouse.up();
 }
+
+/** Every character of the element's text in logical order, with the left edge it is drawn at. */
+export function characterLefts(element: Locator): Promise<{ text: string; left: number }[]> {
+  return element.evaluate((root) => {
+    const drawn: { text: string; left: number }[] = [];
+    const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (let at = 0; at < text.length; at++) {
+        const range = root.ownerDocument.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        drawn.push({ text: text[at]!, left: range.getBoundingClientRect().left });
+      }
+    }
+    return drawn;
+  });
+}

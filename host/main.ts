@@ -20,7 +20,13 @@ try {
 const merchant = host.demo?.merchant;
 console.log(`Velmor Merchant is running at ${host.url}`);
 if (merchant) {
-  console.log(`Demo sign-in: ${merchant.email} / ${merchant.password}`);
+  // The built-in demo password is the documented one; a password of the merchant's own choice
+  // stays off the console (and whatever logs it).
+  const password =
+    process.env.DEMO_MERCHANT_PASSWORD === undefined
+      ? merchant.password
+      : "the password set in DEMO_MERCHANT_PASSWORD";
+  console.log(`Demo sign-in: ${merchant.email} / ${password}`);
 }
 let stopping = false;
 const stop = () => {

@@ -33,6 +33,12 @@ function run(args: string[], env: Record<string, string>): ChildProcess {
   return child;
 }
 
+/** This process's environment without a demo password of its own. */
+function withoutDemoPassword(): NodeJS.ProcessEnv {
+  const { DEMO_MERCHANT_PASSWORD: _, ...rest } = process.env;
+  return rest;
+}
+
 function output(child: ChildProcess): { out: () => string; err: () => string } {
   let out = "";
   let err = "";
@@ -76,6 +82,34 @@ describe("npm start's host", () => {
       taken.close();
     }
   });
+
+  it.each([
+    ["the built-in password", {}, "/ demo-pass-2026"],
+    [
+      "none of a password set by the merchant",
+      { DEMO_MERCHANT_PASSWORD: "tuli-9Q2!" },
+      "/ the password set in DEMO_MERCHANT_PASSWORD",
+    ],
+  ] as const)(
+    "prints the demo sign-in with %s",
+    async (_, env, shown) => {
+      const environment: Record<string, string> = { PORT: "0", ...env };
+      const host = spawn(process.execPath, [MAIN], {
+        env: { ...withoutDemoPassword(), ...environment },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      running.push(host);
+      const { out } = output(host);
+      await expect.poll(() => out().includes("Demo sign-in:"), { timeout: 15_000 }).toBe(true);
+      host.kill("SIGTERM");
+      const line = out()
+        .split("\n")
+        .find((text) => text.startsWith("Demo sign-in:"))!;
+      expect(line.endsWith(shown)).toBe(true);
+      expect(out()).not.toContain("tuli-9Q2!");
+    },
+    30_000,
+  );
 
   const supervise = `import(${JSON.stringify(SUPERVISOR)}).then((m) => m.superviseHost(process.execPath, [${JSON.stringify(MAIN)}]))`;
   // What npm does: it runs the script in a shell, which stays behind when npm is killed.

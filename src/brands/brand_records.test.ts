@@ -57,6 +57,11 @@ describe("BrandDraft", () => {
     ["a bare host", { website: "example.com" }, WEBSITE],
     ["a script address", { website: "javascript://example.com/%0aalert(1)" }, WEBSITE],
     ["a mail address", { website: "mailto:a@example.com" }, WEBSITE],
+    ["a scheme without //", { website: "http:rupa" }, WEBSITE],
+    ["a scheme and one slash", { website: "https:/rupa.example" }, WEBSITE],
+    ["backslashes for slashes", { website: "https:\\\\rupa.example" }, WEBSITE],
+    ["an empty host", { website: "http://user@:8080/shop" }, WEBSITE],
+    ["a host with a port", { website: "http://rupa.example:8080/shop" }, null],
     ["an empty website", { website: "" }, null],
     ["an https website", { website: " https://karupolli.example/shop " }, null],
   ])("form with %s", (_, fields, message) => {

@@ -132,8 +132,16 @@ function trimmedWithin(text: string, most: number): string {
   return trimmed;
 }
 
-/** Only a web address the storefront can link to: http or https with a host. */
+/**
+ * Only a web address the storefront can link to: http or https with a host written in it. The
+ * browser's parser supplies a host for "http:rupa", so the text itself must carry "//" and a
+ * non-empty host before its path, query or fragment.
+ */
 function websiteAccepted(text: string): boolean {
+  const written = WEBSITE_AUTHORITY.exec(text);
+  if (written === null) return false;
+  const host = written[1]!.slice(written[1]!.lastIndexOf("@") + 1).replace(/:[0-9]*$/, "");
+  if (host === "") return false;
   try {
     const url = new URL(text);
     return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
@@ -141,6 +149,9 @@ function websiteAccepted(text: string): boolean {
     return false;
   }
 }
+
+/** A scheme, "//", then the authority up to the first path, query or fragment delimiter. */
+const WEBSITE_AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#\\]*)/;
 
 export type BrandDraftValues = ReadonlyMap<string, string | boolean>;
 

@@ -1,9 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { BRAND_FAMILY, BRANDS_PATH, touchBrandElsewhere } from "../../demo/brand_routes.ts";
+import {
+  BRAND_FAMILY,
+  BRANDS_PATH,
+  shopBrandRows,
+  touchBrandElsewhere,
+} from "../../demo/brand_routes.ts";
 import { utf8Encode } from "../base/bytes.ts";
 import { type PublicImages, PublicPictures } from "../core/public_images.ts";
+import { RLO, unisolated } from "../testing/outside_texts.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
@@ -115,6 +121,22 @@ describe("the brands page over the demo", () => {
     const card = screen.getByTestId(`brand-row-${first.id}`);
     expect(card.textContent).toContain(first.name);
     expect(card.textContent).toContain(`${first.productsCount}${T.products}`);
+  });
+
+  it("isolates a brand's name on its card, so an override reorders nothing after it", async () => {
+    const shop = suite.demo.state.shop("rupkotha");
+    const brand = shopBrandRows(suite.demo.state, shop, Date.now).rows[0]!;
+    const name = brand.name;
+    brand.name = `${name}${RLO}`;
+    try {
+      const { controller } = await page();
+      await listed(controller);
+      const card = screen.getByTestId(`brand-row-${brand.id}`);
+      expect(card.textContent).toContain(`${name}${RLO}`);
+      expect(unisolated(card)).toEqual([]);
+    } finally {
+      brand.name = name;
+    }
   });
 
   it("deletes once: a lost reply shows the pending block, and checking the earlier result settles it", async () => {

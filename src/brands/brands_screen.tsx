@@ -17,6 +17,7 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { FocusLoop, retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
@@ -289,7 +290,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
             <h2 className="brands-dialog__title">{T.deleteTitle}</h2>
             <div className="brands-dialog__scroll">
               <p>
-                {row.name}
+                <OutsideText text={row.name} />
                 <br />
                 {row.productsCount}
                 {T.deleteBody}
@@ -526,12 +527,12 @@ function MessageBlock({
     <div className="brands-messages" data-testid="brands-messages">
       {error !== null && (
         <p className="mt-error-text" role="alert" data-testid="brands-message">
-          {error}
+          <OutsideText text={error} />
         </p>
       )}
       {c.notice !== null && (
         <p className="brands-notice" data-testid="brands-notice">
-          {c.notice}
+          <OutsideText text={c.notice} />
         </p>
       )}
       {c.storageFailed && !native && (
@@ -737,7 +738,9 @@ function BrandCard({
     <div className="brands-card" data-testid={`brand-row-${row.id}`}>
       <BrandLogo row={row} origin={origin} images={images} size={48} />
       <div className="brands-card__text">
-        <strong className="brands-card__name">{row.name}</strong>
+        <strong className="brands-card__name">
+          <OutsideText text={row.name} />
+        </strong>
         <span className="brands-card__meta">
           {row.isActive ? T.shownInShop : T.hidden} · {row.productsCount}
           {T.products}
@@ -804,11 +807,11 @@ function CompareDialog({
             <strong>{label}</strong>
             <span>
               {T.current}
-              {String(current.get(key) ?? "")}
+              <OutsideText text={String(current.get(key) ?? "")} />
             </span>
             <span>
               {T.yours}
-              {String(values.get(key) ?? "")}
+              <OutsideText text={String(values.get(key) ?? "")} />
             </span>
           </div>
         ))}
@@ -819,7 +822,7 @@ function CompareDialog({
           আপনার Active: {String(values.get("is_active"))} · Featured:{" "}
           {String(values.get("is_featured"))}
         </p>
-        <p>বর্তমান logo: {row.logo === "" ? T.noLogo : row.logo}</p>
+        <p>বর্তমান logo: {row.logo === "" ? T.noLogo : <OutsideText text={row.logo} />}</p>
         <p>আপনার logo: {logo}</p>
       </div>
       <div className="brands-dialog__actions">
@@ -896,7 +899,9 @@ export function NativeReview({
           {view.editor.fields.map(([key, value]) => (
             <div key={key} className="brands-compare">
               <strong>{key}</strong>
-              <span className="brands-selectable">{value}</span>
+              <span className="brands-selectable">
+                <OutsideText text={value} />
+              </span>
             </div>
           ))}
           <p>

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../base/json.ts";
 import { PublicImages } from "../core/public_images.ts";
 import { idleHttpClient } from "../testing/idle_http_client.ts";
+import { RLO, unisolated } from "../testing/outside_texts.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
@@ -93,6 +94,20 @@ async function opened(create = false) {
 const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
 
 describe("the categories list", () => {
+  it("isolates a category's and its parent's names, so an override reorders nothing after them", async () => {
+    list = () =>
+      listReply([
+        row(4, { name: `কাঁথা${RLO}`, parent_id: 5, parent_name: `নকশি${RLO}`, products_count: 3 }),
+        row(5, { name: `নকশি${RLO}` }),
+      ]);
+    await opened();
+    const card = screen.getByTestId("category-row-4");
+    expect(unisolated(card)).toEqual([]);
+    expect(screen.getByTestId("category-meta-4").textContent).toBe(
+      `${T.shown} · 3${T.products} · নকশি${RLO}`,
+    );
+  });
+
   it("selects every category, also those the search hides, and locks the arrows while searching", async () => {
     await opened();
     await act(async () =>

@@ -21,6 +21,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -317,12 +318,12 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
       {denied && <p className="cat-line">{T.denied}</p>}
       {!denied && controller.message !== null && (
         <p className="mt-error-text" role="alert" data-testid="categories-message">
-          {controller.message}
+          <OutsideText text={controller.message} />
         </p>
       )}
       {!denied && controller.notice !== null && (
         <p className="cat-notice" data-testid="categories-notice">
-          {controller.notice}
+          <OutsideText text={controller.notice} />
         </p>
       )}
       {controller.busy && <div className="cat-progress" role="progressbar" />}
@@ -364,7 +365,9 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
           <p>{T.pendingAction}</p>
           <ul className="cat-names">
             {record.action.rows.map((row) => (
-              <li key={String(row.get("id"))}>{String(row.get("name"))}</li>
+              <li key={String(row.get("id"))}>
+                <OutsideText text={String(row.get("name"))} />
+              </li>
             ))}
           </ul>
           {[false, true].map((retry) => (
@@ -534,12 +537,19 @@ const CategoryCard = memo(function CategoryCard({
             <MerchantIcon name="grid" size={20} />
           </span>
         )}
-        <strong className="cat-name">{row.name}</strong>
+        <strong className="cat-name">
+          <OutsideText text={row.name} />
+        </strong>
       </label>
-      <p className="cat-meta">
+      <p className="cat-meta" data-testid={`category-meta-${row.id}`}>
         {row.isActive ? T.shown : T.hidden} · {row.productsCount}
         {T.products}
-        {row.parentName !== "" ? ` · ${row.parentName}` : ""}
+        {row.parentName !== "" && (
+          <>
+            {" · "}
+            <OutsideText text={row.parentName} />
+          </>
+        )}
       </p>
       <div className="cat-row cat-row--actions">
         <button
@@ -1032,7 +1042,9 @@ function confirmDelete(
           <p>{T.deleteBody}</p>
           <ul className="cat-names">
             {action.rows.map((row) => (
-              <li key={String(row.get("id"))}>{String(row.get("name"))}</li>
+              <li key={String(row.get("id"))}>
+                <OutsideText text={String(row.get("name"))} />
+              </li>
             ))}
           </ul>
         </div>
@@ -1064,14 +1076,20 @@ function valueText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-/** The lines of the review: every field whose draft value differs from the latest version's. */
-export function reviewLines(draft: CategoryDraft, editor: CategoryEditor): string[] {
+/**
+ * The lines of the review: every field whose draft value differs from the latest version's, its
+ * label, the latest value and the draft's.
+ */
+export function reviewLines(
+  draft: CategoryDraft,
+  editor: CategoryEditor,
+): (string | readonly [string, string, string])[] {
   const latest = editor.draft;
-  const lines: string[] = [];
+  const lines: (string | readonly [string, string, string])[] = [];
   for (const [key, label] of REVIEW_LABELS) {
     const now = valueText(latest.values.get(key));
     const mine = valueText(draft.values.get(key));
-    if (now !== mine) lines.push(`${label}${T.reviewNow}${now}${T.reviewDraft}${mine}`);
+    if (now !== mine) lines.push([label, now, mine]);
   }
   if (draft.photo) lines.push(T.reviewNewPhoto);
   else if (draft.serverImage !== latest.serverImage) lines.push(T.reviewPhotoMoved);
@@ -1086,11 +1104,21 @@ function showReview(place: MerchantBuildContext, draft: CategoryDraft, editor: C
         <h2 className="cat-dialog__title">{T.reviewHeading}</h2>
         <div className="cat-sheet__list">
           <p>{T.reviewLead}</p>
-          {lines.map((line) => (
-            <p key={line} className="cat-review-line">
-              {line}
-            </p>
-          ))}
+          {lines.map((line) =>
+            typeof line === "string" ? (
+              <p key={line} className="cat-review-line">
+                {line}
+              </p>
+            ) : (
+              <p key={line[0]} className="cat-review-line">
+                {line[0]}
+                {T.reviewNow}
+                <OutsideText text={line[1]} />
+                {T.reviewDraft}
+                <OutsideText text={line[2]} />
+              </p>
+            ),
+          )}
         </div>
         <div className="cat-sheet__actions">
           <button

@@ -5,6 +5,7 @@ import { dialogRoute, type Navigator, type Route } from "../toolkit/navigator.ts
 import { TextField } from "../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
+import { OutsideFields, OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { useGrowingCount } from "./growing_count.ts";
 import type { InventoryDraft, InventoryReview } from "./inventory_attempt.ts";
@@ -308,6 +309,13 @@ function optionSignature(view: InventoryView, option: InventoryOption): string {
   return `${view.canRead}${view.canChange}${view.canSave}|${view.drafts.get(option.target.key)?.text ?? ""}`;
 }
 
+/** An option's label as its target has it ("type: value", or the combination's attributes). */
+function OptionLabel({ option }: { option: InventoryOption }) {
+  const fields =
+    option.kind === "variant" ? [[option.type, option.value] as const] : [...option.attributes];
+  return <OutsideFields fields={fields} />;
+}
+
 function OptionPanelView({
   context,
   product,
@@ -336,9 +344,20 @@ function OptionPanelView({
         </div>
       )}
       <div className="inv-option__text">
-        <strong>{option.target.label}</strong>
-        {option.sku !== "" && <span className="mt-muted">{option.sku}</span>}
-        {option.colorCode !== "" && <span>{`${T.color}${option.colorCode}`}</span>}
+        <strong data-testid={`inventory-option-label-${option.id}`}>
+          <OptionLabel option={option} />
+        </strong>
+        {option.sku !== "" && (
+          <span className="mt-muted">
+            <OutsideText text={option.sku} />
+          </span>
+        )}
+        {option.colorCode !== "" && (
+          <span>
+            {T.color}
+            <OutsideText text={option.colorCode} />
+          </span>
+        )}
         {option.regularPrice !== null && (
           <span>{`${T.price}${currency} ${option.regularPrice}`}</span>
         )}
@@ -443,9 +462,19 @@ function InventoryProductCardView({
           />
         </div>
         <div className="inv-product__text">
-          <strong className="inv-product__name">{product.name}</strong>
-          {product.sku !== "" && <span className="mt-muted">{product.sku}</span>}
-          {product.category !== "" && <span>{product.category}</span>}
+          <strong className="inv-product__name">
+            <OutsideText text={product.name} />
+          </strong>
+          {product.sku !== "" && (
+            <span className="mt-muted">
+              <OutsideText text={product.sku} />
+            </span>
+          )}
+          {product.category !== "" && (
+            <span>
+              <OutsideText text={product.category} />
+            </span>
+          )}
           <span>{`${currency} ${product.regularPrice}`}</span>
         </div>
       </div>
@@ -529,7 +558,9 @@ function ReviewDialog({ route, review }: { route: Route<boolean>; review: Invent
     <div className="inv-dialog" data-testid="inventory-review">
       <h2 className="inv-dialog__title">{T.reviewTitle}</h2>
       <div className="inv-dialog__body">
-        <strong>{review.draft.target.label}</strong>
+        <strong>
+          <OutsideText text={review.draft.target.label} />
+        </strong>
         <p>{`${T.current}${review.current.stock}`}</p>
         <p>{`${T.yours}${review.draft.text}`}</p>
         <p className="mt-muted">{editable ? T.keptApart : T.notEditable}</p>

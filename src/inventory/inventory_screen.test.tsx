@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PublicImages } from "../core/public_images.ts";
 import { idleHttpClient } from "../testing/idle_http_client.ts";
+import { RLO, unisolated } from "../testing/outside_texts.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
@@ -188,6 +189,36 @@ describe("the stock page", () => {
     await screen.findByTestId("inventory-option-5-7");
     expect(byTestId("inventory-increase-5:combination:7").disabled).toBe(true);
     expect(byTestId("inventory-decrease-5:combination:7").disabled).toBe(false);
+  });
+
+  it("isolates a product's and a combination's texts, so an override reorders nothing after them", async () => {
+    const product = productRow({
+      id: 5,
+      editable: false,
+      combination_count: 1,
+      name: `মসলিন${RLO} শাড়ি`,
+      sku: `MSL${RLO}`,
+      category: `শাড়ি${RLO}`,
+    });
+    const option = optionRow({
+      kind: "combination",
+      sku: `PNJ${RLO}-L`,
+      attributes: { [`সাইজ${RLO}`]: `L${RLO}`, রং: "লাল" },
+    });
+    const detail = {
+      ...product,
+      kind: "combination",
+      options: { current_page: 1, last_page: 1, total: 1, data: [option] },
+    };
+    answer = () => page({ ...rows([product]), detail });
+    await opened();
+    now += 61_000;
+    await act(async () => fireEvent.click(byTestId("inventory-options-5")));
+    await screen.findByTestId("inventory-option-5-7");
+    expect(unisolated(screen.getByTestId("inventory-product-5"))).toEqual([]);
+    expect(screen.getByTestId("inventory-option-label-7").textContent).toBe(
+      `সাইজ${RLO}: L${RLO} · রং: লাল`,
+    );
   });
 
   it("lists a draft of another page and offers only to stay for a target no longer editable", async () => {

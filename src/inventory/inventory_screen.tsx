@@ -10,6 +10,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { useGrowingCount } from "./growing_count.ts";
 import {
   cardSignature,
@@ -309,17 +310,17 @@ export function MerchantInventory(props: MerchantInventoryProps) {
         <div className="inv-messages" data-testid="inventory-messages">
           {error !== null && (
             <p className="mt-error-text" role="alert" data-testid="inventory-error">
-              {error}
+              <OutsideText text={error} />
             </p>
           )}
           {ownLine !== null && (
             <p className="mt-error-text" data-testid="inventory-page-error">
-              {ownLine}
+              <OutsideText text={ownLine} />
             </p>
           )}
           {controller.notice !== null && (
             <p className="inv-notice" data-testid="inventory-notice">
-              {controller.notice}
+              <OutsideText text={controller.notice} />
             </p>
           )}
           {controller.unreadable !== null && (
@@ -361,7 +362,9 @@ export function MerchantInventory(props: MerchantInventoryProps) {
           {pending !== null && (
             <div className="inv-card inv-pending" data-testid="inventory-pending">
               <p>
-                <strong>{pending.target.label}</strong>
+                <strong>
+                  <OutsideText text={pending.target.label} />
+                </strong>
                 <br />
                 {T.pending}
               </p>
@@ -435,11 +438,13 @@ export function MerchantInventory(props: MerchantInventoryProps) {
               data-testid="inventory-category"
             >
               <MerchantIcon name="folders" size={18} />
-              {next.category === null
-                ? T.allCategories
-                : page !== null && page.categoryLabel !== ""
-                  ? page.categoryLabel
-                  : `${T.category}${next.category}`}
+              {next.category === null ? (
+                T.allCategories
+              ) : page !== null && page.categoryLabel !== "" ? (
+                <OutsideText text={page.categoryLabel} />
+              ) : (
+                `${T.category}${next.category}`
+              )}
             </button>
             <button
               type="button"
@@ -492,7 +497,9 @@ export function MerchantInventory(props: MerchantInventoryProps) {
               <summary>{`${T.drafts}${drafts.size}`}</summary>
               {[...drafts].map(([key, draft]) => (
                 <div key={key} className="inv-draft">
-                  <strong>{draft.target.label}</strong>
+                  <strong>
+                    <OutsideText text={draft.target.label} />
+                  </strong>
                   <InventoryStockEditor controller={controller} view={view} target={draft.target} />
                 </div>
               ))}
@@ -679,7 +686,11 @@ function CategoryPicker({
           {T.searchRefresh}
         </button>
         {loading && <div className="inv-progress" role="progressbar" />}
-        {error !== null && <p className="mt-error-text">{error}</p>}
+        {error !== null && (
+          <p className="mt-error-text">
+            <OutsideText text={error} />
+          </p>
+        )}
         <button
           type="button"
           className="mt-button mt-button--text"
@@ -697,7 +708,7 @@ function CategoryPicker({
               disabled={loading}
               onClick={() => route.pop(id)}
             >
-              {name}
+              <OutsideText text={name} />
             </button>
           ))}
         {page !== null && page.last > 1 && (

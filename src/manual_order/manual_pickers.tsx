@@ -5,6 +5,7 @@ import type { OrderDialog, OrderGeoPlace, OrderProductChoice } from "../orders/o
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { type ManualDraft, type ManualOptions, manualAmount } from "./manual_contract.ts";
 import type { ManualController } from "./manual_controller.ts";
@@ -65,7 +66,11 @@ export function ManualProducts({ controller, images, dialog }: ManualProductsPro
         />
         {controller.searching && <div className="mo-progress" role="progressbar" />}
         <div className="mo-dialog__list">
-          {controller.error !== null && <p className="mo-error">{controller.error}</p>}
+          {controller.error !== null && (
+            <p className="mo-error">
+              <OutsideText text={controller.error} />
+            </p>
+          )}
           {page?.choices.map((choice) => (
             <button
               key={choice.id}
@@ -87,8 +92,14 @@ export function ManualProducts({ controller, images, dialog }: ManualProductsPro
                 />
               </span>
               <span className="mo-product__text">
-                <strong>{choice.name}</strong>
-                {choice.sku !== "" && <small>{choice.sku}</small>}
+                <strong>
+                  <OutsideText text={choice.name} />
+                </strong>
+                {choice.sku !== "" && (
+                  <small>
+                    <OutsideText text={choice.sku} />
+                  </small>
+                )}
                 <span>{`৳ ${choice.price} · Stock ${choice.stock}`}</span>
               </span>
             </button>
@@ -212,7 +223,7 @@ export function ManualValues({ group, values, dialog }: ManualValuesProps) {
             className="mt-button mt-button--text mo-area"
             onClick={() => dialog.close(value)}
           >
-            {value}
+            <OutsideText text={value} />
           </button>
         ))}
       </div>

@@ -6,12 +6,20 @@ import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { OrderGeoPlace } from "../orders/order_contracts.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { RLO, unisolated } from "../testing/outside_texts.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { TextLimitTexts } from "../ui/kit/merchant_text_limit.tsx";
 import { ManualContractTexts } from "./manual_contract.ts";
 import { ManualController } from "./manual_controller.ts";
-import { FakeShop, manualGeo, manualOptions, plainChoice, STORE } from "./manual_fixture.ts";
+import {
+  FakeShop,
+  manualGeo,
+  manualOptions,
+  plainChoice,
+  STORE,
+  sizedChoice,
+} from "./manual_fixture.ts";
 import { ManualJournal } from "./manual_journal.ts";
 import { manualAreaMatches } from "./manual_pickers.tsx";
 import { MerchantManualOrder, ManualScreenTexts as S } from "./manual_screen.tsx";
@@ -145,6 +153,26 @@ describe("the manual order page", () => {
     });
     expect(field("manual-price-11").value).toBe("");
     expect(screen.queryByText(S.catalogPrice)).toBeNull();
+  });
+
+  it("isolates a line's product name, SKU and option names, so an override reorders nothing after them", async () => {
+    const { controller } = shown();
+    await waitFor(() => expect(controller.canEdit).toBe(true));
+    act(() =>
+      controller.add(
+        sizedChoice({
+          name: `সুতির${RLO} কুর্তি`,
+          sku: `KRT${RLO}-22`,
+          groups: [[`Size${RLO}`, ["M", "L"]]],
+          stocks: [],
+        }),
+      ),
+    );
+    const line = screen.getByTestId("manual-line-22");
+    expect(unisolated(line)).toEqual([]);
+    expect(screen.getByTestId(`manual-option-22-Size${RLO}`).textContent).toBe(
+      `Size${RLO}: ${S.choose}`,
+    );
   });
 
   it("leaves every input disabled while the shop has native creation off, the refresh not", async () => {

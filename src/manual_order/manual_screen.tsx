@@ -28,6 +28,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
 import {
@@ -337,7 +338,8 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
       data-testid={`manual-area-${level}`}
     >
       <MerchantIcon name="location" />
-      {`${title}: ${fieldOf(level) || S.choose}`}
+      {`${title}: `}
+      {fieldOf(level) === "" ? S.choose : <OutsideText text={fieldOf(level)} />}
     </button>
   );
   let totals: ReturnType<typeof draft.totals> | null = null;
@@ -373,12 +375,12 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
           <div className="mo-messages" ref={messages} data-testid="manual-messages">
             {error !== null && (
               <p className="mo-error" role="alert" data-testid="manual-error">
-                {error}
+                <OutsideText text={error} />
               </p>
             )}
             {controller.notice !== null && (
               <p className="mo-notice" data-testid="manual-notice">
-                {controller.notice}
+                <OutsideText text={controller.notice} />
               </p>
             )}
             {controller.storageFailed && (
@@ -797,8 +799,14 @@ const ManualLineCard = memo(function ManualLineCard({
           />
         </span>
         <span className="mo-line__text">
-          <strong>{product.name}</strong>
-          {product.sku !== "" && <small>{product.sku}</small>}
+          <strong>
+            <OutsideText text={product.name} />
+          </strong>
+          {product.sku !== "" && (
+            <small>
+              <OutsideText text={product.sku} />
+            </small>
+          )}
           <span>{S.unitPrice + price}</span>
         </span>
         <button
@@ -822,7 +830,9 @@ const ManualLineCard = memo(function ManualLineCard({
           onClick={() => actions.value(index, group)}
           data-testid={`manual-option-${product.id}-${group}`}
         >
-          {`${group}: ${line.selected.get(group) ?? S.choose}`}
+          <OutsideText text={group} />
+          {": "}
+          {line.selected.has(group) ? <OutsideText text={line.selected.get(group)!} /> : S.choose}
           <MerchantIcon name="chevron-down" />
         </button>
       ))}

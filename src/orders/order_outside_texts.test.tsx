@@ -2,6 +2,7 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type JsonObject, toJsonValue } from "../base/json.ts";
+import { RLO, unisolated } from "../testing/outside_texts.ts";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { OrderPage, OrderQuery } from "./order_details.ts";
@@ -21,20 +22,7 @@ import {
 
 afterEach(cleanup);
 
-const RLO = "\u202E";
 const LRI = "\u2066";
-const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
-
-/** The texts holding a bidi control that are not drawn inside an isolate. */
-function unisolated(root: HTMLElement): string[] {
-  const found: string[] = [];
-  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-    const text = node.textContent ?? "";
-    if (BIDI_CONTROL.test(text) && node.parentElement?.closest("bdi") === null) found.push(text);
-  }
-  return found;
-}
 
 /** An order whose every text from outside carries a bidi control. */
 const poisoned = {

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+} from "react";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { FocusNode, pressKeepsFocus } from "../toolkit/focus_node.ts";
@@ -7,6 +15,7 @@ import { dialogRoute, type Route } from "../toolkit/navigator.ts";
 import { useRootNavigator } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { PreparedCatalogBulk } from "./catalog_bulk_attempt.ts";
 import type {
   CatalogBulkConfirmationInput,
@@ -403,12 +412,12 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
       {!idle && <div className="pf-progress" role="progressbar" />}
       {controller.error !== null && (
         <p className="pf-error mt-error-text" role="alert" data-testid="catalog-bulk-error">
-          {controller.error}
+          <OutsideText text={controller.error} />
         </p>
       )}
       {controller.notice !== null && (
         <p className="pb-notice" data-testid="catalog-bulk-notice">
-          {controller.notice}
+          <OutsideText text={controller.notice} />
         </p>
       )}
       {(!controller.loaded || controller.broken) && kept === null && (
@@ -515,7 +524,7 @@ function RawCard({
   const frame = context.frame;
   const idle = controller.idle;
   const usable = idle && controller.loaded && !controller.broken;
-  const lines: string[] = [];
+  const lines: ReactNode[] = [];
   if (context.isConfirmation) {
     const action = member(member(map.get("plan"), "attempt"), "bulk_action");
     lines.push(
@@ -544,7 +553,7 @@ function RawCard({
       const id = member(row, "id");
       const name = member(row, "name");
       if (id !== undefined && chosen.has(encodeJson(id)) && typeof name === "string") {
-        lines.push(name);
+        lines.push(<OutsideText text={name} />);
       }
     }
   }
@@ -559,7 +568,7 @@ function RawCard({
       <strong>{rawTitle(context)}</strong>
       <span>{BulkActionTexts.rawLocal}</span>
       <span className="pb-kept-text" data-testid="catalog-bulk-raw-text">
-        {frame.value.text}
+        <OutsideText text={frame.value.text} />
       </span>
       {lines.map((line, i) => (
         // Lines are fixed texts and product names, which may repeat.
@@ -618,7 +627,9 @@ function PlanLines({ action, plan }: { action: string; plan: PreparedCatalogBulk
     <div className="pf-dialog__body">
       <strong data-testid="catalog-bulk-count">{`${count}${BulkActionTexts.products}`}</strong>
       {products.slice(0, LISTED_NAMES).map((product) => (
-        <span key={product.id}>{product.name}</span>
+        <span key={product.id}>
+          <OutsideText text={product.name} />
+        </span>
       ))}
       {count > LISTED_NAMES && (
         <span>{`${BulkActionTexts.more}${count - LISTED_NAMES}${BulkActionTexts.products}`}</span>
@@ -702,7 +713,7 @@ function NativeDialog({
       <PlanLines action={action} plan={plan} />
       {bulk.error !== null && (
         <p className="pf-error pb-dialog-error" data-testid="catalog-bulk-dialog-error">
-          {bulk.error}
+          <OutsideText text={bulk.error} />
         </p>
       )}
       {(!bulk.loaded || bulk.broken) && idle && (

@@ -1,5 +1,6 @@
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { ProductEditorFlow, ProductViewFlow, StockFlow } from "./product_hub_flows.ts";
 import "./products.css";
 
@@ -68,7 +69,7 @@ export function CatalogListNotices(props: CatalogListNoticesProps) {
     <div className="pn-notices" data-testid="catalog-list-notices">
       {messages.map((message) => (
         <p key={message} className="pf-error mt-error-text" role="alert">
-          {message}
+          <OutsideText text={message} />
         </p>
       ))}
       {!controller.initialized && (
@@ -136,7 +137,9 @@ function SavedDraftCard(props: CatalogListNoticesProps) {
       : ListNoticeTexts.state;
   return (
     <div className="pb-card" data-testid="catalog-saved-draft">
-      <strong className="pn-draft-title">{title}</strong>
+      <strong className="pn-draft-title">
+        <OutsideText text={title} />
+      </strong>
       <span>{text}</span>
       <div className="pb-wrap">
         <button

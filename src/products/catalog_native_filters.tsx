@@ -4,6 +4,7 @@ import { browserFrameSteps, type FrameSteps } from "../toolkit/frame_steps.ts";
 import { dialogRoute, Navigator, type Route } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type {
   CatalogFiltersRouteBuilder,
   CatalogNativeSearchFieldState,
@@ -170,7 +171,7 @@ export function CatalogNativeFilters({ field, categories, current, route, steps 
         </button>
         {bulk.error !== null && (
           <p className="pf-error mt-error-text" role="alert" data-testid="catalog-filters-error">
-            {bulk.error}
+            <OutsideText text={bulk.error} />
           </p>
         )}
         {(!bulk.loaded || bulk.broken) && bulk.idle && (

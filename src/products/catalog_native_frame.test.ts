@@ -78,12 +78,19 @@ describe("query and page evidence", () => {
     refused(() => catalogPageEvidence(page([product()], fields)), message);
   });
 
-  it("bounds the query's texts", () => {
+  it("bounds the query's texts, page and brand", () => {
     expect(() => catalogQueryEvidence(new CatalogQuery({ search: "ক".repeat(150) }))).not.toThrow();
     refused(
       () => catalogQueryEvidence(new CatalogQuery({ search: "ক".repeat(151) })),
       "Invalid product filters",
     );
+    for (const past of [{ page: 2 ** 53 }, { brandId: 2 ** 53 }]) {
+      expect(new CatalogQuery(past).path).toContain("=9007199254740992");
+      refused(
+        () => catalogQueryEvidence(new CatalogQuery(past)),
+        "Invalid catalogue query evidence",
+      );
+    }
     const map = catalogQueryEvidence(new CatalogQuery()) as JsonObject;
     map.set("extra", 1 as never);
     refused(() => catalogQueryFromEvidence(map), "Unknown catalogue native evidence");

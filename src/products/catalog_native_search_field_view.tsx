@@ -4,6 +4,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import {
   type CatalogFiltersRouteBuilder,
   CatalogNativeSearchFieldState,
@@ -54,7 +55,7 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
         {field.bulkBusy && <div className="pf-progress" role="progressbar" />}
         {bulk.error !== null && (
           <p className="pf-error mt-error-text" role="alert" data-testid="catalog-search-error">
-            {bulk.error}
+            <OutsideText text={bulk.error} />
           </p>
         )}
         {field.showsRecovery && <RecoveryButton onPress={() => void field.recover()} />}

@@ -2,6 +2,7 @@ import { dialogRoute } from "../toolkit/navigator.ts";
 import { useRootNavigator } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { CatalogOrderController } from "./catalog_order_controller.ts";
 import "./products.css";
 
@@ -73,7 +74,7 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
       <h2 className="po-panel__title">{OrderRecoveryTexts.title}</h2>
       {controller.message !== null && (
         <p className="pf-error mt-error-text" role="alert" data-testid="catalog-order-message">
-          {controller.message}
+          <OutsideText text={controller.message} />
         </p>
       )}
       {(!controller.loaded || controller.storeFailed) && (
@@ -114,7 +115,10 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
             <span>{`${OrderRecoveryTexts.before}${pending.originalIds.join(" → ")}`}</span>
             <span>{`${OrderRecoveryTexts.chosen}${pending.ids.join(" → ")}`}</span>
             {inspected.products.map((product) => (
-              <span key={product.id}>{`${product.id} · ${product.name}`}</span>
+              <span key={product.id}>
+                {`${product.id} · `}
+                <OutsideText text={product.name} />
+              </span>
             ))}
           </details>
           {controller.canRetry && (

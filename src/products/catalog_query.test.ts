@@ -51,6 +51,9 @@ describe("CatalogQuery.path", () => {
     ["category 0", { category: "0" }],
     ["a negative category", { category: "-3" }],
     ["a category past 64 bits", { category: "9223372036854775808" }],
+    ["a page past 64 bits", { page: 2 ** 64 }],
+    ["a fractional page", { page: 1.5 }],
+    ["a fractional brand", { brandId: 2.5 }],
   ])("refuses %s before anything is sent", (_, fields) => {
     expect(() => new CatalogQuery(fields).path).toThrow(
       new FormatException("Invalid product filters"),

@@ -61,9 +61,8 @@ export class CatalogQuery {
   /** The request target; throws "Invalid product filters" for a query out of range. */
   get path(): string {
     const valid =
-      Number.isSafeInteger(this.page) &&
-      this.page >= 1 &&
-      (this.brandId === null || (Number.isSafeInteger(this.brandId) && this.brandId >= 1)) &&
+      wholeAtLeastOne(this.page) &&
+      (this.brandId === null || wholeAtLeastOne(this.brandId)) &&
       CATALOG_PAGE_SIZES.includes(this.perPage) &&
       (this.status === "" || this.status === "active" || this.status === "inactive") &&
       this.search.length <= MAX_SEARCH &&
@@ -90,6 +89,12 @@ export class CatalogQuery {
       this.brandId !== null
     );
   }
+}
+
+// Any whole number the back end's 64-bit integers hold; how many of them the app can count
+// exactly is the stored evidence's bound, not the request's.
+function wholeAtLeastOne(n: number): boolean {
+  return Number.isInteger(n) && n >= 1 && BigInt(n) <= MAX_INT64;
 }
 
 // An integer in the lenient form the back end's filter parser takes: blanks around it, a sign,

@@ -4,6 +4,7 @@ import { FormatException } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { EditorAuxiliary } from "./editor_auxiliary.ts";
 import { recordableBrand } from "./editor_brand_draft.ts";
@@ -207,7 +208,7 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
                 onClick={() => void choose(choice)}
                 data-testid={`product-brand-choice-${choice.id}`}
               >
-                {choice.name}
+                <OutsideText text={choice.name} />
               </button>
             ))}
             {draft.state === "claimed" && controller.brandListRead && (
@@ -239,7 +240,7 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
         )}
         {failure !== null && failure !== "" && (
           <p className="pe-error" role="alert" data-testid="product-brand-error">
-            {failure}
+            <OutsideText text={failure} />
           </p>
         )}
         {controller.busy && <div className="pe-progress" role="progressbar" />}

@@ -3,6 +3,7 @@ import "./editor_aux.css";
 import { FormatException } from "../base/failures.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { EditorAuxiliary } from "./editor_auxiliary.ts";
 import type { EditorCopy } from "./editor_copy.ts";
@@ -250,7 +251,7 @@ export function EditorCopyDialog({
         )}
         {failure !== null && failure !== "" && (
           <p className="pe-error" role="alert" data-testid="product-ai-copy-error">
-            {failure}
+            <OutsideText text={failure} />
           </p>
         )}
         {controller.verificationRequired && (
@@ -266,12 +267,16 @@ export function EditorCopyDialog({
         )}
         {result !== null && (
           <div className="pe-copy-result" data-testid="product-ai-copy-result">
-            {result.message !== "" && <p className="pe-text">{result.message}</p>}
+            {result.message !== "" && (
+              <p className="pe-text">
+                <OutsideText text={result.message} />
+              </p>
+            )}
             {[...result.fields].map(([key, value]) => (
               <p key={key} className="pe-copy-result__field" data-testid={`product-ai-copy-${key}`}>
                 {key}
                 <br />
-                {value}
+                <OutsideText text={value} />
               </p>
             ))}
             <button

@@ -139,6 +139,7 @@ describe("option drafts", () => {
     ["a blank value", "value", "  ", T.value],
     ["a negative sale price", "sale_price", "-1", T.price],
     ["a stock with a sign", "stock", "+3", T.stock],
+    ["an empty stock", "stock", "", T.stock],
     ["a malformed price change", "price_delta", "1,5", T.price],
     ["a price in Bengali digits", "regular_price", "৫০০", R.priceDigits],
     ["a price with three decimals", "sale_price", "1.005", R.priceFraction],

@@ -466,9 +466,8 @@ export class EditorOptionContext {
     for (const field of ["regular_price", "sale_price", "price_delta"]) {
       checkPrice(field, text(field));
     }
-    if (text("stock") !== "" && stockQuantity(text("stock")) === null) {
-      fail(EditorOptionTexts.stock);
-    }
+    // An empty stock is no quantity: saving the product would refuse the row for it.
+    if (stockQuantity(text("stock")) === null) fail(EditorOptionTexts.stock);
   }
 
   /** The product draft with the accepted draft applied (`upload`: a new photo's proved source). */

@@ -251,6 +251,8 @@ export interface QuickRow {
   readonly index: number;
   readonly key: EditorStockKey;
   readonly title: string;
+  /** What the title is made of: the combination's labels, or the option's one. */
+  readonly labels: readonly string[];
   /** A combination switched off reads false. */
   readonly active: boolean;
   /** The row's stock as stored, as text. */
@@ -285,6 +287,7 @@ export function quickRows(draft: JsonObject): QuickRow[] {
         index,
         key: "variant_combinations",
         title: labels.join(" · "),
+        labels,
         active: row.get("is_active") !== false,
         stock: editorText(row.get("stock")),
       });
@@ -299,6 +302,7 @@ export function quickRows(draft: JsonObject): QuickRow[] {
         index,
         key,
         title: optionLabel(axis, editorText(row.get("value"))),
+        labels: [optionLabel(axis, editorText(row.get("value")))],
         active: true,
         stock: editorText(row.get("stock")),
       });

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type PublicImages, PublicPictures } from "../core/public_images.ts";
+import { RLO, unisolated } from "../testing/outside_texts.ts";
 import { product, SHOP_ORIGIN } from "./catalog_fixture.ts";
 import type { CatalogProductFields } from "./catalog_query.ts";
 import { MerchantProductCard, type MerchantProductCardProps } from "./merchant_product_card.tsx";
@@ -53,6 +54,18 @@ function colour(element: HTMLElement): string {
 }
 
 describe("MerchantProductCard", () => {
+  it("isolates the name, category and SKU, so an override in one reorders nothing after it", () => {
+    const { identity } = card({
+      name: `জামদানি${RLO} শাড়ি`,
+      categoryName: `শাড়ি${RLO}`,
+      sku: `JMD${RLO}-1`,
+    });
+    expect(unisolated(identity)).toEqual([]);
+    expect(within(identity).getByTestId("catalogue-product-details-12").textContent).toBe(
+      `শাড়ি${RLO} · JMD${RLO}-1`,
+    );
+  });
+
   it.each<[number, string | null, string]>([
     [0, "স্টক শেষ", "#a43243"],
     [5, "কম স্টক", "#854708"],
@@ -77,7 +90,9 @@ describe("MerchantProductCard", () => {
 
   it("shows the category and SKU, the badge, and opens the editor on a tap", () => {
     const { calls, identity } = card({ categoryName: "শাড়ি", sku: "JMD", published: false });
-    expect(within(identity).getByText("শাড়ি · JMD")).toBeTruthy();
+    expect(within(identity).getByTestId("catalogue-product-details-12").textContent).toBe(
+      "শাড়ি · JMD",
+    );
     expect(screen.getByText("খসড়া")).toBeTruthy();
     fireEvent.click(identity);
     expect(calls.onEdit).toHaveBeenCalledTimes(1);

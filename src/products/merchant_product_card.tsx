@@ -3,6 +3,7 @@ import { orderMoney } from "../core/order_money.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { useTextScale } from "../ui/kit/merchant_layout.ts";
+import { OutsideText, OutsideTexts } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import type { CatalogProduct } from "./catalog_query.ts";
 import "./products.css";
@@ -137,7 +138,7 @@ export function MerchantProductCard(props: MerchantProductCardProps) {
   const editOn = canEdit && onEdit != null && !selecting && (actionsOn || resumeDraft);
   const level = stockLevel(product.stock);
   const levelColors = STOCK_COLORS[level];
-  const details = [product.categoryName, product.sku].filter((part) => part !== "").join(" · ");
+  const details = [product.categoryName, product.sku].filter((part) => part !== "");
   const struck = product.regularPrice !== "" && product.regularPrice !== product.price;
   const badge = product.published ? ProductCardColors.published : ProductCardColors.draft;
 
@@ -210,8 +211,14 @@ export function MerchantProductCard(props: MerchantProductCardProps) {
         fit="cover"
       />
       <span className="pc-text">
-        <span className="pc-name">{product.name}</span>
-        {details !== "" && <span className="pc-details">{details}</span>}
+        <span className="pc-name">
+          <OutsideText text={product.name} />
+        </span>
+        {details.length > 0 && (
+          <span className="pc-details" data-testid={`catalogue-product-details-${product.id}`}>
+            <OutsideTexts texts={details} separator=" · " />
+          </span>
+        )}
         <span className="pc-price">
           <span>{orderMoney(product.price)}</span>
           {struck && <s className="pc-regular">{orderMoney(product.regularPrice)}</s>}

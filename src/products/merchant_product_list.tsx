@@ -21,6 +21,7 @@ import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { textScale } from "../ui/kit/merchant_layout.ts";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { CatalogBulkActions } from "./catalog_bulk_actions.tsx";
 import type { CatalogListController } from "./catalog_list_controller.ts";
@@ -761,12 +762,12 @@ export function MerchantProductList(props: MerchantProductListProps) {
       {bar}
       {controller.message !== null && (
         <p className="pf-error mt-error-text" role="alert" data-testid="catalog-list-message">
-          {controller.message}
+          <OutsideText text={controller.message} />
         </p>
       )}
       {reorderMessage !== null && (
         <p className="pf-error mt-error-text" role="alert" data-testid="catalog-reorder-message">
-          {reorderMessage}
+          <OutsideText text={reorderMessage} />
         </p>
       )}
       {(controller.loading || reorderSaving) && (

@@ -64,7 +64,7 @@ async function shown(
       )),
     );
   });
-  await screen.findByText("জামদানি শাড়ি", { selector: ".pd-name" }, { timeout: 10_000 });
+  await screen.findByText("জামদানি শাড়ি", { selector: ".pd-name bdi" }, { timeout: 10_000 });
   return { flow, controller, reads, onEdit };
 }
 

@@ -10,6 +10,7 @@ import { useNavigator, useRootNavigator, useRoute } from "../toolkit/navigator_v
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { type ProductDetailsController, productDescriptionText } from "./product_details.ts";
 import type { ProductDetailsRouteParts } from "./product_view_flow.ts";
@@ -185,7 +186,7 @@ export function ProductDetailsScreen({
     if (text) {
       blocks.push(
         <div key={key} className="pd-card pd-error" role="alert">
-          {text}
+          <OutsideText text={text} />
         </div>,
       );
     }
@@ -273,15 +274,25 @@ export function ProductDetailsScreen({
       details.stock.total >= 100_000 || (typeof window !== "undefined" && window.innerWidth < 280);
     blocks.push(
       <section key="main" className="pd-card">
-        <div className="pd-name">{details.name}</div>
+        <div className="pd-name">
+          <OutsideText text={details.name} />
+        </div>
         <div className="pd-price-row">
           <span className="pd-price">{orderMoney(details.price)}</span>
           <span className={details.isPublished ? "pd-status pd-status--published" : "pd-status"}>
             {details.isPublished ? T.published : T.draft}
           </span>
         </div>
-        {details.sku !== "" && <div>SKU: {details.sku}</div>}
-        {details.category !== "" && <div className="pd-muted">{details.category}</div>}
+        {details.sku !== "" && (
+          <div>
+            SKU: <OutsideText text={details.sku} />
+          </div>
+        )}
+        {details.category !== "" && (
+          <div className="pd-muted">
+            <OutsideText text={details.category} />
+          </div>
+        )}
         <div className={!canEdit || stacked ? "pd-actions" : "pd-actions pd-actions--row"}>
           <button
             type="button"
@@ -314,7 +325,9 @@ export function ProductDetailsScreen({
         blocks.push(
           <div key={`row-${row.id}`} className="pd-card pd-variant">
             <div>
-              <div className="pd-variant__label">{row.label}</div>
+              <div className="pd-variant__label">
+                <OutsideText text={row.label} />
+              </div>
               {!row.active && <div className="pd-muted">{T.inactive}</div>}
             </div>
             <div className="pd-variant__stock">{row.stock}</div>
@@ -371,7 +384,9 @@ function Description({ title, html }: { title: string; html: string }) {
     <section className="pd-card">
       <strong>{title}</strong>
       {/* Shown as text only: the description's markup never reaches the page. */}
-      <div className="pd-description__text">{productDescriptionText(html)}</div>
+      <div className="pd-description__text">
+        <OutsideText text={productDescriptionText(html)} />
+      </div>
     </section>
   );
 }

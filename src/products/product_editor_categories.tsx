@@ -3,6 +3,7 @@ import { foldBengali } from "../base/bengali_fold.ts";
 import type { JsonObject } from "../base/json.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { EditorCategorySelection } from "./editor_category_selection.ts";
 import { EditorDialogFrame, type EditorModal, retainedEditorDialog } from "./editor_dialog.tsx";
@@ -205,7 +206,7 @@ function CategoryDialog({
     >
       {controller.error !== null && (
         <p className="pe-error" role="alert">
-          {controller.error}
+          <OutsideText text={controller.error} />
         </p>
       )}
       {controller.verificationRequired && (
@@ -249,7 +250,7 @@ function CategoryDialog({
                 onChange={(event) => toggle(choice.id, event.target.checked)}
                 data-testid={`product-category-${choice.id}`}
               />
-              {choice.name}
+              <OutsideText text={choice.name} />
             </label>
           ))}
         </div>

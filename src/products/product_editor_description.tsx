@@ -19,6 +19,7 @@ import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { EditorAuxiliary } from "./editor_auxiliary.ts";
 import { EditorCopyDialogTexts } from "./editor_copy_dialog.tsx";
 import { EditorDialogFrame } from "./editor_dialog.tsx";
@@ -393,7 +394,7 @@ export function DescriptionSummary({
       </button>
       {text !== "" && (
         <p className="pe-text pe-description-summary__text" data-testid="product-description-text">
-          {text}
+          <OutsideText text={text} />
         </p>
       )}
       <button

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { JsonNumber, type JsonValue } from "../base/json.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
+import { RLO, unisolated } from "../testing/outside_texts.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -14,7 +15,7 @@ import { EditorFieldRuleTexts } from "./editor_field_rules.ts";
 import { EditorChoice } from "./editor_values.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
 import {
-  choiceText,
+  ChoiceText,
   EditorChoiceControl,
   EditorFieldTexts,
   type EditorSection,
@@ -93,10 +94,13 @@ describe("the choice control's text", () => {
     ["12", "তাঁতঘর"],
     ["123", `${EditorFieldTexts.earlierChoice}123`],
   ])("for %j reads %j", (current, shown) => {
-    expect(choiceText(brands, current)).toBe(shown);
+    expect(render(<ChoiceText choices={brands} current={current} />).container.textContent).toBe(
+      shown,
+    );
   });
   it("asks for a choice when nothing matches and nothing is chosen", () => {
-    expect(choiceText([new EditorChoice("7", "শাড়ি")], "")).toBe(EditorFieldTexts.choose);
+    const view = render(<ChoiceText choices={[new EditorChoice("7", "শাড়ি")]} current="" />);
+    expect(view.container.textContent).toBe(EditorFieldTexts.choose);
   });
 });
 
@@ -210,6 +214,25 @@ describe("the quick text dialog", () => {
 });
 
 describe("the information card", () => {
+  it("isolates a category's name in its chip, so the primary mark keeps its place", async () => {
+    const e = await sectionOf();
+    const categories = {
+      choices: [new EditorChoice("7", `কাঁথা${RLO}`)],
+      created: [],
+      select: async () => {},
+      create: async () => {},
+    };
+    e.view((section) => <InformationCard section={{ ...section, categories }} />);
+    e.section().fields([
+      ["category_ids", ["7"]],
+      ["category_id", "7"],
+    ]);
+    await settle();
+    const chip = screen.getByTestId("product-information").querySelector(".pe-chip")!;
+    expect(chip.textContent).toBe(`কাঁথা${RLO}${EditorFieldTexts.primary}`);
+    expect(unisolated(chip as HTMLElement)).toEqual([]);
+  });
+
   it("offers the primary category while one shown category is not primary, and hides it once it is", async () => {
     const e = await sectionOf();
     e.view((section) => <InformationCard section={section} />);
@@ -227,7 +250,8 @@ describe("the information card", () => {
     await settle();
     expect(e.controller.draft.get("category_id")).toBe("7");
     expect(screen.queryByTestId("product-primary-category")).toBeNull();
-    expect(screen.getByText(`শাড়ি${EditorFieldTexts.primary}`)).toBeTruthy();
+    const chip = screen.getByTestId("product-information").querySelector(".pe-chip");
+    expect(chip?.textContent).toBe(`শাড়ি${EditorFieldTexts.primary}`);
   });
 
   it("hides the brand name while a brand is chosen, and the searchable picker marks the chosen one", async () => {

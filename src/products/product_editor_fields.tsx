@@ -1,6 +1,7 @@
 import { type ReactNode, useState } from "react";
 import { JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { TextLimit } from "../ui/kit/text_limit.ts";
 import { EditorDialogFrame, retainedEditorDialog } from "./editor_dialog.tsx";
@@ -247,11 +248,23 @@ export function EditorInput({
   );
 }
 
-/** The shown text of a choice control. */
-export function choiceText(choices: readonly EditorChoice[], current: string): string {
+/** The shown text of a choice control: the chosen name, an earlier choice's id, or the ask. */
+export function ChoiceText({
+  choices,
+  current,
+}: {
+  choices: readonly EditorChoice[];
+  current: string;
+}) {
   const chosen = choices.find((choice) => choice.id === current);
-  if (chosen) return chosen.name;
-  return current !== "" ? `${EditorFieldTexts.earlierChoice}${current}` : EditorFieldTexts.choose;
+  if (chosen) return <OutsideText text={chosen.name} />;
+  if (current === "") return EditorFieldTexts.choose;
+  return (
+    <>
+      {EditorFieldTexts.earlierChoice}
+      <OutsideText text={current} />
+    </>
+  );
 }
 
 /** A labelled outlined button that opens a picker of `choices` and hands on the picked id. */
@@ -297,7 +310,7 @@ export function EditorChoiceControl({
                     className="pe-option"
                     onClick={() => dialog.close(choice.id)}
                   >
-                    {choice.name}
+                    <OutsideText text={choice.name} />
                   </button>
                 ))}
               </div>
@@ -318,7 +331,9 @@ export function EditorChoiceControl({
     >
       <span className="pe-choice__text">
         <span className="pe-choice__label">{label}</span>
-        <span className="pe-choice__value">{choiceText(choices, current)}</span>
+        <span className="pe-choice__value">
+          <ChoiceText choices={choices} current={current} />
+        </span>
       </span>
       <MerchantIcon name="chevron-down" size={20} />
     </button>
@@ -379,7 +394,9 @@ export function QuickCategoryPicker({
               data-current={choice.id === current ? "" : undefined}
               onClick={() => onClose(choice.id)}
             >
-              <span>{choice.name}</span>
+              <span>
+                <OutsideText text={choice.name} />
+              </span>
               {choice.id === current && <MerchantIcon name="check" size={18} />}
             </button>
           ))}
@@ -433,7 +450,8 @@ export function InformationCard({
               data-primary={choice.id === primary || undefined}
             >
               {choice.id === primary && <MerchantIcon name="star" size={14} />}
-              {choice.id === primary ? `${choice.name}${EditorFieldTexts.primary}` : choice.name}
+              <OutsideText text={choice.name} />
+              {choice.id === primary && EditorFieldTexts.primary}
             </span>
           ))}
         </div>
@@ -652,7 +670,7 @@ export function SummaryCard({ section }: { section: EditorSection }) {
   return (
     <ProductEditorCard title={EditorFieldTexts.summary} icon="checklist" testId="product-summary">
       <p className="pe-line">
-        {draft.blank("name") ? EditorFieldTexts.noName : draft.text("name")}
+        {draft.blank("name") ? EditorFieldTexts.noName : <OutsideText text={draft.text("name")} />}
       </p>
       <p className="pe-line">{`${controller.photos.length}${EditorFieldTexts.photos}`}</p>
       <p className="pe-line">

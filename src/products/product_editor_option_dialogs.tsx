@@ -1,6 +1,7 @@
 import { JsonObject as JsonMap, type JsonObject } from "../base/json.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { OutsideText, OutsideTexts } from "../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { EditorDialogFrame, type EditorModal, retainedEditorDialog } from "./editor_dialog.tsx";
 import { optionPriceProblem } from "./editor_field_rules.ts";
@@ -55,10 +56,11 @@ export const OptionDialogTexts = {
 } as const;
 
 /** The values of a combination's attributes, joined by " · ". */
-export function attributesLine(row: JsonObject): string {
+function AttributesLine({ row }: { row: JsonObject }) {
   const attributes = row.get("attributes");
-  if (!(attributes instanceof JsonMap)) return "";
-  return [...attributes.values()].map((value) => editorText(value)).join(" · ");
+  if (!(attributes instanceof JsonMap)) return null;
+  const values = [...attributes.values()].map((value) => editorText(value));
+  return <OutsideTexts texts={values} separator=" · " />;
 }
 
 function Progress({ busy }: { busy: boolean }) {
@@ -68,7 +70,7 @@ function Progress({ busy }: { busy: boolean }) {
 function ErrorText({ text }: { text: string | null }) {
   return text === null ? null : (
     <p className="pe-error" role="alert">
-      {text}
+      <OutsideText text={text} />
     </p>
   );
 }
@@ -255,7 +257,9 @@ function OptionEditor({
       }
     >
       {context.combination ? (
-        <p className="pe-text">{attributesLine(context.row)}</p>
+        <p className="pe-text">
+          <AttributesLine row={context.row} />
+        </p>
       ) : (
         <>
           {field("value", axisName, false)}
@@ -383,7 +387,11 @@ function RemoveConfirmation({
     >
       <p className="pe-text">{OptionDialogTexts.removeText}</p>
       <Progress busy={controller.busy} />
-      {controller.error !== null && <p className="pe-text">{controller.error}</p>}
+      {controller.error !== null && (
+        <p className="pe-text">
+          <OutsideText text={controller.error} />
+        </p>
+      )}
       {controller.verificationRequired && (
         <button
           type="button"
@@ -563,7 +571,7 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
             onChange={(event) => select(at, event.target.checked)}
             data-testid={`bulk-selection-${at}`}
           />
-          {attributesLine(row)}
+          <AttributesLine row={row} />
         </label>
       ))}
       <ErrorText text={controller.error} />

@@ -3,6 +3,7 @@ import { FormatException } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, type JsonValue } from "../base/json.ts";
 import { nextTurn } from "../base/next_turn.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideFields, OutsideText, OutsideTexts } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList } from "../ui/kit/merchant_windowed_list.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
@@ -91,6 +92,7 @@ export const PriceOptionsTexts = {
   separateStock: "এখন প্রতিটি অপশনের স্টক আলাদা। চাইলে অপশন মিলিয়ে স্টক রাখুন।",
   noRows: "আগে পণ্যের ভ্যারিয়েন্ট যোগ করুন।",
   off: " · বন্ধ",
+  groupOptionAdd: " অপশন যোগ করুন",
   photoAndPrice: "ছবি ও দাম",
   combine: "অপশন মিলিয়ে স্টক রাখুন",
 } as const;
@@ -395,7 +397,9 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
                   onClick={() => void ops.option("variant_combinations", at, null)}
                   data-testid={`product-combination-${at}`}
                 >
-                  <strong>{combinationTitle(row)}</strong>
+                  <strong>
+                    <CombinationTitle row={row} />
+                  </strong>
                   <span className="pe-muted">{`Stock: ${editorText(row.get("stock"))}`}</span>
                 </button>
               ),
@@ -415,12 +419,13 @@ function viewRows(value: JsonValue | undefined): readonly JsonObject[] {
 }
 
 /** A combination's attributes as "name: value", joined by " · ". */
-function combinationTitle(row: JsonObject): string {
+function CombinationTitle({ row }: { row: JsonObject }) {
   const attributes = row.get("attributes");
-  if (!attributes || typeof attributes !== "object" || !("entries" in attributes)) return "";
-  return [...(attributes as JsonObject).entries()]
-    .map(([name, value]) => `${name}: ${editorText(value)}`)
-    .join(" · ");
+  if (!attributes || typeof attributes !== "object" || !("entries" in attributes)) return null;
+  const fields = [...(attributes as JsonObject).entries()].map(
+    ([name, value]) => [name, editorText(value)] as const,
+  );
+  return <OutsideFields fields={fields} />;
 }
 
 function PriceCard({
@@ -546,7 +551,9 @@ function GroupCard({
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the draft's list
           <div key={`row-${index}`} className="pe-option-row">
-            <strong>{value}</strong>
+            <strong>
+              <OutsideText text={value} />
+            </strong>
             <span className="pe-muted">{`Stock: ${stock === null ? "—" : stock}`}</span>
             <div className="pe-row">
               {steps && (
@@ -687,7 +694,8 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
           disabled={!editable}
           onClick={() => void ops.option("custom_variant_groups", null, at)}
         >
-          {`${editorText(group.get("name"))} অপশন যোগ করুন`}
+          <OutsideText text={editorText(group.get("name"))} />
+          {PriceOptionsTexts.groupOptionAdd}
         </button>
       ))}
       <button
@@ -812,7 +820,8 @@ function QuickRowView({
       <div className="pe-quick-row__body">
         <div className="pe-quick-row__head">
           <strong className="pe-quick-row__title">
-            {row.active ? row.title : `${row.title}${PriceOptionsTexts.off}`}
+            <OutsideTexts texts={row.labels} separator=" · " />
+            {!row.active && PriceOptionsTexts.off}
           </strong>
           <button
             type="button"

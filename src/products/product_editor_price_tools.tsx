@@ -1,6 +1,7 @@
 import { memo, useState } from "react";
 import type { JsonValue } from "../base/json.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { optionLabel } from "./editor_price_rules.ts";
 import { QuickProductCard, QuickProductIcon } from "./editor_quick_components.tsx";
@@ -137,7 +138,7 @@ const ToolChips = memo(function ToolChips({
         {shownValues.map((value, at) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: values are positions in the draft's list
           <span key={at} className="pe-chip">
-            {optionLabel(axis, value)}
+            <OutsideText text={optionLabel(axis, value)} />
           </span>
         ))}
       </div>

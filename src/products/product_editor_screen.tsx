@@ -17,6 +17,7 @@ import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { EditorAuxiliary } from "./editor_auxiliary.ts";
 import { EditorDialogFrame, retainedEditorDialog } from "./editor_dialog.tsx";
@@ -669,7 +670,7 @@ function EditorPage({
         testId="product-editor-failure"
       >
         <p className="pe-error" role="alert">
-          {failure}
+          <OutsideText text={failure} />
         </p>
         {button}
       </ProductEditorCard>,
@@ -678,7 +679,7 @@ function EditorPage({
   if (controller.notice !== null) {
     body.push(
       <p key="notice" className="pe-notice" data-testid="product-editor-notice">
-        {controller.notice}
+        <OutsideText text={controller.notice} />
       </p>,
     );
   }

@@ -8,6 +8,7 @@ import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windo
 import type { CatalogListController } from "./catalog_list_controller.ts";
 import { MerchantProductCard } from "./merchant_product_card.tsx";
 import "./product_stock.css";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { ProductWorkspace } from "./product_workspace.ts";
 
 export const ProductsHubTabTexts = {
@@ -77,7 +78,7 @@ function ProductCards({ list, products, enabled, open, testId }: ProductCardsPro
     <div className="ph-tab" data-testid={testId}>
       {message && (
         <p className="ps-error" role="alert">
-          {message}
+          <OutsideText text={message} />
         </p>
       )}
       {shown === null ? (

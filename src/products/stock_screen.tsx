@@ -13,6 +13,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import type { ProductStockRow } from "./product_stock.ts";
 import type { StockController, StockReadOnlyDialog } from "./stock_controller.ts";
@@ -184,7 +185,9 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     const preview = stock.preview(values);
     card(`summary-${stock.version}`, 140, () => (
       <section className="ps-card ps-summary" data-testid="stock-summary">
-        <div className="ps-summary__name">{stock.name}</div>
+        <div className="ps-summary__name">
+          <OutsideText text={stock.name} />
+        </div>
         <div className="ps-summary__caption">{dirty ? T.afterSave : T.total}</div>
         <div className="ps-summary__total" data-testid="stock-preview">
           {preview === null ? "—" : String(preview)}
@@ -209,7 +212,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   if (controller.error) {
     notes.push(
       <p key="error" className="ps-error" role="alert" data-testid="stock-error">
-        {controller.error}
+        <OutsideText text={controller.error} />
       </p>,
     );
   }
@@ -238,7 +241,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   if (controller.notice) {
     notes.push(
       <p key="notice" className="ps-notice" data-testid="stock-notice">
-        {controller.notice}
+        <OutsideText text={controller.notice} />
       </p>,
     );
   }
@@ -267,7 +270,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
         </div>
         {reviewed.stock.rows.map((row) => (
           <div key={row.id}>
-            {row.label}: {row.stock}
+            <OutsideText text={row.label} />: {row.stock}
           </div>
         ))}
       </section>,
@@ -414,7 +417,7 @@ const QuantityRow = memo(function QuantityRow({
       data-testid={`stock-row-${row.id}`}
     >
       <div className="ps-row__label">
-        <div>{label}</div>
+        <div>{simple ? label : <OutsideText text={label} />}</div>
         {!row.active && <div className="ps-row__off">{T.offSale}</div>}
       </div>
       <div className="ps-stepper">

@@ -79,6 +79,29 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
   throw new Error("expected a failure");
 }
 
+/** Timers run by hand: `fire` runs every one still set. */
+function handTimers() {
+  const set = new Map<number, () => void>();
+  const delays: number[] = [];
+  let last = 0;
+  return {
+    delays,
+    timers: {
+      set: (run: () => void, ms: number) => {
+        delays.push(ms);
+        set.set(++last, run);
+        return last;
+      },
+      clear: (handle: unknown) => void set.delete(handle as number),
+    },
+    fire() {
+      const runs = [...set.values()];
+      set.clear();
+      for (const run of runs) run();
+    },
+  };
+}
+
 function kindOf(error: unknown): string {
   return error instanceof HttpFailure ? error.kind : `not an HttpFailure: ${String(error)}`;
 }
@@ -262,6 +285,64 @@ describe("NodeHttpClient reading and stopping", () => {
     );
     expect(replies).toEqual(Array(8).fill("ok"));
     expect(peakSockets).toBe(4);
+  });
+
+  it("cuts replies whose readers stopped, so a fifth request to the origin still gets through", async () => {
+    const hand = handTimers();
+    const cut: Promise<void>[] = [];
+    handler = (req, res) => {
+      if (req.url !== "/stalled") return void res.end("ok");
+      cut.push(new Promise((resolve) => res.on("close", () => resolve())));
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      // More than the socket buffers hold, and never an end.
+      const block = Buffer.alloc(65_536, 7);
+      const more = () => {
+        while (res.write(block));
+      };
+      res.on("drain", more);
+      more();
+    };
+    const http = client({ timers: hand.timers });
+    const readers = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const response = await http.open("GET", "https://app.velmor.test/stalled").send();
+        const chunks = response.chunks()[Symbol.asyncIterator]();
+        await chunks.next();
+        return chunks;
+      }),
+    );
+    expect(sockets.size).toBe(4);
+    // Each reply waits for its reader for as long as an idle connection is kept.
+    expect(hand.delays.every((ms) => ms === 20_000)).toBe(true);
+    hand.fire();
+    await Promise.all(cut);
+    const fifth = await http.open("GET", "https://app.velmor.test/fifth").send();
+    expect(await text(fifth)).toBe("ok");
+    for (const chunks of readers) expect(kindOf(await rejection(chunks.next()))).toBe("timeout");
+  });
+
+  it("never cuts a reader waiting for the origin, and cuts one that never starts", async () => {
+    const hand = handTimers();
+    let sendRest: () => void = () => {};
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write("first");
+      sendRest = () => res.end("rest");
+    };
+    const http = client({ timers: hand.timers });
+    const reading = (await http.open("GET", "https://app.velmor.test/").send()).chunks();
+    const chunks = reading[Symbol.asyncIterator]();
+    await chunks.next();
+    const waiting = chunks.next();
+    await new Promise((resolve) => setImmediate(resolve));
+    hand.fire();
+    sendRest();
+    expect(Buffer.from((await waiting).value as Uint8Array).toString()).toBe("rest");
+    expect((await chunks.next()).done).toBe(true);
+
+    const unread = await http.open("GET", "https://app.velmor.test/").send();
+    hand.fire();
+    expect(kindOf(await rejection(text(unread)))).toBe("timeout");
   });
 
   it("close fails exchanges still running and every later one", async () => {

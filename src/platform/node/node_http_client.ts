@@ -22,7 +22,25 @@ export interface NodeHttpClientOptions {
   connectTo?: (host: string, port: number) => { host: string; port: number } | null;
   /** TCP and TLS set-up together; 15 s unless a test needs it shorter. */
   connectTimeoutMs?: number;
+  /**
+   * How long a reply may wait for its reader to take the next chunk (or the first, or to start)
+   * before it is cut; the idle time-out unless a test needs another.
+   */
+  stallTimeoutMs?: number;
+  /** Timers, injectable for tests. */
+  timers?: StallTimers;
 }
+
+export interface StallTimers {
+  readonly set: (run: () => void, ms: number) => unknown;
+  readonly clear: (handle: unknown) => void;
+}
+
+// Unref'd: a reply nobody reads must not keep the process alive until it is cut.
+const SYSTEM_TIMERS: StallTimers = {
+  set: (run, ms) => setTimeout(run, ms).unref(),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 const CONNECT_TIMEOUT_MS = 15_000;
 const IDLE_TIMEOUT_MS = 20_000;
@@ -31,6 +49,9 @@ const CONNECTIONS_PER_ORIGIN = 4;
 /**
  * The HTTP client on Node (tests, host bridge). It follows no redirect and keeps no cookies;
  * headers and body have no time-out of their own because every caller runs its own deadline.
+ * A reply whose reader stops taking chunks is cut after the stall time-out, connection and all:
+ * an origin has only four connections, and the app's shortest deadline (25 s) must still find
+ * one free.
  */
 export class NodeHttpClient implements HttpClient {
   private readonly agent: Agent;
@@ -101,7 +122,11 @@ export class NodeHttpClient implements HttpClient {
     // The app only talks TLS; a plain-text URL here is a fault upstream.
     if (target.protocol !== "https:") throw new FormatException("Only https requests are sent");
     const agent = this.agentFor(options.connectAddress);
-    return new NodeHttpExchange(agent, () => this.closed, method, url, target);
+    const stall = {
+      ms: this.options.stallTimeoutMs ?? IDLE_TIMEOUT_MS,
+      timers: this.options.timers ?? SYSTEM_TIMERS,
+    };
+    return new NodeHttpExchange(agent, () => this.closed, stall, method, url, target);
   }
 
   close(): void {
@@ -135,6 +160,7 @@ class NodeHttpExchange implements HttpExchange {
   constructor(
     private readonly agent: Agent,
     private readonly clientClosed: () => boolean,
+    private readonly stall: StallLimit,
     readonly method: HttpMethod,
     readonly url: string,
     private readonly target: URL,
@@ -166,7 +192,7 @@ class NodeHttpExchange implements HttpExchange {
         body: requestBody(body),
         signal: this.controller.signal,
       });
-      return new NodeHttpResponse(reply, this);
+      return new NodeHttpResponse(reply, this, this.stall);
     } catch (error) {
       throw this.failure(error);
     }
@@ -188,6 +214,14 @@ class NodeHttpExchange implements HttpExchange {
   }
 }
 
+interface StallLimit {
+  readonly ms: number;
+  readonly timers: StallTimers;
+}
+
+/** The failure a cut reader's next read gets. */
+const STALLED = "The reply was not read in time";
+
 class NodeHttpResponse implements HttpResponse {
   readonly status: number;
   readonly setCookies: readonly string[];
@@ -195,10 +229,14 @@ class NodeHttpResponse implements HttpResponse {
   private readonly body: Dispatcher.ResponseData["body"];
   private reading = false;
   private cancelled = false;
+  private stalled = false;
+  /** Runs while the reply waits for its reader, none while the reader waits for the origin. */
+  private stallTimer: unknown = null;
 
   constructor(
     reply: Dispatcher.ResponseData,
     private readonly exchange: NodeHttpExchange,
+    private readonly stall: StallLimit,
   ) {
     this.status = reply.statusCode;
     this.headers = reply.headers;
@@ -207,6 +245,23 @@ class NodeHttpResponse implements HttpResponse {
     this.setCookies = Object.freeze(
       cookies === undefined ? [] : Array.isArray(cookies) ? [...cookies] : [cookies],
     );
+    this.waitForReader();
+  }
+
+  private waitForReader(): void {
+    this.readerCame();
+    this.stallTimer = this.stall.timers.set(() => {
+      this.stallTimer = null;
+      this.stalled = true;
+      this.body.on("error", () => {});
+      this.body.destroy(new HttpFailure("timeout", STALLED));
+    }, this.stall.ms);
+  }
+
+  private readerCame(): void {
+    if (this.stallTimer === null) return;
+    this.stall.timers.clear(this.stallTimer);
+    this.stallTimer = null;
   }
 
   header(name: string): string | null {
@@ -218,20 +273,28 @@ class NodeHttpResponse implements HttpResponse {
   async *chunks(): AsyncIterable<Uint8Array> {
     if (this.reading) throw new StateError("Body already read");
     this.reading = true;
+    this.readerCame();
     if (this.cancelled) return;
+    if (this.stalled) throw this.exchange.failure(new HttpFailure("timeout", STALLED));
     try {
       for await (const chunk of this.body as AsyncIterable<Buffer>) {
         if (this.cancelled) return;
+        this.waitForReader();
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        this.readerCame();
+        if (this.stalled) throw new HttpFailure("timeout", STALLED);
       }
     } catch (error) {
       // A reader that cancelled chose to stop; the stream's own complaint is not news.
       if (this.cancelled) return;
       throw this.exchange.failure(error);
+    } finally {
+      this.readerCame();
     }
   }
 
   async cancel(): Promise<void> {
+    this.readerCame();
     if (this.cancelled) return;
     this.cancelled = true;
     // An unread rest cannot be skipped on HTTP/1.1: the connection goes with it. The stream's

@@ -1,3 +1,5 @@
+import { Fragment } from "react";
+
 /**
  * A text that came from outside the app (a customer's name, phone or address, a product, a
  * shop, a courier's codes): drawn in a bidi isolate, so the direction controls it may carry
@@ -5,4 +7,38 @@
  */
 export function OutsideText({ text }: { text: string }) {
   return <bdi>{text}</bdi>;
+}
+
+/**
+ * Texts from outside on one line ("category · SKU"), each in its own isolate, so one of them
+ * cannot reorder the separators or the texts after it.
+ */
+export function OutsideTexts({
+  texts,
+  separator,
+}: {
+  texts: readonly string[];
+  separator: string;
+}) {
+  return texts.map((text, at) => (
+    // The texts are fixed for one drawing and may repeat; their place is their identity.
+    // biome-ignore lint/suspicious/noArrayIndexKey: the place is the identity
+    <Fragment key={at}>
+      {at > 0 && separator}
+      <bdi>{text}</bdi>
+    </Fragment>
+  ));
+}
+
+/** Named texts from outside as "name: value · name: value", every name and value isolated. */
+export function OutsideFields({ fields }: { fields: readonly (readonly [string, string])[] }) {
+  return fields.map(([name, value], at) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the place is the identity
+    <Fragment key={at}>
+      {at > 0 && " · "}
+      <bdi>{name}</bdi>
+      {": "}
+      <bdi>{value}</bdi>
+    </Fragment>
+  ));
 }
