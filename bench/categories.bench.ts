@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { growCategories } from "../demo/categories_routes.ts";
 import { openTab } from "../e2e/kit/workspace.ts";
+import { pngPicture } from "../src/testing/picked_files.ts";
 import { benchRows } from "./kit/rows.ts";
 import { RUNS, watchLongTasks } from "./kit/walk.ts";
 
@@ -31,12 +32,10 @@ function shown(page: Page, selector: string): Promise<unknown> {
   });
 }
 
-/** A PNG-typed file of 5 MiB on disk (its bytes need not draw). */
+/** A PNG of 5 MiB on disk (a small picture padded out, so the upload check takes it). */
 function photoFile(): string {
   const path = join(tmpdir(), "velmor-bench-category-photo.png");
-  const bytes = Buffer.alloc(PHOTO_BYTES);
-  for (let i = 0; i < PHOTO_BYTES; i++) bytes[i] = (i * 31) & 0xff;
-  writeFileSync(path, bytes);
+  writeFileSync(path, pngPicture({ size: PHOTO_BYTES }));
   return path;
 }
 

@@ -1,4 +1,3 @@
-import { randomFillSync } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,6 +5,7 @@ import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.
 import type {} from "../e2e/media_picker_fixture/fixture_api.ts";
 import { buildMediaFixture } from "../e2e/media_picker_support.ts";
 import { startHost } from "../host/server.ts";
+import { pngPicture } from "../src/testing/picked_files.ts";
 import { ownRows } from "./kit/rows.ts";
 
 /** One measurement against its budget. */
@@ -47,7 +47,7 @@ export async function measureMediaPick(options: MediaPickOptions = {}): Promise<
   const files = mkdtempSync(join(tmpdir(), "velmor-media-bench-"));
   const paths = ["শাড়ি-১.png", "শাড়ি-২.png", "শাড়ি-৩.png"].map((name) => {
     const path = join(files, name);
-    writeFileSync(path, randomFillSync(new Uint8Array(EIGHT_MIB)));
+    writeFileSync(path, pngPicture({ size: EIGHT_MIB }));
     return path;
   });
   const host = await startHost({ distDir: dist });

@@ -2,10 +2,13 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CATEGORIES_FAMILY, editCategoryElsewhere } from "../demo/categories_routes.ts";
 import { demoPng } from "../demo/download_routes.ts";
+import { UploadCheckTexts } from "../src/core/media/upload_check.ts";
+import { pngPicture } from "../src/testing/picked_files.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { openTab } from "./kit/workspace.ts";
+import { inView, pickFile } from "./picked_files_support.ts";
 
 const suite = appSuite();
 
@@ -77,6 +80,32 @@ describe("categories in Chromium", () => {
     // The proven save ends the manager.
     await manager.waitFor({ state: "detached" });
     expect(suite.demo.ledger.commits(CATEGORIES_FAMILY)).toBe(commits + 1);
+  });
+
+  it("tells why a photo over 5 MB or a text file is refused, beside the photo button", async () => {
+    const page = await suite.openWorkspace();
+    const manager = await openCategories(page);
+    await manager.getByTestId("categories-new").click();
+    await manager.getByTestId("category-form").waitFor();
+    const pick = manager.getByTestId("category-pick-photo");
+    const message = manager.getByTestId("category-photo-message");
+    for (const [file, text] of [
+      [
+        { name: "বড় ছবি.png", mimeType: "image/png", bytes: pngPicture({ size: 9 * 1_048_576 }) },
+        UploadCheckTexts.pictureTooLarge("৫"),
+      ],
+      [
+        { name: "নোট.txt", mimeType: "text/plain", bytes: Buffer.from("শাড়ির মাপ: ৪২") },
+        UploadCheckTexts.notPicture,
+      ],
+    ] as const) {
+      await pick.scrollIntoViewIfNeeded();
+      await pickFile(page, pick, file);
+      await expect.poll(() => message.textContent()).toBe(text);
+      await expect.poll(() => inView(message)).toBe(true);
+      await expect(manager.getByTestId("category-photo-preview").count()).resolves.toBe(0);
+    }
+    await screenshot(page, "category-photo-refused");
   });
 
   it("reviews a category changed elsewhere and keeps the merchant's text", async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { demoPng } from "../demo/download_routes.ts";
+import { UploadCheckTexts } from "../src/core/media/upload_check.ts";
+import { HTML_PAGE } from "../src/testing/picked_files.ts";
 import {
   conversationWhere,
   draftStored,
@@ -10,6 +12,7 @@ import {
 } from "./inbox_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { inView, pickFile } from "./picked_files_support.ts";
 
 // Fake capture devices stand in for the phone's microphone; the permission is granted per test.
 const suite = appSuite({ chromiumArgs: ["--use-fake-device-for-media-stream"] });
@@ -121,6 +124,29 @@ describe("the inbox in Chromium", () => {
     await view.getByTestId("inbox-attachment-chip").waitFor({ state: "detached" });
     await expect.poll(() => lastOutbound(open)?.type).toBe("image");
     expect(lastOutbound(open)?.body).toBe("এই ডিজাইনটা");
+  });
+
+  it("refuses HTML named photo.png as a picture and named .mp3 as audio, saying why", async () => {
+    const page = await suite.openWorkspace();
+    await openInbox(page);
+    const open = conversationWhere(suite, (c) => c.withinWindow && !c.humanTakeover);
+    const view = await openConversation(page, open.name);
+    const sent = open.messages.length;
+    const message = view.getByTestId("inbox-composer-message");
+    for (const [entry, name, mimeType, text] of [
+      ["inbox-attach-image", "photo.png", "image/png", UploadCheckTexts.notPicture],
+      ["inbox-attach-audio", "গান.mp3", "audio/mpeg", UploadCheckTexts.notAudio],
+    ] as const) {
+      await view.getByTestId("inbox-attach").click();
+      await pickFile(page, page.getByTestId(entry), { name, mimeType, bytes: HTML_PAGE });
+      await expect.poll(() => message.textContent()).toBe(text);
+      await expect.poll(() => inView(message)).toBe(true);
+      await expect(view.getByTestId("inbox-attachment-chip").count()).resolves.toBe(0);
+    }
+    await screenshot(page, "inbox-attachment-refused");
+    // Nothing of it can be sent: the send button has nothing to send.
+    await expect(view.getByTestId("inbox-send").isDisabled()).resolves.toBe(true);
+    expect(open.messages).toHaveLength(sent);
   });
 
   it("records a voice note, plays audio at 1.5×, and keeps the text when the microphone is refused", async () => {

@@ -2,11 +2,21 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BACKGROUND_JOBS } from "../src/core/background_jobs.ts";
 import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../src/core/media/editor_media_picker.ts";
+import { UploadCheckTexts } from "../src/core/media/upload_check.ts";
 import { InlineBackgroundWorker } from "../src/platform/memory/inline_background_worker.ts";
 import {
   MemoryEditorMediaChannel,
   type MemoryMediaFile,
 } from "../src/platform/memory/memory_editor_media_channel.ts";
+import {
+  GIF_1X1,
+  HTML_PAGE,
+  JPEG_5X3,
+  pngDeclaring,
+  pngPicture,
+  SVG_PICTURE,
+  WEBP_LOSSY_5X3,
+} from "../src/testing/picked_files.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { batchDigest } from "./media_picker_fixture/fixture_api.ts";
@@ -20,15 +30,13 @@ const suite = appSuite({
   build: () => buildMediaFixture(),
 });
 
-const bytes = (length: number, seed: number) =>
-  Uint8Array.from({ length }, (_, i) => (i * 31 + seed) % 251);
-
 const FILES: MemoryMediaFile[] = [
   // Enough bytes for the background worker to prepare the pick.
-  { name: "লাল জামদানি.png", type: "image/png", bytes: bytes(200_000, 1) },
-  { name: "অর্ডার নোট.txt", type: "text/plain", bytes: bytes(40, 2) },
-  { name: "নীল.webp", type: "image/webp", bytes: bytes(999, 3) },
-  { name: "বাড়তি.gif", type: "image/gif", bytes: bytes(10, 4) },
+  { name: "লাল জামদানি.png", type: "image/png", bytes: pngPicture({ size: 200_000 }) },
+  // A JPEG named as a WebP is taken as the JPEG it is.
+  { name: "নীল.webp", type: "image/webp", bytes: JPEG_5X3 },
+  { name: "সবুজ.webp", type: "image/webp", bytes: WEBP_LOSSY_5X3 },
+  { name: "বাড়তি.gif", type: "image/gif", bytes: GIF_1X1 },
 ];
 
 function memoryPicker() {
@@ -57,7 +65,7 @@ async function pickInBrowser(page: Page, button: string, files: readonly MemoryM
 }
 
 describe("the image picker in Chromium", () => {
-  it("gives the memory host's batch for the same files: limit, error rows, background work", async () => {
+  it("gives the memory host's batch for the same files: limit, types by bytes, background work", async () => {
     const page = await suite.openApp();
     const chooser = await pickInBrowser(page, "pick-images", FILES);
     expect(chooser.isMultiple()).toBe(true);
@@ -67,8 +75,11 @@ describe("the image picker in Chromium", () => {
     const memory = memoryPicker();
     memory.channel.pickNext(FILES);
     const expected = batchDigest(await memory.picker.pick(3));
-    expect(expected.uploads.map((upload) => upload.filename)).toEqual(["লাল জামদানি.png", "নীল.webp"]);
-    expect(expected.errors).toHaveLength(1);
+    expect(expected.uploads.map((upload) => upload.filename)).toEqual([
+      "লাল জামদানি.png",
+      "নীল.webp",
+      "সবুজ.webp",
+    ]);
     expect(browser).toEqual(expected);
     await screenshot(page, "media-picker-picked");
   });
@@ -84,7 +95,7 @@ describe("the image picker in Chromium", () => {
     const memory = memoryPicker();
     memory.channel.pickNext(tooLarge);
     const failure = await memory.picker.pick(2).catch((error: Error) => error.message);
-    expect(failure).toBe("নির্বাচিত ছবি প্রস্তুত হয়নি।");
+    expect(failure).toBe(UploadCheckTexts.pictureTooLarge("৮"));
     await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe(
       `failed: ${failure}`,
     );
@@ -92,7 +103,7 @@ describe("the image picker in Chromium", () => {
 
   it("picks one brand logo and proves the picker's return by the input and the window's focus", async () => {
     const page = await suite.openApp();
-    const logo = [{ name: "আড়ং লোগো.jpg", type: "image/jpeg", bytes: bytes(70_000, 5) }];
+    const logo = [{ name: "আড়ং লোগো.png", type: "image/png", bytes: pngPicture({ size: 70_000 }) }];
     const chooser = await pickInBrowser(page, "pick-logo", logo);
     expect(chooser.isMultiple()).toBe(false);
     await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe("logo 7420");
@@ -103,5 +114,32 @@ describe("the image picker in Chromium", () => {
       batchDigest(await lease.result),
     );
     await expect(page.evaluate(() => window.mediaFixture.hasReturned())).resolves.toBe(true);
+  });
+
+  const half = pngPicture({ width: 64, height: 64 });
+  it.each([
+    ["HTML named photo.png", HTML_PAGE, UploadCheckTexts.notPicture],
+    ["an SVG named .png", SVG_PICTURE, UploadCheckTexts.notPicture],
+    [
+      "a whole 30,000 × 30,000 one-bit PNG",
+      pngDeclaring(30_000, 30_000, true),
+      UploadCheckTexts.tooManyPixels("৩০,০০০", "৩০,০০০"),
+    ],
+    [
+      "a 69-byte header declaring 30,000 × 30,000",
+      pngDeclaring(30_000, 30_000),
+      UploadCheckTexts.tooManyPixels("৩০,০০০", "৩০,০০০"),
+    ],
+    ["half a PNG", half.subarray(0, half.length >> 1), UploadCheckTexts.undecodable],
+  ])("refuses %s as gallery photo and as logo, as the memory host does", async (_, bytes, text) => {
+    const files = [{ name: "photo.png", type: "image/png", bytes }];
+    const page = await suite.openApp();
+    await pickInBrowser(page, "pick-images", files);
+    await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe(`failed: ${text}`);
+    await pickInBrowser(page, "pick-logo", files);
+    await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe(`failed: ${text}`);
+    const memory = memoryPicker();
+    memory.channel.pickNext(files);
+    await expect(memory.picker.pick(1)).rejects.toThrow(text);
   });
 });

@@ -36,8 +36,7 @@ export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
   );
   const resolver = new BridgeAddressResolver(token);
   const background = new WebBackgroundWorker(
-    () =>
-      new Worker(new URL("./core/background_jobs.worker.ts", import.meta.url), { type: "module" }),
+    () => new Worker(new URL("./background_jobs.worker.ts", import.meta.url), { type: "module" }),
   );
   // Large replies (a shop's whole category list) are decoded on it, off the UI thread.
   decodeLargeRepliesOn(background);

@@ -97,7 +97,7 @@ window.inboxBench = async (edits) => {
   );
   const background = new WebBackgroundWorker(
     () =>
-      new Worker(new URL("../../src/core/background_jobs.worker.ts", import.meta.url), {
+      new Worker(new URL("../../src/background_jobs.worker.ts", import.meta.url), {
         type: "module",
       }),
   );

@@ -26,7 +26,7 @@ export const SAREE = 901;
 export function benchWorker(): WebBackgroundWorker {
   return new WebBackgroundWorker(
     () =>
-      new Worker(new URL("../../src/core/background_jobs.worker.ts", import.meta.url), {
+      new Worker(new URL("../../src/background_jobs.worker.ts", import.meta.url), {
         type: "module",
       }),
   );

@@ -15,7 +15,7 @@ import { batchDigest } from "./fixture_api.ts";
 installMerchantTheme();
 const worker = new WebBackgroundWorker(
   () =>
-    new Worker(new URL("../../src/core/background_jobs.worker.ts", import.meta.url), {
+    new Worker(new URL("../../src/background_jobs.worker.ts", import.meta.url), {
       type: "module",
     }),
 );

@@ -4,6 +4,7 @@ import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_me
 import { EditorMediaMethod, hostMediaRows } from "../platform/editor_media.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
+import { pngPicture } from "../testing/picked_files.ts";
 import { logoUpload } from "./brand_fixture.ts";
 import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
 import { BrandNativeLogoChild } from "./brand_native_child.ts";
@@ -91,8 +92,8 @@ function heldPick(channel: MemoryEditorMediaChannel) {
     const file = {
       name: "লোগো.png",
       type: "image/png",
-      size: 64,
-      bytes: async () => new Uint8Array(64).fill(3),
+      size: pngPicture().length,
+      bytes: async () => pngPicture(),
     };
     return {
       nonce: args["nonce"],

@@ -3,6 +3,7 @@ import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
+import { pngPicture } from "../testing/picked_files.ts";
 import type { BrandController } from "./brand_controller.ts";
 import { journalOn, memoryVault, page, rowMap } from "./brand_fixture.ts";
 import {
@@ -96,7 +97,7 @@ async function claimedPick() {
   const rig = await overStoredEditor();
   const { controller, source, editorParent } = rig;
   const channel = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
-  channel.pickNextLogo([{ name: "রূপা.png", type: "image/png", bytes: new Uint8Array(96).fill(5) }]);
+  channel.pickNextLogo([{ name: "রূপা.png", type: "image/png", bytes: pngPicture() }]);
   const picker = new EditorMediaPicker(channel, new InlineBackgroundWorker(BACKGROUND_JOBS));
   const logo: BrandNativeLogoSource = claimNativeLogoChild(
     controller,

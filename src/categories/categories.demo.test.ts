@@ -2,9 +2,13 @@ import { describe, expect, it, vi } from "vitest";
 import { CATEGORIES_FAMILY, editCategoryElsewhere } from "../../demo/categories_routes.ts";
 import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
+import { UploadCheckTexts } from "../core/media/upload_check.ts";
 import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
+import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { HTML_PAGE, pngPicture } from "../testing/picked_files.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { LiveCategoriesRepository } from "./category_contract.ts";
 import {
@@ -24,6 +28,7 @@ const commits = () => suite.demo.ledger.commits(CATEGORIES_FAMILY);
 async function categoriesSide(
   host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL),
   timers?: CategoriesControllerOptions["timers"],
+  media: MemoryEditorMediaChannel | null = null,
 ) {
   const session = await suite.connected();
   const account = session.controller.account!;
@@ -45,7 +50,7 @@ async function categoriesSide(
     const controller = new CategoriesController({
       repository,
       journal,
-      picker: null,
+      picker: media && new EditorMediaPicker(media, worker),
       worker,
       clock: () => time.now,
       expire,
@@ -237,6 +242,31 @@ function handTimers() {
     },
   };
 }
+
+describe("the category photo", () => {
+  const MiB = 1_048_576;
+  it.each([
+    [
+      "a photo over 5 MiB",
+      pngPicture({ size: 5 * MiB + 1 }),
+      UploadCheckTexts.pictureTooLarge("৫"),
+    ],
+    ["a text file", HTML_PAGE, UploadCheckTexts.notPicture],
+  ])("refuses %s with its reason and limit, keeping the draft", async (_, bytes, text) => {
+    const media = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
+    const controller = await (await categoriesSide(undefined, undefined, media)).open();
+    await controller.newDraft();
+    media.pickNext([{ name: "নোট.txt", type: "text/plain", bytes }]);
+    await controller.pickPhoto();
+    expect(controller.photoMessage).toBe(text);
+    expect(controller.record.draft?.photo).toBeNull();
+    // A photo within the bounds is taken, and the refusal goes with the next pick.
+    media.pickNext([{ name: "নকশি.png", type: "image/png", bytes: pngPicture({ size: 5 * MiB }) }]);
+    await controller.pickPhoto();
+    expect(controller.photoMessage).toBeNull();
+    expect(controller.record.draft?.photo?.byteLength).toBe(5 * MiB);
+  });
+});
 
 describe("the categories controller's timing and storage", () => {
   it("writes three quick changes once, 350 ms after the last", async () => {

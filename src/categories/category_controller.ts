@@ -17,7 +17,7 @@ import {
   type LiveCategoriesRepository,
 } from "./category_contract.ts";
 import { CategoryAttempt, type CategoryJournal, CategoryRecord } from "./category_journal.ts";
-import { CategoryPhoto } from "./category_photo.ts";
+import { CATEGORY_PHOTO_MAX_BYTES, CategoryPhoto } from "./category_photo.ts";
 
 export const CategoriesTexts = {
   otherShop: "Category দোকান মেলেনি।",
@@ -103,6 +103,8 @@ export class CategoriesController extends ChangeNotifier {
   revoked = false;
   message: string | null = null;
   notice: string | null = null;
+  /** Why the last picked photo was refused, shown beside the photo's button. */
+  photoMessage: string | null = null;
   storageMark: string | null = null;
   /** The digest of a stored record that could not be read; the merchant may set it aside. */
   unreadableDigest: string | null = null;
@@ -256,6 +258,7 @@ export class CategoriesController extends ChangeNotifier {
   private begin(clearNotice = false): number {
     this.busy = true;
     this.message = null;
+    this.photoMessage = null;
     if (clearNotice) this.notice = null;
     this.notify();
     return this.generation;
@@ -558,16 +561,23 @@ export class CategoriesController extends ChangeNotifier {
     this.begin(true);
     try {
       if (!(await this.flush()) || this.disposed || this.revoked) return;
-      const batch = await this.picker.pick(1);
-      if (this.disposed || this.revoked || this.record.draft !== draft) return;
-      const upload = batch.uploads[0];
-      if (upload) {
-        const photo = await CategoryPhoto.prepare(this.worker, upload);
-        if (this.disposed || this.revoked || this.record.draft !== draft) return;
-        await this._commit(this.record.next({ draft: draft.withPhoto(photo) }));
-        this.reviewed = null;
+      const still = () => !this.disposed && !this.revoked && this.record.draft === draft;
+      let photo: CategoryPhoto | null = null;
+      try {
+        const batch = await this.picker.pick(1, { maximum: CATEGORY_PHOTO_MAX_BYTES });
+        if (!still()) return;
+        if (batch.errors.length > 0) this.photoMessage = batch.errors.join("\n");
+        const upload = batch.uploads[0];
+        if (upload) photo = await CategoryPhoto.prepare(this.worker, upload);
+      } catch (error) {
+        // A refused file is told beside the button the merchant just pressed.
+        if (!(error instanceof FormatException)) throw error;
+        this.photoMessage = error.message;
+        return;
       }
-      if (batch.errors.length > 0) this.notice = batch.errors.join("\n");
+      if (photo === null || !still()) return;
+      await this._commit(this.record.next({ draft: draft.withPhoto(photo) }));
+      this.reviewed = null;
     } catch (error) {
       this._fail(error);
     } finally {

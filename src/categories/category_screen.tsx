@@ -842,6 +842,11 @@ function CategoryForm(props: {
         onPress={canEdit ? () => void controller.pickPhoto() : null}
         testId="category-pick-photo"
       />
+      {controller.photoMessage !== null && (
+        <p className="mt-error-text" role="alert" data-testid="category-photo-message">
+          {controller.photoMessage}
+        </p>
+      )}
       {draft.photo && (
         <CatButton
           icon="return"

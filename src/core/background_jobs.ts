@@ -41,6 +41,7 @@ import {
   preparePhotoJob,
   previewPhotoJob,
 } from "./media/photo_job.ts";
+import { CHECK_PICKED_FILE_JOB, checkPickedFileJob } from "./media/upload_check.ts";
 
 /** The jobs the app's background worker offers, by name; start-up serves exactly these. */
 export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
@@ -62,5 +63,6 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [UPLOAD_BLOB_JOB]: uploadBlobJob,
   [MEDIA_BASE64_JOB]: mediaBase64Job,
   [CHECK_UPLOAD_JOB]: checkUploadJob,
+  [CHECK_PICKED_FILE_JOB]: checkPickedFileJob,
   [DECODE_JSON_OBJECT_JOB]: decodeJsonObjectJob,
 });

@@ -1,9 +1,14 @@
 import { FormatException } from "../base/failures.ts";
 import { encodeMedia } from "../core/media/media_base64.ts";
+import {
+  checkPickedFile,
+  checkPickedSize,
+  type PickedFileRules,
+} from "../core/media/upload_check.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { EditorMediaMethod } from "../platform/editor_media.ts";
 import type { HostChannel } from "../platform/host_channel.ts";
-import { AUDIO_TYPES, IMAGE_TYPES, type InboxAttachment } from "./inbox_drafts.ts";
+import type { InboxAttachment } from "./inbox_drafts.ts";
 
 export const InboxAttachmentTexts = {
   unreadable: "ছবিটি খোলা যায়নি।",
@@ -24,13 +29,15 @@ export interface PreparedAttachment {
 }
 
 /**
- * One image or audio file for a reply, through the host's media channel. The file turns into
- * base64 (and its digest) at once, as a background job when it is large. Holds no state.
+ * One image or audio file for a reply, through the host's media channel. The file is judged
+ * by its bytes (the media kit's upload check, in the background), which also give the type it
+ * is sent as; then it turns into base64 (and its digest) at once, as a background job when it
+ * is large. Holds no state.
  */
 export class InboxAttachmentPicker {
   constructor(
     private readonly channel: HostChannel,
-    private readonly background: BackgroundWorker | null,
+    private readonly background: BackgroundWorker,
   ) {}
 
   pickImage(): Promise<PreparedAttachment | null> {
@@ -52,19 +59,20 @@ export class InboxAttachmentPicker {
     if (typeof row !== "object" || row === null) throw new FormatException(T.unreadable);
     if (typeof row["error"] === "string") throw new FormatException(row["error"]);
     const refused = new FormatException(kind === "audio" ? T.audioRefused : T.imageRefused);
+    const rules: PickedFileRules =
+      kind === "audio"
+        ? { kind: "audio", maximum: MAX_PICKED_AUDIO }
+        : { kind: "picture", maximum: MAX_PICKED_IMAGE };
     // A host answers a file larger than the app takes without its bytes, only its size.
-    if (row["bytes"] === undefined && typeof row["size"] === "number") throw refused;
+    if (row["bytes"] === undefined && typeof row["size"] === "number") {
+      checkPickedSize(row["size"], rules);
+      throw refused;
+    }
     const bytes = byteArray(row["bytes"]);
     if (bytes === null) throw new FormatException(T.unreadable);
-    const mime = row["mime"];
     const name = row["filename"];
-    const limit = kind === "audio" ? MAX_PICKED_AUDIO : MAX_PICKED_IMAGE;
-    const types = kind === "audio" ? AUDIO_TYPES : IMAGE_TYPES;
     if (
-      bytes.length < 1 ||
-      bytes.length > limit ||
-      typeof mime !== "string" ||
-      !types.includes(mime) ||
+      typeof row["mime"] !== "string" ||
       typeof name !== "string" ||
       name.length < 1 ||
       name.length > 160 ||
@@ -73,9 +81,11 @@ export class InboxAttachmentPicker {
     ) {
       throw refused;
     }
+    // The bytes decide what the file is and the type it is sent as, not its name.
+    const { type } = await checkPickedFile(this.background, bytes, rules);
     const encoded = await encodeMedia(this.background, bytes);
     return {
-      attachment: { name, mime, data: encoded.data },
+      attachment: { name, mime: type, data: encoded.data },
       digest: encoded.digest,
       bytes: encoded.bytes,
     };

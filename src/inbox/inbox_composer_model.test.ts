@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
+import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { EDITOR_MEDIA_CHANNEL } from "../core/media/editor_media_picker.ts";
+import { UploadCheckTexts } from "../core/media/upload_check.ts";
 import { EditorMediaMethod } from "../platform/editor_media.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryAudioPlatform } from "../platform/memory/memory_audio.ts";
 import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
+import { HTML_PAGE, pngPicture } from "../testing/picked_files.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { InboxAttachmentPicker } from "./inbox_attachment_picker.ts";
 import { InboxComposerModel, InboxComposerTexts as T } from "./inbox_composer_model.ts";
@@ -46,7 +50,7 @@ async function rig(page: InboxPage = openPage(7, [{ id: 1 }], TEMPLATES)) {
       page: controller.page!,
       conversation: controller.page!.selected!,
       audio,
-      picker: new InboxAttachmentPicker(channel, null),
+      picker: new InboxAttachmentPicker(channel, new InlineBackgroundWorker(BACKGROUND_JOBS)),
       background: null,
       lifecycle,
       chooseKind,
@@ -134,7 +138,7 @@ describe("the composer's draft", () => {
   it("sends an attachment as media with the trimmed text as caption, template aside", async () => {
     const r = await rig();
     r.channel.answerNext(EditorMediaMethod.pickImages, [
-      { bytes: new Uint8Array([1, 2, 3]), mime: "image/png", filename: "ছবি.png" },
+      { bytes: pngPicture(), mime: "image/png", filename: "ছবি.png" },
     ]);
     await r.model.pickAttachment();
     expect(r.controller.capturingMedia).toBe(false);
@@ -150,6 +154,18 @@ describe("the composer's draft", () => {
     expect(r.model.body.text).toBe("");
     expect(r.model.attachment).toBeNull();
     expect(r.model.templateId).toBeNull();
+  });
+
+  it("refuses HTML named photo.png with the reason, keeping the composer as it was", async () => {
+    const r = await rig();
+    r.channel.answerNext(EditorMediaMethod.pickImages, [
+      { bytes: HTML_PAGE, mime: "image/png", filename: "photo.png" },
+    ]);
+    r.model.body.text = "লেখা";
+    await r.model.pickAttachment();
+    expect(r.model.message).toBe(UploadCheckTexts.notPicture);
+    expect([r.model.attachment, r.model.body.text]).toEqual([null, "লেখা"]);
+    expect(r.controller.capturingMedia).toBe(false);
   });
 
   it.each([[null], [[]]])("leaves the composer as it was after a pick of %j", async (reply) => {

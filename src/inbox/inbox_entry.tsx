@@ -95,9 +95,10 @@ export const inboxEntry: MerchantFeature<"inbox"> = {
     });
     const inbox: InboxFeature = {
       controller,
-      picker: context.media
-        ? new InboxAttachmentPicker(context.media.channel, context.background)
-        : null,
+      picker:
+        context.media && context.background
+          ? new InboxAttachmentPicker(context.media.channel, context.background)
+          : null,
       audio: context.audio,
       background: context.background,
     };

@@ -1,4 +1,5 @@
 import { FormatException, StateError } from "../base/failures.ts";
+import { noPictureDecoder, type PictureDecoder } from "./picture_decoder.ts";
 
 /**
  * Work kept off the UI thread: a fixed set of named jobs. A worker cannot take a closure, so a
@@ -13,8 +14,19 @@ export interface BackgroundWorker {
   run(job: string, args: unknown): Promise<unknown>;
 }
 
+/** What the worker's own realm offers its jobs, chosen where the worker is started. */
+export interface BackgroundServices {
+  /** Decodes picked pictures (the browser's decoder in a worker, a stand-in in tests). */
+  readonly pictures: PictureDecoder;
+}
+
+/** Services of a worker that was given none: a job that needs one fails. */
+export const NO_BACKGROUND_SERVICES: BackgroundServices = Object.freeze({
+  pictures: noPictureDecoder,
+});
+
 /** One job: plain, cloneable arguments to a plain, cloneable result. */
-export type BackgroundJob = (args: unknown) => unknown;
+export type BackgroundJob = (args: unknown, services: BackgroundServices) => unknown;
 
 /**
  * Arguments or a result whose buffers move across instead of being copied: the sender's
@@ -50,10 +62,11 @@ export async function runBackgroundJob(
   jobs: BackgroundJobs,
   job: string,
   args: unknown,
+  services: BackgroundServices = NO_BACKGROUND_SERVICES,
 ): Promise<unknown> {
   const run = Object.hasOwn(jobs, job) ? jobs[job] : undefined;
   if (typeof run !== "function") throw new UnknownBackgroundJob(job);
-  return run(args);
+  return run(args, services);
 }
 
 // ---- the wire between the UI thread and a worker
@@ -112,12 +125,16 @@ export interface BackgroundJobScope {
 }
 
 /** Serves `jobs` in a worker: each request gets exactly one reply with its id. */
-export function serveBackgroundJobs(scope: BackgroundJobScope, jobs: BackgroundJobs): void {
+export function serveBackgroundJobs(
+  scope: BackgroundJobScope,
+  jobs: BackgroundJobs,
+  services: BackgroundServices = NO_BACKGROUND_SERVICES,
+): void {
   scope.onmessage = (event) => {
     const request = event.data as BackgroundJobRequest;
     const id = request?.id;
     if (typeof id !== "number") return;
-    runBackgroundJob(jobs, String(request.job), request.args).then(
+    runBackgroundJob(jobs, String(request.job), request.args, services).then(
       (result) => {
         try {
           const { value, transfer } = transferOf(result);

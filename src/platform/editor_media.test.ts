@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  HOST_NOT_AN_IMAGE,
-  HOST_UNREADABLE,
-  hostMediaRows,
-  type PickedMediaFile,
-} from "./editor_media.ts";
+import { HOST_UNREADABLE, hostMediaRows, type PickedMediaFile } from "./editor_media.ts";
 
 const MiB = 1_048_576;
 
@@ -22,7 +17,7 @@ function file(name: string, type: string, size: number, reads: string[]): Picked
 }
 
 describe("hostMediaRows", () => {
-  it("answers the first `limit` files, a file that is no image or unreadable as an error row", async () => {
+  it("answers the first `limit` files whatever their type says, an unreadable one as an error row", async () => {
     const reads: string[] = [];
     const rows = await hostMediaRows(
       [
@@ -34,13 +29,14 @@ describe("hostMediaRows", () => {
       ],
       4,
     );
+    // The app judges the bytes: a type or a name proves nothing either way.
     expect(rows).toEqual([
       { bytes: new Uint8Array(3), mime: "image/png", filename: "a.png" },
-      { error: HOST_NOT_AN_IMAGE },
+      { bytes: new Uint8Array(3), mime: "application/pdf", filename: "notes.pdf" },
       { error: HOST_UNREADABLE },
-      { error: HOST_NOT_AN_IMAGE },
+      { bytes: new Uint8Array(3), mime: "", filename: "unknown" },
     ]);
-    expect(reads).toEqual(["a.png", "broken.jpg"]);
+    expect(reads).toEqual(["a.png", "notes.pdf", "broken.jpg", "unknown"]);
   });
 
   it("reads nothing the app refuses: an image over 8 MiB, or anything after 24 MiB", async () => {

@@ -31,7 +31,7 @@ export interface MediaErrorRow {
   readonly error: string;
 }
 
-/** An image the host did not read because the app refuses it (see `hostMediaRows`). */
+/** A file the host did not read because the app refuses its size (see `hostMediaRows`). */
 export interface MediaUnreadRow {
   readonly mime: string;
   readonly filename: string;
@@ -78,8 +78,6 @@ export interface PickedMediaFile {
   bytes(): Promise<Uint8Array>;
 }
 
-/** The host's text for a picked file that is no image; the app shows its own. */
-export const HOST_NOT_AN_IMAGE = "The picked file is not an image";
 /** The host's text for an image it could not read. */
 export const HOST_UNREADABLE = "The picked image could not be read";
 
@@ -88,10 +86,12 @@ const HOST_IMAGE_BYTES = 8_388_608;
 const HOST_TOTAL_BYTES = 25_165_824;
 
 /**
- * The rows a host answers for the picked files: the first `limit` files, in order; a file
- * that is no image becomes an error row. The host never holds more than the app takes: an
- * image over 8 MiB, or a file after one that brings the pick over 24 MiB, fails the whole
- * pick in the app, so such images are answered without their bytes and none after is read.
+ * The rows a host answers for the picked files: the first `limit` files, in order. A file's
+ * name and the system's type for it prove nothing, so every file is read and the app judges
+ * its bytes; the type is passed on only as the system gave it. The host never holds more
+ * than the app takes: an image over 8 MiB, or a file after one that brings the pick over
+ * 24 MiB, fails the whole pick in the app, so such files are answered by their size alone
+ * and none after is read.
  */
 export async function hostMediaRows(
   files: readonly PickedMediaFile[],
@@ -101,10 +101,6 @@ export async function hostMediaRows(
   let total = 0;
   let refused = false;
   for (const file of files.slice(0, limit)) {
-    if (!file.type.startsWith("image/")) {
-      rows.push({ error: HOST_NOT_AN_IMAGE });
-      continue;
-    }
     if (refused || file.size > HOST_IMAGE_BYTES) {
       refused = true;
       rows.push({ mime: file.type, filename: file.name, size: file.size });

@@ -1,18 +1,23 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { decodeJson, JsonObject } from "../base/json.ts";
+import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import type { ClaimedRequest } from "../core/journal/write_protocol.ts";
-import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { EditorMediaBatch } from "../core/media/editor_media_rows.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
 import { uploadDigest } from "../core/media/editor_upload_digest.ts";
+import { UploadCheckTexts } from "../core/media/upload_check.ts";
 import {
   DescriptionDocument,
   type DescriptionGroup,
   type DescriptionText,
 } from "../description/description_contract.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
+import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { deferred } from "../testing/deferred.ts";
+import { HTML_PAGE } from "../testing/picked_files.ts";
 import {
   DescriptionDialogDraftTexts as D,
   DescriptionImageDraftTexts,
@@ -285,6 +290,16 @@ describe("a picture put into a description", () => {
     await expect(
       e.controller.stageDescriptionImage("description", placement(), uploads(), pickerOf()),
     ).rejects.toThrow(T.noParent);
+  });
+
+  it("refuses a picked file that is no picture with its reason, sending nothing", async () => {
+    const e = await opened();
+    const media = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
+    media.pickNext([{ name: "photo.png", type: "image/png", bytes: HTML_PAGE }]);
+    const picker = new EditorMediaPicker(media, new InlineBackgroundWorker(BACKGROUND_JOBS));
+    const repository = uploads();
+    await expect(stage(e, repository, picker)).rejects.toThrow(UploadCheckTexts.notPicture);
+    expect([e.controller.error, repository.sent]).toEqual([UploadCheckTexts.notPicture, []]);
   });
 
   it("survives a crash between the kept source and the prepared record, and finishes from there", async () => {

@@ -2,11 +2,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
 import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
+import { UploadCheckTexts } from "../core/media/upload_check.ts";
 import { EditorMediaMethod } from "../platform/editor_media.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
+import { HTML_PAGE, pngDeclaring, pngPicture } from "../testing/picked_files.ts";
 import { EditorJournalTexts } from "./editor_journal.ts";
 import { EditorRecordTexts } from "./editor_record.ts";
 import { EditorPhoto } from "./editor_values.ts";
@@ -16,12 +18,8 @@ import { editor } from "./product_editor_fixture.ts";
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 afterEach(() => vi.useRealTimers());
 
-/** A PNG's first bytes and a seed, small enough to read inline. */
-function png(seed: number): Uint8Array {
-  const bytes = new Uint8Array(32).map((_, i) => (i * 13 + seed) % 256);
-  bytes.set([0x89, 0x50, 0x4e, 0x47], 0);
-  return bytes;
-}
+/** A small real PNG, one width per seed. */
+const png = (seed: number) => pngPicture({ width: seed, height: 2 });
 
 function pickerSetup() {
   const media = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
@@ -71,14 +69,31 @@ describe("picking photos", () => {
     expect(e.media.callsOf(EditorMediaMethod.pickImages)).toHaveLength(1);
 
     const other = await opened();
-    other.media.pickNext([
-      file(1),
-      { name: "notes.txt", type: "text/plain", bytes: png(2) },
-      file(3),
-    ]);
+    const row = (seed: number) => ({
+      bytes: png(seed),
+      mime: "image/png",
+      filename: `${seed}.png`,
+    });
+    other.media.answerNext(EditorMediaMethod.pickImages, [row(1), { error: "IO" }, row(3)]);
     await other.controller.pickPhotos(other.picker);
     expect(other.controller.photos).toHaveLength(3);
     expect(other.controller.notice?.split("\n")).toHaveLength(1);
+  });
+
+  it.each([
+    ["HTML named photo.png", HTML_PAGE, UploadCheckTexts.notPicture],
+    [
+      "a header declaring 30,000 × 30,000",
+      pngDeclaring(30_000, 30_000),
+      UploadCheckTexts.tooManyPixels("৩০,০০০", "৩০,০০০"),
+    ],
+  ])("adds nothing of a pick holding %s and shows the refusal", async (_, bytes, text) => {
+    const e = await opened();
+    const c = e.controller;
+    e.media.pickNext([file(1), { name: "photo.png", type: "image/png", bytes }]);
+    await c.pickPhotos(e.picker);
+    expect(c.photos.map((photo) => photo.key)).toEqual(["id:5"]);
+    expect(c.error).toBe(text);
   });
 
   it("keeps the photos added before the session ended and stops with the session's text", async () => {

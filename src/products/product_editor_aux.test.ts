@@ -1,10 +1,15 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../base/json.ts";
+import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import type { ClaimedRequest } from "../core/journal/write_protocol.ts";
-import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { EditorUploadTexts } from "../core/media/editor_upload.ts";
+import { UploadCheckTexts } from "../core/media/upload_check.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
+import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
+import { HTML_PAGE, pngPicture } from "../testing/picked_files.ts";
 import { EditorCopy } from "./editor_copy.ts";
 import { EditorCopyDraftTexts } from "./editor_copy_draft.ts";
 import { EditorDocument } from "./editor_document.ts";
@@ -163,6 +168,25 @@ describe("brand and AI copy endings", () => {
     // The upload's own refusal (a data URL this long is refused before it is decoded).
     expect(Object.values(EditorUploadTexts)).toContain(controller.error);
     expect(controller.draft).toEqual(before);
+  });
+
+  it.each([
+    ["a file over 3 MiB", pngPicture({ size: 3_145_729 }), UploadCheckTexts.pictureTooLarge("৩")],
+    ["HTML named logo.png", HTML_PAGE, UploadCheckTexts.notPicture],
+  ])("refuses as the logo %s, naming why", async (_, bytes, text) => {
+    const { controller } = await opened();
+    const before = controller.draft;
+    const media = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
+    const picker = new EditorMediaPicker(media, new InlineBackgroundWorker(BACKGROUND_JOBS));
+    media.pickNext([{ name: "logo.png", type: "image/png", bytes }]);
+    await controller.pickBrandLogo(picker);
+    expect(controller.error).toBe(text);
+    expect(controller.draft).toEqual(before);
+    media.pickNext([
+      { name: "logo.png", type: "image/png", bytes: pngPicture({ size: 3_145_728 }) },
+    ]);
+    await controller.pickBrandLogo(picker);
+    expect(controller.draft.get("brand_image_name")).toBe("logo.png");
   });
 
   it("sends only through a repository of the editor's own shop", async () => {

@@ -287,7 +287,7 @@ export class EditorBrandWork {
     if (!host.canEdit) return;
     await host._run(async () => {
       await host._flushOrThrow();
-      const batch = await picker.pick(1);
+      const batch = await picker.pick(1, { maximum: BRAND_LOGO_MAXIMUM });
       host._current();
       const picked = batch.uploads[0];
       if (picked !== undefined) {

@@ -4,6 +4,14 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { HostChannelError } from "../../platform/host_channel.ts";
 import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import { MemoryEditorMediaChannel } from "../../platform/memory/memory_editor_media_channel.ts";
+import {
+  HTML_PAGE,
+  JPEG_5X3,
+  mp4,
+  pngDeclaring,
+  pngPicture,
+  WEBP_LOSSY_5X3,
+} from "../../testing/picked_files.ts";
 import { BACKGROUND_JOBS } from "../background_jobs.ts";
 import {
   EDITOR_MEDIA_CHANNEL,
@@ -12,6 +20,7 @@ import {
   IMAGE_UNAVAILABLE,
 } from "./editor_media_picker.ts";
 import { PREPARE_MEDIA_ROWS_JOB } from "./editor_media_rows.ts";
+import { CHECK_PICKED_FILE_JOB, UploadCheckTexts } from "./upload_check.ts";
 
 const MiB = 1_048_576;
 const NONCE = "brand-logo_7";
@@ -23,11 +32,14 @@ function setup() {
   return { channel, worker, picker: new EditorMediaPicker(channel, worker) };
 }
 
-const image = (bytes: number, mime = "image/png", filename = "ছবি.png") => ({
-  bytes: new Uint8Array(bytes).fill(7),
+/** A row of a real PNG, of exactly `size` bytes when given. */
+const image = (size?: number, mime = "image/png", filename = "ছবি.png") => ({
+  bytes: pngPicture(size === undefined ? {} : { size }),
   mime,
   filename,
 });
+
+const dataUrl = (type: string, bytes: Uint8Array) => `data:${type};base64,${base64Encode(bytes)}`;
 
 const fails = (text: string) => new FormatException(text);
 
@@ -62,50 +74,89 @@ describe("EditorMediaPicker.pick", () => {
   it("turns image rows into uploads and error rows into the app's own text, in row order", async () => {
     const { channel, picker } = setup();
     channel.answerNext("pickImages", [
-      { bytes: new Uint8Array([1, 2, 3]), mime: "image/jpeg", filename: "লাল শাড়ি.jpg" },
+      { bytes: JPEG_5X3, mime: "image/jpeg", filename: "লাল শাড়ি.jpg" },
       // An error text wins over whatever else the row holds.
-      { error: "IO", ...image(4) },
-      { bytes: new Uint8Array([4, 5]), mime: "image/webp", filename: "নীল.webp" },
+      { error: "IO", ...image() },
+      { bytes: WEBP_LOSSY_5X3, mime: "image/webp", filename: "নীল.webp" },
     ]);
     const batch = await picker.pick(3);
     expect(plain(batch)).toEqual({
       uploads: [
-        { dataUrl: "data:image/jpeg;base64,AQID", filename: "লাল শাড়ি.jpg" },
-        { dataUrl: "data:image/webp;base64,BAU=", filename: "নীল.webp" },
+        { dataUrl: dataUrl("image/jpeg", JPEG_5X3), filename: "লাল শাড়ি.jpg" },
+        { dataUrl: dataUrl("image/webp", WEBP_LOSSY_5X3), filename: "নীল.webp" },
       ],
       errors: [EditorMediaTexts.errorRow],
     });
     expect(Object.isFrozen(batch.uploads) && Object.isFrozen(batch.errors)).toBe(true);
   });
 
+  it("takes each picture's type from its bytes, not from the host's type or its name", async () => {
+    const { channel, worker, picker } = setup();
+    channel.answerNext("pickImages", [
+      { bytes: JPEG_5X3, mime: "image/png", filename: "আসলে JPEG.png" },
+      { bytes: pngPicture(), mime: "", filename: "নামহীন" },
+    ]);
+    expect(plain(await picker.pick(2)).uploads.map((upload) => upload.dataUrl)).toEqual([
+      dataUrl("image/jpeg", JPEG_5X3),
+      dataUrl("image/png", pngPicture()),
+    ]);
+    expect(worker.runs).toEqual([CHECK_PICKED_FILE_JOB, CHECK_PICKED_FILE_JOB]);
+  });
+
   const M1 = "ছবি প্রস্তুত হয়নি। আবার নির্বাচন করুন।";
+  const U = UploadCheckTexts;
   it.each([
-    ["more rows than the limit", 2, [image(1), image(1), image(1)], EditorMediaTexts.tooManyRows],
-    ["a row that is no map", 2, [image(1), "x"], EditorMediaTexts.unprepared],
+    ["more rows than the limit", 2, [image(), image(), image()], EditorMediaTexts.tooManyRows],
+    ["a row that is no map", 2, [image(), "x"], EditorMediaTexts.unprepared],
     [
       "a row without bytes",
       1,
       [{ mime: "image/png", filename: "a.png" }],
       EditorMediaTexts.unprepared,
     ],
-    ["an empty image", 1, [image(0)], EditorMediaTexts.unprepared],
-    ["an avif image", 1, [image(3, "image/avif")], EditorMediaTexts.unprepared],
-    ["an image of 8 MiB and a byte", 1, [image(8 * MiB + 1)], EditorMediaTexts.unprepared],
+    ["a row whose type is no text", 1, [{ ...image(), mime: null }], EditorMediaTexts.unprepared],
+    ["an empty file", 1, [{ ...image(), bytes: new Uint8Array(0) }], U.empty],
+    ["an avif picture", 1, [{ ...image(), bytes: mp4("avif"), mime: "image/avif" }], U.notPicture],
+    ["HTML named photo.png", 1, [{ ...image(), bytes: HTML_PAGE }], U.notPicture],
+    [
+      "a header declaring 30,000 × 30,000",
+      1,
+      [{ ...image(), bytes: pngDeclaring(30_000, 30_000) }],
+      U.tooManyPixels("৩০,০০০", "৩০,০০০"),
+    ],
+    ["an image of 8 MiB and a byte", 1, [image(8 * MiB + 1)], U.pictureTooLarge("৮")],
+    [
+      "an image the host left unread for its size",
+      1,
+      [{ mime: "image/png", filename: "বড়.png", size: 9 * MiB }],
+      U.pictureTooLarge("৮"),
+    ],
     [
       "24 MiB and a byte together",
-      4,
-      [image(8 * MiB), image(8 * MiB), image(8 * MiB), image(1)],
+      3,
+      [image(8 * MiB), image(8 * MiB), image(8 * MiB - pngPicture().length + 1)],
       EditorMediaTexts.tooMuch,
     ],
-    ["a name that is no text", 1, [{ ...image(3), filename: 7 }], M1],
-    ["a name of 181 characters", 1, [image(3, "image/gif", "a".repeat(181))], M1],
-    ["a name with a slash", 1, [image(3, "image/gif", "a/b.gif")], M1],
+    ["a name that is no text", 1, [{ ...image(), filename: 7 }], M1],
+    ["a name of 181 characters", 1, [image(undefined, "image/gif", "a".repeat(181))], M1],
+    ["a name with a slash", 1, [image(undefined, "image/gif", "a/b.gif")], M1],
   ])("fails the whole pick on %s", async (_, limit, rows, text) => {
     const { channel, picker } = setup();
     // A good image first: no upload survives the refusal.
     const tooMany = text === EditorMediaTexts.tooManyRows;
-    channel.answerNext("pickImages", tooMany ? rows : [image(5), ...rows]);
+    channel.answerNext("pickImages", tooMany ? rows : [image(), ...rows]);
     await expect(picker.pick(tooMany ? limit : limit + 1)).rejects.toThrow(fails(text));
+  });
+
+  it("bounds a pick by the caller's maximum and names it", async () => {
+    const { channel, picker } = setup();
+    channel.answerNext("pickImages", [image(3 * MiB + 1)]);
+    await expect(picker.pick(1, { maximum: 3 * MiB })).rejects.toThrow(
+      fails(UploadCheckTexts.pictureTooLarge("৩")),
+    );
+    channel.answerNext("pickImages", [image(3 * MiB)]);
+    expect((await picker.pick(1, { maximum: 3 * MiB })).uploads).toHaveLength(1);
+    await expect(picker.pick(1, { maximum: 8 * MiB + 1 })).rejects.toBeInstanceOf(RangeError);
   });
 
   it("takes images of 8 MiB each up to 24 MiB together", async () => {
@@ -119,26 +170,30 @@ describe("EditorMediaPicker.pick", () => {
 
   it("prepares 65,535 picked bytes on the UI thread and 65,536 in the background, alike", async () => {
     const small = setup();
-    const rows = (last: number) => [image(32_768), image(last, "image/gif", "b.gif")];
+    const rows = (last: number) => [image(32_768), image(last, "image/png", "b.png")];
     small.channel.answerNext("pickImages", rows(32_767));
     const inline = await small.picker.pick(2);
-    expect(small.worker.runs).toEqual([]);
+    // Each file is checked in the background all the same.
+    expect(small.worker.runs).toEqual([CHECK_PICKED_FILE_JOB, CHECK_PICKED_FILE_JOB]);
 
     const large = setup();
     large.channel.answerNext("pickImages", rows(32_768));
     const background = await large.picker.pick(2);
-    expect(large.worker.runs).toEqual([PREPARE_MEDIA_ROWS_JOB]);
+    expect(large.worker.runs).toEqual([
+      CHECK_PICKED_FILE_JOB,
+      CHECK_PICKED_FILE_JOB,
+      PREPARE_MEDIA_ROWS_JOB,
+    ]);
     expect(background.uploads[0]).toEqual(inline.uploads[0]);
-    expect(background.uploads[1]?.dataUrl).toBe(
-      `data:image/gif;base64,${base64Encode(new Uint8Array(32_768).fill(7))}`,
-    );
+    expect(background.uploads[1]?.dataUrl).toBe(dataUrl("image/png", pngPicture({ size: 32_768 })));
   });
 
   it("moves the host's bytes to the background job, but copies a view into a shared buffer", async () => {
     const { channel, picker } = setup();
     const own = image(MiB);
     const shared = new Uint8Array(2 * MiB).fill(3);
-    const view = { bytes: shared.subarray(0, MiB), mime: "image/jpeg", filename: "b.jpg" };
+    shared.set(pngPicture({ size: MiB }));
+    const view = { bytes: shared.subarray(0, MiB), mime: "image/png", filename: "b.png" };
     channel.answerNext("pickImages", [own, view]);
     const batch = await picker.pick(2);
     expect(batch.uploads).toHaveLength(2);
@@ -146,10 +201,15 @@ describe("EditorMediaPicker.pick", () => {
     expect([view.bytes.length, shared[2 * MiB - 1]]).toEqual([MiB, 3]);
   });
 
-  it("passes on the background job's refusal and a failed worker, and the host's own failure", async () => {
+  it("passes on the upload check's refusal, a failed worker, and the host's own failure", async () => {
     const { channel, worker, picker } = setup();
-    channel.answerNext("pickImages", [image(MiB), image(MiB, "image/bmp")]);
-    await expect(picker.pick(2)).rejects.toThrow(fails(EditorMediaTexts.unprepared));
+    const bmp = new Uint8Array(MiB);
+    bmp.set([0x42, 0x4d]);
+    channel.answerNext("pickImages", [
+      image(MiB),
+      { bytes: bmp, mime: "image/bmp", filename: "b" },
+    ]);
+    await expect(picker.pick(2)).rejects.toThrow(fails(UploadCheckTexts.notPicture));
 
     const stopped = new Error("Background worker stopped");
     worker.failNextRun(stopped);
@@ -173,13 +233,13 @@ describe("EditorMediaPicker.pickBrandLogo", () => {
   it("carries the picked logo and the host's proof of its return", async () => {
     const { channel, picker } = setup();
     channel.returnAtOnce = false;
-    channel.pickNextLogo([{ name: "লোগো.png", type: "image/png", bytes: new Uint8Array([9, 9]) }]);
+    channel.pickNextLogo([{ name: "লোগো.png", type: "image/png", bytes: pngPicture() }]);
     const lease = picker.pickBrandLogo(NONCE, SOURCE);
     expect([lease.nonce, lease.sourceHash, lease.requestCode]).toEqual([NONCE, SOURCE, null]);
 
     const batch = await lease.result;
     expect(plain(batch)).toEqual({
-      uploads: [{ dataUrl: "data:image/png;base64,CQk=", filename: "লোগো.png" }],
+      uploads: [{ dataUrl: dataUrl("image/png", pngPicture()), filename: "লোগো.png" }],
       errors: [],
     });
     expect(lease.requestCode).toBe(7_420);
@@ -194,7 +254,9 @@ describe("EditorMediaPicker.pickBrandLogo", () => {
 
   it("asks for the return while a large logo is still being prepared", async () => {
     const { channel, worker, picker } = setup();
-    channel.pickNextLogo([{ name: "logo.png", type: "image/png", bytes: new Uint8Array(MiB) }]);
+    channel.pickNextLogo([
+      { name: "logo.png", type: "image/png", bytes: pngPicture({ size: MiB }) },
+    ]);
     const release = worker.holdNextRun();
     const lease = picker.pickBrandLogo(NONCE, SOURCE);
     await lease.returned;
@@ -270,16 +332,16 @@ describe("EditorMediaPicker.pickBrandLogo", () => {
     expect(lease.hasReturned).toBe(true);
   });
 
-  it("fails the result alone on two logo rows or a refused logo row", async () => {
+  it("fails the result alone on two logo rows or a logo refused by its bytes", async () => {
     const { channel, picker } = setup();
-    channel.answerNext("pickBrandLogo", reply({ rows: [image(1), image(1)] }));
+    channel.answerNext("pickBrandLogo", reply({ rows: [image(), image()] }));
     const two = picker.pickBrandLogo(NONCE, SOURCE);
     await expect(two.result).rejects.toThrow(fails(EditorMediaTexts.tooManyRows));
     await two.returned;
 
-    channel.answerNext("pickBrandLogo", reply({ rows: [image(2, "image/tiff")] }));
+    channel.pickNextLogo([{ name: "logo.png", type: "image/png", bytes: HTML_PAGE }]);
     const refused = picker.pickBrandLogo(NONCE, SOURCE);
-    await expect(refused.result).rejects.toThrow(fails(EditorMediaTexts.unprepared));
+    await expect(refused.result).rejects.toThrow(fails(UploadCheckTexts.notPicture));
     await refused.returned;
   });
 

@@ -14,10 +14,13 @@ import {
   EditorMediaTexts,
   isChannelMap,
   MEDIA_BACKGROUND_BYTES,
+  MEDIA_PICK_TOTAL_BYTES,
   mediaRowsForBackground,
   PREPARE_MEDIA_ROWS_JOB,
   pickedBytes,
 } from "./editor_media_rows.ts";
+import { EDITOR_UPLOAD_MAXIMUM } from "./editor_upload.ts";
+import { checkPickedFile, checkPickedSize, type PickedFileRules } from "./upload_check.ts";
 
 /** The channel the host answers picks on. */
 export const EDITOR_MEDIA_CHANNEL = hostChannelName("editor_media");
@@ -32,7 +35,8 @@ const SOURCE_HASH = /^[a-f0-9]{64}$/;
  * The app's one image picker: asks the host over the media channel and turns its rows into
  * validated uploads. Every feature that picks pictures goes through it (the product gallery,
  * description images, brand logos, categories, resell, content media, banners, pop-ups).
- * It keeps no state; a large pick is prepared by a background job.
+ * Each picked file passes the upload check on its bytes first. It keeps no state; a large
+ * pick is prepared by a background job.
  */
 export class EditorMediaPicker {
   constructor(
@@ -44,15 +48,25 @@ export class EditorMediaPicker {
     }
   }
 
-  /** Lets the merchant pick up to `limit` images (1 to 20). */
-  async pick(limit: number): Promise<EditorMediaBatch> {
+  /**
+   * Lets the merchant pick up to `limit` images (1 to 20), each of at most `maximum` bytes
+   * (the caller's own bound, at most the picker's 8 MiB), so a refusal names that bound.
+   */
+  async pick(
+    limit: number,
+    options: { readonly maximum?: number } = {},
+  ): Promise<EditorMediaBatch> {
+    const maximum = options.maximum ?? EDITOR_UPLOAD_MAXIMUM;
+    if (!Number.isSafeInteger(maximum) || maximum < 1 || maximum > EDITOR_UPLOAD_MAXIMUM) {
+      throw new RangeError("A pick's maximum must be 1 to 8 MiB");
+    }
     if (!Number.isInteger(limit) || limit < 1 || limit > MEDIA_PICK_MOST) {
       throw new FormatException(EditorMediaTexts.limit);
     }
     const reply = await this.channel.invoke(EditorMediaMethod.pickImages, { limit });
     const rows = reply ?? [];
     if (!Array.isArray(rows)) throw new FormatException(EditorMediaTexts.unprepared);
-    return this._prepareReturnedRows(rows, limit);
+    return this._prepareReturnedRows(rows, limit, maximum);
   }
 
   /**
@@ -73,11 +87,55 @@ export class EditorMediaPicker {
     return lease;
   }
 
-  /** At most `limit` rows; from 64 KiB of picked bytes on they are prepared in the background. */
-  async _prepareReturnedRows(rows: readonly unknown[], limit: number): Promise<EditorMediaBatch> {
+  /**
+   * At most `limit` rows, every picked file checked by its bytes; from 64 KiB of picked bytes
+   * on they are prepared in the background.
+   */
+  async _prepareReturnedRows(
+    rows: readonly unknown[],
+    limit: number,
+    maximum = EDITOR_UPLOAD_MAXIMUM,
+  ): Promise<EditorMediaBatch> {
     if (rows.length > limit) throw new FormatException(EditorMediaTexts.tooManyRows);
-    if (pickedBytes(rows) < MEDIA_BACKGROUND_BYTES) return _prepareMediaRows(rows);
-    return this._prepareMediaInBackground(rows);
+    const checked = await this._checkRows(rows, { kind: "picture", maximum });
+    if (pickedBytes(checked) < MEDIA_BACKGROUND_BYTES) return _prepareMediaRows(checked);
+    return this._prepareMediaInBackground(checked);
+  }
+
+  /**
+   * The rows with each picked file's type taken from its bytes (the upload check, in the
+   * background) in place of the host's, which only repeats the file's name. Sizes and the
+   * pick's total are refused first, before any file is sent to be checked; rows of the wrong
+   * form are left to the preparation's own refusal.
+   */
+  private async _checkRows(rows: readonly unknown[], rules: PickedFileRules): Promise<unknown[]> {
+    let total = 0;
+    for (const row of rows) {
+      if (!isChannelMap(row) || typeof row["error"] === "string") continue;
+      const bytes = row["bytes"];
+      // A file the host left unread for its size answers only that size.
+      const size = bytes instanceof Uint8Array ? bytes.length : row["size"];
+      if (typeof size !== "number") continue;
+      checkPickedSize(size, rules);
+      total += size;
+      if (total > MEDIA_PICK_TOTAL_BYTES) throw new FormatException(EditorMediaTexts.tooMuch);
+    }
+    const checked: unknown[] = [];
+    for (const row of rows) {
+      const bytes = isChannelMap(row) ? row["bytes"] : undefined;
+      if (
+        !isChannelMap(row) ||
+        typeof row["error"] === "string" ||
+        !(bytes instanceof Uint8Array) ||
+        typeof row["mime"] !== "string"
+      ) {
+        checked.push(row);
+        continue;
+      }
+      const { type } = await checkPickedFile(this.worker, bytes, rules);
+      checked.push({ ...row, mime: type });
+    }
+    return checked;
   }
 
   /** `_prepareMediaRows` in the background worker; the rows' bytes move there. */

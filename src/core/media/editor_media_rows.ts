@@ -14,13 +14,16 @@ export const EditorMediaTexts = {
   tooManyRows: "ছবির সংখ্যা সীমার বেশি।",
   errorRow: "একটি ছবি প্রস্তুত হয়নি। ছবিটি আবার নির্বাচন করুন।",
   unprepared: "নির্বাচিত ছবি প্রস্তুত হয়নি।",
-  tooMuch: "একসঙ্গে কম ছবি নির্বাচন করুন।",
+  tooMuch: "ছবিগুলো একসঙ্গে ২৪ MB-এর বেশি। একসঙ্গে কম ছবি নির্বাচন করুন।",
   pickSource: "Original picker source unavailable",
   pickReply: "Original picker response changed",
   pickReturn: "Original picker return unavailable",
 } as const;
 
-/** The picked image types the app takes (an upload may hold more, such as stored avif). */
+/**
+ * The picked image types the app takes (an upload may hold more, such as stored avif). The
+ * picker has set each row's type from its bytes before the rows come here.
+ */
 const PICKED_TYPES: ReadonlySet<string> = new Set([
   "image/webp",
   "image/png",

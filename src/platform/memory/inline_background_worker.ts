@@ -1,17 +1,20 @@
 import {
   type BackgroundJobs,
+  type BackgroundServices,
   type BackgroundWorker,
   backgroundJobFailure,
   rebuildBackgroundJobFailure,
   runBackgroundJob,
   transferOf,
 } from "../background_worker.ts";
+import { MemoryPictureDecoder } from "./memory_picture_decoder.ts";
 
 /**
  * The background worker inline, for tests and Node: the same jobs on the calling thread. The
  * arguments and the result are cloned (moved buffers are emptied) and failures rebuilt as a
  * real worker would, so code that hands a class instance across, or reads bytes it handed
- * over, fails here too. Records every run; fault switches.
+ * over, fails here too. Pictures are decoded by the memory decoder unless a test gives its
+ * own. Records every run; fault switches.
  */
 export class InlineBackgroundWorker implements BackgroundWorker {
   /** The job names run, in order. */
@@ -19,7 +22,10 @@ export class InlineBackgroundWorker implements BackgroundWorker {
   private nextFailure: Error | null = null;
   private held: Promise<void> | null = null;
 
-  constructor(private readonly jobs: BackgroundJobs) {}
+  constructor(
+    private readonly jobs: BackgroundJobs,
+    private readonly services: BackgroundServices = { pictures: new MemoryPictureDecoder() },
+  ) {}
 
   /** The next run fails with `error` before its job starts, as a worker that stopped. */
   failNextRun(error: Error = new Error("Background worker stopped")): void {
@@ -47,7 +53,7 @@ export class InlineBackgroundWorker implements BackgroundWorker {
     if (failure) throw failure;
     let result: unknown;
     try {
-      result = await runBackgroundJob(this.jobs, job, sent);
+      result = await runBackgroundJob(this.jobs, job, sent, this.services);
     } catch (error) {
       throw rebuildBackgroundJobFailure(backgroundJobFailure(error));
     }

@@ -50,7 +50,7 @@ describe("WebEditorMediaChannel", () => {
     close([picked("a.png", [1]), picked("notes.txt", [2], "text/plain"), picked("c.png", [3])]);
     await expect(pick).resolves.toEqual([
       { bytes: new Uint8Array([1]), mime: "image/png", filename: "a.png" },
-      { error: "The picked file is not an image" },
+      { bytes: new Uint8Array([2]), mime: "text/plain", filename: "notes.txt" },
     ]);
     const single = channel.invoke("pickImages", { limit: 1 });
     close(null);
@@ -75,6 +75,33 @@ describe("WebEditorMediaChannel", () => {
     for (const method of ["pickInboxAudio", "pickThemeAvatar"]) {
       await expect(channel.invoke(method, {})).rejects.toBeInstanceOf(HostChannelError);
     }
+  });
+
+  it("reads one audio file of any type, and answers one over 15 MiB by its size alone", async () => {
+    const { channel, opened, close } = browser();
+    const pick = channel.invoke("pickInboxAudio", { limit: 1 });
+    close([picked("গান.mp3", [0xff, 0xfb], "text/html")]);
+    await expect(pick).resolves.toEqual([
+      { bytes: new Uint8Array([0xff, 0xfb]), mime: "text/html", filename: "গান.mp3" },
+    ]);
+    expect(opened[0]?.accept).toContain("audio/mpeg");
+    const large = channel.invoke("pickInboxAudio", { limit: 1 });
+    const read: string[] = [];
+    close([
+      {
+        name: "লম্বা.wav",
+        type: "audio/wav",
+        size: 15_728_641,
+        bytes: async () => {
+          read.push("লম্বা.wav");
+          return new Uint8Array(0);
+        },
+      },
+    ]);
+    await expect(large).resolves.toEqual([
+      { mime: "audio/wav", filename: "লম্বা.wav", size: 15_728_641 },
+    ]);
+    expect(read).toEqual([]);
   });
 
   it("proves a logo pick returned once the window shows and has the focus again", async () => {

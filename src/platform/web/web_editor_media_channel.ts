@@ -25,10 +25,13 @@ export interface BrowserFilePicker {
   whenPresent(ms: number): Promise<void>;
 }
 
-/** The types the app takes; the picker offers these, while the merchant may choose any file. */
+/**
+ * The types the app takes; the picker offers these, while the merchant may choose any file
+ * (or one named as these), so the app checks what it was given.
+ */
 const OFFERED_TYPES = "image/jpeg,image/png,image/webp,image/gif";
 
-/** The audio files the inbox takes; a larger one is answered without its bytes. */
+/** The audio files the inbox takes; a larger one is answered by its size alone. */
 const OFFERED_AUDIO =
   "audio/mpeg,audio/mp4,audio/x-m4a,audio/aac,audio/ogg,audio/wav,audio/x-wav,.mp3,.m4a,.aac,.ogg,.wav";
 const HOST_AUDIO_BYTES = 15_728_640;
@@ -49,7 +52,7 @@ interface LogoPick {
 
 /**
  * The host side of the media channel in a browser: a file input stands in for the phone's
- * picker. "pickImages" answers at most `limit` rows, a file that is no image as an error row;
+ * picker. "pickImages" answers at most `limit` rows of the files as read (see `hostMediaRows`);
  * a brand-logo pick is proven returned once the input reported its change or cancel, the file
  * was read, and the window shows and has the focus again. One picker is open at a time.
  */
@@ -88,7 +91,7 @@ export class WebEditorMediaChannel implements HostChannel {
     return files === null ? null : hostMediaRows(files, limit as number);
   }
 
-  /** One audio file, read whole unless it is larger than the app takes. */
+  /** One audio file of any type (the app judges its bytes), read whole unless it is too large. */
   private async pickInboxAudio(
     args: Readonly<Record<string, unknown>>,
   ): Promise<MediaRow[] | null> {
@@ -97,7 +100,7 @@ export class WebEditorMediaChannel implements HostChannel {
     const file = files?.[0];
     if (!file) return files === null ? null : [];
     if (file.size > HOST_AUDIO_BYTES) {
-      return [{ bytes: new Uint8Array(0), mime: file.type, filename: file.name }];
+      return [{ mime: file.type, filename: file.name, size: file.size }];
     }
     try {
       return [{ bytes: await file.bytes(), mime: file.type, filename: file.name }];
