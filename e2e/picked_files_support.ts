@@ -29,6 +29,8 @@ export function inView(element: Locator): Promise<boolean> {
       return false;
     }
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return hit !== null && (hit === node || node.contains(hit));
+    // An inline run over several lines leaves its middle to the block around it, which
+    // still draws it uncovered.
+    return hit !== null && (node.contains(hit) || hit.contains(node));
   });
 }
