@@ -1,6 +1,7 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import type { JsonObject, JsonValue } from "../base/json.ts";
 import { mustInt, mustList, mustObject, mustString } from "../base/json_access.ts";
+import { sameEditingValue } from "../core/live_input/live_frames.ts";
 import { OrderNoteInput } from "../core/text_input_frame.ts";
 import type { TextAffinity, TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
@@ -197,29 +198,7 @@ export class CatalogNativeFrame {
 
   /** Equal in everything but focus and generation. */
   sameInput(other: CatalogNativeFrame): boolean {
-    const a = this.value;
-    const b = other.value;
-    const q = this.query;
-    const r = other.query;
-    return (
-      a.text === b.text &&
-      a.selection.base === b.selection.base &&
-      a.selection.extent === b.selection.extent &&
-      a.selection.affinity === b.selection.affinity &&
-      a.selection.directional === b.selection.directional &&
-      a.composing.start === b.composing.start &&
-      a.composing.end === b.composing.end &&
-      this.selecting === other.selecting &&
-      this.filtersOpen === other.filtersOpen &&
-      q.search === r.search &&
-      q.category === r.category &&
-      q.status === r.status &&
-      q.page === r.page &&
-      q.perPage === r.perPage &&
-      q.brandId === r.brandId &&
-      this.selected.length === other.selected.length &&
-      this.selected.every((id, i) => other.selected[i] === id)
-    );
+    return sameEditingValue(this.value, other.value) && this.sameDecision(other);
   }
 }
 
