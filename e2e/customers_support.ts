@@ -27,6 +27,7 @@ export function searchableCustomer(suite: AppSuite): DemoShopCustomer {
       customer.orders.length > 1 &&
       customers.filter((other) => other.customer.name === customer.customer.name).length === 1 &&
       !blocks.find("phone", customer.customer.phone) &&
+      !blocks.find("device", customer.customer.device) &&
       customer.customer.ips.every((ip) => !blocks.find("ip", ip)),
   );
   if (!found) throw new Error("The demo seed has no customer to search for");
@@ -70,4 +71,20 @@ export async function openProfile(list: Locator, page: Page, search: string): Pr
 /** The path of the customer's block writes. */
 export function blockWrites(customer: DemoShopCustomer): string {
   return `/admin/customers/${encodeURIComponent(customer.phone)}/blocks`;
+}
+
+/** Blocks one target from the profile with a reason, through the reason dialog. */
+export async function blockWithReason(
+  page: Page,
+  profile: Locator,
+  testId: string,
+  reason: string,
+): Promise<Locator> {
+  await profile.getByTestId(testId).getByTestId("customer-target-block").click();
+  const dialog = page.getByTestId("customer-reason-dialog");
+  await dialog.waitFor();
+  await dialog.getByTestId("customer-reason-field").fill(reason);
+  await dialog.locator('[role="progressbar"]').waitFor({ state: "detached" });
+  await dialog.getByTestId("customer-reason-confirm").click();
+  return dialog;
 }

@@ -65,6 +65,18 @@ export interface CustomerWrite {
   readonly rejected: string | null;
 }
 
+/**
+ * A reason the back end refused, open again as a new draft so that the merchant can mend it:
+ * the claimed draft it continues (`from`), the new draft (`nonce`), the back end's words and
+ * the text they were said about.
+ */
+export interface CustomerRefusal {
+  readonly from: string;
+  readonly nonce: string;
+  readonly message: string;
+  readonly raw: string;
+}
+
 /** A fresh read and the target found in it, before a reason is begun. */
 export interface CustomerProtectionPlan {
   readonly profile: CustomerProfile;
@@ -134,6 +146,7 @@ export class CustomerController extends ChangeNotifier {
   private _disposed = false;
   private _error: string | null = null;
   private _notice: string | null = null;
+  private _refusal: CustomerRefusal | null = null;
   private readAfter: number | null = null;
   private backoffUntil: number | null = null;
   private prepareAfter: number | null = null;
@@ -175,7 +188,7 @@ export class CustomerController extends ChangeNotifier {
       submit: (pending) => this._submit(pending.attempt),
       receipt: (pending) => this._completed(pending.attempt),
       settleCompleted: (pending) => this._complete(pending.attempt),
-      settleRejected: (pending) => this._rejected(pending.attempt),
+      settleRejected: (pending, failure) => this._rejected(pending.attempt, failure),
       receiptBeforeRefusal: true,
     });
     guard.register(this, this.busyTest);
@@ -248,6 +261,19 @@ export class CustomerController extends ChangeNotifier {
   }
   get notice(): string | null {
     return this._notice;
+  }
+
+  /** The last refused reason, open again; see `reasonRefusal` for whether it still applies. */
+  get refusal(): CustomerRefusal | null {
+    return this._refusal;
+  }
+
+  /** The back end's words about the open reason, while its text is the one they refused. */
+  get reasonRefusal(): string | null {
+    const refusal = this._refusal;
+    const draft = this.reasonDraft;
+    if (!refusal || draft?.nonce !== refusal.nonce || draft.action !== null) return null;
+    return this.rawReason === refusal.raw ? refusal.message : null;
   }
 
   /** The open reason: the one being written when a write is in flight, else the stored one. */
@@ -374,6 +400,9 @@ export class CustomerController extends ChangeNotifier {
       // The oldest decided reasons make room, so that the journal never refuses new work.
       const next = this.store.withRoom(new CustomerRecovery(0, null, draft, recovery.history));
       this.store.validateRecord(next);
+      // A new change begins: the outcome of the last one no longer stands beside it.
+      this._notice = null;
+      this._refusal = null;
       await this._persistRecord(next);
     });
     const opened = this.openReason();
@@ -484,6 +513,8 @@ export class CustomerController extends ChangeNotifier {
         this.orderContext,
         this.requestId,
       );
+      this._notice = null;
+      this._refusal = null;
       this.sendProfile = fresh;
       this._settled(await this.protocol.send(attempt.pending));
     });
@@ -524,6 +555,7 @@ export class CustomerController extends ChangeNotifier {
   /** Closes the draft as cancelled; true when no draft and no pending attempt remain. */
   async cancelReason(): Promise<boolean> {
     if (!(await this.flushReason({ local: this._revoked }))) return false;
+    this._refusal = null;
     await this._run(
       async () => {
         const recovery = this._recovery;
@@ -914,13 +946,50 @@ export class CustomerController extends ChangeNotifier {
     await this._read(this._profile?.currentPage ?? 1, { preflight: true });
   }
 
-  private async _rejected(attempt: CustomerAttempt): Promise<void> {
+  private async _rejected(attempt: CustomerAttempt, failure: MerchantException): Promise<void> {
+    const claimed =
+      this._recovery?.history.findLast((entry) => entry.attempt?.id === attempt.id)?.draft ?? null;
     await this._persist(null, { rejected: attempt.id });
+    this._notice = null;
     if (!this.live) return;
+    let fresh = this.sendProfile;
     try {
-      await this._read(1, { preflight: true });
+      fresh = await this._read(1, { preflight: true });
     } catch (error) {
       // The refusal is what the merchant must read; only a lost session outranks it.
+      if (endsSession(error)) throw error;
+    }
+    // A reason reopens only where it began (the order screen or the profile).
+    if (claimed?.orderContext === this.orderContext && fresh) {
+      await this._reopen(claimed, fresh, failure.message);
+    }
+  }
+
+  /**
+   * Opens the refused reason again as a new draft with the same text, so that what the merchant
+   * typed stays to be mended or cancelled. Nothing is reopened when the target is gone from the
+   * fresh profile or the journal has no room; a journal write that fails stays unsaved for the
+   * merchant's repair. Either way the refusal stays the error.
+   */
+  private async _reopen(
+    claimed: CustomerReasonDraft,
+    fresh: CustomerProfile,
+    message: string,
+  ): Promise<void> {
+    try {
+      const draft = CustomerReasonDraft.create(
+        this.store.scope,
+        fresh,
+        claimed.target,
+        this.orderContext,
+      ).withRaw(claimed.raw);
+      const next = this.store.withRoom(
+        new CustomerRecovery(0, null, draft, this._recovery!.history),
+      );
+      this.store.validateRecord(next);
+      this._refusal = { from: claimed.nonce, nonce: draft.nonce, message, raw: draft.raw };
+      await this._persistRecord(next);
+    } catch (error) {
       if (endsSession(error)) throw error;
     }
   }
