@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { NATIVE_FAMILY } from "../demo/orders_native.ts";
 import { CustomerControllerTexts } from "../src/customers/customer_controller.ts";
 import {
   blockWithReason,
   blockWrites,
   boutiqueBlocks,
+  chooseStatus,
+  customerWithPlacedOrder,
   openCustomers,
   openProfile,
   searchableCustomer,
@@ -134,5 +137,31 @@ describe("customers in Chromium", () => {
     await dialog.waitFor({ state: "detached" });
     await expect(notice.textContent()).resolves.toBe(CustomerControllerTexts.saved);
     expect(boutiqueBlocks(suite).find("device", device)?.reason).toBe(mended);
+  });
+
+  it("shows the order saved from a profile as it now stands when the merchant comes back", async () => {
+    const { customer, order } = customerWithPlacedOrder(suite);
+    const page = await suite.openWorkspace();
+    const list = await openCustomers(page);
+    const profile = await openProfile(list, page, customer.customer.name);
+    const row = profile.getByTestId(`customer-order-${order.id}`);
+    await expect(row.textContent()).resolves.toContain("Placed");
+
+    await row.getByRole("button").click();
+    const screen = page.getByTestId(`order-page-${order.id}`);
+    await screen.getByTestId("order-view-body").waitFor();
+    const before = suite.demo.ledger.commits(NATIVE_FAMILY);
+    await chooseStatus(screen, "confirmed");
+    await screen.getByTestId("original-fixed-save").click();
+    await expect.poll(() => suite.demo.ledger.commits(NATIVE_FAMILY)).toBe(before + 1);
+    await expect
+      .poll(() => screen.getByTestId("order-overview-status").textContent())
+      .toContain("Confirmed");
+    await page.getByTestId("order-route-back").click();
+    await screen.waitFor({ state: "detached" });
+
+    // The history the merchant comes back to has the saved status, read after the write.
+    await expect.poll(() => row.textContent()).toContain("Confirmed");
+    await screenshot(page, "customer-profile-after-order-save");
   });
 });

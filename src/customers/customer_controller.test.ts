@@ -10,7 +10,7 @@ import {
   type CustomerControllerOptions,
   CustomerControllerTexts as T,
 } from "./customer_controller.ts";
-import { profileOf } from "./customer_fixture.ts";
+import { orderRow, profileOf } from "./customer_fixture.ts";
 import { FakeShop, journalStore, nextRequestId, targets } from "./customer_journal_fixture.ts";
 import type { CustomerRecoveryStore } from "./customer_recovery.ts";
 
@@ -167,6 +167,43 @@ describe("CustomerController reading", () => {
       T.closed,
       false,
     ]);
+  });
+});
+
+describe("CustomerController after an order write", () => {
+  it("reads the shown history page again at once when on screen, keeping the message shown", async () => {
+    await controller.refresh({ page: 2 });
+    now += 5_000;
+    shop.answer = () => new MerchantException("সংযোগ পাওয়া যায়নি।", 0, 1_000);
+    await controller.refresh({ page: 2 });
+    now += 1_000;
+    shop.answer = (page) =>
+      profileOf({ currentPage: page, lastPage: 3, orders: [orderRow(9, { status: "confirmed" })] });
+    controller.ordersChanged({ readNow: true });
+    await vi.waitFor(() => expect(controller.busy).toBe(false));
+    expect(shop.read.mock.calls.at(-1)).toEqual([2]);
+    expect(controller.profile?.orders.map((order) => order.status)).toEqual(["confirmed"]);
+    expect([controller.ordersStale, controller.error]).toEqual([false, "সংযোগ পাওয়া যায়নি।"]);
+  });
+
+  it("off screen, or while it works, only notes it: the next opening reads the page again", async () => {
+    await controller.refresh({ page: 3 });
+    controller.ordersChanged({ readNow: false });
+    now += 5_000;
+    shop.answer = null;
+    const reading = controller.refresh({ page: 3 });
+    await vi.waitFor(() => expect(shop.held).toHaveLength(1));
+    controller.ordersChanged({ readNow: true });
+    // This read began before the second write was noted: it does not count as after it.
+    shop.held[0]!.resolve(profileOf({ currentPage: 3, lastPage: 3 }));
+    await reading;
+    expect([controller.ordersStale, shop.read.mock.calls.length]).toEqual([true, 2]);
+
+    shop.answer = (page) => profileOf({ currentPage: page, lastPage: 3 });
+    await controller.initialize();
+    expect([controller.ordersStale, shop.read.mock.calls.at(-1)]).toEqual([false, [3]]);
+    await controller.initialize();
+    expect(shop.read).toHaveBeenCalledTimes(3);
   });
 });
 

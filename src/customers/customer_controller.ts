@@ -151,6 +151,9 @@ export class CustomerController extends ChangeNotifier {
   private backoffUntil: number | null = null;
   private prepareAfter: number | null = null;
   private recoverAfter: number | null = null;
+  /** Saved order writes noted, and how many of them the shown profile was read after. */
+  private ordersChangedCount = 0;
+  private ordersReadAfter = 0;
   /** The fresh profile whose CSRF token the next send carries. */
   private sendProfile: CustomerProfile | null = null;
   private readonly busyTest = (): boolean => this._protected;
@@ -276,6 +279,11 @@ export class CustomerController extends ChangeNotifier {
     return this.rawReason === refusal.raw ? refusal.message : null;
   }
 
+  /** A saved order write came after the profile shown was read: its history may be old. */
+  get ordersStale(): boolean {
+    return this.ordersReadAfter !== this.ordersChangedCount;
+  }
+
   /** The open reason: the one being written when a write is in flight, else the stored one. */
   get reasonDraft(): CustomerReasonDraft | null {
     return this._unsavedWrite?.next.draft ?? this._recovery?.draft ?? null;
@@ -334,15 +342,36 @@ export class CustomerController extends ChangeNotifier {
 
   // ---- operations
 
-  /** Loads the journal and, unless a reason is open, reads history page 1 when none was read. */
+  /**
+   * Loads the journal and, unless a reason is open, reads history page 1 when none was read,
+   * or the shown page again when an order write came after it.
+   */
   async initialize({ read = true }: { read?: boolean } = {}): Promise<void> {
     await this._run(async () => {
       const loadedBefore = this._loaded;
       await this._load();
-      if (read && (this._profile === null || !loadedBefore) && this.reasonDraft === null) {
+      if (!read || this.reasonDraft !== null) return;
+      if (this._profile === null || !loadedBefore) {
         await this._read(1);
+      } else if (this.ordersStale) {
+        await this._read(this._profile.currentPage, { preflight: true });
       }
     });
+  }
+
+  /**
+   * An order write the app made was saved, so the order history shown may be out of date. With
+   * `readNow` (the profile is on screen) the shown page is read again at once, quietly: a read
+   * that cannot run now leaves it for the next opening, and its failure replaces no message.
+   */
+  ordersChanged({ readNow }: { readNow: boolean }): void {
+    if (!this.live) return;
+    this.ordersChangedCount += 1;
+    this.notifyListeners();
+    const profile = this._profile;
+    if (!readNow || profile === null || this._busy) return;
+    if (this.backoffUntil !== null && this.backoffUntil > this.clock()) return;
+    void this._run(() => this._read(profile.currentPage, { preflight: true }), { quiet: true });
   }
 
   /** Loads the journal again, then reads that history page (throttled). */
@@ -685,14 +714,18 @@ export class CustomerController extends ChangeNotifier {
 
   // ---- the runner and the guard
 
-  /** Runs one operation at a time; its failure becomes `error` and never reaches the caller. */
+  /**
+   * Runs one operation at a time; its failure becomes `error` and never reaches the caller. A
+   * `quiet` one (a refresh the merchant did not ask for) keeps the shown messages, and only a
+   * lost session reports its failure.
+   */
   private async _run<R>(
     action: () => Promise<R>,
-    { local = false }: { local?: boolean } = {},
+    { local = false, quiet = false }: { local?: boolean; quiet?: boolean } = {},
   ): Promise<R | null> {
     if (this._busy || this._disposed || (this._revoked && !local)) return null;
     this._busy = true;
-    this._error = null;
+    if (!quiet) this._error = null;
     this.notifyListeners();
     try {
       const result = await action();
@@ -700,7 +733,7 @@ export class CustomerController extends ChangeNotifier {
       this._notify();
       return result;
     } catch (error) {
-      this._error = failureMessage(error);
+      if (!quiet || endsSession(error)) this._error = failureMessage(error);
       if (!this._disposed && endsSession(error)) {
         this._revoked = true;
         this._profile = null;
@@ -740,6 +773,7 @@ export class CustomerController extends ChangeNotifier {
       throw new FormatException(T.waitRead);
     }
     this.readAfter = now + THROTTLE;
+    const ordersSeen = this.ordersChangedCount;
     let profile: CustomerProfile;
     try {
       profile = await this.repository.read(page);
@@ -759,6 +793,7 @@ export class CustomerController extends ChangeNotifier {
       throw new FormatException(T.identityChanged);
     }
     this._profile = profile;
+    this.ordersReadAfter = ordersSeen;
     // Work queued behind this read (a revocation) runs before the profile is handed on.
     await Promise.resolve();
     if (!this.live) throw new FormatException(T.sessionEnded);
