@@ -344,6 +344,17 @@ describe("CustomerController blocking", () => {
     expect(shop.sent.at(-1)!.body.get("reason")).toBe("বারবার ফেরত দেন");
   });
 
+  it("opens a reason refused as stale (409) again on the fresh revision, its words the plain error", async () => {
+    await typed(targets().phone, "ফেরত");
+    shop.refuse(409, "ক্রেতার তথ্য অন্য কোথাও বদলেছে।");
+    await confirm();
+    expect([controller.reasonDraft?.raw, controller.reasonRefusal, controller.error]).toEqual([
+      "ফেরত",
+      null,
+      "ক্রেতার তথ্য অন্য কোথাও বদলেছে।",
+    ]);
+  });
+
   it("opens nothing again when the refused target is gone from the fresh profile", async () => {
     const { phone } = targets();
     await typed(phone, "ফেরত");

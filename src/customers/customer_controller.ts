@@ -67,13 +67,14 @@ export interface CustomerWrite {
 
 /**
  * A reason the back end refused, open again as a new draft so that the merchant can mend it:
- * the claimed draft it continues (`from`), the new draft (`nonce`), the back end's words and
- * the text they were said about.
+ * the claimed draft it continues (`from`), the new draft (`nonce`), the back end's words, the
+ * refusal's status and the text they were said about.
  */
 export interface CustomerRefusal {
   readonly from: string;
   readonly nonce: string;
   readonly message: string;
+  readonly status: number;
   readonly raw: string;
 }
 
@@ -271,11 +272,16 @@ export class CustomerController extends ChangeNotifier {
     return this._refusal;
   }
 
-  /** The back end's words about the open reason, while its text is the one they refused. */
+  /**
+   * The back end's words about the open reason's fields (a 422), while its text is the one they
+   * refused. A 409 is about the customer's data, not the reason: it stays the plain error.
+   */
   get reasonRefusal(): string | null {
     const refusal = this._refusal;
     const draft = this.reasonDraft;
-    if (!refusal || draft?.nonce !== refusal.nonce || draft.action !== null) return null;
+    if (refusal?.status !== 422 || draft?.nonce !== refusal.nonce || draft.action !== null) {
+      return null;
+    }
     return this.rawReason === refusal.raw ? refusal.message : null;
   }
 
@@ -996,7 +1002,7 @@ export class CustomerController extends ChangeNotifier {
     }
     // A reason reopens only where it began (the order screen or the profile).
     if (claimed?.orderContext === this.orderContext && fresh) {
-      await this._reopen(claimed, fresh, failure.message);
+      await this._reopen(claimed, fresh, failure);
     }
   }
 
@@ -1009,7 +1015,7 @@ export class CustomerController extends ChangeNotifier {
   private async _reopen(
     claimed: CustomerReasonDraft,
     fresh: CustomerProfile,
-    message: string,
+    failure: MerchantException,
   ): Promise<void> {
     try {
       const draft = CustomerReasonDraft.create(
@@ -1022,7 +1028,13 @@ export class CustomerController extends ChangeNotifier {
         new CustomerRecovery(0, null, draft, this._recovery!.history),
       );
       this.store.validateRecord(next);
-      this._refusal = { from: claimed.nonce, nonce: draft.nonce, message, raw: draft.raw };
+      this._refusal = {
+        from: claimed.nonce,
+        nonce: draft.nonce,
+        message: failure.message,
+        status: failure.status,
+        raw: draft.raw,
+      };
       await this._persistRecord(next);
     } catch (error) {
       if (endsSession(error)) throw error;
