@@ -14,6 +14,8 @@ import { transportSuite } from "../src/testing/transport_suite.ts";
 import { shopBlocks } from "./customer_blocks.ts";
 import { CUSTOMERS_FAMILY, CUSTOMERS_PER_PAGE, CustomerWriteTexts } from "./customers_routes.ts";
 import { shopCustomers } from "./customers_seed.ts";
+import { changeOrderElsewhere } from "./orders_native.ts";
+import { money, totalOf } from "./orders_seed.ts";
 
 const suite = transportSuite();
 
@@ -92,6 +94,24 @@ describe("customers over the demo platform", () => {
     expect(history.orders.map((order) => order.id)).toEqual(
       many.orders.slice(0, CUSTOMERS_PER_PAGE).map((order) => order.id),
     );
+  });
+
+  it("shows a customer's orders as the order writes left them, in the profile and the list", async () => {
+    const { api, shop, list, seeded } = await repositories();
+    const customer = seeded.find(
+      (c) => c.orders.length > 1 && c.orders.every((order) => order.status !== "cancelled"),
+    )!;
+    const order = customer.orders[0]!;
+    const demoShop = suite.demo.state.shopById(shop.id)!;
+    changeOrderElsewhere(suite.demo.state, suite.demo.ledger, demoShop, order.id, {
+      status: "cancelled",
+    });
+    const spent = money(customer.orders.slice(1).reduce((sum, each) => sum + totalOf(each), 0));
+    const profile = await new LiveCustomerRepository(api, shop, customer.phone).read(1);
+    expect(profile.orders.find((row) => row.id === order.id)?.status).toBe("cancelled");
+    expect(profile.customer.totalSpent).toBe(spent);
+    const row = (await list.read(new CustomerListQuery(customer.phone))).customers[0];
+    expect(row?.totalSpent).toBe(spent);
   });
 
   it("answers the receipt of a write it never saw as not completed", async () => {

@@ -10,7 +10,8 @@ import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import { pageNumber, paginator } from "./kit/paging.ts";
-import { dhakaFull, money, totalOf } from "./orders_seed.ts";
+import { currentOrders } from "./orders_routes.ts";
+import { type DemoOrder, dhakaFull, money, totalOf } from "./orders_seed.ts";
 import { type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
 
 /** The write family of block and unblock; its revisions are the profiles' "native_version". */
@@ -48,8 +49,8 @@ function requirePage(request: DemoRequest): number {
 }
 
 /** Orders that were not cancelled make up what a customer spent. */
-function spent(customer: DemoShopCustomer): string {
-  const paisa = customer.orders
+function spent(orders: readonly DemoOrder[]): string {
+  const paisa = orders
     .filter((order) => order.status !== "cancelled")
     .reduce((sum, order) => sum + totalOf(order), 0);
   return money(paisa);
@@ -60,13 +61,21 @@ function lastOrderAt(customer: DemoShopCustomer): string {
   return latest ? dhakaFull(latest.createdAt) : "";
 }
 
-function listRow(customer: DemoShopCustomer): JsonInput {
+/** A customer's orders as the orders routes show them now, with the app's writes in them. */
+function ordersNow(
+  customer: DemoShopCustomer,
+  current: ReadonlyMap<number, DemoOrder>,
+): readonly DemoOrder[] {
+  return customer.orders.map((order) => current.get(order.id) ?? order);
+}
+
+function listRow(customer: DemoShopCustomer, current: ReadonlyMap<number, DemoOrder>): JsonInput {
   return {
     customer_phone: customer.phone,
     customer_name: customer.customer.name,
     customer_email: customer.customer.email,
     orders_count: customer.orders.length,
-    total_spent: spent(customer),
+    total_spent: spent(ordersNow(customer, current)),
     last_order_at: lastOrderAt(customer),
   };
 }
@@ -95,6 +104,8 @@ function exactFields(request: DemoRequest, fields: readonly string[]): void {
 export function addCustomerRoutes(router: DemoRouter, kit: DemoKit): void {
   const customersOf = (request: DemoRequest) => shopCustomers(kit.state, request.shop!, kit.now);
   const blocksOf = (request: DemoRequest) => shopBlocks(kit.state, request.shop!, kit.now);
+  const currentOf = (request: DemoRequest): ReadonlyMap<number, DemoOrder> =>
+    new Map(currentOrders(kit.state, request.shop!, kit.now).map((order) => [order.id, order]));
 
   router.add("shop", "GET", "/admin/customers", (request) => {
     requireShopSignedIn(kit.state, request);
@@ -103,7 +114,9 @@ export function addCustomerRoutes(router: DemoRouter, kit: DemoKit): void {
     const search = (request.query.get("q") ?? "").trim();
     if (search.length > 150) refuse({ q: ["The search may not be greater than 150 characters."] });
     const found = customersOf(request).filter((customer) => matchesSearch(customer, search));
-    return json({ version: 1, customers: paginator(found, page, CUSTOMERS_PER_PAGE, listRow) });
+    const current = currentOf(request);
+    const row = (customer: DemoShopCustomer) => listRow(customer, current);
+    return json({ version: 1, customers: paginator(found, page, CUSTOMERS_PER_PAGE, row) });
   });
 
   const profile = (request: DemoRequest) => {
@@ -126,6 +139,7 @@ export function addCustomerRoutes(router: DemoRouter, kit: DemoKit): void {
 
     const page = requirePage(request);
     const person = customer.customer;
+    const orders = ordersNow(customer, currentOf(request));
     return json({
       version: 1,
       customer: {
@@ -133,10 +147,10 @@ export function addCustomerRoutes(router: DemoRouter, kit: DemoKit): void {
         name: person.name,
         email: person.email,
         orders_count: customer.orders.length,
-        total_spent: spent(customer),
+        total_spent: spent(orders),
         last_order_at: lastOrderAt(customer),
       },
-      orders: paginator(customer.orders, page, CUSTOMERS_PER_PAGE, (order) => ({
+      orders: paginator(orders, page, CUSTOMERS_PER_PAGE, (order) => ({
         id: order.id,
         order_number: order.orderNumber,
         date: dhakaFull(order.createdAt),

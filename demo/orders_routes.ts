@@ -96,22 +96,25 @@ interface ListFilter {
 }
 
 /**
+ * The shop's orders as they stand now, newest first: the seed with every write the app made
+ * (edits, courier bookings, Meta sends). Every route that shows an order reads it from here.
+ */
+export function currentOrders(state: DemoState, shop: DemoShop, now: () => number): DemoOrder[] {
+  return withMetaFacts(
+    state,
+    shop,
+    withCourierBookings(state, shop, withEdits(state, shop, shopOrders(state, shop, now))),
+    now,
+  );
+}
+
+/**
  * The orders of the Orders tab and each order's details, on every shop origin; with
  * `native_orders=1` the details carry what the order editor needs, and the editor's writes
  * change the orders every route shows.
  */
 export function addOrderRoutes(router: DemoRouter, context: OrderRoutesContext): void {
-  const ordersOf = (shop: DemoShop): DemoOrder[] =>
-    withMetaFacts(
-      context.state,
-      shop,
-      withCourierBookings(
-        context.state,
-        shop,
-        withEdits(context.state, shop, shopOrders(context.state, shop, context.now)),
-      ),
-      context.now,
-    );
+  const ordersOf = (shop: DemoShop): DemoOrder[] => currentOrders(context.state, shop, context.now);
   addNativeOrderRoutes(router, { state: context.state, ledger: context.ledger, ordersOf });
 
   router.add("shop", "GET", "/admin/orders", (request) => {

@@ -1,9 +1,11 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { courierSeedPicks, courierShipments } from "../demo/courier_routes.ts";
+import { editableHere, paymentChannel } from "../demo/orders_native.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
 import { CourierControllerTexts } from "../src/orders/courier_controller.ts";
 import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import { OrderPaymentControllerTexts } from "../src/orders/order_payment_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -143,5 +145,42 @@ describe("courier booking in Chromium", () => {
     await reconcile.waitFor({ state: "detached" });
     await dialog.getByTestId("courier-tracking").waitFor();
     expect(courierShipments(suite.demo.state) - before).toBe(0);
+  });
+
+  it("shows the courier card as the verified payment leaves it, not waiting for the advance", async () => {
+    // A new order waiting for its delivery advance, paid by hand to the merchant.
+    const order = seededOrders(suite, "rupkotha").find(
+      (each) =>
+        !taken.has(each.id) &&
+        (each.status === "placed" || each.status === "pending") &&
+        each.paymentStatus === "pending" &&
+        each.advance?.pending === true &&
+        paymentChannel(each) === "mobile" &&
+        editableHere(each) &&
+        each.courier === null &&
+        !each.bookingPending,
+    );
+    if (!order) throw new Error("The demo seed has no order waiting for its advance");
+    taken.add(order.id);
+    const page = await suite.openWorkspace();
+    const screen = await openOrder(page, order);
+    const action = screen.getByTestId("order-courier-action");
+    await expect(action.textContent()).resolves.toContain("Advance payment pending");
+
+    await screen.getByTestId("order-payment-verify").click();
+    const dialog = page.getByTestId("order-payment-body");
+    await expect.poll(() => dialog.getByTestId("order-payment-primary").isEnabled()).toBe(true);
+    await dialog.getByTestId("order-payment-primary").click();
+    await expect(dialog.getByTestId("order-payment-notice").textContent()).resolves.toBe(
+      OrderPaymentControllerTexts.verified,
+    );
+    await dialog.getByTestId("order-payment-close").click();
+    await dialog.waitFor({ state: "detached" });
+
+    // The card reads what the payment left: the order now waits only for its confirmation.
+    await expect.poll(() => action.textContent()).toContain("Confirm order to send");
+    await expect(screen.getByTestId("order-payment").textContent()).resolves.toContain(
+      "Advance verified",
+    );
   });
 });

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { NATIVE_FAMILY } from "../demo/orders_native.ts";
+import { CustomerControllerTexts } from "../src/customers/customer_controller.ts";
 import {
+  blockWithReason,
   blockWrites,
   boutiqueBlocks,
+  chooseStatus,
+  customerWithPlacedOrder,
   openCustomers,
   openProfile,
   searchableCustomer,
@@ -87,5 +92,76 @@ describe("customers in Chromium", () => {
       .waitFor();
     await expect(box.textContent()).resolves.toContain(REASON);
     expect(boutiqueBlocks(suite).find("ip", ip)?.reason).toBe(REASON);
+  });
+
+  it("keeps the reason a block refused with 422 in the dialog, marked with the back end's words", async () => {
+    const customer = searchableCustomer(suite);
+    const [ip] = customer.customer.ips;
+    const device = customer.customer.device;
+    const page = await suite.openWorkspace();
+    const list = await openCustomers(page);
+    const profile = await openProfile(list, page, customer.customer.name);
+    await profile.getByTestId("customer-identity").waitFor();
+
+    // A first block is saved, and says so on the card.
+    const first = await blockWithReason(page, profile, `customer-target-ip-${ip}`, REASON);
+    await first.waitFor({ state: "detached" });
+    const notice = profile.getByTestId("customer-protection-notice");
+    await expect(notice.textContent()).resolves.toBe(CustomerControllerTexts.saved);
+
+    // The next is refused; what the merchant typed stays, with the refusal at the field.
+    const refusal = "কারণে ক্রেতার ফোন নম্বর লেখা যাবে না।";
+    suite.demo.faults.next(
+      { path: blockWrites(customer), method: "POST" },
+      { kind: "status", status: 422, message: refusal, field: "reason" },
+    );
+    await page.waitForTimeout(2_100);
+    const typed = "ফোন 01700000000 থেকে ভুয়া অর্ডার";
+    const dialog = await blockWithReason(page, profile, `customer-target-device-${device}`, typed);
+    const field = dialog.getByTestId("customer-reason-field");
+    await dialog.locator(".mt-text-field__error", { hasText: refusal }).waitFor();
+    await expect(field.getAttribute("aria-invalid")).resolves.toBe("true");
+    await expect(dialog.getByTestId("customer-reason-error").count()).resolves.toBe(0);
+    await expect(field.inputValue()).resolves.toBe(typed);
+    await expect(field.isEditable()).resolves.toBe(true);
+    await expect(notice.count()).resolves.toBe(0);
+    await screenshot(page, "customer-block-refused");
+    expect(boutiqueBlocks(suite).find("device", device)).toBeNull();
+
+    // Mended and confirmed again, it is saved once with the new words.
+    const mended = "এই ডিভাইস থেকে ভুয়া অর্ডার";
+    await field.fill(mended);
+    await dialog.locator('[role="progressbar"]').waitFor({ state: "detached" });
+    await expect(field.getAttribute("aria-invalid")).resolves.toBeNull();
+    await dialog.getByTestId("customer-reason-confirm").click();
+    await dialog.waitFor({ state: "detached" });
+    await expect(notice.textContent()).resolves.toBe(CustomerControllerTexts.saved);
+    expect(boutiqueBlocks(suite).find("device", device)?.reason).toBe(mended);
+  });
+
+  it("shows the order saved from a profile as it now stands when the merchant comes back", async () => {
+    const { customer, order } = customerWithPlacedOrder(suite);
+    const page = await suite.openWorkspace();
+    const list = await openCustomers(page);
+    const profile = await openProfile(list, page, customer.customer.name);
+    const row = profile.getByTestId(`customer-order-${order.id}`);
+    await expect(row.textContent()).resolves.toContain("Placed");
+
+    await row.getByRole("button").click();
+    const screen = page.getByTestId(`order-page-${order.id}`);
+    await screen.getByTestId("order-view-body").waitFor();
+    const before = suite.demo.ledger.commits(NATIVE_FAMILY);
+    await chooseStatus(screen, "confirmed");
+    await screen.getByTestId("original-fixed-save").click();
+    await expect.poll(() => suite.demo.ledger.commits(NATIVE_FAMILY)).toBe(before + 1);
+    await expect
+      .poll(() => screen.getByTestId("order-overview-status").textContent())
+      .toContain("Confirmed");
+    await page.getByTestId("order-route-back").click();
+    await screen.waitFor({ state: "detached" });
+
+    // The history the merchant comes back to has the saved status, read after the write.
+    await expect.poll(() => row.textContent()).toContain("Confirmed");
+    await screenshot(page, "customer-profile-after-order-save");
   });
 });

@@ -1,6 +1,8 @@
 import type { Locator, Page } from "playwright-core";
 import { shopBlocks } from "../demo/customer_blocks.ts";
 import { type DemoShopCustomer, shopCustomers } from "../demo/customers_seed.ts";
+import { OFFERED_STATUSES } from "../demo/orders_native.ts";
+import type { DemoOrder } from "../demo/orders_seed.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { barEnabled, openTab, shownPage } from "./kit/workspace.ts";
 
@@ -27,6 +29,7 @@ export function searchableCustomer(suite: AppSuite): DemoShopCustomer {
       customer.orders.length > 1 &&
       customers.filter((other) => other.customer.name === customer.customer.name).length === 1 &&
       !blocks.find("phone", customer.customer.phone) &&
+      !blocks.find("device", customer.customer.device) &&
       customer.customer.ips.every((ip) => !blocks.find("ip", ip)),
   );
   if (!found) throw new Error("The demo seed has no customer to search for");
@@ -70,4 +73,61 @@ export async function openProfile(list: Locator, page: Page, search: string): Pr
 /** The path of the customer's block writes. */
 export function blockWrites(customer: DemoShopCustomer): string {
   return `/admin/customers/${encodeURIComponent(customer.phone)}/blocks`;
+}
+
+/** Blocks one target from the profile with a reason, through the reason dialog. */
+export async function blockWithReason(
+  page: Page,
+  profile: Locator,
+  testId: string,
+  reason: string,
+): Promise<Locator> {
+  await profile.getByTestId(testId).getByTestId("customer-target-block").click();
+  const dialog = page.getByTestId("customer-reason-dialog");
+  await dialog.waitFor();
+  await dialog.getByTestId("customer-reason-field").fill(reason);
+  await dialog.locator('[role="progressbar"]').waitFor({ state: "detached" });
+  await dialog.getByTestId("customer-reason-confirm").click();
+  return dialog;
+}
+
+/**
+ * A customer a search finds alone by name, and one of their orders on the first history page
+ * that the app may confirm: placed, not booked, not settled, not a counter sale.
+ */
+export function customerWithPlacedOrder(
+  suite: AppSuite,
+  taken: ReadonlySet<number> = new Set(),
+): { customer: DemoShopCustomer; order: DemoOrder } {
+  const customers = seededCustomers(suite);
+  for (const customer of customers) {
+    if (customers.filter((other) => other.customer.name === customer.customer.name).length > 1) {
+      continue;
+    }
+    const order = customer.orders
+      .slice(0, 20)
+      .find(
+        (each) =>
+          !taken.has(each.id) &&
+          each.status === "placed" &&
+          each.orderSource !== "pos" &&
+          !each.finalized &&
+          each.courier === null &&
+          !each.bookingPending,
+      );
+    if (order) return { customer, order };
+  }
+  throw new Error("The demo seed has no customer with a placed order");
+}
+
+/** Picks a status in the order screen's status sheet; the choice becomes an edit of the order. */
+export async function chooseStatus(screen: Locator, status: string): Promise<void> {
+  await screen.getByTestId("order-overview-status").click();
+  const option = screen
+    .page()
+    .getByTestId(
+      `order-status-option-status-${(OFFERED_STATUSES as readonly string[]).indexOf(status)}`,
+    );
+  await option.click();
+  await option.waitFor({ state: "detached" });
 }

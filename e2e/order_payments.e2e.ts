@@ -10,6 +10,7 @@ import type { DemoOrder } from "../demo/orders_seed.ts";
 import { OrderListViewTexts } from "../src/orders/order_list.tsx";
 import { OrderPaymentBatchTexts } from "../src/orders/order_payment_batch_store.ts";
 import { OrderPaymentControllerTexts } from "../src/orders/order_payment_controller.ts";
+import { OrderPaymentDialogTexts } from "../src/orders/order_payment_dialog.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
@@ -102,6 +103,33 @@ describe("order payments in Chromium", () => {
     await primary.click();
     await dialog.getByTestId("order-payment-notice").waitFor();
     expect([commits() - before, paymentOf(order)]).toEqual([1, "verified"]);
+  });
+
+  it("says what an own-wallet payment without its transaction id lacks, and the way left: reject it", async () => {
+    const order = pendingOrder("self", false);
+    const page = await suite.openWorkspace();
+    const screen = await openOrder(page, order);
+    await screen.getByTestId("order-payment-verify").click();
+    const dialog = page.getByTestId("order-payment-body");
+    const missing = dialog.getByTestId("order-payment-wallet-missing");
+    await expect(missing.textContent()).resolves.toBe(
+      OrderPaymentDialogTexts.walletLacks(["transaction"]),
+    );
+    await expect(dialog.getByTestId("order-payment-primary").isDisabled()).resolves.toBe(true);
+    await screenshot(page, "payment-wallet-lacks");
+
+    // What it says to do works: closed, the payment is rejected from the same card, once.
+    await dialog.getByTestId("order-payment-close").click();
+    await dialog.waitFor({ state: "detached" });
+    await page.waitForTimeout(2_100);
+    await screen.getByTestId("order-payment-reject").click();
+    await expect.poll(() => dialog.getByTestId("order-payment-primary").isEnabled()).toBe(true);
+    const before = commits();
+    await dialog.getByTestId("order-payment-primary").click();
+    await expect(dialog.getByTestId("order-payment-notice").textContent()).resolves.toBe(
+      OrderPaymentControllerTexts.cancelled,
+    );
+    expect([commits() - before, paymentOf(order)]).toEqual([1, "rejected"]);
   });
 
   it("settles a selection in one batch: a wallet payment is left for its own screen", async () => {

@@ -191,6 +191,9 @@ export const NON_BLOCKING_UNFINISHED_KEYS: ReadonlySet<UnfinishedWriteKey> = new
  */
 export const WORKSPACE_COMPLETIONS = {
   manualOrder: ["orderList", "products"],
+  // A saved order write: the profiles showing the order only note it (they never fail), the
+  // order list reads again.
+  orders: ["profiles", "orderList"],
   resell: ["products"],
   wallet: ["resell"],
   walletPayment: ["wallet", "resell"],

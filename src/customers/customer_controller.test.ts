@@ -10,7 +10,7 @@ import {
   type CustomerControllerOptions,
   CustomerControllerTexts as T,
 } from "./customer_controller.ts";
-import { profileOf } from "./customer_fixture.ts";
+import { orderRow, profileOf } from "./customer_fixture.ts";
 import { FakeShop, journalStore, nextRequestId, targets } from "./customer_journal_fixture.ts";
 import type { CustomerRecoveryStore } from "./customer_recovery.ts";
 
@@ -170,6 +170,43 @@ describe("CustomerController reading", () => {
   });
 });
 
+describe("CustomerController after an order write", () => {
+  it("reads the shown history page again at once when on screen, keeping the message shown", async () => {
+    await controller.refresh({ page: 2 });
+    now += 5_000;
+    shop.answer = () => new MerchantException("সংযোগ পাওয়া যায়নি।", 0, 1_000);
+    await controller.refresh({ page: 2 });
+    now += 1_000;
+    shop.answer = (page) =>
+      profileOf({ currentPage: page, lastPage: 3, orders: [orderRow(9, { status: "confirmed" })] });
+    controller.ordersChanged({ readNow: true });
+    await vi.waitFor(() => expect(controller.busy).toBe(false));
+    expect(shop.read.mock.calls.at(-1)).toEqual([2]);
+    expect(controller.profile?.orders.map((order) => order.status)).toEqual(["confirmed"]);
+    expect([controller.ordersStale, controller.error]).toEqual([false, "সংযোগ পাওয়া যায়নি।"]);
+  });
+
+  it("off screen, or while it works, only notes it: the next opening reads the page again", async () => {
+    await controller.refresh({ page: 3 });
+    controller.ordersChanged({ readNow: false });
+    now += 5_000;
+    shop.answer = null;
+    const reading = controller.refresh({ page: 3 });
+    await vi.waitFor(() => expect(shop.held).toHaveLength(1));
+    controller.ordersChanged({ readNow: true });
+    // This read began before the second write was noted: it does not count as after it.
+    shop.held[0]!.resolve(profileOf({ currentPage: 3, lastPage: 3 }));
+    await reading;
+    expect([controller.ordersStale, shop.read.mock.calls.length]).toEqual([true, 2]);
+
+    shop.answer = (page) => profileOf({ currentPage: page, lastPage: 3 });
+    await controller.initialize();
+    expect([controller.ordersStale, shop.read.mock.calls.at(-1)]).toEqual([false, [3]]);
+    await controller.initialize();
+    expect(shop.read).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe("CustomerController blocking", () => {
   it("journals the reason as typed, claims it before sending, and settles a proving reply", async () => {
     const { phone } = targets();
@@ -261,15 +298,81 @@ describe("CustomerController blocking", () => {
     expect(shop.completed).toHaveBeenCalledTimes(1);
   });
 
-  it("ends a 422 whose receipt says not completed as rejected, keeping the claim, reading again", async () => {
-    await typed(targets().phone, "ফেরত");
-    shop.refuse(422, "এই নম্বরটি আগেই ব্লক করা আছে।");
+  it("ends a 422 whose receipt says not completed as rejected, and opens the typed reason again, marked with the refusal", async () => {
+    const { phone, device } = targets();
+    await typed(device, "");
+    await confirm();
+    expect(controller.notice).toBe(T.saved);
+
+    await typed(phone, "ফেরত দেন");
+    // A new change begins: the earlier saved notice no longer stands beside it.
+    expect(controller.notice).toBeNull();
+    const refusal = "এই নম্বরটি আগেই ব্লক করা আছে।";
+    shop.refuse(422, refusal);
     const reads = shop.read.mock.calls.length;
     await confirm();
     const record = await store.load();
-    expect([controller.pending, controller.error]).toEqual([false, "এই নম্বরটি আগেই ব্লক করা আছে।"]);
-    expect(record.history.map((entry) => entry.disposition)).toEqual(["claim"]);
+    expect([controller.pending, controller.error, controller.notice]).toEqual([
+      false,
+      refusal,
+      null,
+    ]);
+    expect(record.history.map((entry) => entry.disposition)).toEqual(["claim", "claim"]);
     expect(shop.read.mock.calls.length).toBe(reads + 2);
+    // The claim is kept as sent; the reason is open again with the same text, as a new draft.
+    const claimed = record.history.at(-1)!.draft;
+    expect([record.draft?.raw, record.draft?.action, record.draft?.target.value]).toEqual([
+      "ফেরত দেন",
+      null,
+      phone.value,
+    ]);
+    expect(record.draft?.nonce).not.toBe(claimed.nonce);
+    expect(controller.refusal).toMatchObject({ from: claimed.nonce, nonce: record.draft?.nonce });
+    expect(controller.reasonRefusal).toBe(refusal);
+
+    // Mended, the mark goes; confirmed, it is sent once more and saved.
+    controller.editReason("বারবার ফেরত দেন");
+    expect(controller.reasonRefusal).toBeNull();
+    await controller.flushReason();
+    now += 5_000;
+    await confirm();
+    expect([controller.error, controller.notice, controller.reasonDraft]).toEqual([
+      null,
+      T.saved,
+      null,
+    ]);
+    expect(shop.sent.at(-1)!.body.get("reason")).toBe("বারবার ফেরত দেন");
+  });
+
+  it("opens a reason refused as stale (409) again on the fresh revision, its words the plain error", async () => {
+    await typed(targets().phone, "ফেরত");
+    shop.refuse(409, "ক্রেতার তথ্য অন্য কোথাও বদলেছে।");
+    await confirm();
+    expect([controller.reasonDraft?.raw, controller.reasonRefusal, controller.error]).toEqual([
+      "ফেরত",
+      null,
+      "ক্রেতার তথ্য অন্য কোথাও বদলেছে।",
+    ]);
+  });
+
+  it("opens nothing again when the refused target is gone from the fresh profile", async () => {
+    const { phone } = targets();
+    await typed(phone, "ফেরত");
+    // The phone was blocked elsewhere as it went: the refused block has nothing left to do.
+    shop.replies.push(() => {
+      shop.answer = () =>
+        profileOf({
+          blocks: { phone: { value: "01712345678", blocked_id: 7, reason: "অন্য কেউ" } },
+        });
+      throw new MerchantException("এই নম্বরটি আগেই ব্লক করা আছে।", 422);
+    });
+    await confirm();
+    expect([controller.reasonDraft, controller.reasonRefusal, controller.error]).toEqual([
+      null,
+      null,
+      "এই নম্বরটি আগেই ব্লক করা আছে।",
+    ]);
+    expect(controller.canManage).toBe(true);
   });
 
   it("keeps the attempt after a 401 mid-send, ends the session once, and preserves the work", async () => {

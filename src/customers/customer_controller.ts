@@ -65,6 +65,19 @@ export interface CustomerWrite {
   readonly rejected: string | null;
 }
 
+/**
+ * A reason the back end refused, open again as a new draft so that the merchant can mend it:
+ * the claimed draft it continues (`from`), the new draft (`nonce`), the back end's words, the
+ * refusal's status and the text they were said about.
+ */
+export interface CustomerRefusal {
+  readonly from: string;
+  readonly nonce: string;
+  readonly message: string;
+  readonly status: number;
+  readonly raw: string;
+}
+
 /** A fresh read and the target found in it, before a reason is begun. */
 export interface CustomerProtectionPlan {
   readonly profile: CustomerProfile;
@@ -134,10 +147,14 @@ export class CustomerController extends ChangeNotifier {
   private _disposed = false;
   private _error: string | null = null;
   private _notice: string | null = null;
+  private _refusal: CustomerRefusal | null = null;
   private readAfter: number | null = null;
   private backoffUntil: number | null = null;
   private prepareAfter: number | null = null;
   private recoverAfter: number | null = null;
+  /** Saved order writes noted, and how many of them the shown profile was read after. */
+  private ordersChangedCount = 0;
+  private ordersReadAfter = 0;
   /** The fresh profile whose CSRF token the next send carries. */
   private sendProfile: CustomerProfile | null = null;
   private readonly busyTest = (): boolean => this._protected;
@@ -175,7 +192,7 @@ export class CustomerController extends ChangeNotifier {
       submit: (pending) => this._submit(pending.attempt),
       receipt: (pending) => this._completed(pending.attempt),
       settleCompleted: (pending) => this._complete(pending.attempt),
-      settleRejected: (pending) => this._rejected(pending.attempt),
+      settleRejected: (pending, failure) => this._rejected(pending.attempt, failure),
       receiptBeforeRefusal: true,
     });
     guard.register(this, this.busyTest);
@@ -250,6 +267,29 @@ export class CustomerController extends ChangeNotifier {
     return this._notice;
   }
 
+  /** The last refused reason, open again; see `reasonRefusal` for whether it still applies. */
+  get refusal(): CustomerRefusal | null {
+    return this._refusal;
+  }
+
+  /**
+   * The back end's words about the open reason's fields (a 422), while its text is the one they
+   * refused. A 409 is about the customer's data, not the reason: it stays the plain error.
+   */
+  get reasonRefusal(): string | null {
+    const refusal = this._refusal;
+    const draft = this.reasonDraft;
+    if (refusal?.status !== 422 || draft?.nonce !== refusal.nonce || draft.action !== null) {
+      return null;
+    }
+    return this.rawReason === refusal.raw ? refusal.message : null;
+  }
+
+  /** A saved order write came after the profile shown was read: its history may be old. */
+  get ordersStale(): boolean {
+    return this.ordersReadAfter !== this.ordersChangedCount;
+  }
+
   /** The open reason: the one being written when a write is in flight, else the stored one. */
   get reasonDraft(): CustomerReasonDraft | null {
     return this._unsavedWrite?.next.draft ?? this._recovery?.draft ?? null;
@@ -308,15 +348,36 @@ export class CustomerController extends ChangeNotifier {
 
   // ---- operations
 
-  /** Loads the journal and, unless a reason is open, reads history page 1 when none was read. */
+  /**
+   * Loads the journal and, unless a reason is open, reads history page 1 when none was read,
+   * or the shown page again when an order write came after it.
+   */
   async initialize({ read = true }: { read?: boolean } = {}): Promise<void> {
     await this._run(async () => {
       const loadedBefore = this._loaded;
       await this._load();
-      if (read && (this._profile === null || !loadedBefore) && this.reasonDraft === null) {
+      if (!read || this.reasonDraft !== null) return;
+      if (this._profile === null || !loadedBefore) {
         await this._read(1);
+      } else if (this.ordersStale) {
+        await this._read(this._profile.currentPage, { preflight: true });
       }
     });
+  }
+
+  /**
+   * An order write the app made was saved, so the order history shown may be out of date. With
+   * `readNow` (the profile is on screen) the shown page is read again at once, quietly: a read
+   * that cannot run now leaves it for the next opening, and its failure replaces no message.
+   */
+  ordersChanged({ readNow }: { readNow: boolean }): void {
+    if (!this.live) return;
+    this.ordersChangedCount += 1;
+    this.notifyListeners();
+    const profile = this._profile;
+    if (!readNow || profile === null || this._busy) return;
+    if (this.backoffUntil !== null && this.backoffUntil > this.clock()) return;
+    void this._run(() => this._read(profile.currentPage, { preflight: true }), { quiet: true });
   }
 
   /** Loads the journal again, then reads that history page (throttled). */
@@ -374,6 +435,9 @@ export class CustomerController extends ChangeNotifier {
       // The oldest decided reasons make room, so that the journal never refuses new work.
       const next = this.store.withRoom(new CustomerRecovery(0, null, draft, recovery.history));
       this.store.validateRecord(next);
+      // A new change begins: the outcome of the last one no longer stands beside it.
+      this._notice = null;
+      this._refusal = null;
       await this._persistRecord(next);
     });
     const opened = this.openReason();
@@ -484,6 +548,8 @@ export class CustomerController extends ChangeNotifier {
         this.orderContext,
         this.requestId,
       );
+      this._notice = null;
+      this._refusal = null;
       this.sendProfile = fresh;
       this._settled(await this.protocol.send(attempt.pending));
     });
@@ -524,6 +590,7 @@ export class CustomerController extends ChangeNotifier {
   /** Closes the draft as cancelled; true when no draft and no pending attempt remain. */
   async cancelReason(): Promise<boolean> {
     if (!(await this.flushReason({ local: this._revoked }))) return false;
+    this._refusal = null;
     await this._run(
       async () => {
         const recovery = this._recovery;
@@ -653,14 +720,18 @@ export class CustomerController extends ChangeNotifier {
 
   // ---- the runner and the guard
 
-  /** Runs one operation at a time; its failure becomes `error` and never reaches the caller. */
+  /**
+   * Runs one operation at a time; its failure becomes `error` and never reaches the caller. A
+   * `quiet` one (a refresh the merchant did not ask for) keeps the shown messages, and only a
+   * lost session reports its failure.
+   */
   private async _run<R>(
     action: () => Promise<R>,
-    { local = false }: { local?: boolean } = {},
+    { local = false, quiet = false }: { local?: boolean; quiet?: boolean } = {},
   ): Promise<R | null> {
     if (this._busy || this._disposed || (this._revoked && !local)) return null;
     this._busy = true;
-    this._error = null;
+    if (!quiet) this._error = null;
     this.notifyListeners();
     try {
       const result = await action();
@@ -668,7 +739,7 @@ export class CustomerController extends ChangeNotifier {
       this._notify();
       return result;
     } catch (error) {
-      this._error = failureMessage(error);
+      if (!quiet || endsSession(error)) this._error = failureMessage(error);
       if (!this._disposed && endsSession(error)) {
         this._revoked = true;
         this._profile = null;
@@ -708,6 +779,7 @@ export class CustomerController extends ChangeNotifier {
       throw new FormatException(T.waitRead);
     }
     this.readAfter = now + THROTTLE;
+    const ordersSeen = this.ordersChangedCount;
     let profile: CustomerProfile;
     try {
       profile = await this.repository.read(page);
@@ -727,6 +799,7 @@ export class CustomerController extends ChangeNotifier {
       throw new FormatException(T.identityChanged);
     }
     this._profile = profile;
+    this.ordersReadAfter = ordersSeen;
     // Work queued behind this read (a revocation) runs before the profile is handed on.
     await Promise.resolve();
     if (!this.live) throw new FormatException(T.sessionEnded);
@@ -914,13 +987,56 @@ export class CustomerController extends ChangeNotifier {
     await this._read(this._profile?.currentPage ?? 1, { preflight: true });
   }
 
-  private async _rejected(attempt: CustomerAttempt): Promise<void> {
+  private async _rejected(attempt: CustomerAttempt, failure: MerchantException): Promise<void> {
+    const claimed =
+      this._recovery?.history.findLast((entry) => entry.attempt?.id === attempt.id)?.draft ?? null;
     await this._persist(null, { rejected: attempt.id });
+    this._notice = null;
     if (!this.live) return;
+    let fresh = this.sendProfile;
     try {
-      await this._read(1, { preflight: true });
+      fresh = await this._read(1, { preflight: true });
     } catch (error) {
       // The refusal is what the merchant must read; only a lost session outranks it.
+      if (endsSession(error)) throw error;
+    }
+    // A reason reopens only where it began (the order screen or the profile).
+    if (claimed?.orderContext === this.orderContext && fresh) {
+      await this._reopen(claimed, fresh, failure);
+    }
+  }
+
+  /**
+   * Opens the refused reason again as a new draft with the same text, so that what the merchant
+   * typed stays to be mended or cancelled. Nothing is reopened when the target is gone from the
+   * fresh profile or the journal has no room; a journal write that fails stays unsaved for the
+   * merchant's repair. Either way the refusal stays the error.
+   */
+  private async _reopen(
+    claimed: CustomerReasonDraft,
+    fresh: CustomerProfile,
+    failure: MerchantException,
+  ): Promise<void> {
+    try {
+      const draft = CustomerReasonDraft.create(
+        this.store.scope,
+        fresh,
+        claimed.target,
+        this.orderContext,
+      ).withRaw(claimed.raw);
+      const next = this.store.withRoom(
+        new CustomerRecovery(0, null, draft, this._recovery!.history),
+      );
+      this.store.validateRecord(next);
+      this._refusal = {
+        from: claimed.nonce,
+        nonce: draft.nonce,
+        message: failure.message,
+        status: failure.status,
+        raw: draft.raw,
+      };
+      await this._persistRecord(next);
+    } catch (error) {
       if (endsSession(error)) throw error;
     }
   }

@@ -235,6 +235,25 @@ describe("CustomerProfileFlow routes and actions", () => {
   });
 });
 
+describe("CustomerProfileFlow after an order write", () => {
+  it("reads the profile on screen again at once, and the others when they are opened", async () => {
+    const hidden = flow.controller("01712345001");
+    await hidden.initialize();
+    const shown = await opened("01712345002");
+    await shown.controller.initialize();
+    const reads = () => server.request.mock.calls.map(([, path]) => String(path));
+    const before = reads().length;
+
+    flow.ordersChanged();
+    await vi.waitFor(() => expect(shown.controller.busy).toBe(false));
+    expect(reads().slice(before)).toEqual([
+      "/admin/customers/01712345002?native_customers=1&page=1",
+    ]);
+    expect([shown.controller.ordersStale, hidden.ordersStale]).toEqual([false, true]);
+    await closeRoute(shown.closed);
+  });
+});
+
 describe("CustomerProfileFlow after the session", () => {
   it("revokes itself and expires the workspace once on a 401, then opens nothing", async () => {
     const { controller, closed } = await opened("01712345678");

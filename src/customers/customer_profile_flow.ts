@@ -220,6 +220,19 @@ export class CustomerProfileFlow extends ChangeNotifier {
     await this._push(context, controller);
   }
 
+  /**
+   * An order write was saved: every profile's order history may be out of date. The profile on
+   * screen reads its page again now; the others when they are opened next.
+   */
+  ordersChanged(): void {
+    if (this._revoked || this._disposed) return;
+    const shown = this._routeController;
+    for (const controller of this.controllers.values()) {
+      if (controller !== shown) controller.ordersChanged({ readNow: false });
+    }
+    shown?.ordersChanged({ readNow: true });
+  }
+
   /** The shop's authority was lost: every controller stops; the unsent work stays. */
   revoke(): void {
     if (this._revoked || this._disposed) return;

@@ -136,6 +136,32 @@ describe("CustomerProtectionBody", () => {
     );
   });
 
+  it("keeps a refused reason in the open dialog, marked at its field, until it is mended", async () => {
+    const controller = controllerOf();
+    await shown(controller);
+    await press(within(target("phone", "01712345678")).getByText(T.block));
+    const field = screen.getByTestId("customer-reason-field") as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: "ফোনে 0171 থেকে" } });
+    await act(async () => {
+      await controller.flushReason();
+    });
+    shop.refuse(422, "কারণে ফোন নম্বর লেখা যাবে না।");
+    await press(screen.getByTestId("customer-reason-confirm"));
+    await vi.waitFor(() => expect(controller.busy).toBe(false));
+
+    expect(field.value).toBe("ফোনে 0171 থেকে");
+    expect(field.disabled).toBe(false);
+    expect(field.getAttribute("aria-invalid")).toBe("true");
+    expect(within(dialog()).getByRole("alert").textContent).toBe("কারণে ফোন নম্বর লেখা যাবে না।");
+    expect(screen.queryByTestId("customer-reason-error")).toBeNull();
+    expect((screen.getByTestId("customer-reason-confirm") as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+
+    fireEvent.change(field, { target: { value: "ভুয়া অর্ডার" } });
+    expect(field.getAttribute("aria-invalid")).toBeNull();
+  });
+
   it("after a restart offers the saved reason again; the back gesture keeps the dialog, cancel closes it", async () => {
     const first = controllerOf();
     await shown(first);

@@ -324,7 +324,15 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
     mounted.current = true;
     const changed = () => {
       const current = controller.reasonDraft;
-      if (current && snapshot.current && current.nonce === snapshot.current.nonce) {
+      const shown = snapshot.current;
+      const refusal = controller.refusal;
+      // A refused reason comes back as a new draft: the dialog goes on with it.
+      const reopened =
+        current !== null &&
+        shown !== null &&
+        refusal?.nonce === current.nonce &&
+        refusal.from === shown.nonce;
+      if (current && shown && (current.nonce === shown.nonce || reopened)) {
         snapshot.current = current;
         if (reason.text !== controller.rawReason) reason.text = controller.rawReason;
       }
@@ -358,6 +366,9 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
     !controller.revoked && same && shown.action === null && settled && (!busy || flushing);
   const canConfirm =
     !controller.revoked && idle && settled && !pending && shown.action !== "cancel" && same;
+  // The back end's words about the reason stand at its field; a block's stand nowhere else.
+  const refused = same && !unblock ? controller.reasonRefusal : null;
+  const error = controller.error !== null && controller.error !== refused ? controller.error : null;
 
   const closeIfDone = () => {
     if (
@@ -375,9 +386,9 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
     <div className="cu-dialog" data-testid="customer-reason-dialog">
       <h2 className="cu-dialog__title">{unblock ? D.unblockTitle : D.blockTitle(target.type)}</h2>
       {(busy || flushing) && <div className="cu-progress" role="progressbar" aria-busy="true" />}
-      {controller.error !== null && (
+      {error !== null && (
         <p className="mt-error-text" role="alert" data-testid="customer-reason-error">
-          {controller.error}
+          {error}
         </p>
       )}
       {pending && <p data-testid="customer-reason-pending">{D.pending}</p>}
@@ -407,6 +418,7 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
             limit={REASON_LIMIT}
             counter="always"
             disabled={!typing}
+            errorText={refused}
             onChanged={(text) => controller.editReason(text)}
             testId="customer-reason-field"
             className="cu-dialog__field"

@@ -80,6 +80,7 @@ export function createCustomersEntries(options: CustomersEntryOptions = {}): {
       revoke: { profiles: () => flow.revoke() },
       preserveAfterExpiry: { profiles: () => flow.preserveAfterExpiry() },
       dispose: { profiles: () => flow.dispose() },
+      reactions: { orders: () => flow.ordersChanged() },
     };
   };
 

@@ -11,7 +11,7 @@ declare module "../core/workspace_feature.ts" {
   }
 }
 
-/** The Orders tab: its list controller, refreshed by a completed manual order. */
+/** The Orders tab: its list controller, refreshed by a completed manual order or order write. */
 export const orderListEntry: MerchantFeature<"orderList"> = {
   id: "orderList",
   create: (context) => {
@@ -28,7 +28,10 @@ export const orderListEntry: MerchantFeature<"orderList"> = {
       suspend: { orderList: () => list.visibility(false, true) },
       visibility: { orderList: (visible, covered) => list.visibility(visible, covered) },
       dispose: { orderList: () => list.dispose() },
-      reactions: { manualOrder: () => list.afterMutation() },
+      reactions: {
+        manualOrder: () => list.afterMutation(),
+        orders: () => list.afterMutation(),
+      },
     };
   },
   tab: {

@@ -138,6 +138,26 @@ describe("OrderPaymentController", () => {
     expect([backEnd.requests.length - reads, payment.walletReview !== null]).toEqual([1, true]);
   });
 
+  it.each([
+    ["both facts", "NG73019264XQ", "01812345678", []],
+    ["no transaction id", "", "01812345678", ["transaction"]],
+    ["no sender number", "NG73019264XQ", "", ["sender"]],
+    ["neither", "", "", ["transaction", "sender"]],
+  ])(
+    "names what an own-wallet payment lacks for the statement: %s",
+    async (_, txn, sender, lacks) => {
+      const backEnd = new FakeOrderBackEnd();
+      backEnd.paymentMethod = "self_nagad";
+      Object.assign(backEnd.extraOrder, { payment_txn_id: txn, payment_sender_number: sender });
+      const { payment } = await opened(processOn(undefined, backEnd));
+      await payment.open("verify");
+      expect([payment.walletLacks, payment.walletReview !== null]).toEqual([
+        lacks,
+        lacks.length === 0,
+      ]);
+    },
+  );
+
   it("conflicts once with a journal another page changed, and takes it as stored on reload", async () => {
     const a = await opened();
     const b = await opened(processOn(a.secure, a.backEnd, a.clock));

@@ -79,6 +79,17 @@ function fail(message: string): never {
   throw new FormatException(message);
 }
 
+/** What a wallet statement is matched by: the transaction id and the sender's number. */
+export type WalletFact = "transaction" | "sender";
+
+function walletLacks(snapshot: OrderEditorSnapshot): WalletFact[] {
+  const summary = snapshot.details.summary;
+  const lacks: WalletFact[] = [];
+  if (summary.transactionId === "") lacks.push("transaction");
+  if (summary.senderNumber === "") lacks.push("sender");
+  return lacks;
+}
+
 /**
  * Verifies or rejects the manual payment of one order. A decision is two journalled steps: the
  * choice is stored undecided first, then accepted with its attempt pending, which is sent once
@@ -237,18 +248,31 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
 
   /** The order whose own-wallet receipt the merchant may confirm against the statement. */
   get walletReview(): OrderEditorSnapshot | null {
+    const snapshot = this.walletSnapshot;
+    return snapshot && walletLacks(snapshot).length === 0 ? snapshot : null;
+  }
+
+  /**
+   * What the order's own-wallet payment came without, of what the statement is matched by:
+   * empty when nothing is missing or no wallet choice of the current order is open. Reading
+   * the order again does not bring it, so the dialog says so instead of asking to reopen.
+   */
+  get walletLacks(): readonly WalletFact[] {
+    const snapshot = this.walletSnapshot;
+    return snapshot ? walletLacks(snapshot) : [];
+  }
+
+  /** The snapshot of an open wallet choice, while the order is still at the choice's revision. */
+  private get walletSnapshot(): OrderEditorSnapshot | null {
     const prepared = this.prepared;
     if (!prepared?.attempt.requiresWalletConfirmation) return null;
     const snapshot = prepared.snapshot ?? this.snapshot;
     const baseline = snapshot?.baseline;
     if (!snapshot || !baseline) return null;
-    const summary = snapshot.details.summary;
-    const usable =
+    const current =
       baseline.revision === prepared.attempt.payload.get("native_revision") &&
-      baseline.walletMethod !== null &&
-      summary.transactionId !== "" &&
-      summary.senderNumber !== "";
-    return usable ? snapshot : null;
+      baseline.walletMethod !== null;
+    return current ? snapshot : null;
   }
 
   // ---- the run lock and the live check

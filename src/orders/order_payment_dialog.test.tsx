@@ -90,7 +90,9 @@ describe("the payment dialog", () => {
   it("warns and cannot confirm an own-wallet payment without its transaction id", async () => {
     const { payment, context } = await setUp(wallet(""));
     void showOrderPaymentDialog(context, payment, "verify");
-    await screen.findByTestId("order-payment-wallet-missing");
+    const missing = await screen.findByTestId("order-payment-wallet-missing");
+    // Reading the order again would not bring the id: the text names it and the way left.
+    expect(missing.textContent).toBe(OrderPaymentDialogTexts.walletLacks(["transaction"]));
     expect(screen.queryByTestId("order-payment-statement")).toBeNull();
     expect(button("order-payment-primary").disabled).toBe(true);
     fireEvent.click(button("order-payment-close"));

@@ -7,7 +7,7 @@ import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { type OrderBuildContext, type OrderDialog, retainedOrderDialog } from "./order_dialog.tsx";
 import type { OrderPaymentAction } from "./order_editor_contracts.ts";
 import type { OrderEditorSnapshot } from "./order_editor_repository.ts";
-import type { OrderPaymentController } from "./order_payment_controller.ts";
+import type { OrderPaymentController, WalletFact } from "./order_payment_controller.ts";
 import "./order_payments.css";
 
 export const OrderPaymentDialogTexts = {
@@ -18,6 +18,8 @@ export const OrderPaymentDialogTexts = {
   rejectHint: "বাতিল হলে অর্ডার বন্ধ হবে এবং সংরক্ষিত stock ফেরত যাবে।",
   order: "অর্ডার #",
   walletMissing: "ওয়ালেটের তথ্য পুরোপুরি পাওয়া যায়নি বা অর্ডার বদলেছে। বন্ধ করে অর্ডারটি আবার খুলুন।",
+  walletLacks: (lacks: readonly WalletFact[]) =>
+    `এই অর্ডারে ক্রেতার ${lacks.map((fact) => WALLET_FACTS[fact]).join(" ও ")} আসেনি, তাই ওয়ালেট স্টেটমেন্টের সঙ্গে মিলিয়ে এখান থেকে টাকা নিশ্চিত করা যাবে না। স্টেটমেন্টে টাকা না পেলে “বন্ধ করুন” চেপে পেমেন্টের “বাতিল করুন” দিয়ে পেমেন্ট বাতিল করুন।`,
   nothing: "আগের কোনো পেমেন্ট request বাকি নেই।",
   saveEarlier: "আগের লেখা সংরক্ষণ করুন",
   reload: "তথ্য আবার খুলুন",
@@ -33,6 +35,11 @@ export const OrderPaymentDialogTexts = {
   sender: "প্রেরকের নম্বর",
   transaction: "ট্রানজেকশন আইডি",
 } as const;
+
+const WALLET_FACTS: Readonly<Record<WalletFact, string>> = {
+  transaction: "ট্রানজেকশন আইডি",
+  sender: "প্রেরকের নম্বর",
+};
 
 export const PAYMENT_REJECT_RED = "#B42318";
 export const PAYMENT_VERIFY_BLUE = "#0A45FC";
@@ -152,7 +159,9 @@ export function OrderPaymentDialog({
         )}
         {walletMode && review === null && (
           <p className="op-text op-warning" data-testid="order-payment-wallet-missing">
-            {OrderPaymentDialogTexts.walletMissing}
+            {controller.walletLacks.length > 0
+              ? OrderPaymentDialogTexts.walletLacks(controller.walletLacks)
+              : OrderPaymentDialogTexts.walletMissing}
           </p>
         )}
         {walletMode && review !== null && (

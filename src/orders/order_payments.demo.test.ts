@@ -74,6 +74,27 @@ describe("one order's payment over the demo platform", () => {
     expect(payment.snapshot?.order.paymentStatus).toBe("verified");
   });
 
+  it("verifies a payment an advance waited for: the order reads back with the advance paid", async () => {
+    const order = pick(
+      (each) =>
+        each.paymentStatus === "pending" &&
+        each.advance?.pending === true &&
+        paymentChannel(each) === "mobile" &&
+        !each.finalized &&
+        !each.bookingPending &&
+        each.orderSource !== "pos",
+      "The seed has no order waiting for its advance",
+    );
+    const { workspace } = await process();
+    const payment = await paymentOf(workspace, order);
+    expect(payment.snapshot?.details.summary.paymentSummary?.pending).toBe(true);
+    await payment.open("verify");
+    await payment.confirm(false);
+    expect(payment.notice).toBe(OrderPaymentControllerTexts.verified);
+    const advance = payment.snapshot?.details.summary.paymentSummary;
+    expect([advance?.pending, advance?.paid === null]).toEqual([false, false]);
+  });
+
   it("rejects a payment: the order is cancelled and its stock returned", async () => {
     const order = freshOrder("cash");
     const { workspace } = await process();

@@ -9,9 +9,10 @@ declare module "../core/workspace_feature.ts" {
 
 /**
  * Order editing of a workspace: the shop's order graphs, each order journalled on the phone
- * and sent once. A saved change refreshes the Orders tab; a "shipped" hand-off opens the
- * courier booking on the order's open page. Both are looked up when they happen, since the
- * order view is built after this feature.
+ * and sent once. A saved change reaches whatever shows orders (the Orders tab, customer
+ * profiles) as the workspace's completion of "orders"; a "shipped" hand-off opens the courier
+ * booking on the order's open page, looked up when it happens, since the order view is built
+ * after this feature.
  */
 export const orderWorkspaceEntry: MerchantFeature<"orders"> = {
   id: "orders",
@@ -19,9 +20,7 @@ export const orderWorkspaceEntry: MerchantFeature<"orders"> = {
     const orders = new OrderWorkspace(
       context.authority,
       context.clock,
-      async () => {
-        await context.lookup("orderList")?.afterMutation();
-      },
+      context.completed("orders"),
       async (order) => {
         await context.lookup("orderView")?.openCourier(order);
       },
