@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { DemoPlatform } from "../../demo/server.ts";
 import { type Host, startHost } from "../../host/server.ts";
-import { cpuThrottle, E2E_DIST, launchChromium, phoneContext, throttlePages } from "./browser.ts";
+import { cpuThrottle, E2E_DIST, launchChromium, phoneContext, throttlePage } from "./browser.ts";
 import { clockShift, shiftDate } from "./clock_shift.ts";
 import { barEnabled } from "./workspace.ts";
 
@@ -30,6 +30,7 @@ export class AppSuite {
   // TEST_CLOCK_SHIFT moves the demo's clock and the page's alike; an instant is read at start.
   private readonly clockShift = clockShift();
   private readonly cpuThrottle = cpuThrottle();
+  private readonly throttling = new WeakMap<Page, Promise<void>>();
 
   constructor(private readonly options: AppSuiteOptions = {}) {}
 
@@ -76,7 +77,14 @@ export class AppSuite {
     const context = await phoneContext(this.browserValue);
     this.contexts.push(context);
     if (this.clockShift !== 0) await context.addInitScript(shiftDate, this.clockShift);
-    throttlePages(context, this.cpuThrottle);
+    if (this.cpuThrottle !== 1) {
+      // Every page of the profile, popups too; a page closed at once has nothing to slow.
+      context.on("page", (page) => {
+        const throttled = throttlePage(page, this.cpuThrottle);
+        throttled.catch(() => {});
+        this.throttling.set(page, throttled);
+      });
+    }
     for (const script of this.initScripts) await context.addInitScript(script);
     return context;
   }
@@ -84,6 +92,7 @@ export class AppSuite {
   /** A fresh phone profile on the app, once the app shows itself (the login form). */
   async openApp(): Promise<Page> {
     const page = await (await this.openContext()).newPage();
+    await this.throttling.get(page);
     await page.goto(this.host.url);
     await page.getByTestId(this.options.readyTestId ?? "merchant-login").waitFor();
     if (this.clockShift !== 0) {

@@ -57,16 +57,10 @@ export function cpuThrottle(setting = process.env.E2E_CPU_THROTTLE): number {
   return rate;
 }
 
-/** Slows every page the profile opens from now on, popups included, `rate` times. */
-export function throttlePages(context: BrowserContext, rate: number): void {
-  if (rate === 1) return;
-  context.on("page", (page) => {
-    context
-      .newCDPSession(page)
-      .then((cdp) => cdp.send("Emulation.setCPUThrottlingRate", { rate }))
-      // A page closed at once has nothing left to slow.
-      .catch(() => {});
-  });
+/** Slows the page `rate` times, as DevTools' CPU throttling does. */
+export async function throttlePage(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
 
 /** A fresh browser profile at phone size: its own storage, nothing signed in. */
