@@ -11,8 +11,8 @@ export default defineConfig({
       "e2e/kit/**/*.test.ts",
     ],
     environment: "node",
-    // TEST_CLOCK_SHIFT, when set, moves this process's clock (see the file).
-    setupFiles: ["e2e/kit/clock_shift.setup.ts"],
+    // TEST_CLOCK_SHIFT, when set, moves the tests' clock (see the file).
+    setupFiles: process.env.TEST_CLOCK_SHIFT ? ["e2e/kit/clock_shift.setup.ts"] : [],
     testTimeout: 20_000,
   },
 });
