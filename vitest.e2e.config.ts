@@ -12,6 +12,8 @@ const shared = {
   globalSetup: ["e2e/global_setup.ts"],
   testTimeout: 120_000,
   hookTimeout: 240_000,
+  // A poll waits for the page, not for a fast machine: vitest's 1 s would fail a slow one.
+  expect: { poll: { timeout: 10_000 } },
   pool: "forks",
 } as const;
 

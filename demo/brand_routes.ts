@@ -119,7 +119,7 @@ export function brandVersion(shop: DemoShop, row: DemoBrandRow): string {
 
 /** Another writer changes a brand (tests of stale versions). */
 export function touchBrandElsewhere(state: DemoState, shop: DemoShop, id: number): void {
-  const row = shopBrandRows(state, shop, Date.now).rows.find((each) => each.id === id);
+  const row = shopBrandRows(state, shop, state.now).rows.find((each) => each.id === id);
   if (row) row.revision++;
 }
 

@@ -16,7 +16,8 @@ export function createDemoCertificate(
   if (dnsNames.length === 0) throw new Error("A certificate needs at least one DNS name");
   const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const spki = publicKey.export({ type: "spki", format: "der" });
-  const now = options.now ?? new Date();
+  // The TLS check reads the system's clock, which a test run's shifted Date does not move.
+  const now = options.now ?? new Date(performance.timeOrigin + performance.now());
   // A day of slack either side of the clock keeps a freshly made certificate valid.
   const notBefore = new Date(now.getTime() - DAY_MS);
   const notAfter = new Date(now.getTime() + (options.validDays ?? 365) * DAY_MS);

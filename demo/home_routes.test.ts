@@ -5,13 +5,13 @@ import { LiveHomeRepository } from "../src/home/home_summary.ts";
 import { SUMMARY_DAYS } from "./home_routes.ts";
 import { dhakaDate } from "./orders_seed.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
-import { type DemoSession, demoSession } from "./testing.ts";
+import { type DemoSession, demoSession, middayClock } from "./testing.ts";
 
 let demo: DemoPlatform;
 const open: DemoSession[] = [];
 
 beforeAll(async () => {
-  demo = await startDemoPlatform();
+  demo = await startDemoPlatform({ now: middayClock() });
 });
 afterAll(() => demo.close());
 afterEach(() => {
@@ -49,7 +49,7 @@ describe("home summary over the demo platform", () => {
     expect(home.message).toBeNull();
     const boutique = home.summary!;
     expect(boutique.salesSeries).toHaveLength(SUMMARY_DAYS);
-    expect(boutique.salesSeries.at(-1)!.date).toBe(dhakaDate(Date.now()));
+    expect(boutique.salesSeries.at(-1)!.date).toBe(dhakaDate(demo.now()));
     expect(boutique.pendingOrders).toBeGreaterThan(0);
     expect(boutique.visitorsToday).toBeGreaterThan(0);
     home.dispose();

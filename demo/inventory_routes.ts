@@ -438,7 +438,7 @@ export function moveStockElsewhere(
   targetId: number,
   stock: number,
 ): void {
-  const product = shopCatalogue(state, shop, Date.now).find((known) => known.id === productId);
+  const product = shopCatalogue(state, shop, state.now).find((known) => known.id === productId);
   const target = product ? findTarget(product, kind, targetId) : null;
   if (!product || !target) throw new Error(`No stock target ${productId}:${kind}:${targetId}`);
   target.set(stock);

@@ -131,7 +131,7 @@ export function demoMeta(state: DemoState) {
     },
     /** Ends every queued send now. */
     finishJobs(): void {
-      for (const key of [...layer.jobs.keys()]) settleJob(layer, key, Date.now(), true);
+      for (const key of [...layer.jobs.keys()]) settleJob(layer, key, state.now(), true);
     },
     /** How many retries of this order the back end ran. */
     runs(shop: DemoShop, orderId: number): number {

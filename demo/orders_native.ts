@@ -272,7 +272,7 @@ export const detailsWrite = (order: DemoOrder, body: JsonObject): DemoOrder => {
 
 nativeOrderWrites.set("details", detailsWrite);
 const lineWrites = (state: DemoState, shop: DemoShop) =>
-  orderItemsNativeWrites(() => shopCatalogue(state, shop, Date.now));
+  orderItemsNativeWrites(() => shopCatalogue(state, shop, state.now));
 nativeOrderWrites.set("item", (order, body, { state, shop }) =>
   lineWrites(state, shop).item(order, body),
 );
@@ -325,7 +325,7 @@ export function changeOrderElsewhere(
   const key = orderKey(shop, orderId);
   const edited = nativeOf(state).edited;
   const order =
-    edited.get(key) ?? shopOrders(state, shop, Date.now).find((each) => each.id === orderId);
+    edited.get(key) ?? shopOrders(state, shop, state.now).find((each) => each.id === orderId);
   if (!order) throw new Error(`No order ${orderId} in ${shop.label}`);
   const fields = detailFields(order);
   for (const [name, value] of Object.entries(changes)) {

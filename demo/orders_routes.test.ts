@@ -12,7 +12,7 @@ import { OrderListController } from "../src/orders/order_list_controller.ts";
 import { MAX_ORDERS_PER_PAGE, ORDERS_PER_PAGE, setDemoOrdersPerPage } from "./orders_routes.ts";
 import { dhakaDate } from "./orders_seed.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
-import { type DemoSession, demoSession } from "./testing.ts";
+import { type DemoSession, demoSession, middayClock } from "./testing.ts";
 
 let demo: DemoPlatform;
 let session: DemoSession;
@@ -20,7 +20,7 @@ let authority: MerchantAuthority;
 let repository: LiveOrderListRepository;
 
 beforeAll(async () => {
-  demo = await startDemoPlatform();
+  demo = await startDemoPlatform({ now: middayClock() });
   session = demoSession(demo);
   await session.controller.restore();
   await session.controller.login(demo.merchant.email, demo.merchant.password, false);
@@ -154,7 +154,7 @@ describe("orders over the demo platform", () => {
 
     const today = await repository.read(history.copyWith({ date: "today" }));
     expect(today.total).toBeGreaterThan(0);
-    const day = dhakaDate(Date.now());
+    const day = dhakaDate(demo.now());
     const range = await repository.read(history.copyWith({ date: "custom", from: day, to: day }));
     expect(range.total).toBe(today.total);
 

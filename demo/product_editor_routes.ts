@@ -158,7 +158,7 @@ const data = new WeakMap<DemoState, Map<string, ShopEditorData>>();
 
 /** A change made elsewhere (the web admin, another phone): the product's version moves on. */
 export function editProductElsewhere(state: DemoState, shop: DemoShop, product: number): void {
-  const listed = shopCatalogue(state, shop, Date.now).find((each) => each.id === product);
+  const listed = shopCatalogue(state, shop, state.now).find((each) => each.id === product);
   if (listed) listed.revision += 1;
 }
 
@@ -181,7 +181,7 @@ export function productPhotos(
 
 /** The ids of a shop's catalogue, which the editor reads and writes (for tests). */
 export function editorProducts(state: DemoState, shop: DemoShop): readonly number[] {
-  return shopCatalogue(state, shop, Date.now).map((product) => product.id);
+  return shopCatalogue(state, shop, state.now).map((product) => product.id);
 }
 
 export function addProductEditorRoutes(router: DemoRouter, kit: DemoKit): void {

@@ -154,7 +154,7 @@ function totalOf(stock: ProductStockData): number {
 
 /** A product made supplier-managed elsewhere: its stock can no longer be set here (tests). */
 export function turnSupplierManaged(state: DemoState, shop: DemoShop, productId: number): void {
-  const product = shopCatalogue(state, shop, Date.now).find((each) => each.id === productId);
+  const product = shopCatalogue(state, shop, state.now).find((each) => each.id === productId);
   if (product) (product as Mutable<DemoProduct>).supplierManaged = true;
 }
 
@@ -330,7 +330,7 @@ export function changeStockElsewhere(
   row: number,
   quantity: number,
 ): void {
-  const product = shopCatalogue(state, shop, Date.now).find((each) => each.id === productId);
+  const product = shopCatalogue(state, shop, state.now).find((each) => each.id === productId);
   const stock = product ? data.get(state)?.get(shop.id)?.get(productId) : undefined;
   if (!product || !stock?.rows[row]) return;
   stock.rows[row]!.stock = clamp(quantity);

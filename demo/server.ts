@@ -32,6 +32,8 @@ export interface DemoPlatformOptions {
   features?: readonly DemoFeature[];
   /** Where the demo prints what a real platform would e-mail (default: the console). */
   notice?: (line: string) => void;
+  /** The platform's clock (default: the machine's); the seed's dates are drawn back from it. */
+  now?: () => number;
 }
 
 export interface DemoPlatform {
@@ -41,6 +43,8 @@ export interface DemoPlatform {
   /** Maps the demo host names to the loopback port; other names are left alone (null). */
   readonly connectTo: (host: string, port: number) => { host: string; port: number } | null;
   readonly merchant: { readonly email: string; readonly password: string };
+  /** The platform's clock: what a test compares with the seed reads this, not the machine's. */
+  readonly now: () => number;
   readonly faults: DemoFaults;
   /** The latest requests as the server received them. */
   readonly requests: DemoRequestLog;
@@ -68,18 +72,19 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     password:
       options.merchantPassword ?? process.env.DEMO_MERCHANT_PASSWORD ?? DEMO_MERCHANT_PASSWORD,
   };
-  const state = new DemoState(credentials);
+  const now = options.now ?? Date.now;
+  const state = new DemoState(credentials, now);
   const faults = new DemoFaults();
   const requests = new DemoRequestLog();
   const shopOrigin = (label: string) => `https://${label}.${tenantDomain}`;
 
-  const ledger = new DemoLedger();
+  const ledger = new DemoLedger({ now });
   const kit: DemoKit = {
     state,
     ledger,
     baseUrl,
     shopOrigin: (shop: DemoShop) => shopOrigin(shop.label),
-    now: Date.now,
+    now,
     notice: options.notice ?? ((line) => console.log(line)),
   };
   const router = new DemoRouter();
@@ -210,6 +215,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     connectTo: (name, wantedPort) =>
       wantedPort === 443 && siteOf(name.toLowerCase()) ? { host: LOOPBACK, port } : null,
     merchant: credentials,
+    now,
     faults,
     requests,
     state,

@@ -103,7 +103,14 @@ export class DemoState {
   /** The latest e-mails, oldest first. */
   readonly mail: DemoMail[] = [];
 
-  constructor(credentials: { email: string; password: string }) {
+  /**
+   * @param now the platform's clock: the seed's dates are drawn back from it, and the switches
+   *   tests flip read it too, so a suite may run the platform at another time than the machine's.
+   */
+  constructor(
+    credentials: { email: string; password: string },
+    readonly now: () => number = Date.now,
+  ) {
     this.merchant = {
       id: "5021",
       name: "রাশেদা আক্তার",

@@ -12,6 +12,7 @@ import { SessionController } from "../src/core/session_controller.ts";
 import { SessionCookies } from "../src/core/session_cookies.ts";
 import { MemorySecureStorage } from "../src/platform/memory/memory_secure_storage.ts";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
+import { dhakaMidnight } from "./orders_seed.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
 
 /** One process's session objects over the demo platform, as start-up wires them. */
@@ -52,6 +53,16 @@ export function demoSession(
 }
 
 export { startDemoPlatform };
+
+/**
+ * A demo clock that starts at midday in Dhaka on the present day and runs on from there: a test
+ * that compares the demo's "today" with its seed cannot meet midnight halfway.
+ */
+export function middayClock(now: () => number = Date.now): () => number {
+  const start = now();
+  const midday = dhakaMidnight(start) + 12 * 3_600_000;
+  return () => midday + (now() - start);
+}
 
 /** Resolves once the controller is idle. */
 export function settled(controller: SessionController): Promise<void> {

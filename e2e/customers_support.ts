@@ -8,12 +8,12 @@ import { barEnabled, openTab, shownPage } from "./kit/workspace.ts";
 
 /** The boutique's customers, latest order first, exactly as its routes serve them. */
 export function seededCustomers(suite: AppSuite): readonly DemoShopCustomer[] {
-  return shopCustomers(suite.demo.state, suite.demo.state.shop("rupkotha"), Date.now);
+  return shopCustomers(suite.demo.state, suite.demo.state.shop("rupkotha"), suite.demo.now);
 }
 
 /** The boutique's blocks as its back end holds them now. */
 export function boutiqueBlocks(suite: AppSuite) {
-  return shopBlocks(suite.demo.state, suite.demo.state.shop("rupkotha"), Date.now);
+  return shopBlocks(suite.demo.state, suite.demo.state.shop("rupkotha"), suite.demo.now);
 }
 
 /**

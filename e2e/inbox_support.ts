@@ -6,7 +6,7 @@ import { openTab } from "./kit/workspace.ts";
 /** The inbox of রূপকথা বুটিক on the suite's demo platform. */
 export function boutiqueInbox(suite: AppSuite): DemoInbox {
   const shop = suite.demo.state.shopByLabel("rupkotha")!;
-  return shopInbox(suite.demo.state, shop, Date.now);
+  return shopInbox(suite.demo.state, shop, suite.demo.now);
 }
 
 /** The first WhatsApp conversation (by the list's order) matching `test`. */

@@ -11,7 +11,7 @@ const suite = appSuite();
 /** The boutique's first product sold by combinations whose stock it keeps itself. */
 function combinationProduct(): DemoProduct {
   const shop = suite.demo.state.shop("rupkotha");
-  const found = shopCatalogue(suite.demo.state, shop, Date.now).find(
+  const found = shopCatalogue(suite.demo.state, shop, suite.demo.now).find(
     (product) => product.combinations.length >= 4 && !product.supplierManaged,
   );
   if (!found) throw new Error("The demo catalogue has no combination product");

@@ -133,7 +133,7 @@ describe("manual order entry in Chromium", () => {
     await fillOrder(page, screen);
     suite.demo.faults.next({ path: MANUAL_CREATE, method: "POST" }, { kind: "loseReply" });
     const before = commits();
-    const ordersBefore = shopOrders(suite.demo.state, shop(), Date.now).length;
+    const ordersBefore = shopOrders(suite.demo.state, shop(), suite.demo.now).length;
     await submit(screen);
     const pending = screen.getByTestId("manual-pending");
     await pending.waitFor({ timeout: 15_000 });
@@ -147,7 +147,7 @@ describe("manual order entry in Chromium", () => {
     await pending.waitFor({ state: "detached", timeout: 10_000 });
     await screen.getByTestId("manual-view-order").waitFor();
     expect(commits()).toBe(before + 1);
-    expect(shopOrders(suite.demo.state, shop(), Date.now).length).toBe(ordersBefore + 1);
+    expect(shopOrders(suite.demo.state, shop(), suite.demo.now).length).toBe(ordersBefore + 1);
     await screen.getByTestId("manual-no-lines").waitFor();
   });
 

@@ -72,7 +72,7 @@ describe("the Orders tab in Chromium", () => {
 
     await ordersTab(page).getByTestId("order-date-menu").click();
     await ordersTab(page).getByTestId("order-date-7days").click();
-    const week = matching(all, { status: "delivered", sevenDays: true });
+    const week = matching(all, { status: "delivered", sevenDays: suite.demo.now() });
     await expectCount(page, countText(week.length));
     await expectFirst(page, week);
 
@@ -86,7 +86,7 @@ describe("the Orders tab in Chromium", () => {
     await dialog.waitFor({ state: "detached" });
     const chosen = matching(all, {
       status: "delivered",
-      sevenDays: true,
+      sevenDays: suite.demo.now(),
       method: "bkash",
       courier: "steadfast",
     });

@@ -5,7 +5,7 @@ import { openTab, shownPage } from "./kit/workspace.ts";
 
 /** The seeded orders of a demo shop, newest first, exactly as its routes serve them. */
 export function seededOrders(suite: AppSuite, label: string): readonly DemoOrder[] {
-  return shopOrders(suite.demo.state, suite.demo.state.shop(label), Date.now);
+  return shopOrders(suite.demo.state, suite.demo.state.shop(label), suite.demo.now);
 }
 
 /** The statuses behind each status chip, as the shop's back end groups them. */
@@ -22,7 +22,8 @@ export const STATUS_GROUPS: Record<string, readonly string[] | null> = {
 
 export interface OrderFilter {
   status?: string;
-  sevenDays?: boolean;
+  /** The demo's present: only the orders of the seven Dhaka days that end on its day. */
+  sevenDays?: number;
   method?: string;
   courier?: "steadfast" | "unassigned";
   search?: string;
@@ -31,11 +32,13 @@ export interface OrderFilter {
 /** The demo shop's orders that a query finds, newest first. */
 export function matching(orders: readonly DemoOrder[], filter: OrderFilter): DemoOrder[] {
   const group = STATUS_GROUPS[filter.status ?? "all"] ?? null;
-  const weekStart = dhakaDate(dhakaMidnight(Date.now()) - 6 * 24 * 3600 * 1000);
+  const { sevenDays } = filter;
+  const weekStart =
+    sevenDays === undefined ? "" : dhakaDate(dhakaMidnight(sevenDays) - 6 * 24 * 3600 * 1000);
   return orders.filter(
     (order) =>
       (group === null || group.includes(order.status)) &&
-      (!filter.sevenDays || dhakaDate(order.createdAt) >= weekStart) &&
+      dhakaDate(order.createdAt) >= weekStart &&
       (filter.method === undefined || order.paymentMethod === filter.method) &&
       (filter.courier === undefined ||
         (order.courier !== null) === (filter.courier === "steadfast")) &&

@@ -15,7 +15,7 @@ import {
 
 const suite = appSuite();
 
-const products = () => shopCatalogue(suite.demo.state, suite.demo.state.shop(SHOP), Date.now);
+const products = () => shopCatalogue(suite.demo.state, suite.demo.state.shop(SHOP), suite.demo.now);
 
 async function newProduct() {
   const page = await suite.openWorkspace();

@@ -32,7 +32,9 @@ export function orderWithProduct(suite: AppSuite): { order: DemoOrder; productId
 /** The product as the demo's catalogue holds it now. */
 export function catalogueProduct(suite: AppSuite, id: number) {
   const shop = suite.demo.state.shop(SHOP);
-  const product = shopCatalogue(suite.demo.state, shop, Date.now).find((each) => each.id === id);
+  const product = shopCatalogue(suite.demo.state, shop, suite.demo.now).find(
+    (each) => each.id === id,
+  );
   if (!product) throw new Error(`No product ${id}`);
   return product;
 }

@@ -8,7 +8,7 @@ import { openTab } from "./kit/workspace.ts";
 /** The first page of the boutique's catalogue, as the products tab lists it. */
 export function firstPage(suite: AppSuite): DemoProduct[] {
   const shop = suite.demo.state.shopByLabel("rupkotha")!;
-  return shopCatalogue(suite.demo.state, shop, Date.now).slice(0, 20);
+  return shopCatalogue(suite.demo.state, shop, suite.demo.now).slice(0, 20);
 }
 
 /** Products of the first page whose stock has option rows, not managed by a supplier. */

@@ -6,7 +6,7 @@ import { barEnabled, openTab, shownPage } from "./kit/workspace.ts";
 
 /** The demo shop's catalogue as its routes list it now, in the shop's order. */
 export function catalogue(suite: AppSuite): DemoProduct[] {
-  return shopCatalogue(suite.demo.state, suite.demo.state.shop("rupkotha"), Date.now);
+  return shopCatalogue(suite.demo.state, suite.demo.state.shop("rupkotha"), suite.demo.now);
 }
 
 /** The bulk changes and the reorders the demo has committed so far. */

@@ -16,7 +16,7 @@ const OPEN = new Set(["placed", "pending", "confirmed", "processing", "hold", "s
 
 /** The home figures the demo's "/admin/app-summary" gives for these orders right now. */
 function expectedFigures(orders: readonly DemoOrder[]): string[] {
-  const now = Date.now();
+  const now = suite.demo.now();
   const today = orders.filter((order) => order.createdAt >= dhakaMidnight(now));
   const sales = today
     .filter((order) => order.status !== "cancelled")

@@ -25,6 +25,8 @@ export interface HostOptions {
   webViewPort?: number;
   /** Runs the demo platform and sends the demo host names to it. */
   demo?: boolean;
+  /** The demo platform's clock (default: the machine's); a test suite may run it at another time. */
+  demoNow?: () => number;
   /** The bridge's own deadlines; tests shorten them. */
   bridgeDeadlines?: BridgeDeadlines;
   /** Name resolution for the bridge's and the resolver's checks; tests replace it. */
@@ -85,7 +87,7 @@ export function appPagePolicy(frameOrigin: string): string {
 
 /** Serves the app on loopback and bridges its HTTP; with `demo`, also runs the demo platform. */
 export async function startHost(options: HostOptions): Promise<Host> {
-  const demo = options.demo ? await startDemoPlatform() : null;
+  const demo = options.demo ? await startDemoPlatform({ now: options.demoNow }) : null;
   const client: HttpClient = new NodeHttpClient(
     demo ? { ca: demo.ca, connectTo: demo.connectTo } : {},
   );

@@ -2,7 +2,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { DemoPlatform } from "../../demo/server.ts";
 import { type Host, startHost } from "../../host/server.ts";
-import { E2E_DIST, launchChromium, phoneContext } from "./browser.ts";
+import { cpuThrottle, E2E_DIST, launchChromium, phoneContext, throttlePage } from "./browser.ts";
+import { clockShift, shiftDate } from "./clock_shift.ts";
 import { barEnabled } from "./workspace.ts";
 
 export interface AppSuiteOptions {
@@ -26,12 +27,21 @@ export class AppSuite {
   private browserValue: Browser | null = null;
   private readonly contexts: BrowserContext[] = [];
   private readonly initScripts: (() => void)[] = [];
+  // TEST_CLOCK_SHIFT moves the demo's clock and the page's alike; an instant is read at start.
+  private readonly clockShift = clockShift();
+  private readonly cpuThrottle = cpuThrottle();
+  private readonly throttling = new WeakMap<Page, Promise<void>>();
 
   constructor(private readonly options: AppSuiteOptions = {}) {}
 
   readonly start = async (): Promise<void> => {
     await this.options.build?.();
-    this.hostValue = await startHost({ distDir: this.options.distDir ?? E2E_DIST, demo: true });
+    const shift = this.clockShift;
+    this.hostValue = await startHost({
+      distDir: this.options.distDir ?? E2E_DIST,
+      demo: true,
+      demoNow: shift === 0 ? undefined : () => Date.now() + shift,
+    });
     this.browserValue = await launchChromium(this.options.chromiumArgs);
   };
 
@@ -66,6 +76,15 @@ export class AppSuite {
     if (!this.browserValue) throw new Error("The suite has not started");
     const context = await phoneContext(this.browserValue);
     this.contexts.push(context);
+    if (this.clockShift !== 0) await context.addInitScript(shiftDate, this.clockShift);
+    if (this.cpuThrottle !== 1) {
+      // Every page of the profile, popups too; a page closed at once has nothing to slow.
+      context.on("page", (page) => {
+        const throttled = throttlePage(page, this.cpuThrottle);
+        throttled.catch(() => {});
+        this.throttling.set(page, throttled);
+      });
+    }
     for (const script of this.initScripts) await context.addInitScript(script);
     return context;
   }
@@ -73,8 +92,15 @@ export class AppSuite {
   /** A fresh phone profile on the app, once the app shows itself (the login form). */
   async openApp(): Promise<Page> {
     const page = await (await this.openContext()).newPage();
+    await this.throttling.get(page);
     await page.goto(this.host.url);
     await page.getByTestId(this.options.readyTestId ?? "merchant-login").waitFor();
+    if (this.clockShift !== 0) {
+      // A shifted run whose page kept the machine's time would prove nothing.
+      const apart = (await page.evaluate(() => Date.now())) - this.demo.now();
+      if (Math.abs(apart) > 60_000)
+        throw new Error(`The page's clock is ${apart} ms off the demo's`);
+    }
     return page;
   }
 

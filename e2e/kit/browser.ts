@@ -43,6 +43,26 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
   });
 }
 
+/**
+ * `E2E_CPU_THROTTLE=n` runs every page of the suite n times slower (as DevTools does), to show
+ * that no test waits on the machine's speed; 1 when it is not set.
+ */
+export function cpuThrottle(setting = process.env.E2E_CPU_THROTTLE): number {
+  const text = setting?.trim() ?? "";
+  if (text === "") return 1;
+  const rate = Number(text);
+  if (!Number.isFinite(rate) || rate < 1) {
+    throw new Error(`E2E_CPU_THROTTLE="${setting}" is not a slow-down of 1 or more`);
+  }
+  return rate;
+}
+
+/** Slows the page `rate` times, as DevTools' CPU throttling does. */
+export async function throttlePage(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
 /** A fresh browser profile at phone size: its own storage, nothing signed in. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
