@@ -139,6 +139,8 @@ describe("the inbox in Chromium", () => {
     ] as const) {
       await view.getByTestId("inbox-attach").click();
       await pickFile(page, page.getByTestId(entry), { name, mimeType, bytes: HTML_PAGE });
+      // The sheet has closed before it is opened again: one sheet's entries at a time.
+      await page.getByTestId(entry).waitFor({ state: "detached" });
       await expect.poll(() => message.textContent()).toBe(text);
       await expect.poll(() => inView(message)).toBe(true);
       await expect(view.getByTestId("inbox-attachment-chip").count()).resolves.toBe(0);
