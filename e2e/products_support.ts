@@ -70,3 +70,35 @@ export async function dragCard(page: Page, tab: Locator, id: number, onto: numbe
   for (let step = 1; step <= 8; step++) await page.mouse.move(x, y + ((to - y) * step) / 8);
   await page.mouse.up();
 }
+
+/**
+ * Keeps, in the page, the ids of the first `count` cards each time the list draws them in
+ * another order; the answer reads what was kept so far, oldest first.
+ */
+export async function watchCardOrder(
+  tab: Locator,
+  count: number,
+): Promise<() => Promise<number[][]>> {
+  const prefix = "catalogue-product-card-";
+  await tab.evaluate(
+    (element, [n, key]) => {
+      const seen: number[][] = [];
+      (window as { cardOrders?: number[][] }).cardOrders = seen;
+      const take = () => {
+        const ids = [...element.querySelectorAll(`[data-testid^="${key}"]`)]
+          .slice(0, n as number)
+          .map((card) => Number(card.getAttribute("data-testid")!.slice((key as string).length)));
+        if (seen.at(-1)?.join() !== ids.join()) seen.push(ids);
+      };
+      take();
+      new MutationObserver(take).observe(element, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["data-testid"],
+      });
+    },
+    [count, prefix] as const,
+  );
+  return () => tab.page().evaluate(() => (window as { cardOrders?: number[][] }).cardOrders ?? []);
+}
