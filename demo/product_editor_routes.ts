@@ -37,9 +37,10 @@ import type { DemoShop, DemoState } from "./state.ts";
  * The product editor's back end on every shop origin, over the shared demo catalogue: the
  * edit reads of every catalogue product and of a new one, the three writes (create, update,
  * duplicate) on the write ledger by "native_request_id", the outcome query of a request id,
- * and the saved photos. Each write renews the product's catalogue version and list fields. The
- * back end keeps its own rules: a stale version is a 409, a bad name, category, stock, price,
- * supplier change or delivery advance a 422 in its own words.
+ * and the saved photos. Each write keeps the product's form and renews its catalogue entry from
+ * it, options and stock included (product_record.ts), so every other read answers what was
+ * saved. The back end keeps its own rules: a stale version is a 409, a bad name, category,
+ * stock, price, supplier change or delivery advance a 422 in its own words.
  */
 
 /** The ledger family of the three writes. */

@@ -20,9 +20,9 @@ import type { DemoShop, DemoState } from "./state.ts";
  * A product's details and stock on every shop origin, over the shared demo catalogue: the
  * product read "/admin/products?app_product=<id>" (details, stock rows, the write token), and
  * the stock-only save to "/admin/products/<id>", whose body carries exactly "_method",
- * "stock_only", "version" and "rows" and no request id. The stock is the catalogue's own, so
- * the list, the editor and the details all see one stock: a save writes the rows back into the
- * product, renews its version and counts one commit. A stale version is a 409 and a product
+ * "stock_only", "version" and "rows" and no request id. The stock is the catalogue's own and the
+ * descriptions, photos and figures the editor's, so the list, the editor and the details all see
+ * one product: a save writes the rows back into it, renews its version and counts one commit. A stale version is a 409 and a product
  * turned supplier-managed a 422, each in the back end's own words.
  */
 
