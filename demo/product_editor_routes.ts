@@ -1,7 +1,6 @@
 import { base64Decode } from "../src/base/bytes.ts";
 import { JsonNumber, JsonObject, type JsonValue, toJsonValue } from "../src/base/json.ts";
 import {
-  type DemoBrand,
   type DemoCategory,
   type DemoProduct,
   productVersion,
@@ -12,6 +11,18 @@ import {
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
+import {
+  editorData,
+  keepForm,
+  listOf,
+  newForm,
+  num,
+  productForm,
+  type ShopEditorData,
+  TEXT_FIELDS,
+  text,
+  unseen,
+} from "./product_record.ts";
 import {
   type DemoReply,
   type DemoRequest,
@@ -26,9 +37,10 @@ import type { DemoShop, DemoState } from "./state.ts";
  * The product editor's back end on every shop origin, over the shared demo catalogue: the
  * edit reads of every catalogue product and of a new one, the three writes (create, update,
  * duplicate) on the write ledger by "native_request_id", the outcome query of a request id,
- * and the saved photos. Each write renews the product's catalogue version and list fields. The
- * back end keeps its own rules: a stale version is a 409, a bad name, category, stock, price,
- * supplier change or delivery advance a 422 in its own words.
+ * and the saved photos. Each write keeps the product's form and renews its catalogue entry from
+ * it, options and stock included (product_record.ts), so every other read answers what was
+ * saved. The back end keeps its own rules: a stale version is a 409, a bad name, category,
+ * stock, price, supplier change or delivery advance a 422 in its own words.
  */
 
 /** The ledger family of the three writes. */
@@ -90,18 +102,6 @@ function checkOptions(
   combinations.forEach(stockOf);
 }
 
-/** A catalogue product whose list fields an editor save renews (the catalogue shows them). */
-type Listed = { -readonly [K in keyof DemoProduct]: DemoProduct[K] };
-
-interface ShopEditorData {
-  /** The editor's own facts of each product (descriptions, options, photos), by id. */
-  readonly forms: Map<number, JsonObject>;
-  /** Saved photos and logos by their storage path. */
-  readonly photos: Map<string, { readonly bytes: Uint8Array; readonly type: string }>;
-  nextProduct: number;
-  nextImage: number;
-}
-
 /** What the categories suggest as options, by their names in the shared catalogue. */
 export const PROFILES: Readonly<
   Record<string, { colors: boolean; sizes: string[]; groups: string[] }>
@@ -114,36 +114,12 @@ export const PROFILES: Readonly<
   "শিশুদের পোশাক": { colors: false, sizes: [], groups: ["বয়স"] },
   "পাটের পণ্য": { colors: true, sizes: [], groups: ["আকার"] },
 };
-/** The boutique's Katan sarees come in two fabrics. */
-const FABRIC_SKUS = new Set(["KTN"]);
-const AXIS_OF: Readonly<Record<string, string>> = { রং: "Color", সাইজ: "Size" };
-const COLOUR_CODES = ["#B3261E", "#1454E8", "#2E7D32", "#6D1B3B", "#F2C230", "#4A4A4A"];
-
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const OPERATION = /^(create|update:[1-9][0-9]*|clone:[1-9][0-9]*)$/;
 const PRODUCT_ID = /^[1-9][0-9]{0,15}$/;
 const DECIMAL = /^\d{1,12}(\.\d{1,2})?$/;
 const STOCK = /^[0-9]{1,7}$/;
 const DATA_URL = /^data:(image\/(?:jpeg|png|webp|gif|avif|bmp));base64,/;
-const TEXT_FIELDS = [
-  "name",
-  "slug",
-  "sku",
-  "brand",
-  "brand_id",
-  "brand_image",
-  "category_id",
-  "youtube_video_url",
-  "short_description",
-  "description",
-  "regular_price",
-  "sale_price",
-  "stock_quantity",
-  "unit",
-  "meta_title",
-  "meta_description",
-  "meta_keywords",
-] as const;
 const FLAGS = [
   "is_published",
   "is_featured",
@@ -153,8 +129,6 @@ const FLAGS = [
   "is_free_shipping",
   "requires_delivery_advance",
 ] as const;
-
-const data = new WeakMap<DemoState, Map<string, ShopEditorData>>();
 
 /** A change made elsewhere (the web admin, another phone): the product's version moves on. */
 export function editProductElsewhere(state: DemoState, shop: DemoShop, product: number): void {
@@ -171,11 +145,11 @@ export function productPhotos(
   shop: DemoShop,
   product: number,
 ): { readonly path: string; readonly bytes: Uint8Array | null }[] {
-  const known = data.get(state)?.get(shop.id);
-  const form = known?.forms.get(product);
+  const known = editorData(state, shop, state.now);
+  const form = known.forms.get(product);
   return listOf(form?.get("images")).map((row) => {
     const path = row instanceof JsonObject ? text(row.get("path")) : "";
-    return { path, bytes: known?.photos.get(path)?.bytes ?? null };
+    return { path, bytes: known.photos.get(path)?.bytes ?? null };
   });
 }
 
@@ -186,40 +160,10 @@ export function editorProducts(state: DemoState, shop: DemoShop): readonly numbe
 
 export function addProductEditorRoutes(router: DemoRouter, kit: DemoKit): void {
   const { state, ledger, now } = kit;
-  const shopData = (shop: DemoShop): ShopEditorData => {
-    let byShop = data.get(state);
-    if (!byShop) {
-      byShop = new Map();
-      data.set(state, byShop);
-    }
-    let known = byShop.get(shop.id);
-    if (!known) {
-      const ids = shopCatalogue(state, shop, now).map((product) => product.id);
-      known = {
-        forms: new Map(),
-        photos: new Map(),
-        nextProduct: Math.max(5000, ...ids) + 1,
-        nextImage: 70_001,
-      };
-      byShop.set(shop.id, known);
-    }
-    return known;
-  };
+  const shopData = (shop: DemoShop): ShopEditorData => editorData(state, shop, now);
   const categoriesOf = (shop: DemoShop) => shopCategories(state, shop, now);
   const brandsOf = (shop: DemoShop) => shopBrands(state, shop, now);
-  /** The product's edit form, its list fields as the catalogue holds them now. */
-  const formOf = (shop: DemoShop, product: DemoProduct): JsonObject => {
-    const store = shopData(shop);
-    let form = store.forms.get(product.id);
-    if (!form) {
-      form = seedForm(shop, product, brandsOf(shop), store.nextImage);
-      store.nextImage += 2;
-      store.forms.set(product.id, form);
-    }
-    // A bulk change of the catalogue publishes or hides the product.
-    form.set("is_published", product.active);
-    return form;
-  };
+  const formOf = (shop: DemoShop, product: DemoProduct) => productForm(state, shop, product, now);
   const productOf = (request: DemoRequest): DemoProduct => {
     const id = request.params.id ?? "";
     const catalogue = shopCatalogue(state, request.shop!, now);
@@ -235,7 +179,7 @@ export function addProductEditorRoutes(router: DemoRouter, kit: DemoKit): void {
     const shop = request.shop!;
     const boutique = shop.label === "rupkotha";
     return json({
-      product: product ? formOf(shop, product) : newProduct(),
+      product: product ? formOf(shop, product) : newForm(),
       version: product ? productVersion(shop, product) : null,
       csrf_token: session.csrfToken,
       categories: categoriesOf(shop).map((category) => ({
@@ -290,9 +234,9 @@ export function addProductEditorRoutes(router: DemoRouter, kit: DemoKit): void {
       () => json({ ok: true, id: apply(), message: "পণ্য সংরক্ষণ হয়েছে।" }),
     );
   };
-  /** A product the editor made: listed in the catalogue, its form kept here. */
+  /** A product the editor made: listed in the catalogue, its form kept beside it. */
   const list = (shop: DemoShop, id: number, form: JsonObject): void => {
-    const listed: Listed = {
+    const listed: DemoProduct = {
       id,
       name: "",
       sku: "",
@@ -310,29 +254,10 @@ export function addProductEditorRoutes(router: DemoRouter, kit: DemoKit): void {
       revision: 1,
     };
     shopCatalogue(state, shop, now).push(listed);
-    shopData(shop).forms.set(id, form);
-    relist(shop, listed, form);
+    keep(shop, listed, form);
   };
-  /** The catalogue's list fields renewed from the saved form; the version moves on. */
-  const relist = (shop: DemoShop, product: DemoProduct, form: JsonObject): void => {
-    const listed = product as Listed;
-    const paisa = (key: string) => Math.round(Number(text(form.get(key)) || "0") * 100);
-    const categoryId = text(form.get("category_id"));
-    const brandId = text(form.get("brand_id"));
-    const images = listOf(form.get("images"));
-    listed.name = text(form.get("name"));
-    listed.sku = text(form.get("sku"));
-    listed.slug = text(form.get("slug"));
-    listed.price = paisa("regular_price");
-    listed.salePrice = text(form.get("sale_price")) === "" ? null : paisa("sale_price");
-    listed.stock = Number(text(form.get("stock_quantity"))) || 0;
-    listed.active = form.get("is_published") === true;
-    listed.category = categoriesOf(shop).find((c) => String(c.id) === categoryId) ?? null;
-    listed.brandId = brandsOf(shop).find((b) => String(b.id) === brandId)?.id ?? null;
-    const first = images[0] instanceof JsonObject ? text(images[0].get("path")) : "";
-    if (first !== "") listed.image = first;
-    listed.revision += 1;
-  };
+  const keep = (shop: DemoShop, product: DemoProduct, form: JsonObject) =>
+    keepForm(state, shop, product, form, categoriesOf(shop), brandsOf(shop), now);
   const large = { maxBodyBytes: PRODUCT_WRITE_MAX_BYTES };
 
   router.add(
@@ -344,8 +269,9 @@ export function addProductEditorRoutes(router: DemoRouter, kit: DemoKit): void {
         const shop = request.shop!;
         const store = shopData(shop);
         const id = store.nextProduct++;
-        const form = applyBody(id, newProduct(), false, request.body!, store, categoriesOf(shop));
+        const form = applyBody(id, newForm(), false, request.body!, store, categoriesOf(shop));
         form.set("id", num(id));
+        unseen(form);
         list(shop, id, form);
         return id;
       }),
@@ -377,8 +303,7 @@ export function addProductEditorRoutes(router: DemoRouter, kit: DemoKit): void {
           store,
           categoriesOf(shop),
         );
-        store.forms.set(product.id, form);
-        relist(shop, product, form);
+        keep(shop, product, form);
         return product.id;
       });
     },
@@ -400,6 +325,7 @@ export function addProductEditorRoutes(router: DemoRouter, kit: DemoKit): void {
       copy.set("slug", `${text(copy.get("slug"))}-copy-${id}`);
       copy.set("is_published", false);
       copy.set("resell_linked", false);
+      unseen(copy);
       copy.set(
         "images",
         listOf(copy.get("images")).map(
@@ -427,131 +353,6 @@ export function addProductEditorRoutes(router: DemoRouter, kit: DemoKit): void {
 /** The receipt scope: a request id answers only for its shop and operation. */
 function scopeKey(shop: DemoShop, operation: string): string {
   return `${shop.id}|${operation}`;
-}
-
-function num(n: number): JsonNumber {
-  return new JsonNumber(String(n));
-}
-
-function text(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return "";
-  if (value instanceof JsonNumber) return value.text;
-  return typeof value === "string" ? value : String(value);
-}
-
-function listOf(value: JsonValue | undefined): JsonValue[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function taka(paisa: number): string {
-  return (paisa / 100).toFixed(2);
-}
-
-/** A new product's edit read: the fields empty, published by default. */
-function newProduct(): JsonObject {
-  const product = new JsonObject();
-  for (const key of TEXT_FIELDS) product.set(key, "");
-  product.set("is_published", true);
-  product.set("images", []);
-  product.set("variants", []);
-  return product;
-}
-
-/** The edit form of a catalogue product: its list facts and the editor's own. */
-function seedForm(
-  shop: DemoShop,
-  product: DemoProduct,
-  brands: readonly DemoBrand[],
-  image: number,
-): JsonObject {
-  const boutique = shop.label === "rupkotha";
-  const letters = product.sku.replace(/[^A-Z]/g, "");
-  const fabric = boutique && FABRIC_SKUS.has(letters);
-  let optionId = product.id * 100;
-  const variants: unknown[] = [];
-  const custom: unknown[] = [];
-  for (const group of product.groups) {
-    const axis = AXIS_OF[group.name];
-    const rows = group.options.map((option, i) => ({
-      id: ++optionId,
-      value: option.value,
-      stock: option.stock,
-      price_delta: taka(option.delta),
-      ...(axis === "Color" ? { color_code: COLOUR_CODES[i % COLOUR_CODES.length] } : {}),
-      image_path: null,
-    }));
-    if (axis) variants.push(...rows.map((row) => ({ ...row, type: axis.toLowerCase() })));
-    else custom.push({ name: group.name, options: rows });
-  }
-  if (fabric) {
-    custom.push({
-      name: "Fabric",
-      options: ["সুতি", "সিল্ক"].map((value, i) => ({
-        id: ++optionId,
-        value,
-        stock: 4 + i,
-        price_delta: i === 0 ? "0.00" : "900.00",
-        image_path: null,
-      })),
-    });
-  }
-  const combinations = product.combinations.map((combination, i) => ({
-    attributes: Object.fromEntries(
-      combination.attributes.map(([group, value]) => [AXIS_OF[group] ?? group, value]),
-    ),
-    stock: combination.stock,
-    regular_price: taka(combination.price),
-    sale_price: "",
-    sku: `${product.sku}-${i + 1}`,
-    image_path: null,
-    is_active: combination.active,
-  }));
-  const name = product.name;
-  const brand = brands.find((each) => each.id === product.brandId) ?? null;
-  const category = product.category;
-  const paths = [product.image, product.image.replace(/\.webp$/, "-2.webp")];
-  return toJsonValue({
-    id: product.id,
-    name,
-    slug: product.slug,
-    sku: product.sku,
-    brand: brand?.name ?? "",
-    brand_id: brand?.id ?? "",
-    brand_image: "",
-    category_id: category?.id ?? "",
-    category_ids: category ? [String(category.id)] : [],
-    youtube_video_url: "",
-    short_description: `<p>${name}, যত্নে বাছাই করা।</p>`,
-    description:
-      `<h2>${name}</h2><p>দেশি কারিগরের হাতে তৈরি <strong>${name}</strong>। ` +
-      `রং পাকা, ধোয়ার পরেও নরম থাকে।</p><ul><li>হালকা গরম পানিতে ধোবেন</li>` +
-      `<li>ছায়ায় শুকাবেন</li></ul><table><tr><td>কারিগর</td><td>টাঙ্গাইল ও ঢাকা</td></tr></table>`,
-    regular_price: taka(product.price),
-    sale_price: product.salePrice ? taka(product.salePrice) : "",
-    stock_quantity: product.stock,
-    unit: "পিস",
-    meta_title: name,
-    meta_description: `${name} অনলাইনে কিনুন`,
-    meta_keywords: "",
-    is_published: product.active,
-    is_featured: product.id % 3 === 0,
-    is_new_arrival: product.id % 4 === 0,
-    is_best_seller: false,
-    is_flash_sale: false,
-    is_free_shipping: false,
-    requires_delivery_advance: false,
-    ...(boutique ? { cost_price: taka(Math.round(product.price * 0.7)) } : {}),
-    variants,
-    custom_variant_groups: custom,
-    variant_combinations: combinations,
-    specifications: [
-      { label: "Fabric", value: fabric ? "কাতান সিল্ক" : "সুতি" },
-      { label: "দেশ", value: "বাংলাদেশ" },
-    ],
-    images: paths.map((path, i) => ({ id: image + i, path })),
-    resell_linked: product.supplierManaged,
-    metrics: { views: 40 + (product.id % 97), orders: product.id % 13 },
-  } as never) as JsonObject;
 }
 
 /**
@@ -629,16 +430,22 @@ function applyBody(
       copy.delete("image_name");
       return copy;
     });
-  next.set("variants", [...withIds(sizes, "size"), ...withIds(colours, "color")]);
+  // A simple product keeps no options; combinations count only once the merchant set them up,
+  // since the edit read takes any it is given as set up.
+  const simple = type === "simple";
+  const configured = !simple && body.get("variant_combinations_configured") === true;
+  next.set("variants", simple ? [] : [...withIds(sizes, "size"), ...withIds(colours, "color")]);
   next.set(
     "custom_variant_groups",
-    groups.map((group) => {
-      const copy = toJsonValue(group) as JsonObject;
-      copy.set("options", withIds(listOf(copy.get("options")), null));
-      return copy;
-    }),
+    simple
+      ? []
+      : groups.map((group) => {
+          const copy = toJsonValue(group) as JsonObject;
+          copy.set("options", withIds(listOf(copy.get("options")), null));
+          return copy;
+        }),
   );
-  next.set("variant_combinations", combinations);
+  next.set("variant_combinations", configured ? combinations : []);
   next.set("category_ids", categoryIds);
   const labels = listOf(body.get("spec_labels")).map(text);
   const values = listOf(body.get("spec_values")).map(text);

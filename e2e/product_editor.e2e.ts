@@ -1,17 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { editProductElsewhere, productPhotos } from "../demo/product_editor_routes.ts";
 import { EditorFieldRuleTexts as R } from "../src/products/editor_field_rules.ts";
+import { ProductCardTexts } from "../src/products/merchant_product_card.tsx";
+import { ProductDetailsScreenTexts as D } from "../src/products/product_details_screen.tsx";
 import { ProductEditorTexts } from "../src/products/product_editor_controller.ts";
 import { EditorFieldTexts } from "../src/products/product_editor_fields.tsx";
 import { GalleryTexts } from "../src/products/product_editor_gallery.tsx";
 import { EditorPageTexts } from "../src/products/product_editor_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { tick } from "./kit/check_box.ts";
 import { openTab } from "./kit/workspace.ts";
 import { openOrders } from "./orders_support.ts";
 import {
   catalogueProduct,
   chooseFiles,
+  choosePresets,
   dragThumbnail,
   editorLoaded,
   openFromCard,
@@ -21,9 +25,13 @@ import {
   reloadTo,
   SHOP,
   sareePhotos,
+  stepOptionStock,
   typeInto,
+  writeLongDescription,
+  writeShortDescription,
 } from "./product_editor_support.ts";
-import { firstPage } from "./product_stock_support.ts";
+import { firstPage, stockField } from "./product_stock_support.ts";
+import { catalogue, listSettled, productsTab } from "./products_support.ts";
 
 const suite = appSuite();
 
@@ -141,6 +149,88 @@ describe("the product editor in Chromium", () => {
     await again.getByRole("heading", { name: EditorPageTexts.create }).waitFor();
     await again.getByTestId("product-editor-cancel").click();
     await again.waitFor({ state: "detached" });
+  });
+
+  it("creates a product with its options' stock and both descriptions, lands on its details, and every screen shows what was saved", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "products");
+    await page.getByTestId("catalogue-add-product").click();
+    const editor = await editorLoaded(page);
+    const name = "লিনেন কুর্তি (নতুন)";
+    await typeInto(editor.getByTestId("product-field-name"), name);
+    await typeInto(editor.getByTestId("product-field-sku"), "LNK-NEW");
+    await typeInto(editor.getByTestId("regular_price"), "1450");
+    await editor.getByTestId("product-categories").click();
+    const categories = page.getByTestId("product-category-select");
+    await tick(categories.getByTestId("product-category-4"));
+    await categories.getByTestId("product-category-keep").click();
+    await categories.waitFor({ state: "detached" });
+    await choosePresets(page, editor, "size", ["S", "M", "L"]);
+    await choosePresets(page, editor, "color", ["Red", "Blue"]);
+    const stocks = [
+      ["S", 3],
+      ["M", 2],
+      ["L", 1],
+      ["Red", 2],
+      ["নীল", 4],
+    ] as const;
+    await stepOptionStock(editor, stocks);
+    await writeShortDescription(editor, "হাতে বোনা লিনেন", 4);
+    await writeLongDescription(
+      editor,
+      "<p>মাপের তালিকা</p><table><tbody><tr><td>বুক</td><td>৩৬</td></tr></tbody></table>",
+    );
+    await readThrottle(page);
+    await editor.getByTestId("quick-product-save").click();
+    await editor.waitFor({ state: "detached" });
+
+    // The merchant lands on the new product, as it was saved: its stock, options and words.
+    const made = catalogue(suite).find((product) => product.name === name)!;
+    const details = page.getByTestId("product-details");
+    await details.getByTestId("details-stock").waitFor();
+    await expect(details.locator(".pd-name").textContent()).resolves.toBe(name);
+    await expect(details.getByTestId("details-stock").textContent()).resolves.toBe(`${D.stock}6`);
+    const rows = await details.locator(".pd-variant").allTextContents();
+    expect(rows).toEqual(["সাইজ: S3", "সাইজ: M2", "সাইজ: L1", "রং: Red2", "রং: Blue4"]);
+    const words = await details.locator(".pd-description__text").allTextContents();
+    expect(words).toEqual(["হাতে বোনা লিনেন", "মাপের তালিকা\nবুক৩৬"]);
+    await expect(details.locator(".pd-metrics").textContent()).resolves.toBe(
+      `${D.views}0${D.delivered}0${D.pieces}`,
+    );
+    const writes = suite.demo.requests.where(
+      (entry) => entry.method === "POST" && entry.target === "/admin/products",
+    );
+    const sent = JSON.parse(writes.at(-1)!.body.toString("utf8"));
+    expect(sent.short_description).toBe("<p><strong>হাতে</strong> বোনা লিনেন</p>");
+    await screenshot(page, "product-created-details");
+    await details.locator(".pd-description__text").last().scrollIntoViewIfNeeded();
+    await screenshot(page, "product-created-descriptions");
+
+    // Its stock page has a row for each option, with the stock it was saved with.
+    await details.getByTestId("details-stock").click();
+    const stock = page.getByTestId("stock-page");
+    const ids = [1, 2, 3, 101, 102].map((row) => made.id * 1000 + row);
+    await stockField(stock, ids[0]!).waitFor();
+    const values = await Promise.all(ids.map((id) => stockField(stock, id).inputValue()));
+    expect(values).toEqual(stocks.map(([, count]) => String(count)));
+    await stock.getByTestId("stock-close").click();
+    await stock.waitFor({ state: "detached" });
+    await details.getByRole("button", { name: D.back }).click();
+    await details.waitFor({ state: "detached" });
+
+    // Its card, found by its SKU, shows the same stock.
+    const tab = productsTab(page);
+    await listSettled(tab);
+    await tab.getByTestId("catalog-search-input").click();
+    await page.keyboard.type("LNK-NEW");
+    await tab.getByTestId("catalog-search-apply").click();
+    const card = tab.getByTestId(`catalogue-product-card-${made.id}`);
+    await card.waitFor();
+    await expect(
+      card.getByRole("button", { name: `${ProductCardTexts.stock}6`, exact: true }).count(),
+    ).resolves.toBe(1);
+    await expect(card.getByText(ProductCardTexts.out).count()).resolves.toBe(0);
+    await screenshot(page, "product-created-card");
   });
 
   it("adds three photos, drags the third first, removes one and saves them in that order", async () => {

@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
 import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import { QuickStockTexts } from "../src/products/editor_quick_components.tsx";
 import { ProductCardTexts } from "../src/products/merchant_product_card.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -151,4 +152,58 @@ export async function dragThumbnail(
   await page.waitForTimeout(650);
   await page.mouse.move(x, end.y + end.height / 2, { steps: 8 });
   await page.mouse.up();
+}
+
+/** Picks option presets of a kind ("size" or "color") from the kind's whole sheet. */
+export async function choosePresets(
+  page: Page,
+  editor: Locator,
+  kind: "size" | "color",
+  values: readonly string[],
+): Promise<void> {
+  await editor.getByTestId(`product-pick-${kind}`).first().click();
+  for (const value of values) await page.getByTestId(`product-preset-${value}`).click();
+  await page.getByTestId("apply-product-presets").click();
+}
+
+/** Steps each option's stock up from 0 in the editor's stock tool, by the option's label. */
+export async function stepOptionStock(
+  editor: Locator,
+  stocks: readonly (readonly [string, number])[],
+): Promise<void> {
+  await editor.getByTestId("product-tool-stock").click();
+  const tool = editor.getByTestId("product-quick-stock");
+  for (const [label, count] of stocks) {
+    const plus = tool.getByLabel(QuickStockTexts.increase(label), { exact: true });
+    for (let step = 0; step < count; step++) await plus.click();
+  }
+  await editor.getByTestId("product-tool-stock").click();
+}
+
+/** Types a short description and makes its first `bold` characters bold. */
+export async function writeShortDescription(editor: Locator, text: string, bold: number) {
+  const short = editor.getByTestId("product-description-short_description");
+  await short.scrollIntoViewIfNeeded();
+  const field = short.getByTestId("description-paragraph").first();
+  await field.click();
+  await editor.page().keyboard.type(text);
+  await field.evaluate((element: HTMLTextAreaElement, end) => {
+    element.setSelectionRange(0, end);
+    element.dispatchEvent(new Event("select", { bubbles: true }));
+  }, bold);
+  await short.getByTestId("description-strip-bold").click();
+}
+
+/** Writes the long description as HTML on its own page and keeps it. */
+export async function writeLongDescription(editor: Locator, html: string): Promise<void> {
+  const open = editor.getByTestId("product-open-description");
+  await open.scrollIntoViewIfNeeded();
+  await open.click();
+  const description = editor.page().getByTestId("product-description-page");
+  await description.getByTestId("description-expand").click();
+  await description.getByTestId("description-html-switch").click();
+  await description.getByTestId("description-html-field").fill(html);
+  await description.getByTestId("description-html-switch").click();
+  await description.getByTestId("product-description-save").click();
+  await description.waitFor({ state: "detached" });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { changeStockElsewhere, ProductStockDemoTexts } from "../demo/product_stock_routes.ts";
 import { ProductDetailsScreenTexts } from "../src/products/product_details_screen.tsx";
 import { StockControllerTexts } from "../src/products/stock_controller.ts";
 import { StockScreenTexts } from "../src/products/stock_screen.tsx";
@@ -100,5 +101,35 @@ describe("product details and stock in Chromium", () => {
     await screenshot(page, "stock-kept-current");
     expect(stockCommits(suite)).toBe(before + 1);
     expect(await stockField(sheet, row.id).inputValue()).toBe(String(row.stock + 5));
+  });
+
+  it("says a save refused with 409 met a stock changed elsewhere, and ends it by keeping the current stock", async () => {
+    const product = optionProducts(suite)[3]!;
+    const row = await firstRow(product.id);
+    const page = await suite.openWorkspace();
+    const sheet = await openStockSheet(page, product.id);
+    await expect.poll(() => stockField(sheet, row.id).isEnabled()).toBe(true);
+    const before = stockCommits(suite);
+    // Another phone saved this product's stock between the save's read and its write.
+    suite.demo.faults.next(
+      { path: `/admin/products/${product.id}`, method: "POST" },
+      { kind: "status", status: 409, message: ProductStockDemoTexts.stale },
+    );
+    await stockField(sheet, row.id).fill(String(row.stock + 4));
+    await saveStock(sheet, StockControllerTexts.wait);
+    await expect
+      .poll(() => sheet.getByTestId("stock-error").textContent())
+      .toBe(StockControllerTexts.changedElsewhere);
+    changeStockElsewhere(suite.demo.state, suite.demo.state.shop("rupkotha"), product.id, 1, 7);
+    await readAgain(sheet, StockControllerTexts.changedElsewhere);
+    await sheet.getByTestId("stock-reviewed").waitFor();
+    // Neither a resend nor a local result can end a refused save: only keeping what is there.
+    await expect(sheet.getByTestId("stock-retry").count()).resolves.toBe(0);
+    await expect(sheet.getByText(StockScreenTexts.verifyLocal).count()).resolves.toBe(0);
+    await screenshot(page, "stock-refused-changed-elsewhere");
+    await keepCurrent(page, sheet, StockControllerTexts.keptCurrent);
+    expect(stockCommits(suite)).toBe(before);
+    await expect(stockField(sheet, row.id).inputValue()).resolves.toBe(String(row.stock));
+    await expect.poll(() => stockField(sheet, row.id).isEnabled()).toBe(true);
   });
 });

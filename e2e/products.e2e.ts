@@ -18,6 +18,7 @@ import {
   openProducts,
   orderCommits,
   productsTab,
+  watchCardOrder,
 } from "./products_support.ts";
 
 const suite = appSuite();
@@ -162,20 +163,33 @@ describe("the products tab in Chromium", () => {
     ]);
   });
 
-  it("reorders the page by dragging a card, and settles a reorder whose reply was lost", async () => {
+  it("reorders the page by dragging a card, keeps the cards where they were dropped, and settles a reorder whose reply was lost", async () => {
     const page = await suite.openWorkspace();
     const tab = await openProducts(page);
     const first = (await cardIds(tab)).slice(0, 3);
     const before = orderCommits(suite);
+    const orders = await watchCardOrder(tab, 3);
+    // The page reads around the reorder take a while, as on a slow phone network.
+    suite.demo.faults.next(
+      { path: "/admin/products?app_catalogue=1", method: "GET" },
+      { kind: "delay", ms: 1_000 },
+      { times: 2 },
+    );
     await dragCard(page, tab, first[0]!, first[2]!);
-    await expect.poll(() => orderCommits(suite)).toBe(before + 1);
+    await expect.poll(() => orderCommits(suite), { timeout: 10_000 }).toBe(before + 1);
     const moved = [first[1], first[2], first[0]];
     expect(
       catalogue(suite)
         .slice(0, 3)
         .map((product) => product.id),
     ).toEqual(moved);
-    await expect.poll(() => cardIds(tab).then((ids) => ids.slice(0, 3))).toEqual(moved);
+    await expect
+      .poll(() => cardIds(tab).then((ids) => ids.slice(0, 3)), { timeout: 10_000 })
+      .toEqual(moved);
+    await listSettled(tab);
+    // From the drop on, the cards never went back to the order the server no longer has.
+    const drawn = await orders();
+    expect(drawn.slice(drawn.findIndex((ids) => ids.join() === moved.join()))).toEqual([moved]);
 
     // The next reorder lands, but its reply is lost: the panel asks to look at the page.
     await listSettled(tab);

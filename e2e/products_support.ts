@@ -88,3 +88,35 @@ export function characterLefts(element: Locator): Promise<{ text: string; left: 
     return drawn;
   });
 }
+
+/**
+ * Keeps, in the page, the ids of the first `count` cards each time the list draws them in
+ * another order; the answer reads what was kept so far, oldest first.
+ */
+export async function watchCardOrder(
+  tab: Locator,
+  count: number,
+): Promise<() => Promise<number[][]>> {
+  const prefix = "catalogue-product-card-";
+  await tab.evaluate(
+    (element, [n, key]) => {
+      const seen: number[][] = [];
+      (window as { cardOrders?: number[][] }).cardOrders = seen;
+      const take = () => {
+        const ids = [...element.querySelectorAll(`[data-testid^="${key}"]`)]
+          .slice(0, n as number)
+          .map((card) => Number(card.getAttribute("data-testid")!.slice((key as string).length)));
+        if (seen.at(-1)?.join() !== ids.join()) seen.push(ids);
+      };
+      take();
+      new MutationObserver(take).observe(element, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["data-testid"],
+      });
+    },
+    [count, prefix] as const,
+  );
+  return () => tab.page().evaluate(() => (window as { cardOrders?: number[][] }).cardOrders ?? []);
+}

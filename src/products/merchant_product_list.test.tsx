@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { jsonObject } from "../base/json.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
@@ -30,6 +30,7 @@ import { ListNoticeTexts } from "./catalog_list_notices.tsx";
 import { type CatalogOrderAttempt, CatalogOrderStore } from "./catalog_order.ts";
 import { CatalogOrderController } from "./catalog_order_controller.ts";
 import { type CatalogPage, CatalogQuery } from "./catalog_query.ts";
+import { ProductCardTexts } from "./merchant_product_card.tsx";
 import { MerchantProductList, ProductListTexts } from "./merchant_product_list.tsx";
 import {
   type ProductEditorController,
@@ -96,6 +97,8 @@ async function tab(
   options: {
     shown?: CatalogPage;
     editor?: DraftEditor;
+    /** The product the editor answers it saved. */
+    saved?: number;
     list?: (rig: Awaited<ReturnType<typeof inputRig>>) => CatalogListController;
   } = {},
 ) {
@@ -113,6 +116,7 @@ async function tab(
   });
   const flows = standInProductFlows(r.store.scope, r.bulk.guard);
   const opened: (number | null)[] = [];
+  const viewed: number[] = [];
   const editorFlow: ProductEditorFlow = options.editor
     ? Object.assign(new ChangeNotifier(), {
         available: true,
@@ -127,10 +131,17 @@ async function tab(
         initialize: async () => {},
         open: async (_: WorkspaceHostElement, id: number | null) => {
           opened.push(id);
+          return options.saved ?? null;
         },
       })
     : flows.editor;
-  const view = Object.assign(new ChangeNotifier(), { ...flows.view, editor: editorFlow });
+  const view = Object.assign(new ChangeNotifier(), {
+    ...flows.view,
+    editor: editorFlow,
+    open: async (_: WorkspaceHostElement, id: number) => {
+      viewed.push(id);
+    },
+  });
   const lifecycle = new AppLifecycle("resumed");
   const navigator = new Navigator({ transitionDuration: () => 0 });
   const snackBar = new SnackBarController();
@@ -162,6 +173,7 @@ async function tab(
     lifecycle,
     snackBar,
     opened,
+    viewed,
     rerender(changes: Partial<typeof props>) {
       props = { ...props, ...changes };
       rendered.rerender(draw());
@@ -266,16 +278,43 @@ describe("MerchantProductList", () => {
     ]);
   });
 
-  it("moves a row and sends the ids of the page it was dragged on", async () => {
+  it("moves a row, sends the ids of the page it was dragged on and keeps the confirmed order shown", async () => {
     const t = await tab();
+    const cards = () =>
+      screen.getAllByTestId(/^catalogue-product-card-/).map((card) => card.dataset["testid"]);
     await drag(7, 300);
+    expect(t.order.pending).toBeNull();
+    // The page is not read again yet: the cards stay where the server now has them.
+    expect(cards()).toEqual([
+      "catalogue-product-card-8",
+      "catalogue-product-card-9",
+      "catalogue-product-card-7",
+    ]);
     expect(t.orderBackend.sent.map((a) => [a.ids, a.originalIds])).toEqual([
       [
         [8, 9, 7],
         [7, 8, 9],
       ],
     ]);
-    expect(t.order.pending).toBeNull();
+    // The next drag starts from that order, and a fresh read of the page takes over.
+    const next: (readonly number[])[] = [];
+    t.order.submit = async (_query, ids, originalIds) => {
+      next.push(ids, originalIds);
+      return true;
+    };
+    await drag(9, -300);
+    expect(next).toEqual([
+      [9, 8, 7],
+      [8, 9, 7],
+    ]);
+    t.backend.fallback = page([product({ id: 9 }), product({ id: 8 }), product({ id: 7 })]);
+    await act(() => t.list.refresh({ manual: true }));
+    await settled();
+    expect(cards()).toEqual([
+      "catalogue-product-card-9",
+      "catalogue-product-card-8",
+      "catalogue-product-card-7",
+    ]);
   });
 
   it("never lets a brand's list be dragged", async () => {
@@ -360,6 +399,18 @@ describe("MerchantProductList", () => {
       fireEvent.click(screen.getByTestId("catalog-draft-discard"));
       await settled();
       expect([editor.discards, t.opened, t.snackBar.current]).toEqual([[4], [8, null], null]);
+    });
+
+    it("lands on a new product's details once the editor saved it; an edit comes back to the list", async () => {
+      const editor = new DraftEditor();
+      editor.hasSavedCatalogDraft = false;
+      const t = await tab({ editor, saved: 31 });
+      fireEvent.click(screen.getByTestId("catalogue-add-product"));
+      await settled();
+      const card = within(screen.getByTestId("catalogue-product-card-8"));
+      fireEvent.click(card.getByRole("button", { name: ProductCardTexts.edit }));
+      await settled();
+      expect([t.opened, t.viewed]).toEqual([[null, 8], [31]]);
     });
 
     it("changes nothing when kept, and disables both buttons while the editor is busy", async () => {

@@ -36,10 +36,11 @@ import type { CatalogNativeSearchFieldState } from "./catalog_native_search_fiel
 import { CatalogNativeSearchField } from "./catalog_native_search_field_view.tsx";
 import type { CatalogOrderController } from "./catalog_order_controller.ts";
 import { CatalogOrderRecovery } from "./catalog_order_recovery.tsx";
-import { type CatalogProduct, CatalogQuery } from "./catalog_query.ts";
+import { type CatalogPage, type CatalogProduct, CatalogQuery } from "./catalog_query.ts";
 import { CatalogSelectionLifetime } from "./catalog_selection_lifetime.tsx";
 import { MerchantProductCard } from "./merchant_product_card.tsx";
 import {
+  openNewProduct,
   type ProductEditorFlow,
   type ProductViewFlow,
   retainedEditorDialog,
@@ -120,6 +121,17 @@ function answers(test: (() => boolean) | null | undefined): boolean {
   }
 }
 
+/** The rows of a reorder, and the page they were dragged on. */
+interface Reordered {
+  readonly rows: readonly CatalogProduct[];
+  readonly basis: CatalogPage;
+}
+
+/** A reorder still worth showing: its page has not been read again since. */
+function shownOrder(reordered: Reordered | null, page: CatalogPage | null): Reordered | null {
+  return reordered !== null && reordered.basis === page ? reordered : null;
+}
+
 /** Throws unless the flows and the reorder controller belong to the list's workspace. */
 function checkWorkspace(props: MerchantProductListProps): void {
   const bulk = props.controller.bulk;
@@ -165,7 +177,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
   const [dragging, setDragging] = useState(false);
   const [reorderSaving, setReorderSaving] = useState(false);
   const [reorderMessage, setReorderMessage] = useState<string | null>(null);
-  const [reordered, setReordered] = useState<readonly CatalogProduct[] | null>(null);
+  const [reordered, setReordered] = useState<Reordered | null>(null);
   const [field, setField] = useState<CatalogNativeSearchFieldState | null>(null);
   const [counters, setCounters] = useState({ bundle: 0, viewGeneration: 0, fieldGeneration: 0 });
   const latest = useRef({
@@ -176,6 +188,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
     counters,
     dragging,
     reorderSaving,
+    reordered,
   });
   useLayoutEffect(() => {
     latest.current = {
@@ -186,6 +199,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
       counters,
       dragging,
       reorderSaving,
+      reordered,
     };
   });
   const mounted = useRef(false);
@@ -372,7 +386,11 @@ export function MerchantProductList(props: MerchantProductListProps) {
   );
   const openEditor = useCallback(
     (productId: number | null) =>
-      launch((place) => latest.current.props.editor.open(place, productId)),
+      launch((place) =>
+        productId === null
+          ? openNewProduct(latest.current.props, place)
+          : latest.current.props.editor.open(place, productId),
+      ),
     [launch],
   );
   const openView = useCallback(
@@ -474,24 +492,27 @@ export function MerchantProductList(props: MerchantProductListProps) {
   );
 
   const reorder = useCallback(async (from: number, to: number) => {
-    const { props: now } = latest.current;
+    const { props: now, reordered: held } = latest.current;
     const list = now.controller;
     const shown = list.page;
     if (list.query.brandId !== null || shown === null) return;
-    const rows = [...shown.products];
+    const kept = shownOrder(held, shown);
+    const before = kept?.rows ?? shown.products;
+    const rows = [...before];
     const [moved] = rows.splice(from, 1);
     if (moved === undefined) return;
     rows.splice(to, 0, moved);
     setDragging(false);
     if (from === to) return;
-    setReordered(rows);
+    setReordered({ rows, basis: shown });
     setReorderSaving(true);
     setReorderMessage(null);
+    let saved = false;
     try {
-      const saved = await now.order.submit(
+      saved = await now.order.submit(
         list.query,
         rows.map((row) => row.id),
-        shown.products.map((row) => row.id),
+        before.map((row) => row.id),
       );
       if (!saved && mounted.current) {
         setReorderMessage(now.order.message ?? ProductListTexts.orderFirst);
@@ -500,7 +521,9 @@ export function MerchantProductList(props: MerchantProductListProps) {
       if (mounted.current) setReorderMessage(ProductListTexts.orderUnconfirmed);
     } finally {
       if (mounted.current) {
-        setReordered(null);
+        // A confirmed order stays on screen until the page is read again, so the cards never
+        // snap back to the order the server no longer has; a failed one shows the order before.
+        if (!saved) setReordered(kept);
         setReorderSaving(false);
       }
     }
@@ -703,7 +726,8 @@ export function MerchantProductList(props: MerchantProductListProps) {
     </div>
   );
 
-  const rowsShown = reordered ?? page?.products ?? [];
+  const rowsShown =
+    (reorderSaving ? reordered : shownOrder(reordered, page))?.rows ?? page?.products ?? [];
   const selectionRow = selecting && field !== null && (
     <CatalogSelectionLifetime field={field}>
       <label className="pl-selection-row">

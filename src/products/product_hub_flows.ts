@@ -111,6 +111,23 @@ export interface ProductHubFlows {
   readonly stock: StockFlow;
 }
 
+/**
+ * A new product from the editor, then its details: once saved, the merchant lands on what was
+ * saved instead of a list page that may not show it. Answers the new product's id, or none.
+ */
+export async function openNewProduct(
+  flows: {
+    readonly editor: { open(context: WorkspaceHostElement, productId: null): Promise<unknown> };
+    readonly view: { open(context: WorkspaceHostElement, productId: number): Promise<unknown> };
+  },
+  context: WorkspaceHostElement,
+): Promise<number | null> {
+  const saved = await flows.editor.open(context, null);
+  if (typeof saved !== "number") return null;
+  await flows.view.open(context, saved);
+  return saved;
+}
+
 // ---- stand-ins
 
 class StandInEditorController extends ChangeNotifier implements ProductEditorController {

@@ -2,6 +2,7 @@ import { createElement } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceBuildContext } from "../core/workspace_feature.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { openNewProduct } from "./product_hub_flows.ts";
 import {
   type FoundCategoriesFlow,
   type ProductInventory,
@@ -122,7 +123,9 @@ export const productsEntry: MerchantFeature<"products"> = {
       open: async ({ instance, context }) => {
         const flow = instance.editorFlow;
         if (flow === null) throw new FormatException(ProductsEntryTexts.noEditor);
-        await flow.open(context, null);
+        const view = instance.view;
+        if (view === null) await flow.open(context, null);
+        else await openNewProduct({ editor: flow, view }, context);
         if (flow.message !== null) throw new FormatException(flow.message);
       },
     },

@@ -154,22 +154,32 @@ describe("StockController saving", () => {
     expect(c.pending).toBeNull();
   });
 
-  it.each([409, 422])(
-    "keeps the write after a %i refusal; keeping the current stock ends it",
-    async (status) => {
+  it.each([
+    [409, T.changedElsewhere],
+    [422, "Supplier-এর পণ্যের stock এখানে বদলানো যায় না।"],
+  ])(
+    "keeps the write after a %i refusal, says why instead of a lost answer, offers no resend; keeping the current stock ends it",
+    async (status, words) => {
       const h = harness();
       await typed(h);
-      h.back.failNext = new MerchantException("Stock অন্য কোথাও বদলেছে।", status);
+      h.back.failNext = new MerchantException(
+        status === 409 ? "তথ্য অন্য জায়গা থেকে বদলেছে।" : words,
+        status,
+      );
       await h.controller.save();
-      expect(h.controller.error).toBe("Stock অন্য কোথাও বদলেছে।");
-      expect(h.controller.pending).not.toBeNull();
-      h.back.changeElsewhere(72, 2);
+      const c = h.controller;
+      expect(c.error).toBe(words);
+      expect(c.pending).not.toBeNull();
+      expect(c.refused?.status).toBe(status);
+      if (status === 409) h.back.changeElsewhere(72, 2);
       h.later();
-      await h.controller.recover();
+      await c.recover();
+      expect([c.notice, c.canRetry, c.reviewed !== null]).toEqual([words, false, true]);
       h.later();
-      await h.controller.acceptLatest();
-      expect(h.controller.pending).toBeNull();
-      expect(h.controller.values.get(72)).toBe("2");
+      await c.acceptLatest();
+      expect(c.pending).toBeNull();
+      expect(c.refused).toBeNull();
+      expect(c.values.get(72)).toBe(status === 409 ? "2" : "6");
       expect(h.back.commits).toBe(0);
     },
   );

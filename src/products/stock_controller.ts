@@ -1,7 +1,11 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { inOwnWords } from "../core/journal/draft_conflict.ts";
-import { WriteProtocol } from "../core/journal/write_protocol.ts";
+import {
+  refusedByStatus,
+  type WriteOutcome,
+  WriteProtocol,
+} from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
@@ -34,6 +38,8 @@ export const StockControllerTexts = {
   latest: "সর্বশেষ stock দেখানো হচ্ছে।",
   unchanged: "Stock বদলায়নি। আপনার লেখা রাখা আছে।",
   noAnswer: "আগের Save-এর উত্তর পাওয়া যায়নি। এই তথ্য বর্তমান stock; এটি receipt নয়।",
+  changedElsewhere:
+    "Stock অন্য জায়গা থেকে বদলেছে, তাই এই Save নেওয়া হয়নি। সর্বশেষ stock দেখে বর্তমান তথ্য রাখুন, তারপর আবার লিখুন।",
   reconcile: "আপনার লেখা ও বর্তমান stock মিলিয়ে নিন।",
   changedAgain: "Stock আবার বদলেছে। নতুন তথ্য দেখে সিদ্ধান্ত নিন।",
   keptCurrent: "আপনার আগের লেখা সরিয়ে বর্তমান stock রাখা হয়েছে।",
@@ -146,6 +152,8 @@ export class StockController extends ChangeNotifier {
   private sendAccess: StockAccess | null = null;
   /** The reply that proved the write being settled. */
   private proof: ProductStock | null = null;
+  /** The back end's refusal of the last send of a pending write, named by the write. */
+  private refusal: { readonly ref: string; readonly failure: MerchantException } | null = null;
 
   constructor(parts: StockControllerParts) {
     super();
@@ -222,7 +230,17 @@ export class StockController extends ChangeNotifier {
 
   get retryAllowed(): boolean {
     const write = this.pendingWrite;
-    return write !== null && this.protocol.resendAllowed(write);
+    return write !== null && this.refused === null && this.protocol.resendAllowed(write);
+  }
+
+  /**
+   * The back end answered the pending write with a refusal (409, 422): it was not taken, and the
+   * same body would be refused again. It still stays pending until the merchant keeps the
+   * current stock, since nothing tells a refusal from an earlier send that landed.
+   */
+  get refused(): MerchantException | null {
+    const write = this.pendingWrite;
+    return write !== null && this.refusal?.ref === write.id ? this.refusal.failure : null;
   }
 
   get dirty(): boolean {
@@ -339,7 +357,7 @@ export class StockController extends ChangeNotifier {
       if (stock === null || (!this.dirty && this.pending === null)) {
         await this._adopt(access);
       } else if (access.stock.version === stock.version) {
-        if (this.pending !== null) this.notice = T.unconfirmed;
+        if (this.pending !== null) this.notice = this.pendingNotice(T.unconfirmed);
       } else {
         this.reviewed = access;
         this.notice = T.changedOnRead;
@@ -420,7 +438,7 @@ export class StockController extends ChangeNotifier {
           this.sendAccess = access;
         },
       );
-      if (outcome.kind !== "completed") throw outcome.kind === "undecided" ? outcome.failure : null;
+      if (outcome.kind !== "completed") throw this.unsettled(outcome);
       this.notice = T.saved;
       saved = true;
     });
@@ -446,7 +464,7 @@ export class StockController extends ChangeNotifier {
         this.sendAccess = access;
       });
       if (outcome === null) throw format(T.notResent);
-      if (outcome.kind !== "completed") throw outcome.kind === "undecided" ? outcome.failure : null;
+      if (outcome.kind !== "completed") throw this.unsettled(outcome);
       this.notice = T.saved;
       saved = true;
     });
@@ -468,7 +486,7 @@ export class StockController extends ChangeNotifier {
         this.notice = T.unchanged;
       } else {
         this.reviewed = access;
-        this.notice = pending !== null ? T.noAnswer : T.reconcile;
+        this.notice = pending !== null ? this.pendingNotice(T.noAnswer) : T.reconcile;
       }
     });
   }
@@ -599,6 +617,24 @@ export class StockController extends ChangeNotifier {
   }
 
   // ---- internals
+
+  /** What a send that did not complete ends with; a refusal is kept for its write. */
+  private unsettled(outcome: WriteOutcome): unknown {
+    if (outcome.kind !== "undecided") return null;
+    const failure = outcome.failure;
+    const write = this.pendingWrite;
+    if (write === null || !refusedByStatus(failure)) return failure;
+    this.refusal = { ref: write.id, failure };
+    // A 409 carries the transport's general words; the screen says what changed.
+    return failure.status === 409 ? format(T.changedElsewhere) : failure;
+  }
+
+  /** The outcome of a pending write a read shows: its refusal when it had one. */
+  private pendingNotice(otherwise: string): string {
+    const refused = this.refused;
+    if (refused === null) return otherwise;
+    return refused.status === 409 ? T.changedElsewhere : refused.message;
+  }
 
   private async afterSaved(): Promise<void> {
     if (this.closed || this.revoked) return;

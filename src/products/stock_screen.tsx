@@ -176,6 +176,9 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   const busy = controller.busy;
   const canEdit = controller.canEdit;
   const pending = controller.pending !== null;
+  // A write the back end refused has no other end than keeping the current stock: neither a
+  // local result to look for nor a resend that could be taken.
+  const unsettled = pending && controller.refused === null;
   const rows: WindowedRow[] = [];
   const card = (key: string, estimate: number, render: () => ReactNode) =>
     rows.push({ key, estimate, render });
@@ -302,7 +305,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
         >
           {T.seeNew}
         </button>
-        {pending && (
+        {unsettled && (
           <>
             <button
               type="button"
