@@ -16,7 +16,12 @@ function pendingImages(): PublicImages {
   return { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
 }
 
-beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
+// The flow loads the editor's screen on first open; loading it here keeps the tests' waits to
+// the flow's own steps, however long transforming that module graph takes on a busy machine.
+beforeAll(async () => {
+  installHtmlParser(new Parse5HtmlParser());
+  await import("./product_editor_screen.tsx");
+}, 120_000);
 afterEach(() => vi.useRealTimers());
 
 /** A navigator whose pushed pages the test closes, with the saved id or none. */
