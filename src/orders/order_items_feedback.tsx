@@ -80,7 +80,9 @@ function typedLines(input: OrderItemsInput): ReactNode {
 export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
   useListenable(items);
   const idle = itemsIdleForReview(items);
-  const input = shownInput(items);
+  const kept = shownInput(items);
+  // The open editor's own input is what the merchant types now, not earlier text kept.
+  const input = kept !== null && items.inputSource?.input?.nonce === kept.nonce ? null : kept;
   const tail = shownTail(items);
   const pendingWrite = items.pending !== null || (items.write?.record.pending ?? null) !== null;
   const review = (action: "apply" | "cancel", decided: string | null, run: () => void) =>
