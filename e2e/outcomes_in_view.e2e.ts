@@ -63,6 +63,7 @@ describe("an outcome shows where the merchant looks, far from the block it belon
     await page.getByTestId("items-option-picker").waitFor({ state: "detached" });
     const add = dialog.locator('[data-testid="items-add-submit"]:not([disabled])');
     await add.waitFor();
+    await expect(page.getByTestId("items-input-card").count()).resolves.toBe(0);
     suite.demo.faults.next(nativePost(order), { kind: "loseReply" });
     await add.click();
     await page.getByTestId("items-confirm-accept").click();
@@ -80,7 +81,11 @@ describe("an outcome shows where the merchant looks, far from the block it belon
     await typeQuantity(editor, String(line.quantity + 1));
     await scrolledToTop(editor);
     suite.demo.faults.next(nativePost(order), refusal("এত পণ্য এখন স্টকে নেই।", "quantity"));
-    await editor.locator('[data-testid="items-save"]:not([disabled])').click();
+    const save = editor.locator('[data-testid="items-save"]:not([disabled])');
+    await save.waitFor();
+    // What is typed now is no earlier text kept on the phone.
+    await expect(screen.getByTestId("items-input-card").count()).resolves.toBe(0);
+    await save.click();
     await page.getByTestId("items-confirm-accept").click();
     const message = screen.getByTestId("items-message");
     expect(await seen(message)).toBe(true);
