@@ -93,6 +93,8 @@ describe("orders over the demo platform", () => {
     for (const row of all) {
       const record = await details(row.id);
       expect(record.order).toEqual(row);
+      // The card's count of products is the screen's count of lines.
+      expect(row.itemsCount).toBe(record.items.length);
       states.add(record.order.status);
       states.add(`payment:${record.order.paymentStatus}`);
       states.add(`method:${record.order.paymentMethod}`);

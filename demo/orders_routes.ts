@@ -277,7 +277,8 @@ function orderRow(order: DemoOrder): Record<string, JsonInput> {
     courier_consignment_id: courier?.consignmentId ?? null,
     courier_provider: courier ? "steadfast" : null,
     courier_status: courier?.status ?? null,
-    items_count: order.lines.reduce((sum, line) => sum + line.quantity, 0),
+    // The lines, as the order screen counts its items, not the pieces of every line.
+    items_count: order.lines.length,
     item_images: order.lines.map((line) => line.imageUrl),
   };
 }

@@ -5,27 +5,17 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { barEnabled } from "./kit/workspace.ts";
 import {
+  freshOrders,
   nativeCommits,
   nativePost,
   openLineEditor,
   openPlacedOrder,
   otherSize,
-  raisableOrders,
   typeQuantity,
 } from "./order_items_support.ts";
 
 const suite = appSuite();
-const used = new Set<number>();
-
-/** An order no earlier test of this file touched. */
-function freshOrder(pick: (order: DemoOrder) => boolean = () => true): DemoOrder {
-  const order = raisableOrders(suite).find(
-    (candidate) => !used.has(candidate.id) && pick(candidate),
-  );
-  if (!order) throw new Error("The seed has no order left for this test");
-  used.add(order.id);
-  return order;
-}
+const freshOrder = freshOrders(suite);
 
 function saved(order: DemoOrder): DemoOrder {
   return withEdits(suite.demo.state, suite.demo.state.shop("rupkotha"), [order])[0]!;

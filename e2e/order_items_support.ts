@@ -30,6 +30,22 @@ export function raisableOrders(suite: AppSuite): DemoOrder[] {
   );
 }
 
+/**
+ * A picker of raisable orders for one test file: each call answers an order no earlier call
+ * answered, so no test of the file meets another's edits.
+ */
+export function freshOrders(suite: AppSuite): (pick?: (order: DemoOrder) => boolean) => DemoOrder {
+  const used = new Set<number>();
+  return (pick = () => true) => {
+    const order = raisableOrders(suite).find(
+      (candidate) => !used.has(candidate.id) && pick(candidate),
+    );
+    if (!order) throw new Error("The seed has no order left for this test");
+    used.add(order.id);
+    return order;
+  };
+}
+
 /** Opens the order's page from the Orders tab's "placed" chip. */
 export async function openPlacedOrder(page: Page, order: DemoOrder): Promise<Locator> {
   await openTab(page, "orders");

@@ -8,6 +8,7 @@ import {
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
@@ -85,9 +86,19 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
   const ownDraft = draft !== null && draft.orderContext === controller.orderContext;
   const mayManage = canManageBlocks && (profile === null || profile.canManageBlocks);
   const live = enabled && !busy && !controller.revoked;
+  // A Block far down the targets: its refusal or unsettled write is brought into view.
+  const block = useRef<HTMLDivElement>(null);
+  const needsLook =
+    controller.error !== null || controller.pending || controller.unsavedWrite !== null;
+  useAttentionInView(
+    block,
+    needsLook
+      ? `${controller.error}|${controller.pending}|${controller.unsavedWrite !== null}`
+      : null,
+  );
 
   return (
-    <div className="cu-protection" data-testid="customer-protection">
+    <div ref={block} className="cu-protection" data-testid="customer-protection">
       <p className="cu-protection__count">{T.recorded(targets.length)}</p>
       <p className="cu-protection__hint mt-muted">{T.choose}</p>
       {busy && <div className="cu-progress" role="progressbar" aria-busy="true" />}

@@ -247,7 +247,8 @@ describe("late answers of the owner's dialog", () => {
     selectAndLink(paragraphs()[0]!, 4, 8);
     const field = await screen.findByTestId("description-link-field");
     const apply = screen.getByTestId("description-link-apply") as HTMLButtonElement;
-    expect(apply.textContent).toBe("লিংক সরান");
+    // Plain text has no link to remove: the empty field offers to add, not yet possible.
+    expect([apply.disabled, apply.textContent]).toEqual([true, "যোগ করুন"]);
     fireEvent.change(field, { target: { value: "ftp://rupkotha.example.com" } });
     expect(apply.disabled).toBe(true);
     fireEvent.change(field, { target: { value: " tel:+8801711000000 " } });
@@ -255,5 +256,15 @@ describe("late answers of the owner's dialog", () => {
     fireEvent.click(apply);
     await waitFor(() => expect(owner.changes).toHaveLength(1));
     expect(owner.changes[0]).toBe('<p>নরম <a href="tel:+8801711000000">সুতি</a></p>');
+
+    // Over the linked word the empty field removes the link.
+    await waitFor(() => expect(screen.queryByTestId("description-link-field")).toBeNull());
+    selectAndLink(paragraphs()[0]!, 4, 8);
+    await screen.findByTestId("description-link-field");
+    const remove = screen.getByTestId("description-link-apply") as HTMLButtonElement;
+    expect([remove.disabled, remove.textContent]).toEqual([false, "লিংক সরান"]);
+    fireEvent.click(remove);
+    await waitFor(() => expect(owner.changes).toHaveLength(2));
+    expect(owner.changes[1]).toBe("<p>নরম সুতি</p>");
   });
 });

@@ -519,11 +519,25 @@ function HtmlField({ model }: { readonly model: DescriptionEditorModel }) {
   );
 }
 
-function LinkDialog({ close }: { readonly close: (value?: string) => void }) {
+/**
+ * The link dialog's main button: an empty address removes the selection's link, but only
+ * where there is one; before anything is typed over plain text it offers to add.
+ */
+export function linkAction(address: string, linked: boolean): string {
+  return address === "" && linked ? DescriptionToolTexts.removeLink : DescriptionToolTexts.add;
+}
+
+function LinkDialog({
+  linked,
+  close,
+}: {
+  readonly linked: boolean;
+  readonly close: (value?: string) => void;
+}) {
   const field = useOwnedTextInput("");
   useListenable(field);
   const trimmed = field.text.trim();
-  const valid = trimmed === "" || safeLink(trimmed);
+  const valid = trimmed === "" ? linked : safeLink(trimmed);
   return (
     <div className="de-dialog" data-testid="description-link-dialog">
       <h2 className="de-dialog__title">{DescriptionToolTexts.link}</h2>
@@ -544,7 +558,7 @@ function LinkDialog({ close }: { readonly close: (value?: string) => void }) {
           onClick={() => close(trimmed)}
           data-testid="description-link-apply"
         >
-          {trimmed === "" ? DescriptionToolTexts.removeLink : DescriptionToolTexts.add}
+          {linkAction(trimmed, linked)}
         </button>
       </div>
     </div>
@@ -623,10 +637,11 @@ export function NativeDescriptionEditor(props: NativeDescriptionEditorProps) {
   const model = useOwned(
     () => {
       const dialogs: DescriptionEditorDialogs = {
-        link: () =>
-          latest.current.dialogHost.open<string>((close) => <LinkDialog close={close} />, {
-            testId: "description-link-dialog-route",
-          }),
+        link: (linked) =>
+          latest.current.dialogHost.open<string>(
+            (close) => <LinkDialog linked={linked} close={close} />,
+            { testId: "description-link-dialog-route" },
+          ),
         image: (block) => {
           const { dialogHost, origin, publicImages } = latest.current;
           return dialogHost.open<DescriptionImageAnswer>(

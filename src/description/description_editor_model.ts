@@ -51,7 +51,8 @@ export interface DescriptionImageAnswer {
  * in how a dialog is shown over its screen; the answer arrives once the dialog has left it.
  */
 export interface DescriptionEditorDialogs {
-  link(): Promise<string | null | undefined>;
+  /** `linked`: the selection holds a link, which an empty address removes. */
+  link(linked: boolean): Promise<string | null | undefined>;
   image(block: DescriptionImage): Promise<DescriptionImageAnswer | null | undefined>;
 }
 
@@ -652,7 +653,8 @@ export class DescriptionEditorModel extends ChangeNotifier {
       return;
     }
     const text = input.text;
-    const url = await this.modal(() => this.configValue.dialogs.link());
+    const linked = input.selectionLinked;
+    const url = await this.modal(() => this.configValue.dialogs.link(linked));
     if (typeof url !== "string" || !this.shownValue) return;
     // The paragraph changed meanwhile, or its input was replaced: the selection means nothing.
     if (this.inputs.get(id)?.controller !== input || input.text !== text) return;

@@ -346,6 +346,16 @@ export class DescriptionInlineController extends TextInputController {
     return range ? this.allEnabled(range, style) : this._caretMark().enabled(style);
   }
 
+  /** Some selected character carries a link: only then has the link dialog one to remove. */
+  get selectionLinked(): boolean {
+    const range = this._range();
+    if (!range) return false;
+    for (let at = range.start; at < range.end; at++) {
+      if (this._marks[at]!.href !== null) return true;
+    }
+    return false;
+  }
+
   /** Links the selected characters to `href` (a safe link, untrimmed), or unlinks them with null. */
   link(href: string | null): boolean {
     const range = this._range();

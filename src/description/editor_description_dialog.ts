@@ -69,6 +69,21 @@ function withRun<T>(
   }
 }
 
+/** A link dialog over text that already carries a link, which an empty address removes. */
+export function dialogLinked(
+  target: DescriptionDialogTarget | null,
+  base: number | null,
+  extent: number | null,
+): boolean {
+  if (target?.kind !== "link" || base === null || extent === null) return false;
+  return withRun(target, (run) => {
+    const length = run.text.length;
+    if (base < 0 || extent < 0 || base > length || extent > length) return false;
+    run.textSelection = { base, extent, affinity: "downstream", directional: base !== extent };
+    return run.selectionLinked;
+  });
+}
+
 interface DialogFields {
   readonly identity: string;
   readonly origin: string;

@@ -33,14 +33,18 @@ class EditorStandIn extends ChangeNotifier implements ProductDescriptionDialogCo
   revoked = false;
   error: string | null = null;
   readonly origin = SHOP;
-  readonly draft = new Map<string, unknown>([["description", HTML]]);
+  readonly draft: Map<string, unknown>;
   readonly edits: string[] = [];
   /** Set to hold the next finish until the test settles it. */
   hold: Deferred<void> | null = null;
   private open = false;
 
-  constructor(public descriptionDialog: EditorDescriptionDialog | null) {
+  constructor(
+    public descriptionDialog: EditorDescriptionDialog | null,
+    html = HTML,
+  ) {
     super();
+    this.draft = new Map<string, unknown>([["description", html]]);
   }
 
   get canResolveDescriptionDialog(): boolean {
@@ -103,8 +107,8 @@ class EditorStandIn extends ChangeNotifier implements ProductDescriptionDialogCo
   }
 }
 
-function draft(kind: "link" | "image", raw = "") {
-  const document = new DescriptionDocument(HTML);
+function draft(kind: "link" | "image", raw = "", html = HTML) {
+  const document = new DescriptionDocument(html);
   const [paragraph, figure] = document.blocks() as [DescriptionGroup, DescriptionGroup];
   const target =
     kind === "link"
@@ -139,8 +143,9 @@ describe("the product's description dialog", () => {
     expect(field().value).toBe("/pages/care");
     fireEvent.change(field(), { target: { value: "ftp://rupkotha.example.com" } });
     expect(apply().disabled).toBe(true);
+    // Over plain text an empty address has no link to remove.
     fireEvent.change(field(), { target: { value: "" } });
-    expect(apply().textContent).toBe("লিংক সরান");
+    expect([apply().disabled, apply().textContent]).toEqual([true, "যোগ করুন"]);
     fireEvent.change(field(), { target: { value: "https://rupkotha.example.com/care" } });
     expect(controller.edits).toEqual([
       "ftp://rupkotha.example.com",
@@ -157,6 +162,15 @@ describe("the product's description dialog", () => {
       '<p>নরম <a href="https://rupkotha.example.com/care">সুতির</a> শাড়ি</p><figure><img src="/storage/sari.jpg" alt="লাল"></figure>',
     );
     expect(screen.queryByTestId("product-description-dialog-body")).toBeNull();
+  });
+
+  it("offers to remove a link only over text that carries one, and removes it", async () => {
+    const linked = '<p>নরম <a href="/care">সুতির</a> শাড়ি</p>';
+    const controller = new EditorStandIn(draft("link", "", linked), linked);
+    const { answer } = open(controller);
+    expect([apply().disabled, apply().textContent]).toEqual([false, "লিংক সরান"]);
+    await act(async () => fireEvent.click(apply()));
+    await expect(answer).resolves.toBe("<p>নরম সুতির শাড়ি</p>");
   });
 
   it("repeats only the recorded decision of a draft accepted before a restart", async () => {

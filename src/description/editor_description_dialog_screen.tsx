@@ -8,7 +8,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import type { DescriptionDialogHost } from "./description_dialog_host.ts";
-import { DescriptionToolTexts } from "./description_editor.tsx";
+import { DescriptionToolTexts, linkAction } from "./description_editor.tsx";
 import { DescriptionEditorTexts } from "./description_editor_model.ts";
 import { safeLink } from "./description_html.ts";
 import { useMeasuredWidth } from "./description_measure.ts";
@@ -16,6 +16,7 @@ import {
   type DescriptionDialogAction,
   DIALOG_ALT_MAX,
   DIALOG_LINK_MAX,
+  dialogLinked,
   type EditorDescriptionDialog,
 } from "./editor_description_dialog.ts";
 import "./description_editor.css";
@@ -129,6 +130,11 @@ function ProductDescriptionDialog({
     [target],
   );
 
+  // Read once per target and selection, not on every keystroke of the address.
+  const base = draft?.base ?? null;
+  const extent = draft?.extent ?? null;
+  const linked = useMemo(() => dialogLinked(target, base, extent), [target, base, extent]);
+
   const pictureBox = useRef<HTMLDivElement>(null);
   const pictureWidth = useMeasuredWidth(pictureBox);
 
@@ -148,7 +154,7 @@ function ProductDescriptionDialog({
   const accepted = draft.state === "accepted";
   const canAct = controller.canResolveDescriptionDialog && !finishing.current;
   const trimmed = text.text.trim();
-  const valid = image || trimmed === "" || safeLink(trimmed);
+  const valid = image || (trimmed === "" ? linked : safeLink(trimmed));
   const stopped = controller.revoked || controller.isDisposed;
 
   const finish = async (action: DescriptionDialogAction) => {
@@ -185,9 +191,7 @@ function ProductDescriptionDialog({
     ? ProductDescriptionDialogTexts.keepAccepted
     : image
       ? DescriptionToolTexts.keep
-      : trimmed === ""
-        ? DescriptionToolTexts.removeLink
-        : DescriptionToolTexts.add;
+      : linkAction(trimmed, linked);
   const primaryEnabled =
     canAct &&
     (accepted

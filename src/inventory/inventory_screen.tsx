@@ -9,6 +9,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { useGrowingCount } from "./growing_count.ts";
@@ -253,6 +254,16 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   const error = controller.message ?? message;
   const ownLine = controller.message !== null && message !== controller.message ? message : null;
   const pending = controller.record.pending;
+  // A row's Save sits far down the list: its failure or unsettled write is brought into view.
+  const messages = useRef<HTMLDivElement>(null);
+  const needsLook =
+    error !== null || pending !== null || controller.storageFailed || controller.review !== null;
+  useAttentionInView(
+    messages,
+    needsLook
+      ? `${error}|${pending?.id ?? ""}|${controller.storageFailed}|${controller.review !== null}`
+      : null,
+  );
   const drafts = view.drafts;
   // Read once per mount: asking the computed style on every rebuild forces a style pass.
   const [perRow] = useState(tilesPerRow);
@@ -307,7 +318,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
           {T.addProduct}
         </button>
 
-        <div className="inv-messages" data-testid="inventory-messages">
+        <div ref={messages} className="inv-messages" data-testid="inventory-messages">
           {error !== null && (
             <p className="mt-error-text" role="alert" data-testid="inventory-error">
               <OutsideText text={error} />

@@ -17,15 +17,17 @@ function Opener({ onContext }: { onContext: (context: OrderBuildContext) => void
 }
 
 /** An order whose city the merchant and the server changed differently, its review open. */
-async function opened(gateway = false) {
+async function opened(gateway = false, edits: readonly [string, string, string][] = []) {
   const env = await liveInputEnv();
   const { editor, backEnd } = env;
   if (gateway) {
     editor.edit("payment_status", "paid");
   }
   editor.edit("city", "খুলনা");
+  for (const [key, mine] of edits) editor.edit(key, mine);
   if (gateway) backEnd.extraOrder = { gateway_managed: true };
   backEnd.changeElsewhere("city", "রাজশাহী");
+  for (const [key, , theirs] of edits) backEnd.changeElsewhere(key, theirs);
   await editor.save();
   const root = new Navigator({ transitionDuration: () => 0 });
   let context!: OrderBuildContext;
@@ -63,6 +65,19 @@ describe("the review dialog", () => {
       "রাজশাহী",
       false,
     ]);
+  });
+
+  it("names statuses and zones as the order screen does, not by their stored values", async () => {
+    await opened(false, [
+      ["status", "hold", "shipped"],
+      ["shipping_zone", "outside_dhaka", "inside_dhaka"],
+    ]);
+    const rows = (key: string) =>
+      [...screen.getByTestId(`order-review-${key}`).querySelectorAll(".ov-value")].map(
+        (row) => row.textContent,
+      );
+    expect(rows("status")).toEqual(["আগেConfirmed", "আপনার লেখাOn Hold", "এখনShipped"]);
+    expect(rows("shipping_zone")).toEqual(["আগেঢাকার ভেতরে", "আপনার লেখাঢাকার বাইরে", "এখনঢাকার ভেতরে"]);
   });
 
   it("keeps a gateway-managed payment status from being kept as the merchant's", async () => {

@@ -3,9 +3,11 @@ import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { OriginalOrderCard, OriginalOrderValue } from "../ui/kit/merchant_order_card.tsx";
 import { orderDetailLabels } from "./order_attempt.ts";
+import { DeliveryDialogTexts } from "./order_delivery_dialog.tsx";
 import { type OrderBuildContext, type OrderDialog, retainedOrderDialog } from "./order_dialog.tsx";
 import type { OrderEditorController } from "./order_editor_controller.ts";
 import type { OrderReviewDraft } from "./order_review_draft.ts";
+import { originalOrderPayment, originalOrderStatus } from "./order_status_labels.ts";
 import "./order_view.css";
 
 export const OrderDraftReviewTexts = {
@@ -30,6 +32,20 @@ const REVIEW_LABELS: ReadonlyMap<string, string> = new Map([
   ["payment_status", "Payment Status"],
   ["shipping_zone", "Shipping zone"],
 ]);
+
+const ZONE_LABELS: ReadonlyMap<string, string> = new Map([
+  ["inside_dhaka", DeliveryDialogTexts.insideDhaka],
+  ["outside_dhaka", DeliveryDialogTexts.outsideDhaka],
+]);
+
+/** A field's value as the order screen names it: statuses and zones by their labels. */
+function reviewValue(key: string, value: string | undefined): string {
+  if (!value) return "—";
+  if (key === "status") return originalOrderStatus(value);
+  if (key === "payment_status") return originalOrderPayment(value);
+  if (key === "shipping_zone") return ZONE_LABELS.get(value) ?? value;
+  return value;
+}
 
 /**
  * Compares the merchant's journalled edits with the server's newer values: a review draft is
@@ -106,7 +122,6 @@ function ReviewDialog({
       closeWhenDone();
     });
 
-  const shown = (value: string | undefined) => (value ? value : "—");
   return (
     <div className="ov-alert ov-draft-review" data-testid="order-review">
       <h2 className="ov-alert__title">{OrderDraftReviewTexts.title}</h2>
@@ -125,15 +140,15 @@ function ReviewDialog({
             >
               <OriginalOrderValue
                 label={OrderDraftReviewTexts.before}
-                value={shown(draft.baseline.get(key))}
+                value={reviewValue(key, draft.baseline.get(key))}
               />
               <OriginalOrderValue
                 label={OrderDraftReviewTexts.mine}
-                value={shown(draft.local.get(key))}
+                value={reviewValue(key, draft.local.get(key))}
               />
               <OriginalOrderValue
                 label={OrderDraftReviewTexts.now}
-                value={shown(draft.remote.get(key))}
+                value={reviewValue(key, draft.remote.get(key))}
               />
               {conflict ? (
                 <div className="ov-row ov-draft-review__chips">

@@ -100,8 +100,14 @@ describe("the items status panel", () => {
     expect(calls).toEqual([`reviewNativeInput:apply:${input.nonce}`]);
   });
 
+  it("shows no kept input for the input the open editor is typing into", () => {
+    const input = lineInput();
+    panelFixture({ nativeInput: input, inputSource: { input } });
+    expect(screen.queryByTestId("items-input-card")).toBeNull();
+  });
+
   it.each([
-    ["a native input is claimed", { inputSource: {} }, [false, false]],
+    ["another input is claimed", { inputSource: { input: lineInput() } }, [false, false]],
     ["a search request runs", { searchesInFlight: 1 }, [false, false]],
     ["storage is blocked", { storageBlocked: true }, [false, false]],
   ])("keeps the input's review actions disabled while %s", (_, state, expected) => {

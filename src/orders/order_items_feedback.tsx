@@ -1,5 +1,6 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { OrderItemsController } from "./order_items_controller.ts";
 import type { OrderItemsInput } from "./order_items_input.ts";
@@ -80,13 +81,23 @@ function typedLines(input: OrderItemsInput): ReactNode {
 export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
   useListenable(items);
   const idle = itemsIdleForReview(items);
-  const input = shownInput(items);
+  const kept = shownInput(items);
+  // The open editor's own input is what the merchant types now, not earlier text kept.
+  const input = kept !== null && items.inputSource?.input?.nonce === kept.nonce ? null : kept;
   const tail = shownTail(items);
   const pendingWrite = items.pending !== null || (items.write?.record.pending ?? null) !== null;
+  // An add or a line's Save was tapped in a dialog or far down the lines: its outcome is
+  // brought into view.
+  const block = useRef<HTMLDivElement>(null);
+  const needsLook = items.message !== null || pendingWrite || items.storageBlocked;
+  useAttentionInView(
+    block,
+    needsLook ? `${items.message}|${pendingWrite}|${items.storageBlocked}` : null,
+  );
   const review = (action: "apply" | "cancel", decided: string | null, run: () => void) =>
     idle && (decided === null || decided === action) ? run : null;
   return (
-    <div className="oi-feedback" data-testid="items-feedback">
+    <div ref={block} className="oi-feedback" data-testid="items-feedback">
       {(!items.loaded || items.showItemsProgress) && (
         <div className="ov-progress" role="progressbar" data-testid="items-progress" />
       )}

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { DemoMetaTexts, demoMeta, META_FAMILY } from "../../demo/order_meta_routes.ts";
 import type { DemoOrder } from "../../demo/orders_seed.ts";
+import { withWaitSeconds } from "../base/wait_text.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { statusMessage } from "../core/transport_failures.ts";
@@ -96,7 +97,8 @@ describe("the Meta purchase retry over the demo platform", () => {
     expect(meta.intent?.event).toBe(meta.snapshot!.details.summary.meta.eventId);
     expect(meta.message).not.toBeNull();
     await meta.refresh();
-    expect(meta.message).toBe(OrderMetaTexts.tooSoon);
+    // The lost reply holds reads for the pause, and the refusal says for how long.
+    expect(meta.message).toBe(withWaitSeconds(OrderMetaTexts.tooSoon, META_FAILURE_PAUSE));
     later(META_FAILURE_PAUSE);
     await meta.refresh();
     expect([meta.message, meta.notice, meta.intent]).toEqual([null, OrderMetaTexts.sent, null]);
@@ -109,13 +111,13 @@ describe("the Meta purchase retry over the demo platform", () => {
     const read = { path: `/admin/orders/${order.id}?native_orders=1`, method: "GET" as const };
     suite.demo.faults.next(read, { kind: "status", status: 429, retryAfter: "120" });
     await meta.refresh();
-    expect(meta.message).toBe(statusMessage(429));
+    expect(meta.message).toBe(withWaitSeconds(statusMessage(429), 120_000));
     const reads = suite.demo.requests.count(read.path);
     later(119_000);
     await meta.refresh();
     expect(await meta.prepare()).toBeNull();
     expect([meta.message, suite.demo.requests.count(read.path)]).toEqual([
-      OrderMetaTexts.tooSoon,
+      withWaitSeconds(OrderMetaTexts.tooSoon, 1_000),
       reads,
     ]);
     later(1_000);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { type JsonInput, type JsonObject, toJsonValue } from "../base/json.ts";
+import { withWaitSeconds } from "../base/wait_text.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
@@ -11,6 +12,7 @@ import { OrderDraftConflict } from "./order_journal_store.ts";
 import {
   LiveOrderMetaRepository,
   META_FAILURE_PAUSE,
+  META_READ_SPACING,
   metaOutcomeKnown,
   OrderMetaController,
   OrderMetaPlan,
@@ -149,33 +151,38 @@ describe("OrderMetaController", () => {
     const h = await loaded();
     await h.controller.refresh();
     await h.controller.refresh();
-    expect(h.controller.message).toBe(T.tooSoon);
+    expect(h.controller.message).toBe(withWaitSeconds(T.tooSoon, META_READ_SPACING));
     const plan = new OrderMetaPlan(h.controller.snapshot!, h.controller.stamp);
     const before = h.reads();
     await h.controller.confirm(plan);
     expect([h.controller.message, h.reads() - before, h.sender.sent.length]).toEqual([null, 2, 1]);
   });
 
-  it.each<[string, number | null, number]>([
-    ["its Retry-After", 120_000, 120_000],
-    ["30 seconds without one", null, META_FAILURE_PAUSE],
-  ])("blocks every read after a transport failure for %s", async (_, retryAfter, pause) => {
-    const h = await loaded();
-    const plan = await h.controller.prepare();
-    h.backEnd.request = async () => {
-      throw new MerchantException("অনেক অনুরোধ।", 429, retryAfter);
-    };
-    await h.controller.confirm(plan!);
-    expect(h.controller.message).toBe("অনেক অনুরোধ।");
-    h.later(pause - 1);
-    await h.controller.refresh();
-    expect(h.controller.message).toBe(T.tooSoon);
-    await h.controller.confirm(plan!);
-    expect([h.controller.message, h.sender.sent.length]).toEqual([T.tooSoon, 0]);
-    h.later(1);
-    await h.controller.refresh();
-    expect(h.controller.message).toBe("অনেক অনুরোধ।");
-  });
+  it.each<[string, number | null, number, string]>([
+    ["its Retry-After", 120_000, 120_000, "অনেক অনুরোধ। 120 সেকেন্ড পরে আবার চেষ্টা করা যাবে।"],
+    ["30 seconds without one", null, META_FAILURE_PAUSE, "অনেক অনুরোধ।"],
+  ])(
+    "blocks every read after a transport failure for %s, saying how long",
+    async (_, retryAfter, pause, refused) => {
+      const h = await loaded();
+      const plan = await h.controller.prepare();
+      h.backEnd.request = async () => {
+        throw new MerchantException("অনেক অনুরোধ।", 429, retryAfter);
+      };
+      await h.controller.confirm(plan!);
+      expect(h.controller.message).toBe(refused);
+      h.later(pause - 30_500);
+      await h.controller.refresh();
+      expect(h.controller.message).toBe(`${T.tooSoon} 31 সেকেন্ড পরে আবার চেষ্টা করা যাবে।`);
+      h.later(30_499);
+      await h.controller.confirm(plan!);
+      const oneMore = withWaitSeconds(T.tooSoon, 1);
+      expect([h.controller.message, h.sender.sent.length]).toEqual([oneMore, 0]);
+      h.later(1);
+      await h.controller.refresh();
+      expect(h.controller.message).toBe(refused);
+    },
+  );
 
   it("refuses a stale plan without a request and one the fresh facts contradict without a journal", async () => {
     const h = await loaded();

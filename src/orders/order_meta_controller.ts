@@ -2,6 +2,7 @@ import { createElement, type ReactNode } from "react";
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, failureText, StateError } from "../base/failures.ts";
 import { JsonNumber, jsonObject } from "../base/json.ts";
+import { withWaitSeconds } from "../base/wait_text.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import type { PendingWrite, UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
@@ -44,6 +45,14 @@ export const META_FAILURE_PAUSE = 30 * SECOND;
 
 export type OrderMetaStatus = "sent" | "already_sent" | "in_progress";
 const STATUSES: readonly string[] = ["sent", "already_sent", "in_progress"];
+
+/** A failure's own words; a 429 also says how long its Retry-After still holds reads. */
+function metaFailureText(error: unknown): string {
+  const text = failureText(error, String(error));
+  return error instanceof MerchantException && error.status === 429 && error.retryAfter !== null
+    ? withWaitSeconds(text, error.retryAfter)
+    : text;
+}
 
 /** The back end's answer to a retry. */
 export class OrderMetaReply {
@@ -472,7 +481,7 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
     try {
       return await action();
     } catch (error) {
-      this.message = failureText(error, String(error));
+      this.message = metaFailureText(error);
       return null;
     } finally {
       this.running = false;
@@ -566,12 +575,11 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
   private async _fetch(preflight: boolean): Promise<OrderEditorSnapshot> {
     this._alive();
     const now = this.clock();
-    if (
-      (this.retryNotBefore !== null && this.retryNotBefore > now) ||
-      (!preflight && this.readNotBefore !== null && this.readNotBefore > now)
-    ) {
-      throw new FormatException(T.tooSoon);
-    }
+    const wait = Math.max(
+      (this.retryNotBefore ?? now) - now,
+      preflight ? 0 : (this.readNotBefore ?? now) - now,
+    );
+    if (wait > 0) throw new FormatException(withWaitSeconds(T.tooSoon, wait));
     this.readNotBefore = now + META_READ_SPACING;
     let snapshot: OrderEditorSnapshot;
     try {

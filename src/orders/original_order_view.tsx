@@ -15,6 +15,7 @@ import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController, type TextInputValue } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { OrderDetails } from "./order_details.ts";
@@ -1237,8 +1238,15 @@ function MemoAndFeedback({
   const { editor, actions } = inputs;
   const memo = details.summary.memoLink;
   const recovery = editor.recovery;
+  // The Save in the bar below may sit far from here: its outcome is brought into view.
+  const block = useRef<HTMLDivElement>(null);
+  const needsLook = editor.message !== null || editor.attemptPending || editor.storageFailed;
+  useAttentionInView(
+    block,
+    needsLook ? `${editor.message}|${editor.attemptPending}|${editor.storageFailed}` : null,
+  );
   return (
-    <div className="ov-column">
+    <div ref={block} className="ov-column">
       {memo !== null && (
         <OriginalOrderCard compact>
           <div className="ov-memo" data-testid="order-memo-row">

@@ -144,6 +144,23 @@ describe("OriginalOrderStatusHost", () => {
     expect(editor.calls).toContain("departPickerRenderer");
   });
 
+  it.each([
+    ["confirmed", [0, 2, 3]],
+    ["pending", [1, 2, 3]],
+    ["hold", [0, 2, 4]],
+  ])("offers alike values once, the current one among them: %s", async (now, keys) => {
+    const editor = new FakeEditor();
+    const statuses = ["placed", "pending", "confirmed", "processing", "hold"];
+    host({ editor: statusEditor(editor, { status: now, baselineStatus: now, statuses }) });
+    fireEvent.click(screen.getByTestId("order-overview-status"));
+    await elapse();
+    const shown = [...screen.getByRole("dialog").querySelectorAll(".ov-option")];
+    expect(shown.map((button) => button.textContent)).toEqual(["Placed", "Confirmed", "On Hold"]);
+    expect(shown.map((button) => button.getAttribute("data-testid"))).toEqual(
+      keys.map((index) => `order-status-option-status-${index}`),
+    );
+  });
+
   it("opens the payment sheet with its own keys and hands a chosen option to the editor", async () => {
     const editor = new FakeEditor();
     host({ editor: statusEditor(editor) });

@@ -576,6 +576,19 @@ function StatusFixedBar({
   );
 }
 
+/**
+ * Values that read alike ("pending" and "placed" are both "Placed") are offered once: the
+ * current one when it is among them, else the first. Each keeps its own index.
+ */
+function shownOption(choice: _Choice, index: number): boolean {
+  const label = choice.label(choice.options[index]!);
+  const alike = choice.options.flatMap((option, at) =>
+    choice.label(option) === label ? [at] : [],
+  );
+  const current = alike.find((at) => choice.options[at] === choice.current);
+  return index === (current ?? alike[0]);
+}
+
 function StatusSheet({
   host,
   inputs,
@@ -664,6 +677,7 @@ function StatusSheet({
         <div className="ov-sheet__options">
           {choice.options.map((option, index) => {
             const current = option === choice.current;
+            if (!shownOption(choice, index)) return null;
             return (
               <button
                 // biome-ignore lint/suspicious/noArrayIndexKey: options are identified by position

@@ -151,16 +151,17 @@ describe("the quick tools' rows", () => {
 
   it.each([
     [
-      "options: sizes, colours (White in Bengali), then each group's",
+      "options: sizes, colours (common ones in Bengali), then each group's",
       {
         size_variants: [{ value: "M" }],
-        color_variants: [{ value: "white" }, { value: "Teal" }],
+        color_variants: [{ value: "white" }, { value: "Red" }, { value: "Teal" }],
         custom_variant_groups: [{ name: "Fabric", options: [{ value: "সুতি" }] }],
       },
       [
         ["size_variants", null, 0, "M", true],
         ["color_variants", null, 0, "সাদা", true],
-        ["color_variants", null, 1, "Teal", true],
+        ["color_variants", null, 1, "লাল", true],
+        ["color_variants", null, 2, "Teal", true],
         ["custom_variant_groups", 0, 0, "সুতি", true],
       ],
     ],

@@ -140,16 +140,30 @@ export const COMMON_COLOURS: readonly VariantPreset[] = [
   ["Maroon", "#7A2236"],
 ].map(([value, code]) => new VariantPreset(value!, code!));
 
-/** The Bengali names the quick colour choices show. */
-export const QUICK_COLOUR_LABELS: Readonly<Record<string, string>> = {
-  white: "সাদা",
+/**
+ * The Bengali names of the common colours. Every one of them has its name, not only the three
+ * quick choices, so that Red is never shown beside নীল.
+ */
+export const PRESET_COLOUR_LABELS: Readonly<Record<string, string>> = {
   black: "কালো",
+  white: "সাদা",
+  red: "লাল",
   blue: "নীল",
+  navy: "নেভি",
+  green: "সবুজ",
+  yellow: "হলুদ",
+  orange: "কমলা",
+  pink: "গোলাপি",
+  purple: "বেগুনি",
+  grey: "ধূসর",
+  brown: "বাদামি",
+  beige: "বেইজ",
+  maroon: "মেরুন",
 };
 
-/** A value's label: White, Black and Blue in Bengali on the Color axis. */
+/** A value's label: a common colour in Bengali on the Color axis; the stored value stays. */
 export function optionLabel(axis: string, value: string): string {
-  return axis === "Color" ? (QUICK_COLOUR_LABELS[value.toLowerCase()] ?? value) : value;
+  return axis === "Color" ? (PRESET_COLOUR_LABELS[value.toLowerCase()] ?? value) : value;
 }
 
 export interface VariantPresetSection {

@@ -85,6 +85,7 @@ describe("the price and options panel", () => {
     await tap("product-tool-variants");
     await tap("quick-product-preset-White");
     expect(values(c.draft, "color_variants")).toEqual(["White"]);
+
     expect(c.draft.get("product_type")).toBe("variable");
 
     await tap("product-option-size_variants-base-1");
@@ -108,6 +109,25 @@ describe("the price and options panel", () => {
       "950",
       "",
     ]);
+    c.dispose();
+  });
+
+  it("names every colour in Bengali in the sheet, the chips and the rows; values stay English", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("product-tool-variants");
+    await tap("quick-product-preset-Blue");
+    await tap("product-pick-color");
+    expect(screen.getByTestId("product-preset-Red").textContent).toBe("লাল");
+    expect(screen.getByTestId("product-preset-Blue").textContent).toBe("নীল");
+    await tap("product-preset-Red");
+    await tap("apply-product-presets");
+    await vi.waitFor(() => expect(values(c.draft, "color_variants")).toEqual(["Blue", "Red"]));
+    await tap("product-tool-stock");
+    const titles = [
+      ...screen.getByTestId("product-quick-stock").querySelectorAll(".pe-quick-row__title"),
+    ];
+    expect(titles.map((title) => title.textContent)).toEqual(["নীল", "লাল"]);
     c.dispose();
   });
 

@@ -1008,7 +1008,7 @@ export function VariantPresetSheet({
                     {preset.swatch && (
                       <span className="pe-swatch" style={{ background: preset.swatch }} />
                     )}
-                    {preset.value}
+                    {optionLabel(kind.name === "size" ? "Size" : "Color", preset.value)}
                   </button>
                 );
               })}
