@@ -131,8 +131,10 @@ describe("an outcome shows where the merchant looks, far from the block it belon
     await dialog.getByTestId("customer-reason-field").fill("একই device থেকে ভুয়া অর্ডার");
     await dialog.locator('[role="progressbar"]').waitFor({ state: "detached" });
     await dialog.getByTestId("customer-reason-confirm").click();
-    await dialog.waitFor({ state: "detached" });
-    expect(await seen(screen.getByTestId("customer-protection-error"))).toBe(true);
+    // The refusal names the reason: the dialog stays with the typed words, marked at the field.
+    const refused = dialog.locator(".mt-text-field__error", { hasText: "ব্লক করা যাবে না" });
+    await refused.waitFor();
+    expect(await seen(refused)).toBe(true);
     await screenshot(page, "outcome-customer-block-422");
   });
 });

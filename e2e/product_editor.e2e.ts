@@ -171,7 +171,7 @@ describe("the product editor in Chromium", () => {
       ["S", 3],
       ["M", 2],
       ["L", 1],
-      ["Red", 2],
+      ["লাল", 2],
       ["নীল", 4],
     ] as const;
     await stepOptionStock(editor, stocks);
