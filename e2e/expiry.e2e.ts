@@ -1,7 +1,8 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
-import { shopBrands } from "../demo/catalogue_seed.ts";
+import { shopBrands, shopCategories } from "../demo/catalogue_seed.ts";
+import { CATEGORIES_FAMILY } from "../demo/categories_routes.ts";
 import { CUSTOMERS_FAMILY } from "../demo/customers_routes.ts";
 import { INBOX_FAMILY } from "../demo/inbox_routes.ts";
 import type { DemoConversation } from "../demo/inbox_seed.ts";
@@ -392,6 +393,45 @@ function brandWalk(): ExpiryWalk {
   };
 }
 
+function categoryWalk(): ExpiryWalk {
+  const NAME = "হাতের কাজের ওড়না";
+  const DESCRIPTION = "সুতির ওপর হাতে সেলাই করা নকশা";
+  return {
+    name: "a new category",
+    family: CATEGORIES_FAMILY,
+    write: () => ({ path: "/admin/categories", method: "POST" }),
+    async prepare(page) {
+      const manager = await openCategories(page);
+      await manager.getByTestId("categories-new").click();
+      await manager.getByTestId("category-form").waitFor();
+      await manager.getByTestId("category-name").fill(NAME);
+      await manager.getByTestId("category-description").fill(DESCRIPTION);
+      const save = manager.locator('[data-testid="category-save"]:not([disabled])');
+      await save.waitFor();
+      return () => save.click();
+    },
+    async resend(page, committed) {
+      const manager = await openCategories(page);
+      const pending = manager.getByTestId("categories-pending-save");
+      await pending.getByTestId("categories-check-save").click();
+      await tapUntil(pending.getByTestId("categories-resend-save"), committed);
+    },
+    stored: () =>
+      shopCategories(suite.demo.state, suite.demo.state.shop("rupkotha"), Date.now).some(
+        (category) => category.name === NAME,
+      ),
+  };
+}
+
+/** More, then "Category", until the manager shows. */
+async function openCategories(page: Page): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-categories").click();
+  const manager = page.getByTestId("categories-page");
+  await manager.waitFor();
+  return manager;
+}
+
 /** More, then the brands tool, until the first cards are drawn. */
 async function openBrands(page: Page): Promise<Locator> {
   await openTab(page, "more");
@@ -408,6 +448,7 @@ const WALKS: readonly ExpiryWalk[] = [
   blockWalk(),
   replyWalk(),
   brandWalk(),
+  categoryWalk(),
 ];
 
 describe("a write the session expires under, in Chromium", () => {
