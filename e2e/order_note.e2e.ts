@@ -88,11 +88,15 @@ describe("the staff note and the delivery editor in Chromium", () => {
     const division = dialog.getByTestId("order-delivery-division");
     await expect.poll(() => division.evaluate((field) => field.tagName)).toBe("SELECT");
     await expect.poll(() => division.isEnabled()).toBe(true);
-    await division.selectOption("Dhaka");
-    await dialog.getByTestId("order-delivery-upazila").selectOption("Savar");
+    await division.selectOption({ label: "ঢাকা" });
+    await dialog.getByTestId("order-delivery-upazila").selectOption({ label: "সাভার" });
     await expect
-      .poll(() => dialog.getByTestId("order-delivery-district").inputValue())
-      .toBe("Dhaka");
+      .poll(() =>
+        dialog
+          .getByTestId("order-delivery-district")
+          .evaluate((field) => (field as HTMLSelectElement).selectedOptions[0]?.textContent),
+      )
+      .toBe("ঢাকা");
     await expect(dialog.getByTestId("order-delivery-shipping_zone").inputValue()).resolves.toBe(
       "inside_dhaka",
     );

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { deferred } from "../testing/deferred.ts";
@@ -451,30 +451,89 @@ describe("SessionController expiry", () => {
   });
 
   it("keeps an expired scope whose work cannot be stored and refuses logins until it is", async () => {
-    const { api, session } = await signedIn();
-    const s = fakeScope({ preserve: false, recover: false });
-    attach(session, s);
-    const generation = session.scopeGeneration;
-    await session.expire();
-    await settle();
-    expect(s.calls).toEqual(["retire", "preserve"]);
-    expect(session.scope).toBeNull();
-    expect(session.expiredScope).toBe(s.scope);
-    expect(session.scopeGeneration).toBe(generation + 1);
-    expect(session.message).toBe(SessionTexts.expiredWorkUnsaved);
+    vi.useFakeTimers();
+    try {
+      const { api, session } = await signedIn();
+      const s = fakeScope({ preserve: false, recover: false });
+      attach(session, s);
+      const generation = session.scopeGeneration;
+      await session.expire();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.calls).toEqual(["retire", "preserve"]);
+      expect(session.scope).toBeNull();
+      expect(session.expiredScope).toBe(s.scope);
+      expect(session.scopeGeneration).toBe(generation + 1);
+      // What held the work back may still let go: the form tells of no failure yet.
+      expect(session.message).toBe(SessionTexts.expired);
 
-    await session.login("a@b.test", "pw", true);
-    expect(s.calls).toEqual(["retire", "preserve", "recover"]);
-    expect(api.calls).toEqual([]);
-    expect(session.message).toBe(SessionTexts.expiredWorkUnsaved);
-    expect(session.expiredScope).toBe(s.scope);
-    expect(session.busy).toBe(false);
+      // Tried again after growing pauses, then the merchant is told.
+      await vi.runAllTimersAsync();
+      const tries = s.calls.filter((call) => call === "preserve").length;
+      expect(tries).toBeGreaterThan(2);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(session.message).toBe(SessionTexts.expiredWorkUnsaved);
 
-    s.answers.recover = true;
-    await session.login("a@b.test", "pw", true);
-    expect(s.calls).toEqual(["retire", "preserve", "recover", "recover"]);
-    expect(session.expiredScope).toBeNull();
-    expect(api.calls).toEqual(["login a@b.test", `connect ${shop(1).id}`]);
+      await session.login("a@b.test", "pw", true);
+      expect(s.calls.slice(tries + 1)).toEqual(["recover"]);
+      expect(api.calls).toEqual([]);
+      expect(session.message).toBe(SessionTexts.expiredWorkUnsaved);
+      expect(session.expiredScope).toBe(s.scope);
+      expect(session.busy).toBe(false);
+
+      s.answers.recover = true;
+      await session.login("a@b.test", "pw", true);
+      expect(s.calls.slice(tries + 1)).toEqual(["recover", "recover"]);
+      expect(session.expiredScope).toBeNull();
+      expect(api.calls).toEqual(["login a@b.test", `connect ${shop(1).id}`]);
+      // The refused login's own tries end with the scope.
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("stores the work on a later try once what held it let go, and lets the scope go", async () => {
+    vi.useFakeTimers();
+    try {
+      const { api, session, notified } = await signedIn();
+      const s = fakeScope({ preserve: false });
+      attach(session, s);
+      await session.expire();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(session.expiredScope).toBe(s.scope);
+      s.answers.preserve = true;
+      const before = notified();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.calls).toEqual(["retire", "preserve", "preserve"]);
+      expect(session.expiredScope).toBeNull();
+      expect(session.message).toBe(SessionTexts.expired);
+      expect(notified()).toBe(before + 1);
+      expect(vi.getTimerCount()).toBe(0);
+      // Signing in now needs no further try.
+      await session.login("a@b.test", "pw", true);
+      expect(s.calls).toEqual(["retire", "preserve", "preserve"]);
+      expect(api.calls).toEqual(["login a@b.test", `connect ${shop(1).id}`]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("leaves the tries to a login that starts between them", async () => {
+    vi.useFakeTimers();
+    try {
+      const { session } = await signedIn();
+      const s = fakeScope({ preserve: false, recover: true });
+      attach(session, s);
+      await session.expire();
+      await vi.advanceTimersByTimeAsync(0);
+      await session.login("a@b.test", "pw", true);
+      expect(s.calls).toEqual(["retire", "preserve", "recover"]);
+      expect(session.expiredScope).toBeNull();
+      await vi.runAllTimersAsync();
+      expect(s.calls).toEqual(["retire", "preserve", "recover"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("lets a login share the preservation that expiry started", async () => {
@@ -508,14 +567,19 @@ describe("SessionController expiry", () => {
   });
 
   it("uses the preserve hook of an account scope, which has no recover hook", async () => {
-    const { session } = await signedIn();
-    await session.openAccountManagement();
-    const s = fakeScope({ preserve: false });
-    session.attachAccountScope("acct-1", s.scope, s.prepare, s.preserve, s.retire, null);
-    await session.expire();
-    await settle();
-    await session.login("a@b.test", "pw", true);
-    expect(s.calls).toEqual(["retire", "preserve", "preserve"]);
+    vi.useFakeTimers();
+    try {
+      const { session } = await signedIn();
+      await session.openAccountManagement();
+      const s = fakeScope({ preserve: false });
+      session.attachAccountScope("acct-1", s.scope, s.prepare, s.preserve, s.retire, null);
+      await session.expire();
+      await vi.advanceTimersByTimeAsync(0);
+      await session.login("a@b.test", "pw", true);
+      expect(s.calls).toEqual(["retire", "preserve", "preserve"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

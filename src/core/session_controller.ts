@@ -135,6 +135,12 @@ export class SessionController extends ChangeNotifier {
   private expiredPreserve: ScopePreserve | null = null;
   private expiredRecover: ScopeRecover | null = null;
   private expiredPreservation: Promise<boolean> | null = null;
+  /** The next try at storing the expired scope's work, for the operation that last tried. */
+  private expiredRetry: {
+    readonly op: OperationTicket;
+    tries: number;
+    timer: ReturnType<typeof setTimeout> | null;
+  } | null = null;
 
   constructor(
     readonly api: MerchantApi,
@@ -480,6 +486,7 @@ export class SessionController extends ChangeNotifier {
 
   override dispose(): void {
     if (this.disposed) return;
+    this.stopExpiredRetry();
     this._retireScope();
     this.operations.dispose();
     this.readGate.clear();
@@ -551,10 +558,14 @@ export class SessionController extends ChangeNotifier {
     this.scopeRetire = null;
   }
 
-  /** Stores the expired scope's work; every caller shares the one preservation running. */
+  /**
+   * Stores the expired scope's work; every caller shares the one preservation running. A try
+   * that fails is made again a little later (what held the work, a dialog closing or a write
+   * settling, may let go meanwhile); a `quiet` try tells the merchant only when no try is left.
+   */
   private async _preserveExpired(
     op: OperationTicket,
-    { recover = false }: { recover?: boolean } = {},
+    { recover = false, quiet = false }: { recover?: boolean; quiet?: boolean } = {},
   ): Promise<boolean> {
     const held = this._expiredScope;
     if (!held) return op.current;
@@ -574,21 +585,63 @@ export class SessionController extends ChangeNotifier {
     }
     if (op.current && this._expiredScope === held) {
       if (stored) {
+        this.stopExpiredRetry();
         this._expiredScope = null;
         this.expiredPreserve = null;
         this.expiredRecover = null;
         return true;
       }
-      this._message = SessionTexts.expiredWorkUnsaved;
+      const retrying = this.retryExpiredLater(op);
+      if (!quiet || !retrying) this._message = SessionTexts.expiredWorkUnsaved;
     }
     return false;
   }
 
   private async _settleExpired(op: OperationTicket): Promise<void> {
-    await this._preserveExpired(op);
+    await this._preserveExpired(op, { quiet: true });
     if (op.current) this.notifyListeners();
   }
+
+  /** Plans the next try for `op`; false when its tries are used up. */
+  private retryExpiredLater(op: OperationTicket): boolean {
+    const earlier = this.expiredRetry;
+    const tries = earlier?.op === op ? earlier.tries : 0;
+    this.stopExpiredRetry();
+    const pause = EXPIRED_RETRY_PAUSES[tries];
+    if (pause === undefined) return false;
+    const retry = { op, tries: tries + 1, timer: null as ReturnType<typeof setTimeout> | null };
+    retry.timer = setTimeout(() => {
+      retry.timer = null;
+      void this._retryExpired(retry);
+    }, pause);
+    this.expiredRetry = retry;
+    return true;
+  }
+
+  private stopExpiredRetry(): void {
+    const retry = this.expiredRetry;
+    this.expiredRetry = null;
+    if (retry?.timer != null) clearTimeout(retry.timer);
+  }
+
+  private async _retryExpired(retry: { readonly op: OperationTicket }): Promise<void> {
+    const op = retry.op;
+    // A login, shop switch or logout that runs now makes its own try.
+    if (this.expiredRetry !== retry || !op.current || this._busy || !this._expiredScope) return;
+    const shown = this._message;
+    if (!(await this._preserveExpired(op, { quiet: shown !== SessionTexts.expiredWorkUnsaved }))) {
+      if (op.current && this._message !== shown) this.notifyListeners();
+      return;
+    }
+    if (!op.current) return;
+    // Stored after all: the login form says again that the work is kept.
+    if (this._message === SessionTexts.expiredWorkUnsaved) this._message = SessionTexts.expired;
+    this.notifyListeners();
+  }
 }
+
+/** The pauses before each further try at storing an expired scope's work on its own. */
+const EXPIRED_RETRY_PAUSES: readonly number[] = [100, 250, 500, 1000, 2000, 4000];
 
 function failureMessage(error: unknown, fallback: string): string {
   return error instanceof MerchantException ? error.message : fallback;

@@ -18,6 +18,7 @@ import {
   type OrderGeoLevel,
   type OrderGeoPlace,
   type OrderProductChoice,
+  orderAreaLevel,
   retainedOrderDialog,
   useOrderBuildContext,
 } from "../orders/order_contracts.ts";
@@ -232,7 +233,7 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
   const pickArea = async (level: OrderGeoLevel, title: string) => {
     const geo = controller.geo;
     if (!geo) return;
-    const places = geo.choices(level, controller.draft.fields);
+    const { places } = orderAreaLevel(geo, level, controller.draft.fields);
     const picked = await dialog<OrderGeoPlace>(
       (d) => <ManualAreas title={title} places={places} dialog={d} />,
       "manual-areas-dialog",

@@ -1,4 +1,5 @@
 // What other features may use of the orders feature.
+export { chooseOrderArea, type OrderAreaLevel, orderAreaLevel } from "./order_area_cascade.ts";
 export { OrderBlockTarget } from "./order_details.ts";
 export {
   type OrderBuildContext,

@@ -6,6 +6,7 @@ import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { DeliveryDialogTexts, showOrderDeliveryEditor } from "./order_delivery_dialog.tsx";
 import { type OrderBuildContext, useOrderBuildContext } from "./order_dialog.tsx";
 import type { OrderEditorController } from "./order_editor_controller.ts";
+import { OrderGeo } from "./order_geo.ts";
 import { deliveryOf, journalled, liveInputEnv } from "./order_live_input_fixture.ts";
 
 afterEach(() => {
@@ -49,6 +50,24 @@ async function type(key: string, text: string) {
 
 const save = () => screen.getByTestId("order-delivery-save") as HTMLButtonElement;
 
+function select(key: string): HTMLSelectElement {
+  return screen.getByTestId(`order-delivery-${key}`) as HTMLSelectElement;
+}
+
+/** What a choice list shows as chosen. */
+const shown = (key: string) => select(key).selectedOptions[0]?.textContent;
+const offered = (key: string) => [...select(key).options].map((option) => option.textContent);
+
+/** Chooses the place of the tree at a level, by its name and (for a repeated name) parent. */
+async function choose(key: "division" | "district" | "upazila", name: string, parent?: string) {
+  const geo = await OrderGeo.load();
+  const level = { division: geo.divisions, district: geo.districts, upazila: geo.upazilas }[key];
+  const place = level.find((p) => p.name === name && (parent === undefined || p.parent === parent));
+  await act(async () => {
+    fireEvent.change(select(key), { target: { value: place!.id } });
+  });
+}
+
 describe("the delivery editor dialog", () => {
   it("enables Save only while a working value differs from the opening one", async () => {
     await opened();
@@ -79,26 +98,49 @@ describe("the delivery editor dialog", () => {
     // The stored Bengali names are no places of the tree: they stay, marked as current.
     await waitFor(() => expect(input("division").tagName).toBe("SELECT"));
     expect(screen.getAllByText(`ঢাকা${DeliveryDialogTexts.current}`)).toHaveLength(2);
-    await act(async () => {
-      fireEvent.change(screen.getByTestId("order-delivery-upazila"), {
-        target: { value: "Savar" },
-      });
-    });
-    await waitFor(() =>
-      expect((screen.getByTestId("order-delivery-district") as HTMLSelectElement).value).toBe(
-        "Dhaka",
-      ),
-    );
-    expect((screen.getByTestId("order-delivery-division") as HTMLSelectElement).value).toBe(
-      "Dhaka",
-    );
-    expect((screen.getByTestId("order-delivery-shipping_zone") as HTMLSelectElement).value).toBe(
-      "inside_dhaka",
-    );
+    await choose("upazila", "Savar");
+    await waitFor(() => expect(shown("district")).toBe("ঢাকা"));
+    expect([shown("division"), shown("upazila")]).toEqual(["ঢাকা", "সাভার"]);
+    expect(select("shipping_zone").value).toBe("inside_dhaka");
     await waitFor(async () => {
       const raw = deliveryOf(await journalled(editor))?.raw;
       expect([raw?.get("upazila"), raw?.get("city")]).toEqual(["Savar", "Dhaka"]);
     });
+  });
+
+  it("lists only the chosen district's thanas, and the one picked is the one saved", async () => {
+    const { backEnd, isClosed } = await opened();
+    await typeable();
+    await waitFor(() => expect(select("division").tagName).toBe("SELECT"));
+    await choose("division", "Chattogram");
+    await choose("division", "Dhaka");
+    // All of the country's thanas were offered a moment ago, কালীগঞ্জ four times among them.
+    await choose("district", "Dhaka");
+    expect(offered("upazila")).toEqual([
+      "ধামরাই",
+      "দোহার",
+      "কেরানীগঞ্জ",
+      "নবাবগঞ্জ",
+      "সাভার",
+      `${DeliveryDialogTexts.unset}${DeliveryDialogTexts.current}`,
+    ]);
+    await choose("upazila", "Nawabganj", "18");
+    expect(shown("upazila")).toBe("নবাবগঞ্জ");
+    await waitFor(() => expect(save().disabled).toBe(false));
+    await act(async () => save().click());
+    await waitFor(() => expect(isClosed()).toBe(true));
+    expect(["district", "upazila"].map((key) => backEnd.fields.get(key))).toEqual([
+      "Dhaka",
+      "Nawabganj",
+    ]);
+  });
+
+  it("keeps the focus where it was when a button is pressed", async () => {
+    await opened();
+    await typeable();
+    // A press that moved the focus would journal a frame and hold Save back mid-tap.
+    expect(fireEvent.mouseDown(save())).toBe(false);
+    expect(fireEvent.mouseDown(screen.getByTestId("order-delivery-cancel"))).toBe(false);
   });
 
   it("saves the change as one write and closes; the back button does not close it", async () => {

@@ -1,11 +1,13 @@
 import { useEffect, useLayoutEffect } from "react";
 import { liveTextState } from "../core/live_input/live_frames.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { pressKeepsFocus } from "../toolkit/focus_node.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { NO_TEXT_RANGE, TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
+import { chooseOrderArea, orderAreaLevel } from "./order_area_cascade.ts";
 import { orderDeliveryKeys } from "./order_attempt.ts";
 import type { OrderDeliveryDraft } from "./order_delivery_draft.ts";
 import { deliveryInputKeys, OrderDeliveryFrame } from "./order_delivery_input.ts";
@@ -66,6 +68,15 @@ const REQUIRED: readonly (readonly [string, string])[] = [
   ["customer_phone", DeliveryDialogTexts.phoneMissing],
   ["shipping_address", DeliveryDialogTexts.addressMissing],
 ];
+
+const ZONES: readonly (readonly [string, string])[] = [
+  ["inside_dhaka", DeliveryDialogTexts.insideDhaka],
+  ["outside_dhaka", DeliveryDialogTexts.outsideDhaka],
+];
+
+// The key of the option that keeps a working value no other option stands for: no place id
+// and no zone is empty.
+const KEPT_OPTION = "";
 
 const AREA_LEVELS: readonly (readonly [OrderGeoLevel, string])[] = [
   ["division", DeliveryDialogTexts.division],
@@ -210,13 +221,12 @@ export class _DeliveryDialogState extends ChangeNotifier {
     this.setFields(next);
   }
 
-  /** A choice at one level of the area tree; a value no offered place has changes nothing. */
-  chooseArea(level: OrderGeoLevel, value: string): void {
+  /** A place chosen at one level of the area tree, by its id; one no longer offered changes nothing. */
+  chooseArea(level: OrderGeoLevel, id: string): void {
     const places = this.places;
     if (!places || !this.canType) return;
-    const place = places.choices(level, this.local).find((p) => p.name === value) ?? null;
-    if (value !== "" && place === null) return;
-    this.setFields(places.select(level, place, this.local));
+    const next = chooseOrderArea(places, level, this.local, id);
+    if (next !== null) this.setFields(next);
   }
 
   typed(key: string): void {
@@ -484,30 +494,40 @@ function DeliveryDialog({
     />
   );
 
+  /**
+   * A choice list: each option is a key and its text, `selected` the key the working value
+   * stands for. A working value no option stands for is kept as an extra option of its own,
+   * and choosing that one changes nothing.
+   */
   const choice = (
     key: string,
     label: string,
     options: readonly (readonly [string, string])[],
-    onChoose: (value: string) => void,
+    selected: string | null,
+    onChoose: (option: string) => void,
   ) => {
     const value = state.local.get(key) ?? "";
-    const shown = options.some(([option]) => option === value)
-      ? options
-      : [
-          ...options,
-          [
-            value,
-            `${value === "" ? DeliveryDialogTexts.unset : value}${DeliveryDialogTexts.current}`,
-          ] as const,
-        ];
+    const shown =
+      selected !== null
+        ? options
+        : [
+            ...options,
+            [
+              KEPT_OPTION,
+              `${value === "" ? DeliveryDialogTexts.unset : value}${DeliveryDialogTexts.current}`,
+            ] as const,
+          ];
     return (
       <label key={`${key}:${value}`} className="of-field">
         <span className="of-field__label">{label}</span>
         <select
           className="of-select"
-          defaultValue={value}
+          value={selected ?? KEPT_OPTION}
           disabled={busy || !canType}
-          onChange={(event) => onChoose(event.currentTarget.value)}
+          onChange={(event) => {
+            const option = event.currentTarget.value;
+            if (option !== KEPT_OPTION) onChoose(option);
+          }}
           data-testid={`order-delivery-${key}`}
         >
           {shown.map(([option, text]) => (
@@ -520,6 +540,8 @@ function DeliveryDialog({
     );
   };
 
+  const zone = state.local.get("shipping_zone") ?? "";
+
   const places = state.places;
   return (
     <div className="ov-alert ov-delivery" data-testid="order-delivery-editor">
@@ -531,18 +553,17 @@ function DeliveryDialog({
         {field("customer_phone", DeliveryDialogTexts.phone, { phone: true })}
         <hr className="ov-divider" />
         <h3 className="ov-heading">{DeliveryDialogTexts.area}</h3>
-        {AREA_LEVELS.map(([level, label]) =>
-          places
-            ? choice(
-                level,
-                label,
-                places
-                  .choices(level, state.local)
-                  .map((place) => [place.name, place.label] as const),
-                (value) => state.chooseArea(level, value),
-              )
-            : field(level, label),
-        )}
+        {AREA_LEVELS.map(([level, label]) => {
+          if (!places) return field(level, label);
+          const area = orderAreaLevel(places, level, state.local);
+          return choice(
+            level,
+            label,
+            area.places.map((place) => [place.id, place.label] as const),
+            area.chosen?.id ?? null,
+            (id) => state.chooseArea(level, id),
+          );
+        })}
         <hr className="ov-divider" />
         <h3 className="ov-heading">{DeliveryDialogTexts.details}</h3>
         {field("shipping_address", DeliveryDialogTexts.address, { multiline: true })}
@@ -550,10 +571,8 @@ function DeliveryDialog({
         {choice(
           "shipping_zone",
           DeliveryDialogTexts.zone,
-          [
-            ["inside_dhaka", DeliveryDialogTexts.insideDhaka],
-            ["outside_dhaka", DeliveryDialogTexts.outsideDhaka],
-          ],
+          ZONES,
+          ZONES.some(([option]) => option === zone) ? zone : null,
           (value) => state.setField("shipping_zone", value),
         )}
         {controller.message !== null && (
@@ -570,7 +589,9 @@ function DeliveryDialog({
         {draft?.state === "accepted" && <p className="ov-text">{DeliveryDialogTexts.accepted}</p>}
         {frozen && <p className="ov-text">{DeliveryDialogTexts.frozen}</p>}
       </div>
-      <div className="ov-alert__actions ov-row--wrap">
+      {/* A tap decides what the form shows: moving the focus first would journal a frame and
+          hold the button back while the tap is still under way. */}
+      <div className="ov-alert__actions ov-row--wrap" {...pressKeepsFocus}>
         <button
           type="button"
           className="mt-button mt-button--text"

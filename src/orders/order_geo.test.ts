@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { seedOrders } from "../../demo/orders_seed.ts";
 import { FormatException } from "../base/failures.ts";
 import { decodeJson, type JsonInput, toJsonValue } from "../base/json.ts";
+import { chooseOrderArea, orderAreaLevel } from "./order_area_cascade.ts";
 import { OrderGeo, type OrderGeoFields, OrderGeoLoader, OrderGeoPlace } from "./order_geo.ts";
 
 type Rows = Record<string, JsonInput>[];
@@ -399,5 +400,42 @@ describe("OrderGeo.select", () => {
       "FormatException",
       message,
     ]);
+  });
+});
+
+// The tree above has a কালীগঞ্জ in two districts, as the country's has four.
+describe("the delivery-area cascade", () => {
+  it("offers the chosen district's places only, and tells which one its value names", () => {
+    const geo = tree();
+    const satkhira = orderAreaLevel(geo, "upazila", fields({ district: "Satkhira" }));
+    expect([ids(satkhira.places), satkhira.chosen]).toEqual([["200", "201"], null]);
+    const chosen = orderAreaLevel(
+      geo,
+      "upazila",
+      fields({ division: "Khulna", district: "Satkhira", upazila: "Kaliganj" }),
+    );
+    expect(chosen.chosen?.id).toBe("200");
+    // An older order's value that the tree lacks names no place.
+    const older = orderAreaLevel(geo, "district", fields({ division: "Dhaka", district: "ঢাকা" }));
+    expect([ids(older.places), older.chosen, older.value]).toEqual([["10", "11"], null, "ঢাকা"]);
+  });
+
+  it("chooses a place by its id, so one of two with the same name fills its own district", () => {
+    const geo = tree();
+    const first = chooseOrderArea(geo, "upazila", fields(), "200");
+    expect(["upazila", "district", "division"].map((key) => first?.get(key))).toEqual([
+      "Kaliganj",
+      "Satkhira",
+      "Khulna",
+    ]);
+    expect(chooseOrderArea(geo, "upazila", fields(), "110")?.get("district")).toBe("Gazipur");
+  });
+
+  it("changes nothing for an id the level does not offer now", () => {
+    const geo = tree();
+    const dhaka = fields({ division: "Dhaka", district: "Dhaka" });
+    expect(chooseOrderArea(geo, "upazila", dhaka, "200")).toBeNull();
+    expect(chooseOrderArea(geo, "upazila", dhaka, "Savar")).toBeNull();
+    expect(chooseOrderArea(geo, "upazila", dhaka, "100")?.get("upazila")).toBe("Savar");
   });
 });

@@ -11,6 +11,7 @@ import { OperationGenerations } from "../base/operations.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { reducedMotion } from "../toolkit/app_lifecycle.ts";
+import { pressKeepsFocus } from "../toolkit/focus_node.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController, type TextInputValue } from "../toolkit/text_input_controller.ts";
@@ -317,10 +318,6 @@ function KeptText({ value }: { value: TextInputValue }): ReactNode {
 }
 
 /** A press that must not take the focus from the text field it decides for. */
-function keepFieldFocus(event: { preventDefault(): void }): void {
-  event.preventDefault();
-}
-
 function afterFrame(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -1639,7 +1636,7 @@ function NotesCard({
                 {state.noteInput.text.length}/{NOTE_LIMIT}
               </span>
               {/* The note's buttons leave the focus in the field: a tap decides what it shows. */}
-              <fieldset className="ov-column ov-note-actions" onMouseDown={keepFieldFocus}>
+              <fieldset className="ov-column ov-note-actions" {...pressKeepsFocus}>
                 <OriginalOrderAction
                   label={OrderViewTexts.noteSave}
                   icon="save"

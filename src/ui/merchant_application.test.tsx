@@ -336,6 +336,41 @@ describe("MerchantApplication", () => {
     expect(shown("merchant-login")).toBe(true);
   });
 
+  it("closes the hidden workspace's pages and dialogs, so the work they held is stored", async () => {
+    const { session, application, workspaces } = await start();
+    await act(() => session.login("merchant@velmor.test", "pw", true));
+    const workspace = workspaces[0]!;
+    const frame = application.frame;
+    // A page whose owner cannot store its work while it stays open.
+    const page = pageRoute(() => <p data-testid="order-page">order</p>);
+    let open = true;
+    void frame.navigator.push(page).then(() => {
+      open = false;
+    });
+    workspace.preserve = async () => !open;
+    const preservation = deferred<boolean>();
+
+    await act(() => session.expire());
+    expect(page.state).toBe("gone");
+    expect(application.hold).toBeNull();
+    expect(workspace.disposed).toBe(true);
+    expect(shown("merchant-login")).toBe(true);
+    expect(screen.getByTestId("login-message").textContent).toBe(SessionTexts.expired);
+
+    // One opened while the work is being stored goes as well.
+    await act(() => session.login("merchant@velmor.test", "pw", true));
+    const next = workspaces[1]!;
+    next.preserve = () => preservation.promise;
+    await act(() => session.expire());
+    const late = pageRoute(() => <p>late</p>);
+    void application.frame.navigator.push(late);
+    await act(async () => {});
+    expect(late.state).toBe("gone");
+    expect(application.hold).not.toBeNull();
+    await act(async () => preservation.resolve(true));
+    expect(application.hold).toBeNull();
+  });
+
   it("shows the chooser when the workspace cannot be bound, so the merchant is not stuck", async () => {
     const fixture = await fakeSession(account([rupkotha]));
     const application = new MerchantApplication(

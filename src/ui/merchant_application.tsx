@@ -7,7 +7,7 @@ import {
   type SessionIdentity,
   sameSessionIdentity,
 } from "../core/session_controller.ts";
-import { type BackButtonDispatcher, backButton } from "../toolkit/app_lifecycle.ts";
+import { type BackButtonDispatcher, backButton, motionDuration } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { Navigator, type Route, sheetRoute } from "../toolkit/navigator.ts";
 import { HiddenLayer, NavigatorView } from "../toolkit/navigator_view.tsx";
@@ -260,11 +260,36 @@ let nextFrameKey = 1;
  */
 class _ApplicationFrame {
   readonly key = nextFrameKey++;
-  readonly navigator = new Navigator();
+  private hidden = false;
+  readonly navigator = new Navigator({
+    transitionDuration: () => (this.hidden ? 0 : motionDuration()),
+  });
   readonly snackBars = new SnackBarController();
   home: HomeKind = "login";
   workspaceLease: _WorkspaceLease | null = null;
   accountLease: _AccountSubscriptionLease | null = null;
+
+  /**
+   * The frame goes behind the expired-work login form for good. The merchant can close none of
+   * its pages and dialogs any more, and while one stays open its owner cannot store the work
+   * it shows: each closes now (and any opened later), as it would on leaving the shop, so its
+   * owner keeps the work and the session can store it.
+   */
+  hide(): void {
+    if (this.hidden) return;
+    this.hidden = true;
+    this.closeRoutes();
+    this.navigator.addListener(this.routesChanged);
+  }
+
+  private readonly routesChanged = (): void => {
+    // Not from inside the navigator's own notification.
+    if (this.navigator.canPop) queueMicrotask(() => this.closeRoutes());
+  };
+
+  private closeRoutes(): void {
+    while (this.navigator.canPop) this.navigator.pop();
+  }
 
   show(home: HomeKind, application: MerchantApplication): void {
     this.home = home;
@@ -403,7 +428,10 @@ export class MerchantApplication extends ChangeNotifier {
     }
     if (!session.busy) this.sawIdle = true;
     if (session.expiredScope !== null && this._frame !== null) {
-      this._hold ??= new _ExpiredHold();
+      if (this._hold === null) {
+        this._hold = new _ExpiredHold();
+        this._frame.hide();
+      }
       this.notifyListeners();
       return;
     }
