@@ -38,7 +38,7 @@ import type {
   OrderViewPayment,
   OriginalOrderActions,
 } from "./order_editor_contracts.ts";
-import type { OrderPickerFrame } from "./order_status_native_picker.tsx";
+import type { OrderPickerFrame } from "./order_status_native_picker.ts";
 import type { OrderViewGraph } from "./order_workspace_route.tsx";
 
 // Test support for the order screen: order replies, an authority without a network, a

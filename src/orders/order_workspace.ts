@@ -23,6 +23,8 @@ import { OrderPaymentController } from "./order_payment_controller.ts";
 import { OrderPaymentStore } from "./order_payment_store.ts";
 import { LiveOrderProductRepository } from "./order_product_repository.ts";
 import { OrderRecoveryStore } from "./order_recovery_store.ts";
+import { orderScreens } from "./order_screens.ts";
+import type { OrderShow } from "./order_show.ts";
 
 export const OrderWorkspaceTexts = {
   identity: "অর্ডারের পরিচয় সঠিক নয়।",
@@ -81,6 +83,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     readonly afterMutation: () => Promise<void>,
     openCourier: () => Promise<void>,
     readonly storage: PrivateStorage,
+    show: OrderShow = orderScreens,
   ) {
     super();
     const account = authority.account.id;
@@ -98,6 +101,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.store,
       this.mutations,
       openCourier,
+      show.editor,
     );
     this.items = new OrderItemsController(
       this.repository,
@@ -114,6 +118,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       clock,
       this.mutations,
       (snapshot) => this.editor.receiveSnapshot(snapshot),
+      show.meta,
     );
     this.paymentStore = new OrderPaymentStore(scope);
     this.payment = new OrderPaymentController(
@@ -122,6 +127,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       clock,
       this.mutations,
       (snapshot) => this.editor.receiveSnapshot(snapshot),
+      show.payment,
     );
     this.courierStore = new CourierStore(scope);
     this.courier = new CourierController(
@@ -131,6 +137,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       clock,
       this.mutations,
       (snapshot) => this.editor.receiveSnapshot(snapshot),
+      show.courier,
     );
     this.bdCourier = new BDCourierController(
       new LiveBDCourierRepository(authority.api, shop),
@@ -138,6 +145,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.editor,
       () => this.editor.hasBdCreditIntent,
       this.store.scope,
+      show.bdCourier,
     );
     this.items.addListener(this.itemsListener);
     this.bdCourier.addListener(this.itemsListener);
@@ -515,6 +523,7 @@ export class OrderWorkspace extends ChangeNotifier {
     readonly afterMutation: () => Promise<void>,
     readonly openCourier: (order: number) => Promise<void>,
     readonly storage: PrivateStorage,
+    private readonly show: OrderShow = orderScreens,
   ) {
     super();
     authority.check();
@@ -528,6 +537,7 @@ export class OrderWorkspace extends ChangeNotifier {
       (order) => this.order(order).payment,
       clock,
       (order) => this.order(order).initialize(),
+      show.paymentBatch,
     );
     authority.addListener(this.authorityListener);
   }
@@ -553,6 +563,7 @@ export class OrderWorkspace extends ChangeNotifier {
       this.afterMutation,
       () => this.openCourier(order),
       this.storage,
+      this.show,
     );
     this.graphs.set(order, graph);
     return graph;

@@ -40,7 +40,7 @@ import type {
   OriginalOrderActions,
 } from "./order_editor_contracts.ts";
 import { OriginalOrderedProducts } from "./order_items_cards.tsx";
-import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.tsx";
+import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.ts";
 import {
   BDCourierInlineResult,
   OrderColors,
