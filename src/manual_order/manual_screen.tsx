@@ -12,14 +12,12 @@ import {
 import { FormatException } from "../base/failures.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
-import {
-  type OrderBuildContext,
-  type OrderDialog,
-  type OrderGeoLevel,
-  type OrderGeoPlace,
-  type OrderProductChoice,
-  retainedOrderDialog,
-  useOrderBuildContext,
+import type {
+  OrderBuildContext,
+  OrderDialog,
+  OrderGeoLevel,
+  OrderGeoPlace,
+  OrderProductChoice,
 } from "../orders/order_contracts.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
@@ -31,6 +29,7 @@ import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.ts
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
+import { retainedOrderDialog, useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import {
   type ManualLine,
   manualAmount,

@@ -7,12 +7,12 @@ import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
 import { CourierAttempt, CourierChoice } from "./courier_choice.ts";
 import type { CourierOptions, CourierReceipt, CourierRequest } from "./courier_contract.ts";
 import { CourierDraft } from "./courier_draft.ts";
 import { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
 import type { CourierStore } from "./courier_store.ts";
-import type { OrderBuildContext } from "./order_build_context.ts";
 import type { OrderViewCourier } from "./order_editor_contracts.ts";
 import type { OrderEditorSnapshot } from "./order_editor_repository.ts";
 import type { StoredPrivateOrder } from "./order_journal_store.ts";

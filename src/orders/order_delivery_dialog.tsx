@@ -6,10 +6,14 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { NO_TEXT_RANGE, TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
+import {
+  type OrderBuildContext,
+  type OrderDialog,
+  retainedOrderDialog,
+} from "../ui/kit/order_dialog.tsx";
 import { orderDeliveryKeys } from "./order_attempt.ts";
 import type { OrderDeliveryDraft } from "./order_delivery_draft.ts";
 import { deliveryInputKeys, OrderDeliveryFrame } from "./order_delivery_input.ts";
-import { type OrderBuildContext, type OrderDialog, retainedOrderDialog } from "./order_dialog.tsx";
 import type { OrderEditorController } from "./order_editor_controller.ts";
 import type { OrderGeo, OrderGeoLevel } from "./order_geo.ts";
 

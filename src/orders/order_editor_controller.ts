@@ -9,6 +9,7 @@ import {
 } from "../core/live_input/live_input_ports.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
 import type { BDCourierResult } from "./bd_courier_check.ts";
 import type { BDCourierIntent } from "./bd_courier_intent.ts";
 import {
@@ -19,7 +20,6 @@ import {
   unsentOrderFields,
 } from "./order_attempt.ts";
 import { type BDCreditCheck, OrderBDCreditSteps } from "./order_bd_credit.ts";
-import type { OrderBuildContext } from "./order_build_context.ts";
 import type { OrderDeliveryDraft } from "./order_delivery_draft.ts";
 import type { OrderDeliveryFrame } from "./order_delivery_input.ts";
 import { OrderDeliveryNativeSource } from "./order_delivery_source.ts";

@@ -1,8 +1,8 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
 import type { OrderAttempt } from "./order_attempt.ts";
-import type { OrderBuildContext } from "./order_build_context.ts";
 import {
   MAX_BATCH_ROWS,
   OrderPaymentBatch,

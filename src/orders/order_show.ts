@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { StateError } from "../base/failures.ts";
+import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
 import type { BDCourierController } from "./bd_courier_controller.ts";
 import type { CourierController } from "./courier_controller.ts";
-import type { OrderBuildContext } from "./order_build_context.ts";
 import type { OrderDetails } from "./order_details.ts";
 import type { OrderPaymentAction } from "./order_editor_contracts.ts";
 import type { OrderEditorController } from "./order_editor_controller.ts";

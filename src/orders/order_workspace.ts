@@ -4,13 +4,13 @@ import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
-import { OrderCustomerProtection } from "../customers/customer_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { LiveBDCourierRepository } from "./bd_courier_check.ts";
 import { BDCourierController } from "./bd_courier_controller.ts";
 import { LiveCourierRepository } from "./courier_contract.ts";
 import { CourierController } from "./courier_controller.ts";
 import { CourierStore } from "./courier_store.ts";
+import type { BoundOrderCustomer, OrderCustomerBinder } from "./order_editor_contracts.ts";
 import { OrderEditorController } from "./order_editor_controller.ts";
 import { LiveOrderEditorRepository } from "./order_editor_repository.ts";
 import { OrderItemsController } from "./order_items_controller.ts";
@@ -40,6 +40,9 @@ export const OrderWorkspaceTexts = {
 
 export const MAX_ORDER_GRAPHS = 64;
 
+/** Where no customers feature protects the order's customer. */
+const noCustomer: OrderCustomerBinder = () => null;
+
 /**
  * The composition root of one order: its journal stores, its mutation guard, its editor
  * repository and its controllers, initialised in a fixed order with checks between the steps.
@@ -60,7 +63,7 @@ export class NativeOrderGraph extends ChangeNotifier {
   readonly courier: CourierController;
   readonly bdCourier: BDCourierController;
   /** The protection of the order's customer phone, once bound. */
-  customer: OrderCustomerProtection | null = null;
+  customer: BoundOrderCustomer | null = null;
   protectedPhone: string | null = null;
   private protection: Promise<void> | null = null;
   private readonly owner = {};
@@ -83,6 +86,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     readonly afterMutation: () => Promise<void>,
     openCourier: () => Promise<void>,
     readonly storage: PrivateStorage,
+    private readonly bindCustomer: OrderCustomerBinder = noCustomer,
     show: OrderShow = orderScreens,
   ) {
     super();
@@ -484,7 +488,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       bound.dispose();
       this.customer = null;
     }
-    const customer = OrderCustomerProtection.bind({
+    const customer = this.bindCustomer({
       authority: this.authority,
       storage: this.storage,
       clock: this.clock,
@@ -523,6 +527,8 @@ export class OrderWorkspace extends ChangeNotifier {
     readonly afterMutation: () => Promise<void>,
     readonly openCourier: (order: number) => Promise<void>,
     readonly storage: PrivateStorage,
+    /** The customers feature's protection of an order's phone; none binds without it. */
+    private readonly bindCustomer: OrderCustomerBinder = noCustomer,
     private readonly show: OrderShow = orderScreens,
   ) {
     super();
@@ -563,6 +569,7 @@ export class OrderWorkspace extends ChangeNotifier {
       this.afterMutation,
       () => this.openCourier(order),
       this.storage,
+      this.bindCustomer,
       this.show,
     );
     this.graphs.set(order, graph);

@@ -18,12 +18,12 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import type { OrderDetails } from "./order_details.ts";
 import {
   type OrderBuildContext,
   retainedOrderDialog,
   useOrderBuildContext,
-} from "./order_dialog.tsx";
+} from "../ui/kit/order_dialog.tsx";
+import type { OrderDetails } from "./order_details.ts";
 import type {
   OrderDraftAction,
   OrderEditorSnapshot,

@@ -7,14 +7,13 @@ import {
   useRef,
   useState,
 } from "react";
-import type { SnackBarController } from "../toolkit/snack_bar.ts";
+import type { SnackBarController } from "../../toolkit/snack_bar.ts";
+import type { OrderBuildContext, OrderDialog } from "./order_build_context.ts";
 import {
   type RetainedDialogOptions,
-  type RetainedModal,
   retainedDialog,
   useMerchantBuildContext,
-} from "../ui/kit/retained_modal.tsx";
-import type { OrderBuildContext } from "./order_build_context.ts";
+} from "./retained_modal.tsx";
 
 export type { OrderBuildContext } from "./order_build_context.ts";
 
@@ -60,8 +59,7 @@ export function useOrderBuildContext(anchor?: RefObject<HTMLElement | null>): Or
   return context;
 }
 
-/** What a dialog's content is given: the way to close it with a value. */
-export type OrderDialog<T> = RetainedModal<T>;
+export type { OrderDialog } from "./order_build_context.ts";
 
 export type RetainedOrderDialogOptions = RetainedDialogOptions;
 
