@@ -97,12 +97,7 @@ export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]
     "_revision",
     "_kind",
   ],
-  "src/orders/order_delivery_dialog.tsx": ["_DeliveryDialogState"],
-  "src/orders/order_items_controller.ts": [
-    "_ItemsWrite",
-    "_ItemsInputSource",
-    "_ItemsRecordOptions",
-  ],
+  "src/orders/order_items_controller.ts": ["_ItemsWrite"],
   "src/orders/order_items_native_tail_store.ts": [
     "_itemsTailBytes",
     "_itemsTailRef",

@@ -87,7 +87,7 @@ function visibleDraft(controller: OrderEditorController): OrderDeliveryDraft | n
  * with, the six text fields, the working values and the frame counter. Made once per dialog and
  * disposed with it, which detaches the input.
  */
-export class _DeliveryDialogState extends ChangeNotifier {
+class _DeliveryDialogState extends ChangeNotifier {
   readonly owner = {};
   readonly textControllers: ReadonlyMap<string, TextInputController>;
   claimed = false;
