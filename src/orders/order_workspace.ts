@@ -46,7 +46,9 @@ const noCustomer: OrderCustomerBinder = () => null;
 /**
  * The composition root of one order: its journal stores, its mutation guard, its editor
  * repository and its controllers, initialised in a fixed order with checks between the steps.
- * The customer protection is bound to the order's customer phone and follows it.
+ * The customer protection is bound to the order's customer phone and follows it; the customers
+ * feature makes it (`bindCustomer`). Each controller gets its part of the `show` port, so that
+ * it opens its dialogs and panels without importing them.
  */
 export class NativeOrderGraph extends ChangeNotifier {
   readonly store: OrderRecoveryStore;
