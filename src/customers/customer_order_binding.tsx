@@ -1,30 +1,21 @@
-import type { Clock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
-import type { MerchantAuthority } from "../core/merchant_authority.ts";
-import { type BusyTest, OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import type { PrivateStorage } from "../core/private_storage.ts";
+import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { OrderBlockTarget } from "../orders/order_contracts.ts";
-import type { OrderViewCustomer } from "../orders/order_editor_contracts.ts";
+import type {
+  OrderCustomerBinding,
+  OrderCustomerOptions,
+} from "../orders/order_editor_contracts.ts";
 import type { Listener } from "../toolkit/change_notifier.ts";
 import { LiveCustomerRepository } from "./customer_contract.ts";
 import { CustomerController } from "./customer_controller.ts";
 import { CustomerRecoveryStore } from "./customer_recovery.ts";
 import { CustomerProtectionBody } from "./customer_views.tsx";
 
-export interface OrderCustomerOptions {
-  /** The open shop's authority: its API, account and shop. */
-  readonly authority: MerchantAuthority;
-  /** The platform's encrypted storage, where the customer's journal lives. */
-  readonly storage: PrivateStorage;
-  readonly clock: Clock;
-  /** The order's customer phone, as the order gives it. */
-  readonly phone: string;
-  /** The order's guard: a block write and the order's writes exclude each other. */
-  readonly orderMutations: OrderMutationGuard;
-  /** The order graph's token on the customer's guard, and its busy test there. */
-  readonly owner: object;
-  readonly ownerBusy: BusyTest;
+declare module "../orders/order_editor_contracts.ts" {
+  interface OrderCustomerTypes {
+    binding: OrderCustomerProtection;
+  }
 }
 
 /**
@@ -32,7 +23,7 @@ export interface OrderCustomerOptions {
  * controller on the fraud-guard paths, with a guard of the customer's scope that the order graph
  * shares, and the order's guard around its writes. The order graph owns and disposes it.
  */
-export class OrderCustomerProtection implements OrderViewCustomer {
+export class OrderCustomerProtection implements OrderCustomerBinding {
   readonly controller: CustomerController;
   /** The guard of the customer's scope. */
   readonly guard: OrderMutationGuard;

@@ -7,10 +7,12 @@ import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { OrderBuildContext } from "../orders/order_contracts.ts";
+import type { OrderCustomerOptions } from "../orders/order_editor_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { type Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { LiveCustomerRepository } from "./customer_contract.ts";
 import { CustomerController } from "./customer_controller.ts";
+import { OrderCustomerProtection } from "./customer_order_binding.tsx";
 import { CustomerRecoveryStore } from "./customer_recovery.ts";
 
 export const CustomerProfileFlowTexts = {
@@ -203,6 +205,11 @@ export class CustomerProfileFlow extends ChangeNotifier {
   }
 
   /** Opens the profile of an order screen's bound controller; the flow does not keep it. */
+  /** The protection of an order's customer phone; the order graph that asks owns it. */
+  bindOrderCustomer(options: OrderCustomerOptions): OrderCustomerProtection | null {
+    return OrderCustomerProtection.bind(options);
+  }
+
   async openBound(
     context: CustomerBuildContext,
     bound: CustomerController | BoundCustomer,

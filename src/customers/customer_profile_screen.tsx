@@ -1,11 +1,12 @@
 import { useEffect } from "react";
 import { orderMoney } from "../core/order_money.ts";
-import { originalOrderStatus, useOrderBuildContext } from "../orders/order_contracts.ts";
+import { originalOrderStatus } from "../orders/order_contracts.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OriginalOrderCard, OriginalOrderValue } from "../ui/kit/merchant_order_card.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import type { CustomerOrderRow, CustomerProfile } from "./customer_contract.ts";
 import type { CustomerController } from "./customer_controller.ts";
 import type { CustomerProfileFlow } from "./customer_profile_flow.ts";

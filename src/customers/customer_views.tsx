@@ -1,10 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from "react";
-import {
-  type OrderBlockTarget,
-  type OrderBuildContext,
-  retainedOrderDialog,
-  useOrderBuildContext,
-} from "../orders/order_contracts.ts";
+import type { OrderBlockTarget, OrderBuildContext } from "../orders/order_contracts.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
@@ -12,6 +7,7 @@ import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
+import { retainedOrderDialog, useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import type { CustomerController } from "./customer_controller.ts";
 import type { CustomerReasonDraft } from "./customer_reason.ts";
 import "./customers.css";

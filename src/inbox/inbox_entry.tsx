@@ -1,9 +1,9 @@
 import { useCallback, useLayoutEffect, useRef } from "react";
 import type { MerchantWorkspace } from "../core/merchant_workspace.ts";
-import { useOrderBuildContext } from "../orders/order_contracts.ts";
 import type { AudioPlatform } from "../platform/audio.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { MerchantFeature, WorkspacePageContext } from "../ui/kit/feature_entry.ts";
+import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { InboxAttachmentPicker } from "./inbox_attachment_picker.ts";
 import { InboxController } from "./inbox_controller.ts";
 import { LiveInboxRepository } from "./inbox_repository.ts";

@@ -19,8 +19,6 @@ import {
   type OrderGeoPlace,
   type OrderProductChoice,
   orderAreaLevel,
-  retainedOrderDialog,
-  useOrderBuildContext,
 } from "../orders/order_contracts.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
@@ -32,6 +30,7 @@ import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.ts
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
+import { retainedOrderDialog, useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import {
   type ManualLine,
   manualAmount,

@@ -1,16 +1,16 @@
-import { createElement, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { OperationGenerations } from "../base/operations.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
 import { type BDCourierResult, validBDCourierPhone } from "./bd_courier_check.ts";
 import type { BDCourierIntent } from "./bd_courier_intent.ts";
-import { BDCourierBreakdownView, BDCourierPanel } from "./bd_courier_panel.tsx";
 import type { OrderDetails } from "./order_details.ts";
-import type { OrderBuildContext } from "./order_dialog.tsx";
 import type { OrderViewBDCourier } from "./order_editor_contracts.ts";
 import type { OrderEditorController } from "./order_editor_controller.ts";
+import { noOrderShow, type OrderShow } from "./order_show.ts";
 
 export const BDCourierControllerTexts = {
   missingScope: "Missing courier account scope",
@@ -55,6 +55,7 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
     readonly editor: OrderEditorController,
     readonly hasCreditIntent: () => boolean,
     readonly scope: string,
+    private readonly show: OrderShow["bdCourier"] = noOrderShow.bdCourier,
   ) {
     super();
     if (scope === "") throw new FormatException(BDCourierControllerTexts.missingScope);
@@ -282,16 +283,15 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
   // ---- the order screen's hooks
 
   async confirm(context: OrderBuildContext, phone: string): Promise<void> {
-    const { showBDCourierConfirmation } = await import("./bd_courier_dialog.tsx");
-    await showBDCourierConfirmation(context, this, phone);
+    await this.show.confirmation(context, this, phone);
   }
 
   renderPanel(phone: string, enabled: boolean): ReactNode {
-    return createElement(BDCourierPanel, { controller: this, phone, enabled });
+    return this.show.panel(this, phone, enabled);
   }
 
   renderBreakdown(): ReactNode {
-    return createElement(BDCourierBreakdownView, { controller: this });
+    return this.show.breakdown(this);
   }
 
   // ---- end states

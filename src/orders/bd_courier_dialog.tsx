@@ -3,10 +3,14 @@ import { failureText } from "../base/failures.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import {
+  type OrderBuildContext,
+  type OrderDialog,
+  retainedOrderDialog,
+} from "../ui/kit/order_dialog.tsx";
 import type { BDCourierController } from "./bd_courier_controller.ts";
 import type { BDCourierIntent } from "./bd_courier_intent.ts";
 import { BDCreditTexts } from "./order_bd_credit.ts";
-import { type OrderBuildContext, type OrderDialog, retainedOrderDialog } from "./order_dialog.tsx";
 import "./bd_courier.css";
 
 export const BDCreditDialogTexts = {

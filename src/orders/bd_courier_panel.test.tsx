@@ -12,6 +12,7 @@ import { BDCreditDialogTexts } from "./bd_courier_dialog.tsx";
 import { BDCourierBreakdown, BDCourierPanelTexts, riskColor } from "./bd_courier_panel.tsx";
 import { BDCreditTexts } from "./order_bd_credit.ts";
 import { liveInputEnv } from "./order_live_input_fixture.ts";
+import { orderScreens } from "./order_screens.ts";
 
 afterEach(() => {
   cleanup();
@@ -104,6 +105,7 @@ async function dialogSetUp(outcome: () => Promise<BDCourierResult>) {
     editor,
     () => editor.hasBdCreditIntent,
     editor.scope,
+    orderScreens.bdCourier,
   );
   controller.update(editor.snapshot!.details, editor.scope);
   const root = new Navigator({ transitionDuration: () => 0 });

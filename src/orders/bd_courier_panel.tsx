@@ -2,9 +2,9 @@ import { useState } from "react";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { type BDCourierResult, validBDCourierPhone } from "./bd_courier_check.ts";
 import type { BDCourierController } from "./bd_courier_controller.ts";
-import { useOrderBuildContext } from "./order_dialog.tsx";
 import {
   BDCourierInlineResult,
   OrderColors,

@@ -7,16 +7,16 @@ import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
 import { CourierAttempt, CourierChoice } from "./courier_choice.ts";
 import type { CourierOptions, CourierReceipt, CourierRequest } from "./courier_contract.ts";
-import { showCourierDialog } from "./courier_dialog.tsx";
 import { CourierDraft } from "./courier_draft.ts";
 import { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
 import type { CourierStore } from "./courier_store.ts";
-import type { OrderBuildContext } from "./order_dialog.tsx";
 import type { OrderViewCourier } from "./order_editor_contracts.ts";
 import type { OrderEditorSnapshot } from "./order_editor_repository.ts";
 import type { StoredPrivateOrder } from "./order_journal_store.ts";
+import { noOrderShow, type OrderShow } from "./order_show.ts";
 
 export const CourierControllerTexts = {
   scope: "Courier account scope changed",
@@ -142,6 +142,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     clock: Clock | null,
     readonly mutations: OrderMutationGuard,
     readonly receiveSnapshot: (snapshot: OrderEditorSnapshot) => Promise<void> | void,
+    private readonly show: OrderShow["courier"] = noOrderShow.courier,
   ) {
     super();
     if (mutations.scope !== store.orderScope) throw new FormatException(T.scope);
@@ -348,7 +349,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   }
 
   openDialog(context: OrderBuildContext): Promise<void> {
-    return showCourierDialog(context, this);
+    return this.show.dialog(context, this);
   }
 
   // ---- operations

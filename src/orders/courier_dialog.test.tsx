@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { type OrderBuildContext, useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { CourierControllerTexts } from "./courier_controller.ts";
 import { CourierDialogTexts as D, showCourierDialog } from "./courier_dialog.tsx";
 import { courierHarness } from "./courier_fixture.ts";
 import { CourierReconcileTexts as R } from "./courier_reconcile_dialog.tsx";
-import { type OrderBuildContext, useOrderBuildContext } from "./order_dialog.tsx";
 
 afterEach(cleanup);
 

@@ -11,16 +11,16 @@ import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OrderColors, OriginalOrderCard } from "../ui/kit/merchant_order_card.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantPanelHero, MerchantPanelRow } from "../ui/kit/merchant_panels.tsx";
-import type { CourierChoice } from "./courier_choice.ts";
-import type { CourierController } from "./courier_controller.ts";
-import { MAX_COURIER_DRAFT_NOTE, MAX_COURIER_FIELD } from "./courier_draft.ts";
-import { showCourierReconciliation } from "./courier_reconcile_dialog.tsx";
 import {
   type OrderBuildContext,
   type OrderDialog,
   retainedOrderDialog,
   useOrderBuildContext,
-} from "./order_dialog.tsx";
+} from "../ui/kit/order_dialog.tsx";
+import type { CourierChoice } from "./courier_choice.ts";
+import type { CourierController } from "./courier_controller.ts";
+import { MAX_COURIER_DRAFT_NOTE, MAX_COURIER_FIELD } from "./courier_draft.ts";
+import { showCourierReconciliation } from "./courier_reconcile_dialog.tsx";
 import "./courier.css";
 
 export const CourierDialogTexts = {

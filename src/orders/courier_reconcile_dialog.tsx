@@ -3,14 +3,14 @@ import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { OrderColors } from "../ui/kit/merchant_order_card.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import type { CourierController } from "./courier_controller.ts";
-import type { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
 import {
   type OrderBuildContext,
   type OrderDialog,
   retainedOrderDialog,
   useOrderBuildContext,
-} from "./order_dialog.tsx";
+} from "../ui/kit/order_dialog.tsx";
+import type { CourierController } from "./courier_controller.ts";
+import type { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
 import "./courier.css";
 
 export const CourierReconcileTexts = {

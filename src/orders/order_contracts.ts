@@ -1,12 +1,8 @@
 // What other features may use of the orders feature.
+
+export type { OrderBuildContext, OrderDialog } from "../ui/kit/order_build_context.ts";
 export { chooseOrderArea, type OrderAreaLevel, orderAreaLevel } from "./order_area_cascade.ts";
 export { OrderBlockTarget } from "./order_details.ts";
-export {
-  type OrderBuildContext,
-  type OrderDialog,
-  retainedOrderDialog,
-  useOrderBuildContext,
-} from "./order_dialog.tsx";
 export { OrderGeo, type OrderGeoFields, type OrderGeoLevel, OrderGeoPlace } from "./order_geo.ts";
 export { OrderProductChoice, OrderProductPage } from "./order_product_choices.ts";
 export {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
+import { OrderCustomerProtection } from "../customers/customer_order_binding.tsx";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "./order_journal_fixture.ts";
 import { OrderWorkspace, OrderWorkspaceTexts } from "./order_workspace.ts";
@@ -14,6 +15,7 @@ async function loadedGraph(phone = "01712345678") {
     async () => {},
     async () => {},
     new PlatformPrivateStorage(new MemorySecureStorage()),
+    (options) => OrderCustomerProtection.bind(options),
   );
   const graph = workspace.order(ORDER_ID);
   await graph.initialize();

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { type OrderBuildContext, useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { DeliveryDialogTexts, showOrderDeliveryEditor } from "./order_delivery_dialog.tsx";
-import { type OrderBuildContext, useOrderBuildContext } from "./order_dialog.tsx";
 import type { OrderEditorController } from "./order_editor_controller.ts";
 import { OrderGeo } from "./order_geo.ts";
 import { deliveryOf, journalled, liveInputEnv } from "./order_live_input_fixture.ts";

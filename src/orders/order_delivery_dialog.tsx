@@ -7,11 +7,15 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { NO_TEXT_RANGE, TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
+import {
+  type OrderBuildContext,
+  type OrderDialog,
+  retainedOrderDialog,
+} from "../ui/kit/order_dialog.tsx";
 import { chooseOrderArea, orderAreaLevel } from "./order_area_cascade.ts";
 import { orderDeliveryKeys } from "./order_attempt.ts";
 import type { OrderDeliveryDraft } from "./order_delivery_draft.ts";
 import { deliveryInputKeys, OrderDeliveryFrame } from "./order_delivery_input.ts";
-import { type OrderBuildContext, type OrderDialog, retainedOrderDialog } from "./order_dialog.tsx";
 import type { OrderEditorController } from "./order_editor_controller.ts";
 import type { OrderGeo, OrderGeoLevel } from "./order_geo.ts";
 
@@ -94,7 +98,7 @@ function visibleDraft(controller: OrderEditorController): OrderDeliveryDraft | n
  * with, the six text fields, the working values and the frame counter. Made once per dialog and
  * disposed with it, which detaches the input.
  */
-export class _DeliveryDialogState extends ChangeNotifier {
+class _DeliveryDialogState extends ChangeNotifier {
   readonly owner = {};
   readonly textControllers: ReadonlyMap<string, TextInputController>;
   claimed = false;

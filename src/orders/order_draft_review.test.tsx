@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
-import { type OrderBuildContext, useOrderBuildContext } from "./order_dialog.tsx";
+import { type OrderBuildContext, useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { OrderDraftReviewTexts, showOrderDraftReview } from "./order_draft_review.tsx";
 import { liveInputEnv } from "./order_live_input_fixture.ts";
 

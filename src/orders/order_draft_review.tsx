@@ -2,9 +2,13 @@ import { useEffect, useRef, useState } from "react";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { OriginalOrderCard, OriginalOrderValue } from "../ui/kit/merchant_order_card.tsx";
+import {
+  type OrderBuildContext,
+  type OrderDialog,
+  retainedOrderDialog,
+} from "../ui/kit/order_dialog.tsx";
 import { orderDetailLabels } from "./order_attempt.ts";
 import { DeliveryDialogTexts } from "./order_delivery_dialog.tsx";
-import { type OrderBuildContext, type OrderDialog, retainedOrderDialog } from "./order_dialog.tsx";
 import type { OrderEditorController } from "./order_editor_controller.ts";
 import type { OrderReviewDraft } from "./order_review_draft.ts";
 import { originalOrderPayment, originalOrderStatus } from "./order_status_labels.ts";

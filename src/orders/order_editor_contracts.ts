@@ -1,12 +1,15 @@
 import type { ReactNode, RefObject } from "react";
-import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import type { Clock } from "../base/clock.ts";
+import type { MerchantAuthority } from "../core/merchant_authority.ts";
+import type { BusyTest, OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import type { PrivateStorage } from "../core/private_storage.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { TextInputValue } from "../toolkit/text_input_controller.ts";
+import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
 import type { MerchantOrder, OrderBlockTarget, OrderDetails } from "./order_details.ts";
-import type { OrderBuildContext } from "./order_dialog.tsx";
 import type { OrderedProduct } from "./order_items_widgets.ts";
-import type { OrderPickerSource } from "./order_status_native_picker.tsx";
+import type { OrderPickerSource } from "./order_status_native_picker.ts";
 
 // What the order screen reads of the order's editors. The editors themselves belong to the order
 // editor, items, payments, courier and customer features; each plugs in by these shapes, and
@@ -260,6 +263,50 @@ export interface OrderViewCustomer extends Listenable {
     blocks: readonly OrderBlockTarget[],
   ): ReactNode;
 }
+
+/** What the order graph hands the customers feature to protect its order's customer. */
+export interface OrderCustomerOptions {
+  /** The open shop's authority: its API, account and shop. */
+  readonly authority: MerchantAuthority;
+  /** The platform's encrypted storage, where the customer's journal lives. */
+  readonly storage: PrivateStorage;
+  readonly clock: Clock;
+  /** The order's customer phone, as the order gives it. */
+  readonly phone: string;
+  /** The order's guard: a block write and the order's writes exclude each other. */
+  readonly orderMutations: OrderMutationGuard;
+  /** The order graph's token on the customer's guard, and its busy test there. */
+  readonly owner: object;
+  readonly ownerBusy: BusyTest;
+}
+
+/** The protection of an order's customer as the order graph owns it. */
+export interface OrderCustomerBinding extends OrderViewCustomer {
+  /** Holds work the order may not be evicted or rebound over. */
+  readonly unsettled: boolean;
+  /** Loaded and not failed. */
+  readonly ready: boolean;
+  preserveAfterExpiry(): Promise<boolean>;
+  revoke(): void;
+  dispose(): void;
+}
+
+/**
+ * The binding the customers feature gives: it names its own class here (declaration merging, as
+ * the workspace's feature types do), so the order graph's `customer` is that class where the
+ * customers feature is in the program, and the orders code imports none of it.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by the customers feature
+export interface OrderCustomerTypes {}
+
+export type BoundOrderCustomer = OrderCustomerTypes extends {
+  binding: infer B extends OrderCustomerBinding;
+}
+  ? B
+  : OrderCustomerBinding;
+
+/** Binds the protection of an order's phone; null when the phone names no customer safely. */
+export type OrderCustomerBinder = (options: OrderCustomerOptions) => BoundOrderCustomer | null;
 
 /** The invoice dialog of the shop. */
 export interface OrderViewInvoices {

@@ -9,6 +9,7 @@ import {
 } from "../core/live_input/live_input_ports.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
 import type { BDCourierResult } from "./bd_courier_check.ts";
 import type { BDCourierIntent } from "./bd_courier_intent.ts";
 import {
@@ -28,7 +29,6 @@ import {
   type OrderSubDraft,
   type OrderSubDraftMember,
 } from "./order_details_recovery.ts";
-import type { OrderBuildContext } from "./order_dialog.tsx";
 import type {
   OrderDraftAction,
   OrderNativeTail as OrderNativeTailView,
@@ -53,11 +53,12 @@ import { OrderPickerNativeSource } from "./order_picker_source.ts";
 import type { OrderRecoveryStore } from "./order_recovery_store.ts";
 import type { OrderReviewDraft } from "./order_review_draft.ts";
 import { OrderReviewSteps } from "./order_review_source.ts";
+import { noOrderShow, type OrderShow } from "./order_show.ts";
 import type {
   OrderPickerDecision,
   OrderPickerField,
   OrderPickerFrame,
-} from "./order_status_native_picker.tsx";
+} from "./order_status_native_picker.ts";
 
 export const OrderEditorTexts = {
   scope: "Order account scope changed",
@@ -164,6 +165,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     readonly store: OrderRecoveryStore,
     readonly mutations: OrderMutationGuard,
     readonly openCourier: () => Promise<void>,
+    private readonly show: OrderShow["editor"] = noOrderShow.editor,
   ) {
     super();
     if (mutations.scope !== store.orderScope) throw new FormatException(OrderEditorTexts.scope);
@@ -1059,8 +1061,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   /** Compares the edits with the server's newer values in the review dialog. */
   async showDraftReview(context: OrderBuildContext): Promise<void> {
-    const { showOrderDraftReview } = await import("./order_draft_review.tsx");
-    await showOrderDraftReview(context, this);
+    await this.show.draftReview(context, this);
   }
 
   // ---- the paid BD Courier check, journalled as a credit intent
@@ -1292,8 +1293,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   }
 
   async showDeliveryEditor(context: OrderBuildContext): Promise<void> {
-    const { showOrderDeliveryEditor } = await import("./order_delivery_dialog.tsx");
-    await showOrderDeliveryEditor(context, this);
+    await this.show.deliveryEditor(context, this);
   }
 
   // ---- reviews of what the journal keeps without an input

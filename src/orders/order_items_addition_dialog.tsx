@@ -11,7 +11,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
-import type { OrderDialog } from "./order_dialog.tsx";
+import type { OrderDialog } from "../ui/kit/order_dialog.tsx";
 import type { OrderItemsController } from "./order_items_controller.ts";
 import { OrderItemsFeedback } from "./order_items_feedback.tsx";
 import {

@@ -70,9 +70,9 @@ export interface _ItemsWrite {
 }
 
 /** The native draft editor's claim of a draft; created and driven by the live input. */
-export type _ItemsInputSource = ItemsClaim;
+type _ItemsInputSource = ItemsClaim;
 
-export interface _ItemsRecordOptions {
+interface _ItemsRecordOptions {
   readonly addition?: OrderAdditionDraft | null;
   readonly confirmationHistory?: readonly OrderItemsConfirmation[];
   readonly confirmationOverride?: OrderItemsConfirmation;

@@ -14,13 +14,13 @@ import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { OrderAdditionDraft } from "./order_addition_search.ts";
-import type { OrderAttempt } from "./order_attempt.ts";
 import {
   type OrderBuildContext,
   retainedOrderDialog,
   useOrderBuildContext,
-} from "./order_dialog.tsx";
+} from "../ui/kit/order_dialog.tsx";
+import { OrderAdditionDraft } from "./order_addition_search.ts";
+import type { OrderAttempt } from "./order_attempt.ts";
 import {
   OrderItemDraft,
   orderItemSelectionAllowed,

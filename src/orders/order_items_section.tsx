@@ -13,13 +13,13 @@ import type { Listener } from "../toolkit/change_notifier.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import type { OrderAttempt } from "./order_attempt.ts";
 import {
   type OrderBuildContext,
   type OrderDialog,
   retainedOrderDialog,
   useOrderBuildContext,
-} from "./order_dialog.tsx";
+} from "../ui/kit/order_dialog.tsx";
+import type { OrderAttempt } from "./order_attempt.ts";
 import type {
   OrderEditorSnapshot,
   OrderItemsSectionProps,

@@ -22,7 +22,7 @@ import type { OrderNativeTail } from "./order_native_tail.ts";
 import type { OrderNoteDraft } from "./order_note_draft.ts";
 import type { OrderPickerDraft } from "./order_picker_draft.ts";
 import { OrderRecoveryStore } from "./order_recovery_store.ts";
-import { OrderPickerFrame } from "./order_status_native_picker.tsx";
+import { OrderPickerFrame } from "./order_status_native_picker.ts";
 
 /** One order's back end, phone storage and editor; `reopen` is a new process on the same phone. */
 export async function liveInputEnv() {

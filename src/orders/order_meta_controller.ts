@@ -1,4 +1,4 @@
-import { createElement, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, failureText, StateError } from "../base/failures.ts";
 import { JsonNumber, jsonObject } from "../base/json.ts";
@@ -14,8 +14,8 @@ import type { OrderDetails } from "./order_details.ts";
 import type { OrderViewMeta } from "./order_editor_contracts.ts";
 import type { OrderEditorSnapshot } from "./order_editor_repository.ts";
 import type { OrderMeta } from "./order_meta_panel.ts";
-import { OrderMetaPanel } from "./order_meta_retry_panel.tsx";
 import { intentText, OrderMetaIntent, type OrderMetaStore } from "./order_meta_store.ts";
+import { noOrderShow, type OrderShow } from "./order_show.ts";
 
 export const OrderMetaTexts = {
   sessionEnded: "Session শেষ হয়েছে। আগের Meta event রাখা আছে।",
@@ -202,6 +202,7 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
     clock: Clock | null,
     readonly mutations: OrderMutationGuard,
     readonly receiveSnapshot: (snapshot: OrderEditorSnapshot) => Promise<void> | void,
+    private readonly show: OrderShow["meta"] = noOrderShow.meta,
   ) {
     super();
     if (mutations.scope !== store.scope) throw new FormatException(T.scope);
@@ -264,7 +265,7 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
   }
 
   renderPanel(details: OrderDetails, enabled: boolean): ReactNode {
-    return createElement(OrderMetaPanel, { controller: this, details, enabled });
+    return this.show.panel(this, details, enabled);
   }
 
   // ---- operations

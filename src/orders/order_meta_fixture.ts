@@ -14,6 +14,7 @@ import {
 import { orderScopeOf } from "./order_journal_store.ts";
 import { OrderMetaController, OrderMetaReply } from "./order_meta_controller.ts";
 import { OrderMetaStore } from "./order_meta_store.ts";
+import { orderScreens } from "./order_screens.ts";
 
 /** Test doubles of the Meta retry: one fake order, its journal in memory and a Meta back end. */
 
@@ -66,6 +67,7 @@ export function metaHarness(secure = new MemorySecureStorage()) {
     () => clock.now,
     guard,
     (snapshot) => void received.push(snapshot),
+    orderScreens.meta,
   );
   return {
     backEnd,

@@ -7,12 +7,12 @@ import {
   OriginalOrderValue,
 } from "../ui/kit/merchant_order_card.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import type { OrderDetails } from "./order_details.ts";
 import {
   type OrderBuildContext,
   retainedOrderDialog,
   useOrderBuildContext,
-} from "./order_dialog.tsx";
+} from "../ui/kit/order_dialog.tsx";
+import type { OrderDetails } from "./order_details.ts";
 import type { OrderMetaController, OrderMetaPlan } from "./order_meta_controller.ts";
 import { OriginalOrderAction } from "./original_order_cards.tsx";
 import "./order_meta.css";

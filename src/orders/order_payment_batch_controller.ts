@@ -1,8 +1,8 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
 import type { OrderAttempt } from "./order_attempt.ts";
-import type { OrderBuildContext } from "./order_dialog.tsx";
 import {
   MAX_BATCH_ROWS,
   OrderPaymentBatch,
@@ -12,6 +12,7 @@ import {
   type StoredPaymentBatch,
 } from "./order_payment_batch_store.ts";
 import type { OrderPaymentController } from "./order_payment_controller.ts";
+import { noOrderShow, type OrderShow } from "./order_show.ts";
 
 export const OrderPaymentBatchControllerTexts = {
   openChoices: "আগের নির্বাচনের সিদ্ধান্ত আগে শেষ করুন।",
@@ -73,6 +74,7 @@ export class OrderPaymentBatchController extends ChangeNotifier {
     readonly paymentOf: (order: number) => OrderPaymentController,
     readonly clock: Clock = systemClock,
     readonly openOrder: (order: number) => Promise<void>,
+    private readonly show: OrderShow["paymentBatch"] = noOrderShow.paymentBatch,
   ) {
     super();
   }
@@ -348,8 +350,7 @@ export class OrderPaymentBatchController extends ChangeNotifier {
     action: PaymentBatchAction | null,
     orders: readonly number[],
   ): Promise<void> {
-    const { showOrderPaymentBatchDialog } = await import("./order_payment_batch_dialog.tsx");
-    await showOrderPaymentBatchDialog(context, this, action, orders);
+    await this.show.dialog(context, this, action, orders);
   }
 
   override dispose(): void {

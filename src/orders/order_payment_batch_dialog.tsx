@@ -3,7 +3,11 @@ import { orderMoney } from "../core/order_money.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { type OrderBuildContext, type OrderDialog, retainedOrderDialog } from "./order_dialog.tsx";
+import {
+  type OrderBuildContext,
+  type OrderDialog,
+  retainedOrderDialog,
+} from "../ui/kit/order_dialog.tsx";
 import type { OrderPaymentBatchController } from "./order_payment_batch_controller.ts";
 import type { PaymentBatchAction } from "./order_payment_batch_store.ts";
 import { OrderPaymentDialogTexts, PaymentTitle } from "./order_payment_dialog.tsx";

@@ -7,8 +7,8 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import { orderMoney } from "../core/order_money.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
 import { OrderAttempt } from "./order_attempt.ts";
-import type { OrderBuildContext } from "./order_dialog.tsx";
 import type { OrderPaymentAction, OrderViewPayment } from "./order_editor_contracts.ts";
 import type { LiveOrderEditorRepository, OrderEditorSnapshot } from "./order_editor_repository.ts";
 import type { StoredPrivateOrder } from "./order_journal_store.ts";
@@ -19,6 +19,7 @@ import {
   OrderPaymentResolution,
 } from "./order_payment_record.ts";
 import type { OrderPaymentStore } from "./order_payment_store.ts";
+import { noOrderShow, type OrderShow } from "./order_show.ts";
 
 export const OrderPaymentControllerTexts = {
   session: "Session শেষ হয়েছে। আগের পেমেন্টের কাজ রাখা আছে।",
@@ -130,6 +131,7 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
     readonly clock: Clock = systemClock,
     readonly guard: OrderMutationGuard,
     readonly onSnapshot: (snapshot: OrderEditorSnapshot) => Promise<void> | void,
+    private readonly show: OrderShow["payment"] = noOrderShow.payment,
   ) {
     super();
     if (guard.scope !== store.orderScope) fail(OrderPaymentControllerTexts.scope);
@@ -875,8 +877,7 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
 
   /** The verify or reject dialog; with no action it shows the earlier request. */
   async openDialog(context: OrderBuildContext, action: OrderPaymentAction | null): Promise<void> {
-    const { showOrderPaymentDialog } = await import("./order_payment_dialog.tsx");
-    await showOrderPaymentDialog(context, this, action);
+    await this.show.dialog(context, this, action);
   }
 
   revoke(): void {

@@ -5,7 +5,7 @@ import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
-import { type OrderBuildContext, useOrderBuildContext } from "./order_dialog.tsx";
+import { type OrderBuildContext, useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "./order_journal_fixture.ts";
 import {
   OrderPaymentBatchDialogTexts,

@@ -4,7 +4,11 @@ import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { type OrderBuildContext, type OrderDialog, retainedOrderDialog } from "./order_dialog.tsx";
+import {
+  type OrderBuildContext,
+  type OrderDialog,
+  retainedOrderDialog,
+} from "../ui/kit/order_dialog.tsx";
 import type { OrderPaymentAction } from "./order_editor_contracts.ts";
 import type { OrderEditorSnapshot } from "./order_editor_repository.ts";
 import type { OrderPaymentController, WalletFact } from "./order_payment_controller.ts";

@@ -9,7 +9,7 @@ import {
   settle,
 } from "./order_live_input_fixture.ts";
 import { OrderPickerDraftTexts } from "./order_picker_draft.ts";
-import { OrderPickerFrame } from "./order_status_native_picker.tsx";
+import { OrderPickerFrame } from "./order_status_native_picker.ts";
 
 const CONFLICT = new OrderDraftConflict().message;
 

@@ -17,7 +17,7 @@ import {
   type OrderPickerField,
   pickerSourceOf,
 } from "./order_picker_draft.ts";
-import type { OrderPickerFrame } from "./order_status_native_picker.tsx";
+import type { OrderPickerFrame } from "./order_status_native_picker.ts";
 
 type PickerSlot = LiveInputSlot<
   OrderPickerFrame,

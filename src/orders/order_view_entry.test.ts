@@ -6,7 +6,7 @@ import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_act
 import { testWorkspace } from "../testing/workspace_fixture.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
-import type { OrderBuildContext } from "./order_dialog.tsx";
+import type { OrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { orderViewEntry } from "./order_view_entry.ts";
 import { testAuthority } from "./order_view_fixture.tsx";
 import { loadOrderPage, OrderViewFlow } from "./order_view_flow.ts";

@@ -16,8 +16,8 @@ import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
+import { type OrderBuildContext, OrderSnackBarContext } from "../ui/kit/order_dialog.tsx";
 import { OrderDetails } from "./order_details.ts";
-import { type OrderBuildContext, OrderSnackBarContext } from "./order_dialog.tsx";
 import type {
   OrderDetailsRecovery,
   OrderEditBaseline,
@@ -38,7 +38,7 @@ import type {
   OrderViewPayment,
   OriginalOrderActions,
 } from "./order_editor_contracts.ts";
-import type { OrderPickerFrame } from "./order_status_native_picker.tsx";
+import type { OrderPickerFrame } from "./order_status_native_picker.ts";
 import type { OrderViewGraph } from "./order_workspace_route.tsx";
 
 // Test support for the order screen: order replies, an authority without a network, a

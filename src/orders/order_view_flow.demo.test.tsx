@@ -11,8 +11,8 @@ import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_act
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { type OrderBuildContext, useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { LiveOrderListRepository, OrderQuery } from "./order_details.ts";
-import { type OrderBuildContext, useOrderBuildContext } from "./order_dialog.tsx";
 import { fakeActions } from "./order_view_fixture.tsx";
 import { OrderViewFlow } from "./order_view_flow.ts";
 import { OrderWorkspace } from "./order_workspace.ts";

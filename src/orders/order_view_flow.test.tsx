@@ -10,8 +10,8 @@ import { deferred } from "../testing/deferred.ts";
 import { reducedMotion } from "../toolkit/app_lifecycle.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { type OrderBuildContext, useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import type { OrderDetails } from "./order_details.ts";
-import { type OrderBuildContext, useOrderBuildContext } from "./order_dialog.tsx";
 import {
   FakeCourier,
   FakeGraph,

@@ -7,7 +7,7 @@ import { safeOrderMemo } from "../core/safe_order_memo.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { pageRoute } from "../toolkit/navigator.ts";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
-import { type OrderBuildContext, retainedOrderDialog } from "./order_dialog.tsx";
+import { type OrderBuildContext, retainedOrderDialog } from "../ui/kit/order_dialog.tsx";
 import type {
   OrderViewCustomer,
   OrderViewInvoices,

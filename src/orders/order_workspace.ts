@@ -4,13 +4,13 @@ import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
-import { OrderCustomerProtection } from "../customers/customer_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { LiveBDCourierRepository } from "./bd_courier_check.ts";
 import { BDCourierController } from "./bd_courier_controller.ts";
 import { LiveCourierRepository } from "./courier_contract.ts";
 import { CourierController } from "./courier_controller.ts";
 import { CourierStore } from "./courier_store.ts";
+import type { BoundOrderCustomer, OrderCustomerBinder } from "./order_editor_contracts.ts";
 import { OrderEditorController } from "./order_editor_controller.ts";
 import { LiveOrderEditorRepository } from "./order_editor_repository.ts";
 import { OrderItemsController } from "./order_items_controller.ts";
@@ -23,6 +23,8 @@ import { OrderPaymentController } from "./order_payment_controller.ts";
 import { OrderPaymentStore } from "./order_payment_store.ts";
 import { LiveOrderProductRepository } from "./order_product_repository.ts";
 import { OrderRecoveryStore } from "./order_recovery_store.ts";
+import { orderScreens } from "./order_screens.ts";
+import type { OrderShow } from "./order_show.ts";
 
 export const OrderWorkspaceTexts = {
   identity: "অর্ডারের পরিচয় সঠিক নয়।",
@@ -38,10 +40,15 @@ export const OrderWorkspaceTexts = {
 
 export const MAX_ORDER_GRAPHS = 64;
 
+/** Where no customers feature protects the order's customer. */
+const noCustomer: OrderCustomerBinder = () => null;
+
 /**
  * The composition root of one order: its journal stores, its mutation guard, its editor
  * repository and its controllers, initialised in a fixed order with checks between the steps.
- * The customer protection is bound to the order's customer phone and follows it.
+ * The customer protection is bound to the order's customer phone and follows it; the customers
+ * feature makes it (`bindCustomer`). Each controller gets its part of the `show` port, so that
+ * it opens its dialogs and panels without importing them.
  */
 export class NativeOrderGraph extends ChangeNotifier {
   readonly store: OrderRecoveryStore;
@@ -58,7 +65,7 @@ export class NativeOrderGraph extends ChangeNotifier {
   readonly courier: CourierController;
   readonly bdCourier: BDCourierController;
   /** The protection of the order's customer phone, once bound. */
-  customer: OrderCustomerProtection | null = null;
+  customer: BoundOrderCustomer | null = null;
   protectedPhone: string | null = null;
   private protection: Promise<void> | null = null;
   private readonly owner = {};
@@ -81,6 +88,8 @@ export class NativeOrderGraph extends ChangeNotifier {
     readonly afterMutation: () => Promise<void>,
     openCourier: () => Promise<void>,
     readonly storage: PrivateStorage,
+    private readonly bindCustomer: OrderCustomerBinder = noCustomer,
+    show: OrderShow = orderScreens,
   ) {
     super();
     const account = authority.account.id;
@@ -98,6 +107,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.store,
       this.mutations,
       openCourier,
+      show.editor,
     );
     this.items = new OrderItemsController(
       this.repository,
@@ -114,6 +124,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       clock,
       this.mutations,
       (snapshot) => this.editor.receiveSnapshot(snapshot),
+      show.meta,
     );
     this.paymentStore = new OrderPaymentStore(scope);
     this.payment = new OrderPaymentController(
@@ -122,6 +133,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       clock,
       this.mutations,
       (snapshot) => this.editor.receiveSnapshot(snapshot),
+      show.payment,
     );
     this.courierStore = new CourierStore(scope);
     this.courier = new CourierController(
@@ -131,6 +143,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       clock,
       this.mutations,
       (snapshot) => this.editor.receiveSnapshot(snapshot),
+      show.courier,
     );
     this.bdCourier = new BDCourierController(
       new LiveBDCourierRepository(authority.api, shop),
@@ -138,6 +151,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.editor,
       () => this.editor.hasBdCreditIntent,
       this.store.scope,
+      show.bdCourier,
     );
     this.items.addListener(this.itemsListener);
     this.bdCourier.addListener(this.itemsListener);
@@ -476,7 +490,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       bound.dispose();
       this.customer = null;
     }
-    const customer = OrderCustomerProtection.bind({
+    const customer = this.bindCustomer({
       authority: this.authority,
       storage: this.storage,
       clock: this.clock,
@@ -515,6 +529,9 @@ export class OrderWorkspace extends ChangeNotifier {
     readonly afterMutation: () => Promise<void>,
     readonly openCourier: (order: number) => Promise<void>,
     readonly storage: PrivateStorage,
+    /** The customers feature's protection of an order's phone; none binds without it. */
+    private readonly bindCustomer: OrderCustomerBinder = noCustomer,
+    private readonly show: OrderShow = orderScreens,
   ) {
     super();
     authority.check();
@@ -528,6 +545,7 @@ export class OrderWorkspace extends ChangeNotifier {
       (order) => this.order(order).payment,
       clock,
       (order) => this.order(order).initialize(),
+      show.paymentBatch,
     );
     authority.addListener(this.authorityListener);
   }
@@ -553,6 +571,8 @@ export class OrderWorkspace extends ChangeNotifier {
       this.afterMutation,
       () => this.openCourier(order),
       this.storage,
+      this.bindCustomer,
+      this.show,
     );
     this.graphs.set(order, graph);
     return graph;

@@ -25,6 +25,8 @@ export const orderWorkspaceEntry: MerchantFeature<"orders"> = {
         await context.lookup("orderView")?.openCourier(order);
       },
       context.storage,
+      // The customers feature protects the order's customer; asked when an order binds one.
+      (options) => context.lookup("profiles")?.bindOrderCustomer(options) ?? null,
     );
     return {
       id: "orders",

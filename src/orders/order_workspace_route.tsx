@@ -25,7 +25,7 @@ import {
   OrderSnackBarContext,
   retainedOrderDialog,
   useOrderBuildContext,
-} from "./order_dialog.tsx";
+} from "../ui/kit/order_dialog.tsx";
 import type {
   OrderViewBDCourier,
   OrderViewCourier,

@@ -19,12 +19,12 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import type { OrderDetails } from "./order_details.ts";
 import {
   type OrderBuildContext,
   retainedOrderDialog,
   useOrderBuildContext,
-} from "./order_dialog.tsx";
+} from "../ui/kit/order_dialog.tsx";
+import type { OrderDetails } from "./order_details.ts";
 import type {
   OrderDraftAction,
   OrderEditorSnapshot,
@@ -41,7 +41,7 @@ import type {
   OriginalOrderActions,
 } from "./order_editor_contracts.ts";
 import { OriginalOrderedProducts } from "./order_items_cards.tsx";
-import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.tsx";
+import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.ts";
 import {
   BDCourierInlineResult,
   OrderColors,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
-import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.tsx";
+import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.ts";
 import { FakeEditor } from "./order_view_fixture.tsx";
 import {
   OriginalOrderStatusHost,

@@ -14,7 +14,7 @@ import {
   OrderPickerFrame,
   type OrderStatusEditor,
   type OrderStatusNativePicker,
-} from "./order_status_native_picker.tsx";
+} from "./order_status_native_picker.ts";
 import "./order_view.css";
 
 // ---------------------------------------------------------------------------------------------

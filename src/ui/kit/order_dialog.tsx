@@ -7,23 +7,15 @@ import {
   useRef,
   useState,
 } from "react";
-import type { SnackBarController } from "../toolkit/snack_bar.ts";
+import type { SnackBarController } from "../../toolkit/snack_bar.ts";
+import type { OrderBuildContext, OrderDialog } from "./order_build_context.ts";
 import {
-  type MerchantBuildContext,
   type RetainedDialogOptions,
-  type RetainedModal,
   retainedDialog,
   useMerchantBuildContext,
-} from "../ui/kit/retained_modal.tsx";
+} from "./retained_modal.tsx";
 
-/**
- * The place on screen an order-area call comes from: whether it is still on screen, the
- * navigators above it, its snack bar host and the themes in force there.
- */
-export interface OrderBuildContext extends MerchantBuildContext {
-  /** The snack bar host of the place, or null where there is none. */
-  readonly snackBars: SnackBarController | null;
-}
+export type { OrderBuildContext } from "./order_build_context.ts";
 
 /** The snack bar host of an order page; screens inside it show their notices there. */
 export const OrderSnackBarContext = createContext<SnackBarController | null>(null);
@@ -67,8 +59,7 @@ export function useOrderBuildContext(anchor?: RefObject<HTMLElement | null>): Or
   return context;
 }
 
-/** What a dialog's content is given: the way to close it with a value. */
-export type OrderDialog<T> = RetainedModal<T>;
+export type { OrderDialog } from "./order_build_context.ts";
 
 export type RetainedOrderDialogOptions = RetainedDialogOptions;
 

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { type CSSProperties, useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator } from "../toolkit/navigator.ts";
-import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { Navigator } from "../../toolkit/navigator.ts";
+import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import {
   type OrderBuildContext,
   retainedOrderDialog,

@@ -1,0 +1,48 @@
+import { createElement } from "react";
+import { BDCourierBreakdownView, BDCourierPanel } from "./bd_courier_panel.tsx";
+import { showCourierDialog } from "./courier_dialog.tsx";
+import { OrderMetaPanel } from "./order_meta_retry_panel.tsx";
+import type { OrderShow } from "./order_show.ts";
+
+/**
+ * The order controllers' screens as the app shows them. The dialogs seldom opened are loaded
+ * when first asked for, so they stay out of the order page's first load.
+ */
+export const orderScreens: OrderShow = Object.freeze<OrderShow>({
+  editor: {
+    draftReview: async (context, editor) => {
+      const { showOrderDraftReview } = await import("./order_draft_review.tsx");
+      await showOrderDraftReview(context, editor);
+    },
+    deliveryEditor: async (context, editor) => {
+      const { showOrderDeliveryEditor } = await import("./order_delivery_dialog.tsx");
+      await showOrderDeliveryEditor(context, editor);
+    },
+  },
+  meta: {
+    panel: (controller, details, enabled) =>
+      createElement(OrderMetaPanel, { controller, details, enabled }),
+  },
+  payment: {
+    dialog: async (context, controller, action) => {
+      const { showOrderPaymentDialog } = await import("./order_payment_dialog.tsx");
+      await showOrderPaymentDialog(context, controller, action);
+    },
+  },
+  paymentBatch: {
+    dialog: async (context, controller, action, orders) => {
+      const { showOrderPaymentBatchDialog } = await import("./order_payment_batch_dialog.tsx");
+      await showOrderPaymentBatchDialog(context, controller, action, orders);
+    },
+  },
+  courier: { dialog: (context, controller) => showCourierDialog(context, controller) },
+  bdCourier: {
+    confirmation: async (context, controller, phone) => {
+      const { showBDCourierConfirmation } = await import("./bd_courier_dialog.tsx");
+      await showBDCourierConfirmation(context, controller, phone);
+    },
+    panel: (controller, phone, enabled) =>
+      createElement(BDCourierPanel, { controller, phone, enabled }),
+    breakdown: (controller) => createElement(BDCourierBreakdownView, { controller }),
+  },
+});
