@@ -331,6 +331,13 @@ export class CategoriesController extends ChangeNotifier {
     this.reviewed = null;
   }
 
+  /** A screen opened afresh: the choice a former visit made is not offered again. */
+  forgetChoice(): void {
+    if (this.choice === null) return;
+    this.choice = null;
+    this.notify();
+  }
+
   revoke(): void {
     this.revoked = true;
     this.generation++;

@@ -171,7 +171,7 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
 
   useEffect(() => {
     mounted.current = true;
-    controller.choice = null;
+    controller.forgetChoice();
     controller.visibility(true);
     let live = true;
     void (async () => {
