@@ -13,10 +13,10 @@ import {
   useBrandNativeEditor,
 } from "./brand_editor_pieces.ts";
 import { draftOf, row } from "./brand_fixture.ts";
-import { claimSource, nativeEditorConfig, shownController } from "./brand_native_fixture.ts";
-import type { BrandNativeDiscardSource } from "./brand_native_source_discard.ts";
-import { BrandNativeHandoff } from "./brand_native_source_handoff.ts";
 import type { BrandDraft } from "./brand_records.ts";
+import type { BrandNativeDiscardSource } from "./native/index.ts";
+import { BrandNativeHandoff } from "./native/index.ts";
+import { claimSource, nativeEditorConfig, shownController } from "./native/native_fixture.ts";
 
 afterEach(cleanup);
 

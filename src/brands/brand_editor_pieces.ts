@@ -5,20 +5,17 @@ import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
 import type { BrandController } from "./brand_controller.ts";
+import type { BrandDraft } from "./brand_records.ts";
+import type { BrandNativeDiscardSource, BrandNativeHandoff } from "./native/index.ts";
 import {
   BRAND_NATIVE_FIELDS,
   BRAND_NATIVE_FLAGS,
   BrandDiscardNativeFrame,
   BrandEditorNativeFrame,
-} from "./brand_native_frames.ts";
-import {
   BrandNativeObservation,
   type BrandNativeSource,
   nativeRendererCurrent,
-} from "./brand_native_source.ts";
-import type { BrandNativeDiscardSource } from "./brand_native_source_discard.ts";
-import type { BrandNativeHandoff } from "./brand_native_source_handoff.ts";
-import type { BrandDraft } from "./brand_records.ts";
+} from "./native/index.ts";
 
 /**
  * The pieces that join the brand editor form to the controller's live-input machinery: its

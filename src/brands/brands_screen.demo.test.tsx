@@ -18,10 +18,10 @@ import { LiveBrandRepository } from "./brand_contract.ts";
 import { BrandController } from "./brand_controller.ts";
 import { inline, memoryVault } from "./brand_fixture.ts";
 import { BrandJournal } from "./brand_journal.ts";
-import { BrandNativeReviewTexts } from "./brand_native_review.ts";
-import { STORED_NATIVE_KINDS, storeNativeEvidence } from "./brand_native_review_fixture.ts";
 import { MerchantBrandsRoute } from "./brand_route.tsx";
 import { MerchantBrands, BrandsScreenTexts as T } from "./brands_screen.tsx";
+import { BrandNativeReviewTexts } from "./native/index.ts";
+import { STORED_NATIVE_KINDS, storeNativeEvidence } from "./native/review_fixture.ts";
 
 const suite = transportSuite();
 const made: BrandController[] = [];

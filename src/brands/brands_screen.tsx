@@ -23,14 +23,14 @@ import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windo
 import { FocusLoop, retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { BrandPage, BrandRow } from "./brand_contract.ts";
 import type { BrandController } from "./brand_controller.ts";
-import type { BrandNativeContext } from "./brand_native_context.ts";
+import type { BrandDraft, BrandReview } from "./brand_records.ts";
+import type { BrandNativeContext } from "./native/index.ts";
 import {
   nativeContextOf,
   nativeReviewView,
   recoverNativeStorage,
   reviewNativeItem,
-} from "./brand_native_review.ts";
-import type { BrandDraft, BrandReview } from "./brand_records.ts";
+} from "./native/index.ts";
 import "./brands_screen.css";
 
 export const BrandsScreenTexts = {

@@ -1,10 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { base64Encode, utf8Encode } from "../base/bytes.ts";
-import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { BrandTexts } from "./brand_contract.ts";
-import { row } from "./brand_fixture.ts";
-import { _BrandNativeArchive, BrandNativeContext } from "./brand_native_context.ts";
+import { base64Encode, utf8Encode } from "../../base/bytes.ts";
+import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { BrandTexts } from "../brand_contract.ts";
+import { row } from "../brand_fixture.ts";
+import { _BrandNativeArchive, BrandNativeContext } from "./context.ts";
+import {
+  _advance,
+  _frames,
+  BrandDiscardNativeFrame,
+  BrandEditorNativeFrame,
+  BrandSearchNativeFrame,
+  BrandNativeFrameTexts as T,
+} from "./frames.ts";
+import { BrandNativeInputTexts } from "./input.ts";
 import {
   caret,
   copyMap as copy,
@@ -18,16 +27,7 @@ import {
   publicState,
   SCOPE,
   searchFrame,
-} from "./brand_native_fixture.ts";
-import {
-  _advance,
-  _frames,
-  BrandDiscardNativeFrame,
-  BrandEditorNativeFrame,
-  BrandSearchNativeFrame,
-  BrandNativeFrameTexts as T,
-} from "./brand_native_frames.ts";
-import { BrandNativeInputTexts } from "./brand_native_input.ts";
+} from "./native_fixture.ts";
 
 describe("brand native frames", () => {
   it("write their members in a fixed order and restore to the same text", () => {

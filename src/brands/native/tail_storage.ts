@@ -1,16 +1,16 @@
-import { base64Encode } from "../base/bytes.ts";
-import { StateError } from "../base/failures.ts";
-import type { JsonObject } from "../base/json.ts";
-import type { BrandJournal, BrandNativePort, BrandPrivateParent } from "./brand_journal.ts";
-import { BrandNativeDiscardChild, type BrandNativeLogoChild } from "./brand_native_child.ts";
-import { _BrandNativeArchive, BrandNativeContext } from "./brand_native_context.ts";
+import { base64Encode } from "../../base/bytes.ts";
+import { StateError } from "../../base/failures.ts";
+import type { JsonObject } from "../../base/json.ts";
+import type { BrandJournal, BrandNativePort, BrandPrivateParent } from "../brand_journal.ts";
+import { BrandNativeDiscardChild, type BrandNativeLogoChild } from "./child.ts";
+import { _BrandNativeArchive, BrandNativeContext } from "./context.ts";
 import {
   _frames,
   _nativeBad,
   type BrandDiscardNativeFrame,
   type BrandEditorNativeFrame,
   type BrandSearchNativeFrame,
-} from "./brand_native_frames.ts";
+} from "./frames.ts";
 import {
   _acceptNativeEvidence,
   _BrandNativeIntent,
@@ -24,12 +24,8 @@ import {
   restoredOnce,
   sameNativeHead,
   storedNativeHead,
-} from "./brand_native_storage.ts";
-import {
-  BrandNativeDiscardTail,
-  BrandNativeLogoTail,
-  BrandNativeTail,
-} from "./brand_native_tail.ts";
+} from "./storage.ts";
+import { BrandNativeDiscardTail, BrandNativeLogoTail, BrandNativeTail } from "./tail.ts";
 
 /** Tails: input after an archived decision, written, accepted and archived like any context. */
 

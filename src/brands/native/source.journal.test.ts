@@ -1,26 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
-import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
-import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
-import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
-import { pngPicture } from "../testing/picked_files.ts";
-import type { BrandController } from "./brand_controller.ts";
-import { journalOn, memoryVault, page, rowMap } from "./brand_fixture.ts";
+import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
+import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
+import { MemoryEditorMediaChannel } from "../../platform/memory/memory_editor_media_channel.ts";
+import { pngPicture } from "../../testing/picked_files.ts";
+import type { BrandController } from "../brand_controller.ts";
+import { journalOn, memoryVault, page, rowMap } from "../brand_fixture.ts";
 import {
   acceptNativeLogoHead,
   BrandNativeLogoHead,
   captureNativeEditorParent,
   resolveNativeLogoHead,
-} from "./brand_native_child_storage.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
-import {
-  claimSource,
-  editorFrame,
-  loadedController,
-  quietEditorState,
-  writtenSource,
-} from "./brand_native_fixture.ts";
-import { BrandDiscardNativeFrame } from "./brand_native_frames.ts";
+} from "./child_storage.ts";
+import { BrandNativeContext } from "./context.ts";
+import { BrandDiscardNativeFrame } from "./frames.ts";
 import {
   BrandNativeLogoDraftHandoff,
   type BrandNativeLogoSource,
@@ -29,15 +22,22 @@ import {
   flushNativeLogoChild,
   openNativeLogoPicker,
   runNativeLogoChild,
-} from "./brand_native_logo_source.ts";
-import { storeNativeEvidence } from "./brand_native_review_fixture.ts";
-import { BrandNativeObservation } from "./brand_native_source.ts";
+} from "./logo_source.ts";
+import {
+  claimSource,
+  editorFrame,
+  loadedController,
+  quietEditorState,
+  writtenSource,
+} from "./native_fixture.ts";
+import { storeNativeEvidence } from "./review_fixture.ts";
+import { BrandNativeObservation } from "./source.ts";
 import {
   BrandNativeDiscardSource,
   brandNativeDiscardJournal,
   flushNativeDiscardChild,
   observeNativeDiscardChild,
-} from "./brand_native_source_discard.ts";
+} from "./source_discard.ts";
 
 // The sources over the brand journal itself: the editor's typed context is stored, and the
 // popup and the pick write their children over it.

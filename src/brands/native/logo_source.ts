@@ -1,20 +1,19 @@
-import { StateError } from "../base/failures.ts";
-import { mustObject } from "../base/json_access.ts";
-import type { EditorMediaLease, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
-import type { EditorMediaBatch } from "../core/media/editor_media_rows.ts";
-import type { BrandController } from "./brand_controller.ts";
-import { BrandNativeEditorState } from "./brand_editor_pieces.ts";
-import type { BrandJournal, BrandPrivateParent } from "./brand_journal.ts";
-import { BrandLogoNativeFrame, BrandNativeLogoObservation } from "./brand_logo_native_frame.ts";
-import { BrandNativeLogoChild } from "./brand_native_child.ts";
+import { StateError } from "../../base/failures.ts";
+import { mustObject } from "../../base/json_access.ts";
+import type { EditorMediaLease, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
+import type { EditorMediaBatch } from "../../core/media/editor_media_rows.ts";
+import type { BrandController } from "../brand_controller.ts";
+import { BrandNativeEditorState } from "../brand_editor_pieces.ts";
+import type { BrandJournal, BrandPrivateParent } from "../brand_journal.ts";
+import { BrandNativeLogoChild } from "./child.ts";
 import {
   BrandNativeLogoHead,
   createNativeLogoChild,
   reserveNativeLogoChild,
   verifyNativeLogoHead,
   writeNativeLogoChild,
-} from "./brand_native_child_storage.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
+} from "./child_storage.ts";
+import { BrandNativeContext } from "./context.ts";
 import {
   answersCurrent,
   childInputFailed,
@@ -22,22 +21,23 @@ import {
   heldNativeContext,
   notifyBrand,
   startNativeFlush,
-} from "./brand_native_drain.ts";
-import { BrandEditorNativeFrame } from "./brand_native_frames.ts";
+} from "./drain.ts";
+import { BrandEditorNativeFrame } from "./frames.ts";
+import { BrandLogoNativeFrame, BrandNativeLogoObservation } from "./logo_frame.ts";
 import {
   _captureNative,
   _ownsNativeSource,
   type BrandNativeLogoChildSource,
   type BrandNativeSource,
-} from "./brand_native_source.ts";
-import { type BrandNativeEditorParentRef, editorParentOf } from "./brand_native_source_discard.ts";
-import { BrandNativeLogoTail } from "./brand_native_tail.ts";
+} from "./source.ts";
+import { type BrandNativeEditorParentRef, editorParentOf } from "./source_discard.ts";
+import { BrandNativeLogoTail } from "./tail.ts";
 import {
   type BrandNativeLogoTailHead,
   createNativeLogoTail,
   verifyNativeLogoTailHead,
   writeNativeLogoTail,
-} from "./brand_native_tail_storage.ts";
+} from "./tail_storage.ts";
 
 /**
  * A logo pick started from the brand editor, as a child of the editor's source. The pick leaves

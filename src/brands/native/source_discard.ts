@@ -1,15 +1,15 @@
-import { StateError } from "../base/failures.ts";
-import { mustObject } from "../base/json_access.ts";
-import type { BrandController } from "./brand_controller.ts";
-import type { BrandJournal, BrandPrivateParent } from "./brand_journal.ts";
-import type { BrandNativeDiscardChild } from "./brand_native_child.ts";
+import { StateError } from "../../base/failures.ts";
+import { mustObject } from "../../base/json_access.ts";
+import type { BrandController } from "../brand_controller.ts";
+import type { BrandJournal, BrandPrivateParent } from "../brand_journal.ts";
+import type { BrandNativeDiscardChild } from "./child.ts";
 import {
   BrandNativeEditorParent,
   createNativeDiscardChild,
   verifyNativeEditorParent,
   writeNativeDiscardChild,
-} from "./brand_native_child_storage.ts";
-import type { BrandNativeContext } from "./brand_native_context.ts";
+} from "./child_storage.ts";
+import type { BrandNativeContext } from "./context.ts";
 import {
   answersCurrent,
   childInputFailed,
@@ -17,8 +17,8 @@ import {
   heldNativeContext,
   notifyBrand,
   startNativeFlush,
-} from "./brand_native_drain.ts";
-import { type BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./brand_native_frames.ts";
+} from "./drain.ts";
+import { type BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./frames.ts";
 import {
   type _BrandNativeDecision,
   _captureNative,
@@ -27,7 +27,7 @@ import {
   BrandNativeObservation,
   type BrandNativeSource,
   nativeRendererCurrent,
-} from "./brand_native_source.ts";
+} from "./source.ts";
 
 /**
  * The discard popup ("খসড়া পরিষ্কার?") opened over the brand editor, as a child of the editor's

@@ -1,6 +1,6 @@
-import { StateError } from "../base/failures.ts";
-import type { BrandController } from "./brand_controller.ts";
-import type { BrandPrivateParent } from "./brand_journal.ts";
+import { StateError } from "../../base/failures.ts";
+import type { BrandController } from "../brand_controller.ts";
+import type { BrandPrivateParent } from "../brand_journal.ts";
 import {
   _captureNative,
   _ownsNativeSource,
@@ -8,12 +8,12 @@ import {
   type BrandNativeSource,
   BrandNativeSourceTexts,
   nativeRendererCurrent,
-} from "./brand_native_source.ts";
+} from "./source.ts";
 import {
   _captureNativeDiscard,
   type BrandNativeDiscardSource,
   nativeDiscardRendererCurrent,
-} from "./brand_native_source_discard.ts";
+} from "./source_discard.ts";
 
 /**
  * The hand-over of a decided live input from the screen to the controller. Its checks run

@@ -1,21 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
-import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
-import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
-import { EditorMediaMethod, hostMediaRows } from "../platform/editor_media.ts";
-import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
-import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
-import { pngPicture } from "../testing/picked_files.ts";
-import { logoUpload } from "./brand_fixture.ts";
-import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
-import { BrandNativeLogoChild } from "./brand_native_child.ts";
-import {
-  claimSource,
-  editorContext,
-  editorFrame,
-  quietEditorState,
-  shownController,
-  writtenSource,
-} from "./brand_native_fixture.ts";
+import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
+import { EditorMediaMethod, hostMediaRows } from "../../platform/editor_media.ts";
+import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
+import { MemoryEditorMediaChannel } from "../../platform/memory/memory_editor_media_channel.ts";
+import { pngPicture } from "../../testing/picked_files.ts";
+import { logoUpload } from "../brand_fixture.ts";
+import { BrandNativeLogoChild } from "./child.ts";
+import { BrandLogoNativeFrame } from "./logo_frame.ts";
 import {
   _adoptNativeLogo,
   _captureNativeLogo,
@@ -27,8 +19,16 @@ import {
   BrandNativeLogoTexts as L,
   openNativeLogoPicker,
   runNativeLogoChild,
-} from "./brand_native_logo_source.ts";
-import { BrandNativeObservation, nativeRendererCurrent } from "./brand_native_source.ts";
+} from "./logo_source.ts";
+import {
+  claimSource,
+  editorContext,
+  editorFrame,
+  quietEditorState,
+  shownController,
+  writtenSource,
+} from "./native_fixture.ts";
+import { BrandNativeObservation, nativeRendererCurrent } from "./source.ts";
 
 const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
 

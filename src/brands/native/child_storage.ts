@@ -1,27 +1,23 @@
-import { base64Encode, bytesEqual, utf8Encode } from "../base/bytes.ts";
-import { StateError } from "../base/failures.ts";
+import { base64Encode, bytesEqual, utf8Encode } from "../../base/bytes.ts";
+import { StateError } from "../../base/failures.ts";
 import {
   decodeJson,
   encodeJson,
   type JsonObject,
   type JsonValue,
   jsonObject,
-} from "../base/json.ts";
-import { RecordJobs } from "../core/journal/record_jobs.ts";
-import type { BrandJournal, BrandNativePort, BrandPrivateParent } from "./brand_journal.ts";
-import type { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
-import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./brand_native_child.ts";
-import {
-  _BrandNativeArchive,
-  BrandNativeContext,
-  nativeEvidenceText,
-} from "./brand_native_context.ts";
+} from "../../base/json.ts";
+import { RecordJobs } from "../../core/journal/record_jobs.ts";
+import type { BrandJournal, BrandNativePort, BrandPrivateParent } from "../brand_journal.ts";
+import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./child.ts";
+import { _BrandNativeArchive, BrandNativeContext, nativeEvidenceText } from "./context.ts";
 import {
   _frames,
   _nativeBad,
   type BrandDiscardNativeFrame,
   type BrandEditorNativeFrame,
-} from "./brand_native_frames.ts";
+} from "./frames.ts";
+import type { BrandLogoNativeFrame } from "./logo_frame.ts";
 import {
   _acceptNativeEvidence,
   _BrandNativeIntent,
@@ -39,7 +35,7 @@ import {
   restoredOnce,
   sameNativeHead,
   storedNativeHead,
-} from "./brand_native_storage.ts";
+} from "./storage.ts";
 
 /** The discard popup and logo pick journalled as children of the editor's stored context. */
 

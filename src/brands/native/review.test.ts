@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { decodeJsonBytes, type JsonObject } from "../base/json.ts";
-import { journalOn, memoryVault } from "./brand_fixture.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
-import { editorFrame, loadedController } from "./brand_native_fixture.ts";
+import { decodeJsonBytes, type JsonObject } from "../../base/json.ts";
+import { journalOn, memoryVault } from "../brand_fixture.ts";
+import { BrandNativeContext } from "./context.ts";
+import { editorFrame, loadedController } from "./native_fixture.ts";
 import {
   _reviewNativeEvidence,
   hasRetainedNativeInput,
@@ -11,9 +11,9 @@ import {
   recoverNativeStorage,
   reviewNativeContext,
   reviewNativeItem,
-} from "./brand_native_review.ts";
-import { type StoredNativeKind, storeNativeEvidence } from "./brand_native_review_fixture.ts";
-import { nativeArchiveKey } from "./brand_native_storage.ts";
+} from "./review.ts";
+import { type StoredNativeKind, storeNativeEvidence } from "./review_fixture.ts";
+import { nativeArchiveKey } from "./storage.ts";
 
 /** A controller over a reloaded vault holding one kind of evidence; nothing is ever sent. */
 async function reloaded(kind: StoredNativeKind) {

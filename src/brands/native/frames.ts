@@ -1,8 +1,8 @@
-import { FormatException } from "../base/failures.ts";
-import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { mustBool, mustObject, mustString } from "../base/json_access.ts";
-import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
-import { _keys, _restoreValue, _sameNativeValue, _value } from "./brand_native_input.ts";
+import { FormatException } from "../../base/failures.ts";
+import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { mustBool, mustObject, mustString } from "../../base/json_access.ts";
+import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
+import { _keys, _restoreValue, _sameNativeValue, _value } from "./input.ts";
 
 /** Frames of the brand live inputs: immutable snapshots, stored by their JSON text. */
 

@@ -1,5 +1,5 @@
-import { base64Decode, base64Encode, survivesUtf8 } from "../base/bytes.ts";
-import { codePointsAtMost } from "../base/code_points.ts";
+import { base64Decode, base64Encode, survivesUtf8 } from "../../base/bytes.ts";
+import { codePointsAtMost } from "../../base/code_points.ts";
 import {
   decodeJson,
   decodeJsonBytes,
@@ -8,11 +8,11 @@ import {
   JsonObject,
   type JsonValue,
   jsonObject,
-} from "../base/json.ts";
-import { mustObject } from "../base/json_access.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { readBrandRow } from "./brand_contract.ts";
-import type { BrandPrivateParent } from "./brand_journal.ts";
+} from "../../base/json.ts";
+import { mustObject } from "../../base/json_access.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { readBrandRow } from "../brand_contract.ts";
+import type { BrandPrivateParent } from "../brand_journal.ts";
 import {
   _advance,
   _checkFrame,
@@ -24,7 +24,7 @@ import {
   type BrandDiscardNativeFrame,
   type BrandEditorNativeFrame,
   type BrandSearchNativeFrame,
-} from "./brand_native_frames.ts";
+} from "./frames.ts";
 
 /** The largest journal envelope a context may be opened over. */
 export const MAX_NATIVE_PARENT_BYTES = 16 * 1024 * 1024;

@@ -1,14 +1,14 @@
-import { survivesUtf8 } from "../base/bytes.ts";
-import { codePointsAtMost } from "../base/code_points.ts";
-import { FormatException } from "../base/failures.ts";
-import { JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
-import { sameEditingValue } from "../core/live_input/live_frames.ts";
-import { textValueEntries } from "../core/text_input_frame.ts";
+import { survivesUtf8 } from "../../base/bytes.ts";
+import { codePointsAtMost } from "../../base/code_points.ts";
+import { FormatException } from "../../base/failures.ts";
+import { JsonNumber, type JsonObject, jsonObject } from "../../base/json.ts";
+import { sameEditingValue } from "../../core/live_input/live_frames.ts";
+import { textValueEntries } from "../../core/text_input_frame.ts";
 import type {
   TextAffinity,
   TextEditingValue,
   TextRange,
-} from "../toolkit/text_input_controller.ts";
+} from "../../toolkit/text_input_controller.ts";
 
 /**
  * The stored form of one brand text input: a codec of the toolkit's text-editing value (UTF-16

@@ -1,6 +1,5 @@
-import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { mustObject } from "../base/json_access.ts";
-import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
+import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { mustObject } from "../../base/json_access.ts";
 import {
   BrandNativeContext,
   NATIVE_SOURCE_KEYS,
@@ -9,7 +8,7 @@ import {
   readNativeEvidence,
   registerNativeContextKind,
   settledParentRecord,
-} from "./brand_native_context.ts";
+} from "./context.ts";
 import {
   _advance,
   _checkFrame,
@@ -17,7 +16,8 @@ import {
   _nativeKeys,
   BrandDiscardNativeFrame,
   BrandEditorNativeFrame,
-} from "./brand_native_frames.ts";
+} from "./frames.ts";
+import { BrandLogoNativeFrame } from "./logo_frame.ts";
 
 /**
  * The discard popup and a logo pick, each journalled over the editor's stored context: the

@@ -1,6 +1,6 @@
-import { encodeJson, type JsonObject } from "../base/json.ts";
-import type { BrandController } from "./brand_controller.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
+import { encodeJson, type JsonObject } from "../../base/json.ts";
+import type { BrandController } from "../brand_controller.ts";
+import { BrandNativeContext } from "./context.ts";
 
 /** Pieces the editor's source and its child sources (logo pick, discard popup) share. */
 

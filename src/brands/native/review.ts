@@ -1,13 +1,13 @@
-import { encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
-import type { BrandController } from "./brand_controller.ts";
-import type { BrandJournal } from "./brand_journal.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
-import { notifyBrand } from "./brand_native_drain.ts";
+import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
+import type { BrandController } from "../brand_controller.ts";
+import type { BrandJournal } from "../brand_journal.ts";
+import { BrandNativeContext } from "./context.ts";
+import { notifyBrand } from "./drain.ts";
 import {
   _acceptNativeEvidence,
   _resolveNativeEvidence,
   recoverNativeStorage as recoverJournalNativeStorage,
-} from "./brand_native_storage.ts";
+} from "./storage.ts";
 
 /**
  * Settling, on the phone only, the live-input evidence an earlier run left in the brand journal:

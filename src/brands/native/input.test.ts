@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson, encodeJson, JsonObject } from "../base/json.ts";
-import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
+import { decodeJson, encodeJson, JsonObject } from "../../base/json.ts";
+import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import {
   _keys,
   _restoreValue,
@@ -9,7 +9,7 @@ import {
   BRAND_NATIVE_VALUE_KEYS,
   BrandNativeInputTexts,
   selectedRange,
-} from "./brand_native_input.ts";
+} from "./input.ts";
 
 function value(
   text: string,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { BrandController } from "./brand_controller.ts";
-import { draftOf, page, row, rowMap } from "./brand_fixture.ts";
+import type { BrandController } from "../brand_controller.ts";
+import { draftOf, page, row, rowMap } from "../brand_fixture.ts";
+import { BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./frames.ts";
 import {
   caret,
   claimSource,
@@ -9,8 +10,7 @@ import {
   editorFrame,
   searchFrame,
   shownController,
-} from "./brand_native_fixture.ts";
-import { BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./brand_native_frames.ts";
+} from "./native_fixture.ts";
 import {
   _captureNative,
   _sameNativeContext,
@@ -18,20 +18,20 @@ import {
   nativeRendererCurrent,
   nativeSourceNeedsInputWriter,
   BrandNativeSourceTexts as T,
-} from "./brand_native_source.ts";
+} from "./source.ts";
 import {
   _captureNativeDiscard,
   BrandNativeDiscardSource,
   BrandNativeDiscardTexts as D,
   flushNativeDiscardChild,
   nativeDiscardNeedsInputWriter,
-} from "./brand_native_source_discard.ts";
+} from "./source_discard.ts";
 import {
   _adoptNativeHandoffHead,
   _handoffInputClean,
   _nativeHandoffCurrent,
   BrandNativeHandoff,
-} from "./brand_native_source_handoff.ts";
+} from "./source_handoff.ts";
 
 /** A test driver's claim: the screen's captures come from `frames`, one per call. */
 function claimed(controller: BrandController, frames: (() => BrandNativeObservation)[]) {

@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { base64Encode, bytesEqual, utf8Encode } from "../base/bytes.ts";
-import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { journalOn } from "./brand_fixture.ts";
-import type { BrandPrivateParent } from "./brand_journal.ts";
-import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
-import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./brand_native_child.ts";
+import { base64Encode, bytesEqual, utf8Encode } from "../../base/bytes.ts";
+import { encodeJson, type JsonObject, jsonObject } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { journalOn } from "../brand_fixture.ts";
+import type { BrandPrivateParent } from "../brand_journal.ts";
+import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./child.ts";
 import {
   _reserveLogoCapacity,
   acceptNativeDiscardChild,
@@ -21,8 +20,10 @@ import {
   verifyNativeLogoHead,
   writeNativeDiscardChild,
   writeNativeLogoChild,
-} from "./brand_native_child_storage.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
+} from "./child_storage.ts";
+import { BrandNativeContext } from "./context.ts";
+import { BrandNativeFrameTexts as T } from "./frames.ts";
+import { BrandLogoNativeFrame } from "./logo_frame.ts";
 import {
   awaitingLogoChild,
   copyMap as copy,
@@ -34,8 +35,7 @@ import {
   journalWithEditor,
   pickedLogo,
   vaultAfterRestart,
-} from "./brand_native_fixture.ts";
-import { BrandNativeFrameTexts as T } from "./brand_native_frames.ts";
+} from "./native_fixture.ts";
 import {
   _nativeEnvelope,
   _storedNative,
@@ -43,8 +43,8 @@ import {
   LOGO_CHILD_ROOM,
   NATIVE_ENVELOPE_MOST,
   writeNativeContext,
-} from "./brand_native_storage.ts";
-import { createNativeLogoTail } from "./brand_native_tail_storage.ts";
+} from "./storage.ts";
+import { createNativeLogoTail } from "./tail_storage.ts";
 
 const awaiting = () => new BrandLogoNativeFrame(0, "awaiting_result");
 const returned = () => new BrandLogoNativeFrame(1, "returned", { errors: ["ছবিটি বড়"] });
@@ -271,7 +271,7 @@ describe("brand native children in the journal", () => {
     const e1 = utf8Encode(encodeJson(_nativeEnvelope(journal, accepted, null)));
     expect(sizes.accepted).toBe(e1.length);
     // The tail as the reserve describes it, built member by member.
-    const { _BrandNativeArchive } = await import("./brand_native_context.ts");
+    const { _BrandNativeArchive } = await import("./context.ts");
     const e2Map = _nativeEnvelope(
       journal,
       null,
@@ -325,7 +325,7 @@ describe("brand native children in the journal", () => {
 });
 
 async function bigEditor() {
-  const { page, rowMap } = await import("./brand_fixture.ts");
+  const { page, rowMap } = await import("../brand_fixture.ts");
   const { host, journal } = await journalWithDraft();
   const text = "হাতে বোনা জামদানি, মসলিন ও নকশিকাঁথার সংগ্রহ। ".repeat(6).slice(0, 250);
   const listed = page(Array.from({ length: 4000 }, (_, i) => rowMap(i + 1, { description: text })));

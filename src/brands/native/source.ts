@@ -1,16 +1,16 @@
-import { FormatException, StateError } from "../base/failures.ts";
-import { encodeJson, JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
-import type { BrandPage } from "./brand_contract.ts";
-import type { BrandController } from "./brand_controller.ts";
-import type { BrandPrivateParent } from "./brand_journal.ts";
-import type { BrandNativeContext } from "./brand_native_context.ts";
-import { answersCurrent } from "./brand_native_drain.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import { encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
+import type { BrandPage } from "../brand_contract.ts";
+import type { BrandController } from "../brand_controller.ts";
+import type { BrandPrivateParent } from "../brand_journal.ts";
+import type { BrandRecord } from "../brand_records.ts";
+import type { BrandNativeContext } from "./context.ts";
+import { answersCurrent } from "./drain.ts";
 import type {
   BrandDiscardNativeFrame,
   BrandEditorNativeFrame,
   BrandSearchNativeFrame,
-} from "./brand_native_frames.ts";
-import type { BrandRecord } from "./brand_records.ts";
+} from "./frames.ts";
 
 /**
  * The controller's side of the brands screen's one live input (the editor form or the search

@@ -1,26 +1,26 @@
-import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { mustObject } from "../base/json_access.ts";
-import type { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
+import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { mustObject } from "../../base/json_access.ts";
 import {
   BrandNativeDiscardChild,
   BrandNativeLogoChild,
   CHILD_KEYS,
   grownSourceParent,
   sourceMember,
-} from "./brand_native_child.ts";
+} from "./child.ts";
 import {
   BrandNativeContext,
   readNativeEvidence,
   registerNativeContextKind,
   settledParentRecord,
-} from "./brand_native_context.ts";
+} from "./context.ts";
 import {
   _advance,
   _checkFrame,
   _nativeBad,
   _nativeKeys,
   BrandEditorNativeFrame,
-} from "./brand_native_frames.ts";
+} from "./frames.ts";
+import type { BrandLogoNativeFrame } from "./logo_frame.ts";
 
 /**
  * Input that goes on after the merchant's decision was accepted and archived: a tail names the

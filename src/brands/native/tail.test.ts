@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { base64Encode, utf8Encode } from "../base/bytes.ts";
-import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { journalOn } from "./brand_fixture.ts";
-import type { BrandJournal, BrandPrivateParent } from "./brand_journal.ts";
-import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
-import { BrandNativeLogoChild } from "./brand_native_child.ts";
+import { base64Encode, utf8Encode } from "../../base/bytes.ts";
+import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { journalOn } from "../brand_fixture.ts";
+import type { BrandJournal, BrandPrivateParent } from "../brand_journal.ts";
+import { BrandNativeLogoChild } from "./child.ts";
 import {
   acceptNativeDiscardChild,
   acceptNativeLogoHead,
@@ -16,8 +15,10 @@ import {
   resolveNativeLogoHead,
   writeNativeDiscardChild,
   writeNativeLogoChild,
-} from "./brand_native_child_storage.ts";
-import { _BrandNativeArchive, BrandNativeContext } from "./brand_native_context.ts";
+} from "./child_storage.ts";
+import { _BrandNativeArchive, BrandNativeContext } from "./context.ts";
+import { BrandNativeFrameTexts as T } from "./frames.ts";
+import { BrandLogoNativeFrame } from "./logo_frame.ts";
 import {
   awaitingLogoChild,
   copyMap as copy,
@@ -28,19 +29,14 @@ import {
   journalWithEditor,
   pickedLogo,
   vaultAfterRestart,
-} from "./brand_native_fixture.ts";
-import { BrandNativeFrameTexts as T } from "./brand_native_frames.ts";
+} from "./native_fixture.ts";
 import {
   _storedNative,
   acceptNativeContext,
   resolveNativeContext,
   writeNativeContext,
-} from "./brand_native_storage.ts";
-import {
-  type BrandNativeDiscardTail,
-  BrandNativeLogoTail,
-  BrandNativeTail,
-} from "./brand_native_tail.ts";
+} from "./storage.ts";
+import { type BrandNativeDiscardTail, BrandNativeLogoTail, BrandNativeTail } from "./tail.ts";
 import {
   acceptNativeDiscardTail,
   acceptNativeLogoTail,
@@ -57,7 +53,7 @@ import {
   writeNativeDiscardTail,
   writeNativeLogoTail,
   writeNativeTail,
-} from "./brand_native_tail_storage.ts";
+} from "./tail_storage.ts";
 
 const named = (name: string, generation: number) => editorFrame(generation, name);
 

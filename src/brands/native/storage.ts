@@ -1,5 +1,5 @@
-import { base64Encode, utf8Encode } from "../base/bytes.ts";
-import { FormatException, StateError } from "../base/failures.ts";
+import { base64Encode, utf8Encode } from "../../base/bytes.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
 import {
   decodeJson,
   encodeJson,
@@ -7,25 +7,26 @@ import {
   JsonObject,
   type JsonValue,
   jsonObject,
-} from "../base/json.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
-import { editorVaultKey } from "../core/editor_vault.ts";
-import { digestText } from "../core/journal/journal_jobs.ts";
-import { RecordJobs } from "../core/journal/record_jobs.ts";
+} from "../../base/json.ts";
+import type { EditorVault } from "../../core/editor_vault.ts";
+import { editorVaultKey } from "../../core/editor_vault.ts";
+import { digestText } from "../../core/journal/journal_jobs.ts";
+import { RecordJobs } from "../../core/journal/record_jobs.ts";
 import {
   TwoPhaseCommitter,
   type TwoPhaseIntent,
   twoPhaseIntent,
-} from "../core/journal/two_phase_commit.ts";
-import type { BrandPage } from "./brand_contract.ts";
-import { type BrandJournal, type BrandNativePort, BrandPrivateParent } from "./brand_journal.ts";
-import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./brand_native_child.ts";
+} from "../../core/journal/two_phase_commit.ts";
+import type { BrandPage } from "../brand_contract.ts";
+import { type BrandJournal, type BrandNativePort, BrandPrivateParent } from "../brand_journal.ts";
+import type { BrandAttempt, BrandRecord } from "../brand_records.ts";
+import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./child.ts";
 import {
   _BrandNativeArchive,
   BrandNativeContext,
   MAX_NATIVE_QUERY,
   type NativeSourceText,
-} from "./brand_native_context.ts";
+} from "./context.ts";
 import {
   _advance,
   _frames,
@@ -33,13 +34,8 @@ import {
   type BrandDiscardNativeFrame,
   type BrandEditorNativeFrame,
   type BrandSearchNativeFrame,
-} from "./brand_native_frames.ts";
-import {
-  BrandNativeDiscardTail,
-  BrandNativeLogoTail,
-  BrandNativeTail,
-} from "./brand_native_tail.ts";
-import type { BrandAttempt, BrandRecord } from "./brand_records.ts";
+} from "./frames.ts";
+import { BrandNativeDiscardTail, BrandNativeLogoTail, BrandNativeTail } from "./tail.ts";
 
 /**
  * Writing, accepting and resolving the brand journal's one live-input context. Every change is

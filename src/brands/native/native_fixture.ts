@@ -1,14 +1,14 @@
-import { base64Encode, utf8Encode } from "../base/bytes.ts";
-import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
-import type { BrandPage, LiveBrandRepository } from "./brand_contract.ts";
-import { BrandController } from "./brand_controller.ts";
+import { base64Encode, utf8Encode } from "../../base/bytes.ts";
+import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
+import type { BrandPage, LiveBrandRepository } from "../brand_contract.ts";
+import { BrandController } from "../brand_controller.ts";
 import {
   type BrandNativeEditorConfig,
   type BrandNativeEditorOps,
   BrandNativeEditorState,
-} from "./brand_editor_pieces.ts";
+} from "../brand_editor_pieces.ts";
 import {
   draftOf,
   journalOn,
@@ -17,12 +17,12 @@ import {
   row,
   rowMap,
   SHOP_ORIGIN,
-} from "./brand_fixture.ts";
-import type { BrandJournal, BrandPrivateParent } from "./brand_journal.ts";
-import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
-import { BrandNativeLogoChild } from "./brand_native_child.ts";
-import { captureNativeEditorParent, createNativeLogoChild } from "./brand_native_child_storage.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
+} from "../brand_fixture.ts";
+import type { BrandJournal, BrandPrivateParent } from "../brand_journal.ts";
+import type { BrandDraft } from "../brand_records.ts";
+import { BrandNativeLogoChild } from "./child.ts";
+import { captureNativeEditorParent, createNativeLogoChild } from "./child_storage.ts";
+import { BrandNativeContext } from "./context.ts";
 import {
   _frames,
   BRAND_NATIVE_FIELDS,
@@ -30,14 +30,10 @@ import {
   BrandDiscardNativeFrame,
   BrandEditorNativeFrame,
   BrandSearchNativeFrame,
-} from "./brand_native_frames.ts";
-import {
-  _captureNative,
-  type BrandNativeObservation,
-  BrandNativeSource,
-} from "./brand_native_source.ts";
-import { createNativeContext, writeNativeContext } from "./brand_native_storage.ts";
-import type { BrandDraft } from "./brand_records.ts";
+} from "./frames.ts";
+import { BrandLogoNativeFrame } from "./logo_frame.ts";
+import { _captureNative, type BrandNativeObservation, BrandNativeSource } from "./source.ts";
+import { createNativeContext, writeNativeContext } from "./storage.ts";
 
 export const SCOPE = sha256Hex("brand scope of the native tests");
 export const NONCE = "0123456789abcdef0123456789abcdef";
