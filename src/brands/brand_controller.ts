@@ -7,13 +7,13 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import { openBrandProductsReadSource } from "../products/products_contracts.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import {
-  _bad,
-  _map,
   type BrandOperation,
   type BrandPage,
   type BrandRow,
+  badBrandData,
   type LiveBrandRepository,
   readBrandRow,
+  readMap,
 } from "./brand_contract.ts";
 import type { BrandJournal } from "./brand_journal.ts";
 import { BrandAttempt, BrandDraft, BrandRecord, BrandReview } from "./brand_records.ts";
@@ -388,9 +388,9 @@ export class BrandController extends ChangeNotifier {
     this._notify();
     try {
       await this.journal.setAsideUnreadable(seen, async (pending) => {
-        const reply = _map(await this.repository.receipt(pending));
+        const reply = readMap(await this.repository.receipt(pending));
         if (reply.get("request_id") !== pending.id || typeof reply.get("completed") !== "boolean") {
-          _bad();
+          badBrandData();
         }
       });
       this.record = this.journal.record;
@@ -492,7 +492,7 @@ export class BrandController extends ChangeNotifier {
   // ---- reads
 
   private _csrf(): string {
-    if (!this.page) _bad();
+    if (!this.page) badBrandData();
     return this.page.csrf;
   }
 

@@ -6,7 +6,6 @@ import { journalOn } from "../brand_fixture.ts";
 import type { BrandPrivateParent } from "../brand_journal.ts";
 import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./child.ts";
 import {
-  _reserveLogoCapacity,
   acceptNativeDiscardChild,
   acceptNativeLogoHead,
   captureNativeEditorParent,
@@ -14,6 +13,7 @@ import {
   createNativeLogoChild,
   logoReserveSizes,
   recoverNativeLogoStorage,
+  reserveLogoCapacity,
   reserveNativeLogoChild,
   resolveNativeDiscardChild,
   resolveNativeLogoHead,
@@ -37,11 +37,11 @@ import {
   vaultAfterRestart,
 } from "./native_fixture.ts";
 import {
-  _nativeEnvelope,
-  _storedNative,
   acceptNativeContext,
   LOGO_CHILD_ROOM,
   NATIVE_ENVELOPE_MOST,
+  nativeEnvelope,
+  storedNative,
   writeNativeContext,
 } from "./storage.ts";
 import { createNativeLogoTail } from "./tail_storage.ts";
@@ -185,7 +185,7 @@ describe("brand native children in the journal", () => {
   it("writes a discard child in the editor's place, advances, accepts and archives it", async () => {
     const { host, journal, child, editor } = await discardChild();
     await writeNativeDiscardChild(journal, child);
-    expect(_storedNative(journal)).toBeInstanceOf(BrandNativeDiscardChild);
+    expect(storedNative(journal)).toBeInstanceOf(BrandNativeDiscardChild);
     // The editor parent no longer holds: the stored context is the child now.
     expect(() =>
       createNativeDiscardChild(journal, editor, editorFrame(0), discardFrame(0)),
@@ -196,7 +196,7 @@ describe("brand native children in the journal", () => {
     await writeNativeDiscardChild(journal, chosen);
     await expect(writeNativeDiscardChild(journal, child)).rejects.toThrow(T.evidence);
     await acceptNativeDiscardChild(journal, chosen, true);
-    const accepted = _storedNative(journal) as BrandNativeDiscardChild;
+    const accepted = storedNative(journal) as BrandNativeDiscardChild;
     let parent: BrandPrivateParent | null = null;
     await resolveNativeDiscardChild(journal, accepted, { acknowledged: (p) => (parent = p) });
     expect(parent!.storedHash).not.toBeNull();
@@ -268,14 +268,14 @@ describe("brand native children in the journal", () => {
     const { journal, child } = await logoChild();
     const sizes = await logoReserveSizes(journal, child);
     const accepted = child._withAction(false);
-    const e1 = utf8Encode(encodeJson(_nativeEnvelope(journal, accepted, null)));
+    const e1 = utf8Encode(encodeJson(nativeEnvelope(journal, accepted, null)));
     expect(sizes.accepted).toBe(e1.length);
     // The tail as the reserve describes it, built member by member.
-    const { _BrandNativeArchive } = await import("./context.ts");
-    const e2Map = _nativeEnvelope(
+    const { BrandNativeArchive } = await import("./context.ts");
+    const e2Map = nativeEnvelope(
       journal,
       null,
-      new _BrandNativeArchive(sha256Hex(e1), child.nonce, child.sourceHash),
+      new BrandNativeArchive(sha256Hex(e1), child.nonce, child.sourceHash),
     );
     const e2 = utf8Encode(encodeJson(e2Map));
     expect(sizes.resolved).toBe(e2.length);
@@ -300,7 +300,7 @@ describe("brand native children in the journal", () => {
     e2Map.delete("native_raw");
     e2Map.set(
       "native_archive",
-      new _BrandNativeArchive(sha256Hex(e3), child.nonce, sha256Hex(encodeJson(source)), true)
+      new BrandNativeArchive(sha256Hex(e3), child.nonce, sha256Hex(encodeJson(source)), true)
         .evidence,
     );
     expect(sizes.tailArchived).toBe(utf8Encode(encodeJson(e2Map)).length);
@@ -313,14 +313,14 @@ describe("brand native children in the journal", () => {
     const child = createNativeLogoChild(big.journal, editor, editorFrame(0), awaiting());
     const sizes = await logoReserveSizes(big.journal, child);
     expect(sizes.accepted + sizes.resolved + LOGO_CHILD_ROOM).toBeGreaterThan(NATIVE_ENVELOPE_MOST);
-    await expect(_reserveLogoCapacity(big.journal, child)).rejects.toThrow(T.evidence);
+    await expect(reserveLogoCapacity(big.journal, child)).rejects.toThrow(T.evidence);
     const stored = big.host.stored(big.journal.key);
     await expect(writeNativeLogoChild(big.journal, child)).rejects.toThrow(T.evidence);
     expect(bytesEqual(big.host.stored(big.journal.key)!, stored!)).toBe(true);
-    expect(_storedNative(big.journal)?.constructor).toBe(BrandNativeContext);
+    expect(storedNative(big.journal)?.constructor).toBe(BrandNativeContext);
     // Once the picker returned, only the accept and archive must still fit.
     await writeNativeLogoChild(big.journal, picked(child));
-    expect(_storedNative(big.journal)).toBeInstanceOf(BrandNativeLogoChild);
+    expect(storedNative(big.journal)).toBeInstanceOf(BrandNativeLogoChild);
   }, 60_000);
 });
 

@@ -9,12 +9,12 @@ import { logoUpload } from "../brand_fixture.ts";
 import { BrandNativeLogoChild } from "./child.ts";
 import { BrandLogoNativeFrame } from "./logo_frame.ts";
 import {
-  _adoptNativeLogo,
-  _captureNativeLogo,
-  _drainNativeLogo,
+  adoptNativeLogo,
   type BrandNativeLogoJournal,
   type BrandNativeLogoSource,
+  captureNativeLogo,
   claimNativeLogoChild,
+  drainNativeLogo,
   flushNativeLogoChild,
   BrandNativeLogoTexts as L,
   openNativeLogoPicker,
@@ -173,7 +173,7 @@ describe("the logo capture", () => {
     const { controller, logo } = await claimedPick();
     for (const next of frames) {
       logo.frame = next;
-      _captureNativeLogo(controller, logo);
+      captureNativeLogo(controller, logo);
     }
     expect(logo.acceptedObservation !== null).toBe(accepted);
     expect(logo.failure === null ? null : (logo.failure as Error).message).toBe(refused);
@@ -183,9 +183,9 @@ describe("the logo capture", () => {
     const { controller, logo, input } = await claimedPick();
     logo.frame = frame(0, "awaiting_result");
     input.frame = editorFrame(2);
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     input.frame = editorFrame(1);
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     expect((logo.failure as Error).message).toBe(L.editorGeneration);
   });
 });
@@ -195,10 +195,10 @@ describe("the logo drain", () => {
     const rig = await claimedPick();
     const { controller, logo, logoJournal, editorParent } = rig;
     logo.frame = new BrandLogoNativeFrame(0, "awaiting_result");
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     const child = logoJournal.create(editorParent, editorFrame(0), logo.frame);
     logo.child = child;
-    _adoptNativeLogo(controller, logo, await logoJournal.write(child, null));
+    adoptNativeLogo(controller, logo, await logoJournal.write(child, null));
     return rig;
   }
 
@@ -206,7 +206,7 @@ describe("the logo drain", () => {
     const { controller, logo } = await written();
     await expect(flushNativeLogoChild(controller, logo)).resolves.toBe(true);
     let answered = false;
-    const waiting = _drainNativeLogo(controller, logo, { waitForResult: true }).then((answer) => {
+    const waiting = drainNativeLogo(controller, logo, { waitForResult: true }).then((answer) => {
       answered = true;
       return answer;
     });
@@ -214,7 +214,7 @@ describe("the logo drain", () => {
     expect(answered).toBe(false);
     logo.frame = BrandLogoNativeFrame.returned({ uploads: [logoUpload(64, 9)], errors: [] });
     logo.settled = true;
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     await expect(waiting).resolves.toBe(true);
   });
 
@@ -224,7 +224,7 @@ describe("the logo drain", () => {
     source.set("nonce", "f".repeat(32));
     const foreign = new BrandNativeLogoChild(source, logo.child!.frame, null);
     const head = { parent: controller.journal.captureParent(), child: foreign };
-    expect(() => _adoptNativeLogo(controller, logo, head)).toThrow(L.knownSource);
+    expect(() => adoptNativeLogo(controller, logo, head)).toThrow(L.knownSource);
     await expect(logoJournal.verifyHead(head)).resolves.toBeUndefined();
   });
 });

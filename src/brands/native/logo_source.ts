@@ -25,10 +25,10 @@ import {
 import { BrandEditorNativeFrame } from "./frames.ts";
 import { BrandLogoNativeFrame, BrandNativeLogoObservation } from "./logo_frame.ts";
 import {
-  _captureNative,
-  _ownsNativeSource,
   type BrandNativeLogoChildSource,
   type BrandNativeSource,
+  captureNative,
+  ownsNativeSource,
 } from "./source.ts";
 import { type BrandNativeEditorParentRef, editorParentOf } from "./source_discard.ts";
 import { BrandNativeLogoTail } from "./tail.ts";
@@ -192,8 +192,8 @@ export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
   }
 }
 
-export function _ownsNativeLogo(controller: BrandController, logo: BrandNativeLogoSource): boolean {
-  return _ownsNativeSource(controller, logo.source) && logo.source.logoSource === logo;
+function _ownsNativeLogo(controller: BrandController, logo: BrandNativeLogoSource): boolean {
+  return ownsNativeSource(controller, logo.source) && logo.source.logoSource === logo;
 }
 
 function logoOf(source: BrandNativeSource): BrandNativeLogoSource | null {
@@ -205,7 +205,7 @@ export function nativeLogoResourcesHeld(
   controller: BrandController,
   source: BrandNativeSource,
 ): boolean {
-  if (!_ownsNativeSource(controller, source) || source.stale || source.retiring) return false;
+  if (!ownsNativeSource(controller, source) || source.stale || source.retiring) return false;
   const logo = logoOf(source);
   if (logo === null || logo.closed || logo.stale || logo.lease === null) return false;
   const editor = source.resources;
@@ -218,7 +218,7 @@ export function nativeLogoResourcesHeld(
 }
 
 /** The pick holds the phone's picker in front and the host has not come back yet. */
-export function _ownsNativeLogoBackground(
+function _ownsNativeLogoBackground(
   controller: BrandController,
   source: BrandNativeSource,
 ): boolean {
@@ -226,7 +226,7 @@ export function _ownsNativeLogoBackground(
 }
 
 /** The host proved its return while the controller is in front: later trips away are ordinary. */
-export function _observeNativeLogoHostReturn(
+function _observeNativeLogoHostReturn(
   controller: BrandController,
   logo: BrandNativeLogoSource,
 ): void {
@@ -249,10 +249,10 @@ export function observeNativeLogoChild(
 ): void {
   if (!_ownsNativeLogo(controller, logo) || logo.closed) return;
   nativeLogoRendererCurrent(controller, logo);
-  _captureNativeLogo(controller, logo);
+  captureNativeLogo(controller, logo);
 }
 
-export function _wakeNativeLogo(logo: BrandNativeLogoSource): void {
+function _wakeNativeLogo(logo: BrandNativeLogoSource): void {
   const wake = logo.wake;
   if (wake && !wake.completed) wake.complete();
 }
@@ -262,12 +262,12 @@ function failEditorGeneration(): never {
 }
 
 /** Captures the editor's latest frame with the pick's frame and checks them; never throws. */
-export function _captureNativeLogo(controller: BrandController, logo: BrandNativeLogoSource): void {
+export function captureNativeLogo(controller: BrandController, logo: BrandNativeLogoSource): void {
   if (!_ownsNativeLogo(controller, logo)) return;
   const parent = logo.source;
   let observation: BrandNativeLogoObservation | null = null;
   try {
-    _captureNative(controller, parent);
+    captureNative(controller, parent);
     observation = new BrandNativeLogoObservation(
       parent.latestObservation?.editor ?? null,
       logo.frame,
@@ -320,7 +320,7 @@ export function _captureNativeLogo(controller: BrandController, logo: BrandNativ
 }
 
 /** Nothing failed and the latest capture is the accepted one. */
-export function _logoInputClean(logo: BrandNativeLogoSource): boolean {
+function _logoInputClean(logo: BrandNativeLogoSource): boolean {
   const { latestObservation: latest, acceptedObservation: accepted } = logo;
   return (
     !logo.broken &&
@@ -353,7 +353,7 @@ export function flushNativeLogoChild(
     return Promise.resolve(false);
   }
   return startNativeFlush(controller, parent, () =>
-    _drainNativeLogo(controller, logo).catch((error: unknown) => {
+    drainNativeLogo(controller, logo).catch((error: unknown) => {
       logo.drainFailed = true;
       logo.failure = error;
       return false;
@@ -369,7 +369,7 @@ function blocked(logo: BrandNativeLogoSource): boolean {
  * Writes the logo child until it matches the input; with `waitForResult` it then sleeps until the
  * picker's result is in. Errors are passed on: the flush and the run turn them into `drainFailed`.
  */
-export async function _drainNativeLogo(
+export async function drainNativeLogo(
   controller: BrandController,
   logo: BrandNativeLogoSource,
   named: { dataOnly?: boolean; waitForResult?: boolean } = {},
@@ -382,7 +382,7 @@ export async function _drainNativeLogo(
   }
   for (;;) {
     if (!_ownsNativeLogo(controller, logo)) return false;
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     if (blocked(logo)) break;
     const accepted = logo.acceptedObservation;
     const latest = logo.latestObservation;
@@ -405,18 +405,18 @@ export async function _drainNativeLogo(
       evidenceWithKind(next.evidence, "brand_native_logo_child") !== (held?.evidenceJson ?? null)
     ) {
       logo.pendingChild = next;
-      _adoptNativeLogo(controller, logo, await logo.journal.write(next, logo.head));
+      adoptNativeLogo(controller, logo, await logo.journal.write(next, logo.head));
       logo.pendingChild = null;
     }
     await journal.verifyOwned();
     logo.writtenObservation = accepted;
     notifyBrand(controller);
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     if (blocked(logo) || !logo.latestObservation || !logo.acceptedObservation) break;
     if (!logo.acceptedObservation.same(logo.latestObservation)) break;
     if (!logo.writtenObservation.same(logo.latestObservation)) continue;
     await journal.verifyOwned();
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     const again = logo.latestObservation;
     if (blocked(logo) || !again || !logo.acceptedObservation?.same(again)) break;
     if (!logo.writtenObservation.same(again)) continue;
@@ -434,7 +434,7 @@ export async function _drainNativeLogo(
 }
 
 /** Takes over a written logo head: the record it carries and its child. */
-export function _adoptNativeLogo(
+export function adoptNativeLogo(
   controller: BrandController,
   logo: BrandNativeLogoSource,
   head: BrandNativeLogoHeadRef,
@@ -460,7 +460,7 @@ export function _adoptNativeLogo(
   logo.child = head.child;
 }
 
-export function _ownsLogoDraft(
+function _ownsLogoDraft(
   controller: BrandController,
   handoff: BrandNativeLogoDraftHandoff,
 ): boolean {
@@ -474,7 +474,7 @@ export function _ownsLogoDraft(
  * archived child, then advanced in place; true when the journal holds the latest input and
  * nothing the hand-over relies on moved.
  */
-export async function _drainLogoDraftLater(
+async function _drainLogoDraftLater(
   controller: BrandController,
   handoff: BrandNativeLogoDraftHandoff,
 ): Promise<boolean> {
@@ -499,7 +499,7 @@ export async function _drainLogoDraftLater(
   for (;;) {
     if (!_ownsLogoDraft(controller, handoff)) return false;
     handoff.completionCheckpoint = null;
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     const input = settledInput();
     if (input === null || input.editor === null) return false;
     const written = handoff.lastWritten ?? handoff.observation;
@@ -533,12 +533,12 @@ export async function _drainLogoDraftLater(
     }
     await journal.verifyOwned();
     handoff.lastWritten = input;
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     const again = settledInput();
     if (again === null) return false;
     if (!handoff.lastWritten.same(again)) continue;
     await journal.verifyOwned();
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     const last = settledInput();
     if (last === null) return false;
     if (!handoff.lastWritten.same(last)) continue;
@@ -547,7 +547,7 @@ export async function _drainLogoDraftLater(
 }
 
 /** Takes over a written logo tail's head: the record it carries. */
-export function _adoptLogoDraftTail(
+function _adoptLogoDraftTail(
   controller: BrandController,
   handoff: BrandNativeLogoDraftHandoff,
   tailHead: BrandNativeLogoTailHead,
@@ -578,7 +578,7 @@ export function claimNativeLogoChild(
 ): BrandNativeLogoSource | null {
   const written = source.writtenObservation;
   if (
-    !_ownsNativeSource(controller, source) ||
+    !ownsNativeSource(controller, source) ||
     source.logoSource !== null ||
     source.discardSource !== null ||
     source.decision !== null ||
@@ -594,7 +594,7 @@ export function claimNativeLogoChild(
   }
   const logo = new BrandNativeLogoSource(source, editorParent, launch, current, journal);
   source.logoSource = logo;
-  _captureNativeLogo(controller, logo);
+  captureNativeLogo(controller, logo);
   nativeLogoRendererCurrent(controller, logo);
   notifyBrand(controller);
   return logo;
@@ -607,7 +607,7 @@ function settle(
 ) {
   logo.frame = frame;
   logo.settled = true;
-  _captureNativeLogo(controller, logo);
+  captureNativeLogo(controller, logo);
   _wakeNativeLogo(logo);
   notifyBrand(controller);
 }
@@ -680,7 +680,7 @@ export async function runNativeLogoChild(
     logo.child = child;
     void launch().catch(() => undefined);
     logo.frame = awaiting;
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     const accepted = logo.acceptedObservation;
     if (!_logoInputClean(logo) || accepted?.editor == null) return false;
     const written = new BrandNativeLogoChild(
@@ -689,9 +689,9 @@ export async function runNativeLogoChild(
       null,
       child.capturedParent,
     );
-    _adoptNativeLogo(controller, logo, await logo.journal.write(written, null));
+    adoptNativeLogo(controller, logo, await logo.journal.write(written, null));
     logo.writtenObservation = accepted;
-    return await _drainNativeLogo(controller, logo, { waitForResult: true });
+    return await drainNativeLogo(controller, logo, { waitForResult: true });
   } catch (error) {
     logo.drainFailed = true;
     logo.failure = error;

@@ -24,15 +24,15 @@ import { BrandNativeLogoChild } from "./child.ts";
 import { captureNativeEditorParent, createNativeLogoChild } from "./child_storage.ts";
 import { BrandNativeContext } from "./context.ts";
 import {
-  _frames,
   BRAND_NATIVE_FIELDS,
   BRAND_NATIVE_FLAGS,
   BrandDiscardNativeFrame,
   BrandEditorNativeFrame,
   BrandSearchNativeFrame,
+  nativeFrames,
 } from "./frames.ts";
 import { BrandLogoNativeFrame } from "./logo_frame.ts";
-import { _captureNative, type BrandNativeObservation, BrandNativeSource } from "./source.ts";
+import { type BrandNativeObservation, BrandNativeSource, captureNative } from "./source.ts";
 import { createNativeContext, writeNativeContext } from "./storage.ts";
 
 export const SCOPE = sha256Hex("brand scope of the native tests");
@@ -126,7 +126,7 @@ export function nativeSource(
 }
 
 export function editorContext(generation = 0): BrandNativeContext {
-  const frames = _frames(editorFrame(generation));
+  const frames = nativeFrames(editorFrame(generation));
   return new BrandNativeContext(nativeSource("editor", frames), frames, null);
 }
 
@@ -138,7 +138,7 @@ export function contextOverJournal(
   publicMap: JsonObject = publicState(2),
 ): BrandNativeContext {
   const parent = journal.captureParent();
-  const frames = _frames(editorFrame(generation));
+  const frames = nativeFrames(editorFrame(generation));
   const source = nativeSource("editor", frames, parent.bytes, publicMap);
   source.set("scope", journal.scope);
   source.set("nonce", nonce);
@@ -279,7 +279,7 @@ export function writtenSource(
   source: BrandNativeSource,
   context: BrandNativeContext,
 ): void {
-  _captureNative(controller, source);
+  captureNative(controller, source);
   source.writtenObservation = source.latestObservation;
   source.context = context;
 }

@@ -4,12 +4,12 @@ import { journalOn, memoryVault } from "../brand_fixture.ts";
 import { BrandNativeContext } from "./context.ts";
 import { editorFrame, loadedController } from "./native_fixture.ts";
 import {
-  _reviewNativeEvidence,
   hasRetainedNativeInput,
   nativeContextOf,
   nativeEvidenceKind,
   recoverNativeStorage,
   reviewNativeContext,
+  reviewNativeEvidence,
   reviewNativeItem,
 } from "./review.ts";
 import { type StoredNativeKind, storeNativeEvidence } from "./review_fixture.ts";
@@ -44,7 +44,7 @@ describe("the review of stored live input", () => {
   ] as const)("changes nothing for %s", async (_name, kind, verdict, tail, flags) => {
     const { controller, journal, vault } = await reloaded(kind);
     const before = vault.host.stored(journal.key);
-    await _reviewNativeEvidence(controller, nativeContextOf(controller)!, verdict, tail, flags);
+    await reviewNativeEvidence(controller, nativeContextOf(controller)!, verdict, tail, flags);
     expect(vault.host.stored(journal.key)).toEqual(before);
     expect(controller.notice).toBeNull();
     expect(controller.busy).toBe(false);

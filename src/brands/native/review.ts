@@ -4,9 +4,9 @@ import type { BrandJournal } from "../brand_journal.ts";
 import { BrandNativeContext } from "./context.ts";
 import { notifyBrand } from "./drain.ts";
 import {
-  _acceptNativeEvidence,
-  _resolveNativeEvidence,
+  acceptNativeEvidence,
   recoverNativeStorage as recoverJournalNativeStorage,
+  resolveNativeEvidence,
 } from "./storage.ts";
 
 /**
@@ -132,7 +132,7 @@ function kindMatches(item: BrandNativeContext, tail: boolean, flags: ReviewFlags
 }
 
 /** The common body of the six review operations. */
-export async function _reviewNativeEvidence(
+export async function reviewNativeEvidence(
   controller: BrandController,
   item: BrandNativeContext,
   verdict: boolean | null,
@@ -165,13 +165,13 @@ export async function _reviewNativeEvidence(
   try {
     if (
       verdict !== null &&
-      !(await controller._persist(() => _acceptNativeEvidence(journal, item, verdict, tail, named)))
+      !(await controller._persist(() => acceptNativeEvidence(journal, item, verdict, tail, named)))
     ) {
       return;
     }
     const current = intentContext(journal) ?? storedContext(journal);
     if (current === null) return;
-    if (await controller._persist(() => _resolveNativeEvidence(journal, current, tail, named))) {
+    if (await controller._persist(() => resolveNativeEvidence(journal, current, tail, named))) {
       controller.storageFailed = false;
       controller.message = null;
       controller.notice = BrandNativeReviewTexts.kept;
@@ -186,29 +186,29 @@ export const reviewNativeContext = (
   c: BrandController,
   item: BrandNativeContext,
   v: boolean | null,
-) => _reviewNativeEvidence(c, item, v, false);
+) => reviewNativeEvidence(c, item, v, false);
 export const reviewNativeTail = (c: BrandController, item: BrandNativeContext, v: boolean | null) =>
-  _reviewNativeEvidence(c, item, v, true);
+  reviewNativeEvidence(c, item, v, true);
 export const reviewNativeLogoChild = (
   c: BrandController,
   item: BrandNativeContext,
   v: boolean | null,
-) => _reviewNativeEvidence(c, item, v, false, { logoChild: true });
+) => reviewNativeEvidence(c, item, v, false, { logoChild: true });
 export const reviewNativeDiscardChild = (
   c: BrandController,
   item: BrandNativeContext,
   v: boolean | null,
-) => _reviewNativeEvidence(c, item, v, false, { child: true });
+) => reviewNativeEvidence(c, item, v, false, { child: true });
 export const reviewNativeDiscardTail = (
   c: BrandController,
   item: BrandNativeContext,
   v: boolean | null,
-) => _reviewNativeEvidence(c, item, v, true, { discardTail: true });
+) => reviewNativeEvidence(c, item, v, true, { discardTail: true });
 export const reviewNativeLogoTail = (
   c: BrandController,
   item: BrandNativeContext,
   v: boolean | null,
-) => _reviewNativeEvidence(c, item, v, true, { logoTail: true });
+) => reviewNativeEvidence(c, item, v, true, { logoTail: true });
 
 /** The screen's review callback: the operation of the item's exact kind. */
 export function reviewNativeItem(

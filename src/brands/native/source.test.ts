@@ -12,25 +12,25 @@ import {
   shownController,
 } from "./native_fixture.ts";
 import {
-  _captureNative,
-  _sameNativeContext,
   BrandNativeObservation,
+  captureNative,
   nativeRendererCurrent,
   nativeSourceNeedsInputWriter,
+  sameNativeContext,
   BrandNativeSourceTexts as T,
 } from "./source.ts";
 import {
-  _captureNativeDiscard,
   BrandNativeDiscardSource,
+  captureNativeDiscard,
   BrandNativeDiscardTexts as D,
   flushNativeDiscardChild,
   nativeDiscardNeedsInputWriter,
 } from "./source_discard.ts";
 import {
-  _adoptNativeHandoffHead,
-  _handoffInputClean,
-  _nativeHandoffCurrent,
+  adoptNativeHandoffHead,
   BrandNativeHandoff,
+  handoffInputClean,
+  nativeHandoffCurrent,
 } from "./source_handoff.ts";
 
 /** A test driver's claim: the screen's captures come from `frames`, one per call. */
@@ -94,9 +94,9 @@ describe("the capture of a live input", () => {
   ] as const)("%s", async (_name, first, second, refused) => {
     const controller = await shownController();
     const { source } = claimed(controller, [() => first, () => second]);
-    _captureNative(controller, source);
+    captureNative(controller, source);
     expect(source.acceptedObservation).toBe(first);
-    _captureNative(controller, source);
+    captureNative(controller, source);
     expect(source.latestObservation).toBe(second);
     if (refused === null) {
       expect(source.acceptedObservation).toBe(second);
@@ -118,10 +118,10 @@ describe("the capture of a live input", () => {
       },
       () => editor(0),
     ]);
-    _captureNative(controller, source);
+    captureNative(controller, source);
     expect(source.broken).toBe(true);
     expect(source.failedObservation).toBeNull();
-    _captureNative(controller, source);
+    captureNative(controller, source);
     expect(source.acceptedObservation).not.toBeNull();
     expect(nativeSourceNeedsInputWriter(controller, source)).toBe(false);
   });
@@ -133,10 +133,10 @@ describe("the capture of a live input", () => {
       () => editor(2, "কারুপল্লী হাট"),
     ]);
     source.decision = { observation: editor(0), context: null, save: true, parent: null };
-    _captureNative(controller, source);
+    captureNative(controller, source);
     expect(source.decisionDivergence).not.toBeNull();
     expect(source.proposalDivergence).toBeNull();
-    _captureNative(controller, source);
+    captureNative(controller, source);
     expect(source.proposalDivergence?.editor?.generation).toBe(2);
     expect(source.decisionDivergence?.editor?.generation).toBe(1);
   });
@@ -208,7 +208,7 @@ describe("the hand-over checks", () => {
     const controller = await shownController();
     const frames = { now: editor(1) };
     const { source } = claimed(controller, [() => frames.now]);
-    _captureNative(controller, source);
+    captureNative(controller, source);
     const handoff = new BrandNativeHandoff(
       controller,
       source,
@@ -222,10 +222,10 @@ describe("the hand-over checks", () => {
 
   it("holds while nothing changed, and ends after a trip to the background and back", async () => {
     const { controller, handoff } = await handedOff();
-    expect(_nativeHandoffCurrent(controller, handoff)).toBe(true);
+    expect(nativeHandoffCurrent(controller, handoff)).toBe(true);
     controller.visibility(false, false);
     controller.visibility(true, false);
-    expect(_nativeHandoffCurrent(controller, handoff)).toBe(false);
+    expect(nativeHandoffCurrent(controller, handoff)).toBe(false);
   });
 
   it.each([
@@ -234,14 +234,14 @@ describe("the hand-over checks", () => {
   ] as const)("after %s the input is clean: %s", async (_name, next, clean) => {
     const { controller, handoff, frames } = await handedOff();
     frames.now = next;
-    expect(_handoffInputClean(controller, handoff)).toBe(clean);
+    expect(handoffInputClean(controller, handoff)).toBe(clean);
   });
 
   it("refuses a checkpoint the input moved past, and a popup over the page without a child", async () => {
     const { controller, handoff, frames } = await handedOff();
     handoff.checkpoint = editor(1);
     frames.now = editor(2, "কারুপল্লী", "slug");
-    expect(_handoffInputClean(controller, handoff)).toBe(false);
+    expect(handoffInputClean(controller, handoff)).toBe(false);
     handoff.checkpoint = null;
     controller.visibility(true, true);
     const covered = new BrandNativeHandoff(
@@ -252,7 +252,7 @@ describe("the hand-over checks", () => {
       controller.generation,
     );
     handoff.source.handoff = covered;
-    expect(_nativeHandoffCurrent(controller, covered)).toBe(false);
+    expect(nativeHandoffCurrent(controller, covered)).toBe(false);
     controller.visibility(true, false);
     handoff.source.handoff = new BrandNativeHandoff(
       controller,
@@ -261,24 +261,24 @@ describe("the hand-over checks", () => {
       handoff.observation,
       controller.generation,
     );
-    expect(_nativeHandoffCurrent(controller, handoff.source.handoff as BrandNativeHandoff)).toBe(
+    expect(nativeHandoffCurrent(controller, handoff.source.handoff as BrandNativeHandoff)).toBe(
       true,
     );
   });
 
   it("adopts the journal head only for its owner", async () => {
     const { controller, source, handoff } = await handedOff();
-    _adoptNativeHandoffHead(controller, handoff);
+    adoptNativeHandoffHead(controller, handoff);
     expect(handoff.parent?.record).toBe(controller.record);
     controller.nativeSource = null;
-    expect(() => _adoptNativeHandoffHead(controller, handoff)).toThrow(T.handoffOwner);
+    expect(() => adoptNativeHandoffHead(controller, handoff)).toThrow(T.handoffOwner);
     expect(source.record).toBe(controller.record);
   });
 
   it("compares contexts by evidence, never a missing one", () => {
-    expect(_sameNativeContext(editorContext(0), null)).toBe(false);
-    expect(_sameNativeContext(editorContext(0), editorContext(0))).toBe(true);
-    expect(_sameNativeContext(editorContext(0), editorContext(1))).toBe(false);
+    expect(sameNativeContext(editorContext(0), null)).toBe(false);
+    expect(sameNativeContext(editorContext(0), editorContext(0))).toBe(true);
+    expect(sameNativeContext(editorContext(0), editorContext(1))).toBe(false);
   });
 });
 
@@ -288,7 +288,7 @@ describe("the discard popup over the editor", () => {
     const controller = await shownController();
     const state = { editor: editor(0), popup: first };
     const { source } = claimed(controller, [() => state.editor]);
-    _captureNative(controller, source);
+    captureNative(controller, source);
     const popup = new BrandNativeDiscardSource(
       source,
       { parent: controller.journal.captureParent(), context: editorContext(0) },
@@ -313,7 +313,7 @@ describe("the discard popup over the editor", () => {
     ["a first capture past generation 0", focus("cancel", 1), D.opening],
   ] as const)("accepts or refuses %s", async (_name, first, refused) => {
     const { controller, popup } = await opened(first);
-    _captureNativeDiscard(controller, popup);
+    captureNativeDiscard(controller, popup);
     if (refused === null) {
       expect(popup.acceptedObservation?.discard).toBe(first);
       expect(nativeDiscardNeedsInputWriter(controller, popup)).toBe(true);
@@ -331,10 +331,10 @@ describe("the discard popup over the editor", () => {
     ["a generation that went back", [focus("cancel", 1), focus("confirm", 0)], D.generation],
   ] as const)("after the opening: %s", async (_name, moves, refused) => {
     const { controller, popup, state } = await opened(focus("confirm", 0));
-    _captureNativeDiscard(controller, popup);
+    captureNativeDiscard(controller, popup);
     for (const move of moves) {
       state.popup = move;
-      _captureNativeDiscard(controller, popup);
+      captureNativeDiscard(controller, popup);
     }
     const last = moves.at(-1)!;
     if (refused === null) expect(popup.acceptedObservation?.discard).toBe(last);
@@ -343,10 +343,10 @@ describe("the discard popup over the editor", () => {
 
   it("notes typing in the editor under the popup, and reuses the last popup frame once released", async () => {
     const { controller, popup, state } = await opened(focus("confirm", 0));
-    _captureNativeDiscard(controller, popup);
+    captureNativeDiscard(controller, popup);
     popup.snapshot = null;
     state.editor = editor(1, "অন্য নাম");
-    _captureNativeDiscard(controller, popup);
+    captureNativeDiscard(controller, popup);
     expect(popup.latestObservation?.discard).toBe(state.popup);
     expect(popup.editorDivergence?.editor?.generation).toBe(1);
     expect(popup.failure).toBeNull();

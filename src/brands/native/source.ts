@@ -90,7 +90,7 @@ export class BrandNativeObservation {
 }
 
 /** The decision recorded on a source: what was decided, on which context, and whether it saves. */
-export interface _BrandNativeDecision {
+export interface BrandNativeDecision {
   readonly observation: BrandNativeObservation;
   readonly context: BrandNativeContext | null;
   readonly save: boolean;
@@ -120,7 +120,7 @@ export class BrandNativeSource {
   failedObservation: BrandNativeObservation | null = null;
   decisionDivergence: BrandNativeObservation | null = null;
   proposalDivergence: BrandNativeObservation | null = null;
-  decision: _BrandNativeDecision | null = null;
+  decision: BrandNativeDecision | null = null;
   discardSource: BrandNativeChildSource | null = null;
   logoSource: BrandNativeLogoChildSource | null = null;
   handoff: object | null = null;
@@ -165,7 +165,7 @@ export class BrandNativeSource {
 }
 
 /** The source is the controller's live input and still open. */
-export function _ownsNativeSource(controller: BrandController, source: BrandNativeSource): boolean {
+export function ownsNativeSource(controller: BrandController, source: BrandNativeSource): boolean {
   return source.controller === controller && controller.nativeSource === source && !source.closed;
 }
 
@@ -178,7 +178,7 @@ function generationOf(frame: unknown): number {
  * Each frame of `later` must keep or raise the generation of the same frame of `earlier`, and a
  * frame with an unchanged generation must be unchanged.
  */
-export function _checkGenerations(
+export function checkGenerations(
   earlier: JsonObject,
   later: JsonObject,
   fail: () => never,
@@ -199,9 +199,9 @@ function sameKeys(a: JsonObject, b: JsonObject): boolean {
 }
 
 /** Captures and checks one observation of the source; never throws. */
-export function _captureNative(controller: BrandController, source: BrandNativeSource): void {
+export function captureNative(controller: BrandController, source: BrandNativeSource): void {
   const snapshot = source.snapshot;
-  if (!_ownsNativeSource(controller, source) || snapshot === null) return;
+  if (!ownsNativeSource(controller, source) || snapshot === null) return;
   let observation: BrandNativeObservation | null = null;
   try {
     observation = snapshot();
@@ -220,7 +220,7 @@ export function _captureNative(controller: BrandController, source: BrandNativeS
     if (accepted !== null) {
       const before = accepted.evidence;
       if (!sameKeys(before, evidence)) throw new FormatException(T.foreign);
-      _checkGenerations(before, evidence, () => {
+      checkGenerations(before, evidence, () => {
         throw new FormatException(T.generation);
       });
     }
@@ -243,7 +243,7 @@ export function nativeRendererCurrent(
   controller: BrandController,
   source: BrandNativeSource,
 ): boolean {
-  if (!_ownsNativeSource(controller, source) || source.stale || source.retiring) return false;
+  if (!ownsNativeSource(controller, source) || source.stale || source.retiring) return false;
   return answersCurrent(
     source,
     () =>
@@ -263,7 +263,7 @@ export function nativeSourceNeedsInputWriter(
 ): boolean {
   const latest = source.latestObservation;
   return (
-    _ownsNativeSource(controller, source) &&
+    ownsNativeSource(controller, source) &&
     !controller.busy &&
     source.flushing === null &&
     source.closing === null &&
@@ -279,7 +279,7 @@ export function nativeSourceNeedsInputWriter(
 }
 
 /** Two contexts with the same evidence text; never for a missing one. */
-export function _sameNativeContext(
+export function sameNativeContext(
   a: BrandNativeContext | null | undefined,
   b: BrandNativeContext | null | undefined,
 ): boolean {

@@ -20,13 +20,13 @@ import {
 } from "./drain.ts";
 import { type BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./frames.ts";
 import {
-  type _BrandNativeDecision,
-  _captureNative,
-  _checkGenerations,
-  _ownsNativeSource,
+  type BrandNativeDecision,
   BrandNativeObservation,
   type BrandNativeSource,
+  captureNative,
+  checkGenerations,
   nativeRendererCurrent,
+  ownsNativeSource,
 } from "./source.ts";
 
 /**
@@ -93,7 +93,7 @@ export class BrandNativeDiscardSource {
   editorDivergence: BrandNativeObservation | null = null;
   decisionDivergence: BrandNativeObservation | null = null;
   proposalDivergence: BrandNativeObservation | null = null;
-  decision: _BrandNativeDecision | null = null;
+  decision: BrandNativeDecision | null = null;
   child: BrandNativeContext | null = null;
   closing: Promise<boolean> | null = null;
   broken = false;
@@ -112,11 +112,8 @@ export class BrandNativeDiscardSource {
   }
 }
 
-export function _ownsNativeDiscard(
-  controller: BrandController,
-  popup: BrandNativeDiscardSource,
-): boolean {
-  return _ownsNativeSource(controller, popup.source) && popup.source.discardSource === popup;
+function _ownsNativeDiscard(controller: BrandController, popup: BrandNativeDiscardSource): boolean {
+  return ownsNativeSource(controller, popup.source) && popup.source.discardSource === popup;
 }
 
 /** The popup still draws over the live editor; a false answer from its callback is for good. */
@@ -135,7 +132,7 @@ export function observeNativeDiscardChild(
 ): void {
   if (!_ownsNativeDiscard(controller, popup) || popup.closed) return;
   nativeDiscardRendererCurrent(controller, popup);
-  _captureNativeDiscard(controller, popup);
+  captureNativeDiscard(controller, popup);
 }
 
 function failGeneration(): never {
@@ -143,7 +140,7 @@ function failGeneration(): never {
 }
 
 /** Captures the popup over the editor's latest frame and checks it; never throws. */
-export function _captureNativeDiscard(
+export function captureNativeDiscard(
   controller: BrandController,
   popup: BrandNativeDiscardSource,
 ): void {
@@ -151,10 +148,10 @@ export function _captureNativeDiscard(
   const parent = popup.source;
   let observation: BrandNativeObservation | null = null;
   try {
-    _captureNative(controller, parent);
+    captureNative(controller, parent);
     const snapshot = popup.snapshot;
     const discard = snapshot ? snapshot() : (popup.latestObservation?.discard ?? null);
-    _captureNative(controller, parent);
+    captureNative(controller, parent);
     observation = new BrandNativeObservation(
       parent.latestObservation?.editor ?? null,
       null,
@@ -176,7 +173,7 @@ export function _captureNativeDiscard(
     const evidence = observation.evidence;
     const accepted = popup.acceptedObservation;
     if (accepted !== null) {
-      _checkGenerations(accepted.evidence, evidence, failGeneration);
+      checkGenerations(accepted.evidence, evidence, failGeneration);
     } else if (discard.choice !== null || discard.generation !== 0) {
       throw new StateError(T.opening);
     }
@@ -236,7 +233,7 @@ function unbroken(popup: BrandNativeDiscardSource): boolean {
 }
 
 /** Writes the popup until the journal holds its latest capture; true when nothing diverged. */
-export async function _drainNativeDiscard(
+async function _drainNativeDiscard(
   controller: BrandController,
   popup: BrandNativeDiscardSource,
 ): Promise<boolean> {
@@ -262,7 +259,7 @@ export async function _drainNativeDiscard(
       popup.child = popup.journal.create(popup.editorParent, first.editor, first.discard);
     }
     while (_ownsNativeDiscard(controller, popup)) {
-      _captureNativeDiscard(controller, popup);
+      captureNativeDiscard(controller, popup);
       const accepted = popup.acceptedObservation;
       if (accepted === null) return false;
       const advanced = popup.child!.observe(accepted.editor, { discard: accepted.discard });
@@ -275,12 +272,12 @@ export async function _drainNativeDiscard(
       await journal.verifyOwned();
       popup.writtenObservation = accepted;
       notifyBrand(controller);
-      _captureNativeDiscard(controller, popup);
+      captureNativeDiscard(controller, popup);
       if (!unbroken(popup)) return false;
       const latest = popup.latestObservation;
       if (latest !== null && popup.writtenObservation.same(latest)) {
         await journal.verifyOwned();
-        _captureNativeDiscard(controller, popup);
+        captureNativeDiscard(controller, popup);
         if (!unbroken(popup)) return false;
         if (popup.latestObservation && popup.writtenObservation.same(popup.latestObservation)) {
           return popup.editorDivergence === null;
@@ -296,10 +293,7 @@ export async function _drainNativeDiscard(
 }
 
 /** Takes the journal's record and stored child as the popup's own after its write. */
-export function _adoptNativeDiscard(
-  controller: BrandController,
-  popup: BrandNativeDiscardSource,
-): void {
+function _adoptNativeDiscard(controller: BrandController, popup: BrandNativeDiscardSource): void {
   const parent = popup.source;
   if (!_ownsNativeDiscard(controller, popup) || controller.record !== parent.record) {
     throw new StateError(T.changed);

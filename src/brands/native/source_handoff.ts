@@ -2,16 +2,16 @@ import { StateError } from "../../base/failures.ts";
 import type { BrandController } from "../brand_controller.ts";
 import type { BrandPrivateParent } from "../brand_journal.ts";
 import {
-  _captureNative,
-  _ownsNativeSource,
   type BrandNativeObservation,
   type BrandNativeSource,
   BrandNativeSourceTexts,
+  captureNative,
   nativeRendererCurrent,
+  ownsNativeSource,
 } from "./source.ts";
 import {
-  _captureNativeDiscard,
   type BrandNativeDiscardSource,
+  captureNativeDiscard,
   nativeDiscardRendererCurrent,
 } from "./source_discard.ts";
 
@@ -37,22 +37,16 @@ export class BrandNativeHandoff {
   ) {}
 }
 
-export function _ownsNativeHandoff(
-  controller: BrandController,
-  handoff: BrandNativeHandoff,
-): boolean {
+function _ownsNativeHandoff(controller: BrandController, handoff: BrandNativeHandoff): boolean {
   return (
     handoff.controller === controller &&
-    _ownsNativeSource(controller, handoff.source) &&
+    ownsNativeSource(controller, handoff.source) &&
     handoff.source.handoff === handoff
   );
 }
 
 /** The screen is in front; under a popup only the discard popup's own hand-over may go on. */
-export function _nativeHandoffActive(
-  controller: BrandController,
-  handoff: BrandNativeHandoff,
-): boolean {
+function _nativeHandoffActive(controller: BrandController, handoff: BrandNativeHandoff): boolean {
   if (!controller.available || !controller.foreground) return false;
   if (!controller.obscured) return true;
   const child = handoff.child;
@@ -60,21 +54,21 @@ export function _nativeHandoffActive(
 }
 
 /** Captures the handed-off input and answers its latest observation. */
-export function _handoffFrame(
+function _handoffFrame(
   controller: BrandController,
   handoff: BrandNativeHandoff,
 ): BrandNativeObservation | null {
   const child = handoff.child;
   if (child === null) {
-    _captureNative(controller, handoff.source);
+    captureNative(controller, handoff.source);
     return handoff.source.latestObservation;
   }
-  _captureNativeDiscard(controller, child);
+  captureNativeDiscard(controller, child);
   return child.latestObservation;
 }
 
 /** Nothing failed or diverged, and the input still proposes what was handed off. */
-export function _handoffInputClean(
+export function handoffInputClean(
   controller: BrandController,
   handoff: BrandNativeHandoff,
 ): boolean {
@@ -92,7 +86,7 @@ export function _handoffInputClean(
 }
 
 /** The hand-over may go on: owned, same generation, in front, renderer live, input clean. */
-export function _nativeHandoffCurrent(
+export function nativeHandoffCurrent(
   controller: BrandController,
   handoff: BrandNativeHandoff,
 ): boolean {
@@ -108,7 +102,7 @@ export function _nativeHandoffCurrent(
   const checks = [
     () => _nativeHandoffActive(controller, handoff),
     () => nativeRendererCurrent(controller, handoff.source),
-    () => _handoffInputClean(controller, handoff),
+    () => handoffInputClean(controller, handoff),
     () => nativeRendererCurrent(controller, handoff.source),
     () => _nativeHandoffActive(controller, handoff),
   ];
@@ -118,7 +112,7 @@ export function _nativeHandoffCurrent(
 }
 
 /** After the run changed the journal: the source follows the new record. */
-export function _adoptNativeHandoffHead(
+export function adoptNativeHandoffHead(
   controller: BrandController,
   handoff: BrandNativeHandoff,
 ): void {

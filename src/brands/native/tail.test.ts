@@ -16,7 +16,7 @@ import {
   writeNativeDiscardChild,
   writeNativeLogoChild,
 } from "./child_storage.ts";
-import { _BrandNativeArchive, BrandNativeContext } from "./context.ts";
+import { BrandNativeArchive, BrandNativeContext } from "./context.ts";
 import { BrandNativeFrameTexts as T } from "./frames.ts";
 import { BrandLogoNativeFrame } from "./logo_frame.ts";
 import {
@@ -31,9 +31,9 @@ import {
   vaultAfterRestart,
 } from "./native_fixture.ts";
 import {
-  _storedNative,
   acceptNativeContext,
   resolveNativeContext,
+  storedNative,
   writeNativeContext,
 } from "./storage.ts";
 import { type BrandNativeDiscardTail, BrandNativeLogoTail, BrandNativeTail } from "./tail.ts";
@@ -62,7 +62,7 @@ async function decidedEditor() {
   const opened = await journalWithEditor();
   const { journal, context } = opened;
   await acceptNativeContext(journal, context, true);
-  const accepted = _storedNative(journal)!;
+  const accepted = storedNative(journal)!;
   let parent: BrandPrivateParent | null = null;
   await resolveNativeContext(journal, accepted, { acknowledged: (p) => (parent = p) });
   return { ...opened, accepted, parent: parent! };
@@ -98,7 +98,7 @@ describe("brand native tails in the journal", () => {
     await expect(writeNativeTail(journal, tail)).rejects.toThrow(T.evidence);
     await acceptNativeTail(journal, typed, false);
     let after: BrandPrivateParent | null = null;
-    await resolveNativeTail(journal, _storedNative(journal) as BrandNativeTail, {
+    await resolveNativeTail(journal, storedNative(journal) as BrandNativeTail, {
       acknowledged: (p) => (after = p),
     });
     // A second tail of the same input continues from the archived first one.
@@ -109,7 +109,7 @@ describe("brand native tails in the journal", () => {
     expect(stored).toBeInstanceOf(BrandNativeTail);
     await writeNativeTail(again, stored.observe(named("হাটবাজার", 4)));
     // A tail whose first frames do not go on from the archived tail's is refused.
-    const latest = () => _storedNative(again) as BrandNativeTail;
+    const latest = () => storedNative(again) as BrandNativeTail;
     await acceptNativeTail(again, latest(), true);
     let last: BrandPrivateParent | null = null;
     await resolveNativeTail(again, latest(), { acknowledged: (p) => (last = p) });
@@ -127,7 +127,7 @@ describe("brand native tails in the journal", () => {
     await writeNativeDiscardChild(journal, child);
     await acceptNativeDiscardChild(journal, child, false);
     let parent: BrandPrivateParent | null = null;
-    await resolveNativeDiscardChild(journal, _storedNative(journal) as never, {
+    await resolveNativeDiscardChild(journal, storedNative(journal) as never, {
       acknowledged: (p) => (parent = p),
     });
     const accepted = child._withAction(false);
@@ -140,7 +140,7 @@ describe("brand native tails in the journal", () => {
     );
     await writeNativeDiscardTail(journal, tail);
     await acceptNativeDiscardTail(journal, tail, true);
-    await resolveNativeDiscardTail(journal, _storedNative(journal) as BrandNativeDiscardTail);
+    await resolveNativeDiscardTail(journal, storedNative(journal) as BrandNativeDiscardTail);
     expect(journal.hasNativeContext).toBe(false);
   });
 
@@ -158,15 +158,15 @@ describe("brand native tails in the journal", () => {
     await expect(verifyNativeLogoTailHead(journal, head)).rejects.toThrow(T.evidence);
     // The editor is torn down undecided: the tail is archived as passive.
     await commitNativeTeardown(journal, next.tail);
-    const pointer = _BrandNativeArchive.restore(journal.nativeArchive!);
+    const pointer = BrandNativeArchive.restore(journal.nativeArchive!);
     expect(pointer.passive).toBe(true);
     const after = journal.captureParent();
     const resumed = createNativeLogoTail(journal, after, child, named("কারুপল্লী লোগো ঘরে", 4));
     await writeNativeLogoTail(journal, resumed, null);
     await acceptNativeLogoTail(journal, resumed, true);
-    await resolveNativeLogoTail(journal, _storedNative(journal) as BrandNativeLogoTail);
+    await resolveNativeLogoTail(journal, storedNative(journal) as BrandNativeLogoTail);
     const again = await restarted(host);
-    expect(_BrandNativeArchive.restore(again.nativeArchive!).passive).toBe(false);
+    expect(BrandNativeArchive.restore(again.nativeArchive!).passive).toBe(false);
   });
 
   it("refuses a plain tail over the archive of a logo pick", async () => {
