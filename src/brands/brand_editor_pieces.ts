@@ -181,8 +181,9 @@ export class BrandNativeEditorState {
   /** With a source: whether it is still live; without: claims one when the form may change. */
   async ensure(): Promise<boolean> {
     const source = this.nativeSource;
-    if (source) return this._current() && !source.closed && nativeRendererCurrent(this.c, source);
-    if (!this._current() || !this.c.canChange || this.c.record.draft !== this.initial) {
+    if (source)
+      return this._current() && !source.closed && nativeRendererCurrent(this.c.native, source);
+    if (!this._current() || !this.c.canChange || this.c.state.record.draft !== this.initial) {
       return false;
     }
     const claimed = this.ops.claim(this);
@@ -225,7 +226,7 @@ export class BrandNativeEditorState {
     if (this.nativeSource === null || this.committing || this.fieldsClosed) return;
     const logo = this.logoSource;
     if (logo) {
-      if (this.c.busy) return;
+      if (this.c.state.busy) return;
       if (!logo.settled) void this.flush();
       return;
     }

@@ -2,7 +2,7 @@ import { StateError } from "../../base/failures.ts";
 import { mustObject } from "../../base/json_access.ts";
 import type { EditorMediaLease, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import type { EditorMediaBatch } from "../../core/media/editor_media_rows.ts";
-import type { BrandController } from "../brand_controller.ts";
+import type { BrandNativePort } from "../brand_controller.ts";
 import { BrandNativeEditorState } from "../brand_editor_pieces.ts";
 import type { BrandJournal, BrandPrivateParent } from "../brand_journal.ts";
 import { BrandNativeLogoChild } from "./child.ts";
@@ -192,7 +192,7 @@ export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
   }
 }
 
-function _ownsNativeLogo(controller: BrandController, logo: BrandNativeLogoSource): boolean {
+function _ownsNativeLogo(controller: BrandNativePort, logo: BrandNativeLogoSource): boolean {
   return ownsNativeSource(controller, logo.source) && logo.source.logoSource === logo;
 }
 
@@ -202,7 +202,7 @@ function logoOf(source: BrandNativeSource): BrandNativeLogoSource | null {
 
 /** The editor still holds the live resources of a running pick. */
 export function nativeLogoResourcesHeld(
-  controller: BrandController,
+  controller: BrandNativePort,
   source: BrandNativeSource,
 ): boolean {
   if (!ownsNativeSource(controller, source) || source.stale || source.retiring) return false;
@@ -219,7 +219,7 @@ export function nativeLogoResourcesHeld(
 
 /** The pick holds the phone's picker in front and the host has not come back yet. */
 function _ownsNativeLogoBackground(
-  controller: BrandController,
+  controller: BrandNativePort,
   source: BrandNativeSource,
 ): boolean {
   return nativeLogoResourcesHeld(controller, source) && logoOf(source)?.hostReturned === false;
@@ -227,16 +227,16 @@ function _ownsNativeLogoBackground(
 
 /** The host proved its return while the controller is in front: later trips away are ordinary. */
 function _observeNativeLogoHostReturn(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
 ): void {
-  if (_ownsNativeLogo(controller, logo) && controller.foreground && logo.lease?.hasReturned) {
+  if (_ownsNativeLogo(controller, logo) && controller.state.foreground && logo.lease?.hasReturned) {
     logo.hostReturned = true;
   }
 }
 
 export function nativeLogoRendererCurrent(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
 ): boolean {
   if (!_ownsNativeLogo(controller, logo) || logo.closed || logo.stale) return false;
@@ -244,7 +244,7 @@ export function nativeLogoRendererCurrent(
 }
 
 export function observeNativeLogoChild(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
 ): void {
   if (!_ownsNativeLogo(controller, logo) || logo.closed) return;
@@ -262,7 +262,7 @@ function failEditorGeneration(): never {
 }
 
 /** Captures the editor's latest frame with the pick's frame and checks them; never throws. */
-export function captureNativeLogo(controller: BrandController, logo: BrandNativeLogoSource): void {
+export function captureNativeLogo(controller: BrandNativePort, logo: BrandNativeLogoSource): void {
   if (!_ownsNativeLogo(controller, logo)) return;
   const parent = logo.source;
   let observation: BrandNativeLogoObservation | null = null;
@@ -335,7 +335,7 @@ function _logoInputClean(logo: BrandNativeLogoSource): boolean {
 
 /** Starts a drain of the logo child, or joins the input's one running drain. */
 export function flushNativeLogoChild(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
 ): Promise<boolean> {
   const parent = logo.source;
@@ -344,7 +344,7 @@ export function flushNativeLogoChild(
   }
   if (parent.flushing) return parent.flushing;
   if (
-    controller.busy ||
+    controller.state.busy ||
     logo.drainFailed ||
     logo.broken ||
     logo.child === null ||
@@ -370,7 +370,7 @@ function blocked(logo: BrandNativeLogoSource): boolean {
  * picker's result is in. Errors are passed on: the flush and the run turn them into `drainFailed`.
  */
 export async function drainNativeLogo(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
   named: { dataOnly?: boolean; waitForResult?: boolean } = {},
 ): Promise<boolean> {
@@ -387,7 +387,7 @@ export async function drainNativeLogo(
     const accepted = logo.acceptedObservation;
     const latest = logo.latestObservation;
     if (!accepted || !latest || !accepted.same(latest) || journal.nativeIntent !== null) break;
-    if (controller.record !== parent.record) break;
+    if (controller.state.record !== parent.record) break;
     if (!journal.loaded) throw new StateError(T.notLoaded);
     if (journal.record !== parent.record) break;
     const head = logo.head;
@@ -435,13 +435,13 @@ export async function drainNativeLogo(
 
 /** Takes over a written logo head: the record it carries and its child. */
 export function adoptNativeLogo(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
   head: BrandNativeLogoHeadRef,
 ): void {
   logo.head = head;
   const parent = logo.source;
-  if (!_ownsNativeLogo(controller, logo) || controller.record !== parent.record) {
+  if (!_ownsNativeLogo(controller, logo) || controller.state.record !== parent.record) {
     throw new StateError(T.owner);
   }
   const { journal } = controller;
@@ -455,13 +455,13 @@ export function adoptNativeLogo(
   ) {
     throw new StateError(T.knownSource);
   }
-  controller.record = journal.record;
+  controller.set({ record: journal.record });
   parent.record = journal.record;
   logo.child = head.child;
 }
 
 function _ownsLogoDraft(
-  controller: BrandController,
+  controller: BrandNativePort,
   handoff: BrandNativeLogoDraftHandoff,
 ): boolean {
   return (
@@ -475,7 +475,7 @@ function _ownsLogoDraft(
  * nothing the hand-over relies on moved.
  */
 async function _drainLogoDraftLater(
-  controller: BrandController,
+  controller: BrandNativePort,
   handoff: BrandNativeLogoDraftHandoff,
 ): Promise<boolean> {
   const { journal } = controller;
@@ -548,20 +548,20 @@ async function _drainLogoDraftLater(
 
 /** Takes over a written logo tail's head: the record it carries. */
 function _adoptLogoDraftTail(
-  controller: BrandController,
+  controller: BrandNativePort,
   handoff: BrandNativeLogoDraftHandoff,
   tailHead: BrandNativeLogoTailHead,
 ): void {
   handoff.tailHead = tailHead;
   handoff.pendingTail = null;
   const parent = handoff.logoSource.source;
-  if (!_ownsLogoDraft(controller, handoff) || controller.record !== parent.record) {
+  if (!_ownsLogoDraft(controller, handoff) || controller.state.record !== parent.record) {
     throw new StateError(T.laterWriter);
   }
   const { journal } = controller;
   if (!journal.loaded) throw new StateError(T.notLoaded);
   if (journal.record !== tailHead.parent.record) throw new StateError(T.laterWriter);
-  controller.record = journal.record;
+  controller.set({ record: journal.record });
   parent.record = journal.record;
 }
 
@@ -569,7 +569,7 @@ function _adoptLogoDraftTail(
 
 /** Opens a logo pick over a clean, written editor source; captures it once. */
 export function claimNativeLogoChild(
-  controller: BrandController,
+  controller: BrandNativePort,
   source: BrandNativeSource,
   editorParent: BrandNativeEditorParentRef,
   launch: () => Promise<unknown>,
@@ -601,7 +601,7 @@ export function claimNativeLogoChild(
 }
 
 function settle(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
   frame: BrandLogoNativeFrame,
 ) {
@@ -617,7 +617,7 @@ function settle(
  * source hash; the lease must echo both and not have returned yet.
  */
 export function openNativeLogoPicker(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
   picker: EditorMediaPicker,
 ): Promise<EditorMediaBatch> {
@@ -656,14 +656,14 @@ export function openNativeLogoPicker(
 
 /** Runs the pick once under busy: reserve, launch, write the awaiting child, drain to its result. */
 export async function runNativeLogoChild(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
 ): Promise<boolean> {
   const launch = logo.launch;
   const first = logo.firstPrepared;
   if (
     !_ownsNativeLogo(controller, logo) ||
-    controller.busy ||
+    controller.state.busy ||
     launch === null ||
     first?.editor == null ||
     !nativeLogoRendererCurrent(controller, logo)
@@ -671,7 +671,7 @@ export async function runNativeLogoChild(
     return false;
   }
   logo.launch = null;
-  controller.busy = true;
+  controller.set({ busy: true });
   notifyBrand(controller);
   try {
     const awaiting = new BrandLogoNativeFrame(0, "awaiting_result");
@@ -697,7 +697,7 @@ export async function runNativeLogoChild(
     logo.failure = error;
     return false;
   } finally {
-    controller.busy = false;
+    controller.set({ busy: false });
     notifyBrand(controller);
   }
 }

@@ -220,8 +220,8 @@ export async function shownController(draft: BrandDraft = draftOf(row(1))) {
   const journal = journalOn(memoryVault().vault);
   const controller = await loadedController(journal);
   await journal.saveDraft(draft);
-  controller.record = journal.record;
-  controller.page = page([rowMap(1), rowMap(2)]);
+  controller.native.set({ record: journal.record });
+  controller.native.set({ page: page([rowMap(1), rowMap(2)]) });
   controller.visibility(true, false);
   return controller;
 }
@@ -233,7 +233,7 @@ export function nativeEditorConfig(
 ) {
   return {
     controller,
-    draft: controller.record.draft!,
+    draft: controller.state.record.draft!,
     query: "",
     status: "",
     current: () => true,
@@ -259,17 +259,17 @@ export function claimSource(
   more: { parent?: BrandPrivateParent; current?: () => boolean; editor?: object } = {},
 ): BrandNativeSource {
   const source = new BrandNativeSource(
-    controller,
+    controller.native,
     more.parent ?? controller.journal.captureParent(),
-    controller.page!,
+    controller.state.page!,
     "",
     "",
     capture,
     more.current ?? (() => true),
     more.editor ?? {},
-    controller.record,
+    controller.state.record,
   );
-  controller.nativeSource = source;
+  controller.native.set({ nativeSource: source });
   return source;
 }
 
@@ -279,7 +279,7 @@ export function writtenSource(
   source: BrandNativeSource,
   context: BrandNativeContext,
 ): void {
-  captureNative(controller, source);
+  captureNative(controller.native, source);
   source.writtenObservation = source.latestObservation;
   source.context = context;
 }

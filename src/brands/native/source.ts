@@ -1,7 +1,7 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
 import type { BrandPage } from "../brand_contract.ts";
-import type { BrandController } from "../brand_controller.ts";
+import type { BrandNativePort } from "../brand_controller.ts";
 import type { BrandPrivateParent } from "../brand_journal.ts";
 import type { BrandRecord } from "../brand_records.ts";
 import type { BrandNativeContext } from "./context.ts";
@@ -134,7 +134,7 @@ export class BrandNativeSource {
   failure: unknown = null;
 
   constructor(
-    readonly controller: BrandController,
+    readonly controller: BrandNativePort,
     readonly parent: BrandPrivateParent,
     readonly page: BrandPage,
     readonly query: string,
@@ -165,8 +165,10 @@ export class BrandNativeSource {
 }
 
 /** The source is the controller's live input and still open. */
-export function ownsNativeSource(controller: BrandController, source: BrandNativeSource): boolean {
-  return source.controller === controller && controller.nativeSource === source && !source.closed;
+export function ownsNativeSource(controller: BrandNativePort, source: BrandNativeSource): boolean {
+  return (
+    source.controller === controller && controller.state.nativeSource === source && !source.closed
+  );
 }
 
 function generationOf(frame: unknown): number {
@@ -199,7 +201,7 @@ function sameKeys(a: JsonObject, b: JsonObject): boolean {
 }
 
 /** Captures and checks one observation of the source; never throws. */
-export function captureNative(controller: BrandController, source: BrandNativeSource): void {
+export function captureNative(controller: BrandNativePort, source: BrandNativeSource): void {
   const snapshot = source.snapshot;
   if (!ownsNativeSource(controller, source) || snapshot === null) return;
   let observation: BrandNativeObservation | null = null;
@@ -233,14 +235,14 @@ export function captureNative(controller: BrandController, source: BrandNativeSo
 }
 
 /** The journal's loaded record; a journal that never loaded counts as a broken renderer. */
-function journalRecord(controller: BrandController): BrandRecord {
+function journalRecord(controller: BrandNativePort): BrandRecord {
   if (!controller.journal.loaded) throw new StateError(T.notLoaded);
   return controller.journal.record;
 }
 
 /** The source's screen is still what draws the controller's state; a false answer is for good. */
 export function nativeRendererCurrent(
-  controller: BrandController,
+  controller: BrandNativePort,
   source: BrandNativeSource,
 ): boolean {
   if (!ownsNativeSource(controller, source) || source.stale || source.retiring) return false;
@@ -248,9 +250,9 @@ export function nativeRendererCurrent(
     source,
     () =>
       controller.available &&
-      (controller.foreground || source.keepsBackground()) &&
-      controller.page === source.page &&
-      controller.record === source.record &&
+      (controller.state.foreground || source.keepsBackground()) &&
+      controller.state.page === source.page &&
+      controller.state.record === source.record &&
       journalRecord(controller) === source.record &&
       source.current() === true,
   );
@@ -258,13 +260,13 @@ export function nativeRendererCurrent(
 
 /** The latest capture still has to be written, and nothing stands in the way of writing it. */
 export function nativeSourceNeedsInputWriter(
-  controller: BrandController,
+  controller: BrandNativePort,
   source: BrandNativeSource,
 ): boolean {
   const latest = source.latestObservation;
   return (
     ownsNativeSource(controller, source) &&
-    !controller.busy &&
+    !controller.state.busy &&
     source.flushing === null &&
     source.closing === null &&
     source.decision === null &&

@@ -1,6 +1,6 @@
 import { StateError } from "../../base/failures.ts";
 import { mustObject } from "../../base/json_access.ts";
-import type { BrandController } from "../brand_controller.ts";
+import type { BrandNativePort } from "../brand_controller.ts";
 import type { BrandJournal, BrandPrivateParent } from "../brand_journal.ts";
 import type { BrandNativeDiscardChild } from "./child.ts";
 import {
@@ -112,13 +112,13 @@ export class BrandNativeDiscardSource {
   }
 }
 
-function _ownsNativeDiscard(controller: BrandController, popup: BrandNativeDiscardSource): boolean {
+function _ownsNativeDiscard(controller: BrandNativePort, popup: BrandNativeDiscardSource): boolean {
   return ownsNativeSource(controller, popup.source) && popup.source.discardSource === popup;
 }
 
 /** The popup still draws over the live editor; a false answer from its callback is for good. */
 export function nativeDiscardRendererCurrent(
-  controller: BrandController,
+  controller: BrandNativePort,
   popup: BrandNativeDiscardSource,
 ): boolean {
   if (!_ownsNativeDiscard(controller, popup) || popup.stale || popup.closed) return false;
@@ -127,7 +127,7 @@ export function nativeDiscardRendererCurrent(
 }
 
 export function observeNativeDiscardChild(
-  controller: BrandController,
+  controller: BrandNativePort,
   popup: BrandNativeDiscardSource,
 ): void {
   if (!_ownsNativeDiscard(controller, popup) || popup.closed) return;
@@ -141,7 +141,7 @@ function failGeneration(): never {
 
 /** Captures the popup over the editor's latest frame and checks it; never throws. */
 export function captureNativeDiscard(
-  controller: BrandController,
+  controller: BrandNativePort,
   popup: BrandNativeDiscardSource,
 ): void {
   if (!_ownsNativeDiscard(controller, popup)) return;
@@ -186,14 +186,14 @@ export function captureNativeDiscard(
 }
 
 export function nativeDiscardNeedsInputWriter(
-  controller: BrandController,
+  controller: BrandNativePort,
   popup: BrandNativeDiscardSource,
 ): boolean {
   const parent = popup.source;
   const latest = popup.latestObservation;
   return (
     _ownsNativeDiscard(controller, popup) &&
-    !controller.busy &&
+    !controller.state.busy &&
     parent.flushing === null &&
     popup.closing === null &&
     popup.decision === null &&
@@ -209,7 +209,7 @@ export function nativeDiscardNeedsInputWriter(
 
 /** Starts a drain of the popup, or joins the one drain, decision or handoff already running. */
 export function flushNativeDiscardChild(
-  controller: BrandController,
+  controller: BrandNativePort,
   popup: BrandNativeDiscardSource,
 ): Promise<boolean> {
   const parent = popup.source;
@@ -224,7 +224,8 @@ export function flushNativeDiscardChild(
     return Promise.resolve(false);
   }
   if (parent.flushing) return parent.flushing;
-  if (controller.busy || controller.journal.nativeIntent !== null) return Promise.resolve(false);
+  if (controller.state.busy || controller.journal.nativeIntent !== null)
+    return Promise.resolve(false);
   return startNativeFlush(controller, parent, () => _drainNativeDiscard(controller, popup));
 }
 
@@ -234,7 +235,7 @@ function unbroken(popup: BrandNativeDiscardSource): boolean {
 
 /** Writes the popup until the journal holds its latest capture; true when nothing diverged. */
 async function _drainNativeDiscard(
-  controller: BrandController,
+  controller: BrandNativePort,
   popup: BrandNativeDiscardSource,
 ): Promise<boolean> {
   const parent = popup.source;
@@ -246,12 +247,12 @@ async function _drainNativeDiscard(
       popup.broken ||
       parent.broken ||
       journal.nativeIntent !== null ||
-      controller.record !== parent.record
+      controller.state.record !== parent.record
     ) {
       return false;
     }
     if (!journal.loaded) throw new StateError(T.notLoaded);
-    if (controller.record !== journal.record) return false;
+    if (controller.state.record !== journal.record) return false;
     if (popup.child === null) {
       await popup.journal.verifyEditorParent(popup.editorParent);
       const first = popup.firstObservation;
@@ -293,9 +294,9 @@ async function _drainNativeDiscard(
 }
 
 /** Takes the journal's record and stored child as the popup's own after its write. */
-function _adoptNativeDiscard(controller: BrandController, popup: BrandNativeDiscardSource): void {
+function _adoptNativeDiscard(controller: BrandNativePort, popup: BrandNativeDiscardSource): void {
   const parent = popup.source;
-  if (!_ownsNativeDiscard(controller, popup) || controller.record !== parent.record) {
+  if (!_ownsNativeDiscard(controller, popup) || controller.state.record !== parent.record) {
     throw new StateError(T.changed);
   }
   const { journal } = controller;
@@ -305,7 +306,7 @@ function _adoptNativeDiscard(controller: BrandController, popup: BrandNativeDisc
   if (child === null || child.evidence.get("kind") !== DISCARD_CHILD_KIND) {
     throw new StateError(T.changed);
   }
-  controller.record = record;
+  controller.set({ record: record });
   parent.record = record;
   popup.child = child;
 }

@@ -1,5 +1,5 @@
 import { StateError } from "../../base/failures.ts";
-import type { BrandController } from "../brand_controller.ts";
+import type { BrandNativePort } from "../brand_controller.ts";
 import type { BrandPrivateParent } from "../brand_journal.ts";
 import {
   type BrandNativeObservation,
@@ -29,7 +29,7 @@ export class BrandNativeHandoff {
   finished = false;
 
   constructor(
-    readonly controller: BrandController,
+    readonly controller: BrandNativePort,
     readonly source: BrandNativeSource,
     readonly child: BrandNativeDiscardSource | null,
     readonly observation: BrandNativeObservation,
@@ -37,7 +37,7 @@ export class BrandNativeHandoff {
   ) {}
 }
 
-function _ownsNativeHandoff(controller: BrandController, handoff: BrandNativeHandoff): boolean {
+function _ownsNativeHandoff(controller: BrandNativePort, handoff: BrandNativeHandoff): boolean {
   return (
     handoff.controller === controller &&
     ownsNativeSource(controller, handoff.source) &&
@@ -46,16 +46,16 @@ function _ownsNativeHandoff(controller: BrandController, handoff: BrandNativeHan
 }
 
 /** The screen is in front; under a popup only the discard popup's own hand-over may go on. */
-function _nativeHandoffActive(controller: BrandController, handoff: BrandNativeHandoff): boolean {
-  if (!controller.available || !controller.foreground) return false;
-  if (!controller.obscured) return true;
+function _nativeHandoffActive(controller: BrandNativePort, handoff: BrandNativeHandoff): boolean {
+  if (!controller.available || !controller.state.foreground) return false;
+  if (!controller.state.obscured) return true;
   const child = handoff.child;
   return child !== null && !handoff.completing && nativeDiscardRendererCurrent(controller, child);
 }
 
 /** Captures the handed-off input and answers its latest observation. */
 function _handoffFrame(
-  controller: BrandController,
+  controller: BrandNativePort,
   handoff: BrandNativeHandoff,
 ): BrandNativeObservation | null {
   const child = handoff.child;
@@ -69,7 +69,7 @@ function _handoffFrame(
 
 /** Nothing failed or diverged, and the input still proposes what was handed off. */
 export function handoffInputClean(
-  controller: BrandController,
+  controller: BrandNativePort,
   handoff: BrandNativeHandoff,
 ): boolean {
   const frame = _handoffFrame(controller, handoff);
@@ -87,7 +87,7 @@ export function handoffInputClean(
 
 /** The hand-over may go on: owned, same generation, in front, renderer live, input clean. */
 export function nativeHandoffCurrent(
-  controller: BrandController,
+  controller: BrandNativePort,
   handoff: BrandNativeHandoff,
 ): boolean {
   if (!_ownsNativeHandoff(controller, handoff) || handoff.finished) return false;
@@ -113,12 +113,12 @@ export function nativeHandoffCurrent(
 
 /** After the run changed the journal: the source follows the new record. */
 export function adoptNativeHandoffHead(
-  controller: BrandController,
+  controller: BrandNativePort,
   handoff: BrandNativeHandoff,
 ): void {
   if (!_ownsNativeHandoff(controller, handoff)) {
     throw new StateError(BrandNativeSourceTexts.handoffOwner);
   }
-  handoff.source.record = controller.record;
+  handoff.source.record = controller.state.record;
   handoff.parent = controller.journal.captureParent();
 }
