@@ -251,7 +251,7 @@ export class BrandController extends FeatureController<BrandState> {
   // ---- gates
 
   get available(): boolean {
-    return !!this.live() && !this.state.revoked && this.availability();
+    return this.live() && !this.state.revoked && this.availability();
   }
 
   get active(): boolean {
