@@ -22,7 +22,9 @@ import type { BrandJournal } from "./brand_journal.ts";
 import { BrandAttempt, BrandDraft, BrandRecord, BrandReview } from "./brand_records.ts";
 import {
   type BrandNativeContext,
+  type BrandNativeSource as EditorNativeSource,
   nativeContextOf,
+  nativeRendererCurrent,
   recoverNativeStorage,
   reviewNativeItem,
 } from "./native/index.ts";
@@ -886,6 +888,11 @@ export class BrandController extends FeatureController<BrandState> {
   /** The merchant's verdict on the reviewed evidence (keep, discard, or null for later). */
   reviewNative(item: BrandNativeContext, action: boolean | null): Promise<void> {
     return reviewNativeItem(this.native, item, action);
+  }
+
+  /** Whether the editor's source may still draw and answer as current. */
+  nativeRendererCurrent(source: EditorNativeSource): boolean {
+    return nativeRendererCurrent(this.native, source);
   }
 
   /** Finishes the half-done commit a crash left. */

@@ -14,7 +14,6 @@ import {
   BrandEditorNativeFrame,
   BrandNativeObservation,
   type BrandNativeSource,
-  nativeRendererCurrent,
 } from "./native/index.ts";
 
 /**
@@ -181,8 +180,7 @@ export class BrandNativeEditorState {
   /** With a source: whether it is still live; without: claims one when the form may change. */
   async ensure(): Promise<boolean> {
     const source = this.nativeSource;
-    if (source)
-      return this._current() && !source.closed && nativeRendererCurrent(this.c.native, source);
+    if (source) return this._current() && !source.closed && this.c.nativeRendererCurrent(source);
     if (!this._current() || !this.c.canChange || this.c.state.record.draft !== this.initial) {
       return false;
     }
