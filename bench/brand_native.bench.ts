@@ -10,14 +10,14 @@ import {
   SHOP_ORIGIN,
 } from "../src/brands/brand_fixture.ts";
 import { BrandJournal } from "../src/brands/brand_journal.ts";
-import { BrandLogoNativeFrame } from "../src/brands/brand_logo_native_frame.ts";
 import {
   captureNativeEditorParent,
   createNativeDiscardChild,
   createNativeLogoChild,
   logoReserveSizes,
-} from "../src/brands/brand_native_child_storage.ts";
-import { discardFrame, editorFrame, searchFrame } from "../src/brands/brand_native_fixture.ts";
+} from "../src/brands/native/child_storage.ts";
+import { BrandLogoNativeFrame } from "../src/brands/native/logo_frame.ts";
+import { discardFrame, editorFrame, searchFrame } from "../src/brands/native/native_fixture.ts";
 import {
   acceptNativeContext,
   createNativeContext,
@@ -26,7 +26,7 @@ import {
   NATIVE_ENVELOPE_MOST,
   resolveNativeContext,
   writeNativeContext,
-} from "../src/brands/brand_native_storage.ts";
+} from "../src/brands/native/storage.ts";
 import { BACKGROUND_JOBS } from "../src/core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
 import type { BackgroundWorker } from "../src/platform/background_worker.ts";

@@ -26,7 +26,7 @@ window.brandsRender = async (count) => {
   await frame();
   const from = performance.now();
   const { controller } = await mountBrandsPage(count, null, list);
-  await until(() => controller.page !== null && !controller.busy);
+  await until(() => controller.state.page !== null && !controller.state.busy);
   await until(() => document.querySelector('[data-testid^="brand-row-"]') !== null);
   await frame();
   await frame();

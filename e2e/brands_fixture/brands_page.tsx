@@ -9,11 +9,11 @@ import {
   SHOP_ORIGIN,
 } from "../../src/brands/brand_fixture.ts";
 import { BrandJournal } from "../../src/brands/brand_journal.ts";
+import { MerchantBrands } from "../../src/brands/brands_screen.tsx";
 import {
   type StoredNativeKind,
   storeNativeEvidence,
-} from "../../src/brands/brand_native_review_fixture.ts";
-import { MerchantBrands } from "../../src/brands/brands_screen.tsx";
+} from "../../src/brands/native/review_fixture.ts";
 import { type PublicImages, PublicPictures } from "../../src/core/public_images.ts";
 import { Navigator } from "../../src/toolkit/navigator.ts";
 import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";

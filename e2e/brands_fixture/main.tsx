@@ -1,4 +1,4 @@
-import type { StoredNativeKind } from "../../src/brands/brand_native_review_fixture.ts";
+import type { StoredNativeKind } from "../../src/brands/native/review_fixture.ts";
 import { mountBrandsPage } from "./brands_page.tsx";
 
 // Opened with ?evidence=<kind>: the brands page over a vault an interrupted run left that

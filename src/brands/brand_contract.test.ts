@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type JsonInput, JsonNumber } from "../base/json.ts";
-import { _int, _text, BrandPage, BrandRow } from "./brand_contract.ts";
+import { BrandPage, BrandRow, readInt, readText } from "./brand_contract.ts";
 import { page, pageMap, rowMap } from "./brand_fixture.ts";
 
 const BAD = "Brand-এর তথ্য সঠিক নয়।";
@@ -16,17 +16,17 @@ describe("brand readers", () => {
     ["17 digits", "12345678901234567", null],
     ["empty string", "", null],
     ["boolean", true, null],
-  ])("_int reads %s", (_, value, expected) => {
-    if (expected === null) expect(() => _int(value as never)).toThrow(BAD);
-    else expect(_int(value as never)).toBe(expected);
+  ])("readInt reads %s", (_, value, expected) => {
+    if (expected === null) expect(() => readInt(value as never)).toThrow(BAD);
+    else expect(readInt(value as never)).toBe(expected);
   });
 
-  it("_int honours its minimum and _text counts code points", () => {
-    expect(() => _int("0", 1)).toThrow(BAD);
-    expect(_text("😀".repeat(120), 120)).toHaveLength(240);
-    expect(() => _text("😀".repeat(121), 120)).toThrow(BAD);
-    expect(_text(null, 5, true)).toBe("");
-    expect(() => _text(null, 5)).toThrow(BAD);
+  it("readInt honours its minimum and readText counts code points", () => {
+    expect(() => readInt("0", 1)).toThrow(BAD);
+    expect(readText("😀".repeat(120), 120)).toHaveLength(240);
+    expect(() => readText("😀".repeat(121), 120)).toThrow(BAD);
+    expect(readText(null, 5, true)).toBe("");
+    expect(() => readText(null, 5)).toThrow(BAD);
   });
 });
 

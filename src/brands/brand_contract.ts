@@ -27,7 +27,7 @@ export const BRAND_REQUEST_ID =
 const DIGITS = /^\d{1,16}$/;
 const HASH = /^[a-f0-9]{64}$/;
 
-export function _bad(): never {
+export function badBrandData(): never {
   throw new FormatException(BrandTexts.invalid);
 }
 
@@ -35,41 +35,41 @@ export function _bad(): never {
  * Digits as printed, a JSON number or a string ("7" and 7 alike; never "1.0", "-1", "+1" or
  * "1e3"). Values past the exact range of a JS number are refused rather than rounded.
  */
-export function _int(value: JsonValue | undefined, min = 0): number {
+export function readInt(value: JsonValue | undefined, min = 0): number {
   const text = value instanceof JsonNumber ? value.text : typeof value === "string" ? value : null;
-  if (text === null || !DIGITS.test(text)) _bad();
+  if (text === null || !DIGITS.test(text)) badBrandData();
   const n = Number(text);
-  if (!Number.isSafeInteger(n) || n < min) _bad();
+  if (!Number.isSafeInteger(n) || n < min) badBrandData();
   return n;
 }
 
-export function _text(value: JsonValue | undefined, maximum: number, nullable = false): string {
+export function readText(value: JsonValue | undefined, maximum: number, nullable = false): string {
   if (value === null && nullable) return "";
-  if (typeof value !== "string") _bad();
+  if (typeof value !== "string") badBrandData();
   // A UTF-16 unit is at most one code point: short texts need no count.
-  if (value.length > maximum && codePoints(value) > maximum) _bad();
+  if (value.length > maximum && codePoints(value) > maximum) badBrandData();
   return value;
 }
 
-export function _hash(value: JsonValue | undefined): string {
-  const text = _text(value, 64);
-  if (!HASH.test(text)) _bad();
+function _hash(value: JsonValue | undefined): string {
+  const text = readText(value, 64);
+  if (!HASH.test(text)) badBrandData();
   return text;
 }
 
-export function _bool(value: JsonValue | undefined): boolean {
-  if (typeof value !== "boolean") _bad();
+function _bool(value: JsonValue | undefined): boolean {
+  if (typeof value !== "boolean") badBrandData();
   return value;
 }
 
-export function _map(value: JsonValue | undefined): JsonObject {
-  if (!(value instanceof JsonObject)) _bad();
+export function readMap(value: JsonValue | undefined): JsonObject {
+  if (!(value instanceof JsonObject)) badBrandData();
   return value;
 }
 
-export function _requestId(value: JsonValue | undefined): string {
-  const text = _text(value, 36);
-  if (!BRAND_REQUEST_ID.test(text)) _bad();
+export function readRequestId(value: JsonValue | undefined): string {
+  const text = readText(value, 36);
+  if (!BRAND_REQUEST_ID.test(text)) badBrandData();
   return text;
 }
 
@@ -90,19 +90,19 @@ export class BrandRow {
   readonly nativeVersion: string;
 
   constructor(map: JsonValue | undefined) {
-    const m = _map(map);
-    this.id = _int(m.get("id"), 1);
-    this.name = _text(m.get("name"), 120);
-    this.slug = _text(m.get("slug"), 140);
-    this.description = _text(m.get("description"), 1000);
-    this.website = _text(m.get("website"), 255);
-    this.logo = _text(m.get("logo"), 4096, true);
+    const m = readMap(map);
+    this.id = readInt(m.get("id"), 1);
+    this.name = readText(m.get("name"), 120);
+    this.slug = readText(m.get("slug"), 140);
+    this.description = readText(m.get("description"), 1000);
+    this.website = readText(m.get("website"), 255);
+    this.logo = readText(m.get("logo"), 4096, true);
     this.isActive = _bool(m.get("is_active"));
     this.isFeatured = _bool(m.get("is_featured"));
-    this.position = _int(m.get("position"), 0);
-    this.productsCount = _int(m.get("products_count"), 0);
+    this.position = readInt(m.get("position"), 0);
+    this.productsCount = readInt(m.get("products_count"), 0);
     this.nativeVersion = _hash(m.get("native_version"));
-    if (this.name === "" || this.slug === "") _bad();
+    if (this.name === "" || this.slug === "") badBrandData();
     Object.freeze(this);
   }
 
@@ -138,8 +138,9 @@ export const BRAND_OPERATIONS: readonly BrandOperation[] = [
   "reorder",
 ];
 
-export function _operation(value: JsonValue | undefined): BrandOperation {
-  if (typeof value !== "string" || !(BRAND_OPERATIONS as readonly string[]).includes(value)) _bad();
+export function readOperation(value: JsonValue | undefined): BrandOperation {
+  if (typeof value !== "string" || !(BRAND_OPERATIONS as readonly string[]).includes(value))
+    badBrandData();
   return value as BrandOperation;
 }
 
@@ -153,18 +154,18 @@ export class BrandPage {
   private readonly byId: ReadonlyMap<number, BrandRow>;
 
   constructor(map: JsonValue | undefined) {
-    const m = _map(map);
+    const m = readMap(map);
     this.csrf = requireCsrf(m, "csrf_token");
     this.writeReady = _bool(m.get("write_ready"));
     const schema = m.get("schema");
-    if (!(schema instanceof JsonNumber) || schema.text !== "1") _bad();
+    if (!(schema instanceof JsonNumber) || schema.text !== "1") badBrandData();
     const list = m.get("brands");
-    if (!Array.isArray(list) || list.length > BRAND_ROWS_MOST) _bad();
+    if (!Array.isArray(list) || list.length > BRAND_ROWS_MOST) badBrandData();
     const byId = new Map<number, BrandRow>();
     const rows: BrandRow[] = [];
     for (const item of list) {
       const row = new BrandRow(item);
-      if (byId.has(row.id)) _bad();
+      if (byId.has(row.id)) badBrandData();
       byId.set(row.id, row);
       rows.push(row);
     }
@@ -179,8 +180,8 @@ export class BrandPage {
 
   /** The rows shown for a search text and a status filter, in page order. */
   shown(query: string, filter: string): readonly BrandRow[] {
-    if (typeof query !== "string" || codePoints(query) > BRAND_QUERY_MOST) _bad();
-    if (filter !== "" && filter !== "active" && filter !== "inactive") _bad();
+    if (typeof query !== "string" || codePoints(query) > BRAND_QUERY_MOST) badBrandData();
+    if (filter !== "" && filter !== "active" && filter !== "inactive") badBrandData();
     // Typed text may spell ড় ঢ় য় either way: both sides are folded.
     const needle = foldBengali(query.trim().toLowerCase());
     const kept = this.rows.filter((row) => {

@@ -57,13 +57,13 @@ const POST = { path: BRANDS_PATH, method: "POST" } as const;
 let taken = 0;
 function nextRow(controller: BrandController) {
   taken += 1;
-  return controller.page!.rows[taken % controller.page!.rows.length]!;
+  return controller.state.page!.rows[taken % controller.state.page!.rows.length]!;
 }
 
 describe("the brand list over the demo", () => {
   it("reads the boutique's brands with the catalogue's product counts", async () => {
     const { controller } = await phone();
-    const page = controller.page!;
+    const page = controller.state.page!;
     const shop = suite.demo.state.shop("rupkotha");
     const catalogue = shopCatalogue(suite.demo.state, shop, Date.now);
     for (const row of page.rows) {
@@ -81,14 +81,14 @@ describe("status and delete writes over the demo", () => {
     const before = commits();
     suite.demo.faults.next(POST, { kind: "loseReply" });
     await controller.action("status", row);
-    expect(controller.record.pending?.row?.id).toBe(row.id);
+    expect(controller.state.record.pending?.row?.id).toBe(row.id);
     expect(commits()).toBe(before + 1);
     later();
     await controller.recover();
-    expect(controller.record.pending).toBeNull();
-    expect(controller.record.completed?.attempt.operation).toBe("status");
-    expect(controller.notice).toBe(T.saved);
-    expect(controller.page!.row(row.id)!.isActive).toBe(!row.isActive);
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.record.completed?.attempt.operation).toBe("status");
+    expect(controller.state.notice).toBe(T.saved);
+    expect(controller.state.page!.row(row.id)!.isActive).toBe(!row.isActive);
     expect(commits()).toBe(before + 1);
   });
 
@@ -98,19 +98,19 @@ describe("status and delete writes over the demo", () => {
     const before = commits();
     suite.demo.faults.next(POST, { kind: "drop" });
     await controller.action("status", row);
-    const pending = controller.record.pending!;
+    const pending = controller.state.record.pending!;
     expect(pending).not.toBeNull();
     // Within 6 s of a check nothing is asked.
     later();
     await controller.recover();
-    expect(controller.notice).toBe(T.noReceipt);
+    expect(controller.state.notice).toBe(T.noReceipt);
     now += 1000;
     await controller.recover({ retry: true });
-    expect(controller.record.pending).toBe(pending);
+    expect(controller.state.record.pending).toBe(pending);
     later();
     await controller.recover({ retry: true });
-    expect(controller.record.pending).toBeNull();
-    expect(controller.record.completed?.attempt.id).toBe(pending.id);
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.record.completed?.attempt.id).toBe(pending.id);
     expect(commits()).toBe(before + 1);
     const bodies = posts()
       .map((r) => r.body.toString("utf8"))
@@ -124,8 +124,8 @@ describe("status and delete writes over the demo", () => {
     const row = nextRow(controller);
     suite.demo.faults.next(POST, { kind: "status", status: 422, message: "এই Brand বদলানো যাবে না।" });
     await controller.action("delete", row);
-    expect(controller.record.pending).toBeNull();
-    expect(controller.message).toBe("এই Brand বদলানো যাবে না।");
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.message).toBe("এই Brand বদলানো যাবে না।");
     expect(controller.canAction).toBe(true);
   });
 
@@ -135,12 +135,12 @@ describe("status and delete writes over the demo", () => {
     const before = commits();
     suite.demo.faults.next(POST, { kind: "drop" });
     await controller.action("status", row);
-    expect(controller.record.pending).not.toBeNull();
+    expect(controller.state.record.pending).not.toBeNull();
     later();
     suite.demo.faults.next(POST, { kind: "status", status: 422, message: "Brand বন্ধ করা যাবে না।" });
     await controller.recover({ retry: true });
-    expect(controller.record.pending).toBeNull();
-    expect(controller.message).toBe("Brand বন্ধ করা যাবে না।");
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.message).toBe("Brand বন্ধ করা যাবে না।");
     expect(controller.canChange).toBe(true);
     expect(commits()).toBe(before);
   });
@@ -151,8 +151,8 @@ describe("status and delete writes over the demo", () => {
     touchBrandElsewhere(suite.demo.state, suite.demo.state.shop("rupkotha"), row.id);
     const before = posts().length;
     await controller.action("delete", row);
-    expect(controller.message).toBe(T.changed);
-    expect(controller.record.pending).toBeNull();
+    expect(controller.state.message).toBe(T.changed);
+    expect(controller.state.record.pending).toBeNull();
     expect(posts().length).toBe(before);
   });
 
@@ -167,9 +167,9 @@ describe("status and delete writes over the demo", () => {
       { kind: "status", status: 429, ...(retryAfter ? { retryAfter } : {}) },
     );
     await controller.action("status", row);
-    expect(controller.coolDownUntil).toBe(now + ms);
+    expect(controller.state.coolDownUntil).toBe(now + ms);
     expect(controller.canAct).toBe(false);
-    expect(controller.message).not.toBeNull();
+    expect(controller.state.message).not.toBeNull();
     now += ms;
     expect(controller.canAct).toBe(true);
   });
@@ -179,9 +179,9 @@ describe("status and delete writes over the demo", () => {
     const row = nextRow(controller);
     suite.demo.faults.next(POST, { kind: "status", status: 401 });
     await controller.action("status", row);
-    expect(controller.revoked).toBe(true);
+    expect(controller.state.revoked).toBe(true);
     expect(expired).toHaveBeenCalledTimes(1);
-    expect(controller.message).toBeNull();
+    expect(controller.state.message).toBeNull();
   });
 });
 
@@ -191,10 +191,10 @@ describe("drafts and the products source", () => {
     const first = await phone(vault);
     const row = nextRow(first.controller);
     await first.controller.openEditor(row);
-    expect(first.controller.record.draft?.base?.id).toBe(row.id);
+    expect(first.controller.state.record.draft?.base?.id).toBe(row.id);
     first.controller.dispose();
     const second = await phone(vault);
-    expect(second.controller.record.draft?.base?.id).toBe(row.id);
+    expect(second.controller.state.record.draft?.base?.id).toBe(row.id);
     expect(second.controller.canAction).toBe(false);
   });
 
@@ -215,7 +215,7 @@ describe("drafts and the products source", () => {
     await expect(source.prove()).resolves.toBe(true);
     const heard = vi.fn();
     source.addListener(heard);
-    controller.record = new BrandRecord();
+    controller.native.set({ record: new BrandRecord() });
     controller.visibility(true, true);
     controller.visibility(true, false);
     await Promise.resolve();

@@ -97,7 +97,7 @@ describe("gates and visibility", () => {
     expect(repository.read).not.toHaveBeenCalled();
     shown(controller);
     await controller.refresh({ explicit: true });
-    expect(controller.page?.rows).toHaveLength(1);
+    expect(controller.state.page?.rows).toHaveLength(1);
     expect(controller.canAction).toBe(true);
   });
 
@@ -106,7 +106,7 @@ describe("gates and visibility", () => {
     const { controller } = await rig({ valid: () => valid });
     valid = false;
     shown(controller);
-    expect(controller.revoked).toBe(true);
+    expect(controller.state.revoked).toBe(true);
   });
 
   it("shows a list reader's own message", async () => {
@@ -116,7 +116,7 @@ describe("gates and visibility", () => {
     const { controller } = await rig({ reads: [bad] });
     shown(controller);
     await controller.refresh({ explicit: true });
-    expect(controller.message).toBe("Brand-এর তথ্য সঠিক নয়।");
+    expect(controller.state.message).toBe("Brand-এর তথ্য সঠিক নয়।");
   });
 
   it("ends a back-off with a notification only while shown", async () => {
@@ -140,10 +140,10 @@ describe("gates and visibility", () => {
     now += 30_000;
     vi.advanceTimersByTime(30_000);
     expect(heard).not.toHaveBeenCalled();
-    expect(controller.coolDownUntil).not.toBeNull();
+    expect(controller.state.coolDownUntil).not.toBeNull();
     shown(controller);
     expect(controller.canAct).toBe(true);
-    expect(controller.coolDownUntil).toBeNull();
+    expect(controller.state.coolDownUntil).toBeNull();
   });
 
   it("answers 401 with revocation and expiry and no message; 403 without expiry", async () => {
@@ -158,8 +158,8 @@ describe("gates and visibility", () => {
       const { controller, expire } = await rig({ reads: [refusal] });
       shown(controller);
       await controller.refresh({ explicit: true });
-      expect(controller.revoked).toBe(true);
-      expect(controller.message).toBeNull();
+      expect(controller.state.revoked).toBe(true);
+      expect(controller.state.message).toBeNull();
       expect(expire).toHaveBeenCalledTimes(expires);
     }
   });
@@ -169,7 +169,7 @@ describe("lifecycle", () => {
   it("flushes false while a live input is registered, true once loaded and healthy", async () => {
     const { controller } = await rig();
     await expect(controller.flush()).resolves.toBe(true);
-    controller.nativeSource = { stale: false };
+    controller.native.set({ nativeSource: { stale: false } });
     await expect(controller.flush()).resolves.toBe(false);
   });
 
@@ -206,15 +206,15 @@ describe("lifecycle", () => {
       { clock: () => now },
     );
     await controller.initialize();
-    expect(controller.storageFailed).toBe(true);
-    expect(controller.message).toBe(T.loadFailed);
-    expect(controller.unreadable).not.toBeNull();
+    expect(controller.state.storageFailed).toBe(true);
+    expect(controller.state.message).toBe(T.loadFailed);
+    expect(controller.state.unreadable).not.toBeNull();
     await controller.recoverStorage();
-    expect(controller.storageFailed).toBe(true);
+    expect(controller.state.storageFailed).toBe(true);
     await expect(controller.flush()).resolves.toBe(false);
     await controller.discardUnreadable();
-    expect(controller.storageFailed).toBe(false);
-    expect(controller.initialized).toBe(true);
+    expect(controller.state.storageFailed).toBe(false);
+    expect(controller.state.initialized).toBe(true);
     await expect(controller.flush()).resolves.toBe(true);
     expect(vault.host.stored(journal.key)).toBeNull();
   });
@@ -223,7 +223,7 @@ describe("lifecycle", () => {
     const { controller } = await rig();
     shown(controller);
     await controller.refresh({ explicit: true });
-    const row = controller.page!.rows[0]!;
+    const row = controller.state.page!.rows[0]!;
     const token = {};
     expect(controller.productsReadSource(token, () => true, row)).toBeNull();
     controller.claimProductsSource(token);
@@ -247,7 +247,7 @@ describe("lifecycle", () => {
     const closed = other.controller.productsReadSource(
       claim,
       () => true,
-      other.controller.page!.rows[0]!,
+      other.controller.state.page!.rows[0]!,
     )!;
     const quiet = vi.fn();
     closed.addListener(quiet);
@@ -286,16 +286,16 @@ describe("draft operations", () => {
   it("opens an editor only on the row as listed and only without a draft", async () => {
     const controller = await withDraft(null, [() => page([rowMap(1), rowMap(2)])]);
     await controller.openEditor(row(1, {}, "older"));
-    expect(controller.record.draft).toBeNull();
-    await controller.openEditor(controller.page!.row(1));
-    const first = controller.record.draft!;
+    expect(controller.state.record.draft).toBeNull();
+    await controller.openEditor(controller.state.page!.row(1));
+    const first = controller.state.record.draft!;
     expect(first.base?.id).toBe(1);
     await controller.openEditor(null);
-    expect(controller.record.draft).toBe(first);
+    expect(controller.state.record.draft).toBe(first);
     await controller.clearDraft(draftOf(null));
-    expect(controller.record.draft).toBe(first);
+    expect(controller.state.record.draft).toBe(first);
     await controller.clearDraft(first);
-    expect(controller.record.draft).toBeNull();
+    expect(controller.state.record.draft).toBeNull();
   });
 
   it("offers a newer row for review and moves the draft onto it, keeping values and logo", async () => {
@@ -305,21 +305,21 @@ describe("draft operations", () => {
     const controller = await withDraft(draft, [() => page([rowMap(1, {}, "newer")])]);
     expect(controller.stale).toBe(true);
     const review = controller.review()!;
-    expect(review.row).toBe(controller.page!.row(1));
+    expect(review.row).toBe(controller.state.page!.row(1));
     await controller.adopt(review);
-    const moved = controller.record.draft!;
+    const moved = controller.state.record.draft!;
     expect(moved.text("name")).toBe("নতুন নাম");
     expect(moved.photo?.dataUrl).toBe(draft.photo!.dataUrl);
     expect(controller.stale).toBe(false);
-    expect(controller.notice).toBe(T.adopted);
+    expect(controller.state.notice).toBe(T.adopted);
     expect(controller.review()).toBeNull();
 
     await controller.removePreparedLogo();
-    expect(controller.record.draft!.photo).toBeNull();
-    expect(controller.record.draft!.flag("remove_logo")).toBe(false);
-    const kept = controller.record.draft;
+    expect(controller.state.record.draft!.photo).toBeNull();
+    expect(controller.state.record.draft!.flag("remove_logo")).toBe(false);
+    const kept = controller.state.record.draft;
     await controller.removePreparedLogo();
-    expect(controller.record.draft).toBe(kept);
+    expect(controller.state.record.draft).toBe(kept);
   });
 
   it("offers no review for a brand gone from the list", async () => {

@@ -1,22 +1,33 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
+import { FeatureController, type StatePort } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { openBrandProductsReadSource } from "../products/products_contracts.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import {
-  _bad,
-  _map,
+  type BrandProductsOwner,
+  openBrandProductsReadSource,
+} from "../products/products_contracts.ts";
+import {
   type BrandOperation,
   type BrandPage,
   type BrandRow,
+  badBrandData,
   type LiveBrandRepository,
   readBrandRow,
+  readMap,
 } from "./brand_contract.ts";
 import type { BrandJournal } from "./brand_journal.ts";
 import { BrandAttempt, BrandDraft, BrandRecord, BrandReview } from "./brand_records.ts";
+import {
+  type BrandNativeContext,
+  type BrandNativeSource as EditorNativeSource,
+  nativeContextOf,
+  nativeRendererCurrent,
+  recoverNativeStorage,
+  reviewNativeItem,
+} from "./native/index.ts";
 
 export const BrandControllerTexts = {
   loadFailed: "আগের Brand খসড়া খোলা যায়নি। কোনো update পাঠানো হয়নি।",
@@ -70,30 +81,56 @@ export interface BrandControllerOptions {
  * the status, delete and reorder writes (sent once, settled by reply or receipt) and the draft
  * operations; and its part in the workspace's life cycle.
  */
-export class BrandController extends ChangeNotifier {
-  record: BrandRecord = new BrandRecord();
-  page: BrandPage | null = null;
-  initialized = false;
-  busy = false;
-  storageFailed = false;
-  disposed = false;
-  revoked = false;
-  foreground = false;
-  obscured = true;
-  refreshHold = false;
-  nativeSource: BrandNativeSource | null = null;
-  productsClaim: object | null = null;
-  productsClaimRecord: BrandRecord | null = null;
-  generation = 0;
-  readNotBefore: number | null = null;
-  recoverNotBefore: number | null = null;
-  coolDownUntil: number | null = null;
-  message: string | null = null;
-  notice: string | null = null;
-  retentionProof: unknown = null;
+/** What the brands screen reads; only the controller and its native input write it. */
+export interface BrandState {
+  readonly record: BrandRecord;
+  readonly page: BrandPage | null;
+  readonly initialized: boolean;
+  readonly busy: boolean;
+  readonly storageFailed: boolean;
+  readonly revoked: boolean;
+  readonly foreground: boolean;
+  readonly obscured: boolean;
+  readonly refreshHold: boolean;
+  readonly nativeSource: BrandNativeSource | null;
+  readonly productsClaim: object | null;
+  readonly coolDownUntil: number | null;
+  readonly message: string | null;
+  readonly notice: string | null;
   /** The stored envelope that could not be opened, offered for a confirmed discard. */
-  unreadable: UnreadableEntry | null = null;
+  readonly unreadable: UnreadableEntry | null;
+}
 
+/**
+ * The controller's writer as the native input (the brand editor's live fields and popups)
+ * holds it: the state port, the journal, the gates and the one journal write it shares.
+ */
+export interface BrandNativePort extends StatePort<BrandState> {
+  readonly journal: BrandJournal;
+  readonly available: boolean;
+  /** Raised on every visibility change and retirement; a callback made before is not current. */
+  readonly generation: number;
+  /** One journal write; its record is adopted, or storage is marked failed. */
+  persist(write: () => Promise<void>): Promise<boolean>;
+  /** The native input changed in place: the screen reads it again. */
+  notify(): void;
+}
+
+/**
+ * The brands screen's state: the journal record it mirrors, the last list page, busy and failure
+ * flags, one message and one notice; the gates that decide when work may run; the list reads,
+ * the status, delete and reorder writes (sent once, settled by reply or receipt) and the draft
+ * operations; and its part in the workspace's life cycle.
+ */
+export class BrandController extends FeatureController<BrandState> {
+  /** The writer handed to the native input. */
+  readonly native: BrandNativePort;
+  private currentGeneration = 0;
+  private productsClaimRecord: BrandRecord | null = null;
+  private readNotBefore: number | null = null;
+  /** A record written during a send and shown when the send ends. */
+  private unpublished: BrandRecord | null = null;
+  private recoverNotBefore: number | null = null;
   private wakeTimer: ReturnType<typeof setTimeout> | null = null;
   private initializing: Promise<void> | null = null;
   private retiring: Promise<boolean> | null = null;
@@ -113,7 +150,43 @@ export class BrandController extends ChangeNotifier {
     private readonly availability: () => boolean,
     options: BrandControllerOptions = {},
   ) {
-    super();
+    super({
+      record: new BrandRecord(),
+      page: null,
+      initialized: false,
+      busy: false,
+      storageFailed: false,
+      revoked: false,
+      foreground: false,
+      obscured: true,
+      refreshHold: false,
+      nativeSource: null,
+      productsClaim: null,
+      coolDownUntil: null,
+      message: null,
+      notice: null,
+      unreadable: null,
+    });
+    const port = this.port;
+    const controller = this;
+    this.native = Object.freeze({
+      get state() {
+        return port.state;
+      },
+      set: port.set,
+      batch: port.batch,
+      live: port.live,
+      operations: port.operations,
+      journal,
+      get available() {
+        return controller.available;
+      },
+      get generation() {
+        return controller.currentGeneration;
+      },
+      persist: (write: () => Promise<void>) => this.persist(write),
+      notify: () => this._notify(),
+    });
     if (repository.origin !== journal.origin) throw new FormatException(T.shop);
     this.clock = options.clock ?? systemClock;
     this.ids = options.ids;
@@ -124,7 +197,8 @@ export class BrandController extends ChangeNotifier {
       live: () => this.available,
       sessionEnded: () => new Stopped(),
       journalPending: async (attempt) => {
-        if (!(await this._persist(() => this.journal.claim(attempt)))) throw new Stopped();
+        // The claimed record shows with the write's outcome, not while the request is out.
+        if (!(await this.persist(() => this.journal.claim(attempt), false))) throw new Stopped();
       },
       submit: async (attempt) => {
         const reply = await this.noteAuthority(this.repository.save(this._csrf(), attempt));
@@ -140,14 +214,14 @@ export class BrandController extends ChangeNotifier {
       settleCompleted: async (attempt) => {
         const reply = this.proofs.get(attempt.id);
         this.proofs.delete(attempt.id);
-        if (!reply || !(await this._persist(() => this.journal.complete(attempt, reply)))) {
+        if (!reply || !(await this.persist(() => this.journal.complete(attempt, reply)))) {
           throw new Stopped();
         }
       },
       // A refused first post returns to editing; a refused re-post, after its receipt said it
       // never completed, ends the same way instead of locking the shop's brand writes.
       settleRejected: async (attempt, failure) => {
-        if (!(await this._persist(() => this.journal.rejectFirstPost(attempt, failure.status)))) {
+        if (!(await this.persist(() => this.journal.rejectFirstPost(attempt, failure.status)))) {
           throw new Stopped();
         }
       },
@@ -179,11 +253,11 @@ export class BrandController extends ChangeNotifier {
   // ---- gates
 
   get available(): boolean {
-    return !this.disposed && !this.revoked && this.availability();
+    return this.live() && !this.state.revoked && this.availability();
   }
 
   get active(): boolean {
-    return this.available && this.foreground && !this.obscured;
+    return this.available && this.state.foreground && !this.state.obscured;
   }
 
   private get journalNative(): boolean {
@@ -193,33 +267,33 @@ export class BrandController extends ChangeNotifier {
   get canAct(): boolean {
     return (
       this.active &&
-      this.productsClaim === null &&
-      this.initialized &&
-      !this.busy &&
-      this.nativeSource === null &&
+      this.state.productsClaim === null &&
+      this.state.initialized &&
+      !this.state.busy &&
+      this.state.nativeSource === null &&
       !this.journalNative &&
-      !this.storageFailed &&
-      (this.coolDownUntil === null || this.coolDownUntil <= this.clock())
+      !this.state.storageFailed &&
+      (this.state.coolDownUntil === null || this.state.coolDownUntil <= this.clock())
     );
   }
 
   get canChange(): boolean {
-    return this.canAct && this.record.pending === null && this.page !== null;
+    return this.canAct && this.state.record.pending === null && this.state.page !== null;
   }
 
   get canAction(): boolean {
-    return this.canChange && this.record.draft === null && this.page!.writeReady;
+    return this.canChange && this.state.record.draft === null && this.state.page!.writeReady;
   }
 
   get stale(): boolean {
-    const base = this.record.draft?.base;
+    const base = this.state.record.draft?.base;
     if (!base) return false;
-    const current = this.page?.row(base.id);
+    const current = this.state.page?.row(base.id);
     return !current || current.nativeVersion !== base.nativeVersion;
   }
 
   private _still(generation: number): boolean {
-    return this.active && generation === this.generation;
+    return this.active && generation === this.currentGeneration;
   }
 
   // ---- lifecycle
@@ -231,12 +305,15 @@ export class BrandController extends ChangeNotifier {
 
   private async _initialize(): Promise<void> {
     try {
-      this.record = await this.journal.load();
-      if (this.journalNative || this.record.pending) this.refreshHold = true;
-      this.initialized = true;
+      const record = await this.journal.load();
+      this._once(() => {
+        this.set({ record });
+        if (this.journalNative || record.pending) this.set({ refreshHold: true });
+        this.set({ initialized: true });
+      });
+      return;
     } catch {
-      this.storageFailed = true;
-      this.message = T.loadFailed;
+      this.set({ storageFailed: true, message: T.loadFailed });
       await this._noteUnreadable();
     }
     this._notify();
@@ -245,31 +322,33 @@ export class BrandController extends ChangeNotifier {
   /** Keeps what the journal could not open, so the merchant may set it aside. */
   private async _noteUnreadable(): Promise<void> {
     const seen = await this.journal.inspect().catch(() => null);
-    this.unreadable = seen?.kind === "unreadable" ? seen.entry : null;
+    this.set({ unreadable: seen?.kind === "unreadable" ? seen.entry : null });
   }
 
   flush(): Promise<boolean> {
-    if (this.nativeSource !== null || this.journalNative) return Promise.resolve(false);
+    if (this.state.nativeSource !== null || this.journalNative) return Promise.resolve(false);
     this.flushing ??= Promise.resolve().then(() => {
       this.flushing = null;
-      const answer = this.initialized && !this.storageFailed;
+      const answer = this.state.initialized && !this.state.storageFailed;
       this._notify();
       return answer;
     });
     return this.flushing;
   }
 
-  /** One journal write; its record is adopted, or storage is marked failed. The live-input
-   * modules of the feature write through it too. */
-  async _persist(write: () => Promise<void>): Promise<boolean> {
+  /**
+   * One journal write; its record is adopted, or storage is marked failed. The native input
+   * writes through it too. A write left unpublished shows with the operation's end.
+   */
+  private async persist(write: () => Promise<void>, publish = true): Promise<boolean> {
     try {
       await write();
-      this.record = this.journal.record;
+      this.unpublished = publish ? null : this.journal.record;
+      if (publish) this.set({ record: this.journal.record });
       this.protocol.forgetResend();
       return true;
     } catch {
-      this.storageFailed = true;
-      this.message = T.storage;
+      this.set({ storageFailed: true, message: T.storage });
       return false;
     }
   }
@@ -283,40 +362,42 @@ export class BrandController extends ChangeNotifier {
   }
 
   private _setVisibility(foreground: boolean, obscured: boolean, lifecycle: boolean): void {
-    if (this.disposed) return;
-    const source = this.nativeSource;
+    if (!this.live()) return;
+    const source = this.state.nativeSource;
     if (!foreground && source && !(lifecycle && source.keepsBackground?.())) source.stale = true;
-    if (foreground !== this.foreground || obscured !== this.obscured) this.generation++;
-    this.foreground = foreground;
-    this.obscured = obscured;
-    if (foreground) source?.visible?.();
+    if (foreground !== this.state.foreground || obscured !== this.state.obscured)
+      this.currentGeneration++;
     if (!this.availability()) {
+      this.set({ foreground, obscured });
+      if (foreground) source?.visible?.();
       this.revoke();
       return;
     }
-    this._wakeBudget();
-    this._notify();
+    this._once(() => {
+      this.set({ foreground, obscured });
+      if (foreground) source?.visible?.();
+      this._wakeBudget();
+    });
   }
 
   private _wakeBudget(): void {
     if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
     this.wakeTimer = null;
-    if (!this.active || this.coolDownUntil === null) return;
-    const left = this.coolDownUntil - this.clock();
+    if (!this.active || this.state.coolDownUntil === null) return;
+    const left = this.state.coolDownUntil - this.clock();
     if (left <= 0) {
-      this.coolDownUntil = null;
+      this.set({ coolDownUntil: null });
       return;
     }
     this.wakeTimer = setTimeout(() => {
       this.wakeTimer = null;
-      this.coolDownUntil = null;
-      this._notify();
+      this.set({ coolDownUntil: null });
     }, left);
   }
 
   private _failure(error: unknown): void {
     if (error instanceof Stopped) return;
-    if (this.disposed) return;
+    if (!this.live()) return;
     if (error instanceof MerchantException) {
       if (error.status === 401 || error.status === 419) {
         this.revoke();
@@ -328,53 +409,46 @@ export class BrandController extends ChangeNotifier {
         return;
       }
       if (error.status === 429 || error.retryAfter !== null) {
-        this.coolDownUntil = this.clock() + (error.retryAfter ?? DEFAULT_BACK_OFF);
+        this.set({ coolDownUntil: this.clock() + (error.retryAfter ?? DEFAULT_BACK_OFF) });
         this._wakeBudget();
       }
-      this.message = error.message;
+      this.set({ message: error.message });
       return;
     }
-    this.message = error instanceof FormatException ? error.message : T.unsure;
+    this.set({ message: error instanceof FormatException ? error.message : T.unsure });
   }
 
   revoke(): void {
-    if (this.nativeSource) this.nativeSource.stale = true;
-    void this.flush();
-    this.revoked = true;
-    this.generation++;
-    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
-    this.wakeTimer = null;
-    this.page = null;
-    this.notice = null;
-    this.message = null;
-    this.protocol.forgetResend();
-    this._notify();
+    this._once(() => {
+      if (this.state.nativeSource) this.state.nativeSource.stale = true;
+      void this.flush();
+      this.currentGeneration++;
+      if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
+      this.wakeTimer = null;
+      this.set({ revoked: true, page: null, notice: null, message: null });
+      this.protocol.forgetResend();
+    });
   }
 
   /** The screen's storage repair. */
   async recoverStorage(): Promise<void> {
-    if (!this.available || this.busy || !this.storageFailed) return;
-    this.busy = true;
-    this._notify();
+    if (!this.available || this.state.busy || !this.state.storageFailed) return;
+    this.set({ busy: true });
     try {
-      if (this.initialized) {
+      if (this.state.initialized) {
         await this.journal.recoverStorage();
-        this.record = this.journal.record;
+        this.set({ record: this.journal.record });
       } else {
-        this.record = await this.journal.load();
-        this.initialized = true;
-        this.unreadable = null;
+        this.set({ record: await this.journal.load(), initialized: true, unreadable: null });
       }
-      this.storageFailed = false;
-      this.message = null;
-      if (!this.record.pending) void this.flush();
+      this.set({ storageFailed: false, message: null });
+      if (!this.state.record.pending) void this.flush();
     } catch (error) {
-      this.storageFailed = true;
-      if (!this.initialized) await this._noteUnreadable();
+      this.set({ storageFailed: true });
+      if (!this.state.initialized) await this._noteUnreadable();
       if (this.available) this._failure(error);
     }
-    this.busy = false;
-    this._notify();
+    this.set({ busy: false });
   }
 
   /**
@@ -382,28 +456,35 @@ export class BrandController extends ChangeNotifier {
    * aside, a write found in it asked about first, and starts from an empty journal.
    */
   async discardUnreadable(): Promise<void> {
-    const seen = this.unreadable;
-    if (!this.available || this.busy || !this.storageFailed || this.initialized || !seen) return;
-    this.busy = true;
-    this._notify();
+    const seen = this.state.unreadable;
+    if (
+      !this.available ||
+      this.state.busy ||
+      !this.state.storageFailed ||
+      this.state.initialized ||
+      !seen
+    )
+      return;
+    this.set({ busy: true });
     try {
       await this.journal.setAsideUnreadable(seen, async (pending) => {
-        const reply = _map(await this.repository.receipt(pending));
+        const reply = readMap(await this.repository.receipt(pending));
         if (reply.get("request_id") !== pending.id || typeof reply.get("completed") !== "boolean") {
-          _bad();
+          badBrandData();
         }
       });
-      this.record = this.journal.record;
-      this.initialized = true;
-      this.storageFailed = false;
-      this.unreadable = null;
-      this.message = null;
+      this.set({
+        record: this.journal.record,
+        initialized: true,
+        storageFailed: false,
+        unreadable: null,
+        message: null,
+      });
     } catch (error) {
       await this._noteUnreadable();
       if (this.available) this._failure(error);
     }
-    this.busy = false;
-    this._notify();
+    this.set({ busy: false });
   }
 
   retireAfterRouteRemoval(): Promise<boolean> {
@@ -414,13 +495,13 @@ export class BrandController extends ChangeNotifier {
   private async _retire(): Promise<boolean> {
     this.revoke();
     await this.initialize();
-    while (this.busy && !this.disposed) await this._nextNotification();
+    while (this.state.busy && this.live()) await this._nextNotification();
     if (
-      !this.busy &&
-      this.nativeSource === null &&
+      !this.state.busy &&
+      this.state.nativeSource === null &&
       !this.journalNative &&
-      this.initialized &&
-      this.record.pending === null
+      this.state.initialized &&
+      this.state.record.pending === null
     ) {
       return this.preserveAfterExpiry();
     }
@@ -446,28 +527,27 @@ export class BrandController extends ChangeNotifier {
 
   private async _preserve(): Promise<boolean> {
     if (
-      !this.revoked ||
-      this.disposed ||
-      this.busy ||
-      this.productsClaim !== null ||
-      this.nativeSource !== null
+      !this.state.revoked ||
+      !this.live() ||
+      this.state.busy ||
+      this.state.productsClaim !== null ||
+      this.state.nativeSource !== null
     ) {
       return false;
     }
     if (this.journalNative) return false;
     try {
       if (this.flushing) await this.flushing;
-      if (!this.initialized) return false;
-      if (this.storageFailed) {
+      if (!this.state.initialized) return false;
+      if (this.state.storageFailed) {
         await this.journal.recoverStorage();
-        this.record = this.journal.record;
-        this.storageFailed = false;
+        this.set({ record: this.journal.record, storageFailed: false });
       }
       if (!(await this.flush())) return false;
       await this.journal.verifyOwned();
       return true;
     } catch (error) {
-      this.storageFailed = true;
+      this.set({ storageFailed: true });
       this._failure(error);
       this._notify();
       return false;
@@ -475,53 +555,56 @@ export class BrandController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    if (this.nativeSource) this.nativeSource.stale = true;
+    if (!this.live()) return;
+    if (this.state.nativeSource) this.state.nativeSource.stale = true;
     void this.flush();
-    this.disposed = true;
-    this.generation++;
+    this.currentGeneration++;
     if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
     this.wakeTimer = null;
     super.dispose();
   }
 
+  /** Several writes heard as one change, and heard even when nothing in the state moved. */
+  private _once(writes: () => void): void {
+    const before = this.state;
+    this.batch(writes);
+    if (this.state === before) this._notify();
+  }
+
   private _notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (this.live()) this.notifyListeners();
   }
 
   // ---- reads
 
   private _csrf(): string {
-    if (!this.page) _bad();
-    return this.page.csrf;
+    if (!this.state.page) badBrandData();
+    return this.state.page.csrf;
   }
 
   private async _fetch(generation: number): Promise<boolean> {
     this.readNotBefore = this.clock() + READ_SPACING;
     const page = await this.repository.read();
     if (!this._still(generation)) return false;
-    this.page = page;
+    this.set({ page: page });
     return true;
   }
 
   /** Reads the list when work may run and the last read is 2 s old; an explicit read lifts the hold. */
   async refresh(options: { explicit?: boolean } = {}): Promise<void> {
     if (!this.canAct) return;
-    if (this.refreshHold && !options.explicit) return;
+    if (this.state.refreshHold && !options.explicit) return;
     if (this.readNotBefore !== null && this.readNotBefore > this.clock()) return;
-    if (options.explicit) this.refreshHold = false;
-    this.busy = true;
-    this.message = null;
-    const g = this.generation;
-    this._notify();
+    if (options.explicit) this.set({ refreshHold: false });
+    this.set({ busy: true, message: null });
+    const g = this.currentGeneration;
     try {
       await this._fetch(g);
     } catch (thrown) {
       const error = this.cause(thrown);
       if (this._still(g) || lostAuthority(error)) this._failure(error);
     }
-    this.busy = false;
-    this._notify();
+    this.set({ busy: false });
   }
 
   // ---- writes
@@ -536,10 +619,10 @@ export class BrandController extends ChangeNotifier {
     if (!this.canAction) return;
     let attempt: BrandAttempt;
     try {
-      attempt = BrandAttempt.reorder(this.page!, ids, this.ids);
+      attempt = BrandAttempt.reorder(this.state.page!, ids, this.ids);
     } catch (error) {
       if (error instanceof FormatException) {
-        this.message = error.message;
+        this.set({ message: error.message });
         this._notify();
         return;
       }
@@ -549,17 +632,14 @@ export class BrandController extends ChangeNotifier {
   }
 
   private async _send(attempt: BrandAttempt): Promise<void> {
-    if (!this.canAct || this.record.pending) return;
-    this.busy = true;
-    this.notice = null;
-    this.message = null;
-    const g = this.generation;
-    this._notify();
+    if (!this.canAct || this.state.record.pending) return;
+    this.set({ busy: true, notice: null, message: null });
+    const g = this.currentGeneration;
     try {
       const outcome = await this.protocol.send(attempt, async () => {
         if (!(await this._fetch(g)) || !this._still(g)) throw new Stopped();
-        if (!attempt.current(this.page!)) {
-          this.message = T.changed;
+        if (!attempt.current(this.state.page!)) {
+          this.set({ message: T.changed });
           throw new Stopped();
         }
       });
@@ -568,8 +648,14 @@ export class BrandController extends ChangeNotifier {
       const error = this.cause(thrown);
       if (this._still(g) || lostAuthority(error)) this._failure(error);
     }
-    this.busy = false;
-    this._notify();
+    this._endSend();
+  }
+
+  /** The send is over: busy ends, and a record it left unpublished shows with it. */
+  private _endSend(): void {
+    const record = this.unpublished;
+    this.unpublished = null;
+    this.set(record === null ? { busy: false } : { busy: false, record });
   }
 
   /** What the merchant sees of a write's outcome; a completion reads the list again. */
@@ -577,7 +663,7 @@ export class BrandController extends ChangeNotifier {
     if (!this._still(g)) return;
     switch (outcome.kind) {
       case "completed":
-        this.notice = T.saved;
+        this.set({ notice: T.saved });
         await this._fetch(g);
         return;
       case "rejected":
@@ -588,30 +674,27 @@ export class BrandController extends ChangeNotifier {
         this._failure(outcome.failure);
         return;
       case "notCompleted":
-        this.notice = T.noReceipt;
+        this.set({ notice: T.noReceipt });
         return;
     }
   }
 
   /** The pending write's receipt (at most every 6 s); with `retry` the same request once more. */
   async recover(options: { retry?: boolean } = {}): Promise<void> {
-    const pending = this.record.pending;
+    const pending = this.state.record.pending;
     if (!this.canAct || !pending) return;
     if (this.recoverNotBefore !== null && this.recoverNotBefore > this.clock()) return;
-    this.busy = true;
-    this.notice = null;
-    this.message = null;
-    const g = this.generation;
+    this.set({ busy: true, notice: null, message: null });
+    const g = this.currentGeneration;
     this.recoverNotBefore = this.clock() + RECEIPT_SPACING;
-    this._notify();
     try {
       const checked = await this.protocol.check(pending);
       if (this._still(g)) {
         if (checked.kind !== "notCompleted" || !options.retry) {
           await this._settled(checked, g);
         } else {
-          this.notice = T.noReceipt;
-          if ((await this._fetch(g)) && this._still(g) && this.page!.writeReady) {
+          this.set({ notice: T.noReceipt });
+          if ((await this._fetch(g)) && this._still(g) && this.state.page!.writeReady) {
             const again = await this.protocol.resend(pending);
             if (again) await this._settled(again, g);
           }
@@ -621,8 +704,7 @@ export class BrandController extends ChangeNotifier {
       const error = this.cause(thrown);
       if (this._still(g) || lostAuthority(error)) this._failure(error);
     }
-    this.busy = false;
-    this._notify();
+    this._endSend();
   }
 
   // ---- drafts
@@ -634,39 +716,37 @@ export class BrandController extends ChangeNotifier {
   ): Promise<void> {
     if (!condition()) return;
     if (!(await this.flush()) || !condition()) return;
-    this.busy = true;
-    this._notify();
+    this.set({ busy: true });
     try {
       const next = draft();
-      if (await this._persist(() => this.journal.saveDraft(next))) after?.();
+      if (await this.persist(() => this.journal.saveDraft(next))) after?.();
     } catch (error) {
       this._failure(error);
     }
-    this.busy = false;
-    this._notify();
+    this.set({ busy: false });
   }
 
   async openEditor(row: BrandRow | null): Promise<void> {
     await this._draftWrite(
       () =>
         this.canChange &&
-        this.record.draft === null &&
-        (row === null || this.page!.row(row.id)?.nativeVersion === row.nativeVersion),
+        this.state.record.draft === null &&
+        (row === null || this.state.page!.row(row.id)?.nativeVersion === row.nativeVersion),
       () => new BrandDraft(row),
     );
   }
 
   async clearDraft(draft: BrandDraft): Promise<void> {
     await this._draftWrite(
-      () => this.canChange && this.record.draft === draft,
+      () => this.canChange && this.state.record.draft === draft,
       () => null,
     );
   }
 
   review(): BrandReview | null {
-    const draft = this.record.draft;
+    const draft = this.state.record.draft;
     if (!this.canChange || !this.stale || !draft?.base) return null;
-    const row = this.page!.row(draft.base.id);
+    const row = this.state.page!.row(draft.base.id);
     return row ? new BrandReview(draft, row) : null;
   }
 
@@ -674,35 +754,35 @@ export class BrandController extends ChangeNotifier {
     await this._draftWrite(
       () =>
         this.canChange &&
-        review.draft === this.record.draft &&
-        this.page!.row(review.row.id) === review.row,
+        review.draft === this.state.record.draft &&
+        this.state.page!.row(review.row.id) === review.row,
       () => review.draft.rebase(review.row),
       () => {
-        this.notice = T.adopted;
+        this.set({ notice: T.adopted });
       },
     );
   }
 
   async removePreparedLogo(): Promise<void> {
     await this._draftWrite(
-      () => this.canChange && this.record.draft?.photo != null,
-      () => this.record.draft!.withPhoto(null),
+      () => this.canChange && this.state.record.draft?.photo != null,
+      () => this.state.record.draft!.withPhoto(null),
     );
   }
 
   // ---- a brand's products
 
   claimProductsSource(token: object): boolean {
-    if (this.productsClaim !== null || !this.canAction) return false;
-    this.productsClaim = token;
-    this.productsClaimRecord = this.record;
+    if (this.state.productsClaim !== null || !this.canAction) return false;
+    this.set({ productsClaim: token });
+    this.productsClaimRecord = this.state.record;
     this._notify();
     return true;
   }
 
   releaseProductsSource(token: object): void {
-    if (this.productsClaim !== token) return;
-    this.productsClaim = null;
+    if (this.state.productsClaim !== token) return;
+    this.set({ productsClaim: null });
     this.productsClaimRecord = null;
     this._notify();
   }
@@ -712,24 +792,58 @@ export class BrandController extends ChangeNotifier {
     alive: () => boolean,
     row: BrandRow,
   ): ReturnType<typeof openBrandProductsReadSource> | null {
-    if (this.productsClaim !== token || !this.available || this.page?.row(row.id) !== row) {
+    if (
+      this.state.productsClaim !== token ||
+      !this.available ||
+      this.state.page?.row(row.id) !== row
+    ) {
       return null;
     }
-    return openBrandProductsReadSource(this, token, alive, row, readBrandRow);
+    return openBrandProductsReadSource(this.productsOwner(), token, alive, row, readBrandRow);
+  }
+
+  /** The controller as a brand's products source reads it. */
+  private productsOwner(): BrandProductsOwner {
+    const controller = this;
+    return {
+      get available() {
+        return controller.available;
+      },
+      get storageFailed() {
+        return controller.state.storageFailed;
+      },
+      get productsClaim() {
+        return controller.state.productsClaim;
+      },
+      get record() {
+        return controller.state.record;
+      },
+      get productsClaimRecord() {
+        return controller.productsClaimRecord;
+      },
+      journal: this.journal,
+      proveProductsSource: (token) => this.proveProductsSource(token),
+      addListener: (listener) => this.addListener(listener),
+      removeListener: (listener) => this.removeListener(listener),
+    };
   }
 
   /** Proves the journal still holds what the claim saw; concurrent proofs share one check. */
   proveProductsSource(token: object): Promise<boolean> {
     const holds = () =>
-      token === this.productsClaim && this.record === this.productsClaimRecord && this.available;
+      token === this.state.productsClaim &&
+      this.state.record === this.productsClaimRecord &&
+      this.available;
     if (!holds()) return Promise.resolve(false);
     this.proving ??= (async () => {
       try {
         await this.journal.verifyOwned();
         return holds();
       } catch (error) {
-        this.storageFailed = true;
-        this.message = error instanceof Error ? error.message : String(error);
+        this.set({
+          storageFailed: true,
+          message: error instanceof Error ? error.message : String(error),
+        });
         this._notify();
         return false;
       } finally {
@@ -743,33 +857,51 @@ export class BrandController extends ChangeNotifier {
   async reloadAfterProducts(): Promise<void> {
     if (
       !this.active ||
-      this.busy ||
-      this.storageFailed ||
-      this.record.draft !== null ||
-      this.record.pending !== null
+      this.state.busy ||
+      this.state.storageFailed ||
+      this.state.record.draft !== null ||
+      this.state.record.pending !== null
     ) {
       return;
     }
-    this.busy = true;
-    this._notify();
+    this.set({ busy: true });
     try {
       const record = await this.journal.load();
       if (this.available) {
-        this.record = record;
-        this.message = null;
-        this.initialized = true;
+        this.set({ record: record, message: null, initialized: true });
       }
     } catch (error) {
-      this.storageFailed = true;
+      this.set({ storageFailed: true });
       if (this.available) this._failure(error);
     }
-    this.busy = false;
-    this._notify();
-    if (this.active && !this.storageFailed) await this.refresh();
+    this.set({ busy: false });
+    if (this.active && !this.state.storageFailed) await this.refresh();
+  }
+
+  // ---- stored native input
+
+  /** The stored or pending native evidence waiting for the merchant's review. */
+  nativeContext(): BrandNativeContext | null {
+    return nativeContextOf(this.native);
+  }
+
+  /** The merchant's verdict on the reviewed evidence (keep, discard, or null for later). */
+  reviewNative(item: BrandNativeContext, action: boolean | null): Promise<void> {
+    return reviewNativeItem(this.native, item, action);
+  }
+
+  /** Whether the editor's source may still draw and answer as current. */
+  nativeRendererCurrent(source: EditorNativeSource): boolean {
+    return nativeRendererCurrent(this.native, source);
+  }
+
+  /** Finishes the half-done commit a crash left. */
+  recoverNativeStorage(): Promise<void> {
+    return recoverNativeStorage(this.native);
   }
 
   /** Raises the generation, so every live-input callback made before stops being current. */
   retireRendererCallbacks(): void {
-    this.generation++;
+    this.currentGeneration++;
   }
 }

@@ -13,10 +13,10 @@ import {
   useBrandNativeEditor,
 } from "./brand_editor_pieces.ts";
 import { draftOf, row } from "./brand_fixture.ts";
-import { claimSource, nativeEditorConfig, shownController } from "./brand_native_fixture.ts";
-import type { BrandNativeDiscardSource } from "./brand_native_source_discard.ts";
-import { BrandNativeHandoff } from "./brand_native_source_handoff.ts";
 import type { BrandDraft } from "./brand_records.ts";
+import type { BrandNativeDiscardSource } from "./native/index.ts";
+import { BrandNativeHandoff } from "./native/index.ts";
+import { claimSource, nativeEditorConfig, shownController } from "./native/native_fixture.ts";
 
 afterEach(cleanup);
 
@@ -41,7 +41,7 @@ function fakeOps(controller: BrandController) {
     flushLogo: async () => true,
     prepare: (source, observation) => {
       calls.push("prepare");
-      const handoff = new BrandNativeHandoff(controller, source, null, observation, 0);
+      const handoff = new BrandNativeHandoff(controller.native, source, null, observation, 0);
       source.handoff = handoff;
       return handoff;
     },
@@ -49,7 +49,7 @@ function fakeOps(controller: BrandController) {
       calls.push("complete");
       await closed;
       handoff.source.closed = true;
-      controller.nativeSource = null;
+      controller.native.set({ nativeSource: null });
       return true;
     },
     afterFrame: (run) => run(),
@@ -107,7 +107,7 @@ describe("the editor's input listener", () => {
     editor.field("name").text = "নকশি";
     await vi.waitFor(() => expect(editor.ownsSource).toBe(true));
     editor.nativeSource!.closed = true;
-    controller.nativeSource = null;
+    controller.native.set({ nativeSource: null });
     editor.disposeResources();
     const before = calls.length;
     editor.field("name").text = "আরও";
@@ -182,7 +182,7 @@ describe("the discard popup", () => {
     popup.disposeResources();
     expect(popup.resourcesDisposed).toBe(false);
     editor.nativeSource!.closed = true;
-    controller.nativeSource = null;
+    controller.native.set({ nativeSource: null });
     editor.disposeResources();
     expect(() => popup.snapshot()).toThrow(BrandEditorPieceTexts.discardDisposed);
   });

@@ -5,20 +5,16 @@ import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
 import type { BrandController } from "./brand_controller.ts";
+import type { BrandDraft } from "./brand_records.ts";
+import type { BrandNativeDiscardSource, BrandNativeHandoff } from "./native/index.ts";
 import {
   BRAND_NATIVE_FIELDS,
   BRAND_NATIVE_FLAGS,
   BrandDiscardNativeFrame,
   BrandEditorNativeFrame,
-} from "./brand_native_frames.ts";
-import {
   BrandNativeObservation,
   type BrandNativeSource,
-  nativeRendererCurrent,
-} from "./brand_native_source.ts";
-import type { BrandNativeDiscardSource } from "./brand_native_source_discard.ts";
-import type { BrandNativeHandoff } from "./brand_native_source_handoff.ts";
-import type { BrandDraft } from "./brand_records.ts";
+} from "./native/index.ts";
 
 /**
  * The pieces that join the brand editor form to the controller's live-input machinery: its
@@ -184,8 +180,8 @@ export class BrandNativeEditorState {
   /** With a source: whether it is still live; without: claims one when the form may change. */
   async ensure(): Promise<boolean> {
     const source = this.nativeSource;
-    if (source) return this._current() && !source.closed && nativeRendererCurrent(this.c, source);
-    if (!this._current() || !this.c.canChange || this.c.record.draft !== this.initial) {
+    if (source) return this._current() && !source.closed && this.c.nativeRendererCurrent(source);
+    if (!this._current() || !this.c.canChange || this.c.state.record.draft !== this.initial) {
       return false;
     }
     const claimed = this.ops.claim(this);
@@ -228,7 +224,7 @@ export class BrandNativeEditorState {
     if (this.nativeSource === null || this.committing || this.fieldsClosed) return;
     const logo = this.logoSource;
     if (logo) {
-      if (this.c.busy) return;
+      if (this.c.state.busy) return;
       if (!logo.settled) void this.flush();
       return;
     }

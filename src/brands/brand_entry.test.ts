@@ -56,7 +56,7 @@ describe("the brands entry", () => {
     nav.pop();
     await shown;
     expect(closing).toHaveBeenCalledTimes(1);
-    expect(controller.disposed).toBe(true);
+    expect(!controller.live()).toBe(true);
     expect(brands.retained.size).toBe(0);
   });
 
@@ -78,11 +78,11 @@ describe("the brands entry", () => {
     nav.pop();
     await shown;
     expect(closing).not.toHaveBeenCalled();
-    expect(controller.disposed).toBe(false);
+    expect(!controller.live()).toBe(false);
     expect(brands.retained.has(controller)).toBe(true);
     await expect(brands.preserveNested()).resolves.toBe(true);
     brands.dispose();
-    expect(controller.disposed).toBe(true);
+    expect(!controller.live()).toBe(true);
   });
 });
 

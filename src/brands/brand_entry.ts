@@ -72,7 +72,7 @@ export class BrandsWorkspace {
     this.retained.add(controller);
     const authority = this.context.authority;
     const watch = () => {
-      if (!this.context.valid() && !controller.revoked) controller.revoke();
+      if (!this.context.valid() && !controller.state.revoked) controller.revoke();
     };
     authority.addListener(watch);
     try {

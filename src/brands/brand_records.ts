@@ -19,16 +19,16 @@ import {
 import { checkUpload } from "../core/media/editor_upload_job.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import {
-  _bad,
-  _int,
-  _map,
-  _operation,
-  _requestId,
-  _text,
   BRAND_ROWS_MOST,
   type BrandOperation,
   type BrandPage,
   BrandRow,
+  badBrandData,
+  readInt,
+  readMap,
+  readOperation,
+  readRequestId,
+  readText,
 } from "./brand_contract.ts";
 
 /**
@@ -55,7 +55,7 @@ export class BrandPhoto {
   private bytesValue: Uint8Array | null = null;
 
   private constructor(upload: EditorUpload) {
-    if (!LOGO_PREFIX.test(upload.dataUrl)) _bad();
+    if (!LOGO_PREFIX.test(upload.dataUrl)) badBrandData();
     this.upload = upload;
   }
 
@@ -76,7 +76,7 @@ export class BrandPhoto {
     dataUrl: string,
     filename: string,
   ): Promise<BrandPhoto> {
-    if (!LOGO_PREFIX.test(dataUrl)) _bad();
+    if (!LOGO_PREFIX.test(dataUrl)) badBrandData();
     await checkUpload(background, dataUrl, filename, EDITOR_LOGO_MAXIMUM);
     return new BrandPhoto(uploadCheckedInBackground(dataUrl, filename));
   }
@@ -101,9 +101,9 @@ export class BrandPhoto {
   }
 
   static restore(map: JsonValue | undefined): BrandPhoto {
-    const m = _map(map);
-    const data = _text(m.get("data"), 4_194_400);
-    const name = _text(m.get("name"), 180);
+    const m = readMap(map);
+    const data = readText(m.get("data"), 4_194_400);
+    const name = readText(m.get("name"), 180);
     return BrandPhoto.of(uploadCheckedInBackground(data, name));
   }
 
@@ -112,9 +112,9 @@ export class BrandPhoto {
     map: JsonValue | undefined,
     background: BackgroundWorker,
   ): Promise<BrandPhoto> {
-    const m = _map(map);
-    const data = _text(m.get("data"), 4_194_400);
-    const name = _text(m.get("name"), 180);
+    const m = readMap(map);
+    const data = readText(m.get("data"), 4_194_400);
+    const name = readText(m.get("name"), 180);
     return BrandPhoto._checked(background, data, name);
   }
 
@@ -166,19 +166,19 @@ export class BrandDraft {
     options: { values?: ReadonlyMap<string, JsonValue | boolean>; photo?: BrandPhoto | null } = {},
   ) {
     const given = options.values ?? defaultValues(base);
-    if (given.size !== DRAFT_TEXTS.length + DRAFT_FLAGS.length) _bad();
+    if (given.size !== DRAFT_TEXTS.length + DRAFT_FLAGS.length) badBrandData();
     const values = new Map<string, string | boolean>();
     for (const key of given.keys()) {
       const value = given.get(key);
       if ((DRAFT_TEXTS as readonly string[]).includes(key)) {
-        if (typeof value !== "string" || codePoints(value) > DRAFT_VALUE_MOST) _bad();
+        if (typeof value !== "string" || codePoints(value) > DRAFT_VALUE_MOST) badBrandData();
       } else if ((DRAFT_FLAGS as readonly string[]).includes(key)) {
-        if (typeof value !== "boolean") _bad();
-      } else _bad();
+        if (typeof value !== "boolean") badBrandData();
+      } else badBrandData();
       values.set(key, value as string | boolean);
     }
     const photo = options.photo ?? null;
-    if (values.get("remove_logo") === true && (photo !== null || base === null)) _bad();
+    if (values.get("remove_logo") === true && (photo !== null || base === null)) badBrandData();
     this.base = base;
     this.values = values;
     this.photo = photo;
@@ -238,18 +238,18 @@ export class BrandDraft {
     map: JsonValue | undefined,
     photoOf: BrandPhotoReader = BrandPhoto.restore,
   ): BrandDraft {
-    const m = _map(map);
+    const m = readMap(map);
     const base = m.get("base");
     const photo = m.get("photo");
     return new BrandDraft(base === undefined || base === null ? null : new BrandRow(base), {
-      values: _map(m.get("values")),
+      values: readMap(m.get("values")),
       photo: photo === undefined ? null : photoOf(photo),
     });
   }
 
   /** The same values and photo on a newer row of the same brand. */
   rebase(row: BrandRow): BrandDraft {
-    if (this.base === null || row.id !== this.base.id) _bad();
+    if (this.base === null || row.id !== this.base.id) badBrandData();
     return new BrandDraft(row, { values: this.values, photo: this.photo });
   }
 
@@ -300,25 +300,25 @@ export class BrandAttempt {
     operation: BrandOperation,
     options: { draft?: BrandDraft | null; row?: BrandRow | null; order?: readonly BrandRow[] } = {},
   ) {
-    _requestId(id);
+    readRequestId(id);
     const draft = options.draft ?? null;
     const row = options.row ?? null;
     const order = Object.freeze([...(options.order ?? [])]);
     switch (operation) {
       case "create":
       case "update":
-        if (draft === null || row !== null || order.length > 0) _bad();
-        if ((draft.base === null) !== (operation === "create")) _bad();
+        if (draft === null || row !== null || order.length > 0) badBrandData();
+        if ((draft.base === null) !== (operation === "create")) badBrandData();
         void draft.form;
         break;
       case "delete":
       case "status":
-        if (draft !== null || row === null || order.length > 0) _bad();
+        if (draft !== null || row === null || order.length > 0) badBrandData();
         break;
       case "reorder": {
-        if (draft !== null || row !== null) _bad();
-        if (order.length < 1 || order.length > BRAND_ROWS_MOST) _bad();
-        if (new Set(order.map((r) => r.id)).size !== order.length) _bad();
+        if (draft !== null || row !== null) badBrandData();
+        if (order.length < 1 || order.length > BRAND_ROWS_MOST) badBrandData();
+        if (new Set(order.map((r) => r.id)).size !== order.length) badBrandData();
         break;
       }
     }
@@ -335,7 +335,7 @@ export class BrandAttempt {
     row: BrandRow,
     id: () => string = newRequestId,
   ): BrandAttempt {
-    if (operation !== "status" && operation !== "delete") _bad();
+    if (operation !== "status" && operation !== "delete") badBrandData();
     return new BrandAttempt(id(), operation, { row });
   }
 
@@ -350,8 +350,8 @@ export class BrandAttempt {
     ids: readonly number[],
     id: () => string = newRequestId,
   ): BrandAttempt {
-    if (ids.length !== page.rows.length || new Set(ids).size !== ids.length) _bad();
-    const order = ids.map((rowId) => page.row(rowId) ?? _bad());
+    if (ids.length !== page.rows.length || new Set(ids).size !== ids.length) badBrandData();
+    const order = ids.map((rowId) => page.row(rowId) ?? badBrandData());
     return new BrandAttempt(id(), "reorder", { order });
   }
 
@@ -406,31 +406,31 @@ export class BrandAttempt {
 
   /** Whether the reply proves the write: true, false ("completed": false) or refused. */
   completed(reply: JsonValue | undefined): boolean {
-    const m = _map(reply);
-    if (m.get("request_id") !== this.id) _bad();
+    const m = readMap(reply);
+    if (m.get("request_id") !== this.id) badBrandData();
     const completed = m.get("completed");
     if (completed === false) return false;
-    if (completed !== true || m.get("ok") !== true) _bad();
-    if (m.get("operation") !== `brand:${this.operation}`) _bad();
+    if (completed !== true || m.get("ok") !== true) badBrandData();
+    if (m.get("operation") !== `brand:${this.operation}`) badBrandData();
     const id = m.get("id");
     if (this.operation === "create") {
-      _int(id, 1);
+      readInt(id, 1);
       return true;
     }
     if (this.operation === "reorder") {
-      if (id !== undefined && id !== null) _bad();
+      if (id !== undefined && id !== null) badBrandData();
       return true;
     }
     // Any other write names its own row, as a JSON number.
     const target = this.target!;
-    if (!(id instanceof JsonNumber) || id.text !== String(target.id)) _bad();
+    if (!(id instanceof JsonNumber) || id.text !== String(target.id)) badBrandData();
     return true;
   }
 
   /** The proof kept for a completing reply. */
   proof(reply: JsonValue | undefined): JsonObject {
-    if (!this.completed(reply)) _bad();
-    const id = _map(reply).get("id");
+    if (!this.completed(reply)) badBrandData();
+    const id = readMap(reply).get("id");
     return jsonObject([
       ["ok", true],
       ["completed", true],
@@ -463,11 +463,11 @@ export class BrandAttempt {
   }
 
   static restore(map: JsonValue | undefined, photoOf?: BrandPhotoReader): BrandAttempt {
-    const m = _map(map);
+    const m = readMap(map);
     const order = m.get("order");
-    if (!Array.isArray(order) || order.length > BRAND_ROWS_MOST) _bad();
-    const id = _text(m.get("id"), 36);
-    const operation = _operation(m.get("operation"));
+    if (!Array.isArray(order) || order.length > BRAND_ROWS_MOST) badBrandData();
+    const id = readText(m.get("id"), 36);
+    const operation = readOperation(m.get("operation"));
     const draft = m.get("draft");
     const row = m.get("row");
     return new BrandAttempt(id, operation, {

@@ -21,7 +21,7 @@ export function MerchantBrandsRoute(props: MerchantBrandsRouteProps) {
   const { controller, authority } = props;
   useEffect(() => {
     const watch = () => {
-      if (!authority.valid && !controller.revoked) controller.revoke();
+      if (!authority.valid && !controller.state.revoked) controller.revoke();
     };
     watch();
     authority.addListener(watch);

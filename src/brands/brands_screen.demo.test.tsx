@@ -18,10 +18,10 @@ import { LiveBrandRepository } from "./brand_contract.ts";
 import { BrandController } from "./brand_controller.ts";
 import { inline, memoryVault } from "./brand_fixture.ts";
 import { BrandJournal } from "./brand_journal.ts";
-import { BrandNativeReviewTexts } from "./brand_native_review.ts";
-import { STORED_NATIVE_KINDS, storeNativeEvidence } from "./brand_native_review_fixture.ts";
 import { MerchantBrandsRoute } from "./brand_route.tsx";
 import { MerchantBrands, BrandsScreenTexts as T } from "./brands_screen.tsx";
+import { BrandNativeReviewTexts } from "./native/index.ts";
+import { STORED_NATIVE_KINDS, storeNativeEvidence } from "./native/review_fixture.ts";
 
 const suite = transportSuite();
 const made: BrandController[] = [];
@@ -90,15 +90,18 @@ async function page(
     closed = navigator.push(route);
   });
   await screen.findByTestId("brands-page");
-  await waitFor(() => expect(controller.initialized || controller.storageFailed).toBe(true), {
-    timeout: 5000,
-  });
+  await waitFor(
+    () => expect(controller.state.initialized || controller.state.storageFailed).toBe(true),
+    {
+      timeout: 5000,
+    },
+  );
   return { controller, journal, lifecycle, navigator, route, closed, vault };
 }
 
 async function listed(controller: BrandController) {
-  await waitFor(() => expect(controller.page).not.toBeNull(), { timeout: 5000 });
-  await waitFor(() => expect(controller.busy).toBe(false));
+  await waitFor(() => expect(controller.state.page).not.toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(controller.state.busy).toBe(false));
   // The cards follow the header in a render of their own.
   await waitFor(() => expect(screen.queryAllByTestId(/^brand-row-/).length).toBeGreaterThan(0));
 }
@@ -112,7 +115,7 @@ describe("the brands page over the demo", () => {
   it("counts every brand of the page and shows one card per brand", async () => {
     const { controller } = await page();
     await listed(controller);
-    const rows = controller.page!.rows;
+    const rows = controller.state.page!.rows;
     const counters = screen.getByTestId("brands-counters").textContent!;
     expect(counters).toContain(`${T.total} · ${rows.length}`);
     expect(counters).toContain(`${T.active} · ${rows.filter((r) => r.isActive).length}`);
@@ -142,7 +145,7 @@ describe("the brands page over the demo", () => {
   it("deletes once: a lost reply shows the pending block, and checking the earlier result settles it", async () => {
     const { controller } = await page();
     await listed(controller);
-    const row = controller.page!.rows.at(-1)!;
+    const row = controller.state.page!.rows.at(-1)!;
     const before = commits();
     suite.demo.faults.next(POST, { kind: "loseReply" });
     await tap(`brand-delete-${row.id}`);
@@ -154,7 +157,7 @@ describe("the brands page over the demo", () => {
     expect(commits()).toBe(before + 1);
     expect(screen.getByTestId("brands-pending").textContent).toContain(T.pending);
     // Nothing else may be sent while the earlier result is unknown.
-    expect(button(`brand-delete-${controller.page!.rows[0]!.id}`).disabled).toBe(true);
+    expect(button(`brand-delete-${controller.state.page!.rows[0]!.id}`).disabled).toBe(true);
     now += 61_000;
     await tap("brands-check-earlier");
     await waitFor(() => expect(screen.queryByTestId("brands-pending")).toBeNull(), {
@@ -167,14 +170,14 @@ describe("the brands page over the demo", () => {
   it("removes an open delete dialog when the app leaves the front; coming back deletes nothing", async () => {
     const { controller, lifecycle } = await page();
     await listed(controller);
-    const row = controller.page!.rows[0]!;
+    const row = controller.state.page!.rows[0]!;
     const before = commits();
     await tap(`brand-delete-${row.id}`);
     await screen.findByTestId("brands-delete-dialog-body");
     await act(async () => lifecycle.report("paused"));
     await waitFor(() => expect(screen.queryByTestId("brands-delete-dialog-body")).toBeNull());
     await act(async () => lifecycle.report("resumed"));
-    expect(controller.record.pending).toBeNull();
+    expect(controller.state.record.pending).toBeNull();
     expect(commits()).toBe(before);
     expect(screen.getByTestId(`brand-row-${row.id}`)).toBeTruthy();
   });
@@ -187,8 +190,8 @@ describe("the brands page over the demo", () => {
     await screen.findByTestId("brands-storage-check");
     await tap("brands-discard-unreadable");
     await tap("brands-unreadable-confirm");
-    await waitFor(() => expect(controller.initialized).toBe(true), { timeout: 5000 });
-    expect(controller.storageFailed).toBe(false);
+    await waitFor(() => expect(controller.state.initialized).toBe(true), { timeout: 5000 });
+    expect(controller.state.storageFailed).toBe(false);
     await act(async () => controller.refresh({ explicit: true }));
     await listed(controller);
     expect(screen.getByTestId("brands-counters")).toBeTruthy();
@@ -197,9 +200,9 @@ describe("the brands page over the demo", () => {
   it("compares a draft whose brand changed elsewhere, keeps it on the current brand, then clears it", async () => {
     const { controller } = await page();
     await listed(controller);
-    const row = controller.page!.rows[0]!;
+    const row = controller.state.page!.rows[0]!;
     await act(async () => controller.openEditor(row));
-    expect(controller.record.draft?.base?.id).toBe(row.id);
+    expect(controller.state.record.draft?.base?.id).toBe(row.id);
     await screen.findByTestId("brands-clear-draft");
     touchBrandElsewhere(suite.demo.state, suite.demo.state.shop("rupkotha"), row.id);
     now += 3_000;
@@ -209,13 +212,13 @@ describe("the brands page over the demo", () => {
     expect(dialog).toBeTruthy();
     await tap("brands-compare-keep");
     await waitFor(() => expect(controller.stale).toBe(false));
-    expect(controller.record.draft?.base?.nativeVersion).toBe(
-      controller.page!.row(row.id)!.nativeVersion,
+    expect(controller.state.record.draft?.base?.nativeVersion).toBe(
+      controller.state.page!.row(row.id)!.nativeVersion,
     );
     await tap("brands-clear-draft");
     await screen.findByText(T.clearTitle);
     await tap("brands-clear-confirm");
-    await waitFor(() => expect(controller.record.draft).toBeNull());
+    await waitFor(() => expect(controller.state.record.draft).toBeNull());
     expect(screen.queryByTestId("brands-clear-draft")).toBeNull();
   });
 
@@ -266,7 +269,7 @@ describe("the review of live input an earlier run left", () => {
       // Settled on the phone only: nothing posted, the draft kept.
       expect(posts()).toBe(postsBefore);
       expect(commits()).toBe(commitsBefore);
-      expect(controller.record.draft).not.toBeNull();
+      expect(controller.state.record.draft).not.toBeNull();
     },
   );
 
@@ -289,7 +292,7 @@ describe("the review of live input an earlier run left", () => {
     vault.host.failNextCompareAndSet();
     await tap("brands-review-seen");
     await waitFor(() => expect(journal.nativeIntent).not.toBeNull());
-    await waitFor(() => expect(controller.busy).toBe(false));
+    await waitFor(() => expect(controller.state.busy).toBe(false));
     expect(screen.getByTestId("brands-review-storage")).toBeTruthy();
     expect(screen.queryByTestId("brands-review-seen")).toBeNull();
     expect(screen.queryByTestId("brands-review-cancelled")).toBeNull();
@@ -297,7 +300,7 @@ describe("the review of live input an earlier run left", () => {
     await waitFor(() => expect(journal.nativeIntent).toBeNull());
     // The decision was written; what is left is the archive step.
     await screen.findByTestId("brands-review-archive");
-    expect(controller.storageFailed).toBe(false);
+    expect(controller.state.storageFailed).toBe(false);
   });
 });
 
@@ -321,9 +324,9 @@ describe("the brands route", () => {
       />,
     );
     await screen.findByTestId("brands-page");
-    expect(controller.revoked).toBe(false);
+    expect(controller.state.revoked).toBe(false);
     await act(async () => authority.revoke());
-    expect(controller.revoked).toBe(true);
+    expect(controller.state.revoked).toBe(true);
     await screen.findByTestId("brands-denied");
   });
 });

@@ -23,14 +23,9 @@ import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windo
 import { FocusLoop, retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { BrandPage, BrandRow } from "./brand_contract.ts";
 import type { BrandController } from "./brand_controller.ts";
-import type { BrandNativeContext } from "./brand_native_context.ts";
-import {
-  nativeContextOf,
-  nativeReviewView,
-  recoverNativeStorage,
-  reviewNativeItem,
-} from "./brand_native_review.ts";
 import type { BrandDraft, BrandReview } from "./brand_records.ts";
+import type { BrandNativeContext } from "./native/index.ts";
+import { nativeReviewView } from "./native/index.ts";
 import "./brands_screen.css";
 
 export const BrandsScreenTexts = {
@@ -209,8 +204,8 @@ export function MerchantBrands(props: MerchantBrandsProps) {
     ): Promise<V | null> => {
       if (dialogBusyRef.current || popupOpen.current || !c.canAct) return null;
       const generation = lifecycleGeneration.current;
-      const draft = c.record.draft;
-      const page = c.page;
+      const draft = c.state.record.draft;
+      const page = c.state.page;
       let record: unknown = null;
       let recordNoted = false;
       const current = () =>
@@ -219,14 +214,14 @@ export function MerchantBrands(props: MerchantBrandsProps) {
         c.available &&
         configured.current === c &&
         lifecycleGeneration.current === generation &&
-        c.record.draft === draft &&
-        c.page === page &&
-        (!recordNoted || c.record === record);
+        c.state.record.draft === draft &&
+        c.state.page === page &&
+        (!recordNoted || c.state.record === record);
       dialogBusyRef.current = true;
       setDialogBusy(true);
       try {
         if (!(await c.flush()) || !current() || !mounted.current) return null;
-        record = c.record;
+        record = c.state.record;
         recordNoted = true;
         setPopup(true);
         const themes = place.captureThemes();
@@ -272,7 +267,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   );
 
   const discard = useCallback(async () => {
-    const draft = c.record.draft;
+    const draft = c.state.record.draft;
     if (!draft) return;
     const agreed = await dialog<boolean>(
       (choose) => <ClearDialog onKeep={() => choose(false)} onClear={() => choose(true)} />,
@@ -335,15 +330,15 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   }, [c, dialog]);
 
   const close = useCallback(async () => {
-    if (closingRef.current || c.busy || popupOpen.current || dialogBusyRef.current) return;
-    const source = c.nativeSource as { logoSource?: unknown } | null;
+    if (closingRef.current || c.state.busy || popupOpen.current || dialogBusyRef.current) return;
+    const source = c.state.nativeSource as { logoSource?: unknown } | null;
     if (source?.logoSource) {
       setScreenMessage(T.logoFirst);
       return;
     }
     // Stored evidence waiting for review is already safe in the journal: leaving keeps it for
     // the next opening, so the merchant is never held on the page by it.
-    if (nativeContextOf(c) !== null && c.nativeSource === null) {
+    if (c.nativeContext() !== null && c.state.nativeSource === null) {
       mayPop.current = true;
       route?.pop();
       return;
@@ -376,7 +371,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   });
 
   const discardUnreadable = useCallback(async () => {
-    if (dialogBusyRef.current || c.busy) return;
+    if (dialogBusyRef.current || c.state.busy) return;
     dialogBusyRef.current = true;
     setDialogBusy(true);
     try {
@@ -413,7 +408,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
     }
   }, [c, place]);
 
-  const item = nativeContextOf(c);
+  const item = c.nativeContext();
   const messages = (
     <MessageBlock
       controller={c}
@@ -423,14 +418,14 @@ export function MerchantBrands(props: MerchantBrandsProps) {
     />
   );
   let body: ReactNode;
-  if (item !== null && c.nativeSource === null) {
+  if (item !== null && c.state.nativeSource === null) {
     body = (
       <NativeReview
         item={item}
         controller={c}
         messages={messages}
-        review={(action) => reviewNativeItem(c, item, action)}
-        recover={() => recoverNativeStorage(c)}
+        review={(action) => c.reviewNative(item, action)}
+        recover={() => c.recoverNativeStorage()}
       />
     );
   } else if (!c.available) {
@@ -442,7 +437,9 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   } else {
     body = (
       <div className="brands-column">
-        {(c.busy || !c.initialized) && <div className="brands-progress" role="progressbar" />}
+        {(c.state.busy || !c.state.initialized) && (
+          <div className="brands-progress" role="progressbar" />
+        )}
         <BrandList
           controller={c}
           images={props.images}
@@ -463,7 +460,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
         title={T.title}
         onBack={() => void close()}
         backLabel={T.back}
-        backDisabled={c.busy || closing || dialogBusy}
+        backDisabled={c.state.busy || closing || dialogBusy}
         backTestId="brands-back"
         actions={
           <button
@@ -520,7 +517,7 @@ function MessageBlock({
   onRecoverStorage: () => void;
   onDiscardUnreadable: () => void;
 }) {
-  const error = c.message ?? screenMessage;
+  const error = c.state.message ?? screenMessage;
   const native = c.journal.nativeContext !== null || c.journal.nativeIntent !== null;
   const canAct = c.canAct;
   return (
@@ -530,28 +527,28 @@ function MessageBlock({
           <OutsideText text={error} />
         </p>
       )}
-      {c.notice !== null && (
+      {c.state.notice !== null && (
         <p className="brands-notice" data-testid="brands-notice">
-          <OutsideText text={c.notice} />
+          <OutsideText text={c.state.notice} />
         </p>
       )}
-      {c.storageFailed && !native && (
+      {c.state.storageFailed && !native && (
         <BrandsButton
           icon="shield"
           label={T.storageCheck}
-          onPress={c.busy ? null : onRecoverStorage}
+          onPress={c.state.busy ? null : onRecoverStorage}
           testId="brands-storage-check"
         />
       )}
-      {c.unreadable !== null && !c.initialized && (
+      {c.state.unreadable !== null && !c.state.initialized && (
         <BrandsButton
           icon="delete"
           label={DISCARD_UNREADABLE_QUESTION}
-          onPress={c.busy ? null : onDiscardUnreadable}
+          onPress={c.state.busy ? null : onDiscardUnreadable}
           testId="brands-discard-unreadable"
         />
       )}
-      {c.record.pending !== null && (
+      {c.state.record.pending !== null && (
         <div className="brands-pending" data-testid="brands-pending">
           <p>{T.pending}</p>
           <BrandsButton
@@ -598,9 +595,9 @@ function BrandList(props: {
   onDelete: (row: BrandRow) => Promise<void>;
 }) {
   const { controller: c, query, statusFilter, images, onDelete } = props;
-  const page = c.page;
+  const page = c.state.page;
   const counters = useMemo(() => (page ? brandCounters(page) : null), [page]);
-  const draft: BrandDraft | null = c.record.draft;
+  const draft: BrandDraft | null = c.state.record.draft;
   // Each of these gates walks the controller's state: asked once per draw, not per row.
   const canAction = c.canAction;
   const canChange = c.canChange;
@@ -857,7 +854,7 @@ export function NativeReview({
   recover: () => Promise<void>;
 }) {
   const view = nativeReviewView(item);
-  const busy = c.busy;
+  const busy = c.state.busy;
   const intent = c.journal.nativeIntent !== null;
   const run = (work: () => Promise<void>) => () => {
     void work().catch(() => {});

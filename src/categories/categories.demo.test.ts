@@ -82,7 +82,7 @@ const bulk = { path: "/admin/categories/bulk", method: "POST" as const };
 describe("categories over the demo", () => {
   it("lists over a hundred nested categories, every one with its revision", async () => {
     const controller = await (await categoriesSide()).open();
-    const page = controller.page!;
+    const page = controller.state.page!;
     expect(page.categories.length).toBeGreaterThan(100);
     expect(page.categories.some((row) => row.parentName !== "")).toBe(true);
     expect(page.categories.some((row) => row.image !== "")).toBe(true);
@@ -95,17 +95,17 @@ describe("categories over the demo", () => {
     const before = commits();
     suite.demo.faults.next(create, { kind: "loseReply" });
     await controller.save();
-    expect(controller.record.pending).not.toBeNull();
+    expect(controller.state.record.pending).not.toBeNull();
     expect(commits()).toBe(before + 1);
     side.later();
     await controller.recover();
-    expect(controller.record.pending).toBeNull();
-    expect(controller.record.draft).toBeNull();
-    expect(controller.choice?.name).toBe("মসলিন");
-    expect(controller.notice).toBe(T.created);
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.record.draft).toBeNull();
+    expect(controller.state.choice?.name).toBe("মসলিন");
+    expect(controller.state.notice).toBe(T.created);
     expect(commits()).toBe(before + 1);
-    const listed = controller.page!.categories.find(
-      (row) => row.id === Number(controller.choice!.id),
+    const listed = controller.state.page!.categories.find(
+      (row) => row.id === Number(controller.state.choice!.id),
     );
     expect(listed).toBeUndefined(); // the list reads again when the manager opens next
   });
@@ -120,46 +120,48 @@ describe("categories over the demo", () => {
       field: "name",
     });
     await controller.save();
-    expect(controller.record.pending).toBeNull();
-    expect(controller.record.draft?.text("name")).toBe("খাদি");
-    expect(controller.message).toBe("নামটি আগেই আছে।");
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.record.draft?.text("name")).toBe("খাদি");
+    expect(controller.state.message).toBe("নামটি আগেই আছে।");
     side.later();
     suite.demo.faults.next(create, { kind: "status", status: 500 });
     await controller.save();
-    expect(controller.record.pending).not.toBeNull();
+    expect(controller.state.record.pending).not.toBeNull();
     expect(controller.canEdit).toBe(false);
   });
 
   it("settles a reorder whose reply was lost by its receipt", async () => {
     const side = await categoriesSide();
     const controller = await side.open();
-    const ids = controller.page!.categories.map((row) => row.id);
+    const ids = controller.state.page!.categories.map((row) => row.id);
     [ids[0], ids[1]] = [ids[1]!, ids[0]!];
     const action = controller.prepareAction("reorder", ids)!;
     const before = commits();
     suite.demo.faults.next(bulk, { kind: "loseReply" });
     await controller.applyAction(action);
-    expect(controller.record.action?.requestId).toBe(action.requestId);
+    expect(controller.state.record.action?.requestId).toBe(action.requestId);
     side.later();
     await controller.recoverAction(false);
-    expect(controller.record.action).toBeNull();
-    expect(controller.record.actionCompleted).not.toBeNull();
-    expect(controller.notice).toBe(T.actionDone);
+    expect(controller.state.record.action).toBeNull();
+    expect(controller.state.record.actionCompleted).not.toBeNull();
+    expect(controller.state.notice).toBe(T.actionDone);
     expect(commits()).toBe(before + 1);
-    expect(controller.page!.categories.slice(0, 2).map((row) => row.id)).toEqual(ids.slice(0, 2));
+    expect(controller.state.page!.categories.slice(0, 2).map((row) => row.id)).toEqual(
+      ids.slice(0, 2),
+    );
   });
 
   it("journals nothing when a revision moved before the action is applied", async () => {
     const side = await categoriesSide();
     const controller = await side.open();
-    const [first, second] = controller.page!.categories;
+    const [first, second] = controller.state.page!.categories;
     const action = controller.prepareAction("deactivate", [first!.id, second!.id])!;
     editCategoryElsewhere(suite.demo.ledger, side.demoShop, second!.id);
     const before = commits();
     const writes = side.host.calls.filter((c) => c.method === "compareAndSet").length;
     await controller.applyAction(action);
-    expect(controller.message).toBe(T.actionMoved);
-    expect(controller.record.action).toBeNull();
+    expect(controller.state.message).toBe(T.actionMoved);
+    expect(controller.state.record.action).toBeNull();
     expect(side.host.calls.filter((c) => c.method === "compareAndSet")).toHaveLength(writes);
     expect(commits()).toBe(before);
   });
@@ -172,15 +174,15 @@ describe("categories over the demo", () => {
     await first.save();
     first.dispose();
     const again = await side.open();
-    expect(again.record.pending?.form.get("name")).toBe("তাঁতের শাড়ি");
+    expect(again.state.record.pending?.form.get("name")).toBe("তাঁতের শাড়ি");
     expect(commits()).toBe(before);
     await again.recover();
-    expect(again.notice).toBe(T.saveUnproven);
+    expect(again.state.notice).toBe(T.saveUnproven);
     expect(commits()).toBe(before);
     side.later();
     await again.recover({ retry: true });
-    expect(again.record.pending).toBeNull();
-    expect(again.notice).toBe(T.created);
+    expect(again.state.record.pending).toBeNull();
+    expect(again.state.notice).toBe(T.created);
     expect(commits()).toBe(before + 1);
   });
 
@@ -192,31 +194,31 @@ describe("categories over the demo", () => {
       { kind: "status", status: 401 },
     );
     await controller.save();
-    expect(controller.revoked).toBe(true);
+    expect(controller.state.revoked).toBe(true);
     expect(side.expire).toHaveBeenCalledOnce();
-    expect(controller.record.draft?.text("name")).toBe("জামদানি");
+    expect(controller.state.record.draft?.text("name")).toBe("জামদানি");
     expect(await controller.preserveAfterExpiry()).toBe(true);
     const restarted = await side.open();
-    expect(restarted.record.draft?.text("name")).toBe("জামদানি");
+    expect(restarted.state.record.draft?.text("name")).toBe("জামদানি");
   });
 
   it("edits an existing category and refuses to overwrite a revision that moved", async () => {
     const side = await categoriesSide();
     const controller = await side.open();
-    const target = controller.page!.categories[4]!;
+    const target = controller.state.page!.categories[4]!;
     await controller.editCategory(target.id);
     controller.change("meta_title", "উৎসবের বাছাই");
     editCategoryElsewhere(suite.demo.ledger, side.demoShop, target.id);
     side.later();
     await controller.save();
-    expect(controller.message).toBe(T.revisionMoved);
-    expect(controller.record.pending).toBeNull();
+    expect(controller.state.message).toBe(T.revisionMoved);
+    expect(controller.state.record.pending).toBeNull();
     const reviewed = await controller.reviewLatestEdit();
     expect(await controller.acceptReviewedRevision(reviewed!)).toBe(true);
     side.later();
     await controller.save();
-    expect(controller.notice).toBe(T.updated);
-    expect(controller.choice?.id).toBe(String(target.id));
+    expect(controller.state.notice).toBe(T.updated);
+    expect(controller.state.choice?.id).toBe(String(target.id));
   });
 });
 
@@ -258,13 +260,13 @@ describe("the category photo", () => {
     await controller.newDraft();
     media.pickNext([{ name: "নোট.txt", type: "text/plain", bytes }]);
     await controller.pickPhoto();
-    expect(controller.photoMessage).toBe(text);
-    expect(controller.record.draft?.photo).toBeNull();
+    expect(controller.state.photoMessage).toBe(text);
+    expect(controller.state.record.draft?.photo).toBeNull();
     // A photo within the bounds is taken, and the refusal goes with the next pick.
     media.pickNext([{ name: "নকশি.png", type: "image/png", bytes: pngPicture({ size: 5 * MiB }) }]);
     await controller.pickPhoto();
-    expect(controller.photoMessage).toBeNull();
-    expect(controller.record.draft?.photo?.byteLength).toBe(5 * MiB);
+    expect(controller.state.photoMessage).toBeNull();
+    expect(controller.state.record.draft?.photo?.byteLength).toBe(5 * MiB);
   });
 });
 
@@ -312,13 +314,13 @@ describe("the categories controller's timing and storage", () => {
     probe.dispose();
     host.seed(key, new TextEncoder().encode('{"schema":2,"scope":"x","record":{}}'));
     const controller = await side.open();
-    expect([controller.loaded, controller.storageFailed]).toEqual([false, true]);
+    expect([controller.state.loaded, controller.state.storageFailed]).toEqual([false, true]);
     expect(await controller.flush()).toBe(true);
     await controller.setAsideUnreadable();
-    expect([controller.loaded, controller.storageFailed]).toEqual([true, false]);
-    expect(controller.record.isEmpty).toBe(true);
+    expect([controller.state.loaded, controller.state.storageFailed]).toEqual([true, false]);
+    expect(controller.state.record.isEmpty).toBe(true);
     expect(host.stored(key)).toBeNull();
     await controller.newDraft();
-    expect(controller.record.draft).not.toBeNull();
+    expect(controller.state.record.draft).not.toBeNull();
   });
 });

@@ -41,12 +41,15 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"categories"> {
         return true;
       },
     },
-    busy: { categories: () => controller.busy },
+    busy: { categories: () => controller.state.busy },
     routeOpen: { categories: () => flow.routeOpen },
-    flush: { categories: () => (controller.busy ? Promise.resolve(false) : controller.flush()) },
+    flush: {
+      categories: () => (controller.state.busy ? Promise.resolve(false) : controller.flush()),
+    },
     // A journal that never loaded holds nothing of this session to keep.
     preserveAfterExpiry: {
-      categories: () => (controller.loaded ? controller.preserveAfterExpiry() : controller.flush()),
+      categories: () =>
+        controller.state.loaded ? controller.preserveAfterExpiry() : controller.flush(),
     },
     revoke: { categories: () => controller.revoke() },
     dispose: { categories: () => flow.dispose() },

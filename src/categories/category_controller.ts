@@ -1,12 +1,12 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { JsonObject } from "../base/json.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { EditorChoice, EditorOptionProfile } from "../products/products_contracts.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { CategoryAction } from "./category_action.ts";
 import {
   type CategoryDraft,
@@ -80,8 +80,30 @@ export interface CategoriesControllerOptions {
   };
 }
 
+/** What the categories screens read; only the controller writes it. */
+export interface CategoriesState {
+  readonly record: CategoryRecord;
+  readonly page: CategoryPage | null;
+  /** The fresh revision the merchant is comparing with the draft. */
+  readonly reviewed: CategoryEditor | null;
+  /** The category the last save made or changed, for the product editor to take. */
+  readonly choice: EditorChoice | null;
+  readonly loaded: boolean;
+  readonly busy: boolean;
+  readonly storageFailed: boolean;
+  readonly visible: boolean;
+  readonly revoked: boolean;
+  readonly message: string | null;
+  readonly notice: string | null;
+  /** Why the last picked photo was refused, shown beside the photo's button. */
+  readonly photoMessage: string | null;
+  /** The digest of a stored record that could not be read; the merchant may set it aside. */
+  readonly unreadableDigest: string | null;
+  readonly coolDownUntil: number | null;
+}
+
 /** The state behind the categories manager: list, draft, saves, bulk actions, receipts. */
-export class CategoriesController extends ChangeNotifier {
+export class CategoriesController extends FeatureController<CategoriesState> {
   readonly repository: LiveCategoriesRepository;
   readonly journal: CategoryJournal;
   private readonly picker: EditorMediaPicker | null;
@@ -90,28 +112,11 @@ export class CategoriesController extends ChangeNotifier {
   private readonly expire: () => void;
   private readonly timers: NonNullable<CategoriesControllerOptions["timers"]>;
 
-  record: CategoryRecord = CategoryRecord.empty;
-  unwrittenRecord: CategoryRecord | null = null;
-  page: CategoryPage | null = null;
-  reviewed: CategoryEditor | null = null;
-  choice: EditorChoice | null = null;
-  loaded = false;
-  busy = false;
-  storageFailed = false;
-  visible = false;
-  disposed = false;
-  revoked = false;
-  message: string | null = null;
-  notice: string | null = null;
-  /** Why the last picked photo was refused, shown beside the photo's button. */
-  photoMessage: string | null = null;
-  storageMark: string | null = null;
-  /** The digest of a stored record that could not be read; the merchant may set it aside. */
-  unreadableDigest: string | null = null;
-  nextListReadAt: number | null = null;
-  nextEditReadAt: number | null = null;
-  nextRecoverAt: number | null = null;
-  coolDownUntil: number | null = null;
+  private unwrittenRecord: CategoryRecord | null = null;
+  private storageMark: string | null = null;
+  private nextListReadAt: number | null = null;
+  private nextEditReadAt: number | null = null;
+  private nextRecoverAt: number | null = null;
   private initialization: Promise<void> | null = null;
   private writes: Promise<unknown> = Promise.resolve();
   private editRevision = 0;
@@ -127,7 +132,22 @@ export class CategoriesController extends ChangeNotifier {
   private lastReply: JsonObject | null = null;
 
   constructor(options: CategoriesControllerOptions) {
-    super();
+    super({
+      record: CategoryRecord.empty,
+      page: null,
+      reviewed: null,
+      choice: null,
+      loaded: false,
+      busy: false,
+      storageFailed: false,
+      visible: false,
+      revoked: false,
+      message: null,
+      notice: null,
+      photoMessage: null,
+      unreadableDigest: null,
+      coolDownUntil: null,
+    });
     if (options.repository.shop.origin !== options.journal.origin) {
       throw new FormatException(T.otherShop);
     }
@@ -144,19 +164,19 @@ export class CategoriesController extends ChangeNotifier {
     const common = {
       guard: passThrough,
       owner: this,
-      live: () => !this.disposed && !this.revoked,
+      live: () => this.live() && !this.state.revoked,
       sessionEnded: () => new Stopped(),
     };
     this.saves = new WriteProtocol<Claimed<CategoryAttempt>>({
       ...common,
       journalPending: async (claimed) => {
-        const draft = this.record.draft;
-        if (!(await this._commit(this.record.next({ draft, pending: claimed.write })))) {
+        const draft = this.state.record.draft;
+        if (!(await this._commit(this.state.record.next({ draft, pending: claimed.write })))) {
           throw new Stopped();
         }
       },
       submit: async (claimed) => {
-        const page = this.page;
+        const page = this.state.page;
         if (!page) throw new Stopped();
         this.lastReply = await this.repository.create(page.csrfToken, claimed.write);
         if (claimed.write.result(this.lastReply) === null) throw new Denied();
@@ -171,20 +191,20 @@ export class CategoriesController extends ChangeNotifier {
         await this._acceptProven(claimed.write, this.lastReply!);
       },
       settleRejected: async (claimed) => {
-        if (this.record.pending === claimed.write) {
-          await this._commit(this.record.next({ draft: this.record.draft }));
+        if (this.state.record.pending === claimed.write) {
+          await this._commit(this.state.record.next({ draft: this.state.record.draft }));
         }
       },
     });
     this.actions = new WriteProtocol<Claimed<CategoryAction>>({
       ...common,
       journalPending: async (claimed) => {
-        if (!(await this._commit(this.record.next({ action: claimed.write })))) {
+        if (!(await this._commit(this.state.record.next({ action: claimed.write })))) {
           throw new Stopped();
         }
       },
       submit: async (claimed) => {
-        const page = this.page;
+        const page = this.state.page;
         if (!page) throw new Stopped();
         this.lastReply = await this.repository.action(page.csrfToken, claimed.write);
         if (!claimed.write.completed(this.lastReply)) throw new Denied();
@@ -199,12 +219,34 @@ export class CategoriesController extends ChangeNotifier {
         await this._acceptActionProven(claimed.write, this.lastReply!);
       },
       settleRejected: async (claimed) => {
-        if (this.record.action === claimed.write) await this._commit(this.record.next({}));
+        if (this.state.record.action === claimed.write)
+          await this._commit(this.state.record.next({}));
       },
     });
   }
 
   // ---- derived state
+
+  // What the product editor reads of the controller it binds.
+  get loaded(): boolean {
+    return this.state.loaded;
+  }
+
+  get busy(): boolean {
+    return this.state.busy;
+  }
+
+  get storageFailed(): boolean {
+    return this.state.storageFailed;
+  }
+
+  get revoked(): boolean {
+    return this.state.revoked;
+  }
+
+  get disposed(): boolean {
+    return !this.live();
+  }
 
   /** The journal's scope, by which the product editor knows its nested owner. */
   get scope(): string {
@@ -213,72 +255,80 @@ export class CategoriesController extends ChangeNotifier {
 
   get active(): boolean {
     return (
-      !this.disposed &&
-      !this.revoked &&
-      this.visible &&
+      this.live() &&
+      !this.state.revoked &&
+      this.state.visible &&
       this.confirmations === 0 &&
-      (this.coolDownUntil === null || this.coolDownUntil <= this.clock())
+      (this.state.coolDownUntil === null || this.state.coolDownUntil <= this.clock())
     );
   }
 
   get canEdit(): boolean {
     return (
-      this.loaded &&
+      this.state.loaded &&
       this.active &&
-      !this.busy &&
-      !this.storageFailed &&
-      this.record.pending === null &&
-      this.record.action === null
+      !this.state.busy &&
+      !this.state.storageFailed &&
+      this.state.record.pending === null &&
+      this.state.record.action === null
     );
   }
 
   get canSave(): boolean {
-    return this.canEdit && this.record.draft !== null && this.page?.writeReady === true;
+    return this.canEdit && this.state.record.draft !== null && this.state.page?.writeReady === true;
   }
 
   get canAct(): boolean {
-    const page = this.page;
+    const page = this.state.page;
     return (
-      this.canEdit && this.record.draft === null && page?.writeReady === true && page.allVersioned
+      this.canEdit &&
+      this.state.record.draft === null &&
+      page?.writeReady === true &&
+      page.allVersioned
     );
   }
 
   get canDelete(): boolean {
-    return this.canAct && this.page?.deletePreservesProducts === true;
+    return this.canAct && this.state.page?.deletePreservesProducts === true;
   }
 
   private notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (this.live()) this.notifyListeners();
   }
 
-  private current(generation: number): boolean {
+  private isCurrent(generation: number): boolean {
     return this.active && this.generation === generation;
   }
 
   private begin(clearNotice = false): number {
-    this.busy = true;
-    this.message = null;
-    this.photoMessage = null;
-    if (clearNotice) this.notice = null;
-    this.notify();
+    this._once(() => {
+      this.set({ busy: true, message: null, photoMessage: null });
+      if (clearNotice) this.set({ notice: null });
+    });
     return this.generation;
   }
 
   private end(): void {
-    this.busy = false;
-    this.notify();
+    this._once(() => this.set({ busy: false }));
+  }
+
+  /** Several writes heard as one change, and heard even when nothing in the state moved. */
+  private _once(writes: () => void): void {
+    const before = this.state;
+    this.batch(writes);
+    if (this.state === before) this.notify();
   }
 
   // ---- failures
 
   private _fail(error: unknown): void {
     if (error instanceof Stopped) return;
-    if (error instanceof FormatException) this.message = error.message;
-    else if (error instanceof MerchantException) this.message = error.message;
-    else this.message = T.generic;
+    if (error instanceof FormatException) this.set({ message: error.message });
+    else if (error instanceof MerchantException) this.set({ message: error.message });
+    else this.set({ message: T.generic });
     if (!(error instanceof MerchantException)) return;
     if (error.status === 429) {
-      this.coolDownUntil = this.clock() + (error.retryAfter ?? COOL_DOWN);
+      this.set({ coolDownUntil: this.clock() + (error.retryAfter ?? COOL_DOWN) });
       this.armWake();
     }
     if (error.status === 401 || error.status === 403 || error.status === 419) {
@@ -290,7 +340,7 @@ export class CategoriesController extends ChangeNotifier {
   /** Tells the screens once the cool-down is over, so its controls come back by themselves. */
   private armWake(): void {
     if (this.wakeTimer !== null) this.timers.clear(this.wakeTimer);
-    const wait = Math.max(0, (this.coolDownUntil ?? 0) - this.clock());
+    const wait = Math.max(0, (this.state.coolDownUntil ?? 0) - this.clock());
     this.wakeTimer = this.timers.set(() => {
       this.wakeTimer = null;
       this.notify();
@@ -298,9 +348,8 @@ export class CategoriesController extends ChangeNotifier {
   }
 
   private _storage(): void {
-    if (!this.storageFailed) this.storageMark = this.journal.digest;
-    this.storageFailed = true;
-    this.message = T.storage;
+    if (!this.state.storageFailed) this.storageMark = this.journal.digest;
+    this.set({ storageFailed: true, message: T.storage });
   }
 
   // ---- lifecycle
@@ -313,39 +362,40 @@ export class CategoriesController extends ChangeNotifier {
   private async _initialize(): Promise<void> {
     try {
       const record = await this.journal.load();
-      if (!this.disposed && !this.revoked) {
-        this.record = record;
-        this.loaded = true;
-      }
+      this._once(() => {
+        if (this.live() && !this.state.revoked) this.set({ record, loaded: true });
+      });
+      return;
     } catch (error) {
       this._storage();
-      this.unreadableDigest = await this.journal.storedDigest().catch(() => null);
+      this.set({ unreadableDigest: await this.journal.storedDigest().catch(() => null) });
       void error;
     }
     this.notify();
   }
 
   visibility(visible: boolean): void {
-    this.visible = visible;
     this.generation++;
-    this.reviewed = null;
+    this.set({ visible, reviewed: null });
+  }
+
+  /** A screen opened afresh: the choice a former visit made is not offered again. */
+  forgetChoice(): void {
+    this.set({ choice: null });
   }
 
   revoke(): void {
-    this.revoked = true;
-    this.generation++;
-    this.page = null;
-    this.choice = null;
-    this.reviewed = null;
-    this.cancelDraftTimer();
-    this.saves.forgetResend();
-    this.actions.forgetResend();
-    this.notify();
+    this._once(() => {
+      this.generation++;
+      this.set({ revoked: true, page: null, choice: null, reviewed: null });
+      this.cancelDraftTimer();
+      this.saves.forgetResend();
+      this.actions.forgetResend();
+    });
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (!this.live()) return;
     this.generation++;
     this.cancelDraftTimer();
     if (this.wakeTimer !== null) this.timers.clear(this.wakeTimer);
@@ -361,14 +411,14 @@ export class CategoriesController extends ChangeNotifier {
 
   async load(): Promise<void> {
     await this.initialize();
-    if (!this.active || this.busy || this.storageFailed) return;
+    if (!this.active || this.state.busy || this.state.storageFailed) return;
     const now = this.clock();
     if (this.nextListReadAt !== null && this.nextListReadAt > now) return;
     this.nextListReadAt = now + LIST_SPACING;
     const g = this.begin();
     try {
       const page = await this.repository.read();
-      if (this.current(g)) this.page = page;
+      if (this.isCurrent(g)) this.set({ page: page });
     } catch (error) {
       if (this.generation === g) this._fail(error);
     } finally {
@@ -381,16 +431,16 @@ export class CategoriesController extends ChangeNotifier {
   /** Writes the record when it changed since the last write; false keeps the merchant here. */
   async flush(): Promise<boolean> {
     this.cancelDraftTimer();
-    if (!this.loaded || this.storageFailed) {
+    if (!this.state.loaded || this.state.storageFailed) {
       // Nothing was typed since a load that failed: leaving loses nothing (the stored record
       // stays untouched), so an unreadable record never holds the shop.
-      return !this.loaded && this.editRevision === 0 && this.unwrittenRecord === null;
+      return !this.state.loaded && this.editRevision === 0 && this.unwrittenRecord === null;
     }
     const step = this.writes.then(async () => {
       for (;;) {
         const revision = this.editRevision;
         if (this.writtenRevision === revision) return;
-        await this.journal.write(this.record);
+        await this.journal.write(this.state.record);
         this.writtenRevision = revision;
       }
     });
@@ -399,15 +449,14 @@ export class CategoriesController extends ChangeNotifier {
       await step;
       return true;
     } catch {
-      this._storage();
-      this.notify();
+      this._once(() => this._storage());
       return false;
     }
   }
 
   private async _commit(next: CategoryRecord): Promise<boolean> {
     if (!(await this.flush())) return false;
-    const record = next.keepingActionProof(this.record);
+    const record = next.keepingActionProof(this.state.record);
     const write = this.writes.then(() => this.journal.write(record));
     this.writes = write.catch(() => undefined);
     try {
@@ -417,7 +466,7 @@ export class CategoriesController extends ChangeNotifier {
       this._storage();
       return false;
     }
-    this.record = record;
+    this.set({ record: record });
     this.editRevision++;
     this.writtenRevision = this.editRevision;
     this.saves.forgetResend();
@@ -426,11 +475,11 @@ export class CategoriesController extends ChangeNotifier {
   }
 
   async reopenStorage(): Promise<void> {
-    if (this.disposed || this.revoked || this.busy || !this.storageFailed) return;
+    if (!this.live() || this.state.revoked || this.state.busy || !this.state.storageFailed) return;
     this.begin();
     try {
       await this._reconcileStorage();
-      this.notice = T.repaired;
+      this.set({ notice: T.repaired });
     } catch (error) {
       this._fail(error);
     } finally {
@@ -439,9 +488,9 @@ export class CategoriesController extends ChangeNotifier {
   }
 
   private async _reconcileStorage(): Promise<void> {
-    const keep = this.unwrittenRecord ?? this.record;
+    const keep = this.unwrittenRecord ?? this.state.record;
     const loaded = await this.journal.load();
-    if (this.loaded) {
+    if (this.state.loaded) {
       if (
         this.journal.digest !== this.storageMark &&
         !(await this.journal.sameRecords(loaded, keep))
@@ -449,17 +498,14 @@ export class CategoriesController extends ChangeNotifier {
         throw new FormatException(T.otherDraft);
       }
       await this.journal.write(keep);
-      this.record = keep;
+      this.set({ record: keep });
       this.editRevision++;
       this.writtenRevision = this.editRevision;
     } else {
-      this.record = loaded;
-      this.loaded = true;
+      this.set({ record: loaded, loaded: true });
     }
     this.unwrittenRecord = null;
-    this.storageFailed = false;
-    this.unreadableDigest = null;
-    this.message = null;
+    this.set({ storageFailed: false, unreadableDigest: null, message: null });
   }
 
   /**
@@ -467,17 +513,26 @@ export class CategoriesController extends ChangeNotifier {
    * cannot be read is kept aside under its digest and the journal starts empty.
    */
   async setAsideUnreadable(): Promise<void> {
-    const digest = this.unreadableDigest;
-    if (this.disposed || this.revoked || this.busy || this.loaded || digest === null) return;
+    const digest = this.state.unreadableDigest;
+    if (
+      !this.live() ||
+      this.state.revoked ||
+      this.state.busy ||
+      this.state.loaded ||
+      digest === null
+    )
+      return;
     this.begin();
     try {
       await this.journal.setAside(digest);
-      this.record = CategoryRecord.empty;
-      this.loaded = true;
-      this.storageFailed = false;
-      this.unreadableDigest = null;
+      this.set({
+        record: CategoryRecord.empty,
+        loaded: true,
+        storageFailed: false,
+        unreadableDigest: null,
+      });
       this.unwrittenRecord = null;
-      this.notice = T.setAside;
+      this.set({ notice: T.setAside });
     } catch (error) {
       this._fail(error);
     } finally {
@@ -486,13 +541,13 @@ export class CategoriesController extends ChangeNotifier {
   }
 
   async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.revoked || this.disposed || this.busy) return false;
+    if (!this.state.revoked || !this.live() || this.state.busy) return false;
     await this.writes;
-    if (!this.loaded) return false;
+    if (!this.state.loaded) return false;
     try {
-      if (this.storageFailed) await this._reconcileStorage();
+      if (this.state.storageFailed) await this._reconcileStorage();
       if (!(await this.flush())) return false;
-      await this.journal.verifyOwned(this.record);
+      await this.journal.verifyOwned(this.state.record);
       return true;
     } catch (error) {
       this._storage();
@@ -504,29 +559,26 @@ export class CategoriesController extends ChangeNotifier {
   // ---- editing
 
   async newDraft(): Promise<void> {
-    if (!this.canEdit || this.record.draft) return;
-    this.busy = true;
-    this.choice = null;
-    this.message = null;
-    this.notify();
+    if (!this.canEdit || this.state.record.draft) return;
+    this._once(() => this.set({ busy: true, choice: null, message: null }));
     try {
-      await this._commit(this.record.next({ draft: new Draft() }));
+      await this._commit(this.state.record.next({ draft: new Draft() }));
     } finally {
       this.end();
     }
   }
 
   async editCategory(id: number): Promise<void> {
-    if (!this.canEdit || this.record.draft || !this.page?.find(id)) return;
+    if (!this.canEdit || this.state.record.draft || !this.state.page?.find(id)) return;
     const now = this.clock();
     if (this.nextEditReadAt !== null && this.nextEditReadAt > now) return;
     this.nextEditReadAt = now + EDIT_SPACING;
     const g = this.begin();
     try {
       const editor = await this.repository.edit(id);
-      if (!this.current(g)) return;
+      if (!this.isCurrent(g)) return;
       if (!editor.writeReady) throw new FormatException(T.editNotReady);
-      await this._commit(this.record.next({ draft: editor.draft }));
+      await this._commit(this.state.record.next({ draft: editor.draft }));
     } catch (error) {
       this._fail(error);
     } finally {
@@ -536,18 +588,18 @@ export class CategoriesController extends ChangeNotifier {
 
   /** One field of the draft; a refused edit throws and changes nothing. */
   change(key: string, value: string | boolean): void {
-    const draft = this.record.draft;
+    const draft = this.state.record.draft;
     if (!this.canEdit || !draft) return;
-    this.record = this.record.next({ draft: draft.edit(key, value) });
-    this.editRevision++;
-    this.message = null;
-    this.reviewed = null;
-    this.cancelDraftTimer();
-    this.draftTimer = this.timers.set(() => {
-      this.draftTimer = null;
-      void this.flush();
-    }, DRAFT_DELAY);
-    this.notify();
+    const record = this.state.record.next({ draft: draft.edit(key, value) });
+    this._once(() => {
+      this.set({ record, message: null, reviewed: null });
+      this.editRevision++;
+      this.cancelDraftTimer();
+      this.draftTimer = this.timers.set(() => {
+        this.draftTimer = null;
+        void this.flush();
+      }, DRAFT_DELAY);
+    });
   }
 
   /** A prepared photo's preview, decoded and scaled off the UI thread. */
@@ -556,28 +608,28 @@ export class CategoriesController extends ChangeNotifier {
   }
 
   async pickPhoto(): Promise<void> {
-    const draft = this.record.draft;
+    const draft = this.state.record.draft;
     if (!this.canEdit || !draft || !this.picker) return;
     this.begin(true);
     try {
-      if (!(await this.flush()) || this.disposed || this.revoked) return;
-      const still = () => !this.disposed && !this.revoked && this.record.draft === draft;
+      if (!(await this.flush()) || !this.live() || this.state.revoked) return;
+      const still = () => this.live() && !this.state.revoked && this.state.record.draft === draft;
       let photo: CategoryPhoto | null = null;
       try {
         const batch = await this.picker.pick(1, { maximum: CATEGORY_PHOTO_MAX_BYTES });
         if (!still()) return;
-        if (batch.errors.length > 0) this.photoMessage = batch.errors.join("\n");
+        if (batch.errors.length > 0) this.set({ photoMessage: batch.errors.join("\n") });
         const upload = batch.uploads[0];
         if (upload) photo = await CategoryPhoto.prepare(this.worker, upload);
       } catch (error) {
         // A refused file is told beside the button the merchant just pressed.
         if (!(error instanceof FormatException)) throw error;
-        this.photoMessage = error.message;
+        this.set({ photoMessage: error.message });
         return;
       }
       if (photo === null || !still()) return;
-      await this._commit(this.record.next({ draft: draft.withPhoto(photo) }));
-      this.reviewed = null;
+      await this._commit(this.state.record.next({ draft: draft.withPhoto(photo) }));
+      this.set({ reviewed: null });
     } catch (error) {
       this._fail(error);
     } finally {
@@ -586,32 +638,29 @@ export class CategoriesController extends ChangeNotifier {
   }
 
   async removePreparedPhoto(): Promise<void> {
-    const draft = this.record.draft;
+    const draft = this.state.record.draft;
     if (!this.canEdit || !draft?.photo) return;
-    this.busy = true;
-    this.notify();
+    this._once(() => this.set({ busy: true }));
     try {
-      await this._commit(this.record.next({ draft: draft.withPhoto(null) }));
-      this.reviewed = null;
+      await this._commit(this.state.record.next({ draft: draft.withPhoto(null) }));
+      this.set({ reviewed: null });
     } finally {
       this.end();
     }
   }
 
   async reviewLatestEdit(): Promise<CategoryEditor | null> {
-    const id = this.record.draft?.categoryId ?? null;
+    const id = this.state.record.draft?.categoryId ?? null;
     if (!this.canEdit || id === null) return null;
     const now = this.clock();
     if (this.nextEditReadAt !== null && this.nextEditReadAt > now) return null;
     this.nextEditReadAt = now + EDIT_SPACING;
-    this.busy = true;
-    this.reviewed = null;
+    this._once(() => this.set({ busy: true, reviewed: null }));
     const g = this.generation;
-    this.notify();
     try {
       const editor = await this.repository.edit(id);
       if (!this.active || this.generation !== g || !editor.writeReady) return null;
-      this.reviewed = editor;
+      this.set({ reviewed: editor });
       return editor;
     } catch (error) {
       this._fail(error);
@@ -622,23 +671,20 @@ export class CategoriesController extends ChangeNotifier {
   }
 
   async acceptReviewedRevision(editor: CategoryEditor): Promise<boolean> {
-    const draft = this.record.draft;
+    const draft = this.state.record.draft;
     if (
       !this.canEdit ||
       !draft ||
-      editor !== this.reviewed ||
+      editor !== this.state.reviewed ||
       editor.draft.categoryId !== draft.categoryId
     ) {
       return false;
     }
-    this.busy = true;
-    this.notify();
+    this._once(() => this.set({ busy: true }));
     try {
       const rebased = draft.rebased(editor.draft.revision!, editor.draft.serverImage);
-      if (!(await this._commit(this.record.next({ draft: rebased })))) return false;
-      this.reviewed = null;
-      this.message = null;
-      this.notice = T.rebased;
+      if (!(await this._commit(this.state.record.next({ draft: rebased })))) return false;
+      this.set({ reviewed: null, message: null, notice: T.rebased });
       return true;
     } finally {
       this.end();
@@ -646,7 +692,7 @@ export class CategoriesController extends ChangeNotifier {
   }
 
   beginReadOnlyConfirmation(): boolean {
-    if (!this.active || this.busy || this.confirmations !== 0) return false;
+    if (!this.active || this.state.busy || this.confirmations !== 0) return false;
     this.confirmations = 1;
     this.notify();
     return true;
@@ -665,20 +711,20 @@ export class CategoriesController extends ChangeNotifier {
     const g = this.begin();
     let outcome: WriteOutcome | null = null;
     try {
-      if (!(await this.flush()) || !this.current(g)) return;
-      const draft = this.record.draft as CategoryDraft;
+      if (!(await this.flush()) || !this.isCurrent(g)) return;
+      const draft = this.state.record.draft as CategoryDraft;
       const attempt = new CategoryAttempt(categoryRequestId(), draft);
       const claimed = claim(attempt);
       outcome = await this.saves.send(claimed, async () => {
         const page = await this.repository.read();
-        if (!this.current(g)) throw new Stopped();
-        this.page = page;
+        if (!this.isCurrent(g)) throw new Stopped();
+        this.set({ page: page });
         checkSaveFits(page, draft, attempt);
       });
       this.claimedSave = claimed;
       this.afterSave(outcome, g);
     } catch (error) {
-      if (!this.storageFailed) this._fail(error);
+      if (!this.state.storageFailed) this._fail(error);
     } finally {
       this.end();
     }
@@ -689,11 +735,11 @@ export class CategoriesController extends ChangeNotifier {
       case "completed":
         return;
       case "rejected":
-        if (!this.storageFailed) this._fail(outcome.failure);
+        if (!this.state.storageFailed) this._fail(outcome.failure);
         return;
       case "undecided":
-        if (outcome.failure instanceof Denied) this.notice = T.saveDenied;
-        else if (outcome.failure !== null && !this.storageFailed) this._fail(outcome.failure);
+        if (outcome.failure instanceof Denied) this.set({ notice: T.saveDenied });
+        else if (outcome.failure !== null && !this.state.storageFailed) this._fail(outcome.failure);
         return;
       default:
         return;
@@ -703,20 +749,21 @@ export class CategoriesController extends ChangeNotifier {
   private async _acceptProven(attempt: CategoryAttempt, reply: JsonObject): Promise<void> {
     const id = attempt.result(reply);
     if (id === null) return;
-    if (!(await this._commit(this.record.completedWith(attempt, reply)))) return;
+    if (!(await this._commit(this.state.record.completedWith(attempt, reply)))) return;
     if (!this.active) return;
-    this.choice = new EditorChoice(
-      String(id),
-      attempt.form.get("name") as string,
-      EditorOptionProfile.read(reply.get("option_profile")),
-    );
-    this.notice = attempt.categoryId === null ? T.created : T.updated;
-    this.message = null;
+    this.set({
+      choice: new EditorChoice(
+        String(id),
+        attempt.form.get("name") as string,
+        EditorOptionProfile.read(reply.get("option_profile")),
+      ),
+    });
+    this.set({ notice: attempt.categoryId === null ? T.created : T.updated, message: null });
   }
 
   async recover(options: { readonly retry?: boolean } = {}): Promise<void> {
-    const pending = this.record.pending;
-    if (!pending || !this.active || this.busy || this.storageFailed) return;
+    const pending = this.state.record.pending;
+    if (!pending || !this.active || this.state.busy || this.state.storageFailed) return;
     const now = this.clock();
     if (this.nextRecoverAt !== null && this.nextRecoverAt > now) return;
     this.nextRecoverAt = now + RECEIPT_SPACING;
@@ -725,17 +772,17 @@ export class CategoriesController extends ChangeNotifier {
       const claimed = this.claimedSave?.write === pending ? this.claimedSave : claim(pending);
       this.claimedSave = claimed;
       const checked = await this.saves.check(claimed);
-      if (!this.current(g)) return;
+      if (!this.isCurrent(g)) return;
       if (checked.kind === "completed") return;
-      this.notice = T.saveUnproven;
+      this.set({ notice: T.saveUnproven });
       if (!options.retry) return;
       const page = await this.repository.read();
-      if (!this.current(g) || !page.writeReady) return;
-      this.page = page;
+      if (!this.isCurrent(g) || !page.writeReady) return;
+      this.set({ page: page });
       const again = await this.saves.resend(claimed);
       if (again && this.generation === g) this.afterSave(again, g);
     } catch (error) {
-      if (!this.storageFailed) this._fail(error);
+      if (!this.state.storageFailed) this._fail(error);
     } finally {
       this.end();
     }
@@ -744,38 +791,36 @@ export class CategoriesController extends ChangeNotifier {
   // ---- bulk actions
 
   prepareAction(kind: string, ids: readonly number[]): CategoryAction | null {
-    const page = this.page;
+    const page = this.state.page;
     if (!this.canAct || !page) return null;
     if ((kind === "delete" || kind === "deleteOne") && !page.deletePreservesProducts) {
-      this.message = T.deleteOff;
-      this.notify();
+      this._once(() => this.set({ message: T.deleteOff }));
       return null;
     }
     try {
       return CategoryAction.select(kind, page, ids);
     } catch (error) {
-      this._fail(error);
-      this.notify();
+      this._once(() => this._fail(error));
       return null;
     }
   }
 
   async applyAction(action: CategoryAction): Promise<void> {
-    if (!this.canAct || !this.page || !action.matches(this.page)) return;
+    if (!this.canAct || !this.state.page || !action.matches(this.state.page)) return;
     const g = this.begin(true);
     try {
-      if (!(await this.flush()) || !this.current(g)) return;
+      if (!(await this.flush()) || !this.isCurrent(g)) return;
       const claimed = claim(action);
       const outcome = await this.actions.send(claimed, async () => {
         const page = await this.repository.read();
-        if (!this.current(g)) throw new Stopped();
-        this.page = page;
+        if (!this.isCurrent(g)) throw new Stopped();
+        this.set({ page: page });
         if (!action.matches(page)) throw new FormatException(T.actionMoved);
       });
       this.claimedAction = claimed;
       await this.afterAction(outcome, g);
     } catch (error) {
-      if (!this.storageFailed) this._fail(error);
+      if (!this.state.storageFailed) this._fail(error);
     } finally {
       this.end();
     }
@@ -787,12 +832,12 @@ export class CategoriesController extends ChangeNotifier {
       return;
     }
     if (outcome.kind === "rejected") {
-      if (!this.storageFailed) this._fail(outcome.failure);
+      if (!this.state.storageFailed) this._fail(outcome.failure);
       return;
     }
     if (outcome.kind === "undecided") {
-      if (outcome.failure instanceof Denied) this.notice = T.actionDenied;
-      else if (outcome.failure !== null && !this.storageFailed) this._fail(outcome.failure);
+      if (outcome.failure instanceof Denied) this.set({ notice: T.actionDenied });
+      else if (outcome.failure !== null && !this.state.storageFailed) this._fail(outcome.failure);
     }
   }
 
@@ -800,25 +845,24 @@ export class CategoriesController extends ChangeNotifier {
     const wrapped = new JsonObject();
     wrapped.set("action", action.recovery);
     wrapped.set("receipt", reply);
-    if (!(await this._commit(this.record.next({ actionCompleted: wrapped })))) return;
-    this.notice = T.actionDone;
-    this.message = null;
+    if (!(await this._commit(this.state.record.next({ actionCompleted: wrapped })))) return;
+    this.set({ notice: T.actionDone, message: null });
   }
 
   private async reloadAfterAction(g: number): Promise<void> {
-    if (!this.current(g)) return;
+    if (!this.isCurrent(g)) return;
     try {
       const page = await this.repository.read();
-      if (this.current(g)) this.page = page;
-      else this.page = null;
+      if (this.isCurrent(g)) this.set({ page: page });
+      else this.set({ page: null });
     } catch (error) {
       if (this.generation === g) this._fail(error);
     }
   }
 
   async recoverAction(retry: boolean): Promise<void> {
-    const pending = this.record.action;
-    if (!pending || !this.active || this.busy || this.storageFailed) return;
+    const pending = this.state.record.action;
+    if (!pending || !this.active || this.state.busy || this.state.storageFailed) return;
     const now = this.clock();
     if (this.nextRecoverAt !== null && this.nextRecoverAt > now) return;
     this.nextRecoverAt = now + RECEIPT_SPACING;
@@ -827,27 +871,27 @@ export class CategoriesController extends ChangeNotifier {
       const claimed = this.claimedAction?.write === pending ? this.claimedAction : claim(pending);
       this.claimedAction = claimed;
       const checked = await this.actions.check(claimed);
-      if (!this.current(g)) return;
+      if (!this.isCurrent(g)) return;
       if (checked.kind === "completed") {
         await this.reloadAfterAction(g);
         return;
       }
-      this.notice = T.actionUnproven;
+      this.set({ notice: T.actionUnproven });
       if (!retry) return;
       const page = await this.repository.read();
-      if (!this.current(g) || !page.writeReady) return;
-      this.page = page;
+      if (!this.isCurrent(g) || !page.writeReady) return;
+      this.set({ page: page });
       if (
         (pending.kind === "delete" || pending.kind === "deleteOne") &&
         !page.deletePreservesProducts
       ) {
-        this.notice = T.deleteResendOff;
+        this.set({ notice: T.deleteResendOff });
         return;
       }
       const again = await this.actions.resend(claimed);
       if (again && this.generation === g) await this.afterAction(again, g);
     } catch (error) {
-      if (!this.storageFailed) this._fail(error);
+      if (!this.state.storageFailed) this._fail(error);
     } finally {
       this.end();
     }

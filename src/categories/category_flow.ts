@@ -62,8 +62,8 @@ export class CategoriesFlow extends ChangeNotifier {
       this.disposedValue ||
       this.routeOpenValue ||
       !context.mounted ||
-      controller.disposed ||
-      controller.revoked;
+      !controller.live() ||
+      controller.state.revoked;
     if (refused()) return null;
     this.routeOpenValue = true;
     this.changed();
@@ -80,7 +80,7 @@ export class CategoriesFlow extends ChangeNotifier {
         }),
       });
       const result = await push.result;
-      if (!this.disposedValue && !controller.busy) {
+      if (!this.disposedValue && !controller.state.busy) {
         if ((await controller.flush()) && options.onClosing) options.onClosing();
       }
       await push.gone;

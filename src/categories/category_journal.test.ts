@@ -7,8 +7,8 @@ import { CategoryAction } from "./category_action.ts";
 import { CategoryDraft, CategoryEditor, CategoryPage } from "./category_contract.ts";
 import { editReply, journalParts, json, listReply, pngUpload, row } from "./category_fixture.ts";
 import {
-  _CategoryCompletion,
   CategoryAttempt,
+  CategoryCompletion,
   CategoryJournal,
   CategoryRecord,
 } from "./category_journal.ts";
@@ -289,8 +289,8 @@ describe("category records", () => {
     const base = { completed: true, ok: true, request_id: ID, id: 5, pad: "" };
     const pad = "x".repeat(units - encodeJson(json(base)).length);
     const receipt = json({ ...base, pad });
-    if (message === null) expect(new _CategoryCompletion(attempt, receipt).categoryId).toBe(5);
-    else expect(() => new _CategoryCompletion(attempt, receipt)).toThrow(message);
+    if (message === null) expect(new CategoryCompletion(attempt, receipt).categoryId).toBe(5);
+    else expect(() => new CategoryCompletion(attempt, receipt)).toThrow(message);
   });
 
   it("keeps the action proof across later records and drops the completion with a new save", () => {

@@ -139,7 +139,7 @@ export class CategoryAttempt {
 }
 
 /** A proven save: the attempt and the reply that proved it. */
-export class _CategoryCompletion {
+export class CategoryCompletion {
   readonly receiptText: string;
   readonly categoryId: number;
 
@@ -170,8 +170,8 @@ export class _CategoryCompletion {
     return out;
   }
 
-  static restore(map: JsonObject, prepared?: PreparedPhotos): _CategoryCompletion {
-    return new _CategoryCompletion(
+  static restore(map: JsonObject, prepared?: PreparedPhotos): CategoryCompletion {
+    return new CategoryCompletion(
       CategoryAttempt.restore(mustObject(map.get("attempt")), prepared),
       mustObject(map.get("receipt")),
     );
@@ -198,7 +198,7 @@ interface RecordParts {
   readonly draft?: CategoryDraft | null;
   readonly pending?: CategoryAttempt | null;
   readonly action?: CategoryAction | null;
-  readonly completion?: _CategoryCompletion | null;
+  readonly completion?: CategoryCompletion | null;
   readonly actionProof?: string | null;
 }
 
@@ -207,7 +207,7 @@ export class CategoryRecord {
   readonly draft: CategoryDraft | null;
   readonly pending: CategoryAttempt | null;
   readonly action: CategoryAction | null;
-  readonly completion: _CategoryCompletion | null;
+  readonly completion: CategoryCompletion | null;
   readonly actionProof: string | null;
 
   private constructor(parts: RecordParts) {
@@ -247,7 +247,7 @@ export class CategoryRecord {
       pending: options.pending ?? null,
       action: options.action ?? null,
       completion: options.completed
-        ? _CategoryCompletion.restore(options.completed, options.prepared)
+        ? CategoryCompletion.restore(options.completed, options.prepared)
         : null,
       actionProof: options.actionCompleted ? actionProofText(options.actionCompleted) : null,
     });
@@ -286,7 +286,7 @@ export class CategoryRecord {
 
   completedWith(attempt: CategoryAttempt, receipt: JsonObject): CategoryRecord {
     return new CategoryRecord({
-      completion: new _CategoryCompletion(attempt, receipt),
+      completion: new CategoryCompletion(attempt, receipt),
       actionProof: this.actionProof,
     });
   }
@@ -335,7 +335,7 @@ export class CategoryRecord {
       actionProof: proof ? actionProofText(proof) : null,
       draft: draft ? CategoryDraft.restore(draft, prepared) : null,
       pending: pending ? CategoryAttempt.restore(pending, prepared) : null,
-      completion: completed ? _CategoryCompletion.restore(completed, prepared) : null,
+      completion: completed ? CategoryCompletion.restore(completed, prepared) : null,
     });
   }
 }

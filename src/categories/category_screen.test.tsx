@@ -87,7 +87,7 @@ async function opened(create = false) {
     answer = navigator.push(route);
   });
   await screen.findByTestId("categories-page");
-  await waitFor(() => expect(controller.page).not.toBeNull());
+  await waitFor(() => expect(controller.state.page).not.toBeNull());
   return { route, answer };
 }
 
@@ -131,7 +131,7 @@ describe("the categories list", () => {
     await act(async () => fireEvent.focus(parent));
     expect(options()).toEqual(["", "1", "3"]);
     await act(async () => fireEvent.change(parent, { target: { value: "" } }));
-    expect(controller.record.draft?.text("parent_id")).toBe("");
+    expect(controller.state.record.draft?.text("parent_id")).toBe("");
     expect(parent.value).toBe("");
   });
 
@@ -206,7 +206,7 @@ describe("the categories form and route", () => {
     await act(async () => fireEvent.input(name, { target: { value: "😀".repeat(120) } }));
     expect(name.getAttribute("aria-invalid")).toBeNull();
     await act(async () => fireEvent.input(name, { target: { value: `${"😀".repeat(120)}ক` } }));
-    expect(controller.record.draft?.text("name")).toBe("😀".repeat(120));
+    expect(controller.state.record.draft?.text("name")).toBe("😀".repeat(120));
     expect(screen.getByTestId("category-name-limit").textContent).toBe(
       `${TextLimitTexts.reached(120)}120/120`,
     );
@@ -224,11 +224,11 @@ describe("the categories form and route", () => {
     };
     now += 3_000;
     await controller.save();
-    expect(controller.record.pending).not.toBeNull();
-    const draft = controller.record.draft;
+    expect(controller.state.record.pending).not.toBeNull();
+    const draft = controller.state.record.draft;
     await opened(true);
     expect(screen.getByTestId("categories-pending-save")).toBeTruthy();
-    expect(controller.record.draft).toBe(draft);
+    expect(controller.state.record.draft).toBe(draft);
     expect(button("category-save").disabled).toBe(true);
   });
 });

@@ -171,7 +171,7 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
 
   useEffect(() => {
     mounted.current = true;
-    controller.choice = null;
+    controller.forgetChoice();
     controller.visibility(true);
     let live = true;
     void (async () => {
@@ -179,7 +179,7 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
       if (!live || !mounted.current) return;
       await controller.load();
       if (!live || !mounted.current) return;
-      const record = controller.record;
+      const record = controller.state.record;
       if (props.create && !record.draft && !record.pending) await controller.newDraft();
     })();
     return () => {
@@ -194,7 +194,7 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
   }, [controller, foreground]);
 
   // A proven save ends the route with its category, however the screen was opened.
-  const choice = controller.choice;
+  const choice = controller.state.choice;
   useEffect(() => {
     if (!choice || closingRef.current) return;
     closingRef.current = true;
@@ -206,7 +206,7 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
   }, [choice, route]);
 
   const close = useCallback(async () => {
-    if (closingRef.current || confirmingRef.current || controller.busy) return;
+    if (closingRef.current || confirmingRef.current || controller.state.busy) return;
     if (!(await controller.flush()) || !mounted.current) return;
     closingRef.current = true;
     setClosing(true);
@@ -246,14 +246,14 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
         if (agreed !== true || !mounted.current) return;
       }
       await controller.applyAction(action);
-      if (mounted.current && controller.record.action === null) setSelected([]);
+      if (mounted.current && controller.state.record.action === null) setSelected([]);
     },
     [controller, confirmation, place],
   );
 
   const reviewLatest = useCallback(async () => {
     const editor = await controller.reviewLatestEdit();
-    const draft = controller.record.draft;
+    const draft = controller.state.record.draft;
     if (!editor || !mounted.current || !draft) return;
     const agreed = await confirmation(() => showReview(place, draft, editor));
     if (agreed === true && mounted.current) await controller.acceptReviewedRevision(editor);
@@ -289,14 +289,14 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
     if (agreed === true && mounted.current) await controller.setAsideUnreadable();
   }, [controller, place]);
 
-  const record = controller.record;
+  const record = controller.state.record;
   const draft = record.draft;
-  const denied = controller.disposed || controller.revoked;
+  const denied = !controller.live() || controller.state.revoked;
 
   // What the merchant must act on shows at the top: the form scrolls back to the status block.
   const body = useRef<HTMLDivElement>(null);
   const pendingSave = record.pending;
-  const shownMessage = controller.message;
+  const shownMessage = controller.state.message;
   useEffect(() => {
     if ((pendingSave !== null || shownMessage !== null) && body.current) body.current.scrollTop = 0;
   }, [pendingSave, shownMessage]);
@@ -308,7 +308,7 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
   const save = async () => {
     setSavedFor(formKey);
     await controller.save();
-    if (mounted.current && controller.message !== null && body.current) {
+    if (mounted.current && controller.state.message !== null && body.current) {
       body.current.scrollTop = 0;
     }
   };
@@ -316,30 +316,30 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
   const status = (
     <div className="cat-status" data-testid="categories-status">
       {denied && <p className="cat-line">{T.denied}</p>}
-      {!denied && controller.message !== null && (
+      {!denied && controller.state.message !== null && (
         <p className="mt-error-text" role="alert" data-testid="categories-message">
-          <OutsideText text={controller.message} />
+          <OutsideText text={controller.state.message} />
         </p>
       )}
-      {!denied && controller.notice !== null && (
+      {!denied && controller.state.notice !== null && (
         <p className="cat-notice" data-testid="categories-notice">
-          <OutsideText text={controller.notice} />
+          <OutsideText text={controller.state.notice} />
         </p>
       )}
-      {controller.busy && <div className="cat-progress" role="progressbar" />}
-      {!denied && controller.unreadableDigest !== null && !controller.loaded && (
+      {controller.state.busy && <div className="cat-progress" role="progressbar" />}
+      {!denied && controller.state.unreadableDigest !== null && !controller.state.loaded && (
         <CatButton
           icon="delete"
           label={DISCARD_UNREADABLE_QUESTION}
-          onPress={controller.busy ? null : () => void discardUnreadable()}
+          onPress={controller.state.busy ? null : () => void discardUnreadable()}
           testId="categories-discard-unreadable"
         />
       )}
-      {!denied && controller.storageFailed && (
+      {!denied && controller.state.storageFailed && (
         <CatButton
           icon="restore"
           label={T.reopen}
-          onPress={controller.busy ? null : () => void controller.reopenStorage()}
+          onPress={controller.state.busy ? null : () => void controller.reopenStorage()}
           testId="categories-reopen"
         />
       )}
@@ -349,13 +349,13 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
           <CatButton
             icon="refresh"
             label={T.checkSave}
-            onPress={controller.busy ? null : () => void controller.recover()}
+            onPress={controller.state.busy ? null : () => void controller.recover()}
             testId="categories-check-save"
           />
           <CatButton
             icon="sync"
             label={T.resendSave}
-            onPress={controller.busy ? null : () => void controller.recover({ retry: true })}
+            onPress={controller.state.busy ? null : () => void controller.recover({ retry: true })}
             testId="categories-resend-save"
           />
         </div>
@@ -376,11 +376,12 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
               icon={retry ? "sync" : "refresh"}
               label={retry ? T.resendAction : T.checkAction}
               onPress={
-                controller.busy
+                controller.state.busy
                   ? null
                   : async () => {
                       await controller.recoverAction(retry);
-                      if (mounted.current && controller.record.action === null) setSelected([]);
+                      if (mounted.current && controller.state.record.action === null)
+                        setSelected([]);
                     }
               }
               testId={retry ? "categories-resend-action" : "categories-check-action"}
@@ -397,7 +398,7 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
         title={T.title}
         onBack={() => void close()}
         backLabel={T.back}
-        backDisabled={controller.busy || closing || confirming}
+        backDisabled={controller.state.busy || closing || confirming}
         backTestId="categories-back"
       />
       {denied ? (
@@ -425,7 +426,7 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
               data-testid="category-save"
             >
               <MerchantIcon name="save" size={19} />
-              {controller.busy ? T.wait : draft.categoryId === null ? T.add : T.saveChanges}
+              {controller.state.busy ? T.wait : draft.categoryId === null ? T.add : T.saveChanges}
             </button>
           </div>
         </>
@@ -613,7 +614,7 @@ function CategoryList(props: {
   const { controller, selected, setSelected, act, images, origin } = props;
   // A newly read list of thousands is drawn in a render React may split and put off, so the
   // screen keeps answering while its cards are built.
-  const page = useDeferredValue(controller.page);
+  const page = useDeferredValue(controller.state.page);
   const canAct = controller.canAct;
   const canDelete = controller.canDelete;
   const canEdit = controller.canEdit;
@@ -689,7 +690,9 @@ function CategoryList(props: {
           <CatButton
             primary
             label={T.create}
-            onPress={canEdit && !controller.record.draft ? () => void controller.newDraft() : null}
+            onPress={
+              canEdit && !controller.state.record.draft ? () => void controller.newDraft() : null
+            }
             testId="categories-new"
           />
           <CatButton
@@ -775,7 +778,7 @@ function CategoryForm(props: {
 }) {
   const { controller, draft } = props;
   const canEdit = controller.canEdit;
-  const page = controller.page;
+  const page = controller.state.page;
   const editedId = draft.categoryId;
   const parentText = draft.text("parent_id");
   const [seoOpen, setSeoOpen] = useState(false);
@@ -842,9 +845,9 @@ function CategoryForm(props: {
         onPress={canEdit ? () => void controller.pickPhoto() : null}
         testId="category-pick-photo"
       />
-      {controller.photoMessage !== null && (
+      {controller.state.photoMessage !== null && (
         <p className="mt-error-text" role="alert" data-testid="category-photo-message">
-          {controller.photoMessage}
+          {controller.state.photoMessage}
         </p>
       )}
       {draft.photo && (

@@ -1,26 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
-import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
-import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
-import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
-import { pngPicture } from "../testing/picked_files.ts";
-import type { BrandController } from "./brand_controller.ts";
-import { journalOn, memoryVault, page, rowMap } from "./brand_fixture.ts";
+import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
+import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
+import { MemoryEditorMediaChannel } from "../../platform/memory/memory_editor_media_channel.ts";
+import { pngPicture } from "../../testing/picked_files.ts";
+import type { BrandController } from "../brand_controller.ts";
+import { journalOn, memoryVault, page, rowMap } from "../brand_fixture.ts";
 import {
   acceptNativeLogoHead,
   BrandNativeLogoHead,
   captureNativeEditorParent,
   resolveNativeLogoHead,
-} from "./brand_native_child_storage.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
-import {
-  claimSource,
-  editorFrame,
-  loadedController,
-  quietEditorState,
-  writtenSource,
-} from "./brand_native_fixture.ts";
-import { BrandDiscardNativeFrame } from "./brand_native_frames.ts";
+} from "./child_storage.ts";
+import { BrandNativeContext } from "./context.ts";
+import { BrandDiscardNativeFrame } from "./frames.ts";
 import {
   BrandNativeLogoDraftHandoff,
   type BrandNativeLogoSource,
@@ -29,15 +22,22 @@ import {
   flushNativeLogoChild,
   openNativeLogoPicker,
   runNativeLogoChild,
-} from "./brand_native_logo_source.ts";
-import { storeNativeEvidence } from "./brand_native_review_fixture.ts";
-import { BrandNativeObservation } from "./brand_native_source.ts";
+} from "./logo_source.ts";
+import {
+  claimSource,
+  editorFrame,
+  loadedController,
+  quietEditorState,
+  writtenSource,
+} from "./native_fixture.ts";
+import { storeNativeEvidence } from "./review_fixture.ts";
+import { BrandNativeObservation } from "./source.ts";
 import {
   BrandNativeDiscardSource,
   brandNativeDiscardJournal,
   flushNativeDiscardChild,
   observeNativeDiscardChild,
-} from "./brand_native_source_discard.ts";
+} from "./source_discard.ts";
 
 // The sources over the brand journal itself: the editor's typed context is stored, and the
 // popup and the pick write their children over it.
@@ -47,7 +47,7 @@ async function overStoredEditor() {
   const journal = journalOn(memoryVault().vault);
   await storeNativeEvidence(journal, "editing");
   const controller = await loadedController(journal);
-  controller.page = page([rowMap(1), rowMap(2)]);
+  controller.native.set({ page: page([rowMap(1), rowMap(2)]) });
   controller.visibility(true, false);
   const stored = BrandNativeContext.restore(journal.nativeContext!);
   const typed = editorFrame(1, "রূপা জুতা ঘর");
@@ -78,17 +78,17 @@ describe("the discard popup over the brand journal", () => {
     );
     source.discardSource = discard;
     // The popup's focus listener observes it before asking for a flush.
-    observeNativeDiscardChild(controller, discard);
-    await expect(flushNativeDiscardChild(controller, discard)).resolves.toBe(true);
+    observeNativeDiscardChild(controller.native, discard);
+    await expect(flushNativeDiscardChild(controller.native, discard)).resolves.toBe(true);
     expect(kindOf(controller)).toBe("brand_native_discard_child");
     const first = discard.child!;
     popup.frame = new BrandDiscardNativeFrame(null, "cancel", 1);
-    await expect(flushNativeDiscardChild(controller, discard)).resolves.toBe(true);
+    await expect(flushNativeDiscardChild(controller.native, discard)).resolves.toBe(true);
     expect(discard.child!.sourceJson).toBe(first.sourceJson);
     const frames = BrandNativeContext.restore(controller.journal.nativeContext!).frame;
     expect((frames.get("discard") as { get(k: string): unknown }).get("focus")).toBe("cancel");
-    expect(controller.record).toBe(controller.journal.record);
-    expect(source.record).toBe(controller.record);
+    expect(controller.state.record).toBe(controller.journal.record);
+    expect(source.record).toBe(controller.state.record);
   });
 });
 
@@ -100,10 +100,10 @@ async function claimedPick() {
   channel.pickNextLogo([{ name: "রূপা.png", type: "image/png", bytes: pngPicture() }]);
   const picker = new EditorMediaPicker(channel, new InlineBackgroundWorker(BACKGROUND_JOBS));
   const logo: BrandNativeLogoSource = claimNativeLogoChild(
-    controller,
+    controller.native,
     source,
     editorParent,
-    () => openNativeLogoPicker(controller, logo, picker),
+    () => openNativeLogoPicker(controller.native, logo, picker),
     () => true,
     brandNativeLogoJournal(controller.journal),
   )!;
@@ -113,7 +113,7 @@ async function claimedPick() {
 /** A pick over the journal whose logo has come back. */
 async function returnedPick() {
   const rig = await claimedPick();
-  const ran = await runNativeLogoChild(rig.controller, rig.logo);
+  const ran = await runNativeLogoChild(rig.controller.native, rig.logo);
   return { ...rig, ran };
 }
 
@@ -125,17 +125,17 @@ describe("a logo pick over the brand journal", () => {
     const handoff = new BrandNativeLogoDraftHandoff(logo, logo.acceptedObservation!);
     handoff.acknowledgedHead = await acceptNativeLogoHead(journal, head, true, () => {});
     handoff.acknowledgedParent = await resolveNativeLogoHead(journal, handoff.acknowledgedHead);
-    controller.record = journal.record;
+    controller.native.set({ record: journal.record });
     source.record = journal.record;
     logo.draftHandoff = handoff;
     expect(journal.nativeContext).toBeNull();
 
     input.frame = editorFrame(2, "রূপা জুতা ঘর ও ব্যাগ");
-    await flushNativeLogoChild(controller, logo);
+    await flushNativeLogoChild(controller.native, logo);
     const first = BrandNativeContext.restore(journal.nativeContext!);
     expect(first.evidence.get("kind")).toBe("brand_native_logo_tail");
     input.frame = editorFrame(3, "রূপা জুতা ঘর ও ব্যাগ হাউস");
-    await flushNativeLogoChild(controller, logo);
+    await flushNativeLogoChild(controller.native, logo);
     const second = BrandNativeContext.restore(journal.nativeContext!);
     expect(second.sourceJson).toBe(first.sourceJson);
     expect(second.frameJson).not.toBe(first.frameJson);
@@ -146,7 +146,7 @@ describe("a logo pick over the brand journal", () => {
 
   it("reserves room, writes the awaiting child, and the returned logo over it", async () => {
     const { controller, logo } = await claimedPick();
-    await expect(runNativeLogoChild(controller, logo)).resolves.toBe(true);
+    await expect(runNativeLogoChild(controller.native, logo)).resolves.toBe(true);
     const stored = BrandNativeContext.restore(controller.journal.nativeContext!);
     expect(stored.evidence.get("kind")).toBe("brand_native_logo_child");
     const frame = stored.frame.get("logo") as { get(k: string): unknown };

@@ -1,19 +1,19 @@
-import { StateError } from "../base/failures.ts";
-import type { BrandController } from "./brand_controller.ts";
-import type { BrandPrivateParent } from "./brand_journal.ts";
+import { StateError } from "../../base/failures.ts";
+import type { BrandNativePort } from "../brand_controller.ts";
+import type { BrandPrivateParent } from "../brand_journal.ts";
 import {
-  _captureNative,
-  _ownsNativeSource,
   type BrandNativeObservation,
   type BrandNativeSource,
   BrandNativeSourceTexts,
+  captureNative,
   nativeRendererCurrent,
-} from "./brand_native_source.ts";
+  ownsNativeSource,
+} from "./source.ts";
 import {
-  _captureNativeDiscard,
   type BrandNativeDiscardSource,
+  captureNativeDiscard,
   nativeDiscardRendererCurrent,
-} from "./brand_native_source_discard.ts";
+} from "./source_discard.ts";
 
 /**
  * The hand-over of a decided live input from the screen to the controller. Its checks run
@@ -29,7 +29,7 @@ export class BrandNativeHandoff {
   finished = false;
 
   constructor(
-    readonly controller: BrandController,
+    readonly controller: BrandNativePort,
     readonly source: BrandNativeSource,
     readonly child: BrandNativeDiscardSource | null,
     readonly observation: BrandNativeObservation,
@@ -37,45 +37,39 @@ export class BrandNativeHandoff {
   ) {}
 }
 
-export function _ownsNativeHandoff(
-  controller: BrandController,
-  handoff: BrandNativeHandoff,
-): boolean {
+function _ownsNativeHandoff(controller: BrandNativePort, handoff: BrandNativeHandoff): boolean {
   return (
     handoff.controller === controller &&
-    _ownsNativeSource(controller, handoff.source) &&
+    ownsNativeSource(controller, handoff.source) &&
     handoff.source.handoff === handoff
   );
 }
 
 /** The screen is in front; under a popup only the discard popup's own hand-over may go on. */
-export function _nativeHandoffActive(
-  controller: BrandController,
-  handoff: BrandNativeHandoff,
-): boolean {
-  if (!controller.available || !controller.foreground) return false;
-  if (!controller.obscured) return true;
+function _nativeHandoffActive(controller: BrandNativePort, handoff: BrandNativeHandoff): boolean {
+  if (!controller.available || !controller.state.foreground) return false;
+  if (!controller.state.obscured) return true;
   const child = handoff.child;
   return child !== null && !handoff.completing && nativeDiscardRendererCurrent(controller, child);
 }
 
 /** Captures the handed-off input and answers its latest observation. */
-export function _handoffFrame(
-  controller: BrandController,
+function _handoffFrame(
+  controller: BrandNativePort,
   handoff: BrandNativeHandoff,
 ): BrandNativeObservation | null {
   const child = handoff.child;
   if (child === null) {
-    _captureNative(controller, handoff.source);
+    captureNative(controller, handoff.source);
     return handoff.source.latestObservation;
   }
-  _captureNativeDiscard(controller, child);
+  captureNativeDiscard(controller, child);
   return child.latestObservation;
 }
 
 /** Nothing failed or diverged, and the input still proposes what was handed off. */
-export function _handoffInputClean(
-  controller: BrandController,
+export function handoffInputClean(
+  controller: BrandNativePort,
   handoff: BrandNativeHandoff,
 ): boolean {
   const frame = _handoffFrame(controller, handoff);
@@ -92,8 +86,8 @@ export function _handoffInputClean(
 }
 
 /** The hand-over may go on: owned, same generation, in front, renderer live, input clean. */
-export function _nativeHandoffCurrent(
-  controller: BrandController,
+export function nativeHandoffCurrent(
+  controller: BrandNativePort,
   handoff: BrandNativeHandoff,
 ): boolean {
   if (!_ownsNativeHandoff(controller, handoff) || handoff.finished) return false;
@@ -108,7 +102,7 @@ export function _nativeHandoffCurrent(
   const checks = [
     () => _nativeHandoffActive(controller, handoff),
     () => nativeRendererCurrent(controller, handoff.source),
-    () => _handoffInputClean(controller, handoff),
+    () => handoffInputClean(controller, handoff),
     () => nativeRendererCurrent(controller, handoff.source),
     () => _nativeHandoffActive(controller, handoff),
   ];
@@ -118,13 +112,13 @@ export function _nativeHandoffCurrent(
 }
 
 /** After the run changed the journal: the source follows the new record. */
-export function _adoptNativeHandoffHead(
-  controller: BrandController,
+export function adoptNativeHandoffHead(
+  controller: BrandNativePort,
   handoff: BrandNativeHandoff,
 ): void {
   if (!_ownsNativeHandoff(controller, handoff)) {
     throw new StateError(BrandNativeSourceTexts.handoffOwner);
   }
-  handoff.source.record = controller.record;
+  handoff.source.record = controller.state.record;
   handoff.parent = controller.journal.captureParent();
 }

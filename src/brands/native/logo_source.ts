@@ -1,20 +1,19 @@
-import { StateError } from "../base/failures.ts";
-import { mustObject } from "../base/json_access.ts";
-import type { EditorMediaLease, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
-import type { EditorMediaBatch } from "../core/media/editor_media_rows.ts";
-import type { BrandController } from "./brand_controller.ts";
-import { BrandNativeEditorState } from "./brand_editor_pieces.ts";
-import type { BrandJournal, BrandPrivateParent } from "./brand_journal.ts";
-import { BrandLogoNativeFrame, BrandNativeLogoObservation } from "./brand_logo_native_frame.ts";
-import { BrandNativeLogoChild } from "./brand_native_child.ts";
+import { StateError } from "../../base/failures.ts";
+import { mustObject } from "../../base/json_access.ts";
+import type { EditorMediaLease, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
+import type { EditorMediaBatch } from "../../core/media/editor_media_rows.ts";
+import type { BrandNativePort } from "../brand_controller.ts";
+import { BrandNativeEditorState } from "../brand_editor_pieces.ts";
+import type { BrandJournal, BrandPrivateParent } from "../brand_journal.ts";
+import { BrandNativeLogoChild } from "./child.ts";
 import {
   BrandNativeLogoHead,
   createNativeLogoChild,
   reserveNativeLogoChild,
   verifyNativeLogoHead,
   writeNativeLogoChild,
-} from "./brand_native_child_storage.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
+} from "./child_storage.ts";
+import { BrandNativeContext } from "./context.ts";
 import {
   answersCurrent,
   childInputFailed,
@@ -22,22 +21,23 @@ import {
   heldNativeContext,
   notifyBrand,
   startNativeFlush,
-} from "./brand_native_drain.ts";
-import { BrandEditorNativeFrame } from "./brand_native_frames.ts";
+} from "./drain.ts";
+import { BrandEditorNativeFrame } from "./frames.ts";
+import { BrandLogoNativeFrame, BrandNativeLogoObservation } from "./logo_frame.ts";
 import {
-  _captureNative,
-  _ownsNativeSource,
   type BrandNativeLogoChildSource,
   type BrandNativeSource,
-} from "./brand_native_source.ts";
-import { type BrandNativeEditorParentRef, editorParentOf } from "./brand_native_source_discard.ts";
-import { BrandNativeLogoTail } from "./brand_native_tail.ts";
+  captureNative,
+  ownsNativeSource,
+} from "./source.ts";
+import { type BrandNativeEditorParentRef, editorParentOf } from "./source_discard.ts";
+import { BrandNativeLogoTail } from "./tail.ts";
 import {
   type BrandNativeLogoTailHead,
   createNativeLogoTail,
   verifyNativeLogoTailHead,
   writeNativeLogoTail,
-} from "./brand_native_tail_storage.ts";
+} from "./tail_storage.ts";
 
 /**
  * A logo pick started from the brand editor, as a child of the editor's source. The pick leaves
@@ -192,8 +192,8 @@ export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
   }
 }
 
-export function _ownsNativeLogo(controller: BrandController, logo: BrandNativeLogoSource): boolean {
-  return _ownsNativeSource(controller, logo.source) && logo.source.logoSource === logo;
+function _ownsNativeLogo(controller: BrandNativePort, logo: BrandNativeLogoSource): boolean {
+  return ownsNativeSource(controller, logo.source) && logo.source.logoSource === logo;
 }
 
 function logoOf(source: BrandNativeSource): BrandNativeLogoSource | null {
@@ -202,10 +202,10 @@ function logoOf(source: BrandNativeSource): BrandNativeLogoSource | null {
 
 /** The editor still holds the live resources of a running pick. */
 export function nativeLogoResourcesHeld(
-  controller: BrandController,
+  controller: BrandNativePort,
   source: BrandNativeSource,
 ): boolean {
-  if (!_ownsNativeSource(controller, source) || source.stale || source.retiring) return false;
+  if (!ownsNativeSource(controller, source) || source.stale || source.retiring) return false;
   const logo = logoOf(source);
   if (logo === null || logo.closed || logo.stale || logo.lease === null) return false;
   const editor = source.resources;
@@ -218,25 +218,25 @@ export function nativeLogoResourcesHeld(
 }
 
 /** The pick holds the phone's picker in front and the host has not come back yet. */
-export function _ownsNativeLogoBackground(
-  controller: BrandController,
+function _ownsNativeLogoBackground(
+  controller: BrandNativePort,
   source: BrandNativeSource,
 ): boolean {
   return nativeLogoResourcesHeld(controller, source) && logoOf(source)?.hostReturned === false;
 }
 
 /** The host proved its return while the controller is in front: later trips away are ordinary. */
-export function _observeNativeLogoHostReturn(
-  controller: BrandController,
+function _observeNativeLogoHostReturn(
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
 ): void {
-  if (_ownsNativeLogo(controller, logo) && controller.foreground && logo.lease?.hasReturned) {
+  if (_ownsNativeLogo(controller, logo) && controller.state.foreground && logo.lease?.hasReturned) {
     logo.hostReturned = true;
   }
 }
 
 export function nativeLogoRendererCurrent(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
 ): boolean {
   if (!_ownsNativeLogo(controller, logo) || logo.closed || logo.stale) return false;
@@ -244,15 +244,15 @@ export function nativeLogoRendererCurrent(
 }
 
 export function observeNativeLogoChild(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
 ): void {
   if (!_ownsNativeLogo(controller, logo) || logo.closed) return;
   nativeLogoRendererCurrent(controller, logo);
-  _captureNativeLogo(controller, logo);
+  captureNativeLogo(controller, logo);
 }
 
-export function _wakeNativeLogo(logo: BrandNativeLogoSource): void {
+function _wakeNativeLogo(logo: BrandNativeLogoSource): void {
   const wake = logo.wake;
   if (wake && !wake.completed) wake.complete();
 }
@@ -262,12 +262,12 @@ function failEditorGeneration(): never {
 }
 
 /** Captures the editor's latest frame with the pick's frame and checks them; never throws. */
-export function _captureNativeLogo(controller: BrandController, logo: BrandNativeLogoSource): void {
+export function captureNativeLogo(controller: BrandNativePort, logo: BrandNativeLogoSource): void {
   if (!_ownsNativeLogo(controller, logo)) return;
   const parent = logo.source;
   let observation: BrandNativeLogoObservation | null = null;
   try {
-    _captureNative(controller, parent);
+    captureNative(controller, parent);
     observation = new BrandNativeLogoObservation(
       parent.latestObservation?.editor ?? null,
       logo.frame,
@@ -320,7 +320,7 @@ export function _captureNativeLogo(controller: BrandController, logo: BrandNativ
 }
 
 /** Nothing failed and the latest capture is the accepted one. */
-export function _logoInputClean(logo: BrandNativeLogoSource): boolean {
+function _logoInputClean(logo: BrandNativeLogoSource): boolean {
   const { latestObservation: latest, acceptedObservation: accepted } = logo;
   return (
     !logo.broken &&
@@ -335,7 +335,7 @@ export function _logoInputClean(logo: BrandNativeLogoSource): boolean {
 
 /** Starts a drain of the logo child, or joins the input's one running drain. */
 export function flushNativeLogoChild(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
 ): Promise<boolean> {
   const parent = logo.source;
@@ -344,7 +344,7 @@ export function flushNativeLogoChild(
   }
   if (parent.flushing) return parent.flushing;
   if (
-    controller.busy ||
+    controller.state.busy ||
     logo.drainFailed ||
     logo.broken ||
     logo.child === null ||
@@ -353,7 +353,7 @@ export function flushNativeLogoChild(
     return Promise.resolve(false);
   }
   return startNativeFlush(controller, parent, () =>
-    _drainNativeLogo(controller, logo).catch((error: unknown) => {
+    drainNativeLogo(controller, logo).catch((error: unknown) => {
       logo.drainFailed = true;
       logo.failure = error;
       return false;
@@ -369,8 +369,8 @@ function blocked(logo: BrandNativeLogoSource): boolean {
  * Writes the logo child until it matches the input; with `waitForResult` it then sleeps until the
  * picker's result is in. Errors are passed on: the flush and the run turn them into `drainFailed`.
  */
-export async function _drainNativeLogo(
-  controller: BrandController,
+export async function drainNativeLogo(
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
   named: { dataOnly?: boolean; waitForResult?: boolean } = {},
 ): Promise<boolean> {
@@ -382,12 +382,12 @@ export async function _drainNativeLogo(
   }
   for (;;) {
     if (!_ownsNativeLogo(controller, logo)) return false;
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     if (blocked(logo)) break;
     const accepted = logo.acceptedObservation;
     const latest = logo.latestObservation;
     if (!accepted || !latest || !accepted.same(latest) || journal.nativeIntent !== null) break;
-    if (controller.record !== parent.record) break;
+    if (controller.state.record !== parent.record) break;
     if (!journal.loaded) throw new StateError(T.notLoaded);
     if (journal.record !== parent.record) break;
     const head = logo.head;
@@ -405,18 +405,18 @@ export async function _drainNativeLogo(
       evidenceWithKind(next.evidence, "brand_native_logo_child") !== (held?.evidenceJson ?? null)
     ) {
       logo.pendingChild = next;
-      _adoptNativeLogo(controller, logo, await logo.journal.write(next, logo.head));
+      adoptNativeLogo(controller, logo, await logo.journal.write(next, logo.head));
       logo.pendingChild = null;
     }
     await journal.verifyOwned();
     logo.writtenObservation = accepted;
     notifyBrand(controller);
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     if (blocked(logo) || !logo.latestObservation || !logo.acceptedObservation) break;
     if (!logo.acceptedObservation.same(logo.latestObservation)) break;
     if (!logo.writtenObservation.same(logo.latestObservation)) continue;
     await journal.verifyOwned();
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     const again = logo.latestObservation;
     if (blocked(logo) || !again || !logo.acceptedObservation?.same(again)) break;
     if (!logo.writtenObservation.same(again)) continue;
@@ -434,14 +434,14 @@ export async function _drainNativeLogo(
 }
 
 /** Takes over a written logo head: the record it carries and its child. */
-export function _adoptNativeLogo(
-  controller: BrandController,
+export function adoptNativeLogo(
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
   head: BrandNativeLogoHeadRef,
 ): void {
   logo.head = head;
   const parent = logo.source;
-  if (!_ownsNativeLogo(controller, logo) || controller.record !== parent.record) {
+  if (!_ownsNativeLogo(controller, logo) || controller.state.record !== parent.record) {
     throw new StateError(T.owner);
   }
   const { journal } = controller;
@@ -455,13 +455,13 @@ export function _adoptNativeLogo(
   ) {
     throw new StateError(T.knownSource);
   }
-  controller.record = journal.record;
+  controller.set({ record: journal.record });
   parent.record = journal.record;
   logo.child = head.child;
 }
 
-export function _ownsLogoDraft(
-  controller: BrandController,
+function _ownsLogoDraft(
+  controller: BrandNativePort,
   handoff: BrandNativeLogoDraftHandoff,
 ): boolean {
   return (
@@ -474,8 +474,8 @@ export function _ownsLogoDraft(
  * archived child, then advanced in place; true when the journal holds the latest input and
  * nothing the hand-over relies on moved.
  */
-export async function _drainLogoDraftLater(
-  controller: BrandController,
+async function _drainLogoDraftLater(
+  controller: BrandNativePort,
   handoff: BrandNativeLogoDraftHandoff,
 ): Promise<boolean> {
   const { journal } = controller;
@@ -499,7 +499,7 @@ export async function _drainLogoDraftLater(
   for (;;) {
     if (!_ownsLogoDraft(controller, handoff)) return false;
     handoff.completionCheckpoint = null;
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     const input = settledInput();
     if (input === null || input.editor === null) return false;
     const written = handoff.lastWritten ?? handoff.observation;
@@ -533,12 +533,12 @@ export async function _drainLogoDraftLater(
     }
     await journal.verifyOwned();
     handoff.lastWritten = input;
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     const again = settledInput();
     if (again === null) return false;
     if (!handoff.lastWritten.same(again)) continue;
     await journal.verifyOwned();
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     const last = settledInput();
     if (last === null) return false;
     if (!handoff.lastWritten.same(last)) continue;
@@ -547,21 +547,21 @@ export async function _drainLogoDraftLater(
 }
 
 /** Takes over a written logo tail's head: the record it carries. */
-export function _adoptLogoDraftTail(
-  controller: BrandController,
+function _adoptLogoDraftTail(
+  controller: BrandNativePort,
   handoff: BrandNativeLogoDraftHandoff,
   tailHead: BrandNativeLogoTailHead,
 ): void {
   handoff.tailHead = tailHead;
   handoff.pendingTail = null;
   const parent = handoff.logoSource.source;
-  if (!_ownsLogoDraft(controller, handoff) || controller.record !== parent.record) {
+  if (!_ownsLogoDraft(controller, handoff) || controller.state.record !== parent.record) {
     throw new StateError(T.laterWriter);
   }
   const { journal } = controller;
   if (!journal.loaded) throw new StateError(T.notLoaded);
   if (journal.record !== tailHead.parent.record) throw new StateError(T.laterWriter);
-  controller.record = journal.record;
+  controller.set({ record: journal.record });
   parent.record = journal.record;
 }
 
@@ -569,7 +569,7 @@ export function _adoptLogoDraftTail(
 
 /** Opens a logo pick over a clean, written editor source; captures it once. */
 export function claimNativeLogoChild(
-  controller: BrandController,
+  controller: BrandNativePort,
   source: BrandNativeSource,
   editorParent: BrandNativeEditorParentRef,
   launch: () => Promise<unknown>,
@@ -578,7 +578,7 @@ export function claimNativeLogoChild(
 ): BrandNativeLogoSource | null {
   const written = source.writtenObservation;
   if (
-    !_ownsNativeSource(controller, source) ||
+    !ownsNativeSource(controller, source) ||
     source.logoSource !== null ||
     source.discardSource !== null ||
     source.decision !== null ||
@@ -594,20 +594,20 @@ export function claimNativeLogoChild(
   }
   const logo = new BrandNativeLogoSource(source, editorParent, launch, current, journal);
   source.logoSource = logo;
-  _captureNativeLogo(controller, logo);
+  captureNativeLogo(controller, logo);
   nativeLogoRendererCurrent(controller, logo);
   notifyBrand(controller);
   return logo;
 }
 
 function settle(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
   frame: BrandLogoNativeFrame,
 ) {
   logo.frame = frame;
   logo.settled = true;
-  _captureNativeLogo(controller, logo);
+  captureNativeLogo(controller, logo);
   _wakeNativeLogo(logo);
   notifyBrand(controller);
 }
@@ -617,7 +617,7 @@ function settle(
  * source hash; the lease must echo both and not have returned yet.
  */
 export function openNativeLogoPicker(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
   picker: EditorMediaPicker,
 ): Promise<EditorMediaBatch> {
@@ -656,14 +656,14 @@ export function openNativeLogoPicker(
 
 /** Runs the pick once under busy: reserve, launch, write the awaiting child, drain to its result. */
 export async function runNativeLogoChild(
-  controller: BrandController,
+  controller: BrandNativePort,
   logo: BrandNativeLogoSource,
 ): Promise<boolean> {
   const launch = logo.launch;
   const first = logo.firstPrepared;
   if (
     !_ownsNativeLogo(controller, logo) ||
-    controller.busy ||
+    controller.state.busy ||
     launch === null ||
     first?.editor == null ||
     !nativeLogoRendererCurrent(controller, logo)
@@ -671,7 +671,7 @@ export async function runNativeLogoChild(
     return false;
   }
   logo.launch = null;
-  controller.busy = true;
+  controller.set({ busy: true });
   notifyBrand(controller);
   try {
     const awaiting = new BrandLogoNativeFrame(0, "awaiting_result");
@@ -680,7 +680,7 @@ export async function runNativeLogoChild(
     logo.child = child;
     void launch().catch(() => undefined);
     logo.frame = awaiting;
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller, logo);
     const accepted = logo.acceptedObservation;
     if (!_logoInputClean(logo) || accepted?.editor == null) return false;
     const written = new BrandNativeLogoChild(
@@ -689,15 +689,15 @@ export async function runNativeLogoChild(
       null,
       child.capturedParent,
     );
-    _adoptNativeLogo(controller, logo, await logo.journal.write(written, null));
+    adoptNativeLogo(controller, logo, await logo.journal.write(written, null));
     logo.writtenObservation = accepted;
-    return await _drainNativeLogo(controller, logo, { waitForResult: true });
+    return await drainNativeLogo(controller, logo, { waitForResult: true });
   } catch (error) {
     logo.drainFailed = true;
     logo.failure = error;
     return false;
   } finally {
-    controller.busy = false;
+    controller.set({ busy: false });
     notifyBrand(controller);
   }
 }

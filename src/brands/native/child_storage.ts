@@ -1,45 +1,41 @@
-import { base64Encode, bytesEqual, utf8Encode } from "../base/bytes.ts";
-import { StateError } from "../base/failures.ts";
+import { base64Encode, bytesEqual, utf8Encode } from "../../base/bytes.ts";
+import { StateError } from "../../base/failures.ts";
 import {
   decodeJson,
   encodeJson,
   type JsonObject,
   type JsonValue,
   jsonObject,
-} from "../base/json.ts";
-import { RecordJobs } from "../core/journal/record_jobs.ts";
-import type { BrandJournal, BrandNativePort, BrandPrivateParent } from "./brand_journal.ts";
-import type { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
-import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./brand_native_child.ts";
+} from "../../base/json.ts";
+import { RecordJobs } from "../../core/journal/record_jobs.ts";
+import type { BrandJournal, BrandNativePort, BrandPrivateParent } from "../brand_journal.ts";
+import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./child.ts";
+import { BrandNativeArchive, BrandNativeContext, nativeEvidenceText } from "./context.ts";
 import {
-  _BrandNativeArchive,
-  BrandNativeContext,
-  nativeEvidenceText,
-} from "./brand_native_context.ts";
-import {
-  _frames,
-  _nativeBad,
   type BrandDiscardNativeFrame,
   type BrandEditorNativeFrame,
-} from "./brand_native_frames.ts";
+  nativeBad,
+  nativeFrames,
+} from "./frames.ts";
+import type { BrandLogoNativeFrame } from "./logo_frame.ts";
 import {
-  _acceptNativeEvidence,
-  _BrandNativeIntent,
-  _finishNativeIntent,
-  _nativeWrite,
-  _resolveNativeEvidence,
-  _sourceHash,
-  _storedArchive,
-  _storedBase,
-  _storedNative,
+  acceptNativeEvidence,
+  BrandNativeIntent,
+  finishNativeIntent,
   LOGO_CHILD_ROOM,
   LOGO_TAIL_ROOM,
   NATIVE_ENVELOPE_MOST,
   nativeParent,
+  nativeSourceHash,
+  nativeWrite,
+  resolveNativeEvidence,
   restoredOnce,
   sameNativeHead,
+  storedArchive,
+  storedBase,
+  storedNative,
   storedNativeHead,
-} from "./brand_native_storage.ts";
+} from "./storage.ts";
 
 /** The discard popup and logo pick journalled as children of the editor's stored context. */
 
@@ -57,7 +53,7 @@ export class BrandNativeEditorParent {
 
   get bytes(): Uint8Array {
     const bytes = this.parent.bytes;
-    if (bytes === null) _nativeBad();
+    if (bytes === null) nativeBad();
     return bytes;
   }
 }
@@ -73,7 +69,7 @@ export class BrandNativeLogoHead {
 
   get bytes(): Uint8Array {
     const bytes = this.parent.bytes;
-    if (bytes === null) _nativeBad();
+    if (bytes === null) nativeBad();
     return bytes;
   }
 }
@@ -97,20 +93,20 @@ export function captureNativeEditorParent(
 ): BrandNativeEditorParent {
   const port = portOf(journal);
   port.ready();
-  if (journal.busy || port.storedBytes() === null) _nativeBad();
+  if (journal.busy || port.storedBytes() === null) nativeBad();
   if (!journal.loaded) throw new StateError(NOT_LOADED);
-  if (journal.record.pending) _nativeBad();
-  if (!isPlain(context) || context.kind !== "editor" || !context.editing) _nativeBad();
-  const stored = _storedNative(journal);
-  if (stored === null || stored.evidenceJson !== context.evidenceJson) _nativeBad();
+  if (journal.record.pending) nativeBad();
+  if (!isPlain(context) || context.kind !== "editor" || !context.editing) nativeBad();
+  const stored = storedNative(journal);
+  if (stored === null || stored.evidenceJson !== context.evidenceJson) nativeBad();
   return new BrandNativeEditorParent(nativeParent(journal, port), stored);
 }
 
 /** The editor parent is still the journal's parent over the same stored plain context. */
-export function _sameNativeEditor(journal: BrandJournal, editor: BrandNativeEditorParent): boolean {
+function _sameNativeEditor(journal: BrandJournal, editor: BrandNativeEditorParent): boolean {
   const port = portOf(journal);
   if (!port.sameParent(editor.parent)) return false;
-  const stored = _storedNative(journal);
+  const stored = storedNative(journal);
   return isPlain(stored) && stored.evidenceJson === editor.context.evidenceJson;
 }
 
@@ -121,9 +117,9 @@ export function verifyNativeEditorParent(
   const port = portOf(journal);
   return port.exclusive(async () => {
     port.ready();
-    if (!_sameNativeEditor(journal, editor)) _nativeBad();
+    if (!_sameNativeEditor(journal, editor)) nativeBad();
     await port.verifyOwned();
-    if (!_sameNativeEditor(journal, editor)) _nativeBad();
+    if (!_sameNativeEditor(journal, editor)) nativeBad();
   });
 }
 
@@ -134,7 +130,7 @@ function childSource(
   frames: JsonObject,
 ): JsonObject {
   const parent = editor.parent;
-  if (parent.storedHash === null) _nativeBad();
+  if (parent.storedHash === null) nativeBad();
   const source = editor.context.source;
   source.set("kind", kind);
   source.set("parent", base64Encode(editor.bytes));
@@ -158,8 +154,8 @@ export function createNativeDiscardChild(
   discardFrame: BrandDiscardNativeFrame,
 ): BrandNativeDiscardChild {
   portOf(journal).ready();
-  if (journal.busy || !_sameNativeEditor(journal, editor)) _nativeBad();
-  const frames = _frames(editorFrame, null, discardFrame);
+  if (journal.busy || !_sameNativeEditor(journal, editor)) nativeBad();
+  const frames = nativeFrames(editorFrame, null, discardFrame);
   const source = childSource(editor, "discard", frames);
   return checkedOnce(new BrandNativeDiscardChild(source, frames, null, editor.parent));
 }
@@ -167,7 +163,7 @@ export function createNativeDiscardChild(
 /** The first write of a child replaces exactly its editor origin in the record. */
 function firstChildWrite(child: BrandNativeDiscardChild | BrandNativeLogoChild) {
   return (stored: BrandNativeContext | null) => {
-    if (!isPlain(stored) || stored.evidenceJson !== child.editorOrigin.evidenceJson) _nativeBad();
+    if (!isPlain(stored) || stored.evidenceJson !== child.editorOrigin.evidenceJson) nativeBad();
   };
 }
 
@@ -176,7 +172,7 @@ export function writeNativeDiscardChild(
   child: BrandNativeDiscardChild,
 ): Promise<void> {
   if (!journal.loaded) return Promise.reject(new StateError(NOT_LOADED));
-  return _nativeWrite(journal, child, {
+  return nativeWrite(journal, child, {
     flags: { child: true },
     first: firstChildWrite(child),
   });
@@ -187,7 +183,7 @@ export function acceptNativeDiscardChild(
   child: BrandNativeDiscardChild,
   action: boolean,
 ): Promise<void> {
-  return _acceptNativeEvidence(journal, child, action, false, { child: true });
+  return acceptNativeEvidence(journal, child, action, false, { child: true });
 }
 
 export function resolveNativeDiscardChild(
@@ -195,7 +191,7 @@ export function resolveNativeDiscardChild(
   child: BrandNativeDiscardChild,
   named: { acknowledged?: (parent: BrandPrivateParent) => void } = {},
 ): Promise<void> {
-  return _resolveNativeEvidence(journal, child, false, { ...named, child: true });
+  return resolveNativeEvidence(journal, child, false, { ...named, child: true });
 }
 
 // ---- logo children
@@ -208,7 +204,7 @@ export function createNativeLogoChild(
   logoFrame: BrandLogoNativeFrame,
 ): BrandNativeLogoChild {
   portOf(journal).ready();
-  if (journal.busy || !_sameNativeEditor(journal, editor)) _nativeBad();
+  if (journal.busy || !_sameNativeEditor(journal, editor)) nativeBad();
   const frames = BrandNativeLogoChild._frames(editorFrame, logoFrame);
   const source = childSource(editor, "logo", frames);
   return checkedOnce(new BrandNativeLogoChild(source, frames, null, editor.parent));
@@ -222,7 +218,7 @@ function base64Length(bytes: number): number {
   return Math.ceil(bytes / 3) * 4;
 }
 
-function pointerPart(archive: _BrandNativeArchive | null): string {
+function pointerPart(archive: BrandNativeArchive | null): string {
   return archive === null ? "" : `,"native_archive":${encodeJson(archive.evidence)}`;
 }
 
@@ -232,14 +228,14 @@ function pointerPart(archive: _BrandNativeArchive | null): string {
  * its archive, 5 MiB + 160 KiB + 512. The two envelopes of the accept are encoded in the
  * background; the tail's are measured from their parts, whose sizes do not depend on digests.
  */
-export async function _reserveLogoCapacity(
+export async function reserveLogoCapacity(
   journal: BrandJournal,
   child: BrandNativeLogoChild,
 ): Promise<void> {
   if (child.logo.status !== "awaiting_result") return;
   const sizes = await logoReserveSizes(journal, child);
-  if (sizes.accepted + sizes.resolved + LOGO_CHILD_ROOM > NATIVE_ENVELOPE_MOST) _nativeBad();
-  if (sizes.tail + sizes.tailArchived + LOGO_TAIL_ROOM > NATIVE_ENVELOPE_MOST) _nativeBad();
+  if (sizes.accepted + sizes.resolved + LOGO_CHILD_ROOM > NATIVE_ENVELOPE_MOST) nativeBad();
+  if (sizes.tail + sizes.tailArchived + LOGO_TAIL_ROOM > NATIVE_ENVELOPE_MOST) nativeBad();
 }
 
 /**
@@ -251,8 +247,8 @@ export async function logoReserveSizes(
   child: BrandNativeLogoChild,
 ): Promise<{ accepted: number; resolved: number; tail: number; tailArchived: number }> {
   const port = portOf(journal);
-  const archive = _storedArchive(journal);
-  const { base, baseBytes } = await _storedBase(journal);
+  const archive = storedArchive(journal);
+  const { base, baseBytes } = await storedBase(journal);
   const accepted = child._withAction(false);
   const jobs = jobsOf(port);
   const e1 = await jobs.encode(
@@ -260,8 +256,8 @@ export async function logoReserveSizes(
     NATIVE_ENVELOPE_MOST,
     TOO_LARGE,
   );
-  const sourceHash = await _sourceHash(journal, child);
-  const p1 = new _BrandNativeArchive(e1.digest, child.nonce, sourceHash);
+  const sourceHash = await nativeSourceHash(journal, child);
+  const p1 = new BrandNativeArchive(e1.digest, child.nonce, sourceHash);
   const e2 = await jobs.encode(`${base}${pointerPart(p1)}}`, NATIVE_ENVELOPE_MOST, TOO_LARGE);
   // The tail's source: the child's with parent, parent_hash and initial replaced, origin added.
   const acceptedBytes =
@@ -272,7 +268,7 @@ export async function logoReserveSizes(
   const sourceBytes = acceptedBytes - evidenceFrame;
   const source = child.text.decoded();
   const parent = source.get("parent");
-  if (typeof parent !== "string") _nativeBad();
+  if (typeof parent !== "string") nativeBad();
   const tailFrames = encodeJson(jsonObject([["editor", child.frame.get("editor") as JsonValue]]));
   const tailSource =
     sourceBytes -
@@ -285,19 +281,19 @@ export async function logoReserveSizes(
   const tailEvidence =
     tailSource + bytesOf(nativeEvidenceText("brand_native_logo_tail", "", tailFrames, false));
   const e3 = e2.bytes.length + bytesOf(RAW) + tailEvidence;
-  const p2 = new _BrandNativeArchive("0".repeat(64), child.nonce, "0".repeat(64), true);
+  const p2 = new BrandNativeArchive("0".repeat(64), child.nonce, "0".repeat(64), true);
   const e4 = baseBytes + bytesOf(pointerPart(p2)) + 1;
   return { accepted: e1.bytes.length, resolved: e2.bytes.length, tail: e3, tailArchived: e4 };
 }
 
 /** The head of the stored logo child: the journal's parent right now and that child. */
-export function _acknowledgedLogoHead(journal: BrandJournal): BrandNativeLogoHead {
+function _acknowledgedLogoHead(journal: BrandJournal): BrandNativeLogoHead {
   const { parent, stored } = storedNativeHead(journal, isLogoChild);
   return new BrandNativeLogoHead(parent, stored);
 }
 
 /** The head still names the journal's parent, its receipt and the stored logo child. */
-export function _sameLogoHead(journal: BrandJournal, head: BrandNativeLogoHead): boolean {
+function _sameLogoHead(journal: BrandJournal, head: BrandNativeLogoHead): boolean {
   return sameNativeHead(journal, head.parent, head.child, isLogoChild);
 }
 
@@ -305,9 +301,9 @@ export function verifyNativeLogoHead(journal: BrandJournal, head: BrandNativeLog
   const port = portOf(journal);
   return port.exclusive(async () => {
     port.ready();
-    if (!_sameLogoHead(journal, head)) _nativeBad();
+    if (!_sameLogoHead(journal, head)) nativeBad();
     await port.verifyOwned();
-    if (!_sameLogoHead(journal, head)) _nativeBad();
+    if (!_sameLogoHead(journal, head)) nativeBad();
   });
 }
 
@@ -320,11 +316,11 @@ export async function writeNativeLogoChild(
   if (!journal.loaded) throw new StateError(NOT_LOADED);
   let head: BrandNativeLogoHead | null = null;
   const before = named.before ?? null;
-  await _nativeWrite(journal, child, {
+  await nativeWrite(journal, child, {
     flags: { logoChild: true },
     first: firstChildWrite(child),
     check: before === null ? undefined : () => _sameLogoHead(journal, before),
-    reserve: () => _reserveLogoCapacity(journal, child),
+    reserve: () => reserveLogoCapacity(journal, child),
     acknowledged: () => {
       head = _acknowledgedLogoHead(journal);
     },
@@ -340,7 +336,7 @@ export function reserveNativeLogoChild(
   const port = portOf(journal);
   return port.exclusive(async () => {
     const parent = child.capturedParent;
-    const stored = _storedNative(journal);
+    const stored = storedNative(journal);
     if (
       !child.editing ||
       parent === null ||
@@ -348,10 +344,10 @@ export function reserveNativeLogoChild(
       !isPlain(stored) ||
       stored.evidenceJson !== child.editorOrigin.evidenceJson
     ) {
-      _nativeBad();
+      nativeBad();
     }
     await port.verifyOwned();
-    await _reserveLogoCapacity(journal, child);
+    await reserveLogoCapacity(journal, child);
     await port.verifyOwned();
   });
 }
@@ -361,7 +357,7 @@ export function acceptNativeLogoChild(
   child: BrandNativeLogoChild,
   action: boolean,
 ): Promise<void> {
-  return _acceptNativeEvidence(journal, child, action, false, { logoChild: true });
+  return acceptNativeEvidence(journal, child, action, false, { logoChild: true });
 }
 
 export function resolveNativeLogoChild(
@@ -369,7 +365,7 @@ export function resolveNativeLogoChild(
   child: BrandNativeLogoChild,
   named: { acknowledged?: (parent: BrandPrivateParent) => void } = {},
 ): Promise<void> {
-  return _resolveNativeEvidence(journal, child, false, { ...named, logoChild: true });
+  return resolveNativeEvidence(journal, child, false, { ...named, logoChild: true });
 }
 
 /** Accepts the head's child; the acknowledged head goes to `callback` and is answered. */
@@ -380,7 +376,7 @@ export async function acceptNativeLogoHead(
   callback: (head: BrandNativeLogoHead) => void,
 ): Promise<BrandNativeLogoHead> {
   let acknowledged: BrandNativeLogoHead | null = null;
-  await _acceptNativeEvidence(journal, head.child, action, false, {
+  await acceptNativeEvidence(journal, head.child, action, false, {
     logoChild: true,
     before: head.parent,
     acknowledged: () => {
@@ -398,7 +394,7 @@ export async function resolveNativeLogoHead(
   named: { onAcknowledged?: (parent: BrandPrivateParent) => void } = {},
 ): Promise<BrandPrivateParent> {
   let parent: BrandPrivateParent | null = null;
-  await _resolveNativeEvidence(journal, head.child, false, {
+  await resolveNativeEvidence(journal, head.child, false, {
     logoChild: true,
     before: head.parent,
     acknowledged: (next) => {
@@ -409,9 +405,9 @@ export async function resolveNativeLogoHead(
   return parent!;
 }
 
-function pendingIntent(journal: BrandJournal): _BrandNativeIntent {
+function pendingIntent(journal: BrandJournal): BrandNativeIntent {
   const intent = journal.nativeIntent;
-  if (!(intent instanceof _BrandNativeIntent) || journal.failedRecord !== null) _nativeBad();
+  if (!(intent instanceof BrandNativeIntent) || journal.failedRecord !== null) nativeBad();
   return intent;
 }
 
@@ -440,15 +436,15 @@ export function recoverNativeLogoResolution(
       context.evidenceJson !== head.child.evidenceJson ||
       !bytesEqual(archived, bytes)
     ) {
-      _nativeBad();
+      nativeBad();
     }
     // The new record: the parent's envelope without its context, pointing to its archive.
     const envelope = decodeJson(new TextDecoder().decode(bytes)) as JsonObject;
     envelope.delete("native_raw");
-    const pointer = new _BrandNativeArchive(
+    const pointer = new BrandNativeArchive(
       parent.storedHash,
       head.child.nonce,
-      await _sourceHash(journal, head.child),
+      await nativeSourceHash(journal, head.child),
     );
     envelope.set("native_archive", pointer.evidence);
     const expected = await jobsOf(port).encode(
@@ -456,8 +452,8 @@ export function recoverNativeLogoResolution(
       NATIVE_ENVELOPE_MOST,
       TOO_LARGE,
     );
-    if (expected.digest !== intent.hash) _nativeBad();
-    await _finishNativeIntent(journal, intent);
+    if (expected.digest !== intent.hash) nativeBad();
+    await finishNativeIntent(journal, intent);
     return nativeParent(journal, port);
   });
 }
@@ -481,8 +477,8 @@ export function recoverNativeLogoStorage(
       (context.editing
         ? context.evidenceJson === child.evidenceJson
         : context.sourceJson === child.sourceJson && context.frameJson === child.frameJson);
-    if (intent.expectedHash !== parentHash || !same) _nativeBad();
-    await _finishNativeIntent(journal, intent);
+    if (intent.expectedHash !== parentHash || !same) nativeBad();
+    await finishNativeIntent(journal, intent);
     return _acknowledgedLogoHead(journal);
   });
 }

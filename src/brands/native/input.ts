@@ -1,14 +1,14 @@
-import { survivesUtf8 } from "../base/bytes.ts";
-import { codePointsAtMost } from "../base/code_points.ts";
-import { FormatException } from "../base/failures.ts";
-import { JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
-import { sameEditingValue } from "../core/live_input/live_frames.ts";
-import { textValueEntries } from "../core/text_input_frame.ts";
+import { survivesUtf8 } from "../../base/bytes.ts";
+import { codePointsAtMost } from "../../base/code_points.ts";
+import { FormatException } from "../../base/failures.ts";
+import { JsonNumber, type JsonObject, jsonObject } from "../../base/json.ts";
+import { sameEditingValue } from "../../core/live_input/live_frames.ts";
+import { textValueEntries } from "../../core/text_input_frame.ts";
 import type {
   TextAffinity,
   TextEditingValue,
   TextRange,
-} from "../toolkit/text_input_controller.ts";
+} from "../../toolkit/text_input_controller.ts";
 
 /**
  * The stored form of one brand text input: a codec of the toolkit's text-editing value (UTF-16
@@ -62,13 +62,13 @@ function representable(value: TextEditingValue): boolean {
 }
 
 /** The seven-member stored form, in its fixed order; refuses a value it cannot carry. */
-export function _value(value: TextEditingValue): JsonObject {
+export function nativeValue(value: TextEditingValue): JsonObject {
   if (!representable(value)) throw new FormatException(BrandNativeInputTexts.notRepresentable);
   return jsonObject(textValueEntries(value));
 }
 
 /** Passes when the map has exactly the keys of the set (order is checked by the JSON text). */
-export function _keys(map: JsonObject, keys: ReadonlySet<string>): void {
+export function checkNativeKeys(map: JsonObject, keys: ReadonlySet<string>): void {
   if (map.size !== keys.size) throw new FormatException(BrandNativeInputTexts.fieldsChanged);
   for (const key of map.keys()) {
     if (!keys.has(key)) throw new FormatException(BrandNativeInputTexts.fieldsChanged);
@@ -92,8 +92,8 @@ function intMember(map: JsonObject, key: string): number {
 }
 
 /** Reads a stored form strictly: nothing is clipped or repaired. */
-export function _restoreValue(map: JsonObject): TextEditingValue {
-  _keys(map, BRAND_NATIVE_VALUE_KEYS);
+export function restoreValue(map: JsonObject): TextEditingValue {
+  checkNativeKeys(map, BRAND_NATIVE_VALUE_KEYS);
   const affinity = map.get("affinity");
   const directional = map.get("directional");
   if (
@@ -118,7 +118,7 @@ export function _restoreValue(map: JsonObject): TextEditingValue {
     }),
     composing: Object.freeze({ start, end }),
   });
-  _value(value);
+  nativeValue(value);
   return value;
 }
 
@@ -129,7 +129,7 @@ export function selectedRange(value: TextEditingValue): TextRange {
 }
 
 /** Two absent values are the same; otherwise text, selection and composing must all agree. */
-export function _sameNativeValue(
+export function sameNativeValue(
   a: TextEditingValue | null | undefined,
   b: TextEditingValue | null | undefined,
 ): boolean {

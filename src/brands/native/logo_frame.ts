@@ -1,8 +1,8 @@
-import { survivesUtf8, utf8Encode } from "../base/bytes.ts";
-import { FormatException, StateError } from "../base/failures.ts";
-import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { EditorUpload } from "../core/media/editor_upload.ts";
-import type { BrandEditorNativeFrame } from "./brand_native_frames.ts";
+import { survivesUtf8, utf8Encode } from "../../base/bytes.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { EditorUpload } from "../../core/media/editor_upload.ts";
+import type { BrandEditorNativeFrame } from "./frames.ts";
 
 /** The progress of one logo pick, kept next to the editor's frame while the picker runs. */
 

@@ -1,35 +1,31 @@
-import { base64Encode } from "../base/bytes.ts";
-import { StateError } from "../base/failures.ts";
-import type { JsonObject } from "../base/json.ts";
-import type { BrandJournal, BrandNativePort, BrandPrivateParent } from "./brand_journal.ts";
-import { BrandNativeDiscardChild, type BrandNativeLogoChild } from "./brand_native_child.ts";
-import { _BrandNativeArchive, BrandNativeContext } from "./brand_native_context.ts";
+import { base64Encode } from "../../base/bytes.ts";
+import { StateError } from "../../base/failures.ts";
+import type { JsonObject } from "../../base/json.ts";
+import type { BrandJournal, BrandNativePort, BrandPrivateParent } from "../brand_journal.ts";
+import { BrandNativeDiscardChild, type BrandNativeLogoChild } from "./child.ts";
+import { BrandNativeArchive, BrandNativeContext } from "./context.ts";
 import {
-  _frames,
-  _nativeBad,
   type BrandDiscardNativeFrame,
   type BrandEditorNativeFrame,
   type BrandSearchNativeFrame,
-} from "./brand_native_frames.ts";
+  nativeBad,
+  nativeFrames,
+} from "./frames.ts";
 import {
-  _acceptNativeEvidence,
-  _BrandNativeIntent,
-  _finishNativeIntent,
-  _nativeCommit,
-  _resolveNativeEvidence,
-  _sourceHash,
-  _storedArchive,
-  _storedNative,
-  _writeNativeEvidence,
+  acceptNativeEvidence,
+  BrandNativeIntent,
+  finishNativeIntent,
+  nativeCommit,
+  nativeSourceHash,
+  resolveNativeEvidence,
   restoredOnce,
   sameNativeHead,
+  storedArchive,
+  storedNative,
   storedNativeHead,
-} from "./brand_native_storage.ts";
-import {
-  BrandNativeDiscardTail,
-  BrandNativeLogoTail,
-  BrandNativeTail,
-} from "./brand_native_tail.ts";
+  writeNativeEvidence,
+} from "./storage.ts";
+import { BrandNativeDiscardTail, BrandNativeLogoTail, BrandNativeTail } from "./tail.ts";
 
 /** Tails: input after an archived decision, written, accepted and archived like any context. */
 
@@ -54,7 +50,7 @@ function creatable(journal: BrandJournal, parent: BrandPrivateParent, origin: Br
   const port = portOf(journal);
   port.ready();
   if (journal.hasNativeContext) throw new StateError("Brand private storage not ready");
-  if (journal.busy || !port.sameParent(parent)) _nativeBad();
+  if (journal.busy || !port.sameParent(parent)) nativeBad();
   if (!journal.loaded) throw new StateError(NOT_LOADED);
   const bytes = parent.bytes;
   if (
@@ -62,9 +58,9 @@ function creatable(journal: BrandJournal, parent: BrandPrivateParent, origin: Br
     origin.editing ||
     bytes === null ||
     parent.storedHash === null ||
-    _storedArchive(journal) === null
+    storedArchive(journal) === null
   ) {
-    _nativeBad();
+    nativeBad();
   }
   return bytes;
 }
@@ -101,9 +97,13 @@ export function createNativeTail(
     discard?: BrandDiscardNativeFrame | null;
   },
 ): BrandNativeTail {
-  if (origin.constructor !== BrandNativeContext) _nativeBad();
+  if (origin.constructor !== BrandNativeContext) nativeBad();
   const bytes = creatable(journal, parent, origin);
-  const initial = _frames(frames.editor ?? null, frames.search ?? null, frames.discard ?? null);
+  const initial = nativeFrames(
+    frames.editor ?? null,
+    frames.search ?? null,
+    frames.discard ?? null,
+  );
   const source = tailSource(origin, parent, bytes, initial);
   return checkedOnce(new BrandNativeTail(source, initial, null, parent));
 }
@@ -116,9 +116,9 @@ export function createNativeDiscardTail(
   editor: BrandEditorNativeFrame,
   discard: BrandDiscardNativeFrame,
 ): BrandNativeDiscardTail {
-  if (origin.constructor !== BrandNativeDiscardChild) _nativeBad();
+  if (origin.constructor !== BrandNativeDiscardChild) nativeBad();
   const bytes = creatable(journal, parent, origin);
-  const initial = _frames(editor, null, discard);
+  const initial = nativeFrames(editor, null, discard);
   const source = tailSource(origin, parent, bytes, initial);
   return checkedOnce(new BrandNativeDiscardTail(source, initial, null, parent));
 }
@@ -141,7 +141,7 @@ export function writeNativeTail(
   tail: BrandNativeTail,
   named: { before?: BrandPrivateParent | null; acknowledged?: () => void } = {},
 ): Promise<void> {
-  return _writeNativeEvidence(journal, tail, true, named);
+  return writeNativeEvidence(journal, tail, true, named);
 }
 
 export function writeNativeDiscardTail(
@@ -149,11 +149,11 @@ export function writeNativeDiscardTail(
   tail: BrandNativeDiscardTail,
   named: { before?: BrandPrivateParent | null; acknowledged?: () => void } = {},
 ): Promise<void> {
-  return _writeNativeEvidence(journal, tail, true, { ...named, discardTail: true });
+  return writeNativeEvidence(journal, tail, true, { ...named, discardTail: true });
 }
 
 export function acceptNativeTail(journal: BrandJournal, tail: BrandNativeTail, action: boolean) {
-  return _acceptNativeEvidence(journal, tail, action, true);
+  return acceptNativeEvidence(journal, tail, action, true);
 }
 
 export function resolveNativeTail(
@@ -161,7 +161,7 @@ export function resolveNativeTail(
   tail: BrandNativeTail,
   named: { acknowledged?: (parent: BrandPrivateParent) => void } = {},
 ) {
-  return _resolveNativeEvidence(journal, tail, true, named);
+  return resolveNativeEvidence(journal, tail, true, named);
 }
 
 export function acceptNativeDiscardTail(
@@ -169,7 +169,7 @@ export function acceptNativeDiscardTail(
   tail: BrandNativeDiscardTail,
   action: boolean,
 ) {
-  return _acceptNativeEvidence(journal, tail, action, true, { discardTail: true });
+  return acceptNativeEvidence(journal, tail, action, true, { discardTail: true });
 }
 
 export function resolveNativeDiscardTail(
@@ -177,7 +177,7 @@ export function resolveNativeDiscardTail(
   tail: BrandNativeDiscardTail,
   named: { acknowledged?: (parent: BrandPrivateParent) => void } = {},
 ) {
-  return _resolveNativeEvidence(journal, tail, true, { ...named, discardTail: true });
+  return resolveNativeEvidence(journal, tail, true, { ...named, discardTail: true });
 }
 
 export function acceptNativeLogoTail(
@@ -185,7 +185,7 @@ export function acceptNativeLogoTail(
   tail: BrandNativeLogoTail,
   action: boolean,
 ) {
-  return _acceptNativeEvidence(journal, tail, action, true, { logoTail: true });
+  return acceptNativeEvidence(journal, tail, action, true, { logoTail: true });
 }
 
 export function resolveNativeLogoTail(
@@ -193,7 +193,7 @@ export function resolveNativeLogoTail(
   tail: BrandNativeLogoTail,
   named: { acknowledged?: (parent: BrandPrivateParent) => void } = {},
 ) {
-  return _resolveNativeEvidence(journal, tail, true, { ...named, logoTail: true });
+  return resolveNativeEvidence(journal, tail, true, { ...named, logoTail: true });
 }
 
 function isLogoTail(context: BrandNativeContext | null): context is BrandNativeLogoTail {
@@ -201,12 +201,12 @@ function isLogoTail(context: BrandNativeContext | null): context is BrandNativeL
 }
 
 /** The head of the stored logo tail. */
-export function _acknowledgedLogoTailHead(journal: BrandJournal): BrandNativeLogoTailHead {
+function _acknowledgedLogoTailHead(journal: BrandJournal): BrandNativeLogoTailHead {
   const { parent, stored } = storedNativeHead(journal, isLogoTail);
   return new BrandNativeLogoTailHead(parent, stored);
 }
 
-export function _sameLogoTailHead(journal: BrandJournal, head: BrandNativeLogoTailHead): boolean {
+function _sameLogoTailHead(journal: BrandJournal, head: BrandNativeLogoTailHead): boolean {
   return sameNativeHead(journal, head.parent, head.tail, isLogoTail);
 }
 
@@ -218,7 +218,7 @@ export async function writeNativeLogoTail(
   callback: (head: BrandNativeLogoTailHead) => void = () => {},
 ): Promise<BrandNativeLogoTailHead> {
   let head: BrandNativeLogoTailHead | null = null;
-  await _writeNativeEvidence(journal, tail, true, {
+  await writeNativeEvidence(journal, tail, true, {
     logoTail: true,
     before: earlier?.parent ?? null,
     acknowledged: () => {
@@ -233,9 +233,9 @@ export function verifyNativeLogoTailHead(journal: BrandJournal, head: BrandNativ
   const port = portOf(journal);
   return port.exclusive(async () => {
     port.ready();
-    if (!_sameLogoTailHead(journal, head)) _nativeBad();
+    if (!_sameLogoTailHead(journal, head)) nativeBad();
     await port.verifyOwned();
-    if (!_sameLogoTailHead(journal, head)) _nativeBad();
+    if (!_sameLogoTailHead(journal, head)) nativeBad();
   });
 }
 
@@ -254,16 +254,16 @@ export function recoverNativeLogoTailStorage(
     const intent = journal.nativeIntent;
     if (
       !tail.editing ||
-      !(intent instanceof _BrandNativeIntent) ||
+      !(intent instanceof BrandNativeIntent) ||
       journal.failedRecord !== null ||
       !port.sameParent(parent) ||
       intent.expectedHash !== parent.storedHash ||
       !isLogoTail(intent.context as BrandNativeContext | null) ||
       (intent.context as BrandNativeLogoTail).evidenceJson !== tail.evidenceJson
     ) {
-      _nativeBad();
+      nativeBad();
     }
-    await _finishNativeIntent(journal, intent);
+    await finishNativeIntent(journal, intent);
     const head = _acknowledgedLogoTailHead(journal);
     callback(head);
     return head;
@@ -277,12 +277,12 @@ export function recoverNativeLogoTailStorage(
 export function commitNativeTeardown(
   journal: BrandJournal,
   tail: BrandNativeTail,
-  named: { current?: () => boolean; remember?: (intent: _BrandNativeIntent) => void } = {},
+  named: { current?: () => boolean; remember?: (intent: BrandNativeIntent) => void } = {},
 ): Promise<void> {
   const port = portOf(journal);
   return port.exclusive(async () => {
     port.ready();
-    const stored = _storedNative(journal);
+    const stored = storedNative(journal);
     const bytes = port.storedBytes();
     const hash = port.storedHash();
     if (
@@ -293,16 +293,16 @@ export function commitNativeTeardown(
       bytes === null ||
       hash === null
     ) {
-      _nativeBad();
+      nativeBad();
     }
     await port.verifyOwned();
-    const pointer = new _BrandNativeArchive(
+    const pointer = new BrandNativeArchive(
       hash,
       stored.nonce,
-      await _sourceHash(journal, stored),
+      await nativeSourceHash(journal, stored),
       true,
     );
-    await _nativeCommit(journal, port, null, stored, pointer, {
+    await nativeCommit(journal, port, null, stored, pointer, {
       archiveBytes: bytes,
       archiveHash: hash,
       current: named.current,

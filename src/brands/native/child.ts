@@ -1,6 +1,5 @@
-import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { mustObject } from "../base/json_access.ts";
-import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
+import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { mustObject } from "../../base/json_access.ts";
 import {
   BrandNativeContext,
   NATIVE_SOURCE_KEYS,
@@ -9,15 +8,16 @@ import {
   readNativeEvidence,
   registerNativeContextKind,
   settledParentRecord,
-} from "./brand_native_context.ts";
+} from "./context.ts";
 import {
-  _advance,
-  _checkFrame,
-  _nativeBad,
-  _nativeKeys,
+  advanceNative,
   BrandDiscardNativeFrame,
   BrandEditorNativeFrame,
-} from "./brand_native_frames.ts";
+  checkFrame,
+  nativeBad,
+  nativeKeys,
+} from "./frames.ts";
+import { BrandLogoNativeFrame } from "./logo_frame.ts";
 
 /**
  * The discard popup and a logo pick, each journalled over the editor's stored context: the
@@ -50,10 +50,10 @@ export function sourceMember<C extends BrandNativeContext>(
 
 /** The editor context a child's source names, as a checked plain editing "editor" context. */
 function restoreEditorOrigin(value: JsonValue | undefined): BrandNativeContext {
-  if (!(value instanceof JsonObject) || value.get("kind") !== "brand_native_context") _nativeBad();
+  if (!(value instanceof JsonObject) || value.get("kind") !== "brand_native_context") nativeBad();
   const origin = BrandNativeContext.restore(value);
   if (origin.constructor !== BrandNativeContext || origin.kind !== "editor" || !origin.editing) {
-    _nativeBad();
+    nativeBad();
   }
   return origin;
 }
@@ -79,7 +79,7 @@ export function grownSourceParent(
       (key) => encodeJson(source.get(key) ?? null) !== encodeJson(originSource.get(key) ?? null),
     )
   ) {
-    _nativeBad();
+    nativeBad();
   }
   const parent = source.get("parent");
   if (typeof parent !== "string") throw new TypeError(`${what}'s parent is a text`);
@@ -103,7 +103,7 @@ function restoreChild(
 ): { source: JsonObject; frame: JsonObject; action: boolean | null } {
   const read = readNativeEvidence(map, evidenceKind);
   const { source, frame } = read;
-  _nativeKeys(source, CHILD_KEYS);
+  nativeKeys(source, CHILD_KEYS);
   const origin = restoreEditorOrigin(source.get("editor_origin"));
   const bytes = grownSourceParent(source, sourceKind, origin, ["public"], "A child");
   settledParentRecord(bytes, source.get("scope") as string, { nativeRaw: origin.evidenceJson });
@@ -111,11 +111,11 @@ function restoreChild(
   frames.check(initial);
   frames.check(frame);
   const first = initial as JsonObject;
-  _advance(origin.frame, editorOf(first));
+  advanceNative(origin.frame, editorOf(first));
   frames.initial(first);
   const before = BrandEditorNativeFrame.restore(origin.frame.get("editor") as JsonObject);
   const after = BrandEditorNativeFrame.restore(first.get("editor") as JsonObject);
-  if (!before.sameProposal(after)) _nativeBad();
+  if (!before.sameProposal(after)) nativeBad();
   frames.advance(first, frame);
   return read;
 }
@@ -133,12 +133,12 @@ export class BrandNativeDiscardChild extends BrandNativeContext {
   static override restore(value: JsonValue | undefined): BrandNativeDiscardChild {
     const map = mustObject(value);
     const { source, frame, action } = restoreChild(map, "brand_native_discard_child", "discard", {
-      check: (frames) => _checkFrame("discard", frames),
+      check: (frames) => checkFrame("discard", frames),
       initial: (initial) => {
         const discard = BrandDiscardNativeFrame.restore(initial.get("discard") as JsonObject);
-        if (discard.choice !== null || discard.generation !== 0) _nativeBad();
+        if (discard.choice !== null || discard.generation !== 0) nativeBad();
       },
-      advance: _advance,
+      advance: advanceNative,
     });
     return new BrandNativeDiscardChild(source, frame, action);
   }
@@ -168,7 +168,7 @@ export class BrandNativeLogoChild extends BrandNativeContext {
 
   /** A logo child is written anew by its pick, never observed. */
   override observe(): this {
-    _nativeBad();
+    nativeBad();
   }
 
   override checkFrames(frames: JsonObject): void {
@@ -180,8 +180,8 @@ export class BrandNativeLogoChild extends BrandNativeContext {
   }
 
   static _check(frames: JsonValue | undefined): void {
-    if (!(frames instanceof JsonObject)) _nativeBad();
-    _nativeKeys(frames, LOGO_FRAMES);
+    if (!(frames instanceof JsonObject)) nativeBad();
+    nativeKeys(frames, LOGO_FRAMES);
     BrandEditorNativeFrame.restore(mustObject(frames.get("editor")));
     BrandLogoNativeFrame.restore(frames.get("logo"));
   }
@@ -189,7 +189,7 @@ export class BrandNativeLogoChild extends BrandNativeContext {
   static _advanceLogo(earlier: JsonObject, later: JsonObject): void {
     BrandNativeLogoChild._check(earlier);
     BrandNativeLogoChild._check(later);
-    _advance(earlier, later);
+    advanceNative(earlier, later);
     BrandLogoNativeFrame.restore(earlier.get("logo")).advances(
       BrandLogoNativeFrame.restore(later.get("logo")),
     );
@@ -208,7 +208,7 @@ export class BrandNativeLogoChild extends BrandNativeContext {
       check: BrandNativeLogoChild._check,
       initial: (initial) => {
         const logo = BrandLogoNativeFrame.restore(initial.get("logo"));
-        if (logo.status !== "awaiting_result" || logo.generation !== 0) _nativeBad();
+        if (logo.status !== "awaiting_result" || logo.generation !== 0) nativeBad();
       },
       advance: BrandNativeLogoChild._advanceLogo,
     });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { bytesEqual } from "../base/bytes.ts";
-import { decodeJsonBytes, encodeJson, type JsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
+import { bytesEqual } from "../../base/bytes.ts";
+import { decodeJsonBytes, encodeJson, type JsonObject } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
 import {
   completing,
   draftOf,
@@ -11,9 +11,11 @@ import {
   page,
   row,
   rowMap,
-} from "./brand_fixture.ts";
-import type { BrandJournal } from "./brand_journal.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
+} from "../brand_fixture.ts";
+import type { BrandJournal } from "../brand_journal.ts";
+import { BrandAttempt } from "../brand_records.ts";
+import { BrandNativeContext } from "./context.ts";
+import { BrandNativeFrameTexts as T } from "./frames.ts";
 import {
   contextOverJournal,
   discardFrame,
@@ -22,8 +24,7 @@ import {
   journalWithDraft,
   NONCE,
   searchFrame,
-} from "./brand_native_fixture.ts";
-import { BrandNativeFrameTexts as T } from "./brand_native_frames.ts";
+} from "./native_fixture.ts";
 import {
   acceptNativeContext,
   captureNativeRetention,
@@ -34,10 +35,9 @@ import {
   retainNativeFinancialFailure,
   verifyNativeRetention,
   writeNativeContext,
-} from "./brand_native_storage.ts";
-import { BrandNativeTail } from "./brand_native_tail.ts";
-import { createNativeTail, writeNativeTail } from "./brand_native_tail_storage.ts";
-import { BrandAttempt } from "./brand_records.ts";
+} from "./storage.ts";
+import { BrandNativeTail } from "./tail.ts";
+import { createNativeTail, writeNativeTail } from "./tail_storage.ts";
 
 /** An editing editor context over the journal's stored envelope, checked as a stored one. */
 function contextOver(journal: BrandJournal, generation = 0, nonce = NONCE): BrandNativeContext {

@@ -1,15 +1,15 @@
-import { encodeJson, type JsonObject } from "../base/json.ts";
-import type { BrandController } from "./brand_controller.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
+import { encodeJson, type JsonObject } from "../../base/json.ts";
+import type { BrandNativePort } from "../brand_controller.ts";
+import { BrandNativeContext } from "./context.ts";
 
 /** Pieces the editor's source and its child sources (logo pick, discard popup) share. */
 
-export function notifyBrand(controller: BrandController): void {
-  if (!controller.disposed) controller.notifyListeners();
+export function notifyBrand(controller: BrandNativePort): void {
+  controller.notify();
 }
 
 /** The journal's current context: a pending commit's, else the stored one. */
-export function heldNativeContext(controller: BrandController): BrandNativeContext | null {
+export function heldNativeContext(controller: BrandNativePort): BrandNativeContext | null {
   const { journal } = controller;
   const pending = (journal.nativeIntent as { readonly context?: unknown } | null)?.context;
   if (pending instanceof BrandNativeContext) return pending;
@@ -39,15 +39,15 @@ export function childInputFailed(child: ObservedInput & { readonly source: Obser
 
 /** Runs a drain under the controller's busy flag as the editor source's one flush. */
 export function startNativeFlush(
-  controller: BrandController,
+  controller: BrandNativePort,
   parent: { flushing: Promise<boolean> | null },
   drain: () => Promise<boolean>,
 ): Promise<boolean> {
-  controller.busy = true;
+  controller.set({ busy: true });
   notifyBrand(controller);
   const flushing = drain().finally(() => {
     parent.flushing = null;
-    controller.busy = false;
+    controller.set({ busy: false });
     notifyBrand(controller);
   });
   parent.flushing = flushing;

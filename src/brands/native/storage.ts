@@ -1,5 +1,5 @@
-import { base64Encode, utf8Encode } from "../base/bytes.ts";
-import { FormatException, StateError } from "../base/failures.ts";
+import { base64Encode, utf8Encode } from "../../base/bytes.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
 import {
   decodeJson,
   encodeJson,
@@ -7,39 +7,35 @@ import {
   JsonObject,
   type JsonValue,
   jsonObject,
-} from "../base/json.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
-import { editorVaultKey } from "../core/editor_vault.ts";
-import { digestText } from "../core/journal/journal_jobs.ts";
-import { RecordJobs } from "../core/journal/record_jobs.ts";
+} from "../../base/json.ts";
+import type { EditorVault } from "../../core/editor_vault.ts";
+import { editorVaultKey } from "../../core/editor_vault.ts";
+import { digestText } from "../../core/journal/journal_jobs.ts";
+import { RecordJobs } from "../../core/journal/record_jobs.ts";
 import {
   TwoPhaseCommitter,
   type TwoPhaseIntent,
   twoPhaseIntent,
-} from "../core/journal/two_phase_commit.ts";
-import type { BrandPage } from "./brand_contract.ts";
-import { type BrandJournal, type BrandNativePort, BrandPrivateParent } from "./brand_journal.ts";
-import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./brand_native_child.ts";
+} from "../../core/journal/two_phase_commit.ts";
+import type { BrandPage } from "../brand_contract.ts";
+import { type BrandJournal, type BrandNativePort, BrandPrivateParent } from "../brand_journal.ts";
+import type { BrandAttempt, BrandRecord } from "../brand_records.ts";
+import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./child.ts";
 import {
-  _BrandNativeArchive,
+  BrandNativeArchive,
   BrandNativeContext,
   MAX_NATIVE_QUERY,
   type NativeSourceText,
-} from "./brand_native_context.ts";
+} from "./context.ts";
 import {
-  _advance,
-  _frames,
-  _nativeBad,
+  advanceNative,
   type BrandDiscardNativeFrame,
   type BrandEditorNativeFrame,
   type BrandSearchNativeFrame,
-} from "./brand_native_frames.ts";
-import {
-  BrandNativeDiscardTail,
-  BrandNativeLogoTail,
-  BrandNativeTail,
-} from "./brand_native_tail.ts";
-import type { BrandAttempt, BrandRecord } from "./brand_records.ts";
+  nativeBad,
+  nativeFrames,
+} from "./frames.ts";
+import { BrandNativeDiscardTail, BrandNativeLogoTail, BrandNativeTail } from "./tail.ts";
 
 /**
  * Writing, accepting and resolving the brand journal's one live-input context. Every change is
@@ -75,7 +71,7 @@ export interface NativeHead {
   readonly baseBytes: number;
   readonly recordJson: string;
   readonly pending: boolean;
-  readonly archive: _BrandNativeArchive | null;
+  readonly archive: BrandNativeArchive | null;
   readonly context: BrandNativeContext | null;
   readonly receiptHash: string | null;
 }
@@ -135,10 +131,10 @@ async function openHead(
   if (known) return known;
   const envelope = decodeJson(opened.text) as JsonObject;
   const schema = envelope.get("schema");
-  if (!(schema instanceof JsonNumber) || schema.text !== "1") _nativeBad();
-  if (envelope.get("scope") !== journal.scope) _nativeBad();
+  if (!(schema instanceof JsonNumber) || schema.text !== "1") nativeBad();
+  if (envelope.get("scope") !== journal.scope) nativeBad();
   const record = envelope.get("record");
-  if (!(record instanceof JsonObject)) _nativeBad();
+  if (!(record instanceof JsonObject)) nativeBad();
   const rest = new JsonObject();
   for (const [key, value] of envelope) {
     if (key !== "native_raw" && key !== "native_archive") rest.set(key, value);
@@ -150,9 +146,9 @@ async function openHead(
   let receiptHash: string | null = null;
   if (completed instanceof JsonObject) {
     const ref = completed.get("ref");
-    if (typeof ref !== "string") _nativeBad();
+    if (typeof ref !== "string") nativeBad();
     const receipt = await port.vault.read(journal.receiptKey({ id: ref }));
-    if (receipt === null) _nativeBad();
+    if (receipt === null) nativeBad();
     receiptHash = await jobs.digest(receipt);
   }
   const head: NativeHead = {
@@ -161,7 +157,7 @@ async function openHead(
     baseBytes: utf8Encode(base).length,
     recordJson: encodeJson(record),
     pending: record.get("pending") != null,
-    archive: pointer === undefined ? null : _BrandNativeArchive.restore(pointer),
+    archive: pointer === undefined ? null : BrandNativeArchive.restore(pointer),
     context: raw === undefined ? null : BrandNativeContext.restore(raw),
     receiptHash,
   };
@@ -180,9 +176,9 @@ async function openArchive(
   const known = headsOf(port.vault).get(hash);
   if (known) return known;
   const bytes = await port.vault.read(nativeArchiveKey(journal, hash));
-  if (bytes === null) _nativeBad();
+  if (bytes === null) nativeBad();
   const head = await openHead(journal, port, bytes);
-  if (head.hash !== hash) _nativeBad();
+  if (head.hash !== hash) nativeBad();
   return head;
 }
 
@@ -192,7 +188,7 @@ interface NativeState {
   head: NativeHead;
   /** The last context proof that passed: the source text it was for, against this key. */
   proven: { source: string; key: string } | null;
-  committer: TwoPhaseCommitter<_BrandNativeIntent> | null;
+  committer: TwoPhaseCommitter<BrandNativeIntent> | null;
   /** The stored context restored by a synchronous reader before the head was opened. */
   restored: { hash: string | null; context: BrandNativeContext | null } | null;
 }
@@ -215,7 +211,7 @@ async function storedHead(journal: BrandJournal, port: BrandNativePort): Promise
   if (state.head.hash === hash) return state.head;
   const head =
     hash === null ? emptyHead(journal) : await openHead(journal, port, port.storedBytes());
-  if (head.hash !== hash) _nativeBad();
+  if (head.hash !== hash) nativeBad();
   state.head = head;
   state.proven = null;
   return head;
@@ -233,11 +229,11 @@ function knownStored(journal: BrandJournal, port: BrandNativePort): BrandNativeC
   return state.restored.context;
 }
 
-function knownArchive(journal: BrandJournal, port: BrandNativePort): _BrandNativeArchive | null {
+function knownArchive(journal: BrandJournal, port: BrandNativePort): BrandNativeArchive | null {
   const head = stateOf(journal).head;
   if (head.hash === port.storedHash()) return head.archive;
   const raw = journal.nativeArchive;
-  return raw === null ? null : _BrandNativeArchive.restore(raw);
+  return raw === null ? null : BrandNativeArchive.restore(raw);
 }
 
 /** The vault key of an archived envelope. */
@@ -246,10 +242,10 @@ export function nativeArchiveKey(journal: BrandJournal, hash: string): string {
 }
 
 /** The stored envelope (or an empty one) with this context and pointer in place of the old. */
-export function _nativeEnvelope(
+export function nativeEnvelope(
   journal: BrandJournal,
   context: BrandNativeContext | null,
-  archive: _BrandNativeArchive | null,
+  archive: BrandNativeArchive | null,
   named: { record?: JsonObject | null } = {},
 ): JsonObject {
   const port = journal._nativePort();
@@ -268,11 +264,11 @@ export function _nativeEnvelope(
   return envelope;
 }
 
-/** The envelope's text from a head's base: the codec's own form of `_nativeEnvelope`. */
+/** The envelope's text from a head's base: the codec's own form of `nativeEnvelope`. */
 function envelopeText(
   base: string,
   context: BrandNativeContext | null,
-  archive: _BrandNativeArchive | null,
+  archive: BrandNativeArchive | null,
 ): string {
   let text = base;
   if (context) text += `,"native_raw":${context.evidenceJson}`;
@@ -291,14 +287,14 @@ async function sourceHashOf(port: BrandNativePort, context: BrandNativeContext):
 // ---- commits
 
 /** One native commit in progress. */
-export class _BrandNativeIntent {
+export class BrandNativeIntent {
   constructor(
     readonly commit: TwoPhaseIntent<null>,
     /** What the commit is about, for its caller (the context written, accepted or resolved). */
     readonly context: unknown,
     /** What the record's native slot holds once committed. */
     readonly stored: BrandNativeContext | null,
-    readonly archive: _BrandNativeArchive | null,
+    readonly archive: BrandNativeArchive | null,
     readonly head: NativeHead,
     readonly recordChanged: boolean,
     readonly expectedBytes: Uint8Array | null,
@@ -333,16 +329,16 @@ export interface NativeCommitOptions {
   readonly archiveHash?: string | null;
   readonly current?: () => boolean;
   readonly projectedRecord?: JsonObject | null;
-  readonly remember?: (intent: _BrandNativeIntent) => void;
+  readonly remember?: (intent: BrandNativeIntent) => void;
 }
 
 /** Commits the envelope of `context` and `archive`; nothing is written before the intent. */
-export async function _nativeCommit(
+export async function nativeCommit(
   journal: BrandJournal,
   port: BrandNativePort,
   context: BrandNativeContext | null,
   intentContext: unknown,
-  archive: _BrandNativeArchive | null,
+  archive: BrandNativeArchive | null,
   options: NativeCommitOptions = {},
 ): Promise<void> {
   const head = await storedHead(journal, port);
@@ -362,12 +358,12 @@ export async function _nativeCommit(
     // Accepting changes "editing" to "accepted" and null to false; archiving leaves the record
     // with a pointer of fixed size. Both must still fit after this context is stored.
     const accepted = next.bytes.length + 2;
-    const pointer = new _BrandNativeArchive("0".repeat(64), context.nonce, "0".repeat(64));
+    const pointer = new BrandNativeArchive("0".repeat(64), context.nonce, "0".repeat(64));
     const resolved =
       baseBytes + utf8Encode(`,"native_archive":${encodeJson(pointer.evidence)}}`).length;
-    if (accepted + resolved + RESERVE_SLACK > NATIVE_ENVELOPE_MOST) _nativeBad();
+    if (accepted + resolved + RESERVE_SLACK > NATIVE_ENVELOPE_MOST) nativeBad();
   }
-  if (options.current && options.current() !== true) _nativeBad();
+  if (options.current && options.current() !== true) nativeBad();
   const archiveBytes = options.archiveBytes ?? null;
   const commit = twoPhaseIntent(
     journal.key,
@@ -389,7 +385,7 @@ export async function _nativeCommit(
     context,
     receiptHash: head.receiptHash,
   };
-  const intent = new _BrandNativeIntent(
+  const intent = new BrandNativeIntent(
     commit,
     intentContext,
     context,
@@ -400,16 +396,16 @@ export async function _nativeCommit(
   );
   journal.nativeIntent = intent;
   options.remember?.(intent);
-  await _finishNativeIntent(journal, intent);
+  await finishNativeIntent(journal, intent);
 }
 
 /** Finishes `intent` from whatever step it stopped at: archive, swap, read back, adopt. */
-export async function _finishNativeIntent(
+export async function finishNativeIntent(
   journal: BrandJournal,
-  intent: _BrandNativeIntent,
+  intent: BrandNativeIntent,
 ): Promise<void> {
   const port = journal._nativePort();
-  if (journal.nativeIntent !== intent) _nativeBad();
+  if (journal.nativeIntent !== intent) nativeBad();
   const state = stateOf(journal);
   state.committer ??= new TwoPhaseCommitter(port.vault, () => new FormatException(BRAND_EVIDENCE));
   const committer = state.committer as unknown as TwoPhaseCommitter<null>;
@@ -420,12 +416,12 @@ export async function _finishNativeIntent(
   }
   // Read back: the vault holds exactly the bytes proven before the commit.
   const back = await port.vault.read(journal.key);
-  if (back === null || (await jobsOf(port).digest(back)) !== intent.hash) _nativeBad();
-  if ((await port.vault.digest(journal.key)) !== intent.hash) _nativeBad();
+  if (back === null || (await jobsOf(port).digest(back)) !== intent.hash) nativeBad();
+  if ((await port.vault.digest(journal.key)) !== intent.hash) nativeBad();
   if (intent.archive && intent.archiveHash !== null) {
     // The archive is the envelope the journal held and proved: known from now on.
     const archived = await port.vault.digest(nativeArchiveKey(journal, intent.archiveHash));
-    if (archived !== intent.archiveHash) _nativeBad();
+    if (archived !== intent.archiveHash) nativeBad();
     if (state.head.hash === intent.archiveHash) keepHead(port.vault, state.head);
   }
   journal.nativeIntent = null;
@@ -451,9 +447,9 @@ export function recoverNativeStorage(journal: BrandJournal): Promise<void> {
   const port = journal._nativePort();
   return port.exclusive(async () => {
     const intent = journal.nativeIntent;
-    if (!(intent instanceof _BrandNativeIntent) || journal.failedRecord !== null) _nativeBad();
+    if (!(intent instanceof BrandNativeIntent) || journal.failedRecord !== null) nativeBad();
     if (!journal.loaded) throw new StateError(NOT_LOADED);
-    await _finishNativeIntent(journal, intent);
+    await finishNativeIntent(journal, intent);
   });
 }
 
@@ -466,42 +462,42 @@ export function recoverNativeStorage(journal: BrandJournal): Promise<void> {
  * must still be the record's own. A proof that passed is kept by the context's source text and
  * the record it was proven against.
  */
-export async function _proveNative(
+async function _proveNative(
   journal: BrandJournal,
   port: BrandNativePort,
   head: { readonly recordJson: string; readonly pending: boolean },
   context: BrandNativeContext | null,
-  archive: _BrandNativeArchive | null,
+  archive: BrandNativeArchive | null,
 ): Promise<void> {
   // Only a tail relies on the archive its record names: for any other input it is settled
   // history, so an archive gone missing never blocks a new input (a tail of it is refused).
   if (archive && context instanceof BrandNativeTail) {
     const archived = await openArchive(journal, port, archive.hash);
     const inside = archived.context;
-    if (inside === null) _nativeBad();
+    if (inside === null) nativeBad();
     // A passive pointer names a tail still editing; a plain one an accepted input.
     if (archive.passive) {
-      if (!inside.editing || !(inside instanceof BrandNativeTail)) _nativeBad();
+      if (!inside.editing || !(inside instanceof BrandNativeTail)) nativeBad();
     } else if (inside.editing) {
-      _nativeBad();
+      nativeBad();
     }
-    if (inside.nonce !== archive.nonce) _nativeBad();
-    if ((await sourceHashOf(port, inside)) !== archive.sourceHash) _nativeBad();
+    if (inside.nonce !== archive.nonce) nativeBad();
+    if ((await sourceHashOf(port, inside)) !== archive.sourceHash) nativeBad();
   }
   if (context === null) return;
-  if (head.pending) _nativeBad();
+  if (head.pending) nativeBad();
   const state = stateOf(journal);
   const archiveJson = archive === null ? "" : encodeJson(archive.evidence);
   const key = `${context.evidenceKind}\n${archiveJson}\n${head.recordJson}`;
   if (state.proven?.source === context.sourceJson && state.proven.key === key) return;
   const text = context.text;
-  if (text.scope !== journal.scope) _nativeBad();
+  if (text.scope !== journal.scope) nativeBad();
   if (
     !(context instanceof BrandNativeTail) &&
     archive !== null &&
     archive.nonce === context.nonce
   ) {
-    _nativeBad();
+    nativeBad();
   }
   // The source's parent bytes hash to its "parent_hash" (its restore proved it), so an envelope
   // already opened under that digest is the same one.
@@ -512,10 +508,10 @@ export async function _proveNative(
         ? state.head
         : (headsOf(port.vault).get(text.parentHash) ?? null);
   const parent = known ?? (await openHead(journal, port, context.parentBytes));
-  if (parent.hash !== text.parentHash) _nativeBad();
-  if (parent.receiptHash !== text.receiptHash) _nativeBad();
+  if (parent.hash !== text.parentHash) nativeBad();
+  if (parent.receiptHash !== text.receiptHash) nativeBad();
   const parentArchive = parent.archive === null ? "" : encodeJson(parent.archive.evidence);
-  if (parent.recordJson !== head.recordJson || parentArchive !== archiveJson) _nativeBad();
+  if (parent.recordJson !== head.recordJson || parentArchive !== archiveJson) nativeBad();
   if (context instanceof BrandNativeTail) await _proveNativeTail(journal, port, context, parent);
   else if (context instanceof BrandNativeDiscardChild || context instanceof BrandNativeLogoChild) {
     proveChild(context, parent);
@@ -532,50 +528,50 @@ function proveChild(child: BrandNativeDiscardChild | BrandNativeLogoChild, paren
     held.evidenceJson !== child.editorOrigin.evidenceJson ||
     parent.pending
   ) {
-    _nativeBad();
+    nativeBad();
   }
 }
 
-export const _proveNativeDiscardChild = proveChild;
-export const _proveNativeLogoChild = proveChild;
+const _proveNativeDiscardChild = proveChild;
+const _proveNativeLogoChild = proveChild;
 
 /** A tail continues the accepted input its parent's archive holds, right after that archive. */
-export async function _proveNativeTail(
+async function _proveNativeTail(
   journal: BrandJournal,
   port: BrandNativePort,
   tail: BrandNativeTail,
   parent: NativeHead,
 ): Promise<void> {
   const pointer = parent.archive;
-  if (pointer === null || parent.context !== null || parent.pending) _nativeBad();
+  if (pointer === null || parent.context !== null || parent.pending) nativeBad();
   const archived = await openArchive(journal, port, pointer.hash);
   const inside = archived.context;
-  if (inside === null) _nativeBad();
+  if (inside === null) nativeBad();
   const logoTail = tail instanceof BrandNativeLogoTail;
   if (inside.editing) {
-    if (!logoTail || !pointer.passive || !(inside instanceof BrandNativeLogoTail)) _nativeBad();
+    if (!logoTail || !pointer.passive || !(inside instanceof BrandNativeLogoTail)) nativeBad();
   }
-  if (inside.nonce !== tail.nonce) _nativeBad();
+  if (inside.nonce !== tail.nonce) nativeBad();
   const originOf = (context: BrandNativeContext) =>
     context instanceof BrandNativeTail ? context.origin : context;
-  if (originOf(inside).evidenceJson !== tail.origin.evidenceJson) _nativeBad();
+  if (originOf(inside).evidenceJson !== tail.origin.evidenceJson) nativeBad();
   const logoArchived =
     inside instanceof BrandNativeLogoChild || inside instanceof BrandNativeLogoTail;
-  if (logoTail !== logoArchived) _nativeBad();
+  if (logoTail !== logoArchived) nativeBad();
   const archivedFrames = logoTail
     ? jsonObject([["editor", inside.frame.get("editor") as JsonValue]])
     : inside.frame;
   const initial = decodeJson(tail.text.initialJson) as JsonObject;
-  _advance(archivedFrames, initial);
-  if (encodeJson(archivedFrames) === encodeJson(initial)) _nativeBad();
+  advanceNative(archivedFrames, initial);
+  if (encodeJson(archivedFrames) === encodeJson(initial)) nativeBad();
   const successor = `${archived.base},"native_archive":${encodeJson(pointer.evidence)}}`;
-  if ((await digestText(port.background, successor)) !== parent.hash) _nativeBad();
+  if ((await digestText(port.background, successor)) !== parent.hash) nativeBad();
 }
 
 // ---- the one class each operation expects
 
 /** Whether `context` is exactly the class the flags name, the first flag set winning. */
-export function _nativeEvidenceType(
+function _nativeEvidenceType(
   context: BrandNativeContext,
   discardTail: boolean,
   logoTail: boolean,
@@ -635,8 +631,8 @@ export function storedNativeHead<C extends BrandNativeContext>(
   is: (context: BrandNativeContext | null) => context is C,
 ): { readonly parent: BrandPrivateParent; readonly stored: C } {
   const port = journal._nativePort();
-  const stored = _storedNative(journal);
-  if (!is(stored) || port.storedBytes() === null || journal.nativeIntent !== null) _nativeBad();
+  const stored = storedNative(journal);
+  if (!is(stored) || port.storedBytes() === null || journal.nativeIntent !== null) nativeBad();
   if (!journal.loaded) throw new StateError(NOT_LOADED);
   return { parent: nativeParent(journal, port), stored };
 }
@@ -650,7 +646,7 @@ export function sameNativeHead(
 ): boolean {
   const port = journal._nativePort();
   if (!port.sameParent(parent)) return false;
-  const stored = _storedNative(journal);
+  const stored = storedNative(journal);
   if (stored === null || !is(stored)) return false;
   if (!journal.loaded) throw new StateError(NOT_LOADED);
   if (parent.receiptHash !== port.receiptHash()) return false;
@@ -672,7 +668,7 @@ export function restoredOnce(context: BrandNativeContext): void {
   }
   const again = BrandNativeContext.restore(decodeJson(context.evidenceJson));
   if (again.constructor !== context.constructor || again.evidenceJson !== context.evidenceJson) {
-    _nativeBad();
+    nativeBad();
   }
   provenSources.set(context.text, context.evidenceKind);
 }
@@ -690,7 +686,7 @@ export interface NativeWriteOptions {
 }
 
 /** The writer every editing context class shares: first over its parent, then its advances. */
-export function _nativeWrite(
+export function nativeWrite(
   journal: BrandJournal,
   context: BrandNativeContext,
   options: NativeWriteOptions,
@@ -698,9 +694,9 @@ export function _nativeWrite(
   const port = journal._nativePort();
   return port.exclusive(async () => {
     const record = port.ready();
-    if (options.before && !port.sameParent(options.before)) _nativeBad();
-    if (record.pending || !context.editing || !ofType(context, options.flags)) _nativeBad();
-    if (options.check && !options.check()) _nativeBad();
+    if (options.before && !port.sameParent(options.before)) nativeBad();
+    if (record.pending || !context.editing || !ofType(context, options.flags)) nativeBad();
+    if (options.check && !options.check()) nativeBad();
     const head = await storedHead(journal, port);
     const stored = head.context;
     const continues =
@@ -708,25 +704,25 @@ export function _nativeWrite(
       stored.constructor === context.constructor &&
       stored.sourceJson === context.sourceJson;
     if (continues) {
-      if (!stored.editing) _nativeBad();
+      if (!stored.editing) nativeBad();
       context.checkFrames(context.frame);
       context.advanceFrames(stored.frame, context.frame);
     } else {
       options.first(stored, port);
       const parent = context.capturedParent;
-      if (parent === null || !port.sameParent(parent)) _nativeBad();
+      if (parent === null || !port.sameParent(parent)) nativeBad();
       restoredOnce(context);
     }
     await port.verifyOwned();
     await _proveNative(journal, port, head, context, head.archive);
     await options.reserve?.();
-    await _nativeCommit(journal, port, context, context, head.archive);
+    await nativeCommit(journal, port, context, context, head.archive);
     options.acknowledged?.();
   });
 }
 
-/** `_writeNativeEvidence`: plain contexts, plain tails, discard tails and logo tails. */
-export function _writeNativeEvidence(
+/** `writeNativeEvidence`: plain contexts, plain tails, discard tails and logo tails. */
+export function writeNativeEvidence(
   journal: BrandJournal,
   context: BrandNativeContext,
   tail: boolean,
@@ -738,14 +734,14 @@ export function _writeNativeEvidence(
   } = {},
 ): Promise<void> {
   const flags = { tail, discardTail: named.discardTail, logoTail: named.logoTail };
-  return _nativeWrite(journal, context, {
+  return nativeWrite(journal, context, {
     flags,
     before: named.before,
     acknowledged: named.acknowledged,
     first: (stored, port) => {
-      if (stored !== null) _nativeBad();
+      if (stored !== null) nativeBad();
       if (context.text.scope !== journal.scope || context.text.parentHash !== port.storedHash()) {
-        _nativeBad();
+        nativeBad();
       }
     },
   });
@@ -763,7 +759,7 @@ function decided(
   editing: boolean,
 ): BrandNativeContext {
   port.ready();
-  if (named.before && !port.sameParent(named.before)) _nativeBad();
+  if (named.before && !port.sameParent(named.before)) nativeBad();
   const stored = head.context;
   if (
     stored === null ||
@@ -772,13 +768,13 @@ function decided(
     stored.editing !== editing ||
     stored.evidenceJson !== evidence.evidenceJson
   ) {
-    _nativeBad();
+    nativeBad();
   }
   return stored;
 }
 
 /** Records the merchant's decision on the stored editing context. */
-export function _acceptNativeEvidence(
+export function acceptNativeEvidence(
   journal: BrandJournal,
   evidence: BrandNativeContext,
   action: boolean,
@@ -794,13 +790,13 @@ export function _acceptNativeEvidence(
     await port.verifyOwned();
     const accepted = stored._withAction(action);
     await _proveNative(journal, port, head, accepted, head.archive);
-    await _nativeCommit(journal, port, accepted, accepted, head.archive);
+    await nativeCommit(journal, port, accepted, accepted, head.archive);
     named.acknowledged?.();
   });
 }
 
 /** Archives the envelope holding the accepted context; the record keeps only a pointer. */
-export function _resolveNativeEvidence(
+export function resolveNativeEvidence(
   journal: BrandJournal,
   evidence: BrandNativeContext,
   tail: boolean,
@@ -814,10 +810,10 @@ export function _resolveNativeEvidence(
     const stored = decided(port, head, evidence, flags, false);
     const bytes = port.storedBytes();
     const hash = port.storedHash();
-    if (bytes === null || hash === null) _nativeBad();
+    if (bytes === null || hash === null) nativeBad();
     await port.verifyOwned();
-    const pointer = new _BrandNativeArchive(hash, stored.nonce, await sourceHashOf(port, stored));
-    await _nativeCommit(journal, port, null, stored, pointer, {
+    const pointer = new BrandNativeArchive(hash, stored.nonce, await sourceHashOf(port, stored));
+    await nativeCommit(journal, port, null, stored, pointer, {
       archiveBytes: bytes,
       archiveHash: hash,
     });
@@ -833,7 +829,7 @@ export function writeNativeContext(
   context: BrandNativeContext,
   named: { acknowledged?: () => void; before?: BrandPrivateParent | null } = {},
 ): Promise<void> {
-  return _writeNativeEvidence(journal, context, false, named);
+  return writeNativeEvidence(journal, context, false, named);
 }
 
 export function acceptNativeContext(
@@ -841,7 +837,7 @@ export function acceptNativeContext(
   context: BrandNativeContext,
   action: boolean,
 ): Promise<void> {
-  return _acceptNativeEvidence(journal, context, action, false);
+  return acceptNativeEvidence(journal, context, action, false);
 }
 
 export function resolveNativeContext(
@@ -849,7 +845,7 @@ export function resolveNativeContext(
   context: BrandNativeContext,
   named: { acknowledged?: (parent: BrandPrivateParent) => void } = {},
 ): Promise<void> {
-  return _resolveNativeEvidence(journal, context, false, named);
+  return resolveNativeEvidence(journal, context, false, named);
 }
 
 /**
@@ -871,8 +867,8 @@ export function createNativeContext(
   const port = journal._nativePort();
   if (!journal.loaded) throw new StateError(NOT_LOADED);
   port.ready();
-  if (journal.hasNativeContext || journal.busy || !port.sameParent(parent)) _nativeBad();
-  if (journal.record.pending) _nativeBad();
+  if (journal.hasNativeContext || journal.busy || !port.sameParent(parent)) nativeBad();
+  if (journal.record.pending) nativeBad();
   if (typeof query !== "string" || [...query].length > MAX_NATIVE_QUERY) {
     throw new FormatException(PUBLIC_INVALID);
   }
@@ -900,7 +896,7 @@ export function createNativeContext(
         ["rows", page.rows.map((row) => row.recovery)],
       ]),
     ],
-    ["initial", _frames(editor, frames.search ?? null, discard)],
+    ["initial", nativeFrames(editor, frames.search ?? null, discard)],
   ]);
   const context = new BrandNativeContext(source, source.get("initial") as JsonObject, null, parent);
   restoredOnce(context);
@@ -908,7 +904,7 @@ export function createNativeContext(
 }
 
 /** 32 lower-case hex digits from 16 secure random bytes. */
-export function _nativeNonce(): string {
+function _nativeNonce(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
@@ -942,7 +938,7 @@ export function captureNativeRetention(
 ): BrandNativeRetentionProof {
   const port = journal._nativePort();
   port.ready();
-  if (journal.busy) _nativeBad();
+  if (journal.busy) nativeBad();
   if (!journal.loaded) throw new StateError(NOT_LOADED);
   const stored = knownStored(journal, port);
   if (
@@ -951,7 +947,7 @@ export function captureNativeRetention(
     stored === null ||
     stored.evidenceJson !== evidence.evidenceJson
   ) {
-    _nativeBad();
+    nativeBad();
   }
   return new BrandNativeRetentionProof(nativeParent(journal, port), evidence);
 }
@@ -964,16 +960,16 @@ export function verifyNativeRetention(
   const port = journal._nativePort();
   return port.exclusive(async () => {
     port.ready();
-    if (!port.sameParent(proof.parent) || !journal.hasNativeContext) _nativeBad();
+    if (!port.sameParent(proof.parent) || !journal.hasNativeContext) nativeBad();
     if (!journal.loaded) throw new StateError(NOT_LOADED);
-    if (journal.record.pending) _nativeBad();
+    if (journal.record.pending) nativeBad();
     const stored = knownStored(journal, port);
-    if (stored === null || stored.evidenceJson !== proof.evidence.evidenceJson) _nativeBad();
+    if (stored === null || stored.evidenceJson !== proof.evidence.evidenceJson) nativeBad();
     await port.verifyOwned();
-    if (!port.sameParent(proof.parent)) _nativeBad();
+    if (!port.sameParent(proof.parent)) nativeBad();
     const fresh = await port.vault.read(journal.key);
     if (fresh === null || (await jobsOf(port).digest(fresh)) !== proof.parent.storedHash) {
-      _nativeBad();
+      nativeBad();
     }
   });
 }
@@ -1012,7 +1008,7 @@ export function retainNativeFinancialFailure(
 }
 
 /** The stored envelope's text before its native slot, and its UTF-8 length. */
-export async function _storedBase(
+export async function storedBase(
   journal: BrandJournal,
 ): Promise<{ readonly base: string; readonly baseBytes: number }> {
   const head = await storedHead(journal, journal._nativePort());
@@ -1020,16 +1016,19 @@ export async function _storedBase(
 }
 
 /** The source hash of a context, taken in the background the first time. */
-export function _sourceHash(journal: BrandJournal, context: BrandNativeContext): Promise<string> {
+export function nativeSourceHash(
+  journal: BrandJournal,
+  context: BrandNativeContext,
+): Promise<string> {
   return sourceHashOf(journal._nativePort(), context);
 }
 
 /** The stored context as proven in memory (for children and tails). */
-export function _storedNative(journal: BrandJournal): BrandNativeContext | null {
+export function storedNative(journal: BrandJournal): BrandNativeContext | null {
   return knownStored(journal, journal._nativePort());
 }
 
 /** The stored archive pointer (for children and tails). */
-export function _storedArchive(journal: BrandJournal): _BrandNativeArchive | null {
+export function storedArchive(journal: BrandJournal): BrandNativeArchive | null {
   return knownArchive(journal, journal._nativePort());
 }

@@ -1,8 +1,8 @@
-import { FormatException } from "../base/failures.ts";
-import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { mustBool, mustObject, mustString } from "../base/json_access.ts";
-import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
-import { _keys, _restoreValue, _sameNativeValue, _value } from "./brand_native_input.ts";
+import { FormatException } from "../../base/failures.ts";
+import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { mustBool, mustObject, mustString } from "../../base/json_access.ts";
+import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
+import { checkNativeKeys, nativeValue, restoreValue, sameNativeValue } from "./input.ts";
 
 /** Frames of the brand live inputs: immutable snapshots, stored by their JSON text. */
 
@@ -45,22 +45,22 @@ export const BRAND_STATUS_FILTERS: ReadonlySet<string> = new Set(["", "active", 
 export const MAX_NATIVE_GENERATION = Number.MAX_SAFE_INTEGER;
 
 /** Throws the evidence error. */
-export function _nativeBad(): never {
+export function nativeBad(): never {
   throw new FormatException(BrandNativeFrameTexts.evidence);
 }
 
 const LOWER_HEX64 = /^[0-9a-f]{64}$/;
 
 /** A value that is exactly 64 lower-case hex digits, else the evidence error. */
-export function _nativeHash(value: JsonValue | undefined): string {
-  if (typeof value !== "string" || !LOWER_HEX64.test(value)) _nativeBad();
+export function nativeHash(value: JsonValue | undefined): string {
+  if (typeof value !== "string" || !LOWER_HEX64.test(value)) nativeBad();
   return value;
 }
 
 /** The map has exactly the given keys, else the evidence error. */
-export function _nativeKeys(map: JsonObject, keys: ReadonlySet<string>): void {
-  if (map.size !== keys.size) _nativeBad();
-  for (const key of map.keys()) if (!keys.has(key)) _nativeBad();
+export function nativeKeys(map: JsonObject, keys: ReadonlySet<string>): void {
+  if (map.size !== keys.size) nativeBad();
+  for (const key of map.keys()) if (!keys.has(key)) nativeBad();
 }
 
 function validGeneration(generation: number): boolean {
@@ -116,7 +116,7 @@ export class BrandEditorNativeFrame {
     checkGeneration(this.generation);
     return jsonObject([
       ["kind", "brand_editor_native_frame"],
-      ["fields", jsonObject(BRAND_NATIVE_FIELDS.map((n) => [n, _value(this.fields.get(n)!)]))],
+      ["fields", jsonObject(BRAND_NATIVE_FIELDS.map((n) => [n, nativeValue(this.fields.get(n)!)]))],
       ["flags", jsonObject(BRAND_NATIVE_FLAGS.map((n) => [n, this.flags.get(n)!]))],
       ["focus", this.focus],
       ["generation", this.generation],
@@ -124,16 +124,16 @@ export class BrandEditorNativeFrame {
   }
 
   static restore(map: JsonObject): BrandEditorNativeFrame {
-    _keys(map, EDITOR_KEYS);
+    checkNativeKeys(map, EDITOR_KEYS);
     if (map.get("kind") !== "brand_editor_native_frame") {
       throw new FormatException(BrandNativeFrameTexts.foreignSource);
     }
     const fieldsMap = mustObject(map.get("fields"));
     const flagsMap = mustObject(map.get("flags"));
-    _keys(fieldsMap, FIELD_SET);
-    _keys(flagsMap, FLAG_SET);
+    checkNativeKeys(fieldsMap, FIELD_SET);
+    checkNativeKeys(flagsMap, FLAG_SET);
     const fields = new Map(
-      BRAND_NATIVE_FIELDS.map((n) => [n, _restoreValue(mustObject(fieldsMap.get(n)))] as const),
+      BRAND_NATIVE_FIELDS.map((n) => [n, restoreValue(mustObject(fieldsMap.get(n)))] as const),
     );
     const flags = new Map(BRAND_NATIVE_FLAGS.map((n) => [n, mustBool(flagsMap.get(n))] as const));
     const focus = mustString(map.get("focus"));
@@ -147,7 +147,7 @@ export class BrandEditorNativeFrame {
   sameProposal(other: BrandEditorNativeFrame): boolean {
     if (this.fields.size !== other.fields.size) return false;
     for (const [name, value] of this.fields) {
-      if (!_sameNativeValue(value, other.fields.get(name))) return false;
+      if (!sameNativeValue(value, other.fields.get(name))) return false;
     }
     if (this.flags.size !== other.flags.size) return false;
     for (const [name, flag] of this.flags) if (other.flags.get(name) !== flag) return false;
@@ -179,7 +179,7 @@ export class BrandSearchNativeFrame {
     }
     return jsonObject([
       ["kind", "brand_search_native_frame"],
-      ["value", _value(this.value)],
+      ["value", nativeValue(this.value)],
       ["status", this.status],
       ["focus", this.focus],
       ["generation", this.generation],
@@ -187,11 +187,11 @@ export class BrandSearchNativeFrame {
   }
 
   static restore(map: JsonObject): BrandSearchNativeFrame {
-    _keys(map, SEARCH_KEYS);
+    checkNativeKeys(map, SEARCH_KEYS);
     if (map.get("kind") !== "brand_search_native_frame") {
       throw new FormatException(BrandNativeFrameTexts.foreignSource);
     }
-    const value = _restoreValue(mustObject(map.get("value")));
+    const value = restoreValue(mustObject(map.get("value")));
     const status = mustString(map.get("status"));
     const focus = mustString(map.get("focus"));
     const generation = readGeneration(map.get("generation"));
@@ -201,7 +201,7 @@ export class BrandSearchNativeFrame {
   }
 
   sameProposal(other: BrandSearchNativeFrame): boolean {
-    return _sameNativeValue(this.value, other.value) && this.status === other.status;
+    return sameNativeValue(this.value, other.value) && this.status === other.status;
   }
 
   same(other: BrandSearchNativeFrame): boolean {
@@ -235,7 +235,7 @@ export class BrandDiscardNativeFrame {
   }
 
   static restore(map: JsonObject): BrandDiscardNativeFrame {
-    _keys(map, DISCARD_KEYS);
+    checkNativeKeys(map, DISCARD_KEYS);
     const choice = map.get("choice");
     if (
       map.get("kind") !== "brand_discard_native_frame" ||
@@ -263,13 +263,13 @@ function freezeMap<K, V>(map: ReadonlyMap<K, V>): ReadonlyMap<K, V> {
 }
 
 /** The frames map of a context: one of editor and search, discard only with the editor. */
-export function _frames(
+export function nativeFrames(
   editor: BrandEditorNativeFrame | null,
   search: BrandSearchNativeFrame | null = null,
   discard: BrandDiscardNativeFrame | null = null,
 ): JsonObject {
   if ((editor === null) === (search === null) || (discard !== null && editor === null)) {
-    _nativeBad();
+    nativeBad();
   }
   const entries: [string, JsonObject][] = [];
   if (editor) entries.push(["editor", editor.evidence]);
@@ -285,10 +285,10 @@ const KIND_FRAMES: ReadonlyMap<string, ReadonlySet<string>> = new Map([
 ]);
 
 /** Restores every frame of a plain context's frames map; the kind fixes the key set. */
-export function _checkFrame(kind: string, frames: JsonValue | undefined): void {
+export function checkFrame(kind: string, frames: JsonValue | undefined): void {
   const allowed = KIND_FRAMES.get(kind);
-  if (!allowed || !(frames instanceof JsonObject)) _nativeBad();
-  _nativeKeys(frames, allowed);
+  if (!allowed || !(frames instanceof JsonObject)) nativeBad();
+  nativeKeys(frames, allowed);
   const editor = frames.get("editor");
   const search = frames.get("search");
   const discard = frames.get("discard");
@@ -298,24 +298,24 @@ export function _checkFrame(kind: string, frames: JsonValue | undefined): void {
 }
 
 function generationOf(frame: JsonValue | undefined): number {
-  if (!(frame instanceof JsonObject)) _nativeBad();
+  if (!(frame instanceof JsonObject)) nativeBad();
   const generation = frame.get("generation");
-  if (!(generation instanceof JsonNumber) || !generation.isInteger) _nativeBad();
+  if (!(generation instanceof JsonNumber) || !generation.isInteger) nativeBad();
   const n = generation.toNumber();
-  if (!validGeneration(n)) _nativeBad();
+  if (!validGeneration(n)) nativeBad();
   return n;
 }
 
 /** A later frames map may only move each frame on to a higher generation. */
-export function _advance(earlier: JsonObject, later: JsonObject): void {
-  if (earlier.size !== later.size) _nativeBad();
+export function advanceNative(earlier: JsonObject, later: JsonObject): void {
+  if (earlier.size !== later.size) nativeBad();
   for (const [key, before] of earlier) {
-    if (!later.has(key)) _nativeBad();
+    if (!later.has(key)) nativeBad();
     const after = later.get(key);
     const from = generationOf(before);
     const to = generationOf(after);
     if (to < from || (to === from && encodeJson(before) !== encodeJson(after as JsonValue))) {
-      _nativeBad();
+      nativeBad();
     }
   }
 }

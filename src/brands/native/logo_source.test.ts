@@ -1,13 +1,25 @@
 import { describe, expect, it, vi } from "vitest";
-import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
-import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../core/media/editor_media_picker.ts";
-import { EditorMediaMethod, hostMediaRows } from "../platform/editor_media.ts";
-import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
-import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media_channel.ts";
-import { pngPicture } from "../testing/picked_files.ts";
-import { logoUpload } from "./brand_fixture.ts";
-import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
-import { BrandNativeLogoChild } from "./brand_native_child.ts";
+import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
+import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
+import { EditorMediaMethod, hostMediaRows } from "../../platform/editor_media.ts";
+import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
+import { MemoryEditorMediaChannel } from "../../platform/memory/memory_editor_media_channel.ts";
+import { pngPicture } from "../../testing/picked_files.ts";
+import { logoUpload } from "../brand_fixture.ts";
+import { BrandNativeLogoChild } from "./child.ts";
+import { BrandLogoNativeFrame } from "./logo_frame.ts";
+import {
+  adoptNativeLogo,
+  type BrandNativeLogoJournal,
+  type BrandNativeLogoSource,
+  captureNativeLogo,
+  claimNativeLogoChild,
+  drainNativeLogo,
+  flushNativeLogoChild,
+  BrandNativeLogoTexts as L,
+  openNativeLogoPicker,
+  runNativeLogoChild,
+} from "./logo_source.ts";
 import {
   claimSource,
   editorContext,
@@ -15,20 +27,8 @@ import {
   quietEditorState,
   shownController,
   writtenSource,
-} from "./brand_native_fixture.ts";
-import {
-  _adoptNativeLogo,
-  _captureNativeLogo,
-  _drainNativeLogo,
-  type BrandNativeLogoJournal,
-  type BrandNativeLogoSource,
-  claimNativeLogoChild,
-  flushNativeLogoChild,
-  BrandNativeLogoTexts as L,
-  openNativeLogoPicker,
-  runNativeLogoChild,
-} from "./brand_native_logo_source.ts";
-import { BrandNativeObservation, nativeRendererCurrent } from "./brand_native_source.ts";
+} from "./native_fixture.ts";
+import { BrandNativeObservation, nativeRendererCurrent } from "./source.ts";
 
 const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
 
@@ -68,9 +68,9 @@ async function editing() {
 async function claimedPick() {
   const rig = await editing();
   const { controller, source } = rig;
-  const launch = (): Promise<unknown> => openNativeLogoPicker(controller, logo, rig.picker);
+  const launch = (): Promise<unknown> => openNativeLogoPicker(controller.native, logo, rig.picker);
   const logo: BrandNativeLogoSource = claimNativeLogoChild(
-    controller,
+    controller.native,
     source,
     rig.editorParent,
     launch,
@@ -110,7 +110,7 @@ describe("a logo pick while the phone's picker is in front", () => {
   it("keeps the editor current while the app is away for the picker; a second trip away ends it", async () => {
     const { controller, source, logo, channel, writes } = await claimedPick();
     const choose = heldPick(channel);
-    const run = runNativeLogoChild(controller, logo);
+    const run = runNativeLogoChild(controller.native, logo);
     // The fake journal keeps nothing, so the drain writes the awaiting child again once.
     await vi.waitFor(() => expect(writes.length).toBeGreaterThanOrEqual(1));
     expect(channel.callsOf(EditorMediaMethod.pickBrandLogo)).toEqual([
@@ -120,7 +120,7 @@ describe("a logo pick while the phone's picker is in front", () => {
 
     controller.systemPickerLifecycle(false, false);
     expect(source.stale).toBe(false);
-    expect(nativeRendererCurrent(controller, source)).toBe(true);
+    expect(nativeRendererCurrent(controller.native, source)).toBe(true);
 
     choose();
     await expect(run).resolves.toBe(true);
@@ -139,7 +139,7 @@ describe("a logo pick while the phone's picker is in front", () => {
   it("turns the editor stale when the app leaves the front for anything but the picker", async () => {
     const { controller, source, logo, channel } = await claimedPick();
     heldPick(channel);
-    void runNativeLogoChild(controller, logo);
+    void runNativeLogoChild(controller.native, logo);
     await vi.waitFor(() => expect(logo.lease).not.toBeNull());
     controller.visibility(false, false);
     expect(source.stale).toBe(true);
@@ -148,7 +148,7 @@ describe("a logo pick while the phone's picker is in front", () => {
   it("marks the pick failed when the picker fails, and writes that", async () => {
     const { controller, logo, channel, writes } = await claimedPick();
     channel.failNext(EditorMediaMethod.pickBrandLogo);
-    await expect(runNativeLogoChild(controller, logo)).resolves.toBe(true);
+    await expect(runNativeLogoChild(controller.native, logo)).resolves.toBe(true);
     expect(writes.at(-1)!.logo.status).toBe("failed");
     expect(logo.stale).toBe(true);
   });
@@ -173,7 +173,7 @@ describe("the logo capture", () => {
     const { controller, logo } = await claimedPick();
     for (const next of frames) {
       logo.frame = next;
-      _captureNativeLogo(controller, logo);
+      captureNativeLogo(controller.native, logo);
     }
     expect(logo.acceptedObservation !== null).toBe(accepted);
     expect(logo.failure === null ? null : (logo.failure as Error).message).toBe(refused);
@@ -183,9 +183,9 @@ describe("the logo capture", () => {
     const { controller, logo, input } = await claimedPick();
     logo.frame = frame(0, "awaiting_result");
     input.frame = editorFrame(2);
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller.native, logo);
     input.frame = editorFrame(1);
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller.native, logo);
     expect((logo.failure as Error).message).toBe(L.editorGeneration);
   });
 });
@@ -195,26 +195,28 @@ describe("the logo drain", () => {
     const rig = await claimedPick();
     const { controller, logo, logoJournal, editorParent } = rig;
     logo.frame = new BrandLogoNativeFrame(0, "awaiting_result");
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller.native, logo);
     const child = logoJournal.create(editorParent, editorFrame(0), logo.frame);
     logo.child = child;
-    _adoptNativeLogo(controller, logo, await logoJournal.write(child, null));
+    adoptNativeLogo(controller.native, logo, await logoJournal.write(child, null));
     return rig;
   }
 
   it("answers as soon as the journal matches, or sleeps until the result with waitForResult", async () => {
     const { controller, logo } = await written();
-    await expect(flushNativeLogoChild(controller, logo)).resolves.toBe(true);
+    await expect(flushNativeLogoChild(controller.native, logo)).resolves.toBe(true);
     let answered = false;
-    const waiting = _drainNativeLogo(controller, logo, { waitForResult: true }).then((answer) => {
-      answered = true;
-      return answer;
-    });
+    const waiting = drainNativeLogo(controller.native, logo, { waitForResult: true }).then(
+      (answer) => {
+        answered = true;
+        return answer;
+      },
+    );
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(answered).toBe(false);
     logo.frame = BrandLogoNativeFrame.returned({ uploads: [logoUpload(64, 9)], errors: [] });
     logo.settled = true;
-    _captureNativeLogo(controller, logo);
+    captureNativeLogo(controller.native, logo);
     await expect(waiting).resolves.toBe(true);
   });
 
@@ -224,7 +226,7 @@ describe("the logo drain", () => {
     source.set("nonce", "f".repeat(32));
     const foreign = new BrandNativeLogoChild(source, logo.child!.frame, null);
     const head = { parent: controller.journal.captureParent(), child: foreign };
-    expect(() => _adoptNativeLogo(controller, logo, head)).toThrow(L.knownSource);
+    expect(() => adoptNativeLogo(controller.native, logo, head)).toThrow(L.knownSource);
     await expect(logoJournal.verifyHead(head)).resolves.toBeUndefined();
   });
 });

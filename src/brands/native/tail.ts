@@ -1,26 +1,26 @@
-import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { mustObject } from "../base/json_access.ts";
-import type { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
+import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { mustObject } from "../../base/json_access.ts";
 import {
   BrandNativeDiscardChild,
   BrandNativeLogoChild,
   CHILD_KEYS,
   grownSourceParent,
   sourceMember,
-} from "./brand_native_child.ts";
+} from "./child.ts";
 import {
   BrandNativeContext,
   readNativeEvidence,
   registerNativeContextKind,
   settledParentRecord,
-} from "./brand_native_context.ts";
+} from "./context.ts";
 import {
-  _advance,
-  _checkFrame,
-  _nativeBad,
-  _nativeKeys,
+  advanceNative,
   BrandEditorNativeFrame,
-} from "./brand_native_frames.ts";
+  checkFrame,
+  nativeBad,
+  nativeKeys,
+} from "./frames.ts";
+import type { BrandLogoNativeFrame } from "./logo_frame.ts";
 
 /**
  * Input that goes on after the merchant's decision was accepted and archived: a tail names the
@@ -32,31 +32,31 @@ const TAIL_KEYS: ReadonlySet<string> = new Set([...CHILD_KEYS, "origin"]);
 const EDITOR_ONLY: ReadonlySet<string> = new Set(["editor"]);
 
 function restorePlainOrigin(value: JsonValue | undefined): BrandNativeContext {
-  if (!(value instanceof JsonObject) || value.get("kind") !== "brand_native_context") _nativeBad();
+  if (!(value instanceof JsonObject) || value.get("kind") !== "brand_native_context") nativeBad();
   const origin = BrandNativeContext.restore(value);
-  if (origin.editing) _nativeBad();
+  if (origin.editing) nativeBad();
   return origin;
 }
 
 function restoreDiscardOrigin(value: JsonValue | undefined): BrandNativeDiscardChild {
-  if (!(value instanceof JsonObject)) _nativeBad();
+  if (!(value instanceof JsonObject)) nativeBad();
   const origin = BrandNativeDiscardChild.restore(value);
-  if (origin.editing) _nativeBad();
+  if (origin.editing) nativeBad();
   return origin;
 }
 
 function restoreLogoOrigin(value: JsonValue | undefined): BrandNativeLogoChild {
-  if (!(value instanceof JsonObject)) _nativeBad();
+  if (!(value instanceof JsonObject)) nativeBad();
   const origin = BrandNativeLogoChild.restore(value);
   const status = origin.logo.status;
-  if (origin.editing || (status !== "returned" && status !== "failed")) _nativeBad();
+  if (origin.editing || (status !== "returned" && status !== "failed")) nativeBad();
   return origin;
 }
 
 /** Later frames must advance the origin's and differ from them: a tail records real input. */
 function checkInitial(originFrames: JsonObject, initial: JsonObject): void {
-  _advance(originFrames, initial);
-  if (encodeJson(originFrames) === encodeJson(initial)) _nativeBad();
+  advanceNative(originFrames, initial);
+  if (encodeJson(originFrames) === encodeJson(initial)) nativeBad();
 }
 
 /** Continues an accepted plain context (editor, search or discard). */
@@ -72,9 +72,9 @@ export class BrandNativeTail extends BrandNativeContext {
 
   static override restore(value: JsonValue | undefined): BrandNativeTail {
     const map = mustObject(value);
-    if (map.get("kind") !== "brand_native_tail") _nativeBad();
+    if (map.get("kind") !== "brand_native_tail") nativeBad();
     const source = map.get("source");
-    if (!(source instanceof JsonObject)) _nativeBad();
+    if (!(source instanceof JsonObject)) nativeBad();
     const plainSource = new JsonObject();
     for (const [key, item] of source) if (key !== "origin") plainSource.set(key, item);
     const origin = restorePlainOrigin(source.get("origin"));
@@ -91,7 +91,7 @@ export class BrandNativeTail extends BrandNativeContext {
       encodeJson(plainSource.get("public") ?? null) !==
         encodeJson(originSource.get("public") ?? null)
     ) {
-      _nativeBad();
+      nativeBad();
     }
     checkInitial(origin.frame, plainSource.get("initial") as JsonObject);
     return new BrandNativeTail(source, tail.frame, tail.action);
@@ -108,7 +108,7 @@ function restoreChildTail<O extends BrandNativeContext>(
 ): { source: JsonObject; frame: JsonObject; action: boolean | null } {
   const read = readNativeEvidence(map, evidenceKind);
   const { source, frame } = read;
-  _nativeKeys(source, TAIL_KEYS);
+  nativeKeys(source, TAIL_KEYS);
   const origin = restoreOrigin(source.get("origin"));
   const same = ["public", "editor_origin"];
   const bytes = grownSourceParent(source, sourceKind, origin, same, "A tail");
@@ -120,7 +120,7 @@ function restoreChildTail<O extends BrandNativeContext>(
   frames.check(initial);
   frames.check(frame);
   checkInitial(frames.of(origin), initial as JsonObject);
-  _advance(initial as JsonObject, frame);
+  advanceNative(initial as JsonObject, frame);
   return read;
 }
 
@@ -140,7 +140,7 @@ export class BrandNativeDiscardTail extends BrandNativeTail {
       "brand_native_discard_tail",
       "discard",
       restoreDiscardOrigin,
-      { check: (frames) => _checkFrame("discard", frames), of: (origin) => origin.frame },
+      { check: (frames) => checkFrame("discard", frames), of: (origin) => origin.frame },
     );
     return new BrandNativeDiscardTail(source, frame, action);
   }
@@ -163,10 +163,10 @@ export class BrandNativeLogoTail extends BrandNativeTail {
 
   override observe(editor: BrandEditorNativeFrame | null, named: object = {}): this {
     const extra = named as { search?: unknown; discard?: unknown };
-    if (!this.editing || editor === null || extra.search || extra.discard) _nativeBad();
+    if (!this.editing || editor === null || extra.search || extra.discard) nativeBad();
     const frames = BrandNativeLogoTail._editorFrame(editor);
     BrandNativeLogoTail._checkEditor(frames);
-    _advance(this.frame, frames);
+    advanceNative(this.frame, frames);
     return this.copy(frames, null, this.capturedParent);
   }
 
@@ -175,8 +175,8 @@ export class BrandNativeLogoTail extends BrandNativeTail {
   }
 
   static _checkEditor(frames: JsonValue | undefined): void {
-    if (!(frames instanceof JsonObject)) _nativeBad();
-    _nativeKeys(frames, EDITOR_ONLY);
+    if (!(frames instanceof JsonObject)) nativeBad();
+    nativeKeys(frames, EDITOR_ONLY);
     void BrandEditorNativeFrame.restore(mustObject(frames.get("editor"))).evidence;
   }
 

@@ -1,14 +1,14 @@
-import { base64Encode, utf8Encode } from "../base/bytes.ts";
-import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
-import type { BrandPage, LiveBrandRepository } from "./brand_contract.ts";
-import { BrandController } from "./brand_controller.ts";
+import { base64Encode, utf8Encode } from "../../base/bytes.ts";
+import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
+import type { BrandPage, LiveBrandRepository } from "../brand_contract.ts";
+import { BrandController } from "../brand_controller.ts";
 import {
   type BrandNativeEditorConfig,
   type BrandNativeEditorOps,
   BrandNativeEditorState,
-} from "./brand_editor_pieces.ts";
+} from "../brand_editor_pieces.ts";
 import {
   draftOf,
   journalOn,
@@ -17,27 +17,23 @@ import {
   row,
   rowMap,
   SHOP_ORIGIN,
-} from "./brand_fixture.ts";
-import type { BrandJournal, BrandPrivateParent } from "./brand_journal.ts";
-import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
-import { BrandNativeLogoChild } from "./brand_native_child.ts";
-import { captureNativeEditorParent, createNativeLogoChild } from "./brand_native_child_storage.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
+} from "../brand_fixture.ts";
+import type { BrandJournal, BrandPrivateParent } from "../brand_journal.ts";
+import type { BrandDraft } from "../brand_records.ts";
+import { BrandNativeLogoChild } from "./child.ts";
+import { captureNativeEditorParent, createNativeLogoChild } from "./child_storage.ts";
+import { BrandNativeContext } from "./context.ts";
 import {
-  _frames,
   BRAND_NATIVE_FIELDS,
   BRAND_NATIVE_FLAGS,
   BrandDiscardNativeFrame,
   BrandEditorNativeFrame,
   BrandSearchNativeFrame,
-} from "./brand_native_frames.ts";
-import {
-  _captureNative,
-  type BrandNativeObservation,
-  BrandNativeSource,
-} from "./brand_native_source.ts";
-import { createNativeContext, writeNativeContext } from "./brand_native_storage.ts";
-import type { BrandDraft } from "./brand_records.ts";
+  nativeFrames,
+} from "./frames.ts";
+import { BrandLogoNativeFrame } from "./logo_frame.ts";
+import { type BrandNativeObservation, BrandNativeSource, captureNative } from "./source.ts";
+import { createNativeContext, writeNativeContext } from "./storage.ts";
 
 export const SCOPE = sha256Hex("brand scope of the native tests");
 export const NONCE = "0123456789abcdef0123456789abcdef";
@@ -130,7 +126,7 @@ export function nativeSource(
 }
 
 export function editorContext(generation = 0): BrandNativeContext {
-  const frames = _frames(editorFrame(generation));
+  const frames = nativeFrames(editorFrame(generation));
   return new BrandNativeContext(nativeSource("editor", frames), frames, null);
 }
 
@@ -142,7 +138,7 @@ export function contextOverJournal(
   publicMap: JsonObject = publicState(2),
 ): BrandNativeContext {
   const parent = journal.captureParent();
-  const frames = _frames(editorFrame(generation));
+  const frames = nativeFrames(editorFrame(generation));
   const source = nativeSource("editor", frames, parent.bytes, publicMap);
   source.set("scope", journal.scope);
   source.set("nonce", nonce);
@@ -224,8 +220,8 @@ export async function shownController(draft: BrandDraft = draftOf(row(1))) {
   const journal = journalOn(memoryVault().vault);
   const controller = await loadedController(journal);
   await journal.saveDraft(draft);
-  controller.record = journal.record;
-  controller.page = page([rowMap(1), rowMap(2)]);
+  controller.native.set({ record: journal.record });
+  controller.native.set({ page: page([rowMap(1), rowMap(2)]) });
   controller.visibility(true, false);
   return controller;
 }
@@ -237,7 +233,7 @@ export function nativeEditorConfig(
 ) {
   return {
     controller,
-    draft: controller.record.draft!,
+    draft: controller.state.record.draft!,
     query: "",
     status: "",
     current: () => true,
@@ -263,17 +259,17 @@ export function claimSource(
   more: { parent?: BrandPrivateParent; current?: () => boolean; editor?: object } = {},
 ): BrandNativeSource {
   const source = new BrandNativeSource(
-    controller,
+    controller.native,
     more.parent ?? controller.journal.captureParent(),
-    controller.page!,
+    controller.state.page!,
     "",
     "",
     capture,
     more.current ?? (() => true),
     more.editor ?? {},
-    controller.record,
+    controller.state.record,
   );
-  controller.nativeSource = source;
+  controller.native.set({ nativeSource: source });
   return source;
 }
 
@@ -283,7 +279,7 @@ export function writtenSource(
   source: BrandNativeSource,
   context: BrandNativeContext,
 ): void {
-  _captureNative(controller, source);
+  captureNative(controller.native, source);
   source.writtenObservation = source.latestObservation;
   source.context = context;
 }

@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { base64Encode, utf8Encode } from "../base/bytes.ts";
-import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { journalOn } from "./brand_fixture.ts";
-import type { BrandJournal, BrandPrivateParent } from "./brand_journal.ts";
-import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
-import { BrandNativeLogoChild } from "./brand_native_child.ts";
+import { base64Encode, utf8Encode } from "../../base/bytes.ts";
+import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { journalOn } from "../brand_fixture.ts";
+import type { BrandJournal, BrandPrivateParent } from "../brand_journal.ts";
+import { BrandNativeLogoChild } from "./child.ts";
 import {
   acceptNativeDiscardChild,
   acceptNativeLogoHead,
@@ -16,8 +15,10 @@ import {
   resolveNativeLogoHead,
   writeNativeDiscardChild,
   writeNativeLogoChild,
-} from "./brand_native_child_storage.ts";
-import { _BrandNativeArchive, BrandNativeContext } from "./brand_native_context.ts";
+} from "./child_storage.ts";
+import { BrandNativeArchive, BrandNativeContext } from "./context.ts";
+import { BrandNativeFrameTexts as T } from "./frames.ts";
+import { BrandLogoNativeFrame } from "./logo_frame.ts";
 import {
   awaitingLogoChild,
   copyMap as copy,
@@ -28,19 +29,14 @@ import {
   journalWithEditor,
   pickedLogo,
   vaultAfterRestart,
-} from "./brand_native_fixture.ts";
-import { BrandNativeFrameTexts as T } from "./brand_native_frames.ts";
+} from "./native_fixture.ts";
 import {
-  _storedNative,
   acceptNativeContext,
   resolveNativeContext,
+  storedNative,
   writeNativeContext,
-} from "./brand_native_storage.ts";
-import {
-  type BrandNativeDiscardTail,
-  BrandNativeLogoTail,
-  BrandNativeTail,
-} from "./brand_native_tail.ts";
+} from "./storage.ts";
+import { type BrandNativeDiscardTail, BrandNativeLogoTail, BrandNativeTail } from "./tail.ts";
 import {
   acceptNativeDiscardTail,
   acceptNativeLogoTail,
@@ -57,7 +53,7 @@ import {
   writeNativeDiscardTail,
   writeNativeLogoTail,
   writeNativeTail,
-} from "./brand_native_tail_storage.ts";
+} from "./tail_storage.ts";
 
 const named = (name: string, generation: number) => editorFrame(generation, name);
 
@@ -66,7 +62,7 @@ async function decidedEditor() {
   const opened = await journalWithEditor();
   const { journal, context } = opened;
   await acceptNativeContext(journal, context, true);
-  const accepted = _storedNative(journal)!;
+  const accepted = storedNative(journal)!;
   let parent: BrandPrivateParent | null = null;
   await resolveNativeContext(journal, accepted, { acknowledged: (p) => (parent = p) });
   return { ...opened, accepted, parent: parent! };
@@ -102,7 +98,7 @@ describe("brand native tails in the journal", () => {
     await expect(writeNativeTail(journal, tail)).rejects.toThrow(T.evidence);
     await acceptNativeTail(journal, typed, false);
     let after: BrandPrivateParent | null = null;
-    await resolveNativeTail(journal, _storedNative(journal) as BrandNativeTail, {
+    await resolveNativeTail(journal, storedNative(journal) as BrandNativeTail, {
       acknowledged: (p) => (after = p),
     });
     // A second tail of the same input continues from the archived first one.
@@ -113,7 +109,7 @@ describe("brand native tails in the journal", () => {
     expect(stored).toBeInstanceOf(BrandNativeTail);
     await writeNativeTail(again, stored.observe(named("হাটবাজার", 4)));
     // A tail whose first frames do not go on from the archived tail's is refused.
-    const latest = () => _storedNative(again) as BrandNativeTail;
+    const latest = () => storedNative(again) as BrandNativeTail;
     await acceptNativeTail(again, latest(), true);
     let last: BrandPrivateParent | null = null;
     await resolveNativeTail(again, latest(), { acknowledged: (p) => (last = p) });
@@ -131,7 +127,7 @@ describe("brand native tails in the journal", () => {
     await writeNativeDiscardChild(journal, child);
     await acceptNativeDiscardChild(journal, child, false);
     let parent: BrandPrivateParent | null = null;
-    await resolveNativeDiscardChild(journal, _storedNative(journal) as never, {
+    await resolveNativeDiscardChild(journal, storedNative(journal) as never, {
       acknowledged: (p) => (parent = p),
     });
     const accepted = child._withAction(false);
@@ -144,7 +140,7 @@ describe("brand native tails in the journal", () => {
     );
     await writeNativeDiscardTail(journal, tail);
     await acceptNativeDiscardTail(journal, tail, true);
-    await resolveNativeDiscardTail(journal, _storedNative(journal) as BrandNativeDiscardTail);
+    await resolveNativeDiscardTail(journal, storedNative(journal) as BrandNativeDiscardTail);
     expect(journal.hasNativeContext).toBe(false);
   });
 
@@ -162,15 +158,15 @@ describe("brand native tails in the journal", () => {
     await expect(verifyNativeLogoTailHead(journal, head)).rejects.toThrow(T.evidence);
     // The editor is torn down undecided: the tail is archived as passive.
     await commitNativeTeardown(journal, next.tail);
-    const pointer = _BrandNativeArchive.restore(journal.nativeArchive!);
+    const pointer = BrandNativeArchive.restore(journal.nativeArchive!);
     expect(pointer.passive).toBe(true);
     const after = journal.captureParent();
     const resumed = createNativeLogoTail(journal, after, child, named("কারুপল্লী লোগো ঘরে", 4));
     await writeNativeLogoTail(journal, resumed, null);
     await acceptNativeLogoTail(journal, resumed, true);
-    await resolveNativeLogoTail(journal, _storedNative(journal) as BrandNativeLogoTail);
+    await resolveNativeLogoTail(journal, storedNative(journal) as BrandNativeLogoTail);
     const again = await restarted(host);
-    expect(_BrandNativeArchive.restore(again.nativeArchive!).passive).toBe(false);
+    expect(BrandNativeArchive.restore(again.nativeArchive!).passive).toBe(false);
   });
 
   it("refuses a plain tail over the archive of a logo pick", async () => {

@@ -1,22 +1,17 @@
-import type { BrandJournal } from "./brand_journal.ts";
-import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
+import type { BrandJournal } from "../brand_journal.ts";
+import { BrandDraft } from "../brand_records.ts";
 import {
   captureNativeEditorParent,
   createNativeDiscardChild,
   createNativeLogoChild,
   writeNativeDiscardChild,
   writeNativeLogoChild,
-} from "./brand_native_child_storage.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
-import {
-  contextOverJournal,
-  discardFrame,
-  editorFrame,
-  publicState,
-} from "./brand_native_fixture.ts";
-import { BrandEditorNativeFrame } from "./brand_native_frames.ts";
-import { acceptNativeContext, writeNativeContext } from "./brand_native_storage.ts";
-import { BrandDraft } from "./brand_records.ts";
+} from "./child_storage.ts";
+import { BrandNativeContext } from "./context.ts";
+import { BrandEditorNativeFrame } from "./frames.ts";
+import { BrandLogoNativeFrame } from "./logo_frame.ts";
+import { contextOverJournal, discardFrame, editorFrame, publicState } from "./native_fixture.ts";
+import { acceptNativeContext, writeNativeContext } from "./storage.ts";
 
 /** The kinds of live-input evidence a crash can leave in the brand journal. */
 export type StoredNativeKind = "editing" | "accepted" | "discard child" | "logo child";

@@ -1,10 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { base64Encode, utf8Encode } from "../base/bytes.ts";
-import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { BrandTexts } from "./brand_contract.ts";
-import { row } from "./brand_fixture.ts";
-import { _BrandNativeArchive, BrandNativeContext } from "./brand_native_context.ts";
+import { base64Encode, utf8Encode } from "../../base/bytes.ts";
+import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { BrandTexts } from "../brand_contract.ts";
+import { row } from "../brand_fixture.ts";
+import { BrandNativeArchive, BrandNativeContext } from "./context.ts";
+import {
+  advanceNative,
+  BrandDiscardNativeFrame,
+  BrandEditorNativeFrame,
+  BrandSearchNativeFrame,
+  nativeFrames,
+  BrandNativeFrameTexts as T,
+} from "./frames.ts";
+import { BrandNativeInputTexts } from "./input.ts";
 import {
   caret,
   copyMap as copy,
@@ -18,16 +27,7 @@ import {
   publicState,
   SCOPE,
   searchFrame,
-} from "./brand_native_fixture.ts";
-import {
-  _advance,
-  _frames,
-  BrandDiscardNativeFrame,
-  BrandEditorNativeFrame,
-  BrandSearchNativeFrame,
-  BrandNativeFrameTexts as T,
-} from "./brand_native_frames.ts";
-import { BrandNativeInputTexts } from "./brand_native_input.ts";
+} from "./native_fixture.ts";
 
 describe("brand native frames", () => {
   it("write their members in a fixed order and restore to the same text", () => {
@@ -173,25 +173,28 @@ describe("frames maps", () => {
     ["nothing", null, null, null],
     ["editor and search", editorFrame(), searchFrame(), null],
     ["discard without the editor", null, searchFrame(), discardFrame()],
-  ] as const)("_frames refuses %s", (_name, e, s, d) => {
-    expect(() => _frames(e, s, d)).toThrow(T.evidence);
+  ] as const)("nativeFrames refuses %s", (_name, e, s, d) => {
+    expect(() => nativeFrames(e, s, d)).toThrow(T.evidence);
   });
 
   it("orders a frames map editor, then discard", () => {
-    expect([..._frames(editorFrame(), null, discardFrame()).keys()]).toEqual(["editor", "discard"]);
+    expect([...nativeFrames(editorFrame(), null, discardFrame()).keys()]).toEqual([
+      "editor",
+      "discard",
+    ]);
   });
 
-  const at = (g: number, name = "ক") => _frames(editorFrame(g, name));
+  const at = (g: number, name = "ক") => nativeFrames(editorFrame(g, name));
   it.each([
     ["a higher generation", at(1), at(2, "খ"), true],
     ["equal generations, identical texts", at(2), at(2), true],
     ["a lower generation", at(2), at(1), false],
     ["equal generations, other texts", at(2), at(2, "খ"), false],
-    ["a gained frame", at(1), _frames(editorFrame(1), null, discardFrame()), false],
-    ["a lost frame", _frames(editorFrame(1), null, discardFrame()), at(1), false],
-    ["another frame key", at(1), _frames(null, searchFrame(2)), false],
-  ])("_advance over %s → %s", (_name, earlier, later, ok) => {
-    const run = () => _advance(earlier, later);
+    ["a gained frame", at(1), nativeFrames(editorFrame(1), null, discardFrame()), false],
+    ["a lost frame", nativeFrames(editorFrame(1), null, discardFrame()), at(1), false],
+    ["another frame key", at(1), nativeFrames(null, searchFrame(2)), false],
+  ])("advanceNative over %s → %s", (_name, earlier, later, ok) => {
+    const run = () => advanceNative(earlier, later);
     if (ok) expect(run).not.toThrow();
     else expect(run).toThrow(T.evidence);
   });
@@ -229,8 +232,8 @@ describe("brand native context", () => {
     expect(other.sourceHash).not.toBe(context.sourceHash);
   });
 
-  const frames = _frames(editorFrame(0));
-  const searchFrames = _frames(null, searchFrame(0));
+  const frames = nativeFrames(editorFrame(0));
+  const searchFrames = nativeFrames(null, searchFrame(0));
   const evidence = (
     source: JsonObject,
     frame = source.get("initial") as JsonObject,
@@ -336,7 +339,7 @@ describe("brand native context", () => {
     ],
     [
       "a frame that went back",
-      evidence(nativeSource("editor", _frames(editorFrame(2))), _frames(editorFrame(1))),
+      evidence(nativeSource("editor", nativeFrames(editorFrame(2))), nativeFrames(editorFrame(1))),
     ],
     ["frames of another kind", evidence(nativeSource("editor", frames), searchFrames)],
     ["an unknown source kind", withSource((s) => s.set("kind", "logo"))],
@@ -378,13 +381,13 @@ describe("brand native context", () => {
 describe("native archive pointer", () => {
   const hash = sha256Hex("archived envelope");
   it("writes passive only when true and refuses it written as false", () => {
-    const plain = new _BrandNativeArchive(hash, NONCE, SCOPE);
+    const plain = new BrandNativeArchive(hash, NONCE, SCOPE);
     expect(encodeJson(plain.evidence)).toBe(
       `{"hash":"${hash}","nonce":"${NONCE}","source_hash":"${SCOPE}"}`,
     );
-    expect(_BrandNativeArchive.restore(copy(plain.evidence)).passive).toBe(false);
-    const passive = new _BrandNativeArchive(hash, NONCE, SCOPE, true);
-    expect(_BrandNativeArchive.restore(copy(passive.evidence)).passive).toBe(true);
+    expect(BrandNativeArchive.restore(copy(plain.evidence)).passive).toBe(false);
+    const passive = new BrandNativeArchive(hash, NONCE, SCOPE, true);
+    expect(BrandNativeArchive.restore(copy(passive.evidence)).passive).toBe(true);
     expect(plain.vaultKind).toBe(`brand-native:${hash}`);
     for (const bad of [
       edit(plain.evidence, (m) => m.set("passive", false)),
@@ -392,7 +395,7 @@ describe("native archive pointer", () => {
       edit(plain.evidence, (m) => m.set("nonce", "abc")),
       edit(plain.evidence, (m) => m.set("hash", hash.toUpperCase())),
     ]) {
-      expect(() => _BrandNativeArchive.restore(bad)).toThrow(T.evidence);
+      expect(() => BrandNativeArchive.restore(bad)).toThrow(T.evidence);
     }
   });
 });

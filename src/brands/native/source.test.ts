@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { BrandController } from "./brand_controller.ts";
-import { draftOf, page, row, rowMap } from "./brand_fixture.ts";
+import type { BrandController } from "../brand_controller.ts";
+import { draftOf, page, row, rowMap } from "../brand_fixture.ts";
+import { BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./frames.ts";
 import {
   caret,
   claimSource,
@@ -9,29 +10,28 @@ import {
   editorFrame,
   searchFrame,
   shownController,
-} from "./brand_native_fixture.ts";
-import { BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./brand_native_frames.ts";
+} from "./native_fixture.ts";
 import {
-  _captureNative,
-  _sameNativeContext,
   BrandNativeObservation,
+  captureNative,
   nativeRendererCurrent,
   nativeSourceNeedsInputWriter,
+  sameNativeContext,
   BrandNativeSourceTexts as T,
-} from "./brand_native_source.ts";
+} from "./source.ts";
 import {
-  _captureNativeDiscard,
   BrandNativeDiscardSource,
+  captureNativeDiscard,
   BrandNativeDiscardTexts as D,
   flushNativeDiscardChild,
   nativeDiscardNeedsInputWriter,
-} from "./brand_native_source_discard.ts";
+} from "./source_discard.ts";
 import {
-  _adoptNativeHandoffHead,
-  _handoffInputClean,
-  _nativeHandoffCurrent,
+  adoptNativeHandoffHead,
   BrandNativeHandoff,
-} from "./brand_native_source_handoff.ts";
+  handoffInputClean,
+  nativeHandoffCurrent,
+} from "./source_handoff.ts";
 
 /** A test driver's claim: the screen's captures come from `frames`, one per call. */
 function claimed(controller: BrandController, frames: (() => BrandNativeObservation)[]) {
@@ -94,19 +94,19 @@ describe("the capture of a live input", () => {
   ] as const)("%s", async (_name, first, second, refused) => {
     const controller = await shownController();
     const { source } = claimed(controller, [() => first, () => second]);
-    _captureNative(controller, source);
+    captureNative(controller.native, source);
     expect(source.acceptedObservation).toBe(first);
-    _captureNative(controller, source);
+    captureNative(controller.native, source);
     expect(source.latestObservation).toBe(second);
     if (refused === null) {
       expect(source.acceptedObservation).toBe(second);
       expect(source.failedObservation).toBeNull();
-      expect(nativeSourceNeedsInputWriter(controller, source)).toBe(true);
+      expect(nativeSourceNeedsInputWriter(controller.native, source)).toBe(true);
     } else {
       expect(messageOf(source.failure)).toBe(refused);
       expect(source.acceptedObservation).toBe(first);
       expect(source.failedObservation).toBe(second);
-      expect(nativeSourceNeedsInputWriter(controller, source)).toBe(false);
+      expect(nativeSourceNeedsInputWriter(controller.native, source)).toBe(false);
     }
   });
 
@@ -118,12 +118,12 @@ describe("the capture of a live input", () => {
       },
       () => editor(0),
     ]);
-    _captureNative(controller, source);
+    captureNative(controller.native, source);
     expect(source.broken).toBe(true);
     expect(source.failedObservation).toBeNull();
-    _captureNative(controller, source);
+    captureNative(controller.native, source);
     expect(source.acceptedObservation).not.toBeNull();
-    expect(nativeSourceNeedsInputWriter(controller, source)).toBe(false);
+    expect(nativeSourceNeedsInputWriter(controller.native, source)).toBe(false);
   });
 
   it("notes the first divergence from a decision, and whether the proposal moved", async () => {
@@ -133,10 +133,10 @@ describe("the capture of a live input", () => {
       () => editor(2, "কারুপল্লী হাট"),
     ]);
     source.decision = { observation: editor(0), context: null, save: true, parent: null };
-    _captureNative(controller, source);
+    captureNative(controller.native, source);
     expect(source.decisionDivergence).not.toBeNull();
     expect(source.proposalDivergence).toBeNull();
-    _captureNative(controller, source);
+    captureNative(controller.native, source);
     expect(source.proposalDivergence?.editor?.generation).toBe(2);
     expect(source.decisionDivergence?.editor?.generation).toBe(1);
   });
@@ -148,7 +148,7 @@ describe("the renderer test", () => {
     [
       "a refreshed list, even with the same rows",
       (c: BrandController) => {
-        c.page = page([rowMap(1), rowMap(2)]);
+        c.native.set({ page: page([rowMap(1), rowMap(2)]) });
       },
       false,
     ],
@@ -177,12 +177,12 @@ describe("the renderer test", () => {
     const controller = await shownController();
     const { source, live } = claimed(controller, [() => editor(0)]);
     await change(controller, live);
-    expect(nativeRendererCurrent(controller, source)).toBe(answer);
+    expect(nativeRendererCurrent(controller.native, source)).toBe(answer);
     if (!answer) {
       // Stale for good: putting things back does not revive it.
       live.current = true;
       controller.visibility(true, false);
-      expect(nativeRendererCurrent(controller, source)).toBe(false);
+      expect(nativeRendererCurrent(controller.native, source)).toBe(false);
       expect(source.stale).toBe(true);
     }
   });
@@ -194,12 +194,12 @@ describe("the renderer test", () => {
     source.logoSource = { closed: false, ownsBackground: () => holds, observeHostReturn: () => {} };
     controller.systemPickerLifecycle(false, false);
     expect(source.stale).toBe(false);
-    expect(nativeRendererCurrent(controller, source)).toBe(true);
+    expect(nativeRendererCurrent(controller.native, source)).toBe(true);
     holds = false;
     controller.systemPickerLifecycle(true, false);
     controller.systemPickerLifecycle(false, false);
     expect(source.stale).toBe(true);
-    expect(nativeRendererCurrent(controller, source)).toBe(false);
+    expect(nativeRendererCurrent(controller.native, source)).toBe(false);
   });
 });
 
@@ -208,13 +208,13 @@ describe("the hand-over checks", () => {
     const controller = await shownController();
     const frames = { now: editor(1) };
     const { source } = claimed(controller, [() => frames.now]);
-    _captureNative(controller, source);
+    captureNative(controller.native, source);
     const handoff = new BrandNativeHandoff(
-      controller,
+      controller.native,
       source,
       null,
       editor(1),
-      controller.generation,
+      controller.native.generation,
     );
     source.handoff = handoff;
     return { controller, source, handoff, frames };
@@ -222,10 +222,10 @@ describe("the hand-over checks", () => {
 
   it("holds while nothing changed, and ends after a trip to the background and back", async () => {
     const { controller, handoff } = await handedOff();
-    expect(_nativeHandoffCurrent(controller, handoff)).toBe(true);
+    expect(nativeHandoffCurrent(controller.native, handoff)).toBe(true);
     controller.visibility(false, false);
     controller.visibility(true, false);
-    expect(_nativeHandoffCurrent(controller, handoff)).toBe(false);
+    expect(nativeHandoffCurrent(controller.native, handoff)).toBe(false);
   });
 
   it.each([
@@ -234,51 +234,51 @@ describe("the hand-over checks", () => {
   ] as const)("after %s the input is clean: %s", async (_name, next, clean) => {
     const { controller, handoff, frames } = await handedOff();
     frames.now = next;
-    expect(_handoffInputClean(controller, handoff)).toBe(clean);
+    expect(handoffInputClean(controller.native, handoff)).toBe(clean);
   });
 
   it("refuses a checkpoint the input moved past, and a popup over the page without a child", async () => {
     const { controller, handoff, frames } = await handedOff();
     handoff.checkpoint = editor(1);
     frames.now = editor(2, "কারুপল্লী", "slug");
-    expect(_handoffInputClean(controller, handoff)).toBe(false);
+    expect(handoffInputClean(controller.native, handoff)).toBe(false);
     handoff.checkpoint = null;
     controller.visibility(true, true);
     const covered = new BrandNativeHandoff(
-      controller,
+      controller.native,
       handoff.source,
       null,
       handoff.observation,
-      controller.generation,
+      controller.native.generation,
     );
     handoff.source.handoff = covered;
-    expect(_nativeHandoffCurrent(controller, covered)).toBe(false);
+    expect(nativeHandoffCurrent(controller.native, covered)).toBe(false);
     controller.visibility(true, false);
     handoff.source.handoff = new BrandNativeHandoff(
-      controller,
+      controller.native,
       handoff.source,
       null,
       handoff.observation,
-      controller.generation,
+      controller.native.generation,
     );
-    expect(_nativeHandoffCurrent(controller, handoff.source.handoff as BrandNativeHandoff)).toBe(
-      true,
-    );
+    expect(
+      nativeHandoffCurrent(controller.native, handoff.source.handoff as BrandNativeHandoff),
+    ).toBe(true);
   });
 
   it("adopts the journal head only for its owner", async () => {
     const { controller, source, handoff } = await handedOff();
-    _adoptNativeHandoffHead(controller, handoff);
-    expect(handoff.parent?.record).toBe(controller.record);
-    controller.nativeSource = null;
-    expect(() => _adoptNativeHandoffHead(controller, handoff)).toThrow(T.handoffOwner);
-    expect(source.record).toBe(controller.record);
+    adoptNativeHandoffHead(controller.native, handoff);
+    expect(handoff.parent?.record).toBe(controller.state.record);
+    controller.native.set({ nativeSource: null });
+    expect(() => adoptNativeHandoffHead(controller.native, handoff)).toThrow(T.handoffOwner);
+    expect(source.record).toBe(controller.state.record);
   });
 
   it("compares contexts by evidence, never a missing one", () => {
-    expect(_sameNativeContext(editorContext(0), null)).toBe(false);
-    expect(_sameNativeContext(editorContext(0), editorContext(0))).toBe(true);
-    expect(_sameNativeContext(editorContext(0), editorContext(1))).toBe(false);
+    expect(sameNativeContext(editorContext(0), null)).toBe(false);
+    expect(sameNativeContext(editorContext(0), editorContext(0))).toBe(true);
+    expect(sameNativeContext(editorContext(0), editorContext(1))).toBe(false);
   });
 });
 
@@ -288,7 +288,7 @@ describe("the discard popup over the editor", () => {
     const controller = await shownController();
     const state = { editor: editor(0), popup: first };
     const { source } = claimed(controller, [() => state.editor]);
-    _captureNative(controller, source);
+    captureNative(controller.native, source);
     const popup = new BrandNativeDiscardSource(
       source,
       { parent: controller.journal.captureParent(), context: editorContext(0) },
@@ -313,14 +313,14 @@ describe("the discard popup over the editor", () => {
     ["a first capture past generation 0", focus("cancel", 1), D.opening],
   ] as const)("accepts or refuses %s", async (_name, first, refused) => {
     const { controller, popup } = await opened(first);
-    _captureNativeDiscard(controller, popup);
+    captureNativeDiscard(controller.native, popup);
     if (refused === null) {
       expect(popup.acceptedObservation?.discard).toBe(first);
-      expect(nativeDiscardNeedsInputWriter(controller, popup)).toBe(true);
+      expect(nativeDiscardNeedsInputWriter(controller.native, popup)).toBe(true);
     } else {
       expect(messageOf(popup.failure)).toBe(refused);
       expect(popup.acceptedObservation).toBeNull();
-      expect(nativeDiscardNeedsInputWriter(controller, popup)).toBe(false);
+      expect(nativeDiscardNeedsInputWriter(controller.native, popup)).toBe(false);
     }
   });
 
@@ -331,10 +331,10 @@ describe("the discard popup over the editor", () => {
     ["a generation that went back", [focus("cancel", 1), focus("confirm", 0)], D.generation],
   ] as const)("after the opening: %s", async (_name, moves, refused) => {
     const { controller, popup, state } = await opened(focus("confirm", 0));
-    _captureNativeDiscard(controller, popup);
+    captureNativeDiscard(controller.native, popup);
     for (const move of moves) {
       state.popup = move;
-      _captureNativeDiscard(controller, popup);
+      captureNativeDiscard(controller.native, popup);
     }
     const last = moves.at(-1)!;
     if (refused === null) expect(popup.acceptedObservation?.discard).toBe(last);
@@ -343,10 +343,10 @@ describe("the discard popup over the editor", () => {
 
   it("notes typing in the editor under the popup, and reuses the last popup frame once released", async () => {
     const { controller, popup, state } = await opened(focus("confirm", 0));
-    _captureNativeDiscard(controller, popup);
+    captureNativeDiscard(controller.native, popup);
     popup.snapshot = null;
     state.editor = editor(1, "অন্য নাম");
-    _captureNativeDiscard(controller, popup);
+    captureNativeDiscard(controller.native, popup);
     expect(popup.latestObservation?.discard).toBe(state.popup);
     expect(popup.editorDivergence?.editor?.generation).toBe(1);
     expect(popup.failure).toBeNull();
@@ -356,9 +356,9 @@ describe("the discard popup over the editor", () => {
     const { controller, source, popup } = await opened(focus("confirm", 0));
     const running = Promise.resolve(true);
     source.flushing = running;
-    expect(flushNativeDiscardChild(controller, popup)).toBe(running);
+    expect(flushNativeDiscardChild(controller.native, popup)).toBe(running);
     source.flushing = null;
-    controller.busy = true;
-    await expect(flushNativeDiscardChild(controller, popup)).resolves.toBe(false);
+    controller.native.set({ busy: true });
+    await expect(flushNativeDiscardChild(controller.native, popup)).resolves.toBe(false);
   });
 });

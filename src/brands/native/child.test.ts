@@ -1,13 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { base64Encode, bytesEqual, utf8Encode } from "../base/bytes.ts";
-import { encodeJson, type JsonObject, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { journalOn } from "./brand_fixture.ts";
-import type { BrandPrivateParent } from "./brand_journal.ts";
-import { BrandLogoNativeFrame } from "./brand_logo_native_frame.ts";
-import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./brand_native_child.ts";
+import { base64Encode, bytesEqual, utf8Encode } from "../../base/bytes.ts";
+import { encodeJson, type JsonObject, jsonObject } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { journalOn } from "../brand_fixture.ts";
+import type { BrandPrivateParent } from "../brand_journal.ts";
+import { BrandNativeDiscardChild, BrandNativeLogoChild } from "./child.ts";
 import {
-  _reserveLogoCapacity,
   acceptNativeDiscardChild,
   acceptNativeLogoHead,
   captureNativeEditorParent,
@@ -15,14 +13,17 @@ import {
   createNativeLogoChild,
   logoReserveSizes,
   recoverNativeLogoStorage,
+  reserveLogoCapacity,
   reserveNativeLogoChild,
   resolveNativeDiscardChild,
   resolveNativeLogoHead,
   verifyNativeLogoHead,
   writeNativeDiscardChild,
   writeNativeLogoChild,
-} from "./brand_native_child_storage.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
+} from "./child_storage.ts";
+import { BrandNativeContext } from "./context.ts";
+import { BrandNativeFrameTexts as T } from "./frames.ts";
+import { BrandLogoNativeFrame } from "./logo_frame.ts";
 import {
   awaitingLogoChild,
   copyMap as copy,
@@ -34,17 +35,16 @@ import {
   journalWithEditor,
   pickedLogo,
   vaultAfterRestart,
-} from "./brand_native_fixture.ts";
-import { BrandNativeFrameTexts as T } from "./brand_native_frames.ts";
+} from "./native_fixture.ts";
 import {
-  _nativeEnvelope,
-  _storedNative,
   acceptNativeContext,
   LOGO_CHILD_ROOM,
   NATIVE_ENVELOPE_MOST,
+  nativeEnvelope,
+  storedNative,
   writeNativeContext,
-} from "./brand_native_storage.ts";
-import { createNativeLogoTail } from "./brand_native_tail_storage.ts";
+} from "./storage.ts";
+import { createNativeLogoTail } from "./tail_storage.ts";
 
 const awaiting = () => new BrandLogoNativeFrame(0, "awaiting_result");
 const returned = () => new BrandLogoNativeFrame(1, "returned", { errors: ["ছবিটি বড়"] });
@@ -185,7 +185,7 @@ describe("brand native children in the journal", () => {
   it("writes a discard child in the editor's place, advances, accepts and archives it", async () => {
     const { host, journal, child, editor } = await discardChild();
     await writeNativeDiscardChild(journal, child);
-    expect(_storedNative(journal)).toBeInstanceOf(BrandNativeDiscardChild);
+    expect(storedNative(journal)).toBeInstanceOf(BrandNativeDiscardChild);
     // The editor parent no longer holds: the stored context is the child now.
     expect(() =>
       createNativeDiscardChild(journal, editor, editorFrame(0), discardFrame(0)),
@@ -196,7 +196,7 @@ describe("brand native children in the journal", () => {
     await writeNativeDiscardChild(journal, chosen);
     await expect(writeNativeDiscardChild(journal, child)).rejects.toThrow(T.evidence);
     await acceptNativeDiscardChild(journal, chosen, true);
-    const accepted = _storedNative(journal) as BrandNativeDiscardChild;
+    const accepted = storedNative(journal) as BrandNativeDiscardChild;
     let parent: BrandPrivateParent | null = null;
     await resolveNativeDiscardChild(journal, accepted, { acknowledged: (p) => (parent = p) });
     expect(parent!.storedHash).not.toBeNull();
@@ -268,14 +268,14 @@ describe("brand native children in the journal", () => {
     const { journal, child } = await logoChild();
     const sizes = await logoReserveSizes(journal, child);
     const accepted = child._withAction(false);
-    const e1 = utf8Encode(encodeJson(_nativeEnvelope(journal, accepted, null)));
+    const e1 = utf8Encode(encodeJson(nativeEnvelope(journal, accepted, null)));
     expect(sizes.accepted).toBe(e1.length);
     // The tail as the reserve describes it, built member by member.
-    const { _BrandNativeArchive } = await import("./brand_native_context.ts");
-    const e2Map = _nativeEnvelope(
+    const { BrandNativeArchive } = await import("./context.ts");
+    const e2Map = nativeEnvelope(
       journal,
       null,
-      new _BrandNativeArchive(sha256Hex(e1), child.nonce, child.sourceHash),
+      new BrandNativeArchive(sha256Hex(e1), child.nonce, child.sourceHash),
     );
     const e2 = utf8Encode(encodeJson(e2Map));
     expect(sizes.resolved).toBe(e2.length);
@@ -300,7 +300,7 @@ describe("brand native children in the journal", () => {
     e2Map.delete("native_raw");
     e2Map.set(
       "native_archive",
-      new _BrandNativeArchive(sha256Hex(e3), child.nonce, sha256Hex(encodeJson(source)), true)
+      new BrandNativeArchive(sha256Hex(e3), child.nonce, sha256Hex(encodeJson(source)), true)
         .evidence,
     );
     expect(sizes.tailArchived).toBe(utf8Encode(encodeJson(e2Map)).length);
@@ -313,19 +313,19 @@ describe("brand native children in the journal", () => {
     const child = createNativeLogoChild(big.journal, editor, editorFrame(0), awaiting());
     const sizes = await logoReserveSizes(big.journal, child);
     expect(sizes.accepted + sizes.resolved + LOGO_CHILD_ROOM).toBeGreaterThan(NATIVE_ENVELOPE_MOST);
-    await expect(_reserveLogoCapacity(big.journal, child)).rejects.toThrow(T.evidence);
+    await expect(reserveLogoCapacity(big.journal, child)).rejects.toThrow(T.evidence);
     const stored = big.host.stored(big.journal.key);
     await expect(writeNativeLogoChild(big.journal, child)).rejects.toThrow(T.evidence);
     expect(bytesEqual(big.host.stored(big.journal.key)!, stored!)).toBe(true);
-    expect(_storedNative(big.journal)?.constructor).toBe(BrandNativeContext);
+    expect(storedNative(big.journal)?.constructor).toBe(BrandNativeContext);
     // Once the picker returned, only the accept and archive must still fit.
     await writeNativeLogoChild(big.journal, picked(child));
-    expect(_storedNative(big.journal)).toBeInstanceOf(BrandNativeLogoChild);
+    expect(storedNative(big.journal)).toBeInstanceOf(BrandNativeLogoChild);
   }, 60_000);
 });
 
 async function bigEditor() {
-  const { page, rowMap } = await import("./brand_fixture.ts");
+  const { page, rowMap } = await import("../brand_fixture.ts");
   const { host, journal } = await journalWithDraft();
   const text = "হাতে বোনা জামদানি, মসলিন ও নকশিকাঁথার সংগ্রহ। ".repeat(6).slice(0, 250);
   const listed = page(Array.from({ length: 4000 }, (_, i) => rowMap(i + 1, { description: text })));

@@ -1,16 +1,16 @@
-import { FormatException, StateError } from "../base/failures.ts";
-import { encodeJson, JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
-import type { BrandPage } from "./brand_contract.ts";
-import type { BrandController } from "./brand_controller.ts";
-import type { BrandPrivateParent } from "./brand_journal.ts";
-import type { BrandNativeContext } from "./brand_native_context.ts";
-import { answersCurrent } from "./brand_native_drain.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import { encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
+import type { BrandPage } from "../brand_contract.ts";
+import type { BrandNativePort } from "../brand_controller.ts";
+import type { BrandPrivateParent } from "../brand_journal.ts";
+import type { BrandRecord } from "../brand_records.ts";
+import type { BrandNativeContext } from "./context.ts";
+import { answersCurrent } from "./drain.ts";
 import type {
   BrandDiscardNativeFrame,
   BrandEditorNativeFrame,
   BrandSearchNativeFrame,
-} from "./brand_native_frames.ts";
-import type { BrandRecord } from "./brand_records.ts";
+} from "./frames.ts";
 
 /**
  * The controller's side of the brands screen's one live input (the editor form or the search
@@ -90,7 +90,7 @@ export class BrandNativeObservation {
 }
 
 /** The decision recorded on a source: what was decided, on which context, and whether it saves. */
-export interface _BrandNativeDecision {
+export interface BrandNativeDecision {
   readonly observation: BrandNativeObservation;
   readonly context: BrandNativeContext | null;
   readonly save: boolean;
@@ -120,7 +120,7 @@ export class BrandNativeSource {
   failedObservation: BrandNativeObservation | null = null;
   decisionDivergence: BrandNativeObservation | null = null;
   proposalDivergence: BrandNativeObservation | null = null;
-  decision: _BrandNativeDecision | null = null;
+  decision: BrandNativeDecision | null = null;
   discardSource: BrandNativeChildSource | null = null;
   logoSource: BrandNativeLogoChildSource | null = null;
   handoff: object | null = null;
@@ -134,7 +134,7 @@ export class BrandNativeSource {
   failure: unknown = null;
 
   constructor(
-    readonly controller: BrandController,
+    readonly controller: BrandNativePort,
     readonly parent: BrandPrivateParent,
     readonly page: BrandPage,
     readonly query: string,
@@ -165,8 +165,10 @@ export class BrandNativeSource {
 }
 
 /** The source is the controller's live input and still open. */
-export function _ownsNativeSource(controller: BrandController, source: BrandNativeSource): boolean {
-  return source.controller === controller && controller.nativeSource === source && !source.closed;
+export function ownsNativeSource(controller: BrandNativePort, source: BrandNativeSource): boolean {
+  return (
+    source.controller === controller && controller.state.nativeSource === source && !source.closed
+  );
 }
 
 function generationOf(frame: unknown): number {
@@ -178,7 +180,7 @@ function generationOf(frame: unknown): number {
  * Each frame of `later` must keep or raise the generation of the same frame of `earlier`, and a
  * frame with an unchanged generation must be unchanged.
  */
-export function _checkGenerations(
+export function checkGenerations(
   earlier: JsonObject,
   later: JsonObject,
   fail: () => never,
@@ -199,9 +201,9 @@ function sameKeys(a: JsonObject, b: JsonObject): boolean {
 }
 
 /** Captures and checks one observation of the source; never throws. */
-export function _captureNative(controller: BrandController, source: BrandNativeSource): void {
+export function captureNative(controller: BrandNativePort, source: BrandNativeSource): void {
   const snapshot = source.snapshot;
-  if (!_ownsNativeSource(controller, source) || snapshot === null) return;
+  if (!ownsNativeSource(controller, source) || snapshot === null) return;
   let observation: BrandNativeObservation | null = null;
   try {
     observation = snapshot();
@@ -220,7 +222,7 @@ export function _captureNative(controller: BrandController, source: BrandNativeS
     if (accepted !== null) {
       const before = accepted.evidence;
       if (!sameKeys(before, evidence)) throw new FormatException(T.foreign);
-      _checkGenerations(before, evidence, () => {
+      checkGenerations(before, evidence, () => {
         throw new FormatException(T.generation);
       });
     }
@@ -233,24 +235,24 @@ export function _captureNative(controller: BrandController, source: BrandNativeS
 }
 
 /** The journal's loaded record; a journal that never loaded counts as a broken renderer. */
-function journalRecord(controller: BrandController): BrandRecord {
+function journalRecord(controller: BrandNativePort): BrandRecord {
   if (!controller.journal.loaded) throw new StateError(T.notLoaded);
   return controller.journal.record;
 }
 
 /** The source's screen is still what draws the controller's state; a false answer is for good. */
 export function nativeRendererCurrent(
-  controller: BrandController,
+  controller: BrandNativePort,
   source: BrandNativeSource,
 ): boolean {
-  if (!_ownsNativeSource(controller, source) || source.stale || source.retiring) return false;
+  if (!ownsNativeSource(controller, source) || source.stale || source.retiring) return false;
   return answersCurrent(
     source,
     () =>
       controller.available &&
-      (controller.foreground || source.keepsBackground()) &&
-      controller.page === source.page &&
-      controller.record === source.record &&
+      (controller.state.foreground || source.keepsBackground()) &&
+      controller.state.page === source.page &&
+      controller.state.record === source.record &&
       journalRecord(controller) === source.record &&
       source.current() === true,
   );
@@ -258,13 +260,13 @@ export function nativeRendererCurrent(
 
 /** The latest capture still has to be written, and nothing stands in the way of writing it. */
 export function nativeSourceNeedsInputWriter(
-  controller: BrandController,
+  controller: BrandNativePort,
   source: BrandNativeSource,
 ): boolean {
   const latest = source.latestObservation;
   return (
-    _ownsNativeSource(controller, source) &&
-    !controller.busy &&
+    ownsNativeSource(controller, source) &&
+    !controller.state.busy &&
     source.flushing === null &&
     source.closing === null &&
     source.decision === null &&
@@ -279,7 +281,7 @@ export function nativeSourceNeedsInputWriter(
 }
 
 /** Two contexts with the same evidence text; never for a missing one. */
-export function _sameNativeContext(
+export function sameNativeContext(
   a: BrandNativeContext | null | undefined,
   b: BrandNativeContext | null | undefined,
 ): boolean {

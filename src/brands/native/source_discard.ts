@@ -1,15 +1,15 @@
-import { StateError } from "../base/failures.ts";
-import { mustObject } from "../base/json_access.ts";
-import type { BrandController } from "./brand_controller.ts";
-import type { BrandJournal, BrandPrivateParent } from "./brand_journal.ts";
-import type { BrandNativeDiscardChild } from "./brand_native_child.ts";
+import { StateError } from "../../base/failures.ts";
+import { mustObject } from "../../base/json_access.ts";
+import type { BrandNativePort } from "../brand_controller.ts";
+import type { BrandJournal, BrandPrivateParent } from "../brand_journal.ts";
+import type { BrandNativeDiscardChild } from "./child.ts";
 import {
   BrandNativeEditorParent,
   createNativeDiscardChild,
   verifyNativeEditorParent,
   writeNativeDiscardChild,
-} from "./brand_native_child_storage.ts";
-import type { BrandNativeContext } from "./brand_native_context.ts";
+} from "./child_storage.ts";
+import type { BrandNativeContext } from "./context.ts";
 import {
   answersCurrent,
   childInputFailed,
@@ -17,17 +17,17 @@ import {
   heldNativeContext,
   notifyBrand,
   startNativeFlush,
-} from "./brand_native_drain.ts";
-import { type BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./brand_native_frames.ts";
+} from "./drain.ts";
+import { type BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./frames.ts";
 import {
-  type _BrandNativeDecision,
-  _captureNative,
-  _checkGenerations,
-  _ownsNativeSource,
+  type BrandNativeDecision,
   BrandNativeObservation,
   type BrandNativeSource,
+  captureNative,
+  checkGenerations,
   nativeRendererCurrent,
-} from "./brand_native_source.ts";
+  ownsNativeSource,
+} from "./source.ts";
 
 /**
  * The discard popup ("খসড়া পরিষ্কার?") opened over the brand editor, as a child of the editor's
@@ -93,7 +93,7 @@ export class BrandNativeDiscardSource {
   editorDivergence: BrandNativeObservation | null = null;
   decisionDivergence: BrandNativeObservation | null = null;
   proposalDivergence: BrandNativeObservation | null = null;
-  decision: _BrandNativeDecision | null = null;
+  decision: BrandNativeDecision | null = null;
   child: BrandNativeContext | null = null;
   closing: Promise<boolean> | null = null;
   broken = false;
@@ -112,16 +112,13 @@ export class BrandNativeDiscardSource {
   }
 }
 
-export function _ownsNativeDiscard(
-  controller: BrandController,
-  popup: BrandNativeDiscardSource,
-): boolean {
-  return _ownsNativeSource(controller, popup.source) && popup.source.discardSource === popup;
+function _ownsNativeDiscard(controller: BrandNativePort, popup: BrandNativeDiscardSource): boolean {
+  return ownsNativeSource(controller, popup.source) && popup.source.discardSource === popup;
 }
 
 /** The popup still draws over the live editor; a false answer from its callback is for good. */
 export function nativeDiscardRendererCurrent(
-  controller: BrandController,
+  controller: BrandNativePort,
   popup: BrandNativeDiscardSource,
 ): boolean {
   if (!_ownsNativeDiscard(controller, popup) || popup.stale || popup.closed) return false;
@@ -130,12 +127,12 @@ export function nativeDiscardRendererCurrent(
 }
 
 export function observeNativeDiscardChild(
-  controller: BrandController,
+  controller: BrandNativePort,
   popup: BrandNativeDiscardSource,
 ): void {
   if (!_ownsNativeDiscard(controller, popup) || popup.closed) return;
   nativeDiscardRendererCurrent(controller, popup);
-  _captureNativeDiscard(controller, popup);
+  captureNativeDiscard(controller, popup);
 }
 
 function failGeneration(): never {
@@ -143,18 +140,18 @@ function failGeneration(): never {
 }
 
 /** Captures the popup over the editor's latest frame and checks it; never throws. */
-export function _captureNativeDiscard(
-  controller: BrandController,
+export function captureNativeDiscard(
+  controller: BrandNativePort,
   popup: BrandNativeDiscardSource,
 ): void {
   if (!_ownsNativeDiscard(controller, popup)) return;
   const parent = popup.source;
   let observation: BrandNativeObservation | null = null;
   try {
-    _captureNative(controller, parent);
+    captureNative(controller, parent);
     const snapshot = popup.snapshot;
     const discard = snapshot ? snapshot() : (popup.latestObservation?.discard ?? null);
-    _captureNative(controller, parent);
+    captureNative(controller, parent);
     observation = new BrandNativeObservation(
       parent.latestObservation?.editor ?? null,
       null,
@@ -176,7 +173,7 @@ export function _captureNativeDiscard(
     const evidence = observation.evidence;
     const accepted = popup.acceptedObservation;
     if (accepted !== null) {
-      _checkGenerations(accepted.evidence, evidence, failGeneration);
+      checkGenerations(accepted.evidence, evidence, failGeneration);
     } else if (discard.choice !== null || discard.generation !== 0) {
       throw new StateError(T.opening);
     }
@@ -189,14 +186,14 @@ export function _captureNativeDiscard(
 }
 
 export function nativeDiscardNeedsInputWriter(
-  controller: BrandController,
+  controller: BrandNativePort,
   popup: BrandNativeDiscardSource,
 ): boolean {
   const parent = popup.source;
   const latest = popup.latestObservation;
   return (
     _ownsNativeDiscard(controller, popup) &&
-    !controller.busy &&
+    !controller.state.busy &&
     parent.flushing === null &&
     popup.closing === null &&
     popup.decision === null &&
@@ -212,7 +209,7 @@ export function nativeDiscardNeedsInputWriter(
 
 /** Starts a drain of the popup, or joins the one drain, decision or handoff already running. */
 export function flushNativeDiscardChild(
-  controller: BrandController,
+  controller: BrandNativePort,
   popup: BrandNativeDiscardSource,
 ): Promise<boolean> {
   const parent = popup.source;
@@ -227,7 +224,8 @@ export function flushNativeDiscardChild(
     return Promise.resolve(false);
   }
   if (parent.flushing) return parent.flushing;
-  if (controller.busy || controller.journal.nativeIntent !== null) return Promise.resolve(false);
+  if (controller.state.busy || controller.journal.nativeIntent !== null)
+    return Promise.resolve(false);
   return startNativeFlush(controller, parent, () => _drainNativeDiscard(controller, popup));
 }
 
@@ -236,8 +234,8 @@ function unbroken(popup: BrandNativeDiscardSource): boolean {
 }
 
 /** Writes the popup until the journal holds its latest capture; true when nothing diverged. */
-export async function _drainNativeDiscard(
-  controller: BrandController,
+async function _drainNativeDiscard(
+  controller: BrandNativePort,
   popup: BrandNativeDiscardSource,
 ): Promise<boolean> {
   const parent = popup.source;
@@ -249,12 +247,12 @@ export async function _drainNativeDiscard(
       popup.broken ||
       parent.broken ||
       journal.nativeIntent !== null ||
-      controller.record !== parent.record
+      controller.state.record !== parent.record
     ) {
       return false;
     }
     if (!journal.loaded) throw new StateError(T.notLoaded);
-    if (controller.record !== journal.record) return false;
+    if (controller.state.record !== journal.record) return false;
     if (popup.child === null) {
       await popup.journal.verifyEditorParent(popup.editorParent);
       const first = popup.firstObservation;
@@ -262,7 +260,7 @@ export async function _drainNativeDiscard(
       popup.child = popup.journal.create(popup.editorParent, first.editor, first.discard);
     }
     while (_ownsNativeDiscard(controller, popup)) {
-      _captureNativeDiscard(controller, popup);
+      captureNativeDiscard(controller, popup);
       const accepted = popup.acceptedObservation;
       if (accepted === null) return false;
       const advanced = popup.child!.observe(accepted.editor, { discard: accepted.discard });
@@ -275,12 +273,12 @@ export async function _drainNativeDiscard(
       await journal.verifyOwned();
       popup.writtenObservation = accepted;
       notifyBrand(controller);
-      _captureNativeDiscard(controller, popup);
+      captureNativeDiscard(controller, popup);
       if (!unbroken(popup)) return false;
       const latest = popup.latestObservation;
       if (latest !== null && popup.writtenObservation.same(latest)) {
         await journal.verifyOwned();
-        _captureNativeDiscard(controller, popup);
+        captureNativeDiscard(controller, popup);
         if (!unbroken(popup)) return false;
         if (popup.latestObservation && popup.writtenObservation.same(popup.latestObservation)) {
           return popup.editorDivergence === null;
@@ -296,12 +294,9 @@ export async function _drainNativeDiscard(
 }
 
 /** Takes the journal's record and stored child as the popup's own after its write. */
-export function _adoptNativeDiscard(
-  controller: BrandController,
-  popup: BrandNativeDiscardSource,
-): void {
+function _adoptNativeDiscard(controller: BrandNativePort, popup: BrandNativeDiscardSource): void {
   const parent = popup.source;
-  if (!_ownsNativeDiscard(controller, popup) || controller.record !== parent.record) {
+  if (!_ownsNativeDiscard(controller, popup) || controller.state.record !== parent.record) {
     throw new StateError(T.changed);
   }
   const { journal } = controller;
@@ -311,7 +306,7 @@ export function _adoptNativeDiscard(
   if (child === null || child.evidence.get("kind") !== DISCARD_CHILD_KIND) {
     throw new StateError(T.changed);
   }
-  controller.record = record;
+  controller.set({ record: record });
   parent.record = record;
   popup.child = child;
 }

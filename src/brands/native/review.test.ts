@@ -1,19 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { decodeJsonBytes, type JsonObject } from "../base/json.ts";
-import { journalOn, memoryVault } from "./brand_fixture.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
-import { editorFrame, loadedController } from "./brand_native_fixture.ts";
+import { decodeJsonBytes, type JsonObject } from "../../base/json.ts";
+import { journalOn, memoryVault } from "../brand_fixture.ts";
+import { BrandNativeContext } from "./context.ts";
+import { editorFrame, loadedController } from "./native_fixture.ts";
 import {
-  _reviewNativeEvidence,
   hasRetainedNativeInput,
   nativeContextOf,
   nativeEvidenceKind,
   recoverNativeStorage,
   reviewNativeContext,
+  reviewNativeEvidence,
   reviewNativeItem,
-} from "./brand_native_review.ts";
-import { type StoredNativeKind, storeNativeEvidence } from "./brand_native_review_fixture.ts";
-import { nativeArchiveKey } from "./brand_native_storage.ts";
+} from "./review.ts";
+import { type StoredNativeKind, storeNativeEvidence } from "./review_fixture.ts";
+import { nativeArchiveKey } from "./storage.ts";
 
 /** A controller over a reloaded vault holding one kind of evidence; nothing is ever sent. */
 async function reloaded(kind: StoredNativeKind) {
@@ -21,7 +21,7 @@ async function reloaded(kind: StoredNativeKind) {
   await storeNativeEvidence(journalOn(vault.vault), kind);
   const journal = journalOn(vault.vault);
   const controller = await loadedController(journal);
-  const item = nativeContextOf(controller)!;
+  const item = nativeContextOf(controller.native)!;
   return { controller, journal, item, vault };
 }
 
@@ -29,8 +29,8 @@ describe("the review of stored live input", () => {
   it("reads the stored context once per stored value and keeps the controller from retiring", async () => {
     const { controller, item } = await reloaded("editing");
     expect(nativeEvidenceKind(item)).toBe("brand_native_context");
-    expect(nativeContextOf(controller)).toBe(item);
-    expect(hasRetainedNativeInput(controller)).toBe(true);
+    expect(nativeContextOf(controller.native)).toBe(item);
+    expect(hasRetainedNativeInput(controller.native)).toBe(true);
   });
 
   it.each([
@@ -44,10 +44,16 @@ describe("the review of stored live input", () => {
   ] as const)("changes nothing for %s", async (_name, kind, verdict, tail, flags) => {
     const { controller, journal, vault } = await reloaded(kind);
     const before = vault.host.stored(journal.key);
-    await _reviewNativeEvidence(controller, nativeContextOf(controller)!, verdict, tail, flags);
+    await reviewNativeEvidence(
+      controller.native,
+      nativeContextOf(controller.native)!,
+      verdict,
+      tail,
+      flags,
+    );
     expect(vault.host.stored(journal.key)).toEqual(before);
-    expect(controller.notice).toBeNull();
-    expect(controller.busy).toBe(false);
+    expect(controller.state.notice).toBeNull();
+    expect(controller.state.busy).toBe(false);
   });
 
   it("changes nothing when the stored evidence moved on after the panel was drawn", async () => {
@@ -55,7 +61,7 @@ describe("the review of stored live input", () => {
     const shown = new BrandNativeContext(item.source, item.frame, null);
     const moved = shown.observe(editorFrame(2, "অন্য নাম"));
     const before = vault.host.stored(journal.key);
-    await reviewNativeContext(controller, moved, true);
+    await reviewNativeContext(controller.native, moved, true);
     expect(vault.host.stored(journal.key)).toEqual(before);
   });
 
@@ -68,33 +74,33 @@ describe("the review of stored live input", () => {
     async (_n, kind, verdict) => {
       const { controller, journal, item, vault } = await reloaded(kind);
       const decided = kind === "accepted" ? item.action : verdict;
-      await reviewNativeItem(controller, item, verdict);
+      await reviewNativeItem(controller.native, item, verdict);
       expect(journal.nativeContext).toBeNull();
       const pointer = journal.nativeArchive as JsonObject;
       const archived = decodeJsonBytes(
         vault.host.stored(nativeArchiveKey(journal, pointer.get("hash") as string))!,
       ) as JsonObject;
       expect((archived.get("native_raw") as JsonObject).get("action")).toBe(decided);
-      expect(controller.refreshHold).toBe(true);
-      expect(controller.record.draft).not.toBeNull();
-      expect(hasRetainedNativeInput(controller)).toBe(false);
+      expect(controller.state.refreshHold).toBe(true);
+      expect(controller.state.record.draft).not.toBeNull();
+      expect(hasRetainedNativeInput(controller.native)).toBe(false);
     },
   );
 
   it("refuses a review while a half-done commit waits, and finishes that commit first", async () => {
     const { controller, journal, item, vault } = await reloaded("editing");
     vault.host.failNextCompareAndSet();
-    await reviewNativeItem(controller, item, true);
+    await reviewNativeItem(controller.native, item, true);
     expect(journal.nativeIntent).not.toBeNull();
-    expect(controller.storageFailed).toBe(true);
-    const pending = nativeContextOf(controller)!;
+    expect(controller.state.storageFailed).toBe(true);
+    const pending = nativeContextOf(controller.native)!;
     expect(pending.action).toBe(true);
-    await reviewNativeItem(controller, pending, null);
+    await reviewNativeItem(controller.native, pending, null);
     expect(journal.nativeIntent).not.toBeNull();
-    await recoverNativeStorage(controller);
+    await recoverNativeStorage(controller.native);
     expect(journal.nativeIntent).toBeNull();
-    expect(controller.storageFailed).toBe(false);
-    await reviewNativeItem(controller, nativeContextOf(controller)!, null);
+    expect(controller.state.storageFailed).toBe(false);
+    await reviewNativeItem(controller.native, nativeContextOf(controller.native)!, null);
     expect(journal.nativeContext).toBeNull();
   });
 });

@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson, encodeJson, JsonObject } from "../base/json.ts";
-import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
+import { decodeJson, encodeJson, JsonObject } from "../../base/json.ts";
+import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import {
-  _keys,
-  _restoreValue,
-  _sameNativeValue,
-  _value,
   BRAND_NATIVE_VALUE_KEYS,
   BrandNativeInputTexts,
+  checkNativeKeys,
+  nativeValue,
+  restoreValue,
+  sameNativeValue,
   selectedRange,
-} from "./brand_native_input.ts";
+} from "./input.ts";
 
 function value(
   text: string,
@@ -47,16 +47,16 @@ describe("brand native text value", () => {
     ["a fractional offset", value("abc", 1.5, 2), false],
   ])("%s → stored %s", (_name, input, ok) => {
     if (ok) {
-      const map = _value(input);
+      const map = nativeValue(input);
       expect([...map.keys()]).toEqual([...BRAND_NATIVE_VALUE_KEYS]);
-      expect(_sameNativeValue(_restoreValue(stored(encodeJson(map))), input)).toBe(true);
+      expect(sameNativeValue(restoreValue(stored(encodeJson(map))), input)).toBe(true);
     } else {
-      expect(() => _value(input)).toThrow(BrandNativeInputTexts.notRepresentable);
+      expect(() => nativeValue(input)).toThrow(BrandNativeInputTexts.notRepresentable);
     }
   });
 
   it("writes the seven members in their fixed order", () => {
-    expect(encodeJson(_value(value("নাম", 0, 2, 0, 1, "upstream", true)))).toBe(
+    expect(encodeJson(nativeValue(value("নাম", 0, 2, 0, 1, "upstream", true)))).toBe(
       '{"text":"নাম","base":0,"extent":2,"affinity":"upstream","directional":true,"start":0,"end":1}',
     );
   });
@@ -90,7 +90,7 @@ describe("brand native text value", () => {
       BrandNativeInputTexts.notRepresentable,
     ],
   ])("restore refuses %s", (_name, json, message) => {
-    expect(() => _restoreValue(stored(json))).toThrow(message);
+    expect(() => restoreValue(stored(json))).toThrow(message);
   });
 
   it.each([
@@ -98,30 +98,32 @@ describe("brand native text value", () => {
     ["an offset as a string", good.replace('"base":3', '"base":"3"')],
     ["an offset as a fraction", good.replace('"base":3', '"base":3.0')],
   ])("restore fails with a type error on %s", (_name, json) => {
-    expect(() => _restoreValue(stored(json))).toThrow(TypeError);
+    expect(() => restoreValue(stored(json))).toThrow(TypeError);
   });
 
   it("restores a backward selection with its start at the extent", () => {
-    const restored = _restoreValue(stored(good));
+    const restored = restoreValue(stored(good));
     expect(restored.selection).toMatchObject({ base: 3, extent: 1 });
     expect(selectedRange(restored)).toEqual({ start: 1, end: 3 });
   });
 
   it("compares whole values, absent ones included", () => {
     const a = value("abc", 1, 1, 0, 2);
-    expect(_sameNativeValue(null, undefined)).toBe(true);
-    expect(_sameNativeValue(a, null)).toBe(false);
-    expect(_sameNativeValue(a, value("abc", 1, 1, 0, 3))).toBe(false);
-    expect(_sameNativeValue(a, value("abc", 1, 1, 0, 2, "upstream"))).toBe(false);
-    expect(_sameNativeValue(a, value("abc", 1, 1, 0, 2))).toBe(true);
+    expect(sameNativeValue(null, undefined)).toBe(true);
+    expect(sameNativeValue(a, null)).toBe(false);
+    expect(sameNativeValue(a, value("abc", 1, 1, 0, 3))).toBe(false);
+    expect(sameNativeValue(a, value("abc", 1, 1, 0, 2, "upstream"))).toBe(false);
+    expect(sameNativeValue(a, value("abc", 1, 1, 0, 2))).toBe(true);
   });
 
   it("checks a key set by size and membership", () => {
     const keys = new Set(["a", "b"]);
-    expect(() => _keys(stored('{"b":1,"a":2}'), keys)).not.toThrow();
-    expect(() => _keys(stored('{"a":1}'), keys)).toThrow(BrandNativeInputTexts.fieldsChanged);
+    expect(() => checkNativeKeys(stored('{"b":1,"a":2}'), keys)).not.toThrow();
+    expect(() => checkNativeKeys(stored('{"a":1}'), keys)).toThrow(
+      BrandNativeInputTexts.fieldsChanged,
+    );
     expect(() =>
-      _keys(
+      checkNativeKeys(
         new JsonObject([
           ["a", null],
           ["c", null],

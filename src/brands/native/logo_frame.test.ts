@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { StateError } from "../base/failures.ts";
-import { decodeJson, encodeJson, type JsonObject } from "../base/json.ts";
-import { logoUpload } from "./brand_fixture.ts";
+import { StateError } from "../../base/failures.ts";
+import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
+import { logoUpload } from "../brand_fixture.ts";
 import {
   BrandLogoFrameTexts,
   BrandNativeLogoObservation,
   BrandLogoNativeFrame as Frame,
-} from "./brand_logo_native_frame.ts";
-import { copyMap as copy, editorFrame } from "./brand_native_fixture.ts";
+} from "./logo_frame.ts";
+import { copyMap as copy, editorFrame } from "./native_fixture.ts";
 
 const upload = logoUpload(48);
 

@@ -1,13 +1,13 @@
-import { encodeJson, JsonObject, type JsonValue } from "../base/json.ts";
-import type { BrandController } from "./brand_controller.ts";
-import type { BrandJournal } from "./brand_journal.ts";
-import { BrandNativeContext } from "./brand_native_context.ts";
-import { notifyBrand } from "./brand_native_drain.ts";
+import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
+import type { BrandNativePort } from "../brand_controller.ts";
+import type { BrandJournal } from "../brand_journal.ts";
+import { BrandNativeContext } from "./context.ts";
+import { notifyBrand } from "./drain.ts";
 import {
-  _acceptNativeEvidence,
-  _resolveNativeEvidence,
+  acceptNativeEvidence,
   recoverNativeStorage as recoverJournalNativeStorage,
-} from "./brand_native_storage.ts";
+  resolveNativeEvidence,
+} from "./storage.ts";
 
 /**
  * Settling, on the phone only, the live-input evidence an earlier run left in the brand journal:
@@ -67,7 +67,7 @@ function intentContext(journal: BrandJournal): BrandNativeContext | null {
  * The evidence the review panel shows: a pending commit's context, else the stored one. A stored
  * value that cannot be read is shown as nothing; the journal's own load refuses such a record.
  */
-export function nativeContextOf(controller: BrandController): BrandNativeContext | null {
+export function nativeContextOf(controller: BrandNativePort): BrandNativeContext | null {
   const { journal } = controller;
   const pending = intentContext(journal);
   if (pending) return pending;
@@ -79,35 +79,33 @@ export function nativeContextOf(controller: BrandController): BrandNativeContext
 }
 
 /** While true the controller is not retired when its route goes. */
-export function hasRetainedNativeInput(controller: BrandController): boolean {
+export function hasRetainedNativeInput(controller: BrandNativePort): boolean {
   return (
-    controller.nativeSource !== null ||
+    controller.state.nativeSource !== null ||
     controller.journal.nativeContext !== null ||
     controller.journal.nativeIntent !== null
   );
 }
 
 /** Finishes the half-done two-phase commit a crash left; nothing else may run before it. */
-export async function recoverNativeStorage(controller: BrandController): Promise<void> {
+export async function recoverNativeStorage(controller: BrandNativePort): Promise<void> {
   if (
-    controller.disposed ||
-    controller.busy ||
-    !controller.initialized ||
-    controller.nativeSource !== null ||
+    !controller.live() ||
+    controller.state.busy ||
+    !controller.state.initialized ||
+    controller.state.nativeSource !== null ||
     controller.journal.nativeIntent === null
   ) {
     return;
   }
-  controller.busy = true;
-  controller.refreshHold = true;
+  controller.set({ busy: true, refreshHold: true });
   notifyBrand(controller);
   try {
-    if (await controller._persist(() => recoverJournalNativeStorage(controller.journal))) {
-      controller.storageFailed = false;
-      controller.message = null;
+    if (await controller.persist(() => recoverJournalNativeStorage(controller.journal))) {
+      controller.set({ storageFailed: false, message: null });
     }
   } finally {
-    controller.busy = false;
+    controller.set({ busy: false });
     notifyBrand(controller);
   }
 }
@@ -132,8 +130,8 @@ function kindMatches(item: BrandNativeContext, tail: boolean, flags: ReviewFlags
 }
 
 /** The common body of the six review operations. */
-export async function _reviewNativeEvidence(
-  controller: BrandController,
+export async function reviewNativeEvidence(
+  controller: BrandNativePort,
   item: BrandNativeContext,
   verdict: boolean | null,
   tail: boolean,
@@ -141,10 +139,10 @@ export async function _reviewNativeEvidence(
 ): Promise<void> {
   const { journal } = controller;
   if (
-    controller.disposed ||
-    !controller.initialized ||
-    controller.busy ||
-    controller.nativeSource !== null ||
+    !controller.live() ||
+    !controller.state.initialized ||
+    controller.state.busy ||
+    controller.state.nativeSource !== null ||
     journal.nativeIntent !== null
   ) {
     return;
@@ -159,60 +157,57 @@ export async function _reviewNativeEvidence(
   }
   if (stored === null || stored.evidenceJson !== item.evidenceJson) return;
   const named = { ...flags };
-  controller.busy = true;
-  controller.refreshHold = true;
+  controller.set({ busy: true, refreshHold: true });
   notifyBrand(controller);
   try {
     if (
       verdict !== null &&
-      !(await controller._persist(() => _acceptNativeEvidence(journal, item, verdict, tail, named)))
+      !(await controller.persist(() => acceptNativeEvidence(journal, item, verdict, tail, named)))
     ) {
       return;
     }
     const current = intentContext(journal) ?? storedContext(journal);
     if (current === null) return;
-    if (await controller._persist(() => _resolveNativeEvidence(journal, current, tail, named))) {
-      controller.storageFailed = false;
-      controller.message = null;
-      controller.notice = BrandNativeReviewTexts.kept;
+    if (await controller.persist(() => resolveNativeEvidence(journal, current, tail, named))) {
+      controller.set({ storageFailed: false, message: null, notice: BrandNativeReviewTexts.kept });
     }
   } finally {
-    controller.busy = false;
+    controller.set({ busy: false });
     notifyBrand(controller);
   }
 }
 
 export const reviewNativeContext = (
-  c: BrandController,
+  c: BrandNativePort,
   item: BrandNativeContext,
   v: boolean | null,
-) => _reviewNativeEvidence(c, item, v, false);
-export const reviewNativeTail = (c: BrandController, item: BrandNativeContext, v: boolean | null) =>
-  _reviewNativeEvidence(c, item, v, true);
+) => reviewNativeEvidence(c, item, v, false);
+export const reviewNativeTail = (c: BrandNativePort, item: BrandNativeContext, v: boolean | null) =>
+  reviewNativeEvidence(c, item, v, true);
 export const reviewNativeLogoChild = (
-  c: BrandController,
+  c: BrandNativePort,
   item: BrandNativeContext,
   v: boolean | null,
-) => _reviewNativeEvidence(c, item, v, false, { logoChild: true });
+) => reviewNativeEvidence(c, item, v, false, { logoChild: true });
 export const reviewNativeDiscardChild = (
-  c: BrandController,
+  c: BrandNativePort,
   item: BrandNativeContext,
   v: boolean | null,
-) => _reviewNativeEvidence(c, item, v, false, { child: true });
+) => reviewNativeEvidence(c, item, v, false, { child: true });
 export const reviewNativeDiscardTail = (
-  c: BrandController,
+  c: BrandNativePort,
   item: BrandNativeContext,
   v: boolean | null,
-) => _reviewNativeEvidence(c, item, v, true, { discardTail: true });
+) => reviewNativeEvidence(c, item, v, true, { discardTail: true });
 export const reviewNativeLogoTail = (
-  c: BrandController,
+  c: BrandNativePort,
   item: BrandNativeContext,
   v: boolean | null,
-) => _reviewNativeEvidence(c, item, v, true, { logoTail: true });
+) => reviewNativeEvidence(c, item, v, true, { logoTail: true });
 
 /** The screen's review callback: the operation of the item's exact kind. */
 export function reviewNativeItem(
-  controller: BrandController,
+  controller: BrandNativePort,
   item: BrandNativeContext,
   action: boolean | null,
 ): Promise<void> {

@@ -1,5 +1,5 @@
-import { base64Decode, base64Encode, survivesUtf8 } from "../base/bytes.ts";
-import { codePointsAtMost } from "../base/code_points.ts";
+import { base64Decode, base64Encode, survivesUtf8 } from "../../base/bytes.ts";
+import { codePointsAtMost } from "../../base/code_points.ts";
 import {
   decodeJson,
   decodeJsonBytes,
@@ -8,23 +8,23 @@ import {
   JsonObject,
   type JsonValue,
   jsonObject,
-} from "../base/json.ts";
-import { mustObject } from "../base/json_access.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { readBrandRow } from "./brand_contract.ts";
-import type { BrandPrivateParent } from "./brand_journal.ts";
+} from "../../base/json.ts";
+import { mustObject } from "../../base/json_access.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { readBrandRow } from "../brand_contract.ts";
+import type { BrandPrivateParent } from "../brand_journal.ts";
 import {
-  _advance,
-  _checkFrame,
-  _frames,
-  _nativeBad,
-  _nativeHash,
-  _nativeKeys,
+  advanceNative,
   BRAND_STATUS_FILTERS,
   type BrandDiscardNativeFrame,
   type BrandEditorNativeFrame,
   type BrandSearchNativeFrame,
-} from "./brand_native_frames.ts";
+  checkFrame,
+  nativeBad,
+  nativeFrames,
+  nativeHash,
+  nativeKeys,
+} from "./frames.ts";
 
 /** The largest journal envelope a context may be opened over. */
 export const MAX_NATIVE_PARENT_BYTES = 16 * 1024 * 1024;
@@ -69,15 +69,15 @@ export function nativeParentBytes(
   parent: JsonValue | undefined,
   parentHash: JsonValue | undefined,
 ) {
-  if (typeof parent !== "string" || parent.length > MAX_PARENT_BASE64) _nativeBad();
+  if (typeof parent !== "string" || parent.length > MAX_PARENT_BASE64) nativeBad();
   let bytes: Uint8Array;
   try {
     bytes = base64Decode(parent);
   } catch {
-    _nativeBad();
+    nativeBad();
   }
-  if (bytes.length > MAX_NATIVE_PARENT_BYTES || base64Encode(bytes) !== parent) _nativeBad();
-  if (sha256Hex(bytes) !== _nativeHash(parentHash)) _nativeBad();
+  if (bytes.length > MAX_NATIVE_PARENT_BYTES || base64Encode(bytes) !== parent) nativeBad();
+  if (sha256Hex(bytes) !== nativeHash(parentHash)) nativeBad();
   return bytes;
 }
 
@@ -99,28 +99,28 @@ export function settledParentRecord(
   try {
     envelope = decodeJsonBytes(bytes);
   } catch {
-    _nativeBad();
+    nativeBad();
   }
-  if (!(envelope instanceof JsonObject)) _nativeBad();
+  if (!(envelope instanceof JsonObject)) nativeBad();
   const schema = envelope.get("schema");
-  if (!(schema instanceof JsonNumber) || schema.text !== "1") _nativeBad();
-  if (envelope.get("scope") !== scope) _nativeBad();
+  if (!(schema instanceof JsonNumber) || schema.text !== "1") nativeBad();
+  if (envelope.get("scope") !== scope) nativeBad();
   const raw = envelope.get("native_raw");
   if (rule.nativeRaw === "absent") {
-    if (envelope.has("native_raw")) _nativeBad();
+    if (envelope.has("native_raw")) nativeBad();
   } else if (raw === undefined || encodeJson(raw) !== rule.nativeRaw) {
-    _nativeBad();
+    nativeBad();
   }
   const record = envelope.get("record");
   const nullable = "record" in rule ? rule.record === "nullable" : true;
   if (record === null && nullable) return null;
-  if (!(record instanceof JsonObject) || record.get("pending") !== null) _nativeBad();
+  if (!(record instanceof JsonObject) || record.get("pending") !== null) nativeBad();
   return record;
 }
 
 export function checkPublic(value: JsonValue | undefined): void {
-  if (!(value instanceof JsonObject)) _nativeBad();
-  _nativeKeys(value, PUBLIC_KEYS);
+  if (!(value instanceof JsonObject)) nativeBad();
+  nativeKeys(value, PUBLIC_KEYS);
   const query = value.get("query");
   const status = value.get("status");
   const rows = value.get("rows");
@@ -134,42 +134,42 @@ export function checkPublic(value: JsonValue | undefined): void {
     !Array.isArray(rows) ||
     rows.length > MAX_NATIVE_ROWS
   ) {
-    _nativeBad();
+    nativeBad();
   }
   const ids = new Set<number>();
   for (const item of rows) {
-    if (!(item instanceof JsonObject)) _nativeBad();
+    if (!(item instanceof JsonObject)) nativeBad();
     const row = readBrandRow(item);
-    _nativeKeys(item, ROW_KEYS);
+    nativeKeys(item, ROW_KEYS);
     for (const member of item.values()) {
-      if (typeof member === "string" && !survivesUtf8(member)) _nativeBad();
+      if (typeof member === "string" && !survivesUtf8(member)) nativeBad();
     }
-    if (ids.has(row.id)) _nativeBad();
+    if (ids.has(row.id)) nativeBad();
     ids.add(row.id);
-    if (encodeJson(item) !== encodeJson(row.recovery)) _nativeBad();
+    if (encodeJson(item) !== encodeJson(row.recovery)) nativeBad();
   }
 }
 
 /** Checks a source map of the given key set; the shared rules of contexts, children and tails. */
 export function checkNativeSource(source: JsonObject, keys: ReadonlySet<string>): void {
-  _nativeKeys(source, keys);
-  if (!isNativeNonce(source.get("nonce"))) _nativeBad();
-  const scope = _nativeHash(source.get("scope"));
+  nativeKeys(source, keys);
+  if (!isNativeNonce(source.get("nonce"))) nativeBad();
+  const scope = nativeHash(source.get("scope"));
   const receipt = source.get("receipt_hash");
-  if (receipt !== null) _nativeHash(receipt);
+  if (receipt !== null) nativeHash(receipt);
   const parent = source.get("parent");
   const parentHash = source.get("parent_hash");
-  if ((parent === null) !== (parentHash === null)) _nativeBad();
+  if ((parent === null) !== (parentHash === null)) nativeBad();
   let record: JsonObject | null = null;
   if (parent === null) {
-    if (receipt !== null) _nativeBad();
+    if (receipt !== null) nativeBad();
   } else {
     record = settledParentRecord(nativeParentBytes(parent, parentHash), scope);
   }
   checkPublic(source.get("public"));
   const kind = source.get("kind");
-  if (typeof kind !== "string") _nativeBad();
-  if (kind !== "search" && (record === null || record.get("draft") == null)) _nativeBad();
+  if (typeof kind !== "string") nativeBad();
+  if (kind !== "search" && (record === null || record.get("draft") == null)) nativeBad();
 }
 
 type ContextRestore = (map: JsonObject) => BrandNativeContext;
@@ -185,20 +185,20 @@ export function readNativeEvidence(
   map: JsonObject,
   kind: string,
 ): { source: JsonObject; frame: JsonObject; action: boolean | null } {
-  _nativeKeys(map, EVIDENCE_KEYS);
-  if (map.get("kind") !== kind) _nativeBad();
+  nativeKeys(map, EVIDENCE_KEYS);
+  if (map.get("kind") !== kind) nativeBad();
   const state = map.get("state");
   const action = map.get("action");
   if (state === "editing") {
-    if (action !== null) _nativeBad();
+    if (action !== null) nativeBad();
   } else if (state === "accepted") {
-    if (typeof action !== "boolean") _nativeBad();
+    if (typeof action !== "boolean") nativeBad();
   } else {
-    _nativeBad();
+    nativeBad();
   }
   const source = map.get("source");
   const frame = map.get("frame");
-  if (!(source instanceof JsonObject) || !(frame instanceof JsonObject)) _nativeBad();
+  if (!(source instanceof JsonObject) || !(frame instanceof JsonObject)) nativeBad();
   return { source, frame, action: action as boolean | null };
 }
 
@@ -372,21 +372,21 @@ export class BrandNativeContext {
       discard?: BrandDiscardNativeFrame | null;
     } = {},
   ): this {
-    if (!this.editing) _nativeBad();
-    const frames = _frames(editor, named.search ?? null, named.discard ?? null);
+    if (!this.editing) nativeBad();
+    const frames = nativeFrames(editor, named.search ?? null, named.discard ?? null);
     this.checkFrames(frames);
-    _advance(this.frame, frames);
+    advanceNative(this.frame, frames);
     return this.copy(frames, null, this.capturedParent);
   }
 
   /** Restores every frame of a frames map this class may hold (its own errors). */
   checkFrames(frames: JsonObject): void {
-    _checkFrame(this.kind, frames);
+    checkFrame(this.kind, frames);
   }
 
   /** Throws unless `later` frames may follow `earlier` ones in this class. */
   advanceFrames(earlier: JsonObject, later: JsonObject): void {
-    _advance(earlier, later);
+    advanceNative(earlier, later);
   }
 
   static restore(value: JsonValue | undefined): BrandNativeContext {
@@ -398,9 +398,9 @@ export class BrandNativeContext {
     checkNativeSource(source, NATIVE_SOURCE_KEYS);
     const sourceKind = source.get("kind") as string;
     const initial = source.get("initial");
-    _checkFrame(sourceKind, initial);
-    _checkFrame(sourceKind, frame);
-    _advance(initial as JsonObject, frame);
+    checkFrame(sourceKind, initial);
+    checkFrame(sourceKind, frame);
+    advanceNative(initial as JsonObject, frame);
     return new BrandNativeContext(source, frame, action);
   }
 }
@@ -417,7 +417,7 @@ export function nativeEvidenceText(
 }
 
 /** A pointer in the journal record to an archived envelope, "brand-native:" + its hash. */
-export class _BrandNativeArchive {
+export class BrandNativeArchive {
   constructor(
     readonly hash: string,
     readonly nonce: string,
@@ -441,17 +441,17 @@ export class _BrandNativeArchive {
     return map;
   }
 
-  static restore(value: JsonValue | undefined): _BrandNativeArchive {
-    if (!(value instanceof JsonObject)) _nativeBad();
+  static restore(value: JsonValue | undefined): BrandNativeArchive {
+    if (!(value instanceof JsonObject)) nativeBad();
     const passive = value.has("passive");
-    if (value.size !== (passive ? 4 : 3)) _nativeBad();
-    if (passive && value.get("passive") !== true) _nativeBad();
+    if (value.size !== (passive ? 4 : 3)) nativeBad();
+    if (passive && value.get("passive") !== true) nativeBad();
     const nonce = value.get("nonce");
-    if (!isNativeNonce(nonce)) _nativeBad();
-    return new _BrandNativeArchive(
-      _nativeHash(value.get("hash")),
+    if (!isNativeNonce(nonce)) nativeBad();
+    return new BrandNativeArchive(
+      nativeHash(value.get("hash")),
       nonce,
-      _nativeHash(value.get("source_hash")),
+      nativeHash(value.get("source_hash")),
       passive,
     );
   }
