@@ -19,9 +19,9 @@ import {
   seededOrders,
 } from "./orders_support.ts";
 import { pickFile } from "./picked_files_support.ts";
-import { editorLoaded } from "./product_editor_support.ts";
-import { optionProducts } from "./product_stock_support.ts";
-import { listSettled, productsTab } from "./products_support.ts";
+import { editorLoaded, openFromCard } from "./product_editor_support.ts";
+import { openDetails, openStockSheet, optionProducts } from "./product_stock_support.ts";
+import { listSettled, openProducts, productsTab } from "./products_support.ts";
 
 // Every screen and dialog the demo opens, measured as the merchant meets it at 390 × 844: each
 // control takes taps 44 × 44, shows its text whole and stays inside its card.
@@ -277,10 +277,6 @@ function manualOrderWalk(): Screen[] {
 function productsWalk(): Screen[] {
   // A product sold by combinations shows the editor's option tools.
   const product = optionProducts(suite).find((each) => each.combinations.length > 0)!;
-  const card = (page: Page) =>
-    page
-      .locator("article.pc-card")
-      .filter({ has: page.getByTestId(`catalogue-product-identity-${product.id}`) });
   return [
     {
       name: "products",
@@ -319,30 +315,21 @@ function productsWalk(): Screen[] {
     },
     {
       name: "product-stock",
-      open: async (page) => {
-        await card(page)
-          .getByRole("button", { name: new RegExp(`^${ProductCardTexts.stock}`) })
-          .click();
-        await page.getByTestId("stock-summary").waitFor();
+      open: (page) => openStockSheet(page, product.id),
+      close: async (page) => {
+        await page.getByTestId("stock-close").click();
+        await page.getByTestId("stock-sheet").waitFor({ state: "detached" });
       },
-      close: (page) => page.getByTestId("stock-close").click(),
     },
     {
       name: "product-details",
-      open: async (page) => {
-        await card(page).getByRole("button", { name: ProductCardTexts.view, exact: true }).click();
-        await page.getByTestId("details-stock").waitFor();
-      },
-      close: pageBack,
-    },
-    {
-      name: "product-editor",
-      open: async (page) => {
-        await openTab(page, "products");
-        await card(page).getByRole("button", { name: ProductCardTexts.edit, exact: true }).click();
-        await editorLoaded(page);
+      open: (page) => openDetails(page, product.id),
+      close: async (page) => {
+        await pageBack(page);
+        await page.getByTestId("product-details").waitFor({ state: "detached" });
       },
     },
+    { name: "product-editor", open: (page) => openFromCard(page, product.id) },
     {
       name: "product-editor-categories",
       open: (page) => tap(page, "product-categories", "product-category-keep"),
@@ -632,9 +619,11 @@ describe("a small check box in Chromium", () => {
 
   it("ticks a product card's box from a tap beside it, and leaves its editor closed", async () => {
     const page = await suite.openWorkspace();
-    await openTab(page, "products");
-    await page.getByTestId("catalog-select").click();
-    const box = page.getByRole("checkbox", { name: ProductCardTexts.select }).first();
+    const tab = await openProducts(page);
+    await listSettled(tab);
+    await tab.getByTestId("catalog-select").click();
+    const box = tab.getByRole("checkbox", { name: ProductCardTexts.select }).first();
+    await expect.poll(() => box.isEnabled()).toBe(true);
     await tapBeside(page, box);
     await expect.poll(() => box.isChecked()).toBe(true);
     await expect(page.getByTestId("product-editor").count()).resolves.toBe(0);
