@@ -4,12 +4,10 @@ import { courierSeedPicks, courierShipments } from "../demo/courier_routes.ts";
 import { editableHere, paymentChannel } from "../demo/orders_native.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
 import { CourierControllerTexts } from "../src/orders/courier_controller.ts";
-import { OrderListViewTexts } from "../src/orders/order_list.tsx";
 import { OrderPaymentControllerTexts } from "../src/orders/order_payment_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
-import { ordersTab, revealOrderCard, STATUS_GROUPS, seededOrders } from "./orders_support.ts";
+import { openOrderScreen, seededOrders } from "./orders_support.ts";
 
 // Courier booking on the phone: the booking dialog, the consent to the exact request, the
 // tracking code, a lost reply settled after a reload, and a booking reconciled.
@@ -26,26 +24,6 @@ function bookable(): DemoOrder {
   if (!found) throw new Error("The demo seed has no confirmed order left to book");
   taken.add(found.id);
   return found;
-}
-
-/** The status chip whose list holds the order. */
-function chipOf(order: DemoOrder): string {
-  const chip = Object.entries(STATUS_GROUPS).find(
-    ([key, group]) => key !== "all" && group?.includes(order.status),
-  );
-  return chip?.[0] ?? "history";
-}
-
-async function openOrder(page: Page, order: DemoOrder): Promise<Locator> {
-  await openTab(page, "orders");
-  await ordersTab(page)
-    .getByTestId(`order-status-${chipOf(order)}`)
-    .click();
-  const card = await revealOrderCard(page, order.id);
-  await card.getByText(OrderListViewTexts.openOrder).click();
-  const screen = page.getByTestId(`order-page-${order.id}`);
-  await screen.getByTestId("order-view-body").waitFor();
-  return screen;
 }
 
 /** Opens the booking dialog from the order's courier card, its first reads done. */
@@ -70,7 +48,7 @@ describe("courier booking in Chromium", () => {
   it("books a confirmed order once, through the consent to the exact request", async () => {
     const order = bookable();
     const page = await suite.openWorkspace();
-    const screen = await openOrder(page, order);
+    const screen = await openOrderScreen(page, order);
     await expect(screen.getByTestId("order-courier-action").textContent()).resolves.toContain(
       "কুরিয়ারে পাঠান",
     );
@@ -102,7 +80,7 @@ describe("courier booking in Chromium", () => {
   it("after a reply lost after the booking and a reload, settles it by the earlier result", async () => {
     const order = bookable();
     const page = await suite.openWorkspace();
-    let screen = await openOrder(page, order);
+    let screen = await openOrderScreen(page, order);
     let dialog = await openCourier(page, screen);
     await dialog.getByTestId("courier-ship").click();
     const consent = page.getByTestId("courier-choice");
@@ -116,7 +94,7 @@ describe("courier booking in Chromium", () => {
 
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor();
-    screen = await openOrder(page, order);
+    screen = await openOrderScreen(page, order);
     dialog = await openCourier(page, screen);
     await dialog.getByTestId("courier-pending").waitFor();
     await expect(dialog.getByTestId("courier-ship").isDisabled()).resolves.toBe(true);
@@ -129,7 +107,7 @@ describe("courier booking in Chromium", () => {
   it("reconciles a booking the web admin started, creating no shipment", async () => {
     const order = picks().dispatching!;
     const page = await suite.openWorkspace();
-    const screen = await openOrder(page, order);
+    const screen = await openOrderScreen(page, order);
     const dialog = await openCourier(page, screen);
     const before = courierShipments(suite.demo.state);
     await dialog.getByTestId("courier-reconcile").click();
@@ -163,7 +141,7 @@ describe("courier booking in Chromium", () => {
     if (!order) throw new Error("The demo seed has no order waiting for its advance");
     taken.add(order.id);
     const page = await suite.openWorkspace();
-    const screen = await openOrder(page, order);
+    const screen = await openOrderScreen(page, order);
     const action = screen.getByTestId("order-courier-action");
     await expect(action.textContent()).resolves.toContain("Advance payment pending");
 

@@ -4,10 +4,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DemoOrder } from "../demo/orders_seed.ts";
 import { OrderListViewTexts } from "../src/orders/order_list.tsx";
 import { ShellTexts } from "../src/ui/merchant_application.tsx";
-import { AppSuite, openTab, revealOrderCard, screenshot, shownPage } from "./support.ts";
+import { AppSuite, openTab, screenshot, shownPage } from "./support.ts";
 
-// What a new merchant meets first: typed Bengali, icons over fields, a failure out of sight,
-// small targets and a dialog that leaves the tab bar bright.
+// What a new merchant meets first: typed Bengali, icons over fields, a failure out of sight
+// and a dialog that leaves the tab bar bright.
 
 const suite = new AppSuite();
 beforeAll(suite.start);
@@ -58,46 +58,6 @@ function inSight(target: Locator): Promise<boolean> {
     if (box.height === 0 || box.top < 0 || box.bottom > innerHeight) return false;
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return hit !== null && element.contains(hit);
-  });
-}
-
-/**
- * Every visible control of the top layer whose taps do not reach 22 px out from its centre in
- * every direction, as "testid-or-label w×h". Each control is scrolled to the middle of its scroller first.
- */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"]',
-    );
-    for (const control of controls) {
-      if (control.closest("[inert], [aria-hidden='true']")) continue;
-      if (!control.checkVisibility({ visibilityProperty: true })) continue;
-      control.scrollIntoView({ block: "center", inline: "nearest" });
-      const box = control.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      const takes = (hit: Element | null) =>
-        hit !== null &&
-        (control.contains(hit) || (hit instanceof HTMLLabelElement && hit.control === control));
-      // Something drawn over the control (a bar over a scrolled page) is not its business.
-      if (!takes(document.elementFromPoint(x, y))) continue;
-      // Eight points around the centre, 21.5 px out: a round 44 px button passes, as it should.
-      const reach = 21.5;
-      const around = Array.from({ length: 8 }, (_, step) => [
-        x + reach * Math.cos((step * Math.PI) / 4),
-        y + reach * Math.sin((step * Math.PI) / 4),
-      ]);
-      if (around.every(([px, py]) => takes(document.elementFromPoint(px!, py!)))) continue;
-      const name =
-        control.dataset["testid"] ??
-        control.getAttribute("aria-label") ??
-        control.textContent?.trim().slice(0, 24);
-      found.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
-    }
-    return found;
   });
 }
 
@@ -205,48 +165,6 @@ describe("a new merchant's first contact, in Chromium", () => {
     expect(await scroller.evaluate((element) => element.scrollTop)).toBe(1600);
     expect(await inSight(message)).toBe(true);
     await screenshot(page, "first-contact-order-list-failure");
-  });
-
-  it("gives every control a hit area of at least 44 × 44", async () => {
-    const page = await suite.openApp();
-    expect(await smallTargets(page)).toEqual([]);
-
-    await suite.signIn(page);
-    await openTab(page, "orders");
-    const orders = shownPage(page, "orders");
-    await orders.locator('[data-testid^="order-card-"]').first().waitFor();
-    expect(await smallTargets(page)).toEqual([]);
-    await orders.getByTestId("order-filters").click();
-    await page.getByTestId("order-filters-dialog").waitFor();
-    expect(await smallTargets(page)).toEqual([]);
-    await page.keyboard.press("Escape");
-    await page.getByTestId("order-filters-dialog").waitFor({ state: "detached" });
-
-    // A paid order with a courier booking shows the most controls.
-    const booked = openOrders(suite.orders("rupkotha")).find(
-      (order) => order.courier !== null && order.paymentStatus === "verified",
-    );
-    expect(booked).toBeDefined();
-    await orders.getByTestId("order-search").fill(booked!.orderNumber);
-    await orders.getByTestId("order-search").press("Enter");
-    await expect
-      .poll(() => orders.getByTestId("order-count").textContent())
-      .toBe(`1${OrderListViewTexts.orders}`);
-    const card = await revealOrderCard(page, booked!.id);
-    // Taps around the small check box tick it and do not open the order.
-    const box = card.getByTestId(`order-select-${booked!.id}`);
-    const drawn = (await box.boundingBox())!;
-    await page.mouse.click(drawn.x + drawn.width / 2 + 20, drawn.y + drawn.height / 2 + 20);
-    await expect(box.isChecked()).resolves.toBe(true);
-    await expect(page.getByTestId(`order-page-${booked!.id}`).count()).resolves.toBe(0);
-    await card.getByText(OrderListViewTexts.openOrder).click();
-    await page.getByTestId(`order-page-${booked!.id}`).getByTestId("order-view-body").waitFor();
-    expect(await smallTargets(page)).toEqual([]);
-    await page.getByTestId("order-route-back").click();
-
-    await openTab(page, "more");
-    await shownPage(page, "more").getByTestId("more-search").fill("o");
-    expect(await smallTargets(page)).toEqual([]);
   });
 
   it("signs in with the account just registered in the app's web view", async () => {

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { type DemoOrder, dhakaDate, dhakaMidnight, shopOrders } from "../demo/orders_seed.ts";
+import { OrderListViewTexts } from "../src/orders/order_list.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { openTab, shownPage } from "./kit/workspace.ts";
 
@@ -57,6 +58,27 @@ export async function openOrders(suite: AppSuite): Promise<Page> {
   await openTab(page, "orders");
   await ordersTab(page).getByTestId("order-list").waitFor();
   return page;
+}
+
+/** The status chip whose list holds the order. */
+export function chipOf(order: DemoOrder): string {
+  const chip = Object.entries(STATUS_GROUPS).find(
+    ([key, group]) => key !== "all" && group?.includes(order.status),
+  );
+  return chip?.[0] ?? "history";
+}
+
+/** Opens the order's screen from its card under its status chip; waits for its loaded body. */
+export async function openOrderScreen(page: Page, order: DemoOrder): Promise<Locator> {
+  await openTab(page, "orders");
+  await ordersTab(page)
+    .getByTestId(`order-status-${chipOf(order)}`)
+    .click();
+  const card = await revealOrderCard(page, order.id);
+  await card.getByText(OrderListViewTexts.openOrder).click();
+  const screen = page.getByTestId(`order-page-${order.id}`);
+  await screen.getByTestId("order-view-body").waitFor();
+  return screen;
 }
 
 /** Scrolls the Orders tab's windowed list until the order's card is drawn, and answers it. */

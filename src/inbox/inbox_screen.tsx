@@ -207,11 +207,28 @@ function ConversationReadView(props: ConversationViewProps) {
   const capturing = controller.capturingMedia;
   const lastId = messages.length > 0 ? jsonText(messages[messages.length - 1]!, "id") : "";
 
-  // A chat opens at its newest message, and follows new ones and a composer that grew.
+  // A chat opens at its newest message, and follows new ones and a composer that grew. Bubbles
+  // are laid out only once on screen, so their heights change after the first scroll: the
+  // chat stays at its end as they do, until the merchant scrolls away from it.
   const follow = `${lastId}:${controller.pendingAttempt?.id ?? ""}`;
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (element && !follow.startsWith(":")) element.scrollTop = element.scrollHeight;
+    if (!element || follow.startsWith(":")) return;
+    const toEnd = () => {
+      element.scrollTop = element.scrollHeight;
+    };
+    toEnd();
+    if (typeof ResizeObserver !== "function") return;
+    const resized = new ResizeObserver(toEnd);
+    for (const bubble of element.children) resized.observe(bubble);
+    const scrolled = () => {
+      if (element.scrollHeight - element.scrollTop - element.clientHeight > 1) resized.disconnect();
+    };
+    element.addEventListener("scroll", scrolled, { passive: true });
+    return () => {
+      resized.disconnect();
+      element.removeEventListener("scroll", scrolled);
+    };
   }, [follow]);
 
   const menuEnabled =

@@ -415,7 +415,14 @@ function paymentStatusText(details: OrderDetails): string {
   }
 }
 
-export function OriginalPaymentCard({ details }: { details: OrderDetails }) {
+/** The order's payment; `actions`, the payment's buttons, are drawn inside the card. */
+export function OriginalPaymentCard({
+  details,
+  actions,
+}: {
+  details: OrderDetails;
+  actions?: ReactNode;
+}) {
   const order = details.order;
   const summary = details.summary;
   const advance = summary.paymentSummary;
@@ -459,6 +466,7 @@ export function OriginalPaymentCard({ details }: { details: OrderDetails }) {
           manually. No automatic refund.
         </p>
       )}
+      {actions}
     </OriginalOrderCard>
   );
 }

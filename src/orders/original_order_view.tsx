@@ -1146,37 +1146,40 @@ function OrderSectionContent({
       return <OriginalDeliveryCard details={details} onEdit={editDelivery} />;
     case "payment":
       return (
-        <>
-          <OriginalPaymentCard details={details} />
-          {baseline?.nativePaymentActions && payment && (
-            <div className="ov-row ov-row--wrap ov-payment-actions">
-              {order.paymentStatus === "pending" &&
-                order.status !== "cancelled" &&
-                !baseline.gatewayManaged && (
+        <OriginalPaymentCard
+          details={details}
+          actions={
+            baseline?.nativePaymentActions &&
+            payment && (
+              <div className="ov-row ov-row--wrap ov-payment-actions">
+                {order.paymentStatus === "pending" &&
+                  order.status !== "cancelled" &&
+                  !baseline.gatewayManaged && (
+                    <OriginalOrderAction
+                      label="যাচাই করুন"
+                      icon="verified"
+                      onPressed={when(canAct, () => payment.openDialog(context, "verify"))}
+                      testId="order-payment-verify"
+                    />
+                  )}
+                {order.paymentStatus === "pending" && order.status !== "cancelled" && (
                   <OriginalOrderAction
-                    label="যাচাই করুন"
-                    icon="verified"
-                    onPressed={when(canAct, () => payment.openDialog(context, "verify"))}
-                    testId="order-payment-verify"
+                    label="বাতিল করুন"
+                    icon="cancel-circle"
+                    onPressed={when(canAct, () => payment.openDialog(context, "reject"))}
+                    testId="order-payment-reject"
                   />
                 )}
-              {order.paymentStatus === "pending" && order.status !== "cancelled" && (
                 <OriginalOrderAction
-                  label="বাতিল করুন"
-                  icon="cancel-circle"
-                  onPressed={when(canAct, () => payment.openDialog(context, "reject"))}
-                  testId="order-payment-reject"
+                  label="আগের পেমেন্টের ফল"
+                  icon="history"
+                  onPressed={when(canAct, () => payment.openDialog(context, null))}
+                  testId="order-payment-history"
                 />
-              )}
-              <OriginalOrderAction
-                label="আগের পেমেন্টের ফল"
-                icon="history"
-                onPressed={when(canAct, () => payment.openDialog(context, null))}
-                testId="order-payment-history"
-              />
-            </div>
-          )}
-        </>
+              </div>
+            )
+          }
+        />
       );
     case "courier":
       return (

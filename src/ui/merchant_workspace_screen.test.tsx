@@ -336,6 +336,20 @@ describe("MerchantWorkspaceScreen: pages and tab visibility", () => {
     ).toBeTruthy();
   });
 
+  it("drops the snack bars of the page left, and keeps them while the page stays", async () => {
+    const { rig, snack } = mount();
+    await settle();
+    fireEvent.click(screen.getByText("home:studio"));
+    await settle();
+    expect(snack()).toBe(WorkspaceScreenTexts.pilotRefused);
+    await tapTab("orders");
+    expect(snack()).toBeNull();
+
+    rig.answers.set("orders", false);
+    await tapTab("home");
+    expect(snack()).toBe(WorkspaceScreenTexts.tabRefused);
+  });
+
   it("keeps the page when the order workspace refuses to be left", async () => {
     const { rig, snack } = mount();
     await settle();

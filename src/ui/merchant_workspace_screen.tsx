@@ -311,6 +311,8 @@ class _MerchantWorkspaceScreenState {
           this.generations.invalidate();
           this.page = id;
           this.allPagesDrawn = true;
+          // What the page left behind told is not about the page the merchant goes to.
+          this.props.snackBar.clear();
         }
       }
     } finally {
