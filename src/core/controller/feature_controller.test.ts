@@ -30,6 +30,14 @@ class CounterController extends FeatureController<Counter> {
   add(wait: Promise<void> = Promise.resolve()): Promise<void> {
     return countUp(this.port, wait);
   }
+  stageThenTell(label: string): void {
+    this.port.stage({ label });
+    this.port.stage({ count: 5 });
+    this.notifyListeners();
+  }
+  stageOnly(label: string): void {
+    this.stage({ label });
+  }
   adopt(name: string, fails = false) {
     return this.own({
       dispose: () => {
@@ -52,6 +60,8 @@ describe("FeatureController", () => {
     ["a change", (c) => c.name("দোকান"), 1],
     ["a patch that changes nothing", (c) => c.name(null), 0],
     ["a helper's batch of two writes", (c) => c.add(), 2],
+    ["a staged write, told by the controller", (c) => c.stageThenTell("দোকান"), 1],
+    ["a staged write left untold", (c) => c.stageOnly("দোকান"), 0],
   ])("notifies once per change: %s", async (_name, act, times) => {
     const { controller, heard } = watched();
     await act(controller);
