@@ -325,7 +325,9 @@ describe("ProductEditorController saving", () => {
       41,
     ]);
     const attempt = e.controller.state.acknowledging!.attempt;
-    await expect(e.controller._ack(42, attempt)).rejects.toThrow(new FormatException(T.ackChanged));
+    await expect(e.controller["_ack"](42, attempt)).rejects.toThrow(
+      new FormatException(T.ackChanged),
+    );
     await e.controller.recover();
     expect([e.controller.state.savedProductId, e.backEnd.sent.length]).toEqual([41, 1]);
   });

@@ -114,11 +114,11 @@ export interface ProductEditorContext {
 }
 
 /** The write the protocol carries: the attempt as the journal kit compares it. */
-interface _SaveWrite extends PendingWrite {
+interface SaveWrite extends PendingWrite {
   readonly attempt: EditorAttempt;
 }
 
-const saveWrite = (attempt: EditorAttempt): _SaveWrite => ({
+const saveWrite = (attempt: EditorAttempt): SaveWrite => ({
   id: attempt.id,
   body: attempt.payload,
   attempt,
@@ -156,7 +156,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   private initializing: Promise<void> | null = null;
   private queueTail: Promise<void> = Promise.resolve();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly protocol: WriteProtocol<_SaveWrite>;
+  private readonly protocol: WriteProtocol<SaveWrite>;
   private provenProduct: number | null = null;
   private submitCsrf: string | null = null;
   private readonly guardChanged = () => this._notify();
@@ -175,7 +175,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     ) {
       throw new FormatException(ProductEditorTexts.account);
     }
-    this.protocol = new WriteProtocol<_SaveWrite>({
+    this.protocol = new WriteProtocol<SaveWrite>({
       guard: this.mutationGuard,
       owner: this,
       live: () => !this.disposed && !this.state.revoked,
@@ -404,7 +404,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** Restarts the one flush timer (draft and gallery edits 450 ms, nested-draft edits 300 ms). */
-  _schedule(delay: number): void {
+  private _schedule(delay: number): void {
     this._cancelTimer();
     this.flushTimer = setTimeout(() => {
       this.flushTimer = null;
@@ -420,7 +420,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   // ---- the journal
 
   /** The record to write: the controller's state over the record's stamp and completion. */
-  _record(
+  private _record(
     options: {
       draft?: JsonObject;
       pending?: EditorAttempt | null;
@@ -456,7 +456,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** One step of the journal queue: steps never overlap, a failure does not stop the queue. */
-  _flushOrThrow(options: { recoverAutosave?: boolean } = {}): Promise<void> {
+  private _flushOrThrow(options: { recoverAutosave?: boolean } = {}): Promise<void> {
     this._cancelTimer();
     const step = this.queueTail.then(() => this._flushStep(options.recoverAutosave ?? false));
     this.queueTail = step.catch(() => {});
@@ -498,7 +498,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** Writes the autosave whose write failed, if the stored head still allows it. */
-  async _recoverAutosave(): Promise<boolean> {
+  private async _recoverAutosave(): Promise<boolean> {
     const proposed = this.state.unwrittenDraft;
     const revision = this.state.unwrittenRevision;
     if (proposed === null || revision === null) return false;
@@ -513,7 +513,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** Takes a record as the controller's state; the server's document is read again by `open`. */
-  _restore(record: EditorRecord): void {
+  private _restore(record: EditorRecord): void {
     this.stage({
       unwrittenDraft: null,
       unwrittenRevision: null,
@@ -663,7 +663,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** The only server read of the editor: throttled to one per two seconds and by a 429. */
-  async _read(id: number | null): Promise<EditorDocument> {
+  private async _read(id: number | null): Promise<EditorDocument> {
     this._current();
     this._throttle(ProductEditorTexts.wait);
     const document = await this.repository.read(id);
@@ -688,7 +688,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   // ---- the serial runner and failures
 
   /** Runs one operation; a call while another runs (or after dispose or revoke) is dropped. */
-  async _run(action: () => Promise<void>): Promise<void> {
+  private async _run(action: () => Promise<void>): Promise<void> {
     if (this.state.busy || this.state.photoReads >= 1 || this.disposed || this.state.revoked)
       return;
     const ticket = this.operations.begin();
@@ -712,7 +712,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** Records a failure: its text as `error`; a 429 blocks reads, a 401 or 419 revokes. */
-  _failure(failure: unknown): void {
+  private _failure(failure: unknown): void {
     if (isStale(failure)) return;
     this.stage({
       error: failure instanceof Error && failure.message !== "" ? failure.message : String(failure),
@@ -727,22 +727,22 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     }
   }
 
-  _alive(): void {
+  private _alive(): void {
     if (this.disposed) throw new StateError(ProductEditorTexts.disposed);
   }
 
-  _current(): void {
+  private _current(): void {
     this._alive();
     if (this.state.revoked) throw new FormatException(ProductEditorTexts.session);
   }
 
-  _notify(): void {
+  private _notify(): void {
     if (!this.disposed) this.notifyListeners();
   }
 
   // ---- gates
 
-  _canOpenChild(): boolean {
+  private _canOpenChild(): boolean {
     return (
       this.state.ready &&
       !this.disposed &&
@@ -791,7 +791,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
 
   // ---- the catalogue's view
 
-  get _blocksCatalogRead(): boolean {
+  get blocksCatalogRead(): boolean {
     if (
       !this.state.ready ||
       this.state.busy ||
@@ -808,14 +808,14 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
 
   /** Unsaved or unsettled work: the predicate the products workspace's guard asks. */
   get protected(): boolean {
-    return this._blocksCatalogRead || this.dirty;
+    return this.blocksCatalogRead || this.dirty;
   }
 
   get hasSavedCatalogDraft(): boolean {
     return (
       !this.disposed &&
       !this.state.revoked &&
-      !this._blocksCatalogRead &&
+      !this.blocksCatalogRead &&
       this.state.editRevision === this.state.flushedRevision &&
       this.dirty
     );
@@ -930,7 +930,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** Builds the attempt of a save or duplicate from the document just read. */
-  async _prepare(clone: boolean): Promise<EditorAttempt> {
+  private async _prepare(clone: boolean): Promise<EditorAttempt> {
     const document = this.state.document!;
     if (!document.mutationReceipts) throw new FormatException(ProductEditorTexts.noSafeSave);
     if (clone && (this.state.productId === null || document.resellLinked || this.dirty)) {
@@ -996,7 +996,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** Records a proven completion and resets the editor; a repeat must name the same outcome. */
-  async _ack(product: number, attempt: EditorAttempt): Promise<void> {
+  private async _ack(product: number, attempt: EditorAttempt): Promise<void> {
     const earlier = this.state.acknowledging;
     if (earlier && (!earlier.attempt.same(attempt) || earlier.id !== product)) {
       throw new FormatException(ProductEditorTexts.ackChanged);
@@ -1039,7 +1039,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** Writes the claim whose first write failed (nothing was sent for it). */
-  async _recoverClaim(): Promise<void> {
+  private async _recoverClaim(): Promise<void> {
     const claim = this.state.unwrittenClaim;
     if (claim === null) return;
     this.stage({
@@ -1178,12 +1178,17 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** The scope a nested owner's own store must have: [tag, account, shop, origin] hashed. */
-  _nestedScope(tag: string): string {
+  private _nestedScope(tag: string): string {
     const store = this.journal.store;
     return jsonDigest([tag, store.accountId, store.shopId, store.origin]);
   }
 
-  _bindNested(owner: ProductNestedOwner, controller: object, scope: string, tag: string): void {
+  private _bindNested(
+    owner: ProductNestedOwner,
+    controller: object,
+    scope: string,
+    tag: string,
+  ): void {
     if (
       this.disposed ||
       this.state.revoked ||
@@ -1244,7 +1249,11 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     this._acknowledgeNestedPreserved(token, "categoryCreate", controller);
   }
 
-  _acknowledgeNestedPreserved(token: object, owner: ProductNestedOwner, controller: object): void {
+  private _acknowledgeNestedPreserved(
+    token: object,
+    owner: ProductNestedOwner,
+    controller: object,
+  ): void {
     if (
       this.disposed ||
       !this.state.revoked ||
@@ -1469,12 +1478,12 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** A nested draft's finishing step was interrupted: `replay` finishes it again. */
-  _interrupted(step: EditorFinishingStep, replay: () => Promise<void>): void {
+  private _interrupted(step: EditorFinishingStep, replay: () => Promise<void>): void {
     this.finishing.set(step, replay);
   }
 
   /** A nested draft's finishing step has ended. */
-  _finished(step: EditorFinishingStep): void {
+  private _finished(step: EditorFinishingStep): void {
     this.finishing.delete(step);
   }
 
@@ -1883,7 +1892,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** The shared gate of finishing a nested draft over the journalled record. */
-  _canResolveNested(live: boolean): boolean {
+  private _canResolveNested(live: boolean): boolean {
     return (
       this.state.ready &&
       !this.state.revoked &&
@@ -1898,7 +1907,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** A nested draft's proposal becomes the draft map. */
-  _applyNestedProposal(map: JsonObject): void {
+  private _applyNestedProposal(map: JsonObject): void {
     const text = encodeJson(map);
     this.setDraft(text);
     this.draftViewCache = null;
@@ -1927,19 +1936,21 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   get freshBrandChoices(): readonly EditorChoice[] {
     return this.brandWork.choices;
   }
-  beginBrandDraft = (): Promise<boolean> => this.brandWork.begin();
-  brandModal = <T>(run: () => Promise<T>): Promise<T | undefined> => this.brandWork.modal(run);
-  editBrandName = (name: string): void => this.brandWork.editName(name);
-  createInlineBrand = (repository: EditorAuxiliary) => this.brandWork.create(repository);
-  refreshInlineBrands = (): Promise<void> => this.brandWork.refresh();
-  chooseInlineBrand = (choice: EditorChoice) => this.brandWork.choose(choice);
-  closeInlineBrand = (): Promise<boolean> => this.brandWork.close();
-  giveUpBrand = (): Promise<boolean> => this.brandWork.giveUp();
+  readonly beginBrandDraft = (): Promise<boolean> => this.brandWork.begin();
+  readonly brandModal = <T>(run: () => Promise<T>): Promise<T | undefined> =>
+    this.brandWork.modal(run);
+  readonly editBrandName = (name: string): void => this.brandWork.editName(name);
+  readonly createInlineBrand = (repository: EditorAuxiliary) => this.brandWork.create(repository);
+  readonly refreshInlineBrands = (): Promise<void> => this.brandWork.refresh();
+  readonly chooseInlineBrand = (choice: EditorChoice) => this.brandWork.choose(choice);
+  readonly closeInlineBrand = (): Promise<boolean> => this.brandWork.close();
+  readonly giveUpBrand = (): Promise<boolean> => this.brandWork.giveUp();
   get brandListRead(): boolean {
     return this.brandWork.listRead;
   }
-  refreshBrands = () => this.brandWork.refreshPage();
-  pickBrandLogo = (picker: EditorMediaPicker): Promise<void> => this.brandWork.pickLogo(picker);
+  readonly refreshBrands = () => this.brandWork.refreshPage();
+  readonly pickBrandLogo = (picker: EditorMediaPicker): Promise<void> =>
+    this.brandWork.pickLogo(picker);
 
   get copyDraft(): EditorCopyDraft | null {
     return this.copyWork.draft;
@@ -1965,15 +1976,17 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   get copyCanApply(): boolean {
     return this.copyWork.canApply;
   }
-  beginCopyDraft = (category: string): Promise<boolean> => this.copyWork.begin(category);
-  copyModal = <T>(run: () => Promise<T>): Promise<T | undefined> => this.copyWork.modal(run);
-  editCopyInput = (facts: string, language: string): void =>
+  readonly beginCopyDraft = (category: string): Promise<boolean> => this.copyWork.begin(category);
+  readonly copyModal = <T>(run: () => Promise<T>): Promise<T | undefined> =>
+    this.copyWork.modal(run);
+  readonly editCopyInput = (facts: string, language: string): void =>
     this.copyWork.editInput(facts, language);
-  generateCopy = (repository: EditorAuxiliary): Promise<void> => this.copyWork.generate(repository);
-  copyConfirmation = <T>(run: () => Promise<T>): Promise<T | null> =>
+  readonly generateCopy = (repository: EditorAuxiliary): Promise<void> =>
+    this.copyWork.generate(repository);
+  readonly copyConfirmation = <T>(run: () => Promise<T>): Promise<T | null> =>
     this.copyWork.confirmation(run);
-  finishCopy = (apply: boolean): Promise<boolean> => this.copyWork.finish(apply);
-  giveUpCopy = (): Promise<boolean> => this.copyWork.giveUp();
+  readonly finishCopy = (apply: boolean): Promise<boolean> => this.copyWork.finish(apply);
+  readonly giveUpCopy = (): Promise<boolean> => this.copyWork.giveUp();
 
   // ---- the gallery
 
@@ -2061,7 +2074,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** The upload blob of a local photo that may be read now. */
-  _galleryReference(photo: EditorPhoto): string {
+  private _galleryReference(photo: EditorPhoto): string {
     const name = this.state.uploads.get(photo.key);
     const readable =
       !this.disposed &&
@@ -2076,7 +2089,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
   }
 
   /** Counts a local photo read; a failed one blocks flushing until the sources are verified. */
-  async _photoRead<T>(action: () => Promise<T>): Promise<T> {
+  private async _photoRead<T>(action: () => Promise<T>): Promise<T> {
     this.stage({ photoReads: this.state.photoReads + 1 });
     let result: T;
     try {

@@ -100,7 +100,7 @@ export class ProductEditorFlow extends ChangeNotifier {
 
   /** The route is open, or the editor holds catalogue reads back, or its draft is dirty. */
   get protected(): boolean {
-    return this.opening || this.controller._blocksCatalogRead || this.controller.dirty;
+    return this.opening || this.controller.blocksCatalogRead || this.controller.dirty;
   }
 
   /** Loads the editor's journal, then the stock flow's stored work. */

@@ -110,7 +110,7 @@ describe("the gallery panel", () => {
   it("disables every control but selection while the editor cannot edit, and names the video button", async () => {
     const e = await panel([a, b]);
     forceEditorState(e.controller, { modalDepth: 1 });
-    e.controller._notify();
+    e.controller.notifyListeners();
     await settle();
     for (const id of ["product-gallery-make-primary", "product-gallery-zoom", "ভিডিও যোগ"]) {
       const found = screen.queryByTestId(id) as HTMLButtonElement | null;

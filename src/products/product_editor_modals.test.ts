@@ -228,14 +228,14 @@ describe("the merchant's recovery of private state", () => {
     e.rename();
     await c.flush();
     const replayed: string[] = [];
-    c._interrupted("brandAcceptance", async () => {
+    c["_interrupted"]("brandAcceptance", async () => {
       replayed.push("brand");
-      c._finished("brandAcceptance");
+      c["_finished"]("brandAcceptance");
       forceEditorState(c, { verificationRequired: false });
     });
-    c._interrupted("optionAcceptance", async () => {
+    c["_interrupted"]("optionAcceptance", async () => {
       replayed.push("option");
-      c._finished("optionAcceptance");
+      c["_finished"]("optionAcceptance");
     });
     forceEditorState(c, { verificationRequired: true });
     c.revoke();
