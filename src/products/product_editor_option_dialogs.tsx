@@ -6,7 +6,7 @@ import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { EditorDialogFrame, type EditorModal, retainedEditorDialog } from "./editor_dialog.tsx";
 import { optionPriceProblem } from "./editor_field_rules.ts";
 import { type EditorOptionDraft, EditorOptionTexts } from "./editor_option_draft.ts";
-import { _optionStock } from "./editor_price_rules.ts";
+import { optionStock } from "./editor_price_rules.ts";
 import { ProductEditorField } from "./editor_quick_components.tsx";
 import { editorRows, editorText } from "./editor_values.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
@@ -225,7 +225,7 @@ function OptionEditor({
       : context.axis === "Color"
         ? OptionDialogTexts.colorName
         : OptionDialogTexts.optionName;
-  const stock = _optionStock(controller.draftView, context.axis, context.row);
+  const stock = optionStock(controller.draftView, context.axis, context.row);
   const action = draft.action ?? "apply";
   return (
     <EditorDialogFrame
