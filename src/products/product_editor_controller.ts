@@ -132,7 +132,9 @@ const EMPTY_DRAFT = "{}";
  * the save, journalled as one attempt before it leaves and settled by a proving reply or by
  * the outcome query of its request id. Its operations run one at a time and never throw to
  * the page: a failure becomes `error`. While it holds unsaved or unsettled work the products
- * workspace's guard keeps the other owners from writing.
+ * workspace's guard keeps the other owners from writing. Screens read `state`; the brand, AI copy,
+ * description and nested-frame helpers write it through the `ProductEditorHost` it hands them,
+ * and its steps tell listeners once their writes are in, as before the state had one writer.
  */
 export class ProductEditorController extends FeatureController<ProductEditorState> {
   readonly repository: ProductEditorBackEnd;

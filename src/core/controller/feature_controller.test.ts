@@ -60,12 +60,19 @@ describe("FeatureController", () => {
     ["a change", (c) => c.name("দোকান"), 1],
     ["a patch that changes nothing", (c) => c.name(null), 0],
     ["a helper's batch of two writes", (c) => c.add(), 2],
-    ["a staged write, told by the controller", (c) => c.stageThenTell("দোকান"), 1],
-    ["a staged write left untold", (c) => c.stageOnly("দোকান"), 0],
   ])("notifies once per change: %s", async (_name, act, times) => {
     const { controller, heard } = watched();
     await act(controller);
     expect(heard).toHaveLength(times);
+  });
+
+  it("lets a staged write be read at once and heard only when the controller tells", () => {
+    const { controller, heard } = watched();
+    controller.stageOnly("দোকান");
+    expect([controller.state.label, heard.length]).toEqual(["দোকান", 0]);
+    controller.stageThenTell("হাট");
+    expect(heard).toEqual([controller.state]);
+    expect([controller.state.label, controller.state.count]).toEqual(["হাট", 5]);
   });
 
   it("hands out frozen states, a new one per change, and helpers write only through the port", async () => {
