@@ -102,7 +102,7 @@ export async function measureDraftFlush(): Promise<BenchMeasurement> {
     const started = performance.now();
     const ok = await controller.flush();
     const elapsed = performance.now() - started;
-    if (!ok) throw new Error(`flush failed: ${controller.error}`);
+    if (!ok) throw new Error(`flush failed: ${controller.state.error}`);
     if (i >= 10) times.push(elapsed);
   }
   controller.dispose();

@@ -61,7 +61,8 @@ window.copyRun = async (characters) => {
   runs += 1;
   const controller = benchEditor(reply, `editor-copy-bench-${runs}`, worker);
   await controller.open(SAREE);
-  if (!(await controller.beginCopyDraft("শাড়ি"))) throw new Error(controller.error ?? "no draft");
+  if (!(await controller.beginCopyDraft("শাড়ি")))
+    throw new Error(controller.state.error ?? "no draft");
   const text = description(characters);
   const auxiliary = {
     origin: ORIGIN,
@@ -79,10 +80,12 @@ window.copyRun = async (characters) => {
   let apply: CopyStepTimes | null = null;
   await controller.copyModal(async () => {
     keep = await timed(() => controller.generateCopy(auxiliary));
-    if (controller.copyDraft?.state !== "returned") throw new Error(controller.error ?? "not kept");
+    if (controller.copyDraft?.state !== "returned")
+      throw new Error(controller.state.error ?? "not kept");
     await controller.copyConfirmation(async () => true);
     apply = await timed(async () => {
-      if (!(await controller.finishCopy(true))) throw new Error(controller.error ?? "not applied");
+      if (!(await controller.finishCopy(true)))
+        throw new Error(controller.state.error ?? "not applied");
     });
   });
   const kept = String(controller.draft.get("description")).length;

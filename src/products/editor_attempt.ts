@@ -3,7 +3,7 @@ import { decodeJson, encodeJson, JsonObject, jsonObject } from "../base/json.ts"
 import { sha256Hex } from "../base/sha256.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
-import { _editorUuid, _editorVersion, editorCanonical } from "./editor_values.ts";
+import { editorCanonical, editorUuid, editorVersion } from "./editor_values.ts";
 
 export const EditorAttemptTexts = {
   identity: "আগের Product Save-এর পরিচয় মেলেনি।",
@@ -192,7 +192,7 @@ export class EditorAttempt {
     const fingerprint = map.get("fingerprint");
     if (
       typeof id !== "string" ||
-      !_editorUuid.test(id) ||
+      !editorUuid.test(id) ||
       typeof operation !== "string" ||
       !OPERATION.test(operation) ||
       typeof payload !== "string" ||
@@ -235,7 +235,7 @@ export class EditorAttempt {
           ? !body.has("_method") && !body.has("native_editor_version")
           : body.get("_method") === "PATCH" &&
             typeof version === "string" &&
-            _editorVersion.test(version));
+            editorVersion.test(version));
       if (!valid) fail(EditorAttemptTexts.kind);
     }
     return new EditorAttempt(fields);

@@ -11,7 +11,7 @@ import {
 import { NEWER_VERSION, VERSION } from "./editor_journal_fixture.ts";
 import { EditorChoice } from "./editor_values.ts";
 import { NESTED_CATEGORIES_TAG, ProductEditorController } from "./product_editor_controller.ts";
-import { editor } from "./product_editor_fixture.ts";
+import { editor, forceEditorState } from "./product_editor_fixture.ts";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 afterEach(() => vi.useRealTimers());
@@ -129,12 +129,12 @@ describe("the editor's category selection", () => {
     e.later();
     await c.categoryModal(async () => {
       c.selectCategories(["13"]);
-      c.serverChanged = true;
+      forceEditorState(c, { serverChanged: true });
       expect(await c.finishCategorySelection(true)).toBe(false);
       expect(await c.finishCategorySelection(false)).toBe(true);
     });
     expect(ids(c)).toEqual([["12"], ""]);
-    c.serverChanged = false;
+    forceEditorState(c, { serverChanged: false });
     await c.beginCategorySelection(choices("12", "13"));
     await c.categoryModal(async () => {
       c.selectCategories([]);
@@ -209,9 +209,9 @@ describe("category creation as the editor's nested owner", () => {
     const answers: boolean[] = [];
     await c.nestedModal("categoryCreate", async () => {
       c.bindNestedCategoryOwner(categories("f".repeat(64)));
-      expect(c.nestedController).toBeNull();
+      expect(c.state.nestedController).toBeNull();
       c.bindNestedCategoryOwner(own);
-      expect(c.nestedController).toBe(own);
+      expect(c.state.nestedController).toBe(own);
       const token = {};
       c.revoke();
       own.revoked = true;

@@ -29,7 +29,7 @@ async function descriptionSide() {
     const controller = editor.make();
     if (read) {
       await controller.open(SAREE);
-      expect(controller.error).toBeNull();
+      expect(controller.state.error).toBeNull();
     } else {
       await controller.initialize();
     }
@@ -128,7 +128,7 @@ describe("description work over the demo, through the product editor", () => {
     expect(imageRequests()).toBe(before + 1);
     const stored = editorAuxImages(suite.demo.state, side.shop).at(-1)!;
     expect(html(c)).toBe(lastPlacement(parent).insert(`${suite.shop}/storage/${stored}`));
-    expect([c.descriptionImage, c.error]).toEqual([null, null]);
+    expect([c.descriptionImage, c.state.error]).toEqual([null, null]);
   });
 
   it("keeps a picture whose upload reply was lost claimed: never sent again, given up unsent", async () => {
@@ -161,9 +161,9 @@ describe("description work over the demo, through the product editor", () => {
     const before = imageRequests();
     suite.demo.faults.next({ path: IMAGE, method: "POST" }, { kind: "status", status: 401 });
     await expect(stage(c, side, 5)).rejects.toThrow();
-    expect([c.revoked, side.onExpired.mock.calls.length]).toEqual([true, 1]);
+    expect([c.state.revoked, side.onExpired.mock.calls.length]).toEqual([true, 1]);
     const restarted = await side.open({ read: false });
-    expect([restarted.ready, restarted.descriptionImage?.state]).toEqual([true, "claimed"]);
+    expect([restarted.state.ready, restarted.descriptionImage?.state]).toEqual([true, "claimed"]);
     expect(imageRequests()).toBe(before + 1);
   });
 
@@ -174,7 +174,7 @@ describe("description work over the demo, through the product editor", () => {
     await c.beginDescriptionDialog("description", firstRun(parent), 0, 4, "https://a.example.com");
     editProductElsewhere(suite.demo.state, side.shop, SAREE);
     await c.open(SAREE);
-    expect(c.serverChanged).toBe(true);
+    expect(c.state.serverChanged).toBe(true);
     await c.descriptionDialogModal(async () => {
       expect(await c.finishDescriptionDialog("apply")).toBe(false);
       expect(await c.finishDescriptionDialog("cancel")).toBe(true);
@@ -200,7 +200,7 @@ describe("description work over the demo, through the product editor", () => {
         c.stageDescriptionImage("description", lastPlacement(parent), side.auxiliary, picker),
       ),
     ).rejects.toThrow(T.productChanged);
-    expect([imageRequests(), c.descriptionImage?.state, c.serverChanged]).toEqual([
+    expect([imageRequests(), c.descriptionImage?.state, c.state.serverChanged]).toEqual([
       before,
       "prepared",
       true,

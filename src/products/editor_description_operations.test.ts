@@ -25,7 +25,7 @@ import {
 import { EditorDescriptionOperationTexts as T } from "./editor_description_operations.ts";
 import { NEWER_VERSION, picture, SHOP_ORIGIN } from "./editor_journal_fixture.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
-import { dialogDecidedInJournal, editor } from "./product_editor_fixture.ts";
+import { dialogDecidedInJournal, editor, forceEditorState } from "./product_editor_fixture.ts";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 
@@ -104,14 +104,14 @@ describe("the description dialog draft", () => {
     const draft = c.draft;
     draft.set("description", HTML);
     c.change(draft);
-    expect(c.record.empty).toBe(true);
+    expect(c.state.record.empty).toBe(true);
     const target = linkTarget();
     expect(await c.beginDescriptionDialog("description", target, 0, 3, "")).toBe(true);
-    expect([c.record.stamp, c.record.empty]).toEqual([2, false]);
+    expect([c.state.record.stamp, c.state.record.empty]).toEqual([2, false]);
     await c.descriptionDialogModal(async () => {
       c.editDescriptionDialog("https://rupkotha.example.com/sharee");
       await c.flush();
-      expect(c.record.descriptionDialog?.data.get("raw")).toBe(
+      expect(c.state.record.descriptionDialog?.data.get("raw")).toBe(
         "https://rupkotha.example.com/sharee",
       );
       expect(await c.finishDescriptionDialog("apply")).toBe(true);
@@ -121,7 +121,7 @@ describe("the description dialog draft", () => {
       '<p><a href="https://rupkotha.example.com/sharee">নরম</a> সুতির শাড়ি</p><p>হাতে বোনা</p>',
     );
     const first = c.dialogArchive!;
-    expect([c.descriptionDialog, c.record.dialogArchive]).toEqual([null, first]);
+    expect([c.descriptionDialog, c.state.record.dialogArchive]).toEqual([null, first]);
 
     // A cancel still archives, after the first, and leaves the field as it was.
     const html = field(c) as string;
@@ -140,11 +140,14 @@ describe("the description dialog draft", () => {
 
   it("refuses a target taken from text that has changed since, writing no dialog", async () => {
     const e = await opened();
-    const stamp = e.controller.record.stamp;
+    const stamp = e.controller.state.record.stamp;
     expect(
       await e.controller.beginDescriptionDialog("description", linkTarget("<p>আগের</p>"), 0, 2, ""),
     ).toBe(false);
-    expect([e.controller.error, e.controller.record.stamp]).toEqual([T.selectionChanged, stamp]);
+    expect([e.controller.state.error, e.controller.state.record.stamp]).toEqual([
+      T.selectionChanged,
+      stamp,
+    ]);
   });
 
   it("reopens with the typed text after a restart, and repeats an accepted decision only as taken", async () => {
@@ -167,7 +170,7 @@ describe("the description dialog draft", () => {
     // The product changed elsewhere meanwhile: the accepted decision may still be finished.
     third.backEnd.versions.set(41, NEWER_VERSION);
     await c.open(41);
-    expect(c.serverChanged).toBe(true);
+    expect(c.state.serverChanged).toBe(true);
     await c.descriptionDialogModal(async () => {
       expect(await c.finishDescriptionDialog("cancel")).toBe(false);
       expect(await c.finishDescriptionDialog("apply")).toBe(true);
@@ -194,12 +197,16 @@ describe("the description dialog draft", () => {
     let preserved: boolean | null = null;
     await c.descriptionDialogModal(async () => {
       expect(await c.finishDescriptionDialog("apply")).toBe(false);
-      expect(c.verificationRequired).toBe(true);
+      expect(c.state.verificationRequired).toBe(true);
       c.revoke();
       preserved = await c.preserveAfterExpiry({});
       return null;
     });
-    expect([preserved, c.verificationRequired, c.descriptionDialog]).toEqual([true, false, null]);
+    expect([preserved, c.state.verificationRequired, c.descriptionDialog]).toEqual([
+      true,
+      false,
+      null,
+    ]);
     const stored = await e.journal.load();
     expect([stored.descriptionDialog, stored.dialogArchive]).toEqual([null, c.dialogArchive]);
     expect(new JsonObject(stored.draft).get("description")).toContain(
@@ -211,7 +218,7 @@ describe("the description dialog draft", () => {
     const e = await opened();
     const c = e.controller;
     await c.beginDescriptionDialog("description", linkTarget(), 0, 3, "https://x.example.com");
-    c.serverChanged = true;
+    forceEditorState(c, { serverChanged: true });
     await c.descriptionDialogModal(async () => {
       expect(await c.finishDescriptionDialog("apply")).toBe(false);
       expect(await c.finishDescriptionDialog("cancel")).toBe(true);
@@ -229,7 +236,7 @@ describe("the description dialog draft", () => {
     await c.beginDescriptionDialog("description", linkTarget(), 0, 3, "");
     const draft = c.draft;
     draft.set(key, "<p>অন্য</p>");
-    const stored = c.record;
+    const stored = c.state.record;
     await expect(e.journal.write(stored.with({ draft }))).rejects.toThrow(message);
     // Removing the dialog without its archive is refused as well.
     await expect(
@@ -246,7 +253,11 @@ describe("a picture put into a description", () => {
     await stage(e, repository);
     expect(repository.sent).toEqual(["saree.png"]);
     expect(field(c)).toBe(`${HTML}<figure><img src="${URL}" alt="" loading="lazy"></figure>`);
-    expect([c.descriptionImage, c.record.descriptionImage, c.error]).toEqual([null, null, null]);
+    expect([c.descriptionImage, c.state.record.descriptionImage, c.state.error]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     const archive = decodeJson(await e.journal.getBlob(c.descriptionArchive!)) as JsonObject;
     expect(archive.get("disposition")).toBe("applied-result");
     // The source blob is named by the upload digest.
@@ -261,12 +272,12 @@ describe("a picture put into a description", () => {
     await c.pickPhotos(pickerOf([picture()]));
     e.later();
     await stage(e);
-    expect([c.descriptionImage, c.error]).toEqual([null, null]);
+    expect([c.descriptionImage, c.state.error]).toEqual([null, null]);
     c.gallery(c.photos.filter((photo) => photo.id !== null));
     expect(await c.flush()).toBe(true);
     // A restart proves the archive again, its source included.
     const again = await restarted(e);
-    expect([again.controller.ready, again.controller.error]).toEqual([true, null]);
+    expect([again.controller.state.ready, again.controller.state.error]).toEqual([true, null]);
   });
 
   it.each([["the picker closed with no choice", [], "cancelled-selection"]] as const)(
@@ -299,7 +310,7 @@ describe("a picture put into a description", () => {
     const picker = new EditorMediaPicker(media, new InlineBackgroundWorker(BACKGROUND_JOBS));
     const repository = uploads();
     await expect(stage(e, repository, picker)).rejects.toThrow(UploadCheckTexts.notPicture);
-    expect([e.controller.error, repository.sent]).toEqual([UploadCheckTexts.notPicture, []]);
+    expect([e.controller.state.error, repository.sent]).toEqual([UploadCheckTexts.notPicture, []]);
   });
 
   it("survives a crash between the kept source and the prepared record, and finishes from there", async () => {
@@ -314,19 +325,18 @@ describe("a picture put into a description", () => {
     } as unknown as EditorMediaPicker;
     const repository = uploads();
     await expect(stage(e, repository, picker)).rejects.toThrow();
-    expect([e.controller.verificationRequired, repository.sent]).toEqual([true, []]);
+    expect([e.controller.state.verificationRequired, repository.sent]).toEqual([true, []]);
     // A new controller reads the stored "selecting" record: nothing traps it.
     const again = await restarted(e);
-    expect([again.controller.ready, again.controller.descriptionImage?.state]).toEqual([
+    expect([again.controller.state.ready, again.controller.descriptionImage?.state]).toEqual([
       true,
       "selecting",
     ]);
     // The first controller's recovery writes the prepared step once its head is the one left.
     await e.controller.reloadPrivateDraft();
-    expect([e.controller.descriptionImage?.state, e.controller.verificationRequired]).toEqual([
-      "prepared",
-      false,
-    ]);
+    expect([e.controller.descriptionImage?.state, e.controller.state.verificationRequired]).toEqual(
+      ["prepared", false],
+    );
     const third = await restarted(e);
     expect(third.controller.descriptionImage?.state).toBe("prepared");
     await third.controller.submitPreparedDescriptionImage(repository);
@@ -349,7 +359,7 @@ describe("a picture put into a description", () => {
     expect(repository.sent).toEqual(["saree.png"]);
     expect(await c.abandonDescriptionImage()).toBe(true);
     const archive = decodeJson(await again.journal.getBlob(c.descriptionArchive!)) as JsonObject;
-    expect([archive.get("disposition"), field(c), c.canEdit, c.notice]).toEqual([
+    expect([archive.get("disposition"), field(c), c.canEdit, c.state.notice]).toEqual([
       "abandoned-claim",
       HTML,
       true,
@@ -363,7 +373,7 @@ describe("a picture put into a description", () => {
     const repository = uploads();
     await expect(stage(e, repository)).rejects.toThrow(T.productChanged);
     const c = e.controller;
-    expect([repository.sent, c.descriptionImage?.state, c.serverChanged]).toEqual([
+    expect([repository.sent, c.descriptionImage?.state, c.state.serverChanged]).toEqual([
       [],
       "prepared",
       true,
@@ -406,10 +416,10 @@ describe("a picture put into a description", () => {
     const e = await opened();
     const picker = { pick: () => new Promise(() => {}) } as unknown as EditorMediaPicker;
     void stage(e, uploads(), picker);
-    while (e.controller.record.descriptionImage === null) {
+    while (e.controller.state.record.descriptionImage === null) {
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
-    const stored = e.controller.record;
+    const stored = e.controller.state.record;
     const draft = e.controller.draft;
     draft.set("name", "অন্য নাম");
     await expect(e.journal.write(stored.with({ draft }))).rejects.toThrow(

@@ -27,10 +27,7 @@ import {
 import type { EditorJournal } from "./editor_journal.ts";
 import type { EditorRecord } from "./editor_record.ts";
 import { editorCanonical, editorCopy } from "./editor_values.ts";
-import {
-  EDITOR_NESTED_DEBOUNCE,
-  type ProductEditorController,
-} from "./product_editor_controller.ts";
+import type { ProductEditorHost } from "./product_editor_host.ts";
 import {
   EditorNestedFrame,
   editorArchived,
@@ -40,6 +37,7 @@ import {
   editorSender,
   editorStep,
 } from "./product_editor_nested.ts";
+import { EDITOR_NESTED_DEBOUNCE } from "./product_editor_state.ts";
 
 export const EditorDescriptionOperationTexts = {
   selectionChanged: "বিবরণের আগের selection বদলেছে।",
@@ -130,7 +128,7 @@ export class EditorDescriptionOperations {
   /** No new pick starts before this time. */
   nextImageAt: number | null = null;
 
-  constructor(private readonly host: ProductEditorController) {
+  constructor(private readonly host: ProductEditorHost) {
     this.dialogFrame = new EditorNestedFrame(host, {
       kind: DESCRIPTION_DIALOG_KIND,
       step: "dialogAcceptance",
@@ -148,15 +146,16 @@ export class EditorDescriptionOperations {
   get canResolveDialog(): boolean {
     const host = this.host;
     return (
-      host._canResolveNested(this.dialogFrame.live !== null) &&
-      (host.modalDepth === 0 || (host.modalDepth === 1 && host.descriptionDialogOpen))
+      host.canResolveNested(this.dialogFrame.live !== null) &&
+      (host.state.modalDepth === 0 ||
+        (host.state.modalDepth === 1 && host.state.descriptionDialogOpen))
     );
   }
 
   get dialogEditable(): boolean {
     return (
       this.canResolveDialog &&
-      this.host.descriptionDialogOpen &&
+      this.host.state.descriptionDialogOpen &&
       this.dialogFrame.live?.state === "editing"
     );
   }
@@ -174,7 +173,7 @@ export class EditorDescriptionOperations {
       const dialog = EditorDescriptionDialog.create(
         field,
         host.repository.origin,
-        host.version,
+        host.state.version,
         target,
         base,
         extent,
@@ -189,7 +188,7 @@ export class EditorDescriptionOperations {
     await this.dialogFrame.modal(
       this.canResolveDialog,
       (open) => {
-        this.host.descriptionDialogOpen = open;
+        this.host.stage({ descriptionDialogOpen: open });
       },
       async () => {
         answer = await run();
@@ -215,14 +214,18 @@ export class EditorDescriptionOperations {
   // ---- the picture
 
   get liveImage(): EditorDescriptionImage | null {
-    return (this.host.nested.description_image as DescriptionImageDraft | null)?.image ?? null;
+    return (
+      (this.host.state.nested.description_image as DescriptionImageDraft | null)?.image ?? null
+    );
   }
 
   private set liveImage(image: EditorDescriptionImage | null) {
-    this.host.nested = {
-      ...this.host.nested,
-      description_image: image === null ? null : new DescriptionImageDraft(image),
-    };
+    this.host.stage({
+      nested: {
+        ...this.host.state.nested,
+        description_image: image === null ? null : new DescriptionImageDraft(image),
+      },
+    });
   }
 
   /** The picture being ended, else the open one. */
@@ -231,41 +234,41 @@ export class EditorDescriptionOperations {
   }
 
   get archive(): string | null {
-    return this.host.archives.description_archive ?? null;
+    return this.host.state.archives.description_archive ?? null;
   }
 
   private set archive(name: string | null) {
-    this.host.archives = { ...this.host.archives, description_archive: name };
+    this.host.stage({ archives: { ...this.host.state.archives, description_archive: name } });
   }
 
   get canResolveImage(): boolean {
-    return this.host._canResolveNested(this.liveImage !== null) && this.host.modalDepth === 0;
+    return this.host.canResolveNested(this.liveImage !== null) && this.host.state.modalDepth === 0;
   }
 
   /** The one open modal is a plain one (the visual editor's), nothing else stands in the way. */
   private get stageable(): boolean {
     const host = this.host;
-    const nested = host.nested;
+    const nested = host.state.nested;
     const open = (kind: keyof typeof nested) => (nested[kind] ?? null) !== null;
     return (
-      host.modalDepth === 1 &&
-      !host.categoryModalOpen &&
-      !host.brandModalOpen &&
-      !host.copyModalOpen &&
-      !host.descriptionDialogOpen &&
-      !host.variantGroupModalOpen &&
-      !host.optionModalOpen &&
-      !host.galleryModalOpen &&
-      host.nestedOwner === null &&
-      host.ready &&
-      !host.revoked &&
+      host.state.modalDepth === 1 &&
+      !host.state.categoryModalOpen &&
+      !host.state.brandModalOpen &&
+      !host.state.copyModalOpen &&
+      !host.state.descriptionDialogOpen &&
+      !host.state.variantGroupModalOpen &&
+      !host.state.optionModalOpen &&
+      !host.state.galleryModalOpen &&
+      host.state.nestedOwner === null &&
+      host.state.ready &&
+      !host.state.revoked &&
       !host.disposed &&
-      !host.busy &&
-      host.photoReads === 0 &&
-      !host.verificationRequired &&
-      !host.serverChanged &&
-      host.document !== null &&
-      host.unwrittenClaim === null &&
+      !host.state.busy &&
+      host.state.photoReads === 0 &&
+      !host.state.verificationRequired &&
+      !host.state.serverChanged &&
+      host.state.document !== null &&
+      host.state.unwrittenClaim === null &&
       host.pendingAttempt === null &&
       !open("description_image") &&
       !open("description_dialog") &&
@@ -274,7 +277,7 @@ export class EditorDescriptionOperations {
       !open("copy_draft") &&
       !open("variant_group") &&
       !open("option_draft") &&
-      host.mutationGuard.canRun(host)
+      host.mutationGuard.canRun(host.owner)
     );
   }
 
@@ -302,35 +305,35 @@ export class EditorDescriptionOperations {
       }
       const now = host.clock();
       if (
-        (host.retryAfterUntil !== null && host.retryAfterUntil > now) ||
+        (host.state.retryAfterUntil !== null && host.state.retryAfterUntil > now) ||
         (this.nextImageAt !== null && this.nextImageAt > now)
       ) {
         fail(T.waitPick);
       }
     } catch (failure) {
-      host._failure(failure);
-      host._notify();
+      host.failure(failure);
+      host.notify();
       throw failure;
     }
     this.nextImageAt = host.clock() + DESCRIPTION_PICK_INTERVAL;
     await editorBusyStep(host, async () => {
       // An empty record is written as a real one first: the draft needs a durable parent.
-      if (host.record.empty) host.editRevision += 1;
-      await host._flushOrThrow();
-      host._current();
+      if (host.state.record.empty) host.stage({ editRevision: host.state.editRevision + 1 });
+      await host.flushOrThrow();
+      host.current();
       this.liveImage = EditorDescriptionImage.create(
         field,
         host.repository.origin,
         placement,
-        host.version,
+        host.state.version,
       );
-      host.editRevision += 1;
-      await host._flushOrThrow();
-      host._current();
+      host.stage({ editRevision: host.state.editRevision + 1 });
+      await host.flushOrThrow();
+      host.current();
       const batch = await picker!.pick(1);
-      host._current();
+      host.current();
       if (batch.uploads.length === 0) {
-        if (batch.errors.length > 0) host.notice = batch.errors.join("\n");
+        if (batch.errors.length > 0) host.stage({ notice: batch.errors.join("\n") });
         await this._end("cancelled-selection");
         return;
       }
@@ -339,18 +342,18 @@ export class EditorDescriptionOperations {
         host.journal.background,
         batch.uploads[0]!,
       );
-      host._alive();
-      const before = host.record;
+      host.alive();
+      const before = host.state.record;
       this.liveImage = this.liveImage!.prepare(digest);
-      host.editRevision += 1;
+      host.stage({ editRevision: host.state.editRevision + 1 });
       this.preparation = {
         before,
-        revision: host.editRevision,
-        after: host._record(),
+        revision: host.state.editRevision,
+        after: host.recordWith(),
         upload: digest,
       };
       await editorFinishing(host, "descriptionPreparation", () => this._persist());
-      host._current();
+      host.current();
       await this._send(sender!);
     });
   }
@@ -359,17 +362,19 @@ export class EditorDescriptionOperations {
     const host = this.host;
     const step = this.preparation;
     if (step === null) return;
-    host.record = await recoverDescriptionPreparation(
-      host.journal,
-      step.before,
-      step.after,
-      step.upload,
-    );
-    host._alive();
-    host.flushedRevision = step.revision;
+    host.stage({
+      record: await recoverDescriptionPreparation(
+        host.journal,
+        step.before,
+        step.after,
+        step.upload,
+      ),
+    });
+    host.alive();
+    host.stage({ flushedRevision: step.revision });
     this.preparation = null;
-    host.verificationRequired = false;
-    host._finished("descriptionPreparation");
+    host.stage({ verificationRequired: false });
+    host.finished("descriptionPreparation");
   }
 
   /** Sends a picture left prepared; failures are recorded and passed on. */
@@ -378,11 +383,11 @@ export class EditorDescriptionOperations {
     const sender = editorSender<DescriptionImageRepository>(host, repository, "uploadDescription");
     const ready =
       this.canResolveImage &&
-      !host.serverChanged &&
+      !host.state.serverChanged &&
       this.liveImage?.state === "prepared" &&
       sender !== null;
     if (!ready) return;
-    host.error = null;
+    host.stage({ error: null });
     await editorBusyStep(host, () => this._send(sender));
   }
 
@@ -392,21 +397,20 @@ export class EditorDescriptionOperations {
    */
   private _send(repository: DescriptionImageRepository): Promise<void> {
     const host = this.host;
-    return host.mutationGuard.run(host, async () => {
-      await host._flushOrThrow();
-      host._current();
-      const document = await host._read(host.productId);
-      host._current();
+    return host.mutationGuard.run(host.owner, async () => {
+      await host.flushOrThrow();
+      host.current();
+      const document = await host.read(host.state.productId);
+      host.current();
       const live = this.liveImage;
       if (
-        document.version !== host.version ||
-        (live !== null && live.data.get("version") !== host.version)
+        document.version !== host.state.version ||
+        (live !== null && live.data.get("version") !== host.state.version)
       ) {
-        host.serverReview = document;
-        host.serverChanged = true;
+        host.stage({ serverReview: document, serverChanged: true });
         fail(T.productChanged);
       }
-      host.document = document;
+      host.stage({ document });
       if (
         live === null ||
         live.state !== "prepared" ||
@@ -420,19 +424,19 @@ export class EditorDescriptionOperations {
         digest = await EditorDescriptionImage.uploadInBackground(host.journal.background, upload);
         live.verifySource(digest);
       } catch (failure) {
-        host.verificationRequired = true;
+        host.stage({ verificationRequired: true });
         throw failure;
       }
-      host._current();
+      host.current();
       const claim = editorClaimedRequest(host, () => {
         this.liveImage = live.claim(digest);
       });
       const url = await repository.uploadDescription(document.csrfToken, digest.upload, claim);
-      host._alive();
+      host.alive();
       this.liveImage = this.liveImage!.returned(url);
-      host.editRevision += 1;
-      await host._flushOrThrow();
-      if (!host.revoked) await this._end("applied-result");
+      host.stage({ editRevision: host.state.editRevision + 1 });
+      await host.flushOrThrow();
+      if (!host.state.revoked) await this._end("applied-result");
     });
   }
 
@@ -446,7 +450,8 @@ export class EditorDescriptionOperations {
     if (!this.canResolveImage || live === null || live.state === "claimed") {
       return Promise.resolve(false);
     }
-    if (apply && (host.serverChanged || live.state !== "returned")) return Promise.resolve(false);
+    if (apply && (host.state.serverChanged || live.state !== "returned"))
+      return Promise.resolve(false);
     const disposition: DescriptionImageDisposition = apply
       ? "applied-result"
       : live.state === "returned"
@@ -463,16 +468,16 @@ export class EditorDescriptionOperations {
   async abandonImage(): Promise<boolean> {
     if (!this.canResolveImage || this.liveImage?.state !== "claimed") return false;
     const ended = await this._step(() => this._end("abandoned-claim"));
-    if (ended) this.host.notice = T.abandoned;
+    if (ended) this.host.stage({ notice: T.abandoned });
     return ended;
   }
 
   private _step(action: () => Promise<void>): Promise<boolean> {
     const host = this.host;
-    host.error = null;
+    host.stage({ error: null });
     return editorStep(host, async () => {
-      await host._flushOrThrow();
-      host._current();
+      await host.flushOrThrow();
+      host.current();
       await action();
     });
   }
@@ -507,14 +512,14 @@ export class EditorDescriptionOperations {
       if (held.disposition === "applied-result") {
         const next = editorCopy(host.draftView);
         next.set(held.image.field, held.image.proposedHtml);
-        host._applyNestedProposal(next);
+        host.applyNestedProposal(next);
       }
       this.archive = name;
       this.liveImage = null;
-      host.editRevision += 1;
+      host.stage({ editRevision: host.state.editRevision + 1 });
     }
-    await host._flushOrThrow();
+    await host.flushOrThrow();
     this.acceptance = null;
-    host._finished("descriptionAcceptance");
+    host.finished("descriptionAcceptance");
   }
 }

@@ -15,13 +15,13 @@ import {
   productSkuProblem,
 } from "./editor_field_rules.ts";
 import {
-  _editorVersion,
   EditorChoice,
   EditorPhoto,
   editorCanonical,
   editorCopy,
   editorRows,
   editorText,
+  editorVersion,
 } from "./editor_values.ts";
 import { EditorVariants } from "./editor_variants.ts";
 import { stockQuantity } from "./stock_quantity.ts";
@@ -225,7 +225,7 @@ export class EditorDocument {
     if (version !== null && typeof version !== "string") {
       throw new TypeError("An editor version must be a text or null");
     }
-    if ((id !== null && version === null) || (version !== null && !_editorVersion.test(version))) {
+    if ((id !== null && version === null) || (version !== null && !editorVersion.test(version))) {
       throw unsafe();
     }
     const csrfToken = reply.get("csrf_token");

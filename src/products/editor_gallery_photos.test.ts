@@ -13,7 +13,7 @@ import { EditorJournalTexts } from "./editor_journal.ts";
 import { EditorRecordTexts } from "./editor_record.ts";
 import { EditorPhoto } from "./editor_values.ts";
 import { ProductEditorTexts as T } from "./product_editor_controller.ts";
-import { editor } from "./product_editor_fixture.ts";
+import { editor, forceEditorState } from "./product_editor_fixture.ts";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 afterEach(() => vi.useRealTimers());
@@ -52,7 +52,7 @@ describe("picking photos", () => {
     expect(keys.slice(1).every((key) => /^new:[a-f0-9]{64}$/.test(key))).toBe(true);
     const stored = await e.journal.load();
     expect(stored.photos.map((photo) => photo.key)).toEqual(keys);
-    expect(c.editRevision).toBe(c.flushedRevision);
+    expect(c.state.editRevision).toBe(c.state.flushedRevision);
     // The blob built in the background reads back under its name as the picked upload.
     const kept = await e.journal.upload(keys[1]!.slice(4));
     expect(kept.filename).toBe(file(1).name);
@@ -77,7 +77,7 @@ describe("picking photos", () => {
     other.media.answerNext(EditorMediaMethod.pickImages, [row(1), { error: "IO" }, row(3)]);
     await other.controller.pickPhotos(other.picker);
     expect(other.controller.photos).toHaveLength(3);
-    expect(other.controller.notice?.split("\n")).toHaveLength(1);
+    expect(other.controller.state.notice?.split("\n")).toHaveLength(1);
   });
 
   it.each([
@@ -93,7 +93,7 @@ describe("picking photos", () => {
     e.media.pickNext([file(1), { name: "photo.png", type: "image/png", bytes }]);
     await c.pickPhotos(e.picker);
     expect(c.photos.map((photo) => photo.key)).toEqual(["id:5"]);
-    expect(c.error).toBe(text);
+    expect(c.state.error).toBe(text);
   });
 
   it("keeps the photos added before the session ended and stops with the session's text", async () => {
@@ -109,7 +109,7 @@ describe("picking photos", () => {
     });
     await c.pickPhotos(e.picker);
     expect(c.photos).toHaveLength(2);
-    expect(c.error).toBe(T.session);
+    expect(c.state.error).toBe(T.session);
     expect((await e.journal.load()).photos).toHaveLength(2);
   });
 });
@@ -135,7 +135,7 @@ describe("changing the gallery", () => {
     await c.pickPhotos(e.picker);
     const local = c.photos[1]!;
     c.gallery([c.photos[0]!]);
-    expect(c.uploads.has(local.key)).toBe(false);
+    expect(c.state.uploads.has(local.key)).toBe(false);
     await c.flush();
     e.media.pickNext([file(7)]);
     await c.pickPhotos(e.picker);
@@ -154,7 +154,7 @@ describe("reading a local photo", () => {
     expect(bytes).toEqual(png(4));
     // One job checks the blob against its name and decodes it: only the bytes come back.
     expect(e.background.runs.slice(jobs)).toEqual(["editor_media.gallery_photo_bytes"]);
-    expect(c.photoReads).toBe(0);
+    expect(c.state.photoReads).toBe(0);
   });
 
   it("refuses a server photo, and any photo while the editor is busy", async () => {
@@ -163,9 +163,9 @@ describe("reading a local photo", () => {
     await expect(c.localPhotoBytes(c.photos[0]!)).rejects.toThrow(T.photoUnavailable);
     e.media.pickNext([file(4)]);
     await c.pickPhotos(e.picker);
-    c.busy = true;
+    forceEditorState(c, { busy: true });
     await expect(c.localPhotoBytes(c.photos[1]!)).rejects.toThrow(T.photoUnavailable);
-    expect(c.photoReadFailed).toBe(false);
+    expect(c.state.photoReadFailed).toBe(false);
   });
 
   it("marks a changed blob, and the recovery proves the sources again once it is back", async () => {
@@ -174,21 +174,25 @@ describe("reading a local photo", () => {
     e.media.pickNext([file(4)]);
     await c.pickPhotos(e.picker);
     const local = c.photos[1]!;
-    const key = e.journal.blobKey(c.uploads.get(local.key)!);
+    const key = e.journal.blobKey(c.state.uploads.get(local.key)!);
     const intact = e.host.stored(key)!;
     e.host.seed(key, utf8Encode('{"data":"data:image/png;base64,AAAA","filename":"x.png"}'));
     await expect(c.localPhotoBytes(local)).rejects.toThrow(EditorJournalTexts.galleryChanged);
-    expect([c.photoReadFailed, c.verificationRequired, c.photoReads]).toEqual([true, true, 0]);
+    expect([c.state.photoReadFailed, c.state.verificationRequired, c.state.photoReads]).toEqual([
+      true,
+      true,
+      0,
+    ]);
     expect(await c.flush()).toBe(false);
     e.host.seed(key, intact);
-    const generation = c.photoGeneration;
+    const generation = c.state.photoGeneration;
     await c.reloadPrivateDraft();
-    expect([c.photoReadFailed, c.verificationRequired, c.notice]).toEqual([
+    expect([c.state.photoReadFailed, c.state.verificationRequired, c.state.notice]).toEqual([
       false,
       false,
       T.photosVerified,
     ]);
-    expect(c.photoGeneration).toBe(generation + 1);
+    expect(c.state.photoGeneration).toBe(generation + 1);
     expect(await c.localPhotoBytes(local)).toEqual(png(4));
   });
 });
@@ -199,10 +203,15 @@ describe("gallery dialogs", () => {
     const c = e.controller;
     const shown: boolean[] = [];
     const result = await c.galleryModal(c.photos[0]!, async () => {
-      shown.push(c.galleryModalOpen);
+      shown.push(c.state.galleryModalOpen);
       return "kept";
     });
-    expect([result, shown, c.galleryModalOpen, c.modalDepth]).toEqual(["kept", [true], false, 0]);
+    expect([result, shown, c.state.galleryModalOpen, c.state.modalDepth]).toEqual([
+      "kept",
+      [true],
+      false,
+      0,
+    ]);
     expect(e.host.stored(e.journal.key)).not.toBeNull();
     const gone = new EditorPhoto("id:99", 99, "p/99.jpg");
     expect(await c.galleryModal(gone, async () => "shown")).toBeUndefined();

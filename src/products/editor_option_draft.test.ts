@@ -281,7 +281,7 @@ describe("the editor's option drafts", () => {
     expect((await e.journal.load()).optionDraft?.data.get("raw")).toBeDefined();
     expect(await c.beginOption("size_variants", 0)).toBe(false);
     expect(await c.finishOption("apply")).toBe(true);
-    expect([c.optionDraft, c.error]).toEqual([null, null]);
+    expect([c.optionDraft, c.state.error]).toEqual([null, null]);
     const stored = await e.journal.load();
     expect(colours(stored.draft)).toEqual(["Red", "Blue", "Green"]);
     expect(stored.optionArchive).toBe(c.optionArchive);
@@ -344,7 +344,7 @@ describe("the editor's option drafts", () => {
     other.backEnd.versions.set(41, NEWER_VERSION);
     other.later();
     await restarted.open(41);
-    expect(restarted.serverChanged).toBe(true);
+    expect(restarted.state.serverChanged).toBe(true);
     expect(await restarted.finishOption("cancel")).toBe(false);
     expect(await restarted.finishOption("apply")).toBe(true);
     expect(colours(restarted.draft)).toEqual(["Red", "Blue", "Green"]);
@@ -366,10 +366,14 @@ describe("the editor's option drafts", () => {
       return write(record, options);
     });
     expect(await c.finishOption("apply")).toBe(false);
-    expect([c.verificationRequired, c.canEdit]).toEqual([true, false]);
+    expect([c.state.verificationRequired, c.canEdit]).toEqual([true, false]);
     await c.reloadPrivateDraft();
     if (at === 1) expect(await c.finishOption("apply")).toBe(true);
-    expect([c.optionDraft, c.verificationRequired, c.error]).toEqual([null, false, null]);
+    expect([c.optionDraft, c.state.verificationRequired, c.state.error]).toEqual([
+      null,
+      false,
+      null,
+    ]);
     const stored = await e.journal.load();
     expect(colours(stored.draft)).toEqual(["Red", "Blue", "Green"]);
     expect(stored.optionArchive).toBe(c.optionArchive);

@@ -124,7 +124,7 @@ function checkPrice(key: string, text: string): void {
 }
 
 /** The frozen photo entries of a gallery: saved photos by path, new uploads by their blob. */
-export function _optionPhotos(
+function optionPhotos(
   photos: readonly EditorPhoto[],
   uploads: ReadonlyMap<string, string>,
 ): JsonObject[] {
@@ -734,7 +734,7 @@ export async function newOption(
     index,
     key,
     packed,
-    _optionPhotos(stored.photos, stored.uploads),
+    optionPhotos(stored.photos, stored.uploads),
     version,
   );
   const hash = await journal.putBlob(context.text);
@@ -812,7 +812,7 @@ export const OPTION_KIND: EditorNestedKind<EditorOptionDraft> = {
   read: (map, journal) => readOption(journal, map),
   restore: async (map, context) => {
     const draft = await readOption(context.journal, map);
-    draft.context.verifyParent(context.storedDraft, _optionPhotos(context.photos, context.uploads));
+    draft.context.verifyParent(context.storedDraft, optionPhotos(context.photos, context.uploads));
     return draft;
   },
   opens: async (next, stored, journal) => {
@@ -822,7 +822,7 @@ export const OPTION_KIND: EditorNestedKind<EditorOptionDraft> = {
     }
     next.context.verifyParent(
       await (journal as EditorDraftRowsJournal).packDraft(stored.draft),
-      _optionPhotos(stored.photos, stored.uploads),
+      optionPhotos(stored.photos, stored.uploads),
     );
     return true;
   },

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { type JsonObject, toJsonValue } from "../base/json.ts";
 import {
-  _optionStock,
-  _shoes,
   adjustedStock,
+  optionStock,
   quickRows,
+  shoes,
   steppedProductStock,
   VariantPreset,
   VariantPresetKind,
@@ -39,7 +39,7 @@ describe("an option's stock", () => {
     ["0 for a broken combination stock", configured, "Color", { value: "Blue" }, 0],
     ["0 when no combination carries it", configured, "Size", { value: "S" }, 0],
   ])("is %s", (_, product, axis, row, expected) => {
-    expect(_optionStock(product, axis, draft(row))).toBe(expected);
+    expect(optionStock(product, axis, draft(row))).toBe(expected);
   });
 });
 
@@ -136,10 +136,10 @@ describe("appending presets", () => {
   });
 
   it("lists twelve shoe sizes without colour and three quick colours", () => {
-    expect(_shoes().map((shoe) => shoe.value)).toEqual(
+    expect(shoes().map((shoe) => shoe.value)).toEqual(
       Array.from({ length: 12 }, (_, at) => String(35 + at)),
     );
-    expect(_shoes().every((shoe) => shoe.swatch === null)).toBe(true);
+    expect(shoes().every((shoe) => shoe.swatch === null)).toBe(true);
     expect(color.quickChoices.map((choice) => choice.value)).toEqual(["White", "Black", "Blue"]);
     expect(size.quickChoices.map((choice) => choice.value)).toEqual(["S", "M", "L", "XL", "2XL"]);
   });

@@ -7,7 +7,7 @@ import { STOCK_QUANTITY_MOST, stockQuantity } from "./stock_quantity.ts";
  * The stock of an option row as the editor shows it: its own stock quantity, or with configured
  * combinations the sum over the active combinations carrying it (a broken stock adds 0).
  */
-export function _optionStock(draft: JsonObject, axis: string, row: JsonObject): number | null {
+export function optionStock(draft: JsonObject, axis: string, row: JsonObject): number | null {
   if (draft.get("variant_combinations_configured") !== true) {
     return stockQuantity(editorText(row.get("stock")));
   }
@@ -118,7 +118,7 @@ export const CLOTHING_SIZES: readonly VariantPreset[] = sizes([
 
 let shoeSizes: readonly VariantPreset[] | null = null;
 /** EU shoe sizes 35 to 46, built once at first use. */
-export function _shoes(): readonly VariantPreset[] {
+export function shoes(): readonly VariantPreset[] {
   shoeSizes ??= sizes(Array.from({ length: 12 }, (_, at) => String(35 + at)));
   return shoeSizes;
 }
@@ -197,7 +197,7 @@ export class VariantPresetKind {
     return this.name === "size"
       ? [
           { title: "পোশাক", presets: CLOTHING_SIZES },
-          { title: "জুতা (EU)", presets: _shoes() },
+          { title: "জুতা (EU)", presets: shoes() },
         ]
       : [{ title: "প্রচলিত কালার", presets: COMMON_COLOURS }];
   }

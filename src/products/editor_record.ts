@@ -14,10 +14,10 @@ import {
   type EditorSubRecordCodecs,
 } from "./editor_sub_records.ts";
 import {
-  _editorVersion,
   type EditorPhoto,
   editorCanonical,
   editorJsonText,
+  editorVersion,
 } from "./editor_values.ts";
 
 export const EditorRecordTexts = {
@@ -366,7 +366,7 @@ export class EditorRecord {
     if (product !== null && (!Number.isSafeInteger(product) || product < 1)) identity();
     if (this.version !== null && typeof this.version !== "string") identity();
     if (!this.empty && product !== null) {
-      if (this.version === null || !_editorVersion.test(this.version)) identity();
+      if (this.version === null || !editorVersion.test(this.version)) identity();
     }
     const keys = this.photos.map((photo) => photo.key);
     if (this.photos.length > EDITOR_MOST_PHOTOS || new Set(keys).size !== keys.length) identity();

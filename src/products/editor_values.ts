@@ -10,10 +10,10 @@ import {
 import type { EditorOptionProfile } from "./editor_document.ts";
 
 /** The request id of a save attempt. */
-export const _editorUuid = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
+export const editorUuid = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
 
 /** A server version of a product: 64 lower-case hex digits. */
-export const _editorVersion = /^[a-f0-9]{64}$/;
+export const editorVersion = /^[a-f0-9]{64}$/;
 
 /**
  * The editor's canonical JSON text: object keys sorted by UTF-16 code units, list order kept,

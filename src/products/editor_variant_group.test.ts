@@ -91,7 +91,7 @@ describe("the editor's variant-group drafts", () => {
     await c.flush();
     expect((await e.journal.load()).variantGroup?.data.get("raw")).toBe("Work");
     expect(await c.finishVariantGroup("apply")).toBe(true);
-    expect([c.variantGroup, c.error, c.canEdit]).toEqual([null, null, true]);
+    expect([c.variantGroup, c.state.error, c.canEdit]).toEqual([null, null, true]);
     const stored = await e.journal.load();
     expect(namesOf(stored.draft)).toEqual(["Fabric", "Work"]);
     expect(stored.variantGroupArchive).toBe(c.variantGroupArchive);
@@ -113,7 +113,7 @@ describe("the editor's variant-group drafts", () => {
     e.backEnd.versions.set(41, NEWER_VERSION);
     e.later();
     await c.open(41);
-    expect(c.serverChanged).toBe(true);
+    expect(c.state.serverChanged).toBe(true);
     expect(await c.finishVariantGroup("apply")).toBe(false);
     expect(await c.finishVariantGroup("cancel")).toBe(true);
     expect(namesOf(c.draft)).toEqual(["Fabric"]);
@@ -133,7 +133,10 @@ describe("the editor's variant-group drafts", () => {
     e.backEnd.versions.set(41, NEWER_VERSION);
     e.later();
     await restarted.open(41);
-    expect([restarted.serverChanged, restarted.variantGroup?.state]).toEqual([true, "accepted"]);
+    expect([restarted.state.serverChanged, restarted.variantGroup?.state]).toEqual([
+      true,
+      "accepted",
+    ]);
     expect(await restarted.finishVariantGroup("cancel")).toBe(false);
     expect(await restarted.finishVariantGroup("apply")).toBe(true);
     expect(namesOf(restarted.draft)).toEqual(["Fabric", "Work"]);
@@ -156,7 +159,7 @@ describe("the editor's variant-group drafts", () => {
       return write(record, options);
     });
     expect(await c.finishVariantGroup("apply")).toBe(false);
-    expect(c.verificationRequired).toBe(true);
+    expect(c.state.verificationRequired).toBe(true);
     expect(c.canEdit).toBe(false);
     await c.reloadPrivateDraft();
     if (at === 1) {
@@ -164,7 +167,11 @@ describe("the editor's variant-group drafts", () => {
       expect(await c.finishVariantGroup("apply")).toBe(true);
     }
     const archive = c.variantGroupArchive;
-    expect([c.variantGroup, c.verificationRequired, c.error]).toEqual([null, false, null]);
+    expect([c.variantGroup, c.state.verificationRequired, c.state.error]).toEqual([
+      null,
+      false,
+      null,
+    ]);
     const stored = await e.journal.load();
     expect(namesOf(stored.draft)).toEqual(["Fabric", "Work"]);
     expect(stored.variantGroupArchive).toBe(archive);

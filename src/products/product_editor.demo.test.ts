@@ -27,7 +27,7 @@ let renames = 0;
 async function renamed(side: Side, name = `জামদানি শাড়ি (সংস্করণ ${++renames})`) {
   const controller = side.make();
   await controller.open(SAREE);
-  expect(controller.error).toBeNull();
+  expect(controller.state.error).toBeNull();
   const draft = controller.draft;
   draft.set("name", name);
   controller.change(draft);
@@ -232,11 +232,18 @@ describe("the product editor over the demo shop", () => {
 
     const restarted = side.make();
     await restarted.open(SAREE);
-    expect([restarted.notice, restarted.draft.get("name")]).toEqual([T.restored, "জামদানি শাড়ি (ঈদ)"]);
+    expect([restarted.state.notice, restarted.draft.get("name")]).toEqual([
+      T.restored,
+      "জামদানি শাড়ি (ঈদ)",
+    ]);
     side.later();
     const before = commits();
     await restarted.save();
-    expect([restarted.error, restarted.savedProductId, side.saved]).toEqual([null, SAREE, [SAREE]]);
+    expect([restarted.state.error, restarted.state.savedProductId, side.saved]).toEqual([
+      null,
+      SAREE,
+      [SAREE],
+    ]);
     expect(commits()).toBe(before + 1);
     const body = lastWrite(`${SAVE}/${SAREE}`);
     expect([body.get("_method"), [...body.keys()].at(-1)]).toEqual(["PATCH", "native_request_id"]);
@@ -256,13 +263,13 @@ describe("the product editor over the demo shop", () => {
     const products = editorProducts(suite.demo.state, side.demoShop).length;
     suite.demo.faults.next({ path: SAVE, method: "POST" }, { kind: "loseReply" });
     await controller.save();
-    expect(controller.error).not.toBeNull();
+    expect(controller.state.error).not.toBeNull();
     expect(controller.pendingAttempt).not.toBeNull();
     expect(editorProducts(suite.demo.state, side.demoShop).length).toBe(products + 1);
     suite.demo.requests.clear();
     side.later();
     await controller.recover();
-    expect(controller.savedProductId).toBeGreaterThan(5000);
+    expect(controller.state.savedProductId).toBeGreaterThan(5000);
     expect(suite.demo.requests.count(SAVE)).toBe(1);
     expect(suite.demo.requests.last(SAVE)?.target).toMatch(/^\/admin\/products\/native-request\?/);
     expect(editorProducts(suite.demo.state, side.demoShop).length).toBe(products + 1);
@@ -278,14 +285,14 @@ describe("the product editor over the demo shop", () => {
         { kind: "status", status },
       );
       await controller.save();
-      expect(controller.notice).toBe(T.refusedKept);
-      expect(controller.serverChanged).toBe(status === 409);
+      expect(controller.state.notice).toBe(T.refusedKept);
+      expect(controller.state.serverChanged).toBe(status === 409);
       const attempt = controller.pendingAttempt!;
       const first = lastWrite(`${SAVE}/${SAREE}`);
       expect(suite.demo.requests.last(SAVE)?.target).toContain(`native_request_id=${attempt.id}`);
       side.later();
       await controller.recover({ retry: true });
-      expect([controller.error, controller.savedProductId]).toEqual([null, SAREE]);
+      expect([controller.state.error, controller.state.savedProductId]).toEqual([null, SAREE]);
       const again = lastWrite(`${SAVE}/${SAREE}`);
       expect(again.get("native_request_id")).toBe(attempt.id);
       expect(JSON.stringify([...again])).toBe(JSON.stringify([...first]));
@@ -301,7 +308,7 @@ describe("the product editor over the demo shop", () => {
     controller.change(draft);
     side.later();
     await controller.save();
-    expect([controller.error, controller.notice]).toEqual([
+    expect([controller.state.error, controller.state.notice]).toEqual([
       ProductEditorDemoTexts.salePrice,
       T.refusedKept,
     ]);
@@ -309,7 +316,7 @@ describe("the product editor over the demo shop", () => {
     expect(controller.canEndRefusedSave).toBe(true);
     await controller.endRefusedSave();
     expect([
-      controller.notice,
+      controller.state.notice,
       controller.pendingAttempt,
       controller.draft.get("sale_price"),
     ]).toEqual([T.refusedEnded, null, "99999"]);
@@ -318,7 +325,7 @@ describe("the product editor over the demo shop", () => {
     controller.change(corrected);
     side.later();
     await controller.save();
-    expect(controller.savedProductId).toBe(SAREE);
+    expect(controller.state.savedProductId).toBe(SAREE);
   });
 
   it("never offers to end a save whose reply was lost or timed out, and settles it later", async () => {
@@ -329,13 +336,13 @@ describe("the product editor over the demo shop", () => {
       { kind: "delay", ms: 900 },
     );
     await controller.save();
-    expect(controller.error).toMatch(/সময় শেষ/);
+    expect(controller.state.error).toMatch(/সময় শেষ/);
     expect(controller.canEndRefusedSave).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 700));
     side.later();
     const before = commits();
     await controller.recover();
-    expect([controller.savedProductId, commits()]).toEqual([SAREE, before]);
+    expect([controller.state.savedProductId, commits()]).toEqual([SAREE, before]);
   });
 
   it.each([401, 419])("keeps the attempt after a %i and hands the expiry on", async (status) => {
@@ -346,7 +353,7 @@ describe("the product editor over the demo shop", () => {
       { kind: "status", status },
     );
     await controller.save();
-    expect([controller.revoked, side.onExpired.mock.calls.length]).toEqual([true, 1]);
+    expect([controller.state.revoked, side.onExpired.mock.calls.length]).toEqual([true, 1]);
     const restarted = side.make();
     await restarted.initialize();
     expect(restarted.pendingAttempt?.id).toBe(controller.pendingAttempt?.id);
@@ -362,10 +369,10 @@ describe("the product editor over the demo shop", () => {
     await controller.save();
     side.later(2_100);
     await controller.recover();
-    expect(controller.error).toBe(T.recoverWait);
+    expect(controller.state.error).toBe(T.recoverWait);
     side.later(3_000);
     await controller.recover({ retry: true });
-    expect(controller.savedProductId).toBe(SAREE);
+    expect(controller.state.savedProductId).toBe(SAREE);
 
     const other = await renamed(side, "জামদানি শাড়ি (পুজো)");
     suite.demo.faults.next(
@@ -375,10 +382,10 @@ describe("the product editor over the demo shop", () => {
     await other.save();
     side.later(29_000);
     await other.recover();
-    expect(other.error).toBe(T.recoverWait);
+    expect(other.state.error).toBe(T.recoverWait);
     side.later(1_100);
     await other.recover({ retry: true });
-    expect(other.savedProductId).toBe(SAREE);
+    expect(other.state.savedProductId).toBe(SAREE);
   });
 
   it("after a crash between claim and send, a new controller sends nothing by itself", async () => {
@@ -393,14 +400,14 @@ describe("the product editor over the demo shop", () => {
 
     const restarted = side.make();
     await restarted.open(SAREE);
-    expect(restarted.notice).toBe(T.pendingRestored);
+    expect(restarted.state.notice).toBe(T.pendingRestored);
     expect(suite.demo.requests.count(`${SAVE}/${SAREE}`)).toBe(1);
     side.later();
     await restarted.recover();
-    expect([restarted.notice, commits()]).toEqual([T.notCompleted, before]);
+    expect([restarted.state.notice, commits()]).toEqual([T.notCompleted, before]);
     side.later();
     await restarted.recover({ retry: true });
-    expect([restarted.savedProductId, commits()]).toEqual([SAREE, before + 1]);
+    expect([restarted.state.savedProductId, commits()]).toEqual([SAREE, before + 1]);
     expect(lastWrite(`${SAVE}/${SAREE}`).get("native_request_id")).toBe(attempt.id);
   });
 
@@ -420,7 +427,7 @@ describe("the product editor over the demo shop", () => {
     });
     await controller.save();
     vi.restoreAllMocks();
-    expect([controller.error, controller.acknowledging?.id]).toEqual([
+    expect([controller.state.error, controller.state.acknowledging?.id]).toEqual([
       "Draft vault write failed",
       SAREE,
     ]);
@@ -432,10 +439,10 @@ describe("the product editor over the demo shop", () => {
 
     const restarted = side.make();
     await restarted.open(SAREE);
-    expect([restarted.notice, commits()]).toEqual([T.pendingRestored, before]);
+    expect([restarted.state.notice, commits()]).toEqual([T.pendingRestored, before]);
     side.later();
     await restarted.recover();
-    expect([restarted.savedProductId, commits()]).toEqual([SAREE, before]);
+    expect([restarted.state.savedProductId, commits()]).toEqual([SAREE, before]);
   });
 
   it("loses no draft to a failed vault write, a lost answer or a foreign writer", async () => {
@@ -443,7 +450,7 @@ describe("the product editor over the demo shop", () => {
     const controller = await renamed(side, "জামদানি (প্রথম)");
     side.host.failNextCompareAndSet();
     expect(await controller.flush()).toBe(false);
-    expect([controller.verificationRequired, controller.draft.get("name")]).toEqual([
+    expect([controller.state.verificationRequired, controller.draft.get("name")]).toEqual([
       true,
       "জামদানি (প্রথম)",
     ]);
@@ -470,7 +477,7 @@ describe("the product editor over the demo shop", () => {
     expect(await next.flush()).toBe(false);
     expect(next.draft.get("name")).toBe("জামদানি (চতুর্থ)");
     expect(await next.prepareToLeave()).toBe(false);
-    expect(next.error).toBe("অন্য Product draft আছে। Overwrite করা হয়নি।");
+    expect(next.state.error).toBe("অন্য Product draft আছে। Overwrite করা হয়নি।");
   });
 
   it("refuses a save once the product changed elsewhere, keeping the draft", async () => {
@@ -479,7 +486,7 @@ describe("the product editor over the demo shop", () => {
     editProductElsewhere(suite.demo.state, side.demoShop, SAREE);
     const before = commits();
     await controller.save();
-    expect([controller.error, controller.serverChanged, commits()]).toEqual([
+    expect([controller.state.error, controller.state.serverChanged, commits()]).toEqual([
       T.movedElsewhere,
       true,
       before,
@@ -515,11 +522,14 @@ describe("option drafts over the demo shop", () => {
         return write(...args);
       });
       expect(await controller.finishOption("apply")).toBe(false);
-      expect(controller.verificationRequired).toBe(true);
+      expect(controller.state.verificationRequired).toBe(true);
       await controller.reloadPrivateDraft();
       if (controller.optionDraft !== null)
         expect(await controller.finishOption("apply")).toBe(true);
-      expect([controller.error, controller.verificationRequired]).toEqual([null, false]);
+      expect([controller.state.error, controller.state.verificationRequired]).toEqual([
+        null,
+        false,
+      ]);
       expect(colours()).toEqual([...before, colour]);
       const archive = controller.optionArchive;
       const restarted = side.make();
@@ -529,7 +539,7 @@ describe("option drafts over the demo shop", () => {
       side.later();
       const commitsBefore = commits();
       await restarted.save();
-      expect([restarted.error, commits()]).toEqual([null, commitsBefore + 1]);
+      expect([restarted.state.error, commits()]).toEqual([null, commitsBefore + 1]);
       const sent = lastWrite(`${SAVE}/${SAREE}`).get("color_variants") as JsonObject[];
       expect(sent.filter((row) => row.get("value") === colour)).toHaveLength(1);
     },

@@ -16,7 +16,7 @@ async function side() {
     editor.later();
     const controller = editor.make();
     await controller.open(SAREE);
-    expect(controller.error).toBeNull();
+    expect(controller.state.error).toBeNull();
     return controller;
   };
   return {
@@ -159,7 +159,7 @@ describe("AI copy drafts over the demo", () => {
     const controller = await typed(started);
     suite.demo.faults.next({ path: COPY, method: "POST" }, { kind: "status", status: 401 });
     await controller.copyModal(() => expect(controller.generateCopy(auxiliary)).rejects.toThrow());
-    expect([controller.revoked, controller.copyDraft?.state]).toEqual([true, "claimed"]);
+    expect([controller.state.revoked, controller.copyDraft?.state]).toEqual([true, "claimed"]);
     expect(onExpired).toHaveBeenCalled();
     expect((await controller.journal.load()).copyDraft?.data.get("state")).toBe("claimed");
   });
@@ -176,7 +176,7 @@ describe("AI copy drafts over the demo", () => {
     } finally {
       switches.missingDraft = false;
     }
-    expect([controller.copyDraft?.state, controller.error]).toEqual([
+    expect([controller.copyDraft?.state, controller.state.error]).toEqual([
       "claimed",
       EditorCopyTexts.invalidDraft,
     ]);

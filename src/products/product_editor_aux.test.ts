@@ -29,7 +29,7 @@ async function opened(brands: readonly { id: unknown; name: string }[] = []) {
     return EditorDocument.parse(document);
   };
   await setup.controller.open(41);
-  expect(setup.controller.error).toBeNull();
+  expect(setup.controller.state.error).toBeNull();
   setup.later();
   return setup;
 }
@@ -89,15 +89,13 @@ describe("brand and AI copy endings", () => {
       await modal(controller, async () => {
         host.failNextCompareAndSet();
         expect(await close(controller)).toBe(false);
-        expect(controller.verificationRequired).toBe(true);
+        expect(controller.state.verificationRequired).toBe(true);
         await controller.reloadPrivateDraft();
         return true;
       });
-      expect([live(controller), controller.verificationRequired, controller.canEdit]).toEqual([
-        null,
-        false,
-        true,
-      ]);
+      expect([live(controller), controller.state.verificationRequired, controller.canEdit]).toEqual(
+        [null, false, true],
+      );
     },
   );
 
@@ -166,7 +164,7 @@ describe("brand and AI copy endings", () => {
     } as unknown as EditorMediaPicker;
     await controller.pickBrandLogo(picker);
     // The upload's own refusal (a data URL this long is refused before it is decoded).
-    expect(Object.values(EditorUploadTexts)).toContain(controller.error);
+    expect(Object.values(EditorUploadTexts)).toContain(controller.state.error);
     expect(controller.draft).toEqual(before);
   });
 
@@ -180,7 +178,7 @@ describe("brand and AI copy endings", () => {
     const picker = new EditorMediaPicker(media, new InlineBackgroundWorker(BACKGROUND_JOBS));
     media.pickNext([{ name: "logo.png", type: "image/png", bytes }]);
     await controller.pickBrandLogo(picker);
-    expect(controller.error).toBe(text);
+    expect(controller.state.error).toBe(text);
     expect(controller.draft).toEqual(before);
     media.pickNext([
       { name: "logo.png", type: "image/png", bytes: pngPicture({ size: 3_145_728 }) },
@@ -211,6 +209,9 @@ describe("brand and AI copy endings", () => {
     draft.set("name", "ক".repeat(181));
     controller.change(draft);
     expect(await controller.beginCopyDraft("")).toBe(false);
-    expect([controller.copyDraft, controller.error]).toEqual([null, EditorCopyDraftTexts.intent]);
+    expect([controller.copyDraft, controller.state.error]).toEqual([
+      null,
+      EditorCopyDraftTexts.intent,
+    ]);
   });
 });

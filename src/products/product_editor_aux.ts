@@ -15,10 +15,7 @@ import { type EditorCopy, editorCopyResult, editorRestoreCopy } from "./editor_c
 import { archiveCopy, type EditorCopyDisposition, EditorCopyDraft } from "./editor_copy_draft.ts";
 import type { EditorChoice } from "./editor_values.ts";
 import { editorCanonical, editorText } from "./editor_values.ts";
-import {
-  EDITOR_NESTED_DEBOUNCE,
-  type ProductEditorController,
-} from "./product_editor_controller.ts";
+import type { ProductEditorHost } from "./product_editor_host.ts";
 import {
   editorArchived,
   editorBusyStep,
@@ -31,6 +28,7 @@ import {
   editorSender,
   editorStep,
 } from "./product_editor_nested.ts";
+import { EDITOR_NESTED_DEBOUNCE } from "./product_editor_state.ts";
 
 export const EditorAuxWorkTexts = {
   brandAck: "Brand archive-এর local ACK মেলেনি।",
@@ -68,22 +66,22 @@ export class EditorBrandWork {
     readonly previous: string | null;
   } | null = null;
 
-  constructor(private readonly host: ProductEditorController) {}
+  constructor(private readonly host: ProductEditorHost) {}
 
   get draft(): EditorBrandDraft | null {
-    return (this.host.nested.brand_draft ?? null) as EditorBrandDraft | null;
+    return (this.host.state.nested.brand_draft ?? null) as EditorBrandDraft | null;
   }
 
   private set draft(draft: EditorBrandDraft | null) {
-    this.host.nested = { ...this.host.nested, brand_draft: draft };
+    this.host.stage({ nested: { ...this.host.state.nested, brand_draft: draft } });
   }
 
   get archive(): string | null {
-    return this.host.archives.brand_archive ?? null;
+    return this.host.state.archives.brand_archive ?? null;
   }
 
   private set archive(name: string | null) {
-    this.host.archives = { ...this.host.archives, brand_archive: name };
+    this.host.stage({ archives: { ...this.host.state.archives, brand_archive: name } });
   }
 
   get canOpen(): boolean {
@@ -92,7 +90,7 @@ export class EditorBrandWork {
 
   /** The dialog may act: open, live, idle, storage sound. */
   private get inDialog(): boolean {
-    return editorDialogLive(this.host, this.host.brandModalOpen);
+    return editorDialogLive(this.host, this.host.state.brandModalOpen);
   }
 
   get editable(): boolean {
@@ -104,10 +102,10 @@ export class EditorBrandWork {
     const host = this.host;
     if (!this.canOpen) return false;
     if (this.draft !== null) return host.flush();
-    const document = host.document;
-    if (host.serverChanged || document === null || !document.canCreateBrand) return false;
-    this.draft = EditorBrandDraft.create(host.version);
-    host.editRevision += 1;
+    const document = host.state.document;
+    if (host.state.serverChanged || document === null || !document.canCreateBrand) return false;
+    this.draft = EditorBrandDraft.create(host.state.version);
+    host.stage({ editRevision: host.state.editRevision + 1 });
     return host.flush();
   }
 
@@ -117,7 +115,7 @@ export class EditorBrandWork {
     return editorModal(
       host,
       (shown) => {
-        host.brandModalOpen = shown;
+        host.stage({ brandModalOpen: shown });
         this.choices = [];
         this.listRead = false;
       },
@@ -141,25 +139,25 @@ export class EditorBrandWork {
   /** Creates the brand once: claimed in the journal, sent, its reply kept, then put on. */
   async create(auxiliary: EditorAuxiliary): Promise<EditorChoice | null> {
     const host = this.host;
-    const document = host.document;
+    const document = host.state.document;
     const repository = editorSender<EditorSideRequests>(host, auxiliary, "createBrand");
     const allowed =
-      this.editable && repository !== null && document?.canCreateBrand && !host.serverChanged;
+      this.editable && repository !== null && document?.canCreateBrand && !host.state.serverChanged;
     if (!allowed) return null;
     return editorBusyStep(host, async () => {
-      await host._flushOrThrow();
-      host._current();
+      await host.flushOrThrow();
+      host.current();
       const claim = editorClaimedRequest(host, () => {
         this.draft = this.draft!.claim();
       });
       const choice = await repository!.createBrand(document.csrfToken, this.draft!.name, claim);
-      host._alive();
+      host.alive();
       this.draft = this.draft!.returned(choice);
-      host.editRevision += 1;
-      await host._flushOrThrow();
-      if (host.revoked) return null;
+      host.stage({ editRevision: host.state.editRevision + 1 });
+      await host.flushOrThrow();
+      if (host.state.revoked) return null;
       await this.accept(choice, "original-result");
-      return host.revoked ? null : choice;
+      return host.state.revoked ? null : choice;
     });
   }
 
@@ -169,11 +167,10 @@ export class EditorBrandWork {
     if (!this.inDialog || this.draft === null) return;
     this.choices = [];
     await editorBusyStep(host, async () => {
-      await host._flushOrThrow();
-      const document = await host._read(host.productId);
-      if (document.version !== host.version) {
-        host.serverReview = document;
-        host.serverChanged = true;
+      await host.flushOrThrow();
+      const document = await host.read(host.state.productId);
+      if (document.version !== host.state.version) {
+        host.stage({ serverReview: document, serverChanged: true });
       }
       // A row an archive could not record would hold the draft open for good.
       this.choices = Object.freeze(document.brands.filter(recordableBrand));
@@ -200,7 +197,7 @@ export class EditorBrandWork {
     const listed = this.choices.some((each) => each.id === choice.id && each.name === choice.name);
     if (!listed) return null;
     await editorBusyStep(host, () => this.accept(choice, "selected-current"));
-    return host.revoked ? null : choice;
+    return host.state.revoked ? null : choice;
   }
 
   /** Closes the dialog: an editing draft is cancelled, a claimed or returned one kept. */
@@ -211,7 +208,7 @@ export class EditorBrandWork {
       await editorBusyStep(host, async () => {
         const draft = this.draft;
         if (draft !== null && draft.state === "editing") await this.accept(null, "cancelled-edit");
-        else await host._flushOrThrow();
+        else await host.flushOrThrow();
       });
       return true;
     } catch {
@@ -243,15 +240,15 @@ export class EditorBrandWork {
     } else {
       if (live.nonce !== held.draft.nonce) throw new FormatException(EditorAuxWorkTexts.otherBrand);
       if (held.choice !== null) {
-        host._applyNestedProposal(host.draft.set("brand_id", held.choice.id));
+        host.applyNestedProposal(host.draft.set("brand_id", held.choice.id));
       }
       this.archive = key;
       this.draft = null;
-      host.editRevision += 1;
+      host.stage({ editRevision: host.state.editRevision + 1 });
     }
-    await host._flushOrThrow();
+    await host.flushOrThrow();
     this.acceptance = null;
-    host._finished("brandAcceptance");
+    host.finished("brandAcceptance");
   }
 
   /** The page's list read again; none unless the editor is still where it was. */
@@ -259,22 +256,24 @@ export class EditorBrandWork {
     const host = this.host;
     if (!host.canEdit) return null;
     let result: readonly EditorChoice[] | null = null;
-    await host._run(async () => {
-      await host._flushOrThrow();
-      const version = host.version;
-      const product = host.productId;
-      const document = await host._read(product);
+    await host.run(async () => {
+      await host.flushOrThrow();
+      const version = host.state.version;
+      const product = host.state.productId;
+      const document = await host.read(product);
       const still =
-        !host.revoked &&
-        host.mutationGuard.canRun(host) &&
+        !host.state.revoked &&
+        host.mutationGuard.canRun(host.owner) &&
         host.pendingAttempt === null &&
-        host.productId === product &&
-        host.version === version;
+        host.state.productId === product &&
+        host.state.version === version;
       if (!still) return;
       if (document.version !== version) {
-        host.serverReview = document;
-        host.serverChanged = true;
-        host.notice = EditorAuxWorkTexts.brandsChanged;
+        host.stage({
+          serverReview: document,
+          serverChanged: true,
+          notice: EditorAuxWorkTexts.brandsChanged,
+        });
       }
       result = document.brands;
     });
@@ -285,10 +284,10 @@ export class EditorBrandWork {
   async pickLogo(picker: EditorMediaPicker): Promise<void> {
     const host = this.host;
     if (!host.canEdit) return;
-    await host._run(async () => {
-      await host._flushOrThrow();
+    await host.run(async () => {
+      await host.flushOrThrow();
       const batch = await picker.pick(1, { maximum: BRAND_LOGO_MAXIMUM });
-      host._current();
+      host.current();
       const picked = batch.uploads[0];
       if (picked !== undefined) {
         const upload = new EditorUpload(picked.dataUrl, picked.filename, {
@@ -298,11 +297,11 @@ export class EditorBrandWork {
         draft.set("brand_image_b64", upload.dataUrl);
         draft.set("brand_image_name", upload.filename);
         draft.set("brand_image_remove", false);
-        host._applyNestedProposal(draft);
-        host.editRevision += 1;
-        await host._flushOrThrow();
+        host.applyNestedProposal(draft);
+        host.stage({ editRevision: host.state.editRevision + 1 });
+        await host.flushOrThrow();
       }
-      if (batch.errors.length > 0) host.notice = batch.errors.join("\n");
+      if (batch.errors.length > 0) host.stage({ notice: batch.errors.join("\n") });
     });
   }
 
@@ -329,22 +328,22 @@ export class EditorCopyWork {
   } | null = null;
   private kept: { readonly draft: EditorCopyDraft; readonly copy: EditorCopy } | null = null;
 
-  constructor(private readonly host: ProductEditorController) {}
+  constructor(private readonly host: ProductEditorHost) {}
 
   get draft(): EditorCopyDraft | null {
-    return (this.host.nested.copy_draft ?? null) as EditorCopyDraft | null;
+    return (this.host.state.nested.copy_draft ?? null) as EditorCopyDraft | null;
   }
 
   private set draft(draft: EditorCopyDraft | null) {
-    this.host.nested = { ...this.host.nested, copy_draft: draft };
+    this.host.stage({ nested: { ...this.host.state.nested, copy_draft: draft } });
   }
 
   get archive(): string | null {
-    return this.host.archives.copy_archive ?? null;
+    return this.host.state.archives.copy_archive ?? null;
   }
 
   private set archive(name: string | null) {
-    this.host.archives = { ...this.host.archives, copy_archive: name };
+    this.host.stage({ archives: { ...this.host.state.archives, copy_archive: name } });
   }
 
   /** The result of a returned draft: kept by this editor or read back with the journal. */
@@ -360,17 +359,19 @@ export class EditorCopyWork {
   }
 
   private get inDialog(): boolean {
-    return editorDialogLive(this.host, this.host.copyModalOpen);
+    return editorDialogLive(this.host, this.host.state.copyModalOpen);
   }
 
   get editable(): boolean {
-    return this.inDialog && this.host.copyConfirmations === 0 && this.draft?.state === "editing";
+    return (
+      this.inDialog && this.host.state.copyConfirmations === 0 && this.draft?.state === "editing"
+    );
   }
 
   get canApply(): boolean {
     return (
       this.inDialog &&
-      !this.host.serverChanged &&
+      !this.host.state.serverChanged &&
       this.draft?.state === "returned" &&
       this.result !== null
     );
@@ -382,11 +383,11 @@ export class EditorCopyWork {
     if (!this.canOpen) return false;
     const draft = this.draft;
     if (draft === null) {
-      if (host.serverChanged) return false;
+      if (host.state.serverChanged) return false;
       const product = host.draftView;
       try {
         this.draft = EditorCopyDraft.create(
-          host.version,
+          host.state.version,
           new JsonObject([
             ["name", editorText(product.get("name"))],
             ["brand", editorText(product.get("brand"))],
@@ -396,18 +397,18 @@ export class EditorCopyWork {
           ]),
         );
       } catch (failure) {
-        host._failure(failure);
-        host._notify();
+        host.failure(failure);
+        host.notify();
         return false;
       }
       this.kept = null;
-      host.editRevision += 1;
+      host.stage({ editRevision: host.state.editRevision + 1 });
     } else if (draft.state === "returned" && this.result === null) {
       try {
         this.kept = { draft, copy: await readCopyResult(host.journal, draft) };
       } catch (failure) {
-        host._failure(failure);
-        host._notify();
+        host.failure(failure);
+        host.notify();
         return false;
       }
     }
@@ -420,7 +421,7 @@ export class EditorCopyWork {
     return editorModal(
       host,
       (shown) => {
-        host.copyModalOpen = shown;
+        host.stage({ copyModalOpen: shown });
       },
       run,
     );
@@ -442,19 +443,19 @@ export class EditorCopyWork {
   /** Sends the request once (claimed first) and keeps its reply; failures are passed on. */
   async generate(auxiliary: EditorAuxiliary): Promise<void> {
     const host = this.host;
-    const document = host.document;
+    const document = host.state.document;
     const repository = editorSender<EditorSideRequests>(host, auxiliary, "copyDraft");
     const allowed =
       this.editable &&
-      !host.serverChanged &&
+      !host.state.serverChanged &&
       repository !== null &&
       document !== null &&
-      host.mutationGuard.canRun(host);
+      host.mutationGuard.canRun(host.owner);
     if (!allowed) return;
     await editorBusyStep(host, async () => {
       try {
-        await host._flushOrThrow();
-        host._current();
+        await host.flushOrThrow();
+        host.current();
         const claim = editorClaimedRequest(host, () => {
           this.draft = this.draft!.claim();
         });
@@ -462,13 +463,13 @@ export class EditorCopyWork {
         const copy = await repository!.copyDraft(document.csrfToken, input, claim);
         // A long reply was read and parsed in this task: keeping it waits for the next.
         await nextTurn();
-        host._alive();
+        host.alive();
         const claimed = this.draft!;
         // The kept bounds, and the message's, apply before anything is kept.
         this.generation = { draft: claimed, copy: editorRestoreCopy(editorCopyResult(copy)) };
         await editorFinishing(host, "copyGeneration", () => this.persist());
       } catch (failure) {
-        if (this.generation !== null) host.verificationRequired = true;
+        if (this.generation !== null) host.stage({ verificationRequired: true });
         throw failure;
       }
     });
@@ -479,30 +480,31 @@ export class EditorCopyWork {
     const host = this.host;
     const pending = this.generation;
     if (pending === null) return;
-    if (host.verificationRequired && host.unwrittenDraft !== null) await host._recoverAutosave();
+    if (host.state.verificationRequired && host.state.unwrittenDraft !== null)
+      await host.recoverAutosave();
     const digest = await keepCopyResult(host.journal, pending.draft, pending.copy);
-    host._alive();
-    host.verificationRequired = false;
+    host.alive();
+    host.stage({ verificationRequired: false });
     const live = this.draft;
     if (live?.state === "claimed" && live.nonce === pending.draft.nonce) {
       this.draft = live.returned(digest);
-      host.editRevision += 1;
+      host.stage({ editRevision: host.state.editRevision + 1 });
     } else if (live?.result !== digest) {
       throw new FormatException(EditorAuxWorkTexts.copyResultAck);
     }
     this.kept = { draft: this.draft!, copy: pending.copy };
-    await host._flushOrThrow();
+    await host.flushOrThrow();
     this.generation = null;
-    host._finished("copyGeneration");
+    host.finished("copyGeneration");
   }
 
   async confirmation<T>(run: () => Promise<T>): Promise<T | null> {
     const host = this.host;
-    if (!this.canApply || host.copyConfirmations !== 0) return null;
+    if (!this.canApply || host.state.copyConfirmations !== 0) return null;
     return editorModal(
       host,
       (shown) => {
-        host.copyConfirmations = shown ? 1 : 0;
+        host.stage({ copyConfirmations: shown ? 1 : 0 });
       },
       run,
     );
@@ -512,7 +514,7 @@ export class EditorCopyWork {
   async finish(apply: boolean): Promise<boolean> {
     const host = this.host;
     const draft = this.draft;
-    if (!this.inDialog || host.copyConfirmations !== 0 || draft === null) return false;
+    if (!this.inDialog || host.state.copyConfirmations !== 0 || draft === null) return false;
     if (apply && !this.canApply) return false;
     const disposition: EditorCopyDisposition = apply
       ? "applied-result"
@@ -531,7 +533,7 @@ export class EditorCopyWork {
     const draft = this.draft;
     const allowed =
       this.inDialog &&
-      host.copyConfirmations === 0 &&
+      host.state.copyConfirmations === 0 &&
       draft?.state === "claimed" &&
       this.generation === null;
     if (!allowed) return false;
@@ -543,7 +545,7 @@ export class EditorCopyWork {
     const host = this.host;
     try {
       await editorBusyStep(host, async () => {
-        await host._flushOrThrow();
+        await host.flushOrThrow();
         if (disposition === null) return;
         this.acceptance = { disposition, draft: this.draft!, previous: this.archive };
         await editorFinishing(host, "copyAcceptance", () => this.finishAcceptance());
@@ -551,7 +553,7 @@ export class EditorCopyWork {
     } catch {
       return false;
     }
-    return disposition === null ? kept : !host.revoked;
+    return disposition === null ? kept : !host.state.revoked;
   }
 
   private async finishAcceptance(): Promise<void> {
@@ -570,21 +572,21 @@ export class EditorCopyWork {
       }
       if (held.disposition === "applied-result") {
         const fields = (await read(held.draft)).fields;
-        host._alive();
+        host.alive();
         const product = host.draft;
         for (const [key, value] of fields) product.set(key, value);
-        host._applyNestedProposal(product);
+        host.applyNestedProposal(product);
       }
       this.archive = key;
       this.draft = null;
       this.kept = null;
-      host.editRevision += 1;
+      host.stage({ editRevision: host.state.editRevision + 1 });
       // The applied texts may be megabytes: writing them waits for the next task.
       await nextTurn();
-      host._alive();
+      host.alive();
     }
-    await host._flushOrThrow();
+    await host.flushOrThrow();
     this.acceptance = null;
-    host._finished("copyAcceptance");
+    host.finished("copyAcceptance");
   }
 }

@@ -40,13 +40,13 @@ export function EditorBrandSection({
   const [refreshed, setRefreshed] = useState<readonly EditorChoice[] | null>(null);
   // Set when the merchant comes back from the brand manager, which does not open here yet.
   const [stale, setStale] = useState(false);
-  const document = controller.document;
+  const document = controller.state.document;
   const brandId = draft.text("brand_id");
   const choices = editorBrandChoices(document?.brands ?? [], refreshed, created);
   const draftOpen = controller.brandDraft !== null;
   const canCreate =
     controller.canOpenBrand &&
-    (draftOpen || (document?.canCreateBrand === true && !controller.serverChanged));
+    (draftOpen || (document?.canCreateBrand === true && !controller.state.serverChanged));
 
   const create = async () => {
     const brand = await runEditorBrand(context, controller, auxiliary);
@@ -107,7 +107,7 @@ export function openEditorCopy(
 ): Promise<void> {
   const draft = controller.draftView;
   const category = copyCategoryName(
-    controller.document?.categories ?? [],
+    controller.state.document?.categories ?? [],
     editorText(draft.get("category_id")),
   );
   return runEditorCopy(context, controller, auxiliary, category);

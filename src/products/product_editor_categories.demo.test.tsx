@@ -91,8 +91,8 @@ describe("creating a category from the editor over the demo", () => {
     await side.openNew();
     const before = categoryCommits();
     await side.create();
-    expect(side.editor.nestedOwner).toBe("categoryCreate");
-    expect(side.editor.nestedController).toBe(side.categories.controller);
+    expect(side.editor.state.nestedOwner).toBe("categoryCreate");
+    expect(side.editor.state.nestedController).toBe(side.categories.controller);
     type("category-name", "নকশি কাঁথা");
     await settle();
     await vi.waitFor(() =>
@@ -102,7 +102,7 @@ describe("creating a category from the editor over the demo", () => {
     await vi.waitFor(() => expect(screen.queryByTestId("category-form")).toBeNull(), {
       timeout: 5000,
     });
-    await vi.waitFor(() => expect(side.editor.nestedOwner).toBeNull());
+    await vi.waitFor(() => expect(side.editor.state.nestedOwner).toBeNull());
     await settle();
     expect(categoryCommits()).toBe(before + 1);
     const draft = side.editor.draftView;

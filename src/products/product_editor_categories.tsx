@@ -74,7 +74,7 @@ export function usePageCategories(
   const [created, setCreated] = useState<readonly EditorChoice[]>([]);
   const latest = useRef(created);
   latest.current = created;
-  const offered = controller.document?.categories;
+  const offered = controller.state.document?.categories;
   const choices = useMemo(() => pageCategoryChoices(offered ?? [], created), [offered, created]);
   const select = useCallback(
     () =>
@@ -82,7 +82,7 @@ export function usePageCategories(
         controller,
         context,
         shown,
-        pageCategoryChoices(controller.document?.categories ?? [], latest.current),
+        pageCategoryChoices(controller.state.document?.categories ?? [], latest.current),
       ),
     [controller, context, shown],
   );
@@ -127,7 +127,7 @@ export async function openCategoryDialog(
   controller: ProductEditorController,
   context: MerchantBuildContext,
   shown: () => boolean,
-  offered: readonly EditorChoice[] = controller.document?.categories ?? [],
+  offered: readonly EditorChoice[] = controller.state.document?.categories ?? [],
 ): Promise<void> {
   if (!(await controller.beginCategorySelection(offered)) || !shown()) return;
   await controller.categoryModal(async () => {
@@ -138,7 +138,7 @@ export async function openCategoryDialog(
       context,
       { testId: "product-category-dialog" },
     );
-    if (kept !== true && !controller.revoked && !controller.disposed) {
+    if (kept !== true && !controller.state.revoked && !controller.disposed) {
       await controller.finishCategorySelection(false);
     }
   });
@@ -164,7 +164,7 @@ function CategoryDialog({
       ? selection.choices
       : selection.choices.filter((choice) => folded(choice.name).includes(query));
   const tickable = controller.categoriesTickable && !closing;
-  const live = !controller.revoked && !controller.disposed;
+  const live = !controller.state.revoked && !controller.disposed;
   const finish = async (apply: boolean) => {
     if (closing) return;
     setClosing(true);
@@ -204,16 +204,16 @@ function CategoryDialog({
         </>
       }
     >
-      {controller.error !== null && (
+      {controller.state.error !== null && (
         <p className="pe-error" role="alert">
-          <OutsideText text={controller.error} />
+          <OutsideText text={controller.state.error} />
         </p>
       )}
-      {controller.verificationRequired && (
+      {controller.state.verificationRequired && (
         <button
           type="button"
           className="mt-button mt-button--outlined"
-          disabled={controller.busy || !live}
+          disabled={controller.state.busy || !live}
           onClick={() => void controller.reloadPrivateDraft()}
         >
           {CategoryDialogTexts.recover}

@@ -28,7 +28,7 @@ describe("ProductEditorController loading", () => {
     await Promise.all([e.controller.initialize(), e.controller.initialize()]);
     await e.controller.initialize();
     expect(inspect).toHaveBeenCalledTimes(1);
-    expect(e.controller.ready).toBe(true);
+    expect(e.controller.state.ready).toBe(true);
   });
 
   it("refuses a guard or repository of another shop", () => {
@@ -54,14 +54,14 @@ describe("ProductEditorController loading", () => {
     restarted.backEnd.versions.set(41, NEWER_VERSION);
     await restarted.controller.open(41);
     const c = restarted.controller;
-    expect([c.notice, c.serverChanged, c.canSave, c.draft.get("name")]).toEqual([
+    expect([c.state.notice, c.state.serverChanged, c.canSave, c.draft.get("name")]).toEqual([
       T.serverChanged,
       true,
       false,
       "জামদানি শাড়ি (নতুন)",
     ]);
     await c.adoptReviewedServer();
-    expect([c.serverChanged, c.dirty, c.draft.get("name"), c.version]).toEqual([
+    expect([c.state.serverChanged, c.dirty, c.draft.get("name"), c.state.version]).toEqual([
       false,
       false,
       "জামদানি শাড়ি",
@@ -74,10 +74,10 @@ describe("ProductEditorController loading", () => {
     await e.controller.open(41);
     e.later();
     await e.controller.open(42);
-    expect([e.controller.productId, e.controller.error]).toEqual([42, null]);
+    expect([e.controller.state.productId, e.controller.state.error]).toEqual([42, null]);
     e.rename();
     await e.controller.open(41);
-    expect([e.controller.productId, e.controller.error]).toEqual([42, T.otherProduct]);
+    expect([e.controller.state.productId, e.controller.state.error]).toEqual([42, T.otherProduct]);
   });
 
   it("throttles reads to one per two seconds, and does nothing while busy", async () => {
@@ -85,17 +85,17 @@ describe("ProductEditorController loading", () => {
     await e.controller.open(41);
     e.later(500);
     await e.controller.open(42);
-    expect(e.controller.error).toBe(T.wait);
+    expect(e.controller.state.error).toBe(T.wait);
     expect(e.controller.localReadDelay).toBe(1_500);
     e.later(1_500);
     const held = deferred();
     e.backEnd.holdRead = held.promise;
     const first = e.controller.open(42);
-    await vi.waitFor(() => expect(e.controller.busy).toBe(true));
+    await vi.waitFor(() => expect(e.controller.state.busy).toBe(true));
     await e.controller.open(43);
     held.resolve();
     await first;
-    expect([e.backEnd.reads, e.controller.productId]).toEqual([2, 42]);
+    expect([e.backEnd.reads, e.controller.state.productId]).toEqual([2, 42]);
   });
 
   it("sets aside a stored record that fails its checks only when asked, keeping its bytes", async () => {
@@ -111,15 +111,15 @@ describe("ProductEditorController loading", () => {
     const restarted = editor({ host: e.host });
     await restarted.controller.open(41);
     const c = restarted.controller;
-    expect([c.ready, c.error, c.unreadable?.text]).toEqual([
+    expect([c.state.ready, c.state.error, c.state.unreadable?.text]).toEqual([
       false,
       EditorJournalTexts.unknownWork,
       text,
     ]);
     await c.open(41);
-    expect(c.ready).toBe(false);
+    expect(c.state.ready).toBe(false);
     await c.discardUnreadable();
-    expect([c.ready, c.notice, c.loaded]).toEqual([true, T.discarded, false]);
+    expect([c.state.ready, c.state.notice, c.state.loaded]).toEqual([true, T.discarded, false]);
     restarted.later();
     await c.open(41);
     expect(c.draft.get("name")).toBe("জামদানি শাড়ি");
@@ -135,7 +135,7 @@ describe("ProductEditorController editing and the journal", () => {
       Object.fromEntries([...e.controller.draft].reverse()) as never,
     ) as JsonObject;
     e.controller.change(same);
-    expect(e.controller.editRevision).toBe(0);
+    expect(e.controller.state.editRevision).toBe(0);
     for (let i = 0; i < 10; i++) {
       e.rename(`শাড়ি ${i}`);
       await vi.advanceTimersByTimeAsync(100);
@@ -144,7 +144,10 @@ describe("ProductEditorController editing and the journal", () => {
     await vi.advanceTimersByTimeAsync(350);
     // The write packs a large draft in turns of its own.
     await vi.waitFor(() => expect(writesOfRecord(e)).toBe(1));
-    expect([e.controller.flushedRevision, e.controller.hasSavedCatalogDraft]).toEqual([10, true]);
+    expect([e.controller.state.flushedRevision, e.controller.hasSavedCatalogDraft]).toEqual([
+      10,
+      true,
+    ]);
   });
 
   it("draws from one frozen view per draft, which a copy of it edits", async () => {
@@ -198,7 +201,7 @@ describe("ProductEditorController editing and the journal", () => {
     expect(await e.controller.discardSavedCatalogDraft(stamp + 1)).toBe(false);
     expect(writesOfRecord(e)).toBe(writes);
     expect(await e.controller.discardSavedCatalogDraft(stamp)).toBe(true);
-    expect([e.controller.loaded, e.controller.protected]).toEqual([false, false]);
+    expect([e.controller.state.loaded, e.controller.protected]).toEqual([false, false]);
   });
 
   it("holds the other owners of the products workspace while it holds work", async () => {
@@ -240,7 +243,7 @@ describe("ProductEditorController saving", () => {
       false,
     ]);
     expect([...body.keys()].at(-1)).toBe("native_request_id");
-    expect([e.controller.savedProductId, e.saved, e.controller.notice]).toEqual([
+    expect([e.controller.state.savedProductId, e.saved, e.controller.state.notice]).toEqual([
       5001,
       [5001],
       T.saved,
@@ -255,8 +258,8 @@ describe("ProductEditorController saving", () => {
       throw new FormatException("Product Save-এর নিশ্চিত ফল পাওয়া যায়নি।");
     });
     await e.controller.save();
-    expect(e.controller.error).toBe("Product Save-এর নিশ্চিত ফল পাওয়া যায়নি।");
-    expect(e.controller.record.pending?.operation).toBe("update:41");
+    expect(e.controller.state.error).toBe("Product Save-এর নিশ্চিত ফল পাওয়া যায়নি।");
+    expect(e.controller.state.record.pending?.operation).toBe("update:41");
     expect([e.controller.canEdit, e.controller.protected]).toEqual([false, true]);
     expect(e.backEnd.sent[0]!.attempt.body.get("native_editor_version")).toBe(VERSION);
   });
@@ -273,7 +276,7 @@ describe("ProductEditorController saving", () => {
       "/admin/products/41/duplicate",
       `{"native_app":true,"native_request_id":"${sent.id}"}`,
     ]);
-    expect(e.controller.savedProductId).toBe(57);
+    expect(e.controller.state.savedProductId).toBe(57);
   });
 
   it("settles a 422 whose outcome query answers completed, as if the reply had proven it", async () => {
@@ -285,11 +288,11 @@ describe("ProductEditorController saving", () => {
     });
     e.backEnd.outcomes.push(() => 41);
     await e.controller.save();
-    expect([e.controller.error, e.controller.savedProductId, e.backEnd.asked.length]).toEqual([
-      null,
-      41,
-      1,
-    ]);
+    expect([
+      e.controller.state.error,
+      e.controller.state.savedProductId,
+      e.backEnd.asked.length,
+    ]).toEqual([null, 41, 1]);
   });
 
   it("fails a save right after a read with the wait text, sending nothing", async () => {
@@ -300,7 +303,7 @@ describe("ProductEditorController saving", () => {
     e.controller.change(draft);
     e.later(1_000);
     await e.controller.save();
-    expect([e.controller.error, e.backEnd.sent.length]).toEqual([T.wait, 0]);
+    expect([e.controller.state.error, e.backEnd.sent.length]).toEqual([T.wait, 0]);
   });
 
   it("replays an acknowledgement whose journal write failed, and refuses another outcome", async () => {
@@ -317,11 +320,16 @@ describe("ProductEditorController saving", () => {
     });
     await e.controller.save();
     vi.restoreAllMocks();
-    expect([e.controller.error, e.controller.acknowledging?.id]).toEqual(["vault down", 41]);
-    const attempt = e.controller.acknowledging!.attempt;
-    await expect(e.controller._ack(42, attempt)).rejects.toThrow(new FormatException(T.ackChanged));
+    expect([e.controller.state.error, e.controller.state.acknowledging?.id]).toEqual([
+      "vault down",
+      41,
+    ]);
+    const attempt = e.controller.state.acknowledging!.attempt;
+    await expect(e.controller["_ack"](42, attempt)).rejects.toThrow(
+      new FormatException(T.ackChanged),
+    );
     await e.controller.recover();
-    expect([e.controller.savedProductId, e.backEnd.sent.length]).toEqual([41, 1]);
+    expect([e.controller.state.savedProductId, e.backEnd.sent.length]).toEqual([41, 1]);
   });
 });
 
@@ -334,7 +342,7 @@ describe("ProductEditorController after the session", () => {
       throw new MerchantException("Session শেষ", 401);
     });
     await e.controller.save();
-    expect([e.controller.revoked, e.onExpired.mock.calls.length]).toEqual([true, 1]);
+    expect([e.controller.state.revoked, e.onExpired.mock.calls.length]).toEqual([true, 1]);
     const next = editor({ host: e.host });
     await next.controller.initialize();
     expect(next.controller.pendingAttempt?.id).toBe(e.backEnd.sent[0]!.attempt.id);

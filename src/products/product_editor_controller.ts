@@ -1,14 +1,11 @@
-import { type Clock, SECOND, systemClock } from "../base/clock.ts";
+import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
-import { isStale, OperationGenerations } from "../base/operations.ts";
+import { isStale } from "../base/operations.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
 import { jsonDigest } from "../core/journal/journal_digest.ts";
 import { digestText } from "../core/journal/journal_jobs.ts";
-import {
-  DISCARD_UNREADABLE_QUESTION,
-  type PendingWrite,
-  type UnreadableEntry,
-} from "../core/journal/unreadable_entry.ts";
+import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
@@ -23,7 +20,6 @@ import type {
   EditorDescriptionImage,
 } from "../description/description_contract.ts";
 import { readyHtmlParser } from "../platform/html_parser.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { EditorAttempt } from "./editor_attempt.ts";
 import type { EditorAuxiliary } from "./editor_auxiliary.ts";
 import type { EditorBrandDraft } from "./editor_brand_draft.ts";
@@ -44,12 +40,7 @@ import {
   proposedOption,
   verifyOptionSource,
 } from "./editor_option_draft.ts";
-import {
-  EDITOR_MOST_PHOTOS,
-  type EditorArchives,
-  type EditorNestedDrafts,
-  type EditorRecord,
-} from "./editor_record.ts";
+import { EDITOR_MOST_PHOTOS, type EditorRecord } from "./editor_record.ts";
 import { EDITOR_DRAFT_KINDS, type EditorDraftKind } from "./editor_sub_records.ts";
 import {
   EditorCanonicalMembers,
@@ -65,81 +56,39 @@ import {
   VARIANT_GROUP_KIND,
 } from "./editor_variant_group.ts";
 import { EditorBrandWork, EditorCopyWork } from "./product_editor_aux.ts";
+import type { ProductEditorHost } from "./product_editor_host.ts";
 import { EditorNestedFrame } from "./product_editor_nested.ts";
 import type { ProductEditorBackEnd } from "./product_editor_repository.ts";
+import {
+  EDITOR_DRAFT_DEBOUNCE,
+  EDITOR_FINISHING_STEPS,
+  EDITOR_NESTED_DEBOUNCE,
+  EDITOR_READ_INTERVAL,
+  EDITOR_RETRY_AFTER,
+  type EditorFinishingStep,
+  initialEditorState,
+  NESTED_BRANDS_TAG,
+  NESTED_CATEGORIES_TAG,
+  type ProductEditorState,
+  ProductEditorTexts,
+  type ProductNestedOwner,
+  type ProductOptionNested,
+} from "./product_editor_state.ts";
 
-export const ProductEditorTexts = {
-  account: "Product editor account changed",
-  disposed: "Product editor disposed",
-  session: "Product session শেষ হয়েছে।",
-  otherProduct: "আগের পণ্যের অসম্পূর্ণ Edit আগে খুলুন।",
-  guard: "আগের Stock বা Product কাজ আগে মিলিয়ে নিন।",
-  wait: "একটু অপেক্ষা করে পণ্য আবার দেখুন।",
-  readOther: "Product editor-এর পণ্য বদলেছে।",
-  verifyFirst: "আগের private draft আগে যাচাই করুন।",
-  serverChanged: "Server-এর পণ্য বদলেছে। আগের লেখা ও ছবি রাখা আছে।",
-  restored: "আগের অসম্পূর্ণ Edit ফিরিয়ে আনা হয়েছে।",
-  pendingRestored: "আগের Save-এর ফল যাচাই করুন। নতুন request পাঠানো হয়নি।",
-  movedElsewhere: "পণ্য অন্য জায়গা থেকে বদলেছে। আগের Edit রাখা আছে।",
-  noSafeSave: "নিরাপদ Save-এর জন্য server update প্রয়োজন।",
-  cloneFirst: "আগের Edit Save করে তারপর পণ্যের কপি তৈরি করুন।",
-  photoUnprepared: "আগের ছবিটি প্রস্তুত হয়নি।",
-  refusedKept: "নিশ্চিত ফল মেলেনি। আগের একই Save request রাখা আছে।",
-  ackChanged: "Product completion-এর ফল বদলানো হয়নি।",
-  recoverWait: "একটু অপেক্ষা করে আগের Save যাচাই করুন।",
-  notCompleted: "আগের Save-এর সফল ফল পাওয়া যায়নি। নতুন request পাঠানো হয়নি।",
-  changedResend: "পণ্য বদলেছে। আগের request-এর ফল মিলিয়ে নিন।",
-  saved: "পণ্য সংরক্ষণ হয়েছে।",
-  savedRefresh: "পণ্য সংরক্ষণ হয়েছে। তালিকা আবার খুলুন।",
-  /** A draft whose record could never be journalled is refused as it is typed. */
-  draftTooLarge: "পণ্যের লেখা বেশি বড়। কিছু লেখা বা অপশন কমিয়ে আবার লিখুন।",
-  /** Asked before a refused save is ended unsent. */
-  endRefusedQuestion:
-    "Server এই Save নেয়নি, আর আগের ফলেও এটি সম্পন্ন হয়নি। Save বাদ দিয়ে Edit রেখে দেবেন?",
-  refusedEnded: "আগের Save বাদ দেওয়া হয়েছে। Edit রাখা আছে, ঠিক করে আবার Save করুন।",
-  /** Asked before a stored record that fails its checks is set aside. */
-  discardQuestion: DISCARD_UNREADABLE_QUESTION,
-  discarded: "আগের অসম্পূর্ণ লেখা আলাদা করে রাখা হয়েছে।",
-  photoUnavailable: "Private photo unavailable",
-  photosVerified: "একই private ছবির source যাচাই হয়েছে। নতুন request পাঠানো হয়নি।",
-  claimKept: "আগের একই Save request নিরাপদে রাখা হয়েছে। পাঠানো হয়নি।",
-  draftKept: "আপনার নতুন লেখা নিরাপদে রাখা হয়েছে। নতুন request পাঠানো হয়নি।",
-  reloaded: "Private draft ফেরত এসেছে। পণ্যের বর্তমান তথ্য আবার খুলুন।",
-  discardedSaved: "আগের Save সম্পন্ন হয়েছিল। অসম্পূর্ণ লেখা আলাদা করে রাখা হয়েছে।",
-} as const;
-
-/** The debounce of draft and gallery edits, and of nested-draft edits. */
-export const EDITOR_DRAFT_DEBOUNCE = 450;
-export const EDITOR_NESTED_DEBOUNCE = 300;
-/** One server read per two seconds; a 429 without a retry-after blocks reads for 30. */
-export const EDITOR_READ_INTERVAL = 2 * SECOND;
-export const EDITOR_RETRY_AFTER = 30 * SECOND;
-
-/** The features the editor may open over itself as nested owners. */
-export type ProductNestedOwner = "brandManager" | "categoryCreate";
-
-/** The children that may open over the option editor. */
-export type ProductOptionNested = "photo" | "remove";
-
-/** The scope tags of the nested owners' own stores. */
-export const NESTED_BRANDS_TAG = "shopapp-brands-v1";
-export const NESTED_CATEGORIES_TAG = "shopapp-categories-v1";
-
-/**
- * The finishing steps of nested drafts that an interruption leaves to be replayed, in the
- * order the expiry preservation replays them; each nested draft records its own.
- */
-export const EDITOR_FINISHING_STEPS = [
-  "optionAcceptance",
-  "variantAcceptance",
-  "dialogAcceptance",
-  "descriptionPreparation",
-  "descriptionAcceptance",
-  "copyGeneration",
-  "copyAcceptance",
-  "brandAcceptance",
-] as const;
-export type EditorFinishingStep = (typeof EDITOR_FINISHING_STEPS)[number];
+export {
+  EDITOR_DRAFT_DEBOUNCE,
+  EDITOR_FINISHING_STEPS,
+  EDITOR_NESTED_DEBOUNCE,
+  EDITOR_READ_INTERVAL,
+  EDITOR_RETRY_AFTER,
+  type EditorFinishingStep,
+  NESTED_BRANDS_TAG,
+  NESTED_CATEGORIES_TAG,
+  type ProductEditorState,
+  ProductEditorTexts,
+  type ProductNestedOwner,
+  type ProductOptionNested,
+} from "./product_editor_state.ts";
 
 /** The steps the merchant's recovery replays last, the first that exists. */
 const EDITOR_LATE_FINISHING_STEPS: readonly EditorFinishingStep[] = [
@@ -165,11 +114,11 @@ export interface ProductEditorContext {
 }
 
 /** The write the protocol carries: the attempt as the journal kit compares it. */
-interface _SaveWrite extends PendingWrite {
+interface SaveWrite extends PendingWrite {
   readonly attempt: EditorAttempt;
 }
 
-const saveWrite = (attempt: EditorAttempt): _SaveWrite => ({
+const saveWrite = (attempt: EditorAttempt): SaveWrite => ({
   id: attempt.id,
   body: attempt.payload,
   attempt,
@@ -183,9 +132,11 @@ const EMPTY_DRAFT = "{}";
  * the save, journalled as one attempt before it leaves and settled by a proving reply or by
  * the outcome query of its request id. Its operations run one at a time and never throw to
  * the page: a failure becomes `error`. While it holds unsaved or unsettled work the products
- * workspace's guard keeps the other owners from writing.
+ * workspace's guard keeps the other owners from writing. Screens read `state`; the brand, AI copy,
+ * description and nested-frame helpers write it through the `ProductEditorHost` it hands them,
+ * and its steps tell listeners once their writes are in, as before the state had one writer.
  */
-export class ProductEditorController extends ChangeNotifier {
+export class ProductEditorController extends FeatureController<ProductEditorState> {
   readonly repository: ProductEditorBackEnd;
   readonly journal: EditorJournal;
   readonly clock: Clock;
@@ -193,99 +144,43 @@ export class ProductEditorController extends ChangeNotifier {
   private readonly onSaved: (product: number) => Promise<void>;
   private readonly onExpired: () => void;
 
-  record: EditorRecord;
-  unwrittenDraft: EditorRecord | null = null;
-  unwrittenRevision: number | null = null;
-  unwrittenClaim: EditorRecord | null = null;
-  acknowledging: { readonly attempt: EditorAttempt; readonly id: number } | null = null;
-  /** The nested drafts and archives, mirroring the record's. */
-  nested: EditorNestedDrafts = {};
-  archives: EditorArchives = {};
-  document: EditorDocument | null = null;
-  serverReview: EditorDocument | null = null;
   private baselineText = EMPTY_DRAFT;
   private baselineCanonical = EditorCanonicalMembers.of(new JsonObject());
   private draftText = EMPTY_DRAFT;
   private draftViewCache: { readonly text: string; readonly view: JsonObject } | null = null;
   private draftCanonical = EditorCanonicalMembers.of(new JsonObject());
   private photoList: EditorPhoto[] = [];
-  uploads = new Map<string, string>();
-  baselinePhotos: readonly EditorPhoto[] = [];
-  version: string | null = null;
-  productId: number | null = null;
-  ready = false;
-  busy = false;
-  verificationRequired = false;
-  serverChanged = false;
-  revoked = false;
-  loaded = false;
-  editRevision = 0;
-  flushedRevision = 0;
-  modalDepth = 0;
-  photoReads = 0;
-  photoReadFailed = false;
-  retryAfterUntil: number | null = null;
-  nextReadAt: number | null = null;
-  error: string | null = null;
-  notice: string | null = null;
-  savedProductId: number | null = null;
-  /** A stored record that failed its checks: the merchant may set it aside (`discardUnreadable`). */
-  unreadable: UnreadableEntry | null = null;
-  /** The back end refused the pending save and its outcome query found no completion. */
-  refusal: EditorRefusal | null = null;
-
-  // What is open over the editor (each kind's flag is set by its own opener).
-  categoryModalOpen = false;
-  brandModalOpen = false;
-  descriptionDialogOpen = false;
-  variantGroupModalOpen = false;
-  optionModalOpen = false;
-  copyModalOpen = false;
-  galleryModalOpen = false;
-  optionNested: ProductOptionNested | null = null;
-  copyConfirmations = 0;
-  nestedOwner: ProductNestedOwner | null = null;
-  nestedClosing = false;
-  nestedController: object | null = null;
-  preservationToken: object | null = null;
-  preservedToken: object | null = null;
-  // Private evidence whose verification is pending.
-  verifyingOption = false;
-  verifyingVariantGroup = false;
-  verifyingNested = false;
-  /** Raised each time the private photo sources were verified again. */
-  photoGeneration = 0;
+  /** What the side-draft helpers hold in place of the controller. */
+  private readonly host: ProductEditorHost = this.hostOf();
   /** Interrupted finishing steps of nested drafts, by step. */
   private readonly finishing = new Map<EditorFinishingStep, () => Promise<void>>();
 
   private initializing: Promise<void> | null = null;
   private queueTail: Promise<void> = Promise.resolve();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly generations = new OperationGenerations();
-  private readonly protocol: WriteProtocol<_SaveWrite>;
+  private readonly protocol: WriteProtocol<SaveWrite>;
   private provenProduct: number | null = null;
   private submitCsrf: string | null = null;
   private readonly guardChanged = () => this._notify();
 
   constructor(context: ProductEditorContext) {
-    super();
+    super(initialEditorState(context.journal.blank(0)));
     this.repository = context.repository;
     this.journal = context.journal;
     this.clock = context.clock ?? systemClock;
     this.mutationGuard = context.guard;
     this.onSaved = context.onSaved;
     this.onExpired = context.onExpired;
-    this.record = this.journal.blank(0);
     if (
       this.mutationGuard.scope !== this.journal.scope ||
       this.repository.origin !== this.journal.origin
     ) {
       throw new FormatException(ProductEditorTexts.account);
     }
-    this.protocol = new WriteProtocol<_SaveWrite>({
+    this.protocol = new WriteProtocol<SaveWrite>({
       guard: this.mutationGuard,
       owner: this,
-      live: () => !this.disposed && !this.revoked,
+      live: () => !this.disposed && !this.state.revoked,
       sessionEnded: () =>
         this.disposed
           ? new StateError(ProductEditorTexts.disposed)
@@ -310,25 +205,118 @@ export class ProductEditorController extends ChangeNotifier {
     this.mutationGuard.addListener(this.guardChanged);
   }
 
+  private hostOf(): ProductEditorHost {
+    const editor = this;
+    const port = this.port;
+    return {
+      get state() {
+        return port.state;
+      },
+      set: port.set,
+      batch: port.batch,
+      stage: port.stage,
+      live: port.live,
+      operations: port.operations,
+      // Read late: the host is made before the constructor sets them.
+      get repository() {
+        return editor.repository;
+      },
+      get journal() {
+        return editor.journal;
+      },
+      get clock() {
+        return editor.clock;
+      },
+      get mutationGuard() {
+        return editor.mutationGuard;
+      },
+      owner: this,
+      get disposed() {
+        return editor.disposed;
+      },
+      get draft() {
+        return editor.draft;
+      },
+      get draftView() {
+        return editor.draftView;
+      },
+      get canEdit() {
+        return editor.canEdit;
+      },
+      get pendingAttempt() {
+        return editor.pendingAttempt;
+      },
+      recordWith: (options) => this._record(options),
+      flush: () => this.flush(),
+      flushOrThrow: (options) => this._flushOrThrow(options),
+      recoverAutosave: () => this._recoverAutosave(),
+      schedule: (delay) => this._schedule(delay),
+      run: (action) => this._run(action),
+      read: (id) => this._read(id),
+      failure: (failure) => this._failure(failure),
+      alive: () => this._alive(),
+      current: () => this._current(),
+      notify: () => this._notify(),
+      canOpenChild: () => this._canOpenChild(),
+      canResolveNested: (live) => this._canResolveNested(live),
+      applyNestedProposal: (map) => this._applyNestedProposal(map),
+      interrupted: (step, replay) => this._interrupted(step, replay),
+      finished: (step) => this._finished(step),
+    };
+  }
+
   get disposed(): boolean {
-    return this.generations.disposed;
+    return this.operations.disposed;
   }
 
   // ---- the catalogue's names of the same state
 
+  // The names the dialogs' and the catalogue's seams read; the same as `state`'s.
+  get busy(): boolean {
+    return this.state.busy;
+  }
+
+  get revoked(): boolean {
+    return this.state.revoked;
+  }
+
+  get verificationRequired(): boolean {
+    return this.state.verificationRequired;
+  }
+
+  get serverChanged(): boolean {
+    return this.state.serverChanged;
+  }
+
+  get error(): string | null {
+    return this.state.error;
+  }
+
+  get photoReads(): number {
+    return this.state.photoReads;
+  }
+
+  get loaded(): boolean {
+    return this.state.loaded;
+  }
+
+  get productId(): number | null {
+    return this.state.productId;
+  }
+
   /** The stored work is loaded (`ready`). */
   get initialized(): boolean {
-    return this.ready;
+    return this.state.ready;
   }
 
   /** The last journal read or write failed (`verificationRequired`). */
   get journalFailed(): boolean {
-    return this.verificationRequired;
+    return this.state.verificationRequired;
   }
 
   /** The failure text shown to the merchant (`error`). */
   get message(): string | null {
-    return this.error;
+    return this.state.error;
   }
 
   /** A save attempt is pending, in memory or in the journal record. */
@@ -338,7 +326,7 @@ export class ProductEditorController extends ChangeNotifier {
 
   /** An unfinished AI copy draft is held. */
   get copyDraftHeld(): boolean {
-    return (this.nested.copy_draft ?? null) !== null;
+    return (this.state.nested.copy_draft ?? null) !== null;
   }
 
   // ---- the draft
@@ -370,22 +358,22 @@ export class ProductEditorController extends ChangeNotifier {
 
   /** The pending save attempt, in the unwritten claim or the record. */
   get pendingAttempt(): EditorAttempt | null {
-    return this.unwrittenClaim?.pending ?? this.record.pending;
+    return this.state.unwrittenClaim?.pending ?? this.state.record.pending;
   }
 
   get dirty(): boolean {
-    if (!this.loaded) return false;
+    if (!this.state.loaded) return false;
     if (!this.draftCanonical.same(this.baselineCanonical)) return true;
     const keys = (photos: readonly EditorPhoto[]) => encodeJson(photos.map((photo) => photo.key));
-    return keys(this.photoList) !== keys(this.baselinePhotos);
+    return keys(this.photoList) !== keys(this.state.baselinePhotos);
   }
 
   private get anyNested(): boolean {
-    return EDITOR_DRAFT_KINDS.some((kind) => (this.nested[kind] ?? null) !== null);
+    return EDITOR_DRAFT_KINDS.some((kind) => (this.state.nested[kind] ?? null) !== null);
   }
 
   private nestedOpen(kinds: readonly EditorDraftKind[]): boolean {
-    return kinds.some((kind) => (this.nested[kind] ?? null) !== null);
+    return kinds.some((kind) => (this.state.nested[kind] ?? null) !== null);
   }
 
   private setDraft(text: string): void {
@@ -412,14 +400,13 @@ export class ProductEditorController extends ChangeNotifier {
     this.draftText = candidate.draftText;
     this.draftViewCache = { text: this.draftText, view };
     this.draftCanonical = members;
-    this.editRevision += 1;
-    this.error = null;
+    this.stage({ editRevision: this.state.editRevision + 1, error: null });
     this._schedule(EDITOR_DRAFT_DEBOUNCE);
     this._notify();
   }
 
   /** Restarts the one flush timer (draft and gallery edits 450 ms, nested-draft edits 300 ms). */
-  _schedule(delay: number): void {
+  private _schedule(delay: number): void {
     this._cancelTimer();
     this.flushTimer = setTimeout(() => {
       this.flushTimer = null;
@@ -435,7 +422,7 @@ export class ProductEditorController extends ChangeNotifier {
   // ---- the journal
 
   /** The record to write: the controller's state over the record's stamp and completion. */
-  _record(
+  private _record(
     options: {
       draft?: JsonObject;
       pending?: EditorAttempt | null;
@@ -444,17 +431,17 @@ export class ProductEditorController extends ChangeNotifier {
   ): EditorRecord {
     const photos = options.photos ?? this.photoList;
     const keys = new Set(photos.map((photo) => photo.key));
-    return this.record.with({
-      product: this.productId,
-      version: this.version,
+    return this.state.record.with({
+      product: this.state.productId,
+      version: this.state.version,
       baseline: this.baselineText,
       draft: options.draft ?? this.draftText,
       empty: false,
       photos,
-      uploads: new Map([...this.uploads].filter(([key]) => keys.has(key))),
-      pending: options.pending === undefined ? this.record.pending : options.pending,
-      nested: this.nested,
-      archives: this.archives,
+      uploads: new Map([...this.state.uploads].filter(([key]) => keys.has(key))),
+      pending: options.pending === undefined ? this.state.record.pending : options.pending,
+      nested: this.state.nested,
+      archives: this.state.archives,
     });
   }
 
@@ -471,7 +458,7 @@ export class ProductEditorController extends ChangeNotifier {
   }
 
   /** One step of the journal queue: steps never overlap, a failure does not stop the queue. */
-  _flushOrThrow(options: { recoverAutosave?: boolean } = {}): Promise<void> {
+  private _flushOrThrow(options: { recoverAutosave?: boolean } = {}): Promise<void> {
     this._cancelTimer();
     const step = this.queueTail.then(() => this._flushStep(options.recoverAutosave ?? false));
     this.queueTail = step.catch(() => {});
@@ -481,73 +468,81 @@ export class ProductEditorController extends ChangeNotifier {
   private async _flushStep(recoverAutosave: boolean): Promise<void> {
     this._alive();
     if (
-      this.verificationRequired &&
+      this.state.verificationRequired &&
       recoverAutosave &&
       this.pendingAttempt === null &&
-      this.modalDepth === 0 &&
-      !this.photoReadFailed &&
-      this.unwrittenDraft !== null
+      this.state.modalDepth === 0 &&
+      !this.state.photoReadFailed &&
+      this.state.unwrittenDraft !== null
     ) {
       await this._recoverAutosave();
       this._alive();
     }
-    if (this.verificationRequired) throw new FormatException(ProductEditorTexts.verifyFirst);
-    const revision = this.editRevision;
-    if (revision === this.flushedRevision) return;
+    if (this.state.verificationRequired) throw new FormatException(ProductEditorTexts.verifyFirst);
+    const revision = this.state.editRevision;
+    if (revision === this.state.flushedRevision) return;
     const record = this._record();
     let written: EditorRecord;
     try {
       written = await this.journal.write(record);
     } catch (failure) {
-      this.unwrittenDraft = record;
-      this.unwrittenRevision = revision;
-      this.verificationRequired = true;
+      this.stage({
+        unwrittenDraft: record,
+        unwrittenRevision: revision,
+        verificationRequired: true,
+      });
       throw failure;
     }
-    this.record = written;
+    this.stage({ record: written });
     this._alive();
-    this.flushedRevision = revision;
+    this.stage({ flushedRevision: revision });
     if (this.hasSavedCatalogDraft) this._notify();
   }
 
   /** Writes the autosave whose write failed, if the stored head still allows it. */
-  async _recoverAutosave(): Promise<boolean> {
-    const proposed = this.unwrittenDraft;
-    const revision = this.unwrittenRevision;
+  private async _recoverAutosave(): Promise<boolean> {
+    const proposed = this.state.unwrittenDraft;
+    const revision = this.state.unwrittenRevision;
     if (proposed === null || revision === null) return false;
-    this.record = await this.journal.recoverAutosave(this.record, proposed);
-    this.flushedRevision = revision;
-    this.unwrittenDraft = null;
-    this.unwrittenRevision = null;
-    this.verificationRequired = false;
+    this.stage({
+      record: await this.journal.recoverAutosave(this.state.record, proposed),
+      flushedRevision: revision,
+      unwrittenDraft: null,
+      unwrittenRevision: null,
+      verificationRequired: false,
+    });
     return true;
   }
 
   /** Takes a record as the controller's state; the server's document is read again by `open`. */
-  _restore(record: EditorRecord): void {
-    this.unwrittenDraft = null;
-    this.unwrittenRevision = null;
-    this.record = record;
-    this.nested = { ...record.nested };
-    this.archives = { ...record.archives };
-    this.loaded = !record.empty;
-    this.productId = record.product;
-    this.version = record.version;
+  private _restore(record: EditorRecord): void {
+    this.stage({
+      unwrittenDraft: null,
+      unwrittenRevision: null,
+      record,
+      nested: { ...record.nested },
+      archives: { ...record.archives },
+      loaded: !record.empty,
+      productId: record.product,
+      version: record.version,
+    });
     this.setBaseline(record.baselineText);
     this.setDraft(record.draftText);
     this.photoList = [...record.photos];
-    this.uploads = new Map(record.uploads);
-    this.baselinePhotos = [];
-    this.document = null;
-    this.serverReview = null;
-    this.serverChanged = false;
+    this.stage({
+      uploads: new Map(record.uploads),
+      baselinePhotos: [],
+      document: null,
+      serverReview: null,
+      serverChanged: false,
+    });
   }
 
   // ---- loading
 
   /** Loads and restores the journal once; concurrent callers share one load. */
   initialize(): Promise<void> {
-    if (this.ready || this.disposed) return Promise.resolve();
+    if (this.state.ready || this.disposed) return Promise.resolve();
     this.initializing ??= this._initialize().finally(() => {
       this.initializing = null;
     });
@@ -563,23 +558,22 @@ export class ProductEditorController extends ChangeNotifier {
       this._alive();
       if (seen.kind === "unreadable") {
         // Only a record that was read and refused may be set aside; a failed read is retried.
-        this.unreadable = seen.entry.text === null ? null : seen.entry;
+        this.stage({ unreadable: seen.entry.text === null ? null : seen.entry });
         throw seen.entry.failure;
       }
-      this.unreadable = null;
+      this.stage({ unreadable: null });
       this._restore(seen.kind === "readable" ? seen.entry.record : this.journal.blank(0));
       const option = this.optionFrame.live;
       if (option !== null) {
         // A restored option's chosen photo must still be readable before it is offered.
-        this.verifyingOption = true;
+        this.stage({ verifyingOption: true });
         await verifyOptionSource(this.journal, option);
         this._alive();
-        this.verifyingOption = false;
+        this.stage({ verifyingOption: false });
       }
-      this.ready = true;
-      this.verificationRequired = false;
+      this.stage({ ready: true, verificationRequired: false });
     } catch (failure) {
-      this.verificationRequired = true;
+      this.stage({ verificationRequired: true });
       this._failure(failure);
     } finally {
       this._notify();
@@ -593,74 +587,85 @@ export class ProductEditorController extends ChangeNotifier {
    */
   discardUnreadable(): Promise<void> {
     return this._run(async () => {
-      const seen = this.unreadable;
-      if (seen === null || this.ready) return;
+      const seen = this.state.unreadable;
+      if (seen === null || this.state.ready) return;
       this._throttle(ProductEditorTexts.wait);
       let saved: number | null = null;
       const blank = await this.journal.discardUnreadable(seen, async (found) => {
         saved = await this.repository.completed(found as UnreadableEditorAttempt);
       });
       this._alive();
-      this.unreadable = null;
+      this.stage({ unreadable: null });
       this._restore(blank);
-      this.editRevision = 0;
-      this.flushedRevision = 0;
-      this.ready = true;
-      this.verificationRequired = false;
-      this.notice =
-        saved === null ? ProductEditorTexts.discarded : ProductEditorTexts.discardedSaved;
-      if (saved !== null && !this.revoked) await this.onSaved(saved).catch(() => {});
+      this.stage({
+        editRevision: 0,
+        flushedRevision: 0,
+        ready: true,
+        verificationRequired: false,
+        notice: saved === null ? ProductEditorTexts.discarded : ProductEditorTexts.discardedSaved,
+      });
+      if (saved !== null && !this.state.revoked) await this.onSaved(saved).catch(() => {});
     });
   }
 
   /** Loads the product (none: a new one) into the editor, keeping a held draft of it. */
   async open(id: number | null): Promise<void> {
     await this.initialize();
-    if (!this.ready || this.disposed || this.busy || this.verificationRequired || this.revoked) {
+    if (
+      !this.state.ready ||
+      this.disposed ||
+      this.state.busy ||
+      this.state.verificationRequired ||
+      this.state.revoked
+    ) {
       return;
     }
     await this._run(async () => {
-      if (this.loaded && this.productId !== id) {
+      if (this.state.loaded && this.state.productId !== id) {
         const held =
           this.dirty ||
           this.pendingAttempt !== null ||
           this.anyNested ||
-          this.record.pending !== null;
+          this.state.record.pending !== null;
         if (held) throw new FormatException(ProductEditorTexts.otherProduct);
       }
       if (!this.mutationGuard.canRun(this)) throw new FormatException(ProductEditorTexts.guard);
       const document = await this._read(id);
-      if (this.loaded && this.productId === id) {
-        this.document = document;
-        this.baselinePhotos = document.photos;
-        this.serverChanged = document.version !== this.version;
-        this.serverReview = this.serverChanged ? document : null;
-        this.notice =
-          this.pendingAttempt !== null
-            ? ProductEditorTexts.pendingRestored
-            : this.serverChanged
-              ? ProductEditorTexts.serverChanged
-              : ProductEditorTexts.restored;
+      if (this.state.loaded && this.state.productId === id) {
+        this.stage({
+          document,
+          baselinePhotos: document.photos,
+          serverChanged: document.version !== this.state.version,
+        });
+        this.stage({ serverReview: this.state.serverChanged ? document : null });
+        this.stage({
+          notice:
+            this.pendingAttempt !== null
+              ? ProductEditorTexts.pendingRestored
+              : this.state.serverChanged
+                ? ProductEditorTexts.serverChanged
+                : ProductEditorTexts.restored,
+        });
       } else {
-        this.document = document;
-        this.productId = id;
-        this.version = document.version;
+        this.stage({ document, productId: id, version: document.version });
         const initial = encodeJson(document.initial);
         this.setBaseline(initial);
         this.setDraft(initial);
         this.photoList = [...document.photos];
-        this.baselinePhotos = document.photos;
-        this.uploads = new Map();
-        this.loaded = true;
-        this.serverChanged = false;
-        this.serverReview = null;
+        this.stage({
+          baselinePhotos: document.photos,
+          uploads: new Map(),
+          loaded: true,
+          serverChanged: false,
+          serverReview: null,
+        });
       }
-      this.savedProductId = null;
+      this.stage({ savedProductId: null });
     });
   }
 
   /** The only server read of the editor: throttled to one per two seconds and by a 429. */
-  async _read(id: number | null): Promise<EditorDocument> {
+  private async _read(id: number | null): Promise<EditorDocument> {
     this._current();
     this._throttle(ProductEditorTexts.wait);
     const document = await this.repository.read(id);
@@ -672,25 +677,24 @@ export class ProductEditorController extends ChangeNotifier {
   private _throttle(message: string): void {
     const now = this.clock();
     const blocked =
-      (this.retryAfterUntil !== null && this.retryAfterUntil > now) ||
-      (this.nextReadAt !== null && this.nextReadAt > now);
+      (this.state.retryAfterUntil !== null && this.state.retryAfterUntil > now) ||
+      (this.state.nextReadAt !== null && this.state.nextReadAt > now);
     if (blocked) throw new FormatException(message);
-    this.nextReadAt = now + EDITOR_READ_INTERVAL;
+    this.stage({ nextReadAt: now + EDITOR_READ_INTERVAL });
   }
 
   get localReadDelay(): number {
-    return this.nextReadAt === null ? 0 : Math.max(0, this.nextReadAt - this.clock());
+    return this.state.nextReadAt === null ? 0 : Math.max(0, this.state.nextReadAt - this.clock());
   }
 
   // ---- the serial runner and failures
 
   /** Runs one operation; a call while another runs (or after dispose or revoke) is dropped. */
-  async _run(action: () => Promise<void>): Promise<void> {
-    if (this.busy || this.photoReads >= 1 || this.disposed || this.revoked) return;
-    const ticket = this.generations.begin();
-    this.busy = true;
-    this.error = null;
-    this.notice = null;
+  private async _run(action: () => Promise<void>): Promise<void> {
+    if (this.state.busy || this.state.photoReads >= 1 || this.disposed || this.state.revoked)
+      return;
+    const ticket = this.operations.begin();
+    this.stage({ busy: true, error: null, notice: null });
     this._notify();
     let thrown: unknown = null;
     try {
@@ -703,20 +707,21 @@ export class ProductEditorController extends ChangeNotifier {
       }
     }
     if (ticket.current) {
-      this.busy = false;
+      this.stage({ busy: false });
       this._notify();
     }
     if (thrown !== null) throw thrown;
   }
 
   /** Records a failure: its text as `error`; a 429 blocks reads, a 401 or 419 revokes. */
-  _failure(failure: unknown): void {
+  private _failure(failure: unknown): void {
     if (isStale(failure)) return;
-    this.error =
-      failure instanceof Error && failure.message !== "" ? failure.message : String(failure);
+    this.stage({
+      error: failure instanceof Error && failure.message !== "" ? failure.message : String(failure),
+    });
     if (!(failure instanceof MerchantException)) return;
     if (failure.status === 429) {
-      this.retryAfterUntil = this.clock() + (failure.retryAfter ?? EDITOR_RETRY_AFTER);
+      this.stage({ retryAfterUntil: this.clock() + (failure.retryAfter ?? EDITOR_RETRY_AFTER) });
     }
     if (failure.status === 401 || failure.status === 419) {
       this.revoke();
@@ -724,31 +729,31 @@ export class ProductEditorController extends ChangeNotifier {
     }
   }
 
-  _alive(): void {
+  private _alive(): void {
     if (this.disposed) throw new StateError(ProductEditorTexts.disposed);
   }
 
-  _current(): void {
+  private _current(): void {
     this._alive();
-    if (this.revoked) throw new FormatException(ProductEditorTexts.session);
+    if (this.state.revoked) throw new FormatException(ProductEditorTexts.session);
   }
 
-  _notify(): void {
+  private _notify(): void {
     if (!this.disposed) this.notifyListeners();
   }
 
   // ---- gates
 
-  _canOpenChild(): boolean {
+  private _canOpenChild(): boolean {
     return (
-      this.ready &&
+      this.state.ready &&
       !this.disposed &&
-      this.modalDepth === 0 &&
-      !this.busy &&
-      this.photoReads === 0 &&
-      !this.verificationRequired &&
-      !this.revoked &&
-      this.document !== null &&
+      this.state.modalDepth === 0 &&
+      !this.state.busy &&
+      this.state.photoReads === 0 &&
+      !this.state.verificationRequired &&
+      !this.state.revoked &&
+      this.state.document !== null &&
       !this.nestedOpen([
         "description_image",
         "description_dialog",
@@ -769,75 +774,74 @@ export class ProductEditorController extends ChangeNotifier {
   get canSave(): boolean {
     return (
       this.canEdit &&
-      !this.serverChanged &&
+      !this.state.serverChanged &&
       this.dirty &&
-      (this.document?.mutationReceipts ?? false)
+      (this.state.document?.mutationReceipts ?? false)
     );
   }
 
   get canClone(): boolean {
     return (
       this.canEdit &&
-      !this.serverChanged &&
+      !this.state.serverChanged &&
       !this.dirty &&
-      this.productId !== null &&
-      (this.document?.mutationReceipts ?? false) &&
-      !(this.document?.resellLinked ?? true)
+      this.state.productId !== null &&
+      (this.state.document?.mutationReceipts ?? false) &&
+      !(this.state.document?.resellLinked ?? true)
     );
   }
 
   // ---- the catalogue's view
 
-  get _blocksCatalogRead(): boolean {
+  get blocksCatalogRead(): boolean {
     if (
-      !this.ready ||
-      this.busy ||
-      this.photoReads >= 1 ||
-      this.modalDepth >= 1 ||
-      this.verificationRequired ||
+      !this.state.ready ||
+      this.state.busy ||
+      this.state.photoReads >= 1 ||
+      this.state.modalDepth >= 1 ||
+      this.state.verificationRequired ||
       this.pendingAttempt !== null ||
       this.anyNested
     ) {
       return true;
     }
-    return this.serverChanged;
+    return this.state.serverChanged;
   }
 
   /** Unsaved or unsettled work: the predicate the products workspace's guard asks. */
   get protected(): boolean {
-    return this._blocksCatalogRead || this.dirty;
+    return this.blocksCatalogRead || this.dirty;
   }
 
   get hasSavedCatalogDraft(): boolean {
     return (
       !this.disposed &&
-      !this.revoked &&
-      !this._blocksCatalogRead &&
-      this.editRevision === this.flushedRevision &&
+      !this.state.revoked &&
+      !this.blocksCatalogRead &&
+      this.state.editRevision === this.state.flushedRevision &&
       this.dirty
     );
   }
 
   get savedCatalogDraftStamp(): number | null {
-    return this.hasSavedCatalogDraft ? this.record.stamp : null;
+    return this.hasSavedCatalogDraft ? this.state.record.stamp : null;
   }
 
   /** Drops the saved draft the catalogue showed, if its stamp is still the record's. */
   async discardSavedCatalogDraft(stamp: number): Promise<boolean> {
-    if (!this.hasSavedCatalogDraft || this.record.stamp !== stamp) return false;
+    if (!this.hasSavedCatalogDraft || this.state.record.stamp !== stamp) return false;
     let discarded = false;
     await this._run(async () => {
       let written: EditorRecord;
       try {
         written = await this.journal.write(this.journal.blank(stamp));
       } catch (failure) {
-        this.verificationRequired = true;
+        this.stage({ verificationRequired: true });
         throw failure;
       }
       this._alive();
       this._restore(written);
-      this.editRevision = 0;
-      this.flushedRevision = 0;
+      this.stage({ editRevision: 0, flushedRevision: 0 });
       discarded = true;
     });
     return discarded;
@@ -846,49 +850,49 @@ export class ProductEditorController extends ChangeNotifier {
   /** Replaces the draft by the newer server version the merchant reviewed. */
   async adoptReviewedServer(): Promise<void> {
     if (
-      this.busy ||
+      this.state.busy ||
       this.pendingAttempt !== null ||
-      this.verificationRequired ||
-      this.serverReview === null ||
+      this.state.verificationRequired ||
+      this.state.serverReview === null ||
       this.anyNested
     ) {
       return;
     }
     await this._run(async () => {
-      const review = this.serverReview!;
+      const review = this.state.serverReview!;
       let written: EditorRecord;
       try {
-        written = await this.journal.write(this.journal.blank(this.record.stamp));
+        written = await this.journal.write(this.journal.blank(this.state.record.stamp));
       } catch (failure) {
-        this.verificationRequired = true;
+        this.stage({ verificationRequired: true });
         throw failure;
       }
       this._alive();
-      this.record = written;
-      this.document = review;
-      this.version = review.version;
+      this.stage({ record: written, document: review, version: review.version });
       const initial = encodeJson(review.initial);
       this.setBaseline(initial);
       this.setDraft(initial);
       this.photoList = [...review.photos];
-      this.baselinePhotos = review.photos;
-      this.uploads = new Map();
-      this.editRevision = 0;
-      this.flushedRevision = 0;
-      this.serverChanged = false;
-      this.serverReview = null;
+      this.stage({
+        baselinePhotos: review.photos,
+        uploads: new Map(),
+        editRevision: 0,
+        flushedRevision: 0,
+        serverChanged: false,
+        serverReview: null,
+      });
     });
   }
 
   /** True when the editor may be left: the draft is journalled (a failed autosave retried). */
   async prepareToLeave(): Promise<boolean> {
-    if (this.busy || this.photoReads >= 1) return false;
-    if (!this.ready) return this._holdsNothing;
+    if (this.state.busy || this.state.photoReads >= 1) return false;
+    if (!this.state.ready) return this._holdsNothing;
     if (await this.flush()) return true;
-    if (this.unwrittenDraft !== null && !this.busy && this.photoReads === 0) {
+    if (this.state.unwrittenDraft !== null && !this.state.busy && this.state.photoReads === 0) {
       try {
         await this._flushOrThrow({ recoverAutosave: true });
-        this.error = null;
+        this.stage({ error: null });
         this._notify();
         return true;
       } catch (failure) {
@@ -910,16 +914,15 @@ export class ProductEditorController extends ChangeNotifier {
     const clone = options.clone ?? false;
     if (!(clone ? this.canEdit : this.canSave) || this.pendingAttempt !== null) return;
     await this._run(async () => {
-      this.refusal = null;
+      this.stage({ refusal: null });
       const outcome = await this.protocol.send(async () => {
         await this._flushOrThrow();
-        const document = await this._read(this.productId);
-        if (document.version !== this.version) {
-          this.serverReview = document;
-          this.serverChanged = true;
+        const document = await this._read(this.state.productId);
+        if (document.version !== this.state.version) {
+          this.stage({ serverReview: document, serverChanged: true });
           throw new FormatException(ProductEditorTexts.movedElsewhere);
         }
-        this.document = document;
+        this.stage({ document });
         const attempt = await this._prepare(clone);
         this.submitCsrf = document.csrfToken;
         return saveWrite(attempt);
@@ -929,17 +932,17 @@ export class ProductEditorController extends ChangeNotifier {
   }
 
   /** Builds the attempt of a save or duplicate from the document just read. */
-  async _prepare(clone: boolean): Promise<EditorAttempt> {
-    const document = this.document!;
+  private async _prepare(clone: boolean): Promise<EditorAttempt> {
+    const document = this.state.document!;
     if (!document.mutationReceipts) throw new FormatException(ProductEditorTexts.noSafeSave);
-    if (clone && (this.productId === null || document.resellLinked || this.dirty)) {
+    if (clone && (this.state.productId === null || document.resellLinked || this.dirty)) {
       throw new FormatException(ProductEditorTexts.cloneFirst);
     }
     const uploads = new Map<string, EditorUpload>();
     if (!clone) {
       for (const photo of this.photoList) {
         if (photo.id !== null) continue;
-        const name = this.uploads.get(photo.key);
+        const name = this.state.uploads.get(photo.key);
         if (name === undefined) throw new FormatException(ProductEditorTexts.photoUnprepared);
         uploads.set(photo.key, await this.journal.upload(name));
       }
@@ -949,10 +952,10 @@ export class ProductEditorController extends ChangeNotifier {
       ? new JsonObject([["native_app", true]])
       : document.payload(this.draft, this.photoList, uploads);
     const operation = clone
-      ? `clone:${this.productId}`
-      : this.productId === null
+      ? `clone:${this.state.productId}`
+      : this.state.productId === null
         ? "create"
-        : `update:${this.productId}`;
+        : `update:${this.state.productId}`;
     return EditorAttempt.create(operation, payload, {
       digest: (text) => digestText(this.journal.background, text),
     });
@@ -965,11 +968,10 @@ export class ProductEditorController extends ChangeNotifier {
     try {
       written = await this.journal.write(claim);
     } catch (failure) {
-      this.unwrittenClaim = claim;
-      this.verificationRequired = true;
+      this.stage({ unwrittenClaim: claim, verificationRequired: true });
       throw failure;
     }
-    this.record = written;
+    this.stage({ record: written });
     this._alive();
   }
 
@@ -977,16 +979,18 @@ export class ProductEditorController extends ChangeNotifier {
   private _settle(outcome: WriteOutcome | null): void {
     if (outcome === null || outcome.kind === "completed") return;
     if (outcome.kind === "notCompleted") {
-      this.notice = ProductEditorTexts.notCompleted;
+      this.stage({ notice: ProductEditorTexts.notCompleted });
       return;
     }
     if (outcome.kind === "refused" || outcome.kind === "rejected") {
       const failure = outcome.failure;
-      this.notice = ProductEditorTexts.refusedKept;
-      if (failure.status === 409) this.serverChanged = true;
+      this.stage({ notice: ProductEditorTexts.refusedKept });
+      if (failure.status === 409) this.stage({ serverChanged: true });
       const attempt = this.pendingAttempt;
       if (attempt !== null) {
-        this.refusal = EditorRefusal.of(attempt, failure.status, failure.message.slice(0, 300));
+        this.stage({
+          refusal: EditorRefusal.of(attempt, failure.status, failure.message.slice(0, 300)),
+        });
       }
       throw failure;
     }
@@ -994,51 +998,57 @@ export class ProductEditorController extends ChangeNotifier {
   }
 
   /** Records a proven completion and resets the editor; a repeat must name the same outcome. */
-  async _ack(product: number, attempt: EditorAttempt): Promise<void> {
-    const earlier = this.acknowledging;
+  private async _ack(product: number, attempt: EditorAttempt): Promise<void> {
+    const earlier = this.state.acknowledging;
     if (earlier && (!earlier.attempt.same(attempt) || earlier.id !== product)) {
       throw new FormatException(ProductEditorTexts.ackChanged);
     }
-    this.acknowledging = { attempt, id: product };
+    this.stage({ acknowledging: { attempt, id: product } });
     try {
-      this.record = await this.journal.complete(this.record, attempt, product);
+      this.stage({ record: await this.journal.complete(this.state.record, attempt, product) });
     } catch (failure) {
-      this.verificationRequired = true;
+      this.stage({ verificationRequired: true });
       throw failure;
     }
     this._alive();
-    this.acknowledging = null;
-    this.verificationRequired = false;
-    this.unwrittenClaim = null;
-    this.refusal = null;
-    this.loaded = false;
+    this.stage({
+      acknowledging: null,
+      verificationRequired: false,
+      unwrittenClaim: null,
+      refusal: null,
+      loaded: false,
+    });
     this.setDraft(EMPTY_DRAFT);
     this.setBaseline(EMPTY_DRAFT);
     this.photoList = [];
-    this.uploads = new Map();
-    this.editRevision = 0;
-    this.flushedRevision = 0;
-    this.document = null;
-    this.serverReview = null;
-    this.serverChanged = false;
-    this.savedProductId = this.revoked ? null : product;
-    this.notice = ProductEditorTexts.saved;
-    if (!this.revoked) {
+    this.stage({
+      uploads: new Map(),
+      editRevision: 0,
+      flushedRevision: 0,
+      document: null,
+      serverReview: null,
+      serverChanged: false,
+      savedProductId: this.state.revoked ? null : product,
+      notice: ProductEditorTexts.saved,
+    });
+    if (!this.state.revoked) {
       try {
         await this.onSaved(product);
       } catch {
-        this.notice = ProductEditorTexts.savedRefresh;
+        this.stage({ notice: ProductEditorTexts.savedRefresh });
       }
     }
   }
 
   /** Writes the claim whose first write failed (nothing was sent for it). */
-  async _recoverClaim(): Promise<void> {
-    const claim = this.unwrittenClaim;
+  private async _recoverClaim(): Promise<void> {
+    const claim = this.state.unwrittenClaim;
     if (claim === null) return;
-    this.record = await this.journal.recoverClaim(this.record, claim);
-    this.unwrittenClaim = null;
-    this.verificationRequired = false;
+    this.stage({
+      record: await this.journal.recoverClaim(this.state.record, claim),
+      unwrittenClaim: null,
+      verificationRequired: false,
+    });
   }
 
   /**
@@ -1049,10 +1059,10 @@ export class ProductEditorController extends ChangeNotifier {
   async recover(options: { retry?: boolean } = {}): Promise<void> {
     const retry = options.retry ?? false;
     if (this.pendingAttempt === null) return;
-    const replay = this.acknowledging !== null || this.unwrittenClaim !== null;
-    if (this.verificationRequired && !replay) return;
+    const replay = this.state.acknowledging !== null || this.state.unwrittenClaim !== null;
+    if (this.state.verificationRequired && !replay) return;
     await this._run(async () => {
-      const acknowledging = this.acknowledging;
+      const acknowledging = this.state.acknowledging;
       if (acknowledging) {
         await this._ack(acknowledging.id, acknowledging.attempt);
         return;
@@ -1064,18 +1074,17 @@ export class ProductEditorController extends ChangeNotifier {
       const write = saveWrite(attempt);
       const checked = await this.protocol.check(write);
       if (checked.kind === "completed") return;
-      this.notice = ProductEditorTexts.notCompleted;
+      this.stage({ notice: ProductEditorTexts.notCompleted });
       if (!retry) return;
-      this.nextReadAt = null;
-      const document = await this._read(this.productId);
-      if (document.version !== this.version || !document.mutationReceipts) {
-        this.serverReview = document;
-        this.serverChanged = true;
+      this.stage({ nextReadAt: null });
+      const document = await this._read(this.state.productId);
+      if (document.version !== this.state.version || !document.mutationReceipts) {
+        this.stage({ serverReview: document, serverChanged: true });
         throw new FormatException(ProductEditorTexts.changedResend);
       }
-      this.document = document;
+      this.stage({ document });
       this.submitCsrf = document.csrfToken;
-      this.refusal = null;
+      this.stage({ refusal: null });
       this._settle(await this.protocol.resend(write));
     });
   }
@@ -1083,13 +1092,13 @@ export class ProductEditorController extends ChangeNotifier {
   /** The refused save may be ended unsent (see `endRefusedSave`). */
   get canEndRefusedSave(): boolean {
     return (
-      this.refusal?.matches(this.record.pending) === true &&
-      this.unwrittenClaim === null &&
-      this.acknowledging === null &&
-      !this.verificationRequired &&
-      !this.busy &&
+      this.state.refusal?.matches(this.state.record.pending) === true &&
+      this.state.unwrittenClaim === null &&
+      this.state.acknowledging === null &&
+      !this.state.verificationRequired &&
+      !this.state.busy &&
       !this.disposed &&
-      !this.revoked
+      !this.state.revoked
     );
   }
 
@@ -1102,12 +1111,12 @@ export class ProductEditorController extends ChangeNotifier {
   async endRefusedSave(): Promise<void> {
     if (!this.canEndRefusedSave) return;
     await this._run(async () => {
-      const refusal = this.refusal!;
-      this.record = await this.journal.endRefused(this.record, refusal);
+      const refusal = this.state.refusal!;
+      this.stage({ record: await this.journal.endRefused(this.state.record, refusal) });
       this._alive();
-      this.refusal = null;
+      this.stage({ refusal: null });
       this.protocol.forgetResend();
-      this.notice = ProductEditorTexts.refusedEnded;
+      this.stage({ notice: ProductEditorTexts.refusedEnded });
     });
   }
 
@@ -1119,12 +1128,12 @@ export class ProductEditorController extends ChangeNotifier {
    */
   async modal<T>(action: () => Promise<T>): Promise<T | undefined> {
     if (!this.canEdit) return undefined;
-    this.modalDepth += 1;
+    this.stage({ modalDepth: this.state.modalDepth + 1 });
     this._notify();
     try {
       return await action();
     } finally {
-      this.modalDepth -= 1;
+      this.stage({ modalDepth: this.state.modalDepth - 1 });
       this._notify();
     }
   }
@@ -1138,14 +1147,14 @@ export class ProductEditorController extends ChangeNotifier {
     owner: ProductNestedOwner,
     action: () => Promise<T>,
   ): Promise<T | undefined> {
-    if (!this.canEdit || this.editRevision !== this.flushedRevision) return undefined;
-    this.modalDepth += 1;
+    if (!this.canEdit || this.state.editRevision !== this.state.flushedRevision) return undefined;
+    this.stage({ modalDepth: this.state.modalDepth + 1 });
     this._clearNested(owner);
     this._notify();
     let result: T | undefined;
     try {
-      if (this.record.empty) {
-        this.editRevision += 1;
+      if (this.state.record.empty) {
+        this.stage({ editRevision: this.state.editRevision + 1 });
         await this._flushOrThrow();
       }
       this._current();
@@ -1155,32 +1164,44 @@ export class ProductEditorController extends ChangeNotifier {
       result = undefined;
     }
     this._clearNested(null);
-    this.modalDepth -= 1;
+    this.stage({ modalDepth: this.state.modalDepth - 1 });
     this._notify();
     return result;
   }
 
   private _clearNested(owner: ProductNestedOwner | null): void {
-    this.nestedOwner = owner;
-    this.nestedClosing = false;
-    this.preservedToken = null;
-    this.preservationToken = null;
-    this.nestedController = null;
+    this.stage({
+      nestedOwner: owner,
+      nestedClosing: false,
+      preservedToken: null,
+      preservationToken: null,
+      nestedController: null,
+    });
   }
 
   /** The scope a nested owner's own store must have: [tag, account, shop, origin] hashed. */
-  _nestedScope(tag: string): string {
+  private _nestedScope(tag: string): string {
     const store = this.journal.store;
     return jsonDigest([tag, store.accountId, store.shopId, store.origin]);
   }
 
-  _bindNested(owner: ProductNestedOwner, controller: object, scope: string, tag: string): void {
-    if (this.disposed || this.revoked || this.nestedOwner !== owner || this.modalDepth !== 1)
+  private _bindNested(
+    owner: ProductNestedOwner,
+    controller: object,
+    scope: string,
+    tag: string,
+  ): void {
+    if (
+      this.disposed ||
+      this.state.revoked ||
+      this.state.nestedOwner !== owner ||
+      this.state.modalDepth !== 1
+    )
       return;
     if (scope !== this._nestedScope(tag)) return;
     // A second, different controller is never bound.
-    if (this.nestedController !== null && this.nestedController !== controller) return;
-    this.nestedController = controller;
+    if (this.state.nestedController !== null && this.state.nestedController !== controller) return;
+    this.stage({ nestedController: controller });
   }
 
   bindNestedBrandOwner(controller: EditorBrandController): void {
@@ -1197,23 +1218,22 @@ export class ProductEditorController extends ChangeNotifier {
   acknowledgeNestedClosing(owner: ProductNestedOwner): void {
     if (
       this.disposed ||
-      this.nestedOwner !== owner ||
-      this.modalDepth !== 1 ||
-      this.busy ||
-      this.verificationRequired ||
-      this.editRevision !== this.flushedRevision
+      this.state.nestedOwner !== owner ||
+      this.state.modalDepth !== 1 ||
+      this.state.busy ||
+      this.state.verificationRequired ||
+      this.state.editRevision !== this.state.flushedRevision
     ) {
       return;
     }
-    this.nestedClosing = true;
+    this.stage({ nestedClosing: true });
     this._notify();
   }
 
   /** The shop's workspace starts preserving after an expiry: acknowledgements name this token. */
   beginNestedPreservationReview(token: object): void {
-    if (this.disposed || !this.revoked) return;
-    this.preservationToken = token;
-    this.preservedToken = null;
+    if (this.disposed || !this.state.revoked) return;
+    this.stage({ preservationToken: token, preservedToken: null });
   }
 
   acknowledgeNestedBrandPreserved(token: object, controller: EditorBrandController): void {
@@ -1231,20 +1251,24 @@ export class ProductEditorController extends ChangeNotifier {
     this._acknowledgeNestedPreserved(token, "categoryCreate", controller);
   }
 
-  _acknowledgeNestedPreserved(token: object, owner: ProductNestedOwner, controller: object): void {
+  private _acknowledgeNestedPreserved(
+    token: object,
+    owner: ProductNestedOwner,
+    controller: object,
+  ): void {
     if (
       this.disposed ||
-      !this.revoked ||
-      this.preservationToken !== token ||
-      this.nestedOwner !== owner ||
-      this.nestedController !== controller ||
-      this.modalDepth !== 1 ||
-      this.busy ||
-      this.editRevision !== this.flushedRevision
+      !this.state.revoked ||
+      this.state.preservationToken !== token ||
+      this.state.nestedOwner !== owner ||
+      this.state.nestedController !== controller ||
+      this.state.modalDepth !== 1 ||
+      this.state.busy ||
+      this.state.editRevision !== this.state.flushedRevision
     ) {
       return;
     }
-    this.preservedToken = token;
+    this.stage({ preservedToken: token });
   }
 
   /**
@@ -1253,48 +1277,51 @@ export class ProductEditorController extends ChangeNotifier {
    */
   private get _holdsNothing(): boolean {
     return (
-      this.modalDepth === 0 &&
-      !this.loaded &&
-      this.unwrittenDraft === null &&
-      this.unwrittenClaim === null &&
-      this.acknowledging === null
+      this.state.modalDepth === 0 &&
+      !this.state.loaded &&
+      this.state.unwrittenDraft === null &&
+      this.state.unwrittenClaim === null &&
+      this.state.acknowledging === null
     );
   }
 
   /** Whether what is open may stay open while the work is preserved for `token`. */
   private _preservableOpenState(token: object): boolean {
-    const depth = this.modalDepth;
+    const depth = this.state.modalDepth;
     if (depth === 0) return true;
     const open = [
-      this.categoryModalOpen,
-      this.brandModalOpen,
-      this.copyModalOpen,
-      this.descriptionDialogOpen,
-      this.variantGroupModalOpen,
-      this.optionModalOpen,
-      this.galleryModalOpen,
-      this.nestedOwner !== null,
+      this.state.categoryModalOpen,
+      this.state.brandModalOpen,
+      this.state.copyModalOpen,
+      this.state.descriptionDialogOpen,
+      this.state.variantGroupModalOpen,
+      this.state.optionModalOpen,
+      this.state.galleryModalOpen,
+      this.state.nestedOwner !== null,
     ].filter(Boolean).length;
     // A plain dialog of the page, or two kinds at once, cannot be kept.
     if (open !== 1) return false;
-    const single = depth === 1 && this.copyConfirmations === 0 && this.optionNested === null;
-    if (this.copyModalOpen) {
+    const single =
+      depth === 1 && this.state.copyConfirmations === 0 && this.state.optionNested === null;
+    if (this.state.copyModalOpen) {
       return (
-        this.optionNested === null &&
-        ((depth === 1 && this.copyConfirmations === 0) ||
-          (depth === 2 && this.copyConfirmations === 1))
+        this.state.optionNested === null &&
+        ((depth === 1 && this.state.copyConfirmations === 0) ||
+          (depth === 2 && this.state.copyConfirmations === 1))
       );
     }
-    if (this.optionModalOpen) {
+    if (this.state.optionModalOpen) {
       return (
-        this.copyConfirmations === 0 &&
-        ((depth === 1 && this.optionNested === null) || (depth === 2 && this.optionNested !== null))
+        this.state.copyConfirmations === 0 &&
+        ((depth === 1 && this.state.optionNested === null) ||
+          (depth === 2 && this.state.optionNested !== null))
       );
     }
-    if (this.nestedOwner !== null) {
+    if (this.state.nestedOwner !== null) {
       return (
         single &&
-        (this.nestedClosing || (this.preservationToken === token && this.preservedToken === token))
+        (this.state.nestedClosing ||
+          (this.state.preservationToken === token && this.state.preservedToken === token))
       );
     }
     return single;
@@ -1305,64 +1332,74 @@ export class ProductEditorController extends ChangeNotifier {
    * open may stay open. Interrupted private steps are replayed first; nothing is sent.
    */
   async preserveAfterExpiry(token: object): Promise<boolean> {
-    if (!this.revoked || this.disposed || this.busy || this.photoReads !== 0) return false;
-    if (!this.ready) return this._holdsNothing;
+    if (!this.state.revoked || this.disposed || this.state.busy || this.state.photoReads !== 0)
+      return false;
+    if (!this.state.ready) return this._holdsNothing;
     if (!this._preservableOpenState(token)) return false;
     await this.queueTail;
     try {
-      if (this.verifyingOption) await this._verifyOptionEvidence();
-      if (this.photoReadFailed && this.unwrittenDraft !== null) {
+      if (this.state.verifyingOption) await this._verifyOptionEvidence();
+      if (this.state.photoReadFailed && this.state.unwrittenDraft !== null) {
         await this._recoverAutosave();
-        this.verificationRequired = true;
+        this.stage({ verificationRequired: true });
       }
-      if (this.verifyingNested || this.photoReadFailed || this.verifyingVariantGroup) {
-        await this.journal.verifyOwned(this.record);
-        this.verifyingNested = false;
-        this.photoReadFailed = false;
-        this.verifyingVariantGroup = false;
-        this.photoGeneration += 1;
-        this.verificationRequired = false;
+      if (
+        this.state.verifyingNested ||
+        this.state.photoReadFailed ||
+        this.state.verifyingVariantGroup
+      ) {
+        await this.journal.verifyOwned(this.state.record);
+        this.stage({
+          verifyingNested: false,
+          photoReadFailed: false,
+          verifyingVariantGroup: false,
+          photoGeneration: this.state.photoGeneration + 1,
+          verificationRequired: false,
+        });
       }
-      if (this.verificationRequired) {
+      if (this.state.verificationRequired) {
         for (const step of EDITOR_FINISHING_STEPS) await this.finishing.get(step)?.();
-        const acknowledging = this.acknowledging;
+        const acknowledging = this.state.acknowledging;
         if (acknowledging) await this._ack(acknowledging.id, acknowledging.attempt);
-        if (this.unwrittenClaim !== null) await this._recoverClaim();
-        if (this.verificationRequired && !(await this._recoverAutosave())) return false;
+        if (this.state.unwrittenClaim !== null) await this._recoverClaim();
+        if (this.state.verificationRequired && !(await this._recoverAutosave())) return false;
       }
     } catch (failure) {
-      this.verificationRequired = true;
+      this.stage({ verificationRequired: true });
       this._failure(failure);
       this._notify();
       return false;
     }
     if (!(await this.flush())) return false;
     try {
-      if ((this.nested.option_draft ?? null) !== null || this.optionModalOpen) {
-        this.verifyingOption = true;
-        await this.journal.verifyOwned(this.record);
-        this.verifyingOption = false;
+      if ((this.state.nested.option_draft ?? null) !== null || this.state.optionModalOpen) {
+        this.stage({ verifyingOption: true });
+        await this.journal.verifyOwned(this.state.record);
+        this.stage({ verifyingOption: false });
       }
-      if ((this.nested.variant_group ?? null) !== null || this.variantGroupModalOpen) {
-        this.verifyingVariantGroup = true;
-        await this.journal.verifyOwned(this.record);
-        this.verifyingVariantGroup = false;
+      if ((this.state.nested.variant_group ?? null) !== null || this.state.variantGroupModalOpen) {
+        this.stage({ verifyingVariantGroup: true });
+        await this.journal.verifyOwned(this.state.record);
+        this.stage({ verifyingVariantGroup: false });
       }
-      if (this.galleryModalOpen || (this.nestedOwner !== null && this.preservedToken === token)) {
-        this.verifyingNested = true;
-        await this.journal.verifyOwned(this.record);
-        this.verifyingNested = false;
+      if (
+        this.state.galleryModalOpen ||
+        (this.state.nestedOwner !== null && this.state.preservedToken === token)
+      ) {
+        this.stage({ verifyingNested: true });
+        await this.journal.verifyOwned(this.state.record);
+        this.stage({ verifyingNested: false });
       }
     } catch (failure) {
-      this.verificationRequired = true;
+      this.stage({ verificationRequired: true });
       this._failure(failure);
       this._notify();
       return false;
     }
-    if (this.disposed || this.photoReads !== 0) return false;
-    if (this.nestedOwner !== null) {
-      if (this.preservationToken !== token) return false;
-      const bound = this.nestedController as { revoked?: boolean; disposed?: boolean } | null;
+    if (this.disposed || this.state.photoReads !== 0) return false;
+    if (this.state.nestedOwner !== null) {
+      if (this.state.preservationToken !== token) return false;
+      const bound = this.state.nestedController as { revoked?: boolean; disposed?: boolean } | null;
       if (bound !== null && (bound.revoked !== true || bound.disposed === true)) return false;
     }
     this._notify();
@@ -1371,14 +1408,12 @@ export class ProductEditorController extends ChangeNotifier {
 
   /** The option's private evidence proven again (its source check comes with the option draft). */
   private async _verifyOptionEvidence(): Promise<void> {
-    if (this.unwrittenDraft !== null) await this._recoverAutosave();
-    this.verificationRequired = true;
-    await this.journal.verifyOwned(this.record);
+    if (this.state.unwrittenDraft !== null) await this._recoverAutosave();
+    this.stage({ verificationRequired: true });
+    await this.journal.verifyOwned(this.state.record);
     const live = this.optionFrame.live;
     if (live !== null) await verifyOptionSource(this.journal, live);
-    this.verifyingOption = false;
-    this.ready = true;
-    this.verificationRequired = false;
+    this.stage({ verifyingOption: false, ready: true, verificationRequired: false });
   }
 
   /**
@@ -1390,74 +1425,80 @@ export class ProductEditorController extends ChangeNotifier {
       const replay = (step: EditorFinishingStep) => this.finishing.get(step);
       const option = replay("optionAcceptance");
       if (option) return option();
-      if (this.verifyingOption) return this._verifyOptionEvidence();
+      if (this.state.verifyingOption) return this._verifyOptionEvidence();
       const variant = replay("variantAcceptance");
       if (variant) return variant();
-      if (this.verifyingVariantGroup) {
-        await this.journal.verifyOwned(this.record);
-        this.verifyingVariantGroup = false;
-        this.verificationRequired = false;
+      if (this.state.verifyingVariantGroup) {
+        await this.journal.verifyOwned(this.state.record);
+        this.stage({ verifyingVariantGroup: false, verificationRequired: false });
         return;
       }
-      if (this.photoReadFailed) {
-        if (this.unwrittenDraft !== null) await this._recoverAutosave();
-        this.verificationRequired = true;
-        await this.journal.verifyOwned(this.record);
-        this.photoReadFailed = false;
-        this.verificationRequired = false;
-        this.photoGeneration += 1;
+      if (this.state.photoReadFailed) {
+        if (this.state.unwrittenDraft !== null) await this._recoverAutosave();
+        this.stage({ verificationRequired: true });
+        await this.journal.verifyOwned(this.state.record);
+        this.stage({
+          photoReadFailed: false,
+          verificationRequired: false,
+          photoGeneration: this.state.photoGeneration + 1,
+        });
         await this._flushOrThrow();
-        this.notice = ProductEditorTexts.photosVerified;
+        this.stage({ notice: ProductEditorTexts.photosVerified });
         return;
       }
       const dialog = replay("dialogAcceptance");
-      if (this.verificationRequired && dialog) return dialog();
+      if (this.state.verificationRequired && dialog) return dialog();
       await this.queueTail;
-      if (this.verificationRequired) {
+      if (this.state.verificationRequired) {
         const late = EDITOR_LATE_FINISHING_STEPS.map(replay).find((step) => step !== undefined);
         if (late) return late();
-        const acknowledging = this.acknowledging;
+        const acknowledging = this.state.acknowledging;
         if (acknowledging) return this._ack(acknowledging.id, acknowledging.attempt);
-        if (this.unwrittenClaim !== null) {
+        if (this.state.unwrittenClaim !== null) {
           await this._recoverClaim();
-          this.notice = ProductEditorTexts.claimKept;
+          this.stage({ notice: ProductEditorTexts.claimKept });
           return;
         }
-        if (this.unwrittenDraft !== null) {
+        if (this.state.unwrittenDraft !== null) {
           await this._recoverAutosave();
           await this._flushOrThrow();
-          this.notice = ProductEditorTexts.draftKept;
+          this.stage({ notice: ProductEditorTexts.draftKept });
           return;
         }
       }
       const record = await this.journal.load();
       this._alive();
       this._restore(record);
-      this.verificationRequired = false;
-      this.ready = true;
-      this.editRevision = 0;
-      this.flushedRevision = 0;
-      this.notice = ProductEditorTexts.reloaded;
+      this.stage({
+        verificationRequired: false,
+        ready: true,
+        editRevision: 0,
+        flushedRevision: 0,
+        notice: ProductEditorTexts.reloaded,
+      });
     });
   }
 
   /** A nested draft's finishing step was interrupted: `replay` finishes it again. */
-  _interrupted(step: EditorFinishingStep, replay: () => Promise<void>): void {
+  private _interrupted(step: EditorFinishingStep, replay: () => Promise<void>): void {
     this.finishing.set(step, replay);
   }
 
   /** A nested draft's finishing step has ended. */
-  _finished(step: EditorFinishingStep): void {
+  private _finished(step: EditorFinishingStep): void {
     this.finishing.delete(step);
   }
 
   // ---- variant-group drafts
 
-  readonly variantGroupFrame: EditorNestedFrame<EditorVariantGroup> = new EditorNestedFrame(this, {
-    kind: VARIANT_GROUP_KIND,
-    step: "variantAcceptance",
-    proposed: async (group, draft) => proposedVariantGroup(draft, group),
-  });
+  readonly variantGroupFrame: EditorNestedFrame<EditorVariantGroup> = new EditorNestedFrame(
+    this.host,
+    {
+      kind: VARIANT_GROUP_KIND,
+      step: "variantAcceptance",
+      proposed: async (group, draft) => proposedVariantGroup(draft, group),
+    },
+  );
 
   /** The group draft being finished, else the live one. */
   get variantGroup(): EditorVariantGroup | null {
@@ -1471,14 +1512,15 @@ export class ProductEditorController extends ChangeNotifier {
   get canResolveVariantGroup(): boolean {
     return (
       this._canResolveNested(this.variantGroupFrame.live !== null) &&
-      (this.modalDepth === 0 || (this.modalDepth === 1 && this.variantGroupModalOpen))
+      (this.state.modalDepth === 0 ||
+        (this.state.modalDepth === 1 && this.state.variantGroupModalOpen))
     );
   }
 
   get variantGroupEditable(): boolean {
     return (
       this.canResolveVariantGroup &&
-      this.variantGroupModalOpen &&
+      this.state.variantGroupModalOpen &&
       this.variantGroupFrame.live?.state === "editing"
     );
   }
@@ -1488,7 +1530,7 @@ export class ProductEditorController extends ChangeNotifier {
     if (this.variantGroupFrame.live !== null) return this.canResolveVariantGroup;
     return this.variantGroupFrame.begin(async () =>
       EditorVariantGroup.create(
-        this.version,
+        this.state.version,
         editorRows(this.draftView.get("custom_variant_groups")),
       ),
     );
@@ -1498,7 +1540,7 @@ export class ProductEditorController extends ChangeNotifier {
     return this.variantGroupFrame.modal(
       this.canResolveVariantGroup,
       (open) => {
-        this.variantGroupModalOpen = open;
+        this.stage({ variantGroupModalOpen: open });
       },
       body,
     );
@@ -1520,7 +1562,7 @@ export class ProductEditorController extends ChangeNotifier {
 
   // ---- option drafts
 
-  readonly optionFrame: EditorNestedFrame<EditorOptionDraft> = new EditorNestedFrame(this, {
+  readonly optionFrame: EditorNestedFrame<EditorOptionDraft> = new EditorNestedFrame(this.host, {
     kind: OPTION_KIND,
     step: "optionAcceptance",
     proposed: (draft, productDraft) => proposedOption(this.journal, productDraft, draft),
@@ -1540,18 +1582,20 @@ export class ProductEditorController extends ChangeNotifier {
   }
 
   get canResolveOption(): boolean {
-    const depth = this.modalDepth;
+    const depth = this.state.modalDepth;
     return (
       this._canResolveNested(this.optionFrame.live !== null) &&
       (depth === 0 ||
-        (depth === 1 && this.optionModalOpen) ||
-        (depth === 2 && this.optionModalOpen && this.optionNested !== null))
+        (depth === 1 && this.state.optionModalOpen) ||
+        (depth === 2 && this.state.optionModalOpen && this.state.optionNested !== null))
     );
   }
 
   get optionEditable(): boolean {
     return (
-      this.canResolveOption && this.optionModalOpen && this.optionFrame.live?.state === "editing"
+      this.canResolveOption &&
+      this.state.optionModalOpen &&
+      this.optionFrame.live?.state === "editing"
     );
   }
 
@@ -1573,7 +1617,7 @@ export class ProductEditorController extends ChangeNotifier {
       );
     }
     return this.optionFrame.begin(() =>
-      newOption(this.journal, this.record, key, group, index, this.record.version),
+      newOption(this.journal, this.state.record, key, group, index, this.state.record.version),
     );
   }
 
@@ -1581,7 +1625,7 @@ export class ProductEditorController extends ChangeNotifier {
     return this.optionFrame.modal(
       this.canResolveOption,
       (open) => {
-        this.optionModalOpen = open;
+        this.stage({ optionModalOpen: open });
       },
       body,
     );
@@ -1592,34 +1636,32 @@ export class ProductEditorController extends ChangeNotifier {
     const context = this.optionFrame.live?.context;
     const allowed =
       this.optionEditable &&
-      this.modalDepth === 1 &&
-      this.optionNested === null &&
+      this.state.modalDepth === 1 &&
+      this.state.optionNested === null &&
       context !== undefined &&
       !context.bulk &&
       (kind !== "remove" || (context.index !== null && !context.combination));
     if (!allowed) return null;
-    this.modalDepth += 1;
-    this.optionNested = kind;
+    this.stage({ modalDepth: this.state.modalDepth + 1, optionNested: kind });
     this._notify();
     try {
       return await body();
     } finally {
-      this.optionNested = null;
-      this.modalDepth -= 1;
+      this.stage({ optionNested: null, modalDepth: this.state.modalDepth - 1 });
       this._notify();
     }
   }
 
   editOption(field: string, value: string | boolean | readonly number[]): void {
     this.optionFrame.edit(
-      this.optionEditable && this.optionNested === null,
+      this.optionEditable && this.state.optionNested === null,
       (draft) => draft.edit(field, value),
       EDITOR_NESTED_DEBOUNCE,
     );
   }
 
   chooseOptionPhoto(photo: string): Promise<boolean> {
-    if (!this.optionEditable || this.optionNested !== "photo") return Promise.resolve(false);
+    if (!this.optionEditable || this.state.optionNested !== "photo") return Promise.resolve(false);
     return this.optionFrame.change((draft) => draft.selectPhoto(photo));
   }
 
@@ -1629,8 +1671,9 @@ export class ProductEditorController extends ChangeNotifier {
    */
   finishOption(action: EditorOptionAction, options: { complete?: boolean } = {}): Promise<boolean> {
     const complete = options.complete ?? true;
-    const confirming = this.optionNested === "remove" && action === "remove" && !complete;
-    if ((this.optionNested !== null || !complete) && !confirming) return Promise.resolve(false);
+    const confirming = this.state.optionNested === "remove" && action === "remove" && !complete;
+    if ((this.state.optionNested !== null || !complete) && !confirming)
+      return Promise.resolve(false);
     return this.optionFrame.finish(
       action,
       this.canResolveOption,
@@ -1640,8 +1683,7 @@ export class ProductEditorController extends ChangeNotifier {
           try {
             await verifyOptionSource(this.journal, accepted);
           } catch (failure) {
-            this.verifyingOption = true;
-            this.verificationRequired = true;
+            this.stage({ verifyingOption: true, verificationRequired: true });
             throw failure;
           }
         }
@@ -1653,7 +1695,7 @@ export class ProductEditorController extends ChangeNotifier {
 
   // ---- description dialog and picture drafts (their steps live in their own module)
 
-  readonly description: EditorDescriptionOperations = new EditorDescriptionOperations(this);
+  readonly description: EditorDescriptionOperations = new EditorDescriptionOperations(this.host);
 
   /** The shop origin the product repository talks to. */
   get origin(): string {
@@ -1665,7 +1707,7 @@ export class ProductEditorController extends ChangeNotifier {
   }
 
   get dialogArchive(): string | null {
-    return this.archives.dialog_archive ?? null;
+    return this.state.archives.dialog_archive ?? null;
   }
 
   get canResolveDescriptionDialog(): boolean {
@@ -1734,14 +1776,13 @@ export class ProductEditorController extends ChangeNotifier {
   // ---- category selection
 
   /** A finish took the selection out; the dialog has not closed yet. */
-  categoryFinishing = false;
 
   get categorySelection(): EditorCategorySelection | null {
-    return (this.nested.category_selection ?? null) as EditorCategorySelection | null;
+    return (this.state.nested.category_selection ?? null) as EditorCategorySelection | null;
   }
 
   private set categorySelectionValue(selection: EditorCategorySelection | null) {
-    this.nested = { ...this.nested, category_selection: selection };
+    this.stage({ nested: { ...this.state.nested, category_selection: selection } });
   }
 
   get canOpenCategories(): boolean {
@@ -1756,13 +1797,13 @@ export class ProductEditorController extends ChangeNotifier {
   async beginCategorySelection(offered: readonly EditorChoice[]): Promise<boolean> {
     if (!this.canOpenCategories) return false;
     if (this.categorySelection === null) {
-      if (this.serverChanged) return false;
+      if (this.state.serverChanged) return false;
       try {
         const ids = this._draftTexts("category_ids");
         const choices = categorySelectionChoices(offered, ids);
         const known = new Set(choices.map((choice) => choice.id));
         this.categorySelectionValue = EditorCategorySelection.create(
-          this.version,
+          this.state.version,
           choices,
           ids.filter((id, at) => known.has(id) && ids.indexOf(id) === at),
         );
@@ -1771,7 +1812,7 @@ export class ProductEditorController extends ChangeNotifier {
         this._notify();
         return false;
       }
-      this.editRevision += 1;
+      this.stage({ editRevision: this.state.editRevision + 1 });
     }
     return this.flush();
   }
@@ -1783,27 +1824,28 @@ export class ProductEditorController extends ChangeNotifier {
 
   async categoryModal(run: () => Promise<void>): Promise<void> {
     if (!this.canOpenCategories || this.categorySelection === null) return;
-    this.modalDepth += 1;
-    this.categoryModalOpen = true;
+    this.stage({ modalDepth: this.state.modalDepth + 1, categoryModalOpen: true });
     this._notify();
     try {
       await run();
     } finally {
-      this.categoryModalOpen = false;
-      this.categoryFinishing = false;
-      this.modalDepth -= 1;
+      this.stage({
+        categoryModalOpen: false,
+        categoryFinishing: false,
+        modalDepth: this.state.modalDepth - 1,
+      });
       this._notify();
     }
   }
 
   get categoriesTickable(): boolean {
     return (
-      this.categoryModalOpen &&
-      !this.revoked &&
+      this.state.categoryModalOpen &&
+      !this.state.revoked &&
       !this.disposed &&
-      !this.busy &&
-      !this.verificationRequired &&
-      !this.categoryFinishing &&
+      !this.state.busy &&
+      !this.state.verificationRequired &&
+      !this.state.categoryFinishing &&
       this.categorySelection !== null
     );
   }
@@ -1812,19 +1854,20 @@ export class ProductEditorController extends ChangeNotifier {
     const selection = this.categorySelection;
     if (!this.categoriesTickable || selection === null) return;
     this.categorySelectionValue = selection.select(ids);
-    this.editRevision += 1;
+    this.stage({ editRevision: this.state.editRevision + 1 });
     this._schedule(EDITOR_NESTED_DEBOUNCE);
     this._notify();
   }
 
   async finishCategorySelection(apply: boolean): Promise<boolean> {
-    if (!this.categoryModalOpen || this.revoked || this.disposed || this.busy) return false;
+    if (!this.state.categoryModalOpen || this.state.revoked || this.disposed || this.state.busy)
+      return false;
     try {
-      if (this.verificationRequired && !(await this._recoverAutosave())) return false;
-      if (this.categoryFinishing) return await this._flushed();
+      if (this.state.verificationRequired && !(await this._recoverAutosave())) return false;
+      if (this.state.categoryFinishing) return await this._flushed();
       const selection = this.categorySelection;
-      if (selection === null || selection.version !== this.version) return false;
-      if (apply && this.serverChanged) return false;
+      if (selection === null || selection.version !== this.state.version) return false;
+      if (apply && this.state.serverChanged) return false;
       if (apply) {
         const ids = selection.ordered;
         const next = editorCopy(this.draftView);
@@ -1835,8 +1878,7 @@ export class ProductEditorController extends ChangeNotifier {
         this._applyNestedProposal(next);
       }
       this.categorySelectionValue = null;
-      this.categoryFinishing = true;
-      this.editRevision += 1;
+      this.stage({ categoryFinishing: true, editRevision: this.state.editRevision + 1 });
       return await this._flushed();
     } catch (failure) {
       this._failure(failure);
@@ -1852,22 +1894,22 @@ export class ProductEditorController extends ChangeNotifier {
   }
 
   /** The shared gate of finishing a nested draft over the journalled record. */
-  _canResolveNested(live: boolean): boolean {
+  private _canResolveNested(live: boolean): boolean {
     return (
-      this.ready &&
-      !this.revoked &&
+      this.state.ready &&
+      !this.state.revoked &&
       !this.disposed &&
-      !this.busy &&
-      this.photoReads === 0 &&
-      !this.verificationRequired &&
-      this.document !== null &&
+      !this.state.busy &&
+      this.state.photoReads === 0 &&
+      !this.state.verificationRequired &&
+      this.state.document !== null &&
       live &&
       this.mutationGuard.canRun(this)
     );
   }
 
   /** A nested draft's proposal becomes the draft map. */
-  _applyNestedProposal(map: JsonObject): void {
+  private _applyNestedProposal(map: JsonObject): void {
     const text = encodeJson(map);
     this.setDraft(text);
     this.draftViewCache = null;
@@ -1875,8 +1917,8 @@ export class ProductEditorController extends ChangeNotifier {
 
   // ---- brand and AI copy drafts (their steps live in product_editor_aux.ts)
 
-  readonly brandWork: EditorBrandWork = new EditorBrandWork(this);
-  readonly copyWork: EditorCopyWork = new EditorCopyWork(this);
+  readonly brandWork: EditorBrandWork = new EditorBrandWork(this.host);
+  readonly copyWork: EditorCopyWork = new EditorCopyWork(this.host);
 
   get brandDraft(): EditorBrandDraft | null {
     return this.brandWork.draft;
@@ -1896,19 +1938,21 @@ export class ProductEditorController extends ChangeNotifier {
   get freshBrandChoices(): readonly EditorChoice[] {
     return this.brandWork.choices;
   }
-  beginBrandDraft = (): Promise<boolean> => this.brandWork.begin();
-  brandModal = <T>(run: () => Promise<T>): Promise<T | undefined> => this.brandWork.modal(run);
-  editBrandName = (name: string): void => this.brandWork.editName(name);
-  createInlineBrand = (repository: EditorAuxiliary) => this.brandWork.create(repository);
-  refreshInlineBrands = (): Promise<void> => this.brandWork.refresh();
-  chooseInlineBrand = (choice: EditorChoice) => this.brandWork.choose(choice);
-  closeInlineBrand = (): Promise<boolean> => this.brandWork.close();
-  giveUpBrand = (): Promise<boolean> => this.brandWork.giveUp();
+  readonly beginBrandDraft = (): Promise<boolean> => this.brandWork.begin();
+  readonly brandModal = <T>(run: () => Promise<T>): Promise<T | undefined> =>
+    this.brandWork.modal(run);
+  readonly editBrandName = (name: string): void => this.brandWork.editName(name);
+  readonly createInlineBrand = (repository: EditorAuxiliary) => this.brandWork.create(repository);
+  readonly refreshInlineBrands = (): Promise<void> => this.brandWork.refresh();
+  readonly chooseInlineBrand = (choice: EditorChoice) => this.brandWork.choose(choice);
+  readonly closeInlineBrand = (): Promise<boolean> => this.brandWork.close();
+  readonly giveUpBrand = (): Promise<boolean> => this.brandWork.giveUp();
   get brandListRead(): boolean {
     return this.brandWork.listRead;
   }
-  refreshBrands = () => this.brandWork.refreshPage();
-  pickBrandLogo = (picker: EditorMediaPicker): Promise<void> => this.brandWork.pickLogo(picker);
+  readonly refreshBrands = () => this.brandWork.refreshPage();
+  readonly pickBrandLogo = (picker: EditorMediaPicker): Promise<void> =>
+    this.brandWork.pickLogo(picker);
 
   get copyDraft(): EditorCopyDraft | null {
     return this.copyWork.draft;
@@ -1934,15 +1978,17 @@ export class ProductEditorController extends ChangeNotifier {
   get copyCanApply(): boolean {
     return this.copyWork.canApply;
   }
-  beginCopyDraft = (category: string): Promise<boolean> => this.copyWork.begin(category);
-  copyModal = <T>(run: () => Promise<T>): Promise<T | undefined> => this.copyWork.modal(run);
-  editCopyInput = (facts: string, language: string): void =>
+  readonly beginCopyDraft = (category: string): Promise<boolean> => this.copyWork.begin(category);
+  readonly copyModal = <T>(run: () => Promise<T>): Promise<T | undefined> =>
+    this.copyWork.modal(run);
+  readonly editCopyInput = (facts: string, language: string): void =>
     this.copyWork.editInput(facts, language);
-  generateCopy = (repository: EditorAuxiliary): Promise<void> => this.copyWork.generate(repository);
-  copyConfirmation = <T>(run: () => Promise<T>): Promise<T | null> =>
+  readonly generateCopy = (repository: EditorAuxiliary): Promise<void> =>
+    this.copyWork.generate(repository);
+  readonly copyConfirmation = <T>(run: () => Promise<T>): Promise<T | null> =>
     this.copyWork.confirmation(run);
-  finishCopy = (apply: boolean): Promise<boolean> => this.copyWork.finish(apply);
-  giveUpCopy = (): Promise<boolean> => this.copyWork.giveUp();
+  readonly finishCopy = (apply: boolean): Promise<boolean> => this.copyWork.finish(apply);
+  readonly giveUpCopy = (): Promise<boolean> => this.copyWork.giveUp();
 
   // ---- the gallery
 
@@ -1956,17 +2002,19 @@ export class ProductEditorController extends ChangeNotifier {
       for (const upload of batch.uploads) {
         const name = await this.journal.keepUpload(upload);
         this._alive();
-        if (this.revoked) throw new FormatException(ProductEditorTexts.session);
+        if (this.state.revoked) throw new FormatException(ProductEditorTexts.session);
         const key = `new:${name}`;
         // The same image with the same file name is the same blob: added once.
         if (this.photoList.some((photo) => photo.key === key)) continue;
         this.photoList = [...this.photoList, new EditorPhoto(key)];
-        this.uploads.set(key, name);
-        this.editRevision += 1;
+        this.stage({
+          uploads: new Map([...this.state.uploads, [key, name]]),
+          editRevision: this.state.editRevision + 1,
+        });
         await this._flushOrThrow();
         this._notify();
       }
-      if (batch.errors.length > 0) this.notice = batch.errors.join("\n");
+      if (batch.errors.length > 0) this.stage({ notice: batch.errors.join("\n") });
     });
   }
 
@@ -1976,8 +2024,10 @@ export class ProductEditorController extends ChangeNotifier {
     this._record({ photos });
     this.photoList = [...photos];
     const keys = new Set(photos.map((photo) => photo.key));
-    for (const key of [...this.uploads.keys()]) if (!keys.has(key)) this.uploads.delete(key);
-    this.editRevision += 1;
+    this.stage({
+      uploads: new Map([...this.state.uploads].filter(([key]) => keys.has(key))),
+      editRevision: this.state.editRevision + 1,
+    });
     this._schedule(EDITOR_DRAFT_DEBOUNCE);
     this._notify();
   }
@@ -1985,10 +2035,9 @@ export class ProductEditorController extends ChangeNotifier {
   /** Runs a dialog about one gallery photo as an editor modal, the draft journalled first. */
   async galleryModal<T>(photo: EditorPhoto, action: () => Promise<T>): Promise<T | undefined> {
     if (!this.canEdit || !this.photoList.some((each) => each.key === photo.key)) return undefined;
-    this.modalDepth += 1;
-    this.galleryModalOpen = true;
+    this.stage({ modalDepth: this.state.modalDepth + 1, galleryModalOpen: true });
     this._notify();
-    if (this.record.empty) this.editRevision += 1;
+    if (this.state.record.empty) this.stage({ editRevision: this.state.editRevision + 1 });
     let result: T | undefined;
     try {
       if (!(await this.flush())) {
@@ -2011,8 +2060,7 @@ export class ProductEditorController extends ChangeNotifier {
   }
 
   private _closeGalleryModal(): void {
-    this.modalDepth -= 1;
-    this.galleryModalOpen = false;
+    this.stage({ modalDepth: this.state.modalDepth - 1, galleryModalOpen: false });
     this._notify();
   }
 
@@ -2028,13 +2076,13 @@ export class ProductEditorController extends ChangeNotifier {
   }
 
   /** The upload blob of a local photo that may be read now. */
-  _galleryReference(photo: EditorPhoto): string {
-    const name = this.uploads.get(photo.key);
+  private _galleryReference(photo: EditorPhoto): string {
+    const name = this.state.uploads.get(photo.key);
     const readable =
       !this.disposed &&
-      !this.revoked &&
-      !this.busy &&
-      !this.verificationRequired &&
+      !this.state.revoked &&
+      !this.state.busy &&
+      !this.state.verificationRequired &&
       photo.id === null &&
       name !== undefined &&
       this.photoList.some((each) => each.key === photo.key);
@@ -2043,20 +2091,19 @@ export class ProductEditorController extends ChangeNotifier {
   }
 
   /** Counts a local photo read; a failed one blocks flushing until the sources are verified. */
-  async _photoRead<T>(action: () => Promise<T>): Promise<T> {
-    this.photoReads += 1;
+  private async _photoRead<T>(action: () => Promise<T>): Promise<T> {
+    this.stage({ photoReads: this.state.photoReads + 1 });
     let result: T;
     try {
       result = await action();
     } catch (failure) {
-      this.photoReadFailed = true;
-      this.verificationRequired = true;
+      this.stage({ photoReadFailed: true, verificationRequired: true });
       // Only this read ends: others may still be in flight.
-      this.photoReads -= 1;
+      this.stage({ photoReads: this.state.photoReads - 1 });
       this._notify();
       throw failure;
     }
-    this.photoReads -= 1;
+    this.stage({ photoReads: this.state.photoReads - 1 });
     this._notify();
     return result;
   }
@@ -2065,10 +2112,7 @@ export class ProductEditorController extends ChangeNotifier {
 
   /** The session's authority was lost: nothing more reaches the server; the work stays. */
   revoke(): void {
-    this.revoked = true;
-    this.document = null;
-    this.serverReview = null;
-    this.savedProductId = null;
+    this.stage({ revoked: true, document: null, serverReview: null, savedProductId: null });
     this.protocol.forgetResend();
     this.brandWork.forget();
     this._cancelTimer();
@@ -2077,7 +2121,7 @@ export class ProductEditorController extends ChangeNotifier {
 
   override dispose(): void {
     if (this.disposed) return;
-    this.generations.dispose();
+    this.operations.dispose();
     this._cancelTimer();
     this.mutationGuard.unregister(this);
     this.mutationGuard.removeListener(this.guardChanged);

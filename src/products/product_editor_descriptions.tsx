@@ -103,7 +103,7 @@ export function ProductEditorDescriptions({
   const summaryController = useMemo(
     () => ({
       get busy() {
-        return controller.busy;
+        return controller.state.busy;
       },
       get canOpenCopy() {
         return copy?.enabled ?? false;

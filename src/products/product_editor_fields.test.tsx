@@ -154,7 +154,7 @@ function sectionFor(
     controller,
     draft: new JsonDraft(controller.draft),
     context,
-    productId: controller.productId,
+    productId: controller.state.productId,
     shown: () => true,
     field: (key, value) => write([[key, value]]),
     fields: write,
@@ -176,7 +176,7 @@ describe("the quick text dialog", () => {
     const dialog = within(screen.getByTestId("quick-text-stock_quantity"));
     const input = dialog.getByRole("textbox") as HTMLInputElement;
     const ok = dialog.getByRole("button", { name: EditorFieldTexts.ok }) as HTMLButtonElement;
-    expect(e.controller.modalDepth).toBe(1);
+    expect(e.controller.state.modalDepth).toBe(1);
     for (const [text, accepted] of [
       ["1000001", false],
       ["12345678", false],
@@ -192,7 +192,7 @@ describe("the quick text dialog", () => {
     const stored = e.controller.draft.get("stock_quantity");
     expect(stored).toBeInstanceOf(JsonNumber);
     expect((stored as JsonNumber).text).toBe("1000000");
-    expect(e.controller.modalDepth).toBe(0);
+    expect(e.controller.state.modalDepth).toBe(0);
   });
 
   it("takes any video link, an empty one clearing it, and changes nothing on cancel", async () => {

@@ -418,7 +418,7 @@ export function InformationCard({
   brand?: ReactNode;
 }) {
   const { controller, draft } = section;
-  const document = controller.document;
+  const document = controller.state.document;
   const selected = new Set(draft.texts("category_ids"));
   const primary = draft.text("category_id");
   const categories = section.categories;
@@ -456,7 +456,7 @@ export function InformationCard({
           ))}
         </div>
       )}
-      {(controller.nested.category_selection ?? null) !== null && (
+      {(controller.state.nested.category_selection ?? null) !== null && (
         <p className="pe-muted">{EditorFieldTexts.selectionOpen}</p>
       )}
       <button
@@ -685,7 +685,7 @@ export function SummaryCard({ section }: { section: EditorSection }) {
 /** The publication switches: the delivery advance can be turned on only where it is ready. */
 export function PublicationCard({ section }: { section: EditorSection }) {
   const { controller, draft } = section;
-  const advanceReady = controller.document?.advanceReady ?? false;
+  const advanceReady = controller.state.document?.advanceReady ?? false;
   return (
     <ProductEditorCard
       title={EditorFieldTexts.publication}

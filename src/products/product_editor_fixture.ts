@@ -1,5 +1,6 @@
 import { vi } from "vitest";
 import { type JsonObject, toJsonValue } from "../base/json.ts";
+import type { StatePort } from "../core/controller/feature_controller.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { EditorAttempt } from "./editor_attempt.ts";
@@ -9,6 +10,7 @@ import { journalSetup, VERSION } from "./editor_journal_fixture.ts";
 import type { EditorStockFlow } from "./editor_neighbours.ts";
 import { ProductEditorController } from "./product_editor_controller.ts";
 import type { EditorRequestRef, ProductEditorBackEnd } from "./product_editor_repository.ts";
+import type { ProductEditorState } from "./product_editor_state.ts";
 
 export const CSRF = "csrf-token-0123456789";
 
@@ -133,7 +135,7 @@ export class FakeStockFlow extends ChangeNotifier implements EditorStockFlow {
 
 /** Writes the open link dialog as decided on "apply": what an app stopped before applying it leaves. */
 export async function dialogDecidedInJournal(controller: ProductEditorController): Promise<void> {
-  const stored = controller.record;
+  const stored = controller.state.record;
   const dialog = stored.descriptionDialog as DescriptionDialogDraft;
   await controller.journal.write(
     stored.with({
@@ -143,4 +145,12 @@ export async function dialogDecidedInJournal(controller: ProductEditorController
       },
     }),
   );
+}
+
+/** Puts the editor into a state a case needs, through the port its helpers write by. */
+export function forceEditorState(
+  controller: ProductEditorController,
+  patch: Partial<ProductEditorState>,
+): void {
+  (controller as unknown as { port: StatePort<ProductEditorState> }).port.set(patch);
 }

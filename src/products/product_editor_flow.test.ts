@@ -154,7 +154,7 @@ describe("ProductEditorFlow", () => {
     });
     const opened = flow.open(shown, 41);
     await pushedPage(routes);
-    expect([restarted.controller.ready, restarted.controller.unreadable]).toEqual([
+    expect([restarted.controller.state.ready, restarted.controller.state.unreadable]).toEqual([
       false,
       expect.anything(),
     ]);

@@ -100,7 +100,7 @@ export class ProductEditorFlow extends ChangeNotifier {
 
   /** The route is open, or the editor holds catalogue reads back, or its draft is dirty. */
   get protected(): boolean {
-    return this.opening || this.controller._blocksCatalogRead || this.controller.dirty;
+    return this.opening || this.controller.blocksCatalogRead || this.controller.dirty;
   }
 
   /** Loads the editor's journal, then the stock flow's stored work. */
@@ -141,12 +141,16 @@ export class ProductEditorFlow extends ChangeNotifier {
     const controller = this.controller;
     const runs = controller.mutationGuard.canRun(controller) && this.stock.loaded;
     // A stored record that fails its checks is set aside from the page, after a confirmation.
-    const recoverable = !controller.ready && controller.unreadable !== null;
-    if (!runs || !(controller.ready || recoverable)) {
+    const recoverable = !controller.state.ready && controller.state.unreadable !== null;
+    if (!runs || !(controller.state.ready || recoverable)) {
       this._refuse(ProductEditorFlowTexts.stock);
       return null;
     }
-    if (controller.loaded && controller.productId !== productId && controller.protected) {
+    if (
+      controller.state.loaded &&
+      controller.state.productId !== productId &&
+      controller.protected
+    ) {
       this._refuse(ProductEditorFlowTexts.otherProduct);
       return null;
     }

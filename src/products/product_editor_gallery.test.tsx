@@ -9,7 +9,7 @@ import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { EditorPhoto } from "./editor_values.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
-import { editor } from "./product_editor_fixture.ts";
+import { editor, forceEditorState } from "./product_editor_fixture.ts";
 import { GalleryTexts, ProductEditorGallery, reorderedGallery } from "./product_editor_gallery.tsx";
 
 /** Images that never arrive. */
@@ -109,8 +109,8 @@ describe("the gallery panel", () => {
 
   it("disables every control but selection while the editor cannot edit, and names the video button", async () => {
     const e = await panel([a, b]);
-    e.controller.modalDepth = 1;
-    e.controller._notify();
+    forceEditorState(e.controller, { modalDepth: 1 });
+    e.controller.notifyListeners();
     await settle();
     for (const id of ["product-gallery-make-primary", "product-gallery-zoom", "ভিডিও যোগ"]) {
       const found = screen.queryByTestId(id) as HTMLButtonElement | null;
@@ -118,7 +118,7 @@ describe("the gallery panel", () => {
     }
     fireEvent.click(screen.getByTestId(b.key));
     expect(screen.getByTestId("product-gallery-position").textContent).toBe("2 / 2");
-    e.controller.modalDepth = 0;
+    forceEditorState(e.controller, { modalDepth: 0 });
     const draft = e.controller.draft;
     draft.set("youtube_video_url", "https://youtu.be/a1");
     e.controller.change(draft);

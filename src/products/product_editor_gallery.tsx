@@ -114,11 +114,12 @@ export function ProductEditorGallery({
   const [selectedKey, setSelectedKey] = useState<string | null>(null);
   const [held, setHeld] = useState<PhotoReads>(() => ({
     controller,
-    generation: controller.photoGeneration,
+    generation: controller.state.photoGeneration,
     reads: new Map(),
   }));
   // Reads of another controller or photo generation count as none.
-  const current = held.controller === controller && held.generation === controller.photoGeneration;
+  const current =
+    held.controller === controller && held.generation === controller.state.photoGeneration;
   const reads = current ? held.reads : new Map<string, PhotoRead>();
   const photos = controller.photos;
   const canEdit = controller.canEdit;
@@ -135,11 +136,11 @@ export function ProductEditorGallery({
   // each key is asked once per controller and photo generation, a second effect run included.
   const asked = useRef({
     controller,
-    generation: controller.photoGeneration,
+    generation: controller.state.photoGeneration,
     keys: new Set<string>(),
   });
   useEffect(() => {
-    const generation = controller.photoGeneration;
+    const generation = controller.state.photoGeneration;
     if (asked.current.controller !== controller || asked.current.generation !== generation) {
       asked.current = { controller, generation, keys: new Set() };
     }
@@ -147,7 +148,7 @@ export function ProductEditorGallery({
     for (const key of [...asked.current.keys]) if (!keys.has(key)) asked.current.keys.delete(key);
     const base = current ? held.reads : new Map<string, PhotoRead>();
     const kept = new Map([...base].filter(([key]) => keys.has(key)));
-    const idle = !controller.busy && !controller.verificationRequired;
+    const idle = !controller.state.busy && !controller.state.verificationRequired;
     const wanted = idle
       ? photos.filter((photo) => photo.id === null && !asked.current.keys.has(photo.key))
       : [];
@@ -411,7 +412,11 @@ function GalleryImage({
   }
   const broken = <PhotoState kind="broken" size={size} />;
   if (read === null) {
-    return controller.verificationRequired ? broken : <PhotoState kind="loading" size={size} />;
+    return controller.state.verificationRequired ? (
+      broken
+    ) : (
+      <PhotoState kind="loading" size={size} />
+    );
   }
   if (read.state === "loading") return <PhotoState kind="loading" size={size} />;
   if (read.state === "failed") return broken;

@@ -10,7 +10,7 @@ import {
   type ProductEditorController,
   ProductEditorTexts as T,
 } from "./product_editor_controller.ts";
-import { editor } from "./product_editor_fixture.ts";
+import { editor, forceEditorState } from "./product_editor_fixture.ts";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 afterEach(() => vi.useRealTimers());
@@ -42,17 +42,17 @@ describe("the modal discipline", () => {
     const c = e.controller;
     let inner: unknown = "not asked";
     const outer = await c.modal(async () => {
-      expect([c.modalDepth, c.canEdit]).toEqual([1, false]);
+      expect([c.state.modalDepth, c.canEdit]).toEqual([1, false]);
       inner = await c.modal(async () => "shown");
       return "done";
     });
-    expect([outer, inner, c.modalDepth]).toEqual(["done", undefined, 0]);
+    expect([outer, inner, c.state.modalDepth]).toEqual(["done", undefined, 0]);
     await expect(
       c.modal(async () => {
         throw new Error("dialog broke");
       }),
     ).rejects.toThrow("dialog broke");
-    expect(c.modalDepth).toBe(0);
+    expect(c.state.modalDepth).toBe(0);
   });
 
   it("opens a nested owner only once the last edit is stored, writing an empty journal first", async () => {
@@ -70,14 +70,17 @@ describe("the modal discipline", () => {
     const refused = vi.fn(async () => "closed");
     expect(await fresh.controller.nestedModal("categoryCreate", refused)).toBeUndefined();
     expect(refused).not.toHaveBeenCalled();
-    expect([fresh.controller.modalDepth, fresh.controller.nestedOwner]).toEqual([0, null]);
-    expect(fresh.controller.error).not.toBeNull();
+    expect([fresh.controller.state.modalDepth, fresh.controller.state.nestedOwner]).toEqual([
+      0,
+      null,
+    ]);
+    expect(fresh.controller.state.error).not.toBeNull();
 
     const ok = editor();
     await ok.controller.open(41);
     expect(await ok.controller.nestedModal("brandManager", async () => "closed")).toBe("closed");
     expect(ok.host.stored(ok.journal.key)).not.toBeNull();
-    expect(ok.controller.nestedOwner).toBeNull();
+    expect(ok.controller.state.nestedOwner).toBeNull();
   });
 });
 
@@ -91,7 +94,7 @@ describe("preserving after expiry", () => {
     const answers: boolean[] = [];
     await withBrandManager(c, async () => {
       c.bindNestedBrandOwner(foreign);
-      expect(c.nestedController).toBeNull();
+      expect(c.state.nestedController).toBeNull();
       c.revoke();
       foreign.revoked = true;
       c.beginNestedPreservationReview(token);
@@ -113,7 +116,7 @@ describe("preserving after expiry", () => {
     await withBrandManager(c, async () => {
       c.bindNestedBrandOwner(brands);
       c.bindNestedBrandOwner(brandController(brandScope(e)));
-      expect(c.nestedController).toBe(brands);
+      expect(c.state.nestedController).toBe(brands);
       c.revoke();
       c.beginNestedPreservationReview(review);
       c.acknowledgeNestedBrandPreserved(review, brands);
@@ -147,7 +150,7 @@ describe("preserving after expiry", () => {
     e.rename();
     await e.controller.flush();
     const c = e.controller;
-    Object.assign(c, flags, { modalDepth: depth });
+    forceEditorState(c, { ...flags, modalDepth: depth });
     c.revoke();
     expect(await c.preserveAfterExpiry({})).toBe(kept);
   });
@@ -159,10 +162,10 @@ describe("preserving after expiry", () => {
     e.rename("মসলিন শাড়ি");
     e.host.failNextCompareAndSet();
     expect(await c.flush()).toBe(false);
-    expect(c.verificationRequired).toBe(true);
+    expect(c.state.verificationRequired).toBe(true);
     c.revoke();
     expect(await c.preserveAfterExpiry({})).toBe(true);
-    expect(c.verificationRequired).toBe(false);
+    expect(c.state.verificationRequired).toBe(false);
     const stored = utf8Decode(e.host.stored(e.journal.key)!);
     expect(stored).toContain("মসলিন শাড়ি");
     expect(e.backEnd.sent).toHaveLength(0);
@@ -176,7 +179,7 @@ describe("preserving after expiry", () => {
     e.host.makeUndecryptable(e.journal.key);
     const restarted = editor({ host: e.host });
     await restarted.controller.initialize();
-    expect(restarted.controller.ready).toBe(false);
+    expect(restarted.controller.state.ready).toBe(false);
     const writes = e.host.calls.filter((call) => call.method === "compareAndSet").length;
     restarted.controller.revoke();
     expect(await restarted.controller.preserveAfterExpiry({})).toBe(true);
@@ -192,11 +195,15 @@ describe("the merchant's recovery of private state", () => {
     e.rename("কাতান শাড়ি");
     e.host.failNextCompareAndSet();
     await c.flush();
-    expect(c.error).not.toBeNull();
+    expect(c.state.error).not.toBeNull();
     await c.reloadPrivateDraft();
-    expect([c.notice, c.verificationRequired, c.error]).toEqual([T.draftKept, false, null]);
+    expect([c.state.notice, c.state.verificationRequired, c.state.error]).toEqual([
+      T.draftKept,
+      false,
+      null,
+    ]);
     expect(utf8Decode(e.host.stored(e.journal.key)!)).toContain("কাতান শাড়ি");
-    expect(c.document).not.toBeNull();
+    expect(c.state.document).not.toBeNull();
   });
 
   it("with nothing interrupted reads the journal again and asks to open the product again", async () => {
@@ -206,7 +213,7 @@ describe("the merchant's recovery of private state", () => {
     e.rename("বেনারসি শাড়ি");
     await c.flush();
     await c.reloadPrivateDraft();
-    expect([c.notice, c.ready, c.document, c.draft.get("name")]).toEqual([
+    expect([c.state.notice, c.state.ready, c.state.document, c.draft.get("name")]).toEqual([
       T.reloaded,
       true,
       null,
@@ -221,16 +228,16 @@ describe("the merchant's recovery of private state", () => {
     e.rename();
     await c.flush();
     const replayed: string[] = [];
-    c._interrupted("brandAcceptance", async () => {
+    c["_interrupted"]("brandAcceptance", async () => {
       replayed.push("brand");
-      c._finished("brandAcceptance");
-      c.verificationRequired = false;
+      c["_finished"]("brandAcceptance");
+      forceEditorState(c, { verificationRequired: false });
     });
-    c._interrupted("optionAcceptance", async () => {
+    c["_interrupted"]("optionAcceptance", async () => {
       replayed.push("option");
-      c._finished("optionAcceptance");
+      c["_finished"]("optionAcceptance");
     });
-    c.verificationRequired = true;
+    forceEditorState(c, { verificationRequired: true });
     c.revoke();
     expect(await c.preserveAfterExpiry({})).toBe(true);
     expect(replayed).toEqual(["option", "brand"]);

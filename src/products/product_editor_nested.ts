@@ -8,11 +8,8 @@ import {
 } from "./editor_nested_frame.ts";
 import type { EditorDraftKind } from "./editor_sub_records.ts";
 import { editorCanonical } from "./editor_values.ts";
-import {
-  type EditorFinishingStep,
-  type ProductEditorController,
-  ProductEditorTexts,
-} from "./product_editor_controller.ts";
+import type { ProductEditorHost } from "./product_editor_host.ts";
+import { type EditorFinishingStep, ProductEditorTexts } from "./product_editor_state.ts";
 
 // The steps every side draft of the editor shares: its own kinds below, the brand, AI copy
 // and description-picture drafts beside it.
@@ -22,7 +19,7 @@ import {
  * goes only through one that can send `method`, on the editor's own shop.
  */
 export function editorSender<R extends { readonly origin: string }>(
-  host: ProductEditorController,
+  host: ProductEditorHost,
   repository: { readonly origin: string },
   method: Exclude<keyof R, "origin">,
 ): R | null {
@@ -34,69 +31,74 @@ export function editorSender<R extends { readonly origin: string }>(
 
 /** A side draft may open: the editor could open a child, and none of `others` is open. */
 export function editorCanOpenBeside(
-  host: ProductEditorController,
+  host: ProductEditorHost,
   others: readonly EditorDraftKind[],
 ): boolean {
-  return host._canOpenChild() && others.every((kind) => (host.nested[kind] ?? null) === null);
+  return host.canOpenChild() && others.every((kind) => (host.state.nested[kind] ?? null) === null);
 }
 
 /** A side draft's dialog may act: `open`, the editor live, idle, storage sound. */
-export function editorDialogLive(host: ProductEditorController, open: boolean): boolean {
-  return open && !host.revoked && !host.disposed && !host.busy && !host.verificationRequired;
+export function editorDialogLive(host: ProductEditorHost, open: boolean): boolean {
+  return (
+    open &&
+    !host.state.revoked &&
+    !host.disposed &&
+    !host.state.busy &&
+    !host.state.verificationRequired
+  );
 }
 
 /** Runs `run` as one more modal of the editor, with `open` marking it shown and gone. */
 export async function editorModal<T>(
-  host: ProductEditorController,
+  host: ProductEditorHost,
   open: (shown: boolean) => void,
   run: () => Promise<T>,
 ): Promise<T> {
-  host.modalDepth += 1;
+  host.stage({ modalDepth: host.state.modalDepth + 1 });
   open(true);
-  host._notify();
+  host.notify();
   try {
     return await run();
   } finally {
     open(false);
-    host.modalDepth -= 1;
-    host._notify();
+    host.stage({ modalDepth: host.state.modalDepth - 1 });
+    host.notify();
   }
 }
 
 /** An edit of a side draft (`change` refuses by throwing), journalled on the nested timer. */
-export function editorDraftEdit(host: ProductEditorController, change: () => void, delay: number) {
+export function editorDraftEdit(host: ProductEditorHost, change: () => void, delay: number) {
   try {
     change();
-    host.editRevision += 1;
-    host.error = null;
-    host._schedule(delay);
+    host.stage({ editRevision: host.state.editRevision + 1, error: null });
+    host.schedule(delay);
   } catch (failure) {
-    host._failure(failure);
+    host.failure(failure);
   }
-  host._notify();
+  host.notify();
 }
 
 /** Runs `step` with `busy` set; the failure is recorded and passed on. */
 export async function editorBusyStep<T>(
-  host: ProductEditorController,
+  host: ProductEditorHost,
   step: () => Promise<T>,
 ): Promise<T> {
-  host.busy = true;
-  host._notify();
+  host.stage({ busy: true });
+  host.notify();
   try {
     return await step();
   } catch (failure) {
-    host._failure(failure);
+    host.failure(failure);
     throw failure;
   } finally {
-    host.busy = false;
-    host._notify();
+    host.stage({ busy: false });
+    host.notify();
   }
 }
 
 /** A busy step that answers false (the failure shown) when it fails, else whether still live. */
 export async function editorStep(
-  host: ProductEditorController,
+  host: ProductEditorHost,
   action: () => Promise<void>,
 ): Promise<boolean> {
   try {
@@ -104,30 +106,30 @@ export async function editorStep(
   } catch {
     return false;
   }
-  return !host.revoked;
+  return !host.state.revoked;
 }
 
 /** A step that must be repeated after it failed: the private draft is to be checked again. */
 export async function editorReplayed(
-  host: ProductEditorController,
+  host: ProductEditorHost,
   step: () => Promise<void>,
 ): Promise<void> {
   try {
     await step();
   } catch (failure) {
-    host.verificationRequired = true;
+    host.stage({ verificationRequired: true });
     throw failure;
   }
 }
 
 /** Runs a finishing step, held first so that a reload or the expiry's review replays it. */
 export function editorFinishing(
-  host: ProductEditorController,
+  host: ProductEditorHost,
   step: EditorFinishingStep,
   run: () => Promise<void>,
 ): Promise<void> {
   const replay = () => editorReplayed(host, run);
-  host._interrupted(step, replay);
+  host.interrupted(step, replay);
   return replay();
 }
 
@@ -135,27 +137,28 @@ export function editorFinishing(
  * The one request of a side draft: `claim` marks the draft claimed and the journal keeps it
  * before the request leaves, once, while the editor is live.
  */
-export function editorClaimedRequest(host: ProductEditorController, claim: () => void) {
+export function editorClaimedRequest(host: ProductEditorHost, claim: () => void) {
   return new ClaimedRequest({
-    live: () => !host.disposed && !host.revoked,
+    live: () => !host.disposed && !host.state.revoked,
     sessionEnded: () =>
       host.disposed
         ? new StateError(ProductEditorTexts.disposed)
         : new FormatException(ProductEditorTexts.session),
     claim: async () => {
       claim();
-      host.editRevision += 1;
-      await host._flushOrThrow();
-      host._current();
+      host.stage({ editRevision: host.state.editRevision + 1 });
+      await host.flushOrThrow();
+      host.current();
     },
   });
 }
 
 /** After a side draft's archive is written: a draft left unwritten by a failed step is kept. */
-export async function editorArchived(host: ProductEditorController): Promise<void> {
-  host._alive();
-  if (host.verificationRequired && host.unwrittenDraft !== null) await host._recoverAutosave();
-  host.verificationRequired = false;
+export async function editorArchived(host: ProductEditorHost): Promise<void> {
+  host.alive();
+  if (host.state.verificationRequired && host.state.unwrittenDraft !== null)
+    await host.recoverAutosave();
+  host.stage({ verificationRequired: false });
 }
 
 /** What a kind adds to the shared steps of the editor's nested drafts. */
@@ -178,7 +181,7 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
   acceptance: { readonly draft: D; readonly previous: string | null } | null = null;
 
   constructor(
-    private readonly host: ProductEditorController,
+    private readonly host: ProductEditorHost,
     private readonly operations: EditorNestedOperations<D>,
   ) {}
 
@@ -188,11 +191,11 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
 
   /** The live draft, as the record mirrors it. */
   get live(): D | null {
-    return (this.host.nested[this.kind.kind] ?? null) as D | null;
+    return (this.host.state.nested[this.kind.kind] ?? null) as D | null;
   }
 
   private set live(draft: D | null) {
-    this.host.nested = { ...this.host.nested, [this.kind.kind]: draft };
+    this.host.stage({ nested: { ...this.host.state.nested, [this.kind.kind]: draft } });
   }
 
   /** What the page shows: the draft being finished, else the live one. */
@@ -201,16 +204,16 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
   }
 
   get archive(): string | null {
-    return this.host.archives[this.kind.archive] ?? null;
+    return this.host.state.archives[this.kind.archive] ?? null;
   }
 
   private set archive(name: string | null) {
-    this.host.archives = { ...this.host.archives, [this.kind.archive]: name };
+    this.host.stage({ archives: { ...this.host.state.archives, [this.kind.archive]: name } });
   }
 
   /** Only the merchant's cancel may close a draft over a changed or supplier-managed product. */
   private get restricted(): boolean {
-    return this.host.serverChanged || (this.host.document?.resellLinked ?? false);
+    return this.host.state.serverChanged || (this.host.state.document?.resellLinked ?? false);
   }
 
   /** Opens a new draft over the journalled parent; false when editing is not allowed. */
@@ -219,14 +222,14 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
     if (!host.canEdit || this.restricted) return false;
     return editorStep(host, async () => {
       // An empty record is written as a real one first: the draft needs a durable parent.
-      if (host.record.empty) host.editRevision += 1;
-      await host._flushOrThrow();
-      host._current();
+      if (host.state.record.empty) host.stage({ editRevision: host.state.editRevision + 1 });
+      await host.flushOrThrow();
+      host.current();
       const draft = await create();
-      host._current();
+      host.current();
       this.live = draft;
-      host.editRevision += 1;
-      await host._flushOrThrow();
+      host.stage({ editRevision: host.state.editRevision + 1 });
+      await host.flushOrThrow();
     });
   }
 
@@ -237,7 +240,7 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
     body: () => Promise<void>,
   ): Promise<void> {
     const host = this.host;
-    if (!canResolve || host.modalDepth !== 0) return;
+    if (!canResolve || host.state.modalDepth !== 0) return;
     await editorModal(host, open, body);
   }
 
@@ -254,7 +257,7 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
         delay,
       );
     } else {
-      host._notify();
+      host.notify();
     }
   }
 
@@ -265,9 +268,9 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
     if (live === null) return Promise.resolve(false);
     return editorStep(host, async () => {
       this.live = change(live);
-      host.editRevision += 1;
-      await host._flushOrThrow();
-      host._current();
+      host.stage({ editRevision: host.state.editRevision + 1 });
+      await host.flushOrThrow();
+      host.current();
     });
   }
 
@@ -292,16 +295,16 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
       return false;
     }
     return editorStep(host, async () => {
-      await host._flushOrThrow();
-      host._current();
+      await host.flushOrThrow();
+      host.current();
       let accepted = live;
       if (live.state !== "accepted") {
         accepted = await accept(live);
-        host._current();
+        host.current();
         this.live = accepted;
-        host.editRevision += 1;
-        await host._flushOrThrow();
-        host._current();
+        host.stage({ editRevision: host.state.editRevision + 1 });
+        await host.flushOrThrow();
+        host.current();
       }
       if (!complete) return;
       this.acceptance = { draft: accepted, previous: this.archive };
@@ -329,14 +332,14 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
         throw new FormatException(this.kind.texts.otherResult);
       }
       const proposal = await this.operations.proposed(held.draft, host.draft);
-      host._alive();
-      host._applyNestedProposal(proposal);
+      host.alive();
+      host.applyNestedProposal(proposal);
       this.archive = name;
       this.live = null;
-      host.editRevision += 1;
+      host.stage({ editRevision: host.state.editRevision + 1 });
     }
-    await host._flushOrThrow();
+    await host.flushOrThrow();
     this.acceptance = null;
-    host._finished(this.operations.step);
+    host.finished(this.operations.step);
   }
 }

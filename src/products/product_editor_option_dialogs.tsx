@@ -6,7 +6,7 @@ import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { EditorDialogFrame, type EditorModal, retainedEditorDialog } from "./editor_dialog.tsx";
 import { optionPriceProblem } from "./editor_field_rules.ts";
 import { type EditorOptionDraft, EditorOptionTexts } from "./editor_option_draft.ts";
-import { _optionStock } from "./editor_price_rules.ts";
+import { optionStock } from "./editor_price_rules.ts";
 import { ProductEditorField } from "./editor_quick_components.tsx";
 import { editorRows, editorText } from "./editor_values.ts";
 import type { ProductEditorController } from "./product_editor_controller.ts";
@@ -171,7 +171,7 @@ function OptionEditor({
   const draft = useOption(controller, initial);
   const context = draft.context;
   const raw = draft.raw;
-  const enabled = controller.optionEditable && controller.optionNested === null;
+  const enabled = controller.optionEditable && controller.state.optionNested === null;
   const canResolve = controller.canResolveOption;
   const field = (key: string, label: string, numeric = true) => (
     <ProductEditorField
@@ -193,8 +193,8 @@ function OptionEditor({
   const recover = async () => {
     await controller.reloadPrivateDraft();
     if (
-      !controller.revoked &&
-      !controller.verificationRequired &&
+      !controller.state.revoked &&
+      !controller.state.verificationRequired &&
       controller.optionDraft === null
     ) {
       dialog.close();
@@ -208,7 +208,7 @@ function OptionEditor({
         { barrierDismissible: false, testId: "product-option-remove" },
       ),
     );
-    if (yes === true && !controller.revoked && !controller.disposed) await finish("remove");
+    if (yes === true && !controller.state.revoked && !controller.disposed) await finish("remove");
   };
   const photo = async () => {
     await controller.optionNestedModal("photo", () =>
@@ -225,7 +225,7 @@ function OptionEditor({
       : context.axis === "Color"
         ? OptionDialogTexts.colorName
         : OptionDialogTexts.optionName;
-  const stock = _optionStock(controller.draftView, context.axis, context.row);
+  const stock = optionStock(controller.draftView, context.axis, context.row);
   const action = draft.action ?? "apply";
   return (
     <EditorDialogFrame
@@ -247,7 +247,7 @@ function OptionEditor({
           <button
             type="button"
             className="mt-button"
-            disabled={!canResolve || controller.optionNested !== null}
+            disabled={!canResolve || controller.state.optionNested !== null}
             onClick={() => void finish(action === "remove" ? "remove" : action)}
             data-testid="option-apply"
           >
@@ -315,13 +315,13 @@ function OptionEditor({
           {OptionDialogTexts.remove}
         </button>
       )}
-      <Progress busy={controller.busy} />
-      <ErrorText text={controller.error} />
-      {controller.verificationRequired && (
+      <Progress busy={controller.state.busy} />
+      <ErrorText text={controller.state.error} />
+      {controller.state.verificationRequired && (
         <button
           type="button"
           className="mt-button mt-button--outlined"
-          disabled={controller.busy}
+          disabled={controller.state.busy}
           onClick={() => void recover()}
           data-testid="option-recover"
         >
@@ -345,15 +345,15 @@ function RemoveConfirmation({
   };
   usePopGuard(
     () =>
-      !controller.busy &&
-      !controller.verificationRequired &&
+      !controller.state.busy &&
+      !controller.state.verificationRequired &&
       controller.liveOptionDraft?.state === "editing",
   );
   const recover = async () => {
     await controller.reloadPrivateDraft();
     const draft = controller.liveOptionDraft;
     if (
-      !controller.verificationRequired &&
+      !controller.state.verificationRequired &&
       draft?.state === "accepted" &&
       draft.action === "remove"
     ) {
@@ -386,17 +386,17 @@ function RemoveConfirmation({
       }
     >
       <p className="pe-text">{OptionDialogTexts.removeText}</p>
-      <Progress busy={controller.busy} />
-      {controller.error !== null && (
+      <Progress busy={controller.state.busy} />
+      {controller.state.error !== null && (
         <p className="pe-text">
-          <OutsideText text={controller.error} />
+          <OutsideText text={controller.state.error} />
         </p>
       )}
-      {controller.verificationRequired && (
+      {controller.state.verificationRequired && (
         <button
           type="button"
           className="mt-button mt-button--text"
-          disabled={controller.busy}
+          disabled={controller.state.busy}
           onClick={() => void recover()}
         >
           {OptionDialogTexts.recover}
@@ -419,10 +419,10 @@ function PhotoPicker({
   const choose = async (photo: string) => {
     if (await controller.chooseOptionPhoto(photo)) dialog.close(true);
   };
-  usePopGuard(() => !controller.busy && !controller.verificationRequired);
+  usePopGuard(() => !controller.state.busy && !controller.state.verificationRequired);
   const recover = async () => {
     await controller.reloadPrivateDraft();
-    if (!controller.verificationRequired) dialog.close(true);
+    if (!controller.state.verificationRequired) dialog.close(true);
   };
   const editable = controller.optionEditable;
   return (
@@ -448,13 +448,13 @@ function PhotoPicker({
       >
         {OptionDialogTexts.pickerNone}
       </button>
-      <ErrorText text={controller.error} />
-      <Progress busy={controller.busy} />
-      {controller.verificationRequired && (
+      <ErrorText text={controller.state.error} />
+      <Progress busy={controller.state.busy} />
+      {controller.state.verificationRequired && (
         <button
           type="button"
           className="mt-button mt-button--text"
-          disabled={controller.busy}
+          disabled={controller.state.busy}
           onClick={() => void recover()}
         >
           {OptionDialogTexts.recover}
@@ -463,7 +463,7 @@ function PhotoPicker({
       <button
         type="button"
         className="mt-button mt-button--text"
-        disabled={controller.busy || controller.verificationRequired}
+        disabled={controller.state.busy || controller.state.verificationRequired}
         onClick={() => dialog.close(false)}
       >
         {OptionDialogTexts.pickerClose}
@@ -493,8 +493,8 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
   const recover = async () => {
     await controller.reloadPrivateDraft();
     if (
-      !controller.revoked &&
-      !controller.verificationRequired &&
+      !controller.state.revoked &&
+      !controller.state.verificationRequired &&
       controller.optionDraft === null
     ) {
       dialog.close();
@@ -574,12 +574,12 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
           <AttributesLine row={row} />
         </label>
       ))}
-      <ErrorText text={controller.error} />
-      {controller.verificationRequired && (
+      <ErrorText text={controller.state.error} />
+      {controller.state.verificationRequired && (
         <button
           type="button"
           className="mt-button mt-button--outlined"
-          disabled={controller.busy}
+          disabled={controller.state.busy}
           onClick={() => void recover()}
         >
           {OptionDialogTexts.recover}
@@ -627,8 +627,8 @@ function GroupName({
   const recover = async () => {
     await controller.reloadPrivateDraft();
     if (
-      !controller.revoked &&
-      !controller.verificationRequired &&
+      !controller.state.revoked &&
+      !controller.state.verificationRequired &&
       controller.variantGroup === null
     ) {
       dialog.close();
@@ -656,13 +656,13 @@ function GroupName({
         onChanged={(text) => controller.editVariantGroup(text)}
         testId="group-name"
       />
-      <Progress busy={controller.busy} />
-      <ErrorText text={controller.error} />
-      {controller.verificationRequired && (
+      <Progress busy={controller.state.busy} />
+      <ErrorText text={controller.state.error} />
+      {controller.state.verificationRequired && (
         <button
           type="button"
           className="mt-button mt-button--outlined"
-          disabled={controller.busy || controller.photoReads !== 0}
+          disabled={controller.state.busy || controller.state.photoReads !== 0}
           onClick={() => void recover()}
         >
           {OptionDialogTexts.recover}

@@ -89,7 +89,7 @@ describe("the editor page over the demo platform", () => {
     await settle();
     suite.demo.faults.next({ path: SAVE, method: "POST" }, { kind: "status", status: 401 });
     await click("quick-product-save");
-    await vi.waitFor(() => expect(side.editor.revoked).toBe(true));
+    await vi.waitFor(() => expect(side.editor.state.revoked).toBe(true));
     expect(side.expired).toHaveBeenCalled();
     // As the workspace goes on after an expiry: its owners revoked, then their work preserved.
     side.products.revokeReadOwners();

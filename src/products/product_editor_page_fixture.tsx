@@ -123,9 +123,12 @@ export function editorPages(suite: TransportSuite, start = 1_900_000_000_000) {
         const closed = flow.open({ mounted: true }, id);
         // A loaded machine takes its time to open the draft.
         await screen.findByTestId("product-editor-page", {}, { timeout: 10_000 });
-        await vi.waitFor(() => expect(editor.busy || editor.document === null).toBe(false), {
-          timeout: 5000,
-        });
+        await vi.waitFor(
+          () => expect(editor.state.busy || editor.state.document === null).toBe(false),
+          {
+            timeout: 5000,
+          },
+        );
         await settle();
         return { closed };
       },

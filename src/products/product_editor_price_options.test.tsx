@@ -47,7 +47,7 @@ async function page() {
   act(() => {
     void navigator.push(route);
   });
-  await vi.waitFor(() => expect(e.controller.document).not.toBeNull(), { timeout: 3000 });
+  await vi.waitFor(() => expect(e.controller.state.document).not.toBeNull(), { timeout: 3000 });
   await settle();
   return e;
 }
@@ -258,7 +258,7 @@ describe("the back key in the option, bulk and group dialogs", () => {
       return invoke(method, args);
     };
     await tap("option-apply");
-    await vi.waitFor(() => expect(c.verificationRequired).toBe(true));
+    await vi.waitFor(() => expect(c.state.verificationRequired).toBe(true));
     await back();
     expect(screen.getByTestId("product-option-editor")).toBeTruthy();
     expect(c.liveOptionDraft?.action).toBe("apply");

@@ -121,19 +121,19 @@ const COMBINATION_ROW = 76;
 export function ProductEditorPriceOptions(props: ProductEditorPriceOptionsProps) {
   const { controller } = props;
   const draft = controller.draftView;
-  const document = controller.document;
+  const document = controller.state.document;
   // What the panel draws from: a keystroke elsewhere in the draft keeps every entry (the
   // draft view shares unchanged values), so the panel is not drawn again for it.
   const signature: readonly unknown[] = [
     document,
     ...WATCHED_KEYS.map((key) => draft.get(key)),
     controller.canEdit,
-    controller.serverChanged,
+    controller.state.serverChanged,
     controller.optionDraft,
     controller.variantGroup,
     controller.canResolveOption,
     controller.canResolveVariantGroup,
-    controller.busy,
+    controller.state.busy,
   ];
   return <PriceOptionsBody {...props} signature={signature} />;
 }
@@ -168,12 +168,12 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
   props: ProductEditorPriceOptionsProps & { signature: readonly unknown[] },
 ) {
   const { controller, panel } = props;
-  const document = controller.document;
+  const document = controller.state.document;
   if (document === null) return null;
   const ops = panelOperations(props);
   const draft = controller.draftView;
   const resell = document.resellLinked;
-  const editable = controller.canEdit && !controller.serverChanged && !resell;
+  const editable = controller.canEdit && !controller.state.serverChanged && !resell;
   if (panel === "presets") {
     return (
       <div className="pe-row">
@@ -436,7 +436,7 @@ function PriceCard({
   onStockTap,
 }: ProductEditorPriceOptionsProps & { editable: boolean; draft: JsonObject; resell: boolean }) {
   const ops = { change: (key: string, value: JsonValue) => change(controller, key, value) };
-  const document = controller.document!;
+  const document = controller.state.document!;
   const field = (key: string, label: string, enabled = editable, numeric = true) => {
     const value = editorText(draft.get(key));
     return (
@@ -863,7 +863,9 @@ interface PanelOperations {
 function panelOperations(props: ProductEditorPriceOptionsProps): PanelOperations {
   const { controller, context, shown, notify } = props;
   const editable = () =>
-    controller.canEdit && !controller.serverChanged && !(controller.document?.resellLinked ?? true);
+    controller.canEdit &&
+    !controller.state.serverChanged &&
+    !(controller.state.document?.resellLinked ?? true);
   const refused = (failure: unknown) => {
     if (!(failure instanceof FormatException)) throw failure;
     if (shown()) notify(failure.message);
@@ -915,7 +917,7 @@ function panelOperations(props: ProductEditorPriceOptionsProps): PanelOperations
       if (picked && shown()) await ops.applyPresets(kind, picked);
     },
     async applyPresets(kind, presets) {
-      if (presets.length === 0 || !editable() || controller.document === null) return;
+      if (presets.length === 0 || !editable() || controller.state.document === null) return;
       try {
         controller.change(kind.append(editorCopy(controller.draftView), presets));
       } catch (failure) {

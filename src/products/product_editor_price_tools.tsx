@@ -63,7 +63,7 @@ export function ProductEditorTools({
   notify: (message: string) => void;
 }) {
   const [opened, setOpened] = useState<EditorToolPanel | null>(null);
-  const document = controller.document;
+  const document = controller.state.document;
   if (document === null) return null;
   const resell = document.resellLinked;
   const tool = effectiveTool(opened, controller);
@@ -80,7 +80,7 @@ export function ProductEditorTools({
         {EDITOR_TOOLS.map((row) => {
           const open = tool === row.panel;
           const enabled =
-            !controller.busy &&
+            !controller.state.busy &&
             (!resell || (row.panel === "variants" && document.variantDisplayOrderReady));
           return (
             <button

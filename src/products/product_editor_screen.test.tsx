@@ -112,7 +112,7 @@ async function page(productId: number | null, options: { auxiliaryOrigin?: strin
   act(() => {
     result = navigator.push(route);
   });
-  await vi.waitFor(() => expect(e.controller.document).not.toBeNull(), { timeout: 3000 });
+  await vi.waitFor(() => expect(e.controller.state.document).not.toBeNull(), { timeout: 3000 });
   await settle();
   return { ...e, navigator, route, result, snackBars };
 }

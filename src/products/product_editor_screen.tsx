@@ -359,7 +359,7 @@ function EditorPage({
       setTimeout(() => {
         if (!shown()) return;
         if (route?.isCurrent) {
-          route.pop(controller.savedProductId ?? undefined);
+          route.pop(controller.state.savedProductId ?? undefined);
           return;
         }
         // Something lies above the page: it stays, usable.
@@ -395,13 +395,17 @@ function EditorPage({
       if (page.popping || page.closing) return;
       set("closing", true);
       dropFocus();
-      if (!controller.busy && controller.photoReads === 0) void ops.finishClose();
+      if (!controller.state.busy && controller.state.photoReads === 0) void ops.finishClose();
     },
     changed() {
       if (!shown() || flags.current.popping) return;
-      if (controller.savedProductId !== null && !controller.busy) {
+      if (controller.state.savedProductId !== null && !controller.state.busy) {
         ops.popEditor();
-      } else if (flags.current.closing && !controller.busy && controller.photoReads === 0) {
+      } else if (
+        flags.current.closing &&
+        !controller.state.busy &&
+        controller.state.photoReads === 0
+      ) {
         void ops.finishClose();
       }
     },
@@ -412,7 +416,7 @@ function EditorPage({
       if (!shown() || flags.current.popping || !promptCopy) return;
       if (controller.canClone) {
         await ops.clone({ returnOnCancel: true });
-      } else if (controller.dirty && controller.document !== null) {
+      } else if (controller.dirty && controller.state.document !== null) {
         snackBars.show(EditorPageTexts.copyFirst, { duration: 4000 });
       }
     },
@@ -513,12 +517,17 @@ function EditorPage({
     async verifyDraft() {
       await controller.reloadPrivateDraft();
       // A journal read again drops the server's document: the product is opened again.
-      if (shown() && controller.ready && controller.document === null && !controller.busy) {
-        await controller.open(controller.loaded ? controller.productId : productId);
+      if (
+        shown() &&
+        controller.state.ready &&
+        controller.state.document === null &&
+        !controller.state.busy
+      ) {
+        await controller.open(controller.state.loaded ? controller.state.productId : productId);
       }
     },
     async discardUnreadable() {
-      const seen = controller.unreadable;
+      const seen = controller.state.unreadable;
       if (seen === null) return;
       const agreed = await retainedEditorDialog<boolean>(
         (dialog) => (
@@ -550,9 +559,9 @@ function EditorPage({
         ),
         context,
       );
-      if (agreed !== true || !shown() || controller.unreadable !== seen) return;
+      if (agreed !== true || !shown() || controller.state.unreadable !== seen) return;
       await controller.discardUnreadable();
-      if (shown() && controller.ready) await ops.loadProduct();
+      if (shown() && controller.state.ready) await ops.loadProduct();
     },
   };
   const latest = useRef(ops);
@@ -585,7 +594,7 @@ function EditorPage({
   });
 
   const page = flags.current;
-  const document = controller.document;
+  const document = controller.state.document;
   const draft = new JsonDraft(controller.draftView);
   const pending = controller.pendingAttempt !== null;
   const section: EditorSection = {
@@ -615,8 +624,8 @@ function EditorPage({
     : productId === null
       ? EditorPageTexts.create
       : EditorPageTexts.edit;
-  const failure = controller.error;
-  const recoverable = controller.unreadable !== null && !controller.ready;
+  const failure = controller.state.error;
+  const recoverable = controller.state.unreadable !== null && !controller.state.ready;
   const missing = missingValues(draft);
 
   const body: ReactNode[] = [];
@@ -632,30 +641,32 @@ function EditorPage({
       <button
         type="button"
         className="mt-button mt-button--outlined"
-        disabled={controller.busy}
+        disabled={controller.state.busy}
         onClick={() => void latest.current.discardUnreadable()}
         data-testid="product-journal-discard"
       >
         <MerchantIcon name="delete" size={18} />
         {EditorPageTexts.discardOpen}
       </button>
-    ) : controller.verificationRequired ? (
+    ) : controller.state.verificationRequired ? (
       <button
         type="button"
         className="mt-button mt-button--outlined"
-        disabled={controller.busy}
+        disabled={controller.state.busy}
         onClick={() => void latest.current.verifyDraft()}
         data-testid="product-verify-draft"
       >
         <MerchantIcon name="lock-reset" size={18} />
         {EditorPageTexts.verifyDraft}
       </button>
-    ) : document === null || controller.serverChanged ? (
+    ) : document === null || controller.state.serverChanged ? (
       <button
         type="button"
         className="mt-button mt-button--outlined"
-        disabled={controller.busy}
-        onClick={() => void controller.open(controller.loaded ? controller.productId : productId)}
+        disabled={controller.state.busy}
+        onClick={() =>
+          void controller.open(controller.state.loaded ? controller.state.productId : productId)
+        }
         data-testid="product-current"
       >
         <MerchantIcon name="refresh" size={18} />
@@ -676,14 +687,14 @@ function EditorPage({
       </ProductEditorCard>,
     );
   }
-  if (controller.notice !== null) {
+  if (controller.state.notice !== null) {
     body.push(
       <p key="notice" className="pe-notice" data-testid="product-editor-notice">
-        <OutsideText text={controller.notice} />
+        <OutsideText text={controller.state.notice} />
       </p>,
     );
   }
-  if ((controller.nested.copy_draft ?? null) !== null) {
+  if ((controller.state.nested.copy_draft ?? null) !== null) {
     body.push(
       <ProductEditorCard key="copy" title={EditorPageTexts.copyTitle} icon="spark">
         <p className="pe-text">{EditorPageTexts.copyText}</p>
@@ -691,7 +702,7 @@ function EditorPage({
     );
   }
   if (pending) {
-    const disabled = controller.busy || controller.verificationRequired;
+    const disabled = controller.state.busy || controller.state.verificationRequired;
     body.push(
       <ProductEditorCard
         key="pending"
@@ -721,13 +732,13 @@ function EditorPage({
       </ProductEditorCard>,
     );
   }
-  if (controller.serverChanged && controller.serverReview !== null && !pending) {
+  if (controller.state.serverChanged && controller.state.serverReview !== null && !pending) {
     body.push(
       <button
         key="adopt"
         type="button"
         className="mt-button pe-wide"
-        disabled={controller.busy}
+        disabled={controller.state.busy}
         onClick={() => void latest.current.adopt()}
         data-testid="product-adopt"
       >
@@ -857,7 +868,7 @@ function EditorPage({
           }
         />
         <hr className="pe-divider pe-divider--flush" />
-        {controller.busy && (
+        {controller.state.busy && (
           <div className="pe-progress" role="progressbar" aria-label={EditorPageTexts.wait} />
         )}
       </div>
@@ -871,11 +882,11 @@ function EditorPage({
             canEdit={controller.canEdit}
             label={saveLabel(footerLabel(productId, draft.get("is_published") === true), {
               saving: page.saving,
-              busy: controller.busy,
-              ready: controller.ready,
+              busy: controller.state.busy,
+              ready: controller.state.ready,
             })}
             saveEnabled={controller.canSave && missing.length === 0 && !page.closing}
-            draftEnabled={controller.dirty && !controller.busy && !page.closing}
+            draftEnabled={controller.dirty && !controller.state.busy && !page.closing}
             onDraft={() => latest.current.close()}
             onSave={() => void latest.current.save()}
             width={footerWidth}

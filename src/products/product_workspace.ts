@@ -355,7 +355,7 @@ export class ProductWorkspace {
 
   /** The editor runs an operation. */
   get editorBusy(): boolean {
-    return this.editor?.busy ?? false;
+    return this.editor?.state.busy ?? false;
   }
 
   /**

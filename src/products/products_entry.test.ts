@@ -103,7 +103,7 @@ describe("the products entry", () => {
       products.stock,
     ]);
     await workspace.initialize();
-    expect([editor.ready, products.stock?.loaded, products.bulk?.loaded]).toEqual([
+    expect([editor.state.ready, products.stock?.loaded, products.bulk?.loaded]).toEqual([
       true,
       true,
       true,
@@ -111,7 +111,7 @@ describe("the products entry", () => {
     expect(await workspace.prepareToLeave()).toBe(true);
 
     workspace.authority.revoke();
-    expect(editor.revoked).toBe(true);
+    expect(editor.state.revoked).toBe(true);
     workspace.dispose();
     expect([editor.disposed, flow.disposed]).toEqual([true, true]);
   });

@@ -62,7 +62,7 @@ function ProductCards({ list, products, enabled, open, testId }: ProductCardsPro
         selected={false}
         resumeDraft={
           editor?.controller.hasSavedCatalogDraft === true &&
-          editor.controller.productId === product.id
+          editor.controller.state.productId === product.id
         }
         onSelect={() => {}}
         onEdit={() => open((place) => editor!.open(placeOf(place, navigator), product.id))}

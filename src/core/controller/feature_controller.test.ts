@@ -30,6 +30,14 @@ class CounterController extends FeatureController<Counter> {
   add(wait: Promise<void> = Promise.resolve()): Promise<void> {
     return countUp(this.port, wait);
   }
+  stageThenTell(label: string): void {
+    this.port.stage({ label });
+    this.port.stage({ count: 5 });
+    this.notifyListeners();
+  }
+  stageOnly(label: string): void {
+    this.stage({ label });
+  }
   adopt(name: string, fails = false) {
     return this.own({
       dispose: () => {
@@ -56,6 +64,15 @@ describe("FeatureController", () => {
     const { controller, heard } = watched();
     await act(controller);
     expect(heard).toHaveLength(times);
+  });
+
+  it("lets a staged write be read at once and heard only when the controller tells", () => {
+    const { controller, heard } = watched();
+    controller.stageOnly("দোকান");
+    expect([controller.state.label, heard.length]).toEqual(["দোকান", 0]);
+    controller.stageThenTell("হাট");
+    expect(heard).toEqual([controller.state]);
+    expect([controller.state.label, controller.state.count]).toEqual(["হাট", 5]);
   });
 
   it("hands out frozen states, a new one per change, and helpers write only through the port", async () => {

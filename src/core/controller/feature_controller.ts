@@ -17,6 +17,8 @@ export interface StatePort<S extends object> {
   set(patch: Partial<S>): void;
   /** Several writes as one change: listeners hear once, at the end. */
   batch(writes: () => void): void;
+  /** Applies the patch unheard; the controller tells listeners when its step is done. */
+  stage(patch: Partial<S>): void;
   /** False once the controller is disposed. */
   live(): boolean;
   /** The controller's operation generations, shared with its helpers. */
@@ -48,6 +50,7 @@ export abstract class FeatureController<S extends object> extends ChangeNotifier
       },
       set: (patch: Partial<S>) => this.set(patch),
       batch: (writes: () => void) => this.batch(writes),
+      stage: (patch: Partial<S>) => this.stage(patch),
       live: () => this.live(),
       operations: this.operations,
     });
@@ -63,17 +66,32 @@ export abstract class FeatureController<S extends object> extends ChangeNotifier
   }
 
   protected set(patch: Partial<S>): void {
-    if (this.isDisposed) return;
+    if (!this.apply(patch)) return;
+    if (this.batching > 0) this.changed = true;
+    else this.notifyListeners();
+  }
+
+  /**
+   * Applies the patch without telling listeners: for a controller whose steps span waits and
+   * tell listeners once their writes are all in (`notifyListeners`), so that no screen draws a
+   * step half done. New controllers use `set` and `batch`.
+   */
+  protected stage(patch: Partial<S>): void {
+    this.apply(patch);
+  }
+
+  /** Writes the fields that really change; false when none does (or once disposed). */
+  private apply(patch: Partial<S>): boolean {
+    if (this.isDisposed) return false;
     let next: S | null = null;
     for (const key of Object.keys(patch) as (keyof S)[]) {
       if (Object.is(this.current[key], patch[key])) continue;
       next ??= { ...this.current };
       next[key] = patch[key] as S[keyof S];
     }
-    if (next === null) return;
+    if (next === null) return false;
     this.current = Object.freeze(next);
-    if (this.batching > 0) this.changed = true;
-    else this.notifyListeners();
+    return true;
   }
 
   protected batch(writes: () => void): void {
