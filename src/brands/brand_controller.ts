@@ -174,6 +174,7 @@ export class BrandController extends FeatureController<BrandState> {
         return port.state;
       },
       set: port.set,
+      stage: port.stage,
       batch: port.batch,
       live: port.live,
       operations: port.operations,
