@@ -17,9 +17,9 @@ import { PRODUCT_EDITOR_FAMILY } from "../demo/product_editor_routes.ts";
 import { PRODUCT_STOCK_FAMILY } from "../demo/product_stock_routes.ts";
 import { OrderItemsFeedbackTexts } from "../src/orders/order_items_feedback.tsx";
 import { OrderViewTexts } from "../src/orders/original_order_view.tsx";
-import { ListNoticeTexts } from "../src/products/catalog_list_notices.tsx";
-import { EditorPageTexts } from "../src/products/product_editor_screen.tsx";
-import { StockScreenTexts } from "../src/products/stock_screen.tsx";
+import { ListNoticeTexts } from "../src/products/catalogue/catalog_list_notices.tsx";
+import { EditorPageTexts } from "../src/products/editor/product_editor_screen.tsx";
+import { StockScreenTexts } from "../src/products/stock/stock_screen.tsx";
 import {
   blockWrites,
   boutiqueBlocks,

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { courierSeedPicks } from "../demo/courier_routes.ts";
 import { demoPng } from "../demo/download_routes.ts";
 import { HomeScreenTexts } from "../src/home/merchant_home.tsx";
-import { ProductCardTexts } from "../src/products/merchant_product_card.tsx";
+import { ProductCardTexts } from "../src/products/catalogue/merchant_product_card.tsx";
 import { openCustomers, openProfile, searchableCustomer } from "./customers_support.ts";
 import { conversationWhere, openConversation, openInbox } from "./inbox_support.ts";
 import { appSuite } from "./kit/app_suite.ts";

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { EditorBrandTexts } from "../src/products/editor_brand_dialog.tsx";
+import { EditorBrandTexts } from "../src/products/editor_aux/editor_brand_dialog.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openOrders } from "./orders_support.ts";

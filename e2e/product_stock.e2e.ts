@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { changeStockElsewhere, ProductStockDemoTexts } from "../demo/product_stock_routes.ts";
-import { ProductDetailsScreenTexts } from "../src/products/product_details_screen.tsx";
-import { StockControllerTexts } from "../src/products/stock_controller.ts";
-import { StockScreenTexts } from "../src/products/stock_screen.tsx";
+import { ProductDetailsScreenTexts } from "../src/products/details/product_details_screen.tsx";
+import { StockControllerTexts } from "../src/products/stock/stock_controller.ts";
+import { StockScreenTexts } from "../src/products/stock/stock_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab, shownPage } from "./kit/workspace.ts";

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { type DemoProduct, shopCatalogue } from "../demo/catalogue_seed.ts";
 import { PRODUCT_STOCK_FAMILY } from "../demo/product_stock_routes.ts";
-import { ProductCardTexts } from "../src/products/merchant_product_card.tsx";
+import { ProductCardTexts } from "../src/products/catalogue/merchant_product_card.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { openTab } from "./kit/workspace.ts";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { foldBengali } from "../src/base/bengali_fold.ts";
-import { BulkActionTexts } from "../src/products/catalog_bulk_actions.tsx";
-import { OrderRecoveryTexts } from "../src/products/catalog_order_recovery.tsx";
+import { OrderRecoveryTexts } from "../src/products/catalogue/catalog_order_recovery.tsx";
+import { BulkActionTexts } from "../src/products/catalogue_bulk/catalog_bulk_actions.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";

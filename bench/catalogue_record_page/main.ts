@@ -4,12 +4,15 @@ import { sha256Hex } from "../../src/base/sha256.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
 import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
-import type { SavedCatalogBulk } from "../../src/products/catalog_bulk_attempt.ts";
-import { CatalogBulkStore } from "../../src/products/catalog_bulk_store.ts";
-import { CatalogNativeFrame } from "../../src/products/catalog_native_frame.ts";
-import { catalogHead, rawParentAt } from "../../src/products/catalog_native_store.ts";
-import { CatalogQuery } from "../../src/products/catalog_query.ts";
-import { CatalogRawContext } from "../../src/products/catalog_raw_context.ts";
+import { CatalogQuery } from "../../src/products/catalogue/catalog_query.ts";
+import { CatalogRawContext } from "../../src/products/catalogue/catalog_raw_context.ts";
+import type { SavedCatalogBulk } from "../../src/products/catalogue_bulk/catalog_bulk_attempt.ts";
+import { CatalogBulkStore } from "../../src/products/catalogue_bulk/catalog_bulk_store.ts";
+import { CatalogNativeFrame } from "../../src/products/catalogue_native/catalog_native_frame.ts";
+import {
+  catalogHead,
+  rawParentAt,
+} from "../../src/products/catalogue_native/catalog_native_store.ts";
 import { fullCataloguePage } from "../kit/catalogue_page.ts";
 
 // The catalogue record of a shop whose merchant decided a thousand inputs, each archived with a

@@ -3,11 +3,11 @@ import { BuildSettings } from "../../src/core/build_settings.ts";
 import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
 import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
-import { CatalogBulkController } from "../../src/products/catalog_bulk_controller.ts";
-import { CatalogBulkStore } from "../../src/products/catalog_bulk_store.ts";
-import { CatalogListController } from "../../src/products/catalog_list_controller.ts";
-import { CatalogNativeSearchFieldState } from "../../src/products/catalog_native_search_field.ts";
-import type { CatalogQuery } from "../../src/products/catalog_query.ts";
+import { CatalogListController } from "../../src/products/catalogue/catalog_list_controller.ts";
+import type { CatalogQuery } from "../../src/products/catalogue/catalog_query.ts";
+import { CatalogBulkController } from "../../src/products/catalogue_bulk/catalog_bulk_controller.ts";
+import { CatalogBulkStore } from "../../src/products/catalogue_bulk/catalog_bulk_store.ts";
+import { CatalogNativeSearchFieldState } from "../../src/products/catalogue_native/catalog_native_search_field.ts";
 import { fullCataloguePage } from "../kit/catalogue_page.ts";
 
 // The products search field of a shop whose list shows a full page of 150 products (a stored

@@ -1,5 +1,9 @@
 import { sha256Hex } from "../../src/base/sha256.ts";
-import { CatalogCategory, CatalogPage, CatalogProduct } from "../../src/products/catalog_query.ts";
+import {
+  CatalogCategory,
+  CatalogPage,
+  CatalogProduct,
+} from "../../src/products/catalogue/catalog_query.ts";
 
 // The catalogue page the catalogue benches' pages store: a shop's full list page.
 

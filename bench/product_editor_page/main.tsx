@@ -9,8 +9,8 @@ import { type PublicImages, PublicPictures } from "../../src/core/public_images.
 import { installHtmlParser } from "../../src/platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../src/platform/parse5/parse5_html_parser.ts";
 import { WebEditorMediaChannel } from "../../src/platform/web/web_editor_media_channel.ts";
-import { CategoriesFlow } from "../../src/products/editor_neighbours.ts";
-import { ProductEditorScreen } from "../../src/products/product_editor_screen.tsx";
+import { CategoriesFlow } from "../../src/products/editor/editor_neighbours.ts";
+import { ProductEditorScreen } from "../../src/products/editor/product_editor_screen.tsx";
 import { Navigator, pageRoute } from "../../src/toolkit/navigator.ts";
 import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../src/toolkit/snack_bar.ts";

@@ -8,17 +8,17 @@ import {
   SealedStoreThread,
   ThreadedSecureStorage,
 } from "../../src/platform/web/sealed_store_thread.ts";
-import { CatalogBulkStore } from "../../src/products/catalog_bulk_store.ts";
+import { CatalogBulkStore } from "../../src/products/catalogue_bulk/catalog_bulk_store.ts";
 import {
   ProductStock,
   ProductStockRow,
   type StockAttempt,
   StockRecord,
-} from "../../src/products/product_stock.ts";
-import { StockController } from "../../src/products/stock_controller.ts";
-import { StockAccess, type StockBackEnd } from "../../src/products/stock_repository.ts";
-import { ProductStockScreen } from "../../src/products/stock_screen.tsx";
-import { StockStore } from "../../src/products/stock_store.ts";
+} from "../../src/products/stock/product_stock.ts";
+import { StockController } from "../../src/products/stock/stock_controller.ts";
+import { StockAccess, type StockBackEnd } from "../../src/products/stock/stock_repository.ts";
+import { ProductStockScreen } from "../../src/products/stock/stock_screen.tsx";
+import { StockStore } from "../../src/products/stock/stock_store.ts";
 import { Navigator, pageRoute } from "../../src/toolkit/navigator.ts";
 import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
 import "../../src/ui/kit/merchant_theme.css";

@@ -22,7 +22,7 @@ export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]
     "_validateTailSource",
     "_itemsTailTransition",
   ],
-  "src/products/catalog_list_notices.tsx": ["_DraftChoice"],
+  "src/products/catalogue/catalog_list_notices.tsx": ["_DraftChoice"],
   "src/ui/workspace_view.tsx": ["_LeaseNavigator"],
 };
 
@@ -232,7 +232,7 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "OriginalStatusHostController.building",
     "OriginalStatusHostController.rebuild",
   ],
-  "src/products/catalog_bulk_controller.ts": [
+  "src/products/catalogue_bulk/catalog_bulk_controller.ts": [
     "CatalogBulkController.saved",
     "CatalogBulkController.rawDecision",
     "CatalogBulkController.nativeSource",
@@ -257,7 +257,7 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "CatalogBulkController.error",
     "CatalogBulkController.notice",
   ],
-  "src/products/catalog_list_controller.ts": [
+  "src/products/catalogue/catalog_list_controller.ts": [
     "CatalogListController.query",
     "CatalogListController.page",
     "CatalogListController.selected",
@@ -274,7 +274,7 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "CatalogListController.blockedUntil",
     "CatalogListController.message",
   ],
-  "src/products/catalog_order_controller.ts": [
+  "src/products/catalogue/catalog_order_controller.ts": [
     "CatalogOrderController.record",
     "CatalogOrderController.inspectedPage",
     "CatalogOrderController.loaded",
@@ -288,7 +288,7 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "CatalogOrderController.inspectedAt",
     "CatalogOrderController.message",
   ],
-  "src/products/product_details.ts": [
+  "src/products/details/product_details.ts": [
     "ProductDetailsController.details",
     "ProductDetailsController.error",
     "ProductDetailsController.loading",
@@ -302,7 +302,7 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "ProductDetailsController.blockedUntil",
     "ProductDetailsController.seenStockVersion",
   ],
-  "src/products/stock_controller.ts": [
+  "src/products/stock/stock_controller.ts": [
     "StockController.record",
     "StockController.failedWrite",
     "StockController.resolutionInProgress",

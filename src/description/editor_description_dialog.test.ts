@@ -11,7 +11,7 @@ import { sha256Hex } from "../base/sha256.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
-import { editorCanonical } from "../products/editor_values.ts";
+import { editorCanonical } from "../products/editor_fields/editor_values.ts";
 import {
   DescriptionDocument,
   type DescriptionGroup,

@@ -10,7 +10,7 @@ import { UPLOAD_DIGEST_JOB } from "../core/media/editor_upload_digest.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
-import { editorCanonical } from "../products/editor_values.ts";
+import { editorCanonical } from "../products/editor_fields/editor_values.ts";
 import { DescriptionDocument, PLACEMENT_CHANGED } from "./description_document.ts";
 import { descriptionHtmlDigest } from "./description_record.ts";
 import { DescriptionImageTexts, EditorDescriptionImage } from "./editor_description_image.ts";

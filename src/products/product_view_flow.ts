@@ -3,9 +3,9 @@ import { FormatException } from "../base/failures.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import { ProductDetailsController, type ProductDetailsSource } from "./product_details.ts";
-import { namedRefusal } from "./stock_controller.ts";
-import type { StockFlow } from "./stock_flow.ts";
+import { ProductDetailsController, type ProductDetailsSource } from "./details/product_details.ts";
+import { namedRefusal } from "./stock/stock_controller.ts";
+import type { StockFlow } from "./stock/stock_flow.ts";
 
 export const ProductViewFlowTexts = {
   workspace: "Product View workspace changed",
@@ -186,11 +186,11 @@ export class ProductViewFlow extends ChangeNotifier {
   }
 }
 
-type DetailsScreenModule = typeof import("./product_details_screen.tsx");
+type DetailsScreenModule = typeof import("./details/product_details_screen.tsx");
 let detailsScreen: Promise<DetailsScreenModule> | null = null;
 
 function loadDetailsScreen(): Promise<DetailsScreenModule> {
-  detailsScreen ??= import("./product_details_screen.tsx").catch((failure: unknown) => {
+  detailsScreen ??= import("./details/product_details_screen.tsx").catch((failure: unknown) => {
     detailsScreen = null;
     throw failure;
   });

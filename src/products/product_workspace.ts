@@ -9,20 +9,20 @@ import type { PrivateStorage } from "../core/private_storage.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import { CatalogBulkController } from "./catalog_bulk_controller.ts";
-import { LiveCatalogBulkRepository } from "./catalog_bulk_repository.ts";
-import { CatalogBulkStore } from "./catalog_bulk_store.ts";
-import { CatalogListController } from "./catalog_list_controller.ts";
-import { CatalogOrderStore, LiveCatalogOrderRepository } from "./catalog_order.ts";
-import { CatalogOrderController } from "./catalog_order_controller.ts";
-import { CatalogQuery } from "./catalog_query.ts";
-import { LiveEditorAuxiliaryRepository } from "./editor_auxiliary.ts";
-import { EditorJournal } from "./editor_journal.ts";
-import { CategoriesFlow, type EditorCategoriesFlow } from "./editor_neighbours.ts";
-import { LiveProductDetailsRepository } from "./product_details.ts";
-import { ProductEditorController } from "./product_editor_controller.ts";
-import { type EditorBrandsOpener, ProductEditorFlow } from "./product_editor_flow.ts";
-import { LiveProductEditorRepository } from "./product_editor_repository.ts";
+import { CatalogListController } from "./catalogue/catalog_list_controller.ts";
+import { CatalogOrderStore, LiveCatalogOrderRepository } from "./catalogue/catalog_order.ts";
+import { CatalogOrderController } from "./catalogue/catalog_order_controller.ts";
+import { CatalogQuery } from "./catalogue/catalog_query.ts";
+import { CatalogBulkController } from "./catalogue_bulk/catalog_bulk_controller.ts";
+import { LiveCatalogBulkRepository } from "./catalogue_bulk/catalog_bulk_repository.ts";
+import { CatalogBulkStore } from "./catalogue_bulk/catalog_bulk_store.ts";
+import { LiveProductDetailsRepository } from "./details/product_details.ts";
+import { CategoriesFlow, type EditorCategoriesFlow } from "./editor/editor_neighbours.ts";
+import { ProductEditorController } from "./editor/product_editor_controller.ts";
+import { type EditorBrandsOpener, ProductEditorFlow } from "./editor/product_editor_flow.ts";
+import { LiveProductEditorRepository } from "./editor/product_editor_repository.ts";
+import { LiveEditorAuxiliaryRepository } from "./editor_aux/editor_auxiliary.ts";
+import { EditorJournal } from "./editor_fields/editor_journal.ts";
 import {
   type ProductEditorFlow as HubEditorFlow,
   type ProductHubFlows,
@@ -36,9 +36,9 @@ import {
 } from "./product_view_flow.ts";
 import type { BrandProductsReadSource, BrandRowReader } from "./products_contracts.ts";
 import { BrandProductsPage } from "./products_hub_tab.tsx";
-import { StockFlow, workspaceStockRoutes } from "./stock_flow.ts";
-import { LiveStockRepository } from "./stock_repository.ts";
-import { StockStore } from "./stock_store.ts";
+import { StockFlow, workspaceStockRoutes } from "./stock/stock_flow.ts";
+import { LiveStockRepository } from "./stock/stock_repository.ts";
+import { StockStore } from "./stock/stock_store.ts";
 
 export interface ProductWorkspaceParts {
   readonly account: MerchantAccount;

@@ -2,7 +2,7 @@ import type { JsonObject } from "../base/json.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
-import { BrandProductsReadSource as BrandProductsSource } from "./catalog_bulk_controller.ts";
+import { BrandProductsReadSource as BrandProductsSource } from "./catalogue_bulk/catalog_bulk_controller.ts";
 
 /**
  * What the catalogue needs of the brands feature, which lives elsewhere: one brand row, the
@@ -37,8 +37,8 @@ export interface BrandProductsReadSource extends Listenable {
 }
 
 // What the categories manager hands the product editor: the chosen category and its profile.
-export { EditorOptionProfile } from "./editor_document.ts";
-export { EditorChoice } from "./editor_values.ts";
+export { EditorOptionProfile } from "./editor_fields/editor_document.ts";
+export { EditorChoice } from "./editor_fields/editor_values.ts";
 /** What a brand products source asks of the brands controller that built it. */
 export interface BrandProductsOwner extends Listenable {
   readonly available: boolean;

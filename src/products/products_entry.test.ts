@@ -20,9 +20,9 @@ import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { account, shop } from "../testing/session_fixture.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { testWorkspace } from "../testing/workspace_fixture.ts";
-import { CatalogBulkController } from "./catalog_bulk_controller.ts";
-import { frame } from "./catalog_fixture.ts";
-import { CatalogQuery } from "./catalog_query.ts";
+import { frame } from "./catalogue/catalog_fixture.ts";
+import { CatalogQuery } from "./catalogue/catalog_query.ts";
+import { CatalogBulkController } from "./catalogue_bulk/catalog_bulk_controller.ts";
 import { ProductWorkspace } from "./product_workspace.ts";
 import { productsEntry } from "./products_entry.ts";
 

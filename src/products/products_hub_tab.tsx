@@ -5,9 +5,9 @@ import { useNavigator, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
-import type { CatalogListController } from "./catalog_list_controller.ts";
-import { MerchantProductCard } from "./merchant_product_card.tsx";
-import "./product_stock.css";
+import type { CatalogListController } from "./catalogue/catalog_list_controller.ts";
+import { MerchantProductCard } from "./catalogue/merchant_product_card.tsx";
+import "./stock/product_stock.css";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { ProductWorkspace } from "./product_workspace.ts";
 

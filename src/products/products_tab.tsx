@@ -1,7 +1,7 @@
 import { memo, useCallback, useLayoutEffect, useRef } from "react";
 import { StateError } from "../base/failures.ts";
 import type { WorkspaceOpener, WorkspacePageContext } from "../ui/kit/feature_entry.ts";
-import { MerchantProductList } from "./merchant_product_list.tsx";
+import { MerchantProductList } from "./catalogue/merchant_product_list.tsx";
 import type { ProductWorkspace } from "./product_workspace.ts";
 
 /** Drawn again only when one of its inputs changed. */

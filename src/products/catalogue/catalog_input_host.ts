@@ -1,0 +1,81 @@
+import { StateError } from "../../base/failures.ts";
+import { inOwnWords } from "../../core/journal/draft_conflict.ts";
+import type { LiveInputHost } from "../../core/live_input/live_input_ports.ts";
+import { SavedCatalogBulk } from "../catalogue_bulk/catalog_bulk_attempt.ts";
+import type { CatalogBulkController } from "../catalogue_bulk/catalog_bulk_controller.ts";
+import { catalogHeadText } from "../catalogue_native/catalog_native_store.ts";
+import type { CatalogRawContext } from "./catalog_raw_context.ts";
+
+/** What differs between the catalogue's live inputs: how a context is written, the lock, idle. */
+export interface CatalogInputHostHooks {
+  /** Writes a context record over the present one. */
+  write(record: SavedCatalogBulk): Promise<void>;
+  /** One journal step under the bulk controller's run lock for `owner`. */
+  lock(owner: object | null, action: () => Promise<void>): Promise<boolean>;
+  /** Nothing but the input's own steps would be held back. */
+  idle(): boolean;
+  /** After every step. */
+  notify(): void;
+  /** The refusal of a press whose frame moved, in the input's own words. */
+  changed?(): Error;
+}
+
+/** The catalogue's words for a record another page changed. */
+export const CATALOG_CONFLICT = "পণ্যের তালিকার খসড়া অন্য পাতা থেকে বদলেছে। আগের কাজ রেখে আবার খুলুন।";
+
+/** A failure as the catalogue shows it: a conflict in its own words, else its text form. */
+export function catalogFailureText(failure: unknown): string {
+  const shown = inOwnWords(failure, CATALOG_CONFLICT);
+  return shown instanceof Error ? shown.toString() : String(shown);
+}
+
+/**
+ * The catalogue record as the live-input kit's host: the bulk controller's `saved` is the head,
+ * its `broken` the storage block, its `persisting` a write in doubt, and a context write proves
+ * the head itself (the store compares the present record and reads the written one back).
+ */
+export function catalogInputHost(
+  bulk: CatalogBulkController,
+  hooks: CatalogInputHostHooks,
+): LiveInputHost<SavedCatalogBulk> {
+  return {
+    head: () => {
+      const saved = bulk.saved ?? SavedCatalogBulk.empty;
+      return { stamp: saved.stamp, text: saved.head ?? "" };
+    },
+    record: () => bulk.saved,
+    stored: async (head) => {
+      const now = await bulk.store.load();
+      return now.stamp === head.stamp && (now.head ?? "") === head.text;
+    },
+    text: (record) => record.head ?? "",
+    writeProves: true,
+    write: (record) => hooks.write(record),
+    lock: (owner, _step, action) => hooks.lock(owner, action),
+    live: () => !bulk.disposed,
+    sessionEnded: () => new StateError("Catalogue closed"),
+    storageBlocked: () => bulk.broken,
+    setStorageBlocked: (blocked) => {
+      bulk.broken = blocked;
+    },
+    writeInDoubt: () => bulk.persisting,
+    keptInput: () => bulk.saved?.raw != null,
+    idle: () => hooks.idle(),
+    report: (failure) => {
+      bulk.error = catalogFailureText(failure);
+    },
+    notify: () => hooks.notify(),
+    ...(hooks.changed ? { changed: hooks.changed } : {}),
+  };
+}
+
+/** The record a write of `context` over the bulk controller's present record leaves. */
+export function catalogRecordOver(
+  bulk: CatalogBulkController,
+  context: CatalogRawContext,
+): SavedCatalogBulk {
+  const base = bulk.saved ?? SavedCatalogBulk.empty;
+  const stamp = base.stamp + 1;
+  const head = catalogHeadText(bulk.store.scope, base, stamp, base.nativeArchive, context);
+  return new SavedCatalogBulk(stamp, null, context, base.nativeArchive, head);
+}

@@ -1,0 +1,148 @@
+import { dialogRoute } from "../../toolkit/navigator.ts";
+import { useRootNavigator } from "../../toolkit/navigator_view.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import type { CatalogOrderController } from "./catalog_order_controller.ts";
+import "../products.css";
+
+export const OrderRecoveryTexts = {
+  title: "পণ্যের ক্রম যাচাই",
+  reopen: "আগের অনুরোধ আবার খুলুন",
+  unknown: "আগের Save-এর ফল নিশ্চিত নয়। নতুন করে সাজানোর আগে বর্তমান ক্রম দেখুন।",
+  inspect: "বর্তমান ক্রম দেখুন",
+  seen: "দেখা যাচ্ছে ",
+  products: "টি পণ্য",
+  compare: "সাজানোর আগে ও পরে",
+  before: "আগের ক্রম: ",
+  chosen: "আপনার বাছাই: ",
+  retry: "একই ক্রম আবার সংরক্ষণ করুন",
+  keep: "বর্তমান ক্রম review করে রাখুন",
+  keepTitle: "বর্তমান ক্রম রাখবেন?",
+  keepText:
+    "আগের অনিশ্চিত Save-এর অনুরোধ ফোন থেকে সরবে। Server-এ নতুন কোনো পরিবর্তন পাঠানো হবে না। আগের Save সফল হয়েছিল কি না এতে নিশ্চিত হওয়া যায় না।",
+  stay: "থাকুন",
+  keepCurrent: "বর্তমান ক্রম রাখুন",
+} as const;
+
+/**
+ * The reorder's recovery panel above the product list: a record that could not be read, or a
+ * reorder whose outcome is unknown, with the page read again, the same order sent once more
+ * (only while the page still shows the original order) or the current order kept.
+ */
+export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderController }) {
+  useListenable(controller);
+  const navigator = useRootNavigator();
+  const pending = controller.pending;
+  const inspected = controller.inspectedPage;
+  if (controller.loaded && !controller.protected && controller.message === null) return null;
+  const busy = controller.busy;
+  const keep = async () => {
+    const route = dialogRoute<unknown>(
+      (self) => (
+        <div className="pf-dialog">
+          <h2 className="pf-dialog__title">{OrderRecoveryTexts.keepTitle}</h2>
+          <div className="pf-dialog__body">
+            <span>{OrderRecoveryTexts.keepText}</span>
+          </div>
+          <div className="pf-dialog__actions">
+            <button
+              type="button"
+              className="mt-button mt-button--outlined"
+              onClick={() => self.pop(false)}
+              data-testid="catalog-order-stay"
+            >
+              {OrderRecoveryTexts.stay}
+            </button>
+            <button
+              type="button"
+              className="mt-button"
+              onClick={() => self.pop(true)}
+              data-testid="catalog-order-keep-confirm"
+            >
+              {OrderRecoveryTexts.keepCurrent}
+            </button>
+          </div>
+        </div>
+      ),
+      { name: "catalog-order-keep", testId: "catalog-order-keep-dialog" },
+    );
+    if ((await navigator.push(route)) === true) await controller.adoptCurrent();
+  };
+  return (
+    <section className="po-panel" data-testid="catalog-order-recovery">
+      <h2 className="po-panel__title">{OrderRecoveryTexts.title}</h2>
+      {controller.message !== null && (
+        <p className="pf-error mt-error-text" role="alert" data-testid="catalog-order-message">
+          <OutsideText text={controller.message} />
+        </p>
+      )}
+      {(!controller.loaded || controller.storeFailed) && (
+        <button
+          type="button"
+          className="mt-button mt-button--outlined"
+          disabled={busy}
+          onClick={() =>
+            void (controller.storeFailed ? controller.reloadPrivate() : controller.initialize())
+          }
+          data-testid="catalog-order-reopen"
+        >
+          {OrderRecoveryTexts.reopen}
+        </button>
+      )}
+      {pending !== null && (
+        <>
+          <span>{OrderRecoveryTexts.unknown}</span>
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={busy || controller.storeFailed}
+            onClick={() => void controller.inspect()}
+            data-testid="catalog-order-inspect"
+          >
+            <MerchantIcon name="refresh" size={18} />
+            {OrderRecoveryTexts.inspect}
+          </button>
+        </>
+      )}
+      {pending !== null && inspected !== null && (
+        <>
+          <span data-testid="catalog-order-seen">
+            {`${OrderRecoveryTexts.seen}${inspected.products.length}${OrderRecoveryTexts.products}`}
+          </span>
+          <details className="po-lines">
+            <summary>{OrderRecoveryTexts.compare}</summary>
+            <span>{`${OrderRecoveryTexts.before}${pending.originalIds.join(" → ")}`}</span>
+            <span>{`${OrderRecoveryTexts.chosen}${pending.ids.join(" → ")}`}</span>
+            {inspected.products.map((product) => (
+              <span key={product.id}>
+                {`${product.id} · `}
+                <OutsideText text={product.name} />
+              </span>
+            ))}
+          </details>
+          {controller.canRetry && (
+            <button
+              type="button"
+              className="mt-button"
+              onClick={() => void controller.retry()}
+              data-testid="catalog-order-retry"
+            >
+              {OrderRecoveryTexts.retry}
+            </button>
+          )}
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={busy}
+            onClick={() => void keep()}
+            data-testid="catalog-order-keep"
+          >
+            {OrderRecoveryTexts.keep}
+          </button>
+        </>
+      )}
+      {busy && <div className="pf-progress" role="progressbar" />}
+    </section>
+  );
+}

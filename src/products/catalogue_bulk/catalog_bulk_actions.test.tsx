@@ -1,0 +1,192 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { Navigator } from "../../toolkit/navigator.ts";
+import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { page, product } from "../catalogue/catalog_fixture.ts";
+import {
+  FakeCatalogBackend,
+  inputRig,
+  instantFrameSteps,
+  settle,
+} from "../catalogue/catalog_input_fixture.ts";
+import type { CatalogPage } from "../catalogue/catalog_query.ts";
+import { BulkActionTexts, CatalogBulkActions } from "./catalog_bulk_actions.tsx";
+import type { CatalogBulkAttempt } from "./catalog_bulk_attempt.ts";
+import { BulkControllerTexts } from "./catalog_bulk_controller.ts";
+
+afterEach(cleanup);
+
+const FIVE = page([7, 8, 9, 10, 11].map((id) => product({ id, name: `পণ্য ${id}` })));
+
+class SendingBackend extends FakeCatalogBackend {
+  sent: CatalogBulkAttempt[] = [];
+  override async submit(_csrf: string, attempt: CatalogBulkAttempt): Promise<boolean> {
+    this.sent.push(attempt);
+    return true;
+  }
+}
+
+async function settled(): Promise<void> {
+  await act(async () => {
+    await settle();
+  });
+}
+
+/** The bar over a shown page with `selected` chosen, on the plain path unless `native`. */
+async function bar(
+  options: { shown?: CatalogPage; selected?: readonly number[]; native?: boolean } = {},
+) {
+  const backend = new SendingBackend();
+  const shown = options.shown ?? FIVE;
+  backend.fallback = shown;
+  const r = await inputRig({ backend });
+  r.later(3_000);
+  const lifecycle = new AppLifecycle("resumed");
+  const navigator = new Navigator({ transitionDuration: () => 0 });
+  const harness = options.native ? r.harness() : null;
+  const steps = instantFrameSteps();
+  let props = {
+    controller: r.bulk,
+    page: r.list.page,
+    query: r.list.query,
+    selection: new Set(options.selected ?? [7, 8]) as ReadonlySet<number>,
+    clearSelection: () => {},
+    canClear: true,
+    enabled: true,
+    bundle: 1,
+    reserveLease: harness ? () => harness.field.reserveBulkNativeInput() : null,
+    lifecycle,
+    steps,
+  };
+  const view = () => (
+    <NavigatorView navigator={navigator} home={<CatalogBulkActions {...props} />} />
+  );
+  const rendered = render(view());
+  await settled();
+  return {
+    r,
+    backend,
+    lifecycle,
+    navigator,
+    harness,
+    rerender(changes: Partial<typeof props>) {
+      props = { ...props, ...changes };
+      rendered.rerender(view());
+    },
+  };
+}
+
+describe("CatalogBulkActions", () => {
+  it("lists four names and counts the rest, then sends the confirmed plan once", async () => {
+    const b = await bar({ selected: [7, 8, 9, 10, 11] });
+    fireEvent.click(screen.getByTestId("catalog-bulk-deactivate"));
+    await settled();
+    expect(screen.getByText(BulkActionTexts.titleDeactivate)).toBeTruthy();
+    expect(screen.getByTestId("catalog-bulk-count").textContent).toBe("5টি পণ্য");
+    expect(screen.getByText("আরও 1টি পণ্য")).toBeTruthy();
+    expect(screen.queryByText("পণ্য 11")).toBeNull();
+    fireEvent.click(screen.getByTestId("catalog-bulk-confirm"));
+    await settled();
+    expect([b.backend.sent.length, b.r.bulk.notice]).toEqual([1, BulkControllerTexts.completed]);
+  });
+
+  it.each([
+    [
+      "a refresh brings other rows",
+      (b: Awaited<ReturnType<typeof bar>>) =>
+        b.rerender({ page: page([product({ id: 7 }), product({ id: 8, stock: 1 })]) }),
+    ],
+    [
+      "the selection changes",
+      (b: Awaited<ReturnType<typeof bar>>) => b.rerender({ selection: new Set([7]) }),
+    ],
+    [
+      "the app goes to the background",
+      (b: Awaited<ReturnType<typeof bar>>) => act(() => b.lifecycle.report("paused")),
+    ],
+  ])("closes the dialog and sends nothing when %s", async (_, change) => {
+    const b = await bar();
+    fireEvent.click(screen.getByTestId("catalog-bulk-activate"));
+    await settled();
+    expect(screen.getByTestId("catalog-bulk-dialog")).toBeTruthy();
+    await change(b);
+    await settled();
+    expect(screen.queryByTestId("catalog-bulk-dialog")).toBeNull();
+    expect([b.backend.sent, b.r.bulk.prepared]).toEqual([[], null]);
+  });
+
+  it("keeps the actions disabled for a product without a version, and offers only deletion without edit", async () => {
+    const unversioned = page([product({ id: 7 }), product({ id: 8, version: null })]);
+    await bar({ shown: unversioned });
+    expect((screen.getByTestId("catalog-bulk-activate") as HTMLButtonElement).disabled).toBe(true);
+    cleanup();
+    await bar({ shown: page([product({ id: 7 }), product({ id: 8 })], { canEdit: false }) });
+    const shown = screen.getByTestId("catalog-bulk-actions").querySelectorAll("button");
+    expect([...shown].map((button) => button.textContent)).toEqual([
+      BulkActionTexts.delete,
+      BulkActionTexts.clear,
+    ]);
+  });
+
+  it("hides the actions behind a pending request, offering the resend only after a receipt found nothing", async () => {
+    const b = await bar();
+    b.backend.submit = async () => {
+      throw new Error("সংযোগ নেই");
+    };
+    fireEvent.click(screen.getByTestId("catalog-bulk-delete"));
+    await settled();
+    fireEvent.click(screen.getByTestId("catalog-bulk-confirm"));
+    await settled();
+    expect(screen.queryByTestId("catalog-bulk-actions")).toBeNull();
+    expect(screen.getByText(BulkActionTexts.pendingTitle)).toBeTruthy();
+    expect(screen.queryByTestId("catalog-bulk-resend")).toBeNull();
+    b.r.later(31_000);
+    fireEvent.click(screen.getByTestId("catalog-bulk-receipt"));
+    await settled();
+    expect(screen.getByTestId("catalog-bulk-resend")).toBeTruthy();
+  });
+
+  describe("the recoverable dialog over the search field", () => {
+    it("decides once however often it is pressed, and hands the plan off after it closed", async () => {
+      const b = await bar({ native: true });
+      fireEvent.click(screen.getByTestId("catalog-bulk-activate"));
+      await settled();
+      expect((await b.r.store.load()).raw?.kind).toBe("catalogue_bulk_confirmation");
+      const confirm = screen.getByTestId("catalog-bulk-confirm");
+      fireEvent.focus(confirm);
+      fireEvent.click(confirm);
+      fireEvent.click(confirm);
+      fireEvent.click(screen.getByTestId("catalog-bulk-not-now"));
+      await settled();
+      await settled();
+      expect(screen.queryByTestId("catalog-bulk-dialog")).toBeNull();
+      expect([b.backend.sent.length, b.r.bulk.confirmationSource, b.r.bulk.saved?.raw]).toEqual([
+        1,
+        null,
+        null,
+      ]);
+      expect(b.harness?.retired).toBe(1);
+    });
+
+    it("after a press that could not be stored, 'এখন নয়' only closes it; the kept text waits on the raw card", async () => {
+      const b = await bar({ native: true });
+      fireEvent.click(screen.getByTestId("catalog-bulk-deactivate"));
+      await settled();
+      b.r.storage.failNextWrite();
+      fireEvent.click(screen.getByTestId("catalog-bulk-confirm"));
+      await settled();
+      const confirm = screen.getByTestId("catalog-bulk-confirm") as HTMLButtonElement;
+      const notNow = screen.getByTestId("catalog-bulk-not-now") as HTMLButtonElement;
+      expect([confirm.disabled, notNow.disabled]).toEqual([true, false]);
+      fireEvent.click(notNow);
+      await settled();
+      await settled();
+      expect(screen.queryByTestId("catalog-bulk-dialog")).toBeNull();
+      expect([b.backend.sent, b.r.bulk.confirmationSource]).toEqual([[], null]);
+      expect(screen.getByTestId("catalog-bulk-raw")).toBeTruthy();
+      expect(screen.getByText(BulkActionTexts.rawConfirmation)).toBeTruthy();
+    });
+  });
+});

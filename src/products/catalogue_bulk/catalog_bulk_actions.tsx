@@ -1,0 +1,899 @@
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+} from "react";
+import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { FocusNode, pressKeepsFocus } from "../../toolkit/focus_node.ts";
+import { browserFrameSteps, type FrameSteps } from "../../toolkit/frame_steps.ts";
+import { dialogRoute, type Route } from "../../toolkit/navigator.ts";
+import { useRootNavigator } from "../../toolkit/navigator_view.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { catalogPageEvidence } from "../catalogue/catalog_evidence.ts";
+import type { CatalogPage, CatalogQuery } from "../catalogue/catalog_query.ts";
+import type { CatalogRawContext } from "../catalogue/catalog_raw_context.ts";
+import {
+  CatalogBulkConfirmationFrame,
+  CatalogBulkModalFrame,
+  type CatalogBulkNativeLease,
+} from "../catalogue_native/catalog_native_frame.ts";
+import type { BrandProductsReadSource } from "../products_contracts.ts";
+import type { PreparedCatalogBulk } from "./catalog_bulk_attempt.ts";
+import type {
+  CatalogBulkConfirmationInput,
+  CatalogBulkFinancialHandoff,
+} from "./catalog_bulk_confirmation.ts";
+import type { CatalogBulkController } from "./catalog_bulk_controller.ts";
+import "../products.css";
+
+export const BulkActionTexts = {
+  checkStore: "সংরক্ষণের ফল যাচাই",
+  pendingTitle: "আগের পণ্যের কাজ যাচাই বাকি",
+  pendingText: "অসম্পূর্ণ request এই ফোনে সংরক্ষিত আছে।",
+  receipt: "আগের ফল দেখুন",
+  resend: "একই request আবার পাঠান",
+  publish: "প্রকাশ করুন",
+  draft: "খসড়া রাখুন",
+  delete: "মুছুন",
+  clear: "বাছাই মুছুন",
+  rawConfirmationTail: "নিশ্চিতকরণের পরে বদলানো লেখা",
+  rawConfirmation: "আগের পণ্যের নিশ্চিতকরণের লেখা",
+  rawNativeTail: "নিশ্চিত করার পরে বদলানো লেখা",
+  rawNative: "আগের পণ্যের অসম্পূর্ণ লেখা",
+  rawLocal: "এটি শুধু এই ফোনের লেখা। পণ্য খোঁজা বা পরিবর্তন পাঠানো হবে না।",
+  earlierDelete: "আগের বাছাই: পণ্য মুছুন",
+  earlierActivate: "আগের বাছাই: পণ্য প্রকাশ করুন",
+  earlierDeactivate: "আগের বাছাই: পণ্য খসড়া রাখুন",
+  noDecision: "কোনো সিদ্ধান্ত দেওয়া হয়নি।",
+  decidedConfirm: "আগের অসম্পূর্ণ বাছাই: নিশ্চিত করুন",
+  decidedCancel: "আগের অসম্পূর্ণ বাছাই: এখন নয়",
+  confirmationLocal: "এটি আগের অসম্পূর্ণ নিশ্চিতকরণ। শুধু স্থানীয়ভাবে দেখুন; পণ্যের পরিবর্তন পাঠানো হবে না।",
+  filters: "ফিল্টার: ",
+  allProducts: "সব পণ্য",
+  category: " · ক্যাটাগরি: ",
+  allCategories: "সব",
+  perPage: " · প্রতি পাতায় ",
+  perPageUnit: "টি",
+  keptSelection: "টি পণ্য বাছাইয়ের লেখা রাখা আছে।",
+  recoverKept: "লেখা রাখার ফল যাচাই",
+  seen: "লেখাটি দেখেছি",
+  unused: "এই লেখা ব্যবহার করব না",
+  titleDelete: "পণ্য স্থায়ীভাবে মুছবেন?",
+  titleActivate: "বাছাই করা পণ্য প্রকাশ করবেন?",
+  titleDeactivate: "পণ্য খসড়া রাখবেন?",
+  products: "টি পণ্য",
+  more: "আরও ",
+  deleteWarning: "এই কাজের পরে পণ্য ফিরে পাওয়া যাবে না।",
+  notNow: "এখন নয়",
+  confirm: "নিশ্চিত করুন",
+  leaseRecover: "বাছাইয়ের সংরক্ষণ যাচাই",
+} as const;
+
+/** The names a dialog lists before it counts the rest. */
+const LISTED_NAMES = 4;
+
+export interface CatalogBulkActionsProps {
+  readonly controller: CatalogBulkController;
+  /** The page on screen; none while the bar stands alone to settle kept input. */
+  readonly page: CatalogPage | null;
+  readonly query: CatalogQuery;
+  readonly selection: ReadonlySet<number>;
+  /** Clears the selection in the search field. */
+  readonly clearSelection: () => void;
+  readonly canClear: boolean;
+  /** The list may use bulk input now, and its brand source (if any) is current. */
+  readonly enabled: boolean;
+  /** The list's bundle number; a change ends an open dialog. */
+  readonly bundle: number;
+  /** The list's test that it is still the same list; none passes. */
+  readonly current?: (() => boolean) | null;
+  /** Lends the search field's input to the dialog; none takes the plain path. */
+  readonly reserveLease?: (() => CatalogBulkNativeLease | null) | null;
+  readonly openingSource?: BrandProductsReadSource | null;
+  readonly lifecycle?: AppLifecycle;
+  readonly steps?: FrameSteps;
+}
+
+function answers(test: (() => boolean) | null | undefined): boolean {
+  try {
+    return test?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Evidence texts of the pages the bar was drawn with. A page never changes once read, and the
+ * bar compares its evidence on every draw: a long page is encoded once, not at every redraw.
+ */
+const pageEvidenceTexts = new WeakMap<CatalogPage, string>();
+
+function pageEvidenceText(page: CatalogPage): string {
+  let text = pageEvidenceTexts.get(page);
+  if (text === undefined) {
+    text = encodeJson(catalogPageEvidence(page));
+    pageEvidenceTexts.set(page, text);
+  }
+  return text;
+}
+
+/** The query, selection and page evidence as one text; none when the page cannot be told. */
+function evidenceOf(
+  query: CatalogQuery,
+  page: CatalogPage | null,
+  selection: ReadonlySet<number>,
+): string | null {
+  try {
+    const rest = encodeJson(
+      jsonObject([
+        ["query", query.path],
+        ["selection", [...selection]],
+      ]),
+    );
+    return `${rest}\n${page === null ? "null" : pageEvidenceText(page)}`;
+  } catch {
+    return null;
+  }
+}
+
+function dialogTitle(action: string): string {
+  if (action === "delete") return BulkActionTexts.titleDelete;
+  return action === "activate" ? BulkActionTexts.titleActivate : BulkActionTexts.titleDeactivate;
+}
+
+/** What an action button asks: the action and its look. */
+const ACTIONS = [
+  { action: "activate", label: BulkActionTexts.publish, icon: "check-circle", edit: true },
+  { action: "deactivate", label: BulkActionTexts.draft, icon: "eye-off", edit: true },
+  { action: "delete", label: BulkActionTexts.delete, icon: "delete", edit: false },
+] as const;
+
+/**
+ * The bulk actions bar under the product list's header: the bulk controller's progress,
+ * failure and notices, the recovery cards of a pending request and of kept input, and, while
+ * products are selected, the actions. A confirmed action goes out through the bulk controller;
+ * with a lent search field the dialog's input is journalled and the plan is handed off after it
+ * closed.
+ */
+export function CatalogBulkActions(props: CatalogBulkActionsProps) {
+  const { controller, page, selection } = props;
+  const lifecycle = props.lifecycle ?? appLifecycle();
+  const steps = props.steps ?? browserFrameSteps;
+  const navigator = useRootNavigator();
+  useListenable(controller);
+  useListenable(controller.guard);
+  const lifecycleVersion = useListenable(lifecycle);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const latest = useRef({ props, navigator, lifecycle });
+  useLayoutEffect(() => {
+    latest.current = { props, navigator, lifecycle };
+  });
+  // Query, page and selection are replaced, never changed in place: encoded once for each.
+  const currentEvidence = useMemo(
+    () => evidenceOf(props.query, page, selection),
+    [props.query, page, selection],
+  );
+  const state = useRef({
+    generation: 0,
+    busy: false,
+    route: null as Route<unknown> | null,
+    evidence: currentEvidence,
+    mounted: false,
+    seen: { controller, enabled: props.enabled, bundle: props.bundle },
+  });
+
+  const endRoute = useCallback(() => {
+    const route = state.current.route;
+    if (route === null) return;
+    steps.afterFrame(() => {
+      if (route.isCurrent && route.isActive) route.navigator?.removeRoute(route);
+    });
+    steps.scheduleFrame();
+  }, [steps]);
+
+  useEffect(() => {
+    const s = state.current;
+    s.mounted = true;
+    return () => {
+      s.mounted = false;
+      s.generation += 1;
+      endRoute();
+    };
+  }, [endRoute]);
+
+  // A new page, permissions or selection, another controller, bundle or enabled: the dialog goes.
+  useLayoutEffect(() => {
+    const s = state.current;
+    const evidence = currentEvidence;
+    const seen = s.seen;
+    const same =
+      evidence !== null &&
+      evidence === s.evidence &&
+      seen.controller === controller &&
+      seen.enabled === props.enabled &&
+      seen.bundle === props.bundle;
+    if (same) return;
+    s.generation += 1;
+    endRoute();
+    s.evidence = evidence;
+    s.seen = { controller, enabled: props.enabled, bundle: props.bundle };
+  });
+
+  useEffect(() => {
+    void lifecycleVersion;
+    if (lifecycle.foreground) return;
+    state.current.generation += 1;
+    endRoute();
+  }, [lifecycle, lifecycleVersion, endRoute]);
+
+  /** The dialog's currency test: it fails once, and then ends the original route. */
+  const currencyTest = useCallback(
+    (extra: () => boolean = () => true) => {
+      const s = state.current;
+      const captured = {
+        controller: latest.current.props.controller,
+        generation: s.generation,
+        evidence: s.evidence,
+        current: latest.current.props.current ?? null,
+      };
+      let failed = captured.evidence === null;
+      return () => {
+        if (failed) return false;
+        const now = latest.current;
+        const holds =
+          s.mounted &&
+          now.lifecycle.foreground &&
+          now.props.enabled &&
+          s.generation === captured.generation &&
+          now.props.controller === captured.controller &&
+          evidenceOf(now.props.query, now.props.page, now.props.selection) === captured.evidence &&
+          (captured.current === null || answers(captured.current)) &&
+          extra();
+        if (!holds) {
+          failed = true;
+          endRoute();
+        }
+        return holds;
+      };
+    },
+    [endRoute],
+  );
+
+  const setBusy = useCallback((busy: boolean, route: Route<unknown> | null = null) => {
+    const s = state.current;
+    s.busy = busy;
+    s.route = route;
+    if (s.mounted) redraw();
+  }, []);
+
+  const preparePlain = useCallback(
+    async (action: string) => {
+      const { props: now, navigator: root } = latest.current;
+      const bulk = now.controller;
+      const ids = [...now.selection];
+      const test = currencyTest();
+      setBusy(true);
+      let plan: PreparedCatalogBulk | null = null;
+      try {
+        plan = await bulk.preparePlan(action, now.query, ids, test);
+        if (plan === null || !test() || !state.current.mounted || plan !== bulk.prepared) {
+          if (plan !== null) bulk.cancel(plan);
+          return;
+        }
+        const shown = plan;
+        const route = dialogRoute<unknown>(
+          (self) => (
+            <PlainDialog
+              action={action}
+              plan={shown}
+              onAnswer={(answer) => {
+                if (test() && state.current.route === self && self.isCurrent && self.isActive) {
+                  self.pop(answer);
+                }
+              }}
+            />
+          ),
+          { name: "catalog-bulk-confirm", testId: "catalog-bulk-dialog" },
+        );
+        setBusy(true, route);
+        const answer = await root.push(route);
+        await route.popped;
+        if (state.current.mounted && test() && answer === true) {
+          await bulk.confirm(test, shown);
+          if (!test()) bulk.cancel(shown);
+        } else {
+          bulk.cancel(shown);
+        }
+      } finally {
+        setBusy(false);
+      }
+    },
+    [currencyTest, setBusy],
+  );
+
+  const prepareNative = useCallback(
+    async (action: string) => {
+      const { props: now, navigator: root } = latest.current;
+      const bulk = now.controller;
+      const shownPage = now.page;
+      const ids = [...now.selection];
+      const lease = now.reserveLease?.() ?? null;
+      if (lease === null || shownPage === null) return;
+      const test = currencyTest(() => lease.current);
+      const driver = new _BulkNativeDialog(bulk, lease, test, endRoute);
+      setBusy(true);
+      try {
+        const input = bulk.confirmation;
+        const opening = now.openingSource ?? null;
+        const claimed = input.claimBulkConfirmationInput(
+          lease.token,
+          () => driver.snapshot(),
+          action,
+          opening?.row ?? null,
+          test,
+          opening,
+          shownPage,
+          now.query,
+          ids,
+        );
+        if (!claimed) {
+          lease.abandonUnclaimed();
+          driver.disposeNodes();
+          return;
+        }
+        const opened = await input.openBulkConfirmationInput(lease.token);
+        if (opened && test() && state.current.mounted) {
+          const plan = input.bulkConfirmationPlan(lease.token);
+          const route = dialogRoute<unknown>(
+            () => <NativeDialog action={action} plan={plan} driver={driver} />,
+            {
+              name: "catalog-bulk-confirm",
+              testId: "catalog-bulk-dialog",
+              barrierDismissible: false,
+              // The back button answers "এখন নয়"; after a failed press it only closes.
+              willPop: () => {
+                if (driver.pressFailed) return true;
+                void driver.choose(false);
+                return false;
+              },
+            },
+          );
+          driver.route = route;
+          setBusy(true, route);
+          void root.push(route);
+          await route.popped;
+          lease.closeField();
+          const handoff = driver.handoff;
+          if (handoff !== null && test()) {
+            await input.completeBulkFinancialHandoff(handoff, lease.leafGone);
+          }
+          await driver.retire();
+        } else {
+          lease.closeField();
+          await driver.retire();
+        }
+      } finally {
+        setBusy(false);
+      }
+    },
+    [currencyTest, endRoute, setBusy],
+  );
+
+  const prepare = useCallback(
+    (action: string) => {
+      const { props: now, lifecycle: life } = latest.current;
+      if (state.current.busy || !life.foreground || !now.enabled) return;
+      void (now.reserveLease ? prepareNative(action) : preparePlain(action));
+    },
+    [prepareNative, preparePlain],
+  );
+
+  const saved = controller.saved;
+  const idle = controller.idle;
+  const kept = controller.rawDecision?.decision ?? saved?.raw ?? null;
+  const claimed = controller.nativeSource !== null || controller.confirmationSource !== null;
+  const shown = page?.canBulk === true && selection.size > 0 && saved?.pending == null;
+  const ids = [...selection];
+  const onPage = page !== null && ids.every((id) => page.products.some((row) => row.id === id));
+  const versioned =
+    page !== null && ids.every((id) => page.products.find((row) => row.id === id)?.version != null);
+  const actionsEnabled =
+    lifecycle.foreground && props.enabled && controller.canPrepare && onPage && versioned;
+
+  return (
+    <div className="pb-bar" data-testid="catalog-bulk-bar">
+      {!idle && <div className="pf-progress" role="progressbar" />}
+      {controller.error !== null && (
+        <p className="pf-error mt-error-text" role="alert" data-testid="catalog-bulk-error">
+          <OutsideText text={controller.error} />
+        </p>
+      )}
+      {controller.notice !== null && (
+        <p className="pb-notice" data-testid="catalog-bulk-notice">
+          <OutsideText text={controller.notice} />
+        </p>
+      )}
+      {(!controller.loaded || controller.broken) && kept === null && (
+        <button
+          type="button"
+          className="mt-button mt-button--outlined"
+          disabled={!idle}
+          onClick={() => void controller.retryPersistence()}
+          data-testid="catalog-bulk-check-store"
+        >
+          <MerchantIcon name="restore" size={18} />
+          {BulkActionTexts.checkStore}
+        </button>
+      )}
+      {saved?.pending != null && (
+        <div className="pb-card" data-testid="catalog-bulk-pending">
+          <strong>{BulkActionTexts.pendingTitle}</strong>
+          <span>{BulkActionTexts.pendingText}</span>
+          <div className="pb-wrap">
+            <button
+              type="button"
+              className="mt-button mt-button--outlined"
+              disabled={!controller.canRecover}
+              onClick={() => void controller.recover()}
+              data-testid="catalog-bulk-receipt"
+            >
+              <MerchantIcon name="file" size={18} />
+              {BulkActionTexts.receipt}
+            </button>
+            {controller.canRetry && (
+              <button
+                type="button"
+                className="mt-button mt-button--outlined"
+                onClick={() => void controller.recover({ retry: true })}
+                data-testid="catalog-bulk-resend"
+              >
+                {BulkActionTexts.resend}
+              </button>
+            )}
+          </div>
+        </div>
+      )}
+      {kept !== null && !claimed && <RawCard controller={controller} context={kept} />}
+      {shown && (
+        <div className="pb-actions" data-testid="catalog-bulk-actions">
+          {ACTIONS.filter(({ edit }) => (edit ? page.canEdit : page.canDelete)).map((entry) => (
+            <button
+              key={entry.action}
+              type="button"
+              className={
+                entry.action === "activate"
+                  ? "mt-button pb-tonal"
+                  : entry.action === "delete"
+                    ? "mt-button mt-button--outlined pb-danger"
+                    : "mt-button mt-button--outlined"
+              }
+              disabled={!actionsEnabled || state.current.busy}
+              onClick={() => prepare(entry.action)}
+              data-testid={`catalog-bulk-${entry.action}`}
+            >
+              <MerchantIcon name={entry.icon} size={18} />
+              {entry.label}
+            </button>
+          ))}
+          <button
+            type="button"
+            className="mt-button mt-button--text"
+            disabled={!idle || !props.canClear}
+            onClick={props.clearSelection}
+            data-testid="catalog-bulk-clear"
+          >
+            {BulkActionTexts.clear}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function rawTitle(context: CatalogRawContext): string {
+  if (context.kind === "catalogue_bulk_confirmation_tail") {
+    return BulkActionTexts.rawConfirmationTail;
+  }
+  if (context.isConfirmation) return BulkActionTexts.rawConfirmation;
+  if (context.kind === "catalogue_native_tail") return BulkActionTexts.rawNativeTail;
+  return BulkActionTexts.rawNative;
+}
+
+function member(value: JsonValue | undefined, key: string): JsonValue | undefined {
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as JsonObject).get(key)
+    : undefined;
+}
+
+/** The kept input of an earlier run: what it holds, and the merchant's two ways to settle it. */
+function RawCard({
+  controller,
+  context,
+}: {
+  controller: CatalogBulkController;
+  context: CatalogRawContext;
+}) {
+  const map = context.json;
+  const frame = context.frame;
+  const idle = controller.idle;
+  const usable = idle && controller.loaded && !controller.broken;
+  const lines: ReactNode[] = [];
+  if (context.isConfirmation) {
+    const action = member(member(map.get("plan"), "attempt"), "bulk_action");
+    lines.push(
+      action === "delete"
+        ? BulkActionTexts.earlierDelete
+        : action === "activate"
+          ? BulkActionTexts.earlierActivate
+          : BulkActionTexts.earlierDeactivate,
+    );
+    const choice = context.confirmation?.choice ?? null;
+    lines.push(
+      choice === null
+        ? BulkActionTexts.noDecision
+        : choice
+          ? BulkActionTexts.decidedConfirm
+          : BulkActionTexts.decidedCancel,
+    );
+    lines.push(BulkActionTexts.confirmationLocal);
+    const chosen = new Set(
+      ((member(map.get("accepted"), "selected") as JsonValue[] | undefined) ?? []).map((id) =>
+        encodeJson(id),
+      ),
+    );
+    const rows = (member(member(map.get("plan"), "page"), "rows") as JsonValue[] | undefined) ?? [];
+    for (const row of rows) {
+      const id = member(row, "id");
+      const name = member(row, "name");
+      if (id !== undefined && chosen.has(encodeJson(id)) && typeof name === "string") {
+        lines.push(<OutsideText text={name} />);
+      }
+    }
+  }
+  if (context.kind === "catalogue_native_tail") {
+    const query = frame.query;
+    lines.push(
+      `${BulkActionTexts.filters}${query.status === "" ? BulkActionTexts.allProducts : query.status}${BulkActionTexts.category}${query.category === "" ? BulkActionTexts.allCategories : query.category}${BulkActionTexts.perPage}${query.perPage}${BulkActionTexts.perPageUnit}`,
+    );
+  }
+  return (
+    <div className="pb-card" data-testid="catalog-bulk-raw">
+      <strong>{rawTitle(context)}</strong>
+      <span>{BulkActionTexts.rawLocal}</span>
+      <span className="pb-kept-text" data-testid="catalog-bulk-raw-text">
+        <OutsideText text={frame.value.text} />
+      </span>
+      {lines.map((line, i) => (
+        // Lines are fixed texts and product names, which may repeat.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the lines never reorder
+        <span key={i}>{line}</span>
+      ))}
+      <span>{`${frame.selected.length}${BulkActionTexts.keptSelection}`}</span>
+      <div className="pb-wrap">
+        {controller.rawLocalRecovery ? (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={!idle}
+            onClick={() =>
+              void (context.isConfirmation
+                ? controller.recoverBulkConfirmation(context.nonce)
+                : controller.recoverRaw())
+            }
+            data-testid="catalog-bulk-raw-recover"
+          >
+            {BulkActionTexts.recoverKept}
+          </button>
+        ) : (
+          (["apply", "cancel"] as const).map((decision) => (
+            <button
+              key={decision}
+              type="button"
+              className="mt-button mt-button--outlined"
+              disabled={!usable}
+              onClick={() =>
+                void (context.isConfirmation
+                  ? controller.reviewBulkConfirmation(
+                      decision,
+                      context.confirmation?.generation ?? 0,
+                      frame.generation,
+                      context.nonce,
+                    )
+                  : controller.reviewRaw(decision, frame.generation, context.nonce))
+              }
+              data-testid={`catalog-bulk-raw-${decision}`}
+            >
+              {decision === "apply" ? BulkActionTexts.seen : BulkActionTexts.unused}
+            </button>
+          ))
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The dialog's count, first names and, for a deletion, the warning. */
+function PlanLines({ action, plan }: { action: string; plan: PreparedCatalogBulk | null }) {
+  const products = plan?.products ?? [];
+  const count = products.length;
+  return (
+    <div className="pf-dialog__body">
+      <strong data-testid="catalog-bulk-count">{`${count}${BulkActionTexts.products}`}</strong>
+      {products.slice(0, LISTED_NAMES).map((product) => (
+        <span key={product.id}>
+          <OutsideText text={product.name} />
+        </span>
+      ))}
+      {count > LISTED_NAMES && (
+        <span>{`${BulkActionTexts.more}${count - LISTED_NAMES}${BulkActionTexts.products}`}</span>
+      )}
+      {action === "delete" && (
+        <span className="mt-error-text">{BulkActionTexts.deleteWarning}</span>
+      )}
+    </div>
+  );
+}
+
+function PlainDialog({
+  action,
+  plan,
+  onAnswer,
+}: {
+  action: string;
+  plan: PreparedCatalogBulk;
+  onAnswer: (answer: boolean) => void;
+}) {
+  return (
+    <div className="pf-dialog">
+      <h2 className="pf-dialog__title">{dialogTitle(action)}</h2>
+      <PlanLines action={action} plan={plan} />
+      <div className="pf-dialog__actions">
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          onClick={() => onAnswer(false)}
+          data-testid="catalog-bulk-not-now"
+        >
+          {BulkActionTexts.notNow}
+        </button>
+        <button
+          type="button"
+          className={action === "delete" ? "mt-button pb-danger-filled" : "mt-button"}
+          onClick={() => onAnswer(true)}
+          data-testid="catalog-bulk-confirm"
+        >
+          {BulkActionTexts.confirm}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Binds a button's focus to its node while the button is mounted. */
+function focusHandlers(node: FocusNode) {
+  return {
+    ref: (element: HTMLButtonElement | null) => {
+      if (!node.isDisposed) node.element = element;
+    },
+    onFocus: () => node.focusChanged(true),
+    onBlur: () => node.focusChanged(false),
+    ...pressKeepsFocus,
+  };
+}
+
+function NativeDialog({
+  action,
+  plan,
+  driver,
+}: {
+  action: string;
+  plan: PreparedCatalogBulk | null;
+  driver: _BulkNativeDialog;
+}) {
+  const bulk = driver.controller;
+  useListenable(bulk);
+  const idle = bulk.idle;
+  const live =
+    answers(driver.current) &&
+    driver.lease.current &&
+    bulk.loaded &&
+    !bulk.broken &&
+    !driver.choosing;
+  return (
+    <div className="pf-dialog">
+      {!idle && <div className="pf-progress" role="progressbar" />}
+      <h2 className="pf-dialog__title">{dialogTitle(action)}</h2>
+      <PlanLines action={action} plan={plan} />
+      {bulk.error !== null && (
+        <p className="pf-error pb-dialog-error" data-testid="catalog-bulk-dialog-error">
+          <OutsideText text={bulk.error} />
+        </p>
+      )}
+      {(!bulk.loaded || bulk.broken) && idle && (
+        <button
+          type="button"
+          className="mt-button mt-button--outlined pb-dialog-recover"
+          onClick={() => void driver.recover()}
+          data-testid="catalog-bulk-dialog-recover"
+        >
+          {BulkActionTexts.leaseRecover}
+        </button>
+      )}
+      <div className="pf-dialog__actions">
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={!live && !driver.pressFailed}
+          onClick={() => (driver.pressFailed ? driver.dismiss() : void driver.choose(false))}
+          data-testid="catalog-bulk-not-now"
+          {...focusHandlers(driver.cancelFocus)}
+        >
+          {BulkActionTexts.notNow}
+        </button>
+        <button
+          type="button"
+          className={action === "delete" ? "mt-button pb-danger-filled" : "mt-button"}
+          disabled={!live}
+          onClick={() => void driver.choose(true)}
+          data-testid="catalog-bulk-confirm"
+          {...focusHandlers(driver.confirmFocus)}
+        >
+          {BulkActionTexts.confirm}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The driver of one recoverable confirmation dialog: its two buttons' focus, the choice
+ * pressed and the dialog frame's generation, handed to the confirmation input on every change.
+ */
+class _BulkNativeDialog {
+  readonly confirmFocus = new FocusNode("confirm");
+  readonly cancelFocus = new FocusNode("cancel");
+  choice: boolean | null = null;
+  generation = 0;
+  frame: CatalogBulkConfirmationFrame | null = null;
+  /** A button was pressed; never reset. */
+  choosing = false;
+  /** The press ended without a decision: the buttons are dead and "এখন নয়" only closes. */
+  pressFailed = false;
+  retired = false;
+  handoff: CatalogBulkFinancialHandoff | null = null;
+  route: Route<unknown> | null = null;
+  private readonly onFocus = () => this.observe();
+
+  constructor(
+    readonly controller: CatalogBulkController,
+    readonly lease: CatalogBulkNativeLease,
+    readonly current: () => boolean,
+    readonly endRoute: () => void,
+  ) {
+    this.confirmFocus.addListener(this.onFocus);
+    this.cancelFocus.addListener(this.onFocus);
+    lease.observer = () => this.observe();
+    lease.recover = () => void this.recover();
+  }
+
+  private get input(): CatalogBulkConfirmationInput {
+    return this.controller.confirmation;
+  }
+
+  /** The source carries this dialog's lease token. */
+  private get owns(): boolean {
+    return this.controller.confirmationSource?.owner === this.lease.token;
+  }
+
+  /** The search field's frame and the dialog's own: focus, choice and its generation. */
+  snapshot(): CatalogBulkModalFrame {
+    const focus = this.confirmFocus.hasFocus
+      ? "confirm"
+      : this.cancelFocus.hasFocus
+        ? "cancel"
+        : "none";
+    const previous = this.frame;
+    if (previous !== null && (previous.focus !== focus || previous.choice !== this.choice)) {
+      this.generation += 1;
+    }
+    this.frame = new CatalogBulkConfirmationFrame(focus, this.choice, this.generation);
+    return new CatalogBulkModalFrame(this.lease.snapshot(), this.frame);
+  }
+
+  /** A focus or field change: captured now, journalled in a microtask while nothing runs. */
+  observe(): void {
+    if (this.retired || !this.owns) return;
+    const token = this.lease.token;
+    this.input.observeBulkConfirmationInput(token);
+    queueMicrotask(() => {
+      const bulk = this.controller;
+      if (this.retired || !this.owns || this.choosing) return;
+      if (bulk.idle && bulk.loaded && !bulk.broken) {
+        void this.input.flushBulkConfirmationInput(token);
+      }
+    });
+  }
+
+  /** "নিশ্চিত করুন" (true) or "এখন নয়" (false): decided once, then the dialog closes. */
+  async choose(choice: boolean): Promise<void> {
+    const bulk = this.controller;
+    const route = this.route;
+    const open = () =>
+      answers(this.current) && this.lease.current && route?.isCurrent === true && route.isActive;
+    if (this.choosing || this.retired || !open() || !bulk.loaded || bulk.broken || !this.owns) {
+      return;
+    }
+    const token = this.lease.token;
+    this.choosing = true;
+    this.choice = choice;
+    try {
+      const decided = this.snapshot();
+      this.input.observeBulkConfirmationInput(token);
+      const stored =
+        (await this.input.flushBulkConfirmationInput(token)) &&
+        this.snapshot().sameProposal(decided) &&
+        (await this.input.decideBulkConfirmationInput(token, choice, decided));
+      if (!stored) {
+        if (this.input.pressChanged(token) && this.owns) {
+          // Nothing was decided: the buttons stay for another look and press.
+          this.choosing = false;
+          this.choice = null;
+          this.observe();
+        } else {
+          this.pressFailed = true;
+        }
+        return;
+      }
+      if (choice) this.handoff = this.input.takeBulkFinancialHandoff(token, decided);
+      if (open()) route!.pop(choice);
+    } catch {
+      this.pressFailed = true;
+    } finally {
+      bulk._notify();
+    }
+  }
+
+  /** Closes a dialog whose press failed, with no decision. */
+  dismiss(): void {
+    const route = this.route;
+    if (this.pressFailed && route?.isActive) route.pop(undefined);
+  }
+
+  /** "বাছাইয়ের সংরক্ষণ যাচাই": settles what a failure left, then ends the dialog. */
+  async recover(): Promise<void> {
+    if (this.retired || !this.controller.idle || !this.owns) return;
+    if (!(await this.input.recoverBulkConfirmationInput(this.lease.token))) return;
+    this.handoff = null;
+    this.endRoute();
+    await this.route?.popped;
+    this.lease.closeField();
+    await this.retire();
+  }
+
+  /** After the dialog and the field under it have gone: the source ends, the field is released. */
+  async retire(): Promise<boolean> {
+    if (this.retired) return true;
+    const gone = Promise.all([this.lease.leafGone, this.route?.popped]);
+    const departed = await this.input.departBulkConfirmationInput(this.lease.token, gone);
+    if (!departed && this.owns) return false;
+    if (!this.lease.releaseAfterProof() && this.lease.field.bulkLease === this.lease) return false;
+    this.retired = true;
+    this.disposeNodes();
+    return true;
+  }
+
+  /** Lets go of the focus nodes (also when the claim was refused). */
+  disposeNodes(): void {
+    this.confirmFocus.removeListener(this.onFocus);
+    this.cancelFocus.removeListener(this.onFocus);
+    this.confirmFocus.dispose();
+    this.cancelFocus.dispose();
+  }
+}

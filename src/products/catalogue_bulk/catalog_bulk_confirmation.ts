@@ -1,0 +1,1011 @@
+import { FormatException } from "../../base/failures.ts";
+import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
+import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import type { LiveClaimState, LiveInputCodec } from "../../core/live_input/live_input_ports.ts";
+import { LiveInputChanged } from "../../core/live_input/live_input_ports.ts";
+import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
+import { catalogPageEvidence } from "../catalogue/catalog_evidence.ts";
+import {
+  catalogFailureText,
+  catalogInputHost,
+  catalogRecordOver,
+} from "../catalogue/catalog_input_host.ts";
+import { CatalogPage, type CatalogQuery } from "../catalogue/catalog_query.ts";
+import { CatalogRawContext } from "../catalogue/catalog_raw_context.ts";
+import type { CatalogBulkModalFrame } from "../catalogue_native/catalog_native_frame.ts";
+import type { BrandProductsReadSource, BrandRow } from "../products_contracts.ts";
+import {
+  CATALOG_BULK_ACTIONS,
+  CatalogBulkAttempt,
+  PreparedCatalogBulk,
+  SavedCatalogBulk,
+} from "./catalog_bulk_attempt.ts";
+import type { CatalogBulkController, CatalogInputSource } from "./catalog_bulk_controller.ts";
+
+export const BulkConfirmationTexts = {
+  action: "Invalid original bulk action",
+  generation: "Original bulk native generation changed",
+  rowsChanged: "মূল নিশ্চিত পণ্যের তথ্য বদলেছে।",
+  changed: "নিশ্চিত করার সময় বাছাই বা তালিকা বদলেছে। দেখে আবার চাপুন।",
+} as const;
+
+/** A copy of a page with frozen lists and no CSRF token: what a confirmation is bound to. */
+function _freezeBulkPage(page: CatalogPage): CatalogPage {
+  return new CatalogPage({ ...page, csrfToken: "" });
+}
+
+function answers(test: () => boolean): boolean {
+  try {
+    return test() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A failure as the controller shows it: a format error's message, else its text form. */
+function errorText(failure: unknown): string {
+  return failure instanceof FormatException ? failure.message : catalogFailureText(failure);
+}
+
+/** Stops a step quietly: the source lost its footing, nothing more is written or sent. */
+class StepRefused extends Error {}
+
+/** One opened confirmation dialog: the list it was opened on and what its steps recorded. */
+class _CatalogBulkConfirmationSource implements CatalogInputSource {
+  readonly selecting = true;
+  readonly filtersOpen = false;
+  firstFrame: CatalogBulkModalFrame | null = null;
+  lastFrame: CatalogBulkModalFrame | null = null;
+  failedFrame: CatalogBulkModalFrame | null = null;
+  /** The first frame whose proposal differs from the decided one. */
+  laterProposal: CatalogBulkModalFrame | null = null;
+  captureError: unknown = null;
+  planPage: CatalogPage | null = null;
+  plan: PreparedCatalogBulk | null = null;
+  /** The search field's context under the dialog, in memory only. */
+  raw: CatalogRawContext | null = null;
+  handoff: CatalogBulkFinancialHandoff | null = null;
+  teardownExpected: SavedCatalogBulk | null = null;
+  teardown: SavedCatalogBulk | null = null;
+  submitted: SavedCatalogBulk | null = null;
+  handoffFrame: CatalogBulkModalFrame | null = null;
+  guarded = false;
+  opened = false;
+  failed = false;
+  departing = false;
+  /** Lost its screen, brand source or guard; never cleared. */
+  stale = false;
+
+  constructor(
+    readonly owner: object,
+    readonly snapshot: () => CatalogBulkModalFrame,
+    readonly current: () => boolean,
+    readonly claimedRecord: SavedCatalogBulk,
+    readonly action: string,
+    readonly query: CatalogQuery,
+    readonly page: CatalogPage,
+    readonly selected: readonly number[],
+    readonly brand: BrandRow | null,
+    readonly openingSource: BrandProductsReadSource | null,
+  ) {}
+}
+
+/** The token of a plan the merchant confirmed in the recoverable dialog, completed once. */
+export class CatalogBulkFinancialHandoff {
+  completed = false;
+
+  constructor(
+    readonly controller: CatalogBulkController,
+    readonly source: _CatalogBulkConfirmationSource,
+    readonly plan: PreparedCatalogBulk,
+    readonly frame: CatalogBulkModalFrame,
+  ) {}
+}
+
+type Slot = LiveInputSlot<
+  CatalogBulkModalFrame,
+  CatalogRawContext,
+  CatalogRawContext,
+  SavedCatalogBulk
+>;
+
+/**
+ * The bulk confirmation dialog as a recoverable input of the catalogue record. The dialog's
+ * frames (its focused button, the choice pressed, and the search field under it) are journalled
+ * as a "catalogue_bulk_confirmation" context once the plan is read; the merchant's choice is
+ * journalled and archived; later frames become a "catalogue_bulk_confirmation_tail". The
+ * live-input kit drives frames, decisions, tails and departures; this adds the plan, the
+ * catalogue's contexts and, after "apply", the handoff that records and sends the bulk request
+ * on the original route while everything decided on is still what is stored.
+ */
+export class CatalogBulkConfirmationInput {
+  private readonly slot: Slot;
+  private source: _CatalogBulkConfirmationSource | null = null;
+  // A store call whose answer was lost, repeated against the same record before the next step.
+  private doubt: (() => Promise<SavedCatalogBulk>) | null = null;
+
+  constructor(private readonly bulk: CatalogBulkController) {
+    this.slot = new LiveInputSlot(
+      catalogInputHost(bulk, {
+        write: (record) => this.writeContext(record),
+        lock: (owner, action) => this.lock(owner, action),
+        // The search field's work holds the dialog's own steps back; its own work does not.
+        idle: () =>
+          !bulk.running &&
+          !bulk.input.working &&
+          !bulk.input.departing &&
+          bulk.nativeRead === null &&
+          bulk.nativeSelection === null,
+        notify: () => bulk._notify(),
+        changed: () => new LiveInputChanged(BulkConfirmationTexts.changed),
+      }),
+    );
+  }
+
+  /** The owner's last press was refused by a frame that moved: it may press again. */
+  pressChanged(owner: object): boolean {
+    return this.owned(owner) !== null && this.slot.claim?.decisionChanged === true;
+  }
+
+  /** The open source, as the bar and the dialog read it. */
+  get current(): _CatalogBulkConfirmationSource | null {
+    return this.source;
+  }
+
+  /** What the kit's claim of the open source holds (frames, decision, tail). */
+  get claim(): LiveClaimState<CatalogBulkModalFrame, CatalogRawContext, CatalogRawContext> | null {
+    const source = this.source;
+    return source !== null && this.slot.owns(source.owner) ? this.slot.claim : null;
+  }
+
+  // ---- claim and open
+
+  /** Makes the source of one dialog; refused while the controller holds anything else. */
+  claimBulkConfirmationInput(
+    owner: object,
+    snapshot: () => CatalogBulkModalFrame,
+    action: string,
+    brandRow: BrandRow | null,
+    current: () => boolean,
+    openingSource: BrandProductsReadSource | null,
+    page: CatalogPage,
+    query: CatalogQuery,
+    selected: readonly number[],
+  ): boolean {
+    const bulk = this.bulk;
+    if (
+      !bulk.canPrepare ||
+      bulk.prepared !== null ||
+      bulk.persisting ||
+      bulk.rawDecision !== null ||
+      bulk.disposed ||
+      bulk.confirmationSource !== null ||
+      this.source !== null ||
+      bulk.saved === null
+    ) {
+      return false;
+    }
+    const rowText = brandRow === null ? "null" : encodeJson(brandRow.recovery);
+    if (openingSource !== null) {
+      const store = bulk.store;
+      const brandId = query.brandId;
+      if (
+        !openingSource.current ||
+        brandId === null ||
+        !openingSource.matches(store.accountId, store.shopId, store.origin, brandId) ||
+        encodeJson(openingSource.row.recovery) !== rowText
+      ) {
+        return false;
+      }
+    }
+    const brand =
+      brandRow === null ? null : { id: brandRow.id, recovery: decodeJson(rowText) as JsonObject };
+    const source = new _CatalogBulkConfirmationSource(
+      owner,
+      snapshot,
+      current,
+      bulk.saved,
+      action,
+      query,
+      _freezeBulkPage(page),
+      Object.freeze([...selected]),
+      brand,
+      openingSource,
+    );
+    this.source = source;
+    bulk.confirmationSource = source;
+    this.observe(source);
+    bulk._notify();
+    return true;
+  }
+
+  /** Reads the page, builds the plan and journals its first frames; true once they are stored. */
+  openBulkConfirmationInput(owner: object): Promise<boolean> {
+    const source = this.owned(owner);
+    if (source === null) return Promise.resolve(false);
+    this.observe(source);
+    const running = this.bulk.confirmationWork as Promise<boolean> | null;
+    if (running !== null) return running;
+    if (source.opened || !this.active(source) || !this.sound(source) || this.bulk.running) {
+      return Promise.resolve(false);
+    }
+    source.opened = true;
+    return this.work(source, async () => {
+      const bulk = this.bulk;
+      const ready = await this.locked(source, async () => {
+        await this._proveBulkHead(source.claimedRecord);
+        this.require(source);
+        const opening = source.openingSource;
+        if (opening !== null && !(await opening.prove())) throw new StepRefused();
+        this.require(source);
+        bulk._manualRead();
+        const page = await bulk._read(source.query);
+        source.planPage = _freezeBulkPage(page);
+        this.require(source);
+        bulk._permission(page, source.action);
+        const products = bulk._selection(page, source.selected);
+        const attempt = CatalogBulkAttempt.create(source.action, products);
+        const plan = new PreparedCatalogBulk(
+          source.query,
+          attempt,
+          products,
+          source.claimedRecord.stamp,
+        );
+        source.plan = plan;
+        bulk.prepared = plan;
+      });
+      if (!ready) return false;
+      const claimed = this.slot.claimInput(
+        owner,
+        () => this.capture(source),
+        this.codec(source),
+        true,
+      );
+      return claimed && this.index(source);
+    });
+  }
+
+  /** The plan the dialog shows. */
+  bulkConfirmationPlan(owner: object): PreparedCatalogBulk | null {
+    return this.owned(owner)?.plan ?? null;
+  }
+
+  /** One capture of the dialog's frame. */
+  observeBulkConfirmationInput(owner: object): void {
+    const source = this.owned(owner);
+    if (source !== null) this.observe(source);
+  }
+
+  /** Journals the latest frame while nothing is decided; true when the record holds it. */
+  flushBulkConfirmationInput(owner: object): Promise<boolean> {
+    const source = this.owned(owner);
+    if (source === null) return Promise.resolve(false);
+    this.observe(source);
+    const running = this.bulk.confirmationWork as Promise<boolean> | null;
+    if (running !== null) return running;
+    const claim = this.claim;
+    if (
+      this.bulk.running ||
+      source.failed ||
+      source.plan === null ||
+      claim === null ||
+      claim.decisionFrame !== null ||
+      !this.sound(source)
+    ) {
+      return Promise.resolve(false);
+    }
+    return this.work(source, () => this.index(source));
+  }
+
+  /** Journals and archives the merchant's choice on `frame`, the latest frame stored. */
+  decideBulkConfirmationInput(
+    owner: object,
+    choice: boolean,
+    frame: CatalogBulkModalFrame,
+  ): Promise<boolean> {
+    const source = this.owned(owner);
+    const bulk = this.bulk;
+    const claim = this.claim;
+    if (
+      source === null ||
+      claim === null ||
+      !bulk.idle ||
+      !this.active(source) ||
+      !this.sound(source) ||
+      source.failed ||
+      source.plan === null ||
+      source.plan !== bulk.prepared ||
+      claim.decisionFrame !== null ||
+      frame.confirmation.choice !== choice
+    ) {
+      return Promise.resolve(false);
+    }
+    this.observe(source);
+    if (!this.sound(source) || !source.lastFrame?.sameProposal(frame)) {
+      return Promise.resolve(false);
+    }
+    return this.work(source, async () => {
+      const decided = await this.slot.decide(owner, choice ? "apply" : "cancel", frame, {
+        live: () => this.active(source),
+      });
+      // The kit proves the resolved record once more (and writes any later frame as the tail)
+      // right after the decision; the work ends only after that.
+      if (decided) await this.slot.flush(owner);
+      this.observe(source);
+      return decided && this.slot.localResolved(owner) && this.sound(source);
+    });
+  }
+
+  /**
+   * The dialog has left: once `gone`, its last frames are journalled (as the context, or after
+   * the decision as the tail) and the source ends after a proof. A source that can no longer be
+   * proven (its capture broke, or its field is gone for good) is let go all the same and the
+   * record read again, so its stored context waits on the bar's raw card instead of holding
+   * every later bulk action back.
+   */
+  departBulkConfirmationInput(owner: object, gone: Promise<unknown>): Promise<boolean> {
+    const source = this.owned(owner);
+    const bulk = this.bulk;
+    if (source === null || bulk.disposed) return Promise.resolve(false);
+    source.departing = true;
+    source.stale = true;
+    this.observe(source);
+    const running = bulk.confirmationDeparture as Promise<boolean> | null;
+    if (running !== null) return running;
+    const departure = (async () => {
+      try {
+        await gone;
+        await bulk.confirmationWork?.catch(() => {});
+        // The journal steps of leaving clear the run lock's error: what stopped the dialog
+        // (a refused send, a changed product) stays shown.
+        const shown = bulk.error;
+        const departed = await this.departSteps(source, owner);
+        bulk.error ??= shown;
+        return departed;
+      } catch (failure) {
+        bulk.error = errorText(failure);
+        return false;
+      }
+    })().finally(() => {
+      bulk.confirmationDeparture = null;
+      bulk._notify();
+    });
+    bulk.confirmationDeparture = departure;
+    bulk._notify();
+    return departure;
+  }
+
+  /** Settles what a failure interrupted; nothing is decided or sent anew. */
+  recoverBulkConfirmationInput(owner: object): Promise<boolean> {
+    const source = this.owned(owner);
+    const bulk = this.bulk;
+    if (source === null || bulk.running || bulk.confirmationDeparture !== null) {
+      return Promise.resolve(false);
+    }
+    this.observe(source);
+    const running = bulk.confirmationWork as Promise<boolean> | null;
+    if (running !== null) return running;
+    if (!this.sound(source) || this.claim === null) return Promise.resolve(false);
+    return this.work(source, async () => {
+      if (source.teardownExpected !== null || source.teardown !== null) {
+        return this._recoverBulkHandoffLocal(source);
+      }
+      const recovered = await this.slot.recover(owner);
+      return recovered && this.slot.inSync(owner) && !bulk.broken;
+    });
+  }
+
+  // ---- the handoff
+
+  /** The token of a confirmed plan, taken right after the "apply" was archived. */
+  takeBulkFinancialHandoff(
+    owner: object,
+    frame: CatalogBulkModalFrame,
+  ): CatalogBulkFinancialHandoff | null {
+    const source = this.owned(owner);
+    const bulk = this.bulk;
+    const claim = this.claim;
+    if (
+      source === null ||
+      claim === null ||
+      !bulk.idle ||
+      source.failed ||
+      source.handoff !== null ||
+      !claim.localDecided ||
+      claim.input?.action !== "apply" ||
+      source.plan === null ||
+      source.plan !== bulk.prepared
+    ) {
+      return null;
+    }
+    this.observe(source);
+    // A later frame that moved only the focus or a caret is written as the tail by the handoff.
+    if (
+      !this.active(source) ||
+      !this.sound(source) ||
+      !this.slot.localResolved(owner) ||
+      source.laterProposal !== null ||
+      !claim.decisionFrame?.sameProposal(frame) ||
+      !source.lastFrame?.sameProposal(frame)
+    ) {
+      return null;
+    }
+    const handoff = new CatalogBulkFinancialHandoff(bulk, source, source.plan, frame);
+    source.handoff = handoff;
+    return handoff;
+  }
+
+  /**
+   * Records and sends the confirmed bulk request once the dialog and the field under it are
+   * gone, inside the products workspace's guard. True when it was sent and its outcome recorded
+   * (no attempt left pending) and the input is still the one it ran on.
+   */
+  completeBulkFinancialHandoff(
+    handoff: CatalogBulkFinancialHandoff,
+    leafGone: Promise<unknown>,
+  ): Promise<boolean> {
+    const source = handoff.source;
+    const claim = this.claim;
+    if (
+      handoff.controller !== this.bulk ||
+      this.bulk.confirmationSource !== source ||
+      source.handoff !== handoff ||
+      handoff.completed ||
+      !this.bulk.idle ||
+      source.failed ||
+      source.plan !== handoff.plan ||
+      claim === null ||
+      !claim.decisionFrame?.sameProposal(handoff.frame) ||
+      !this.proposalCurrent(source)
+    ) {
+      return Promise.resolve(false);
+    }
+    handoff.completed = true;
+    return this.work(source, () => this.handoffSteps(source, handoff, leafGone));
+  }
+
+  /** Drops the source with the controller. */
+  dispose(): void {
+    this.slot.dispose();
+    this.source = null;
+  }
+
+  // ---- private: the steps
+
+  private async handoffSteps(
+    source: _CatalogBulkConfirmationSource,
+    handoff: CatalogBulkFinancialHandoff,
+    leafGone: Promise<unknown>,
+  ): Promise<boolean> {
+    const bulk = this.bulk;
+    const owner = source.owner;
+    await leafGone;
+    if (!this.proposalCurrent(source)) return false;
+    if (this.slot.claim?.laterFrame != null) {
+      // What the field and the dialog showed after the decision is journalled as the tail.
+      const written = await this.slot.flush(owner);
+      if (!written || !this.slot.inSync(owner) || !this.proposalCurrent(source)) return false;
+      source.handoffFrame = source.lastFrame;
+      source.teardownExpected = bulk.saved;
+      const torn = await this.locked(source, async () => {
+        const tail = source.teardownExpected!;
+        source.teardown = await this.storeCall(() =>
+          bulk.store.native.archiveBulkConfirmationTeardown(tail),
+        );
+        this.slot.adopted(owner);
+      });
+      if (!torn) return false;
+    } else {
+      source.handoffFrame = source.lastFrame;
+      source.teardown = bulk.saved;
+    }
+    const teardown = source.teardown!;
+    const unchanged = () =>
+      this.proposalCurrent(source) && source.lastFrame?.same(source.handoffFrame!) === true;
+    await this._proveBulkHead(teardown);
+    if (!unchanged()) return false;
+    const plan = handoff.plan;
+    let sent = false;
+    const ran = await this.locked(source, async () => {
+      source.guarded = true;
+      try {
+        await bulk._sendPlan(plan, unchanged, async () => {
+          if (!this.proposalCurrent(source)) throw new StepRefused();
+          const opening = source.openingSource;
+          if (opening !== null && !(await opening.prove())) throw new StepRefused();
+          await this._proveBulkHead(teardown);
+          if (!unchanged()) throw new StepRefused();
+          let page: CatalogPage;
+          try {
+            page = await bulk._read(plan.query);
+          } catch (failure) {
+            this.observe(source);
+            if (!this.active(source) && !bulk.persisting && bulk.saved?.pending == null) {
+              await this._proveBulkHead(teardown);
+              throw new StepRefused();
+            }
+            throw failure;
+          }
+          if (!unchanged()) throw new StepRefused();
+          bulk._permission(page, plan.attempt.action);
+          const chosen = bulk._selection(page, plan.attempt.ids);
+          this.rowsUnchanged(source, plan, page, chosen);
+          await this._proveBulkHead(teardown);
+          if (!unchanged()) throw new StepRefused();
+          return page;
+        });
+        sent = true;
+      } finally {
+        source.guarded = false;
+        if (!bulk.persisting) source.submitted = bulk.saved;
+        this.slot.adopted(owner);
+      }
+    });
+    if (!ran || !sent) return false;
+    await this._proveBulkHead(source.submitted!);
+    this.observe(source);
+    return (
+      this.sound(source) &&
+      source.lastFrame?.same(source.handoffFrame!) === true &&
+      bulk.saved?.pending == null
+    );
+  }
+
+  /** The chosen products' rows on the fresh page are those of the page the plan was made on. */
+  private rowsUnchanged(
+    source: _CatalogBulkConfirmationSource,
+    plan: PreparedCatalogBulk,
+    page: CatalogPage,
+    chosen: readonly { readonly id: number }[],
+  ): void {
+    const rows = (of: CatalogPage, ids: ReadonlySet<number>) => {
+      const listed = catalogPageEvidence(of).get("rows") as JsonObject[];
+      const kept = listed.filter((row) => ids.has(Number(encodeJson(row.get("id")!))));
+      kept.sort((a, b) => Number(encodeJson(a.get("id")!)) - Number(encodeJson(b.get("id")!)));
+      return encodeJson(kept);
+    };
+    const planned = rows(source.planPage!, new Set(plan.attempt.ids));
+    const fresh = rows(page, new Set(chosen.map((product) => product.id)));
+    if (planned !== fresh) throw new FormatException(BulkConfirmationTexts.rowsChanged);
+  }
+
+  private async departSteps(
+    source: _CatalogBulkConfirmationSource,
+    owner: object,
+  ): Promise<boolean> {
+    if (this.claim === null) return this.letGo(source, false);
+    if (source.teardown !== null && this.sound(source)) {
+      const proven = await this._proveBulkHandoffDeparture(source);
+      if (!proven && !this.fieldGone(source)) return false;
+    }
+    // Why an unsound source stopped, over the refusals of the steps that follow.
+    const reason = this.sound(source) ? null : (source.captureError ?? this.claim?.failure);
+    const released = await this.slot.depart(owner, Promise.resolve());
+    if (released || !this.slot.owns(owner)) return this.letGo(source, false, reason);
+    if (reason !== null || this.fieldGone(source)) return this.letGo(source, true, reason);
+    this.bulk._notify();
+    return false;
+  }
+
+  /**
+   * Ends the source. `reread`: its claim could not be proven released, so it is let go and
+   * the record read again for the bar's review of what it holds.
+   */
+  private async letGo(
+    source: _CatalogBulkConfirmationSource,
+    reread: boolean,
+    reason: unknown = null,
+  ): Promise<boolean> {
+    const bulk = this.bulk;
+    if (reread) this.slot.abandon(source.owner);
+    if (bulk.prepared === source.plan) bulk.prepared = null;
+    if (this.source === source) this.source = null;
+    if (bulk.confirmationSource === source) bulk.confirmationSource = null;
+    this.doubt = null;
+    if (reread && !bulk.persisting) {
+      await bulk._run(async () => {
+        await bulk._load();
+      });
+    }
+    if (reason != null) bulk.error = errorText(reason);
+    bulk._notify();
+    return true;
+  }
+
+  /** After a handoff: the record holds what it left, and the input is what it ran on. */
+  private async _proveBulkHandoffDeparture(source: _CatalogBulkConfirmationSource) {
+    if (this.bulk.persisting || source.teardown === null || source.handoffFrame === null) {
+      return false;
+    }
+    try {
+      await this._proveBulkHead(source.submitted ?? source.teardown);
+    } catch {
+      return false;
+    }
+    this.observe(source);
+    return (
+      this.sound(source) &&
+      source.laterProposal === null &&
+      source.lastFrame?.same(source.handoffFrame) === true
+    );
+  }
+
+  /** Repeats an interrupted teardown archive or persistence; the request is not sent again. */
+  private async _recoverBulkHandoffLocal(source: _CatalogBulkConfirmationSource) {
+    const bulk = this.bulk;
+    return this.locked(source, async () => {
+      if (source.teardown === null) {
+        const tail = source.teardownExpected!;
+        source.teardown = await this.storeCall(() =>
+          bulk.store.native.archiveBulkConfirmationTeardown(tail),
+        );
+      }
+      if (bulk.persisting) {
+        await bulk._retryOriginalPersistence();
+        source.submitted = bulk.saved;
+      }
+      this.slot.adopted(source.owner);
+      await this._proveBulkHead(source.submitted ?? source.teardown);
+      source.failed = false;
+      bulk.broken = false;
+      this.observe(source);
+      if (!this.sound(source) || !source.lastFrame?.same(source.handoffFrame!)) {
+        throw new StepRefused();
+      }
+    });
+  }
+
+  /** Writes the latest frame as the context; true when the record holds exactly it. */
+  private async index(source: _CatalogBulkConfirmationSource): Promise<boolean> {
+    const written = await this.slot.flush(source.owner);
+    return written && this.slot.inSync(source.owner) && this.sound(source);
+  }
+
+  /**
+   * Runs one step of the source as its work: the controller's `confirmationWork` while it runs;
+   * a step that throws marks the source failed. Ends with a capture.
+   */
+  private work(
+    source: _CatalogBulkConfirmationSource,
+    step: () => Promise<boolean>,
+  ): Promise<boolean> {
+    const bulk = this.bulk;
+    const done = Promise.resolve()
+      .then(step)
+      .catch((failure: unknown) => {
+        if (!(failure instanceof StepRefused)) {
+          source.failed = true;
+          source.stale = true;
+          bulk.error = errorText(failure);
+        }
+        return false;
+      })
+      .finally(() => {
+        if (bulk.confirmationWork === done) bulk.confirmationWork = null;
+        this.observe(source);
+        bulk._notify();
+      });
+    bulk.confirmationWork = done;
+    bulk._notify();
+    return done;
+  }
+
+  /**
+   * One step under the controller's run lock for the source; false when the lock refused it,
+   * the step stopped quietly or failed (the failure is then the controller's error).
+   */
+  private async locked(
+    source: _CatalogBulkConfirmationSource,
+    step: () => Promise<void>,
+  ): Promise<boolean> {
+    let done = false;
+    let refused = false;
+    await this.bulk._run(
+      async () => {
+        try {
+          await step();
+          done = true;
+        } catch (failure) {
+          if (failure instanceof StepRefused) {
+            refused = true;
+            return;
+          }
+          source.failed = true;
+          source.stale = true;
+          throw failure;
+        }
+      },
+      { nativeOwner: source.owner },
+    );
+    return done && !refused;
+  }
+
+  /** The record stored is exactly `expected`: stamp, text, archive, attempt and context. */
+  private async _proveBulkHead(expected: SavedCatalogBulk): Promise<void> {
+    const now = await this.bulk.store.load();
+    const same =
+      now.stamp === expected.stamp &&
+      now.head === expected.head &&
+      now.nativeArchive === expected.nativeArchive &&
+      (now.pending?.bodyText ?? null) === (expected.pending?.bodyText ?? null) &&
+      (now.raw?.text ?? null) === (expected.raw?.text ?? null);
+    if (!same) throw new OrderDraftConflict();
+  }
+
+  // ---- private: frames and tests
+
+  private owned(owner: object): _CatalogBulkConfirmationSource | null {
+    const source = this.source;
+    return source !== null &&
+      source.owner === owner &&
+      !this.bulk.disposed &&
+      this.bulk.confirmationSource === source
+      ? source
+      : null;
+  }
+
+  /** One capture: through the kit once the input is claimed there, else directly. */
+  private observe(source: _CatalogBulkConfirmationSource): void {
+    if (this.slot.owns(source.owner)) {
+      this.slot.capture(source.owner);
+      return;
+    }
+    if (source.captureError !== null || source.failedFrame !== null) return;
+    try {
+      this.capture(source);
+    } catch (failure) {
+      source.captureError ??= failure;
+    }
+  }
+
+  /**
+   * Takes the dialog's frame and checks it against the previous one; the first failure makes
+   * the capture unsound. Marks the source stale once its screen, brand source or guard is gone.
+   */
+  private capture(source: _CatalogBulkConfirmationSource): CatalogBulkModalFrame {
+    const opening = source.openingSource;
+    if (
+      !answers(source.current) ||
+      (opening !== null && !opening.current) ||
+      !this.authority(source)
+    ) {
+      source.stale = true;
+    }
+    const frame = source.snapshot();
+    const previous = source.lastFrame;
+    source.firstFrame ??= frame;
+    source.lastFrame = frame;
+    const decided = this.slot.owns(source.owner) ? this.slot.claim?.decisionFrame : null;
+    if (decided != null && !frame.sameProposal(decided)) source.laterProposal ??= frame;
+    if (previous?.same(frame)) return frame;
+    try {
+      frame.native.evidence();
+      frame.confirmation.evidence();
+      if (!CATALOG_BULK_ACTIONS.has(source.action)) {
+        throw new FormatException(BulkConfirmationTexts.action);
+      }
+      if (previous !== null && !advances(previous, frame)) {
+        throw new FormatException(BulkConfirmationTexts.generation);
+      }
+      source.raw ??= this.searchContext(source, source.firstFrame);
+      source.raw.observe(frame.native);
+    } catch (failure) {
+      source.failedFrame ??= frame;
+      source.captureError ??= failure;
+      throw failure;
+    }
+    return frame;
+  }
+
+  private searchContext(
+    source: _CatalogBulkConfirmationSource,
+    first: CatalogBulkModalFrame,
+  ): CatalogRawContext {
+    const store = this.bulk.store;
+    return CatalogRawContext.create(
+      {
+        brandRow: source.brand,
+        filtersOpen: false,
+        frame: first.native,
+        page: source.page,
+        parent: store.native.rawParent(source.claimedRecord),
+        parentStamp: source.claimedRecord.stamp,
+        query: source.query,
+        scope: store.scope,
+        selected: source.selected,
+        selecting: true,
+      },
+      store.brands ? { brands: store.brands } : {},
+    );
+  }
+
+  /** Whether the source may still act: the one open, not left, and with the guard's leave. */
+  private active(source: _CatalogBulkConfirmationSource): boolean {
+    return (
+      this.bulk.confirmationSource === source &&
+      !this.bulk.disposed &&
+      !source.stale &&
+      !source.departing &&
+      this.authority(source)
+    );
+  }
+
+  private authority(source: _CatalogBulkConfirmationSource): boolean {
+    const guard = this.bulk.guard;
+    return guard.canRun(this.bulk) || (source.guarded && guard.ownsCurrentRun(this.bulk));
+  }
+
+  /** Every frame so far was captured and passed its checks. */
+  private sound(source: _CatalogBulkConfirmationSource): boolean {
+    if (source.firstFrame === null || source.lastFrame === null) return false;
+    if (source.captureError !== null || source.failedFrame !== null) return false;
+    return !(this.slot.owns(source.owner) && this.slot.claim?.blocked === true);
+  }
+
+  private require(source: _CatalogBulkConfirmationSource): void {
+    this.observe(source);
+    if (!this.active(source) || !this.sound(source)) throw new StepRefused();
+  }
+
+  /** The decision still stands: same choice on the same input, and the plan still prepared. */
+  private proposalCurrent(source: _CatalogBulkConfirmationSource): boolean {
+    this.observe(source);
+    const decided = this.slot.owns(source.owner) ? this.slot.claim?.decisionFrame : null;
+    return (
+      this.active(source) &&
+      this.sound(source) &&
+      source.laterProposal === null &&
+      decided != null &&
+      source.lastFrame !== null &&
+      decided.sameProposal(source.lastFrame) &&
+      this.bulk.prepared === source.plan
+    );
+  }
+
+  /** The field the dialog was opened over is gone for good: no recovery button can show. */
+  private fieldGone(source: _CatalogBulkConfirmationSource): boolean {
+    return !answers(source.current);
+  }
+
+  // ---- private: the kit's parameters
+
+  private codec(
+    source: _CatalogBulkConfirmationSource,
+  ): LiveInputCodec<CatalogBulkModalFrame, CatalogRawContext, CatalogRawContext, SavedCatalogBulk> {
+    const bulk = this.bulk;
+    const native = bulk.store.native;
+    const opened = (frame: CatalogBulkModalFrame) => {
+      const first = source.firstFrame!;
+      const context = CatalogRawContext.bulkConfirmation(
+        source.plan!.attempt,
+        first.confirmation,
+        source.planPage!,
+        source.raw ?? this.searchContext(source, first),
+      );
+      return frame.same(first)
+        ? context
+        : context.observeConfirmation(frame.native, frame.confirmation);
+    };
+    const once = madeOnce();
+    const tailOnce = madeOnce();
+    return {
+      same: (a, b) => a.same(b),
+      sameDecision: (a, b) => a.sameProposal(b),
+      // Both generations only rise, so their sum rises with every change.
+      generation: (frame) => frame.native.generation + frame.confirmation.generation,
+      parent: source.claimedRecord,
+      input: (frame, previous) =>
+        once(frame, previous, () =>
+          previous !== null
+            ? previous.observeConfirmation(frame.native, frame.confirmation)
+            : opened(frame),
+        ),
+      withInput: (input) => catalogRecordOver(bulk, input),
+      decide: (input, action) => input.decide(action),
+      resolution: (decided) => native.resolutionOf(decided).record,
+      resolve: async (decided) => {
+        const saved = bulk.saved;
+        if (saved === null || saved.head !== decided.head) throw new OrderDraftConflict();
+        await this.storeCall(() => native.resolveBulkConfirmation(saved));
+      },
+      tail: (frame, previous, decided, base) =>
+        tailOnce(frame, previous, () => {
+          // Once torn down for the send, the confirmation takes no other tail.
+          const sent = source.handoffFrame;
+          if (source.teardown !== null && (sent === null || !frame.same(sent))) {
+            throw new OrderDraftConflict();
+          }
+          return previous !== null
+            ? previous.observeConfirmation(frame.native, frame.confirmation)
+            : CatalogRawContext.bulkConfirmationTail(
+                frame.confirmation,
+                frame.native,
+                native.rawParent(base),
+                base.stamp,
+                decided,
+                base.nativeArchive ?? "",
+              );
+        }),
+      withTail: (tail) => catalogRecordOver(bulk, tail),
+      canEdit: () => this.active(source) && !source.failed,
+      backwards: () => new FormatException(BulkConfirmationTexts.generation),
+    };
+  }
+
+  /** Writes a confirmation context (or its tail) over the present record, as predicted. */
+  private async writeContext(record: SavedCatalogBulk): Promise<void> {
+    const bulk = this.bulk;
+    const base = bulk.saved ?? SavedCatalogBulk.empty;
+    const context = record.raw;
+    if (context === null || record.stamp !== base.stamp + 1) throw new OrderDraftConflict();
+    const native = bulk.store.native;
+    const written = await this.storeCall(() =>
+      context.isConfirmationTail
+        ? native.writeBulkConfirmationTail(base, context)
+        : native.writeBulkConfirmation(base, context),
+    );
+    if (written.head !== record.head) throw new OrderDraftConflict();
+  }
+
+  /** One store call; one that may have landed is repeated before the source's next step. */
+  private async storeCall(call: () => Promise<SavedCatalogBulk>): Promise<SavedCatalogBulk> {
+    try {
+      const record = await call();
+      this.doubt = null;
+      this.bulk.saved = record;
+      return record;
+    } catch (failure) {
+      if (!(failure instanceof FormatException) && !(failure instanceof OrderDraftConflict)) {
+        this.doubt = call;
+      }
+      throw failure;
+    }
+  }
+
+  private async lock(owner: object | null, action: () => Promise<void>): Promise<boolean> {
+    let done = false;
+    await this.bulk._run(
+      async () => {
+        const doubt = this.doubt;
+        if (doubt !== null) await this.storeCall(doubt);
+        await action();
+        done = true;
+      },
+      owner === null ? {} : { nativeOwner: owner },
+    );
+    return done;
+  }
+}
+
+/** Neither generation goes back, and a part at an unchanged generation is unchanged. */
+function advances(previous: CatalogBulkModalFrame, next: CatalogBulkModalFrame): boolean {
+  const a = previous.native;
+  const b = next.native;
+  const c = previous.confirmation;
+  const d = next.confirmation;
+  return (
+    b.generation >= a.generation &&
+    (b.generation > a.generation || b.same(a)) &&
+    d.generation >= c.generation &&
+    (d.generation > c.generation || encodeJson(d.evidence()) === encodeJson(c.evidence()))
+  );
+}
+
+/** Answers the context made last for the same frame and previous context without making it again. */
+function madeOnce() {
+  let made: {
+    readonly frame: CatalogBulkModalFrame;
+    readonly previous: CatalogRawContext | null;
+    readonly context: CatalogRawContext;
+  } | null = null;
+  return (
+    frame: CatalogBulkModalFrame,
+    previous: CatalogRawContext | null,
+    make: () => CatalogRawContext,
+  ): CatalogRawContext => {
+    if (made !== null && made.frame === frame && made.previous === previous) return made.context;
+    const context = make();
+    made = { frame, previous, context };
+    return context;
+  };
+}

@@ -1,0 +1,765 @@
+import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import type { JsonObject } from "../../base/json.ts";
+import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
+import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import { catalogFailureText } from "../catalogue/catalog_input_host.ts";
+import { type CatalogPage, type CatalogProduct, CatalogQuery } from "../catalogue/catalog_query.ts";
+import type { CatalogRawContext } from "../catalogue/catalog_raw_context.ts";
+import { CatalogNativeSource } from "../catalogue_native/catalog_native_source.ts";
+import type {
+  BrandProductsOwner,
+  BrandProductsReadSource as BrandProductsSource,
+  BrandRow,
+  BrandRowReader,
+} from "../products_contracts.ts";
+import {
+  BulkAttemptTexts,
+  CATALOG_BULK_ACTIONS,
+  CatalogBulkAttempt,
+  PreparedCatalogBulk,
+  SavedCatalogBulk,
+} from "./catalog_bulk_attempt.ts";
+import { CatalogBulkConfirmationInput } from "./catalog_bulk_confirmation.ts";
+import type { CatalogBulkStore } from "./catalog_bulk_store.ts";
+
+export const BulkControllerTexts = {
+  scopeChanged: "Catalogue scope changed",
+  closed: "Catalogue closed",
+  rawFirst: "আগের পণ্যের লেখা রাখার ফল আগে দেখুন।",
+  persistenceFirst: "আগে private recovery সংরক্ষণের ফল দেখুন।",
+  serverWait: "কিছুক্ষণ পরে পণ্যের ফল যাচাই করুন।",
+  manualWait: "একটু অপেক্ষা করে আবার বাছুন।",
+  permission: "পণ্যের এই পরিবর্তনের অনুমতি নেই।",
+  count: BulkAttemptTexts.count,
+  listChanged: "পণ্যের তালিকা বদলেছে। নতুন তালিকা থেকে আবার বাছুন।",
+  earlierWork: "আগের পণ্যের কাজের ফল আগে যাচাই করুন।",
+  guardBusy: "পণ্যের আগের পরিবর্তনের ফল যাচাই করুন।",
+  staleConfirm: "সর্বশেষ পণ্য বাছাই দেখে আবার নিশ্চিত করুন।",
+  versionChanged: "পণ্যের তথ্য বদলেছে। আবার বাছাই করুন।",
+  unproven: "কাজের নিশ্চিত ফল পাওয়া যায়নি। আগের ফল দেখুন।",
+  rejected: "অনুরোধটি সম্পন্ন হয়নি। নতুন তালিকা থেকে আবার বাছাই করুন।",
+  completed: "পণ্যের পরিবর্তন সংরক্ষিত হয়েছে।",
+  noReceipt: "এই request-এর সংরক্ষিত ফল নেই। নতুন UUID তৈরি হয়নি।",
+  rawKept: "পণ্যের আগের লেখা এই ফোনে রাখা হয়েছে। নতুন তালিকা দেখার কাজ আলাদা।",
+} as const;
+
+/** Wait after a failed server exchange that named no Retry-After. */
+const DEFAULT_SERVER_WAIT = 30 * SECOND;
+const MANUAL_READ_SPACING = 2 * SECOND;
+const MAX_SELECTION = 150;
+/** The list the merchant's resend reads its token and permissions from. */
+const RESEND_QUERY = new CatalogQuery({ perPage: 150 });
+
+/** What the controller asks of the back end (the live repository, or a test's). */
+export interface CatalogBulkBackend {
+  read(query: CatalogQuery): Promise<CatalogPage>;
+  submit(csrf: string, attempt: CatalogBulkAttempt): Promise<boolean>;
+  completed(attempt: CatalogBulkAttempt): Promise<boolean>;
+}
+
+/** An open decision on kept native input: written over `expected`, held by `written`. */
+export interface CatalogRawDecision {
+  readonly expected: SavedCatalogBulk | null;
+  readonly decision: CatalogRawContext;
+  readonly written: SavedCatalogBulk | null;
+}
+
+/** A claimed input source (the search field's or the confirmation dialog's). */
+export interface CatalogInputSource {
+  /** The token its owner passes to `_run`. */
+  readonly owner: object;
+}
+
+export interface CatalogBulkControllerParts {
+  readonly repository: CatalogBulkBackend;
+  readonly store: CatalogBulkStore;
+  readonly clock?: Clock | null;
+  readonly guard: OrderMutationGuard;
+  /** The workspace's reaction to a product change; its failure is ignored. */
+  readonly changed: () => Promise<void>;
+  /** Ends the expired session. */
+  readonly expired: () => void;
+  /** Fills request ids' random bytes; the secure source by default. */
+  readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  /** Waits between input departure rounds; a timer by default. */
+  readonly delay?: (ms: number) => Promise<void>;
+}
+
+/** The attempt as the write protocol carries it. */
+interface BulkWrite extends PendingWrite {
+  readonly attempt: CatalogBulkAttempt;
+}
+
+function writeOf(attempt: CatalogBulkAttempt): BulkWrite {
+  return { id: attempt.requestId, body: attempt.bodyText, attempt };
+}
+
+/** Thrown between journalling and sending when the plan was dropped: it stays pending unsent. */
+class HeldUnsent extends Error {}
+
+/**
+ * The catalogue's bulk actions: prepares a plan from the chosen products of a page, records it
+ * and sends it once under the products workspace's guard, proves a lost outcome by its receipt,
+ * sends the same request again only when the merchant asks, and settles the kept native input.
+ * Every public operation runs under one run lock; its failure becomes `error`.
+ */
+export class CatalogBulkController extends ChangeNotifier {
+  readonly repository: CatalogBulkBackend;
+  readonly store: CatalogBulkStore;
+  readonly clock: Clock;
+  readonly guard: OrderMutationGuard;
+  private readonly changed: () => Promise<void>;
+  private readonly expired: () => void;
+  private readonly random: ((bytes: Uint8Array<ArrayBuffer>) => void) | undefined;
+  private readonly protocol: WriteProtocol<BulkWrite>;
+  /** The search field's live input in the catalogue record. */
+  readonly input: CatalogNativeSource;
+  /** The bulk confirmation dialog's live input and the handoff of its confirmed plan. */
+  readonly confirmation: CatalogBulkConfirmationInput;
+
+  saved: SavedCatalogBulk | null = null;
+  rawDecision: CatalogRawDecision | null = null;
+  nativeSource: CatalogInputSource | null = null;
+  confirmationSource: CatalogInputSource | null = null;
+  confirmationWork: Promise<unknown> | null = null;
+  confirmationDeparture: Promise<unknown> | null = null;
+  nativeRead: Promise<unknown> | null = null;
+  nativeSelection: Promise<unknown> | null = null;
+  loaded = false;
+  broken = false;
+  running = false;
+  disposed = false;
+  persisting = false;
+  retryable = false;
+  persistPending: CatalogBulkAttempt | null = null;
+  persistCompleted: string | null = null;
+  persistRejected: string | null = null;
+  persistText: string | null = null;
+  serverRetryAt: number | null = null;
+  manualReadAt: number | null = null;
+  prepared: PreparedCatalogBulk | null = null;
+  error: string | null = null;
+  notice: string | null = null;
+  // The page token the write in progress is sent with, and the plan a first send is for.
+  private sendToken = "";
+  private sending: { plan: PreparedCatalogBulk; current: () => boolean } | null = null;
+
+  constructor(parts: CatalogBulkControllerParts) {
+    super();
+    if (parts.guard.scope !== parts.store.scope) {
+      throw new FormatException(BulkControllerTexts.scopeChanged);
+    }
+    this.repository = parts.repository;
+    this.store = parts.store;
+    this.clock = parts.clock ?? systemClock;
+    this.guard = parts.guard;
+    this.changed = parts.changed;
+    this.expired = parts.expired;
+    this.random = parts.random;
+    this.protocol = new WriteProtocol<BulkWrite>({
+      guard: this.guard,
+      owner: this,
+      live: () => !this.disposed,
+      sessionEnded: () => new StateError(BulkControllerTexts.closed),
+      journalPending: (write) => this._persist(write.attempt),
+      beforeSubmit: () => {
+        const sending = this.sending;
+        if (sending && (this.prepared !== sending.plan || !sending.current())) {
+          throw new HeldUnsent();
+        }
+        this.prepared = null;
+        this._alive();
+      },
+      submit: async (write) => {
+        if (!(await this.repository.submit(this.sendToken, write.attempt))) {
+          throw new FormatException(BulkControllerTexts.unproven);
+        }
+      },
+      receipt: (write) => this.repository.completed(write.attempt),
+      settleCompleted: (write) => this._finish(write.attempt),
+      settleRejected: (write) => this._finish(write.attempt, true),
+      // A refusal of the first send may hide an earlier commit of the same id.
+      receiptBeforeRefusal: true,
+    });
+    this.input = new CatalogNativeSource(this, parts.delay ? { delay: parts.delay } : {});
+    this.confirmation = new CatalogBulkConfirmationInput(this);
+    this.guard.register(this, () => this.busyTest());
+  }
+
+  // ---- state
+
+  /** A flush or decision of the search field's input is in flight. */
+  get nativeWork(): boolean {
+    return this.input.working;
+  }
+
+  /** The search field's departure is in flight. */
+  get nativeDeparture(): boolean {
+    return this.input.departing;
+  }
+
+  /** No operation and no input work is in flight. */
+  get idle(): boolean {
+    return (
+      !this.running &&
+      this.confirmationWork === null &&
+      this.confirmationDeparture === null &&
+      !this.nativeWork &&
+      !this.nativeDeparture &&
+      this.nativeRead === null &&
+      this.nativeSelection === null
+    );
+  }
+
+  /** Holds back other owners' writes: unsettled work, a plan or kept input. */
+  private busyTest(): boolean {
+    const saved = this.saved;
+    return (
+      !this.loaded ||
+      this.broken ||
+      saved?.pending != null ||
+      this.prepared !== null ||
+      this.rawDecision !== null ||
+      saved?.raw != null ||
+      this.nativeSource !== null ||
+      this.confirmationSource !== null
+    );
+  }
+
+  /** The list and the workspace hold navigation and refreshes back while this is true. */
+  get protected(): boolean {
+    return !this.loaded || this.broken || !this.idle || this.busyTest();
+  }
+
+  get canPrepare(): boolean {
+    const saved = this.saved;
+    return (
+      this.loaded &&
+      !this.broken &&
+      this.idle &&
+      saved?.pending == null &&
+      this.rawDecision === null &&
+      saved?.raw == null &&
+      this.nativeSource === null &&
+      this.confirmationSource === null &&
+      this.guard.canRun(this)
+    );
+  }
+
+  get canRecover(): boolean {
+    return this.loaded && !this.broken && this.idle && this.saved?.pending != null;
+  }
+
+  get canRetry(): boolean {
+    return this.canRecover && this.retryable && this.guard.canRun(this);
+  }
+
+  get rawLocalRecovery(): boolean {
+    return this.rawDecision !== null || this.saved?.raw?.state === "accepted";
+  }
+
+  // ---- public operations
+
+  initialize(): Promise<void> {
+    return this._run(async () => {
+      if (!this.loaded) await this._load();
+    });
+  }
+
+  /** Builds a plan over the chosen products of the query's page; null when none was made. */
+  async preparePlan(
+    action: string,
+    query: CatalogQuery,
+    ids: readonly number[],
+    current: () => boolean,
+  ): Promise<PreparedCatalogBulk | null> {
+    const chosen = [...ids];
+    let result: PreparedCatalogBulk | null = null;
+    await this._run(async () => {
+      if (!current()) return;
+      this.prepared = null;
+      this.notice = null;
+      this._manualRead();
+      await this._load();
+      if (!current()) return;
+      const saved = this.saved!;
+      if (saved.pending !== null || saved.raw !== null || this.rawDecision !== null) {
+        this.notice = BulkControllerTexts.earlierWork;
+        return;
+      }
+      if (!this.guard.canRun(this)) throw new FormatException(BulkControllerTexts.guardBusy);
+      const page = await this._read(query);
+      if (!current()) return;
+      this._permission(page, action);
+      const products = this._selection(page, chosen);
+      const attempt = CatalogBulkAttempt.create(action, products, this.random);
+      result = new PreparedCatalogBulk(query, attempt, products, saved.stamp);
+      this.prepared = result;
+    });
+    return result;
+  }
+
+  /** Records the plan, then sends it once; a plan dropped meanwhile stays recorded, unsent. */
+  confirm(current: () => boolean, plan: PreparedCatalogBulk): Promise<void> {
+    return this._run(async () => {
+      const attempt = plan.attempt;
+      await this._sendPlan(plan, current, async () => {
+        const saved = this.saved;
+        const fresh =
+          this.loaded &&
+          !this.broken &&
+          saved !== null &&
+          saved.pending === null &&
+          this.prepared === plan &&
+          current() &&
+          plan.stamp === saved.stamp;
+        if (!fresh) throw new FormatException(BulkControllerTexts.staleConfirm);
+        const page = await this._read(plan.query);
+        this._permission(page, attempt.action);
+        const products = this._selection(page, attempt.ids);
+        const versions = attempt.body.get("versions") as JsonObject;
+        if (this.prepared === plan && current()) {
+          if (products.some((product) => versions.get(String(product.id)) !== product.version)) {
+            this.prepared = null;
+            throw new FormatException(BulkControllerTexts.versionChanged);
+          }
+        }
+        return page;
+      });
+    });
+  }
+
+  /**
+   * The one send of a plan, inside the run lock: inside the guard `checks` reads and checks
+   * the page the request goes with, then the attempt is recorded and, while the plan is still
+   * the prepared one and `current` holds, sent once. A plan dropped between the two stays
+   * recorded, unsent, for the recovery to settle.
+   */
+  async _sendPlan(
+    plan: PreparedCatalogBulk,
+    current: () => boolean,
+    checks: () => Promise<CatalogPage>,
+  ): Promise<void> {
+    const before = async () => {
+      this.sendToken = (await checks()).csrfToken;
+    };
+    this.sending = { plan, current };
+    try {
+      this.settle(await this.protocol.send(writeOf(plan.attempt), before));
+    } catch (failure) {
+      if (failure instanceof HeldUnsent) return;
+      throw failure;
+    } finally {
+      this.sending = null;
+    }
+  }
+
+  cancel(plan: PreparedCatalogBulk): void {
+    if (this.confirmationSource === null && this.prepared === plan) {
+      this.prepared = null;
+      this._notify();
+    }
+  }
+
+  /**
+   * Asks the receipt of the pending attempt; settles it when the back end has its outcome.
+   * With `retry`, a request the receipt does not know is sent again, same id and body.
+   */
+  recover(options: { retry?: boolean } = {}): Promise<void> {
+    return this._run(async () => {
+      if (!this.loaded || this.broken) return;
+      const attempt = this.saved?.pending;
+      if (!attempt) return;
+      this.retryable = false;
+      this._manualRead();
+      const write = writeOf(attempt);
+      const checked = await this.protocol.check(write);
+      if (checked.kind !== "notCompleted") return this.settle(checked);
+      if (!options.retry) {
+        this.retryable = true;
+        this.notice = BulkControllerTexts.noReceipt;
+        return;
+      }
+      const resent = await this.protocol.resend(write, async () => {
+        const page = await this._read(RESEND_QUERY);
+        this._permission(page, attempt.action);
+        this.sendToken = page.csrfToken;
+      });
+      if (resent) this.settle(resent);
+    });
+  }
+
+  /**
+   * Proves or redoes a journal write whose answer was lost; with none in doubt, reads the
+   * record again (a failed read or proof otherwise leaves the controller broken for good).
+   */
+  retryPersistence(): Promise<void> {
+    return this._run(async () => {
+      if (this.rawDecision !== null || this.saved?.raw != null) return;
+      if (this.persisting) await this._retryOriginalPersistence();
+      else await this._load();
+    });
+  }
+
+  // ---- raw decisions
+
+  reviewRaw(decision: string, generation: number, nonce: string): Promise<void> {
+    return this._run(async () => {
+      const saved = this.saved;
+      const raw = saved?.raw;
+      if (!this.openForDecision(saved) || !raw || raw.isConfirmation) return;
+      if (raw.state !== "editing" || raw.nonce !== nonce || raw.frame.generation !== generation) {
+        return;
+      }
+      this.rawDecision = { expected: saved, decision: raw.decide(decision), written: null };
+      await this._finishRawDecision();
+    });
+  }
+
+  reviewBulkConfirmation(
+    decision: string,
+    confirmationGeneration: number,
+    frameGeneration: number,
+    nonce: string,
+  ): Promise<void> {
+    return this._run(async () => {
+      const saved = this.saved;
+      const raw = saved?.raw;
+      if (!this.openForDecision(saved) || !raw?.isConfirmation) return;
+      const matches =
+        raw.state === "editing" &&
+        raw.nonce === nonce &&
+        raw.confirmation?.generation === confirmationGeneration &&
+        raw.frame.generation === frameGeneration;
+      if (!matches) return;
+      this.rawDecision = { expected: saved, decision: raw.decide(decision), written: null };
+      await this._finishRawDecision();
+    });
+  }
+
+  recoverRaw(): Promise<void> {
+    return this._run(async () => {
+      const context = this.rawDecision?.decision ?? this.saved?.raw ?? null;
+      if (context === null || context.isConfirmation) return;
+      await this.resumeRaw();
+    });
+  }
+
+  recoverBulkConfirmation(nonce: string): Promise<void> {
+    return this._run(async () => {
+      const context = this.rawDecision?.decision ?? this.saved?.raw ?? null;
+      if (context === null || !context.isConfirmation || context.nonce !== nonce) return;
+      if (this.saved?.pending != null || this.prepared !== null) return;
+      await this.resumeRaw();
+    });
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.input.dispose();
+    this.confirmation.dispose();
+    this.guard.unregister(this);
+    super.dispose();
+  }
+
+  // ---- steps shared with the input extensions
+
+  /** The run lock: one operation at a time; a failure becomes `error`, never the caller's. */
+  async _run(action: () => Promise<void>, options: { nativeOwner?: object } = {}): Promise<void> {
+    if (this.running || this.disposed) return;
+    const owner = options.nativeOwner;
+    if (this.nativeSource !== null && owner !== this.nativeSource.owner) return;
+    if (this.confirmationSource !== null && owner !== this.confirmationSource.owner) return;
+    this.running = true;
+    this.error = null;
+    this._notify();
+    try {
+      await action();
+    } catch (failure) {
+      if (failure instanceof MerchantException) {
+        this.serverRetryAt = this.clock() + (failure.retryAfter ?? DEFAULT_SERVER_WAIT);
+        if (failure.status === 401 || failure.status === 419) this.expired();
+      }
+      this.error =
+        failure instanceof FormatException ? failure.message : catalogFailureText(failure);
+    } finally {
+      this.running = false;
+      this._notify();
+    }
+  }
+
+  async _load(): Promise<void> {
+    if (this.rawDecision !== null) throw new FormatException(BulkControllerTexts.rawFirst);
+    if (this.broken && this.persisting) {
+      throw new FormatException(BulkControllerTexts.persistenceFirst);
+    }
+    try {
+      this.saved = await this.store.load();
+      this._alive();
+      this.loaded = true;
+      this.broken = false;
+    } catch (failure) {
+      this.broken = true;
+      throw failure;
+    }
+  }
+
+  _alive(): void {
+    if (this.disposed) throw new StateError(BulkControllerTexts.closed);
+  }
+
+  _serverReady(): void {
+    this._alive();
+    if (this.serverRetryAt !== null && this.serverRetryAt > this.clock()) {
+      throw new FormatException(BulkControllerTexts.serverWait);
+    }
+  }
+
+  _manualRead(): void {
+    this._serverReady();
+    const now = this.clock();
+    if (this.manualReadAt !== null && this.manualReadAt > now) {
+      throw new FormatException(BulkControllerTexts.manualWait);
+    }
+    this.manualReadAt = now + MANUAL_READ_SPACING;
+  }
+
+  async _read(query: CatalogQuery): Promise<CatalogPage> {
+    this._serverReady();
+    const page = await this.repository.read(query);
+    this._alive();
+    return page;
+  }
+
+  _permission(page: CatalogPage, action: string): void {
+    const allowed =
+      CATALOG_BULK_ACTIONS.has(action) &&
+      page.canBulk &&
+      (action === "delete" ? page.canDelete : page.canEdit);
+    if (!allowed) throw new FormatException(BulkControllerTexts.permission);
+  }
+
+  _selection(page: CatalogPage, ids: readonly number[]): CatalogProduct[] {
+    const unique = new Set(ids);
+    if (
+      ids.length < 1 ||
+      ids.length > MAX_SELECTION ||
+      unique.size !== ids.length ||
+      ids.some((id) => !Number.isSafeInteger(id) || id < 1)
+    ) {
+      throw new FormatException(BulkControllerTexts.count);
+    }
+    const products = page.products.filter((product) => unique.has(product.id));
+    if (products.length !== ids.length || products.some((product) => product.version === null)) {
+      throw new FormatException(BulkControllerTexts.listChanged);
+    }
+    return products;
+  }
+
+  /** Records `pending` (or clears the attempt as proven), keeping what a retry needs. */
+  async _persist(
+    pending: CatalogBulkAttempt | null,
+    proven: { completed?: string | null; rejected?: string | null } = {},
+  ): Promise<void> {
+    const saved = this.saved ?? SavedCatalogBulk.empty;
+    this.persisting = true;
+    this.persistPending = pending;
+    this.persistCompleted = proven.completed ?? null;
+    this.persistRejected = proven.rejected ?? null;
+    this.persistText = this.store.financialEnvelope(pending, saved);
+    try {
+      this.saved = await this.store.write(
+        pending,
+        saved.stamp,
+        this.persistCompleted,
+        this.saved,
+        this.persistRejected,
+      );
+    } catch (failure) {
+      this.broken = true;
+      throw failure;
+    }
+    this.clearPersistence();
+  }
+
+  /** Journals a proven outcome, then lets the workspace refresh what shows the products. */
+  async _finish(attempt: CatalogBulkAttempt, rejected = false): Promise<void> {
+    await this._persist(
+      null,
+      rejected ? { rejected: attempt.requestId } : { completed: attempt.requestId },
+    );
+    this.notice = rejected ? BulkControllerTexts.rejected : BulkControllerTexts.completed;
+    if (this.disposed) return;
+    await this.changed().catch(() => {});
+    this._alive();
+  }
+
+  async _retryOriginalPersistence(): Promise<void> {
+    if (!this.persisting) return;
+    const stored = await this.store.load();
+    this._alive();
+    if (stored.stamp === (this.saved?.stamp ?? 0) + 1 && stored.head === this.persistText) {
+      this.saved = stored;
+      this.prepared = null;
+      this.clearPersistence();
+    } else {
+      await this._persist(this.persistPending, {
+        completed: this.persistCompleted,
+        rejected: this.persistRejected,
+      });
+      this.prepared = null;
+    }
+    this.loaded = true;
+    this.broken = false;
+  }
+
+  _notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  // ---- private
+
+  private clearPersistence(): void {
+    this.persisting = false;
+    this.persistPending = null;
+    this.persistCompleted = null;
+    this.persistRejected = null;
+    this.persistText = null;
+  }
+
+  /** An outcome the write protocol answered: an unlearnt one keeps the attempt and fails. */
+  private settle(outcome: WriteOutcome): void {
+    if (outcome.kind === "undecided") throw outcome.failure;
+  }
+
+  private openForDecision(saved: SavedCatalogBulk | null): saved is SavedCatalogBulk {
+    return (
+      this.loaded &&
+      !this.broken &&
+      saved !== null &&
+      saved.pending === null &&
+      this.prepared === null &&
+      this.rawDecision === null
+    );
+  }
+
+  /** Resumes an open decision, or resolves a stored accepted context. */
+  private async resumeRaw(): Promise<void> {
+    if (this.rawDecision !== null) return this._finishRawDecision();
+    const saved = this.saved;
+    if (!this.loaded || this.broken || saved?.raw?.state !== "accepted") return;
+    this.rawDecision = { expected: null, decision: saved.raw, written: saved };
+    await this._finishRawDecision();
+  }
+
+  async _finishRawDecision(): Promise<void> {
+    const open = this.rawDecision;
+    if (open === null) return;
+    const native = this.store.native;
+    try {
+      let written = open.written;
+      const decision = open.decision;
+      if (written === null) {
+        const expected = open.expected ?? SavedCatalogBulk.empty;
+        if (decision.isConfirmationTail) {
+          written = await native.writeBulkConfirmationTail(expected, decision);
+        } else if (decision.isConfirmation) {
+          written = await native.writeBulkConfirmation(expected, decision);
+        } else if (decision.isTail) {
+          written = await native.writeNativeTail(expected, decision);
+        } else {
+          written = await native.writeRaw(expected, decision);
+        }
+        this.rawDecision = { ...open, written };
+        this._alive();
+      }
+      if (decision.isConfirmationTail)
+        this.saved = await native.resolveBulkConfirmationTail(written);
+      else if (decision.isConfirmation) this.saved = await native.resolveBulkConfirmation(written);
+      else if (decision.isTail) this.saved = await native.resolveNativeTail(written);
+      else this.saved = await native.resolveRaw(written);
+      this._alive();
+      this.rawDecision = null;
+      this.broken = false;
+      this.notice = BulkControllerTexts.rawKept;
+    } catch (failure) {
+      this.broken = true;
+      throw failure;
+    }
+  }
+}
+
+/**
+ * The brands screen's proof that one brand's products may be listed: current while the brands
+ * controller that built it is available with healthy storage, still holds this claim over the
+ * very record it noted, and the screen's liveness test holds. It tells its listeners once when
+ * it stops being current, and never becomes current again.
+ */
+export class BrandProductsReadSource extends ChangeNotifier implements BrandProductsSource {
+  readonly row: BrandRow;
+  revoked = false;
+  closed = false;
+  private readonly listener = () => this.checkCurrent();
+
+  constructor(
+    readonly controller: BrandProductsOwner,
+    readonly token: object,
+    private readonly alive: () => boolean,
+    row: BrandRow,
+    readRow: BrandRowReader,
+  ) {
+    super();
+    this.row = readRow(row.recovery);
+    controller.addListener(this.listener);
+  }
+
+  get current(): boolean {
+    const c = this.controller;
+    return (
+      !this.revoked &&
+      !this.closed &&
+      c.available &&
+      !c.storageFailed &&
+      c.productsClaim === this.token &&
+      c.record === c.productsClaimRecord &&
+      this.alive()
+    );
+  }
+
+  async prove(): Promise<boolean> {
+    if (!this.current) return false;
+    return (await this.controller.proveProductsSource(this.token)) && this.current;
+  }
+
+  checkCurrent(): void {
+    if (!this.current) this.revoke();
+  }
+
+  revoke(): void {
+    if (this.revoked || this.closed) return;
+    this.revoked = true;
+    // After the controller's own notification has run to its end.
+    queueMicrotask(() => {
+      if (!this.closed) this.notifyListeners();
+    });
+  }
+
+  matches(accountId: string, shopId: string, origin: string, brandId: number): boolean {
+    return (
+      brandId === this.row.id &&
+      this.controller.journal.matchesProductsScope(accountId, shopId, origin)
+    );
+  }
+
+  override dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.controller.removeListener(this.listener);
+    super.dispose();
+  }
+}

@@ -1,0 +1,294 @@
+import { useCallback, useEffect, useRef } from "react";
+import { type FocusNode, pressKeepsFocus } from "../../toolkit/focus_node.ts";
+import { browserFrameSteps, type FrameSteps } from "../../toolkit/frame_steps.ts";
+import { dialogRoute, Navigator, type Route } from "../../toolkit/navigator.ts";
+import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import type { CatalogCategory } from "../catalogue/catalog_query.ts";
+import type {
+  CatalogFiltersRouteBuilder,
+  CatalogNativeSearchFieldState,
+} from "./catalog_native_search_field.ts";
+import "../products.css";
+
+export const CatalogFilterTexts = {
+  title: "পণ্যের ফিল্টার",
+  status: "প্রকাশের অবস্থা",
+  category: "ক্যাটাগরি",
+  perPage: "প্রতি পাতায়",
+  allProducts: "সব পণ্য",
+  published: "প্রকাশিত",
+  draft: "খসড়া",
+  allCategories: "সব ক্যাটাগরি",
+  reset: "ফিল্টার মুছুন",
+  recover: "লেখা রাখার ফল যাচাই",
+  close: "বন্ধ করুন",
+  show: "পণ্য দেখুন",
+} as const;
+
+const STATUS_OPTIONS: readonly (readonly [string, string])[] = [
+  ["", CatalogFilterTexts.allProducts],
+  ["active", CatalogFilterTexts.published],
+  ["inactive", CatalogFilterTexts.draft],
+];
+
+const PER_PAGE_OPTIONS: readonly (readonly [string, string])[] = [
+  ["20", "২০টি"],
+  ["50", "৫০টি"],
+  ["100", "১০০টি"],
+  ["150", "১৫০টি"],
+];
+
+/**
+ * The filters dialog's route over the whole app: not closed by a tap outside, its content a
+ * navigator of its own holding the one filters page.
+ */
+export function catalogFiltersRoute(
+  steps: FrameSteps = browserFrameSteps,
+): CatalogFiltersRouteBuilder {
+  return (field, categories, current) => {
+    const nested = new Navigator();
+    const route = dialogRoute(
+      (self) => (
+        <NavigatorView
+          navigator={nested}
+          home={
+            <CatalogNativeFilters
+              field={field}
+              categories={categories}
+              current={current}
+              route={self}
+              steps={steps}
+            />
+          }
+          testId="catalog-filters-navigator"
+        />
+      ),
+      { name: "catalog-filters", testId: "catalog-filters-dialog", barrierDismissible: false },
+    );
+    void route.popped.then(() => nested.dispose());
+    return route;
+  };
+}
+
+interface FiltersProps {
+  readonly field: CatalogNativeSearchFieldState;
+  readonly categories: readonly CatalogCategory[];
+  readonly current: () => boolean;
+  readonly route: Route<unknown>;
+  readonly steps: FrameSteps;
+}
+
+function answers(test: (() => boolean) | null): boolean {
+  try {
+    return test?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The dialog's content: three choices, the reset, the failure and recovery, two actions. */
+export function CatalogNativeFilters({ field, categories, current, route, steps }: FiltersProps) {
+  useListenable(field);
+  const bulk = field.controller.bulk;
+  useListenable(bulk);
+  const mounted = useRef(false);
+  const closing = useRef(false);
+  const isMounted = useCallback(() => mounted.current, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    // The dialog belongs to the list shown: once that is gone, the dialog goes too.
+    const listener = () => {
+      steps.afterFrame(() => {
+        if (!mounted.current || closing.current) return;
+        const stale = !answers(current) || !answers(field.current) || !field.alive;
+        if (stale && field.filtersRoute === route && route.isCurrent) {
+          closing.current = true;
+          route.navigator?.removeRoute(route);
+        }
+      });
+    };
+    bulk.addListener(listener);
+    return () => {
+      mounted.current = false;
+      bulk.removeListener(listener);
+    };
+  }, [bulk, current, field, route, steps]);
+
+  const live = answers(current) && answers(field.current);
+  const editable = live && field.filtersEditable;
+  const actionable = live && field.usable && !field.finishingFilter;
+  const query = field.query;
+  const categoryOptions: (readonly [string, string])[] = [
+    ["", CatalogFilterTexts.allCategories],
+    ...categories.map((category) => [String(category.id), category.name] as const),
+  ];
+
+  return (
+    <div className="pf-dialog" role="dialog" aria-label={CatalogFilterTexts.title}>
+      <h2 className="pf-dialog__title">{CatalogFilterTexts.title}</h2>
+      <div className="pf-dialog__body">
+        {!bulk.idle && (
+          <div className="pf-progress" role="progressbar" data-testid="catalog-filters-progress" />
+        )}
+        <FilterChoice
+          label={CatalogFilterTexts.status}
+          choice="status"
+          value={query.status}
+          options={STATUS_OPTIONS}
+          node={field.filterFocus.get("status")}
+          disabled={!editable}
+          onChoose={(value) => field._chooseFilter("status", value)}
+        />
+        <FilterChoice
+          label={CatalogFilterTexts.category}
+          choice="category"
+          value={query.category}
+          options={categoryOptions}
+          node={field.filterFocus.get("category")}
+          disabled={!editable}
+          onChoose={(value) => field._chooseFilter("category", value)}
+        />
+        <FilterChoice
+          label={CatalogFilterTexts.perPage}
+          choice="per_page"
+          value={String(query.perPage)}
+          options={PER_PAGE_OPTIONS}
+          node={field.filterFocus.get("per_page")}
+          disabled={!editable}
+          onChoose={(value) => field._chooseFilter("per_page", value)}
+        />
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={!editable}
+          onClick={() => field._chooseFilter("reset", "")}
+          data-testid="catalog-filters-reset"
+        >
+          {CatalogFilterTexts.reset}
+        </button>
+        {bulk.error !== null && (
+          <p className="pf-error mt-error-text" role="alert" data-testid="catalog-filters-error">
+            <OutsideText text={bulk.error} />
+          </p>
+        )}
+        {(!bulk.loaded || bulk.broken) && bulk.idle && (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            onClick={() => void field._recoverFilter(isMounted)}
+            data-testid="catalog-filters-recover"
+          >
+            {CatalogFilterTexts.recover}
+          </button>
+        )}
+      </div>
+      <div className="pf-dialog__actions">
+        <FocusButton
+          node={field.filterFocus.get("close")}
+          className="mt-button mt-button--text"
+          disabled={!actionable}
+          onPress={() => void field._finishFilter("cancel", isMounted)}
+          testId="catalog-filters-close"
+        >
+          {CatalogFilterTexts.close}
+        </FocusButton>
+        <FocusButton
+          node={field.filterFocus.get("apply")}
+          className="mt-button"
+          disabled={!actionable}
+          onPress={() => void field._finishFilter("apply", isMounted)}
+          testId="catalog-filters-apply"
+        >
+          {CatalogFilterTexts.show}
+        </FocusButton>
+      </div>
+    </div>
+  );
+}
+
+/** Binds a control's focus to its node while the control is mounted. */
+function focusHandlers(node: FocusNode | undefined) {
+  return {
+    ref: (element: HTMLElement | null) => {
+      if (node && !node.isDisposed) node.element = element;
+    },
+    onFocus: () => node?.focusChanged(true),
+    onBlur: () => node?.focusChanged(false),
+  };
+}
+
+function FilterChoice({
+  label,
+  choice,
+  value,
+  options,
+  node,
+  disabled,
+  onChoose,
+}: {
+  label: string;
+  choice: string;
+  value: string;
+  options: readonly (readonly [string, string])[];
+  node: FocusNode | undefined;
+  disabled: boolean;
+  onChoose: (value: string) => void;
+}) {
+  // A value that is not offered shows as the first option; the edited query keeps it.
+  const shown = options.some(([option]) => option === value) ? value : (options[0]?.[0] ?? "");
+  return (
+    <label className="pf-field">
+      <span className="pf-field__label">{label}</span>
+      <select
+        key={`${choice}:${value}`}
+        className="pf-select"
+        value={shown}
+        disabled={disabled}
+        onChange={(event) => {
+          if (!disabled) onChoose(event.currentTarget.value);
+        }}
+        data-testid={`catalog-filter-${choice}`}
+        {...focusHandlers(node)}
+      >
+        {options.map(([option, text]) => (
+          <option key={option} value={option}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function FocusButton({
+  node,
+  className,
+  disabled,
+  onPress,
+  testId,
+  children,
+}: {
+  node: FocusNode | undefined;
+  className: string;
+  disabled: boolean;
+  onPress: () => void;
+  testId: string;
+  children: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={className}
+      disabled={disabled}
+      {...pressKeepsFocus}
+      onClick={onPress}
+      data-testid={testId}
+      {...focusHandlers(node)}
+    >
+      {children}
+    </button>
+  );
+}

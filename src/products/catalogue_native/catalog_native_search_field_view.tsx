@@ -1,0 +1,160 @@
+import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
+import type { FrameSteps } from "../../toolkit/frame_steps.ts";
+import { TextField } from "../../toolkit/text_field.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useOwned } from "../../toolkit/use_owned.ts";
+import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import {
+  type CatalogFiltersRouteBuilder,
+  CatalogNativeSearchFieldState,
+  type CatalogNativeSearchFieldView,
+  MAX_SEARCH_LENGTH,
+  SearchFieldTexts,
+} from "./catalog_native_search_field.ts";
+import "../products.css";
+
+export interface CatalogNativeSearchFieldProps extends CatalogNativeSearchFieldView {
+  readonly steps?: FrameSteps;
+  readonly filtersRoute?: CatalogFiltersRouteBuilder;
+  /** Hands the field's state to the screen (for the filters, the selection and the bulk bar). */
+  readonly onState?: (state: CatalogNativeSearchFieldState | null) => void;
+}
+
+/**
+ * The live search box above the product list. The screen gives it a new key whenever its list
+ * bundle changes, so each field state serves one claim.
+ */
+export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
+  const { onState } = props;
+  const field = useOwned(
+    () =>
+      new CatalogNativeSearchFieldState(props, {
+        ...(props.steps ? { steps: props.steps } : {}),
+        ...(props.filtersRoute ? { filtersRoute: props.filtersRoute } : {}),
+      }),
+    (state) => state.dispose(),
+  );
+  const [built, setBuilt] = useState(false);
+  useListenable(field);
+  useListenable(field.controller.bulk);
+  // Every build after the first tells the state its new view values.
+  useLayoutEffect(() => {
+    if (built) field.update(props);
+  });
+  useEffect(() => {
+    setBuilt(true);
+    onState?.(field);
+    return () => onState?.(null);
+  }, [field, onState]);
+
+  const bulk = field.controller.bulk;
+  if (field.closed) {
+    return (
+      <div className="ps-field ps-field--closed" data-testid="catalog-search-closed">
+        {field.bulkBusy && <div className="pf-progress" role="progressbar" />}
+        {bulk.error !== null && (
+          <p className="pf-error mt-error-text" role="alert" data-testid="catalog-search-error">
+            <OutsideText text={bulk.error} />
+          </p>
+        )}
+        {field.showsRecovery && <RecoveryButton onPress={() => void field.recover()} />}
+        {field.showsLeaseRecovery && (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={field.bulkLease?.recover == null}
+            onClick={() => field.bulkLease?.recover?.()}
+            data-testid="catalog-search-lease-recover"
+          >
+            {SearchFieldTexts.leaseRecover}
+          </button>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className="ps-field">
+      <div className="ps-field__row">
+        <SearchLeaf field={field}>
+          {/* A tap on the box claims it before it takes keys. */}
+          <div className="ps-field__box" onPointerDown={() => field.tap()}>
+            <MerchantIcon name="search" size={20} className="ps-field__icon" />
+            <TextField
+              controller={field.text}
+              hint={SearchFieldTexts.hint}
+              testId="catalog-search-input"
+              readOnly={!field.editable}
+              disabled={!field.boxEnabled}
+              maxLength={MAX_SEARCH_LENGTH}
+              onSubmitted={() => void field.submitted()}
+            />
+          </div>
+        </SearchLeaf>
+        <button
+          type="button"
+          className="mt-button mt-button--text ps-field__apply"
+          title={field.applyTooltip}
+          aria-label={field.applyTooltip}
+          disabled={!field.commitEnabled}
+          // Pressing it leaves the focus in the box: the node never takes it.
+          onPointerDown={(event) => event.preventDefault()}
+          onClick={() => void field.apply()}
+          data-testid="catalog-search-apply"
+        >
+          <MerchantIcon name="arrow" size={20} />
+          <span className="ps-field__apply-label">{field.applyLabel}</span>
+        </button>
+      </div>
+      {field.owned && (
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={!field.commitEnabled}
+          onClick={() => void field.cancel()}
+          data-testid="catalog-search-cancel"
+        >
+          {field.cancelText}
+        </button>
+      )}
+      {field.showsRecovery && <RecoveryButton onPress={() => void field.recover()} />}
+    </div>
+  );
+}
+
+function RecoveryButton({ onPress }: { onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      className="mt-button mt-button--outlined"
+      onClick={onPress}
+      data-testid="catalog-search-recover"
+    >
+      {SearchFieldTexts.recover}
+    </button>
+  );
+}
+
+/**
+ * The text box's wrapper: tells the field once the box has left the screen. React's
+ * development double mount runs the clean-up once in between; only a real removal counts.
+ */
+function SearchLeaf({
+  field,
+  children,
+}: {
+  field: CatalogNativeSearchFieldState;
+  children: ReactNode;
+}) {
+  const [mounts] = useState(() => ({ count: 0 }));
+  useEffect(() => {
+    mounts.count++;
+    return () => {
+      mounts.count--;
+      queueMicrotask(() => {
+        if (mounts.count === 0) field.leafDisposed();
+      });
+    };
+  }, [field, mounts]);
+  return children;
+}

@@ -1,0 +1,420 @@
+import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
+import { FormatException } from "../../base/failures.ts";
+import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import {
+  jsonText,
+  type MerchantApi,
+  type MerchantShop,
+  requireCsrf,
+} from "../../core/merchant_api.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import { ReadGate } from "../../core/read_gate.ts";
+import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import { ProductStock } from "../stock/product_stock.ts";
+import type { StockFlow } from "../stock/stock_flow.ts";
+import { productReadPath } from "../stock/stock_repository.ts";
+
+export const ProductDetailsTexts = {
+  figures: "পণ্যের তথ্য বা হিসাব মেলেনি।",
+  images: "পণ্যের ছবির তথ্য মেলেনি।",
+  /** A reply value of the wrong kind. */
+  shape: "পণ্যের উত্তরের ধরন সঠিক নয়।",
+  changed: "পণ্যের পরিচয় বদলেছে।",
+  identity: "পণ্যের পরিচয় মেলেনি।",
+  invalidProduct: "Invalid product",
+  workspace: "Product workspace changed",
+} as const;
+
+const T = ProductDetailsTexts;
+
+export const MAX_DETAIL_IMAGES = 500;
+export const MAX_IMAGE_PATH = 2_048;
+/** Details refresh this often while shown; an unforced read within it answers the kept one. */
+export const DETAILS_REFRESH_MS = MINUTE;
+
+function shape(): never {
+  throw new TypeError(T.shape);
+}
+
+function figures(): never {
+  throw new FormatException(T.figures);
+}
+
+function isCount(value: JsonValue | undefined): value is JsonNumber {
+  return (
+    value instanceof JsonNumber &&
+    value.isInteger &&
+    !value.text.startsWith("-") &&
+    Number.isSafeInteger(value.toNumber())
+  );
+}
+
+/** One read of one product's details. Immutable. */
+export class ProductDetails {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    /** The sale price when the back end gave one, else the regular price; a decimal text. */
+    readonly price: string,
+    readonly sku: string,
+    readonly category: string,
+    readonly images: readonly string[],
+    /** HTML, shown only as text. */
+    readonly shortDescription: string,
+    readonly description: string,
+    readonly views: number | null,
+    readonly soldPieces: number,
+    readonly isPublished: boolean,
+    readonly canEdit: boolean,
+    readonly stock: ProductStock,
+  ) {
+    Object.freeze(this.images);
+    Object.freeze(this);
+  }
+
+  /** Reads the product reply strictly; the token must be there, but it is not kept. */
+  static parse(reply: JsonObject): ProductDetails {
+    const product = reply.get("product");
+    const stockValue = reply.get("stock");
+    if (!(product instanceof JsonObject) || !(stockValue instanceof JsonObject)) shape();
+    const stock = ProductStock.parse(stockValue);
+    const metrics = product.get("metrics");
+    const images = product.get("images");
+    if (!(metrics instanceof JsonObject) || !Array.isArray(images)) shape();
+    const id = product.get("id");
+    const views = metrics.get("views");
+    const sold = metrics.get("sold_pieces");
+    const sound =
+      isCount(id) &&
+      id.toNumber() === stock.id &&
+      typeof product.get("name") === "string" &&
+      typeof product.get("slug") === "string" &&
+      typeof product.get("is_published") === "boolean" &&
+      images.length <= MAX_DETAIL_IMAGES &&
+      (views === undefined || views === null || isCount(views)) &&
+      isCount(sold);
+    if (!sound) figures();
+    const paths = images.map((image) => {
+      if (!(image instanceof JsonObject)) shape();
+      const path = image.get("path");
+      if (typeof path !== "string" || path.length > MAX_IMAGE_PATH) {
+        throw new FormatException(T.images);
+      }
+      return path;
+    });
+    const sale = product.get("sale_price");
+    const price =
+      sale !== undefined && sale !== null
+        ? jsonText(product, "sale_price")
+        : jsonText(product, "regular_price");
+    requireCsrf(reply, "csrf_token");
+    return new ProductDetails(
+      stock.id,
+      product.get("name") as string,
+      price,
+      jsonText(product, "sku"),
+      jsonText(product, "category"),
+      paths,
+      jsonText(product, "short_description"),
+      jsonText(product, "description"),
+      views === undefined || views === null ? null : (views as JsonNumber).toNumber(),
+      (sold as JsonNumber).toNumber(),
+      product.get("is_published") as boolean,
+      reply.get("can_edit") === true,
+      stock,
+    );
+  }
+}
+
+/** The product read of one shop, which carries the details and the stock. */
+export class LiveProductDetailsRepository {
+  constructor(
+    readonly api: MerchantApi,
+    readonly shop: MerchantShop,
+  ) {}
+
+  get origin(): string {
+    return this.shop.origin;
+  }
+
+  async read(productId: number): Promise<ProductDetails> {
+    if (!Number.isSafeInteger(productId) || productId < 1) {
+      throw new FormatException(T.invalidProduct);
+    }
+    const reply = await this.api.transport.request(this.shop.origin, productReadPath(productId));
+    const details = ProductDetails.parse(reply);
+    if (details.id !== productId) throw new FormatException(T.changed);
+    return details;
+  }
+}
+
+/** What a details controller reads: the live repository or a test's. */
+export type ProductDetailsSource = Pick<LiveProductDetailsRepository, "origin" | "read">;
+
+// ---- descriptions as text
+
+const NAMED: Readonly<Record<string, string>> = {
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+  nbsp: " ",
+  ndash: "–",
+  mdash: "—",
+  hellip: "…",
+  laquo: "«",
+  bull: "•",
+  middot: "·",
+  copy: "©",
+  reg: "®",
+  trade: "™",
+  pound: "£",
+  euro: "€",
+  times: "×",
+  divide: "÷",
+  raquo: "»",
+};
+
+function referenced(whole: string, body: string): string {
+  if (body.startsWith("#")) {
+    const hex = body.startsWith("#x");
+    const digits = body.slice(hex ? 2 : 1);
+    const code = Number.parseInt(digits, hex ? 16 : 10);
+    const valid =
+      Number.isSafeInteger(code) &&
+      code >= 1 &&
+      code <= 0x10ffff &&
+      (code < 0xd800 || code > 0xdfff);
+    return valid ? String.fromCodePoint(code) : whole;
+  }
+  return Object.hasOwn(NAMED, body) ? NAMED[body]! : whole;
+}
+
+/**
+ * A description's HTML as plain text for display: scripts and styles dropped with their
+ * content, block ends and breaks as line breaks, list items as bullets, every other tag
+ * removed and character references read. The result is only ever shown as text.
+ */
+export function productDescriptionText(html: string): string {
+  return html
+    .replace(/<(script|style)\b[^>]*>.*?<\/\1\s*>/gis, "")
+    .replace(/<br\s*\/?>|<\/(?:p|div|li|h[1-6]|tr|blockquote)\s*>/gi, "\n")
+    .replace(/<li\b[^>]*>/gi, "• ")
+    .replace(/<[^>]*>/g, "")
+    .replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[A-Za-z]+);/g, referenced)
+    .replace(/[ \t]+\n/g, "\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}
+
+// ---- the controller of one product's details
+
+export interface ProductDetailsControllerParts {
+  readonly productId: number;
+  readonly repository: ProductDetailsSource;
+  readonly clock?: Clock;
+  readonly expired: () => void;
+  readonly stock: StockFlow;
+}
+
+/**
+ * One product's details: read through a gate of its own (one value, 60 s apart), refreshed
+ * every 60 s while shown, held back while covered or while stock work is unsettled, and read
+ * again (forced) when a stock save of this product gave a new version.
+ */
+export class ProductDetailsController extends ChangeNotifier {
+  readonly productId: number;
+  readonly repository: ProductDetailsSource;
+  readonly stock: StockFlow;
+  private readonly clock: Clock;
+  private readonly expired: () => void;
+  readonly gate: ReadGate;
+  details: ProductDetails | null = null;
+  error: string | null = null;
+  loading = false;
+  visible = false;
+  covered = false;
+  disposed = false;
+  revoked = false;
+  stale = false;
+  generation = 0;
+  readsInFlight = 0;
+  blockedUntil: number | null = null;
+  seenStockVersion: string | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly onStock = () => this._stockChanged();
+
+  constructor(parts: ProductDetailsControllerParts) {
+    super();
+    const { productId, repository, stock } = parts;
+    if (
+      !Number.isSafeInteger(productId) ||
+      productId < 1 ||
+      repository.origin !== stock.store.catalogue.origin
+    ) {
+      throw new FormatException(T.workspace);
+    }
+    this.productId = productId;
+    this.repository = repository;
+    this.stock = stock;
+    this.clock = parts.clock ?? systemClock;
+    this.expired = parts.expired;
+    this.gate = new ReadGate({
+      capacity: 1,
+      minimumInterval: DETAILS_REFRESH_MS,
+      ...(parts.clock ? { clock: parts.clock } : {}),
+    });
+    stock.addListener(this.onStock);
+  }
+
+  get key(): string {
+    return `product-detail|${this.stock.scope}|${this.productId}`;
+  }
+
+  get protected(): boolean {
+    return this.covered || this.stock.protected;
+  }
+
+  get active(): boolean {
+    return !this.disposed && !this.revoked && this.visible && !this.protected;
+  }
+
+  get revokedReadIdle(): boolean {
+    return this.revoked && !this.disposed && this.readsInFlight <= 0;
+  }
+
+  visibility(visible: boolean, covered: boolean): void {
+    if (this.disposed || this.revoked) return;
+    if (visible !== this.visible || covered !== this.covered) {
+      this.generation++;
+      this.loading = false;
+    }
+    this.visible = visible;
+    this.covered = covered;
+    this.stopTimer();
+    if (!visible) {
+      this.notifyListeners();
+      return;
+    }
+    this.refreshTimer = setInterval(() => {
+      if (this.active && !this.loading) void this.load();
+    }, DETAILS_REFRESH_MS);
+    if (this.active && !this.loading) void this.load({ manual: this.stale });
+    else this.notifyListeners();
+  }
+
+  async load(options: { readonly manual?: boolean } = {}): Promise<void> {
+    if (!this.active || this.loading) return;
+    if (this.blockedUntil !== null && this.blockedUntil > this.clock()) return;
+    const generation = this.generation;
+    this.loading = true;
+    this.error = null;
+    this.notifyListeners();
+    const current = () => !this.disposed && generation === this.generation;
+    try {
+      const details = await this.gate.read(this.key, () => this._readSource(), {
+        force: options.manual ?? false,
+        retryAfter: DETAILS_REFRESH_MS,
+      });
+      if (current() && this.active) {
+        if (details.id !== this.productId) throw new FormatException(T.identity);
+        this.details = details;
+        this.stale = false;
+      }
+    } catch (failure) {
+      if (current()) this._failure(failure);
+    } finally {
+      if (current()) {
+        this.loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** The editor or the copy came back with a product: read again as soon as shown. */
+  afterWrite(): void {
+    if (this.disposed || this.revoked) return;
+    this.markStale();
+    if (this.active) void this.load({ manual: true });
+    this.notifyListeners();
+  }
+
+  revoke(): void {
+    if (this.disposed || this.revoked) return;
+    this.revoked = true;
+    this.generation++;
+    this.stopTimer();
+    this.gate.clear();
+    this.details = null;
+    this.error = null;
+    this.loading = false;
+    this.stale = false;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.generation++;
+    this.stopTimer();
+    this.gate.clear();
+    this.stock.removeListener(this.onStock);
+    super.dispose();
+  }
+
+  private async _readSource(): Promise<ProductDetails> {
+    this.readsInFlight++;
+    try {
+      return await this.repository.read(this.productId);
+    } finally {
+      this.readsInFlight--;
+      if (!this.disposed) this.notifyListeners();
+    }
+  }
+
+  private _failure(failure: unknown): void {
+    if (failure instanceof MerchantException) {
+      if (failure.status === 429) {
+        const hold = failure.retryAfter ?? DETAILS_REFRESH_MS;
+        this.blockedUntil = this.clock() + hold;
+        this.gate.defer(this.key, hold);
+      } else if (failure.status === 401 || failure.status === 419) {
+        this.revoke();
+        this.expired();
+      }
+    }
+    this.error =
+      failure instanceof Error && failure.message !== "" ? failure.message : String(failure);
+  }
+
+  private _stockChanged(): void {
+    if (this.disposed) return;
+    const stock = this.stock.controller?.stock ?? null;
+    const details = this.details;
+    if (
+      stock !== null &&
+      stock.id === this.productId &&
+      details !== null &&
+      stock.version !== details.stock.version &&
+      stock.version !== this.seenStockVersion
+    ) {
+      this.seenStockVersion = stock.version;
+      this.markStale();
+    }
+    if (this.active && this.stale && !this.loading) void this.load({ manual: true });
+    this.notifyListeners();
+  }
+
+  private markStale(): void {
+    this.generation++;
+    this.loading = false;
+    this.stale = true;
+    this.gate.clear();
+  }
+
+  private stopTimer(): void {
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+}

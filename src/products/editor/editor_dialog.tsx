@@ -1,0 +1,55 @@
+import type { ReactNode } from "react";
+import {
+  type MerchantBuildContext,
+  type RetainedDialogOptions,
+  type RetainedModal,
+  type RetainedSheetOptions,
+  retainedBottomSheet,
+  retainedDialog,
+} from "../../ui/kit/retained_modal.tsx";
+
+/**
+ * The product editor's two modal openers, used by every dialog and sheet of the editor and by
+ * the catalogue's, description's, stock's and categories' screens: both answer only once the
+ * modal's route has left the screen and been disposed, so the caller may release what the
+ * content read as soon as they return.
+ */
+
+export type EditorModal<T> = RetainedModal<T>;
+
+/** A dialog on the root navigator; a tap outside closes it with none unless refused. */
+export function retainedEditorDialog<T>(
+  builder: (dialog: EditorModal<T>) => ReactNode,
+  context: MerchantBuildContext,
+  options: RetainedDialogOptions = {},
+): Promise<T | undefined> {
+  return retainedDialog(builder, context, options);
+}
+
+/** A bottom sheet on the nearest navigator, as tall as its content up to the whole screen. */
+export function retainedEditorBottomSheet<T>(
+  builder: (sheet: EditorModal<T>) => ReactNode,
+  context: MerchantBuildContext,
+  options: RetainedSheetOptions = {},
+): Promise<T | undefined> {
+  return retainedBottomSheet(builder, context, options);
+}
+
+export interface EditorDialogFrameProps {
+  readonly title: string;
+  readonly children?: ReactNode;
+  /** The buttons at the bottom, in order. */
+  readonly actions?: ReactNode;
+  readonly testId?: string;
+}
+
+/** The body of an editor dialog: its title, a scrollable content and its actions. */
+export function EditorDialogFrame({ title, children, actions, testId }: EditorDialogFrameProps) {
+  return (
+    <div className="pe-dialog" data-testid={testId}>
+      <h2 className="pe-dialog__title">{title}</h2>
+      {children !== undefined && <div className="pe-dialog__body">{children}</div>}
+      {actions !== undefined && <div className="pe-dialog__actions">{actions}</div>}
+    </div>
+  );
+}

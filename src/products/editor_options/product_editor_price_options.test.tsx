@@ -1,0 +1,289 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../../base/json.ts";
+import { type PublicImages, PublicPictures } from "../../core/public_images.ts";
+import { installHtmlParser } from "../../platform/html_parser.ts";
+import { Parse5HtmlParser } from "../../platform/parse5/parse5_html_parser.ts";
+import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
+import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { SnackBarController } from "../../toolkit/snack_bar.ts";
+import { CategoriesFlow } from "../editor/editor_neighbours.ts";
+import { editor } from "../editor/product_editor_fixture.ts";
+import { ProductEditorScreen } from "../editor/product_editor_screen.tsx";
+
+beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function pendingImages(): PublicImages {
+  const load = () => new Promise<Uint8Array>(() => {});
+  return { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
+}
+
+async function page() {
+  const e = editor();
+  const navigator = new Navigator({ transitionDuration: () => 0 });
+  render(<NavigatorView navigator={navigator} home={<p>home</p>} />);
+  const route = pageRoute<number>(
+    () => (
+      <ProductEditorScreen
+        controller={e.controller}
+        productId={41}
+        images={pendingImages()}
+        auxiliary={{ origin: e.store.origin }}
+        categories={new CategoriesFlow(e.store.origin, "c".repeat(64))}
+        openBrands={async () => {}}
+        picker={null}
+        promptCopy={false}
+        copiedProduct={false}
+        snackBars={new SnackBarController()}
+      />
+    ),
+    { name: "product-editor" },
+  );
+  act(() => {
+    void navigator.push(route);
+  });
+  await vi.waitFor(() => expect(e.controller.state.document).not.toBeNull(), { timeout: 3000 });
+  await settle();
+  return e;
+}
+
+async function settle() {
+  await act(async () => {
+    for (let turn = 0; turn < 8; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function tap(testId: string, at = 0) {
+  fireEvent.click(screen.getAllByTestId(testId)[at]!);
+  await settle();
+}
+
+async function type(testId: string, value: string) {
+  fireEvent.change(screen.getByTestId(testId), { target: { value } });
+  await settle();
+}
+
+const rows = (draft: JsonObject, key: string) => draft.get(key) as JsonObject[];
+const values = (draft: JsonObject, key: string) => rows(draft, key).map((row) => row.get("value"));
+
+describe("the price and options panel", () => {
+  it("adds sizes from the sheet and a colour chip, edits an option, then prices every combination", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("product-pick-size");
+    expect(screen.getByTestId("apply-product-presets").textContent).toBe("অপশন বাছুন");
+    await tap("product-preset-M");
+    await tap("product-preset-S");
+    expect(screen.getByTestId("apply-product-presets").textContent).toBe("2টি যোগ করুন");
+    await tap("apply-product-presets");
+    await vi.waitFor(() => expect(values(c.draft, "size_variants")).toEqual(["M", "S"]));
+    await tap("product-tool-variants");
+    await tap("quick-product-preset-White");
+    expect(values(c.draft, "color_variants")).toEqual(["White"]);
+
+    expect(c.draft.get("product_type")).toBe("variable");
+
+    await tap("product-option-size_variants-base-1");
+    await vi.waitFor(() => expect(screen.getByTestId("product-option-editor")).toBeTruthy());
+    await type("option-stock", "7");
+    await tap("option-apply");
+    await vi.waitFor(() => expect(c.optionDraft).toBeNull());
+    expect(String(rows(c.draft, "size_variants")[1]!.get("stock"))).toBe("7");
+
+    await tap("product-generate");
+    await tap("product-generate-confirm");
+    await vi.waitFor(() => expect(rows(c.draft, "variant_combinations")).toHaveLength(2));
+    await tap("product-bulk-options-open");
+    await vi.waitFor(() => expect(screen.getByTestId("product-bulk-options")).toBeTruthy());
+    await tap("bulk-selection-1");
+    expect(screen.getByTestId("bulk-apply").textContent).toBe("1টি variant-এ বসান");
+    await type("bulk-regular_price", "950");
+    await tap("bulk-apply");
+    await vi.waitFor(() => expect(c.optionDraft).toBeNull());
+    expect(rows(c.draft, "variant_combinations").map((row) => row.get("regular_price"))).toEqual([
+      "950",
+      "",
+    ]);
+    c.dispose();
+  });
+
+  it("names every colour in Bengali in the sheet, the chips and the rows; values stay English", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("product-tool-variants");
+    await tap("quick-product-preset-Blue");
+    await tap("product-pick-color");
+    expect(screen.getByTestId("product-preset-Red").textContent).toBe("লাল");
+    expect(screen.getByTestId("product-preset-Blue").textContent).toBe("নীল");
+    await tap("product-preset-Red");
+    await tap("apply-product-presets");
+    await vi.waitFor(() => expect(values(c.draft, "color_variants")).toEqual(["Blue", "Red"]));
+    await tap("product-tool-stock");
+    const titles = [
+      ...screen.getByTestId("product-quick-stock").querySelectorAll(".pe-quick-row__title"),
+    ];
+    expect(titles.map((title) => title.textContent)).toEqual(["নীল", "লাল"]);
+    c.dispose();
+  });
+
+  it("steps each option's stock in the stock tool, then each combination's once configured", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("product-tool-variants");
+    await tap("quick-product-preset-M");
+    await tap("quick-product-preset-White");
+    await tap("quick-product-preset-Black");
+    await tap("product-tool-images");
+    const images = screen.getByTestId("product-quick-images");
+    expect(images.textContent).toContain("এখন প্রতিটি অপশনের স্টক আলাদা।");
+    expect(within(images).queryByText("অপশন মিলিয়ে স্টক রাখুন")).toBeNull();
+    expect(within(images).queryByLabelText("M স্টক বাড়ান")).toBeNull();
+
+    await tap("product-tool-stock");
+    const stock = () => screen.getByTestId("product-quick-stock");
+    const titles = () =>
+      [...stock().querySelectorAll(".pe-quick-row__title")].map((title) => title.textContent);
+    expect(titles()).toEqual(["M", "সাদা", "কালো"]);
+    fireEvent.click(within(stock()).getByLabelText("সাদা স্টক বাড়ান"));
+    await settle();
+    expect(String(rows(c.draft, "color_variants")[0]!.get("stock"))).toBe("1");
+
+    await tap("product-quick-generate");
+    await tap("product-generate-confirm");
+    await vi.waitFor(() => expect(titles()).toEqual(["M · সাদা", "M · কালো"]));
+    expect(within(stock()).queryByText("এখন প্রতিটি অপশনের স্টক আলাদা।")).toBeNull();
+    fireEvent.click(within(stock()).getByLabelText("M · কালো স্টক বাড়ান"));
+    await settle();
+    expect(rows(c.draft, "variant_combinations").map((row) => String(row.get("stock")))).toEqual([
+      "0",
+      "1",
+    ]);
+    // A switched-off combination keeps its way into the dialog but steps no stock.
+    const off = c.draft;
+    rows(off, "variant_combinations")[1]!.set("is_active", false);
+    act(() => c.change(off));
+    await settle();
+    expect(titles()).toEqual(["M · সাদা", "M · কালো · বন্ধ"]);
+    const plus = within(stock()).getByLabelText("M · কালো স্টক বাড়ান") as HTMLButtonElement;
+    expect(plus.disabled).toBe(true);
+    const open = screen.getByTestId("product-quick-row-variant_combinations-base-1-open");
+    expect((open as HTMLButtonElement).disabled).toBe(false);
+    c.dispose();
+  });
+
+  it("names a new group through its journalled draft", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("product-add-group");
+    await vi.waitFor(() => expect(screen.getByTestId("product-group-name")).toBeTruthy());
+    await type("group-name", "size");
+    await tap("group-apply");
+    expect(within(screen.getByTestId("product-group-name")).getByRole("alert").textContent).toBe(
+      "একটি আলাদা group-এর নাম দিন। সর্বোচ্চ ৮টি group রাখা যাবে।",
+    );
+    await type("group-name", " Fabric ");
+    await tap("group-apply");
+    await vi.waitFor(() => expect(c.variantGroup).toBeNull());
+    expect(rows(c.draft, "custom_variant_groups").map((row) => row.get("name"))).toEqual([
+      "Fabric",
+    ]);
+    c.dispose();
+  });
+
+  it("ticks categories in the category dialog with a search, keeping the primary", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("product-categories");
+    await vi.waitFor(() => expect(screen.getByTestId("product-category-select")).toBeTruthy());
+    expect(screen.getByTestId("product-category-count").textContent).toBe("1টি নির্বাচিত");
+    await type("product-category-search", "  কোনো নাম ");
+    expect(screen.getByText("এই নামে কোনো ক্যাটাগরি নেই।")).toBeTruthy();
+    await type("product-category-search", " শাড়ি ");
+    await tap("product-category-7");
+    expect(screen.getByTestId("product-category-count").textContent).toBe("0টি নির্বাচিত");
+    await tap("product-category-7");
+    await tap("product-category-keep");
+    await vi.waitFor(() => expect(c.categorySelection).toBeNull());
+    expect([c.draft.get("category_ids"), c.draft.get("category_id")]).toEqual([["7"], "7"]);
+    expect(c.canEdit).toBe(true);
+    c.dispose();
+  });
+});
+
+describe("the back key in the option, bulk and group dialogs", () => {
+  /** The back key on the top dialog. */
+  async function back() {
+    const dialogs = screen.getAllByRole("dialog");
+    fireEvent.keyDown(dialogs.at(-1)!, { key: "Escape" });
+    await settle();
+  }
+
+  it("cancels an editing draft: the dialog closes and the journal keeps no draft", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("quick-add-size");
+    await type("option-value", "XXL");
+    await back();
+    await vi.waitFor(() => expect(screen.queryByTestId("product-option-editor")).toBeNull());
+    expect([c.optionDraft, values(c.draft, "size_variants")]).toEqual([null, []]);
+    expect((await e.journal.load()).nested.option_draft).toBeNull();
+
+    await tap("product-add-group");
+    await type("group-name", "Fabric");
+    await back();
+    await vi.waitFor(() => expect(screen.queryByTestId("product-group-name")).toBeNull());
+    expect(c.variantGroup).toBeNull();
+    expect((await e.journal.load()).nested.variant_group).toBeNull();
+    c.dispose();
+  });
+
+  it("keeps an option accepted with its apply open: only its own finish closes it", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("quick-add-color");
+    await type("option-value", "Teal");
+    // The archive of the accepted draft cannot be written: the acceptance stays to be finished.
+    const invoke = e.host.invoke.bind(e.host);
+    let accepted = 0;
+    e.host.invoke = (method, args) => {
+      if (method === "compareAndSet" && c.liveOptionDraft?.state === "accepted") {
+        accepted += 1;
+        if (accepted === 2) e.host.failNextCompareAndSet();
+      }
+      return invoke(method, args);
+    };
+    await tap("option-apply");
+    await vi.waitFor(() => expect(c.state.verificationRequired).toBe(true));
+    await back();
+    expect(screen.getByTestId("product-option-editor")).toBeTruthy();
+    expect(c.liveOptionDraft?.action).toBe("apply");
+    await tap("option-recover");
+    await vi.waitFor(() => expect(screen.queryByTestId("product-option-editor")).toBeNull());
+    expect(values(c.draft, "color_variants")).toEqual(["Teal"]);
+    c.dispose();
+  });
+
+  it("closes the photo picker and the remove confirmation without finishing the option", async () => {
+    const e = await page();
+    const c = e.controller;
+    await tap("quick-add-size");
+    await type("option-value", "M");
+    await tap("option-apply");
+    await vi.waitFor(() => expect(c.optionDraft).toBeNull());
+    await tap("product-option-size_variants-base-0");
+    await tap("option-photo");
+    await back();
+    await vi.waitFor(() => expect(screen.queryByTestId("product-option-photos")).toBeNull());
+    await tap("option-remove");
+    await back();
+    await vi.waitFor(() => expect(screen.queryByTestId("product-option-remove")).toBeNull());
+    expect(c.liveOptionDraft?.state).toBe("editing");
+    expect(screen.getByTestId("product-option-editor")).toBeTruthy();
+    c.dispose();
+  });
+});

@@ -1,0 +1,819 @@
+import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import { inOwnWords } from "../../core/journal/draft_conflict.ts";
+import {
+  refusedByStatus,
+  type WriteOutcome,
+  WriteProtocol,
+} from "../../core/journal/write_protocol.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import {
+  attemptRef,
+  type ProductStock,
+  StockAttempt,
+  type StockDraft,
+  StockRecord,
+} from "./product_stock.ts";
+import { stockQuantity } from "./stock_quantity.ts";
+import { StockAccess, type StockBackEnd } from "./stock_repository.ts";
+import { type StockDisposition, type StockStore, StockStoreTexts } from "./stock_store.ts";
+
+export const StockControllerTexts = {
+  scope: "Stock account scope changed",
+  closed: "Stock route closed",
+  session: "Stock session শেষ হয়েছে।",
+  wait: "একটু অপেক্ষা করে stock আবার দেখুন।",
+  otherProduct: "পণ্যের পরিচয় বদলেছে।",
+  otherProductWork: "অন্য পণ্যের আগের stock লেখা বা ফল আগে মিলিয়ে নিন।",
+  storageFirst: "আগের Stock storage আগে মিলিয়ে নিন।",
+  noPermission: "এই stock পরিবর্তনের অনুমতি নেই।",
+  changedOnSave: "Stock বদলেছে। আপনার লেখা রেখে নতুন তথ্য মিলিয়ে নিন।",
+  changedOnRead: "Stock বদলেছে। আপনার লেখা রেখে সর্বশেষ তথ্য মিলিয়ে নিন।",
+  unconfirmed: "আগের Save-এর ফল নিশ্চিত হয়নি। সর্বশেষ stock দেখে একই অনুরোধ আবার পাঠাতে পারেন।",
+  unmatched: "Stock-এর নিশ্চিত ফল মেলেনি।",
+  saved: "Stock সংরক্ষণ হয়েছে।",
+  notResent: "Stock বদলেছে। পুরোনো Save আবার পাঠানো হয়নি।",
+  latest: "সর্বশেষ stock দেখানো হচ্ছে।",
+  unchanged: "Stock বদলায়নি। আপনার লেখা রাখা আছে।",
+  noAnswer: "আগের Save-এর উত্তর পাওয়া যায়নি। এই তথ্য বর্তমান stock; এটি receipt নয়।",
+  changedElsewhere:
+    "Stock অন্য জায়গা থেকে বদলেছে, তাই এই Save নেওয়া হয়নি। সর্বশেষ stock দেখে বর্তমান তথ্য রাখুন, তারপর আবার লিখুন।",
+  reconcile: "আপনার লেখা ও বর্তমান stock মিলিয়ে নিন।",
+  changedAgain: "Stock আবার বদলেছে। নতুন তথ্য দেখে সিদ্ধান্ত নিন।",
+  keptCurrent: "আপনার আগের লেখা সরিয়ে বর্তমান stock রাখা হয়েছে।",
+  retainFirst: "এই স্ক্রিনের retained Stock evidence আগে সংরক্ষণ করুন।",
+  noStoredDraft: "কোনো সংরক্ষিত stock draft নেই। আপনার লেখা আবার সংরক্ষণ করুন।",
+  otherStoredDraft: "অন্য পণ্যের আগের stock draft আগে খুলুন।",
+  storedDraftKept: "সংরক্ষিত draft রাখা হয়েছে। নতুন stock দেখে পরিবর্তন মিলিয়ে নিন।",
+  evidenceKept: "Stock-এর একই local evidence রাখা হয়েছে। নতুন request পাঠানো হয়নি।",
+  unsettled: "Stock evidence এখনও অমীমাংসিত।",
+} as const;
+
+const T = StockControllerTexts;
+
+/** A refusal that names the product whose work holds it, when its name is known. */
+export function namedRefusal(text: string, productName: string | null | undefined): string {
+  const name = productName?.trim() ?? "";
+  return name === "" ? text : `${text} (${name})`;
+}
+
+/** The read-only dialog open over the stock screen. */
+export type StockReadOnlyDialog = "storedDraft" | "reviewedCurrent";
+
+/** Typing is stored this long after the last keystroke. */
+export const STOCK_DEBOUNCE_MS = 450;
+/** Reads are at least this far apart. */
+export const STOCK_READ_SPACING_MS = 2 * SECOND;
+/** A 429 without Retry-After holds reads this long. */
+export const STOCK_DEFAULT_HOLD_MS = 30 * SECOND;
+
+/** A local write that failed: the record before, its edit generation and the record it meant. */
+export interface StockFailedWrite {
+  readonly before: StockRecord;
+  readonly generation: number;
+  readonly intended: StockRecord;
+}
+
+/** A release of the pending write that has not finished in storage. */
+export interface StockResolutionInProgress {
+  readonly disposition: StockDisposition;
+  readonly record: StockRecord;
+  readonly result: ProductStock;
+}
+
+/** The pending write as the write protocol carries it: named by its reference on the phone. */
+interface StockWrite {
+  readonly id: string;
+  readonly body: string;
+  readonly attempt: StockAttempt;
+}
+
+export interface StockControllerParts {
+  readonly productId: number;
+  readonly repository: StockBackEnd;
+  readonly store: StockStore;
+  readonly clock?: Clock;
+  readonly guard: OrderMutationGuard;
+  /** After a completed save: every list that shows products reads again. */
+  readonly changed: () => Promise<void>;
+  /** The first 401 or 419. */
+  readonly expired: () => void;
+}
+
+function format(message: string): FormatException {
+  return new FormatException(message);
+}
+
+/**
+ * The stock adjustment of one product: reopens the stored draft, reads the server's stock,
+ * stores the typing after a pause and sends one write at a time under the products guard. The
+ * write carries no request id: only a reply that is the stock it wrote proves it; otherwise it
+ * stays pending until the merchant, after a fresh read, sends the identical body again while
+ * the server's version is unchanged or keeps the current server stock. Nothing is resent
+ * without the merchant asking.
+ */
+export class StockController extends ChangeNotifier {
+  readonly productId: number;
+  readonly store: StockStore;
+  private readonly repository: StockBackEnd;
+  private readonly clock: Clock;
+  readonly guard: OrderMutationGuard;
+  private readonly changed: () => Promise<void>;
+  private readonly expired: () => void;
+  private readonly protocol: WriteProtocol<StockWrite>;
+
+  record: StockRecord | null = null;
+  failedWrite: StockFailedWrite | null = null;
+  resolutionInProgress: StockResolutionInProgress | null = null;
+  access: StockAccess | null = null;
+  reviewed: StockAccess | null = null;
+  stock: ProductStock | null = null;
+  private draft: StockDraft = new Map();
+  initialized = false;
+  storageFailed = false;
+  busy = false;
+  closed = false;
+  revoked = false;
+  modalDepth = 0;
+  openDialog: StockReadOnlyDialog | null = null;
+  generation = 0;
+  savedGeneration = 0;
+  error: string | null = null;
+  notice: string | null = null;
+  private debounce: ReturnType<typeof setTimeout> | null = null;
+  private flushChain: Promise<void> = Promise.resolve();
+  private nextReadAt: number | null = null;
+  private holdUntil: number | null = null;
+  /** The read the write protocol made while checking the pending write. */
+  private checked: StockAccess | null = null;
+  /** The token and the permission of the read a send goes out with. */
+  private sendAccess: StockAccess | null = null;
+  /** The reply that proved the write being settled. */
+  private proof: ProductStock | null = null;
+  /** The back end's refusal of the last send of a pending write, named by the write. */
+  private refusal: { readonly ref: string; readonly failure: MerchantException } | null = null;
+
+  constructor(parts: StockControllerParts) {
+    super();
+    const { productId, store, guard } = parts;
+    if (!Number.isSafeInteger(productId) || productId < 1 || guard.scope !== store.scope) {
+      throw format(T.scope);
+    }
+    this.productId = productId;
+    this.repository = parts.repository;
+    this.store = store;
+    this.clock = parts.clock ?? systemClock;
+    this.guard = guard;
+    this.changed = parts.changed;
+    this.expired = parts.expired;
+    this.protocol = new WriteProtocol<StockWrite>({
+      guard,
+      owner: this,
+      live: () => !this.closed && !this.revoked,
+      sessionEnded: () => (this.closed ? new StateError(T.closed) : format(T.session)),
+      journalPending: async (write) => {
+        await this._write(this.stock!, this.draft, write.attempt);
+      },
+      submit: async (write) => {
+        const access = this.sendAccess!;
+        const reply = await this.repository.submit(access.csrf, write.attempt);
+        if (this.closed) throw new StateError(T.closed);
+        if (!write.attempt.matches(reply)) throw format(T.unmatched);
+        this.proof = reply;
+      },
+      // No receipt: the current server stock, read again, tells whether the same body may go
+      // once more (the version it was built against still stands, and editing is allowed).
+      reread: async (write) => {
+        const read = await this._read();
+        this.checked = read;
+        return (
+          read.canEdit && !read.stock.readonly && read.stock.version === write.attempt.base.version
+        );
+      },
+      settleCompleted: async () => {
+        const reply = this.proof!;
+        const access = this.sendAccess!;
+        this.proof = null;
+        await this._resolve(
+          reply,
+          "source-result",
+          new StockAccess(reply, access.csrf, access.canEdit),
+        );
+      },
+      settleRejected: async () => {
+        throw new StateError("A stock write is never taken as refused");
+      },
+    });
+    guard.register(this, () => this.protected);
+  }
+
+  // ---- derived state
+
+  /** The draft: one text per row; a copy. */
+  get values(): StockDraft {
+    return new Map(this.draft);
+  }
+
+  /** The write whose end is not archived yet: a failed local store's, else the stored one. */
+  get pending(): StockAttempt | null {
+    return this.failedWrite?.intended.pending ?? this.record?.pending ?? null;
+  }
+
+  private get pendingWrite(): StockWrite | null {
+    const holder = this.failedWrite?.intended.pending ? this.failedWrite.intended : this.record;
+    const attempt = holder?.pending ?? null;
+    if (holder === null || attempt === null) return null;
+    return { id: holder.pendingRef!, body: attempt.payload, attempt };
+  }
+
+  get retryAllowed(): boolean {
+    const write = this.pendingWrite;
+    return write !== null && this.refused === null && this.protocol.resendAllowed(write);
+  }
+
+  /**
+   * The back end answered the pending write with a refusal (409, 422): it was not taken, and the
+   * same body would be refused again. It still stays pending until the merchant keeps the
+   * current stock, since nothing tells a refusal from an earlier send that landed.
+   */
+  get refused(): MerchantException | null {
+    const write = this.pendingWrite;
+    return write !== null && this.refusal?.ref === write.id ? this.refusal.failure : null;
+  }
+
+  get dirty(): boolean {
+    return this.stock?.dirty(this.draft) ?? false;
+  }
+
+  /** Holds every other product mutation back while this draft or its write is unsettled. */
+  get protected(): boolean {
+    return (
+      !this.initialized ||
+      this.storageFailed ||
+      this.busy ||
+      this.modalDepth > 0 ||
+      this.dirty ||
+      this.pending !== null
+    );
+  }
+
+  get canEdit(): boolean {
+    return (
+      this.initialized &&
+      !this.closed &&
+      !this.revoked &&
+      this.modalDepth === 0 &&
+      !this.storageFailed &&
+      !this.busy &&
+      this.pending === null &&
+      this.reviewed === null &&
+      this.stock !== null &&
+      !this.stock.readonly &&
+      (this.access?.canEdit ?? false) &&
+      this.guard.canRun(this)
+    );
+  }
+
+  get canSave(): boolean {
+    return this.canEdit && this.dirty && this.stock!.preview(this.draft) !== null;
+  }
+
+  get canRetry(): boolean {
+    return (
+      this.initialized &&
+      (this.record?.resolving ?? null) === null &&
+      !this.closed &&
+      !this.revoked &&
+      this.modalDepth === 0 &&
+      !this.storageFailed &&
+      !this.busy &&
+      this.pending !== null &&
+      this.retryAllowed &&
+      this.guard.canRun(this)
+    );
+  }
+
+  get canRecoverPrivateEvidence(): boolean {
+    return (
+      !this.closed &&
+      !this.revoked &&
+      !this.busy &&
+      this.modalDepth === 0 &&
+      (this.failedWrite !== null ||
+        this.resolutionInProgress !== null ||
+        (this.record?.pending ?? null) !== null)
+    );
+  }
+
+  /**
+   * Keeping the current stock is offered for a stock under review, and for typing that was
+   * never sent, so unsent numbers never hold the products area back for good.
+   */
+  get canKeepCurrent(): boolean {
+    return (
+      this.initialized &&
+      !this.storageFailed &&
+      (this.reviewed !== null || (this.pending === null && this.dirty))
+    );
+  }
+
+  // ---- loading and reading
+
+  /** Loads the stored draft; unless `privateOnly`, also reads the server's stock. */
+  async initialize(options: { readonly privateOnly?: boolean } = {}): Promise<void> {
+    const privateOnly = options.privateOnly ?? false;
+    if (this.storageFailed) return;
+    if (this.initialized && (privateOnly || this.access !== null)) return;
+    await this._run(async () => {
+      if (this.record === null) {
+        try {
+          this.record = await this.store.load();
+        } catch (failure) {
+          this.storageFailed = true;
+          throw failure;
+        }
+        this.alive();
+      }
+      const record = this.record;
+      const base = record.base;
+      if (base !== null && base.id !== this.productId) {
+        const unsettled =
+          base.dirty(record.values) || record.pending !== null || this.pending !== null;
+        if (unsettled) throw format(namedRefusal(T.otherProductWork, base.name));
+      }
+      if (!this.initialized) {
+        if (base !== null && base.id === this.productId) {
+          this.stock = base;
+          this.draft = new Map(record.values);
+        }
+        this.initialized = true;
+      }
+      if (privateOnly) return;
+      const access = await this._readChecked();
+      this.access = access;
+      const stock = this.stock;
+      if (stock === null || (!this.dirty && this.pending === null)) {
+        await this._adopt(access);
+      } else if (access.stock.version === stock.version) {
+        if (this.pending !== null) this.notice = this.pendingNotice(T.unconfirmed);
+      } else {
+        this.reviewed = access;
+        this.notice = T.changedOnRead;
+      }
+    });
+  }
+
+  // ---- editing
+
+  change(rowId: number, text: string): void {
+    if (!this.canEdit || !this.draft.has(rowId)) return;
+    if (!/^[0-9]{0,7}$/.test(text)) return;
+    const next = new Map(this.draft);
+    next.set(rowId, text);
+    this.draft = next;
+    this.generation++;
+    this.restartDebounce();
+    this.notifyListeners();
+  }
+
+  step(rowId: number, delta: 1 | -1): void {
+    if (delta !== 1 && delta !== -1) return;
+    const text = this.draft.get(rowId);
+    const value = text === undefined ? null : stockQuantity(text);
+    if (value === null) return;
+    const next = Math.min(1_000_000, Math.max(0, value + delta));
+    this.change(rowId, String(next));
+  }
+
+  /** Stores the draft now; one store at a time, each after the one before. */
+  flush(): Promise<void> {
+    this.cancelDebounce();
+    const step = this.flushChain.then(() => this._flushStep());
+    this.flushChain = step.catch(() => {});
+    return step;
+  }
+
+  private async _flushStep(): Promise<void> {
+    while (
+      this.initialized &&
+      this.stock !== null &&
+      !this.closed &&
+      this.pending === null &&
+      this.savedGeneration !== this.generation
+    ) {
+      const draft = this.draft;
+      const generation = this.generation;
+      if (this.storageFailed) throw format(T.storageFirst);
+      await this._write(this.stock, draft, null, { generation });
+      this.savedGeneration = generation;
+    }
+  }
+
+  // ---- the merchant's actions
+
+  async save(): Promise<void> {
+    if (!this.canSave) return;
+    let saved = false;
+    await this._run(async () => {
+      const outcome = await this.protocol.send(
+        async () => {
+          const attempt = new StockAttempt(this.stock!, this.draft);
+          const id = attemptRef(attempt, this.record?.resolution ?? null);
+          return { id, body: attempt.payload, attempt };
+        },
+        async () => {
+          await this.flush();
+          const access = await this._read();
+          this.access = access;
+          if (!access.canEdit || access.stock.readonly) {
+            this.reviewed = access;
+            throw format(T.noPermission);
+          }
+          if (access.stock.version !== this.stock!.version) {
+            this.reviewed = access;
+            throw format(T.changedOnSave);
+          }
+          this.sendAccess = access;
+        },
+      );
+      if (outcome.kind !== "completed") throw this.unsettled(outcome);
+      this.notice = T.saved;
+      saved = true;
+    });
+    if (saved) await this.afterSaved();
+  }
+
+  async retry(): Promise<void> {
+    const write = this.pendingWrite;
+    if (write === null || !this.canRetry) return;
+    let saved = false;
+    await this._run(async () => {
+      const outcome = await this.protocol.resend(write, async () => {
+        const access = await this._read();
+        this.access = access;
+        const same =
+          access.canEdit &&
+          !access.stock.readonly &&
+          access.stock.version === write.attempt.base.version;
+        if (!same) {
+          this.reviewed = access;
+          throw format(T.notResent);
+        }
+        this.sendAccess = access;
+      });
+      if (outcome === null) throw format(T.notResent);
+      if (outcome.kind !== "completed") throw this.unsettled(outcome);
+      this.notice = T.saved;
+      saved = true;
+    });
+    if (saved) await this.afterSaved();
+  }
+
+  async recover(): Promise<void> {
+    if (!this.initialized || this.storageFailed) return;
+    await this._run(async () => {
+      await this.flush();
+      const access = await this._readChecked();
+      this.access = access;
+      const pending = this.pending;
+      if (pending === null && !this.dirty) {
+        await this._adopt(access);
+        this.notice = T.latest;
+      } else if (pending === null && this.stock?.version === access.stock.version) {
+        this.reviewed = null;
+        this.notice = T.unchanged;
+      } else {
+        this.reviewed = access;
+        this.notice = pending !== null ? this.pendingNotice(T.noAnswer) : T.reconcile;
+      }
+    });
+  }
+
+  /** Keeps the current server stock; the screen asks first. Sends nothing. */
+  async acceptLatest(): Promise<void> {
+    if (!this.canKeepCurrent) return;
+    await this._run(async () => {
+      await this.flush();
+      const access = await this._read();
+      const reviewed = this.reviewed;
+      if (reviewed !== null && access.stock.version !== reviewed.stock.version) {
+        this.reviewed = access;
+        this.access = access;
+        throw format(T.changedAgain);
+      }
+      await this._adopt(access);
+      this.notice = T.keptCurrent;
+    });
+  }
+
+  /** After a failed store: keeps what storage holds, the typing that failed archived. */
+  async useStoredDraft(): Promise<void> {
+    if (!this.storageFailed) return;
+    await this._run(async () => {
+      if (this.resolutionInProgress !== null) throw format(T.retainFirst);
+      this.cancelDebounce();
+      await this.flushChain;
+      const failed = this.failedWrite;
+      const record =
+        failed !== null
+          ? await this.store.retainFailedLocal(failed.before, failed.intended)
+          : await this.store.load();
+      this.alive(false);
+      if (record.base === null) throw format(T.noStoredDraft);
+      if (record.base.id !== this.productId) throw format(T.otherStoredDraft);
+      this.record = record;
+      this.failedWrite = null;
+      this.stock = record.base;
+      this.draft = new Map(record.values);
+      this.reviewed = null;
+      this.access = null;
+      this.protocol.forgetResend();
+      this.generation++;
+      this.savedGeneration = this.generation;
+      this.storageFailed = false;
+      this.initialized = true;
+      this.notice = T.storedDraftKept;
+    });
+  }
+
+  /** Settles what storage did not take, sending nothing. */
+  async recoverPrivateEvidence(): Promise<void> {
+    if (!this.canRecoverPrivateEvidence) return;
+    await this._run(async () => {
+      await this.flushChain;
+      if (this.failedWrite !== null || this.resolutionInProgress !== null) {
+        await this._recoverLocal();
+      } else if (this.record?.pending) {
+        const archive = await this.store.pendingResolution(this.record);
+        if (archive === null) return;
+        await this._resolve(archive.result, archive.disposition);
+      }
+      this.notice = T.evidenceKept;
+    });
+  }
+
+  /** Opens one read-only dialog; none while another is open or an action runs. */
+  async modal<R>(show: () => Promise<R>, kind: StockReadOnlyDialog): Promise<R | undefined> {
+    if (this.closed || this.revoked || this.busy || this.modalDepth > 0) return undefined;
+    this.modalDepth = 1;
+    this.openDialog = kind;
+    this.notifyListeners();
+    try {
+      return await show();
+    } finally {
+      this.modalDepth = 0;
+      this.openDialog = null;
+      if (!this.closed) this.notifyListeners();
+    }
+  }
+
+  async prepareToLeave(): Promise<boolean> {
+    if (this.busy || this.modalDepth > 0) return false;
+    try {
+      if (this.storageFailed) await this._recoverLocal();
+      await this.flush();
+      return !this.storageFailed;
+    } catch (failure) {
+      this._failure(failure);
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  async preserveAfterExpiry(): Promise<boolean> {
+    const ready =
+      this.revoked && !this.closed && !this.busy && this.modalDepth <= 1 && this.record !== null;
+    if (!ready) return false;
+    try {
+      await this.flushChain;
+      await this._recoverLocal();
+      await this.store.verifyOwned(this.record!);
+      return true;
+    } catch (failure) {
+      this.storageFailed = true;
+      this._failure(failure);
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  revoke(): void {
+    this.revoked = true;
+    this.access = null;
+    this.reviewed = null;
+    this.protocol.forgetResend();
+    this.cancelDebounce();
+    if (!this.closed) this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.cancelDebounce();
+    this.guard.unregister(this);
+    super.dispose();
+  }
+
+  // ---- internals
+
+  /** What a send that did not complete ends with; a refusal is kept for its write. */
+  private unsettled(outcome: WriteOutcome): unknown {
+    if (outcome.kind !== "undecided") return null;
+    const failure = outcome.failure;
+    const write = this.pendingWrite;
+    if (write === null || !refusedByStatus(failure)) return failure;
+    this.refusal = { ref: write.id, failure };
+    // A 409 carries the transport's general words; the screen says what changed.
+    return failure.status === 409 ? format(T.changedElsewhere) : failure;
+  }
+
+  /** The outcome of a pending write a read shows: its refusal when it had one. */
+  private pendingNotice(otherwise: string): string {
+    const refused = this.refused;
+    if (refused === null) return otherwise;
+    return refused.status === 409 ? T.changedElsewhere : refused.message;
+  }
+
+  private async afterSaved(): Promise<void> {
+    if (this.closed || this.revoked) return;
+    try {
+      await this.changed();
+    } catch (failure) {
+      this._failure(failure);
+    }
+    if (!this.closed) this.notifyListeners();
+  }
+
+  private async _run(action: () => Promise<void>): Promise<void> {
+    if (this.busy || this.closed || this.revoked || this.modalDepth > 0) return;
+    this.busy = true;
+    this.error = null;
+    this.notice = null;
+    this.notifyListeners();
+    try {
+      await action();
+    } catch (failure) {
+      this._failure(failure);
+    } finally {
+      this.busy = false;
+      if (!this.closed) this.notifyListeners();
+    }
+  }
+
+  private _failure(failure: unknown): void {
+    if (failure === null || failure === undefined) return;
+    const shown = inOwnWords(failure, StockStoreTexts.conflict);
+    this.error = shown instanceof Error && shown.message !== "" ? shown.message : String(shown);
+    if (!(failure instanceof MerchantException)) return;
+    if (failure.status === 429) {
+      this.holdUntil = this.clock() + (failure.retryAfter ?? STOCK_DEFAULT_HOLD_MS);
+    } else if ((failure.status === 401 || failure.status === 419) && !this.revoked) {
+      this.revoke();
+      this.expired();
+    }
+  }
+
+  private alive(checkRevoked = true): void {
+    if (this.closed) throw new StateError(T.closed);
+    if (checkRevoked && this.revoked) throw format(T.session);
+  }
+
+  private async _read(): Promise<StockAccess> {
+    this.alive();
+    const now = this.clock();
+    const hold = Math.max(this.holdUntil ?? 0, this.nextReadAt ?? 0);
+    if (hold > now) throw format(T.wait);
+    this.nextReadAt = now + STOCK_READ_SPACING_MS;
+    const access = await this.repository.read(this.productId);
+    this.alive();
+    if (access.stock.id !== this.productId) throw format(T.otherProduct);
+    return access;
+  }
+
+  /** A read; with a write pending, the write protocol's check, which may allow a resend. */
+  private async _readChecked(): Promise<StockAccess> {
+    const write = this.pendingWrite;
+    if (write === null) {
+      this.protocol.forgetResend();
+      return this._read();
+    }
+    this.checked = null;
+    await this.protocol.check(write);
+    const read = this.checked as StockAccess | null;
+    if (read === null) throw new StateError("The check read nothing");
+    return read;
+  }
+
+  private async _write(
+    base: ProductStock,
+    draft: StockDraft,
+    pending: StockAttempt | null,
+    options: { readonly generation?: number; readonly resolved?: boolean } = {},
+  ): Promise<void> {
+    if (this.storageFailed) throw format(T.storageFirst);
+    const before = this.record ?? StockRecord.empty;
+    const intended = new StockRecord(before.stamp, base, draft, pending, {
+      resolution: before.resolution,
+      retained: before.retained,
+    });
+    try {
+      this.record = await this.store.write(intended, { resolved: options.resolved });
+      this.storageFailed = false;
+    } catch (failure) {
+      this.failedWrite = {
+        before,
+        generation: options.generation ?? this.generation,
+        intended,
+      };
+      this.storageFailed = true;
+      throw failure;
+    }
+  }
+
+  private async _resolve(
+    result: ProductStock,
+    disposition: StockDisposition,
+    authority: StockAccess | null = null,
+  ): Promise<void> {
+    this.resolutionInProgress ??= { disposition, record: this.record!, result };
+    await this._finishResolution(authority);
+  }
+
+  private async _finishResolution(authority: StockAccess | null): Promise<void> {
+    const release = this.resolutionInProgress!;
+    let stored: StockRecord;
+    try {
+      stored = await this.store.resolve(release.record, release.result, release.disposition);
+    } catch (failure) {
+      this.storageFailed = true;
+      throw failure;
+    }
+    if (this.closed) throw new StateError(T.closed);
+    this.record = stored;
+    this.stock = release.result;
+    this.draft = new Map(release.result.values);
+    this.access = this.revoked ? null : authority;
+    this.reviewed = null;
+    this.protocol.forgetResend();
+    this.generation++;
+    this.savedGeneration = this.generation;
+    this.storageFailed = false;
+    this.resolutionInProgress = null;
+  }
+
+  private async _adopt(access: StockAccess): Promise<void> {
+    if ((this.record?.pending ?? null) !== null) {
+      await this._resolve(access.stock, "reviewed-current", access);
+      return;
+    }
+    await this._write(access.stock, access.stock.values, null, { resolved: true });
+    this.stock = access.stock;
+    this.draft = new Map(access.stock.values);
+    this.access = this.revoked ? null : access;
+    this.reviewed = null;
+    this.protocol.forgetResend();
+    this.generation++;
+    this.savedGeneration = this.generation;
+  }
+
+  private async _recoverLocal(): Promise<void> {
+    const failed = this.failedWrite;
+    if (failed !== null) {
+      const record = await this.store.recoverLocal(failed.before, failed.intended);
+      this.record = record;
+      this.savedGeneration = failed.generation;
+      const keepsTyping =
+        this.stock !== null &&
+        record.pending === null &&
+        failed.before.base?.version === failed.intended.base?.version;
+      if (!keepsTyping) {
+        this.stock = record.base;
+        this.draft = new Map(record.values);
+      }
+      this.failedWrite = null;
+      this.storageFailed = false;
+      this.initialized = true;
+    }
+    if (this.resolutionInProgress !== null) await this._finishResolution(null);
+    if (this.storageFailed) throw format(T.unsettled);
+    await this.flush();
+  }
+
+  private restartDebounce(): void {
+    this.cancelDebounce();
+    this.debounce = setTimeout(() => {
+      this.debounce = null;
+      this.flush().catch((failure) => {
+        this._failure(failure);
+        if (!this.closed) this.notifyListeners();
+      });
+    }, STOCK_DEBOUNCE_MS);
+  }
+
+  private cancelDebounce(): void {
+    if (this.debounce !== null) clearTimeout(this.debounce);
+    this.debounce = null;
+  }
+}

@@ -1,0 +1,302 @@
+import type { Clock } from "../../base/clock.ts";
+import { FormatException } from "../../base/failures.ts";
+import { inOwnWords } from "../../core/journal/draft_conflict.ts";
+import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
+import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import type { WorkspaceNavigator, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
+import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import { Navigator, sheetRoute } from "../../toolkit/navigator.ts";
+import type { StockRecord } from "./product_stock.ts";
+import { namedRefusal, StockController } from "./stock_controller.ts";
+import type { StockBackEnd } from "./stock_repository.ts";
+import { type StockStore, StockStoreTexts } from "./stock_store.ts";
+
+export const StockFlowTexts = {
+  workspace: "Stock workspace changed",
+  otherWork: "আগের পণ্যের অসম্পূর্ণ কাজ আগে মিলিয়ে নিন।",
+  otherProduct: "আগের পণ্যের stock লেখা বা Save-এর ফল আগে মিলিয়ে নিন।",
+} as const;
+
+/** Shows the stock screen and resolves once it has closed and left the screen. */
+export interface StockRoutes {
+  show(context: WorkspaceScreenContext, controller: StockController, sheet: boolean): Promise<void>;
+}
+
+export interface StockFlowParts {
+  readonly repository: StockBackEnd;
+  readonly store: StockStore;
+  readonly guard: OrderMutationGuard;
+  readonly clock?: Clock;
+  readonly changed: () => Promise<void>;
+  readonly expired: () => void;
+  readonly routes: StockRoutes;
+}
+
+function messageOf(failure: unknown): string {
+  const shown = inOwnWords(failure, StockStoreTexts.conflict);
+  return shown instanceof Error && shown.message !== "" ? shown.message : String(shown);
+}
+
+/**
+ * The products area's one owner of stock adjustment: loads the stored stock work when the
+ * workspace starts (no other product mutation runs before that), reopens a stored draft without
+ * the network so it protects itself at once, keeps one controller for one product at a time,
+ * and opens the stock screen as a sheet (from a card) or a page (from the details).
+ */
+export class StockFlow extends ChangeNotifier {
+  readonly repository: StockBackEnd;
+  readonly store: StockStore;
+  readonly guard: OrderMutationGuard;
+  /** The catalogue's scope, which its store and its guard share. */
+  readonly scope: string;
+  /** The real flow: its actions are offered. */
+  readonly available = true;
+  private readonly clock: Clock | undefined;
+  private readonly changed: () => Promise<void>;
+  private readonly expired: () => void;
+  private readonly routes: StockRoutes;
+
+  controller: StockController | null = null;
+  storedRecord: StockRecord | null = null;
+  ready = false;
+  loading = false;
+  routeOpen = false;
+  disposed = false;
+  revoked = false;
+  message: string | null = null;
+  /**
+   * A stored record that cannot be opened (too large, an archive gone, a newer app's): the
+   * merchant may set it aside, after which the flow starts empty.
+   */
+  unreadable: UnreadableEntry | null = null;
+  private readonly relay = () => {
+    if (!this.disposed) this.notifyListeners();
+  };
+
+  constructor(parts: StockFlowParts) {
+    super();
+    if (parts.guard.scope !== parts.store.scope)
+      throw new FormatException(StockFlowTexts.workspace);
+    this.repository = parts.repository;
+    this.store = parts.store;
+    this.guard = parts.guard;
+    this.scope = parts.store.scope;
+    this.clock = parts.clock;
+    this.changed = parts.changed;
+    this.expired = parts.expired;
+    this.routes = parts.routes;
+    // Until the stored stock work is loaded, no other product mutation may start.
+    parts.guard.register(this, () => !this.ready);
+  }
+
+  /** The names the product editor and the catalogue read. */
+  get loaded(): boolean {
+    return this.ready;
+  }
+  get mutations(): OrderMutationGuard {
+    return this.guard;
+  }
+  get mutationGuard(): OrderMutationGuard {
+    return this.guard;
+  }
+  get opening(): boolean {
+    return this.routeOpen;
+  }
+
+  get protected(): boolean {
+    return !this.ready || this.routeOpen || (this.controller?.protected ?? false);
+  }
+
+  /** The product whose stock work holds the flow, when known. */
+  get heldProductName(): string | null {
+    return this.controller?.stock?.name ?? this.storedRecord?.base?.name ?? null;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.ready || this.loading || this.disposed || this.revoked) return;
+    this.loading = true;
+    this.message = null;
+    this.unreadable = null;
+    this.notifyListeners();
+    try {
+      const record = await this.store.load();
+      this.storedRecord = record;
+      if (this.disposed) {
+        this.loading = false;
+        return;
+      }
+      if (record.base !== null) {
+        this._replace(record.base.id);
+        await this.controller!.initialize({ privateOnly: true });
+        if (this.revoked) this.controller?.revoke();
+      }
+      if (!this.disposed) this.ready = true;
+    } catch (failure) {
+      this.message = messageOf(failure);
+      const seen = await this.store.inspect().catch(() => null);
+      if (seen?.kind === "unreadable") this.unreadable = seen.entry;
+    }
+    this.loading = false;
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  /**
+   * Sets the unreadable stored record aside (its text kept once under its digest) after the
+   * merchant agreed, and loads again from an empty record.
+   */
+  async discardUnreadable(): Promise<boolean> {
+    const seen = this.unreadable;
+    if (seen === null || this.loading || this.ready || this.disposed || this.revoked) return false;
+    this.loading = true;
+    this.notifyListeners();
+    try {
+      await this.store.discardUnreadable(seen);
+      this.unreadable = null;
+    } catch (failure) {
+      this.message = messageOf(failure);
+      this.loading = false;
+      if (!this.disposed) this.notifyListeners();
+      return false;
+    }
+    this.loading = false;
+    await this.initialize();
+    return this.ready;
+  }
+
+  async open(
+    context: WorkspaceScreenContext,
+    productId: number,
+    options: { readonly sheet?: boolean } = {},
+  ): Promise<boolean> {
+    const refused = () =>
+      this.routeOpen ||
+      this.disposed ||
+      this.revoked ||
+      !Number.isSafeInteger(productId) ||
+      productId < 1 ||
+      !context.mounted;
+    if (refused()) return false;
+    if (!this.ready) await this.initialize();
+    if (refused() || !this.ready) return false;
+    if (this.controller?.productId !== productId && !this.guard.canRun(this)) {
+      this.message = namedRefusal(StockFlowTexts.otherWork, this.heldProductName);
+      this.notifyListeners();
+      return false;
+    }
+    try {
+      this._replace(productId);
+    } catch (failure) {
+      this.message = messageOf(failure);
+      this.notifyListeners();
+      return false;
+    }
+    this.routeOpen = true;
+    this.message = null;
+    this.notifyListeners();
+    try {
+      await this.routes.show(context, this.controller!, options.sheet ?? false);
+    } finally {
+      this.routeOpen = false;
+      if (!this.disposed) this.notifyListeners();
+    }
+    return true;
+  }
+
+  revoke(): void {
+    this.revoked = true;
+    this.controller?.revoke();
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  async prepareToLeave(): Promise<boolean> {
+    if (this.routeOpen) return false;
+    return this.controller === null ? true : this.controller.prepareToLeave();
+  }
+
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (!this.revoked || this.disposed || this.loading || !this.ready) return false;
+    if (this.controller !== null) return this.controller.preserveAfterExpiry();
+    if (this.storedRecord === null) return false;
+    try {
+      await this.store.verifyOwned(this.storedRecord);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.controller?.removeListener(this.relay);
+    this.controller?.dispose();
+    this.guard.unregister(this);
+    super.dispose();
+  }
+
+  private _replace(productId: number): void {
+    const current = this.controller;
+    if (current?.productId === productId) return;
+    if (current?.protected) {
+      throw new FormatException(
+        namedRefusal(StockFlowTexts.otherProduct, current.stock?.name ?? null),
+      );
+    }
+    if (current !== null) {
+      current.removeListener(this.relay);
+      current.dispose();
+    }
+    const next = new StockController({
+      productId,
+      repository: this.repository,
+      store: this.store,
+      clock: this.clock,
+      guard: this.guard,
+      changed: this.changed,
+      expired: this.expired,
+    });
+    next.addListener(this.relay);
+    this.controller = next;
+  }
+}
+
+type StockScreenModule = typeof import("./stock_screen.tsx");
+let stockScreen: Promise<StockScreenModule> | null = null;
+
+function loadStockScreen(): Promise<StockScreenModule> {
+  stockScreen ??= import("./stock_screen.tsx").catch((failure: unknown) => {
+    stockScreen = null;
+    throw failure;
+  });
+  return stockScreen;
+}
+
+/**
+ * The stock screen's routes on the workspace's navigation: a page through the workspace
+ * navigator, a sheet on the navigator of the place that asks (a page where the place has none).
+ * The sheet is closed only by its own close button or by back, never by a tap outside.
+ */
+export function workspaceStockRoutes(navigator: WorkspaceNavigator): StockRoutes {
+  return {
+    async show(context, controller, sheet) {
+      const { stockScreenView } = await loadStockScreen();
+      const own = (context as { readonly navigator?: unknown }).navigator;
+      if (sheet && own instanceof Navigator) {
+        const route = sheetRoute(() => stockScreenView(controller, true), {
+          name: "product-stock-sheet",
+          barrierDismissible: false,
+          testId: "product-stock-sheet",
+        });
+        void own.push(route);
+        await route.popped;
+        return;
+      }
+      const push = navigator.push(context, {
+        name: "product-stock",
+        view: stockScreenView(controller, false),
+      });
+      await Promise.race([push.result, push.gone]);
+      await push.gone;
+    },
+  };
+}

@@ -1,0 +1,499 @@
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { dialogRoute, type Navigator } from "../../toolkit/navigator.ts";
+import { usePopGuard, useRootNavigator, useRoute } from "../../toolkit/navigator_view.tsx";
+import { TextField } from "../../toolkit/text_field.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
+import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
+import type { ProductStockRow } from "./product_stock.ts";
+import type { StockController, StockReadOnlyDialog } from "./stock_controller.ts";
+import { stockQuantity } from "./stock_quantity.ts";
+import "./product_stock.css";
+
+export const StockScreenTexts = {
+  sheetTitle: "স্টক বদলান",
+  pageTitle: "Stock ম্যানেজ করুন",
+  close: "বন্ধ করুন",
+  afterSave: "Save-এর পর মোট stock",
+  total: "মোট stock",
+  direct: "সরাসরি Quantity",
+  options: "টি অপশন",
+  savedNow: "এখন সংরক্ষিত: ",
+  supplier: "Supplier stock নিয়ন্ত্রণ করেন।",
+  noPermission: "Stock পরিবর্তনের অনুমতি নেই।",
+  storeAgain: "লেখা আবার সংরক্ষণ করুন",
+  openStored: "সংরক্ষিত draft খুলুন",
+  showStock: "Stock দেখুন",
+  latestSaved: "সর্বশেষ সংরক্ষিত stock",
+  reviewedTotal: "মোট: ",
+  keepCurrent: "বর্তমান তথ্য রাখুন",
+  seeNew: "নতুন stock দেখুন",
+  verifyLocal: "আগের local ফল যাচাই করুন",
+  resend: "একই Save আবার পাঠান",
+  saving: "সংরক্ষণ হচ্ছে…",
+  saveSheet: "স্টক সেভ করুন",
+  savePage: "Stock সংরক্ষণ করুন",
+  quantityLabel: "পণ্যের পরিমাণ",
+  offSale: "বিক্রিতে বন্ধ",
+  decrease: " stock কমান",
+  increase: " stock বাড়ান",
+  field: "পরিমাণ",
+  fieldError: "০–১০০০০০০",
+  stay: "থাকুন",
+  keepTitle: "বর্তমান stock রাখবেন?",
+  keepBody: "আপনার আগের stock লেখা সরবে। নতুন কোনো Save পাঠানো হবে না।",
+  storedTitle: "সংরক্ষিত draft খুলবেন?",
+  storedBody:
+    "এই স্ক্রিনে নতুন করে লেখা অংশের বদলে আগে সংরক্ষিত draft রাখা হবে। আগের Save-এর অনিশ্চিত অনুরোধ অক্ষুণ্ণ থাকবে।",
+} as const;
+
+const T = StockScreenTexts;
+
+/** The stock screen as its route draws it. */
+export function stockScreenView(controller: StockController, sheet: boolean): ReactNode {
+  return <ProductStockScreen controller={controller} sheet={sheet} />;
+}
+
+const DIALOGS: Record<StockReadOnlyDialog, { title: string; body: string; accept: string }> = {
+  reviewedCurrent: { title: T.keepTitle, body: T.keepBody, accept: T.keepCurrent },
+  storedDraft: { title: T.storedTitle, body: T.storedBody, accept: T.openStored },
+};
+
+/** Asks one of the two questions on the root navigator; answers only after it left the screen. */
+function askStock(navigator: Navigator, kind: StockReadOnlyDialog): Promise<boolean> {
+  return askStockQuestion(navigator, kind, DIALOGS[kind]);
+}
+
+/** A stock question with a stay and an accept button; true only when accepted. */
+export async function askStockQuestion(
+  navigator: Navigator,
+  kind: string,
+  text: { readonly title: string; readonly body: string; readonly accept: string },
+): Promise<boolean> {
+  const route = dialogRoute<boolean>(
+    (self) => (
+      <div
+        className="ps-dialog"
+        role="dialog"
+        aria-label={text.title}
+        data-testid={`stock-dialog-${kind}`}
+      >
+        <h2 className="ps-dialog__title">{text.title}</h2>
+        <p className="ps-dialog__body">{text.body}</p>
+        <div className="ps-dialog__actions">
+          <button
+            type="button"
+            className="mt-button mt-button--text"
+            onClick={() => self.pop(false)}
+          >
+            {T.stay}
+          </button>
+          <button
+            type="button"
+            className="mt-button"
+            onClick={() => self.pop(true)}
+            data-testid={`stock-dialog-${kind}-accept`}
+          >
+            {text.accept}
+          </button>
+        </div>
+      </div>
+    ),
+    { name: `stock-${kind}` },
+  );
+  const answer = navigator.push(route);
+  const value = await Promise.race([answer, route.popped.then(() => undefined)]);
+  await route.popped;
+  return value === true;
+}
+
+export interface ProductStockScreenProps {
+  readonly controller: StockController;
+  /** Drawn inside the bottom sheet (from a card) rather than as a page. */
+  readonly sheet: boolean;
+}
+
+/** One product's stock rows with a field and two step buttons each, and the save. */
+export function ProductStockScreen({ controller, sheet }: ProductStockScreenProps) {
+  useListenable(controller);
+  useListenable(controller.guard);
+  const route = useRoute();
+  const rootNavigator = useRootNavigator();
+  const mounted = useRef(false);
+  const closing = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current) void controller.initialize();
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [controller]);
+
+  const close = useCallback(async () => {
+    if (closing.current || controller.busy) return;
+    const leave = await controller.prepareToLeave();
+    if (!leave || !mounted.current) return;
+    closing.current = true;
+    requestAnimationFrame(() => route?.pop());
+  }, [controller, route]);
+
+  // Back is let through only once the draft is stored; otherwise it runs the close.
+  usePopGuard(
+    useCallback(() => {
+      if (closing.current) return true;
+      void close();
+      return false;
+    }, [close]),
+  );
+
+  const ask = useCallback(
+    async (kind: StockReadOnlyDialog) => {
+      const yes = await controller.modal(() => askStock(rootNavigator, kind), kind);
+      if (yes !== true || !mounted.current) return;
+      if (kind === "reviewedCurrent") await controller.acceptLatest();
+      // biome-ignore lint/correctness/useHookAtTopLevel: the controller's action, not a hook.
+      else await controller.useStoredDraft();
+    },
+    [controller, rootNavigator],
+  );
+
+  const stock = controller.stock;
+  const values = controller.values;
+  const busy = controller.busy;
+  const canEdit = controller.canEdit;
+  const pending = controller.pending !== null;
+  // A write the back end refused has no other end than keeping the current stock: neither a
+  // local result to look for nor a resend that could be taken.
+  const unsettled = pending && controller.refused === null;
+  const rows: WindowedRow[] = [];
+  const card = (key: string, estimate: number, render: () => ReactNode) =>
+    rows.push({ key, estimate, render });
+
+  if (stock !== null) {
+    const dirty = controller.dirty;
+    const preview = stock.preview(values);
+    card(`summary-${stock.version}`, 140, () => (
+      <section className="ps-card ps-summary" data-testid="stock-summary">
+        <div className="ps-summary__name">
+          <OutsideText text={stock.name} />
+        </div>
+        <div className="ps-summary__caption">{dirty ? T.afterSave : T.total}</div>
+        <div className="ps-summary__total" data-testid="stock-preview">
+          {preview === null ? "—" : String(preview)}
+        </div>
+        <span className="ps-chip">
+          {stock.mode === "simple" ? T.direct : `${stock.rows.length}${T.options}`}
+        </span>
+        {dirty && (
+          <div className="ps-summary__saved">
+            {T.savedNow}
+            {stock.total}
+          </div>
+        )}
+      </section>
+    ));
+  }
+  const notes: ReactNode[] = [];
+  if (stock?.readonly) notes.push(<p key="readonly">{T.supplier}</p>);
+  else if (controller.access !== null && !controller.access.canEdit) {
+    notes.push(<p key="permission">{T.noPermission}</p>);
+  }
+  if (controller.error) {
+    notes.push(
+      <p key="error" className="ps-error" role="alert" data-testid="stock-error">
+        <OutsideText text={controller.error} />
+      </p>,
+    );
+  }
+  if (controller.storageFailed) {
+    notes.push(
+      <div key="storage" className="ps-buttons">
+        <button
+          type="button"
+          className="mt-button mt-button--outlined"
+          disabled={!controller.canRecoverPrivateEvidence}
+          onClick={() => void controller.recoverPrivateEvidence()}
+        >
+          {T.storeAgain}
+        </button>
+        <button
+          type="button"
+          className="mt-button mt-button--outlined"
+          disabled={busy}
+          onClick={() => void ask("storedDraft")}
+        >
+          {T.openStored}
+        </button>
+      </div>,
+    );
+  }
+  if (controller.notice) {
+    notes.push(
+      <p key="notice" className="ps-notice" data-testid="stock-notice">
+        <OutsideText text={controller.notice} />
+      </p>,
+    );
+  }
+  if (stock === null) {
+    notes.push(
+      <button
+        key="show"
+        type="button"
+        className="mt-button mt-button--outlined"
+        disabled={busy}
+        onClick={() => void controller.initialize()}
+      >
+        <MerchantIcon name="refresh" />
+        {T.showStock}
+      </button>,
+    );
+  }
+  const reviewed = controller.reviewed;
+  if (reviewed !== null) {
+    notes.push(
+      <section key="reviewed" className="ps-reviewed" data-testid="stock-reviewed">
+        <strong>{T.latestSaved}</strong>
+        <div>
+          {T.reviewedTotal}
+          {reviewed.stock.total}
+        </div>
+        {reviewed.stock.rows.map((row) => (
+          <div key={row.id}>
+            <OutsideText text={row.label} />: {row.stock}
+          </div>
+        ))}
+      </section>,
+    );
+  }
+  if (controller.canKeepCurrent || reviewed !== null) {
+    notes.push(
+      <button
+        key="keep"
+        type="button"
+        className="mt-button mt-button--outlined"
+        disabled={busy}
+        onClick={() => void ask("reviewedCurrent")}
+        data-testid="stock-keep-current"
+      >
+        {T.keepCurrent}
+      </button>,
+    );
+  }
+  if (stock !== null || pending) {
+    notes.push(
+      <div key="recover" className="ps-buttons">
+        <button
+          type="button"
+          className="mt-button mt-button--outlined"
+          disabled={busy}
+          onClick={() => void controller.recover()}
+          data-testid="stock-recover"
+        >
+          {T.seeNew}
+        </button>
+        {unsettled && (
+          <>
+            <button
+              type="button"
+              className="mt-button mt-button--outlined"
+              disabled={!controller.canRecoverPrivateEvidence}
+              onClick={() => void controller.recoverPrivateEvidence()}
+            >
+              {T.verifyLocal}
+            </button>
+            <button
+              type="button"
+              className="mt-button"
+              disabled={!controller.canRetry}
+              onClick={() => void controller.retry()}
+              data-testid="stock-retry"
+            >
+              {T.resend}
+            </button>
+          </>
+        )}
+      </div>,
+    );
+  }
+  if (notes.length > 0) {
+    const key = `notes-${notes.map((note) => (note as { key: string }).key).join("-")}`;
+    card(key, 120, () => <div className="ps-card ps-notes">{notes}</div>);
+  }
+  for (const row of stock?.rows ?? []) {
+    card(`row-${row.id}`, 96, () => (
+      <QuantityRow
+        row={row}
+        simple={stock!.mode === "simple"}
+        sheet={sheet}
+        text={values.get(row.id) ?? ""}
+        canEdit={canEdit}
+        controller={controller}
+      />
+    ));
+  }
+
+  const showSave = stock !== null && !stock.readonly && (controller.access?.canEdit ?? false);
+  return (
+    <div
+      className={sheet ? "ps-screen ps-screen--sheet" : "ps-screen ps-screen--page"}
+      data-testid={sheet ? "stock-sheet" : "stock-page"}
+    >
+      {sheet && <div className="ps-handle" aria-hidden="true" />}
+      <header className="ps-header">
+        <MerchantIcon name="inventory" />
+        <h2 className="ps-header__title">{sheet ? T.sheetTitle : T.pageTitle}</h2>
+        <button
+          type="button"
+          className="mt-icon-button"
+          aria-label={T.close}
+          title={T.close}
+          disabled={busy}
+          onClick={() => void close()}
+          data-testid="stock-close"
+        >
+          <MerchantIcon name="close" />
+        </button>
+      </header>
+      {busy && <div className="ps-progress" role="progressbar" aria-label={T.saving} />}
+      <div className="ps-list">
+        <MerchantWindowedList rows={rows} resetKey={controller.productId} testId="stock-rows" />
+      </div>
+      {showSave && (
+        <footer className="ps-footer">
+          <button
+            type="button"
+            className="mt-button ps-save"
+            disabled={!controller.canSave}
+            onClick={() => void controller.save()}
+            data-testid="stock-save"
+          >
+            <MerchantIcon name="check" />
+            {busy ? T.saving : sheet ? T.saveSheet : T.savePage}
+          </button>
+        </footer>
+      )}
+    </div>
+  );
+}
+
+interface QuantityRowProps {
+  readonly row: ProductStockRow;
+  readonly simple: boolean;
+  readonly sheet: boolean;
+  readonly text: string;
+  readonly canEdit: boolean;
+  readonly controller: StockController;
+}
+
+// Rows on screen are drawn again only when their own text or the editing state changes.
+const QuantityRow = memo(function QuantityRow({
+  row,
+  simple,
+  sheet,
+  text,
+  canEdit,
+  controller,
+}: QuantityRowProps) {
+  const label = simple ? T.quantityLabel : row.label;
+  const quantity = stockQuantity(text);
+  const onChange = useCallback(
+    (next: string) => controller.change(row.id, next),
+    [controller, row.id],
+  );
+  return (
+    <section
+      className={sheet ? "ps-card ps-row ps-row--sheet" : "ps-card ps-row"}
+      data-testid={`stock-row-${row.id}`}
+    >
+      <div className="ps-row__label">
+        <div>{simple ? label : <OutsideText text={label} />}</div>
+        {!row.active && <div className="ps-row__off">{T.offSale}</div>}
+      </div>
+      <div className="ps-stepper">
+        <button
+          type="button"
+          className="mt-icon-button ps-step"
+          aria-label={`${label}${T.decrease}`}
+          title={`${label}${T.decrease}`}
+          disabled={!canEdit || quantity === null || quantity < 1}
+          onClick={() => controller.step(row.id, -1)}
+          data-testid={`stock-minus-${row.id}`}
+        >
+          <MerchantIcon name="minus" />
+        </button>
+        <QuantityField
+          key={row.id}
+          rowId={row.id}
+          text={text}
+          enabled={canEdit}
+          onChange={onChange}
+        />
+        <button
+          type="button"
+          className="mt-icon-button ps-step"
+          aria-label={`${label}${T.increase}`}
+          title={`${label}${T.increase}`}
+          disabled={!canEdit || quantity === null || quantity > 999_999}
+          onClick={() => controller.step(row.id, 1)}
+          data-testid={`stock-plus-${row.id}`}
+        >
+          <MerchantIcon name="plus" />
+        </button>
+      </div>
+    </section>
+  );
+});
+
+interface QuantityFieldProps {
+  readonly rowId: number;
+  readonly text: string;
+  readonly enabled: boolean;
+  readonly onChange: (text: string) => void;
+}
+
+/** The row's quantity: digits only, at most seven; takes a text changed from outside. */
+function QuantityField({ rowId, text, enabled, onChange }: QuantityFieldProps) {
+  const input = useOwnedTextInput(text);
+  const [shown, setShown] = useState(text);
+  useLayoutEffect(() => {
+    if (input.text !== text) {
+      input.value = { text, selection: { start: text.length, end: text.length }, composing: null };
+      setShown(text);
+    }
+  }, [input, text]);
+  const changed = useCallback(
+    (next: string) => {
+      setShown(next);
+      onChange(next);
+    },
+    [onChange],
+  );
+  return (
+    <TextField
+      controller={input}
+      label={T.field}
+      keyboardType="number"
+      maxLength={7}
+      disabled={!enabled}
+      inputFilter={(next) => /^[0-9]{0,7}$/.test(next)}
+      onChanged={changed}
+      errorText={stockQuantity(shown) === null ? T.fieldError : null}
+      testId={`stock-field-${rowId}`}
+      className="mt-text-field ps-field"
+    />
+  );
+}
