@@ -2,14 +2,17 @@ import { encodeJson, type JsonObject, jsonObject, toJsonValue } from "../src/bas
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { PlatformPrivateStorage } from "../src/core/private_storage.ts";
 import { OrderNoteInput } from "../src/core/text_input_frame.ts";
+import { OrderItemsInput } from "../src/orders/item_input/order_items_input.ts";
+import { itemsArchiveRef } from "../src/orders/item_input/order_items_native_tail_store.ts";
+import { OrderItemConfirmation } from "../src/orders/items/order_item_confirmation.ts";
+import { OrderItemDraft } from "../src/orders/items/order_item_drafts.ts";
+import type { OrderItemsConfirmation } from "../src/orders/items/order_items_record.ts";
+import {
+  OrderItemsRecovery,
+  OrderItemsRecoveryStore,
+} from "../src/orders/items/order_items_recovery.ts";
+import { OrderedProduct } from "../src/orders/items/order_items_widgets.ts";
 import { OrderAttempt, type OrderAttemptBaseline } from "../src/orders/order_attempt.ts";
-import { OrderItemConfirmation } from "../src/orders/order_item_confirmation.ts";
-import { OrderItemDraft } from "../src/orders/order_item_drafts.ts";
-import { OrderItemsInput } from "../src/orders/order_items_input.ts";
-import { itemsArchiveRef } from "../src/orders/order_items_native_tail_store.ts";
-import type { OrderItemsConfirmation } from "../src/orders/order_items_record.ts";
-import { OrderItemsRecovery, OrderItemsRecoveryStore } from "../src/orders/order_items_recovery.ts";
-import { OrderedProduct } from "../src/orders/order_items_widgets.ts";
 import { MemorySecureStorage } from "../src/platform/memory/memory_secure_storage.ts";
 import { ownRows, p95 } from "./kit/rows.ts";
 

@@ -1,8 +1,8 @@
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { PlatformPrivateStorage } from "../src/core/private_storage.ts";
-import { OrderDetailsRecovery } from "../src/orders/order_details_recovery.ts";
+import { OrderDetailsRecovery } from "../src/orders/editor/order_details_recovery.ts";
+import { OrderPickerDraft } from "../src/orders/editor/order_picker_draft.ts";
 import { orderFields, revisionOf } from "../src/orders/order_journal_fixture.ts";
-import { OrderPickerDraft } from "../src/orders/order_picker_draft.ts";
 import { OrderRecoveryStore } from "../src/orders/order_recovery_store.ts";
 import { MemorySecureStorage } from "../src/platform/memory/memory_secure_storage.ts";
 import { ownRows, p95 } from "./kit/rows.ts";

@@ -9,7 +9,7 @@ import {
   LiveCustomerListRepository,
   LiveCustomerRepository,
 } from "../src/customers/customer_contract.ts";
-import { LiveOrderEditorRepository } from "../src/orders/order_editor_repository.ts";
+import { LiveOrderEditorRepository } from "../src/orders/editor/order_editor_repository.ts";
 import { transportSuite } from "../src/testing/transport_suite.ts";
 import { shopBlocks } from "./customer_blocks.ts";
 import { CUSTOMERS_FAMILY, CUSTOMERS_PER_PAGE, CustomerWriteTexts } from "./customers_routes.ts";

@@ -7,8 +7,8 @@ import {
   OrderDetails,
   type OrderPage,
   OrderQuery,
-} from "../src/orders/order_details.ts";
-import { OrderListController } from "../src/orders/order_list_controller.ts";
+} from "../src/orders/editor/order_details.ts";
+import { OrderListController } from "../src/orders/list/order_list_controller.ts";
 import { MAX_ORDERS_PER_PAGE, ORDERS_PER_PAGE, setDemoOrdersPerPage } from "./orders_routes.ts";
 import { dhakaDate } from "./orders_seed.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";

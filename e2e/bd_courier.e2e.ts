@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { bdCourierChecks, bdCourierProfile } from "../demo/bd_courier_routes.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
-import { BDCreditDialogTexts } from "../src/orders/bd_courier_dialog.tsx";
-import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import { BDCreditDialogTexts } from "../src/orders/bd_courier/bd_courier_dialog.tsx";
+import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";

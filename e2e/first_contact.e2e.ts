@@ -2,7 +2,7 @@ import { inflateSync } from "node:zlib";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DemoOrder } from "../demo/orders_seed.ts";
-import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { ShellTexts } from "../src/ui/merchant_application.tsx";
 import { AppSuite, openTab, screenshot, shownPage } from "./support.ts";
 

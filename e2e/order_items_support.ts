@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { NATIVE_FAMILY } from "../demo/orders_native.ts";
 import type { DemoOrder, DemoOrderLine } from "../demo/orders_seed.ts";
-import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { openTab } from "./kit/workspace.ts";
 import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { DemoMetaTexts, demoMeta, META_JOB_MS } from "../demo/order_meta_routes.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
-import { OrderListViewTexts } from "../src/orders/order_list.tsx";
-import { OrderMetaTexts } from "../src/orders/order_meta_controller.ts";
-import { OrderMetaPanelTexts } from "../src/orders/order_meta_retry_panel.tsx";
+import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
+import { OrderMetaTexts } from "../src/orders/meta/order_meta_controller.ts";
+import { OrderMetaPanelTexts } from "../src/orders/meta/order_meta_retry_panel.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";

@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { NATIVE_FAMILY, OFFERED_STATUSES, withEdits } from "../demo/orders_native.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
-import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";

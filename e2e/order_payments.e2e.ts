@@ -7,10 +7,10 @@ import {
   withEdits,
 } from "../demo/orders_native.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
-import { OrderListViewTexts } from "../src/orders/order_list.tsx";
-import { OrderPaymentBatchTexts } from "../src/orders/order_payment_batch_store.ts";
-import { OrderPaymentControllerTexts } from "../src/orders/order_payment_controller.ts";
-import { OrderPaymentDialogTexts } from "../src/orders/order_payment_dialog.tsx";
+import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
+import { OrderPaymentBatchTexts } from "../src/orders/payments/order_payment_batch_store.ts";
+import { OrderPaymentControllerTexts } from "../src/orders/payments/order_payment_controller.ts";
+import { OrderPaymentDialogTexts } from "../src/orders/payments/order_payment_dialog.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";

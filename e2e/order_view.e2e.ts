@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type DemoOrder, money, totalOf } from "../demo/orders_seed.ts";
 import { orderMoney } from "../src/core/order_money.ts";
-import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";

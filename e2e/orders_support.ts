@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { type DemoOrder, dhakaDate, dhakaMidnight, shopOrders } from "../demo/orders_seed.ts";
-import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { openTab, shownPage } from "./kit/workspace.ts";
 

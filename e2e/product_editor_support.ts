@@ -5,7 +5,7 @@ import { crc32, deflateSync } from "node:zlib";
 import type { Locator, Page } from "playwright-core";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
-import { OrderListViewTexts } from "../src/orders/order_list.tsx";
+import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { ProductCardTexts } from "../src/products/catalogue/merchant_product_card.tsx";
 import { QuickStockTexts } from "../src/products/editor_fields/editor_quick_components.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";

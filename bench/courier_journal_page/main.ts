@@ -1,10 +1,10 @@
 import { type JsonObject, toJsonValue } from "../../src/base/json.ts";
 import { BuildSettings } from "../../src/core/build_settings.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
-import { CourierAttempt, CourierChoice } from "../../src/orders/courier_choice.ts";
+import { CourierAttempt, CourierChoice } from "../../src/orders/courier/courier_choice.ts";
+import { CourierDraft } from "../../src/orders/courier/courier_draft.ts";
+import { CourierStore } from "../../src/orders/courier/courier_store.ts";
 import { CourierOptions } from "../../src/orders/courier_contract.ts";
-import { CourierDraft } from "../../src/orders/courier_draft.ts";
-import { CourierStore } from "../../src/orders/courier_store.ts";
 import {
   SealedStoreThread,
   ThreadedSecureStorage,

@@ -3,21 +3,21 @@ import { BuildSettings } from "../../src/core/build_settings.ts";
 import { LiveFrameCounter, liveTextState } from "../../src/core/live_input/live_frames.ts";
 import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import { PlatformPrivateStorage, type PrivateStorage } from "../../src/core/private_storage.ts";
-import type { OrderProductSource } from "../../src/orders/order_addition_search.ts";
-import { OrderAttempt } from "../../src/orders/order_attempt.ts";
 import {
   type LiveOrderEditorRepository,
   OrderEditorSnapshot,
-} from "../../src/orders/order_editor_repository.ts";
-import { OrderItemConfirmation } from "../../src/orders/order_item_confirmation.ts";
-import { OrderItemDraft } from "../../src/orders/order_item_drafts.ts";
-import { OrderItemsController } from "../../src/orders/order_items_controller.ts";
-import { OrderItemsFrame } from "../../src/orders/order_items_frame.ts";
-import type { OrderItemsConfirmation } from "../../src/orders/order_items_record.ts";
+} from "../../src/orders/editor/order_editor_repository.ts";
+import type { OrderProductSource } from "../../src/orders/items/order_addition_search.ts";
+import { OrderItemConfirmation } from "../../src/orders/items/order_item_confirmation.ts";
+import { OrderItemDraft } from "../../src/orders/items/order_item_drafts.ts";
+import { OrderItemsController } from "../../src/orders/items/order_items_controller.ts";
+import { OrderItemsFrame } from "../../src/orders/items/order_items_frame.ts";
+import type { OrderItemsConfirmation } from "../../src/orders/items/order_items_record.ts";
 import {
   OrderItemsRecovery,
   OrderItemsRecoveryStore,
-} from "../../src/orders/order_items_recovery.ts";
+} from "../../src/orders/items/order_items_recovery.ts";
+import { OrderAttempt } from "../../src/orders/order_attempt.ts";
 import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
 import { TextInputController } from "../../src/toolkit/text_input_controller.ts";
 

@@ -1,7 +1,7 @@
 import { BuildSettings } from "../../src/core/build_settings.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
+import { OrderDetailsRecovery } from "../../src/orders/editor/order_details_recovery.ts";
 import { orderDetailKeys } from "../../src/orders/order_attempt.ts";
-import { OrderDetailsRecovery } from "../../src/orders/order_details_recovery.ts";
 import { OrderRecoveryStore } from "../../src/orders/order_recovery_store.ts";
 import { WebSecureStorage } from "../../src/platform/web/web_secure_storage.ts";
 

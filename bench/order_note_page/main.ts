@@ -1,8 +1,8 @@
 import { OrderMutationGuard } from "../../src/core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../../src/core/private_storage.ts";
+import { OrderEditorController } from "../../src/orders/editor/order_editor_controller.ts";
+import { LiveOrderEditorRepository } from "../../src/orders/editor/order_editor_repository.ts";
 import { orderDetailKeys } from "../../src/orders/order_attempt.ts";
-import { OrderEditorController } from "../../src/orders/order_editor_controller.ts";
-import { LiveOrderEditorRepository } from "../../src/orders/order_editor_repository.ts";
 import {
   ACCOUNT_ID,
   FakeAuthority,

@@ -14,8 +14,8 @@ export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]
     "_revision",
     "_kind",
   ],
-  "src/orders/order_items_controller.ts": ["_ItemsWrite"],
-  "src/orders/order_items_native_tail_store.ts": [
+  "src/orders/items/order_items_controller.ts": ["_ItemsWrite"],
+  "src/orders/item_input/order_items_native_tail_store.ts": [
     "_itemsTailBytes",
     "_itemsTailRef",
     "_resolvedItemsTail",
@@ -52,7 +52,7 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "InventoryController.review",
     "InventoryController.unreadable",
   ],
-  "src/orders/bd_courier_controller.ts": [
+  "src/orders/bd_courier/bd_courier_controller.ts": [
     "BDCourierController.details",
     "BDCourierController.result",
     "BDCourierController.outcomeUnknown",
@@ -63,7 +63,7 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "BDCourierController.revoked",
     "BDCourierController.creditModalToken",
   ],
-  "src/orders/courier_controller.ts": [
+  "src/orders/courier/courier_controller.ts": [
     "CourierController.draft",
     "CourierController.stored",
     "CourierController.storedJson",
@@ -90,7 +90,7 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "CourierController.unreadable",
     "CourierController.reconcileResendFor",
   ],
-  "src/orders/order_editor_controller.ts": [
+  "src/orders/editor/order_editor_controller.ts": [
     "OrderEditorController.snapshot",
     "OrderEditorController.reviewSnapshot",
     "OrderEditorController.baseline",
@@ -114,7 +114,7 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "OrderEditorController.bdResult",
     "OrderEditorController.bdOutcomeUnknown",
   ],
-  "src/orders/order_items_controller.ts": [
+  "src/orders/items/order_items_controller.ts": [
     "OrderItemsController.snapshot",
     "OrderItemsController.addition",
     "OrderItemsController.additionSearch",
@@ -152,7 +152,7 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "OrderItemsController.confirmationDialog",
     "OrderItemsController.confirmationDialogBody",
   ],
-  "src/orders/order_meta_controller.ts": [
+  "src/orders/meta/order_meta_controller.ts": [
     "OrderMetaController.loaded",
     "OrderMetaController.running",
     "OrderMetaController.disposed",
@@ -171,7 +171,7 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "OrderMetaController.stranded",
     "OrderMetaController.unreadable",
   ],
-  "src/orders/order_payment_batch_controller.ts": [
+  "src/orders/payments/order_payment_batch_controller.ts": [
     "OrderPaymentBatchController.storedEntry",
     "OrderPaymentBatchController.batch",
     "OrderPaymentBatchController.closing",
@@ -184,7 +184,7 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "OrderPaymentBatchController.error",
     "OrderPaymentBatchController.notice",
   ],
-  "src/orders/order_payment_controller.ts": [
+  "src/orders/payments/order_payment_controller.ts": [
     "OrderPaymentController.loaded",
     "OrderPaymentController.running",
     "OrderPaymentController.blocked",
@@ -207,7 +207,7 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "OrderPaymentController.receiptAfter",
     "OrderPaymentController.unreadable",
   ],
-  "src/orders/original_order_view.tsx": [
+  "src/orders/view/original_order_view.tsx": [
     "OriginalOrderViewController.props",
     "OriginalOrderViewController.context",
     "OriginalOrderViewController.rebuild",
@@ -223,7 +223,7 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "OriginalOrderViewController.noteSaving",
     "OriginalOrderViewController.noteFieldEnabled",
   ],
-  "src/orders/original_status_host.tsx": [
+  "src/orders/view/original_status_host.tsx": [
     "OriginalStatusHostController.props",
     "OriginalStatusHostController.previousEditor",
     "OriginalStatusHostController.mounted",

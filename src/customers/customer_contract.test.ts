@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { decodeJson, type JsonInput, type JsonObject, toJsonValue } from "../base/json.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
-import { OrderBlockTarget } from "../orders/order_details.ts";
+import { OrderBlockTarget } from "../orders/editor/order_details.ts";
 import {
   CustomerListPage,
   CustomerListQuery,

@@ -14,7 +14,7 @@ import {
   type MerchantShop,
   requireCsrf,
 } from "../core/merchant_api.ts";
-import "./courier_requests.ts";
+import "./courier/courier_requests.ts";
 
 /**
  * The native courier booking of one order as the app speaks it: the options, the receipt of a

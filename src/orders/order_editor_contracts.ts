@@ -7,9 +7,9 @@ import type { PublicImages } from "../core/public_images.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { TextInputValue } from "../toolkit/text_input_controller.ts";
 import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
-import type { MerchantOrder, OrderBlockTarget, OrderDetails } from "./order_details.ts";
-import type { OrderedProduct } from "./order_items_widgets.ts";
-import type { OrderPickerSource } from "./order_status_native_picker.ts";
+import type { MerchantOrder, OrderBlockTarget, OrderDetails } from "./editor/order_details.ts";
+import type { OrderedProduct } from "./items/order_items_widgets.ts";
+import type { OrderPickerSource } from "./view/order_status_native_picker.ts";
 
 // What the order screen reads of the order's editors. The editors themselves belong to the order
 // editor, items, payments, courier and customer features; each plugs in by these shapes, and

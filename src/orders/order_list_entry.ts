@@ -1,9 +1,9 @@
 import { createElement } from "react";
 import { StateError } from "../base/failures.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
-import { LiveOrderListRepository } from "./order_details.ts";
-import { OrderListController } from "./order_list_controller.ts";
-import { OrderListTab } from "./order_list_tab.tsx";
+import { LiveOrderListRepository } from "./editor/order_details.ts";
+import { OrderListController } from "./list/order_list_controller.ts";
+import { OrderListTab } from "./list/order_list_tab.tsx";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {

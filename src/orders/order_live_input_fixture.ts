@@ -2,13 +2,16 @@ import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import type { TextEditingValue, TextInputValue } from "../toolkit/text_input_controller.ts";
+import type { OrderDetailsRecovery } from "./editor/order_details_recovery.ts";
+import { OrderEditorController } from "./editor/order_editor_controller.ts";
+import { LiveOrderEditorRepository } from "./editor/order_editor_repository.ts";
+import type { OrderPickerDraft } from "./editor/order_picker_draft.ts";
+import type { OrderDeliveryDraft } from "./note_delivery/order_delivery_draft.ts";
+import { deliveryInputKeys, OrderDeliveryFrame } from "./note_delivery/order_delivery_input.ts";
+import type { OrderNativeTail } from "./note_delivery/order_native_tail.ts";
+import type { OrderNoteDraft } from "./note_delivery/order_note_draft.ts";
 import { orderDeliveryKeys } from "./order_attempt.ts";
-import type { OrderDeliveryDraft } from "./order_delivery_draft.ts";
-import { deliveryInputKeys, OrderDeliveryFrame } from "./order_delivery_input.ts";
-import type { OrderDetailsRecovery } from "./order_details_recovery.ts";
 import type { OrderNoteFrame } from "./order_editor_contracts.ts";
-import { OrderEditorController } from "./order_editor_controller.ts";
-import { LiveOrderEditorRepository } from "./order_editor_repository.ts";
 import {
   ACCOUNT_ID,
   FakeAuthority,
@@ -18,11 +21,8 @@ import {
   SHOP_ORIGIN,
   testShop,
 } from "./order_journal_fixture.ts";
-import type { OrderNativeTail } from "./order_native_tail.ts";
-import type { OrderNoteDraft } from "./order_note_draft.ts";
-import type { OrderPickerDraft } from "./order_picker_draft.ts";
 import { OrderRecoveryStore } from "./order_recovery_store.ts";
-import { OrderPickerFrame } from "./order_status_native_picker.ts";
+import { OrderPickerFrame } from "./view/order_status_native_picker.ts";
 
 /** One order's back end, phone storage and editor; `reopen` is a new process on the same phone. */
 export async function liveInputEnv() {

@@ -5,17 +5,17 @@ import { type JsonObject, toJsonValue } from "../base/json.ts";
 import { RLO, unisolated } from "../testing/outside_texts.ts";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
-import { OrderPage, OrderQuery } from "./order_details.ts";
-import { OriginalOrderedProducts } from "./order_items_cards.tsx";
-import { MerchantOrderList } from "./order_list.tsx";
-import { orderDetails, SHOP_ORIGIN } from "./order_view_fixture.tsx";
+import { OrderPage, OrderQuery } from "./editor/order_details.ts";
+import { OriginalOrderedProducts } from "./items/order_items_cards.tsx";
+import { MerchantOrderList } from "./list/order_list.tsx";
+import { orderDetails, SHOP_ORIGIN } from "./view/order_view_fixture.tsx";
 import {
   OriginalCourierCard,
   OriginalCustomerCard,
   OriginalDeliveryCard,
   OriginalOrderHero,
   OriginalPaymentCard,
-} from "./original_order_cards.tsx";
+} from "./view/original_order_cards.tsx";
 
 // Names, addresses, products and codes come from the shop's customers and couriers. A right-to-
 // left override or an isolate they carry must not reorder what the screen draws after them.

@@ -5,13 +5,13 @@ import { readObject } from "../base/json_reader.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
-import { OrderAttempt } from "./order_attempt.ts";
 import {
   OrderDetailsRecovery,
   type OrderSubDraft,
   type OrderSubDraftKind,
   OrderSubDraftRegistry,
-} from "./order_details_recovery.ts";
+} from "./editor/order_details_recovery.ts";
+import { OrderAttempt } from "./order_attempt.ts";
 import {
   ACCOUNT_ID,
   ORDER_ID,

@@ -17,7 +17,7 @@ import {
   type OrderSubDraftRegistry,
   type OrderSubDraftStore,
   orderSubDraftKinds,
-} from "./order_details_recovery.ts";
+} from "./editor/order_details_recovery.ts";
 import { OrderPrivateStore } from "./order_journal_store.ts";
 
 export const ORDER_DETAILS_SCHEMA = "shopapp-order-details-v1";

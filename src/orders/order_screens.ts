@@ -1,7 +1,7 @@
 import { createElement } from "react";
-import { BDCourierBreakdownView, BDCourierPanel } from "./bd_courier_panel.tsx";
-import { showCourierDialog } from "./courier_dialog.tsx";
-import { OrderMetaPanel } from "./order_meta_retry_panel.tsx";
+import { BDCourierBreakdownView, BDCourierPanel } from "./bd_courier/bd_courier_panel.tsx";
+import { showCourierDialog } from "./courier/courier_dialog.tsx";
+import { OrderMetaPanel } from "./meta/order_meta_retry_panel.tsx";
 import type { OrderShow } from "./order_show.ts";
 
 /**
@@ -11,11 +11,11 @@ import type { OrderShow } from "./order_show.ts";
 export const orderScreens: OrderShow = Object.freeze<OrderShow>({
   editor: {
     draftReview: async (context, editor) => {
-      const { showOrderDraftReview } = await import("./order_draft_review.tsx");
+      const { showOrderDraftReview } = await import("./editor/order_draft_review.tsx");
       await showOrderDraftReview(context, editor);
     },
     deliveryEditor: async (context, editor) => {
-      const { showOrderDeliveryEditor } = await import("./order_delivery_dialog.tsx");
+      const { showOrderDeliveryEditor } = await import("./note_delivery/order_delivery_dialog.tsx");
       await showOrderDeliveryEditor(context, editor);
     },
   },
@@ -25,20 +25,22 @@ export const orderScreens: OrderShow = Object.freeze<OrderShow>({
   },
   payment: {
     dialog: async (context, controller, action) => {
-      const { showOrderPaymentDialog } = await import("./order_payment_dialog.tsx");
+      const { showOrderPaymentDialog } = await import("./payments/order_payment_dialog.tsx");
       await showOrderPaymentDialog(context, controller, action);
     },
   },
   paymentBatch: {
     dialog: async (context, controller, action, orders) => {
-      const { showOrderPaymentBatchDialog } = await import("./order_payment_batch_dialog.tsx");
+      const { showOrderPaymentBatchDialog } = await import(
+        "./payments/order_payment_batch_dialog.tsx"
+      );
       await showOrderPaymentBatchDialog(context, controller, action, orders);
     },
   },
   courier: { dialog: (context, controller) => showCourierDialog(context, controller) },
   bdCourier: {
     confirmation: async (context, controller, phone) => {
-      const { showBDCourierConfirmation } = await import("./bd_courier_dialog.tsx");
+      const { showBDCourierConfirmation } = await import("./bd_courier/bd_courier_dialog.tsx");
       await showBDCourierConfirmation(context, controller, phone);
     },
     panel: (controller, phone, enabled) =>

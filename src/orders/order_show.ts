@@ -1,15 +1,15 @@
 import type { ReactNode } from "react";
 import { StateError } from "../base/failures.ts";
 import type { OrderBuildContext } from "../ui/kit/order_build_context.ts";
-import type { BDCourierController } from "./bd_courier_controller.ts";
-import type { CourierController } from "./courier_controller.ts";
-import type { OrderDetails } from "./order_details.ts";
+import type { BDCourierController } from "./bd_courier/bd_courier_controller.ts";
+import type { CourierController } from "./courier/courier_controller.ts";
+import type { OrderDetails } from "./editor/order_details.ts";
+import type { OrderEditorController } from "./editor/order_editor_controller.ts";
+import type { OrderMetaController } from "./meta/order_meta_controller.ts";
 import type { OrderPaymentAction } from "./order_editor_contracts.ts";
-import type { OrderEditorController } from "./order_editor_controller.ts";
-import type { OrderMetaController } from "./order_meta_controller.ts";
-import type { OrderPaymentBatchController } from "./order_payment_batch_controller.ts";
-import type { PaymentBatchAction } from "./order_payment_batch_store.ts";
-import type { OrderPaymentController } from "./order_payment_controller.ts";
+import type { OrderPaymentBatchController } from "./payments/order_payment_batch_controller.ts";
+import type { PaymentBatchAction } from "./payments/order_payment_batch_store.ts";
+import type { OrderPaymentController } from "./payments/order_payment_controller.ts";
 
 /**
  * The dialogs and panels of the order controllers, handed to each controller by the graph that

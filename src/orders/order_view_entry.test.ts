@@ -8,10 +8,10 @@ import { Navigator } from "../toolkit/navigator.ts";
 import { SnackBarController } from "../toolkit/snack_bar.ts";
 import type { OrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { orderViewEntry } from "./order_view_entry.ts";
-import { testAuthority } from "./order_view_fixture.tsx";
-import { loadOrderPage, OrderViewFlow } from "./order_view_flow.ts";
 import { OrderWorkspace } from "./order_workspace.ts";
 import { orderWorkspaceEntry } from "./order_workspace_entry.ts";
+import { testAuthority } from "./view/order_view_fixture.tsx";
+import { loadOrderPage, OrderViewFlow } from "./view/order_view_flow.ts";
 
 // The order page loads once ahead of the first opening, as a flow starts it in the app.
 beforeAll(() => loadOrderPage());

@@ -5,7 +5,7 @@ import {
   OrderViewFlow,
   type OrderViewProducts,
   type OrderViewProfiles,
-} from "./order_view_flow.ts";
+} from "./view/order_view_flow.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
-import { FakeItemsBackEnd, threePiece } from "./order_items_fixture.ts";
+import { FakeItemsBackEnd, threePiece } from "./items/order_items_fixture.ts";
 import { FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "./order_journal_fixture.ts";
 import { OrderDraftConflict } from "./order_journal_store.ts";
 import { MAX_ORDER_GRAPHS, OrderWorkspace, OrderWorkspaceTexts } from "./order_workspace.ts";

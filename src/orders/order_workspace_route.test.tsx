@@ -5,17 +5,17 @@ import { FormatException } from "../base/failures.ts";
 import { Navigator, pageRoute, type Route } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import {
+  NativeOrderWorkspaceRoute,
+  type NativeOrderWorkspaceRouteProps,
+} from "./order_workspace_route.tsx";
+import {
   FakeCustomer,
   FakeGraph,
   FakeInvoices,
   fakeActions,
   testAuthority,
-} from "./order_view_fixture.tsx";
-import {
-  NativeOrderWorkspaceRoute,
-  type NativeOrderWorkspaceRouteProps,
-} from "./order_workspace_route.tsx";
-import { OriginalOrderViewController } from "./original_order_view.tsx";
+} from "./view/order_view_fixture.tsx";
+import { OriginalOrderViewController } from "./view/original_order_view.tsx";
 
 afterEach(cleanup);
 

@@ -26,6 +26,7 @@ import {
   retainedOrderDialog,
   useOrderBuildContext,
 } from "../ui/kit/order_dialog.tsx";
+import { useOrderItemsView } from "./items/order_items_section.tsx";
 import type {
   OrderViewBDCourier,
   OrderViewCourier,
@@ -37,9 +38,11 @@ import type {
   OrderViewPayment,
   OriginalOrderActions,
 } from "./order_editor_contracts.ts";
-import { useOrderItemsView } from "./order_items_section.tsx";
-import { OriginalOrderView, type OriginalOrderViewController } from "./original_order_view.tsx";
-import "./order_view.css";
+import {
+  OriginalOrderView,
+  type OriginalOrderViewController,
+} from "./view/original_order_view.tsx";
+import "./view/order_view.css";
 
 /**
  * One order's graph as its page uses it: the order's editors and controllers, the page mark and
@@ -403,5 +406,5 @@ function OrderViewPageBody({ flow, isBusy, onContext, ...route }: OrderViewPageP
 }
 
 // The line preview and the screen's controller travel with the order page's code.
-export { OrderProductPreview } from "./order_items_cards.tsx";
-export { OriginalOrderViewController } from "./original_order_view.tsx";
+export { OrderProductPreview } from "./items/order_items_cards.tsx";
+export { OriginalOrderViewController } from "./view/original_order_view.tsx";

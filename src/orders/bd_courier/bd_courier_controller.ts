@@ -1,0 +1,319 @@
+import type { ReactNode } from "react";
+import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
+import { FormatException } from "../../base/failures.ts";
+import { OperationGenerations } from "../../base/operations.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
+import type { OrderDetails } from "../editor/order_details.ts";
+import type { OrderEditorController } from "../editor/order_editor_controller.ts";
+import type { OrderViewBDCourier } from "../order_editor_contracts.ts";
+import { noOrderShow, type OrderShow } from "../order_show.ts";
+import { type BDCourierResult, validBDCourierPhone } from "./bd_courier_check.ts";
+import type { BDCourierIntent } from "./bd_courier_intent.ts";
+
+export const BDCourierControllerTexts = {
+  missingScope: "Missing courier account scope",
+  journalScope: "BD Courier original journal scope changed",
+  scope: "Courier account scope changed",
+} as const;
+
+/** No new check starts sooner than this after the last one began. */
+export const BD_CHECK_COOLDOWN = 30 * SECOND;
+
+/** The check's request (`LiveBDCourierRepository` on the shop origin). */
+export interface BDCourierRepository {
+  check(details: OrderDetails): Promise<BDCourierResult>;
+}
+
+/**
+ * The BD Courier check of one order's customer phone. The paid check runs only after the
+ * merchant's consent, journalled as a credit intent in the order editor's record before
+ * anything is sent; this controller drives the editor's credit steps, keeps the shown result
+ * and holds the cool-down between checks.
+ */
+export class BDCourierController extends ChangeNotifier implements OrderViewBDCourier {
+  details: OrderDetails | null = null;
+  result: BDCourierResult | null = null;
+  /** The last check was ended by the merchant after its answer was lost. */
+  outcomeUnknown = false;
+  error: string | null = null;
+  cooldownUntil: number | null = null;
+  private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly generations = new OperationGenerations();
+  checking = false;
+  disposed = false;
+  revoked = false;
+  creditModalToken: object | null = null;
+  private readonly editorListener = () => {
+    if (!this.disposed) this.notifyListeners();
+  };
+
+  constructor(
+    readonly repository: BDCourierRepository,
+    readonly clock: Clock = systemClock,
+    readonly editor: OrderEditorController,
+    readonly hasCreditIntent: () => boolean,
+    readonly scope: string,
+    private readonly show: OrderShow["bdCourier"] = noOrderShow.bdCourier,
+  ) {
+    super();
+    if (scope === "") throw new FormatException(BDCourierControllerTexts.missingScope);
+    if (scope !== editor.scope) throw new FormatException(BDCourierControllerTexts.journalScope);
+    editor.addListener(this.editorListener);
+  }
+
+  get generation(): number {
+    return this.generations.generation;
+  }
+
+  // ---- what the order screen reads
+
+  /** The editor holds no attempt, dialog, input or operation of its own. */
+  private get editorIdle(): boolean {
+    const editor = this.editor;
+    return (
+      editor.quiet &&
+      !editor.attemptPending &&
+      editor.modalDepth === 0 &&
+      editor.noteSource === null &&
+      !editor.pickerSourceOpen &&
+      !editor.deliverySourceOpen &&
+      (["note_raw", "picker_raw", "delivery_raw", "review_raw", "native_tail"] as const).every(
+        (member) => editor.openDraft(member, true) === null,
+      )
+    );
+  }
+
+  /**
+   * A check or an editor operation runs. The order screen disables its actions while any part
+   * is busy, so an open note or delivery draft only holds the check back (`canOpenConsent`,
+   * `confirmCredit`), not the screen that must review it.
+   */
+  get busy(): boolean {
+    return this.checking || !this.editor.quiet;
+  }
+
+  private get live(): boolean {
+    return !this.disposed && !this.revoked;
+  }
+
+  private now(): number {
+    return this.clock();
+  }
+
+  get creditCoolingDown(): boolean {
+    return this.cooldownUntil !== null && this.cooldownUntil > this.now();
+  }
+
+  get allowed(): boolean {
+    if (this.hasCreditIntent() || this.checking || !this.live) return false;
+    if (this.creditModalToken !== null) return false;
+    const details = this.details;
+    if (!details?.canManage || !details.fraudCheckers.has("bdcourier")) return false;
+    if (!validBDCourierPhone(details.order.customerPhone)) return false;
+    return !this.creditCoolingDown;
+  }
+
+  get canOpenConsent(): boolean {
+    if (!this.live || this.busy || !this.editorIdle || this.creditModalToken !== null) {
+      return false;
+    }
+    if (this.editor.storageBlocked || this.editor.earlierRecord !== null) return false;
+    return this.creditIntent !== null || this.allowed;
+  }
+
+  /** The editor's intent: live, else in its journal write, else in the earlier record. */
+  get creditIntent(): BDCourierIntent | null {
+    return this.editor.openDraft("bd_credit", true) as BDCourierIntent | null;
+  }
+
+  get hasResult(): boolean {
+    return this.result !== null || this.outcomeUnknown;
+  }
+
+  get errorMessage(): string | null {
+    return this.error;
+  }
+
+  // ---- snapshots
+
+  update(details: OrderDetails, scope: string): void {
+    if (scope !== this.scope) throw new FormatException(BDCourierControllerTexts.scope);
+    if (!this.live) return;
+    const old = this.details;
+    const same =
+      old !== null &&
+      old.order.id === details.order.id &&
+      old.order.customerPhone.trim() === details.order.customerPhone.trim() &&
+      !(old.canManage && !details.canManage) &&
+      !(old.fraudCheckers.has("bdcourier") && !details.fraudCheckers.has("bdcourier"));
+    if (!same) {
+      this.generations.invalidate();
+      this.result = null;
+      this.outcomeUnknown = false;
+      this.error = null;
+      this.cooldownUntil = null;
+      this.cancelTimer();
+    }
+    this.details = details;
+  }
+
+  // ---- the credit dialog's steps
+
+  /** Runs the dialog while the editor holds its credit modal; null when it may not open. */
+  async creditModal<T>(show: () => Promise<T>): Promise<T | null> {
+    if (!this.canOpenConsent || this.creditIntent === null) return null;
+    const token = {};
+    this.creditModalToken = token;
+    this.notifyListeners();
+    try {
+      return await this.editor.bdCreditModal(show);
+    } finally {
+      if (this.creditModalToken === token) this.creditModalToken = null;
+      if (!this.disposed) this.notifyListeners();
+    }
+  }
+
+  /** Journals a new consent for `phone`, or answers for the open one (with its own phone). */
+  async beginCreditConfirmation(phone: string): Promise<boolean> {
+    if (!this.canOpenConsent) return false;
+    return this.editor.beginBDCredit(this.creditIntent?.phone ?? phone);
+  }
+
+  /** The paid check, once per consent. */
+  async confirmCredit(): Promise<void> {
+    if (this.checking || !this.live) return;
+    if (!this.editorIdle || this.editor.storageBlocked) return;
+    if (this.creditIntent?.state !== "editing" || this.creditCoolingDown) return;
+    const generation = this.generation;
+    this.checking = true;
+    this.result = null;
+    this.outcomeUnknown = false;
+    this.error = null;
+    this.cooldownUntil = this.now() + BD_CHECK_COOLDOWN;
+    this.notifyListeners();
+    const current = () => this.live && this.generation === generation;
+    try {
+      await this.editor.submitBDCredit(async (snapshot) => {
+        try {
+          return await this.repository.check(snapshot.details);
+        } catch (failure) {
+          const wait = failure instanceof MerchantException ? failure.retryAfter : null;
+          if (wait !== null && current()) {
+            const until = this.now() + wait;
+            if (this.cooldownUntil === null || until > this.cooldownUntil) {
+              this.cooldownUntil = until;
+            }
+          }
+          throw failure;
+        }
+      });
+      if (!this.revoked && this.generation === generation) {
+        this.error = this.editor.message;
+        this.takeKeptResult();
+      }
+    } finally {
+      this.checking = false;
+      this.cancelTimer();
+      if (current()) this.startTimer();
+      if (!this.disposed) this.notifyListeners();
+    }
+  }
+
+  /** Gives up a consent before its check ran; nothing is sent. */
+  async cancelCredit(): Promise<void> {
+    await this.editor.cancelBDCredit();
+  }
+
+  /**
+   * After the merchant confirmed: ends a claimed check whose answer was lost, as returned with
+   * its outcome unknown, so the order's writers and a new consent are free again. Nothing is
+   * sent.
+   */
+  async endClaimedCredit(): Promise<void> {
+    if (this.checking || !this.live || this.creditIntent?.state !== "claimed") return;
+    await this.editor.endClaimedBDCredit();
+    this.afterLocalStep();
+  }
+
+  /** Settles the journal without sending anything: an interrupted write, an ended intent. */
+  async recoverCreditLocally(): Promise<void> {
+    if (this.checking) return;
+    if (this.editor.storageBlocked) await this.editor.retryPersistence();
+    const state = this.creditIntent?.state;
+    if (!this.editor.storageBlocked && (state === "returned" || state === "cancelled")) {
+      await this.editor.resolveBDCredit();
+    }
+    this.afterLocalStep();
+  }
+
+  private afterLocalStep(): void {
+    if (!this.live) return;
+    this.takeKeptResult();
+    this.notifyListeners();
+  }
+
+  /** The editor's archived result, once no intent is open any more. */
+  private takeKeptResult(): void {
+    if (this.editor.storageBlocked || this.creditIntent !== null) return;
+    this.result = this.editor.bdResult;
+    this.outcomeUnknown = this.editor.bdResult === null && this.editor.bdOutcomeUnknown;
+  }
+
+  // ---- the cool-down
+
+  private startTimer(): void {
+    const until = this.cooldownUntil;
+    if (until === null) return;
+    const remaining = until - this.now();
+    if (remaining <= 0) return;
+    const generation = this.generation;
+    this.cooldownTimer = setTimeout(() => {
+      this.cooldownTimer = null;
+      if (this.live && this.generation === generation) this.notifyListeners();
+    }, remaining);
+  }
+
+  private cancelTimer(): void {
+    if (this.cooldownTimer !== null) clearTimeout(this.cooldownTimer);
+    this.cooldownTimer = null;
+  }
+
+  // ---- the order screen's hooks
+
+  async confirm(context: OrderBuildContext, phone: string): Promise<void> {
+    await this.show.confirmation(context, this, phone);
+  }
+
+  renderPanel(phone: string, enabled: boolean): ReactNode {
+    return this.show.panel(this, phone, enabled);
+  }
+
+  renderBreakdown(): ReactNode {
+    return this.show.breakdown(this);
+  }
+
+  // ---- end states
+
+  revoke(): void {
+    if (!this.live) return;
+    this.revoked = true;
+    this.generations.invalidate();
+    this.cancelTimer();
+    this.details = null;
+    this.result = null;
+    this.outcomeUnknown = false;
+    this.error = null;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.generations.invalidate();
+    this.cancelTimer();
+    this.editor.removeListener(this.editorListener);
+    super.dispose();
+  }
+}

@@ -1,0 +1,220 @@
+import { useEffect, useRef, useState } from "react";
+import { failureText } from "../../base/failures.ts";
+import { usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import {
+  type OrderBuildContext,
+  type OrderDialog,
+  retainedOrderDialog,
+} from "../../ui/kit/order_dialog.tsx";
+import type { BDCourierController } from "./bd_courier_controller.ts";
+import type { BDCourierIntent } from "./bd_courier_intent.ts";
+import { BDCreditTexts } from "./order_bd_credit.ts";
+import "./bd_courier.css";
+
+export const BDCreditDialogTexts = {
+  title: "ডেলিভারি ইতিহাস যাচাই করবেন?",
+  consent: "BD Courier-এ নম্বরটি পাঠানো হবে। সেবাটির credit ব্যবহারের নিয়ম প্রযোজ্য হতে পারে।",
+  claimed: "আগের যাচাইয়ের intent রাখা আছে। ফল নিশ্চিত নয়; আবার provider অনুরোধ পাঠানো বা বাতিল করা হবে না।",
+  recover: "শুধু স্থানীয় সংরক্ষণ আবার চেষ্টা করুন",
+  coolingDown: "একটু অপেক্ষা করে আবার যাচাই করুন।",
+  cancel: "বাতিল",
+  check: "যাচাই করুন",
+  back: "ফিরে যান",
+  revoked: "Session শেষ হয়েছে। শুধু আগের স্থানীয় সংরক্ষণ শেষ করা যাবে।",
+  endClaimed: "ফল ছাড়া যাচাইটি শেষ করুন",
+  endClaimedAsk: BDCreditTexts.endClaimed,
+  endClaimedCredit: "শেষ করলে এই যাচাইয়ের ফল অজানা থাকবে। নতুন করে যাচাই করলে আবার credit ব্যবহার হতে পারে।",
+  endClaimedYes: "হ্যাঁ, শেষ করুন",
+  endClaimedNo: "না",
+} as const;
+
+/** The panel's and the customer card's way into the credit dialog. */
+export function showBDCourierConfirmation(
+  context: OrderBuildContext,
+  controller: BDCourierController,
+  phone: string,
+): Promise<void> {
+  return showBDCreditConfirmation(context, controller, phone);
+}
+
+/**
+ * Journals the consent (or finds the open one, whose own phone wins) and shows it until the
+ * journal is settled. The dialog is never dismissed from outside.
+ */
+export async function showBDCreditConfirmation(
+  context: OrderBuildContext,
+  controller: BDCourierController,
+  phone: string,
+): Promise<void> {
+  if (!(await controller.beginCreditConfirmation(phone))) return;
+  const remembered = controller.creditIntent;
+  if (!context.mounted || remembered === null) return;
+  await controller.creditModal(() =>
+    retainedOrderDialog<void>(
+      (dialog) => (
+        <BDCreditDialog controller={controller} remembered={remembered} dialog={dialog} />
+      ),
+      context,
+      { barrierDismissible: false, name: "bd-credit", testId: "bd-credit-dialog" },
+    ),
+  );
+}
+
+export function BDCreditDialog({
+  controller,
+  remembered,
+  dialog,
+}: {
+  controller: BDCourierController;
+  remembered: BDCourierIntent;
+  dialog: OrderDialog<void>;
+}) {
+  useListenable(controller);
+  const editor = controller.editor;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // The way out of a claimed check is asked once more before it is taken.
+  const [asking, setAsking] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  usePopGuard(() => false);
+
+  const intent = controller.creditIntent ?? remembered;
+  const blocked = editor.storageBlocked;
+  const busy = controller.busy;
+  const locked = busy || blocked || controller.revoked;
+  const ended = intent.state === "returned" || intent.state === "cancelled";
+
+  const act = async (action: () => Promise<void>) => {
+    setFailure(null);
+    try {
+      await action();
+    } catch (error) {
+      if (mounted.current) setFailure(failureText(error, String(error)));
+    }
+    if (!mounted.current) return;
+    setAsking(false);
+    if (!editor.storageBlocked && controller.creditIntent === null) dialog.close();
+  };
+
+  return (
+    <div className="bd-dialog" data-testid="bd-credit-body">
+      <h2 className="bd-dialog__title">{BDCreditDialogTexts.title}</h2>
+      <div className="bd-dialog__content">
+        <p className="bd-dialog__text" data-testid="bd-credit-phone">
+          <OutsideText text={intent.phone} />
+          {"\n"}
+          {BDCreditDialogTexts.consent}
+        </p>
+        {busy && <div className="ov-progress" role="progressbar" />}
+        {intent.state === "claimed" && (
+          <p className="bd-dialog__warning" data-testid="bd-credit-claimed">
+            {BDCreditDialogTexts.claimed}
+          </p>
+        )}
+        {(editor.message ?? failure) !== null && (
+          <p className="ov-error" role="alert" data-testid="bd-credit-error">
+            {editor.message ?? failure}
+          </p>
+        )}
+        {intent.state === "editing" && controller.creditCoolingDown && (
+          <p className="bd-dialog__text" data-testid="bd-credit-cooling">
+            {BDCreditDialogTexts.coolingDown}
+          </p>
+        )}
+        {asking && intent.state === "claimed" && (
+          <div className="bd-dialog__warning" data-testid="bd-credit-end-ask">
+            <p className="bd-dialog__text">{BDCreditDialogTexts.endClaimedAsk}</p>
+            <p className="bd-dialog__text">{BDCreditDialogTexts.endClaimedCredit}</p>
+          </div>
+        )}
+        {controller.revoked && <p className="bd-dialog__text">{BDCreditDialogTexts.revoked}</p>}
+      </div>
+      <div className="bd-dialog__actions">
+        {(blocked || ended) && (
+          <button
+            type="button"
+            className="mt-button mt-button--text"
+            disabled={busy}
+            onClick={() => void act(() => controller.recoverCreditLocally())}
+            data-testid="bd-credit-recover"
+          >
+            {BDCreditDialogTexts.recover}
+          </button>
+        )}
+        {intent.state === "editing" && (
+          <>
+            <button
+              type="button"
+              className="mt-button mt-button--text"
+              disabled={locked}
+              onClick={() => void act(() => controller.cancelCredit())}
+              data-testid="bd-credit-cancel"
+            >
+              {BDCreditDialogTexts.cancel}
+            </button>
+            <button
+              type="button"
+              className="mt-button"
+              disabled={locked || controller.creditCoolingDown}
+              onClick={() => void act(() => controller.confirmCredit())}
+              data-testid="bd-credit-confirm"
+            >
+              {BDCreditDialogTexts.check}
+            </button>
+          </>
+        )}
+        {intent.state === "claimed" && !asking && (
+          <button
+            type="button"
+            className="mt-button mt-button--text"
+            disabled={locked}
+            onClick={() => setAsking(true)}
+            data-testid="bd-credit-end"
+          >
+            {BDCreditDialogTexts.endClaimed}
+          </button>
+        )}
+        {intent.state === "claimed" && asking && (
+          <>
+            <button
+              type="button"
+              className="mt-button mt-button--text"
+              disabled={busy}
+              onClick={() => setAsking(false)}
+              data-testid="bd-credit-end-no"
+            >
+              {BDCreditDialogTexts.endClaimedNo}
+            </button>
+            <button
+              type="button"
+              className="mt-button"
+              disabled={locked}
+              onClick={() => void act(() => controller.endClaimedCredit())}
+              data-testid="bd-credit-end-yes"
+            >
+              {BDCreditDialogTexts.endClaimedYes}
+            </button>
+          </>
+        )}
+        {intent.state === "claimed" && !asking && (
+          <button
+            type="button"
+            className="mt-button"
+            disabled={busy || blocked}
+            onClick={() => dialog.close()}
+            data-testid="bd-credit-back"
+          >
+            {BDCreditDialogTexts.back}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

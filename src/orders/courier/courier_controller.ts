@@ -1,0 +1,1179 @@
+import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import type { StampedSettlement } from "../../core/journal/stamped_journal.ts";
+import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
+import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
+import type { CourierOptions, CourierReceipt, CourierRequest } from "../courier_contract.ts";
+import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
+import type { OrderViewCourier } from "../order_editor_contracts.ts";
+import type { StoredPrivateOrder } from "../order_journal_store.ts";
+import { noOrderShow, type OrderShow } from "../order_show.ts";
+import { CourierAttempt, CourierChoice } from "./courier_choice.ts";
+import { CourierDraft } from "./courier_draft.ts";
+import { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
+import type { CourierStore } from "./courier_store.ts";
+
+export const CourierControllerTexts = {
+  scope: "Courier account scope changed",
+  revoked: "Session শেষ হয়েছে। আগের কুরিয়ারের কাজ রাখা আছে।",
+  settleWrite: "আগে draft সংরক্ষণের ফল যাচাই করুন।",
+  notSaved: "Draft সংরক্ষণ হয়নি।",
+  manualWait: "একটু অপেক্ষা করে আবার দেখুন।",
+  readWait: "একটু অপেক্ষা করে কুরিয়ারের ফল দেখুন।",
+  orderChanged: "Courier order changed",
+  ineligible: "অর্ডারের বর্তমান অবস্থা ও কুরিয়ার অনুমতি আবার দেখুন।",
+  prepareFirst: "আগের অর্ডারের কাজের ফল যাচাই করুন।",
+  confirmFirst: "কুরিয়ারের তথ্য আবার দেখে নিশ্চিত করুন।",
+  changed: "অর্ডার বদলেছে। সর্বশেষ তথ্য দেখে আবার নিশ্চিত করুন।",
+  receiptChanged: "Courier receipt changed",
+  reconcileFirst: "Booking-এর বর্তমান তথ্য আগে দেখুন।",
+  reconcileStale: "Booking-এর ফল আগে দেখুন।",
+  reconcileKept: "আগের booking ফল-মেলানোর স্থানীয় কাজ রাখা আছে।",
+  closed: "Courier closed",
+  booked: "কুরিয়ার booking সম্পন্ন হয়েছে। Tracking: ",
+  unsettled: "ফল যাচাই বাকি। নতুন shipment পাঠাবেন না।",
+  dropped: "আগের অনুরোধ পাঠানো হয়নি। নতুন তথ্য দেখে আবার নিশ্চিত করুন।",
+  reconcileEnded: "আগের ফল-মেলানো শেষ করা হয়েছে; কিছু পাঠানো হয়নি। Booking-এর বর্তমান অবস্থা: ",
+  reconcileAgain: "Booking এখনও চলছে। একই ফল-মেলানো আবার পাঠাতে পারেন; নতুন shipment তৈরি হবে না।",
+} as const;
+
+const T = CourierControllerTexts;
+
+/** The wait after a timed save is asked for. */
+export const COURIER_SAVE_DELAY = 450;
+/** Manual reads of the server are spaced this far apart. */
+export const COURIER_MANUAL_SPACING = 2 * SECOND;
+/** How long a transport failure without its own Retry-After holds every read. */
+export const COURIER_FAILURE_PAUSE = 30 * SECOND;
+
+/** Booking states in which the server is still working on a booking. */
+const UNDER_WAY: readonly string[] = ["dispatching", "accepted", "unknown", "in_progress"];
+
+/** What the controller asks of the order's courier requests. */
+export interface CourierRepositoryPort {
+  readonly order: number;
+  options(): Promise<CourierOptions>;
+  book(csrf: string, attempt: CourierRequest): Promise<CourierReceipt>;
+  reconcile(csrf: string): Promise<CourierReceipt>;
+  receipt(attempt: CourierRequest): Promise<CourierReceipt>;
+}
+
+/** What the controller asks of the order editor's repository: one read of the order. */
+export interface CourierOrderReader {
+  read(): Promise<OrderEditorSnapshot>;
+}
+
+/** The journal write under way, or whose outcome is unsettled, with the request it names. */
+export interface CourierUnsettledWrite {
+  readonly draft: CourierDraft;
+  readonly completedRequest: string | null;
+  readonly rejectedRequest: string | null;
+}
+
+/** Set when `prepare` journalled a choice: the timed save stops until the choice is decided. */
+export class PreparedCourier {}
+
+/** The booking reply named the request but did not complete it: the request stays pending. */
+class _Incomplete extends Error {
+  constructor(readonly receipt: CourierReceipt) {
+    super(receipt.message);
+  }
+}
+
+/** A resend found the request no longer fits the order: it was dropped as rejected. */
+class _Dropped extends Error {}
+
+function failureMessage(error: unknown): string {
+  return error instanceof FormatException ? error.message : String(error);
+}
+
+/**
+ * Books a courier for one order, at most once per consent, and never loses a request whose
+ * reply did not arrive: the inputs are journalled as they are typed, the exact request is
+ * journalled with the merchant's consent before it is sent, and a lost outcome is settled by
+ * the receipt of its own request id, or by reconciling a booking the server reports as started.
+ */
+export class CourierController extends ChangeNotifier implements OrderViewCourier {
+  readonly clock: Clock;
+  draft: CourierDraft | null = null;
+  stored: StoredPrivateOrder<CourierDraft> | null = null;
+  storedJson: string | null = null;
+  unsettledWrite: CourierUnsettledWrite | null = null;
+  loaded = false;
+  blocked = false;
+  failedAfterLoad = false;
+  running = false;
+  revoked = false;
+  disposed = false;
+  editorModalToken: object | null = null;
+  choiceModalToken: object | null = null;
+  reconcileModalToken: object | null = null;
+  choiceModalBody: string | null = null;
+  reconcileModalNonce: string | null = null;
+  manualReadAfter: number | null = null;
+  readAfter: number | null = null;
+  prepared: PreparedCourier | null = null;
+  options: CourierOptions | null = null;
+  snapshot: OrderEditorSnapshot | null = null;
+  receipt: CourierReceipt | null = null;
+  error: string | null = null;
+  notice: string | null = null;
+  /** The journal entry could not be read; the merchant may discard it. */
+  unreadable: UnreadableEntry | null = null;
+  /**
+   * The nonce of a claimed reconciliation whose reply was lost and which a fresh read showed
+   * still under way: the merchant may send that same reconciliation once more.
+   */
+  reconcileResendFor: string | null = null;
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly protocol: WriteProtocol<CourierAttempt>;
+  /** The options of the booking in flight: its token goes with the request. */
+  private sending: CourierOptions | null = null;
+
+  constructor(
+    readonly repository: CourierRepositoryPort,
+    readonly orders: CourierOrderReader,
+    readonly store: CourierStore,
+    clock: Clock | null,
+    readonly mutations: OrderMutationGuard,
+    readonly receiveSnapshot: (snapshot: OrderEditorSnapshot) => Promise<void> | void,
+    private readonly show: OrderShow["courier"] = noOrderShow.courier,
+  ) {
+    super();
+    if (mutations.scope !== store.orderScope) throw new FormatException(T.scope);
+    this.clock = clock ?? systemClock;
+    this.protocol = new WriteProtocol<CourierAttempt>({
+      guard: mutations,
+      owner: this,
+      live: () => this.live,
+      sessionEnded: () => new FormatException(T.revoked),
+      journalPending: (attempt) => this._journalAccepted(attempt),
+      submit: async (attempt) => {
+        const receipt = await this.repository.book(this.sending!.csrf, attempt);
+        this._alive();
+        if (receipt.requestId !== attempt.id) throw new FormatException(T.receiptChanged);
+        this.receipt = receipt;
+        if (!receipt.completed) throw new _Incomplete(receipt);
+      },
+      receipt: async (attempt) => {
+        const receipt = await this.repository.receipt(attempt);
+        this._alive();
+        if (receipt.requestId !== attempt.id) throw new FormatException(T.receiptChanged);
+        this.receipt = receipt;
+        return receipt.completed;
+      },
+      settleCompleted: (attempt) => this._settleCompleted(attempt),
+      settleRejected: async (attempt) => {
+        this._alive();
+        await this._persist(this._working().with({ pending: null }), {
+          rejectedRequest: attempt.id,
+        });
+      },
+      // A refused booking is taken as refused only once its receipt rules out a commit.
+      receiptBeforeRefusal: true,
+    });
+    mutations.register(this, () => this.busyForOthers);
+  }
+
+  get order(): number {
+    return this.store.order;
+  }
+
+  get orderScope(): string {
+    return this.store.orderScope;
+  }
+
+  get live(): boolean {
+    return !this.revoked && !this.disposed;
+  }
+
+  // ---- derived state
+
+  get currentChoice(): CourierChoice | null {
+    return this.unsettledWrite?.draft.choice ?? this.stored?.record.choice ?? null;
+  }
+
+  get currentReconciliation(): CourierReconcileIntent | null {
+    return this.unsettledWrite?.draft.reconciliation ?? this.stored?.record.reconciliation ?? null;
+  }
+
+  get currentPending(): CourierAttempt | null {
+    return this.stored?.record.pending ?? this.unsettledWrite?.draft.pending ?? null;
+  }
+
+  get openStep(): boolean {
+    return (
+      this.currentChoice !== null ||
+      this.currentReconciliation !== null ||
+      this.currentPending !== null
+    );
+  }
+
+  get dirty(): boolean {
+    return this.draft !== null && (this.stored === null || this.draft.text !== this.storedJson);
+  }
+
+  get editable(): boolean {
+    const options = this.options;
+    return (
+      this._available &&
+      this.draft !== null &&
+      !this.openStep &&
+      options?.canBook === true &&
+      options.state === "none"
+    );
+  }
+
+  /** Live, loaded from a readable journal, and no operation running. */
+  private get _available(): boolean {
+    return this.live && !this.running && this.loaded && !this.blocked;
+  }
+
+  get canPrepare(): boolean {
+    return this.editable && this.mutations.canRun(this);
+  }
+
+  get canConfirm(): boolean {
+    return (
+      this._available &&
+      this.currentPending === null &&
+      this.currentReconciliation === null &&
+      this.currentChoice !== null &&
+      this.mutations.canRun(this)
+    );
+  }
+
+  get canRecover(): boolean {
+    return this._available && this.currentPending !== null && this.currentReconciliation === null;
+  }
+
+  get canRetry(): boolean {
+    const pending = this.currentPending;
+    return (
+      this.canRecover &&
+      this.receipt !== null &&
+      this.receipt.requestId === pending?.id &&
+      this.receipt.state === "none" &&
+      this.protocol.resendAllowed(pending) &&
+      this.mutations.canRun(this)
+    );
+  }
+
+  get canReconcile(): boolean {
+    const options = this.options;
+    return (
+      this._available &&
+      options?.ready === true &&
+      this.currentChoice === null &&
+      this.currentReconciliation === null &&
+      options.state !== "none" &&
+      (this.snapshot?.details.canManage ?? false) &&
+      this.mutations.canRun(this)
+    );
+  }
+
+  /** A claimed reconciliation whose reply was lost may be settled from a fresh read. */
+  get canSettleReconciliation(): boolean {
+    return (
+      this._available &&
+      this.unsettledWrite === null &&
+      this.currentReconciliation?.state === "claimed"
+    );
+  }
+
+  /** That read showed the booking still under way: the same reconciliation may go once more. */
+  get canResendReconciliation(): boolean {
+    return (
+      this.canSettleReconciliation &&
+      this.reconcileResendFor !== null &&
+      this.reconcileResendFor === this.currentReconciliation?.nonce &&
+      this.mutations.canRun(this)
+    );
+  }
+
+  /** True while this controller holds open work: no other part of the order may change it. */
+  get busyForOthers(): boolean {
+    if (this.revoked || !this.loaded || this.blocked) return true;
+    if (this.modalOpen || this.openStep) return true;
+    const options = this.options;
+    if (!options || options.state === "none") return false;
+    return options.state !== "completed";
+  }
+
+  get modalOpen(): boolean {
+    return (
+      this.editorModalToken !== null ||
+      this.choiceModalToken !== null ||
+      this.reconcileModalToken !== null
+    );
+  }
+
+  // ---- what the order screen reads
+
+  get storageFailed(): boolean {
+    return this.blocked;
+  }
+
+  get pendingBooking(): boolean {
+    return this.currentPending !== null;
+  }
+
+  get openChoice(): boolean {
+    return this.currentChoice !== null || this.currentReconciliation !== null;
+  }
+
+  get optionsState(): string {
+    return this.options?.state ?? "none";
+  }
+
+  /** The graph counts the courier busy while an operation runs or a dialog is open. */
+  get inFlight(): boolean {
+    return this.running || this.modalOpen;
+  }
+
+  /** Nothing of the courier booking is left open (the graph may drop the order). */
+  get idle(): boolean {
+    const state = this.options?.state ?? "none";
+    return (
+      !this.openStep &&
+      !this.dirty &&
+      this.loaded &&
+      !this.blocked &&
+      (state === "none" || state === "completed")
+    );
+  }
+
+  openDialog(context: OrderBuildContext): Promise<void> {
+    return this.show.dialog(context, this);
+  }
+
+  // ---- operations
+
+  async initialize(): Promise<void> {
+    await this._run(async () => {
+      this._alive();
+      if (!this.loaded) await this._load();
+    });
+  }
+
+  /** Prepares the booking dialog: a reload when needed, fresh options and order. */
+  async open(): Promise<void> {
+    await this._run(async () => {
+      this._alive();
+      this.notice = null;
+      if (this.blocked && this.unsettledWrite) throw new FormatException(T.settleWrite);
+      if (!this.loaded || this.blocked) await this._load();
+      if (this.currentChoice === null && this.currentReconciliation === null) {
+        this.prepared = null;
+        this._manualGate();
+        await this._readOptions();
+        await this._readOrder();
+      }
+    });
+  }
+
+  /** Replaces the working draft while it may be edited; its save follows 450 ms later. */
+  edit({ cod, note, weight }: { cod?: string; note?: string; weight?: string }): void {
+    if (!this.editable) return;
+    const draft = this.draft!;
+    const options = this.options!;
+    this.draft = new CourierDraft(
+      draft.order,
+      draft.provider,
+      options.lockedCod ? options.cod : (cod ?? draft.cod),
+      weight ?? draft.weight,
+      note ?? draft.note,
+      { history: draft.history, reconciliationHistory: draft.reconciliationHistory },
+    );
+    this.prepared = null;
+    this.notice = null;
+    this._schedule();
+    this._notify();
+  }
+
+  async flush(): Promise<void> {
+    await this._run(() => this._flush());
+  }
+
+  async retryPersistence(): Promise<void> {
+    await this._run(() => this._retryPersistence());
+  }
+
+  /** Builds the exact request and journals it inside an open consent step. */
+  async prepare(): Promise<void> {
+    await this._run(async () => {
+      this._alive();
+      this.notice = null;
+      if (this.currentReconciliation) return;
+      if (this.currentChoice && this.loaded && !this.blocked) return;
+      this.prepared = null;
+      if (!this.loaded || this.blocked || this.currentPending || !this.mutations.canRun(this)) {
+        throw new FormatException(T.prepareFirst);
+      }
+      this._manualGate();
+      const options = await this._readOptions();
+      const snapshot = await this._readOrder();
+      if (!eligible(options, snapshot)) throw new FormatException(T.ineligible);
+      const inputs = this.draft!;
+      const attempt = CourierAttempt.create(
+        options,
+        inputs.cod,
+        inputs.note,
+        inputs.provider,
+        inputs.weight,
+      );
+      // A choice is opened only over inputs already stored.
+      if (this.dirty) await this._persist(inputs);
+      this._alive();
+      const base = this._working();
+      const choice = CourierChoice.create(this.store.scope, attempt, base.rawRecord, {
+        number: snapshot.order.orderNumber,
+        customer: snapshot.order.customerName,
+        phone: snapshot.order.customerPhone,
+        address: snapshot.details.deliveryAddress,
+      });
+      const next = this.store.withRoom(base, { choice });
+      await this.store.validateRecord(next);
+      await this._persist(next);
+      this._alive();
+      this.prepared = new PreparedCourier();
+    });
+  }
+
+  /** Journals the acceptance with the request pending, then books it once. */
+  async confirm(): Promise<void> {
+    await this._run(async () => {
+      this._alive();
+      const record = this.stored?.record ?? null;
+      const choice = record?.choice ?? null;
+      if (
+        !this.loaded ||
+        this.blocked ||
+        record?.pending ||
+        this.unsettledWrite ||
+        choice === null
+      ) {
+        throw new FormatException(T.confirmFirst);
+      }
+      const outcome = await this.protocol.send(choice.attempt, async () => {
+        const options = await this._readOptions();
+        const snapshot = await this._readOrder();
+        if (!eligible(options, snapshot)) throw new FormatException(T.ineligible);
+        const body = choice.attempt.bodyJson;
+        const fits =
+          body.get("native_revision") === options.revision &&
+          options.providers.has(body.get("courier_provider") as string) &&
+          (!options.lockedCod || body.get("cod_amount") === options.cod);
+        if (!fits) throw new FormatException(T.changed);
+        // The choice stays what the merchant saw.
+        if (this.stored?.record.choice?.text !== choice.text) {
+          throw new FormatException(T.confirmFirst);
+        }
+        this.sending = options;
+      });
+      await this._afterSend(outcome);
+    });
+  }
+
+  /** Journals the merchant's refusal of the open consent. */
+  async cancelConfirmation(): Promise<void> {
+    await this._run(async () => {
+      if (!this.live) return;
+      const record = this.stored?.record ?? null;
+      const choice = record?.choice ?? null;
+      if (
+        !this.loaded ||
+        this.blocked ||
+        record?.pending ||
+        this.unsettledWrite ||
+        record?.reconciliation ||
+        choice === null
+      ) {
+        return;
+      }
+      await this._persist(
+        record!.with({ choice: null, history: [...record!.history, choice.accept(false)] }),
+      );
+    });
+  }
+
+  /**
+   * Reads the receipt of the pending request by its own id; with `retry`, sends that same
+   * request again when the server never saw it — or drops it as rejected when it no longer
+   * fits the order, also when the server reports a booking it did not make.
+   */
+  async recover({ retry = false }: { retry?: boolean } = {}): Promise<void> {
+    await this._run(async () => {
+      this._alive();
+      const pending = this.currentPending;
+      if (!this.loaded || this.blocked || !pending || this.currentReconciliation) return;
+      this._manualGate();
+      const outcome = await this.protocol.check(pending);
+      if (outcome.kind === "completed") {
+        await this._afterCompleted();
+        return;
+      }
+      this.notice = this.receipt?.message || T.unsettled;
+      if (!retry || this.currentPending?.id !== pending.id || this.receipt?.state !== "none") {
+        return;
+      }
+      try {
+        const resent = await this.protocol.resend(pending, async () => {
+          const options = await this._readOptions();
+          const snapshot = await this._readOrder();
+          const body = pending.bodyJson;
+          const fits =
+            options.state === "none" &&
+            options.canBook &&
+            body.get("native_revision") === options.revision &&
+            (!options.lockedCod || body.get("cod_amount") === options.cod);
+          if (!fits) {
+            // Never seen by the server, and no longer the order's request: it ends here.
+            await this._persist(this._working().with({ pending: null }), {
+              rejectedRequest: pending.id,
+            });
+            throw new _Dropped();
+          }
+          if (!eligible(options, snapshot)) throw new FormatException(T.ineligible);
+          this.sending = options;
+        });
+        if (resent) await this._afterSend(resent);
+      } catch (error) {
+        if (!(error instanceof _Dropped)) throw error;
+        this._alive();
+        this.notice = T.dropped;
+      }
+    });
+  }
+
+  /** Journals a reconciliation of the booking the server reports as started. */
+  async beginReconciliation(): Promise<void> {
+    await this._run(async () => {
+      this._alive();
+      if (
+        !this.loaded ||
+        this.blocked ||
+        this.unsettledWrite ||
+        this.stored?.record.choice ||
+        this.currentReconciliation ||
+        !this.mutations.canRun(this)
+      ) {
+        return;
+      }
+      this._manualGate();
+      const options = await this._readOptions();
+      const snapshot = await this._readOrder();
+      if (
+        !options.ready ||
+        options.state === "none" ||
+        !snapshot.details.canManage ||
+        snapshot.baseline?.revision !== options.revision
+      ) {
+        throw new FormatException(T.reconcileFirst);
+      }
+      if (this.dirty || this.stored === null) await this._persist(this._working());
+      this._alive();
+      const base = this._stored();
+      const intent = CourierReconcileIntent.create({
+        bookingState: options.state,
+        cod: options.cod,
+        invoice: snapshot.order.orderNumber,
+        order: this.order,
+        pending: base.pending?.body ?? null,
+        raw: base.raw,
+        revision: options.revision,
+        scope: this.store.scope,
+      });
+      const next = this.store.withRoom(base, { reconciliation: intent });
+      await this.store.validateRecord(next);
+      this._alive();
+      await this._persist(next);
+      this._alive();
+    });
+  }
+
+  /** Claims the reconciliation, sends it, and archives the answer; it books nothing. */
+  async reconcile(): Promise<void> {
+    await this._run(async () => {
+      this._alive();
+      const intent = this.currentReconciliation;
+      if (!this.loaded || this.blocked || this.unsettledWrite || intent?.state !== "editing") {
+        throw new FormatException(T.reconcileKept);
+      }
+      await this.mutations.run(this, async () => {
+        this._alive();
+        this._manualGate();
+        const options = await this._readOptions();
+        const snapshot = await this._readOrder();
+        const same =
+          options.ready &&
+          options.state !== "none" &&
+          snapshot.details.canManage &&
+          options.state === intent.bookingState &&
+          options.cod === intent.cod &&
+          options.revision === intent.revision &&
+          snapshot.baseline?.revision === intent.revision &&
+          snapshot.order.orderNumber === intent.invoice;
+        if (!same) throw new FormatException(T.reconcileStale);
+        const claimed = intent.claim();
+        await this._persist(this._stored().reconcileHead(claimed));
+        this._alive();
+        await this._sendReconciliation(claimed, options);
+      });
+    });
+  }
+
+  /** Archives an editing reconciliation as cancelled; nothing is sent. */
+  async cancelReconciliation(): Promise<void> {
+    await this._run(async () => {
+      if (!this.live) return;
+      const intent = this.currentReconciliation;
+      if (!this.loaded || this.blocked || this.unsettledWrite || !this.stored) return;
+      if (intent?.state !== "editing") return;
+      await this._archive(intent.cancel());
+    });
+  }
+
+  /**
+   * Settles a claimed reconciliation whose reply was lost from a fresh read: when no booking
+   * is under way any more it is archived with its answer unknown and nothing is sent;
+   * otherwise the merchant may send the same reconciliation once more.
+   */
+  async settleReconciliation(): Promise<void> {
+    await this._run(async () => {
+      this._alive();
+      const intent = this.currentReconciliation;
+      if (!this.canSettleReconciliationNow(intent)) return;
+      this._manualGate();
+      const options = await this._readOptions();
+      const snapshot = await this._readOrder();
+      if (UNDER_WAY.includes(options.state)) {
+        this.reconcileResendFor = intent!.nonce;
+        this.notice = T.reconcileAgain;
+        return;
+      }
+      await this._archive(intent!.returnedUnknown());
+      this._alive();
+      const tracking = snapshot.order.trackingCode;
+      this.notice = `${T.reconcileEnded}${options.state}${tracking ? ` · Tracking: ${tracking}` : ""}`;
+      await this.receiveSnapshot(snapshot);
+      this._alive();
+    });
+  }
+
+  /** Sends the claimed reconciliation once more, after a fresh read showed it still under way. */
+  async resendReconciliation(): Promise<void> {
+    await this._run(async () => {
+      this._alive();
+      const intent = this.currentReconciliation;
+      if (!this.canSettleReconciliationNow(intent) || this.reconcileResendFor !== intent!.nonce) {
+        throw new FormatException(T.reconcileKept);
+      }
+      await this.mutations.run(this, async () => {
+        this._alive();
+        this.reconcileResendFor = null;
+        const options = await this._readOptions();
+        const snapshot = await this._readOrder();
+        if (!options.ready || !UNDER_WAY.includes(options.state) || !snapshot.details.canManage) {
+          throw new FormatException(T.reconcileStale);
+        }
+        await this._sendReconciliation(intent!, options);
+      });
+    });
+  }
+
+  private canSettleReconciliationNow(intent: CourierReconcileIntent | null): boolean {
+    return (
+      this.loaded &&
+      !this.blocked &&
+      this.unsettledWrite === null &&
+      intent !== null &&
+      intent.state === "claimed" &&
+      this.stored?.record.reconciliation?.nonce === intent.nonce
+    );
+  }
+
+  /** Replaces an unreadable journal entry the merchant agreed to drop; its request is asked first. */
+  async discardUnreadable(seen: UnreadableEntry): Promise<void> {
+    await this._run(async () => {
+      this._alive();
+      if (this.loaded || this.unreadable === null) return;
+      await this.store.discardUnreadable(seen, null, async (attempt) => {
+        const receipt = await this.repository.receipt({ ...attempt, order: this.order });
+        this._alive();
+        this.receipt = receipt;
+      });
+      this._alive();
+      this.unreadable = null;
+      this.stored = null;
+      this.storedJson = null;
+      this.unsettledWrite = null;
+      this.blocked = false;
+      this.failedAfterLoad = false;
+      this.loaded = true;
+    });
+  }
+
+  // ---- dialogs
+
+  async courierEditorModal<R>(show: () => Promise<R>): Promise<R | undefined> {
+    if (!this.live || this.running || this.modalOpen) return undefined;
+    return this._holdModal("editorModalToken", show);
+  }
+
+  async courierChoiceModal<R>(
+    attempt: CourierAttempt,
+    show: () => Promise<R>,
+  ): Promise<R | undefined> {
+    const allowed =
+      this._available &&
+      this.choiceModalToken === null &&
+      this.currentChoice !== null &&
+      this.currentChoice.attempt.body === attempt.body;
+    if (!allowed) return undefined;
+    this.choiceModalBody = attempt.body;
+    return this._holdModal("choiceModalToken", show, () => {
+      this.choiceModalBody = null;
+    });
+  }
+
+  async reconciliationModal<R>(show: () => Promise<R>): Promise<R | undefined> {
+    const intent = this.currentReconciliation;
+    const allowed =
+      this._available &&
+      this.choiceModalToken === null &&
+      this.reconcileModalToken === null &&
+      intent !== null;
+    if (!allowed) return undefined;
+    this.reconcileModalNonce = intent.nonce;
+    return this._holdModal("reconcileModalToken", show, () => {
+      this.reconcileModalNonce = null;
+    });
+  }
+
+  /**
+   * Shows a dialog while its slot holds a token of its own; the slot (and what `release` clears
+   * beside it) is freed only when no later dialog took it meanwhile.
+   */
+  private async _holdModal<R>(
+    slot: "editorModalToken" | "choiceModalToken" | "reconcileModalToken",
+    show: () => Promise<R>,
+    release?: () => void,
+  ): Promise<R> {
+    const token = {};
+    this[slot] = token;
+    this._notify();
+    try {
+      return await show();
+    } finally {
+      if (this[slot] === token) {
+        this[slot] = null;
+        release?.();
+        this._notify();
+      }
+    }
+  }
+
+  // ---- lifecycle
+
+  /** After the session expired: makes sure the journal holds the current work. */
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (!this.revoked || this.disposed || this.running || !this.loaded) return false;
+    const record = this.stored?.record ?? null;
+    if (this.choiceModalToken !== null) {
+      const body = this.choiceModalBody;
+      const known =
+        this.currentChoice?.attempt.body === body ||
+        (record?.history.some((choice) => choice.attempt.body === body) ?? false);
+      if (!known) return false;
+    }
+    if (this.reconcileModalToken !== null) {
+      const nonce = this.reconcileModalNonce;
+      const known =
+        this.currentReconciliation?.nonce === nonce ||
+        (record?.reconciliationHistory.some((intent) => intent.nonce === nonce) ?? false);
+      if (!known) return false;
+    }
+    if (this.unsettledWrite) await this.retryPersistence();
+    if (!this.unsettledWrite && (!this.blocked || this.failedAfterLoad)) {
+      if (this.dirty && !this.blocked) await this.flush();
+    }
+    if (this.unsettledWrite || this.dirty) return false;
+    if (this.prepared && !this.stored?.record.choice) return false;
+    this.running = true;
+    this._notify();
+    try {
+      const entry = await this.store.load();
+      const same =
+        (entry?.stamp ?? 0) === (this.stored?.stamp ?? 0) &&
+        (entry?.record.text ?? null) === this.storedJson;
+      if (!same) throw new OrderDraftConflict();
+      this.blocked = false;
+      this.failedAfterLoad = false;
+      return !this.disposed;
+    } catch (error) {
+      this.blocked = true;
+      this.failedAfterLoad = true;
+      this.error = failureMessage(error);
+      return false;
+    } finally {
+      this.running = false;
+      this._notify();
+    }
+  }
+
+  /** Whether the order may be left: a changed draft is written first; after expiry, preserved. */
+  async prepareToLeave(): Promise<boolean> {
+    if (this.disposed || this.running) return false;
+    if (this.revoked) return this.preserveAfterExpiry();
+    if (this.dirty && this.loaded && !this.blocked) await this.flush();
+    return !this.running && !this.blocked && this.unsettledWrite === null && !this.dirty;
+  }
+
+  revoke(): void {
+    if (this.revoked || this.disposed) return;
+    this.revoked = true;
+    this._cancelTimer();
+    this.protocol.forgetResend();
+    this.reconcileResendFor = null;
+    this._notify();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this._cancelTimer();
+    this.mutations.unregister(this);
+    super.dispose();
+  }
+
+  // ---- the run lock and the gates
+
+  private async _run(operation: () => Promise<void>): Promise<void> {
+    if (this.running || this.disposed) return;
+    this._cancelTimer();
+    this.running = true;
+    this.error = null;
+    this._notify();
+    try {
+      await operation();
+    } catch (error) {
+      if (error instanceof MerchantException && this.live) {
+        this.readAfter = this.clock() + (error.retryAfter ?? COURIER_FAILURE_PAUSE);
+      }
+      this.error = failureMessage(error);
+    } finally {
+      this.running = false;
+      this._schedule();
+      this._notify();
+    }
+  }
+
+  private _alive(): void {
+    if (!this.live) throw new FormatException(T.revoked);
+  }
+
+  private _gate(): void {
+    this._alive();
+    if (this.readAfter !== null && this.readAfter > this.clock()) {
+      throw new FormatException(T.readWait);
+    }
+  }
+
+  private _manualGate(): void {
+    this._gate();
+    const now = this.clock();
+    if (this.manualReadAfter !== null && this.manualReadAfter > now) {
+      throw new FormatException(T.manualWait);
+    }
+    this.manualReadAfter = now + COURIER_MANUAL_SPACING;
+  }
+
+  // ---- reads
+
+  private async _readOptions(): Promise<CourierOptions> {
+    this._gate();
+    const options = await this.repository.options();
+    this._alive();
+    if (options.order !== this.order) throw new FormatException(T.orderChanged);
+    this.options = options;
+    const first = options.providers.keys().next().value ?? "";
+    const draft = this.draft;
+    if (!draft) {
+      this.draft = new CourierDraft(this.order, first, options.cod, "0.5", options.note);
+    } else if (!this.openStep) {
+      const rebuild =
+        (options.lockedCod && options.cod !== draft.cod) ||
+        (draft.provider === "" && options.providers.size === 1);
+      if (rebuild) {
+        this.draft = draft.with({
+          provider: draft.provider !== "" ? draft.provider : first,
+          cod: options.lockedCod ? options.cod : draft.cod,
+        });
+      }
+    }
+    return options;
+  }
+
+  private async _readOrder(publish = false): Promise<OrderEditorSnapshot> {
+    this._gate();
+    const snapshot = await this.orders.read();
+    this._alive();
+    if (snapshot.order.id !== this.order) throw new FormatException(T.orderChanged);
+    this.snapshot = snapshot;
+    if (publish) {
+      await this.receiveSnapshot(snapshot);
+      this._alive();
+    }
+    return snapshot;
+  }
+
+  // ---- the journal
+
+  /** The working draft; a loaded controller with options read always has one. */
+  private _working(): CourierDraft {
+    const draft = this.draft ?? this.stored?.record;
+    if (!draft) throw new FormatException(T.notSaved);
+    return draft;
+  }
+
+  private _stored(): CourierDraft {
+    const record = this.stored?.record;
+    if (!record) throw new FormatException(T.notSaved);
+    return record;
+  }
+
+  private async _load(): Promise<void> {
+    const before = this.loaded;
+    try {
+      let entry: StoredPrivateOrder<CourierDraft> | null;
+      if (!before) {
+        const inspection = await this.store.inspect();
+        if (inspection.kind === "unreadable") {
+          this.unreadable = inspection.entry;
+          throw inspection.entry.failure;
+        }
+        this.unreadable = null;
+        entry = inspection.kind === "readable" ? inspection.entry : null;
+      } else {
+        entry = await this.store.load();
+        const same =
+          (entry?.stamp ?? 0) === (this.stored?.stamp ?? 0) &&
+          (entry?.record.text ?? null) === this.storedJson;
+        if (!same) throw new OrderDraftConflict();
+      }
+      this._alive();
+      this.stored = entry;
+      this.storedJson = entry?.record.text ?? null;
+      if (entry) this.draft = entry.record;
+      this.loaded = true;
+      this.blocked = false;
+      this.failedAfterLoad = false;
+    } catch (error) {
+      this.blocked = true;
+      this.failedAfterLoad = before;
+      throw error;
+    }
+  }
+
+  private async _persist(
+    draft: CourierDraft,
+    { completedRequest = null, rejectedRequest = null }: StampedSettlement = {},
+  ): Promise<void> {
+    this.protocol.forgetResend();
+    this.reconcileResendFor = null;
+    const write: CourierUnsettledWrite = { draft, completedRequest, rejectedRequest };
+    this.unsettledWrite = write;
+    let entry: StoredPrivateOrder<CourierDraft>;
+    try {
+      entry = await this.store.write(draft, this.stored?.stamp ?? 0, {
+        completedRequest,
+        rejectedRequest,
+      });
+    } catch (error) {
+      this.blocked = true;
+      throw error;
+    }
+    this._adopt(entry, write);
+  }
+
+  private _adopt(entry: StoredPrivateOrder<CourierDraft>, write: CourierUnsettledWrite): void {
+    const record = entry.record;
+    const named = write.completedRequest !== null || write.rejectedRequest !== null;
+    if (!(record.choice && !record.pending && !named)) this.prepared = null;
+    this.stored = entry;
+    this.storedJson = record.text;
+    this.draft = record;
+    this.unsettledWrite = null;
+    this.blocked = false;
+    this.failedAfterLoad = false;
+  }
+
+  private async _flush(): Promise<void> {
+    if (!this.loaded || this.blocked || !this.draft) throw new FormatException(T.notSaved);
+    if (this.dirty) await this._persist(this.draft);
+  }
+
+  private async _retryPersistence(): Promise<void> {
+    const write = this.unsettledWrite;
+    if (!write) return;
+    const entry = await this.store.load();
+    if (this.disposed) throw new StateError(T.closed);
+    const stamp = this.stored?.stamp ?? 0;
+    if (entry && entry.stamp === stamp + 1 && entry.record.text === write.draft.text) {
+      this._adopt(entry, write);
+      this.loaded = true;
+      return;
+    }
+    if ((entry?.stamp ?? 0) === stamp && (entry?.record.text ?? null) === this.storedJson) {
+      await this._persist(write.draft, write);
+      return;
+    }
+    this.blocked = true;
+    throw new OrderDraftConflict();
+  }
+
+  private _schedule(): void {
+    this._cancelTimer();
+    this.draftTimer = setTimeout(() => {
+      this.draftTimer = null;
+      const due =
+        this.live &&
+        !this.running &&
+        this.loaded &&
+        !this.blocked &&
+        this.dirty &&
+        this.currentPending === null &&
+        this.currentReconciliation === null &&
+        this.prepared === null;
+      if (due) void this.flush();
+    }, COURIER_SAVE_DELAY);
+  }
+
+  private _cancelTimer(): void {
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+  }
+
+  // ---- the booking steps
+
+  /** The accepted consent, with its request as the record's pending request. */
+  private async _journalAccepted(attempt: CourierAttempt): Promise<void> {
+    const record = this._stored();
+    const choice = record.choice;
+    if (!choice || choice.attempt.body !== attempt.body) throw new FormatException(T.confirmFirst);
+    const body = attempt.bodyJson;
+    const note = body.get("note");
+    this.prepared = null;
+    await this._persist(
+      record.with({
+        provider: body.get("courier_provider") as string,
+        cod: body.get("cod_amount") as string,
+        weight: body.get("item_weight") as string,
+        note: typeof note === "string" ? note : "",
+        choice: null,
+        pending: attempt,
+        history: [...record.history, choice.accept(true)],
+      }),
+    );
+  }
+
+  /** A proven completion clears the pending request; a reply after revoke is never applied. */
+  private async _settleCompleted(attempt: CourierAttempt): Promise<void> {
+    this._alive();
+    await this._persist(this._working().with({ pending: null, choice: null }), {
+      completedRequest: attempt.id,
+    });
+  }
+
+  /** The notice of a completed booking, and the order read again for the editor. */
+  private async _afterCompleted(): Promise<void> {
+    this._alive();
+    this.notice = `${T.booked}${this.receipt?.tracking ?? ""}`;
+    await this._readOptions();
+    await this._readOrder(true);
+  }
+
+  /** Takes the outcome of a booking sent (or sent again) through the write protocol. */
+  private async _afterSend(outcome: WriteOutcome): Promise<void> {
+    this.sending = null;
+    switch (outcome.kind) {
+      case "completed":
+        await this._afterCompleted();
+        return;
+      case "rejected":
+        this.notice = T.dropped;
+        this.error = outcome.failure.message;
+        return;
+      case "undecided": {
+        const failure = outcome.failure;
+        if (failure instanceof _Incomplete) {
+          this.notice = failure.receipt.message || T.unsettled;
+          return;
+        }
+        throw failure;
+      }
+      default:
+        throw new StateError(`Unexpected ${outcome.kind}`);
+    }
+  }
+
+  /** Sends a claimed reconciliation, archives the answer and settles the booking by it. */
+  private async _sendReconciliation(
+    claimed: CourierReconcileIntent,
+    options: CourierOptions,
+  ): Promise<void> {
+    const receipt = await this.repository.reconcile(options.csrf);
+    this._alive();
+    await this._archive(claimed.returned(receipt));
+    this._alive();
+    const pending = this.currentPending;
+    await this._settleReply(receipt, pending && receipt.requestId === pending.id ? pending : null);
+  }
+
+  private async _archive(ended: CourierReconcileIntent): Promise<void> {
+    const record = this._stored();
+    await this._persist(
+      record.reconcileHead(null, { archive: [...record.reconciliationHistory, ended] }),
+    );
+  }
+
+  /** Settles a reply (of a reconciliation) with the attempt it answers, or none. */
+  private async _settleReply(
+    receipt: CourierReceipt,
+    attempt: CourierAttempt | null,
+  ): Promise<void> {
+    this._alive();
+    if (attempt && receipt.requestId !== attempt.id) throw new FormatException(T.receiptChanged);
+    this.receipt = receipt;
+    if (!receipt.completed) {
+      this.notice = receipt.message || T.unsettled;
+      return;
+    }
+    if (attempt) await this._settleCompleted(attempt);
+    await this._afterCompleted();
+  }
+
+  private _notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+}
+
+/** The order and its courier options both allow this booking now. */
+function eligible(options: CourierOptions, snapshot: OrderEditorSnapshot): boolean {
+  return (
+    options.ready &&
+    options.canBook &&
+    options.state === "none" &&
+    snapshot.nativeCourier &&
+    snapshot.order.trackingCode === "" &&
+    snapshot.order.consignmentId === "" &&
+    !snapshot.details.courierBookingPending &&
+    snapshot.baseline?.revision === options.revision
+  );
+}

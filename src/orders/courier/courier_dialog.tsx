@@ -1,0 +1,503 @@
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { StateError } from "../../base/failures.ts";
+import { decodeJson, type JsonObject } from "../../base/json.ts";
+import { orderMoney } from "../../core/order_money.ts";
+import { usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { TextField } from "../../toolkit/text_field.tsx";
+import type { TextInputController } from "../../toolkit/text_input_controller.ts";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
+import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { OrderColors, OriginalOrderCard } from "../../ui/kit/merchant_order_card.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { MerchantPanelHero, MerchantPanelRow } from "../../ui/kit/merchant_panels.tsx";
+import {
+  type OrderBuildContext,
+  type OrderDialog,
+  retainedOrderDialog,
+  useOrderBuildContext,
+} from "../../ui/kit/order_dialog.tsx";
+import type { CourierChoice } from "./courier_choice.ts";
+import type { CourierController } from "./courier_controller.ts";
+import { MAX_COURIER_DRAFT_NOTE, MAX_COURIER_FIELD } from "./courier_draft.ts";
+import { showCourierReconciliation } from "./courier_reconcile_dialog.tsx";
+import "./courier.css";
+
+export const CourierDialogTexts = {
+  title: "কুরিয়ারে পাঠান",
+  order: "অর্ডার #",
+  close: "বন্ধ করুন",
+  provider: "Steadfast",
+  checking: "সংযোগ যাচাই হচ্ছে",
+  needsConnection: "কুরিয়ার সংযোগ প্রয়োজন",
+  connected: "কুরিয়ার সংযুক্ত",
+  recipient: "প্রাপকের তথ্য",
+  name: "নাম",
+  phone: "ফোন",
+  address: "ঠিকানা",
+  cod: "COD (৳)",
+  weight: "ওজন (কেজি)",
+  locked: "যাচাইকৃত অগ্রিম বাদ দিয়ে COD নির্ধারিত আছে।",
+  note: "ডেলিভারি নোট (ঐচ্ছিক)",
+  noteHint: "যেমন, পৌঁছানোর আগে ফোন করুন",
+  noteLong: "ডেলিভারি নোট ৩০০ অক্ষরের মধ্যে রাখুন।",
+  status: "Courier status: ",
+  tracking: "Tracking: ",
+  consignment: "Consignment: ",
+  settle: "Draft সংরক্ষণের ফল যাচাই",
+  pending: "আগের request সংরক্ষিত আছে। আগে ফল দেখুন; নতুন booking পাঠাবেন না।",
+  earlierChoice: "আগের পাঠানোর সিদ্ধান্ত দেখুন",
+  recover: "আগের ফল দেখুন",
+  retry: "একই অনুরোধ আবার পাঠান",
+  reconcile: "Booking-এর ফল মেলান",
+  refresh: "নতুন তথ্য দেখুন",
+  ship: "পাঠানোর আগে দেখুন",
+  back: "ফিরে যান",
+  confirmTitle: "কুরিয়ারে পাঠানো নিশ্চিত করুন",
+  confirmCod: "COD: ",
+  confirmNote: "নোট: ",
+  confirmLine: "নিশ্চিত করলে Steadfast-এ shipment পাঠানো হবে।",
+  notNow: "এখন নয়",
+  send: "পাঠান",
+} as const;
+
+const D = CourierDialogTexts;
+/** The note the courier takes; longer notes are kept in the draft but not sent. */
+const SENT_NOTE = 300;
+
+/**
+ * Opens the courier booking of the order: fresh options and order first (unless a dialog of the
+ * controller is open or it is busy), then the booking dialog as the controller's one editor
+ * dialog, until it closes.
+ */
+export async function showCourierDialog(
+  context: OrderBuildContext,
+  controller: CourierController,
+): Promise<void> {
+  if (!controller.modalOpen && !controller.running) await controller.open();
+  if (!context.mounted || controller.revoked) return;
+  await controller.courierEditorModal(() =>
+    retainedOrderDialog<void>(
+      (dialog) => <CourierDialog controller={controller} dialog={dialog} />,
+      context,
+      { barrierDismissible: false, name: "courier", testId: "courier-dialog-route" },
+    ),
+  );
+}
+
+/** The field shows the draft's value; equal texts are left alone so typing is not disturbed. */
+function follow(field: TextInputController, value: string): void {
+  if (field.text === value) return;
+  field.editingValue = {
+    text: value,
+    selection: {
+      base: value.length,
+      extent: value.length,
+      affinity: "downstream",
+      directional: false,
+    },
+    composing: { start: -1, end: -1 },
+  };
+}
+
+function Line({
+  text,
+  color,
+  testId,
+  selectable = false,
+}: {
+  text: string;
+  color?: string;
+  testId?: string;
+  selectable?: boolean;
+}) {
+  return (
+    <p
+      className={selectable ? "ov-text ov-selectable" : "ov-text"}
+      style={color ? { color } : undefined}
+      data-testid={testId}
+    >
+      <OutsideText text={text} />
+    </p>
+  );
+}
+
+/** The booking dialog of one order: the draft's inputs, the recipient and every recovery action. */
+export function CourierDialog({
+  controller,
+  dialog,
+}: {
+  controller: CourierController;
+  dialog: OrderDialog<void>;
+}) {
+  useListenable(controller);
+  useListenable(controller.mutations);
+  const anchor = useRef<HTMLDivElement>(null);
+  const context = useOrderBuildContext(anchor);
+  const codField = useOwnedTextInput();
+  const weightField = useOwnedTextInput();
+  const noteField = useOwnedTextInput();
+  const [closing, setClosing] = useState(false);
+  const closingRef = useRef(false);
+
+  useLayoutEffect(() => {
+    const sync = () => {
+      const draft = controller.draft;
+      if (!draft) return;
+      follow(codField, draft.cod);
+      follow(weightField, draft.weight);
+      follow(noteField, draft.note);
+    };
+    sync();
+    controller.addListener(sync);
+    return () => controller.removeListener(sync);
+  }, [controller, codField, weightField, noteField]);
+
+  const close = useCallback(async () => {
+    if (controller.running || closingRef.current) return;
+    if (controller.dirty) {
+      closingRef.current = true;
+      setClosing(true);
+      await controller.flush();
+      if (!context.mounted) return;
+      closingRef.current = false;
+      setClosing(false);
+      if (!controller.loaded || controller.blocked || controller.dirty) return;
+    }
+    dialog.close();
+  }, [controller, context, dialog]);
+
+  usePopGuard(() => {
+    void close();
+    return false;
+  });
+
+  const confirm = useCallback(async () => {
+    await controller.prepare();
+    const choice = controller.currentChoice;
+    if (!context.mounted || controller.revoked || !choice) return;
+    await controller.courierChoiceModal(choice.attempt, () =>
+      retainedOrderDialog<void>(
+        (inner) => <CourierChoiceDialog controller={controller} dialog={inner} />,
+        context,
+        { barrierDismissible: false, name: "courier-choice", testId: "courier-choice-route" },
+      ),
+    );
+  }, [controller, context]);
+
+  const reconcile = useCallback(
+    () => showCourierReconciliation(context, controller),
+    [context, controller],
+  );
+
+  const { draft, options, snapshot, receipt, running } = controller;
+  const locked = options?.lockedCod ?? false;
+  const editable = controller.editable;
+  const pending = controller.currentPending !== null;
+  const choice = controller.currentChoice;
+  const settled = controller.loaded && !controller.blocked;
+  const label = (draft && options?.providers.get(draft.provider)) || D.provider;
+  const subtitle = running
+    ? D.checking
+    : !options || options.providers.size === 0
+      ? D.needsConnection
+      : D.connected;
+  const number = snapshot ? snapshot.order.orderNumber : String(controller.order);
+  return (
+    <div ref={anchor} className="oc-dialog" data-testid="courier-dialog">
+      <MerchantPanelHero
+        title={D.title}
+        subtitle={`${D.order}${number}`}
+        icon="truck"
+        action={
+          <button
+            type="button"
+            className="mt-icon-button mt-touch"
+            title={D.close}
+            aria-label={D.close}
+            disabled={running || closing}
+            onClick={() => void close()}
+            data-testid="courier-close"
+          >
+            <MerchantIcon name="close" size={22} />
+          </button>
+        }
+      />
+      <div className="oc-dialog__body">
+        {(running || closing) && <div className="ov-progress" role="progressbar" />}
+        <MerchantPanelRow
+          title={label}
+          subtitle={subtitle}
+          icon="truck"
+          testId="courier-provider"
+        />
+        {snapshot && (
+          <OriginalOrderCard title={D.recipient} icon="user" color={OrderColors.blue} compact>
+            <div className="oc-pair">
+              <div className="oc-pair__item">
+                <span className="ov-small ov-muted">{D.name}</span>
+                <Line text={snapshot.order.customerName} selectable testId="courier-name" />
+              </div>
+              <div className="oc-pair__item">
+                <span className="ov-small ov-muted">{D.phone}</span>
+                <Line text={snapshot.order.customerPhone} selectable testId="courier-phone" />
+              </div>
+            </div>
+            <span className="ov-small ov-muted">{D.address}</span>
+            <Line text={snapshot.details.deliveryAddress} selectable testId="courier-address" />
+          </OriginalOrderCard>
+        )}
+        {draft && (
+          <div className="oc-pair oc-pair--fields">
+            <TextField
+              controller={codField}
+              label={D.cod}
+              keyboardType="decimal"
+              maxLength={MAX_COURIER_FIELD}
+              readOnly={!editable || locked}
+              onChanged={(text) => controller.edit({ cod: text })}
+              testId="courier-cod"
+              className="oc-pair__item"
+            />
+            <TextField
+              controller={weightField}
+              label={D.weight}
+              keyboardType="decimal"
+              maxLength={MAX_COURIER_FIELD}
+              readOnly={!editable}
+              onChanged={(text) => controller.edit({ weight: text })}
+              testId="courier-weight"
+              className="oc-pair__item"
+            />
+          </div>
+        )}
+        {locked && <Line text={D.locked} testId="courier-cod-locked" />}
+        {draft && (
+          <>
+            <TextField
+              controller={noteField}
+              label={D.note}
+              hint={D.noteHint}
+              keyboardType="multiline"
+              rows={3}
+              maxLength={MAX_COURIER_DRAFT_NOTE}
+              readOnly={!editable}
+              onChanged={(text) => controller.edit({ note: text })}
+              testId="courier-note"
+              className="oc-note"
+            />
+            <span className="ov-small ov-muted ov-counter" data-testid="courier-note-count">
+              {draft.note.length}/{MAX_COURIER_DRAFT_NOTE}
+            </span>
+          </>
+        )}
+        {draft && draft.note.length > SENT_NOTE && (
+          <p className="ov-error" data-testid="courier-note-long">
+            {D.noteLong}
+          </p>
+        )}
+        {options && options.providerStatus !== "" && (
+          <Line text={`${D.status}${options.providerStatus}`} />
+        )}
+        {receipt?.completed && (
+          <Line text={`${D.tracking}${receipt.tracking}`} selectable testId="courier-tracking" />
+        )}
+        {snapshot && snapshot.order.consignmentId !== "" && (
+          <Line
+            text={`${D.consignment}${snapshot.order.consignmentId}`}
+            selectable
+            testId="courier-consignment"
+          />
+        )}
+        {controller.notice !== null && (
+          <Line text={controller.notice} color={OrderColors.money} testId="courier-notice" />
+        )}
+        {controller.error !== null && (
+          <p className="ov-error" role="alert" data-testid="courier-error">
+            <OutsideText text={controller.error} />
+          </p>
+        )}
+        {!settled && (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined oc-action"
+            disabled={running}
+            onClick={() => void controller.retryPersistence()}
+            data-testid="courier-settle-write"
+          >
+            <MerchantIcon name="restore" size={18} /> {D.settle}
+          </button>
+        )}
+        {options && options.message !== "" && (
+          <Line text={options.message} testId="courier-options-message" />
+        )}
+        {pending && <Line text={D.pending} testId="courier-pending" />}
+        {choice && (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined oc-action"
+            disabled={running || controller.revoked || !settled}
+            onClick={() => void confirm()}
+            data-testid="courier-earlier-choice"
+          >
+            {D.earlierChoice}
+          </button>
+        )}
+        <div className="oc-actions">
+          {pending && (
+            <button
+              type="button"
+              className="mt-button mt-button--outlined oc-action"
+              disabled={!controller.canRecover}
+              onClick={() => void controller.recover()}
+              data-testid="courier-recover"
+            >
+              <MerchantIcon name="file" size={18} /> {D.recover}
+            </button>
+          )}
+          {controller.canRetry && (
+            <button
+              type="button"
+              className="mt-button mt-button--outlined oc-action"
+              onClick={() => void controller.recover({ retry: true })}
+              data-testid="courier-retry"
+            >
+              {D.retry}
+            </button>
+          )}
+          {(controller.canReconcile || controller.currentReconciliation !== null) && (
+            <button
+              type="button"
+              className="mt-button mt-button--outlined oc-action"
+              onClick={() => void reconcile()}
+              data-testid="courier-reconcile"
+            >
+              <MerchantIcon name="sync" size={18} /> {D.reconcile}
+            </button>
+          )}
+          {!pending && !controller.canPrepare && (
+            <button
+              type="button"
+              className="mt-button mt-button--text oc-action"
+              disabled={running || controller.revoked}
+              onClick={() => void controller.open()}
+              data-testid="courier-refresh"
+            >
+              <MerchantIcon name="refresh" size={18} /> {D.refresh}
+            </button>
+          )}
+        </div>
+        <hr className="ov-divider" />
+        <button
+          type="button"
+          className="mt-button oc-wide"
+          disabled={!controller.canPrepare}
+          onClick={() => void confirm()}
+          data-testid="courier-ship"
+        >
+          {D.ship}
+        </button>
+        <button
+          type="button"
+          className="mt-button mt-button--outlined oc-wide"
+          disabled={running || closing}
+          onClick={() => void close()}
+          data-testid="courier-back"
+        >
+          {D.back}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The consent step: the exact request shown, then sent or declined. */
+export function CourierChoiceDialog({
+  controller,
+  dialog,
+}: {
+  controller: CourierController;
+  dialog: OrderDialog<void>;
+}) {
+  useListenable(controller);
+  useListenable(controller.mutations);
+  const [shown] = useState<CourierChoice>(() => {
+    const choice = controller.currentChoice;
+    if (!choice) throw new StateError("The consent dialog opens over a current choice");
+    return choice;
+  });
+  const context = useOrderBuildContext();
+  const settledAndDecided = () =>
+    !controller.running &&
+    controller.loaded &&
+    !controller.blocked &&
+    controller.currentChoice === null;
+  usePopGuard(settledAndDecided);
+
+  const current = controller.currentChoice?.attempt.body === shown.attempt.body;
+  const body = decodeJson(shown.attempt.body) as JsonObject;
+  const note = body.get("note");
+  const display = shown.display;
+  const settled = controller.loaded && !controller.blocked;
+
+  const decline = async () => {
+    if (current) await controller.cancelConfirmation();
+    if (context.mounted && settledAndDecided()) dialog.close();
+  };
+  const send = async () => {
+    await controller.confirm();
+    if (context.mounted && settledAndDecided()) dialog.close();
+  };
+  return (
+    <div className="ov-alert oc-choice" data-testid="courier-choice">
+      <h2 className="ov-alert__title oc-choice__title">
+        <MerchantIcon name="truck" size={22} color={OrderColors.blue} /> {D.confirmTitle}
+      </h2>
+      <div className="oc-choice__content">
+        <Line text={`#${display.get("number")} · ${display.get("customer")}`} />
+        <Line text={display.get("phone") ?? ""} />
+        <Line text={display.get("address") ?? ""} />
+        <Line text={`${D.confirmCod}${orderMoney(body.get("cod_amount") as string)}`} />
+        {typeof note === "string" && <Line text={`${D.confirmNote}${note}`} />}
+        <Line text={D.confirmLine} />
+        {controller.running && <div className="ov-progress" role="progressbar" />}
+        {controller.error !== null && (
+          <p className="ov-error" role="alert" data-testid="courier-choice-error">
+            <OutsideText text={controller.error} />
+          </p>
+        )}
+        {!settled && (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={controller.running}
+            onClick={() => void controller.retryPersistence()}
+            data-testid="courier-choice-settle"
+          >
+            {D.settle}
+          </button>
+        )}
+      </div>
+      <div className="ov-alert__actions">
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={controller.running || !settled}
+          onClick={() => void decline()}
+          data-testid="courier-choice-no"
+        >
+          {controller.currentChoice ? D.notNow : D.back}
+        </button>
+        <button
+          type="button"
+          className="mt-button"
+          disabled={!current || !controller.canConfirm}
+          onClick={() => void send()}
+          data-testid="courier-choice-send"
+        >
+          {D.send}
+        </button>
+      </div>
+    </div>
+  );
+}

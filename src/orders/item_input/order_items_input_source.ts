@@ -1,0 +1,446 @@
+import { FormatException } from "../../base/failures.ts";
+import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
+import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import type {
+  JournalHead,
+  KeptInputReview,
+  LiveClaimState,
+  LiveInputAction,
+  LiveInputCodec,
+  LiveInputHost,
+  LiveInputStep,
+} from "../../core/live_input/live_input_ports.ts";
+import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
+import { OrderAdditionDraft } from "../items/order_addition_search.ts";
+import { OrderItemDraft } from "../items/order_item_drafts.ts";
+import type { _ItemsWrite, OrderItemsController } from "../items/order_items_controller.ts";
+import type { OrderItemsFrame } from "../items/order_items_frame.ts";
+import type { OrderItemsRecovery } from "../items/order_items_record.ts";
+import { OrderedProduct } from "../items/order_items_widgets.ts";
+import type { OrderAttempt } from "../order_attempt.ts";
+import { OrderItemsInput, OrderItemsInputTexts } from "./order_items_input.ts";
+import { OrderItemsNativeTail } from "./order_items_native_tail.ts";
+import { _resolvedItemsTail } from "./order_items_native_tail_store.ts";
+
+/** What screens and panels read of the items editor's claim. */
+export type ItemsClaim = LiveClaimState<OrderItemsFrame, OrderItemsInput, OrderItemsNativeTail>;
+
+type ItemsSlot = LiveInputSlot<
+  OrderItemsFrame,
+  OrderItemsInput,
+  OrderItemsNativeTail,
+  OrderItemsRecovery
+>;
+type ItemsCodec = LiveInputCodec<
+  OrderItemsFrame,
+  OrderItemsInput,
+  OrderItemsNativeTail,
+  OrderItemsRecovery
+>;
+
+/** What the claim was opened on: private copies of the draft and line, and the parent record. */
+interface ClaimSource {
+  readonly line: OrderItemDraft | null;
+  readonly row: OrderedProduct | null;
+  readonly addition: OrderAdditionDraft | null;
+  readonly parent: OrderItemsRecovery;
+}
+
+/** The live quantity and size input of the items editor: claims, frames, the flush, leaving. */
+export interface OrderItemsNativeInputSource {
+  readonly canClaimItemsInput: boolean;
+  claimItemsInput(
+    owner: object,
+    capture: () => OrderItemsFrame,
+    addition: OrderAdditionDraft | null,
+    line: OrderItemDraft | null,
+    row: OrderedProduct | null,
+  ): boolean;
+  canEditItemsInput(owner: object): boolean;
+  observeItemsInput(owner: object, frame: OrderItemsFrame, deferIO?: boolean): boolean;
+  flushItemsInput(owner: object): Promise<boolean>;
+  departItemsInputRenderer(owner: object, endOfFrame: Promise<unknown>): Promise<boolean>;
+  itemsInputOptionModal<V>(owner: object, open: () => Promise<V>): Promise<V | null>;
+  retainRefusedItemsInput(owner: object, frame: OrderItemsFrame): void;
+}
+
+/** The decisions on the live input and on what a journal kept of it. */
+export interface OrderItemsNativeDecision {
+  decideItemsInput(
+    owner: object,
+    action: LiveInputAction,
+    frame: OrderItemsFrame,
+    confirm: ((attempt: OrderAttempt) => Promise<void>) | null,
+    isLive: () => boolean,
+  ): Promise<boolean>;
+  itemsInputLocalResolved(owner: object): boolean;
+  confirmationBusy(attempt: OrderAttempt, owner: object | null): boolean;
+  _ownsItemsBusiness(owner: object | null, attempt: OrderAttempt): boolean;
+  reviewNativeInput(input: OrderItemsInput, action: LiveInputAction): Promise<void>;
+  reviewNativeTail(tail: OrderItemsNativeTail, action: LiveInputAction): Promise<void>;
+}
+
+function rowText(row: OrderedProduct): string {
+  return encodeJson(OrderItemsInput.rowJson(row));
+}
+
+/**
+ * The items controller's side of its one live input, driven by the shared live-input kit: the
+ * controller is the kit's host (its journal head, guarded writes and run lock), and each claim
+ * gets a codec that turns the editor's frames into the journalled `OrderItemsInput`, its
+ * decision into the archived input, and later frames into the items native tail.
+ */
+export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> {
+  readonly slot: ItemsSlot;
+  /** The attempt an "apply" built, owned by its claim while the decision runs. */
+  attempt: OrderAttempt | null = null;
+  /** What the present claim was opened on. */
+  private source: { readonly owner: object; readonly source: ClaimSource } | null = null;
+
+  constructor(private readonly c: OrderItemsController) {
+    this.slot = new LiveInputSlot(this);
+  }
+
+  get claim(): ItemsClaim | null {
+    return this.slot.claim;
+  }
+
+  // ---- the host
+
+  head(): JournalHead {
+    return { stamp: this.c.stamp, text: this.c.storedText };
+  }
+
+  record(): OrderItemsRecovery | null {
+    return this.c.storedRecord;
+  }
+
+  stored(head: JournalHead): Promise<boolean> {
+    return this.c.store.proveHead(head.stamp, head.text);
+  }
+
+  text(record: OrderItemsRecovery): string {
+    return record.text;
+  }
+
+  write(record: OrderItemsRecovery): Promise<void> {
+    return this.c._persist(record, { inputSource: this.slot.claim });
+  }
+
+  async lock(
+    owner: object | null,
+    step: LiveInputStep,
+    action: () => Promise<void>,
+  ): Promise<boolean> {
+    let reached = false;
+    // Tail, release and review steps run beside a journalled tail; a tail keeps the message
+    // its decision left.
+    const tailLocal = step === "tail" || step === "release" || step === "review";
+    await this.c._run(
+      async () => {
+        await action();
+        reached = true;
+      },
+      { inputOwner: owner, tailLocal, retainError: step === "tail" },
+    );
+    return reached;
+  }
+
+  live(): boolean {
+    return this.c._liveNow;
+  }
+
+  sessionEnded(): Error {
+    return new FormatException(this.c.texts.sessionEnded);
+  }
+
+  storageBlocked(): boolean {
+    return this.c.storageBlocked;
+  }
+
+  setStorageBlocked(blocked: boolean): void {
+    this.c.storageBlocked = blocked;
+  }
+
+  writeInDoubt(): boolean {
+    return this.c.write !== null;
+  }
+
+  keptInput(): boolean {
+    return this.c.holdsNativeInput || this.c.holdsNativeTail;
+  }
+
+  idle(): boolean {
+    return !this.c.running && this.c.searchesInFlight === 0;
+  }
+
+  report(failure: unknown): void {
+    this.c.message = failure instanceof FormatException ? failure.message : String(failure);
+    this.c._notify();
+  }
+
+  notify(): void {
+    this.c._notify();
+  }
+
+  // ---- claiming
+
+  get canClaim(): boolean {
+    const c = this.c;
+    return c.editable && !c.busy && c.confirmationDialog === null;
+  }
+
+  /**
+   * Claims the input for one line draft or the addition, when the controller's own state is
+   * exactly what the editor shows; the claim works on private copies.
+   */
+  claimInput(
+    owner: object,
+    capture: () => OrderItemsFrame,
+    addition: OrderAdditionDraft | null,
+    line: OrderItemDraft | null,
+    row: OrderedProduct | null,
+  ): boolean {
+    const c = this.c;
+    if (!this.canClaim || this.slot.claim !== null) return false;
+    if ((addition === null) === (line === null)) return false;
+    let source: ClaimSource;
+    try {
+      if (addition !== null) {
+        if (c.addition === null || encodeJson(addition.json()) !== encodeJson(c.addition.json())) {
+          return false;
+        }
+        const copy = OrderAdditionDraft.parse(decodeJson(encodeJson(addition.json())));
+        source = { line: null, row: null, addition: copy, parent: c._record() };
+      } else {
+        const shown = c.snapshot?.details.items.find((item) => item.id === row?.id) ?? null;
+        if (row === null || shown === null || !line!.matches(row)) return false;
+        if (rowText(row) !== rowText(shown)) return false;
+        const own = c.drafts.get(row.id) ?? OrderItemDraft.from(row);
+        if (encodeJson(own.json()) !== encodeJson(line!.json())) return false;
+        const lineCopy = OrderItemDraft.parse(line!.json());
+        const rowCopy = OrderedProduct.parse(OrderItemsInput.rowJson(row));
+        const drafts = new Map(c.drafts).set(rowCopy.id, lineCopy);
+        source = { line: lineCopy, row: rowCopy, addition: null, parent: c._record({ drafts }) };
+      }
+    } catch {
+      return false;
+    }
+    if (!this.slot.claimInput(owner, capture, this.codec(source))) return false;
+    this.source = { owner, source };
+    return true;
+  }
+
+  /** The typed draft a frame stands for, as the input's "candidate". */
+  private candidate(source: ClaimSource, frame: OrderItemsFrame): JsonObject {
+    if (source.addition !== null) {
+      return source.addition.copy(frame.attributes, frame.variant, frame.value.text).json();
+    }
+    if (frame.attributes.size > 0) throw new OrderDraftConflict();
+    return source.line!.copy(frame.value.text, frame.variant).json();
+  }
+
+  private codec(source: ClaimSource): ItemsCodec {
+    const c = this.c;
+    const { parent } = source;
+    const parentDigest = parent.digestWithout("native_input");
+    return {
+      same: (a, b) => a.same(b),
+      generation: (frame) => frame.generation,
+      parent,
+      input: (frame, previous) => {
+        const candidate = this.candidate(source, frame);
+        if (previous !== null) return previous.edit(candidate, frame.focusKey, frame.bounded);
+        return OrderItemsInput.create(
+          source.addition,
+          candidate,
+          frame.focusKey,
+          frame.bounded,
+          source.line,
+          parentDigest,
+          source.row,
+          c.store.scope,
+        );
+      },
+      withInput: (input) => parent.copyWith({ nativeInput: input }),
+      decide: (input, action) => input.accept(action),
+      resolution: (decided) => c.store.resolvedInput(decided),
+      resolve: (decided) => this.resolveInput(decided, this.slot.claim),
+      tail: (frame, previous, decided, base) => {
+        const form = decided.json();
+        form.set("candidate", this.candidate(source, frame));
+        form.set("input", frame.bounded.json());
+        form.set("focus", frame.focusKey);
+        form.set("action", null);
+        const observation = OrderItemsInput.restore(form);
+        if (previous !== null) return previous.edit(observation);
+        const archive = base.nativeInputArchive;
+        if (archive === null) throw new OrderDraftConflict();
+        return OrderItemsNativeTail.create(observation, base.digestWithout("native_tail"), archive);
+      },
+      withTail: (tail, base) => base.copyWith({ nativeTail: tail }),
+      canEdit: () => {
+        const baseline = c.snapshot?.baseline ?? null;
+        const allowed = source.addition !== null ? baseline?.canAddItems : baseline?.canEditItems;
+        const input = this.slot.claim?.input ?? null;
+        return (
+          baseline !== null &&
+          baseline.revision === parent.revision &&
+          allowed === true &&
+          c.mutations.canRun(c) &&
+          input !== null &&
+          c.nativeInput?.nonce === input.nonce
+        );
+      },
+      backwards: () => new FormatException(OrderItemsInputTexts.generation),
+    };
+  }
+
+  /** Archives the decided input and adopts the resolved record; a failure blocks storage. */
+  async resolveInput(decided: OrderItemsRecovery, claim: ItemsClaim | null): Promise<void> {
+    const c = this.c;
+    const write = this.resolution(c.store.resolvedInput(decided), claim);
+    c.write = write;
+    c.resolvingInput = decided;
+    try {
+      c._adopt(await c.store.resolveInput(c.stamp), write);
+    } catch (failure) {
+      c.storageBlocked = true;
+      throw failure;
+    }
+  }
+
+  /** Archives a decided tail; the stored record must be exactly its resolution. */
+  async resolveTail(decided: OrderItemsRecovery): Promise<void> {
+    const c = this.c;
+    const resolved = _resolvedItemsTail(decided);
+    const write = this.resolution(resolved, null);
+    c.write = write;
+    c.resolvingTail = decided;
+    try {
+      const stored = await c.store.resolveTail(c.stamp);
+      if (stored.record.text !== resolved.text) throw new OrderDraftConflict();
+      c._adopt(stored, write);
+    } catch (failure) {
+      c.storageBlocked = true;
+      throw failure;
+    }
+  }
+
+  private resolution(record: OrderItemsRecovery, claim: ItemsClaim | null): _ItemsWrite {
+    return { record, snapshot: null, completed: null, rejected: null, source: claim };
+  }
+
+  // ---- deciding
+
+  /**
+   * Journals and resolves the merchant's decision on the frame the editor showed; after an
+   * "apply" with a confirm function the typed change is checked against the order, its
+   * confirmation opened and handed to `confirm` as the claim's own business.
+   */
+  decide(
+    owner: object,
+    action: LiveInputAction,
+    frame: OrderItemsFrame,
+    confirm: ((attempt: OrderAttempt) => Promise<void>) | null,
+    isLive: () => boolean,
+  ): Promise<boolean> {
+    const opened = this.source?.owner === owner ? this.source.source : null;
+    const follow =
+      action === "apply" && confirm !== null && opened !== null
+        ? () => this.follow(opened, confirm, isLive)
+        : undefined;
+    return this.slot.decide(owner, action, frame, { live: isLive, follow });
+  }
+
+  private async follow(
+    source: ClaimSource,
+    confirm: (attempt: OrderAttempt) => Promise<void>,
+    isLive: () => boolean,
+  ): Promise<boolean> {
+    const c = this.c;
+    const claim = this.slot.claim;
+    const baseline = c.snapshot?.baseline ?? null;
+    if (claim === null || baseline === null || baseline.revision !== source.parent.revision) {
+      throw new OrderDraftConflict();
+    }
+    if (!c.mutations.canRun(c)) throw new OrderDraftConflict();
+    if (source.row !== null) {
+      const shown = c.snapshot?.details.items.find((item) => item.id === source.row!.id) ?? null;
+      if (shown === null || rowText(shown) !== rowText(source.row) || !baseline.canEditItems) {
+        throw new OrderDraftConflict();
+      }
+    } else if (!baseline.canAddItems) {
+      throw new OrderDraftConflict();
+    }
+    const attempt = source.row !== null ? c._lineAttempt(source.row.id) : c._additionAttempt();
+    this.attempt = attempt;
+    c.decisionSource = claim;
+    try {
+      const name = source.row?.productName ?? source.addition!.product.name;
+      if (!(await c._beginConfirmation(attempt, name, claim))) return false;
+      const attached =
+        this.slot.claim === claim && !claim.detached && !claim.departing && c._liveNow;
+      if (attached && isLive()) await confirm(attempt);
+      return true;
+    } finally {
+      if (c.decisionSource === claim) c.decisionSource = null;
+      this.attempt = null;
+    }
+  }
+
+  /** This owner's decision is running and built exactly this attempt. */
+  ownsBusiness(owner: object | null, attempt: OrderAttempt): boolean {
+    const claim = this.slot.claim;
+    return (
+      owner !== null &&
+      claim !== null &&
+      this.slot.ownsBusiness(owner) &&
+      this.c.decisionSource === claim &&
+      this.attempt?.body === attempt.body
+    );
+  }
+
+  /**
+   * The journal holds exactly what the claim last wrote, and the controller's own state (its
+   * pending attempt) is that record; fails with a conflict and blocks storage otherwise.
+   */
+  async proveBusiness(owner: object): Promise<void> {
+    const c = this.c;
+    try {
+      await this.slot.proveBusiness(owner);
+      const proof = this.slot.claim?.proof ?? null;
+      if (proof === null || c.storedText !== proof) throw new OrderDraftConflict();
+      if (c._record({ pending: c.pending }).text !== proof) throw new OrderDraftConflict();
+    } catch (failure) {
+      c.storageBlocked = true;
+      throw failure;
+    }
+    c.storageBlocked = false;
+    c.expiryCheckFailed = false;
+  }
+
+  // ---- reviews of what a journal kept without a claim
+
+  inputReview(shown: OrderItemsInput): KeptInputReview<OrderItemsRecovery> {
+    return {
+      shows: (record) => record.nativeInput?.text === shown.text,
+      actionOf: (record) => record.nativeInput?.action ?? null,
+      accept: (record, action) =>
+        record.copyWith({ nativeInput: record.nativeInput!.accept(action) }),
+      resolution: (decided) => this.c.store.resolvedInput(decided),
+      resolve: (decided) => this.resolveInput(decided, null),
+    };
+  }
+
+  tailReview(shown: OrderItemsNativeTail): KeptInputReview<OrderItemsRecovery> {
+    return {
+      shows: (record) => record.nativeTail?.text === shown.text,
+      actionOf: (record) => record.nativeTail?.action ?? null,
+      accept: (record, action) =>
+        record.copyWith({ nativeTail: record.nativeTail!.accept(action) }),
+      resolution: _resolvedItemsTail,
+      resolve: (decided) => this.resolveTail(decided),
+    };
+  }
+}

@@ -1,0 +1,121 @@
+import { FormatException } from "../../base/failures.ts";
+import { randomHex } from "../../base/ids.ts";
+import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { OrderItemsInput, type OrderItemsInputAction } from "./order_items_input.ts";
+
+export const OrderItemsNativeTailTexts = {
+  source: "Original Item/Add later source changed",
+  frame: "Original Item/Add later frame is immutable",
+  decided: "Original later decision is immutable",
+} as const;
+
+const TAIL_KEYS = [
+  "schema",
+  "kind",
+  "parent",
+  "source_archive",
+  "nonce",
+  "observation",
+  "action",
+] as const;
+const HEX64 = /^[a-f0-9]{64}$/;
+const NONCE = /^[a-f0-9]{32}$/;
+
+function fail(message: string): never {
+  throw new FormatException(message);
+}
+
+/**
+ * What was typed into the items input after its decision: the latest frame of that same input,
+ * kept until the merchant has reviewed it and then archived; it never changes a draft.
+ */
+export class OrderItemsNativeTail {
+  private constructor(
+    readonly text: string,
+    private readonly form: JsonObject,
+    /** The observed input, undecided. */
+    readonly observation: OrderItemsInput,
+  ) {
+    Object.freeze(this);
+  }
+
+  static create(
+    observation: OrderItemsInput,
+    parent: string,
+    sourceArchive: string,
+    random: (bytes: number) => string = randomHex,
+  ): OrderItemsNativeTail {
+    return OrderItemsNativeTail.restore(
+      jsonObject([
+        ["schema", 1],
+        ["kind", "items_native_tail"],
+        ["parent", parent],
+        ["source_archive", sourceArchive],
+        ["nonce", random(16)],
+        ["observation", observation.json()],
+        ["action", null],
+      ]),
+    );
+  }
+
+  static restore(value: JsonValue): OrderItemsNativeTail {
+    const form = value instanceof JsonObject ? value : null;
+    const text = (key: string, pattern: RegExp) => {
+      const item = form?.get(key);
+      return typeof item === "string" && pattern.test(item);
+    };
+    const shaped =
+      form !== null &&
+      form.size === TAIL_KEYS.length &&
+      TAIL_KEYS.every((key) => form.has(key)) &&
+      encodeJson(form.get("schema")!) === "1" &&
+      form.get("kind") === "items_native_tail" &&
+      text("parent", HEX64) &&
+      text("source_archive", HEX64) &&
+      text("nonce", NONCE) &&
+      [null, "apply", "cancel"].includes(form.get("action") as string | null) &&
+      form.get("observation") instanceof JsonObject;
+    if (!shaped) fail(OrderItemsNativeTailTexts.source);
+    const observation = OrderItemsInput.restore(form.get("observation")!);
+    if (observation.accepted) fail(OrderItemsNativeTailTexts.source);
+    const encoded = encodeJson(form);
+    return new OrderItemsNativeTail(encoded, decodeJson(encoded) as JsonObject, observation);
+  }
+
+  json(): JsonObject {
+    return decodeJson(this.text) as JsonObject;
+  }
+
+  get parent(): string {
+    return this.form.get("parent") as string;
+  }
+  get sourceArchive(): string {
+    return this.form.get("source_archive") as string;
+  }
+  get nonce(): string {
+    return this.form.get("nonce") as string;
+  }
+  get action(): OrderItemsInputAction | null {
+    return this.form.get("action") as OrderItemsInputAction | null;
+  }
+  get accepted(): boolean {
+    return this.action !== null;
+  }
+
+  /** The same tail with a newer observation of the same input. */
+  edit(newer: OrderItemsInput): OrderItemsNativeTail {
+    if (this.accepted) fail(OrderItemsNativeTailTexts.frame);
+    const moved = this.observation.edit(newer.candidate, newer.focus, newer.input);
+    if (moved.text !== newer.text) fail(OrderItemsNativeTailTexts.frame);
+    const form = this.json();
+    form.set("observation", newer.json());
+    return OrderItemsNativeTail.restore(form);
+  }
+
+  accept(action: OrderItemsInputAction): OrderItemsNativeTail {
+    if (this.accepted) fail(OrderItemsNativeTailTexts.decided);
+    const form = this.json();
+    form.set("action", action);
+    return OrderItemsNativeTail.restore(form);
+  }
+}

@@ -1,0 +1,177 @@
+import { encodeJson, JsonObject } from "../../base/json.ts";
+import { boundedArchiveWalk } from "../../core/journal/archive_walk.ts";
+import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { jsonDigest, utf8Length } from "../../core/journal/journal_digest.ts";
+import type { OrderItemsRecovery } from "../items/order_items_record.ts";
+import type { OrderItemsInput } from "./order_items_input.ts";
+import type { OrderItemsNativeTail } from "./order_items_native_tail.ts";
+
+/**
+ * The half of the items store that keeps what was typed after an input's decision: the tail's
+ * archives, their checks, its resolution and its transitions. The store hands itself in as
+ * `ItemsTailStore`.
+ */
+
+/** Bytes every live input or tail leaves free below the cap for its decision. */
+export const ITEMS_DECISION_ROOM = 512;
+/**
+ * How many of the newest archives of each chain a record relies on, besides every input archive
+ * a tail still names. Older archives are settled history: they are not read and may be removed.
+ */
+export const ITEMS_ARCHIVE_WINDOW = 16;
+
+export function conflict(): never {
+  throw new OrderDraftConflict();
+}
+
+/** An archive's reference: the digest of {"bytes": its stored text}. */
+export function itemsArchiveRef(text: string): string {
+  const wrapper = new JsonObject();
+  wrapper.set("bytes", text);
+  return jsonDigest(wrapper);
+}
+
+/**
+ * The stored text of an archive of `kind` holding `record`: {"schema":1,"kind","record"} around
+ * the record's own text, exactly as encoding the whole object would write it, without encoding
+ * the record again.
+ */
+export function itemsArchiveText(kind: string, record: OrderItemsRecovery): string {
+  return `{"schema":1,"kind":${encodeJson(kind)},"record":${record.text}}`;
+}
+
+/** What a checked input archive tells its readers. */
+export interface ItemsInputArchive {
+  readonly previous: string | null;
+  /** The decided input the archived record holds. */
+  readonly input: OrderItemsInput;
+}
+
+/** What a checked tail archive tells its readers. */
+export interface ItemsTailArchive {
+  readonly previous: string | null;
+  /** The decided tail the archived record holds. */
+  readonly tail: OrderItemsNativeTail;
+}
+
+/** What the tail half needs of the store. */
+export interface ItemsTailStore {
+  readonly scope: string;
+  readonly maxBytes: number;
+  tailKey(ref: string): string;
+  /** The checked input archive under a reference (memoised). */
+  _inputArchive(ref: string): Promise<ItemsInputArchive>;
+  /** The checked tail archive under a reference (memoised). */
+  _tailArchive(ref: string): Promise<ItemsTailArchive>;
+}
+
+export function _itemsTailBytes(record: OrderItemsRecovery): string {
+  return itemsArchiveText("order_items_tail_archive", record);
+}
+
+export function _itemsTailRef(record: OrderItemsRecovery): string {
+  return itemsArchiveRef(_itemsTailBytes(record));
+}
+
+/** The record once its decided tail is archived; a tail's decision changes no draft. */
+export function _resolvedItemsTail(record: OrderItemsRecovery): OrderItemsRecovery {
+  if (!record.nativeTail?.accepted) conflict();
+  return record.copyWith({ nativeTail: null, nativeTailArchive: _itemsTailRef(record) });
+}
+
+/** The tail continues the very input its source archive holds, decided, with a later frame. */
+export async function _validateTailSource(
+  store: ItemsTailStore,
+  tail: OrderItemsNativeTail,
+): Promise<void> {
+  const decided = (await store._inputArchive(tail.sourceArchive)).input;
+  const observed = tail.observation;
+  const a = observed.json();
+  const b = decided.json();
+  for (const key of ["schema", "kind", "scope", "parent", "nonce", "original", "row"]) {
+    if (encodeJson(a.get(key)!) !== encodeJson(b.get(key)!)) conflict();
+  }
+  if (observed.scope !== store.scope) conflict();
+  if (decided.input.generation >= observed.input.generation) conflict();
+}
+
+export interface ItemsTailCheck {
+  /** Storage keys of the tail archives the record relies on. */
+  readonly keys: readonly string[];
+  /** The input archives the record's tails name: the input walk must reach them. */
+  readonly sources: readonly string[];
+}
+
+/** The tail part of the record check; every failure is `OrderDraftConflict`. */
+export async function validateItemsTail(
+  store: ItemsTailStore,
+  record: OrderItemsRecovery,
+  resolve: (record: OrderItemsRecovery) => OrderItemsRecovery = _resolvedItemsTail,
+): Promise<ItemsTailCheck> {
+  const live = record.nativeTail;
+  const sources: string[] = [];
+  if (live) {
+    await _validateTailSource(store, live);
+    sources.push(live.sourceArchive);
+  }
+  const steps = await boundedArchiveWalk({
+    head: record.nativeTailArchive,
+    window: ITEMS_ARCHIVE_WINDOW,
+    read: (ref) => store._tailArchive(ref),
+    previous: (entry) => entry.previous,
+    refuse: () => new OrderDraftConflict(),
+  });
+  const nonces = new Set<string>();
+  for (const { entry } of steps) {
+    const tail = entry.tail;
+    if (nonces.has(tail.nonce) || tail.nonce === live?.nonce) conflict();
+    nonces.add(tail.nonce);
+    if (live && tail.observation.nonce === live.observation.nonce) {
+      if (tail.observation.input.generation >= live.observation.input.generation) conflict();
+    }
+    await _validateTailSource(store, tail);
+    sources.push(tail.sourceArchive);
+  }
+  if (live) {
+    for (const action of ["apply", "cancel"] as const) {
+      const decided = live.accepted ? record : record.copyWith({ nativeTail: live.accept(action) });
+      const room = store.maxBytes - ITEMS_DECISION_ROOM;
+      if (utf8Length(_itemsTailBytes(decided)) > room) conflict();
+      if (utf8Length(resolve(decided).text) > room) conflict();
+    }
+  }
+  return { keys: steps.map((step) => store.tailKey(step.ref)), sources };
+}
+
+/** How a tail may change from one write to the next; every refusal is `OrderDraftConflict`. */
+export function _itemsTailTransition(
+  old: OrderItemsRecovery | null,
+  next: OrderItemsRecovery,
+): void {
+  const before = old?.nativeTail ?? null;
+  const after = next.nativeTail;
+  if (!before) {
+    if (next.nativeTailArchive !== (old?.nativeTailArchive ?? null)) conflict();
+    if (!after) return;
+    const parent = old?.digestWithout("native_tail");
+    if (!old || after.accepted || after.parent !== parent) conflict();
+    if (next.digestWithout("native_tail") !== parent) conflict();
+    return;
+  }
+  if (!after) {
+    if (!before.accepted || _resolvedItemsTail(old!).text !== next.text) conflict();
+    return;
+  }
+  const unchanged =
+    old!.digestWithout("native_tail") === next.digestWithout("native_tail") &&
+    before.nonce === after.nonce &&
+    before.sourceArchive === after.sourceArchive;
+  if (!unchanged) conflict();
+  if (before.accepted) {
+    if (after.text !== before.text) conflict();
+    return;
+  }
+  // The tail's own refusal (a lower generation) passes on as its format error.
+  const moved = after.accepted ? before.accept(after.action!) : before.edit(after.observation);
+  if (moved.text !== after.text) conflict();
+}

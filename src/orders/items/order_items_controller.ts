@@ -1,0 +1,1349 @@
+import { type Clock, systemClock } from "../../base/clock.ts";
+import { FormatException } from "../../base/failures.ts";
+import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
+import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import type { ReadGate } from "../../core/read_gate.ts";
+import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import type {
+  LiveOrderEditorRepository,
+  OrderEditorSnapshot,
+} from "../editor/order_editor_repository.ts";
+import type { OrderItemsInput } from "../item_input/order_items_input.ts";
+import {
+  type ItemsClaim,
+  type OrderItemsNativeDecision,
+  OrderItemsNativeInput,
+  type OrderItemsNativeInputSource,
+} from "../item_input/order_items_input_source.ts";
+import type { OrderItemsNativeTail } from "../item_input/order_items_native_tail.ts";
+import { _resolvedItemsTail } from "../item_input/order_items_native_tail_store.ts";
+import type { OrderProductChoice, OrderProductPage } from "../item_input/order_product_choices.ts";
+import { OrderAttempt } from "../order_attempt.ts";
+import type { StoredPrivateOrder } from "../order_journal_store.ts";
+import {
+  OrderAdditionDraft,
+  OrderAdditionSearch,
+  OrderProductSearch,
+  type OrderProductSource,
+} from "./order_addition_search.ts";
+import { OrderItemConfirmation } from "./order_item_confirmation.ts";
+import type { OrderItemDraft } from "./order_item_drafts.ts";
+import type { OrderItemsFrame } from "./order_items_frame.ts";
+import {
+  MAX_ITEM_CONFIRMATIONS,
+  type OrderItemsConfirmation,
+  OrderItemsRecovery,
+  payloadVariant,
+  quantitySent,
+} from "./order_items_record.ts";
+import type { OrderItemsRecoveryStore } from "./order_items_recovery.ts";
+import type { OrderedProduct } from "./order_items_widgets.ts";
+
+export const OrderItemsTexts = {
+  scope: "Order item account scope changed",
+  identity: "Order identity changed",
+  sessionEnded: "Session শেষ হয়েছে। অর্ডারের পণ্যের আগের লেখা রাখা আছে।",
+  unbound: "আগের পণ্যের draft রেখে অনুমতি আবার যাচাই করুন।",
+  noDraft: "পণ্যের পরিবর্তন লিখুন।",
+  orderChanged: "অর্ডারের নতুন তথ্য মিলিয়ে আবার নিশ্চিত করুন।",
+  acceptChanged: "অর্ডারের নতুন তথ্য আগে মিলিয়ে নিন।",
+  earlierDecision: "আগের পণ্যের সিদ্ধান্ত আগে মিলিয়ে নিন।",
+  lineChanged: "নিশ্চিত করার পরে পণ্যের লেখা বদলেছে।",
+  additionChanged: "পণ্য আবার মিলিয়ে নিশ্চিত করুন।",
+  operation: "Invalid item operation",
+  notCompleted: "আগের Save এখনও নিশ্চিত হয়নি। একই পরিবর্তন আবার পাঠাতে পারেন।",
+  resendPermission: "আগের Save-এর ফল যাচাই করতে অনুমতি প্রয়োজন।",
+  savedReadOnly: "Save সম্পন্ন হয়েছে। অর্ডারের পণ্য এখন এখানে বদলানো যায় না।",
+  noPermission: "অর্ডারের পণ্য বদলানোর অনুমতি নেই।",
+} as const;
+
+export const ORDER_ITEMS_DEBOUNCE = 450;
+// A confirmation opens only while the history holds fewer than the record's limit.
+const HISTORY_KEPT = MAX_ITEM_CONFIRMATIONS - 1;
+
+/** One journal write: in flight, or kept after a failure until its outcome is learnt. */
+export interface _ItemsWrite {
+  readonly record: OrderItemsRecovery;
+  readonly snapshot: OrderEditorSnapshot | null;
+  readonly completed: string | null;
+  readonly rejected: string | null;
+  readonly source: _ItemsInputSource | null;
+}
+
+/** The native draft editor's claim of a draft; created and driven by the live input. */
+type _ItemsInputSource = ItemsClaim;
+
+interface _ItemsRecordOptions {
+  readonly addition?: OrderAdditionDraft | null;
+  readonly confirmationHistory?: readonly OrderItemsConfirmation[];
+  readonly confirmationOverride?: OrderItemsConfirmation;
+  readonly drafts?: ReadonlyMap<number, OrderItemDraft>;
+  readonly pending?: OrderAttempt | null;
+  readonly snapshot?: OrderEditorSnapshot | null;
+  readonly useCurrentAddition?: boolean;
+  readonly useCurrentConfirmation?: boolean;
+}
+
+interface _PersistOptions {
+  readonly completed?: string | null;
+  readonly rejected?: string | null;
+  readonly snapshot?: OrderEditorSnapshot | null;
+  readonly inputSource?: _ItemsInputSource | null;
+}
+
+interface _RunOptions {
+  readonly exactLocal?: boolean;
+  readonly inputOwner?: object | null;
+  readonly retainError?: boolean;
+  readonly tailLocal?: boolean;
+}
+
+function revisionOf(attempt: OrderAttempt | null | undefined): string | null {
+  const revision = attempt?.payload.get("native_revision");
+  return typeof revision === "string" ? revision : null;
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof FormatException ? error.message : String(error);
+}
+
+/**
+ * The items editor of one order: drafts of its lines, at most one product being added, the
+ * add-product search, the confirmation step and at most one items write. Everything is kept in
+ * the order's items journal, written 450 ms after the last change and before every step that
+ * reaches the server; a write is journalled before it is sent, sent once, and settled by its
+ * reply or its receipt, never resent on its own.
+ */
+export class OrderItemsController
+  extends ChangeNotifier
+  implements OrderItemsNativeInputSource, OrderItemsNativeDecision
+{
+  readonly debounce = ORDER_ITEMS_DEBOUNCE;
+  readonly texts = OrderItemsTexts;
+  snapshot: OrderEditorSnapshot | null = null;
+  private draftMap = new Map<number, OrderItemDraft>();
+  addition: OrderAdditionDraft | null = null;
+  additionSearch: OrderAdditionSearch | null = null;
+  confirmation: OrderItemsConfirmation | null = null;
+  confirmationHistory: readonly OrderItemsConfirmation[] = [];
+  nativeInput: OrderItemsInput | null = null;
+  nativeInputArchive: string | null = null;
+  nativeTail: OrderItemsNativeTail | null = null;
+  nativeTailArchive: string | null = null;
+  pending: OrderAttempt | null = null;
+  revision: string | null = null;
+  stamp = 0;
+  storedText: string | null = null;
+  /** The record behind `stamp` and `storedText`. */
+  storedRecord: OrderItemsRecovery | null = null;
+  restored: StoredPrivateOrder<OrderItemsRecovery> | null = null;
+  write: _ItemsWrite | null = null;
+  resolvingInput: OrderItemsRecovery | null = null;
+  resolvingTail: OrderItemsRecovery | null = null;
+  decisionSource: _ItemsInputSource | null = null;
+  /** The one live quantity and size input. */
+  readonly native: OrderItemsNativeInput = new OrderItemsNativeInput(this);
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
+  loaded = false;
+  running = false;
+  disposed = false;
+  revoked = false;
+  storageBlocked = false;
+  expiryCheckFailed = false;
+  unsaved = false;
+  message: string | null = null;
+  /** The stored entry could not be read; the merchant may discard it. */
+  unreadable: UnreadableEntry | null = null;
+  readonly searchGate: ReadGate;
+  private readonly searcher: OrderProductSearch;
+  searchGeneration = 0;
+  results: OrderProductPage | null = null;
+  resultsQuery = "";
+  searching = false;
+  searchDialogOpen = false;
+  searchDialogNonce: string | null = null;
+  confirmationDialog: object | null = null;
+  confirmationDialogBody: string | null = null;
+  private readonly protocol: WriteProtocol<OrderAttempt>;
+
+  constructor(
+    readonly repository: LiveOrderEditorRepository,
+    readonly products: OrderProductSource,
+    readonly store: OrderItemsRecoveryStore,
+    readonly mutations: OrderMutationGuard,
+    readonly onSnapshot: (snapshot: OrderEditorSnapshot) => Promise<void> | void,
+    readonly clock: Clock = systemClock,
+  ) {
+    super();
+    this.searcher = new OrderProductSearch(products, clock, () => this._notify());
+    this.searchGate = this.searcher.gate;
+    if (mutations.scope !== store.orderScope) throw new FormatException(OrderItemsTexts.scope);
+    this.protocol = new WriteProtocol<OrderAttempt>({
+      guard: mutations,
+      owner: this,
+      live: () => this.liveNow,
+      sessionEnded: () => new FormatException(OrderItemsTexts.sessionEnded),
+      journalPending: (attempt) => this.journalPending(attempt),
+      submit: (attempt) => this.repository.submit(this.snapshot!.baseline!.csrf, attempt),
+      receipt: (attempt) => this.repository.completed(attempt),
+      settleCompleted: (attempt) => this._ack(attempt),
+      settleRejected: (attempt) => this.settleRejected(attempt),
+      receiptBeforeRefusal: true,
+    });
+    mutations.register(this, () => this.guardBusy());
+  }
+
+  // ---- what the screens and the order graph read
+
+  get orderId(): number {
+    return this.store.order;
+  }
+
+  get orderScope(): string {
+    return this.store.orderScope;
+  }
+
+  /** A read-only copy of the line drafts. */
+  get drafts(): ReadonlyMap<number, OrderItemDraft> {
+    return new Map(this.draftMap);
+  }
+
+  get searchesInFlight(): number {
+    return this.searcher.inFlight;
+  }
+
+  get searchPausedUntil(): number | null {
+    return this.searcher.pausedUntil;
+  }
+
+  get searchRetired(): boolean {
+    return this.searcher.retired;
+  }
+
+  /** The receipt said the pending write did not complete, and no journal write came since. */
+  get resendOffered(): boolean {
+    return this.protocol.resendAllowed(this.pending);
+  }
+
+  /** The present claim of the native draft editor. */
+  get inputSource(): _ItemsInputSource | null {
+    return this.native.claim;
+  }
+
+  /** The claim's flush, decision, option dialog and departure in flight. */
+  get inputSync(): boolean {
+    return this.native.slot.syncing;
+  }
+  get inputDecision(): boolean {
+    return this.native.slot.deciding;
+  }
+  get inputOptionDialog(): boolean {
+    return this.native.slot.modalOpen;
+  }
+  get inputDeparture(): boolean {
+    return this.native.slot.departing;
+  }
+
+  get busy(): boolean {
+    return this.running || this.searchesInFlight > 0 || this.native.slot.busy;
+  }
+
+  get showItemsProgress(): boolean {
+    return this.running || this.searchesInFlight > 0 || this.inputSync || this.inputDeparture;
+  }
+
+  /** The record views: the current state, the journal write in flight and the restored one. */
+  private views(): (OrderItemsRecovery | null)[] {
+    return [this.write?.record ?? null, this.restored?.record ?? null];
+  }
+
+  get holdsNativeInput(): boolean {
+    return this.nativeInput !== null || this.views().some((r) => r?.nativeInput);
+  }
+
+  get holdsNativeTail(): boolean {
+    return this.nativeTail !== null || this.views().some((r) => r?.nativeTail);
+  }
+
+  get holdsConfirmation(): boolean {
+    return this.confirmation !== null || this.views().some((r) => r?.confirmation);
+  }
+
+  /** A write is pending here, in the journal write in flight or in the restored record. */
+  get holdsPending(): boolean {
+    return this.pending !== null || this.views().some((r) => r?.pending);
+  }
+
+  /** A pending write here or in the journal write in flight. */
+  get attemptPending(): boolean {
+    return this.pending !== null || (this.write?.record.pending ?? null) !== null;
+  }
+
+  /** What keeps the order's other editors from writing, and the order screen from leaving. */
+  get holdsLocalWork(): boolean {
+    return (
+      this.holdsNativeInput || this.holdsNativeTail || this.holdsConfirmation || this.holdsPending
+    );
+  }
+
+  get dirty(): boolean {
+    return (
+      this.holdsNativeInput ||
+      this.holdsNativeTail ||
+      this.holdsConfirmation ||
+      this.draftMap.size > 0 ||
+      this.addition !== null ||
+      (this.additionSearch !== null && this.additionSearch.query !== "")
+    );
+  }
+
+  get editable(): boolean {
+    return (
+      !this.revoked &&
+      !this.disposed &&
+      this.loaded &&
+      !this.running &&
+      !this.storageBlocked &&
+      !this.attemptPending &&
+      !this.holdsConfirmation &&
+      !this.holdsNativeInput &&
+      !this.holdsNativeTail &&
+      this.inputSource === null &&
+      this.restored === null &&
+      (this.snapshot?.baseline ?? null) !== null &&
+      this.mutations.canRun(this)
+    );
+  }
+
+  private guardBusy(): boolean {
+    return (
+      this.revoked ||
+      !this.loaded ||
+      this.storageBlocked ||
+      this.holdsLocalWork ||
+      this.inputSource !== null
+    );
+  }
+
+  get _liveNow(): boolean {
+    return this.liveNow;
+  }
+
+  private get liveNow(): boolean {
+    if (this.disposed || this.revoked) return false;
+    const decision = this.decisionSource;
+    return (
+      decision === null ||
+      (decision === this.inputSource && !decision.detached && !decision.departing)
+    );
+  }
+
+  // ---- the run lock
+
+  /** One operation at a time; a failure becomes the message, a refusal does nothing. */
+  async _run(action: () => Promise<void>, options: _RunOptions = {}): Promise<void> {
+    if (this.disposed || this.running) return;
+    if (this.holdsNativeTail && !options.tailLocal) return;
+    const claim = this.inputSource;
+    if (claim && !options.exactLocal && claim.owner !== options.inputOwner) return;
+    this.cancelTimer();
+    this.running = true;
+    if (!options.retainError) this.message = null;
+    this._notify();
+    try {
+      await action();
+    } catch (error) {
+      try {
+        this.message = failureMessage(error);
+      } catch (inner) {
+        this.running = false;
+        this._schedule();
+        this._notify();
+        throw inner;
+      }
+    }
+    this.running = false;
+    this._schedule();
+    this._notify();
+    // A frame typed while the lock was taken is written now.
+    this.native.slot.resume();
+  }
+
+  _live(): void {
+    if (!this.liveNow) throw new FormatException(OrderItemsTexts.sessionEnded);
+  }
+
+  _notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  // ---- the journal
+
+  /** The record of the current state with the given replacements. */
+  _record(options: _ItemsRecordOptions = {}): OrderItemsRecovery {
+    const pending = options.pending ?? null;
+    const open = options.confirmationOverride ?? this.confirmation;
+    const localRevision =
+      this.nativeInput !== null ||
+      this.nativeTail !== null ||
+      (this.inputSource?.localDecided ?? false)
+        ? this.revision
+        : null;
+    const revision =
+      revisionOf(pending) ??
+      revisionOf(open?.attempt) ??
+      options.snapshot?.baseline?.revision ??
+      localRevision ??
+      this.snapshot?.baseline?.revision ??
+      this.revision;
+    if (revision === null) throw new FormatException(OrderItemsTexts.unbound);
+    const useConfirmation = options.useCurrentConfirmation ?? true;
+    return new OrderItemsRecovery({
+      order: this.orderId,
+      revision,
+      drafts: options.drafts ?? this.draftMap,
+      addition: (options.useCurrentAddition ?? true) ? this.addition : (options.addition ?? null),
+      pending,
+      additionSearch: this.additionSearch,
+      confirmation: useConfirmation ? (options.confirmationOverride ?? this.confirmation) : null,
+      confirmationHistory: options.confirmationHistory ?? this.confirmationHistory,
+      nativeInput: this.nativeInput,
+      nativeInputArchive: this.nativeInputArchive,
+      nativeTail: this.nativeTail,
+      nativeTailArchive: this.nativeTailArchive,
+    });
+  }
+
+  /**
+   * The history with a decided confirmation appended. The oldest entries whose attempts are
+   * settled drop first, so the history never fills up and blocks the next confirmation.
+   */
+  _historyWith(
+    decided: OrderItemsConfirmation,
+    pending: OrderAttempt | null,
+  ): OrderItemsConfirmation[] {
+    const history = [...this.confirmationHistory, decided];
+    const unsettled = new Set([pending?.id, this.pending?.id]);
+    while (history.length > HISTORY_KEPT && !unsettled.has(history[0]!.attempt.id)) {
+      history.shift();
+    }
+    return history;
+  }
+
+  async _persist(record: OrderItemsRecovery, options: _PersistOptions = {}): Promise<void> {
+    const write: _ItemsWrite = {
+      record,
+      snapshot: options.snapshot ?? null,
+      completed: options.completed ?? null,
+      rejected: options.rejected ?? null,
+      source: options.inputSource === undefined ? this.decisionSource : options.inputSource,
+    };
+    this.write = write;
+    let stored: StoredPrivateOrder<OrderItemsRecovery>;
+    try {
+      stored = await this.store.write(record, this.stamp, {
+        completedRequest: write.completed,
+        rejectedRequest: write.rejected,
+      });
+    } catch (failure) {
+      this.storageBlocked = true;
+      throw failure;
+    }
+    this._adopt(stored, write);
+    await this._publish(write);
+  }
+
+  _adopt(stored: StoredPrivateOrder<OrderItemsRecovery>, write: _ItemsWrite): void {
+    const record = stored.record;
+    this.stamp = stored.stamp;
+    this.storedText = record.text;
+    this.storedRecord = record;
+    this.takeRecord(record);
+    if (write.snapshot) this.snapshot = write.snapshot;
+    this.restored = null;
+    this.write = null;
+    this.resolvingInput = null;
+    this.resolvingTail = null;
+    this.storageBlocked = false;
+    this.expiryCheckFailed = false;
+    this.unsaved = false;
+    this.protocol.forgetResend();
+    if (write.source !== null && write.source === this.inputSource) {
+      this.native.slot.adopted(write.source.owner);
+    }
+  }
+
+  private takeRecord(record: OrderItemsRecovery): void {
+    this.draftMap = new Map(record.drafts);
+    this.addition = record.addition;
+    this.additionSearch = record.additionSearch;
+    this.confirmation = record.confirmation;
+    this.confirmationHistory = record.confirmationHistory;
+    this.nativeInput = record.nativeInput;
+    this.nativeInputArchive = record.nativeInputArchive;
+    this.nativeTail = record.nativeTail;
+    this.nativeTailArchive = record.nativeTailArchive;
+    this.pending = record.pending;
+    this.revision = record.revision;
+  }
+
+  /** Hands the order as it stands after a completed items write to the order editor. */
+  async _publish(write: _ItemsWrite): Promise<void> {
+    if (this.disposed || this.revoked || !write.completed || !write.snapshot) return;
+    const source = write.source;
+    if (source !== null && (source !== this.inputSource || source.detached || source.departing)) {
+      return;
+    }
+    await this.onSnapshot(write.snapshot);
+  }
+
+  /** (Re)starts the 450 ms journal timer when there is something to write and it may be. */
+  _schedule(): void {
+    this.cancelTimer();
+    const allowed =
+      !this.disposed &&
+      !this.revoked &&
+      !this.storageBlocked &&
+      this.unsaved &&
+      !this.attemptPending &&
+      this.restored === null &&
+      this.loaded;
+    if (!allowed) return;
+    this.draftTimer = setTimeout(() => {
+      this.draftTimer = null;
+      void this.flushDraft();
+    }, this.debounce);
+  }
+
+  private cancelTimer(): void {
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+  }
+
+  private get journalWritable(): boolean {
+    return this.loaded && !this.storageBlocked && !this.attemptPending && this.restored === null;
+  }
+
+  /** Writes the drafts to the journal now (also fired by the timer). */
+  flushDraft(): Promise<void> {
+    return this._run(async () => {
+      if (this.journalWritable) await this._persist(this._record());
+    });
+  }
+
+  // ---- loading and snapshots
+
+  /** Loads the journal once; a record holding unsent work waits for the merchant's review. */
+  initialize(): Promise<void> {
+    return this._run(async () => {
+      this._live();
+      if (this.loaded) return;
+      this.storageBlocked = true;
+      const inspection = await this.store.inspect();
+      this._live();
+      if (inspection.kind === "unreadable") {
+        this.unreadable = inspection.entry;
+        throw inspection.entry.failure;
+      }
+      this.unreadable = null;
+      const entry = inspection.kind === "readable" ? inspection.entry : null;
+      const snapshot = this.snapshot ?? (await this.repository.read());
+      this._live();
+      this.stamp = entry?.stamp ?? 0;
+      this.storedText = entry?.record.text ?? null;
+      this.storedRecord = entry?.record ?? null;
+      this.snapshot = snapshot;
+      const record = entry?.record ?? null;
+      if (record) {
+        this.additionSearch = record.additionSearch;
+        this.confirmation = record.confirmation;
+        this.confirmationHistory = record.confirmationHistory;
+        this.nativeInput = record.nativeInput;
+        this.nativeInputArchive = record.nativeInputArchive;
+        this.nativeTail = record.nativeTail;
+        this.nativeTailArchive = record.nativeTailArchive;
+        if (record.dirty || record.pending) this.restored = entry;
+      }
+      this.storageBlocked = false;
+      this.loaded = true;
+    });
+  }
+
+  /**
+   * Replaces an unreadable journal entry the merchant agreed to drop ("আগের অসম্পূর্ণ লেখা বাদ
+   * দেবেন?") by an empty record of the order's current revision; an attempt still readable in
+   * it is settled by its receipt first.
+   */
+  discardUnreadable(seen: UnreadableEntry): Promise<void> {
+    return this._run(async () => {
+      this._live();
+      if (this.loaded || this.unreadable === null) return;
+      const snapshot = await this.repository.read();
+      this._live();
+      const baseline = snapshot.baseline;
+      // An order no longer edited here gets no fresh record: its entry is removed.
+      const fresh = baseline
+        ? new OrderItemsRecovery({
+            order: this.orderId,
+            revision: baseline.revision,
+            drafts: [],
+            addition: null,
+            pending: null,
+            additionSearch: null,
+          })
+        : null;
+      const entry = await this.store.discardUnreadable(seen, fresh, async (attempt) => {
+        await this.repository.completed(attempt as OrderAttempt);
+      });
+      this._live();
+      this.unreadable = null;
+      this.stamp = entry?.stamp ?? 0;
+      this.storedText = entry?.record.text ?? null;
+      this.storedRecord = entry?.record ?? null;
+      if (entry) this.takeRecord(entry.record);
+      this.snapshot = snapshot;
+      this.storageBlocked = false;
+      this.loaded = true;
+    });
+  }
+
+  /** Takes a newer snapshot of the order, unless an operation runs. */
+  updateSnapshot(snapshot: OrderEditorSnapshot): void {
+    if (snapshot.order.id !== this.orderId) throw new FormatException(OrderItemsTexts.identity);
+    if (this.running || this.disposed || this.revoked) return;
+    this.snapshot = snapshot;
+  }
+
+  private lineOf(id: number): OrderedProduct | null {
+    return this.snapshot?.details.items.find((line) => line.id === id) ?? null;
+  }
+
+  // ---- line drafts
+
+  /** Stores a line draft; false when the line may not be edited now. */
+  edit(draft: OrderItemDraft): boolean {
+    if (!this.editable || this.snapshot?.baseline?.canEditItems !== true) return false;
+    const line = this.lineOf(draft.id);
+    if (!line || line.productId !== draft.product) return false;
+    this.draftMap = new Map(this.draftMap).set(draft.id, draft);
+    this.changed(true);
+    return true;
+  }
+
+  /** Moves a draft onto its line's current server values, keeping the merchant's change. */
+  rebaseDraft(itemId: number): boolean {
+    if (!this.editable) return false;
+    const line = this.lineOf(itemId);
+    const draft = this.draftMap.get(itemId);
+    if (!line || !draft) return false;
+    return this.edit(draft.rebase(line));
+  }
+
+  removeDraft(itemId: number): boolean {
+    if (!this.editable) return false;
+    const drafts = new Map(this.draftMap);
+    drafts.delete(itemId);
+    this.draftMap = drafts;
+    this.changed(false);
+    return true;
+  }
+
+  private changed(clearMessage: boolean): void {
+    this.unsaved = true;
+    if (clearMessage) this.message = null;
+    this._schedule();
+    this._notify();
+  }
+
+  // ---- the add-product search
+
+  private get canAdd(): boolean {
+    return this.snapshot?.baseline?.canAddItems === true;
+  }
+
+  /** Opens and journals the search of the add-product dialog. */
+  async beginAdditionSearch(): Promise<boolean> {
+    if (!this.editable || this.searchDialogOpen || !this.canAdd) return false;
+    let done = false;
+    await this._run(async () => {
+      this._live();
+      this.additionSearch ??= OrderAdditionSearch.create(this.resultsQuery);
+      this.unsaved = true;
+      await this._persist(this._record());
+      this._live();
+      done = true;
+    });
+    return done;
+  }
+
+  /** Marks the search dialog open while `show` runs. */
+  async additionSearchModal(show: () => Promise<void>): Promise<void> {
+    const search = this.additionSearch;
+    if (!this.editable || search === null || this.searchDialogOpen) return;
+    this.searchDialogOpen = true;
+    this.searchDialogNonce = search.nonce;
+    this._notify();
+    try {
+      await show();
+    } finally {
+      this.searchDialogOpen = false;
+      this.searchDialogNonce = null;
+      this._notify();
+    }
+  }
+
+  /** The dialog's query, journalled with the next write. */
+  editAdditionSearch(query: string): boolean {
+    const search = this.additionSearch;
+    if (!this.editable || !this.searchDialogOpen || search === null || this.addition !== null) {
+      return false;
+    }
+    try {
+      this.additionSearch = search.edit(query);
+    } catch (error) {
+      this.message = failureMessage(error);
+      this._notify();
+      return false;
+    }
+    this.changed(true);
+    return true;
+  }
+
+  /**
+   * Searches a page of products through the gate: the same query and page within 30 seconds
+   * come from it, a 429 pauses every search, and a result that a newer search, a revocation or
+   * disposal overtook is dropped.
+   */
+  async search(query: string, page = 1): Promise<void> {
+    if (this.searchRetired || !this.editable || !this.canAdd) return;
+    if (this.additionSearch !== null) {
+      if (query !== this.additionSearch.query) return;
+      if (this.unsaved) await this.flushDraft();
+      if (this.revoked || this.disposed || this.storageBlocked || this.unsaved || this.running) {
+        return;
+      }
+    }
+    const refusal = this.searcher.refusal(query, page);
+    if (refusal !== null) {
+      this.message = refusal;
+      this._notify();
+      return;
+    }
+    const generation = ++this.searchGeneration;
+    const current = () => !this.disposed && generation === this.searchGeneration;
+    this.searching = true;
+    this._notify();
+    try {
+      const found = await this.searcher.read(query, page);
+      if (current()) {
+        this.resultsQuery = query;
+        this.results = found;
+        this.message = null;
+        this._notify();
+      }
+    } catch (error) {
+      if (current()) {
+        this.message = String(error);
+        this._notify();
+      }
+    } finally {
+      if (current()) {
+        this.searching = false;
+        this._notify();
+      }
+      this.native.slot.resume();
+    }
+  }
+
+  /** Starts adding a product from the results of the journalled search. */
+  selectProduct(choice: OrderProductChoice): boolean {
+    const search = this.additionSearch;
+    if (!this.editable || !this.canAdd || this.addition !== null) return false;
+    if (search !== null && this.resultsQuery !== search.query) return false;
+    this.addition = OrderAdditionDraft.from(choice);
+    this.changed(false);
+    return true;
+  }
+
+  discardAddition(): boolean {
+    if (!this.editable) return false;
+    this.addition = null;
+    this.changed(false);
+    return true;
+  }
+
+  /** Retires every search for good (the shop authority was lost). */
+  revokeSearch(): void {
+    if (this.disposed || this.searchRetired) return;
+    this.searcher.retire();
+    this.searchGeneration++;
+    this.searching = false;
+    this.results = null;
+    this._notify();
+  }
+
+  // ---- confirming and sending
+
+  /** The "item" attempt of a line draft. */
+  _lineAttempt(itemId: number): OrderAttempt {
+    const line = this.lineOf(itemId);
+    const draft = this.draftMap.get(itemId);
+    if (!draft) throw new FormatException(OrderItemsTexts.noDraft);
+    const baseline = this.snapshot?.baseline;
+    if (!line || !baseline) throw new FormatException(OrderItemsTexts.orderChanged);
+    const quantity = draft.validate(line);
+    return OrderAttempt.line(this.orderId, baseline, quantity, draft.variant, { item: itemId });
+  }
+
+  /** The "add" attempt of the product being added. */
+  _additionAttempt(): OrderAttempt {
+    const addition = this.addition;
+    const baseline = this.snapshot?.baseline;
+    if (!addition || !baseline) throw new FormatException(OrderItemsTexts.additionChanged);
+    const quantity = addition.validate();
+    return OrderAttempt.line(this.orderId, baseline, quantity, addition.label, {
+      product: addition.product.id,
+    });
+  }
+
+  /** Opens the confirmation of an attempt; true when one is now open. */
+  async _beginConfirmation(
+    attempt: OrderAttempt,
+    name: string,
+    source: _ItemsInputSource | null = null,
+  ): Promise<boolean> {
+    const allowed =
+      source === null
+        ? this.editable
+        : source === this.inputSource && this._ownsItemsBusiness(source.owner, attempt);
+    if (!allowed) return false;
+    if (this.holdsConfirmation) return false;
+    await this._run(
+      async () => {
+        this._live();
+        await this._persist(this._record());
+        this._live();
+        const opened = OrderItemConfirmation.create(this.store.scope, attempt, name);
+        const record = this._record({ confirmationOverride: opened });
+        await this.store.validateRecord(record);
+        this._live();
+        this.confirmation = opened;
+        await this._persist(record);
+      },
+      { inputOwner: source?.owner ?? null },
+    );
+    return this.holdsConfirmation && !this.storageBlocked && !this.revoked && !this.disposed;
+  }
+
+  /** Shows the confirmation dialog of the open confirmation's attempt; none when it may not. */
+  async itemConfirmationModal<T>(
+    attempt: OrderAttempt,
+    show: () => Promise<T>,
+    owner: object | null = null,
+  ): Promise<T | null> {
+    const claim = this.inputSource;
+    const allowed =
+      !this.revoked &&
+      !this.disposed &&
+      (claim === null || this._ownsItemsBusiness(owner, attempt)) &&
+      !this.running &&
+      this.searchesInFlight === 0 &&
+      !this.inputSync &&
+      (!this.inputDecision || this._ownsItemsBusiness(owner, attempt)) &&
+      !this.storageBlocked &&
+      this.restored === null &&
+      this.confirmationDialog === null &&
+      this.confirmation?.attempt.body === attempt.body;
+    if (!allowed) return null;
+    const token = {};
+    this.confirmationDialog = token;
+    this.confirmationDialogBody = attempt.body;
+    this._notify();
+    try {
+      return await show();
+    } finally {
+      if (this.confirmationDialog === token) {
+        this.confirmationDialog = null;
+        this.confirmationDialogBody = null;
+      }
+      this._notify();
+    }
+  }
+
+  /** Journals the merchant's decision on the open confirmation. */
+  decideConfirmation(decision: boolean, owner: object | null = null): Promise<void> {
+    return this._run(
+      async () => {
+        this._live();
+        this.requireClaimedDialog(owner);
+        const open = this.confirmation;
+        const allowed =
+          !this.storageBlocked &&
+          this.restored === null &&
+          !this.attemptPending &&
+          open !== null &&
+          open.decision === null;
+        if (!allowed) return;
+        if (decision && this.snapshot?.baseline?.revision !== revisionOf(open.attempt)) {
+          throw new FormatException(OrderItemsTexts.acceptChanged);
+        }
+        this.confirmation = open.accept(decision);
+        await this._persist(this._record());
+      },
+      { inputOwner: owner },
+    );
+  }
+
+  /** Moves a declined confirmation into the history; the drafts stay. */
+  finishCancelledConfirmation(owner: object | null = null): Promise<void> {
+    return this._run(
+      async () => {
+        this.requireClaimedDialog(owner);
+        const open = this.confirmation;
+        const allowed =
+          this.loaded &&
+          !this.storageBlocked &&
+          this.restored === null &&
+          open?.decision === false &&
+          this.write === null;
+        if (!allowed) return;
+        await this._persist(
+          this._record({
+            useCurrentConfirmation: false,
+            confirmationHistory: this._historyWith(open, null),
+          }),
+        );
+      },
+      { inputOwner: owner },
+    );
+  }
+
+  /** With a claim, only its own open dialog may be decided. */
+  private requireClaimedDialog(owner: object | null): void {
+    const claim = this.inputSource;
+    if (claim === null) return;
+    const open = this.confirmation;
+    if (
+      open === null ||
+      this.confirmationDialog === null ||
+      !this._ownsItemsBusiness(owner, open.attempt)
+    ) {
+      throw new OrderDraftConflict();
+    }
+  }
+
+  /** Checks the confirmed attempt against the order and the drafts, journals it and sends it. */
+  submitPrepared(attempt: OrderAttempt, owner: object | null = null): Promise<void> {
+    return this._run(
+      async () => {
+        this._live();
+        const claim = this.inputSource;
+        if (claim !== null) {
+          if (!this._ownsItemsBusiness(owner, attempt)) throw new OrderDraftConflict();
+          await this._proveItemsBusiness(claim);
+          this._live();
+        }
+        const baseline = this.snapshot?.baseline ?? null;
+        const allowed =
+          this.loaded &&
+          !this.storageBlocked &&
+          !this.attemptPending &&
+          this.restored === null &&
+          baseline !== null;
+        if (!allowed) return;
+        const payload = attempt.payload;
+        if (attempt.order !== this.orderId || revisionOf(attempt) !== baseline.revision) {
+          throw new FormatException(OrderItemsTexts.orderChanged);
+        }
+        const open = this.confirmation;
+        if (open !== null && (open.decision !== true || open.attempt.body !== attempt.body)) {
+          throw new FormatException(OrderItemsTexts.earlierDecision);
+        }
+        const quantity = payload.get("quantity");
+        const sent = quantity === undefined ? null : Number(String(quantity));
+        const variant = payloadVariant(payload);
+        if (attempt.operation === "item") {
+          const id = Number(String(payload.get("item_id")));
+          const draft = this.draftMap.get(id);
+          const line = this.lineOf(id);
+          const same =
+            baseline.canEditItems &&
+            draft !== undefined &&
+            line !== null &&
+            draft.validate(line) === sent &&
+            draft.variant === variant;
+          if (!same) throw new FormatException(OrderItemsTexts.lineChanged);
+        } else if (attempt.operation === "add") {
+          const addition = this.addition;
+          const same =
+            baseline.canAddItems &&
+            addition !== null &&
+            addition.product.id === Number(String(payload.get("product_id"))) &&
+            addition.validate() === sent &&
+            addition.label === variant;
+          if (!same) throw new FormatException(OrderItemsTexts.additionChanged);
+        } else {
+          throw new FormatException(OrderItemsTexts.operation);
+        }
+        this.takeOutcome(await this.protocol.send(attempt));
+      },
+      { inputOwner: owner },
+    );
+  }
+
+  /** Journals the attempt as pending; an open (accepted) confirmation moves into the history. */
+  private async journalPending(attempt: OrderAttempt): Promise<void> {
+    const open = this.confirmation;
+    await this._persist(
+      open === null
+        ? this._record({ pending: attempt })
+        : this._record({
+            pending: attempt,
+            useCurrentConfirmation: false,
+            confirmationHistory: this._historyWith(open, attempt),
+          }),
+    );
+    // A claimed change is sent only while the journal still holds what its claim wrote.
+    const claim = this.inputSource;
+    if (claim !== null) {
+      this._live();
+      await this._proveItemsBusiness(claim);
+      this._live();
+    }
+  }
+
+  private takeOutcome(outcome: WriteOutcome | null): void {
+    if (outcome === null || outcome.kind === "completed") return;
+    if (outcome.kind === "notCompleted") {
+      this.message = OrderItemsTexts.notCompleted;
+      return;
+    }
+    throw outcome.failure;
+  }
+
+  /**
+   * Settles a proven completion: the order is read again, the sent draft (only when unchanged
+   * since) or the added product is dropped, and the journal clears the attempt as completed.
+   * The attempt is cleared even when the order can no longer be read for editing: it is proven,
+   * and keeping it would block every writer of the order.
+   */
+  async _ack(attempt: OrderAttempt): Promise<void> {
+    let snapshot: OrderEditorSnapshot | null = null;
+    if (this.liveNow) {
+      try {
+        snapshot = await this.repository.read();
+      } catch {
+        // The completion is proven; the newer order arrives with a later snapshot.
+      }
+    }
+    const payload = attempt.payload;
+    const quantity = payload.get("quantity");
+    const sent = quantity === undefined ? null : Number(String(quantity));
+    const variant = payloadVariant(payload);
+    const drafts = new Map(this.draftMap);
+    let addition = this.addition;
+    if (attempt.operation === "item") {
+      const id = Number(String(payload.get("item_id")));
+      const draft = drafts.get(id);
+      if (draft && quantitySent(draft.quantity, sent) && draft.variant === variant) {
+        drafts.delete(id);
+      }
+    } else if (
+      addition !== null &&
+      addition.product.id === Number(String(payload.get("product_id"))) &&
+      quantitySent(addition.quantity, sent) &&
+      addition.label === variant
+    ) {
+      addition = null;
+    }
+    const fresh = snapshot?.baseline ? snapshot : null;
+    await this._persist(
+      this._record({ snapshot: fresh, drafts, addition, useCurrentAddition: false }),
+      { completed: attempt.id, snapshot },
+    );
+    if (snapshot && !snapshot.baseline) this.message = OrderItemsTexts.savedReadOnly;
+  }
+
+  /** Journals a refusal the receipt did not overturn; the drafts stay for editing. */
+  private async settleRejected(attempt: OrderAttempt): Promise<void> {
+    await this._persist(this._record(), { rejected: attempt.id });
+    this._live();
+    try {
+      const snapshot = await this.repository.read();
+      if (this.liveNow) this.snapshot = snapshot;
+    } catch {
+      // The refusal's own message matters more than a failed re-read.
+    }
+    this._live();
+  }
+
+  /** Asks whether the pending write completed; settles it when it did. */
+  checkPending(): Promise<void> {
+    return this._run(async () => {
+      this._live();
+      const attempt = this.pending;
+      if (attempt === null || this.storageBlocked || this.restored !== null) return;
+      this.takeOutcome(await this.protocol.check(attempt));
+    });
+  }
+
+  /** Sends the same pending write again, only after its receipt said it did not complete. */
+  retryPending(): Promise<void> {
+    return this._run(async () => {
+      this._live();
+      const attempt = this.pending;
+      const allowed =
+        attempt !== null && this.resendOffered && !this.storageBlocked && this.restored === null;
+      if (!allowed) return;
+      const outcome = await this.protocol.check(attempt);
+      if (outcome.kind === "completed") return;
+      const snapshot = await this.repository.read();
+      this._live();
+      if (!snapshot.baseline) throw new FormatException(OrderItemsTexts.resendPermission);
+      this.snapshot = snapshot;
+      this.takeOutcome(await this.protocol.resend(attempt));
+    });
+  }
+
+  // ---- recovery and leaving
+
+  /** Takes the restored record as the editor's state; nothing is written or sent. */
+  restoreDraft(): Promise<void> {
+    return this._run(async () => {
+      const restored = this.restored;
+      if (this.revoked || restored === null) return;
+      this.takeRecord(restored.record);
+      this.restored = null;
+    });
+  }
+
+  /** Learns the outcome of an interrupted journal write: adopts it, repeats it, or conflicts. */
+  retryPersistence(): Promise<void> {
+    return this._run(() => this._retryPersistence(), { tailLocal: true, exactLocal: true });
+  }
+
+  private async _retryPersistence(): Promise<void> {
+    const write = this.write;
+    if (write === null) return;
+    const stored = await this.store.load();
+    if (stored && stored.stamp === this.stamp + 1 && stored.record.text === write.record.text) {
+      this._adopt(stored, write);
+      await this._publish(write);
+      return;
+    }
+    const unchanged =
+      (stored?.stamp ?? 0) === this.stamp && (stored?.record.text ?? null) === this.storedText;
+    if (!unchanged) {
+      this.storageBlocked = true;
+      throw new OrderDraftConflict();
+    }
+    const resolving = this.resolvingTail ?? this.resolvingInput;
+    if (resolving === null) {
+      await this._persist(write.record, {
+        completed: write.completed,
+        rejected: write.rejected,
+        snapshot: write.snapshot,
+        inputSource: write.source,
+      });
+      return;
+    }
+    const tail = this.resolvingTail !== null;
+    const resolved = tail ? _resolvedItemsTail(resolving) : this.store.resolvedInput(resolving);
+    if (stored?.record.text !== resolving.text || resolved.text !== write.record.text) {
+      throw new OrderDraftConflict();
+    }
+    const result = tail
+      ? await this.store.resolveTail(this.stamp)
+      : await this.store.resolveInput(this.stamp);
+    this._adopt(result, write);
+  }
+
+  /** True when the order screen may be left; writes unsaved drafts first. */
+  async prepareToLeave(): Promise<boolean> {
+    if (this.busy || this.disposed) return false;
+    if (this.revoked) return this.preserveAfterExpiry();
+    if (!this.loaded && this.write === null) return true;
+    if (this.unsaved && !this.storageBlocked && !this.attemptPending && this.restored === null) {
+      await this.flushDraft();
+    }
+    if (this.busy || this.storageBlocked) return false;
+    return !this.unsaved;
+  }
+
+  /** An open dialog belongs to what the journal holds. */
+  get _knownModalContext(): boolean {
+    if (this.searchDialogOpen && this.searchDialogNonce !== this.additionSearch?.nonce) {
+      return false;
+    }
+    const body = this.confirmationDialogBody;
+    if (this.confirmationDialog !== null) {
+      const known = [this.confirmation, ...this.confirmationHistory].some(
+        (entry) => entry?.attempt.body === body,
+      );
+      if (!known) return false;
+    }
+    return true;
+  }
+
+  /** Nothing to keep: no record stored and nothing held that a record would carry. */
+  private get nothingToKeep(): boolean {
+    return (
+      this.stamp === 0 &&
+      this.restored === null &&
+      !this.dirty &&
+      this.pending === null &&
+      this.additionSearch === null &&
+      this.confirmationHistory.length === 0
+    );
+  }
+
+  /** After a session expiry: true once the journal provably holds the editor's whole state. */
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (!this.revoked || this.disposed || this.busy || !this.loaded || !this._knownModalContext) {
+      return false;
+    }
+    if (this.write !== null) await this.retryPersistence();
+    if (this.inputSource !== null && !(await this._preserveItemsInputSource())) return false;
+    const clear = () => !this.storageBlocked || this.expiryCheckFailed;
+    if (this.busy || this.write !== null || !clear()) return false;
+    // An editor that holds nothing is proven by an empty journal; it has no record to write.
+    const empty = this.nothingToKeep;
+    if (!empty && (this.unsaved || this.stamp === 0)) await this.flushDraft();
+    if (this.busy || this.write !== null || this.unsaved || !clear()) return false;
+    this.running = true;
+    this._notify();
+    try {
+      const stored = await this.store.load();
+      // With nothing unsaved the editor's state is the record it last read or wrote; a record
+      // built afresh would rebind it to the order's newer revision and never match.
+      const proven = empty
+        ? stored === null
+        : stored !== null &&
+          stored.stamp === this.stamp &&
+          stored.record.text === (this.restored?.record.text ?? this.storedText);
+      if (!proven) throw new OrderDraftConflict();
+      this.storageBlocked = false;
+      this.expiryCheckFailed = false;
+      return !this.disposed;
+    } catch (error) {
+      this.storageBlocked = true;
+      this.expiryCheckFailed = true;
+      this.message = failureMessage(error);
+      return false;
+    } finally {
+      this.running = false;
+      this._notify();
+    }
+  }
+
+  // ---- the live quantity and size input
+
+  /** The editor may claim now: nothing else holds the input and no confirmation is shown. */
+  get canClaimItemsInput(): boolean {
+    return this.native.canClaim;
+  }
+
+  claimItemsInput(
+    owner: object,
+    capture: () => OrderItemsFrame,
+    addition: OrderAdditionDraft | null,
+    line: OrderItemDraft | null,
+    row: OrderedProduct | null,
+  ): boolean {
+    return this.native.claimInput(owner, capture, addition, line, row);
+  }
+
+  canEditItemsInput(owner: object): boolean {
+    return this.native.slot.canEdit(owner);
+  }
+
+  observeItemsInput(owner: object, frame: OrderItemsFrame, deferIO = false): boolean {
+    return this.native.slot.observe(owner, frame, deferIO);
+  }
+
+  flushItemsInput(owner: object): Promise<boolean> {
+    return this.native.slot.flush(owner);
+  }
+
+  departItemsInputRenderer(owner: object, endOfFrame: Promise<unknown>): Promise<boolean> {
+    return this.native.slot.depart(owner, endOfFrame);
+  }
+
+  itemsInputOptionModal<V>(owner: object, open: () => Promise<V>): Promise<V | null> {
+    return this.native.slot.withModal(owner, open);
+  }
+
+  retainRefusedItemsInput(owner: object, frame: OrderItemsFrame): void {
+    this.native.slot.retainRefused(owner, frame);
+  }
+
+  decideItemsInput(
+    owner: object,
+    action: "apply" | "cancel",
+    frame: OrderItemsFrame,
+    confirm: ((attempt: OrderAttempt) => Promise<void>) | null,
+    isLive: () => boolean,
+  ): Promise<boolean> {
+    if (this.revoked || this.disposed) return Promise.resolve(false);
+    return this.native.decide(owner, action, frame, confirm, isLive);
+  }
+
+  itemsInputLocalResolved(owner: object): boolean {
+    return this.native.slot.localResolved(owner);
+  }
+
+  /** The confirmation dialog of this attempt must wait: other work of the editor runs. */
+  confirmationBusy(attempt: OrderAttempt, owner: object | null): boolean {
+    if (this.running || this.searchesInFlight > 0 || this.inputSync) return true;
+    return this.inputDecision && !this._ownsItemsBusiness(owner, attempt);
+  }
+
+  _ownsItemsBusiness(owner: object | null, attempt: OrderAttempt): boolean {
+    return this.native.ownsBusiness(owner, attempt);
+  }
+
+  _proveItemsBusiness(claim: _ItemsInputSource): Promise<void> {
+    return this.native.proveBusiness(claim.owner);
+  }
+
+  /** After an expiry: the claimed input, if any, is written and proven. */
+  _preserveItemsInputSource(): Promise<boolean> {
+    if (this.inputSource === null) return Promise.resolve(true);
+    if (this.inputSync) return Promise.resolve(false);
+    return this.native.slot.preserve();
+  }
+
+  /** Settles a journalled input kept from an earlier session with the merchant's answer. */
+  async reviewNativeInput(input: OrderItemsInput, action: "apply" | "cancel"): Promise<void> {
+    await this.native.slot.review(this.native.inputReview(input), action);
+  }
+
+  /** Settles text typed after an earlier decision; it changes no draft. */
+  async reviewNativeTail(tail: OrderItemsNativeTail, action: "apply" | "cancel"): Promise<void> {
+    await this.native.slot.review(this.native.tailReview(tail), action);
+  }
+
+  // ---- revoking and disposing
+
+  revoke(): void {
+    if (this.disposed || this.revoked) return;
+    this.revoked = true;
+    this.cancelTimer();
+    this.protocol.forgetResend();
+    this.revokeSearch();
+    this._notify();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.cancelTimer();
+    this.searchGeneration++;
+    this.searcher.dispose();
+    this.native.slot.dispose();
+    this.mutations.unregister(this);
+    super.dispose();
+  }
+}

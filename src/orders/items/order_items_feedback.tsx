@@ -1,0 +1,212 @@
+import { type ReactNode, useRef } from "react";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import type { OrderItemsInput } from "../item_input/order_items_input.ts";
+import type { OrderItemsNativeTail } from "../item_input/order_items_native_tail.ts";
+import { OriginalOrderAction, OriginalOrderCard } from "../view/original_order_cards.tsx";
+import type { OrderItemsController } from "./order_items_controller.ts";
+import "./order_items.css";
+
+export const OrderItemsFeedbackTexts = {
+  storeAgain: "ফোনে লেখা আবার রাখুন",
+  inputKept: "আগের Quantity / Size-এর স্থানীয় লেখা রাখা আছে।",
+  inputNote: "এখানে বেছে নিলে শুধু ফোনের draft বদলাবে। অর্ডারে Save হবে না।",
+  inputApply: "ফোনের draft-এ রাখুন",
+  inputCancel: "আগের draft রাখুন",
+  tailKept: "আগের সিদ্ধান্তের পরে লেখা Quantity / Size রাখা আছে।",
+  tailNote: "এই লেখা শুধু দেখা ও সংরক্ষণ করা যাবে। অর্ডার বা draft বদলাবে না।",
+  tailApply: "পরে লেখা দেখেছি",
+  tailCancel: "আগের অবস্থা রাখুন",
+  restoredFound: "আগের অসম্পূর্ণ পণ্যের লেখা পাওয়া গেছে।",
+  restoredOpen: "আগের লেখা খুলুন",
+  keptOnPhone: "অসম্পূর্ণ পণ্যের লেখা এই ফোনে রাখা থাকবে।",
+  pending: "আগের পণ্যের Save-এর ফল যাচাই বাকি। নতুন পরিবর্তনের আগে একই request-এর ফল মিলিয়ে নিন।",
+  pendingCheck: "Save-এর ফল যাচাই",
+  pendingRetry: "একই পরিবর্তন আবার পাঠান",
+} as const;
+
+const T = OrderItemsFeedbackTexts;
+
+/**
+ * Nothing of the editor runs or holds its input, and storage is sound: a kept input or tail may
+ * be settled now.
+ */
+export function itemsIdleForReview(items: OrderItemsController): boolean {
+  return (
+    !items.running &&
+    items.searchesInFlight === 0 &&
+    !items.inputSync &&
+    !items.inputDecision &&
+    !items.inputOptionDialog &&
+    !items.inputDeparture &&
+    items.inputSource === null &&
+    !items.storageBlocked
+  );
+}
+
+/** The journalled input shown: the current one, else the write's, else the restored record's. */
+function shownInput(items: OrderItemsController): OrderItemsInput | null {
+  return (
+    items.nativeInput ??
+    items.write?.record.nativeInput ??
+    items.restored?.record.nativeInput ??
+    null
+  );
+}
+
+function shownTail(items: OrderItemsController): OrderItemsNativeTail | null {
+  return (
+    items.nativeTail ?? items.write?.record.nativeTail ?? items.restored?.record.nativeTail ?? null
+  );
+}
+
+/** "Quantity: …", the variant and, for an addition, one line per chosen option. */
+function typedLines(input: OrderItemsInput): ReactNode {
+  const candidate = input.candidate;
+  const variant = candidate.get("variant");
+  const lines = [`Quantity: ${input.input.value.text}`, typeof variant === "string" ? variant : ""];
+  const attributes = candidate.get("attributes");
+  if (input.kind === "addition_input" && attributes instanceof Map) {
+    for (const [group, value] of attributes) lines.push(`${group}: ${String(value)}`);
+  }
+  return (
+    <p className="ov-text oi-lines">
+      <OutsideText text={lines.join("\n")} />
+    </p>
+  );
+}
+
+/** The status panel of the items editor: progress, failure, kept inputs, restored and pending work. */
+export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
+  useListenable(items);
+  const idle = itemsIdleForReview(items);
+  const kept = shownInput(items);
+  // The open editor's own input is what the merchant types now, not earlier text kept.
+  const input = kept !== null && items.inputSource?.input?.nonce === kept.nonce ? null : kept;
+  const tail = shownTail(items);
+  const pendingWrite = items.pending !== null || (items.write?.record.pending ?? null) !== null;
+  // An add or a line's Save was tapped in a dialog or far down the lines: its outcome is
+  // brought into view.
+  const block = useRef<HTMLDivElement>(null);
+  const needsLook = items.message !== null || pendingWrite || items.storageBlocked;
+  useAttentionInView(
+    block,
+    needsLook ? `${items.message}|${pendingWrite}|${items.storageBlocked}` : null,
+  );
+  const review = (action: "apply" | "cancel", decided: string | null, run: () => void) =>
+    idle && (decided === null || decided === action) ? run : null;
+  return (
+    <div ref={block} className="oi-feedback" data-testid="items-feedback">
+      {(!items.loaded || items.showItemsProgress) && (
+        <div className="ov-progress" role="progressbar" data-testid="items-progress" />
+      )}
+      {items.message !== null && (
+        <p className="oi-error" role="alert" data-testid="items-message">
+          {items.message}
+        </p>
+      )}
+      {items.storageBlocked && (
+        <OriginalOrderAction
+          label={T.storeAgain}
+          icon="save"
+          onPressed={items.busy ? null : () => void items.retryPersistence()}
+          testId="items-store-again"
+        />
+      )}
+      {input !== null && (
+        <OriginalOrderCard testId="items-input-card">
+          <p className="ov-text">{T.inputKept}</p>
+          {typedLines(input)}
+          <p className="ov-small">{T.inputNote}</p>
+          <div className="ov-row ov-row--wrap">
+            <OriginalOrderAction
+              label={T.inputApply}
+              icon="edit-note"
+              onPressed={review("apply", input.action, () => {
+                void items.reviewNativeInput(input, "apply");
+              })}
+              testId="items-input-apply"
+            />
+            <OriginalOrderAction
+              label={T.inputCancel}
+              icon="return"
+              onPressed={review("cancel", input.action, () => {
+                void items.reviewNativeInput(input, "cancel");
+              })}
+              testId="items-input-cancel"
+            />
+          </div>
+        </OriginalOrderCard>
+      )}
+      {tail !== null && (
+        <OriginalOrderCard testId="items-tail-card">
+          <p className="ov-text">{T.tailKept}</p>
+          {typedLines(tail.observation)}
+          <p className="ov-small">{T.tailNote}</p>
+          <div className="ov-row ov-row--wrap">
+            <OriginalOrderAction
+              label={T.tailApply}
+              icon="check"
+              onPressed={review("apply", tail.action, () => {
+                void items.reviewNativeTail(tail, "apply");
+              })}
+              testId="items-tail-apply"
+            />
+            <OriginalOrderAction
+              label={T.tailCancel}
+              icon="return"
+              onPressed={review("cancel", tail.action, () => {
+                void items.reviewNativeTail(tail, "cancel");
+              })}
+              testId="items-tail-cancel"
+            />
+          </div>
+        </OriginalOrderCard>
+      )}
+      {items.restored !== null && tail === null && (
+        <OriginalOrderCard testId="items-restored-card">
+          <p className="ov-text">{T.restoredFound}</p>
+          <div className="ov-row ov-row--wrap">
+            <OriginalOrderAction
+              label={T.restoredOpen}
+              icon="restore"
+              onPressed={items.busy ? null : () => void items.restoreDraft()}
+              testId="items-restore"
+            />
+          </div>
+        </OriginalOrderCard>
+      )}
+      {items.dirty && !pendingWrite && (
+        <p className="oi-kept" data-testid="items-kept">
+          {T.keptOnPhone}
+        </p>
+      )}
+      {pendingWrite && items.restored === null && (
+        <OriginalOrderCard testId="items-pending-card">
+          <p className="ov-text">{T.pending}</p>
+          <div className="ov-row ov-row--wrap">
+            <OriginalOrderAction
+              label={T.pendingCheck}
+              icon="refresh"
+              onPressed={
+                items.busy || items.storageBlocked ? null : () => void items.checkPending()
+              }
+              testId="items-pending-check"
+            />
+            <OriginalOrderAction
+              label={T.pendingRetry}
+              icon="sync"
+              onPressed={
+                !items.busy && items.resendOffered && !items.storageBlocked
+                  ? () => void items.retryPending()
+                  : null
+              }
+              testId="items-pending-retry"
+            />
+          </div>
+        </OriginalOrderCard>
+      )}
+    </div>
+  );
+}

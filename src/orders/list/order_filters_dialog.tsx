@@ -1,0 +1,170 @@
+import { useState } from "react";
+import { FormatException } from "../../base/failures.ts";
+import { dialogRoute, type Navigator, type Route } from "../../toolkit/navigator.ts";
+import { TextField } from "../../toolkit/text_field.tsx";
+import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
+import {
+  type OrderQuery,
+  orderCourierFilters,
+  orderDateFilters,
+  orderMethodFilters,
+} from "../editor/order_details.ts";
+import "./orders.css";
+
+export const OrderFilterTexts = {
+  title: "অর্ডারের ফিল্টার",
+  method: "পেমেন্ট",
+  courier: "কুরিয়ার",
+  date: "সময়",
+  from: "শুরু · YYYY-MM-DD",
+  fromHint: "2026-10-01",
+  to: "শেষ · YYYY-MM-DD",
+  toHint: "2026-10-31",
+  stay: "থাকুন",
+  show: "দেখুন",
+  badDates: "শুরুর ও শেষের তারিখ YYYY-MM-DD অনুযায়ী ঠিক করুন।",
+} as const;
+
+/**
+ * Shows the filters dialog over the whole app, starting from `query`. Answers the new query, or
+ * null when the merchant left without one; only once the dialog has left the screen.
+ */
+export async function showNativeOrderFilters(
+  navigator: Navigator,
+  query: OrderQuery,
+): Promise<OrderQuery | null> {
+  const route = dialogRoute<OrderQuery>(
+    (self) => <OrderFiltersDialog route={self} query={query} />,
+    { name: "order-filters", testId: "order-filters-dialog", barrierDismissible: true },
+  );
+  const result = await navigator.push(route);
+  await route.popped;
+  return result ?? null;
+}
+
+function FilterSelect({
+  label,
+  table,
+  value,
+  onChange,
+  testId,
+}: {
+  label: string;
+  table: ReadonlyMap<string, string>;
+  value: string;
+  onChange: (key: string) => void;
+  testId: string;
+}) {
+  return (
+    <label className="of-field">
+      <span className="of-field__label">{label}</span>
+      <select
+        className="of-select"
+        value={value}
+        onChange={(event) => onChange(event.currentTarget.value)}
+        data-testid={testId}
+      >
+        {[...table].map(([key, text]) => (
+          <option key={key} value={key}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function OrderFiltersDialog({ route, query }: { route: Route<OrderQuery>; query: OrderQuery }) {
+  const [method, setMethod] = useState(query.method);
+  const [courier, setCourier] = useState(query.courier);
+  const [date, setDate] = useState(query.date);
+  const from = useOwnedTextInput(query.from);
+  const to = useOwnedTextInput(query.to);
+  const [error, setError] = useState<string | null>(null);
+  const custom = date === "custom";
+
+  const apply = () => {
+    const chosen = query.copyWith({
+      page: 1,
+      method,
+      courier,
+      date,
+      from: custom ? from.text.trim() : "",
+      to: custom ? to.text.trim() : "",
+    });
+    try {
+      void chosen.path;
+    } catch (failure) {
+      if (!(failure instanceof FormatException)) throw failure;
+      setError(OrderFilterTexts.badDates);
+      return;
+    }
+    route.pop(chosen);
+  };
+
+  return (
+    <div className="of-dialog">
+      <h2 className="of-dialog__title">{OrderFilterTexts.title}</h2>
+      <div className="of-dialog__body">
+        <FilterSelect
+          label={OrderFilterTexts.method}
+          table={orderMethodFilters}
+          value={method}
+          onChange={setMethod}
+          testId="order-filter-method"
+        />
+        <FilterSelect
+          label={OrderFilterTexts.courier}
+          table={orderCourierFilters}
+          value={courier}
+          onChange={setCourier}
+          testId="order-filter-courier"
+        />
+        <FilterSelect
+          label={OrderFilterTexts.date}
+          table={orderDateFilters}
+          value={date}
+          onChange={setDate}
+          testId="order-filter-date"
+        />
+        {custom && (
+          <>
+            {/* The phone keyboard has digits and "-", all a date needs. */}
+            <TextField
+              controller={from}
+              label={OrderFilterTexts.from}
+              hint={OrderFilterTexts.fromHint}
+              keyboardType="phone"
+              testId="order-filter-from"
+            />
+            <TextField
+              controller={to}
+              label={OrderFilterTexts.to}
+              hint={OrderFilterTexts.toHint}
+              keyboardType="phone"
+              testId="order-filter-to"
+            />
+          </>
+        )}
+        {error !== null && (
+          <p className="of-error mt-error-text" role="alert" data-testid="order-filter-error">
+            {error}
+          </p>
+        )}
+      </div>
+      <div className="of-dialog__actions">
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          onClick={() => route.pop()}
+          data-testid="order-filter-stay"
+        >
+          {OrderFilterTexts.stay}
+        </button>
+        <button type="button" className="mt-button" onClick={apply} data-testid="order-filter-show">
+          {OrderFilterTexts.show}
+        </button>
+      </div>
+    </div>
+  );
+}

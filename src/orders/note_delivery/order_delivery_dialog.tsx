@@ -1,0 +1,664 @@
+import { useEffect, useLayoutEffect } from "react";
+import { liveTextState } from "../../core/live_input/live_frames.ts";
+import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import { pressKeepsFocus } from "../../toolkit/focus_node.ts";
+import { usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { TextField } from "../../toolkit/text_field.tsx";
+import { NO_TEXT_RANGE, TextInputController } from "../../toolkit/text_input_controller.ts";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useOwned } from "../../toolkit/use_owned.ts";
+import {
+  type OrderBuildContext,
+  type OrderDialog,
+  retainedOrderDialog,
+} from "../../ui/kit/order_dialog.tsx";
+import type { OrderEditorController } from "../editor/order_editor_controller.ts";
+import { orderDeliveryKeys } from "../order_attempt.ts";
+import { chooseOrderArea, orderAreaLevel } from "./order_area_cascade.ts";
+import type { OrderDeliveryDraft } from "./order_delivery_draft.ts";
+import { deliveryInputKeys, OrderDeliveryFrame } from "./order_delivery_input.ts";
+import type { OrderGeo, OrderGeoLevel } from "./order_geo.ts";
+
+export const DeliveryDialogTexts = {
+  title: "ডেলিভারির তথ্য এডিট",
+  intro: "প্রয়োজনীয় তথ্য সংশোধন করে সেভ করুন",
+  recipient: "প্রাপকের তথ্য",
+  name: "গ্রাহকের নাম",
+  phone: "মোবাইল নম্বর",
+  area: "ডেলিভারির এলাকা",
+  division: "বিভাগ",
+  district: "জেলা",
+  upazila: "থানা",
+  details: "বিস্তারিত ঠিকানা",
+  address: "গ্রাম/এলাকা ও ইউনিয়ন *",
+  addressHint: "গ্রাম বা এলাকা লিখুন। ইউনিয়ন, বাড়ি ও রোড নম্বর জানা থাকলে যোগ করুন।",
+  zone: "ডেলিভারি এলাকা",
+  insideDhaka: "ঢাকার ভেতরে",
+  outsideDhaka: "ঢাকার বাইরে",
+  unset: "নির্ধারিত নয়",
+  current: " · বর্তমান তথ্য",
+  pending: "Save-এর ফল যাচাই বাকি। ফিরে গিয়ে একই request-এর ফল যাচাই করুন।",
+  review: "আগের ফর্মের লেখা ও নির্বাচনের অবস্থান রাখা আছে। এখন শুধু স্থানীয় সিদ্ধান্ত পর্যালোচনা করুন।",
+  accepted: "আগের সিদ্ধান্ত সংরক্ষিত আছে। স্থানীয় কাজ শেষ করে আলাদাভাবে Save করুন।",
+  cancel: "বাতিল",
+  save: "ঠিকানা সেভ করুন",
+  saving: "সেভ হচ্ছে…",
+  recover: "আগের লেখা সংরক্ষণ করুন",
+  back: "ফিরে যান",
+  finish: "স্থানীয় কাজ শেষ করুন",
+  nameMissing: "প্রাপকের নাম লিখুন।",
+  phoneMissing: "মোবাইল নম্বর লিখুন।",
+  addressMissing: "ডেলিভারির ঠিকানা লিখুন।",
+  frozen:
+    "এই ফর্মের শেষ লেখাটি আর রাখা যাচ্ছে না। শেষ সংরক্ষিত লেখা পর্যালোচনার জন্য রেখে ফর্মটি ছেড়ে দিতে পারেন।",
+  release: "শেষ লেখা পর্যালোচনায় রাখুন",
+  releaseTitle: "ফর্মটি ছেড়ে দেবেন?",
+  releaseText: "শেষ সংরক্ষিত লেখা এই ফোনে থাকবে এবং পরে শুধু পর্যালোচনা করা যাবে। কিছুই পাঠানো হবে না।",
+  keep: "রেখে দিন",
+  letGo: "ছেড়ে দিন",
+} as const;
+
+const LIMITS: Readonly<Record<string, number>> = {
+  customer_name: 120,
+  customer_phone: 20,
+  division: 80,
+  district: 80,
+  upazila: 80,
+  shipping_address: 255,
+};
+
+const REQUIRED: readonly (readonly [string, string])[] = [
+  ["customer_name", DeliveryDialogTexts.nameMissing],
+  ["customer_phone", DeliveryDialogTexts.phoneMissing],
+  ["shipping_address", DeliveryDialogTexts.addressMissing],
+];
+
+const ZONES: readonly (readonly [string, string])[] = [
+  ["inside_dhaka", DeliveryDialogTexts.insideDhaka],
+  ["outside_dhaka", DeliveryDialogTexts.outsideDhaka],
+];
+
+// The key of the option that keeps a working value no other option stands for: no place id
+// and no zone is empty.
+const KEPT_OPTION = "";
+
+const AREA_LEVELS: readonly (readonly [OrderGeoLevel, string])[] = [
+  ["division", DeliveryDialogTexts.division],
+  ["district", DeliveryDialogTexts.district],
+  ["upazila", DeliveryDialogTexts.upazila],
+];
+
+/** The delivery draft the editor shows: live, in its journal write, or in its earlier record. */
+function visibleDraft(controller: OrderEditorController): OrderDeliveryDraft | null {
+  return controller.openDraft("delivery_raw", true) as OrderDeliveryDraft | null;
+}
+
+/**
+ * What the delivery dialog keeps for its life: the owner token it claims the delivery input
+ * with, the six text fields, the working values and the frame counter. Made once per dialog and
+ * disposed with it, which detaches the input.
+ */
+class _DeliveryDialogState extends ChangeNotifier {
+  readonly owner = {};
+  readonly textControllers: ReadonlyMap<string, TextInputController>;
+  claimed = false;
+  syncing = false;
+  enabledLatch = false;
+  generation = 0;
+  lastFrame: OrderDeliveryFrame | null = null;
+  readonly opening: ReadonlyMap<string, string>;
+  local: Map<string, string>;
+  places: OrderGeo | null = null;
+  fieldErrors = new Map<string, string>();
+  busy = false;
+  mounted = false;
+  private started = false;
+  private closed = false;
+  private readonly observer = () => this.observe();
+
+  constructor(
+    readonly controller: OrderEditorController,
+    private readonly close: () => void,
+    private readonly onClosed: () => void,
+    private readonly confirmRelease: () => Promise<boolean>,
+  ) {
+    super();
+    const draft = visibleDraft(controller);
+    if (!draft) throw new Error("No delivery draft to edit");
+    this.opening = new Map(draft.opening);
+    this.local = new Map(draft.raw);
+    const fields = new Map<string, TextInputController>();
+    for (const key of deliveryInputKeys) {
+      const field = new TextInputController();
+      const journalled = draft.native?.fields.get(key);
+      if (journalled) field.editingValue = journalled;
+      else field.editingValue = noSelection(this.local.get(key) ?? "");
+      fields.set(key, field);
+    }
+    this.textControllers = fields;
+  }
+
+  /** The dialog's frame now: working values, text fields, counter and focused field. */
+  frame(): OrderDeliveryFrame {
+    const values = new Map<string, ReturnType<typeof liveTextState>["value"]>();
+    let focus: string | null = null;
+    for (const key of deliveryInputKeys) {
+      const state = liveTextState(this.textControllers.get(key)!);
+      values.set(key, state.value);
+      if (focus === null && state.focused) focus = key;
+    }
+    return new OrderDeliveryFrame(new Map(this.local), values, this.generation, focus);
+  }
+
+  /** The capture handed to the input: a new generation exactly when something changed. */
+  readonly captureFrame = (): OrderDeliveryFrame => {
+    const present = this.frame();
+    if (this.lastFrame?.same(present)) return this.lastFrame;
+    this.generation += 1;
+    const frame = this.frame();
+    this.lastFrame = frame;
+    return frame;
+  };
+
+  /** After the first build: claim, journal the first frame, load the places. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.mounted = true;
+    this.lastFrame = this.frame();
+    this.claimed = this.controller.claimDeliveryNative(this.owner, this.captureFrame);
+    for (const field of this.textControllers.values()) field.addListener(this.observer);
+    queueMicrotask(() => void this.afterFirstFrame());
+  }
+
+  private async afterFirstFrame(): Promise<void> {
+    if (!this.mounted) return;
+    if (this.claimed) await this.controller.flushDeliveryNative(this.owner);
+    try {
+      const places = await this.controller.deliverySource();
+      if (!this.mounted) return;
+      this.places = places;
+    } catch {
+      // Without the tree the area stays typed text.
+    }
+    this.refresh();
+  }
+
+  refresh(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  get canType(): boolean {
+    return this.claimed && this.controller.canTypeDeliveryNative(this.owner);
+  }
+
+  private observe(): void {
+    if (this.syncing || !this.claimed) return;
+    for (const key of deliveryInputKeys) this.local.set(key, this.textControllers.get(key)!.text);
+    const present = this.frame();
+    if (this.lastFrame?.same(present)) return;
+    this.generation += 1;
+    this.lastFrame = this.frame();
+    this.controller.observeDeliveryNative(this.owner);
+    void this.controller.flushDeliveryNative(this.owner);
+    this.refresh();
+  }
+
+  /** Takes new working values (an area or zone choice); the text fields follow them. */
+  setFields(values: ReadonlyMap<string, string>): void {
+    if (!this.canType) return;
+    this.syncing = true;
+    this.local = new Map(values);
+    for (const key of deliveryInputKeys) {
+      const field = this.textControllers.get(key)!;
+      const value = values.get(key) ?? "";
+      if (field.text !== value) field.editingValue = noSelection(value);
+    }
+    this.syncing = false;
+    this.observe();
+    this.refresh();
+  }
+
+  setField(key: string, value: string): void {
+    const next = new Map(this.local);
+    next.set(key, value);
+    this.setFields(next);
+  }
+
+  /** A place chosen at one level of the area tree, by its id; one no longer offered changes nothing. */
+  chooseArea(level: OrderGeoLevel, id: string): void {
+    const places = this.places;
+    if (!places || !this.canType) return;
+    const next = chooseOrderArea(places, level, this.local, id);
+    if (next !== null) this.setFields(next);
+  }
+
+  typed(key: string): void {
+    if (!this.fieldErrors.has(key)) return;
+    this.fieldErrors = new Map(this.fieldErrors);
+    this.fieldErrors.delete(key);
+    this.refresh();
+  }
+
+  get changed(): boolean {
+    return orderDeliveryKeys.some((key) => this.opening.get(key) !== this.local.get(key));
+  }
+
+  private stillMounted = (): boolean => this.mounted;
+
+  async save(): Promise<void> {
+    if (!this.canType || this.busy) return;
+    const frame = this.captureFrame();
+    const errors = new Map<string, string>();
+    for (const [key, text] of REQUIRED) {
+      const value = frame.local.get(key) ?? "";
+      if (value !== this.opening.get(key) && value.trim() === "") errors.set(key, text);
+    }
+    if (errors.size > 0) {
+      this.fieldErrors = errors;
+      this.refresh();
+      return;
+    }
+    this.busy = true;
+    this.refresh();
+    const controller = this.controller;
+    const done = await controller.decideDeliveryNative(
+      this.owner,
+      "apply",
+      frame,
+      this.stillMounted,
+    );
+    if (!this.mounted) return;
+    if (
+      done &&
+      controller.message === null &&
+      !controller.storageBlocked &&
+      !controller.attemptPending
+    ) {
+      this.close();
+      return;
+    }
+    this.busy = false;
+    this.refresh();
+  }
+
+  async cancel(): Promise<void> {
+    if (this.busy) return;
+    const frame = this.captureFrame();
+    this.busy = true;
+    this.refresh();
+    const controller = this.controller;
+    if (this.claimed) {
+      await controller.decideDeliveryNative(this.owner, "cancel", frame, this.stillMounted);
+    } else {
+      await controller.acceptDelivery();
+      if (controller.message === null) await controller.resolveDelivery();
+    }
+    if (!this.mounted) return;
+    if (controller.message === null && !controller.storageBlocked && !visibleDraft(controller)) {
+      this.close();
+      return;
+    }
+    this.busy = false;
+    this.refresh();
+  }
+
+  async recover(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.refresh();
+    if (this.claimed) await this.controller.recoverDeliveryNative(this.owner);
+    else await this.controller.retryPersistence();
+    this.busy = false;
+    this.refresh();
+  }
+
+  async finish(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.refresh();
+    const controller = this.controller;
+    if (this.claimed) await controller.recoverDeliveryNative(this.owner);
+    else await controller.resolveDelivery();
+    if (!this.mounted) return;
+    if (controller.message === null && !visibleDraft(controller)) {
+      this.close();
+      return;
+    }
+    this.busy = false;
+    this.refresh();
+  }
+
+  /** A frozen input, after the merchant agreed: its last write stays for review. */
+  async release(): Promise<void> {
+    if (this.busy || !this.claimed) return;
+    if (!(await this.confirmRelease()) || !this.mounted) return;
+    this.busy = true;
+    this.refresh();
+    const released = await this.controller.releaseFrozenDelivery(this.owner);
+    if (!this.mounted) return;
+    if (released) {
+      this.close();
+      return;
+    }
+    this.busy = false;
+    this.refresh();
+  }
+
+  /** The dialog is gone: the input is detached and its fields dropped. */
+  override dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.mounted = false;
+    if (this.claimed) this.controller.detachDeliveryNative(this.owner);
+    for (const field of this.textControllers.values()) {
+      field.removeListener(this.observer);
+      field.dispose();
+    }
+    super.dispose();
+    this.onClosed();
+  }
+}
+
+function noSelection(text: string) {
+  return {
+    text,
+    selection: { base: -1, extent: -1, affinity: "downstream" as const, directional: false },
+    composing: NO_TEXT_RANGE,
+  };
+}
+
+/**
+ * Opens the delivery editor of the order: the open delivery draft is edited (or, when the
+ * journal kept it with typed fields, reviewed read-only) as the one open order dialog, until
+ * it closes through its own buttons.
+ */
+export async function showOrderDeliveryEditor(
+  context: OrderBuildContext,
+  controller: OrderEditorController,
+): Promise<void> {
+  const allowed = await controller.beginDelivery();
+  if (!context.mounted) return;
+  if (!allowed) {
+    if (controller.message !== null) context.snackBars?.show(controller.message);
+    return;
+  }
+  await controller.deliveryEditorModal(async () => {
+    let built = false;
+    let closed!: () => void;
+    const closedSignal = new Promise<void>((resolve) => {
+      closed = resolve;
+    });
+    await retainedOrderDialog<void>(
+      (dialog) => {
+        built = true;
+        return (
+          <DeliveryDialog
+            controller={controller}
+            dialog={dialog}
+            context={context}
+            onClosed={closed}
+          />
+        );
+      },
+      context,
+      { barrierDismissible: false, testId: "order-delivery-dialog" },
+    );
+    // The modal stays counted until the dialog has let its input go.
+    if (built) await closedSignal;
+  });
+}
+
+function askRelease(context: OrderBuildContext): Promise<boolean> {
+  return retainedOrderDialog<boolean>(
+    (dialog) => (
+      <div className="ov-alert" data-testid="order-delivery-release">
+        <h2 className="ov-alert__title">{DeliveryDialogTexts.releaseTitle}</h2>
+        <p className="ov-text">{DeliveryDialogTexts.releaseText}</p>
+        <div className="ov-alert__actions">
+          <button
+            type="button"
+            className="mt-button mt-button--text"
+            onClick={() => dialog.close(false)}
+          >
+            {DeliveryDialogTexts.keep}
+          </button>
+          <button
+            type="button"
+            className="mt-button"
+            onClick={() => dialog.close(true)}
+            data-testid="order-delivery-release-yes"
+          >
+            {DeliveryDialogTexts.letGo}
+          </button>
+        </div>
+      </div>
+    ),
+    context,
+  ).then((answer) => answer === true);
+}
+
+function DeliveryDialog({
+  controller,
+  dialog,
+  context,
+  onClosed,
+}: {
+  controller: OrderEditorController;
+  dialog: OrderDialog<void>;
+  context: OrderBuildContext;
+  onClosed: () => void;
+}) {
+  const state = useOwned(
+    () =>
+      new _DeliveryDialogState(
+        controller,
+        () => dialog.close(),
+        onClosed,
+        () => askRelease(context),
+      ),
+    (owned) => owned.dispose(),
+  );
+  useListenable(controller);
+  useListenable(state);
+  usePopGuard(() => false);
+  useEffect(() => {
+    state.start();
+  }, [state]);
+
+  const draft = visibleDraft(controller);
+  const canType = state.canType;
+  // Once the fields could be typed into, they stay enabled for the dialog's life.
+  const enabled = state.enabledLatch || canType;
+  useLayoutEffect(() => {
+    if (enabled) state.enabledLatch = true;
+  });
+  const busy = state.busy;
+  const readOnly = busy || !canType;
+  const flushing = controller.deliverySourceOpen && controller.delivery.slot.busy;
+  const frozen = state.claimed && controller.delivery.frozen;
+
+  const field = (
+    key: string,
+    label: string,
+    options: { phone?: boolean; multiline?: boolean } = {},
+  ) => (
+    <TextField
+      key={key}
+      controller={state.textControllers.get(key)!}
+      label={label}
+      keyboardType={options.phone ? "phone" : options.multiline ? "multiline" : "text"}
+      rows={options.multiline ? 3 : undefined}
+      maxLength={LIMITS[key]}
+      disabled={!enabled}
+      readOnly={readOnly}
+      errorText={state.fieldErrors.get(key) ?? null}
+      onChanged={() => state.typed(key)}
+      testId={`order-delivery-${key}`}
+    />
+  );
+
+  /**
+   * A choice list: each option is a key and its text, `selected` the key the working value
+   * stands for. A working value no option stands for is kept as an extra option of its own,
+   * and choosing that one changes nothing.
+   */
+  const choice = (
+    key: string,
+    label: string,
+    options: readonly (readonly [string, string])[],
+    selected: string | null,
+    onChoose: (option: string) => void,
+  ) => {
+    const value = state.local.get(key) ?? "";
+    const shown =
+      selected !== null
+        ? options
+        : [
+            ...options,
+            [
+              KEPT_OPTION,
+              `${value === "" ? DeliveryDialogTexts.unset : value}${DeliveryDialogTexts.current}`,
+            ] as const,
+          ];
+    return (
+      <label key={`${key}:${value}`} className="of-field">
+        <span className="of-field__label">{label}</span>
+        <select
+          className="of-select"
+          value={selected ?? KEPT_OPTION}
+          disabled={busy || !canType}
+          onChange={(event) => {
+            const option = event.currentTarget.value;
+            if (option !== KEPT_OPTION) onChoose(option);
+          }}
+          data-testid={`order-delivery-${key}`}
+        >
+          {shown.map(([option, text]) => (
+            <option key={option} value={option}>
+              {text}
+            </option>
+          ))}
+        </select>
+      </label>
+    );
+  };
+
+  const zone = state.local.get("shipping_zone") ?? "";
+
+  const places = state.places;
+  return (
+    <div className="ov-alert ov-delivery" data-testid="order-delivery-editor">
+      <h2 className="ov-alert__title">{DeliveryDialogTexts.title}</h2>
+      <div className="ov-delivery__content">
+        <p className="ov-small">{DeliveryDialogTexts.intro}</p>
+        <h3 className="ov-heading">{DeliveryDialogTexts.recipient}</h3>
+        {field("customer_name", DeliveryDialogTexts.name)}
+        {field("customer_phone", DeliveryDialogTexts.phone, { phone: true })}
+        <hr className="ov-divider" />
+        <h3 className="ov-heading">{DeliveryDialogTexts.area}</h3>
+        {AREA_LEVELS.map(([level, label]) => {
+          if (!places) return field(level, label);
+          const area = orderAreaLevel(places, level, state.local);
+          return choice(
+            level,
+            label,
+            area.places.map((place) => [place.id, place.label] as const),
+            area.chosen?.id ?? null,
+            (id) => state.chooseArea(level, id),
+          );
+        })}
+        <hr className="ov-divider" />
+        <h3 className="ov-heading">{DeliveryDialogTexts.details}</h3>
+        {field("shipping_address", DeliveryDialogTexts.address, { multiline: true })}
+        <p className="ov-small ov-muted">{DeliveryDialogTexts.addressHint}</p>
+        {choice(
+          "shipping_zone",
+          DeliveryDialogTexts.zone,
+          ZONES,
+          ZONES.some(([option]) => option === zone) ? zone : null,
+          (value) => state.setField("shipping_zone", value),
+        )}
+        {controller.message !== null && (
+          <p className="ov-error" role="alert" data-testid="order-delivery-message">
+            {controller.message}
+          </p>
+        )}
+        {controller.attemptPending && <p className="ov-text">{DeliveryDialogTexts.pending}</p>}
+        {!state.claimed && draft?.native && (
+          <p className="ov-text" data-testid="order-delivery-review">
+            {DeliveryDialogTexts.review}
+          </p>
+        )}
+        {draft?.state === "accepted" && <p className="ov-text">{DeliveryDialogTexts.accepted}</p>}
+        {frozen && <p className="ov-text">{DeliveryDialogTexts.frozen}</p>}
+      </div>
+      {/* A tap decides what the form shows: moving the focus first would journal a frame and
+          hold the button back while the tap is still under way. */}
+      <div className="ov-alert__actions ov-row--wrap" {...pressKeepsFocus}>
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={busy || !controller.canCancelDelivery}
+          onClick={() => void state.cancel()}
+          data-testid="order-delivery-cancel"
+        >
+          {DeliveryDialogTexts.cancel}
+        </button>
+        <button
+          type="button"
+          className="mt-button"
+          disabled={busy || !canType || flushing || !state.changed}
+          onClick={() => void state.save()}
+          data-testid="order-delivery-save"
+        >
+          {busy ? DeliveryDialogTexts.saving : DeliveryDialogTexts.save}
+        </button>
+        {controller.storageBlocked && (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={busy}
+            onClick={() => void state.recover()}
+            data-testid="order-delivery-recover"
+          >
+            {DeliveryDialogTexts.recover}
+          </button>
+        )}
+        {!draft && !controller.storageBlocked && (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={busy}
+            onClick={() => dialog.close()}
+            data-testid="order-delivery-back"
+          >
+            {DeliveryDialogTexts.back}
+          </button>
+        )}
+        {draft?.state === "accepted" && !controller.storageBlocked && (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={busy}
+            onClick={() => void state.finish()}
+            data-testid="order-delivery-finish"
+          >
+            {DeliveryDialogTexts.finish}
+          </button>
+        )}
+        {frozen && (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={busy}
+            onClick={() => void state.release()}
+            data-testid="order-delivery-release-start"
+          >
+            {DeliveryDialogTexts.release}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,413 @@
+import { FormatException } from "../../base/failures.ts";
+import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import type {
+  KeptInputReview,
+  LiveInputAction,
+  LiveInputCodec,
+  LiveInputHost,
+} from "../../core/live_input/live_input_ports.ts";
+import { isLiveInputAction } from "../../core/live_input/live_input_ports.ts";
+import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
+import type { OrderDetailsRecovery } from "../editor/order_details_recovery.ts";
+import type { OrderEditorController } from "../editor/order_editor_controller.ts";
+import { deliveryPatch, OrderAttempt } from "../order_attempt.ts";
+import { OrderDeliveryDraft } from "./order_delivery_draft.ts";
+import type { OrderDeliveryFrame } from "./order_delivery_input.ts";
+import { OrderGeo } from "./order_geo.ts";
+import type { OrderNativeTail } from "./order_native_tail.ts";
+import { tailCandidate, withTail } from "./order_native_tail_source.ts";
+
+export const OrderDeliverySourceTexts = {
+  current: "ডেলিভারির বর্তমান তথ্য আগে মিলিয়ে নিন।",
+} as const;
+
+type DeliverySlot = LiveInputSlot<
+  OrderDeliveryFrame,
+  OrderDeliveryDraft,
+  OrderNativeTail,
+  OrderDetailsRecovery
+>;
+
+/**
+ * The delivery editor as a live input of the order editor, and the decisions on the delivery
+ * draft: the draft is opened on the order's values, every change of the dialog is journalled
+ * into it, the merchant's "apply" or "cancel" is recorded for the frame they saw and archived,
+ * and an applied change is sent as one details write carrying only the delivery fields.
+ */
+export class OrderDeliveryNativeSource {
+  readonly slot: DeliverySlot;
+  private capture: (() => OrderDeliveryFrame) | null = null;
+  /** The open delivery editor and the nonce of the draft it is bound to. */
+  editorToken: object | null = null;
+  editorNonce: string | null = null;
+  /** Place loads and recoveries in flight. */
+  work = 0;
+
+  constructor(
+    private readonly editor: OrderEditorController,
+    host: LiveInputHost<OrderDetailsRecovery>,
+  ) {
+    this.slot = new LiveInputSlot(host);
+  }
+
+  get owner(): object | null {
+    return this.slot.owner;
+  }
+
+  get frozen(): boolean {
+    return this.slot.claim?.blocked ?? false;
+  }
+
+  /** The live delivery draft, or null. */
+  get draft(): OrderDeliveryDraft | null {
+    return this.editor.liveDraft("delivery_raw") as OrderDeliveryDraft | null;
+  }
+
+  /** The delivery editor bound to the current draft is the one open order dialog. */
+  get ownedRaw(): boolean {
+    const editor = this.editor;
+    const draft = this.draft;
+    return (
+      editor.modalDepth === 1 &&
+      this.editorToken !== null &&
+      this.editorNonce !== null &&
+      draft !== null &&
+      draft.nonce === this.editorNonce &&
+      editor.earlierRecord === null
+    );
+  }
+
+  // ---- opening the draft and its dialog
+
+  /** Opens a delivery draft on the order's values, or finds the open one: may the editor show? */
+  async begin(): Promise<boolean> {
+    const editor = this.editor;
+    const blocked =
+      this.slot.owner !== null ||
+      editor.modalDepth !== 0 ||
+      editor.openDraft("review_raw", true) !== null ||
+      editor.openDraft("bd_credit", true) !== null;
+    if (blocked) return false;
+    if (editor.openDraft("delivery_raw", true) !== null) {
+      if (!editor.live || editor.running || editor.storageBlocked) return false;
+      return editor.earlierRecord === null;
+    }
+    if (!editor.canEdit) return false;
+    await editor._runOwned(async () => {
+      editor.alive();
+      await editor._persist(editor._record(), editor.baseline!);
+      editor.alive();
+      const draft = OrderDeliveryDraft.create(
+        editor.fields,
+        editor.orderId,
+        editor.baseline!.revision,
+        editor.scope,
+      );
+      await editor._persist(
+        editor._record().copyWith({ drafts: { delivery_raw: draft } }),
+        editor.baseline!,
+      );
+    });
+    return this.draft !== null && !editor.storageBlocked && editor.live;
+  }
+
+  /** Runs the delivery editor as the one open order dialog, bound to the live draft. */
+  async modal<T>(action: () => Promise<T>): Promise<T> {
+    const editor = this.editor;
+    editor.alive();
+    const draft = this.draft;
+    if (!draft || !editor.quiet || editor.modalDepth !== 0 || editor.storageBlocked) {
+      throw new OrderDraftConflict();
+    }
+    const token = {};
+    this.editorToken = token;
+    this.editorNonce = draft.nonce;
+    editor.modalDepth = 1;
+    editor._notify();
+    try {
+      return await action();
+    } finally {
+      if (this.editorToken === token) {
+        this.editorToken = null;
+        this.editorNonce = null;
+      }
+      editor.modalDepth -= 1;
+      const owner = this.slot.owner;
+      if (owner !== null && this.slot.claim?.detached) void this.recover(owner);
+      editor._notify();
+    }
+  }
+
+  /** The delivery-area tree, loaded as delivery work of the editor. */
+  async places(): Promise<OrderGeo> {
+    const editor = this.editor;
+    editor.alive();
+    this.work += 1;
+    editor._notify();
+    try {
+      const geo = await OrderGeo.load();
+      editor.alive();
+      return geo;
+    } finally {
+      this.work -= 1;
+      editor._notify();
+    }
+  }
+
+  // ---- the live input
+
+  /**
+   * Binds the dialog to the open draft. Refused while the dialog is not the one bound to the
+   * draft, something is unjournalled, or the draft already carries typed fields: a draft
+   * restored with typed text is only reviewed, never typed into again.
+   */
+  claim(owner: object, capture: () => OrderDeliveryFrame): boolean {
+    const editor = this.editor;
+    const draft = this.draft;
+    const refused =
+      this.slot.owner !== null ||
+      !this.ownedRaw ||
+      !editor.live ||
+      editor.running ||
+      editor.storageBlocked ||
+      editor.writeHeld ||
+      draft === null ||
+      draft.state !== "editing" ||
+      draft.native !== null ||
+      editor.adoptedJson !== editor._record().text;
+    if (refused) return false;
+    if (!this.slot.claimInput(owner, capture, this.codec(draft))) return false;
+    this.capture = capture;
+    return true;
+  }
+
+  private codec(
+    opened: OrderDeliveryDraft,
+  ): LiveInputCodec<OrderDeliveryFrame, OrderDeliveryDraft, OrderNativeTail, OrderDetailsRecovery> {
+    const editor = this.editor;
+    const store = editor.store;
+    const parent = editor._record();
+    // As the note's: the frame's draft is built once for its check and its write.
+    let last: {
+      frame: OrderDeliveryFrame;
+      previous: OrderDeliveryDraft | null;
+      draft: OrderDeliveryDraft;
+    } | null = null;
+    return {
+      same: (a, b) => a.same(b),
+      generation: (frame) => frame.generation,
+      parent,
+      input: (frame, previous) => {
+        if (last?.frame === frame && last.previous === previous) return last.draft;
+        const draft = (previous ?? opened).editFields(frame.local, frame.bounded());
+        last = { frame, previous, draft };
+        return draft;
+      },
+      withInput: (draft) => parent.copyWith({ drafts: { delivery_raw: draft } }),
+      decide: (draft, action) => {
+        const baseline = editor.baseline!;
+        if (action === "apply") {
+          const revision = editor.snapshot?.baseline?.revision ?? null;
+          if (editor.changedElsewhere || revision !== draft.revision) {
+            throw new FormatException(OrderDeliverySourceTexts.current);
+          }
+        }
+        return draft.accept(action, { currentRevision: baseline.revision, latest: editor.fields });
+      },
+      resolution: (decided) => store.deliveryResolution(decided),
+      resolve: (decided) => editor._resolve("delivery_raw", decided),
+      tail: (frame, previous, decided, base) => {
+        // The untyped fields follow the area choice; after the decision they may not move.
+        const input = frame.bounded();
+        const fixed =
+          frame.complete &&
+          input.matches(frame.local) &&
+          frame.local.get("city") === decided.raw.get("city") &&
+          frame.local.get("shipping_zone") === decided.raw.get("shipping_zone");
+        if (!fixed) throw new OrderDraftConflict();
+        return tailCandidate(store, { delivery: input }, previous, decided.nonce, base);
+      },
+      withTail,
+      canEdit: () => this.ownedRaw && !editor.changedElsewhere,
+    };
+  }
+
+  observe(owner: object): void {
+    if (this.slot.owns(owner)) void this.slot.flush(owner);
+  }
+
+  async flush(owner: object): Promise<void> {
+    await this.slot.flush(owner);
+  }
+
+  canType(owner: object): boolean {
+    const editor = this.editor;
+    return this.slot.canEdit(owner) && !editor.storageBlocked && !editor.changedElsewhere;
+  }
+
+  /**
+   * Records the decision for the frame the merchant saw; for "apply" the delivery change is
+   * then sent. True when all of it went cleanly.
+   */
+  async decide(
+    owner: object,
+    action: LiveInputAction,
+    expected: OrderDeliveryFrame,
+    stillMounted: () => boolean,
+  ): Promise<boolean> {
+    const editor = this.editor;
+    if (!this.slot.owns(owner) || !isLiveInputAction(action)) return false;
+    if (!editor.mutations.canRun(editor)) return false;
+    const decided = await this.slot.decide(owner, action, expected, {
+      live: stillMounted,
+      follow: async () => {
+        const draft = this.slot.claim?.input;
+        if (!draft) throw new OrderDraftConflict();
+        await this.save(owner, draft.opening, expected.local);
+      },
+    });
+    return (
+      decided &&
+      editor.message === null &&
+      !editor.storageBlocked &&
+      editor.openDraft("delivery_raw") === null &&
+      !this.frozen &&
+      (this.slot.claim?.laterFrame ?? null) === null
+    );
+  }
+
+  /** Sends the applied delivery change: only its fields, other unsaved edits stay edited. */
+  private async save(
+    owner: object,
+    opening: ReadonlyMap<string, string>,
+    proposed: ReadonlyMap<string, string>,
+  ): Promise<void> {
+    const editor = this.editor;
+    await editor._runOwned(
+      async () => {
+        if (!editor._canSubmitBase()) return;
+        const baseline = editor.baseline!;
+        const patch = deliveryPatch(opening, proposed, editor.fields);
+        const sent = new Map(baseline.fields);
+        const edited = new Map(editor.fields);
+        for (const [key, value] of patch) {
+          sent.set(key, value);
+          edited.set(key, value);
+        }
+        const attempt = OrderAttempt.details(editor.orderId, baseline, sent);
+        editor._takeEdits(edited);
+        await editor._send(attempt, { delivery: owner });
+      },
+      { owner },
+    );
+  }
+
+  /** The save may go on for the owner (see the note's); without one, nothing is claimed. */
+  businessCurrent(owner: object | null): boolean {
+    const slot = this.slot;
+    if (owner === null) return slot.owner === null;
+    if (!slot.ownsBusiness(owner) || this.frozen) return false;
+    const capture = this.capture;
+    if (capture) {
+      try {
+        slot.observe(owner, capture(), true);
+      } catch {
+        return false;
+      }
+    }
+    return slot.claim!.laterFrame === null && !this.frozen;
+  }
+
+  detach(owner: object): void {
+    if (!this.slot.owns(owner)) return;
+    this.capture = null;
+    void this.slot.detach(owner);
+    this.editor._notify();
+  }
+
+  /** Settles what the input left open; a frozen input waits for the merchant's release. */
+  async recover(owner: object): Promise<void> {
+    this.work += 1;
+    this.editor._notify();
+    try {
+      await this.slot.settled(owner);
+      if (!this.slot.owns(owner) || this.frozen) return;
+      await this.editor._settleWrite(owner);
+      if (!this.slot.owns(owner)) return;
+      await this.slot.recover(owner);
+    } finally {
+      this.work -= 1;
+      this.editor._notify();
+    }
+  }
+
+  /** After the merchant confirmed: lets a frozen input go once the journal is proven. */
+  async releaseFrozen(owner: object): Promise<boolean> {
+    if (!this.slot.owns(owner) || !this.frozen) return false;
+    this.capture = null;
+    void this.slot.detach(owner);
+    await this.slot.settled(owner);
+    if (this.slot.owns(owner)) {
+      await this.editor._settleWrite(owner);
+      await this.slot.recover(owner);
+    }
+    this.editor._notify();
+    return !this.slot.owns(owner);
+  }
+
+  async settleForLeaving(): Promise<boolean> {
+    const owner = this.slot.owner;
+    if (owner === null) return true;
+    if (!this.editor.live) return this.slot.preserve();
+    if (this.editor.modalDepth !== 0) return false;
+    await this.recover(owner);
+    return !this.slot.owns(owner) || (!this.frozen && this.slot.inSync(owner));
+  }
+
+  // ---- decisions without the input
+
+  /** "cancel" of the live draft may be recorded now. */
+  get canCancel(): boolean {
+    const editor = this.editor;
+    return (
+      editor.live &&
+      editor.ready &&
+      !editor.running &&
+      !editor.storageBlocked &&
+      editor.earlierRecord === null &&
+      !editor.attemptPending &&
+      editor.mutations.canRun(editor) &&
+      this.draft?.state === "editing"
+    );
+  }
+
+  /** Records "cancel" on the live draft without an input and archives it; nothing is sent. */
+  async cancel(): Promise<void> {
+    const draft = this.draft;
+    if (!draft || this.slot.owner !== null || !this.canCancel) return;
+    await this.slot.review(this.keptReview(draft.nonce), "cancel");
+  }
+
+  /** Archives the live draft's recorded decision; an applied one becomes the edited fields. */
+  async finish(): Promise<void> {
+    const draft = this.draft;
+    const editor = this.editor;
+    if (!draft?.decided || draft.action === null || this.slot.owner !== null) return;
+    if (!editor.ready || editor.storageBlocked || editor.earlierRecord !== null) return;
+    await this.slot.review(this.keptReview(draft.nonce), draft.action);
+  }
+
+  keptReview(nonce: string): KeptInputReview<OrderDetailsRecovery> {
+    const editor = this.editor;
+    const draftOf = (record: OrderDetailsRecovery) =>
+      record.deliveryDraft as OrderDeliveryDraft | null;
+    return {
+      shows: (record) => draftOf(record)?.nonce === nonce,
+      actionOf: (record) => draftOf(record)?.action ?? null,
+      accept: (record, action) =>
+        record.copyWith({ drafts: { delivery_raw: draftOf(record)!.accept(action) } }),
+      resolution: (decided) => editor.store.deliveryResolution(decided),
+      resolve: (decided) => editor._resolve("delivery_raw", decided),
+    };
+  }
+}

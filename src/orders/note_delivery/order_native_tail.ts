@@ -1,0 +1,323 @@
+import { FormatException } from "../../base/failures.ts";
+import { randomHex } from "../../base/ids.ts";
+import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
+import { OrderNoteInput } from "../../core/text_input_frame.ts";
+import {
+  type OrderDetailsRecovery,
+  type OrderSubDraft,
+  type OrderSubDraftKind,
+  type OrderSubDraftStore,
+  orderSubDraftKinds,
+} from "../editor/order_details_recovery.ts";
+import { orderArchiveEntry, orderArchiveSize } from "../order_recovery_store.ts";
+import { deliveryInputKeys, OrderDeliveryInput } from "./order_delivery_input.ts";
+
+export const OrderNativeTailTexts = {
+  exactlyOne: "Exactly one original native source required",
+  identity: "Original postdecision source identity changed",
+  kind: "Original postdecision source kind is immutable",
+  generation: "Original postdecision generation is immutable",
+  decided: "Postdecision local review is immutable",
+} as const;
+
+export type OrderTailKind = "note" | "delivery";
+
+const KEYS = [
+  "schema",
+  "kind",
+  "order",
+  "scope",
+  "revision",
+  "parent",
+  "nonce",
+  "source_kind",
+  "source_nonce",
+  "source_archive",
+  "input",
+  "state",
+  "action",
+] as const;
+const HEX64 = /^[a-f0-9]{64}$/;
+const HEX32 = /^[a-f0-9]{32}$/;
+// Room an open tail keeps for its decision below the store's cap.
+const TAIL_ROOM = 512;
+
+function identity(): never {
+  throw new FormatException(OrderNativeTailTexts.identity);
+}
+
+function conflict(): never {
+  throw new OrderDraftConflict();
+}
+
+function hex(value: JsonValue | undefined, pattern: RegExp): void {
+  if (typeof value !== "string" || !pattern.test(value)) identity();
+}
+
+export interface OrderNativeTailSource {
+  readonly order: number;
+  /** The native-tail parent hash of the record the tail is made for. */
+  readonly parent: string;
+  readonly revision: string;
+  readonly scope: string;
+  /** The archive reference of the decided draft the tail continues. */
+  readonly sourceArchive: string;
+  /** The nonce of that decided draft. */
+  readonly sourceNonce: string;
+}
+
+/**
+ * What an input showed after its decision was archived: the note field or the delivery fields
+ * as last seen, kept on the phone for a local review and never sent. Its review records the
+ * merchant's answer, and the tail is then archived like the decision before it.
+ */
+export class OrderNativeTail implements OrderSubDraft {
+  readonly kind: OrderSubDraftKind = nativeTailKind;
+  readonly order: number;
+  readonly scope: string;
+  readonly revision: string;
+  readonly parent: string;
+  readonly nonce: string;
+  readonly sourceKind: OrderTailKind;
+  readonly sourceNonce: string;
+  readonly sourceArchive: string;
+  readonly state: "editing" | "accepted";
+  readonly action: LiveInputAction | null;
+  readonly noteInput: OrderNoteInput | null;
+  readonly deliveryInput: OrderDeliveryInput | null;
+
+  private constructor(private readonly form: JsonObject) {
+    this.order = Number((form.get("order") as JsonNumber).text);
+    this.scope = form.get("scope") as string;
+    this.revision = form.get("revision") as string;
+    this.parent = form.get("parent") as string;
+    this.nonce = form.get("nonce") as string;
+    this.sourceKind = form.get("source_kind") as OrderTailKind;
+    this.sourceNonce = form.get("source_nonce") as string;
+    this.sourceArchive = form.get("source_archive") as string;
+    this.state = form.get("state") as "editing" | "accepted";
+    this.action = form.get("action") as LiveInputAction | null;
+    const input = form.get("input")!;
+    this.noteInput = this.sourceKind === "note" ? OrderNoteInput.restore(input) : null;
+    this.deliveryInput = this.sourceKind === "delivery" ? OrderDeliveryInput.restore(input) : null;
+    Object.freeze(this);
+  }
+
+  static create(
+    delivery: OrderDeliveryInput | null,
+    note: OrderNoteInput | null,
+    source: OrderNativeTailSource,
+    random: (bytes: number) => string = randomHex,
+  ): OrderNativeTail {
+    if ((delivery === null) === (note === null)) {
+      throw new FormatException(OrderNativeTailTexts.exactlyOne);
+    }
+    return OrderNativeTail.restore(
+      jsonObject([
+        ["schema", 1],
+        ["kind", "native_tail"],
+        ["order", source.order],
+        ["scope", source.scope],
+        ["revision", source.revision],
+        ["parent", source.parent],
+        ["nonce", random(16)],
+        ["source_kind", note ? "note" : "delivery"],
+        ["source_nonce", source.sourceNonce],
+        ["source_archive", source.sourceArchive],
+        ["input", (note ?? delivery)!.json()],
+        ["state", "editing"],
+        ["action", null],
+      ]),
+      source.order,
+      source.scope,
+    );
+  }
+
+  static restore(value: JsonValue, order: number, scope: string): OrderNativeTail {
+    if (!(value instanceof JsonObject) || value.size !== KEYS.length) identity();
+    for (const key of KEYS) if (!value.has(key)) identity();
+    const schema = value.get("schema");
+    if (!(schema instanceof JsonNumber) || schema.text !== "1") identity();
+    if (value.get("kind") !== "native_tail") identity();
+    const orderValue = value.get("order");
+    if (!Number.isSafeInteger(order) || order < 1) identity();
+    if (!(orderValue instanceof JsonNumber) || orderValue.text !== String(order)) identity();
+    if (!HEX64.test(scope) || value.get("scope") !== scope) identity();
+    hex(value.get("revision"), HEX64);
+    hex(value.get("parent"), HEX64);
+    hex(value.get("source_archive"), HEX64);
+    hex(value.get("nonce"), HEX32);
+    hex(value.get("source_nonce"), HEX32);
+    const kind = value.get("source_kind");
+    if (kind !== "note" && kind !== "delivery") identity();
+    if (!(value.get("input") instanceof JsonObject)) identity();
+    const state = value.get("state");
+    const action = value.get("action");
+    const decided = state === "accepted" && (action === "apply" || action === "cancel");
+    if (!(state === "editing" && action === null) && !decided) identity();
+    const form = new JsonObject();
+    for (const key of KEYS) form.set(key, value.get(key)!);
+    return new OrderNativeTail(form.freezeInPlace());
+  }
+
+  get decided(): boolean {
+    return this.state === "accepted";
+  }
+
+  /** The generation of the input the tail keeps. */
+  get generation(): number {
+    return (this.noteInput ?? this.deliveryInput)!.generation;
+  }
+
+  /** The journal form of the kept input. */
+  get input(): JsonObject {
+    return (this.noteInput ?? this.deliveryInput)!.json();
+  }
+
+  /** The kept note, as the order screen's review shows it. */
+  get note(): { readonly text: string; readonly generation: number } | null {
+    const input = this.noteInput;
+    return input ? { text: input.value.text, generation: input.generation } : null;
+  }
+
+  /** The kept delivery fields, in the input's order. */
+  get delivery(): {
+    readonly fields: readonly (readonly [string, string])[];
+    readonly generation: number;
+  } | null {
+    const input = this.deliveryInput;
+    if (!input) return null;
+    const fields = deliveryInputKeys.map((key) => [key, input.fields.get(key)!.text] as const);
+    return { fields, generation: input.generation };
+  }
+
+  /** The same tail with a newer state of its input. */
+  observe(delivery: OrderDeliveryInput | null, note: OrderNoteInput | null): OrderNativeTail {
+    const given = note ?? delivery;
+    const ofKind = this.sourceKind === "note" ? note !== null : delivery !== null;
+    if (this.state !== "editing" || (delivery === null) === (note === null) || !ofKind) {
+      throw new FormatException(OrderNativeTailTexts.kind);
+    }
+    const form = new JsonObject(this.form);
+    form.set("input", given!.json());
+    const next = OrderNativeTail.restore(form, this.order, this.scope);
+    const before = this.generation;
+    const after = next.generation;
+    if (after < before || (after === before && encodeJson(this.input) !== encodeJson(next.input))) {
+      throw new FormatException(OrderNativeTailTexts.generation);
+    }
+    return next;
+  }
+
+  accept(action: string): OrderNativeTail {
+    if (this.state !== "editing") throw new FormatException(OrderNativeTailTexts.decided);
+    const form = new JsonObject(this.form);
+    form.set("state", "accepted");
+    form.set("action", action);
+    return OrderNativeTail.restore(form, this.order, this.scope);
+  }
+
+  json(): JsonObject {
+    return new JsonObject(this.form);
+  }
+}
+
+function tailOf(record: OrderDetailsRecovery | null): OrderNativeTail | null {
+  return (record?.nativeTail as OrderNativeTail | null) ?? null;
+}
+
+function tailEntry(record: OrderDetailsRecovery): JsonObject {
+  return orderArchiveEntry(record.nativeTail!, record, "native_tail");
+}
+
+/** Whether the record's tail, once decided, fits an archive entry with room to spare. */
+export function nativeTailCapacityAvailable(
+  store: OrderSubDraftStore,
+  record: OrderDetailsRecovery,
+): boolean {
+  const tail = tailOf(record);
+  if (!tail) return true;
+  const decided = tail.decided ? tail : tail.accept("cancel");
+  const size = orderArchiveSize(record, "native_tail", decided, "native_tail");
+  return size + TAIL_ROOM <= store.maxBytes;
+}
+
+/**
+ * A record's tail continues the decided input the named archive holds: the same source nonce,
+ * and a generation past the decided one. True when the record holds no tail of that kind.
+ */
+export function tailOrigin(
+  record: OrderDetailsRecovery,
+  kind: OrderTailKind,
+  nonce: string,
+  generation: number,
+): boolean {
+  const tail = tailOf(record);
+  if (!tail || tail.sourceKind !== kind) return true;
+  return tail.sourceNonce === nonce && tail.generation > generation;
+}
+
+/** The tail's rules in the details record. */
+export const nativeTailKind: OrderSubDraftKind = {
+  member: "native_tail",
+  infix: "_native_tail_",
+  entryReserve: TAIL_ROOM,
+  restore: (form, order, scope) => OrderNativeTail.restore(form, order, scope ?? ""),
+  fits: (record, draft) => {
+    const tail = draft as OrderNativeTail;
+    const source = record.archive(tail.sourceKind === "note" ? "note_raw" : "delivery_raw");
+    return (
+      tail.order === record.order &&
+      tail.revision === record.revision &&
+      tail.parent === record.nativeTailParentHash &&
+      tail.sourceArchive === source
+    );
+  },
+  entry: (_store, record) => tailEntry(record),
+  // A review changes no field and keeps a pending save beside it.
+  resolve: (_store, record) => ({
+    revision: record.revision,
+    baseline: record.baseline,
+    fields: record.fields,
+    pending: record.pending,
+  }),
+  transition: (_store, old, next) => {
+    const before = tailOf(old);
+    const after = tailOf(next);
+    if (!after || !old || old.nativeTailParentHash !== next.nativeTailParentHash) conflict();
+    if (!before) {
+      if (after.state !== "editing") conflict();
+      return;
+    }
+    const identityOf = (tail: OrderNativeTail) => {
+      const form = tail.json();
+      for (const key of ["input", "state", "action"]) form.delete(key);
+      return encodeJson(form);
+    };
+    if (identityOf(before) !== identityOf(after)) conflict();
+    const sameInput = encodeJson(before.input) === encodeJson(after.input);
+    if (after.generation < before.generation) conflict();
+    if (after.generation === before.generation && !sameInput) conflict();
+    if (before.decided && encodeJson(before.json()) !== encodeJson(after.json())) conflict();
+    if (after.decided && !sameInput) conflict();
+  },
+  validate: (store, record) => {
+    const tail = tailOf(record);
+    if (!tail || tail.scope !== store.scope || !nativeTailCapacityAvailable(store, record)) {
+      conflict();
+    }
+  },
+  checkArchive: (record, archived) => {
+    const earlier = archived as OrderNativeTail;
+    const tail = tailOf(record);
+    if (!tail) return true;
+    if (earlier.nonce === tail.nonce) return false;
+    const sameSource =
+      earlier.sourceKind === tail.sourceKind && earlier.sourceNonce === tail.sourceNonce;
+    return !sameSource || tail.generation > earlier.generation;
+  },
+};
+
+orderSubDraftKinds.register(nativeTailKind);

@@ -1,0 +1,314 @@
+import { FormatException } from "../../base/failures.ts";
+import { randomHex } from "../../base/ids.ts";
+import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
+import { OrderNoteInput } from "../../core/text_input_frame.ts";
+import type { TextEditingValue, TextInputValue } from "../../toolkit/text_input_controller.ts";
+import {
+  type OrderDetailsRecovery,
+  type OrderSubDraft,
+  type OrderSubDraftKind,
+  type OrderSubDraftStore,
+  orderSubDraftKinds,
+} from "../editor/order_details_recovery.ts";
+import type { OrderNoteFrame } from "../order_editor_contracts.ts";
+import { orderArchiveEntry, orderArchiveSize } from "../order_recovery_store.ts";
+import { tailOrigin } from "./order_native_tail.ts";
+
+export const OrderNoteDraftTexts = {
+  identity: "Original Note source identity changed",
+  frame: "Original Note frame is immutable",
+  decision: "Original Note decision is immutable",
+} as const;
+
+/** Room a record holding an open sub-draft keeps below the store's cap for its decision. */
+export const DECISION_ROOM = 512;
+
+const KEYS = [
+  "schema",
+  "kind",
+  "order",
+  "scope",
+  "revision",
+  "parent",
+  "nonce",
+  "input",
+  "state",
+  "action",
+] as const;
+const HEX64 = /^[a-f0-9]{64}$/;
+const HEX32 = /^[a-f0-9]{32}$/;
+
+function identity(): never {
+  throw new FormatException(OrderNoteDraftTexts.identity);
+}
+
+function conflict(): never {
+  throw new OrderDraftConflict();
+}
+
+function hex(value: JsonValue | undefined, pattern: RegExp): string {
+  if (typeof value !== "string" || !pattern.test(value)) identity();
+  return value;
+}
+
+/** The frame's value as the journal keeps a text field: selection ends and composing range. */
+export function noteEditingValue(value: TextInputValue): TextEditingValue {
+  const { text, selection, composing } = value;
+  const none = selection.start === -1 && selection.end === -1;
+  return {
+    text,
+    selection: {
+      base: none ? -1 : selection.start,
+      extent: none ? -1 : selection.end,
+      affinity: "downstream",
+      directional: false,
+    },
+    composing: composing ?? { start: -1, end: -1 },
+  };
+}
+
+/** The note field's value as the order screen shows it again. */
+export function noteInputValue(value: TextEditingValue): TextInputValue {
+  const { base, extent } = value.selection;
+  const { start, end } = value.composing;
+  return {
+    text: value.text,
+    selection: { start: Math.min(base, extent), end: Math.max(base, extent) },
+    composing: start === -1 && end === -1 ? null : { start, end },
+  };
+}
+
+/** Two note frames are the same: value, generation and focus. */
+export function sameNoteFrames(a: OrderNoteFrame, b: OrderNoteFrame): boolean {
+  return a.generation === b.generation && a.focused === b.focused && boundedSame(a, b);
+}
+
+function boundedSame(a: OrderNoteFrame, b: OrderNoteFrame): boolean {
+  const x = noteEditingValue(a.value);
+  const y = noteEditingValue(b.value);
+  return (
+    x.text === y.text &&
+    x.selection.base === y.selection.base &&
+    x.selection.extent === y.selection.extent &&
+    x.composing.start === y.composing.start &&
+    x.composing.end === y.composing.end
+  );
+}
+
+/** The frame as the journal's input; it fails with that input's limits (2000 letters, …). */
+export function boundedNoteFrame(frame: OrderNoteFrame): OrderNoteInput {
+  return new OrderNoteInput(noteEditingValue(frame.value), frame.generation, frame.focused);
+}
+
+/**
+ * The journalled state of the staff note input of one order: opened on a record (its note
+ * parent and revision) by one source (its nonce), edited frame by frame while "editing", and
+ * decided once ("apply" or "cancel") before it is archived.
+ */
+export class OrderNoteDraft implements OrderSubDraft {
+  readonly kind: OrderSubDraftKind = noteDraftKind;
+  readonly order: number;
+  readonly scope: string;
+  readonly revision: string;
+  readonly parent: string;
+  readonly nonce: string;
+  readonly state: "editing" | "accepted";
+  readonly action: LiveInputAction | null;
+  readonly input: OrderNoteInput;
+
+  private constructor(private readonly form: JsonObject) {
+    this.order = Number((form.get("order") as JsonNumber).text);
+    this.scope = form.get("scope") as string;
+    this.revision = form.get("revision") as string;
+    this.parent = form.get("parent") as string;
+    this.nonce = form.get("nonce") as string;
+    this.state = form.get("state") as "editing" | "accepted";
+    this.action = form.get("action") as LiveInputAction | null;
+    this.input = OrderNoteInput.restore(form.get("input")!);
+    Object.freeze(this);
+  }
+
+  /** A new undecided draft of a fresh source. */
+  static create(
+    input: OrderNoteInput,
+    order: number,
+    parent: string,
+    revision: string,
+    scope: string,
+    random: (bytes: number) => string = randomHex,
+  ): OrderNoteDraft {
+    return OrderNoteDraft.restore(
+      jsonObject([
+        ["schema", 1],
+        ["kind", "native_note"],
+        ["order", order],
+        ["scope", scope],
+        ["revision", revision],
+        ["parent", parent],
+        ["nonce", random(16)],
+        ["input", input.json()],
+        ["state", "editing"],
+        ["action", null],
+      ]),
+      order,
+      scope,
+    );
+  }
+
+  /** Reads a journal form bound to the expected order and scope. */
+  static restore(value: JsonValue, order: number, scope: string): OrderNoteDraft {
+    if (!(value instanceof JsonObject) || value.size !== KEYS.length) identity();
+    for (const key of KEYS) if (!value.has(key)) identity();
+    const schema = value.get("schema");
+    const orderValue = value.get("order");
+    if (!(schema instanceof JsonNumber) || schema.text !== "1") identity();
+    if (value.get("kind") !== "native_note") identity();
+    if (!Number.isSafeInteger(order) || order < 1) identity();
+    if (!(orderValue instanceof JsonNumber) || orderValue.text !== String(order)) identity();
+    if (!HEX64.test(scope) || value.get("scope") !== scope) identity();
+    hex(value.get("revision"), HEX64);
+    hex(value.get("parent"), HEX64);
+    hex(value.get("nonce"), HEX32);
+    if (!(value.get("input") instanceof JsonObject)) identity();
+    const state = value.get("state");
+    const action = value.get("action");
+    if (state === "editing") {
+      if (action !== null) identity();
+    } else if (state === "accepted") {
+      if (action !== "apply" && action !== "cancel") identity();
+    } else {
+      identity();
+    }
+    const form = new JsonObject();
+    for (const key of KEYS) form.set(key, value.get(key)!);
+    return new OrderNoteDraft(form.freezeInPlace());
+  }
+
+  get decided(): boolean {
+    return this.state === "accepted";
+  }
+
+  /** The input's generation (what the order screen's review names). */
+  get generation(): number {
+    return this.input.generation;
+  }
+
+  /** The note field's value as the screen shows it again. */
+  get value(): TextInputValue {
+    return noteInputValue(this.input.value);
+  }
+
+  /** The same draft holding a newer frame of its input. */
+  edit(input: OrderNoteInput): OrderNoteDraft {
+    const current = this.input;
+    const ok =
+      this.state === "editing" &&
+      input.generation >= current.generation &&
+      (input.generation !== current.generation || input.same(current));
+    if (!ok) throw new FormatException(OrderNoteDraftTexts.frame);
+    return this.with("input", input.json());
+  }
+
+  /** The draft decided once; the action is checked by `restore`. */
+  accept(action: string): OrderNoteDraft {
+    if (this.state !== "editing") throw new FormatException(OrderNoteDraftTexts.decision);
+    const form = new JsonObject(this.form);
+    form.set("state", "accepted");
+    form.set("action", action);
+    return OrderNoteDraft.restore(form, this.order, this.scope);
+  }
+
+  json(): JsonObject {
+    return new JsonObject(this.form);
+  }
+
+  private with(key: string, value: JsonValue): OrderNoteDraft {
+    const form = new JsonObject(this.form);
+    form.set(key, value);
+    return OrderNoteDraft.restore(form, this.order, this.scope);
+  }
+}
+
+function noteOf(record: OrderDetailsRecovery | null): OrderNoteDraft | null {
+  return (record?.noteDraft as OrderNoteDraft | null) ?? null;
+}
+
+/** The note archive entry of a record holding a note draft. */
+function noteEntry(record: OrderDetailsRecovery): JsonObject {
+  return orderArchiveEntry(record.noteDraft!, record, "native_note");
+}
+
+/**
+ * Whether the record's note draft, once decided, still fits an archive entry with room to spare
+ * (a draft still open is measured decided with "cancel").
+ */
+export function noteCapacityAvailable(
+  store: OrderSubDraftStore,
+  record: OrderDetailsRecovery,
+): boolean {
+  const note = noteOf(record);
+  if (!note) return true;
+  const decided = note.decided ? note : note.accept("cancel");
+  const size = orderArchiveSize(record, "note_raw", decided, "native_note");
+  return size + DECISION_ROOM <= store.maxBytes;
+}
+
+/** The note draft's rules in the details record. */
+export const noteDraftKind: OrderSubDraftKind = {
+  member: "note_raw",
+  infix: "_note_",
+  entryReserve: DECISION_ROOM,
+  restore: (form, order, scope) => OrderNoteDraft.restore(form, order, scope ?? ""),
+  fits: (record, draft) => {
+    const note = draft as OrderNoteDraft;
+    return (
+      note.order === record.order &&
+      note.revision === record.revision &&
+      note.parent === record.noteParentHash
+    );
+  },
+  entry: (_store, record) => noteEntry(record),
+  resolve: (_store, record) => {
+    const note = noteOf(record)!;
+    const fields = new Map(record.fields);
+    if (note.action === "apply") fields.set("internal_note", note.input.value.text);
+    return { revision: record.revision, baseline: record.baseline, fields };
+  },
+  transition: (_store, old, next) => {
+    const before = noteOf(old);
+    const after = noteOf(next);
+    // An undecided draft is never dropped.
+    if (!after) conflict();
+    if (old?.pending || next.pending) conflict();
+    if (old && old.noteParentHash !== next.noteParentHash) conflict();
+    if (!before) {
+      if (after.state !== "editing") conflict();
+      return;
+    }
+    const sameSource =
+      before.scope === after.scope &&
+      before.nonce === after.nonce &&
+      before.parent === after.parent &&
+      before.revision === after.revision;
+    if (!sameSource) conflict();
+    const a = before.input;
+    const b = after.input;
+    if (b.generation < a.generation || (b.generation === a.generation && !a.same(b))) conflict();
+    if (before.decided && encodeJson(before.json()) !== encodeJson(after.json())) conflict();
+    if (after.decided && !a.same(b)) conflict();
+  },
+  validate: (store, record) => {
+    const note = noteOf(record);
+    if (!note || note.scope !== store.scope || !noteCapacityAvailable(store, record)) conflict();
+  },
+  checkArchive: (record, archived) => {
+    const open = noteOf(record);
+    const decided = archived as OrderNoteDraft;
+    if (open !== null && open.nonce === decided.nonce) return false;
+    return tailOrigin(record, "note", decided.nonce, decided.input.generation);
+  },
+};
+
+orderSubDraftKinds.register(noteDraftKind);

@@ -1,0 +1,365 @@
+import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
+import { FormatException } from "../../base/failures.ts";
+import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
+import type { OrderAttempt } from "../order_attempt.ts";
+import { noOrderShow, type OrderShow } from "../order_show.ts";
+import {
+  MAX_BATCH_ROWS,
+  OrderPaymentBatch,
+  OrderPaymentBatchRow,
+  type OrderPaymentBatchStore,
+  type PaymentBatchAction,
+  type StoredPaymentBatch,
+} from "./order_payment_batch_store.ts";
+import type { OrderPaymentController } from "./order_payment_controller.ts";
+
+export const OrderPaymentBatchControllerTexts = {
+  openChoices: "আগের নির্বাচনের সিদ্ধান্ত আগে শেষ করুন।",
+  backoff: "কিছুক্ষণ পরে আগের পেমেন্টের ফল যাচাই করুন।",
+  kept: "আগের পেমেন্ট batch-এর ফল আগে যাচাই করুন। নতুন নির্বাচন দিয়ে সেটি বদলানো হয়নি।",
+  selection: "একসঙ্গে ১–৫০টি আলাদা অর্ডার বাছুন।",
+  openWait: "একটু অপেক্ষা করে আবার পেমেন্ট খুলুন।",
+  scope: "Batch payment account/order scope changed",
+  orderRunning: "অর্ডারে অন্য কাজ চলছে। সেটির ফল দেখে আবার খুলুন।",
+  orderJournal: "আগের অর্ডারের private recovery আগে ঠিক করতে হবে।",
+  noSnapshot: "অর্ডারের আসল হিসাব পাওয়া যায়নি। আবার খুলুন।",
+  closingFirst: "আগের বন্ধ করার কাজ আগে শেষ করুন।",
+  reopen: "আগের batch-এর তথ্য আবার খুলুন।",
+  unproven: "আগের পেমেন্টের ফল এখনও নিশ্চিত নয়। একই request রেখে পরে যাচাই করুন।",
+  serverLimit: "Server-এর সীমা অনুযায়ী অপেক্ষা করে বাকি ফল যাচাই করুন।",
+  checkWait: "একটু অপেক্ষা করে ফল যাচাই করুন।",
+  closeFailed: "আগের নির্বাচনের লেখা সংরক্ষণ শেষ হয়নি। বন্ধ করুন দিয়ে আবার স্থানীয়ভাবে মিলিয়ে নিন।",
+  allSettled: "সব নির্বাচিত অর্ডারের ফল পাওয়া গেছে। প্রতিটি অর্ডারের অবস্থা দেখুন।",
+  someOpen: "কিছু ফল এখনও নিশ্চিত নয়। কোনো request স্বয়ংক্রিয়ভাবে আবার পাঠানো হয়নি।",
+  walletRow: "ওয়ালেটের টাকা নিশ্চিত করতে অর্ডারটি আলাদাভাবে খুলুন।",
+  otherOperation: "আগের ভিন্ন পেমেন্ট request-এর ফল আগে যাচাই করুন।",
+  notChangeable: "এই অর্ডারে পেমেন্ট পরিবর্তন করা যাবে না।",
+} as const;
+
+const THROTTLE_MS = 2 * SECOND;
+const BACKOFF_MS = 60 * SECOND;
+
+function failureMessage(error: unknown): string {
+  return error instanceof FormatException ? error.message : String(error);
+}
+
+function fail(message: string): never {
+  throw new FormatException(message);
+}
+
+/**
+ * Verifies or rejects the pending payments of up to 50 selected orders in one journalled batch,
+ * through each order's own payment controller: the same journal, checks, guard and receipts as
+ * one payment. A row whose outcome is not proven stays pending and is settled by its receipt,
+ * never resent without the merchant asking; wallet payments are never confirmed here.
+ */
+export class OrderPaymentBatchController extends ChangeNotifier {
+  storedEntry: StoredPaymentBatch | null = null;
+  batch: OrderPaymentBatch | null = null;
+  /** Choices the preparation opened in orders' journals: order id to attempt payload. */
+  readonly unconfirmed = new Map<number, string>();
+  closing = false;
+  loaded = false;
+  running = false;
+  blocked = false;
+  disposed = false;
+  backoffUntil: number | null = null;
+  openAfter: number | null = null;
+  error: string | null = null;
+  notice: string | null = null;
+
+  constructor(
+    readonly store: OrderPaymentBatchStore,
+    readonly paymentOf: (order: number) => OrderPaymentController,
+    readonly clock: Clock = systemClock,
+    readonly openOrder: (order: number) => Promise<void>,
+    private readonly show: OrderShow["paymentBatch"] = noOrderShow.paymentBatch,
+  ) {
+    super();
+  }
+
+  /** The batch shown is the stored one. */
+  get stored(): boolean {
+    return this.batch !== null && this.batch.id === this.storedEntry?.record.id;
+  }
+
+  get hasUnconfirmedPreparation(): boolean {
+    return this.unconfirmed.size > 0;
+  }
+
+  get canSend(): boolean {
+    return (
+      !this.disposed &&
+      !this.running &&
+      this.loaded &&
+      !this.blocked &&
+      !this.closing &&
+      (this.batch?.pending ?? false)
+    );
+  }
+
+  /** The stored batch still holds rows whose outcome is not proven. */
+  get holdsPending(): boolean {
+    return this.storedEntry?.record.pending ?? false;
+  }
+
+  private async _run(body: () => Promise<void>): Promise<void> {
+    if (this.running || this.disposed) return;
+    this.running = true;
+    this.error = null;
+    this._notify();
+    try {
+      await body();
+    } catch (error) {
+      this.error = failureMessage(error);
+    } finally {
+      this.running = false;
+      this._notify();
+    }
+  }
+
+  private _now(): number {
+    return this.clock();
+  }
+
+  private _order(order: number): OrderPaymentController {
+    const payment = this.paymentOf(order);
+    if (payment.orderId !== order || payment.scope !== this.store.paymentScope(order)) {
+      fail(OrderPaymentBatchControllerTexts.scope);
+    }
+    return payment;
+  }
+
+  private _eligible(): void {
+    if (this.backoffUntil !== null && this.backoffUntil > this._now()) {
+      fail(OrderPaymentBatchControllerTexts.backoff);
+    }
+  }
+
+  private _backoff(payment: OrderPaymentController): void {
+    const failure = payment.failure;
+    if (failure && [401, 419, 429].includes(failure.status)) {
+      this.backoffUntil = this._now() + (failure.retryAfter ?? BACKOFF_MS);
+    }
+  }
+
+  private async _load(): Promise<void> {
+    const shown = this.batch?.id ?? null;
+    try {
+      const entry = await this.store.load();
+      this.storedEntry = entry;
+      if (entry && entry.record.id === shown) this.unconfirmed.clear();
+      this.batch = entry?.record ?? null;
+      this.blocked = false;
+      this.loaded = true;
+    } catch (error) {
+      this.blocked = true;
+      throw error;
+    }
+  }
+
+  private async _persist(batch: OrderPaymentBatch): Promise<void> {
+    try {
+      const entry = await this.store.write(batch, this.storedEntry?.stamp ?? 0);
+      this.storedEntry = entry;
+      this.batch = entry.record;
+      this.unconfirmed.clear();
+    } catch (error) {
+      this.blocked = true;
+      throw error;
+    }
+  }
+
+  initialize(): Promise<void> {
+    return this._run(async () => {
+      if (!this.loaded) await this._load();
+    });
+  }
+
+  /** Opens each selected order's choice and shows the batch, not stored yet. */
+  prepare(action: string | null, orders: readonly number[]): Promise<void> {
+    return this._run(async () => {
+      if (this.unconfirmed.size > 0 || this.closing) {
+        fail(OrderPaymentBatchControllerTexts.openChoices);
+      }
+      this._eligible();
+      await this._load();
+      if (this.disposed) return;
+      if (this.storedEntry?.record.pending) {
+        this.notice = OrderPaymentBatchControllerTexts.kept;
+        return;
+      }
+      if (action === null) return;
+      const valid =
+        (action === "verify" || action === "reject") &&
+        orders.length >= 1 &&
+        orders.length <= MAX_BATCH_ROWS &&
+        new Set(orders).size === orders.length &&
+        orders.every((id) => Number.isSafeInteger(id) && id >= 1);
+      if (!valid) fail(OrderPaymentBatchControllerTexts.selection);
+      if (this.openAfter !== null && this.openAfter > this._now()) {
+        fail(OrderPaymentBatchControllerTexts.openWait);
+      }
+      this.openAfter = this._now() + THROTTLE_MS;
+      const rows: OrderPaymentBatchRow[] = [];
+      for (const id of orders) {
+        if (this.disposed) return;
+        await this.openOrder(id);
+        if (this.disposed) return;
+        const payment = this._order(id);
+        if (payment.running) fail(OrderPaymentBatchControllerTexts.orderRunning);
+        await payment.initialize();
+        await payment.open(action, { bulk: true });
+        if (this.disposed) return;
+        const prepared = payment.prepared?.attempt ?? null;
+        if (prepared && prepared.operation === action && !prepared.requiresWalletConfirmation) {
+          this.unconfirmed.set(id, prepared.body);
+        }
+        if (!payment.loaded || payment.blocked) {
+          fail(OrderPaymentBatchControllerTexts.orderJournal);
+        }
+        this._backoff(payment);
+        if (payment.failure) throw payment.failure;
+        if (!payment.snapshot) {
+          await payment.refreshSnapshot();
+          this._backoff(payment);
+          if (payment.failure) throw payment.failure;
+          if (!payment.snapshot) fail(OrderPaymentBatchControllerTexts.noSnapshot);
+        }
+        rows.push(this._row(action, payment));
+      }
+      if (this.disposed) return;
+      this.batch = OrderPaymentBatch.create(action, rows);
+      this.notice = null;
+    });
+  }
+
+  private _row(action: PaymentBatchAction, payment: OrderPaymentController): OrderPaymentBatchRow {
+    const snapshot = payment.snapshot!;
+    const pending = payment.pendingAttempt;
+    const prepared = payment.prepared?.attempt ?? null;
+    const wallet =
+      action === "verify" &&
+      (snapshot.baseline?.walletMethod != null ||
+        (prepared?.requiresWalletConfirmation ?? false) ||
+        (pending?.requiresWalletConfirmation ?? false));
+    let attempt: OrderAttempt | null = null;
+    let message = "";
+    if (wallet) {
+      message = OrderPaymentBatchControllerTexts.walletRow;
+    } else if (pending) {
+      if (pending.operation === action) attempt = pending;
+      else message = OrderPaymentBatchControllerTexts.otherOperation;
+    } else if (prepared && prepared.operation === action) {
+      attempt = prepared;
+    } else {
+      message = payment.error ?? OrderPaymentBatchControllerTexts.notChangeable;
+    }
+    const order = snapshot.order;
+    return new OrderPaymentBatchRow(
+      order.id,
+      order.orderNumber,
+      order.total,
+      attempt,
+      attempt ? "pending" : "skipped",
+      message,
+    );
+  }
+
+  /** Stores the shown batch and sends its pending rows, one at a time. */
+  send(): Promise<void> {
+    return this._run(async () => {
+      if (this.closing) fail(OrderPaymentBatchControllerTexts.closingFirst);
+      this._eligible();
+      const batch = this.batch;
+      if (!this.loaded || this.blocked || !batch?.pending) {
+        fail(OrderPaymentBatchControllerTexts.reopen);
+      }
+      await this._persist(batch);
+      await this._process(true);
+    });
+  }
+
+  /** Asks the receipts of the pending rows; sends nothing. */
+  verifyOnly(): Promise<void> {
+    if (this.closing) return Promise.resolve();
+    return this._run(async () => {
+      this._eligible();
+      if (this.openAfter !== null && this.openAfter > this._now()) {
+        fail(OrderPaymentBatchControllerTexts.checkWait);
+      }
+      this.openAfter = this._now() + THROTTLE_MS;
+      await this._load();
+      if (!this.disposed && this.batch) await this._process(false);
+    });
+  }
+
+  private async _process(sending: boolean): Promise<void> {
+    const rows = (this.batch?.rows ?? []).filter((row) => row.state === "pending");
+    for (const row of rows) {
+      if (this.disposed) return;
+      await this.openOrder(row.order);
+      if (this.disposed) return;
+      const payment = this._order(row.order);
+      const resolution = await payment.resumeFromBatch(row.attempt!, sending);
+      if (this.disposed) return;
+      this._backoff(payment);
+      if (resolution === null) {
+        if (payment.error) fail(payment.error);
+        if (sending) fail(OrderPaymentBatchControllerTexts.unproven);
+      } else {
+        await this._persist(this.batch!.resolved(row.order, resolution));
+        this._notify();
+      }
+      if (this.backoffUntil !== null && this.backoffUntil > this._now()) {
+        fail(OrderPaymentBatchControllerTexts.serverLimit);
+      }
+    }
+    this.notice = this.batch?.pending
+      ? OrderPaymentBatchControllerTexts.someOpen
+      : OrderPaymentBatchControllerTexts.allSettled;
+  }
+
+  /** Declines the choices an unsent preparation opened; true when the dialog may close. */
+  async closePreparation(): Promise<boolean> {
+    if (this.disposed || this.running || this.blocked) return false;
+    if (this.stored || this.unconfirmed.size === 0) return true;
+    this.closing = true;
+    await this._run(async () => {
+      for (const [order, payload] of [...this.unconfirmed]) {
+        if (this.disposed) return;
+        const payment = this._order(order);
+        if (payment.unsettledWrite) await payment.retryPersistence();
+        const declined =
+          payment.loaded &&
+          !payment.blocked &&
+          (await payment.closePreflight({ expectedPayload: payload }));
+        if (!declined) fail(OrderPaymentBatchControllerTexts.closeFailed);
+        this.unconfirmed.delete(order);
+      }
+      this.batch = null;
+      this.closing = false;
+    });
+    return !this.disposed && !this.closing && this.unconfirmed.size === 0;
+  }
+
+  /** The batch dialog; no action and no orders show the stored batch. */
+  async openDialog(
+    context: OrderBuildContext,
+    action: PaymentBatchAction | null,
+    orders: readonly number[],
+  ): Promise<void> {
+    await this.show.dialog(context, this, action, orders);
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    super.dispose();
+  }
+
+  private _notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+}

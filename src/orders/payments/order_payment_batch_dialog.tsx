@@ -1,0 +1,157 @@
+import { useEffect } from "react";
+import { orderMoney } from "../../core/order_money.ts";
+import { usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import {
+  type OrderBuildContext,
+  type OrderDialog,
+  retainedOrderDialog,
+} from "../../ui/kit/order_dialog.tsx";
+import type { OrderPaymentBatchController } from "./order_payment_batch_controller.ts";
+import type { PaymentBatchAction } from "./order_payment_batch_store.ts";
+import { OrderPaymentDialogTexts, PaymentTitle } from "./order_payment_dialog.tsx";
+import "./order_payments.css";
+
+export const OrderPaymentBatchDialogTexts = {
+  waiting: "আপনার সিদ্ধান্তের অপেক্ষায়",
+} as const;
+
+/**
+ * The batch dialog of the order list: for a selection it prepares the batch and shows it for
+ * confirmation; without an action and orders it only shows the stored batch.
+ */
+export async function showOrderPaymentBatchDialog(
+  context: OrderBuildContext,
+  controller: OrderPaymentBatchController,
+  action: PaymentBatchAction | null,
+  orders: readonly number[],
+): Promise<void> {
+  await retainedOrderDialog<void>(
+    (dialog) => (
+      <OrderPaymentBatchDialog
+        controller={controller}
+        action={action}
+        orders={orders}
+        dialog={dialog}
+      />
+    ),
+    context,
+    { barrierDismissible: false, name: "order-payment-batch", testId: "order-payment-batch" },
+  );
+}
+
+export function OrderPaymentBatchDialog({
+  controller,
+  action,
+  orders,
+  dialog,
+}: {
+  controller: OrderPaymentBatchController;
+  action: PaymentBatchAction | null;
+  orders: readonly number[];
+  dialog: OrderDialog<void>;
+}) {
+  useListenable(controller);
+  // Once, after the first frame; StrictMode's trial mount cancels its frame before it runs.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void controller.prepare(action, orders));
+    return () => cancelAnimationFrame(frame);
+  }, [controller, action, orders]);
+
+  const batch = controller.batch;
+  const shownAction = batch?.action ?? action;
+  const stored = controller.stored;
+  const storedPending = stored && (batch?.pending ?? false);
+  usePopGuard(() => !controller.running && (stored || !controller.hasUnconfirmedPreparation));
+
+  const close = async () => {
+    if (await controller.closePreparation()) dialog.close();
+  };
+
+  return (
+    <div className="op-dialog" data-testid="order-payment-batch-body">
+      <PaymentTitle action={shownAction} />
+      <div className="op-content op-content--batch">
+        {controller.running && <div className="ov-progress" role="progressbar" />}
+        {controller.error !== null && (
+          <p className="ov-error" role="alert" data-testid="order-payment-batch-error">
+            {controller.error}
+          </p>
+        )}
+        {controller.notice !== null && (
+          <p className="op-notice" data-testid="order-payment-batch-notice">
+            {controller.notice}
+          </p>
+        )}
+        {storedPending && <p className="op-text">{OrderPaymentDialogTexts.pending}</p>}
+        {batch === null && !controller.running && controller.error === null && (
+          <p className="op-text op-muted" data-testid="order-payment-batch-nothing">
+            {OrderPaymentDialogTexts.nothing}
+          </p>
+        )}
+        {batch !== null && (
+          <>
+            <p className="op-text">
+              {shownAction === "reject"
+                ? OrderPaymentDialogTexts.rejectHint
+                : OrderPaymentDialogTexts.verifyHint}
+            </p>
+            {batch.rows.map((row) => (
+              <div
+                key={row.order}
+                className="op-box op-row"
+                data-state={row.state}
+                data-testid={`order-payment-batch-row-${row.order}`}
+              >
+                <strong>
+                  #<OutsideText text={row.number} /> · {orderMoney(row.total)}
+                </strong>
+                <span className={row.state === "rejected" ? "ov-error" : "op-text"}>
+                  {row.message !== "" ? row.message : OrderPaymentBatchDialogTexts.waiting}
+                </span>
+              </div>
+            ))}
+          </>
+        )}
+        {(storedPending || controller.error !== null) && (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined op-wide"
+            disabled={controller.running}
+            onClick={() => void controller.verifyOnly()}
+            data-testid="order-payment-batch-check"
+          >
+            {OrderPaymentDialogTexts.checkOnly}
+          </button>
+        )}
+      </div>
+      <div className="op-actions">
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={controller.running}
+          onClick={() => void close()}
+          data-testid="order-payment-batch-close"
+        >
+          {storedPending ? OrderPaymentDialogTexts.later : OrderPaymentDialogTexts.close}
+        </button>
+        {batch?.pending && (
+          <button
+            type="button"
+            className={`mt-button${shownAction === "reject" ? " op-danger" : ""}`}
+            disabled={!controller.canSend}
+            onClick={() => void controller.send()}
+            data-testid="order-payment-batch-primary"
+          >
+            {stored
+              ? OrderPaymentDialogTexts.retry
+              : shownAction === "reject"
+                ? OrderPaymentDialogTexts.confirmReject
+                : OrderPaymentDialogTexts.confirm}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

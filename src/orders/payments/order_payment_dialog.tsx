@@ -1,0 +1,293 @@
+import { useState } from "react";
+import { orderMoney } from "../../core/order_money.ts";
+import { usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import {
+  type OrderBuildContext,
+  type OrderDialog,
+  retainedOrderDialog,
+} from "../../ui/kit/order_dialog.tsx";
+import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
+import type { OrderPaymentAction } from "../order_editor_contracts.ts";
+import type { OrderPaymentController, WalletFact } from "./order_payment_controller.ts";
+import "./order_payments.css";
+
+export const OrderPaymentDialogTexts = {
+  verifyTitle: "পেমেন্ট যাচাই",
+  rejectTitle: "পেমেন্ট বাতিল",
+  pending: "আগের পরিবর্তনের ফল যাচাই বাকি। একই request দিয়েই আবার যাচাই হবে।",
+  verifyHint: "শুধু হাতে নেওয়া পেমেন্ট নিশ্চিত হলে যাচাই করুন।",
+  rejectHint: "বাতিল হলে অর্ডার বন্ধ হবে এবং সংরক্ষিত stock ফেরত যাবে।",
+  order: "অর্ডার #",
+  walletMissing: "ওয়ালেটের তথ্য পুরোপুরি পাওয়া যায়নি বা অর্ডার বদলেছে। বন্ধ করে অর্ডারটি আবার খুলুন।",
+  walletLacks: (lacks: readonly WalletFact[]) =>
+    `এই অর্ডারে ক্রেতার ${lacks.map((fact) => WALLET_FACTS[fact]).join(" ও ")} আসেনি, তাই ওয়ালেট স্টেটমেন্টের সঙ্গে মিলিয়ে এখান থেকে টাকা নিশ্চিত করা যাবে না। স্টেটমেন্টে টাকা না পেলে “বন্ধ করুন” চেপে পেমেন্টের “বাতিল করুন” দিয়ে পেমেন্ট বাতিল করুন।`,
+  nothing: "আগের কোনো পেমেন্ট request বাকি নেই।",
+  saveEarlier: "আগের লেখা সংরক্ষণ করুন",
+  reload: "তথ্য আবার খুলুন",
+  checkOnly: "শুধু ফল যাচাই করুন",
+  later: "পরে যাচাই করব",
+  close: "বন্ধ করুন",
+  confirmReject: "বাতিল নিশ্চিত করুন",
+  confirmWallet: "প্রাপ্ত টাকা নিশ্চিত করুন",
+  confirm: "পেমেন্ট নিশ্চিত করুন",
+  retry: "ফল যাচাই করে আবার চেষ্টা",
+  statement: "ওয়ালেট স্টেটমেন্টে প্রেরকের নম্বর, ট্রানজেকশন আইডি ও পুরো টাকা মিলেছে।",
+  amount: "প্রাপ্তির পরিমাণ",
+  sender: "প্রেরকের নম্বর",
+  transaction: "ট্রানজেকশন আইডি",
+} as const;
+
+const WALLET_FACTS: Readonly<Record<WalletFact, string>> = {
+  transaction: "ট্রানজেকশন আইডি",
+  sender: "প্রেরকের নম্বর",
+};
+
+export const PAYMENT_REJECT_RED = "#B42318";
+export const PAYMENT_VERIFY_BLUE = "#0A45FC";
+
+/**
+ * Opens the payment dialog of one order: the choice of `action` is prepared first, then the
+ * dialog shows it (or, without an action, the earlier request) until it is settled or closed.
+ */
+export async function showOrderPaymentDialog(
+  context: OrderBuildContext,
+  controller: OrderPaymentController,
+  action: OrderPaymentAction | null,
+): Promise<void> {
+  if (controller.modalOpen || controller.running) return;
+  await controller.open(action);
+  if (!context.mounted || controller.revoked) return;
+  await controller.paymentModal(() =>
+    retainedOrderDialog<void>(
+      (dialog) => <OrderPaymentDialog controller={controller} dialog={dialog} />,
+      context,
+      {
+        barrierDismissible: false,
+        name: "order-payment",
+        testId: "order-payment-dialog",
+      },
+    ),
+  );
+}
+
+/** The title of a payment or batch dialog: verify in blue, reject in red. */
+export function PaymentTitle({ action }: { action: string | null }) {
+  const reject = action === "reject";
+  return (
+    <h2 className="op-title">
+      <MerchantIcon
+        name={reject ? "cancel-circle" : "verified"}
+        size={24}
+        color={reject ? PAYMENT_REJECT_RED : PAYMENT_VERIFY_BLUE}
+      />
+      <strong>
+        {reject ? OrderPaymentDialogTexts.rejectTitle : OrderPaymentDialogTexts.verifyTitle}
+      </strong>
+    </h2>
+  );
+}
+
+export function OrderPaymentDialog({
+  controller,
+  dialog,
+}: {
+  controller: OrderPaymentController;
+  dialog: OrderDialog<void>;
+}) {
+  useListenable(controller);
+  useListenable(controller.guard);
+  // The request id whose statement check the merchant ticked; a new preparation starts unticked.
+  const [confirmedAttempt, setConfirmedAttempt] = useState<string | null>(null);
+  const pending = controller.pendingAttempt;
+  const action = controller.action;
+  const prepared = controller.prepared;
+  const shown = controller.snapshot ?? prepared?.snapshot ?? null;
+  const walletMode =
+    pending === null &&
+    prepared !== null &&
+    action === "verify" &&
+    (prepared.attempt.requiresWalletConfirmation ||
+      (shown?.baseline?.walletMethod ?? null) !== null);
+  const review = controller.walletReview;
+  const ticked = review !== null && prepared !== null && confirmedAttempt === prepared.attempt.id;
+  const storageOk = controller.loaded && !controller.blocked;
+  const choice = controller.currentChoice;
+  const closable = !controller.running && storageOk && choice?.decision !== true;
+  const reject = action === "reject";
+
+  usePopGuard(() => !controller.running && storageOk && controller.prepared === null);
+
+  const close = async () => {
+    if (await controller.closePreflight()) dialog.close();
+  };
+
+  return (
+    <div className="op-dialog" data-testid="order-payment-body">
+      <PaymentTitle action={action} />
+      <div className="op-content">
+        {controller.running && <div className="ov-progress" role="progressbar" />}
+        {controller.error !== null && (
+          <p className="ov-error" role="alert" data-testid="order-payment-error">
+            {controller.error}
+          </p>
+        )}
+        {controller.notice !== null && (
+          <p className="op-notice" data-testid="order-payment-notice">
+            {controller.notice}
+          </p>
+        )}
+        {pending !== null && <p className="op-text">{OrderPaymentDialogTexts.pending}</p>}
+        {action !== null && !walletMode && (
+          <p className="op-text">
+            {action === "verify"
+              ? OrderPaymentDialogTexts.verifyHint
+              : OrderPaymentDialogTexts.rejectHint}
+          </p>
+        )}
+        {shown === null && prepared !== null && <p className="op-text">{prepared.label}</p>}
+        {shown === null && pending !== null && (
+          <p className="op-text">
+            {OrderPaymentDialogTexts.order}
+            {pending.order}
+          </p>
+        )}
+        {shown !== null && !walletMode && (
+          <div className="op-box">
+            <strong>
+              #<OutsideText text={shown.order.orderNumber} /> · {orderMoney(shown.order.total)}
+            </strong>
+          </div>
+        )}
+        {walletMode && review === null && (
+          <p className="op-text op-warning" data-testid="order-payment-wallet-missing">
+            {controller.walletLacks.length > 0
+              ? OrderPaymentDialogTexts.walletLacks(controller.walletLacks)
+              : OrderPaymentDialogTexts.walletMissing}
+          </p>
+        )}
+        {walletMode && review !== null && (
+          <>
+            <WalletReceipt snapshot={review} />
+            <label className="op-check">
+              <input
+                type="checkbox"
+                checked={ticked}
+                disabled={!controller.canConfirm}
+                onChange={(event) =>
+                  setConfirmedAttempt(
+                    event.currentTarget.checked && prepared ? prepared.attempt.id : null,
+                  )
+                }
+                data-testid="order-payment-statement"
+              />
+              <span>{OrderPaymentDialogTexts.statement}</span>
+            </label>
+          </>
+        )}
+        {storageOk &&
+          pending === null &&
+          prepared === null &&
+          controller.notice === null &&
+          controller.error === null && (
+            <p className="op-text op-muted" data-testid="order-payment-nothing">
+              {OrderPaymentDialogTexts.nothing}
+            </p>
+          )}
+        {!storageOk && (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined"
+            disabled={
+              controller.running || (controller.revoked && controller.unsettledWrite === null)
+            }
+            onClick={() => {
+              void (controller.unsettledWrite
+                ? controller.retryPersistence()
+                : controller.recover());
+            }}
+            data-testid="order-payment-reload"
+          >
+            {controller.unsettledWrite
+              ? OrderPaymentDialogTexts.saveEarlier
+              : OrderPaymentDialogTexts.reload}
+          </button>
+        )}
+        {pending !== null && (
+          <button
+            type="button"
+            className="mt-button mt-button--outlined op-wide"
+            disabled={controller.running || controller.revoked}
+            onClick={() => void controller.recover()}
+            data-testid="order-payment-check"
+          >
+            {OrderPaymentDialogTexts.checkOnly}
+          </button>
+        )}
+      </div>
+      <div className="op-actions">
+        <button
+          type="button"
+          className="mt-button mt-button--text"
+          disabled={!closable}
+          onClick={() => void close()}
+          data-testid="order-payment-close"
+        >
+          {pending !== null ? OrderPaymentDialogTexts.later : OrderPaymentDialogTexts.close}
+        </button>
+        {(pending !== null || prepared !== null) && (
+          <button
+            type="button"
+            className={`mt-button${reject ? " op-danger" : ""}`}
+            disabled={
+              pending !== null
+                ? !controller.canRetry
+                : !controller.canConfirm || (walletMode && !ticked)
+            }
+            onClick={() => {
+              void (pending !== null
+                ? controller.recover({ retry: true })
+                : controller.confirm(ticked));
+            }}
+            data-testid="order-payment-primary"
+          >
+            {pending !== null
+              ? OrderPaymentDialogTexts.retry
+              : reject
+                ? OrderPaymentDialogTexts.confirmReject
+                : walletMode
+                  ? OrderPaymentDialogTexts.confirmWallet
+                  : OrderPaymentDialogTexts.confirm}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The own-wallet payment the merchant compares with the wallet statement. */
+function WalletReceipt({ snapshot }: { snapshot: OrderEditorSnapshot }) {
+  const summary = snapshot.details.summary;
+  const rows: [string, string, string][] = [
+    [OrderPaymentDialogTexts.amount, orderMoney(snapshot.order.total), "amount"],
+    [OrderPaymentDialogTexts.sender, summary.senderNumber, "sender"],
+    [OrderPaymentDialogTexts.transaction, summary.transactionId, "transaction"],
+  ];
+  return (
+    <div className="op-box op-wallet" data-testid="order-payment-wallet">
+      <p className="op-wallet__title">
+        {snapshot.baseline?.walletMethod} · #<OutsideText text={snapshot.order.orderNumber} />
+      </p>
+      {rows.map(([label, value, key]) => (
+        <div key={key} className="op-pair">
+          <span className="op-muted">{label}</span>
+          <strong className="ov-selectable" data-testid={`order-payment-wallet-${key}`}>
+            <OutsideText text={value} />
+          </strong>
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,400 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import type { OrderDetails } from "../editor/order_details.ts";
+import type { OrderViewCustomer } from "../order_editor_contracts.ts";
+import {
+  orderDetails,
+  paidOrderWithCourier,
+  unpaidOrderWithoutCourier,
+} from "./order_view_fixture.tsx";
+import {
+  OriginalCourierCard,
+  OriginalCustomerCard,
+  OriginalCustomerHistory,
+  OriginalDeliveryCard,
+  OriginalOrderHero,
+  OriginalOrderProgress,
+  OriginalOrderProtection,
+  OriginalOrderTimeline,
+  OriginalOrderTotals,
+  OriginalPaymentCard,
+  OriginalProfitCard,
+} from "./original_order_cards.tsx";
+
+afterEach(cleanup);
+
+/** Label → value of every value row inside the element. */
+function values(element: HTMLElement): Record<string, string> {
+  const rows: Record<string, string> = {};
+  for (const row of element.querySelectorAll<HTMLElement>(".ov-value")) {
+    rows[row.dataset["label"] ?? ""] = row.querySelector(".ov-value__value")?.textContent ?? "";
+  }
+  return rows;
+}
+
+function button(name: string): HTMLButtonElement {
+  return screen.getByRole("button", { name }) as HTMLButtonElement;
+}
+
+const noop = () => {};
+
+function customerCard(details: OrderDetails, changes: Record<string, unknown> = {}) {
+  return render(
+    <OriginalCustomerCard
+      details={details}
+      onProfile={noop}
+      onEdit={noop}
+      onCopyPhone={noop}
+      onCall={noop}
+      onWhatsApp={noop}
+      onBdCheck={noop}
+      bdResult={null}
+      bdBusy={false}
+      bdHasResult={false}
+      {...changes}
+    />,
+  );
+}
+
+describe("the cards of a paid order with a courier booking", () => {
+  const details = paidOrderWithCourier();
+
+  it("draws the hero with the status chip, the facts and the baseline buttons", () => {
+    const onAdd = vi.fn();
+    render(
+      <OriginalOrderHero
+        details={details}
+        onInvoice={noop}
+        onNote={noop}
+        onEdit={noop}
+        onAddProduct={onAdd}
+        hasBaseline
+      />,
+    );
+    expect(screen.getByText("#1042")).toBeTruthy();
+    const chip = screen.getByTestId("order-hero-status");
+    expect(chip.textContent).toBe("Shipped");
+    expect(chip.style.color).toMatch(/^(#0a45fc|rgb\(10, 69, 252\))$/i);
+    expect(chip.querySelector("[data-icon]")?.getAttribute("data-icon")).toBe("check-circle");
+    expect(screen.getByTestId("order-hero").textContent).toContain(
+      "12 May 2026, 03:45 PM · 2 items · Online Store",
+    );
+    expect(button("নোট").disabled).toBe(false);
+    fireEvent.click(screen.getByTestId("order-header-add-product"));
+    expect(onAdd).toHaveBeenCalledOnce();
+  });
+
+  it("shows the money cards with the gateway advance, the exact discount and a negative tax", () => {
+    render(
+      <>
+        <OriginalOrderTotals details={details} />
+        <OriginalPaymentCard details={details} />
+      </>,
+    );
+    expect(values(screen.getByTestId("order-totals"))).toEqual({
+      "Subtotal (2 items)": "৳ 2,450",
+      "Delivery charge": "৳ 60",
+      Discount: "− ৳ 12.5",
+      Tax: "৳ -3",
+      "Grand Total": "৳ 2,510",
+    });
+    const payment = screen.getByTestId("order-payment");
+    expect(values(payment)).toEqual({
+      "Payment method": "bKash",
+      "Payment status": "পরিশোধিত",
+      "Transaction ID": "TX77",
+      "Sender number": "01811111111",
+      "Order amount": "৳ 2,510",
+      "Advance plan": "Delivery advance",
+      "Gateway paid": "৳ 500",
+      "Remaining COD": "৳ 2,010",
+    });
+    expect(payment.textContent).toContain(
+      "Advance verified. Pending payment status means the COD balance is still due.",
+    );
+  });
+
+  it("shows the booked courier, its disabled re-send and the COD of the advance", () => {
+    const onCourier = vi.fn();
+    render(<OriginalCourierCard details={details} onCourier={onCourier} />);
+    const card = screen.getByTestId("order-courier");
+    expect(values(card)).toEqual({
+      "Current status": "in transit",
+      "Steadfast ID": "SF-99",
+      "Tracking code": "TRK-42",
+      "COD amount": "৳ 2,010",
+    });
+    expect(card.textContent).toContain("#1042 · সাদিয়া ইসলাম · ঢাকা");
+    expect(card.textContent).toContain("Steadfast Only");
+    const action = screen.getByTestId("order-courier-action") as HTMLButtonElement;
+    expect(action.textContent).toBe("Shipment / tracking দেখুন");
+    fireEvent.click(action);
+    expect(onCourier).toHaveBeenCalledOnce();
+    expect(card.textContent).toContain("Shipment already booked. Sending again is disabled.");
+    cleanup();
+    render(<OriginalCourierCard details={details} onCourier={null} />);
+    expect((screen.getByTestId("order-courier-action") as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("shows the profit with a missing net profit and the POS receipt only when given", () => {
+    const onAccounting = vi.fn();
+    const profit = details.summary.erpProfit!;
+    render(<OriginalProfitCard profit={profit} onAccounting={onAccounting} />);
+    const card = screen.getByTestId("order-profit");
+    expect(values(card)["Net profit"]).toBe("তথ্য পাওয়া যায়নি");
+    expect(values(card)["Allocated"]).toBe("৳ 0");
+    expect(values(card)["Receivable"]).toBe("due");
+    expect(screen.queryByRole("button", { name: "POS receipt" })).toBeNull();
+    fireEvent.click(button("Courier accounting"));
+    expect(onAccounting).toHaveBeenCalledOnce();
+  });
+
+  it("draws the progress of a shipped order: Hold stays unreached", () => {
+    render(<OriginalOrderProgress status="shipped" created="12 May" />);
+    const reached = ["pending", "confirmed", "processing", "shipped", "delivered"].map(
+      (key) => screen.getByTestId(`order-stage-${key}`).dataset["reached"] !== undefined,
+    );
+    expect(reached).toEqual([true, true, false, true, false]);
+    expect(screen.getByTestId("order-stage-shipped").textContent).toContain("Current stage");
+  });
+
+  it("lists the timeline with the courier status and the Meta entry last", () => {
+    render(<OriginalOrderTimeline details={details} />);
+    const titles = [...document.querySelectorAll(".ov-timeline__title")].map((t) => t.textContent);
+    expect(titles).toEqual(["অর্ডার এসেছে", "নিশ্চিত", "পাঠানো হয়েছে", "Meta Purchase পাঠানো হয়েছে"]);
+    expect(screen.getByTestId("order-timeline").textContent).toContain("in_transit");
+    expect(screen.getByTestId("order-timeline").textContent).toContain("13 May 2026");
+  });
+
+  it("shows a returning customer's history: five of twelve, labels by the filter table", () => {
+    const open = vi.fn();
+    render(<OriginalCustomerHistory history={details.customerHistory} onOpenOrder={open} />);
+    expect(screen.getByTestId("order-history-badge").textContent).toBe("পুরোনো গ্রাহক");
+    expect(screen.getByTestId("order-history-count-processing").textContent).toBe("On Hold · 2");
+    expect(screen.getByTestId("order-history-count-hold").textContent).toBe("অপেক্ষায় · 3");
+    expect(screen.getByTestId("order-history-count-delivered").textContent).toBe("ডেলিভারি · 7");
+    const buttons = screen.getAllByRole("button");
+    expect(buttons).toHaveLength(5);
+    fireEvent.click(screen.getByTestId("order-history-open-903"));
+    expect(open).toHaveBeenCalledWith(903);
+    expect(screen.getByText("সর্বশেষ 5টি দেখানো হয়েছে")).toBeTruthy();
+    cleanup();
+    render(<OriginalCustomerHistory history={details.customerHistory} onOpenOrder={null} />);
+    expect(screen.getAllByRole("button").every((b) => (b as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
+  });
+});
+
+describe("the cards of an unpaid order without a courier", () => {
+  const details = unpaidOrderWithoutCourier();
+
+  it("shows the customer card of an empty name and phone", () => {
+    customerCard(details);
+    const card = screen.getByTestId("order-customer");
+    expect(card.querySelector(".ov-customer__avatar")?.textContent).toBe("?");
+    expect(card.textContent).toContain("Name unavailable");
+    expect((screen.getByTestId("order-copy-phone") as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByTestId("order-call") as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByTestId("order-whatsapp") as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByTestId("order-customer-address").textContent).toBe("");
+    expect(screen.getByTestId("order-bd-courier").textContent).toBe("BD Courier Check");
+  });
+
+  it("labels the BD Courier button by offer, business and result", () => {
+    const off = orderDetails({}, { fraudCheckers: {} });
+    customerCard(off);
+    expect(screen.getByTestId("order-bd-courier").textContent).toBe("BD Courier Check · বন্ধ");
+    expect((screen.getByTestId("order-bd-courier") as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText("Courier settings থেকে BD Courier চালু করুন")).toBeTruthy();
+    cleanup();
+    customerCard(details, { bdBusy: true });
+    expect(screen.getByTestId("order-bd-courier").textContent).toBe("BD Courier · যাচাই হচ্ছে");
+    cleanup();
+    customerCard(details, { bdHasResult: true });
+    expect(screen.getByTestId("order-bd-courier").textContent).toBe("BD Courier · আবার যাচাই");
+  });
+
+  it("shows the whole first character of a name in the avatar", () => {
+    customerCard(orderDetails({ customer_name: "সাদিয়া ইসলাম" }));
+    expect(document.querySelector(".ov-customer__avatar")?.textContent).toBe("সা");
+  });
+
+  it("shows cash on delivery, no advance, and the delivery card without a note", () => {
+    render(
+      <>
+        <OriginalPaymentCard details={details} />
+        <OriginalDeliveryCard
+          details={orderDetails({ delivery_address: "", delivery_note: "" })}
+          onEdit={null}
+        />
+        <OriginalOrderTotals details={details} />
+      </>,
+    );
+    expect(values(screen.getByTestId("order-payment"))).toEqual({
+      "Payment method": "Cash on Delivery",
+      "Payment status": "অপরিশোধিত",
+      "Order amount": "৳ 2,510",
+    });
+    const delivery = screen.getByTestId("order-delivery");
+    expect(delivery.textContent).toContain("Address unavailable");
+    expect(delivery.textContent).not.toContain("Delivery note");
+    expect(values(delivery)["Shipping zone"]).toBe("inside dhaka");
+    expect(within(delivery).getByRole("button", { name: "তথ্য ও ঠিকানা এডিট" })).toBeTruthy();
+    expect(values(screen.getByTestId("order-totals"))["Discount"]).toBe("—");
+    expect(values(screen.getByTestId("order-totals"))["Tax"]).toBeUndefined();
+  });
+
+  it("offers to send a confirmed order and asks to confirm an unconfirmed one", () => {
+    render(
+      <OriginalCourierCard details={orderDetails({ status: "confirmed" })} onCourier={noop} />,
+    );
+    expect(screen.getByTestId("order-courier-action").textContent).toBe("কুরিয়ারে পাঠান");
+    expect(values(screen.getByTestId("order-courier"))).toMatchObject({
+      "Current status": "Not sent",
+      "Steadfast ID": "—",
+      "COD amount": "৳ 2,510",
+    });
+    cleanup();
+    render(<OriginalCourierCard details={details} onCourier={noop} />);
+    const action = screen.getByTestId("order-courier-action") as HTMLButtonElement;
+    expect(action.textContent).toBe("Confirm order to send");
+    expect(action.disabled).toBe(true);
+    expect(screen.getByText("Confirm the order before booking shipment.")).toBeTruthy();
+    expect(values(screen.getByTestId("order-courier"))["Tracking code"]).toBeUndefined();
+  });
+
+  it("shows no data for a required advance without a remaining amount", () => {
+    const advance = orderDetails({
+      payment_summary: { required: true, pending: true, refund_review: false, plan: "full" },
+    });
+    render(<OriginalCourierCard details={advance} onCourier={noop} />);
+    expect(values(screen.getByTestId("order-courier"))["COD amount"]).toBe("তথ্য পাওয়া যায়নি");
+    expect(screen.getByTestId("order-courier-action").textContent).toBe("Advance payment pending");
+  });
+
+  it("draws a placed order's progress with the date under Placed and the new-customer history", () => {
+    render(
+      <>
+        <OriginalOrderProgress status="placed" created="" />
+        <OriginalCustomerHistory history={null} onOpenOrder={noop} />
+      </>,
+    );
+    expect(screen.getByTestId("order-stage-pending").textContent).toContain("Date unavailable");
+    expect(screen.queryByText("Current stage")).toBeNull();
+    expect(screen.getByTestId("order-history-badge").textContent).toBe("তথ্য পাওয়া যায়নি");
+    expect(screen.getByText("এই দোকানের আগের অর্ডারের তথ্য পাওয়া যায়নি।")).toBeTruthy();
+  });
+});
+
+describe("progress, timeline, history and protection edge cases", () => {
+  it.each([
+    ["hold", [true, true, true, false, false], "processing"],
+    ["returned", [false, false, false, false, false], null],
+    ["delivered", [true, true, false, true, true], "delivered"],
+  ])("reaches the stages of %s", (status, reached, current) => {
+    render(<OriginalOrderProgress status={status} created="1 May" />);
+    const keys = ["pending", "confirmed", "processing", "shipped", "delivered"];
+    expect(
+      keys.map((k) => screen.getByTestId(`order-stage-${k}`).dataset["reached"] !== undefined),
+    ).toEqual(reached);
+    const currentStage = keys.find(
+      (k) => screen.getByTestId(`order-stage-${k}`).dataset["current"] !== undefined,
+    );
+    expect(currentStage ?? null).toBe(current);
+    expect(screen.getByTestId("order-stage-pending").textContent).toContain("1 May");
+  });
+
+  it("says a cancelled order was cancelled, and lists the cancellation", () => {
+    render(
+      <>
+        <OriginalOrderProgress status="cancelled" created="" />
+        <OriginalOrderTimeline details={orderDetails({ status: "cancelled" })} />
+      </>,
+    );
+    expect(screen.getByTestId("order-progress").textContent).toBe(
+      "This order was cancelled. Its record remains available for reference.",
+    );
+    const titles = [...document.querySelectorAll(".ov-timeline__title")].map((t) => t.textContent);
+    expect(titles).toEqual(["অর্ডার এসেছে", "বাতিল হয়েছে"]);
+  });
+
+  it("lists a delivered order's timeline in order", () => {
+    render(<OriginalOrderTimeline details={orderDetails({ status: "delivered" })} />);
+    const titles = [...document.querySelectorAll(".ov-timeline__title")].map((t) => t.textContent);
+    expect(titles).toEqual(["অর্ডার এসেছে", "নিশ্চিত", "পাঠানো হয়েছে", "ডেলিভারি হয়েছে"]);
+    expect(screen.getByText("Shipment সংরক্ষিত আছে")).toBeTruthy();
+  });
+
+  it("shows a new customer's empty history", () => {
+    const details = orderDetails(
+      {},
+      {
+        customerInsights: {
+          customer_type: "new",
+          previous_count: 0,
+          status_counts: {},
+          previous_orders: [],
+        },
+      },
+    );
+    render(<OriginalCustomerHistory history={details.customerHistory} onOpenOrder={noop} />);
+    expect(screen.getByTestId("order-history-badge").textContent).toBe("নতুন গ্রাহক");
+    expect(screen.getByTestId("order-history").textContent).toContain("আগের অর্ডার0");
+    expect(screen.getByText("এই নম্বরে আগে কোনো অর্ডার নেই।")).toBeTruthy();
+    expect(screen.queryByText("সাম্প্রতিক আগের অর্ডার")).toBeNull();
+  });
+
+  class Customer extends ChangeNotifier implements OrderViewCustomer {
+    busy = false;
+    shopOrigin = "";
+    mutations = null as never;
+    constructor(readonly phone: string) {
+      super();
+    }
+    async initialize(): Promise<void> {}
+    renderProtection(enabled: boolean, canManage: boolean, blocks: readonly unknown[]) {
+      return <p data-testid="protection-body">{`${enabled}:${canManage}:${blocks.length}`}</p>;
+    }
+  }
+
+  it("shows the protection body for the same customer and the changed-number card otherwise", () => {
+    const details = orderDetails(
+      { customer_phone: "০১৭১২৩৪৫৬৭৮" },
+      { canManageBlocks: true, customerBlocks: { phone: { value: "8801712345678" } } },
+    );
+    render(
+      <OriginalOrderProtection
+        customer={new Customer("+8801712345678")}
+        details={details}
+        enabled
+      />,
+    );
+    expect(screen.getByTestId("protection-body").textContent).toBe("true:true:1");
+    expect(screen.getByText("Customer protection")).toBeTruthy();
+    cleanup();
+    render(
+      <OriginalOrderProtection customer={new Customer("01811111111")} details={details} enabled />,
+    );
+    expect(screen.getByTestId("order-protection").textContent).toContain(
+      "ক্রেতার নম্বর বদলেছে। আগের সুরক্ষার কাজ রেখে অর্ডারটি আবার খুলুন।",
+    );
+    cleanup();
+    // A phone that cannot be keyed is not the same customer.
+    render(<OriginalOrderProtection customer={new Customer("a/b")} details={details} enabled />);
+    expect(screen.queryByTestId("protection-body")).toBeNull();
+  });
+
+  it("warns about a refund review in amber", () => {
+    const details = orderDetails({
+      status: "cancelled",
+      payment_summary: { required: false, pending: false, refund_review: true, plan: "full" },
+    });
+    render(<OriginalPaymentCard details={details} />);
+    const warning = screen.getByText(/^Cancelled order with a gateway receipt/);
+    expect(warning.style.color).toMatch(/^(#92400e|rgb\(146, 64, 14\))$/i);
+    expect(values(screen.getByTestId("order-payment"))["Advance plan"]).toBeUndefined();
+  });
+});
