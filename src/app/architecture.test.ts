@@ -1,14 +1,19 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseAst } from "vite";
 import { describe, expect, it } from "vitest";
-import { KNOWN_CONTROLLER_FIELDS, KNOWN_UNDERSCORE_EXPORTS } from "./architecture_known.ts";
+import {
+  KNOWN_CONTROLLER_FIELDS,
+  KNOWN_IMPORT_CYCLES,
+  KNOWN_UNDERSCORE_EXPORTS,
+} from "./architecture_known.ts";
 
 // The shape every feature copies: no exported `_` names (a `_` name is private or
 // module-internal), and a class named `*Controller` keeps its state behind the controller kit's
 // port, so it has no public mutable field. The known offenders are listed until their moves land;
-// the lists only shrink: a new offender fails, and so does a listed one that is gone.
+// No module takes part in a cycle of imports that run at load time (type imports do not).
+// The lists only shrink: a new offender fails, and so does a listed one that is gone.
 // `ARCHITECTURE_REPORT=<file> npx vitest run src/app/architecture.test.ts` writes what it found.
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -91,9 +96,63 @@ function mutableFields(declaration: Node): string[] {
   return fields;
 }
 
+/** The relative modules a statement loads at run time: value imports and re-exports. */
+function runtimeImport(statement: Node): string | null {
+  const source = nameOf(statement.source);
+  if (source === null || !source.startsWith(".")) return null;
+  if (statement.type === "ImportDeclaration") {
+    if (statement.importKind === "type") return null;
+    const specifiers = (statement.specifiers as Node[] | undefined) ?? [];
+    const values = specifiers.filter((specifier) => specifier.importKind !== "type");
+    return specifiers.length === 0 || values.length > 0 ? source : null;
+  }
+  if (statement.type === "ExportNamedDeclaration" || statement.type === "ExportAllDeclaration") {
+    if (statement.exportKind === "type") return null;
+    const specifiers = (statement.specifiers as Node[] | undefined) ?? [];
+    if (specifiers.length > 0 && specifiers.every((s) => s.exportKind === "type")) return null;
+    return source;
+  }
+  return null;
+}
+
+/** The modules that load each other, each cycle as its sorted files (Tarjan's components). */
+function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const cycles: string[][] = [];
+  const visit = (file: string) => {
+    index.set(file, index.size);
+    low.set(file, index.get(file)!);
+    stack.push(file);
+    onStack.add(file);
+    for (const next of graph.get(file) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(file, Math.min(low.get(file)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(file, Math.min(low.get(file)!, index.get(next)!));
+      }
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const component: string[] = [];
+    for (;;) {
+      const member = stack.pop()!;
+      onStack.delete(member);
+      component.push(member);
+      if (member === file) break;
+    }
+    if (component.length > 1 || graph.get(file)?.includes(file)) cycles.push(component.sort());
+  };
+  for (const file of graph.keys()) if (!index.has(file)) visit(file);
+  return cycles.sort((a, b) => a[0]!.localeCompare(b[0]!));
+}
+
 interface Findings {
   readonly underscoreExports: Record<string, string[]>;
   readonly controllerFields: Record<string, string[]>;
+  readonly importCycles: string[][];
 }
 
 function add(record: Record<string, string[]>, file: string, names: readonly string[]): void {
@@ -103,12 +162,21 @@ function add(record: Record<string, string[]>, file: string, names: readonly str
 function scan(): Findings {
   const underscoreExports: Record<string, string[]> = {};
   const controllerFields: Record<string, string[]> = {};
-  for (const path of sources(join(root, "src"))) {
-    const file = relative(root, path).split("\\").join("/");
+  const graph = new Map<string, string[]>();
+  const paths = sources(join(root, "src"));
+  const known = new Set(paths);
+  const fileOf = (path: string) => relative(root, path).split("\\").join("/");
+  for (const path of paths) {
+    const file = fileOf(path);
     const program = parseAst(readFileSync(path, "utf8"), {
       lang: path.endsWith(".tsx") ? "tsx" : "ts",
     }) as unknown as { body: Node[] };
+    const loads: string[] = [];
+    graph.set(file, loads);
     for (const statement of program.body) {
+      const imported = runtimeImport(statement);
+      const target = imported === null ? null : resolve(dirname(path), imported);
+      if (target !== null && known.has(target)) loads.push(fileOf(target));
       const underscored = exportedNames(statement).filter((name) => name.startsWith("_"));
       if (underscored.length > 0) add(underscoreExports, file, underscored);
       for (const declaration of classesOf(statement)) {
@@ -119,7 +187,7 @@ function scan(): Findings {
       }
     }
   }
-  return { underscoreExports, controllerFields };
+  return { underscoreExports, controllerFields, importCycles: cyclesOf(graph) };
 }
 
 /** What the scan found beyond the known list, and what the list holds that is gone. */
@@ -155,6 +223,45 @@ describe("the shape of the source", () => {
       added: [],
       gone: [],
     });
+  });
+
+  it("has no import cycle that runs at load time beyond the known ones, and lists none that is gone", () => {
+    const text = (cycles: readonly (readonly string[])[]) => cycles.map((c) => c.join(" ⇄ "));
+    const found = text(findings.importCycles);
+    const listed = text(KNOWN_IMPORT_CYCLES);
+    expect({
+      added: found.filter((cycle) => !listed.includes(cycle)),
+      gone: listed.filter((cycle) => !found.includes(cycle)),
+    }).toEqual({ added: [], gone: [] });
+  });
+
+  it("finds a cycle through value imports and passes one through type imports", () => {
+    const graph = new Map([
+      ["a.ts", ["b.ts"]],
+      ["b.ts", ["c.ts"]],
+      ["c.ts", ["a.ts"]],
+      ["d.ts", ["a.ts"]],
+    ]);
+    expect(cyclesOf(graph)).toEqual([["a.ts", "b.ts", "c.ts"]]);
+    const program = parseAst(
+      [
+        'import type { A } from "./a.ts";',
+        'import { type B } from "./b.ts";',
+        'import { type C, c } from "./c.ts";',
+        'export type { D } from "./d.ts";',
+        'export { e } from "./e.ts";',
+        'import "./f.css";',
+      ].join("\n"),
+      { lang: "ts" },
+    ) as unknown as { body: Node[] };
+    expect(program.body.map(runtimeImport)).toEqual([
+      null,
+      null,
+      "./c.ts",
+      null,
+      "./e.ts",
+      "./f.css",
+    ]);
   });
 
   it("sees the offenders it is meant to catch", () => {

@@ -322,3 +322,8 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "StockController.notice",
   ],
 };
+
+/** Modules that load each other at run time, each cycle as its sorted files. */
+export const KNOWN_IMPORT_CYCLES: readonly (readonly string[])[] = [
+  ["src/description/description_document.ts", "src/description/description_target.ts"],
+];
