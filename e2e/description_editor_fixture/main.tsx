@@ -1,10 +1,10 @@
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { NativeDescriptionEditor } from "../../src/description/description_editor_screens.ts";
 import {
   navigatorDialogHost,
   quietImages,
 } from "../../src/description/description_editor_fixture.tsx";
-import { NativeDescriptionEditor } from "../../src/description/description_editor_screens.ts";
 import { installHtmlParser } from "../../src/platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../src/platform/parse5/parse5_html_parser.ts";
 import { Navigator } from "../../src/toolkit/navigator.ts";
