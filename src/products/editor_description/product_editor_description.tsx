@@ -11,7 +11,7 @@ import {
   NativeDescriptionEditor,
   openProductDescriptionDialog,
   type ProductDescriptionDialogController,
-} from "../../description/description_editor_screens.ts";
+} from "../../description/description_editor_contract.ts";
 import { htmlParser } from "../../platform/html_parser.ts";
 import type { HtmlParentNode } from "../../platform/html_tree.ts";
 import { type Navigator, pageRoute } from "../../toolkit/navigator.ts";

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef } from "react";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import type { PublicImages } from "../../core/public_images.ts";
-import type { DescriptionDialogHost } from "../../description/description_editor_screens.ts";
+import type { DescriptionDialogHost } from "../../description/description_editor_contract.ts";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { retainedEditorDialog } from "../editor/editor_dialog.tsx";
 import type { ProductEditorController } from "../editor/product_editor_controller.ts";
