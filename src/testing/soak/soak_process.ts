@@ -1,0 +1,112 @@
+import { type DemoSession, demoSession } from "../../../demo/testing.ts";
+import type { Clock } from "../../base/clock.ts";
+import { MerchantAuthority } from "../../core/merchant_authority.ts";
+import { PlatformPrivateStorage } from "../../core/private_storage.ts";
+import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
+import type { SoakPlatform } from "./soak_demo.ts";
+import type { SoakApp } from "./soak_family.ts";
+
+/**
+ * The phone's encrypted store, kept across the app's processes. A crash is armed for the k-th
+ * write from now: that write lands and its answer is lost, and no later write of the dying
+ * process reaches the store.
+ */
+export class SoakPhoneStorage extends MemorySecureStorage {
+  private writesBeforeCrash: number | null = null;
+  private dead = false;
+
+  /** Arms the crash; null disarms one that did not come. */
+  crashAt(write: number | null): void {
+    this.writesBeforeCrash = write;
+  }
+
+  /** A new process starts over the same store. */
+  revive(): void {
+    this.writesBeforeCrash = null;
+    this.dead = false;
+    this.reads.length = 0;
+  }
+
+  get crashed(): boolean {
+    return this.dead;
+  }
+
+  /** Keys and characters stored: what "storage bounded" measures. */
+  get size(): { keys: number; chars: number } {
+    let chars = 0;
+    for (const [key, value] of this.contents) chars += key.length + value.length;
+    return { keys: this.contents.size, chars };
+  }
+
+  override write(key: string, value: string): Promise<void> {
+    return this.landing(() => super.write(key, value));
+  }
+
+  override delete(key: string): Promise<void> {
+    return this.landing(() => super.delete(key));
+  }
+
+  private async landing(apply: () => Promise<void>): Promise<void> {
+    if (this.dead) throw new Error("process ended");
+    if (this.writesBeforeCrash !== null && --this.writesBeforeCrash <= 0) {
+      this.writesBeforeCrash = null;
+      this.dead = true;
+      await apply();
+      throw new Error("process ended");
+    }
+    await apply();
+  }
+}
+
+/** One process of the app: the session stack start-up wires, signed in, with a shop open. */
+export class SoakProcess implements SoakApp {
+  readonly storage: PlatformPrivateStorage;
+  expired = false;
+
+  private constructor(
+    readonly demo: SoakPlatform["platform"],
+    readonly session: DemoSession,
+    readonly authority: MerchantAuthority,
+    readonly secure: SoakPhoneStorage,
+    readonly clock: Clock,
+  ) {
+    this.storage = new PlatformPrivateStorage(secure);
+  }
+
+  /** Restores the stored session, or signs in when there is none to restore. */
+  static async start(
+    platform: SoakPlatform,
+    secure: SoakPhoneStorage,
+    clock: Clock,
+  ): Promise<SoakProcess> {
+    const demo = platform.platform;
+    const session = demoSession(demo, { store: secure });
+    const controller = session.controller;
+    await controller.restore();
+    if (!controller.shop) {
+      await controller.login(demo.merchant.email, demo.merchant.password, true);
+    }
+    const account = controller.account;
+    const shop = controller.shop;
+    if (!account || !shop) {
+      session.close();
+      throw new Error(`The soak could not sign in: ${controller.message ?? "no shop"}`);
+    }
+    let process: SoakProcess | null = null;
+    const authority = new MerchantAuthority(
+      account,
+      () => {
+        if (process) process.expired = true;
+      },
+      shop,
+      session.api,
+    );
+    process = new SoakProcess(demo, session, authority, secure, clock);
+    return process;
+  }
+
+  close(): void {
+    this.authority.dispose();
+    this.session.close();
+  }
+}
