@@ -2,8 +2,10 @@ import type { DemoReply } from "../../../demo/router.ts";
 import type { DemoPlatform } from "../../../demo/server.ts";
 import type { Clock } from "../../base/clock.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
+import type { EditorVault } from "../../core/editor_vault.ts";
 import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import type { PrivateStorage } from "../../core/private_storage.ts";
+import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import type { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import type { SoakRandom } from "./soak_random.ts";
 
@@ -48,6 +50,10 @@ export interface SoakApp {
   /** The phone's encrypted store, kept across restarts. */
   readonly secure: MemorySecureStorage;
   readonly storage: PrivateStorage;
+  /** The phone's draft vault, kept across restarts like the store. */
+  readonly vault: EditorVault;
+  /** Background work, run inline. */
+  readonly worker: BackgroundWorker;
   /** The soak's fake clock: moved by the driver, never by the wall. */
   readonly clock: Clock;
 }

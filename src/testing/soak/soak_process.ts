@@ -1,17 +1,27 @@
 import { type DemoSession, demoSession } from "../../../demo/testing.ts";
 import type { Clock } from "../../base/clock.ts";
+import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
+import {
+  EDITOR_VAULT_CHANNEL,
+  type EditorVault,
+  PlatformEditorVault,
+} from "../../core/editor_vault.ts";
 import { MerchantAuthority } from "../../core/merchant_authority.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
+import type { BackgroundWorker } from "../../platform/background_worker.ts";
+import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
+import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import type { SoakPlatform } from "./soak_demo.ts";
 import type { SoakApp } from "./soak_family.ts";
 
 /**
- * The phone's encrypted store, kept across the app's processes. A crash is armed for the k-th
- * write from now: that write lands and its answer is lost, and no later write of the dying
- * process reaches the store.
+ * The phone's encrypted store, kept across the app's processes, with its draft vault beside it.
+ * A crash is armed for the k-th write (to either) from now: that write lands and its answer is
+ * lost, and no later write of the dying process reaches the phone.
  */
 export class SoakPhoneStorage extends MemorySecureStorage {
+  readonly vault = new SoakPhoneVault(this);
   private writesBeforeCrash: number | null = null;
   private dead = false;
 
@@ -25,17 +35,19 @@ export class SoakPhoneStorage extends MemorySecureStorage {
     this.writesBeforeCrash = null;
     this.dead = false;
     this.reads.length = 0;
+    this.vault.calls.length = 0;
   }
 
   get crashed(): boolean {
     return this.dead;
   }
 
-  /** Keys and characters stored: what "storage bounded" measures. */
+  /** Keys and characters (vault bytes) stored: what "storage bounded" measures. */
   get size(): { keys: number; chars: number } {
     let chars = 0;
     for (const [key, value] of this.contents) chars += key.length + value.length;
-    return { keys: this.contents.size, chars };
+    for (const key of this.vault.keys) chars += key.length + (this.vault.stored(key)?.length ?? 0);
+    return { keys: this.contents.size + this.vault.keys.length, chars };
   }
 
   override write(key: string, value: string): Promise<void> {
@@ -46,7 +58,8 @@ export class SoakPhoneStorage extends MemorySecureStorage {
     return this.landing(() => super.delete(key));
   }
 
-  private async landing(apply: () => Promise<void>): Promise<void> {
+  /** One write of the phone, as the armed crash lets it through. */
+  async landing<T>(apply: () => Promise<T>): Promise<T> {
     if (this.dead) throw new Error("process ended");
     if (this.writesBeforeCrash !== null && --this.writesBeforeCrash <= 0) {
       this.writesBeforeCrash = null;
@@ -54,13 +67,29 @@ export class SoakPhoneStorage extends MemorySecureStorage {
       await apply();
       throw new Error("process ended");
     }
-    await apply();
+    return apply();
+  }
+}
+
+/** The draft vault's host side, kept across processes; its writes crash with the store's. */
+export class SoakPhoneVault extends MemoryEditorVaultChannel {
+  constructor(private readonly phone: SoakPhoneStorage) {
+    super(EDITOR_VAULT_CHANNEL);
+  }
+
+  override invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    if (method !== "compareAndSet" && method !== "deleteIfUnchanged") {
+      return super.invoke(method, args);
+    }
+    return this.phone.landing(() => super.invoke(method, args));
   }
 }
 
 /** One process of the app: the session stack start-up wires, signed in, with a shop open. */
 export class SoakProcess implements SoakApp {
   readonly storage: PlatformPrivateStorage;
+  readonly vault: EditorVault;
+  readonly worker: BackgroundWorker = new InlineBackgroundWorker(BACKGROUND_JOBS);
   expired = false;
 
   private constructor(
@@ -71,6 +100,7 @@ export class SoakProcess implements SoakApp {
     readonly clock: Clock,
   ) {
     this.storage = new PlatformPrivateStorage(secure);
+    this.vault = new PlatformEditorVault(secure.vault);
   }
 
   /** Restores the stored session, or signs in when there is none to restore. */
