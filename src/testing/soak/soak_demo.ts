@@ -19,15 +19,25 @@ export const SOAK_FAULTS = {
 
 export type SoakFaultName = keyof typeof SOAK_FAULTS;
 
-/** How often each fault is drawn, once a request is drawn to fail. */
-const FAULT_WEIGHTS: Readonly<Record<SoakFaultName, number>> = {
+/** How often each fault is drawn, once a write is drawn to fail. */
+const WRITE_FAULT_WEIGHTS: Readonly<Record<SoakFaultName, number>> = {
   loseReply: 6,
-  drop: 4,
-  serverError: 4,
-  stale: 2,
-  invalid: 1,
+  drop: 3,
+  serverError: 3,
+  stale: 3,
+  invalid: 2,
   tooMany: 2,
   expire: 1,
+};
+
+/** A read meets only the pipeline's faults: 409 and 422 refuse writes. */
+const READ_FAULT_WEIGHTS: Readonly<Record<SoakFaultName, number>> = {
+  ...WRITE_FAULT_WEIGHTS,
+  loseReply: 2,
+  drop: 4,
+  serverError: 4,
+  stale: 0,
+  invalid: 0,
 };
 
 /** A window in which the shop's requests fail at random, drawn from one stream. */
@@ -148,7 +158,8 @@ export class SoakPlatform implements SoakDemo {
       const window = this.window;
       if (armed || !window || !host.endsWith(tenant)) return armed;
       if (!window.random.chance(window.rate)) return null;
-      const fault = window.random.weighted(FAULT_WEIGHTS);
+      const weights = method === "GET" ? READ_FAULT_WEIGHTS : WRITE_FAULT_WEIGHTS;
+      const fault = window.random.weighted(weights);
       window.met.push({ fault, request: `${method} ${target.split("?")[0]}` });
       return SOAK_FAULTS[fault];
     };

@@ -86,6 +86,7 @@ export const STORAGE_BOUND = { keys: 2_000, chars: 8_000_000 } as const;
 
 const START_TIME = 1_778_400_000_000;
 const DRAIN_ROUNDS = 6;
+const FULL_CHECK_EVERY = 25;
 
 function emptyTally(): SoakTally {
   return {
@@ -176,7 +177,9 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       subjects.set(family.id, await runs.get(family.id)!.open(process));
     }
   };
+  let restarted = 0;
   const restart = async () => {
+    restarted += 1;
     for (const subject of subjects.values()) subject.dispose();
     process.close();
     secure.revive();
@@ -301,8 +304,11 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     return met.length > 0 ? `${said} [${met.join("; ")}]` : said;
   };
 
-  /** The invariants over every family's view; the first broken one is thrown. */
-  const check = async () => {
+  /**
+   * The invariants over the views of the families given (every family by default); the first
+   * broken one is thrown.
+   */
+  const check = async (checked: readonly SoakFamily[] = families) => {
     const first = found.shift();
     if (first) throw first;
     if (platform.repeated.length > 0) {
@@ -314,7 +320,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
         `${commit.ledgerFamily} ${commit.requestId}`,
       );
     }
-    for (const family of families) {
+    for (const family of checked) {
       const view = await subjects.get(family.id)!.view();
       if (view.stuck !== null) throw new SoakViolation(at, family.id, "stuck busy", view.stuck);
       if (view.unreadable !== null) {
@@ -370,8 +376,12 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
         throw new SoakViolation(at, step.family, "a family operation threw", describe(error));
       }
       trace.push(`#${step.index} ${step.family} ${step.action}: ${said}`);
+      const restarts = restarted;
       await afterStep(1_000 + streamOf(seed, step, 3).int(60_000));
-      await check();
+      // Only the family that acted changed, unless the app restarted: the others are read
+      // again at every restart and every so many steps.
+      const all = restarted !== restarts || step.index % FULL_CHECK_EVERY === 0;
+      await check(all ? families : families.filter((family) => family.id === step.family));
     }
     at = (options.steps.at(-1)?.index ?? -1) + 1;
     for (let round = 0; round < (options.drainRounds ?? DRAIN_ROUNDS); round++) {

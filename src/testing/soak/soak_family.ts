@@ -5,6 +5,7 @@ import { encodeJson, type JsonObject } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import type { PrivateStorage } from "../../core/private_storage.ts";
+import { NetworkFailures, StatusMessages } from "../../core/transport_failures.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import type { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import type { SoakRandom } from "./soak_random.ts";
@@ -130,6 +131,21 @@ const TOKEN = /s[0-9]+k/g;
 /** The soak tokens a text carries (a note, a name, a request body), in order. */
 export function tokensIn(text: string | null | undefined): string[] {
   return text ? [...text.matchAll(TOKEN)].map((match) => match[0]) : [];
+}
+
+const TRANSPORT_TEXTS: ReadonlySet<string> = new Set([
+  ...Object.values(NetworkFailures.general),
+  StatusMessages.generic,
+  StatusMessages.tooMany,
+  StatusMessages.expired,
+]);
+
+/**
+ * Whether a shown failure is the pipeline's own (no answer, 5xx, 429, an ended session) and so
+ * no refusal of the write: a settled write whose later read failed shows one of these.
+ */
+export function transportFailureText(text: string | null): boolean {
+  return text !== null && TRANSPORT_TEXTS.has(text);
 }
 
 /** The one token a commit's request body carries; null when it carries none. */
