@@ -82,11 +82,17 @@ interface DraftRecord {
 }
 
 /** The phone's store stays small however long the run: archives and histories are trimmed. */
-export const STORAGE_BOUND = { keys: 2_000, chars: 8_000_000 } as const;
+export const STORAGE_BOUND = { keys: 1_000, chars: 4_000_000 } as const;
 
 const START_TIME = 1_778_400_000_000;
 const DRAIN_ROUNDS = 6;
 const FULL_CHECK_EVERY = 25;
+/** What the store may hold more at the end than half-way (work open at the half-way step). */
+const GROWTH_KEYS = 8;
+const GROWTH_CHARS = 32_768;
+/** How far time moves per turn while an operation waits, and how long it may wait in all. */
+const PUMP_MS = 250;
+const OPERATION_BUDGET_MS = 15 * 60_000;
 
 function emptyTally(): SoakTally {
   return {
@@ -169,12 +175,37 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     }
   });
 
+  /**
+   * Awaits one of the app's operations while time goes on as on a phone: whenever it waits
+   * with no request in flight (a spacing, a debounce), the clock and the timers move a little.
+   * An operation that never ends within its budget is a controller stuck busy.
+   */
+  const during = async <T>(operation: Promise<T>, family: string): Promise<T> => {
+    let ended = false;
+    const watched = operation.finally(() => {
+      ended = true;
+    });
+    watched.catch(() => {});
+    for (let waited = 0; !ended; ) {
+      await quiet();
+      if (ended) break;
+      if (process.inFlight > 0) continue;
+      if (waited >= OPERATION_BUDGET_MS) {
+        throw new SoakViolation(at, family, "stuck busy", "an operation never ended");
+      }
+      waited += PUMP_MS;
+      now += PUMP_MS;
+      await timers.advance(PUMP_MS);
+    }
+    return watched;
+  };
+
   let process = await SoakProcess.start(platform, secure, () => now);
   let subjects = new Map<string, SoakSubject>();
   const openAll = async () => {
     subjects = new Map();
     for (const family of families) {
-      subjects.set(family.id, await runs.get(family.id)!.open(process));
+      subjects.set(family.id, await during(runs.get(family.id)!.open(process), family.id));
     }
   };
   let restarted = 0;
@@ -224,7 +255,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       crashed: false,
     };
     drafts.set(token, draft);
-    const shown = await subject.write({ serial, token }, streamOf(seed, step, 1));
+    const shown = await during(subject.write({ serial, token }, streamOf(seed, step, 1)), family);
     draft.shown = shown;
     const counts = tally(family);
     if (shown === "unsent") {
@@ -234,7 +265,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
         found.push(new SoakViolation(at, family, "landed though unsent", token));
       }
       counts.settles += 1;
-      settled(family, await subject.settle(streamOf(seed, step, 1), false));
+      settled(family, await during(subject.settle(streamOf(seed, step, 1), false), family));
       return `${token} unsent, settled`;
     }
     counts.writes += 1;
@@ -287,7 +318,10 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       if (action === "write") said = await write(step, subject);
       else {
         counts.settles += 1;
-        settled(step.family, await subject.settle(streamOf(seed, step, 1), false));
+        settled(
+          step.family,
+          await during(subject.settle(streamOf(seed, step, 1), false), step.family),
+        );
         said = "settled";
       }
     } finally {
@@ -364,6 +398,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
 
   let violation: SoakViolation | null = null;
   let state: string | null = null;
+  let halfway: { keys: number; chars: number } | null = null;
   try {
     for (const step of options.steps) {
       at = step.index;
@@ -382,24 +417,33 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       // again at every restart and every so many steps.
       const all = restarted !== restarts || step.index % FULL_CHECK_EVERY === 0;
       await check(all ? families : families.filter((family) => family.id === step.family));
+      if (step === options.steps[Math.floor(options.steps.length / 2)]) halfway = secure.size;
     }
     at = (options.steps.at(-1)?.index ?? -1) + 1;
     for (let round = 0; round < (options.drainRounds ?? DRAIN_ROUNDS); round++) {
       for (const family of families) {
         const counts = tally(family.id);
         counts.settles += 1;
-        settled(
-          family.id,
-          await subjects
-            .get(family.id)!
-            .settle(
-              streamOf(seed, { index: at + round, family: family.id, action: "settle" }, 1),
-              true,
-            ),
-        );
+        const draws = streamOf(seed, { index: at + round, family: family.id, action: "settle" }, 1);
+        const subject = subjects.get(family.id)!;
+        settled(family.id, await during(subject.settle(draws, true), family.id));
       }
       await afterStep(10 * 60_000);
       await check();
+    }
+    // The store may grow while work is open, but not with the number of writes: after the
+    // drain it holds about what it held half-way.
+    const end = secure.size;
+    if (
+      halfway !== null &&
+      (end.keys > halfway.keys + GROWTH_KEYS || end.chars > halfway.chars * 1.5 + GROWTH_CHARS)
+    ) {
+      throw new SoakViolation(
+        at,
+        "",
+        "storage only grows",
+        `${halfway.keys} keys, ${halfway.chars} chars half-way; ${end.keys} keys, ${end.chars} chars at the end`,
+      );
     }
     // Without faults the merchant's settling ends every write: what stays is stuck.
     for (const family of families) {

@@ -1,7 +1,7 @@
 import type { DemoReply } from "../../../demo/router.ts";
 import type { DemoPlatform } from "../../../demo/server.ts";
 import type { Clock } from "../../base/clock.ts";
-import { encodeJson, type JsonObject } from "../../base/json.ts";
+import { encodeJson, JsonNumber, type JsonObject } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import type { PrivateStorage } from "../../core/private_storage.ts";
@@ -126,6 +126,17 @@ export interface SoakCommit {
 
 export const NOTHING_SETTLED: SoakSettled = { discarded: [], saved: [] };
 
+/**
+ * The merchant waits until `ready` holds (a button enabled after its spacing), at most `ms`:
+ * under the soak the clock and the timers move while nothing is in flight. Answers `ready()`.
+ */
+export async function soakWaitUntil(ready: () => boolean, ms = 120_000): Promise<boolean> {
+  for (let waited = 0; !ready() && waited < ms; waited += 500) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  return ready();
+}
+
 const TOKEN = /s[0-9]+k/g;
 
 /** The soak tokens a text carries (a note, a name, a request body), in order. */
@@ -146,6 +157,26 @@ const TRANSPORT_TEXTS: ReadonlySet<string> = new Set([
  */
 export function transportFailureText(text: string | null): boolean {
   return text !== null && TRANSPORT_TEXTS.has(text);
+}
+
+/** Where the numbers that stand for tokens begin (a stock quantity, a price in paisa). */
+export const SOAK_NUMBER_BASE = 10_000;
+
+/** The number that stands for a draft's token, for a field that takes only numbers. */
+export function soakNumber(draft: SoakDraft): number {
+  return SOAK_NUMBER_BASE + draft.serial;
+}
+
+/** The token a number stands for; null for a number no draft was given. */
+export function tokenOfNumber(value: unknown): string | null {
+  const number =
+    value instanceof JsonNumber
+      ? value.toNumber()
+      : typeof value === "number"
+        ? value
+        : Number(value);
+  if (!Number.isSafeInteger(number) || number <= SOAK_NUMBER_BASE) return null;
+  return `s${number - SOAK_NUMBER_BASE}k`;
 }
 
 /** The one token a commit's request body carries; null when it carries none. */

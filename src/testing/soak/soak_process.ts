@@ -98,6 +98,7 @@ export class SoakProcess implements SoakApp {
     readonly authority: MerchantAuthority,
     readonly secure: SoakPhoneStorage,
     readonly clock: Clock,
+    private readonly counted: { inFlight: number },
   ) {
     this.storage = new PlatformPrivateStorage(secure);
     this.vault = new PlatformEditorVault(secure.vault);
@@ -111,6 +112,19 @@ export class SoakProcess implements SoakApp {
   ): Promise<SoakProcess> {
     const demo = platform.platform;
     const session = demoSession(demo, { store: secure });
+    const counted = { inFlight: 0 };
+    const open = session.client.open.bind(session.client);
+    session.client.open = (method, url, options) => {
+      const exchange = open(method, url, options);
+      const send = exchange.send.bind(exchange);
+      exchange.send = (body, length) => {
+        counted.inFlight += 1;
+        return send(body, length).finally(() => {
+          counted.inFlight -= 1;
+        });
+      };
+      return exchange;
+    };
     const controller = session.controller;
     await controller.restore();
     if (!controller.shop) {
@@ -131,8 +145,13 @@ export class SoakProcess implements SoakApp {
       shop,
       session.api,
     );
-    process = new SoakProcess(demo, session, authority, secure, clock);
+    process = new SoakProcess(demo, session, authority, secure, clock, counted);
     return process;
+  }
+
+  /** Requests sent and not yet answered: while any is, time waits for the network. */
+  get inFlight(): number {
+    return this.counted.inFlight;
   }
 
   close(): void {
