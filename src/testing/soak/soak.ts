@@ -79,6 +79,7 @@ const COLUMNS = [
   ["saved", (_: string, t: SoakTally) => t.saved],
   ["held", (_: string, t: SoakTally) => t.held],
   ["refused", (_: string, t: SoakTally) => t.refused],
+  ["ended", (_: string, t: SoakTally) => t.interrupted],
   ["settles", (_: string, t: SoakTally) => t.settles],
   ["faults", (_: string, t: SoakTally) => [...t.faults.values()].reduce((a, b) => a + b, 0)],
   ["commits", (_: string, t: SoakTally) => t.commits],

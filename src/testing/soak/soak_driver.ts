@@ -43,6 +43,8 @@ export interface SoakTally {
   saved: number;
   held: number;
   refused: number;
+  /** Writes whose session ended before they showed an outcome. */
+  interrupted: number;
   unsent: number;
   settles: number;
   faults: Map<SoakFaultName | "crash" | "restart" | "foreign", number>;
@@ -75,7 +77,7 @@ interface DraftRecord {
   shown: SoakShown | "confirming";
   commits: number;
   discarded: boolean;
-  /** The merchant was told it was refused: it may be kept or dropped. */
+  /** The merchant was told it was refused (or its session ended first): kept or dropped. */
   refused: boolean;
   /** The process died while confirming it: it is kept only if the journal got it. */
   crashed: boolean;
@@ -100,6 +102,7 @@ function emptyTally(): SoakTally {
     saved: 0,
     held: 0,
     refused: 0,
+    interrupted: 0,
     unsent: 0,
     settles: 0,
     faults: new Map(),
@@ -269,8 +272,9 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       return `${token} unsent, settled`;
     }
     counts.writes += 1;
-    counts[shown] += 1;
-    if (shown === "refused") draft.refused = true;
+    if (shown === "interrupted") counts.interrupted += 1;
+    else counts[shown] += 1;
+    if (shown === "refused" || shown === "interrupted") draft.refused = true;
     if (shown === "saved" && draft.commits === 0) {
       found.push(new SoakViolation(at, family, "shown saved, not committed", token));
     }

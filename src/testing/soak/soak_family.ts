@@ -71,9 +71,11 @@ export interface SoakDraft {
  * - saved: it landed;
  * - held: it is pending, or kept with its draft on the phone;
  * - refused: the back end (or the app, before sending) refused it, with a message;
- * - unsent: no edit could be made now (other work is open); nothing was sent.
+ * - unsent: no edit could be made now (other work is open); nothing was sent;
+ * - interrupted: the session ended before any outcome was shown, and nothing is kept pending
+ *   (it may have landed, or never left): the merchant signs in again and sees the server's state.
  */
-export type SoakShown = "saved" | "held" | "refused" | "unsent";
+export type SoakShown = "saved" | "held" | "refused" | "unsent" | "interrupted";
 
 /** What settling did, as the merchant was told. */
 export interface SoakSettled {
