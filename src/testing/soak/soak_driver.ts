@@ -460,7 +460,9 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     if (!(error instanceof SoakViolation)) throw error;
     violation = error;
     const subject = subjects.get(error.family);
-    state = (await subject?.explain?.().catch((failure: unknown) => describe(failure))) ?? null;
+    state = error.rule.startsWith("storage")
+      ? secure.describe()
+      : ((await subject?.explain?.().catch((failure: unknown) => describe(failure))) ?? null);
   } finally {
     for (const subject of subjects.values()) subject.dispose();
     process.close();

@@ -50,6 +50,32 @@ export class SoakPhoneStorage extends MemorySecureStorage {
     return { keys: this.contents.size + this.vault.keys.length, chars };
   }
 
+  /** What the phone holds, counted by the shape of each entry: where a growth comes from. */
+  describe(): string {
+    const shapes = new Map<string, number>();
+    const count = (where: string, text: string) => {
+      let shape = "text";
+      try {
+        const value = JSON.parse(text) as unknown;
+        if (value && typeof value === "object" && !Array.isArray(value)) {
+          const members = Object.keys(value).filter(
+            (k) => !["schema", "scope", "stamp"].includes(k),
+          );
+          shape = `{${members.slice(0, 4).join(",")}}`;
+        }
+      } catch {
+        // Not JSON: counted as text.
+      }
+      const name = `${where} ${shape}`;
+      shapes.set(name, (shapes.get(name) ?? 0) + 1);
+    };
+    for (const value of this.contents.values()) count("store", value);
+    for (const key of this.vault.keys) {
+      count("vault", new TextDecoder().decode(this.vault.stored(key) ?? new Uint8Array()));
+    }
+    return [...shapes].map(([name, n]) => `${n}× ${name}`).join(", ");
+  }
+
   override write(key: string, value: string): Promise<void> {
     return this.landing(() => super.write(key, value));
   }
