@@ -128,6 +128,11 @@ export interface SoakCommit {
 
 export const NOTHING_SETTLED: SoakSettled = { discarded: [], saved: [] };
 
+/** The merchant waits `ms` (a read's spacing): under the soak the clock moves meanwhile. */
+export function soakPause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /**
  * The merchant waits until `ready` holds (a button enabled after its spacing), at most `ms`:
  * under the soak the clock and the timers move while nothing is in flight. Answers `ready()`.
