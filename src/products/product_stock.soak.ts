@@ -144,7 +144,12 @@ class ProductStockSubject implements SoakSubject {
     const seen = await this.store.inspect().catch(() => null);
     if (seen?.kind !== "unreadable") return [];
     const tokens = heldInText(this.app.secure.contents.get(this.store.key));
-    await this.store.discardUnreadable(seen.entry);
+    try {
+      await this.store.discardUnreadable(seen.entry);
+    } catch {
+      // Not set aside (the store failed): offered again at the next opening.
+      return [];
+    }
     this.sheet.dispose();
     this.sheet = null;
     return tokens;
