@@ -72,6 +72,21 @@ describe("BrandJournal writes", () => {
     expect((await reopened.load()).completed?.receipt.get("request_id")).toBe(attempt.id);
   });
 
+  it("keeps the receipt of the last completion only, so the vault does not grow with every write", async () => {
+    const { host, journal } = await loaded();
+    const first = BrandAttempt.action("status", row(4), nextId);
+    await journal.claim(first);
+    await journal.complete(first, completing(first));
+    const second = BrandAttempt.action("status", row(5), nextId);
+    await journal.claim(second);
+    await journal.complete(second, completing(second));
+    expect(host.stored(journal.receiptKey(first))).toBeNull();
+    expect(host.stored(journal.receiptKey(second))).not.toBeNull();
+    expect(host.keys).toHaveLength(2);
+    const reopened = journalOn(new PlatformEditorVault(host));
+    expect((await reopened.load()).completed?.attempt.id).toBe(second.id);
+  });
+
   it("refuses a second operation while one runs, and leaves the first unaffected", async () => {
     const { journal } = await loaded();
     const first = journal.saveDraft(new BrandDraft(null));

@@ -21,7 +21,7 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
-import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
+import { forgetVerified, putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { BRAND_REQUEST_ID } from "./brand_contract.ts";
@@ -354,10 +354,31 @@ export class BrandJournal {
         throw failure;
       }
     }
+    const replaced = this.recordValue?.completed?.attempt.id ?? null;
     this.storedHash = envelope.hash;
     this.storedBytes = envelope.bytes;
     this.recordValue = record;
     this.failedRecordValue = null;
+    if (replaced !== null && replaced !== (record.completed?.attempt.id ?? null)) {
+      await this._dropReceipt(replaced);
+    }
+  }
+
+  /**
+   * The receipt of a completion no stored record names any more: the vault keeps the last
+   * completion's only, not one per write. A removal that fails leaves it for no harm.
+   */
+  private async _dropReceipt(id: string): Promise<void> {
+    const slots = vaultSlots(this.vault);
+    const key = this.receiptKey({ id });
+    try {
+      await slots.remove(key);
+      forgetVerified(slots, key);
+      this.receiptIds.delete(id);
+      this.receiptHashes.delete(id);
+    } catch {
+      // Left behind: an orphan, never read, since no record names it.
+    }
   }
 
   // ---- opening

@@ -128,14 +128,17 @@ describe("the journal", () => {
     expect(journal.loaded?.completedId).toBe(attempt.id);
     expect(host.stored(journal.receiptKey(attempt.id))).not.toBeNull();
 
-    // A second completion replaces the map; both proofs stay archived.
+    // A second completion replaces the map; the first proof, named by no record, goes, so
+    // the vault holds one proof however many saves completed.
     const next = draftOf("8");
     await journal.saveDraft(next);
     const second = attemptOf(next);
     await journal.claim(second);
     await journal.complete(second, proving(second));
     expect(journal.loaded?.completedId).toBe(second.id);
-    expect(host.stored(journal.receiptKey(attempt.id))).not.toBeNull();
+    expect(host.stored(journal.receiptKey(attempt.id))).toBeNull();
+    expect(host.stored(journal.receiptKey(second.id))).not.toBeNull();
+    expect(host.keys).toHaveLength(2);
     expect(storedRecord(host, journal.key).get("completed")).not.toBeNull();
 
     // A fresh journal of the same shop loads it, proofs checked.

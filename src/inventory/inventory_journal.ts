@@ -209,6 +209,12 @@ class _InventoryRecords extends StampedJournal<InventoryRecord> {
     );
   }
 
+  /** The proof of the last completion only: earlier ones are dropped once no record names them. */
+  protected override references(record: InventoryRecord): readonly string[] {
+    const id = record.completedId;
+    return id === null ? [] : [this.journal.receiptKey(id)];
+  }
+
   protected override pendingInUnreadable(form: JsonObject): PendingWrite | null {
     try {
       return InventoryAttempt.restore(form.get("pending")).pending;

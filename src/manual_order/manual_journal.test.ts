@@ -22,6 +22,7 @@ const STORE: ManualCatalogueStore = {
 };
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const ID2 = "1f8fad5b-d9cb-469f-a165-70867728950e";
+const ID3 = "2f8fad5b-d9cb-469f-a165-70867728950e";
 const geo = manualGeo();
 const options = manualOptions();
 
@@ -231,7 +232,7 @@ describe("the manual order journal", () => {
     expect(journal.record!.draft.text).toBe(readyDraft().text);
   });
 
-  it("releases a refused attempt only with a receipt of nothing, keeping both write-once", async () => {
+  it("releases a refused attempt only with a receipt of nothing, keeping its refusal and receipt", async () => {
     const { host, journal, second, draft } = await completedThenClaimed();
     const refusal = jsonObject([
       ["status", 422],
@@ -246,8 +247,23 @@ describe("the manual order journal", () => {
     const record = await journal.release(second, refusal, nothing);
     expect([record.pending, record.draft.text]).toEqual([null, draft.text]);
     expect(record.completion?.attempt.id).toBe(ID);
-    const archive = stored(host, journal.refusalKey(second));
+    const archive = stored(host, journal.refusalKey());
     expect([...archive.keys()]).toEqual(["schema", "scope", "attempt", "refusal", "receipt"]);
+
+    // The next release replaces it: one entry however many refusals were released.
+    const keys = host.keys.length;
+    const third = attemptOf(draft, ID3);
+    await journal.claim(third, geo, options);
+    await journal.release(
+      third,
+      refusal,
+      jsonObject([
+        ["completed", false],
+        ["request_id", ID3],
+      ]),
+    );
+    expect(host.keys).toHaveLength(keys);
+    expect((stored(host, journal.refusalKey()).get("attempt") as JsonObject).get("id")).toBe(ID3);
   });
 
   it("sets an unreadable record aside after its readable attempt was settled", async () => {

@@ -1,3 +1,4 @@
+import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, freezeJson, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
@@ -319,9 +320,12 @@ export class ManualJournal {
     return editorVaultKey(this.scope, `manual-order-receipt:${attempt.id}`);
   }
 
-  /** Where a released attempt's refusal and receipt are kept. */
-  refusalKey(attempt: ManualAttempt): string {
-    return editorVaultKey(this.scope, `manual-order-refusal:${attempt.id}`);
+  /**
+   * Where the last released attempt's refusal and receipt are kept: one entry, replaced by the
+   * next release, so the vault does not grow with every refusal.
+   */
+  refusalKey(): string {
+    return editorVaultKey(this.scope, "manual-order-refusal");
   }
 
   /** The receipt proof a record with a completion writes. */
@@ -385,7 +389,8 @@ export class ManualJournal {
 
   /**
    * Returns the frozen draft to editing after the shop refused the attempt and its receipt then
-   * proved it created nothing: the refusal and the receipt are kept write-once first.
+   * proved it created nothing: the refusal and the receipt are kept first, in place of the
+   * previous release's.
    */
   release(attempt: ManualAttempt, refusal: JsonObject, receipt: JsonObject): Promise<ManualRecord> {
     return this._exclusive(async () => {
@@ -402,12 +407,8 @@ export class ManualJournal {
       const archive = `{"schema":1,"scope":${encodeJson(this.scope)},"attempt":${attempt.text},"refusal":${encodeJson(
         refusal,
       )},"receipt":${encodeJson(receipt)}}`;
-      await putOnce(
-        vaultSlots(this.vault),
-        this.refusalKey(attempt),
-        archive,
-        () => new FormatException(T.notRefused),
-      );
+      const key = this.refusalKey();
+      await this.vault.compareAndSet(key, await this.vault.digest(key), utf8Encode(archive));
       return this._write(
         new ManualRecord({ draft: record.draft, completed: record.completedJson }),
         { rejectedRequest: attempt.id },

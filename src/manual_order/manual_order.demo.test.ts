@@ -168,7 +168,7 @@ describe("manual order creation over the demo platform", () => {
     expect(controller.draft.lines).toHaveLength(1);
     expect(controller.canEdit).toBe(true);
     // The refusal and the receipt that proved nothing was made are kept.
-    const kept = host.stored(controller.journal.refusalKey(pending));
+    const kept = host.stored(controller.journal.refusalKey());
     expect(utf8Decode(kept!)).toContain(words);
     expect(orders()).toBe(before);
 

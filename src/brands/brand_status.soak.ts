@@ -1,0 +1,147 @@
+import { BRAND_FAMILY, shopBrandRows, touchBrandElsewhere } from "../../demo/brand_routes.ts";
+import { newRequestId } from "../core/journal/write_protocol.ts";
+import type {
+  SoakApp,
+  SoakDemo,
+  SoakDraft,
+  SoakFamily,
+  SoakSettled,
+  SoakShown,
+  SoakSubject,
+  SoakView,
+} from "../testing/soak/soak_family.ts";
+import { soakWaitUntil } from "../testing/soak/soak_family.ts";
+import type { SoakRandom } from "../testing/soak/soak_random.ts";
+import { LiveBrandRepository } from "./brand_contract.ts";
+import { BrandController, BrandControllerTexts } from "./brand_controller.ts";
+import { BrandJournal } from "./brand_journal.ts";
+
+// The brands screen's status switch in the soak: a few of the boutique's brands shown and
+// hidden. A status write carries no text, so its request ids are tied to the draft's token when
+// the controller draws them, and its token is known by the id the ledger committed.
+
+const BRANDS = 3;
+
+class BrandStatusSubject implements SoakSubject {
+  /** The token of the write being confirmed now: the ids drawn meanwhile carry it. */
+  private confirming: string | null = null;
+  private readonly controller: BrandController;
+
+  constructor(
+    private readonly app: SoakApp,
+    private readonly brands: readonly number[],
+    private readonly ids: Map<string, string>,
+  ) {
+    this.controller = new BrandController(
+      new LiveBrandRepository(app.authority.api, app.authority.shop),
+      journalOf(app),
+      () => {},
+      () => app.authority.valid,
+      {
+        clock: app.clock,
+        ids: () => {
+          const id = newRequestId();
+          if (this.confirming !== null) ids.set(id, this.confirming);
+          return id;
+        },
+      },
+    );
+  }
+
+  static async open(app: SoakApp, brands: readonly number[], ids: Map<string, string>) {
+    const subject = new BrandStatusSubject(app, brands, ids);
+    await subject.controller.initialize();
+    subject.controller.visibility(true, false);
+    await subject.controller.refresh({ explicit: true });
+    return subject;
+  }
+
+  async write(draft: SoakDraft, random: SoakRandom): Promise<SoakShown> {
+    const controller = this.controller;
+    if (controller.record.pending !== null) return "unsent";
+    await soakWaitUntil(() => controller.canAction);
+    await controller.refresh({ explicit: true });
+    const row = controller.page?.row(random.pick(this.brands));
+    if (!row || !controller.canAction) return "unsent";
+    this.confirming = draft.token;
+    try {
+      await controller.action("status", row);
+    } finally {
+      this.confirming = null;
+    }
+    if (controller.record.pending !== null || controller.storageFailed) return "held";
+    if (controller.notice === BrandControllerTexts.saved) return "saved";
+    return controller.revoked ? "interrupted" : "refused";
+  }
+
+  async settle(random: SoakRandom, drain: boolean): Promise<SoakSettled> {
+    const controller = this.controller;
+    const saved: string[] = [];
+    const refused: string[] = [];
+    if (controller.storageFailed) await controller.recoverStorage();
+    const pending = controller.record.pending;
+    if (!pending) return { discarded: [], saved, refused };
+    const token = this.ids.get(pending.id);
+    await soakWaitUntil(() => controller.canAct);
+    await controller.recover({ retry: drain || random.chance(0.7) });
+    if (controller.record.pending === null && token && !controller.revoked) {
+      (controller.notice === BrandControllerTexts.saved ? saved : refused).push(token);
+    }
+    return { discarded: [], saved, refused };
+  }
+
+  async view(): Promise<SoakView> {
+    const controller = this.controller;
+    const held = new Set<string>();
+    const pending = controller.record.pending;
+    if (pending) held.add(this.ids.get(pending.id) ?? `untokened ${pending.id}`);
+    const stored = await journalOf(this.app)
+      .load()
+      .catch(() => null);
+    const storedPending = stored?.pending;
+    if (storedPending) held.add(this.ids.get(storedPending.id) ?? `untokened ${storedPending.id}`);
+    return { held: [...held], stuck: controller.busy ? "brands busy" : null, unreadable: null };
+  }
+
+  async explain(): Promise<string> {
+    const c = this.controller;
+    return (
+      `busy ${c.busy}, storage ${c.storageFailed}, canAction ${c.canAction}, ` +
+      `pending ${c.record.pending?.id ?? "-"}, message ${c.message ?? "-"}, notice ${c.notice ?? "-"}`
+    );
+  }
+
+  dispose(): void {
+    this.controller.dispose();
+  }
+}
+
+function journalOf(app: SoakApp): BrandJournal {
+  const { authority } = app;
+  return new BrandJournal(
+    app.vault,
+    authority.account.id,
+    authority.shop.origin,
+    authority.shop.id,
+    app.worker,
+  );
+}
+
+export const soakFamily: SoakFamily = {
+  id: "brand-status",
+  ledger: [BRAND_FAMILY],
+  start(demo: SoakDemo) {
+    const state = demo.platform.state;
+    const shop = state.shopByLabel("rupkotha")!;
+    const brands = demo
+      .claim("brand", shopBrandRows(state, shop, Date.now).rows, (row) => String(row.id), BRANDS)
+      .map((row) => row.id);
+    const ids = new Map<string, string>();
+    return {
+      open: (app: SoakApp) => BrandStatusSubject.open(app, brands, ids),
+      tokenOf: (commit) => (commit.requestId === null ? null : (ids.get(commit.requestId) ?? null)),
+      // The web admin edits a brand: the app's next switch of it meets a moved version.
+      foreign: (random: SoakRandom) => touchBrandElsewhere(state, shop, random.pick(brands)),
+    };
+  },
+};

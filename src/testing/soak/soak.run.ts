@@ -1,0 +1,42 @@
+import { expect, it } from "vitest";
+import { soak, soakReport } from "./soak.ts";
+import { soakFamilies } from "./soak_families.ts";
+import { soakTimers } from "./soak_timers.ts";
+
+// The long soak (`npm run soak`): SOAK_SEED (one or more, comma-separated), SOAK_STEPS,
+// SOAK_FAMILIES (ids, comma-separated; all by default), SOAK_REPLAY (step numbers of a trace),
+// SOAK_SHRINK (runs shrinking may spend on a failure).
+
+const list = (name: string): string[] =>
+  (process.env[name] ?? "")
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
+
+const number = (text: string, name: string): number => {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
+  return value;
+};
+
+const seeds = list("SOAK_SEED").map((seed) => number(seed, "SOAK_SEED"));
+const steps = number(process.env.SOAK_STEPS ?? "10000", "SOAK_STEPS");
+const families = soakFamilies(list("SOAK_FAMILIES"));
+const replay = list("SOAK_REPLAY").map((step) => number(step, "SOAK_REPLAY"));
+const shrinkRuns = number(process.env.SOAK_SHRINK ?? "60", "SOAK_SHRINK");
+
+const timers = soakTimers();
+
+it.each(seeds.length > 0 ? seeds : [1])("soaks seed %i", async (seed) => {
+  const result = await soak({
+    seed,
+    steps,
+    families,
+    timers,
+    shrinkRuns,
+    ...(replay.length > 0 ? { replay } : {}),
+  });
+  const report = soakReport(result, steps);
+  process.stdout.write(`${report}\n`);
+  expect(result.violation, report).toBeNull();
+});

@@ -1,0 +1,22 @@
+import { expect, it } from "vitest";
+import { soak, soakReport } from "./soak.ts";
+import { soakFamilies } from "./soak_families.ts";
+import { soakTimers } from "./soak_timers.ts";
+
+// A short fixed-seed soak inside the unit run; `npm run soak` runs the long one.
+
+const SEED = 20_260_510;
+const STEPS = 300;
+const timers = soakTimers();
+
+it("keeps every family's promise over a short seeded run", { timeout: 60_000 }, async () => {
+  const result = await soak({
+    seed: SEED,
+    steps: STEPS,
+    families: soakFamilies(),
+    timers,
+    shrinkRuns: 10,
+  });
+  const report = soakReport(result, STEPS);
+  expect(result.violation, report).toBeNull();
+});

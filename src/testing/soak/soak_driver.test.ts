@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import { json } from "../../../demo/router.ts";
+import { newRequestId } from "../../core/journal/write_protocol.ts";
+import { soak } from "./soak.ts";
+import { soakFamilies } from "./soak_families.ts";
+import type { SoakDemo, SoakFamily, SoakShown } from "./soak_family.ts";
+import { soakTimers } from "./soak_timers.ts";
+
+// A toy family that writes straight into the demo's ledger, broken on purpose in one way each,
+// proves the driver sees every broken promise and shrinks the run to the step that broke it.
+
+type Fault = "none" | "twice" | "forgets" | "phantom" | "claimsSaved";
+
+function toy(fault: Fault): SoakFamily {
+  return {
+    id: "toy",
+    ledger: ["toy"],
+    start(demo: SoakDemo) {
+      const ledger = demo.platform.ledger;
+      const tokens = new Map<string, string>();
+      const held = new Set<string>();
+      let writes = 0;
+      const commit = (token: string) => {
+        const id = newRequestId();
+        tokens.set(id, token);
+        ledger.commit("toy", id, "toy", () => json({ completed: true }));
+      };
+      return {
+        tokenOf: (commit) => (commit.requestId ? (tokens.get(commit.requestId) ?? null) : null),
+        open: async () => ({
+          async write(draft): Promise<SoakShown> {
+            writes += 1;
+            if (writes % 3 !== 0) {
+              commit(draft.token);
+              if (fault === "twice" && writes === 4) commit(draft.token);
+              if (fault === "phantom" && writes === 4) commit("s999999k");
+              return "saved";
+            }
+            if (fault === "claimsSaved") return "saved";
+            if (fault !== "forgets") held.add(draft.token);
+            return "held";
+          },
+          async settle() {
+            const saved = [...held];
+            for (const token of saved) commit(token);
+            held.clear();
+            return { discarded: [], saved };
+          },
+          view: async () => ({ held: [...held], stuck: null, unreadable: null }),
+          dispose() {},
+        }),
+      };
+    },
+  };
+}
+
+const timers = soakTimers();
+
+describe("the soak driver", () => {
+  it("passes a family that keeps its promise", async () => {
+    const result = await soak({ seed: 7, steps: 40, families: [toy("none")], timers });
+    expect(result.violation).toBeNull();
+    const tally = result.tallies.get("toy")!;
+    expect(tally.commits).toBe(tally.writes);
+  });
+
+  // The fault comes with the 4th write (or the 3rd, the first held): shrinking keeps the writes.
+  it.each<[Fault, string, number]>([
+    ["twice", "sent twice", 4],
+    ["forgets", "confirmed draft lost", 3],
+    ["phantom", "commit of nothing confirmed", 4],
+    ["claimsSaved", "shown saved, not committed", 3],
+  ])("finds a family that %s, with its step and the shortest trace", async (fault, rule, steps) => {
+    const result = await soak({ seed: 7, steps: 40, families: [toy(fault)], timers });
+    expect(result.violation?.rule).toBe(rule);
+    const shrunk = result.shrunk!;
+    expect(shrunk.steps).toHaveLength(steps);
+    expect(shrunk.trace.every((line) => / toy write: /.test(line))).toBe(true);
+    expect(shrunk.steps.at(-1)).toBe(result.violation!.step);
+  });
+});
+
+describe("the families", () => {
+  it("are found by their own soak files and narrowed by id", () => {
+    const all = soakFamilies().map((family) => family.id);
+    expect(all).toContain("order-editor");
+    expect(soakFamilies(["inventory"]).map((family) => family.id)).toEqual(["inventory"]);
+    expect(() => soakFamilies(["no-such-family"])).toThrow("No soak family no-such-family");
+  });
+});

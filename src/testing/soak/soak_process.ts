@@ -1,0 +1,187 @@
+import { type DemoSession, demoSession } from "../../../demo/testing.ts";
+import type { Clock } from "../../base/clock.ts";
+import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
+import {
+  EDITOR_VAULT_CHANNEL,
+  type EditorVault,
+  PlatformEditorVault,
+} from "../../core/editor_vault.ts";
+import { MerchantAuthority } from "../../core/merchant_authority.ts";
+import { PlatformPrivateStorage } from "../../core/private_storage.ts";
+import type { BackgroundWorker } from "../../platform/background_worker.ts";
+import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
+import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
+import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
+import type { SoakPlatform } from "./soak_demo.ts";
+import type { SoakApp } from "./soak_family.ts";
+
+/**
+ * The phone's encrypted store, kept across the app's processes, with its draft vault beside it.
+ * A crash is armed for the k-th write (to either) from now: that write lands and its answer is
+ * lost, and no later write of the dying process reaches the phone.
+ */
+export class SoakPhoneStorage extends MemorySecureStorage {
+  readonly vault = new SoakPhoneVault(this);
+  private writesBeforeCrash: number | null = null;
+  private dead = false;
+
+  /** Arms the crash; null disarms one that did not come. */
+  crashAt(write: number | null): void {
+    this.writesBeforeCrash = write;
+  }
+
+  /** A new process starts over the same store. */
+  revive(): void {
+    this.writesBeforeCrash = null;
+    this.dead = false;
+    this.reads.length = 0;
+    this.vault.calls.length = 0;
+  }
+
+  get crashed(): boolean {
+    return this.dead;
+  }
+
+  /** Keys and characters (vault bytes) stored: what "storage bounded" measures. */
+  get size(): { keys: number; chars: number } {
+    let chars = 0;
+    for (const [key, value] of this.contents) chars += key.length + value.length;
+    for (const key of this.vault.keys) chars += key.length + (this.vault.stored(key)?.length ?? 0);
+    return { keys: this.contents.size + this.vault.keys.length, chars };
+  }
+
+  /** What the phone holds, counted by the shape of each entry: where a growth comes from. */
+  describe(): string {
+    const shapes = new Map<string, number>();
+    const count = (where: string, text: string) => {
+      let shape = "text";
+      try {
+        const value = JSON.parse(text) as unknown;
+        if (value && typeof value === "object" && !Array.isArray(value)) {
+          const members = Object.keys(value).filter(
+            (k) => !["schema", "scope", "stamp"].includes(k),
+          );
+          shape = `{${members.slice(0, 4).join(",")}}`;
+        }
+      } catch {
+        // Not JSON: counted as text.
+      }
+      const name = `${where} ${shape}`;
+      shapes.set(name, (shapes.get(name) ?? 0) + 1);
+    };
+    for (const value of this.contents.values()) count("store", value);
+    for (const key of this.vault.keys) {
+      count("vault", new TextDecoder().decode(this.vault.stored(key) ?? new Uint8Array()));
+    }
+    return [...shapes].map(([name, n]) => `${n}× ${name}`).join(", ");
+  }
+
+  override write(key: string, value: string): Promise<void> {
+    return this.landing(() => super.write(key, value));
+  }
+
+  override delete(key: string): Promise<void> {
+    return this.landing(() => super.delete(key));
+  }
+
+  /** One write of the phone, as the armed crash lets it through. */
+  async landing<T>(apply: () => Promise<T>): Promise<T> {
+    if (this.dead) throw new Error("process ended");
+    if (this.writesBeforeCrash !== null && --this.writesBeforeCrash <= 0) {
+      this.writesBeforeCrash = null;
+      this.dead = true;
+      await apply();
+      throw new Error("process ended");
+    }
+    return apply();
+  }
+}
+
+/** The draft vault's host side, kept across processes; its writes crash with the store's. */
+export class SoakPhoneVault extends MemoryEditorVaultChannel {
+  constructor(private readonly phone: SoakPhoneStorage) {
+    super(EDITOR_VAULT_CHANNEL);
+  }
+
+  override invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    if (method !== "compareAndSet" && method !== "deleteIfUnchanged") {
+      return super.invoke(method, args);
+    }
+    return this.phone.landing(() => super.invoke(method, args));
+  }
+}
+
+/** One process of the app: the session stack start-up wires, signed in, with a shop open. */
+export class SoakProcess implements SoakApp {
+  readonly storage: PlatformPrivateStorage;
+  readonly vault: EditorVault;
+  readonly worker: BackgroundWorker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+  expired = false;
+
+  private constructor(
+    readonly demo: SoakPlatform["platform"],
+    readonly session: DemoSession,
+    readonly authority: MerchantAuthority,
+    readonly secure: SoakPhoneStorage,
+    readonly clock: Clock,
+    private readonly counted: { inFlight: number },
+  ) {
+    this.storage = new PlatformPrivateStorage(secure);
+    this.vault = new PlatformEditorVault(secure.vault);
+  }
+
+  /** Restores the stored session, or signs in when there is none to restore. */
+  static async start(
+    platform: SoakPlatform,
+    secure: SoakPhoneStorage,
+    clock: Clock,
+  ): Promise<SoakProcess> {
+    const demo = platform.platform;
+    const session = demoSession(demo, { store: secure });
+    const counted = { inFlight: 0 };
+    const open = session.client.open.bind(session.client);
+    session.client.open = (method, url, options) => {
+      const exchange = open(method, url, options);
+      const send = exchange.send.bind(exchange);
+      exchange.send = (body, length) => {
+        counted.inFlight += 1;
+        return send(body, length).finally(() => {
+          counted.inFlight -= 1;
+        });
+      };
+      return exchange;
+    };
+    const controller = session.controller;
+    await controller.restore();
+    if (!controller.shop) {
+      await controller.login(demo.merchant.email, demo.merchant.password, true);
+    }
+    const account = controller.account;
+    const shop = controller.shop;
+    if (!account || !shop) {
+      session.close();
+      throw new Error(`The soak could not sign in: ${controller.message ?? "no shop"}`);
+    }
+    let process: SoakProcess | null = null;
+    const authority = new MerchantAuthority(
+      account,
+      () => {
+        if (process) process.expired = true;
+      },
+      shop,
+      session.api,
+    );
+    process = new SoakProcess(demo, session, authority, secure, clock, counted);
+    return process;
+  }
+
+  /** Requests sent and not yet answered: while any is, time waits for the network. */
+  get inFlight(): number {
+    return this.counted.inFlight;
+  }
+
+  close(): void {
+    this.authority.dispose();
+    this.session.close();
+  }
+}
