@@ -58,10 +58,10 @@ class BrandStatusSubject implements SoakSubject {
 
   async write(draft: SoakDraft, random: SoakRandom): Promise<SoakShown> {
     const controller = this.controller;
-    if (controller.record.pending !== null) return "unsent";
+    if (controller.state.record.pending !== null) return "unsent";
     await soakWaitUntil(() => controller.canAction);
     await controller.refresh({ explicit: true });
-    const row = controller.page?.row(random.pick(this.brands));
+    const row = controller.state.page?.row(random.pick(this.brands));
     if (!row || !controller.canAction) return "unsent";
     this.confirming = draft.token;
     try {
@@ -69,23 +69,23 @@ class BrandStatusSubject implements SoakSubject {
     } finally {
       this.confirming = null;
     }
-    if (controller.record.pending !== null || controller.storageFailed) return "held";
-    if (controller.notice === BrandControllerTexts.saved) return "saved";
-    return controller.revoked ? "interrupted" : "refused";
+    if (controller.state.record.pending !== null || controller.state.storageFailed) return "held";
+    if (controller.state.notice === BrandControllerTexts.saved) return "saved";
+    return controller.state.revoked ? "interrupted" : "refused";
   }
 
   async settle(random: SoakRandom, drain: boolean): Promise<SoakSettled> {
     const controller = this.controller;
     const saved: string[] = [];
     const refused: string[] = [];
-    if (controller.storageFailed) await controller.recoverStorage();
-    const pending = controller.record.pending;
+    if (controller.state.storageFailed) await controller.recoverStorage();
+    const pending = controller.state.record.pending;
     if (!pending) return { discarded: [], saved, refused };
     const token = this.ids.get(pending.id);
     await soakWaitUntil(() => controller.canAct);
     await controller.recover({ retry: drain || random.chance(0.7) });
-    if (controller.record.pending === null && token && !controller.revoked) {
-      (controller.notice === BrandControllerTexts.saved ? saved : refused).push(token);
+    if (controller.state.record.pending === null && token && !controller.state.revoked) {
+      (controller.state.notice === BrandControllerTexts.saved ? saved : refused).push(token);
     }
     return { discarded: [], saved, refused };
   }
@@ -93,21 +93,25 @@ class BrandStatusSubject implements SoakSubject {
   async view(): Promise<SoakView> {
     const controller = this.controller;
     const held = new Set<string>();
-    const pending = controller.record.pending;
+    const pending = controller.state.record.pending;
     if (pending) held.add(this.ids.get(pending.id) ?? `untokened ${pending.id}`);
     const stored = await journalOf(this.app)
       .load()
       .catch(() => null);
     const storedPending = stored?.pending;
     if (storedPending) held.add(this.ids.get(storedPending.id) ?? `untokened ${storedPending.id}`);
-    return { held: [...held], stuck: controller.busy ? "brands busy" : null, unreadable: null };
+    return {
+      held: [...held],
+      stuck: controller.state.busy ? "brands busy" : null,
+      unreadable: null,
+    };
   }
 
   async explain(): Promise<string> {
     const c = this.controller;
     return (
-      `busy ${c.busy}, storage ${c.storageFailed}, canAction ${c.canAction}, ` +
-      `pending ${c.record.pending?.id ?? "-"}, message ${c.message ?? "-"}, notice ${c.notice ?? "-"}`
+      `busy ${c.state.busy}, storage ${c.state.storageFailed}, canAction ${c.canAction}, ` +
+      `pending ${c.state.record.pending?.id ?? "-"}, message ${c.state.message ?? "-"}, notice ${c.state.notice ?? "-"}`
     );
   }
 

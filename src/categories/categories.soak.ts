@@ -59,25 +59,26 @@ class CategoriesSubject implements SoakSubject {
     controller.visibility(true);
     await controller.initialize();
     await controller.load();
-    const rows = controller.page?.categories ?? [];
+    const rows = controller.state.page?.categories ?? [];
     if (edited.length === 0) edited.push(...rows.slice(0, EDITED).map((row) => row.id));
     return new CategoriesSubject(app, controller, edited, landed);
   }
 
   async write(draft: { token: string }, random: SoakRandom): Promise<SoakShown> {
     const controller = this.controller;
-    if (!controller.page) await controller.load();
-    if (!controller.canEdit || heldIn(controller.record, this.landed).length > 0) return "unsent";
+    if (!controller.state.page) await controller.load();
+    if (!controller.canEdit || heldIn(controller.state.record, this.landed).length > 0)
+      return "unsent";
     // A form left open without the merchant's words (a crash right after opening it) is
     // typed into; there is no closing a category form unsaved.
-    if (controller.record.draft === null) {
+    if (controller.state.record.draft === null) {
       if (random.chance(0.3) && this.edited.length > 0) {
         await controller.editCategory(random.pick(this.edited));
       } else {
         await controller.newDraft();
       }
     }
-    const open = controller.record.draft;
+    const open = controller.state.record.draft;
     if (open === null) return "unsent";
     if (open.categoryId === null) {
       controller.change("name", `বিভাগ ${draft.token}`);
@@ -86,10 +87,10 @@ class CategoriesSubject implements SoakSubject {
       controller.change("meta_title", `বাছাই ${draft.token}`);
     }
     await controller.save();
-    const record = controller.record;
+    const record = controller.state.record;
     if (record.pending !== null || controller.storageFailed) return "held";
     if (record.draft === null) return "saved";
-    return controller.message !== null ? "refused" : "held";
+    return controller.state.message !== null ? "refused" : "held";
   }
 
   async settle(random: SoakRandom, drain: boolean): Promise<SoakSettled> {
@@ -97,27 +98,27 @@ class CategoriesSubject implements SoakSubject {
     const saved: string[] = [];
     const refused: string[] = [];
     if (controller.storageFailed) await controller.reopenStorage();
-    if (!controller.page) await controller.load();
-    const pending = controller.record.pending;
+    if (!controller.state.page) await controller.load();
+    const pending = controller.state.record.pending;
     if (pending) {
       const tokens = tokensIn(encodeJson(pending.form));
       await controller.recover({ retry: drain || random.chance(0.7) });
-      if (controller.record.pending === null) {
-        if (controller.record.draft === null) saved.push(...tokens);
-        else if (controller.message !== null) refused.push(...tokens);
+      if (controller.state.record.pending === null) {
+        if (controller.state.record.draft === null) saved.push(...tokens);
+        else if (controller.state.message !== null) refused.push(...tokens);
       }
       return { discarded: [], saved, refused };
     }
-    const tokens = heldIn(controller.record, this.landed);
+    const tokens = heldIn(controller.state.record, this.landed);
     if (tokens.length === 0 || (!drain && random.chance(0.3))) {
       return { discarded: [], saved, refused };
     }
-    if (controller.message === CategoriesTexts.revisionMoved) {
+    if (controller.state.message === CategoriesTexts.revisionMoved) {
       const reviewed = await controller.reviewLatestEdit();
       if (reviewed) await controller.acceptReviewedRevision(reviewed);
     }
     await controller.save();
-    if (controller.record.draft === null && controller.record.pending === null) {
+    if (controller.state.record.draft === null && controller.state.record.pending === null) {
       saved.push(...tokens);
     }
     return { discarded: [], saved, refused };
@@ -125,13 +126,13 @@ class CategoriesSubject implements SoakSubject {
 
   async view(): Promise<SoakView> {
     const controller = this.controller;
-    const held = new Set(heldIn(controller.record, this.landed));
+    const held = new Set(heldIn(controller.state.record, this.landed));
     const stored = await journalOf(this.app)
       .load()
       .catch(() => null);
     if (stored) for (const token of heldIn(stored, this.landed)) held.add(token);
     const unreadable =
-      !controller.loaded && controller.storageFailed && controller.unreadableDigest === null
+      !controller.loaded && controller.storageFailed && controller.state.unreadableDigest === null
         ? "the categories journal failed to load with no set-aside offer"
         : null;
     return { held: [...held], stuck: controller.busy ? "categories busy" : null, unreadable };
@@ -141,9 +142,9 @@ class CategoriesSubject implements SoakSubject {
     const c = this.controller;
     return (
       `loaded ${c.loaded}, busy ${c.busy}, storage ${c.storageFailed}, active ${c.active}, ` +
-      `draft ${c.record.draft ? heldIn(c.record, this.landed).join(",") || "(untokened)" : "-"}, ` +
-      `pending ${c.record.pending?.requestId ?? "-"}, message ${c.message ?? "-"}, ` +
-      `notice ${c.notice ?? "-"}`
+      `draft ${c.state.record.draft ? heldIn(c.state.record, this.landed).join(",") || "(untokened)" : "-"}, ` +
+      `pending ${c.state.record.pending?.requestId ?? "-"}, message ${c.state.message ?? "-"}, ` +
+      `notice ${c.state.notice ?? "-"}`
     );
   }
 

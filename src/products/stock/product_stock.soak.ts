@@ -1,7 +1,7 @@
-import { shopCatalogue } from "../../demo/catalogue_seed.ts";
-import { changeStockElsewhere, PRODUCT_STOCK_FAMILY } from "../../demo/product_stock_routes.ts";
-import { decodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
-import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { shopCatalogue } from "../../../demo/catalogue_seed.ts";
+import { changeStockElsewhere, PRODUCT_STOCK_FAMILY } from "../../../demo/product_stock_routes.ts";
+import { decodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import type {
   SoakApp,
   SoakCommit,
@@ -12,15 +12,15 @@ import type {
   SoakShown,
   SoakSubject,
   SoakView,
-} from "../testing/soak/soak_family.ts";
+} from "../../testing/soak/soak_family.ts";
 import {
   soakNumber,
   soakPause,
   soakWaitUntil,
   tokenOfNumber,
-} from "../testing/soak/soak_family.ts";
-import type { SoakRandom } from "../testing/soak/soak_random.ts";
-import { CatalogBulkStore } from "./catalog_bulk_store.ts";
+} from "../../testing/soak/soak_family.ts";
+import type { SoakRandom } from "../../testing/soak/soak_random.ts";
+import { CatalogBulkStore } from "../catalogue_bulk/catalog_bulk_store.ts";
 import type { StockRecord } from "./product_stock.ts";
 import {
   STOCK_READ_SPACING_MS,
