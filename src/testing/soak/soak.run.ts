@@ -27,8 +27,27 @@ const shrinkRuns = number(process.env.SOAK_SHRINK ?? "60", "SOAK_SHRINK");
 
 const timers = soakTimers();
 
+/** Every 1,000 steps: how far the run is and where its time went, per family. */
+function progress(seed: number) {
+  const spent = new Map<string, number>();
+  const started = performance.now();
+  return (step: { index: number; family: string }, ms: number) => {
+    spent.set(step.family, (spent.get(step.family) ?? 0) + ms);
+    if ((step.index + 1) % 1_000 !== 0) return;
+    const parts = [...spent].map(([family, total]) => `${family} ${Math.round(total / 1000)} s`);
+    const elapsed = Math.round((performance.now() - started) / 1000);
+    process.stderr.write(
+      `seed ${seed}: ${step.index + 1} steps, ${elapsed} s (${parts.join(", ")})\n`,
+    );
+  };
+}
+
 it.each(seeds.length > 0 ? seeds : [1])("soaks seed %i", async (seed) => {
   const result = await soak({
+    onStep: progress(seed),
+    onFailure: (failed) => {
+      process.stderr.write(`seed ${seed} failed: ${failed.violation?.message}; shrinking\n`);
+    },
     seed,
     steps,
     families,

@@ -11,6 +11,10 @@ export interface SoakOptions {
   readonly shrinkRuns?: number;
   /** Only these steps of the seed's plan (a shrunk trace's step numbers). */
   readonly replay?: readonly number[];
+  /** Hears each step of the first run, with the time its work took. */
+  readonly onStep?: (step: SoakStep, ms: number) => void;
+  /** Hears a failure at once, before the shrinking starts. */
+  readonly onFailure?: (result: SoakRunResult) => void;
 }
 
 export interface SoakResult extends SoakRunResult {
@@ -31,18 +35,37 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
   const plan = planOf(options.seed, options.steps, ids).filter(
     (step) => !replay || replay.includes(step.index),
   );
-  const run = (steps: readonly SoakStep[]) =>
-    runSoak({ seed: options.seed, steps, families: options.families, timers: options.timers });
-  const result = await run(plan);
+  const run = (steps: readonly SoakStep[], onStep?: SoakOptions["onStep"]) =>
+    runSoak({
+      seed: options.seed,
+      steps,
+      families: options.families,
+      ...(options.timers ? { timers: options.timers } : {}),
+      ...(onStep ? { onStep } : {}),
+    });
+  const result = await run(plan, options.onStep);
   const violation = result.violation;
   if (!violation) return { ...result, seed: options.seed, shrunk: null };
   const same = (other: SoakRunResult) =>
     other.violation !== null &&
     other.violation.rule === violation.rule &&
     other.violation.family === violation.family;
+  options.onFailure?.(result);
   let steps = plan.filter((step) => step.index <= violation.step);
   let shrunk: SoakRunResult = result;
   let budget = options.shrinkRuns ?? 60;
+  // Most failures need only the steps just before them: the shortest tail that still fails
+  // alike is where the halving starts, so a long run is not replayed whole again and again.
+  for (let tail = 16; tail < steps.length && budget > 0; tail *= 4) {
+    budget -= 1;
+    const candidate = steps.slice(-tail);
+    const attempt = await run(candidate);
+    if (same(attempt)) {
+      steps = candidate.filter((step) => step.index <= attempt.violation!.step);
+      shrunk = attempt;
+      break;
+    }
+  }
   // Delta debugging: drop ever smaller chunks while the failure stays.
   for (let chunk = Math.ceil(steps.length / 2); chunk >= 1 && budget > 0; ) {
     let dropped = false;

@@ -35,6 +35,8 @@ export interface SoakRunOptions {
   readonly timers?: SoakTimers;
   /** Rounds of draining after the last step, without faults. */
   readonly drainRounds?: number;
+  /** Hears each step's end with the time its family's work took, for a long run's progress. */
+  readonly onStep?: (step: SoakStep, ms: number) => void;
 }
 
 /** What one family met and did in a run. */
@@ -95,6 +97,7 @@ const GROWTH_CHARS = 32_768;
 /** How far time moves per turn while an operation waits, and how long it may wait in all. */
 const PUMP_MS = 250;
 const OPERATION_BUDGET_MS = 15 * 60_000;
+const NETWORK_TURNS = 200_000;
 
 function emptyTally(): SoakTally {
   return {
@@ -189,10 +192,17 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       ended = true;
     });
     watched.catch(() => {});
-    for (let waited = 0; !ended; ) {
+    for (let waited = 0, turns = 0; !ended; ) {
       await quiet();
       if (ended) break;
-      if (process.inFlight > 0) continue;
+      if (process.inFlight > 0) {
+        // A request on loopback answers within a few turns; one that never does is stuck.
+        if (++turns > NETWORK_TURNS) {
+          throw new SoakViolation(at, family, "stuck busy", "a request was never answered");
+        }
+        continue;
+      }
+      turns = 0;
       if (waited >= OPERATION_BUDGET_MS) {
         throw new SoakViolation(at, family, "stuck busy", "an operation never ended");
       }
@@ -407,6 +417,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     for (const step of options.steps) {
       at = step.index;
       let said: string;
+      const began = performance.now();
       try {
         said = await act(step);
       } catch (error) {
@@ -422,6 +433,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       const all = restarted !== restarts || step.index % FULL_CHECK_EVERY === 0;
       await check(all ? families : families.filter((family) => family.id === step.family));
       if (step === options.steps[Math.floor(options.steps.length / 2)]) halfway = secure.size;
+      options.onStep?.(step, performance.now() - began);
     }
     at = (options.steps.at(-1)?.index ?? -1) + 1;
     for (let round = 0; round < (options.drainRounds ?? DRAIN_ROUNDS); round++) {

@@ -145,7 +145,14 @@ export class SoakProcess implements SoakApp {
       const send = exchange.send.bind(exchange);
       exchange.send = (body, length) => {
         counted.inFlight += 1;
-        return send(body, length).finally(() => {
+        let sent: ReturnType<typeof send>;
+        try {
+          sent = send(body, length);
+        } catch (failure) {
+          counted.inFlight -= 1;
+          throw failure;
+        }
+        return sent.finally(() => {
           counted.inFlight -= 1;
         });
       };
