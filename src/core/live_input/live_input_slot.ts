@@ -303,7 +303,10 @@ export class LiveInputSlot<F, I, T, R> {
     }
     claim.decisionChanged = false;
     if (!this.decisionCurrent(claim, frame)) {
-      if (!claim.blocked) this.refuseChanged(claim);
+      if (!claim.blocked) {
+        this.host.report(this.changed(claim));
+        this.host.notify();
+      }
       return Promise.resolve(false);
     }
     claim.decisionFrame = frame;
@@ -541,6 +544,13 @@ export class LiveInputSlot<F, I, T, R> {
     return !claim.blocked && this.sameDecision(claim, claim.latestFrame, frame);
   }
 
+  /** The pressed frame still stands: the present frame and the journalled one agree with it. */
+  private pressStands(claim: Claim<F, I, T, R>, frame: F): boolean {
+    return (
+      this.decisionCurrent(claim, frame) && this.sameDecision(claim, claim.writtenFrame, frame)
+    );
+  }
+
   private sameDecision(claim: Claim<F, I, T, R>, a: F | null, b: F | null): boolean {
     if (a === null || b === null) return false;
     const { codec } = claim;
@@ -557,11 +567,6 @@ export class LiveInputSlot<F, I, T, R> {
   private changed(claim: Claim<F, I, T, R>): Error {
     if (claim.decided === null) claim.decisionChanged = true;
     return this.host.changed?.() ?? new LiveInputChanged();
-  }
-
-  private refuseChanged(claim: Claim<F, I, T, R>): void {
-    this.host.report(this.changed(claim));
-    this.host.notify();
   }
 
   /** The one flush of the claim: a running one is shared; the body starts in a microtask. */
@@ -697,20 +702,14 @@ export class LiveInputSlot<F, I, T, R> {
     this.captureInto(claim, false);
     if (!(await this.sync(claim))) return false;
     if (!attached()) return false;
-    if (
-      !this.decisionCurrent(claim, frame) ||
-      !this.sameDecision(claim, claim.writtenFrame, frame)
-    ) {
+    if (!this.pressStands(claim, frame)) {
       if (claim.blocked) return false;
       throw this.changed(claim);
     }
     const ran = await host.lock(claim.owner, "decision", async () => {
       await this.proveClaim(claim);
       if (!attached() || claim.input === null) throw new OrderDraftConflict();
-      if (
-        !this.decisionCurrent(claim, frame) ||
-        !this.sameDecision(claim, claim.writtenFrame, frame)
-      ) {
+      if (!this.pressStands(claim, frame)) {
         throw claim.blocked ? new OrderDraftConflict() : this.changed(claim);
       }
       // The decision is taken on the journalled frame, which agrees with the pressed one in all
