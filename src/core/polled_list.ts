@@ -49,6 +49,8 @@ export interface PolledListOptions<S extends PolledState, V> {
   freshOnly?: boolean;
   /** While true, only a manual refresh reads (say, a read would prune the merchant's choice). */
   holdsAutomatic?(): boolean;
+  /** The message of a read asked for while paused; else the failure's, or the wait text. */
+  pausedMessage?(shown: string | null, failure: string | null): string;
 }
 
 /** A transport failure's Retry-After, else `fallback`; other failures do not pause. */
@@ -112,7 +114,13 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     if (!this.active) return done;
     if (!manual && this.options.holdsAutomatic?.()) return done;
     if (this.notBefore !== null && this.notBefore > this.clock()) {
-      this.common.set({ message: this.lastFailure ?? PolledListTexts.wait });
+      const shown = this.common.state.message;
+      this.common.set({
+        message:
+          this.options.pausedMessage?.(shown, this.lastFailure) ??
+          this.lastFailure ??
+          PolledListTexts.wait,
+      });
       return done;
     }
     const key = this.options.key();
@@ -164,6 +172,16 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.gate.clear();
   }
 
+  /** Ends the list for good (its authority is gone): nothing shows and nothing is read again. */
+  revoke(message: string | null): void {
+    if (!this.common.live() || this.common.state.expired) return;
+    this.stopTimer();
+    this.common.batch(() => {
+      this.empty(message);
+      this.common.set({ expired: true });
+    });
+  }
+
   dispose(): void {
     this.stopTimer();
     this.gate.clear();
@@ -200,10 +218,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       }
       const status = error instanceof MerchantException ? error.status : null;
       if (status === 401 || status === 403 || status === 419) {
-        this.common.operations.invalidate();
-        this.gate.clear();
-        this.port.set(this.options.show(null));
-        this.common.set({ loading: false, message: this.messageOf(error) });
+        this.empty(this.messageOf(error));
         if (status === 403) return;
         this.common.set({ expired: true });
         this.stopTimer();
@@ -213,6 +228,14 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       if (this.current(ticket, key)) this.common.set({ message: this.messageOf(error) });
       if (ticket.current) this.common.set({ loading: false });
     });
+  }
+
+  /** Drops the reads still running, the gate's values and what shows. */
+  private empty(message: string | null): void {
+    this.common.operations.invalidate();
+    this.gate.clear();
+    this.port.set(this.options.show(null));
+    this.common.set({ loading: false, message });
   }
 
   private messageOf(error: unknown): string {
