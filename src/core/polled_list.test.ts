@@ -8,6 +8,7 @@ import {
   type PolledListOptions,
   PolledListTexts,
   type PolledState,
+  polledStart,
   retryAfterOr,
 } from "./polled_list.ts";
 
@@ -37,11 +38,7 @@ class Probe extends FeatureController<ProbeState> {
     super({
       query: "a",
       value: null,
-      loading: false,
-      message: null,
-      visible: false,
-      blocked: true,
-      expired: false,
+      ...polledStart,
     });
     this.list = this.own(
       new PolledList(this.port, {

@@ -22,6 +22,15 @@ export interface PolledState {
   readonly expired: boolean;
 }
 
+/** A list not yet shown: blocked until the page and the workspace say otherwise. */
+export const polledStart: PolledState = Object.freeze({
+  loading: false,
+  message: null,
+  visible: false,
+  blocked: true,
+  expired: false,
+});
+
 export interface PolledListOptions<S extends PolledState, V> {
   /** The gate key of what the controller shows now; a read lands only while it is unchanged. */
   key(): string;

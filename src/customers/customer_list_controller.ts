@@ -5,6 +5,7 @@ import {
   PolledList,
   PolledListTexts,
   type PolledState,
+  polledStart,
   retryAfterOr,
 } from "../core/polled_list.ts";
 import {
@@ -53,11 +54,7 @@ export class CustomerListController extends FeatureController<CustomerListState>
     super({
       query: new CustomerListQuery(),
       page: null,
-      loading: false,
-      message: null,
-      visible: false,
-      blocked: true,
-      expired: false,
+      ...polledStart,
     });
     if (options.accountId === "" || options.shopId === "") {
       throw new FormatException(CustomerListTexts.badAccount);

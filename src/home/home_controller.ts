@@ -1,7 +1,7 @@
 import { type Clock, MINUTE, systemClock } from "../base/clock.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { PolledList, type PolledState } from "../core/polled_list.ts";
+import { PolledList, type PolledState, polledStart } from "../core/polled_list.ts";
 import type { HomeSummary, LiveHomeRepository } from "./home_summary.ts";
 
 export const HomeTexts = {
@@ -38,11 +38,7 @@ export class HomeController extends FeatureController<HomeState> {
     super({
       summary: null,
       loadedAt: null,
-      loading: false,
-      message: null,
-      visible: false,
-      blocked: true,
-      expired: false,
+      ...polledStart,
     });
     this.repository = options.repository;
     this.clock = options.clock ?? systemClock;

@@ -6,6 +6,7 @@ import {
   PolledList,
   PolledListTexts,
   type PolledState,
+  polledStart,
   retryAfterOr,
 } from "../../core/polled_list.ts";
 import {
@@ -63,11 +64,7 @@ export class OrderListController extends FeatureController<OrderListState> {
       query: new OrderQuery(),
       page: null,
       selected: NONE,
-      loading: false,
-      message: null,
-      visible: false,
-      blocked: true,
-      expired: false,
+      ...polledStart,
     });
     if (options.accountId === "" || options.shopId === "") {
       throw new FormatException(OrderListTexts.badAccount);
