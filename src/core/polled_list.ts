@@ -74,7 +74,7 @@ export function retryAfterOr(fallback: number): (error: unknown) => number | nul
  * controller's generation, so only the newest read of the current key lands.
  */
 export class PolledList<S extends PolledState, V> implements Disposable {
-  readonly gate: ReadGate;
+  private readonly gate: ReadGate;
   private readonly common: StatePort<PolledState>;
   private readonly clock: Clock;
   private readonly interval: number;
