@@ -30,7 +30,7 @@ async function signedIn(): Promise<DemoSession> {
 
 function settledHome(controller: HomeController): Promise<void> {
   return vi.waitFor(() => {
-    if (controller.loading) throw new Error("still reading");
+    if (controller.state.loading) throw new Error("still reading");
   });
 }
 
@@ -44,10 +44,10 @@ describe("home summary over the demo platform", () => {
       onExpired: () => {},
     });
     home.visibility(true, false);
-    expect(home.loading).toBe(true);
+    expect(home.state.loading).toBe(true);
     await settledHome(home);
-    expect(home.message).toBeNull();
-    const boutique = home.summary!;
+    expect(home.state.message).toBeNull();
+    const boutique = home.state.summary!;
     expect(boutique.salesSeries).toHaveLength(SUMMARY_DAYS);
     expect(boutique.salesSeries.at(-1)!.date).toBe(dhakaDate(demo.now()));
     expect(boutique.pendingOrders).toBeGreaterThan(0);
@@ -76,7 +76,7 @@ describe("home summary over the demo platform", () => {
     demo.faults.next("/admin/app-summary", { kind: "status", status: 401 });
     home.visibility(true, false);
     await settledHome(home);
-    expect([home.expired, home.summary]).toEqual([true, null]);
+    expect([home.state.expired, home.state.summary]).toEqual([true, null]);
     expect(homeExpired).toHaveBeenCalledTimes(1);
     expect(expired).toHaveBeenCalledTimes(1);
     home.dispose();

@@ -192,8 +192,8 @@ describe("orders over the demo platform", () => {
       shopId: authority.shop.id,
     });
     controller.visibility(true, false);
-    await vi.waitFor(() => expect(controller.page?.orders.length).toBe(ORDERS_PER_PAGE));
-    expect(controller.message).toBeNull();
+    await vi.waitFor(() => expect(controller.state.page?.orders.length).toBe(ORDERS_PER_PAGE));
+    expect(controller.state.message).toBeNull();
     controller.dispose();
   });
 

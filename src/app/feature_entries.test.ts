@@ -83,18 +83,18 @@ describe("the app's workspace features", () => {
     const home = built.feature("home")!;
     const list = built.feature("orderList")!;
     built.visibility(true, "orders");
-    expect([list.shown, list.blocked]).toEqual([true, false]);
-    expect(home.visible).toBe(false);
+    expect([list.state.visible, list.state.blocked]).toEqual([true, false]);
+    expect(home.state.visible).toBe(false);
     built.visibility(true, "home");
-    expect([home.visible, home.blocked]).toEqual([true, false]);
-    expect(list.shown).toBe(false);
+    expect([home.state.visible, home.state.blocked]).toEqual([true, false]);
+    expect(list.state.visible).toBe(false);
     built.suspend();
-    expect([home.visible, home.blocked, list.shown, list.blocked]).toEqual([
-      false,
-      true,
-      false,
-      true,
-    ]);
+    expect([
+      home.state.visible,
+      home.state.blocked,
+      list.state.visible,
+      list.state.blocked,
+    ]).toEqual([false, true, false, true]);
     built.dispose();
     expect(home.disposed).toBe(true);
     expect(list.disposed).toBe(true);

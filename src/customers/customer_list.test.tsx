@@ -120,7 +120,7 @@ describe("MerchantCustomerList", () => {
     await shown();
     expect(read).toHaveBeenCalledTimes(1);
     await act(async () => lifecycle.report("paused"));
-    expect(list.visible).toBe(false);
+    expect(list.state.visible).toBe(false);
   });
 
   it("shows each customer's card, the count and the pager of the page", async () => {
@@ -139,7 +139,7 @@ describe("MerchantCustomerList", () => {
     expect([button(T.previous).disabled, button(T.next).disabled]).toEqual([true, false]);
 
     await act(async () => fireEvent.click(button(T.next)));
-    expect(list.query.page).toBe(2);
+    expect(list.state.query.page).toBe(2);
     expect([button(T.previous).disabled, button(T.next).disabled]).toEqual([false, true]);
   });
 
@@ -171,11 +171,11 @@ describe("MerchantCustomerList", () => {
     await act(async () => fireEvent.click(cards()[1]!));
     await vi.waitFor(() => expect(navigator.routes).toHaveLength(2));
     expect(flow.routeController?.repository.phone).toBe("+8801812345678");
-    expect(list.blocked).toBe(true);
+    expect(list.state.blocked).toBe(true);
     expect(cards().every((card) => card.disabled)).toBe(true);
 
     await act(async () => navigator.pop());
-    await vi.waitFor(() => expect(list.blocked).toBe(false));
+    await vi.waitFor(() => expect(list.state.blocked).toBe(false));
     expect(cards()[0]!.disabled).toBe(false);
   });
 
@@ -198,6 +198,6 @@ describe("MerchantCustomerList", () => {
     expect(read.mock.calls.at(-1)![0].path).toBe(
       "/admin/customers?native_customers=1&page=1&q=%E0%A6%B0%E0%A6%BE%E0%A7%9F",
     );
-    expect(list.query.search).toBe("রায\u09bc");
+    expect(list.state.query.search).toBe("রায\u09bc");
   });
 });

@@ -87,14 +87,14 @@ export function MerchantCustomerList(props: MerchantCustomerListProps) {
   useListenable(flow);
   useListenable(lifecycle);
   const context = useCustomerBuildContext();
-  const searchText = useOwnedTextInput(controller.query.search);
+  const searchText = useOwnedTextInput(controller.state.query.search);
 
   // A new controller brings its own search text.
   const shownController = useRef(controller);
   useLayoutEffect(() => {
     if (shownController.current === controller) return;
     shownController.current = controller;
-    searchText.text = controller.query.search;
+    searchText.text = controller.state.query.search;
   }, [controller, searchText]);
 
   const identity = sameIdentity(controller, flow);
@@ -106,7 +106,7 @@ export function MerchantCustomerList(props: MerchantCustomerListProps) {
   // Leaving, or handing over to another controller: this one stops reading.
   useEffect(() => () => controller.visibility(false, true), [controller]);
 
-  const enabled = active && !blocked && !flow.routeOpen && !controller.loading;
+  const enabled = active && !blocked && !flow.routeOpen && !controller.state.loading;
   const search = useCallback(
     (text: string) => {
       if (enabled) void controller.search(text);
@@ -125,14 +125,14 @@ export function MerchantCustomerList(props: MerchantCustomerListProps) {
     );
   }
 
-  const page = controller.page;
-  const message = controller.message ?? flow.message;
+  const page = controller.state.page;
+  const message = controller.state.message ?? flow.message;
   const open = (customer: MerchantCustomer) => {
     if (enabled) void flow.open(context, customer.phone);
   };
   const rows = listRows(page, {
-    searching: controller.query.search !== "",
-    quiet: !controller.loading && message === null,
+    searching: controller.state.query.search !== "",
+    quiet: !controller.state.loading && message === null,
     enabled,
     pagerEnabled: enabled && message === null,
     onOpen: open,
@@ -163,7 +163,9 @@ export function MerchantCustomerList(props: MerchantCustomerListProps) {
             {T.find}
           </button>
         </div>
-        {controller.loading && <div className="cu-progress" role="progressbar" aria-busy="true" />}
+        {controller.state.loading && (
+          <div className="cu-progress" role="progressbar" aria-busy="true" />
+        )}
         {/* Above the list, not in it: a failure stays in sight however far the list is scrolled. */}
         {message !== null && (
           <div className="cu-failure" role="alert" data-testid="customer-list-message">
@@ -182,7 +184,7 @@ export function MerchantCustomerList(props: MerchantCustomerListProps) {
       </div>
       <MerchantWindowedList
         rows={[{ key: "header", estimate: 88, render: () => <Header page={page} /> }, ...rows]}
-        resetKey={controller.query}
+        resetKey={controller.state.query}
         onPull={refresh}
         testId="customer-scroller"
       />

@@ -46,7 +46,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 const PAGE_1 = "/admin/customers?native_customers=1&page=1&q";
 
 function shownName(): string | undefined {
-  return list.page?.customers[0]?.name;
+  return list.state.page?.customers[0]?.name;
 }
 
 beforeEach(() => {
@@ -115,7 +115,7 @@ describe("CustomerListController reading", () => {
   it("searches page 1 of a trimmed text, reads the same search again forced, and takes a cached one at once", async () => {
     await show();
     await list.search("  রহিম ");
-    expect(list.query.search).toBe("রহিম");
+    expect(list.state.query.search).toBe("রহিম");
     expect(shownName()).toBe("রহিম#1");
 
     await vi.advanceTimersByTimeAsync(2_500);
@@ -135,13 +135,13 @@ describe("CustomerListController reading", () => {
     await list.search("x".repeat(151));
     await list.go(0);
     await list.go(4);
-    expect([list.query.search, list.query.page, repository.read.mock.calls.length]).toEqual([
-      "",
-      1,
-      1,
-    ]);
+    expect([
+      list.state.query.search,
+      list.state.query.page,
+      repository.read.mock.calls.length,
+    ]).toEqual(["", 1, 1]);
     await list.go(3);
-    expect([list.query.page, shownName()]).toEqual([3, "#3"]);
+    expect([list.state.query.page, shownName()]).toEqual([3, "#3"]);
   });
 
   it("drops a read that lands after the query changed or after dispose", async () => {
@@ -149,18 +149,18 @@ describe("CustomerListController reading", () => {
     await show();
     const stale = repository.waiting[0]!;
     const searched = list.search("করিম");
-    expect(list.page).toBeNull();
+    expect(list.state.page).toBeNull();
     repository.waiting[1]!.resolve(pageFor(repository.waiting[1]!.query));
     await searched;
     stale.resolve(pageFor(stale.query));
     await flush();
-    expect([shownName(), list.loading]).toEqual(["করিম#1", false]);
+    expect([shownName(), list.state.loading]).toEqual(["করিম#1", false]);
 
     const late = list.go(2);
     list.dispose();
     repository.waiting[2]!.resolve(pageFor(repository.waiting[2]!.query));
     await late;
-    expect(list.page).toBeNull();
+    expect(list.state.page).toBeNull();
   });
 });
 
@@ -169,7 +169,7 @@ describe("CustomerListController failures", () => {
     await show();
     repository.answer = () => new MerchantException("অনেক অনুরোধ। একটু পরে চেষ্টা করুন।", 429, 120_000);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(list.message).toBe("অনেক অনুরোধ। একটু পরে চেষ্টা করুন।");
+    expect(list.state.message).toBe("অনেক অনুরোধ। একটু পরে চেষ্টা করুন।");
     expect(shownName()).toBe("#1");
     repository.answer = (query) => pageFor(query);
 
@@ -177,18 +177,22 @@ describe("CustomerListController failures", () => {
     await list.refresh({ manual: true });
     await vi.advanceTimersByTimeAsync(55_000);
     expect(repository.read).toHaveBeenCalledTimes(2);
-    expect(list.message).toBe("অনেক অনুরোধ। একটু পরে চেষ্টা করুন।");
+    expect(list.state.message).toBe("অনেক অনুরোধ। একটু পরে চেষ্টা করুন।");
 
     await vi.advanceTimersByTimeAsync(60_000);
     expect(repository.read).toHaveBeenCalledTimes(3);
-    expect(list.message).toBeNull();
+    expect(list.state.message).toBeNull();
   });
 
   it("clears the list on a 403 and keeps working; ends for good on a 401 and expires once", async () => {
     await show();
     repository.answer = () => new MerchantException("অনুমতি নেই।", 403);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect([list.page, list.message, list.expired]).toEqual([null, "অনুমতি নেই।", false]);
+    expect([list.state.page, list.state.message, list.state.expired]).toEqual([
+      null,
+      "অনুমতি নেই।",
+      false,
+    ]);
 
     repository.answer = (query) => pageFor(query);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -196,7 +200,11 @@ describe("CustomerListController failures", () => {
 
     repository.answer = () => new MerchantException("Session শেষ হয়েছে।", 401);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect([list.page, list.message, list.expired]).toEqual([null, "Session শেষ হয়েছে।", true]);
+    expect([list.state.page, list.state.message, list.state.expired]).toEqual([
+      null,
+      "Session শেষ হয়েছে।",
+      true,
+    ]);
     expect(expired).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(600_000);
     list.visibility(true, false);
@@ -209,16 +217,20 @@ describe("CustomerListController failures", () => {
     await vi.advanceTimersByTimeAsync(2_500);
     repository.answer = () => new FormatException("ক্রেতার তালিকার হিসাব মেলেনি।");
     await list.refresh({ manual: true });
-    expect([list.message, shownName()]).toEqual([CustomerListTexts.readFailed, "#1"]);
+    expect([list.state.message, shownName()]).toEqual([CustomerListTexts.readFailed, "#1"]);
 
     await vi.advanceTimersByTimeAsync(10_000);
     await list.refresh({ manual: true });
-    expect([list.message, shownName(), repository.read.mock.calls.length]).toEqual([null, "#1", 2]);
+    expect([list.state.message, shownName(), repository.read.mock.calls.length]).toEqual([
+      null,
+      "#1",
+      2,
+    ]);
 
     await list.go(2);
-    expect([list.message, list.page]).toEqual([CustomerListTexts.readFailed, null]);
+    expect([list.state.message, list.state.page]).toEqual([CustomerListTexts.readFailed, null]);
     await vi.advanceTimersByTimeAsync(2_500);
     await list.refresh({ manual: true });
-    expect([list.message, list.page]).toEqual([CustomerListTexts.gateCooldown, null]);
+    expect([list.state.message, list.state.page]).toEqual([CustomerListTexts.gateCooldown, null]);
   });
 });

@@ -86,9 +86,9 @@ describe("the customers entries", () => {
     expect(list).toBeInstanceOf(CustomerListController);
     expect(flow!.api).toBe(workspace.authority.api);
     workspace.visibility(true, "customers");
-    expect([list!.visible, list!.blocked]).toEqual([true, false]);
+    expect([list!.state.visible, list!.state.blocked]).toEqual([true, false]);
     workspace.visibility(true, "orders");
-    expect(list!.visible).toBe(false);
+    expect(list!.state.visible).toBe(false);
     workspace.dispose();
     expect([flow!.disposed, list!.disposed]).toEqual([true, true]);
   });

@@ -73,7 +73,7 @@ const seconds = (n: number) => vi.advanceTimersByTimeAsync(n * 1000);
 
 describe("HomeController visibility and cadence", () => {
   it("reads only while visible and unblocked: at once, then every 60 seconds", async () => {
-    expect([controller.visible, controller.blocked, controller.summary]).toEqual([
+    expect([controller.state.visible, controller.state.blocked, controller.state.summary]).toEqual([
       false,
       true,
       null,
@@ -86,18 +86,18 @@ describe("HomeController visibility and cadence", () => {
     const shownAt = Date.now();
     controller.visibility(true, false);
     expect(repository.reads).toBe(1);
-    expect([controller.loading, controller.message, notified]).toEqual([true, null, 1]);
+    expect([controller.state.loading, controller.state.message, notified]).toEqual([true, null, 1]);
     await repository.answer(summary("100"));
-    expect(controller.summary?.salesToday).toBe("100");
-    expect(controller.loadedAt).toBe(shownAt);
-    expect([controller.loading, notified]).toEqual([false, 2]);
+    expect(controller.state.summary?.salesToday).toBe("100");
+    expect(controller.state.loadedAt).toBe(shownAt);
+    expect([controller.state.loading, notified]).toEqual([false, 2]);
 
     await seconds(59);
     expect(repository.reads).toBe(1);
     await seconds(1);
     expect(repository.reads).toBe(2);
     await repository.answer(summary("200"));
-    expect(controller.summary?.salesToday).toBe("200");
+    expect(controller.state.summary?.salesToday).toBe("200");
 
     controller.visibility(false, false);
     await seconds(300);
@@ -154,29 +154,32 @@ describe("HomeController failures", () => {
   it("keeps the last figures, shows the message and holds every read for 60 seconds", async () => {
     controller.visibility(true, false);
     await repository.answer(summary("100"));
-    const loadedAt = controller.loadedAt;
+    const loadedAt = controller.state.loadedAt;
 
     await seconds(60);
     await repository.answer(new FormatException("Invalid exact amount"));
-    expect(controller.summary?.salesToday).toBe("100");
-    expect(controller.loadedAt).toBe(loadedAt);
-    expect([controller.message, controller.loading]).toEqual([HomeTexts.readFailed, false]);
+    expect(controller.state.summary?.salesToday).toBe("100");
+    expect(controller.state.loadedAt).toBe(loadedAt);
+    expect([controller.state.message, controller.state.loading]).toEqual([
+      HomeTexts.readFailed,
+      false,
+    ]);
 
     await seconds(10);
     await controller.refresh({ manual: true });
     expect(repository.reads).toBe(2);
     await seconds(50);
     expect(repository.reads).toBe(3);
-    expect(controller.message).toBeNull();
+    expect(controller.state.message).toBeNull();
     await repository.answer(new MerchantException("সার্ভার এখন সাড়া দিচ্ছে না।", 503));
-    expect(controller.message).toBe("সার্ভার এখন সাড়া দিচ্ছে না।");
-    expect(controller.summary?.salesToday).toBe("100");
+    expect(controller.state.message).toBe("সার্ভার এখন সাড়া দিচ্ছে না।");
+    expect(controller.state.summary?.salesToday).toBe("100");
   });
 
   it("holds every read for a 429's Retry-After", async () => {
     controller.visibility(true, false);
     await repository.answer(new MerchantException("Too Many Attempts.", 429, 120_000));
-    expect(controller.message).toBe("Too Many Attempts.");
+    expect(controller.state.message).toBe("Too Many Attempts.");
     await seconds(60);
     await controller.refresh({ manual: true });
     await seconds(59);
@@ -190,11 +193,9 @@ describe("HomeController failures", () => {
     await repository.answer(summary("100"));
     await seconds(60);
     await repository.answer(new MerchantException("এই কাজের অনুমতি নেই।", 403));
-    expect([controller.summary, controller.loadedAt, controller.message]).toEqual([
-      null,
-      null,
-      "এই কাজের অনুমতি নেই।",
-    ]);
+    expect([controller.state.summary, controller.state.loadedAt, controller.state.message]).toEqual(
+      [null, null, "এই কাজের অনুমতি নেই।"],
+    );
   });
 
   it.each([401, 419])("ends the session once on %i and reads nothing more", async (status) => {
@@ -203,12 +204,10 @@ describe("HomeController failures", () => {
     await seconds(60);
     await repository.answer(new MerchantException("Session শেষ।", status));
     expect(expired).toHaveBeenCalledTimes(1);
-    expect([controller.expired, controller.summary, controller.loadedAt]).toEqual([
-      true,
-      null,
-      null,
-    ]);
-    expect(controller.message).toBeNull();
+    expect([controller.state.expired, controller.state.summary, controller.state.loadedAt]).toEqual(
+      [true, null, null],
+    );
+    expect(controller.state.message).toBeNull();
     controller.visibility(false, true);
     controller.visibility(true, false);
     await controller.refresh({ manual: true });
@@ -225,11 +224,11 @@ describe("HomeController disposal", () => {
     await seconds(60);
     const pending = controller.refresh();
     controller.dispose();
-    expect(controller.summary).toBeNull();
+    expect(controller.state.summary).toBeNull();
     const before = notified;
     await repository.answer(summary("200"));
     await pending;
-    expect([controller.summary, notified]).toEqual([null, before]);
+    expect([controller.state.summary, notified]).toEqual([null, before]);
     await seconds(300);
     expect(repository.reads).toBe(2);
   });

@@ -134,7 +134,7 @@ describe("MerchantHome states", () => {
     expect(document.querySelector(".home-chart__current")!.textContent).toBe("25 মে · ৳ ২,৫০০");
     expect(document.querySelectorAll('[data-dot="selected"]')).toHaveLength(1);
 
-    const loaded = new Date(controller.loadedAt!);
+    const loaded = new Date(controller.state.loadedAt!);
     const hhmm = [loaded.getHours(), loaded.getMinutes()]
       .map((n) => String(n).padStart(2, "0"))
       .join(":")
@@ -229,9 +229,9 @@ describe("MerchantHome tells its controller when it may read", () => {
   it("follows active, locked and the app's lifecycle; the 60-second refresh stops in the background", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     const { rerender, unmount } = render(page({ active: false }));
-    expect([controller.visible, repository.calls.length]).toEqual([false, 0]);
+    expect([controller.state.visible, repository.calls.length]).toEqual([false, 0]);
     rerender(page({ active: true, locked: true }));
-    expect([controller.visible, controller.blocked, repository.calls.length]).toEqual([
+    expect([controller.state.visible, controller.state.blocked, repository.calls.length]).toEqual([
       true,
       true,
       0,
@@ -241,27 +241,27 @@ describe("MerchantHome tells its controller when it may read", () => {
     await repository.answer(summary());
 
     act(() => lifecycle.report("paused"));
-    expect(controller.visible).toBe(false);
+    expect(controller.state.visible).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(300_000));
     expect(repository.calls).toHaveLength(1);
 
     act(() => lifecycle.report("resumed"));
-    expect(controller.visible).toBe(true);
+    expect(controller.state.visible).toBe(true);
     expect(repository.calls).toHaveLength(2);
     await repository.answer(summary());
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(repository.calls).toHaveLength(3);
 
     unmount();
-    expect([controller.visible, controller.blocked]).toEqual([false, true]);
+    expect([controller.state.visible, controller.state.blocked]).toEqual([false, true]);
   });
 
   it("hides the old controller when given a new one", () => {
     const { rerender } = render(page());
     const next = new HomeController({ repository: new FakeRepository(shop), onExpired: () => {} });
     rerender(page({ controller: next }));
-    expect([controller.visible, controller.blocked]).toEqual([false, true]);
-    expect([next.visible, next.blocked]).toEqual([true, false]);
+    expect([controller.state.visible, controller.state.blocked]).toEqual([false, true]);
+    expect([next.state.visible, next.state.blocked]).toEqual([true, false]);
     cleanup();
     next.dispose();
   });
@@ -273,7 +273,7 @@ describe("MerchantHome tells its controller when it may read", () => {
   ])("refuses %s and never reads", (_case, shown) => {
     render(page({ shop: shown }));
     expect(screen.getByRole("alert").textContent).toBe(HomeScreenTexts.shopUnchecked);
-    expect([controller.visible, controller.blocked, repository.calls.length]).toEqual([
+    expect([controller.state.visible, controller.state.blocked, repository.calls.length]).toEqual([
       false,
       true,
       0,

@@ -137,7 +137,7 @@ export function MerchantHome({
     );
   }
 
-  const { summary, loading, message, loadedAt } = controller;
+  const { summary, loading, message, loadedAt } = controller.state;
   const largeText = 14 * scale > 19;
   const primary = merchantTheme().colors.primary;
   const refreshNow = () => void controller.refresh({ manual: true });

@@ -90,8 +90,8 @@ describe("OrderListController reads", () => {
     expect(repository.read).not.toHaveBeenCalled();
     await shown();
     expect(repository.read).toHaveBeenCalledTimes(1);
-    expect(controller.page?.orders.map((o) => o.id)).toEqual([1, 2, 3, 4]);
-    expect(controller.loading).toBe(false);
+    expect(controller.state.page?.orders.map((o) => o.id)).toEqual([1, 2, 3, 4]);
+    expect(controller.state.loading).toBe(false);
   });
 
   it("refreshes every 60 seconds while shown, and stops when hidden", async () => {
@@ -129,18 +129,18 @@ describe("OrderListController reads", () => {
     await controller.change(new OrderQuery());
     // Back on the first query inside its interval: the cached page, no request.
     expect(repository.read).toHaveBeenCalledTimes(2);
-    expect(controller.page?.orders.map((o) => o.id)).toEqual([1, 2, 3, 4]);
+    expect(controller.state.page?.orders.map((o) => o.id)).toEqual([1, 2, 3, 4]);
     await controller.change(hold);
     await vi.advanceTimersByTimeAsync(61_000);
     repository.answer = null;
     void controller.change(new OrderQuery());
     await flush();
     // Past the interval: the cached page shows while the new read runs.
-    expect(controller.page?.orders.map((o) => o.id)).toEqual([1, 2, 3, 4]);
-    expect(controller.loading).toBe(true);
+    expect(controller.state.page?.orders.map((o) => o.id)).toEqual([1, 2, 3, 4]);
+    expect(controller.state.loading).toBe(true);
     repository.waiting[0]!.resolve(pageOf([9]));
     await flush();
-    expect(controller.page?.orders.map((o) => o.id)).toEqual([9]);
+    expect(controller.state.page?.orders.map((o) => o.id)).toEqual([9]);
   });
 
   it("refuses an invalid query without changing anything", async () => {
@@ -148,16 +148,16 @@ describe("OrderListController reads", () => {
     await expect(controller.change(new OrderQuery({ page: 0 }))).rejects.toThrow(
       "Invalid order filters",
     );
-    expect(controller.query.page).toBe(1);
+    expect(controller.state.query.page).toBe(1);
   });
 
   it("lets the filter dialog change the query while blocked and reads when unblocked", async () => {
     await shown();
     controller.visibility(true, true);
     await controller.change(new OrderQuery({ method: "bkash" }));
-    expect(controller.query.method).toBe("");
+    expect(controller.state.query.method).toBe("");
     await controller.change(new OrderQuery({ method: "bkash" }), { protectedFilter: true });
-    expect([controller.query.method, controller.page]).toEqual(["bkash", null]);
+    expect([controller.state.query.method, controller.state.page]).toEqual(["bkash", null]);
     expect(repository.read).toHaveBeenCalledTimes(1);
     controller.visibility(true, false);
     await flush();
@@ -171,11 +171,11 @@ describe("OrderListController reads", () => {
     await flush();
     repository.waiting[0]!.resolve(pageOf([1]));
     await flush();
-    expect(controller.page).toBeNull();
-    expect(controller.loading).toBe(true);
+    expect(controller.state.page).toBeNull();
+    expect(controller.state.loading).toBe(true);
     repository.waiting[1]!.resolve(pageOf([5]));
     await flush();
-    expect(controller.page?.orders.map((o) => o.id)).toEqual([5]);
+    expect(controller.state.page?.orders.map((o) => o.id)).toEqual([5]);
 
     await pastDebounce();
     void controller.refresh({ manual: true });
@@ -184,7 +184,7 @@ describe("OrderListController reads", () => {
     controller.dispose();
     repository.waiting[2]!.resolve(pageOf([6]));
     await flush();
-    expect([controller.page, listener.mock.calls.length]).toEqual([null, 0]);
+    expect([controller.state.page, listener.mock.calls.length]).toEqual([null, 0]);
   });
 });
 
@@ -200,18 +200,18 @@ describe("OrderListController search", () => {
     expect(repository.read).toHaveBeenCalledTimes(reads);
     await vi.advanceTimersByTimeAsync(1);
     expect(repository.read).toHaveBeenCalledTimes(reads + 1);
-    expect(controller.query).toMatchObject({ search: "rahim", page: 1 });
+    expect(controller.state.query).toMatchObject({ search: "rahim", page: 1 });
   });
 
   it("ignores a search of 151 characters and a search while hidden", async () => {
     await shown();
     controller.search("a".repeat(151));
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(controller.query.search).toBe("");
+    expect(controller.state.query.search).toBe("");
     controller.search("rahim");
     controller.visibility(false, false);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(controller.query.search).toBe("");
+    expect(controller.state.query.search).toBe("");
   });
 });
 
@@ -219,13 +219,13 @@ describe("OrderListController selection", () => {
   it("holds the selection through the 60-second tick; a manual refresh prunes it", async () => {
     await shown();
     controller.select(new Set([3, 1, 2]));
-    expect([...controller.selected]).toEqual([3, 1, 2]);
+    expect([...controller.state.selected]).toEqual([3, 1, 2]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(repository.read).toHaveBeenCalledTimes(1);
     repository.answer = () => pageOf([2, 3, 8]);
     await controller.refresh({ manual: true });
-    expect([...controller.selected]).toEqual([3, 2]);
-    expect(() => (controller.selected as Set<number>).add(9)).toThrow(TypeError);
+    expect([...controller.state.selected]).toEqual([3, 2]);
+    expect(() => (controller.state.selected as Set<number>).add(9)).toThrow(TypeError);
   });
 
   it.each<[string, () => Promise<void> | void, Set<number>]>([
@@ -254,14 +254,14 @@ describe("OrderListController selection", () => {
     await shown();
     await setUp();
     controller.select(ids);
-    expect(controller.selected.size).toBe(0);
+    expect(controller.state.selected.size).toBe(0);
   });
 
   it("takes 50 ids", async () => {
     repository.answer = () => pageOf(Array.from({ length: 60 }, (_, i) => i + 1));
     await shown();
     controller.select(new Set(Array.from({ length: 50 }, (_, i) => i + 1)));
-    expect(controller.selected.size).toBe(50);
+    expect(controller.state.selected.size).toBe(50);
   });
 
   it("empties the selection when a refresh finds the page can no longer be managed", async () => {
@@ -270,7 +270,7 @@ describe("OrderListController selection", () => {
     repository.answer = () => pageOf([1], { canManage: false });
     await pastDebounce();
     await controller.refresh({ manual: true });
-    expect(controller.selected.size).toBe(0);
+    expect(controller.state.selected.size).toBe(0);
   });
 });
 
@@ -294,7 +294,7 @@ describe("OrderListController after a write", () => {
     controller.select(new Set([1]));
     await controller.afterMutation();
     expect(repository.read).toHaveBeenCalledTimes(2);
-    expect(controller.selected.size).toBe(0);
+    expect(controller.state.selected.size).toBe(0);
   });
 });
 
@@ -305,22 +305,22 @@ describe("OrderListController failures", () => {
   ])("holds back after a 503 %s", async (_, retryAfter, hold) => {
     repository.answer = () => new MerchantException("সার্ভার ব্যস্ত।", 503, retryAfter);
     await shown();
-    expect(controller.message).toBe("সার্ভার ব্যস্ত।");
+    expect(controller.state.message).toBe("সার্ভার ব্যস্ত।");
     repository.answer = () => pageOf([1]);
     await vi.advanceTimersByTimeAsync(hold - 1_000);
     await controller.refresh({ manual: true });
     expect(repository.read).toHaveBeenCalledTimes(1);
-    expect(controller.message).toBe("সার্ভার ব্যস্ত।");
+    expect(controller.state.message).toBe("সার্ভার ব্যস্ত।");
     await vi.advanceTimersByTimeAsync(1_000);
     await controller.refresh({ manual: true });
     if (hold < 60_000) {
       // The gate still blocks the failed key for a minute; nothing is cached to show.
-      expect(controller.message).toBe(OrderListTexts.gateCooldown);
+      expect(controller.state.message).toBe(OrderListTexts.gateCooldown);
       await vi.advanceTimersByTimeAsync(60_000 - hold);
       await controller.refresh({ manual: true });
     }
     expect(repository.read).toHaveBeenCalledTimes(2);
-    expect([controller.message, controller.page?.orders.length]).toEqual([null, 1]);
+    expect([controller.state.message, controller.state.page?.orders.length]).toEqual([null, 1]);
   });
 
   it("keeps the page under the message of any other failure", async () => {
@@ -328,9 +328,9 @@ describe("OrderListController failures", () => {
     repository.answer = () => new FormatException("Invalid order page");
     await pastDebounce();
     await controller.refresh({ manual: true });
-    expect(controller.message).toBe(OrderListTexts.readFailed);
-    expect(controller.page?.orders).toHaveLength(4);
-    expect(controller.loading).toBe(false);
+    expect(controller.state.message).toBe(OrderListTexts.readFailed);
+    expect(controller.state.page?.orders).toHaveLength(4);
+    expect(controller.state.loading).toBe(false);
   });
 
   it("empties the list on a 403 but stays usable", async () => {
@@ -339,16 +339,16 @@ describe("OrderListController failures", () => {
     repository.answer = () => new MerchantException("অনুমতি নেই।", 403);
     await pastDebounce();
     await controller.refresh({ manual: true });
-    expect([controller.page, controller.selected.size, controller.message]).toEqual([
-      null,
-      0,
-      "অনুমতি নেই।",
-    ]);
-    expect([controller.expired, expired.mock.calls.length]).toEqual([false, 0]);
+    expect([
+      controller.state.page,
+      controller.state.selected.size,
+      controller.state.message,
+    ]).toEqual([null, 0, "অনুমতি নেই।"]);
+    expect([controller.state.expired, expired.mock.calls.length]).toEqual([false, 0]);
     repository.answer = () => pageOf([1]);
     await vi.advanceTimersByTimeAsync(30_000);
     await controller.refresh({ manual: true });
-    expect(controller.page?.orders).toHaveLength(1);
+    expect(controller.state.page?.orders).toHaveLength(1);
   });
 
   it.each([401, 419])("expires once on %i and never reads again", async (status) => {
@@ -356,7 +356,11 @@ describe("OrderListController failures", () => {
     repository.answer = () => new MerchantException("Session শেষ।", status);
     await pastDebounce();
     await controller.refresh({ manual: true });
-    expect([controller.page, controller.expired, controller.loading]).toEqual([null, true, false]);
+    expect([controller.state.page, controller.state.expired, controller.state.loading]).toEqual([
+      null,
+      true,
+      false,
+    ]);
     expect(expired).toHaveBeenCalledTimes(1);
     controller.visibility(true, false);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
@@ -375,7 +379,7 @@ describe("OrderListController failures", () => {
     repository.answer = () => new MerchantException("Session শেষ।", 401);
     await pastDebounce();
     await expect(controller.refresh({ manual: true })).rejects.toThrow("workspace gone");
-    expect([controller.loading, controller.page]).toEqual([false, null]);
+    expect([controller.state.loading, controller.state.page]).toEqual([false, null]);
     expect(listener).toHaveBeenCalled();
   });
 });

@@ -125,7 +125,7 @@ describe("NativeMerchantOrders visibility", () => {
 
     // An open order screen holds the list, also through its 60-second timer.
     update({ orderOpening: true });
-    expect(controller.blocked).toBe(true);
+    expect(controller.state.blocked).toBe(true);
     await wait(61_000);
     expect(repository.read).toHaveBeenCalledTimes(1);
     update({ orderOpening: false });
@@ -133,16 +133,16 @@ describe("NativeMerchantOrders visibility", () => {
     expect(repository.read).toHaveBeenCalledTimes(2);
 
     act(() => lifecycle.report("paused"));
-    expect(controller.shown).toBe(false);
+    expect(controller.state.visible).toBe(false);
     await wait(61_000);
     act(() => lifecycle.report("resumed"));
     await flush();
     expect(repository.read).toHaveBeenCalledTimes(3);
 
     update({ orderWorkBusy: true });
-    expect(controller.blocked).toBe(true);
+    expect(controller.state.blocked).toBe(true);
     view.unmount();
-    expect([controller.shown, controller.blocked]).toEqual([false, true]);
+    expect([controller.state.visible, controller.state.blocked]).toEqual([false, true]);
   });
 
   it("does not start for a controller of another shop", async () => {
@@ -167,8 +167,8 @@ describe("NativeMerchantOrders queries", () => {
 
     click("order-status-confirmed");
     await flush();
-    expect(controller.query.status).toBe("confirmed");
-    expect(controller.query.search).toBe("রহিম");
+    expect(controller.state.query.status).toBe("confirmed");
+    expect(controller.state.query.search).toBe("রহিম");
 
     fireEvent.click(screen.getByText("পরের"));
     await flush();
@@ -187,7 +187,7 @@ describe("NativeMerchantOrders queries", () => {
     await flush();
     click("order-filters");
     expect(screen.getByTestId("order-filters-dialog")).toBeTruthy();
-    expect(controller.blocked).toBe(true);
+    expect(controller.state.blocked).toBe(true);
     click("order-filters");
     expect(navigator.routes).toHaveLength(2);
 
@@ -213,7 +213,7 @@ describe("NativeMerchantOrders queries", () => {
     click("order-filter-show");
     await flush();
     expect(screen.queryByTestId("order-filters-dialog")).toBeNull();
-    expect(controller.blocked).toBe(false);
+    expect(controller.state.blocked).toBe(false);
     expect(repository.paths.at(-1)).toBe(
       "/admin/orders?native_orders=1&page=1&status=all&date_filter=custom&q&method=bkash" +
         "&courier=steadfast&from_date=2026-10-01&to_date=2026-10-31",
@@ -224,17 +224,17 @@ describe("NativeMerchantOrders queries", () => {
     choose("order-filter-date", "today");
     click("order-filter-show");
     await flush();
-    expect([controller.query.date, controller.query.from, controller.query.to]).toEqual([
-      "today",
-      "",
-      "",
-    ]);
+    expect([
+      controller.state.query.date,
+      controller.state.query.from,
+      controller.state.query.to,
+    ]).toEqual(["today", "", ""]);
   });
 
   it("opens the dialog on custom from the date menu; leaving it keeps the query", async () => {
     startScreen();
     await flush();
-    const before = controller.query;
+    const before = controller.state.query;
     click("order-date-menu");
     click("order-date-custom");
     expect((screen.getByTestId("order-filter-date") as HTMLSelectElement).value).toBe("custom");
@@ -242,13 +242,13 @@ describe("NativeMerchantOrders queries", () => {
     click("order-filter-stay");
     await flush();
     expect(screen.queryByTestId("order-filters-dialog")).toBeNull();
-    expect(controller.query).toBe(before);
-    expect(controller.blocked).toBe(false);
+    expect(controller.state.query).toBe(before);
+    expect(controller.state.blocked).toBe(false);
 
     click("order-date-menu");
     click("order-date-7days");
     await flush();
-    expect(controller.query.date).toBe("7days");
+    expect(controller.state.query.date).toBe("7days");
   });
 });
 
@@ -289,10 +289,10 @@ describe("NativeMerchantOrders rows", () => {
     startScreen();
     await flush();
     click("order-select-12");
-    expect([...controller.selected]).toEqual([12]);
+    expect([...controller.state.selected]).toEqual([12]);
     click("order-invoice");
     expect(props.onInvoice).toHaveBeenCalledWith([12]);
     click("order-card-13");
-    expect(props.onOpenOrder).toHaveBeenCalledWith(controller.page?.orders[2]);
+    expect(props.onOpenOrder).toHaveBeenCalledWith(controller.state.page?.orders[2]);
   });
 });

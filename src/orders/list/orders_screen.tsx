@@ -92,7 +92,7 @@ export function NativeMerchantOrders(props: NativeMerchantOrdersProps) {
   useListenable(orderList);
   const lifecycleVersion = useListenable(lifecycle);
   const problem = orderListIdentityProblem(orderList, authority);
-  const search = useOwnedTextInput(orderList.query.search);
+  const search = useOwnedTextInput(orderList.state.query.search);
 
   const latest = useRef({ props, lifecycle, navigator, problem });
   useLayoutEffect(() => {
@@ -120,7 +120,7 @@ export function NativeMerchantOrders(props: NativeMerchantOrdersProps) {
   // A controller that is replaced or left behind is told at once that nobody shows it.
   useEffect(() => () => orderList.visibility(false, true), [orderList]);
   useEffect(() => {
-    search.text = orderList.query.search;
+    search.text = orderList.state.query.search;
   }, [orderList, search]);
   const { orderOpening, orderWorkBusy } = props;
   useEffect(() => {
@@ -146,7 +146,7 @@ export function NativeMerchantOrders(props: NativeMerchantOrdersProps) {
       applyVisibility();
       try {
         const { props: now, navigator: root } = latest.current;
-        const query = now.orderList.query;
+        const query = now.orderList.state.query;
         const chosen = await showNativeOrderFilters(
           root,
           custom ? query.copyWith({ date: "custom" }) : query,
@@ -197,8 +197,8 @@ export function NativeMerchantOrders(props: NativeMerchantOrdersProps) {
   }, []);
 
   const change = useCallback(
-    (edit: Parameters<typeof orderList.query.copyWith>[0]) =>
-      settle(orderList.change(orderList.query.copyWith(edit))),
+    (edit: Parameters<typeof orderList.state.query.copyWith>[0]) =>
+      settle(orderList.change(orderList.state.query.copyWith(edit))),
     [orderList],
   );
   const onSearch = useCallback((text: string) => orderList.search(text), [orderList]);
@@ -232,12 +232,12 @@ export function NativeMerchantOrders(props: NativeMerchantOrdersProps) {
       <MerchantOrderList
         shopOrigin={orderList.repository.shopOrigin}
         images={props.images ?? null}
-        query={orderList.query}
-        page={orderList.page}
+        query={orderList.state.query}
+        page={orderList.state.page}
         searchText={search}
-        selection={orderList.selected}
-        loading={orderList.loading}
-        message={orderList.message}
+        selection={orderList.state.selected}
+        loading={orderList.state.loading}
+        message={orderList.state.message}
         workBusy={props.orderWorkBusy ?? false}
         snackBar={props.snackBar}
         onSearch={onSearch}

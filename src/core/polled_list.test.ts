@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MINUTE, SECOND } from "../base/clock.ts";
+import { FormatException } from "../base/failures.ts";
+import { FeatureController } from "./controller/feature_controller.ts";
+import { MerchantException } from "./merchant_exception.ts";
+import {
+  PolledList,
+  type PolledListOptions,
+  PolledListTexts,
+  type PolledState,
+  polledStart,
+  retryAfterOr,
+} from "./polled_list.ts";
+
+interface ProbeState extends PolledState {
+  readonly query: string;
+  readonly value: string | null;
+}
+
+type Extra = Partial<Omit<PolledListOptions<ProbeState, string>, "key" | "load" | "show">>;
+
+interface Read {
+  query: string;
+  resolve(value: string): void;
+  reject(error: unknown): void;
+}
+
+/** A list over a query string; its reads wait until the test answers them. */
+class Probe extends FeatureController<ProbeState> {
+  readonly reads: Read[] = [];
+  /** When each read went out, in seconds. */
+  readonly sent: number[] = [];
+  readonly expiry = vi.fn();
+  readonly list: PolledList<ProbeState, string>;
+
+  /** `instant`: every read is answered at once. */
+  constructor(extra: Extra = {}, instant = false) {
+    super({
+      query: "a",
+      value: null,
+      ...polledStart,
+    });
+    this.list = this.own(
+      new PolledList(this.port, {
+        key: () => `probe|${this.state.query}`,
+        load: () => {
+          const query = this.state.query;
+          this.sent.push(Date.now() / SECOND);
+          if (instant) return Promise.resolve(`${query}:ok`);
+          return new Promise((resolve, reject) => this.reads.push({ query, resolve, reject }));
+        },
+        show: (value) => ({ value }),
+        onExpired: this.expiry,
+        readFailed: "read failed",
+        pause: retryAfterOr(30 * SECOND),
+        clock: () => Date.now(),
+        ...extra,
+      }),
+    );
+  }
+
+  /** Moves to another query, as a controller's search or paging does. */
+  go(query: string): Promise<void> {
+    const before = `probe|${this.state.query}`;
+    this.set({ query });
+    return this.list.moved(before);
+  }
+
+  /** Answers the newest read and lets the list settle. */
+  async answer(outcome: string | Error): Promise<void> {
+    const read = this.reads.at(-1)!;
+    if (outcome instanceof Error) read.reject(outcome);
+    else read.resolve(`${read.query}:${outcome}`);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+let probe: Probe;
+const at = (ms: number) => vi.advanceTimersByTimeAsync(ms - Date.now());
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+
+afterEach(() => {
+  probe.dispose();
+  vi.useRealTimers();
+});
+
+describe("PolledList cadence", () => {
+  it.each<[string, Extra, (probe: Probe) => void, number[]]>([
+    ["shown: at once and every minute", {}, () => {}, [0, 60, 120, 180]],
+    [
+      "hidden after 90 s",
+      {},
+      (p) => setTimeout(() => p.list.visibility(false, false), 90_000),
+      [0, 60],
+    ],
+    [
+      "blocked after 90 s",
+      {},
+      (p) => setTimeout(() => p.list.visibility(true, true), 90_000),
+      [0, 60],
+    ],
+    [
+      "shown again at 90 s: the rhythm restarts",
+      {},
+      (p) => setTimeout(() => p.list.visibility(true, false), 90_000),
+      [0, 60, 150],
+    ],
+    [
+      "a 20-second interval",
+      { interval: 20 * SECOND },
+      () => {},
+      [0, 20, 40, 60, 80, 100, 120, 140, 160, 180],
+    ],
+    ["automatic reads held", { holdsAutomatic: () => true }, () => {}, []],
+  ])("%s", async (_, extra, script, seconds) => {
+    probe = new Probe(extra, true);
+    probe.list.visibility(true, false);
+    script(probe);
+    await at(180_000);
+    expect(probe.sent).toEqual(seconds);
+  });
+
+  it("reads nothing before it is shown and unblocked, and a manual read past a hold", async () => {
+    probe = new Probe({ holdsAutomatic: () => true });
+    await probe.list.refresh({ manual: true });
+    probe.list.visibility(true, true);
+    await probe.list.refresh({ manual: true });
+    expect(probe.reads).toHaveLength(0);
+    probe.list.visibility(true, false);
+    void probe.list.refresh({ manual: true });
+    expect(probe.reads).toHaveLength(1);
+  });
+});
+
+describe("PolledList pauses after a failure", () => {
+  const busy = (retryAfter: number | null) => new MerchantException("ব্যস্ত।", 503, retryAfter);
+  const gateCooldown = PolledListTexts.gateCooldown;
+  it.each<[string, Extra, Error, [number, boolean, string | null][]]>([
+    [
+      "for a Retry-After",
+      {},
+      busy(120_000),
+      [
+        [119, false, "ব্যস্ত।"],
+        [120, true, null],
+      ],
+    ],
+    [
+      "for the fallback without one, then the gate's minute",
+      {},
+      busy(null),
+      [
+        [29, false, "ব্যস্ত।"],
+        [30, false, gateCooldown],
+        [60, true, null],
+      ],
+    ],
+    [
+      "not for a refused reply: the gate's minute alone",
+      {},
+      new FormatException("bad"),
+      [
+        [5, false, gateCooldown],
+        [60, true, null],
+      ],
+    ],
+    [
+      "for a shorter Retry-After in place of the gate's minute",
+      { pause: retryAfterOr(MINUTE), pauseGate: true },
+      busy(10_000),
+      [
+        [9, false, "ব্যস্ত।"],
+        [10, true, null],
+      ],
+    ],
+    [
+      "with its own text while paused",
+      { pausedMessage: (shown) => `${shown} …` },
+      busy(null),
+      [[5, false, "ব্যস্ত। …"]],
+    ],
+  ])("%s", async (_, extra, failure, probes) => {
+    // The timer stays out of the way: every read here is asked for.
+    probe = new Probe({ interval: 10 * MINUTE, ...extra });
+    probe.list.visibility(true, false);
+    await probe.answer(failure);
+    expect(probe.state.loading).toBe(false);
+    for (const [second, reads, message] of probes) {
+      const before = probe.reads.length;
+      await at(second * SECOND);
+      void probe.list.refresh({ manual: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect([second, probe.reads.length > before, probe.state.message]).toEqual([
+        second,
+        reads,
+        message,
+      ]);
+    }
+  });
+});
+
+describe("PolledList failures", () => {
+  it.each<[number, boolean, string | null]>([
+    [401, true, null],
+    [419, true, null],
+    [403, false, null],
+    [503, false, "a:ok"],
+    [0, false, "a:ok"],
+  ])("after a %i: expired %s, showing %j", async (status, ends, value) => {
+    probe = new Probe();
+    probe.list.visibility(true, false);
+    await probe.answer("ok");
+    await at(60_000);
+    await probe.answer(new MerchantException("থেমেছে।", status));
+    expect(probe.state).toMatchObject({ value, message: "থেমেছে।", expired: ends, loading: false });
+    expect(probe.expiry).toHaveBeenCalledTimes(ends ? 1 : 0);
+
+    await at(10 * MINUTE);
+    probe.list.visibility(true, false);
+    void probe.list.refresh({ manual: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probe.reads.length > 2).toBe(!ends);
+    expect(probe.expiry).toHaveBeenCalledTimes(ends ? 1 : 0);
+  });
+
+  it("tells its listeners of the emptied list even when the expiry action throws", async () => {
+    probe = new Probe({
+      interval: 10 * MINUTE,
+      onExpired: () => {
+        throw new Error("workspace gone");
+      },
+    });
+    probe.list.visibility(true, false);
+    await probe.answer("ok");
+    await at(5_000);
+    const heard = vi.fn();
+    probe.addListener(heard);
+    const read = probe.list.refresh({ manual: true });
+    heard.mockClear();
+    probe.reads[1]!.reject(new MerchantException("Session শেষ।", 401));
+    await expect(read).rejects.toThrow("workspace gone");
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(probe.state).toMatchObject({ value: null, expired: true, loading: false });
+  });
+
+  it("ends for good when revoked", async () => {
+    probe = new Probe();
+    probe.list.visibility(true, false);
+    await probe.answer("ok");
+    probe.list.revoke("আবার লগইন করুন।");
+    expect(probe.state).toMatchObject({ value: null, expired: true, message: "আবার লগইন করুন।" });
+    await at(10 * MINUTE);
+    expect(probe.reads).toHaveLength(1);
+    expect(probe.expiry).not.toHaveBeenCalled();
+  });
+});
+
+describe("PolledList drops stale replies", () => {
+  it("lands only the newest read of the current key, shows the gate's value on a move", async () => {
+    probe = new Probe();
+    probe.list.visibility(true, false);
+    await probe.answer("1");
+    const moving = probe.go("b");
+    expect(probe.state).toMatchObject({ value: null, loading: true });
+    probe.reads[1]!.resolve("late");
+    // Back to "a" within the minute: the gate's page, nothing sent; b's reply lands nowhere.
+    await probe.go("a");
+    await moving;
+    expect([probe.state.value, probe.reads.length]).toEqual(["a:1", 2]);
+  });
+
+  it("forces the next read after a write, and lands nothing after dispose", async () => {
+    probe = new Probe();
+    probe.list.visibility(true, false);
+    await probe.answer("1");
+    await at(5_000);
+    probe.list.forget();
+    void probe.list.refresh();
+    expect(probe.reads).toHaveLength(2);
+    const heard = vi.fn();
+    probe.addListener(heard);
+    probe.dispose();
+    await probe.answer("2");
+    expect([probe.state.value, heard.mock.calls.length]).toEqual(["a:1", 0]);
+    await at(10 * MINUTE);
+    expect(probe.reads).toHaveLength(2);
+  });
+
+  it("with freshOnly: joins the running read and leaves a held one unanswered", async () => {
+    probe = new Probe({ freshOnly: true });
+    const heard = vi.fn();
+    probe.addListener(heard);
+    probe.list.visibility(true, false);
+    const joined = probe.list.refresh({ manual: true });
+    expect(probe.reads).toHaveLength(1);
+    await probe.answer("1");
+    await joined;
+    expect(heard).toHaveBeenCalledTimes(2);
+    // Within the gate's debounce and interval: neither kind of read shows anything.
+    await at(1_000);
+    await probe.list.refresh({ manual: true });
+    await probe.list.refresh();
+    expect([probe.reads.length, heard.mock.calls.length]).toEqual([1, 2]);
+  });
+});

@@ -1,0 +1,271 @@
+import { type Clock, MINUTE, systemClock } from "../base/clock.ts";
+import type { OperationTicket } from "../base/operations.ts";
+import type { Disposable, StatePort } from "./controller/feature_controller.ts";
+import { MerchantException } from "./merchant_exception.ts";
+import { ReadCooldown, ReadGate } from "./read_gate.ts";
+
+export const PolledListTexts = {
+  wait: "একটু অপেক্ষা করে আবার চেষ্টা করুন।",
+  /** The gate's own refusal, when it holds a key and has nothing cached for it. */
+  gateCooldown: new ReadCooldown().message,
+} as const;
+
+/** The fields every polled list keeps in its controller's state, beside what it shows. */
+export interface PolledState {
+  readonly loading: boolean;
+  readonly message: string | null;
+  /** Shown on screen (the page's and the app's signal). */
+  readonly visible: boolean;
+  /** The workspace forbids automatic work. */
+  readonly blocked: boolean;
+  /** A read proved the session over; nothing is read again. */
+  readonly expired: boolean;
+}
+
+/** A list not yet shown: blocked until the page and the workspace say otherwise. */
+export const polledStart: PolledState = Object.freeze({
+  loading: false,
+  message: null,
+  visible: false,
+  blocked: true,
+  expired: false,
+});
+
+export interface PolledListOptions<S extends PolledState, V> {
+  /** The gate key of what the controller shows now; a read lands only while it is unchanged. */
+  key(): string;
+  /** One back-end read of what `key` names. */
+  load(): Promise<V>;
+  /** The patch that puts a value, or none, on screen. */
+  show(value: V | null): Partial<S>;
+  /** The workspace's expiry, called once. */
+  onExpired(): void;
+  /** The message of a failure that is neither a transport failure nor the gate's refusal. */
+  readFailed: string;
+  /** How long a failure pauses every read (its Retry-After, say), or null for none. */
+  pause(error: unknown): number | null;
+  clock?: Clock;
+  /** Keys the gate keeps. */
+  capacity?: number;
+  /** Between two timed reads, and the gate's least interval of a key. */
+  interval?: number;
+  /** The pause replaces the gate's own minute-long block of the key, so a shorter wait holds. */
+  pauseGate?: boolean;
+  /**
+   * Only what the back end answers lands: a read the gate would answer from its cache does
+   * nothing, and a call while a read runs joins it.
+   */
+  freshOnly?: boolean;
+  /** While true, only a manual refresh reads (say, a read would prune the merchant's choice). */
+  holdsAutomatic?(): boolean;
+  /** The message of a read asked for while paused; else the failure's, or the wait text. */
+  pausedMessage?(shown: string | null, failure: string | null): string;
+}
+
+/** A transport failure's Retry-After, else `fallback`; other failures do not pause. */
+export function retryAfterOr(fallback: number): (error: unknown) => number | null {
+  return (error) => (error instanceof MerchantException ? (error.retryAfter ?? fallback) : null);
+}
+
+/**
+ * The reading side of a polled list: reads while shown and unblocked, at once and every minute,
+ * through a read gate of its own; pauses after a failure; a 401 or 419 ends it and calls the
+ * expiry once, a 403 clears what it shows. Every read start and every change of key raises the
+ * controller's generation, so only the newest read of the current key lands.
+ */
+export class PolledList<S extends PolledState, V> implements Disposable {
+  private readonly gate: ReadGate;
+  private readonly common: StatePort<PolledState>;
+  private readonly clock: Clock;
+  private readonly interval: number;
+  private notBefore: number | null = null;
+  private lastFailure: string | null = null;
+  /** After a write: the next read goes past the gate's interval. */
+  private stale = false;
+  private running: Promise<void> | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly port: StatePort<S>,
+    private readonly options: PolledListOptions<S, V>,
+  ) {
+    this.common = port;
+    this.clock = options.clock ?? systemClock;
+    this.interval = options.interval ?? MINUTE;
+    this.gate = new ReadGate({
+      capacity: options.capacity ?? 16,
+      minimumInterval: this.interval,
+      clock: this.clock,
+    });
+  }
+
+  /** Reads may start: live, not expired, shown and unblocked. */
+  get active(): boolean {
+    const state = this.common.state;
+    return this.common.live() && !state.expired && state.visible && !state.blocked;
+  }
+
+  /** Every call restarts the rhythm: a read now (the gate may answer it) and one per interval. */
+  visibility(visible: boolean, blocked: boolean): void {
+    if (!this.common.live()) return;
+    // Heard with the read this starts, if any.
+    this.common.stage({ visible, blocked });
+    this.stopTimer();
+    if (!this.active) return;
+    background(this.refresh());
+    this.timer = setInterval(() => background(this.refresh()), this.interval);
+  }
+
+  /** Reads the current key; `manual` goes past the gate's reuse of a value read this interval. */
+  refresh({ manual = false }: { manual?: boolean } = {}): Promise<void> {
+    const fresh = this.options.freshOnly === true;
+    if (fresh && this.running) return this.running;
+    if (!this.active) return done;
+    if (!manual && this.options.holdsAutomatic?.()) return done;
+    if (this.notBefore !== null && this.notBefore > this.clock()) {
+      const shown = this.common.state.message;
+      this.common.set({
+        message:
+          this.options.pausedMessage?.(shown, this.lastFailure) ??
+          this.lastFailure ??
+          PolledListTexts.wait,
+      });
+      return done;
+    }
+    const key = this.options.key();
+    if (fresh && !manual && !this.gate.eligible(key, true, false)) return done;
+    const ticket = this.common.operations.begin();
+    let started = false;
+    const pending = this.gate.read(
+      key,
+      () => {
+        started = true;
+        return this.options.load();
+      },
+      { force: manual || this.stale },
+    );
+    if (fresh && !started) {
+      // Held back by the gate's debounce or block: nothing new to show.
+      pending.catch(() => {});
+      return done;
+    }
+    this.common.set({ loading: true, message: null });
+    const run = this.settle(pending, ticket, key);
+    if (!fresh) return run;
+    const joined = run.finally(() => {
+      if (this.running === joined) this.running = null;
+    });
+    this.running = joined;
+    return joined;
+  }
+
+  /**
+   * After the controller changed what `key` answers (from `before`): the same key is read again
+   * past the interval; another drops the reads still running, shows the gate's value for the new
+   * key at once and reads it.
+   */
+  moved(before: string): Promise<void> {
+    const key = this.options.key();
+    if (key === before) return this.refresh({ manual: true });
+    this.common.operations.invalidate();
+    this.common.batch(() => {
+      this.port.set(this.options.show(this.gate.cached<V>(key) ?? null));
+      this.common.set({ loading: false, message: null });
+    });
+    return this.refresh();
+  }
+
+  /** After a write: forgets every cached value; the next read goes past the interval. */
+  forget(): void {
+    this.stale = true;
+    this.gate.clear();
+  }
+
+  /** Ends the list for good (its authority is gone): nothing shows and nothing is read again. */
+  revoke(message: string | null): void {
+    if (!this.common.live() || this.common.state.expired) return;
+    this.stopTimer();
+    this.common.batch(() => {
+      this.empty(message);
+      this.common.set({ expired: true });
+    });
+  }
+
+  dispose(): void {
+    this.stopTimer();
+    this.gate.clear();
+    this.running = null;
+  }
+
+  private async settle(pending: Promise<V>, ticket: OperationTicket, key: string): Promise<void> {
+    let value: V;
+    try {
+      value = await pending;
+    } catch (error) {
+      this.failed(error, ticket, key);
+      return;
+    }
+    this.common.batch(() => {
+      if (this.current(ticket, key) && !this.common.state.expired) {
+        this.stale = false;
+        this.lastFailure = null;
+        this.port.set(this.options.show(value));
+      }
+      if (ticket.current) this.common.set({ loading: false });
+    });
+  }
+
+  private failed(error: unknown, ticket: OperationTicket, key: string): void {
+    // The batch tells listeners of the emptied list even when the expiry action throws.
+    this.common.batch(() => {
+      if (!this.common.live() || this.common.state.expired) return;
+      const pause = this.options.pause(error);
+      if (pause !== null) {
+        this.lastFailure = this.messageOf(error);
+        this.notBefore = this.clock() + pause;
+        if (this.options.pauseGate) this.gate.defer(key, pause);
+      }
+      const status = error instanceof MerchantException ? error.status : null;
+      if (status === 401 || status === 403 || status === 419) {
+        this.empty(this.messageOf(error));
+        if (status === 403) return;
+        this.common.set({ expired: true });
+        this.stopTimer();
+        this.options.onExpired();
+        return;
+      }
+      if (this.current(ticket, key)) this.common.set({ message: this.messageOf(error) });
+      if (ticket.current) this.common.set({ loading: false });
+    });
+  }
+
+  /** Drops the reads still running, the gate's values and what shows. */
+  private empty(message: string | null): void {
+    this.common.operations.invalidate();
+    this.gate.clear();
+    this.port.set(this.options.show(null));
+    this.common.set({ loading: false, message });
+  }
+
+  private messageOf(error: unknown): string {
+    if (error instanceof MerchantException || error instanceof ReadCooldown) return error.message;
+    // A refused reply is the back end's fault, not something the merchant can act on.
+    return this.options.readFailed;
+  }
+
+  private current(ticket: OperationTicket, key: string): boolean {
+    return ticket.current && key === this.options.key();
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+const done = Promise.resolve();
+
+/** Work a timer or a signal started has no caller to hand its failure to. */
+function background(work: Promise<void>): void {
+  work.catch(() => {});
+}
