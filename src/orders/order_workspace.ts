@@ -197,7 +197,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     return (
       this.editor.unreadable ??
       this.items.unreadable ??
-      this.meta.unreadable ??
+      this.meta.state.unreadable ??
       this.payment.unreadable ??
       this.courier.unreadable
     );
@@ -210,8 +210,8 @@ export class NativeOrderGraph extends ChangeNotifier {
   async discardUnreadableJournal(seen: UnreadableEntry): Promise<void> {
     if (seen.key === this.meta.store.key) {
       await this.actionSource(() => this.meta.discardUnreadable(seen));
-      if (!this.meta.loaded) {
-        throw new FormatException(this.meta.message ?? OrderWorkspaceTexts.unsafe);
+      if (!this.meta.state.loaded) {
+        throw new FormatException(this.meta.state.message ?? OrderWorkspaceTexts.unsafe);
       }
     } else if (seen.key === this.paymentStore.key) {
       await this.actionSource(() => this.payment.discardUnreadable(seen));
@@ -283,8 +283,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       !this.items.attemptPending &&
       this.items.restored === null &&
       !this.meta.holdsIntent &&
-      this.meta.loaded &&
-      !this.meta.failed &&
+      this.meta.state.loaded &&
+      !this.meta.state.failed &&
       this.payment.idle &&
       this.courier.idle &&
       (this.customer === null || (!this.customer.unsettled && this.customer.ready))
@@ -342,8 +342,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       !this.editor.ready ||
       this.editor.storageBlocked ||
       !parts.every(loaded) ||
-      !this.meta.loaded ||
-      this.meta.failed
+      !this.meta.state.loaded ||
+      this.meta.state.failed
     ) {
       throw new FormatException(OrderWorkspaceTexts.unsafe);
     }
