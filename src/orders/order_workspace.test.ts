@@ -89,7 +89,7 @@ describe("OrderWorkspace", () => {
     graph.editor.edit("city", "খুলনা");
     expect(await workspace.prepareToLeave()).toBe(true);
     authority.expire();
-    expect(graph.editor.revoked).toBe(true);
+    expect(graph.editor.state.revoked).toBe(true);
     expect(() => workspace.order(5)).toThrow("Session বদলেছে");
   });
 
@@ -104,12 +104,12 @@ describe("OrderWorkspace", () => {
     await a.editor.flushDraft();
     b.editor.edit("city", "রাজশাহী");
     await b.editor.flushDraft();
-    expect(b.editor.message).toBe(new OrderDraftConflict().message);
-    expect(b.editor.storageBlocked).toBe(true);
+    expect(b.editor.state.message).toBe(new OrderDraftConflict().message);
+    expect(b.editor.state.storageBlocked).toBe(true);
     expect(await b.prepareToLeave()).toBe(false);
     // Reopening loads the entry the other graph stored, for review.
     await b.initialize();
-    expect([b.ready, b.editor.storageBlocked]).toEqual([true, false]);
+    expect([b.ready, b.editor.state.storageBlocked]).toEqual([true, false]);
     expect(b.editor.recovery?.fields.get("city")).toBe("খুলনা");
   });
 
@@ -153,7 +153,7 @@ describe("NativeOrderGraph items", () => {
     await items.checkPending();
     expect(items.pending).toBeNull();
     // The items write reached the order editor: its snapshot shows the new line.
-    expect(graph.editor.snapshot?.details.items[0]?.quantity).toBe(3);
+    expect(graph.editor.state.snapshot?.details.items[0]?.quantity).toBe(3);
     expect(graph.editor.edit("city", "খুলনা")).toBe(true);
     expect((backEnd as FakeItemsBackEnd).itemCommits).toBe(1);
   });

@@ -189,13 +189,13 @@ export class NativeOrderGraph extends ChangeNotifier {
   /** The bound customer protection is of another phone than the order's now. */
   get protectionMismatch(): boolean {
     if (!this.customer) return false;
-    return this.protectedPhone !== (this.editor.snapshot?.order.customerPhone ?? "");
+    return this.protectedPhone !== (this.editor.state.snapshot?.order.customerPhone ?? "");
   }
 
   /** The order's journal entry could not be read; the merchant may discard it. */
   get unreadableJournal(): UnreadableEntry | null {
     return (
-      this.editor.unreadable ??
+      this.editor.state.unreadable ??
       this.items.unreadable ??
       this.meta.state.unreadable ??
       this.payment.unreadable ??
@@ -230,8 +230,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       }
     } else {
       await this.actionSource(() => this.editor.discardUnreadable(seen));
-      if (!this.editor.ready) {
-        throw new FormatException(this.editor.message ?? OrderWorkspaceTexts.unsafe);
+      if (!this.editor.state.ready) {
+        throw new FormatException(this.editor.state.message ?? OrderWorkspaceTexts.unsafe);
       }
     }
     await this.initialize();
@@ -267,9 +267,9 @@ export class NativeOrderGraph extends ChangeNotifier {
       !this.routeOpen &&
       !this.busy &&
       !editor.dirty &&
-      !editor.storageBlocked &&
+      !editor.state.storageBlocked &&
       !editor.attemptPending &&
-      editor.earlierRecord === null &&
+      editor.state.earlierRecord === null &&
       editor.noteSource === null &&
       !editor.pickerSourceOpen &&
       editor.openDraft("note_raw") === null &&
@@ -303,7 +303,7 @@ export class NativeOrderGraph extends ChangeNotifier {
    */
   initialize(): Promise<void> {
     this._check();
-    if (this.initialized && !this.editor.conflictProven) return Promise.resolve();
+    if (this.initialized && !this.editor.state.conflictProven) return Promise.resolve();
     if (this.initializing) return this.initializing;
     const running = this._initialize().finally(() => {
       this.initializing = null;
@@ -317,8 +317,9 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.initialized = false;
     await this.editor.initialize();
     this._check();
-    const snapshot = this.editor.snapshot;
-    if (!snapshot) throw new FormatException(this.editor.message ?? OrderWorkspaceTexts.reopen);
+    const snapshot = this.editor.state.snapshot;
+    if (!snapshot)
+      throw new FormatException(this.editor.state.message ?? OrderWorkspaceTexts.reopen);
     this.items.updateSnapshot(snapshot);
     this.payment.updateSnapshot(snapshot);
     this.bdCourier.update(snapshot.details, this.store.scope);
@@ -339,8 +340,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       { loaded: this.courier.loaded, storageBlocked: this.courier.blocked },
     ];
     if (
-      !this.editor.ready ||
-      this.editor.storageBlocked ||
+      !this.editor.state.ready ||
+      this.editor.state.storageBlocked ||
       !parts.every(loaded) ||
       !this.meta.state.loaded ||
       this.meta.state.failed
@@ -407,7 +408,7 @@ export class NativeOrderGraph extends ChangeNotifier {
 
   private _sync(): void {
     if (this.closed || this.revoked || !this.initialized) return;
-    const snapshot = this.editor.snapshot;
+    const snapshot = this.editor.state.snapshot;
     if (!snapshot) return;
     this.items.updateSnapshot(snapshot);
     this.payment.updateSnapshot(snapshot);

@@ -95,9 +95,9 @@ describe("the items editor over the demo platform", () => {
       1,
       1,
     ]);
-    const line = s.graph.editor.snapshot!.details.items.find((l) => l.id === changes[0]!.id)!;
+    const line = s.graph.editor.state.snapshot!.details.items.find((l) => l.id === changes[0]!.id)!;
     expect(String(line.quantity)).toBe(changes[0]!.quantity);
-    expect(s.graph.editor.snapshot!.details.order.total).not.toBe(total);
+    expect(s.graph.editor.state.snapshot!.details.order.total).not.toBe(total);
     expect(s.afterMutation).toHaveBeenCalledTimes(1);
   });
 

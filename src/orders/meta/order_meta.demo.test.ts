@@ -159,7 +159,7 @@ describe("the Meta purchase retry over the demo platform", () => {
       expect([meta.state.notice, meta.state.intent, seen.runs()]).toEqual([notice, null, 1]);
       expect(graph.editor.edit("internal_note", note)).toBe(true);
       await graph.editor.save();
-      expect([graph.editor.message, graph.editor.dirty]).toEqual([null, false]);
+      expect([graph.editor.state.message, graph.editor.dirty]).toEqual([null, false]);
     },
   );
 
@@ -197,7 +197,7 @@ describe("the Meta purchase retry over the demo platform", () => {
     await other.initialize();
     other.editor.edit("status", "cancelled");
     await other.editor.save();
-    expect(other.editor.message).toBeNull();
+    expect(other.editor.state.message).toBeNull();
 
     later(META_FAILURE_PAUSE);
     await meta.refresh();
