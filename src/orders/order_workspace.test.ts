@@ -133,14 +133,14 @@ describe("NativeOrderGraph items", () => {
     const graph = s.workspace.order(ORDER_ID);
     await graph.initialize();
     const items = graph.items;
-    expect(items.loaded).toBe(true);
+    expect(items.state.loaded).toBe(true);
     items.edit(threePiece().draft);
     const attempt = items._lineAttempt(threePiece().draft.id);
     await items._beginConfirmation(attempt, "সুতি থ্রি-পিস");
     await items.itemConfirmationModal(attempt, () => items.decideConfirmation(true));
     (s.backEnd as FakeItemsBackEnd).itemFault("loseReply");
     await graph.actionSource(() => items.submitPrepared(attempt));
-    expect(items.pending?.id).toBe(attempt.id);
+    expect(items.state.pending?.id).toBe(attempt.id);
     return { ...s, graph, items };
   }
 
@@ -151,7 +151,7 @@ describe("NativeOrderGraph items", () => {
     graph.routeOpen = false;
     expect(graph.idle).toBe(false);
     await items.checkPending();
-    expect(items.pending).toBeNull();
+    expect(items.state.pending).toBeNull();
     // The items write reached the order editor: its snapshot shows the new line.
     expect(graph.editor.state.snapshot?.details.items[0]?.quantity).toBe(3);
     expect(graph.editor.edit("city", "খুলনা")).toBe(true);
@@ -165,13 +165,13 @@ describe("NativeOrderGraph items", () => {
     await items.checkPending();
     items.edit(threePiece("5").draft);
     expect(await workspace.prepareToLeave()).toBe(true);
-    expect(items.unsaved).toBe(false);
+    expect(items.state.unsaved).toBe(false);
     items.products.search = () => new Promise(() => {});
     void items.search("শাড়ি");
     expect(graph.busy).toBe(true);
     expect(await workspace.prepareToLeave()).toBe(false);
     graph.revokeNativeSource();
-    expect(items.revoked).toBe(true);
+    expect(items.state.revoked).toBe(true);
     workspace.dispose();
     expect(items.disposed).toBe(true);
   });

@@ -196,7 +196,7 @@ export class NativeOrderGraph extends ChangeNotifier {
   get unreadableJournal(): UnreadableEntry | null {
     return (
       this.editor.state.unreadable ??
-      this.items.unreadable ??
+      this.items.state.unreadable ??
       this.meta.state.unreadable ??
       this.payment.unreadable ??
       this.courier.unreadable
@@ -225,8 +225,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       }
     } else if (seen.key === this.items.store.key) {
       await this.actionSource(() => this.items.discardUnreadable(seen));
-      if (!this.items.loaded) {
-        throw new FormatException(this.items.message ?? OrderWorkspaceTexts.unsafe);
+      if (!this.items.state.loaded) {
+        throw new FormatException(this.items.state.message ?? OrderWorkspaceTexts.unsafe);
       }
     } else {
       await this.actionSource(() => this.editor.discardUnreadable(seen));
@@ -244,8 +244,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.actions > 0 ||
       !this.editor.quiet ||
       items.busy ||
-      items.searchDialogOpen ||
-      items.confirmationDialog !== null ||
+      items.state.searchDialogOpen ||
+      items.state.confirmationDialog !== null ||
       this.meta.running ||
       this.payment.running ||
       this.payment.modalOpen ||
@@ -281,7 +281,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.items.inputSource === null &&
       !this.items.dirty &&
       !this.items.attemptPending &&
-      this.items.restored === null &&
+      this.items.state.restored === null &&
       !this.meta.holdsIntent &&
       this.meta.state.loaded &&
       !this.meta.state.failed &&
@@ -335,7 +335,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     const loaded = (part: { loaded: boolean; storageBlocked: boolean }) =>
       part.loaded && !part.storageBlocked;
     const parts = [
-      this.items,
+      this.items.state,
       { loaded: this.payment.loaded, storageBlocked: this.payment.blocked },
       { loaded: this.courier.loaded, storageBlocked: this.courier.blocked },
     ];
