@@ -101,6 +101,19 @@ function revisionOf(attempt: OrderAttempt | null | undefined): string | null {
   return typeof revision === "string" ? revision : null;
 }
 
+/** The search, confirmations and live input a journalled record keeps, as state. */
+function keptByRecord(record: OrderItemsRecovery): Partial<OrderItemsState> {
+  return {
+    additionSearch: record.additionSearch,
+    confirmation: record.confirmation,
+    confirmationHistory: record.confirmationHistory,
+    nativeInput: record.nativeInput,
+    nativeInputArchive: record.nativeInputArchive,
+    nativeTail: record.nativeTail,
+    nativeTailArchive: record.nativeTailArchive,
+  };
+}
+
 function failureMessage(error: unknown): string {
   return error instanceof FormatException ? error.message : String(error);
 }
@@ -448,14 +461,8 @@ export class OrderItemsController
   private takeRecord(record: OrderItemsRecovery): void {
     this.draftMap = new Map(record.drafts);
     this.stage({
+      ...keptByRecord(record),
       addition: record.addition,
-      additionSearch: record.additionSearch,
-      confirmation: record.confirmation,
-      confirmationHistory: record.confirmationHistory,
-      nativeInput: record.nativeInput,
-      nativeInputArchive: record.nativeInputArchive,
-      nativeTail: record.nativeTail,
-      nativeTailArchive: record.nativeTailArchive,
       pending: record.pending,
       revision: record.revision,
     });
@@ -536,15 +543,7 @@ export class OrderItemsController
       });
       const record = entry?.record ?? null;
       if (record) {
-        this.stage({
-          additionSearch: record.additionSearch,
-          confirmation: record.confirmation,
-          confirmationHistory: record.confirmationHistory,
-          nativeInput: record.nativeInput,
-          nativeInputArchive: record.nativeInputArchive,
-          nativeTail: record.nativeTail,
-          nativeTailArchive: record.nativeTailArchive,
-        });
+        this.stage(keptByRecord(record));
         if (record.dirty || record.pending) this.stage({ restored: entry });
       }
       this.stage({ storageBlocked: false, loaded: true });

@@ -1,13 +1,9 @@
 import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
-import type { OrderItemsInput } from "../item_input/order_items_input.ts";
 import type { ItemsClaim } from "../item_input/order_items_input_source.ts";
-import type { OrderItemsNativeTail } from "../item_input/order_items_native_tail.ts";
 import type { OrderProductPage } from "../item_input/order_product_choices.ts";
-import type { OrderAttempt } from "../order_attempt.ts";
 import type { StoredPrivateOrder } from "../order_journal_store.ts";
-import type { OrderAdditionDraft, OrderAdditionSearch } from "./order_addition_search.ts";
-import type { OrderItemsConfirmation, OrderItemsRecovery } from "./order_items_record.ts";
+import type { OrderItemsRecovery } from "./order_items_record.ts";
 
 /** One journal write: in flight, or kept after a failure until its outcome is learnt. */
 export interface OrderItemsWrite {
@@ -19,18 +15,23 @@ export interface OrderItemsWrite {
   readonly source: ItemsClaim | null;
 }
 
+/** The members of the journalled record the editor holds as they were last adopted. */
+type RecordKept = Pick<
+  OrderItemsRecovery,
+  | "addition"
+  | "additionSearch"
+  | "confirmation"
+  | "confirmationHistory"
+  | "nativeInput"
+  | "nativeInputArchive"
+  | "nativeTail"
+  | "nativeTailArchive"
+  | "pending"
+>;
+
 /** What the items screens, the order graph and the live input read; only the port writes it. */
-export interface OrderItemsState {
+export interface OrderItemsState extends RecordKept {
   readonly snapshot: OrderEditorSnapshot | null;
-  readonly addition: OrderAdditionDraft | null;
-  readonly additionSearch: OrderAdditionSearch | null;
-  readonly confirmation: OrderItemsConfirmation | null;
-  readonly confirmationHistory: readonly OrderItemsConfirmation[];
-  readonly nativeInput: OrderItemsInput | null;
-  readonly nativeInputArchive: string | null;
-  readonly nativeTail: OrderItemsNativeTail | null;
-  readonly nativeTailArchive: string | null;
-  readonly pending: OrderAttempt | null;
   readonly revision: string | null;
   readonly stamp: number;
   readonly storedText: string | null;
