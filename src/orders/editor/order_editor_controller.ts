@@ -617,8 +617,9 @@ export class OrderEditorController
       this.state.earlierRecord !== null;
     if (held) return;
     if (this.dirty) {
-      this.stage({ snapshot, reviewSnapshot: snapshot });
       this.stage({
+        snapshot,
+        reviewSnapshot: snapshot,
         changedElsewhere: snapshot.baseline?.revision !== this.state.baseline?.revision,
       });
       return;
