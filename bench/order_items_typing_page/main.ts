@@ -200,7 +200,8 @@ window.orderItemsTypingBench = async (frames, bytes) => {
     field.text = n % 2 === 0 ? `2${(n % 9) + 1}` : "2";
     const started = performance.now();
     items.observeItemsInput(owner, capture());
-    if (!(await items.flushItemsInput(owner))) throw new Error(items.message ?? "Not journalled");
+    if (!(await items.flushItemsInput(owner)))
+      throw new Error(items.state.message ?? "Not journalled");
     times.push(performance.now() - started);
   }
   await new Promise((resolve) => setTimeout(resolve, 100));

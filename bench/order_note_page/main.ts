@@ -77,7 +77,7 @@ window.orderNoteBench = async (keystrokes, bytes) => {
   // Long tasks are reported after they end.
   await new Promise((resolve) => setTimeout(resolve, 100));
   observer.disconnect();
-  const size = new TextEncoder().encode(editor.adoptedJson ?? "").length;
+  const size = new TextEncoder().encode(editor.state.adoptedJson ?? "").length;
   return { times, longTasks, size };
 };
 

@@ -50,14 +50,14 @@ class OrderEditorSubject implements SoakSubject {
 
   /** Opens the order as its screen does; false when it cannot be opened now. */
   private async opened(graph: NativeOrderGraph): Promise<boolean> {
-    if (graph.editor.ready) return true;
+    if (graph.editor.state.ready) return true;
     if (graph.unreadableJournal) return false;
     try {
       await graph.initialize();
     } catch {
       return false;
     }
-    return graph.editor.ready;
+    return graph.editor.state.ready;
   }
 
   /** The order's journal as the next opening of the order reads it. */
@@ -82,15 +82,15 @@ class OrderEditorSubject implements SoakSubject {
       if (random.chance(0.3)) editor.edit("delivery_note", random.pick(DELIVERY_NOTES));
       if (random.chance(0.3)) {
         const current = editor.fields.get("status");
-        const open = (editor.baseline?.statuses ?? []).filter(
+        const open = (editor.state.baseline?.statuses ?? []).filter(
           (status) => OPEN_STATUSES.includes(status as DemoOrder["status"]) && status !== current,
         );
         if (open.length > 0) editor.edit("status", random.pick(open));
       }
       await editor.save();
-      if (editor.pending !== null || editor.storageBlocked) return "held" as const;
+      if (editor.state.pending !== null || editor.state.storageBlocked) return "held" as const;
       if (!editor.dirty) return "saved" as const;
-      return editor.message !== null ? ("refused" as const) : ("held" as const);
+      return editor.state.message !== null ? ("refused" as const) : ("held" as const);
     }
     return "unsent" as const;
   }
@@ -119,23 +119,23 @@ class OrderEditorSubject implements SoakSubject {
         }
         await editor.restoreDraft();
       }
-      const pending = editor.pending;
+      const pending = editor.state.pending;
       if (pending) {
         const tokens = tokensIn(encodeJson(pending.payload));
         await editor.checkPending();
         if (editor.resendAllowed && (drain || random.chance(0.8))) await editor.retryPending();
-        if (editor.pending === null) {
+        if (editor.state.pending === null) {
           if (!editor.dirty) saved.push(...tokens);
-          else if (editor.message !== null) refused.push(...tokens);
+          else if (editor.state.message !== null) refused.push(...tokens);
         }
         continue;
       }
       if (!editor.dirty) continue;
       if (!drain && random.chance(0.3)) continue;
       const tokens = tokensIn(editor.fields.get("internal_note"));
-      if (editor.changedElsewhere || editor.reviewDraft) await this.review(graph);
-      if (!editor.changedElsewhere) await editor.save();
-      if (editor.pending === null && !editor.dirty) saved.push(...tokens);
+      if (editor.state.changedElsewhere || editor.reviewDraft) await this.review(graph);
+      if (!editor.state.changedElsewhere) await editor.save();
+      if (editor.state.pending === null && !editor.dirty) saved.push(...tokens);
     }
     return { discarded, saved, refused };
   }
@@ -169,8 +169,8 @@ class OrderEditorSubject implements SoakSubject {
       if (graph) {
         const editor = graph.editor;
         if (graph.busy) stuck ??= `order ${order} busy`;
-        if (editor.pending)
-          for (const t of tokensIn(encodeJson(editor.pending.payload))) held.add(t);
+        if (editor.state.pending)
+          for (const t of tokensIn(encodeJson(editor.state.pending.payload))) held.add(t);
         if (editor.dirty) for (const t of tokensIn(editor.fields.get("internal_note"))) held.add(t);
       }
       const entry = await this.storeOf(order)
@@ -197,10 +197,10 @@ class OrderEditorSubject implements SoakSubject {
       lines.push(
         `order ${order}: ` +
           (editor
-            ? `ready ${editor.ready}, dirty ${editor.dirty}, pending ${editor.pending?.id ?? "-"}, ` +
-              `resend ${editor.resendAllowed}, elsewhere ${editor.changedElsewhere}, ` +
-              `blocked ${editor.storageBlocked}, review ${editor.reviewDraft?.state ?? "-"}, ` +
-              `recovery ${editor.recovery !== null}, message ${editor.message ?? "-"}; `
+            ? `ready ${editor.state.ready}, dirty ${editor.dirty}, pending ${editor.state.pending?.id ?? "-"}, ` +
+              `resend ${editor.resendAllowed}, elsewhere ${editor.state.changedElsewhere}, ` +
+              `blocked ${editor.state.storageBlocked}, review ${editor.reviewDraft?.state ?? "-"}, ` +
+              `recovery ${editor.recovery !== null}, message ${editor.state.message ?? "-"}; `
             : "not open; ") +
           (typeof record === "string"
             ? `journal ${record}`

@@ -179,7 +179,8 @@ export async function inDeliveryEditor<T>(
   editor: OrderEditorController,
   body: (form: DeliveryForm) => Promise<T>,
 ): Promise<T> {
-  if (!(await editor.beginDelivery())) throw new Error(editor.message ?? "No delivery editor");
+  if (!(await editor.beginDelivery()))
+    throw new Error(editor.state.message ?? "No delivery editor");
   return editor.deliveryEditorModal(async () => {
     const draft = editor.liveDraft("delivery_raw") as OrderDeliveryDraft;
     const form = new DeliveryForm(editor, draft);
@@ -221,13 +222,13 @@ export class PickerSheet {
   }
 
   get options(): readonly string[] {
-    const baseline = this.editor.baseline!;
+    const baseline = this.editor.state.baseline!;
     return this.field === "status" ? baseline.statuses : baseline.paymentStatuses;
   }
 
   open(options: readonly string[] = this.options): boolean {
     const value = this.editor.fields.get(this.field) ?? "";
-    const gateway = this.editor.baseline!.gatewayManaged;
+    const gateway = this.editor.state.baseline!.gatewayManaged;
     return this.editor.claimPickerSource(
       this.token,
       this.capture,

@@ -89,7 +89,7 @@ describe("OrderWorkspace", () => {
     graph.editor.edit("city", "খুলনা");
     expect(await workspace.prepareToLeave()).toBe(true);
     authority.expire();
-    expect(graph.editor.revoked).toBe(true);
+    expect(graph.editor.state.revoked).toBe(true);
     expect(() => workspace.order(5)).toThrow("Session বদলেছে");
   });
 
@@ -104,12 +104,12 @@ describe("OrderWorkspace", () => {
     await a.editor.flushDraft();
     b.editor.edit("city", "রাজশাহী");
     await b.editor.flushDraft();
-    expect(b.editor.message).toBe(new OrderDraftConflict().message);
-    expect(b.editor.storageBlocked).toBe(true);
+    expect(b.editor.state.message).toBe(new OrderDraftConflict().message);
+    expect(b.editor.state.storageBlocked).toBe(true);
     expect(await b.prepareToLeave()).toBe(false);
     // Reopening loads the entry the other graph stored, for review.
     await b.initialize();
-    expect([b.ready, b.editor.storageBlocked]).toEqual([true, false]);
+    expect([b.ready, b.editor.state.storageBlocked]).toEqual([true, false]);
     expect(b.editor.recovery?.fields.get("city")).toBe("খুলনা");
   });
 
@@ -133,14 +133,14 @@ describe("NativeOrderGraph items", () => {
     const graph = s.workspace.order(ORDER_ID);
     await graph.initialize();
     const items = graph.items;
-    expect(items.loaded).toBe(true);
+    expect(items.state.loaded).toBe(true);
     items.edit(threePiece().draft);
     const attempt = items._lineAttempt(threePiece().draft.id);
     await items._beginConfirmation(attempt, "সুতি থ্রি-পিস");
     await items.itemConfirmationModal(attempt, () => items.decideConfirmation(true));
     (s.backEnd as FakeItemsBackEnd).itemFault("loseReply");
     await graph.actionSource(() => items.submitPrepared(attempt));
-    expect(items.pending?.id).toBe(attempt.id);
+    expect(items.state.pending?.id).toBe(attempt.id);
     return { ...s, graph, items };
   }
 
@@ -151,9 +151,9 @@ describe("NativeOrderGraph items", () => {
     graph.routeOpen = false;
     expect(graph.idle).toBe(false);
     await items.checkPending();
-    expect(items.pending).toBeNull();
+    expect(items.state.pending).toBeNull();
     // The items write reached the order editor: its snapshot shows the new line.
-    expect(graph.editor.snapshot?.details.items[0]?.quantity).toBe(3);
+    expect(graph.editor.state.snapshot?.details.items[0]?.quantity).toBe(3);
     expect(graph.editor.edit("city", "খুলনা")).toBe(true);
     expect((backEnd as FakeItemsBackEnd).itemCommits).toBe(1);
   });
@@ -165,13 +165,13 @@ describe("NativeOrderGraph items", () => {
     await items.checkPending();
     items.edit(threePiece("5").draft);
     expect(await workspace.prepareToLeave()).toBe(true);
-    expect(items.unsaved).toBe(false);
+    expect(items.state.unsaved).toBe(false);
     items.products.search = () => new Promise(() => {});
     void items.search("শাড়ি");
     expect(graph.busy).toBe(true);
     expect(await workspace.prepareToLeave()).toBe(false);
     graph.revokeNativeSource();
-    expect(items.revoked).toBe(true);
+    expect(items.state.revoked).toBe(true);
     workspace.dispose();
     expect(items.disposed).toBe(true);
   });

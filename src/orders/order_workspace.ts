@@ -189,15 +189,15 @@ export class NativeOrderGraph extends ChangeNotifier {
   /** The bound customer protection is of another phone than the order's now. */
   get protectionMismatch(): boolean {
     if (!this.customer) return false;
-    return this.protectedPhone !== (this.editor.snapshot?.order.customerPhone ?? "");
+    return this.protectedPhone !== (this.editor.state.snapshot?.order.customerPhone ?? "");
   }
 
   /** The order's journal entry could not be read; the merchant may discard it. */
   get unreadableJournal(): UnreadableEntry | null {
     return (
-      this.editor.unreadable ??
-      this.items.unreadable ??
-      this.meta.unreadable ??
+      this.editor.state.unreadable ??
+      this.items.state.unreadable ??
+      this.meta.state.unreadable ??
       this.payment.unreadable ??
       this.courier.unreadable
     );
@@ -210,8 +210,8 @@ export class NativeOrderGraph extends ChangeNotifier {
   async discardUnreadableJournal(seen: UnreadableEntry): Promise<void> {
     if (seen.key === this.meta.store.key) {
       await this.actionSource(() => this.meta.discardUnreadable(seen));
-      if (!this.meta.loaded) {
-        throw new FormatException(this.meta.message ?? OrderWorkspaceTexts.unsafe);
+      if (!this.meta.state.loaded) {
+        throw new FormatException(this.meta.state.message ?? OrderWorkspaceTexts.unsafe);
       }
     } else if (seen.key === this.paymentStore.key) {
       await this.actionSource(() => this.payment.discardUnreadable(seen));
@@ -225,13 +225,13 @@ export class NativeOrderGraph extends ChangeNotifier {
       }
     } else if (seen.key === this.items.store.key) {
       await this.actionSource(() => this.items.discardUnreadable(seen));
-      if (!this.items.loaded) {
-        throw new FormatException(this.items.message ?? OrderWorkspaceTexts.unsafe);
+      if (!this.items.state.loaded) {
+        throw new FormatException(this.items.state.message ?? OrderWorkspaceTexts.unsafe);
       }
     } else {
       await this.actionSource(() => this.editor.discardUnreadable(seen));
-      if (!this.editor.ready) {
-        throw new FormatException(this.editor.message ?? OrderWorkspaceTexts.unsafe);
+      if (!this.editor.state.ready) {
+        throw new FormatException(this.editor.state.message ?? OrderWorkspaceTexts.unsafe);
       }
     }
     await this.initialize();
@@ -244,8 +244,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.actions > 0 ||
       !this.editor.quiet ||
       items.busy ||
-      items.searchDialogOpen ||
-      items.confirmationDialog !== null ||
+      items.state.searchDialogOpen ||
+      items.state.confirmationDialog !== null ||
       this.meta.running ||
       this.payment.running ||
       this.payment.modalOpen ||
@@ -267,9 +267,9 @@ export class NativeOrderGraph extends ChangeNotifier {
       !this.routeOpen &&
       !this.busy &&
       !editor.dirty &&
-      !editor.storageBlocked &&
+      !editor.state.storageBlocked &&
       !editor.attemptPending &&
-      editor.earlierRecord === null &&
+      editor.state.earlierRecord === null &&
       editor.noteSource === null &&
       !editor.pickerSourceOpen &&
       editor.openDraft("note_raw") === null &&
@@ -281,10 +281,10 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.items.inputSource === null &&
       !this.items.dirty &&
       !this.items.attemptPending &&
-      this.items.restored === null &&
+      this.items.state.restored === null &&
       !this.meta.holdsIntent &&
-      this.meta.loaded &&
-      !this.meta.failed &&
+      this.meta.state.loaded &&
+      !this.meta.state.failed &&
       this.payment.idle &&
       this.courier.idle &&
       (this.customer === null || (!this.customer.unsettled && this.customer.ready))
@@ -303,7 +303,7 @@ export class NativeOrderGraph extends ChangeNotifier {
    */
   initialize(): Promise<void> {
     this._check();
-    if (this.initialized && !this.editor.conflictProven) return Promise.resolve();
+    if (this.initialized && !this.editor.state.conflictProven) return Promise.resolve();
     if (this.initializing) return this.initializing;
     const running = this._initialize().finally(() => {
       this.initializing = null;
@@ -317,8 +317,9 @@ export class NativeOrderGraph extends ChangeNotifier {
     this.initialized = false;
     await this.editor.initialize();
     this._check();
-    const snapshot = this.editor.snapshot;
-    if (!snapshot) throw new FormatException(this.editor.message ?? OrderWorkspaceTexts.reopen);
+    const snapshot = this.editor.state.snapshot;
+    if (!snapshot)
+      throw new FormatException(this.editor.state.message ?? OrderWorkspaceTexts.reopen);
     this.items.updateSnapshot(snapshot);
     this.payment.updateSnapshot(snapshot);
     this.bdCourier.update(snapshot.details, this.store.scope);
@@ -334,16 +335,16 @@ export class NativeOrderGraph extends ChangeNotifier {
     const loaded = (part: { loaded: boolean; storageBlocked: boolean }) =>
       part.loaded && !part.storageBlocked;
     const parts = [
-      this.items,
+      this.items.state,
       { loaded: this.payment.loaded, storageBlocked: this.payment.blocked },
       { loaded: this.courier.loaded, storageBlocked: this.courier.blocked },
     ];
     if (
-      !this.editor.ready ||
-      this.editor.storageBlocked ||
+      !this.editor.state.ready ||
+      this.editor.state.storageBlocked ||
       !parts.every(loaded) ||
-      !this.meta.loaded ||
-      this.meta.failed
+      !this.meta.state.loaded ||
+      this.meta.state.failed
     ) {
       throw new FormatException(OrderWorkspaceTexts.unsafe);
     }
@@ -407,7 +408,7 @@ export class NativeOrderGraph extends ChangeNotifier {
 
   private _sync(): void {
     if (this.closed || this.revoked || !this.initialized) return;
-    const snapshot = this.editor.snapshot;
+    const snapshot = this.editor.state.snapshot;
     if (!snapshot) return;
     this.items.updateSnapshot(snapshot);
     this.payment.updateSnapshot(snapshot);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SECOND } from "../../base/clock.ts";
 import { decodeJson, type JsonObject } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import type { OrderDetails } from "../editor/order_details.ts";
 import { journalled, liveInputEnv } from "../order_live_input_fixture.ts";
 import { BDCourierResult } from "./bd_courier_check.ts";
@@ -38,7 +39,7 @@ async function offered(outcome: () => Promise<BDCourierResult> = async () => RES
     () => editor.hasBdCreditIntent,
     editor.scope,
   );
-  controller.update(editor.snapshot!.details, editor.scope);
+  controller.update(editor.state.snapshot!.details, editor.scope);
   const advance = (ms: number) => {
     now += ms;
     vi.advanceTimersByTime(ms);
@@ -58,7 +59,7 @@ describe("the BD Courier controller", () => {
       new BDCourierController({ check: vi.fn() }, undefined, editor, () => false, scope);
     expect(() => make("")).toThrow(BDCourierControllerTexts.missingScope);
     expect(() => make("e".repeat(64))).toThrow(BDCourierControllerTexts.journalScope);
-    expect(() => make(editor.scope).update(editor.snapshot!.details, "e".repeat(64))).toThrow(
+    expect(() => make(editor.scope).update(editor.state.snapshot!.details, "e".repeat(64))).toThrow(
       BDCourierControllerTexts.scope,
     );
   });
@@ -89,11 +90,11 @@ describe("the BD Courier controller", () => {
 
   it("holds the consent back, not the order screen, while the editor has a dialog of its own", async () => {
     const { controller, editor, check } = await offered();
-    editor.modalDepth = 1;
+    stageState(editor, { modalDepth: 1 });
     expect([controller.busy, controller.canOpenConsent]).toEqual([false, false]);
     expect(await controller.beginCreditConfirmation(PHONE)).toBe(false);
     expect([controller.creditIntent, check.mock.calls.length]).toEqual([null, 0]);
-    editor.modalDepth = 0;
+    stageState(editor, { modalDepth: 0 });
     expect(controller.canOpenConsent).toBe(true);
   });
 
@@ -121,10 +122,10 @@ describe("the BD Courier controller", () => {
   it("keeps the result for the same order and phone, and drops it with the cool-down when the phone changed", async () => {
     const { controller, consentAndCheck, editor } = await offered();
     await consentAndCheck();
-    const details = editor.snapshot!.details;
+    const details = editor.state.snapshot!.details;
     controller.update(details, editor.scope);
     expect([controller.result, controller.creditCoolingDown]).toEqual([RESULT, true]);
-    const reply = editor.snapshot!;
+    const reply = editor.state.snapshot!;
     const changed = {
       ...details,
       order: { ...reply.order, customerPhone: "01912345678" },
@@ -163,7 +164,7 @@ describe("the BD Courier controller", () => {
     const { controller, check, editor, reopen } = await offered();
     expect(await controller.beginCreditConfirmation(PHONE)).toBe(true);
     const intent = controller.creditIntent!;
-    const baseline = editor.baseline!;
+    const baseline = editor.state.baseline!;
     await editor._persist(
       editor._record().copyWith({ drafts: { bd_credit: intent.claim() } }),
       baseline,
@@ -181,7 +182,7 @@ describe("the BD Courier controller", () => {
       again.scope,
     );
     expect(restarted.creditIntent?.state).toBe("returned");
-    if (again.earlierRecord) await again.restoreDraft();
+    if (again.state.earlierRecord) await again.restoreDraft();
     await restarted.recoverCreditLocally();
     expect([restarted.creditIntent, restarted.result?.same(RESULT)]).toEqual([null, true]);
     expect(check).not.toHaveBeenCalled();
@@ -205,6 +206,6 @@ describe("the BD Courier controller", () => {
     ]);
     expect(controller.canOpenConsent).toBe(false);
     // The editor still recorded the answer: nothing of the paid check is lost.
-    expect(editor.bdResult?.same(RESULT)).toBe(true);
+    expect(editor.state.bdResult?.same(RESULT)).toBe(true);
   });
 });

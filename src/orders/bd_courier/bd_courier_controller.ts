@@ -75,7 +75,7 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
     return (
       editor.quiet &&
       !editor.attemptPending &&
-      editor.modalDepth === 0 &&
+      editor.state.modalDepth === 0 &&
       editor.noteSource === null &&
       !editor.pickerSourceOpen &&
       !editor.deliverySourceOpen &&
@@ -119,7 +119,7 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
     if (!this.live || this.busy || !this.editorIdle || this.creditModalToken !== null) {
       return false;
     }
-    if (this.editor.storageBlocked || this.editor.earlierRecord !== null) return false;
+    if (this.editor.state.storageBlocked || this.editor.state.earlierRecord !== null) return false;
     return this.creditIntent !== null || this.allowed;
   }
 
@@ -184,7 +184,7 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
   /** The paid check, once per consent. */
   async confirmCredit(): Promise<void> {
     if (this.checking || !this.live) return;
-    if (!this.editorIdle || this.editor.storageBlocked) return;
+    if (!this.editorIdle || this.editor.state.storageBlocked) return;
     if (this.creditIntent?.state !== "editing" || this.creditCoolingDown) return;
     const generation = this.generation;
     this.checking = true;
@@ -210,7 +210,7 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
         }
       });
       if (!this.revoked && this.generation === generation) {
-        this.error = this.editor.message;
+        this.error = this.editor.state.message;
         this.takeKeptResult();
       }
     } finally {
@@ -240,9 +240,9 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
   /** Settles the journal without sending anything: an interrupted write, an ended intent. */
   async recoverCreditLocally(): Promise<void> {
     if (this.checking) return;
-    if (this.editor.storageBlocked) await this.editor.retryPersistence();
+    if (this.editor.state.storageBlocked) await this.editor.retryPersistence();
     const state = this.creditIntent?.state;
-    if (!this.editor.storageBlocked && (state === "returned" || state === "cancelled")) {
+    if (!this.editor.state.storageBlocked && (state === "returned" || state === "cancelled")) {
       await this.editor.resolveBDCredit();
     }
     this.afterLocalStep();
@@ -256,9 +256,9 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
 
   /** The editor's archived result, once no intent is open any more. */
   private takeKeptResult(): void {
-    if (this.editor.storageBlocked || this.creditIntent !== null) return;
-    this.result = this.editor.bdResult;
-    this.outcomeUnknown = this.editor.bdResult === null && this.editor.bdOutcomeUnknown;
+    if (this.editor.state.storageBlocked || this.creditIntent !== null) return;
+    this.result = this.editor.state.bdResult;
+    this.outcomeUnknown = this.editor.state.bdResult === null && this.editor.state.bdOutcomeUnknown;
   }
 
   // ---- the cool-down

@@ -86,7 +86,7 @@ export function BDCreditDialog({
   usePopGuard(() => false);
 
   const intent = controller.creditIntent ?? remembered;
-  const blocked = editor.storageBlocked;
+  const blocked = editor.state.storageBlocked;
   const busy = controller.busy;
   const locked = busy || blocked || controller.revoked;
   const ended = intent.state === "returned" || intent.state === "cancelled";
@@ -100,7 +100,7 @@ export function BDCreditDialog({
     }
     if (!mounted.current) return;
     setAsking(false);
-    if (!editor.storageBlocked && controller.creditIntent === null) dialog.close();
+    if (!editor.state.storageBlocked && controller.creditIntent === null) dialog.close();
   };
 
   return (
@@ -118,9 +118,9 @@ export function BDCreditDialog({
             {BDCreditDialogTexts.claimed}
           </p>
         )}
-        {(editor.message ?? failure) !== null && (
+        {(editor.state.message ?? failure) !== null && (
           <p className="ov-error" role="alert" data-testid="bd-credit-error">
-            {editor.message ?? failure}
+            {editor.state.message ?? failure}
           </p>
         )}
         {intent.state === "editing" && controller.creditCoolingDown && (

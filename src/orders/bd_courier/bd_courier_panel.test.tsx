@@ -107,7 +107,7 @@ async function dialogSetUp(outcome: () => Promise<BDCourierResult>) {
     editor.scope,
     orderScreens.bdCourier,
   );
-  controller.update(editor.snapshot!.details, editor.scope);
+  controller.update(editor.state.snapshot!.details, editor.scope);
   const root = new Navigator({ transitionDuration: () => 0 });
   render(
     <NavigatorView navigator={root} home={<div>{controller.renderPanel(PHONE, true)}</div>} />,
@@ -175,11 +175,11 @@ describe("the BD Courier credit dialog", () => {
     fireEvent.click(button("bd-credit-end"));
     fireEvent.click(button("bd-credit-end-yes"));
     await waitFor(() => expect(screen.queryByTestId("bd-credit-body")).toBeNull());
-    expect([controller.creditIntent, editor.bdOutcomeUnknown, check.mock.calls.length]).toEqual([
-      null,
-      true,
-      1,
-    ]);
+    expect([
+      controller.creditIntent,
+      editor.state.bdOutcomeUnknown,
+      check.mock.calls.length,
+    ]).toEqual([null, true, 1]);
     expect(text("bd-outcome-unknown")).toBe(BDCourierPanelTexts.unknown);
     expect(screen.queryByText(BDCourierPanelTexts.noRecord)).toBeNull();
   });

@@ -3,6 +3,7 @@ import { decodeJson, type JsonObject } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import { OrderDetailsRecovery, OrderRecoveryTexts } from "../editor/order_details_recovery.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import {
@@ -63,7 +64,7 @@ describe("the BD Courier credit intent in the order editor", () => {
       record.bdCredit,
       record.bdArchive !== null,
     ]).toEqual([1, true, null, true]);
-    expect([editor.bdResult?.total, editor.bdOutcomeUnknown, editor.canEdit]).toEqual([
+    expect([editor.state.bdResult?.total, editor.state.bdOutcomeUnknown, editor.canEdit]).toEqual([
       9,
       false,
       true,
@@ -78,12 +79,12 @@ describe("the BD Courier credit intent in the order editor", () => {
       true,
     ],
     ["the edited phone differs", (env) => env.editor.edit("customer_phone", "01812345678"), true],
-    ["a dialog is open", (env) => (env.editor.modalDepth = 1), false],
+    ["a dialog is open", (env) => stageState(env.editor, { modalDepth: 1 }), false],
   ])("journals no intent when %s", async (_, change, message) => {
     const env = await offered();
     change(env);
     expect(await env.editor.beginBDCredit(PHONE)).toBe(false);
-    expect(env.editor.message).toBe(message ? BDCreditTexts.context : null);
+    expect(env.editor.state.message).toBe(message ? BDCreditTexts.context : null);
     expect(env.editor.bdCredit).toBeNull();
   });
 
@@ -114,7 +115,7 @@ describe("the BD Courier credit intent in the order editor", () => {
     expect([
       editor.bdCredit,
       (await journalled(editor)).bdArchive !== null,
-      editor.bdResult,
+      editor.state.bdResult,
     ]).toEqual([null, true, null]);
     await editor.beginBDCredit(PHONE);
     await editor.submitBDCredit(checker(new Error("BD Courier did not answer")));
@@ -127,7 +128,7 @@ describe("the BD Courier credit intent in the order editor", () => {
     await editor.beginBDCredit(PHONE);
     const check = checker(new Error("BD Courier did not answer"));
     await editor.submitBDCredit(check);
-    expect([editor.bdCredit?.state, editor.message, editor.mutations.canRun({})]).toEqual([
+    expect([editor.bdCredit?.state, editor.state.message, editor.mutations.canRun({})]).toEqual([
       "claimed",
       "Error: BD Courier did not answer",
       false,
@@ -144,8 +145,8 @@ describe("the BD Courier credit intent in the order editor", () => {
     expect([
       record.bdCredit,
       record.bdArchive !== null,
-      again.bdOutcomeUnknown,
-      again.bdResult,
+      again.state.bdOutcomeUnknown,
+      again.state.bdResult,
     ]).toEqual([null, true, true, null]);
     expect([check.mock.calls.length, again.canEdit]).toEqual([1, true]);
   });

@@ -1,6 +1,8 @@
 import { FormatException } from "../../base/failures.ts";
+import type { StatePort } from "../../core/controller/feature_controller.ts";
 import type { OrderEditorController } from "../editor/order_editor_controller.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
+import type { OrderEditorState } from "../editor/order_editor_state.ts";
 import { orderDetailKeys } from "../order_attempt.ts";
 import type { BDCourierResult } from "./bd_courier_check.ts";
 import { validBDCourierPhone } from "./bd_courier_check.ts";
@@ -27,7 +29,10 @@ function contextChanged(): never {
  * again by itself.
  */
 export class OrderBDCreditSteps {
-  constructor(private readonly editor: OrderEditorController) {}
+  constructor(
+    private readonly editor: OrderEditorController,
+    private readonly port: StatePort<OrderEditorState>,
+  ) {}
 
   /** The intent the editor holds. */
   get intent(): BDCourierIntent | null {
@@ -38,12 +43,12 @@ export class OrderBDCreditSteps {
   async begin(phone: string): Promise<boolean> {
     const editor = this.editor;
     const gate =
-      editor.live &&
+      editor.live() &&
       editor.quiet &&
-      editor.modalDepth === 0 &&
-      editor.bdModal === null &&
-      !editor.storageBlocked &&
-      editor.earlierRecord === null;
+      editor.state.modalDepth === 0 &&
+      editor.state.bdModal === null &&
+      !editor.state.storageBlocked &&
+      editor.state.earlierRecord === null;
     if (!gate) return false;
     const open = this.intent;
     if (open) return open.phone === phone;
@@ -52,14 +57,14 @@ export class OrderBDCreditSteps {
     ).some((member) => editor.openDraft(member) !== null);
     const allowed =
       !editor.attemptPending &&
-      editor.baseline !== null &&
-      !editor.changedElsewhere &&
+      editor.state.baseline !== null &&
+      !editor.state.changedElsewhere &&
       !otherOpen &&
       editor.mutations.canRun(editor);
     if (!allowed) return false;
     await editor._run(async () => {
       editor.alive();
-      const baseline = editor.baseline!;
+      const baseline = editor.state.baseline!;
       const base = editor._record();
       await editor._persist(base, baseline);
       editor.alive();
@@ -76,18 +81,17 @@ export class OrderBDCreditSteps {
       const record = base.copyWith({ drafts: { bd_credit: intent } });
       await editor.store.validateRecord(record);
       editor.alive();
-      editor.bdResult = null;
-      editor.bdOutcomeUnknown = false;
+      this.port.stage({ bdResult: null, bdOutcomeUnknown: false });
       await editor._persist(record, baseline, { snapshot });
     });
-    return this.intent !== null && !editor.storageBlocked && editor.live;
+    return this.intent !== null && !editor.state.storageBlocked && editor.live();
   }
 
   /** The check may run on what the merchant sees: the order is as the editor holds it. */
   checkContext(snapshot: OrderEditorSnapshot, phone: string): void {
     const editor = this.editor;
     const fresh = snapshot.baseline;
-    const held = editor.baseline;
+    const held = editor.state.baseline;
     if (!fresh || !held) contextChanged();
     const details = snapshot.details;
     if (!details.canManage || !details.fraudCheckers.has("bdcourier")) contextChanged();
@@ -106,20 +110,20 @@ export class OrderBDCreditSteps {
   async modal<T>(action: () => Promise<T>): Promise<T | null> {
     const editor = this.editor;
     const open =
-      editor.live &&
+      editor.live() &&
       editor.quiet &&
-      !editor.storageBlocked &&
+      !editor.state.storageBlocked &&
       this.intent !== null &&
-      editor.bdModal === null;
+      editor.state.bdModal === null;
     if (!open) return null;
     const token = {};
-    editor.bdModal = token;
+    this.port.stage({ bdModal: token });
     editor._notify();
     try {
       return await action();
     } finally {
-      if (editor.bdModal === token) {
-        editor.bdModal = null;
+      if (editor.state.bdModal === token) {
+        this.port.stage({ bdModal: null });
         editor._notify();
       }
     }
@@ -128,7 +132,10 @@ export class OrderBDCreditSteps {
   private settled(): boolean {
     const editor = this.editor;
     return (
-      editor.ready && !editor.storageBlocked && editor.earlierRecord === null && !editor.writeHeld
+      editor.state.ready &&
+      !editor.state.storageBlocked &&
+      editor.state.earlierRecord === null &&
+      !editor.writeHeld
     );
   }
 
@@ -142,7 +149,7 @@ export class OrderBDCreditSteps {
         if (!this.settled() || intent?.state !== "editing") return;
         // The state the merchant confirmed must still be the editor's.
         if (intent.parentHash !== editor._record().bdParentHash) return;
-        const baseline = editor.baseline!;
+        const baseline = editor.state.baseline!;
         const snapshot = await editor.repository.read();
         editor.alive();
         this.checkContext(snapshot, intent.phone);
@@ -175,7 +182,7 @@ export class OrderBDCreditSteps {
       if (!this.settled() || intent?.state !== "editing") return;
       await editor._persist(
         editor._record().copyWith({ drafts: { bd_credit: intent.cancel() } }),
-        editor.baseline!,
+        editor.state.baseline!,
       );
       await this.resolveHeld();
     });
@@ -194,7 +201,7 @@ export class OrderBDCreditSteps {
       if (!this.settled() || intent?.state !== "claimed") return;
       await editor._persist(
         editor._record().copyWith({ drafts: { bd_credit: intent.returnedUnknown() } }),
-        editor.baseline!,
+        editor.state.baseline!,
       );
       await this.resolveHeld();
     });
@@ -210,7 +217,7 @@ export class OrderBDCreditSteps {
     const editor = this.editor;
     if (!this.settled() || !this.intent?.decided) return;
     const record = editor._record();
-    await editor._persist(editor.store.bdResolution(record), editor.baseline!, {
+    await editor._persist(editor.store.bdResolution(record), editor.state.baseline!, {
       resolving: "bd_credit",
     });
   }

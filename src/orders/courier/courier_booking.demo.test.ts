@@ -94,7 +94,7 @@ describe("booking a courier over the demo", () => {
       1,
     ]);
     // The order editor shows the booking.
-    expect(p.graph.editor.snapshot?.order.trackingCode).toBe(p.courier.receipt?.tracking);
+    expect(p.graph.editor.state.snapshot?.order.trackingCode).toBe(p.courier.receipt?.tracking);
   });
 
   it("settles a reply lost after the commit by the receipt of its id", async () => {

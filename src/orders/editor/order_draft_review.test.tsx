@@ -60,7 +60,7 @@ describe("the review dialog", () => {
     expect(screen.queryByTestId("order-review")).not.toBeNull();
     await act(async () => button("order-review-apply").click());
     await waitFor(() => expect(isClosed()).toBe(true));
-    expect([editor.reviewDraft, editor.fields.get("city"), editor.changedElsewhere]).toEqual([
+    expect([editor.reviewDraft, editor.fields.get("city"), editor.state.changedElsewhere]).toEqual([
       null,
       "রাজশাহী",
       false,
@@ -90,7 +90,7 @@ describe("the review dialog", () => {
     const { editor, isClosed } = await opened();
     await act(async () => button("order-review-later").click());
     await waitFor(() => expect(isClosed()).toBe(true));
-    expect([editor.reviewDraft, editor.changedElsewhere, editor.fields.get("city")]).toEqual([
+    expect([editor.reviewDraft, editor.state.changedElsewhere, editor.fields.get("city")]).toEqual([
       null,
       true,
       "খুলনা",
@@ -108,7 +108,7 @@ describe("the review dialog", () => {
       secure.failNextWrite();
     };
     await act(async () => button("order-review-apply").click());
-    await waitFor(() => expect(editor.storageBlocked).toBe(true));
+    await waitFor(() => expect(editor.state.storageBlocked).toBe(true));
     expect([isClosed(), button("order-review-apply").disabled]).toEqual([false, true]);
     await act(async () => button("order-review-recover").click());
     await waitFor(() => expect(isClosed()).toBe(true));

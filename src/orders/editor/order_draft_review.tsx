@@ -64,7 +64,7 @@ export async function showOrderDraftReview(
   if (!context.mounted) return;
   const initial = editor.reviewDraft;
   if (!open || !initial) {
-    if (editor.message !== null) context.snackBars?.show(editor.message);
+    if (editor.state.message !== null) context.snackBars?.show(editor.state.message);
     return;
   }
   await editor.deliveryModal(() =>
@@ -96,11 +96,12 @@ function ReviewDialog({
   }, []);
   const [working, setWorking] = useState(false);
   const draft = editor.reviewDraft ?? initial;
-  const free = editor.quiet && !editor.storageBlocked && !editor.revoked && !working;
+  const free = editor.quiet && !editor.state.storageBlocked && !editor.state.revoked && !working;
   const locked = !free || draft.state !== "editing";
 
   const closeWhenDone = () => {
-    if (mounted.current && !editor.storageBlocked && editor.reviewDraft === null) dialog.close();
+    if (mounted.current && !editor.state.storageBlocked && editor.reviewDraft === null)
+      dialog.close();
   };
   const step = async (body: () => Promise<void>) => {
     setWorking(true);
@@ -113,15 +114,15 @@ function ReviewDialog({
   const finish = (action: "apply" | "cancel") =>
     step(async () => {
       await editor.acceptReview(action);
-      if (!editor.storageBlocked && editor.reviewDraft?.state === "accepted") {
+      if (!editor.state.storageBlocked && editor.reviewDraft?.state === "accepted") {
         await editor.resolveReview();
         closeWhenDone();
       }
     });
   const recover = () =>
     step(async () => {
-      if (editor.storageBlocked) await editor.retryPersistence();
-      if (editor.storageBlocked) return;
+      if (editor.state.storageBlocked) await editor.retryPersistence();
+      if (editor.state.storageBlocked) return;
       if (editor.reviewDraft?.state === "accepted") await editor.resolveReview();
       closeWhenDone();
     });
@@ -185,15 +186,15 @@ function ReviewDialog({
             </OriginalOrderCard>
           );
         })}
-        {editor.message !== null && (
+        {editor.state.message !== null && (
           <p className="ov-error" role="alert" data-testid="order-review-message">
-            {editor.message}
+            {editor.state.message}
           </p>
         )}
-        {editor.revoked && <p className="ov-text">{OrderDraftReviewTexts.revoked}</p>}
+        {editor.state.revoked && <p className="ov-text">{OrderDraftReviewTexts.revoked}</p>}
       </div>
       <div className="ov-alert__actions ov-row--wrap">
-        {(editor.storageBlocked || draft.state === "accepted") && (
+        {(editor.state.storageBlocked || draft.state === "accepted") && (
           <button
             type="button"
             className="mt-button mt-button--outlined"

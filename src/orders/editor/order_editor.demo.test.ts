@@ -70,9 +70,9 @@ describe("the order editor over the demo platform", () => {
     const seen = ledgerOf(order);
     editor.edit("delivery_note", "বিকেল ৪টার পরে আসবেন");
     await editor.save();
-    expect([editor.message, editor.pending, editor.dirty]).toEqual([null, null, false]);
+    expect([editor.state.message, editor.state.pending, editor.dirty]).toEqual([null, null, false]);
     expect([seen.commits(), seen.posts()]).toEqual([1, 1]);
-    expect(editor.baseline?.fields.get("delivery_note")).toBe("বিকেল ৪টার পরে আসবেন");
+    expect(editor.state.baseline?.fields.get("delivery_note")).toBe("বিকেল ৪টার পরে আসবেন");
     expect(afterMutation).toHaveBeenCalledTimes(1);
   });
 
@@ -83,10 +83,15 @@ describe("the order editor over the demo platform", () => {
     editor.edit("internal_note", note(order));
     suite.demo.faults.next(nativePost(order), { kind: "loseReply" });
     await editor.save();
-    const id = editor.pending!.id;
+    const id = editor.state.pending!.id;
     expect([seen.commits(), editor.canEdit]).toEqual([1, false]);
     await editor.checkPending();
-    expect([editor.pending, seen.commits(), seen.runs(id), seen.posts()]).toEqual([null, 1, 1, 1]);
+    expect([editor.state.pending, seen.commits(), seen.runs(id), seen.posts()]).toEqual([
+      null,
+      1,
+      1,
+      1,
+    ]);
   });
 
   it("sends a dropped write again only after its receipt and the merchant's ask: one commit", async () => {
@@ -96,18 +101,21 @@ describe("the order editor over the demo platform", () => {
     editor.edit("internal_note", note(order));
     suite.demo.faults.next(nativePost(order), { kind: "drop" });
     await editor.save();
-    const id = editor.pending!.id;
+    const id = editor.state.pending!.id;
     await editor.retryPending();
     expect([seen.posts(), seen.commits()]).toEqual([0, 0]);
     await editor.checkPending();
-    expect([editor.message, editor.resendAllowed]).toEqual([OrderEditorTexts.notCompleted, true]);
-    await editor.retryPending();
-    expect([editor.pending, seen.commits(), seen.runs(id), seen.receipt(id)?.requestId]).toEqual([
-      null,
-      1,
-      1,
-      id,
+    expect([editor.state.message, editor.resendAllowed]).toEqual([
+      OrderEditorTexts.notCompleted,
+      true,
     ]);
+    await editor.retryPending();
+    expect([
+      editor.state.pending,
+      seen.commits(),
+      seen.runs(id),
+      seen.receipt(id)?.requestId,
+    ]).toEqual([null, 1, 1, id]);
   });
 
   it.each<[string, (order: DemoOrder) => void, string, boolean]>([
@@ -130,7 +138,7 @@ describe("the order editor over the demo platform", () => {
       arrange(order);
       editor.edit("customer_phone", elsewhere ? "01812345678" : "12345");
       await editor.save();
-      expect([editor.message, editor.pending, editor.changedElsewhere]).toEqual([
+      expect([editor.state.message, editor.state.pending, editor.state.changedElsewhere]).toEqual([
         message,
         null,
         elsewhere,
@@ -152,12 +160,12 @@ describe("the order editor over the demo platform", () => {
       editor.edit("internal_note", note(order));
       fault(secure);
       await editor.save();
-      expect([editor.storageBlocked, seen.posts()]).toEqual([true, 0]);
+      expect([editor.state.storageBlocked, seen.posts()]).toEqual([true, 0]);
       await editor.retryPersistence();
-      expect([editor.storageBlocked, editor.pending !== null]).toEqual([false, true]);
+      expect([editor.state.storageBlocked, editor.state.pending !== null]).toEqual([false, true]);
       await editor.checkPending();
       await editor.retryPending();
-      expect([editor.pending, seen.commits(), seen.posts()]).toEqual([null, 1, 1]);
+      expect([editor.state.pending, seen.commits(), seen.posts()]).toEqual([null, 1, 1]);
     },
   );
 
@@ -176,7 +184,7 @@ describe("the order editor over the demo platform", () => {
     await next.editor.restoreDraft();
     await next.editor.checkPending();
     await next.editor.retryPending();
-    expect([next.editor.pending, seen.commits()]).toEqual([null, 1]);
+    expect([next.editor.state.pending, seen.commits()]).toEqual([null, 1]);
   });
 
   it.each([401, 419])(
@@ -188,7 +196,11 @@ describe("the order editor over the demo platform", () => {
       editor.edit("internal_note", note(order));
       suite.demo.faults.next(nativePost(order), { kind: "status", status });
       await editor.save();
-      expect([authority.valid, editor.pending !== null, seen.commits()]).toEqual([false, true, 0]);
+      expect([authority.valid, editor.state.pending !== null, seen.commits()]).toEqual([
+        false,
+        true,
+        0,
+      ]);
 
       const signedIn = await suite.opened();
       const next = processOn(signedIn.authority, secure).workspace.order(order.id);
@@ -196,7 +208,7 @@ describe("the order editor over the demo platform", () => {
       await next.editor.restoreDraft();
       await next.editor.checkPending();
       await next.editor.retryPending();
-      expect([next.editor.pending, seen.commits()]).toEqual([null, 1]);
+      expect([next.editor.state.pending, seen.commits()]).toEqual([null, 1]);
     },
   );
 
@@ -206,7 +218,10 @@ describe("the order editor over the demo platform", () => {
     editor.edit("internal_note", note(order));
     suite.demo.faults.next(nativePost(order), { kind: "status", status: 429, retryAfter: "30" });
     await editor.save();
-    expect([editor.message, editor.pending !== null]).toEqual([statusMessage(429), true]);
+    expect([editor.state.message, editor.state.pending !== null]).toEqual([
+      statusMessage(429),
+      true,
+    ]);
   });
 
   it("lets two graphs of one order write only from the stamp they read", async () => {
@@ -218,11 +233,11 @@ describe("the order editor over the demo platform", () => {
     await a.editor.flushDraft();
     b.editor.edit("internal_note", "অন্য পাতার লেখা");
     await b.editor.flushDraft();
-    expect([b.editor.message, b.editor.storageBlocked, await b.prepareToLeave()]).toEqual([
-      CONFLICT,
-      true,
-      false,
-    ]);
+    expect([
+      b.editor.state.message,
+      b.editor.state.storageBlocked,
+      await b.prepareToLeave(),
+    ]).toEqual([CONFLICT, true, false]);
     await b.initialize();
     expect(b.editor.recovery?.fields.get("internal_note")).toBe(note(order));
   });

@@ -47,7 +47,7 @@ function setup() {
 async function ready() {
   const s = setup();
   await s.editor.initialize();
-  expect(s.editor.ready).toBe(true);
+  expect(s.editor.state.ready).toBe(true);
   return s;
 }
 
@@ -90,7 +90,7 @@ describe("OrderEditorController editing", () => {
     expect(secure.contents.has(store.key)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect((await store.load())?.stamp).toBe(1);
-    expect(editor.unsaved).toBe(false);
+    expect(editor.state.unsaved).toBe(false);
   });
 
   it("takes a newer snapshot while clean, and only notes it while dirty", async () => {
@@ -102,7 +102,7 @@ describe("OrderEditorController editing", () => {
     editor.edit("internal_note", "x");
     backEnd.changeElsewhere("city", "বরিশাল");
     await editor.receiveSnapshot(await open().editor.repository.read());
-    expect([editor.changedElsewhere, editor.canEdit, editor.fields.get("city")]).toEqual([
+    expect([editor.state.changedElsewhere, editor.canEdit, editor.fields.get("city")]).toEqual([
       true,
       false,
       "সিলেট",
@@ -111,7 +111,7 @@ describe("OrderEditorController editing", () => {
 
   it("refuses a snapshot of another order, even after dispose", async () => {
     const { editor } = await ready();
-    const other = { ...editor.snapshot!, order: { ...editor.snapshot!.order, id: 7 } };
+    const other = { ...editor.state.snapshot!, order: { ...editor.state.snapshot!.order, id: 7 } };
     editor.dispose();
     await expect(editor.receiveSnapshot(other as never)).rejects.toThrow("Order identity changed");
   });
@@ -122,15 +122,15 @@ describe("OrderEditorController saving", () => {
     const { editor, backEnd, store } = await ready();
     editor.edit("city", "খুলনা");
     await editor.save();
-    expect(editor.message).toBeNull();
+    expect(editor.state.message).toBeNull();
     expect([backEnd.posts, backEnd.totalCommits]).toEqual([1, 1]);
-    expect(editor.pending).toBeNull();
-    expect(editor.baseline?.fields.get("city")).toBe("খুলনা");
+    expect(editor.state.pending).toBeNull();
+    expect(editor.state.baseline?.fields.get("city")).toBe("খুলনা");
     const stored = await journal(store);
     expect([stored?.pending, stored?.dirty, stored?.revision]).toEqual([
       null,
       false,
-      editor.snapshot?.baseline?.revision,
+      editor.state.snapshot?.baseline?.revision,
     ]);
   });
 
@@ -139,10 +139,10 @@ describe("OrderEditorController saving", () => {
     editor.edit("city", "খুলনা");
     backEnd.fault("loseReply");
     await editor.save();
-    expect(editor.pending).not.toBeNull();
+    expect(editor.state.pending).not.toBeNull();
     expect(editor.canEdit).toBe(false);
     await editor.checkPending();
-    expect([editor.pending, backEnd.posts, backEnd.totalCommits]).toEqual([null, 1, 1]);
+    expect([editor.state.pending, backEnd.posts, backEnd.totalCommits]).toEqual([null, 1, 1]);
   });
 
   it("resends a dropped write only after the receipt and the merchant's ask", async () => {
@@ -153,13 +153,13 @@ describe("OrderEditorController saving", () => {
     await editor.retryPending();
     expect(backEnd.posts).toBe(1);
     await editor.checkPending();
-    expect(editor.message).toBe(OrderEditorTexts.notCompleted);
+    expect(editor.state.message).toBe(OrderEditorTexts.notCompleted);
     expect(editor.resendAllowed).toBe(true);
     await editor.retryPending();
     const bodies = backEnd.requests.filter((r) => r.body !== null).map((r) => encodeJson(r.body!));
     expect(bodies).toHaveLength(2);
     expect(bodies[1]).toBe(bodies[0]);
-    expect([editor.pending, backEnd.totalCommits]).toEqual([null, 1]);
+    expect([editor.state.pending, backEnd.totalCommits]).toEqual([null, 1]);
   });
 
   it.each([
@@ -172,8 +172,8 @@ describe("OrderEditorController saving", () => {
       editor.edit("city", "খুলনা");
       backEnd.fault({ status, message: "ঠিকানাটি গ্রহণ করা যায়নি।" });
       await editor.save();
-      expect(editor.message).toBe("ঠিকানাটি গ্রহণ করা যায়নি।");
-      expect([editor.pending, editor.changedElsewhere]).toEqual([null, elsewhere]);
+      expect(editor.state.message).toBe("ঠিকানাটি গ্রহণ করা যায়নি।");
+      expect([editor.state.pending, editor.state.changedElsewhere]).toEqual([null, elsewhere]);
       expect(editor.fields.get("city")).toBe("খুলনা");
       expect((await journal(store))?.pending).toBeNull();
       expect(backEnd.totalCommits).toBe(0);
@@ -190,10 +190,10 @@ describe("OrderEditorController saving", () => {
     };
     editor.edit("city", "খুলনা");
     await editor.save();
-    expect(editor.pending).toBeNull();
+    expect(editor.state.pending).toBeNull();
     expect((await journal(store))?.pending).toBeNull();
-    expect(editor.snapshot?.baseline).toBeNull();
-    expect([editor.canEdit, editor.message]).toEqual([false, OrderEditorTexts.savedReadOnly]);
+    expect(editor.state.snapshot?.baseline).toBeNull();
+    expect([editor.canEdit, editor.state.message]).toEqual([false, OrderEditorTexts.savedReadOnly]);
     const other = {};
     guard.register(other, () => false);
     expect(guard.canRun(other)).toBe(true);
@@ -219,7 +219,7 @@ describe("OrderEditorController saving", () => {
     await s.editor.initialize();
     s.editor.edit("status", "shipped");
     await s.editor.save();
-    expect(s.editor.message).toBe(OrderEditorTexts.confirmFirst);
+    expect(s.editor.state.message).toBe(OrderEditorTexts.confirmFirst);
     expect(s.backEnd.posts).toBe(0);
   });
 });
@@ -233,10 +233,10 @@ describe("OrderEditorController journal failures", () => {
     editor.edit("city", "খুলনা");
     fault(secure);
     await editor.flushDraft();
-    expect([editor.storageBlocked, editor.canEdit]).toEqual([true, false]);
+    expect([editor.state.storageBlocked, editor.canEdit]).toEqual([true, false]);
     expect(await editor.prepareToLeave()).toBe(false);
     await editor.retryPersistence();
-    expect(editor.storageBlocked).toBe(false);
+    expect(editor.state.storageBlocked).toBe(false);
     const stored = await store.load();
     expect([stored?.stamp, stored?.record.fields.get("city")]).toEqual([1, "খুলনা"]);
   });
@@ -250,13 +250,13 @@ describe("OrderEditorController journal failures", () => {
 
     const next = open().editor;
     await next.initialize();
-    expect(next.earlierRecord?.record.pending).not.toBeNull();
+    expect(next.state.earlierRecord?.record.pending).not.toBeNull();
     expect([next.canEdit, backEnd.posts]).toEqual([false, 0]);
     await next.restoreDraft();
     await next.checkPending();
-    expect(next.message).toBe(OrderEditorTexts.notCompleted);
+    expect(next.state.message).toBe(OrderEditorTexts.notCompleted);
     await next.retryPending();
-    expect([next.pending, backEnd.totalCommits]).toEqual([null, 1]);
+    expect([next.state.pending, backEnd.totalCommits]).toEqual([null, 1]);
   });
 
   it("settles a write sent as the session expired, once signed in again", async () => {
@@ -264,14 +264,14 @@ describe("OrderEditorController journal failures", () => {
     editor.edit("city", "খুলনা");
     backEnd.fault({ status: 401, message: "Session শেষ হয়েছে। আবার login করুন।" });
     await editor.save();
-    expect([authority.valid, editor.pending !== null]).toEqual([false, true]);
+    expect([authority.valid, editor.state.pending !== null]).toEqual([false, true]);
     authority.valid = true;
     const next = open().editor;
     await next.initialize();
     await next.restoreDraft();
     await next.checkPending();
     await next.retryPending();
-    expect([next.pending, backEnd.totalCommits]).toEqual([null, 1]);
+    expect([next.state.pending, backEnd.totalCommits]).toEqual([null, 1]);
   });
 
   it("proves a conflict with another page, and reopening loads that page's entry for review", async () => {
@@ -285,12 +285,12 @@ describe("OrderEditorController journal failures", () => {
     await page.editor.flushDraft();
     editor.edit("internal_note", "x");
     await editor.flushDraft();
-    expect([editor.storageBlocked, editor.message]).toEqual([true, CONFLICT]);
+    expect([editor.state.storageBlocked, editor.state.message]).toEqual([true, CONFLICT]);
     await editor.retryPersistence();
-    expect([editor.storageBlocked, editor.message]).toEqual([true, CONFLICT]);
+    expect([editor.state.storageBlocked, editor.state.message]).toEqual([true, CONFLICT]);
 
     await editor.initialize();
-    expect([editor.ready, editor.storageBlocked]).toEqual([true, false]);
+    expect([editor.state.ready, editor.state.storageBlocked]).toEqual([true, false]);
     expect(editor.recovery?.fields.get("city")).toBe("রাজশাহী");
     expect((await store.load())?.stamp).toBe(2);
   });
@@ -303,7 +303,7 @@ describe("OrderEditorController earlier and unreadable records", () => {
     await editor.flushDraft();
     const next = open().editor;
     await next.initialize();
-    const seen = next.earlierRecord!;
+    const seen = next.state.earlierRecord!;
     await next.discardDraft(seen.record);
     expect((await journal(store))?.dirty).toBe(false);
     expect(next.canEdit).toBe(true);
@@ -313,8 +313,8 @@ describe("OrderEditorController earlier and unreadable records", () => {
     await next.save();
     const third = open().editor;
     await third.initialize();
-    await third.discardDraft(third.earlierRecord!.record);
-    expect(third.message).toBe(OrderEditorTexts.discardPending);
+    await third.discardDraft(third.state.earlierRecord!.record);
+    expect(third.state.message).toBe(OrderEditorTexts.discardPending);
   });
 
   it("keeps the snapshot for review when the earlier record's revision is old", async () => {
@@ -325,7 +325,7 @@ describe("OrderEditorController earlier and unreadable records", () => {
     const next = open().editor;
     await next.initialize();
     await next.restoreDraft();
-    expect([next.changedElsewhere, next.reviewSnapshot !== null]).toEqual([true, true]);
+    expect([next.state.changedElsewhere, next.state.reviewSnapshot !== null]).toEqual([true, true]);
   });
 
   it("reports an unreadable entry and opens after the confirmed discard, settling its attempt", async () => {
@@ -351,10 +351,10 @@ describe("OrderEditorController earlier and unreadable records", () => {
     });
     secure.seed(store.key, newerApp);
     await editor.initialize();
-    expect([editor.ready, editor.message]).toEqual([false, "Invalid draft record"]);
-    expect(editor.unreadable?.pending?.id).toBe(attemptId);
-    await editor.discardUnreadable(editor.unreadable!);
-    expect(editor.ready).toBe(true);
+    expect([editor.state.ready, editor.state.message]).toEqual([false, "Invalid draft record"]);
+    expect(editor.state.unreadable?.pending?.id).toBe(attemptId);
+    await editor.discardUnreadable(editor.state.unreadable!);
+    expect(editor.state.ready).toBe(true);
     expect(backEnd.requests.some((r) => r.path.endsWith(`native_request_id=${attemptId}`))).toBe(
       true,
     );
@@ -375,19 +375,23 @@ describe("OrderEditorController as the order screen's editor", () => {
       backEnd.changeElsewhere("city", "রাজশাহী");
       backEnd.changeElsewhere("delivery_note", "দুপুরে দেবেন");
       await editor.save();
-      expect([editor.changedElsewhere, editor.canEdit]).toEqual([true, false]);
+      expect([editor.state.changedElsewhere, editor.canEdit]).toEqual([true, false]);
       expect(await editor.beginReview()).toBe(true);
       await editor.chooseReview("city", keep);
       await editor.acceptReview("apply");
       await editor.resolveReview();
       expect([
         editor.reviewDraft,
-        editor.changedElsewhere,
+        editor.state.changedElsewhere,
         editor.fields.get("city"),
         editor.fields.get("delivery_note"),
       ]).toEqual([null, false, city, "দুপুরে দেবেন"]);
       await editor.save();
-      expect([editor.message, editor.dirty, backEnd.totalCommits]).toEqual([null, false, commits]);
+      expect([editor.state.message, editor.dirty, backEnd.totalCommits]).toEqual([
+        null,
+        false,
+        commits,
+      ]);
     },
   );
 
@@ -396,8 +400,8 @@ describe("OrderEditorController as the order screen's editor", () => {
     backEnd.nativeEdit = false;
     secure.seed(store.key, "{damaged");
     await editor.initialize();
-    await editor.discardUnreadable(editor.unreadable!);
-    expect([editor.ready, editor.message, editor.snapshot?.baseline]).toEqual([
+    await editor.discardUnreadable(editor.state.unreadable!);
+    expect([editor.state.ready, editor.state.message, editor.state.snapshot?.baseline]).toEqual([
       true,
       OrderEditorTexts.removedReadOnly,
       null,
@@ -413,8 +417,8 @@ describe("OrderEditorController as the order screen's editor", () => {
     await editor.flushDraft();
     const next = open().editor;
     await next.initialize();
-    const seen = next.earlierRecord!.record;
+    const seen = next.state.earlierRecord!.record;
     await next.discardDraft(OrderDetailsRecovery.parse(seen.json(), ORDER_ID));
-    expect([next.message, next.recovery]).toEqual([CONFLICT, seen]);
+    expect([next.state.message, next.recovery]).toEqual([CONFLICT, seen]);
   });
 });

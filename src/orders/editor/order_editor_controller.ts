@@ -1,4 +1,5 @@
 import { FormatException, failureText } from "../../base/failures.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
@@ -8,9 +9,7 @@ import {
   type LiveInputHost,
 } from "../../core/live_input/live_input_ports.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
-import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
-import type { BDCourierResult } from "../bd_courier/bd_courier_check.ts";
 import type { BDCourierIntent } from "../bd_courier/bd_courier_intent.ts";
 import { type BDCreditCheck, OrderBDCreditSteps } from "../bd_courier/order_bd_credit.ts";
 import type { OrderDeliveryDraft } from "../note_delivery/order_delivery_draft.ts";
@@ -55,6 +54,7 @@ import type {
   OrderEditBaseline,
   OrderEditorSnapshot,
 } from "./order_editor_repository.ts";
+import { initialOrderEditorState, type OrderEditorState } from "./order_editor_state.ts";
 import type { OrderPickerDraft } from "./order_picker_draft.ts";
 import { OrderPickerNativeSource } from "./order_picker_source.ts";
 import type { OrderReviewDraft } from "./order_review_draft.ts";
@@ -113,37 +113,17 @@ function sameFields(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, strin
  * only as one attempt journalled before it is sent, settled by its reply or receipt, and never
  * sent twice on its own. Its busy test keeps the order's other writers idle while it holds work.
  */
-export class OrderEditorController extends ChangeNotifier implements OrderViewEditor {
+export class OrderEditorController
+  extends FeatureController<OrderEditorState>
+  implements OrderViewEditor
+{
   readonly debounce = ORDER_EDITOR_DEBOUNCE;
-  snapshot: OrderEditorSnapshot | null = null;
-  reviewSnapshot: OrderEditorSnapshot | null = null;
   private parkedSnapshot: OrderEditorSnapshot | null = null;
-  baseline: OrderEditBaseline | null = null;
   private editedFields = new Map<string, string>();
-  pending: OrderAttempt | null = null;
-  earlierRecord: StoredPrivateOrder<OrderDetailsRecovery> | null = null;
   private draftWrite: _DraftWrite | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
-  stamp = 0;
-  adoptedJson: string | null = null;
-  /** The record last written or adopted: what the journal holds. */
-  adoptedRecord: OrderDetailsRecovery | null = null;
-  /** Open order dialogs: the delivery editor, the review dialog. */
-  modalDepth = 0;
   private archives: Archives = {};
   private drafts: Partial<Record<OrderSubDraftMember, OrderSubDraft | null>> = {};
-  ready = false;
-  running = false;
-  disposed = false;
-  revoked = false;
-  unsaved = false;
-  storageBlocked = false;
-  /** A conflict was proven: another writer's entry is stored; reopening reloads it. */
-  conflictProven = false;
-  changedElsewhere = false;
-  message: string | null = null;
-  /** The stored entry could not be read; the merchant may discard it. */
-  unreadable: UnreadableEntry | null = null;
   private readonly protocol: WriteProtocol<OrderAttempt>;
   /** The staff note field, the delivery editor and the status sheet, as live inputs. */
   readonly note: OrderNoteNativeSource;
@@ -151,14 +131,8 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   readonly pickerInput: OrderPickerNativeSource;
   private sendingFor: SendOwners | null = null;
   /** The comparison with the server's newer values, and the paid BD Courier check. */
-  readonly review = new OrderReviewSteps(this);
-  readonly bd = new OrderBDCreditSteps(this);
-  /** The BD Courier consent dialog is open (its token). */
-  bdModal: object | null = null;
-  /** The result of the BD Courier check last archived; null with an unknown outcome. */
-  bdResult: BDCourierResult | null = null;
-  /** The check last archived was ended by the merchant with its outcome unknown. */
-  bdOutcomeUnknown = false;
+  readonly review = new OrderReviewSteps(this, this.port);
+  readonly bd = new OrderBDCreditSteps(this, this.port);
 
   constructor(
     readonly repository: LiveOrderEditorRepository,
@@ -167,46 +141,50 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     readonly openCourier: () => Promise<void>,
     private readonly show: OrderShow["editor"] = noOrderShow.editor,
   ) {
-    super();
+    super(initialOrderEditorState);
     if (mutations.scope !== store.orderScope) throw new FormatException(OrderEditorTexts.scope);
     this.protocol = new WriteProtocol<OrderAttempt>({
       guard: mutations,
       owner: this,
-      live: () => this.live,
+      live: () => this.live(),
       sessionEnded: () => new FormatException(OrderEditorTexts.sessionEnded),
       journalPending: async (attempt) => {
         this.requireBusiness();
-        await this._persist(this._record({ pending: attempt }), this.baseline!);
+        await this._persist(this._record({ pending: attempt }), this.state.baseline!);
       },
       // The input whose decision the send carries must still show that decision.
       beforeSubmit: () => this.requireBusiness(),
-      submit: (attempt) => this.repository.submit(this.snapshot!.baseline!.csrf, attempt),
+      submit: (attempt) => this.repository.submit(this.state.snapshot!.baseline!.csrf, attempt),
       receipt: (attempt) => this.repository.completed(attempt),
       settleCompleted: (attempt) => this._acknowledge(attempt),
       settleRejected: async (attempt, failure) => {
-        if (failure.status === 409) this.changedElsewhere = true;
-        await this._persist(this._record(), this.baseline!, { rejected: attempt.id });
+        if (failure.status === 409) this.stage({ changedElsewhere: true });
+        await this._persist(this._record(), this.state.baseline!, { rejected: attempt.id });
       },
     });
     mutations.register(this, () => this.busyTest());
     const host = this.journalHost();
     this.note = new OrderNoteNativeSource(this, host);
-    this.delivery = new OrderDeliveryNativeSource(this, host);
+    this.delivery = new OrderDeliveryNativeSource(this, host, this.port);
     // The sheet's steps are the only ones that may run while a picker draft is open.
     this.pickerInput = new OrderPickerNativeSource(this, {
       ...host,
       lock: (owner, step, action) =>
         this._runOwned(action, { owner, pickerLocal: true, keepMessage: step === "tail" }),
     });
+    // Disposed in reverse order: the note's slot first, then the delivery's, then the picker's.
+    this.own(this.pickerInput.slot);
+    this.own(this.delivery.slot);
+    this.own(this.note.slot);
   }
 
   /** The journal as the live inputs see it: its head, its proofs, its guarded writes. */
   private journalHost(): LiveInputHost<OrderDetailsRecovery> {
     return {
-      head: () => ({ stamp: this.stamp, text: this.adoptedJson }),
-      record: () => this.adoptedRecord,
+      head: () => ({ stamp: this.state.stamp, text: this.state.adoptedJson }),
+      record: () => this.state.adoptedRecord,
       stored: async (head) =>
-        head.text === this.adoptedJson && (await this.store.proveHead(head.stamp, head.text)),
+        head.text === this.state.adoptedJson && (await this.store.proveHead(head.stamp, head.text)),
       text: (record) => record.text,
       write: (record) => this._persist(record, this.baselineFor(record)),
       // The stamped write refuses in the key's queue unless the stored stamp is the one read.
@@ -217,23 +195,22 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
           tailLocal: step === "tail" || step === "review" || step === "release",
           keepMessage: step === "tail",
         }),
-      live: () => this.live,
+      live: () => this.live(),
       sessionEnded: () => new FormatException(OrderEditorTexts.sessionEnded),
-      storageBlocked: () => this.storageBlocked,
+      storageBlocked: () => this.state.storageBlocked,
       setStorageBlocked: (blocked) => {
         if (blocked) {
-          this.storageBlocked = true;
+          this.stage({ storageBlocked: true });
         } else if (this.draftWrite === null) {
           // A proof showed the journal holds what the editor last wrote.
-          this.storageBlocked = false;
-          this.conflictProven = false;
+          this.stage({ storageBlocked: false, conflictProven: false });
         }
       },
       writeInDoubt: () => this.draftWrite !== null,
       keptInput: () => this.keptInput,
-      idle: () => !this.running,
+      idle: () => !this.state.running,
       report: (failure) => {
-        this.message = failureText(failure, String(failure));
+        this.stage({ message: failureText(failure, String(failure)) });
       },
       notify: () => this._notify(),
     };
@@ -241,10 +218,10 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   /** The baseline a record is written with: the loaded one, or it recovered to the record's. */
   private baselineFor(record: OrderDetailsRecovery): OrderEditBaseline {
-    const base = this.baseline ?? this.snapshot?.baseline ?? null;
+    const base = this.state.baseline ?? this.state.snapshot?.baseline ?? null;
     if (!base) throw new FormatException(OrderEditorTexts.noPermission);
     if (base.revision === record.revision && sameFields(base.fields, record.baseline)) return base;
-    return (this.snapshot?.baseline ?? base).recovered(record.revision, record.baseline);
+    return (this.state.snapshot?.baseline ?? base).recovered(record.revision, record.baseline);
   }
 
   /** The journal keeps an input or tail that no claim owns: it is only reviewed. */
@@ -281,14 +258,19 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     return this.store.orderScope;
   }
 
-  get live(): boolean {
-    return !this.revoked && !this.disposed;
+  /** Not revoked and not disposed. */
+  override live(): boolean {
+    return !this.state.revoked && !this.disposed;
+  }
+
+  get disposed(): boolean {
+    return this.operations.disposed;
   }
 
   /** The run lock is free and no live input's flush, decision or recovery is in flight. */
   get quiet(): boolean {
     return (
-      !this.running &&
+      !this.state.running &&
       !this.note.slot.busy &&
       !this.delivery.slot.busy &&
       !this.pickerInput.slot.busy &&
@@ -315,19 +297,19 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   }
 
   get dirty(): boolean {
-    const base = this.baseline?.fields;
+    const base = this.state.baseline?.fields;
     if (!base) return false;
     return [...this.editedFields].some(([key, value]) => base.get(key) !== value);
   }
 
   /** The receipt said the pending attempt did not complete: the same request may be sent. */
   get resendAllowed(): boolean {
-    return this.protocol.resendAllowed(this.pending);
+    return this.protocol.resendAllowed(this.state.pending);
   }
 
   /** An attempt is pending here or in the journal write in flight. */
   get attemptPending(): boolean {
-    return this.pending !== null || (this.draftWrite?.record.pending ?? null) !== null;
+    return this.state.pending !== null || (this.draftWrite?.record.pending ?? null) !== null;
   }
 
   /** The sub-draft of a member the editor holds in memory. */
@@ -340,7 +322,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     return (
       this.drafts[member] ??
       this.draftWrite?.record.draft(member) ??
-      (earlier ? (this.earlierRecord?.record.draft(member) ?? null) : null)
+      (earlier ? (this.state.earlierRecord?.record.draft(member) ?? null) : null)
     );
   }
 
@@ -351,25 +333,25 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   get canEdit(): boolean {
     return (
       !this.inputClaimed &&
-      this.bdModal === null &&
+      this.state.bdModal === null &&
       this.mutations.canRun(this) &&
-      !this.running &&
+      !this.state.running &&
       this._canSubmitBase()
     );
   }
 
   _canSubmitBase(): boolean {
     return (
-      this.live &&
+      this.live() &&
       this.pickerInput.owner === null &&
-      this.ready &&
-      !this.storageBlocked &&
-      !this.changedElsewhere &&
+      this.state.ready &&
+      !this.state.storageBlocked &&
+      !this.state.changedElsewhere &&
       !this.attemptPending &&
-      this.earlierRecord === null &&
+      this.state.earlierRecord === null &&
       !this.anyDraftOpen(false) &&
-      this.baseline !== null &&
-      (this.snapshot?.baseline ?? null) !== null
+      this.state.baseline !== null &&
+      (this.state.snapshot?.baseline ?? null) !== null
     );
   }
 
@@ -379,15 +361,15 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   private busyTest(): boolean {
     return (
-      this.revoked ||
-      !this.ready ||
-      this.storageBlocked ||
+      this.state.revoked ||
+      !this.state.ready ||
+      this.state.storageBlocked ||
       this.inputClaimed ||
-      this.bdModal !== null ||
+      this.state.bdModal !== null ||
       this.anyDraftOpen(true) ||
-      this.pending !== null ||
+      this.state.pending !== null ||
       (this.draftWrite?.record.pending ?? null) !== null ||
-      (this.earlierRecord?.record.pending ?? null) !== null
+      (this.state.earlierRecord?.record.pending ?? null) !== null
     );
   }
 
@@ -411,7 +393,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       keepMessage?: boolean;
     } = {},
   ): Promise<boolean> {
-    if (this.running || this.disposed) return false;
+    if (this.state.running || this.disposed) return false;
     if (!options.tailLocal && this.openDraft("native_tail", true)) return false;
     if (!options.pickerLocal && this.openDraft("picker_raw", true)) return false;
     const owner = options.owner ?? null;
@@ -419,27 +401,27 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       if (claimed !== null && claimed !== owner) return false;
     }
     this.cancelDebounce();
-    this.running = true;
-    if (!options.keepMessage) this.message = null;
+    this.stage({ running: true });
+    if (!options.keepMessage) this.stage({ message: null });
     this._notify();
     try {
       await action();
       return true;
     } catch (error) {
-      this.message = error instanceof FormatException ? error.message : String(error);
+      this.stage({ message: error instanceof FormatException ? error.message : String(error) });
       return false;
     } finally {
-      this.running = false;
+      this.stage({ running: false });
       const parked = this.parkedSnapshot;
       this.parkedSnapshot = null;
       if (parked && !this.disposed) this._applyIncoming(parked);
       if (
-        this.live &&
-        this.unsaved &&
-        !this.storageBlocked &&
+        this.live() &&
+        this.state.unsaved &&
+        !this.state.storageBlocked &&
         !this.attemptPending &&
-        this.earlierRecord === null &&
-        this.baseline !== null
+        this.state.earlierRecord === null &&
+        this.state.baseline !== null
       ) {
         this.armDebounce();
       }
@@ -449,7 +431,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   /** Fails with the session-ended message once the editor is revoked or disposed. */
   alive(): void {
-    if (!this.live) throw new FormatException(OrderEditorTexts.sessionEnded);
+    if (!this.live()) throw new FormatException(OrderEditorTexts.sessionEnded);
   }
 
   // ---- the journal
@@ -462,7 +444,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       pending?: OrderAttempt | null;
     } = {},
   ): OrderDetailsRecovery {
-    const baseline = options.baseline ?? this.baseline!;
+    const baseline = options.baseline ?? this.state.baseline!;
     return new OrderDetailsRecovery({
       order: this.orderId,
       revision: baseline.revision,
@@ -491,16 +473,16 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     this.draftWrite = write;
     try {
       const entry = write.resolving
-        ? await this.store.resolve(write.resolving, this.stamp)
-        : await this.store.write(record, this.stamp, {
+        ? await this.store.resolve(write.resolving, this.state.stamp)
+        : await this.store.write(record, this.state.stamp, {
             completedRequest: write.completed,
             rejectedRequest: write.rejected,
           });
       this._adopt(entry, write);
     } catch (failure) {
-      this.storageBlocked = true;
+      this.stage({ storageBlocked: true });
       // A refused write cannot succeed by repeating it: reopening reloads the stored entry.
-      if (failure instanceof OrderDraftConflict) this.conflictProven = true;
+      if (failure instanceof OrderDraftConflict) this.stage({ conflictProven: true });
       throw failure;
     }
   }
@@ -510,27 +492,25 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     if (write.resolving === "bd_credit") {
       // The archived check's answer is kept for the BD Courier screen.
       const ended = this.drafts.bd_credit as BDCourierIntent | null | undefined;
-      this.bdResult = ended?.result ?? null;
-      this.bdOutcomeUnknown = ended?.outcomeUnknown ?? false;
+      this.stage({
+        bdResult: ended?.result ?? null,
+        bdOutcomeUnknown: ended?.outcomeUnknown ?? false,
+      });
     }
-    this.stamp = entry.stamp;
-    this.adoptedJson = record.text;
-    this.adoptedRecord = record;
+    this.stage({ stamp: entry.stamp, adoptedJson: record.text, adoptedRecord: record });
     this.takeDrafts(record);
-    this.baseline = write.baseline;
+    this.stage({ baseline: write.baseline });
     this.editedFields = new Map(record.fields);
-    this.pending = record.pending;
-    if (write.snapshot) this.snapshot = write.snapshot;
+    this.stage({ pending: record.pending });
+    if (write.snapshot) this.stage({ snapshot: write.snapshot });
     if (write.clearReview) {
-      this.reviewSnapshot = null;
-      this.changedElsewhere = false;
+      this.stage({ reviewSnapshot: null, changedElsewhere: false });
     }
-    this.earlierRecord = null;
+    this.stage({ earlierRecord: null });
     this.draftWrite = null;
-    this.storageBlocked = false;
-    this.conflictProven = false;
+    this.stage({ storageBlocked: false, conflictProven: false });
     this.protocol.forgetResend();
-    this.unsaved = false;
+    this.stage({ unsaved: false });
     // A decision's save writes for its input: the input expects the journal to hold it now.
     for (const slot of [this.note.slot, this.delivery.slot]) {
       const owner = slot.owner;
@@ -558,7 +538,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   /** Takes new edited fields, to be journalled with the next write. */
   _takeEdits(fields: ReadonlyMap<string, string>): void {
     this.editedFields = new Map(fields);
-    this.unsaved = true;
+    this.stage({ unsaved: true });
   }
 
   private takeDrafts(record: OrderDetailsRecovery): void {
@@ -579,22 +559,21 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     const entry = await this.store.load();
     this.alive();
     const interrupted = write.record.text;
-    if (entry && entry.stamp === this.stamp + 1 && entry.record.text === interrupted) {
+    if (entry && entry.stamp === this.state.stamp + 1 && entry.record.text === interrupted) {
       this._adopt(entry, write);
       return;
     }
     const unchanged =
-      (entry?.stamp ?? 0) === this.stamp && (entry?.record.text ?? null) === this.adoptedJson;
+      (entry?.stamp ?? 0) === this.state.stamp &&
+      (entry?.record.text ?? null) === this.state.adoptedJson;
     if (!unchanged) {
-      this.storageBlocked = true;
-      this.conflictProven = true;
+      this.stage({ storageBlocked: true, conflictProven: true });
       throw new OrderDraftConflict();
     }
     if (write.resolving) {
-      const resolved = await this.store.resolve(write.resolving, this.stamp);
+      const resolved = await this.store.resolve(write.resolving, this.state.stamp);
       if (resolved.record.text !== interrupted) {
-        this.storageBlocked = true;
-        this.conflictProven = true;
+        this.stage({ storageBlocked: true, conflictProven: true });
         throw new OrderDraftConflict();
       }
       this._adopt(resolved, write);
@@ -617,8 +596,8 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   /** Takes a snapshot another controller of the order read. */
   async receiveSnapshot(snapshot: OrderEditorSnapshot): Promise<void> {
     if (snapshot.order.id !== this.orderId) throw new FormatException(OrderEditorTexts.identity);
-    if (!this.live) return;
-    if (this.running) {
+    if (!this.live()) return;
+    if (this.state.running) {
       this.parkedSnapshot = snapshot;
       return;
     }
@@ -629,22 +608,23 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   _applyIncoming(snapshot: OrderEditorSnapshot): void {
     if (snapshot.order.id !== this.orderId) throw new FormatException(OrderEditorTexts.identity);
     const held =
-      this.revoked ||
+      this.state.revoked ||
       this.inputClaimed ||
-      !this.ready ||
-      this.storageBlocked ||
+      !this.state.ready ||
+      this.state.storageBlocked ||
       this.attemptPending ||
       this.anyDraftOpen(true) ||
-      this.earlierRecord !== null;
+      this.state.earlierRecord !== null;
     if (held) return;
     if (this.dirty) {
-      this.snapshot = snapshot;
-      this.reviewSnapshot = snapshot;
-      this.changedElsewhere = snapshot.baseline?.revision !== this.baseline?.revision;
+      this.stage({
+        snapshot,
+        reviewSnapshot: snapshot,
+        changedElsewhere: snapshot.baseline?.revision !== this.state.baseline?.revision,
+      });
       return;
     }
-    this.snapshot = snapshot;
-    this.baseline = snapshot.baseline;
+    this.stage({ snapshot, baseline: snapshot.baseline });
     this.editedFields = new Map(snapshot.baseline?.fields ?? []);
   }
 
@@ -653,13 +633,12 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   /** Sets one detail field; false when refused. */
   edit(key: string, value: string): boolean {
     if (!this.canEdit || !isOrderDetailKey(key) || value.length > MAX_DETAIL_LENGTH) return false;
-    const baseline = this.baseline!;
+    const baseline = this.state.baseline!;
     if (key === "payment_status" && baseline.gatewayManaged) return false;
     if (key === "status" && !baseline.statuses.includes(value)) return false;
     if (key === "payment_status" && !baseline.paymentStatuses.includes(value)) return false;
     this.editedFields = new Map(this.editedFields).set(key, value);
-    this.unsaved = true;
-    this.message = null;
+    this.stage({ unsaved: true, message: null });
     this.armDebounce();
     this._notify();
     return true;
@@ -669,12 +648,12 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   flushDraft(): Promise<void> {
     return this._run(async () => {
       const writable =
-        this.ready &&
-        this.earlierRecord === null &&
-        !this.storageBlocked &&
+        this.state.ready &&
+        this.state.earlierRecord === null &&
+        !this.state.storageBlocked &&
         !this.attemptPending &&
-        this.baseline !== null;
-      if (writable) await this._persist(this._record(), this.baseline!);
+        this.state.baseline !== null;
+      if (writable) await this._persist(this._record(), this.state.baseline!);
     });
   }
 
@@ -700,46 +679,44 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   initialize(): Promise<void> {
     return this._run(async () => {
       this.alive();
-      if (this.ready && !this.conflictProven) return;
+      if (this.state.ready && !this.state.conflictProven) return;
       this.resetForLoad();
-      this.storageBlocked = true;
+      this.stage({ storageBlocked: true });
       const inspection = await this.store.inspect();
       this.alive();
       if (inspection.kind === "unreadable") {
-        this.unreadable = inspection.entry;
-        this.snapshot = await this.repository.read();
+        this.stage({ unreadable: inspection.entry });
+        this.stage({ snapshot: await this.repository.read() });
         throw inspection.entry.failure;
       }
-      this.unreadable = null;
+      this.stage({ unreadable: null });
       const entry = inspection.kind === "readable" ? inspection.entry : null;
       const snapshot = await this.repository.read();
       this.alive();
-      this.stamp = entry?.stamp ?? 0;
-      this.adoptedJson = entry?.record.text ?? null;
-      this.adoptedRecord = entry?.record ?? null;
+      this.stage({
+        stamp: entry?.stamp ?? 0,
+        adoptedJson: entry?.record.text ?? null,
+        adoptedRecord: entry?.record ?? null,
+      });
       if (entry) this.takeDrafts(entry.record);
-      this.snapshot = snapshot;
-      this.baseline = snapshot.baseline;
+      this.stage({ snapshot, baseline: snapshot.baseline });
       this.editedFields = new Map(snapshot.baseline?.fields ?? []);
       const record = entry?.record;
-      this.earlierRecord = record && (record.dirty || record.pending) ? entry : null;
-      this.storageBlocked = false;
-      this.ready = true;
+      this.stage({
+        earlierRecord: record && (record.dirty || record.pending) ? entry : null,
+        storageBlocked: false,
+        ready: true,
+      });
     });
   }
 
   private resetForLoad(): void {
-    this.ready = false;
-    this.conflictProven = false;
+    this.stage({ ready: false, conflictProven: false });
     this.draftWrite = null;
-    this.pending = null;
-    this.earlierRecord = null;
-    this.adoptedRecord = null;
+    this.stage({ pending: null, earlierRecord: null, adoptedRecord: null });
     this.archives = {};
     this.drafts = {};
-    this.unsaved = false;
-    this.changedElsewhere = false;
-    this.reviewSnapshot = null;
+    this.stage({ unsaved: false, changedElsewhere: false, reviewSnapshot: null });
     this.protocol.forgetResend();
   }
 
@@ -752,7 +729,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   discardUnreadable(seen: UnreadableEntry): Promise<void> {
     return this._run(async () => {
       this.alive();
-      if (this.ready || this.unreadable === null) return;
+      if (this.state.ready || this.state.unreadable === null) return;
       const snapshot = await this.repository.read();
       this.alive();
       const baseline = snapshot.baseline;
@@ -768,17 +745,17 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
         await this.repository.completed(attempt as OrderAttempt);
       });
       this.alive();
-      this.unreadable = null;
-      this.stamp = entry?.stamp ?? 0;
-      this.adoptedJson = entry?.record.text ?? null;
-      this.adoptedRecord = entry?.record ?? null;
+      this.stage({
+        unreadable: null,
+        stamp: entry?.stamp ?? 0,
+        adoptedJson: entry?.record.text ?? null,
+        adoptedRecord: entry?.record ?? null,
+      });
       if (entry) this.takeDrafts(entry.record);
-      this.snapshot = snapshot;
-      this.baseline = baseline;
+      this.stage({ snapshot, baseline });
       this.editedFields = new Map(baseline?.fields ?? []);
-      this.storageBlocked = false;
-      this.ready = true;
-      if (!baseline) this.message = OrderEditorTexts.removedReadOnly;
+      this.stage({ storageBlocked: false, ready: true });
+      if (!baseline) this.stage({ message: OrderEditorTexts.removedReadOnly });
     });
   }
 
@@ -797,8 +774,8 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
           ? this.note.businessCurrent(noteOwner) && this._canSubmitBase()
           : this._canSubmit();
         if (!allowed || !this.dirty) return;
-        const baseline = this.baseline!;
-        const snapshot = this.snapshot!;
+        const baseline = this.state.baseline!;
+        const snapshot = this.state.snapshot!;
         let handOff = false;
         const status = this.editedFields.get("status");
         const before = baseline.fields.get("status") ?? "";
@@ -815,8 +792,8 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
         } else {
           await this._persist(this._record(), baseline);
         }
-        if (handOff && this.live && !this.attemptPending && !this.storageBlocked) {
-          if (!this.changedElsewhere) await this.openCourier();
+        if (handOff && this.live() && !this.attemptPending && !this.state.storageBlocked) {
+          if (!this.state.changedElsewhere) await this.openCourier();
         }
       },
       { owner: noteOwner },
@@ -840,7 +817,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   private throwUnlessCompleted(outcome: WriteOutcome | null): void {
     if (outcome === null || outcome.kind === "completed") return;
     if (outcome.kind === "notCompleted") {
-      this.message = OrderEditorTexts.notCompleted;
+      this.stage({ message: OrderEditorTexts.notCompleted });
       return;
     }
     throw outcome.failure;
@@ -853,9 +830,9 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
    * longer editable here is shown read-only.
    */
   async _acknowledge(attempt: OrderAttempt): Promise<void> {
-    const old = this.baseline!;
+    const old = this.state.baseline!;
     let snapshot: OrderEditorSnapshot | null = null;
-    if (this.live) {
+    if (this.live()) {
       try {
         snapshot = await this.repository.read();
       } catch {
@@ -886,15 +863,15 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       completed: attempt.id,
       clearReview: true,
     });
-    if (snapshot) this.message = OrderEditorTexts.savedReadOnly;
+    if (snapshot) this.stage({ message: OrderEditorTexts.savedReadOnly });
   }
 
   /** Asks the back end whether the pending attempt completed. */
   checkPending(): Promise<void> {
     return this._run(async () => {
       this.alive();
-      const attempt = this.pending;
-      if (!attempt || this.storageBlocked || this.earlierRecord !== null) return;
+      const attempt = this.state.pending;
+      if (!attempt || this.state.storageBlocked || this.state.earlierRecord !== null) return;
       this.throwUnlessCompleted(await this.protocol.check(attempt));
     });
   }
@@ -903,13 +880,13 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   retryPending(): Promise<void> {
     return this._run(async () => {
       this.alive();
-      const attempt = this.pending;
+      const attempt = this.state.pending;
       const allowed =
         attempt !== null &&
         this.resendAllowed &&
-        !this.storageBlocked &&
-        (this.snapshot?.baseline ?? null) !== null &&
-        this.earlierRecord === null;
+        !this.state.storageBlocked &&
+        (this.state.snapshot?.baseline ?? null) !== null &&
+        this.state.earlierRecord === null;
       if (!allowed) return;
       this.throwUnlessCompleted(await this.protocol.resend(attempt!));
     });
@@ -920,17 +897,19 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   /** Takes the earlier record as the editor's state; nothing is written. */
   restoreDraft(): Promise<void> {
     return this._run(async () => {
-      const earlier = this.earlierRecord;
-      const snapshot = this.snapshot;
-      if (this.revoked || !earlier || !snapshot?.baseline) return;
+      const earlier = this.state.earlierRecord;
+      const snapshot = this.state.snapshot;
+      if (this.state.revoked || !earlier || !snapshot?.baseline) return;
       const record = earlier.record;
-      this.baseline = snapshot.baseline.recovered(record.revision, record.baseline);
+      this.stage({ baseline: snapshot.baseline.recovered(record.revision, record.baseline) });
       this.editedFields = new Map(record.fields);
-      this.pending = record.pending;
+      this.stage({ pending: record.pending });
       this.takeDrafts(record);
-      this.earlierRecord = null;
-      this.changedElsewhere = snapshot.baseline.revision !== record.revision;
-      this.reviewSnapshot = this.changedElsewhere ? snapshot : null;
+      this.stage({
+        earlierRecord: null,
+        changedElsewhere: snapshot.baseline.revision !== record.revision,
+      });
+      this.stage({ reviewSnapshot: this.state.changedElsewhere ? snapshot : null });
     });
   }
 
@@ -946,12 +925,12 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       );
       if (subDraftOpen) return;
       const pendingSomewhere =
-        this.storageBlocked ||
-        this.pending !== null ||
+        this.state.storageBlocked ||
+        this.state.pending !== null ||
         (this.draftWrite?.record.pending ?? null) !== null ||
-        (this.earlierRecord?.record.pending ?? null) !== null;
+        (this.state.earlierRecord?.record.pending ?? null) !== null;
       if (pendingSomewhere) throw new FormatException(OrderEditorTexts.discardPending);
-      const entry = this.earlierRecord?.record === seen ? this.earlierRecord : null;
+      const entry = this.state.earlierRecord?.record === seen ? this.state.earlierRecord : null;
       if (!entry) throw new OrderDraftConflict();
       await this._proveDiscardRecovery(entry);
       const snapshot = await this.repository.read();
@@ -959,7 +938,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
       await this._proveDiscardRecovery(entry);
       const baseline = snapshot.baseline;
       if (!baseline) throw new FormatException(OrderEditorTexts.noPermission);
-      this.earlierRecord = null;
+      this.stage({ earlierRecord: null });
       await this._persist(this._record({ baseline, fields: baseline.fields }), baseline, {
         snapshot,
         clearReview: true,
@@ -968,20 +947,19 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   }
 
   async _proveDiscardRecovery(entry: StoredPrivateOrder<OrderDetailsRecovery>): Promise<void> {
-    const earlier = this.earlierRecord;
+    const earlier = this.state.earlierRecord;
     const text = entry.record.text;
     const seen =
       earlier !== null &&
       earlier.stamp === entry.stamp &&
       earlier.record.text === text &&
-      entry.stamp === this.stamp &&
-      this.adoptedJson === text;
+      entry.stamp === this.state.stamp &&
+      this.state.adoptedJson === text;
     if (!seen) throw new OrderDraftConflict();
     const proven = await this.store.proveHead(entry.stamp, text);
     this.alive();
     if (!proven) {
-      this.storageBlocked = true;
-      this.conflictProven = true;
+      this.stage({ storageBlocked: true, conflictProven: true });
       throw new OrderDraftConflict();
     }
   }
@@ -1001,34 +979,36 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     if (this.note.owner !== null && (!this.quiet || !(await this.note.settleForLeaving()))) {
       return false;
     }
-    if (!this.quiet || this.modalDepth !== 0) return false;
-    if (!this.ready && this.draftWrite === null) return true;
-    if (this.unsaved && !this.storageBlocked && !this.attemptPending && !this.earlierRecord) {
+    if (!this.quiet || this.state.modalDepth !== 0) return false;
+    if (!this.state.ready && this.draftWrite === null) return true;
+    if (
+      this.state.unsaved &&
+      !this.state.storageBlocked &&
+      !this.attemptPending &&
+      !this.state.earlierRecord
+    ) {
       await this.flushDraft();
     }
-    if (this.running || this.storageBlocked) return false;
-    return !this.unsaved;
+    if (this.state.running || this.state.storageBlocked) return false;
+    return !this.state.unsaved;
   }
 
   revoke(options: { notify?: boolean } = {}): void {
-    if (!this.live) return;
-    this.revoked = true;
+    if (!this.live()) return;
+    this.stage({ revoked: true });
     this.cancelDebounce();
     this.protocol.forgetResend();
-    this.reviewSnapshot = null;
+    this.stage({ reviewSnapshot: null });
     this.parkedSnapshot = null;
     if (options.notify ?? true) this._notify();
   }
 
+  /** Marks the editor disposed and its inputs' slots with it, then stops the timer. */
   override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
-    this.cancelDebounce();
-    this.note.slot.dispose();
-    this.delivery.slot.dispose();
-    this.pickerInput.slot.dispose();
-    this.mutations.unregister(this);
     super.dispose();
+    this.cancelDebounce();
+    this.mutations.unregister(this);
   }
 
   _notify(): void {
@@ -1227,12 +1207,12 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   /** Runs an order dialog other than the delivery editor, counted among the open ones. */
   async deliveryModal<T>(action: () => Promise<T>): Promise<T> {
     this.alive();
-    this.modalDepth += 1;
+    this.stage({ modalDepth: this.state.modalDepth + 1 });
     this._notify();
     try {
       return await action();
     } finally {
-      this.modalDepth -= 1;
+      this.stage({ modalDepth: this.state.modalDepth - 1 });
       this._notify();
     }
   }
@@ -1303,13 +1283,17 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
     action: OrderDraftAction,
     slot: { review: OrderNoteNativeSource["slot"]["review"] } = this.note.slot,
   ): Promise<void> {
-    const earlier = this.earlierRecord;
+    const earlier = this.state.earlierRecord;
     await slot.review(review, action);
     // A record of an older revision was taken with the review: the server moved on since.
-    const revision = this.snapshot?.baseline?.revision ?? null;
-    if (earlier !== null && this.earlierRecord === null && revision !== earlier.record.revision) {
-      this.changedElsewhere = true;
-      this.reviewSnapshot = this.snapshot;
+    const revision = this.state.snapshot?.baseline?.revision ?? null;
+    if (
+      earlier !== null &&
+      this.state.earlierRecord === null &&
+      revision !== earlier.record.revision
+    ) {
+      this.stage({ changedElsewhere: true });
+      this.stage({ reviewSnapshot: this.state.snapshot });
       this._notify();
     }
   }
@@ -1317,7 +1301,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   /** The merchant's answer to a kept note draft: journalled and archived, nothing is sent. */
   async acceptNoteDraft(action: OrderDraftAction, generation: number, nonce: string) {
     const note = this.openDraft("note_raw") as OrderNoteDraft | null;
-    if (note?.state !== "editing" || this.earlierRecord !== null || this.attemptPending) {
+    if (note?.state !== "editing" || this.state.earlierRecord !== null || this.attemptPending) {
       return;
     }
     await this.reviewKept(this.note.keptReview(generation, nonce), action);
@@ -1340,12 +1324,28 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
 
   // ---- what the order screen reads under its own names
 
+  get snapshot(): OrderEditorSnapshot | null {
+    return this.state.snapshot;
+  }
+
+  get message(): string | null {
+    return this.state.message;
+  }
+
+  get revoked(): boolean {
+    return this.state.revoked;
+  }
+
+  get changedElsewhere(): boolean {
+    return this.state.changedElsewhere;
+  }
+
   get busy(): boolean {
     return !this.quiet;
   }
 
   get storageFailed(): boolean {
-    return this.storageBlocked;
+    return this.state.storageBlocked;
   }
 
   get retryAllowed(): boolean {
@@ -1353,7 +1353,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
   }
 
   get recovery(): OrderDetailsRecovery | null {
-    return this.earlierRecord?.record ?? null;
+    return this.state.earlierRecord?.record ?? null;
   }
 
   get noteDraft(): OrderNoteDraftView | null {
@@ -1408,7 +1408,7 @@ export class OrderEditorController extends ChangeNotifier implements OrderViewEd
    */
   async reviewPicker(action: OrderDraftAction, generation: number, nonce: string) {
     const allowed =
-      !this.storageBlocked &&
+      !this.state.storageBlocked &&
       this.draftWrite === null &&
       !this.inputClaimed &&
       isLiveInputAction(action);

@@ -81,11 +81,11 @@ describe("the status sheet and the review over the demo platform", () => {
     };
     await editor.save();
     const [attempt] = sentAttempts(seen);
-    expect([editor.message, commits(), nativeWriteRuns(suite.demo.state, attempt!.id)]).toEqual([
-      null,
-      1,
-      1,
-    ]);
+    expect([
+      editor.state.message,
+      commits(),
+      nativeWriteRuns(suite.demo.state, attempt!.id),
+    ]).toEqual([null, 1, 1]);
     expect((await editor.repository.read()).baseline!.fields.get("status")).toBe("confirmed");
   });
 
@@ -97,14 +97,14 @@ describe("the status sheet and the review over the demo platform", () => {
     editor.edit("city", "খুলনা");
     elsewhere(order, { city: "রাজশাহী", internal_note: "ওয়েব থেকে বদলানো" });
     await editor.save();
-    expect([commits(), editor.changedElsewhere]).toEqual([0, true]);
+    expect([commits(), editor.state.changedElsewhere]).toEqual([0, true]);
     expect(await editor.beginReview()).toBe(true);
     await editor.chooseReview("city", true);
     await editor.acceptReview("apply");
     await editor.resolveReview();
     await editor.save();
     const server = (await editor.repository.read()).baseline!.fields;
-    expect([editor.message, commits()]).toEqual([null, 1]);
+    expect([editor.state.message, commits()]).toEqual([null, 1]);
     expect([server.get("city"), server.get("delivery_note"), server.get("internal_note")]).toEqual([
       "খুলনা",
       "সন্ধ্যার পরে দেবেন",
@@ -122,7 +122,7 @@ describe("the status sheet and the review over the demo platform", () => {
     await editor.chooseReview("city", false);
     elsewhere(order, { postal_code: "6000" });
     await editor.acceptReview("apply");
-    expect([editor.message, editor.reviewDraft?.state]).toEqual([
+    expect([editor.state.message, editor.reviewDraft?.state]).toEqual([
       OrderReviewTexts.movedAgain,
       "editing",
     ]);
@@ -139,7 +139,11 @@ describe("the paid BD Courier check over the demo platform", () => {
     const before = checks();
     expect(await editor.beginBDCredit(phone)).toBe(true);
     await editor.submitBDCredit((snapshot) => repository.check(snapshot.details));
-    expect([editor.bdCredit, editor.bdResult !== null, checks() - before]).toEqual([null, true, 1]);
+    expect([editor.bdCredit, editor.state.bdResult !== null, checks() - before]).toEqual([
+      null,
+      true,
+      1,
+    ]);
 
     suite.demo.faults.next("/admin/orders/check-fraud", { kind: "loseReply" });
     expect(await editor.beginBDCredit(phone)).toBe(true);
@@ -148,6 +152,10 @@ describe("the paid BD Courier check over the demo platform", () => {
     await editor.submitBDCredit((snapshot) => repository.check(snapshot.details));
     expect(checks() - before).toBe(2);
     await editor.endClaimedBDCredit();
-    expect([editor.bdCredit, editor.bdOutcomeUnknown, checks() - before]).toEqual([null, true, 2]);
+    expect([editor.bdCredit, editor.state.bdOutcomeUnknown, checks() - before]).toEqual([
+      null,
+      true,
+      2,
+    ]);
   });
 });

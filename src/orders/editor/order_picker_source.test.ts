@@ -109,7 +109,7 @@ describe("the status sheet as a live input", () => {
 
     editor.observePickerSource(sheet.token, new OrderPickerFrame("none", null, 0), false);
     await settle(editor);
-    expect([editor.message, editor.canUsePickerSource(sheet.token)]).toEqual([
+    expect([editor.state.message, editor.canUsePickerSource(sheet.token)]).toEqual([
       OrderPickerDraftTexts.generation,
       false,
     ]);
@@ -122,7 +122,7 @@ describe("the status sheet as a live input", () => {
     const kept = editor.pickerDraft!;
     expect([kept.state, kept.generation, kept.choice]).toEqual(["editing", 1, null]);
     await editor.reviewPicker("cancel", kept.generation, kept.nonce);
-    expect([editor.pickerDraft, editor.canEdit, editor.message]).toEqual([null, true, null]);
+    expect([editor.pickerDraft, editor.canEdit, editor.state.message]).toEqual([null, true, null]);
   });
 
   it("freezes at the first frame, writing nothing, when the order's choices moved", async () => {
@@ -131,7 +131,10 @@ describe("the status sheet as a live input", () => {
     const sheet = new PickerSheet(editor);
     expect(sheet.open([...sheet.options].reverse())).toBe(true);
     await settle(editor);
-    expect([editor.message, editor.canUsePickerSource(sheet.token)]).toEqual([CONFLICT, false]);
+    expect([editor.state.message, editor.canUsePickerSource(sheet.token)]).toEqual([
+      CONFLICT,
+      false,
+    ]);
     await sheet.leave();
     expect([editor.pickerSourceOpen, editor.canEdit, write.mock.calls.length]).toEqual([
       false,
@@ -190,7 +193,7 @@ describe("the status sheet as a live input", () => {
       false,
     ]);
     await next.reviewPicker("apply", kept.generation + 1, kept.nonce);
-    expect([next.message, next.pickerDraft !== null]).toEqual([CONFLICT, true]);
+    expect([next.state.message, next.pickerDraft !== null]).toEqual([CONFLICT, true]);
     await next.reviewPicker("apply", kept.generation, "0".repeat(32));
     expect(next.pickerDraft).not.toBeNull();
     await next.reviewPicker("apply", kept.generation, kept.nonce);
@@ -218,7 +221,7 @@ describe("the status sheet as a live input", () => {
     const next = await reopen();
     const kept = next.pickerDraft!;
     await next.reviewPicker("apply", kept.generation, kept.nonce);
-    expect([next.message, next.pickerDraft?.action]).toEqual([CONFLICT, "cancel"]);
+    expect([next.state.message, next.pickerDraft?.action]).toEqual([CONFLICT, "cancel"]);
     await next.reviewPicker("cancel", kept.generation, kept.nonce);
     const record = await journalled(next);
     expect([pickerOf(record), record.pickerArchive !== null]).toEqual([null, true]);
@@ -237,13 +240,13 @@ describe("the status sheet as a live input", () => {
       return write(key, value);
     };
     expect(await sheet.tap("hold")).toBe(false);
-    expect([editor.storageBlocked, editor.pickerDecisionProved(sheet.token)]).toEqual([
+    expect([editor.state.storageBlocked, editor.pickerDecisionProved(sheet.token)]).toEqual([
       true,
       false,
     ]);
     const flushed = await editor.flushPickerSource(sheet.token);
     expect(flushed).toBe(true);
-    expect([editor.storageBlocked, editor.pickerDecisionProved(sheet.token)]).toEqual([
+    expect([editor.state.storageBlocked, editor.pickerDecisionProved(sheet.token)]).toEqual([
       false,
       true,
     ]);
@@ -263,9 +266,9 @@ describe("the status sheet as a live input", () => {
     secure.loseNextWriteAnswer();
     sheet.move("option:1");
     await settle(editor);
-    expect([editor.storageBlocked, editor.writeHeld]).toEqual([true, true]);
+    expect([editor.state.storageBlocked, editor.writeHeld]).toEqual([true, true]);
     expect(await sheet.leave()).toBe(true);
-    expect([editor.pickerSourceOpen, editor.storageBlocked]).toEqual([false, false]);
+    expect([editor.pickerSourceOpen, editor.state.storageBlocked]).toEqual([false, false]);
     expect(pickerOf(await journalled(editor))?.focus).toBe("option:1");
   });
 

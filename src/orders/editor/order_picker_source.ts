@@ -85,7 +85,7 @@ export class OrderPickerNativeSource {
 
   get canClaim(): boolean {
     const editor = this.editor;
-    return editor.canEdit && editor.quiet && !editor.writeHeld && editor.baseline !== null;
+    return editor.canEdit && editor.quiet && !editor.writeHeld && editor.state.baseline !== null;
   }
 
   /** Binds the opened sheet; false keeps it closed. Its first frame is written at once. */
@@ -102,7 +102,7 @@ export class OrderPickerNativeSource {
     const source = new _OriginalPickerSource(
       owner,
       editor._record(),
-      editor.baseline!,
+      editor.state.baseline!,
       field,
       value,
       options,
@@ -184,14 +184,17 @@ export class OrderPickerNativeSource {
   /** The sheet may still be drawn: it has not left, and the editor is live. */
   canRender(owner: object): boolean {
     const claim = this.slot.claim;
-    return claim?.owner === owner && !claim.detached && this.editor.live;
+    return claim?.owner === owner && !claim.detached && this.editor.live();
   }
 
   /** The sheet's choices may be tapped: what it shows is journalled and nothing else runs. */
   canUse(owner: object): boolean {
     const editor = this.editor;
     return (
-      this.slot.canEdit(owner) && this.slot.inSync(owner) && editor.quiet && !editor.storageBlocked
+      this.slot.canEdit(owner) &&
+      this.slot.inSync(owner) &&
+      editor.quiet &&
+      !editor.state.storageBlocked
     );
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { stageState } from "../../testing/controller_state.ts";
 import { journalled, liveInputEnv } from "../order_live_input_fixture.ts";
 import type { OrderReviewDraft } from "./order_review_draft.ts";
 import { OrderReviewTexts } from "./order_review_draft.ts";
@@ -12,7 +13,7 @@ async function refused() {
   backEnd.changeElsewhere("city", "রাজশাহী");
   backEnd.changeElsewhere("delivery_note", "দুপুরে দেবেন");
   await editor.save();
-  expect(editor.changedElsewhere).toBe(true);
+  expect(editor.state.changedElsewhere).toBe(true);
   return env;
 }
 
@@ -32,11 +33,11 @@ describe("the editor's review against newer server values", () => {
     expect(reviewOf(await journalled(editor))?.action).toBe("apply");
     await editor.resolveReview();
     const record = await journalled(editor);
-    expect([record.reviewDraft, record.reviewArchive !== null, editor.changedElsewhere]).toEqual([
-      null,
-      true,
-      false,
-    ]);
+    expect([
+      record.reviewDraft,
+      record.reviewArchive !== null,
+      editor.state.changedElsewhere,
+    ]).toEqual([null, true, false]);
     expect([editor.fields.get("city"), editor.fields.get("customer_name")]).toEqual([
       "রাজশাহী",
       "রহিমা বেগম",
@@ -44,7 +45,7 @@ describe("the editor's review against newer server values", () => {
     const before = backEnd.totalCommits;
     await editor.save();
     expect([
-      editor.message,
+      editor.state.message,
       backEnd.totalCommits - before,
       backEnd.fields.get("customer_name"),
     ]).toEqual([null, 1, "রহিমা বেগম"]);
@@ -52,16 +53,16 @@ describe("the editor's review against newer server values", () => {
 
   it("puts the review off keeping the edits and the old baseline; the order stays changed elsewhere", async () => {
     const { editor } = await refused();
-    const revision = editor.baseline!.revision;
+    const revision = editor.state.baseline!.revision;
     await editor.beginReview();
     await editor.acceptReview("cancel");
     await editor.resolveReview();
-    expect([editor.reviewDraft, editor.baseline!.revision, editor.fields.get("city")]).toEqual([
-      null,
-      revision,
-      "খুলনা",
-    ]);
-    expect([editor.changedElsewhere, editor.canEdit]).toEqual([true, false]);
+    expect([
+      editor.reviewDraft,
+      editor.state.baseline!.revision,
+      editor.fields.get("city"),
+    ]).toEqual([null, revision, "খুলনা"]);
+    expect([editor.state.changedElsewhere, editor.canEdit]).toEqual([true, false]);
     // The way on stays open: a new review over the same edits.
     expect(await editor.beginReview()).toBe(true);
   });
@@ -72,7 +73,7 @@ describe("the editor's review against newer server values", () => {
     await editor.chooseReview("city", true);
     backEnd.changeElsewhere("postal_code", "9100");
     await editor.acceptReview("apply");
-    expect([editor.message, editor.reviewDraft?.state]).toEqual([
+    expect([editor.state.message, editor.reviewDraft?.state]).toEqual([
       OrderReviewTexts.movedAgain,
       "editing",
     ]);
@@ -90,7 +91,7 @@ describe("the editor's review against newer server values", () => {
     await again.restoreDraft();
     await again.acceptReview("apply");
     await again.resolveReview();
-    expect([again.reviewDraft, again.fields.get("city"), again.changedElsewhere]).toEqual([
+    expect([again.reviewDraft, again.fields.get("city"), again.state.changedElsewhere]).toEqual([
       null,
       "খুলনা",
       false,
@@ -103,16 +104,16 @@ describe("the editor's review against newer server values", () => {
     await editor.acceptReview("cancel");
     secure.failNextWrite();
     await editor.resolveReview();
-    expect([editor.storageBlocked, editor.reviewDraft?.state]).toEqual([true, "accepted"]);
+    expect([editor.state.storageBlocked, editor.reviewDraft?.state]).toEqual([true, "accepted"]);
     await editor.retryPersistence();
-    expect([editor.storageBlocked, editor.reviewDraft]).toEqual([false, null]);
+    expect([editor.state.storageBlocked, editor.reviewDraft]).toEqual([false, null]);
   });
 
   it("opens no review while another order dialog is open or once the session ended", async () => {
     const { editor } = await refused();
-    editor.modalDepth = 1;
+    stageState(editor, { modalDepth: 1 });
     expect(await editor.beginReview()).toBe(false);
-    editor.modalDepth = 0;
+    stageState(editor, { modalDepth: 0 });
     editor.revoke();
     expect(await editor.beginReview()).toBe(false);
     expect((await journalled(editor)).reviewDraft).toBeNull();

@@ -1,8 +1,10 @@
 import { FormatException } from "../../base/failures.ts";
+import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { orderDetailKeys } from "../order_attempt.ts";
 import type { OrderEditorController } from "./order_editor_controller.ts";
 import type { OrderEditorSnapshot } from "./order_editor_repository.ts";
+import type { OrderEditorState } from "./order_editor_state.ts";
 import { OrderReviewDraft, OrderReviewTexts } from "./order_review_draft.ts";
 
 /**
@@ -11,7 +13,10 @@ import { OrderReviewDraft, OrderReviewTexts } from "./order_review_draft.ts";
  * makes the server's values the baseline with the chosen edits over them; nothing is sent.
  */
 export class OrderReviewSteps {
-  constructor(private readonly editor: OrderEditorController) {}
+  constructor(
+    private readonly editor: OrderEditorController,
+    private readonly port: StatePort<OrderEditorState>,
+  ) {}
 
   /** The open review: live, in the journal write, or in the earlier record. */
   get draft(): OrderReviewDraft | null {
@@ -29,29 +34,31 @@ export class OrderReviewSteps {
       ["note_raw", "delivery_raw", "bd_credit", "picker_raw", "native_tail"] as const
     ).some((member) => editor.openDraft(member, true) !== null);
     const allowed =
-      editor.modalDepth === 0 &&
-      editor.bdModal === null &&
+      editor.state.modalDepth === 0 &&
+      editor.state.bdModal === null &&
       !otherOpen &&
       editor.quiet &&
-      editor.live &&
-      !editor.storageBlocked &&
-      editor.earlierRecord === null &&
+      editor.live() &&
+      !editor.state.storageBlocked &&
+      editor.state.earlierRecord === null &&
       !editor.attemptPending &&
       editor.mutations.canRun(editor) &&
-      editor.baseline !== null;
+      editor.state.baseline !== null;
     if (!allowed) return false;
     if (this.live) return true;
     await editor._run(async () => {
       editor.alive();
-      const baseline = editor.baseline!;
+      const baseline = editor.state.baseline!;
       await editor._persist(editor._record(), baseline);
       editor.alive();
       const snapshot = await editor.repository.read();
       editor.alive();
       const remote = snapshot.baseline;
       if (!remote) throw new OrderDraftConflict();
-      editor.reviewSnapshot = snapshot;
-      editor.changedElsewhere = remote.revision !== baseline.revision;
+      this.port.stage({
+        reviewSnapshot: snapshot,
+        changedElsewhere: remote.revision !== baseline.revision,
+      });
       const base = editor._record();
       const draft = OrderReviewDraft.create({
         baseline: baseline.fields,
@@ -68,14 +75,14 @@ export class OrderReviewSteps {
       editor.alive();
       await editor._persist(record, baseline);
     });
-    return this.live !== null && !editor.storageBlocked && editor.live;
+    return this.live !== null && !editor.state.storageBlocked && editor.live();
   }
 
   private writable(): boolean {
     const editor = this.editor;
     return (
-      !editor.storageBlocked &&
-      editor.earlierRecord === null &&
+      !editor.state.storageBlocked &&
+      editor.state.earlierRecord === null &&
       this.live?.state === "editing" &&
       editor.mutations.canRun(editor)
     );
@@ -90,7 +97,7 @@ export class OrderReviewSteps {
       const next = this.live!.choose(key, keepMine);
       await editor._persist(
         editor._record().copyWith({ drafts: { review_raw: next } }),
-        editor.baseline!,
+        editor.state.baseline!,
       );
     });
   }
@@ -104,7 +111,7 @@ export class OrderReviewSteps {
     return editor._run(async () => {
       editor.alive();
       if (!this.writable()) return;
-      const baseline = editor.baseline!;
+      const baseline = editor.state.baseline!;
       await editor._persist(editor._record(), baseline);
       editor.alive();
       const draft = this.live;
@@ -114,7 +121,7 @@ export class OrderReviewSteps {
         editor.alive();
         if (!sameAsReviewed(draft, snapshot))
           throw new FormatException(OrderReviewTexts.movedAgain);
-        editor.reviewSnapshot = snapshot;
+        this.port.stage({ reviewSnapshot: snapshot });
       }
       const decided = draft.accept(action);
       await editor._persist(
@@ -130,20 +137,20 @@ export class OrderReviewSteps {
     return editor._run(async () => {
       const draft = this.live;
       const allowed =
-        editor.ready &&
-        !editor.storageBlocked &&
-        editor.earlierRecord === null &&
+        editor.state.ready &&
+        !editor.state.storageBlocked &&
+        editor.state.earlierRecord === null &&
         draft?.state === "accepted" &&
         !editor.writeHeld;
       if (!allowed) return;
-      const record = editor._record({ pending: editor.pending });
+      const record = editor._record({ pending: editor.state.pending });
       const resolved = editor.store.reviewResolution(record);
-      const review = editor.reviewSnapshot;
+      const review = editor.state.reviewSnapshot;
       const counted = review?.baseline?.revision === resolved.revision ? review : null;
-      const on = counted?.baseline ?? editor.snapshot?.baseline ?? editor.baseline!;
+      const on = counted?.baseline ?? editor.state.snapshot?.baseline ?? editor.state.baseline!;
       const baseline = on.recovered(resolved.revision, resolved.baseline);
       const apply = draft.action === "apply";
-      if (apply && counted === null) editor.changedElsewhere = true;
+      if (apply && counted === null) this.port.stage({ changedElsewhere: true });
       await editor._persist(resolved, baseline, {
         resolving: "review_raw",
         snapshot: apply ? counted : null,

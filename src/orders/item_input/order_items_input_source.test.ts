@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import { OrderAdditionDraft } from "../items/order_addition_search.ts";
 import { OrderItemDraft } from "../items/order_item_drafts.ts";
 import {
@@ -44,7 +45,7 @@ describe("claiming the items input", () => {
     [
       "a confirmation dialog is open",
       (s) => {
-        s.items.confirmationDialog = {};
+        stageState(s.items, { confirmationDialog: {} });
         return itemsScreen(s.items, { quantity: "2", variant: "M" }).claimLine(line, fresh);
       },
     ],
@@ -255,7 +256,7 @@ describe("deciding the items input", () => {
     ).toBe(true);
     expect(s.items.drafts.get(s.line.id)?.json()).toEqual(s.draft.copy("3", "L").json());
     expect([handed!.payload.get("item_id")?.toString(), owned]).toEqual(["50012", true]);
-    expect(s.items.confirmation?.attempt.body).toBe(handed!.body);
+    expect(s.items.state.confirmation?.attempt.body).toBe(handed!.body);
     // The business ends with the decision: nobody else may decide this confirmation.
     expect(s.items._ownsItemsBusiness(s.screen.owner, handed!)).toBe(false);
   });
@@ -369,10 +370,14 @@ describe("leaving the items input", () => {
     s.screen.type("9");
     expect(await s.items.departItemsInputRenderer(s.screen.owner, Promise.resolve())).toBe(false);
     expect(s.items.inputSource).toBeNull();
-    const kept = s.items.nativeInput!;
+    const kept = s.items.state.nativeInput!;
     expect(kept.input.value.text).toBe("3");
     await s.items.reviewNativeInput(kept, "cancel");
-    expect([s.items.message, s.items.nativeInput, s.items.editable]).toEqual([null, null, true]);
+    expect([s.items.state.message, s.items.state.nativeInput, s.items.editable]).toEqual([
+      null,
+      null,
+      true,
+    ]);
   });
 
   it("writes the claimed input after an expiry before the journal is proven", async () => {
@@ -400,20 +405,20 @@ describe("reviewing what the journal kept", () => {
     const s = await keptInput();
     const posts = s.backEnd.requests.length;
     await s.next.items.restoreDraft();
-    await s.next.items.reviewNativeInput(s.next.items.nativeInput!, "apply");
+    await s.next.items.reviewNativeInput(s.next.items.state.nativeInput!, "apply");
     expect(s.next.items.drafts.get(s.line.id)?.quantity).toBe("3");
-    expect([s.next.items.nativeInput, s.backEnd.requests.length]).toEqual([null, posts]);
+    expect([s.next.items.state.nativeInput, s.backEnd.requests.length]).toEqual([null, posts]);
   });
 
   it("refuses a review of an input the journal no longer holds, writing nothing", async () => {
     const s = await keptInput();
-    const shown = s.next.items.nativeInput!;
+    const shown = s.next.items.state.nativeInput!;
     const other = s.open();
     await other.items.initialize();
-    await other.items.reviewNativeInput(other.items.nativeInput!, "cancel");
+    await other.items.reviewNativeInput(other.items.state.nativeInput!, "cancel");
     const text = (await journal(s))!.text;
     await s.next.items.reviewNativeInput(shown, "apply");
-    expect(s.next.items.message).toBe(CONFLICT);
+    expect(s.next.items.state.message).toBe(CONFLICT);
     expect((await journal(s))!.text).toBe(text);
   });
 
@@ -427,11 +432,14 @@ describe("reviewing what the journal kept", () => {
     await s.items.departItemsInputRenderer(s.screen.owner, Promise.resolve());
     const next = s.open();
     await next.items.initialize();
-    const tail = next.items.nativeTail!;
+    const tail = next.items.state.nativeTail!;
     await next.items.reviewNativeTail(tail, "apply");
-    expect([next.items.nativeTail, next.items.nativeTailArchive !== null]).toEqual([null, true]);
+    expect([next.items.state.nativeTail, next.items.state.nativeTailArchive !== null]).toEqual([
+      null,
+      true,
+    ]);
     expect(next.items.drafts.get(s.line.id)?.quantity).toBe("2");
     await next.items.reviewNativeTail(tail, "cancel");
-    expect(next.items.message).toBe(CONFLICT);
+    expect(next.items.state.message).toBe(CONFLICT);
   });
 });

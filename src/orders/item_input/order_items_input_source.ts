@@ -1,5 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
+import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type {
   JournalHead,
@@ -13,9 +14,10 @@ import type {
 import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
 import { OrderAdditionDraft } from "../items/order_addition_search.ts";
 import { OrderItemDraft } from "../items/order_item_drafts.ts";
-import type { _ItemsWrite, OrderItemsController } from "../items/order_items_controller.ts";
+import type { OrderItemsController } from "../items/order_items_controller.ts";
 import type { OrderItemsFrame } from "../items/order_items_frame.ts";
 import type { OrderItemsRecovery } from "../items/order_items_record.ts";
+import type { OrderItemsState, OrderItemsWrite } from "../items/order_items_state.ts";
 import { OrderedProduct } from "../items/order_items_widgets.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import { OrderItemsInput, OrderItemsInputTexts } from "./order_items_input.ts";
@@ -97,7 +99,10 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
   /** What the present claim was opened on. */
   private source: { readonly owner: object; readonly source: ClaimSource } | null = null;
 
-  constructor(private readonly c: OrderItemsController) {
+  constructor(
+    private readonly c: OrderItemsController,
+    private readonly port: StatePort<OrderItemsState>,
+  ) {
     this.slot = new LiveInputSlot(this);
   }
 
@@ -108,11 +113,11 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
   // ---- the host
 
   head(): JournalHead {
-    return { stamp: this.c.stamp, text: this.c.storedText };
+    return { stamp: this.c.state.stamp, text: this.c.state.storedText };
   }
 
   record(): OrderItemsRecovery | null {
-    return this.c.storedRecord;
+    return this.c.state.storedRecord;
   }
 
   stored(head: JournalHead): Promise<boolean> {
@@ -155,15 +160,15 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
   }
 
   storageBlocked(): boolean {
-    return this.c.storageBlocked;
+    return this.c.state.storageBlocked;
   }
 
   setStorageBlocked(blocked: boolean): void {
-    this.c.storageBlocked = blocked;
+    this.port.stage({ storageBlocked: blocked });
   }
 
   writeInDoubt(): boolean {
-    return this.c.write !== null;
+    return this.c.state.write !== null;
   }
 
   keptInput(): boolean {
@@ -171,11 +176,13 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
   }
 
   idle(): boolean {
-    return !this.c.running && this.c.searchesInFlight === 0;
+    return !this.c.state.running && this.c.searchesInFlight === 0;
   }
 
   report(failure: unknown): void {
-    this.c.message = failure instanceof FormatException ? failure.message : String(failure);
+    this.port.stage({
+      message: failure instanceof FormatException ? failure.message : String(failure),
+    });
     this.c._notify();
   }
 
@@ -187,7 +194,7 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
 
   get canClaim(): boolean {
     const c = this.c;
-    return c.editable && !c.busy && c.confirmationDialog === null;
+    return c.editable && !c.busy && c.state.confirmationDialog === null;
   }
 
   /**
@@ -207,13 +214,16 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
     let source: ClaimSource;
     try {
       if (addition !== null) {
-        if (c.addition === null || encodeJson(addition.json()) !== encodeJson(c.addition.json())) {
+        if (
+          c.state.addition === null ||
+          encodeJson(addition.json()) !== encodeJson(c.state.addition.json())
+        ) {
           return false;
         }
         const copy = OrderAdditionDraft.parse(decodeJson(encodeJson(addition.json())));
         source = { line: null, row: null, addition: copy, parent: c._record() };
       } else {
-        const shown = c.snapshot?.details.items.find((item) => item.id === row?.id) ?? null;
+        const shown = c.state.snapshot?.details.items.find((item) => item.id === row?.id) ?? null;
         if (row === null || shown === null || !line!.matches(row)) return false;
         if (rowText(row) !== rowText(shown)) return false;
         const own = c.drafts.get(row.id) ?? OrderItemDraft.from(row);
@@ -280,7 +290,7 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
       },
       withTail: (tail, base) => base.copyWith({ nativeTail: tail }),
       canEdit: () => {
-        const baseline = c.snapshot?.baseline ?? null;
+        const baseline = c.state.snapshot?.baseline ?? null;
         const allowed = source.addition !== null ? baseline?.canAddItems : baseline?.canEditItems;
         const input = this.slot.claim?.input ?? null;
         return (
@@ -289,7 +299,7 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
           allowed === true &&
           c.mutations.canRun(c) &&
           input !== null &&
-          c.nativeInput?.nonce === input.nonce
+          c.state.nativeInput?.nonce === input.nonce
         );
       },
       backwards: () => new FormatException(OrderItemsInputTexts.generation),
@@ -300,12 +310,12 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
   async resolveInput(decided: OrderItemsRecovery, claim: ItemsClaim | null): Promise<void> {
     const c = this.c;
     const write = this.resolution(c.store.resolvedInput(decided), claim);
-    c.write = write;
-    c.resolvingInput = decided;
+    this.port.stage({ write });
+    this.port.stage({ resolvingInput: decided });
     try {
-      c._adopt(await c.store.resolveInput(c.stamp), write);
+      c._adopt(await c.store.resolveInput(c.state.stamp), write);
     } catch (failure) {
-      c.storageBlocked = true;
+      this.port.stage({ storageBlocked: true });
       throw failure;
     }
   }
@@ -315,19 +325,19 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
     const c = this.c;
     const resolved = _resolvedItemsTail(decided);
     const write = this.resolution(resolved, null);
-    c.write = write;
-    c.resolvingTail = decided;
+    this.port.stage({ write });
+    this.port.stage({ resolvingTail: decided });
     try {
-      const stored = await c.store.resolveTail(c.stamp);
+      const stored = await c.store.resolveTail(c.state.stamp);
       if (stored.record.text !== resolved.text) throw new OrderDraftConflict();
       c._adopt(stored, write);
     } catch (failure) {
-      c.storageBlocked = true;
+      this.port.stage({ storageBlocked: true });
       throw failure;
     }
   }
 
-  private resolution(record: OrderItemsRecovery, claim: ItemsClaim | null): _ItemsWrite {
+  private resolution(record: OrderItemsRecovery, claim: ItemsClaim | null): OrderItemsWrite {
     return { record, snapshot: null, completed: null, rejected: null, source: claim };
   }
 
@@ -360,13 +370,14 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
   ): Promise<boolean> {
     const c = this.c;
     const claim = this.slot.claim;
-    const baseline = c.snapshot?.baseline ?? null;
+    const baseline = c.state.snapshot?.baseline ?? null;
     if (claim === null || baseline === null || baseline.revision !== source.parent.revision) {
       throw new OrderDraftConflict();
     }
     if (!c.mutations.canRun(c)) throw new OrderDraftConflict();
     if (source.row !== null) {
-      const shown = c.snapshot?.details.items.find((item) => item.id === source.row!.id) ?? null;
+      const shown =
+        c.state.snapshot?.details.items.find((item) => item.id === source.row!.id) ?? null;
       if (shown === null || rowText(shown) !== rowText(source.row) || !baseline.canEditItems) {
         throw new OrderDraftConflict();
       }
@@ -375,7 +386,7 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
     }
     const attempt = source.row !== null ? c._lineAttempt(source.row.id) : c._additionAttempt();
     this.attempt = attempt;
-    c.decisionSource = claim;
+    this.port.stage({ decisionSource: claim });
     try {
       const name = source.row?.productName ?? source.addition!.product.name;
       if (!(await c._beginConfirmation(attempt, name, claim))) return false;
@@ -384,7 +395,7 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
       if (attached && isLive()) await confirm(attempt);
       return true;
     } finally {
-      if (c.decisionSource === claim) c.decisionSource = null;
+      if (c.state.decisionSource === claim) this.port.stage({ decisionSource: null });
       this.attempt = null;
     }
   }
@@ -396,7 +407,7 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
       owner !== null &&
       claim !== null &&
       this.slot.ownsBusiness(owner) &&
-      this.c.decisionSource === claim &&
+      this.c.state.decisionSource === claim &&
       this.attempt?.body === attempt.body
     );
   }
@@ -410,14 +421,14 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
     try {
       await this.slot.proveBusiness(owner);
       const proof = this.slot.claim?.proof ?? null;
-      if (proof === null || c.storedText !== proof) throw new OrderDraftConflict();
-      if (c._record({ pending: c.pending }).text !== proof) throw new OrderDraftConflict();
+      if (proof === null || c.state.storedText !== proof) throw new OrderDraftConflict();
+      if (c._record({ pending: c.state.pending }).text !== proof) throw new OrderDraftConflict();
     } catch (failure) {
-      c.storageBlocked = true;
+      this.port.stage({ storageBlocked: true });
       throw failure;
     }
-    c.storageBlocked = false;
-    c.expiryCheckFailed = false;
+    this.port.stage({ storageBlocked: false });
+    this.port.stage({ expiryCheckFailed: false });
   }
 
   // ---- reviews of what a journal kept without a claim

@@ -56,7 +56,7 @@ function ledger() {
 
 /** The first line claimed by a draft editor, one piece more typed and journalled. */
 async function typedUp(items: OrderItemsController) {
-  const line = items.snapshot!.details.items[0]!;
+  const line = items.state.snapshot!.details.items[0]!;
   expect(stockOf(line)).toBeGreaterThan(line.quantity);
   const draft = OrderItemDraft.from(line);
   const screen = itemsScreen(items, { quantity: draft.quantity, variant: draft.variant });
@@ -78,7 +78,7 @@ async function applyAndConfirm(
       attempt,
       async () => {
         await items.decideConfirmation(true, screen.owner);
-        return items.confirmation?.decision === true;
+        return items.state.confirmation?.decision === true;
       },
       screen.owner,
     );
@@ -102,14 +102,14 @@ describe("the items input over the demo platform", () => {
     const { line, screen } = await typedUp(s.items);
     suite.demo.faults.next(nativePost(order), { kind: "loseReply" });
     const attempt = await applyAndConfirm(s.items, screen);
-    expect([s.items.pending?.id, s.items.inputSource, seen.commits()]).toEqual([
+    expect([s.items.state.pending?.id, s.items.inputSource, seen.commits()]).toEqual([
       attempt.id,
       null,
       1,
     ]);
     await s.items.checkPending();
-    expect([s.items.pending, seen.commits(), seen.runs(attempt.id)]).toEqual([null, 1, 1]);
-    const now = s.items.snapshot!.details.items.find((l) => l.id === line.id)!;
+    expect([s.items.state.pending, seen.commits(), seen.runs(attempt.id)]).toEqual([null, 1, 1]);
+    const now = s.items.state.snapshot!.details.items.find((l) => l.id === line.id)!;
     expect(now.quantity).toBe(line.quantity + 1);
     expect(s.items.drafts.has(line.id)).toBe(false);
   });
@@ -121,11 +121,11 @@ describe("the items input over the demo platform", () => {
     const { screen } = await typedUp(s.items);
     suite.demo.faults.next(nativePost(order), { kind: "drop" });
     const attempt = await applyAndConfirm(s.items, screen);
-    expect([s.items.pending?.id, seen.commits()]).toEqual([attempt.id, 0]);
+    expect([s.items.state.pending?.id, seen.commits()]).toEqual([attempt.id, 0]);
     await s.items.checkPending();
-    expect([s.items.resendOffered, s.items.pending?.id]).toEqual([true, attempt.id]);
+    expect([s.items.resendOffered, s.items.state.pending?.id]).toEqual([true, attempt.id]);
     await s.items.retryPending();
-    expect([s.items.pending, seen.commits(), seen.runs(attempt.id)]).toEqual([null, 1, 1]);
+    expect([s.items.state.pending, seen.commits(), seen.runs(attempt.id)]).toEqual([null, 1, 1]);
   });
 
   it("proves the journal after the sign-in expired while typing; signed in again, the input waits for review and nothing is sent", async () => {
@@ -137,7 +137,7 @@ describe("the items input over the demo platform", () => {
     suite.demo.faults.next(`/admin/orders/${order.id}`, { kind: "expireSession" });
     await s.items.repository.read().catch(() => {});
     expect(s.authority.valid).toBe(false);
-    await vi.waitFor(() => expect(s.items.revoked).toBe(true));
+    await vi.waitFor(() => expect(s.items.state.revoked).toBe(true));
     await vi.waitFor(async () => expect(await s.workspace.preserveAfterExpiry()).toBe(true));
     const kept = (await s.items.store.load())!.record.nativeInput!;
     expect(kept.input.value.text).toBe(String(line.quantity));
@@ -145,15 +145,15 @@ describe("the items input over the demo platform", () => {
     const next = orderWorkspaceOn((await suite.opened()).authority, s.secure).order(order.id);
     await next.initialize();
     const items = next.items;
-    expect([items.nativeInput?.text, items.restored !== null, items.editable]).toEqual([
+    expect([items.state.nativeInput?.text, items.state.restored !== null, items.editable]).toEqual([
       kept.text,
       true,
       false,
     ]);
     await items.restoreDraft();
-    await items.reviewNativeInput(items.nativeInput!, "apply");
+    await items.reviewNativeInput(items.state.nativeInput!, "apply");
     expect(items.drafts.get(line.id)?.quantity).toBe(String(line.quantity));
-    expect([items.nativeInput, items.pending, seen.commits()]).toEqual([null, null, 0]);
+    expect([items.state.nativeInput, items.state.pending, seen.commits()]).toEqual([null, null, 0]);
   });
 
   it("releases a claim that broke a rule on departure, its last input kept for review", async () => {
@@ -165,12 +165,12 @@ describe("the items input over the demo platform", () => {
     screen.type("9");
     expect(s.items.canEditItemsInput(screen.owner)).toBe(false);
     await s.items.departItemsInputRenderer(screen.owner, Promise.resolve());
-    expect([s.items.inputSource, s.items.storageBlocked]).toEqual([null, false]);
-    expect(s.items.nativeInput?.input.value.text).toBe(String(line.quantity + 1));
+    expect([s.items.inputSource, s.items.state.storageBlocked]).toEqual([null, false]);
+    expect(s.items.state.nativeInput?.input.value.text).toBe(String(line.quantity + 1));
     // The order's other editors wait for the review; then the items editor is free again.
     expect(s.graph.mutations.canRun(s.graph.editor)).toBe(false);
-    await s.items.reviewNativeInput(s.items.nativeInput!, "cancel");
-    expect([s.items.nativeInput, s.items.editable, seen.commits()]).toEqual([null, true, 0]);
+    await s.items.reviewNativeInput(s.items.state.nativeInput!, "cancel");
+    expect([s.items.state.nativeInput, s.items.editable, seen.commits()]).toEqual([null, true, 0]);
     expect(await s.graph.prepareToLeave()).toBe(true);
   });
 });

@@ -368,15 +368,15 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
     );
     if (!decided || this.detached) return;
     const settled = () => {
-      const gone = this.line ? !c.drafts.has(this.line.id) : c.addition === null;
+      const gone = this.line ? !c.drafts.has(this.line.id) : c.state.addition === null;
       return (
         apply &&
         confirmed &&
         gone &&
         !c.attemptPending &&
-        c.message === null &&
+        c.state.message === null &&
         c.inputSource === null &&
-        !c.revoked
+        !c.state.revoked
       );
     };
     if (!this.mounted) {
@@ -394,7 +394,7 @@ class DraftEditorState implements OrderNativeDraftEditorHandle {
     }
     if (after) await after();
     else if (!apply) onCancelled();
-    else if (confirmed || c.attemptPending || c.message !== null || c.revoked) onDone();
+    else if (confirmed || c.attemptPending || c.state.message !== null || c.state.revoked) onDone();
     else onReopen();
   };
 
@@ -479,7 +479,7 @@ function OptionPicker({
   onCancel: () => void;
 }) {
   useListenable(state.c);
-  const open = state.mounted && !state.departingNow && !state.detached && !state.c.revoked;
+  const open = state.mounted && !state.departingNow && !state.detached && !state.c.state.revoked;
   return (
     <div className="oi-picker">
       <h2 className="ov-alert__title">
@@ -758,7 +758,7 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
             onPressed={state.canCommit ? () => void state.commit(true) : null}
             testId="items-save"
           />
-          {claimedHere && !canType && !c.busy && c.storageBlocked && (
+          {claimedHere && !canType && !c.busy && c.state.storageBlocked && (
             <OriginalOrderAction
               label={T.recover}
               icon="save"

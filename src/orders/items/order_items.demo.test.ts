@@ -70,7 +70,7 @@ type Opened = Awaited<ReturnType<typeof opened>>;
 
 /** Drafts the first sellable line (and, with `both`, the second), confirms the first. */
 async function confirmFirst({ items }: Opened, both = false) {
-  const lines = items.snapshot!.details.items.filter(
+  const lines = items.state.snapshot!.details.items.filter(
     (line) => line.productId !== null && changeOf(line) !== null,
   );
   const changes = lines.slice(0, both ? 2 : 1).map((line) => changeOf(line)!);
@@ -86,18 +86,18 @@ describe("the items editor over the demo platform", () => {
     const order = freshOrder();
     const s = await opened(order);
     const seen = ledgerOf(order);
-    const total = s.items.snapshot!.details.order.total;
+    const total = s.items.state.snapshot!.details.order.total;
     const { attempt, changes } = await confirmFirst(s);
     await s.graph.actionSource(() => s.items.submitPrepared(attempt));
-    expect([s.items.message, s.items.pending, seen.commits(), seen.posts()]).toEqual([
+    expect([s.items.state.message, s.items.state.pending, seen.commits(), seen.posts()]).toEqual([
       null,
       null,
       1,
       1,
     ]);
-    const line = s.graph.editor.snapshot!.details.items.find((l) => l.id === changes[0]!.id)!;
+    const line = s.graph.editor.state.snapshot!.details.items.find((l) => l.id === changes[0]!.id)!;
     expect(String(line.quantity)).toBe(changes[0]!.quantity);
-    expect(s.graph.editor.snapshot!.details.order.total).not.toBe(total);
+    expect(s.graph.editor.state.snapshot!.details.order.total).not.toBe(total);
     expect(s.afterMutation).toHaveBeenCalledTimes(1);
   });
 
@@ -108,9 +108,9 @@ describe("the items editor over the demo platform", () => {
     const { attempt, changes } = await confirmFirst(s, true);
     suite.demo.faults.next(nativePost(order), { kind: "loseReply" });
     await s.items.submitPrepared(attempt);
-    expect([s.items.pending?.id, seen.commits()]).toEqual([attempt.id, 1]);
+    expect([s.items.state.pending?.id, seen.commits()]).toEqual([attempt.id, 1]);
     await s.items.checkPending();
-    expect([s.items.pending, seen.commits(), seen.runs(attempt.id), seen.posts()]).toEqual([
+    expect([s.items.state.pending, seen.commits(), seen.runs(attempt.id), seen.posts()]).toEqual([
       null,
       1,
       1,
@@ -127,12 +127,12 @@ describe("the items editor over the demo platform", () => {
     const stock = "স্টকে মাত্র ১টি আছে।";
     suite.demo.faults.next(nativePost(order), { kind: "status", status: 422, message: stock });
     await s.items.submitPrepared(attempt);
-    expect([s.items.message, s.items.pending, s.items.editable, seen.commits()]).toEqual([
-      stock,
-      null,
-      true,
-      0,
-    ]);
+    expect([
+      s.items.state.message,
+      s.items.state.pending,
+      s.items.editable,
+      seen.commits(),
+    ]).toEqual([stock, null, true, 0]);
     expect(s.items.drafts.get(changes[0]!.id)).toEqual(changes[0]);
     expect((await s.items.store.load())?.record.pending).toBeNull();
   });
@@ -145,16 +145,19 @@ describe("the items editor over the demo platform", () => {
     suite.demo.faults.next(nativePost(order), { kind: "drop" });
     await s.items.submitPrepared(attempt);
     await s.items.checkPending();
-    expect([s.items.message, s.items.resendOffered]).toEqual([OrderItemsTexts.notCompleted, true]);
+    expect([s.items.state.message, s.items.resendOffered]).toEqual([
+      OrderItemsTexts.notCompleted,
+      true,
+    ]);
     const stock = "স্টকে মাত্র ১টি আছে।";
     suite.demo.faults.next(nativePost(order), { kind: "status", status: 422, message: stock });
     await s.items.retryPending();
-    expect([s.items.message, s.items.pending, s.items.editable, seen.commits()]).toEqual([
-      stock,
-      null,
-      true,
-      0,
-    ]);
+    expect([
+      s.items.state.message,
+      s.items.state.pending,
+      s.items.editable,
+      seen.commits(),
+    ]).toEqual([stock, null, true, 0]);
   });
 
   it("brings a pending write back after a restart and sends nothing until it is settled", async () => {
@@ -166,22 +169,22 @@ describe("the items editor over the demo platform", () => {
     await s.items.submitPrepared(attempt);
     const next = processOn(s.authority, s.secure).workspace.order(order.id);
     await next.initialize();
-    expect([next.items.restored?.record.pending?.id, next.items.editable]).toEqual([
+    expect([next.items.state.restored?.record.pending?.id, next.items.editable]).toEqual([
       attempt.id,
       false,
     ]);
     await next.items.restoreDraft();
     await next.items.checkPending();
-    expect([next.items.pending, seen.commits(), seen.posts()]).toEqual([null, 1, 1]);
+    expect([next.items.state.pending, seen.commits(), seen.posts()]).toEqual([null, 1, 1]);
   });
 
   it("adds a product found by the search, sent once", async () => {
     const order = freshOrder();
     const s = await opened(order);
     const seen = ledgerOf(order);
-    const before = s.items.snapshot!.details.items.length;
+    const before = s.items.state.snapshot!.details.items.length;
     await s.items.search("");
-    const plain = s.items.results!.choices.find(
+    const plain = s.items.state.results!.choices.find(
       (choice) => choice.groups.size === 0 && choice.combinations.length === 0 && choice.stock > 0,
     )!;
     expect(s.items.selectProduct(plain)).toBe(true);
@@ -189,8 +192,12 @@ describe("the items editor over the demo platform", () => {
     await s.items._beginConfirmation(attempt, plain.name);
     await s.items.itemConfirmationModal(attempt, () => s.items.decideConfirmation(true));
     await s.items.submitPrepared(attempt);
-    expect([s.items.message, s.items.addition, seen.commits()]).toEqual([null, null, 1]);
-    expect(s.items.snapshot!.details.items).toHaveLength(before + 1);
+    expect([s.items.state.message, s.items.state.addition, seen.commits()]).toEqual([
+      null,
+      null,
+      1,
+    ]);
+    expect(s.items.state.snapshot!.details.items).toHaveLength(before + 1);
   });
 
   it("answers the same page within 30 seconds from its gate, and pauses after a 429", async () => {
@@ -204,7 +211,7 @@ describe("the items editor over the demo platform", () => {
     suite.demo.faults.next(SEARCH, { kind: "status", status: 429, retryAfter: "5" });
     await s.items.search("শাড়ি", 2);
     await s.items.search("ওড়না", 1);
-    expect([s.items.message, asked() - start]).toEqual(["কিছুক্ষণ পরে পণ্য খুঁজুন।", 2]);
+    expect([s.items.state.message, asked() - start]).toEqual(["কিছুক্ষণ পরে পণ্য খুঁজুন।", 2]);
   });
 
   it("drops a search result a newer search overtook", async () => {
@@ -215,6 +222,6 @@ describe("the items editor over the demo platform", () => {
     await vi.waitFor(() => expect(s.items.searchesInFlight).toBe(1));
     await s.items.search("ওড়না");
     await slow;
-    expect([s.items.resultsQuery, s.items.searching]).toEqual(["ওড়না", false]);
+    expect([s.items.state.resultsQuery, s.items.state.searching]).toEqual(["ওড়না", false]);
   });
 });

@@ -41,11 +41,11 @@ export const ADDITION_SEARCH_DEBOUNCE = 400;
 const MAX_QUERY = 150;
 
 function searchText(items: OrderItemsController): string {
-  return items.additionSearch?.query ?? items.resultsQuery;
+  return items.state.additionSearch?.query ?? items.state.resultsQuery;
 }
 
 function choiceDigest(items: OrderItemsController): string | null {
-  const addition = items.addition;
+  const addition = items.state.addition;
   return addition ? sha256Hex(utf8Encode(encodeJson(addition.product.json()))) : null;
 }
 
@@ -93,10 +93,10 @@ export function OrderAdditionDialog({
         renewEditor();
       }
       if (
-        items.revoked ||
-        items.storageBlocked ||
-        items.pending !== null ||
-        (items.write?.record.pending ?? null) !== null
+        items.state.revoked ||
+        items.state.storageBlocked ||
+        items.state.pending !== null ||
+        (items.state.write?.record.pending ?? null) !== null
       ) {
         cancelDebounce();
       }
@@ -105,7 +105,7 @@ export function OrderAdditionDialog({
     };
     items.addListener(changed);
     let first: ReturnType<typeof setTimeout> | null = null;
-    if (freshSearch && items.results === null && items.addition === null) {
+    if (freshSearch && items.state.results === null && items.state.addition === null) {
       first = setTimeout(() => {
         if (mounted.current) void items.search(search.text, 1);
       }, 0);
@@ -123,7 +123,7 @@ export function OrderAdditionDialog({
   const close = async () => {
     if (closing.current || items.busy) return;
     const open = editor.current;
-    if (items.addition !== null && open && !open.departing && open.canType) {
+    if (items.state.addition !== null && open && !open.departing && open.canType) {
       await open.commit(false);
       return;
     }
@@ -142,13 +142,13 @@ export function OrderAdditionDialog({
     await items.search(text, 1);
   };
 
-  const allowed = items.editable && items.snapshot?.baseline?.canAddItems === true;
-  const results = items.results;
-  const journalled = items.additionSearch;
+  const allowed = items.editable && items.state.snapshot?.baseline?.canAddItems === true;
+  const results = items.state.results;
+  const journalled = items.state.additionSearch;
   const showResults =
-    items.addition === null &&
+    items.state.addition === null &&
     results !== null &&
-    (journalled === null || items.resultsQuery === journalled.query);
+    (journalled === null || items.state.resultsQuery === journalled.query);
   const open = editor.current;
 
   return (
@@ -167,7 +167,7 @@ export function OrderAdditionDialog({
           <MerchantIcon name="close" size={22} />
         </button>
       </div>
-      {items.addition === null && (
+      {items.state.addition === null && (
         <div className="oi-add-dialog__search">
           <TextField
             controller={search}
@@ -201,7 +201,7 @@ export function OrderAdditionDialog({
       )}
       <div className="oi-add-dialog__body">
         <OrderItemsFeedback items={items} />
-        {items.addition === null && items.searching && (
+        {items.state.addition === null && items.state.searching && (
           <div className="ov-progress" role="progressbar" />
         )}
         {showResults && results && (
@@ -258,7 +258,7 @@ export function OrderAdditionDialog({
                 icon="back"
                 onPressed={
                   allowed && results.currentPage > 1
-                    ? () => void items.search(items.resultsQuery, results.currentPage - 1)
+                    ? () => void items.search(items.state.resultsQuery, results.currentPage - 1)
                     : null
                 }
                 testId="items-add-previous"
@@ -271,7 +271,7 @@ export function OrderAdditionDialog({
                 icon="arrow"
                 onPressed={
                   allowed && results.currentPage < results.lastPage
-                    ? () => void items.search(items.resultsQuery, results.currentPage + 1)
+                    ? () => void items.search(items.state.resultsQuery, results.currentPage + 1)
                     : null
                 }
                 testId="items-add-next"
@@ -279,7 +279,7 @@ export function OrderAdditionDialog({
             </div>
           </>
         )}
-        {items.addition !== null && (
+        {items.state.addition !== null && (
           <>
             <OriginalOrderAction
               label={T.another}
@@ -298,7 +298,7 @@ export function OrderAdditionDialog({
             <OrderNativeDraftEditor
               key={editorKey}
               controller={items}
-              addition={items.addition}
+              addition={items.state.addition}
               showActions={false}
               onDone={() => void close()}
               onCancelled={() => void close()}
@@ -322,7 +322,7 @@ export function OrderAdditionDialog({
           icon="plus"
           primary
           onPressed={
-            items.addition !== null && open?.canCommit ? () => void open.commit(true) : null
+            items.state.addition !== null && open?.canCommit ? () => void open.commit(true) : null
           }
           testId="items-add-submit"
         />

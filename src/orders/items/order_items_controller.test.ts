@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import { ORDER_ID } from "../order_journal_fixture.ts";
 import { OrderDraftConflict } from "../order_journal_store.ts";
 import { OrderAdditionSearch } from "./order_addition_search.ts";
@@ -40,7 +41,7 @@ async function confirmLine(s: Loaded, draft = threePieceDraft()) {
   const attempt = items._lineAttempt(draft.id);
   expect(await items._beginConfirmation(attempt, "সুতি থ্রি-পিস")).toBe(true);
   await items.itemConfirmationModal(attempt, () => items.decideConfirmation(true));
-  expect(items.confirmation?.decision).toBe(true);
+  expect(items.state.confirmation?.decision).toBe(true);
   return attempt;
 }
 
@@ -55,19 +56,23 @@ describe("OrderItemsController construction and loading", () => {
     expect(
       () => new OrderItemsController(s.repository, s.products, s.store, other, () => {}),
     ).toThrow(OrderItemsTexts.scope);
-    const snapshot = s.items.snapshot!;
+    const snapshot = s.items.state.snapshot!;
     const foreign = { ...snapshot, order: { ...snapshot.order, id: 7 } };
     expect(() => s.items.updateSnapshot(foreign as never)).toThrow(OrderItemsTexts.identity);
   });
 
   it("loads an empty journal without reading the order again when handed a snapshot", async () => {
     const s = await loadedItems();
-    expect([s.items.stamp, s.items.storedText, s.items.confirmationHistory]).toEqual([0, null, []]);
+    expect([
+      s.items.state.stamp,
+      s.items.state.storedText,
+      s.items.state.confirmationHistory,
+    ]).toEqual([0, null, []]);
     const next = s.open();
-    next.items.updateSnapshot(s.items.snapshot!);
+    next.items.updateSnapshot(s.items.state.snapshot!);
     const reads = s.backEnd.requests.length;
     await next.items.initialize();
-    expect(next.items.loaded).toBe(true);
+    expect(next.items.state.loaded).toBe(true);
     expect(s.backEnd.requests.length).toBe(reads);
   });
 
@@ -78,7 +83,7 @@ describe("OrderItemsController construction and loading", () => {
     const declined = OrderItemConfirmation.create(s.store.scope, attempt(THREE_PIECE), "x");
     const record = new OrderItemsRecovery({
       order: ORDER_ID,
-      revision: s.items.snapshot!.baseline!.revision,
+      revision: s.items.state.snapshot!.baseline!.revision,
       drafts: [],
       addition: null,
       pending: null,
@@ -88,9 +93,9 @@ describe("OrderItemsController construction and loading", () => {
     seedItemsRecord(s.secure, s.store, record);
     const next = s.open();
     await next.items.initialize();
-    expect(next.items.restored).toBeNull();
-    expect(next.items.confirmationHistory).toHaveLength(1);
-    expect(next.items.additionSearch?.nonce).toBe(record.additionSearch!.nonce);
+    expect(next.items.state.restored).toBeNull();
+    expect(next.items.state.confirmationHistory).toHaveLength(1);
+    expect(next.items.state.additionSearch?.nonce).toBe(record.additionSearch!.nonce);
     expect(next.items.dirty).toBe(false);
     expect(next.items.editable).toBe(true);
   });
@@ -125,7 +130,7 @@ describe("OrderItemsController line drafts", () => {
     await s.items.initialize();
     expect(s.items.edit(draft)).toBe(false);
     expect(s.items.drafts.size).toBe(0);
-    expect(s.items.unsaved).toBe(false);
+    expect(s.items.state.unsaved).toBe(false);
   });
 
   it("journals two quick edits once, 450 ms after the second", async () => {
@@ -165,7 +170,7 @@ describe("OrderItemsController sending", () => {
     s.items.edit(orna);
     const attempt = await confirmLine(s);
     await s.items.submitPrepared(attempt);
-    expect(s.items.message).toBeNull();
+    expect(s.items.state.message).toBeNull();
     expect(s.backEnd.itemCommits).toBe(1);
     expect(s.backEnd.lines[0]).toMatchObject({ quantity: 3, variant_label: "L" });
     // Only the sent draft left; the other line's draft stays.
@@ -174,7 +179,7 @@ describe("OrderItemsController sending", () => {
     expect(stored?.pending).toBeNull();
     expect(stored?.confirmationHistory.map((c) => c.decision)).toEqual([true]);
     expect(s.published).toHaveLength(1);
-    expect(s.items.snapshot?.details.items[0]?.quantity).toBe(3);
+    expect(s.items.state.snapshot?.details.items[0]?.quantity).toBe(3);
     expect(s.items.editable).toBe(true);
   });
 
@@ -183,13 +188,13 @@ describe("OrderItemsController sending", () => {
     const attempt = await confirmLine(s);
     s.backEnd.itemFault("loseReply");
     await s.items.submitPrepared(attempt);
-    expect(s.items.pending?.id).toBe(attempt.id);
+    expect(s.items.state.pending?.id).toBe(attempt.id);
     expect([s.items.editable, s.items.dirty]).toEqual([false, true]);
     const other = {};
     s.guard.register(other, () => false);
     expect(s.guard.canRun(other)).toBe(false);
     await s.items.checkPending();
-    expect(s.items.pending).toBeNull();
+    expect(s.items.state.pending).toBeNull();
     expect(s.items.drafts.size).toBe(0);
     expect(s.backEnd.itemCommits).toBe(1);
     expect((await journal(s))?.pending).toBeNull();
@@ -201,7 +206,7 @@ describe("OrderItemsController sending", () => {
     // The commit landed, yet the reply is a conflict (a retrying proxy sent it twice).
     s.backEnd.itemFault({ status: 409, message: "অর্ডারটি অন্য জায়গা থেকে বদলেছে।", afterCommit: true });
     await s.items.submitPrepared(attempt);
-    expect([s.items.message, s.items.pending]).toEqual([null, null]);
+    expect([s.items.state.message, s.items.state.pending]).toEqual([null, null]);
     expect(s.items.drafts.size).toBe(0);
     expect(s.backEnd.itemCommits).toBe(1);
   });
@@ -211,8 +216,8 @@ describe("OrderItemsController sending", () => {
     const attempt = await confirmLine(s, threePieceDraft("9", "L"));
     s.backEnd.lines[0] = { ...s.backEnd.lines[0]!, available_quantity: 5 };
     await s.items.submitPrepared(attempt);
-    expect(s.items.message).toBe("এই পরিমাণের stock নেই।");
-    expect(s.items.pending).toBeNull();
+    expect(s.items.state.message).toBe("এই পরিমাণের stock নেই।");
+    expect(s.items.state.pending).toBeNull();
     expect(s.items.drafts.get(THREE_PIECE)?.quantity).toBe("9");
     expect(s.items.editable).toBe(true);
     expect(s.backEnd.itemCommits).toBe(0);
@@ -224,16 +229,16 @@ describe("OrderItemsController sending", () => {
     const attempt = await confirmLine(s);
     s.backEnd.itemFault("drop");
     await s.items.submitPrepared(attempt);
-    expect(s.items.pending?.id).toBe(attempt.id);
+    expect(s.items.state.pending?.id).toBe(attempt.id);
     await s.items.retryPending();
     expect(s.backEnd.posts).toBe(1);
     await s.items.checkPending();
     expect(s.items.resendOffered).toBe(true);
-    expect(s.items.message).toBe(OrderItemsTexts.notCompleted);
+    expect(s.items.state.message).toBe(OrderItemsTexts.notCompleted);
     s.backEnd.itemFault({ status: 422, message: "এই পরিমাণের stock নেই।" });
     await s.items.retryPending();
-    expect(s.items.message).toBe("এই পরিমাণের stock নেই।");
-    expect(s.items.pending).toBeNull();
+    expect(s.items.state.message).toBe("এই পরিমাণের stock নেই।");
+    expect(s.items.state.pending).toBeNull();
     expect(s.items.editable).toBe(true);
     expect(s.backEnd.itemCommits).toBe(0);
   });
@@ -245,7 +250,7 @@ describe("OrderItemsController sending", () => {
     await s.items.submitPrepared(attempt);
     await s.items.checkPending();
     await s.items.retryPending();
-    expect(s.items.pending).toBeNull();
+    expect(s.items.state.pending).toBeNull();
     const bodies = s.backEnd.requests.filter((r) => r.body !== null).map((r) => r.body);
     expect(bodies).toHaveLength(2);
     expect(s.backEnd.itemCommits).toBe(1);
@@ -259,15 +264,15 @@ describe("OrderItemsController sending", () => {
     s.items.dispose();
     const next = s.open();
     await next.items.initialize();
-    expect(next.items.restored?.record.pending?.id).toBe(attempt.id);
+    expect(next.items.state.restored?.record.pending?.id).toBe(attempt.id);
     expect([next.items.editable, next.items.edit(threePieceDraft("4"))]).toEqual([false, false]);
     await next.items.checkPending();
-    expect(next.items.restored).not.toBeNull();
+    expect(next.items.state.restored).not.toBeNull();
     await next.items.restoreDraft();
-    expect(next.items.pending?.id).toBe(attempt.id);
+    expect(next.items.state.pending?.id).toBe(attempt.id);
     expect(s.backEnd.posts).toBe(1);
     await next.items.checkPending();
-    expect(next.items.pending).toBeNull();
+    expect(next.items.state.pending).toBeNull();
     expect(s.backEnd.posts).toBe(1);
     expect(s.backEnd.itemCommits).toBe(1);
   });
@@ -279,9 +284,9 @@ describe("OrderItemsController sending", () => {
     await s.items.submitPrepared(attempt);
     s.backEnd.nativeEdit = false;
     await s.items.checkPending();
-    expect(s.items.pending).toBeNull();
+    expect(s.items.state.pending).toBeNull();
     expect((await journal(s))?.pending).toBeNull();
-    expect(s.items.message).toBe(OrderItemsTexts.savedReadOnly);
+    expect(s.items.state.message).toBe(OrderItemsTexts.savedReadOnly);
     expect(s.items.editable).toBe(false);
     const other = {};
     s.guard.register(other, () => false);
@@ -299,8 +304,8 @@ describe("OrderItemsController sending", () => {
       await s.items.decideConfirmation(false);
       await s.items.finishCancelledConfirmation();
     });
-    expect(s.items.confirmation).toBeNull();
-    expect(s.items.confirmationHistory.map((c) => c.decision)).toEqual([false]);
+    expect(s.items.state.confirmation).toBeNull();
+    expect(s.items.state.confirmationHistory.map((c) => c.decision)).toEqual([false]);
     expect(s.items.drafts.get(THREE_PIECE)).toEqual(draft);
     const again = s.items._lineAttempt(THREE_PIECE);
     expect(await s.items._beginConfirmation(again, "সুতি থ্রি-পিস")).toBe(true);
@@ -313,14 +318,14 @@ describe("OrderItemsController sending", () => {
       async (s) => {
         s.backEnd.changeElsewhere("city", "খুলনা");
         s.items.updateSnapshot(await s.repository.read());
-        const attempt = s.items.confirmation!.attempt;
+        const attempt = s.items.state.confirmation!.attempt;
         await s.items.itemConfirmationModal(attempt, () => s.items.decideConfirmation(true));
       },
       OrderItemsTexts.acceptChanged,
     ],
     [
       "sending before accepting",
-      (s) => s.items.submitPrepared(s.items.confirmation!.attempt),
+      (s) => s.items.submitPrepared(s.items.state.confirmation!.attempt),
       OrderItemsTexts.earlierDecision,
     ],
   ])("refuses %s and keeps the confirmation open", async (_, act, message) => {
@@ -329,8 +334,8 @@ describe("OrderItemsController sending", () => {
     const attempt = s.items._lineAttempt(THREE_PIECE);
     await s.items._beginConfirmation(attempt, "সুতি থ্রি-পিস");
     await act(s);
-    expect(s.items.message).toBe(message);
-    expect(s.items.confirmation?.decision).toBeNull();
+    expect(s.items.state.message).toBe(message);
+    expect(s.items.state.confirmation?.decision).toBeNull();
     expect(s.backEnd.posts).toBe(0);
   });
 
@@ -340,7 +345,7 @@ describe("OrderItemsController sending", () => {
     const stale = s.items._lineAttempt(THREE_PIECE);
     s.items.edit(threePieceDraft("4"));
     await s.items.submitPrepared(stale);
-    expect(s.items.message).toBe(OrderItemsTexts.lineChanged);
+    expect(s.items.state.message).toBe(OrderItemsTexts.lineChanged);
     const current = s.items._lineAttempt(THREE_PIECE);
     await s.items._beginConfirmation(current, "সুতি থ্রি-পিস");
     const shown = vi.fn(async () => true);
@@ -361,7 +366,7 @@ describe("OrderItemsController sending", () => {
     await s.items._beginConfirmation(add, "টাঙ্গাইল শাড়ি");
     await s.items.itemConfirmationModal(add, () => s.items.decideConfirmation(true));
     await s.items.submitPrepared(add);
-    expect(s.items.addition).toBeNull();
+    expect(s.items.state.addition).toBeNull();
     expect(s.backEnd.lines).toHaveLength(3);
     expect(s.backEnd.itemCommits).toBe(1);
   });
@@ -375,7 +380,7 @@ describe("OrderItemsController product search", () => {
   ])("answers %s", async (_, query, page, message) => {
     const s = await loadedItems();
     await s.items.search(query, page);
-    expect(s.items.message).toBe(message);
+    expect(s.items.state.message).toBe(message);
     expect(s.products.asked).toHaveLength(message === null ? 1 : 0);
   });
 
@@ -399,7 +404,7 @@ describe("OrderItemsController product search", () => {
     await s.items.search("শাড়ি");
     s.advance(pause - 1);
     await s.items.search("লুঙ্গি");
-    expect(s.items.message).toBe("কিছুক্ষণ পরে পণ্য খুঁজুন।");
+    expect(s.items.state.message).toBe("কিছুক্ষণ পরে পণ্য খুঁজুন।");
     s.advance(1);
     await s.items.search("লুঙ্গি");
     expect(s.products.asked.map((a) => a.query)).toEqual(["শাড়ি", "লুঙ্গি"]);
@@ -417,8 +422,8 @@ describe("OrderItemsController product search", () => {
     overtake(s.items);
     s.products.releaseFirst();
     await first;
-    expect(s.items.results).toBeNull();
-    expect(s.items.searching).toBe(stillSearching);
+    expect(s.items.state.results).toBeNull();
+    expect(s.items.state.searching).toBe(stillSearching);
     s.products.release();
   });
 
@@ -433,7 +438,7 @@ describe("OrderItemsController product search", () => {
     await s.items.search("শাড়ি");
     expect((await journal(s))?.additionSearch?.query).toBe("শাড়ি");
     expect(s.items.editAdditionSearch("জামদানি")).toBe(true);
-    const found = s.items.results!.choices[0]!;
+    const found = s.items.state.results!.choices[0]!;
     expect(s.items.selectProduct(found)).toBe(false);
     expect(s.items.editAdditionSearch("শাড়ি")).toBe(true);
     expect(s.items.selectProduct(found)).toBe(true);
@@ -460,15 +465,15 @@ describe("OrderItemsController journal recovery and leaving", () => {
     s.items.edit(threePieceDraft());
     s.secure.failNextWrite();
     await s.items.flushDraft();
-    expect([s.items.storageBlocked, s.items.editable]).toEqual([true, false]);
+    expect([s.items.state.storageBlocked, s.items.editable]).toEqual([true, false]);
     await s.items.retryPersistence();
-    expect([s.items.storageBlocked, s.items.stamp]).toEqual([false, 1]);
+    expect([s.items.state.storageBlocked, s.items.state.stamp]).toEqual([false, 1]);
     s.items.edit(threePieceDraft("5"));
     s.secure.loseNextWriteAnswer();
     await s.items.flushDraft();
-    expect(s.items.storageBlocked).toBe(true);
+    expect(s.items.state.storageBlocked).toBe(true);
     await s.items.retryPersistence();
-    expect([s.items.storageBlocked, s.items.stamp]).toEqual([false, 2]);
+    expect([s.items.state.storageBlocked, s.items.state.stamp]).toEqual([false, 2]);
   });
 
   it("reports a conflict when another page changed the journal in between", async () => {
@@ -482,9 +487,9 @@ describe("OrderItemsController journal recovery and leaving", () => {
     await other.items.flushDraft();
     s.items.edit(threePieceDraft("4"));
     await s.items.flushDraft();
-    expect(s.items.message).toBe(CONFLICT);
+    expect(s.items.state.message).toBe(CONFLICT);
     await s.items.retryPersistence();
-    expect([s.items.storageBlocked, s.items.message]).toEqual([true, CONFLICT]);
+    expect([s.items.state.storageBlocked, s.items.state.message]).toEqual([true, CONFLICT]);
   });
 
   it("flushes unsaved drafts before leaving and refuses while busy", async () => {
@@ -510,8 +515,7 @@ describe("OrderItemsController journal recovery and leaving", () => {
     t.items.revoke();
     expect(await t.items.prepareToLeave()).toBe(true);
     expect((await t.store.load())?.record.drafts.size).toBe(1);
-    t.items.searchDialogOpen = true;
-    t.items.searchDialogNonce = "f".repeat(32);
+    stageState(t.items, { searchDialogOpen: true, searchDialogNonce: "f".repeat(32) });
     expect(await t.items.preserveAfterExpiry()).toBe(false);
   });
 
@@ -520,7 +524,7 @@ describe("OrderItemsController journal recovery and leaving", () => {
     s.items.edit(threePieceDraft());
     s.secure.failNextWrite();
     await s.items.flushDraft();
-    expect(s.items.storageBlocked).toBe(true);
+    expect(s.items.state.storageBlocked).toBe(true);
     s.items.revoke();
     expect(await s.items.preserveAfterExpiry()).toBe(true);
     expect((await journal(s))?.drafts.get(THREE_PIECE)?.quantity).toBe("3");
@@ -540,7 +544,7 @@ describe("OrderItemsController journal recovery and leaving", () => {
       s.store,
       new OrderItemsRecovery({
         order: ORDER_ID,
-        revision: s.items.snapshot!.baseline!.revision,
+        revision: s.items.state.snapshot!.baseline!.revision,
         drafts: [[THREE_PIECE, threePieceDraft()]],
         addition: null,
         pending: null,
@@ -558,11 +562,11 @@ describe("OrderItemsController journal recovery and leaving", () => {
         await next.items.decideConfirmation(false);
         await next.items.finishCancelledConfirmation();
       });
-      expect(next.items.message).toBeNull();
-      expect(next.items.confirmationHistory).toHaveLength(999);
-      expect(next.items.confirmationHistory.at(-1)?.attempt.id).toBe(sent.id);
+      expect(next.items.state.message).toBeNull();
+      expect(next.items.state.confirmationHistory).toHaveLength(999);
+      expect(next.items.state.confirmationHistory.at(-1)?.attempt.id).toBe(sent.id);
     }
-    expect(next.items.confirmationHistory[0]?.attempt.id).toBe(history[2]!.attempt.id);
+    expect(next.items.state.confirmationHistory[0]?.attempt.id).toBe(history[2]!.attempt.id);
   });
 
   it("proves a journal written at an older revision of the order after an expiry", async () => {
@@ -574,7 +578,7 @@ describe("OrderItemsController journal recovery and leaving", () => {
     s.backEnd.changeElsewhere("city", "খুলনা");
     const next = s.open();
     await next.items.initialize();
-    expect(next.items.snapshot?.baseline?.revision).not.toBe((await journal(s))?.revision);
+    expect(next.items.state.snapshot?.baseline?.revision).not.toBe((await journal(s))?.revision);
     next.items.revoke();
     expect(await next.items.preserveAfterExpiry()).toBe(true);
   });
@@ -589,10 +593,10 @@ describe("OrderItemsController journal recovery and leaving", () => {
     );
     const next = s.open();
     await next.items.initialize();
-    expect(next.items.loaded).toBe(false);
-    const seen = next.items.unreadable!;
+    expect(next.items.state.loaded).toBe(false);
+    const seen = next.items.state.unreadable!;
     expect(seen.key).toBe(s.store.key);
     await next.items.discardUnreadable(seen);
-    expect([next.items.loaded, next.items.editable]).toEqual([true, true]);
+    expect([next.items.state.loaded, next.items.editable]).toEqual([true, true]);
   });
 });

@@ -1,11 +1,11 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import type { ReadGate } from "../../core/read_gate.ts";
-import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import type {
   LiveOrderEditorRepository,
   OrderEditorSnapshot,
@@ -19,7 +19,7 @@ import {
 } from "../item_input/order_items_input_source.ts";
 import type { OrderItemsNativeTail } from "../item_input/order_items_native_tail.ts";
 import { _resolvedItemsTail } from "../item_input/order_items_native_tail_store.ts";
-import type { OrderProductChoice, OrderProductPage } from "../item_input/order_product_choices.ts";
+import type { OrderProductChoice } from "../item_input/order_product_choices.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 import type { StoredPrivateOrder } from "../order_journal_store.ts";
 import {
@@ -39,6 +39,11 @@ import {
   quantitySent,
 } from "./order_items_record.ts";
 import type { OrderItemsRecoveryStore } from "./order_items_recovery.ts";
+import {
+  initialOrderItemsState,
+  type OrderItemsState,
+  type OrderItemsWrite,
+} from "./order_items_state.ts";
 import type { OrderedProduct } from "./order_items_widgets.ts";
 
 export const OrderItemsTexts = {
@@ -62,15 +67,6 @@ export const OrderItemsTexts = {
 export const ORDER_ITEMS_DEBOUNCE = 450;
 // A confirmation opens only while the history holds fewer than the record's limit.
 const HISTORY_KEPT = MAX_ITEM_CONFIRMATIONS - 1;
-
-/** One journal write: in flight, or kept after a failure until its outcome is learnt. */
-export interface _ItemsWrite {
-  readonly record: OrderItemsRecovery;
-  readonly snapshot: OrderEditorSnapshot | null;
-  readonly completed: string | null;
-  readonly rejected: string | null;
-  readonly source: _ItemsInputSource | null;
-}
 
 /** The native draft editor's claim of a draft; created and driven by the live input. */
 type _ItemsInputSource = ItemsClaim;
@@ -105,6 +101,19 @@ function revisionOf(attempt: OrderAttempt | null | undefined): string | null {
   return typeof revision === "string" ? revision : null;
 }
 
+/** The search, confirmations and live input a journalled record keeps, as state. */
+function keptByRecord(record: OrderItemsRecovery): Partial<OrderItemsState> {
+  return {
+    additionSearch: record.additionSearch,
+    confirmation: record.confirmation,
+    confirmationHistory: record.confirmationHistory,
+    nativeInput: record.nativeInput,
+    nativeInputArchive: record.nativeInputArchive,
+    nativeTail: record.nativeTail,
+    nativeTailArchive: record.nativeTailArchive,
+  };
+}
+
 function failureMessage(error: unknown): string {
   return error instanceof FormatException ? error.message : String(error);
 }
@@ -117,55 +126,19 @@ function failureMessage(error: unknown): string {
  * reply or its receipt, never resent on its own.
  */
 export class OrderItemsController
-  extends ChangeNotifier
+  extends FeatureController<OrderItemsState>
   implements OrderItemsNativeInputSource, OrderItemsNativeDecision
 {
   readonly debounce = ORDER_ITEMS_DEBOUNCE;
   readonly texts = OrderItemsTexts;
-  snapshot: OrderEditorSnapshot | null = null;
   private draftMap = new Map<number, OrderItemDraft>();
-  addition: OrderAdditionDraft | null = null;
-  additionSearch: OrderAdditionSearch | null = null;
-  confirmation: OrderItemsConfirmation | null = null;
-  confirmationHistory: readonly OrderItemsConfirmation[] = [];
-  nativeInput: OrderItemsInput | null = null;
-  nativeInputArchive: string | null = null;
-  nativeTail: OrderItemsNativeTail | null = null;
-  nativeTailArchive: string | null = null;
-  pending: OrderAttempt | null = null;
-  revision: string | null = null;
-  stamp = 0;
-  storedText: string | null = null;
-  /** The record behind `stamp` and `storedText`. */
-  storedRecord: OrderItemsRecovery | null = null;
-  restored: StoredPrivateOrder<OrderItemsRecovery> | null = null;
-  write: _ItemsWrite | null = null;
-  resolvingInput: OrderItemsRecovery | null = null;
-  resolvingTail: OrderItemsRecovery | null = null;
-  decisionSource: _ItemsInputSource | null = null;
   /** The one live quantity and size input. */
-  readonly native: OrderItemsNativeInput = new OrderItemsNativeInput(this);
+  readonly native: OrderItemsNativeInput = new OrderItemsNativeInput(this, this.port);
   private draftTimer: ReturnType<typeof setTimeout> | null = null;
-  loaded = false;
-  running = false;
-  disposed = false;
-  revoked = false;
-  storageBlocked = false;
-  expiryCheckFailed = false;
-  unsaved = false;
-  message: string | null = null;
-  /** The stored entry could not be read; the merchant may discard it. */
-  unreadable: UnreadableEntry | null = null;
   readonly searchGate: ReadGate;
   private readonly searcher: OrderProductSearch;
-  searchGeneration = 0;
-  results: OrderProductPage | null = null;
-  resultsQuery = "";
-  searching = false;
-  searchDialogOpen = false;
-  searchDialogNonce: string | null = null;
-  confirmationDialog: object | null = null;
-  confirmationDialogBody: string | null = null;
+  /** Raised by every search and by leaving the dialog: an older search's page is dropped. */
+  private searchGeneration = 0;
   private readonly protocol: WriteProtocol<OrderAttempt>;
 
   constructor(
@@ -176,9 +149,12 @@ export class OrderItemsController
     readonly onSnapshot: (snapshot: OrderEditorSnapshot) => Promise<void> | void,
     readonly clock: Clock = systemClock,
   ) {
-    super();
+    super(initialOrderItemsState);
     this.searcher = new OrderProductSearch(products, clock, () => this._notify());
     this.searchGate = this.searcher.gate;
+    // Disposed in reverse order: the search first, then the live input's slot.
+    this.own(this.native.slot);
+    this.own(this.searcher);
     if (mutations.scope !== store.orderScope) throw new FormatException(OrderItemsTexts.scope);
     this.protocol = new WriteProtocol<OrderAttempt>({
       guard: mutations,
@@ -186,7 +162,7 @@ export class OrderItemsController
       live: () => this.liveNow,
       sessionEnded: () => new FormatException(OrderItemsTexts.sessionEnded),
       journalPending: (attempt) => this.journalPending(attempt),
-      submit: (attempt) => this.repository.submit(this.snapshot!.baseline!.csrf, attempt),
+      submit: (attempt) => this.repository.submit(this.state.snapshot!.baseline!.csrf, attempt),
       receipt: (attempt) => this.repository.completed(attempt),
       settleCompleted: (attempt) => this._ack(attempt),
       settleRejected: (attempt) => this.settleRejected(attempt),
@@ -224,7 +200,7 @@ export class OrderItemsController
 
   /** The receipt said the pending write did not complete, and no journal write came since. */
   get resendOffered(): boolean {
-    return this.protocol.resendAllowed(this.pending);
+    return this.protocol.resendAllowed(this.state.pending);
   }
 
   /** The present claim of the native draft editor. */
@@ -247,38 +223,38 @@ export class OrderItemsController
   }
 
   get busy(): boolean {
-    return this.running || this.searchesInFlight > 0 || this.native.slot.busy;
+    return this.state.running || this.searchesInFlight > 0 || this.native.slot.busy;
   }
 
   get showItemsProgress(): boolean {
-    return this.running || this.searchesInFlight > 0 || this.inputSync || this.inputDeparture;
+    return this.state.running || this.searchesInFlight > 0 || this.inputSync || this.inputDeparture;
   }
 
   /** The record views: the current state, the journal write in flight and the restored one. */
   private views(): (OrderItemsRecovery | null)[] {
-    return [this.write?.record ?? null, this.restored?.record ?? null];
+    return [this.state.write?.record ?? null, this.state.restored?.record ?? null];
   }
 
   get holdsNativeInput(): boolean {
-    return this.nativeInput !== null || this.views().some((r) => r?.nativeInput);
+    return this.state.nativeInput !== null || this.views().some((r) => r?.nativeInput);
   }
 
   get holdsNativeTail(): boolean {
-    return this.nativeTail !== null || this.views().some((r) => r?.nativeTail);
+    return this.state.nativeTail !== null || this.views().some((r) => r?.nativeTail);
   }
 
   get holdsConfirmation(): boolean {
-    return this.confirmation !== null || this.views().some((r) => r?.confirmation);
+    return this.state.confirmation !== null || this.views().some((r) => r?.confirmation);
   }
 
   /** A write is pending here, in the journal write in flight or in the restored record. */
   get holdsPending(): boolean {
-    return this.pending !== null || this.views().some((r) => r?.pending);
+    return this.state.pending !== null || this.views().some((r) => r?.pending);
   }
 
   /** A pending write here or in the journal write in flight. */
   get attemptPending(): boolean {
-    return this.pending !== null || (this.write?.record.pending ?? null) !== null;
+    return this.state.pending !== null || (this.state.write?.record.pending ?? null) !== null;
   }
 
   /** What keeps the order's other editors from writing, and the order screen from leaving. */
@@ -294,34 +270,34 @@ export class OrderItemsController
       this.holdsNativeTail ||
       this.holdsConfirmation ||
       this.draftMap.size > 0 ||
-      this.addition !== null ||
-      (this.additionSearch !== null && this.additionSearch.query !== "")
+      this.state.addition !== null ||
+      (this.state.additionSearch !== null && this.state.additionSearch.query !== "")
     );
   }
 
   get editable(): boolean {
     return (
-      !this.revoked &&
+      !this.state.revoked &&
       !this.disposed &&
-      this.loaded &&
-      !this.running &&
-      !this.storageBlocked &&
+      this.state.loaded &&
+      !this.state.running &&
+      !this.state.storageBlocked &&
       !this.attemptPending &&
       !this.holdsConfirmation &&
       !this.holdsNativeInput &&
       !this.holdsNativeTail &&
       this.inputSource === null &&
-      this.restored === null &&
-      (this.snapshot?.baseline ?? null) !== null &&
+      this.state.restored === null &&
+      (this.state.snapshot?.baseline ?? null) !== null &&
       this.mutations.canRun(this)
     );
   }
 
   private guardBusy(): boolean {
     return (
-      this.revoked ||
-      !this.loaded ||
-      this.storageBlocked ||
+      this.state.revoked ||
+      !this.state.loaded ||
+      this.state.storageBlocked ||
       this.holdsLocalWork ||
       this.inputSource !== null
     );
@@ -331,9 +307,13 @@ export class OrderItemsController
     return this.liveNow;
   }
 
+  get disposed(): boolean {
+    return this.operations.disposed;
+  }
+
   private get liveNow(): boolean {
-    if (this.disposed || this.revoked) return false;
-    const decision = this.decisionSource;
+    if (this.disposed || this.state.revoked) return false;
+    const decision = this.state.decisionSource;
     return (
       decision === null ||
       (decision === this.inputSource && !decision.detached && !decision.departing)
@@ -344,27 +324,27 @@ export class OrderItemsController
 
   /** One operation at a time; a failure becomes the message, a refusal does nothing. */
   async _run(action: () => Promise<void>, options: _RunOptions = {}): Promise<void> {
-    if (this.disposed || this.running) return;
+    if (this.disposed || this.state.running) return;
     if (this.holdsNativeTail && !options.tailLocal) return;
     const claim = this.inputSource;
     if (claim && !options.exactLocal && claim.owner !== options.inputOwner) return;
     this.cancelTimer();
-    this.running = true;
-    if (!options.retainError) this.message = null;
+    this.stage({ running: true });
+    if (!options.retainError) this.stage({ message: null });
     this._notify();
     try {
       await action();
     } catch (error) {
       try {
-        this.message = failureMessage(error);
+        this.stage({ message: failureMessage(error) });
       } catch (inner) {
-        this.running = false;
+        this.stage({ running: false });
         this._schedule();
         this._notify();
         throw inner;
       }
     }
-    this.running = false;
+    this.stage({ running: false });
     this._schedule();
     this._notify();
     // A frame typed while the lock was taken is written now.
@@ -384,35 +364,38 @@ export class OrderItemsController
   /** The record of the current state with the given replacements. */
   _record(options: _ItemsRecordOptions = {}): OrderItemsRecovery {
     const pending = options.pending ?? null;
-    const open = options.confirmationOverride ?? this.confirmation;
+    const open = options.confirmationOverride ?? this.state.confirmation;
     const localRevision =
-      this.nativeInput !== null ||
-      this.nativeTail !== null ||
+      this.state.nativeInput !== null ||
+      this.state.nativeTail !== null ||
       (this.inputSource?.localDecided ?? false)
-        ? this.revision
+        ? this.state.revision
         : null;
     const revision =
       revisionOf(pending) ??
       revisionOf(open?.attempt) ??
       options.snapshot?.baseline?.revision ??
       localRevision ??
-      this.snapshot?.baseline?.revision ??
-      this.revision;
+      this.state.snapshot?.baseline?.revision ??
+      this.state.revision;
     if (revision === null) throw new FormatException(OrderItemsTexts.unbound);
     const useConfirmation = options.useCurrentConfirmation ?? true;
     return new OrderItemsRecovery({
       order: this.orderId,
       revision,
       drafts: options.drafts ?? this.draftMap,
-      addition: (options.useCurrentAddition ?? true) ? this.addition : (options.addition ?? null),
+      addition:
+        (options.useCurrentAddition ?? true) ? this.state.addition : (options.addition ?? null),
       pending,
-      additionSearch: this.additionSearch,
-      confirmation: useConfirmation ? (options.confirmationOverride ?? this.confirmation) : null,
-      confirmationHistory: options.confirmationHistory ?? this.confirmationHistory,
-      nativeInput: this.nativeInput,
-      nativeInputArchive: this.nativeInputArchive,
-      nativeTail: this.nativeTail,
-      nativeTailArchive: this.nativeTailArchive,
+      additionSearch: this.state.additionSearch,
+      confirmation: useConfirmation
+        ? (options.confirmationOverride ?? this.state.confirmation)
+        : null,
+      confirmationHistory: options.confirmationHistory ?? this.state.confirmationHistory,
+      nativeInput: this.state.nativeInput,
+      nativeInputArchive: this.state.nativeInputArchive,
+      nativeTail: this.state.nativeTail,
+      nativeTailArchive: this.state.nativeTailArchive,
     });
   }
 
@@ -424,8 +407,8 @@ export class OrderItemsController
     decided: OrderItemsConfirmation,
     pending: OrderAttempt | null,
   ): OrderItemsConfirmation[] {
-    const history = [...this.confirmationHistory, decided];
-    const unsettled = new Set([pending?.id, this.pending?.id]);
+    const history = [...this.state.confirmationHistory, decided];
+    const unsettled = new Set([pending?.id, this.state.pending?.id]);
     while (history.length > HISTORY_KEPT && !unsettled.has(history[0]!.attempt.id)) {
       history.shift();
     }
@@ -433,42 +416,42 @@ export class OrderItemsController
   }
 
   async _persist(record: OrderItemsRecovery, options: _PersistOptions = {}): Promise<void> {
-    const write: _ItemsWrite = {
+    const write: OrderItemsWrite = {
       record,
       snapshot: options.snapshot ?? null,
       completed: options.completed ?? null,
       rejected: options.rejected ?? null,
-      source: options.inputSource === undefined ? this.decisionSource : options.inputSource,
+      source: options.inputSource === undefined ? this.state.decisionSource : options.inputSource,
     };
-    this.write = write;
+    this.stage({ write });
     let stored: StoredPrivateOrder<OrderItemsRecovery>;
     try {
-      stored = await this.store.write(record, this.stamp, {
+      stored = await this.store.write(record, this.state.stamp, {
         completedRequest: write.completed,
         rejectedRequest: write.rejected,
       });
     } catch (failure) {
-      this.storageBlocked = true;
+      this.stage({ storageBlocked: true });
       throw failure;
     }
     this._adopt(stored, write);
     await this._publish(write);
   }
 
-  _adopt(stored: StoredPrivateOrder<OrderItemsRecovery>, write: _ItemsWrite): void {
+  _adopt(stored: StoredPrivateOrder<OrderItemsRecovery>, write: OrderItemsWrite): void {
     const record = stored.record;
-    this.stamp = stored.stamp;
-    this.storedText = record.text;
-    this.storedRecord = record;
+    this.stage({ stamp: stored.stamp, storedText: record.text, storedRecord: record });
     this.takeRecord(record);
-    if (write.snapshot) this.snapshot = write.snapshot;
-    this.restored = null;
-    this.write = null;
-    this.resolvingInput = null;
-    this.resolvingTail = null;
-    this.storageBlocked = false;
-    this.expiryCheckFailed = false;
-    this.unsaved = false;
+    if (write.snapshot) this.stage({ snapshot: write.snapshot });
+    this.stage({
+      restored: null,
+      write: null,
+      resolvingInput: null,
+      resolvingTail: null,
+      storageBlocked: false,
+      expiryCheckFailed: false,
+      unsaved: false,
+    });
     this.protocol.forgetResend();
     if (write.source !== null && write.source === this.inputSource) {
       this.native.slot.adopted(write.source.owner);
@@ -477,21 +460,17 @@ export class OrderItemsController
 
   private takeRecord(record: OrderItemsRecovery): void {
     this.draftMap = new Map(record.drafts);
-    this.addition = record.addition;
-    this.additionSearch = record.additionSearch;
-    this.confirmation = record.confirmation;
-    this.confirmationHistory = record.confirmationHistory;
-    this.nativeInput = record.nativeInput;
-    this.nativeInputArchive = record.nativeInputArchive;
-    this.nativeTail = record.nativeTail;
-    this.nativeTailArchive = record.nativeTailArchive;
-    this.pending = record.pending;
-    this.revision = record.revision;
+    this.stage({
+      ...keptByRecord(record),
+      addition: record.addition,
+      pending: record.pending,
+      revision: record.revision,
+    });
   }
 
   /** Hands the order as it stands after a completed items write to the order editor. */
-  async _publish(write: _ItemsWrite): Promise<void> {
-    if (this.disposed || this.revoked || !write.completed || !write.snapshot) return;
+  async _publish(write: OrderItemsWrite): Promise<void> {
+    if (this.disposed || this.state.revoked || !write.completed || !write.snapshot) return;
     const source = write.source;
     if (source !== null && (source !== this.inputSource || source.detached || source.departing)) {
       return;
@@ -504,12 +483,12 @@ export class OrderItemsController
     this.cancelTimer();
     const allowed =
       !this.disposed &&
-      !this.revoked &&
-      !this.storageBlocked &&
-      this.unsaved &&
+      !this.state.revoked &&
+      !this.state.storageBlocked &&
+      this.state.unsaved &&
       !this.attemptPending &&
-      this.restored === null &&
-      this.loaded;
+      this.state.restored === null &&
+      this.state.loaded;
     if (!allowed) return;
     this.draftTimer = setTimeout(() => {
       this.draftTimer = null;
@@ -523,7 +502,12 @@ export class OrderItemsController
   }
 
   private get journalWritable(): boolean {
-    return this.loaded && !this.storageBlocked && !this.attemptPending && this.restored === null;
+    return (
+      this.state.loaded &&
+      !this.state.storageBlocked &&
+      !this.attemptPending &&
+      this.state.restored === null
+    );
   }
 
   /** Writes the drafts to the journal now (also fired by the timer). */
@@ -539,35 +523,30 @@ export class OrderItemsController
   initialize(): Promise<void> {
     return this._run(async () => {
       this._live();
-      if (this.loaded) return;
-      this.storageBlocked = true;
+      if (this.state.loaded) return;
+      this.stage({ storageBlocked: true });
       const inspection = await this.store.inspect();
       this._live();
       if (inspection.kind === "unreadable") {
-        this.unreadable = inspection.entry;
+        this.stage({ unreadable: inspection.entry });
         throw inspection.entry.failure;
       }
-      this.unreadable = null;
+      this.stage({ unreadable: null });
       const entry = inspection.kind === "readable" ? inspection.entry : null;
-      const snapshot = this.snapshot ?? (await this.repository.read());
+      const snapshot = this.state.snapshot ?? (await this.repository.read());
       this._live();
-      this.stamp = entry?.stamp ?? 0;
-      this.storedText = entry?.record.text ?? null;
-      this.storedRecord = entry?.record ?? null;
-      this.snapshot = snapshot;
+      this.stage({
+        stamp: entry?.stamp ?? 0,
+        storedText: entry?.record.text ?? null,
+        storedRecord: entry?.record ?? null,
+        snapshot,
+      });
       const record = entry?.record ?? null;
       if (record) {
-        this.additionSearch = record.additionSearch;
-        this.confirmation = record.confirmation;
-        this.confirmationHistory = record.confirmationHistory;
-        this.nativeInput = record.nativeInput;
-        this.nativeInputArchive = record.nativeInputArchive;
-        this.nativeTail = record.nativeTail;
-        this.nativeTailArchive = record.nativeTailArchive;
-        if (record.dirty || record.pending) this.restored = entry;
+        this.stage(keptByRecord(record));
+        if (record.dirty || record.pending) this.stage({ restored: entry });
       }
-      this.storageBlocked = false;
-      this.loaded = true;
+      this.stage({ storageBlocked: false, loaded: true });
     });
   }
 
@@ -579,7 +558,7 @@ export class OrderItemsController
   discardUnreadable(seen: UnreadableEntry): Promise<void> {
     return this._run(async () => {
       this._live();
-      if (this.loaded || this.unreadable === null) return;
+      if (this.state.loaded || this.state.unreadable === null) return;
       const snapshot = await this.repository.read();
       this._live();
       const baseline = snapshot.baseline;
@@ -598,37 +577,37 @@ export class OrderItemsController
         await this.repository.completed(attempt as OrderAttempt);
       });
       this._live();
-      this.unreadable = null;
-      this.stamp = entry?.stamp ?? 0;
-      this.storedText = entry?.record.text ?? null;
-      this.storedRecord = entry?.record ?? null;
+      this.stage({
+        unreadable: null,
+        stamp: entry?.stamp ?? 0,
+        storedText: entry?.record.text ?? null,
+        storedRecord: entry?.record ?? null,
+      });
       if (entry) this.takeRecord(entry.record);
-      this.snapshot = snapshot;
-      this.storageBlocked = false;
-      this.loaded = true;
+      this.stage({ snapshot, storageBlocked: false, loaded: true });
     });
   }
 
   /** Takes a newer snapshot of the order, unless an operation runs. */
   updateSnapshot(snapshot: OrderEditorSnapshot): void {
     if (snapshot.order.id !== this.orderId) throw new FormatException(OrderItemsTexts.identity);
-    if (this.running || this.disposed || this.revoked) return;
-    this.snapshot = snapshot;
+    if (this.state.running || this.disposed || this.state.revoked) return;
+    this.stage({ snapshot });
   }
 
   private lineOf(id: number): OrderedProduct | null {
-    return this.snapshot?.details.items.find((line) => line.id === id) ?? null;
+    return this.state.snapshot?.details.items.find((line) => line.id === id) ?? null;
   }
 
   // ---- line drafts
 
   /** Stores a line draft; false when the line may not be edited now. */
   edit(draft: OrderItemDraft): boolean {
-    if (!this.editable || this.snapshot?.baseline?.canEditItems !== true) return false;
+    if (!this.editable || this.state.snapshot?.baseline?.canEditItems !== true) return false;
     const line = this.lineOf(draft.id);
     if (!line || line.productId !== draft.product) return false;
     this.draftMap = new Map(this.draftMap).set(draft.id, draft);
-    this.changed(true);
+    this.edited(true);
     return true;
   }
 
@@ -646,13 +625,13 @@ export class OrderItemsController
     const drafts = new Map(this.draftMap);
     drafts.delete(itemId);
     this.draftMap = drafts;
-    this.changed(false);
+    this.edited(false);
     return true;
   }
 
-  private changed(clearMessage: boolean): void {
-    this.unsaved = true;
-    if (clearMessage) this.message = null;
+  private edited(clearMessage: boolean): void {
+    this.stage({ unsaved: true });
+    if (clearMessage) this.stage({ message: null });
     this._schedule();
     this._notify();
   }
@@ -660,17 +639,19 @@ export class OrderItemsController
   // ---- the add-product search
 
   private get canAdd(): boolean {
-    return this.snapshot?.baseline?.canAddItems === true;
+    return this.state.snapshot?.baseline?.canAddItems === true;
   }
 
   /** Opens and journals the search of the add-product dialog. */
   async beginAdditionSearch(): Promise<boolean> {
-    if (!this.editable || this.searchDialogOpen || !this.canAdd) return false;
+    if (!this.editable || this.state.searchDialogOpen || !this.canAdd) return false;
     let done = false;
     await this._run(async () => {
       this._live();
-      this.additionSearch ??= OrderAdditionSearch.create(this.resultsQuery);
-      this.unsaved = true;
+      if (this.state.additionSearch === null) {
+        this.stage({ additionSearch: OrderAdditionSearch.create(this.state.resultsQuery) });
+      }
+      this.stage({ unsaved: true });
       await this._persist(this._record());
       this._live();
       done = true;
@@ -680,34 +661,37 @@ export class OrderItemsController
 
   /** Marks the search dialog open while `show` runs. */
   async additionSearchModal(show: () => Promise<void>): Promise<void> {
-    const search = this.additionSearch;
-    if (!this.editable || search === null || this.searchDialogOpen) return;
-    this.searchDialogOpen = true;
-    this.searchDialogNonce = search.nonce;
+    const search = this.state.additionSearch;
+    if (!this.editable || search === null || this.state.searchDialogOpen) return;
+    this.stage({ searchDialogOpen: true, searchDialogNonce: search.nonce });
     this._notify();
     try {
       await show();
     } finally {
-      this.searchDialogOpen = false;
-      this.searchDialogNonce = null;
+      this.stage({ searchDialogOpen: false, searchDialogNonce: null });
       this._notify();
     }
   }
 
   /** The dialog's query, journalled with the next write. */
   editAdditionSearch(query: string): boolean {
-    const search = this.additionSearch;
-    if (!this.editable || !this.searchDialogOpen || search === null || this.addition !== null) {
+    const search = this.state.additionSearch;
+    if (
+      !this.editable ||
+      !this.state.searchDialogOpen ||
+      search === null ||
+      this.state.addition !== null
+    ) {
       return false;
     }
     try {
-      this.additionSearch = search.edit(query);
+      this.stage({ additionSearch: search.edit(query) });
     } catch (error) {
-      this.message = failureMessage(error);
+      this.stage({ message: failureMessage(error) });
       this._notify();
       return false;
     }
-    this.changed(true);
+    this.edited(true);
     return true;
   }
 
@@ -718,39 +702,43 @@ export class OrderItemsController
    */
   async search(query: string, page = 1): Promise<void> {
     if (this.searchRetired || !this.editable || !this.canAdd) return;
-    if (this.additionSearch !== null) {
-      if (query !== this.additionSearch.query) return;
-      if (this.unsaved) await this.flushDraft();
-      if (this.revoked || this.disposed || this.storageBlocked || this.unsaved || this.running) {
+    if (this.state.additionSearch !== null) {
+      if (query !== this.state.additionSearch.query) return;
+      if (this.state.unsaved) await this.flushDraft();
+      if (
+        this.state.revoked ||
+        this.disposed ||
+        this.state.storageBlocked ||
+        this.state.unsaved ||
+        this.state.running
+      ) {
         return;
       }
     }
     const refusal = this.searcher.refusal(query, page);
     if (refusal !== null) {
-      this.message = refusal;
+      this.stage({ message: refusal });
       this._notify();
       return;
     }
     const generation = ++this.searchGeneration;
     const current = () => !this.disposed && generation === this.searchGeneration;
-    this.searching = true;
+    this.stage({ searching: true });
     this._notify();
     try {
       const found = await this.searcher.read(query, page);
       if (current()) {
-        this.resultsQuery = query;
-        this.results = found;
-        this.message = null;
+        this.stage({ resultsQuery: query, results: found, message: null });
         this._notify();
       }
     } catch (error) {
       if (current()) {
-        this.message = String(error);
+        this.stage({ message: String(error) });
         this._notify();
       }
     } finally {
       if (current()) {
-        this.searching = false;
+        this.stage({ searching: false });
         this._notify();
       }
       this.native.slot.resume();
@@ -759,18 +747,18 @@ export class OrderItemsController
 
   /** Starts adding a product from the results of the journalled search. */
   selectProduct(choice: OrderProductChoice): boolean {
-    const search = this.additionSearch;
-    if (!this.editable || !this.canAdd || this.addition !== null) return false;
-    if (search !== null && this.resultsQuery !== search.query) return false;
-    this.addition = OrderAdditionDraft.from(choice);
-    this.changed(false);
+    const search = this.state.additionSearch;
+    if (!this.editable || !this.canAdd || this.state.addition !== null) return false;
+    if (search !== null && this.state.resultsQuery !== search.query) return false;
+    this.stage({ addition: OrderAdditionDraft.from(choice) });
+    this.edited(false);
     return true;
   }
 
   discardAddition(): boolean {
     if (!this.editable) return false;
-    this.addition = null;
-    this.changed(false);
+    this.stage({ addition: null });
+    this.edited(false);
     return true;
   }
 
@@ -779,8 +767,7 @@ export class OrderItemsController
     if (this.disposed || this.searchRetired) return;
     this.searcher.retire();
     this.searchGeneration++;
-    this.searching = false;
-    this.results = null;
+    this.stage({ searching: false, results: null });
     this._notify();
   }
 
@@ -791,7 +778,7 @@ export class OrderItemsController
     const line = this.lineOf(itemId);
     const draft = this.draftMap.get(itemId);
     if (!draft) throw new FormatException(OrderItemsTexts.noDraft);
-    const baseline = this.snapshot?.baseline;
+    const baseline = this.state.snapshot?.baseline;
     if (!line || !baseline) throw new FormatException(OrderItemsTexts.orderChanged);
     const quantity = draft.validate(line);
     return OrderAttempt.line(this.orderId, baseline, quantity, draft.variant, { item: itemId });
@@ -799,8 +786,8 @@ export class OrderItemsController
 
   /** The "add" attempt of the product being added. */
   _additionAttempt(): OrderAttempt {
-    const addition = this.addition;
-    const baseline = this.snapshot?.baseline;
+    const addition = this.state.addition;
+    const baseline = this.state.snapshot?.baseline;
     if (!addition || !baseline) throw new FormatException(OrderItemsTexts.additionChanged);
     const quantity = addition.validate();
     return OrderAttempt.line(this.orderId, baseline, quantity, addition.label, {
@@ -829,12 +816,14 @@ export class OrderItemsController
         const record = this._record({ confirmationOverride: opened });
         await this.store.validateRecord(record);
         this._live();
-        this.confirmation = opened;
+        this.stage({ confirmation: opened });
         await this._persist(record);
       },
       { inputOwner: source?.owner ?? null },
     );
-    return this.holdsConfirmation && !this.storageBlocked && !this.revoked && !this.disposed;
+    return (
+      this.holdsConfirmation && !this.state.storageBlocked && !this.state.revoked && !this.disposed
+    );
   }
 
   /** Shows the confirmation dialog of the open confirmation's attempt; none when it may not. */
@@ -845,28 +834,26 @@ export class OrderItemsController
   ): Promise<T | null> {
     const claim = this.inputSource;
     const allowed =
-      !this.revoked &&
+      !this.state.revoked &&
       !this.disposed &&
       (claim === null || this._ownsItemsBusiness(owner, attempt)) &&
-      !this.running &&
+      !this.state.running &&
       this.searchesInFlight === 0 &&
       !this.inputSync &&
       (!this.inputDecision || this._ownsItemsBusiness(owner, attempt)) &&
-      !this.storageBlocked &&
-      this.restored === null &&
-      this.confirmationDialog === null &&
-      this.confirmation?.attempt.body === attempt.body;
+      !this.state.storageBlocked &&
+      this.state.restored === null &&
+      this.state.confirmationDialog === null &&
+      this.state.confirmation?.attempt.body === attempt.body;
     if (!allowed) return null;
     const token = {};
-    this.confirmationDialog = token;
-    this.confirmationDialogBody = attempt.body;
+    this.stage({ confirmationDialog: token, confirmationDialogBody: attempt.body });
     this._notify();
     try {
       return await show();
     } finally {
-      if (this.confirmationDialog === token) {
-        this.confirmationDialog = null;
-        this.confirmationDialogBody = null;
+      if (this.state.confirmationDialog === token) {
+        this.stage({ confirmationDialog: null, confirmationDialogBody: null });
       }
       this._notify();
     }
@@ -878,18 +865,18 @@ export class OrderItemsController
       async () => {
         this._live();
         this.requireClaimedDialog(owner);
-        const open = this.confirmation;
+        const open = this.state.confirmation;
         const allowed =
-          !this.storageBlocked &&
-          this.restored === null &&
+          !this.state.storageBlocked &&
+          this.state.restored === null &&
           !this.attemptPending &&
           open !== null &&
           open.decision === null;
         if (!allowed) return;
-        if (decision && this.snapshot?.baseline?.revision !== revisionOf(open.attempt)) {
+        if (decision && this.state.snapshot?.baseline?.revision !== revisionOf(open.attempt)) {
           throw new FormatException(OrderItemsTexts.acceptChanged);
         }
-        this.confirmation = open.accept(decision);
+        this.stage({ confirmation: open.accept(decision) });
         await this._persist(this._record());
       },
       { inputOwner: owner },
@@ -901,13 +888,13 @@ export class OrderItemsController
     return this._run(
       async () => {
         this.requireClaimedDialog(owner);
-        const open = this.confirmation;
+        const open = this.state.confirmation;
         const allowed =
-          this.loaded &&
-          !this.storageBlocked &&
-          this.restored === null &&
+          this.state.loaded &&
+          !this.state.storageBlocked &&
+          this.state.restored === null &&
           open?.decision === false &&
-          this.write === null;
+          this.state.write === null;
         if (!allowed) return;
         await this._persist(
           this._record({
@@ -924,10 +911,10 @@ export class OrderItemsController
   private requireClaimedDialog(owner: object | null): void {
     const claim = this.inputSource;
     if (claim === null) return;
-    const open = this.confirmation;
+    const open = this.state.confirmation;
     if (
       open === null ||
-      this.confirmationDialog === null ||
+      this.state.confirmationDialog === null ||
       !this._ownsItemsBusiness(owner, open.attempt)
     ) {
       throw new OrderDraftConflict();
@@ -945,19 +932,19 @@ export class OrderItemsController
           await this._proveItemsBusiness(claim);
           this._live();
         }
-        const baseline = this.snapshot?.baseline ?? null;
+        const baseline = this.state.snapshot?.baseline ?? null;
         const allowed =
-          this.loaded &&
-          !this.storageBlocked &&
+          this.state.loaded &&
+          !this.state.storageBlocked &&
           !this.attemptPending &&
-          this.restored === null &&
+          this.state.restored === null &&
           baseline !== null;
         if (!allowed) return;
         const payload = attempt.payload;
         if (attempt.order !== this.orderId || revisionOf(attempt) !== baseline.revision) {
           throw new FormatException(OrderItemsTexts.orderChanged);
         }
-        const open = this.confirmation;
+        const open = this.state.confirmation;
         if (open !== null && (open.decision !== true || open.attempt.body !== attempt.body)) {
           throw new FormatException(OrderItemsTexts.earlierDecision);
         }
@@ -976,7 +963,7 @@ export class OrderItemsController
             draft.variant === variant;
           if (!same) throw new FormatException(OrderItemsTexts.lineChanged);
         } else if (attempt.operation === "add") {
-          const addition = this.addition;
+          const addition = this.state.addition;
           const same =
             baseline.canAddItems &&
             addition !== null &&
@@ -995,7 +982,7 @@ export class OrderItemsController
 
   /** Journals the attempt as pending; an open (accepted) confirmation moves into the history. */
   private async journalPending(attempt: OrderAttempt): Promise<void> {
-    const open = this.confirmation;
+    const open = this.state.confirmation;
     await this._persist(
       open === null
         ? this._record({ pending: attempt })
@@ -1017,7 +1004,7 @@ export class OrderItemsController
   private takeOutcome(outcome: WriteOutcome | null): void {
     if (outcome === null || outcome.kind === "completed") return;
     if (outcome.kind === "notCompleted") {
-      this.message = OrderItemsTexts.notCompleted;
+      this.stage({ message: OrderItemsTexts.notCompleted });
       return;
     }
     throw outcome.failure;
@@ -1043,7 +1030,7 @@ export class OrderItemsController
     const sent = quantity === undefined ? null : Number(String(quantity));
     const variant = payloadVariant(payload);
     const drafts = new Map(this.draftMap);
-    let addition = this.addition;
+    let addition = this.state.addition;
     if (attempt.operation === "item") {
       const id = Number(String(payload.get("item_id")));
       const draft = drafts.get(id);
@@ -1063,7 +1050,7 @@ export class OrderItemsController
       this._record({ snapshot: fresh, drafts, addition, useCurrentAddition: false }),
       { completed: attempt.id, snapshot },
     );
-    if (snapshot && !snapshot.baseline) this.message = OrderItemsTexts.savedReadOnly;
+    if (snapshot && !snapshot.baseline) this.stage({ message: OrderItemsTexts.savedReadOnly });
   }
 
   /** Journals a refusal the receipt did not overturn; the drafts stay for editing. */
@@ -1072,7 +1059,7 @@ export class OrderItemsController
     this._live();
     try {
       const snapshot = await this.repository.read();
-      if (this.liveNow) this.snapshot = snapshot;
+      if (this.liveNow) this.stage({ snapshot });
     } catch {
       // The refusal's own message matters more than a failed re-read.
     }
@@ -1083,8 +1070,8 @@ export class OrderItemsController
   checkPending(): Promise<void> {
     return this._run(async () => {
       this._live();
-      const attempt = this.pending;
-      if (attempt === null || this.storageBlocked || this.restored !== null) return;
+      const attempt = this.state.pending;
+      if (attempt === null || this.state.storageBlocked || this.state.restored !== null) return;
       this.takeOutcome(await this.protocol.check(attempt));
     });
   }
@@ -1093,16 +1080,19 @@ export class OrderItemsController
   retryPending(): Promise<void> {
     return this._run(async () => {
       this._live();
-      const attempt = this.pending;
+      const attempt = this.state.pending;
       const allowed =
-        attempt !== null && this.resendOffered && !this.storageBlocked && this.restored === null;
+        attempt !== null &&
+        this.resendOffered &&
+        !this.state.storageBlocked &&
+        this.state.restored === null;
       if (!allowed) return;
       const outcome = await this.protocol.check(attempt);
       if (outcome.kind === "completed") return;
       const snapshot = await this.repository.read();
       this._live();
       if (!snapshot.baseline) throw new FormatException(OrderItemsTexts.resendPermission);
-      this.snapshot = snapshot;
+      this.stage({ snapshot });
       this.takeOutcome(await this.protocol.resend(attempt));
     });
   }
@@ -1112,10 +1102,10 @@ export class OrderItemsController
   /** Takes the restored record as the editor's state; nothing is written or sent. */
   restoreDraft(): Promise<void> {
     return this._run(async () => {
-      const restored = this.restored;
-      if (this.revoked || restored === null) return;
+      const restored = this.state.restored;
+      if (this.state.revoked || restored === null) return;
       this.takeRecord(restored.record);
-      this.restored = null;
+      this.stage({ restored: null });
     });
   }
 
@@ -1125,21 +1115,26 @@ export class OrderItemsController
   }
 
   private async _retryPersistence(): Promise<void> {
-    const write = this.write;
+    const write = this.state.write;
     if (write === null) return;
     const stored = await this.store.load();
-    if (stored && stored.stamp === this.stamp + 1 && stored.record.text === write.record.text) {
+    if (
+      stored &&
+      stored.stamp === this.state.stamp + 1 &&
+      stored.record.text === write.record.text
+    ) {
       this._adopt(stored, write);
       await this._publish(write);
       return;
     }
     const unchanged =
-      (stored?.stamp ?? 0) === this.stamp && (stored?.record.text ?? null) === this.storedText;
+      (stored?.stamp ?? 0) === this.state.stamp &&
+      (stored?.record.text ?? null) === this.state.storedText;
     if (!unchanged) {
-      this.storageBlocked = true;
+      this.stage({ storageBlocked: true });
       throw new OrderDraftConflict();
     }
-    const resolving = this.resolvingTail ?? this.resolvingInput;
+    const resolving = this.state.resolvingTail ?? this.state.resolvingInput;
     if (resolving === null) {
       await this._persist(write.record, {
         completed: write.completed,
@@ -1149,37 +1144,45 @@ export class OrderItemsController
       });
       return;
     }
-    const tail = this.resolvingTail !== null;
+    const tail = this.state.resolvingTail !== null;
     const resolved = tail ? _resolvedItemsTail(resolving) : this.store.resolvedInput(resolving);
     if (stored?.record.text !== resolving.text || resolved.text !== write.record.text) {
       throw new OrderDraftConflict();
     }
     const result = tail
-      ? await this.store.resolveTail(this.stamp)
-      : await this.store.resolveInput(this.stamp);
+      ? await this.store.resolveTail(this.state.stamp)
+      : await this.store.resolveInput(this.state.stamp);
     this._adopt(result, write);
   }
 
   /** True when the order screen may be left; writes unsaved drafts first. */
   async prepareToLeave(): Promise<boolean> {
     if (this.busy || this.disposed) return false;
-    if (this.revoked) return this.preserveAfterExpiry();
-    if (!this.loaded && this.write === null) return true;
-    if (this.unsaved && !this.storageBlocked && !this.attemptPending && this.restored === null) {
+    if (this.state.revoked) return this.preserveAfterExpiry();
+    if (!this.state.loaded && this.state.write === null) return true;
+    if (
+      this.state.unsaved &&
+      !this.state.storageBlocked &&
+      !this.attemptPending &&
+      this.state.restored === null
+    ) {
       await this.flushDraft();
     }
-    if (this.busy || this.storageBlocked) return false;
-    return !this.unsaved;
+    if (this.busy || this.state.storageBlocked) return false;
+    return !this.state.unsaved;
   }
 
   /** An open dialog belongs to what the journal holds. */
   get _knownModalContext(): boolean {
-    if (this.searchDialogOpen && this.searchDialogNonce !== this.additionSearch?.nonce) {
+    if (
+      this.state.searchDialogOpen &&
+      this.state.searchDialogNonce !== this.state.additionSearch?.nonce
+    ) {
       return false;
     }
-    const body = this.confirmationDialogBody;
-    if (this.confirmationDialog !== null) {
-      const known = [this.confirmation, ...this.confirmationHistory].some(
+    const body = this.state.confirmationDialogBody;
+    if (this.state.confirmationDialog !== null) {
+      const known = [this.state.confirmation, ...this.state.confirmationHistory].some(
         (entry) => entry?.attempt.body === body,
       );
       if (!known) return false;
@@ -1190,29 +1193,35 @@ export class OrderItemsController
   /** Nothing to keep: no record stored and nothing held that a record would carry. */
   private get nothingToKeep(): boolean {
     return (
-      this.stamp === 0 &&
-      this.restored === null &&
+      this.state.stamp === 0 &&
+      this.state.restored === null &&
       !this.dirty &&
-      this.pending === null &&
-      this.additionSearch === null &&
-      this.confirmationHistory.length === 0
+      this.state.pending === null &&
+      this.state.additionSearch === null &&
+      this.state.confirmationHistory.length === 0
     );
   }
 
   /** After a session expiry: true once the journal provably holds the editor's whole state. */
   async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.revoked || this.disposed || this.busy || !this.loaded || !this._knownModalContext) {
+    if (
+      !this.state.revoked ||
+      this.disposed ||
+      this.busy ||
+      !this.state.loaded ||
+      !this._knownModalContext
+    ) {
       return false;
     }
-    if (this.write !== null) await this.retryPersistence();
+    if (this.state.write !== null) await this.retryPersistence();
     if (this.inputSource !== null && !(await this._preserveItemsInputSource())) return false;
-    const clear = () => !this.storageBlocked || this.expiryCheckFailed;
-    if (this.busy || this.write !== null || !clear()) return false;
+    const clear = () => !this.state.storageBlocked || this.state.expiryCheckFailed;
+    if (this.busy || this.state.write !== null || !clear()) return false;
     // An editor that holds nothing is proven by an empty journal; it has no record to write.
     const empty = this.nothingToKeep;
-    if (!empty && (this.unsaved || this.stamp === 0)) await this.flushDraft();
-    if (this.busy || this.write !== null || this.unsaved || !clear()) return false;
-    this.running = true;
+    if (!empty && (this.state.unsaved || this.state.stamp === 0)) await this.flushDraft();
+    if (this.busy || this.state.write !== null || this.state.unsaved || !clear()) return false;
+    this.stage({ running: true });
     this._notify();
     try {
       const stored = await this.store.load();
@@ -1221,19 +1230,16 @@ export class OrderItemsController
       const proven = empty
         ? stored === null
         : stored !== null &&
-          stored.stamp === this.stamp &&
-          stored.record.text === (this.restored?.record.text ?? this.storedText);
+          stored.stamp === this.state.stamp &&
+          stored.record.text === (this.state.restored?.record.text ?? this.state.storedText);
       if (!proven) throw new OrderDraftConflict();
-      this.storageBlocked = false;
-      this.expiryCheckFailed = false;
+      this.stage({ storageBlocked: false, expiryCheckFailed: false });
       return !this.disposed;
     } catch (error) {
-      this.storageBlocked = true;
-      this.expiryCheckFailed = true;
-      this.message = failureMessage(error);
+      this.stage({ storageBlocked: true, expiryCheckFailed: true, message: failureMessage(error) });
       return false;
     } finally {
-      this.running = false;
+      this.stage({ running: false });
       this._notify();
     }
   }
@@ -1286,7 +1292,7 @@ export class OrderItemsController
     confirm: ((attempt: OrderAttempt) => Promise<void>) | null,
     isLive: () => boolean,
   ): Promise<boolean> {
-    if (this.revoked || this.disposed) return Promise.resolve(false);
+    if (this.state.revoked || this.disposed) return Promise.resolve(false);
     return this.native.decide(owner, action, frame, confirm, isLive);
   }
 
@@ -1296,7 +1302,7 @@ export class OrderItemsController
 
   /** The confirmation dialog of this attempt must wait: other work of the editor runs. */
   confirmationBusy(attempt: OrderAttempt, owner: object | null): boolean {
-    if (this.running || this.searchesInFlight > 0 || this.inputSync) return true;
+    if (this.state.running || this.searchesInFlight > 0 || this.inputSync) return true;
     return this.inputDecision && !this._ownsItemsBusiness(owner, attempt);
   }
 
@@ -1328,22 +1334,20 @@ export class OrderItemsController
   // ---- revoking and disposing
 
   revoke(): void {
-    if (this.disposed || this.revoked) return;
-    this.revoked = true;
+    if (this.disposed || this.state.revoked) return;
+    this.stage({ revoked: true });
     this.cancelTimer();
     this.protocol.forgetResend();
     this.revokeSearch();
     this._notify();
   }
 
+  /** Marks the items editor disposed and its search and live input with it (owned). */
   override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    super.dispose();
     this.cancelTimer();
     this.searchGeneration++;
-    this.searcher.dispose();
-    this.native.slot.dispose();
     this.mutations.unregister(this);
-    super.dispose();
   }
 }

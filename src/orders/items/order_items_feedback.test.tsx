@@ -22,28 +22,34 @@ afterEach(cleanup);
 
 const SCOPE = "5".repeat(64);
 
-/** The state the panel reads of the items controller; everything idle and empty by default. */
-function panelFixture(state: Record<string, unknown> = {}) {
+/** What the panel reads of the items controller; everything idle and empty by default. */
+function panelFixture(overrides: Record<string, unknown> = {}) {
   const calls: string[] = [];
-  const fake = Object.assign(new ChangeNotifier(), {
+  // The controller's state fields; an override of one of them goes into the state.
+  const state: Record<string, unknown> = {
     loaded: true,
-    showItemsProgress: false,
     message: null,
     storageBlocked: false,
-    busy: false,
     running: false,
+    nativeInput: null,
+    nativeTail: null,
+    write: null,
+    restored: null,
+    pending: null,
+  };
+  const rest: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(overrides)) (key in state ? state : rest)[key] = value;
+  const fake = Object.assign(new ChangeNotifier(), {
+    state,
+    showItemsProgress: false,
+    busy: false,
     searchesInFlight: 0,
     inputSync: false,
     inputDecision: false,
     inputOptionDialog: false,
     inputDeparture: false,
     inputSource: null,
-    nativeInput: null,
-    nativeTail: null,
-    write: null,
-    restored: null,
     dirty: false,
-    pending: null,
     resendOffered: false,
     retryPersistence: async () => void calls.push("retryPersistence"),
     reviewNativeInput: async (input: OrderItemsInput, action: string) =>
@@ -53,7 +59,7 @@ function panelFixture(state: Record<string, unknown> = {}) {
     restoreDraft: async () => void calls.push("restoreDraft"),
     checkPending: async () => void calls.push("checkPending"),
     retryPending: async () => void calls.push("retryPending"),
-    ...state,
+    ...rest,
   });
   render(<OrderItemsFeedback items={fake as unknown as OrderItemsController} />);
   return calls;

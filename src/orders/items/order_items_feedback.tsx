@@ -34,30 +34,33 @@ const T = OrderItemsFeedbackTexts;
  */
 export function itemsIdleForReview(items: OrderItemsController): boolean {
   return (
-    !items.running &&
+    !items.state.running &&
     items.searchesInFlight === 0 &&
     !items.inputSync &&
     !items.inputDecision &&
     !items.inputOptionDialog &&
     !items.inputDeparture &&
     items.inputSource === null &&
-    !items.storageBlocked
+    !items.state.storageBlocked
   );
 }
 
 /** The journalled input shown: the current one, else the write's, else the restored record's. */
 function shownInput(items: OrderItemsController): OrderItemsInput | null {
   return (
-    items.nativeInput ??
-    items.write?.record.nativeInput ??
-    items.restored?.record.nativeInput ??
+    items.state.nativeInput ??
+    items.state.write?.record.nativeInput ??
+    items.state.restored?.record.nativeInput ??
     null
   );
 }
 
 function shownTail(items: OrderItemsController): OrderItemsNativeTail | null {
   return (
-    items.nativeTail ?? items.write?.record.nativeTail ?? items.restored?.record.nativeTail ?? null
+    items.state.nativeTail ??
+    items.state.write?.record.nativeTail ??
+    items.state.restored?.record.nativeTail ??
+    null
   );
 }
 
@@ -85,28 +88,29 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
   // The open editor's own input is what the merchant types now, not earlier text kept.
   const input = kept !== null && items.inputSource?.input?.nonce === kept.nonce ? null : kept;
   const tail = shownTail(items);
-  const pendingWrite = items.pending !== null || (items.write?.record.pending ?? null) !== null;
+  const pendingWrite =
+    items.state.pending !== null || (items.state.write?.record.pending ?? null) !== null;
   // An add or a line's Save was tapped in a dialog or far down the lines: its outcome is
   // brought into view.
   const block = useRef<HTMLDivElement>(null);
-  const needsLook = items.message !== null || pendingWrite || items.storageBlocked;
+  const needsLook = items.state.message !== null || pendingWrite || items.state.storageBlocked;
   useAttentionInView(
     block,
-    needsLook ? `${items.message}|${pendingWrite}|${items.storageBlocked}` : null,
+    needsLook ? `${items.state.message}|${pendingWrite}|${items.state.storageBlocked}` : null,
   );
   const review = (action: "apply" | "cancel", decided: string | null, run: () => void) =>
     idle && (decided === null || decided === action) ? run : null;
   return (
     <div ref={block} className="oi-feedback" data-testid="items-feedback">
-      {(!items.loaded || items.showItemsProgress) && (
+      {(!items.state.loaded || items.showItemsProgress) && (
         <div className="ov-progress" role="progressbar" data-testid="items-progress" />
       )}
-      {items.message !== null && (
+      {items.state.message !== null && (
         <p className="oi-error" role="alert" data-testid="items-message">
-          {items.message}
+          {items.state.message}
         </p>
       )}
-      {items.storageBlocked && (
+      {items.state.storageBlocked && (
         <OriginalOrderAction
           label={T.storeAgain}
           icon="save"
@@ -164,7 +168,7 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
           </div>
         </OriginalOrderCard>
       )}
-      {items.restored !== null && tail === null && (
+      {items.state.restored !== null && tail === null && (
         <OriginalOrderCard testId="items-restored-card">
           <p className="ov-text">{T.restoredFound}</p>
           <div className="ov-row ov-row--wrap">
@@ -182,7 +186,7 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
           {T.keptOnPhone}
         </p>
       )}
-      {pendingWrite && items.restored === null && (
+      {pendingWrite && items.state.restored === null && (
         <OriginalOrderCard testId="items-pending-card">
           <p className="ov-text">{T.pending}</p>
           <div className="ov-row ov-row--wrap">
@@ -190,7 +194,7 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
               label={T.pendingCheck}
               icon="refresh"
               onPressed={
-                items.busy || items.storageBlocked ? null : () => void items.checkPending()
+                items.busy || items.state.storageBlocked ? null : () => void items.checkPending()
               }
               testId="items-pending-check"
             />
@@ -198,7 +202,7 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
               label={T.pendingRetry}
               icon="sync"
               onPressed={
-                !items.busy && items.resendOffered && !items.storageBlocked
+                !items.busy && items.resendOffered && !items.state.storageBlocked
                   ? () => void items.retryPending()
                   : null
               }

@@ -318,7 +318,7 @@ export function itemsSetup(backEnd = new FakeItemsBackEnd(), secure = new Memory
 export async function loadedItems(backEnd?: FakeItemsBackEnd, secure?: MemorySecureStorage) {
   const s = itemsSetup(backEnd, secure);
   await s.items.initialize();
-  if (!s.items.loaded) throw new Error(s.items.message ?? "items editor did not load");
+  if (!s.items.state.loaded) throw new Error(s.items.state.message ?? "items editor did not load");
   return s;
 }
 

@@ -25,7 +25,7 @@ type Loaded = Awaited<ReturnType<typeof loadedItems>>;
 
 function editorOf(s: Loaded): OrderViewEditor {
   return Object.assign(new ChangeNotifier(), {
-    snapshot: s.items.snapshot,
+    snapshot: s.items.state.snapshot,
     mutations: s.items.mutations,
     orderScope: s.items.orderScope,
     busy: false,
@@ -97,7 +97,7 @@ describe("the line editor", () => {
     expect(quantity(editor).value).toBe("1");
     await type(editor, "999");
     expect(steps()).toEqual([false, true]);
-    await waitFor(() => expect(s.items.nativeInput?.input.value.text).toBe("999"));
+    await waitFor(() => expect(s.items.state.nativeInput?.input.value.text).toBe("999"));
   });
 
   it("lists inactive and sold-out sizes unselectable, except the line's own", async () => {
@@ -143,7 +143,7 @@ describe("the line editor", () => {
       return fresh;
     });
     expect(quantity(editor).value).toBe("2");
-    expect([s.items.confirmation, s.backEnd.itemCommits]).toEqual([null, 0]);
+    expect([s.items.state.confirmation, s.backEnd.itemCommits]).toEqual([null, 0]);
   });
 });
 

@@ -64,9 +64,9 @@ const T = OrderItemsSectionTexts;
 /** The confirmation the controller holds: its own, the journal write's or the restored one. */
 function heldConfirmation(items: OrderItemsController): OrderItemsConfirmation | null {
   return (
-    items.confirmation ??
-    items.write?.record.confirmation ??
-    items.restored?.record.confirmation ??
+    items.state.confirmation ??
+    items.state.write?.record.confirmation ??
+    items.state.restored?.record.confirmation ??
     null
   );
 }
@@ -99,18 +99,18 @@ function ConfirmationDialog({
   const payload = attempt.payload;
   const held = heldConfirmation(items);
   const busy = items.confirmationBusy(attempt, inputOwner);
-  const blocked = items.storageBlocked;
+  const blocked = items.state.storageBlocked;
   const variant = payload.get("variant");
   const content = `${name}\nQuantity: ${String(payload.get("quantity"))}\n${
     typeof variant === "string" ? variant : ""
   }\n${T.stockNote}`;
-  const locked = busy || items.revoked || blocked;
+  const locked = busy || items.state.revoked || blocked;
   const back = async () => {
     if (heldConfirmation(items)?.decision == null) {
       await items.decideConfirmation(false, inputOwner);
     }
-    if (items.message === null) await items.finishCancelledConfirmation(inputOwner);
-    if (mounted.current && !items.storageBlocked && heldConfirmation(items) === null) {
+    if (items.state.message === null) await items.finishCancelledConfirmation(inputOwner);
+    if (mounted.current && !items.state.storageBlocked && heldConfirmation(items) === null) {
       dialog.close(false);
     }
   };
@@ -121,9 +121,9 @@ function ConfirmationDialog({
     const decided = heldConfirmation(items)?.decision === true;
     if (
       mounted.current &&
-      items.message === null &&
-      !items.storageBlocked &&
-      !items.revoked &&
+      items.state.message === null &&
+      !items.state.storageBlocked &&
+      !items.state.revoked &&
       decided
     ) {
       dialog.close(true);
@@ -137,9 +137,9 @@ function ConfirmationDialog({
       <p className="ov-text oi-confirm__content" data-testid="items-confirm-content">
         <OutsideText text={content} />
       </p>
-      {items.message !== null && (
+      {items.state.message !== null && (
         <p className="oi-error" role="alert">
-          {items.message}
+          {items.state.message}
         </p>
       )}
       {blocked && (
@@ -350,7 +350,7 @@ export function NativeOrderItemsSection({
   const openAddProduct = useCallback(async (): Promise<void> => {
     if (opening.current || !scoped(items, editor) || !items.editable) return;
     opening.current = true;
-    const fresh = items.additionSearch === null;
+    const fresh = items.state.additionSearch === null;
     try {
       const begun = await items.beginAdditionSearch();
       const now = inputs.current;
@@ -411,7 +411,7 @@ export function NativeOrderItemsSection({
       </OriginalOrderCard>
     );
   }
-  const current: ItemsSnapshot | null = items.snapshot;
+  const current: ItemsSnapshot | null = items.state.snapshot;
   if (current === null) {
     return <div className="ov-progress" role="progressbar" data-testid="items-loading" />;
   }
@@ -479,7 +479,7 @@ export function NativeOrderItemsSection({
       }
     }
   }
-  const held = items.confirmation ?? items.write?.record.confirmation ?? null;
+  const held = items.state.confirmation ?? items.state.write?.record.confirmation ?? null;
   const busyElsewhere = items.busy || editor.busy;
   const orphans = [...drafts.values()].filter(
     (draft) => !lines.some((line) => line.id === draft.id),
@@ -487,21 +487,21 @@ export function NativeOrderItemsSection({
   return (
     <div className="oi-section" data-testid="items-section">
       <OrderItemsFeedback items={items} />
-      {held !== null && items.restored === null && (
+      {held !== null && items.state.restored === null && (
         <OriginalOrderAction
           label={T.earlierDecision}
           icon="task-alt"
           onPressed={
-            items.busy || items.revoked
+            items.busy || items.state.revoked
               ? null
               : () => void confirmOrderItems(context, items, held.attempt, held.name)
           }
           testId="items-earlier-decision"
         />
       )}
-      {items.addition !== null &&
-        items.pending === null &&
-        (items.write?.record.pending ?? null) === null && (
+      {items.state.addition !== null &&
+        items.state.pending === null &&
+        (items.state.write?.record.pending ?? null) === null && (
           <OriginalOrderAction
             label={T.openAddition}
             icon="add-product"

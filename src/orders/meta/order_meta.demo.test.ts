@@ -54,7 +54,7 @@ async function opened(order: DemoOrder) {
   };
   const retry = async () => {
     const plan = await graph.meta.prepare();
-    expect(graph.meta.message).toBeNull();
+    expect(graph.meta.state.message).toBeNull();
     await graph.meta.confirm(plan!);
   };
   return { authority, secure, graph, meta: graph.meta, later, retry };
@@ -83,8 +83,12 @@ describe("the Meta purchase retry over the demo platform", () => {
     const { meta, retry } = await opened(order);
     const seen = seenOf(order);
     await retry();
-    expect([meta.message, meta.notice, meta.intent]).toEqual([null, DemoMetaTexts.sent, null]);
-    expect(meta.snapshot?.details.summary.meta.sentAt).not.toBe("");
+    expect([meta.state.message, meta.state.notice, meta.state.intent]).toEqual([
+      null,
+      DemoMetaTexts.sent,
+      null,
+    ]);
+    expect(meta.state.snapshot?.details.summary.meta.sentAt).not.toBe("");
     expect([seen.runs(), seen.commits(), seen.posts()]).toEqual([1, 1, 1]);
   });
 
@@ -94,14 +98,18 @@ describe("the Meta purchase retry over the demo platform", () => {
     const seen = seenOf(order);
     suite.demo.faults.next(retryPost(order), { kind: "loseReply" });
     await retry();
-    expect(meta.intent?.event).toBe(meta.snapshot!.details.summary.meta.eventId);
-    expect(meta.message).not.toBeNull();
+    expect(meta.state.intent?.event).toBe(meta.state.snapshot!.details.summary.meta.eventId);
+    expect(meta.state.message).not.toBeNull();
     await meta.refresh();
     // The lost reply holds reads for the pause, and the refusal says for how long.
-    expect(meta.message).toBe(withWaitSeconds(OrderMetaTexts.tooSoon, META_FAILURE_PAUSE));
+    expect(meta.state.message).toBe(withWaitSeconds(OrderMetaTexts.tooSoon, META_FAILURE_PAUSE));
     later(META_FAILURE_PAUSE);
     await meta.refresh();
-    expect([meta.message, meta.notice, meta.intent]).toEqual([null, OrderMetaTexts.sent, null]);
+    expect([meta.state.message, meta.state.notice, meta.state.intent]).toEqual([
+      null,
+      OrderMetaTexts.sent,
+      null,
+    ]);
     expect([seen.runs(), seen.posts()]).toEqual([1, 1]);
   });
 
@@ -111,18 +119,18 @@ describe("the Meta purchase retry over the demo platform", () => {
     const read = { path: `/admin/orders/${order.id}?native_orders=1`, method: "GET" as const };
     suite.demo.faults.next(read, { kind: "status", status: 429, retryAfter: "120" });
     await meta.refresh();
-    expect(meta.message).toBe(withWaitSeconds(statusMessage(429), 120_000));
+    expect(meta.state.message).toBe(withWaitSeconds(statusMessage(429), 120_000));
     const reads = suite.demo.requests.count(read.path);
     later(119_000);
     await meta.refresh();
     expect(await meta.prepare()).toBeNull();
-    expect([meta.message, suite.demo.requests.count(read.path)]).toEqual([
+    expect([meta.state.message, suite.demo.requests.count(read.path)]).toEqual([
       withWaitSeconds(OrderMetaTexts.tooSoon, 1_000),
       reads,
     ]);
     later(1_000);
     await meta.refresh();
-    expect([meta.message, suite.demo.requests.count(read.path)]).toEqual([null, reads + 1]);
+    expect([meta.state.message, suite.demo.requests.count(read.path)]).toEqual([null, reads + 1]);
   });
 
   it.each<[string, "queued" | "queuedFails", string]>([
@@ -136,7 +144,7 @@ describe("the Meta purchase retry over the demo platform", () => {
       const seen = seenOf(order);
       demoMeta(suite.demo.state).next(shop(), order.id, outcome);
       await retry();
-      expect([meta.notice, meta.intent !== null]).toEqual([DemoMetaTexts.queued, true]);
+      expect([meta.state.notice, meta.state.intent !== null]).toEqual([DemoMetaTexts.queued, true]);
       const note = "Meta-এর ফল দেখে ফোন করবেন";
       expect([graph.editor.canEdit, graph.editor.edit("internal_note", note)]).toEqual([
         false,
@@ -144,14 +152,14 @@ describe("the Meta purchase retry over the demo platform", () => {
       ]);
       later();
       await meta.refresh();
-      expect(meta.intent).not.toBeNull();
+      expect(meta.state.intent).not.toBeNull();
       demoMeta(suite.demo.state).finishJobs();
       later();
       await meta.refresh();
-      expect([meta.notice, meta.intent, seen.runs()]).toEqual([notice, null, 1]);
+      expect([meta.state.notice, meta.state.intent, seen.runs()]).toEqual([notice, null, 1]);
       expect(graph.editor.edit("internal_note", note)).toBe(true);
       await graph.editor.save();
-      expect([graph.editor.message, graph.editor.dirty]).toEqual([null, false]);
+      expect([graph.editor.state.message, graph.editor.dirty]).toEqual([null, false]);
     },
   );
 
@@ -161,7 +169,7 @@ describe("the Meta purchase retry over the demo platform", () => {
     const read = { path: `/admin/orders/${order.id}?native_orders=1`, method: "GET" as const };
     suite.demo.faults.next(read, { kind: "status", status: 401 });
     await meta.refresh();
-    expect([authority.valid, meta.revoked]).toEqual([false, true]);
+    expect([authority.valid, meta.state.revoked]).toEqual([false, true]);
     expect(await graph.prepareToLeave()).toBe(true);
 
     // Another page of this phone recorded a retry meanwhile: nothing may be left behind.
@@ -170,10 +178,10 @@ describe("the Meta purchase retry over the demo platform", () => {
       meta.store.scope,
       order.id,
     );
-    await other.writeIntent(OrderMetaIntent.of("evt_elsewhere", 0, ""), meta.stamp);
+    await other.writeIntent(OrderMetaIntent.of("evt_elsewhere", 0, ""), meta.state.stamp);
     const editorLeaves = vi.spyOn(graph.editor, "prepareToLeave");
     expect(await graph.prepareToLeave()).toBe(false);
-    expect([meta.failed, editorLeaves.mock.calls.length]).toEqual([true, 0]);
+    expect([meta.state.failed, editorLeaves.mock.calls.length]).toEqual([true, 0]);
   });
 
   it("lets the merchant end a retry stranded by a change on another phone, sending nothing", async () => {
@@ -182,21 +190,25 @@ describe("the Meta purchase retry over the demo platform", () => {
     const seen = seenOf(order);
     suite.demo.faults.next(retryPost(order), { kind: "drop" });
     await retry();
-    expect([meta.intent !== null, seen.runs()]).toEqual([true, 0]);
+    expect([meta.state.intent !== null, seen.runs()]).toEqual([true, 0]);
 
     // Another phone, with a journal of its own, marks the order returned to stock.
     const other = processOn(authority).workspace.order(order.id);
     await other.initialize();
     other.editor.edit("status", "cancelled");
     await other.editor.save();
-    expect(other.editor.message).toBeNull();
+    expect(other.editor.state.message).toBeNull();
 
     later(META_FAILURE_PAUSE);
     await meta.refresh();
     expect(meta.endPlan?.snapshot.order.status).toBe("cancelled");
     expect(await meta.prepare()).toBeNull();
     await meta.endStranded(meta.endPlan!);
-    expect([meta.message, meta.notice, meta.intent]).toEqual([null, OrderMetaTexts.ended, null]);
+    expect([meta.state.message, meta.state.notice, meta.state.intent]).toEqual([
+      null,
+      OrderMetaTexts.ended,
+      null,
+    ]);
     expect([seen.runs(), seen.posts()]).toEqual([0, 0]);
   });
 });

@@ -36,7 +36,7 @@ function harness(secure?: MemorySecureStorage) {
   /** Prepares, confirms and answers the plan. */
   const retry = async () => {
     const plan = await h.controller.prepare();
-    expect(h.controller.message).toBeNull();
+    expect(h.controller.state.message).toBeNull();
     await h.controller.confirm(plan!);
     return plan!;
   };
@@ -46,7 +46,7 @@ function harness(secure?: MemorySecureStorage) {
 async function loaded(secure?: MemorySecureStorage) {
   const h = harness(secure);
   await h.controller.initialize();
-  expect([h.controller.loaded, h.controller.failed]).toEqual([true, false]);
+  expect([h.controller.state.loaded, h.controller.state.failed]).toEqual([true, false]);
   return h;
 }
 
@@ -103,8 +103,8 @@ describe("OrderMetaController", () => {
     expect(h.journalAtSend[0]).toContain(
       '"intent":{"event":"evt_7k2m9q","attempts":3,"last":"2026-05-10 10:00:00"}',
     );
-    expect([h.controller.intent, h.controller.stamp]).toEqual([null, 2]);
-    expect(h.controller.notice).toBe(META_SENT);
+    expect([h.controller.state.intent, h.controller.state.stamp]).toEqual([null, 2]);
+    expect(h.controller.state.notice).toBe(META_SENT);
     expect(await h.store.loadIntent()).toEqual({ intent: null, stamp: 2 });
     // Every snapshot read went to the editor: prepare, the send's own read, the one after.
     expect(h.received).toHaveLength(3);
@@ -114,7 +114,10 @@ describe("OrderMetaController", () => {
     const h = await loaded();
     h.replies.push(() => new OrderMetaReply("in_progress", ""));
     await h.retry();
-    expect([h.controller.intent, h.controller.notice]).toEqual([intentOf(), T.checkResult]);
+    expect([h.controller.state.intent, h.controller.state.notice]).toEqual([
+      intentOf(),
+      T.checkResult,
+    ]);
     // Other writers of the order stay idle meanwhile.
     const editor = {};
     h.guard.register(editor, () => false);
@@ -124,12 +127,12 @@ describe("OrderMetaController", () => {
     h.replies.push(() => new OrderMetaReply("in_progress", "চলছে"));
     await h.retry();
     expect(h.journalAtSend[1]).toBe(h.journalAtSend[0]!.replace('"stamp":1', '"stamp":2'));
-    expect(h.controller.intent).toEqual(intentOf());
+    expect(h.controller.state.intent).toEqual(intentOf());
 
     h.later();
     h.facts({ meta_purchase_attempts: 4, meta_purchase_last_attempt_at: "2026-05-11 09:00:00" });
     await h.controller.refresh();
-    expect([h.controller.intent, h.controller.notice]).toEqual([null, T.outcomeKnown]);
+    expect([h.controller.state.intent, h.controller.state.notice]).toEqual([null, T.outcomeKnown]);
     expect(h.guard.canRun(editor)).toBe(true);
   });
 
@@ -139,11 +142,14 @@ describe("OrderMetaController", () => {
       throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
     });
     await h.retry();
-    expect([h.controller.message, h.controller.intent]).toEqual(["সংযোগ পাওয়া যায়নি।", intentOf()]);
+    expect([h.controller.state.message, h.controller.state.intent]).toEqual([
+      "সংযোগ পাওয়া যায়নি।",
+      intentOf(),
+    ]);
     h.later(META_FAILURE_PAUSE);
     h.facts({ meta_purchase_sent_at: "2026-05-11 09:00:00" });
     await h.controller.refresh();
-    expect([h.controller.intent, h.controller.notice]).toEqual([null, T.sent]);
+    expect([h.controller.state.intent, h.controller.state.notice]).toEqual([null, T.sent]);
     expect(h.sender.sent).toHaveLength(1);
   });
 
@@ -151,11 +157,15 @@ describe("OrderMetaController", () => {
     const h = await loaded();
     await h.controller.refresh();
     await h.controller.refresh();
-    expect(h.controller.message).toBe(withWaitSeconds(T.tooSoon, META_READ_SPACING));
-    const plan = new OrderMetaPlan(h.controller.snapshot!, h.controller.stamp);
+    expect(h.controller.state.message).toBe(withWaitSeconds(T.tooSoon, META_READ_SPACING));
+    const plan = new OrderMetaPlan(h.controller.state.snapshot!, h.controller.state.stamp);
     const before = h.reads();
     await h.controller.confirm(plan);
-    expect([h.controller.message, h.reads() - before, h.sender.sent.length]).toEqual([null, 2, 1]);
+    expect([h.controller.state.message, h.reads() - before, h.sender.sent.length]).toEqual([
+      null,
+      2,
+      1,
+    ]);
   });
 
   it.each<[string, number | null, number, string]>([
@@ -170,17 +180,17 @@ describe("OrderMetaController", () => {
         throw new MerchantException("অনেক অনুরোধ।", 429, retryAfter);
       };
       await h.controller.confirm(plan!);
-      expect(h.controller.message).toBe(refused);
+      expect(h.controller.state.message).toBe(refused);
       h.later(pause - 30_500);
       await h.controller.refresh();
-      expect(h.controller.message).toBe(`${T.tooSoon} 31 সেকেন্ড পরে আবার চেষ্টা করা যাবে।`);
+      expect(h.controller.state.message).toBe(`${T.tooSoon} 31 সেকেন্ড পরে আবার চেষ্টা করা যাবে।`);
       h.later(30_499);
       await h.controller.confirm(plan!);
       const oneMore = withWaitSeconds(T.tooSoon, 1);
-      expect([h.controller.message, h.sender.sent.length]).toEqual([oneMore, 0]);
+      expect([h.controller.state.message, h.sender.sent.length]).toEqual([oneMore, 0]);
       h.later(1);
       await h.controller.refresh();
-      expect(h.controller.message).toBe(refused);
+      expect(h.controller.state.message).toBe(refused);
     },
   );
 
@@ -191,18 +201,18 @@ describe("OrderMetaController", () => {
     await h.controller.refresh();
     const before = h.reads();
     await h.controller.confirm(plan!);
-    expect([h.controller.message, h.reads() - before]).toEqual([T.stalePlan, 0]);
+    expect([h.controller.state.message, h.reads() - before]).toEqual([T.stalePlan, 0]);
 
     h.later();
     const fresh = await h.controller.prepare();
     h.facts({ meta_purchase_attempts: 4 });
     await h.controller.confirm(fresh!);
-    expect(h.controller.message).toBe(T.staleFresh);
-    expect([h.sender.sent.length, h.controller.stamp, h.secure.contents.has(h.store.key)]).toEqual([
-      0,
-      0,
-      false,
-    ]);
+    expect(h.controller.state.message).toBe(T.staleFresh);
+    expect([
+      h.sender.sent.length,
+      h.controller.state.stamp,
+      h.secure.contents.has(h.store.key),
+    ]).toEqual([0, 0, false]);
   });
 
   it.each<[string, Record<string, JsonInput>, string | null]>([
@@ -221,17 +231,17 @@ describe("OrderMetaController", () => {
     if (typeof status === "string") h.backEnd.fields.set("status", status);
     h.facts(facts);
     const plan = await h.controller.prepare();
-    expect([h.controller.message, plan === null]).toEqual([message, message !== null]);
+    expect([h.controller.state.message, plan === null]).toEqual([message, message !== null]);
   });
 
   it("refuses to prepare before the journal is loaded or while another writer is busy", async () => {
     const h = harness();
     expect(await h.controller.prepare()).toBeNull();
-    expect(h.controller.message).toBe(T.notReady);
+    expect(h.controller.state.message).toBe(T.notReady);
     await h.controller.initialize();
     h.guard.register({}, () => true);
     expect(await h.controller.prepare()).toBeNull();
-    expect([h.controller.message, h.controller.canPrepare]).toEqual([T.notReady, false]);
+    expect([h.controller.state.message, h.controller.canPrepare]).toEqual([T.notReady, false]);
   });
 
   it("keeps the intent when the event changed and sends nothing", async () => {
@@ -241,7 +251,10 @@ describe("OrderMetaController", () => {
     h.later();
     h.facts({ meta_purchase_event_id: "evt_renamed" });
     await h.controller.refresh();
-    expect([h.controller.message, h.controller.intent]).toEqual([T.eventChanged, intentOf()]);
+    expect([h.controller.state.message, h.controller.state.intent]).toEqual([
+      T.eventChanged,
+      intentOf(),
+    ]);
     h.later();
     expect(await h.controller.prepare()).toBeNull();
     expect(h.sender.sent).toHaveLength(1);
@@ -275,11 +288,11 @@ describe("OrderMetaController", () => {
     if (!stranded) return;
     const sent = h.sender.sent.length;
     await h.controller.endStranded(h.controller.endPlan!);
-    expect([h.controller.message, h.controller.notice, h.controller.intent]).toEqual([
-      null,
-      T.ended,
-      null,
-    ]);
+    expect([
+      h.controller.state.message,
+      h.controller.state.notice,
+      h.controller.state.intent,
+    ]).toEqual([null, T.ended, null]);
     expect([h.sender.sent.length, (await h.store.loadIntent()).intent]).toEqual([sent, null]);
   });
 
@@ -293,7 +306,10 @@ describe("OrderMetaController", () => {
     const plan = h.controller.endPlan!;
     h.backEnd.fields.set("status", "delivered");
     await h.controller.endStranded(plan);
-    expect([h.controller.message, h.controller.intent]).toEqual([T.notStranded, intentOf()]);
+    expect([h.controller.state.message, h.controller.state.intent]).toEqual([
+      T.notStranded,
+      intentOf(),
+    ]);
     expect(h.controller.endPlan).toBeNull();
   });
 
@@ -304,20 +320,20 @@ describe("OrderMetaController", () => {
       else h.secure.failNextWrite();
       const plan = await h.controller.prepare();
       await h.controller.confirm(plan!);
-      expect([h.controller.failed, h.controller.write?.intent, h.sender.sent.length]).toEqual([
-        true,
-        intentOf(),
-        0,
-      ]);
+      expect([
+        h.controller.state.failed,
+        h.controller.state.write?.intent,
+        h.sender.sent.length,
+      ]).toEqual([true, intentOf(), 0]);
       // A write that landed is adopted as it is: a second one would fail here.
       if (fault === "reached storage") h.secure.failNextWrite();
       await h.controller.retryPersistence();
-      expect([h.controller.failed, h.controller.write, h.controller.stamp]).toEqual([
-        false,
-        null,
-        1,
-      ]);
-      expect([h.controller.intent, h.sender.sent.length]).toEqual([intentOf(), 0]);
+      expect([
+        h.controller.state.failed,
+        h.controller.state.write,
+        h.controller.state.stamp,
+      ]).toEqual([false, null, 1]);
+      expect([h.controller.state.intent, h.sender.sent.length]).toEqual([intentOf(), 0]);
     }
     const h = await loaded();
     h.secure.failNextWrite();
@@ -327,7 +343,7 @@ describe("OrderMetaController", () => {
       0,
     );
     await h.controller.retryPersistence();
-    expect([h.controller.message, h.controller.failed]).toEqual([
+    expect([h.controller.state.message, h.controller.state.failed]).toEqual([
       new OrderDraftConflict().message,
       true,
     ]);
@@ -337,14 +353,14 @@ describe("OrderMetaController", () => {
     const h = await loaded();
     h.controller.revoke();
     await h.controller.refresh();
-    expect(h.controller.message).toBe(T.sessionEnded);
+    expect(h.controller.state.message).toBe(T.sessionEnded);
     expect(await h.controller.preserveAfterExpiry()).toBe(true);
     await new OrderMetaStore(new PlatformPrivateStorage(h.secure), SCOPE, ORDER_ID).writeIntent(
       intentOf(),
       0,
     );
     expect(await h.controller.preserveAfterExpiry()).toBe(false);
-    expect([h.controller.failed, h.controller.recheck]).toEqual([true, true]);
+    expect([h.controller.state.failed, h.controller.state.recheck]).toEqual([true, true]);
     // Never loaded, it adopted nothing: nothing of it stands in the way.
     const fresh = harness(h.secure);
     fresh.controller.revoke();
@@ -359,13 +375,13 @@ describe("OrderMetaController", () => {
     expect(h.guard.canRun(editor)).toBe(false);
     secure.seed(h.store.key, "{not json");
     await h.controller.initialize();
-    expect([h.controller.loaded, h.controller.failed, h.controller.unreadable?.text]).toEqual([
-      false,
-      true,
-      "{not json",
-    ]);
-    await h.controller.discardUnreadable(h.controller.unreadable!);
-    expect([h.controller.loaded, h.controller.failed, h.guard.canRun(editor)]).toEqual([
+    expect([
+      h.controller.state.loaded,
+      h.controller.state.failed,
+      h.controller.state.unreadable?.text,
+    ]).toEqual([false, true, "{not json"]);
+    await h.controller.discardUnreadable(h.controller.state.unreadable!);
+    expect([h.controller.state.loaded, h.controller.state.failed, h.guard.canRun(editor)]).toEqual([
       true,
       false,
       true,

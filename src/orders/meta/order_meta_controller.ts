@@ -3,13 +3,13 @@ import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException, failureText, StateError } from "../../base/failures.ts";
 import { JsonNumber, jsonObject } from "../../base/json.ts";
 import { withWaitSeconds } from "../../base/wait_text.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { PendingWrite, UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
 import { newRequestId, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
-import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import type { OrderDetails } from "../editor/order_details.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderViewMeta } from "../order_editor_contracts.ts";
@@ -142,8 +142,8 @@ export function metaIntentStranded(
   return !canRetry(snapshot);
 }
 
-/** The journal write in flight, kept after a failure until it is settled. */
-interface _MetaWrite {
+/** A journal write of the recorded retry: what it writes and what it replaces. */
+export interface OrderMetaWrite {
   readonly intent: OrderMetaIntent | null;
   readonly stamp: number;
   readonly previousJson: string;
@@ -165,32 +165,58 @@ class _InProgress extends Error {
 
 const BODY = '{"native_orders":true}';
 
+/** What the Meta panel and the order's other writers read; only the controller writes it. */
+export interface OrderMetaState {
+  readonly loaded: boolean;
+  readonly running: boolean;
+  readonly failed: boolean;
+  readonly stamp: number;
+  readonly intent: OrderMetaIntent | null;
+  /** The journal write in flight, kept after a failure until it is settled. */
+  readonly write: OrderMetaWrite | null;
+  readonly adoptedJson: string;
+  readonly revoked: boolean;
+  readonly recheck: boolean;
+  readonly snapshot: OrderEditorSnapshot | null;
+  readonly readNotBefore: number | null;
+  readonly retryNotBefore: number | null;
+  readonly message: string | null;
+  readonly notice: string | null;
+  /** The last read that showed the recorded retry stranded. */
+  readonly stranded: OrderEditorSnapshot | null;
+  /** The journal entry could not be read; the merchant may discard it. */
+  readonly unreadable: UnreadableEntry | null;
+}
+
+const INITIAL: OrderMetaState = {
+  loaded: false,
+  running: false,
+  failed: false,
+  stamp: 0,
+  intent: null,
+  write: null,
+  adoptedJson: "null",
+  revoked: false,
+  recheck: false,
+  snapshot: null,
+  readNotBefore: null,
+  retryNotBefore: null,
+  message: null,
+  notice: null,
+  stranded: null,
+  unreadable: null,
+};
+
 /**
  * The retry of one order's Meta purchase event: journalled before it is sent, sent once per
  * confirmation, and settled by the order's facts; an open outcome is never sent again on its
  * own. A recorded retry that the facts can no longer settle may be ended by the merchant.
  */
-export class OrderMetaController extends ChangeNotifier implements OrderViewMeta {
+export class OrderMetaController
+  extends FeatureController<OrderMetaState>
+  implements OrderViewMeta
+{
   readonly clock: Clock;
-  loaded = false;
-  running = false;
-  disposed = false;
-  failed = false;
-  stamp = 0;
-  intent: OrderMetaIntent | null = null;
-  write: _MetaWrite | null = null;
-  adoptedJson = "null";
-  revoked = false;
-  recheck = false;
-  snapshot: OrderEditorSnapshot | null = null;
-  readNotBefore: number | null = null;
-  retryNotBefore: number | null = null;
-  message: string | null = null;
-  notice: string | null = null;
-  /** The last read that showed the recorded retry stranded. */
-  stranded: OrderEditorSnapshot | null = null;
-  /** The journal entry could not be read; the merchant may discard it. */
-  unreadable: UnreadableEntry | null = null;
   /** The proving reply of the send in flight. */
   private lastReply: OrderMetaReply | null = null;
   private readonly protocol: WriteProtocol<_MetaSend>;
@@ -204,13 +230,13 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
     readonly receiveSnapshot: (snapshot: OrderEditorSnapshot) => Promise<void> | void,
     private readonly show: OrderShow["meta"] = noOrderShow.meta,
   ) {
-    super();
+    super(INITIAL);
     if (mutations.scope !== store.scope) throw new FormatException(T.scope);
     this.clock = clock ?? systemClock;
     this.protocol = new WriteProtocol<_MetaSend>({
       guard: mutations,
       owner: this,
-      live: () => this.live,
+      live: () => this.live(),
       sessionEnded: () => new FormatException(T.sessionEnded),
       journalPending: (send) => this._write(send.intent),
       submit: async (send) => {
@@ -236,28 +262,44 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
   }
 
   /** Not revoked and not disposed. */
-  get live(): boolean {
-    return !this.revoked && !this.disposed;
+  override live(): boolean {
+    return !this.state.revoked && !this.disposed;
+  }
+
+  get disposed(): boolean {
+    return this.operations.disposed;
+  }
+
+  /** The order view waits on it; the same as `state.running`. */
+  get running(): boolean {
+    return this.state.running;
   }
 
   /** A recorded retry, in memory or in the journal write in flight. */
   get holdsIntent(): boolean {
-    return this.intent !== null || (this.write?.intent ?? null) !== null;
+    return this.state.intent !== null || (this.state.write?.intent ?? null) !== null;
   }
 
   /** While true the order's other writers stay idle. */
   get busyForOthers(): boolean {
-    return this.revoked || !this.loaded || this.failed || this.holdsIntent;
+    return this.state.revoked || !this.state.loaded || this.state.failed || this.holdsIntent;
   }
 
   get canPrepare(): boolean {
-    return this.live && this.loaded && !this.failed && !this.running && this.mutations.canRun(this);
+    return (
+      this.live() &&
+      this.state.loaded &&
+      !this.state.failed &&
+      !this.state.running &&
+      this.mutations.canRun(this)
+    );
   }
 
   /** The plan of ending a stranded retry, as the last read showed it; null when none is. */
   get endPlan(): OrderMetaPlan | null {
-    if (!this.stranded || !this.intent || !this.loaded || this.failed) return null;
-    return new OrderMetaPlan(this.stranded, this.stamp);
+    if (!this.state.stranded || !this.state.intent || !this.state.loaded || this.state.failed)
+      return null;
+    return new OrderMetaPlan(this.state.stranded, this.state.stamp);
   }
 
   get canEnd(): boolean {
@@ -274,9 +316,9 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
   async initialize(): Promise<void> {
     await this._run(async () => {
       this._alive();
-      if (!this.loaded) {
+      if (!this.state.loaded) {
         await this._load();
-        this.loaded = true;
+        this.stage({ loaded: true });
       }
     });
   }
@@ -287,7 +329,7 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
       this._alive();
       await this._load();
       this._alive();
-      this.loaded = true;
+      this.stage({ loaded: true });
       await this._read(false);
     });
   }
@@ -296,14 +338,14 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
   prepare(): Promise<OrderMetaPlan | null> {
     return this._run(async () => {
       this._alive();
-      if (!this.loaded || this.failed || !this.mutations.canRun(this)) {
+      if (!this.state.loaded || this.state.failed || !this.mutations.canRun(this)) {
         throw new FormatException(T.notReady);
       }
       const snapshot = await this._read(false);
       if (!canRetry(snapshot) || metaOf(snapshot).processingAt !== "") {
         throw new FormatException(T.notOfferable);
       }
-      return new OrderMetaPlan(snapshot, this.stamp);
+      return new OrderMetaPlan(snapshot, this.state.stamp);
     });
   }
 
@@ -318,15 +360,16 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
           const snapshot = fresh!;
           const meta = metaOf(snapshot);
           const intent =
-            this.intent ?? OrderMetaIntent.of(meta.eventId, meta.attempts, meta.lastAttemptAt);
+            this.state.intent ??
+            OrderMetaIntent.of(meta.eventId, meta.attempts, meta.lastAttemptAt);
           return { id: newRequestId(), body: BODY, intent, snapshot };
         },
         async () => {
           if (
-            !this.loaded ||
-            this.failed ||
-            plan.stamp !== this.stamp ||
-            plan.snapshot !== this.snapshot
+            !this.state.loaded ||
+            this.state.failed ||
+            plan.stamp !== this.state.stamp ||
+            plan.snapshot !== this.state.snapshot
           ) {
             throw new FormatException(T.stalePlan);
           }
@@ -341,7 +384,7 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
             (snapshot.baseline?.revision ?? null) !== (plan.snapshot.baseline?.revision ?? null) ||
             meta.attempts !== seen.attempts ||
             meta.lastAttemptAt !== seen.lastAttemptAt ||
-            this.stamp !== plan.stamp
+            this.state.stamp !== plan.stamp
           ) {
             throw new FormatException(T.staleFresh);
           }
@@ -352,7 +395,7 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
         this._alive();
         // Set by the send above; the compiler cannot see through the callback.
         const reply = this.lastReply as OrderMetaReply | null;
-        this.notice = reply?.message || T.checkResult;
+        this.stage({ notice: reply?.message || T.checkResult });
         await this._read(true);
         return;
       }
@@ -360,12 +403,12 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
       const failure = outcome.failure;
       if (failure instanceof _InProgress) {
         this._alive();
-        this.notice = failure.reply.message || T.checkResult;
+        this.stage({ notice: failure.reply.message || T.checkResult });
         await this._read(true);
         return;
       }
       if (failure instanceof MerchantException) {
-        this.retryNotBefore = this.clock() + (failure.retryAfter ?? META_FAILURE_PAUSE);
+        this.stage({ retryNotBefore: this.clock() + (failure.retryAfter ?? META_FAILURE_PAUSE) });
       }
       throw failure;
     });
@@ -381,21 +424,25 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
       await this.mutations.run(this, async () => {
         this._alive();
         if (
-          !this.loaded ||
-          this.failed ||
-          this.intent === null ||
-          plan.stamp !== this.stamp ||
-          plan.snapshot !== this.stranded
+          !this.state.loaded ||
+          this.state.failed ||
+          this.state.intent === null ||
+          plan.stamp !== this.state.stamp ||
+          plan.snapshot !== this.state.stranded
         ) {
           throw new FormatException(T.stalePlan);
         }
         const fresh = await this._fetch(true);
-        if (this.stranded !== fresh || this.stamp !== plan.stamp || this.intent === null) {
+        if (
+          this.state.stranded !== fresh ||
+          this.state.stamp !== plan.stamp ||
+          this.state.intent === null
+        ) {
           throw new FormatException(T.notStranded);
         }
         await this._write(null);
         this._alive();
-        this.notice = T.ended;
+        this.stage({ notice: T.ended });
         await this._take(fresh);
       });
     });
@@ -413,150 +460,156 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
   async discardUnreadable(seen: UnreadableEntry): Promise<void> {
     await this._run(async () => {
       this._alive();
-      if (this.loaded || this.unreadable === null) return;
+      if (this.state.loaded || this.state.unreadable === null) return;
       const entry = await this.store.discardUnreadable(seen, this.store.emptyRecord(), () => {
         throw new StateError("A Meta entry holds no request");
       });
-      this.unreadable = null;
-      this.stamp = entry.stamp;
-      this.intent = null;
-      this.adoptedJson = "null";
-      this.failed = false;
-      this.recheck = false;
-      this.loaded = true;
+      this.stage({
+        unreadable: null,
+        stamp: entry.stamp,
+        intent: null,
+        adoptedJson: "null",
+        failed: false,
+        recheck: false,
+        loaded: true,
+      });
     });
   }
 
   /** After the session expired: proves the journal still holds what this controller adopted. */
   async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.revoked || this.disposed || this.running) return false;
+    if (!this.state.revoked || this.disposed || this.state.running) return false;
     // Never loaded: nothing was adopted, and the journal is as it was.
-    if (!this.loaded) return this.write === null;
-    if (this.write) {
+    if (!this.state.loaded) return this.state.write === null;
+    if (this.state.write) {
       await this.retryPersistence();
-      if (this.write) return false;
+      if (this.state.write) return false;
     }
-    if (this.failed && !this.recheck) return false;
-    this.running = true;
+    if (this.state.failed && !this.state.recheck) return false;
+    this.stage({ running: true });
     this._notify();
     try {
       const stored = await this.store.loadIntent();
-      if (stored.stamp !== this.stamp || intentText(stored.intent) !== this.adoptedJson) {
+      if (
+        stored.stamp !== this.state.stamp ||
+        intentText(stored.intent) !== this.state.adoptedJson
+      ) {
         throw new OrderDraftConflict();
       }
-      this.failed = false;
-      this.recheck = false;
+      this.stage({ failed: false, recheck: false });
       return !this.disposed;
     } catch (error) {
-      this.failed = true;
-      this.recheck = true;
-      this.message = failureText(error, String(error));
+      this.stage({ failed: true, recheck: true, message: failureText(error, String(error)) });
       return false;
     } finally {
-      this.running = false;
+      this.stage({ running: false });
       this._notify();
     }
   }
 
   revoke(): void {
-    if (this.disposed || this.revoked) return;
-    this.revoked = true;
+    if (this.disposed || this.state.revoked) return;
+    this.stage({ revoked: true });
     this.protocol.forgetResend();
     this._notify();
   }
 
   override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
-    this.mutations.unregister(this);
     super.dispose();
+    this.mutations.unregister(this);
   }
 
   // ---- steps
 
   private async _run<R>(action: () => Promise<R>): Promise<R | null> {
-    if (this.disposed || this.running) return null;
-    this.running = true;
-    this.message = null;
+    if (this.disposed || this.state.running) return null;
+    this.stage({ running: true, message: null });
     this._notify();
     try {
       return await action();
     } catch (error) {
-      this.message = metaFailureText(error);
+      this.stage({ message: metaFailureText(error) });
       return null;
     } finally {
-      this.running = false;
+      this.stage({ running: false });
       this._notify();
     }
   }
 
   private _alive(): void {
-    if (!this.live) throw new FormatException(T.sessionEnded);
+    if (!this.live()) throw new FormatException(T.sessionEnded);
   }
 
   private async _load(): Promise<void> {
-    if (this.write) {
+    if (this.state.write) {
       await this._recoverWrite();
       return;
     }
     try {
       let stored: { intent: OrderMetaIntent | null; stamp: number };
-      if (this.loaded) {
+      if (this.state.loaded) {
         stored = await this.store.loadIntent();
-        if (stored.stamp !== this.stamp || intentText(stored.intent) !== this.adoptedJson) {
+        if (
+          stored.stamp !== this.state.stamp ||
+          intentText(stored.intent) !== this.state.adoptedJson
+        ) {
           throw new OrderDraftConflict();
         }
       } else {
         const inspection = await this.store.inspect();
         if (inspection.kind === "unreadable") {
-          this.unreadable = inspection.entry;
+          this.stage({ unreadable: inspection.entry });
           throw inspection.entry.failure;
         }
-        this.unreadable = null;
+        this.stage({ unreadable: null });
         const entry = inspection.kind === "readable" ? inspection.entry : null;
         stored = { intent: entry?.record.intent ?? null, stamp: entry?.stamp ?? 0 };
       }
-      this.stamp = stored.stamp;
-      this.intent = stored.intent;
-      this.adoptedJson = intentText(stored.intent);
-      this.failed = false;
-      if (this.intent === null) this.stranded = null;
+      this.stage({
+        stamp: stored.stamp,
+        intent: stored.intent,
+        adoptedJson: intentText(stored.intent),
+        failed: false,
+      });
+      if (this.state.intent === null) this.stage({ stranded: null });
     } catch (error) {
-      this.failed = true;
-      this.recheck = this.loaded;
+      this.stage({ failed: true, recheck: this.state.loaded });
       throw error;
     }
   }
 
   private async _write(intent: OrderMetaIntent | null): Promise<void> {
-    const write: _MetaWrite = {
+    const write: OrderMetaWrite = {
       intent,
-      stamp: this.stamp,
-      previousJson: this.adoptedJson,
-      previous: this.intent,
+      stamp: this.state.stamp,
+      previousJson: this.state.adoptedJson,
+      previous: this.state.intent,
     };
-    this.write = write;
+    this.stage({ write });
     try {
       const stamp = await this.store.writeIntent(intent, write.stamp, write.previous);
       this._adopt(stamp, write);
     } catch (error) {
-      this.failed = true;
+      this.stage({ failed: true });
       throw error;
     }
   }
 
-  private _adopt(stamp: number, write: _MetaWrite): void {
-    this.stamp = stamp;
-    this.intent = write.intent;
-    this.adoptedJson = intentText(write.intent);
-    this.write = null;
-    this.failed = false;
-    this.recheck = false;
-    if (write.intent === null) this.stranded = null;
+  private _adopt(stamp: number, write: OrderMetaWrite): void {
+    this.stage({
+      stamp,
+      intent: write.intent,
+      adoptedJson: intentText(write.intent),
+      write: null,
+      failed: false,
+      recheck: false,
+    });
+    if (write.intent === null) this.stage({ stranded: null });
   }
 
   private async _recoverWrite(): Promise<void> {
-    const write = this.write;
+    const write = this.state.write;
     if (!write) return;
     const stored = await this.store.loadIntent();
     const storedJson = intentText(stored.intent);
@@ -568,7 +621,7 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
       this._adopt(await this.store.writeIntent(write.intent, write.stamp, write.previous), write);
       return;
     }
-    this.failed = true;
+    this.stage({ failed: true });
     throw new OrderDraftConflict();
   }
 
@@ -577,30 +630,30 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
     this._alive();
     const now = this.clock();
     const wait = Math.max(
-      (this.retryNotBefore ?? now) - now,
-      preflight ? 0 : (this.readNotBefore ?? now) - now,
+      (this.state.retryNotBefore ?? now) - now,
+      preflight ? 0 : (this.state.readNotBefore ?? now) - now,
     );
     if (wait > 0) throw new FormatException(withWaitSeconds(T.tooSoon, wait));
-    this.readNotBefore = now + META_READ_SPACING;
+    this.stage({ readNotBefore: now + META_READ_SPACING });
     let snapshot: OrderEditorSnapshot;
     try {
       snapshot = await this.repository.read();
     } catch (error) {
       if (error instanceof MerchantException) {
         this._alive();
-        this.retryNotBefore = this.clock() + (error.retryAfter ?? META_FAILURE_PAUSE);
+        this.stage({ retryNotBefore: this.clock() + (error.retryAfter ?? META_FAILURE_PAUSE) });
       }
       throw error;
     }
     this._alive();
     if (snapshot.order.id !== this.store.order) throw new FormatException(T.orderIdentity);
-    const intent = this.intent;
-    this.stranded = intent && metaIntentStranded(intent, snapshot) ? snapshot : null;
+    const intent = this.state.intent;
+    this.stage({ stranded: intent && metaIntentStranded(intent, snapshot) ? snapshot : null });
     return snapshot;
   }
 
   private async _take(snapshot: OrderEditorSnapshot): Promise<void> {
-    this.snapshot = snapshot;
+    this.stage({ snapshot });
     await this.receiveSnapshot(snapshot);
     this._alive();
   }
@@ -609,15 +662,15 @@ export class OrderMetaController extends ChangeNotifier implements OrderViewMeta
   private async _read(preflight: boolean): Promise<OrderEditorSnapshot> {
     const snapshot = await this._fetch(preflight);
     const meta = metaOf(snapshot);
-    if (this.intent && this.intent.event !== meta.eventId) {
+    if (this.state.intent && this.state.intent.event !== meta.eventId) {
       throw new FormatException(T.eventChanged);
     }
     await this._take(snapshot);
-    const intent = this.intent;
+    const intent = this.state.intent;
     if (intent && metaOutcomeKnown(intent, meta)) {
       await this._write(null);
       this._alive();
-      this.notice = meta.sentAt !== "" ? T.sent : T.outcomeKnown;
+      this.stage({ notice: meta.sentAt !== "" ? T.sent : T.outcomeKnown });
     }
     return snapshot;
   }

@@ -111,7 +111,7 @@ export function OrderMetaPanel({ controller, details, enabled }: OrderMetaPanelP
 
   const retry = useCallback(async () => {
     const plan = await controller.prepare();
-    if (!plan || !context.mounted || controller.revoked) return;
+    if (!plan || !context.mounted || controller.state.revoked) return;
     const agreed = await askMeta(context, "retry", plan, controller.holdsIntent);
     if (agreed !== true || !context.mounted) return;
     await controller.confirm(plan);
@@ -152,19 +152,19 @@ export function OrderMetaPanel({ controller, details, enabled }: OrderMetaPanelP
                 <OutsideText text={meta.lastError} />
               </p>
             )}
-            {controller.message !== null && (
+            {controller.state.message !== null && (
               <p
                 className="ov-text"
                 style={{ color: ERROR_RED }}
                 role="alert"
                 data-testid="order-meta-message"
               >
-                {controller.message}
+                {controller.state.message}
               </p>
             )}
-            {controller.notice !== null && (
+            {controller.state.notice !== null && (
               <p className="ov-text" data-testid="order-meta-notice">
-                {controller.notice}
+                {controller.state.notice}
               </p>
             )}
             {earlier && (
@@ -173,7 +173,7 @@ export function OrderMetaPanel({ controller, details, enabled }: OrderMetaPanelP
               </p>
             )}
             {running && <div className="ov-progress" role="progressbar" />}
-            {controller.write !== null && (
+            {controller.state.write !== null && (
               <OriginalOrderAction
                 label={P.persist}
                 icon="restore"
@@ -196,13 +196,13 @@ export function OrderMetaPanel({ controller, details, enabled }: OrderMetaPanelP
                 />
               </>
             )}
-            {(earlier || controller.message !== null || meta.processingAt !== "") && (
+            {(earlier || controller.state.message !== null || meta.processingAt !== "") && (
               <OriginalOrderAction
                 label={P.check}
                 icon="refresh"
                 className="ov-action--full"
                 onPressed={
-                  enabled && !running && !controller.revoked
+                  enabled && !running && !controller.state.revoked
                     ? () => void controller.refresh()
                     : null
                 }

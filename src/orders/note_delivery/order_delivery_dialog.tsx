@@ -271,8 +271,8 @@ class _DeliveryDialogState extends ChangeNotifier {
     if (!this.mounted) return;
     if (
       done &&
-      controller.message === null &&
-      !controller.storageBlocked &&
+      controller.state.message === null &&
+      !controller.state.storageBlocked &&
       !controller.attemptPending
     ) {
       this.close();
@@ -292,10 +292,14 @@ class _DeliveryDialogState extends ChangeNotifier {
       await controller.decideDeliveryNative(this.owner, "cancel", frame, this.stillMounted);
     } else {
       await controller.acceptDelivery();
-      if (controller.message === null) await controller.resolveDelivery();
+      if (controller.state.message === null) await controller.resolveDelivery();
     }
     if (!this.mounted) return;
-    if (controller.message === null && !controller.storageBlocked && !visibleDraft(controller)) {
+    if (
+      controller.state.message === null &&
+      !controller.state.storageBlocked &&
+      !visibleDraft(controller)
+    ) {
       this.close();
       return;
     }
@@ -321,7 +325,7 @@ class _DeliveryDialogState extends ChangeNotifier {
     if (this.claimed) await controller.recoverDeliveryNative(this.owner);
     else await controller.resolveDelivery();
     if (!this.mounted) return;
-    if (controller.message === null && !visibleDraft(controller)) {
+    if (controller.state.message === null && !visibleDraft(controller)) {
       this.close();
       return;
     }
@@ -380,7 +384,7 @@ export async function showOrderDeliveryEditor(
   const allowed = await controller.beginDelivery();
   if (!context.mounted) return;
   if (!allowed) {
-    if (controller.message !== null) context.snackBars?.show(controller.message);
+    if (controller.state.message !== null) context.snackBars?.show(controller.state.message);
     return;
   }
   await controller.deliveryEditorModal(async () => {
@@ -579,9 +583,9 @@ function DeliveryDialog({
           ZONES.some(([option]) => option === zone) ? zone : null,
           (value) => state.setField("shipping_zone", value),
         )}
-        {controller.message !== null && (
+        {controller.state.message !== null && (
           <p className="ov-error" role="alert" data-testid="order-delivery-message">
-            {controller.message}
+            {controller.state.message}
           </p>
         )}
         {controller.attemptPending && <p className="ov-text">{DeliveryDialogTexts.pending}</p>}
@@ -614,7 +618,7 @@ function DeliveryDialog({
         >
           {busy ? DeliveryDialogTexts.saving : DeliveryDialogTexts.save}
         </button>
-        {controller.storageBlocked && (
+        {controller.state.storageBlocked && (
           <button
             type="button"
             className="mt-button mt-button--outlined"
@@ -625,7 +629,7 @@ function DeliveryDialog({
             {DeliveryDialogTexts.recover}
           </button>
         )}
-        {!draft && !controller.storageBlocked && (
+        {!draft && !controller.state.storageBlocked && (
           <button
             type="button"
             className="mt-button mt-button--outlined"
@@ -636,7 +640,7 @@ function DeliveryDialog({
             {DeliveryDialogTexts.back}
           </button>
         )}
-        {draft?.state === "accepted" && !controller.storageBlocked && (
+        {draft?.state === "accepted" && !controller.state.storageBlocked && (
           <button
             type="button"
             className="mt-button mt-button--outlined"

@@ -79,10 +79,10 @@ describe("deciding the delivery draft", () => {
     );
     expect(sent.sort()).toEqual(["customer_phone", "upazila"]);
     expect(backEnd.totalCommits).toBe(1);
-    expect([editor.baseline?.fields.get("upazila"), editor.fields.get("delivery_note")]).toEqual([
-      "মিরপুর",
-      "দুপুরে আসবেন",
-    ]);
+    expect([
+      editor.state.baseline?.fields.get("upazila"),
+      editor.fields.get("delivery_note"),
+    ]).toEqual(["মিরপুর", "দুপুরে আসবেন"]);
     expect(editor.dirty).toBe(true);
     await settle(editor);
     expect([editor.deliverySourceOpen, deliveryOf(await journalled(editor))]).toEqual([
@@ -104,7 +104,7 @@ describe("deciding the delivery draft", () => {
         form.set(changes);
         await settle(editor);
         arrange(editor);
-        return [await form.decide("apply"), editor.message];
+        return [await form.decide("apply"), editor.state.message];
       });
       expect([...shown, backEnd.posts]).toEqual([false, message, 0]);
       expect(deliveryOf(await journalled(editor))?.state).toBe("editing");
@@ -172,7 +172,7 @@ describe("a delivery draft after a restart", () => {
     await next.restoreDraft();
     expect(await next.beginDelivery()).toBe(true);
     await next.deliveryEditorModal(async () => {
-      const draft = deliveryOf(next.adoptedRecord!)!;
+      const draft = deliveryOf(next.state.adoptedRecord!)!;
       expect(draft.native?.fields.get("customer_name")?.text).toBe("তাহমিনা");
       expect(new DeliveryForm(next, draft).claim()).toBe(false);
       expect(next.canCancelDelivery).toBe(true);

@@ -1,4 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
+import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type {
   KeptInputReview,
@@ -10,6 +11,7 @@ import { isLiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
 import type { OrderDetailsRecovery } from "../editor/order_details_recovery.ts";
 import type { OrderEditorController } from "../editor/order_editor_controller.ts";
+import type { OrderEditorState } from "../editor/order_editor_state.ts";
 import { deliveryPatch, OrderAttempt } from "../order_attempt.ts";
 import { OrderDeliveryDraft } from "./order_delivery_draft.ts";
 import type { OrderDeliveryFrame } from "./order_delivery_input.ts";
@@ -46,6 +48,7 @@ export class OrderDeliveryNativeSource {
   constructor(
     private readonly editor: OrderEditorController,
     host: LiveInputHost<OrderDetailsRecovery>,
+    private readonly port: StatePort<OrderEditorState>,
   ) {
     this.slot = new LiveInputSlot(host);
   }
@@ -68,12 +71,12 @@ export class OrderDeliveryNativeSource {
     const editor = this.editor;
     const draft = this.draft;
     return (
-      editor.modalDepth === 1 &&
+      editor.state.modalDepth === 1 &&
       this.editorToken !== null &&
       this.editorNonce !== null &&
       draft !== null &&
       draft.nonce === this.editorNonce &&
-      editor.earlierRecord === null
+      editor.state.earlierRecord === null
     );
   }
 
@@ -84,31 +87,31 @@ export class OrderDeliveryNativeSource {
     const editor = this.editor;
     const blocked =
       this.slot.owner !== null ||
-      editor.modalDepth !== 0 ||
+      editor.state.modalDepth !== 0 ||
       editor.openDraft("review_raw", true) !== null ||
       editor.openDraft("bd_credit", true) !== null;
     if (blocked) return false;
     if (editor.openDraft("delivery_raw", true) !== null) {
-      if (!editor.live || editor.running || editor.storageBlocked) return false;
-      return editor.earlierRecord === null;
+      if (!editor.live() || editor.state.running || editor.state.storageBlocked) return false;
+      return editor.state.earlierRecord === null;
     }
     if (!editor.canEdit) return false;
     await editor._runOwned(async () => {
       editor.alive();
-      await editor._persist(editor._record(), editor.baseline!);
+      await editor._persist(editor._record(), editor.state.baseline!);
       editor.alive();
       const draft = OrderDeliveryDraft.create(
         editor.fields,
         editor.orderId,
-        editor.baseline!.revision,
+        editor.state.baseline!.revision,
         editor.scope,
       );
       await editor._persist(
         editor._record().copyWith({ drafts: { delivery_raw: draft } }),
-        editor.baseline!,
+        editor.state.baseline!,
       );
     });
-    return this.draft !== null && !editor.storageBlocked && editor.live;
+    return this.draft !== null && !editor.state.storageBlocked && editor.live();
   }
 
   /** Runs the delivery editor as the one open order dialog, bound to the live draft. */
@@ -116,13 +119,13 @@ export class OrderDeliveryNativeSource {
     const editor = this.editor;
     editor.alive();
     const draft = this.draft;
-    if (!draft || !editor.quiet || editor.modalDepth !== 0 || editor.storageBlocked) {
+    if (!draft || !editor.quiet || editor.state.modalDepth !== 0 || editor.state.storageBlocked) {
       throw new OrderDraftConflict();
     }
     const token = {};
     this.editorToken = token;
     this.editorNonce = draft.nonce;
-    editor.modalDepth = 1;
+    this.port.stage({ modalDepth: 1 });
     editor._notify();
     try {
       return await action();
@@ -131,7 +134,7 @@ export class OrderDeliveryNativeSource {
         this.editorToken = null;
         this.editorNonce = null;
       }
-      editor.modalDepth -= 1;
+      this.port.stage({ modalDepth: editor.state.modalDepth - 1 });
       const owner = this.slot.owner;
       if (owner !== null && this.slot.claim?.detached) void this.recover(owner);
       editor._notify();
@@ -167,14 +170,14 @@ export class OrderDeliveryNativeSource {
     const refused =
       this.slot.owner !== null ||
       !this.ownedRaw ||
-      !editor.live ||
-      editor.running ||
-      editor.storageBlocked ||
+      !editor.live() ||
+      editor.state.running ||
+      editor.state.storageBlocked ||
       editor.writeHeld ||
       draft === null ||
       draft.state !== "editing" ||
       draft.native !== null ||
-      editor.adoptedJson !== editor._record().text;
+      editor.state.adoptedJson !== editor._record().text;
     if (refused) return false;
     if (!this.slot.claimInput(owner, capture, this.codec(draft))) return false;
     this.capture = capture;
@@ -205,10 +208,10 @@ export class OrderDeliveryNativeSource {
       },
       withInput: (draft) => parent.copyWith({ drafts: { delivery_raw: draft } }),
       decide: (draft, action) => {
-        const baseline = editor.baseline!;
+        const baseline = editor.state.baseline!;
         if (action === "apply") {
-          const revision = editor.snapshot?.baseline?.revision ?? null;
-          if (editor.changedElsewhere || revision !== draft.revision) {
+          const revision = editor.state.snapshot?.baseline?.revision ?? null;
+          if (editor.state.changedElsewhere || revision !== draft.revision) {
             throw new FormatException(OrderDeliverySourceTexts.current);
           }
         }
@@ -228,7 +231,7 @@ export class OrderDeliveryNativeSource {
         return tailCandidate(store, { delivery: input }, previous, decided.nonce, base);
       },
       withTail,
-      canEdit: () => this.ownedRaw && !editor.changedElsewhere,
+      canEdit: () => this.ownedRaw && !editor.state.changedElsewhere,
     };
   }
 
@@ -242,7 +245,9 @@ export class OrderDeliveryNativeSource {
 
   canType(owner: object): boolean {
     const editor = this.editor;
-    return this.slot.canEdit(owner) && !editor.storageBlocked && !editor.changedElsewhere;
+    return (
+      this.slot.canEdit(owner) && !editor.state.storageBlocked && !editor.state.changedElsewhere
+    );
   }
 
   /**
@@ -268,8 +273,8 @@ export class OrderDeliveryNativeSource {
     });
     return (
       decided &&
-      editor.message === null &&
-      !editor.storageBlocked &&
+      editor.state.message === null &&
+      !editor.state.storageBlocked &&
       editor.openDraft("delivery_raw") === null &&
       !this.frozen &&
       (this.slot.claim?.laterFrame ?? null) === null
@@ -286,7 +291,7 @@ export class OrderDeliveryNativeSource {
     await editor._runOwned(
       async () => {
         if (!editor._canSubmitBase()) return;
-        const baseline = editor.baseline!;
+        const baseline = editor.state.baseline!;
         const patch = deliveryPatch(opening, proposed, editor.fields);
         const sent = new Map(baseline.fields);
         const edited = new Map(editor.fields);
@@ -358,8 +363,8 @@ export class OrderDeliveryNativeSource {
   async settleForLeaving(): Promise<boolean> {
     const owner = this.slot.owner;
     if (owner === null) return true;
-    if (!this.editor.live) return this.slot.preserve();
-    if (this.editor.modalDepth !== 0) return false;
+    if (!this.editor.live()) return this.slot.preserve();
+    if (this.editor.state.modalDepth !== 0) return false;
     await this.recover(owner);
     return !this.slot.owns(owner) || (!this.frozen && this.slot.inSync(owner));
   }
@@ -370,11 +375,11 @@ export class OrderDeliveryNativeSource {
   get canCancel(): boolean {
     const editor = this.editor;
     return (
-      editor.live &&
-      editor.ready &&
-      !editor.running &&
-      !editor.storageBlocked &&
-      editor.earlierRecord === null &&
+      editor.live() &&
+      editor.state.ready &&
+      !editor.state.running &&
+      !editor.state.storageBlocked &&
+      editor.state.earlierRecord === null &&
       !editor.attemptPending &&
       editor.mutations.canRun(editor) &&
       this.draft?.state === "editing"
@@ -393,7 +398,8 @@ export class OrderDeliveryNativeSource {
     const draft = this.draft;
     const editor = this.editor;
     if (!draft?.decided || draft.action === null || this.slot.owner !== null) return;
-    if (!editor.ready || editor.storageBlocked || editor.earlierRecord !== null) return;
+    if (!editor.state.ready || editor.state.storageBlocked || editor.state.earlierRecord !== null)
+      return;
     await this.slot.review(this.keptReview(draft.nonce), draft.action);
   }
 

@@ -147,7 +147,7 @@ describe("a tail in the details journal", () => {
   }
 
   const write = (env: Awaited<ReturnType<typeof withTail>>, next: OrderDetailsRecovery) =>
-    env.editor.store.write(next, env.editor.stamp);
+    env.editor.store.write(next, env.editor.state.stamp);
 
   it.each<[string, (env: Awaited<ReturnType<typeof withTail>>) => OrderDetailsRecovery]>([
     ["drops the undecided tail", ({ record }) => record.copyWith({ drafts: {} })],
@@ -206,7 +206,7 @@ describe("a tail in the details journal", () => {
       encodeJson(env.record.json().get("fields")!),
     );
     expect(resolved.pending).toBe(env.record.pending);
-    const entry = await env.editor.store.resolve("native_tail", env.editor.stamp + 1);
+    const entry = await env.editor.store.resolve("native_tail", env.editor.state.stamp + 1);
     expect(entry.record.text).toBe(resolved.text);
   });
 });

@@ -80,7 +80,7 @@ describe("the staff note over the demo platform", () => {
     const { editor, commits } = await opened(order);
     const field = await typedNote(editor, "ক্রেতা সন্ধ্যায় বাসায় থাকবেন");
     expect(await field.decide("apply")).toBe(true);
-    expect([commits(), editor.baseline?.fields.get("internal_note")]).toEqual([
+    expect([commits(), editor.state.baseline?.fields.get("internal_note")]).toEqual([
       1,
       "ক্রেতা সন্ধ্যায় বাসায় থাকবেন",
     ]);
@@ -94,11 +94,11 @@ describe("the staff note over the demo platform", () => {
     const field = await typedNote(editor, "ফোন ধরেননি, আবার করবেন");
     suite.demo.faults.next(nativePost(order), { kind: "loseReply" });
     expect(await field.decide("apply")).toBe(false);
-    const id = editor.pending!.id;
+    const id = editor.state.pending!.id;
     await field.close();
     expect(editor.noteSource).toBeNull();
     await editor.checkPending();
-    expect([editor.pending, commits(), nativeWriteRuns(suite.demo.state, id)]).toEqual([
+    expect([editor.state.pending, commits(), nativeWriteRuns(suite.demo.state, id)]).toEqual([
       null,
       1,
       1,
@@ -164,8 +164,8 @@ describe("the delivery editor over the demo platform", () => {
       await settle(editor);
       return form.decide("apply");
     });
-    expect([done, commits(), editor.message]).toEqual([true, 1, null]);
-    const saved = editor.baseline!.fields;
+    expect([done, commits(), editor.state.message]).toEqual([true, 1, null]);
+    const saved = editor.state.baseline!.fields;
     expect([saved.get("customer_phone"), saved.get("delivery_note")]).toEqual([
       "01912345678",
       order.deliveryNote,
@@ -181,9 +181,14 @@ describe("the delivery editor over the demo platform", () => {
       await settle(editor);
       form.set({ customer_phone: "12345" });
       await settle(editor);
-      return [await form.decide("apply"), editor.message];
+      return [await form.decide("apply"), editor.state.message];
     });
-    expect([...shown, commits(), editor.pending]).toEqual([false, NativeOrderTexts.phone, 0, null]);
+    expect([...shown, commits(), editor.state.pending]).toEqual([
+      false,
+      NativeOrderTexts.phone,
+      0,
+      null,
+    ]);
     expect(editor.fields.get("customer_phone")).toBe("12345");
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import type { OrderEditorController } from "../editor/order_editor_controller.ts";
 import {
   journalled,
@@ -44,19 +45,19 @@ describe("claiming the staff note", () => {
     [
       "storage is blocked",
       (editor) => {
-        editor.storageBlocked = true;
+        stageState(editor, { storageBlocked: true });
       },
     ],
     [
       "an order dialog is open",
       (editor) => {
-        editor.modalDepth = 1;
+        stageState(editor, { modalDepth: 1 });
       },
     ],
     [
       "the order changed elsewhere",
       (editor) => {
-        editor.changedElsewhere = true;
+        stageState(editor, { changedElsewhere: true });
       },
     ],
   ])("is refused while %s, and changes nothing", async (_, arrange) => {
@@ -124,7 +125,7 @@ describe("deciding the staff note", () => {
       true,
       null,
     ]);
-    expect(editor.baseline?.fields.get("internal_note")).toBe("রাত ৮টার পরে ফোন");
+    expect(editor.state.baseline?.fields.get("internal_note")).toBe("রাত ৮টার পরে ফোন");
     await field.close();
     expect([editor.noteSource, editor.canEdit, tailOf(await journalled(editor))]).toEqual([
       null,
@@ -157,15 +158,19 @@ describe("deciding the staff note", () => {
     const { editor, field, reopen, backEnd } = await typedNote();
     // Another page of the same order writes a later frame of the same draft.
     const other = await reopen();
-    const stored = other.earlierRecord!.record;
+    const stored = other.state.earlierRecord!.record;
     const note = noteOf(stored)!;
     const later = new OrderNoteInput(note.input.value, note.generation + 5, false);
     await other.store.write(
       stored.copyWith({ drafts: { note_raw: note.edit(later) } }),
-      other.stamp,
+      other.state.stamp,
     );
     expect(await field.decide("apply")).toBe(false);
-    expect([editor.storageBlocked, editor.message, backEnd.posts]).toEqual([true, CONFLICT, 0]);
+    expect([editor.state.storageBlocked, editor.state.message, backEnd.posts]).toEqual([
+      true,
+      CONFLICT,
+      0,
+    ]);
   });
 
   it("keeps a frame typed after an apply as a tail and sends nothing", async () => {
@@ -175,8 +180,8 @@ describe("deciding the staff note", () => {
       // The field changes once the decision is in the journal, before the save.
       if (
         !typedLate &&
-        noteOf(editor.adoptedRecord!) === null &&
-        editor.adoptedRecord!.noteArchive
+        noteOf(editor.state.adoptedRecord!) === null &&
+        editor.state.adoptedRecord!.noteArchive
       ) {
         typedLate = true;
         field.type("প্রথম লেখা, পরে");
@@ -207,17 +212,17 @@ describe("deciding the staff note", () => {
       return resolve(member, stamp);
     };
     expect(await field.decide("apply")).toBe(false);
-    expect([noteOf(await journalled(editor))?.action, editor.storageBlocked]).toEqual([
+    expect([noteOf(await journalled(editor))?.action, editor.state.storageBlocked]).toEqual([
       "apply",
       true,
     ]);
     await editor.recoverNoteNative(field.token);
     const record = await journalled(editor);
-    expect([noteOf(record), record.fields.get("internal_note"), editor.storageBlocked]).toEqual([
-      null,
-      "শেষ করা বাকি",
-      false,
-    ]);
+    expect([
+      noteOf(record),
+      record.fields.get("internal_note"),
+      editor.state.storageBlocked,
+    ]).toEqual([null, "শেষ করা বাকি", false]);
     // The applied note waits as an edit for its own save: nothing was sent by the recovery.
     expect([backEnd.posts, editor.dirty]).toEqual([0, true]);
   });
@@ -263,7 +268,7 @@ describe("after a restart", () => {
     field.type("রাতে ডেলিভারি দিন", { start: 14, end: 17 });
     await settle(field.editor);
     const next = await reopen();
-    expect(next.earlierRecord).not.toBeNull();
+    expect(next.state.earlierRecord).not.toBeNull();
     await next.restoreDraft();
     const draft = next.noteDraft!;
     expect([draft.value.text, draft.value.composing, draft.value.selection]).toEqual([
@@ -273,7 +278,7 @@ describe("after a restart", () => {
     ]);
     expect(new NoteField(next).claim()).toBe(false);
     await next.acceptNoteDraft("cancel", draft.generation + 1, draft.nonce);
-    expect([next.message, next.noteDraft]).toEqual([CONFLICT, draft]);
+    expect([next.state.message, next.noteDraft]).toEqual([CONFLICT, draft]);
     await next.acceptNoteDraft("apply", draft.generation, draft.nonce);
     expect([next.noteDraft, next.fields.get("internal_note"), backEnd.posts]).toEqual([
       null,
@@ -293,7 +298,7 @@ describe("after a restart", () => {
     const tail = next.nativeTail!;
     expect(tail.note?.text).toBe("নোট, পরে");
     await next.reviewNativeTail("apply", tail.note!.generation, "f".repeat(32));
-    expect([next.message, next.nativeTail]).toEqual([CONFLICT, tail]);
+    expect([next.state.message, next.nativeTail]).toEqual([CONFLICT, tail]);
     await next.reviewNativeTail("apply", tail.note!.generation, tail.nonce);
     const record = await journalled(next);
     expect([next.nativeTail, record.nativeTailArchive !== null]).toEqual([null, true]);

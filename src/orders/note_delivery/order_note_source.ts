@@ -63,7 +63,7 @@ export class OrderNoteNativeSource {
       this.slot.owner !== null ||
       !editor.canEdit ||
       !editor.quiet ||
-      editor.modalDepth > 0 ||
+      editor.state.modalDepth > 0 ||
       editor.writeHeld
     ) {
       return false;
@@ -117,7 +117,7 @@ export class OrderNoteNativeSource {
       tail: (frame, previous, decided, base) =>
         tailCandidate(store, { note: boundedNoteFrame(frame) }, previous, decided.nonce, base),
       withTail,
-      canEdit: () => !this.closing && !editor.changedElsewhere,
+      canEdit: () => !this.closing && !editor.state.changedElsewhere,
       backwards: () => new FormatException(OrderNoteDraftTexts.frame),
     };
   }
@@ -132,7 +132,9 @@ export class OrderNoteNativeSource {
 
   canType(owner: object): boolean {
     const editor = this.editor;
-    return this.slot.canEdit(owner) && !editor.storageBlocked && !editor.changedElsewhere;
+    return (
+      this.slot.canEdit(owner) && !editor.state.storageBlocked && !editor.state.changedElsewhere
+    );
   }
 
   /**
@@ -153,8 +155,8 @@ export class OrderNoteNativeSource {
     });
     return (
       decided &&
-      editor.message === null &&
-      !editor.storageBlocked &&
+      editor.state.message === null &&
+      !editor.state.storageBlocked &&
       editor.openDraft("note_raw") === null &&
       !this.frozen &&
       (this.slot.claim?.laterFrame ?? null) === null
@@ -232,7 +234,7 @@ export class OrderNoteNativeSource {
   async settleForLeaving(): Promise<boolean> {
     const owner = this.slot.owner;
     if (owner === null) return true;
-    if (!this.editor.live) return this.slot.preserve();
+    if (!this.editor.live()) return this.slot.preserve();
     await this.recover(owner);
     return !this.slot.owns(owner) || (!this.frozen && this.slot.inSync(owner));
   }

@@ -97,7 +97,7 @@ describe("the order view over the demo platform", () => {
 
     // The view model of the loaded order: sections, enabled actions, one bundle.
     const graph = orders.order(row.id);
-    const snapshot = graph.editor.snapshot!;
+    const snapshot = graph.editor.state.snapshot!;
     expect(snapshot.details.order).toEqual(row);
     expect(snapshot.baseline?.fields.get("status")).toBe("confirmed");
     const props: OriginalOrderViewProps = {
