@@ -204,119 +204,127 @@ export function addBrandRoutes(router: DemoRouter, kit: DemoKit): void {
     });
   });
 
-  router.add("shop", "POST", BRANDS_PATH, (request) => {
-    requireShopSignedIn(state, request);
-    requireShopCsrf(state, request);
-    const shop = request.shop!;
-    const body = requireJsonBody(request);
-    // The product editor's own create takes another form and is not served here.
-    if (body.get("native_brands") !== true) fail(400, BrandDemoTexts.productEditor);
-    const requestId = String(body.get("native_request_id") ?? "").toLowerCase();
-    const operation = body.get("operation");
-    return ledger.commit(BRAND_FAMILY, body.get("native_request_id"), shop.id, () => {
-      const brands = shopBrandRows(state, shop, now);
-      if (!brands.writeReady) refuse({ operation: [BrandDemoTexts.notReady] });
-      const target = () => {
-        const id = integer(body.get("id"));
-        const row = brands.rows.find((each) => each.id === id);
-        if (!row) fail(409, BrandDemoTexts.missing);
-        if (body.get("native_version") !== brandVersion(shop, row)) fail(409, BrandDemoTexts.stale);
-        return row;
-      };
-      const done = (id: number | null) =>
-        json({
-          request_id: requestId,
-          completed: true,
-          ok: true,
-          operation: `brand:${String(operation)}`,
-          id,
-        });
-      const fields = (row: DemoBrandRow | null) => {
-        const name = text(body, "name", 120);
-        if (name === "") refuse({ name: [BrandDemoTexts.name] });
-        const folded = foldBengali(name.toLowerCase());
-        const clash = brands.rows.some(
-          (each) => each !== row && foldBengali(each.name.toLowerCase()) === folded,
-        );
-        if (clash) refuse({ name: [BrandDemoTexts.taken] });
-        const website = text(body, "website", 255);
-        if (website !== "" && !/^https?:\/\/[^/\s]+/i.test(website)) {
-          refuse({ website: [BrandDemoTexts.website] });
-        }
-        const slug = text(body, "slug", 140);
-        const logo = body.get("logo_b64");
-        let logoUrl = row?.logo ?? null;
-        if (typeof logo === "string" && logo.startsWith("data:image/")) {
-          logoSerial++;
-          logoUrl = `${BRAND_LOGO_PATH}/${shop.label}-upload-${logoSerial}.png`;
-        } else if (flag(body, "remove_logo", false)) logoUrl = null;
-        return {
-          name,
-          slug,
-          description: text(body, "description", 1000),
-          website,
-          logo: logoUrl,
-          isActive: flag(body, "is_active", true),
-          isFeatured: flag(body, "is_featured", false),
+  // The product editor's brand create shares the path; the manager's writes carry its marker.
+  router.add(
+    "shop",
+    "POST",
+    BRANDS_PATH,
+    (request) => {
+      requireShopSignedIn(state, request);
+      requireShopCsrf(state, request);
+      const shop = request.shop!;
+      const body = requireJsonBody(request);
+      // The product editor's own create takes another form and is not served here.
+      if (body.get("native_brands") !== true) fail(400, BrandDemoTexts.productEditor);
+      const requestId = String(body.get("native_request_id") ?? "").toLowerCase();
+      const operation = body.get("operation");
+      return ledger.commit(BRAND_FAMILY, body.get("native_request_id"), shop.id, () => {
+        const brands = shopBrandRows(state, shop, now);
+        if (!brands.writeReady) refuse({ operation: [BrandDemoTexts.notReady] });
+        const target = () => {
+          const id = integer(body.get("id"));
+          const row = brands.rows.find((each) => each.id === id);
+          if (!row) fail(409, BrandDemoTexts.missing);
+          if (body.get("native_version") !== brandVersion(shop, row))
+            fail(409, BrandDemoTexts.stale);
+          return row;
         };
-      };
-      switch (operation) {
-        case "create": {
-          const values = fields(null);
-          const id = brands.nextId++;
-          brands.rows.push({
+        const done = (id: number | null) =>
+          json({
+            request_id: requestId,
+            completed: true,
+            ok: true,
+            operation: `brand:${String(operation)}`,
             id,
-            ...values,
-            slug: values.slug === "" ? slugOf(values.name, id) : values.slug,
-            position: brands.rows.length,
-            revision: 1,
           });
-          return done(id);
-        }
-        case "update": {
-          const row = target();
-          const values = fields(row);
-          Object.assign(row, values, { slug: values.slug === "" ? row.slug : values.slug });
-          row.revision++;
-          return done(row.id);
-        }
-        case "delete": {
-          const row = target();
-          brands.rows.splice(brands.rows.indexOf(row), 1);
-          return done(row.id);
-        }
-        case "status": {
-          const row = target();
-          row.isActive = !row.isActive;
-          row.revision++;
-          return done(row.id);
-        }
-        case "reorder": {
-          const ids = body.get("reorder_ids");
-          const versions = body.get("versions") as JsonObject | undefined;
-          if (!Array.isArray(ids) || ids.length !== brands.rows.length) {
-            refuse({ reorder_ids: [BrandDemoTexts.order] });
+        const fields = (row: DemoBrandRow | null) => {
+          const name = text(body, "name", 120);
+          if (name === "") refuse({ name: [BrandDemoTexts.name] });
+          const folded = foldBengali(name.toLowerCase());
+          const clash = brands.rows.some(
+            (each) => each !== row && foldBengali(each.name.toLowerCase()) === folded,
+          );
+          if (clash) refuse({ name: [BrandDemoTexts.taken] });
+          const website = text(body, "website", 255);
+          if (website !== "" && !/^https?:\/\/[^/\s]+/i.test(website)) {
+            refuse({ website: [BrandDemoTexts.website] });
           }
-          const ordered = ids.map((value) => {
-            const row = brands.rows.find((each) => each.id === integer(value));
-            if (!row) refuse({ reorder_ids: [BrandDemoTexts.order] });
-            if (versions?.get(String(row.id)) !== brandVersion(shop, row)) {
-              fail(409, BrandDemoTexts.stale);
-            }
-            return row;
-          });
-          if (new Set(ordered).size !== ordered.length)
-            refuse({ reorder_ids: [BrandDemoTexts.order] });
-          ordered.forEach((row, position) => {
-            row.position = position;
+          const slug = text(body, "slug", 140);
+          const logo = body.get("logo_b64");
+          let logoUrl = row?.logo ?? null;
+          if (typeof logo === "string" && logo.startsWith("data:image/")) {
+            logoSerial++;
+            logoUrl = `${BRAND_LOGO_PATH}/${shop.label}-upload-${logoSerial}.png`;
+          } else if (flag(body, "remove_logo", false)) logoUrl = null;
+          return {
+            name,
+            slug,
+            description: text(body, "description", 1000),
+            website,
+            logo: logoUrl,
+            isActive: flag(body, "is_active", true),
+            isFeatured: flag(body, "is_featured", false),
+          };
+        };
+        switch (operation) {
+          case "create": {
+            const values = fields(null);
+            const id = brands.nextId++;
+            brands.rows.push({
+              id,
+              ...values,
+              slug: values.slug === "" ? slugOf(values.name, id) : values.slug,
+              position: brands.rows.length,
+              revision: 1,
+            });
+            return done(id);
+          }
+          case "update": {
+            const row = target();
+            const values = fields(row);
+            Object.assign(row, values, { slug: values.slug === "" ? row.slug : values.slug });
             row.revision++;
-          });
-          brands.rows = ordered;
-          return done(null);
+            return done(row.id);
+          }
+          case "delete": {
+            const row = target();
+            brands.rows.splice(brands.rows.indexOf(row), 1);
+            return done(row.id);
+          }
+          case "status": {
+            const row = target();
+            row.isActive = !row.isActive;
+            row.revision++;
+            return done(row.id);
+          }
+          case "reorder": {
+            const ids = body.get("reorder_ids");
+            const versions = body.get("versions") as JsonObject | undefined;
+            if (!Array.isArray(ids) || ids.length !== brands.rows.length) {
+              refuse({ reorder_ids: [BrandDemoTexts.order] });
+            }
+            const ordered = ids.map((value) => {
+              const row = brands.rows.find((each) => each.id === integer(value));
+              if (!row) refuse({ reorder_ids: [BrandDemoTexts.order] });
+              if (versions?.get(String(row.id)) !== brandVersion(shop, row)) {
+                fail(409, BrandDemoTexts.stale);
+              }
+              return row;
+            });
+            if (new Set(ordered).size !== ordered.length)
+              refuse({ reorder_ids: [BrandDemoTexts.order] });
+            ordered.forEach((row, position) => {
+              row.position = position;
+              row.revision++;
+            });
+            brands.rows = ordered;
+            return done(null);
+          }
+          default:
+            refuse({ operation: ["The operation is not known."] });
         }
-        default:
-          refuse({ operation: ["The operation is not known."] });
-      }
-    });
-  });
+      });
+    },
+    { when: [{ query: "native_brands" }, { body: "native_brands", is: true }] },
+  );
 }

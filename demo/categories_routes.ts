@@ -5,7 +5,7 @@ import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import type { DemoLedger } from "./kit/ledger.ts";
 import { PROFILES } from "./product_editor_routes.ts";
-import { type DemoRequest, type DemoRouter, fail, json, PASS_ROUTE } from "./router.ts";
+import { type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 /** The write family of category saves, deletes and bulk changes on the shared ledger. */
@@ -358,7 +358,7 @@ export function addCategoryRoutes(router: DemoRouter, kit: DemoKit): void {
     "POST",
     "/admin/categories/:id",
     (request) => {
-      if (!/^[1-9][0-9]{0,9}$/.test(request.params.id ?? "")) return PASS_ROUTE;
+      if (!/^[1-9][0-9]{0,9}$/.test(request.params.id ?? "")) fail(404, "Not found.");
       const body = writer(request);
       const shop = request.shop!;
       const id = Number(request.params.id);

@@ -26,12 +26,12 @@ import { addWebPageRoutes } from "./web_pages_routes.ts";
 
 /**
  * Every feature's demo module, so that the running app can show all that is built. Append
- * one line per feature; the server reads nothing else.
+ * one line per feature; the server reads nothing else. The order does not matter: a path
+ * takes its most specific route, and a route claimed twice stops the server at start.
  */
 export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "sign-in", routes: addSignInRoutes },
   { id: "downloads", routes: addDownloadRoutes },
-  // Before the orders: "/admin/orders/:id" would take its path.
   { id: "order-products", routes: addOrderProductRoutes },
   { id: "manual-order", routes: addManualOrderRoutes },
   { id: "orders", routes: addOrderRoutes },
@@ -42,11 +42,8 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "assistant", routes: addAssistantRoutes },
   { id: "approved-pages", routes: addApprovedPageRoutes },
   { id: "customers", routes: addCustomerRoutes },
-  // Before the stock's "/admin/products/:id": the picture upload's body cap is its own.
   { id: "product-editor-aux", routes: addProductEditorAuxRoutes },
-  // Before the editor and the catalogue: it answers only "app_product" reads and stock-only saves.
   { id: "product-stock", routes: addProductStockRoutes },
-  // Before the products: its "/admin/products/:id" would take the outcome query's path.
   { id: "product-editor", routes: addProductEditorRoutes },
   { id: "products", routes: addProductRoutes },
   { id: "bd-courier", routes: addBDCourierRoutes },

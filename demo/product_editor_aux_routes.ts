@@ -6,7 +6,7 @@ import { shopBrands } from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody, trimmedText } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
-import { type DemoRequest, type DemoRouter, fail, json, PASS_ROUTE } from "./router.ts";
+import { type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 /**
@@ -15,7 +15,7 @@ import type { DemoShop, DemoState } from "./state.ts";
  * product's descriptions and SEO texts in Bengali or English, and the description pictures,
  * stored here and served under "storage/". None carries a request id: a repeated request is
  * a new one, as on the real back end. The brands feature's own writes (marked
- * "native_brands") pass on to its module.
+ * "native_brands") are its module's.
  */
 
 export const EditorAuxDemoTexts = {
@@ -86,10 +86,8 @@ export function addProductEditorAuxRoutes(router: DemoRouter, kit: DemoKit): voi
     return requireJsonBody(request);
   };
 
+  // The brand manager's writes of the path carry its "native_brands" marker and are its own.
   router.add("shop", "POST", "/admin/brands", (request) => {
-    if (request.query.has("native_brands") || request.body?.get("native_brands") === true) {
-      return PASS_ROUTE;
-    }
     const body = writer(request);
     const shop = request.shop!;
     const name = trimmedText(body, "name");

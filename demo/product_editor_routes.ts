@@ -23,14 +23,7 @@ import {
   text,
   unseen,
 } from "./product_record.ts";
-import {
-  type DemoReply,
-  type DemoRequest,
-  type DemoRouter,
-  fail,
-  json,
-  PASS_ROUTE,
-} from "./router.ts";
+import { type DemoReply, type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 /**
@@ -202,23 +195,28 @@ export function addProductEditorRoutes(router: DemoRouter, kit: DemoKit): void {
     return document(request, null);
   });
   router.add("shop", "GET", "/admin/products/:id/edit", (request) => {
-    if (!PRODUCT_ID.test(request.params.id ?? "")) return PASS_ROUTE;
+    if (!PRODUCT_ID.test(request.params.id ?? "")) fail(404, "Not found.");
     editorOnly(request);
     requireShopSignedIn(state, request);
     return document(request, productOf(request));
   });
 
-  // The catalogue's bulk receipts share the path; their operations are theirs.
-  router.add("shop", "GET", "/admin/products/native-request", (request) => {
-    const operation = request.query.get("operation") ?? "";
-    if (!OPERATION.test(operation)) return PASS_ROUTE;
-    requireShopSignedIn(state, request);
-    const id = request.query.get("native_request_id") ?? "";
-    if (!UUID_V4.test(id)) refuse({ native_request_id: [ProductEditorDemoTexts.request] });
-    const receipt = ledger.receipt(PRODUCT_EDITOR_FAMILY, id, scopeKey(request.shop!, operation));
-    const reply = receipt?.reply.body as { id?: number } | undefined;
-    return json(receipt ? { completed: true, id: reply?.id ?? null } : { completed: false });
-  });
+  // The catalogue's bulk receipts share the path; the editor's operations are told apart here.
+  router.add(
+    "shop",
+    "GET",
+    "/admin/products/native-request",
+    (request) => {
+      const operation = request.query.get("operation") ?? "";
+      requireShopSignedIn(state, request);
+      const id = request.query.get("native_request_id") ?? "";
+      if (!UUID_V4.test(id)) refuse({ native_request_id: [ProductEditorDemoTexts.request] });
+      const receipt = ledger.receipt(PRODUCT_EDITOR_FAMILY, id, scopeKey(request.shop!, operation));
+      const reply = receipt?.reply.body as { id?: number } | undefined;
+      return json(receipt ? { completed: true, id: reply?.id ?? null } : { completed: false });
+    },
+    { when: { query: "operation", matches: OPERATION } },
+  );
 
   const writer = (request: DemoRequest) => {
     requireShopCsrf(state, request);
@@ -283,8 +281,7 @@ export function addProductEditorRoutes(router: DemoRouter, kit: DemoKit): void {
     "POST",
     "/admin/products/:id",
     (request) => {
-      // Other features' paths under "/admin/products/" (the catalogue's bulk change) pass on.
-      if (!PRODUCT_ID.test(request.params.id ?? "")) return PASS_ROUTE;
+      if (!PRODUCT_ID.test(request.params.id ?? "")) fail(404, "Not found.");
       writer(request);
       const shop = request.shop!;
       const product = productOf(request);
@@ -311,7 +308,7 @@ export function addProductEditorRoutes(router: DemoRouter, kit: DemoKit): void {
   );
 
   router.add("shop", "POST", "/admin/products/:id/duplicate", (request) => {
-    if (!PRODUCT_ID.test(request.params.id ?? "")) return PASS_ROUTE;
+    if (!PRODUCT_ID.test(request.params.id ?? "")) fail(404, "Not found.");
     writer(request);
     const shop = request.shop!;
     const source = productOf(request);

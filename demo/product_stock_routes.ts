@@ -13,7 +13,7 @@ import {
   text,
   writeStock,
 } from "./product_record.ts";
-import { type DemoReply, type DemoRouter, fail, json, PASS_ROUTE } from "./router.ts";
+import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
 /**
@@ -86,54 +86,57 @@ export function addProductStockRoutes(router: DemoRouter, kit: DemoKit): void {
     return product;
   };
 
-  router.add("shop", "GET", "/admin/products", (request) => {
-    const id = request.query.get("app_product");
-    if (id === null) return PASS_ROUTE;
-    const session = requireShopSignedIn(state, request);
-    const shop = request.shop!;
-    const product = productOf(shop, id);
-    // The details are the editor's as last saved: its descriptions, photos and figures.
-    const form = productForm(state, shop, product, now);
-    return json({
-      product: {
-        id: product.id,
-        name: product.name,
-        slug: product.slug,
-        sku: product.sku,
-        category: product.category?.name ?? null,
-        regular_price: money(product.price),
-        sale_price: product.salePrice ? money(product.salePrice) : null,
-        is_published: product.active,
-        images: listOf(form.get("images")).map((image) => ({
-          path: image instanceof JsonObject ? text(image.get("path")) : "",
-        })),
-        short_description: text(form.get("short_description")),
-        description: text(form.get("description")),
-        metrics: form.get("metrics") ?? { views: null, sold_pieces: 0 },
-      },
-      stock: stockJson(shop, product, stockData(product)),
-      can_edit: true,
-      csrf_token: session.csrfToken,
-    });
-  });
+  // The catalogue's list shares the path; a product's stock is asked by "app_product".
+  router.add(
+    "shop",
+    "GET",
+    "/admin/products",
+    (request) => {
+      const id = request.query.get("app_product") ?? "";
+      const session = requireShopSignedIn(state, request);
+      const shop = request.shop!;
+      const product = productOf(shop, id);
+      // The details are the editor's as last saved: its descriptions, photos and figures.
+      const form = productForm(state, shop, product, now);
+      return json({
+        product: {
+          id: product.id,
+          name: product.name,
+          slug: product.slug,
+          sku: product.sku,
+          category: product.category?.name ?? null,
+          regular_price: money(product.price),
+          sale_price: product.salePrice ? money(product.salePrice) : null,
+          is_published: product.active,
+          images: listOf(form.get("images")).map((image) => ({
+            path: image instanceof JsonObject ? text(image.get("path")) : "",
+          })),
+          short_description: text(form.get("short_description")),
+          description: text(form.get("description")),
+          metrics: form.get("metrics") ?? { views: null, sold_pieces: 0 },
+        },
+        stock: stockJson(shop, product, stockData(product)),
+        can_edit: true,
+        csrf_token: session.csrfToken,
+      });
+    },
+    { when: { query: "app_product" } },
+  );
 
   router.add(
     "shop",
     "POST",
     "/admin/products/:id",
     (request) => {
-      const body = request.body;
-      // Other writes to a product (the editor's save) pass on.
-      if (!(body instanceof JsonObject) || body.get("stock_only") !== true) return PASS_ROUTE;
       requireShopCsrf(state, request);
       requireShopSignedIn(state, request);
       const shop = request.shop!;
       const product = productOf(shop, request.params.id ?? "");
       const sent = requireJsonBody(request);
       return ledger.apply(PRODUCT_STOCK_FAMILY, () => save(shop, product, sent));
-      // The first route of a path sets its body cap: the editor's saves with photos pass here.
     },
-    { maxBodyBytes: PRODUCT_WRITE_MAX_BYTES },
+    // The editor's saves of the path carry photos: the cap is theirs.
+    { maxBodyBytes: PRODUCT_WRITE_MAX_BYTES, when: { body: "stock_only", is: true } },
   );
 
   const save = (shop: DemoShop, product: DemoProduct, body: JsonObject): DemoReply => {

@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from "node:http";
+import { StateError } from "../src/base/failures.ts";
 import type { JsonInput, JsonObject } from "../src/base/json.ts";
 import type { DemoShop } from "./state.ts";
 
@@ -36,12 +37,6 @@ export interface DemoReply {
 
 export type DemoHandler = (request: DemoRequest) => DemoReply | Promise<DemoReply>;
 
-/**
- * A handler's answer that leaves the request to the next route of the same method and path:
- * two features that share a path (one outcome query, told apart by its operation).
- */
-export const PASS_ROUTE: DemoReply = Object.freeze({ status: 0 });
-
 /** Thrown by handlers to answer at once (401, 419, 422 …). */
 export class DemoHttpError extends Error {
   constructor(readonly reply: DemoReply) {
@@ -57,36 +52,82 @@ export function fail(status: number, message: string, extra: Partial<DemoReply> 
   throw new DemoHttpError({ ...extra, status, body: { message } });
 }
 
-interface Route {
-  readonly site: DemoSite;
-  readonly method: DemoMethod;
-  readonly pattern: RegExp;
-  readonly names: readonly string[];
-  readonly handler: DemoHandler;
-  /** The largest body this route takes, where it is not the server's default. */
-  readonly maxBodyBytes?: number;
-}
+/**
+ * What tells a narrower route apart from the other route of its method and path: a query
+ * parameter that is present (and matches), or a body key with the given value.
+ */
+export type DemoRouteWhen =
+  | { readonly query: string; readonly matches?: RegExp }
+  | { readonly body: string; readonly is: boolean | number | string };
 
 export interface DemoRouteOptions {
   /** Writes that carry more than the server's default body cap (a product with its photos). */
   readonly maxBodyBytes?: number;
+  /**
+   * The route takes only the requests one of these names; the other route of its method and
+   * path, if any, takes the rest. One path shared by two features (one outcome query, told
+   * apart by its operation) is declared this way, so neither depends on the other's order.
+   */
+  readonly when?: DemoRouteWhen | readonly DemoRouteWhen[];
+}
+
+/** The parts of a request a narrower route is chosen by; the body is read only when asked. */
+export interface DemoRouteInput {
+  readonly query: URLSearchParams;
+  readonly body: () => JsonObject | null;
 }
 
 export type RouteMatch =
   | {
       readonly kind: "found";
+      /** The feature that serves the route. */
+      readonly owner: string;
       readonly handler: DemoHandler;
       readonly params: Record<string, string>;
     }
   | { readonly kind: "wrongMethod" }
   | { readonly kind: "none" };
 
+interface Claim {
+  readonly owner: string;
+  readonly names: readonly (string | null)[];
+  readonly handler: DemoHandler;
+  readonly when: readonly DemoRouteWhen[];
+}
+
+/** One method and path pattern: its route, and at most one narrower one beside it. */
+interface Route {
+  readonly site: DemoSite;
+  readonly method: DemoMethod;
+  readonly pattern: string;
+  /** The literal segments, null where the pattern takes a `:name`. */
+  readonly literals: readonly (string | null)[];
+  readonly maxBodyBytes: number | null;
+  plain: Claim | null;
+  narrow: Claim | null;
+}
+
 /**
  * Method and path pattern to handler, per site. Patterns are literal paths with `:name`
- * segments, e.g. "/stores/:id/handoff"; the query string is the handler's business.
+ * segments, e.g. "/stores/:id/handoff"; the query string is the handler's business. A path
+ * takes the most specific pattern of its method (at the first segment where two differ, a
+ * literal beats a `:name`), so the order routes are added in never matters. A second claim
+ * of one method and pattern is refused as it is added, naming both features.
  */
 export class DemoRouter {
-  private readonly routes: Route[] = [];
+  private readonly routes = new Map<string, Route>();
+  private owner = "the demo";
+
+  /** Adds one feature's routes, each claimed in its name. */
+  addFeature(id: string, add: (router: this) => void): void {
+    const before = this.owner;
+    this.owner = id;
+    try {
+      add(this);
+    } finally {
+      this.owner = before;
+    }
+  }
 
   add(
     site: DemoSite,
@@ -95,61 +136,103 @@ export class DemoRouter {
     handler: DemoHandler,
     options: DemoRouteOptions = {},
   ): this {
-    const names: string[] = [];
-    const source = pattern
-      .split("/")
-      .map((segment) => {
-        if (!segment.startsWith(":")) return segment.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-        names.push(segment.slice(1));
-        return "([^/]+)";
-      })
-      .join("/");
-    this.routes.push({
-      site,
-      method,
-      pattern: new RegExp(`^${source}$`),
-      names,
-      handler,
-      ...(options.maxBodyBytes === undefined ? {} : { maxBodyBytes: options.maxBodyBytes }),
-    });
+    const segments = pattern.split("/");
+    const literals = segments.map((segment) => (segment.startsWith(":") ? null : segment));
+    const names = segments.map((segment) => (segment.startsWith(":") ? segment.slice(1) : null));
+    const key = `${site} ${method} ${literals.map((literal) => literal ?? ":").join("/")}`;
+    const cap = options.maxBodyBytes ?? null;
+    const when = options.when === undefined ? [] : [options.when].flat();
+    const claim: Claim = { owner: this.owner, names, handler, when };
+    const route = this.routes.get(key);
+    if (!route) {
+      this.routes.set(key, {
+        site,
+        method,
+        pattern,
+        literals,
+        maxBodyBytes: cap,
+        plain: when.length === 0 ? claim : null,
+        narrow: when.length === 0 ? null : claim,
+      });
+      return this;
+    }
+    const taken = when.length === 0 ? route.plain : route.narrow;
+    const what = `${method} ${pattern} on the ${site} site`;
+    if (taken) {
+      throw new StateError(
+        `The demo feature ${this.owner} claims ${what}, which ${taken.owner} serves`,
+      );
+    }
+    // The cap applies before the body is read, so both claims of a path must agree on it.
+    if (route.maxBodyBytes !== cap) {
+      throw new StateError(`The demo feature ${this.owner} claims ${what} with another body cap`);
+    }
+    if (when.length === 0) route.plain = claim;
+    else route.narrow = claim;
     return this;
   }
 
   /** The body cap of the route a request would take, when that route declares one. */
   bodyLimit(site: DemoSite, method: string, path: string): number | null {
-    for (const route of this.routes) {
-      if (route.site === site && route.method === method && route.pattern.test(path)) {
-        return route.maxBodyBytes ?? null;
-      }
-    }
-    return null;
+    return this.find(site, method, path.split("/"))?.maxBodyBytes ?? null;
   }
 
-  /** The first route for the request, or (with `skip`) the one after the first `skip` found. */
-  match(site: DemoSite, method: string, path: string, skip = 0): RouteMatch {
-    let pathKnown = false;
-    let skipped = 0;
-    for (const route of this.routes) {
-      if (route.site !== site) continue;
-      const found = route.pattern.exec(path);
-      if (!found) continue;
-      if (route.method !== method) {
-        pathKnown = true;
-        continue;
-      }
-      if (skipped++ < skip) continue;
-      const params: Record<string, string> = {};
-      try {
-        route.names.forEach((name, i) => {
-          params[name] = decodeURIComponent(found[i + 1] ?? "");
-        });
-      } catch {
-        return { kind: "none" };
-      }
-      return { kind: "found", handler: route.handler, params };
+  /** The route for the request: its most specific pattern, narrowed by what the request carries. */
+  match(site: DemoSite, method: string, path: string, input: DemoRouteInput): RouteMatch {
+    const segments = path.split("/");
+    const route = this.find(site, method, segments);
+    if (!route) {
+      const known = [...this.routes.values()].some(
+        (other) => other.site === site && fits(other, segments),
+      );
+      return known ? { kind: "wrongMethod" } : { kind: "none" };
     }
-    return pathKnown ? { kind: "wrongMethod" } : { kind: "none" };
+    const narrow = route.narrow;
+    const claim = narrow?.when.some((when) => holds(when, input)) ? narrow : route.plain;
+    if (!claim) return { kind: "none" };
+    const params: Record<string, string> = {};
+    try {
+      claim.names.forEach((name, i) => {
+        if (name !== null) params[name] = decodeURIComponent(segments[i] ?? "");
+      });
+    } catch {
+      return { kind: "none" };
+    }
+    return { kind: "found", owner: claim.owner, handler: claim.handler, params };
   }
+
+  private find(site: DemoSite, method: string, segments: readonly string[]): Route | null {
+    let best: Route | null = null;
+    for (const route of this.routes.values()) {
+      if (route.site !== site || route.method !== method || !fits(route, segments)) continue;
+      if (best === null || moreSpecific(route, best)) best = route;
+    }
+    return best;
+  }
+}
+
+function fits(route: Route, segments: readonly string[]): boolean {
+  const literals = route.literals;
+  if (literals.length !== segments.length) return false;
+  return literals.every((literal, i) =>
+    literal === null ? (segments[i] ?? "") !== "" : literal === segments[i],
+  );
+}
+
+function moreSpecific(route: Route, than: Route): boolean {
+  for (let i = 0; i < route.literals.length; i++) {
+    const mine = route.literals[i] !== null;
+    if (mine !== (than.literals[i] !== null)) return mine;
+  }
+  return false;
+}
+
+function holds(when: DemoRouteWhen, input: DemoRouteInput): boolean {
+  if ("query" in when) {
+    const value = input.query.get(when.query);
+    return value !== null && (when.matches === undefined || when.matches.test(value));
+  }
+  return input.body()?.get(when.body) === when.is;
 }
 
 /** The pairs of a Cookie header; a repeated name keeps its first value. */

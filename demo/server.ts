@@ -14,12 +14,9 @@ import {
   DemoHttpError,
   type DemoMethod,
   type DemoReply,
-  type DemoRequest,
   DemoRouter,
   type DemoSite,
-  PASS_ROUTE,
   parseCookieHeader,
-  type RouteMatch,
 } from "./router.ts";
 import { DEMO_MERCHANT_EMAIL, DEMO_MERCHANT_PASSWORD, type DemoShop, DemoState } from "./state.ts";
 
@@ -88,7 +85,9 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     notice: options.notice ?? ((line) => console.log(line)),
   };
   const router = new DemoRouter();
-  for (const feature of options.features ?? DEMO_FEATURES) feature.routes(router, kit);
+  for (const feature of options.features ?? DEMO_FEATURES) {
+    router.addFeature(feature.id, (routes) => feature.routes(routes, kit));
+  }
 
   /** The site a Host name belongs to; null for names that are not the platform's. */
   const siteOf = (host: string): { site: DemoSite; label: string | null } | null => {
@@ -160,12 +159,20 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
         if (!shop) return { status: 404, body: { message: "Not found." } };
       }
       const url = new URL(target, "https://demo.invalid");
-      const route = router.match(site.site, req.method ?? "", url.pathname);
+      let body: JsonObject | null | undefined;
+      const readBody = (): JsonObject | null => {
+        if (body === undefined) body = jsonBody(req, raw);
+        return body;
+      };
+      const route = router.match(site.site, req.method ?? "", url.pathname, {
+        query: url.searchParams,
+        body: readBody,
+      });
       if (route.kind === "none") return { status: 404, body: { message: "Not found." } };
       if (route.kind === "wrongMethod") {
         return { status: 405, body: { message: "Method not allowed." } };
       }
-      const request: DemoRequest = {
+      return await route.handler({
         method: req.method as DemoMethod,
         host,
         path: url.pathname,
@@ -173,17 +180,9 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
         params: route.params,
         headers: req.headers,
         cookies: parseCookieHeader(req.headers.cookie),
-        body: jsonBody(req, raw),
+        body: readBody(),
         shop,
-      };
-      // A route that passes leaves the request to the next one of the same path.
-      let found: RouteMatch = route;
-      for (let skip = 1; found.kind === "found"; skip++) {
-        const reply = await found.handler({ ...request, params: found.params });
-        if (reply !== PASS_ROUTE) return reply;
-        found = router.match(site.site, req.method ?? "", url.pathname, skip);
-      }
-      return { status: 404, body: { message: "Not found." } };
+      });
     } catch (error) {
       if (error instanceof DemoHttpError) return error.reply;
       return { status: 500, body: { message: "Server Error" } };

@@ -1,9 +1,9 @@
-import { BACKGROUND_JOBS } from "./core/background_jobs.ts";
+import { WORKER_JOBS } from "./app/worker_jobs.ts";
 import { type BackgroundJobScope, serveBackgroundJobs } from "./platform/background_worker.ts";
 import { webPictureDecoder } from "./platform/web/web_picture_decoder.ts";
 
 // The browser's background worker: the app's named jobs, nothing else, with the browser's
 // own picture decoder.
-serveBackgroundJobs(self as unknown as BackgroundJobScope, BACKGROUND_JOBS, {
+serveBackgroundJobs(self as unknown as BackgroundJobScope, WORKER_JOBS, {
   pictures: webPictureDecoder,
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { StateError } from "../base/failures.ts";
+import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import { PublicImages } from "../core/public_images.ts";
 import type { PublicImagesMaker } from "../core/public_images_entry.ts";
@@ -13,6 +14,7 @@ import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_act
 import { testWorkspace } from "../testing/workspace_fixture.ts";
 import { FeatureCatalogue } from "../ui/kit/feature_entry.ts";
 import { featureEntries } from "./feature_entries.ts";
+import { WORKER_JOBS } from "./worker_jobs.ts";
 
 /** A loader whose client records whether it was closed. */
 function loader(): { images: PublicImages; closed: () => boolean } {
@@ -142,5 +144,16 @@ describe("the app's workspace features", () => {
     expect(() =>
       workspace(appRegistry, { makeImages: () => null as unknown as PublicImages }),
     ).toThrow(StateError);
+  });
+});
+
+describe("the app's background worker", () => {
+  it("serves exactly the jobs the entries name, each feature's from its worker module", () => {
+    const named = new FeatureCatalogue(featureEntries).jobs;
+    expect(Object.keys(WORKER_JOBS).sort()).toEqual(Object.keys(named).sort());
+    for (const [name, job] of Object.entries(named)) expect(WORKER_JOBS[name], name).toBe(job);
+    // The product gallery's jobs are the products feature's, not the kit's.
+    expect(Object.hasOwn(BACKGROUND_JOBS, "editor_media.gallery_upload")).toBe(false);
+    expect(Object.hasOwn(WORKER_JOBS, "editor_media.gallery_upload")).toBe(true);
   });
 });

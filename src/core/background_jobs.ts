@@ -1,3 +1,4 @@
+import { StateError } from "../base/failures.ts";
 import type { BackgroundJobs } from "../platform/background_worker.ts";
 import { DECODE_JSON_OBJECT_JOB, decodeJsonObjectJob } from "./background_json.ts";
 import {
@@ -20,20 +21,7 @@ import {
 } from "./journal/record_jobs.ts";
 import { PREPARE_MEDIA_ROWS_JOB, prepareMediaRowsJob } from "./media/editor_media_rows.ts";
 import { UPLOAD_DIGEST_JOB, uploadDigestJob } from "./media/editor_upload_digest.ts";
-import {
-  CHECK_UPLOAD_JOB,
-  checkUploadJob,
-  GALLERY_BYTES_JOB,
-  GALLERY_PHOTO_BYTES_JOB,
-  GALLERY_UPLOAD_JOB,
-  galleryBytesJob,
-  galleryPhotoBytesJob,
-  galleryUploadJob,
-  UPLOAD_BLOB_JOB,
-  uploadBlobJob,
-  VERIFY_UPLOAD_BLOB_JOB,
-  verifyUploadBlobJob,
-} from "./media/editor_upload_job.ts";
+import { CHECK_UPLOAD_JOB, checkUploadJob } from "./media/editor_upload_job.ts";
 import { MEDIA_BASE64_JOB, mediaBase64Job } from "./media/media_base64.ts";
 import {
   PREPARE_PHOTO_JOB,
@@ -43,13 +31,15 @@ import {
 } from "./media/photo_job.ts";
 import { CHECK_PICKED_FILE_JOB, checkPickedFileJob } from "./media/upload_check.ts";
 
-/** The jobs the app's background worker offers, by name; start-up serves exactly these. */
+/**
+ * The kit's own jobs, by name. A feature's jobs are its own (a worker module in its folder,
+ * named by its entry); the worker serves these with every feature's.
+ */
 export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [PREPARE_MEDIA_ROWS_JOB]: prepareMediaRowsJob,
   [UPLOAD_DIGEST_JOB]: uploadDigestJob,
   [DIGEST_TEXT_JOB]: digestTextJob,
   [READ_BLOB_JOB]: readBlobJob,
-  [VERIFY_UPLOAD_BLOB_JOB]: verifyUploadBlobJob,
   [OPEN_RECORD_JOB]: openRecordJob,
   [ENCODE_RECORD_JOB]: encodeRecordJob,
   [DIGEST_BYTES_JOB]: digestBytesJob,
@@ -57,12 +47,31 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [READ_NAMED_ENTRY_JOB]: readNamedEntryJob,
   [PREPARE_PHOTO_JOB]: preparePhotoJob,
   [PREVIEW_PHOTO_JOB]: previewPhotoJob,
-  [GALLERY_UPLOAD_JOB]: galleryUploadJob,
-  [GALLERY_BYTES_JOB]: galleryBytesJob,
-  [GALLERY_PHOTO_BYTES_JOB]: galleryPhotoBytesJob,
-  [UPLOAD_BLOB_JOB]: uploadBlobJob,
   [MEDIA_BASE64_JOB]: mediaBase64Job,
   [CHECK_UPLOAD_JOB]: checkUploadJob,
   [CHECK_PICKED_FILE_JOB]: checkPickedFileJob,
   [DECODE_JSON_OBJECT_JOB]: decodeJsonObjectJob,
 });
+
+/** One table of jobs and who offers it. */
+export interface OfferedJobs {
+  readonly owner: string;
+  readonly jobs: BackgroundJobs;
+}
+
+/** The kit's jobs and the offered ones in one table; a name offered twice is refused. */
+export function backgroundJobsWith(offered: readonly OfferedJobs[]): BackgroundJobs {
+  const jobs: Record<string, BackgroundJobs[string]> = { ...BACKGROUND_JOBS };
+  const owners = new Map<string, string>(Object.keys(jobs).map((name) => [name, "the core"]));
+  for (const { owner, jobs: table } of offered) {
+    for (const [name, job] of Object.entries(table)) {
+      const taken = owners.get(name);
+      if (taken !== undefined) {
+        throw new StateError(`The background job ${name} is offered by both ${taken} and ${owner}`);
+      }
+      owners.set(name, owner);
+      jobs[name] = job;
+    }
+  }
+  return Object.freeze(jobs);
+}

@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
-import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
@@ -25,6 +24,7 @@ import { CatalogQuery } from "./catalogue/catalog_query.ts";
 import { CatalogBulkController } from "./catalogue_bulk/catalog_bulk_controller.ts";
 import { ProductWorkspace } from "./product_workspace.ts";
 import { productsEntry } from "./products_entry.ts";
+import { PRODUCT_WORKER_JOBS } from "./products_jobs_fixture.ts";
 
 const suite = transportSuite();
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
@@ -89,7 +89,7 @@ describe("the products entry", () => {
       } as WorkspaceFeatureRegistry,
       deviceActions,
       vault: new PlatformEditorVault(host),
-      background: new InlineBackgroundWorker(BACKGROUND_JOBS),
+      background: new InlineBackgroundWorker(PRODUCT_WORKER_JOBS),
       images: new PublicImages(idleHttpClient, { resolve: async () => [] }),
     });
     const products = workspace.feature("products")!;

@@ -12,7 +12,8 @@ import {
   type ProductInventory,
   ProductWorkspace,
 } from "./product_workspace.ts";
-import { ProductsTab } from "./products_tab.tsx";
+import { backgroundJobs } from "./products.jobs.ts";
+import { bulkSourceCurrent, ProductsTab } from "./products_tab.tsx";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -117,9 +118,13 @@ export const productsEntry: MerchantFeature<"products"> = {
       dispose: { products: () => products.dispose() },
     };
   },
+  jobs: backgroundJobs,
   tab: {
     page: "products",
     view: (page, products) => createElement(ProductsTab, { page, products }),
+    signature: (page) => String(bulkSourceCurrent(page)),
+    // The catalogue's own bulk confirmation runs while the workspace waits for it.
+    usableWhileBusy: (workspace) => workspace.catalogueNativeRendererCurrent,
   },
   tools: {
     // A new product from the workspace screen; a refusal is the screen's to show.

@@ -7,6 +7,11 @@ import type { ProductWorkspace } from "./product_workspace.ts";
 /** Drawn again only when one of its inputs changed. */
 const ProductList = memo(MerchantProductList);
 
+/** The catalogue's restored bulk state may be confirmed now: on the settled page, nothing busy. */
+export function bulkSourceCurrent(page: WorkspacePageContext): boolean {
+  return page.settled && page.workspace.catalogueBulkSourceEnvironmentCurrent;
+}
+
 /** The products tab of the workspace screen: the product list, fed by the page context. */
 export function ProductsTab({
   page,
@@ -23,7 +28,10 @@ export function ProductsTab({
     latest.current = page;
   });
   const open = useCallback((opener: WorkspaceOpener) => latest.current.open(opener), []);
-  const probe = useCallback(() => latest.current.bulkSourceProbe(), []);
+  const probe = useCallback(() => {
+    const now = latest.current;
+    return now.settledNow() && now.workspace.catalogueBulkSourceEnvironmentCurrent;
+  }, []);
   const { list, order, flows } = products;
   const images = page.workspace.feature("images");
   if (list === null || order === null || flows === null) return null;
@@ -38,7 +46,7 @@ export function ProductsTab({
       order={order}
       visible={page.active}
       blocked={page.locked}
-      nativeSourceCurrent={page.bulkSource}
+      nativeSourceCurrent={bulkSourceCurrent(page)}
       nativeSourceCheck={probe}
       element={page.element}
       open={open}

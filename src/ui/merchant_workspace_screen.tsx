@@ -514,10 +514,10 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
   const features = props.features;
 
   const context = (page: WorkspacePageId): WorkspacePageContext => {
-    const catalogue = page === "products";
-    const settled = !state.loading && state.mounted && state.covered === 0 && state.foreground;
-    const usable =
-      interactive || (catalogue && settled && workspace.catalogueNativeRendererCurrent);
+    const uncovered = () => state.mounted && state.covered === 0 && state.foreground;
+    const settled = !state.loading && uncovered();
+    const tab = features.tab(page)?.tab;
+    const usable = interactive || (settled && tab?.usableWhileBusy?.(workspace) === true);
     return {
       page,
       workspace,
@@ -534,18 +534,8 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
         if (state.currentMenu("home", generation)) void state.switchShop();
       },
       open: (opener) => void state.destination(opener),
-      bulkSource:
-        catalogue &&
-        settled &&
-        state.page === "products" &&
-        workspace.catalogueBulkSourceEnvironmentCurrent,
-      bulkSourceProbe: () =>
-        catalogue &&
-        state.mounted &&
-        state.covered === 0 &&
-        state.foreground &&
-        state.page === "products" &&
-        workspace.catalogueBulkSourceEnvironmentCurrent,
+      settled: settled && state.page === page,
+      settledNow: () => uncovered() && state.page === page,
     };
   };
 
@@ -614,7 +604,7 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
               {drawn && (
                 <_PageContent
                   shown={shown}
-                  signature={pageSignature(given, generation)}
+                  signature={pageSignature(given, generation, features)}
                   render={() => renderPage(page, given)}
                 />
               )}
@@ -669,8 +659,13 @@ function whenIdle(run: () => void): () => void {
 }
 
 /** What a shown page is drawn from; the callbacks it is handed carry the generation. */
-function pageSignature(page: WorkspacePageContext, generation: number): string {
-  return [page.active, page.locked, page.canSwitchShop, page.bulkSource, generation].join(" ");
+function pageSignature(
+  page: WorkspacePageContext,
+  generation: number,
+  features: FeatureCatalogue,
+): string {
+  const own = features.tab(page.page)?.tab?.signature?.(page) ?? "";
+  return [page.active, page.locked, page.canSwitchShop, own, generation].join(" ");
 }
 
 /**

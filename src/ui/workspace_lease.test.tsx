@@ -1,13 +1,18 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
+import { DECODE_JSON_OBJECT_JOB } from "../core/background_json.ts";
 import { DEVICE_ACTIONS_CHANNEL, NativeMerchantDeviceActions } from "../core/device_actions.ts";
 import { PublicImages } from "../core/public_images.ts";
+import type { BackgroundJobs, BackgroundWorker } from "../platform/background_worker.ts";
+import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryClipboard } from "../platform/memory/memory_clipboard.ts";
 import { MemoryDeviceActionsChannel } from "../platform/memory/memory_device_actions_channel.ts";
 import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { account, fakeSession, shop } from "../testing/session_fixture.ts";
 import { emptyVault } from "../testing/workspace_fixture.ts";
+import type { MerchantFeature } from "./kit/feature_entry.ts";
 import { merchantWorkspaceLeaseFactory, type WorkspaceLeasePlatform } from "./workspace_lease.tsx";
+import type { MerchantWorkspaceLease } from "./workspace_view.tsx";
 
 const platform = (): WorkspaceLeasePlatform => ({
   vault: emptyVault,
@@ -43,5 +48,31 @@ describe("merchantWorkspaceLeaseFactory", () => {
     expect(load).toHaveBeenCalledTimes(2);
     lease.dispose();
     (next as typeof lease).dispose();
+  });
+
+  it("makes the worker once, with the kit's jobs and those the features name", async () => {
+    const { session } = await fakeSession(account([shop("rupkotha")]));
+    await session.login("merchant@velmor.test", "pw", true);
+    const coupons: MerchantFeature<"coupons"> = {
+      id: "coupons",
+      jobs: { "coupons.count": (args) => (args as string[]).length },
+      create: (context) => ({ id: "coupons", instance: { background: context.background } }),
+    };
+    const made = vi.fn((jobs: BackgroundJobs) => new InlineBackgroundWorker(jobs));
+    const factory = merchantWorkspaceLeaseFactory({
+      ...platform(),
+      background: made,
+      features: async () => [coupons],
+    });
+    const leases = [await factory(session), await factory(session)];
+    expect(made).toHaveBeenCalledTimes(1);
+    expect(Object.keys(made.mock.calls[0]![0])).toEqual(
+      expect.arrayContaining([DECODE_JSON_OBJECT_JOB, "coupons.count"]),
+    );
+    const { background } = (leases[0] as MerchantWorkspaceLease).workspace.feature("coupons") as {
+      background: BackgroundWorker;
+    };
+    expect(await background.run("coupons.count", ["EID10", "PUJA"])).toBe(2);
+    for (const lease of leases) lease.dispose();
   });
 });

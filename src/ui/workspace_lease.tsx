@@ -5,7 +5,7 @@ import type { PublicImagesMaker } from "../core/public_images_entry.ts";
 import type { SessionController } from "../core/session_controller.ts";
 import type { MerchantDeviceActions } from "../core/workspace_ports.ts";
 import type { AudioPlatform } from "../platform/audio.ts";
-import type { BackgroundWorker } from "../platform/background_worker.ts";
+import type { BackgroundJobs, BackgroundWorker } from "../platform/background_worker.ts";
 import type { AnyMerchantFeature } from "./kit/feature_entry.ts";
 import { loadMerchantFaces } from "./kit/merchant_theme.ts";
 import type { LeasedWorkspace, WorkspaceLeaseFactory } from "./merchant_application.tsx";
@@ -18,8 +18,11 @@ export interface WorkspaceLeasePlatform {
   readonly deviceActions: MerchantDeviceActions;
   /** The app's image picker. */
   readonly media?: EditorMediaPicker | null;
-  /** The background worker of named jobs. */
-  readonly background?: BackgroundWorker | null;
+  /**
+   * The background worker of named jobs, or its maker, handed the jobs of the kit and of the
+   * features loaded (an inline worker runs them on the calling thread).
+   */
+  readonly background?: BackgroundWorker | ((jobs: BackgroundJobs) => BackgroundWorker) | null;
   /** The phone's audio recorder, player and temporary files. */
   readonly audio?: AudioPlatform | null;
   /** A new public image loader for each workspace (closing one is final). */
@@ -89,5 +92,8 @@ async function loadWorkspace(
   const catalogue = new view.FeatureCatalogue(
     await (given || !chosen.features ? features : chosen.features()),
   );
-  return { lease: (session) => new view.MerchantWorkspaceLease(session, chosen, catalogue) };
+  const made = chosen.background;
+  const background = typeof made === "function" ? made(catalogue.jobs) : (made ?? null);
+  const platformOf = { ...chosen, background };
+  return { lease: (session) => new view.MerchantWorkspaceLease(session, platformOf, catalogue) };
 }

@@ -10,6 +10,7 @@ import type {
   WorkspaceRoute,
   WorkspaceScreenContext,
 } from "../core/workspace_ports.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { useNavigator } from "../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../toolkit/snack_bar.ts";
@@ -69,7 +70,7 @@ export class MerchantWorkspaceLease implements LeasedWorkspace {
 
   constructor(
     private readonly session: SessionController,
-    platform: WorkspaceLeasePlatform,
+    platform: WorkspaceLeasePlatform & { readonly background?: BackgroundWorker | null },
     readonly features: FeatureCatalogue,
   ) {
     this.workspace = createMerchantWorkspace(session, {

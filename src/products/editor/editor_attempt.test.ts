@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { FormatException } from "../../base/failures.ts";
 import { type JsonObject, toJsonValue } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
-import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
 import { digestText } from "../../core/journal/journal_jobs.ts";
 import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import { updateAttempt, VERSION } from "../editor_fields/editor_journal_fixture.ts";
 import { editorCanonical } from "../editor_fields/editor_values.ts";
+import { PRODUCT_WORKER_JOBS } from "../products_jobs_fixture.ts";
 import { EditorAttempt, EditorAttemptTexts as T } from "./editor_attempt.ts";
 import { EditorCompletion, EditorCompletionTexts } from "./editor_completion.ts";
 
@@ -108,7 +108,7 @@ describe("EditorAttempt", () => {
   });
 
   it("fingerprints a large payload in the background, and refuses one the journal cannot keep", async () => {
-    const background = new InlineBackgroundWorker(BACKGROUND_JOBS);
+    const background = new InlineBackgroundWorker(PRODUCT_WORKER_JOBS);
     const digest = (text: string) => digestText(background, text);
     const large = await updateAttempt({ description: "শাড়ি ".repeat(20_000) });
     const again = await EditorAttempt.restoreWith(large.recovery, digest);

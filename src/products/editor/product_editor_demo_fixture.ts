@@ -1,5 +1,4 @@
 import { beforeAll, vi } from "vitest";
-import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MerchantAuthority } from "../../core/merchant_authority.ts";
 import type { TransportDeadlines } from "../../core/merchant_transport.ts";
@@ -14,6 +13,7 @@ import { type TransportSuite, transportSuite } from "../../testing/transport_sui
 import { CatalogBulkStore } from "../catalogue_bulk/catalog_bulk_store.ts";
 import { LiveEditorAuxiliaryRepository } from "../editor_aux/editor_auxiliary.ts";
 import { EditorJournal } from "../editor_fields/editor_journal.ts";
+import { PRODUCT_WORKER_JOBS } from "../products_jobs_fixture.ts";
 import { ProductEditorController } from "./product_editor_controller.ts";
 import { LiveProductEditorRepository } from "./product_editor_repository.ts";
 
@@ -45,7 +45,7 @@ async function editorSide(suite: TransportSuite, deadlines: Partial<TransportDea
   const authority = new MerchantAuthority(account, expired, session.controller.shop!, session.api);
   const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   const vault = new PlatformEditorVault(host);
-  const background = new InlineBackgroundWorker(BACKGROUND_JOBS);
+  const background = new InlineBackgroundWorker(PRODUCT_WORKER_JOBS);
   // The products workspace's catalogue store names the journal, as it does the guard.
   const store = new CatalogBulkStore(
     new PlatformPrivateStorage(new MemorySecureStorage()),

@@ -4,7 +4,6 @@ import { LiveCategoriesRepository } from "../../categories/category_contract.ts"
 import { CategoriesController } from "../../categories/category_controller.ts";
 import { CategoriesFlow } from "../../categories/category_flow.ts";
 import { CategoryJournal } from "../../categories/category_journal.ts";
-import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
 import { PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MerchantAuthority } from "../../core/merchant_authority.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
@@ -23,6 +22,7 @@ import type { TransportSuite } from "../../testing/transport_suite.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { ProductWorkspace } from "../product_workspace.ts";
+import { PRODUCT_WORKER_JOBS } from "../products_jobs_fixture.ts";
 
 /** The demo's saree, the product the page tests edit. */
 export const SAREE = 901;
@@ -82,7 +82,7 @@ export function editorPages(suite: TransportSuite, start = 1_900_000_000_000) {
       showApprovedWeb: async () => {},
     };
     const vault = new PlatformEditorVault(host);
-    const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+    const worker = new InlineBackgroundWorker(PRODUCT_WORKER_JOBS);
     const images = pendingImages();
     const categories = options.categories
       ? new CategoriesFlow(

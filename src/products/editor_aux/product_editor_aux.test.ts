@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../base/json.ts";
-import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
 import type { ClaimedRequest } from "../../core/journal/write_protocol.ts";
 import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { EditorUploadTexts } from "../../core/media/editor_upload.ts";
@@ -16,6 +15,7 @@ import { EditorCopy } from "../editor_fields/editor_copy.ts";
 import { EditorCopyDraftTexts } from "../editor_fields/editor_copy_draft.ts";
 import { EditorDocument } from "../editor_fields/editor_document.ts";
 import { EditorChoice } from "../editor_fields/editor_values.ts";
+import { PRODUCT_WORKER_JOBS } from "../products_jobs_fixture.ts";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 
@@ -175,7 +175,7 @@ describe("brand and AI copy endings", () => {
     const { controller } = await opened();
     const before = controller.draft;
     const media = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
-    const picker = new EditorMediaPicker(media, new InlineBackgroundWorker(BACKGROUND_JOBS));
+    const picker = new EditorMediaPicker(media, new InlineBackgroundWorker(PRODUCT_WORKER_JOBS));
     media.pickNext([{ name: "logo.png", type: "image/png", bytes }]);
     await controller.pickBrandLogo(picker);
     expect(controller.state.error).toBe(text);

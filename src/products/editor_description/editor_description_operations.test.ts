@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { decodeJson, JsonObject } from "../../base/json.ts";
-import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
 import type { ClaimedRequest } from "../../core/journal/write_protocol.ts";
 import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { EditorMediaBatch } from "../../core/media/editor_media_rows.ts";
@@ -25,6 +24,7 @@ import {
   forceEditorState,
 } from "../editor/product_editor_fixture.ts";
 import { NEWER_VERSION, picture, SHOP_ORIGIN } from "../editor_fields/editor_journal_fixture.ts";
+import { PRODUCT_WORKER_JOBS } from "../products_jobs_fixture.ts";
 import {
   DescriptionDialogDraftTexts as D,
   DescriptionImageDraftTexts,
@@ -311,7 +311,7 @@ describe("a picture put into a description", () => {
     const e = await opened();
     const media = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
     media.pickNext([{ name: "photo.png", type: "image/png", bytes: HTML_PAGE }]);
-    const picker = new EditorMediaPicker(media, new InlineBackgroundWorker(BACKGROUND_JOBS));
+    const picker = new EditorMediaPicker(media, new InlineBackgroundWorker(PRODUCT_WORKER_JOBS));
     const repository = uploads();
     await expect(stage(e, repository, picker)).rejects.toThrow(UploadCheckTexts.notPicture);
     expect([e.controller.state.error, repository.sent]).toEqual([UploadCheckTexts.notPicture, []]);

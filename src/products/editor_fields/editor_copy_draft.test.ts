@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
-import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
 import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import type { EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
+import { PRODUCT_WORKER_JOBS } from "../products_jobs_fixture.ts";
 import { EditorCopy } from "./editor_copy.ts";
 import {
   archiveCopy,
@@ -79,7 +79,7 @@ describe("EditorCopyDraft.restore", () => {
 
 describe("the copy result record", () => {
   const claimed = EditorCopyDraft.restore(map({ state: "claimed" }));
-  const worker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+  const worker = new InlineBackgroundWorker(PRODUCT_WORKER_JOBS);
   const kept = async (scope = SCOPE) =>
     encoder.encode((await copyResultRecord(worker, scope, claimed, copy)).text);
 

@@ -32,12 +32,6 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { EditorUpload } from "../../core/media/editor_upload.ts";
-import {
-  galleryPhotoBytesInBackground,
-  galleryUploadInBackground,
-  uploadBlobInBackground,
-  verifyUploadBlob,
-} from "../../core/media/editor_upload_job.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { EditorAttempt } from "../editor/editor_attempt.ts";
 import { EditorCompletion, type EditorRefusal } from "../editor/editor_completion.ts";
@@ -57,6 +51,12 @@ import {
   type EditorSubRecordContext,
   type EditorSubRecordJournal,
 } from "../editor/editor_sub_records.ts";
+import {
+  galleryPhotoBytesInBackground,
+  galleryUploadInBackground,
+  uploadBlobInBackground,
+  verifyUploadBlob,
+} from "./editor_gallery_jobs.ts";
 import { EditorPhoto } from "./editor_values.ts";
 
 export const EditorJournalTexts = {

@@ -1,6 +1,5 @@
 import { base64Encode } from "../../base/bytes.ts";
 import { type JsonObject, toJsonValue } from "../../base/json.ts";
-import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { jsonDigest } from "../../core/journal/journal_digest.ts";
@@ -10,6 +9,7 @@ import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_va
 import { EditorAttempt } from "../editor/editor_attempt.ts";
 import { EditorRecord, type EditorRecordFields } from "../editor/editor_record.ts";
 import type { EditorSubRecordCodecs } from "../editor/editor_sub_records.ts";
+import { PRODUCT_WORKER_JOBS } from "../products_jobs_fixture.ts";
 import { type EditorCatalogueStore, EditorJournal } from "./editor_journal.ts";
 import { EditorPhoto } from "./editor_values.ts";
 
@@ -35,7 +35,7 @@ export function journalSetup(
 ) {
   const host = options.host ?? new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
   const vault = new PlatformEditorVault(host);
-  const background = new InlineBackgroundWorker(BACKGROUND_JOBS);
+  const background = new InlineBackgroundWorker(PRODUCT_WORKER_JOBS);
   const store = catalogueStore();
   const journal = new EditorJournal(
     store,

@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { utf8Encode } from "../../base/bytes.ts";
-import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
 import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { UploadCheckTexts } from "../../core/media/upload_check.ts";
 import { EditorMediaMethod } from "../../platform/editor_media.ts";
@@ -14,6 +13,7 @@ import { ProductEditorTexts as T } from "../editor/product_editor_controller.ts"
 import { editor, forceEditorState } from "../editor/product_editor_fixture.ts";
 import { EditorJournalTexts } from "../editor_fields/editor_journal.ts";
 import { EditorPhoto } from "../editor_fields/editor_values.ts";
+import { PRODUCT_WORKER_JOBS } from "../products_jobs_fixture.ts";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 afterEach(() => vi.useRealTimers());
@@ -23,7 +23,7 @@ const png = (seed: number) => pngPicture({ width: seed, height: 2 });
 
 function pickerSetup() {
   const media = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
-  const picker = new EditorMediaPicker(media, new InlineBackgroundWorker(BACKGROUND_JOBS));
+  const picker = new EditorMediaPicker(media, new InlineBackgroundWorker(PRODUCT_WORKER_JOBS));
   return { media, picker };
 }
 

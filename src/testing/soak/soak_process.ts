@@ -1,6 +1,6 @@
 import { type DemoSession, demoSession } from "../../../demo/testing.ts";
+import { WORKER_JOBS } from "../../app/worker_jobs.ts";
 import type { Clock } from "../../base/clock.ts";
-import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
 import {
   EDITOR_VAULT_CHANNEL,
   type EditorVault,
@@ -115,7 +115,7 @@ export class SoakPhoneVault extends MemoryEditorVaultChannel {
 export class SoakProcess implements SoakApp {
   readonly storage: PlatformPrivateStorage;
   readonly vault: EditorVault;
-  readonly worker: BackgroundWorker = new InlineBackgroundWorker(BACKGROUND_JOBS);
+  readonly worker: BackgroundWorker = new InlineBackgroundWorker(WORKER_JOBS);
   expired = false;
 
   private constructor(

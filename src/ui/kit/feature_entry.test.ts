@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../../base/failures.ts";
+import { BACKGROUND_JOBS } from "../../core/background_jobs.ts";
+import { DECODE_JSON_OBJECT_JOB } from "../../core/background_json.ts";
 import { type AnyMerchantFeature, FeatureCatalogue } from "./feature_entry.ts";
 
 const open = { open: async () => {} };
+const job = () => 1;
 const bare = (id: "coupons" | "offers"): AnyMerchantFeature =>
   id === "coupons"
     ? { id, create: () => ({ id, instance: {} }) }
@@ -33,8 +36,36 @@ describe("FeatureCatalogue", () => {
         { ...bare("offers"), toolPrefixes: { "audio_studio:": open } },
       ],
     ],
+    [
+      "one background job twice",
+      [
+        { ...bare("coupons"), jobs: { "coupons.count": job } },
+        { ...bare("offers"), jobs: { "coupons.count": job } },
+      ],
+    ],
+    [
+      "a background job of the kit",
+      [{ ...bare("coupons"), jobs: { [DECODE_JSON_OBJECT_JOB]: job } }],
+    ],
   ])("refuses features that claim %s", (_, features) => {
     expect(() => new FeatureCatalogue(features)).toThrow(StateError);
+  });
+
+  it("serves the kit's background jobs with every feature's, naming the owner of one offered twice", () => {
+    const catalogue = new FeatureCatalogue([
+      { ...bare("coupons"), jobs: { "coupons.count": job } },
+      bare("offers"),
+    ]);
+    expect(catalogue.jobs).toEqual({ ...BACKGROUND_JOBS, "coupons.count": job });
+    expect(
+      () =>
+        new FeatureCatalogue([
+          { ...bare("coupons"), jobs: { "coupons.count": job } },
+          { ...bare("offers"), jobs: { "coupons.count": job } },
+        ]),
+    ).toThrow(
+      "The background job coupons.count is offered by both the feature coupons and the feature offers",
+    );
   });
 
   it("finds a tool by its exact id before any prefix, and the page each feature draws", () => {

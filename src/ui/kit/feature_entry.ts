@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { StateError } from "../../base/failures.ts";
+import { backgroundJobsWith } from "../../core/background_jobs.ts";
 import type { MerchantShop } from "../../core/merchant_api.ts";
 import type { MerchantWorkspace } from "../../core/merchant_workspace.ts";
 import type {
@@ -10,6 +11,7 @@ import type {
   WorkspaceFeatureRegistry,
 } from "../../core/workspace_feature.ts";
 import type { WorkspaceHostElement } from "../../core/workspace_ports.ts";
+import type { BackgroundJobs } from "../../platform/background_worker.ts";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 
@@ -65,10 +67,10 @@ export interface WorkspacePageContext {
   readonly onSwitchShop: () => void;
   /** Opens a sibling feature (an order, a product, a customer) after the workspace agreed. */
   readonly open: (opener: WorkspaceOpener) => void;
-  /** Products only: the catalogue's restored bulk state may be confirmed now. */
-  readonly bulkSource: boolean;
-  /** Products only: the same test, evaluated afresh when the page asks. */
-  readonly bulkSourceProbe: () => boolean;
+  /** This page is shown and loaded, nothing covers it and the app is in the foreground. */
+  readonly settled: boolean;
+  /** The same test, evaluated afresh when the page asks (in a tap's handler, say). */
+  readonly settledNow: () => boolean;
 }
 
 /** What a tool's opener is given. */
@@ -96,6 +98,16 @@ export interface FeatureTool<Id extends WorkspaceFeatureId> {
 export interface FeatureTab<Id extends WorkspaceFeatureId> {
   readonly page: FeatureTabPage;
   view(page: WorkspacePageContext, instance: FeatureInstance<Id>): ReactNode;
+  /**
+   * What else the page is drawn from: a shown page is drawn again when this text or the
+   * context's own state changes, not on every change of the workspace.
+   */
+  signature?(page: WorkspacePageContext): string;
+  /**
+   * The settled page stays usable while the workspace is busy, for as long as this holds: work
+   * of the page's own that the workspace waits for is finished on it.
+   */
+  usableWhileBusy?(workspace: MerchantWorkspace): boolean;
 }
 
 /** The feature's texts the shell shows for it. */
@@ -117,6 +129,11 @@ export interface MerchantFeature<Id extends WorkspaceFeatureId = WorkspaceFeatur
   readonly toolPrefixes?: { readonly [prefix: string]: FeatureTool<Id> };
   readonly tab?: FeatureTab<Id>;
   readonly texts?: FeatureTexts;
+  /**
+   * The feature's background jobs, from its worker module "<feature>.jobs.ts" (exported as
+   * `backgroundJobs`), which the browser's worker loads by that name: it imports no screen.
+   */
+  readonly jobs?: BackgroundJobs;
 }
 
 /** A feature of any id, as the app's list holds them. */
@@ -141,6 +158,8 @@ export interface FoundTool {
 export class FeatureCatalogue {
   readonly features: readonly AnyMerchantFeature[];
   readonly registry: WorkspaceFeatureRegistry;
+  /** The jobs the background worker serves: the kit's and every feature's. */
+  readonly jobs: BackgroundJobs;
   private readonly tools = new Map<string, FoundTool>();
   private readonly prefixes: [string, FoundTool][] = [];
   private readonly tabs = new Map<FeatureTabPage, AnyMerchantFeature>();
@@ -172,6 +191,11 @@ export class FeatureCatalogue {
       }
     }
     this.registry = registry as WorkspaceFeatureRegistry;
+    this.jobs = backgroundJobsWith(
+      features.flatMap((feature) =>
+        feature.jobs ? [{ owner: `the feature ${feature.id}`, jobs: feature.jobs }] : [],
+      ),
+    );
   }
 
   /** The tool of an id: an exact id first, then the first prefix it starts with. */
