@@ -206,8 +206,8 @@ describe("NativeOrderGraph items", () => {
     await dialog;
     expect(await workspace.prepareToLeave()).toBe(true);
     graph.revokeNativeSource();
-    expect(courier.revoked).toBe(true);
+    expect(courier.state.revoked).toBe(true);
     workspace.dispose();
-    expect(courier.disposed).toBe(true);
+    expect(courier.isDisposed).toBe(true);
   });
 });

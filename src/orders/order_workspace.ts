@@ -199,7 +199,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.items.unreadable ??
       this.meta.unreadable ??
       this.payment.unreadable ??
-      this.courier.unreadable
+      this.courier.state.unreadable
     );
   }
 
@@ -221,7 +221,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     } else if (seen.key === this.courierStore.key) {
       await this.actionSource(() => this.courier.discardUnreadable(seen));
       if (!this.courier.loaded) {
-        throw new FormatException(this.courier.error ?? OrderWorkspaceTexts.unsafe);
+        throw new FormatException(this.courier.state.error ?? OrderWorkspaceTexts.unsafe);
       }
     } else if (seen.key === this.items.store.key) {
       await this.actionSource(() => this.items.discardUnreadable(seen));
@@ -336,7 +336,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     const parts = [
       this.items,
       { loaded: this.payment.loaded, storageBlocked: this.payment.blocked },
-      { loaded: this.courier.loaded, storageBlocked: this.courier.blocked },
+      { loaded: this.courier.loaded, storageBlocked: this.courier.state.blocked },
     ];
     if (
       !this.editor.ready ||
