@@ -52,17 +52,6 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "InventoryController.review",
     "InventoryController.unreadable",
   ],
-  "src/orders/bd_courier/bd_courier_controller.ts": [
-    "BDCourierController.details",
-    "BDCourierController.result",
-    "BDCourierController.outcomeUnknown",
-    "BDCourierController.error",
-    "BDCourierController.cooldownUntil",
-    "BDCourierController.checking",
-    "BDCourierController.disposed",
-    "BDCourierController.revoked",
-    "BDCourierController.creditModalToken",
-  ],
   "src/orders/editor/order_editor_controller.ts": [
     "OrderEditorController.snapshot",
     "OrderEditorController.reviewSnapshot",

@@ -250,8 +250,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.payment.running ||
       this.payment.modalOpen ||
       this.courier.inFlight ||
-      this.bdCourier.checking ||
-      this.bdCourier.creditModalToken !== null ||
+      this.bdCourier.state.checking ||
+      this.bdCourier.state.creditModalToken !== null ||
       this.protecting ||
       (this.customer?.busy ?? false)
     );
