@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { forceState } from "../testing/controller_state.ts";
 import { FakeItemsBackEnd, threePiece } from "./items/order_items_fixture.ts";
 import { FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "./order_journal_fixture.ts";
 import { OrderDraftConflict } from "./order_journal_store.ts";
@@ -35,7 +36,7 @@ describe("OrderWorkspace", () => {
     for (const graph of [graphs[9]!, graphs[10]!]) {
       graph.initialized = true;
       await graph.meta.initialize();
-      graph.payment.loaded = true;
+      forceState(graph.payment, { loaded: true });
       await graph.courier.initialize();
     }
     graphs[9]!.routeOpen = true;

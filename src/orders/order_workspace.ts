@@ -198,7 +198,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.editor.unreadable ??
       this.items.unreadable ??
       this.meta.unreadable ??
-      this.payment.unreadable ??
+      this.payment.state.unreadable ??
       this.courier.state.unreadable
     );
   }
@@ -216,7 +216,7 @@ export class NativeOrderGraph extends ChangeNotifier {
     } else if (seen.key === this.paymentStore.key) {
       await this.actionSource(() => this.payment.discardUnreadable(seen));
       if (!this.payment.loaded) {
-        throw new FormatException(this.payment.error ?? OrderWorkspaceTexts.unsafe);
+        throw new FormatException(this.payment.state.error ?? OrderWorkspaceTexts.unsafe);
       }
     } else if (seen.key === this.courierStore.key) {
       await this.actionSource(() => this.courier.discardUnreadable(seen));
@@ -335,7 +335,7 @@ export class NativeOrderGraph extends ChangeNotifier {
       part.loaded && !part.storageBlocked;
     const parts = [
       this.items,
-      { loaded: this.payment.loaded, storageBlocked: this.payment.blocked },
+      { loaded: this.payment.loaded, storageBlocked: this.payment.state.blocked },
       { loaded: this.courier.loaded, storageBlocked: this.courier.state.blocked },
     ];
     if (

@@ -138,7 +138,7 @@ export class OrderPaymentBatchController extends ChangeNotifier {
   }
 
   private _backoff(payment: OrderPaymentController): void {
-    const failure = payment.failure;
+    const failure = payment.state.failure;
     if (failure && [401, 419, 429].includes(failure.status)) {
       this.backoffUntil = this._now() + (failure.retryAfter ?? BACKOFF_MS);
     }
@@ -212,20 +212,20 @@ export class OrderPaymentBatchController extends ChangeNotifier {
         await payment.initialize();
         await payment.open(action, { bulk: true });
         if (this.disposed) return;
-        const prepared = payment.prepared?.attempt ?? null;
+        const prepared = payment.state.prepared?.attempt ?? null;
         if (prepared && prepared.operation === action && !prepared.requiresWalletConfirmation) {
           this.unconfirmed.set(id, prepared.body);
         }
-        if (!payment.loaded || payment.blocked) {
+        if (!payment.loaded || payment.state.blocked) {
           fail(OrderPaymentBatchControllerTexts.orderJournal);
         }
         this._backoff(payment);
-        if (payment.failure) throw payment.failure;
-        if (!payment.snapshot) {
+        if (payment.state.failure) throw payment.state.failure;
+        if (!payment.state.snapshot) {
           await payment.refreshSnapshot();
           this._backoff(payment);
-          if (payment.failure) throw payment.failure;
-          if (!payment.snapshot) fail(OrderPaymentBatchControllerTexts.noSnapshot);
+          if (payment.state.failure) throw payment.state.failure;
+          if (!payment.state.snapshot) fail(OrderPaymentBatchControllerTexts.noSnapshot);
         }
         rows.push(this._row(action, payment));
       }
@@ -236,9 +236,9 @@ export class OrderPaymentBatchController extends ChangeNotifier {
   }
 
   private _row(action: PaymentBatchAction, payment: OrderPaymentController): OrderPaymentBatchRow {
-    const snapshot = payment.snapshot!;
+    const snapshot = payment.state.snapshot!;
     const pending = payment.pendingAttempt;
-    const prepared = payment.prepared?.attempt ?? null;
+    const prepared = payment.state.prepared?.attempt ?? null;
     const wallet =
       action === "verify" &&
       (snapshot.baseline?.walletMethod != null ||
@@ -254,7 +254,7 @@ export class OrderPaymentBatchController extends ChangeNotifier {
     } else if (prepared && prepared.operation === action) {
       attempt = prepared;
     } else {
-      message = payment.error ?? OrderPaymentBatchControllerTexts.notChangeable;
+      message = payment.state.error ?? OrderPaymentBatchControllerTexts.notChangeable;
     }
     const order = snapshot.order;
     return new OrderPaymentBatchRow(
@@ -306,7 +306,7 @@ export class OrderPaymentBatchController extends ChangeNotifier {
       if (this.disposed) return;
       this._backoff(payment);
       if (resolution === null) {
-        if (payment.error) fail(payment.error);
+        if (payment.state.error) fail(payment.state.error);
         if (sending) fail(OrderPaymentBatchControllerTexts.unproven);
       } else {
         await this._persist(this.batch!.resolved(row.order, resolution));
@@ -330,10 +330,10 @@ export class OrderPaymentBatchController extends ChangeNotifier {
       for (const [order, payload] of [...this.unconfirmed]) {
         if (this.disposed) return;
         const payment = this._order(order);
-        if (payment.unsettledWrite) await payment.retryPersistence();
+        if (payment.state.unsettledWrite) await payment.retryPersistence();
         const declined =
           payment.loaded &&
-          !payment.blocked &&
+          !payment.state.blocked &&
           (await payment.closePreflight({ expectedPayload: payload }));
         if (!declined) fail(OrderPaymentBatchControllerTexts.closeFailed);
         this.unconfirmed.delete(order);
