@@ -579,7 +579,7 @@ export class OrderWorkspace extends ChangeNotifier {
   }
 
   get busy(): boolean {
-    return this.payments.running || [...this.graphs.values()].some((graph) => graph.busy);
+    return this.payments.state.running || [...this.graphs.values()].some((graph) => graph.busy);
   }
 
   async prepareToLeave(): Promise<boolean> {

@@ -252,7 +252,7 @@ describe("OrderPaymentBatchController", () => {
   ])("refuses a selection of %s", async (_label, ids) => {
     const { workspace } = processOn();
     await workspace.payments.prepare("verify", ids);
-    expect([workspace.payments.error, workspace.payments.batch]).toEqual([
+    expect([workspace.payments.state.error, workspace.payments.state.batch]).toEqual([
       OrderPaymentBatchControllerTexts.selection,
       null,
     ]);
@@ -261,11 +261,11 @@ describe("OrderPaymentBatchController", () => {
   it("only loads the stored batch when opened from the history entry", async () => {
     const { workspace, backEnd } = processOn();
     await workspace.payments.prepare(null, []);
-    expect([workspace.payments.loaded, workspace.payments.batch, backEnd.requests]).toEqual([
-      true,
-      null,
-      [],
-    ]);
+    expect([
+      workspace.payments.state.loaded,
+      workspace.payments.state.batch,
+      backEnd.requests,
+    ]).toEqual([true, null, []]);
   });
 
   it("declines the choices of an unsent preparation, unless one changed meanwhile", async () => {
@@ -280,15 +280,19 @@ describe("OrderPaymentBatchController", () => {
     clock.now += 2 * SECOND;
     await payment.open("reject");
     expect(await batch.closePreparation()).toBe(false);
-    expect([batch.error, batch.closing]).toEqual([
+    expect([batch.state.error, batch.state.closing]).toEqual([
       OrderPaymentBatchControllerTexts.closeFailed,
       true,
     ]);
     await batch.prepare("reject", [ORDER_ID]);
-    expect(batch.error).toBe(OrderPaymentBatchControllerTexts.openChoices);
+    expect(batch.state.error).toBe(OrderPaymentBatchControllerTexts.openChoices);
     batch.unconfirmed.set(ORDER_ID, payment.state.prepared!.attempt.body);
     expect(await batch.closePreparation()).toBe(true);
-    expect([batch.batch, batch.closing, payment.state.prepared]).toEqual([null, false, null]);
+    expect([batch.state.batch, batch.state.closing, payment.state.prepared]).toEqual([
+      null,
+      false,
+      null,
+    ]);
   });
 
   it("takes an order's pending attempt as its row, asks its receipt first and resends only that", async () => {
@@ -303,10 +307,13 @@ describe("OrderPaymentBatchController", () => {
     clock.now += 31 * SECOND;
     const batch = workspace.payments;
     await batch.prepare("verify", [ORDER_ID]);
-    expect([batch.batch!.rows[0]!.attempt?.id, batch.unconfirmed.size]).toEqual([pending.id, 0]);
+    expect([batch.state.batch!.rows[0]!.attempt?.id, batch.unconfirmed.size]).toEqual([
+      pending.id,
+      0,
+    ]);
     backEnd.fault("drop");
     await batch.send();
-    expect([batch.stored, batch.batch!.rows[0]!.state, backEnd.posts]).toEqual([
+    expect([batch.stored, batch.state.batch!.rows[0]!.state, backEnd.posts]).toEqual([
       true,
       "pending",
       2,
@@ -314,18 +321,18 @@ describe("OrderPaymentBatchController", () => {
     // Checking only never sends: the row stays pending and the notice says so.
     clock.now += 31 * SECOND;
     await batch.verifyOnly();
-    expect([batch.batch!.rows[0]!.state, batch.notice, backEnd.posts]).toEqual([
+    expect([batch.state.batch!.rows[0]!.state, batch.state.notice, backEnd.posts]).toEqual([
       "pending",
       OrderPaymentBatchControllerTexts.someOpen,
       2,
     ]);
     clock.now += 3 * SECOND;
     await batch.send();
-    expect([batch.batch!.rows[0]!.state, backEnd.posts, backEnd.commits.get(pending.id)]).toEqual([
-      "completed",
-      3,
-      1,
-    ]);
+    expect([
+      batch.state.batch!.rows[0]!.state,
+      backEnd.posts,
+      backEnd.commits.get(pending.id),
+    ]).toEqual(["completed", 3, 1]);
     expect(payment.pendingAttempt).toBeNull();
   });
 });

@@ -296,8 +296,8 @@ describe("a payment batch over the demo platform", () => {
     const batch = workspace.payments;
     await batch.initialize();
     await batch.prepare("verify", [cash.id, wallet.id, lost.id]);
-    expect(batch.error).toBeNull();
-    expect(batch.batch!.rows.map((row) => [row.state, row.message])).toEqual([
+    expect(batch.state.error).toBeNull();
+    expect(batch.state.batch!.rows.map((row) => [row.state, row.message])).toEqual([
       ["pending", ""],
       ["skipped", OrderPaymentBatchControllerTexts.walletRow],
       ["pending", ""],
@@ -306,26 +306,30 @@ describe("a payment batch over the demo platform", () => {
     const seen = ledgerOf(lost);
     suite.demo.faults.next(post(lost), { kind: "loseReply" });
     await batch.send();
-    expect(batch.batch!.rows.map((row) => row.state)).toEqual(["completed", "skipped", "pending"]);
-    expect(batch.error).not.toBeNull();
+    expect(batch.state.batch!.rows.map((row) => row.state)).toEqual([
+      "completed",
+      "skipped",
+      "pending",
+    ]);
+    expect(batch.state.error).not.toBeNull();
     // Both cash rows committed: the second's answer was lost.
     expect(seen.commits()).toBe(2);
 
     clock.now += 31 * SECOND;
     await batch.verifyOnly();
-    expect(batch.batch!.rows.map((row) => row.state)).toEqual([
+    expect(batch.state.batch!.rows.map((row) => row.state)).toEqual([
       "completed",
       "skipped",
       "completed",
     ]);
-    expect([batch.notice, batch.error]).toEqual([
+    expect([batch.state.notice, batch.state.error]).toEqual([
       OrderPaymentBatchControllerTexts.allSettled,
       null,
     ]);
-    const ids = batch.batch!.rows.flatMap((row) => (row.attempt ? [row.attempt.id] : []));
+    const ids = batch.state.batch!.rows.flatMap((row) => (row.attempt ? [row.attempt.id] : []));
     expect(ids.map((id) => nativeWriteRuns(suite.demo.state, id))).toEqual([1, 1]);
     expect(seen.posts()).toBe(1);
-    expect(batch.batch!.rows[2]!.message).toBe(OrderPaymentBatchTexts.rowVerified);
+    expect(batch.state.batch!.rows[2]!.message).toBe(OrderPaymentBatchTexts.rowVerified);
   });
 
   it("pauses the whole batch for a Retry-After of 120 seconds", async () => {
@@ -337,16 +341,16 @@ describe("a payment batch over the demo platform", () => {
     suite.demo.faults.next(post(first), { kind: "status", status: 429, retryAfter: "120" });
     const seen = ledgerOf(second);
     await batch.send();
-    expect(batch.batch!.rows.map((row) => row.state)).toEqual(["pending", "pending"]);
+    expect(batch.state.batch!.rows.map((row) => row.state)).toEqual(["pending", "pending"]);
     expect(seen.posts()).toBe(0);
     clock.now += 60 * SECOND;
     await batch.verifyOnly();
-    expect(batch.error).toBe(OrderPaymentBatchControllerTexts.backoff);
+    expect(batch.state.error).toBe(OrderPaymentBatchControllerTexts.backoff);
     await batch.send();
-    expect(batch.error).toBe(OrderPaymentBatchControllerTexts.backoff);
+    expect(batch.state.error).toBe(OrderPaymentBatchControllerTexts.backoff);
     clock.now += 61 * SECOND;
     await batch.send();
-    expect(batch.batch!.rows.map((row) => row.state)).toEqual(["completed", "completed"]);
-    expect(batch.notice).toBe(OrderPaymentBatchControllerTexts.allSettled);
+    expect(batch.state.batch!.rows.map((row) => row.state)).toEqual(["completed", "completed"]);
+    expect(batch.state.notice).toBe(OrderPaymentBatchControllerTexts.allSettled);
   });
 });
