@@ -369,13 +369,6 @@ export class OriginalOrderViewController extends FeatureController<OriginalOrder
     this.localTail = element;
   };
 
-  /** After each commit: the inputs, the screen's context and the way to draw again. */
-  attach(props: OriginalOrderViewProps, context: OrderBuildContext, rebuild: () => void): void {
-    this.props = props;
-    this.context = context;
-    this.rebuild = rebuild;
-  }
-
   constructor(private readonly show: OriginalOrderViewShow) {
     super({
       notesOpen: false,
@@ -385,6 +378,13 @@ export class OriginalOrderViewController extends FeatureController<OriginalOrder
       noteSaving: false,
       noteFieldEnabled: false,
     });
+  }
+
+  /** After each commit: the inputs, the screen's context and the way to draw again. */
+  attach(props: OriginalOrderViewProps, context: OrderBuildContext, rebuild: () => void): void {
+    this.props = props;
+    this.context = context;
+    this.rebuild = rebuild;
   }
 
   /** The route is gone: the note claim, the note input and a sheet still shown go with it. */
