@@ -284,6 +284,7 @@ function reportFailure(context: OrderBuildContext, error: unknown): void {
   }
 }
 
+/** The screen's hold on its editor's note source, while the notes are open. */
 export interface NoteClaim {
   readonly editor: OrderViewEditor;
   readonly token: object;
