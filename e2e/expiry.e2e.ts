@@ -16,7 +16,7 @@ import type { DemoOrder } from "../demo/orders_seed.ts";
 import { PRODUCT_EDITOR_FAMILY } from "../demo/product_editor_routes.ts";
 import { PRODUCT_STOCK_FAMILY } from "../demo/product_stock_routes.ts";
 import { OrderItemsFeedbackTexts } from "../src/orders/items/order_items_feedback.tsx";
-import { OrderViewTexts } from "../src/orders/view/original_order_view.tsx";
+import { OrderViewTexts } from "../src/orders/view/original_order_view_controller.ts";
 import { ListNoticeTexts } from "../src/products/catalogue/catalog_list_notices.tsx";
 import { EditorPageTexts } from "../src/products/editor/product_editor_screen.tsx";
 import { StockScreenTexts } from "../src/products/stock/stock_screen.tsx";

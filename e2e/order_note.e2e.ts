@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { withEdits } from "../demo/orders_native.ts";
 import { DeliveryDialogTexts } from "../src/orders/note_delivery/order_delivery_dialog.tsx";
-import { OrderViewTexts } from "../src/orders/view/original_order_view.tsx";
+import { OrderViewTexts } from "../src/orders/view/original_order_view_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { barEnabled } from "./kit/workspace.ts";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { changeOrderElsewhere, OFFERED_STATUSES, withEdits } from "../demo/orders_native.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
 import { OrderDraftReviewTexts } from "../src/orders/editor/order_draft_review.tsx";
-import { OrderViewTexts } from "../src/orders/view/original_order_view.tsx";
+import { OrderViewTexts } from "../src/orders/view/original_order_view_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { barEnabled } from "./kit/workspace.ts";

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
+import { stageState } from "../testing/controller_state.ts";
 import { FakeItemsBackEnd, threePiece } from "./items/order_items_fixture.ts";
 import { FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "./order_journal_fixture.ts";
 import { OrderDraftConflict } from "./order_journal_store.ts";
@@ -35,7 +36,7 @@ describe("OrderWorkspace", () => {
     for (const graph of [graphs[9]!, graphs[10]!]) {
       graph.initialized = true;
       await graph.meta.initialize();
-      graph.payment.loaded = true;
+      stageState(graph.payment, { loaded: true });
       await graph.courier.initialize();
     }
     graphs[9]!.routeOpen = true;
@@ -206,8 +207,8 @@ describe("NativeOrderGraph items", () => {
     await dialog;
     expect(await workspace.prepareToLeave()).toBe(true);
     graph.revokeNativeSource();
-    expect(courier.revoked).toBe(true);
+    expect(courier.state.revoked).toBe(true);
     workspace.dispose();
-    expect(courier.disposed).toBe(true);
+    expect(courier.isDisposed).toBe(true);
   });
 });

@@ -198,8 +198,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.editor.state.unreadable ??
       this.items.state.unreadable ??
       this.meta.state.unreadable ??
-      this.payment.unreadable ??
-      this.courier.unreadable
+      this.payment.state.unreadable ??
+      this.courier.state.unreadable
     );
   }
 
@@ -216,12 +216,12 @@ export class NativeOrderGraph extends ChangeNotifier {
     } else if (seen.key === this.paymentStore.key) {
       await this.actionSource(() => this.payment.discardUnreadable(seen));
       if (!this.payment.loaded) {
-        throw new FormatException(this.payment.error ?? OrderWorkspaceTexts.unsafe);
+        throw new FormatException(this.payment.state.error ?? OrderWorkspaceTexts.unsafe);
       }
     } else if (seen.key === this.courierStore.key) {
       await this.actionSource(() => this.courier.discardUnreadable(seen));
       if (!this.courier.loaded) {
-        throw new FormatException(this.courier.error ?? OrderWorkspaceTexts.unsafe);
+        throw new FormatException(this.courier.state.error ?? OrderWorkspaceTexts.unsafe);
       }
     } else if (seen.key === this.items.store.key) {
       await this.actionSource(() => this.items.discardUnreadable(seen));
@@ -250,8 +250,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       this.payment.running ||
       this.payment.modalOpen ||
       this.courier.inFlight ||
-      this.bdCourier.checking ||
-      this.bdCourier.creditModalToken !== null ||
+      this.bdCourier.state.checking ||
+      this.bdCourier.state.creditModalToken !== null ||
       this.protecting ||
       (this.customer?.busy ?? false)
     );
@@ -336,8 +336,8 @@ export class NativeOrderGraph extends ChangeNotifier {
       part.loaded && !part.storageBlocked;
     const parts = [
       this.items.state,
-      { loaded: this.payment.loaded, storageBlocked: this.payment.blocked },
-      { loaded: this.courier.loaded, storageBlocked: this.courier.blocked },
+      { loaded: this.payment.loaded, storageBlocked: this.payment.state.blocked },
+      { loaded: this.courier.loaded, storageBlocked: this.courier.state.blocked },
     ];
     if (
       !this.editor.state.ready ||
@@ -580,7 +580,7 @@ export class OrderWorkspace extends ChangeNotifier {
   }
 
   get busy(): boolean {
-    return this.payments.running || [...this.graphs.values()].some((graph) => graph.busy);
+    return this.payments.state.running || [...this.graphs.values()].some((graph) => graph.busy);
   }
 
   async prepareToLeave(): Promise<boolean> {

@@ -15,7 +15,8 @@ import {
   fakeActions,
   testAuthority,
 } from "./view/order_view_fixture.tsx";
-import { OriginalOrderViewController } from "./view/original_order_view.tsx";
+import { originalOrderDialogs } from "./view/original_order_dialogs.tsx";
+import { OriginalOrderViewController } from "./view/original_order_view_controller.ts";
 
 afterEach(cleanup);
 
@@ -34,7 +35,7 @@ function setUp(graph = new FakeGraph(testAuthority().authority)) {
     actions: fakeActions(),
     protection: vi.fn(async () => {}),
     busy: false,
-    screen: new OriginalOrderViewController(),
+    screen: new OriginalOrderViewController(originalOrderDialogs),
   };
   render(<NavigatorView navigator={navigator} home={<p>orders</p>} />);
   const push = (): Route<unknown> => {
@@ -179,7 +180,7 @@ describe("NativeOrderWorkspaceRoute", () => {
       actions: fakeActions(),
       protection: async () => {},
       busy: false,
-      screen: new OriginalOrderViewController(),
+      screen: new OriginalOrderViewController(originalOrderDialogs),
     };
     act(() => void navigator.push(pageRoute(() => <NativeOrderWorkspaceRoute {...props} />)));
     expect(screen.getByText("অর্ডারের account ও invoice-এর দোকান মেলেনি।")).toBeTruthy();

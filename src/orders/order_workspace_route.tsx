@@ -38,10 +38,8 @@ import type {
   OrderViewPayment,
   OriginalOrderActions,
 } from "./order_editor_contracts.ts";
-import {
-  OriginalOrderView,
-  type OriginalOrderViewController,
-} from "./view/original_order_view.tsx";
+import { OriginalOrderView } from "./view/original_order_view.tsx";
+import type { OriginalOrderViewController } from "./view/original_order_view_controller.ts";
 import "./view/order_view.css";
 
 /**
@@ -405,6 +403,7 @@ function OrderViewPageBody({ flow, isBusy, onContext, ...route }: OrderViewPageP
   );
 }
 
-// The line preview and the screen's controller travel with the order page's code.
+// The line preview, the screen's controller and its dialogs travel with the order page's code.
 export { OrderProductPreview } from "./items/order_items_cards.tsx";
-export { OriginalOrderViewController } from "./view/original_order_view.tsx";
+export { originalOrderDialogs } from "./view/original_order_dialogs.tsx";
+export { OriginalOrderViewController } from "./view/original_order_view_controller.ts";

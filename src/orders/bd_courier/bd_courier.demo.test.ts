@@ -53,14 +53,18 @@ describe("the BD Courier check over the demo platform", () => {
     expect(bd.allowed).toBe(true);
     expect(await bd.beginCreditConfirmation(phone)).toBe(true);
     await bd.creditModal(() => bd.confirmCredit());
-    expect([checks() - before, bd.result !== null, bd.error]).toEqual([1, true, null]);
+    expect([checks() - before, bd.state.result !== null, bd.state.error]).toEqual([1, true, null]);
 
     now += 30 * SECOND;
     suite.demo.faults.next("/admin/orders/check-fraud", { kind: "loseReply" });
     expect(await bd.beginCreditConfirmation(phone)).toBe(true);
     await bd.creditModal(() => bd.confirmCredit());
-    expect([checks() - before, bd.creditIntent?.state, bd.result]).toEqual([2, "claimed", null]);
-    expect(bd.error).not.toBeNull();
+    expect([checks() - before, bd.creditIntent?.state, bd.state.result]).toEqual([
+      2,
+      "claimed",
+      null,
+    ]);
+    expect(bd.state.error).not.toBeNull();
     first.workspace.dispose();
 
     // After a reload the claimed consent is kept with the earlier record; once the merchant
@@ -79,13 +83,17 @@ describe("the BD Courier check over the demo platform", () => {
     expect(checks() - before).toBe(2);
 
     await again.creditModal(() => again.endClaimedCredit());
-    expect([again.creditIntent, again.outcomeUnknown, again.allowed]).toEqual([null, true, true]);
+    expect([again.creditIntent, again.state.outcomeUnknown, again.allowed]).toEqual([
+      null,
+      true,
+      true,
+    ]);
     expect(checks() - before).toBe(2);
 
     // A new consent may check again, once.
     expect(await again.beginCreditConfirmation(phone)).toBe(true);
     await again.creditModal(() => again.confirmCredit());
-    expect([checks() - before, again.result !== null, again.outcomeUnknown]).toEqual([
+    expect([checks() - before, again.state.result !== null, again.state.outcomeUnknown]).toEqual([
       3,
       true,
       false,

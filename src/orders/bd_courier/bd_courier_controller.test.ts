@@ -69,11 +69,11 @@ describe("the BD Courier controller", () => {
     expect(controller.allowed).toBe(true);
     await consentAndCheck();
     expect(check).toHaveBeenCalledTimes(1);
-    expect([controller.result?.rate, controller.error, controller.creditIntent]).toEqual([
-      70,
-      null,
-      null,
-    ]);
+    expect([
+      controller.state.result?.rate,
+      controller.state.error,
+      controller.creditIntent,
+    ]).toEqual([70, null, null]);
     expect((await journalled(editor)).bdCredit).toBeNull();
     // The archived intent cannot be confirmed again: a second check needs a new consent.
     await controller.confirmCredit();
@@ -108,7 +108,7 @@ describe("the BD Courier controller", () => {
     });
     const started = now();
     await consentAndCheck();
-    expect([controller.cooldownUntil, controller.error]).toEqual([
+    expect([controller.state.cooldownUntil, controller.state.error]).toEqual([
       started + seconds * SECOND,
       failure.message,
     ]);
@@ -124,14 +124,14 @@ describe("the BD Courier controller", () => {
     await consentAndCheck();
     const details = editor.state.snapshot!.details;
     controller.update(details, editor.scope);
-    expect([controller.result, controller.creditCoolingDown]).toEqual([RESULT, true]);
+    expect([controller.state.result, controller.creditCoolingDown]).toEqual([RESULT, true]);
     const reply = editor.state.snapshot!;
     const changed = {
       ...details,
       order: { ...reply.order, customerPhone: "01912345678" },
     } as OrderDetails;
     controller.update(changed, editor.scope);
-    expect([controller.result, controller.creditCoolingDown, controller.allowed]).toEqual([
+    expect([controller.state.result, controller.creditCoolingDown, controller.allowed]).toEqual([
       null,
       false,
       true,
@@ -151,11 +151,11 @@ describe("the BD Courier controller", () => {
     expect(check).toHaveBeenCalledTimes(1);
 
     await controller.creditModal(() => controller.endClaimedCredit());
-    expect([controller.creditIntent, controller.result, controller.outcomeUnknown]).toEqual([
-      null,
-      null,
-      true,
-    ]);
+    expect([
+      controller.creditIntent,
+      controller.state.result,
+      controller.state.outcomeUnknown,
+    ]).toEqual([null, null, true]);
     expect([controller.hasResult, controller.allowed, editor.canEdit]).toEqual([true, true, true]);
     expect(check).toHaveBeenCalledTimes(1);
   });
@@ -184,7 +184,7 @@ describe("the BD Courier controller", () => {
     expect(restarted.creditIntent?.state).toBe("returned");
     if (again.state.earlierRecord) await again.restoreDraft();
     await restarted.recoverCreditLocally();
-    expect([restarted.creditIntent, restarted.result?.same(RESULT)]).toEqual([null, true]);
+    expect([restarted.creditIntent, restarted.state.result?.same(RESULT)]).toEqual([null, true]);
     expect(check).not.toHaveBeenCalled();
   });
 
@@ -195,11 +195,11 @@ describe("the BD Courier controller", () => {
     );
     const running = consentAndCheck();
     await vi.waitFor(() => expect(answer).toBeDefined());
-    expect([controller.checking, controller.busy]).toEqual([true, true]);
+    expect([controller.state.checking, controller.busy]).toEqual([true, true]);
     controller.revoke();
     answer(RESULT);
     await running;
-    expect([controller.result, controller.checking, controller.details]).toEqual([
+    expect([controller.state.result, controller.state.checking, controller.state.details]).toEqual([
       null,
       false,
       null,

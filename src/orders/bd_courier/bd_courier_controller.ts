@@ -1,9 +1,8 @@
 import type { ReactNode } from "react";
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
-import { OperationGenerations } from "../../base/operations.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { OrderDetails } from "../editor/order_details.ts";
 import type { OrderEditorController } from "../editor/order_editor_controller.ts";
@@ -26,28 +25,31 @@ export interface BDCourierRepository {
   check(details: OrderDetails): Promise<BDCourierResult>;
 }
 
+/** What the BD Courier panel and dialog read; only the controller writes it. */
+export interface BDCourierState {
+  readonly details: OrderDetails | null;
+  readonly result: BDCourierResult | null;
+  /** The last check was ended by the merchant after its answer was lost. */
+  readonly outcomeUnknown: boolean;
+  readonly error: string | null;
+  readonly cooldownUntil: number | null;
+  readonly checking: boolean;
+  readonly revoked: boolean;
+  readonly creditModalToken: object | null;
+}
+
 /**
  * The BD Courier check of one order's customer phone. The paid check runs only after the
  * merchant's consent, journalled as a credit intent in the order editor's record before
  * anything is sent; this controller drives the editor's credit steps, keeps the shown result
  * and holds the cool-down between checks.
  */
-export class BDCourierController extends ChangeNotifier implements OrderViewBDCourier {
-  details: OrderDetails | null = null;
-  result: BDCourierResult | null = null;
-  /** The last check was ended by the merchant after its answer was lost. */
-  outcomeUnknown = false;
-  error: string | null = null;
-  cooldownUntil: number | null = null;
+export class BDCourierController
+  extends FeatureController<BDCourierState>
+  implements OrderViewBDCourier
+{
   private cooldownTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly generations = new OperationGenerations();
-  checking = false;
-  disposed = false;
-  revoked = false;
-  creditModalToken: object | null = null;
-  private readonly editorListener = () => {
-    if (!this.disposed) this.notifyListeners();
-  };
+  private readonly editorListener = () => this.notifyListeners();
 
   constructor(
     readonly repository: BDCourierRepository,
@@ -57,14 +59,24 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
     readonly scope: string,
     private readonly show: OrderShow["bdCourier"] = noOrderShow.bdCourier,
   ) {
-    super();
+    super({
+      details: null,
+      result: null,
+      outcomeUnknown: false,
+      error: null,
+      cooldownUntil: null,
+      checking: false,
+      revoked: false,
+      creditModalToken: null,
+    });
     if (scope === "") throw new FormatException(BDCourierControllerTexts.missingScope);
     if (scope !== editor.scope) throw new FormatException(BDCourierControllerTexts.journalScope);
     editor.addListener(this.editorListener);
+    this.own({ dispose: () => editor.removeListener(this.editorListener) });
   }
 
   get generation(): number {
-    return this.generations.generation;
+    return this.operations.generation;
   }
 
   // ---- what the order screen reads
@@ -91,11 +103,12 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
    * `confirmCredit`), not the screen that must review it.
    */
   get busy(): boolean {
-    return this.checking || !this.editor.quiet;
+    return this.state.checking || !this.editor.quiet;
   }
 
-  private get live(): boolean {
-    return !this.disposed && !this.revoked;
+  /** Neither disposed nor revoked. */
+  private get active(): boolean {
+    return this.live() && !this.state.revoked;
   }
 
   private now(): number {
@@ -103,20 +116,20 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
   }
 
   get creditCoolingDown(): boolean {
-    return this.cooldownUntil !== null && this.cooldownUntil > this.now();
+    return this.state.cooldownUntil !== null && this.state.cooldownUntil > this.now();
   }
 
   get allowed(): boolean {
-    if (this.hasCreditIntent() || this.checking || !this.live) return false;
-    if (this.creditModalToken !== null) return false;
-    const details = this.details;
+    if (this.hasCreditIntent() || this.state.checking || !this.active) return false;
+    if (this.state.creditModalToken !== null) return false;
+    const details = this.state.details;
     if (!details?.canManage || !details.fraudCheckers.has("bdcourier")) return false;
     if (!validBDCourierPhone(details.order.customerPhone)) return false;
     return !this.creditCoolingDown;
   }
 
   get canOpenConsent(): boolean {
-    if (!this.live || this.busy || !this.editorIdle || this.creditModalToken !== null) {
+    if (!this.active || this.busy || !this.editorIdle || this.state.creditModalToken !== null) {
       return false;
     }
     if (this.editor.state.storageBlocked || this.editor.state.earlierRecord !== null) return false;
@@ -129,19 +142,19 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
   }
 
   get hasResult(): boolean {
-    return this.result !== null || this.outcomeUnknown;
+    return this.state.result !== null || this.state.outcomeUnknown;
   }
 
   get errorMessage(): string | null {
-    return this.error;
+    return this.state.error;
   }
 
   // ---- snapshots
 
   update(details: OrderDetails, scope: string): void {
     if (scope !== this.scope) throw new FormatException(BDCourierControllerTexts.scope);
-    if (!this.live) return;
-    const old = this.details;
+    if (!this.active) return;
+    const old = this.state.details;
     const same =
       old !== null &&
       old.order.id === details.order.id &&
@@ -149,14 +162,11 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
       !(old.canManage && !details.canManage) &&
       !(old.fraudCheckers.has("bdcourier") && !details.fraudCheckers.has("bdcourier"));
     if (!same) {
-      this.generations.invalidate();
-      this.result = null;
-      this.outcomeUnknown = false;
-      this.error = null;
-      this.cooldownUntil = null;
+      this.operations.invalidate();
+      this.stage({ result: null, outcomeUnknown: false, error: null, cooldownUntil: null });
       this.cancelTimer();
     }
-    this.details = details;
+    this.stage({ details });
   }
 
   // ---- the credit dialog's steps
@@ -165,13 +175,13 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
   async creditModal<T>(show: () => Promise<T>): Promise<T | null> {
     if (!this.canOpenConsent || this.creditIntent === null) return null;
     const token = {};
-    this.creditModalToken = token;
+    this.stage({ creditModalToken: token });
     this.notifyListeners();
     try {
       return await this.editor.bdCreditModal(show);
     } finally {
-      if (this.creditModalToken === token) this.creditModalToken = null;
-      if (!this.disposed) this.notifyListeners();
+      if (this.state.creditModalToken === token) this.stage({ creditModalToken: null });
+      this.notifyListeners();
     }
   }
 
@@ -183,17 +193,19 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
 
   /** The paid check, once per consent. */
   async confirmCredit(): Promise<void> {
-    if (this.checking || !this.live) return;
+    if (this.state.checking || !this.active) return;
     if (!this.editorIdle || this.editor.state.storageBlocked) return;
     if (this.creditIntent?.state !== "editing" || this.creditCoolingDown) return;
     const generation = this.generation;
-    this.checking = true;
-    this.result = null;
-    this.outcomeUnknown = false;
-    this.error = null;
-    this.cooldownUntil = this.now() + BD_CHECK_COOLDOWN;
+    this.stage({
+      checking: true,
+      result: null,
+      outcomeUnknown: false,
+      error: null,
+      cooldownUntil: this.now() + BD_CHECK_COOLDOWN,
+    });
     this.notifyListeners();
-    const current = () => this.live && this.generation === generation;
+    const current = () => this.active && this.generation === generation;
     try {
       await this.editor.submitBDCredit(async (snapshot) => {
         try {
@@ -202,22 +214,22 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
           const wait = failure instanceof MerchantException ? failure.retryAfter : null;
           if (wait !== null && current()) {
             const until = this.now() + wait;
-            if (this.cooldownUntil === null || until > this.cooldownUntil) {
-              this.cooldownUntil = until;
+            if (this.state.cooldownUntil === null || until > this.state.cooldownUntil) {
+              this.stage({ cooldownUntil: until });
             }
           }
           throw failure;
         }
       });
-      if (!this.revoked && this.generation === generation) {
-        this.error = this.editor.state.message;
+      if (!this.state.revoked && this.generation === generation) {
+        this.stage({ error: this.editor.state.message });
         this.takeKeptResult();
       }
     } finally {
-      this.checking = false;
+      this.stage({ checking: false });
       this.cancelTimer();
       if (current()) this.startTimer();
-      if (!this.disposed) this.notifyListeners();
+      this.notifyListeners();
     }
   }
 
@@ -232,14 +244,14 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
    * sent.
    */
   async endClaimedCredit(): Promise<void> {
-    if (this.checking || !this.live || this.creditIntent?.state !== "claimed") return;
+    if (this.state.checking || !this.active || this.creditIntent?.state !== "claimed") return;
     await this.editor.endClaimedBDCredit();
     this.afterLocalStep();
   }
 
   /** Settles the journal without sending anything: an interrupted write, an ended intent. */
   async recoverCreditLocally(): Promise<void> {
-    if (this.checking) return;
+    if (this.state.checking) return;
     if (this.editor.state.storageBlocked) await this.editor.retryPersistence();
     const state = this.creditIntent?.state;
     if (!this.editor.state.storageBlocked && (state === "returned" || state === "cancelled")) {
@@ -249,7 +261,7 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
   }
 
   private afterLocalStep(): void {
-    if (!this.live) return;
+    if (!this.active) return;
     this.takeKeptResult();
     this.notifyListeners();
   }
@@ -257,21 +269,23 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
   /** The editor's archived result, once no intent is open any more. */
   private takeKeptResult(): void {
     if (this.editor.state.storageBlocked || this.creditIntent !== null) return;
-    this.result = this.editor.state.bdResult;
-    this.outcomeUnknown = this.editor.state.bdResult === null && this.editor.state.bdOutcomeUnknown;
+    this.stage({
+      result: this.editor.state.bdResult,
+      outcomeUnknown: this.editor.state.bdResult === null && this.editor.state.bdOutcomeUnknown,
+    });
   }
 
   // ---- the cool-down
 
   private startTimer(): void {
-    const until = this.cooldownUntil;
+    const until = this.state.cooldownUntil;
     if (until === null) return;
     const remaining = until - this.now();
     if (remaining <= 0) return;
     const generation = this.generation;
     this.cooldownTimer = setTimeout(() => {
       this.cooldownTimer = null;
-      if (this.live && this.generation === generation) this.notifyListeners();
+      if (this.active && this.generation === generation) this.notifyListeners();
     }, remaining);
   }
 
@@ -297,23 +311,16 @@ export class BDCourierController extends ChangeNotifier implements OrderViewBDCo
   // ---- end states
 
   revoke(): void {
-    if (!this.live) return;
-    this.revoked = true;
-    this.generations.invalidate();
+    if (!this.active) return;
+    this.stage({ revoked: true });
+    this.operations.invalidate();
     this.cancelTimer();
-    this.details = null;
-    this.result = null;
-    this.outcomeUnknown = false;
-    this.error = null;
+    this.stage({ details: null, result: null, outcomeUnknown: false, error: null });
     this.notifyListeners();
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.generations.invalidate();
     this.cancelTimer();
-    this.editor.removeListener(this.editorListener);
     super.dispose();
   }
 }

@@ -88,7 +88,7 @@ export function BDCreditDialog({
   const intent = controller.creditIntent ?? remembered;
   const blocked = editor.state.storageBlocked;
   const busy = controller.busy;
-  const locked = busy || blocked || controller.revoked;
+  const locked = busy || blocked || controller.state.revoked;
   const ended = intent.state === "returned" || intent.state === "cancelled";
 
   const act = async (action: () => Promise<void>) => {
@@ -134,7 +134,9 @@ export function BDCreditDialog({
             <p className="bd-dialog__text">{BDCreditDialogTexts.endClaimedCredit}</p>
           </div>
         )}
-        {controller.revoked && <p className="bd-dialog__text">{BDCreditDialogTexts.revoked}</p>}
+        {controller.state.revoked && (
+          <p className="bd-dialog__text">{BDCreditDialogTexts.revoked}</p>
+        )}
       </div>
       <div className="bd-dialog__actions">
         {(blocked || ended) && (

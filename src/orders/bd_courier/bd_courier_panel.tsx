@@ -101,8 +101,8 @@ export function BDCourierPanel({
 /** The controller's result: the breakdown, or the note that an ended check's outcome is unknown. */
 export function BDCourierBreakdownView({ controller }: { controller: BDCourierController }) {
   useListenable(controller);
-  if (controller.result) return <BDCourierBreakdown result={controller.result} />;
-  if (controller.outcomeUnknown) {
+  if (controller.state.result) return <BDCourierBreakdown result={controller.state.result} />;
+  if (controller.state.outcomeUnknown) {
     return (
       <p className="ov-text" data-testid="bd-outcome-unknown">
         {BDCourierPanelTexts.unknown}

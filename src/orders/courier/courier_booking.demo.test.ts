@@ -64,10 +64,10 @@ type Process = Awaited<ReturnType<typeof process>>;
 /** The booking dialog opened, the consent prepared; the booking not sent yet. */
 async function consented(p: Process): Promise<string> {
   await p.courier.open();
-  expect(p.courier.error).toBeNull();
+  expect(p.courier.state.error).toBeNull();
   p.later();
   await p.courier.prepare();
-  expect(p.courier.error).toBeNull();
+  expect(p.courier.state.error).toBeNull();
   p.later();
   return p.courier.currentChoice!.attempt.id;
 }
@@ -85,16 +85,18 @@ describe("booking a courier over the demo", () => {
     const shipped = shipmentsFrom();
     const id = await consented(p);
     await p.courier.confirm();
-    expect(p.courier.error).toBeNull();
-    expect(p.courier.notice).toMatch(new RegExp(`^${T.booked}[A-Z0-9]{8}$`));
-    expect([p.courier.currentPending, p.courier.options?.state, p.posts(id), shipped()]).toEqual([
-      null,
-      "completed",
-      1,
-      1,
-    ]);
+    expect(p.courier.state.error).toBeNull();
+    expect(p.courier.state.notice).toMatch(new RegExp(`^${T.booked}[A-Z0-9]{8}$`));
+    expect([
+      p.courier.currentPending,
+      p.courier.state.options?.state,
+      p.posts(id),
+      shipped(),
+    ]).toEqual([null, "completed", 1, 1]);
     // The order editor shows the booking.
-    expect(p.graph.editor.state.snapshot?.order.trackingCode).toBe(p.courier.receipt?.tracking);
+    expect(p.graph.editor.state.snapshot?.order.trackingCode).toBe(
+      p.courier.state.receipt?.tracking,
+    );
   });
 
   it("settles a reply lost after the commit by the receipt of its id", async () => {
@@ -106,7 +108,7 @@ describe("booking a courier over the demo", () => {
     expect([p.courier.currentPending?.id, shipped()]).toEqual([id, 1]);
     p.later(31 * SECOND);
     await p.courier.recover();
-    expect([p.courier.currentPending, p.courier.receipt?.completed]).toEqual([null, true]);
+    expect([p.courier.currentPending, p.courier.state.receipt?.completed]).toEqual([null, true]);
     expect([
       p.posts(id),
       shipped(),
@@ -128,7 +130,7 @@ describe("booking a courier over the demo", () => {
     const id = await consented(first);
     demo.faults.next(booking(first), { kind: "delay", ms: 1500 });
     await first.courier.confirm();
-    expect(first.courier.error).not.toBeNull();
+    expect(first.courier.state.error).not.toBeNull();
     first.workspace.dispose();
     await vi.waitFor(() => expect(shipped()).toBe(1), { timeout: 3000 });
 
@@ -137,7 +139,10 @@ describe("booking a courier over the demo", () => {
     await again.courier.open();
     again.later();
     await again.courier.recover();
-    expect([again.courier.currentPending, again.courier.receipt?.completed]).toEqual([null, true]);
+    expect([again.courier.currentPending, again.courier.state.receipt?.completed]).toEqual([
+      null,
+      true,
+    ]);
     expect([again.posts(id), shipped()]).toEqual([1, 1]);
   });
 
@@ -149,7 +154,11 @@ describe("booking a courier over the demo", () => {
     await p.courier.confirm();
     p.later(31 * SECOND);
     await p.courier.recover();
-    expect([p.courier.receipt?.state, p.courier.canRetry, shipped()]).toEqual(["none", true, 0]);
+    expect([p.courier.state.receipt?.state, p.courier.canRetry, shipped()]).toEqual([
+      "none",
+      true,
+      0,
+    ]);
     p.later();
     await p.courier.recover({ retry: true });
     // The dropped post never reached the server's log; the resend carried the same id.
@@ -168,7 +177,7 @@ describe("booking a courier over the demo", () => {
     demo.ledger.touch(NATIVE_FAMILY, p.key);
     p.later();
     await p.courier.recover({ retry: true });
-    expect([p.courier.currentPending, p.courier.notice]).toEqual([null, T.dropped]);
+    expect([p.courier.currentPending, p.courier.state.notice]).toEqual([null, T.dropped]);
     expect([p.posts(id), shipped()]).toEqual([0, 0]);
     // A new consent over the fresh revision books.
     p.later();
@@ -186,18 +195,18 @@ describe("booking a courier over the demo", () => {
     for (const wait of [30 * SECOND, 85 * SECOND]) {
       p.later(wait);
       await p.courier.recover();
-      expect(p.courier.error).toBe(T.readWait);
+      expect(p.courier.state.error).toBe(T.readWait);
       await p.courier.open();
-      expect(p.courier.error).toBe(T.readWait);
+      expect(p.courier.state.error).toBe(T.readWait);
     }
     expect(demo.requests.count(p.path)).toBe(before);
     p.later(6 * SECOND);
     await p.courier.recover();
-    expect([p.courier.error, p.courier.receipt?.state, p.courier.currentPending?.id]).toEqual([
-      null,
-      "none",
-      id,
-    ]);
+    expect([
+      p.courier.state.error,
+      p.courier.state.receipt?.state,
+      p.courier.currentPending?.id,
+    ]).toEqual([null, "none", id]);
   });
 
   it("keeps the request through a 401 mid-booking, and books it once after the next sign-in", async () => {
@@ -207,7 +216,7 @@ describe("booking a courier over the demo", () => {
     const id = await consented(first);
     demo.faults.next(booking(first), { kind: "status", status: 401 });
     await first.courier.confirm();
-    expect([first.authority.valid, first.courier.revoked]).toEqual([false, true]);
+    expect([first.authority.valid, first.courier.state.revoked]).toEqual([false, true]);
     expect(await first.graph.prepareToLeave()).toBe(true);
     first.workspace.dispose();
 
@@ -227,7 +236,7 @@ describe("reconciling a booking over the demo", () => {
     const p = await process(order);
     const shipped = shipmentsFrom();
     await p.courier.open();
-    expect([p.courier.options?.state, p.courier.canReconcile]).toEqual(["dispatching", true]);
+    expect([p.courier.state.options?.state, p.courier.canReconcile]).toEqual(["dispatching", true]);
     p.later();
     await p.courier.beginReconciliation();
     p.later();
@@ -242,7 +251,9 @@ describe("reconciling a booking over the demo", () => {
       null,
       "returned",
     ]);
-    expect(p.courier.notice).toMatch(new RegExp(`^${T.reconcileEnded}completed · Tracking: `));
+    expect(p.courier.state.notice).toMatch(
+      new RegExp(`^${T.reconcileEnded}completed · Tracking: `),
+    );
     expect([demo.requests.count(reconcile.path), shipped(), p.courier.busyForOthers]).toEqual([
       1,
       0,

@@ -3,6 +3,7 @@ import { FormatException } from "../../base/failures.ts";
 import { encodeJson } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import { deferred } from "../../testing/deferred.ts";
 import { COURIER_FAILURE_PAUSE, CourierControllerTexts as T } from "./courier_controller.ts";
 import { COURIER_ORDER, courierHarness, DISPLAY } from "./courier_fixture.ts";
@@ -20,7 +21,7 @@ afterEach(() => {
 async function opened(h: Harness = courierHarness()): Promise<Harness> {
   await h.controller.initialize();
   await h.controller.open();
-  expect(h.controller.error).toBeNull();
+  expect(h.controller.state.error).toBeNull();
   h.later();
   return h;
 }
@@ -28,7 +29,7 @@ async function opened(h: Harness = courierHarness()): Promise<Harness> {
 /** Prepared and confirmed; the clock moved on after each manual read. */
 async function booked(h: Harness): Promise<void> {
   await h.controller.prepare();
-  expect(h.controller.error).toBeNull();
+  expect(h.controller.state.error).toBeNull();
   h.later();
   await h.controller.confirm();
   h.later();
@@ -40,7 +41,7 @@ describe("the courier draft as the merchant edits it", () => {
     h.courier.note = "গেটে ফোন করবেন";
     await opened(h);
     const { controller } = h;
-    expect(controller.draft?.rawRecord).toEqual({
+    expect(controller.state.draft?.rawRecord).toEqual({
       provider: "steadfast",
       cod: "2510.00",
       weight: "0.5",
@@ -64,7 +65,7 @@ describe("the courier draft as the merchant edits it", () => {
     h.courier.cod = "1510.00";
     await controller.open();
     controller.edit({ cod: "10" });
-    expect(controller.draft?.cod).toBe("1510.00");
+    expect(controller.state.draft?.cod).toBe("1510.00");
   });
 
   it("ignores edits while a consent is open, and refuses an over-long input to its caller", async () => {
@@ -75,7 +76,7 @@ describe("the courier draft as the merchant edits it", () => {
     await controller.prepare();
     expect(controller.currentChoice).not.toBeNull();
     controller.edit({ weight: "3" });
-    expect(controller.draft?.weight).toBe("0.5");
+    expect(controller.state.draft?.weight).toBe("0.5");
   });
 });
 
@@ -84,7 +85,7 @@ describe("booking once per consent", () => {
     const h = await opened();
     const { controller, courier } = h;
     await booked(h);
-    expect(controller.error).toBeNull();
+    expect(controller.state.error).toBeNull();
     const id = courier.posts[0]!;
     // The journal held the accepted consent and its request when the booking left.
     const atPost = JSON.parse(courier.journalAtPost[0]!).draft;
@@ -93,7 +94,7 @@ describe("booking once per consent", () => {
     expect(courier.commits.get(id)).toBe(1);
     const record = await h.record();
     expect([record?.pending, record?.choice, record?.history.length]).toEqual([null, null, 1]);
-    expect(controller.notice).toBe(`${T.booked}SFX7Q2LM`);
+    expect(controller.state.notice).toBe(`${T.booked}SFX7Q2LM`);
     expect(h.received.at(-1)?.order.consignmentId).toBe("230918774");
     expect([controller.canPrepare, controller.busyForOthers]).toEqual([false, false]);
   });
@@ -104,17 +105,20 @@ describe("booking once per consent", () => {
     await booked(h);
     const { controller, courier } = h;
     const pending = controller.currentPending!;
-    expect([controller.error, controller.canRecover]).toEqual([
+    expect([controller.state.error, controller.canRecover]).toEqual([
       "দোকানের সঙ্গে সংযোগ সম্পূর্ণ হয়নি।",
       true,
     ]);
     expect((await h.record())?.pending?.id).toBe(pending.id);
     // The failure holds every read for its pause.
     await controller.recover();
-    expect(controller.error).toBe(T.readWait);
+    expect(controller.state.error).toBe(T.readWait);
     h.later(COURIER_FAILURE_PAUSE);
     await controller.recover();
-    expect([controller.currentPending, controller.notice]).toEqual([null, `${T.booked}SFX7Q2LM`]);
+    expect([controller.currentPending, controller.state.notice]).toEqual([
+      null,
+      `${T.booked}SFX7Q2LM`,
+    ]);
     expect([courier.posts.length, courier.commits.get(pending.id)]).toEqual([1, 1]);
   });
 
@@ -127,7 +131,7 @@ describe("booking once per consent", () => {
     const pending = controller.currentPending!;
     expect(controller.canRetry).toBe(false);
     await controller.recover();
-    expect([controller.receipt?.state, controller.canRetry]).toEqual(["none", true]);
+    expect([controller.state.receipt?.state, controller.canRetry]).toEqual(["none", true]);
     h.later();
     await controller.recover({ retry: true });
     expect(controller.currentPending).toBeNull();
@@ -142,7 +146,7 @@ describe("booking once per consent", () => {
     h.later();
     orders.changeElsewhere("delivery_note", "অন্য নোট");
     await controller.confirm();
-    expect([controller.error, courier.posts.length]).toEqual([T.changed, 0]);
+    expect([controller.state.error, courier.posts.length]).toEqual([T.changed, 0]);
     expect(controller.currentChoice).not.toBeNull();
     await controller.cancelConfirmation();
     const record = await h.record();
@@ -159,7 +163,7 @@ describe("booking once per consent", () => {
     h.later();
     orders.changeElsewhere("customer_name", "সাদিয়া রহমান");
     await controller.recover({ retry: true });
-    expect([controller.currentPending, controller.notice, courier.posts.length]).toEqual([
+    expect([controller.currentPending, controller.state.notice, courier.posts.length]).toEqual([
       null,
       T.dropped,
       0,
@@ -178,7 +182,7 @@ describe("booking once per consent", () => {
     expect(controller.canRetry).toBe(true);
     h.later();
     await controller.recover({ retry: true });
-    expect([controller.currentPending, controller.notice, courier.posts.length]).toEqual([
+    expect([controller.currentPending, controller.state.notice, courier.posts.length]).toEqual([
       null,
       T.dropped,
       0,
@@ -195,7 +199,7 @@ describe("booking once per consent", () => {
     h.courier.bookFaults.push({ status: 422, message: "পার্সেলের ওজন ০-এর বেশি দিন।" });
     await booked(h);
     const { controller, courier } = h;
-    expect([controller.currentPending, controller.error, controller.notice]).toEqual([
+    expect([controller.currentPending, controller.state.error, controller.state.notice]).toEqual([
       null,
       "পার্সেলের ওজন ০-এর বেশি দিন।",
       T.dropped,
@@ -203,7 +207,7 @@ describe("booking once per consent", () => {
     expect(courier.posts.length).toBe(0);
     // A refusal is an answer: no back-off is started.
     await controller.open();
-    expect(controller.error).toBeNull();
+    expect(controller.state.error).toBeNull();
   });
 
   it("holds every read for a 429's Retry-After, and keeps the request", async () => {
@@ -220,13 +224,13 @@ describe("booking once per consent", () => {
     for (const wait of [30_000, 87_000]) {
       h.later(wait);
       await controller.recover();
-      expect(controller.error).toBe(T.readWait);
+      expect(controller.state.error).toBe(T.readWait);
     }
     expect(h.reads()).toBe(reads);
     h.later(2_000);
     await controller.recover();
     expect(controller.currentPending).not.toBeNull();
-    expect(controller.receipt?.state).toBe("none");
+    expect(controller.state.receipt?.state).toBe("none");
   });
 
   it("spaces manual reads two seconds apart; confirm has no such gate", async () => {
@@ -235,11 +239,11 @@ describe("booking once per consent", () => {
     await controller.initialize();
     await controller.open();
     await controller.prepare();
-    expect(controller.error).toBe(T.manualWait);
+    expect(controller.state.error).toBe(T.manualWait);
     h.later();
     await controller.prepare();
     await controller.confirm();
-    expect([controller.error, h.courier.posts.length]).toEqual([null, 1]);
+    expect([controller.state.error, h.courier.posts.length]).toEqual([null, 1]);
   });
 
   it("does not journal a reply that arrives after revoke; the request stays for the next sign-in", async () => {
@@ -254,7 +258,7 @@ describe("booking once per consent", () => {
     h.controller.revoke();
     hold.resolve();
     await confirming;
-    expect(h.controller.error).toBe(T.revoked);
+    expect(h.controller.state.error).toBe(T.revoked);
     const pending = (await h.record())?.pending;
     expect(pending).not.toBeNull();
 
@@ -285,14 +289,14 @@ describe("reconciling a booking the server reports as started", () => {
     const h = await reconciling();
     const { controller, courier } = h;
     await controller.reconcile();
-    expect(controller.error).toBeNull();
+    expect(controller.state.error).toBeNull();
     const record = await h.record();
     expect([record?.reconciliation, record?.reconciliationHistory.map((i) => i.state)]).toEqual([
       null,
       ["returned"],
     ]);
     expect(record?.reconciliationHistory[0]?.receipt?.completed).toBe(true);
-    expect([courier.reconciles, courier.posts.length, controller.notice]).toEqual([
+    expect([courier.reconciles, courier.posts.length, controller.state.notice]).toEqual([
       1,
       0,
       `${T.booked}SFX7Q2LM`,
@@ -304,7 +308,7 @@ describe("reconciling a booking the server reports as started", () => {
     const h = await reconciling();
     h.courier.state = "in_progress";
     await h.controller.reconcile();
-    expect([h.controller.error, h.courier.reconciles]).toEqual([T.reconcileStale, 0]);
+    expect([h.controller.state.error, h.courier.reconciles]).toEqual([T.reconcileStale, 0]);
     expect(h.controller.currentReconciliation?.state).toBe("editing");
     await h.controller.cancelReconciliation();
     expect((await h.record())?.reconciliationHistory.map((i) => i.state)).toEqual(["cancelled"]);
@@ -316,7 +320,7 @@ describe("reconciling a booking the server reports as started", () => {
     await booked(h);
     const { controller, courier } = h;
     const pending = controller.currentPending!;
-    expect([courier.state, controller.notice]).toEqual([
+    expect([courier.state, controller.state.notice]).toEqual([
       "dispatching",
       "Steadfast-এ booking চলছে।",
     ]);
@@ -326,7 +330,10 @@ describe("reconciling a booking the server reports as started", () => {
     h.later();
     expect(controller.currentReconciliation?.pending).toBe(pending.body);
     await controller.reconcile();
-    expect([controller.currentPending, controller.receipt?.requestId]).toEqual([null, pending.id]);
+    expect([controller.currentPending, controller.state.receipt?.requestId]).toEqual([
+      null,
+      pending.id,
+    ]);
     expect(courier.commits.get(pending.id)).toBe(1);
   });
 
@@ -342,7 +349,7 @@ describe("reconciling a booking the server reports as started", () => {
     const record = await h.record();
     expect(record?.reconciliation).toBeNull();
     expect(record?.reconciliationHistory[0]?.outcomeUnknown).toBe(true);
-    expect(controller.notice).toBe(`${T.reconcileEnded}completed · Tracking: SFX7Q2LM`);
+    expect(controller.state.notice).toBe(`${T.reconcileEnded}completed · Tracking: SFX7Q2LM`);
     expect([courier.reconciles, controller.busyForOthers]).toEqual([1, false]);
   });
 
@@ -354,7 +361,7 @@ describe("reconciling a booking the server reports as started", () => {
     h.later(COURIER_FAILURE_PAUSE);
     expect(controller.canResendReconciliation).toBe(false);
     await controller.settleReconciliation();
-    expect([controller.notice, controller.canResendReconciliation]).toEqual([
+    expect([controller.state.notice, controller.canResendReconciliation]).toEqual([
       T.reconcileAgain,
       true,
     ]);
@@ -376,16 +383,17 @@ describe("the courier journal's failures", () => {
       if (landed) secure.loseNextWriteAnswer();
       else secure.failNextWrite();
       await controller.flush();
-      expect([controller.blocked, controller.unsettledWrite !== null]).toEqual([true, true]);
-      await controller.open();
-      expect(controller.error).toBe(T.settleWrite);
-      await controller.retryPersistence();
-      expect([controller.blocked, controller.unsettledWrite, controller.dirty]).toEqual([
-        false,
-        null,
-        false,
+      expect([controller.state.blocked, controller.state.unsettledWrite !== null]).toEqual([
+        true,
+        true,
       ]);
-      expect((await h.record())?.text).toBe(controller.storedJson);
+      await controller.open();
+      expect(controller.state.error).toBe(T.settleWrite);
+      await controller.retryPersistence();
+      expect([controller.state.blocked, controller.state.unsettledWrite, controller.dirty]).toEqual(
+        [false, null, false],
+      );
+      expect((await h.record())?.text).toBe(controller.state.storedJson);
     }
   });
 
@@ -393,11 +401,11 @@ describe("the courier journal's failures", () => {
     const h = await opened();
     const { controller, store } = h;
     await controller.flush();
-    const stored = controller.stored!;
+    const stored = controller.state.stored!;
     await store.write(stored.record.with({ weight: "2" }), stored.stamp);
-    controller.blocked = true;
+    stageState(controller, { blocked: true });
     await controller.open();
-    expect([controller.error, controller.failedAfterLoad]).toEqual([
+    expect([controller.state.error, controller.state.failedAfterLoad]).toEqual([
       new OrderDraftConflict().message,
       true,
     ]);
@@ -414,10 +422,10 @@ describe("the courier journal's failures", () => {
       `{"schema":1,"scope":"${h.store.scope}","stamp":4,"draft":${encodeJson(broken)}}`,
     );
     await h.controller.initialize();
-    const seen = h.controller.unreadable!;
+    const seen = h.controller.state.unreadable!;
     expect([h.controller.loaded, seen.pending?.id]).toEqual([false, sent.pending!.id]);
     await h.controller.discardUnreadable(seen);
-    expect([h.controller.loaded, h.controller.receipt?.requestId]).toEqual([
+    expect([h.controller.loaded, h.controller.state.receipt?.requestId]).toEqual([
       true,
       sent.pending!.id,
     ]);
@@ -435,7 +443,7 @@ describe("the courier dialogs and the order's guard", () => {
     expect(controller.busyForOthers).toBe(true);
     first.resolve();
     await editor;
-    expect(controller.editorModalToken).toBeNull();
+    expect(controller.state.editorModalToken).toBeNull();
 
     await controller.prepare();
     const choice = controller.currentChoice!;
@@ -463,11 +471,10 @@ describe("the courier dialogs and the order's guard", () => {
     const { controller } = h;
     await controller.prepare();
     const stray = h.attempt(h.inputs());
-    controller.choiceModalToken = {};
-    controller.choiceModalBody = stray.body;
+    stageState(controller, { choiceModalToken: {}, choiceModalBody: stray.body });
     controller.revoke();
     expect(await controller.preserveAfterExpiry()).toBe(false);
-    controller.choiceModalBody = controller.currentChoice!.attempt.body;
+    stageState(controller, { choiceModalBody: controller.currentChoice!.attempt.body });
     expect(await controller.preserveAfterExpiry()).toBe(true);
     expect(controller.order).toBe(COURIER_ORDER);
   });

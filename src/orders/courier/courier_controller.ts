@@ -1,12 +1,12 @@
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { StampedSettlement } from "../../core/journal/stamped_journal.ts";
 import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
-import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { CourierOptions, CourierReceipt, CourierRequest } from "../courier_contract.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
@@ -92,44 +92,74 @@ function failureMessage(error: unknown): string {
   return error instanceof FormatException ? error.message : String(error);
 }
 
+/** What the courier dialog and the order screen read; only the controller writes it. */
+export interface CourierState {
+  readonly draft: CourierDraft | null;
+  readonly stored: StoredPrivateOrder<CourierDraft> | null;
+  readonly storedJson: string | null;
+  readonly unsettledWrite: CourierUnsettledWrite | null;
+  readonly loaded: boolean;
+  readonly blocked: boolean;
+  readonly failedAfterLoad: boolean;
+  readonly running: boolean;
+  readonly revoked: boolean;
+  readonly editorModalToken: object | null;
+  readonly choiceModalToken: object | null;
+  readonly reconcileModalToken: object | null;
+  readonly choiceModalBody: string | null;
+  readonly reconcileModalNonce: string | null;
+  readonly manualReadAfter: number | null;
+  readonly readAfter: number | null;
+  readonly prepared: PreparedCourier | null;
+  readonly options: CourierOptions | null;
+  readonly snapshot: OrderEditorSnapshot | null;
+  readonly receipt: CourierReceipt | null;
+  readonly error: string | null;
+  readonly notice: string | null;
+  /** The journal entry could not be read; the merchant may discard it. */
+  readonly unreadable: UnreadableEntry | null;
+  /**
+   * The nonce of a claimed reconciliation whose reply was lost and which a fresh read showed
+   * still under way: the merchant may send that same reconciliation once more.
+   */
+  readonly reconcileResendFor: string | null;
+}
+
+const INITIAL: CourierState = {
+  draft: null,
+  stored: null,
+  storedJson: null,
+  unsettledWrite: null,
+  loaded: false,
+  blocked: false,
+  failedAfterLoad: false,
+  running: false,
+  revoked: false,
+  editorModalToken: null,
+  choiceModalToken: null,
+  reconcileModalToken: null,
+  choiceModalBody: null,
+  reconcileModalNonce: null,
+  manualReadAfter: null,
+  readAfter: null,
+  prepared: null,
+  options: null,
+  snapshot: null,
+  receipt: null,
+  error: null,
+  notice: null,
+  unreadable: null,
+  reconcileResendFor: null,
+};
+
 /**
  * Books a courier for one order, at most once per consent, and never loses a request whose
  * reply did not arrive: the inputs are journalled as they are typed, the exact request is
  * journalled with the merchant's consent before it is sent, and a lost outcome is settled by
  * the receipt of its own request id, or by reconciling a booking the server reports as started.
  */
-export class CourierController extends ChangeNotifier implements OrderViewCourier {
+export class CourierController extends FeatureController<CourierState> implements OrderViewCourier {
   readonly clock: Clock;
-  draft: CourierDraft | null = null;
-  stored: StoredPrivateOrder<CourierDraft> | null = null;
-  storedJson: string | null = null;
-  unsettledWrite: CourierUnsettledWrite | null = null;
-  loaded = false;
-  blocked = false;
-  failedAfterLoad = false;
-  running = false;
-  revoked = false;
-  disposed = false;
-  editorModalToken: object | null = null;
-  choiceModalToken: object | null = null;
-  reconcileModalToken: object | null = null;
-  choiceModalBody: string | null = null;
-  reconcileModalNonce: string | null = null;
-  manualReadAfter: number | null = null;
-  readAfter: number | null = null;
-  prepared: PreparedCourier | null = null;
-  options: CourierOptions | null = null;
-  snapshot: OrderEditorSnapshot | null = null;
-  receipt: CourierReceipt | null = null;
-  error: string | null = null;
-  notice: string | null = null;
-  /** The journal entry could not be read; the merchant may discard it. */
-  unreadable: UnreadableEntry | null = null;
-  /**
-   * The nonce of a claimed reconciliation whose reply was lost and which a fresh read showed
-   * still under way: the merchant may send that same reconciliation once more.
-   */
-  reconcileResendFor: string | null = null;
   private draftTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly protocol: WriteProtocol<CourierAttempt>;
   /** The options of the booking in flight: its token goes with the request. */
@@ -144,27 +174,27 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     readonly receiveSnapshot: (snapshot: OrderEditorSnapshot) => Promise<void> | void,
     private readonly show: OrderShow["courier"] = noOrderShow.courier,
   ) {
-    super();
+    super(INITIAL);
     if (mutations.scope !== store.orderScope) throw new FormatException(T.scope);
     this.clock = clock ?? systemClock;
     this.protocol = new WriteProtocol<CourierAttempt>({
       guard: mutations,
       owner: this,
-      live: () => this.live,
+      live: () => this.active,
       sessionEnded: () => new FormatException(T.revoked),
       journalPending: (attempt) => this._journalAccepted(attempt),
       submit: async (attempt) => {
         const receipt = await this.repository.book(this.sending!.csrf, attempt);
         this._alive();
         if (receipt.requestId !== attempt.id) throw new FormatException(T.receiptChanged);
-        this.receipt = receipt;
+        this.stage({ receipt });
         if (!receipt.completed) throw new _Incomplete(receipt);
       },
       receipt: async (attempt) => {
         const receipt = await this.repository.receipt(attempt);
         this._alive();
         if (receipt.requestId !== attempt.id) throw new FormatException(T.receiptChanged);
-        this.receipt = receipt;
+        this.stage({ receipt });
         return receipt.completed;
       },
       settleCompleted: (attempt) => this._settleCompleted(attempt),
@@ -188,22 +218,36 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     return this.store.orderScope;
   }
 
-  get live(): boolean {
-    return !this.revoked && !this.disposed;
+  /** Neither revoked nor disposed. */
+  private get active(): boolean {
+    return !this.state.revoked && this.live();
+  }
+
+  /** The order view reads these through its contract. */
+  get running(): boolean {
+    return this.state.running;
+  }
+
+  get loaded(): boolean {
+    return this.state.loaded;
   }
 
   // ---- derived state
 
   get currentChoice(): CourierChoice | null {
-    return this.unsettledWrite?.draft.choice ?? this.stored?.record.choice ?? null;
+    return this.state.unsettledWrite?.draft.choice ?? this.state.stored?.record.choice ?? null;
   }
 
   get currentReconciliation(): CourierReconcileIntent | null {
-    return this.unsettledWrite?.draft.reconciliation ?? this.stored?.record.reconciliation ?? null;
+    return (
+      this.state.unsettledWrite?.draft.reconciliation ??
+      this.state.stored?.record.reconciliation ??
+      null
+    );
   }
 
   get currentPending(): CourierAttempt | null {
-    return this.stored?.record.pending ?? this.unsettledWrite?.draft.pending ?? null;
+    return this.state.stored?.record.pending ?? this.state.unsettledWrite?.draft.pending ?? null;
   }
 
   get openStep(): boolean {
@@ -215,14 +259,17 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   }
 
   get dirty(): boolean {
-    return this.draft !== null && (this.stored === null || this.draft.text !== this.storedJson);
+    return (
+      this.state.draft !== null &&
+      (this.state.stored === null || this.state.draft.text !== this.state.storedJson)
+    );
   }
 
   get editable(): boolean {
-    const options = this.options;
+    const options = this.state.options;
     return (
       this._available &&
-      this.draft !== null &&
+      this.state.draft !== null &&
       !this.openStep &&
       options?.canBook === true &&
       options.state === "none"
@@ -231,7 +278,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
 
   /** Live, loaded from a readable journal, and no operation running. */
   private get _available(): boolean {
-    return this.live && !this.running && this.loaded && !this.blocked;
+    return this.active && !this.state.running && this.state.loaded && !this.state.blocked;
   }
 
   get canPrepare(): boolean {
@@ -256,23 +303,23 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     const pending = this.currentPending;
     return (
       this.canRecover &&
-      this.receipt !== null &&
-      this.receipt.requestId === pending?.id &&
-      this.receipt.state === "none" &&
+      this.state.receipt !== null &&
+      this.state.receipt.requestId === pending?.id &&
+      this.state.receipt.state === "none" &&
       this.protocol.resendAllowed(pending) &&
       this.mutations.canRun(this)
     );
   }
 
   get canReconcile(): boolean {
-    const options = this.options;
+    const options = this.state.options;
     return (
       this._available &&
       options?.ready === true &&
       this.currentChoice === null &&
       this.currentReconciliation === null &&
       options.state !== "none" &&
-      (this.snapshot?.details.canManage ?? false) &&
+      (this.state.snapshot?.details.canManage ?? false) &&
       this.mutations.canRun(this)
     );
   }
@@ -281,7 +328,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   get canSettleReconciliation(): boolean {
     return (
       this._available &&
-      this.unsettledWrite === null &&
+      this.state.unsettledWrite === null &&
       this.currentReconciliation?.state === "claimed"
     );
   }
@@ -290,33 +337,33 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   get canResendReconciliation(): boolean {
     return (
       this.canSettleReconciliation &&
-      this.reconcileResendFor !== null &&
-      this.reconcileResendFor === this.currentReconciliation?.nonce &&
+      this.state.reconcileResendFor !== null &&
+      this.state.reconcileResendFor === this.currentReconciliation?.nonce &&
       this.mutations.canRun(this)
     );
   }
 
   /** True while this controller holds open work: no other part of the order may change it. */
   get busyForOthers(): boolean {
-    if (this.revoked || !this.loaded || this.blocked) return true;
+    if (this.state.revoked || !this.state.loaded || this.state.blocked) return true;
     if (this.modalOpen || this.openStep) return true;
-    const options = this.options;
+    const options = this.state.options;
     if (!options || options.state === "none") return false;
     return options.state !== "completed";
   }
 
   get modalOpen(): boolean {
     return (
-      this.editorModalToken !== null ||
-      this.choiceModalToken !== null ||
-      this.reconcileModalToken !== null
+      this.state.editorModalToken !== null ||
+      this.state.choiceModalToken !== null ||
+      this.state.reconcileModalToken !== null
     );
   }
 
   // ---- what the order screen reads
 
   get storageFailed(): boolean {
-    return this.blocked;
+    return this.state.blocked;
   }
 
   get pendingBooking(): boolean {
@@ -328,22 +375,22 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   }
 
   get optionsState(): string {
-    return this.options?.state ?? "none";
+    return this.state.options?.state ?? "none";
   }
 
   /** The graph counts the courier busy while an operation runs or a dialog is open. */
   get inFlight(): boolean {
-    return this.running || this.modalOpen;
+    return this.state.running || this.modalOpen;
   }
 
   /** Nothing of the courier booking is left open (the graph may drop the order). */
   get idle(): boolean {
-    const state = this.options?.state ?? "none";
+    const state = this.state.options?.state ?? "none";
     return (
       !this.openStep &&
       !this.dirty &&
-      this.loaded &&
-      !this.blocked &&
+      this.state.loaded &&
+      !this.state.blocked &&
       (state === "none" || state === "completed")
     );
   }
@@ -357,7 +404,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   async initialize(): Promise<void> {
     await this._run(async () => {
       this._alive();
-      if (!this.loaded) await this._load();
+      if (!this.state.loaded) await this._load();
     });
   }
 
@@ -365,11 +412,11 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   async open(): Promise<void> {
     await this._run(async () => {
       this._alive();
-      this.notice = null;
-      if (this.blocked && this.unsettledWrite) throw new FormatException(T.settleWrite);
-      if (!this.loaded || this.blocked) await this._load();
+      this.stage({ notice: null });
+      if (this.state.blocked && this.state.unsettledWrite) throw new FormatException(T.settleWrite);
+      if (!this.state.loaded || this.state.blocked) await this._load();
       if (this.currentChoice === null && this.currentReconciliation === null) {
-        this.prepared = null;
+        this.stage({ prepared: null });
         this._manualGate();
         await this._readOptions();
         await this._readOrder();
@@ -380,9 +427,9 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   /** Replaces the working draft while it may be edited; its save follows 450 ms later. */
   edit({ cod, note, weight }: { cod?: string; note?: string; weight?: string }): void {
     if (!this.editable) return;
-    const draft = this.draft!;
-    const options = this.options!;
-    this.draft = new CourierDraft(
+    const draft = this.state.draft!;
+    const options = this.state.options!;
+    const next = new CourierDraft(
       draft.order,
       draft.provider,
       options.lockedCod ? options.cod : (cod ?? draft.cod),
@@ -390,8 +437,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
       note ?? draft.note,
       { history: draft.history, reconciliationHistory: draft.reconciliationHistory },
     );
-    this.prepared = null;
-    this.notice = null;
+    this.stage({ draft: next, prepared: null, notice: null });
     this._schedule();
     this._notify();
   }
@@ -408,18 +454,23 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   async prepare(): Promise<void> {
     await this._run(async () => {
       this._alive();
-      this.notice = null;
+      this.stage({ notice: null });
       if (this.currentReconciliation) return;
-      if (this.currentChoice && this.loaded && !this.blocked) return;
-      this.prepared = null;
-      if (!this.loaded || this.blocked || this.currentPending || !this.mutations.canRun(this)) {
+      if (this.currentChoice && this.state.loaded && !this.state.blocked) return;
+      this.stage({ prepared: null });
+      if (
+        !this.state.loaded ||
+        this.state.blocked ||
+        this.currentPending ||
+        !this.mutations.canRun(this)
+      ) {
         throw new FormatException(T.prepareFirst);
       }
       this._manualGate();
       const options = await this._readOptions();
       const snapshot = await this._readOrder();
       if (!eligible(options, snapshot)) throw new FormatException(T.ineligible);
-      const inputs = this.draft!;
+      const inputs = this.state.draft!;
       const attempt = CourierAttempt.create(
         options,
         inputs.cod,
@@ -441,7 +492,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
       await this.store.validateRecord(next);
       await this._persist(next);
       this._alive();
-      this.prepared = new PreparedCourier();
+      this.stage({ prepared: new PreparedCourier() });
     });
   }
 
@@ -449,13 +500,13 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   async confirm(): Promise<void> {
     await this._run(async () => {
       this._alive();
-      const record = this.stored?.record ?? null;
+      const record = this.state.stored?.record ?? null;
       const choice = record?.choice ?? null;
       if (
-        !this.loaded ||
-        this.blocked ||
+        !this.state.loaded ||
+        this.state.blocked ||
         record?.pending ||
-        this.unsettledWrite ||
+        this.state.unsettledWrite ||
         choice === null
       ) {
         throw new FormatException(T.confirmFirst);
@@ -471,7 +522,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
           (!options.lockedCod || body.get("cod_amount") === options.cod);
         if (!fits) throw new FormatException(T.changed);
         // The choice stays what the merchant saw.
-        if (this.stored?.record.choice?.text !== choice.text) {
+        if (this.state.stored?.record.choice?.text !== choice.text) {
           throw new FormatException(T.confirmFirst);
         }
         this.sending = options;
@@ -483,14 +534,14 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   /** Journals the merchant's refusal of the open consent. */
   async cancelConfirmation(): Promise<void> {
     await this._run(async () => {
-      if (!this.live) return;
-      const record = this.stored?.record ?? null;
+      if (!this.active) return;
+      const record = this.state.stored?.record ?? null;
       const choice = record?.choice ?? null;
       if (
-        !this.loaded ||
-        this.blocked ||
+        !this.state.loaded ||
+        this.state.blocked ||
         record?.pending ||
-        this.unsettledWrite ||
+        this.state.unsettledWrite ||
         record?.reconciliation ||
         choice === null
       ) {
@@ -511,15 +562,20 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     await this._run(async () => {
       this._alive();
       const pending = this.currentPending;
-      if (!this.loaded || this.blocked || !pending || this.currentReconciliation) return;
+      if (!this.state.loaded || this.state.blocked || !pending || this.currentReconciliation)
+        return;
       this._manualGate();
       const outcome = await this.protocol.check(pending);
       if (outcome.kind === "completed") {
         await this._afterCompleted();
         return;
       }
-      this.notice = this.receipt?.message || T.unsettled;
-      if (!retry || this.currentPending?.id !== pending.id || this.receipt?.state !== "none") {
+      this.stage({ notice: this.state.receipt?.message || T.unsettled });
+      if (
+        !retry ||
+        this.currentPending?.id !== pending.id ||
+        this.state.receipt?.state !== "none"
+      ) {
         return;
       }
       try {
@@ -546,7 +602,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
       } catch (error) {
         if (!(error instanceof _Dropped)) throw error;
         this._alive();
-        this.notice = T.dropped;
+        this.stage({ notice: T.dropped });
       }
     });
   }
@@ -556,10 +612,10 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     await this._run(async () => {
       this._alive();
       if (
-        !this.loaded ||
-        this.blocked ||
-        this.unsettledWrite ||
-        this.stored?.record.choice ||
+        !this.state.loaded ||
+        this.state.blocked ||
+        this.state.unsettledWrite ||
+        this.state.stored?.record.choice ||
         this.currentReconciliation ||
         !this.mutations.canRun(this)
       ) {
@@ -576,7 +632,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
       ) {
         throw new FormatException(T.reconcileFirst);
       }
-      if (this.dirty || this.stored === null) await this._persist(this._working());
+      if (this.dirty || this.state.stored === null) await this._persist(this._working());
       this._alive();
       const base = this._stored();
       const intent = CourierReconcileIntent.create({
@@ -602,7 +658,12 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     await this._run(async () => {
       this._alive();
       const intent = this.currentReconciliation;
-      if (!this.loaded || this.blocked || this.unsettledWrite || intent?.state !== "editing") {
+      if (
+        !this.state.loaded ||
+        this.state.blocked ||
+        this.state.unsettledWrite ||
+        intent?.state !== "editing"
+      ) {
         throw new FormatException(T.reconcileKept);
       }
       await this.mutations.run(this, async () => {
@@ -631,9 +692,15 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   /** Archives an editing reconciliation as cancelled; nothing is sent. */
   async cancelReconciliation(): Promise<void> {
     await this._run(async () => {
-      if (!this.live) return;
+      if (!this.active) return;
       const intent = this.currentReconciliation;
-      if (!this.loaded || this.blocked || this.unsettledWrite || !this.stored) return;
+      if (
+        !this.state.loaded ||
+        this.state.blocked ||
+        this.state.unsettledWrite ||
+        !this.state.stored
+      )
+        return;
       if (intent?.state !== "editing") return;
       await this._archive(intent.cancel());
     });
@@ -653,14 +720,15 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
       const options = await this._readOptions();
       const snapshot = await this._readOrder();
       if (UNDER_WAY.includes(options.state)) {
-        this.reconcileResendFor = intent!.nonce;
-        this.notice = T.reconcileAgain;
+        this.stage({ reconcileResendFor: intent!.nonce, notice: T.reconcileAgain });
         return;
       }
       await this._archive(intent!.returnedUnknown());
       this._alive();
       const tracking = snapshot.order.trackingCode;
-      this.notice = `${T.reconcileEnded}${options.state}${tracking ? ` · Tracking: ${tracking}` : ""}`;
+      this.stage({
+        notice: `${T.reconcileEnded}${options.state}${tracking ? ` · Tracking: ${tracking}` : ""}`,
+      });
       await this.receiveSnapshot(snapshot);
       this._alive();
     });
@@ -671,12 +739,15 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     await this._run(async () => {
       this._alive();
       const intent = this.currentReconciliation;
-      if (!this.canSettleReconciliationNow(intent) || this.reconcileResendFor !== intent!.nonce) {
+      if (
+        !this.canSettleReconciliationNow(intent) ||
+        this.state.reconcileResendFor !== intent!.nonce
+      ) {
         throw new FormatException(T.reconcileKept);
       }
       await this.mutations.run(this, async () => {
         this._alive();
-        this.reconcileResendFor = null;
+        this.stage({ reconcileResendFor: null });
         const options = await this._readOptions();
         const snapshot = await this._readOrder();
         if (!options.ready || !UNDER_WAY.includes(options.state) || !snapshot.details.canManage) {
@@ -689,12 +760,12 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
 
   private canSettleReconciliationNow(intent: CourierReconcileIntent | null): boolean {
     return (
-      this.loaded &&
-      !this.blocked &&
-      this.unsettledWrite === null &&
+      this.state.loaded &&
+      !this.state.blocked &&
+      this.state.unsettledWrite === null &&
       intent !== null &&
       intent.state === "claimed" &&
-      this.stored?.record.reconciliation?.nonce === intent.nonce
+      this.state.stored?.record.reconciliation?.nonce === intent.nonce
     );
   }
 
@@ -702,27 +773,29 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   async discardUnreadable(seen: UnreadableEntry): Promise<void> {
     await this._run(async () => {
       this._alive();
-      if (this.loaded || this.unreadable === null) return;
+      if (this.state.loaded || this.state.unreadable === null) return;
       await this.store.discardUnreadable(seen, null, async (attempt) => {
         const receipt = await this.repository.receipt({ ...attempt, order: this.order });
         this._alive();
-        this.receipt = receipt;
+        this.stage({ receipt });
       });
       this._alive();
-      this.unreadable = null;
-      this.stored = null;
-      this.storedJson = null;
-      this.unsettledWrite = null;
-      this.blocked = false;
-      this.failedAfterLoad = false;
-      this.loaded = true;
+      this.stage({
+        unreadable: null,
+        stored: null,
+        storedJson: null,
+        unsettledWrite: null,
+        blocked: false,
+        failedAfterLoad: false,
+        loaded: true,
+      });
     });
   }
 
   // ---- dialogs
 
   async courierEditorModal<R>(show: () => Promise<R>): Promise<R | undefined> {
-    if (!this.live || this.running || this.modalOpen) return undefined;
+    if (!this.active || this.state.running || this.modalOpen) return undefined;
     return this._holdModal("editorModalToken", show);
   }
 
@@ -732,13 +805,13 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   ): Promise<R | undefined> {
     const allowed =
       this._available &&
-      this.choiceModalToken === null &&
+      this.state.choiceModalToken === null &&
       this.currentChoice !== null &&
       this.currentChoice.attempt.body === attempt.body;
     if (!allowed) return undefined;
-    this.choiceModalBody = attempt.body;
+    this.stage({ choiceModalBody: attempt.body });
     return this._holdModal("choiceModalToken", show, () => {
-      this.choiceModalBody = null;
+      this.stage({ choiceModalBody: null });
     });
   }
 
@@ -746,13 +819,13 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     const intent = this.currentReconciliation;
     const allowed =
       this._available &&
-      this.choiceModalToken === null &&
-      this.reconcileModalToken === null &&
+      this.state.choiceModalToken === null &&
+      this.state.reconcileModalToken === null &&
       intent !== null;
     if (!allowed) return undefined;
-    this.reconcileModalNonce = intent.nonce;
+    this.stage({ reconcileModalNonce: intent.nonce });
     return this._holdModal("reconcileModalToken", show, () => {
-      this.reconcileModalNonce = null;
+      this.stage({ reconcileModalNonce: null });
     });
   }
 
@@ -766,13 +839,13 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     release?: () => void,
   ): Promise<R> {
     const token = {};
-    this[slot] = token;
+    this.stage({ [slot]: token });
     this._notify();
     try {
       return await show();
     } finally {
-      if (this[slot] === token) {
-        this[slot] = null;
+      if (this.state[slot] === token) {
+        this.stage({ [slot]: null });
         release?.();
         this._notify();
       }
@@ -783,70 +856,72 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
 
   /** After the session expired: makes sure the journal holds the current work. */
   async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.revoked || this.disposed || this.running || !this.loaded) return false;
-    const record = this.stored?.record ?? null;
-    if (this.choiceModalToken !== null) {
-      const body = this.choiceModalBody;
+    if (!this.state.revoked || this.isDisposed || this.state.running || !this.state.loaded)
+      return false;
+    const record = this.state.stored?.record ?? null;
+    if (this.state.choiceModalToken !== null) {
+      const body = this.state.choiceModalBody;
       const known =
         this.currentChoice?.attempt.body === body ||
         (record?.history.some((choice) => choice.attempt.body === body) ?? false);
       if (!known) return false;
     }
-    if (this.reconcileModalToken !== null) {
-      const nonce = this.reconcileModalNonce;
+    if (this.state.reconcileModalToken !== null) {
+      const nonce = this.state.reconcileModalNonce;
       const known =
         this.currentReconciliation?.nonce === nonce ||
         (record?.reconciliationHistory.some((intent) => intent.nonce === nonce) ?? false);
       if (!known) return false;
     }
-    if (this.unsettledWrite) await this.retryPersistence();
-    if (!this.unsettledWrite && (!this.blocked || this.failedAfterLoad)) {
-      if (this.dirty && !this.blocked) await this.flush();
+    if (this.state.unsettledWrite) await this.retryPersistence();
+    if (!this.state.unsettledWrite && (!this.state.blocked || this.state.failedAfterLoad)) {
+      if (this.dirty && !this.state.blocked) await this.flush();
     }
-    if (this.unsettledWrite || this.dirty) return false;
-    if (this.prepared && !this.stored?.record.choice) return false;
-    this.running = true;
+    if (this.state.unsettledWrite || this.dirty) return false;
+    if (this.state.prepared && !this.state.stored?.record.choice) return false;
+    this.stage({ running: true });
     this._notify();
     try {
       const entry = await this.store.load();
       const same =
-        (entry?.stamp ?? 0) === (this.stored?.stamp ?? 0) &&
-        (entry?.record.text ?? null) === this.storedJson;
+        (entry?.stamp ?? 0) === (this.state.stored?.stamp ?? 0) &&
+        (entry?.record.text ?? null) === this.state.storedJson;
       if (!same) throw new OrderDraftConflict();
-      this.blocked = false;
-      this.failedAfterLoad = false;
-      return !this.disposed;
+      this.stage({ blocked: false, failedAfterLoad: false });
+      return !this.isDisposed;
     } catch (error) {
-      this.blocked = true;
-      this.failedAfterLoad = true;
-      this.error = failureMessage(error);
+      this.stage({ blocked: true, failedAfterLoad: true, error: failureMessage(error) });
       return false;
     } finally {
-      this.running = false;
+      this.stage({ running: false });
       this._notify();
     }
   }
 
   /** Whether the order may be left: a changed draft is written first; after expiry, preserved. */
   async prepareToLeave(): Promise<boolean> {
-    if (this.disposed || this.running) return false;
-    if (this.revoked) return this.preserveAfterExpiry();
-    if (this.dirty && this.loaded && !this.blocked) await this.flush();
-    return !this.running && !this.blocked && this.unsettledWrite === null && !this.dirty;
+    if (this.isDisposed || this.state.running) return false;
+    if (this.state.revoked) return this.preserveAfterExpiry();
+    if (this.dirty && this.state.loaded && !this.state.blocked) await this.flush();
+    return (
+      !this.state.running &&
+      !this.state.blocked &&
+      this.state.unsettledWrite === null &&
+      !this.dirty
+    );
   }
 
   revoke(): void {
-    if (this.revoked || this.disposed) return;
-    this.revoked = true;
+    if (this.state.revoked || this.isDisposed) return;
+    this.stage({ revoked: true });
     this._cancelTimer();
     this.protocol.forgetResend();
-    this.reconcileResendFor = null;
+    this.stage({ reconcileResendFor: null });
     this._notify();
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this.isDisposed) return;
     this._cancelTimer();
     this.mutations.unregister(this);
     super.dispose();
@@ -855,32 +930,31 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   // ---- the run lock and the gates
 
   private async _run(operation: () => Promise<void>): Promise<void> {
-    if (this.running || this.disposed) return;
+    if (this.state.running || this.isDisposed) return;
     this._cancelTimer();
-    this.running = true;
-    this.error = null;
+    this.stage({ running: true, error: null });
     this._notify();
     try {
       await operation();
     } catch (error) {
-      if (error instanceof MerchantException && this.live) {
-        this.readAfter = this.clock() + (error.retryAfter ?? COURIER_FAILURE_PAUSE);
+      if (error instanceof MerchantException && this.active) {
+        this.stage({ readAfter: this.clock() + (error.retryAfter ?? COURIER_FAILURE_PAUSE) });
       }
-      this.error = failureMessage(error);
+      this.stage({ error: failureMessage(error) });
     } finally {
-      this.running = false;
+      this.stage({ running: false });
       this._schedule();
       this._notify();
     }
   }
 
   private _alive(): void {
-    if (!this.live) throw new FormatException(T.revoked);
+    if (!this.active) throw new FormatException(T.revoked);
   }
 
   private _gate(): void {
     this._alive();
-    if (this.readAfter !== null && this.readAfter > this.clock()) {
+    if (this.state.readAfter !== null && this.state.readAfter > this.clock()) {
       throw new FormatException(T.readWait);
     }
   }
@@ -888,10 +962,10 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   private _manualGate(): void {
     this._gate();
     const now = this.clock();
-    if (this.manualReadAfter !== null && this.manualReadAfter > now) {
+    if (this.state.manualReadAfter !== null && this.state.manualReadAfter > now) {
       throw new FormatException(T.manualWait);
     }
-    this.manualReadAfter = now + COURIER_MANUAL_SPACING;
+    this.stage({ manualReadAfter: now + COURIER_MANUAL_SPACING });
   }
 
   // ---- reads
@@ -901,20 +975,19 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     const options = await this.repository.options();
     this._alive();
     if (options.order !== this.order) throw new FormatException(T.orderChanged);
-    this.options = options;
+    this.stage({ options });
     const first = options.providers.keys().next().value ?? "";
-    const draft = this.draft;
+    const draft = this.state.draft;
     if (!draft) {
-      this.draft = new CourierDraft(this.order, first, options.cod, "0.5", options.note);
+      this.stage({ draft: new CourierDraft(this.order, first, options.cod, "0.5", options.note) });
     } else if (!this.openStep) {
       const rebuild =
         (options.lockedCod && options.cod !== draft.cod) ||
         (draft.provider === "" && options.providers.size === 1);
       if (rebuild) {
-        this.draft = draft.with({
-          provider: draft.provider !== "" ? draft.provider : first,
-          cod: options.lockedCod ? options.cod : draft.cod,
-        });
+        const provider = draft.provider !== "" ? draft.provider : first;
+        const cod = options.lockedCod ? options.cod : draft.cod;
+        this.stage({ draft: draft.with({ provider, cod }) });
       }
     }
     return options;
@@ -925,7 +998,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     const snapshot = await this.orders.read();
     this._alive();
     if (snapshot.order.id !== this.order) throw new FormatException(T.orderChanged);
-    this.snapshot = snapshot;
+    this.stage({ snapshot });
     if (publish) {
       await this.receiveSnapshot(snapshot);
       this._alive();
@@ -937,46 +1010,42 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
 
   /** The working draft; a loaded controller with options read always has one. */
   private _working(): CourierDraft {
-    const draft = this.draft ?? this.stored?.record;
+    const draft = this.state.draft ?? this.state.stored?.record;
     if (!draft) throw new FormatException(T.notSaved);
     return draft;
   }
 
   private _stored(): CourierDraft {
-    const record = this.stored?.record;
+    const record = this.state.stored?.record;
     if (!record) throw new FormatException(T.notSaved);
     return record;
   }
 
   private async _load(): Promise<void> {
-    const before = this.loaded;
+    const before = this.state.loaded;
     try {
       let entry: StoredPrivateOrder<CourierDraft> | null;
       if (!before) {
         const inspection = await this.store.inspect();
         if (inspection.kind === "unreadable") {
-          this.unreadable = inspection.entry;
+          this.stage({ unreadable: inspection.entry });
           throw inspection.entry.failure;
         }
-        this.unreadable = null;
+        this.stage({ unreadable: null });
         entry = inspection.kind === "readable" ? inspection.entry : null;
       } else {
         entry = await this.store.load();
         const same =
-          (entry?.stamp ?? 0) === (this.stored?.stamp ?? 0) &&
-          (entry?.record.text ?? null) === this.storedJson;
+          (entry?.stamp ?? 0) === (this.state.stored?.stamp ?? 0) &&
+          (entry?.record.text ?? null) === this.state.storedJson;
         if (!same) throw new OrderDraftConflict();
       }
       this._alive();
-      this.stored = entry;
-      this.storedJson = entry?.record.text ?? null;
-      if (entry) this.draft = entry.record;
-      this.loaded = true;
-      this.blocked = false;
-      this.failedAfterLoad = false;
+      this.stage({ stored: entry, storedJson: entry?.record.text ?? null });
+      if (entry) this.stage({ draft: entry.record });
+      this.stage({ loaded: true, blocked: false, failedAfterLoad: false });
     } catch (error) {
-      this.blocked = true;
-      this.failedAfterLoad = before;
+      this.stage({ blocked: true, failedAfterLoad: before });
       throw error;
     }
   }
@@ -986,17 +1055,17 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     { completedRequest = null, rejectedRequest = null }: StampedSettlement = {},
   ): Promise<void> {
     this.protocol.forgetResend();
-    this.reconcileResendFor = null;
+    this.stage({ reconcileResendFor: null });
     const write: CourierUnsettledWrite = { draft, completedRequest, rejectedRequest };
-    this.unsettledWrite = write;
+    this.stage({ unsettledWrite: write });
     let entry: StoredPrivateOrder<CourierDraft>;
     try {
-      entry = await this.store.write(draft, this.stored?.stamp ?? 0, {
+      entry = await this.store.write(draft, this.state.stored?.stamp ?? 0, {
         completedRequest,
         rejectedRequest,
       });
     } catch (error) {
-      this.blocked = true;
+      this.stage({ blocked: true });
       throw error;
     }
     this._adopt(entry, write);
@@ -1005,36 +1074,39 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   private _adopt(entry: StoredPrivateOrder<CourierDraft>, write: CourierUnsettledWrite): void {
     const record = entry.record;
     const named = write.completedRequest !== null || write.rejectedRequest !== null;
-    if (!(record.choice && !record.pending && !named)) this.prepared = null;
-    this.stored = entry;
-    this.storedJson = record.text;
-    this.draft = record;
-    this.unsettledWrite = null;
-    this.blocked = false;
-    this.failedAfterLoad = false;
+    if (!(record.choice && !record.pending && !named)) this.stage({ prepared: null });
+    this.stage({
+      stored: entry,
+      storedJson: record.text,
+      draft: record,
+      unsettledWrite: null,
+      blocked: false,
+      failedAfterLoad: false,
+    });
   }
 
   private async _flush(): Promise<void> {
-    if (!this.loaded || this.blocked || !this.draft) throw new FormatException(T.notSaved);
-    if (this.dirty) await this._persist(this.draft);
+    if (!this.state.loaded || this.state.blocked || !this.state.draft)
+      throw new FormatException(T.notSaved);
+    if (this.dirty) await this._persist(this.state.draft);
   }
 
   private async _retryPersistence(): Promise<void> {
-    const write = this.unsettledWrite;
+    const write = this.state.unsettledWrite;
     if (!write) return;
     const entry = await this.store.load();
-    if (this.disposed) throw new StateError(T.closed);
-    const stamp = this.stored?.stamp ?? 0;
+    if (this.isDisposed) throw new StateError(T.closed);
+    const stamp = this.state.stored?.stamp ?? 0;
     if (entry && entry.stamp === stamp + 1 && entry.record.text === write.draft.text) {
       this._adopt(entry, write);
-      this.loaded = true;
+      this.stage({ loaded: true });
       return;
     }
-    if ((entry?.stamp ?? 0) === stamp && (entry?.record.text ?? null) === this.storedJson) {
+    if ((entry?.stamp ?? 0) === stamp && (entry?.record.text ?? null) === this.state.storedJson) {
       await this._persist(write.draft, write);
       return;
     }
-    this.blocked = true;
+    this.stage({ blocked: true });
     throw new OrderDraftConflict();
   }
 
@@ -1043,14 +1115,14 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     this.draftTimer = setTimeout(() => {
       this.draftTimer = null;
       const due =
-        this.live &&
-        !this.running &&
-        this.loaded &&
-        !this.blocked &&
+        this.active &&
+        !this.state.running &&
+        this.state.loaded &&
+        !this.state.blocked &&
         this.dirty &&
         this.currentPending === null &&
         this.currentReconciliation === null &&
-        this.prepared === null;
+        this.state.prepared === null;
       if (due) void this.flush();
     }, COURIER_SAVE_DELAY);
   }
@@ -1069,7 +1141,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
     if (!choice || choice.attempt.body !== attempt.body) throw new FormatException(T.confirmFirst);
     const body = attempt.bodyJson;
     const note = body.get("note");
-    this.prepared = null;
+    this.stage({ prepared: null });
     await this._persist(
       record.with({
         provider: body.get("courier_provider") as string,
@@ -1094,7 +1166,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   /** The notice of a completed booking, and the order read again for the editor. */
   private async _afterCompleted(): Promise<void> {
     this._alive();
-    this.notice = `${T.booked}${this.receipt?.tracking ?? ""}`;
+    this.stage({ notice: `${T.booked}${this.state.receipt?.tracking ?? ""}` });
     await this._readOptions();
     await this._readOrder(true);
   }
@@ -1107,13 +1179,12 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
         await this._afterCompleted();
         return;
       case "rejected":
-        this.notice = T.dropped;
-        this.error = outcome.failure.message;
+        this.stage({ notice: T.dropped, error: outcome.failure.message });
         return;
       case "undecided": {
         const failure = outcome.failure;
         if (failure instanceof _Incomplete) {
-          this.notice = failure.receipt.message || T.unsettled;
+          this.stage({ notice: failure.receipt.message || T.unsettled });
           return;
         }
         throw failure;
@@ -1150,9 +1221,9 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   ): Promise<void> {
     this._alive();
     if (attempt && receipt.requestId !== attempt.id) throw new FormatException(T.receiptChanged);
-    this.receipt = receipt;
+    this.stage({ receipt });
     if (!receipt.completed) {
-      this.notice = receipt.message || T.unsettled;
+      this.stage({ notice: receipt.message || T.unsettled });
       return;
     }
     if (attempt) await this._settleCompleted(attempt);
@@ -1160,7 +1231,7 @@ export class CourierController extends ChangeNotifier implements OrderViewCourie
   }
 
   private _notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    this.notifyListeners();
   }
 }
 

@@ -45,7 +45,7 @@ describe("the courier booking dialog", () => {
     const h = await setUp();
     await h.open();
     expect(screen.getByTestId("courier-name").textContent).toBe(
-      h.controller.snapshot!.order.customerName,
+      h.controller.state.snapshot!.order.customerName,
     );
     expect(button("courier-ship").disabled).toBe(false);
     type("courier-weight", "1.25");

@@ -75,7 +75,7 @@ export async function showCourierDialog(
   controller: CourierController,
 ): Promise<void> {
   if (!controller.modalOpen && !controller.running) await controller.open();
-  if (!context.mounted || controller.revoked) return;
+  if (!context.mounted || controller.state.revoked) return;
   await controller.courierEditorModal(() =>
     retainedOrderDialog<void>(
       (dialog) => <CourierDialog controller={controller} dialog={dialog} />,
@@ -142,7 +142,7 @@ export function CourierDialog({
 
   useLayoutEffect(() => {
     const sync = () => {
-      const draft = controller.draft;
+      const draft = controller.state.draft;
       if (!draft) return;
       follow(codField, draft.cod);
       follow(weightField, draft.weight);
@@ -162,7 +162,7 @@ export function CourierDialog({
       if (!context.mounted) return;
       closingRef.current = false;
       setClosing(false);
-      if (!controller.loaded || controller.blocked || controller.dirty) return;
+      if (!controller.loaded || controller.state.blocked || controller.dirty) return;
     }
     dialog.close();
   }, [controller, context, dialog]);
@@ -175,7 +175,7 @@ export function CourierDialog({
   const confirm = useCallback(async () => {
     await controller.prepare();
     const choice = controller.currentChoice;
-    if (!context.mounted || controller.revoked || !choice) return;
+    if (!context.mounted || controller.state.revoked || !choice) return;
     await controller.courierChoiceModal(choice.attempt, () =>
       retainedOrderDialog<void>(
         (inner) => <CourierChoiceDialog controller={controller} dialog={inner} />,
@@ -190,12 +190,12 @@ export function CourierDialog({
     [context, controller],
   );
 
-  const { draft, options, snapshot, receipt, running } = controller;
+  const { draft, options, snapshot, receipt, running } = controller.state;
   const locked = options?.lockedCod ?? false;
   const editable = controller.editable;
   const pending = controller.currentPending !== null;
   const choice = controller.currentChoice;
-  const settled = controller.loaded && !controller.blocked;
+  const settled = controller.loaded && !controller.state.blocked;
   const label = (draft && options?.providers.get(draft.provider)) || D.provider;
   const subtitle = running
     ? D.checking
@@ -309,12 +309,12 @@ export function CourierDialog({
             testId="courier-consignment"
           />
         )}
-        {controller.notice !== null && (
-          <Line text={controller.notice} color={OrderColors.money} testId="courier-notice" />
+        {controller.state.notice !== null && (
+          <Line text={controller.state.notice} color={OrderColors.money} testId="courier-notice" />
         )}
-        {controller.error !== null && (
+        {controller.state.error !== null && (
           <p className="ov-error" role="alert" data-testid="courier-error">
-            <OutsideText text={controller.error} />
+            <OutsideText text={controller.state.error} />
           </p>
         )}
         {!settled && (
@@ -336,7 +336,7 @@ export function CourierDialog({
           <button
             type="button"
             className="mt-button mt-button--outlined oc-action"
-            disabled={running || controller.revoked || !settled}
+            disabled={running || controller.state.revoked || !settled}
             onClick={() => void confirm()}
             data-testid="courier-earlier-choice"
           >
@@ -379,7 +379,7 @@ export function CourierDialog({
             <button
               type="button"
               className="mt-button mt-button--text oc-action"
-              disabled={running || controller.revoked}
+              disabled={running || controller.state.revoked}
               onClick={() => void controller.open()}
               data-testid="courier-refresh"
             >
@@ -430,7 +430,7 @@ export function CourierChoiceDialog({
   const settledAndDecided = () =>
     !controller.running &&
     controller.loaded &&
-    !controller.blocked &&
+    !controller.state.blocked &&
     controller.currentChoice === null;
   usePopGuard(settledAndDecided);
 
@@ -438,7 +438,7 @@ export function CourierChoiceDialog({
   const body = decodeJson(shown.attempt.body) as JsonObject;
   const note = body.get("note");
   const display = shown.display;
-  const settled = controller.loaded && !controller.blocked;
+  const settled = controller.loaded && !controller.state.blocked;
 
   const decline = async () => {
     if (current) await controller.cancelConfirmation();
@@ -461,9 +461,9 @@ export function CourierChoiceDialog({
         {typeof note === "string" && <Line text={`${D.confirmNote}${note}`} />}
         <Line text={D.confirmLine} />
         {controller.running && <div className="ov-progress" role="progressbar" />}
-        {controller.error !== null && (
+        {controller.state.error !== null && (
           <p className="ov-error" role="alert" data-testid="courier-choice-error">
-            <OutsideText text={controller.error} />
+            <OutsideText text={controller.state.error} />
           </p>
         )}
         {!settled && (

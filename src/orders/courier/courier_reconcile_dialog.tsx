@@ -41,9 +41,9 @@ export async function showCourierReconciliation(
   const intent = controller.currentReconciliation;
   const shown =
     context.mounted &&
-    !controller.revoked &&
+    !controller.state.revoked &&
     controller.loaded &&
-    !controller.blocked &&
+    !controller.state.blocked &&
     intent !== null;
   if (!shown) return;
   await controller.reconciliationModal(() =>
@@ -72,7 +72,7 @@ export function CourierReconcileDialog({
   const [remembered] = useState(seen);
   usePopGuard(() => false);
   const intent = controller.currentReconciliation ?? remembered;
-  const { running, loaded, blocked } = controller;
+  const { running, loaded, blocked } = controller.state;
   const settled = loaded && !blocked;
   const enabled = !running && loaded && !blocked;
 
@@ -81,7 +81,7 @@ export function CourierReconcileDialog({
     const done =
       context.mounted &&
       controller.loaded &&
-      !controller.blocked &&
+      !controller.state.blocked &&
       controller.currentReconciliation === null;
     if (done) dialog.close();
   };
@@ -99,18 +99,18 @@ export function CourierReconcileDialog({
             {R.claimed}
           </p>
         )}
-        {controller.notice !== null && (
+        {controller.state.notice !== null && (
           <p
             className="ov-text"
             style={{ color: OrderColors.money }}
             data-testid="courier-reconcile-notice"
           >
-            <OutsideText text={controller.notice} />
+            <OutsideText text={controller.state.notice} />
           </p>
         )}
-        {controller.error !== null && (
+        {controller.state.error !== null && (
           <p className="ov-error" role="alert" data-testid="courier-reconcile-error">
-            <OutsideText text={controller.error} />
+            <OutsideText text={controller.state.error} />
           </p>
         )}
         {!settled && (
@@ -140,7 +140,7 @@ export function CourierReconcileDialog({
             <button
               type="button"
               className="mt-button"
-              disabled={!enabled || controller.revoked}
+              disabled={!enabled || controller.state.revoked}
               onClick={() => void after(() => controller.reconcile())}
               data-testid="courier-reconcile-send"
             >

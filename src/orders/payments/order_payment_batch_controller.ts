@@ -1,6 +1,6 @@
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
-import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
@@ -48,26 +48,29 @@ function fail(message: string): never {
   throw new FormatException(message);
 }
 
+/** What the batch dialog and the order list read; only the controller writes it. */
+export interface OrderPaymentBatchState {
+  readonly storedEntry: StoredPaymentBatch | null;
+  readonly batch: OrderPaymentBatch | null;
+  readonly closing: boolean;
+  readonly loaded: boolean;
+  readonly running: boolean;
+  readonly blocked: boolean;
+  readonly backoffUntil: number | null;
+  readonly openAfter: number | null;
+  readonly error: string | null;
+  readonly notice: string | null;
+}
+
 /**
  * Verifies or rejects the pending payments of up to 50 selected orders in one journalled batch,
  * through each order's own payment controller: the same journal, checks, guard and receipts as
  * one payment. A row whose outcome is not proven stays pending and is settled by its receipt,
  * never resent without the merchant asking; wallet payments are never confirmed here.
  */
-export class OrderPaymentBatchController extends ChangeNotifier {
-  storedEntry: StoredPaymentBatch | null = null;
-  batch: OrderPaymentBatch | null = null;
+export class OrderPaymentBatchController extends FeatureController<OrderPaymentBatchState> {
   /** Choices the preparation opened in orders' journals: order id to attempt payload. */
   readonly unconfirmed = new Map<number, string>();
-  closing = false;
-  loaded = false;
-  running = false;
-  blocked = false;
-  disposed = false;
-  backoffUntil: number | null = null;
-  openAfter: number | null = null;
-  error: string | null = null;
-  notice: string | null = null;
 
   constructor(
     readonly store: OrderPaymentBatchStore,
@@ -76,12 +79,28 @@ export class OrderPaymentBatchController extends ChangeNotifier {
     readonly openOrder: (order: number) => Promise<void>,
     private readonly show: OrderShow["paymentBatch"] = noOrderShow.paymentBatch,
   ) {
-    super();
+    super({
+      storedEntry: null,
+      batch: null,
+      closing: false,
+      loaded: false,
+      running: false,
+      blocked: false,
+      backoffUntil: null,
+      openAfter: null,
+      error: null,
+      notice: null,
+    });
+  }
+
+  /** The order list reads it through its own face of the batch. */
+  get running(): boolean {
+    return this.state.running;
   }
 
   /** The batch shown is the stored one. */
   get stored(): boolean {
-    return this.batch !== null && this.batch.id === this.storedEntry?.record.id;
+    return this.state.batch !== null && this.state.batch.id === this.state.storedEntry?.record.id;
   }
 
   get hasUnconfirmedPreparation(): boolean {
@@ -90,31 +109,30 @@ export class OrderPaymentBatchController extends ChangeNotifier {
 
   get canSend(): boolean {
     return (
-      !this.disposed &&
-      !this.running &&
-      this.loaded &&
-      !this.blocked &&
-      !this.closing &&
-      (this.batch?.pending ?? false)
+      !this.isDisposed &&
+      !this.state.running &&
+      this.state.loaded &&
+      !this.state.blocked &&
+      !this.state.closing &&
+      (this.state.batch?.pending ?? false)
     );
   }
 
   /** The stored batch still holds rows whose outcome is not proven. */
   get holdsPending(): boolean {
-    return this.storedEntry?.record.pending ?? false;
+    return this.state.storedEntry?.record.pending ?? false;
   }
 
   private async _run(body: () => Promise<void>): Promise<void> {
-    if (this.running || this.disposed) return;
-    this.running = true;
-    this.error = null;
+    if (this.state.running || this.isDisposed) return;
+    this.stage({ running: true, error: null });
     this._notify();
     try {
       await body();
     } catch (error) {
-      this.error = failureMessage(error);
+      this.stage({ error: failureMessage(error) });
     } finally {
-      this.running = false;
+      this.stage({ running: false });
       this._notify();
     }
   }
@@ -132,62 +150,59 @@ export class OrderPaymentBatchController extends ChangeNotifier {
   }
 
   private _eligible(): void {
-    if (this.backoffUntil !== null && this.backoffUntil > this._now()) {
+    if (this.state.backoffUntil !== null && this.state.backoffUntil > this._now()) {
       fail(OrderPaymentBatchControllerTexts.backoff);
     }
   }
 
   private _backoff(payment: OrderPaymentController): void {
-    const failure = payment.failure;
+    const failure = payment.state.failure;
     if (failure && [401, 419, 429].includes(failure.status)) {
-      this.backoffUntil = this._now() + (failure.retryAfter ?? BACKOFF_MS);
+      this.stage({ backoffUntil: this._now() + (failure.retryAfter ?? BACKOFF_MS) });
     }
   }
 
   private async _load(): Promise<void> {
-    const shown = this.batch?.id ?? null;
+    const shown = this.state.batch?.id ?? null;
     try {
       const entry = await this.store.load();
-      this.storedEntry = entry;
+      this.stage({ storedEntry: entry });
       if (entry && entry.record.id === shown) this.unconfirmed.clear();
-      this.batch = entry?.record ?? null;
-      this.blocked = false;
-      this.loaded = true;
+      this.stage({ batch: entry?.record ?? null, blocked: false, loaded: true });
     } catch (error) {
-      this.blocked = true;
+      this.stage({ blocked: true });
       throw error;
     }
   }
 
   private async _persist(batch: OrderPaymentBatch): Promise<void> {
     try {
-      const entry = await this.store.write(batch, this.storedEntry?.stamp ?? 0);
-      this.storedEntry = entry;
-      this.batch = entry.record;
+      const entry = await this.store.write(batch, this.state.storedEntry?.stamp ?? 0);
+      this.stage({ storedEntry: entry, batch: entry.record });
       this.unconfirmed.clear();
     } catch (error) {
-      this.blocked = true;
+      this.stage({ blocked: true });
       throw error;
     }
   }
 
   initialize(): Promise<void> {
     return this._run(async () => {
-      if (!this.loaded) await this._load();
+      if (!this.state.loaded) await this._load();
     });
   }
 
   /** Opens each selected order's choice and shows the batch, not stored yet. */
   prepare(action: string | null, orders: readonly number[]): Promise<void> {
     return this._run(async () => {
-      if (this.unconfirmed.size > 0 || this.closing) {
+      if (this.unconfirmed.size > 0 || this.state.closing) {
         fail(OrderPaymentBatchControllerTexts.openChoices);
       }
       this._eligible();
       await this._load();
-      if (this.disposed) return;
-      if (this.storedEntry?.record.pending) {
-        this.notice = OrderPaymentBatchControllerTexts.kept;
+      if (this.isDisposed) return;
+      if (this.state.storedEntry?.record.pending) {
+        this.stage({ notice: OrderPaymentBatchControllerTexts.kept });
         return;
       }
       if (action === null) return;
@@ -198,47 +213,46 @@ export class OrderPaymentBatchController extends ChangeNotifier {
         new Set(orders).size === orders.length &&
         orders.every((id) => Number.isSafeInteger(id) && id >= 1);
       if (!valid) fail(OrderPaymentBatchControllerTexts.selection);
-      if (this.openAfter !== null && this.openAfter > this._now()) {
+      if (this.state.openAfter !== null && this.state.openAfter > this._now()) {
         fail(OrderPaymentBatchControllerTexts.openWait);
       }
-      this.openAfter = this._now() + THROTTLE_MS;
+      this.stage({ openAfter: this._now() + THROTTLE_MS });
       const rows: OrderPaymentBatchRow[] = [];
       for (const id of orders) {
-        if (this.disposed) return;
+        if (this.isDisposed) return;
         await this.openOrder(id);
-        if (this.disposed) return;
+        if (this.isDisposed) return;
         const payment = this._order(id);
         if (payment.running) fail(OrderPaymentBatchControllerTexts.orderRunning);
         await payment.initialize();
         await payment.open(action, { bulk: true });
-        if (this.disposed) return;
-        const prepared = payment.prepared?.attempt ?? null;
+        if (this.isDisposed) return;
+        const prepared = payment.state.prepared?.attempt ?? null;
         if (prepared && prepared.operation === action && !prepared.requiresWalletConfirmation) {
           this.unconfirmed.set(id, prepared.body);
         }
-        if (!payment.loaded || payment.blocked) {
+        if (!payment.loaded || payment.state.blocked) {
           fail(OrderPaymentBatchControllerTexts.orderJournal);
         }
         this._backoff(payment);
-        if (payment.failure) throw payment.failure;
-        if (!payment.snapshot) {
+        if (payment.state.failure) throw payment.state.failure;
+        if (!payment.state.snapshot) {
           await payment.refreshSnapshot();
           this._backoff(payment);
-          if (payment.failure) throw payment.failure;
-          if (!payment.snapshot) fail(OrderPaymentBatchControllerTexts.noSnapshot);
+          if (payment.state.failure) throw payment.state.failure;
+          if (!payment.state.snapshot) fail(OrderPaymentBatchControllerTexts.noSnapshot);
         }
         rows.push(this._row(action, payment));
       }
-      if (this.disposed) return;
-      this.batch = OrderPaymentBatch.create(action, rows);
-      this.notice = null;
+      if (this.isDisposed) return;
+      this.stage({ batch: OrderPaymentBatch.create(action, rows), notice: null });
     });
   }
 
   private _row(action: PaymentBatchAction, payment: OrderPaymentController): OrderPaymentBatchRow {
-    const snapshot = payment.snapshot!;
+    const snapshot = payment.state.snapshot!;
     const pending = payment.pendingAttempt;
-    const prepared = payment.prepared?.attempt ?? null;
+    const prepared = payment.state.prepared?.attempt ?? null;
     const wallet =
       action === "verify" &&
       (snapshot.baseline?.walletMethod != null ||
@@ -254,7 +268,7 @@ export class OrderPaymentBatchController extends ChangeNotifier {
     } else if (prepared && prepared.operation === action) {
       attempt = prepared;
     } else {
-      message = payment.error ?? OrderPaymentBatchControllerTexts.notChangeable;
+      message = payment.state.error ?? OrderPaymentBatchControllerTexts.notChangeable;
     }
     const order = snapshot.order;
     return new OrderPaymentBatchRow(
@@ -270,10 +284,10 @@ export class OrderPaymentBatchController extends ChangeNotifier {
   /** Stores the shown batch and sends its pending rows, one at a time. */
   send(): Promise<void> {
     return this._run(async () => {
-      if (this.closing) fail(OrderPaymentBatchControllerTexts.closingFirst);
+      if (this.state.closing) fail(OrderPaymentBatchControllerTexts.closingFirst);
       this._eligible();
-      const batch = this.batch;
-      if (!this.loaded || this.blocked || !batch?.pending) {
+      const batch = this.state.batch;
+      if (!this.state.loaded || this.state.blocked || !batch?.pending) {
         fail(OrderPaymentBatchControllerTexts.reopen);
       }
       await this._persist(batch);
@@ -283,65 +297,66 @@ export class OrderPaymentBatchController extends ChangeNotifier {
 
   /** Asks the receipts of the pending rows; sends nothing. */
   verifyOnly(): Promise<void> {
-    if (this.closing) return Promise.resolve();
+    if (this.state.closing) return Promise.resolve();
     return this._run(async () => {
       this._eligible();
-      if (this.openAfter !== null && this.openAfter > this._now()) {
+      if (this.state.openAfter !== null && this.state.openAfter > this._now()) {
         fail(OrderPaymentBatchControllerTexts.checkWait);
       }
-      this.openAfter = this._now() + THROTTLE_MS;
+      this.stage({ openAfter: this._now() + THROTTLE_MS });
       await this._load();
-      if (!this.disposed && this.batch) await this._process(false);
+      if (!this.isDisposed && this.state.batch) await this._process(false);
     });
   }
 
   private async _process(sending: boolean): Promise<void> {
-    const rows = (this.batch?.rows ?? []).filter((row) => row.state === "pending");
+    const rows = (this.state.batch?.rows ?? []).filter((row) => row.state === "pending");
     for (const row of rows) {
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       await this.openOrder(row.order);
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       const payment = this._order(row.order);
       const resolution = await payment.resumeFromBatch(row.attempt!, sending);
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       this._backoff(payment);
       if (resolution === null) {
-        if (payment.error) fail(payment.error);
+        if (payment.state.error) fail(payment.state.error);
         if (sending) fail(OrderPaymentBatchControllerTexts.unproven);
       } else {
-        await this._persist(this.batch!.resolved(row.order, resolution));
+        await this._persist(this.state.batch!.resolved(row.order, resolution));
         this._notify();
       }
-      if (this.backoffUntil !== null && this.backoffUntil > this._now()) {
+      if (this.state.backoffUntil !== null && this.state.backoffUntil > this._now()) {
         fail(OrderPaymentBatchControllerTexts.serverLimit);
       }
     }
-    this.notice = this.batch?.pending
-      ? OrderPaymentBatchControllerTexts.someOpen
-      : OrderPaymentBatchControllerTexts.allSettled;
+    this.stage({
+      notice: this.state.batch?.pending
+        ? OrderPaymentBatchControllerTexts.someOpen
+        : OrderPaymentBatchControllerTexts.allSettled,
+    });
   }
 
   /** Declines the choices an unsent preparation opened; true when the dialog may close. */
   async closePreparation(): Promise<boolean> {
-    if (this.disposed || this.running || this.blocked) return false;
+    if (this.isDisposed || this.state.running || this.state.blocked) return false;
     if (this.stored || this.unconfirmed.size === 0) return true;
-    this.closing = true;
+    this.stage({ closing: true });
     await this._run(async () => {
       for (const [order, payload] of [...this.unconfirmed]) {
-        if (this.disposed) return;
+        if (this.isDisposed) return;
         const payment = this._order(order);
-        if (payment.unsettledWrite) await payment.retryPersistence();
+        if (payment.state.unsettledWrite) await payment.retryPersistence();
         const declined =
           payment.loaded &&
-          !payment.blocked &&
+          !payment.state.blocked &&
           (await payment.closePreflight({ expectedPayload: payload }));
         if (!declined) fail(OrderPaymentBatchControllerTexts.closeFailed);
         this.unconfirmed.delete(order);
       }
-      this.batch = null;
-      this.closing = false;
+      this.stage({ batch: null, closing: false });
     });
-    return !this.disposed && !this.closing && this.unconfirmed.size === 0;
+    return !this.isDisposed && !this.state.closing && this.unconfirmed.size === 0;
   }
 
   /** The batch dialog; no action and no orders show the stored batch. */
@@ -353,13 +368,7 @@ export class OrderPaymentBatchController extends ChangeNotifier {
     await this.show.dialog(context, this, action, orders);
   }
 
-  override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    super.dispose();
-  }
-
   private _notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    this.notifyListeners();
   }
 }

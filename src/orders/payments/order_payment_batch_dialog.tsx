@@ -59,11 +59,11 @@ export function OrderPaymentBatchDialog({
     return () => cancelAnimationFrame(frame);
   }, [controller, action, orders]);
 
-  const batch = controller.batch;
+  const batch = controller.state.batch;
   const shownAction = batch?.action ?? action;
   const stored = controller.stored;
   const storedPending = stored && (batch?.pending ?? false);
-  usePopGuard(() => !controller.running && (stored || !controller.hasUnconfirmedPreparation));
+  usePopGuard(() => !controller.state.running && (stored || !controller.hasUnconfirmedPreparation));
 
   const close = async () => {
     if (await controller.closePreparation()) dialog.close();
@@ -73,19 +73,19 @@ export function OrderPaymentBatchDialog({
     <div className="op-dialog" data-testid="order-payment-batch-body">
       <PaymentTitle action={shownAction} />
       <div className="op-content op-content--batch">
-        {controller.running && <div className="ov-progress" role="progressbar" />}
-        {controller.error !== null && (
+        {controller.state.running && <div className="ov-progress" role="progressbar" />}
+        {controller.state.error !== null && (
           <p className="ov-error" role="alert" data-testid="order-payment-batch-error">
-            {controller.error}
+            {controller.state.error}
           </p>
         )}
-        {controller.notice !== null && (
+        {controller.state.notice !== null && (
           <p className="op-notice" data-testid="order-payment-batch-notice">
-            {controller.notice}
+            {controller.state.notice}
           </p>
         )}
         {storedPending && <p className="op-text">{OrderPaymentDialogTexts.pending}</p>}
-        {batch === null && !controller.running && controller.error === null && (
+        {batch === null && !controller.state.running && controller.state.error === null && (
           <p className="op-text op-muted" data-testid="order-payment-batch-nothing">
             {OrderPaymentDialogTexts.nothing}
           </p>
@@ -114,11 +114,11 @@ export function OrderPaymentBatchDialog({
             ))}
           </>
         )}
-        {(storedPending || controller.error !== null) && (
+        {(storedPending || controller.state.error !== null) && (
           <button
             type="button"
             className="mt-button mt-button--outlined op-wide"
-            disabled={controller.running}
+            disabled={controller.state.running}
             onClick={() => void controller.verifyOnly()}
             data-testid="order-payment-batch-check"
           >
@@ -130,7 +130,7 @@ export function OrderPaymentBatchDialog({
         <button
           type="button"
           className="mt-button mt-button--text"
-          disabled={controller.running}
+          disabled={controller.state.running}
           onClick={() => void close()}
           data-testid="order-payment-batch-close"
         >

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { SECOND } from "../../base/clock.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import { FakeAuthority, FakeOrderBackEnd, ORDER_ID } from "../order_journal_fixture.ts";
 import { OrderDraftConflict } from "../order_journal_store.ts";
 import { OrderWorkspace } from "../order_workspace.ts";
@@ -37,17 +38,17 @@ describe("OrderPaymentController", () => {
   it("journals the choice before it sends, and the decision before the reply", async () => {
     const { payment, backEnd } = await opened();
     await payment.open("verify");
-    const stored = payment.storedEntry!.record;
+    const stored = payment.state.storedEntry!.record;
     expect([stored.choice?.decision, stored.pending, backEnd.posts]).toEqual([null, null, 0]);
     expect(stored.choice?.label).toBe(`#${ORDER_ID} · ৳ 2,510`);
     await payment.confirm(false);
-    const settled = payment.storedEntry!.record;
+    const settled = payment.state.storedEntry!.record;
     expect([settled.choice, settled.pending, settled.history.at(-1)?.decision]).toEqual([
       null,
       null,
       true,
     ]);
-    expect([payment.notice, backEnd.posts, backEnd.totalCommits]).toEqual([
+    expect([payment.state.notice, backEnd.posts, backEnd.totalCommits]).toEqual([
       OrderPaymentControllerTexts.verified,
       1,
       1,
@@ -58,12 +59,18 @@ describe("OrderPaymentController", () => {
     const { payment, clock } = await opened();
     await payment.open("reject");
     expect(await payment.closePreflight()).toBe(true);
-    expect(payment.storedEntry!.record.history.at(-1)?.decision).toBe(false);
+    expect(payment.state.storedEntry!.record.history.at(-1)?.decision).toBe(false);
     await payment.open("reject");
-    expect([payment.error, payment.prepared]).toEqual([OrderPaymentControllerTexts.openWait, null]);
+    expect([payment.state.error, payment.state.prepared]).toEqual([
+      OrderPaymentControllerTexts.openWait,
+      null,
+    ]);
     clock.now += 2 * SECOND;
     await payment.open("reject");
-    expect([payment.error, payment.prepared?.attempt.operation]).toEqual([null, "reject"]);
+    expect([payment.state.error, payment.state.prepared?.attempt.operation]).toEqual([
+      null,
+      "reject",
+    ]);
   });
 
   it("keeps the choice open when the order changed before the confirmation", async () => {
@@ -71,11 +78,11 @@ describe("OrderPaymentController", () => {
     await payment.open("verify");
     backEnd.changeElsewhere("internal_note", "ওয়েব থেকে বদলানো");
     await payment.confirm(false);
-    expect(payment.error).toBe(OrderPaymentControllerTexts.revision);
-    expect([payment.prepared !== null, payment.storedEntry!.record.choice?.decision]).toEqual([
-      true,
-      null,
-    ]);
+    expect(payment.state.error).toBe(OrderPaymentControllerTexts.revision);
+    expect([
+      payment.state.prepared !== null,
+      payment.state.storedEntry!.record.choice?.decision,
+    ]).toEqual([true, null]);
     expect(backEnd.posts).toBe(0);
   });
 
@@ -93,26 +100,29 @@ describe("OrderPaymentController", () => {
     const { payment } = await opened(processOn(undefined, backEnd));
     change(backEnd);
     await payment.open(operation);
-    expect([payment.error, payment.prepared]).toEqual([
+    expect([payment.state.error, payment.state.prepared]).toEqual([
       OrderPaymentControllerTexts.ineligible,
       null,
     ]);
-    expect(payment.storedEntry).toBeNull();
+    expect(payment.state.storedEntry).toBeNull();
   });
 
   it("shows a stored choice after a restart without reading or sending anything", async () => {
     const first = await opened();
     await first.payment.open("reject");
-    const id = first.payment.prepared!.attempt.id;
+    const id = first.payment.state.prepared!.attempt.id;
     first.workspace.dispose();
     const again = await opened(processOn(first.secure, first.backEnd));
     const reads = again.backEnd.requests.length;
     await again.payment.open(null);
-    expect([again.payment.prepared?.attempt.id, again.payment.action]).toEqual([id, "reject"]);
+    expect([again.payment.state.prepared?.attempt.id, again.payment.action]).toEqual([
+      id,
+      "reject",
+    ]);
     expect([again.backEnd.requests.length - reads, again.backEnd.posts]).toEqual([0, 0]);
     // Confirming reads the order again first, then sends the very request chosen before.
     await again.payment.confirm(false);
-    expect([again.payment.notice, again.backEnd.commits.has(id)]).toEqual([
+    expect([again.payment.state.notice, again.backEnd.commits.has(id)]).toEqual([
       OrderPaymentControllerTexts.cancelled,
       true,
     ]);
@@ -132,7 +142,7 @@ describe("OrderPaymentController", () => {
     const again = processOn(first.secure, backEnd);
     const payment = (await opened(again)).payment;
     // The graph's load handed the snapshot over; a restored choice has none of its own.
-    payment.snapshot = null;
+    stageState(payment, { snapshot: null });
     const reads = backEnd.requests.length;
     await payment.open(null);
     expect([backEnd.requests.length - reads, payment.walletReview !== null]).toEqual([1, true]);
@@ -163,12 +173,12 @@ describe("OrderPaymentController", () => {
     const b = await opened(processOn(a.secure, a.backEnd, a.clock));
     await a.payment.open("verify");
     await b.payment.open("verify");
-    expect([b.payment.error, b.payment.blocked]).toEqual([CONFLICT, true]);
+    expect([b.payment.state.error, b.payment.state.blocked]).toEqual([CONFLICT, true]);
     expect(b.payment.canConfirm).toBe(false);
     await b.payment.recover();
-    expect([b.payment.blocked, b.payment.prepared?.attempt.id]).toEqual([
+    expect([b.payment.state.blocked, b.payment.state.prepared?.attempt.id]).toEqual([
       false,
-      a.payment.prepared!.attempt.id,
+      a.payment.state.prepared!.attempt.id,
     ]);
   });
 
@@ -180,24 +190,24 @@ describe("OrderPaymentController", () => {
     clock.now += 2 * SECOND;
     secure.failNextWrite();
     await payment.open("verify");
-    expect([payment.unsettledWrite !== null, payment.blocked]).toEqual([true, true]);
+    expect([payment.state.unsettledWrite !== null, payment.state.blocked]).toEqual([true, true]);
     expect(await payment.prepareToLeave()).toBe(false);
     expect(await payment.closePreflight()).toBe(false);
     await payment.retryPersistence();
-    expect([payment.unsettledWrite, payment.blocked, payment.prepared !== null]).toEqual([
-      null,
-      false,
-      true,
-    ]);
+    expect([
+      payment.state.unsettledWrite,
+      payment.state.blocked,
+      payment.state.prepared !== null,
+    ]).toEqual([null, false, true]);
     expect(await payment.prepareToLeave()).toBe(true);
   });
 
   it("answers a decline of an expected payload only for that very choice", async () => {
     const { payment } = await opened();
     await payment.open("verify");
-    const body = payment.prepared!.attempt.body;
+    const body = payment.state.prepared!.attempt.body;
     expect(await payment.closePreflight({ expectedPayload: "{}" })).toBe(false);
-    expect(payment.prepared).not.toBeNull();
+    expect(payment.state.prepared).not.toBeNull();
     expect(await payment.closePreflight({ expectedPayload: body })).toBe(true);
     // Declined already: the same payload is found in the history.
     expect(await payment.closePreflight({ expectedPayload: body })).toBe(true);
@@ -215,11 +225,11 @@ describe("OrderPaymentController", () => {
     await expect(graph.initialize()).rejects.toThrow();
     expect(graph.unreadableJournal?.key).toBe(key);
     await graph.discardUnreadableJournal(graph.unreadableJournal!);
-    expect([graph.ready, graph.payment.loaded, graph.payment.storedEntry?.record.choice]).toEqual([
-      true,
-      true,
-      null,
-    ]);
+    expect([
+      graph.ready,
+      graph.payment.loaded,
+      graph.payment.state.storedEntry?.record.choice,
+    ]).toEqual([true, true, null]);
   });
 
   it("keeps the journal after the session ended and sends nothing more", async () => {
@@ -227,9 +237,9 @@ describe("OrderPaymentController", () => {
     await payment.open("verify");
     authority.expire();
     await payment.confirm(false);
-    expect([payment.error, backEnd.posts]).toEqual([OrderPaymentControllerTexts.session, 0]);
+    expect([payment.state.error, backEnd.posts]).toEqual([OrderPaymentControllerTexts.session, 0]);
     expect(await payment.prepareToLeave()).toBe(true);
-    expect(payment.storedEntry!.record.choice?.decision).toBeNull();
+    expect(payment.state.storedEntry!.record.choice?.decision).toBeNull();
   });
 });
 
@@ -242,7 +252,7 @@ describe("OrderPaymentBatchController", () => {
   ])("refuses a selection of %s", async (_label, ids) => {
     const { workspace } = processOn();
     await workspace.payments.prepare("verify", ids);
-    expect([workspace.payments.error, workspace.payments.batch]).toEqual([
+    expect([workspace.payments.state.error, workspace.payments.state.batch]).toEqual([
       OrderPaymentBatchControllerTexts.selection,
       null,
     ]);
@@ -251,11 +261,11 @@ describe("OrderPaymentBatchController", () => {
   it("only loads the stored batch when opened from the history entry", async () => {
     const { workspace, backEnd } = processOn();
     await workspace.payments.prepare(null, []);
-    expect([workspace.payments.loaded, workspace.payments.batch, backEnd.requests]).toEqual([
-      true,
-      null,
-      [],
-    ]);
+    expect([
+      workspace.payments.state.loaded,
+      workspace.payments.state.batch,
+      backEnd.requests,
+    ]).toEqual([true, null, []]);
   });
 
   it("declines the choices of an unsent preparation, unless one changed meanwhile", async () => {
@@ -264,21 +274,25 @@ describe("OrderPaymentBatchController", () => {
     await batch.prepare("reject", [ORDER_ID]);
     const payment = workspace.order(ORDER_ID).payment;
     const noted = batch.unconfirmed.get(ORDER_ID);
-    expect(noted).toBe(payment.prepared!.attempt.body);
+    expect(noted).toBe(payment.state.prepared!.attempt.body);
     // Another choice of the order was made meanwhile: it is not the batch's to decline.
     expect(await payment.closePreflight()).toBe(true);
     clock.now += 2 * SECOND;
     await payment.open("reject");
     expect(await batch.closePreparation()).toBe(false);
-    expect([batch.error, batch.closing]).toEqual([
+    expect([batch.state.error, batch.state.closing]).toEqual([
       OrderPaymentBatchControllerTexts.closeFailed,
       true,
     ]);
     await batch.prepare("reject", [ORDER_ID]);
-    expect(batch.error).toBe(OrderPaymentBatchControllerTexts.openChoices);
-    batch.unconfirmed.set(ORDER_ID, payment.prepared!.attempt.body);
+    expect(batch.state.error).toBe(OrderPaymentBatchControllerTexts.openChoices);
+    batch.unconfirmed.set(ORDER_ID, payment.state.prepared!.attempt.body);
     expect(await batch.closePreparation()).toBe(true);
-    expect([batch.batch, batch.closing, payment.prepared]).toEqual([null, false, null]);
+    expect([batch.state.batch, batch.state.closing, payment.state.prepared]).toEqual([
+      null,
+      false,
+      null,
+    ]);
   });
 
   it("takes an order's pending attempt as its row, asks its receipt first and resends only that", async () => {
@@ -293,10 +307,13 @@ describe("OrderPaymentBatchController", () => {
     clock.now += 31 * SECOND;
     const batch = workspace.payments;
     await batch.prepare("verify", [ORDER_ID]);
-    expect([batch.batch!.rows[0]!.attempt?.id, batch.unconfirmed.size]).toEqual([pending.id, 0]);
+    expect([batch.state.batch!.rows[0]!.attempt?.id, batch.unconfirmed.size]).toEqual([
+      pending.id,
+      0,
+    ]);
     backEnd.fault("drop");
     await batch.send();
-    expect([batch.stored, batch.batch!.rows[0]!.state, backEnd.posts]).toEqual([
+    expect([batch.stored, batch.state.batch!.rows[0]!.state, backEnd.posts]).toEqual([
       true,
       "pending",
       2,
@@ -304,18 +321,18 @@ describe("OrderPaymentBatchController", () => {
     // Checking only never sends: the row stays pending and the notice says so.
     clock.now += 31 * SECOND;
     await batch.verifyOnly();
-    expect([batch.batch!.rows[0]!.state, batch.notice, backEnd.posts]).toEqual([
+    expect([batch.state.batch!.rows[0]!.state, batch.state.notice, backEnd.posts]).toEqual([
       "pending",
       OrderPaymentBatchControllerTexts.someOpen,
       2,
     ]);
     clock.now += 3 * SECOND;
     await batch.send();
-    expect([batch.batch!.rows[0]!.state, backEnd.posts, backEnd.commits.get(pending.id)]).toEqual([
-      "completed",
-      3,
-      1,
-    ]);
+    expect([
+      batch.state.batch!.rows[0]!.state,
+      backEnd.posts,
+      backEnd.commits.get(pending.id),
+    ]).toEqual(["completed", 3, 1]);
     expect(payment.pendingAttempt).toBeNull();
   });
 });

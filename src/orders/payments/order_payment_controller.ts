@@ -1,12 +1,12 @@
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { orderMoney } from "../../core/order_money.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
-import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type {
   LiveOrderEditorRepository,
@@ -64,7 +64,7 @@ export interface PreparedOrderPayment {
 }
 
 /** A journal write whose result is not known yet. */
-interface _PaymentWrite {
+export interface PaymentWrite {
   readonly record: OrderPaymentRecovery;
   readonly stamp: number;
   readonly previousJson: string | null;
@@ -94,36 +94,44 @@ function walletLacks(snapshot: OrderEditorSnapshot): WalletFact[] {
   return lacks;
 }
 
+/** What the payment dialog, the batch and the order screen read; only the controller writes it. */
+export interface OrderPaymentState {
+  readonly loaded: boolean;
+  readonly running: boolean;
+  readonly blocked: boolean;
+  readonly revoked: boolean;
+  readonly failedAfterLoad: boolean;
+  readonly storedEntry: StoredPrivateOrder<OrderPaymentRecovery> | null;
+  readonly storedJson: string | null;
+  readonly unsettledWrite: PaymentWrite | null;
+  readonly modalToken: object | null;
+  readonly prepared: PreparedOrderPayment | null;
+  readonly operation: string | null;
+  readonly snapshot: OrderEditorSnapshot | null;
+  readonly error: string | null;
+  readonly notice: string | null;
+  readonly failure: MerchantException | null;
+  readonly lastResolution: {
+    readonly resolution: OrderPaymentResolution;
+    readonly id: string;
+  } | null;
+  readonly openAfter: number | null;
+  readonly readAfter: number | null;
+  readonly receiptAfter: number | null;
+  /** The stored entry could not be read; the merchant may discard it. */
+  readonly unreadable: UnreadableEntry | null;
+}
+
 /**
  * Verifies or rejects the manual payment of one order. A decision is two journalled steps: the
  * choice is stored undecided first, then accepted with its attempt pending, which is sent once
  * and cleared only by a reply or a receipt that proves the outcome. Declining moves the choice
  * into the history undecided no more. Nothing is ever resent without the merchant asking.
  */
-export class OrderPaymentController extends ChangeNotifier implements OrderViewPayment {
-  loaded = false;
-  running = false;
-  blocked = false;
-  disposed = false;
-  revoked = false;
-  failedAfterLoad = false;
-  storedEntry: StoredPrivateOrder<OrderPaymentRecovery> | null = null;
-  storedJson: string | null = null;
-  unsettledWrite: _PaymentWrite | null = null;
-  modalToken: object | null = null;
-  prepared: PreparedOrderPayment | null = null;
-  operation: string | null = null;
-  snapshot: OrderEditorSnapshot | null = null;
-  error: string | null = null;
-  notice: string | null = null;
-  failure: MerchantException | null = null;
-  lastResolution: { readonly resolution: OrderPaymentResolution; readonly id: string } | null =
-    null;
-  openAfter: number | null = null;
-  readAfter: number | null = null;
-  receiptAfter: number | null = null;
-  /** The stored entry could not be read; the merchant may discard it. */
-  unreadable: UnreadableEntry | null = null;
+export class OrderPaymentController
+  extends FeatureController<OrderPaymentState>
+  implements OrderViewPayment
+{
   /** Whether the journal was read at least once: a later read must find the same entry. */
   private seen = false;
   private readonly protocol: WriteProtocol<OrderAttempt>;
@@ -136,12 +144,33 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
     readonly onSnapshot: (snapshot: OrderEditorSnapshot) => Promise<void> | void,
     private readonly show: OrderShow["payment"] = noOrderShow.payment,
   ) {
-    super();
+    super({
+      loaded: false,
+      running: false,
+      blocked: false,
+      revoked: false,
+      failedAfterLoad: false,
+      storedEntry: null,
+      storedJson: null,
+      unsettledWrite: null,
+      modalToken: null,
+      prepared: null,
+      operation: null,
+      snapshot: null,
+      error: null,
+      notice: null,
+      failure: null,
+      lastResolution: null,
+      openAfter: null,
+      readAfter: null,
+      receiptAfter: null,
+      unreadable: null,
+    });
     if (guard.scope !== store.orderScope) fail(OrderPaymentControllerTexts.scope);
     this.protocol = new WriteProtocol<OrderAttempt>({
       guard,
       owner: this,
-      live: () => !this.revoked && !this.disposed,
+      live: () => !this.state.revoked && !this.isDisposed,
       sessionEnded: () => new FormatException(OrderPaymentControllerTexts.session),
       journalPending: (attempt) => this._persist(attempt, null, null),
       submit: (attempt) => this._submit(attempt),
@@ -171,19 +200,30 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
     return this.guard;
   }
 
+  /** The order view reads these through its contract. */
+  get running(): boolean {
+    return this.state.running;
+  }
+
+  get loaded(): boolean {
+    return this.state.loaded;
+  }
+
   get storageFailed(): boolean {
-    return this.blocked;
+    return this.state.blocked;
   }
 
   /** The attempt sent and not proven: the stored one, else the unsettled write's. */
   get pendingAttempt(): OrderAttempt | null {
-    return this.storedEntry?.record.pending ?? this.unsettledWrite?.record.pending ?? null;
+    return (
+      this.state.storedEntry?.record.pending ?? this.state.unsettledWrite?.record.pending ?? null
+    );
   }
 
   /** The open or last written choice: the unsettled write's, else the stored record's. */
   get currentChoice(): OrderPaymentChoice | null {
-    if (this.unsettledWrite) return this.unsettledWrite.record.choice;
-    return this.storedEntry?.record.choice ?? null;
+    if (this.state.unsettledWrite) return this.state.unsettledWrite.record.choice;
+    return this.state.storedEntry?.record.choice ?? null;
   }
 
   /** An attempt whose outcome is not proven is kept in the journal. */
@@ -192,43 +232,43 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
   }
 
   get modalOpen(): boolean {
-    return this.modalToken !== null;
+    return this.state.modalToken !== null;
   }
 
   /** The graph may evict this order: nothing of a payment is open or unsettled. */
   get idle(): boolean {
     return (
-      this.loaded &&
-      !this.blocked &&
+      this.state.loaded &&
+      !this.state.blocked &&
       this.pendingAttempt === null &&
-      this.prepared === null &&
-      this.unsettledWrite === null &&
-      !this.running &&
-      this.modalToken === null
+      this.state.prepared === null &&
+      this.state.unsettledWrite === null &&
+      !this.state.running &&
+      this.state.modalToken === null
     );
   }
 
   private get guardBusy(): boolean {
     return (
-      this.revoked ||
-      !this.loaded ||
-      this.blocked ||
-      this.modalToken !== null ||
+      this.state.revoked ||
+      !this.state.loaded ||
+      this.state.blocked ||
+      this.state.modalToken !== null ||
       this.pendingAttempt !== null ||
-      this.prepared !== null
+      this.state.prepared !== null
     );
   }
 
   get canConfirm(): boolean {
     const choice = this.currentChoice;
     return (
-      !this.revoked &&
-      this.loaded &&
-      !this.blocked &&
-      !this.running &&
-      !this.disposed &&
+      !this.state.revoked &&
+      this.state.loaded &&
+      !this.state.blocked &&
+      !this.state.running &&
+      !this.isDisposed &&
       this.pendingAttempt === null &&
-      this.prepared !== null &&
+      this.state.prepared !== null &&
       (choice === null || choice.decision !== false) &&
       this.guard.canRun(this)
     );
@@ -236,11 +276,11 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
 
   get canRetry(): boolean {
     return (
-      !this.revoked &&
-      this.loaded &&
-      !this.blocked &&
-      !this.running &&
-      !this.disposed &&
+      !this.state.revoked &&
+      this.state.loaded &&
+      !this.state.blocked &&
+      !this.state.running &&
+      !this.isDisposed &&
       this.pendingAttempt !== null &&
       this.guard.canRun(this)
     );
@@ -248,7 +288,11 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
 
   /** The operation shown: the pending attempt's, else the prepared one's, else the asked one. */
   get action(): string | null {
-    return this.pendingAttempt?.operation ?? this.prepared?.attempt.operation ?? this.operation;
+    return (
+      this.pendingAttempt?.operation ??
+      this.state.prepared?.attempt.operation ??
+      this.state.operation
+    );
   }
 
   /** The order whose own-wallet receipt the merchant may confirm against the statement. */
@@ -269,9 +313,9 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
 
   /** The snapshot of an open wallet choice, while the order is still at the choice's revision. */
   private get walletSnapshot(): OrderEditorSnapshot | null {
-    const prepared = this.prepared;
+    const prepared = this.state.prepared;
     if (!prepared?.attempt.requiresWalletConfirmation) return null;
-    const snapshot = prepared.snapshot ?? this.snapshot;
+    const snapshot = prepared.snapshot ?? this.state.snapshot;
     const baseline = snapshot?.baseline;
     if (!snapshot || !baseline) return null;
     const current =
@@ -283,24 +327,22 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
   // ---- the run lock and the live check
 
   private async _run(body: () => Promise<void>): Promise<void> {
-    if (this.running || this.disposed) return;
-    this.running = true;
-    this.error = null;
-    this.failure = null;
+    if (this.state.running || this.isDisposed) return;
+    this.stage({ running: true, error: null, failure: null });
     this._notify();
     try {
       await body();
     } catch (error) {
-      if (error instanceof MerchantException) this.failure = error;
-      this.error = failureMessage(error);
+      if (error instanceof MerchantException) this.stage({ failure: error });
+      this.stage({ error: failureMessage(error) });
     } finally {
-      this.running = false;
+      this.stage({ running: false });
       this._notify();
     }
   }
 
   private _live(): void {
-    if (this.revoked || this.disposed) fail(OrderPaymentControllerTexts.session);
+    if (this.state.revoked || this.isDisposed) fail(OrderPaymentControllerTexts.session);
   }
 
   private _now(): number {
@@ -313,72 +355,70 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
 
   private _failed(error: unknown): void {
     if (error instanceof MerchantException) {
-      this.readAfter = this._now() + (error.retryAfter ?? PAYMENT_FAILURE_WAIT_MS);
+      this.stage({ readAfter: this._now() + (error.retryAfter ?? PAYMENT_FAILURE_WAIT_MS) });
     }
   }
 
   // ---- the journal
 
   private async _load(): Promise<void> {
-    if (this.unsettledWrite) {
+    if (this.state.unsettledWrite) {
       await this._recoverWrite();
       return;
     }
     try {
       const inspection = await this.store.inspect();
       if (inspection.kind === "unreadable") {
-        this.unreadable = inspection.entry;
+        this.stage({ unreadable: inspection.entry });
         throw inspection.entry.failure;
       }
-      this.unreadable = null;
+      this.stage({ unreadable: null });
       const entry = inspection.kind === "readable" ? inspection.entry : null;
       const json = entry ? this.store.recordText(entry.record) : null;
       if (
         this.seen &&
-        ((entry?.stamp ?? 0) !== (this.storedEntry?.stamp ?? 0) || json !== this.storedJson)
+        ((entry?.stamp ?? 0) !== (this.state.storedEntry?.stamp ?? 0) ||
+          json !== this.state.storedJson)
       ) {
         // Another page wrote the journal: shown as a conflict once, and the next load takes
         // the stored entry as it is, so the merchant is never locked out of the order.
         this.seen = false;
-        this.storedEntry = null;
-        this.storedJson = null;
-        this.prepared = null;
+        this.stage({ storedEntry: null, storedJson: null, prepared: null });
         throw new OrderDraftConflict();
       }
       this._adopt(entry, json);
       const pending = entry?.record.pending;
-      if (pending) this.operation = pending.operation;
-      this.loaded = true;
-      this.blocked = false;
+      if (pending) this.stage({ operation: pending.operation });
+      this.stage({ loaded: true, blocked: false });
     } catch (error) {
-      this.failedAfterLoad = this.loaded;
-      this.blocked = true;
+      this.stage({ failedAfterLoad: this.state.loaded, blocked: true });
       throw error;
     }
   }
 
   private _adopt(entry: StoredPrivateOrder<OrderPaymentRecovery> | null, json: string | null) {
-    this.storedEntry = entry;
-    this.storedJson = json;
+    this.stage({ storedEntry: entry, storedJson: json });
     this.seen = true;
     this._restoreChoice();
   }
 
   private _restoreChoice(): void {
-    const choice = this.storedEntry?.record.choice ?? null;
-    if (!choice || !this.storedEntry) {
-      this.prepared = null;
+    const choice = this.state.storedEntry?.record.choice ?? null;
+    if (!choice || !this.state.storedEntry) {
+      this.stage({ prepared: null });
       return;
     }
-    const previous = this.prepared;
-    this.prepared = {
-      attempt: choice.attempt,
-      label: choice.label,
-      stamp: this.storedEntry.stamp,
-      snapshot:
-        previous && previous.attempt.body === choice.attempt.body ? previous.snapshot : null,
-    };
-    this.operation = choice.attempt.operation;
+    const previous = this.state.prepared;
+    this.stage({
+      prepared: {
+        attempt: choice.attempt,
+        label: choice.label,
+        stamp: this.state.storedEntry.stamp,
+        snapshot:
+          previous && previous.attempt.body === choice.attempt.body ? previous.snapshot : null,
+      },
+    });
+    this.stage({ operation: choice.attempt.operation });
   }
 
   private async _persistRecord(
@@ -386,26 +426,24 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
     completed: string | null,
     rejected: string | null,
   ): Promise<void> {
-    const write: _PaymentWrite = {
+    const write: PaymentWrite = {
       record,
-      stamp: this.storedEntry?.stamp ?? 0,
-      previousJson: this.storedJson,
+      stamp: this.state.storedEntry?.stamp ?? 0,
+      previousJson: this.state.storedJson,
       completed,
       rejected,
     };
-    this.unsettledWrite = write;
+    this.stage({ unsettledWrite: write });
     this.protocol.forgetResend();
     try {
       const entry = await this.store.write(record, write.stamp, {
         completedRequest: completed,
         rejectedRequest: rejected,
       });
-      this.unsettledWrite = null;
-      this.blocked = false;
-      this.failedAfterLoad = false;
+      this.stage({ unsettledWrite: null, blocked: false, failedAfterLoad: false });
       this._adopt(entry, this.store.recordText(entry.record));
     } catch (error) {
-      this.blocked = true;
+      this.stage({ blocked: true });
       throw error;
     } finally {
       this._notify();
@@ -414,37 +452,31 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
 
   /** Settles a journal write whose result is not known: landed, not landed, or overtaken. */
   private async _recoverWrite(): Promise<void> {
-    const write = this.unsettledWrite;
+    const write = this.state.unsettledWrite;
     if (!write) return;
     let entry: StoredPrivateOrder<OrderPaymentRecovery> | null;
     try {
       entry = await this.store.load();
     } catch (error) {
-      this.blocked = true;
+      this.stage({ blocked: true });
       throw error;
     }
     const json = entry ? this.store.recordText(entry.record) : null;
     if (entry && entry.stamp === write.stamp + 1 && json === this.store.recordText(write.record)) {
-      this.unsettledWrite = null;
-      this.blocked = false;
-      this.failedAfterLoad = false;
-      this.loaded = true;
+      this.stage({ unsettledWrite: null, blocked: false, failedAfterLoad: false, loaded: true });
       this._adopt(entry, json);
       return;
     }
     if ((entry?.stamp ?? 0) === write.stamp && json === write.previousJson) {
       await this._persistRecord(write.record, write.completed, write.rejected);
-      this.loaded = true;
+      this.stage({ loaded: true });
       return;
     }
     // Another page wrote over it. Nothing of the lost write was sent (a send follows only a
     // landed write), so it is dropped and the next load takes the stored entry.
-    this.unsettledWrite = null;
+    this.stage({ unsettledWrite: null });
     this.seen = false;
-    this.storedEntry = null;
-    this.storedJson = null;
-    this.prepared = null;
-    this.blocked = true;
+    this.stage({ storedEntry: null, storedJson: null, prepared: null, blocked: true });
     throw new OrderDraftConflict();
   }
 
@@ -457,7 +489,7 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
     completed: string | null,
     rejected: string | null,
   ): Promise<void> {
-    const stored = this.storedEntry?.record ?? null;
+    const stored = this.state.storedEntry?.record ?? null;
     const history = stored?.history ?? [];
     const choice = stored?.choice ?? null;
     let record: OrderPaymentRecovery;
@@ -477,7 +509,7 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
 
   private async _read(): Promise<OrderEditorSnapshot> {
     this._live();
-    if (this._waiting(this.readAfter)) fail(OrderPaymentControllerTexts.readWait);
+    if (this._waiting(this.state.readAfter)) fail(OrderPaymentControllerTexts.readWait);
     let snapshot: OrderEditorSnapshot;
     try {
       snapshot = await this.repository.read();
@@ -490,7 +522,7 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
     }
     this._live();
     if (snapshot.order.id !== this.orderId) fail(OrderPaymentControllerTexts.identity);
-    this.snapshot = snapshot;
+    this.stage({ snapshot });
     await this.onSnapshot(snapshot);
     this._live();
     return snapshot;
@@ -520,7 +552,7 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
 
   private async _submit(attempt: OrderAttempt): Promise<void> {
     this._live();
-    const csrf = this.snapshot?.details.csrfToken;
+    const csrf = this.state.snapshot?.details.csrfToken;
     if (!csrf) fail(OrderPaymentControllerTexts.stale);
     await this.repository.submit(csrf, attempt);
   }
@@ -549,17 +581,21 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
       if (pending.body !== attempt.body) fail(OrderPaymentControllerTexts.payload);
       await this._persist(null, rejected ? null : attempt.id, rejected ? attempt.id : null);
     }
-    if (this.revoked || this.disposed) return;
-    this.lastResolution = {
-      resolution: rejected ? OrderPaymentResolution.rejected : OrderPaymentResolution.completed,
-      id: attempt.id,
-    };
+    if (this.state.revoked || this.isDisposed) return;
+    this.stage({
+      lastResolution: {
+        resolution: rejected ? OrderPaymentResolution.rejected : OrderPaymentResolution.completed,
+        id: attempt.id,
+      },
+    });
     if (held) {
-      this.notice = rejected
-        ? OrderPaymentControllerTexts.rejected
-        : attempt.operation === "verify"
-          ? OrderPaymentControllerTexts.verified
-          : OrderPaymentControllerTexts.cancelled;
+      this.stage({
+        notice: rejected
+          ? OrderPaymentControllerTexts.rejected
+          : attempt.operation === "verify"
+            ? OrderPaymentControllerTexts.verified
+            : OrderPaymentControllerTexts.cancelled,
+      });
     }
     this._notify();
     await this._read();
@@ -586,36 +622,35 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
   initialize(): Promise<void> {
     return this._run(async () => {
       this._live();
-      if (!this.loaded) await this._load();
+      if (!this.state.loaded) await this._load();
       this._live();
     });
   }
 
   updateSnapshot(snapshot: OrderEditorSnapshot): void {
     if (snapshot.order.id !== this.orderId) fail(OrderPaymentControllerTexts.identity);
-    if (this.revoked || this.disposed) return;
-    this.snapshot = snapshot;
+    if (this.state.revoked || this.isDisposed) return;
+    this.stage({ snapshot });
   }
 
   /** Prepares a choice of `operation`, or (without one) shows the state of an earlier one. */
   open(operation: string | null, { bulk = false }: { bulk?: boolean } = {}): Promise<void> {
     return this._run(async () => {
       this._live();
-      this.operation = operation;
-      this.notice = null;
+      this.stage({ operation, notice: null });
       await this._load();
       this._live();
       if (this.pendingAttempt) return;
-      if (this.prepared) {
-        if (!bulk && this.prepared.attempt.requiresWalletConfirmation && !this.walletReview) {
+      if (this.state.prepared) {
+        if (!bulk && this.state.prepared.attempt.requiresWalletConfirmation && !this.walletReview) {
           await this._read();
         }
         return;
       }
       if (operation === null) return;
       if (!this.guard.canRun(this)) fail(OrderPaymentControllerTexts.guard);
-      if (this._waiting(this.openAfter)) fail(OrderPaymentControllerTexts.openWait);
-      this.openAfter = this._now() + PAYMENT_THROTTLE_MS;
+      if (this._waiting(this.state.openAfter)) fail(OrderPaymentControllerTexts.openWait);
+      this.stage({ openAfter: this._now() + PAYMENT_THROTTLE_MS });
       const snapshot = await this._read();
       this._eligible(snapshot, operation);
       const baseline = snapshot.baseline!;
@@ -626,32 +661,37 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
       const label = `#${snapshot.order.orderNumber} · ${orderMoney(snapshot.order.total)}`;
       const choice = OrderPaymentChoice.create(this.scope, attempt, label);
       // The oldest settled decisions make way, so a long-lived order can always decide again.
-      const history = (this.storedEntry?.record.history ?? []).slice(-(MAX_PAYMENT_HISTORY - 1));
+      const history = (this.state.storedEntry?.record.history ?? []).slice(
+        -(MAX_PAYMENT_HISTORY - 1),
+      );
       const record = this.store.withRoom(
         new OrderPaymentRecovery(this.orderId, null, choice, history),
       );
       await this.store.validateRecord(record);
       this._live();
-      this.prepared = {
-        attempt,
-        snapshot,
-        label,
-        stamp: (this.storedEntry?.stamp ?? 0) + 1,
-      };
+      this.stage({
+        prepared: {
+          attempt,
+          snapshot,
+          label,
+          stamp: (this.state.storedEntry?.stamp ?? 0) + 1,
+        },
+      });
       await this._persistRecord(record, null, null);
     });
   }
 
   /** Runs the payment modal with the controller marked as holding it. */
   async paymentModal<T>(show: () => Promise<T>): Promise<T | null> {
-    if (this.revoked || this.disposed || this.running || this.modalToken) return null;
+    if (this.state.revoked || this.isDisposed || this.state.running || this.state.modalToken)
+      return null;
     const token = {};
-    this.modalToken = token;
+    this.stage({ modalToken: token });
     this._notify();
     try {
       return await show();
     } finally {
-      if (this.modalToken === token) this.modalToken = null;
+      if (this.state.modalToken === token) this.stage({ modalToken: null });
       this._notify();
     }
   }
@@ -660,15 +700,15 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
   confirm(walletConfirmed: boolean): Promise<void> {
     return this._run(async () => {
       this._live();
-      const prepared = this.prepared;
+      const prepared = this.state.prepared;
       const choice = this.currentChoice;
       const confirmable =
-        this.loaded &&
-        !this.blocked &&
+        this.state.loaded &&
+        !this.state.blocked &&
         this.pendingAttempt === null &&
         prepared !== null &&
         (choice === null || choice.decision !== false) &&
-        prepared.stamp === (this.storedEntry?.stamp ?? 0);
+        prepared.stamp === (this.state.storedEntry?.stamp ?? 0);
       if (!confirmable) fail(OrderPaymentControllerTexts.stale);
       const attempt = prepared.attempt;
       const outcome = await this.protocol.send(attempt, async () => {
@@ -690,10 +730,16 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
 
   /** Declines the open choice; true when nothing of it stays open. */
   async closePreflight({ expectedPayload }: { expectedPayload?: string } = {}): Promise<boolean> {
-    if (this.running || this.disposed || !this.loaded || this.blocked || this.unsettledWrite) {
+    if (
+      this.state.running ||
+      this.isDisposed ||
+      !this.state.loaded ||
+      this.state.blocked ||
+      this.state.unsettledWrite
+    ) {
       return false;
     }
-    const stored = this.storedEntry?.record ?? null;
+    const stored = this.state.storedEntry?.record ?? null;
     const choice = stored?.choice ?? null;
     if (stored && choice) {
       if (expectedPayload !== undefined && expectedPayload !== choice.attempt.body) return false;
@@ -706,7 +752,7 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
           null,
         );
       });
-      return !this.blocked && !(this.storedEntry?.record.choice ?? null);
+      return !this.state.blocked && !(this.state.storedEntry?.record.choice ?? null);
     }
     if (expectedPayload === undefined) return true;
     if (this.pendingAttempt?.body === expectedPayload) return true;
@@ -724,14 +770,14 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
         await this._read();
         return;
       }
-      if (this._waiting(this.readAfter) || this._waiting(this.receiptAfter)) {
+      if (this._waiting(this.state.readAfter) || this._waiting(this.state.receiptAfter)) {
         fail(OrderPaymentControllerTexts.receiptWait);
       }
-      this.receiptAfter = this._now() + PAYMENT_THROTTLE_MS;
+      this.stage({ receiptAfter: this._now() + PAYMENT_THROTTLE_MS });
       const checked = await this.protocol.check(pending);
-      if (checked.kind !== "notCompleted" || this.disposed) return;
+      if (checked.kind !== "notCompleted" || this.isDisposed) return;
       if (!retry) {
-        this.notice = OrderPaymentControllerTexts.notCompleted;
+        this.stage({ notice: OrderPaymentControllerTexts.notCompleted });
         return;
       }
       const outcome = await this.protocol.resend(pending, async () => {
@@ -752,18 +798,15 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
   discardUnreadable(seen: UnreadableEntry): Promise<void> {
     return this._run(async () => {
       this._live();
-      if (this.unreadable === null) return;
+      if (this.state.unreadable === null) return;
       const fresh = new OrderPaymentRecovery(this.orderId, null, null, []);
       const entry = await this.store.discardUnreadable(seen, fresh, async (attempt) => {
         await this.repository.completed(attempt as OrderAttempt);
       });
       this._live();
-      this.unreadable = null;
-      this.unsettledWrite = null;
+      this.stage({ unreadable: null, unsettledWrite: null });
       this._adopt(entry, this.store.recordText(entry.record));
-      this.loaded = true;
-      this.blocked = false;
-      this.failedAfterLoad = false;
+      this.stage({ loaded: true, blocked: false, failedAfterLoad: false });
     });
   }
 
@@ -778,8 +821,8 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
     attempt: OrderAttempt,
     send: boolean,
   ): Promise<OrderPaymentResolution | null> {
-    if (this.revoked || this.disposed || this.running) return null;
-    this.lastResolution = null;
+    if (this.state.revoked || this.isDisposed || this.state.running) return null;
+    this.stage({ lastResolution: null });
     await this._run(async () => {
       this._live();
       const ours =
@@ -788,16 +831,16 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
       if (!ours) fail(OrderPaymentControllerTexts.batchIdentity);
       await this._load();
       this._live();
-      if (this._waiting(this.readAfter) || this._waiting(this.receiptAfter)) {
+      if (this._waiting(this.state.readAfter) || this._waiting(this.state.receiptAfter)) {
         fail(OrderPaymentControllerTexts.receiptWait);
       }
-      this.receiptAfter = this._now() + PAYMENT_THROTTLE_MS;
+      this.stage({ receiptAfter: this._now() + PAYMENT_THROTTLE_MS });
       const pending = this.pendingAttempt;
       if (pending && pending.id === attempt.id && pending.body !== attempt.body) {
         fail(OrderPaymentControllerTexts.payload);
       }
       const checked = await this.protocol.check(attempt);
-      if (checked.kind !== "notCompleted" || this.disposed || !send) return;
+      if (checked.kind !== "notCompleted" || this.isDisposed || !send) return;
       const now = this.pendingAttempt;
       if (now && (now.id !== attempt.id || now.body !== attempt.body)) {
         fail(OrderPaymentControllerTexts.otherPending);
@@ -817,63 +860,67 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
           ? await this.protocol.resend(attempt, before)
           : await this.protocol.send(attempt, async () => {
               await before();
-              this.operation = attempt.operation;
+              this.stage({ operation: attempt.operation });
             });
         this._settled(outcome);
       } catch (error) {
         if (!(error instanceof WalletHeld)) throw error;
-        this.lastResolution = { resolution: OrderPaymentResolution.rejected, id: attempt.id };
+        this.stage({
+          lastResolution: { resolution: OrderPaymentResolution.rejected, id: attempt.id },
+        });
       }
     });
-    if (this.revoked || this.disposed) return null;
+    if (this.state.revoked || this.isDisposed) return null;
     // Set by the run above, which the compiler cannot see.
-    const last = this.lastResolution as OrderPaymentController["lastResolution"];
+    const last = this.state.lastResolution as OrderPaymentState["lastResolution"];
     return last !== null && last.id === attempt.id ? last.resolution : null;
   }
 
   /** May the order be left: what is open is journalled, nothing is half written. */
   async prepareToLeave(): Promise<boolean> {
-    if (this.disposed || this.running) return false;
-    if (this.revoked) return this.preserveAfterExpiry();
-    return !this.blocked && this.unsettledWrite === null;
+    if (this.isDisposed || this.state.running) return false;
+    if (this.state.revoked) return this.preserveAfterExpiry();
+    return !this.state.blocked && this.state.unsettledWrite === null;
   }
 
   /** After the session expired: whether the journal is whole. */
   async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.revoked || this.disposed || this.running || !this.loaded) return false;
-    if (this.unsettledWrite) {
-      this.running = true;
+    if (!this.state.revoked || this.isDisposed || this.state.running || !this.state.loaded)
+      return false;
+    if (this.state.unsettledWrite) {
+      this.stage({ running: true });
       try {
         await this._recoverWrite();
       } catch (error) {
-        this.error = failureMessage(error);
+        this.stage({ error: failureMessage(error) });
       } finally {
-        this.running = false;
+        this.stage({ running: false });
         this._notify();
       }
     }
-    if (this.unsettledWrite || (this.blocked && !this.failedAfterLoad)) return false;
-    const prepared = this.prepared;
-    const choice = this.storedEntry?.record.choice ?? null;
+    if (this.state.unsettledWrite || (this.state.blocked && !this.state.failedAfterLoad))
+      return false;
+    const prepared = this.state.prepared;
+    const choice = this.state.storedEntry?.record.choice ?? null;
     if (prepared && choice?.attempt.body !== prepared.attempt.body) return false;
-    this.running = true;
+    this.stage({ running: true });
     this._notify();
     try {
       const entry = await this.store.load();
       const json = entry ? this.store.recordText(entry.record) : null;
-      if ((entry?.stamp ?? 0) !== (this.storedEntry?.stamp ?? 0) || json !== this.storedJson) {
+      if (
+        (entry?.stamp ?? 0) !== (this.state.storedEntry?.stamp ?? 0) ||
+        json !== this.state.storedJson
+      ) {
         throw new OrderDraftConflict();
       }
-      this.blocked = false;
-      this.failedAfterLoad = false;
-      return !this.disposed;
+      this.stage({ blocked: false, failedAfterLoad: false });
+      return !this.isDisposed;
     } catch (error) {
-      this.blocked = true;
-      this.failedAfterLoad = true;
-      this.error = failureMessage(error);
+      this.stage({ blocked: true, failedAfterLoad: true, error: failureMessage(error) });
       return false;
     } finally {
-      this.running = false;
+      this.stage({ running: false });
       this._notify();
     }
   }
@@ -884,20 +931,19 @@ export class OrderPaymentController extends ChangeNotifier implements OrderViewP
   }
 
   revoke(): void {
-    if (this.revoked || this.disposed) return;
-    this.revoked = true;
+    if (this.state.revoked || this.isDisposed) return;
+    this.stage({ revoked: true });
     this.protocol.forgetResend();
     this._notify();
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this.isDisposed) return;
     this.guard.unregister(this);
     super.dispose();
   }
 
   private _notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    this.notifyListeners();
   }
 }

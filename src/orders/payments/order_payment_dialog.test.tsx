@@ -97,7 +97,7 @@ describe("the payment dialog", () => {
     expect(button("order-payment-primary").disabled).toBe(true);
     fireEvent.click(button("order-payment-close"));
     await waitFor(() => expect(screen.queryByTestId("order-payment-body")).toBeNull());
-    expect(payment.storedEntry!.record.history.at(-1)?.decision).toBe(false);
+    expect(payment.state.storedEntry!.record.history.at(-1)?.decision).toBe(false);
   });
 
   it("keeps a pending request when closed with 'later', and shows it again", async () => {

@@ -59,7 +59,7 @@ export async function showOrderPaymentDialog(
 ): Promise<void> {
   if (controller.modalOpen || controller.running) return;
   await controller.open(action);
-  if (!context.mounted || controller.revoked) return;
+  if (!context.mounted || controller.state.revoked) return;
   await controller.paymentModal(() =>
     retainedOrderDialog<void>(
       (dialog) => <OrderPaymentDialog controller={controller} dialog={dialog} />,
@@ -103,8 +103,8 @@ export function OrderPaymentDialog({
   const [confirmedAttempt, setConfirmedAttempt] = useState<string | null>(null);
   const pending = controller.pendingAttempt;
   const action = controller.action;
-  const prepared = controller.prepared;
-  const shown = controller.snapshot ?? prepared?.snapshot ?? null;
+  const prepared = controller.state.prepared;
+  const shown = controller.state.snapshot ?? prepared?.snapshot ?? null;
   const walletMode =
     pending === null &&
     prepared !== null &&
@@ -113,12 +113,12 @@ export function OrderPaymentDialog({
       (shown?.baseline?.walletMethod ?? null) !== null);
   const review = controller.walletReview;
   const ticked = review !== null && prepared !== null && confirmedAttempt === prepared.attempt.id;
-  const storageOk = controller.loaded && !controller.blocked;
+  const storageOk = controller.loaded && !controller.state.blocked;
   const choice = controller.currentChoice;
   const closable = !controller.running && storageOk && choice?.decision !== true;
   const reject = action === "reject";
 
-  usePopGuard(() => !controller.running && storageOk && controller.prepared === null);
+  usePopGuard(() => !controller.running && storageOk && controller.state.prepared === null);
 
   const close = async () => {
     if (await controller.closePreflight()) dialog.close();
@@ -129,14 +129,14 @@ export function OrderPaymentDialog({
       <PaymentTitle action={action} />
       <div className="op-content">
         {controller.running && <div className="ov-progress" role="progressbar" />}
-        {controller.error !== null && (
+        {controller.state.error !== null && (
           <p className="ov-error" role="alert" data-testid="order-payment-error">
-            {controller.error}
+            {controller.state.error}
           </p>
         )}
-        {controller.notice !== null && (
+        {controller.state.notice !== null && (
           <p className="op-notice" data-testid="order-payment-notice">
-            {controller.notice}
+            {controller.state.notice}
           </p>
         )}
         {pending !== null && <p className="op-text">{OrderPaymentDialogTexts.pending}</p>}
@@ -190,8 +190,8 @@ export function OrderPaymentDialog({
         {storageOk &&
           pending === null &&
           prepared === null &&
-          controller.notice === null &&
-          controller.error === null && (
+          controller.state.notice === null &&
+          controller.state.error === null && (
             <p className="op-text op-muted" data-testid="order-payment-nothing">
               {OrderPaymentDialogTexts.nothing}
             </p>
@@ -201,16 +201,17 @@ export function OrderPaymentDialog({
             type="button"
             className="mt-button mt-button--outlined"
             disabled={
-              controller.running || (controller.revoked && controller.unsettledWrite === null)
+              controller.running ||
+              (controller.state.revoked && controller.state.unsettledWrite === null)
             }
             onClick={() => {
-              void (controller.unsettledWrite
+              void (controller.state.unsettledWrite
                 ? controller.retryPersistence()
                 : controller.recover());
             }}
             data-testid="order-payment-reload"
           >
-            {controller.unsettledWrite
+            {controller.state.unsettledWrite
               ? OrderPaymentDialogTexts.saveEarlier
               : OrderPaymentDialogTexts.reload}
           </button>
@@ -219,7 +220,7 @@ export function OrderPaymentDialog({
           <button
             type="button"
             className="mt-button mt-button--outlined op-wide"
-            disabled={controller.running || controller.revoked}
+            disabled={controller.running || controller.state.revoked}
             onClick={() => void controller.recover()}
             data-testid="order-payment-check"
           >

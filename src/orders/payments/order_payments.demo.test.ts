@@ -66,16 +66,19 @@ describe("one order's payment over the demo platform", () => {
     const payment = await paymentOf(workspace, order);
     const seen = ledgerOf(order);
     await payment.open("verify");
-    const id = payment.prepared!.attempt.id;
+    const id = payment.state.prepared!.attempt.id;
     await payment.confirm(false);
-    expect([payment.error, payment.notice]).toEqual([null, OrderPaymentControllerTexts.verified]);
+    expect([payment.state.error, payment.state.notice]).toEqual([
+      null,
+      OrderPaymentControllerTexts.verified,
+    ]);
     expect([seen.commits(), seen.posts(), seen.runs(id), payment.pendingAttempt]).toEqual([
       1,
       1,
       1,
       null,
     ]);
-    expect(payment.snapshot?.order.paymentStatus).toBe("verified");
+    expect(payment.state.snapshot?.order.paymentStatus).toBe("verified");
   });
 
   it("verifies a payment an advance waited for: the order reads back with the advance paid", async () => {
@@ -91,11 +94,11 @@ describe("one order's payment over the demo platform", () => {
     );
     const { workspace } = await process();
     const payment = await paymentOf(workspace, order);
-    expect(payment.snapshot?.details.summary.paymentSummary?.pending).toBe(true);
+    expect(payment.state.snapshot?.details.summary.paymentSummary?.pending).toBe(true);
     await payment.open("verify");
     await payment.confirm(false);
-    expect(payment.notice).toBe(OrderPaymentControllerTexts.verified);
-    const advance = payment.snapshot?.details.summary.paymentSummary;
+    expect(payment.state.notice).toBe(OrderPaymentControllerTexts.verified);
+    const advance = payment.state.snapshot?.details.summary.paymentSummary;
     expect([advance?.pending, advance?.paid === null]).toEqual([false, false]);
   });
 
@@ -103,11 +106,11 @@ describe("one order's payment over the demo platform", () => {
     const order = freshOrder("cash");
     const { workspace } = await process();
     const payment = await paymentOf(workspace, order);
-    const before = payment.snapshot!.details.items.map((item) => item.availableQuantity);
+    const before = payment.state.snapshot!.details.items.map((item) => item.availableQuantity);
     await payment.open("reject");
     await payment.confirm(false);
-    expect(payment.notice).toBe(OrderPaymentControllerTexts.cancelled);
-    const after = payment.snapshot!;
+    expect(payment.state.notice).toBe(OrderPaymentControllerTexts.cancelled);
+    const after = payment.state.snapshot!;
     expect([after.order.status, after.order.paymentStatus]).toEqual(["cancelled", "rejected"]);
     const returned = after.details.items.map((item, i) =>
       item.availableQuantity === null ? null : item.availableQuantity - (before[i] ?? 0),
@@ -126,13 +129,13 @@ describe("one order's payment over the demo platform", () => {
     suite.demo.faults.next(post(order), { kind: "loseReply" });
     await payment.confirm(false);
     const id = payment.pendingAttempt!.id;
-    expect([seen.commits(), payment.error !== null]).toEqual([1, true]);
+    expect([seen.commits(), payment.state.error !== null]).toEqual([1, true]);
     // The lost reply holds reads back for 30 seconds.
     await payment.recover();
-    expect(payment.error).toBe(OrderPaymentControllerTexts.receiptWait);
+    expect(payment.state.error).toBe(OrderPaymentControllerTexts.receiptWait);
     clock.now += 31 * SECOND;
     await payment.recover();
-    expect([payment.pendingAttempt, payment.notice, payment.error]).toEqual([
+    expect([payment.pendingAttempt, payment.state.notice, payment.state.error]).toEqual([
       null,
       OrderPaymentControllerTexts.verified,
       null,
@@ -146,7 +149,7 @@ describe("one order's payment over the demo platform", () => {
     const payment = await paymentOf(workspace, order);
     const seen = ledgerOf(order);
     await payment.open("verify");
-    const id = payment.prepared!.attempt.id;
+    const id = payment.state.prepared!.attempt.id;
     // The request lands (an earlier send of it, its answer never read) and the back end then
     // answers this send with a 409.
     const submit = payment.repository.submit.bind(payment.repository);
@@ -163,7 +166,7 @@ describe("one order's payment over the demo platform", () => {
       return submit(csrf, attempt);
     });
     await payment.confirm(false);
-    expect([payment.error, payment.notice, payment.pendingAttempt]).toEqual([
+    expect([payment.state.error, payment.state.notice, payment.pendingAttempt]).toEqual([
       null,
       OrderPaymentControllerTexts.verified,
       null,
@@ -184,12 +187,12 @@ describe("one order's payment over the demo platform", () => {
       field: "payment_status",
     });
     await payment.confirm(false);
-    expect([payment.notice, payment.error, payment.pendingAttempt]).toEqual([
+    expect([payment.state.notice, payment.state.error, payment.pendingAttempt]).toEqual([
       OrderPaymentControllerTexts.rejected,
       OrderPaymentDemoTexts.notPending,
       null,
     ]);
-    expect(payment.storedEntry!.record.history.at(-1)!.decision).toBe(true);
+    expect(payment.state.storedEntry!.record.history.at(-1)!.decision).toBe(true);
     expect(seen.commits()).toBe(0);
   });
 
@@ -209,7 +212,7 @@ describe("one order's payment over the demo platform", () => {
     suite.demo.faults.next(post(order), { kind: "delay", ms: 1500 });
     await payment.confirm(false);
     const id = payment.pendingAttempt!.id;
-    expect(payment.failure?.status).toBe(0);
+    expect(payment.state.failure?.status).toBe(0);
     first.workspace.dispose();
     await new Promise((resolve) => setTimeout(resolve, 1200));
 
@@ -224,7 +227,7 @@ describe("one order's payment over the demo platform", () => {
     expect([seen.posts(), seen.commits()]).toEqual([1, 1]);
     again.clock.now += 3 * SECOND;
     await reopened.recover();
-    expect([reopened.pendingAttempt, reopened.notice]).toEqual([
+    expect([reopened.pendingAttempt, reopened.state.notice]).toEqual([
       null,
       OrderPaymentControllerTexts.verified,
     ]);
@@ -243,10 +246,13 @@ describe("one order's payment over the demo platform", () => {
     clock.now += 31 * SECOND;
     await payment.recover();
     // The dropped send never reached the back end.
-    expect([payment.notice, seen.posts()]).toEqual([OrderPaymentControllerTexts.notCompleted, 0]);
+    expect([payment.state.notice, seen.posts()]).toEqual([
+      OrderPaymentControllerTexts.notCompleted,
+      0,
+    ]);
     clock.now += 3 * SECOND;
     await payment.recover({ retry: true });
-    expect([payment.pendingAttempt, payment.notice]).toEqual([
+    expect([payment.pendingAttempt, payment.state.notice]).toEqual([
       null,
       OrderPaymentControllerTexts.verified,
     ]);
@@ -258,12 +264,15 @@ describe("one order's payment over the demo platform", () => {
     const { workspace } = await process();
     const payment = await paymentOf(workspace, order);
     await payment.open("verify");
-    expect(payment.prepared!.attempt.requiresWalletConfirmation).toBe(true);
+    expect(payment.state.prepared!.attempt.requiresWalletConfirmation).toBe(true);
     expect(payment.walletReview?.details.summary.transactionId).toBe(paymentTransactionId(order));
     await payment.confirm(false);
-    expect(payment.error).toBe(OrderPaymentControllerTexts.wallet);
+    expect(payment.state.error).toBe(OrderPaymentControllerTexts.wallet);
     await payment.confirm(true);
-    expect([payment.error, payment.notice]).toEqual([null, OrderPaymentControllerTexts.verified]);
+    expect([payment.state.error, payment.state.notice]).toEqual([
+      null,
+      OrderPaymentControllerTexts.verified,
+    ]);
   });
 
   it("offers no wallet review for an own-wallet payment that came without its transaction id", async () => {
@@ -271,9 +280,9 @@ describe("one order's payment over the demo platform", () => {
     const { workspace } = await process();
     const payment = await paymentOf(workspace, order);
     await payment.open("verify");
-    expect([payment.prepared !== null, payment.walletReview]).toEqual([true, null]);
+    expect([payment.state.prepared !== null, payment.walletReview]).toEqual([true, null]);
     await payment.confirm(true);
-    expect(payment.error).toBe(OrderPaymentControllerTexts.wallet);
+    expect(payment.state.error).toBe(OrderPaymentControllerTexts.wallet);
     expect(await payment.closePreflight()).toBe(true);
   });
 });
@@ -287,8 +296,8 @@ describe("a payment batch over the demo platform", () => {
     const batch = workspace.payments;
     await batch.initialize();
     await batch.prepare("verify", [cash.id, wallet.id, lost.id]);
-    expect(batch.error).toBeNull();
-    expect(batch.batch!.rows.map((row) => [row.state, row.message])).toEqual([
+    expect(batch.state.error).toBeNull();
+    expect(batch.state.batch!.rows.map((row) => [row.state, row.message])).toEqual([
       ["pending", ""],
       ["skipped", OrderPaymentBatchControllerTexts.walletRow],
       ["pending", ""],
@@ -297,26 +306,30 @@ describe("a payment batch over the demo platform", () => {
     const seen = ledgerOf(lost);
     suite.demo.faults.next(post(lost), { kind: "loseReply" });
     await batch.send();
-    expect(batch.batch!.rows.map((row) => row.state)).toEqual(["completed", "skipped", "pending"]);
-    expect(batch.error).not.toBeNull();
+    expect(batch.state.batch!.rows.map((row) => row.state)).toEqual([
+      "completed",
+      "skipped",
+      "pending",
+    ]);
+    expect(batch.state.error).not.toBeNull();
     // Both cash rows committed: the second's answer was lost.
     expect(seen.commits()).toBe(2);
 
     clock.now += 31 * SECOND;
     await batch.verifyOnly();
-    expect(batch.batch!.rows.map((row) => row.state)).toEqual([
+    expect(batch.state.batch!.rows.map((row) => row.state)).toEqual([
       "completed",
       "skipped",
       "completed",
     ]);
-    expect([batch.notice, batch.error]).toEqual([
+    expect([batch.state.notice, batch.state.error]).toEqual([
       OrderPaymentBatchControllerTexts.allSettled,
       null,
     ]);
-    const ids = batch.batch!.rows.flatMap((row) => (row.attempt ? [row.attempt.id] : []));
+    const ids = batch.state.batch!.rows.flatMap((row) => (row.attempt ? [row.attempt.id] : []));
     expect(ids.map((id) => nativeWriteRuns(suite.demo.state, id))).toEqual([1, 1]);
     expect(seen.posts()).toBe(1);
-    expect(batch.batch!.rows[2]!.message).toBe(OrderPaymentBatchTexts.rowVerified);
+    expect(batch.state.batch!.rows[2]!.message).toBe(OrderPaymentBatchTexts.rowVerified);
   });
 
   it("pauses the whole batch for a Retry-After of 120 seconds", async () => {
@@ -328,16 +341,16 @@ describe("a payment batch over the demo platform", () => {
     suite.demo.faults.next(post(first), { kind: "status", status: 429, retryAfter: "120" });
     const seen = ledgerOf(second);
     await batch.send();
-    expect(batch.batch!.rows.map((row) => row.state)).toEqual(["pending", "pending"]);
+    expect(batch.state.batch!.rows.map((row) => row.state)).toEqual(["pending", "pending"]);
     expect(seen.posts()).toBe(0);
     clock.now += 60 * SECOND;
     await batch.verifyOnly();
-    expect(batch.error).toBe(OrderPaymentBatchControllerTexts.backoff);
+    expect(batch.state.error).toBe(OrderPaymentBatchControllerTexts.backoff);
     await batch.send();
-    expect(batch.error).toBe(OrderPaymentBatchControllerTexts.backoff);
+    expect(batch.state.error).toBe(OrderPaymentBatchControllerTexts.backoff);
     clock.now += 61 * SECOND;
     await batch.send();
-    expect(batch.batch!.rows.map((row) => row.state)).toEqual(["completed", "completed"]);
-    expect(batch.notice).toBe(OrderPaymentBatchControllerTexts.allSettled);
+    expect(batch.state.batch!.rows.map((row) => row.state)).toEqual(["completed", "completed"]);
+    expect(batch.state.notice).toBe(OrderPaymentBatchControllerTexts.allSettled);
   });
 });

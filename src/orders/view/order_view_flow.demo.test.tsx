@@ -22,7 +22,7 @@ import {
   orderBundleConsistent,
   orderCanAct,
   orderSections,
-} from "./original_order_view.tsx";
+} from "./original_order_view_controller.ts";
 
 let demo: DemoPlatform;
 let session: DemoSession;

@@ -15,7 +15,7 @@ import type {
   OriginalOrderActions,
 } from "../order_editor_contracts.ts";
 import type { OrderViewGraph } from "../order_workspace_route.tsx";
-import type { OriginalOrderViewController } from "./original_order_view.tsx";
+import type { OriginalOrderViewController } from "./original_order_view_controller.ts";
 
 // ---------------------------------------------------------------------------------------------
 // What the flow reaches of its neighbours
@@ -168,10 +168,11 @@ export class OrderViewFlow extends ChangeNotifier {
     let screen: OriginalOrderViewController | null = null;
     let live = true;
     try {
-      const { OrderViewPage, OriginalOrderViewController } = orderPage ?? (await loadOrderPage());
+      const { OrderViewPage, OriginalOrderViewController, originalOrderDialogs } =
+        orderPage ?? (await loadOrderPage());
       if (this.disposedValue) return;
       // The order screen's controller lives as long as the route.
-      const view = new OriginalOrderViewController();
+      const view = new OriginalOrderViewController(originalOrderDialogs);
       screen = view;
       // One actions record and one protection callback for the route's whole life: the page
       // retires the graph when it is given others.

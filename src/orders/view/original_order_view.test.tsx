@@ -17,12 +17,13 @@ import {
   snapshotOf,
   unpaidOrderWithoutCourier,
 } from "./order_view_fixture.tsx";
+import { originalOrderDialogs } from "./original_order_dialogs.tsx";
+import { OriginalOrderView } from "./original_order_view.tsx";
 import {
   ORDER_SECTIONS,
-  OriginalOrderView,
   OriginalOrderViewController,
   type OriginalOrderViewProps,
-} from "./original_order_view.tsx";
+} from "./original_order_view_controller.ts";
 
 beforeEach(() => reducedMotion().setReduced(true));
 afterEach(() => {
@@ -56,7 +57,7 @@ function view(bundle: Bundle, changes: Partial<OriginalOrderViewProps> = {}) {
     courier: bundle.courier,
     ...changes,
   };
-  const controller = new OriginalOrderViewController();
+  const controller = new OriginalOrderViewController(originalOrderDialogs);
   const rendered = renderInNavigator(<OriginalOrderView {...props} controller={controller} />);
   return { props, controller, ...rendered };
 }
@@ -569,7 +570,7 @@ describe("under StrictMode", () => {
       invoices: bundle.invoices,
       courier: bundle.courier,
     };
-    const controller = new OriginalOrderViewController();
+    const controller = new OriginalOrderViewController(originalOrderDialogs);
     const { view: rendered } = renderInNavigator(
       <StrictMode>
         <OriginalOrderView {...props} controller={controller} />

@@ -1,46 +1,17 @@
-import {
-  type ReactNode,
-  type RefObject,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-} from "react";
-import { FormatException } from "../../base/failures.ts";
-import { OperationGenerations } from "../../base/operations.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
-import type { PublicImages } from "../../core/public_images.ts";
-import { reducedMotion } from "../../toolkit/app_lifecycle.ts";
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { pressKeepsFocus } from "../../toolkit/focus_node.ts";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
-import { TextInputController, type TextInputValue } from "../../toolkit/text_input_controller.ts";
+import type { TextInputValue } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import {
-  type OrderBuildContext,
-  retainedOrderDialog,
-  useOrderBuildContext,
-} from "../../ui/kit/order_dialog.tsx";
+import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
 import type { OrderDetails } from "../editor/order_details.ts";
 import { OriginalOrderedProducts } from "../items/order_items_cards.tsx";
-import type {
-  OrderDraftAction,
-  OrderEditorSnapshot,
-  OrderItemsSectionHandle,
-  OrderNoteFrame,
-  OrderViewBDCourier,
-  OrderViewCourier,
-  OrderViewCustomer,
-  OrderViewEditor,
-  OrderViewInvoices,
-  OrderViewItems,
-  OrderViewMeta,
-  OrderViewPayment,
-  OriginalOrderActions,
-} from "../order_editor_contracts.ts";
+import type { OrderDraftAction, OrderEditorSnapshot } from "../order_editor_contracts.ts";
+import { afterFrame } from "./after_frame.ts";
 import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.ts";
 import {
   BDCourierInlineResult,
@@ -60,122 +31,17 @@ import {
   OriginalPaymentCard,
   OriginalProfitCard,
 } from "./original_order_cards.tsx";
-import { OriginalOrderStatusHost, OriginalStatusHostController } from "./original_status_host.tsx";
+import {
+  type OrderSection,
+  OrderViewTexts,
+  type OriginalOrderViewController,
+  type OriginalOrderViewProps,
+  orderBundleConsistent,
+  orderCanAct,
+  orderSections,
+} from "./original_order_view_controller.ts";
+import { OriginalOrderStatusHost } from "./original_status_host.tsx";
 import "./order_view.css";
-
-// ---------------------------------------------------------------------------------------------
-// Comparing note frames
-
-function sameRange(
-  a: { start: number; end: number } | null,
-  b: { start: number; end: number } | null,
-): boolean {
-  if (a === null || b === null) return a === b;
-  return a.start === b.start && a.end === b.end;
-}
-
-function sameValue(a: TextInputValue, b: TextInputValue): boolean {
-  return (
-    a.text === b.text && sameRange(a.selection, b.selection) && sameRange(a.composing, b.composing)
-  );
-}
-
-/** Two note frames are the same when value, generation and focus are. */
-export function sameNoteFrame(a: OrderNoteFrame, b: OrderNoteFrame): boolean {
-  return a.generation === b.generation && a.focused === b.focused && sameValue(a.value, b.value);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Texts
-
-export const OrderViewTexts = {
-  mismatch: "দোকানের সংযোগ আবার খুলুন।",
-  retry: "আবার চেষ্টা করুন",
-  noCustomerNumber: "এই অর্ডারের ক্রেতার নম্বর পাওয়া যায়নি। নম্বর ঠিক করে আবার সুরক্ষার তথ্য খুলুন।",
-  editEarlierRecord: "ঠিকানা এডিটের আগে আগের লেখা খুলে দেখুন।",
-  editEarlierChange: "ঠিকানা এডিটের আগে আগের পরিবর্তনের অবস্থা দেখুন।",
-  editLocalTail: "আগের স্থানীয় লেখা পর্যালোচনা করুন।",
-  editPicker: "আগের স্ট্যাটাস নির্বাচনটি আগে মেলান।",
-  editNote: "ঠিকানা এডিটের আগে আগের নোটের সিদ্ধান্ত দিন।",
-  editItems: "এই অর্ডারের পণ্যের আগের কাজটি আগে মেলান।",
-  editBdCourier: "আগের কুরিয়ার যাচাইয়ের সিদ্ধান্ত আগে মেলান।",
-  editPayment: "এই অর্ডারের আগের পেমেন্টের ফল আগে যাচাই করুন।",
-  editCourier: "এই অর্ডারের আগের কুরিয়ার কাজটি আগে মেলান।",
-  editReopen: "এডিট চালু করতে অর্ডারটি তালিকা থেকে আবার খুলুন।",
-  keptOnPhone: "অসম্পূর্ণ লেখা এই ফোনে রাখা হবে।",
-  storageFailed: "এই ফোনে লেখা সংরক্ষণ হয়নি। লেখা রেখে আবার চেষ্টা করুন।",
-  storeAgain: "লেখা আবার সংরক্ষণ",
-  tailNotice: "স্ট্যাটাস বদলানোর আগে এই অর্ডারের আগের স্থানীয় লেখা দেখুন। এতে লাইভ অর্ডার বদলাবে না।",
-  tailOpen: "আগের স্থানীয় লেখা দেখুন",
-  earlierFound: "এই অর্ডারের আগের অসম্পূর্ণ লেখা পাওয়া গেছে।",
-  earlierOpen: "আগের লেখা খুলুন",
-  earlierDiscard: "আগের লেখা বাদ দিন",
-  pendingNotice: "আগের Save-এর ফল যাচাই বাকি। একই request রেখেই ফল মিলিয়ে নিন।",
-  pendingCheck: "Save-এর ফল",
-  pendingRetry: "একই পরিবর্তন আবার পাঠান",
-  review: "নিজের ও নতুন তথ্য মিলিয়ে দেখুন",
-  statusTitle: "অর্ডারের অবস্থা",
-  itemsFirst: "স্ট্যাটাস বদলানোর আগে এই অর্ডারের পণ্যের আগের কাজ পর্যালোচনা করুন।",
-  itemsOpen: "পণ্যের আগের কাজ দেখুন",
-  gatewayManaged: "Gateway-এর verified receipt অনুযায়ী payment status আপডেট হবে।",
-  bookingPending: "কুরিয়ার booking-এর ফল যাচাই বাকি। কুরিয়ার খুলে আগের ফল মিলিয়ে নিন।",
-  pickerTail: "আগের সিদ্ধান্তের পরের নির্বাচনের অবস্থা রাখা আছে। পর্যালোচনা করলে অর্ডারের তথ্য বদলাবে না।",
-  pickerDraft:
-    "আগের status নির্বাচনের অবস্থা রাখা আছে। এটি শুধু স্থানীয় draft-এ পর্যালোচনা হবে; অর্ডার Save হবে না।",
-  pickerEarlier: "আগের পছন্দ",
-  pickerUnchecked: "অযাচাইকৃত পছন্দ",
-  pickerApplyTail: "পরের নির্বাচন দেখেছি",
-  pickerApply: "পছন্দ স্থানীয় draft-এ রাখুন",
-  pickerCancel: "আগের status রাখুন",
-  notesTitle: "স্টাফের নোট",
-  tailReview: "আগের সিদ্ধান্তের পরে লেখা ও নির্বাচনের অবস্থা রাখা আছে। এটি শুধু স্থানীয়ভাবে পর্যালোচনা হবে।",
-  tailApply: "স্থানীয় পর্যালোচনা রাখুন",
-  tailCancel: "আগের তথ্য রাখুন",
-  noteDraftReview: "আগের নোটের লেখা ও নির্বাচনের অবস্থান রাখা আছে। সিদ্ধান্তটি শুধু এই ফোনের draft-এ রাখা হবে।",
-  noteDraftApply: "নোট draft-এ রাখুন",
-  noteDraftCancel: "আগের draft রাখুন",
-  noteDraftFinish: "নোটের স্থানীয় কাজ শেষ করুন",
-  noteStore: "নোটের লেখা সংরক্ষণ করুন",
-  noteSeparate: "নোটের আলাদা লেখা রাখা আছে। স্থানীয় পর্যালোচনা শেষ করা বাকি।",
-  noteBackToReview: "স্থানীয় পর্যালোচনায় ফিরুন",
-  notePrivate: "Private staff note · not visible to the customer",
-  noteLabel: "Private staff note",
-  noteSave: "Save Note",
-  noteKeep: "আগের নোট রাখুন",
-  customerNote: "ক্রেতার নোট",
-  discardTitle: "আগের অসম্পূর্ণ লেখা বাদ দেবেন?",
-  discardText: "দোকানের সংরক্ষিত অর্ডার বদলাবে না। শুধু এই ফোনের আগের অসম্পূর্ণ লেখা বাদ যাবে।",
-  discardKeep: "রেখে দিন",
-  discardYes: "লেখা বাদ দিন",
-  noteFrozen: "নোটের শেষ লেখাটি আর রাখা যাচ্ছে না। শেষ সংরক্ষিত লেখা পর্যালোচনার জন্য রেখে নোট ছেড়ে দিতে পারেন।",
-  noteRelease: "শেষ লেখা পর্যালোচনায় রাখুন",
-  noteReleaseTitle: "নোট ছেড়ে দেবেন?",
-  noteReleaseText: "শেষ সংরক্ষিত লেখা এই ফোনে থাকবে এবং পরে শুধু পর্যালোচনা করা যাবে। কিছুই পাঠানো হবে না।",
-  noteReleaseKeep: "রেখে দিন",
-  noteReleaseYes: "ছেড়ে দিন",
-} as const;
-
-/** Section names in display order; each is also the section's key. */
-export const ORDER_SECTIONS = [
-  "header",
-  "memo-and-feedback",
-  "status",
-  "customer",
-  "customer-history",
-  "products",
-  "summary",
-  "delivery",
-  "payment",
-  "courier",
-  "timeline",
-  "notes",
-  "profit",
-  "protection",
-  "fraud",
-  "meta",
-] as const;
-
-export type OrderSection = (typeof ORDER_SECTIONS)[number];
 
 const DELIVERY_LABELS: Readonly<Record<string, string>> = {
   customer_name: "ক্রেতার নাম",
@@ -191,110 +57,7 @@ const DELIVERY_LABELS: Readonly<Record<string, string>> = {
   delivery_note: "ডেলিভারি নোট",
 };
 
-const SCROLL_MS = 180;
 const NOTE_LIMIT = 2000;
-
-// ---------------------------------------------------------------------------------------------
-// Pure decisions of the screen
-
-export interface OriginalOrderViewProps {
-  readonly editor: OrderViewEditor;
-  readonly origin: string;
-  readonly images: PublicImages | null;
-  readonly actions: OriginalOrderActions;
-  readonly customer: OrderViewCustomer | null;
-  readonly onLeave: () => Promise<void>;
-  readonly locked: boolean;
-  readonly bdCourier: OrderViewBDCourier | null;
-  readonly items: OrderViewItems | null;
-  readonly meta: OrderViewMeta | null;
-  readonly payment: OrderViewPayment | null;
-  readonly invoices: OrderViewInvoices | null;
-  readonly courier: OrderViewCourier | null;
-}
-
-/**
- * Every editor shown belongs to the same order journal, the same mutation guard and the same
- * shop. Editors that are not there yet are not asked.
- */
-export function orderBundleConsistent(props: OriginalOrderViewProps): boolean {
-  const { editor, origin, invoices, courier, bdCourier, items, meta, payment, customer } = props;
-  const guard = editor.mutations;
-  const scope = editor.orderScope;
-  if (invoices && invoices.origin !== origin) return false;
-  if (courier && (courier.orderScope !== scope || courier.mutations !== guard)) return false;
-  if (bdCourier && bdCourier.scope !== editor.scope) return false;
-  if (items && (items.orderScope !== scope || items.mutations !== guard)) return false;
-  if (meta && (meta.orderScope !== scope || meta.mutations !== guard)) return false;
-  if (payment && (payment.orderScope !== scope || payment.mutations !== guard)) return false;
-  if (customer && (customer.shopOrigin !== origin || customer.mutations !== guard)) return false;
-  return true;
-}
-
-/** The screen's actions are enabled: nothing of the order runs or is locked. */
-export function orderCanAct(props: OriginalOrderViewProps): boolean {
-  const { locked, editor, bdCourier, meta, payment, customer, items } = props;
-  return (
-    !locked &&
-    !editor.busy &&
-    !(bdCourier?.busy ?? false) &&
-    !(meta?.running ?? false) &&
-    !(payment?.running ?? false) &&
-    !(customer?.busy ?? false) &&
-    !(items?.busy ?? false)
-  );
-}
-
-/** The sections the screen shows for loaded details, in order. */
-export function orderSections(
-  props: OriginalOrderViewProps,
-  details: OrderDetails,
-): OrderSection[] {
-  return ORDER_SECTIONS.filter((section) => {
-    if (section === "profit") return details.summary.erpProfit !== null;
-    if (section === "fraud") return props.bdCourier !== null;
-    if (section === "meta") return props.meta !== null;
-    return true;
-  });
-}
-
-/** Where the edit-delivery procedure sends the merchant when it cannot open the editor. */
-export function editDeliveryRefusal(props: OriginalOrderViewProps): {
-  section: OrderSection | null;
-  text: string;
-} {
-  const { editor, items, payment, courier } = props;
-  if (editor.recovery)
-    return { section: "memo-and-feedback", text: OrderViewTexts.editEarlierRecord };
-  if (
-    editor.storageFailed ||
-    editor.attemptPending ||
-    editor.changedElsewhere ||
-    editor.hasReviewDraft
-  ) {
-    return { section: "memo-and-feedback", text: OrderViewTexts.editEarlierChange };
-  }
-  if (editor.nativeTail)
-    return { section: "memo-and-feedback", text: OrderViewTexts.editLocalTail };
-  if (editor.pickerDraft) return { section: "status", text: OrderViewTexts.editPicker };
-  if (editor.noteDraft) return { section: "notes", text: OrderViewTexts.editNote };
-  if (items?.holdsLocalWork) return { section: "products", text: OrderViewTexts.editItems };
-  if (editor.hasBdCreditIntent) return { section: "fraud", text: OrderViewTexts.editBdCourier };
-  if (payment && (payment.unsettled || !payment.loaded || payment.storageFailed)) {
-    return { section: "payment", text: OrderViewTexts.editPayment };
-  }
-  if (
-    courier &&
-    (courier.pendingBooking ||
-      courier.openChoice ||
-      !courier.loaded ||
-      courier.storageFailed ||
-      (courier.optionsState !== "none" && courier.optionsState !== "completed"))
-  ) {
-    return { section: "courier", text: OrderViewTexts.editCourier };
-  }
-  return { section: null, text: OrderViewTexts.editReopen };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -317,534 +80,6 @@ function KeptText({ value }: { value: TextInputValue }): ReactNode {
   );
 }
 
-/** A press that must not take the focus from the text field it decides for. */
-function afterFrame(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-function scrollParent(element: HTMLElement): HTMLElement | null {
-  let node = element.parentElement;
-  while (node) {
-    if (node.dataset["orderScroll"] !== undefined) return node;
-    node = node.parentElement;
-  }
-  return null;
-}
-
-/** Scrolls the element to `alignment` of the viewport's height from its top. */
-function scrollToElement(element: HTMLElement, alignment: number): void {
-  const container = scrollParent(element);
-  if (!container) return;
-  const offset = element.getBoundingClientRect().top - container.getBoundingClientRect().top;
-  const target = Math.max(0, container.scrollTop + offset - alignment * container.clientHeight);
-  const start = container.scrollTop;
-  const view = container.ownerDocument.defaultView;
-  if (reducedMotion().reduced || !view?.requestAnimationFrame || start === target) {
-    container.scrollTop = target;
-    return;
-  }
-  const began = view.performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - began) / SCROLL_MS);
-    const eased = 1 - (1 - t) ** 3;
-    container.scrollTop = start + (target - start) * eased;
-    if (t < 1) view.requestAnimationFrame(step);
-  };
-  view.requestAnimationFrame(step);
-}
-
-/** Shows a failure's own message, where the merchant can see it; anything else stays quiet. */
-function reportFailure(context: OrderBuildContext, error: unknown): void {
-  if (!context.mounted) return;
-  if (error instanceof FormatException || error instanceof MerchantException) {
-    context.snackBars?.show(error.message);
-  }
-}
-
-interface _NoteClaim {
-  readonly editor: OrderViewEditor;
-  readonly token: object;
-}
-
-type _Bundle = readonly unknown[];
-
-function bundleOf(props: OriginalOrderViewProps): _Bundle {
-  return [
-    props.editor,
-    props.origin,
-    props.images,
-    props.actions,
-    props.customer,
-    props.bdCourier,
-    props.items,
-    props.meta,
-    props.payment,
-    props.invoices,
-    props.courier,
-  ];
-}
-
-function sameBundle(a: _Bundle, b: _Bundle): boolean {
-  return a.length === b.length && a.every((value, index) => value === b[index]);
-}
-
-// ---------------------------------------------------------------------------------------------
-// The screen's controller
-
-/**
- * What the order screen keeps between builds: the staff note input and its claim, the section
- * places and the running procedures. The owner of the order's route makes it and disposes it
- * with the route; the screen hands it its latest inputs after each commit, and a build reads
- * the inputs of that build, never these.
- */
-export class OriginalOrderViewController {
-  /** The inputs of the last commit. */
-  props!: OriginalOrderViewProps;
-  context!: OrderBuildContext;
-  rebuild: () => void = () => {};
-  mounted = false;
-  bundle: _Bundle = [];
-  /** Moved on by every new bundle of inputs: a procedure of the old bundle stops at its check. */
-  private readonly bundles = new OperationGenerations();
-  readonly statusHost = new OriginalStatusHostController();
-  readonly sectionElements = new Map<OrderSection, HTMLElement>();
-  readonly sectionRefs: ReadonlyMap<OrderSection, (element: HTMLElement | null) => void> = new Map(
-    ORDER_SECTIONS.map((section) => [
-      section,
-      (element: HTMLElement | null) => {
-        if (element) this.sectionElements.set(section, element);
-        else this.sectionElements.delete(section);
-      },
-    ]),
-  );
-  readonly itemsSection: RefObject<OrderItemsSectionHandle | null> = { current: null };
-  localTail: HTMLElement | null = null;
-  readonly noteInput = new TextInputController();
-  notesOpen = false;
-  leaving = false;
-  discarding = false;
-  noteClaim: _NoteClaim | null = null;
-  lastNoteFrame: OrderNoteFrame | null = null;
-  noteGeneration = 0;
-  noteSaving = false;
-  noteFieldEnabled = false;
-
-  readonly noteListener = (): void => this.observeNote();
-  readonly editorListener = (): void => this.sync();
-  readonly localTailRef = (element: HTMLElement | null): void => {
-    this.localTail = element;
-  };
-
-  /** After each commit: the inputs, the screen's context and the way to draw again. */
-  attach(props: OriginalOrderViewProps, context: OrderBuildContext, rebuild: () => void): void {
-    this.props = props;
-    this.context = context;
-    this.rebuild = rebuild;
-  }
-
-  /** The route is gone: the note input and a sheet still shown go with it. */
-  dispose(): void {
-    this.releaseNoteClaim();
-    this.bundles.dispose();
-    this.statusHost.dispose();
-    this.noteInput.dispose();
-  }
-
-  refresh(): void {
-    if (this.mounted) this.rebuild();
-  }
-
-  sectionRef(section: OrderSection): (element: HTMLElement | null) => void {
-    return this.sectionRefs.get(section)!;
-  }
-
-  /** A check for later: the screen is mounted, with the same inputs, and its editor is live. */
-  current(): () => boolean {
-    const generation = this.bundles.generation;
-    return () => this.mounted && this.bundles.isCurrent(generation) && !this.props.editor.revoked;
-  }
-
-  // ---- lifecycle
-
-  /** After a build: a new bundle of inputs stops every running procedure at its next check. */
-  inputsChanged(): void {
-    const bundle = bundleOf(this.props);
-    if (!sameBundle(bundle, this.bundle)) {
-      this.bundle = bundle;
-      this.bundles.invalidate();
-    }
-  }
-
-  /** The note claim goes back to its editor. */
-  releaseNoteClaim(): void {
-    const claim = this.noteClaim;
-    if (!claim) return;
-    this.noteClaim = null;
-    this.noteFieldEnabled = false;
-    claim.editor.detachNoteNative(claim.token);
-  }
-
-  async initialize(): Promise<void> {
-    const current = this.current();
-    const { editor } = this.props;
-    try {
-      await editor.initialize();
-      if (!current()) return;
-      this.sync();
-      const { items, payment, meta, courier, customer } = this.props;
-      if (items) await items.initialize();
-      if (!current()) return;
-      if (payment) await payment.initialize();
-      if (!current()) return;
-      if (meta) await meta.initialize();
-      if (!current()) return;
-      if (courier) await courier.initialize();
-      if (!current()) return;
-      const read = editor.snapshot?.details.summary.canManageBlocks === true;
-      if (customer) await customer.initialize({ read });
-    } catch {
-      // Each controller keeps its own failure as its message.
-    }
-  }
-
-  /** Hands the editor's snapshot on and keeps the note input in step. */
-  sync(): void {
-    const { editor, payment, items, bdCourier } = this.props;
-    const snapshot = editor.snapshot;
-    if (snapshot) {
-      for (const part of [payment, items]) {
-        if (part && part.orderScope === editor.orderScope) {
-          try {
-            part.updateSnapshot(snapshot);
-          } catch {
-            // A snapshot of another order is refused by the part itself.
-          }
-        }
-      }
-      if (bdCourier && bdCourier.scope === editor.scope)
-        bdCourier.update(snapshot.details, editor.scope);
-    }
-    this.syncNote();
-  }
-
-  private syncNote(): void {
-    const { editor } = this.props;
-    const claim = this.noteClaim;
-    if (!this.notesOpen && claim && claim.editor.noteSource !== claim.token) {
-      this.noteClaim = null;
-      this.noteFieldEnabled = false;
-    }
-    const draft = editor.noteDraft;
-    if (!this.noteClaim && draft) {
-      if (!sameValue(this.noteInput.value, { ...draft.value, composing: null })) {
-        this.noteInput.value = {
-          text: draft.value.text,
-          selection: draft.value.selection,
-          composing: null,
-        };
-      }
-      return;
-    }
-    if (this.noteClaim || draft) return;
-    const saved = editor.fields.get("internal_note") ?? "";
-    if (this.noteInput.text !== saved) this.noteInput.text = saved;
-  }
-
-  // ---- the note
-
-  noteFrame(): OrderNoteFrame {
-    return {
-      value: this.noteInput.value,
-      generation: this.noteGeneration,
-      focused: this.noteInput.focused,
-    };
-  }
-
-  /**
-   * The field shows what its last frame showed. While it cannot be typed into (its decision is
-   * taken, or the first frame is not yet journalled) a move of the focus alone is no change:
-   * the merchant can give it no input, and closing the note must not leave a tail behind.
-   */
-  private showsLast(present: OrderNoteFrame, last: OrderNoteFrame): boolean {
-    if (sameNoteFrame(present, last)) return true;
-    const claim = this.noteClaim;
-    if (!claim || claim.editor.canTypeNoteNative(claim.token)) return false;
-    return sameNoteFrame({ ...present, focused: last.focused }, last);
-  }
-
-  readonly captureNoteFrame = (): OrderNoteFrame => {
-    const present = this.noteFrame();
-    const last = this.lastNoteFrame;
-    if (last && this.showsLast(present, last)) return last;
-    this.noteGeneration++;
-    const frame = { ...present, generation: this.noteGeneration };
-    this.lastNoteFrame = frame;
-    return frame;
-  };
-
-  private observeNote(): void {
-    const claim = this.noteClaim;
-    if (!claim) return;
-    const present = this.noteFrame();
-    if (this.lastNoteFrame && this.showsLast(present, this.lastNoteFrame)) return;
-    this.noteGeneration++;
-    this.lastNoteFrame = { ...present, generation: this.noteGeneration };
-    claim.editor.observeNoteNative(claim.token);
-    void claim.editor.flushNoteNative(claim.token);
-  }
-
-  /** The note may be typed: the claim is the given editor's and it admits typing. */
-  canTypeNote(editor: OrderViewEditor = this.props.editor): boolean {
-    const claim = this.noteClaim;
-    return claim !== null && claim.editor === editor && claim.editor.canTypeNoteNative(claim.token);
-  }
-
-  /** "Save Note" and the fixed bar's note save may run. */
-  noteSaveAllowed(editor: OrderViewEditor = this.props.editor): boolean {
-    const claim = this.noteClaim;
-    if (!claim || !this.canTypeNote(editor) || this.noteSaving || claim.editor.noteWorking) {
-      return false;
-    }
-    return this.noteInput.text !== (editor.fields.get("internal_note") ?? "") || editor.dirty;
-  }
-
-  openNotes(): void {
-    const { editor } = this.props;
-    if (!this.noteClaim && !editor.noteDraft) {
-      this.noteGeneration = 0;
-      this.lastNoteFrame = this.noteFrame();
-      const claim = { editor, token: {} };
-      this.noteClaim = claim;
-      this.noteFieldEnabled = false;
-      if (editor.claimNoteNative(claim.token, this.captureNoteFrame)) {
-        void editor.flushNoteNative(claim.token);
-      } else {
-        this.noteClaim = null;
-      }
-    }
-    this.notesOpen = true;
-    this.refresh();
-  }
-
-  async closeNotes(): Promise<void> {
-    if (this.noteSaving) return;
-    const claim = this.noteClaim;
-    if (claim) claim.editor.closeNoteNativeRenderer(claim.token);
-    this.noteInput.unfocus();
-    this.notesOpen = false;
-    this.refresh();
-    await afterFrame();
-    if (claim) {
-      claim.editor.detachNoteNative(claim.token);
-      await claim.editor.recoverNoteNative(claim.token);
-    }
-    if (this.mounted && claim && this.noteClaim === claim) {
-      if (claim.editor.noteSource !== claim.token) {
-        this.noteClaim = null;
-        this.noteFieldEnabled = false;
-        this.sync();
-      }
-      this.refresh();
-    }
-  }
-
-  async recoverNoteSource(claim: _NoteClaim): Promise<void> {
-    if (this.noteClaim !== claim) return;
-    await claim.editor.recoverNoteNative(claim.token);
-    if (!this.mounted) return;
-    if (claim.editor.noteSource !== claim.token && this.noteClaim === claim) {
-      this.noteClaim = null;
-      this.noteFieldEnabled = false;
-      this.sync();
-    }
-    this.refresh();
-  }
-
-  /**
-   * A frozen note input, after the merchant agreed: the editor lets it go once the journal is
-   * proven to hold its last write, which the notes card then offers for review.
-   */
-  async releaseFrozenNote(claim: _NoteClaim): Promise<void> {
-    if (this.noteSaving || this.noteClaim !== claim || !claim.editor.noteFrozen) return;
-    const current = this.current();
-    const answer = await retainedOrderDialog<boolean>(
-      (dialog) => (
-        <div className="ov-alert" data-testid="order-note-release-dialog">
-          <h2 className="ov-alert__title">{OrderViewTexts.noteReleaseTitle}</h2>
-          <p className="ov-text">{OrderViewTexts.noteReleaseText}</p>
-          <div className="ov-alert__actions">
-            <button
-              type="button"
-              className="mt-button mt-button--text"
-              onClick={() => dialog.close(false)}
-            >
-              {OrderViewTexts.noteReleaseKeep}
-            </button>
-            <button
-              type="button"
-              className="mt-button"
-              onClick={() => dialog.close(true)}
-              data-testid="order-note-release-yes"
-            >
-              {OrderViewTexts.noteReleaseYes}
-            </button>
-          </div>
-        </div>
-      ),
-      this.context,
-    );
-    if (answer !== true || !current() || this.noteClaim !== claim) return;
-    this.noteInput.unfocus();
-    await claim.editor.releaseFrozenNote(claim.token);
-    if (!this.mounted) return;
-    if (claim.editor.noteSource !== claim.token && this.noteClaim === claim) {
-      this.noteClaim = null;
-      this.noteFieldEnabled = false;
-      this.notesOpen = false;
-      this.sync();
-    }
-    this.refresh();
-  }
-
-  async saveNoteSource(claim: _NoteClaim, action: OrderDraftAction = "apply"): Promise<void> {
-    if (this.noteSaving || this.noteClaim !== claim) return;
-    if (claim.editor !== this.props.editor || !this.canTypeNote()) return;
-    const frame = this.captureNoteFrame();
-    this.noteSaving = true;
-    this.refresh();
-    try {
-      const taken = await claim.editor.decideNoteNative(
-        claim.token,
-        action,
-        frame,
-        () =>
-          this.mounted &&
-          this.notesOpen &&
-          this.noteClaim?.editor === this.props.editor &&
-          this.noteClaim.token === claim.token,
-      );
-      // The earlier note kept: the field shows it again while it stays open.
-      if (taken && action === "cancel" && this.noteClaim === claim && !claim.editor.noteDraft) {
-        this.noteInput.text = claim.editor.fields.get("internal_note") ?? "";
-      }
-    } finally {
-      // Cleared whatever became of the claim: a decision that outlived it must not keep the
-      // note's buttons disabled for good.
-      if (this.mounted) {
-        this.noteSaving = false;
-        this.refresh();
-      }
-    }
-  }
-
-  // ---- scrolling, editing delivery, leaving, discarding
-
-  async go(section: OrderSection): Promise<void> {
-    if (section === "notes") this.openNotes();
-    const current = this.current();
-    const claim = this.noteClaim;
-    await afterFrame();
-    if (!current()) return;
-    const element = this.sectionElements.get(section);
-    if (element) scrollToElement(element, 0);
-    if (section !== "notes" || !claim || this.noteClaim !== claim) return;
-    if (claim.editor !== this.props.editor) return;
-    await claim.editor.flushNoteNative(claim.token);
-    if (current() && this.notesOpen && this.canTypeNote()) this.noteInput.requestFocus();
-  }
-
-  revealLocalTail(): void {
-    if (this.localTail) scrollToElement(this.localTail, 0.15);
-  }
-
-  async editDelivery(): Promise<void> {
-    const { editor } = this.props;
-    if (editor.canEdit) {
-      await editor.showDeliveryEditor(this.context);
-      return;
-    }
-    if (editor.hasDeliveryDraft && !editor.recovery && !editor.busy) {
-      await editor.showDeliveryEditor(this.context);
-      return;
-    }
-    const { section, text } = editDeliveryRefusal(this.props);
-    if (section) void this.go(section);
-    if (this.context.mounted) this.context.snackBars?.show(text);
-  }
-
-  async leave(): Promise<void> {
-    const { locked, bdCourier, meta, payment, courier, customer, items } = this.props;
-    if (this.leaving || locked || bdCourier?.busy || meta?.running || payment?.running) return;
-    if (courier?.running || customer?.busy || items?.busy) return;
-    this.leaving = true;
-    const current = this.current();
-    try {
-      if (courier?.dirty) await courier.flush();
-      if (!current()) return;
-      if (courier && (!courier.loaded || courier.storageFailed || courier.dirty)) return;
-      if (items && (!(await items.prepareToLeave()) || !current())) return;
-      if (!(await this.props.editor.prepareToLeave()) || !current()) return;
-      await this.props.onLeave();
-    } finally {
-      this.leaving = false;
-    }
-  }
-
-  readonly leaveFromBack = (): void => {
-    void this.leave().catch((error: unknown) => reportFailure(this.context, error));
-  };
-
-  async discard(): Promise<void> {
-    const { editor } = this.props;
-    const record = editor.recovery;
-    if (this.discarding || !record || record.pending || !this.current()()) return;
-    const current = this.current();
-    this.discarding = true;
-    try {
-      const answer = await retainedOrderDialog<boolean>(
-        (dialog) => (
-          <div className="ov-alert" data-testid="order-discard-dialog">
-            <h2 className="ov-alert__title">{OrderViewTexts.discardTitle}</h2>
-            <p className="ov-text">{OrderViewTexts.discardText}</p>
-            <div className="ov-alert__actions">
-              <button
-                type="button"
-                className="mt-button mt-button--text"
-                onClick={() => dialog.close(false)}
-              >
-                {OrderViewTexts.discardKeep}
-              </button>
-              <button type="button" className="mt-button" onClick={() => dialog.close(true)}>
-                {OrderViewTexts.discardYes}
-              </button>
-            </div>
-          </div>
-        ),
-        this.context,
-      );
-      if (answer === true && current() && this.props.editor.recovery === record) {
-        await this.props.editor.discardDraft(record);
-      }
-    } finally {
-      this.discarding = false;
-    }
-  }
-
-  /** Runs a press of the screen; a failure's own message goes to the snack bar. */
-  run(action: () => Promise<unknown> | unknown): () => void {
-    return () => {
-      try {
-        const result = action();
-        if (result instanceof Promise) {
-          result.catch((error: unknown) => reportFailure(this.context, error));
-        }
-      } catch (error) {
-        reportFailure(this.context, error);
-      }
-    };
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // The screen
 
@@ -854,7 +89,7 @@ export class OriginalOrderViewController {
  * order view flow.
  */
 export function OriginalOrderView({
-  controller: state,
+  controller: view,
   ...props
 }: OriginalOrderViewProps & { readonly controller: OriginalOrderViewController }) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
@@ -870,56 +105,55 @@ export function OriginalOrderView({
   useListenable(payment);
   useListenable(courier);
   useListenable(customer);
-  useListenable(state.noteInput);
+  useListenable(view.noteInput);
 
   // After each commit the controller learns this build's inputs; a new bundle stops its work.
   useLayoutEffect(() => {
-    state.attach(props, context, rebuild);
-    state.inputsChanged();
+    view.attach(props, context, rebuild);
+    view.inputsChanged();
   });
 
   // Mounted, the note input followed; the controller's owner disposes it with the route.
   useEffect(() => {
-    state.mounted = true;
-    state.noteInput.addListener(state.noteListener);
+    view.mount();
+    view.noteInput.addListener(view.noteListener);
     return () => {
-      state.mounted = false;
-      state.noteInput.removeListener(state.noteListener);
-      state.releaseNoteClaim();
+      view.noteInput.removeListener(view.noteListener);
+      view.unmount();
     };
-  }, [state]);
+  }, [view]);
 
   // A new editor: the claim goes back to the old one, the listener moves, and the chain runs.
   useEffect(() => {
-    editor.addListener(state.editorListener);
-    state.sync();
+    editor.addListener(view.editorListener);
+    view.sync();
     return () => {
-      editor.removeListener(state.editorListener);
-      const claim = state.noteClaim;
-      if (claim && claim.editor === editor) state.releaseNoteClaim();
+      editor.removeListener(view.editorListener);
+      const claim = view.state.noteClaim;
+      if (claim && claim.editor === editor) view.releaseNoteClaim();
     };
-  }, [state, editor]);
+  }, [view, editor]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new bd courier controller is synced
-  useEffect(() => state.sync(), [state, bdCourier]);
+  useEffect(() => view.sync(), [view, bdCourier]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: any new controller reloads its journal
   useEffect(() => {
     let live = true;
     void afterFrame().then(() => {
-      if (live && state.mounted) void state.initialize();
+      if (live && view.isMounted) void view.initialize();
     });
     return () => {
       live = false;
     };
-  }, [state, editor, items, meta, payment, customer, courier]);
+  }, [view, editor, items, meta, payment, customer, courier]);
 
   const snapshot = editor.snapshot;
   const consistent = orderBundleConsistent(props);
   usePopGuard(
     consistent && snapshot === null
       ? () => {
-          state.leaveFromBack();
+          view.leaveFromBack();
           return false;
         }
       : null,
@@ -943,7 +177,7 @@ export function OriginalOrderView({
               type="button"
               className="mt-button mt-button--outlined"
               disabled={editor.busy}
-              onClick={state.run(() => editor.initialize())}
+              onClick={view.run(() => editor.initialize())}
             >
               <MerchantIcon name="refresh" size={20} />
               {OrderViewTexts.retry}
@@ -960,13 +194,13 @@ export function OriginalOrderView({
       {orderSections(props, snapshot.details).map((section) => (
         <div
           key={section}
-          ref={state.sectionRef(section)}
+          ref={view.sectionRef(section)}
           className="ov-section"
           data-section={section}
           data-testid={`order-section-${section}`}
         >
           <OrderSectionContent
-            state={state}
+            view={view}
             inputs={props}
             context={context}
             section={section}
@@ -977,17 +211,17 @@ export function OriginalOrderView({
       ))}
     </div>
   );
-  return <ControlledOrderStatusHost state={state} inputs={props} body={body} canAct={canAct} />;
+  return <ControlledOrderStatusHost view={view} inputs={props} body={body} canAct={canAct} />;
 }
 
 /** Builds the status host for the editor on every change of it, keyed by its journal scope. */
 function ControlledOrderStatusHost({
-  state,
+  view,
   inputs,
   body,
   canAct,
 }: {
-  state: OriginalOrderViewController;
+  view: OriginalOrderViewController;
   inputs: OriginalOrderViewProps;
   body: ReactNode;
   canAct: boolean;
@@ -1010,36 +244,36 @@ function ControlledOrderStatusHost({
         gatewayManaged: baseline.gatewayManaged,
         dirty: editor.dirty,
         onEdit: (key, value) => editor.edit(key, value),
-        onSave: state.run(() => editor.save()),
+        onSave: view.run(() => editor.save()),
       }
     : null;
-  const claim = state.noteClaim;
+  const claim = view.state.noteClaim;
   const noteSave =
-    canAct && claim && state.noteSaveAllowed(editor)
-      ? state.run(() => state.saveNoteSource(claim))
+    canAct && claim && view.noteSaveAllowed(editor)
+      ? view.run(() => view.saveNoteSource(claim))
       : null;
   return (
     <OriginalOrderStatusHost
       key={editor.scope}
-      controller={state.statusHost}
+      controller={view.statusHost}
       child={body}
       editor={statusEditor}
       enabled={canAct || pickerOpen}
-      onLeave={state.leaveFromBack}
+      onLeave={view.leaveFromBack}
       onSaveNote={noteSave}
     />
   );
 }
 
 function OrderSectionContent({
-  state,
+  view,
   inputs: props,
   context,
   section,
   snapshot,
   canAct,
 }: {
-  state: OriginalOrderViewController;
+  view: OriginalOrderViewController;
   inputs: OriginalOrderViewProps;
   context: OrderBuildContext;
   section: OrderSection;
@@ -1055,9 +289,9 @@ function OrderSectionContent({
     baseline === null || !editor.editsDelivery
       ? undefined
       : editEnabled
-        ? state.run(() => state.editDelivery())
+        ? view.run(() => view.editDelivery())
         : null;
-  const when = (enabled: boolean, action: () => unknown) => (enabled ? state.run(action) : null);
+  const when = (enabled: boolean, action: () => unknown) => (enabled ? view.run(action) : null);
   switch (section) {
     case "header":
       return (
@@ -1065,11 +299,11 @@ function OrderSectionContent({
           details={details}
           hasBaseline={baseline !== null}
           onInvoice={invoices ? when(canAct, () => invoices.open(context, [order.id])) : undefined}
-          onNote={when(canAct, () => state.go("notes"))}
+          onNote={when(canAct, () => view.go("notes"))}
           onEdit={editDelivery ?? null}
           onAddProduct={
             canAct && items?.editable && baseline?.canAddItems
-              ? () => state.itemsSection.current?.openAddProduct()
+              ? () => view.itemsSection.current?.openAddProduct()
               : null
           }
         />
@@ -1077,7 +311,7 @@ function OrderSectionContent({
     case "memo-and-feedback":
       return (
         <MemoAndFeedback
-          state={state}
+          view={view}
           inputs={props}
           context={context}
           details={details}
@@ -1085,7 +319,7 @@ function OrderSectionContent({
         />
       );
     case "status":
-      return <StatusCard state={state} inputs={props} snapshot={snapshot} canAct={canAct} />;
+      return <StatusCard view={view} inputs={props} snapshot={snapshot} canAct={canAct} />;
     case "customer":
       return (
         <OriginalCustomerCard
@@ -1122,7 +356,7 @@ function OrderSectionContent({
           images: props.images,
           openProduct: (id) => actions.openProduct(id),
           previewProduct: (line) => actions.previewProduct(line),
-          handle: state.itemsSection,
+          handle: view.itemsSection,
         });
       }
       // Until the lines editor is there, the lines are shown read-only.
@@ -1191,7 +425,7 @@ function OrderSectionContent({
     case "timeline":
       return <OriginalOrderTimeline details={details} />;
     case "notes":
-      return <NotesCard state={state} inputs={props} snapshot={snapshot} canAct={canAct} />;
+      return <NotesCard view={view} inputs={props} snapshot={snapshot} canAct={canAct} />;
     case "profit":
       return details.summary.erpProfit ? (
         <OriginalProfitCard
@@ -1223,13 +457,13 @@ function OrderSectionContent({
 }
 
 function MemoAndFeedback({
-  state,
+  view,
   inputs,
   context,
   details,
   canAct,
 }: {
-  state: OriginalOrderViewController;
+  view: OriginalOrderViewController;
   inputs: OriginalOrderViewProps;
   context: OrderBuildContext;
   details: OrderDetails;
@@ -1254,7 +488,7 @@ function MemoAndFeedback({
               type="button"
               className="ov-memo__link"
               disabled={!canAct}
-              onClick={state.run(() => actions.openMemoLink())}
+              onClick={view.run(() => actions.openMemoLink())}
             >
               {memo}
             </button>
@@ -1264,7 +498,7 @@ function MemoAndFeedback({
               title="Copy memo link"
               aria-label="Copy memo link"
               disabled={!canAct}
-              onClick={state.run(() => actions.copyMemoLink())}
+              onClick={view.run(() => actions.copyMemoLink())}
               data-testid="order-memo-copy"
             >
               <MerchantIcon name="copy" size={18} />
@@ -1289,7 +523,7 @@ function MemoAndFeedback({
           <OriginalOrderAction
             label={OrderViewTexts.storeAgain}
             icon="save"
-            onPressed={canAct ? state.run(() => editor.retryPersistence()) : null}
+            onPressed={canAct ? view.run(() => editor.retryPersistence()) : null}
           />
         </OriginalOrderCard>
       )}
@@ -1299,7 +533,7 @@ function MemoAndFeedback({
           <OriginalOrderAction
             label={OrderViewTexts.tailOpen}
             icon="restore"
-            onPressed={canAct && !editor.revoked ? () => state.revealLocalTail() : null}
+            onPressed={canAct && !editor.revoked ? () => view.revealLocalTail() : null}
           />
         </OriginalOrderCard>
       )}
@@ -1310,13 +544,13 @@ function MemoAndFeedback({
             <OriginalOrderAction
               label={OrderViewTexts.earlierOpen}
               icon="restore"
-              onPressed={canAct ? state.run(() => editor.restoreDraft()) : null}
+              onPressed={canAct ? view.run(() => editor.restoreDraft()) : null}
             />
             {recovery.pending == null && recovery.noteDraft == null && (
               <OriginalOrderAction
                 label={OrderViewTexts.earlierDiscard}
                 icon="delete"
-                onPressed={canAct ? state.run(() => state.discard()) : null}
+                onPressed={canAct ? view.run(() => view.discard()) : null}
                 testId="order-discard-earlier"
               />
             )}
@@ -1331,7 +565,7 @@ function MemoAndFeedback({
               label={OrderViewTexts.pendingCheck}
               icon="refresh"
               onPressed={
-                canAct && !editor.storageFailed ? state.run(() => editor.checkPending()) : null
+                canAct && !editor.storageFailed ? view.run(() => editor.checkPending()) : null
               }
             />
             <OriginalOrderAction
@@ -1339,7 +573,7 @@ function MemoAndFeedback({
               icon="sync"
               onPressed={
                 canAct && !editor.storageFailed && editor.retryAllowed
-                  ? state.run(() => editor.retryPending())
+                  ? view.run(() => editor.retryPending())
                   : null
               }
             />
@@ -1352,7 +586,7 @@ function MemoAndFeedback({
           <OriginalOrderAction
             label={OrderViewTexts.review}
             icon="swap"
-            onPressed={canAct ? state.run(() => editor.showDraftReview(context)) : null}
+            onPressed={canAct ? view.run(() => editor.showDraftReview(context)) : null}
           />
         )}
     </div>
@@ -1360,12 +594,12 @@ function MemoAndFeedback({
 }
 
 function StatusCard({
-  state,
+  view,
   inputs,
   snapshot,
   canAct,
 }: {
-  state: OriginalOrderViewController;
+  view: OriginalOrderViewController;
   inputs: OriginalOrderViewProps;
   snapshot: OrderEditorSnapshot;
   canAct: boolean;
@@ -1387,12 +621,12 @@ function StatusCard({
           <OriginalOrderAction
             label={OrderViewTexts.itemsOpen}
             icon="restore"
-            onPressed={canAct ? () => void state.go("products") : null}
+            onPressed={canAct ? () => void view.go("products") : null}
           />
         </>
       )}
       <OriginalOrderProgress status={order.status} created={order.created} />
-      {draft && <PickerDraftReview state={state} inputs={inputs} />}
+      {draft && <PickerDraftReview view={view} inputs={inputs} />}
       {!baseline && (
         <>
           <OriginalOrderValue label="Order Status" value={order.status} />
@@ -1413,10 +647,10 @@ function StatusCard({
 }
 
 function PickerDraftReview({
-  state,
+  view,
   inputs,
 }: {
-  state: OriginalOrderViewController;
+  view: OriginalOrderViewController;
   inputs: OriginalOrderViewProps;
 }) {
   const { editor } = inputs;
@@ -1435,7 +669,7 @@ function PickerDraftReview({
     (draft.state !== "accepted" || draft.action === action);
   const press = (action: OrderDraftAction) =>
     allowed(action)
-      ? state.run(() => editor.reviewPicker(action, draft.generation, draft.nonce))
+      ? view.run(() => editor.reviewPicker(action, draft.generation, draft.nonce))
       : null;
   return (
     <div className="ov-review" data-testid="order-picker-review">
@@ -1461,12 +695,12 @@ function PickerDraftReview({
 }
 
 function NotesCard({
-  state,
+  view,
   inputs,
   snapshot,
   canAct,
 }: {
-  state: OriginalOrderViewController;
+  view: OriginalOrderViewController;
   inputs: OriginalOrderViewProps;
   snapshot: OrderEditorSnapshot;
   canAct: boolean;
@@ -1475,13 +709,14 @@ function NotesCard({
   const { details, baseline } = snapshot;
   const tail = editor.nativeTail;
   const draft = editor.noteDraft;
-  const claim = state.noteClaim;
-  const canType = state.canTypeNote(editor);
-  const saving = state.noteSaving;
+  const claim = view.state.noteClaim;
+  const canType = view.canTypeNote(editor);
+  const saving = view.state.noteSaving;
   // Once the open notes could be typed into, the field stays enabled until the claim goes.
-  const fieldEnabled = state.noteFieldEnabled || (state.notesOpen && baseline !== null && canType);
+  const fieldEnabled =
+    view.state.noteFieldEnabled || (view.state.notesOpen && baseline !== null && canType);
   useLayoutEffect(() => {
-    if (fieldEnabled) state.noteFieldEnabled = true;
+    if (fieldEnabled) view.keepNoteFieldEnabled();
   });
   const tailAction = (tail?.action ?? "apply") as string;
   const tailAllowed = (action: OrderDraftAction) =>
@@ -1493,7 +728,7 @@ function NotesCard({
     (tail.state === "editing" || tail.action === action);
   const tailPress = (action: OrderDraftAction) =>
     tail && tailAllowed(action)
-      ? state.run(() =>
+      ? view.run(() =>
           editor.reviewNativeTail(
             action,
             tail.note?.generation ?? tail.delivery?.generation ?? 0,
@@ -1509,7 +744,7 @@ function NotesCard({
     draft.state === "editing";
   const decideDraft = (action: OrderDraftAction) =>
     draft && draftAllowed
-      ? state.run(async () => {
+      ? view.run(async () => {
           await editor.acceptNoteDraft(action, draft.generation, draft.nonce);
           if (editor.noteDraft?.state === "accepted") await editor.resolveNote();
         })
@@ -1532,7 +767,7 @@ function NotesCard({
           ))}
           <div className="ov-row ov-row--wrap">
             {(["apply", "cancel"] as const).map((action) => (
-              <div key={action} ref={action === tailAction ? state.localTailRef : undefined}>
+              <div key={action} ref={action === tailAction ? view.localTailRef : undefined}>
                 <OriginalOrderAction
                   label={action === "apply" ? OrderViewTexts.tailApply : OrderViewTexts.tailCancel}
                   icon={action === "apply" ? "check" : "close"}
@@ -1567,7 +802,7 @@ function NotesCard({
               label={OrderViewTexts.noteDraftFinish}
               icon="save"
               onPressed={
-                !editor.busy && !editor.storageFailed ? state.run(() => editor.resolveNote()) : null
+                !editor.busy && !editor.storageFailed ? view.run(() => editor.resolveNote()) : null
               }
             />
           )}
@@ -1580,7 +815,7 @@ function NotesCard({
             label={OrderViewTexts.noteStore}
             icon="save"
             onPressed={
-              !claim.editor.busy && !saving ? state.run(() => state.recoverNoteSource(claim)) : null
+              !claim.editor.busy && !saving ? view.run(() => view.recoverNoteSource(claim)) : null
             }
             testId="order-note-store"
           />
@@ -1591,7 +826,7 @@ function NotesCard({
           <OriginalOrderAction
             label={OrderViewTexts.noteRelease}
             icon="restore"
-            onPressed={!saving ? state.run(() => state.releaseFrozenNote(claim)) : null}
+            onPressed={!saving ? view.run(() => view.releaseFrozenNote(claim)) : null}
             testId="order-note-release"
           />
         </div>
@@ -1599,11 +834,11 @@ function NotesCard({
       {editor.separateNoteText && (tail !== null || claim !== null) && (
         <p className="ov-text">{OrderViewTexts.noteSeparate}</p>
       )}
-      {tail && claim && state.notesOpen && (
+      {tail && claim && view.state.notesOpen && (
         <OriginalOrderAction
           label={OrderViewTexts.noteBackToReview}
           icon="back"
-          onPressed={!saving ? state.run(() => state.closeNotes()) : null}
+          onPressed={!saving ? view.run(() => view.closeNotes()) : null}
         />
       )}
       <button
@@ -1611,12 +846,12 @@ function NotesCard({
         className="mt-button mt-button--text ov-note-toggle mt-touch"
         data-testid="original-note-toggle"
         disabled={saving}
-        aria-expanded={state.notesOpen}
-        onClick={state.run(() => (state.notesOpen ? state.closeNotes() : state.openNotes()))}
+        aria-expanded={view.state.notesOpen}
+        onClick={view.run(() => (view.state.notesOpen ? view.closeNotes() : view.openNotes()))}
       >
-        {state.notesOpen ? "⌃" : "⌄"}
+        {view.state.notesOpen ? "⌃" : "⌄"}
       </button>
-      {state.notesOpen && (
+      {view.state.notesOpen && (
         <div className="ov-column" data-testid="order-note-panel">
           <p className="ov-small ov-muted">{OrderViewTexts.notePrivate}</p>
           {!baseline ? (
@@ -1626,7 +861,7 @@ function NotesCard({
           ) : (
             <>
               <TextField
-                controller={state.noteInput}
+                controller={view.noteInput}
                 label={OrderViewTexts.noteLabel}
                 keyboardType="multiline"
                 rows={3}
@@ -1636,7 +871,7 @@ function NotesCard({
                 readOnly={saving || !canType}
               />
               <span className="ov-small ov-muted ov-counter">
-                {state.noteInput.text.length}/{NOTE_LIMIT}
+                {view.noteInput.text.length}/{NOTE_LIMIT}
               </span>
               {/* The note's buttons leave the focus in the field: a tap decides what it shows. */}
               <fieldset className="ov-column ov-note-actions" {...pressKeepsFocus}>
@@ -1645,8 +880,8 @@ function NotesCard({
                   icon="save"
                   primary
                   onPressed={
-                    canAct && claim && state.noteSaveAllowed(editor)
-                      ? state.run(() => state.saveNoteSource(claim, "apply"))
+                    canAct && claim && view.noteSaveAllowed(editor)
+                      ? view.run(() => view.saveNoteSource(claim, "apply"))
                       : null
                   }
                   testId="original-note-save"
@@ -1657,7 +892,7 @@ function NotesCard({
                     icon="close"
                     onPressed={
                       !claim.editor.noteWorking && !saving
-                        ? state.run(() => state.saveNoteSource(claim, "cancel"))
+                        ? view.run(() => view.saveNoteSource(claim, "cancel"))
                         : null
                     }
                     testId="original-note-keep"

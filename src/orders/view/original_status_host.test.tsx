@@ -7,12 +7,14 @@ import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_na
 import { FakeEditor } from "./order_view_fixture.tsx";
 import {
   OriginalOrderStatusHost,
-  type OriginalOrderStatusHostProps,
-  OriginalStatusHostController,
   originalOrderPayment,
   originalOrderStatus,
   originalStatusColor,
 } from "./original_status_host.tsx";
+import {
+  type OriginalOrderStatusHostProps,
+  OriginalStatusHostController,
+} from "./original_status_host_controller.ts";
 
 const SHEET_MS = 160;
 
