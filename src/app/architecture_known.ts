@@ -15,13 +15,6 @@ export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]
     "_kind",
   ],
   "src/orders/items/order_items_controller.ts": ["_ItemsWrite"],
-  "src/orders/item_input/order_items_native_tail_store.ts": [
-    "_itemsTailBytes",
-    "_itemsTailRef",
-    "_resolvedItemsTail",
-    "_validateTailSource",
-    "_itemsTailTransition",
-  ],
   "src/products/catalogue/catalog_list_notices.tsx": ["_DraftChoice"],
   "src/ui/workspace_view.tsx": ["_LeaseNavigator"],
 };
