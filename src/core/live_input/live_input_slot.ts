@@ -232,6 +232,12 @@ export class LiveInputSlot<F, I, T, R> {
     return this.present?.modal != null;
   }
 
+  /** The present claim's codec finds the two frames the same (false without a claim). */
+  sameFrame(a: F, b: F): boolean {
+    const claim = this.present;
+    return claim !== null && this.same(claim, a, b);
+  }
+
   // ---- claiming and frames
 
   /**
