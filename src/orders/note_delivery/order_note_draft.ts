@@ -1,6 +1,12 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
-import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import {
+  encodeJson,
+  type JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
@@ -13,7 +19,14 @@ import {
   orderSubDraftKinds,
 } from "../editor/order_details_recovery.ts";
 import type { OrderNoteFrame } from "../order_editor_contracts.ts";
-import { orderArchiveEntry, orderArchiveSize } from "../order_recovery_store.ts";
+import { orderArchiveEntry } from "../order_recovery_store.ts";
+import {
+  acceptedForm,
+  checkedDraftForm,
+  decidedDraftFits,
+  HEX32,
+  HEX64,
+} from "./order_draft_form.ts";
 import { tailOrigin } from "./order_native_tail.ts";
 
 export const OrderNoteDraftTexts = {
@@ -37,8 +50,15 @@ const KEYS = [
   "state",
   "action",
 ] as const;
-const HEX64 = /^[a-f0-9]{64}$/;
-const HEX32 = /^[a-f0-9]{32}$/;
+const SHAPE = {
+  keys: KEYS,
+  kind: "native_note",
+  hex: [
+    ["revision", HEX64],
+    ["parent", HEX64],
+    ["nonce", HEX32],
+  ],
+} as const;
 
 function identity(): never {
   throw new FormatException(OrderNoteDraftTexts.identity);
@@ -46,11 +66,6 @@ function identity(): never {
 
 function conflict(): never {
   throw new OrderDraftConflict();
-}
-
-function hex(value: JsonValue | undefined, pattern: RegExp): string {
-  if (typeof value !== "string" || !pattern.test(value)) identity();
-  return value;
 }
 
 /** The frame's value as the journal keeps a text field: selection ends and composing range. */
@@ -159,31 +174,7 @@ export class OrderNoteDraft implements OrderSubDraft {
 
   /** Reads a journal form bound to the expected order and scope. */
   static restore(value: JsonValue, order: number, scope: string): OrderNoteDraft {
-    if (!(value instanceof JsonObject) || value.size !== KEYS.length) identity();
-    for (const key of KEYS) if (!value.has(key)) identity();
-    const schema = value.get("schema");
-    const orderValue = value.get("order");
-    if (!(schema instanceof JsonNumber) || schema.text !== "1") identity();
-    if (value.get("kind") !== "native_note") identity();
-    if (!Number.isSafeInteger(order) || order < 1) identity();
-    if (!(orderValue instanceof JsonNumber) || orderValue.text !== String(order)) identity();
-    if (!HEX64.test(scope) || value.get("scope") !== scope) identity();
-    hex(value.get("revision"), HEX64);
-    hex(value.get("parent"), HEX64);
-    hex(value.get("nonce"), HEX32);
-    if (!(value.get("input") instanceof JsonObject)) identity();
-    const state = value.get("state");
-    const action = value.get("action");
-    if (state === "editing") {
-      if (action !== null) identity();
-    } else if (state === "accepted") {
-      if (action !== "apply" && action !== "cancel") identity();
-    } else {
-      identity();
-    }
-    const form = new JsonObject();
-    for (const key of KEYS) form.set(key, value.get(key)!);
-    return new OrderNoteDraft(form.freezeInPlace());
+    return new OrderNoteDraft(checkedDraftForm(value, SHAPE, order, scope, identity));
   }
 
   get decided(): boolean {
@@ -214,10 +205,7 @@ export class OrderNoteDraft implements OrderSubDraft {
   /** The draft decided once; the action is checked by `restore`. */
   accept(action: string): OrderNoteDraft {
     if (this.state !== "editing") throw new FormatException(OrderNoteDraftTexts.decision);
-    const form = new JsonObject(this.form);
-    form.set("state", "accepted");
-    form.set("action", action);
-    return OrderNoteDraft.restore(form, this.order, this.scope);
+    return OrderNoteDraft.restore(acceptedForm(this.form, action), this.order, this.scope);
   }
 
   json(): JsonObject {
@@ -248,11 +236,16 @@ export function noteCapacityAvailable(
   store: OrderSubDraftStore,
   record: OrderDetailsRecovery,
 ): boolean {
-  const note = noteOf(record);
-  if (!note) return true;
-  const decided = note.decided ? note : note.accept("cancel");
-  const size = orderArchiveSize(record, "note_raw", decided, "native_note");
-  return size + DECISION_ROOM <= store.maxBytes;
+  const cancelled = (note: OrderNoteDraft) => note.accept("cancel");
+  return decidedDraftFits(
+    store,
+    record,
+    noteOf(record),
+    cancelled,
+    "note_raw",
+    "native_note",
+    DECISION_ROOM,
+  );
 }
 
 /** The note draft's rules in the details record. */
