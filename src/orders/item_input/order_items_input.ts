@@ -73,17 +73,41 @@ function additionGroups(original: JsonValue | undefined): readonly string[] {
   return Array.isArray(order) ? order.filter((name) => typeof name === "string") : [];
 }
 
+/** A journalled items form (an input or its tail): its compact text and what both read of it. */
+export abstract class ItemsJournalForm {
+  protected constructor(
+    /** The journal form's compact text. */
+    readonly text: string,
+    protected readonly form: JsonObject,
+  ) {}
+
+  /** The decoded journal form; a fresh copy. */
+  json(): JsonObject {
+    return decodeJson(this.text) as JsonObject;
+  }
+
+  get parent(): string {
+    return this.form.get("parent") as string;
+  }
+  get nonce(): string {
+    return this.form.get("nonce") as string;
+  }
+  get action(): OrderItemsInputAction | null {
+    return this.form.get("action") as OrderItemsInputAction | null;
+  }
+  get accepted(): boolean {
+    return this.action !== null;
+  }
+}
+
 /**
  * The journal form of the live items input: the quantity and size editor of one ordered line or
  * of the product being added, bound to the draft, line and record it was opened from, so that
  * after a restart the typed values are shown for review and never applied to anything else.
  */
-export class OrderItemsInput {
-  private constructor(
-    /** The journal form's compact text. */
-    readonly text: string,
-    private readonly form: JsonObject,
-  ) {
+export class OrderItemsInput extends ItemsJournalForm {
+  private constructor(text: string, form: JsonObject) {
+    super(text, form);
     Object.freeze(this);
   }
 
@@ -223,28 +247,11 @@ export class OrderItemsInput {
     ]);
   }
 
-  /** The decoded journal form; a fresh copy. */
-  json(): JsonObject {
-    return decodeJson(this.text) as JsonObject;
-  }
-
   get kind(): OrderItemsInputKind {
     return this.form.get("kind") as OrderItemsInputKind;
   }
   get scope(): string {
     return this.form.get("scope") as string;
-  }
-  get parent(): string {
-    return this.form.get("parent") as string;
-  }
-  get nonce(): string {
-    return this.form.get("nonce") as string;
-  }
-  get action(): OrderItemsInputAction | null {
-    return this.form.get("action") as OrderItemsInputAction | null;
-  }
-  get accepted(): boolean {
-    return this.action !== null;
   }
   get focus(): string {
     return this.form.get("focus") as string;
