@@ -653,6 +653,35 @@ export function sameNativeHead(
   return held.evidenceJson === stored.evidenceJson;
 }
 
+/**
+ * The source of a context made over another (a child over its editor, a tail over what it
+ * follows): `base`'s source over the parent record's bytes and hashes, with its first frames
+ * and the evidence it continues under `originKey`.
+ */
+export function derivedSource(
+  base: BrandNativeContext,
+  parent: BrandPrivateParent,
+  bytes: Uint8Array,
+  initial: JsonObject,
+  originKey: "origin" | "editor_origin",
+  kind?: string,
+): JsonObject {
+  const source = base.source;
+  if (kind !== undefined) source.set("kind", kind);
+  source.set("parent", base64Encode(bytes));
+  source.set("parent_hash", parent.storedHash);
+  source.set("receipt_hash", parent.receiptHash);
+  source.set("initial", initial);
+  source.set(originKey, base.evidence);
+  return source;
+}
+
+/** A new context, its whole evidence checked once (see `restoredOnce`). */
+export function checkedOnce<C extends BrandNativeContext>(context: C): C {
+  restoredOnce(context);
+  return context;
+}
+
 /** Source texts whose whole context restored once in this process, by the kind it had. */
 const provenSources = new WeakMap<NativeSourceText, string>();
 
