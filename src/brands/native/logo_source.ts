@@ -1,5 +1,6 @@
 import { StateError } from "../../base/failures.ts";
 import { mustObject } from "../../base/json_access.ts";
+import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { EditorMediaLease, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import type { EditorMediaBatch } from "../../core/media/editor_media_rows.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
@@ -307,8 +308,10 @@ export function captureNativeLogo(controller: BrandNativePort, logo: BrandNative
     if (accepted !== null) {
       accepted.logo.advances(observation.logo);
       const before = accepted.editor!;
-      if (editor.generation < before.generation) failEditorGeneration();
-      if (editor.generation === before.generation && !editor.same(before)) failEditorGeneration();
+      const unchanged = () => editor.same(before);
+      if (!generationAdvances(before.generation, editor.generation, unchanged)) {
+        failEditorGeneration();
+      }
     }
     logo.acceptedObservation = observation;
   } catch (error) {

@@ -12,6 +12,7 @@ import {
   moveTrust,
   reached as stageReached,
 } from "./claim_states.ts";
+import { generationAdvances } from "./live_frames.ts";
 import {
   isLiveInputAction,
   type KeptInputReview,
@@ -604,10 +605,12 @@ export class LiveInputSlot<F, I, T, R> {
     if (claim.blocked) return;
     try {
       if (previous !== null) {
-        const back = codec.generation(frame) - codec.generation(previous);
-        if (back < 0 || (back === 0 && !codec.same(frame, previous))) {
-          throw codec.backwards?.() ?? new FormatException(BACKWARDS);
-        }
+        const forward = generationAdvances(
+          codec.generation(previous),
+          codec.generation(frame),
+          () => codec.same(frame, previous),
+        );
+        if (!forward) throw codec.backwards?.() ?? new FormatException(BACKWARDS);
       }
       if (claim.decided === null) {
         const input = codec.input(frame, claim.input);

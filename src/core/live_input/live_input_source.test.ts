@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { generationAdvances } from "./live_frames.ts";
 import type { JournalHead, LiveInputCodec, LiveInputHost } from "./live_input_ports.ts";
 import { answers, LiveInputSource, type LiveSourceRules, madeOnce } from "./live_input_source.ts";
 
@@ -249,6 +250,16 @@ describe("the kit's small helpers", () => {
     const frame = {};
     expect([once(frame, null, make), once(frame, null, make)]).toEqual([1, 1]);
     expect([once(frame, "a", make), once({}, "a", make)]).toEqual([2, 3]);
+  });
+
+  it.each([
+    ["a raised generation, whatever it shows", 3, 4, false, true],
+    ["the same generation showing the same", 3, 3, true, true],
+    ["the same generation showing something else", 3, 3, false, false],
+    ["a lower generation", 3, 2, true, false],
+    ["a generation that is not a number", 3, Number.NaN, true, false],
+  ])("lets a frame follow with %s", (_name, before, after, unchanged, expected) => {
+    expect(generationAdvances(before, after, () => unchanged)).toBe(expected);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { mustObject } from "../../base/json_access.ts";
+import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
 import { OrderAdditionDraft } from "../items/order_addition_search.ts";
 import { OrderItemDraft } from "../items/order_item_drafts.ts";
@@ -277,11 +278,9 @@ export class OrderItemsInput extends ItemsJournalForm {
   edit(candidate: JsonObject, focus: string, frame: OrderNoteInput): OrderItemsInput {
     if (this.accepted) fail(OrderItemsInputTexts.generation);
     const stored = this.input;
-    if (frame.generation < stored.generation) fail(OrderItemsInputTexts.generation);
-    if (
-      frame.generation === stored.generation &&
-      (!frame.same(stored) || focus !== this.focus || !same(candidate, this.candidate))
-    ) {
+    const unchanged = () =>
+      frame.same(stored) && focus === this.focus && same(candidate, this.candidate);
+    if (!generationAdvances(stored.generation, frame.generation, unchanged)) {
       fail(OrderItemsInputTexts.generation);
     }
     return OrderItemsInput.restore(

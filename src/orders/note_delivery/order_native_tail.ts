@@ -8,6 +8,7 @@ import {
   jsonObject,
 } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
 import {
@@ -201,9 +202,8 @@ export class OrderNativeTail implements OrderSubDraft {
     const form = new JsonObject(this.form);
     form.set("input", given!.json());
     const next = OrderNativeTail.restore(form, this.order, this.scope);
-    const before = this.generation;
-    const after = next.generation;
-    if (after < before || (after === before && encodeJson(this.input) !== encodeJson(next.input))) {
+    const unchanged = () => encodeJson(this.input) === encodeJson(next.input);
+    if (!generationAdvances(this.generation, next.generation, unchanged)) {
       throw new FormatException(OrderNativeTailTexts.generation);
     }
     return next;
@@ -298,8 +298,7 @@ export const nativeTailKind: OrderSubDraftKind = {
     };
     if (identityOf(before) !== identityOf(after)) conflict();
     const sameInput = encodeJson(before.input) === encodeJson(after.input);
-    if (after.generation < before.generation) conflict();
-    if (after.generation === before.generation && !sameInput) conflict();
+    if (!generationAdvances(before.generation, after.generation, () => sameInput)) conflict();
     if (before.decided && encodeJson(before.json()) !== encodeJson(after.json())) conflict();
     if (after.decided && !sameInput) conflict();
   },

@@ -8,6 +8,7 @@ import {
   jsonObject,
 } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
 import type { TextEditingValue, TextInputValue } from "../../toolkit/text_input_controller.ts";
@@ -196,8 +197,7 @@ export class OrderNoteDraft implements OrderSubDraft {
     const current = this.input;
     const ok =
       this.state === "editing" &&
-      input.generation >= current.generation &&
-      (input.generation !== current.generation || input.same(current));
+      generationAdvances(current.generation, input.generation, () => input.same(current));
     if (!ok) throw new FormatException(OrderNoteDraftTexts.frame);
     return this.with("input", input.json());
   }
@@ -288,7 +288,7 @@ export const noteDraftKind: OrderSubDraftKind = {
     if (!sameSource) conflict();
     const a = before.input;
     const b = after.input;
-    if (b.generation < a.generation || (b.generation === a.generation && !a.same(b))) conflict();
+    if (!generationAdvances(a.generation, b.generation, () => a.same(b))) conflict();
     if (before.decided && encodeJson(before.json()) !== encodeJson(after.json())) conflict();
     if (after.decided && !a.same(b)) conflict();
   },

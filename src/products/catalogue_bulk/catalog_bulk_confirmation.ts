@@ -1,6 +1,7 @@
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveClaimState, LiveInputCodec } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputChanged } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
@@ -937,9 +938,11 @@ function advances(previous: CatalogBulkModalFrame, next: CatalogBulkModalFrame):
   const c = previous.confirmation;
   const d = next.confirmation;
   return (
-    b.generation >= a.generation &&
-    (b.generation > a.generation || b.same(a)) &&
-    d.generation >= c.generation &&
-    (d.generation > c.generation || encodeJson(d.evidence()) === encodeJson(c.evidence()))
+    generationAdvances(a.generation, b.generation, () => b.same(a)) &&
+    generationAdvances(
+      c.generation,
+      d.generation,
+      () => encodeJson(d.evidence()) === encodeJson(c.evidence()),
+    )
   );
 }
