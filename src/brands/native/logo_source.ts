@@ -1,6 +1,7 @@
 import { StateError } from "../../base/failures.ts";
 import { mustObject } from "../../base/json_access.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
+import { answers } from "../../core/live_input/live_input_source.ts";
 import type { EditorMediaLease, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import type { EditorMediaBatch } from "../../core/media/editor_media_rows.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
@@ -211,11 +212,7 @@ export function nativeLogoResourcesHeld(
   if (logo === null || logo.closed || logo.stale || logo.lease === null) return false;
   const editor = source.resources;
   if (!(editor instanceof BrandNativeEditorState)) return false;
-  try {
-    return editor.logoHostCurrent();
-  } catch {
-    return false;
-  }
+  return answers(() => editor.logoHostCurrent());
 }
 
 /** The pick holds the phone's picker in front and the host has not come back yet. */
