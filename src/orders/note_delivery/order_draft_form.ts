@@ -6,12 +6,13 @@ import type {
 } from "../editor/order_details_recovery.ts";
 import { orderArchiveSize } from "../order_recovery_store.ts";
 
-export const HEX64 = /^[a-f0-9]{64}$/;
-export const HEX32 = /^[a-f0-9]{32}$/;
+const HEX64 = /^[a-f0-9]{64}$/;
+const HEX32 = /^[a-f0-9]{32}$/;
 
 /**
  * The journal form of one of the order screen's input drafts, checked: exactly `keys`, schema 1,
- * the expected order and scope, the named hashes and nonces in hex, an input object, and a state
+ * the expected order and scope, the named hashes (64 hex digits) and nonces (32) in hex, an input
+ * object, and a state
  * that is "editing" (no action) or "accepted" with "apply" or "cancel". Every refusal is `fail`.
  * Answers a frozen copy in the order of `keys`.
  */
@@ -20,7 +21,7 @@ export function checkedDraftForm(
   shape: {
     readonly keys: readonly string[];
     readonly kind: string;
-    readonly hex: readonly (readonly [string, RegExp])[];
+    readonly hex: readonly (readonly [string, 32 | 64])[];
   },
   order: number,
   scope: string,
@@ -36,9 +37,9 @@ export function checkedDraftForm(
   if (!Number.isSafeInteger(order) || order < 1) fail();
   if (!(orderValue instanceof JsonNumber) || orderValue.text !== String(order)) fail();
   if (!HEX64.test(scope) || value.get("scope") !== scope) fail();
-  for (const [key, pattern] of shape.hex) {
+  for (const [key, digits] of shape.hex) {
     const text = value.get(key);
-    if (typeof text !== "string" || !pattern.test(text)) fail();
+    if (typeof text !== "string" || !(digits === 64 ? HEX64 : HEX32).test(text)) fail();
   }
   if (!(value.get("input") instanceof JsonObject)) fail();
   const state = value.get("state");
@@ -48,6 +49,11 @@ export function checkedDraftForm(
   const form = new JsonObject();
   for (const key of keys) form.set(key, value.get(key)!);
   return form.freezeInPlace();
+}
+
+/** The order a checked form is bound to. */
+export function formOrder(form: JsonObject): number {
+  return (form.get("order") as JsonNumber).toNumber();
 }
 
 /** A copy of a draft's form decided with `action` (checked again when it is restored). */

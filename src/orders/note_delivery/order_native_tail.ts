@@ -1,12 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
-import {
-  encodeJson,
-  type JsonNumber,
-  JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../../base/json.ts";
+import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
@@ -20,13 +14,7 @@ import {
 } from "../editor/order_details_recovery.ts";
 import { orderArchiveEntry } from "../order_recovery_store.ts";
 import { deliveryInputKeys, OrderDeliveryInput } from "./order_delivery_input.ts";
-import {
-  acceptedForm,
-  checkedDraftForm,
-  decidedDraftFits,
-  HEX32,
-  HEX64,
-} from "./order_draft_form.ts";
+import { acceptedForm, checkedDraftForm, decidedDraftFits, formOrder } from "./order_draft_form.ts";
 
 export const OrderNativeTailTexts = {
   exactlyOne: "Exactly one original native source required",
@@ -57,11 +45,11 @@ const SHAPE = {
   keys: KEYS,
   kind: "native_tail",
   hex: [
-    ["revision", HEX64],
-    ["parent", HEX64],
-    ["source_archive", HEX64],
-    ["nonce", HEX32],
-    ["source_nonce", HEX32],
+    ["revision", 64],
+    ["parent", 64],
+    ["source_archive", 64],
+    ["nonce", 32],
+    ["source_nonce", 32],
   ],
 } as const;
 // Room an open tail keeps for its decision below the store's cap.
@@ -108,7 +96,7 @@ export class OrderNativeTail implements OrderSubDraft {
   readonly deliveryInput: OrderDeliveryInput | null;
 
   private constructor(private readonly form: JsonObject) {
-    this.order = Number((form.get("order") as JsonNumber).text);
+    this.order = formOrder(form);
     this.scope = form.get("scope") as string;
     this.revision = form.get("revision") as string;
     this.parent = form.get("parent") as string;

@@ -1,12 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
-import {
-  encodeJson,
-  type JsonNumber,
-  JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../../base/json.ts";
+import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
@@ -21,13 +15,7 @@ import {
 } from "../editor/order_details_recovery.ts";
 import type { OrderNoteFrame } from "../order_editor_contracts.ts";
 import { orderArchiveEntry } from "../order_recovery_store.ts";
-import {
-  acceptedForm,
-  checkedDraftForm,
-  decidedDraftFits,
-  HEX32,
-  HEX64,
-} from "./order_draft_form.ts";
+import { acceptedForm, checkedDraftForm, decidedDraftFits, formOrder } from "./order_draft_form.ts";
 import { tailOrigin } from "./order_native_tail.ts";
 
 export const OrderNoteDraftTexts = {
@@ -55,9 +43,9 @@ const SHAPE = {
   keys: KEYS,
   kind: "native_note",
   hex: [
-    ["revision", HEX64],
-    ["parent", HEX64],
-    ["nonce", HEX32],
+    ["revision", 64],
+    ["parent", 64],
+    ["nonce", 32],
   ],
 } as const;
 
@@ -135,7 +123,7 @@ export class OrderNoteDraft implements OrderSubDraft {
   readonly input: OrderNoteInput;
 
   private constructor(private readonly form: JsonObject) {
-    this.order = Number((form.get("order") as JsonNumber).text);
+    this.order = formOrder(form);
     this.scope = form.get("scope") as string;
     this.revision = form.get("revision") as string;
     this.parent = form.get("parent") as string;
