@@ -68,16 +68,17 @@ export function acceptedForm(form: JsonObject, action: string): JsonObject {
  * Whether the record's draft under `member`, once decided, still fits an archive entry with
  * `room` to spare (a draft still open is measured decided with "cancel").
  */
-export function decidedDraftFits<D extends OrderSubDraft & { readonly decided: boolean }>(
+export function decidedDraftFits<
+  D extends OrderSubDraft & { readonly decided: boolean; accept(action: string): D },
+>(
   store: OrderSubDraftStore,
   record: OrderDetailsRecovery,
   draft: D | null,
-  accept: (draft: D) => D,
   member: Parameters<typeof orderArchiveSize>[1],
   kind: string,
   room: number,
 ): boolean {
   if (!draft) return true;
-  const decided = draft.decided ? draft : accept(draft);
+  const decided = draft.decided ? draft : draft.accept("cancel");
   return orderArchiveSize(record, member, decided, kind) + room <= store.maxBytes;
 }

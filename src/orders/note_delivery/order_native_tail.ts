@@ -220,16 +220,7 @@ export function nativeTailCapacityAvailable(
   store: OrderSubDraftStore,
   record: OrderDetailsRecovery,
 ): boolean {
-  const cancelled = (tail: OrderNativeTail) => tail.accept("cancel");
-  return decidedDraftFits(
-    store,
-    record,
-    tailOf(record),
-    cancelled,
-    "native_tail",
-    "native_tail",
-    TAIL_ROOM,
-  );
+  return decidedDraftFits(store, record, tailOf(record), "native_tail", "native_tail", TAIL_ROOM);
 }
 
 /**

@@ -224,16 +224,7 @@ export function noteCapacityAvailable(
   store: OrderSubDraftStore,
   record: OrderDetailsRecovery,
 ): boolean {
-  const cancelled = (note: OrderNoteDraft) => note.accept("cancel");
-  return decidedDraftFits(
-    store,
-    record,
-    noteOf(record),
-    cancelled,
-    "note_raw",
-    "native_note",
-    DECISION_ROOM,
-  );
+  return decidedDraftFits(store, record, noteOf(record), "note_raw", "native_note", DECISION_ROOM);
 }
 
 /** The note draft's rules in the details record. */
