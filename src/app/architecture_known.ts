@@ -14,13 +14,6 @@ export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]
     "_revision",
     "_kind",
   ],
-  "src/orders/item_input/order_items_native_tail_store.ts": [
-    "_itemsTailBytes",
-    "_itemsTailRef",
-    "_resolvedItemsTail",
-    "_validateTailSource",
-    "_itemsTailTransition",
-  ],
   "src/products/catalogue/catalog_list_notices.tsx": ["_DraftChoice"],
   "src/ui/workspace_view.tsx": ["_LeaseNavigator"],
 };

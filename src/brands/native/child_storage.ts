@@ -1,4 +1,4 @@
-import { base64Encode, bytesEqual, utf8Encode } from "../../base/bytes.ts";
+import { bytesEqual, utf8Encode } from "../../base/bytes.ts";
 import { StateError } from "../../base/failures.ts";
 import {
   decodeJson,
@@ -21,6 +21,8 @@ import type { BrandLogoNativeFrame } from "./logo_frame.ts";
 import {
   acceptNativeEvidence,
   BrandNativeIntent,
+  checkedOnce,
+  derivedSource,
   finishNativeIntent,
   LOGO_CHILD_ROOM,
   LOGO_TAIL_ROOM,
@@ -29,7 +31,6 @@ import {
   nativeSourceHash,
   nativeWrite,
   resolveNativeEvidence,
-  restoredOnce,
   sameNativeHead,
   storedArchive,
   storedBase,
@@ -129,21 +130,8 @@ function childSource(
   kind: "discard" | "logo",
   frames: JsonObject,
 ): JsonObject {
-  const parent = editor.parent;
-  if (parent.storedHash === null) nativeBad();
-  const source = editor.context.source;
-  source.set("kind", kind);
-  source.set("parent", base64Encode(editor.bytes));
-  source.set("parent_hash", parent.storedHash);
-  source.set("receipt_hash", parent.receiptHash);
-  source.set("initial", frames);
-  source.set("editor_origin", editor.context.evidence);
-  return source;
-}
-
-function checkedOnce<C extends BrandNativeContext>(context: C): C {
-  restoredOnce(context);
-  return context;
+  if (editor.parent.storedHash === null) nativeBad();
+  return derivedSource(editor.context, editor.parent, editor.bytes, frames, "editor_origin", kind);
 }
 
 /** A new editing discard child over the editor's stored context. Writes nothing. */

@@ -1,4 +1,5 @@
 import { encodeJson, type JsonObject } from "../../base/json.ts";
+import { answers } from "../../core/live_input/live_input_source.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
 import { BrandNativeContext } from "./context.ts";
 
@@ -56,12 +57,7 @@ export function startNativeFlush(
 
 /** Asks whether a screen still draws; a false answer or a throw marks the holder stale for good. */
 export function answersCurrent(holder: { stale: boolean }, ask: () => boolean): boolean {
-  let current = false;
-  try {
-    current = ask();
-  } catch {
-    current = false;
-  }
+  const current = answers(ask);
   if (!current) holder.stale = true;
   return current;
 }

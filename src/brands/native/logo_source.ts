@@ -1,5 +1,7 @@
 import { StateError } from "../../base/failures.ts";
 import { mustObject } from "../../base/json_access.ts";
+import { generationAdvances } from "../../core/live_input/live_frames.ts";
+import { answers } from "../../core/live_input/live_input_source.ts";
 import type { EditorMediaLease, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import type { EditorMediaBatch } from "../../core/media/editor_media_rows.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
@@ -210,11 +212,7 @@ export function nativeLogoResourcesHeld(
   if (logo === null || logo.closed || logo.stale || logo.lease === null) return false;
   const editor = source.resources;
   if (!(editor instanceof BrandNativeEditorState)) return false;
-  try {
-    return editor.logoHostCurrent();
-  } catch {
-    return false;
-  }
+  return answers(() => editor.logoHostCurrent());
 }
 
 /** The pick holds the phone's picker in front and the host has not come back yet. */
@@ -307,8 +305,10 @@ export function captureNativeLogo(controller: BrandNativePort, logo: BrandNative
     if (accepted !== null) {
       accepted.logo.advances(observation.logo);
       const before = accepted.editor!;
-      if (editor.generation < before.generation) failEditorGeneration();
-      if (editor.generation === before.generation && !editor.same(before)) failEditorGeneration();
+      const unchanged = () => editor.same(before);
+      if (!generationAdvances(before.generation, editor.generation, unchanged)) {
+        failEditorGeneration();
+      }
     }
     logo.acceptedObservation = observation;
   } catch (error) {

@@ -1,5 +1,7 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
+import { generationAdvances } from "../../core/live_input/live_frames.ts";
+import { answers } from "../../core/live_input/live_input_source.ts";
 import type { BrandPage } from "../brand_contract.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
 import type { BrandPrivateParent } from "../brand_journal.ts";
@@ -155,12 +157,7 @@ export class BrandNativeSource {
   /** The app left the front: only a pick holding the phone's picker keeps the source live. */
   keepsBackground(): boolean {
     const logo = this.logoSource;
-    if (logo === null || logo.closed) return false;
-    try {
-      return logo.ownsBackground();
-    } catch {
-      return false;
-    }
+    return logo !== null && !logo.closed && answers(() => logo.ownsBackground());
   }
 }
 
@@ -189,10 +186,8 @@ export function checkGenerations(
   for (const key of keys) {
     const before = earlier.get(key);
     const after = later.get(key);
-    const from = generationOf(before);
-    const to = generationOf(after);
-    if (!(to >= from)) fail();
-    if (to === from && encodeJson(before!) !== encodeJson(after!)) fail();
+    const unchanged = () => encodeJson(before!) === encodeJson(after!);
+    if (!generationAdvances(generationOf(before), generationOf(after), unchanged)) fail();
   }
 }
 

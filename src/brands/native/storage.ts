@@ -653,6 +653,35 @@ export function sameNativeHead(
   return held.evidenceJson === stored.evidenceJson;
 }
 
+/**
+ * The source of a context made over another (a child over its editor, a tail over what it
+ * follows): `base`'s source over the parent record's bytes and hashes, with its first frames
+ * and the evidence it continues under `originKey`.
+ */
+export function derivedSource(
+  base: BrandNativeContext,
+  parent: BrandPrivateParent,
+  bytes: Uint8Array,
+  initial: JsonObject,
+  originKey: "origin" | "editor_origin",
+  kind?: string,
+): JsonObject {
+  const source = base.source;
+  if (kind !== undefined) source.set("kind", kind);
+  source.set("parent", base64Encode(bytes));
+  source.set("parent_hash", parent.storedHash);
+  source.set("receipt_hash", parent.receiptHash);
+  source.set("initial", initial);
+  source.set(originKey, base.evidence);
+  return source;
+}
+
+/** A new context, its whole evidence checked once (see `restoredOnce`). */
+export function checkedOnce<C extends BrandNativeContext>(context: C): C {
+  restoredOnce(context);
+  return context;
+}
+
 /** Source texts whose whole context restored once in this process, by the kind it had. */
 const provenSources = new WeakMap<NativeSourceText, string>();
 
@@ -773,6 +802,22 @@ function decided(
   return stored;
 }
 
+/** One step, under the port's lock, on the stored context `evidence` names, editing or decided. */
+function onStoredContext(
+  journal: BrandJournal,
+  evidence: BrandNativeContext,
+  named: DecisionNamed,
+  editing: boolean,
+  step: (port: BrandNativePort, head: NativeHead, stored: BrandNativeContext) => Promise<void>,
+): Promise<void> {
+  const port = journal._nativePort();
+  return port.exclusive(async () => {
+    port.ready();
+    const head = await storedHead(journal, port);
+    await step(port, head, decided(port, head, evidence, named, editing));
+  });
+}
+
 /** Records the merchant's decision on the stored editing context. */
 export function acceptNativeEvidence(
   journal: BrandJournal,
@@ -781,18 +826,19 @@ export function acceptNativeEvidence(
   tail: boolean,
   named: DecisionNamed & { acknowledged?: () => void } = {},
 ): Promise<void> {
-  const port = journal._nativePort();
-  const flags = { ...named, tail };
-  return port.exclusive(async () => {
-    port.ready();
-    const head = await storedHead(journal, port);
-    const stored = decided(port, head, evidence, flags, true);
-    await port.verifyOwned();
-    const accepted = stored._withAction(action);
-    await _proveNative(journal, port, head, accepted, head.archive);
-    await nativeCommit(journal, port, accepted, accepted, head.archive);
-    named.acknowledged?.();
-  });
+  return onStoredContext(
+    journal,
+    evidence,
+    { ...named, tail },
+    true,
+    async (port, head, stored) => {
+      await port.verifyOwned();
+      const accepted = stored._withAction(action);
+      await _proveNative(journal, port, head, accepted, head.archive);
+      await nativeCommit(journal, port, accepted, accepted, head.archive);
+      named.acknowledged?.();
+    },
+  );
 }
 
 /** Archives the envelope holding the accepted context; the record keeps only a pointer. */
@@ -802,23 +848,24 @@ export function resolveNativeEvidence(
   tail: boolean,
   named: DecisionNamed & { acknowledged?: (parent: BrandPrivateParent) => void } = {},
 ): Promise<void> {
-  const port = journal._nativePort();
-  const flags = { ...named, tail };
-  return port.exclusive(async () => {
-    port.ready();
-    const head = await storedHead(journal, port);
-    const stored = decided(port, head, evidence, flags, false);
-    const bytes = port.storedBytes();
-    const hash = port.storedHash();
-    if (bytes === null || hash === null) nativeBad();
-    await port.verifyOwned();
-    const pointer = new BrandNativeArchive(hash, stored.nonce, await sourceHashOf(port, stored));
-    await nativeCommit(journal, port, null, stored, pointer, {
-      archiveBytes: bytes,
-      archiveHash: hash,
-    });
-    named.acknowledged?.(nativeParent(journal, port));
-  });
+  return onStoredContext(
+    journal,
+    evidence,
+    { ...named, tail },
+    false,
+    async (port, _head, stored) => {
+      const bytes = port.storedBytes();
+      const hash = port.storedHash();
+      if (bytes === null || hash === null) nativeBad();
+      await port.verifyOwned();
+      const pointer = new BrandNativeArchive(hash, stored.nonce, await sourceHashOf(port, stored));
+      await nativeCommit(journal, port, null, stored, pointer, {
+        archiveBytes: bytes,
+        archiveHash: hash,
+      });
+      named.acknowledged?.(nativeParent(journal, port));
+    },
+  );
 }
 
 // ---- plain contexts

@@ -1,4 +1,3 @@
-import { base64Encode } from "../../base/bytes.ts";
 import { StateError } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
 import type { BrandJournal, BrandNativePort, BrandPrivateParent } from "../brand_journal.ts";
@@ -14,11 +13,12 @@ import {
 import {
   acceptNativeEvidence,
   BrandNativeIntent,
+  checkedOnce,
+  derivedSource,
   finishNativeIntent,
   nativeCommit,
   nativeSourceHash,
   resolveNativeEvidence,
-  restoredOnce,
   sameNativeHead,
   storedArchive,
   storedNative,
@@ -72,18 +72,7 @@ function tailSource(
   bytes: Uint8Array,
   initial: JsonObject,
 ): JsonObject {
-  const source = origin.source;
-  source.set("parent", base64Encode(bytes));
-  source.set("parent_hash", parent.storedHash);
-  source.set("receipt_hash", parent.receiptHash);
-  source.set("initial", initial);
-  source.set("origin", origin.evidence);
-  return source;
-}
-
-function checkedOnce<C extends BrandNativeContext>(context: C): C {
-  restoredOnce(context);
-  return context;
+  return derivedSource(origin, parent, bytes, initial, "origin");
 }
 
 /** A tail of an accepted plain context over the record right after its archive. */

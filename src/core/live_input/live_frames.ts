@@ -13,6 +13,18 @@ export function sameEditingValue(a: TextEditingValue, b: TextEditingValue): bool
   );
 }
 
+/**
+ * The one rule of a live input's generations: a later frame keeps or raises the generation, and
+ * one that keeps it shows exactly the same (`unchanged`, asked only then).
+ */
+export function generationAdvances(
+  before: number,
+  after: number,
+  unchanged: () => boolean,
+): boolean {
+  return after > before || (after === before && unchanged());
+}
+
 /** What a frame keeps of a text field: its whole editing value and whether it has the focus. */
 export interface LiveTextState {
   readonly value: TextEditingValue;

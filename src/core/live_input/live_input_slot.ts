@@ -1,6 +1,19 @@
 import { FormatException } from "../../base/failures.ts";
 import { OrderDraftConflict } from "../journal/draft_conflict.ts";
 import {
+  type ClaimBlock,
+  type ClaimPresence,
+  type ClaimStage,
+  type ClaimTrust,
+  decisionOf,
+  moveBlock,
+  movePresence,
+  moveStage,
+  moveTrust,
+  reached as stageReached,
+} from "./claim_states.ts";
+import { generationAdvances } from "./live_frames.ts";
+import {
   isLiveInputAction,
   type KeptInputReview,
   type LiveClaimState,
@@ -22,34 +35,21 @@ class Claim<F, I, T, R> implements LiveClaimState<F, I, T> {
   firstFrame: F | null = null;
   latestFrame: F | null = null;
   writtenFrame: F | null = null;
-  refusedFrame: F | null = null;
-  failure: unknown = null;
-  captureFailed = false;
-  decisionFrame: F | null = null;
   laterFrame: F | null = null;
   /** A frame after the decision changed what it rested on (not only focus or a caret). */
   decisionMoved = false;
   decisionChanged = false;
   tailWrittenFrame: F | null = null;
   input: I | null = null;
-  decidedInput: I | null = null;
-  /** `parent` with the decided input. */
-  decided: R | null = null;
   tail: T | null = null;
   tailBase: R | null = null;
   /** The record text this claim last wrote or proved stored. */
   proof: string | null;
   doubt: Doubt | null = null;
-  parentStored = false;
-  written = false;
-  liveChecked = false;
-  needsProof = false;
-  localDecided = false;
-  detached = false;
-  departing = false;
-  departCaptured = false;
-  /** The decision's follow-up (a confirmation, a send) runs for this claim. */
-  business = false;
+  stage: ClaimStage<F, I, R> = { kind: "claimed" };
+  presence: ClaimPresence = "attached";
+  block: ClaimBlock<F> = { kind: "clear" };
+  trust: ClaimTrust = "proven";
   sync: Promise<boolean> | null = null;
   decision: Promise<boolean> | null = null;
   modal: Promise<unknown> | null = null;
@@ -64,13 +64,109 @@ class Claim<F, I, T, R> implements LiveClaimState<F, I, T> {
     this.proof = head;
   }
 
+  get refusedFrame(): F | null {
+    return this.block.kind === "clear" ? null : this.block.frame;
+  }
+
+  get failure(): unknown {
+    return this.block.kind === "clear" ? null : this.block.failure;
+  }
+
   get blocked(): boolean {
-    return this.refusedFrame !== null || this.captureFailed;
+    return this.block.kind !== "clear";
+  }
+
+  get written(): boolean {
+    return stageReached(this.stage, "typing");
+  }
+
+  get decisionFrame(): F | null {
+    return this.stage.kind === "claimed" ||
+      this.stage.kind === "checked" ||
+      this.stage.kind === "opened" ||
+      this.stage.kind === "typing"
+      ? null
+      : this.stage.frame;
+  }
+
+  /** The decided input, and `parent` with it. */
+  get decided(): { readonly input: I; readonly record: R } | null {
+    return decisionOf(this.stage);
+  }
+
+  get localDecided(): boolean {
+    return this.stage.kind === "resolved" || this.stage.kind === "following";
+  }
+
+  get detached(): boolean {
+    return this.presence !== "attached" && this.presence !== "departing";
+  }
+
+  get departing(): boolean {
+    return this.presence !== "attached" && this.presence !== "detached";
+  }
+
+  get needsProof(): boolean {
+    return this.trust === "owed";
+  }
+
+  /** A write or proof failed: the next step proves the journal first. */
+  oweProof(): void {
+    if (this.trust === "proven") this.trust = moveTrust(this.trust, "owed");
   }
 
   get running(): boolean {
     return (
       this.sync !== null || this.decision !== null || this.modal !== null || this.departure !== null
+    );
+  }
+
+  /** Moves the stage on to `kind` unless it is there or past it already. */
+  reach(kind: "checked" | "opened" | "typing"): void {
+    if (stageReached(this.stage, kind)) return;
+    this.stage = moveStage(this.stage, { kind });
+  }
+
+  /** The screen's input has gone. */
+  detach(): void {
+    if (this.presence === "attached") this.presence = movePresence(this.presence, "detached");
+    else if (this.presence === "departing") this.presence = movePresence(this.presence, "leaving");
+  }
+
+  depart(): void {
+    if (this.presence === "attached") this.presence = movePresence(this.presence, "departing");
+    else if (this.presence === "detached") this.presence = movePresence(this.presence, "leaving");
+  }
+
+  /** The departure captured the last frame. */
+  departed(): void {
+    if (this.presence !== "departed") this.presence = movePresence(this.presence, "departed");
+  }
+
+  refuse(frame: F, failure: unknown): void {
+    if (this.blocked) return;
+    this.block = moveBlock(this.block, { kind: "refused", frame, failure });
+  }
+
+  /** Keeps a frame the screen could not apply; the first block's reason stays. */
+  retain(frame: F): void {
+    const block = this.block;
+    if (block.kind === "clear")
+      this.block = moveBlock<F>(block, { kind: "refused", frame, failure: null });
+    else if (block.kind === "unreadable" && block.frame === null) {
+      this.block = moveBlock<F>(block, { ...block, frame });
+    }
+  }
+
+  /** The screen's frame could not be captured: the claim is blocked for good. */
+  unreadable(failure: unknown): void {
+    const block = this.block;
+    if (block.kind === "unreadable") return;
+    this.block = moveBlock<F>(
+      block,
+      block.kind === "refused"
+        ? { kind: "unreadable", frame: block.frame, failure: block.failure }
+        : { kind: "unreadable", frame: null, failure },
     );
   }
 }
@@ -135,6 +231,12 @@ export class LiveInputSlot<F, I, T, R> {
 
   get modalOpen(): boolean {
     return this.present?.modal != null;
+  }
+
+  /** The present claim's codec finds the two frames the same (false without a claim). */
+  sameFrame(a: F, b: F): boolean {
+    const claim = this.present;
+    return claim !== null && this.same(claim, a, b);
   }
 
   // ---- claiming and frames
@@ -254,7 +356,7 @@ export class LiveInputSlot<F, I, T, R> {
   /** Keeps a frame the screen could not apply (for review); the claim writes nothing more. */
   retainRefused(owner: object, frame: F): void {
     const claim = this.owned(owner);
-    if (claim && claim.refusedFrame === null) claim.refusedFrame = frame;
+    claim?.retain(frame);
     this.host.notify();
   }
 
@@ -309,7 +411,7 @@ export class LiveInputSlot<F, I, T, R> {
       }
       return Promise.resolve(false);
     }
-    claim.decisionFrame = frame;
+    claim.stage = moveStage(claim.stage, { kind: "deciding", frame });
     const decision = this.runDecision(claim, action, frame, options);
     claim.decision = decision;
     this.host.notify();
@@ -331,9 +433,8 @@ export class LiveInputSlot<F, I, T, R> {
       !claim.detached &&
       !claim.departing &&
       this.host.live() &&
-      claim.business &&
-      claim.decision !== null &&
-      claim.localDecided
+      claim.stage.kind === "following" &&
+      claim.decision !== null
     );
   }
 
@@ -371,7 +472,7 @@ export class LiveInputSlot<F, I, T, R> {
     const claim = this.owned(owner);
     if (!claim) return Promise.resolve(false);
     if (claim.departure) return claim.departure;
-    claim.departing = true;
+    claim.depart();
     const departure = this.runDeparture(claim, endOfFrame);
     claim.departure = departure;
     this.host.notify();
@@ -382,7 +483,7 @@ export class LiveInputSlot<F, I, T, R> {
   detach(owner: object): Promise<boolean> {
     const claim = this.owned(owner);
     if (!claim || claim.detached) return Promise.resolve(false);
-    claim.detached = true;
+    claim.detach();
     this.captureInto(claim, true);
     return claim.decision ?? this.sync(claim);
   }
@@ -489,8 +590,7 @@ export class LiveInputSlot<F, I, T, R> {
     try {
       frame = claim.capture();
     } catch (failure) {
-      if (!claim.blocked) claim.failure = failure;
-      claim.captureFailed = true;
+      claim.unreadable(failure);
       return;
     }
     this.take(claim, frame);
@@ -505,10 +605,12 @@ export class LiveInputSlot<F, I, T, R> {
     if (claim.blocked) return;
     try {
       if (previous !== null) {
-        const back = codec.generation(frame) - codec.generation(previous);
-        if (back < 0 || (back === 0 && !codec.same(frame, previous))) {
-          throw codec.backwards?.() ?? new FormatException(BACKWARDS);
-        }
+        const forward = generationAdvances(
+          codec.generation(previous),
+          codec.generation(frame),
+          () => codec.same(frame, previous),
+        );
+        if (!forward) throw codec.backwards?.() ?? new FormatException(BACKWARDS);
       }
       if (claim.decided === null) {
         const input = codec.input(frame, claim.input);
@@ -523,8 +625,8 @@ export class LiveInputSlot<F, I, T, R> {
         codec.tail(
           frame,
           claim.tail,
-          claim.decidedInput!,
-          claim.tailBase ?? codec.resolution(claim.decided),
+          claim.decided.input,
+          claim.tailBase ?? codec.resolution(claim.decided.record),
         );
       }
     } catch (failure) {
@@ -533,9 +635,7 @@ export class LiveInputSlot<F, I, T, R> {
   }
 
   private refuse(claim: Claim<F, I, T, R>, frame: F, failure: unknown): void {
-    if (claim.blocked) return;
-    claim.refusedFrame = frame;
-    claim.failure = failure;
+    claim.refuse(frame, failure);
   }
 
   /** The present frame agrees with `frame` in all a decision rests on; nothing blocks. */
@@ -615,20 +715,20 @@ export class LiveInputSlot<F, I, T, R> {
     const ran = await host.lock(claim.owner, "input", async () => {
       this.requireWritable(claim, true);
       if (claim.latestFrame === null) throw new OrderDraftConflict();
-      if (!claim.liveChecked) {
+      if (!stageReached(claim.stage, "checked")) {
         if (!host.live()) throw host.sessionEnded();
-        claim.liveChecked = true;
+        claim.reach("checked");
       }
       if (claim.needsProof) {
         await this.proveClaim(claim);
         this.clearProofBlock(claim);
       }
-      if (!claim.parentStored) {
+      if (!stageReached(claim.stage, "opened")) {
         await this.proveClaim(claim);
         if (host.text(codec.parent) !== claim.proof) {
           await this.write(claim, codec.parent, () => {});
         }
-        claim.parentStored = true;
+        claim.reach("opened");
       }
       for (;;) {
         this.requireWritable(claim, false);
@@ -658,7 +758,7 @@ export class LiveInputSlot<F, I, T, R> {
         }
       }
       if (!claim.blocked) {
-        claim.written = true;
+        claim.reach("typing");
         reached = true;
       }
     });
@@ -679,9 +779,13 @@ export class LiveInputSlot<F, I, T, R> {
       this.host.report(failure);
       result = false;
     } finally {
-      claim.business = false;
+      if (claim.stage.kind === "following") {
+        claim.stage = moveStage(claim.stage, { ...claim.stage, kind: "resolved" });
+      }
       claim.decision = null;
-      if (claim.decided === null) claim.decisionFrame = null;
+      if (claim.stage.kind === "deciding") {
+        claim.stage = moveStage(claim.stage, { kind: "typing" });
+      }
       if (this.current(claim) && (claim.detached || claim.decided !== null)) void this.sync(claim);
       this.host.notify();
     }
@@ -714,14 +818,21 @@ export class LiveInputSlot<F, I, T, R> {
       }
       // The decision is taken on the journalled frame, which agrees with the pressed one in all
       // it rests on; a frame that only moved the focus meanwhile becomes the tail.
-      if (!this.same(claim, claim.writtenFrame, frame)) claim.decisionFrame = claim.writtenFrame;
+      if (!this.same(claim, claim.writtenFrame, frame)) {
+        claim.stage = moveStage(claim.stage, { kind: "deciding", frame: claim.writtenFrame! });
+      }
       const decidedInput = codec.decide(claim.input, action);
       // Decided before it is written: a frame from now on belongs to the tail, and a decision
       // whose write failed is finished by the next flush instead of being asked again.
-      claim.decidedInput = decidedInput;
+      const record = codec.withInput(decidedInput);
       claim.input = decidedInput;
-      claim.decided = codec.withInput(decidedInput);
-      await this.write(claim, claim.decided, () => {});
+      claim.stage = moveStage(claim.stage, {
+        kind: "decided",
+        frame: claim.decisionFrame!,
+        input: decidedInput,
+        record,
+      });
+      await this.write(claim, record, () => {});
       await this.finishLocal(claim);
     });
     if (!ran || !claim.localDecided || host.storageBlocked()) return false;
@@ -735,7 +846,8 @@ export class LiveInputSlot<F, I, T, R> {
       ready();
       await this.proveClaim(claim);
       ready();
-      claim.business = true;
+      if (claim.stage.kind !== "resolved") throw new OrderDraftConflict();
+      claim.stage = moveStage(claim.stage, { ...claim.stage, kind: "following" });
       if ((await options.follow()) === false) return false;
     }
     return claim.localDecided && !host.storageBlocked();
@@ -744,7 +856,7 @@ export class LiveInputSlot<F, I, T, R> {
   /** Resolves the decided record (archive) unless the journal already holds the resolution. */
   private async finishLocal(claim: Claim<F, I, T, R>): Promise<void> {
     const { host } = this;
-    const decided = claim.decided;
+    const decided = claim.decided?.record ?? null;
     if (decided === null) throw new OrderDraftConflict();
     const decidedText = host.text(decided);
     const resolvedText = host.text(claim.codec.resolution(decided));
@@ -757,7 +869,7 @@ export class LiveInputSlot<F, I, T, R> {
       try {
         await claim.codec.resolve(decided);
       } catch (failure) {
-        claim.needsProof = true;
+        claim.oweProof();
         host.setStorageBlocked(true);
         throw failure;
       }
@@ -765,7 +877,9 @@ export class LiveInputSlot<F, I, T, R> {
     await this.proveText(claim, resolvedText);
     claim.proof = resolvedText;
     claim.doubt = null;
-    claim.localDecided = true;
+    if (claim.stage.kind === "decided") {
+      claim.stage = moveStage(claim.stage, { ...claim.stage, kind: "resolved" });
+    }
   }
 
   /** After a decision: resolves it if needed, then keeps every later frame as the tail. */
@@ -795,7 +909,7 @@ export class LiveInputSlot<F, I, T, R> {
           if (!this.same(claim, frame, claim.tailWrittenFrame)) {
             let next: T;
             try {
-              next = codec.tail(frame, claim.tail, claim.decidedInput!, base);
+              next = codec.tail(frame, claim.tail, claim.decided!.input, base);
             } catch (failure) {
               this.refuse(claim, frame, failure);
               throw failure;
@@ -824,22 +938,20 @@ export class LiveInputSlot<F, I, T, R> {
   ): Promise<boolean> {
     try {
       await endOfFrame;
-      claim.detached = true;
+      claim.detach();
       this.captureInto(claim, true);
       while (claim.decision || claim.modal || claim.sync) {
         await Promise.allSettled([claim.decision, claim.modal, claim.sync]);
       }
       if (!this.current(claim)) return false;
       this.captureInto(claim, true);
-      claim.departCaptured = true;
+      claim.departed();
       const written = await this.sync(claim);
       if (!written && claim.blocked) await this.releaseBlocked(claim);
       return written;
     } catch (failure) {
-      if (!claim.blocked) claim.failure = failure;
-      claim.captureFailed = true;
-      claim.detached = true;
-      claim.departCaptured = true;
+      claim.unreadable(failure);
+      claim.departed();
       await this.releaseBlocked(claim);
       return false;
     } finally {
@@ -855,7 +967,7 @@ export class LiveInputSlot<F, I, T, R> {
       claim.detached &&
       claim.decision === null &&
       claim.modal === null &&
-      (!claim.departing || claim.departCaptured)
+      (claim.presence === "detached" || claim.presence === "departed")
     ) {
       this.present = null;
       this.host.notify();
@@ -923,13 +1035,13 @@ export class LiveInputSlot<F, I, T, R> {
     try {
       await host.write(record);
     } catch (failure) {
-      claim.needsProof = true;
+      claim.oweProof();
       host.setStorageBlocked(true);
       throw failure;
     }
     if (claim.doubt === doubt) claim.doubt = null;
     if (host.head().text !== text) {
-      claim.needsProof = true;
+      claim.oweProof();
       host.setStorageBlocked(true);
       throw new OrderDraftConflict();
     }
@@ -954,7 +1066,7 @@ export class LiveInputSlot<F, I, T, R> {
 
   private async proveText(claim: Claim<F, I, T, R>, expected: string | null): Promise<void> {
     if (!(await this.headStored(expected))) {
-      claim.needsProof = true;
+      claim.oweProof();
       this.host.setStorageBlocked(true);
       throw new OrderDraftConflict();
     }
@@ -974,7 +1086,7 @@ export class LiveInputSlot<F, I, T, R> {
 
   private clearProofBlock(claim: Claim<F, I, T, R>): void {
     if (!claim.needsProof) return;
-    claim.needsProof = false;
+    claim.trust = moveTrust(claim.trust, "proven");
     this.host.setStorageBlocked(false);
   }
 }

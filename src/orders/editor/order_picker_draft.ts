@@ -4,6 +4,7 @@ import { encodeJson, freezeJson, JsonNumber, JsonObject, type JsonValue } from "
 import { boundedArchiveWalk } from "../../core/journal/archive_walk.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
+import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { DECISION_ROOM } from "../note_delivery/order_note_draft.ts";
 import { orderArchiveEntry, orderArchiveSize } from "../order_recovery_store.ts";
@@ -332,10 +333,8 @@ export class OrderPickerDraft implements OrderSubDraft {
   observe(choice: string | null, focus: string, generation: number): OrderPickerDraft {
     const refuse = () => fail(OrderPickerDraftTexts.generation);
     if (this.state === "accepted" || !Number.isSafeInteger(generation)) refuse();
-    if (generation < this.generation) refuse();
-    if (generation === this.generation && (focus !== this.focus || choice !== this.choice)) {
-      refuse();
-    }
+    const unchanged = () => focus === this.focus && choice === this.choice;
+    if (!generationAdvances(this.generation, generation, unchanged)) refuse();
     if (this.source) {
       const form = this.json();
       form.set("source", this.source.observe(choice, focus, generation).json());

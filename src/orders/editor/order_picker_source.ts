@@ -7,7 +7,7 @@ import type {
   LiveInputHost,
 } from "../../core/live_input/live_input_ports.ts";
 import { isLiveInputAction } from "../../core/live_input/live_input_ports.ts";
-import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
+import { LiveInputBinding } from "../../core/live_input/live_input_source.ts";
 import type { OrderPickerFrame } from "../view/order_status_native_picker.ts";
 import type { OrderDetailsRecovery } from "./order_details_recovery.ts";
 import type { OrderEditorController } from "./order_editor_controller.ts";
@@ -18,13 +18,6 @@ import {
   type OrderPickerField,
   pickerSourceOf,
 } from "./order_picker_draft.ts";
-
-type PickerSlot = LiveInputSlot<
-  OrderPickerFrame,
-  OrderPickerDraft,
-  OrderPickerDraft,
-  OrderDetailsRecovery
->;
 
 /** What the sheet claimed the editor with, and the editor's state at the claim. */
 class _OriginalPickerSource {
@@ -64,28 +57,27 @@ class _OriginalPickerSource {
  * once — an applied choice then is the field's edit, saved later like any other — and whatever
  * the closing sheet reports after it is kept as a tail. Nothing is sent to the back end.
  */
-export class OrderPickerNativeSource {
-  readonly slot: PickerSlot;
-
+export class OrderPickerNativeSource extends LiveInputBinding<
+  OrderPickerFrame,
+  OrderPickerDraft,
+  OrderPickerDraft,
+  OrderDetailsRecovery
+> {
   constructor(
     private readonly editor: OrderEditorController,
     host: LiveInputHost<OrderDetailsRecovery>,
   ) {
-    this.slot = new LiveInputSlot(host);
-  }
-
-  get owner(): object | null {
-    return this.slot.owner;
-  }
-
-  /** A frame broke a rule or the sheet could not be sampled: nothing more is written. */
-  get frozen(): boolean {
-    return this.slot.claim?.blocked ?? false;
+    super(host, {
+      canClaim: () =>
+        editor.canEdit && editor.quiet && !editor.writeHeld && editor.state.baseline !== null,
+      // The claim's record carries the unsaved edits: the source writes it.
+      beforeClaim: () => editor.cancelDebounce(),
+      notify: () => editor._notify(),
+    });
   }
 
   get canClaim(): boolean {
-    const editor = this.editor;
-    return editor.canEdit && editor.quiet && !editor.writeHeld && editor.state.baseline !== null;
+    return this.rules.canClaim();
   }
 
   /** Binds the opened sheet; false keeps it closed. Its first frame is written at once. */
@@ -97,20 +89,20 @@ export class OrderPickerNativeSource {
     options: readonly string[],
     gateway: boolean,
   ): boolean {
-    if (!this.canClaim) return false;
     const editor = this.editor;
-    const source = new _OriginalPickerSource(
-      owner,
-      editor._record(),
-      editor.state.baseline!,
-      field,
-      value,
-      options,
-      gateway,
+    return this.bind(owner, capture, () =>
+      this.codec(
+        new _OriginalPickerSource(
+          owner,
+          editor._record(),
+          editor.state.baseline!,
+          field,
+          value,
+          options,
+          gateway,
+        ),
+      ),
     );
-    // The claim's record carries the unsaved edits: the source writes it.
-    editor.cancelDebounce();
-    return this.slot.claimInput(owner, capture, this.codec(source));
   }
 
   private codec(
@@ -161,13 +153,6 @@ export class OrderPickerNativeSource {
       withTail: (tail, base) => base.copyWith({ drafts: { picker_raw: tail } }),
       backwards: () => new FormatException(OrderPickerDraftTexts.generation),
     };
-  }
-
-  /** Takes a frame of the sheet; unless `deferred` (a screen frame is being built) it is written. */
-  observe(owner: object, frame: OrderPickerFrame, deferred: boolean): void {
-    const claim = this.slot.claim;
-    if (claim?.owner !== owner || frame.same(claim.latestFrame)) return;
-    this.slot.observe(owner, frame, deferred);
   }
 
   /** Samples the sheet and writes its latest frame; true when the journal holds it. */

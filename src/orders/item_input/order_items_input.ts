@@ -3,6 +3,7 @@ import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { mustObject } from "../../base/json_access.ts";
+import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
 import { OrderAdditionDraft } from "../items/order_addition_search.ts";
 import { OrderItemDraft } from "../items/order_item_drafts.ts";
@@ -73,17 +74,41 @@ function additionGroups(original: JsonValue | undefined): readonly string[] {
   return Array.isArray(order) ? order.filter((name) => typeof name === "string") : [];
 }
 
+/** A journalled items form (an input or its tail): its compact text and what both read of it. */
+export abstract class ItemsJournalForm {
+  protected constructor(
+    /** The journal form's compact text. */
+    readonly text: string,
+    protected readonly form: JsonObject,
+  ) {}
+
+  /** The decoded journal form; a fresh copy. */
+  json(): JsonObject {
+    return decodeJson(this.text) as JsonObject;
+  }
+
+  get parent(): string {
+    return this.form.get("parent") as string;
+  }
+  get nonce(): string {
+    return this.form.get("nonce") as string;
+  }
+  get action(): OrderItemsInputAction | null {
+    return this.form.get("action") as OrderItemsInputAction | null;
+  }
+  get accepted(): boolean {
+    return this.action !== null;
+  }
+}
+
 /**
  * The journal form of the live items input: the quantity and size editor of one ordered line or
  * of the product being added, bound to the draft, line and record it was opened from, so that
  * after a restart the typed values are shown for review and never applied to anything else.
  */
-export class OrderItemsInput {
-  private constructor(
-    /** The journal form's compact text. */
-    readonly text: string,
-    private readonly form: JsonObject,
-  ) {
+export class OrderItemsInput extends ItemsJournalForm {
+  private constructor(text: string, form: JsonObject) {
+    super(text, form);
     Object.freeze(this);
   }
 
@@ -223,28 +248,11 @@ export class OrderItemsInput {
     ]);
   }
 
-  /** The decoded journal form; a fresh copy. */
-  json(): JsonObject {
-    return decodeJson(this.text) as JsonObject;
-  }
-
   get kind(): OrderItemsInputKind {
     return this.form.get("kind") as OrderItemsInputKind;
   }
   get scope(): string {
     return this.form.get("scope") as string;
-  }
-  get parent(): string {
-    return this.form.get("parent") as string;
-  }
-  get nonce(): string {
-    return this.form.get("nonce") as string;
-  }
-  get action(): OrderItemsInputAction | null {
-    return this.form.get("action") as OrderItemsInputAction | null;
-  }
-  get accepted(): boolean {
-    return this.action !== null;
   }
   get focus(): string {
     return this.form.get("focus") as string;
@@ -270,11 +278,9 @@ export class OrderItemsInput {
   edit(candidate: JsonObject, focus: string, frame: OrderNoteInput): OrderItemsInput {
     if (this.accepted) fail(OrderItemsInputTexts.generation);
     const stored = this.input;
-    if (frame.generation < stored.generation) fail(OrderItemsInputTexts.generation);
-    if (
-      frame.generation === stored.generation &&
-      (!frame.same(stored) || focus !== this.focus || !same(candidate, this.candidate))
-    ) {
+    const unchanged = () =>
+      frame.same(stored) && focus === this.focus && same(candidate, this.candidate);
+    if (!generationAdvances(stored.generation, frame.generation, unchanged)) {
       fail(OrderItemsInputTexts.generation);
     }
     return OrderItemsInput.restore(

@@ -22,7 +22,7 @@ import { OrderedProduct } from "../items/order_items_widgets.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import { OrderItemsInput, OrderItemsInputTexts } from "./order_items_input.ts";
 import { OrderItemsNativeTail } from "./order_items_native_tail.ts";
-import { _resolvedItemsTail } from "./order_items_native_tail_store.ts";
+import { resolvedItemsTail } from "./order_items_native_tail_store.ts";
 
 /** What screens and panels read of the items editor's claim. */
 export type ItemsClaim = LiveClaimState<OrderItemsFrame, OrderItemsInput, OrderItemsNativeTail>;
@@ -323,7 +323,7 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
   /** Archives a decided tail; the stored record must be exactly its resolution. */
   async resolveTail(decided: OrderItemsRecovery): Promise<void> {
     const c = this.c;
-    const resolved = _resolvedItemsTail(decided);
+    const resolved = resolvedItemsTail(decided);
     const write = this.resolution(resolved, null);
     this.port.stage({ write });
     this.port.stage({ resolvingTail: decided });
@@ -450,7 +450,7 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
       actionOf: (record) => record.nativeTail?.action ?? null,
       accept: (record, action) =>
         record.copyWith({ nativeTail: record.nativeTail!.accept(action) }),
-      resolution: _resolvedItemsTail,
+      resolution: resolvedItemsTail,
       resolve: (decided) => this.resolveTail(decided),
     };
   }

@@ -1,7 +1,11 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
-import { OrderItemsInput, type OrderItemsInputAction } from "./order_items_input.ts";
+import {
+  ItemsJournalForm,
+  OrderItemsInput,
+  type OrderItemsInputAction,
+} from "./order_items_input.ts";
 
 export const OrderItemsNativeTailTexts = {
   source: "Original Item/Add later source changed",
@@ -29,13 +33,14 @@ function fail(message: string): never {
  * What was typed into the items input after its decision: the latest frame of that same input,
  * kept until the merchant has reviewed it and then archived; it never changes a draft.
  */
-export class OrderItemsNativeTail {
+export class OrderItemsNativeTail extends ItemsJournalForm {
   private constructor(
-    readonly text: string,
-    private readonly form: JsonObject,
+    text: string,
+    form: JsonObject,
     /** The observed input, undecided. */
     readonly observation: OrderItemsInput,
   ) {
+    super(text, form);
     Object.freeze(this);
   }
 
@@ -82,24 +87,8 @@ export class OrderItemsNativeTail {
     return new OrderItemsNativeTail(encoded, decodeJson(encoded) as JsonObject, observation);
   }
 
-  json(): JsonObject {
-    return decodeJson(this.text) as JsonObject;
-  }
-
-  get parent(): string {
-    return this.form.get("parent") as string;
-  }
   get sourceArchive(): string {
     return this.form.get("source_archive") as string;
-  }
-  get nonce(): string {
-    return this.form.get("nonce") as string;
-  }
-  get action(): OrderItemsInputAction | null {
-    return this.form.get("action") as OrderItemsInputAction | null;
-  }
-  get accepted(): boolean {
-    return this.action !== null;
   }
 
   /** The same tail with a newer observation of the same input. */

@@ -65,22 +65,22 @@ export interface ItemsTailStore {
   _tailArchive(ref: string): Promise<ItemsTailArchive>;
 }
 
-export function _itemsTailBytes(record: OrderItemsRecovery): string {
+export function itemsTailBytes(record: OrderItemsRecovery): string {
   return itemsArchiveText("order_items_tail_archive", record);
 }
 
-export function _itemsTailRef(record: OrderItemsRecovery): string {
-  return itemsArchiveRef(_itemsTailBytes(record));
+export function itemsTailRef(record: OrderItemsRecovery): string {
+  return itemsArchiveRef(itemsTailBytes(record));
 }
 
 /** The record once its decided tail is archived; a tail's decision changes no draft. */
-export function _resolvedItemsTail(record: OrderItemsRecovery): OrderItemsRecovery {
+export function resolvedItemsTail(record: OrderItemsRecovery): OrderItemsRecovery {
   if (!record.nativeTail?.accepted) conflict();
-  return record.copyWith({ nativeTail: null, nativeTailArchive: _itemsTailRef(record) });
+  return record.copyWith({ nativeTail: null, nativeTailArchive: itemsTailRef(record) });
 }
 
 /** The tail continues the very input its source archive holds, decided, with a later frame. */
-export async function _validateTailSource(
+export async function validateItemsTailSource(
   store: ItemsTailStore,
   tail: OrderItemsNativeTail,
 ): Promise<void> {
@@ -106,12 +106,12 @@ export interface ItemsTailCheck {
 export async function validateItemsTail(
   store: ItemsTailStore,
   record: OrderItemsRecovery,
-  resolve: (record: OrderItemsRecovery) => OrderItemsRecovery = _resolvedItemsTail,
+  resolve: (record: OrderItemsRecovery) => OrderItemsRecovery = resolvedItemsTail,
 ): Promise<ItemsTailCheck> {
   const live = record.nativeTail;
   const sources: string[] = [];
   if (live) {
-    await _validateTailSource(store, live);
+    await validateItemsTailSource(store, live);
     sources.push(live.sourceArchive);
   }
   const steps = await boundedArchiveWalk({
@@ -129,14 +129,14 @@ export async function validateItemsTail(
     if (live && tail.observation.nonce === live.observation.nonce) {
       if (tail.observation.input.generation >= live.observation.input.generation) conflict();
     }
-    await _validateTailSource(store, tail);
+    await validateItemsTailSource(store, tail);
     sources.push(tail.sourceArchive);
   }
   if (live) {
     for (const action of ["apply", "cancel"] as const) {
       const decided = live.accepted ? record : record.copyWith({ nativeTail: live.accept(action) });
       const room = store.maxBytes - ITEMS_DECISION_ROOM;
-      if (utf8Length(_itemsTailBytes(decided)) > room) conflict();
+      if (utf8Length(itemsTailBytes(decided)) > room) conflict();
       if (utf8Length(resolve(decided).text) > room) conflict();
     }
   }
@@ -144,7 +144,7 @@ export async function validateItemsTail(
 }
 
 /** How a tail may change from one write to the next; every refusal is `OrderDraftConflict`. */
-export function _itemsTailTransition(
+export function itemsTailTransition(
   old: OrderItemsRecovery | null,
   next: OrderItemsRecovery,
 ): void {
@@ -159,7 +159,7 @@ export function _itemsTailTransition(
     return;
   }
   if (!after) {
-    if (!before.accepted || _resolvedItemsTail(old!).text !== next.text) conflict();
+    if (!before.accepted || resolvedItemsTail(old!).text !== next.text) conflict();
     return;
   }
   const unchanged =

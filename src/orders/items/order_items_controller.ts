@@ -18,7 +18,7 @@ import {
   type OrderItemsNativeInputSource,
 } from "../item_input/order_items_input_source.ts";
 import type { OrderItemsNativeTail } from "../item_input/order_items_native_tail.ts";
-import { _resolvedItemsTail } from "../item_input/order_items_native_tail_store.ts";
+import { resolvedItemsTail } from "../item_input/order_items_native_tail_store.ts";
 import type { OrderProductChoice } from "../item_input/order_product_choices.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 import type { StoredPrivateOrder } from "../order_journal_store.ts";
@@ -1145,7 +1145,7 @@ export class OrderItemsController
       return;
     }
     const tail = this.state.resolvingTail !== null;
-    const resolved = tail ? _resolvedItemsTail(resolving) : this.store.resolvedInput(resolving);
+    const resolved = tail ? resolvedItemsTail(resolving) : this.store.resolvedInput(resolving);
     if (stored?.record.text !== resolving.text || resolved.text !== write.record.text) {
       throw new OrderDraftConflict();
     }

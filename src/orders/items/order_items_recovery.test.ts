@@ -7,9 +7,9 @@ import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage
 import type { OrderItemsInput } from "../item_input/order_items_input.ts";
 import { OrderItemsNativeTail } from "../item_input/order_items_native_tail.ts";
 import {
-  _itemsTailBytes,
   ITEMS_ARCHIVE_WINDOW,
   itemsArchiveRef,
+  itemsTailBytes,
 } from "../item_input/order_items_native_tail_store.ts";
 import { OrderAttempt } from "../order_attempt.ts";
 import { ACCOUNT_ID, ORDER_ID, SHOP_ID, SHOP_ORIGIN } from "../order_journal_fixture.ts";
@@ -442,7 +442,7 @@ describe("OrderItemsRecoveryStore archive chains", () => {
       const base = itemsRecord({ ...WITH_DRAFT, nativeInputArchive: source });
       const later = input.edit(input.candidate, input.focus, quantityFrame("3", 2));
       const tail = OrderItemsNativeTail.create(later, base.digestWithout("native_tail"), source);
-      const text = _itemsTailBytes(base.copyWith({ nativeTail: tail.accept("cancel") }));
+      const text = itemsTailBytes(base.copyWith({ nativeTail: tail.accept("cancel") }));
       d.secure.seed(d.store.tailKey(itemsArchiveRef(text)), text);
       return itemsArchiveRef(text);
     };

@@ -6,10 +6,6 @@ import type { StampedEntry } from "../../core/journal/stamped_journal.ts";
 import { putOnce, readOnce } from "../../core/journal/write_once.ts";
 import type { PrivateStorage } from "../../core/private_storage.ts";
 import {
-  _itemsTailBytes,
-  _itemsTailTransition,
-  _resolvedItemsTail,
-  _validateTailSource,
   conflict,
   ITEMS_ARCHIVE_WINDOW,
   ITEMS_DECISION_ROOM,
@@ -18,7 +14,11 @@ import {
   type ItemsTailStore,
   itemsArchiveRef,
   itemsArchiveText,
+  itemsTailBytes,
+  itemsTailTransition,
+  resolvedItemsTail,
   validateItemsTail,
+  validateItemsTailSource,
 } from "../item_input/order_items_native_tail_store.ts";
 import { OrderPrivateStore } from "../order_journal_store.ts";
 import { OrderAdditionDraft } from "./order_addition_search.ts";
@@ -132,7 +132,7 @@ export class OrderItemsRecoveryStore
       verify: (text) => {
         const record = this.archivedRecord(text);
         const tail = record.nativeTail;
-        if (!tail?.accepted || _itemsTailBytes(record) !== text) conflict();
+        if (!tail?.accepted || itemsTailBytes(record) !== text) conflict();
         return { previous: record.nativeTailArchive, tail };
       },
     });
@@ -214,7 +214,7 @@ export class OrderItemsRecoveryStore
   }
 
   _validateTailSource(tail: NonNullable<OrderItemsRecovery["nativeTail"]>): Promise<void> {
-    return _validateTailSource(this, tail);
+    return validateItemsTailSource(this, tail);
   }
 
   /** The input archive a tail continues. */
@@ -263,9 +263,9 @@ export class OrderItemsRecoveryStore
   resolveTail(stamp: number): Promise<StampedEntry<OrderItemsRecovery>> {
     return this.resolveStored(stamp, {
       decided: (record) => record.nativeTail?.accepted === true,
-      text: _itemsTailBytes,
+      text: itemsTailBytes,
       key: (ref) => this.tailKey(ref),
-      resolved: _resolvedItemsTail,
+      resolved: resolvedItemsTail,
     });
   }
 
@@ -302,7 +302,7 @@ export class OrderItemsRecoveryStore
 
   /** Every rule between the stored record (or none) and the one being written. */
   _searchTransition(old: OrderItemsRecovery | null, next: OrderItemsRecovery): void {
-    _itemsTailTransition(old, next);
+    itemsTailTransition(old, next);
     this._inputTransition(old, next);
     this._confirmationTransition(old, next);
     const before = old?.additionSearch ?? null;

@@ -3,6 +3,7 @@ import { randomHex } from "../../base/ids.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { unmodifiableMap } from "../../base/json_access.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import {
   type OrderDetailsRecovery,
@@ -307,8 +308,7 @@ export const deliveryDraftKind: OrderSubDraftKind = {
       if (before.native) {
         const a = before.native;
         const b = after.native;
-        if (!b || b.generation < a.generation) conflict();
-        if (b.generation === a.generation && !a.same(b)) conflict();
+        if (!b || !generationAdvances(a.generation, b.generation, () => a.same(b))) conflict();
       }
       if (after.decided && after.action === "apply") after.patch(next.fields, next.revision);
       return;

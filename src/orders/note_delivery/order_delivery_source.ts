@@ -8,10 +8,11 @@ import type {
   LiveInputHost,
 } from "../../core/live_input/live_input_ports.ts";
 import { isLiveInputAction } from "../../core/live_input/live_input_ports.ts";
-import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
+import { LiveInputSource } from "../../core/live_input/live_input_source.ts";
 import type { OrderDetailsRecovery } from "../editor/order_details_recovery.ts";
 import type { OrderEditorController } from "../editor/order_editor_controller.ts";
 import type { OrderEditorState } from "../editor/order_editor_state.ts";
+import { orderEditorRules } from "../editor/order_live_input_rules.ts";
 import { deliveryPatch, OrderAttempt } from "../order_attempt.ts";
 import { OrderDeliveryDraft } from "./order_delivery_draft.ts";
 import type { OrderDeliveryFrame } from "./order_delivery_input.ts";
@@ -23,22 +24,18 @@ export const OrderDeliverySourceTexts = {
   current: "ডেলিভারির বর্তমান তথ্য আগে মিলিয়ে নিন।",
 } as const;
 
-type DeliverySlot = LiveInputSlot<
-  OrderDeliveryFrame,
-  OrderDeliveryDraft,
-  OrderNativeTail,
-  OrderDetailsRecovery
->;
-
 /**
  * The delivery editor as a live input of the order editor, and the decisions on the delivery
  * draft: the draft is opened on the order's values, every change of the dialog is journalled
  * into it, the merchant's "apply" or "cancel" is recorded for the frame they saw and archived,
  * and an applied change is sent as one details write carrying only the delivery fields.
  */
-export class OrderDeliveryNativeSource {
-  readonly slot: DeliverySlot;
-  private capture: (() => OrderDeliveryFrame) | null = null;
+export class OrderDeliveryNativeSource extends LiveInputSource<
+  OrderDeliveryFrame,
+  OrderDeliveryDraft,
+  OrderNativeTail,
+  OrderDetailsRecovery
+> {
   /** The open delivery editor and the nonce of the draft it is bound to. */
   editorToken: object | null = null;
   editorNonce: string | null = null;
@@ -50,15 +47,12 @@ export class OrderDeliveryNativeSource {
     host: LiveInputHost<OrderDetailsRecovery>,
     private readonly port: StatePort<OrderEditorState>,
   ) {
-    this.slot = new LiveInputSlot(host);
-  }
-
-  get owner(): object | null {
-    return this.slot.owner;
-  }
-
-  get frozen(): boolean {
-    return this.slot.claim?.blocked ?? false;
+    super(
+      host,
+      orderEditorRules(editor, "delivery_raw", () => canClaimDelivery(editor), {
+        mayLeave: () => editor.state.modalDepth === 0,
+      }),
+    );
   }
 
   /** The live delivery draft, or null. */
@@ -165,23 +159,8 @@ export class OrderDeliveryNativeSource {
    * restored with typed text is only reviewed, never typed into again.
    */
   claim(owner: object, capture: () => OrderDeliveryFrame): boolean {
-    const editor = this.editor;
-    const draft = this.draft;
-    const refused =
-      this.slot.owner !== null ||
-      !this.ownedRaw ||
-      !editor.live() ||
-      editor.state.running ||
-      editor.state.storageBlocked ||
-      editor.writeHeld ||
-      draft === null ||
-      draft.state !== "editing" ||
-      draft.native !== null ||
-      editor.state.adoptedJson !== editor._record().text;
-    if (refused) return false;
-    if (!this.slot.claimInput(owner, capture, this.codec(draft))) return false;
-    this.capture = capture;
-    return true;
+    if (!this.ownedRaw) return false;
+    return this.bind(owner, capture, () => this.codec(this.draft!));
   }
 
   private codec(
@@ -235,21 +214,6 @@ export class OrderDeliveryNativeSource {
     };
   }
 
-  observe(owner: object): void {
-    if (this.slot.owns(owner)) void this.slot.flush(owner);
-  }
-
-  async flush(owner: object): Promise<void> {
-    await this.slot.flush(owner);
-  }
-
-  canType(owner: object): boolean {
-    const editor = this.editor;
-    return (
-      this.slot.canEdit(owner) && !editor.state.storageBlocked && !editor.state.changedElsewhere
-    );
-  }
-
   /**
    * Records the decision for the frame the merchant saw; for "apply" the delivery change is
    * then sent. True when all of it went cleanly.
@@ -263,22 +227,11 @@ export class OrderDeliveryNativeSource {
     const editor = this.editor;
     if (!this.slot.owns(owner) || !isLiveInputAction(action)) return false;
     if (!editor.mutations.canRun(editor)) return false;
-    const decided = await this.slot.decide(owner, action, expected, {
-      live: stillMounted,
-      follow: async () => {
-        const draft = this.slot.claim?.input;
-        if (!draft) throw new OrderDraftConflict();
-        await this.save(owner, draft.opening, expected.local);
-      },
+    return this.decideAndFollow(owner, action, expected, stillMounted, async () => {
+      const draft = this.slot.claim?.input;
+      if (!draft) throw new OrderDraftConflict();
+      await this.save(owner, draft.opening, expected.local);
     });
-    return (
-      decided &&
-      editor.state.message === null &&
-      !editor.state.storageBlocked &&
-      editor.openDraft("delivery_raw") === null &&
-      !this.frozen &&
-      (this.slot.claim?.laterFrame ?? null) === null
-    );
   }
 
   /** Sends the applied delivery change: only its fields, other unsaved edits stay edited. */
@@ -307,66 +260,16 @@ export class OrderDeliveryNativeSource {
     );
   }
 
-  /** The save may go on for the owner (see the note's); without one, nothing is claimed. */
-  businessCurrent(owner: object | null): boolean {
-    const slot = this.slot;
-    if (owner === null) return slot.owner === null;
-    if (!slot.ownsBusiness(owner) || this.frozen) return false;
-    const capture = this.capture;
-    if (capture) {
-      try {
-        slot.observe(owner, capture(), true);
-      } catch {
-        return false;
-      }
-    }
-    return slot.claim!.laterFrame === null && !this.frozen;
-  }
-
-  detach(owner: object): void {
-    if (!this.slot.owns(owner)) return;
-    this.capture = null;
-    void this.slot.detach(owner);
-    this.editor._notify();
-  }
-
   /** Settles what the input left open; a frozen input waits for the merchant's release. */
-  async recover(owner: object): Promise<void> {
+  override async recover(owner: object): Promise<void> {
     this.work += 1;
     this.editor._notify();
     try {
-      await this.slot.settled(owner);
-      if (!this.slot.owns(owner) || this.frozen) return;
-      await this.editor._settleWrite(owner);
-      if (!this.slot.owns(owner)) return;
-      await this.slot.recover(owner);
+      await super.recover(owner);
     } finally {
       this.work -= 1;
       this.editor._notify();
     }
-  }
-
-  /** After the merchant confirmed: lets a frozen input go once the journal is proven. */
-  async releaseFrozen(owner: object): Promise<boolean> {
-    if (!this.slot.owns(owner) || !this.frozen) return false;
-    this.capture = null;
-    void this.slot.detach(owner);
-    await this.slot.settled(owner);
-    if (this.slot.owns(owner)) {
-      await this.editor._settleWrite(owner);
-      await this.slot.recover(owner);
-    }
-    this.editor._notify();
-    return !this.slot.owns(owner);
-  }
-
-  async settleForLeaving(): Promise<boolean> {
-    const owner = this.slot.owner;
-    if (owner === null) return true;
-    if (!this.editor.live()) return this.slot.preserve();
-    if (this.editor.state.modalDepth !== 0) return false;
-    await this.recover(owner);
-    return !this.slot.owns(owner) || (!this.frozen && this.slot.inSync(owner));
   }
 
   // ---- decisions without the input
@@ -416,4 +319,22 @@ export class OrderDeliveryNativeSource {
       resolve: (decided) => editor._resolve("delivery_raw", decided),
     };
   }
+}
+
+/**
+ * The delivery dialog may bind the open draft: nothing is unjournalled, and the draft carries no
+ * typed fields yet — a draft restored with typed text is only reviewed, never typed into again.
+ */
+function canClaimDelivery(editor: OrderEditorController): boolean {
+  const draft = editor.liveDraft("delivery_raw") as OrderDeliveryDraft | null;
+  return (
+    editor.live() &&
+    !editor.state.running &&
+    !editor.state.storageBlocked &&
+    !editor.writeHeld &&
+    draft !== null &&
+    draft.state === "editing" &&
+    draft.native === null &&
+    editor.state.adoptedJson === editor._record().text
+  );
 }

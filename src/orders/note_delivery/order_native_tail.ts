@@ -1,7 +1,8 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
-import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
 import {
@@ -11,8 +12,9 @@ import {
   type OrderSubDraftStore,
   orderSubDraftKinds,
 } from "../editor/order_details_recovery.ts";
-import { orderArchiveEntry, orderArchiveSize } from "../order_recovery_store.ts";
+import { orderArchiveEntry } from "../order_recovery_store.ts";
 import { deliveryInputKeys, OrderDeliveryInput } from "./order_delivery_input.ts";
+import { acceptedForm, checkedDraftForm, decidedDraftFits, formOrder } from "./order_draft_form.ts";
 
 export const OrderNativeTailTexts = {
   exactlyOne: "Exactly one original native source required",
@@ -39,8 +41,17 @@ const KEYS = [
   "state",
   "action",
 ] as const;
-const HEX64 = /^[a-f0-9]{64}$/;
-const HEX32 = /^[a-f0-9]{32}$/;
+const SHAPE = {
+  keys: KEYS,
+  kind: "native_tail",
+  hex: [
+    ["revision", 64],
+    ["parent", 64],
+    ["source_archive", 64],
+    ["nonce", 32],
+    ["source_nonce", 32],
+  ],
+} as const;
 // Room an open tail keeps for its decision below the store's cap.
 const TAIL_ROOM = 512;
 
@@ -50,10 +61,6 @@ function identity(): never {
 
 function conflict(): never {
   throw new OrderDraftConflict();
-}
-
-function hex(value: JsonValue | undefined, pattern: RegExp): void {
-  if (typeof value !== "string" || !pattern.test(value)) identity();
 }
 
 export interface OrderNativeTailSource {
@@ -89,7 +96,7 @@ export class OrderNativeTail implements OrderSubDraft {
   readonly deliveryInput: OrderDeliveryInput | null;
 
   private constructor(private readonly form: JsonObject) {
-    this.order = Number((form.get("order") as JsonNumber).text);
+    this.order = formOrder(form);
     this.scope = form.get("scope") as string;
     this.revision = form.get("revision") as string;
     this.parent = form.get("parent") as string;
@@ -136,30 +143,10 @@ export class OrderNativeTail implements OrderSubDraft {
   }
 
   static restore(value: JsonValue, order: number, scope: string): OrderNativeTail {
-    if (!(value instanceof JsonObject) || value.size !== KEYS.length) identity();
-    for (const key of KEYS) if (!value.has(key)) identity();
-    const schema = value.get("schema");
-    if (!(schema instanceof JsonNumber) || schema.text !== "1") identity();
-    if (value.get("kind") !== "native_tail") identity();
-    const orderValue = value.get("order");
-    if (!Number.isSafeInteger(order) || order < 1) identity();
-    if (!(orderValue instanceof JsonNumber) || orderValue.text !== String(order)) identity();
-    if (!HEX64.test(scope) || value.get("scope") !== scope) identity();
-    hex(value.get("revision"), HEX64);
-    hex(value.get("parent"), HEX64);
-    hex(value.get("source_archive"), HEX64);
-    hex(value.get("nonce"), HEX32);
-    hex(value.get("source_nonce"), HEX32);
-    const kind = value.get("source_kind");
+    const form = checkedDraftForm(value, SHAPE, order, scope, identity);
+    const kind = form.get("source_kind");
     if (kind !== "note" && kind !== "delivery") identity();
-    if (!(value.get("input") instanceof JsonObject)) identity();
-    const state = value.get("state");
-    const action = value.get("action");
-    const decided = state === "accepted" && (action === "apply" || action === "cancel");
-    if (!(state === "editing" && action === null) && !decided) identity();
-    const form = new JsonObject();
-    for (const key of KEYS) form.set(key, value.get(key)!);
-    return new OrderNativeTail(form.freezeInPlace());
+    return new OrderNativeTail(form);
   }
 
   get decided(): boolean {
@@ -203,9 +190,8 @@ export class OrderNativeTail implements OrderSubDraft {
     const form = new JsonObject(this.form);
     form.set("input", given!.json());
     const next = OrderNativeTail.restore(form, this.order, this.scope);
-    const before = this.generation;
-    const after = next.generation;
-    if (after < before || (after === before && encodeJson(this.input) !== encodeJson(next.input))) {
+    const unchanged = () => encodeJson(this.input) === encodeJson(next.input);
+    if (!generationAdvances(this.generation, next.generation, unchanged)) {
       throw new FormatException(OrderNativeTailTexts.generation);
     }
     return next;
@@ -213,10 +199,7 @@ export class OrderNativeTail implements OrderSubDraft {
 
   accept(action: string): OrderNativeTail {
     if (this.state !== "editing") throw new FormatException(OrderNativeTailTexts.decided);
-    const form = new JsonObject(this.form);
-    form.set("state", "accepted");
-    form.set("action", action);
-    return OrderNativeTail.restore(form, this.order, this.scope);
+    return OrderNativeTail.restore(acceptedForm(this.form, action), this.order, this.scope);
   }
 
   json(): JsonObject {
@@ -237,11 +220,7 @@ export function nativeTailCapacityAvailable(
   store: OrderSubDraftStore,
   record: OrderDetailsRecovery,
 ): boolean {
-  const tail = tailOf(record);
-  if (!tail) return true;
-  const decided = tail.decided ? tail : tail.accept("cancel");
-  const size = orderArchiveSize(record, "native_tail", decided, "native_tail");
-  return size + TAIL_ROOM <= store.maxBytes;
+  return decidedDraftFits(store, record, tailOf(record), "native_tail", "native_tail", TAIL_ROOM);
 }
 
 /**
@@ -298,8 +277,7 @@ export const nativeTailKind: OrderSubDraftKind = {
     };
     if (identityOf(before) !== identityOf(after)) conflict();
     const sameInput = encodeJson(before.input) === encodeJson(after.input);
-    if (after.generation < before.generation) conflict();
-    if (after.generation === before.generation && !sameInput) conflict();
+    if (!generationAdvances(before.generation, after.generation, () => sameInput)) conflict();
     if (before.decided && encodeJson(before.json()) !== encodeJson(after.json())) conflict();
     if (after.decided && !sameInput) conflict();
   },

@@ -1,7 +1,8 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
-import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import { OrderNoteInput } from "../../core/text_input_frame.ts";
 import type { TextEditingValue, TextInputValue } from "../../toolkit/text_input_controller.ts";
@@ -13,7 +14,8 @@ import {
   orderSubDraftKinds,
 } from "../editor/order_details_recovery.ts";
 import type { OrderNoteFrame } from "../order_editor_contracts.ts";
-import { orderArchiveEntry, orderArchiveSize } from "../order_recovery_store.ts";
+import { orderArchiveEntry } from "../order_recovery_store.ts";
+import { acceptedForm, checkedDraftForm, decidedDraftFits, formOrder } from "./order_draft_form.ts";
 import { tailOrigin } from "./order_native_tail.ts";
 
 export const OrderNoteDraftTexts = {
@@ -37,8 +39,15 @@ const KEYS = [
   "state",
   "action",
 ] as const;
-const HEX64 = /^[a-f0-9]{64}$/;
-const HEX32 = /^[a-f0-9]{32}$/;
+const SHAPE = {
+  keys: KEYS,
+  kind: "native_note",
+  hex: [
+    ["revision", 64],
+    ["parent", 64],
+    ["nonce", 32],
+  ],
+} as const;
 
 function identity(): never {
   throw new FormatException(OrderNoteDraftTexts.identity);
@@ -46,11 +55,6 @@ function identity(): never {
 
 function conflict(): never {
   throw new OrderDraftConflict();
-}
-
-function hex(value: JsonValue | undefined, pattern: RegExp): string {
-  if (typeof value !== "string" || !pattern.test(value)) identity();
-  return value;
 }
 
 /** The frame's value as the journal keeps a text field: selection ends and composing range. */
@@ -119,7 +123,7 @@ export class OrderNoteDraft implements OrderSubDraft {
   readonly input: OrderNoteInput;
 
   private constructor(private readonly form: JsonObject) {
-    this.order = Number((form.get("order") as JsonNumber).text);
+    this.order = formOrder(form);
     this.scope = form.get("scope") as string;
     this.revision = form.get("revision") as string;
     this.parent = form.get("parent") as string;
@@ -159,31 +163,7 @@ export class OrderNoteDraft implements OrderSubDraft {
 
   /** Reads a journal form bound to the expected order and scope. */
   static restore(value: JsonValue, order: number, scope: string): OrderNoteDraft {
-    if (!(value instanceof JsonObject) || value.size !== KEYS.length) identity();
-    for (const key of KEYS) if (!value.has(key)) identity();
-    const schema = value.get("schema");
-    const orderValue = value.get("order");
-    if (!(schema instanceof JsonNumber) || schema.text !== "1") identity();
-    if (value.get("kind") !== "native_note") identity();
-    if (!Number.isSafeInteger(order) || order < 1) identity();
-    if (!(orderValue instanceof JsonNumber) || orderValue.text !== String(order)) identity();
-    if (!HEX64.test(scope) || value.get("scope") !== scope) identity();
-    hex(value.get("revision"), HEX64);
-    hex(value.get("parent"), HEX64);
-    hex(value.get("nonce"), HEX32);
-    if (!(value.get("input") instanceof JsonObject)) identity();
-    const state = value.get("state");
-    const action = value.get("action");
-    if (state === "editing") {
-      if (action !== null) identity();
-    } else if (state === "accepted") {
-      if (action !== "apply" && action !== "cancel") identity();
-    } else {
-      identity();
-    }
-    const form = new JsonObject();
-    for (const key of KEYS) form.set(key, value.get(key)!);
-    return new OrderNoteDraft(form.freezeInPlace());
+    return new OrderNoteDraft(checkedDraftForm(value, SHAPE, order, scope, identity));
   }
 
   get decided(): boolean {
@@ -205,8 +185,7 @@ export class OrderNoteDraft implements OrderSubDraft {
     const current = this.input;
     const ok =
       this.state === "editing" &&
-      input.generation >= current.generation &&
-      (input.generation !== current.generation || input.same(current));
+      generationAdvances(current.generation, input.generation, () => input.same(current));
     if (!ok) throw new FormatException(OrderNoteDraftTexts.frame);
     return this.with("input", input.json());
   }
@@ -214,10 +193,7 @@ export class OrderNoteDraft implements OrderSubDraft {
   /** The draft decided once; the action is checked by `restore`. */
   accept(action: string): OrderNoteDraft {
     if (this.state !== "editing") throw new FormatException(OrderNoteDraftTexts.decision);
-    const form = new JsonObject(this.form);
-    form.set("state", "accepted");
-    form.set("action", action);
-    return OrderNoteDraft.restore(form, this.order, this.scope);
+    return OrderNoteDraft.restore(acceptedForm(this.form, action), this.order, this.scope);
   }
 
   json(): JsonObject {
@@ -248,11 +224,7 @@ export function noteCapacityAvailable(
   store: OrderSubDraftStore,
   record: OrderDetailsRecovery,
 ): boolean {
-  const note = noteOf(record);
-  if (!note) return true;
-  const decided = note.decided ? note : note.accept("cancel");
-  const size = orderArchiveSize(record, "note_raw", decided, "native_note");
-  return size + DECISION_ROOM <= store.maxBytes;
+  return decidedDraftFits(store, record, noteOf(record), "note_raw", "native_note", DECISION_ROOM);
 }
 
 /** The note draft's rules in the details record. */
@@ -295,7 +267,7 @@ export const noteDraftKind: OrderSubDraftKind = {
     if (!sameSource) conflict();
     const a = before.input;
     const b = after.input;
-    if (b.generation < a.generation || (b.generation === a.generation && !a.same(b))) conflict();
+    if (!generationAdvances(a.generation, b.generation, () => a.same(b))) conflict();
     if (before.decided && encodeJson(before.json()) !== encodeJson(after.json())) conflict();
     if (after.decided && !a.same(b)) conflict();
   },

@@ -6,10 +6,10 @@ import type {
   LiveInputCodec,
   LiveInputHost,
 } from "../../core/live_input/live_input_ports.ts";
-import { isLiveInputAction } from "../../core/live_input/live_input_ports.ts";
-import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
+import { LiveInputSource } from "../../core/live_input/live_input_source.ts";
 import type { OrderDetailsRecovery } from "../editor/order_details_recovery.ts";
 import type { OrderEditorController } from "../editor/order_editor_controller.ts";
+import { orderEditorRules } from "../editor/order_live_input_rules.ts";
 import type { OrderNoteFrame } from "../order_editor_contracts.ts";
 import type { OrderNativeTail } from "./order_native_tail.ts";
 import { tailCandidate, withTail } from "./order_native_tail_source.ts";
@@ -21,22 +21,18 @@ import {
   sameNoteFrames,
 } from "./order_note_draft.ts";
 
-type NoteSlot = LiveInputSlot<
-  OrderNoteFrame,
-  OrderNoteDraft,
-  OrderNativeTail,
-  OrderDetailsRecovery
->;
-
 /**
  * The staff note field of the order screen as a live input of the order editor: every state of
  * the field is journalled as the order's note draft, a decision is taken only for the frame the
  * merchant saw once it is journalled, "apply" then saves the note as one write, and whatever
  * the field shows after the decision is kept as a tail. Nothing is ever sent on its own.
  */
-export class OrderNoteNativeSource {
-  readonly slot: NoteSlot;
-  private capture: (() => OrderNoteFrame) | null = null;
+export class OrderNoteNativeSource extends LiveInputSource<
+  OrderNoteFrame,
+  OrderNoteDraft,
+  OrderNativeTail,
+  OrderDetailsRecovery
+> {
   /** The screen is closing its note editor: the field may not be typed into any more. */
   closing = false;
 
@@ -44,35 +40,25 @@ export class OrderNoteNativeSource {
     private readonly editor: OrderEditorController,
     host: LiveInputHost<OrderDetailsRecovery>,
   ) {
-    this.slot = new LiveInputSlot(host);
-  }
-
-  get owner(): object | null {
-    return this.slot.owner;
-  }
-
-  /** The claim broke a rule and writes nothing more; the merchant may let it go. */
-  get frozen(): boolean {
-    return this.slot.claim?.blocked ?? false;
+    super(
+      host,
+      orderEditorRules(
+        editor,
+        "note_raw",
+        () => editor.canEdit && editor.quiet && editor.state.modalDepth <= 0 && !editor.writeHeld,
+        { dropDebounce: true },
+      ),
+    );
   }
 
   /** Binds the screen's note field while the order may be edited; false leaves it read-only. */
   claim(owner: object, capture: () => OrderNoteFrame): boolean {
-    const editor = this.editor;
-    if (
-      this.slot.owner !== null ||
-      !editor.canEdit ||
-      !editor.quiet ||
-      editor.state.modalDepth > 0 ||
-      editor.writeHeld
-    ) {
-      return false;
-    }
-    editor.cancelDebounce();
+    return this.bind(owner, capture, () => this.codec());
+  }
+
+  protected override beforeClaim(): void {
+    super.beforeClaim();
     this.closing = false;
-    if (!this.slot.claimInput(owner, capture, this.codec())) return false;
-    this.capture = capture;
-    return true;
   }
 
   private codec(): LiveInputCodec<
@@ -122,66 +108,19 @@ export class OrderNoteNativeSource {
     };
   }
 
-  observe(owner: object): void {
-    if (this.slot.owns(owner)) void this.slot.flush(owner);
-  }
-
-  async flush(owner: object): Promise<void> {
-    await this.slot.flush(owner);
-  }
-
-  canType(owner: object): boolean {
-    const editor = this.editor;
-    return (
-      this.slot.canEdit(owner) && !editor.state.storageBlocked && !editor.state.changedElsewhere
-    );
-  }
-
   /**
    * Records the merchant's decision for the frame they saw; for "apply" the note is then saved
    * with the order's other edits as one write. True when all of it went cleanly.
    */
-  async decide(
+  decide(
     owner: object,
     action: LiveInputAction,
     expected: OrderNoteFrame,
     stillWanted: () => boolean,
   ): Promise<boolean> {
-    if (!this.slot.owns(owner) || !isLiveInputAction(action)) return false;
-    const editor = this.editor;
-    const decided = await this.slot.decide(owner, action, expected, {
-      live: stillWanted,
-      follow: () => editor._save(owner),
-    });
-    return (
-      decided &&
-      editor.state.message === null &&
-      !editor.state.storageBlocked &&
-      editor.openDraft("note_raw") === null &&
-      !this.frozen &&
-      (this.slot.claim?.laterFrame ?? null) === null
+    return this.decideAndFollow(owner, action, expected, stillWanted, () =>
+      this.editor._save(owner),
     );
-  }
-
-  /**
-   * The note save may go on for the owner: its decision is resolved and running its save, the
-   * field still shows the decided frame, and nothing came after it. Without an owner: no note
-   * input is claimed.
-   */
-  businessCurrent(owner: object | null): boolean {
-    const slot = this.slot;
-    if (owner === null) return slot.owner === null;
-    if (!slot.ownsBusiness(owner) || this.frozen) return false;
-    const claim = slot.claim!;
-    const capture = this.capture;
-    if (capture) {
-      try {
-        slot.observe(owner, capture(), true);
-      } catch {
-        return false;
-      }
-    }
-    return claim.laterFrame === null && !this.frozen;
   }
 
   close(owner: object): void {
@@ -190,53 +129,14 @@ export class OrderNoteNativeSource {
     this.editor._notify();
   }
 
-  detach(owner: object): void {
-    if (!this.slot.owns(owner)) return;
-    this.closing = false;
-    void this.slot.detach(owner);
-    this.capture = null;
-    this.editor._notify();
+  override detach(owner: object): void {
+    if (this.slot.owns(owner)) this.closing = false;
+    super.detach(owner);
   }
 
-  /**
-   * Settles what the input left open: an interrupted journal write, a proof, the latest frame
-   * or tail; a detached input is released once the journal is proven. A frozen input stays
-   * claimed until the merchant lets it go (`releaseFrozen`).
-   */
-  async recover(owner: object): Promise<void> {
-    await this.slot.settled(owner);
-    if (!this.slot.owns(owner) || this.frozen) return;
-    await this.editor._settleWrite(owner);
-    if (!this.slot.owns(owner)) return;
-    await this.slot.recover(owner);
-  }
-
-  /**
-   * After the merchant confirmed: lets a frozen input go once a proof shows the journal holds
-   * the last state it wrote, which is then reviewed like a draft found after a restart. Nothing
-   * is sent.
-   */
-  async releaseFrozen(owner: object): Promise<boolean> {
-    if (!this.slot.owns(owner) || !this.frozen) return false;
-    this.closing = false;
-    this.capture = null;
-    void this.slot.detach(owner);
-    await this.slot.settled(owner);
-    if (this.slot.owns(owner)) {
-      await this.editor._settleWrite(owner);
-      await this.slot.recover(owner);
-    }
-    this.editor._notify();
-    return !this.slot.owns(owner);
-  }
-
-  /** The screen may leave: no input is claimed, or the journal holds what the field shows. */
-  async settleForLeaving(): Promise<boolean> {
-    const owner = this.slot.owner;
-    if (owner === null) return true;
-    if (!this.editor.live()) return this.slot.preserve();
-    await this.recover(owner);
-    return !this.slot.owns(owner) || (!this.frozen && this.slot.inSync(owner));
+  override releaseFrozen(owner: object): Promise<boolean> {
+    if (this.slot.owns(owner) && this.frozen) this.closing = false;
+    return super.releaseFrozen(owner);
   }
 
   /** The review of the note draft the journal keeps without a claim, as the screen showed it. */

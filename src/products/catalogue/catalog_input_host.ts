@@ -1,9 +1,12 @@
-import { StateError } from "../../base/failures.ts";
-import { inOwnWords } from "../../core/journal/draft_conflict.ts";
+import { FormatException, StateError } from "../../base/failures.ts";
+import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
+import { inOwnWords, OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { LiveInputHost } from "../../core/live_input/live_input_ports.ts";
 import { SavedCatalogBulk } from "../catalogue_bulk/catalog_bulk_attempt.ts";
 import type { CatalogBulkController } from "../catalogue_bulk/catalog_bulk_controller.ts";
 import { catalogHeadText } from "../catalogue_native/catalog_native_store.ts";
+import type { BrandProductsReadSource, BrandRow } from "../products_contracts.ts";
+import type { CatalogQuery } from "./catalog_query.ts";
 import type { CatalogRawContext } from "./catalog_raw_context.ts";
 
 /** What differs between the catalogue's live inputs: how a context is written, the lock, idle. */
@@ -78,4 +81,82 @@ export function catalogRecordOver(
   const stamp = base.stamp + 1;
   const head = catalogHeadText(bulk.store.scope, base, stamp, base.nativeArchive, context);
   return new SavedCatalogBulk(stamp, null, context, base.nativeArchive, head);
+}
+
+/**
+ * The store calls of one catalogue input. A call that failed otherwise than by a refusal (the
+ * record's limits) or a conflict may have landed, so it is repeated, against the same record,
+ * before the input's next step under the run lock (the store answers a repetition that landed).
+ */
+export class CatalogStoreCalls {
+  private doubt: (() => Promise<SavedCatalogBulk>) | null = null;
+
+  constructor(
+    private readonly bulk: CatalogBulkController,
+    /** A refusal by the record's own limits: the input writes nothing more. */
+    private readonly refused: (failure: FormatException) => void = () => {},
+  ) {}
+
+  forget(): void {
+    this.doubt = null;
+  }
+
+  get inDoubt(): boolean {
+    return this.doubt !== null;
+  }
+
+  async call(call: () => Promise<SavedCatalogBulk>): Promise<SavedCatalogBulk> {
+    try {
+      const record = await call();
+      this.doubt = null;
+      this.bulk.saved = record;
+      return record;
+    } catch (failure) {
+      if (failure instanceof FormatException) this.refused(failure);
+      else if (!(failure instanceof OrderDraftConflict)) this.doubt = call;
+      throw failure;
+    }
+  }
+
+  /** One journal step under the bulk controller's run lock, after any call left in doubt. */
+  async lock(owner: object | null, action: () => Promise<void>): Promise<boolean> {
+    let done = false;
+    await this.bulk._run(
+      async () => {
+        const doubt = this.doubt;
+        if (doubt !== null) await this.call(doubt);
+        await action();
+        done = true;
+      },
+      owner === null ? {} : { nativeOwner: owner },
+    );
+    return done;
+  }
+}
+
+/**
+ * The brand an input over a list is opened with: for a brand's list, its brand source must be
+ * current, of this shop and brand, and hold the same brand row. The input keeps a private copy
+ * of the row; undefined when it is refused.
+ */
+export function catalogBrandOpening(
+  bulk: CatalogBulkController,
+  opening: BrandProductsReadSource | null,
+  query: CatalogQuery,
+  row: BrandRow | null,
+): BrandRow | null | undefined {
+  const rowText = row === null ? "null" : encodeJson(row.recovery);
+  if (opening !== null) {
+    const store = bulk.store;
+    const brandId = query.brandId;
+    if (
+      !opening.current ||
+      brandId === null ||
+      !opening.matches(store.accountId, store.shopId, store.origin, brandId) ||
+      encodeJson(opening.row.recovery) !== rowText
+    ) {
+      return undefined;
+    }
+  }
+  return row === null ? null : { id: row.id, recovery: decodeJson(rowText) as JsonObject };
 }

@@ -1,11 +1,15 @@
 import { FormatException } from "../../base/failures.ts";
-import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
+import { encodeJson, type JsonObject } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
+import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveClaimState, LiveInputCodec } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputChanged } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
+import { answers, madeOnce } from "../../core/live_input/live_input_source.ts";
 import { catalogPageEvidence } from "../catalogue/catalog_evidence.ts";
 import {
+  CatalogStoreCalls,
+  catalogBrandOpening,
   catalogFailureText,
   catalogInputHost,
   catalogRecordOver,
@@ -32,14 +36,6 @@ export const BulkConfirmationTexts = {
 /** A copy of a page with frozen lists and no CSRF token: what a confirmation is bound to. */
 function _freezeBulkPage(page: CatalogPage): CatalogPage {
   return new CatalogPage({ ...page, csrfToken: "" });
-}
-
-function answers(test: () => boolean): boolean {
-  try {
-    return test() === true;
-  } catch {
-    return false;
-  }
 }
 
 /** A failure as the controller shows it: a format error's message, else its text form. */
@@ -121,14 +117,14 @@ type Slot = LiveInputSlot<
 export class CatalogBulkConfirmationInput {
   private readonly slot: Slot;
   private source: _CatalogBulkConfirmationSource | null = null;
-  // A store call whose answer was lost, repeated against the same record before the next step.
-  private doubt: (() => Promise<SavedCatalogBulk>) | null = null;
+  private readonly calls: CatalogStoreCalls;
 
   constructor(private readonly bulk: CatalogBulkController) {
+    this.calls = new CatalogStoreCalls(bulk);
     this.slot = new LiveInputSlot(
       catalogInputHost(bulk, {
         write: (record) => this.writeContext(record),
-        lock: (owner, action) => this.lock(owner, action),
+        lock: (owner, action) => this.calls.lock(owner, action),
         // The search field's work holds the dialog's own steps back; its own work does not.
         idle: () =>
           !bulk.running &&
@@ -185,21 +181,8 @@ export class CatalogBulkConfirmationInput {
     ) {
       return false;
     }
-    const rowText = brandRow === null ? "null" : encodeJson(brandRow.recovery);
-    if (openingSource !== null) {
-      const store = bulk.store;
-      const brandId = query.brandId;
-      if (
-        !openingSource.current ||
-        brandId === null ||
-        !openingSource.matches(store.accountId, store.shopId, store.origin, brandId) ||
-        encodeJson(openingSource.row.recovery) !== rowText
-      ) {
-        return false;
-      }
-    }
-    const brand =
-      brandRow === null ? null : { id: brandRow.id, recovery: decodeJson(rowText) as JsonObject };
+    const brand = catalogBrandOpening(bulk, openingSource, query, brandRow);
+    if (brand === undefined) return false;
     const source = new _CatalogBulkConfirmationSource(
       owner,
       snapshot,
@@ -489,7 +472,7 @@ export class CatalogBulkConfirmationInput {
       source.teardownExpected = bulk.saved;
       const torn = await this.locked(source, async () => {
         const tail = source.teardownExpected!;
-        source.teardown = await this.storeCall(() =>
+        source.teardown = await this.calls.call(() =>
           bulk.store.native.archiveBulkConfirmationTeardown(tail),
         );
         this.slot.adopted(owner);
@@ -601,7 +584,7 @@ export class CatalogBulkConfirmationInput {
     if (bulk.prepared === source.plan) bulk.prepared = null;
     if (this.source === source) this.source = null;
     if (bulk.confirmationSource === source) bulk.confirmationSource = null;
-    this.doubt = null;
+    this.calls.forget();
     if (reread && !bulk.persisting) {
       await bulk._run(async () => {
         await bulk._load();
@@ -636,7 +619,7 @@ export class CatalogBulkConfirmationInput {
     return this.locked(source, async () => {
       if (source.teardown === null) {
         const tail = source.teardownExpected!;
-        source.teardown = await this.storeCall(() =>
+        source.teardown = await this.calls.call(() =>
           bulk.store.native.archiveBulkConfirmationTeardown(tail),
         );
       }
@@ -886,8 +869,8 @@ export class CatalogBulkConfirmationInput {
         ? context
         : context.observeConfirmation(frame.native, frame.confirmation);
     };
-    const once = madeOnce();
-    const tailOnce = madeOnce();
+    const once = madeOnce<CatalogBulkModalFrame, CatalogRawContext | null, CatalogRawContext>();
+    const tailOnce = madeOnce<CatalogBulkModalFrame, CatalogRawContext | null, CatalogRawContext>();
     return {
       same: (a, b) => a.same(b),
       sameDecision: (a, b) => a.sameProposal(b),
@@ -906,7 +889,7 @@ export class CatalogBulkConfirmationInput {
       resolve: async (decided) => {
         const saved = bulk.saved;
         if (saved === null || saved.head !== decided.head) throw new OrderDraftConflict();
-        await this.storeCall(() => native.resolveBulkConfirmation(saved));
+        await this.calls.call(() => native.resolveBulkConfirmation(saved));
       },
       tail: (frame, previous, decided, base) =>
         tailOnce(frame, previous, () => {
@@ -939,41 +922,12 @@ export class CatalogBulkConfirmationInput {
     const context = record.raw;
     if (context === null || record.stamp !== base.stamp + 1) throw new OrderDraftConflict();
     const native = bulk.store.native;
-    const written = await this.storeCall(() =>
+    const written = await this.calls.call(() =>
       context.isConfirmationTail
         ? native.writeBulkConfirmationTail(base, context)
         : native.writeBulkConfirmation(base, context),
     );
     if (written.head !== record.head) throw new OrderDraftConflict();
-  }
-
-  /** One store call; one that may have landed is repeated before the source's next step. */
-  private async storeCall(call: () => Promise<SavedCatalogBulk>): Promise<SavedCatalogBulk> {
-    try {
-      const record = await call();
-      this.doubt = null;
-      this.bulk.saved = record;
-      return record;
-    } catch (failure) {
-      if (!(failure instanceof FormatException) && !(failure instanceof OrderDraftConflict)) {
-        this.doubt = call;
-      }
-      throw failure;
-    }
-  }
-
-  private async lock(owner: object | null, action: () => Promise<void>): Promise<boolean> {
-    let done = false;
-    await this.bulk._run(
-      async () => {
-        const doubt = this.doubt;
-        if (doubt !== null) await this.storeCall(doubt);
-        await action();
-        done = true;
-      },
-      owner === null ? {} : { nativeOwner: owner },
-    );
-    return done;
   }
 }
 
@@ -984,28 +938,11 @@ function advances(previous: CatalogBulkModalFrame, next: CatalogBulkModalFrame):
   const c = previous.confirmation;
   const d = next.confirmation;
   return (
-    b.generation >= a.generation &&
-    (b.generation > a.generation || b.same(a)) &&
-    d.generation >= c.generation &&
-    (d.generation > c.generation || encodeJson(d.evidence()) === encodeJson(c.evidence()))
+    generationAdvances(a.generation, b.generation, () => b.same(a)) &&
+    generationAdvances(
+      c.generation,
+      d.generation,
+      () => encodeJson(d.evidence()) === encodeJson(c.evidence()),
+    )
   );
-}
-
-/** Answers the context made last for the same frame and previous context without making it again. */
-function madeOnce() {
-  let made: {
-    readonly frame: CatalogBulkModalFrame;
-    readonly previous: CatalogRawContext | null;
-    readonly context: CatalogRawContext;
-  } | null = null;
-  return (
-    frame: CatalogBulkModalFrame,
-    previous: CatalogRawContext | null,
-    make: () => CatalogRawContext,
-  ): CatalogRawContext => {
-    if (made !== null && made.frame === frame && made.previous === previous) return made.context;
-    const context = make();
-    made = { frame, previous, context };
-    return context;
-  };
 }

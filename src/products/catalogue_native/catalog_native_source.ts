@@ -1,5 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
-import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
+import { encodeJson } from "../../base/json.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { sameEditingValue } from "../../core/live_input/live_frames.ts";
 import type {
@@ -8,8 +8,11 @@ import type {
   LiveInputHost,
 } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
+import { answers, madeOnce } from "../../core/live_input/live_input_source.ts";
 import { catalogPageEvidence, catalogQueryEvidence } from "../catalogue/catalog_evidence.ts";
 import {
+  CatalogStoreCalls,
+  catalogBrandOpening,
   catalogFailureText,
   catalogInputHost,
   catalogRecordOver,
@@ -72,33 +75,6 @@ export class CatalogNativeSelection {
   }
 }
 
-function answers(test: () => boolean): boolean {
-  try {
-    return test() === true;
-  } catch {
-    return false;
-  }
-}
-
-/** Answers the context last made for the same frame and previous context without making it again. */
-function madeOnce() {
-  let made: {
-    readonly frame: CatalogNativeFrame;
-    readonly previous: CatalogRawContext | null;
-    readonly context: CatalogRawContext;
-  } | null = null;
-  return (
-    frame: CatalogNativeFrame,
-    previous: CatalogRawContext | null,
-    make: () => CatalogRawContext,
-  ): CatalogRawContext => {
-    if (made !== null && made.frame === frame && made.previous === previous) return made.context;
-    const context = make();
-    made = { frame, previous, context };
-    return context;
-  };
-}
-
 /** The list state a field was claimed on, and what the search read and completion prove. */
 export class BoundNativeSource implements CatalogInputSource {
   firstFrame: CatalogNativeFrame | null = null;
@@ -149,9 +125,7 @@ type Slot = LiveInputSlot<
 export class CatalogNativeSource {
   private readonly slot: Slot;
   private bound: BoundNativeSource | null = null;
-  // A store call whose answer was lost: repeated, against the same record, before the next
-  // step of the claim (the store answers a repetition that already landed).
-  private doubt: (() => Promise<SavedCatalogBulk>) | null = null;
+  private readonly calls: CatalogStoreCalls;
   // The store refused a frame for good (its limits): the claim writes nothing more.
   private refusal: string | null = null;
   private departure: Promise<boolean> | null = null;
@@ -162,6 +136,7 @@ export class CatalogNativeSource {
     options: { readonly delay?: (ms: number) => Promise<void> } = {},
   ) {
     this.delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.calls = new CatalogStoreCalls(bulk, (failure) => this.refused(failure));
     this.slot = new LiveInputSlot(this.host());
   }
 
@@ -198,7 +173,7 @@ export class CatalogNativeSource {
       bulk.nativeSource !== null ||
       bulk.confirmationSource !== null ||
       this.slot.claim !== null ||
-      this.doubt !== null
+      this.calls.inDoubt
     ) {
       return false;
     }
@@ -207,26 +182,8 @@ export class CatalogNativeSource {
     }
     if (!answers(claim.current) || !bulk.guard.canRun(bulk)) return false;
     const opening = claim.openingSource;
-    if (opening !== null) {
-      const store = bulk.store;
-      const brandId = claim.query.brandId;
-      const rowText = claim.brand === null ? "null" : encodeJson(claim.brand.recovery);
-      if (
-        !opening.current ||
-        brandId === null ||
-        !opening.matches(store.accountId, store.shopId, store.origin, brandId) ||
-        encodeJson(opening.row.recovery) !== rowText
-      ) {
-        return false;
-      }
-    }
-    const brand =
-      claim.brand === null
-        ? null
-        : {
-            id: claim.brand.id,
-            recovery: decodeJson(encodeJson(claim.brand.recovery)) as JsonObject,
-          };
+    const brand = catalogBrandOpening(bulk, opening, claim.query, claim.brand);
+    if (brand === undefined) return false;
     const bound = new BoundNativeSource(
       claim.owner,
       claim.snapshot,
@@ -410,7 +367,7 @@ export class CatalogNativeSource {
     if (this.owned(owner) === null || bulk.disposed || claim === null) return false;
     if (bulk.nativeRead || bulk.nativeSelection || this.departing) return false;
     if (claim.blocked) {
-      const proven = await this.lock(owner, () => this.slot.proveBusiness(owner));
+      const proven = await this.calls.lock(owner, () => this.slot.proveBusiness(owner));
       this.changed();
       return proven;
     }
@@ -697,8 +654,8 @@ export class CatalogNativeSource {
     const claimed = bound.claimedRecord;
     // The kit asks for the context of a frame when it sees the frame and again when it writes
     // it: the second time is answered from the first.
-    const inputOnce = madeOnce();
-    const tailOnce = madeOnce();
+    const inputOnce = madeOnce<CatalogNativeFrame, CatalogRawContext | null, CatalogRawContext>();
+    const tailOnce = madeOnce<CatalogNativeFrame, CatalogRawContext | null, CatalogRawContext>();
     return {
       same: (a, b) => a.same(b),
       generation: (frame) => frame.generation,
@@ -729,7 +686,7 @@ export class CatalogNativeSource {
       resolve: async (decided) => {
         const saved = this.bulk.saved;
         if (saved === null || saved.head !== decided.head) throw new OrderDraftConflict();
-        await this.storeCall(() => native.resolveRaw(saved));
+        await this.calls.call(() => native.resolveRaw(saved));
       },
       tail: (frame, previous, decided, base) =>
         tailOnce(frame, previous, () =>
@@ -758,7 +715,7 @@ export class CatalogNativeSource {
     const bulk = this.bulk;
     return catalogInputHost(bulk, {
       write: (record) => this.write(record),
-      lock: (owner, action) => this.lock(owner, action),
+      lock: (owner, action) => this.calls.lock(owner, action),
       // Only the run lock and the confirmation's work hold the claim's own steps back.
       idle: () =>
         !bulk.running && bulk.confirmationWork === null && bulk.confirmationDeparture === null,
@@ -772,48 +729,18 @@ export class CatalogNativeSource {
     const context = record.raw;
     if (context === null || record.stamp !== base.stamp + 1) throw new OrderDraftConflict();
     const native = this.bulk.store.native;
-    const written = await this.storeCall(() =>
+    const written = await this.calls.call(() =>
       context.isTail ? native.writeNativeTail(base, context) : native.writeRaw(base, context),
     );
     if (written.head !== record.head) throw new OrderDraftConflict();
   }
 
-  /**
-   * One store call of the claim. A refusal by the record's own limits blocks the claim (the
-   * record keeps what was stored before); any other failure but a conflict may have landed, so
-   * the same call is repeated before the claim's next step.
-   */
-  private async storeCall(call: () => Promise<SavedCatalogBulk>): Promise<SavedCatalogBulk> {
-    try {
-      const record = await call();
-      this.doubt = null;
-      this.bulk.saved = record;
-      return record;
-    } catch (failure) {
-      if (failure instanceof FormatException) {
-        const bound = this.bound;
-        const latest = this.slot.claim?.latestFrame;
-        this.refusal ??= catalogFailureText(failure);
-        if (bound !== null && latest) this.slot.retainRefused(bound.owner, latest);
-      } else if (!(failure instanceof OrderDraftConflict)) {
-        this.doubt = call;
-      }
-      throw failure;
-    }
-  }
-
-  private async lock(owner: object | null, action: () => Promise<void>): Promise<boolean> {
-    let done = false;
-    await this.bulk._run(
-      async () => {
-        const doubt = this.doubt;
-        if (doubt !== null) await this.storeCall(doubt);
-        await action();
-        done = true;
-      },
-      owner === null ? {} : { nativeOwner: owner },
-    );
-    return done;
+  /** The store refused a frame for good (its limits): the claim writes nothing more. */
+  private refused(failure: FormatException): void {
+    const bound = this.bound;
+    const latest = this.slot.claim?.latestFrame;
+    this.refusal ??= catalogFailureText(failure);
+    if (bound !== null && latest) this.slot.retainRefused(bound.owner, latest);
   }
 
   /** After every step: the binding follows the kit's claim, and a failure shows. */

@@ -1,0 +1,25 @@
+import type { LiveSourceRules } from "../../core/live_input/live_input_source.ts";
+import type { OrderEditorController } from "./order_editor_controller.ts";
+
+/** The order editor's side of its live inputs: one draft key each, one claim rule each. */
+export function orderEditorRules(
+  editor: OrderEditorController,
+  key: Parameters<OrderEditorController["openDraft"]>[0],
+  canClaim: () => boolean,
+  options: { readonly dropDebounce?: boolean; readonly mayLeave?: () => boolean } = {},
+): LiveSourceRules {
+  return {
+    canClaim,
+    // The claim's record carries the unsaved edits: the input writes them.
+    beforeClaim: options.dropDebounce ? () => editor.cancelDebounce() : undefined,
+    canType: () => !editor.state.storageBlocked && !editor.state.changedElsewhere,
+    settleWrite: (owner) => editor._settleWrite(owner),
+    live: () => editor.live(),
+    decisionClean: () =>
+      editor.state.message === null &&
+      !editor.state.storageBlocked &&
+      editor.openDraft(key) === null,
+    mayLeave: options.mayLeave,
+    notify: () => editor._notify(),
+  };
+}

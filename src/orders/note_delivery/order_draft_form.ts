@@ -1,0 +1,84 @@
+import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import type {
+  OrderDetailsRecovery,
+  OrderSubDraft,
+  OrderSubDraftStore,
+} from "../editor/order_details_recovery.ts";
+import { orderArchiveSize } from "../order_recovery_store.ts";
+
+const HEX64 = /^[a-f0-9]{64}$/;
+const HEX32 = /^[a-f0-9]{32}$/;
+
+/**
+ * The journal form of one of the order screen's input drafts, checked: exactly `keys`, schema 1,
+ * the expected order and scope, the named hashes (64 hex digits) and nonces (32) in hex, an input
+ * object, and a state
+ * that is "editing" (no action) or "accepted" with "apply" or "cancel". Every refusal is `fail`.
+ * Answers a frozen copy in the order of `keys`.
+ */
+export function checkedDraftForm(
+  value: JsonValue,
+  shape: {
+    readonly keys: readonly string[];
+    readonly kind: string;
+    readonly hex: readonly (readonly [string, 32 | 64])[];
+  },
+  order: number,
+  scope: string,
+  fail: () => never,
+): JsonObject {
+  const { keys } = shape;
+  if (!(value instanceof JsonObject) || value.size !== keys.length) fail();
+  for (const key of keys) if (!value.has(key)) fail();
+  const schema = value.get("schema");
+  const orderValue = value.get("order");
+  if (!(schema instanceof JsonNumber) || schema.text !== "1") fail();
+  if (value.get("kind") !== shape.kind) fail();
+  if (!Number.isSafeInteger(order) || order < 1) fail();
+  if (!(orderValue instanceof JsonNumber) || orderValue.text !== String(order)) fail();
+  if (!HEX64.test(scope) || value.get("scope") !== scope) fail();
+  for (const [key, digits] of shape.hex) {
+    const text = value.get(key);
+    if (typeof text !== "string" || !(digits === 64 ? HEX64 : HEX32).test(text)) fail();
+  }
+  if (!(value.get("input") instanceof JsonObject)) fail();
+  const state = value.get("state");
+  const action = value.get("action");
+  const decided = state === "accepted" && (action === "apply" || action === "cancel");
+  if (!(state === "editing" && action === null) && !decided) fail();
+  const form = new JsonObject();
+  for (const key of keys) form.set(key, value.get(key)!);
+  return form.freezeInPlace();
+}
+
+/** The order a checked form is bound to. */
+export function formOrder(form: JsonObject): number {
+  return (form.get("order") as JsonNumber).toNumber();
+}
+
+/** A copy of a draft's form decided with `action` (checked again when it is restored). */
+export function acceptedForm(form: JsonObject, action: string): JsonObject {
+  const next = new JsonObject(form);
+  next.set("state", "accepted");
+  next.set("action", action);
+  return next;
+}
+
+/**
+ * Whether the record's draft under `member`, once decided, still fits an archive entry with
+ * `room` to spare (a draft still open is measured decided with "cancel").
+ */
+export function decidedDraftFits<
+  D extends OrderSubDraft & { readonly decided: boolean; accept(action: string): D },
+>(
+  store: OrderSubDraftStore,
+  record: OrderDetailsRecovery,
+  draft: D | null,
+  member: Parameters<typeof orderArchiveSize>[1],
+  kind: string,
+  room: number,
+): boolean {
+  if (!draft) return true;
+  const decided = draft.decided ? draft : draft.accept("cancel");
+  return orderArchiveSize(record, member, decided, kind) + room <= store.maxBytes;
+}
