@@ -81,7 +81,7 @@ export const productsEntry: MerchantFeature<"products"> = {
       },
       busy: {
         ...(bulk ? { "products.bulk": () => !bulk.idle } : {}),
-        products: () => (order?.busy ?? false) || products.editorBusy,
+        products: () => (order?.state.busy ?? false) || products.editorBusy,
       },
       initialize: {
         products: async () => {

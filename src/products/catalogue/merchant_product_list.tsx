@@ -515,7 +515,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
         before.map((row) => row.id),
       );
       if (!saved && mounted.current) {
-        setReorderMessage(now.order.message ?? ProductListTexts.orderFirst);
+        setReorderMessage(now.order.state.message ?? ProductListTexts.orderFirst);
       }
     } catch {
       if (mounted.current) setReorderMessage(ProductListTexts.orderUnconfirmed);
