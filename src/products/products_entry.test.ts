@@ -139,12 +139,12 @@ describe("the products entry", () => {
     const list = products.list!;
     list.screenVisibility(true, false);
     workspace.visibility(true, "orders");
-    expect(list.visible).toBe(false);
+    expect(list.state.visible).toBe(false);
     workspace.visibility(true, "products");
-    expect([list.visible, list.held]).toEqual([true, false]);
-    await vi.waitFor(() => expect(list.page).not.toBeNull());
+    expect([list.state.visible, list.state.held]).toEqual([true, false]);
+    await vi.waitFor(() => expect(list.state.page).not.toBeNull());
     workspace.suspend();
-    expect([list.visible, list.held]).toEqual([false, true]);
+    expect([list.state.visible, list.state.held]).toEqual([false, true]);
     workspace.visibility(true, "products");
     const owner = {};
     expect(workspace.catalogueNativeRendererCurrent).toBe(false);
@@ -156,8 +156,8 @@ describe("the products entry", () => {
         current: () => true,
         filtersOpen: false,
         openingSource: null,
-        page: list.page!,
-        query: list.query,
+        page: list.state.page!,
+        query: list.state.query,
         selected: [],
         selecting: false,
       }),

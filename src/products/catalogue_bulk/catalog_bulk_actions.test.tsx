@@ -49,8 +49,8 @@ async function bar(
   const steps = instantFrameSteps();
   let props = {
     controller: r.bulk,
-    page: r.list.page,
-    query: r.list.query,
+    page: r.list.state.page,
+    query: r.list.state.query,
     selection: new Set(options.selected ?? [7, 8]) as ReadonlySet<number>,
     clearSelection: () => {},
     canClear: true,

@@ -5,6 +5,7 @@ import { MerchantAuthority } from "../../core/merchant_authority.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
 import { DialogFrames, FieldHarness, settle } from "../catalogue/catalog_input_fixture.ts";
 import { CatalogListController } from "../catalogue/catalog_list_controller.ts";
@@ -68,9 +69,8 @@ async function rig() {
 /** The first two products selected, the dialog opened over the lent search field. */
 async function openDialog(r: Awaited<ReturnType<typeof rig>>) {
   const { bulk, list } = await r.app();
-  const ids = list.page!.products.slice(0, 2).map((product) => product.id);
-  list.selected = new Set(ids);
-  list.selecting = true;
+  const ids = list.state.page!.products.slice(0, 2).map((product) => product.id);
+  stageState(list, { selected: new Set(ids), selecting: true });
   const field = new FieldHarness(list);
   const lease = field.field.reserveBulkNativeInput()!;
   const dialog = new DialogFrames(lease);
@@ -84,8 +84,8 @@ async function openDialog(r: Awaited<ReturnType<typeof rig>>) {
       null,
       () => true,
       null,
-      list.page!,
-      list.query,
+      list.state.page!,
+      list.state.query,
       ids,
     ),
   ).toBe(true);

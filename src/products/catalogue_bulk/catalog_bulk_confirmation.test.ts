@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import { fullPage, page, product } from "../catalogue/catalog_fixture.ts";
 import {
   DialogFrames,
@@ -34,8 +35,7 @@ async function opened(
   backend.fallback = options.shown ?? LIST;
   const r = await inputRig({ backend, ...(options.secure ? { secure: options.secure } : {}) });
   const ids = options.ids ?? [7, 8];
-  r.list.selected = new Set(ids);
-  r.list.selecting = true;
+  stageState(r.list, { selected: new Set(ids), selecting: true });
   const h = r.harness();
   const lease = h.field.reserveBulkNativeInput()!;
   const dialog = new DialogFrames(lease);
@@ -48,8 +48,8 @@ async function opened(
     null,
     () => true,
     null,
-    r.list.page!,
-    r.list.query,
+    r.list.state.page!,
+    r.list.state.query,
     ids,
   );
   expect(claimed).toBe(true);

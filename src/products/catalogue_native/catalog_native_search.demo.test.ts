@@ -57,7 +57,7 @@ type App = Awaited<ReturnType<Awaited<ReturnType<typeof phone>>["app"]>>;
 
 /** A field over the shown list, claimed, its first frames stored. */
 async function claimedField(app: App): Promise<FieldHarness> {
-  await vi.waitFor(() => expect(app.list.page).not.toBeNull());
+  await vi.waitFor(() => expect(app.list.state.page).not.toBeNull());
   const h = new FieldHarness(app.list);
   h.focus();
   await vi.waitFor(() => expect(h.field.usable).toBe(true));
@@ -81,7 +81,7 @@ describe("the search field over the demo, stopped and started again", () => {
     const kept = again.bulk.saved?.raw;
     expect([kept?.state, kept?.frame.value.text]).toEqual(["editing", "জামদানি"]);
     // The kept input is only reviewed: the list reads nothing and no field can claim.
-    expect([again.list.protected, again.list.bulkHold, again.bulk.canPrepare]).toEqual([
+    expect([again.list.protected, again.list.state.bulkHold, again.bulk.canPrepare]).toEqual([
       true,
       true,
       false,
@@ -115,7 +115,7 @@ describe("the search field over the demo, stopped and started again", () => {
       true,
     ]);
     // The decided search was never read or shown by itself; the held list read nothing.
-    expect([again.list.query.search, suite.demo.requests.count(PRODUCTS)]).toEqual(["", 0]);
+    expect([again.list.state.query.search, suite.demo.requests.count(PRODUCTS)]).toEqual(["", 0]);
   });
 
   it("meets a second writer's record with a conflict and applies nothing", async () => {
@@ -134,11 +134,11 @@ describe("the search field over the demo, stopped and started again", () => {
     h.key(" সাদা");
     await vi.waitFor(() => expect(first.bulk.broken).toBe(true));
     await h.field.apply();
-    expect([h.field.closed, first.list.query.search, suite.demo.requests.count(PRODUCTS)]).toEqual([
-      false,
-      "",
-      0,
-    ]);
+    expect([
+      h.field.closed,
+      first.list.state.query.search,
+      suite.demo.requests.count(PRODUCTS),
+    ]).toEqual([false, "", 0]);
     expect(first.bulk.error).toBe(CATALOG_CONFLICT);
   });
 
@@ -172,13 +172,13 @@ describe("the list over the demo's page reply", () => {
     const p = await phone();
     suite.demo.faults.next(PRODUCTS, { kind: "status", status, retryAfter });
     const app = await p.app();
-    await vi.waitFor(() => expect(app.list.loading).toBe(false));
+    await vi.waitFor(() => expect(app.list.state.loading).toBe(false));
     if (status === 429) {
-      expect(app.list.message).not.toBeNull();
-      expect(app.list.blockedUntil! - Date.now()).toBeGreaterThan(110_000);
+      expect(app.list.state.message).not.toBeNull();
+      expect(app.list.state.blockedUntil! - Date.now()).toBeGreaterThan(110_000);
       expect(p.expired).not.toHaveBeenCalled();
     } else {
-      expect([app.list.revoked, app.list.page]).toEqual([true, null]);
+      expect([app.list.state.revoked, app.list.state.page]).toEqual([true, null]);
       expect(p.expired).toHaveBeenCalledTimes(1);
     }
   });
@@ -187,8 +187,8 @@ describe("the list over the demo's page reply", () => {
     const p = await phone();
     suite.demo.faults.next(PRODUCTS, { kind: "delay", ms: 300 });
     const app = await p.app();
-    expect(app.list.loading).toBe(true);
-    await vi.waitFor(() => expect(app.list.page?.products.length).toBeGreaterThan(0));
-    expect(app.list.loading).toBe(false);
+    expect(app.list.state.loading).toBe(true);
+    await vi.waitFor(() => expect(app.list.state.page?.products.length).toBeGreaterThan(0));
+    expect(app.list.state.loading).toBe(false);
   });
 });

@@ -162,7 +162,11 @@ describe("committing the search", () => {
     await field.apply();
     await settle();
     expect(r.backend.reads.slice(reads).map((query) => query.search)).toEqual(["  শাড়ি "]);
-    expect([r.list.query.search, r.list.query.page, r.list.page]).toEqual(["  শাড়ি ", 1, found]);
+    expect([r.list.state.query.search, r.list.state.query.page, r.list.state.page]).toEqual([
+      "  শাড়ি ",
+      1,
+      found,
+    ]);
     const stored = await r.store.load();
     // The decision took the box's focus with it: it is archived, and closing the box left no
     // later frame that would hold the list for a review.
@@ -179,12 +183,12 @@ describe("committing the search", () => {
     const first = await typedField("লাল", r);
     await first.field.apply();
     await settle();
-    expect(r.list.query.search).toBe("লাল");
+    expect(r.list.state.query.search).toBe("লাল");
     const second = await typedField("শাড়ি", r);
     await second.field.apply();
     await settle();
     // The field's departure ran after the refusal; the list still says why nothing changed.
-    expect([r.list.query.search, r.list.message, second.h.retired]).toEqual([
+    expect([r.list.state.query.search, r.list.state.message, second.h.retired]).toEqual([
       "লাল",
       BulkControllerTexts.manualWait,
       1,
@@ -193,11 +197,15 @@ describe("committing the search", () => {
 
   it("cancels by storing the decision and leaves the list as it was", async () => {
     const { r, h, field } = await typedField("লাল");
-    const { query, page: shown } = r.list;
+    const { query, page: shown } = r.list.state;
     const reads = r.backend.reads.length;
     await field.cancel();
     await settle();
-    expect([r.list.query, r.list.page, r.backend.reads.length]).toEqual([query, shown, reads]);
+    expect([r.list.state.query, r.list.state.page, r.backend.reads.length]).toEqual([
+      query,
+      shown,
+      reads,
+    ]);
     const stored = await r.store.load();
     expect([stored.raw, stored.nativeArchive !== null, r.list.canInteract]).toEqual([
       null,
@@ -236,7 +244,7 @@ describe("committing the search", () => {
     release();
     await commit;
     await settle();
-    expect([r.list.query.search, h.retired]).toEqual(["শাল", 1]);
+    expect([r.list.state.query.search, h.retired]).toEqual(["শাল", 1]);
   });
 
   it("ignores the keyboard's apply while a selection is open; the arrow commits it", async () => {
@@ -248,7 +256,7 @@ describe("committing the search", () => {
     expect(field.closed).toBe(false);
     await field.apply();
     await settle();
-    expect([[...r.list.selected], r.list.selecting]).toEqual([[8], true]);
+    expect([[...r.list.state.selected], r.list.state.selecting]).toEqual([[8], true]);
   });
 });
 
@@ -368,14 +376,14 @@ describe("the selection", () => {
     await seed.field.beginSelection({ initialRows: [LIST.products[0]!], all: false });
     await seed.field.apply();
     await settle();
-    expect([[...r.list.selected], r.list.selecting]).toEqual([[7], true]);
+    expect([[...r.list.state.selected], r.list.state.selecting]).toEqual([[7], true]);
     await reviewKept(r);
     const h = r.harness();
     h.focus();
     await settle();
     await h.field.clearSelectionLocally();
     await settle();
-    expect([[...r.list.selected], r.list.selecting, h.retired]).toEqual([[], false, 1]);
+    expect([[...r.list.state.selected], r.list.state.selecting, h.retired]).toEqual([[], false, 1]);
   });
 
   it("stops selecting as soon as the field closes, before the decision is applied", async () => {

@@ -224,9 +224,9 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     this.retired = view.onRetired;
     this.steps = options.steps ?? browserFrameSteps;
     this.buildFiltersRoute = options.filtersRoute ?? null;
-    this.query = this.c.query;
-    this.selected = Object.freeze([...this.c.selected]);
-    this.text = new TextInputController(this.c.query.search);
+    this.query = this.c.state.query;
+    this.selected = Object.freeze([...this.c.state.selected]);
+    this.text = new TextInputController(this.c.state.query.search);
     this.shownValue = this.text.editingValue;
     this.shownFocused = this.text.focused;
     this.text.addListener(this.onText);
@@ -413,7 +413,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       !this.view.enabled ||
       !answers(this.currentTest) ||
       !c.canInteract ||
-      c.page === null
+      c.state.page === null
     ) {
       return null;
     }
@@ -430,7 +430,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     if (this.bulkLease !== null) return false;
     if (this.claimed) return this.owned;
     const c = this.c;
-    const page = c.page;
+    const page = c.state.page;
     if (!this.alive || !this.view.enabled || !answers(this.currentTest) || page === null) {
       return false;
     }
@@ -454,9 +454,9 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
 
   private takeListState(): void {
     const c = this.c;
-    this.query = c.query;
-    this.selected = Object.freeze([...c.selected]);
-    this.selectingMode = c.selecting;
+    this.query = c.state.query;
+    this.selected = Object.freeze([...c.state.selected]);
+    this.selectingMode = c.state.selecting;
     this.filtersOpen = false;
   }
 
@@ -873,7 +873,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   ): Promise<void> {
     if (this.selectionOpen || this.closed || this.filtersRoute !== null || this.filtersOpen) return;
     if (!this._ensure()) return;
-    this.selectionRows = Object.freeze([...(this.c.page?.products ?? [])]);
+    this.selectionRows = Object.freeze([...(this.c.state.page?.products ?? [])]);
     if (!this.released) {
       this.selectionFocus(null);
       for (const row of this.selectionRows) this.selectionFocus(row.id);

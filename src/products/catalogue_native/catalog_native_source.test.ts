@@ -119,8 +119,8 @@ describe("claiming the catalogue input", () => {
         current: () => true,
         filtersOpen: false,
         openingSource: source,
-        page: list.page!,
-        query: list.query,
+        page: list.state.page!,
+        query: list.state.query,
         selected: [],
         selecting: false,
       });
@@ -279,7 +279,7 @@ describe("the committed read", () => {
 
   it("tells the list's parent apart as soon as the page or the selection changed", async () => {
     const { r, input, owner } = await claimed();
-    const { query, page: shown } = r.list;
+    const { query, page: shown } = r.list.state;
     expect(input.matchesNativeParent(owner, query, shown, [], false)).toBe(true);
     expect(input.matchesNativeParent(owner, query.with({ page: 2 }), shown, [], false)).toBe(false);
     expect(input.matchesNativeParent(owner, query, shown, [7], true)).toBe(false);
@@ -298,10 +298,10 @@ describe("a second writer", () => {
     r.secure.seed(r.store.key, encodeJson(catalogHead(r.store.scope, other, 40, null)));
     h.key("া");
     await settle();
-    const query = r.list.query;
+    const query = r.list.state.query;
     await field.apply();
     await settle();
-    expect([input.hasNativeDecision(owner), r.list.query, field.closed]).toEqual([
+    expect([input.hasNativeDecision(owner), r.list.state.query, field.closed]).toEqual([
       false,
       query,
       false,
