@@ -257,25 +257,6 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
     "CatalogBulkController.error",
     "CatalogBulkController.notice",
   ],
-  "src/products/stock/stock_controller.ts": [
-    "StockController.record",
-    "StockController.failedWrite",
-    "StockController.resolutionInProgress",
-    "StockController.access",
-    "StockController.reviewed",
-    "StockController.stock",
-    "StockController.initialized",
-    "StockController.storageFailed",
-    "StockController.busy",
-    "StockController.closed",
-    "StockController.revoked",
-    "StockController.modalDepth",
-    "StockController.openDialog",
-    "StockController.generation",
-    "StockController.savedGeneration",
-    "StockController.error",
-    "StockController.notice",
-  ],
 };
 
 /** Modules that load each other at run time, each cycle as its sorted files. */

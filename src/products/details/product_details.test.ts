@@ -198,7 +198,7 @@ describe("ProductDetailsController", () => {
     stockController.change(71, "9");
     h.time.now += 2_100;
     await stockController.save();
-    expect(stockController.notice).toBe("Stock সংরক্ষণ হয়েছে।");
+    expect(stockController.state.notice).toBe("Stock সংরক্ষণ হয়েছে।");
     await vi.waitFor(() => expect(h.source.reads).toEqual([7, 7]));
     expect(h.controller.state.details?.stock.version).toBe(h.back.stock.version);
     stockController.notifyListeners();

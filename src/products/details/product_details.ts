@@ -395,7 +395,7 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
 
   private _stockChanged(): void {
     if (!this.live()) return;
-    const stock = this.stock.controller?.stock ?? null;
+    const stock = this.stock.controller?.state.stock ?? null;
     const details = this.state.details;
     if (
       stock !== null &&
