@@ -4,16 +4,6 @@
 /** Exported names that begin with `_`, by file. */
 export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]>> = {
   "src/core/media/editor_media_rows.ts": ["_prepareMediaRows"],
-  "src/inventory/inventory_contract.ts": [
-    "_map",
-    "_rows",
-    "_int",
-    "_text",
-    "_bool",
-    "_price",
-    "_revision",
-    "_kind",
-  ],
   "src/orders/items/order_items_controller.ts": ["_ItemsWrite"],
   "src/orders/item_input/order_items_native_tail_store.ts": [
     "_itemsTailBytes",
