@@ -3,7 +3,6 @@
 
 /** Exported names that begin with `_`, by file. */
 export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]>> = {
-  "src/core/media/editor_media_rows.ts": ["_prepareMediaRows"],
   "src/orders/items/order_items_controller.ts": ["_ItemsWrite"],
   "src/orders/item_input/order_items_native_tail_store.ts": [
     "_itemsTailBytes",
@@ -12,8 +11,6 @@ export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]
     "_validateTailSource",
     "_itemsTailTransition",
   ],
-  "src/products/catalogue/catalog_list_notices.tsx": ["_DraftChoice"],
-  "src/ui/workspace_view.tsx": ["_LeaseNavigator"],
 };
 
 /** Public mutable fields of classes named `*Controller`, by file, as `Class.field`. */

@@ -36,8 +36,8 @@ import {
 } from "../product_hub_flows.ts";
 import type { CatalogListController } from "./catalog_list_controller.ts";
 import {
-  type _DraftChoice,
   CatalogListNotices,
+  type DraftChoice,
   DraftReviewDialog,
   ListNoticeTexts,
 } from "./catalog_list_notices.tsx";
@@ -419,7 +419,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
       if (stamp === null) return;
       flags.current.draftReview = true;
       try {
-        const choice = await retainedEditorDialog<_DraftChoice>(
+        const choice = await retainedEditorDialog<DraftChoice>(
           (route) => (
             <DraftReviewDialog
               startNew={startNew}
