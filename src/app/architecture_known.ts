@@ -15,7 +15,6 @@ export const KNOWN_UNDERSCORE_EXPORTS: Readonly<Record<string, readonly string[]
 
 /** Public mutable fields of classes named `*Controller`, by file, as `Class.field`. */
 export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  "src/description/description_inline.ts": ["DescriptionInlineController.onChanged"],
   "src/orders/bd_courier/bd_courier_controller.ts": [
     "BDCourierController.details",
     "BDCourierController.result",
