@@ -223,6 +223,4 @@ export const KNOWN_CONTROLLER_FIELDS: Readonly<Record<string, readonly string[]>
 };
 
 /** Modules that load each other at run time, each cycle as its sorted files. */
-export const KNOWN_IMPORT_CYCLES: readonly (readonly string[])[] = [
-  ["src/description/description_document.ts", "src/description/description_target.ts"],
-];
+export const KNOWN_IMPORT_CYCLES: readonly (readonly string[])[] = [];

@@ -14,7 +14,7 @@ import {
 import { sameInlineHtml } from "./description_html.ts";
 import { type DescriptionFormatName, DescriptionInlineController } from "./description_inline.ts";
 import { DescriptionGrid } from "./description_table.ts";
-import type { DescriptionDialogTarget } from "./description_target.ts";
+import { DescriptionDialogTarget } from "./description_target.ts";
 
 export const DescriptionEditorTexts = {
   tooLarge: "বড় বা জটিল বিবরণের সব তথ্য রাখা আছে। HTML থেকে সম্পাদনা করুন।",
@@ -648,7 +648,7 @@ export class DescriptionEditorModel extends ChangeNotifier {
       return;
     }
     if (this.configValue.openDialog) {
-      const target = this.documentValue.dialogTarget(id, false);
+      const target = DescriptionDialogTarget.at(this.documentValue, id, false);
       if (target) await this.parentDialog(target, selection.base, selection.extent, "");
       return;
     }
@@ -723,7 +723,7 @@ export class DescriptionEditorModel extends ChangeNotifier {
     if (!this.configValue.editable || this.busyValue || this.htmlModeValue) return;
     if (!this.documentValue.editable) return;
     if (this.configValue.openDialog) {
-      const target = this.documentValue.dialogTarget(block.id, true);
+      const target = DescriptionDialogTarget.at(this.documentValue, block.id, true);
       if (target) await this.parentDialog(target, null, null, target.imageAlt);
       return;
     }
