@@ -59,9 +59,13 @@ describe("the products entry", () => {
     expect(products.guard?.scope).toBe(products.store?.scope);
     // Without a background worker there is no product editor: the order screen leaves it out.
     expect(workspace.feature("orderView")?.products).toBeNull();
-    expect(bulk.loaded).toBe(false);
+    expect(bulk.state.loaded).toBe(false);
     await workspace.initialize();
-    expect([bulk.loaded, bulk.broken, bulk.saved?.stamp]).toEqual([true, false, 0]);
+    expect([bulk.state.loaded, bulk.state.broken, bulk.state.saved?.stamp]).toEqual([
+      true,
+      false,
+      0,
+    ]);
 
     const initialize = bulk.initialize();
     expect(workspace.busy).toBe(true);
@@ -71,7 +75,7 @@ describe("the products entry", () => {
     workspace.authority.revoke();
     expect(products.revoked).toBe(true);
     workspace.dispose();
-    expect([products.disposed, bulk.disposed, products.guard?.isDisposed]).toEqual([
+    expect([products.disposed, bulk.isDisposed, products.guard?.isDisposed]).toEqual([
       true,
       true,
       true,
@@ -103,7 +107,7 @@ describe("the products entry", () => {
       products.stock,
     ]);
     await workspace.initialize();
-    expect([editor.state.ready, products.stock?.loaded, products.bulk?.loaded]).toEqual([
+    expect([editor.state.ready, products.stock?.loaded, products.bulk?.state.loaded]).toEqual([
       true,
       true,
       true,

@@ -100,7 +100,8 @@ export const productsEntry: MerchantFeature<"products"> = {
         : {}),
       catalogueSource: {
         products: () =>
-          bulk !== null && (bulk.nativeSource !== null || bulk.confirmationSource !== null),
+          bulk !== null &&
+          (bulk.state.nativeSource !== null || bulk.state.confirmationSource !== null),
       },
       routeOpen: { products: () => products.routeOpen },
       holdsExpiry: {

@@ -233,7 +233,7 @@ describe("kept live input", () => {
     show(list);
     await settle();
     // Input of an earlier run is found in the record.
-    const saved = bulk.saved!;
+    const saved = bulk.state.saved!;
     await store.native.writeRaw(saved, openContext(store, saved, { list: LIST }));
     await bulk.initialize();
     await bulk._run(() => bulk._load());
@@ -241,7 +241,7 @@ describe("kept live input", () => {
     await vi.advanceTimersByTimeAsync(2 * MINUTE);
     await list.refresh({ manual: true });
     expect(backend.reads).toHaveLength(1);
-    const raw = bulk.saved!.raw!;
+    const raw = bulk.state.saved!.raw!;
     await bulk.reviewRaw("cancel", raw.frame.generation, raw.nonce);
     await list.afterMutation();
     list.screenVisibility(false, false);

@@ -267,10 +267,10 @@ export class CatalogListController extends FeatureController<CatalogListState> {
         this.state.query === query &&
         this.state.page === page &&
         this.matchesParent(owner);
-      if (result === null && same && this.bulk.error !== null) {
+      if (result === null && same && this.bulk.state.error !== null) {
         // A read refused (too soon after the last, or the server asked to wait) would show only
         // until the field's departure runs next and clears the bulk controller's error.
-        this.stage({ message: this.bulk.error });
+        this.stage({ message: this.bulk.state.error });
         this.notify();
       }
       if (result === null || !same) return false;
@@ -375,8 +375,10 @@ export class CatalogListController extends FeatureController<CatalogListState> {
   private keptInput(): boolean {
     const bulk = this.bulk;
     return (
-      bulk.rawDecision !== null ||
-      (bulk.saved?.raw != null && bulk.nativeSource === null && bulk.confirmationSource === null)
+      bulk.state.rawDecision !== null ||
+      (bulk.state.saved?.raw != null &&
+        bulk.state.nativeSource === null &&
+        bulk.state.confirmationSource === null)
     );
   }
 

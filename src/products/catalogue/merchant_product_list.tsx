@@ -534,9 +534,9 @@ export function MerchantProductList(props: MerchantProductListProps) {
   // ---- kept input: the bar alone
 
   const keptInput =
-    (bulk.saved?.raw != null || bulk.rawDecision !== null) &&
-    bulk.nativeSource === null &&
-    bulk.confirmationSource === null;
+    (bulk.state.saved?.raw != null || bulk.state.rawDecision !== null) &&
+    bulk.state.nativeSource === null &&
+    bulk.state.confirmationSource === null;
   if (keptInput) {
     return (
       <div className="pl-screen pl-screen--kept" data-testid="catalog-list">

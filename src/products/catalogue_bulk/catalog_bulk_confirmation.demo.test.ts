@@ -116,14 +116,14 @@ describe("the recoverable bulk confirmation over the demo platform", () => {
     const s = await openDialog(r);
     suite.demo.faults.next({ path: BULK, method: "POST" }, { kind: "loseReply" });
     expect(await confirmAndHandOff(s)).toBe(false);
-    expect([s.bulk.saved?.pending?.ids, r.commits()]).toEqual([
+    expect([s.bulk.state.saved?.pending?.ids, r.commits()]).toEqual([
       [...s.ids].sort((a, b) => a - b),
       1,
     ]);
     expect(s.bulk.canRecover).toBe(true);
     r.later(31_000);
     await s.bulk.recover();
-    expect([s.bulk.notice, s.bulk.saved?.pending, r.commits(), r.posts()]).toEqual([
+    expect([s.bulk.state.notice, s.bulk.state.saved?.pending, r.commits(), r.posts()]).toEqual([
       BulkControllerTexts.completed,
       null,
       1,
@@ -139,7 +139,7 @@ describe("the recoverable bulk confirmation over the demo platform", () => {
     s.dialog.move("confirm");
     expect(await s.input.flushBulkConfirmationInput(s.owner)).toBe(true);
     const { bulk, list } = await r.app();
-    const kept = bulk.saved!.raw!;
+    const kept = bulk.state.saved!.raw!;
     expect([kept.kind, list.canInteract, bulk.canPrepare]).toEqual([
       "catalogue_bulk_confirmation",
       false,
@@ -151,12 +151,9 @@ describe("the recoverable bulk confirmation over the demo platform", () => {
       kept.frame.generation,
       kept.nonce,
     );
-    expect([bulk.error, bulk.saved?.raw, bulk.saved?.pending, r.posts()]).toEqual([
-      null,
-      null,
-      null,
-      0,
-    ]);
+    expect([bulk.state.error, bulk.state.saved?.raw, bulk.state.saved?.pending, r.posts()]).toEqual(
+      [null, null, null, 0],
+    );
   });
 
   it("a product changed on the server between the plan and the handoff: nothing is sent", async () => {
@@ -165,7 +162,7 @@ describe("the recoverable bulk confirmation over the demo platform", () => {
     r.catalogue().find((product) => product.id === s.ids[0])!.revision += 1;
     r.later();
     expect(await confirmAndHandOff(s)).toBe(false);
-    expect([s.bulk.error, s.bulk.saved?.pending, r.posts(), r.commits()]).toEqual([
+    expect([s.bulk.state.error, s.bulk.state.saved?.pending, r.posts(), r.commits()]).toEqual([
       BulkConfirmationTexts.rowsChanged,
       null,
       0,

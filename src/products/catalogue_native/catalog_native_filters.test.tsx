@@ -117,6 +117,6 @@ describe("the catalogue filters dialog", () => {
     await settled();
     const kept = await r.store.load();
     expect(kept.raw?.source?.action ?? kept.raw?.action).toBe(action);
-    expect(r.bulk.nativeSource).toBeNull();
+    expect(r.bulk.state.nativeSource).toBeNull();
   });
 });

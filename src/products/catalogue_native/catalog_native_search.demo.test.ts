@@ -78,7 +78,7 @@ describe("the search field over the demo, stopped and started again", () => {
     // Stopped here: the write of the last key never landed.
     const again = await p.app();
     await again.bulk.initialize();
-    const kept = again.bulk.saved?.raw;
+    const kept = again.bulk.state.saved?.raw;
     expect([kept?.state, kept?.frame.value.text]).toEqual(["editing", "জামদানি"]);
     // The kept input is only reviewed: the list reads nothing and no field can claim.
     expect([again.list.protected, again.list.state.bulkHold, again.bulk.canPrepare]).toEqual([
@@ -87,7 +87,7 @@ describe("the search field over the demo, stopped and started again", () => {
       false,
     ]);
     await again.bulk.reviewRaw("cancel", kept!.frame.generation, kept!.nonce);
-    expect([again.bulk.saved?.raw ?? null, again.bulk.error]).toEqual([null, null]);
+    expect([again.bulk.state.saved?.raw ?? null, again.bulk.state.error]).toEqual([null, null]);
   });
 
   it("after a stop right behind the decision, the review finds it and nothing is read", async () => {
@@ -102,7 +102,7 @@ describe("the search field over the demo, stopped and started again", () => {
     suite.demo.requests.clear();
     const again = await p.app();
     await again.bulk.initialize();
-    const kept = again.bulk.saved?.raw;
+    const kept = again.bulk.state.saved?.raw;
     expect([kept?.state, kept?.action, kept?.frame.value.text]).toEqual([
       "accepted",
       "apply",
@@ -110,10 +110,10 @@ describe("the search field over the demo, stopped and started again", () => {
     ]);
     expect(again.bulk.rawLocalRecovery).toBe(true);
     await again.bulk.recoverRaw();
-    expect([again.bulk.saved?.raw ?? null, again.bulk.saved?.nativeArchive !== null]).toEqual([
-      null,
-      true,
-    ]);
+    expect([
+      again.bulk.state.saved?.raw ?? null,
+      again.bulk.state.saved?.nativeArchive !== null,
+    ]).toEqual([null, true]);
     // The decided search was never read or shown by itself; the held list read nothing.
     expect([again.list.state.query.search, suite.demo.requests.count(PRODUCTS)]).toEqual(["", 0]);
   });
@@ -132,14 +132,14 @@ describe("the search field over the demo, stopped and started again", () => {
     );
     suite.demo.requests.clear();
     h.key(" সাদা");
-    await vi.waitFor(() => expect(first.bulk.broken).toBe(true));
+    await vi.waitFor(() => expect(first.bulk.state.broken).toBe(true));
     await h.field.apply();
     expect([
       h.field.closed,
       first.list.state.query.search,
       suite.demo.requests.count(PRODUCTS),
     ]).toEqual([false, "", 0]);
-    expect(first.bulk.error).toBe(CATALOG_CONFLICT);
+    expect(first.bulk.state.error).toBe(CATALOG_CONFLICT);
   });
 
   it("releases a source whose capture failed once the merchant recovers; the review finds it", async () => {
@@ -154,13 +154,13 @@ describe("the search field over the demo, stopped and started again", () => {
     );
     // A row that is not one of the frozen rows (a newer read of the same product).
     h.field.chooseSelection([{ ...row! }], false);
-    await vi.waitFor(() => expect(first.bulk.error).toBe(SearchFieldTexts.rowChanged));
-    expect(first.bulk.nativeSource).not.toBeNull();
+    await vi.waitFor(() => expect(first.bulk.state.error).toBe(SearchFieldTexts.rowChanged));
+    expect(first.bulk.state.nativeSource).not.toBeNull();
     await h.field.recover();
-    expect([first.bulk.nativeSource, h.retired]).toEqual([null, 1]);
+    expect([first.bulk.state.nativeSource, h.retired]).toEqual([null, 1]);
     const again = await p.app();
     await again.bulk.initialize();
-    expect(again.bulk.saved?.raw?.frame.selected).toEqual([row!.id]);
+    expect(again.bulk.state.saved?.raw?.frame.selected).toEqual([row!.id]);
   });
 });
 

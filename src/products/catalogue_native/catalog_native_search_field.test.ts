@@ -25,7 +25,7 @@ async function typedField(text = "শাড়ি", rig?: InputRig) {
   await settle();
   if (text !== "") expect(h.type(text)).toBe(true);
   await settle();
-  expect(r.bulk.error).toBeNull();
+  expect(r.bulk.state.error).toBeNull();
   return { r, h, field: h.field };
 }
 
@@ -87,7 +87,7 @@ describe("the search box before and after its claim", () => {
     expect(field.text.text).toBe(`${"ক".repeat(145)}১২৩৪৫`);
     await settle();
     const stored = await r.store.load();
-    expect([stored.raw?.frame.value.text.length, r.bulk.error, field.usable]).toEqual([
+    expect([stored.raw?.frame.value.text.length, r.bulk.state.error, field.usable]).toEqual([
       MAX_SEARCH_LENGTH,
       null,
       true,
@@ -135,7 +135,7 @@ describe("the search box before and after its claim", () => {
       false,
     );
     expect(r.bulk.input.observeNativeRaw(field.owner, long)).toBe(false);
-    expect([r.bulk.error, field.usable, field.editable]).toEqual([
+    expect([r.bulk.state.error, field.usable, field.editable]).toEqual([
       EvidenceTexts.text,
       false,
       false,
@@ -144,7 +144,7 @@ describe("the search box before and after its claim", () => {
     field.dispose();
     await settle();
     const stored = await r.store.load();
-    expect([r.bulk.nativeSource, stored.raw?.frame.value.text]).toEqual([null, "লাল"]);
+    expect([r.bulk.state.nativeSource, stored.raw?.frame.value.text]).toEqual([null, "লাল"]);
   });
 });
 
@@ -175,7 +175,7 @@ describe("committing the search", () => {
       true,
       true,
     ]);
-    expect([h.retired, r.bulk.nativeSource, field.released]).toEqual([1, null, true]);
+    expect([h.retired, r.bulk.state.nativeSource, field.released]).toEqual([1, null, true]);
   });
 
   it("tells why a search pressed too soon after the last read was not read", async () => {
@@ -267,7 +267,7 @@ describe("leaving the field", () => {
     field.dispose();
     await settle();
     const stored = await r.store.load();
-    expect([r.bulk.nativeSource, stored.raw?.state, stored.raw?.frame.value.text]).toEqual([
+    expect([r.bulk.state.nativeSource, stored.raw?.state, stored.raw?.frame.value.text]).toEqual([
       null,
       "editing",
       "নীল শাড়ি",
@@ -287,7 +287,7 @@ describe("leaving the field", () => {
       onRetired: () => {},
     });
     await settle();
-    expect([r.bulk.nativeSource, h.retired]).toEqual([null, 1]);
+    expect([r.bulk.state.nativeSource, h.retired]).toEqual([null, 1]);
     h.live = true;
     field.tap();
     expect([field._ensure(), field.owned]).toEqual([false, false]);
@@ -298,11 +298,11 @@ describe("leaving the field", () => {
     r.storage.failNextWrite();
     h.key("া");
     await settle();
-    expect([r.bulk.broken, field.usable, field.showsRecovery]).toEqual([true, false, true]);
+    expect([r.bulk.state.broken, field.usable, field.showsRecovery]).toEqual([true, false, true]);
     await field.recover();
     await settle();
     const stored = await r.store.load();
-    expect([stored.raw?.frame.value.text, r.bulk.nativeSource, h.retired]).toEqual([
+    expect([stored.raw?.frame.value.text, r.bulk.state.nativeSource, h.retired]).toEqual([
       "নীলা",
       null,
       1,
@@ -316,12 +316,12 @@ describe("leaving the field", () => {
     await settle();
     field.chooseSelection([product({ id: 7 })], false);
     await settle();
-    expect(r.bulk.error).toBe(SearchFieldTexts.rowChanged);
+    expect(r.bulk.state.error).toBe(SearchFieldTexts.rowChanged);
     expect([field.usable, field.selectionEditable]).toEqual([false, false]);
     await field.recover();
     await settle();
     const stored = await r.store.load();
-    expect([r.bulk.nativeSource, stored.raw?.frame.selected]).toEqual([null, [7]]);
+    expect([r.bulk.state.nativeSource, stored.raw?.frame.selected]).toEqual([null, [7]]);
     expect(r.bulk.canPrepare).toBe(false);
   });
 });
@@ -403,10 +403,10 @@ describe("the selection", () => {
 
 /** The merchant reviews the tail a closed field left ("লেখাটি দেখেছি"). */
 async function reviewKept(r: InputRig): Promise<void> {
-  const raw = r.bulk.saved?.raw;
+  const raw = r.bulk.state.saved?.raw;
   if (!raw) return;
   await r.bulk.reviewRaw("apply", raw.frame.generation, raw.nonce);
-  expect(r.bulk.saved?.raw ?? null).toBeNull();
+  expect(r.bulk.state.saved?.raw ?? null).toBeNull();
 }
 
 describe("the filters dialog's choices", () => {

@@ -242,7 +242,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
 
   /** The bulk controller's input source holds this field. */
   get owned(): boolean {
-    return this.c.bulk.nativeSource?.owner === this.owner;
+    return this.c.bulk.state.nativeSource?.owner === this.owner;
   }
 
   /** Owned, and the latest frame stored with nothing failed or decided. */
@@ -280,7 +280,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   get confirmationToken(): object | null {
-    return this.c.bulk.confirmationSource?.owner ?? null;
+    return this.c.bulk.state.confirmationSource?.owner ?? null;
   }
 
   /**
@@ -330,7 +330,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   get showsRecovery(): boolean {
     const bulk = this.c.bulk;
     if (!this.owned || !bulk.idle) return false;
-    return this.closed || !bulk.loaded || bulk.broken;
+    return this.closed || !bulk.state.loaded || bulk.state.broken;
   }
 
   /** The lent field's "বাছাইয়ের সংরক্ষণ যাচাই" button, while the bulk controller is idle. */
@@ -529,8 +529,8 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
         this.owned &&
         !input.hasNativeDecision(this.owner) &&
         bulk.idle &&
-        bulk.loaded &&
-        !bulk.broken
+        bulk.state.loaded &&
+        !bulk.state.broken
       ) {
         void input.flushNativeRaw(this.owner);
       }
@@ -757,8 +757,8 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     const bulk = this.c.bulk;
     return (
       answers(this.currentTest) &&
-      bulk.loaded &&
-      !bulk.broken &&
+      bulk.state.loaded &&
+      !bulk.state.broken &&
       !bulk.input.hasNativeDecision(this.owner) &&
       !this.finishingFilter
     );
@@ -837,8 +837,8 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       this.selectionFlushed &&
       this.alive &&
       answers(this.currentTest) &&
-      bulk.loaded &&
-      !bulk.broken &&
+      bulk.state.loaded &&
+      !bulk.state.broken &&
       !this.committing &&
       this.owned &&
       !bulk.input.hasNativeDecision(this.owner) &&
@@ -928,8 +928,8 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     if (
       !this.selectionOpen ||
       !this.owned ||
-      !bulk.loaded ||
-      bulk.broken ||
+      !bulk.state.loaded ||
+      bulk.state.broken ||
       bulk.input.hasNativeDecision(this.owner)
     ) {
       await beginning;
