@@ -13,12 +13,10 @@ import { DescriptionDialogTarget } from "./description_target.ts";
 import {
   type DescriptionDialogAction,
   EditorDescriptionDialog,
-} from "./editor_description_dialog.ts";
-import {
-  openProductDescriptionDialog,
   type ProductDescriptionDialogController,
   ProductDescriptionDialogTexts,
-} from "./editor_description_dialog_screen.tsx";
+} from "./editor_description_dialog.ts";
+import { openProductDescriptionDialog } from "./editor_description_dialog_screen.tsx";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 afterEach(cleanup);
