@@ -192,7 +192,7 @@ export async function measureInventoryFlush(count: number): Promise<number[]> {
   for (at = 0; at < 4; at++) {
     now += 61_000;
     await controller.load({ manual: true });
-    targets.push(...controller.page!.rows.map((row) => row.target));
+    targets.push(...controller.state.page!.rows.map((row) => row.target));
   }
   for (const target of targets.slice(0, 64)) controller.change(target, "5");
   await controller.flush();

@@ -58,7 +58,7 @@ window.searchSetup = async () => {
   const list = new CatalogListController(bulk, { expired: () => {} });
   await list.initialize();
   list.screenVisibility(true, false);
-  await until(() => list.page !== null);
+  await until(() => list.state.page !== null);
   field = new CatalogNativeSearchFieldState({
     controller: list,
     enabled: true,

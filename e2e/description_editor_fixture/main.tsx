@@ -1,6 +1,6 @@
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { NativeDescriptionEditor } from "../../src/description/description_editor_contract.ts";
+import { NativeDescriptionEditor } from "../../src/description/description_editor.tsx";
 import {
   navigatorDialogHost,
   quietImages,

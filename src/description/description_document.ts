@@ -19,7 +19,6 @@ import {
   serializeInline,
   TEXT_CONTAINERS,
 } from "./description_html.ts";
-import { DescriptionDialogTarget } from "./description_target.ts";
 
 /** Longest description text (UTF-16 code units) that is parsed at all. */
 export const DESCRIPTION_MAX_CHARACTERS = 500_000;
@@ -209,6 +208,13 @@ export function alignmentOf(node: HtmlNode): DescriptionAlignment {
 
 function insertAfter(node: HtmlChildNode, reference: HtmlChildNode): void {
   reference.parentNode?.insertBefore(node, reference.nextNode);
+}
+
+/** Where a dialog works in a document, before the target proves it can find it again. */
+export interface DescriptionDialogPlace {
+  readonly kind: "link" | "image";
+  readonly path: readonly number[];
+  readonly nodes: readonly number[];
 }
 
 /**
@@ -611,10 +617,10 @@ export class DescriptionDocument {
   }
 
   /**
-   * The place a link or image dialog works on, for block `id`: the run of a text block, or an
-   * image with `image` set. Null when the block has no such place or it cannot be described.
+   * Where a link or image dialog would work, for block `id`: the run of a text block, or an
+   * image with `image` set, as child indices from the root. Null when the block has no such place.
    */
-  dialogTarget(id: string, image: boolean): DescriptionDialogTarget | null {
+  dialogPlace(id: string, image: boolean): DescriptionDialogPlace | null {
     const root = this.fragment;
     if (!this.editableFlag || !root) return null;
     let node: HtmlNode;
@@ -632,19 +638,7 @@ export class DescriptionDocument {
     }
     const path = pathFromRoot(root, node);
     if (path === null || nodes.some((index) => index < 0)) return null;
-    try {
-      return DescriptionDialogTarget.restore(
-        this.html,
-        jsonObject([
-          ["kind", image ? "image" : "link"],
-          ["path", path],
-          ["nodes", nodes],
-        ]),
-      );
-    } catch (error) {
-      if (error instanceof FormatException) return null;
-      throw error;
-    }
+    return { kind: image ? "image" : "link", path, nodes };
   }
 
   /** The node a path of child indices leads to from the root, or null where an index is past the end. */

@@ -7,12 +7,12 @@ import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
 import { deferred } from "../testing/deferred.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
-import {
-  NativeDescriptionEditor,
-  type NativeDescriptionEditorProps,
-} from "./description_editor.tsx";
+import { NativeDescriptionEditor } from "./description_editor.tsx";
 import { navigatorDialogHost, quietImages } from "./description_editor_fixture.tsx";
-import { DescriptionEditorTexts } from "./description_editor_model.ts";
+import {
+  DescriptionEditorTexts,
+  type NativeDescriptionEditorProps,
+} from "./description_editor_model.ts";
 import type { DescriptionDialogTarget } from "./description_target.ts";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));

@@ -5,7 +5,6 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned, useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
-import type { DescriptionDialogHost } from "./description_dialog_host.ts";
 import {
   type DescriptionAlignment,
   type DescriptionBlock,
@@ -22,7 +21,9 @@ import {
   type DescriptionHeading,
   type DescriptionImageAnswer,
   type DescriptionListFormat,
+  DescriptionToolTexts,
   type NativeDescriptionEditorConfig,
+  type NativeDescriptionEditorProps,
 } from "./description_editor_model.ts";
 import { safeLink } from "./description_html.ts";
 import type { DescriptionFormatName } from "./description_inline.ts";
@@ -31,55 +32,6 @@ import { DescriptionParagraph } from "./description_paragraph.tsx";
 import { DescriptionGrid } from "./description_table.ts";
 import { NativeDescriptionTable } from "./description_table_view.tsx";
 import "./description_editor.css";
-
-export const DescriptionToolTexts = {
-  bold: "Bold",
-  italic: "Italic",
-  underline: "Underline",
-  strike: "Strike through",
-  clear: "Clear formatting",
-  headingStyle: "Heading style",
-  normal: "Normal",
-  heading1: "Heading 1",
-  heading2: "Heading 2",
-  heading3: "Heading 3",
-  lists: "তালিকা ও উদ্ধৃতি",
-  bullets: "বুলেট তালিকা",
-  numbers: "নম্বর তালিকা",
-  quote: "উদ্ধৃতি",
-  position: "লেখার অবস্থান",
-  left: "বামে",
-  center: "মাঝে",
-  right: "ডানে",
-  justify: "সমান",
-  link: "লিংক",
-  addImage: "বিবরণে ছবি যোগ করুন",
-  newParagraph: "নতুন অনুচ্ছেদ",
-  preview: "Preview",
-  write: "লিখুন",
-  htmlSwitch: "HTML / visual editor",
-  undo: "আগের লেখা ফেরত",
-  directPreview: "প্রিভিউ",
-  backToWriting: "লেখায় ফিরুন",
-  moreFormats: "আরও ফরম্যাট ও ছবি",
-  fewerFormats: "ফরম্যাট গুটিয়ে রাখুন",
-  close: "বন্ধ",
-  add: "যোগ করুন",
-  removeLink: "লিংক সরান",
-  linkField: "https://…",
-  imageTitle: "বিবরণের ছবি",
-  altField: "ছবির বিকল্প লেখা",
-  remove: "সরান",
-  keep: "রাখুন",
-} as const;
-
-export interface NativeDescriptionEditorProps
-  extends Omit<NativeDescriptionEditorConfig, "dialogs"> {
-  /** Shows the editor's own link and image dialogs (the owner's retained dialog opener). */
-  readonly dialogHost: DescriptionDialogHost;
-  /** The view key of the whole editor. */
-  readonly testId?: string;
-}
 
 function configOf(
   props: NativeDescriptionEditorProps,

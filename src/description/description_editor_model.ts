@@ -1,6 +1,7 @@
 import type { PublicImages } from "../core/public_images.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
+import type { DescriptionDialogHost } from "./description_dialog_host.ts";
 import {
   type DescriptionAlignment,
   type DescriptionBlock,
@@ -14,7 +15,49 @@ import {
 import { sameInlineHtml } from "./description_html.ts";
 import { type DescriptionFormatName, DescriptionInlineController } from "./description_inline.ts";
 import { DescriptionGrid } from "./description_table.ts";
-import type { DescriptionDialogTarget } from "./description_target.ts";
+import { DescriptionDialogTarget } from "./description_target.ts";
+
+/** The toolbar's and the dialogs' words. */
+export const DescriptionToolTexts = {
+  bold: "Bold",
+  italic: "Italic",
+  underline: "Underline",
+  strike: "Strike through",
+  clear: "Clear formatting",
+  headingStyle: "Heading style",
+  normal: "Normal",
+  heading1: "Heading 1",
+  heading2: "Heading 2",
+  heading3: "Heading 3",
+  lists: "তালিকা ও উদ্ধৃতি",
+  bullets: "বুলেট তালিকা",
+  numbers: "নম্বর তালিকা",
+  quote: "উদ্ধৃতি",
+  position: "লেখার অবস্থান",
+  left: "বামে",
+  center: "মাঝে",
+  right: "ডানে",
+  justify: "সমান",
+  link: "লিংক",
+  addImage: "বিবরণে ছবি যোগ করুন",
+  newParagraph: "নতুন অনুচ্ছেদ",
+  preview: "Preview",
+  write: "লিখুন",
+  htmlSwitch: "HTML / visual editor",
+  undo: "আগের লেখা ফেরত",
+  directPreview: "প্রিভিউ",
+  backToWriting: "লেখায় ফিরুন",
+  moreFormats: "আরও ফরম্যাট ও ছবি",
+  fewerFormats: "ফরম্যাট গুটিয়ে রাখুন",
+  close: "বন্ধ",
+  add: "যোগ করুন",
+  removeLink: "লিংক সরান",
+  linkField: "https://…",
+  imageTitle: "বিবরণের ছবি",
+  altField: "ছবির বিকল্প লেখা",
+  remove: "সরান",
+  keep: "রাখুন",
+} as const;
 
 export const DescriptionEditorTexts = {
   tooLarge: "বড় বা জটিল বিবরণের সব তথ্য রাখা আছে। HTML থেকে সম্পাদনা করুন।",
@@ -87,6 +130,15 @@ export interface NativeDescriptionEditorConfig {
   ) => Promise<string | null | undefined>;
   /** The editor's own dialogs (used when `openDialog` is not given). */
   readonly dialogs: DescriptionEditorDialogs;
+}
+
+/** The editor screen's props: its config, with the owner's dialog opener in place of dialogs. */
+export interface NativeDescriptionEditorProps
+  extends Omit<NativeDescriptionEditorConfig, "dialogs"> {
+  /** Shows the editor's own link and image dialogs (the owner's retained dialog opener). */
+  readonly dialogHost: DescriptionDialogHost;
+  /** The view key of the whole editor. */
+  readonly testId?: string;
 }
 
 /** One paragraph input: the inline controller of a text block and the generation it belongs to. */
@@ -648,7 +700,7 @@ export class DescriptionEditorModel extends ChangeNotifier {
       return;
     }
     if (this.configValue.openDialog) {
-      const target = this.documentValue.dialogTarget(id, false);
+      const target = DescriptionDialogTarget.at(this.documentValue, id, false);
       if (target) await this.parentDialog(target, selection.base, selection.extent, "");
       return;
     }
@@ -723,7 +775,7 @@ export class DescriptionEditorModel extends ChangeNotifier {
     if (!this.configValue.editable || this.busyValue || this.htmlModeValue) return;
     if (!this.documentValue.editable) return;
     if (this.configValue.openDialog) {
-      const target = this.documentValue.dialogTarget(block.id, true);
+      const target = DescriptionDialogTarget.at(this.documentValue, block.id, true);
       if (target) await this.parentDialog(target, null, null, target.imageAlt);
       return;
     }

@@ -129,7 +129,7 @@ function escapeAttribute(text: string): string {
  * first change it gives back the markup it was loaded with, exactly.
  */
 export class DescriptionInlineController extends TextInputController {
-  onChanged: (html: string) => void;
+  private readonly onChanged: (html: string) => void;
   private _marks: _Mark[] = [];
   private _loadedHtml = "";
   private _lastText = "";

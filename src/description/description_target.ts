@@ -73,6 +73,33 @@ export class DescriptionDialogTarget {
     return target;
   }
 
+  /**
+   * The place a link or image dialog works on, for block `id` of `document`: the run of a text
+   * block, or an image with `image` set. Null when the block has no such place or it cannot be
+   * described.
+   */
+  static at(
+    document: DescriptionDocument,
+    id: string,
+    image: boolean,
+  ): DescriptionDialogTarget | null {
+    const place = document.dialogPlace(id, image);
+    if (place === null) return null;
+    try {
+      return DescriptionDialogTarget.restore(
+        document.html,
+        jsonObject([
+          ["kind", place.kind],
+          ["path", [...place.path]],
+          ["nodes", [...place.nodes]],
+        ]),
+      );
+    } catch (error) {
+      if (error instanceof FormatException) return null;
+      throw error;
+    }
+  }
+
   /** The journal form. */
   get recovery(): JsonObject {
     return jsonObject([

@@ -35,8 +35,8 @@ function targets(html = HTML) {
   const text = first.children[0] as DescriptionText;
   const image = figure.children[0]!;
   return {
-    link: document.dialogTarget(text.id, false)!,
-    image: document.dialogTarget(image.id, true)!,
+    link: DescriptionDialogTarget.at(document, text.id, false)!,
+    image: DescriptionDialogTarget.at(document, image.id, true)!,
   };
 }
 
@@ -91,7 +91,7 @@ describe("description dialog targets", () => {
     expect([image.imageSrc, image.imageAlt]).toEqual(["/storage/sari.jpg", "লাল শাড়ি"]);
 
     const atRoot = new DescriptionDocument("সুতি <em>নরম</em>");
-    const root = atRoot.dialogTarget(atRoot.blocks()[0]!.id, false)!;
+    const root = DescriptionDialogTarget.at(atRoot, atRoot.blocks()[0]!.id, false)!;
     expect(root.path).toEqual([]);
     expect(root.nodes).toEqual([0, 1]);
     expect(root.replaceFragment("<b>সুতি</b>")).toBe("<b>সুতি</b>");
@@ -111,11 +111,15 @@ describe("description dialog targets", () => {
   it("gives no target where none can be described", () => {
     const document = new DescriptionDocument("<p></p><figure><img src=/a.jpg></figure>");
     const [empty, figure] = document.blocks() as [DescriptionGroup, DescriptionGroup];
-    expect(document.dialogTarget(empty.children[0]!.id, false)).toBeNull();
-    expect(document.dialogTarget(figure.children[0]!.id, false)).toBeNull();
-    expect(document.dialogTarget(empty.id, true)).toBeNull();
+    expect(DescriptionDialogTarget.at(document, empty.children[0]!.id, false)).toBeNull();
+    expect(DescriptionDialogTarget.at(document, figure.children[0]!.id, false)).toBeNull();
+    expect(DescriptionDialogTarget.at(document, empty.id, true)).toBeNull();
     expect(
-      new DescriptionDocument("x".repeat(500_001)).dialogTarget("description-1", false),
+      DescriptionDialogTarget.at(
+        new DescriptionDocument("x".repeat(500_001)),
+        "description-1",
+        false,
+      ),
     ).toBeNull();
   });
 

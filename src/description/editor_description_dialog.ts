@@ -2,6 +2,7 @@ import { FormatException } from "../base/failures.ts";
 import { decodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { readInt, readObject } from "../base/json_reader.ts";
 import { HEX64 } from "../base/sha256.ts";
+import type { Listenable } from "../toolkit/change_notifier.ts";
 import { safeLink } from "./description_html.ts";
 import { DescriptionInlineController } from "./description_inline.ts";
 import {
@@ -265,4 +266,39 @@ export class EditorDescriptionDialog {
     });
     return target.replaceFragment(inline);
   }
+}
+
+export const ProductDescriptionDialogTexts = {
+  acceptedNote: "আগের স্বীকৃত ফল রাখা আছে। একই ফলের সংরক্ষণ সম্পূর্ণ করুন।",
+  keepAccepted: "স্বীকৃত ফল রাখুন",
+  recheck: "Private draft আবার যাচাই করুন",
+} as const;
+
+/**
+ * What the description dialog needs of the product editor's controller: its journalled
+ * dialog draft and the operations that edit, finish and recover it. The controller notifies
+ * whenever any of these changes.
+ */
+export interface ProductDescriptionDialogController extends Listenable {
+  /** The open description-dialog draft, or null. */
+  readonly descriptionDialog: EditorDescriptionDialog | null;
+  readonly busy: boolean;
+  /** The private draft must be checked again (a journal write failed). */
+  readonly verificationRequired: boolean;
+  /** A save attempt of the product is pending. */
+  readonly savePending: boolean;
+  readonly isDisposed: boolean;
+  readonly revoked: boolean;
+  /** The failure message, or null. */
+  readonly error: string | null;
+  /** The shop origin the editor's repository talks to. */
+  readonly origin: string;
+  /** A copy of the product draft; a description field's HTML is under the field's name. */
+  readonly draft: ReadonlyMap<string, unknown>;
+  readonly canResolveDescriptionDialog: boolean;
+  readonly descriptionDialogEditable: boolean;
+  descriptionDialogModal(action: () => Promise<string | null>): Promise<string | null | undefined>;
+  editDescriptionDialog(raw: string): void;
+  finishDescriptionDialog(action: DescriptionDialogAction): Promise<boolean>;
+  reloadPrivateDraft(): Promise<unknown>;
 }

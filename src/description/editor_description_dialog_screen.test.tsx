@@ -9,15 +9,14 @@ import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { DescriptionDocument, type DescriptionGroup } from "./description_document.ts";
 import { navigatorDialogHost, quietImages } from "./description_editor_fixture.tsx";
+import { DescriptionDialogTarget } from "./description_target.ts";
 import {
   type DescriptionDialogAction,
   EditorDescriptionDialog,
-} from "./editor_description_dialog.ts";
-import {
-  openProductDescriptionDialog,
   type ProductDescriptionDialogController,
   ProductDescriptionDialogTexts,
-} from "./editor_description_dialog_screen.tsx";
+} from "./editor_description_dialog.ts";
+import { openProductDescriptionDialog } from "./editor_description_dialog_screen.tsx";
 
 beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
 afterEach(cleanup);
@@ -112,8 +111,8 @@ function draft(kind: "link" | "image", raw = "", html = HTML) {
   const [paragraph, figure] = document.blocks() as [DescriptionGroup, DescriptionGroup];
   const target =
     kind === "link"
-      ? document.dialogTarget(paragraph.children[0]!.id, false)!
-      : document.dialogTarget(figure.children[0]!.id, true)!;
+      ? DescriptionDialogTarget.at(document, paragraph.children[0]!.id, false)!
+      : DescriptionDialogTarget.at(document, figure.children[0]!.id, true)!;
   return kind === "link"
     ? EditorDescriptionDialog.create("description", SHOP, null, target, 4, 9, raw)
     : EditorDescriptionDialog.create("description", SHOP, null, target, null, null, raw);

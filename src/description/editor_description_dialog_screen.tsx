@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { PublicImages } from "../core/public_images.ts";
-import type { Listenable } from "../toolkit/change_notifier.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
@@ -8,8 +7,8 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import type { DescriptionDialogHost } from "./description_dialog_host.ts";
-import { DescriptionToolTexts, linkAction } from "./description_editor.tsx";
-import { DescriptionEditorTexts } from "./description_editor_model.ts";
+import { linkAction } from "./description_editor.tsx";
+import { DescriptionEditorTexts, DescriptionToolTexts } from "./description_editor_model.ts";
 import { safeLink } from "./description_html.ts";
 import { useMeasuredWidth } from "./description_measure.ts";
 import {
@@ -17,44 +16,10 @@ import {
   DIALOG_ALT_MAX,
   DIALOG_LINK_MAX,
   dialogLinked,
-  type EditorDescriptionDialog,
+  type ProductDescriptionDialogController,
+  ProductDescriptionDialogTexts,
 } from "./editor_description_dialog.ts";
 import "./description_editor.css";
-
-export const ProductDescriptionDialogTexts = {
-  acceptedNote: "আগের স্বীকৃত ফল রাখা আছে। একই ফলের সংরক্ষণ সম্পূর্ণ করুন।",
-  keepAccepted: "স্বীকৃত ফল রাখুন",
-  recheck: "Private draft আবার যাচাই করুন",
-} as const;
-
-/**
- * What the description dialog needs of the product editor's controller: its journalled
- * dialog draft and the operations that edit, finish and recover it. The controller notifies
- * whenever any of these changes.
- */
-export interface ProductDescriptionDialogController extends Listenable {
-  /** The open description-dialog draft, or null. */
-  readonly descriptionDialog: EditorDescriptionDialog | null;
-  readonly busy: boolean;
-  /** The private draft must be checked again (a journal write failed). */
-  readonly verificationRequired: boolean;
-  /** A save attempt of the product is pending. */
-  readonly savePending: boolean;
-  readonly isDisposed: boolean;
-  readonly revoked: boolean;
-  /** The failure message, or null. */
-  readonly error: string | null;
-  /** The shop origin the editor's repository talks to. */
-  readonly origin: string;
-  /** A copy of the product draft; a description field's HTML is under the field's name. */
-  readonly draft: ReadonlyMap<string, unknown>;
-  readonly canResolveDescriptionDialog: boolean;
-  readonly descriptionDialogEditable: boolean;
-  descriptionDialogModal(action: () => Promise<string | null>): Promise<string | null | undefined>;
-  editDescriptionDialog(raw: string): void;
-  finishDescriptionDialog(action: DescriptionDialogAction): Promise<boolean>;
-  reloadPrivateDraft(): Promise<unknown>;
-}
 
 /** The field's current HTML in the controller's draft ("" when it holds none). */
 function fieldHtml(controller: ProductDescriptionDialogController, field: string): string {

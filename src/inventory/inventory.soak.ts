@@ -63,12 +63,12 @@ class InventorySubject implements SoakSubject {
   /** Shows the product's row, as a search for its SKU does. */
   private async rowOf(product: Product) {
     await this.controller.load({ next: new InventoryQuery({ q: product.sku }) });
-    return this.controller.page?.rows.find((row) => row.id === product.id) ?? null;
+    return this.controller.state.page?.rows.find((row) => row.id === product.id) ?? null;
   }
 
   async write(draft: SoakDraft, random: SoakRandom): Promise<SoakShown> {
     const controller = this.controller;
-    if (!controller.page) await controller.load();
+    if (!controller.state.page) await controller.load();
     if (!controller.canChange || controller.drafts.size > 0) return "unsent";
     const row = await this.rowOf(random.pick(this.products));
     if (!row || !controller.canChange) return "unsent";
@@ -76,10 +76,10 @@ class InventorySubject implements SoakSubject {
     if (!controller.drafts.has(row.target.key)) return "unsent";
     await soakWaitUntil(() => controller.canSave);
     await controller.save(row.target.key);
-    if (controller.record.pending !== null || controller.storageFailed) return "held";
+    if (controller.state.record.pending !== null || controller.state.storageFailed) return "held";
     // A save held back by its spacing leaves the draft and the earlier notice as they were.
     if (!controller.drafts.has(row.target.key)) return "saved";
-    return controller.message !== null ? "refused" : "held";
+    return controller.state.message !== null ? "refused" : "held";
   }
 
   async settle(random: SoakRandom, drain: boolean): Promise<SoakSettled> {
@@ -87,24 +87,24 @@ class InventorySubject implements SoakSubject {
     const discarded: string[] = [];
     const saved: string[] = [];
     const refused: string[] = [];
-    if (controller.unreadable) await controller.discardUnreadable();
-    if (controller.storageFailed) await controller.recoverStorage();
-    if (!controller.page) await controller.load();
-    const pending = controller.record.pending;
+    if (controller.state.unreadable) await controller.discardUnreadable();
+    if (controller.state.storageFailed) await controller.recoverStorage();
+    if (!controller.state.page) await controller.load();
+    const pending = controller.state.record.pending;
     if (pending) {
       const token = tokenOfNumber(pending.body.get("stock"));
       await soakWaitUntil(() => controller.canRead);
       await controller.recover({ retry: drain || random.chance(0.7) });
-      if (controller.record.pending === null && token !== null) {
-        if (controller.notice === InventoryControllerTexts.saved) saved.push(token);
-        else if (controller.message !== null) refused.push(token);
+      if (controller.state.record.pending === null && token !== null) {
+        if (controller.state.notice === InventoryControllerTexts.saved) saved.push(token);
+        else if (controller.state.message !== null) refused.push(token);
       }
       return { discarded, saved, refused };
     }
     const [key, kept] = [...controller.drafts][0] ?? [];
     if (!key || !kept || (!drain && random.chance(0.3))) return { discarded, saved, refused };
     const token = tokenOfNumber(kept.text);
-    const review = controller.review;
+    const review = controller.state.review;
     if (review && review.draft.target.key === key && !drain && random.chance(0.3)) {
       await controller.clearReviewed(review.draft);
       if (token !== null && !controller.drafts.has(key)) discarded.push(token);
@@ -113,14 +113,14 @@ class InventorySubject implements SoakSubject {
     if (review && review.draft.target.key === key) await controller.adoptReviewed(review);
     await soakWaitUntil(() => controller.canSave);
     await controller.save(key);
-    const settledNow = controller.record.pending === null && !controller.drafts.has(key);
+    const settledNow = controller.state.record.pending === null && !controller.drafts.has(key);
     if (token !== null && settledNow) saved.push(token);
     return { discarded, saved, refused };
   }
 
   async view(): Promise<SoakView> {
     const controller = this.controller;
-    const held = new Set(heldIn(controller.record));
+    const held = new Set(heldIn(controller.state.record));
     for (const draft of controller.drafts.values()) {
       const token = tokenOfNumber(draft.text);
       if (token !== null) held.add(token);
@@ -129,16 +129,20 @@ class InventorySubject implements SoakSubject {
       .load()
       .catch(() => null);
     for (const token of heldIn(stored)) held.add(token);
-    return { held: [...held], stuck: controller.busy ? "inventory busy" : null, unreadable: null };
+    return {
+      held: [...held],
+      stuck: controller.state.busy ? "inventory busy" : null,
+      unreadable: null,
+    };
   }
 
   async explain(): Promise<string> {
     const c = this.controller;
     return (
-      `busy ${c.busy}, storage ${c.storageFailed}, canChange ${c.canChange}, ` +
+      `busy ${c.state.busy}, storage ${c.state.storageFailed}, canChange ${c.canChange}, ` +
       `drafts ${[...c.drafts.values()].map((d) => d.text).join(",") || "-"}, ` +
-      `pending ${c.record.pending?.id ?? "-"}, review ${c.review !== null}, ` +
-      `message ${c.message ?? "-"}, notice ${c.notice ?? "-"}`
+      `pending ${c.state.record.pending?.id ?? "-"}, review ${c.state.review !== null}, ` +
+      `message ${c.state.message ?? "-"}, notice ${c.state.notice ?? "-"}`
     );
   }
 

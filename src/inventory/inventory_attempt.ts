@@ -9,14 +9,14 @@ import {
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
 import {
-  _bool,
-  _map,
-  _revision,
-  _text,
+  boolOf,
   type InventoryPage,
   InventoryTarget,
   InventoryTexts,
   inventoryQuantity,
+  mapOf,
+  revisionOf,
+  textOf,
 } from "./inventory_contract.ts";
 
 /**
@@ -48,7 +48,7 @@ export class InventoryDraft {
     readonly target: InventoryTarget,
     readonly text: string,
   ) {
-    _text(text, DRAFT_TEXT_MOST);
+    textOf(text, DRAFT_TEXT_MOST);
     Object.freeze(this);
   }
 
@@ -60,8 +60,8 @@ export class InventoryDraft {
   }
 
   static restore(json: JsonValue | undefined): InventoryDraft {
-    const map = _map(json);
-    return new InventoryDraft(new InventoryTarget(map.get("target")), _text(map.get("text"), 40));
+    const map = mapOf(json);
+    return new InventoryDraft(new InventoryTarget(map.get("target")), textOf(map.get("text"), 40));
   }
 
   /** The same draft: equal recovery maps. */
@@ -88,8 +88,11 @@ export class InventoryAttempt {
   }
 
   static restore(json: JsonValue | undefined): InventoryAttempt {
-    const map = _map(json);
-    return new InventoryAttempt(_text(map.get("id"), 36), InventoryDraft.restore(map.get("draft")));
+    const map = mapOf(json);
+    return new InventoryAttempt(
+      textOf(map.get("id"), 36),
+      InventoryDraft.restore(map.get("draft")),
+    );
   }
 
   get target(): InventoryTarget {
@@ -147,7 +150,7 @@ export class InventoryAttempt {
    */
   completed(reply: JsonObject): boolean {
     if (reply.get("request_id") !== this.id) fail();
-    const completed = _bool(reply.get("completed"));
+    const completed = boolOf(reply.get("completed"));
     if (!completed) return false;
     const target = this.draft.target;
     if (
@@ -160,7 +163,7 @@ export class InventoryAttempt {
     ) {
       fail();
     }
-    _revision(reply.get("version"));
+    revisionOf(reply.get("version"));
     return true;
   }
 

@@ -384,7 +384,7 @@ export function cardSignature(
   product: InventoryProduct,
   canEditProducts: boolean,
 ): string {
-  const opened = controller.next.productId === product.id;
+  const opened = controller.state.next.productId === product.id;
   const flags = `${view.canRead}${view.canChange}${view.canSave}${canEditProducts}${opened}`;
   if (!opened) return `${flags}|${view.drafts.get(product.target.key)?.text ?? ""}`;
   let drafts = "";
@@ -421,9 +421,9 @@ function InventoryProductCardView({
   currency: string;
 }) {
   const { controller } = context;
-  const page = controller.page;
+  const page = controller.state.page;
   const currency = page?.currency ?? "৳";
-  const opened = controller.next.productId === product.id;
+  const opened = controller.state.next.productId === product.id;
   const detail = opened && page?.detail?.id === product.id ? page.detail : null;
   const hasOptions = product.combinations >= 1 || product.variants >= 1;
   const options = page?.options ?? [];
@@ -435,7 +435,7 @@ function InventoryProductCardView({
   );
   const toggle = () =>
     void controller.load({
-      next: controller.next.with({
+      next: controller.state.next.with({
         productId: opened ? null : product.id,
         optionsPage: 1,
         targetId: null,
@@ -516,7 +516,7 @@ function InventoryProductCardView({
               enabled={context.view.canRead}
               onPage={(p) =>
                 void controller.load({
-                  next: controller.next.with({
+                  next: controller.state.next.with({
                     productId: product.id,
                     optionsPage: p,
                     targetId: null,

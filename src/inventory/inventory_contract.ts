@@ -36,50 +36,50 @@ function fail(message: string = InventoryTexts.invalid): never {
 
 // ---- the readers: each refuses with the one message of this contract
 
-export function _map(value: JsonValue | undefined): JsonObject {
+export function mapOf(value: JsonValue | undefined): JsonObject {
   if (!(value instanceof JsonObject)) fail();
   return value;
 }
 
-export function _rows(value: JsonValue | undefined, n: number): JsonObject[] {
-  return readList(value, InventoryTexts.invalid, { max: n }).map((row) => _map(row));
+function rowsOf(value: JsonValue | undefined, n: number): JsonObject[] {
+  return readList(value, InventoryTexts.invalid, { max: n }).map((row) => mapOf(row));
 }
 
-export function _int(value: JsonValue | undefined, min = 0, max = MAX_UINT32): number {
+function intOf(value: JsonValue | undefined, min = 0, max = MAX_UINT32): number {
   return readInt(value, InventoryTexts.invalid, { min, max });
 }
 
-export function _text(value: JsonValue | undefined, n: number): string {
+export function textOf(value: JsonValue | undefined, n: number): string {
   if (typeof value !== "string" || (value.length > n && codePoints(value) > n)) fail();
   return value;
 }
 
 /** Absent or null reads as empty. */
 function _textOrEmpty(value: JsonValue | undefined, n: number): string {
-  return value === undefined || value === null ? "" : _text(value, n);
+  return value === undefined || value === null ? "" : textOf(value, n);
 }
 
-export function _bool(value: JsonValue | undefined): boolean {
+export function boolOf(value: JsonValue | undefined): boolean {
   return readBool(value, InventoryTexts.invalid);
 }
 
-export function _price(value: JsonValue | undefined): string {
-  const text = _text(value, 120);
+function priceOf(value: JsonValue | undefined): string {
+  const text = textOf(value, 120);
   if (!PRICE.test(text)) fail();
   return text;
 }
 
 function _optionalPrice(value: JsonValue | undefined): string | null {
-  return value === undefined || value === null ? null : _price(value);
+  return value === undefined || value === null ? null : priceOf(value);
 }
 
-export function _revision(value: JsonValue | undefined): string {
-  const text = _text(value, 64);
+export function revisionOf(value: JsonValue | undefined): string {
+  const text = textOf(value, 64);
   if (!REVISION.test(text)) fail();
   return text;
 }
 
-export function _kind(value: JsonValue | undefined): InventoryKind {
+function kindOf(value: JsonValue | undefined): InventoryKind {
   if (typeof value !== "string" || !(INVENTORY_KINDS as readonly string[]).includes(value)) fail();
   return value as InventoryKind;
 }
@@ -102,14 +102,14 @@ export class InventoryTarget {
   readonly editable: boolean;
 
   constructor(json: JsonValue | undefined) {
-    const map = _map(json);
-    this.product = _int(map.get("product"), 1);
-    this.id = _int(map.get("id"), 1);
-    this.kind = _kind(map.get("kind"));
-    this.label = _text(map.get("label"), 10_000);
-    this.stock = _int(map.get("stock"));
-    this.version = _revision(map.get("version"));
-    this.editable = _bool(map.get("editable"));
+    const map = mapOf(json);
+    this.product = intOf(map.get("product"), 1);
+    this.id = intOf(map.get("id"), 1);
+    this.kind = kindOf(map.get("kind"));
+    this.label = textOf(map.get("label"), 10_000);
+    this.stock = intOf(map.get("stock"));
+    this.version = revisionOf(map.get("version"));
+    this.editable = boolOf(map.get("editable"));
     if (this.kind === "product" && this.id !== this.product) fail();
     Object.freeze(this);
   }
@@ -155,20 +155,20 @@ export class InventoryProduct {
   readonly target: InventoryTarget;
 
   constructor(json: JsonValue | undefined) {
-    const map = _map(json);
-    this.id = _int(map.get("id"), 1);
-    this.name = _text(map.get("name"), 1000);
+    const map = mapOf(json);
+    this.id = intOf(map.get("id"), 1);
+    this.name = textOf(map.get("name"), 1000);
     this.sku = _textOrEmpty(map.get("sku"), 255);
-    this.regularPrice = _price(map.get("regular_price"));
-    this.stock = _int(map.get("stock_quantity"));
-    this.published = _bool(map.get("is_published"));
+    this.regularPrice = priceOf(map.get("regular_price"));
+    this.stock = intOf(map.get("stock_quantity"));
+    this.published = boolOf(map.get("is_published"));
     this.category = _textOrEmpty(map.get("category"), 1000);
     this.image = _textOrEmpty(map.get("image"), 4000);
-    this.variants = _int(map.get("variant_count"));
-    this.combinations = _int(map.get("combination_count"));
-    this.sharedStock = _bool(map.get("shared_stock"));
-    this.editable = _bool(map.get("editable"));
-    this.version = _revision(map.get("version"));
+    this.variants = intOf(map.get("variant_count"));
+    this.combinations = intOf(map.get("combination_count"));
+    this.sharedStock = boolOf(map.get("shared_stock"));
+    this.editable = boolOf(map.get("editable"));
+    this.version = revisionOf(map.get("version"));
     // Only a simple product is edited at product level.
     if (this.editable && (this.sharedStock || this.variants > 0 || this.combinations > 0)) fail();
     this.target = new InventoryTarget(
@@ -211,29 +211,29 @@ export class InventoryOption {
   readonly target: InventoryTarget;
 
   constructor(json: JsonValue | undefined, productId: number) {
-    const map = _map(json);
-    this.id = _int(map.get("id"), 1);
-    this.kind = _kind(map.get("kind"));
+    const map = mapOf(json);
+    this.id = intOf(map.get("id"), 1);
+    this.kind = kindOf(map.get("kind"));
     if (this.kind === "product") fail();
     this.type = _textOrEmpty(map.get("type"), 1000);
     this.value = _textOrEmpty(map.get("value"), 1000);
     this.sku = _textOrEmpty(map.get("sku"), 255);
-    this.stock = _int(map.get("stock"));
+    this.stock = intOf(map.get("stock"));
     this.regularPrice = _optionalPrice(map.get("regular_price"));
     this.salePrice = _optionalPrice(map.get("sale_price"));
     this.priceDelta = _optionalPrice(map.get("price_delta"));
     this.image = _textOrEmpty(map.get("image"), 4000);
     this.colorCode = _textOrEmpty(map.get("color_code"), 100);
-    this.active = _bool(map.get("active"));
-    this.editable = _bool(map.get("editable"));
-    this.version = _revision(map.get("version"));
+    this.active = boolOf(map.get("active"));
+    this.editable = boolOf(map.get("editable"));
+    this.version = revisionOf(map.get("version"));
     const given = map.get("attributes");
     const attributes = new Map<string, string>();
     if (given !== undefined && given !== null) {
-      const object = _map(given);
+      const object = mapOf(given);
       if (object.size > 100) fail();
       for (const [key, value] of object) {
-        attributes.set(_text(key, 120), _text(value, 1000));
+        attributes.set(textOf(key, 120), textOf(value, 1000));
       }
     }
     this.attributes = attributes;
@@ -267,7 +267,7 @@ export const SUMMARY_KEYS: readonly InventorySummaryKey[] = [
 ];
 
 function pageNumber(value: JsonValue | undefined): number {
-  return _int(value, 1, PAGE_MOST);
+  return intOf(value, 1, PAGE_MOST);
 }
 
 export class InventoryPage {
@@ -288,28 +288,28 @@ export class InventoryPage {
   readonly requestedTarget: InventoryTarget | null;
 
   constructor(json: JsonValue | undefined) {
-    const map = _map(json);
+    const map = mapOf(json);
     const version = map.get("native_inventory_version");
     if (!(version instanceof JsonNumber) || version.text !== "1") fail();
     this.csrf = requireCsrf(map, "csrf_token");
-    this.manage = _bool(map.get("can_manage"));
-    this.writeReady = _bool(map.get("write_ready"));
-    this.currency = _text(map.get("currency_symbol"), 24);
+    this.manage = boolOf(map.get("can_manage"));
+    this.writeReady = boolOf(map.get("write_ready"));
+    this.currency = textOf(map.get("currency_symbol"), 24);
     this.categoryLabel = _textOrEmpty(map.get("category_label"), 1000);
 
-    const products = _map(map.get("products"));
+    const products = mapOf(map.get("products"));
     this.page = pageNumber(products.get("current_page"));
     this.last = pageNumber(products.get("last_page"));
-    this.total = _int(products.get("total"));
-    const rows = _rows(products.get("data"), 20).map((row) => new InventoryProduct(row));
+    this.total = intOf(products.get("total"));
+    const rows = rowsOf(products.get("data"), 20).map((row) => new InventoryProduct(row));
     if (new Set(rows.map((row) => row.id)).size !== rows.length) fail();
     this.rows = Object.freeze(rows);
 
-    const summary = _map(map.get("summary"));
+    const summary = mapOf(map.get("summary"));
     const counts = new Map<InventorySummaryKey, number>();
     for (const key of SUMMARY_KEYS) {
       if (!summary.has(key)) fail();
-      counts.set(key, _int(summary.get(key)));
+      counts.set(key, intOf(summary.get(key)));
     }
     this.summary = counts;
 
@@ -319,19 +319,19 @@ export class InventoryPage {
     let optionsPage = 1;
     let optionsLast = 1;
     if (detailJson !== undefined && detailJson !== null) {
-      const detailMap = _map(detailJson);
+      const detailMap = mapOf(detailJson);
       detail = new InventoryProduct(detailMap);
-      if (_kind(detailMap.get("kind")) !== detail.kind) fail();
+      if (kindOf(detailMap.get("kind")) !== detail.kind) fail();
       const optionsJson = detailMap.get("options");
       if (optionsJson === undefined || optionsJson === null) {
         if (detail.variants > 0 || detail.combinations > 0) fail();
       } else {
-        const list = _map(optionsJson);
+        const list = mapOf(optionsJson);
         optionsPage = pageNumber(list.get("current_page"));
         optionsLast = pageNumber(list.get("last_page"));
-        _int(list.get("total"));
+        intOf(list.get("total"));
         const id = detail.id;
-        options = _rows(list.get("data"), 40).map((row) => new InventoryOption(row, id));
+        options = rowsOf(list.get("data"), 40).map((row) => new InventoryOption(row, id));
         if (new Set(options.map((option) => option.id)).size !== options.length) fail();
         const kind = detail.kind;
         if (options.some((option) => option.kind !== kind)) fail();
@@ -361,15 +361,15 @@ export class InventoryCategoryPage {
   readonly choices: ReadonlyMap<number, string>;
 
   constructor(json: JsonValue | undefined) {
-    const map = _map(json);
+    const map = mapOf(json);
     const version = map.get("native_inventory_version");
     if (!(version instanceof JsonNumber) || version.text !== "1") fail();
-    const list = _map(map.get("category_choices"));
+    const list = mapOf(map.get("category_choices"));
     this.page = pageNumber(list.get("current_page"));
     this.last = pageNumber(list.get("last_page"));
-    const rows = _rows(list.get("data"), 50);
+    const rows = rowsOf(list.get("data"), 50);
     const choices = new Map<number, string>();
-    for (const row of rows) choices.set(_int(row.get("id"), 1), _text(row.get("name"), 1000));
+    for (const row of rows) choices.set(intOf(row.get("id"), 1), textOf(row.get("name"), 1000));
     if (choices.size !== rows.length) fail();
     this.choices = choices;
     Object.freeze(this);

@@ -80,7 +80,7 @@ function later(): void {
 async function typed(controller: InventoryController, sku: string, text: string) {
   later();
   await controller.load({ next: new InventoryQuery({ q: sku }) });
-  const row = controller.page!.rows.find((one) => one.sku === sku)!;
+  const row = controller.state.page!.rows.find((one) => one.sku === sku)!;
   controller.change(row.target, text);
   expect(await controller.flush()).toBe(true);
   later();
@@ -97,8 +97,8 @@ describe("stock saves over the demo platform", () => {
     const target = await typed(controller, product.sku, "১৭");
     const before = commits();
     await controller.save(target.key);
-    expect(controller.notice).toBe(T.saved);
-    expect(controller.record.pending).toBeNull();
+    expect(controller.state.notice).toBe(T.saved);
+    expect(controller.state.record.pending).toBeNull();
     expect(controller.drafts.size).toBe(0);
     expect(commits()).toBe(before + 1);
     expect(product.stock).toBe(17);
@@ -112,13 +112,13 @@ describe("stock saves over the demo platform", () => {
     suite.demo.faults.next({ path: INVENTORY_STOCK_PATH, method: "POST" }, { kind: "loseReply" });
     const before = commits();
     await controller.save(target.key);
-    expect(controller.record.pending).not.toBeNull();
+    expect(controller.state.record.pending).not.toBeNull();
     expect(commits()).toBe(before + 1);
     suite.demo.requests.clear();
     later();
     await controller.recover();
-    expect(controller.notice).toBe(T.saved);
-    expect(controller.record.pending).toBeNull();
+    expect(controller.state.notice).toBe(T.saved);
+    expect(controller.state.record.pending).toBeNull();
     expect(posts()).toBe(0);
     expect(product.stock).toBe(9);
   });
@@ -129,17 +129,17 @@ describe("stock saves over the demo platform", () => {
     const target = await typed(controller, product.sku, "4");
     suite.demo.faults.next({ path: INVENTORY_STOCK_PATH, method: "POST" }, { kind: "drop" });
     await controller.save(target.key);
-    const pending = controller.record.pending!;
+    const pending = controller.state.record.pending!;
     expect(pending).not.toBeNull();
     later();
     await controller.recover();
-    expect(controller.notice).toBe(T.notCompleted);
-    expect(controller.record.pending?.id).toBe(pending.id);
+    expect(controller.state.notice).toBe(T.notCompleted);
+    expect(controller.state.record.pending?.id).toBe(pending.id);
     suite.demo.requests.clear();
     const before = commits();
     later();
     await controller.recover({ retry: true });
-    expect(controller.notice).toBe(T.saved);
+    expect(controller.state.notice).toBe(T.saved);
     expect(posts()).toBe(1);
     expect(
       JSON.parse(suite.demo.requests.last(INVENTORY_STOCK_PATH)!.body.toString()).native_request_id,
@@ -157,10 +157,10 @@ describe("stock saves over the demo platform", () => {
       { kind: "status", status: 422, message: "Stock ঠিক নেই।", field: "stock" },
     );
     await controller.save(target.key);
-    expect(controller.record.pending).toBeNull();
+    expect(controller.state.record.pending).toBeNull();
     expect(controller.drafts.get(target.key)?.text).toBe("6");
-    expect(controller.notice).toBe(T.rolledBack);
-    expect(controller.message).toBe("Stock ঠিক নেই।");
+    expect(controller.state.notice).toBe(T.rolledBack);
+    expect(controller.state.message).toBe("Stock ঠিক নেই।");
   });
 
   it("sends nothing when the version moved, and offers the comparison", async () => {
@@ -172,15 +172,15 @@ describe("stock saves over the demo platform", () => {
     suite.demo.requests.clear();
     await controller.save(target.key);
     expect(posts()).toBe(0);
-    expect(controller.message).toBe(T.changed);
-    expect(controller.review?.current.stock).toBe(30);
-    expect(controller.review?.draft.text).toBe("8");
-    expect(controller.record.pending).toBeNull();
+    expect(controller.state.message).toBe(T.changed);
+    expect(controller.state.review?.current.stock).toBe(30);
+    expect(controller.state.review?.draft.text).toBe("8");
+    expect(controller.state.record.pending).toBeNull();
 
-    await controller.adoptReviewed(controller.review!);
+    await controller.adoptReviewed(controller.state.review!);
     later();
     await controller.save(target.key);
-    expect(controller.notice).toBe(T.saved);
+    expect(controller.state.notice).toBe(T.saved);
     expect(product.stock).toBe(8);
   });
 
@@ -192,17 +192,17 @@ describe("stock saves over the demo platform", () => {
     await controller.save(target.key);
     later();
     await controller.recover();
-    expect(controller.notice).toBe(T.notCompleted);
+    expect(controller.state.notice).toBe(T.notCompleted);
     const shop = suite.demo.state.shop("rupkotha");
     moveStockElsewhere(suite.demo.state, shop, product.id, "product", product.id, 2);
     suite.demo.requests.clear();
     later();
     await controller.recover({ retry: true });
     expect(posts()).toBe(0);
-    expect(controller.record.pending).toBeNull();
-    expect(controller.message).toBe(T.released);
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.message).toBe(T.released);
     expect(controller.drafts.get(target.key)?.text).toBe("11");
-    expect(controller.review?.current.stock).toBe(2);
+    expect(controller.state.review?.current.stock).toBe(2);
     expect(controller.canChange).toBe(true);
   });
 
@@ -220,10 +220,10 @@ describe("stock saves over the demo platform", () => {
     );
     later();
     await controller.recover({ retry: true });
-    expect(controller.record.pending).toBeNull();
+    expect(controller.state.record.pending).toBeNull();
     expect(controller.drafts.get(target.key)?.text).toBe("12");
-    expect(controller.notice).toBe(T.rolledBack);
-    expect(controller.review).not.toBeNull();
+    expect(controller.state.notice).toBe(T.rolledBack);
+    expect(controller.state.review).not.toBeNull();
   });
 
   it("loses nothing when the vault fails a write, loses its answer or meets another writer", async () => {
@@ -237,25 +237,25 @@ describe("stock saves over the demo platform", () => {
     vault.host.failNextCompareAndSet();
     await controller.save(target.key);
     expect(posts()).toBe(0);
-    expect(controller.storageFailed).toBe(true);
+    expect(controller.state.storageFailed).toBe(true);
     await controller.recoverStorage();
-    expect(controller.storageFailed).toBe(false);
-    const pending = controller.record.pending!;
+    expect(controller.state.storageFailed).toBe(false);
+    const pending = controller.state.record.pending!;
     expect(pending).not.toBeNull();
     later();
     await controller.recover();
     later();
     await controller.recover({ retry: true });
-    expect(controller.notice).toBe(T.saved);
+    expect(controller.state.notice).toBe(T.saved);
     expect(product.stock).toBe(5);
 
     // A draft write whose answer is lost but which landed counts as written.
     later();
     await controller.load({ manual: true });
-    controller.change(controller.page!.rows[0]!.target, "3");
+    controller.change(controller.state.page!.rows[0]!.target, "3");
     vault.host.loseNextAnswer();
     expect(await controller.flush()).toBe(true);
-    expect(controller.record.drafts.get(target.key)?.text).toBe("3");
+    expect(controller.state.record.drafts.get(target.key)?.text).toBe("3");
 
     // Another writer's record is never overwritten; the typed text stays and goes on top of it.
     const foreign = new InventoryJournal(vault.vault, controller.journal.store);
@@ -280,14 +280,14 @@ describe("stock saves over the demo platform", () => {
         "1",
       ),
     );
-    controller.change(controller.page!.rows[0]!.target, "30");
+    controller.change(controller.state.page!.rows[0]!.target, "30");
     expect(await controller.flush()).toBe(false);
-    expect(controller.message).toBe(InventoryJournalTexts.otherDraft);
+    expect(controller.state.message).toBe(InventoryJournalTexts.otherDraft);
     await controller.recoverStorage();
-    expect(controller.storageFailed).toBe(true);
+    expect(controller.state.storageFailed).toBe(true);
     expect(controller.drafts.get(target.key)?.text).toBe("30");
     await controller.recoverStorage();
-    expect(controller.storageFailed).toBe(false);
+    expect(controller.state.storageFailed).toBe(false);
     const reread = await new InventoryJournal(vault.vault, controller.journal.store).load();
     expect(reread.drafts.get(target.key)?.text).toBe("30");
     expect(reread.drafts.size).toBe(2);
@@ -298,7 +298,7 @@ describe("stock saves over the demo platform", () => {
     const vault = memoryVault();
     const first = await phone(vault);
     const target = await typed(first.controller, product.sku, "21");
-    const draft = first.controller.record.drafts.get(target.key)!;
+    const draft = first.controller.state.record.drafts.get(target.key)!;
     first.controller.dispose();
     // The app stopped right after the claim was stored.
     const claimed = new InventoryJournal(vault.vault, first.journal.store);
@@ -308,12 +308,12 @@ describe("stock saves over the demo platform", () => {
     const next = await phone(vault);
     later();
     await next.controller.load();
-    expect(next.controller.record.pending?.draft.text).toBe("21");
+    expect(next.controller.state.record.pending?.draft.text).toBe("21");
     expect(posts()).toBe(0);
     expect(next.controller.canChange).toBe(false);
     later();
     await next.controller.recover();
-    expect(next.controller.notice).toBe(T.notCompleted);
+    expect(next.controller.state.notice).toBe(T.notCompleted);
     expect(posts()).toBe(0);
   });
 
@@ -328,12 +328,12 @@ describe("stock saves over the demo platform", () => {
       { kind: "status", status },
     );
     await controller.load();
-    expect(controller.revoked).toBe(true);
-    expect(controller.page).toBeNull();
+    expect(controller.state.revoked).toBe(true);
+    expect(controller.state.page).toBeNull();
     expect(expired).toHaveBeenCalledTimes(expires ? 1 : 0);
     later();
     await controller.load();
-    expect(controller.page).toBeNull();
+    expect(controller.state.page).toBeNull();
   });
 
   it("sets an unreadable record aside only after the merchant confirms", async () => {
@@ -344,15 +344,15 @@ describe("stock saves over the demo platform", () => {
       utf8Encode('{"schema":1,"scope":"another","stamp":1,"record":{}}'),
     );
     const next = await phone(vault);
-    expect(next.controller.initialized).toBe(false);
-    expect(next.controller.message).toBe(InventoryJournalTexts.account);
-    expect(next.controller.unreadable).not.toBeNull();
+    expect(next.controller.state.initialized).toBe(false);
+    expect(next.controller.state.message).toBe(InventoryJournalTexts.account);
+    expect(next.controller.state.unreadable).not.toBeNull();
     expect(await next.controller.flush()).toBe(true);
     await next.controller.discardUnreadable();
-    expect(next.controller.initialized).toBe(true);
-    expect(next.controller.storageFailed).toBe(false);
+    expect(next.controller.state.initialized).toBe(true);
+    expect(next.controller.state.storageFailed).toBe(false);
     later();
     await next.controller.load();
-    expect(next.controller.page).not.toBeNull();
+    expect(next.controller.state.page).not.toBeNull();
   });
 });

@@ -122,32 +122,32 @@ describe("reading", () => {
     await third;
     await vi.advanceTimersByTimeAsync(5_000);
     expect(repository.read).toHaveBeenCalledTimes(2);
-    expect(controller.busy).toBe(false);
+    expect(controller.state.busy).toBe(false);
   });
 
   it("shows the cached page of a new list query at once, keeps the page for a new open product", async () => {
     await shown();
-    const first = controller.page;
+    const first = controller.state.page;
     await vi.advanceTimersByTimeAsync(3_000);
     repository.answer = null;
     const opening = controller.load({ next: query({ productId: 42 }) });
-    expect(controller.page).toBe(first);
+    expect(controller.state.page).toBe(first);
     await tick();
     repository.waiting[0]!.resolve(page({ detail: { ...productRow(), kind: "product" } }));
     await opening;
     await vi.advanceTimersByTimeAsync(3_000);
     const searching = controller.load({ next: query({ q: "শাড়ি" }) });
-    expect(controller.page).toBeNull();
+    expect(controller.state.page).toBeNull();
     // A load asked for while another read runs is ignored, its query not kept.
     await controller.load({ next: query({ stock: "out" }) });
-    expect(controller.next.q).toBe("শাড়ি");
+    expect(controller.state.next.q).toBe("শাড়ি");
     await tick();
     repository.waiting[1]!.resolve(page());
     await searching;
     await vi.advanceTimersByTimeAsync(3_000);
     repository.answer = () => page();
     await controller.load({ next: InventoryQuery.initial });
-    expect(controller.page).toBe(first);
+    expect(controller.state.page).toBe(first);
   });
 
   it("evicts the oldest of eight cached pages at the ninth", async () => {
@@ -186,7 +186,7 @@ describe("reading", () => {
     await shown();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(repository.read).toHaveBeenCalledTimes(2);
-    controller.change(controller.page!.rows[0]!.target, "3");
+    controller.change(controller.state.page!.rows[0]!.target, "3");
     await vi.advanceTimersByTimeAsync(120_000);
     expect(repository.read).toHaveBeenCalledTimes(2);
   });
@@ -220,12 +220,12 @@ describe("reading", () => {
 describe("drafts", () => {
   it("journals only the last text typed within 350 ms", async () => {
     await shown();
-    const target = controller.page!.rows[0]!.target;
+    const target = controller.state.page!.rows[0]!.target;
     controller.change(target, "12");
     await vi.advanceTimersByTimeAsync(100);
     controller.change(target, "123");
     await vi.advanceTimersByTimeAsync(350);
-    expect(controller.record.drafts.get(target.key)?.text).toBe("123");
+    expect(controller.state.record.drafts.get(target.key)?.text).toBe("123");
     const writes = vault.host.calls.filter((call) => call.method === "compareAndSet");
     expect(writes).toHaveLength(1);
   });
@@ -243,7 +243,7 @@ describe("drafts", () => {
       });
     await vi.advanceTimersByTimeAsync(3_000);
     await controller.load({ manual: true });
-    const target = controller.page!.rows[0]!.target;
+    const target = controller.state.page!.rows[0]!.target;
     controller.adjust(target, -1);
     expect(controller.drafts.size).toBe(0);
     controller.adjust(target, +1);
@@ -264,26 +264,26 @@ describe("drafts", () => {
         page({ products: { current_page: 1, last_page: 1, total: 20, data } });
       await vi.advanceTimersByTimeAsync(3_000);
       await controller.load({ manual: true });
-      for (const row of controller.page!.rows) {
+      for (const row of controller.state.page!.rows) {
         if (controller.drafts.size < 64 || p === 3) controller.change(row.target, "1");
       }
     }
     await controller.flush();
-    expect(controller.record.drafts.size).toBe(64);
-    expect(controller.message).toBe(T.tooManyDrafts);
-    expect(controller.storageFailed).toBe(false);
+    expect(controller.state.record.drafts.size).toBe(64);
+    expect(controller.state.message).toBe(T.tooManyDrafts);
+    expect(controller.state.storageFailed).toBe(false);
     // An edit of a target already drafted still goes through.
-    controller.change(controller.page!.rows[0]!.target, "2");
+    controller.change(controller.state.page!.rows[0]!.target, "2");
     expect(await controller.flush()).toBe(true);
   });
 
   it("answers false from a flush after a failed write without touching the journal", async () => {
     await shown();
-    const target = controller.page!.rows[0]!.target;
+    const target = controller.state.page!.rows[0]!.target;
     vault.host.failNextCompareAndSet();
     controller.change(target, "4");
     expect(await controller.flush()).toBe(false);
-    expect(controller.storageFailed).toBe(true);
+    expect(controller.state.storageFailed).toBe(true);
     const calls = vault.host.calls.length;
     expect(await controller.flush()).toBe(false);
     expect(vault.host.calls.length).toBe(calls);
@@ -294,7 +294,7 @@ describe("drafts", () => {
     repository.answer = () => page({ write_ready: false });
     await shown();
     expect(controller.canChange).toBe(false);
-    controller.change(controller.page!.rows[0]!.target, "4");
+    controller.change(controller.state.page!.rows[0]!.target, "4");
     expect(controller.drafts.size).toBe(0);
   });
 });

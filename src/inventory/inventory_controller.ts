@@ -1,11 +1,11 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { newRequestId, type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { InventoryAttempt, InventoryDraft, InventoryReview } from "./inventory_attempt.ts";
 import {
   INVENTORY_SEARCH_MOST,
@@ -82,12 +82,28 @@ function pendingOf(attempt: InventoryAttempt): InventoryPending {
 /** Thrown to stop a send after the claim: the attempt stays pending, unsent. */
 class _LeftBeforeSending extends Error {}
 
+/** What the inventory screen reads; only the controller writes it. */
+export interface InventoryState {
+  readonly next: InventoryQuery;
+  readonly page: InventoryPage | null;
+  readonly record: InventoryRecord;
+  readonly initialized: boolean;
+  readonly busy: boolean;
+  readonly storageFailed: boolean;
+  readonly revoked: boolean;
+  readonly refreshOwed: boolean;
+  readonly message: string | null;
+  readonly notice: string | null;
+  readonly review: InventoryReview | null;
+  readonly unreadable: UnreadableEntry | null;
+}
+
 /**
  * The stock screen's controller: pages read, cached and spaced; typed quantities journalled
  * 350 ms after the last edit; one save at a time, sent once under the products workspace's
  * guard and settled by its reply or receipt; storage failures blocking writes until repaired.
  */
-export class InventoryController extends ChangeNotifier {
+export class InventoryController extends FeatureController<InventoryState> {
   readonly repository: LiveInventoryRepository;
   readonly journal: InventoryJournal;
   readonly mutations: OrderMutationGuard;
@@ -95,33 +111,20 @@ export class InventoryController extends ChangeNotifier {
   private readonly parts: InventoryControllerParts;
   private readonly protocol: WriteProtocol<InventoryPending>;
 
-  next: InventoryQuery = InventoryQuery.initial;
-  page: InventoryPage | null = null;
-  record: InventoryRecord = InventoryRecord.empty;
   private readonly edits = new Map<string, InventoryDraft>();
   private readonly cache = new Map<
     string,
     { readonly at: number; readonly value: InventoryPage }
   >();
-  initialized = false;
-  busy = false;
-  storageFailed = false;
-  disposed = false;
-  revoked = false;
-  foreground = false;
-  paused = true;
-  generation = 0;
-  writable = false;
-  refreshOwed = false;
-  coolDownUntil: number | null = null;
-  nextReadAt: number | null = null;
-  nextSaveAt: number | null = null;
-  nextRecoverAt: number | null = null;
-  message: string | null = null;
-  notice: string | null = null;
-  review: InventoryReview | null = null;
+  private foreground = false;
+  private paused = true;
+  private generation = 0;
+  private writable = false;
+  private coolDownUntil: number | null = null;
+  private nextReadAt: number | null = null;
+  private nextSaveAt: number | null = null;
+  private nextRecoverAt: number | null = null;
   /** The stored record could not be read: the merchant may set it aside. */
-  unreadable: UnreadableEntry | null = null;
 
   private draftTimer: ReturnType<typeof setTimeout> | null = null;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -138,7 +141,20 @@ export class InventoryController extends ChangeNotifier {
   private proving: { readonly id: string; readonly reply: JsonObject } | null = null;
 
   constructor(parts: InventoryControllerParts) {
-    super();
+    super({
+      next: InventoryQuery.initial,
+      page: null,
+      record: InventoryRecord.empty,
+      initialized: false,
+      busy: false,
+      storageFailed: false,
+      revoked: false,
+      refreshOwed: false,
+      message: null,
+      notice: null,
+      review: null,
+      unreadable: null,
+    });
     this.parts = parts;
     this.repository = parts.repository;
     this.journal = parts.journal;
@@ -173,7 +189,7 @@ export class InventoryController extends ChangeNotifier {
         try {
           await this.journal.rejectExactPost(attempt, failure.status);
         } catch (error) {
-          this.storageFailed = true;
+          this.stage({ storageFailed: true });
           throw error;
         } finally {
           this.adoptJournal();
@@ -186,7 +202,7 @@ export class InventoryController extends ChangeNotifier {
   // ---- predicates
 
   get available(): boolean {
-    return !this.disposed && !this.revoked && this.parts.alive();
+    return this.live() && !this.state.revoked && this.parts.alive();
   }
 
   get active(): boolean {
@@ -198,15 +214,15 @@ export class InventoryController extends ChangeNotifier {
   }
 
   get canRead(): boolean {
-    return this.active && this.initialized && !this.busy && this.budgetReady;
+    return this.active && this.state.initialized && !this.state.busy && this.budgetReady;
   }
 
   get canChange(): boolean {
-    const page = this.page;
+    const page = this.state.page;
     return (
       this.canRead &&
-      !this.storageFailed &&
-      this.record.pending === null &&
+      !this.state.storageFailed &&
+      this.state.record.pending === null &&
       page?.manage === true &&
       page.writeReady &&
       this.writable &&
@@ -226,18 +242,18 @@ export class InventoryController extends ChangeNotifier {
   /** The guard treats the inventory as busy: no other product write runs meanwhile. */
   get protected(): boolean {
     return (
-      !this.initialized ||
-      this.busy ||
-      this.storageFailed ||
+      !this.state.initialized ||
+      this.state.busy ||
+      this.state.storageFailed ||
       this.drafts.size > 0 ||
-      this.record.pending !== null
+      this.state.record.pending !== null
     );
   }
 
   /** The journal's drafts overlaid by the edits typed since the last flush. */
   get drafts(): ReadonlyMap<string, InventoryDraft> {
-    if (this.edits.size === 0) return this.record.drafts;
-    const merged = new Map(this.record.drafts);
+    if (this.edits.size === 0) return this.state.record.drafts;
+    const merged = new Map(this.state.record.drafts);
     for (const [key, draft] of this.edits) merged.set(key, draft);
     return merged;
   }
@@ -245,7 +261,7 @@ export class InventoryController extends ChangeNotifier {
   // ---- lifecycle
 
   initialize(): Promise<void> {
-    if (this.initialized || this.disposed) return Promise.resolve();
+    if (this.state.initialized || !this.live()) return Promise.resolve();
     this.initializing ??= this.runInitialize().finally(() => {
       this.initializing = null;
     });
@@ -255,14 +271,11 @@ export class InventoryController extends ChangeNotifier {
   private async runInitialize(): Promise<void> {
     try {
       const record = await this.journal.load();
-      if (this.disposed) return;
-      this.record = record;
-      this.initialized = true;
-      this.storageFailed = false;
-      this.unreadable = null;
+      if (!this.live()) return;
+      this.stage({ record, initialized: true, storageFailed: false, unreadable: null });
     } catch (error) {
-      if (this.disposed) return;
-      this.storageFailed = true;
+      if (!this.live()) return;
+      this.stage({ storageFailed: true });
       this.failure(error);
       await this.noteUnreadable();
     }
@@ -273,14 +286,14 @@ export class InventoryController extends ChangeNotifier {
   private async noteUnreadable(): Promise<void> {
     try {
       const seen = await this.journal.inspect();
-      if (!this.disposed) this.unreadable = seen.kind === "unreadable" ? seen.entry : null;
+      if (this.live()) this.stage({ unreadable: seen.kind === "unreadable" ? seen.entry : null });
     } catch {
       // The vault cannot even be asked: the repair retries the load.
     }
   }
 
   visibility(paused: boolean, foreground: boolean): void {
-    if (this.disposed) return;
+    if (!this.live()) return;
     if (paused !== this.paused || foreground !== this.foreground) {
       this.generation++;
       this.finishDeferredRead();
@@ -292,7 +305,7 @@ export class InventoryController extends ChangeNotifier {
       this.wakeControls();
       this.refreshAfterWrite();
       this.refreshTimer = setInterval(() => {
-        if (this.canRead && this.drafts.size === 0 && this.record.pending === null) {
+        if (this.canRead && this.drafts.size === 0 && this.state.record.pending === null) {
           void this.load();
         }
       }, REFRESH_PERIOD);
@@ -300,38 +313,38 @@ export class InventoryController extends ChangeNotifier {
   }
 
   afterProductsChanged(): void {
-    if (this.disposed) return;
+    if (!this.live()) return;
     this.cache.clear();
-    this.refreshOwed = true;
+    this.stage({ refreshOwed: true });
     this.refreshAfterWrite();
   }
 
   async revoke(): Promise<void> {
-    this.revoked = true;
+    this.stage({ revoked: true });
     this.generation++;
     this.finishDeferredRead();
     this.cancel("search", "wake", "refresh");
-    this.page = null;
+    this.stage({ page: null });
     this.cache.clear();
     await this.flush();
     this.notify();
   }
 
   async preserveAfterExpiry(): Promise<boolean> {
-    if (!this.revoked || this.disposed || this.busy) return false;
+    if (!this.state.revoked || !this.live() || this.state.busy) return false;
     if (this.flushing) await this.flushing;
-    if (!this.initialized) return this.edits.size === 0;
+    if (!this.state.initialized) return this.edits.size === 0;
     try {
-      if (this.storageFailed) {
+      if (this.state.storageFailed) {
         await this.journal.recoverStorage();
         this.adoptJournal();
-        this.storageFailed = false;
-        if (this.record.pending) this.edits.clear();
+        this.stage({ storageFailed: false });
+        if (this.state.record.pending) this.edits.clear();
       }
       return await this.flush();
     } catch (error) {
       this.adoptJournal();
-      this.storageFailed = true;
+      this.stage({ storageFailed: true });
       this.failure(error);
       this.notify();
       return false;
@@ -339,11 +352,10 @@ export class InventoryController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this.disposed) return;
+    if (!this.live()) return;
     this.finishDeferredRead();
     this.cancel("draft", "search", "wake", "refresh", "afterWrite");
     void this.flush();
-    this.disposed = true;
     this.generation++;
     this.cache.clear();
     this.mutations.unregister(this);
@@ -354,40 +366,38 @@ export class InventoryController extends ChangeNotifier {
 
   async load(options: { manual?: boolean; next?: InventoryQuery } = {}): Promise<void> {
     if (!this.canRead) return;
-    const query = options.next ?? this.next;
+    const query = options.next ?? this.state.next;
     const path = query.path;
-    const previous = this.next;
-    this.next = query;
-    if (query.listDiffers(previous)) this.page = this.cache.get(path)?.value ?? null;
+    const previous = this.state.next;
+    this.stage({ next: query });
+    if (query.listDiffers(previous)) this.stage({ page: this.cache.get(path)?.value ?? null });
     const cached = this.cache.get(path);
     if (!options.manual && cached && this.clock() - cached.at < CACHE_AGE) {
-      this.page = cached.value;
-      this.message = null;
+      this.stage({ page: cached.value, message: null });
       this.notify();
       return;
     }
     const generation = this.generation;
-    this.busy = true;
-    this.message = null;
+    this.stage({ busy: true, message: null });
     this.notify();
     try {
       await this.waitForRead();
-      if (!this.still(generation) || this.next.path !== path) return;
+      if (!this.still(generation) || this.state.next.path !== path) return;
       const page = await this.read(query);
-      if (this.still(generation) && this.next.path === path) {
+      if (this.still(generation) && this.state.next.path === path) {
         if (this.cache.size >= CACHE_MOST && !this.cache.has(path)) {
           const oldest = this.cache.keys().next().value;
           if (oldest !== undefined) this.cache.delete(oldest);
         }
         this.cache.delete(path);
         this.cache.set(path, { at: this.clock(), value: page });
-        this.page = page;
+        this.stage({ page });
         this.writable = page.manage && page.writeReady;
       }
     } catch (error) {
       if (this.available) this.failure(error);
     } finally {
-      this.busy = false;
+      this.stage({ busy: false });
       this.notify();
     }
   }
@@ -399,7 +409,7 @@ export class InventoryController extends ChangeNotifier {
     this.searchTimer = setTimeout(() => {
       this.searchTimer = null;
       if (!this.canRead) return;
-      const current = this.next;
+      const current = this.state.next;
       void this.load({
         next: new InventoryQuery({ q: text, category: current.category, stock: current.stock }),
       });
@@ -410,15 +420,14 @@ export class InventoryController extends ChangeNotifier {
     if (
       !this.available ||
       !this.foreground ||
-      !this.initialized ||
-      this.busy ||
+      !this.state.initialized ||
+      this.state.busy ||
       !this.budgetReady
     ) {
       return null;
     }
     const generation = this.generation;
-    this.busy = true;
-    this.message = null;
+    this.stage({ busy: true, message: null });
     this.notify();
     try {
       const now = this.clock();
@@ -434,7 +443,7 @@ export class InventoryController extends ChangeNotifier {
       if (this.available) this.failure(error);
       return null;
     } finally {
-      this.busy = false;
+      this.stage({ busy: false });
       this.notify();
     }
   }
@@ -475,21 +484,23 @@ export class InventoryController extends ChangeNotifier {
   }
 
   private failure(error: unknown): void {
-    this.message =
-      error instanceof FormatException
-        ? error.message
-        : error instanceof Error
-          ? error.toString()
-          : String(error);
+    this.stage({
+      message:
+        error instanceof FormatException
+          ? error.message
+          : error instanceof Error
+            ? error.toString()
+            : String(error),
+    });
     if (!(error instanceof MerchantException)) return;
     if (error.status === 429) {
       this.coolDownUntil = this.clock() + (error.retryAfter ?? DEFAULT_COOL_DOWN);
       this.wakeControls();
     }
     if (error.status === 401 || error.status === 403 || error.status === 419) {
-      this.revoked = true;
+      this.stage({ revoked: true });
       this.generation++;
-      this.page = null;
+      this.stage({ page: null });
       this.cache.clear();
       this.cancel("refresh");
       if (error.status !== 403) this.parts.expire();
@@ -516,14 +527,14 @@ export class InventoryController extends ChangeNotifier {
 
   private refreshAfterWrite(): void {
     this.cancel("afterWrite");
-    if (!this.active || this.busy || !this.refreshOwed) return;
+    if (!this.active || this.state.busy || !this.state.refreshOwed) return;
     const now = this.clock();
     const at = Math.max(this.nextReadAt ?? 0, this.coolDownUntil ?? 0);
     this.afterWriteTimer = setTimeout(
       () => {
         this.afterWriteTimer = null;
-        if (this.canRead && this.refreshOwed) {
-          this.refreshOwed = false;
+        if (this.canRead && this.state.refreshOwed) {
+          this.stage({ refreshOwed: false });
           void this.load({ manual: true });
         }
       },
@@ -539,13 +550,12 @@ export class InventoryController extends ChangeNotifier {
     const key = target.key;
     // The journal keeps at most 64 drafts: a new target past that is refused here, not at flush.
     if (!this.drafts.has(key) && this.drafts.size >= INVENTORY_DRAFTS_MOST) {
-      this.message = T.tooManyDrafts;
+      this.stage({ message: T.tooManyDrafts });
       this.notify();
       return;
     }
     this.edits.set(key, draft);
-    this.review = null;
-    this.message = null;
+    this.stage({ review: null, message: null });
     this.cancel("draft");
     this.draftTimer = setTimeout(() => {
       this.draftTimer = null;
@@ -580,7 +590,7 @@ export class InventoryController extends ChangeNotifier {
     this.cancel("draft");
     // Nothing typed is left unwritten: leaving is safe whatever the journal's state.
     if (this.edits.size === 0) return true;
-    if (!this.initialized || this.storageFailed) return false;
+    if (!this.state.initialized || this.state.storageFailed) return false;
     try {
       // One write per pass; an edit typed meanwhile stays and goes in the next pass.
       while (this.edits.size > 0) {
@@ -593,8 +603,8 @@ export class InventoryController extends ChangeNotifier {
       }
     } catch (error) {
       this.adoptJournal();
-      this.storageFailed = true;
-      if (!this.disposed) this.failure(error);
+      this.stage({ storageFailed: true });
+      if (this.live()) this.failure(error);
       this.notify();
       return false;
     }
@@ -608,25 +618,23 @@ export class InventoryController extends ChangeNotifier {
     const draft = this.drafts.get(key);
     if (!this.canSave || !draft) return;
     const generation = this.generation;
-    this.busy = true;
-    this.message = null;
-    this.notice = null;
+    this.stage({ busy: true, message: null, notice: null });
     this.nextSaveAt = this.clock() + SAVE_SPACING;
     this.wakeControls();
     this.notify();
     try {
       if (!(await this.flush())) return;
       if (!this.still(generation)) return;
-      const stored = this.record.drafts.get(key);
+      const stored = this.state.record.drafts.get(key);
       if (!stored) return;
       const attempt = InventoryAttempt.new(stored, this.parts.requestId ?? newRequestId);
-      const fresh = await this.read(this.next.target(stored.target));
+      const fresh = await this.read(this.state.next.target(stored.target));
       if (!this.still(generation)) return;
       this.writable = fresh.manage && fresh.writeReady;
       if (!attempt.current(fresh)) {
         const requested = fresh.requestedTarget;
         if (requested && requested.key === key)
-          this.review = new InventoryReview(stored, requested);
+          this.stage({ review: new InventoryReview(stored, requested) });
         throw new FormatException(T.changed);
       }
       this.sendCsrf = fresh.csrf;
@@ -636,40 +644,38 @@ export class InventoryController extends ChangeNotifier {
         throw error;
       });
       if (outcome === null) {
-        this.notice = T.keptUnsent;
+        this.stage({ notice: T.keptUnsent });
         return;
       }
       this.afterOutcome(outcome, fresh.requestedTarget);
     } catch (error) {
       this.saveFailed(error);
     } finally {
-      this.busy = false;
+      this.stage({ busy: false });
       this.notify();
       this.refreshAfterWrite();
     }
   }
 
   async recover(options: { retry?: boolean } = {}): Promise<void> {
-    const pending = this.record.pending;
+    const pending = this.state.record.pending;
     const now = this.clock();
-    if (!this.canRead || this.storageFailed || !pending) return;
+    if (!this.canRead || this.state.storageFailed || !pending) return;
     if (this.nextRecoverAt !== null && this.nextRecoverAt > now) return;
     const generation = this.generation;
-    this.busy = true;
-    this.message = null;
-    this.notice = null;
+    this.stage({ busy: true, message: null, notice: null });
     this.nextRecoverAt = now + RECOVER_SPACING;
     this.wakeControls();
     this.notify();
     try {
       const checked = await this.protocol.check(pendingOf(pending));
       if (checked.kind === "completed") {
-        this.notice = T.saved;
+        this.stage({ notice: T.saved });
         return;
       }
-      if (this.still(generation)) this.notice = T.notCompleted;
+      if (this.still(generation)) this.stage({ notice: T.notCompleted });
       if (!options.retry || !this.still(generation)) return;
-      const fresh = await this.read(this.next.target(pending.target));
+      const fresh = await this.read(this.state.next.target(pending.target));
       if (!this.still(generation)) return;
       this.writable = fresh.manage && fresh.writeReady;
       if (!pending.current(fresh)) {
@@ -683,7 +689,7 @@ export class InventoryController extends ChangeNotifier {
     } catch (error) {
       this.saveFailed(error);
     } finally {
-      this.busy = false;
+      this.stage({ busy: false });
       this.notify();
       this.refreshAfterWrite();
     }
@@ -697,34 +703,33 @@ export class InventoryController extends ChangeNotifier {
   private async releaseStale(pending: InventoryAttempt, fresh: InventoryPage): Promise<void> {
     const again = await this.protocol.check(pendingOf(pending));
     if (again.kind === "completed") {
-      this.notice = T.saved;
+      this.stage({ notice: T.saved });
       return;
     }
     try {
       await this.journal.releaseStale(pending);
     } catch (error) {
-      if (this.journal.retained) this.storageFailed = true;
+      if (this.journal.retained) this.stage({ storageFailed: true });
       throw error;
     } finally {
       this.adoptJournal();
     }
     this.protocol.forgetResend();
     const requested = fresh.requestedTarget;
-    const draft = this.record.drafts.get(pending.target.key);
-    if (requested && draft) this.review = new InventoryReview(draft, requested);
-    this.notice = null;
-    this.message = T.released;
+    const draft = this.state.record.drafts.get(pending.target.key);
+    if (requested && draft) this.stage({ review: new InventoryReview(draft, requested) });
+    this.stage({ notice: null, message: T.released });
   }
 
   private afterOutcome(outcome: WriteOutcome, current: InventoryTarget | null): void {
     switch (outcome.kind) {
       case "completed":
-        this.notice = T.saved;
+        this.stage({ notice: T.saved });
         return;
       case "rejected": {
-        this.notice = T.rolledBack;
-        const draft = current ? this.record.drafts.get(current.key) : undefined;
-        if (current && draft) this.review = new InventoryReview(draft, current);
+        this.stage({ notice: T.rolledBack });
+        const draft = current ? this.state.record.drafts.get(current.key) : undefined;
+        if (current && draft) this.stage({ review: new InventoryReview(draft, current) });
         if (this.available) this.failure(outcome.failure);
         return;
       }
@@ -733,38 +738,38 @@ export class InventoryController extends ChangeNotifier {
         if (this.available) this.failure(outcome.failure);
         return;
       case "notCompleted":
-        this.notice = T.notCompleted;
+        this.stage({ notice: T.notCompleted });
         return;
     }
   }
 
   private saveFailed(error: unknown): void {
-    if (this.journal.retained) this.storageFailed = true;
+    if (this.journal.retained) this.stage({ storageFailed: true });
     this.adoptJournal();
     if (this.available) this.failure(error);
   }
 
   async clearReviewed(draft: InventoryDraft): Promise<void> {
     if (!this.canChange) return;
-    this.busy = true;
+    this.stage({ busy: true });
     this.notify();
     try {
       if (!(await this.flush())) return;
       await this.journal.clearReviewedDraft(draft);
       this.adoptJournal();
-      this.review = null;
+      this.stage({ review: null });
     } catch (error) {
       this.adoptJournal();
-      this.storageFailed = this.journal.retained !== null;
+      this.stage({ storageFailed: this.journal.retained !== null });
       this.failure(error);
     } finally {
-      this.busy = false;
+      this.stage({ busy: false });
       this.notify();
     }
   }
 
   async adoptReviewed(review: InventoryReview): Promise<void> {
-    if (!this.canChange || review !== this.review || !review.current.editable) return;
+    if (!this.canChange || review !== this.state.review || !review.current.editable) return;
     const held = this.drafts.get(review.draft.target.key);
     if (!held?.same(review.draft)) return;
     this.change(review.current, held.text);
@@ -772,38 +777,40 @@ export class InventoryController extends ChangeNotifier {
   }
 
   async recoverStorage(): Promise<void> {
-    if (!this.active || this.busy || !this.storageFailed) return;
-    this.busy = true;
+    if (!this.active || this.state.busy || !this.state.storageFailed) return;
+    this.stage({ busy: true });
     this.notify();
-    const before = this.record.pending?.id ?? null;
+    const before = this.state.record.pending?.id ?? null;
     try {
-      if (this.initialized) {
+      if (this.state.initialized) {
         await this.journal.recoverStorage();
         this.adoptJournal();
       } else {
-        this.record = await this.journal.load();
-        this.initialized = true;
-        this.unreadable = null;
+        this.stage({ record: await this.journal.load(), initialized: true, unreadable: null });
       }
-      this.storageFailed = false;
-      if (this.record.pending === null) {
+      this.stage({ storageFailed: false });
+      if (this.state.record.pending === null) {
         if (!(await this.flush())) return;
       } else {
         this.edits.clear();
       }
-      this.message = null;
-      if (before !== null && this.record.pending === null && this.record.completedId === before) {
+      this.stage({ message: null });
+      if (
+        before !== null &&
+        this.state.record.pending === null &&
+        this.state.record.completedId === before
+      ) {
         this.cache.clear();
-        this.refreshOwed = true;
+        this.stage({ refreshOwed: true });
         if (this.available) await this.parts.catalogueChanged();
       }
     } catch (error) {
       this.adoptJournal();
-      this.storageFailed = true;
+      this.stage({ storageFailed: true });
       this.failure(error);
-      if (!this.initialized) await this.noteUnreadable();
+      if (!this.state.initialized) await this.noteUnreadable();
     } finally {
-      this.busy = false;
+      this.stage({ busy: false });
       this.notify();
       this.refreshAfterWrite();
     }
@@ -815,28 +822,27 @@ export class InventoryController extends ChangeNotifier {
    * record replaces it and the inventory opens.
    */
   async discardUnreadable(): Promise<void> {
-    const seen = this.unreadable;
-    if (!seen || !this.active || this.busy) return;
-    this.busy = true;
-    this.message = null;
+    const seen = this.state.unreadable;
+    if (!seen || !this.active || this.state.busy) return;
+    this.stage({ busy: true, message: null });
     this.notify();
     try {
-      this.record = await this.journal.discardUnreadable(seen, async (found) => {
-        const reply = await this.repository.receipt(found.id);
-        if (reply.get("request_id") !== found.id || typeof reply.get("completed") !== "boolean") {
-          throw new FormatException(InventoryTexts.invalid);
-        }
-        if (reply.get("completed") === true) this.refreshOwed = true;
+      this.stage({
+        record: await this.journal.discardUnreadable(seen, async (found) => {
+          const reply = await this.repository.receipt(found.id);
+          if (reply.get("request_id") !== found.id || typeof reply.get("completed") !== "boolean") {
+            throw new FormatException(InventoryTexts.invalid);
+          }
+          if (reply.get("completed") === true) this.stage({ refreshOwed: true });
+        }),
       });
-      this.unreadable = null;
-      this.initialized = true;
-      this.storageFailed = false;
+      this.stage({ unreadable: null, initialized: true, storageFailed: false });
       this.cache.clear();
     } catch (error) {
       this.failure(error);
       await this.noteUnreadable();
     } finally {
-      this.busy = false;
+      this.stage({ busy: false });
       this.notify();
       this.refreshAfterWrite();
     }
@@ -863,16 +869,14 @@ export class InventoryController extends ChangeNotifier {
     try {
       await this.journal.complete(attempt, proving.reply);
     } catch (error) {
-      this.storageFailed = true;
+      this.stage({ storageFailed: true });
       throw error;
     } finally {
       this.adoptJournal();
       this.proving = null;
     }
     this.cache.clear();
-    this.refreshOwed = true;
-    this.review = null;
-    this.notice = T.saved;
+    this.stage({ refreshOwed: true, review: null, notice: T.saved });
     if (this.available) await this.parts.catalogueChanged();
   }
 
@@ -880,11 +884,11 @@ export class InventoryController extends ChangeNotifier {
 
   private adoptJournal(): void {
     const loaded = this.journal.loaded;
-    if (loaded) this.record = loaded;
+    if (loaded) this.stage({ record: loaded });
   }
 
   private notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (this.live()) this.notifyListeners();
   }
 
   private cancel(...names: ("draft" | "search" | "wake" | "refresh" | "afterWrite")[]): void {

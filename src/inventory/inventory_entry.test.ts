@@ -32,23 +32,23 @@ describe("the inventory entry", () => {
     expect(controller.mutations).toBe(products.guard);
     expect(workspace.hasPage("inventory")).toBe(true);
     await workspace.initialize();
-    expect(controller.initialized).toBe(true);
+    expect(controller.state.initialized).toBe(true);
 
     // A typed quantity holds every other product write back and is stored before leaving.
     controller.visibility(false, true);
     await controller.load();
-    const editable = controller.page!.rows.find((row) => row.target.editable)!;
+    const editable = controller.state.page!.rows.find((row) => row.target.editable)!;
     controller.change(editable.target, "7");
     expect(products.guard!.canRun(products.bulk!)).toBe(false);
     expect(await workspace.prepareToLeave()).toBe(true);
-    expect(controller.record.drafts.size).toBe(1);
+    expect(controller.state.record.drafts.size).toBe(1);
 
     // A product write elsewhere (through the hub) owes the inventory a fresh read.
     now += 61_000;
     await products._catalogueChanged();
-    expect(controller.refreshOwed || controller.busy).toBe(true);
+    expect(controller.state.refreshOwed || controller.state.busy).toBe(true);
 
     workspace.dispose();
-    expect(controller.disposed).toBe(true);
+    expect(controller.isDisposed).toBe(true);
   });
 });

@@ -61,7 +61,7 @@ export class InventoryWorkspace {
   }
 
   get busy(): boolean {
-    return this.controller?.busy ?? false;
+    return this.controller?.state.busy ?? false;
   }
 
   async initialize(): Promise<void> {
@@ -84,7 +84,7 @@ export class InventoryWorkspace {
   async show(context: WorkspaceScreenContext): Promise<void> {
     if (!this.controller || !this.products) return;
     await loadScreen();
-    if (this.controller.disposed || !context.mounted) return;
+    if (this.controller.isDisposed || !context.mounted) return;
     await this.products.openInventory(context);
   }
 
@@ -120,7 +120,7 @@ class InventoryWorkspaceSignal extends ChangeNotifier {
   }
 
   private readonly heard = () => {
-    const now = `${this.controller.busy}${this.controller.protected}${this.controller.disposed}`;
+    const now = `${this.controller.state.busy}${this.controller.protected}${this.controller.isDisposed}`;
     if (now === this.last) return;
     this.last = now;
     this.notifyListeners();
@@ -142,7 +142,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"inventory"> {
     instance: inventory,
     sources: { inventory: signal },
     suspend: { inventory: () => controller.visibility(true, false) },
-    busy: { inventory: () => controller.busy },
+    busy: { inventory: () => controller.state.busy },
     revoke: { inventory: () => void controller.revoke() },
     dispose: {
       inventory: () => {
@@ -154,7 +154,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"inventory"> {
       inventory: {
         prepare: async () => {
           await controller.initialize();
-          return !controller.disposed;
+          return !controller.isDisposed;
         },
         show: (context) => inventory.show(context),
       },

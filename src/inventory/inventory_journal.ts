@@ -17,7 +17,7 @@ import type {
 } from "../core/journal/unreadable_entry.ts";
 import { putOnce, readOnce, vaultSlots } from "../core/journal/write_once.ts";
 import { InventoryAttempt, InventoryDraft } from "./inventory_attempt.ts";
-import { _map } from "./inventory_contract.ts";
+import { mapOf } from "./inventory_contract.ts";
 
 export const InventoryJournalTexts = {
   drafts: "Inventory খসড়া মেলেনি।",
@@ -76,7 +76,7 @@ export class InventoryRecord {
     let completedId: string | null = null;
     if (completed !== null) {
       const attempt = InventoryAttempt.restore(completed.get("attempt"));
-      const receipt = _map(completed.get("receipt"));
+      const receipt = mapOf(completed.get("receipt"));
       if (!attempt.completed(receipt)) fail(T.receipt);
       if (pending && pending.id === attempt.id) fail(T.receipt);
       completedId = attempt.id;
@@ -109,17 +109,17 @@ export class InventoryRecord {
   }
 
   static restore(json: JsonValue | undefined): InventoryRecord {
-    const map = _map(json);
+    const map = mapOf(json);
     const drafts = new Map<string, InventoryDraft>();
-    for (const [key, value] of _map(map.get("drafts"))) {
-      drafts.set(key, InventoryDraft.restore(_map(value)));
+    for (const [key, value] of mapOf(map.get("drafts"))) {
+      drafts.set(key, InventoryDraft.restore(mapOf(value)));
     }
     const pending = map.get("pending");
     const completed = map.get("completed");
     return new InventoryRecord(
       drafts,
-      pending === null || pending === undefined ? null : InventoryAttempt.restore(_map(pending)),
-      completed === null || completed === undefined ? null : _map(completed),
+      pending === null || pending === undefined ? null : InventoryAttempt.restore(mapOf(pending)),
+      completed === null || completed === undefined ? null : mapOf(completed),
     );
   }
 

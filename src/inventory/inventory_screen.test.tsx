@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PublicImages } from "../core/public_images.ts";
+import { stageState } from "../testing/controller_state.ts";
 import { idleHttpClient } from "../testing/idle_http_client.ts";
 import { RLO, unisolated } from "../testing/outside_texts.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -109,10 +110,10 @@ describe("the stock page", () => {
     expect((byTestId(`inventory-input-${key}`) as unknown as HTMLInputElement).value).toBe("2");
     // The repair stores the edit; a second back then leaves.
     await act(() => controller.recoverStorage());
-    expect(controller.storageFailed).toBe(false);
+    expect(controller.state.storageFailed).toBe(false);
     await act(async () => fireEvent.click(byTestId("inventory-back")));
     await waitFor(() => expect(route.isActive).toBe(false));
-    expect(controller.record.drafts.get(key)?.text).toBe("2");
+    expect(controller.state.record.drafts.get(key)?.text).toBe("2");
   });
 
   it("enables each step by its own quantity and ceiling", async () => {
@@ -230,17 +231,19 @@ describe("the stock page", () => {
     expect(drafts.textContent).toContain(`${T.drafts}1`);
     expect(within(drafts).getByTestId("inventory-input-42:product:42")).toBeTruthy();
 
-    controller.review = new InventoryReview(
-      controller.drafts.get("42:product:42")!,
-      target({ editable: false, stock: 9, version: version(43) }),
-    );
+    stageState(controller, {
+      review: new InventoryReview(
+        controller.drafts.get("42:product:42")!,
+        target({ editable: false, stock: 9, version: version(43) }),
+      ),
+    });
     await act(async () => controller.notifyListeners());
     await act(async () => fireEvent.click(byTestId("inventory-compare")));
     const dialog = await screen.findByTestId("inventory-review");
     expect(dialog.textContent).toContain(C.notEditable);
     expect(within(dialog).queryByTestId("inventory-review-keep")).toBeNull();
     await act(async () => fireEvent.click(within(dialog).getByText(C.stay)));
-    expect(controller.review).not.toBeNull();
+    expect(controller.state.review).not.toBeNull();
   });
 
   it.each([

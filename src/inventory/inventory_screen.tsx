@@ -119,7 +119,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   useListenable(lifecycle);
   const navigator = useNavigator();
   const route = useRoute();
-  const search = useOwnedTextInput(controller.next.q);
+  const search = useOwnedTextInput(controller.state.next.q);
   const [covered, setCoveredState] = useState(false);
   const [closing, setClosingState] = useState(false);
   // The controller hears at once, so work started right after a dialog closes is not paused.
@@ -176,7 +176,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   }, [controller, foreground]);
 
   const close = useCallback(async () => {
-    if (closing || controller.busy) return;
+    if (closing || controller.state.busy) return;
     setClosing(true);
     const flushed = await controller.flush();
     if (!mounted.current) return;
@@ -225,7 +225,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
     [controller, setCovered],
   );
 
-  const next = controller.next;
+  const next = controller.state.next;
   const load = (fields: ConstructorParameters<typeof InventoryQuery>[0]) =>
     void controller.load({
       next: new InventoryQuery({
@@ -237,7 +237,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
       }),
     });
 
-  const page = controller.page;
+  const page = controller.state.page;
   const view = inventoryView(controller);
   const canRead = view.canRead;
   const canEditProducts = canRead && !controller.protected && page?.manage === true;
@@ -251,17 +251,21 @@ export function MerchantInventory(props: MerchantInventoryProps) {
     onEdit: props.onEdit ? (id) => void destination(() => props.onEdit!(place, id)) : null,
   };
   // The controller's failure first; a failed close or navigation of the page's own under it.
-  const error = controller.message ?? message;
-  const ownLine = controller.message !== null && message !== controller.message ? message : null;
-  const pending = controller.record.pending;
+  const error = controller.state.message ?? message;
+  const ownLine =
+    controller.state.message !== null && message !== controller.state.message ? message : null;
+  const pending = controller.state.record.pending;
   // A row's Save sits far down the list: its failure or unsettled write is brought into view.
   const messages = useRef<HTMLDivElement>(null);
   const needsLook =
-    error !== null || pending !== null || controller.storageFailed || controller.review !== null;
+    error !== null ||
+    pending !== null ||
+    controller.state.storageFailed ||
+    controller.state.review !== null;
   useAttentionInView(
     messages,
     needsLook
-      ? `${error}|${pending?.id ?? ""}|${controller.storageFailed}|${controller.review !== null}`
+      ? `${error}|${pending?.id ?? ""}|${controller.state.storageFailed}|${controller.state.review !== null}`
       : null,
   );
   const drafts = view.drafts;
@@ -286,7 +290,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
       load({ category: chosen === 0 ? null : chosen, page: 1 });
   };
   const compare = async () => {
-    const review = controller.review;
+    const review = controller.state.review;
     if (!review) return;
     const keep = await dialog(() => showInventoryReview(navigator, review));
     if (keep === true && mounted.current) await controller.adoptReviewed(review);
@@ -302,7 +306,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
         title={T.title}
         onBack={() => void close()}
         backLabel={T.back}
-        backDisabled={controller.busy}
+        backDisabled={controller.state.busy}
         backTestId="inventory-back"
       />
       <div className="inv-body">
@@ -329,16 +333,16 @@ export function MerchantInventory(props: MerchantInventoryProps) {
               <OutsideText text={ownLine} />
             </p>
           )}
-          {controller.notice !== null && (
+          {controller.state.notice !== null && (
             <p className="inv-notice" data-testid="inventory-notice">
-              <OutsideText text={controller.notice} />
+              <OutsideText text={controller.state.notice} />
             </p>
           )}
-          {controller.unreadable !== null && (
+          {controller.state.unreadable !== null && (
             <button
               type="button"
               className="mt-button mt-button--outlined"
-              disabled={controller.busy}
+              disabled={controller.state.busy}
               onClick={() => void discard()}
               data-testid="inventory-discard-unreadable"
             >
@@ -346,11 +350,11 @@ export function MerchantInventory(props: MerchantInventoryProps) {
               {DISCARD_UNREADABLE_QUESTION}
             </button>
           )}
-          {controller.storageFailed && controller.unreadable === null && (
+          {controller.state.storageFailed && controller.state.unreadable === null && (
             <button
               type="button"
               className="mt-button mt-button--outlined"
-              disabled={controller.busy}
+              disabled={controller.state.busy}
               onClick={() => void controller.recoverStorage()}
               data-testid="inventory-recover-storage"
             >
@@ -358,7 +362,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
               {T.recoverStorage}
             </button>
           )}
-          {controller.review !== null && (
+          {controller.state.review !== null && (
             <button
               type="button"
               className="mt-button mt-button--outlined"
@@ -518,7 +522,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
           </div>
         )}
 
-        {controller.busy && <div className="inv-progress" role="progressbar" />}
+        {controller.state.busy && <div className="inv-progress" role="progressbar" />}
 
         {page !== null && (
           <div className="inv-list" data-testid="inventory-list">
@@ -664,7 +668,7 @@ function CategoryPicker({
       if (!mounted.current) return;
       setLoading(false);
       if (answer) setPage(answer);
-      setError(answer ? null : controller.message);
+      setError(answer ? null : controller.state.message);
     },
     [controller, search],
   );

@@ -176,7 +176,7 @@ describe("the products hub", () => {
     open[0]!();
     await opening;
     expect(brandList.size).toBe(0);
-    expect((list as unknown as { disposed: boolean }).disposed).toBe(true);
+    expect((list as unknown as { isDisposed: boolean }).isDisposed).toBe(true);
     products.dispose();
   });
 

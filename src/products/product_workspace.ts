@@ -331,7 +331,7 @@ export class ProductWorkspace {
   /** No reorder is running or stored unreadably: the products area may be left. */
   get orderSettled(): boolean {
     const order = this.order;
-    return order === null || (!order.busy && !order.storeFailed);
+    return order === null || (!order.state.busy && !order.state.storeFailed);
   }
 
   /** The details, stock, inventory or a brand's page is open. */

@@ -59,9 +59,13 @@ describe("the products entry", () => {
     expect(products.guard?.scope).toBe(products.store?.scope);
     // Without a background worker there is no product editor: the order screen leaves it out.
     expect(workspace.feature("orderView")?.products).toBeNull();
-    expect(bulk.loaded).toBe(false);
+    expect(bulk.state.loaded).toBe(false);
     await workspace.initialize();
-    expect([bulk.loaded, bulk.broken, bulk.saved?.stamp]).toEqual([true, false, 0]);
+    expect([bulk.state.loaded, bulk.state.broken, bulk.state.saved?.stamp]).toEqual([
+      true,
+      false,
+      0,
+    ]);
 
     const initialize = bulk.initialize();
     expect(workspace.busy).toBe(true);
@@ -71,7 +75,7 @@ describe("the products entry", () => {
     workspace.authority.revoke();
     expect(products.revoked).toBe(true);
     workspace.dispose();
-    expect([products.disposed, bulk.disposed, products.guard?.isDisposed]).toEqual([
+    expect([products.disposed, bulk.isDisposed, products.guard?.isDisposed]).toEqual([
       true,
       true,
       true,
@@ -103,7 +107,7 @@ describe("the products entry", () => {
       products.stock,
     ]);
     await workspace.initialize();
-    expect([editor.state.ready, products.stock?.loaded, products.bulk?.loaded]).toEqual([
+    expect([editor.state.ready, products.stock?.loaded, products.bulk?.state.loaded]).toEqual([
       true,
       true,
       true,
@@ -139,12 +143,12 @@ describe("the products entry", () => {
     const list = products.list!;
     list.screenVisibility(true, false);
     workspace.visibility(true, "orders");
-    expect(list.visible).toBe(false);
+    expect(list.state.visible).toBe(false);
     workspace.visibility(true, "products");
-    expect([list.visible, list.held]).toEqual([true, false]);
-    await vi.waitFor(() => expect(list.page).not.toBeNull());
+    expect([list.state.visible, list.state.held]).toEqual([true, false]);
+    await vi.waitFor(() => expect(list.state.page).not.toBeNull());
     workspace.suspend();
-    expect([list.visible, list.held]).toEqual([false, true]);
+    expect([list.state.visible, list.state.held]).toEqual([false, true]);
     workspace.visibility(true, "products");
     const owner = {};
     expect(workspace.catalogueNativeRendererCurrent).toBe(false);
@@ -156,8 +160,8 @@ describe("the products entry", () => {
         current: () => true,
         filtersOpen: false,
         openingSource: null,
-        page: list.page!,
-        query: list.query,
+        page: list.state.page!,
+        query: list.state.query,
         selected: [],
         selecting: false,
       }),

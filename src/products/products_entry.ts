@@ -82,7 +82,7 @@ export const productsEntry: MerchantFeature<"products"> = {
       },
       busy: {
         ...(bulk ? { "products.bulk": () => !bulk.idle } : {}),
-        products: () => (order?.busy ?? false) || products.editorBusy,
+        products: () => (order?.state.busy ?? false) || products.editorBusy,
       },
       initialize: {
         products: async () => {
@@ -101,7 +101,8 @@ export const productsEntry: MerchantFeature<"products"> = {
         : {}),
       catalogueSource: {
         products: () =>
-          bulk !== null && (bulk.nativeSource !== null || bulk.confirmationSource !== null),
+          bulk !== null &&
+          (bulk.state.nativeSource !== null || bulk.state.confirmationSource !== null),
       },
       routeOpen: { products: () => products.routeOpen },
       holdsExpiry: {

@@ -46,7 +46,7 @@ function ProductCards({ list, products, enabled, open, testId }: ProductCardsPro
   useListenable(view);
   useListenable(stock);
   useListenable(editor);
-  const shown = list.page;
+  const shown = list.state.page;
   const origin = products.store?.origin ?? "";
   const rows: WindowedRow[] = (shown?.products ?? []).map((product) => ({
     key: `product-${product.id}`,
@@ -73,7 +73,7 @@ function ProductCards({ list, products, enabled, open, testId }: ProductCardsPro
       />
     ),
   }));
-  const message = editor?.message ?? view.message ?? stock.message ?? list.message ?? null;
+  const message = editor?.message ?? view.message ?? stock.message ?? list.state.message ?? null;
   return (
     <div className="ph-tab" data-testid={testId}>
       {message && (

@@ -31,7 +31,7 @@ export { FeatureCatalogue };
  * The navigator the workspace pushes its pages on: the navigator of the place that asks when
  * it names one, else the one the workspace screen is drawn in, known once the screen shows.
  */
-export class _LeaseNavigator implements WorkspaceNavigator {
+class _LeaseNavigator implements WorkspaceNavigator {
   private screen: { navigator: Navigator; snackBars: SnackBarController } | null = null;
 
   show(navigator: Navigator, snackBars: SnackBarController): void {

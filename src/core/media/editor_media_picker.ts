@@ -8,7 +8,6 @@ import {
 import { type HostChannel, HostChannelError } from "../../platform/host_channel.ts";
 import { hostChannelName } from "../build_settings.ts";
 import {
-  _prepareMediaRows,
   batchFromBackground,
   EditorMediaBatch,
   EditorMediaTexts,
@@ -18,6 +17,7 @@ import {
   mediaRowsForBackground,
   PREPARE_MEDIA_ROWS_JOB,
   pickedBytes,
+  prepareMediaRows,
 } from "./editor_media_rows.ts";
 import { EDITOR_UPLOAD_MAXIMUM } from "./editor_upload.ts";
 import { checkPickedFile, checkPickedSize, type PickedFileRules } from "./upload_check.ts";
@@ -98,7 +98,7 @@ export class EditorMediaPicker {
   ): Promise<EditorMediaBatch> {
     if (rows.length > limit) throw new FormatException(EditorMediaTexts.tooManyRows);
     const checked = await this._checkRows(rows, { kind: "picture", maximum });
-    if (pickedBytes(checked) < MEDIA_BACKGROUND_BYTES) return _prepareMediaRows(checked);
+    if (pickedBytes(checked) < MEDIA_BACKGROUND_BYTES) return prepareMediaRows(checked);
     return this._prepareMediaInBackground(checked);
   }
 
@@ -138,7 +138,7 @@ export class EditorMediaPicker {
     return checked;
   }
 
-  /** `_prepareMediaRows` in the background worker; the rows' bytes move there. */
+  /** `prepareMediaRows` in the background worker; the rows' bytes move there. */
   async _prepareMediaInBackground(rows: readonly unknown[]): Promise<EditorMediaBatch> {
     const prepared = await this.worker.run(PREPARE_MEDIA_ROWS_JOB, mediaRowsForBackground(rows));
     return batchFromBackground(prepared);

@@ -69,7 +69,7 @@ export function pickedBytes(rows: readonly unknown[]): number {
  * Turns the host's rows into a batch, in row order; any refused row fails the whole pick, so
  * uploads made before it are dropped. Pure: it also runs as a background job.
  */
-export function _prepareMediaRows(rows: readonly unknown[]): EditorMediaBatch {
+export function prepareMediaRows(rows: readonly unknown[]): EditorMediaBatch {
   const uploads: EditorUpload[] = [];
   const errors: string[] = [];
   let total = 0;
@@ -137,7 +137,7 @@ export function mediaRowsForBackground(rows: readonly unknown[]): BackgroundTran
 /** The job's body: the rows (as they arrived) to the plain batch. */
 export function prepareMediaRowsJob(args: unknown): PreparedMediaRows {
   if (!Array.isArray(args)) throw new FormatException(EditorMediaTexts.unprepared);
-  const batch = _prepareMediaRows(args);
+  const batch = prepareMediaRows(args);
   const uploads = batch.uploads.map((upload) => ({
     data: upload.dataUrl,
     filename: upload.filename,

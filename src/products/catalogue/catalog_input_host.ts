@@ -1,9 +1,13 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
+import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { inOwnWords, OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { LiveInputHost } from "../../core/live_input/live_input_ports.ts";
 import { SavedCatalogBulk } from "../catalogue_bulk/catalog_bulk_attempt.ts";
-import type { CatalogBulkController } from "../catalogue_bulk/catalog_bulk_controller.ts";
+import type {
+  CatalogBulkController,
+  CatalogBulkState,
+} from "../catalogue_bulk/catalog_bulk_controller.ts";
 import { catalogHeadText } from "../catalogue_native/catalog_native_store.ts";
 import type { BrandProductsReadSource, BrandRow } from "../products_contracts.ts";
 import type { CatalogQuery } from "./catalog_query.ts";
@@ -39,14 +43,15 @@ export function catalogFailureText(failure: unknown): string {
  */
 export function catalogInputHost(
   bulk: CatalogBulkController,
+  port: StatePort<CatalogBulkState>,
   hooks: CatalogInputHostHooks,
 ): LiveInputHost<SavedCatalogBulk> {
   return {
     head: () => {
-      const saved = bulk.saved ?? SavedCatalogBulk.empty;
+      const saved = bulk.state.saved ?? SavedCatalogBulk.empty;
       return { stamp: saved.stamp, text: saved.head ?? "" };
     },
-    record: () => bulk.saved,
+    record: () => bulk.state.saved,
     stored: async (head) => {
       const now = await bulk.store.load();
       return now.stamp === head.stamp && (now.head ?? "") === head.text;
@@ -55,17 +60,17 @@ export function catalogInputHost(
     writeProves: true,
     write: (record) => hooks.write(record),
     lock: (owner, _step, action) => hooks.lock(owner, action),
-    live: () => !bulk.disposed,
+    live: () => !bulk.isDisposed,
     sessionEnded: () => new StateError("Catalogue closed"),
-    storageBlocked: () => bulk.broken,
+    storageBlocked: () => bulk.state.broken,
     setStorageBlocked: (blocked) => {
-      bulk.broken = blocked;
+      port.stage({ broken: blocked });
     },
-    writeInDoubt: () => bulk.persisting,
-    keptInput: () => bulk.saved?.raw != null,
+    writeInDoubt: () => bulk.state.persisting,
+    keptInput: () => bulk.state.saved?.raw != null,
     idle: () => hooks.idle(),
     report: (failure) => {
-      bulk.error = catalogFailureText(failure);
+      port.stage({ error: catalogFailureText(failure) });
     },
     notify: () => hooks.notify(),
     ...(hooks.changed ? { changed: hooks.changed } : {}),
@@ -77,7 +82,7 @@ export function catalogRecordOver(
   bulk: CatalogBulkController,
   context: CatalogRawContext,
 ): SavedCatalogBulk {
-  const base = bulk.saved ?? SavedCatalogBulk.empty;
+  const base = bulk.state.saved ?? SavedCatalogBulk.empty;
   const stamp = base.stamp + 1;
   const head = catalogHeadText(bulk.store.scope, base, stamp, base.nativeArchive, context);
   return new SavedCatalogBulk(stamp, null, context, base.nativeArchive, head);
@@ -93,6 +98,7 @@ export class CatalogStoreCalls {
 
   constructor(
     private readonly bulk: CatalogBulkController,
+    private readonly port: StatePort<CatalogBulkState>,
     /** A refusal by the record's own limits: the input writes nothing more. */
     private readonly refused: (failure: FormatException) => void = () => {},
   ) {}
@@ -109,7 +115,7 @@ export class CatalogStoreCalls {
     try {
       const record = await call();
       this.doubt = null;
-      this.bulk.saved = record;
+      this.port.stage({ saved: record });
       return record;
     } catch (failure) {
       if (failure instanceof FormatException) this.refused(failure);

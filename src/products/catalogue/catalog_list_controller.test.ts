@@ -3,6 +3,7 @@ import { FormatException } from "../../base/failures.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { ReadCooldown } from "../../core/read_gate.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import { CatalogBulkController } from "../catalogue_bulk/catalog_bulk_controller.ts";
 import {
   brandRow,
@@ -61,7 +62,7 @@ describe("when the list reads", () => {
     expect(backend.reads).toHaveLength(0);
     show(list);
     await settle();
-    expect([backend.reads.length, list.page]).toEqual([1, LIST]);
+    expect([backend.reads.length, list.state.page]).toEqual([1, LIST]);
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect(backend.reads).toHaveLength(2);
     list.screenVisibility(false, false);
@@ -74,24 +75,24 @@ describe("when the list reads", () => {
     const release = backend.hold();
     show(list, true, true);
     await settle();
-    expect([list.visible, list.held, list.readWithSavedDraft, list.loading]).toEqual([
-      true,
-      true,
-      true,
-      true,
-    ]);
+    expect([
+      list.state.visible,
+      list.state.held,
+      list.state.readWithSavedDraft,
+      list.state.loading,
+    ]).toEqual([true, true, true, true]);
     // The workspace repeats its own view: the running read is kept.
     list.workspaceVisibility(true, false);
     list.workspaceVisibility(true, false);
     release();
     await settle();
-    expect([list.page, list.loading]).toEqual([LIST, false]);
+    expect([list.state.page, list.state.loading]).toEqual([LIST, false]);
     // Either caller holding the list holds it; it shows only where both show it.
     list.workspaceVisibility(true, true);
     list.screenVisibility(true, false);
-    expect(list.held).toBe(true);
+    expect(list.state.held).toBe(true);
     list.workspaceVisibility(false, false);
-    expect(list.visible).toBe(false);
+    expect(list.state.visible).toBe(false);
   });
 
   it("reads the first page under a saved draft; after it only the merchant's refresh reads", async () => {
@@ -113,13 +114,13 @@ describe("when the list reads", () => {
     backend.failures.push(new MerchantException("একটু অপেক্ষা করে আবার চেষ্টা করুন।", 429, 120_000));
     show(list);
     await settle();
-    expect(list.message).toBe("একটু অপেক্ষা করে আবার চেষ্টা করুন।");
+    expect(list.state.message).toBe("একটু অপেক্ষা করে আবার চেষ্টা করুন।");
     await list.refresh({ manual: true });
     await vi.advanceTimersByTimeAsync(MINUTE);
     expect(backend.reads).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(MINUTE + 1_000);
     await list.refresh({ manual: true });
-    expect([backend.reads.length, list.message, list.page]).toEqual([2, null, LIST]);
+    expect([backend.reads.length, list.state.message, list.state.page]).toEqual([2, null, LIST]);
   });
 
   it.each<[string, Error, string]>([
@@ -130,7 +131,7 @@ describe("when the list reads", () => {
     backend.failures.push(failure);
     show(list);
     await settle();
-    expect([list.message, list.blockedUntil]).toEqual([text, null]);
+    expect([list.state.message, list.state.blockedUntil]).toEqual([text, null]);
   });
 
   it("revokes itself on a 401, clears page and message, and ends the session once", async () => {
@@ -142,12 +143,12 @@ describe("when the list reads", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     await list.refresh({ manual: true });
     await list.refresh({ manual: true });
-    expect([list.revoked, list.page, list.message, expired.mock.calls.length]).toEqual([
-      true,
-      null,
-      null,
-      1,
-    ]);
+    expect([
+      list.state.revoked,
+      list.state.page,
+      list.state.message,
+      expired.mock.calls.length,
+    ]).toEqual([true, null, null, 1]);
     await vi.advanceTimersByTimeAsync(2 * MINUTE);
     expect(backend.reads).toHaveLength(2);
   });
@@ -165,19 +166,18 @@ describe("when the list reads", () => {
     const changed = list.change(new CatalogQuery({ status: "inactive" }));
     release();
     await Promise.all([first, changed]);
-    expect([list.query.status, list.page]).toEqual(["inactive", drafts]);
+    expect([list.state.query.status, list.state.page]).toEqual(["inactive", drafts]);
   });
 
   it("keeps only the selected ids that are still on the new page", async () => {
     const { backend, list } = await rig();
     show(list);
     await settle();
-    list.selected = Object.freeze(new Set([9, 7]));
-    list.selecting = true;
+    stageState(list, { selected: Object.freeze(new Set([9, 7])), selecting: true });
     backend.fallback = page([product({ id: 7 }), product({ id: 10 })]);
     await vi.advanceTimersByTimeAsync(2_000);
     await list.refresh({ manual: true });
-    expect([...list.selected]).toEqual([7]);
+    expect([...list.state.selected]).toEqual([7]);
   });
 
   it("after a product change while hidden, reads again only once shown and free", async () => {
@@ -186,13 +186,13 @@ describe("when the list reads", () => {
     await settle();
     list.screenVisibility(false, false);
     await list.afterMutation();
-    expect([list.stale, backend.reads.length]).toEqual([true, 1]);
+    expect([list.state.stale, backend.reads.length]).toEqual([true, 1]);
     list.screenVisibility(true, true);
     await settle();
     expect(backend.reads).toHaveLength(1);
     list.screenVisibility(true, false);
     await settle();
-    expect([list.stale, backend.reads.length]).toEqual([false, 2]);
+    expect([list.state.stale, backend.reads.length]).toEqual([false, 2]);
   });
 });
 
@@ -223,7 +223,7 @@ describe("a brand's list", () => {
     // The source's end revokes the list.
     source.current = false;
     source.notifyListeners();
-    expect(list.revoked).toBe(true);
+    expect(list.state.revoked).toBe(true);
   });
 });
 
@@ -233,23 +233,23 @@ describe("kept live input", () => {
     show(list);
     await settle();
     // Input of an earlier run is found in the record.
-    const saved = bulk.saved!;
+    const saved = bulk.state.saved!;
     await store.native.writeRaw(saved, openContext(store, saved, { list: LIST }));
     await bulk.initialize();
     await bulk._run(() => bulk._load());
-    expect([list.bulkHold, list.protected]).toEqual([true, true]);
+    expect([list.state.bulkHold, list.protected]).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(2 * MINUTE);
     await list.refresh({ manual: true });
     expect(backend.reads).toHaveLength(1);
-    const raw = bulk.saved!.raw!;
+    const raw = bulk.state.saved!.raw!;
     await bulk.reviewRaw("cancel", raw.frame.generation, raw.nonce);
     await list.afterMutation();
     list.screenVisibility(false, false);
     show(list);
     await vi.advanceTimersByTimeAsync(2 * MINUTE);
-    expect([backend.reads.length, list.page, list.bulkHold]).toEqual([1, LIST, true]);
+    expect([backend.reads.length, list.state.page, list.state.bulkHold]).toEqual([1, LIST, true]);
     await list.refresh({ manual: true });
-    expect([backend.reads.length, list.bulkHold, list.page]).toEqual([2, false, LIST]);
+    expect([backend.reads.length, list.state.bulkHold, list.state.page]).toEqual([2, false, LIST]);
   });
 });
 
@@ -265,7 +265,7 @@ describe("taking over the field's search", () => {
     const frame = h.field._snapshot();
     await r.bulk.input.flushNativeRaw(owner);
     expect(await r.bulk.input.decideNativeRaw(owner, "apply", frame)).toBe(true);
-    const { query, page: shown } = r.list;
+    const { query, page: shown } = r.list.state;
     const release = r.backend.hold();
     const applying = r.list.applyNativeSearch(owner, frame, Promise.resolve());
     await settle();
@@ -275,11 +275,11 @@ describe("taking over the field's search", () => {
     r.list.screenVisibility(true, false);
     release();
     expect(await applying).toBe(false);
-    expect([r.list.query, r.list.page, [...r.list.selected], r.list.idle]).toEqual([
-      query,
-      shown,
-      [],
-      null,
-    ]);
+    expect([
+      r.list.state.query,
+      r.list.state.page,
+      [...r.list.state.selected],
+      r.list.idle,
+    ]).toEqual([query, shown, [], null]);
   });
 });

@@ -1,9 +1,8 @@
 import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
-import { OperationGenerations } from "../../base/operations.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { ReadCooldown, ReadGate } from "../../core/read_gate.ts";
-import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import type { CatalogBulkController } from "../catalogue_bulk/catalog_bulk_controller.ts";
 import type { CatalogNativeFrame } from "../catalogue_native/catalog_native_frame.ts";
 import type { BrandProductsReadSource } from "../products_contracts.ts";
@@ -37,6 +36,23 @@ export interface CatalogListOptions {
   readonly openingSource?: BrandProductsReadSource | null;
 }
 
+/** What the product list reads; only the controller writes it. */
+export interface CatalogListState {
+  readonly query: CatalogQuery;
+  readonly page: CatalogPage | null;
+  readonly selected: ReadonlySet<number>;
+  readonly selecting: boolean;
+  readonly loading: boolean;
+  readonly visible: boolean;
+  readonly held: boolean;
+  readonly readWithSavedDraft: boolean;
+  readonly revoked: boolean;
+  readonly stale: boolean;
+  readonly bulkHold: boolean;
+  readonly blockedUntil: number | null;
+  readonly message: string | null;
+}
+
 /**
  * The products tab's list: the query and page shown, the selection, loading and the failure
  * text. Reads pages through the bulk controller's repository behind a read gate of its own,
@@ -44,7 +60,7 @@ export interface CatalogListOptions {
  * search or selection the live search field applied once the input source proved it. Writes
  * nothing to the server.
  */
-export class CatalogListController extends ChangeNotifier {
+export class CatalogListController extends FeatureController<CatalogListState> {
   readonly bulk: CatalogBulkController;
   readonly openingSource: BrandProductsReadSource | null;
   readonly gate: ReadGate;
@@ -52,22 +68,7 @@ export class CatalogListController extends ChangeNotifier {
   readonly brandId: number | null;
   private readonly expired: () => void;
 
-  query: CatalogQuery;
-  page: CatalogPage | null = null;
-  selected: ReadonlySet<number> = Object.freeze(new Set<number>());
-  selecting = false;
-  loading = false;
-  visible = false;
-  held = false;
-  readWithSavedDraft = false;
-  disposed = false;
-  revoked = false;
-  stale = false;
-  bulkHold = false;
-  reads = 0;
-  blockedUntil: number | null = null;
-  message: string | null = null;
-  private readonly generations = new OperationGenerations();
+  private inFlight = 0;
   private idleDone: (() => void) | null = null;
   private idlePromise: Promise<void> | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -78,12 +79,25 @@ export class CatalogListController extends ChangeNotifier {
   private readonly onOpening = () => this._openingChanged();
 
   constructor(bulk: CatalogBulkController, options: CatalogListOptions) {
-    super();
+    super({
+      query: options.initialQuery ?? new CatalogQuery(),
+      page: null,
+      selected: Object.freeze(new Set<number>()),
+      selecting: false,
+      loading: false,
+      visible: false,
+      held: false,
+      readWithSavedDraft: false,
+      revoked: false,
+      stale: false,
+      bulkHold: false,
+      blockedUntil: null,
+      message: null,
+    });
     this.bulk = bulk;
     this.clock = options.clock ?? systemClock;
     this.expired = options.expired;
-    this.query = options.initialQuery ?? new CatalogQuery();
-    this.brandId = this.query.brandId;
+    this.brandId = this.state.query.brandId;
     this.openingSource = options.openingSource ?? null;
     this.gate = new ReadGate({
       capacity: GATE_KEYS,
@@ -102,34 +116,44 @@ export class CatalogListController extends ChangeNotifier {
       }
     }
     bulk.addListener(this.onBulk);
-    if (this.keptInput()) this.bulkHold = true;
+    if (this.keptInput()) this.stage({ bulkHold: true });
     opening?.addListener(this.onOpening);
   }
 
   // ---- state
 
   get generation(): number {
-    return this.generations.generation;
+    return this.operations.generation;
   }
 
   /** Resolves once no read or native application of this controller is in flight. */
+  /** How many reads or native applications of this controller are in flight. */
+  get reads(): number {
+    return this.inFlight;
+  }
+
   get idle(): Promise<void> | null {
     return this.idlePromise;
   }
 
   get protected(): boolean {
-    return this.held || this.bulk.protected;
+    return this.state.held || this.bulk.protected;
   }
 
   get canRefresh(): boolean {
-    if (this.disposed || this.revoked || !this.visible || !this.openingCurrent()) return false;
+    if (!this.live() || this.state.revoked || !this.state.visible || !this.openingCurrent())
+      return false;
     if (this.bulk.protected) return false;
-    return this.held ? this.readWithSavedDraft : true;
+    return this.state.held ? this.state.readWithSavedDraft : true;
   }
 
   get canInteract(): boolean {
     return (
-      !this.disposed && !this.revoked && !this.held && !this.bulk.protected && this.openingCurrent()
+      this.live() &&
+      !this.state.revoked &&
+      !this.state.held &&
+      !this.bulk.protected &&
+      this.openingCurrent()
     );
   }
 
@@ -141,9 +165,9 @@ export class CatalogListController extends ChangeNotifier {
   // ---- operations
 
   async initialize(): Promise<void> {
-    if (this.disposed || this.revoked) return;
+    if (!this.live() || this.state.revoked) return;
     await this.bulk.initialize();
-    if (this.disposed) return;
+    if (!this.live()) return;
     await this.refresh();
   }
 
@@ -164,37 +188,37 @@ export class CatalogListController extends ChangeNotifier {
     const manual = options.manual === true;
     if (!this.canRefresh) return;
     // While kept input holds the list, only a refresh the merchant asked for reads.
-    if (this.bulkHold && !(manual && !this.readWithSavedDraft)) return;
+    if (this.state.bulkHold && !(manual && !this.state.readWithSavedDraft)) return;
     // The automatic refresh never replaces the page under a selection.
-    if (!manual && this.selecting) return;
-    if (this.blockedUntil !== null && this.blockedUntil > this.clock()) return;
-    const query = this.query;
+    if (!manual && this.state.selecting) return;
+    if (this.state.blockedUntil !== null && this.state.blockedUntil > this.clock()) return;
+    const query = this.state.query;
     let key: string;
     try {
       key = this.keyOf(query);
     } catch {
       return;
     }
-    const ticket = this.generations.begin();
-    if (this.page === null) this.page = this.gate.cached<CatalogPage>(key) ?? null;
-    this.loading = true;
-    this.message = null;
+    const ticket = this.operations.begin();
+    if (this.state.page === null) this.stage({ page: this.gate.cached<CatalogPage>(key) ?? null });
+    this.stage({ loading: true, message: null });
     this.notify();
     try {
       const page = await this.gate.read(key, () => this.readChecked(query), { force: manual });
-      if (this.canRefresh && ticket.current && key === this.keyOf(this.query)) {
-        this.page = page;
-        this.bulkHold = false;
+      if (this.canRefresh && ticket.current && key === this.keyOf(this.state.query)) {
+        this.stage({ page, bulkHold: false });
         const shown = new Set(page.products.map((product) => product.id));
-        this.selected = Object.freeze(new Set([...this.selected].filter((id) => shown.has(id))));
+        this.stage({
+          selected: Object.freeze(new Set([...this.state.selected].filter((id) => shown.has(id)))),
+        });
       }
     } catch (failure) {
-      if (!this.disposed && ticket.current && key === this.keyOf(this.query)) {
+      if (this.live() && ticket.current && key === this.keyOf(this.state.query)) {
         this.failed(failure, key);
       }
     } finally {
-      if (!this.disposed && ticket.current) {
-        this.loading = false;
+      if (this.live() && ticket.current) {
+        this.stage({ loading: false });
         this.notify();
       }
     }
@@ -207,25 +231,20 @@ export class CatalogListController extends ChangeNotifier {
     if (this.brandId !== null && query.brandId !== this.brandId) {
       throw new FormatException(CatalogListTexts.brandOnly);
     }
-    this.query = query;
-    this.generations.invalidate();
-    this.selected = Object.freeze(new Set<number>());
-    this.selecting = false;
-    this.page = this.gate.cached<CatalogPage>(key) ?? null;
-    this.loading = false;
-    this.message = null;
+    this.stage({ query });
+    this.operations.invalidate();
+    this.stage({ selected: Object.freeze(new Set<number>()), selecting: false });
+    this.stage({ page: this.gate.cached<CatalogPage>(key) ?? null, loading: false, message: null });
     this.notify();
     await this.refresh({ manual: true });
   }
 
   /** After a product change anywhere in the products area: read again once shown. */
   async afterMutation(): Promise<void> {
-    if (this.disposed || this.revoked) return;
+    if (!this.live() || this.state.revoked) return;
     this.gate.clear();
-    this.generations.invalidate();
-    this.selected = Object.freeze(new Set<number>());
-    this.selecting = false;
-    this.stale = true;
+    this.operations.invalidate();
+    this.stage({ selected: Object.freeze(new Set<number>()), selecting: false, stale: true });
     this.notify();
     await this._bulkChanged();
   }
@@ -238,31 +257,32 @@ export class CatalogListController extends ChangeNotifier {
   ): Promise<boolean> {
     if (!this.nativeOpen() || !this.matchesParent(owner)) return false;
     const generation = this.generation;
-    const { query, page } = this;
+    const { query, page } = this.state;
     this.beginRead();
     try {
       const result = await this.bulk.input.readNativeSearch(owner, frame, completed);
       const same =
         this.nativeCurrent() &&
         this.generation === generation &&
-        this.query === query &&
-        this.page === page &&
+        this.state.query === query &&
+        this.state.page === page &&
         this.matchesParent(owner);
-      if (result === null && same && this.bulk.error !== null) {
+      if (result === null && same && this.bulk.state.error !== null) {
         // A read refused (too soon after the last, or the server asked to wait) would show only
         // until the field's departure runs next and clears the bulk controller's error.
-        this.message = this.bulk.error;
+        this.stage({ message: this.bulk.state.error });
         this.notify();
       }
       if (result === null || !same) return false;
-      this.query = result.query;
-      this.page = result.page;
-      this.selected = Object.freeze(new Set<number>());
-      this.selecting = false;
-      this.loading = false;
-      this.message = null;
+      this.stage({ query: result.query, page: result.page });
+      this.stage({
+        selected: Object.freeze(new Set<number>()),
+        selecting: false,
+        loading: false,
+        message: null,
+      });
       this.gate.clear();
-      this.generations.invalidate();
+      this.operations.invalidate();
       this.notify();
       return true;
     } finally {
@@ -278,7 +298,7 @@ export class CatalogListController extends ChangeNotifier {
   ): Promise<boolean> {
     if (!this.nativeCurrent() || !this.matchesParent(owner)) return false;
     const generation = this.generation;
-    const { query, page } = this;
+    const { query, page } = this.state;
     this.beginRead();
     try {
       const result = await this.bulk.input.completeNativeSelection(owner, frame, completed);
@@ -287,11 +307,13 @@ export class CatalogListController extends ChangeNotifier {
         this.nativeCurrent() &&
         this.matchesParent(owner) &&
         this.generation === generation &&
-        this.query === query &&
-        this.page === page;
+        this.state.query === query &&
+        this.state.page === page;
       if (!unchanged) return false;
-      this.selected = Object.freeze(new Set(result.selected));
-      this.selecting = result.selecting;
+      this.stage({
+        selected: Object.freeze(new Set(result.selected)),
+        selecting: result.selecting,
+      });
       this.notify();
       return true;
     } finally {
@@ -301,23 +323,19 @@ export class CatalogListController extends ChangeNotifier {
 
   /** The authority ended or the brand source did: stops for good. */
   revoke(): void {
-    if (this.disposed || this.revoked) return;
-    this.revoked = true;
-    this.generations.invalidate();
+    if (!this.live() || this.state.revoked) return;
+    this.stage({ revoked: true });
+    this.operations.invalidate();
     this.stopTimer();
-    this.visible = false;
-    this.stale = false;
-    this.loading = false;
+    this.stage({ visible: false, stale: false, loading: false });
     this.gate.clear();
-    this.page = null;
-    this.message = null;
+    this.stage({ page: null, message: null });
     this.notify();
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.generations.dispose();
+    if (!this.live()) return;
+    this.operations.dispose();
     this.stopTimer();
     this.gate.clear();
     this.bulk.removeListener(this.onBulk);
@@ -329,11 +347,17 @@ export class CatalogListController extends ChangeNotifier {
 
   /** Runs whenever the bulk controller notifies. */
   async _bulkChanged(): Promise<void> {
-    if (this.disposed) return;
-    if (this.keptInput()) this.bulkHold = true;
+    if (!this.live()) return;
+    if (this.keptInput()) this.stage({ bulkHold: true });
     this.notify();
-    if (this.stale && this.visible && !this.held && !this.bulk.protected && !this.bulkHold) {
-      this.stale = false;
+    if (
+      this.state.stale &&
+      this.state.visible &&
+      !this.state.held &&
+      !this.bulk.protected &&
+      !this.state.bulkHold
+    ) {
+      this.stage({ stale: false });
       await this.refresh({ manual: true });
     }
   }
@@ -351,8 +375,10 @@ export class CatalogListController extends ChangeNotifier {
   private keptInput(): boolean {
     const bulk = this.bulk;
     return (
-      bulk.rawDecision !== null ||
-      (bulk.saved?.raw != null && bulk.nativeSource === null && bulk.confirmationSource === null)
+      bulk.state.rawDecision !== null ||
+      (bulk.state.saved?.raw != null &&
+        bulk.state.nativeSource === null &&
+        bulk.state.confirmationSource === null)
     );
   }
 
@@ -368,44 +394,49 @@ export class CatalogListController extends ChangeNotifier {
   }
 
   private visibility(visible: boolean, held: boolean, savedDraft: boolean): void {
-    if (this.disposed || this.revoked) return;
+    if (!this.live() || this.state.revoked) return;
     const readWithSavedDraft = visible && held && savedDraft;
     const changed =
-      visible !== this.visible ||
-      held !== this.held ||
-      readWithSavedDraft !== this.readWithSavedDraft;
+      visible !== this.state.visible ||
+      held !== this.state.held ||
+      readWithSavedDraft !== this.state.readWithSavedDraft;
     if (changed) {
-      this.generations.invalidate();
-      this.loading = false;
+      this.operations.invalidate();
+      this.stage({ loading: false });
     }
-    this.visible = visible;
-    this.held = held;
-    this.readWithSavedDraft = readWithSavedDraft;
+    this.stage({ visible, held, readWithSavedDraft });
     // What the screen may offer (refresh, the held list's line) follows these flags.
     if (changed) this.notifyListeners();
     this.stopTimer();
     if (!visible) return;
     this.timer = setInterval(() => this.tick(), REFRESH_INTERVAL);
-    if (this.stale && !held && !this.bulk.protected && !this.bulkHold) {
-      this.stale = false;
+    if (this.state.stale && !held && !this.bulk.protected && !this.state.bulkHold) {
+      this.stage({ stale: false });
       void this.refresh({ manual: true });
       return;
     }
-    const mayRead = !this.protected || (readWithSavedDraft && this.page === null);
-    if (mayRead && !this.loading && !this.selecting && !this.bulkHold) void this.refresh();
+    const mayRead = !this.protected || (readWithSavedDraft && this.state.page === null);
+    if (mayRead && !this.state.loading && !this.state.selecting && !this.state.bulkHold)
+      void this.refresh();
   }
 
   private tick(): void {
-    if (this.held || this.bulk.protected || this.loading || this.selecting || this.bulkHold) {
+    if (
+      this.state.held ||
+      this.bulk.protected ||
+      this.state.loading ||
+      this.state.selecting ||
+      this.state.bulkHold
+    ) {
       return;
     }
     let key: string;
     try {
-      key = this.keyOf(this.query);
+      key = this.keyOf(this.state.query);
     } catch {
       return;
     }
-    if (this.gate.eligible(key, this.visible, false)) void this.refresh();
+    if (this.gate.eligible(key, this.state.visible, false)) void this.refresh();
   }
 
   private stopTimer(): void {
@@ -414,13 +445,15 @@ export class CatalogListController extends ChangeNotifier {
   }
 
   private failed(failure: unknown, key: string): void {
-    this.message =
-      failure instanceof MerchantException || failure instanceof ReadCooldown
-        ? failure.message
-        : CatalogListTexts.failed;
+    this.stage({
+      message:
+        failure instanceof MerchantException || failure instanceof ReadCooldown
+          ? failure.message
+          : CatalogListTexts.failed,
+    });
     if (!(failure instanceof MerchantException)) return;
     const wait = failure.retryAfter ?? DEFAULT_BLOCK;
-    this.blockedUntil = this.clock() + wait;
+    this.stage({ blockedUntil: this.clock() + wait });
     this.gate.defer(key, wait);
     if (failure.status === 401 || failure.status === 419) {
       this.revoke();
@@ -447,7 +480,7 @@ export class CatalogListController extends ChangeNotifier {
       const opening = this.openingSource;
       if (opening !== null) {
         const proved = await opening.prove();
-        if (!proved || this.disposed || this.revoked || !opening.current) {
+        if (!proved || !this.live() || this.state.revoked || !opening.current) {
           throw new FormatException(CatalogListTexts.brandGone);
         }
       }
@@ -458,8 +491,8 @@ export class CatalogListController extends ChangeNotifier {
   }
 
   private beginRead(): void {
-    this.reads += 1;
-    if (this.reads === 1) {
+    this.inFlight += 1;
+    if (this.inFlight === 1) {
       this.idlePromise = new Promise((resolve) => {
         this.idleDone = resolve;
       });
@@ -467,8 +500,8 @@ export class CatalogListController extends ChangeNotifier {
   }
 
   private endRead(): void {
-    this.reads -= 1;
-    if (this.reads === 0) {
+    this.inFlight -= 1;
+    if (this.inFlight === 0) {
       const done = this.idleDone;
       this.idleDone = null;
       this.idlePromise = null;
@@ -484,25 +517,32 @@ export class CatalogListController extends ChangeNotifier {
   /** A native application may start or be accepted now. */
   private nativeOpen(): boolean {
     return (
-      this.nativeCurrent() && (this.blockedUntil === null || this.blockedUntil <= this.clock())
+      this.nativeCurrent() &&
+      (this.state.blockedUntil === null || this.state.blockedUntil <= this.clock())
     );
   }
 
   private nativeCurrent(): boolean {
-    return !this.disposed && !this.revoked && this.visible && !this.held && this.openingCurrent();
+    return (
+      this.live() &&
+      !this.state.revoked &&
+      this.state.visible &&
+      !this.state.held &&
+      this.openingCurrent()
+    );
   }
 
   private matchesParent(owner: object): boolean {
     return this.bulk.input.matchesNativeParent(
       owner,
-      this.query,
-      this.page,
-      [...this.selected],
-      this.selecting,
+      this.state.query,
+      this.state.page,
+      [...this.state.selected],
+      this.state.selecting,
     );
   }
 
   private notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (this.live()) this.notifyListeners();
   }
 }

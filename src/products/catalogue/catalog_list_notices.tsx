@@ -32,7 +32,7 @@ export const ListNoticeTexts = {
 } as const;
 
 /** The answer of the saved-draft review dialog. */
-export type _DraftChoice = "discard" | "resume";
+export type DraftChoice = "discard" | "resume";
 
 export interface CatalogListNoticesProps {
   readonly editor: ProductEditorFlow;
@@ -177,7 +177,7 @@ export function DraftReviewDialog({
   answer,
 }: {
   startNew: boolean;
-  answer: (choice: _DraftChoice | undefined) => void;
+  answer: (choice: DraftChoice | undefined) => void;
 }) {
   return (
     <div className="pf-dialog">

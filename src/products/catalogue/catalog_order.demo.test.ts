@@ -98,7 +98,7 @@ describe("CatalogOrderController over the demo platform", () => {
     expect(restarted.protected).toBe(true);
     r.later();
     await restarted.inspect();
-    expect(restarted.inspectedPage?.products.map((product) => product.id)).toEqual(
+    expect(restarted.state.inspectedPage?.products.map((product) => product.id)).toEqual(
       firstToLast(original),
     );
     expect(restarted.canRetry).toBe(false);
@@ -143,7 +143,7 @@ describe("CatalogOrderController over the demo platform", () => {
       { kind: "status", status, message: "পণ্যের ক্রম অন্য জায়গা থেকে বদলেছে।", field: "ids" },
     );
     await order.submit(QUERY, firstToLast(original), original);
-    expect([order.message, order.pending !== null]).toEqual([text, true]);
+    expect([order.state.message, order.pending !== null]).toEqual([text, true]);
     // Another device moved the page meanwhile: the same order can no longer go.
     const catalogue = shopCatalogue(suite.demo.state, suite.demo.state.shop("rupkotha"), Date.now);
     [catalogue[20], catalogue[21]] = [catalogue[21]!, catalogue[20]!];

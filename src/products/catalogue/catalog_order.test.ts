@@ -208,7 +208,7 @@ describe("CatalogOrderController", () => {
     // A second reorder within two seconds may not read the page yet.
     r.backend.shown = SHOWN;
     expect(await r.order.submit(QUERY, IDS, ORIGINAL)).toBe(false);
-    expect(r.order.message).toBe(CatalogOrderTexts.readWait);
+    expect(r.order.state.message).toBe(CatalogOrderTexts.readWait);
   });
 
   it.each([
@@ -228,7 +228,11 @@ describe("CatalogOrderController", () => {
     await r.order.initialize();
     r.backend.shown = shown;
     expect(await r.order.submit(QUERY, IDS, ORIGINAL)).toBe(false);
-    expect([r.order.message, r.order.record.stamp, r.backend.sent]).toEqual([text, 0, []]);
+    expect([r.order.state.message, r.order.state.record.stamp, r.backend.sent]).toEqual([
+      text,
+      0,
+      [],
+    ]);
   });
 
   it("keeps a lost reply pending across a restart, holding every other mutation back", async () => {
@@ -236,7 +240,7 @@ describe("CatalogOrderController", () => {
     await r.order.initialize();
     r.backend.next.push("lost");
     expect(await r.order.submit(QUERY, IDS, ORIGINAL)).toBe(false);
-    expect(r.order.message).toBe("সংযোগ নেই");
+    expect(r.order.state.message).toBe("সংযোগ নেই");
     const bulk = {};
     r.guard.register(bulk, () => false);
     expect([r.order.protected, r.guard.canRun(bulk)]).toEqual([true, false]);
@@ -254,7 +258,7 @@ describe("CatalogOrderController", () => {
     await r.order.submit(QUERY, IDS, ORIGINAL);
     r.later();
     await r.order.inspect();
-    expect([r.order.inspectedPage?.products.map((p) => p.id), r.order.canRetry]).toEqual([
+    expect([r.order.state.inspectedPage?.products.map((p) => p.id), r.order.canRetry]).toEqual([
       IDS,
       false,
     ]);
@@ -283,7 +287,11 @@ describe("CatalogOrderController", () => {
     await r.order.inspect();
     r.later(2_100);
     await r.order.retry();
-    expect([r.backend.reads, r.order.pending, r.order.message]).toEqual([reads + 2, null, null]);
+    expect([r.backend.reads, r.order.pending, r.order.state.message]).toEqual([
+      reads + 2,
+      null,
+      null,
+    ]);
     expect(new Set(r.backend.sent)).toEqual(
       new Set([new CatalogOrderAttempt(QUERY, IDS, ORIGINAL).body]),
     );
@@ -297,13 +305,13 @@ describe("CatalogOrderController", () => {
     await r.order.submit(QUERY, IDS, ORIGINAL);
     r.later(3_000);
     await r.order.inspect();
-    expect(r.order.message).toBe(CatalogOrderTexts.readWait);
+    expect(r.order.state.message).toBe(CatalogOrderTexts.readWait);
     r.later(60_000);
     await r.order.inspect();
-    expect([r.order.message, r.order.canRetry]).toEqual([null, true]);
+    expect([r.order.state.message, r.order.canRetry]).toEqual([null, true]);
     r.backend.next.push(new MerchantException("সেশন শেষ", 419));
     await r.order.retry();
-    expect([r.order.sessionExpired, r.counts().expired, r.order.canRetry]).toEqual([
+    expect([r.order.state.sessionExpired, r.counts().expired, r.order.canRetry]).toEqual([
       true,
       1,
       false,
@@ -317,11 +325,15 @@ describe("CatalogOrderController", () => {
     const key = `${CATALOG_ORDER_KEY_PREFIX}${r.store.scope}`;
     await r.store.storage.write(key, "{");
     await r.order.initialize();
-    expect([r.order.storeFailed, r.order.protected]).toEqual([true, true]);
+    expect([r.order.state.storeFailed, r.order.protected]).toEqual([true, true]);
     expect(await r.order.submit(QUERY, IDS, ORIGINAL)).toBe(false);
     await r.store.storage.remove(key);
     await r.order.reloadPrivate();
-    expect([r.order.storeFailed, r.order.loaded, r.order.protected]).toEqual([false, true, false]);
+    expect([r.order.state.storeFailed, r.order.state.loaded, r.order.protected]).toEqual([
+      false,
+      true,
+      false,
+    ]);
     expect(
       () =>
         new CatalogOrderController({

@@ -1,9 +1,9 @@
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
-import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import {
   CatalogOrderAttempt,
   CatalogOrderRecord,
@@ -46,6 +46,17 @@ export interface CatalogOrderControllerParts {
   readonly expired: () => void;
 }
 
+/** What the reorder screen reads; only the controller writes it. */
+export interface CatalogOrderState {
+  readonly record: CatalogOrderRecord;
+  readonly inspectedPage: CatalogPage | null;
+  readonly loaded: boolean;
+  readonly busy: boolean;
+  readonly storeFailed: boolean;
+  readonly sessionExpired: boolean;
+  readonly message: string | null;
+}
+
 /**
  * The manual reorder of one shown page: checked against a fresh read of the page, recorded
  * before it is sent, sent once under the products workspace's guard, and cleared only when the
@@ -54,32 +65,32 @@ export interface CatalogOrderControllerParts {
  * still shows the original order, or the merchant keeps the current one. While a record is
  * pending, every other product mutation of the workspace waits.
  */
-export class CatalogOrderController extends ChangeNotifier {
+export class CatalogOrderController extends FeatureController<CatalogOrderState> {
   readonly repository: CatalogOrderBackend;
   readonly store: CatalogOrderStore;
   readonly mutations: OrderMutationGuard;
   readonly clock: Clock;
-  private readonly changed: () => Promise<void>;
+  private readonly afterChange: () => Promise<void>;
   private readonly expired: () => void;
   private readonly protocol: WriteProtocol<CatalogOrderAttempt>;
 
-  record: CatalogOrderRecord = CatalogOrderRecord.empty;
-  inspectedPage: CatalogPage | null = null;
-  loaded = false;
-  busy = false;
-  storeFailed = false;
-  disposed = false;
-  sessionExpired = false;
-  initializing: Promise<void> | null = null;
-  retryNotBefore: number | null = null;
-  readNotBefore: number | null = null;
-  inspectedAt: number | null = null;
-  message: string | null = null;
+  private initializing: Promise<void> | null = null;
+  private retryNotBefore: number | null = null;
+  private readNotBefore: number | null = null;
+  private inspectedAt: number | null = null;
   // The token of the page the send in progress was checked on.
   private sendToken = "";
 
   constructor(parts: CatalogOrderControllerParts) {
-    super();
+    super({
+      record: CatalogOrderRecord.empty,
+      inspectedPage: null,
+      loaded: false,
+      busy: false,
+      storeFailed: false,
+      sessionExpired: false,
+      message: null,
+    });
     const catalogue = parts.store.catalogue;
     if (
       parts.mutations.scope !== catalogue.scope ||
@@ -91,25 +102,25 @@ export class CatalogOrderController extends ChangeNotifier {
     this.store = parts.store;
     this.mutations = parts.mutations;
     this.clock = parts.clock ?? systemClock;
-    this.changed = parts.changed;
+    this.afterChange = parts.changed;
     this.expired = parts.expired;
     this.protocol = new WriteProtocol<CatalogOrderAttempt>({
       guard: this.mutations,
       owner: this,
-      live: () => !this.disposed,
+      live: () => this.live(),
       sessionEnded: () => new StateError(CatalogOrderControllerTexts.disposed),
       journalPending: (attempt) => this._persist(attempt),
       submit: (attempt) => this.repository.submit(this.sendToken, attempt),
       // No receipt: the page read again tells whether the same order may go once more.
       reread: async (attempt) => {
         const page = await this._read(attempt.query);
-        this.inspectedPage = page;
+        this.stage({ inspectedPage: page });
         this.inspectedAt = this.clock();
         return this.showsOriginal(page, attempt);
       },
       settleCompleted: async () => {
         await this._persist(null, true);
-        this.inspectedPage = null;
+        this.stage({ inspectedPage: null });
       },
       settleRejected: async () => {
         throw new StateError("A reorder is never taken as refused");
@@ -121,24 +132,24 @@ export class CatalogOrderController extends ChangeNotifier {
   // ---- state
 
   get pending(): CatalogOrderAttempt | null {
-    return this.record.pending;
+    return this.state.record.pending;
   }
 
   /** Holds the workspace's other mutations back: unloaded, running, failed or pending. */
   get protected(): boolean {
-    if (!this.loaded || this.busy || this.storeFailed) return true;
-    return this.record.pending !== null;
+    if (!this.state.loaded || this.state.busy || this.state.storeFailed) return true;
+    return this.state.record.pending !== null;
   }
 
   /** The same order may be sent again: the page looked at still shows the original order. */
   get canRetry(): boolean {
-    const pending = this.record.pending;
-    const page = this.inspectedPage;
+    const pending = this.state.record.pending;
+    const page = this.state.inspectedPage;
     return (
-      this.loaded &&
-      !this.busy &&
-      !this.storeFailed &&
-      !this.sessionExpired &&
+      this.state.loaded &&
+      !this.state.busy &&
+      !this.state.storeFailed &&
+      !this.state.sessionExpired &&
       pending !== null &&
       page !== null &&
       this.showsOriginal(page, pending) &&
@@ -149,7 +160,7 @@ export class CatalogOrderController extends ChangeNotifier {
   // ---- operations
 
   initialize(): Promise<void> {
-    if (this.loaded || this.disposed) return Promise.resolve();
+    if (this.state.loaded || !this.live()) return Promise.resolve();
     if (this.initializing !== null) return this.initializing;
     const load = this._load().finally(() => {
       this.initializing = null;
@@ -168,12 +179,12 @@ export class CatalogOrderController extends ChangeNotifier {
     originalIds: readonly number[],
   ): Promise<boolean> {
     const ready =
-      this.loaded &&
-      !this.busy &&
-      !this.storeFailed &&
-      this.record.pending === null &&
-      !this.sessionExpired &&
-      !this.disposed;
+      this.state.loaded &&
+      !this.state.busy &&
+      !this.state.storeFailed &&
+      this.state.record.pending === null &&
+      !this.state.sessionExpired &&
+      this.live();
     if (!ready || !this.mutations.canRun(this)) return false;
     let saved = false;
     await this._run(async () => {
@@ -185,15 +196,15 @@ export class CatalogOrderController extends ChangeNotifier {
       });
       settledOrThrow(outcome);
       saved = true;
-      await this.changed().catch(() => {});
+      await this.afterChange().catch(() => {});
     });
     return saved;
   }
 
   /** Reads the page of the pending reorder, to show what the server holds now. */
   inspect(): Promise<void> {
-    const pending = this.record.pending;
-    if (pending === null || this.storeFailed) return Promise.resolve();
+    const pending = this.state.record.pending;
+    if (pending === null || this.state.storeFailed) return Promise.resolve();
     return this._run(async () => {
       await this.protocol.check(pending);
     });
@@ -201,7 +212,7 @@ export class CatalogOrderController extends ChangeNotifier {
 
   /** Sends the pending reorder once more: same ids, same original ids. */
   retry(): Promise<void> {
-    const pending = this.record.pending;
+    const pending = this.state.record.pending;
     if (pending === null || !this.canRetry) return Promise.resolve();
     return this._run(async () => {
       if (this.retryNotBefore !== null && this.retryNotBefore > this.clock()) {
@@ -210,53 +221,49 @@ export class CatalogOrderController extends ChangeNotifier {
       const outcome = await this.protocol.resend(pending, async () => {
         const seenAt = this.inspectedAt;
         const fresh =
-          this.inspectedPage !== null &&
+          this.state.inspectedPage !== null &&
           seenAt !== null &&
           this.clock() - seenAt <= INSPECTION_FRESH;
-        const page = fresh ? this.inspectedPage! : await this._read(pending.query);
+        const page = fresh ? this.state.inspectedPage! : await this._read(pending.query);
         this._eligible(page, pending);
         this.sendToken = page.csrfToken;
       });
       if (outcome === null) throw new FormatException(CatalogOrderTexts.changed);
       settledOrThrow(outcome);
-      await this.changed().catch(() => {});
+      await this.afterChange().catch(() => {});
     });
   }
 
   /** Drops the pending record after the merchant looked at the current order; sends nothing. */
   adoptCurrent(): Promise<void> {
     if (
-      this.record.pending === null ||
-      this.inspectedPage === null ||
-      this.busy ||
-      this.storeFailed
+      this.state.record.pending === null ||
+      this.state.inspectedPage === null ||
+      this.state.busy ||
+      this.state.storeFailed
     ) {
       return Promise.resolve();
     }
     return this._run(async () => {
       await this._persist(null, true);
-      this.inspectedPage = null;
+      this.stage({ inspectedPage: null });
       this.protocol.forgetResend();
-      await this.changed().catch(() => {});
+      await this.afterChange().catch(() => {});
     });
   }
 
   /** After a failed read or write of the record: reads it again. */
   reloadPrivate(): Promise<void> {
-    if (!this.storeFailed) return Promise.resolve();
+    if (!this.state.storeFailed) return Promise.resolve();
     return this._run(async () => {
       const record = await this.store.load();
       this.alive();
-      this.record = record;
-      this.loaded = true;
-      this.storeFailed = false;
-      this.inspectedPage = null;
+      this.stage({ record, loaded: true, storeFailed: false, inspectedPage: null });
     });
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (!this.live()) return;
     this.mutations.unregister(this);
     super.dispose();
   }
@@ -267,40 +274,36 @@ export class CatalogOrderController extends ChangeNotifier {
     try {
       const record = await this.store.load();
       this.alive();
-      this.record = record;
-      this.loaded = true;
-      this.storeFailed = false;
+      this.stage({ record, loaded: true, storeFailed: false });
     } catch (failure) {
-      if (this.disposed) return;
-      this.storeFailed = true;
+      if (!this.live()) return;
+      this.stage({ storeFailed: true });
       this._failure(failure);
     }
     this.notify();
   }
 
   private async _run(action: () => Promise<void>): Promise<void> {
-    if (this.busy || this.disposed || this.sessionExpired) return;
-    this.busy = true;
-    this.message = null;
+    if (this.state.busy || !this.live() || this.state.sessionExpired) return;
+    this.stage({ busy: true, message: null });
     this.notify();
     try {
       await action();
     } catch (failure) {
       this._failure(failure);
     } finally {
-      this.busy = false;
+      this.stage({ busy: false });
       this.notify();
     }
   }
 
   private _failure(failure: unknown): void {
-    this.message = failure instanceof FormatException ? failure.message : String(failure);
+    this.stage({ message: failure instanceof FormatException ? failure.message : String(failure) });
     if (!(failure instanceof MerchantException)) return;
     if (failure.status === 429) {
       this.retryNotBefore = this.clock() + (failure.retryAfter ?? DEFAULT_SERVER_WAIT);
     } else if (failure.status === 401 || failure.status === 419) {
-      this.sessionExpired = true;
-      this.inspectedPage = null;
+      this.stage({ sessionExpired: true, inspectedPage: null });
       this.expired();
     }
   }
@@ -309,14 +312,14 @@ export class CatalogOrderController extends ChangeNotifier {
     let written: CatalogOrderRecord;
     try {
       written = await this.store.write(
-        new CatalogOrderRecord(this.record.stamp, pending),
+        new CatalogOrderRecord(this.state.record.stamp, pending),
         resolved,
       );
     } catch (failure) {
-      this.storeFailed = true;
+      this.stage({ storeFailed: true });
       throw failure;
     }
-    this.record = written;
+    this.stage({ record: written });
     this.alive();
   }
 
@@ -353,10 +356,10 @@ export class CatalogOrderController extends ChangeNotifier {
   }
 
   private alive(): void {
-    if (this.disposed) throw new StateError(CatalogOrderControllerTexts.disposed);
+    if (!this.live()) throw new StateError(CatalogOrderControllerTexts.disposed);
   }
 
   private notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (this.live()) this.notifyListeners();
   }
 }

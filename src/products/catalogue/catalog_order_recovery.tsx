@@ -34,9 +34,10 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
   useListenable(controller);
   const navigator = useRootNavigator();
   const pending = controller.pending;
-  const inspected = controller.inspectedPage;
-  if (controller.loaded && !controller.protected && controller.message === null) return null;
-  const busy = controller.busy;
+  const inspected = controller.state.inspectedPage;
+  if (controller.state.loaded && !controller.protected && controller.state.message === null)
+    return null;
+  const busy = controller.state.busy;
   const keep = async () => {
     const route = dialogRoute<unknown>(
       (self) => (
@@ -72,18 +73,20 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
   return (
     <section className="po-panel" data-testid="catalog-order-recovery">
       <h2 className="po-panel__title">{OrderRecoveryTexts.title}</h2>
-      {controller.message !== null && (
+      {controller.state.message !== null && (
         <p className="pf-error mt-error-text" role="alert" data-testid="catalog-order-message">
-          <OutsideText text={controller.message} />
+          <OutsideText text={controller.state.message} />
         </p>
       )}
-      {(!controller.loaded || controller.storeFailed) && (
+      {(!controller.state.loaded || controller.state.storeFailed) && (
         <button
           type="button"
           className="mt-button mt-button--outlined"
           disabled={busy}
           onClick={() =>
-            void (controller.storeFailed ? controller.reloadPrivate() : controller.initialize())
+            void (controller.state.storeFailed
+              ? controller.reloadPrivate()
+              : controller.initialize())
           }
           data-testid="catalog-order-reopen"
         >
@@ -96,7 +99,7 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
           <button
             type="button"
             className="mt-button mt-button--outlined"
-            disabled={busy || controller.storeFailed}
+            disabled={busy || controller.state.storeFailed}
             onClick={() => void controller.inspect()}
             data-testid="catalog-order-inspect"
           >

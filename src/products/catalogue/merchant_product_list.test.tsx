@@ -5,6 +5,7 @@ import { jsonObject } from "../../base/json.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { type PublicImages, PublicPictures } from "../../core/public_images.ts";
 import type { WorkspaceHostElement } from "../../core/workspace_ports.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { Navigator } from "../../toolkit/navigator.ts";
@@ -203,7 +204,7 @@ describe("MerchantProductList", () => {
     expect(screen.queryByText("এডিট")).toBeNull();
     fireEvent.click(screen.getByTestId("catalogue-status-active"));
     await settled();
-    expect([t.list.query.status, t.list.query.page]).toEqual(["active", 1]);
+    expect([t.list.state.query.status, t.list.state.query.page]).toEqual(["active", 1]);
   });
 
   it("on page 3 of 3 offers only the way back", async () => {
@@ -214,7 +215,7 @@ describe("MerchantProductList", () => {
     expect((screen.getByTestId("catalog-next") as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByTestId("catalog-previous"));
     await settled();
-    expect(t.list.query.page).toBe(2);
+    expect(t.list.state.query.page).toBe(2);
   });
 
   it("shows only the bulk bar while the bulk controller keeps unsettled input", async () => {
@@ -344,7 +345,7 @@ describe("MerchantProductList", () => {
     const first = screen.getByTestId("catalog-search-input");
     await act(() => t.lifecycle.report("paused"));
     await settled();
-    expect(t.list.visible).toBe(false);
+    expect(t.list.state.visible).toBe(false);
     await act(() => t.lifecycle.report("resumed"));
     await settled();
     const second = screen.getByTestId("catalog-search-input");
@@ -361,7 +362,7 @@ describe("MerchantProductList", () => {
     const t = await tab({ shown: shown ?? SHOWN });
     if (shown === null) {
       t.r.bulk.guard.register({}, () => true);
-      t.list.page = null;
+      stageState(t.list, { page: null });
       t.rerender({ blocked: true });
     }
     await settled();

@@ -36,8 +36,8 @@ import {
 } from "../product_hub_flows.ts";
 import type { CatalogListController } from "./catalog_list_controller.ts";
 import {
-  type _DraftChoice,
   CatalogListNotices,
+  type DraftChoice,
   DraftReviewDialog,
   ListNoticeTexts,
 } from "./catalog_list_notices.tsx";
@@ -325,12 +325,14 @@ export function MerchantProductList(props: MerchantProductListProps) {
     steps.scheduleFrame();
   });
 
-  const query = controller.query;
-  const page = controller.page;
+  const query = controller.state.query;
+  const page = controller.state.page;
   const interactive = controller.canInteract && !dragging && !reorderSaving;
   const fieldOwnsSelection = field?.selectionOwned === true;
-  const selecting = fieldOwnsSelection ? field.selecting : controller.selecting;
-  const selection: ReadonlySet<number> = fieldOwnsSelection ? field.selection : controller.selected;
+  const selecting = fieldOwnsSelection ? field.selecting : controller.state.selecting;
+  const selection: ReadonlySet<number> = fieldOwnsSelection
+    ? field.selection
+    : controller.state.selected;
   const selectionReady = field?.selectionReady === true;
   const selectionEditable = field?.selectionEditable === true;
   const enlarged = textScale() > ENLARGED_SCALE;
@@ -417,7 +419,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
       if (stamp === null) return;
       flags.current.draftReview = true;
       try {
-        const choice = await retainedEditorDialog<_DraftChoice>(
+        const choice = await retainedEditorDialog<DraftChoice>(
           (route) => (
             <DraftReviewDialog
               startNew={startNew}
@@ -472,7 +474,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
       if (field !== null && test()) {
         await field.openFilters(
           { navigator: latest.current.navigator, mounted: () => mounted.current },
-          Object.freeze([...(list.page?.categories ?? [])]),
+          Object.freeze([...(list.state.page?.categories ?? [])]),
           test,
         );
       }
@@ -494,8 +496,8 @@ export function MerchantProductList(props: MerchantProductListProps) {
   const reorder = useCallback(async (from: number, to: number) => {
     const { props: now, reordered: held } = latest.current;
     const list = now.controller;
-    const shown = list.page;
-    if (list.query.brandId !== null || shown === null) return;
+    const shown = list.state.page;
+    if (list.state.query.brandId !== null || shown === null) return;
     const kept = shownOrder(held, shown);
     const before = kept?.rows ?? shown.products;
     const rows = [...before];
@@ -510,12 +512,12 @@ export function MerchantProductList(props: MerchantProductListProps) {
     let saved = false;
     try {
       saved = await now.order.submit(
-        list.query,
+        list.state.query,
         rows.map((row) => row.id),
         before.map((row) => row.id),
       );
       if (!saved && mounted.current) {
-        setReorderMessage(now.order.message ?? ProductListTexts.orderFirst);
+        setReorderMessage(now.order.state.message ?? ProductListTexts.orderFirst);
       }
     } catch {
       if (mounted.current) setReorderMessage(ProductListTexts.orderUnconfirmed);
@@ -532,9 +534,9 @@ export function MerchantProductList(props: MerchantProductListProps) {
   // ---- kept input: the bar alone
 
   const keptInput =
-    (bulk.saved?.raw != null || bulk.rawDecision !== null) &&
-    bulk.nativeSource === null &&
-    bulk.confirmationSource === null;
+    (bulk.state.saved?.raw != null || bulk.state.rawDecision !== null) &&
+    bulk.state.nativeSource === null &&
+    bulk.state.confirmationSource === null;
   if (keptInput) {
     return (
       <div className="pl-screen pl-screen--kept" data-testid="catalog-list">
@@ -579,8 +581,8 @@ export function MerchantProductList(props: MerchantProductListProps) {
     page?.canReorder === true &&
     query.brandId === null &&
     page.products.length >= 2 &&
-    !controller.selecting &&
-    !controller.loading;
+    !controller.state.selecting &&
+    !controller.state.loading;
 
   const titleRow = !selecting && (
     <div className="pl-title-row">
@@ -645,7 +647,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
           className="mt-icon-button"
           title={ProductListTexts.refresh}
           aria-label={ProductListTexts.refresh}
-          disabled={!controller.canRefresh || controller.loading}
+          disabled={!controller.canRefresh || controller.state.loading}
           onClick={() => void controller.refresh({ manual: true })}
           data-testid="catalog-refresh"
         >
@@ -676,7 +678,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
       onClick={() => {
         if (selectionReady) void field?.cancelSelection();
         else if (interactive && field !== null) {
-          void field.beginSelection({ mode: !controller.selecting });
+          void field.beginSelection({ mode: !controller.state.selecting });
         }
       }}
       data-testid="catalog-select"
@@ -784,9 +786,9 @@ export function MerchantProductList(props: MerchantProductListProps) {
       {statusRow}
       {selectionRow}
       {bar}
-      {controller.message !== null && (
+      {controller.state.message !== null && (
         <p className="pf-error mt-error-text" role="alert" data-testid="catalog-list-message">
-          <OutsideText text={controller.message} />
+          <OutsideText text={controller.state.message} />
         </p>
       )}
       {reorderMessage !== null && (
@@ -794,7 +796,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
           <OutsideText text={reorderMessage} />
         </p>
       )}
-      {(controller.loading || reorderSaving) && (
+      {(controller.state.loading || reorderSaving) && (
         <div className="pf-progress" role="progressbar" data-testid="catalog-list-progress" />
       )}
     </div>
@@ -875,7 +877,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
       ),
     };
   });
-  if (rowsShown.length === 0 && !controller.loading && controller.message === null) {
+  if (rowsShown.length === 0 && !controller.state.loading && controller.state.message === null) {
     const text =
       page !== null
         ? ProductListTexts.empty
@@ -899,7 +901,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
       <button
         type="button"
         className="mt-button mt-button--outlined"
-        disabled={!interactive || controller.loading || query.page < 2}
+        disabled={!interactive || controller.state.loading || query.page < 2}
         onClick={() => change(query.with({ page: query.page - 1 }))}
         data-testid="catalog-previous"
       >
@@ -909,7 +911,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
       <button
         type="button"
         className="mt-button mt-button--outlined"
-        disabled={!interactive || controller.loading || query.page >= lastPage}
+        disabled={!interactive || controller.state.loading || query.page >= lastPage}
         onClick={() => change(query.with({ page: query.page + 1 }))}
         data-testid="catalog-next"
       >

@@ -49,8 +49,8 @@ async function bar(
   const steps = instantFrameSteps();
   let props = {
     controller: r.bulk,
-    page: r.list.page,
-    query: r.list.query,
+    page: r.list.state.page,
+    query: r.list.state.query,
     selection: new Set(options.selected ?? [7, 8]) as ReadonlySet<number>,
     clearSelection: () => {},
     canClear: true,
@@ -89,7 +89,10 @@ describe("CatalogBulkActions", () => {
     expect(screen.queryByText("পণ্য 11")).toBeNull();
     fireEvent.click(screen.getByTestId("catalog-bulk-confirm"));
     await settled();
-    expect([b.backend.sent.length, b.r.bulk.notice]).toEqual([1, BulkControllerTexts.completed]);
+    expect([b.backend.sent.length, b.r.bulk.state.notice]).toEqual([
+      1,
+      BulkControllerTexts.completed,
+    ]);
   });
 
   it.each([
@@ -114,7 +117,7 @@ describe("CatalogBulkActions", () => {
     await change(b);
     await settled();
     expect(screen.queryByTestId("catalog-bulk-dialog")).toBeNull();
-    expect([b.backend.sent, b.r.bulk.prepared]).toEqual([[], null]);
+    expect([b.backend.sent, b.r.bulk.state.prepared]).toEqual([[], null]);
   });
 
   it("keeps the actions disabled for a product without a version, and offers only deletion without edit", async () => {
@@ -162,11 +165,11 @@ describe("CatalogBulkActions", () => {
       await settled();
       await settled();
       expect(screen.queryByTestId("catalog-bulk-dialog")).toBeNull();
-      expect([b.backend.sent.length, b.r.bulk.confirmationSource, b.r.bulk.saved?.raw]).toEqual([
-        1,
-        null,
-        null,
-      ]);
+      expect([
+        b.backend.sent.length,
+        b.r.bulk.state.confirmationSource,
+        b.r.bulk.state.saved?.raw,
+      ]).toEqual([1, null, null]);
       expect(b.harness?.retired).toBe(1);
     });
 
@@ -184,7 +187,7 @@ describe("CatalogBulkActions", () => {
       await settled();
       await settled();
       expect(screen.queryByTestId("catalog-bulk-dialog")).toBeNull();
-      expect([b.backend.sent, b.r.bulk.confirmationSource]).toEqual([[], null]);
+      expect([b.backend.sent, b.r.bulk.state.confirmationSource]).toEqual([[], null]);
       expect(screen.getByTestId("catalog-bulk-raw")).toBeTruthy();
       expect(screen.getByText(BulkActionTexts.rawConfirmation)).toBeTruthy();
     });

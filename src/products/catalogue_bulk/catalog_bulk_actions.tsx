@@ -283,7 +283,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
       let plan: PreparedCatalogBulk | null = null;
       try {
         plan = await bulk.preparePlan(action, now.query, ids, test);
-        if (plan === null || !test() || !state.current.mounted || plan !== bulk.prepared) {
+        if (plan === null || !test() || !state.current.mounted || plan !== bulk.state.prepared) {
           if (plan !== null) bulk.cancel(plan);
           return;
         }
@@ -395,10 +395,11 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
     [prepareNative, preparePlain],
   );
 
-  const saved = controller.saved;
+  const saved = controller.state.saved;
   const idle = controller.idle;
-  const kept = controller.rawDecision?.decision ?? saved?.raw ?? null;
-  const claimed = controller.nativeSource !== null || controller.confirmationSource !== null;
+  const kept = controller.state.rawDecision?.decision ?? saved?.raw ?? null;
+  const claimed =
+    controller.state.nativeSource !== null || controller.state.confirmationSource !== null;
   const shown = page?.canBulk === true && selection.size > 0 && saved?.pending == null;
   const ids = [...selection];
   const onPage = page !== null && ids.every((id) => page.products.some((row) => row.id === id));
@@ -410,17 +411,17 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
   return (
     <div className="pb-bar" data-testid="catalog-bulk-bar">
       {!idle && <div className="pf-progress" role="progressbar" />}
-      {controller.error !== null && (
+      {controller.state.error !== null && (
         <p className="pf-error mt-error-text" role="alert" data-testid="catalog-bulk-error">
-          <OutsideText text={controller.error} />
+          <OutsideText text={controller.state.error} />
         </p>
       )}
-      {controller.notice !== null && (
+      {controller.state.notice !== null && (
         <p className="pb-notice" data-testid="catalog-bulk-notice">
-          <OutsideText text={controller.notice} />
+          <OutsideText text={controller.state.notice} />
         </p>
       )}
-      {(!controller.loaded || controller.broken) && kept === null && (
+      {(!controller.state.loaded || controller.state.broken) && kept === null && (
         <button
           type="button"
           className="mt-button mt-button--outlined"
@@ -523,7 +524,7 @@ function RawCard({
   const map = context.json;
   const frame = context.frame;
   const idle = controller.idle;
-  const usable = idle && controller.loaded && !controller.broken;
+  const usable = idle && controller.state.loaded && !controller.state.broken;
   const lines: ReactNode[] = [];
   if (context.isConfirmation) {
     const action = member(member(map.get("plan"), "attempt"), "bulk_action");
@@ -703,20 +704,20 @@ function NativeDialog({
   const live =
     answers(driver.current) &&
     driver.lease.current &&
-    bulk.loaded &&
-    !bulk.broken &&
+    bulk.state.loaded &&
+    !bulk.state.broken &&
     !driver.choosing;
   return (
     <div className="pf-dialog">
       {!idle && <div className="pf-progress" role="progressbar" />}
       <h2 className="pf-dialog__title">{dialogTitle(action)}</h2>
       <PlanLines action={action} plan={plan} />
-      {bulk.error !== null && (
+      {bulk.state.error !== null && (
         <p className="pf-error pb-dialog-error" data-testid="catalog-bulk-dialog-error">
-          <OutsideText text={bulk.error} />
+          <OutsideText text={bulk.state.error} />
         </p>
       )}
-      {(!bulk.loaded || bulk.broken) && idle && (
+      {(!bulk.state.loaded || bulk.state.broken) && idle && (
         <button
           type="button"
           className="mt-button mt-button--outlined pb-dialog-recover"
@@ -789,7 +790,7 @@ class _BulkNativeDialog {
 
   /** The source carries this dialog's lease token. */
   private get owns(): boolean {
-    return this.controller.confirmationSource?.owner === this.lease.token;
+    return this.controller.state.confirmationSource?.owner === this.lease.token;
   }
 
   /** The search field's frame and the dialog's own: focus, choice and its generation. */
@@ -815,7 +816,7 @@ class _BulkNativeDialog {
     queueMicrotask(() => {
       const bulk = this.controller;
       if (this.retired || !this.owns || this.choosing) return;
-      if (bulk.idle && bulk.loaded && !bulk.broken) {
+      if (bulk.idle && bulk.state.loaded && !bulk.state.broken) {
         void this.input.flushBulkConfirmationInput(token);
       }
     });
@@ -827,7 +828,14 @@ class _BulkNativeDialog {
     const route = this.route;
     const open = () =>
       answers(this.current) && this.lease.current && route?.isCurrent === true && route.isActive;
-    if (this.choosing || this.retired || !open() || !bulk.loaded || bulk.broken || !this.owns) {
+    if (
+      this.choosing ||
+      this.retired ||
+      !open() ||
+      !bulk.state.loaded ||
+      bulk.state.broken ||
+      !this.owns
+    ) {
       return;
     }
     const token = this.lease.token;

@@ -5,6 +5,7 @@ import { MerchantAuthority } from "../../core/merchant_authority.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
 import { DialogFrames, FieldHarness, settle } from "../catalogue/catalog_input_fixture.ts";
 import { CatalogListController } from "../catalogue/catalog_list_controller.ts";
@@ -68,9 +69,8 @@ async function rig() {
 /** The first two products selected, the dialog opened over the lent search field. */
 async function openDialog(r: Awaited<ReturnType<typeof rig>>) {
   const { bulk, list } = await r.app();
-  const ids = list.page!.products.slice(0, 2).map((product) => product.id);
-  list.selected = new Set(ids);
-  list.selecting = true;
+  const ids = list.state.page!.products.slice(0, 2).map((product) => product.id);
+  stageState(list, { selected: new Set(ids), selecting: true });
   const field = new FieldHarness(list);
   const lease = field.field.reserveBulkNativeInput()!;
   const dialog = new DialogFrames(lease);
@@ -84,8 +84,8 @@ async function openDialog(r: Awaited<ReturnType<typeof rig>>) {
       null,
       () => true,
       null,
-      list.page!,
-      list.query,
+      list.state.page!,
+      list.state.query,
       ids,
     ),
   ).toBe(true);
@@ -116,14 +116,14 @@ describe("the recoverable bulk confirmation over the demo platform", () => {
     const s = await openDialog(r);
     suite.demo.faults.next({ path: BULK, method: "POST" }, { kind: "loseReply" });
     expect(await confirmAndHandOff(s)).toBe(false);
-    expect([s.bulk.saved?.pending?.ids, r.commits()]).toEqual([
+    expect([s.bulk.state.saved?.pending?.ids, r.commits()]).toEqual([
       [...s.ids].sort((a, b) => a - b),
       1,
     ]);
     expect(s.bulk.canRecover).toBe(true);
     r.later(31_000);
     await s.bulk.recover();
-    expect([s.bulk.notice, s.bulk.saved?.pending, r.commits(), r.posts()]).toEqual([
+    expect([s.bulk.state.notice, s.bulk.state.saved?.pending, r.commits(), r.posts()]).toEqual([
       BulkControllerTexts.completed,
       null,
       1,
@@ -139,7 +139,7 @@ describe("the recoverable bulk confirmation over the demo platform", () => {
     s.dialog.move("confirm");
     expect(await s.input.flushBulkConfirmationInput(s.owner)).toBe(true);
     const { bulk, list } = await r.app();
-    const kept = bulk.saved!.raw!;
+    const kept = bulk.state.saved!.raw!;
     expect([kept.kind, list.canInteract, bulk.canPrepare]).toEqual([
       "catalogue_bulk_confirmation",
       false,
@@ -151,12 +151,9 @@ describe("the recoverable bulk confirmation over the demo platform", () => {
       kept.frame.generation,
       kept.nonce,
     );
-    expect([bulk.error, bulk.saved?.raw, bulk.saved?.pending, r.posts()]).toEqual([
-      null,
-      null,
-      null,
-      0,
-    ]);
+    expect([bulk.state.error, bulk.state.saved?.raw, bulk.state.saved?.pending, r.posts()]).toEqual(
+      [null, null, null, 0],
+    );
   });
 
   it("a product changed on the server between the plan and the handoff: nothing is sent", async () => {
@@ -165,7 +162,7 @@ describe("the recoverable bulk confirmation over the demo platform", () => {
     r.catalogue().find((product) => product.id === s.ids[0])!.revision += 1;
     r.later();
     expect(await confirmAndHandOff(s)).toBe(false);
-    expect([s.bulk.error, s.bulk.saved?.pending, r.posts(), r.commits()]).toEqual([
+    expect([s.bulk.state.error, s.bulk.state.saved?.pending, r.posts(), r.commits()]).toEqual([
       BulkConfirmationTexts.rowsChanged,
       null,
       0,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import { fullPage, page, product } from "../catalogue/catalog_fixture.ts";
 import {
   DialogFrames,
@@ -34,8 +35,7 @@ async function opened(
   backend.fallback = options.shown ?? LIST;
   const r = await inputRig({ backend, ...(options.secure ? { secure: options.secure } : {}) });
   const ids = options.ids ?? [7, 8];
-  r.list.selected = new Set(ids);
-  r.list.selecting = true;
+  stageState(r.list, { selected: new Set(ids), selecting: true });
   const h = r.harness();
   const lease = h.field.reserveBulkNativeInput()!;
   const dialog = new DialogFrames(lease);
@@ -48,8 +48,8 @@ async function opened(
     null,
     () => true,
     null,
-    r.list.page!,
-    r.list.query,
+    r.list.state.page!,
+    r.list.state.query,
     ids,
   );
   expect(claimed).toBe(true);
@@ -82,7 +82,7 @@ describe("CatalogBulkConfirmationInput", () => {
     const s = await opened();
     expect(s.open).toBe(true);
     const stored = await s.r.store.load();
-    expect([stored.raw?.kind, stored.raw?.state, s.r.bulk.prepared?.attempt.ids]).toEqual([
+    expect([stored.raw?.kind, stored.raw?.state, s.r.bulk.state.prepared?.attempt.ids]).toEqual([
       "catalogue_bulk_confirmation",
       "editing",
       [7, 8],
@@ -101,17 +101,17 @@ describe("CatalogBulkConfirmationInput", () => {
     await settle();
     expect(await s.input.completeBulkFinancialHandoff(handoff!, s.lease.leafGone)).toBe(true);
     expect(await s.input.completeBulkFinancialHandoff(handoff!, s.lease.leafGone)).toBe(false);
-    expect([s.backend.sent.length, s.r.bulk.saved?.pending, s.r.bulk.error]).toEqual([
+    expect([s.backend.sent.length, s.r.bulk.state.saved?.pending, s.r.bulk.state.error]).toEqual([
       1,
       null,
       null,
     ]);
     expect(await s.input.departBulkConfirmationInput(s.owner, s.lease.leafGone)).toBe(true);
-    expect([s.r.bulk.confirmationSource, s.r.bulk.prepared, s.lease.releaseAfterProof()]).toEqual([
-      null,
-      null,
-      true,
-    ]);
+    expect([
+      s.r.bulk.state.confirmationSource,
+      s.r.bulk.state.prepared,
+      s.lease.releaseAfterProof(),
+    ]).toEqual([null, null, true]);
   });
 
   it("sends nothing on 'এখন নয়', and keeps later frames as the confirmation's tail when it leaves", async () => {
@@ -127,7 +127,7 @@ describe("CatalogBulkConfirmationInput", () => {
       "cancel",
       [],
     ]);
-    expect(s.r.bulk.confirmationSource).toBeNull();
+    expect(s.r.bulk.state.confirmationSource).toBeNull();
   });
 
   it("goes ahead when only the focus moved after the apply: the tail is archived as a teardown", async () => {
@@ -161,7 +161,7 @@ describe("CatalogBulkConfirmationInput", () => {
     s.lease.closeField();
     await settle();
     expect(await s.input.completeBulkFinancialHandoff(handoff, s.lease.leafGone)).toBe(false);
-    expect([s.backend.sent, s.r.bulk.saved?.pending]).toEqual([[], null]);
+    expect([s.backend.sent, s.r.bulk.state.saved?.pending]).toEqual([[], null]);
   });
 
   it("sends nothing when a chosen product's row changed on the server since the plan", async () => {
@@ -177,7 +177,7 @@ describe("CatalogBulkConfirmationInput", () => {
     await settle();
     s.r.later(3_000);
     expect(await s.input.completeBulkFinancialHandoff(handoff, s.lease.leafGone)).toBe(false);
-    expect([s.r.bulk.error, s.backend.sent, s.r.bulk.saved?.pending]).toEqual([
+    expect([s.r.bulk.state.error, s.backend.sent, s.r.bulk.state.saved?.pending]).toEqual([
       BulkConfirmationTexts.rowsChanged,
       [],
       null,
@@ -197,21 +197,21 @@ describe("CatalogBulkConfirmationInput", () => {
     );
     expect(await s.input.recoverBulkConfirmationInput(s.owner)).toBe(false);
     expect(await leave(s)).toBe(true);
-    expect([s.r.bulk.confirmationSource, s.r.bulk.saved?.raw?.kind, s.r.bulk.error]).toEqual([
-      null,
-      "catalogue_bulk_confirmation",
-      BulkConfirmationTexts.generation,
-    ]);
+    expect([
+      s.r.bulk.state.confirmationSource,
+      s.r.bulk.state.saved?.raw?.kind,
+      s.r.bulk.state.error,
+    ]).toEqual([null, "catalogue_bulk_confirmation", BulkConfirmationTexts.generation]);
     expect(s.lease.releaseAfterProof()).toBe(true);
     // The kept context is reviewed on the bar; nothing was sent.
-    const kept = s.r.bulk.saved!.raw!;
+    const kept = s.r.bulk.state.saved!.raw!;
     await s.r.bulk.reviewBulkConfirmation(
       "cancel",
       kept.confirmation!.generation,
       kept.frame.generation,
       kept.nonce,
     );
-    expect([s.r.bulk.saved?.raw, s.backend.sent]).toEqual([null, []]);
+    expect([s.r.bulk.state.saved?.raw, s.backend.sent]).toEqual([null, []]);
   });
 
   it("becomes stale when another owner of the guard is busy: no decision is taken", async () => {
@@ -231,7 +231,7 @@ describe("CatalogBulkConfirmationInput", () => {
     await s.input.flushBulkConfirmationInput(s.owner);
     s.r.bulk.dispose();
     const restarted = await inputRig({ secure, backend: s.backend });
-    const kept = restarted.bulk.saved!.raw!;
+    const kept = restarted.bulk.state.saved!.raw!;
     expect([kept.kind, kept.confirmation?.focus, restarted.list.canInteract]).toEqual([
       "catalogue_bulk_confirmation",
       "confirm",
@@ -243,23 +243,23 @@ describe("CatalogBulkConfirmationInput", () => {
       kept.frame.generation,
       kept.nonce,
     );
-    expect([restarted.bulk.saved?.raw, restarted.bulk.saved?.pending, s.backend.sent]).toEqual([
-      null,
-      null,
-      [],
-    ]);
+    expect([
+      restarted.bulk.state.saved?.raw,
+      restarted.bulk.state.saved?.pending,
+      s.backend.sent,
+    ]).toEqual([null, null, []]);
   });
 
   it("carries 150 products selected on a page of 150 through to one request", async () => {
     const shown = fullPage();
     const ids = shown.products.map((row) => row.id);
     const s = await opened({ shown, ids, action: "activate" });
-    expect([s.open, s.r.bulk.error]).toEqual([true, null]);
+    expect([s.open, s.r.bulk.state.error]).toEqual([true, null]);
     const frame = await decide(s, true);
     const handoff = s.input.takeBulkFinancialHandoff(s.owner, frame)!;
     s.lease.closeField();
     await settle();
     expect(await s.input.completeBulkFinancialHandoff(handoff, s.lease.leafGone)).toBe(true);
-    expect([s.backend.sent[0]?.ids.length, s.r.bulk.error]).toEqual([150, null]);
+    expect([s.backend.sent[0]?.ids.length, s.r.bulk.state.error]).toEqual([150, null]);
   });
 });

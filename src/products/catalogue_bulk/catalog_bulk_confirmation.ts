@@ -1,5 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
+import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import type { LiveClaimState, LiveInputCodec } from "../../core/live_input/live_input_ports.ts";
@@ -24,7 +25,11 @@ import {
   PreparedCatalogBulk,
   SavedCatalogBulk,
 } from "./catalog_bulk_attempt.ts";
-import type { CatalogBulkController, CatalogInputSource } from "./catalog_bulk_controller.ts";
+import type {
+  CatalogBulkController,
+  CatalogBulkState,
+  CatalogInputSource,
+} from "./catalog_bulk_controller.ts";
 
 export const BulkConfirmationTexts = {
   action: "Invalid original bulk action",
@@ -119,19 +124,22 @@ export class CatalogBulkConfirmationInput {
   private source: _CatalogBulkConfirmationSource | null = null;
   private readonly calls: CatalogStoreCalls;
 
-  constructor(private readonly bulk: CatalogBulkController) {
-    this.calls = new CatalogStoreCalls(bulk);
+  constructor(
+    private readonly bulk: CatalogBulkController,
+    private readonly port: StatePort<CatalogBulkState>,
+  ) {
+    this.calls = new CatalogStoreCalls(bulk, port);
     this.slot = new LiveInputSlot(
-      catalogInputHost(bulk, {
+      catalogInputHost(bulk, port, {
         write: (record) => this.writeContext(record),
         lock: (owner, action) => this.calls.lock(owner, action),
         // The search field's work holds the dialog's own steps back; its own work does not.
         idle: () =>
-          !bulk.running &&
+          !bulk.state.running &&
           !bulk.input.working &&
           !bulk.input.departing &&
-          bulk.nativeRead === null &&
-          bulk.nativeSelection === null,
+          bulk.state.nativeRead === null &&
+          bulk.state.nativeSelection === null,
         notify: () => bulk._notify(),
         changed: () => new LiveInputChanged(BulkConfirmationTexts.changed),
       }),
@@ -171,13 +179,13 @@ export class CatalogBulkConfirmationInput {
     const bulk = this.bulk;
     if (
       !bulk.canPrepare ||
-      bulk.prepared !== null ||
-      bulk.persisting ||
-      bulk.rawDecision !== null ||
-      bulk.disposed ||
-      bulk.confirmationSource !== null ||
+      bulk.state.prepared !== null ||
+      bulk.state.persisting ||
+      bulk.state.rawDecision !== null ||
+      bulk.isDisposed ||
+      bulk.state.confirmationSource !== null ||
       this.source !== null ||
-      bulk.saved === null
+      bulk.state.saved === null
     ) {
       return false;
     }
@@ -187,7 +195,7 @@ export class CatalogBulkConfirmationInput {
       owner,
       snapshot,
       current,
-      bulk.saved,
+      bulk.state.saved,
       action,
       query,
       _freezeBulkPage(page),
@@ -196,7 +204,7 @@ export class CatalogBulkConfirmationInput {
       openingSource,
     );
     this.source = source;
-    bulk.confirmationSource = source;
+    this.port.stage({ confirmationSource: source });
     this.observe(source);
     bulk._notify();
     return true;
@@ -207,9 +215,9 @@ export class CatalogBulkConfirmationInput {
     const source = this.owned(owner);
     if (source === null) return Promise.resolve(false);
     this.observe(source);
-    const running = this.bulk.confirmationWork as Promise<boolean> | null;
+    const running = this.bulk.state.confirmationWork as Promise<boolean> | null;
     if (running !== null) return running;
-    if (source.opened || !this.active(source) || !this.sound(source) || this.bulk.running) {
+    if (source.opened || !this.active(source) || !this.sound(source) || this.bulk.state.running) {
       return Promise.resolve(false);
     }
     source.opened = true;
@@ -235,7 +243,7 @@ export class CatalogBulkConfirmationInput {
           source.claimedRecord.stamp,
         );
         source.plan = plan;
-        bulk.prepared = plan;
+        this.port.stage({ prepared: plan });
       });
       if (!ready) return false;
       const claimed = this.slot.claimInput(
@@ -264,11 +272,11 @@ export class CatalogBulkConfirmationInput {
     const source = this.owned(owner);
     if (source === null) return Promise.resolve(false);
     this.observe(source);
-    const running = this.bulk.confirmationWork as Promise<boolean> | null;
+    const running = this.bulk.state.confirmationWork as Promise<boolean> | null;
     if (running !== null) return running;
     const claim = this.claim;
     if (
-      this.bulk.running ||
+      this.bulk.state.running ||
       source.failed ||
       source.plan === null ||
       claim === null ||
@@ -297,7 +305,7 @@ export class CatalogBulkConfirmationInput {
       !this.sound(source) ||
       source.failed ||
       source.plan === null ||
-      source.plan !== bulk.prepared ||
+      source.plan !== bulk.state.prepared ||
       claim.decisionFrame !== null ||
       frame.confirmation.choice !== choice
     ) {
@@ -329,31 +337,31 @@ export class CatalogBulkConfirmationInput {
   departBulkConfirmationInput(owner: object, gone: Promise<unknown>): Promise<boolean> {
     const source = this.owned(owner);
     const bulk = this.bulk;
-    if (source === null || bulk.disposed) return Promise.resolve(false);
+    if (source === null || bulk.isDisposed) return Promise.resolve(false);
     source.departing = true;
     source.stale = true;
     this.observe(source);
-    const running = bulk.confirmationDeparture as Promise<boolean> | null;
+    const running = bulk.state.confirmationDeparture as Promise<boolean> | null;
     if (running !== null) return running;
     const departure = (async () => {
       try {
         await gone;
-        await bulk.confirmationWork?.catch(() => {});
+        await bulk.state.confirmationWork?.catch(() => {});
         // The journal steps of leaving clear the run lock's error: what stopped the dialog
         // (a refused send, a changed product) stays shown.
-        const shown = bulk.error;
+        const shown = bulk.state.error;
         const departed = await this.departSteps(source, owner);
-        bulk.error ??= shown;
+        this.port.stage({ error: bulk.state.error ?? shown });
         return departed;
       } catch (failure) {
-        bulk.error = errorText(failure);
+        this.port.stage({ error: errorText(failure) });
         return false;
       }
     })().finally(() => {
-      bulk.confirmationDeparture = null;
+      this.port.stage({ confirmationDeparture: null });
       bulk._notify();
     });
-    bulk.confirmationDeparture = departure;
+    this.port.stage({ confirmationDeparture: departure });
     bulk._notify();
     return departure;
   }
@@ -362,11 +370,11 @@ export class CatalogBulkConfirmationInput {
   recoverBulkConfirmationInput(owner: object): Promise<boolean> {
     const source = this.owned(owner);
     const bulk = this.bulk;
-    if (source === null || bulk.running || bulk.confirmationDeparture !== null) {
+    if (source === null || bulk.state.running || bulk.state.confirmationDeparture !== null) {
       return Promise.resolve(false);
     }
     this.observe(source);
-    const running = bulk.confirmationWork as Promise<boolean> | null;
+    const running = bulk.state.confirmationWork as Promise<boolean> | null;
     if (running !== null) return running;
     if (!this.sound(source) || this.claim === null) return Promise.resolve(false);
     return this.work(source, async () => {
@@ -374,7 +382,7 @@ export class CatalogBulkConfirmationInput {
         return this._recoverBulkHandoffLocal(source);
       }
       const recovered = await this.slot.recover(owner);
-      return recovered && this.slot.inSync(owner) && !bulk.broken;
+      return recovered && this.slot.inSync(owner) && !bulk.state.broken;
     });
   }
 
@@ -397,7 +405,7 @@ export class CatalogBulkConfirmationInput {
       !claim.localDecided ||
       claim.input?.action !== "apply" ||
       source.plan === null ||
-      source.plan !== bulk.prepared
+      source.plan !== bulk.state.prepared
     ) {
       return null;
     }
@@ -431,7 +439,7 @@ export class CatalogBulkConfirmationInput {
     const claim = this.claim;
     if (
       handoff.controller !== this.bulk ||
-      this.bulk.confirmationSource !== source ||
+      this.bulk.state.confirmationSource !== source ||
       source.handoff !== handoff ||
       handoff.completed ||
       !this.bulk.idle ||
@@ -469,7 +477,7 @@ export class CatalogBulkConfirmationInput {
       const written = await this.slot.flush(owner);
       if (!written || !this.slot.inSync(owner) || !this.proposalCurrent(source)) return false;
       source.handoffFrame = source.lastFrame;
-      source.teardownExpected = bulk.saved;
+      source.teardownExpected = bulk.state.saved;
       const torn = await this.locked(source, async () => {
         const tail = source.teardownExpected!;
         source.teardown = await this.calls.call(() =>
@@ -480,7 +488,7 @@ export class CatalogBulkConfirmationInput {
       if (!torn) return false;
     } else {
       source.handoffFrame = source.lastFrame;
-      source.teardown = bulk.saved;
+      source.teardown = bulk.state.saved;
     }
     const teardown = source.teardown!;
     const unchanged = () =>
@@ -503,7 +511,11 @@ export class CatalogBulkConfirmationInput {
             page = await bulk._read(plan.query);
           } catch (failure) {
             this.observe(source);
-            if (!this.active(source) && !bulk.persisting && bulk.saved?.pending == null) {
+            if (
+              !this.active(source) &&
+              !bulk.state.persisting &&
+              bulk.state.saved?.pending == null
+            ) {
               await this._proveBulkHead(teardown);
               throw new StepRefused();
             }
@@ -520,7 +532,7 @@ export class CatalogBulkConfirmationInput {
         sent = true;
       } finally {
         source.guarded = false;
-        if (!bulk.persisting) source.submitted = bulk.saved;
+        if (!bulk.state.persisting) source.submitted = bulk.state.saved;
         this.slot.adopted(owner);
       }
     });
@@ -530,7 +542,7 @@ export class CatalogBulkConfirmationInput {
     return (
       this.sound(source) &&
       source.lastFrame?.same(source.handoffFrame!) === true &&
-      bulk.saved?.pending == null
+      bulk.state.saved?.pending == null
     );
   }
 
@@ -581,23 +593,23 @@ export class CatalogBulkConfirmationInput {
   ): Promise<boolean> {
     const bulk = this.bulk;
     if (reread) this.slot.abandon(source.owner);
-    if (bulk.prepared === source.plan) bulk.prepared = null;
+    if (bulk.state.prepared === source.plan) this.port.stage({ prepared: null });
     if (this.source === source) this.source = null;
-    if (bulk.confirmationSource === source) bulk.confirmationSource = null;
+    if (bulk.state.confirmationSource === source) this.port.stage({ confirmationSource: null });
     this.calls.forget();
-    if (reread && !bulk.persisting) {
+    if (reread && !bulk.state.persisting) {
       await bulk._run(async () => {
         await bulk._load();
       });
     }
-    if (reason != null) bulk.error = errorText(reason);
+    if (reason != null) this.port.stage({ error: errorText(reason) });
     bulk._notify();
     return true;
   }
 
   /** After a handoff: the record holds what it left, and the input is what it ran on. */
   private async _proveBulkHandoffDeparture(source: _CatalogBulkConfirmationSource) {
-    if (this.bulk.persisting || source.teardown === null || source.handoffFrame === null) {
+    if (this.bulk.state.persisting || source.teardown === null || source.handoffFrame === null) {
       return false;
     }
     try {
@@ -623,14 +635,14 @@ export class CatalogBulkConfirmationInput {
           bulk.store.native.archiveBulkConfirmationTeardown(tail),
         );
       }
-      if (bulk.persisting) {
+      if (bulk.state.persisting) {
         await bulk._retryOriginalPersistence();
-        source.submitted = bulk.saved;
+        source.submitted = bulk.state.saved;
       }
       this.slot.adopted(source.owner);
       await this._proveBulkHead(source.submitted ?? source.teardown);
       source.failed = false;
-      bulk.broken = false;
+      this.port.stage({ broken: false });
       this.observe(source);
       if (!this.sound(source) || !source.lastFrame?.same(source.handoffFrame!)) {
         throw new StepRefused();
@@ -659,16 +671,16 @@ export class CatalogBulkConfirmationInput {
         if (!(failure instanceof StepRefused)) {
           source.failed = true;
           source.stale = true;
-          bulk.error = errorText(failure);
+          this.port.stage({ error: errorText(failure) });
         }
         return false;
       })
       .finally(() => {
-        if (bulk.confirmationWork === done) bulk.confirmationWork = null;
+        if (bulk.state.confirmationWork === done) this.port.stage({ confirmationWork: null });
         this.observe(source);
         bulk._notify();
       });
-    bulk.confirmationWork = done;
+    this.port.stage({ confirmationWork: done });
     bulk._notify();
     return done;
   }
@@ -721,8 +733,8 @@ export class CatalogBulkConfirmationInput {
     const source = this.source;
     return source !== null &&
       source.owner === owner &&
-      !this.bulk.disposed &&
-      this.bulk.confirmationSource === source
+      !this.bulk.isDisposed &&
+      this.bulk.state.confirmationSource === source
       ? source
       : null;
   }
@@ -805,8 +817,8 @@ export class CatalogBulkConfirmationInput {
   /** Whether the source may still act: the one open, not left, and with the guard's leave. */
   private active(source: _CatalogBulkConfirmationSource): boolean {
     return (
-      this.bulk.confirmationSource === source &&
-      !this.bulk.disposed &&
+      this.bulk.state.confirmationSource === source &&
+      !this.bulk.isDisposed &&
       !source.stale &&
       !source.departing &&
       this.authority(source)
@@ -841,7 +853,7 @@ export class CatalogBulkConfirmationInput {
       decided != null &&
       source.lastFrame !== null &&
       decided.sameProposal(source.lastFrame) &&
-      this.bulk.prepared === source.plan
+      this.bulk.state.prepared === source.plan
     );
   }
 
@@ -887,7 +899,7 @@ export class CatalogBulkConfirmationInput {
       decide: (input, action) => input.decide(action),
       resolution: (decided) => native.resolutionOf(decided).record,
       resolve: async (decided) => {
-        const saved = bulk.saved;
+        const saved = bulk.state.saved;
         if (saved === null || saved.head !== decided.head) throw new OrderDraftConflict();
         await this.calls.call(() => native.resolveBulkConfirmation(saved));
       },
@@ -918,7 +930,7 @@ export class CatalogBulkConfirmationInput {
   /** Writes a confirmation context (or its tail) over the present record, as predicted. */
   private async writeContext(record: SavedCatalogBulk): Promise<void> {
     const bulk = this.bulk;
-    const base = bulk.saved ?? SavedCatalogBulk.empty;
+    const base = bulk.state.saved ?? SavedCatalogBulk.empty;
     const context = record.raw;
     if (context === null || record.stamp !== base.stamp + 1) throw new OrderDraftConflict();
     const native = bulk.store.native;

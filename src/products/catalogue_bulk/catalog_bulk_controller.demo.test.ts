@@ -71,7 +71,10 @@ async function prepared(controller: CatalogBulkController, action = "deactivate"
   const page = await controller.repository.read(QUERY);
   const ids = page.products.slice(0, 2).map((product) => product.id);
   const plan = await controller.preparePlan(action, QUERY, ids, () => true);
-  expect([plan?.attempt.ids, controller.error]).toEqual([[...ids].sort((a, b) => a - b), null]);
+  expect([plan?.attempt.ids, controller.state.error]).toEqual([
+    [...ids].sort((a, b) => a - b),
+    null,
+  ]);
   return { plan: plan!, ids };
 }
 
@@ -87,8 +90,15 @@ describe("CatalogBulkController over the demo platform", () => {
     const { plan, ids } = await prepared(controller);
     expect(controller.guard.canRun({})).toBe(false);
     await controller.confirm(() => true, plan);
-    expect([controller.error, controller.notice]).toEqual([null, BulkControllerTexts.completed]);
-    expect([controller.saved?.pending, controller.prepared, r.commits()]).toEqual([null, null, 1]);
+    expect([controller.state.error, controller.state.notice]).toEqual([
+      null,
+      BulkControllerTexts.completed,
+    ]);
+    expect([controller.state.saved?.pending, controller.state.prepared, r.commits()]).toEqual([
+      null,
+      null,
+      1,
+    ]);
     const products = r.catalogue().filter((product) => ids.includes(product.id));
     expect(products.map((product) => product.active)).toEqual([false, false]);
     expect(r.changed).toHaveBeenCalledTimes(1);
@@ -100,19 +110,19 @@ describe("CatalogBulkController over the demo platform", () => {
     const { plan } = await prepared(controller);
     suite.demo.faults.next({ path: BULK, method: "POST" }, { kind: "loseReply" });
     await controller.confirm(() => true, plan);
-    expect(controller.error).not.toBeNull();
-    expect([controller.saved?.pending?.requestId, r.commits()]).toEqual([
+    expect(controller.state.error).not.toBeNull();
+    expect([controller.state.saved?.pending?.requestId, r.commits()]).toEqual([
       plan.attempt.requestId,
       1,
     ]);
     r.later(31_000);
     await controller.recover();
-    expect([controller.notice, controller.saved?.pending, r.commits(), r.posts()]).toEqual([
-      BulkControllerTexts.completed,
-      null,
-      1,
-      1,
-    ]);
+    expect([
+      controller.state.notice,
+      controller.state.saved?.pending,
+      r.commits(),
+      r.posts(),
+    ]).toEqual([BulkControllerTexts.completed, null, 1, 1]);
   });
 
   it("after a time-out, resends the same request id from a restarted app only when asked", async () => {
@@ -121,13 +131,13 @@ describe("CatalogBulkController over the demo platform", () => {
     const { plan } = await prepared(controller);
     suite.canned({ path: BULK, method: "POST" }, 200, "{}", { delayMs: 1_500 });
     await controller.confirm(() => true, plan);
-    expect(controller.error).toBe("সংযোগের সময় শেষ। কোনো কাজ আবার পাঠানোর আগে আগের ফল যাচাই করুন।");
+    expect(controller.state.error).toBe("সংযোগের সময় শেষ। কোনো কাজ আবার পাঠানোর আগে আগের ফল যাচাই করুন।");
     const restarted = r.controller();
     await restarted.initialize();
-    expect(restarted.saved?.pending?.requestId).toBe(plan.attempt.requestId);
+    expect(restarted.state.saved?.pending?.requestId).toBe(plan.attempt.requestId);
     r.later(31_000);
     await restarted.recover();
-    expect([restarted.notice, restarted.retryable, r.posts()]).toEqual([
+    expect([restarted.state.notice, restarted.state.retryable, r.posts()]).toEqual([
       BulkControllerTexts.noReceipt,
       true,
       1,
@@ -135,12 +145,12 @@ describe("CatalogBulkController over the demo platform", () => {
     expect(restarted.canRetry).toBe(true);
     r.later();
     await restarted.recover({ retry: true });
-    expect([restarted.notice, restarted.saved?.pending, r.commits(), r.posts()]).toEqual([
-      BulkControllerTexts.completed,
-      null,
-      1,
-      2,
-    ]);
+    expect([
+      restarted.state.notice,
+      restarted.state.saved?.pending,
+      r.commits(),
+      r.posts(),
+    ]).toEqual([BulkControllerTexts.completed, null, 1, 2]);
     expect(sentId()).toBe(plan.attempt.requestId);
   });
 
@@ -164,11 +174,11 @@ describe("CatalogBulkController over the demo platform", () => {
     );
     suite.demo.faults.next({ path: BULK, method: "POST" }, { kind: "status", status: 409 });
     await controller.confirm(() => true, plan);
-    expect([controller.error, controller.notice, controller.saved?.pending]).toEqual([
-      null,
-      BulkControllerTexts.completed,
-      null,
-    ]);
+    expect([
+      controller.state.error,
+      controller.state.notice,
+      controller.state.saved?.pending,
+    ]).toEqual([null, BulkControllerTexts.completed, null]);
     expect(suite.demo.requests.count(RECEIPT)).toBe(1);
   });
 
@@ -178,13 +188,13 @@ describe("CatalogBulkController over the demo platform", () => {
     const { plan } = await prepared(controller);
     suite.demo.faults.next({ path: BULK, method: "POST" }, { kind: "drop" });
     await controller.confirm(() => true, plan);
-    expect(controller.saved?.pending).not.toBeNull();
+    expect(controller.state.saved?.pending).not.toBeNull();
     r.later(31_000);
     suite.demo.faults.next({ path: BULK, method: "POST" }, { kind: "status", status: 409 });
     await controller.recover({ retry: true });
     expect([
-      controller.notice,
-      controller.saved?.pending,
+      controller.state.notice,
+      controller.state.saved?.pending,
       controller.protected,
       r.commits(),
     ]).toEqual([BulkControllerTexts.rejected, null, false, 0]);
@@ -196,12 +206,12 @@ describe("CatalogBulkController over the demo platform", () => {
     const { plan, ids } = await prepared(controller);
     r.catalogue().find((product) => product.id === ids[1])!.revision += 1;
     await controller.confirm(() => true, plan);
-    expect([controller.error, controller.prepared, controller.saved?.stamp, r.posts()]).toEqual([
-      BulkControllerTexts.versionChanged,
-      null,
-      0,
-      0,
-    ]);
+    expect([
+      controller.state.error,
+      controller.state.prepared,
+      controller.state.saved?.stamp,
+      r.posts(),
+    ]).toEqual([BulkControllerTexts.versionChanged, null, 0, 0]);
   });
 
   it("adopts a journal write that failed after it landed, and writes one that did not land again", async () => {
@@ -210,24 +220,28 @@ describe("CatalogBulkController over the demo platform", () => {
     const { plan } = await prepared(controller);
     r.secure.loseNextWriteAnswer();
     await controller.confirm(() => true, plan);
-    expect([controller.broken, controller.persisting, r.posts()]).toEqual([true, true, 0]);
+    expect([controller.state.broken, controller.state.persisting, r.posts()]).toEqual([
+      true,
+      true,
+      0,
+    ]);
     expect(controller.canRecover).toBe(false);
     await controller.retryPersistence();
-    expect([controller.broken, controller.persisting]).toEqual([false, false]);
-    expect(controller.saved?.pending?.requestId).toBe(plan.attempt.requestId);
+    expect([controller.state.broken, controller.state.persisting]).toEqual([false, false]);
+    expect(controller.state.saved?.pending?.requestId).toBe(plan.attempt.requestId);
 
     const other = await rig();
     const again = other.controller();
     const second = await prepared(again);
     other.secure.failNextWrite();
     await again.confirm(() => true, second.plan);
-    expect(again.saved?.stamp).toBe(0);
+    expect(again.state.saved?.stamp).toBe(0);
     await again.retryPersistence();
-    expect([again.broken, again.saved?.stamp, again.saved?.pending?.requestId]).toEqual([
-      false,
-      1,
-      second.plan.attempt.requestId,
-    ]);
+    expect([
+      again.state.broken,
+      again.state.saved?.stamp,
+      again.state.saved?.pending?.requestId,
+    ]).toEqual([false, 1, second.plan.attempt.requestId]);
   });
 
   it.each([
@@ -243,13 +257,13 @@ describe("CatalogBulkController over the demo platform", () => {
       { kind: "status", status, retryAfter: "120" },
     );
     await controller.confirm(() => true, plan);
-    expect(controller.saved?.pending?.requestId).toBe(plan.attempt.requestId);
+    expect(controller.state.saved?.pending?.requestId).toBe(plan.attempt.requestId);
     expect(r.expired).toHaveBeenCalledTimes(expires ? 1 : 0);
     r.later(119_000);
     await controller.recover();
-    expect(controller.error).toBe(BulkControllerTexts.serverWait);
+    expect(controller.state.error).toBe(BulkControllerTexts.serverWait);
     r.later(2_000);
     await controller.recover();
-    expect(controller.retryable).toBe(!expires);
+    expect(controller.state.retryable).toBe(!expires);
   });
 });

@@ -99,7 +99,7 @@ describe("CatalogBulkController", () => {
     const r = rig();
     await r.controller.initialize();
     expect(await r.controller.preparePlan("delete", QUERY, ids, () => true)).toBeNull();
-    expect([r.controller.error, r.controller.prepared]).toEqual([message, null]);
+    expect([r.controller.state.error, r.controller.state.prepared]).toEqual([message, null]);
   });
 
   it("refuses an action the page does not permit", async () => {
@@ -107,7 +107,7 @@ describe("CatalogBulkController", () => {
     await r.controller.initialize();
     r.backend.list = page(LIST.products, { canDelete: false });
     expect(await r.controller.preparePlan("delete", QUERY, [1], () => true)).toBeNull();
-    expect(r.controller.error).toBe(BulkControllerTexts.permission);
+    expect(r.controller.state.error).toBe(BulkControllerTexts.permission);
     r.later();
     expect(await r.controller.preparePlan("activate", QUERY, [1], () => true)).not.toBeNull();
   });
@@ -117,7 +117,10 @@ describe("CatalogBulkController", () => {
     await r.controller.initialize();
     await r.controller.preparePlan("activate", QUERY, [1], () => true);
     await r.controller.preparePlan("activate", QUERY, [1], () => true);
-    expect([r.controller.error, r.backend.reads]).toEqual([BulkControllerTexts.manualWait, 1]);
+    expect([r.controller.state.error, r.backend.reads]).toEqual([
+      BulkControllerTexts.manualWait,
+      1,
+    ]);
     r.later(2_000);
     expect(await r.controller.preparePlan("activate", QUERY, [1], () => true)).not.toBeNull();
   });
@@ -132,7 +135,7 @@ describe("CatalogBulkController", () => {
     await r.controller.preparePlan("activate", QUERY, [1], () => true);
     r.later(pause - 1);
     await r.controller.preparePlan("activate", QUERY, [1], () => true);
-    expect(r.controller.error).toBe(BulkControllerTexts.serverWait);
+    expect(r.controller.state.error).toBe(BulkControllerTexts.serverWait);
     r.later(1);
     expect(await r.controller.preparePlan("activate", QUERY, [1], () => true)).not.toBeNull();
   });
@@ -151,7 +154,7 @@ describe("CatalogBulkController", () => {
     busy.guard.register({}, () => true);
     await busy.controller.initialize();
     await busy.controller.preparePlan("deactivate", QUERY, [5], () => true);
-    expect(busy.controller.error).toBe(BulkControllerTexts.guardBusy);
+    expect(busy.controller.state.error).toBe(BulkControllerTexts.guardBusy);
   });
 
   it("leaves a plan recorded but unsent when it stopped being current meanwhile", async () => {
@@ -161,21 +164,21 @@ describe("CatalogBulkController", () => {
     let calls = 0;
     // Current through the checks, no longer once the attempt is recorded.
     await r.controller.confirm(() => ++calls <= 2, plan!);
-    expect([r.controller.error, r.backend.sent.length, r.controller.canRecover]).toEqual([
+    expect([r.controller.state.error, r.backend.sent.length, r.controller.canRecover]).toEqual([
       null,
       0,
       true,
     ]);
-    expect(r.controller.saved?.pending?.requestId).toBe(plan!.attempt.requestId);
+    expect(r.controller.state.saved?.pending?.requestId).toBe(plan!.attempt.requestId);
     r.later();
     expect(await r.controller.preparePlan("delete", QUERY, [3], () => true)).toBeNull();
-    expect(r.controller.notice).toBe(BulkControllerTexts.earlierWork);
+    expect(r.controller.state.notice).toBe(BulkControllerTexts.earlierWork);
     // A plan no longer current before anything was recorded is refused as it stands.
     const fresh = rig();
     await fresh.controller.initialize();
     const other = await fresh.controller.preparePlan("delete", QUERY, [1], () => true);
     await fresh.controller.confirm(() => false, other!);
-    expect([fresh.controller.error, fresh.controller.saved?.stamp]).toEqual([
+    expect([fresh.controller.state.error, fresh.controller.state.saved?.stamp]).toEqual([
       BulkControllerTexts.staleConfirm,
       0,
     ]);
@@ -187,7 +190,7 @@ describe("CatalogBulkController", () => {
     const plan = await r.controller.preparePlan("delete", QUERY, [1], () => true);
     await r.store.write(null, 0);
     await r.controller.confirm(() => true, plan!);
-    expect([r.controller.error, r.controller.broken, r.backend.sent.length]).toEqual([
+    expect([r.controller.state.error, r.controller.state.broken, r.backend.sent.length]).toEqual([
       CATALOG_CONFLICT,
       true,
       0,
@@ -206,18 +209,18 @@ describe("raw decisions of the bulk controller", () => {
     expect([r.controller.canPrepare, r.controller.protected]).toEqual([false, true]);
     secure.failNextWrite();
     await r.controller.reviewRaw("apply", 4, context.nonce);
-    expect([r.controller.broken, r.controller.rawDecision?.decision.action]).toEqual([
+    expect([r.controller.state.broken, r.controller.state.rawDecision?.decision.action]).toEqual([
       true,
       "apply",
     ]);
     expect(r.controller.rawLocalRecovery).toBe(true);
     await r.controller.recoverRaw();
-    expect([r.controller.broken, r.controller.rawDecision, r.controller.notice]).toEqual([
-      false,
-      null,
-      BulkControllerTexts.rawKept,
-    ]);
-    expect([r.controller.saved?.raw, r.controller.canPrepare]).toEqual([null, true]);
+    expect([
+      r.controller.state.broken,
+      r.controller.state.rawDecision,
+      r.controller.state.notice,
+    ]).toEqual([false, null, BulkControllerTexts.rawKept]);
+    expect([r.controller.state.saved?.raw, r.controller.canPrepare]).toEqual([null, true]);
   });
 
   it("ignores a decision on another generation or nonce", async () => {
@@ -229,6 +232,9 @@ describe("raw decisions of the bulk controller", () => {
     await r.controller.initialize();
     await r.controller.reviewRaw("apply", 3, context.nonce);
     await r.controller.reviewRaw("apply", 4, "0".repeat(32));
-    expect([r.controller.rawDecision, r.controller.saved?.raw?.state]).toEqual([null, "editing"]);
+    expect([r.controller.state.rawDecision, r.controller.state.saved?.raw?.state]).toEqual([
+      null,
+      "editing",
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
@@ -101,18 +102,38 @@ function writeOf(attempt: CatalogBulkAttempt): BulkWrite {
 /** Thrown between journalling and sending when the plan was dropped: it stays pending unsent. */
 class HeldUnsent extends Error {}
 
+/** What the bulk screens read and the catalogue's inputs write through the port; nothing else writes it. */
+export interface CatalogBulkState {
+  readonly saved: SavedCatalogBulk | null;
+  readonly rawDecision: CatalogRawDecision | null;
+  readonly nativeSource: CatalogInputSource | null;
+  readonly confirmationSource: CatalogInputSource | null;
+  readonly confirmationWork: Promise<unknown> | null;
+  readonly confirmationDeparture: Promise<unknown> | null;
+  readonly nativeRead: Promise<unknown> | null;
+  readonly nativeSelection: Promise<unknown> | null;
+  readonly loaded: boolean;
+  readonly broken: boolean;
+  readonly running: boolean;
+  readonly persisting: boolean;
+  readonly retryable: boolean;
+  readonly prepared: PreparedCatalogBulk | null;
+  readonly error: string | null;
+  readonly notice: string | null;
+}
+
 /**
  * The catalogue's bulk actions: prepares a plan from the chosen products of a page, records it
  * and sends it once under the products workspace's guard, proves a lost outcome by its receipt,
  * sends the same request again only when the merchant asks, and settles the kept native input.
  * Every public operation runs under one run lock; its failure becomes `error`.
  */
-export class CatalogBulkController extends ChangeNotifier {
+export class CatalogBulkController extends FeatureController<CatalogBulkState> {
   readonly repository: CatalogBulkBackend;
   readonly store: CatalogBulkStore;
   readonly clock: Clock;
   readonly guard: OrderMutationGuard;
-  private readonly changed: () => Promise<void>;
+  private readonly afterChange: () => Promise<void>;
   private readonly expired: () => void;
   private readonly random: ((bytes: Uint8Array<ArrayBuffer>) => void) | undefined;
   private readonly protocol: WriteProtocol<BulkWrite>;
@@ -121,35 +142,35 @@ export class CatalogBulkController extends ChangeNotifier {
   /** The bulk confirmation dialog's live input and the handoff of its confirmed plan. */
   readonly confirmation: CatalogBulkConfirmationInput;
 
-  saved: SavedCatalogBulk | null = null;
-  rawDecision: CatalogRawDecision | null = null;
-  nativeSource: CatalogInputSource | null = null;
-  confirmationSource: CatalogInputSource | null = null;
-  confirmationWork: Promise<unknown> | null = null;
-  confirmationDeparture: Promise<unknown> | null = null;
-  nativeRead: Promise<unknown> | null = null;
-  nativeSelection: Promise<unknown> | null = null;
-  loaded = false;
-  broken = false;
-  running = false;
-  disposed = false;
-  persisting = false;
-  retryable = false;
-  persistPending: CatalogBulkAttempt | null = null;
-  persistCompleted: string | null = null;
-  persistRejected: string | null = null;
-  persistText: string | null = null;
-  serverRetryAt: number | null = null;
-  manualReadAt: number | null = null;
-  prepared: PreparedCatalogBulk | null = null;
-  error: string | null = null;
-  notice: string | null = null;
+  private persistPending: CatalogBulkAttempt | null = null;
+  private persistCompleted: string | null = null;
+  private persistRejected: string | null = null;
+  private persistText: string | null = null;
+  private serverRetryAt: number | null = null;
+  private manualReadAt: number | null = null;
   // The page token the write in progress is sent with, and the plan a first send is for.
   private sendToken = "";
   private sending: { plan: PreparedCatalogBulk; current: () => boolean } | null = null;
 
   constructor(parts: CatalogBulkControllerParts) {
-    super();
+    super({
+      saved: null,
+      rawDecision: null,
+      nativeSource: null,
+      confirmationSource: null,
+      confirmationWork: null,
+      confirmationDeparture: null,
+      nativeRead: null,
+      nativeSelection: null,
+      loaded: false,
+      broken: false,
+      running: false,
+      persisting: false,
+      retryable: false,
+      prepared: null,
+      error: null,
+      notice: null,
+    });
     if (parts.guard.scope !== parts.store.scope) {
       throw new FormatException(BulkControllerTexts.scopeChanged);
     }
@@ -157,21 +178,21 @@ export class CatalogBulkController extends ChangeNotifier {
     this.store = parts.store;
     this.clock = parts.clock ?? systemClock;
     this.guard = parts.guard;
-    this.changed = parts.changed;
+    this.afterChange = parts.changed;
     this.expired = parts.expired;
     this.random = parts.random;
     this.protocol = new WriteProtocol<BulkWrite>({
       guard: this.guard,
       owner: this,
-      live: () => !this.disposed,
+      live: () => this.live(),
       sessionEnded: () => new StateError(BulkControllerTexts.closed),
       journalPending: (write) => this._persist(write.attempt),
       beforeSubmit: () => {
         const sending = this.sending;
-        if (sending && (this.prepared !== sending.plan || !sending.current())) {
+        if (sending && (this.state.prepared !== sending.plan || !sending.current())) {
           throw new HeldUnsent();
         }
-        this.prepared = null;
+        this.stage({ prepared: null });
         this._alive();
       },
       submit: async (write) => {
@@ -185,8 +206,15 @@ export class CatalogBulkController extends ChangeNotifier {
       // A refusal of the first send may hide an earlier commit of the same id.
       receiptBeforeRefusal: true,
     });
-    this.input = new CatalogNativeSource(this, parts.delay ? { delay: parts.delay } : {});
-    this.confirmation = new CatalogBulkConfirmationInput(this);
+    this.input = new CatalogNativeSource(
+      this,
+      this.port,
+      parts.delay ? { delay: parts.delay } : {},
+    );
+    this.confirmation = new CatalogBulkConfirmationInput(this, this.port);
+    // Disposed with the controller, the search field's input first.
+    this.own(this.confirmation);
+    this.own(this.input);
     this.guard.register(this, () => this.busyTest());
   }
 
@@ -205,68 +233,70 @@ export class CatalogBulkController extends ChangeNotifier {
   /** No operation and no input work is in flight. */
   get idle(): boolean {
     return (
-      !this.running &&
-      this.confirmationWork === null &&
-      this.confirmationDeparture === null &&
+      !this.state.running &&
+      this.state.confirmationWork === null &&
+      this.state.confirmationDeparture === null &&
       !this.nativeWork &&
       !this.nativeDeparture &&
-      this.nativeRead === null &&
-      this.nativeSelection === null
+      this.state.nativeRead === null &&
+      this.state.nativeSelection === null
     );
   }
 
   /** Holds back other owners' writes: unsettled work, a plan or kept input. */
   private busyTest(): boolean {
-    const saved = this.saved;
+    const saved = this.state.saved;
     return (
-      !this.loaded ||
-      this.broken ||
+      !this.state.loaded ||
+      this.state.broken ||
       saved?.pending != null ||
-      this.prepared !== null ||
-      this.rawDecision !== null ||
+      this.state.prepared !== null ||
+      this.state.rawDecision !== null ||
       saved?.raw != null ||
-      this.nativeSource !== null ||
-      this.confirmationSource !== null
+      this.state.nativeSource !== null ||
+      this.state.confirmationSource !== null
     );
   }
 
   /** The list and the workspace hold navigation and refreshes back while this is true. */
   get protected(): boolean {
-    return !this.loaded || this.broken || !this.idle || this.busyTest();
+    return !this.state.loaded || this.state.broken || !this.idle || this.busyTest();
   }
 
   get canPrepare(): boolean {
-    const saved = this.saved;
+    const saved = this.state.saved;
     return (
-      this.loaded &&
-      !this.broken &&
+      this.state.loaded &&
+      !this.state.broken &&
       this.idle &&
       saved?.pending == null &&
-      this.rawDecision === null &&
+      this.state.rawDecision === null &&
       saved?.raw == null &&
-      this.nativeSource === null &&
-      this.confirmationSource === null &&
+      this.state.nativeSource === null &&
+      this.state.confirmationSource === null &&
       this.guard.canRun(this)
     );
   }
 
   get canRecover(): boolean {
-    return this.loaded && !this.broken && this.idle && this.saved?.pending != null;
+    return (
+      this.state.loaded && !this.state.broken && this.idle && this.state.saved?.pending != null
+    );
   }
 
   get canRetry(): boolean {
-    return this.canRecover && this.retryable && this.guard.canRun(this);
+    return this.canRecover && this.state.retryable && this.guard.canRun(this);
   }
 
   get rawLocalRecovery(): boolean {
-    return this.rawDecision !== null || this.saved?.raw?.state === "accepted";
+    return this.state.rawDecision !== null || this.state.saved?.raw?.state === "accepted";
   }
 
   // ---- public operations
 
   initialize(): Promise<void> {
     return this._run(async () => {
-      if (!this.loaded) await this._load();
+      if (!this.state.loaded) await this._load();
     });
   }
 
@@ -281,14 +311,13 @@ export class CatalogBulkController extends ChangeNotifier {
     let result: PreparedCatalogBulk | null = null;
     await this._run(async () => {
       if (!current()) return;
-      this.prepared = null;
-      this.notice = null;
+      this.stage({ prepared: null, notice: null });
       this._manualRead();
       await this._load();
       if (!current()) return;
-      const saved = this.saved!;
-      if (saved.pending !== null || saved.raw !== null || this.rawDecision !== null) {
-        this.notice = BulkControllerTexts.earlierWork;
+      const saved = this.state.saved!;
+      if (saved.pending !== null || saved.raw !== null || this.state.rawDecision !== null) {
+        this.stage({ notice: BulkControllerTexts.earlierWork });
         return;
       }
       if (!this.guard.canRun(this)) throw new FormatException(BulkControllerTexts.guardBusy);
@@ -298,7 +327,7 @@ export class CatalogBulkController extends ChangeNotifier {
       const products = this._selection(page, chosen);
       const attempt = CatalogBulkAttempt.create(action, products, this.random);
       result = new PreparedCatalogBulk(query, attempt, products, saved.stamp);
-      this.prepared = result;
+      this.stage({ prepared: result });
     });
     return result;
   }
@@ -308,13 +337,13 @@ export class CatalogBulkController extends ChangeNotifier {
     return this._run(async () => {
       const attempt = plan.attempt;
       await this._sendPlan(plan, current, async () => {
-        const saved = this.saved;
+        const saved = this.state.saved;
         const fresh =
-          this.loaded &&
-          !this.broken &&
+          this.state.loaded &&
+          !this.state.broken &&
           saved !== null &&
           saved.pending === null &&
-          this.prepared === plan &&
+          this.state.prepared === plan &&
           current() &&
           plan.stamp === saved.stamp;
         if (!fresh) throw new FormatException(BulkControllerTexts.staleConfirm);
@@ -322,9 +351,9 @@ export class CatalogBulkController extends ChangeNotifier {
         this._permission(page, attempt.action);
         const products = this._selection(page, attempt.ids);
         const versions = attempt.body.get("versions") as JsonObject;
-        if (this.prepared === plan && current()) {
+        if (this.state.prepared === plan && current()) {
           if (products.some((product) => versions.get(String(product.id)) !== product.version)) {
-            this.prepared = null;
+            this.stage({ prepared: null });
             throw new FormatException(BulkControllerTexts.versionChanged);
           }
         }
@@ -359,8 +388,8 @@ export class CatalogBulkController extends ChangeNotifier {
   }
 
   cancel(plan: PreparedCatalogBulk): void {
-    if (this.confirmationSource === null && this.prepared === plan) {
-      this.prepared = null;
+    if (this.state.confirmationSource === null && this.state.prepared === plan) {
+      this.stage({ prepared: null });
       this._notify();
     }
   }
@@ -371,17 +400,16 @@ export class CatalogBulkController extends ChangeNotifier {
    */
   recover(options: { retry?: boolean } = {}): Promise<void> {
     return this._run(async () => {
-      if (!this.loaded || this.broken) return;
-      const attempt = this.saved?.pending;
+      if (!this.state.loaded || this.state.broken) return;
+      const attempt = this.state.saved?.pending;
       if (!attempt) return;
-      this.retryable = false;
+      this.stage({ retryable: false });
       this._manualRead();
       const write = writeOf(attempt);
       const checked = await this.protocol.check(write);
       if (checked.kind !== "notCompleted") return this.settle(checked);
       if (!options.retry) {
-        this.retryable = true;
-        this.notice = BulkControllerTexts.noReceipt;
+        this.stage({ retryable: true, notice: BulkControllerTexts.noReceipt });
         return;
       }
       const resent = await this.protocol.resend(write, async () => {
@@ -399,8 +427,8 @@ export class CatalogBulkController extends ChangeNotifier {
    */
   retryPersistence(): Promise<void> {
     return this._run(async () => {
-      if (this.rawDecision !== null || this.saved?.raw != null) return;
-      if (this.persisting) await this._retryOriginalPersistence();
+      if (this.state.rawDecision !== null || this.state.saved?.raw != null) return;
+      if (this.state.persisting) await this._retryOriginalPersistence();
       else await this._load();
     });
   }
@@ -409,13 +437,15 @@ export class CatalogBulkController extends ChangeNotifier {
 
   reviewRaw(decision: string, generation: number, nonce: string): Promise<void> {
     return this._run(async () => {
-      const saved = this.saved;
+      const saved = this.state.saved;
       const raw = saved?.raw;
       if (!this.openForDecision(saved) || !raw || raw.isConfirmation) return;
       if (raw.state !== "editing" || raw.nonce !== nonce || raw.frame.generation !== generation) {
         return;
       }
-      this.rawDecision = { expected: saved, decision: raw.decide(decision), written: null };
+      this.stage({
+        rawDecision: { expected: saved, decision: raw.decide(decision), written: null },
+      });
       await this._finishRawDecision();
     });
   }
@@ -427,7 +457,7 @@ export class CatalogBulkController extends ChangeNotifier {
     nonce: string,
   ): Promise<void> {
     return this._run(async () => {
-      const saved = this.saved;
+      const saved = this.state.saved;
       const raw = saved?.raw;
       if (!this.openForDecision(saved) || !raw?.isConfirmation) return;
       const matches =
@@ -436,14 +466,16 @@ export class CatalogBulkController extends ChangeNotifier {
         raw.confirmation?.generation === confirmationGeneration &&
         raw.frame.generation === frameGeneration;
       if (!matches) return;
-      this.rawDecision = { expected: saved, decision: raw.decide(decision), written: null };
+      this.stage({
+        rawDecision: { expected: saved, decision: raw.decide(decision), written: null },
+      });
       await this._finishRawDecision();
     });
   }
 
   recoverRaw(): Promise<void> {
     return this._run(async () => {
-      const context = this.rawDecision?.decision ?? this.saved?.raw ?? null;
+      const context = this.state.rawDecision?.decision ?? this.state.saved?.raw ?? null;
       if (context === null || context.isConfirmation) return;
       await this.resumeRaw();
     });
@@ -451,32 +483,29 @@ export class CatalogBulkController extends ChangeNotifier {
 
   recoverBulkConfirmation(nonce: string): Promise<void> {
     return this._run(async () => {
-      const context = this.rawDecision?.decision ?? this.saved?.raw ?? null;
+      const context = this.state.rawDecision?.decision ?? this.state.saved?.raw ?? null;
       if (context === null || !context.isConfirmation || context.nonce !== nonce) return;
-      if (this.saved?.pending != null || this.prepared !== null) return;
+      if (this.state.saved?.pending != null || this.state.prepared !== null) return;
       await this.resumeRaw();
     });
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.input.dispose();
-    this.confirmation.dispose();
-    this.guard.unregister(this);
+    if (!this.live()) return;
     super.dispose();
+    this.guard.unregister(this);
   }
 
   // ---- steps shared with the input extensions
 
   /** The run lock: one operation at a time; a failure becomes `error`, never the caller's. */
   async _run(action: () => Promise<void>, options: { nativeOwner?: object } = {}): Promise<void> {
-    if (this.running || this.disposed) return;
+    if (this.state.running || !this.live()) return;
     const owner = options.nativeOwner;
-    if (this.nativeSource !== null && owner !== this.nativeSource.owner) return;
-    if (this.confirmationSource !== null && owner !== this.confirmationSource.owner) return;
-    this.running = true;
-    this.error = null;
+    if (this.state.nativeSource !== null && owner !== this.state.nativeSource.owner) return;
+    if (this.state.confirmationSource !== null && owner !== this.state.confirmationSource.owner)
+      return;
+    this.stage({ running: true, error: null });
     this._notify();
     try {
       await action();
@@ -485,32 +514,32 @@ export class CatalogBulkController extends ChangeNotifier {
         this.serverRetryAt = this.clock() + (failure.retryAfter ?? DEFAULT_SERVER_WAIT);
         if (failure.status === 401 || failure.status === 419) this.expired();
       }
-      this.error =
-        failure instanceof FormatException ? failure.message : catalogFailureText(failure);
+      this.stage({
+        error: failure instanceof FormatException ? failure.message : catalogFailureText(failure),
+      });
     } finally {
-      this.running = false;
+      this.stage({ running: false });
       this._notify();
     }
   }
 
   async _load(): Promise<void> {
-    if (this.rawDecision !== null) throw new FormatException(BulkControllerTexts.rawFirst);
-    if (this.broken && this.persisting) {
+    if (this.state.rawDecision !== null) throw new FormatException(BulkControllerTexts.rawFirst);
+    if (this.state.broken && this.state.persisting) {
       throw new FormatException(BulkControllerTexts.persistenceFirst);
     }
     try {
-      this.saved = await this.store.load();
+      this.stage({ saved: await this.store.load() });
       this._alive();
-      this.loaded = true;
-      this.broken = false;
+      this.stage({ loaded: true, broken: false });
     } catch (failure) {
-      this.broken = true;
+      this.stage({ broken: true });
       throw failure;
     }
   }
 
   _alive(): void {
-    if (this.disposed) throw new StateError(BulkControllerTexts.closed);
+    if (!this.live()) throw new StateError(BulkControllerTexts.closed);
   }
 
   _serverReady(): void {
@@ -566,22 +595,24 @@ export class CatalogBulkController extends ChangeNotifier {
     pending: CatalogBulkAttempt | null,
     proven: { completed?: string | null; rejected?: string | null } = {},
   ): Promise<void> {
-    const saved = this.saved ?? SavedCatalogBulk.empty;
-    this.persisting = true;
+    const saved = this.state.saved ?? SavedCatalogBulk.empty;
+    this.stage({ persisting: true });
     this.persistPending = pending;
     this.persistCompleted = proven.completed ?? null;
     this.persistRejected = proven.rejected ?? null;
     this.persistText = this.store.financialEnvelope(pending, saved);
     try {
-      this.saved = await this.store.write(
-        pending,
-        saved.stamp,
-        this.persistCompleted,
-        this.saved,
-        this.persistRejected,
-      );
+      this.stage({
+        saved: await this.store.write(
+          pending,
+          saved.stamp,
+          this.persistCompleted,
+          this.state.saved,
+          this.persistRejected,
+        ),
+      });
     } catch (failure) {
-      this.broken = true;
+      this.stage({ broken: true });
       throw failure;
     }
     this.clearPersistence();
@@ -593,39 +624,37 @@ export class CatalogBulkController extends ChangeNotifier {
       null,
       rejected ? { rejected: attempt.requestId } : { completed: attempt.requestId },
     );
-    this.notice = rejected ? BulkControllerTexts.rejected : BulkControllerTexts.completed;
-    if (this.disposed) return;
-    await this.changed().catch(() => {});
+    this.stage({ notice: rejected ? BulkControllerTexts.rejected : BulkControllerTexts.completed });
+    if (!this.live()) return;
+    await this.afterChange().catch(() => {});
     this._alive();
   }
 
   async _retryOriginalPersistence(): Promise<void> {
-    if (!this.persisting) return;
+    if (!this.state.persisting) return;
     const stored = await this.store.load();
     this._alive();
-    if (stored.stamp === (this.saved?.stamp ?? 0) + 1 && stored.head === this.persistText) {
-      this.saved = stored;
-      this.prepared = null;
+    if (stored.stamp === (this.state.saved?.stamp ?? 0) + 1 && stored.head === this.persistText) {
+      this.stage({ saved: stored, prepared: null });
       this.clearPersistence();
     } else {
       await this._persist(this.persistPending, {
         completed: this.persistCompleted,
         rejected: this.persistRejected,
       });
-      this.prepared = null;
+      this.stage({ prepared: null });
     }
-    this.loaded = true;
-    this.broken = false;
+    this.stage({ loaded: true, broken: false });
   }
 
   _notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (this.live()) this.notifyListeners();
   }
 
   // ---- private
 
   private clearPersistence(): void {
-    this.persisting = false;
+    this.stage({ persisting: false });
     this.persistPending = null;
     this.persistCompleted = null;
     this.persistRejected = null;
@@ -639,26 +668,26 @@ export class CatalogBulkController extends ChangeNotifier {
 
   private openForDecision(saved: SavedCatalogBulk | null): saved is SavedCatalogBulk {
     return (
-      this.loaded &&
-      !this.broken &&
+      this.state.loaded &&
+      !this.state.broken &&
       saved !== null &&
       saved.pending === null &&
-      this.prepared === null &&
-      this.rawDecision === null
+      this.state.prepared === null &&
+      this.state.rawDecision === null
     );
   }
 
   /** Resumes an open decision, or resolves a stored accepted context. */
   private async resumeRaw(): Promise<void> {
-    if (this.rawDecision !== null) return this._finishRawDecision();
-    const saved = this.saved;
-    if (!this.loaded || this.broken || saved?.raw?.state !== "accepted") return;
-    this.rawDecision = { expected: null, decision: saved.raw, written: saved };
+    if (this.state.rawDecision !== null) return this._finishRawDecision();
+    const saved = this.state.saved;
+    if (!this.state.loaded || this.state.broken || saved?.raw?.state !== "accepted") return;
+    this.stage({ rawDecision: { expected: null, decision: saved.raw, written: saved } });
     await this._finishRawDecision();
   }
 
   async _finishRawDecision(): Promise<void> {
-    const open = this.rawDecision;
+    const open = this.state.rawDecision;
     if (open === null) return;
     const native = this.store.native;
     try {
@@ -675,20 +704,19 @@ export class CatalogBulkController extends ChangeNotifier {
         } else {
           written = await native.writeRaw(expected, decision);
         }
-        this.rawDecision = { ...open, written };
+        this.stage({ rawDecision: { ...open, written } });
         this._alive();
       }
       if (decision.isConfirmationTail)
-        this.saved = await native.resolveBulkConfirmationTail(written);
-      else if (decision.isConfirmation) this.saved = await native.resolveBulkConfirmation(written);
-      else if (decision.isTail) this.saved = await native.resolveNativeTail(written);
-      else this.saved = await native.resolveRaw(written);
+        this.stage({ saved: await native.resolveBulkConfirmationTail(written) });
+      else if (decision.isConfirmation)
+        this.stage({ saved: await native.resolveBulkConfirmation(written) });
+      else if (decision.isTail) this.stage({ saved: await native.resolveNativeTail(written) });
+      else this.stage({ saved: await native.resolveRaw(written) });
       this._alive();
-      this.rawDecision = null;
-      this.broken = false;
-      this.notice = BulkControllerTexts.rawKept;
+      this.stage({ rawDecision: null, broken: false, notice: BulkControllerTexts.rawKept });
     } catch (failure) {
-      this.broken = true;
+      this.stage({ broken: true });
       throw failure;
     }
   }

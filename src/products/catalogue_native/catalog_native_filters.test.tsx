@@ -69,12 +69,12 @@ describe("the catalogue filters dialog", () => {
       await opening;
     });
     expect(screen.queryByTestId("catalog-filters-dialog")).toBeNull();
-    expect([r.list.query.status, r.list.query.perPage, r.list.query.page, r.list.page]).toEqual([
-      "inactive",
-      50,
-      1,
-      drafts,
-    ]);
+    expect([
+      r.list.state.query.status,
+      r.list.state.query.perPage,
+      r.list.state.query.page,
+      r.list.state.page,
+    ]).toEqual(["inactive", 50, 1, drafts]);
     const kept = await r.store.load();
     // One decision: the archive of the "apply", whatever the second press did.
     expect(kept.raw?.source?.action ?? kept.raw?.action ?? "resolved").not.toBe("cancel");
@@ -106,17 +106,17 @@ describe("the catalogue filters dialog", () => {
   ])("%s and applies nothing", async (_name, action, leave) => {
     const env = await opened();
     const { r, opening } = env;
-    const query = r.list.query;
+    const query = r.list.state.query;
     await act(async () => {
       leave(env);
       await settle();
       await opening;
     });
     expect(screen.queryByTestId("catalog-filters-dialog")).toBeNull();
-    expect(r.list.query).toBe(query);
+    expect(r.list.state.query).toBe(query);
     await settled();
     const kept = await r.store.load();
     expect(kept.raw?.source?.action ?? kept.raw?.action).toBe(action);
-    expect(r.bulk.nativeSource).toBeNull();
+    expect(r.bulk.state.nativeSource).toBeNull();
   });
 });

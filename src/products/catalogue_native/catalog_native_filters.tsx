@@ -169,12 +169,12 @@ export function CatalogNativeFilters({ field, categories, current, route, steps 
         >
           {CatalogFilterTexts.reset}
         </button>
-        {bulk.error !== null && (
+        {bulk.state.error !== null && (
           <p className="pf-error mt-error-text" role="alert" data-testid="catalog-filters-error">
-            <OutsideText text={bulk.error} />
+            <OutsideText text={bulk.state.error} />
           </p>
         )}
-        {(!bulk.loaded || bulk.broken) && bulk.idle && (
+        {(!bulk.state.loaded || bulk.state.broken) && bulk.idle && (
           <button
             type="button"
             className="mt-button mt-button--outlined"

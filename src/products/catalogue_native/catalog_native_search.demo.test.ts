@@ -57,7 +57,7 @@ type App = Awaited<ReturnType<Awaited<ReturnType<typeof phone>>["app"]>>;
 
 /** A field over the shown list, claimed, its first frames stored. */
 async function claimedField(app: App): Promise<FieldHarness> {
-  await vi.waitFor(() => expect(app.list.page).not.toBeNull());
+  await vi.waitFor(() => expect(app.list.state.page).not.toBeNull());
   const h = new FieldHarness(app.list);
   h.focus();
   await vi.waitFor(() => expect(h.field.usable).toBe(true));
@@ -78,16 +78,16 @@ describe("the search field over the demo, stopped and started again", () => {
     // Stopped here: the write of the last key never landed.
     const again = await p.app();
     await again.bulk.initialize();
-    const kept = again.bulk.saved?.raw;
+    const kept = again.bulk.state.saved?.raw;
     expect([kept?.state, kept?.frame.value.text]).toEqual(["editing", "জামদানি"]);
     // The kept input is only reviewed: the list reads nothing and no field can claim.
-    expect([again.list.protected, again.list.bulkHold, again.bulk.canPrepare]).toEqual([
+    expect([again.list.protected, again.list.state.bulkHold, again.bulk.canPrepare]).toEqual([
       true,
       true,
       false,
     ]);
     await again.bulk.reviewRaw("cancel", kept!.frame.generation, kept!.nonce);
-    expect([again.bulk.saved?.raw ?? null, again.bulk.error]).toEqual([null, null]);
+    expect([again.bulk.state.saved?.raw ?? null, again.bulk.state.error]).toEqual([null, null]);
   });
 
   it("after a stop right behind the decision, the review finds it and nothing is read", async () => {
@@ -102,7 +102,7 @@ describe("the search field over the demo, stopped and started again", () => {
     suite.demo.requests.clear();
     const again = await p.app();
     await again.bulk.initialize();
-    const kept = again.bulk.saved?.raw;
+    const kept = again.bulk.state.saved?.raw;
     expect([kept?.state, kept?.action, kept?.frame.value.text]).toEqual([
       "accepted",
       "apply",
@@ -110,12 +110,12 @@ describe("the search field over the demo, stopped and started again", () => {
     ]);
     expect(again.bulk.rawLocalRecovery).toBe(true);
     await again.bulk.recoverRaw();
-    expect([again.bulk.saved?.raw ?? null, again.bulk.saved?.nativeArchive !== null]).toEqual([
-      null,
-      true,
-    ]);
+    expect([
+      again.bulk.state.saved?.raw ?? null,
+      again.bulk.state.saved?.nativeArchive !== null,
+    ]).toEqual([null, true]);
     // The decided search was never read or shown by itself; the held list read nothing.
-    expect([again.list.query.search, suite.demo.requests.count(PRODUCTS)]).toEqual(["", 0]);
+    expect([again.list.state.query.search, suite.demo.requests.count(PRODUCTS)]).toEqual(["", 0]);
   });
 
   it("meets a second writer's record with a conflict and applies nothing", async () => {
@@ -132,14 +132,14 @@ describe("the search field over the demo, stopped and started again", () => {
     );
     suite.demo.requests.clear();
     h.key(" সাদা");
-    await vi.waitFor(() => expect(first.bulk.broken).toBe(true));
+    await vi.waitFor(() => expect(first.bulk.state.broken).toBe(true));
     await h.field.apply();
-    expect([h.field.closed, first.list.query.search, suite.demo.requests.count(PRODUCTS)]).toEqual([
-      false,
-      "",
-      0,
-    ]);
-    expect(first.bulk.error).toBe(CATALOG_CONFLICT);
+    expect([
+      h.field.closed,
+      first.list.state.query.search,
+      suite.demo.requests.count(PRODUCTS),
+    ]).toEqual([false, "", 0]);
+    expect(first.bulk.state.error).toBe(CATALOG_CONFLICT);
   });
 
   it("releases a source whose capture failed once the merchant recovers; the review finds it", async () => {
@@ -154,13 +154,13 @@ describe("the search field over the demo, stopped and started again", () => {
     );
     // A row that is not one of the frozen rows (a newer read of the same product).
     h.field.chooseSelection([{ ...row! }], false);
-    await vi.waitFor(() => expect(first.bulk.error).toBe(SearchFieldTexts.rowChanged));
-    expect(first.bulk.nativeSource).not.toBeNull();
+    await vi.waitFor(() => expect(first.bulk.state.error).toBe(SearchFieldTexts.rowChanged));
+    expect(first.bulk.state.nativeSource).not.toBeNull();
     await h.field.recover();
-    expect([first.bulk.nativeSource, h.retired]).toEqual([null, 1]);
+    expect([first.bulk.state.nativeSource, h.retired]).toEqual([null, 1]);
     const again = await p.app();
     await again.bulk.initialize();
-    expect(again.bulk.saved?.raw?.frame.selected).toEqual([row!.id]);
+    expect(again.bulk.state.saved?.raw?.frame.selected).toEqual([row!.id]);
   });
 });
 
@@ -172,13 +172,13 @@ describe("the list over the demo's page reply", () => {
     const p = await phone();
     suite.demo.faults.next(PRODUCTS, { kind: "status", status, retryAfter });
     const app = await p.app();
-    await vi.waitFor(() => expect(app.list.loading).toBe(false));
+    await vi.waitFor(() => expect(app.list.state.loading).toBe(false));
     if (status === 429) {
-      expect(app.list.message).not.toBeNull();
-      expect(app.list.blockedUntil! - Date.now()).toBeGreaterThan(110_000);
+      expect(app.list.state.message).not.toBeNull();
+      expect(app.list.state.blockedUntil! - Date.now()).toBeGreaterThan(110_000);
       expect(p.expired).not.toHaveBeenCalled();
     } else {
-      expect([app.list.revoked, app.list.page]).toEqual([true, null]);
+      expect([app.list.state.revoked, app.list.state.page]).toEqual([true, null]);
       expect(p.expired).toHaveBeenCalledTimes(1);
     }
   });
@@ -187,8 +187,8 @@ describe("the list over the demo's page reply", () => {
     const p = await phone();
     suite.demo.faults.next(PRODUCTS, { kind: "delay", ms: 300 });
     const app = await p.app();
-    expect(app.list.loading).toBe(true);
-    await vi.waitFor(() => expect(app.list.page?.products.length).toBeGreaterThan(0));
-    expect(app.list.loading).toBe(false);
+    expect(app.list.state.loading).toBe(true);
+    await vi.waitFor(() => expect(app.list.state.page?.products.length).toBeGreaterThan(0));
+    expect(app.list.state.loading).toBe(false);
   });
 });

@@ -25,7 +25,7 @@ async function typedField(text = "শাড়ি", rig?: InputRig) {
   await settle();
   if (text !== "") expect(h.type(text)).toBe(true);
   await settle();
-  expect(r.bulk.error).toBeNull();
+  expect(r.bulk.state.error).toBeNull();
   return { r, h, field: h.field };
 }
 
@@ -87,7 +87,7 @@ describe("the search box before and after its claim", () => {
     expect(field.text.text).toBe(`${"ক".repeat(145)}১২৩৪৫`);
     await settle();
     const stored = await r.store.load();
-    expect([stored.raw?.frame.value.text.length, r.bulk.error, field.usable]).toEqual([
+    expect([stored.raw?.frame.value.text.length, r.bulk.state.error, field.usable]).toEqual([
       MAX_SEARCH_LENGTH,
       null,
       true,
@@ -135,7 +135,7 @@ describe("the search box before and after its claim", () => {
       false,
     );
     expect(r.bulk.input.observeNativeRaw(field.owner, long)).toBe(false);
-    expect([r.bulk.error, field.usable, field.editable]).toEqual([
+    expect([r.bulk.state.error, field.usable, field.editable]).toEqual([
       EvidenceTexts.text,
       false,
       false,
@@ -144,7 +144,7 @@ describe("the search box before and after its claim", () => {
     field.dispose();
     await settle();
     const stored = await r.store.load();
-    expect([r.bulk.nativeSource, stored.raw?.frame.value.text]).toEqual([null, "লাল"]);
+    expect([r.bulk.state.nativeSource, stored.raw?.frame.value.text]).toEqual([null, "লাল"]);
   });
 });
 
@@ -162,7 +162,11 @@ describe("committing the search", () => {
     await field.apply();
     await settle();
     expect(r.backend.reads.slice(reads).map((query) => query.search)).toEqual(["  শাড়ি "]);
-    expect([r.list.query.search, r.list.query.page, r.list.page]).toEqual(["  শাড়ি ", 1, found]);
+    expect([r.list.state.query.search, r.list.state.query.page, r.list.state.page]).toEqual([
+      "  শাড়ি ",
+      1,
+      found,
+    ]);
     const stored = await r.store.load();
     // The decision took the box's focus with it: it is archived, and closing the box left no
     // later frame that would hold the list for a review.
@@ -171,7 +175,7 @@ describe("committing the search", () => {
       true,
       true,
     ]);
-    expect([h.retired, r.bulk.nativeSource, field.released]).toEqual([1, null, true]);
+    expect([h.retired, r.bulk.state.nativeSource, field.released]).toEqual([1, null, true]);
   });
 
   it("tells why a search pressed too soon after the last read was not read", async () => {
@@ -179,12 +183,12 @@ describe("committing the search", () => {
     const first = await typedField("লাল", r);
     await first.field.apply();
     await settle();
-    expect(r.list.query.search).toBe("লাল");
+    expect(r.list.state.query.search).toBe("লাল");
     const second = await typedField("শাড়ি", r);
     await second.field.apply();
     await settle();
     // The field's departure ran after the refusal; the list still says why nothing changed.
-    expect([r.list.query.search, r.list.message, second.h.retired]).toEqual([
+    expect([r.list.state.query.search, r.list.state.message, second.h.retired]).toEqual([
       "লাল",
       BulkControllerTexts.manualWait,
       1,
@@ -193,11 +197,15 @@ describe("committing the search", () => {
 
   it("cancels by storing the decision and leaves the list as it was", async () => {
     const { r, h, field } = await typedField("লাল");
-    const { query, page: shown } = r.list;
+    const { query, page: shown } = r.list.state;
     const reads = r.backend.reads.length;
     await field.cancel();
     await settle();
-    expect([r.list.query, r.list.page, r.backend.reads.length]).toEqual([query, shown, reads]);
+    expect([r.list.state.query, r.list.state.page, r.backend.reads.length]).toEqual([
+      query,
+      shown,
+      reads,
+    ]);
     const stored = await r.store.load();
     expect([stored.raw, stored.nativeArchive !== null, r.list.canInteract]).toEqual([
       null,
@@ -236,7 +244,7 @@ describe("committing the search", () => {
     release();
     await commit;
     await settle();
-    expect([r.list.query.search, h.retired]).toEqual(["শাল", 1]);
+    expect([r.list.state.query.search, h.retired]).toEqual(["শাল", 1]);
   });
 
   it("ignores the keyboard's apply while a selection is open; the arrow commits it", async () => {
@@ -248,7 +256,7 @@ describe("committing the search", () => {
     expect(field.closed).toBe(false);
     await field.apply();
     await settle();
-    expect([[...r.list.selected], r.list.selecting]).toEqual([[8], true]);
+    expect([[...r.list.state.selected], r.list.state.selecting]).toEqual([[8], true]);
   });
 });
 
@@ -259,7 +267,7 @@ describe("leaving the field", () => {
     field.dispose();
     await settle();
     const stored = await r.store.load();
-    expect([r.bulk.nativeSource, stored.raw?.state, stored.raw?.frame.value.text]).toEqual([
+    expect([r.bulk.state.nativeSource, stored.raw?.state, stored.raw?.frame.value.text]).toEqual([
       null,
       "editing",
       "নীল শাড়ি",
@@ -279,7 +287,7 @@ describe("leaving the field", () => {
       onRetired: () => {},
     });
     await settle();
-    expect([r.bulk.nativeSource, h.retired]).toEqual([null, 1]);
+    expect([r.bulk.state.nativeSource, h.retired]).toEqual([null, 1]);
     h.live = true;
     field.tap();
     expect([field._ensure(), field.owned]).toEqual([false, false]);
@@ -290,11 +298,11 @@ describe("leaving the field", () => {
     r.storage.failNextWrite();
     h.key("া");
     await settle();
-    expect([r.bulk.broken, field.usable, field.showsRecovery]).toEqual([true, false, true]);
+    expect([r.bulk.state.broken, field.usable, field.showsRecovery]).toEqual([true, false, true]);
     await field.recover();
     await settle();
     const stored = await r.store.load();
-    expect([stored.raw?.frame.value.text, r.bulk.nativeSource, h.retired]).toEqual([
+    expect([stored.raw?.frame.value.text, r.bulk.state.nativeSource, h.retired]).toEqual([
       "নীলা",
       null,
       1,
@@ -308,12 +316,12 @@ describe("leaving the field", () => {
     await settle();
     field.chooseSelection([product({ id: 7 })], false);
     await settle();
-    expect(r.bulk.error).toBe(SearchFieldTexts.rowChanged);
+    expect(r.bulk.state.error).toBe(SearchFieldTexts.rowChanged);
     expect([field.usable, field.selectionEditable]).toEqual([false, false]);
     await field.recover();
     await settle();
     const stored = await r.store.load();
-    expect([r.bulk.nativeSource, stored.raw?.frame.selected]).toEqual([null, [7]]);
+    expect([r.bulk.state.nativeSource, stored.raw?.frame.selected]).toEqual([null, [7]]);
     expect(r.bulk.canPrepare).toBe(false);
   });
 });
@@ -368,14 +376,14 @@ describe("the selection", () => {
     await seed.field.beginSelection({ initialRows: [LIST.products[0]!], all: false });
     await seed.field.apply();
     await settle();
-    expect([[...r.list.selected], r.list.selecting]).toEqual([[7], true]);
+    expect([[...r.list.state.selected], r.list.state.selecting]).toEqual([[7], true]);
     await reviewKept(r);
     const h = r.harness();
     h.focus();
     await settle();
     await h.field.clearSelectionLocally();
     await settle();
-    expect([[...r.list.selected], r.list.selecting, h.retired]).toEqual([[], false, 1]);
+    expect([[...r.list.state.selected], r.list.state.selecting, h.retired]).toEqual([[], false, 1]);
   });
 
   it("stops selecting as soon as the field closes, before the decision is applied", async () => {
@@ -395,10 +403,10 @@ describe("the selection", () => {
 
 /** The merchant reviews the tail a closed field left ("লেখাটি দেখেছি"). */
 async function reviewKept(r: InputRig): Promise<void> {
-  const raw = r.bulk.saved?.raw;
+  const raw = r.bulk.state.saved?.raw;
   if (!raw) return;
   await r.bulk.reviewRaw("apply", raw.frame.generation, raw.nonce);
-  expect(r.bulk.saved?.raw ?? null).toBeNull();
+  expect(r.bulk.state.saved?.raw ?? null).toBeNull();
 }
 
 describe("the filters dialog's choices", () => {

@@ -224,9 +224,9 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     this.retired = view.onRetired;
     this.steps = options.steps ?? browserFrameSteps;
     this.buildFiltersRoute = options.filtersRoute ?? null;
-    this.query = this.c.query;
-    this.selected = Object.freeze([...this.c.selected]);
-    this.text = new TextInputController(this.c.query.search);
+    this.query = this.c.state.query;
+    this.selected = Object.freeze([...this.c.state.selected]);
+    this.text = new TextInputController(this.c.state.query.search);
     this.shownValue = this.text.editingValue;
     this.shownFocused = this.text.focused;
     this.text.addListener(this.onText);
@@ -242,7 +242,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
 
   /** The bulk controller's input source holds this field. */
   get owned(): boolean {
-    return this.c.bulk.nativeSource?.owner === this.owner;
+    return this.c.bulk.state.nativeSource?.owner === this.owner;
   }
 
   /** Owned, and the latest frame stored with nothing failed or decided. */
@@ -280,7 +280,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   }
 
   get confirmationToken(): object | null {
-    return this.c.bulk.confirmationSource?.owner ?? null;
+    return this.c.bulk.state.confirmationSource?.owner ?? null;
   }
 
   /**
@@ -330,7 +330,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   get showsRecovery(): boolean {
     const bulk = this.c.bulk;
     if (!this.owned || !bulk.idle) return false;
-    return this.closed || !bulk.loaded || bulk.broken;
+    return this.closed || !bulk.state.loaded || bulk.state.broken;
   }
 
   /** The lent field's "বাছাইয়ের সংরক্ষণ যাচাই" button, while the bulk controller is idle. */
@@ -413,7 +413,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       !this.view.enabled ||
       !answers(this.currentTest) ||
       !c.canInteract ||
-      c.page === null
+      c.state.page === null
     ) {
       return null;
     }
@@ -430,7 +430,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     if (this.bulkLease !== null) return false;
     if (this.claimed) return this.owned;
     const c = this.c;
-    const page = c.page;
+    const page = c.state.page;
     if (!this.alive || !this.view.enabled || !answers(this.currentTest) || page === null) {
       return false;
     }
@@ -454,9 +454,9 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
 
   private takeListState(): void {
     const c = this.c;
-    this.query = c.query;
-    this.selected = Object.freeze([...c.selected]);
-    this.selectingMode = c.selecting;
+    this.query = c.state.query;
+    this.selected = Object.freeze([...c.state.selected]);
+    this.selectingMode = c.state.selecting;
     this.filtersOpen = false;
   }
 
@@ -529,8 +529,8 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
         this.owned &&
         !input.hasNativeDecision(this.owner) &&
         bulk.idle &&
-        bulk.loaded &&
-        !bulk.broken
+        bulk.state.loaded &&
+        !bulk.state.broken
       ) {
         void input.flushNativeRaw(this.owner);
       }
@@ -757,8 +757,8 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     const bulk = this.c.bulk;
     return (
       answers(this.currentTest) &&
-      bulk.loaded &&
-      !bulk.broken &&
+      bulk.state.loaded &&
+      !bulk.state.broken &&
       !bulk.input.hasNativeDecision(this.owner) &&
       !this.finishingFilter
     );
@@ -837,8 +837,8 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
       this.selectionFlushed &&
       this.alive &&
       answers(this.currentTest) &&
-      bulk.loaded &&
-      !bulk.broken &&
+      bulk.state.loaded &&
+      !bulk.state.broken &&
       !this.committing &&
       this.owned &&
       !bulk.input.hasNativeDecision(this.owner) &&
@@ -873,7 +873,7 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
   ): Promise<void> {
     if (this.selectionOpen || this.closed || this.filtersRoute !== null || this.filtersOpen) return;
     if (!this._ensure()) return;
-    this.selectionRows = Object.freeze([...(this.c.page?.products ?? [])]);
+    this.selectionRows = Object.freeze([...(this.c.state.page?.products ?? [])]);
     if (!this.released) {
       this.selectionFocus(null);
       for (const row of this.selectionRows) this.selectionFocus(row.id);
@@ -928,8 +928,8 @@ export class CatalogNativeSearchFieldState extends ChangeNotifier implements Cat
     if (
       !this.selectionOpen ||
       !this.owned ||
-      !bulk.loaded ||
-      bulk.broken ||
+      !bulk.state.loaded ||
+      bulk.state.broken ||
       bulk.input.hasNativeDecision(this.owner)
     ) {
       await beginning;

@@ -54,6 +54,6 @@ describe("the search box on screen", () => {
     });
     await waitFor(() => expect(retired).toBe(1));
     expect(screen.queryByTestId("catalog-search-input")).toBeNull();
-    expect(r.list.query.search).toBe("লাল");
+    expect(r.list.state.query.search).toBe("লাল");
   });
 });

@@ -53,9 +53,9 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
     return (
       <div className="ps-field ps-field--closed" data-testid="catalog-search-closed">
         {field.bulkBusy && <div className="pf-progress" role="progressbar" />}
-        {bulk.error !== null && (
+        {bulk.state.error !== null && (
           <p className="pf-error mt-error-text" role="alert" data-testid="catalog-search-error">
-            <OutsideText text={bulk.error} />
+            <OutsideText text={bulk.state.error} />
           </p>
         )}
         {field.showsRecovery && <RecoveryButton onPress={() => void field.recover()} />}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodeJson } from "../../base/json.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import {
   brandRow,
   FakeBrandSource,
@@ -29,7 +30,7 @@ async function claimed(text = "লাল", rig?: InputRig) {
   await settle();
   if (text !== "") h.type(text);
   await settle();
-  expect(r.bulk.error).toBeNull();
+  expect(r.bulk.state.error).toBeNull();
   return { r, h, field: h.field, input: r.bulk.input, owner: h.field.owner };
 }
 
@@ -48,7 +49,7 @@ describe("claiming the catalogue input", () => {
     [
       "the record keeps a context of an earlier run",
       async (r) => {
-        const saved = r.bulk.saved!;
+        const saved = r.bulk.state.saved!;
         await r.store.native.writeRaw(saved, openContext(r.store, saved, { list: LIST }));
         await r.bulk._load();
       },
@@ -57,19 +58,19 @@ describe("claiming the catalogue input", () => {
       "the record holds a pending bulk attempt",
       async (r) => {
         const attempt = CatalogBulkAttempt.create("deactivate", [LIST.products[0]!]);
-        r.bulk.saved = await r.store.write(attempt, r.bulk.saved!.stamp);
+        stageState(r.bulk, { saved: await r.store.write(attempt, r.bulk.state.saved!.stamp) });
       },
     ],
     [
       "a bulk plan is shown",
       (r) => {
-        r.bulk.prepared = {} as never;
+        stageState(r.bulk, { prepared: {} as never });
       },
     ],
     [
       "the bulk controller is running",
       (r) => {
-        r.bulk.running = true;
+        stageState(r.bulk, { running: true });
       },
     ],
     ["another owner of the guard is busy", (r) => r.bulk.guard.register({}, () => true)],
@@ -79,7 +80,7 @@ describe("claiming the catalogue input", () => {
     const h = r.harness();
     h.focus();
     await settle();
-    expect([h.field.claimed, r.bulk.nativeSource]).toEqual([false, null]);
+    expect([h.field.claimed, r.bulk.state.nativeSource]).toEqual([false, null]);
   });
 
   it("writes its first context over the claimed record, on that record's stamp", async () => {
@@ -119,8 +120,8 @@ describe("claiming the catalogue input", () => {
         current: () => true,
         filtersOpen: false,
         openingSource: source,
-        page: list.page!,
-        query: list.query,
+        page: list.state.page!,
+        query: list.state.query,
         selected: [],
         selecting: false,
       });
@@ -148,7 +149,7 @@ describe("deciding", () => {
     r.storage.failNextWrite((key) => key.includes("_native_"), 2);
     expect(await input.decideNativeRaw(owner, "apply", frame)).toBe(false);
     const stored = await r.store.load();
-    expect([stored.raw?.state, input.hasNativeDecision(owner), r.bulk.broken]).toEqual([
+    expect([stored.raw?.state, input.hasNativeDecision(owner), r.bulk.state.broken]).toEqual([
       "accepted",
       true,
       true,
@@ -173,7 +174,7 @@ describe("departing", () => {
     r.secure.reads.length = 0;
     expect(await input.departNativeRaw(owner, Promise.resolve())).toBe(true);
     expect([
-      r.bulk.nativeSource,
+      r.bulk.state.nativeSource,
       r.secure.reads.filter((key) => key === r.store.key).length,
     ]).toEqual([null, 1]);
   });
@@ -200,12 +201,12 @@ describe("departing", () => {
     const { h, input, owner } = await claimed("লাল", r);
     h.key("া");
     // Other work holds the run lock back, so every round's write is refused at once.
-    r.bulk.confirmationWork = new Promise(() => {});
+    stageState(r.bulk, { confirmationWork: new Promise(() => {}) });
     expect(await input.departNativeRaw(owner, Promise.resolve())).toBe(false);
-    expect([waits.length, r.bulk.nativeSource?.owner]).toEqual([2, owner]);
-    r.bulk.confirmationWork = null;
+    expect([waits.length, r.bulk.state.nativeSource?.owner]).toEqual([2, owner]);
+    stageState(r.bulk, { confirmationWork: null });
     expect(await input.recoverNativeLocal(owner)).toBe(true);
-    expect(r.bulk.nativeSource).toBeNull();
+    expect(r.bulk.state.nativeSource).toBeNull();
   });
 });
 
@@ -264,7 +265,7 @@ describe("the committed read", () => {
       brandId: 5,
     });
     expect(await r.bulk.input.readNativeSearch(h.field.owner, frame, Promise.resolve())).toBeNull();
-    expect(r.bulk.error).toBe(NativeSourceTexts.scopeChanged);
+    expect(r.bulk.state.error).toBe(NativeSourceTexts.scopeChanged);
   });
 
   it("completes no selection once the merchant also changed the category", async () => {
@@ -279,7 +280,7 @@ describe("the committed read", () => {
 
   it("tells the list's parent apart as soon as the page or the selection changed", async () => {
     const { r, input, owner } = await claimed();
-    const { query, page: shown } = r.list;
+    const { query, page: shown } = r.list.state;
     expect(input.matchesNativeParent(owner, query, shown, [], false)).toBe(true);
     expect(input.matchesNativeParent(owner, query.with({ page: 2 }), shown, [], false)).toBe(false);
     expect(input.matchesNativeParent(owner, query, shown, [7], true)).toBe(false);
@@ -298,14 +299,14 @@ describe("a second writer", () => {
     r.secure.seed(r.store.key, encodeJson(catalogHead(r.store.scope, other, 40, null)));
     h.key("া");
     await settle();
-    const query = r.list.query;
+    const query = r.list.state.query;
     await field.apply();
     await settle();
-    expect([input.hasNativeDecision(owner), r.list.query, field.closed]).toEqual([
+    expect([input.hasNativeDecision(owner), r.list.state.query, field.closed]).toEqual([
       false,
       query,
       false,
     ]);
-    expect(r.bulk.error).toBe(CATALOG_CONFLICT);
+    expect(r.bulk.state.error).toBe(CATALOG_CONFLICT);
   });
 });

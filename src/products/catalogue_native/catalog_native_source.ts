@@ -1,5 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson } from "../../base/json.ts";
+import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { sameEditingValue } from "../../core/live_input/live_frames.ts";
 import type {
@@ -22,6 +23,7 @@ import { CatalogRawContext, RawContextTexts } from "../catalogue/catalog_raw_con
 import { SavedCatalogBulk } from "../catalogue_bulk/catalog_bulk_attempt.ts";
 import type {
   CatalogBulkController,
+  CatalogBulkState,
   CatalogInputSource,
 } from "../catalogue_bulk/catalog_bulk_controller.ts";
 import type { BrandProductsReadSource, BrandRow } from "../products_contracts.ts";
@@ -133,10 +135,11 @@ export class CatalogNativeSource {
 
   constructor(
     private readonly bulk: CatalogBulkController,
+    private readonly port: StatePort<CatalogBulkState>,
     options: { readonly delay?: (ms: number) => Promise<void> } = {},
   ) {
     this.delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.calls = new CatalogStoreCalls(bulk, (failure) => this.refused(failure));
+    this.calls = new CatalogStoreCalls(bulk, port, (failure) => this.refused(failure));
     this.slot = new LiveInputSlot(this.host());
   }
 
@@ -164,20 +167,25 @@ export class CatalogNativeSource {
    */
   claimNativeRaw(claim: CatalogNativeClaim): boolean {
     const bulk = this.bulk;
-    const saved = bulk.saved;
-    if (bulk.disposed || !bulk.loaded || !bulk.idle) return false;
+    const saved = bulk.state.saved;
+    if (bulk.isDisposed || !bulk.state.loaded || !bulk.idle) return false;
     if (
-      bulk.broken ||
-      bulk.persisting ||
-      bulk.rawDecision !== null ||
-      bulk.nativeSource !== null ||
-      bulk.confirmationSource !== null ||
+      bulk.state.broken ||
+      bulk.state.persisting ||
+      bulk.state.rawDecision !== null ||
+      bulk.state.nativeSource !== null ||
+      bulk.state.confirmationSource !== null ||
       this.slot.claim !== null ||
       this.calls.inDoubt
     ) {
       return false;
     }
-    if (saved === null || saved.raw !== null || saved.pending !== null || bulk.prepared !== null) {
+    if (
+      saved === null ||
+      saved.raw !== null ||
+      saved.pending !== null ||
+      bulk.state.prepared !== null
+    ) {
       return false;
     }
     if (!answers(claim.current) || !bulk.guard.canRun(bulk)) return false;
@@ -200,10 +208,10 @@ export class CatalogNativeSource {
     this.bound = bound;
     this.refusal = null;
     // The claim's first write runs in the run lock, which admits only the bound owner.
-    bulk.nativeSource = bound;
+    this.port.stage({ nativeSource: bound });
     if (!this.slot.claimInput(claim.owner, () => this.capture(bound), this.codec(bound))) {
       this.bound = null;
-      bulk.nativeSource = null;
+      this.port.stage({ nativeSource: null });
       return false;
     }
     return true;
@@ -211,7 +219,7 @@ export class CatalogNativeSource {
 
   /** Takes the field's present frame (no write). */
   captureNativeRaw(owner: object): void {
-    if (this.owned(owner) === null || this.bulk.disposed) return;
+    if (this.owned(owner) === null || this.bulk.isDisposed) return;
     const wasBlocked = this.slot.claim?.blocked === true;
     this.slot.capture(owner);
     if (!wasBlocked && this.slot.claim?.blocked) this.changed();
@@ -219,7 +227,7 @@ export class CatalogNativeSource {
 
   /** Takes a frame the field made; true while everything seen is consistent and recorded. */
   observeNativeRaw(owner: object, frame: CatalogNativeFrame): boolean {
-    if (this.owned(owner) === null || this.bulk.disposed) return false;
+    if (this.owned(owner) === null || this.bulk.isDisposed) return false;
     const taken = this.slot.observe(owner, frame, true);
     const claim = this.slot.claim;
     if (claim?.blocked) this.changed();
@@ -233,7 +241,7 @@ export class CatalogNativeSource {
 
   /** Writes the latest frame; true when the record holds exactly it. */
   async flushNativeRaw(owner: object): Promise<boolean> {
-    if (this.owned(owner) === null || this.bulk.disposed) return false;
+    if (this.owned(owner) === null || this.bulk.isDisposed) return false;
     const written = await this.slot.flush(owner);
     return written && this.slot.inSync(owner);
   }
@@ -241,7 +249,7 @@ export class CatalogNativeSource {
   /** After the decision: writes the later frames as the tail; true when it holds the latest. */
   async flushNativeTail(owner: object): Promise<boolean> {
     const claim = this.slot.claim;
-    if (this.owned(owner) === null || this.bulk.disposed || !claim?.localDecided) return false;
+    if (this.owned(owner) === null || this.bulk.isDisposed || !claim?.localDecided) return false;
     if (claim.blocked) return false;
     const written = await this.slot.flush(owner);
     return written && this.slot.inSync(owner);
@@ -254,9 +262,9 @@ export class CatalogNativeSource {
   canUseNativeRaw(owner: object): boolean {
     const bound = this.liveBound();
     const bulk = this.bulk;
-    if (bound === null || bound.owner !== owner || bulk.disposed) return false;
+    if (bound === null || bound.owner !== owner || bulk.isDisposed) return false;
     if (bound.departing || bound.stale || !bulk.guard.canRun(bulk)) return false;
-    if (!bulk.idle || !bulk.loaded || bulk.broken) return false;
+    if (!bulk.idle || !bulk.state.loaded || bulk.state.broken) return false;
     return (
       this.slot.canEdit(owner) && this.slot.inSync(owner) && this.slot.claim?.decisionFrame === null
     );
@@ -268,8 +276,8 @@ export class CatalogNativeSource {
    */
   canTypeNativeRaw(owner: object): boolean {
     const bound = this.liveBound();
-    if (bound === null || bound.owner !== owner || this.bulk.disposed) return false;
-    if (bound.departing || bound.stale || !this.bulk.loaded) return false;
+    if (bound === null || bound.owner !== owner || this.bulk.isDisposed) return false;
+    if (bound.departing || bound.stale || !this.bulk.state.loaded) return false;
     return (
       this.slot.canEdit(owner, { beforeWritten: true }) && this.slot.claim?.decisionFrame === null
     );
@@ -282,7 +290,10 @@ export class CatalogNativeSource {
   canCommitNativeRaw(owner: object): boolean {
     const bulk = this.bulk;
     return (
-      this.canTypeNativeRaw(owner) && !bulk.broken && bulk.guard.canRun(bulk) && this.onlyOwnWork()
+      this.canTypeNativeRaw(owner) &&
+      !bulk.state.broken &&
+      bulk.guard.canRun(bulk) &&
+      this.onlyOwnWork()
     );
   }
 
@@ -317,7 +328,7 @@ export class CatalogNativeSource {
    */
   departNativeRaw(owner: object, gone: Promise<unknown>): Promise<boolean> {
     const bound = this.owned(owner);
-    if (bound === null || this.bulk.disposed) return Promise.resolve(false);
+    if (bound === null || this.bulk.isDisposed) return Promise.resolve(false);
     if (this.departure) return this.departure;
     bound.departing = true;
     this.slot.capture(owner);
@@ -333,8 +344,8 @@ export class CatalogNativeSource {
   private async departRounds(owner: object, gone: Promise<unknown>): Promise<boolean> {
     const bulk = this.bulk;
     let end: Promise<unknown> = Promise.resolve(gone).then(async () => {
-      await bulk.nativeRead?.catch(() => {});
-      await bulk.nativeSelection?.catch(() => {});
+      await bulk.state.nativeRead?.catch(() => {});
+      await bulk.state.nativeSelection?.catch(() => {});
     });
     let idleRounds = 0;
     for (;;) {
@@ -343,7 +354,7 @@ export class CatalogNativeSource {
       await this.slot.depart(owner, end);
       const after = this.slot.claim;
       if (after?.owner !== owner) return true;
-      if (after.blocked || bulk.broken || bulk.disposed) return false;
+      if (after.blocked || bulk.state.broken || bulk.isDisposed) return false;
       const moved =
         after.writtenFrame !== mark[0] ||
         after.tailWrittenFrame !== mark[1] ||
@@ -364,8 +375,8 @@ export class CatalogNativeSource {
   async recoverNativeLocal(owner: object): Promise<boolean> {
     const bulk = this.bulk;
     const claim = this.slot.claim;
-    if (this.owned(owner) === null || bulk.disposed || claim === null) return false;
-    if (bulk.nativeRead || bulk.nativeSelection || this.departing) return false;
+    if (this.owned(owner) === null || bulk.isDisposed || claim === null) return false;
+    if (bulk.state.nativeRead || bulk.state.nativeSelection || this.departing) return false;
     if (claim.blocked) {
       const proven = await this.calls.lock(owner, () => this.slot.proveBusiness(owner));
       this.changed();
@@ -373,13 +384,13 @@ export class CatalogNativeSource {
     }
     const recovered = await this.slot.recover(owner);
     if (this.owned(owner) === null) return true;
-    return recovered && this.slot.inSync(owner) && !bulk.broken;
+    return recovered && this.slot.inSync(owner) && !bulk.state.broken;
   }
 
   /** Finishes a decision whose write or archive was interrupted, deciding nothing anew. */
   recoverNativeDecision(owner: object): Promise<boolean> {
     const claim = this.slot.claim;
-    if (this.owned(owner) === null || this.bulk.disposed || claim?.decisionFrame == null) {
+    if (this.owned(owner) === null || this.bulk.isDisposed || claim?.decisionFrame == null) {
       return Promise.resolve(false);
     }
     if (claim.tail !== null) return Promise.resolve(false);
@@ -425,10 +436,10 @@ export class CatalogNativeSource {
     const bound = this.takeOver(owner, frame);
     if (bound === null) return Promise.resolve(null);
     const read = this.readSearch(bound, frame, completed).finally(() => {
-      this.bulk.nativeRead = null;
+      this.port.stage({ nativeRead: null });
       this.changed();
     });
-    this.bulk.nativeRead = read;
+    this.port.stage({ nativeRead: read });
     this.changed();
     return read;
   }
@@ -442,10 +453,10 @@ export class CatalogNativeSource {
     const bound = this.takeOver(owner, frame);
     if (bound === null) return Promise.resolve(null);
     const work = this.completeSelection(bound, frame, completed).finally(() => {
-      this.bulk.nativeSelection = null;
+      this.port.stage({ nativeSelection: null });
       this.changed();
     });
-    this.bulk.nativeSelection = work;
+    this.port.stage({ nativeSelection: work });
     this.changed();
     return work;
   }
@@ -556,13 +567,13 @@ export class CatalogNativeSource {
   private onlyOwnWork(): boolean {
     const bulk = this.bulk;
     return (
-      (!bulk.running || this.slot.syncing) &&
+      (!bulk.state.running || this.slot.syncing) &&
       !this.slot.deciding &&
       !this.departing &&
-      bulk.nativeRead === null &&
-      bulk.nativeSelection === null &&
-      bulk.confirmationWork === null &&
-      bulk.confirmationDeparture === null
+      bulk.state.nativeRead === null &&
+      bulk.state.nativeSelection === null &&
+      bulk.state.confirmationWork === null &&
+      bulk.state.confirmationDeparture === null
     );
   }
 
@@ -610,8 +621,8 @@ export class CatalogNativeSource {
     if (!answers(bound.current)) bound.stale = true;
     const bulk = this.bulk;
     return (
-      bulk.nativeSource === bound &&
-      !bulk.disposed &&
+      bulk.state.nativeSource === bound &&
+      !bulk.isDisposed &&
       !bound.stale &&
       !bound.departing &&
       this.slot.claim?.blocked === false &&
@@ -684,7 +695,7 @@ export class CatalogNativeSource {
       decide: (input, action) => input.decide(action),
       resolution: (decided) => native.resolutionOf(decided).record,
       resolve: async (decided) => {
-        const saved = this.bulk.saved;
+        const saved = this.bulk.state.saved;
         if (saved === null || saved.head !== decided.head) throw new OrderDraftConflict();
         await this.calls.call(() => native.resolveRaw(saved));
       },
@@ -713,19 +724,21 @@ export class CatalogNativeSource {
 
   private host(): LiveInputHost<SavedCatalogBulk> {
     const bulk = this.bulk;
-    return catalogInputHost(bulk, {
+    return catalogInputHost(bulk, this.port, {
       write: (record) => this.write(record),
       lock: (owner, action) => this.calls.lock(owner, action),
       // Only the run lock and the confirmation's work hold the claim's own steps back.
       idle: () =>
-        !bulk.running && bulk.confirmationWork === null && bulk.confirmationDeparture === null,
+        !bulk.state.running &&
+        bulk.state.confirmationWork === null &&
+        bulk.state.confirmationDeparture === null,
       notify: () => this.changed(),
     });
   }
 
   /** Writes a context record over the present one; its head must be the one predicted. */
   private async write(record: SavedCatalogBulk): Promise<void> {
-    const base = this.bulk.saved ?? SavedCatalogBulk.empty;
+    const base = this.bulk.state.saved ?? SavedCatalogBulk.empty;
     const context = record.raw;
     if (context === null || record.stamp !== base.stamp + 1) throw new OrderDraftConflict();
     const native = this.bulk.store.native;
@@ -751,12 +764,16 @@ export class CatalogNativeSource {
     if (bound !== null && claim?.owner !== bound.owner) {
       this.bound = null;
       this.refusal = null;
-      if (bulk.nativeSource === bound) bulk.nativeSource = null;
+      if (bulk.state.nativeSource === bound) this.port.stage({ nativeSource: null });
     }
     // A blocked claim shows why it stopped, over the run lock's own refusal.
     if (claim?.blocked) {
-      bulk.error =
-        claim.failure != null ? catalogFailureText(claim.failure) : (this.refusal ?? bulk.error);
+      this.port.stage({
+        error:
+          claim.failure != null
+            ? catalogFailureText(claim.failure)
+            : (this.refusal ?? bulk.state.error),
+      });
     }
     bulk._notify();
   }

@@ -141,7 +141,7 @@ describe("ProductDetailsController", () => {
     const h = await detailsHarness();
     vi.setSystemTime(h.time.now);
     h.controller.visibility(true, false);
-    await vi.waitFor(() => expect(h.controller.details).not.toBeNull());
+    await vi.waitFor(() => expect(h.controller.state.details).not.toBeNull());
     expect(h.source.reads).toEqual([7]);
     h.time.now += 5_000;
     await h.controller.load();
@@ -156,21 +156,21 @@ describe("ProductDetailsController", () => {
     const h = await detailsHarness();
     h.source.fail = new MerchantException("Server সাড়া দেয়নি।", 0);
     h.controller.visibility(true, false);
-    await vi.waitFor(() => expect(h.controller.error).toBe("Server সাড়া দেয়নি।"));
+    await vi.waitFor(() => expect(h.controller.state.error).toBe("Server সাড়া দেয়নি।"));
     h.time.now += 30_000;
     await h.controller.load({ manual: true });
-    expect(h.controller.error).toBe(new ReadCooldown().message);
+    expect(h.controller.state.error).toBe(new ReadCooldown().message);
     expect(h.source.reads).toEqual([7]);
     h.time.now += 30_001;
     await h.controller.load({ manual: true });
-    expect(h.controller.details?.id).toBe(7);
+    expect(h.controller.state.details?.id).toBe(7);
   });
 
   it("holds every read for a 429's Retry-After, manual or timed", async () => {
     const h = await detailsHarness();
     h.source.fail = new MerchantException("অনেক অনুরোধ।", 429, 120_000);
     h.controller.visibility(true, false);
-    await vi.waitFor(() => expect(h.controller.error).not.toBeNull());
+    await vi.waitFor(() => expect(h.controller.state.error).not.toBeNull());
     h.time.now += 119_000;
     await h.controller.load({ manual: true });
     expect(h.source.reads).toEqual([7]);
@@ -183,24 +183,24 @@ describe("ProductDetailsController", () => {
     const h = await detailsHarness();
     h.source.fail = new MerchantException("Session শেষ।", 401);
     h.controller.visibility(true, false);
-    await vi.waitFor(() => expect(h.controller.revoked).toBe(true));
-    expect(h.controller.details).toBeNull();
+    await vi.waitFor(() => expect(h.controller.state.revoked).toBe(true));
+    expect(h.controller.state.details).toBeNull();
     expect(h.expired).toHaveBeenCalledTimes(1);
   });
 
   it("reads again, forced and once, when a stock save of its product gave a new version", async () => {
     const h = await detailsHarness();
     h.controller.visibility(true, false);
-    await vi.waitFor(() => expect(h.controller.details).not.toBeNull());
+    await vi.waitFor(() => expect(h.controller.state.details).not.toBeNull());
     await h.stock.open({ mounted: true }, 7);
     const stockController = h.stock.controller!;
     await stockController.initialize();
     stockController.change(71, "9");
     h.time.now += 2_100;
     await stockController.save();
-    expect(stockController.notice).toBe("Stock সংরক্ষণ হয়েছে।");
+    expect(stockController.state.notice).toBe("Stock সংরক্ষণ হয়েছে।");
     await vi.waitFor(() => expect(h.source.reads).toEqual([7, 7]));
-    expect(h.controller.details?.stock.version).toBe(h.back.stock.version);
+    expect(h.controller.state.details?.stock.version).toBe(h.back.stock.version);
     stockController.notifyListeners();
     await Promise.resolve();
     expect(h.source.reads).toEqual([7, 7]);
@@ -238,7 +238,7 @@ describe("ProductViewFlow", () => {
     for (const id of [1, 2, 3, 4, 5, 6, 7, 8, 9]) await h.flow.open({ mounted: true }, id);
     expect([...h.flow.controllers.keys()]).toEqual([2, 3, 4, 5, 6, 7, 8, 9]);
     const first = h.shown[0]!.controller;
-    expect(first.disposed).toBe(true);
+    expect(first.isDisposed).toBe(true);
     await h.flow.open({ mounted: true }, 2);
     await h.flow.open({ mounted: true }, 10);
     expect([...h.flow.controllers.keys()]).toEqual([4, 5, 6, 7, 8, 9, 2, 10]);

@@ -1,6 +1,7 @@
 import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
 import {
   jsonText,
   type MerchantApi,
@@ -9,7 +10,6 @@ import {
 } from "../../core/merchant_api.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { ReadGate } from "../../core/read_gate.ts";
-import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { ProductStock } from "../stock/product_stock.ts";
 import type { StockFlow } from "../stock/stock_flow.ts";
 import { productReadPath } from "../stock/stock_repository.ts";
@@ -218,35 +218,46 @@ export interface ProductDetailsControllerParts {
   readonly stock: StockFlow;
 }
 
+/** What the details screen reads; only the controller writes it. */
+export interface ProductDetailsState {
+  readonly details: ProductDetails | null;
+  readonly error: string | null;
+  readonly loading: boolean;
+  readonly visible: boolean;
+  readonly covered: boolean;
+  readonly revoked: boolean;
+  readonly stale: boolean;
+}
+
 /**
  * One product's details: read through a gate of its own (one value, 60 s apart), refreshed
  * every 60 s while shown, held back while covered or while stock work is unsettled, and read
  * again (forced) when a stock save of this product gave a new version.
  */
-export class ProductDetailsController extends ChangeNotifier {
+export class ProductDetailsController extends FeatureController<ProductDetailsState> {
   readonly productId: number;
   readonly repository: ProductDetailsSource;
   readonly stock: StockFlow;
   private readonly clock: Clock;
   private readonly expired: () => void;
   readonly gate: ReadGate;
-  details: ProductDetails | null = null;
-  error: string | null = null;
-  loading = false;
-  visible = false;
-  covered = false;
-  disposed = false;
-  revoked = false;
-  stale = false;
-  generation = 0;
-  readsInFlight = 0;
-  blockedUntil: number | null = null;
-  seenStockVersion: string | null = null;
+  private generation = 0;
+  private readsInFlight = 0;
+  private blockedUntil: number | null = null;
+  private seenStockVersion: string | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private readonly onStock = () => this._stockChanged();
 
   constructor(parts: ProductDetailsControllerParts) {
-    super();
+    super({
+      details: null,
+      error: null,
+      loading: false,
+      visible: false,
+      covered: false,
+      revoked: false,
+      stale: false,
+    });
     const { productId, repository, stock } = parts;
     if (
       !Number.isSafeInteger(productId) ||
@@ -273,45 +284,43 @@ export class ProductDetailsController extends ChangeNotifier {
   }
 
   get protected(): boolean {
-    return this.covered || this.stock.protected;
+    return this.state.covered || this.stock.protected;
   }
 
   get active(): boolean {
-    return !this.disposed && !this.revoked && this.visible && !this.protected;
+    return this.live() && !this.state.revoked && this.state.visible && !this.protected;
   }
 
   get revokedReadIdle(): boolean {
-    return this.revoked && !this.disposed && this.readsInFlight <= 0;
+    return this.state.revoked && this.live() && this.readsInFlight <= 0;
   }
 
   visibility(visible: boolean, covered: boolean): void {
-    if (this.disposed || this.revoked) return;
-    if (visible !== this.visible || covered !== this.covered) {
+    if (!this.live() || this.state.revoked) return;
+    if (visible !== this.state.visible || covered !== this.state.covered) {
       this.generation++;
-      this.loading = false;
+      this.stage({ loading: false });
     }
-    this.visible = visible;
-    this.covered = covered;
+    this.stage({ visible, covered });
     this.stopTimer();
     if (!visible) {
       this.notifyListeners();
       return;
     }
     this.refreshTimer = setInterval(() => {
-      if (this.active && !this.loading) void this.load();
+      if (this.active && !this.state.loading) void this.load();
     }, DETAILS_REFRESH_MS);
-    if (this.active && !this.loading) void this.load({ manual: this.stale });
+    if (this.active && !this.state.loading) void this.load({ manual: this.state.stale });
     else this.notifyListeners();
   }
 
   async load(options: { readonly manual?: boolean } = {}): Promise<void> {
-    if (!this.active || this.loading) return;
+    if (!this.active || this.state.loading) return;
     if (this.blockedUntil !== null && this.blockedUntil > this.clock()) return;
     const generation = this.generation;
-    this.loading = true;
-    this.error = null;
+    this.stage({ loading: true, error: null });
     this.notifyListeners();
-    const current = () => !this.disposed && generation === this.generation;
+    const current = () => this.live() && generation === this.generation;
     try {
       const details = await this.gate.read(this.key, () => this._readSource(), {
         force: options.manual ?? false,
@@ -319,14 +328,13 @@ export class ProductDetailsController extends ChangeNotifier {
       });
       if (current() && this.active) {
         if (details.id !== this.productId) throw new FormatException(T.identity);
-        this.details = details;
-        this.stale = false;
+        this.stage({ details, stale: false });
       }
     } catch (failure) {
       if (current()) this._failure(failure);
     } finally {
       if (current()) {
-        this.loading = false;
+        this.stage({ loading: false });
         this.notifyListeners();
       }
     }
@@ -334,28 +342,24 @@ export class ProductDetailsController extends ChangeNotifier {
 
   /** The editor or the copy came back with a product: read again as soon as shown. */
   afterWrite(): void {
-    if (this.disposed || this.revoked) return;
+    if (!this.live() || this.state.revoked) return;
     this.markStale();
     if (this.active) void this.load({ manual: true });
     this.notifyListeners();
   }
 
   revoke(): void {
-    if (this.disposed || this.revoked) return;
-    this.revoked = true;
+    if (!this.live() || this.state.revoked) return;
+    this.stage({ revoked: true });
     this.generation++;
     this.stopTimer();
     this.gate.clear();
-    this.details = null;
-    this.error = null;
-    this.loading = false;
-    this.stale = false;
+    this.stage({ details: null, error: null, loading: false, stale: false });
     this.notifyListeners();
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (!this.live()) return;
     this.generation++;
     this.stopTimer();
     this.gate.clear();
@@ -369,7 +373,7 @@ export class ProductDetailsController extends ChangeNotifier {
       return await this.repository.read(this.productId);
     } finally {
       this.readsInFlight--;
-      if (!this.disposed) this.notifyListeners();
+      if (this.live()) this.notifyListeners();
     }
   }
 
@@ -384,14 +388,15 @@ export class ProductDetailsController extends ChangeNotifier {
         this.expired();
       }
     }
-    this.error =
-      failure instanceof Error && failure.message !== "" ? failure.message : String(failure);
+    this.stage({
+      error: failure instanceof Error && failure.message !== "" ? failure.message : String(failure),
+    });
   }
 
   private _stockChanged(): void {
-    if (this.disposed) return;
-    const stock = this.stock.controller?.stock ?? null;
-    const details = this.details;
+    if (!this.live()) return;
+    const stock = this.stock.controller?.state.stock ?? null;
+    const details = this.state.details;
     if (
       stock !== null &&
       stock.id === this.productId &&
@@ -402,14 +407,13 @@ export class ProductDetailsController extends ChangeNotifier {
       this.seenStockVersion = stock.version;
       this.markStale();
     }
-    if (this.active && this.stale && !this.loading) void this.load({ manual: true });
+    if (this.active && this.state.stale && !this.state.loading) void this.load({ manual: true });
     this.notifyListeners();
   }
 
   private markStale(): void {
     this.generation++;
-    this.loading = false;
-    this.stale = true;
+    this.stage({ loading: false, stale: true });
     this.gate.clear();
   }
 

@@ -145,8 +145,8 @@ export function ProductDetailsScreen({
 
   const edit = useCallback(
     async (copy: boolean) => {
-      const details = controller.details;
-      if (editingRef.current || controller.covered || stock.protected) return;
+      const details = controller.state.details;
+      if (editingRef.current || controller.state.covered || stock.protected) return;
       if (details === null || !details.canEdit || !editable) return;
       editingRef.current = true;
       setEditing(true);
@@ -180,7 +180,7 @@ export function ProductDetailsScreen({
     if (context.mounted) visibility();
   }, [stock, context, controller, visibility]);
 
-  const details = controller.details;
+  const details = controller.state.details;
   const blocks: ReactNode[] = [];
   const errorCard = (key: string, text: string | null) => {
     if (text) {
@@ -191,7 +191,7 @@ export function ProductDetailsScreen({
       );
     }
   };
-  errorCard("error", controller.error);
+  errorCard("error", controller.state.error);
   errorCard("edit-error", editError);
   errorCard("stock-message", stock.message);
   if (!stock.ready) {
@@ -231,7 +231,7 @@ export function ProductDetailsScreen({
     }
   }
   if (details !== null) {
-    const editBlocked = controller.covered || stock.protected || editing;
+    const editBlocked = controller.state.covered || stock.protected || editing;
     const canEdit = details.canEdit && editable;
     const count = details.images.length;
     blocks.push(
@@ -355,7 +355,7 @@ export function ProductDetailsScreen({
             className="mt-icon-button"
             aria-label={T.refresh}
             title={T.refresh}
-            disabled={!controller.active || controller.loading}
+            disabled={!controller.active || controller.state.loading}
             onClick={() => void controller.load({ manual: true })}
             data-testid="details-refresh"
           >
@@ -363,7 +363,7 @@ export function ProductDetailsScreen({
           </button>
         }
       />
-      {controller.loading && <div className="pd-progress" role="progressbar" />}
+      {controller.state.loading && <div className="pd-progress" role="progressbar" />}
       <div className="pd-body">{blocks}</div>
     </div>
   );

@@ -3,6 +3,7 @@ import { FormatException } from "../../base/failures.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { type PublicImages, PublicPictures } from "../../core/public_images.ts";
 import type { WorkspaceRoute } from "../../core/workspace_ports.ts";
+import { readyDescriptionScreens } from "../../description/description_editor_contract.ts";
 import { installHtmlParser } from "../../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../platform/parse5/parse5_html_parser.ts";
 import { deferred } from "../../testing/deferred.ts";
@@ -20,6 +21,7 @@ function pendingImages(): PublicImages {
 // the flow's own steps, however long transforming that module graph takes on a busy machine.
 beforeAll(async () => {
   installHtmlParser(new Parse5HtmlParser());
+  await readyDescriptionScreens();
   await import("./product_editor_screen.tsx");
 }, 120_000);
 afterEach(() => vi.useRealTimers());

@@ -3,6 +3,7 @@ import { FormatException } from "../../base/failures.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import type { WorkspaceNavigator, WorkspaceScreenContext } from "../../core/workspace_ports.ts";
+import { readyDescriptionScreens } from "../../description/description_editor_contract.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import type { EditorAuxiliary } from "../editor_aux/editor_auxiliary.ts";
@@ -35,12 +36,17 @@ export interface ProductEditorFlowParts {
 type EditorPageModule = typeof import("./product_editor_screen.tsx");
 let loadingPage: Promise<EditorPageModule> | null = null;
 
-/** The editor page's code, loaded with the first editor a workspace builds, not at start-up. */
+/**
+ * The editor page's code, with the description kit's screens it draws, loaded with the first
+ * editor a workspace builds, not at start-up.
+ */
 export function loadProductEditorPage(): Promise<EditorPageModule> {
-  loadingPage ??= import("./product_editor_screen.tsx").catch((failure: unknown) => {
-    loadingPage = null;
-    throw failure;
-  });
+  loadingPage ??= Promise.all([import("./product_editor_screen.tsx"), readyDescriptionScreens()])
+    .then(([page]) => page)
+    .catch((failure: unknown) => {
+      loadingPage = null;
+      throw failure;
+    });
   return loadingPage;
 }
 

@@ -13,6 +13,7 @@ import type {
   WorkspaceRoute,
   WorkspaceScreenContext,
 } from "../../core/workspace_ports.ts";
+import { readyDescriptionScreens } from "../../description/description_editor_contract.ts";
 import { installHtmlParser } from "../../platform/html_parser.ts";
 import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import type { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
@@ -53,7 +54,10 @@ export const value = (testId: string) => (screen.getByTestId(testId) as HTMLInpu
  */
 export function editorPages(suite: TransportSuite, start = 1_900_000_000_000) {
   let now = start;
-  beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
+  beforeAll(() => {
+    installHtmlParser(new Parse5HtmlParser());
+    return readyDescriptionScreens();
+  });
   afterEach(cleanup);
 
   /**

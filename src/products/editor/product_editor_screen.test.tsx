@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type PublicImages, PublicPictures } from "../../core/public_images.ts";
+import { readyDescriptionScreens } from "../../description/description_editor_contract.ts";
 import { installHtmlParser } from "../../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../platform/parse5/parse5_html_parser.ts";
 import { dialogRoute, Navigator, pageRoute } from "../../toolkit/navigator.ts";
@@ -25,7 +26,10 @@ function pendingImages(): PublicImages {
   return { load, pictures: new PublicPictures(load) } as unknown as PublicImages;
 }
 
-beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
+beforeAll(() => {
+  installHtmlParser(new Parse5HtmlParser());
+  return readyDescriptionScreens();
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();

@@ -7,6 +7,7 @@ import {
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { EditorMediaBatch } from "../../core/media/editor_media_rows.ts";
 import {
+  DescriptionDialogTarget,
   DescriptionDocument,
   type DescriptionGroup,
   type DescriptionText,
@@ -55,7 +56,7 @@ const html = (c: ProductEditorController) => c.draft.get("description") as strin
 function firstRun(text: string) {
   const document = new DescriptionDocument(text);
   const heading = document.blocks()[0] as DescriptionGroup;
-  return document.dialogTarget((heading.children[0] as DescriptionText).id, false)!;
+  return DescriptionDialogTarget.at(document, (heading.children[0] as DescriptionText).id, false)!;
 }
 
 function lastPlacement(text: string) {

@@ -7,6 +7,7 @@ import type { EditorUpload } from "../../core/media/editor_upload.ts";
 import { uploadDigest } from "../../core/media/editor_upload_digest.ts";
 import { UploadCheckTexts } from "../../core/media/upload_check.ts";
 import {
+  DescriptionDialogTarget,
   DescriptionDocument,
   type DescriptionGroup,
   type DescriptionText,
@@ -61,7 +62,7 @@ async function restarted(e: Editor): Promise<Editor> {
 function linkTarget(html = HTML) {
   const document = new DescriptionDocument(html);
   const first = document.blocks()[0] as DescriptionGroup;
-  return document.dialogTarget((first.children[0] as DescriptionText).id, false)!;
+  return DescriptionDialogTarget.at(document, (first.children[0] as DescriptionText).id, false)!;
 }
 
 function placement(html = HTML) {

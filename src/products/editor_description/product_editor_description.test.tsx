@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { jsonObject } from "../../base/json.ts";
+import { readyDescriptionScreens } from "../../description/description_editor_contract.ts";
 import { quietImages } from "../../description/description_editor_fixture.tsx";
 import { installHtmlParser } from "../../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../platform/parse5/parse5_html_parser.ts";
@@ -20,7 +21,10 @@ import {
   EditorDescriptionTexts as T,
 } from "./product_editor_description.tsx";
 
-beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
+beforeAll(() => {
+  installHtmlParser(new Parse5HtmlParser());
+  return readyDescriptionScreens();
+});
 afterEach(cleanup);
 
 const AUX = { origin: "https://rupkotha.velmor.test" };

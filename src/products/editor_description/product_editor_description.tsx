@@ -8,8 +8,7 @@ import type {
 } from "../../description/description_contract.ts";
 import {
   type DescriptionDialogHost,
-  NativeDescriptionEditor,
-  openProductDescriptionDialog,
+  descriptionScreens,
   type ProductDescriptionDialogController,
 } from "../../description/description_editor_contract.ts";
 import { htmlParser } from "../../platform/html_parser.ts";
@@ -174,6 +173,7 @@ export function DescriptionField({
   compact = false,
   focused = false,
 }: DescriptionFieldProps) {
+  const { NativeDescriptionEditor, openProductDescriptionDialog } = descriptionScreens();
   const modal = useCallback(
     <T,>(action: () => Promise<T>) => controller.modal(action),
     [controller],
@@ -200,7 +200,7 @@ export function DescriptionField({
       if (!begun || !shown()) return null;
       return openProductDescriptionDialog(dialogHost, controller, publicImages);
     },
-    [controller, field, shown, dialogHost, publicImages],
+    [controller, field, shown, dialogHost, publicImages, openProductDescriptionDialog],
   );
   const pickImage = useCallback(async () => null, []);
 

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../base/json.ts";
 import { type PublicImages, PublicPictures } from "../../core/public_images.ts";
+import { readyDescriptionScreens } from "../../description/description_editor_contract.ts";
 import { installHtmlParser } from "../../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../platform/parse5/parse5_html_parser.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
@@ -12,7 +13,10 @@ import { CategoriesFlow } from "../editor/editor_neighbours.ts";
 import { editor } from "../editor/product_editor_fixture.ts";
 import { ProductEditorScreen } from "../editor/product_editor_screen.tsx";
 
-beforeAll(() => installHtmlParser(new Parse5HtmlParser()));
+beforeAll(() => {
+  installHtmlParser(new Parse5HtmlParser());
+  return readyDescriptionScreens();
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();

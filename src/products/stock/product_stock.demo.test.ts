@@ -93,8 +93,8 @@ function variantProduct(side: Side): DemoProduct {
 async function typed(side: Side, product: DemoProduct) {
   const controller = side.controllerOf(product.id);
   await controller.initialize();
-  expect(controller.error).toBeNull();
-  const row = controller.stock!.rows[0]!;
+  expect(controller.state.error).toBeNull();
+  const row = controller.state.stock!.rows[0]!;
   controller.change(row.id, String(row.stock + 3));
   side.later();
   return { controller, row };
@@ -128,7 +128,7 @@ describe("stock over the demo", () => {
     const { controller, row } = await typed(side, product);
     const before = commits();
     await controller.save();
-    expect(controller.notice).toBe(T.saved);
+    expect(controller.state.notice).toBe(T.saved);
     expect(commits()).toBe(before + 1);
     const again = await side.repository.read(product.id);
     expect(again.stock.rows[0]!.stock).toBe(row.stock + 3);
@@ -143,17 +143,17 @@ describe("stock over the demo", () => {
     const before = commits();
     suite.demo.faults.next(save(product.id), { kind: "loseReply" });
     await controller.save();
-    expect(controller.error).not.toBeNull();
+    expect(controller.state.error).not.toBeNull();
     expect(controller.pending).not.toBeNull();
     side.later();
     await controller.recover();
-    expect(controller.notice).toBe(T.noAnswer);
+    expect(controller.state.notice).toBe(T.noAnswer);
     expect(controller.canRetry).toBe(false);
-    expect(controller.reviewed!.stock.rows[0]!.stock).toBe(row.stock + 3);
+    expect(controller.state.reviewed!.stock.rows[0]!.stock).toBe(row.stock + 3);
     side.later();
     await controller.acceptLatest();
     expect(controller.pending).toBeNull();
-    expect(controller.notice).toBe(T.keptCurrent);
+    expect(controller.state.notice).toBe(T.keptCurrent);
     expect(commits()).toBe(before + 1);
   });
 
@@ -171,7 +171,7 @@ describe("stock over the demo", () => {
     expect(controller.canRetry).toBe(true);
     side.later();
     await controller.retry();
-    expect(controller.notice).toBe(T.saved);
+    expect(controller.state.notice).toBe(T.saved);
     expect(commits()).toBe(before + 1);
     const second = suite.demo.requests.last(`/admin/products/${product.id}`)!;
     expect(second.body.toString()).toBe(first);
@@ -202,8 +202,8 @@ describe("stock over the demo", () => {
         return access;
       });
       await controller.save();
-      if (message === null) expect(controller.error).not.toBeNull();
-      else expect(controller.error).toBe(message);
+      if (message === null) expect(controller.state.error).not.toBeNull();
+      else expect(controller.state.error).toBe(message);
       expect(controller.pending).not.toBeNull();
       expect(commits()).toBe(before);
       side.later();
@@ -227,15 +227,15 @@ describe("stock over the demo", () => {
     side.secure[fault]();
     await controller.save();
     if (fault === "failNextWrite") {
-      expect(controller.storageFailed).toBe(true);
+      expect(controller.state.storageFailed).toBe(true);
       expect(suite.demo.requests.count(`/admin/products/${product.id}`)).toBe(sent);
       await controller.recoverPrivateEvidence();
-      expect(controller.storageFailed).toBe(false);
+      expect(controller.state.storageFailed).toBe(false);
       expect((await side.store.load()).pending).not.toBeNull();
       expect(suite.demo.requests.count(`/admin/products/${product.id}`)).toBe(sent);
     } else {
       // The write that landed counts as stored, so the save went on as usual.
-      expect(controller.notice).toBe(T.saved);
+      expect(controller.state.notice).toBe(T.saved);
     }
   });
 
@@ -261,7 +261,7 @@ describe("stock over the demo", () => {
     const { controller } = await typed(side, product);
     suite.demo.faults.next(save(product.id), { kind: "status", status });
     await controller.save();
-    expect(controller.revoked).toBe(true);
+    expect(controller.state.revoked).toBe(true);
     expect(side.stockExpired).toHaveBeenCalledTimes(1);
     expect(side.authority.valid).toBe(false);
     expect((await side.store.load()).pending).not.toBeNull();
@@ -282,12 +282,12 @@ describe("stock over the demo", () => {
     await controller.save();
     side.later();
     await controller.recover();
-    expect(controller.error).toBe(T.wait);
+    expect(controller.state.error).toBe(T.wait);
     const reads = suite.demo.requests.count(`/admin/products?app_product=${product.id}`);
     expect(reads).toBeGreaterThan(0);
     for (let waited = 2_100; waited < hold; waited += 2_100) side.later();
     side.later();
     await controller.recover();
-    expect(controller.error).toBeNull();
+    expect(controller.state.error).toBeNull();
   });
 });

@@ -116,22 +116,22 @@ class ProductStockSubject implements SoakSubject {
    */
   private async opened(random: SoakRandom): Promise<StockController | null> {
     const current = this.sheet;
-    const owner = current?.record?.base?.id ?? null;
+    const owner = current?.state.record?.base?.id ?? null;
     // A sheet that met another writer's record is closed and opened again, as it asks.
-    const reopen = current?.error === StockStoreTexts.conflict;
+    const reopen = current?.state.error === StockStoreTexts.conflict;
     let sheet =
       !current || reopen || (owner !== null && owner !== current.productId)
         ? this.open(owner ?? current?.productId ?? random.pick(this.products))
         : current;
     const shown = sheet;
-    await soakWaitUntil(() => !shown.busy);
+    await soakWaitUntil(() => !shown.state.busy);
     await sheet.initialize();
-    const base = sheet.record?.base ?? null;
+    const base = sheet.state.record?.base ?? null;
     if (base !== null && base.id !== sheet.productId && this.products.includes(base.id)) {
       sheet = this.open(base.id);
       await sheet.initialize();
     }
-    return sheet.initialized ? sheet : null;
+    return sheet.state.initialized ? sheet : null;
   }
 
   /**
@@ -140,7 +140,7 @@ class ProductStockSubject implements SoakSubject {
    * tokens it held.
    */
   private async setAsideUnreadable(): Promise<string[]> {
-    if (!this.sheet || this.sheet.initialized || !this.sheet.storageFailed) return [];
+    if (!this.sheet || this.sheet.state.initialized || !this.sheet.state.storageFailed) return [];
     const seen = await this.store.inspect().catch(() => null);
     if (seen?.kind !== "unreadable") return [];
     const tokens = heldInText(this.app.secure.contents.get(this.store.key));
@@ -156,7 +156,7 @@ class ProductStockSubject implements SoakSubject {
   }
 
   private firstRow(controller: StockController): number | null {
-    return controller.stock?.rows[0]?.id ?? null;
+    return controller.state.stock?.rows[0]?.id ?? null;
   }
 
   async write(draft: SoakDraft, random: SoakRandom): Promise<SoakShown> {
@@ -173,10 +173,10 @@ class ProductStockSubject implements SoakSubject {
   }
 
   private shown(controller: StockController): SoakShown {
-    if (controller.revoked) return controller.pending ? "held" : "interrupted";
-    if (controller.pending !== null || controller.storageFailed) return "held";
-    if (!controller.dirty && controller.notice === StockControllerTexts.saved) return "saved";
-    return controller.error !== null ? "refused" : "held";
+    if (controller.state.revoked) return controller.pending ? "held" : "interrupted";
+    if (controller.pending !== null || controller.state.storageFailed) return "held";
+    if (!controller.dirty && controller.state.notice === StockControllerTexts.saved) return "saved";
+    return controller.state.error !== null ? "refused" : "held";
   }
 
   async settle(random: SoakRandom, drain: boolean): Promise<SoakSettled> {
@@ -192,16 +192,16 @@ class ProductStockSubject implements SoakSubject {
     const pending = controller.pending;
     const tokens = pending
       ? [tokenOfRows(pending.body)].filter((token) => token !== null)
-      : heldIn(controller.record, row);
+      : heldIn(controller.state.record, row);
     if (tokens.length === 0 || (!drain && random.chance(0.2))) {
       return { discarded, saved, refused };
     }
-    await soakWaitUntil(() => !controller.busy);
+    await soakWaitUntil(() => !controller.state.busy);
     if (pending) {
       // The sheet's own evidence first: an ending prepared before a crash is finished.
       await controller.recoverPrivateEvidence();
       if (controller.pending === null) {
-        const kept = controller.stock?.rows[0]?.stock;
+        const kept = controller.state.stock?.rows[0]?.stock;
         if (kept !== undefined && tokenOfNumber(kept) === tokens[0]) saved.push(...tokens);
         else discarded.push(...tokens);
         return { discarded, saved, refused };
@@ -209,7 +209,7 @@ class ProductStockSubject implements SoakSubject {
       await soakPause(STOCK_READ_SPACING_MS);
       await controller.recover();
       await soakPause(STOCK_READ_SPACING_MS);
-      const shows = row === null ? null : controller.reviewed?.stock.rows[0]?.stock;
+      const shows = row === null ? null : controller.state.reviewed?.stock.rows[0]?.stock;
       const landed = shows !== undefined && shows !== null && tokenOfNumber(shows) === tokens[0];
       if (controller.canRetry && !landed) {
         await controller.retry();
@@ -219,7 +219,7 @@ class ProductStockSubject implements SoakSubject {
         if (controller.pending === null) (landed ? saved : discarded).push(...tokens);
         return { discarded, saved, refused };
       }
-    } else if (controller.reviewed !== null || !controller.canSave) {
+    } else if (controller.state.reviewed !== null || !controller.canSave) {
       await soakPause(STOCK_READ_SPACING_MS);
       if (controller.canKeepCurrent && (drain || random.chance(0.5))) {
         await controller.acceptLatest();
@@ -240,7 +240,7 @@ class ProductStockSubject implements SoakSubject {
     let stuck: string | null = null;
     const controller = this.sheet;
     if (controller) {
-      if (controller.busy) stuck = `stock of ${controller.productId} busy`;
+      if (controller.state.busy) stuck = `stock of ${controller.productId} busy`;
       const row = this.firstRow(controller);
       const typed = row === null ? null : tokenOfNumber(controller.values.get(row));
       if (typed !== null && controller.dirty) held.add(typed);
@@ -257,9 +257,9 @@ class ProductStockSubject implements SoakSubject {
     const c = this.sheet;
     if (!c) return "no sheet open";
     return (
-      `product ${c.productId}: busy ${c.busy}, dirty ${c.dirty}, pending ${c.pending !== null}, ` +
-      `retry ${c.canRetry}, keep ${c.canKeepCurrent}, reviewed ${c.reviewed !== null}, ` +
-      `error ${c.error ?? "-"}, notice ${c.notice ?? "-"}`
+      `product ${c.productId}: busy ${c.state.busy}, dirty ${c.dirty}, pending ${c.pending !== null}, ` +
+      `retry ${c.canRetry}, keep ${c.canKeepCurrent}, reviewed ${c.state.reviewed !== null}, ` +
+      `error ${c.state.error ?? "-"}, notice ${c.state.notice ?? "-"}`
     );
   }
 

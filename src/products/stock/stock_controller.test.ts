@@ -82,8 +82,8 @@ describe("StockController saving", () => {
     await typed(h);
     await h.controller.save();
     const c = h.controller;
-    expect(c.error).toBeNull();
-    expect(c.notice).toBe(T.saved);
+    expect(c.state.error).toBeNull();
+    expect(c.state.notice).toBe(T.saved);
     expect(h.back.sent).toEqual([
       `{"_method":"PATCH","stock_only":true,"version":"${stockOf().version}","rows":[{"id":71,"stock":9},{"id":72,"stock":6},{"id":73,"stock":0}]}`,
     ]);
@@ -101,8 +101,8 @@ describe("StockController saving", () => {
     h.back.changeElsewhere(72, 1);
     await h.controller.save();
     expect(h.back.sent).toEqual([]);
-    expect(h.controller.error).toBe(T.changedOnSave);
-    expect(h.controller.reviewed?.stock.version).toBe(h.back.stock.version);
+    expect(h.controller.state.error).toBe(T.changedOnSave);
+    expect(h.controller.state.reviewed?.stock.version).toBe(h.back.stock.version);
     expect(h.controller.canEdit).toBe(false);
   });
 
@@ -112,17 +112,17 @@ describe("StockController saving", () => {
     h.back.loseReply = new MerchantException("সংযোগ বিচ্ছিন্ন হয়েছে।", 0);
     await h.controller.save();
     const c = h.controller;
-    expect(c.error).toBe("সংযোগ বিচ্ছিন্ন হয়েছে।");
+    expect(c.state.error).toBe("সংযোগ বিচ্ছিন্ন হয়েছে।");
     expect(c.pending).not.toBeNull();
     expect(c.canEdit).toBe(false);
     expect(c.canRetry).toBe(false);
     h.later();
     await c.recover();
-    expect(c.notice).toBe(T.noAnswer);
+    expect(c.state.notice).toBe(T.noAnswer);
     expect(c.canRetry).toBe(false);
     h.later();
     await c.acceptLatest();
-    expect(c.notice).toBe(T.keptCurrent);
+    expect(c.state.notice).toBe(T.keptCurrent);
     expect(c.pending).toBeNull();
     expect(c.values.get(71)).toBe("9");
     expect(h.back.commits).toBe(1);
@@ -147,7 +147,7 @@ describe("StockController saving", () => {
     expect(c.canRetry).toBe(true);
     h.later();
     await c.retry();
-    expect(c.notice).toBe(T.saved);
+    expect(c.state.notice).toBe(T.saved);
     expect(h.back.sent).toHaveLength(2);
     expect(h.back.sent[1]).toBe(h.back.sent[0]);
     expect(h.back.commits).toBe(1);
@@ -168,13 +168,13 @@ describe("StockController saving", () => {
       );
       await h.controller.save();
       const c = h.controller;
-      expect(c.error).toBe(words);
+      expect(c.state.error).toBe(words);
       expect(c.pending).not.toBeNull();
       expect(c.refused?.status).toBe(status);
       if (status === 409) h.back.changeElsewhere(72, 2);
       h.later();
       await c.recover();
-      expect([c.notice, c.canRetry, c.reviewed !== null]).toEqual([words, false, true]);
+      expect([c.state.notice, c.canRetry, c.state.reviewed !== null]).toEqual([words, false, true]);
       h.later();
       await c.acceptLatest();
       expect(c.pending).toBeNull();
@@ -189,7 +189,7 @@ describe("StockController saving", () => {
     await typed(h);
     h.back.failNext = new MerchantException("Session শেষ হয়েছে।", 419);
     await h.controller.save();
-    expect(h.controller.revoked).toBe(true);
+    expect(h.controller.state.revoked).toBe(true);
     expect(h.expired).toHaveBeenCalledTimes(1);
     expect((await h.store.load()).pending).not.toBeNull();
     await h.controller.recover();
@@ -201,7 +201,7 @@ describe("StockController saving", () => {
     await h.controller.initialize();
     h.controller.change(71, "9");
     await h.controller.recover();
-    expect(h.controller.error).toBe(T.wait);
+    expect(h.controller.state.error).toBe(T.wait);
     for (const [retryAfter, hold] of [
       [10_000, 10_000],
       [null, 30_000],
@@ -211,10 +211,10 @@ describe("StockController saving", () => {
       await h.controller.recover();
       h.time.now += hold - 1;
       await h.controller.recover();
-      expect(h.controller.error).toBe(T.wait);
+      expect(h.controller.state.error).toBe(T.wait);
       h.time.now += 1;
       await h.controller.recover();
-      expect(h.controller.error).toBeNull();
+      expect(h.controller.state.error).toBeNull();
     }
   });
 
@@ -225,12 +225,12 @@ describe("StockController saving", () => {
     h.secure.failNextWrite();
     await h.controller.save();
     const c = h.controller;
-    expect(c.storageFailed).toBe(true);
+    expect(c.state.storageFailed).toBe(true);
     expect(h.back.sent).toEqual([]);
     expect(c.canRecoverPrivateEvidence).toBe(true);
     await c.recoverPrivateEvidence();
-    expect(c.notice).toBe(T.evidenceKept);
-    expect(c.storageFailed).toBe(false);
+    expect(c.state.notice).toBe(T.evidenceKept);
+    expect(c.state.storageFailed).toBe(false);
     expect((await h.store.load()).pending).not.toBeNull();
     expect(h.back.sent).toEqual([]);
   });
@@ -241,7 +241,7 @@ describe("StockController saving", () => {
     await h.controller.flush();
     h.secure.loseNextWriteAnswer();
     await h.controller.save();
-    expect(h.controller.storageFailed).toBe(false);
+    expect(h.controller.state.storageFailed).toBe(false);
     expect(h.back.sent).toHaveLength(1);
   });
 });
@@ -259,7 +259,7 @@ describe("StockController after a restart", () => {
     expect(h.controller.protected).toBe(true);
     expect(h.back.reads).toBe(first.back.reads);
     await h.controller.initialize();
-    expect(h.controller.notice).toBe(T.unconfirmed);
+    expect(h.controller.state.notice).toBe(T.unconfirmed);
     expect(h.controller.canRetry).toBe(true);
     expect(first.back.sent).toHaveLength(1);
   });
@@ -272,7 +272,7 @@ describe("StockController after a restart", () => {
     const other = first.make(8);
     first.controller.dispose();
     await other.initialize();
-    expect(other.error).toBe(`${T.otherProductWork} (জামদানি শাড়ি)`);
+    expect(other.state.error).toBe(`${T.otherProductWork} (জামদানি শাড়ি)`);
     expect(first.secure.contents.get(first.store.key)).toBe(before);
   });
 
@@ -281,7 +281,7 @@ describe("StockController after a restart", () => {
     await typed(h);
     await h.controller.flush();
     await h.controller.recover();
-    expect(h.controller.notice).toBe(T.unchanged);
+    expect(h.controller.state.notice).toBe(T.unchanged);
     expect(h.controller.canKeepCurrent).toBe(true);
     h.later();
     await h.controller.acceptLatest();
@@ -302,11 +302,11 @@ describe("StockController after a restart", () => {
         }),
       "reviewedCurrent",
     );
-    expect(h.controller.openDialog).toBe("reviewedCurrent");
+    expect(h.controller.state.openDialog).toBe("reviewedCurrent");
     expect(await h.controller.modal(async () => true, "storedDraft")).toBeUndefined();
     close(true);
     expect(await first).toBe(true);
-    expect(h.controller.openDialog).toBeNull();
+    expect(h.controller.state.openDialog).toBeNull();
   });
 
   it("keeps the stored draft over failed typing, archiving what failed", async () => {
@@ -314,9 +314,9 @@ describe("StockController after a restart", () => {
     await typed(h);
     h.secure.failNextWrite();
     await h.controller.flush().catch(() => {});
-    expect(h.controller.storageFailed).toBe(true);
+    expect(h.controller.state.storageFailed).toBe(true);
     await h.controller.useStoredDraft();
-    expect(h.controller.notice).toBe(T.storedDraftKept);
+    expect(h.controller.state.notice).toBe(T.storedDraftKept);
     const record: StockRecord = await h.store.load();
     expect(record.retained).not.toBeNull();
     expect(h.controller.values.get(71)).toBe("4");

@@ -1,5 +1,6 @@
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { inOwnWords } from "../../core/journal/draft_conflict.ts";
 import {
   refusedByStatus,
@@ -8,7 +9,6 @@ import {
 } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
-import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import {
   attemptRef,
   type ProductStock,
@@ -106,6 +106,21 @@ function format(message: string): FormatException {
   return new FormatException(message);
 }
 
+/** What the stock screen reads; only the controller writes it. */
+export interface StockState {
+  readonly record: StockRecord | null;
+  readonly access: StockAccess | null;
+  readonly reviewed: StockAccess | null;
+  readonly stock: ProductStock | null;
+  readonly initialized: boolean;
+  readonly storageFailed: boolean;
+  readonly busy: boolean;
+  readonly revoked: boolean;
+  readonly openDialog: StockReadOnlyDialog | null;
+  readonly error: string | null;
+  readonly notice: string | null;
+}
+
 /**
  * The stock adjustment of one product: reopens the stored draft, reads the server's stock,
  * stores the typing after a pause and sends one write at a time under the products guard. The
@@ -114,34 +129,22 @@ function format(message: string): FormatException {
  * the server's version is unchanged or keeps the current server stock. Nothing is resent
  * without the merchant asking.
  */
-export class StockController extends ChangeNotifier {
+export class StockController extends FeatureController<StockState> {
   readonly productId: number;
   readonly store: StockStore;
   private readonly repository: StockBackEnd;
   private readonly clock: Clock;
   readonly guard: OrderMutationGuard;
-  private readonly changed: () => Promise<void>;
+  private readonly afterChange: () => Promise<void>;
   private readonly expired: () => void;
   private readonly protocol: WriteProtocol<StockWrite>;
 
-  record: StockRecord | null = null;
-  failedWrite: StockFailedWrite | null = null;
-  resolutionInProgress: StockResolutionInProgress | null = null;
-  access: StockAccess | null = null;
-  reviewed: StockAccess | null = null;
-  stock: ProductStock | null = null;
+  private failedWrite: StockFailedWrite | null = null;
+  private resolutionInProgress: StockResolutionInProgress | null = null;
   private draft: StockDraft = new Map();
-  initialized = false;
-  storageFailed = false;
-  busy = false;
-  closed = false;
-  revoked = false;
-  modalDepth = 0;
-  openDialog: StockReadOnlyDialog | null = null;
-  generation = 0;
-  savedGeneration = 0;
-  error: string | null = null;
-  notice: string | null = null;
+  private modalDepth = 0;
+  private generation = 0;
+  private savedGeneration = 0;
   private debounce: ReturnType<typeof setTimeout> | null = null;
   private flushChain: Promise<void> = Promise.resolve();
   private nextReadAt: number | null = null;
@@ -156,7 +159,19 @@ export class StockController extends ChangeNotifier {
   private refusal: { readonly ref: string; readonly failure: MerchantException } | null = null;
 
   constructor(parts: StockControllerParts) {
-    super();
+    super({
+      record: null,
+      access: null,
+      reviewed: null,
+      stock: null,
+      initialized: false,
+      storageFailed: false,
+      busy: false,
+      revoked: false,
+      openDialog: null,
+      error: null,
+      notice: null,
+    });
     const { productId, store, guard } = parts;
     if (!Number.isSafeInteger(productId) || productId < 1 || guard.scope !== store.scope) {
       throw format(T.scope);
@@ -166,20 +181,20 @@ export class StockController extends ChangeNotifier {
     this.store = store;
     this.clock = parts.clock ?? systemClock;
     this.guard = guard;
-    this.changed = parts.changed;
+    this.afterChange = parts.changed;
     this.expired = parts.expired;
     this.protocol = new WriteProtocol<StockWrite>({
       guard,
       owner: this,
-      live: () => !this.closed && !this.revoked,
-      sessionEnded: () => (this.closed ? new StateError(T.closed) : format(T.session)),
+      live: () => this.live() && !this.state.revoked,
+      sessionEnded: () => (!this.live() ? new StateError(T.closed) : format(T.session)),
       journalPending: async (write) => {
-        await this._write(this.stock!, this.draft, write.attempt);
+        await this._write(this.state.stock!, this.draft, write.attempt);
       },
       submit: async (write) => {
         const access = this.sendAccess!;
         const reply = await this.repository.submit(access.csrf, write.attempt);
-        if (this.closed) throw new StateError(T.closed);
+        if (!this.live()) throw new StateError(T.closed);
         if (!write.attempt.matches(reply)) throw format(T.unmatched);
         this.proof = reply;
       },
@@ -218,11 +233,13 @@ export class StockController extends ChangeNotifier {
 
   /** The write whose end is not archived yet: a failed local store's, else the stored one. */
   get pending(): StockAttempt | null {
-    return this.failedWrite?.intended.pending ?? this.record?.pending ?? null;
+    return this.failedWrite?.intended.pending ?? this.state.record?.pending ?? null;
   }
 
   private get pendingWrite(): StockWrite | null {
-    const holder = this.failedWrite?.intended.pending ? this.failedWrite.intended : this.record;
+    const holder = this.failedWrite?.intended.pending
+      ? this.failedWrite.intended
+      : this.state.record;
     const attempt = holder?.pending ?? null;
     if (holder === null || attempt === null) return null;
     return { id: holder.pendingRef!, body: attempt.payload, attempt };
@@ -244,15 +261,15 @@ export class StockController extends ChangeNotifier {
   }
 
   get dirty(): boolean {
-    return this.stock?.dirty(this.draft) ?? false;
+    return this.state.stock?.dirty(this.draft) ?? false;
   }
 
   /** Holds every other product mutation back while this draft or its write is unsettled. */
   get protected(): boolean {
     return (
-      !this.initialized ||
-      this.storageFailed ||
-      this.busy ||
+      !this.state.initialized ||
+      this.state.storageFailed ||
+      this.state.busy ||
       this.modalDepth > 0 ||
       this.dirty ||
       this.pending !== null
@@ -261,34 +278,34 @@ export class StockController extends ChangeNotifier {
 
   get canEdit(): boolean {
     return (
-      this.initialized &&
-      !this.closed &&
-      !this.revoked &&
+      this.state.initialized &&
+      this.live() &&
+      !this.state.revoked &&
       this.modalDepth === 0 &&
-      !this.storageFailed &&
-      !this.busy &&
+      !this.state.storageFailed &&
+      !this.state.busy &&
       this.pending === null &&
-      this.reviewed === null &&
-      this.stock !== null &&
-      !this.stock.readonly &&
-      (this.access?.canEdit ?? false) &&
+      this.state.reviewed === null &&
+      this.state.stock !== null &&
+      !this.state.stock.readonly &&
+      (this.state.access?.canEdit ?? false) &&
       this.guard.canRun(this)
     );
   }
 
   get canSave(): boolean {
-    return this.canEdit && this.dirty && this.stock!.preview(this.draft) !== null;
+    return this.canEdit && this.dirty && this.state.stock!.preview(this.draft) !== null;
   }
 
   get canRetry(): boolean {
     return (
-      this.initialized &&
-      (this.record?.resolving ?? null) === null &&
-      !this.closed &&
-      !this.revoked &&
+      this.state.initialized &&
+      (this.state.record?.resolving ?? null) === null &&
+      this.live() &&
+      !this.state.revoked &&
       this.modalDepth === 0 &&
-      !this.storageFailed &&
-      !this.busy &&
+      !this.state.storageFailed &&
+      !this.state.busy &&
       this.pending !== null &&
       this.retryAllowed &&
       this.guard.canRun(this)
@@ -297,13 +314,13 @@ export class StockController extends ChangeNotifier {
 
   get canRecoverPrivateEvidence(): boolean {
     return (
-      !this.closed &&
-      !this.revoked &&
-      !this.busy &&
+      this.live() &&
+      !this.state.revoked &&
+      !this.state.busy &&
       this.modalDepth === 0 &&
       (this.failedWrite !== null ||
         this.resolutionInProgress !== null ||
-        (this.record?.pending ?? null) !== null)
+        (this.state.record?.pending ?? null) !== null)
     );
   }
 
@@ -313,9 +330,9 @@ export class StockController extends ChangeNotifier {
    */
   get canKeepCurrent(): boolean {
     return (
-      this.initialized &&
-      !this.storageFailed &&
-      (this.reviewed !== null || (this.pending === null && this.dirty))
+      this.state.initialized &&
+      !this.state.storageFailed &&
+      (this.state.reviewed !== null || (this.pending === null && this.dirty))
     );
   }
 
@@ -324,43 +341,43 @@ export class StockController extends ChangeNotifier {
   /** Loads the stored draft; unless `privateOnly`, also reads the server's stock. */
   async initialize(options: { readonly privateOnly?: boolean } = {}): Promise<void> {
     const privateOnly = options.privateOnly ?? false;
-    if (this.storageFailed) return;
-    if (this.initialized && (privateOnly || this.access !== null)) return;
+    if (this.state.storageFailed) return;
+    if (this.state.initialized && (privateOnly || this.state.access !== null)) return;
     await this._run(async () => {
-      if (this.record === null) {
+      let record = this.state.record;
+      if (record === null) {
         try {
-          this.record = await this.store.load();
+          record = await this.store.load();
+          this.stage({ record });
         } catch (failure) {
-          this.storageFailed = true;
+          this.stage({ storageFailed: true });
           throw failure;
         }
         this.alive();
       }
-      const record = this.record;
       const base = record.base;
       if (base !== null && base.id !== this.productId) {
         const unsettled =
           base.dirty(record.values) || record.pending !== null || this.pending !== null;
         if (unsettled) throw format(namedRefusal(T.otherProductWork, base.name));
       }
-      if (!this.initialized) {
+      if (!this.state.initialized) {
         if (base !== null && base.id === this.productId) {
-          this.stock = base;
+          this.stage({ stock: base });
           this.draft = new Map(record.values);
         }
-        this.initialized = true;
+        this.stage({ initialized: true });
       }
       if (privateOnly) return;
       const access = await this._readChecked();
-      this.access = access;
-      const stock = this.stock;
+      this.stage({ access });
+      const stock = this.state.stock;
       if (stock === null || (!this.dirty && this.pending === null)) {
         await this._adopt(access);
       } else if (access.stock.version === stock.version) {
-        if (this.pending !== null) this.notice = this.pendingNotice(T.unconfirmed);
+        if (this.pending !== null) this.stage({ notice: this.pendingNotice(T.unconfirmed) });
       } else {
-        this.reviewed = access;
-        this.notice = T.changedOnRead;
+        this.stage({ reviewed: access, notice: T.changedOnRead });
       }
     });
   }
@@ -397,16 +414,16 @@ export class StockController extends ChangeNotifier {
 
   private async _flushStep(): Promise<void> {
     while (
-      this.initialized &&
-      this.stock !== null &&
-      !this.closed &&
+      this.state.initialized &&
+      this.state.stock !== null &&
+      this.live() &&
       this.pending === null &&
       this.savedGeneration !== this.generation
     ) {
       const draft = this.draft;
       const generation = this.generation;
-      if (this.storageFailed) throw format(T.storageFirst);
-      await this._write(this.stock, draft, null, { generation });
+      if (this.state.storageFailed) throw format(T.storageFirst);
+      await this._write(this.state.stock, draft, null, { generation });
       this.savedGeneration = generation;
     }
   }
@@ -419,27 +436,27 @@ export class StockController extends ChangeNotifier {
     await this._run(async () => {
       const outcome = await this.protocol.send(
         async () => {
-          const attempt = new StockAttempt(this.stock!, this.draft);
-          const id = attemptRef(attempt, this.record?.resolution ?? null);
+          const attempt = new StockAttempt(this.state.stock!, this.draft);
+          const id = attemptRef(attempt, this.state.record?.resolution ?? null);
           return { id, body: attempt.payload, attempt };
         },
         async () => {
           await this.flush();
           const access = await this._read();
-          this.access = access;
+          this.stage({ access });
           if (!access.canEdit || access.stock.readonly) {
-            this.reviewed = access;
+            this.stage({ reviewed: access });
             throw format(T.noPermission);
           }
-          if (access.stock.version !== this.stock!.version) {
-            this.reviewed = access;
+          if (access.stock.version !== this.state.stock!.version) {
+            this.stage({ reviewed: access });
             throw format(T.changedOnSave);
           }
           this.sendAccess = access;
         },
       );
       if (outcome.kind !== "completed") throw this.unsettled(outcome);
-      this.notice = T.saved;
+      this.stage({ notice: T.saved });
       saved = true;
     });
     if (saved) await this.afterSaved();
@@ -452,41 +469,40 @@ export class StockController extends ChangeNotifier {
     await this._run(async () => {
       const outcome = await this.protocol.resend(write, async () => {
         const access = await this._read();
-        this.access = access;
+        this.stage({ access });
         const same =
           access.canEdit &&
           !access.stock.readonly &&
           access.stock.version === write.attempt.base.version;
         if (!same) {
-          this.reviewed = access;
+          this.stage({ reviewed: access });
           throw format(T.notResent);
         }
         this.sendAccess = access;
       });
       if (outcome === null) throw format(T.notResent);
       if (outcome.kind !== "completed") throw this.unsettled(outcome);
-      this.notice = T.saved;
+      this.stage({ notice: T.saved });
       saved = true;
     });
     if (saved) await this.afterSaved();
   }
 
   async recover(): Promise<void> {
-    if (!this.initialized || this.storageFailed) return;
+    if (!this.state.initialized || this.state.storageFailed) return;
     await this._run(async () => {
       await this.flush();
       const access = await this._readChecked();
-      this.access = access;
+      this.stage({ access });
       const pending = this.pending;
       if (pending === null && !this.dirty) {
         await this._adopt(access);
-        this.notice = T.latest;
-      } else if (pending === null && this.stock?.version === access.stock.version) {
-        this.reviewed = null;
-        this.notice = T.unchanged;
+        this.stage({ notice: T.latest });
+      } else if (pending === null && this.state.stock?.version === access.stock.version) {
+        this.stage({ reviewed: null, notice: T.unchanged });
       } else {
-        this.reviewed = access;
-        this.notice = pending !== null ? this.pendingNotice(T.noAnswer) : T.reconcile;
+        this.stage({ reviewed: access });
+        this.stage({ notice: pending !== null ? this.pendingNotice(T.noAnswer) : T.reconcile });
       }
     });
   }
@@ -497,20 +513,19 @@ export class StockController extends ChangeNotifier {
     await this._run(async () => {
       await this.flush();
       const access = await this._read();
-      const reviewed = this.reviewed;
+      const reviewed = this.state.reviewed;
       if (reviewed !== null && access.stock.version !== reviewed.stock.version) {
-        this.reviewed = access;
-        this.access = access;
+        this.stage({ reviewed: access, access });
         throw format(T.changedAgain);
       }
       await this._adopt(access);
-      this.notice = T.keptCurrent;
+      this.stage({ notice: T.keptCurrent });
     });
   }
 
   /** After a failed store: keeps what storage holds, the typing that failed archived. */
   async useStoredDraft(): Promise<void> {
-    if (!this.storageFailed) return;
+    if (!this.state.storageFailed) return;
     await this._run(async () => {
       if (this.resolutionInProgress !== null) throw format(T.retainFirst);
       this.cancelDebounce();
@@ -523,18 +538,15 @@ export class StockController extends ChangeNotifier {
       this.alive(false);
       if (record.base === null) throw format(T.noStoredDraft);
       if (record.base.id !== this.productId) throw format(T.otherStoredDraft);
-      this.record = record;
+      this.stage({ record });
       this.failedWrite = null;
-      this.stock = record.base;
+      this.stage({ stock: record.base });
       this.draft = new Map(record.values);
-      this.reviewed = null;
-      this.access = null;
+      this.stage({ reviewed: null, access: null });
       this.protocol.forgetResend();
       this.generation++;
       this.savedGeneration = this.generation;
-      this.storageFailed = false;
-      this.initialized = true;
-      this.notice = T.storedDraftKept;
+      this.stage({ storageFailed: false, initialized: true, notice: T.storedDraftKept });
     });
   }
 
@@ -545,36 +557,37 @@ export class StockController extends ChangeNotifier {
       await this.flushChain;
       if (this.failedWrite !== null || this.resolutionInProgress !== null) {
         await this._recoverLocal();
-      } else if (this.record?.pending) {
-        const archive = await this.store.pendingResolution(this.record);
+      } else if (this.state.record?.pending) {
+        const archive = await this.store.pendingResolution(this.state.record);
         if (archive === null) return;
         await this._resolve(archive.result, archive.disposition);
       }
-      this.notice = T.evidenceKept;
+      this.stage({ notice: T.evidenceKept });
     });
   }
 
   /** Opens one read-only dialog; none while another is open or an action runs. */
   async modal<R>(show: () => Promise<R>, kind: StockReadOnlyDialog): Promise<R | undefined> {
-    if (this.closed || this.revoked || this.busy || this.modalDepth > 0) return undefined;
+    if (!this.live() || this.state.revoked || this.state.busy || this.modalDepth > 0)
+      return undefined;
     this.modalDepth = 1;
-    this.openDialog = kind;
+    this.stage({ openDialog: kind });
     this.notifyListeners();
     try {
       return await show();
     } finally {
       this.modalDepth = 0;
-      this.openDialog = null;
-      if (!this.closed) this.notifyListeners();
+      this.stage({ openDialog: null });
+      if (this.live()) this.notifyListeners();
     }
   }
 
   async prepareToLeave(): Promise<boolean> {
-    if (this.busy || this.modalDepth > 0) return false;
+    if (this.state.busy || this.modalDepth > 0) return false;
     try {
-      if (this.storageFailed) await this._recoverLocal();
+      if (this.state.storageFailed) await this._recoverLocal();
       await this.flush();
-      return !this.storageFailed;
+      return !this.state.storageFailed;
     } catch (failure) {
       this._failure(failure);
       this.notifyListeners();
@@ -584,15 +597,19 @@ export class StockController extends ChangeNotifier {
 
   async preserveAfterExpiry(): Promise<boolean> {
     const ready =
-      this.revoked && !this.closed && !this.busy && this.modalDepth <= 1 && this.record !== null;
+      this.state.revoked &&
+      this.live() &&
+      !this.state.busy &&
+      this.modalDepth <= 1 &&
+      this.state.record !== null;
     if (!ready) return false;
     try {
       await this.flushChain;
       await this._recoverLocal();
-      await this.store.verifyOwned(this.record!);
+      await this.store.verifyOwned(this.state.record!);
       return true;
     } catch (failure) {
-      this.storageFailed = true;
+      this.stage({ storageFailed: true });
       this._failure(failure);
       this.notifyListeners();
       return false;
@@ -600,17 +617,14 @@ export class StockController extends ChangeNotifier {
   }
 
   revoke(): void {
-    this.revoked = true;
-    this.access = null;
-    this.reviewed = null;
+    this.stage({ revoked: true, access: null, reviewed: null });
     this.protocol.forgetResend();
     this.cancelDebounce();
-    if (!this.closed) this.notifyListeners();
+    if (this.live()) this.notifyListeners();
   }
 
   override dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (!this.live()) return;
     this.cancelDebounce();
     this.guard.unregister(this);
     super.dispose();
@@ -637,47 +651,47 @@ export class StockController extends ChangeNotifier {
   }
 
   private async afterSaved(): Promise<void> {
-    if (this.closed || this.revoked) return;
+    if (!this.live() || this.state.revoked) return;
     try {
-      await this.changed();
+      await this.afterChange();
     } catch (failure) {
       this._failure(failure);
     }
-    if (!this.closed) this.notifyListeners();
+    if (this.live()) this.notifyListeners();
   }
 
   private async _run(action: () => Promise<void>): Promise<void> {
-    if (this.busy || this.closed || this.revoked || this.modalDepth > 0) return;
-    this.busy = true;
-    this.error = null;
-    this.notice = null;
+    if (this.state.busy || !this.live() || this.state.revoked || this.modalDepth > 0) return;
+    this.stage({ busy: true, error: null, notice: null });
     this.notifyListeners();
     try {
       await action();
     } catch (failure) {
       this._failure(failure);
     } finally {
-      this.busy = false;
-      if (!this.closed) this.notifyListeners();
+      this.stage({ busy: false });
+      if (this.live()) this.notifyListeners();
     }
   }
 
   private _failure(failure: unknown): void {
     if (failure === null || failure === undefined) return;
     const shown = inOwnWords(failure, StockStoreTexts.conflict);
-    this.error = shown instanceof Error && shown.message !== "" ? shown.message : String(shown);
+    this.stage({
+      error: shown instanceof Error && shown.message !== "" ? shown.message : String(shown),
+    });
     if (!(failure instanceof MerchantException)) return;
     if (failure.status === 429) {
       this.holdUntil = this.clock() + (failure.retryAfter ?? STOCK_DEFAULT_HOLD_MS);
-    } else if ((failure.status === 401 || failure.status === 419) && !this.revoked) {
+    } else if ((failure.status === 401 || failure.status === 419) && !this.state.revoked) {
       this.revoke();
       this.expired();
     }
   }
 
   private alive(checkRevoked = true): void {
-    if (this.closed) throw new StateError(T.closed);
-    if (checkRevoked && this.revoked) throw format(T.session);
+    if (!this.live()) throw new StateError(T.closed);
+    if (checkRevoked && this.state.revoked) throw format(T.session);
   }
 
   private async _read(): Promise<StockAccess> {
@@ -712,22 +726,24 @@ export class StockController extends ChangeNotifier {
     pending: StockAttempt | null,
     options: { readonly generation?: number; readonly resolved?: boolean } = {},
   ): Promise<void> {
-    if (this.storageFailed) throw format(T.storageFirst);
-    const before = this.record ?? StockRecord.empty;
+    if (this.state.storageFailed) throw format(T.storageFirst);
+    const before = this.state.record ?? StockRecord.empty;
     const intended = new StockRecord(before.stamp, base, draft, pending, {
       resolution: before.resolution,
       retained: before.retained,
     });
     try {
-      this.record = await this.store.write(intended, { resolved: options.resolved });
-      this.storageFailed = false;
+      this.stage({
+        record: await this.store.write(intended, { resolved: options.resolved }),
+        storageFailed: false,
+      });
     } catch (failure) {
       this.failedWrite = {
         before,
         generation: options.generation ?? this.generation,
         intended,
       };
-      this.storageFailed = true;
+      this.stage({ storageFailed: true });
       throw failure;
     }
   }
@@ -737,7 +753,7 @@ export class StockController extends ChangeNotifier {
     disposition: StockDisposition,
     authority: StockAccess | null = null,
   ): Promise<void> {
-    this.resolutionInProgress ??= { disposition, record: this.record!, result };
+    this.resolutionInProgress ??= { disposition, record: this.state.record!, result };
     await this._finishResolution(authority);
   }
 
@@ -747,32 +763,29 @@ export class StockController extends ChangeNotifier {
     try {
       stored = await this.store.resolve(release.record, release.result, release.disposition);
     } catch (failure) {
-      this.storageFailed = true;
+      this.stage({ storageFailed: true });
       throw failure;
     }
-    if (this.closed) throw new StateError(T.closed);
-    this.record = stored;
-    this.stock = release.result;
+    if (!this.live()) throw new StateError(T.closed);
+    this.stage({ record: stored, stock: release.result });
     this.draft = new Map(release.result.values);
-    this.access = this.revoked ? null : authority;
-    this.reviewed = null;
+    this.stage({ access: this.state.revoked ? null : authority, reviewed: null });
     this.protocol.forgetResend();
     this.generation++;
     this.savedGeneration = this.generation;
-    this.storageFailed = false;
+    this.stage({ storageFailed: false });
     this.resolutionInProgress = null;
   }
 
   private async _adopt(access: StockAccess): Promise<void> {
-    if ((this.record?.pending ?? null) !== null) {
+    if ((this.state.record?.pending ?? null) !== null) {
       await this._resolve(access.stock, "reviewed-current", access);
       return;
     }
     await this._write(access.stock, access.stock.values, null, { resolved: true });
-    this.stock = access.stock;
+    this.stage({ stock: access.stock });
     this.draft = new Map(access.stock.values);
-    this.access = this.revoked ? null : access;
-    this.reviewed = null;
+    this.stage({ access: this.state.revoked ? null : access, reviewed: null });
     this.protocol.forgetResend();
     this.generation++;
     this.savedGeneration = this.generation;
@@ -782,22 +795,21 @@ export class StockController extends ChangeNotifier {
     const failed = this.failedWrite;
     if (failed !== null) {
       const record = await this.store.recoverLocal(failed.before, failed.intended);
-      this.record = record;
+      this.stage({ record });
       this.savedGeneration = failed.generation;
       const keepsTyping =
-        this.stock !== null &&
+        this.state.stock !== null &&
         record.pending === null &&
         failed.before.base?.version === failed.intended.base?.version;
       if (!keepsTyping) {
-        this.stock = record.base;
+        this.stage({ stock: record.base });
         this.draft = new Map(record.values);
       }
       this.failedWrite = null;
-      this.storageFailed = false;
-      this.initialized = true;
+      this.stage({ storageFailed: false, initialized: true });
     }
     if (this.resolutionInProgress !== null) await this._finishResolution(null);
-    if (this.storageFailed) throw format(T.unsettled);
+    if (this.state.storageFailed) throw format(T.unsettled);
     await this.flush();
   }
 
@@ -807,7 +819,7 @@ export class StockController extends ChangeNotifier {
       this.debounce = null;
       this.flush().catch((failure) => {
         this._failure(failure);
-        if (!this.closed) this.notifyListeners();
+        if (this.live()) this.notifyListeners();
       });
     }, STOCK_DEBOUNCE_MS);
   }

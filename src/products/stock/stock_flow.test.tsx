@@ -138,7 +138,7 @@ async function shownScreen(options: { sheet?: boolean; stock?: ReturnType<typeof
     void navigator.push(route);
   });
   await screen.findByTestId("stock-row-71", {}, { timeout: 10_000 });
-  await vi.waitFor(() => expect(controller.access).not.toBeNull(), { timeout: 10_000 });
+  await vi.waitFor(() => expect(controller.state.access).not.toBeNull(), { timeout: 10_000 });
   return { ...h, controller, navigator, route, opening };
 }
 
@@ -177,11 +177,11 @@ describe("ProductStockScreen", () => {
     act(() => s.controller.change(71, "9"));
     fireEvent.click(await screen.findByTestId("stock-keep-current"));
     await screen.findByText(StockScreenTexts.keepTitle);
-    expect(s.controller.openDialog).toBe("reviewedCurrent");
+    expect(s.controller.state.openDialog).toBe("reviewedCurrent");
     expect(await s.controller.modal(async () => true, "storedDraft")).toBeUndefined();
     s.later();
     fireEvent.click(screen.getByTestId("stock-dialog-reviewedCurrent-accept"));
-    await vi.waitFor(() => expect(s.controller.notice).not.toBeNull());
+    await vi.waitFor(() => expect(s.controller.state.notice).not.toBeNull());
     expect(s.controller.dirty).toBe(false);
     expect(s.back.sent).toEqual([]);
   });
@@ -191,11 +191,11 @@ describe("ProductStockScreen", () => {
     act(() => s.controller.change(71, "9"));
     s.secure.failNextWrite();
     fireEvent.click(screen.getByTestId("stock-close"));
-    await vi.waitFor(() => expect(s.controller.storageFailed).toBe(true));
+    await vi.waitFor(() => expect(s.controller.state.storageFailed).toBe(true));
     expect(s.route.isActive).toBe(true);
     expect(screen.getByText(StockScreenTexts.storeAgain)).toBeTruthy();
     fireEvent.click(screen.getByText(StockScreenTexts.storeAgain));
-    await vi.waitFor(() => expect(s.controller.storageFailed).toBe(false));
+    await vi.waitFor(() => expect(s.controller.state.storageFailed).toBe(false));
     fireEvent.click(screen.getByTestId("stock-close"));
     await vi.waitFor(() => expect(s.route.isActive).toBe(false));
   });

@@ -109,7 +109,7 @@ export class StockFlow extends ChangeNotifier {
 
   /** The product whose stock work holds the flow, when known. */
   get heldProductName(): string | null {
-    return this.controller?.stock?.name ?? this.storedRecord?.base?.name ?? null;
+    return this.controller?.state.stock?.name ?? this.storedRecord?.base?.name ?? null;
   }
 
   async initialize(): Promise<void> {
@@ -239,7 +239,7 @@ export class StockFlow extends ChangeNotifier {
     if (current?.productId === productId) return;
     if (current?.protected) {
       throw new FormatException(
-        namedRefusal(StockFlowTexts.otherProduct, current.stock?.name ?? null),
+        namedRefusal(StockFlowTexts.otherProduct, current.state.stock?.name ?? null),
       );
     }
     if (current !== null) {

@@ -144,7 +144,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   }, [controller]);
 
   const close = useCallback(async () => {
-    if (closing.current || controller.busy) return;
+    if (closing.current || controller.state.busy) return;
     const leave = await controller.prepareToLeave();
     if (!leave || !mounted.current) return;
     closing.current = true;
@@ -171,9 +171,9 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     [controller, rootNavigator],
   );
 
-  const stock = controller.stock;
+  const stock = controller.state.stock;
   const values = controller.values;
-  const busy = controller.busy;
+  const busy = controller.state.busy;
   const canEdit = controller.canEdit;
   const pending = controller.pending !== null;
   // A write the back end refused has no other end than keeping the current stock: neither a
@@ -209,17 +209,17 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   }
   const notes: ReactNode[] = [];
   if (stock?.readonly) notes.push(<p key="readonly">{T.supplier}</p>);
-  else if (controller.access !== null && !controller.access.canEdit) {
+  else if (controller.state.access !== null && !controller.state.access.canEdit) {
     notes.push(<p key="permission">{T.noPermission}</p>);
   }
-  if (controller.error) {
+  if (controller.state.error) {
     notes.push(
       <p key="error" className="ps-error" role="alert" data-testid="stock-error">
-        <OutsideText text={controller.error} />
+        <OutsideText text={controller.state.error} />
       </p>,
     );
   }
-  if (controller.storageFailed) {
+  if (controller.state.storageFailed) {
     notes.push(
       <div key="storage" className="ps-buttons">
         <button
@@ -241,10 +241,10 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
       </div>,
     );
   }
-  if (controller.notice) {
+  if (controller.state.notice) {
     notes.push(
       <p key="notice" className="ps-notice" data-testid="stock-notice">
-        <OutsideText text={controller.notice} />
+        <OutsideText text={controller.state.notice} />
       </p>,
     );
   }
@@ -262,7 +262,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
       </button>,
     );
   }
-  const reviewed = controller.reviewed;
+  const reviewed = controller.state.reviewed;
   if (reviewed !== null) {
     notes.push(
       <section key="reviewed" className="ps-reviewed" data-testid="stock-reviewed">
@@ -346,7 +346,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     ));
   }
 
-  const showSave = stock !== null && !stock.readonly && (controller.access?.canEdit ?? false);
+  const showSave = stock !== null && !stock.readonly && (controller.state.access?.canEdit ?? false);
   return (
     <div
       className={sheet ? "ps-screen ps-screen--sheet" : "ps-screen ps-screen--page"}
