@@ -1,10 +1,16 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
+import {
+  proofArchiveText,
+  shopJournalScope,
+  type VaultJournalKeys,
+  vaultJournalKeys,
+} from "../core/journal/journal_keys.ts";
 import { vaultPlace } from "../core/journal/journal_place.ts";
 import type { KeyedQueue } from "../core/journal/keyed_queue.ts";
 import {
+  type RecordProof,
   type StampedEntry,
   StampedJournal,
   type StampedSettlement,
@@ -15,7 +21,6 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
-import { putOnce, readOnce, vaultSlots } from "../core/journal/write_once.ts";
 import { InventoryAttempt, InventoryDraft } from "./inventory_attempt.ts";
 import { _map } from "./inventory_contract.ts";
 
@@ -154,6 +159,7 @@ class _InventoryRecords extends StampedJournal<InventoryRecord> {
         identity: T.account,
       },
       conflict: () => new FormatException(T.otherDraft),
+      proofTexts: { archive: T.archive, missing: T.archive },
       ...(queues ? { queues } : {}),
     });
   }
@@ -174,45 +180,23 @@ class _InventoryRecords extends StampedJournal<InventoryRecord> {
     return true;
   }
 
-  protected override async prepareWrite(
-    stored: InventoryRecord | null,
+  protected override prepareWrite(
+    _stored: InventoryRecord | null,
     record: InventoryRecord,
-  ): Promise<InventoryRecord> {
+  ): InventoryRecord {
     // A record that would not read back is never stored.
-    const checked = InventoryRecord.restore(decodeJson(record.text));
-    const completed = checked.completed;
-    if (completed !== null && checked.completedId !== (stored?.completedId ?? null)) {
-      const id = checked.completedId!;
-      await putOnce(
-        vaultSlots(this.journal.vault),
-        this.journal.receiptKey(id),
-        this.journal.proofText(completed),
-        () => new FormatException(T.archive),
-      );
-    }
+    InventoryRecord.restore(decodeJson(record.text));
     return record;
   }
 
-  override async validateRecord(record: InventoryRecord): Promise<void> {
+  /** The proof of the last completion only: earlier ones are dropped once no record names it. */
+  protected override proofOf(record: InventoryRecord): RecordProof | null {
     const completed = record.completed;
-    if (completed === null) return;
-    const text = this.journal.proofText(completed);
-    await readOnce(
-      vaultSlots(this.journal.vault),
-      this.journal.receiptKey(record.completedId!),
-      sha256Hex(text),
-      {
-        maxBytes: INVENTORY_RECORD_MOST,
-        refuse: () => new FormatException(T.archive),
-        verify: () => true,
-      },
-    );
-  }
-
-  /** The proof of the last completion only: earlier ones are dropped once no record names them. */
-  protected override references(record: InventoryRecord): readonly string[] {
-    const id = record.completedId;
-    return id === null ? [] : [this.journal.receiptKey(id)];
+    if (completed === null) return null;
+    return {
+      key: this.journal.receiptKey(record.completedId!),
+      text: this.journal.proofText(completed),
+    };
   }
 
   protected override pendingInUnreadable(form: JsonObject): PendingWrite | null {
@@ -237,6 +221,7 @@ export class InventoryJournal {
   readonly scope: string;
   readonly key: string;
   readonly origin: string;
+  private readonly keys: VaultJournalKeys;
   private readonly records: _InventoryRecords;
   private loadedRecord: InventoryRecord | null = null;
   private stamp = 0;
@@ -252,8 +237,9 @@ export class InventoryJournal {
     options: { readonly queues?: KeyedQueue } = {},
   ) {
     this.origin = store.origin;
-    this.scope = sha256Hex(encodeJson([SCOPE_TAG, store.accountId, store.shopId, store.origin]));
-    this.key = editorVaultKey(this.scope, "inventory");
+    this.scope = shopJournalScope(SCOPE_TAG, store.accountId, store.shopId, store.origin);
+    this.keys = vaultJournalKeys(this.scope, "inventory");
+    this.key = this.keys.key;
     this.records = new _InventoryRecords(this, options.queues);
   }
 
@@ -271,18 +257,12 @@ export class InventoryJournal {
 
   /** The vault key of a completed request's archived proof. */
   receiptKey(requestId: string): string {
-    return editorVaultKey(this.scope, `inventory-receipt:${requestId}`);
+    return this.keys.receiptKey(requestId);
   }
 
   /** The archived proof's text. */
   proofText(completed: JsonObject): string {
-    return encodeJson(
-      jsonObject([
-        ["schema", 1],
-        ["scope", this.scope],
-        ["proof", completed],
-      ]),
-    );
+    return proofArchiveText(this.scope, encodeJson(completed));
   }
 
   load(): Promise<InventoryRecord> {

@@ -3,9 +3,15 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, freezeJson, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
-import { jsonDigest } from "../core/journal/journal_digest.ts";
+import {
+  proofArchiveText,
+  shopJournalScope,
+  type VaultJournalKeys,
+  vaultJournalKeys,
+} from "../core/journal/journal_keys.ts";
 import { vaultPlace } from "../core/journal/journal_place.ts";
 import {
+  type RecordProof,
   type StampedEntry,
   StampedJournal,
   type StampedSettlement,
@@ -16,7 +22,6 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
-import { putOnce, readOnce, vaultSlots } from "../core/journal/write_once.ts";
 import type { OrderGeo } from "../orders/order_contracts.ts";
 import { ManualAttempt, type ManualCreated } from "./manual_attempt.ts";
 import { ManualDraft, ManualLine, type ManualOptions } from "./manual_contract.ts";
@@ -188,6 +193,7 @@ class _ManualRecords extends StampedJournal<ManualRecord> {
       maxBytes: MANUAL_RECORD_MAX_BYTES,
       member: "record",
       conflict,
+      proofTexts: { archive: T.receipt, missing: T.proofMissing },
       texts: {
         tooLarge: T.tooLarge,
         invalidEnvelope: T.account,
@@ -217,44 +223,22 @@ class _ManualRecords extends StampedJournal<ManualRecord> {
     return true;
   }
 
-  protected override async prepareWrite(
-    stored: ManualRecord | null,
+  protected override prepareWrite(
+    _stored: ManualRecord | null,
     record: ManualRecord,
-  ): Promise<ManualRecord> {
+  ): ManualRecord {
     checkRestorable(record);
-    const completion = record.completion;
-    // The proof goes first, so a stored completion always has its proof.
-    if (completion && stored?.completion?.attempt.id !== completion.attempt.id) {
-      await putOnce(
-        vaultSlots(this.journal.vault),
-        this.journal.receiptKey(completion.attempt),
-        this.journal.proofText(record),
-        () => new FormatException(T.receipt),
-      );
-    }
     return record;
   }
 
-  override async validateRecord(record: ManualRecord): Promise<void> {
+  /** The proof of the last creation only: earlier ones are dropped once no record names it. */
+  protected override proofOf(record: ManualRecord): RecordProof | null {
     const completion = record.completion;
-    if (!completion) return;
-    const proof = this.journal.proofText(record);
-    await readOnce(
-      vaultSlots(this.journal.vault),
-      this.journal.receiptKey(completion.attempt),
-      sha256Hex(proof),
-      {
-        maxBytes: MANUAL_RECORD_MAX_BYTES,
-        refuse: () => new FormatException(T.proofMissing),
-        verify: () => true,
-      },
-    );
-  }
-
-  /** The proof of the last creation only: earlier ones are dropped once no record names them. */
-  protected override references(record: ManualRecord): readonly string[] {
-    const completion = record.completion;
-    return completion ? [this.journal.receiptKey(completion.attempt)] : [];
+    if (!completion) return null;
+    return {
+      key: this.journal.receiptKey(completion.attempt),
+      text: this.journal.proofText(record),
+    };
   }
 
   protected override pendingInUnreadable(form: JsonObject): PendingWrite | null {
@@ -277,6 +261,7 @@ class _ManualRecords extends StampedJournal<ManualRecord> {
 export class ManualJournal {
   readonly scope: string;
   readonly key: string;
+  private readonly keys: VaultJournalKeys;
   private readonly records: _ManualRecords;
   private recordValue: ManualRecord | null = null;
   private unsavedValue: ManualRecord | null = null;
@@ -288,13 +273,14 @@ export class ManualJournal {
     readonly store: ManualCatalogueStore,
   ) {
     if (store.accountId === "" || store.shopId === "" || store.origin === "") fail(T.account);
-    this.scope = jsonDigest([
+    this.scope = shopJournalScope(
       "shopapp-manual-order-v1",
       store.accountId,
       store.shopId,
       store.origin,
-    ]);
-    this.key = editorVaultKey(this.scope, "manual-order");
+    );
+    this.keys = vaultJournalKeys(this.scope, "manual-order");
+    this.key = this.keys.key;
     this.records = new _ManualRecords(this);
   }
 
@@ -317,7 +303,7 @@ export class ManualJournal {
   }
 
   receiptKey(attempt: ManualAttempt): string {
-    return editorVaultKey(this.scope, `manual-order-receipt:${attempt.id}`);
+    return this.keys.receiptKey(attempt.id);
   }
 
   /**
@@ -330,7 +316,7 @@ export class ManualJournal {
 
   /** The receipt proof a record with a completion writes. */
   proofText(record: ManualRecord): string {
-    return `{"schema":1,"scope":${encodeJson(this.scope)},"proof":${record.completedJson}}`;
+    return proofArchiveText(this.scope, record.completedJson ?? "null");
   }
 
   /** Reads the record; nothing stored gives the empty draft. Never writes. */

@@ -4,6 +4,7 @@ import { sha256Hex } from "../../base/sha256.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
 import { utf8Length } from "./journal_digest.ts";
 import type { JournalPlace } from "./journal_place.ts";
+import { archiveKey } from "./journal_sidecars.ts";
 import { journalQueues, type KeyedQueue } from "./keyed_queue.ts";
 import { boundQuarantine, QUARANTINE_KEPT, quarantineText } from "./set_aside.ts";
 import { SidecarSweep } from "./sidecar_sweep.ts";
@@ -13,6 +14,7 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "./unreadable_entry.ts";
+import { putOnce, readOnce } from "./write_once.ts";
 
 /** A stamped record as read or written: the stamp it is stored under and the record. */
 export interface StampedEntry<R> {
@@ -38,6 +40,20 @@ export interface StampedSettlement {
   readonly rejectedRequest?: string | null;
 }
 
+/** The proof archive a record names: its exact text, stored create-only under `key`. */
+export interface RecordProof {
+  readonly key: string;
+  readonly text: string;
+}
+
+/** The refusals of a family's proof archives (see `StampedJournal.proofOf`). */
+export interface RecordProofTexts {
+  /** Another text is stored under the proof's key. */
+  readonly archive: string;
+  /** A record names a proof that is missing or altered. */
+  readonly missing: string;
+}
+
 export interface StampedJournalOptions {
   /** Where the record lives: `storagePlace` or `vaultPlace`. */
   readonly place: JournalPlace;
@@ -60,6 +76,8 @@ export interface StampedJournalOptions {
    * holds exactly the text written (a lost answer of a write that landed).
    */
   readonly adoptLandedWrite?: boolean;
+  /** The refusals of the records' proof archives; needed once `proofOf` names one. */
+  readonly proofTexts?: RecordProofTexts;
 }
 
 /** What a family's reader gets besides the record member: the envelope's stamp and text. */
@@ -89,6 +107,7 @@ export abstract class StampedJournal<R> {
   private readonly queues: KeyedQueue;
   private readonly conflict: () => Error;
   private readonly adoptLandedWrite: boolean;
+  private readonly proofTexts: RecordProofTexts | null;
   // Removes the sidecars no stored record names any more, also those an earlier write owed.
   private readonly sweeper: SidecarSweep;
   // The text last read or written and its checked entry: an unchanged text is not parsed and
@@ -105,6 +124,7 @@ export abstract class StampedJournal<R> {
     this.queues = options.queues ?? journalQueues;
     this.conflict = options.conflict ?? (() => new OrderDraftConflict());
     this.adoptLandedWrite = options.adoptLandedWrite ?? false;
+    this.proofTexts = options.proofTexts ?? null;
     this.sweeper = new SidecarSweep(this.place, (key) => this.sidecarRemoved(key));
   }
 
@@ -143,6 +163,63 @@ export abstract class StampedJournal<R> {
   /** Storage keys of the sidecar entries the record needs (its archives). */
   protected references(_record: R): readonly string[] {
     return [];
+  }
+
+  /**
+   * The proof archive the record names (the completion it keeps), or none. The journal stores
+   * it create-only before the first record that names it, checks it whenever such a record is
+   * read or written, and removes it once no stored record names it.
+   */
+  protected proofOf(_record: R): RecordProof | null {
+    return null;
+  }
+
+  /**
+   * Stores a write-once sidecar that the record about to be written names. It is noted as owed
+   * first, so a crash before that record lands leaves nothing the next load does not sweep.
+   * Call it only from inside `_serial`.
+   */
+  protected async putSidecar(key: string, text: string, refuse: () => Error): Promise<void> {
+    await this.sweeper.expect([key]);
+    await putOnce(this.place.slots, key, text, refuse);
+  }
+
+  /** `putSidecar` for an archive named by its text's digest, which it answers. */
+  protected async putArchive(infix: string, text: string): Promise<string> {
+    const ref = sha256Hex(text);
+    await this.putSidecar(archiveKey(this.place, infix, ref), text, this.conflict);
+    return ref;
+  }
+
+  /** Every sidecar the record needs: its references and its proof. */
+  private sidecarsOf(record: R): readonly string[] {
+    const proof = this.proofOf(record);
+    return proof === null ? this.references(record) : [...this.references(record), proof.key];
+  }
+
+  private proofRefusals(): RecordProofTexts {
+    if (this.proofTexts === null) throw new StateError("A journal with proofs names their texts");
+    return this.proofTexts;
+  }
+
+  /** The record's proof is stored, with exactly its text. */
+  private async checkProof(record: R): Promise<void> {
+    const proof = this.proofOf(record);
+    if (proof === null) return;
+    const { missing } = this.proofRefusals();
+    await readOnce(this.place.slots, proof.key, sha256Hex(proof.text), {
+      maxBytes: this.maxBytes,
+      refuse: () => new FormatException(missing),
+      verify: () => true,
+    });
+  }
+
+  /** Stores the proof of a record whose stored predecessor did not name it. */
+  private async keepProof(stored: R | null, record: R): Promise<void> {
+    const proof = this.proofOf(record);
+    if (proof === null || (stored !== null && this.proofOf(stored)?.key === proof.key)) return;
+    const { archive } = this.proofRefusals();
+    await this.putSidecar(proof.key, proof.text, () => new FormatException(archive));
   }
 
   /**
@@ -231,6 +308,7 @@ export abstract class StampedJournal<R> {
     const form = this.recordForm(envelope);
     const record = await this.parseRecord(form, { stamp, text });
     await this.validateRecord(record);
+    await this.checkProof(record);
     const entry = { stamp, record };
     this.lastSeen = { text, entry };
     return entry;
@@ -288,6 +366,8 @@ export abstract class StampedJournal<R> {
         throw this.conflict();
       }
     }
+    await this.keepProof(stored?.record ?? null, record);
+    await this.checkProof(record);
     let entry: StampedEntry<R>;
     try {
       // Hashing a large record is not free: only a place that compares is given the digest.
@@ -298,10 +378,10 @@ export abstract class StampedJournal<R> {
       // The write may have landed: what the replaced record referenced is swept after the
       // next write that does land, unless that record names it again; noted in storage too,
       // so that a restart before then sweeps it at its first load.
-      if (stored) await this.sweeper.owe(this.references(stored.record));
+      if (stored) await this.sweeper.owe(this.sidecarsOf(stored.record));
       throw failure;
     }
-    await this.sweep(stored ? this.references(stored.record) : [], record);
+    await this.sweep(stored ? this.sidecarsOf(stored.record) : [], record);
     return entry;
   }
 
@@ -337,12 +417,12 @@ export abstract class StampedJournal<R> {
 
   /** Removes the `replaced` sidecars (and any owed) that `current` does not name. Never fails. */
   private sweep(replaced: readonly string[], current: R | null): Promise<void> {
-    return this.sweeper.sweep(replaced, current ? this.references(current) : []);
+    return this.sweeper.sweep(replaced, current ? this.sidecarsOf(current) : []);
   }
 
   /** At this instance's first look at the key, the sweep an earlier one owed. Never fails. */
   private settleOwedSweep(entry: StampedEntry<R> | null): Promise<void> {
-    return this.sweeper.settleOwed(entry ? this.references(entry.record) : []);
+    return this.sweeper.settleOwed(entry ? this.sidecarsOf(entry.record) : []);
   }
 
   /**
@@ -467,6 +547,7 @@ export abstract class StampedJournal<R> {
         if (!this.ownsRecord(fresh)) throw new FormatException(this.texts.identity);
         this.transitionRecord(null, fresh);
         await this.validateRecord(fresh);
+        await this.checkProof(fresh);
         entry = await this.store(fresh, (seen.stamp ?? 0) + 1, seen.digest);
       }
       await this.sweep(this.unreadableReferences(seen.text), fresh);
