@@ -6,6 +6,7 @@ import { utf8Length } from "./journal_digest.ts";
 import type { JournalPlace } from "./journal_place.ts";
 import { archiveKey } from "./journal_sidecars.ts";
 import { journalQueues, type KeyedQueue } from "./keyed_queue.ts";
+import { type RecordProof, RecordProofs, type RecordProofTexts } from "./record_proofs.ts";
 import { boundQuarantine, QUARANTINE_KEPT, quarantineText } from "./set_aside.ts";
 import { SidecarSweep } from "./sidecar_sweep.ts";
 import type {
@@ -14,7 +15,6 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "./unreadable_entry.ts";
-import { putOnce, readOnce } from "./write_once.ts";
 
 /** A stamped record as read or written: the stamp it is stored under and the record. */
 export interface StampedEntry<R> {
@@ -38,20 +38,6 @@ export interface StampedJournalTexts {
 export interface StampedSettlement {
   readonly completedRequest?: string | null;
   readonly rejectedRequest?: string | null;
-}
-
-/** The proof archive a record names: its exact text, stored create-only under `key`. */
-export interface RecordProof {
-  readonly key: string;
-  readonly text: string;
-}
-
-/** The refusals of a family's proof archives (see `StampedJournal.proofOf`). */
-export interface RecordProofTexts {
-  /** Another text is stored under the proof's key. */
-  readonly archive: string;
-  /** A record names a proof that is missing or altered. */
-  readonly missing: string;
 }
 
 export interface StampedJournalOptions {
@@ -89,6 +75,7 @@ export interface StampedSource {
 const MAX_STAMP = Number.MAX_SAFE_INTEGER;
 const ENVELOPE_KEYS = ["schema", "scope", "stamp"];
 
+export type { RecordProof, RecordProofTexts };
 export { QUARANTINE_KEPT };
 /**
  * One journal record in a stamped envelope {"schema": 1, "scope", "stamp", <member>} (or with
@@ -107,7 +94,7 @@ export abstract class StampedJournal<R> {
   private readonly queues: KeyedQueue;
   private readonly conflict: () => Error;
   private readonly adoptLandedWrite: boolean;
-  private readonly proofTexts: RecordProofTexts | null;
+  private readonly proofs: RecordProofs;
   // Removes the sidecars no stored record names any more, also those an earlier write owed.
   private readonly sweeper: SidecarSweep;
   // The text last read or written and its checked entry: an unchanged text is not parsed and
@@ -124,8 +111,13 @@ export abstract class StampedJournal<R> {
     this.queues = options.queues ?? journalQueues;
     this.conflict = options.conflict ?? (() => new OrderDraftConflict());
     this.adoptLandedWrite = options.adoptLandedWrite ?? false;
-    this.proofTexts = options.proofTexts ?? null;
     this.sweeper = new SidecarSweep(this.place, (key) => this.sidecarRemoved(key));
+    this.proofs = new RecordProofs(
+      this.place,
+      this.sweeper,
+      this.maxBytes,
+      options.proofTexts ?? null,
+    );
   }
 
   /** The record of a stored record member; throws (or rejects) to refuse it. */
@@ -179,9 +171,8 @@ export abstract class StampedJournal<R> {
    * first, so a crash before that record lands leaves nothing the next load does not sweep.
    * Call it only from inside `_serial`.
    */
-  protected async putSidecar(key: string, text: string, refuse: () => Error): Promise<void> {
-    await this.sweeper.expect([key]);
-    await putOnce(this.place.slots, key, text, refuse);
+  protected putSidecar(key: string, text: string, refuse: () => Error): Promise<void> {
+    return this.proofs.putSidecar(key, text, refuse);
   }
 
   /** `putSidecar` for an archive named by its text's digest, which it answers. */
@@ -195,31 +186,6 @@ export abstract class StampedJournal<R> {
   private sidecarsOf(record: R): readonly string[] {
     const proof = this.proofOf(record);
     return proof === null ? this.references(record) : [...this.references(record), proof.key];
-  }
-
-  private proofRefusals(): RecordProofTexts {
-    if (this.proofTexts === null) throw new StateError("A journal with proofs names their texts");
-    return this.proofTexts;
-  }
-
-  /** The record's proof is stored, with exactly its text. */
-  private async checkProof(record: R): Promise<void> {
-    const proof = this.proofOf(record);
-    if (proof === null) return;
-    const { missing } = this.proofRefusals();
-    await readOnce(this.place.slots, proof.key, sha256Hex(proof.text), {
-      maxBytes: this.maxBytes,
-      refuse: () => new FormatException(missing),
-      verify: () => true,
-    });
-  }
-
-  /** Stores the proof of a record whose stored predecessor did not name it. */
-  private async keepProof(stored: R | null, record: R): Promise<void> {
-    const proof = this.proofOf(record);
-    if (proof === null || (stored !== null && this.proofOf(stored)?.key === proof.key)) return;
-    const { archive } = this.proofRefusals();
-    await this.putSidecar(proof.key, proof.text, () => new FormatException(archive));
   }
 
   /**
@@ -308,7 +274,7 @@ export abstract class StampedJournal<R> {
     const form = this.recordForm(envelope);
     const record = await this.parseRecord(form, { stamp, text });
     await this.validateRecord(record);
-    await this.checkProof(record);
+    await this.proofs.check(this.proofOf(record));
     const entry = { stamp, record };
     this.lastSeen = { text, entry };
     return entry;
@@ -366,8 +332,8 @@ export abstract class StampedJournal<R> {
         throw this.conflict();
       }
     }
-    await this.keepProof(stored?.record ?? null, record);
-    await this.checkProof(record);
+    await this.proofs.keep(stored ? this.proofOf(stored.record) : null, this.proofOf(record));
+    await this.proofs.check(this.proofOf(record));
     let entry: StampedEntry<R>;
     try {
       // Hashing a large record is not free: only a place that compares is given the digest.
@@ -547,7 +513,7 @@ export abstract class StampedJournal<R> {
         if (!this.ownsRecord(fresh)) throw new FormatException(this.texts.identity);
         this.transitionRecord(null, fresh);
         await this.validateRecord(fresh);
-        await this.checkProof(fresh);
+        await this.proofs.check(this.proofOf(fresh));
         entry = await this.store(fresh, (seen.stamp ?? 0) + 1, seen.digest);
       }
       await this.sweep(this.unreadableReferences(seen.text), fresh);
