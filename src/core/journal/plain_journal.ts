@@ -6,7 +6,7 @@ import { utf8Length } from "./journal_digest.ts";
 import type { JournalPlace } from "./journal_place.ts";
 import { journalQueues, type KeyedQueue } from "./keyed_queue.ts";
 import { type RecordProof, RecordProofs, type RecordProofTexts } from "./record_proofs.ts";
-import { boundQuarantine, quarantineText } from "./set_aside.ts";
+import { inspectRecord, replaceUnreadable } from "./set_aside.ts";
 import { SidecarSweep } from "./sidecar_sweep.ts";
 import type {
   JournalInspection,
@@ -182,20 +182,11 @@ export abstract class PlainJournal<R> {
     return this.serial(() => this.inspectLocked());
   }
 
-  private async inspectLocked(): Promise<JournalInspection<R>> {
-    let text: string | null;
-    try {
-      text = await this.place.read();
-    } catch (failure) {
-      const digest = await this.place.digest().catch(() => null);
-      return { kind: "unreadable", entry: this.unreadable(null, digest, failure) };
-    }
-    if (text === null) return { kind: "empty" };
-    try {
-      return { kind: "readable", entry: await this.readText(text) };
-    } catch (failure) {
-      return { kind: "unreadable", entry: this.unreadable(text, sha256Hex(text), failure) };
-    }
+  private inspectLocked(): Promise<JournalInspection<R>> {
+    return inspectRecord(this.place, {
+      read: (text) => this.readText(text),
+      pendingIn: (text) => this.pendingInUnreadable(this.recordForm(decodeJson(text))),
+    });
   }
 
   /**
@@ -216,28 +207,18 @@ export abstract class PlainJournal<R> {
     if (seen.pending) await settle(seen.pending);
     await this.serial(async () => {
       const now = await this.inspectLocked();
-      if (
-        now.kind !== "unreadable" ||
-        now.entry.text !== seen.text ||
-        now.entry.digest !== seen.digest
-      ) {
-        throw this.conflict();
-      }
-      if (seen.text !== null && seen.digest !== null) {
-        await quarantineText(this.place, seen.text, seen.digest, this.conflict);
-      }
-      if (fresh === null) {
-        await this.place.remove(seen.digest);
-        this.known = { digest: null, record: null };
-      } else {
+      await replaceUnreadable(this.place, seen, now, this.conflict, async () => {
+        if (fresh === null) {
+          await this.place.remove(seen.digest);
+          this.known = { digest: null, record: null };
+          return;
+        }
         await this.validateRecord(fresh);
         const text = this.envelopeText(fresh);
         await this.proofs.check(this.proofOf(fresh));
         await this.store(text, seen.digest, null);
         this.known = { digest: sha256Hex(text), record: fresh };
-      }
-      if (seen.text !== null && seen.digest !== null)
-        await boundQuarantine(this.place, seen.digest);
+      });
     });
   }
 
@@ -269,21 +250,5 @@ export abstract class PlainJournal<R> {
   private sidecarsOf(record: R): readonly string[] {
     const proof = this.proofOf(record);
     return proof === null ? this.references(record) : [...this.references(record), proof.key];
-  }
-
-  private unreadable(
-    text: string | null,
-    digest: string | null,
-    failure: unknown,
-  ): UnreadableEntry {
-    let pending: PendingWrite | null = null;
-    if (text !== null) {
-      try {
-        pending = this.pendingInUnreadable(this.recordForm(decodeJson(text)));
-      } catch {
-        // Nothing more can be read of it.
-      }
-    }
-    return { key: this.key, text, digest, stamp: null, pending, failure };
   }
 }

@@ -7,7 +7,7 @@ import type { JournalPlace } from "./journal_place.ts";
 import { archiveKey } from "./journal_sidecars.ts";
 import { journalQueues, type KeyedQueue } from "./keyed_queue.ts";
 import { type RecordProof, RecordProofs, type RecordProofTexts } from "./record_proofs.ts";
-import { boundQuarantine, QUARANTINE_KEPT, quarantineText } from "./set_aside.ts";
+import { QUARANTINE_KEPT, replaceUnreadable } from "./set_aside.ts";
 import { SidecarSweep } from "./sidecar_sweep.ts";
 import type {
   JournalInspection,
@@ -495,30 +495,25 @@ export abstract class StampedJournal<R> {
     }
     if (seen.pending) await settle(seen.pending);
     return this._serial(async () => {
-      const now = await this.inspectLocked();
-      if (
-        now.kind !== "unreadable" ||
-        now.entry.text !== seen.text ||
-        now.entry.digest !== seen.digest
-      ) {
-        throw this.conflict();
-      }
-      if (seen.text !== null && seen.digest !== null) {
-        await quarantineText(this.place, seen.text, seen.digest, this.conflict);
-      }
       let entry: StampedEntry<R> | null = null;
-      if (fresh === null) {
-        await this.place.remove(seen.digest);
-      } else {
-        if (!this.ownsRecord(fresh)) throw new FormatException(this.texts.identity);
-        this.transitionRecord(null, fresh);
-        await this.validateRecord(fresh);
-        await this.proofs.check(this.proofOf(fresh));
-        entry = await this.store(fresh, (seen.stamp ?? 0) + 1, seen.digest);
-      }
-      await this.sweep(this.unreadableReferences(seen.text), fresh);
-      if (seen.text !== null && seen.digest !== null)
-        await boundQuarantine(this.place, seen.digest);
+      await replaceUnreadable(
+        this.place,
+        seen,
+        await this.inspectLocked(),
+        this.conflict,
+        async () => {
+          if (fresh === null) {
+            await this.place.remove(seen.digest);
+          } else {
+            if (!this.ownsRecord(fresh)) throw new FormatException(this.texts.identity);
+            this.transitionRecord(null, fresh);
+            await this.validateRecord(fresh);
+            await this.proofs.check(this.proofOf(fresh));
+            entry = await this.store(fresh, (seen.stamp ?? 0) + 1, seen.digest);
+          }
+          await this.sweep(this.unreadableReferences(seen.text), fresh);
+        },
+      );
       return entry;
     });
   }
