@@ -7,6 +7,7 @@ import {
   type VaultJournalKeys,
   vaultJournalKeys,
 } from "../core/journal/journal_keys.ts";
+import { JournalLane } from "../core/journal/journal_lane.ts";
 import { vaultPlace } from "../core/journal/journal_place.ts";
 import type { KeyedQueue } from "../core/journal/keyed_queue.ts";
 import {
@@ -223,13 +224,7 @@ export class InventoryJournal {
   readonly origin: string;
   private readonly keys: VaultJournalKeys;
   private readonly records: _InventoryRecords;
-  private loadedRecord: InventoryRecord | null = null;
-  private stamp = 0;
-  private retainedWrite: {
-    readonly record: InventoryRecord;
-    readonly settlement: StampedSettlement;
-  } | null = null;
-  private running = false;
+  private readonly lane: JournalLane<InventoryRecord>;
 
   constructor(
     readonly vault: EditorVault,
@@ -241,18 +236,24 @@ export class InventoryJournal {
     this.keys = vaultJournalKeys(this.scope, "inventory");
     this.key = this.keys.key;
     this.records = new _InventoryRecords(this, options.queues);
+    this.lane = new JournalLane(this.records, () => InventoryRecord.empty, {
+      busy: T.busy,
+      notReady: T.notReady,
+      recoverFirst: T.retained,
+      notLoaded: T.notLoaded,
+    });
   }
 
   get loaded(): InventoryRecord | null {
-    return this.loadedRecord;
+    return this.lane.record;
   }
 
   get retained(): InventoryRecord | null {
-    return this.retainedWrite?.record ?? null;
+    return this.lane.failed?.record ?? null;
   }
 
   get busy(): boolean {
-    return this.running;
+    return this.lane.busy;
   }
 
   /** The vault key of a completed request's archived proof. */
@@ -266,17 +267,12 @@ export class InventoryJournal {
   }
 
   load(): Promise<InventoryRecord> {
-    return this.exclusive(async () => {
-      if (this.retainedWrite) throw new StateError(T.retained);
-      const entry = await this.records.load();
-      this.adopt(entry);
-      return this.loadedRecord!;
-    });
+    return this.lane.load();
   }
 
   /** The stored record without failing: what the set-aside of an unreadable record shows. */
   inspect(): Promise<JournalInspection<StampedEntry<InventoryRecord>>> {
-    return this.records.inspect();
+    return this.lane.inspect();
   }
 
   /**
@@ -284,12 +280,7 @@ export class InventoryJournal {
    * after an attempt still readable in it was settled by `settle`; an empty record replaces it.
    */
   discardUnreadable(seen: UnreadableEntry, settle: SettleFoundAttempt): Promise<InventoryRecord> {
-    return this.exclusive(async () => {
-      const entry = await this.records.discardUnreadable(seen, InventoryRecord.empty, settle);
-      this.retainedWrite = null;
-      this.adopt(entry);
-      return this.loadedRecord!;
-    });
+    return this.lane.discardUnreadable(seen, settle);
   }
 
   saveDraft(draft: InventoryDraft): Promise<void> {
@@ -379,32 +370,32 @@ export class InventoryJournal {
    */
   recoverStorage(): Promise<void> {
     return this.exclusive(async () => {
-      const retained = this.retainedWrite;
+      const retained = this.lane.failed;
       if (retained === null) {
         this.ready();
         return;
       }
-      if (this.loadedRecord === null) throw new StateError(T.notLoaded);
-      const known = this.loadedRecord;
+      const known = this.lane.record;
+      if (known === null) throw new StateError(T.notLoaded);
+      const stampKnown = this.lane.stamp;
       await this.records._serial(async () => {
         const entry = await this.records._read();
         const stamp = entry?.stamp ?? 0;
         const text = entry ? entry.record.text : InventoryRecord.empty.text;
-        if (stamp === this.stamp && text === known.text) {
+        if (stamp === stampKnown && text === known.text) {
           const written = await this.records._writeLocked(
             retained.record,
-            this.stamp,
+            stampKnown,
             retained.settlement,
           );
-          this.retainedWrite = null;
-          this.adopt(written);
-        } else if (stamp === this.stamp + 1 && text === retained.record.text) {
-          this.retainedWrite = null;
-          this.adopt(entry);
+          this.lane.dropFailed();
+          this.lane.adopt(written);
         } else {
-          this.retainedWrite = null;
-          this.adopt(entry);
-          fail(T.otherDraft);
+          // The retained write landed though its answer was lost, or another writer's record
+          // is adopted instead.
+          this.lane.dropFailed();
+          this.lane.adopt(entry);
+          if (stamp !== stampKnown + 1 || text !== retained.record.text) fail(T.otherDraft);
         }
       });
     });
@@ -415,32 +406,14 @@ export class InventoryJournal {
   }
 
   private ready(): InventoryRecord {
-    if (this.loadedRecord === null || this.retainedWrite) throw new StateError(T.notReady);
-    return this.loadedRecord;
+    return this.lane.ready();
   }
 
   private async write(record: InventoryRecord, settlement: StampedSettlement = {}): Promise<void> {
-    try {
-      const entry = await this.records.write(record, this.stamp, settlement);
-      this.adopt(entry);
-    } catch (failure) {
-      this.retainedWrite = { record, settlement };
-      throw failure;
-    }
+    await this.lane.write(record, settlement);
   }
 
-  private adopt(entry: StampedEntry<InventoryRecord> | null): void {
-    this.loadedRecord = entry?.record ?? InventoryRecord.empty;
-    this.stamp = entry?.stamp ?? 0;
-  }
-
-  private async exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    if (this.running) throw new StateError(T.busy);
-    this.running = true;
-    try {
-      return await operation();
-    } finally {
-      this.running = false;
-    }
+  private exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    return this.lane.exclusive(operation);
   }
 }

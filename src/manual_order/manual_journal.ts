@@ -9,6 +9,7 @@ import {
   type VaultJournalKeys,
   vaultJournalKeys,
 } from "../core/journal/journal_keys.ts";
+import { JournalLane } from "../core/journal/journal_lane.ts";
 import { vaultPlace } from "../core/journal/journal_place.ts";
 import {
   type RecordProof,
@@ -263,10 +264,7 @@ export class ManualJournal {
   readonly key: string;
   private readonly keys: VaultJournalKeys;
   private readonly records: _ManualRecords;
-  private recordValue: ManualRecord | null = null;
-  private unsavedValue: ManualRecord | null = null;
-  private stamp = 0;
-  private lockedValue = false;
+  private readonly lane: JournalLane<ManualRecord>;
 
   constructor(
     readonly vault: EditorVault,
@@ -282,24 +280,30 @@ export class ManualJournal {
     this.keys = vaultJournalKeys(this.scope, "manual-order");
     this.key = this.keys.key;
     this.records = new _ManualRecords(this);
+    this.lane = new JournalLane(this.records, () => new ManualRecord(), {
+      busy: T.busy,
+      notReady: T.notReady,
+      recoverFirst: T.recoverFirst,
+      notLoaded: T.initializeFirst,
+    });
   }
 
   /** The record last read or written; null until `load` succeeded. */
   get record(): ManualRecord | null {
-    return this.recordValue;
+    return this.lane.record;
   }
 
   /** A record whose write failed; `recoverStorage` must write it first. */
   get unsaved(): ManualRecord | null {
-    return this.unsavedValue;
+    return this.lane.failed?.record ?? null;
   }
 
   get locked(): boolean {
-    return this.lockedValue;
+    return this.lane.busy;
   }
 
   get ready(): boolean {
-    return this.recordValue !== null && this.unsavedValue === null;
+    return this.lane.record !== null && this.lane.failed === null;
   }
 
   receiptKey(attempt: ManualAttempt): string {
@@ -321,12 +325,7 @@ export class ManualJournal {
 
   /** Reads the record; nothing stored gives the empty draft. Never writes. */
   load(): Promise<ManualRecord> {
-    return this._exclusive(async () => {
-      if (this.unsavedValue) throw new StateError(T.recoverFirst);
-      const entry = await this.records.load();
-      this._adopt(entry ?? { stamp: 0, record: new ManualRecord() });
-      return this.recordValue!;
-    });
+    return this.lane.load();
   }
 
   saveDraft(draft: ManualDraft): Promise<ManualRecord> {
@@ -408,21 +407,22 @@ export class ManualJournal {
    */
   recoverStorage(): Promise<ManualRecord> {
     return this._exclusive(async () => {
-      const unsaved = this.unsavedValue;
+      const unsaved = this.unsaved;
       if (!unsaved) return this._ready();
-      const known = this.recordValue;
+      const known = this.lane.record;
+      const stamp = this.lane.stamp;
       const seen = await this.records.inspect();
       if (seen.kind === "unreadable") fail(T.otherWriter);
       const stored = seen.kind === "readable" ? seen.entry : null;
       const storedText = stored ? stored.record.text : null;
-      if (stored && stored.stamp === this.stamp + 1 && storedText === unsaved.text) {
+      if (stored && stored.stamp === stamp + 1 && storedText === unsaved.text) {
         // The write landed though its answer was lost.
-        this._adopt(stored);
+        this.lane.dropFailed();
+        this.lane.adopt(stored);
         return unsaved;
       }
       const unchanged =
-        (stored?.stamp ?? 0) === this.stamp &&
-        storedText === (this.stamp === 0 ? null : known?.text);
+        (stored?.stamp ?? 0) === stamp && storedText === (stamp === 0 ? null : known?.text);
       if (!unchanged) fail(T.otherWriter);
       // The unsaved record was a complete or a release of the known attempt, or kept it.
       const ended = known?.pending?.id ?? null;
@@ -432,7 +432,7 @@ export class ManualJournal {
 
   /** The stored entry as it is: empty, readable, or unreadable with what could be read. */
   inspect(): Promise<JournalInspection<StampedEntry<ManualRecord>>> {
-    return this.records.inspect();
+    return this.lane.inspect();
   }
 
   /**
@@ -440,48 +440,18 @@ export class ManualJournal {
    * settled by `settle` first, its text is kept write-once, and an empty record takes its place.
    */
   discardUnreadable(seen: UnreadableEntry, settle: SettleFoundAttempt): Promise<ManualRecord> {
-    return this._exclusive(async () => {
-      const entry = await this.records.discardUnreadable(seen, new ManualRecord(), settle);
-      this.unsavedValue = null;
-      this._adopt(entry);
-      return entry.record;
-    });
+    return this.lane.discardUnreadable(seen, settle);
   }
 
   private _ready(): ManualRecord {
-    const record = this.recordValue;
-    if (!record || this.unsavedValue) throw new StateError(T.notReady);
-    return record;
+    return this.lane.ready();
   }
 
-  private async _write(
-    record: ManualRecord,
-    settlement: StampedSettlement = {},
-  ): Promise<ManualRecord> {
-    if (!this.recordValue) throw new StateError(T.initializeFirst);
-    try {
-      const entry = await this.records.write(record, this.stamp, settlement);
-      this.unsavedValue = null;
-      this._adopt(entry);
-      return entry.record;
-    } catch (failure) {
-      this.unsavedValue = record;
-      throw failure;
-    }
+  private _write(record: ManualRecord, settlement: StampedSettlement = {}): Promise<ManualRecord> {
+    return this.lane.write(record, settlement);
   }
 
-  private _adopt(entry: StampedEntry<ManualRecord>): void {
-    this.recordValue = entry.record;
-    this.stamp = entry.stamp;
-  }
-
-  private async _exclusive<R>(operation: () => Promise<R>): Promise<R> {
-    if (this.lockedValue) throw new StateError(T.busy);
-    this.lockedValue = true;
-    try {
-      return await operation();
-    } finally {
-      this.lockedValue = false;
-    }
+  private _exclusive<R>(operation: () => Promise<R>): Promise<R> {
+    return this.lane.exclusive(operation);
   }
 }
