@@ -4,7 +4,6 @@ import type { EditorVault } from "../core/editor_vault.ts";
 import {
   proofArchiveText,
   shopJournalScope,
-  type VaultJournalKeys,
   vaultJournalKeys,
 } from "../core/journal/journal_keys.ts";
 import { JournalLane } from "../core/journal/journal_lane.ts";
@@ -222,7 +221,6 @@ export class InventoryJournal {
   readonly scope: string;
   readonly key: string;
   readonly origin: string;
-  private readonly keys: VaultJournalKeys;
   private readonly records: _InventoryRecords;
   private readonly lane: JournalLane<InventoryRecord>;
 
@@ -233,8 +231,7 @@ export class InventoryJournal {
   ) {
     this.origin = store.origin;
     this.scope = shopJournalScope(SCOPE_TAG, store.accountId, store.shopId, store.origin);
-    this.keys = vaultJournalKeys(this.scope, "inventory");
-    this.key = this.keys.key;
+    this.key = vaultJournalKeys(this.scope, "inventory").key;
     this.records = new _InventoryRecords(this, options.queues);
     this.lane = new JournalLane(this.records, () => InventoryRecord.empty, {
       busy: T.busy,
@@ -258,7 +255,7 @@ export class InventoryJournal {
 
   /** The vault key of a completed request's archived proof. */
   receiptKey(requestId: string): string {
-    return this.keys.receiptKey(requestId);
+    return vaultJournalKeys(this.scope, "inventory").receiptKey(requestId);
   }
 
   /** The archived proof's text. */

@@ -6,7 +6,6 @@ import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import {
   proofArchiveText,
   shopJournalScope,
-  type VaultJournalKeys,
   vaultJournalKeys,
 } from "../core/journal/journal_keys.ts";
 import { JournalLane } from "../core/journal/journal_lane.ts";
@@ -262,7 +261,6 @@ class _ManualRecords extends StampedJournal<ManualRecord> {
 export class ManualJournal {
   readonly scope: string;
   readonly key: string;
-  private readonly keys: VaultJournalKeys;
   private readonly records: _ManualRecords;
   private readonly lane: JournalLane<ManualRecord>;
 
@@ -277,8 +275,7 @@ export class ManualJournal {
       store.shopId,
       store.origin,
     );
-    this.keys = vaultJournalKeys(this.scope, "manual-order");
-    this.key = this.keys.key;
+    this.key = vaultJournalKeys(this.scope, "manual-order").key;
     this.records = new _ManualRecords(this);
     this.lane = new JournalLane(this.records, () => new ManualRecord(), {
       busy: T.busy,
@@ -307,7 +304,7 @@ export class ManualJournal {
   }
 
   receiptKey(attempt: ManualAttempt): string {
-    return this.keys.receiptKey(attempt.id);
+    return vaultJournalKeys(this.scope, "manual-order").receiptKey(attempt.id);
   }
 
   /**
