@@ -9,14 +9,8 @@ import {
 import { JournalLane } from "../core/journal/journal_lane.ts";
 import { vaultPlace } from "../core/journal/journal_place.ts";
 import type { KeyedQueue } from "../core/journal/keyed_queue.ts";
-import {
-  type RecordProof,
-  type StampedEntry,
-  StampedJournal,
-  type StampedSettlement,
-} from "../core/journal/stamped_journal.ts";
+import { type RecordProof, StampedJournal } from "../core/journal/stamped_journal.ts";
 import type {
-  JournalInspection,
   PendingWrite,
   SettleFoundAttempt,
   UnreadableEntry,
@@ -268,7 +262,7 @@ export class InventoryJournal {
   }
 
   /** The stored record without failing: what the set-aside of an unreadable record shows. */
-  inspect(): Promise<JournalInspection<StampedEntry<InventoryRecord>>> {
+  inspect() {
     return this.lane.inspect();
   }
 
@@ -286,46 +280,46 @@ export class InventoryJournal {
 
   /** Stores several drafts in one write, each replacing any draft of its key. */
   saveDrafts(given: readonly InventoryDraft[]): Promise<void> {
-    return this.exclusive(async () => {
-      const loaded = this.ready();
+    return this.lane.exclusive(async () => {
+      const loaded = this.lane.ready();
       if (loaded.pending) throw new StateError(T.pending);
       const drafts = new Map(loaded.drafts);
       for (const draft of given) drafts.set(draft.target.key, draft);
-      await this.write(loaded.with({ drafts, pending: null }));
+      await this.lane.write(loaded.with({ drafts, pending: null }));
     });
   }
 
   clearReviewedDraft(draft: InventoryDraft): Promise<void> {
-    return this.exclusive(async () => {
-      const loaded = this.ready();
+    return this.lane.exclusive(async () => {
+      const loaded = this.lane.ready();
       const key = draft.target.key;
       if (loaded.pending || !draft.same(loaded.drafts.get(key))) {
         throw new StateError(T.draftChanged);
       }
       const drafts = new Map(loaded.drafts);
       drafts.delete(key);
-      await this.write(loaded.with({ drafts }));
+      await this.lane.write(loaded.with({ drafts }));
     });
   }
 
   claim(attempt: InventoryAttempt): Promise<void> {
-    return this.exclusive(async () => {
-      const loaded = this.ready();
+    return this.lane.exclusive(async () => {
+      const loaded = this.lane.ready();
       if (loaded.pending || !attempt.draft.same(loaded.drafts.get(attempt.target.key))) {
         throw new StateError(T.claim);
       }
-      await this.write(loaded.with({ pending: attempt }));
+      await this.lane.write(loaded.with({ pending: attempt }));
     });
   }
 
   /** The back end refused exactly this attempt (409 or 422): it is dropped, its draft kept. */
   rejectExactPost(attempt: InventoryAttempt, status: number): Promise<void> {
-    return this.exclusive(async () => {
-      const loaded = this.ready();
+    return this.lane.exclusive(async () => {
+      const loaded = this.lane.ready();
       if ((status !== 409 && status !== 422) || !this.isPending(loaded, attempt)) {
         fail(T.rollback);
       }
-      await this.write(loaded.with({ pending: null }), { rejectedRequest: attempt.id });
+      await this.lane.write(loaded.with({ pending: null }), { rejectedRequest: attempt.id });
     });
   }
 
@@ -334,17 +328,17 @@ export class InventoryJournal {
    * back end can no longer apply it: it is dropped, its draft kept for review.
    */
   releaseStale(attempt: InventoryAttempt): Promise<void> {
-    return this.exclusive(async () => {
-      const loaded = this.ready();
+    return this.lane.exclusive(async () => {
+      const loaded = this.lane.ready();
       if (!this.isPending(loaded, attempt)) fail(T.rollback);
-      await this.write(loaded.with({ pending: null }), { rejectedRequest: attempt.id });
+      await this.lane.write(loaded.with({ pending: null }), { rejectedRequest: attempt.id });
     });
   }
 
   /** A reply proved the attempt: its draft and the attempt go, the proof stays. */
   complete(attempt: InventoryAttempt, reply: JsonObject): Promise<void> {
-    return this.exclusive(async () => {
-      const loaded = this.ready();
+    return this.lane.exclusive(async () => {
+      const loaded = this.lane.ready();
       if (!this.isPending(loaded, attempt)) fail(T.receipt);
       const proof = attempt.proof(reply);
       const drafts = new Map(loaded.drafts);
@@ -353,7 +347,7 @@ export class InventoryJournal {
         ["attempt", attempt.recovery],
         ["receipt", proof],
       ]);
-      await this.write(new InventoryRecord(drafts, null, completed), {
+      await this.lane.write(new InventoryRecord(drafts, null, completed), {
         completedRequest: attempt.id,
       });
     });
@@ -366,10 +360,10 @@ export class InventoryJournal {
    * on top of it next time.
    */
   recoverStorage(): Promise<void> {
-    return this.exclusive(async () => {
+    return this.lane.exclusive(async () => {
       const retained = this.lane.failed;
       if (retained === null) {
-        this.ready();
+        this.lane.ready();
         return;
       }
       const known = this.lane.record;
@@ -400,17 +394,5 @@ export class InventoryJournal {
 
   private isPending(loaded: InventoryRecord, attempt: InventoryAttempt): boolean {
     return loaded.pending?.id === attempt.id && loaded.pending.bytes === attempt.bytes;
-  }
-
-  private ready(): InventoryRecord {
-    return this.lane.ready();
-  }
-
-  private async write(record: InventoryRecord, settlement: StampedSettlement = {}): Promise<void> {
-    await this.lane.write(record, settlement);
-  }
-
-  private exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    return this.lane.exclusive(operation);
   }
 }

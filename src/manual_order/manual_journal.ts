@@ -10,14 +10,8 @@ import {
 } from "../core/journal/journal_keys.ts";
 import { JournalLane } from "../core/journal/journal_lane.ts";
 import { vaultPlace } from "../core/journal/journal_place.ts";
-import {
-  type RecordProof,
-  type StampedEntry,
-  StampedJournal,
-  type StampedSettlement,
-} from "../core/journal/stamped_journal.ts";
+import { type RecordProof, StampedJournal } from "../core/journal/stamped_journal.ts";
 import type {
-  JournalInspection,
   PendingWrite,
   SettleFoundAttempt,
   UnreadableEntry,
@@ -326,21 +320,21 @@ export class ManualJournal {
   }
 
   saveDraft(draft: ManualDraft): Promise<ManualRecord> {
-    return this._exclusive(async () => {
-      const record = this._ready();
+    return this.lane.exclusive(async () => {
+      const record = this.lane.ready();
       if (record.pending) throw new StateError(T.resolveFirst);
-      return this._write(new ManualRecord({ draft, completed: record.completedJson }));
+      return this.lane.write(new ManualRecord({ draft, completed: record.completedJson }));
     });
   }
 
   /** Stores the attempt as pending; its body must be the stored draft's under its id. */
   claim(attempt: ManualAttempt, geo: OrderGeo, options: ManualOptions): Promise<ManualRecord> {
-    return this._exclusive(async () => {
-      const record = this._ready();
+    return this.lane.exclusive(async () => {
+      const record = this.lane.ready();
       if (record.pending) throw new StateError(T.claimMismatch);
       const body = encodeJson(record.draft.body(attempt.id, geo, options));
       if (body !== attempt.bodyText) throw new StateError(T.claimMismatch);
-      return this._write(
+      return this.lane.write(
         new ManualRecord({
           draft: record.draft,
           pending: attempt,
@@ -353,8 +347,8 @@ export class ManualJournal {
 
   /** Ends the pending attempt by the reply or receipt that proves its order; the draft empties. */
   complete(attempt: ManualAttempt, reply: JsonValue | undefined): Promise<ManualRecord> {
-    return this._exclusive(async () => {
-      const record = this._ready();
+    return this.lane.exclusive(async () => {
+      const record = this.lane.ready();
       const pending = record.pending;
       if (
         !pending ||
@@ -365,7 +359,7 @@ export class ManualJournal {
         throw new FormatException(T.notProven);
       }
       const completed = `{"attempt":${attempt.text},"receipt":${encodeJson(attempt.proof(reply))}}`;
-      return this._write(new ManualRecord({ completed }), { completedRequest: attempt.id });
+      return this.lane.write(new ManualRecord({ completed }), { completedRequest: attempt.id });
     });
   }
 
@@ -375,8 +369,8 @@ export class ManualJournal {
    * previous release's.
    */
   release(attempt: ManualAttempt, refusal: JsonObject, receipt: JsonObject): Promise<ManualRecord> {
-    return this._exclusive(async () => {
-      const record = this._ready();
+    return this.lane.exclusive(async () => {
+      const record = this.lane.ready();
       const pending = record.pending;
       if (
         !pending ||
@@ -391,7 +385,7 @@ export class ManualJournal {
       )},"receipt":${encodeJson(receipt)}}`;
       const key = this.refusalKey();
       await this.vault.compareAndSet(key, await this.vault.digest(key), utf8Encode(archive));
-      return this._write(
+      return this.lane.write(
         new ManualRecord({ draft: record.draft, completed: record.completedJson }),
         { rejectedRequest: attempt.id },
       );
@@ -403,9 +397,9 @@ export class ManualJournal {
    * unsaved one); another writer's record is refused and nothing is written.
    */
   recoverStorage(): Promise<ManualRecord> {
-    return this._exclusive(async () => {
+    return this.lane.exclusive(async () => {
       const unsaved = this.unsaved;
-      if (!unsaved) return this._ready();
+      if (!unsaved) return this.lane.ready();
       const known = this.lane.record;
       const stamp = this.lane.stamp;
       const seen = await this.records.inspect();
@@ -423,12 +417,12 @@ export class ManualJournal {
       if (!unchanged) fail(T.otherWriter);
       // The unsaved record was a complete or a release of the known attempt, or kept it.
       const ended = known?.pending?.id ?? null;
-      return this._write(unsaved, { completedRequest: ended, rejectedRequest: ended });
+      return this.lane.write(unsaved, { completedRequest: ended, rejectedRequest: ended });
     });
   }
 
   /** The stored entry as it is: empty, readable, or unreadable with what could be read. */
-  inspect(): Promise<JournalInspection<StampedEntry<ManualRecord>>> {
+  inspect() {
     return this.lane.inspect();
   }
 
@@ -438,17 +432,5 @@ export class ManualJournal {
    */
   discardUnreadable(seen: UnreadableEntry, settle: SettleFoundAttempt): Promise<ManualRecord> {
     return this.lane.discardUnreadable(seen, settle);
-  }
-
-  private _ready(): ManualRecord {
-    return this.lane.ready();
-  }
-
-  private _write(record: ManualRecord, settlement: StampedSettlement = {}): Promise<ManualRecord> {
-    return this.lane.write(record, settlement);
-  }
-
-  private _exclusive<R>(operation: () => Promise<R>): Promise<R> {
-    return this.lane.exclusive(operation);
   }
 }
