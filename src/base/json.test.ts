@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { utf8Encode } from "./bytes.ts";
 import { FormatException } from "./failures.ts";
 import {
+  canonicalJson,
   decodeJson,
   decodeJsonBytes,
   encodeJson,
@@ -95,5 +96,38 @@ describe("reading kit", () => {
     expect(() => read(readObject(reply, "Invalid order"))).toThrow(
       new FormatException("Invalid order"),
     );
+  });
+});
+
+describe("canonical JSON", () => {
+  it("writes canonical text with sorted keys, list order kept and no white space", () => {
+    const value = decodeJson('{"b":1,"a":[true,null]}');
+    expect(canonicalJson(value)).toBe('{"a":[true,null],"b":1}');
+    // Keys sort by UTF-16 code units, deep inside too; literals stay as they came.
+    const nested = decodeJson(
+      '{"z":{"y":"ড়","B":1.50},"10":[{"d":2,"c":1}],"2":9223372036854775807}',
+    );
+    expect(canonicalJson(nested)).toBe(
+      '{"10":[{"c":1,"d":2}],"2":9223372036854775807,"z":{"B":1.50,"y":"ড়"}}',
+    );
+    expect(canonicalJson(decodeJson('{"a":1,"b":2}'))).toBe(
+      canonicalJson(decodeJson('{"b":2,"a":1}')),
+    );
+    expect(canonicalJson([2, 1])).not.toBe(canonicalJson([1, 2]));
+  });
+
+  it("reuses the text of a value frozen all the way down, never of one that can still change", () => {
+    const frozen = (decodeJson('{"b":[{"y":1}],"a":"x"}') as JsonObject).freezeInPlace();
+    const rows = frozen.get("b") as JsonObject[];
+    Object.freeze(rows);
+    rows[0]!.freezeInPlace();
+    expect(canonicalJson(frozen)).toBe('{"a":"x","b":[{"y":1}]}');
+    expect(canonicalJson(frozen)).toBe('{"a":"x","b":[{"y":1}]}');
+    // A frozen list around an object that is not: its text follows the object's changes.
+    const inner = decodeJson('{"y":1}') as JsonObject;
+    const shallow = Object.freeze([inner]);
+    expect(canonicalJson(shallow)).toBe('[{"y":1}]');
+    inner.set("y", new JsonNumber("2"));
+    expect(canonicalJson(shallow)).toBe('[{"y":2}]');
   });
 });

@@ -170,6 +170,104 @@ function quote(text: string): string {
   return JSON.stringify(text);
 }
 
+/**
+ * The canonical JSON text: object keys sorted by UTF-16 code units, list order kept, no white
+ * space, everything else as `encodeJson` writes it (number literals unchanged, so a 19-digit
+ * id stays exact). Two values are the same exactly when these texts are, which fingerprints,
+ * identities and archived intents rely on.
+ */
+export function canonicalJson(value: JsonInput): string {
+  const out: string[] = [];
+  canonical(value, out, 0);
+  return out.join("");
+}
+
+/** Whether a list or object refuses every change (shallowly: its members may not). */
+export function isFrozenJson(value: JsonInput): value is JsonInput & object {
+  if (value instanceof JsonObject) return value.isFrozen;
+  return Array.isArray(value) && Object.isFrozen(value);
+}
+
+/**
+ * Canonical texts of lists and objects frozen all the way down, which can never change: a value
+ * edited through a copy of its frozen view shares all but the changed members, so only those
+ * are written again. Freezing is shallow, so a text is kept only when everything inside it is
+ * frozen too.
+ */
+const frozenCanonical = new WeakMap<object, string>();
+
+/** Writes the canonical text; answers whether it can never change. */
+function canonical(value: JsonInput, out: string[], depth: number): boolean {
+  if (depth > MAX_DEPTH) throw new FormatException("JSON too deep");
+  if (!isFrozenJson(value)) return writeCanonical(value, out, depth) && !isContainer(value);
+  const kept = frozenCanonical.get(value);
+  if (kept !== undefined) {
+    out.push(kept);
+    return true;
+  }
+  const own: string[] = [];
+  const stable = writeCanonical(value, own, depth);
+  const text = own.join("");
+  if (stable) frozenCanonical.set(value, text);
+  out.push(text);
+  return stable;
+}
+
+/** Lists and objects: what may change after it was written, unless frozen. */
+function isContainer(value: JsonInput): boolean {
+  return typeof value === "object" && value !== null && !(value instanceof JsonNumber);
+}
+
+function writeCanonical(value: JsonInput, out: string[], depth: number): boolean {
+  let stable = true;
+  if (Array.isArray(value)) {
+    out.push("[");
+    (value as readonly JsonInput[]).forEach((item, i) => {
+      if (i > 0) out.push(",");
+      if (!canonical(item, out, depth + 1)) stable = false;
+    });
+    out.push("]");
+    return stable;
+  }
+  const entries = objectEntries(value);
+  if (entries === null) {
+    out.push(encodeJson(value));
+    return true;
+  }
+  entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  out.push("{");
+  entries.forEach(([key, item], i) => {
+    if (i > 0) out.push(",");
+    out.push(quote(key), ":");
+    if (!canonical(item, out, depth + 1)) stable = false;
+  });
+  out.push("}");
+  return stable;
+}
+
+/** The entries of an object value (an ordered map or a plain object), or null for others. */
+function objectEntries(value: JsonInput): [string, JsonInput][] | null {
+  if (value instanceof Map) {
+    const entries: [string, JsonInput][] = [];
+    for (const [key, item] of value as ReadonlyMap<unknown, JsonInput>) {
+      if (typeof key !== "string") throw new FormatException("Invalid JSON key");
+      entries.push([key, item]);
+    }
+    return entries;
+  }
+  if (
+    typeof value === "object" &&
+    value !== null &&
+    !(value instanceof JsonNumber) &&
+    Object.getPrototypeOf(value) === Object.prototype
+  ) {
+    return Object.entries(value).filter((entry): entry is [string, JsonInput] => {
+      return entry[1] !== undefined;
+    });
+  }
+  return null;
+}
+
 /** Strict RFC 8259 decoding of a whole text; a duplicate key is refused. */
 export function decodeJson(text: string, message = "Invalid JSON"): JsonValue {
   return new Parser(text, message).parseDocument();

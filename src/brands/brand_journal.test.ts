@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { utf8Decode, utf8Encode } from "../base/bytes.ts";
 import { decodeJson, encodeJson, type JsonObject } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
-import { PlatformEditorVault } from "../core/editor_vault.ts";
+import { type EditorVault, PlatformEditorVault } from "../core/editor_vault.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import {
   ACCOUNT,
@@ -85,6 +85,40 @@ describe("BrandJournal writes", () => {
     expect(host.keys).toHaveLength(2);
     const reopened = journalOn(new PlatformEditorVault(host));
     expect((await reopened.load()).completed?.attempt.id).toBe(second.id);
+  });
+
+  it("leaves no receipt behind when the app ends between the receipt and its envelope", async () => {
+    const { host } = memoryVault();
+    const vault = new PlatformEditorVault(host);
+    let crash: string | null = null;
+    const crashing: EditorVault = {
+      read: (key) => vault.read(key),
+      digest: (key) => vault.digest(key),
+      deleteIfUnchanged: (key, expected) => vault.deleteIfUnchanged(key, expected),
+      async compareAndSet(key, expected, bytes) {
+        if (key === crash) {
+          crash = null;
+          throw new Error("app ended");
+        }
+        await vault.compareAndSet(key, expected, bytes);
+      },
+    };
+    const journal = journalOn(crashing);
+    await journal.load();
+    const first = BrandAttempt.action("status", row(4), nextId);
+    await journal.claim(first);
+    await journal.complete(first, completing(first));
+    const second = BrandAttempt.action("status", row(5), nextId);
+    await journal.claim(second);
+    crash = journal.key;
+    await expect(journal.complete(second, completing(second))).rejects.toThrow("app ended");
+    expect(host.stored(journal.receiptKey(second))).not.toBeNull();
+
+    const reopened = journalOn(new PlatformEditorVault(host));
+    expect((await reopened.load()).pending?.id).toBe(second.id);
+    expect(host.stored(journal.receiptKey(second))).toBeNull();
+    expect(host.stored(journal.receiptKey(first))).not.toBeNull();
+    expect(host.keys).toHaveLength(2);
   });
 
   it("refuses a second operation while one runs, and leaves the first unaffected", async () => {

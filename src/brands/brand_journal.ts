@@ -15,13 +15,14 @@ import { digestText, readBlobText } from "../core/journal/journal_jobs.ts";
 import { type JournalPlace, vaultPlace } from "../core/journal/journal_place.ts";
 import { ReadOnlyEditorVault } from "../core/journal/read_only.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
+import { SidecarSweep } from "../core/journal/sidecar_sweep.ts";
 import type {
   JournalInspection,
   PendingWrite,
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
-import { forgetVerified, putOnce, vaultSlots } from "../core/journal/write_once.ts";
+import { putOnce, vaultSlots } from "../core/journal/write_once.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { BRAND_REQUEST_ID } from "./brand_contract.ts";
@@ -150,6 +151,8 @@ export class BrandJournal {
   readonly key: string;
   readonly origin: string;
   private readonly place: JournalPlace;
+  // Removes the receipts no stored record names, also one written for a record that never landed.
+  private readonly sweeper: SidecarSweep;
   private storedHash: string | null = null;
   private storedBytes: Uint8Array | null = null;
   private busyValue = false;
@@ -178,6 +181,7 @@ export class BrandJournal {
     this.scope = brandScope(accountId, shopId, origin);
     this.key = editorVaultKey(this.scope, "brands");
     this.place = vaultPlace(vault, this.key, () => new FormatException("Private draft changed"));
+    this.sweeper = new SidecarSweep(this.place, (key) => this._forgetReceipt(key));
   }
 
   /** The same journal over a vault that refuses writes: for reviews that only load. */
@@ -338,7 +342,9 @@ export class BrandJournal {
           ]),
         );
         const encoded = await this._encode(receipt, ENVELOPE_MOST);
-        // The receipt always lands before the envelope that points to it.
+        // The receipt always lands before the envelope that points to it, and is noted as owed
+        // first, so a crash in between leaves it to the next load's sweep.
+        await this.sweeper.expect([this.receiptKey(proof.attempt)]);
         await putOnce(vaultSlots(this.vault), this.receiptKey(proof.attempt), encoded.text, () =>
           fail(T.receipt),
         );
@@ -354,30 +360,27 @@ export class BrandJournal {
         throw failure;
       }
     }
-    const replaced = this.recordValue?.completed?.attempt.id ?? null;
+    const replaced = this.recordValue?.completed?.attempt ?? null;
     this.storedHash = envelope.hash;
     this.storedBytes = envelope.bytes;
     this.recordValue = record;
     this.failedRecordValue = null;
-    if (replaced !== null && replaced !== (record.completed?.attempt.id ?? null)) {
-      await this._dropReceipt(replaced);
-    }
+    await this.sweeper.sweep(
+      replaced === null ? [] : [this.receiptKey(replaced)],
+      this._receiptKeys(record),
+    );
   }
 
-  /**
-   * The receipt of a completion no stored record names any more: the vault keeps the last
-   * completion's only, not one per write. A removal that fails leaves it for no harm.
-   */
-  private async _dropReceipt(id: string): Promise<void> {
-    const slots = vaultSlots(this.vault);
-    const key = this.receiptKey({ id });
-    try {
-      await slots.remove(key);
-      forgetVerified(slots, key);
+  /** The receipt the record names: the last completion's only, not one per write. */
+  private _receiptKeys(record: BrandRecord): string[] {
+    return record.completed ? [this.receiptKey(record.completed.attempt)] : [];
+  }
+
+  private _forgetReceipt(key: string): void {
+    for (const id of this.receiptIds) {
+      if (this.receiptKey({ id }) !== key) continue;
       this.receiptIds.delete(id);
       this.receiptHashes.delete(id);
-    } catch {
-      // Left behind: an orphan, never read, since no record names it.
     }
   }
 
@@ -526,6 +529,7 @@ export class BrandJournal {
       }
       const head = await this._openHead(await this.vault.read(this.key));
       this._adoptHead(head);
+      await this.sweeper.settleOwed(this._receiptKeys(head.record));
       return head.record;
     });
   }

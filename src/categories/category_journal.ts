@@ -4,10 +4,10 @@ import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../base/json.ts"
 import { mustBool, mustObject, mustString } from "../base/json_access.ts";
 import { HEX64 } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
-import { jsonDigest } from "../core/journal/journal_digest.ts";
+import { shopJournalScope } from "../core/journal/journal_keys.ts";
 import { vaultPlace } from "../core/journal/journal_place.ts";
 import { RecordJobs } from "../core/journal/record_jobs.ts";
-import { putOnce } from "../core/journal/write_once.ts";
+import { quarantineText } from "../core/journal/set_aside.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { CategoryAction } from "./category_action.ts";
@@ -403,7 +403,7 @@ export class CategoryJournal {
     if (accountId === "" || shopId === "" || !OriginPolicy.canonicalShop(origin)) {
       fail(T.account);
     }
-    this.scope = jsonDigest(["shopapp-categories-v1", accountId, shopId, origin]);
+    this.scope = shopJournalScope("shopapp-categories-v1", accountId, shopId, origin);
     this.key = editorVaultKey(this.scope, "categories");
     this.jobs = new RecordJobs(worker);
   }
@@ -637,12 +637,7 @@ export class CategoryJournal {
     if (bytes === null) return;
     if ((await this.jobs.digest(bytes)) !== digest) fail(T.owner);
     const text = new TextDecoder("utf-8").decode(bytes);
-    await putOnce(
-      place.slots,
-      place.quarantineKey(digest),
-      text,
-      () => new FormatException(T.owner),
-    );
+    await quarantineText(place, text, digest, () => new FormatException(T.owner));
     await place.remove(digest);
     this.digestValue = null;
     this.photoRefs = [];

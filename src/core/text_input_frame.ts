@@ -7,23 +7,9 @@ import type {
   TextRange,
   TextSelection,
 } from "../toolkit/text_input_controller.ts";
+import { textValueEntries } from "./journal/text_value_forms.ts";
 
-/**
- * A text-editing value's seven stored members, in the order every journal form keeps them: the
- * text, the selection (base, extent, affinity, directional) and the composing range.
- */
-export function textValueEntries(value: TextEditingValue): [string, string | number | boolean][] {
-  const { text, selection, composing } = value;
-  return [
-    ["text", text],
-    ["base", selection.base],
-    ["extent", selection.extent],
-    ["affinity", selection.affinity],
-    ["directional", selection.directional],
-    ["start", composing.start],
-    ["end", composing.end],
-  ];
-}
+export { textValueEntries };
 
 const NOT_REPRESENTABLE = "Original Note native context is not representable";
 const UNKNOWN = "Unknown Note native context";

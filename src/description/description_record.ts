@@ -1,5 +1,5 @@
 import { randomHex } from "../base/ids.ts";
-import { encodeJson, JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
+import { encodeJson, JsonNumber } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 
@@ -28,39 +28,6 @@ export function descriptionHtmlDigest(html: string): string {
 /** A canonical shop origin (one the origin policy gives back unchanged). */
 export function isCanonicalOrigin(origin: string): boolean {
   return OriginPolicy.origin(origin) === origin;
-}
-
-/**
- * The canonical JSON text of a journalled draft: object keys sorted by UTF-16 code units, no
- * white space, everything else as the app's codec writes it. The product editor's canonical
- * form is this same text, so identities and archived intents compare as equal texts.
- */
-export function canonicalJson(value: JsonValue): string {
-  const out: string[] = [];
-  writeCanonical(value, out);
-  return out.join("");
-}
-
-function writeCanonical(value: JsonValue, out: string[]): void {
-  if (Array.isArray(value)) {
-    out.push("[");
-    value.forEach((item, i) => {
-      if (i > 0) out.push(",");
-      writeCanonical(item, out);
-    });
-    out.push("]");
-  } else if (value instanceof JsonObject) {
-    const keys = [...value.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    out.push("{");
-    keys.forEach((key, i) => {
-      if (i > 0) out.push(",");
-      out.push(encodeJson(key), ":");
-      writeCanonical(value.get(key)!, out);
-    });
-    out.push("}");
-  } else {
-    out.push(encodeJson(value));
-  }
 }
 
 /** An integer as the codec's number literal. */

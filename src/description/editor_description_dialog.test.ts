@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import {
+  canonicalJson,
   decodeJson,
   encodeJson,
   type JsonObject,
@@ -11,7 +12,6 @@ import { sha256Hex } from "../base/sha256.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
-import { editorCanonical } from "../products/editor_fields/editor_values.ts";
 import {
   DescriptionDocument,
   type DescriptionGroup,
@@ -186,8 +186,8 @@ describe("EditorDescriptionDialog", () => {
     ]);
     expect(data.get("html")).toBe(sha256Hex(JSON.stringify(HTML)));
     const identity = jsonObject([...data].slice(0, 6));
-    expect(dialog.identity).toBe(editorCanonical(identity));
-    expect(editorCanonical(data)).toBe(editorCanonical(decodeJson(encodeJson(data))));
+    expect(dialog.identity).toBe(canonicalJson(identity));
+    expect(canonicalJson(data)).toBe(canonicalJson(decodeJson(encodeJson(data))));
 
     const again = EditorDescriptionDialog.restore(data, HTML, SHOP);
     expect(encodeJson(again.data)).toBe(encodeJson(data));

@@ -1,12 +1,17 @@
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import {
+  canonicalJson,
+  decodeJson,
+  type JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
 import { readInt, readObject } from "../base/json_reader.ts";
 import { HEX64 } from "../base/sha256.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { safeLink } from "./description_html.ts";
 import { DescriptionInlineController } from "./description_inline.ts";
 import {
-  canonicalJson,
   type DescriptionField,
   descriptionHtmlDigest,
   isCanonicalOrigin,

@@ -1,7 +1,13 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { base64Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, encodeJson, type JsonObject, type JsonValue } from "../base/json.ts";
+import {
+  canonicalJson,
+  decodeJson,
+  encodeJson,
+  type JsonObject,
+  type JsonValue,
+} from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { BuildSettings } from "../core/build_settings.ts";
@@ -10,7 +16,6 @@ import { UPLOAD_DIGEST_JOB } from "../core/media/editor_upload_digest.ts";
 import { installHtmlParser } from "../platform/html_parser.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { Parse5HtmlParser } from "../platform/parse5/parse5_html_parser.ts";
-import { editorCanonical } from "../products/editor_fields/editor_values.ts";
 import { DescriptionDocument, PLACEMENT_CHANGED } from "./description_document.ts";
 import { descriptionHtmlDigest } from "./description_record.ts";
 import { DescriptionImageTexts, EditorDescriptionImage } from "./editor_description_image.ts";
@@ -73,7 +78,7 @@ describe("EditorDescriptionImage", () => {
       `<h2>জামদানি</h2><figure><img src="${URL}" alt="" loading="lazy"></figure><p>নরম সুতির শাড়ি</p>`,
     );
     // The record is the product editor's canonical text and restores after a restart.
-    expect(encodeJson(returned.data)).toBe(editorCanonical(returned.data));
+    expect(encodeJson(returned.data)).toBe(canonicalJson(returned.data));
     expect(encodeJson(EditorDescriptionImage.restore(returned.data, HTML, SHOP).data)).toBe(
       encodeJson(returned.data),
     );

@@ -1,5 +1,11 @@
 import { FormatException } from "../base/failures.ts";
-import { decodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import {
+  canonicalJson,
+  decodeJson,
+  type JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import { HEX64 } from "../base/sha256.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
@@ -8,7 +14,6 @@ import { PublicImageLocation } from "../core/public_images.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { DescriptionImagePlacement } from "./description_document.ts";
 import {
-  canonicalJson,
   type DescriptionField,
   descriptionHtmlDigest,
   isCanonicalOrigin,

@@ -1,21 +1,20 @@
 import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { sha256Hex } from "../base/sha256.ts";
-import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import type { EditorVault } from "../core/editor_vault.ts";
+import {
+  proofArchiveText,
+  shopJournalScope,
+  vaultJournalKeys,
+} from "../core/journal/journal_keys.ts";
+import { JournalLane } from "../core/journal/journal_lane.ts";
 import { vaultPlace } from "../core/journal/journal_place.ts";
 import type { KeyedQueue } from "../core/journal/keyed_queue.ts";
-import {
-  type StampedEntry,
-  StampedJournal,
-  type StampedSettlement,
-} from "../core/journal/stamped_journal.ts";
+import { type RecordProof, StampedJournal } from "../core/journal/stamped_journal.ts";
 import type {
-  JournalInspection,
   PendingWrite,
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
-import { putOnce, readOnce, vaultSlots } from "../core/journal/write_once.ts";
 import { InventoryAttempt, InventoryDraft } from "./inventory_attempt.ts";
 import { mapOf } from "./inventory_contract.ts";
 
@@ -154,6 +153,7 @@ class _InventoryRecords extends StampedJournal<InventoryRecord> {
         identity: T.account,
       },
       conflict: () => new FormatException(T.otherDraft),
+      proofTexts: { archive: T.archive, missing: T.archive },
       ...(queues ? { queues } : {}),
     });
   }
@@ -174,45 +174,23 @@ class _InventoryRecords extends StampedJournal<InventoryRecord> {
     return true;
   }
 
-  protected override async prepareWrite(
-    stored: InventoryRecord | null,
+  protected override prepareWrite(
+    _stored: InventoryRecord | null,
     record: InventoryRecord,
-  ): Promise<InventoryRecord> {
+  ): InventoryRecord {
     // A record that would not read back is never stored.
-    const checked = InventoryRecord.restore(decodeJson(record.text));
-    const completed = checked.completed;
-    if (completed !== null && checked.completedId !== (stored?.completedId ?? null)) {
-      const id = checked.completedId!;
-      await putOnce(
-        vaultSlots(this.journal.vault),
-        this.journal.receiptKey(id),
-        this.journal.proofText(completed),
-        () => new FormatException(T.archive),
-      );
-    }
+    InventoryRecord.restore(decodeJson(record.text));
     return record;
   }
 
-  override async validateRecord(record: InventoryRecord): Promise<void> {
+  /** The proof of the last completion only: earlier ones are dropped once no record names it. */
+  protected override proofOf(record: InventoryRecord): RecordProof | null {
     const completed = record.completed;
-    if (completed === null) return;
-    const text = this.journal.proofText(completed);
-    await readOnce(
-      vaultSlots(this.journal.vault),
-      this.journal.receiptKey(record.completedId!),
-      sha256Hex(text),
-      {
-        maxBytes: INVENTORY_RECORD_MOST,
-        refuse: () => new FormatException(T.archive),
-        verify: () => true,
-      },
-    );
-  }
-
-  /** The proof of the last completion only: earlier ones are dropped once no record names them. */
-  protected override references(record: InventoryRecord): readonly string[] {
-    const id = record.completedId;
-    return id === null ? [] : [this.journal.receiptKey(id)];
+    if (completed === null) return null;
+    return {
+      key: this.journal.receiptKey(record.completedId!),
+      text: this.journal.proofText(completed),
+    };
   }
 
   protected override pendingInUnreadable(form: JsonObject): PendingWrite | null {
@@ -238,13 +216,7 @@ export class InventoryJournal {
   readonly key: string;
   readonly origin: string;
   private readonly records: _InventoryRecords;
-  private loadedRecord: InventoryRecord | null = null;
-  private stamp = 0;
-  private retainedWrite: {
-    readonly record: InventoryRecord;
-    readonly settlement: StampedSettlement;
-  } | null = null;
-  private running = false;
+  private readonly lane: JournalLane<InventoryRecord>;
 
   constructor(
     readonly vault: EditorVault,
@@ -252,51 +224,46 @@ export class InventoryJournal {
     options: { readonly queues?: KeyedQueue } = {},
   ) {
     this.origin = store.origin;
-    this.scope = sha256Hex(encodeJson([SCOPE_TAG, store.accountId, store.shopId, store.origin]));
-    this.key = editorVaultKey(this.scope, "inventory");
+    this.scope = shopJournalScope(SCOPE_TAG, store.accountId, store.shopId, store.origin);
+    this.key = vaultJournalKeys(this.scope, "inventory").key;
     this.records = new _InventoryRecords(this, options.queues);
+    this.lane = new JournalLane(this.records, () => InventoryRecord.empty, {
+      busy: T.busy,
+      notReady: T.notReady,
+      recoverFirst: T.retained,
+      notLoaded: T.notLoaded,
+    });
   }
 
   get loaded(): InventoryRecord | null {
-    return this.loadedRecord;
+    return this.lane.record;
   }
 
   get retained(): InventoryRecord | null {
-    return this.retainedWrite?.record ?? null;
+    return this.lane.failed?.record ?? null;
   }
 
   get busy(): boolean {
-    return this.running;
+    return this.lane.busy;
   }
 
   /** The vault key of a completed request's archived proof. */
   receiptKey(requestId: string): string {
-    return editorVaultKey(this.scope, `inventory-receipt:${requestId}`);
+    return vaultJournalKeys(this.scope, "inventory").receiptKey(requestId);
   }
 
   /** The archived proof's text. */
   proofText(completed: JsonObject): string {
-    return encodeJson(
-      jsonObject([
-        ["schema", 1],
-        ["scope", this.scope],
-        ["proof", completed],
-      ]),
-    );
+    return proofArchiveText(this.scope, encodeJson(completed));
   }
 
   load(): Promise<InventoryRecord> {
-    return this.exclusive(async () => {
-      if (this.retainedWrite) throw new StateError(T.retained);
-      const entry = await this.records.load();
-      this.adopt(entry);
-      return this.loadedRecord!;
-    });
+    return this.lane.load();
   }
 
   /** The stored record without failing: what the set-aside of an unreadable record shows. */
-  inspect(): Promise<JournalInspection<StampedEntry<InventoryRecord>>> {
-    return this.records.inspect();
+  inspect() {
+    return this.lane.inspect();
   }
 
   /**
@@ -304,12 +271,7 @@ export class InventoryJournal {
    * after an attempt still readable in it was settled by `settle`; an empty record replaces it.
    */
   discardUnreadable(seen: UnreadableEntry, settle: SettleFoundAttempt): Promise<InventoryRecord> {
-    return this.exclusive(async () => {
-      const entry = await this.records.discardUnreadable(seen, InventoryRecord.empty, settle);
-      this.retainedWrite = null;
-      this.adopt(entry);
-      return this.loadedRecord!;
-    });
+    return this.lane.discardUnreadable(seen, settle);
   }
 
   saveDraft(draft: InventoryDraft): Promise<void> {
@@ -318,46 +280,46 @@ export class InventoryJournal {
 
   /** Stores several drafts in one write, each replacing any draft of its key. */
   saveDrafts(given: readonly InventoryDraft[]): Promise<void> {
-    return this.exclusive(async () => {
-      const loaded = this.ready();
+    return this.lane.exclusive(async () => {
+      const loaded = this.lane.ready();
       if (loaded.pending) throw new StateError(T.pending);
       const drafts = new Map(loaded.drafts);
       for (const draft of given) drafts.set(draft.target.key, draft);
-      await this.write(loaded.with({ drafts, pending: null }));
+      await this.lane.write(loaded.with({ drafts, pending: null }));
     });
   }
 
   clearReviewedDraft(draft: InventoryDraft): Promise<void> {
-    return this.exclusive(async () => {
-      const loaded = this.ready();
+    return this.lane.exclusive(async () => {
+      const loaded = this.lane.ready();
       const key = draft.target.key;
       if (loaded.pending || !draft.same(loaded.drafts.get(key))) {
         throw new StateError(T.draftChanged);
       }
       const drafts = new Map(loaded.drafts);
       drafts.delete(key);
-      await this.write(loaded.with({ drafts }));
+      await this.lane.write(loaded.with({ drafts }));
     });
   }
 
   claim(attempt: InventoryAttempt): Promise<void> {
-    return this.exclusive(async () => {
-      const loaded = this.ready();
+    return this.lane.exclusive(async () => {
+      const loaded = this.lane.ready();
       if (loaded.pending || !attempt.draft.same(loaded.drafts.get(attempt.target.key))) {
         throw new StateError(T.claim);
       }
-      await this.write(loaded.with({ pending: attempt }));
+      await this.lane.write(loaded.with({ pending: attempt }));
     });
   }
 
   /** The back end refused exactly this attempt (409 or 422): it is dropped, its draft kept. */
   rejectExactPost(attempt: InventoryAttempt, status: number): Promise<void> {
-    return this.exclusive(async () => {
-      const loaded = this.ready();
+    return this.lane.exclusive(async () => {
+      const loaded = this.lane.ready();
       if ((status !== 409 && status !== 422) || !this.isPending(loaded, attempt)) {
         fail(T.rollback);
       }
-      await this.write(loaded.with({ pending: null }), { rejectedRequest: attempt.id });
+      await this.lane.write(loaded.with({ pending: null }), { rejectedRequest: attempt.id });
     });
   }
 
@@ -366,17 +328,17 @@ export class InventoryJournal {
    * back end can no longer apply it: it is dropped, its draft kept for review.
    */
   releaseStale(attempt: InventoryAttempt): Promise<void> {
-    return this.exclusive(async () => {
-      const loaded = this.ready();
+    return this.lane.exclusive(async () => {
+      const loaded = this.lane.ready();
       if (!this.isPending(loaded, attempt)) fail(T.rollback);
-      await this.write(loaded.with({ pending: null }), { rejectedRequest: attempt.id });
+      await this.lane.write(loaded.with({ pending: null }), { rejectedRequest: attempt.id });
     });
   }
 
   /** A reply proved the attempt: its draft and the attempt go, the proof stays. */
   complete(attempt: InventoryAttempt, reply: JsonObject): Promise<void> {
-    return this.exclusive(async () => {
-      const loaded = this.ready();
+    return this.lane.exclusive(async () => {
+      const loaded = this.lane.ready();
       if (!this.isPending(loaded, attempt)) fail(T.receipt);
       const proof = attempt.proof(reply);
       const drafts = new Map(loaded.drafts);
@@ -385,7 +347,7 @@ export class InventoryJournal {
         ["attempt", attempt.recovery],
         ["receipt", proof],
       ]);
-      await this.write(new InventoryRecord(drafts, null, completed), {
+      await this.lane.write(new InventoryRecord(drafts, null, completed), {
         completedRequest: attempt.id,
       });
     });
@@ -398,33 +360,33 @@ export class InventoryJournal {
    * on top of it next time.
    */
   recoverStorage(): Promise<void> {
-    return this.exclusive(async () => {
-      const retained = this.retainedWrite;
+    return this.lane.exclusive(async () => {
+      const retained = this.lane.failed;
       if (retained === null) {
-        this.ready();
+        this.lane.ready();
         return;
       }
-      if (this.loadedRecord === null) throw new StateError(T.notLoaded);
-      const known = this.loadedRecord;
+      const known = this.lane.record;
+      if (known === null) throw new StateError(T.notLoaded);
+      const stampKnown = this.lane.stamp;
       await this.records._serial(async () => {
         const entry = await this.records._read();
         const stamp = entry?.stamp ?? 0;
         const text = entry ? entry.record.text : InventoryRecord.empty.text;
-        if (stamp === this.stamp && text === known.text) {
+        if (stamp === stampKnown && text === known.text) {
           const written = await this.records._writeLocked(
             retained.record,
-            this.stamp,
+            stampKnown,
             retained.settlement,
           );
-          this.retainedWrite = null;
-          this.adopt(written);
-        } else if (stamp === this.stamp + 1 && text === retained.record.text) {
-          this.retainedWrite = null;
-          this.adopt(entry);
+          this.lane.dropFailed();
+          this.lane.adopt(written);
         } else {
-          this.retainedWrite = null;
-          this.adopt(entry);
-          fail(T.otherDraft);
+          // The retained write landed though its answer was lost, or another writer's record
+          // is adopted instead.
+          this.lane.dropFailed();
+          this.lane.adopt(entry);
+          if (stamp !== stampKnown + 1 || text !== retained.record.text) fail(T.otherDraft);
         }
       });
     });
@@ -432,35 +394,5 @@ export class InventoryJournal {
 
   private isPending(loaded: InventoryRecord, attempt: InventoryAttempt): boolean {
     return loaded.pending?.id === attempt.id && loaded.pending.bytes === attempt.bytes;
-  }
-
-  private ready(): InventoryRecord {
-    if (this.loadedRecord === null || this.retainedWrite) throw new StateError(T.notReady);
-    return this.loadedRecord;
-  }
-
-  private async write(record: InventoryRecord, settlement: StampedSettlement = {}): Promise<void> {
-    try {
-      const entry = await this.records.write(record, this.stamp, settlement);
-      this.adopt(entry);
-    } catch (failure) {
-      this.retainedWrite = { record, settlement };
-      throw failure;
-    }
-  }
-
-  private adopt(entry: StampedEntry<InventoryRecord> | null): void {
-    this.loadedRecord = entry?.record ?? InventoryRecord.empty;
-    this.stamp = entry?.stamp ?? 0;
-  }
-
-  private async exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    if (this.running) throw new StateError(T.busy);
-    this.running = true;
-    try {
-      return await operation();
-    } finally {
-      this.running = false;
-    }
   }
 }

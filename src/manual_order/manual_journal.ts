@@ -3,20 +3,19 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { decodeJson, encodeJson, freezeJson, JsonObject, type JsonValue } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
-import { jsonDigest } from "../core/journal/journal_digest.ts";
-import { vaultPlace } from "../core/journal/journal_place.ts";
 import {
-  type StampedEntry,
-  StampedJournal,
-  type StampedSettlement,
-} from "../core/journal/stamped_journal.ts";
+  proofArchiveText,
+  shopJournalScope,
+  vaultJournalKeys,
+} from "../core/journal/journal_keys.ts";
+import { JournalLane } from "../core/journal/journal_lane.ts";
+import { vaultPlace } from "../core/journal/journal_place.ts";
+import { type RecordProof, StampedJournal } from "../core/journal/stamped_journal.ts";
 import type {
-  JournalInspection,
   PendingWrite,
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
-import { putOnce, readOnce, vaultSlots } from "../core/journal/write_once.ts";
 import type { OrderGeo } from "../orders/order_contracts.ts";
 import { ManualAttempt, type ManualCreated } from "./manual_attempt.ts";
 import { ManualDraft, ManualLine, type ManualOptions } from "./manual_contract.ts";
@@ -188,6 +187,7 @@ class _ManualRecords extends StampedJournal<ManualRecord> {
       maxBytes: MANUAL_RECORD_MAX_BYTES,
       member: "record",
       conflict,
+      proofTexts: { archive: T.receipt, missing: T.proofMissing },
       texts: {
         tooLarge: T.tooLarge,
         invalidEnvelope: T.account,
@@ -217,44 +217,22 @@ class _ManualRecords extends StampedJournal<ManualRecord> {
     return true;
   }
 
-  protected override async prepareWrite(
-    stored: ManualRecord | null,
+  protected override prepareWrite(
+    _stored: ManualRecord | null,
     record: ManualRecord,
-  ): Promise<ManualRecord> {
+  ): ManualRecord {
     checkRestorable(record);
-    const completion = record.completion;
-    // The proof goes first, so a stored completion always has its proof.
-    if (completion && stored?.completion?.attempt.id !== completion.attempt.id) {
-      await putOnce(
-        vaultSlots(this.journal.vault),
-        this.journal.receiptKey(completion.attempt),
-        this.journal.proofText(record),
-        () => new FormatException(T.receipt),
-      );
-    }
     return record;
   }
 
-  override async validateRecord(record: ManualRecord): Promise<void> {
+  /** The proof of the last creation only: earlier ones are dropped once no record names it. */
+  protected override proofOf(record: ManualRecord): RecordProof | null {
     const completion = record.completion;
-    if (!completion) return;
-    const proof = this.journal.proofText(record);
-    await readOnce(
-      vaultSlots(this.journal.vault),
-      this.journal.receiptKey(completion.attempt),
-      sha256Hex(proof),
-      {
-        maxBytes: MANUAL_RECORD_MAX_BYTES,
-        refuse: () => new FormatException(T.proofMissing),
-        verify: () => true,
-      },
-    );
-  }
-
-  /** The proof of the last creation only: earlier ones are dropped once no record names them. */
-  protected override references(record: ManualRecord): readonly string[] {
-    const completion = record.completion;
-    return completion ? [this.journal.receiptKey(completion.attempt)] : [];
+    if (!completion) return null;
+    return {
+      key: this.journal.receiptKey(completion.attempt),
+      text: this.journal.proofText(record),
+    };
   }
 
   protected override pendingInUnreadable(form: JsonObject): PendingWrite | null {
@@ -278,46 +256,49 @@ export class ManualJournal {
   readonly scope: string;
   readonly key: string;
   private readonly records: _ManualRecords;
-  private recordValue: ManualRecord | null = null;
-  private unsavedValue: ManualRecord | null = null;
-  private stamp = 0;
-  private lockedValue = false;
+  private readonly lane: JournalLane<ManualRecord>;
 
   constructor(
     readonly vault: EditorVault,
     readonly store: ManualCatalogueStore,
   ) {
     if (store.accountId === "" || store.shopId === "" || store.origin === "") fail(T.account);
-    this.scope = jsonDigest([
+    this.scope = shopJournalScope(
       "shopapp-manual-order-v1",
       store.accountId,
       store.shopId,
       store.origin,
-    ]);
-    this.key = editorVaultKey(this.scope, "manual-order");
+    );
+    this.key = vaultJournalKeys(this.scope, "manual-order").key;
     this.records = new _ManualRecords(this);
+    this.lane = new JournalLane(this.records, () => new ManualRecord(), {
+      busy: T.busy,
+      notReady: T.notReady,
+      recoverFirst: T.recoverFirst,
+      notLoaded: T.initializeFirst,
+    });
   }
 
   /** The record last read or written; null until `load` succeeded. */
   get record(): ManualRecord | null {
-    return this.recordValue;
+    return this.lane.record;
   }
 
   /** A record whose write failed; `recoverStorage` must write it first. */
   get unsaved(): ManualRecord | null {
-    return this.unsavedValue;
+    return this.lane.failed?.record ?? null;
   }
 
   get locked(): boolean {
-    return this.lockedValue;
+    return this.lane.busy;
   }
 
   get ready(): boolean {
-    return this.recordValue !== null && this.unsavedValue === null;
+    return this.lane.record !== null && this.lane.failed === null;
   }
 
   receiptKey(attempt: ManualAttempt): string {
-    return editorVaultKey(this.scope, `manual-order-receipt:${attempt.id}`);
+    return vaultJournalKeys(this.scope, "manual-order").receiptKey(attempt.id);
   }
 
   /**
@@ -330,35 +311,30 @@ export class ManualJournal {
 
   /** The receipt proof a record with a completion writes. */
   proofText(record: ManualRecord): string {
-    return `{"schema":1,"scope":${encodeJson(this.scope)},"proof":${record.completedJson}}`;
+    return proofArchiveText(this.scope, record.completedJson ?? "null");
   }
 
   /** Reads the record; nothing stored gives the empty draft. Never writes. */
   load(): Promise<ManualRecord> {
-    return this._exclusive(async () => {
-      if (this.unsavedValue) throw new StateError(T.recoverFirst);
-      const entry = await this.records.load();
-      this._adopt(entry ?? { stamp: 0, record: new ManualRecord() });
-      return this.recordValue!;
-    });
+    return this.lane.load();
   }
 
   saveDraft(draft: ManualDraft): Promise<ManualRecord> {
-    return this._exclusive(async () => {
-      const record = this._ready();
+    return this.lane.exclusive(async () => {
+      const record = this.lane.ready();
       if (record.pending) throw new StateError(T.resolveFirst);
-      return this._write(new ManualRecord({ draft, completed: record.completedJson }));
+      return this.lane.write(new ManualRecord({ draft, completed: record.completedJson }));
     });
   }
 
   /** Stores the attempt as pending; its body must be the stored draft's under its id. */
   claim(attempt: ManualAttempt, geo: OrderGeo, options: ManualOptions): Promise<ManualRecord> {
-    return this._exclusive(async () => {
-      const record = this._ready();
+    return this.lane.exclusive(async () => {
+      const record = this.lane.ready();
       if (record.pending) throw new StateError(T.claimMismatch);
       const body = encodeJson(record.draft.body(attempt.id, geo, options));
       if (body !== attempt.bodyText) throw new StateError(T.claimMismatch);
-      return this._write(
+      return this.lane.write(
         new ManualRecord({
           draft: record.draft,
           pending: attempt,
@@ -371,8 +347,8 @@ export class ManualJournal {
 
   /** Ends the pending attempt by the reply or receipt that proves its order; the draft empties. */
   complete(attempt: ManualAttempt, reply: JsonValue | undefined): Promise<ManualRecord> {
-    return this._exclusive(async () => {
-      const record = this._ready();
+    return this.lane.exclusive(async () => {
+      const record = this.lane.ready();
       const pending = record.pending;
       if (
         !pending ||
@@ -383,7 +359,7 @@ export class ManualJournal {
         throw new FormatException(T.notProven);
       }
       const completed = `{"attempt":${attempt.text},"receipt":${encodeJson(attempt.proof(reply))}}`;
-      return this._write(new ManualRecord({ completed }), { completedRequest: attempt.id });
+      return this.lane.write(new ManualRecord({ completed }), { completedRequest: attempt.id });
     });
   }
 
@@ -393,8 +369,8 @@ export class ManualJournal {
    * previous release's.
    */
   release(attempt: ManualAttempt, refusal: JsonObject, receipt: JsonObject): Promise<ManualRecord> {
-    return this._exclusive(async () => {
-      const record = this._ready();
+    return this.lane.exclusive(async () => {
+      const record = this.lane.ready();
       const pending = record.pending;
       if (
         !pending ||
@@ -409,7 +385,7 @@ export class ManualJournal {
       )},"receipt":${encodeJson(receipt)}}`;
       const key = this.refusalKey();
       await this.vault.compareAndSet(key, await this.vault.digest(key), utf8Encode(archive));
-      return this._write(
+      return this.lane.write(
         new ManualRecord({ draft: record.draft, completed: record.completedJson }),
         { rejectedRequest: attempt.id },
       );
@@ -421,32 +397,33 @@ export class ManualJournal {
    * unsaved one); another writer's record is refused and nothing is written.
    */
   recoverStorage(): Promise<ManualRecord> {
-    return this._exclusive(async () => {
-      const unsaved = this.unsavedValue;
-      if (!unsaved) return this._ready();
-      const known = this.recordValue;
+    return this.lane.exclusive(async () => {
+      const unsaved = this.unsaved;
+      if (!unsaved) return this.lane.ready();
+      const known = this.lane.record;
+      const stamp = this.lane.stamp;
       const seen = await this.records.inspect();
       if (seen.kind === "unreadable") fail(T.otherWriter);
       const stored = seen.kind === "readable" ? seen.entry : null;
       const storedText = stored ? stored.record.text : null;
-      if (stored && stored.stamp === this.stamp + 1 && storedText === unsaved.text) {
+      if (stored && stored.stamp === stamp + 1 && storedText === unsaved.text) {
         // The write landed though its answer was lost.
-        this._adopt(stored);
+        this.lane.dropFailed();
+        this.lane.adopt(stored);
         return unsaved;
       }
       const unchanged =
-        (stored?.stamp ?? 0) === this.stamp &&
-        storedText === (this.stamp === 0 ? null : known?.text);
+        (stored?.stamp ?? 0) === stamp && storedText === (stamp === 0 ? null : known?.text);
       if (!unchanged) fail(T.otherWriter);
       // The unsaved record was a complete or a release of the known attempt, or kept it.
       const ended = known?.pending?.id ?? null;
-      return this._write(unsaved, { completedRequest: ended, rejectedRequest: ended });
+      return this.lane.write(unsaved, { completedRequest: ended, rejectedRequest: ended });
     });
   }
 
   /** The stored entry as it is: empty, readable, or unreadable with what could be read. */
-  inspect(): Promise<JournalInspection<StampedEntry<ManualRecord>>> {
-    return this.records.inspect();
+  inspect() {
+    return this.lane.inspect();
   }
 
   /**
@@ -454,48 +431,6 @@ export class ManualJournal {
    * settled by `settle` first, its text is kept write-once, and an empty record takes its place.
    */
   discardUnreadable(seen: UnreadableEntry, settle: SettleFoundAttempt): Promise<ManualRecord> {
-    return this._exclusive(async () => {
-      const entry = await this.records.discardUnreadable(seen, new ManualRecord(), settle);
-      this.unsavedValue = null;
-      this._adopt(entry);
-      return entry.record;
-    });
-  }
-
-  private _ready(): ManualRecord {
-    const record = this.recordValue;
-    if (!record || this.unsavedValue) throw new StateError(T.notReady);
-    return record;
-  }
-
-  private async _write(
-    record: ManualRecord,
-    settlement: StampedSettlement = {},
-  ): Promise<ManualRecord> {
-    if (!this.recordValue) throw new StateError(T.initializeFirst);
-    try {
-      const entry = await this.records.write(record, this.stamp, settlement);
-      this.unsavedValue = null;
-      this._adopt(entry);
-      return entry.record;
-    } catch (failure) {
-      this.unsavedValue = record;
-      throw failure;
-    }
-  }
-
-  private _adopt(entry: StampedEntry<ManualRecord>): void {
-    this.recordValue = entry.record;
-    this.stamp = entry.stamp;
-  }
-
-  private async _exclusive<R>(operation: () => Promise<R>): Promise<R> {
-    if (this.lockedValue) throw new StateError(T.busy);
-    this.lockedValue = true;
-    try {
-      return await operation();
-    } finally {
-      this.lockedValue = false;
-    }
+    return this.lane.discardUnreadable(seen, settle);
   }
 }

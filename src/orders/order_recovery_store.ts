@@ -3,7 +3,7 @@ import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../base/json.ts"
 import { sha256Hex } from "../base/sha256.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
-import { archiveKey, putArchive, readArchive } from "../core/journal/journal_sidecars.ts";
+import { archiveKey, readArchive } from "../core/journal/journal_sidecars.ts";
 import type { StampedEntry } from "../core/journal/stamped_journal.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
 import {
@@ -271,7 +271,7 @@ export class OrderRecoveryStore
       if (!stored || stored.stamp !== stamp || !stored.record.draft(member)?.decided) conflict();
       const text = encodeJson(kind.entry(this, stored.record));
       if (utf8Length(text) + kind.entryReserve > this.maxBytes) conflict();
-      await putArchive(this.place, kind.infix, text);
+      await this.putArchive(kind.infix, text);
       return this._writeLocked(this.resolution(member, stored.record), stamp);
     });
   }

@@ -91,6 +91,31 @@ function unreadable(
 }
 
 /**
+ * Replaces an unreadable record the merchant saw (`seen`), unless it reads differently now
+ * (`now`; then `conflict()`): its text is kept create-only under its digest, `replace` removes
+ * or rewrites the record, and only the newest few kept texts stay.
+ */
+export async function replaceUnreadable(
+  place: JournalPlace,
+  seen: UnreadableEntry,
+  now: JournalInspection<unknown>,
+  conflict: () => Error,
+  replace: () => Promise<void>,
+): Promise<void> {
+  if (
+    now.kind !== "unreadable" ||
+    now.entry.text !== seen.text ||
+    now.entry.digest !== seen.digest
+  ) {
+    throw conflict();
+  }
+  const kept = seen.text !== null && seen.digest !== null;
+  if (kept) await quarantineText(place, seen.text!, seen.digest!, conflict);
+  await replace();
+  if (kept) await boundQuarantine(place, seen.digest!);
+}
+
+/**
  * Sets aside a record the merchant saw unreadable and agreed to drop: an attempt still readable
  * in it is settled by `settle` first (its failure stops everything); then, unless the record
  * changed meanwhile (`conflict()`), its text is kept create-only under its digest and the
@@ -105,17 +130,5 @@ export async function setAsideUnreadable(
 ): Promise<void> {
   if (seen.key !== place.key) throw conflict();
   if (seen.pending) await settle(seen.pending);
-  const now = await inspect();
-  if (
-    now.kind !== "unreadable" ||
-    now.entry.text !== seen.text ||
-    now.entry.digest !== seen.digest
-  ) {
-    throw conflict();
-  }
-  if (seen.text !== null && seen.digest !== null) {
-    await quarantineText(place, seen.text, seen.digest, conflict);
-  }
-  await place.remove(seen.digest);
-  if (seen.text !== null && seen.digest !== null) await boundQuarantine(place, seen.digest);
+  await replaceUnreadable(place, seen, await inspect(), conflict, () => place.remove(seen.digest));
 }

@@ -83,6 +83,19 @@ export class SidecarSweep {
     }
   }
 
+  /**
+   * Sidecars about to be written for a record not stored yet: noted as owed before they exist,
+   * so a crash between a sidecar and the record that names it leaves nothing that the next
+   * load does not sweep. Fails when the note cannot be kept, before anything is written.
+   */
+  async expect(keys: Iterable<string>): Promise<void> {
+    for (const key of keys) this.unswept.add(key);
+    await this.place.replaceSidecar(
+      this.place.sidecarKey(OWED_SWEEP),
+      sidecarListText([...this.unswept]),
+    );
+  }
+
   /** At this instance's first look at the record: the sweep an earlier one owed. */
   async settleOwed(keep: Iterable<string>): Promise<void> {
     if (this.owedChecked) return;

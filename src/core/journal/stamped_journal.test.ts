@@ -655,3 +655,92 @@ describe("StampedJournal hooks for families that keep sidecars", () => {
     );
   });
 });
+
+describe("StampedJournal proofs", () => {
+  const PROOF_TEXTS = { archive: "Proof changed", missing: "Proof missing" };
+
+  /** A note "done:<id>" names the proof of request <id>. */
+  class ProofJournal extends StampedJournal<NoteRecord> {
+    constructor(place: JournalPlace) {
+      super({ place, scope: SCOPE, maxBytes: 4096, texts: TEXTS, proofTexts: PROOF_TEXTS });
+    }
+    protected parseRecord(form: JsonObject): NoteRecord {
+      return NoteRecord.parse(form);
+    }
+    protected recordJson(record: NoteRecord): JsonObject {
+      return record.json();
+    }
+    protected pendingOf(record: NoteRecord): PendingWrite | null {
+      return record.pending;
+    }
+    protected ownsRecord(): boolean {
+      return true;
+    }
+    protected override proofOf(record: NoteRecord) {
+      const id = record.note.startsWith("done:") ? record.note.slice(5) : null;
+      return id === null ? null : { key: receiptKey(this.place, id), text: `proof of ${id}` };
+    }
+  }
+
+  /** Journals over one store, as restarts open them; the record's next write may crash. */
+  function restarts() {
+    const secure = new MemorySecureStorage();
+    let crash = false;
+    const open = () => {
+      const storage = new PlatformPrivateStorage(secure);
+      const crashing: PrivateStorage = {
+        read: (key) => storage.read(key),
+        remove: (key) => storage.remove(key),
+        async write(key, value) {
+          if (key === KEY && crash) {
+            crash = false;
+            throw new Error("process ended");
+          }
+          await storage.write(key, value);
+        },
+      };
+      const place = storagePlace(crashing, KEY);
+      return { place, journal: new ProofJournal(place) };
+    };
+    return { secure, open, crashNextRecord: () => (crash = true) };
+  }
+
+  it("stores a proof before its record, checks it, and removes it once no record names it", async () => {
+    const { secure, open } = restarts();
+    const { place, journal } = open();
+    await journal.write(new NoteRecord(7, `done:${A.id}`), 0);
+    expect([...secure.contents.keys()].sort()).toEqual([KEY, receiptKey(place, A.id)].sort());
+    await journal.write(new NoteRecord(7, "x"), 1);
+    expect([...secure.contents.keys()]).toEqual([KEY]);
+
+    const later = open();
+    await later.journal.load();
+    await later.journal.write(new NoteRecord(7, `done:${B.id}`), 2);
+    secure.seed(receiptKey(place, B.id), "proof of someone else");
+    await expect(open().journal.load()).rejects.toThrow(new FormatException("Proof missing"));
+  });
+
+  it("leaves no proof behind when the process ends between the proof and its record", async () => {
+    const { secure, open, crashNextRecord } = restarts();
+    const first = open();
+    await first.journal.write(new NoteRecord(7, `done:${A.id}`), 0);
+    crashNextRecord();
+    await expect(first.journal.write(new NoteRecord(7, `done:${B.id}`), 1)).rejects.toThrow(
+      "process ended",
+    );
+    expect(secure.contents.has(receiptKey(first.place, B.id))).toBe(true);
+
+    const next = open();
+    expect((await next.journal.load())?.record.note).toBe(`done:${A.id}`);
+    expect([...secure.contents.keys()].sort()).toEqual([KEY, receiptKey(next.place, A.id)].sort());
+  });
+
+  it("writes neither proof nor record when it cannot note the proof first", async () => {
+    const { secure, open } = restarts();
+    const { place, journal } = open();
+    secure.failNextWrite();
+    await expect(journal.write(new NoteRecord(7, `done:${A.id}`), 0)).rejects.toThrow();
+    expect(secure.contents.has(receiptKey(place, A.id))).toBe(false);
+    expect(secure.contents.has(KEY)).toBe(false);
+  });
+});

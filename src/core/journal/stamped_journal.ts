@@ -4,8 +4,10 @@ import { sha256Hex } from "../../base/sha256.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
 import { utf8Length } from "./journal_digest.ts";
 import type { JournalPlace } from "./journal_place.ts";
+import { archiveKey } from "./journal_sidecars.ts";
 import { journalQueues, type KeyedQueue } from "./keyed_queue.ts";
-import { boundQuarantine, QUARANTINE_KEPT, quarantineText } from "./set_aside.ts";
+import { type RecordProof, RecordProofs, type RecordProofTexts } from "./record_proofs.ts";
+import { QUARANTINE_KEPT, replaceUnreadable } from "./set_aside.ts";
 import { SidecarSweep } from "./sidecar_sweep.ts";
 import type {
   JournalInspection,
@@ -60,6 +62,8 @@ export interface StampedJournalOptions {
    * holds exactly the text written (a lost answer of a write that landed).
    */
   readonly adoptLandedWrite?: boolean;
+  /** The refusals of the records' proof archives; needed once `proofOf` names one. */
+  readonly proofTexts?: RecordProofTexts;
 }
 
 /** What a family's reader gets besides the record member: the envelope's stamp and text. */
@@ -71,6 +75,7 @@ export interface StampedSource {
 const MAX_STAMP = Number.MAX_SAFE_INTEGER;
 const ENVELOPE_KEYS = ["schema", "scope", "stamp"];
 
+export type { RecordProof, RecordProofTexts };
 export { QUARANTINE_KEPT };
 /**
  * One journal record in a stamped envelope {"schema": 1, "scope", "stamp", <member>} (or with
@@ -89,6 +94,7 @@ export abstract class StampedJournal<R> {
   private readonly queues: KeyedQueue;
   private readonly conflict: () => Error;
   private readonly adoptLandedWrite: boolean;
+  private readonly proofs: RecordProofs;
   // Removes the sidecars no stored record names any more, also those an earlier write owed.
   private readonly sweeper: SidecarSweep;
   // The text last read or written and its checked entry: an unchanged text is not parsed and
@@ -106,6 +112,12 @@ export abstract class StampedJournal<R> {
     this.conflict = options.conflict ?? (() => new OrderDraftConflict());
     this.adoptLandedWrite = options.adoptLandedWrite ?? false;
     this.sweeper = new SidecarSweep(this.place, (key) => this.sidecarRemoved(key));
+    this.proofs = new RecordProofs(
+      this.place,
+      this.sweeper,
+      this.maxBytes,
+      options.proofTexts ?? null,
+    );
   }
 
   /** The record of a stored record member; throws (or rejects) to refuse it. */
@@ -143,6 +155,37 @@ export abstract class StampedJournal<R> {
   /** Storage keys of the sidecar entries the record needs (its archives). */
   protected references(_record: R): readonly string[] {
     return [];
+  }
+
+  /**
+   * The proof archive the record names (the completion it keeps), or none. The journal stores
+   * it create-only before the first record that names it, checks it whenever such a record is
+   * read or written, and removes it once no stored record names it.
+   */
+  protected proofOf(_record: R): RecordProof | null {
+    return null;
+  }
+
+  /**
+   * Stores a write-once sidecar that the record about to be written names. It is noted as owed
+   * first, so a crash before that record lands leaves nothing the next load does not sweep.
+   * Call it only from inside `_serial`.
+   */
+  protected putSidecar(key: string, text: string, refuse: () => Error): Promise<void> {
+    return this.proofs.putSidecar(key, text, refuse);
+  }
+
+  /** `putSidecar` for an archive named by its text's digest, which it answers. */
+  protected async putArchive(infix: string, text: string): Promise<string> {
+    const ref = sha256Hex(text);
+    await this.putSidecar(archiveKey(this.place, infix, ref), text, this.conflict);
+    return ref;
+  }
+
+  /** Every sidecar the record needs: its references and its proof. */
+  private sidecarsOf(record: R): readonly string[] {
+    const proof = this.proofOf(record);
+    return proof === null ? this.references(record) : [...this.references(record), proof.key];
   }
 
   /**
@@ -231,6 +274,7 @@ export abstract class StampedJournal<R> {
     const form = this.recordForm(envelope);
     const record = await this.parseRecord(form, { stamp, text });
     await this.validateRecord(record);
+    await this.proofs.check(this.proofOf(record));
     const entry = { stamp, record };
     this.lastSeen = { text, entry };
     return entry;
@@ -288,6 +332,8 @@ export abstract class StampedJournal<R> {
         throw this.conflict();
       }
     }
+    await this.proofs.keep(stored ? this.proofOf(stored.record) : null, this.proofOf(record));
+    await this.proofs.check(this.proofOf(record));
     let entry: StampedEntry<R>;
     try {
       // Hashing a large record is not free: only a place that compares is given the digest.
@@ -298,10 +344,10 @@ export abstract class StampedJournal<R> {
       // The write may have landed: what the replaced record referenced is swept after the
       // next write that does land, unless that record names it again; noted in storage too,
       // so that a restart before then sweeps it at its first load.
-      if (stored) await this.sweeper.owe(this.references(stored.record));
+      if (stored) await this.sweeper.owe(this.sidecarsOf(stored.record));
       throw failure;
     }
-    await this.sweep(stored ? this.references(stored.record) : [], record);
+    await this.sweep(stored ? this.sidecarsOf(stored.record) : [], record);
     return entry;
   }
 
@@ -337,12 +383,12 @@ export abstract class StampedJournal<R> {
 
   /** Removes the `replaced` sidecars (and any owed) that `current` does not name. Never fails. */
   private sweep(replaced: readonly string[], current: R | null): Promise<void> {
-    return this.sweeper.sweep(replaced, current ? this.references(current) : []);
+    return this.sweeper.sweep(replaced, current ? this.sidecarsOf(current) : []);
   }
 
   /** At this instance's first look at the key, the sweep an earlier one owed. Never fails. */
   private settleOwedSweep(entry: StampedEntry<R> | null): Promise<void> {
-    return this.sweeper.settleOwed(entry ? this.references(entry.record) : []);
+    return this.sweeper.settleOwed(entry ? this.sidecarsOf(entry.record) : []);
   }
 
   /**
@@ -449,29 +495,25 @@ export abstract class StampedJournal<R> {
     }
     if (seen.pending) await settle(seen.pending);
     return this._serial(async () => {
-      const now = await this.inspectLocked();
-      if (
-        now.kind !== "unreadable" ||
-        now.entry.text !== seen.text ||
-        now.entry.digest !== seen.digest
-      ) {
-        throw this.conflict();
-      }
-      if (seen.text !== null && seen.digest !== null) {
-        await quarantineText(this.place, seen.text, seen.digest, this.conflict);
-      }
       let entry: StampedEntry<R> | null = null;
-      if (fresh === null) {
-        await this.place.remove(seen.digest);
-      } else {
-        if (!this.ownsRecord(fresh)) throw new FormatException(this.texts.identity);
-        this.transitionRecord(null, fresh);
-        await this.validateRecord(fresh);
-        entry = await this.store(fresh, (seen.stamp ?? 0) + 1, seen.digest);
-      }
-      await this.sweep(this.unreadableReferences(seen.text), fresh);
-      if (seen.text !== null && seen.digest !== null)
-        await boundQuarantine(this.place, seen.digest);
+      await replaceUnreadable(
+        this.place,
+        seen,
+        await this.inspectLocked(),
+        this.conflict,
+        async () => {
+          if (fresh === null) {
+            await this.place.remove(seen.digest);
+          } else {
+            if (!this.ownsRecord(fresh)) throw new FormatException(this.texts.identity);
+            this.transitionRecord(null, fresh);
+            await this.validateRecord(fresh);
+            await this.proofs.check(this.proofOf(fresh));
+            entry = await this.store(fresh, (seen.stamp ?? 0) + 1, seen.digest);
+          }
+          await this.sweep(this.unreadableReferences(seen.text), fresh);
+        },
+      );
       return entry;
     });
   }

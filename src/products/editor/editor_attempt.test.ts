@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../../base/failures.ts";
-import { type JsonObject, toJsonValue } from "../../base/json.ts";
+import { canonicalJson, type JsonObject, toJsonValue } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { digestText } from "../../core/journal/journal_jobs.ts";
 import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import { updateAttempt, VERSION } from "../editor_fields/editor_journal_fixture.ts";
-import { editorCanonical } from "../editor_fields/editor_values.ts";
 import { PRODUCT_WORKER_JOBS } from "../products_jobs_fixture.ts";
 import { EditorAttempt, EditorAttemptTexts as T } from "./editor_attempt.ts";
 import { EditorCompletion, EditorCompletionTexts } from "./editor_completion.ts";
@@ -26,7 +25,7 @@ function form(
   payload: Record<string, unknown>,
   change: Record<string, unknown> = {},
 ) {
-  const text = editorCanonical(body(payload));
+  const text = canonicalJson(body(payload));
   return body({
     id: "0f8fad5b-d9cb-469f-a165-70867728950e",
     operation,

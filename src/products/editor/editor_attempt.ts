@@ -1,9 +1,9 @@
 import { FormatException } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject, jsonObject } from "../../base/json.ts";
+import { canonicalJson, decodeJson, encodeJson, JsonObject, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
-import { editorCanonical, editorUuid, editorVersion } from "../editor_fields/editor_values.ts";
+import { editorUuid, editorVersion } from "../editor_fields/editor_values.ts";
 
 export const EditorAttemptTexts = {
   identity: "আগের Product Save-এর পরিচয় মেলেনি।",
@@ -153,7 +153,7 @@ export class EditorAttempt {
     options: { digest?: PayloadDigest; random?: (bytes: Uint8Array<ArrayBuffer>) => void } = {},
   ): Promise<EditorAttempt> {
     const id = newRequestId(options.random);
-    const text = editorCanonical(payload);
+    const text = canonicalJson(payload);
     // The recovery form quotes the payload: its escapes count too.
     const recovery = utf8Length(text) + (encodeJson(text).length - text.length) + 256;
     if (text.length > EDITOR_PAYLOAD_MOST || recovery > EDITOR_BLOB_MOST) {
@@ -212,7 +212,7 @@ export class EditorAttempt {
     } catch {
       fail(EditorAttemptTexts.changed);
     }
-    if (!(body instanceof JsonObject) || editorCanonical(body) !== fields.payload) {
+    if (!(body instanceof JsonObject) || canonicalJson(body) !== fields.payload) {
       fail(EditorAttemptTexts.changed);
     }
     for (const key of body.keys()) {

@@ -1,8 +1,13 @@
 import { utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
-import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import {
+  canonicalJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
-import { editorCanonical } from "../editor_fields/editor_values.ts";
 import type { EditorAttempt } from "./editor_attempt.ts";
 
 export const EditorCompletionTexts = {
@@ -52,7 +57,7 @@ export class EditorCompletion {
   }
 
   same(other: EditorCompletion | null): boolean {
-    return other !== null && editorCanonical(other.data) === editorCanonical(this.data);
+    return other !== null && canonicalJson(other.data) === canonicalJson(this.data);
   }
 
   matches(attempt: EditorAttempt | null): boolean {
@@ -102,7 +107,7 @@ export class EditorCompletion {
   /** The archive's bytes: the canonical text of {"schema": 1, "scope", "completion"}. */
   archiveBytes(scope: string): Uint8Array {
     return utf8Encode(
-      editorCanonical(
+      canonicalJson(
         jsonObject([
           ["schema", 1],
           ["scope", scope],
@@ -159,7 +164,7 @@ export class EditorRefusal {
 
   archiveBytes(scope: string): Uint8Array {
     return utf8Encode(
-      editorCanonical(
+      canonicalJson(
         jsonObject([
           ["schema", 1],
           ["scope", scope],

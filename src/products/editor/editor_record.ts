@@ -1,13 +1,14 @@
 import { FormatException } from "../../base/failures.ts";
-import { decodeJson, type JsonInput, JsonNumber, JsonObject } from "../../base/json.ts";
+import {
+  canonicalJson,
+  decodeJson,
+  type JsonInput,
+  JsonNumber,
+  JsonObject,
+} from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { EDITOR_FLAGS, EDITOR_TEXT_FIELDS } from "../editor_fields/editor_document.ts";
-import {
-  type EditorPhoto,
-  editorCanonical,
-  editorJsonText,
-  editorVersion,
-} from "../editor_fields/editor_values.ts";
+import { type EditorPhoto, editorJsonText, editorVersion } from "../editor_fields/editor_values.ts";
 import type { EditorAttempt } from "./editor_attempt.ts";
 import type { EditorCompletion } from "./editor_completion.ts";
 import {
@@ -356,7 +357,7 @@ export class EditorRecord {
     }
     for (const kind of EDITOR_ARCHIVE_KINDS)
       if (!omit.has(kind)) form.set(kind, this.archives[kind]);
-    return editorCanonical(form as JsonInput);
+    return canonicalJson(form as JsonInput);
   }
 
   private validate(codecs: EditorSubRecordCodecs, given: JsonObject | null): void {

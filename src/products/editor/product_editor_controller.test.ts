@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
-import { encodeJson, JsonObject, toJsonValue } from "../../base/json.ts";
+import { canonicalJson, encodeJson, JsonObject, toJsonValue } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { installHtmlParser } from "../../platform/html_parser.ts";
@@ -9,7 +9,6 @@ import { Parse5HtmlParser } from "../../platform/parse5/parse5_html_parser.ts";
 import { deferred } from "../../testing/deferred.ts";
 import { EditorJournalTexts } from "../editor_fields/editor_journal.ts";
 import { NEWER_VERSION, VERSION } from "../editor_fields/editor_journal_fixture.ts";
-import { editorCanonical } from "../editor_fields/editor_values.ts";
 import { ProductEditorController, ProductEditorTexts as T } from "./product_editor_controller.ts";
 import { editor } from "./product_editor_fixture.ts";
 
@@ -166,7 +165,7 @@ describe("ProductEditorController editing and the journal", () => {
     labels.push("Weave");
     const next = e.controller.draftView;
     expect(next).not.toBe(view);
-    expect(editorCanonical(next)).toBe(editorCanonical(e.controller.draft));
+    expect(canonicalJson(next)).toBe(canonicalJson(e.controller.draft));
     expect(Object.isFrozen(next.get("spec_labels"))).toBe(true);
     expect([next.get("name"), view.get("name"), e.controller.draft.get("name")]).toEqual([
       "কাতান শাড়ি",

@@ -1,6 +1,6 @@
 import { utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
-import { encodeJson, type JsonObject } from "../../base/json.ts";
+import { canonicalJson, encodeJson, type JsonObject } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
 import { type EditorVault, editorVaultKey } from "../../core/editor_vault.ts";
 import { boundedArchiveWalk } from "../../core/journal/archive_walk.ts";
@@ -25,7 +25,6 @@ import {
   readCopyResultRecord,
   verifyCopyArchive,
 } from "../editor_fields/editor_copy_draft.ts";
-import { editorCanonical } from "../editor_fields/editor_values.ts";
 import {
   brandTransition,
   EditorBrandDraft,
@@ -66,7 +65,7 @@ function sameRest(
   // The same encoding is the same draft; only a different one is compared key by key.
   const sameDraft =
     encodeJson(expected) === after.draftText ||
-    editorCanonical(expected) === editorCanonical(after.draft);
+    canonicalJson(expected) === canonicalJson(after.draft);
   if (!sameDraft || withoutKind(before, kind, archive) !== withoutKind(after, kind, archive)) {
     throw new FormatException(message);
   }
@@ -170,8 +169,8 @@ export async function keepCopyResult(
   const { text, digest } = await copyResultRecord(journal.background, journal.scope, draft, copy);
   const returned = draft.returned(digest);
   const stored = (await journal.load()).nested.copy_draft as EditorCopyDraft | null;
-  const storedText = stored === null ? null : editorCanonical(stored.data);
-  if (storedText !== editorCanonical(draft.data) && storedText !== editorCanonical(returned.data)) {
+  const storedText = stored === null ? null : canonicalJson(stored.data);
+  if (storedText !== canonicalJson(draft.data) && storedText !== canonicalJson(returned.data)) {
     throw new FormatException(EditorCopyResultTexts.indexed);
   }
   const key = copyResultKey(journal, draft);

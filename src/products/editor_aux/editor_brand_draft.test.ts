@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
+import { canonicalJson, decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import type { EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
-import { EditorChoice, editorCanonical } from "../editor_fields/editor_values.ts";
+import { EditorChoice } from "../editor_fields/editor_values.ts";
 import {
   archiveBrand,
   brandTransition,
@@ -45,8 +45,7 @@ function blobs(scope = "b".repeat(64)) {
       return text;
     },
   };
-  const put = (value: unknown) =>
-    journal.putBlob(editorCanonical(decodeJson(JSON.stringify(value))));
+  const put = (value: unknown) => journal.putBlob(canonicalJson(decodeJson(JSON.stringify(value))));
   return { journal, stored, put };
 }
 
@@ -252,8 +251,7 @@ describe("the brand part of a journal write", () => {
       { draft: after, archive: null },
       product(),
     );
-    if (failure === null)
-      expect(editorCanonical((await checking)!)).toBe(editorCanonical(product()));
+    if (failure === null) expect(canonicalJson((await checking)!)).toBe(canonicalJson(product()));
     else await expect(checking).rejects.toThrow(failure);
   });
 

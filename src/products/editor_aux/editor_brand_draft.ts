@@ -1,10 +1,16 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
-import { decodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import {
+  canonicalJson,
+  decodeJson,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { EditorSubRecord, EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
-import { EditorChoice, editorCanonical } from "../editor_fields/editor_values.ts";
+import { EditorChoice } from "../editor_fields/editor_values.ts";
 
 export const EditorBrandDraftTexts = {
   intent: "Brand-এর private intent সঠিক নয়।",
@@ -187,7 +193,7 @@ export async function archiveBrand(
     ["disposition", disposition],
     ["selected", choice?.data ?? null],
   ]);
-  const key = await journal.putBlob(editorCanonical(archive));
+  const key = await journal.putBlob(canonicalJson(archive));
   await verifyBrandArchive(journal, key);
   return key;
 }
@@ -211,7 +217,7 @@ export async function verifyBrandArchive(
   );
   reader.exactKeys("schema", "scope", "previous", "intent", "disposition", "selected");
   const schema = reader.value("schema");
-  if (editorCanonical(schema) !== "1" || reader.value("scope") !== journal.scope) reader.fail();
+  if (canonicalJson(schema) !== "1" || reader.value("scope") !== journal.scope) reader.fail();
   const disposition = reader.text("disposition");
   if (!DISPOSITIONS.has(disposition)) reader.fail();
   const previous = reader.optionalText("previous", { pattern: HEX64 });
@@ -230,8 +236,7 @@ export async function verifyBrandArchive(
   const selectedChoice = EditorBrandDraft.restore(chosen).result!;
   if (
     disposition === "original-result" &&
-    (intent.state !== "returned" ||
-      editorCanonical(intent.result!.data) !== editorCanonical(selected))
+    (intent.state !== "returned" || canonicalJson(intent.result!.data) !== canonicalJson(selected))
   ) {
     throw new FormatException(EditorBrandDraftTexts.original);
   }
@@ -284,7 +289,7 @@ export async function brandTransition(
     const archive = await verifyBrandArchive(journal, next.archive);
     if (
       archive.previous !== stored.archive ||
-      editorCanonical(archive.intent.data) !== editorCanonical(before.data)
+      canonicalJson(archive.intent.data) !== canonicalJson(before.data)
     ) {
       throw new FormatException(EditorBrandTransitionTexts.otherIntent);
     }
@@ -292,7 +297,7 @@ export async function brandTransition(
     if (archive.selected !== null) expected.set("brand_id", archive.selected.id);
     return expected;
   }
-  const sameDraft = editorCanonical(after.data) === editorCanonical(before.data);
+  const sameDraft = canonicalJson(after.data) === canonicalJson(before.data);
   if (
     !BRAND_STEPS[before.state].includes(after.state) ||
     (before.state === "returned" && !sameDraft) ||

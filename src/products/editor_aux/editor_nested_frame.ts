@@ -1,5 +1,11 @@
 import { FormatException } from "../../base/failures.ts";
-import { decodeJson, type JsonInput, JsonNumber, JsonObject } from "../../base/json.ts";
+import {
+  canonicalJson,
+  decodeJson,
+  type JsonInput,
+  JsonNumber,
+  JsonObject,
+} from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { boundedArchiveWalk } from "../../core/journal/archive_walk.ts";
 import type {
@@ -13,7 +19,6 @@ import type {
   EditorSubRecordJournal,
   EditorTransitionRecords,
 } from "../editor/editor_sub_records.ts";
-import { editorCanonical } from "../editor_fields/editor_values.ts";
 
 function fail(message: string): never {
   throw new FormatException(message);
@@ -96,7 +101,7 @@ function archiveText(scope: string, intent: JsonObject, previous: string | null)
   form.set("scope", scope);
   form.set("intent", intent);
   form.set("previous", previous);
-  return editorCanonical(form);
+  return canonicalJson(form);
 }
 
 /** Stores the archive of an accepted draft after `previous`, proves it and answers its name. */
@@ -157,11 +162,11 @@ function apart(record: EditorRecordView, kind: EditorNestedKind<EditorNestedDraf
   form.delete("draft");
   form.delete(kind.kind);
   form.delete(kind.archive);
-  return editorCanonical(form);
+  return canonicalJson(form);
 }
 
 const sameDraft = (a: EditorRecordView, b: EditorRecordView) =>
-  editorCanonical(a.draft) === editorCanonical(b.draft);
+  canonicalJson(a.draft) === canonicalJson(b.draft);
 
 /**
  * The shared steps of a nested draft across one write (stored S, next N of the same stamp):
@@ -206,10 +211,10 @@ export async function nestedTransition<D extends EditorNestedDraft>(
     const archive = await readNestedArchive(kind, journal, nextArchive);
     const chains =
       archive.previous === storedArchive &&
-      editorCanonical(archive.intent.data) === editorCanonical(stored.data);
+      canonicalJson(archive.intent.data) === canonicalJson(stored.data);
     if (!chains) fail(texts.chain);
     const proposal = await kind.closed(stored, before, journal);
-    if (editorCanonical(proposal) !== editorCanonical(after.draft)) fail(texts.chain);
+    if (canonicalJson(proposal) !== canonicalJson(after.draft)) fail(texts.chain);
   }
   if (apart(before, kind) !== apart(after, kind)) fail(texts.otherFields);
 }

@@ -1,5 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
-import { JsonObject } from "../../base/json.ts";
+import { canonicalJson, JsonObject } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { EditorUpload } from "../../core/media/editor_upload.ts";
@@ -16,7 +16,7 @@ import {
   EditorCopyDraft,
 } from "../editor_fields/editor_copy_draft.ts";
 import type { EditorChoice } from "../editor_fields/editor_values.ts";
-import { editorCanonical, editorText } from "../editor_fields/editor_values.ts";
+import { editorText } from "../editor_fields/editor_values.ts";
 import { keepCopyResult, readCopyResult, restoredCopyResult } from "./editor_aux_kinds.ts";
 import type { EditorAuxiliary, LiveEditorAuxiliaryRepository } from "./editor_auxiliary.ts";
 import {
@@ -575,7 +575,7 @@ export class EditorCopyWork {
     if (live === null) {
       if (this.archive !== key) throw new FormatException(EditorAuxWorkTexts.copyAck);
     } else {
-      if (editorCanonical(live.data) !== editorCanonical(held.draft.data)) {
+      if (canonicalJson(live.data) !== canonicalJson(held.draft.data)) {
         throw new FormatException(EditorAuxWorkTexts.otherCopy);
       }
       if (held.disposition === "applied-result") {

@@ -1,10 +1,10 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
+import { canonicalJson } from "../../base/json.ts";
 import { ClaimedRequest } from "../../core/journal/write_protocol.ts";
 import type { EditorDraftKind } from "../editor/editor_sub_records.ts";
 import type { ProductEditorHost } from "../editor/product_editor_host.ts";
 import { type EditorFinishingStep, ProductEditorTexts } from "../editor/product_editor_state.ts";
-import { editorCanonical } from "../editor_fields/editor_values.ts";
 import {
   archiveNested,
   type EditorNestedDraft,
@@ -328,7 +328,7 @@ export class EditorNestedFrame<D extends EditorNestedDraft> {
       // The apply was taken in before; only its write is repeated.
       if (this.archive !== name) throw new FormatException(this.kind.texts.localAck);
     } else {
-      if (editorCanonical(live.data) !== editorCanonical(held.draft.data)) {
+      if (canonicalJson(live.data) !== canonicalJson(held.draft.data)) {
         throw new FormatException(this.kind.texts.otherResult);
       }
       const proposal = await this.operations.proposed(held.draft, host.draft);

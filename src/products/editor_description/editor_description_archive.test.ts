@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { base64Encode } from "../../base/bytes.ts";
-import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
+import { canonicalJson, decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
 import { EditorUpload } from "../../core/media/editor_upload.ts";
@@ -9,7 +9,6 @@ import { EditorDescriptionImage } from "../../description/editor_description_ima
 import { installHtmlParser } from "../../platform/html_parser.ts";
 import { Parse5HtmlParser } from "../../platform/parse5/parse5_html_parser.ts";
 import type { EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
-import { editorCanonical } from "../editor_fields/editor_values.ts";
 import {
   archiveDescriptionImage,
   DescriptionTransitionTexts,
@@ -108,7 +107,7 @@ describe("description picture archives", () => {
         ...change,
       } as Record<string, unknown>;
       if (values.parent === "parent-number") values.parent = number;
-      const key = await journal.putBlob(editorCanonical(decodeJson(JSON.stringify(values))));
+      const key = await journal.putBlob(canonicalJson(decodeJson(JSON.stringify(values))));
       await expect(verifyDescriptionArchive(journal, key, source)).rejects.toThrow(failure);
     },
   );

@@ -1,5 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import {
+  canonicalJson,
   decodeJson,
   encodeJson,
   type JsonInput,
@@ -11,7 +12,6 @@ import { type ObjectReader, readObject, type TextRule } from "../../base/json_re
 import { HEX64 } from "../../base/sha256.ts";
 import { EditorDescriptionImage } from "../../description/description_contract.ts";
 import type { EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
-import { editorCanonical } from "../editor_fields/editor_values.ts";
 
 export const DescriptionArchiveTexts = {
   archive: "বিবরণের image archive-এর পরিচয় মেলেনি।",
@@ -58,7 +58,7 @@ export async function putParentedArchive(
 ): Promise<string> {
   const parent = await journal.putBlob(encodeJson(parentHtml));
   return journal.putBlob(
-    editorCanonical(
+    canonicalJson(
       jsonObject([
         ["schema", 1],
         ["scope", journal.scope],
@@ -92,7 +92,7 @@ export async function readParentedArchive(
   const reader = readObject(decodeJson(await journal.getBlob(key), texts.shape), texts.shape);
   reader.exactKeys("schema", "scope", "previous", "parent", "intent", ...(options.extra ?? []));
   if (
-    editorCanonical(reader.value("schema")) !== "1" ||
+    canonicalJson(reader.value("schema")) !== "1" ||
     reader.value("scope") !== journal.scope ||
     !(reader.value("intent") instanceof JsonObject)
   ) {
@@ -213,7 +213,7 @@ export async function descriptionImageTransition(
     const archive = await verifyDescriptionArchive(journal, next.archive, verifySource);
     if (
       archive.previous !== stored.archive ||
-      editorCanonical(archive.intent.data) !== editorCanonical(before.data)
+      canonicalJson(archive.intent.data) !== canonicalJson(before.data)
     ) {
       throw new FormatException(DescriptionTransitionTexts.otherIntent);
     }
@@ -236,7 +236,7 @@ export async function descriptionImageTransition(
   }
   if (
     !IMAGE_STEPS[before.state]!.includes(after.state) ||
-    editorCanonical(expected) !== editorCanonical(nextMap) ||
+    canonicalJson(expected) !== canonicalJson(nextMap) ||
     next.archive !== stored.archive
   ) {
     throw new FormatException(DescriptionTransitionTexts.immutable);

@@ -1,5 +1,5 @@
 import { FormatException, StateError } from "../../base/failures.ts";
-import { decodeJson, encodeJson, JsonObject, jsonObject } from "../../base/json.ts";
+import { canonicalJson, decodeJson, encodeJson, JsonObject, jsonObject } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { editorVaultKey } from "../../core/editor_vault.ts";
 import {
@@ -21,7 +21,7 @@ import {
   type EditorNestedKind,
   nestedCodecs,
 } from "../editor_aux/editor_nested_frame.ts";
-import { editorCanonical, editorCopy, editorText } from "../editor_fields/editor_values.ts";
+import { editorCopy, editorText } from "../editor_fields/editor_values.ts";
 import {
   descriptionImageTransition,
   putParentedArchive,
@@ -121,7 +121,7 @@ function apart(record: EditorRecordView, kind: string, archive: string): string 
   form.delete("draft");
   form.delete(kind);
   form.delete(archive);
-  return editorCanonical(form);
+  return canonicalJson(form);
 }
 
 // ---- the dialog
@@ -224,7 +224,7 @@ export const DESCRIPTION_DIALOG_KIND: EditorNestedKind<DescriptionDialogDraft> =
       return false;
     }
     if (before.state === "accepted")
-      return editorCanonical(again.data) === editorCanonical(stored.data);
+      return canonicalJson(again.data) === canonicalJson(stored.data);
     return again.state === "editing" || again.raw === before.raw;
   },
   closed: async (stored, record) => proposedDialogDraft(record.draft, stored),
@@ -303,7 +303,7 @@ const imageDraft: EditorDraftCodec = {
     if (storedImage === null && nextImage === null) return;
     const product = expected ?? before.draft;
     const kept =
-      editorCanonical(product) === editorCanonical(after.draft) &&
+      canonicalJson(product) === canonicalJson(after.draft) &&
       apart(before, "description_image", "description_archive") ===
         apart(after, "description_image", "description_archive");
     if (!kept) fail(DescriptionImageDraftTexts.otherFields);

@@ -1,5 +1,6 @@
 import { SECOND } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
+import { canonicalJson } from "../../base/json.ts";
 import type { ClaimedRequest } from "../../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import type { EditorUpload } from "../../core/media/editor_upload.ts";
@@ -25,7 +26,7 @@ import {
   editorStep,
 } from "../editor_aux/product_editor_nested.ts";
 import type { EditorJournal } from "../editor_fields/editor_journal.ts";
-import { editorCanonical, editorCopy } from "../editor_fields/editor_values.ts";
+import { editorCopy } from "../editor_fields/editor_values.ts";
 import {
   archiveDescriptionImage,
   type DescriptionImageDisposition,
@@ -508,7 +509,7 @@ export class EditorDescriptionOperations {
     if (live === null) {
       if (this.archive !== name) fail(T.archiveAck);
     } else {
-      if (editorCanonical(live.data) !== editorCanonical(held.image.data)) fail(T.otherIntent);
+      if (canonicalJson(live.data) !== canonicalJson(held.image.data)) fail(T.otherIntent);
       if (held.disposition === "applied-result") {
         const next = editorCopy(host.draftView);
         next.set(held.image.field, held.image.proposedHtml);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson, encodeJson, type JsonObject, jsonObject } from "../../base/json.ts";
+import {
+  canonicalJson,
+  decodeJson,
+  encodeJson,
+  type JsonObject,
+  jsonObject,
+} from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import type { EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
@@ -15,7 +21,6 @@ import {
   EditorCopyDraftTexts as T,
   verifyCopyArchive,
 } from "./editor_copy_draft.ts";
-import { editorCanonical } from "./editor_values.ts";
 
 const NONCE = "0123456789abcdef0123456789abcdef";
 const SCOPE = "b".repeat(64);
@@ -179,7 +184,7 @@ describe("copy archives", () => {
   ])("will not verify %s", async (_, change) => {
     const journal = blobs();
     const key = await journal.putBlob(
-      editorCanonical(
+      canonicalJson(
         decodeJson(
           JSON.stringify({
             schema: 1,
@@ -272,12 +277,12 @@ describe("the copy part of a journal write", () => {
       product(),
       read,
     );
-    expect(editorCanonical(unchanged!)).toBe(editorCanonical(product()));
+    expect(canonicalJson(unchanged!)).toBe(canonicalJson(product()));
     // A claimed request given up ends without touching the product.
     const abandoned = await archiveCopy(journal, claimed, "abandoned-claim", earlier, read);
     const gaveUp = { draft: claimed, archive: earlier };
     expect(
-      editorCanonical(
+      canonicalJson(
         (await copyTransition(
           journal,
           gaveUp,
@@ -286,7 +291,7 @@ describe("the copy part of a journal write", () => {
           read,
         ))!,
       ),
-    ).toBe(editorCanonical(product()));
+    ).toBe(canonicalJson(product()));
     for (const [archive, failure] of [
       [earlier, X.archiveFirst],
       [null, X.archiveFirst],

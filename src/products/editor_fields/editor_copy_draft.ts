@@ -1,7 +1,14 @@
 import { utf8Decode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
-import { decodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import {
+  canonicalJson,
+  decodeJson,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import { digestText, readBlobText } from "../../core/journal/journal_jobs.ts";
@@ -9,7 +16,6 @@ import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import type { EditorSubRecord, EditorSubRecordJournal } from "../editor/editor_sub_records.ts";
 import { EDITOR_COPY_INPUT } from "../editor_aux/editor_auxiliary.ts";
 import { EditorCopy, editorCopyResult } from "./editor_copy.ts";
-import { editorCanonical } from "./editor_values.ts";
 
 export const EditorCopyDraftTexts = {
   intent: "AI draft-এর private intent সঠিক নয়।",
@@ -163,7 +169,7 @@ export async function copyResultRecord(
   copy: EditorCopy,
 ): Promise<{ readonly text: string; readonly digest: string }> {
   // Built as it stands, not through a deep copy: the result may hold megabytes of text.
-  const text = editorCanonical(
+  const text = canonicalJson(
     new JsonObject([
       ["schema", new JsonNumber("1")],
       ["scope", scope],
@@ -198,10 +204,10 @@ export async function readCopyResultRecord(
   ).exactKeys("schema", "scope", "intent", "result");
   const intent = reader.value("intent");
   if (
-    editorCanonical(reader.value("schema")) !== "1" ||
+    canonicalJson(reader.value("schema")) !== "1" ||
     reader.value("scope") !== scope ||
     !(intent instanceof JsonObject) ||
-    editorCanonical(intent) !== editorCanonical(draft.claimedIntent) ||
+    canonicalJson(intent) !== canonicalJson(draft.claimedIntent) ||
     !(reader.value("result") instanceof JsonObject)
   ) {
     reader.fail();
@@ -221,7 +227,7 @@ export async function archiveCopy(
   readResult: (draft: EditorCopyDraft) => Promise<EditorCopy>,
 ): Promise<string> {
   const key = await journal.putBlob(
-    editorCanonical(
+    canonicalJson(
       jsonObject([
         ["schema", 1],
         ["scope", journal.scope],
@@ -252,7 +258,7 @@ export async function verifyCopyArchive(
     EditorCopyDraftTexts.archive,
   ).exactKeys("schema", "scope", "previous", "intent", "disposition");
   if (
-    editorCanonical(reader.value("schema")) !== "1" ||
+    canonicalJson(reader.value("schema")) !== "1" ||
     reader.value("scope") !== journal.scope ||
     !(reader.value("intent") instanceof JsonObject)
   ) {
@@ -319,7 +325,7 @@ export async function copyTransition(
     const archive = await verifyCopyArchive(journal, next.archive, readResult);
     if (
       archive.previous !== stored.archive ||
-      editorCanonical(archive.intent.data) !== editorCanonical(before.data)
+      canonicalJson(archive.intent.data) !== canonicalJson(before.data)
     ) {
       throw new FormatException(EditorCopyTransitionTexts.otherIntent);
     }
@@ -337,7 +343,7 @@ export async function copyTransition(
   );
   if (
     !COPY_STEPS[before.state].includes(after.state) ||
-    (before.state === "returned" && editorCanonical(after.data) !== editorCanonical(before.data)) ||
+    (before.state === "returned" && canonicalJson(after.data) !== canonicalJson(before.data)) ||
     after.nonce !== before.nonce ||
     after.version !== before.version ||
     next.archive !== stored.archive ||

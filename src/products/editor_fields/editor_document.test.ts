@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { base64Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
-import { decodeJson, type JsonObject, toJsonValue } from "../../base/json.ts";
+import { canonicalJson, decodeJson, type JsonObject, toJsonValue } from "../../base/json.ts";
 import { EditorUpload } from "../../core/media/editor_upload.ts";
 import {
   EditorDocument,
@@ -9,7 +9,7 @@ import {
   EditorDocumentTexts as T,
 } from "./editor_document.ts";
 import { EditorFieldRuleTexts as R } from "./editor_field_rules.ts";
-import { EditorPhoto, editorCanonical } from "./editor_values.ts";
+import { EditorPhoto } from "./editor_values.ts";
 
 const VERSION = "a1".repeat(32);
 const CSRF = "csrf-token-0123456789";
@@ -51,7 +51,7 @@ function reply(product: Fields = {}, fields: Fields = {}): JsonObject {
   } as never) as JsonObject;
 }
 
-const plain = (value: unknown) => JSON.parse(editorCanonical(value as never));
+const plain = (value: unknown) => JSON.parse(canonicalJson(value as never));
 const fails = (text: string) => new FormatException(text);
 
 describe("EditorDocument.parse", () => {

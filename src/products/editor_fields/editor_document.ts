@@ -1,5 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import {
+  canonicalJson,
   decodeJson,
   encodeJson,
   type JsonInput,
@@ -19,7 +20,6 @@ import {
 import {
   EditorChoice,
   EditorPhoto,
-  editorCanonical,
   editorCopy,
   editorRows,
   editorText,
@@ -423,7 +423,7 @@ export class EditorDocument {
       }
       body.set("variant_display_order", toJsonValue(after));
     }
-    if (editorCanonical(protectedPart(initial)) !== editorCanonical(protectedPart(body))) {
+    if (canonicalJson(protectedPart(initial)) !== canonicalJson(protectedPart(body))) {
       throw new FormatException(EditorDocumentTexts.supplierStock);
     }
   }

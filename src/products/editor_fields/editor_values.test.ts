@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  canonicalJson,
   decodeJson,
   encodeJson,
   freezeJson,
@@ -12,7 +13,6 @@ import {
 import { stockQuantity } from "../stock/stock_quantity.ts";
 import {
   EditorCanonicalMembers,
-  editorCanonical,
   editorCopy,
   editorJsonText,
   editorRows,
@@ -20,22 +20,6 @@ import {
 } from "./editor_values.ts";
 
 describe("editor values", () => {
-  it("writes canonical text with sorted keys, list order kept and no white space", () => {
-    const value = decodeJson('{"b":1,"a":[true,null]}');
-    expect(editorCanonical(value)).toBe('{"a":[true,null],"b":1}');
-    // Keys sort by UTF-16 code units, deep inside too; literals stay as they came.
-    const nested = decodeJson(
-      '{"z":{"y":"ড়","B":1.50},"10":[{"d":2,"c":1}],"2":9223372036854775807}',
-    );
-    expect(editorCanonical(nested)).toBe(
-      '{"10":[{"c":1,"d":2}],"2":9223372036854775807,"z":{"B":1.50,"y":"ড়"}}',
-    );
-    expect(editorCanonical(decodeJson('{"a":1,"b":2}'))).toBe(
-      editorCanonical(decodeJson('{"b":2,"a":1}')),
-    );
-    expect(editorCanonical([2, 1])).not.toBe(editorCanonical([1, 2]));
-  });
-
   it("compares objects member by member exactly as their canonical texts compare", () => {
     const read = (text: string) => decodeJson(text) as JsonObject;
     const pairs: [string, string][] = [
@@ -47,26 +31,11 @@ describe("editor values", () => {
       ["{}", "{}"],
     ];
     for (const [left, right] of pairs) {
-      const same = editorCanonical(read(left)) === editorCanonical(read(right));
+      const same = canonicalJson(read(left)) === canonicalJson(read(right));
       const members = EditorCanonicalMembers.of(read(left));
       expect(members.same(EditorCanonicalMembers.of(read(right)))).toBe(same);
       expect(EditorCanonicalMembers.of(read(right)).same(members)).toBe(same);
     }
-  });
-
-  it("reuses the text of a value frozen all the way down, never of one that can still change", () => {
-    const frozen = (decodeJson('{"b":[{"y":1}],"a":"x"}') as JsonObject).freezeInPlace();
-    const rows = frozen.get("b") as JsonObject[];
-    Object.freeze(rows);
-    rows[0]!.freezeInPlace();
-    expect(editorCanonical(frozen)).toBe('{"a":"x","b":[{"y":1}]}');
-    expect(editorCanonical(frozen)).toBe('{"a":"x","b":[{"y":1}]}');
-    // A frozen list around an object that is not: its text follows the object's changes.
-    const inner = decodeJson('{"y":1}') as JsonObject;
-    const shallow = Object.freeze([inner]);
-    expect(editorCanonical(shallow)).toBe('[{"y":1}]');
-    inner.set("y", new JsonNumber("2"));
-    expect(editorCanonical(shallow)).toBe('[{"y":2}]');
   });
 
   it("writes exactly the codec's text, reusing only what is frozen all the way down", () => {
@@ -122,9 +91,9 @@ describe("editor values", () => {
   it("copies objects and rows deeply, and refuses anything else as a type error", () => {
     const map = decodeJson('{"rows":[{"v":"M"}]}') as JsonObject;
     const copy = editorCopy(map);
-    expect(editorCanonical(copy)).toBe(editorCanonical(map));
+    expect(canonicalJson(copy)).toBe(canonicalJson(map));
     ((copy.get("rows") as JsonObject[])[0] as JsonObject).set("v", "L");
-    expect(editorCanonical(map)).toBe('{"rows":[{"v":"M"}]}');
+    expect(canonicalJson(map)).toBe('{"rows":[{"v":"M"}]}');
     expect(() => editorCopy(toJsonValue([1]))).toThrow(TypeError);
 
     expect(editorRows(null)).toEqual([]);

@@ -1,7 +1,9 @@
 import { FormatException } from "../../base/failures.ts";
 import {
+  canonicalJson,
   decodeJson,
   encodeJson,
+  isFrozenJson,
   JSON_MAX_DEPTH,
   type JsonInput,
   JsonNumber,
@@ -16,18 +18,6 @@ export const editorUuid = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f
 export const editorVersion = /^[a-f0-9]{64}$/;
 
 /**
- * The editor's canonical JSON text: object keys sorted by UTF-16 code units, list order kept,
- * no white space, everything else as the app's codec writes it (number literals unchanged,
- * so a 19-digit id stays exact). Two values are equal for the editor exactly when these
- * texts are, which every fingerprint, equality and dirty test relies on.
- */
-export function editorCanonical(value: JsonInput): string {
-  const out: string[] = [];
-  canonical(value, out);
-  return out.join("");
-}
-
-/**
  * An object's canonical text member by member: two objects have the same canonical text
  * exactly when they hold the same keys with the same texts. Kept this way, a keystroke in a
  * large draft compares the members' kept texts instead of writing the whole draft again.
@@ -37,7 +27,7 @@ export class EditorCanonicalMembers {
 
   static of(object: JsonObject): EditorCanonicalMembers {
     const members = new Map<string, string>();
-    for (const [key, value] of object) members.set(key, editorCanonical(value));
+    for (const [key, value] of object) members.set(key, canonicalJson(value));
     return new EditorCanonicalMembers(members);
   }
 
@@ -47,90 +37,6 @@ export class EditorCanonicalMembers {
     for (const [key, text] of this.members) if (other.members.get(key) !== text) return false;
     return true;
   }
-}
-
-/**
- * Canonical texts of lists and objects frozen all the way down, which can never change: a draft
- * edited through a copy of its frozen view shares all but the changed values, so only those are
- * written again. Freezing is shallow, so a value is kept only when everything inside it is
- * frozen too.
- */
-const frozenCanonical = new WeakMap<object, string>();
-
-function isFrozenValue(value: JsonInput): value is JsonInput & object {
-  if (value instanceof JsonObject) return value.isFrozen;
-  return Array.isArray(value) && Object.isFrozen(value);
-}
-
-/** Writes the canonical text; answers whether it can never change. */
-function canonical(value: JsonInput, out: string[]): boolean {
-  if (!isFrozenValue(value)) return writeCanonical(value, out) && !isContainer(value);
-  const kept = frozenCanonical.get(value);
-  if (kept !== undefined) {
-    out.push(kept);
-    return true;
-  }
-  const own: string[] = [];
-  const stable = writeCanonical(value, own);
-  const text = own.join("");
-  if (stable) frozenCanonical.set(value, text);
-  out.push(text);
-  return stable;
-}
-
-/** Lists and objects: what may change after it was written, unless frozen. */
-function isContainer(value: JsonInput): boolean {
-  return typeof value === "object" && value !== null && !(value instanceof JsonNumber);
-}
-
-function writeCanonical(value: JsonInput, out: string[]): boolean {
-  let stable = true;
-  if (Array.isArray(value)) {
-    out.push("[");
-    (value as readonly JsonInput[]).forEach((item, i) => {
-      if (i > 0) out.push(",");
-      if (!canonical(item, out)) stable = false;
-    });
-    out.push("]");
-    return stable;
-  }
-  const entries = objectEntries(value);
-  if (entries === null) {
-    out.push(encodeJson(value));
-    return true;
-  }
-  entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  out.push("{");
-  entries.forEach(([key, item], i) => {
-    if (i > 0) out.push(",");
-    out.push(encodeJson(key), ":");
-    if (!canonical(item, out)) stable = false;
-  });
-  out.push("}");
-  return stable;
-}
-
-/** The entries of an object value (an ordered map or a plain object), or null for others. */
-function objectEntries(value: JsonInput): [string, JsonInput][] | null {
-  if (value instanceof Map) {
-    const entries: [string, JsonInput][] = [];
-    for (const [key, item] of value as ReadonlyMap<unknown, JsonInput>) {
-      if (typeof key !== "string") throw new FormatException("Invalid JSON key");
-      entries.push([key, item]);
-    }
-    return entries;
-  }
-  if (
-    typeof value === "object" &&
-    value !== null &&
-    !(value instanceof JsonNumber) &&
-    Object.getPrototypeOf(value) === Object.prototype
-  ) {
-    return Object.entries(value).filter((entry): entry is [string, JsonInput] => {
-      return entry[1] !== undefined;
-    });
-  }
-  return null;
 }
 
 /**
@@ -156,7 +62,7 @@ function writeShared(
   depth: number,
 ): { height: number; stable: boolean } {
   if (depth > JSON_MAX_DEPTH) throw new FormatException("JSON too deep");
-  const frozen = isFrozenValue(value);
+  const frozen = isFrozenJson(value);
   if (frozen) {
     const kept = frozenText.get(value);
     if (kept !== undefined) {

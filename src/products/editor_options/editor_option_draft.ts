@@ -1,6 +1,7 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
 import {
+  canonicalJson,
   decodeJson,
   type JsonInput,
   JsonNumber,
@@ -19,12 +20,7 @@ import type { EditorNestedDraft, EditorNestedKind } from "../editor_aux/editor_n
 import { optionPriceProblem } from "../editor_fields/editor_field_rules.ts";
 import type { EditorJournal } from "../editor_fields/editor_journal.ts";
 import type { EditorPhoto } from "../editor_fields/editor_values.ts";
-import {
-  editorCanonical,
-  editorCopy,
-  editorRows,
-  editorText,
-} from "../editor_fields/editor_values.ts";
+import { editorCopy, editorRows, editorText } from "../editor_fields/editor_values.ts";
 import { stockQuantity } from "../stock/stock_quantity.ts";
 import { EditorVariants } from "./editor_variants.ts";
 
@@ -313,7 +309,7 @@ export class EditorOptionContext {
       if (!Array.isArray(photos) || photos.length !== 0 || others.length !== 0) bad();
     }
     checkPhotos(map.get("photos"));
-    const text = editorCanonical(map);
+    const text = canonicalJson(map);
     if (utf8Exceeds(text, CONTEXT_BYTES_MOST)) fail(EditorOptionTexts.tooLarge);
     return new EditorOptionContext(text);
   }
@@ -581,7 +577,7 @@ export class EditorOptionDraft implements EditorNestedDraft {
   private constructor(context: EditorOptionContext, map: JsonObject) {
     this.context = context;
     this.map = map;
-    this.text = editorCanonical(map);
+    this.text = canonicalJson(map);
     Object.freeze(this);
   }
 
@@ -637,7 +633,7 @@ export class EditorOptionDraft implements EditorNestedDraft {
     const sorted = [...names].sort();
     if (sorted.some((field, at) => changed[at] !== field)) bad();
     for (const [key, value] of initial) {
-      if (!names.has(key) && editorCanonical(raw.get(key)!) !== editorCanonical(value)) bad();
+      if (!names.has(key) && canonicalJson(raw.get(key)!) !== canonicalJson(value)) bad();
     }
     if (typeof photo !== "string") bad();
     if (photo !== "original" && context.bulk) bad();
@@ -797,7 +793,7 @@ const overlaid = (stored: EditorOptionDraft, next: EditorOptionDraft, keys: read
   const map = stored.data;
   const from = next.data;
   for (const key of keys) map.set(key, from.get(key)!);
-  return editorCanonical(map as JsonInput);
+  return canonicalJson(map as JsonInput);
 };
 
 /** The option draft as a kind of the editor's nested drafts. */

@@ -1,14 +1,9 @@
 import { FormatException } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
-import { JsonObject, type JsonValue } from "../../base/json.ts";
+import { canonicalJson, JsonObject, type JsonValue } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
 import type { EditorNestedDraft, EditorNestedKind } from "../editor_aux/editor_nested_frame.ts";
-import {
-  editorCanonical,
-  editorCopy,
-  editorRows,
-  editorText,
-} from "../editor_fields/editor_values.ts";
+import { editorCopy, editorRows, editorText } from "../editor_fields/editor_values.ts";
 
 export const EditorVariantGroupTexts = {
   context: "Variant group-এর আগের raw context সঠিক নয়।",
@@ -74,7 +69,7 @@ export class EditorVariantGroup implements EditorNestedDraft {
     this.raw = fields.raw;
     this.state = fields.state;
     this.action = fields.action;
-    this.text = editorCanonical(this.form());
+    this.text = canonicalJson(this.form());
     Object.freeze(this);
   }
 
@@ -237,7 +232,7 @@ export const VARIANT_GROUP_KIND: EditorNestedKind<EditorVariantGroup> = {
       overlay.set("state", next.state);
       overlay.set("action", next.action);
     }
-    if (editorCanonical(overlay) !== next.canonical) return false;
+    if (canonicalJson(overlay) !== next.canonical) return false;
     return next.state !== "accepted" || next.raw === stored.raw;
   },
   closed: async (stored, record) => proposedVariantGroup(record.draft, stored),

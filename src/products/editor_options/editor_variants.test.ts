@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../../base/failures.ts";
-import { type JsonObject, toJsonValue } from "../../base/json.ts";
-import { editorCanonical } from "../editor_fields/editor_values.ts";
+import { canonicalJson, type JsonObject, toJsonValue } from "../../base/json.ts";
 import { EditorVariants, EditorVariantTexts as T } from "./editor_variants.ts";
 
 type Fields = Record<string, unknown>;
@@ -24,7 +23,7 @@ function draft(fields: Fields = {}): JsonObject {
   } as never) as JsonObject;
 }
 
-const plain = (value: unknown) => JSON.parse(editorCanonical(value as never));
+const plain = (value: unknown) => JSON.parse(canonicalJson(value as never));
 const fails = (text: string) => new FormatException(text);
 const letters = (n: number, prefix: string) =>
   Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
@@ -143,7 +142,7 @@ describe("EditorVariants: combinations", () => {
   });
 
   it("regenerates keeping every matching row and adding empty ones, the draft untouched", () => {
-    const before = editorCanonical(configured);
+    const before = canonicalJson(configured);
     const grown = configured.get("size_variants") as unknown[];
     const withXl = draft({
       ...plain(configured),
@@ -173,7 +172,7 @@ describe("EditorVariants: combinations", () => {
       withTemplate(kept("Blue", "L", 6)),
       fresh("Blue"),
     ]);
-    expect(editorCanonical(configured)).toBe(before);
+    expect(canonicalJson(configured)).toBe(before);
 
     const noBlue = EditorVariants.generate(
       draft({ ...plain(configured), color_variants: options(["Red"]) }),

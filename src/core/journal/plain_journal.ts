@@ -1,0 +1,254 @@
+import { FormatException, StateError } from "../../base/failures.ts";
+import { decodeJson, encodeJson, JsonNumber, JsonObject } from "../../base/json.ts";
+import { sha256Hex } from "../../base/sha256.ts";
+import { OrderDraftConflict } from "./draft_conflict.ts";
+import { utf8Length } from "./journal_digest.ts";
+import type { JournalPlace } from "./journal_place.ts";
+import { journalQueues, type KeyedQueue } from "./keyed_queue.ts";
+import { type RecordProof, RecordProofs, type RecordProofTexts } from "./record_proofs.ts";
+import { inspectRecord, replaceUnreadable } from "./set_aside.ts";
+import { SidecarSweep } from "./sidecar_sweep.ts";
+import type {
+  JournalInspection,
+  PendingWrite,
+  SettleFoundAttempt,
+  UnreadableEntry,
+} from "./unreadable_entry.ts";
+
+/** The messages of one family of plain journals. */
+export interface PlainJournalTexts {
+  /** An envelope longer than the cap, when read and when about to be written. */
+  readonly tooLarge: string;
+  /** Another key, another schema or scope, or a record that is not an object. */
+  readonly invalidEnvelope: string;
+}
+
+export interface PlainJournalOptions {
+  /** Where the record lives; the draft vault's place compares every write. */
+  readonly place: JournalPlace;
+  readonly scope: string;
+  /** The longest envelope, in UTF-8 bytes. */
+  readonly maxBytes: number;
+  readonly texts: PlainJournalTexts;
+  readonly queues?: KeyedQueue;
+  /** The family's failure for another writer's record in between; `OrderDraftConflict` by default. */
+  readonly conflict?: () => Error;
+  /** The refusals of the records' proof archives; needed once `proofOf` names one. */
+  readonly proofTexts?: RecordProofTexts;
+}
+
+const ENVELOPE_KEYS = ["schema", "scope", "record"];
+
+/**
+ * One journal record in the plain envelope {"schema": 1, "scope", "record"}: no stamp, so a
+ * writer is told apart by the digest of the envelope it last read or wrote (the head), which
+ * every compare-and-set names. A write whose answer was lost counts as done when the key then
+ * holds exactly its text. Proofs and archives beside the record are the kit's sidecars: written
+ * before the record that names them and removed once no stored record does.
+ */
+export abstract class PlainJournal<R> {
+  readonly place: JournalPlace;
+  readonly key: string;
+  readonly scope: string;
+  readonly maxBytes: number;
+  readonly texts: PlainJournalTexts;
+  private readonly queues: KeyedQueue;
+  private readonly conflict: () => Error;
+  private readonly sweeper: SidecarSweep;
+  private readonly proofs: RecordProofs;
+  // What this journal last read or wrote: the head a write replaces, and its record.
+  private known: { readonly digest: string | null; readonly record: R | null } | null = null;
+
+  constructor(options: PlainJournalOptions) {
+    this.place = options.place;
+    this.key = options.place.key;
+    this.scope = options.scope;
+    this.maxBytes = options.maxBytes;
+    this.texts = options.texts;
+    this.queues = options.queues ?? journalQueues;
+    this.conflict = options.conflict ?? (() => new OrderDraftConflict());
+    this.sweeper = new SidecarSweep(this.place);
+    this.proofs = new RecordProofs(
+      this.place,
+      this.sweeper,
+      this.maxBytes,
+      options.proofTexts ?? null,
+    );
+  }
+
+  /** The record of a stored "record" member; throws (or rejects) to refuse it. */
+  protected abstract parseRecord(form: JsonObject): R | Promise<R>;
+  /** The record's journal form. */
+  protected abstract recordJson(record: R): JsonObject;
+
+  /** The record's pending attempt; none by default. */
+  protected pendingOf(_record: R): PendingWrite | null {
+    return null;
+  }
+
+  /** Checks a record about to be written or just read (it would restore); throws to refuse. */
+  protected validateRecord(_record: R): void | Promise<void> {}
+
+  /** Keys of the sidecars the record needs besides its proof (its archives). */
+  protected references(_record: R): readonly string[] {
+    return [];
+  }
+
+  /** The proof archive the record names (the completion it keeps), or none. */
+  protected proofOf(_record: R): RecordProof | null {
+    return null;
+  }
+
+  /** The attempt still readable in a record this journal refused; none by default. */
+  protected pendingInUnreadable(_form: JsonObject): PendingWrite | null {
+    return null;
+  }
+
+  /**
+   * Stores a write-once sidecar the record about to be written names, noted as owed first.
+   * Call it only from inside `serial`.
+   */
+  protected putSidecar(key: string, text: string, refuse: () => Error): Promise<void> {
+    return this.proofs.putSidecar(key, text, refuse);
+  }
+
+  /** The digest of the envelope last read or written; null for nothing stored. */
+  get head(): string | null {
+    if (this.known === null) throw new StateError("Load the journal first");
+    return this.known.digest;
+  }
+
+  /** The envelope text of a record: what is stored, and what its digest is taken over. */
+  envelopeText(record: R): string {
+    return `{"schema":1,"scope":${encodeJson(this.scope)},"record":${encodeJson(this.recordJson(record))}}`;
+  }
+
+  /** Runs `operation` in the key's queue. */
+  serial<T>(operation: () => Promise<T>): Promise<T> {
+    return this.queues.run(this.key, operation);
+  }
+
+  /** The stored record, checked, or null; it becomes the head the next write replaces. */
+  load(): Promise<R | null> {
+    return this.serial(async () => {
+      const text = await this.place.read();
+      const record = text === null ? null : await this.readText(text);
+      this.known = { digest: text === null ? null : sha256Hex(text), record };
+      await this.sweeper.settleOwed(record === null ? [] : this.sidecarsOf(record));
+      return record;
+    });
+  }
+
+  /**
+   * Stores `record` in place of the head. Another writer's record in between is refused with
+   * the family's conflict and nothing is written; a failed write leaves the head as it was.
+   */
+  write(record: R): Promise<void> {
+    return this.serial(async () => {
+      const known = this.known;
+      if (known === null) throw new StateError("Load the journal first");
+      await this.validateRecord(record);
+      const text = this.envelopeText(record);
+      if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.tooLarge);
+      const replaced = known.record;
+      await this.proofs.keep(
+        replaced === null ? null : this.proofOf(replaced),
+        this.proofOf(record),
+      );
+      await this.proofs.check(this.proofOf(record));
+      await this.store(text, known.digest, replaced);
+      this.known = { digest: sha256Hex(text), record };
+      await this.sweeper.sweep(
+        replaced === null ? [] : this.sidecarsOf(replaced),
+        this.sidecarsOf(record),
+      );
+    });
+  }
+
+  private async store(text: string, expected: string | null, replaced: R | null): Promise<void> {
+    try {
+      await this.place.write(text, expected);
+    } catch (failure) {
+      // A lost answer may hide a write that landed: what is stored decides.
+      const back = await this.place.read().catch(() => null);
+      if (back === text) return;
+      if (replaced !== null) await this.sweeper.owe(this.sidecarsOf(replaced));
+      throw failure;
+    }
+  }
+
+  /** Reads the record without failing: empty, readable, or unreadable with what could be read. */
+  inspect(): Promise<JournalInspection<R>> {
+    return this.serial(() => this.inspectLocked());
+  }
+
+  private inspectLocked(): Promise<JournalInspection<R>> {
+    return inspectRecord(this.place, {
+      read: (text) => this.readText(text),
+      pendingIn: (text) => this.pendingInUnreadable(this.recordForm(decodeJson(text))),
+    });
+  }
+
+  /**
+   * Sets aside an unreadable record the merchant saw and agreed to drop: an attempt still
+   * readable in it is settled by `settle` first; its text is kept write-once under its digest
+   * (the newest few); then `fresh` takes its place, or nothing when none can be built. Nothing
+   * changes when the record changed meanwhile.
+   */
+  async discardUnreadable(
+    seen: UnreadableEntry,
+    fresh: R | null,
+    settle: SettleFoundAttempt,
+  ): Promise<void> {
+    if (seen.key !== this.key) throw this.conflict();
+    if (fresh !== null && this.pendingOf(fresh) !== null) {
+      throw new StateError("A fresh record carries no attempt");
+    }
+    if (seen.pending) await settle(seen.pending);
+    await this.serial(async () => {
+      const now = await this.inspectLocked();
+      await replaceUnreadable(this.place, seen, now, this.conflict, async () => {
+        if (fresh === null) {
+          await this.place.remove(seen.digest);
+          this.known = { digest: null, record: null };
+          return;
+        }
+        await this.validateRecord(fresh);
+        const text = this.envelopeText(fresh);
+        await this.proofs.check(this.proofOf(fresh));
+        await this.store(text, seen.digest, null);
+        this.known = { digest: sha256Hex(text), record: fresh };
+      });
+    });
+  }
+
+  private async readText(text: string): Promise<R> {
+    if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.tooLarge);
+    const record = await this.parseRecord(
+      this.recordForm(decodeJson(text, this.texts.invalidEnvelope)),
+    );
+    await this.validateRecord(record);
+    await this.proofs.check(this.proofOf(record));
+    return record;
+  }
+
+  /** The "record" of an envelope of exactly "schema" 1, this scope and "record". */
+  private recordForm(envelope: unknown): JsonObject {
+    const schema = envelope instanceof JsonObject ? envelope.get("schema") : null;
+    const form = envelope instanceof JsonObject ? envelope.get("record") : null;
+    const valid =
+      envelope instanceof JsonObject &&
+      envelope.size === ENVELOPE_KEYS.length &&
+      schema instanceof JsonNumber &&
+      schema.text === "1" &&
+      envelope.get("scope") === this.scope &&
+      form instanceof JsonObject;
+    if (!valid) throw new FormatException(this.texts.invalidEnvelope);
+    return form;
+  }
+
+  private sidecarsOf(record: R): readonly string[] {
+    const proof = this.proofOf(record);
+    return proof === null ? this.references(record) : [...this.references(record), proof.key];
+  }
+}
