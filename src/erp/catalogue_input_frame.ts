@@ -39,6 +39,16 @@ export function editingValueForm(value: TextEditingValue): JsonObject {
   return jsonObject(textValueEntries(value));
 }
 
+/** A copy the caller can no longer change under the frame. */
+function frozenValue(value: TextEditingValue): TextEditingValue {
+  const { text, selection, composing } = value;
+  return Object.freeze({
+    text,
+    selection: Object.freeze({ ...selection }),
+    composing: Object.freeze({ start: composing.start, end: composing.end }),
+  });
+}
+
 /** Reads a stored text-editing value; its bounds are the frame's to check. */
 export function restoreEditingValue(value: JsonValue | undefined): TextEditingValue {
   const r = readObject(value, UNKNOWN_VALUE).exactKeys(
@@ -57,11 +67,11 @@ export function restoreEditingValue(value: JsonValue | undefined): TextEditingVa
   const [base, extent, start, end] = ["base", "extent", "start", "end"].map(
     (key) => storedInt(r.map.get(key), false, UNKNOWN_VALUE) as number,
   ) as [number, number, number, number];
-  return Object.freeze({
+  return {
     text,
-    selection: Object.freeze({ base, extent, affinity: affinity as TextAffinity, directional }),
-    composing: Object.freeze({ start, end }),
-  });
+    selection: { base, extent, affinity: affinity as TextAffinity, directional },
+    composing: { start, end },
+  };
 }
 
 /**
@@ -69,14 +79,19 @@ export function restoreEditingValue(value: JsonValue | undefined): TextEditingVa
  * shared frame the ERP screens wrap. A frame that exists can be stored and read back unchanged.
  */
 export class CatalogueInputFrame {
+  readonly search: TextEditingValue;
+  readonly variant: TextEditingValue;
+
   constructor(
-    readonly search: TextEditingValue,
-    readonly variant: TextEditingValue,
+    search: TextEditingValue,
+    variant: TextEditingValue,
     maxUnits = CATALOGUE_INPUT_MAX_UNITS,
   ) {
     if (!withinBounds(search, maxUnits) || !withinBounds(variant, maxUnits)) {
       throw new FormatException(OUT_OF_BOUNDS);
     }
+    this.search = frozenValue(search);
+    this.variant = frozenValue(variant);
     Object.freeze(this);
   }
 

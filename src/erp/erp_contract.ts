@@ -429,6 +429,12 @@ export class SettlementBalance {
   }
 }
 
+/** The focus and choice a dialog context is made or edited with. */
+export interface PosDialogChoice<T> {
+  readonly focus?: string;
+  readonly choice?: T | null;
+}
+
 // ---- catalogue ------------------------------------------------------------------------------
 
 const COST_KEYS = ["cost_price", "override_cost", "margin", "margin_percent"] as const;

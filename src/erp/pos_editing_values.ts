@@ -1,5 +1,4 @@
-import type { JsonObject, JsonValue } from "../base/json.ts";
-import { jsonObject } from "../base/json.ts";
+import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { CatalogueInputFrame } from "./catalogue_input_frame.ts";

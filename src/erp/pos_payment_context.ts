@@ -1,10 +1,8 @@
 import { FormatException } from "../base/failures.ts";
-import type { JsonObject, JsonValue } from "../base/json.ts";
-import { jsonObject } from "../base/json.ts";
+import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import { sameJson } from "../core/journal/journal_digest.ts";
-import { POS_PAYMENT_METHODS } from "./erp_contract.ts";
-import type { PosDialogChoice } from "./pos_variant_context.ts";
+import { POS_PAYMENT_METHODS, type PosDialogChoice } from "./erp_contract.ts";
 
 const UNKNOWN_CHOICE = "Unknown original POS payment choice";
 const OPTIONS_CHANGED = "Original POS payment options changed";

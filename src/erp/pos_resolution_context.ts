@@ -8,8 +8,7 @@ import {
 } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import { utf8Exceeds } from "../core/journal/journal_digest.ts";
-import { ErpPosAttempt } from "./erp_contract.ts";
-import type { PosDialogChoice } from "./pos_variant_context.ts";
+import { ErpPosAttempt, type PosDialogChoice } from "./erp_contract.ts";
 
 const UNKNOWN_CONTEXT = "Unknown original POS resolution context";
 const UNKNOWN_SOURCE = "Unknown original POS resolution source";

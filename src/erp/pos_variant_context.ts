@@ -2,7 +2,12 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { readObject } from "../base/json_reader.ts";
 import { sameJson, utf8Exceeds } from "../core/journal/journal_digest.ts";
-import { type ErpPosCart, type ErpSelection, storedInt } from "./erp_contract.ts";
+import {
+  type ErpPosCart,
+  type ErpSelection,
+  type PosDialogChoice,
+  storedInt,
+} from "./erp_contract.ts";
 import { PosCategoryContext } from "./pos_category_context.ts";
 
 const UNKNOWN_CONTEXT = "Unknown original POS variant context";
@@ -11,11 +16,6 @@ const MAX_BYTES = 1_056_768;
 
 function fail(message: string): never {
   throw new FormatException(message);
-}
-
-export interface PosDialogChoice<T> {
-  readonly focus?: string;
-  readonly choice?: T | null;
 }
 
 /** The variant picker of one product of the page on screen. */
