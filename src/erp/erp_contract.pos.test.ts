@@ -303,7 +303,7 @@ describe("ErpPosAttempt", () => {
 
   it("matches the fixed digest vector, written out by hand and hashed by Node", () => {
     const made = attempt({
-      customer: "করিম\u2028\tমিয়া\u001f",
+      customer: 'করিম\u2028\t\b\n\f\r\u0000মিয়া\u001f\u007f"\\/',
       tendered: "30",
       cart: cart(
         [selection({ price: "12.50" }), 2],
@@ -311,7 +311,7 @@ describe("ErpPosAttempt", () => {
       ),
     });
     const canonical =
-      '{"customer_name":"করিম\u2028\\tমিয়া\\u001f","customer_phone":"01711000000","items":[' +
+      '{"customer_name":"করিম\u2028\\t\\b\\n\\f\\r\\u0000মিয়া\\u001f\u007f\\"\\\\/","customer_phone":"01711000000","items":[' +
       '{"expected_price":"12.5","product_id":7,"quantity":2,"variant":null},' +
       '{"expected_price":"0.1","product_id":9,"quantity":3,"variant":"বড়"}],' +
       `"native_erp":true,"payment_method":"cash","sale_key":"${ATTEMPT_ID}","tendered":"30"}`;
