@@ -1,7 +1,13 @@
 import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { type IdSource, UUID_V4 } from "../base/ids.ts";
-import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import {
+  canonicalJson,
+  JsonNumber,
+  type JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../base/json.ts";
 import { unmodifiableMap } from "../base/json_access.ts";
 import { readObject } from "../base/json_reader.ts";
 import { sha256Hex } from "../base/sha256.ts";
@@ -919,15 +925,6 @@ export class ErpPosAttempt {
   }
 }
 
-/** Every object's keys in ascending UTF-16 order, recursively; arrays keep their order. */
-function sortedKeys(value: JsonValue): JsonValue {
-  if (Array.isArray(value)) return value.map(sortedKeys);
-  if (!(value instanceof JsonObject)) return value;
-  const out = new JsonObject();
-  for (const key of [...value.keys()].sort()) out.set(key, sortedKeys(value.get(key)!));
-  return out;
-}
-
 /**
  * The digest the back end binds a not-sold answer to: the payload without its request id
  * (the id still counts through "sale_key"), keys sorted, compact. The back end hashes the
@@ -936,7 +933,7 @@ function sortedKeys(value: JsonValue): JsonValue {
 export function posPayloadDigest(attempt: ErpPosAttempt): string {
   const payload = attempt.payload;
   payload.delete("native_request_id");
-  return sha256Hex(encodeJson(sortedKeys(payload)));
+  return sha256Hex(canonicalJson(payload));
 }
 
 /** The stored proof of a sale the back end closed as not sold. */
