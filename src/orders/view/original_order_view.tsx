@@ -17,6 +17,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController, type TextInputValue } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
@@ -673,21 +674,12 @@ export class OriginalOrderViewController {
           <h2 className="ov-alert__title">{OrderViewTexts.noteReleaseTitle}</h2>
           <p className="ov-text">{OrderViewTexts.noteReleaseText}</p>
           <div className="ov-alert__actions">
-            <button
-              type="button"
-              className="mt-button mt-button--text"
-              onClick={() => dialog.close(false)}
-            >
+            <Button variant="text" onClick={() => dialog.close(false)}>
               {OrderViewTexts.noteReleaseKeep}
-            </button>
-            <button
-              type="button"
-              className="mt-button"
-              onClick={() => dialog.close(true)}
-              data-testid="order-note-release-yes"
-            >
+            </Button>
+            <Button onClick={() => dialog.close(true)} data-testid="order-note-release-yes">
               {OrderViewTexts.noteReleaseYes}
-            </button>
+            </Button>
           </div>
         </div>
       ),
@@ -807,16 +799,10 @@ export class OriginalOrderViewController {
             <h2 className="ov-alert__title">{OrderViewTexts.discardTitle}</h2>
             <p className="ov-text">{OrderViewTexts.discardText}</p>
             <div className="ov-alert__actions">
-              <button
-                type="button"
-                className="mt-button mt-button--text"
-                onClick={() => dialog.close(false)}
-              >
+              <Button variant="text" onClick={() => dialog.close(false)}>
                 {OrderViewTexts.discardKeep}
-              </button>
-              <button type="button" className="mt-button" onClick={() => dialog.close(true)}>
-                {OrderViewTexts.discardYes}
-              </button>
+              </Button>
+              <Button onClick={() => dialog.close(true)}>{OrderViewTexts.discardYes}</Button>
             </div>
           </div>
         ),
@@ -939,15 +925,14 @@ export function OriginalOrderView({
         {editor.message !== null && (
           <>
             <p className="ov-text">{editor.message}</p>
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={editor.busy}
               onClick={state.run(() => editor.initialize())}
             >
               <MerchantIcon name="refresh" size={20} />
               {OrderViewTexts.retry}
-            </button>
+            </Button>
           </>
         )}
       </div>
@@ -1606,16 +1591,16 @@ function NotesCard({
           onPressed={!saving ? state.run(() => state.closeNotes()) : null}
         />
       )}
-      <button
-        type="button"
-        className="mt-button mt-button--text ov-note-toggle mt-touch"
+      <Button
+        variant="text"
+        className="ov-note-toggle"
         data-testid="original-note-toggle"
         disabled={saving}
         aria-expanded={state.notesOpen}
         onClick={state.run(() => (state.notesOpen ? state.closeNotes() : state.openNotes()))}
       >
         {state.notesOpen ? "⌃" : "⌄"}
-      </button>
+      </Button>
       {state.notesOpen && (
         <div className="ov-column" data-testid="order-note-panel">
           <p className="ov-small ov-muted">{OrderViewTexts.notePrivate}</p>
