@@ -78,6 +78,7 @@ export function OriginalOrderedProducts({
           {details.canEditProducts && line.productId !== null && (
             <Button
               variant="text"
+              compact
               className="ov-small-button"
               disabled={onOpenProduct === null}
               onClick={() => {

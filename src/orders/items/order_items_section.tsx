@@ -154,6 +154,7 @@ function ConfirmationDialog({
       <div className="ov-alert__actions">
         <Button
           variant="text"
+          compact
           disabled={locked || held?.decision === true}
           onClick={() => void back()}
           data-testid="items-confirm-back"
@@ -161,6 +162,7 @@ function ConfirmationDialog({
           {T.back}
         </Button>
         <Button
+          compact
           disabled={locked || held?.decision === false}
           onClick={() => void accept()}
           data-testid="items-confirm-accept"
@@ -170,6 +172,7 @@ function ConfirmationDialog({
         {!blocked && held === null && (
           <Button
             variant="text"
+            compact
             onClick={() => dialog.close(false)}
             data-testid="items-confirm-close"
           >

@@ -725,6 +725,7 @@ const OrderCard = memo(function OrderCard({
       <div className="ol-card__actions">
         <Button
           variant="text"
+          compact
           className="ol-card__open"
           onClick={(event) => {
             event.stopPropagation();

@@ -1593,6 +1593,7 @@ function NotesCard({
       )}
       <Button
         variant="text"
+        compact
         className="ov-note-toggle"
         data-testid="original-note-toggle"
         disabled={saving}

@@ -16,6 +16,12 @@ describe("Button", () => {
       "button",
     ],
     ["a form's submit", { type: "submit" }, "mt-button", "submit"],
+    [
+      "compact, taking the taps around its small drawing",
+      { variant: "text", compact: true, className: "ov-small-button" },
+      "mt-button mt-button--text ov-small-button mt-touch",
+      "button",
+    ],
   ])("draws %s", (_, props, className, type) => {
     render(<Button {...props}>Save</Button>);
     const button = screen.getByRole("button", { name: "Save" });

@@ -13,15 +13,19 @@ export interface ButtonProps extends ComponentProps<"button"> {
   variant?: ButtonVariant;
   /** While its action runs the button takes no tap and says it is busy. */
   busy?: boolean;
+  /** Drawn smaller than 44 × 44 by its own class: it takes the taps of the 44 × 44 area around it. */
+  compact?: boolean;
 }
 
 /**
  * The app's button. It is `type="button"` unless told otherwise, since a button inside a form
- * must not send the form by default; the theme gives every one a 44 × 44 hit area at least.
+ * must not send the form by default. The theme draws it 44 × 44 at least; a compact one keeps
+ * its smaller drawing and takes the taps of the 44 × 44 area around it.
  */
 export function Button({
   variant = "filled",
   busy = false,
+  compact = false,
   type = "button",
   className,
   disabled,
@@ -31,9 +35,9 @@ export function Button({
     <button
       {...rest}
       type={type}
-      className={
-        className === undefined ? VARIANT_CLASS[variant] : `${VARIANT_CLASS[variant]} ${className}`
-      }
+      className={[VARIANT_CLASS[variant], className, compact ? "mt-touch" : undefined]
+        .filter((name) => name !== undefined && name !== "")
+        .join(" ")}
       disabled={disabled === true || busy}
       aria-busy={busy ? true : undefined}
     />
