@@ -16,6 +16,7 @@ import { dialogRoute, type Route } from "../toolkit/navigator.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -292,22 +293,16 @@ export function MerchantBrands(props: MerchantBrandsProps) {
               </p>
             </div>
             <div className="brands-dialog__actions">
-              <button
-                type="button"
-                className="mt-button mt-button--text"
-                onClick={() => choose(false)}
-                data-testid="brands-delete-keep"
-              >
+              <Button variant="text" onClick={() => choose(false)} data-testid="brands-delete-keep">
                 {T.stay}
-              </button>
-              <button
-                type="button"
-                className="mt-button brands-danger"
+              </Button>
+              <Button
+                className="brands-danger"
                 onClick={() => choose(true)}
                 data-testid="brands-delete-confirm"
               >
                 {T.deleteConfirm}
-              </button>
+              </Button>
             </div>
           </div>
         ),
@@ -380,21 +375,16 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           <div className="brands-dialog">
             <h2 className="brands-dialog__title">{DISCARD_UNREADABLE_QUESTION}</h2>
             <div className="brands-dialog__actions">
-              <button
-                type="button"
-                className="mt-button mt-button--text"
-                onClick={() => modal.close(false)}
-              >
+              <Button variant="text" onClick={() => modal.close(false)}>
                 {T.stay}
-              </button>
-              <button
-                type="button"
-                className="mt-button brands-danger"
+              </Button>
+              <Button
+                className="brands-danger"
                 onClick={() => modal.close(true)}
                 data-testid="brands-unreadable-confirm"
               >
                 {T.setAside}
-              </button>
+              </Button>
             </div>
           </div>
         ),
@@ -493,16 +483,16 @@ export function BrandsButton({
   testId?: string;
 }) {
   return (
-    <button
-      type="button"
-      className="mt-button mt-button--outlined brands-button"
+    <Button
+      variant="outlined"
+      className="brands-button"
       disabled={onPress === null}
       onClick={() => onPress?.()}
       data-testid={testId}
     >
       <MerchantIcon name={icon} size={18} />
       <span>{label}</span>
-    </button>
+    </Button>
   );
 }
 
@@ -743,16 +733,16 @@ function BrandCard({
           {T.products}
         </span>
       </div>
-      <button
-        type="button"
-        className="mt-button mt-button--text brands-card__delete"
+      <Button
+        variant="text"
+        className="brands-card__delete"
         disabled={onDelete === null}
         onClick={() => onDelete?.()}
         data-testid={`brand-delete-${row.id}`}
       >
         <MerchantIcon name="delete" size={18} />
         {T.delete}
-      </button>
+      </Button>
     </div>
   );
 }
@@ -763,17 +753,12 @@ function ClearDialog({ onKeep, onClear }: { onKeep: () => void; onClear: () => v
       <h2 className="brands-dialog__title">{T.clearTitle}</h2>
       <p>{T.clearBody}</p>
       <div className="brands-dialog__actions">
-        <button type="button" className="mt-button mt-button--text" onClick={onKeep}>
+        <Button variant="text" onClick={onKeep}>
           {T.stay}
-        </button>
-        <button
-          type="button"
-          className="mt-button"
-          onClick={onClear}
-          data-testid="brands-clear-confirm"
-        >
+        </Button>
+        <Button onClick={onClear} data-testid="brands-clear-confirm">
           {T.clearConfirm}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -823,17 +808,12 @@ function CompareDialog({
         <p>আপনার logo: {logo}</p>
       </div>
       <div className="brands-dialog__actions">
-        <button type="button" className="mt-button mt-button--text" onClick={() => choose(false)}>
+        <Button variant="text" onClick={() => choose(false)}>
           {T.stay}
-        </button>
-        <button
-          type="button"
-          className="mt-button"
-          onClick={() => choose(true)}
-          data-testid="brands-compare-keep"
-        >
+        </Button>
+        <Button onClick={() => choose(true)} data-testid="brands-compare-keep">
           {T.keepWriting}
-        </button>
+        </Button>
       </div>
     </div>
   );

@@ -20,6 +20,7 @@ import { type KeyboardType, TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -265,21 +266,12 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
         <div className="cat-dialog">
           <h2 className="cat-dialog__title">{DISCARD_UNREADABLE_QUESTION}</h2>
           <div className="cat-dialog__actions">
-            <button
-              type="button"
-              className="mt-button mt-button--text"
-              onClick={() => modal.close(false)}
-            >
+            <Button variant="text" onClick={() => modal.close(false)}>
               {T.keep}
-            </button>
-            <button
-              type="button"
-              className="mt-button"
-              onClick={() => modal.close(true)}
-              data-testid="category-discard-confirm"
-            >
+            </Button>
+            <Button onClick={() => modal.close(true)} data-testid="category-discard-confirm">
               {T.discard}
-            </button>
+            </Button>
           </div>
         </div>
       ),
@@ -418,16 +410,15 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
             />
           </div>
           <div className="cat-save-bar">
-            <button
-              type="button"
-              className="mt-button cat-save"
+            <Button
+              className="cat-save"
               disabled={!controller.canSave}
               onClick={() => void save()}
               data-testid="category-save"
             >
               <MerchantIcon name="save" size={19} />
               {controller.state.busy ? T.wait : draft.categoryId === null ? T.add : T.saveChanges}
-            </button>
+            </Button>
           </div>
         </>
       ) : (
@@ -468,16 +459,16 @@ function CatButton({
   primary?: boolean;
 }) {
   return (
-    <button
-      type="button"
-      className={`mt-button cat-button${primary ? " cat-button--primary" : " mt-button--outlined"}`}
+    <Button
+      variant={primary ? "filled" : "outlined"}
+      className={primary ? "cat-button cat-button--primary" : "cat-button"}
       disabled={onPress === null}
       onClick={() => onPress?.()}
       data-testid={testId}
     >
       <MerchantIcon name={icon} size={19} />
       <span>{label}</span>
-    </button>
+    </Button>
   );
 }
 
@@ -553,16 +544,15 @@ const CategoryCard = memo(function CategoryCard({
         )}
       </p>
       <div className="cat-row cat-row--actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!canEdit}
           onClick={() => calls.edit(row.id)}
           data-testid={`category-edit-${row.id}`}
         >
           <MerchantIcon name="edit" size={18} />
           {T.edit}
-        </button>
+        </Button>
         <button
           type="button"
           className="mt-icon-button"
@@ -585,16 +575,15 @@ const CategoryCard = memo(function CategoryCard({
         >
           ↓
         </button>
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!canDelete}
           onClick={() => calls.remove(row.id)}
           data-testid={`category-delete-${row.id}`}
         >
           <MerchantIcon name="delete" size={18} />
           {T.delete}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -871,14 +860,14 @@ function CategoryForm(props: {
           data-testid="category-is_active"
         />
       </label>
-      <button
-        type="button"
-        className="mt-button mt-button--text cat-seo"
+      <Button
+        variant="text"
+        className="cat-seo"
         onClick={() => setSeoOpen(!seoOpen)}
         aria-expanded={seoOpen}
       >
         {T.seo}
-      </button>
+      </Button>
       {seoOpen && (
         <>
           {field("meta_title")}
@@ -1057,21 +1046,12 @@ function confirmDelete(
           </ul>
         </div>
         <div className="cat-dialog__actions">
-          <button
-            type="button"
-            className="mt-button mt-button--text"
-            onClick={() => r.close(false)}
-          >
+          <Button variant="text" onClick={() => r.close(false)}>
             {T.goBack}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
-            onClick={() => r.close(true)}
-            data-testid="categories-delete-confirm"
-          >
+          </Button>
+          <Button onClick={() => r.close(true)} data-testid="categories-delete-confirm">
             {T.confirmDelete}
-          </button>
+          </Button>
         </div>
       </div>
     ),
@@ -1129,21 +1109,12 @@ function showReview(place: MerchantBuildContext, draft: CategoryDraft, editor: C
           )}
         </div>
         <div className="cat-sheet__actions">
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
-            onClick={() => r.close(false)}
-          >
+          <Button variant="outlined" onClick={() => r.close(false)}>
             {T.reviewKeepOld}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
-            onClick={() => r.close(true)}
-            data-testid="category-review-accept"
-          >
+          </Button>
+          <Button onClick={() => r.close(true)} data-testid="category-review-accept">
             {T.reviewAccept}
-          </button>
+          </Button>
         </div>
       </div>
     ),

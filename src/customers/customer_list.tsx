@@ -5,6 +5,7 @@ import { useNavigator } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -152,16 +153,15 @@ export function MerchantCustomerList(props: MerchantCustomerListProps) {
             testId="customer-search"
             className="mt-text-field cu-search__field"
           />
-          <button
-            type="button"
-            className="mt-button cu-search__button"
+          <Button
+            className="cu-search__button"
             disabled={!enabled}
             onClick={() => search(searchText.text)}
             data-testid="customer-search-button"
           >
             <MerchantIcon name="search" size={20} />
             {T.find}
-          </button>
+          </Button>
         </div>
         {controller.state.loading && (
           <div className="cu-progress" role="progressbar" aria-busy="true" />
@@ -170,15 +170,14 @@ export function MerchantCustomerList(props: MerchantCustomerListProps) {
         {message !== null && (
           <div className="cu-failure" role="alert" data-testid="customer-list-message">
             <p className="mt-error-text cu-message">{message}</p>
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={!enabled}
               onClick={refresh}
               data-testid="customer-list-retry"
             >
               {T.tryAgain}
-            </button>
+            </Button>
           </div>
         )}
       </div>
@@ -255,22 +254,20 @@ function listRows(page: CustomerListPage | null, options: RowOptions): WindowedR
           {page.lastPage}
         </p>
         <div className="cu-list-pager__buttons">
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={!options.pagerEnabled || current <= 1}
             onClick={() => options.onPage(current - 1)}
           >
             {T.previous}
-          </button>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          </Button>
+          <Button
+            variant="outlined"
             disabled={!options.pagerEnabled || current >= page.lastPage}
             onClick={() => options.onPage(current + 1)}
           >
             {T.next}
-          </button>
+          </Button>
         </div>
       </div>
     ),

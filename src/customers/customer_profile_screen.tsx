@@ -3,6 +3,7 @@ import { orderMoney } from "../core/order_money.ts";
 import { originalOrderStatus } from "../orders/order_contracts.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OriginalOrderCard, OriginalOrderValue } from "../ui/kit/merchant_order_card.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -108,15 +109,13 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
                 {controller.error}
               </p>
             )}
-            <button
-              type="button"
-              className="mt-button"
+            <Button
               disabled={busy}
               onClick={() => void controller.refresh({ page: 1 })}
               data-testid="customer-profile-retry"
             >
               {T.tryAgain}
-            </button>
+            </Button>
           </div>
         ) : (
           <ProfileBody profile={profile} busy={busy} occupied={occupied} props={props} />
@@ -129,16 +128,16 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
         >
           <CustomerProtectionBody controller={controller} enabled canManageBlocks blocks={[]} />
         </OriginalOrderCard>
-        <button
-          type="button"
-          className="mt-button mt-button--outlined cu-wide"
+        <Button
+          variant="outlined"
+          className="cu-wide"
           disabled={occupied}
           onClick={props.onFraudGuard}
           data-testid="customer-fraud-guard"
         >
           <MerchantIcon name="shield" size={20} />
           {T.fraudGuard}
-        </button>
+        </Button>
       </main>
     </div>
   );
@@ -169,25 +168,22 @@ function ProfileBody({
         <OriginalOrderValue label={T.orders} value={String(customer.ordersCount)} />
         <OriginalOrderValue label={T.spent} value={orderMoney(customer.totalSpent)} />
         <div className="cu-contact">
-          <button
-            type="button"
-            className="mt-button"
+          <Button
             disabled={occupied}
             onClick={() => props.onDial(customer.phone)}
             data-testid="customer-call"
           >
             <MerchantIcon name="phone" size={20} />
             {T.call}
-          </button>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          </Button>
+          <Button
+            variant="outlined"
             disabled={occupied}
             onClick={() => props.onWhatsApp(customer.phone)}
             data-testid="customer-whatsapp"
           >
             {T.whatsApp}
-          </button>
+          </Button>
         </div>
       </OriginalOrderCard>
 
@@ -196,25 +192,23 @@ function ProfileBody({
         <OrderCard key={order.id} order={order} occupied={occupied} onOpen={props.onOpenOrder} />
       ))}
       <div className="cu-pager" data-testid="customer-history-pager">
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={busy || current <= 1}
           onClick={() => void controller.refresh({ page: current - 1 })}
         >
           {T.previous}
-        </button>
+        </Button>
         <span className="cu-pager__at">
           {current}/{profile.lastPage}
         </span>
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={busy || current >= profile.lastPage}
           onClick={() => void controller.refresh({ page: current + 1 })}
         >
           {T.next}
-        </button>
+        </Button>
       </div>
     </>
   );
@@ -243,14 +237,14 @@ function OrderCard({
           {" · "}
           <OutsideText text={originalOrderStatus(order.status)} />
         </span>
-        <button
-          type="button"
-          className="mt-button mt-button--text cu-order__open"
+        <Button
+          variant="text"
+          className="cu-order__open"
           disabled={occupied}
           onClick={() => onOpen(order.id)}
         >
           {T.viewOrder}
-        </button>
+        </Button>
       </div>
     </OriginalOrderCard>
   );

@@ -4,6 +4,7 @@ import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
@@ -109,15 +110,15 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
         </p>
       )}
       {controller.unsavedWrite !== null && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined cu-wide"
+        <Button
+          variant="outlined"
+          className="cu-wide"
           disabled={busy}
           onClick={() => void controller.retryPersistence()}
           data-testid="customer-protection-save"
         >
           {T.saveEarlier}
-        </button>
+        </Button>
       )}
       {controller.unreadable !== null && controller.unsavedWrite === null && (
         <div className="cu-protection__unreadable" data-testid="customer-protection-unreadable">
@@ -125,16 +126,10 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
           <span className="mt-muted">{T.unreadableText}</span>
           {discarding ? (
             <div className="cu-protection__row">
-              <button
-                type="button"
-                className="mt-button mt-button--text"
-                onClick={() => setDiscarding(false)}
-              >
+              <Button variant="text" onClick={() => setDiscarding(false)}>
                 {T.keep}
-              </button>
-              <button
-                type="button"
-                className="mt-button"
+              </Button>
+              <Button
                 disabled={busy}
                 onClick={() => {
                   setDiscarding(false);
@@ -143,66 +138,63 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
                 data-testid="customer-protection-discard"
               >
                 {T.discard}
-              </button>
+              </Button>
             </div>
           ) : (
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={busy || !enabled}
               onClick={() => setDiscarding(true)}
             >
               {T.discard}
-            </button>
+            </Button>
           )}
         </div>
       )}
       {draft !== null && (
         <>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined cu-wide"
+          <Button
+            variant="outlined"
+            className="cu-wide"
             disabled={!live || !ownDraft}
             onClick={() => void showCustomerReasonDialog(context, controller)}
             data-testid="customer-protection-reason"
           >
             {T.seeReason}
-          </button>
+          </Button>
           {!ownDraft && <p className="mt-muted">{T.elsewhere}</p>}
         </>
       )}
       {controller.pending && (
         <div className="cu-protection__pending" data-testid="customer-protection-pending">
           <p>{T.pending}</p>
-          <button
-            type="button"
-            className="mt-button cu-wide"
+          <Button
+            className="cu-wide"
             disabled={!live}
             onClick={() => void controller.recover()}
             data-testid="customer-protection-check"
           >
             {T.check}
-          </button>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined cu-wide"
+          </Button>
+          <Button
+            variant="outlined"
+            className="cu-wide"
             disabled={!live}
             onClick={() => void controller.recover({ retry: true })}
             data-testid="customer-protection-resend"
           >
             {T.resend}
-          </button>
+          </Button>
         </div>
       )}
       {canManageBlocks && controller.error !== null && !controller.pending && (
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!enabled || busy}
           onClick={() => void controller.refresh({ page: 1 })}
         >
           {T.latest}
-        </button>
+        </Button>
       )}
       {KINDS.map((kind) => {
         const ofKind = targets.filter((target) => target.type === kind);
@@ -267,16 +259,16 @@ function TargetBox({
       )}
       <span className="cu-target__status">{blocked ? T.blocked : T.active}</span>
       {showButton && (
-        <button
-          type="button"
-          className={blocked ? "mt-button mt-button--outlined cu-wide" : "mt-button cu-wide"}
+        <Button
+          variant={blocked ? "outlined" : "filled"}
+          className="cu-wide"
           disabled={!enabled}
           onClick={onPressed}
           data-testid={`customer-target-${blocked ? "unblock" : "block"}`}
         >
           <MerchantIcon name={blocked ? "check-circle" : "cancel-circle"} size={20} />
           {blocked ? T.unblock : T.block}
-        </button>
+        </Button>
       )}
     </div>
   );
@@ -400,14 +392,13 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
       )}
       {pending && <p data-testid="customer-reason-pending">{D.pending}</p>}
       {controller.unsavedWrite !== null && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={!idle}
           onClick={() => void controller.retryPersistence()}
         >
           {T.saveEarlier}
-        </button>
+        </Button>
       )}
       <p className="cu-dialog__target cu-selectable">
         <OutsideText text={target.label} />
@@ -433,9 +424,8 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
         </div>
       )}
       <div className="cu-dialog__actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!idle || !settled}
           onClick={async () => {
             if (!pending && controller.reasonDraft !== null) {
@@ -447,10 +437,8 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
           data-testid="customer-reason-cancel"
         >
           {pending ? D.later : D.cancel}
-        </button>
-        <button
-          type="button"
-          className="mt-button"
+        </Button>
+        <Button
           disabled={!canConfirm}
           onClick={async () => {
             if (await controller.acceptReason()) await controller.submitReason();
@@ -460,7 +448,7 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
         >
           <MerchantIcon name={unblock ? "check-circle" : "cancel-circle"} size={20} />
           {D.confirm}
-        </button>
+        </Button>
       </div>
     </div>
   );

@@ -3,6 +3,7 @@ import type { PublicImages } from "../core/public_images.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned, useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import {
@@ -345,15 +346,15 @@ function ImageBlock({
         fit="contain"
       />
       {!model.preview && (
-        <button
-          type="button"
-          className="mt-button mt-button--text de-image__details"
+        <Button
+          variant="text"
+          className="de-image__details"
           disabled={!enabled}
           onClick={() => void model.imageDetails(block)}
           data-testid="description-image-details"
         >
           {DescriptionEditorTexts.imageDetails}
-        </button>
+        </Button>
       )}
     </div>
   );
@@ -500,18 +501,16 @@ function LinkDialog({
         testId="description-link-field"
       />
       <div className="de-dialog__actions">
-        <button type="button" className="mt-button mt-button--text" onClick={() => close()}>
+        <Button variant="text" onClick={() => close()}>
           {DescriptionToolTexts.close}
-        </button>
-        <button
-          type="button"
-          className="mt-button"
+        </Button>
+        <Button
           disabled={!valid}
           onClick={() => close(trimmed)}
           data-testid="description-link-apply"
         >
           {linkAction(trimmed, linked)}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -556,23 +555,15 @@ function ImageDialog({
       />
       <p className="de-dialog__counter">{`${field.text.length}/500`}</p>
       <div className="de-dialog__actions">
-        <button type="button" className="mt-button mt-button--text" onClick={() => close()}>
+        <Button variant="text" onClick={() => close()}>
           {DescriptionToolTexts.close}
-        </button>
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
-          onClick={() => close({ alt: field.text, remove: true })}
-        >
+        </Button>
+        <Button variant="outlined" onClick={() => close({ alt: field.text, remove: true })}>
           {DescriptionToolTexts.remove}
-        </button>
-        <button
-          type="button"
-          className="mt-button"
-          onClick={() => close({ alt: field.text, remove: false })}
-        >
+        </Button>
+        <Button onClick={() => close({ alt: field.text, remove: false })}>
           {DescriptionToolTexts.keep}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -646,9 +637,9 @@ export function NativeDescriptionEditor(props: NativeDescriptionEditorProps) {
     >
       {writing && model.visual && !model.showHtml && (
         <div className="de-editor__preview-row">
-          <button
-            type="button"
-            className="mt-button mt-button--outlined de-preview-switch"
+          <Button
+            variant="outlined"
+            className="de-preview-switch"
             title={model.preview ? DescriptionToolTexts.write : DescriptionToolTexts.preview}
             disabled={model.busy}
             onClick={() => model.switchPreview()}
@@ -657,22 +648,22 @@ export function NativeDescriptionEditor(props: NativeDescriptionEditorProps) {
             {model.preview
               ? DescriptionToolTexts.backToWriting
               : DescriptionToolTexts.directPreview}
-          </button>
+          </Button>
         </div>
       )}
       {writing && !model.showHtml && !model.preview && <FormatStrip model={model} />}
       {writing && !model.showHtml && !model.expanded && canvas}
       {model.expandedNow && <ToolbarPanel model={model} />}
       {writing && model.visual && (
-        <button
-          type="button"
-          className="mt-button mt-button--text de-expand"
+        <Button
+          variant="text"
+          className="de-expand"
           disabled={!model.config.editable || model.busy}
           onClick={() => model.toggleExpanded()}
           data-testid="description-expand"
         >
           {model.expanded ? DescriptionToolTexts.fewerFormats : DescriptionToolTexts.moreFormats}
-        </button>
+        </Button>
       )}
       {!model.visual && (
         <p className="de-notice" data-testid="description-notice">
@@ -689,14 +680,14 @@ export function NativeDescriptionEditor(props: NativeDescriptionEditorProps) {
         </div>
       )}
       {noBlocks && !model.showHtml && model.editingAllowed && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined de-write"
+        <Button
+          variant="outlined"
+          className="de-write"
           onClick={() => model.writeFirstParagraph()}
           data-testid="description-write"
         >
           {DescriptionEditorTexts.writeDescription}
-        </button>
+        </Button>
       )}
       {model.uploading && (
         <div

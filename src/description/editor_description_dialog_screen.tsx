@@ -5,6 +5,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import type { DescriptionDialogHost } from "./description_dialog_host.ts";
 import { linkAction } from "./description_editor.tsx";
@@ -192,15 +193,14 @@ function ProductDescriptionDialog({
       <p className="de-dialog__counter">{`${text.text.length}/${limit}`}</p>
       {accepted && <p className="de-dialog__note">{ProductDescriptionDialogTexts.acceptedNote}</p>}
       {controller.verificationRequired && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={controller.busy || stopped || finishing.current}
           onClick={() => void recover()}
           data-testid="product-description-recheck"
         >
           {ProductDescriptionDialogTexts.recheck}
-        </button>
+        </Button>
       )}
       {controller.error !== null && (
         <p className="mt-error-text de-error" role="alert">
@@ -210,36 +210,32 @@ function ProductDescriptionDialog({
       {controller.busy && <div className="de-progress" role="progressbar" />}
       <div className="de-dialog__actions">
         {!accepted && (
-          <button
-            type="button"
-            className="mt-button mt-button--text"
+          <Button
+            variant="text"
             disabled={!canAct}
             onClick={() => void finish("cancel")}
             data-testid="product-description-close"
           >
             {DescriptionToolTexts.close}
-          </button>
+          </Button>
         )}
         {image && !accepted && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={!canAct || controller.savePending}
             onClick={() => void finish("remove")}
             data-testid="product-description-remove"
           >
             {DescriptionToolTexts.remove}
-          </button>
+          </Button>
         )}
-        <button
-          type="button"
-          className="mt-button"
+        <Button
           disabled={!primaryEnabled}
           onClick={() => void finish(accepted ? (draft.action ?? "cancel") : "apply")}
           data-testid="product-description-apply"
         >
           {primary}
-        </button>
+        </Button>
       </div>
     </div>
   );

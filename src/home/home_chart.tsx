@@ -1,5 +1,6 @@
 import { type MouseEvent, useId, useState } from "react";
 import { orderMoney } from "../core/order_money.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
 import { homeDigits, homeMoney } from "./home_format.ts";
 import type { HomeSalesPoint } from "./home_summary.ts";
@@ -68,9 +69,9 @@ export function HomeSalesChart({ series, color, onOpen }: HomeSalesChartProps) {
             {current.label} · {homeMoney(current.value)}
           </div>
         </div>
-        <button type="button" className="mt-button mt-button--text" onClick={onOpen}>
+        <Button variant="text" onClick={onOpen}>
           {HomeChartTexts.sevenDays}
-        </button>
+        </Button>
       </div>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the day buttons below are the keyboard path */}
       <div

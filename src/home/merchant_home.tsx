@@ -3,6 +3,7 @@ import { FormatException } from "../base/failures.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon, MerchantIconBox, merchantToolIcon } from "../ui/kit/merchant_icons.tsx";
 import { useTextScale } from "../ui/kit/merchant_layout.ts";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -247,21 +248,16 @@ export function MerchantHome({
       )}
 
       {summary === null && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined home-wide"
-          disabled={loading}
-          onClick={refreshNow}
-        >
+        <Button variant="outlined" className="home-wide" disabled={loading} onClick={refreshNow}>
           {loading ? HomeScreenTexts.loadingData : HomeScreenTexts.openLive}
-        </button>
+        </Button>
       )}
 
       <div className="home-row">
         <h3 className="home-heading">{HomeScreenTexts.quickTools}</h3>
-        <button type="button" className="mt-button mt-button--text" onClick={onAllTools}>
+        <Button variant="text" onClick={onAllTools}>
           {HomeScreenTexts.allTools}
-        </button>
+        </Button>
       </div>
 
       <div className="home-tools">
@@ -281,35 +277,23 @@ export function MerchantHome({
         </div>
       </div>
 
-      <button
-        type="button"
-        className="mt-button mt-button--outlined home-wide"
-        onClick={() => onOpenTool("spotlight-add")}
-      >
+      <Button variant="outlined" className="home-wide" onClick={() => onOpenTool("spotlight-add")}>
         <MerchantIcon name="video" size={22} />
         {HomeScreenTexts.spotlight}
-      </button>
+      </Button>
 
       <div className="home-plan">
         <MerchantIconBox icon="crown" size={40} />
         <span className="home-plan__name">{shop.subscriptionName}</span>
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          onClick={() => onOpenTool("subscription")}
-        >
+        <Button variant="text" onClick={() => onOpenTool("subscription")}>
           {HomeScreenTexts.plan}
-        </button>
+        </Button>
       </div>
 
       {canSwitchShop && (
-        <button
-          type="button"
-          className="mt-button mt-button--text home-wide"
-          onClick={onSwitchShop}
-        >
+        <Button variant="text" className="home-wide" onClick={onSwitchShop}>
           {HomeScreenTexts.otherShop}
-        </button>
+        </Button>
       )}
     </div>
   );

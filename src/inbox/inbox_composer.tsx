@@ -6,6 +6,7 @@ import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Navigator } from "../toolkit/navigator.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField } from "../ui/kit/merchant_text_limit.tsx";
@@ -178,72 +179,67 @@ export function InboxComposer(props: InboxComposerProps) {
           <strong>{T.pendingTitle}</strong>
           <p>{outcome?.message ? outcome.message : T.pendingText}</p>
           <div className="ib-pending__buttons">
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={busy}
               onClick={() => void controller.checkReceipt()}
               data-testid="inbox-check-receipt"
             >
               {T.check}
-            </button>
+            </Button>
             {controller.retryAllowed && (
-              <button
-                type="button"
-                className="mt-button mt-button--outlined"
+              <Button
+                variant="outlined"
                 disabled={busy || !page.allowsOperation(pending.operation)}
                 onClick={() => void controller.retrySameRequest()}
                 data-testid="inbox-retry-same"
               >
                 {T.retry}
-              </button>
+              </Button>
             )}
             {outcome?.canResolve === true && pending.delivers && (
               <>
-                <button
-                  type="button"
-                  className="mt-button mt-button--outlined"
+                <Button
+                  variant="outlined"
                   disabled={busy}
                   onClick={() => void decide(true)}
                   data-testid="inbox-resolve-sent"
                 >
                   {T.sent}
-                </button>
-                <button
-                  type="button"
-                  className="mt-button mt-button--outlined"
+                </Button>
+                <Button
+                  variant="outlined"
                   disabled={busy}
                   onClick={() => void decide(false)}
                   data-testid="inbox-resolve-not-sent"
                 >
                   {T.notSent}
-                </button>
+                </Button>
               </>
             )}
             {controller.endAllowed && (
-              <button
-                type="button"
-                className="mt-button mt-button--outlined"
+              <Button
+                variant="outlined"
                 disabled={busy}
                 onClick={() => void endUnsent()}
                 data-testid="inbox-end-unsent"
               >
                 {T.endUnsent}
-              </button>
+              </Button>
             )}
           </div>
         </section>
       )}
       {controller.journalUnreadable !== null && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined ib-set-aside"
+        <Button
+          variant="outlined"
+          className="ib-set-aside"
           disabled={busy}
           onClick={() => void setAsideJournal()}
           data-testid="inbox-set-aside-journal"
         >
           {T.setAside}
-        </button>
+        </Button>
       )}
       {model.message !== null && (
         <p
@@ -255,14 +251,14 @@ export function InboxComposer(props: InboxComposerProps) {
         </p>
       )}
       {model.draftUnreadable && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined ib-set-aside"
+        <Button
+          variant="outlined"
+          className="ib-set-aside"
           onClick={() => void setAsideDraft()}
           data-testid="inbox-set-aside-draft-open"
         >
           {T.setAside}
-        </button>
+        </Button>
       )}
       {note !== null && (
         <p className={noteClass} data-testid="inbox-composer-note">
@@ -387,25 +383,22 @@ export function InboxComposer(props: InboxComposerProps) {
             {T.recordingNow}
             {twoDigits(Math.floor(model.elapsed / 60))}:{twoDigits(model.elapsed % 60)}
           </span>
-          <button
-            type="button"
-            className="mt-button mt-button--text"
+          <Button
+            variant="text"
             disabled={model.transition}
             onClick={() => void model.cancelRecording()}
             data-testid="inbox-recording-cancel"
           >
             {T.cancel}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
+          </Button>
+          <Button
             disabled={model.transition}
             onClick={() => void model.stopRecording()}
             data-testid="inbox-recording-finish"
           >
             <InboxGlyph name="stop" size={18} />
             {T.finish}
-          </button>
+          </Button>
         </div>
       )}
     </div>

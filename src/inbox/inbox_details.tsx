@@ -1,6 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import { JsonObject, type JsonValue } from "../base/json.ts";
 import { customerPhoneKey } from "../core/customer_phone_key.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { modeLabel } from "./inbox_format.ts";
@@ -123,10 +124,10 @@ export function InboxConversationDetails(props: InboxConversationDetailsProps) {
         </p>
         {props.onProduct !== null &&
           products.map((entry) => (
-            <button
+            <Button
               key={entry.id}
-              type="button"
-              className="mt-button mt-button--text ib-details__product"
+              variant="text"
+              className="ib-details__product"
               onClick={() => props.onProduct?.(entry.id)}
               data-testid="inbox-details-product"
             >
@@ -134,7 +135,7 @@ export function InboxConversationDetails(props: InboxConversationDetailsProps) {
               <OutsideText
                 text={entry.name !== "" ? entry.name : `${T.productNumber}${entry.id}`}
               />
-            </button>
+            </Button>
           ))}
         <h4 className="ib-details__heading">{T.draft}</h4>
         {cart.length === 0 ? (
@@ -155,16 +156,16 @@ export function InboxConversationDetails(props: InboxConversationDetailsProps) {
         )}
         {orderId !== null && (
           <>
-            <button
-              type="button"
-              className="mt-button mt-button--outlined ib-details__order"
+            <Button
+              variant="outlined"
+              className="ib-details__order"
               disabled={props.onOrder === null}
               onClick={() => props.onOrder?.(orderId)}
               data-testid="inbox-details-order"
             >
               <InboxGlyph name="receipt" size={18} />
               {`${T.order}${text(order.get("order_number"))} · ৳ ${text(order.get("total"))}`}
-            </button>
+            </Button>
             {address !== "" && (
               <p className="ib-selectable">
                 <OutsideText text={address} />
@@ -173,16 +174,16 @@ export function InboxConversationDetails(props: InboxConversationDetailsProps) {
           </>
         )}
         {profileAvailable(conversation) && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined ib-details__profile"
+          <Button
+            variant="outlined"
+            className="ib-details__profile"
             disabled={props.onProfile === null}
             onClick={() => props.onProfile?.(conversation.phone)}
             data-testid="inbox-details-profile"
           >
             <MerchantIcon name="user" size={18} />
             {T.profile}
-          </button>
+          </Button>
         )}
         <p className="mt-muted">
           {T.started}
@@ -198,14 +199,9 @@ export function InboxConversationDetails(props: InboxConversationDetailsProps) {
         </p>
       </div>
       <div className="ib-dialog__actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          onClick={props.onClose}
-          data-testid="inbox-details-close"
-        >
+        <Button variant="text" onClick={props.onClose} data-testid="inbox-details-close">
           {T.close}
-        </button>
+        </Button>
       </div>
     </div>
   );

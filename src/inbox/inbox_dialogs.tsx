@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { dialogRoute, type Navigator, type Route, sheetRoute } from "../toolkit/navigator.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { InboxGlyph } from "./inbox_icons.tsx";
 
 export interface ConfirmText {
@@ -18,22 +19,12 @@ export async function confirmInbox(navigator: Navigator, text: ConfirmText): Pro
         <h2 className="ib-dialog__title">{text.title}</h2>
         <p className="ib-dialog__body">{text.text}</p>
         <div className="ib-dialog__actions">
-          <button
-            type="button"
-            className="mt-button mt-button--text"
-            onClick={() => self.pop(false)}
-            data-testid={`${text.testId}-no`}
-          >
+          <Button variant="text" onClick={() => self.pop(false)} data-testid={`${text.testId}-no`}>
             {text.no}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
-            onClick={() => self.pop(true)}
-            data-testid={`${text.testId}-yes`}
-          >
+          </Button>
+          <Button onClick={() => self.pop(true)} data-testid={`${text.testId}-yes`}>
             {text.yes}
-          </button>
+          </Button>
         </div>
       </div>
     ),

@@ -1,6 +1,7 @@
 import { useCallback } from "react";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -290,29 +291,27 @@ function Pager(props: { page: InboxPage; loading: boolean; onPage: (page: number
   const { page, loading } = props;
   return (
     <div className="ib-pager" data-testid="inbox-pager">
-      <button
-        type="button"
-        className="mt-button mt-button--text"
+      <Button
+        variant="text"
         disabled={loading || page.currentPage <= 1}
         onClick={() => props.onPage(page.currentPage - 1)}
         data-testid="inbox-previous"
       >
         {T.previous}
-      </button>
+      </Button>
       <span>
         {page.currentPage}
         {" / "}
         {page.lastPage}
       </span>
-      <button
-        type="button"
-        className="mt-button mt-button--text"
+      <Button
+        variant="text"
         disabled={loading || page.currentPage >= page.lastPage}
         onClick={() => props.onPage(page.currentPage + 1)}
         data-testid="inbox-next"
       >
         {T.next}
-      </button>
+      </Button>
     </div>
   );
 }

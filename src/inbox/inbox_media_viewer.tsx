@@ -4,6 +4,7 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import type { MerchantMediaResponse } from "../core/merchant_transport.ts";
 import type { AudioPlatform, AudioPlayer } from "../platform/audio.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { clockOf } from "./inbox_format.ts";
 import { InboxGlyph } from "./inbox_icons.tsx";
@@ -180,15 +181,10 @@ export function InboxMediaViewer(props: InboxMediaViewerProps) {
             <p className="mt-error-text" role="alert" data-testid="inbox-media-error">
               {error}
             </p>
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
-              onClick={() => void load()}
-              data-testid="inbox-media-retry"
-            >
+            <Button variant="outlined" onClick={() => void load()} data-testid="inbox-media-retry">
               <MerchantIcon name="refresh" size={18} />
               {T.retry}
-            </button>
+            </Button>
           </div>
         )}
         {!loading && error === null && media !== null && isAudio && (
@@ -215,23 +211,13 @@ export function InboxMediaViewer(props: InboxMediaViewerProps) {
               <span data-testid="inbox-audio-duration">{clockOf(duration)}</span>
             </div>
             <div className="ib-audio__buttons">
-              <button
-                type="button"
-                className="mt-button"
-                onClick={() => void toggle()}
-                data-testid="inbox-audio-toggle"
-              >
+              <Button onClick={() => void toggle()} data-testid="inbox-audio-toggle">
                 <InboxGlyph name={playing ? "pause" : "play"} size={18} />
                 {playing ? T.pause : T.listen}
-              </button>
-              <button
-                type="button"
-                className="mt-button mt-button--outlined"
-                onClick={changeSpeed}
-                data-testid="inbox-audio-speed"
-              >
+              </Button>
+              <Button variant="outlined" onClick={changeSpeed} data-testid="inbox-audio-speed">
                 {`${speed.toFixed(1)}×`}
-              </button>
+              </Button>
             </div>
           </div>
         )}
@@ -240,14 +226,9 @@ export function InboxMediaViewer(props: InboxMediaViewerProps) {
         )}
       </div>
       <div className="ib-dialog__actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          onClick={props.onClose}
-          data-testid="inbox-media-close"
-        >
+        <Button variant="text" onClick={props.onClose} data-testid="inbox-media-close">
           {T.close}
-        </button>
+        </Button>
       </div>
     </div>
   );

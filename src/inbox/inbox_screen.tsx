@@ -7,6 +7,7 @@ import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useRootNavigator } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { InboxAttachmentPicker } from "./inbox_attachment_picker.ts";
@@ -391,9 +392,8 @@ function ConversationReadView(props: ConversationViewProps) {
                     {controller.olderMessage}
                   </p>
                 )}
-                <button
-                  type="button"
-                  className="mt-button mt-button--outlined"
+                <Button
+                  variant="outlined"
                   disabled={controller.loadingOlder}
                   onClick={() => void controller.loadOlder()}
                   data-testid="inbox-older-button"
@@ -404,7 +404,7 @@ function ConversationReadView(props: ConversationViewProps) {
                     <InboxGlyph name="history" size={18} />
                   )}
                   {controller.loadingOlder ? T.loadingOlder : T.older}
-                </button>
+                </Button>
               </div>
             )}
             {messages.map((message) => (
@@ -472,16 +472,16 @@ export function MessageBubble(props: {
         </p>
       )}
       {media !== "" && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined ib-bubble__media"
+        <Button
+          variant="outlined"
+          className="ib-bubble__media"
           disabled={!props.mediaEnabled}
           onClick={() => props.onMedia(media)}
           data-testid="inbox-message-media"
         >
           <InboxGlyph name={audio ? "speaker" : "image"} size={18} />
           {audio ? T.listen : T.openMedia}
-        </button>
+        </Button>
       )}
       {footer !== "" && (
         <span className="ib-bubble__footer" data-testid="inbox-message-footer">

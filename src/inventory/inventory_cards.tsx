@@ -4,9 +4,10 @@ import type { PublicImages } from "../core/public_images.ts";
 import { dialogRoute, type Navigator, type Route } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideFields, OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import { ThumbnailRow } from "../ui/kit/merchant_thumbnail_row.tsx";
 import { useGrowingCount } from "./growing_count.ts";
 import type { InventoryDraft, InventoryReview } from "./inventory_attempt.ts";
 import {
@@ -199,16 +200,16 @@ export function InventoryStockEditor({
             testId={`inventory-input-${key}`}
           />
         ) : (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined inv-editor__value"
+          <Button
+            variant="outlined"
+            className="inv-editor__value"
             disabled={!editable}
             onClick={() => controller.change(target, String(target.stock))}
             data-testid={`inventory-value-${key}`}
           >
             <MerchantIcon name="manage" size={18} />
             {target.stock}
-          </button>
+          </Button>
         )}
         <StockStepButton
           icon="plus"
@@ -223,26 +224,23 @@ export function InventoryStockEditor({
       </div>
       {draft && (
         <div className="inv-editor__actions">
-          <button
-            type="button"
-            className="mt-button"
+          <Button
             disabled={!(view.canSave && valid && target.editable)}
             onClick={() => void controller.save(key)}
             data-testid={`inventory-save-${key}`}
           >
             <MerchantIcon name="check" size={18} />
             {T.save}
-          </button>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          </Button>
+          <Button
+            variant="outlined"
             disabled={!view.canChange}
             onClick={() => void controller.clearReviewed(draft)}
             data-testid={`inventory-cancel-${key}`}
           >
             <MerchantIcon name="close" size={18} />
             {T.cancel}
-          </button>
+          </Button>
         </div>
       )}
     </div>
@@ -270,25 +268,15 @@ export function InventoryPagination({
 }) {
   return (
     <div className="inv-pages" data-testid={testId}>
-      <button
-        type="button"
-        className="mt-button mt-button--text"
-        disabled={!enabled || page <= 1}
-        onClick={() => onPage(page - 1)}
-      >
+      <Button variant="text" disabled={!enabled || page <= 1} onClick={() => onPage(page - 1)}>
         {T.previous}
-      </button>
+      </Button>
       <span className="inv-pages__at">
         {page} / {last}
       </span>
-      <button
-        type="button"
-        className="mt-button mt-button--text"
-        disabled={!enabled || page >= last}
-        onClick={() => onPage(page + 1)}
-      >
+      <Button variant="text" disabled={!enabled || page >= last} onClick={() => onPage(page + 1)}>
         {T.next}
-      </button>
+      </Button>
     </div>
   );
 }
@@ -330,28 +318,20 @@ function OptionPanelView({
 }) {
   return (
     <div className="inv-option" data-testid={`inventory-option-${product.id}-${option.id}`}>
-      {option.image !== "" && (
-        <div className="inv-option__thumb">
-          <MerchantProductImage
-            origin={context.origin}
-            path={option.image}
-            label={option.target.label}
-            images={context.images}
-            width={48}
-            height={60}
-            fit="contain"
-          />
-        </div>
-      )}
-      <div className="inv-option__text">
-        <strong data-testid={`inventory-option-label-${option.id}`}>
-          <OptionLabel option={option} />
-        </strong>
-        {option.sku !== "" && (
-          <span className="mt-muted">
-            <OutsideText text={option.sku} />
-          </span>
-        )}
+      <ThumbnailRow
+        origin={context.origin}
+        path={option.image}
+        label={option.target.label}
+        images={context.images}
+        thumbClassName="inv-option__thumb"
+        onlyWithPicture
+        textClassName="inv-option__text"
+        as="div"
+        title={<OptionLabel option={option} />}
+        titleTestId={`inventory-option-label-${option.id}`}
+        sku={option.sku}
+        skuClassName="mt-muted"
+      >
         {option.colorCode !== "" && (
           <span>
             {T.color}
@@ -364,7 +344,7 @@ function OptionPanelView({
         {option.salePrice !== null && <span>{`${T.sale}${currency} ${option.salePrice}`}</span>}
         {option.priceDelta !== null && <span>{`${T.delta}${option.priceDelta}`}</span>}
         {!option.active && <span className="inv-inactive">{T.inactive}</span>}
-      </div>
+      </ThumbnailRow>
       <InventoryStockEditor
         controller={context.controller}
         view={context.view}
@@ -450,33 +430,26 @@ function InventoryProductCardView({
   return (
     <article className="inv-card inv-product" data-testid={`inventory-product-${product.id}`}>
       <div className="inv-product__head">
-        <div className="inv-product__thumb">
-          <MerchantProductImage
-            origin={context.origin}
-            path={product.image}
-            label={product.name}
-            images={context.images}
-            width={48}
-            height={60}
-            fit="contain"
-          />
-        </div>
-        <div className="inv-product__text">
-          <strong className="inv-product__name">
-            <OutsideText text={product.name} />
-          </strong>
-          {product.sku !== "" && (
-            <span className="mt-muted">
-              <OutsideText text={product.sku} />
-            </span>
-          )}
+        <ThumbnailRow
+          origin={context.origin}
+          path={product.image}
+          label={product.name}
+          images={context.images}
+          thumbClassName="inv-product__thumb"
+          textClassName="inv-product__text"
+          as="div"
+          title={<OutsideText text={product.name} />}
+          titleClassName="inv-product__name"
+          sku={product.sku}
+          skuClassName="mt-muted"
+        >
           {product.category !== "" && (
             <span>
               <OutsideText text={product.category} />
             </span>
           )}
           <span>{`${currency} ${product.regularPrice}`}</span>
-        </div>
+        </ThumbnailRow>
       </div>
       <div className="inv-product__flags">
         <StockBadge stock={product.stock} />
@@ -484,16 +457,15 @@ function InventoryProductCardView({
         {product.sharedStock && <span className="inv-flag">{T.shared}</span>}
       </div>
       {hasOptions ? (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={!context.view.canRead}
           onClick={toggle}
           data-testid={`inventory-options-${product.id}`}
         >
           <MerchantIcon name={opened ? "chevron" : "chevron-down"} size={18} />
           {label}
-        </button>
+        </Button>
       ) : (
         <InventoryStockEditor controller={controller} view={context.view} target={product.target} />
       )}
@@ -529,24 +501,22 @@ function InventoryProductCardView({
         </div>
       )}
       <div className="inv-product__actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!context.view.canRead || context.onView === null}
           onClick={() => context.onView?.(product.id)}
         >
           <MerchantIcon name="search" size={18} />
           {T.view}
-        </button>
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        </Button>
+        <Button
+          variant="text"
           disabled={!context.canEditProducts || context.onEdit === null}
           onClick={() => context.onEdit?.(product.id)}
         >
           <MerchantIcon name="manage" size={18} />
           {T.edit}
-        </button>
+        </Button>
       </div>
     </article>
   );
@@ -566,22 +536,13 @@ function ReviewDialog({ route, review }: { route: Route<boolean>; review: Invent
         <p className="mt-muted">{editable ? T.keptApart : T.notEditable}</p>
       </div>
       <div className="inv-dialog__actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          onClick={() => route.pop(false)}
-        >
+        <Button variant="text" onClick={() => route.pop(false)}>
           {T.stay}
-        </button>
+        </Button>
         {editable && (
-          <button
-            type="button"
-            className="mt-button"
-            onClick={() => route.pop(true)}
-            data-testid="inventory-review-keep"
-          >
+          <Button onClick={() => route.pop(true)} data-testid="inventory-review-keep">
             {T.keepMine}
-          </button>
+          </Button>
         )}
       </div>
     </div>

@@ -10,6 +10,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { useGrowingCount } from "./growing_count.ts";
@@ -312,15 +313,13 @@ export function MerchantInventory(props: MerchantInventoryProps) {
       <div className="inv-body">
         <h2 className="inv-heading">{T.heading}</h2>
         <p className="mt-muted inv-lead">{T.lead}</p>
-        <button
-          type="button"
-          className="mt-button"
+        <Button
           disabled={!canEditProducts || props.onCreate === null}
           onClick={() => props.onCreate && void destination(() => props.onCreate!(place))}
         >
           <MerchantIcon name="plus" size={18} />
           {T.addProduct}
-        </button>
+        </Button>
 
         <div ref={messages} className="inv-messages" data-testid="inventory-messages">
           {error !== null && (
@@ -339,40 +338,37 @@ export function MerchantInventory(props: MerchantInventoryProps) {
             </p>
           )}
           {controller.state.unreadable !== null && (
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={controller.state.busy}
               onClick={() => void discard()}
               data-testid="inventory-discard-unreadable"
             >
               <MerchantIcon name="close" size={18} />
               {DISCARD_UNREADABLE_QUESTION}
-            </button>
+            </Button>
           )}
           {controller.state.storageFailed && controller.state.unreadable === null && (
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={controller.state.busy}
               onClick={() => void controller.recoverStorage()}
               data-testid="inventory-recover-storage"
             >
               <MerchantIcon name="shield" size={18} />
               {T.recoverStorage}
-            </button>
+            </Button>
           )}
           {controller.state.review !== null && (
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={!canRead}
               onClick={() => void compare()}
               data-testid="inventory-compare"
             >
               <MerchantIcon name="swap" size={18} />
               {T.compare}
-            </button>
+            </Button>
           )}
           {pending !== null && (
             <div className="inv-card inv-pending" data-testid="inventory-pending">
@@ -384,26 +380,24 @@ export function MerchantInventory(props: MerchantInventoryProps) {
                 {T.pending}
               </p>
               <div className="inv-row">
-                <button
-                  type="button"
-                  className="mt-button mt-button--outlined"
+                <Button
+                  variant="outlined"
                   disabled={!canRead}
                   onClick={() => void controller.recover()}
                   data-testid="inventory-recover"
                 >
                   <MerchantIcon name="refresh" size={18} />
                   {T.check}
-                </button>
-                <button
-                  type="button"
-                  className="mt-button mt-button--outlined"
+                </Button>
+                <Button
+                  variant="outlined"
                   disabled={!canRead}
                   onClick={() => void controller.recover({ retry: true })}
                   data-testid="inventory-resend"
                 >
                   <MerchantIcon name="return" size={18} />
                   {T.resend}
-                </button>
+                </Button>
               </div>
             </div>
           )}
@@ -445,9 +439,8 @@ export function MerchantInventory(props: MerchantInventoryProps) {
             testId="inventory-search"
           />
           <div className="inv-wrap">
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={!canRead}
               onClick={() => void chooseCategory()}
               data-testid="inventory-category"
@@ -460,20 +453,18 @@ export function MerchantInventory(props: MerchantInventoryProps) {
               ) : (
                 `${T.category}${next.category}`
               )}
-            </button>
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            </Button>
+            <Button
+              variant="outlined"
               disabled={!canRead}
               onClick={() => void chooseStock()}
               data-testid="inventory-stock-level"
             >
               <MerchantIcon name="sliders" size={18} />
               {stockLabel(next.stock)}
-            </button>
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            </Button>
+            <Button
+              variant="outlined"
               disabled={!canRead}
               onClick={() =>
                 void controller.load({
@@ -488,11 +479,10 @@ export function MerchantInventory(props: MerchantInventoryProps) {
             >
               <MerchantIcon name="search" size={18} />
               {T.filter}
-            </button>
+            </Button>
             {(next.q !== "" || next.category !== null || next.stock !== "") && (
-              <button
-                type="button"
-                className="mt-button mt-button--outlined"
+              <Button
+                variant="outlined"
                 disabled={!canRead}
                 onClick={() => {
                   search.text = "";
@@ -501,7 +491,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
               >
                 <MerchantIcon name="close" size={18} />
                 {T.clear}
-              </button>
+              </Button>
             )}
           </div>
         </div>
@@ -551,16 +541,15 @@ export function MerchantInventory(props: MerchantInventoryProps) {
           </div>
         )}
 
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={!canRead}
           onClick={() => void controller.load({ manual: true })}
           data-testid="inventory-refresh"
         >
           <MerchantIcon name="refresh" size={18} />
           {T.refresh}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -587,15 +576,14 @@ function showStockLevels(navigator: ReturnType<typeof useNavigator>): Promise<st
         <h2 className="inv-dialog__title">{T.stockLevel}</h2>
         <div className="inv-dialog__choices">
           {STOCK_LEVELS.map(([value, label]) => (
-            <button
+            <Button
               key={value}
-              type="button"
-              className="mt-button mt-button--text"
+              variant="text"
               onClick={() => route.pop(value)}
               data-testid={`inventory-stock-${value || "all"}`}
             >
               {label}
-            </button>
+            </Button>
           ))}
         </div>
       </div>
@@ -622,21 +610,12 @@ function showDiscardQuestion(navigator: ReturnType<typeof useNavigator>): Promis
       <div className="inv-dialog">
         <h2 className="inv-dialog__title">{DISCARD_UNREADABLE_QUESTION}</h2>
         <div className="inv-dialog__actions">
-          <button
-            type="button"
-            className="mt-button mt-button--text"
-            onClick={() => route.pop(false)}
-          >
+          <Button variant="text" onClick={() => route.pop(false)}>
             {T.keep}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
-            onClick={() => route.pop(true)}
-            data-testid="inventory-discard-confirm"
-          >
+          </Button>
+          <Button onClick={() => route.pop(true)} data-testid="inventory-discard-confirm">
             {T.discard}
-          </button>
+          </Button>
         </div>
       </div>
     ),
@@ -692,68 +671,50 @@ function CategoryPicker({
           onSubmitted={() => void load(1)}
           testId="inventory-category-search"
         />
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          disabled={loading}
-          onClick={() => void load(1)}
-        >
+        <Button variant="text" disabled={loading} onClick={() => void load(1)}>
           {T.searchRefresh}
-        </button>
+        </Button>
         {loading && <div className="inv-progress" role="progressbar" />}
         {error !== null && (
           <p className="mt-error-text">
             <OutsideText text={error} />
           </p>
         )}
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          disabled={loading}
-          onClick={() => route.pop(0)}
-        >
+        <Button variant="text" disabled={loading} onClick={() => route.pop(0)}>
           {T.allCategories}
-        </button>
+        </Button>
         {page !== null &&
           [...page.choices].map(([id, name]) => (
-            <button
-              key={id}
-              type="button"
-              className="mt-button mt-button--text"
-              disabled={loading}
-              onClick={() => route.pop(id)}
-            >
+            <Button key={id} variant="text" disabled={loading} onClick={() => route.pop(id)}>
               <OutsideText text={name} />
-            </button>
+            </Button>
           ))}
         {page !== null && page.last > 1 && (
           <div className="inv-pages">
-            <button
-              type="button"
-              className="mt-button mt-button--text"
+            <Button
+              variant="text"
               disabled={loading || page.page <= 1}
               onClick={() => void load(page.page - 1)}
             >
               {T.previous}
-            </button>
+            </Button>
             <span>
               {page.page} / {page.last}
             </span>
-            <button
-              type="button"
-              className="mt-button mt-button--text"
+            <Button
+              variant="text"
               disabled={loading || page.page >= page.last}
               onClick={() => void load(page.page + 1)}
             >
               {T.next}
-            </button>
+            </Button>
           </div>
         )}
       </div>
       <div className="inv-dialog__actions">
-        <button type="button" className="mt-button mt-button--text" onClick={() => route.pop()}>
+        <Button variant="text" onClick={() => route.pop()}>
           {T.cancel}
-        </button>
+        </Button>
       </div>
     </div>
   );

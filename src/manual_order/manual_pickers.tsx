@@ -5,8 +5,9 @@ import type { OrderDialog, OrderGeoPlace, OrderProductChoice } from "../orders/o
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
+import { ThumbnailRow } from "../ui/kit/merchant_thumbnail_row.tsx";
 import { type ManualDraft, type ManualOptions, manualAmount } from "./manual_contract.ts";
 import type { ManualController } from "./manual_controller.ts";
 
@@ -80,65 +81,52 @@ export function ManualProducts({ controller, images, dialog }: ManualProductsPro
               onClick={() => dialog.close(choice)}
               data-testid={`manual-product-${choice.id}`}
             >
-              <span className="mo-product__thumb">
-                <MerchantProductImage
-                  origin={origin}
-                  path={choice.image}
-                  label={choice.name}
-                  images={images}
-                  width={48}
-                  height={60}
-                  fit="contain"
-                />
-              </span>
-              <span className="mo-product__text">
-                <strong>
-                  <OutsideText text={choice.name} />
-                </strong>
-                {choice.sku !== "" && (
-                  <small>
-                    <OutsideText text={choice.sku} />
-                  </small>
-                )}
+              <ThumbnailRow
+                origin={origin}
+                path={choice.image}
+                label={choice.name}
+                images={images}
+                thumbClassName="mo-product__thumb"
+                textClassName="mo-product__text"
+                title={<OutsideText text={choice.name} />}
+                sku={choice.sku}
+              >
                 <span>{`৳ ${choice.price} · Stock ${choice.stock}`}</span>
-              </span>
+              </ThumbnailRow>
             </button>
           ))}
         </div>
         {page !== null && page.lastPage > 1 && (
           <div className="mo-paging">
-            <button
-              type="button"
-              className="mt-button mt-button--text"
+            <Button
+              variant="text"
               disabled={!canPick || controller.pageNumber <= 1}
               onClick={() => void controller.products(search.text, controller.pageNumber - 1)}
             >
               {P.previous}
-            </button>
+            </Button>
             <span>{`${controller.pageNumber} / ${page.lastPage}`}</span>
-            <button
-              type="button"
-              className="mt-button mt-button--text"
+            <Button
+              variant="text"
               disabled={!canPick || controller.pageNumber >= page.lastPage}
               onClick={() => void controller.products(search.text, controller.pageNumber + 1)}
             >
               {P.next}
-            </button>
+            </Button>
           </div>
         )}
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!canPick}
           onClick={() => void controller.products(search.text, 1, { manual: true })}
         >
           {P.refresh}
-        </button>
+        </Button>
       </div>
       <div className="mo-dialog__actions">
-        <button type="button" className="mt-button mt-button--text" onClick={() => dialog.close()}>
+        <Button variant="text" onClick={() => dialog.close()}>
           {P.cancel}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -183,22 +171,22 @@ export function ManualAreas({ title, places, dialog }: ManualAreasProps) {
         />
         <div className="mo-dialog__list">
           {shown.map((place) => (
-            <button
+            <Button
               key={place.id}
-              type="button"
-              className="mt-button mt-button--text mo-area"
+              variant="text"
+              className="mo-area"
               onClick={() => dialog.close(place)}
               data-testid={`manual-area-${place.id}`}
             >
               {`${place.label} (${place.name})`}
-            </button>
+            </Button>
           ))}
         </div>
       </div>
       <div className="mo-dialog__actions">
-        <button type="button" className="mt-button mt-button--text" onClick={() => dialog.close()}>
+        <Button variant="text" onClick={() => dialog.close()}>
           {P.cancel}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -217,14 +205,14 @@ export function ManualValues({ group, values, dialog }: ManualValuesProps) {
       <h2 className="mo-dialog__title">{group}</h2>
       <div className="mo-dialog__list">
         {values.map((value) => (
-          <button
+          <Button
             key={value}
-            type="button"
-            className="mt-button mt-button--text mo-area"
+            variant="text"
+            className="mo-area"
             onClick={() => dialog.close(value)}
           >
             <OutsideText text={value} />
-          </button>
+          </Button>
         ))}
       </div>
     </div>
@@ -262,21 +250,12 @@ export function ManualCompare({ draft, previous, current, dialog }: ManualCompar
         <p>{P.compareNote}</p>
       </div>
       <div className="mo-dialog__actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          onClick={() => dialog.close(false)}
-        >
+        <Button variant="text" onClick={() => dialog.close(false)}>
           {P.stay}
-        </button>
-        <button
-          type="button"
-          className="mt-button"
-          onClick={() => dialog.close(true)}
-          data-testid="manual-compare-keep"
-        >
+        </Button>
+        <Button onClick={() => dialog.close(true)} data-testid="manual-compare-keep">
           {P.keepNew}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -296,21 +275,12 @@ export function ManualConfirm({ question, detail, yes, dialog }: ManualConfirmPr
       <h2 className="mo-dialog__title">{question}</h2>
       {detail !== undefined && <p className="mo-dialog__list">{detail}</p>}
       <div className="mo-dialog__actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          onClick={() => dialog.close(false)}
-        >
+        <Button variant="text" onClick={() => dialog.close(false)}>
           {P.stay}
-        </button>
-        <button
-          type="button"
-          className="mt-button"
-          onClick={() => dialog.close(true)}
-          data-testid="manual-confirm-yes"
-        >
+        </Button>
+        <Button onClick={() => dialog.close(true)} data-testid="manual-confirm-yes">
           {yes}
-        </button>
+        </Button>
       </div>
     </div>
   );

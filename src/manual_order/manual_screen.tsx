@@ -26,10 +26,11 @@ import type { KeyboardType } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
+import { ThumbnailRow } from "../ui/kit/merchant_thumbnail_row.tsx";
 import { retainedOrderDialog, useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import {
   type ManualLine,
@@ -330,9 +331,9 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
   );
   const label = (key: string) => manualTextFields.find((field) => field.key === key)!.label;
   const areaButton = (level: OrderGeoLevel, title: string) => (
-    <button
-      type="button"
-      className="mt-button mt-button--outlined mo-wide"
+    <Button
+      variant="outlined"
+      className="mo-wide"
       disabled={!canEdit}
       onClick={() => void pickArea(level, title)}
       data-testid={`manual-area-${level}`}
@@ -340,7 +341,7 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
       <MerchantIcon name="location" />
       {`${title}: `}
       {fieldOf(level) === "" ? S.choose : <OutsideText text={fieldOf(level)} />}
-    </button>
+    </Button>
   );
   let totals: ReturnType<typeof draft.totals> | null = null;
   if (options) {
@@ -463,16 +464,15 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
           <section className="mt-card mo-card">
             <h3>{S.products}</h3>
             <p className="mt-muted">{S.productsLine}</p>
-            <button
-              type="button"
-              className="mt-button mo-wide"
+            <Button
+              className="mo-wide"
               disabled={!canEdit}
               onClick={() => void pickProduct()}
               data-testid="manual-add-product"
             >
               <MerchantIcon name="search" />
               {S.addProduct}
-            </button>
+            </Button>
             {draft.lines.length === 0 ? (
               <p className="mt-muted" data-testid="manual-no-lines">
                 {S.noLines}
@@ -527,21 +527,17 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
                     ["outside_dhaka", S.outside],
                   ] as const
                 ).map(([zone, text]) => (
-                  <button
+                  <Button
                     key={zone}
-                    type="button"
-                    className={
-                      draft.zone === zone
-                        ? "mt-button mo-grow"
-                        : "mt-button mt-button--outlined mo-grow"
-                    }
+                    variant={draft.zone === zone ? "filled" : "outlined"}
+                    className="mo-grow"
                     aria-pressed={draft.zone === zone}
                     disabled={!canEdit}
                     onClick={() => act(() => controller.field("shipping_zone", zone))}
                     data-testid={`manual-zone-${zone}`}
                   >
                     {text}
-                  </button>
+                  </Button>
                 ))}
               </div>
             )}
@@ -572,9 +568,8 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
 
           <div className="mo-row mo-row--end">
             {controller.canClear && (
-              <button
-                type="button"
-                className="mt-button mt-button--text"
+              <Button
+                variant="text"
                 onClick={async () => {
                   if (await confirmed(S.clearQuestion, S.clearYes, S.clearDetail)) {
                     await controller.clearDraft();
@@ -583,7 +578,7 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
                 data-testid="manual-clear"
               >
                 {S.clear}
-              </button>
+              </Button>
             )}
             <ActionButton
               icon="refresh"
@@ -595,16 +590,15 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
           </div>
         </div>
         <footer className="mo-bottom">
-          <button
-            type="button"
-            className="mt-button mo-wide"
+          <Button
+            className="mo-wide"
             disabled={!controller.canSubmit}
             onClick={() => void controller.submit()}
             data-testid="manual-submit"
           >
             <MerchantIcon name="check" />
             {S.submit}
-          </button>
+          </Button>
         </footer>
       </div>
     </ShowMessages>
@@ -644,16 +638,10 @@ function ActionButton({
   onPress: () => void;
 }) {
   return (
-    <button
-      type="button"
-      className="mt-button mt-button--outlined"
-      disabled={!enabled}
-      onClick={onPress}
-      data-testid={testId}
-    >
+    <Button variant="outlined" disabled={!enabled} onClick={onPress} data-testid={testId}>
       <MerchantIcon name={icon} />
       {text}
-    </button>
+    </Button>
   );
 }
 
@@ -787,28 +775,18 @@ const ManualLineCard = memo(function ManualLineCard({
   return (
     <div className="mo-line" data-testid={`manual-line-${product.id}`}>
       <div className="mo-line__head">
-        <span className="mo-line__thumb">
-          <MerchantProductImage
-            origin={origin}
-            path={product.image}
-            label={product.name}
-            images={images}
-            width={48}
-            height={60}
-            fit="contain"
-          />
-        </span>
-        <span className="mo-line__text">
-          <strong>
-            <OutsideText text={product.name} />
-          </strong>
-          {product.sku !== "" && (
-            <small>
-              <OutsideText text={product.sku} />
-            </small>
-          )}
+        <ThumbnailRow
+          origin={origin}
+          path={product.image}
+          label={product.name}
+          images={images}
+          thumbClassName="mo-line__thumb"
+          textClassName="mo-line__text"
+          title={<OutsideText text={product.name} />}
+          sku={product.sku}
+        >
           <span>{S.unitPrice + price}</span>
-        </span>
+        </ThumbnailRow>
         <button
           type="button"
           className="mt-icon-button"
@@ -822,10 +800,10 @@ const ManualLineCard = memo(function ManualLineCard({
         </button>
       </div>
       {[...product.groups.keys()].map((group) => (
-        <button
+        <Button
           key={group}
-          type="button"
-          className="mt-button mt-button--outlined mo-wide"
+          variant="outlined"
+          className="mo-wide"
           disabled={!enabled}
           onClick={() => actions.value(index, group)}
           data-testid={`manual-option-${product.id}-${group}`}
@@ -834,7 +812,7 @@ const ManualLineCard = memo(function ManualLineCard({
           {": "}
           {line.selected.has(group) ? <OutsideText text={line.selected.get(group)!} /> : S.choose}
           <MerchantIcon name="chevron-down" />
-        </button>
+        </Button>
       ))}
       <p className={available === null || available === 0 ? "mo-error" : "mt-muted"}>
         {available === null ? S.allOptions : S.stock + available}
@@ -862,14 +840,9 @@ const ManualLineCard = memo(function ManualLineCard({
         onChanged={(text) => actions.price(index, text)}
       />
       {line.customPrice !== "" && (
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          disabled={!enabled}
-          onClick={() => actions.price(index, "")}
-        >
+        <Button variant="text" disabled={!enabled} onClick={() => actions.price(index, "")}>
           {S.catalogPrice}
-        </button>
+        </Button>
       )}
       <p className="mo-line__total">{S.lineTotal + total}</p>
     </div>

@@ -172,21 +172,12 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
             <h2 className="ov-alert__title">{DISCARD_UNREADABLE_QUESTION}</h2>
             <p className="ov-text">{OrderRouteTexts.discardText}</p>
             <div className="ov-alert__actions">
-              <button
-                type="button"
-                className="mt-button mt-button--text"
-                onClick={() => dialog.close(false)}
-              >
+              <Button variant="text" onClick={() => dialog.close(false)}>
                 {OrderRouteTexts.discardKeep}
-              </button>
-              <button
-                type="button"
-                className="mt-button"
-                onClick={() => dialog.close(true)}
-                data-testid="order-journal-discard-yes"
-              >
+              </Button>
+              <Button onClick={() => dialog.close(true)} data-testid="order-journal-discard-yes">
                 {OrderRouteTexts.discardYes}
-              </button>
+              </Button>
             </div>
           </div>
         ),
@@ -272,16 +263,15 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
             <p className="ov-text ov-loose">
               {graph.protectionMessage ?? OrderRouteTexts.protection}
             </p>
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={graph.busy || customer === null}
               onClick={() => {
                 if (customer) void start.protection(customer).catch(() => {});
               }}
             >
               {OrderRouteTexts.protectionOpen}
-            </button>
+            </Button>
           </div>
         )}
         <OriginalOrderView
@@ -310,26 +300,23 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
         {!loading && graph.unreadableJournal !== null && (
           <div className="ov-panel" data-testid="order-journal-unreadable">
             <p className="ov-text ov-loose">{OrderRouteTexts.unreadable}</p>
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={discarding}
               onClick={() => void discardJournal()}
               data-testid="order-journal-discard"
             >
               {OrderRouteTexts.discardOpen}
-            </button>
+            </Button>
           </div>
         )}
-        <button
-          type="button"
-          className="mt-button"
+        <Button
           disabled={loading || discarding}
           onClick={() => void open()}
           data-testid="order-route-reopen"
         >
           {OrderRouteTexts.reopen}
-        </button>
+        </Button>
       </div>
     );
   }
@@ -407,3 +394,5 @@ function OrderViewPageBody({ flow, isBusy, onContext, ...route }: OrderViewPageP
 export { OrderProductPreview } from "./items/order_items_cards.tsx";
 export { originalOrderDialogs } from "./view/original_order_dialogs.tsx";
 export { OriginalOrderViewController } from "./view/original_order_view_controller.ts";
+
+import { Button } from "../ui/kit/merchant_button.tsx";

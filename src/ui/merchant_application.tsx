@@ -15,6 +15,7 @@ import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "./kit/merchant_app_bar.tsx";
+import { Button } from "./kit/merchant_button.tsx";
 import { MerchantIcon, MerchantIconBox } from "./kit/merchant_icons.tsx";
 import { OutsideText } from "./kit/merchant_outside_text.tsx";
 import { MerchantPanelHero } from "./kit/merchant_panels.tsx";
@@ -617,25 +618,23 @@ function _ShopChooser({ session, snackBars }: ShellPageProps) {
           />
         </div>
         <div className="ms-chooser__actions">
-          <button
-            type="button"
-            className="mt-button mt-button--text"
+          <Button
+            variant="text"
             disabled={busy}
             onClick={() => openAccountManagement(session, snackBars)}
             data-testid="account-subscription-recovery"
           >
             {ShellTexts.subscriptionResults}
-          </button>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          </Button>
+          <Button
+            variant="outlined"
             disabled={busy}
             onClick={() => void session.logout()}
             data-testid="chooser-logout"
           >
             <MerchantIcon name="logout" size={20} />
             {ShellTexts.logout}
-          </button>
+          </Button>
         </div>
       </div>
     </div>
@@ -790,27 +789,25 @@ function WorkspacePlaceholderScreen({
         />
         <p className="mt-muted">দোকানের কাজের পাতাগুলো শীঘ্রই এখানে যুক্ত হবে।</p>
         {hooks.canSwitchShop && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={session.busy}
             onClick={() => void hooks.switchShop()}
             data-testid="workspace-switch-shop"
           >
             <MerchantIcon name="swap" size={20} />
             {ShellTexts.shops}
-          </button>
+          </Button>
         )}
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={session.busy}
           onClick={() => void session.logout()}
           data-testid="workspace-logout"
         >
           <MerchantIcon name="logout" size={20} />
           {ShellTexts.logout}
-        </button>
+        </Button>
       </div>
     </div>
   );

@@ -9,6 +9,7 @@ import { useOwned } from "../toolkit/use_owned.ts";
 import type { MerchantAuthWebFlow } from "../web/registration_web_policy.ts";
 import brandMark from "./assets/brand_mark.svg";
 import storefront from "./assets/merchant_auth_store.webp";
+import { Button } from "./kit/merchant_button.tsx";
 import { MerchantIcon } from "./kit/merchant_icons.tsx";
 import "./merchant_shell.css";
 
@@ -194,9 +195,9 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
         </div>
 
         <div className="ms-login__row">
-          <button
-            type="button"
-            className="mt-button mt-button--text ms-remember"
+          <Button
+            variant="text"
+            className="ms-remember"
             aria-pressed={remember}
             disabled={busy}
             onClick={() => setRemember((value) => !value)}
@@ -204,7 +205,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
           >
             <MerchantIcon name={remember ? "checkbox-checked" : "checkbox"} size={22} />
             {LoginTexts.remember}
-          </button>
+          </Button>
           {!expiredHeld && (
             <button
               type="button"
@@ -227,20 +228,19 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
         </p>
 
         {session.restoreRetryable && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined ms-login__wide"
+          <Button
+            variant="outlined"
+            className="ms-login__wide"
             disabled={busy}
             onClick={() => void session.restore()}
             data-testid="login-restore"
           >
             {LoginTexts.reopen}
-          </button>
+          </Button>
         )}
 
-        <button
-          type="button"
-          className="mt-button ms-login__submit"
+        <Button
+          className="ms-login__submit"
           disabled={!canSubmit}
           onClick={() => void submit()}
           data-testid="login-submit"
@@ -253,7 +253,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
           ) : (
             LoginTexts.signIn
           )}
-        </button>
+        </Button>
 
         {!expiredHeld && (
           <button

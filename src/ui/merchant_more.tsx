@@ -7,6 +7,7 @@ import type { SnackBarController } from "../toolkit/snack_bar.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { Button } from "./kit/merchant_button.tsx";
 import { MerchantIcon, MerchantIconBox, merchantToolIcon } from "./kit/merchant_icons.tsx";
 import { useElementWidth, useTextScale } from "./kit/merchant_layout.ts";
 import { MerchantPanelHero } from "./kit/merchant_panels.tsx";
@@ -206,16 +207,16 @@ export function MerchantMore(props: MerchantMoreProps) {
           </div>
         </section>
       ))}
-      <button
-        type="button"
-        className="mt-button mt-button--outlined ws-more__logout"
+      <Button
+        variant="outlined"
+        className="ws-more__logout"
         disabled={!enabled}
         onClick={() => void logout()}
         data-testid="more-logout"
       >
         <MerchantIcon name="logout" size={20} />
         <span className="ws-more__logout-label">{MoreTexts.logout}</span>
-      </button>
+      </Button>
     </div>
   );
 }
@@ -290,22 +291,12 @@ function _LogoutDialog({ route }: { route: Route<boolean> }) {
       <h2 className="ws-dialog__title">{MoreTexts.logout}</h2>
       <p className="ws-dialog__text">{MoreTexts.logoutQuestion}</p>
       <div className="ws-dialog__actions">
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
-          onClick={() => route.pop(false)}
-          data-testid="more-logout-stay"
-        >
+        <Button variant="outlined" onClick={() => route.pop(false)} data-testid="more-logout-stay">
           {MoreTexts.stay}
-        </button>
-        <button
-          type="button"
-          className="mt-button"
-          onClick={() => route.pop(true)}
-          data-testid="more-logout-confirm"
-        >
+        </Button>
+        <Button onClick={() => route.pop(true)} data-testid="more-logout-confirm">
           {MoreTexts.confirmLogout}
-        </button>
+        </Button>
       </div>
     </div>
   );

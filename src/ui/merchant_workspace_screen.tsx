@@ -29,6 +29,7 @@ import {
   type WorkspacePageContext,
   type WorkspacePageId,
 } from "./kit/feature_entry.ts";
+import { Button } from "./kit/merchant_button.tsx";
 import { MerchantIcon, MerchantIconBox } from "./kit/merchant_icons.tsx";
 import { merchantMotionDuration } from "./kit/merchant_theme.ts";
 import { MerchantMore } from "./merchant_more.tsx";
@@ -574,14 +575,9 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
     body = (
       <div className="ws-center ws-failure" data-testid="workspace-failure">
         <p className="ws-failure__text">{state.failure}</p>
-        <button
-          type="button"
-          className="mt-button"
-          onClick={state.retry}
-          data-testid="workspace-retry"
-        >
+        <Button onClick={state.retry} data-testid="workspace-retry">
           {WorkspaceScreenTexts.retry}
-        </button>
+        </Button>
       </div>
     );
   } else if (valid) {

@@ -9,6 +9,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import "../ui/merchant_shell.css";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import {
   ApprovedWebPage,
   ApprovedWebTexts,
@@ -157,22 +158,12 @@ function _LeaveDialog({ route }: { route: Route<boolean> }) {
       <h2 style={{ margin: "0 0 12px", fontSize: 20 }}>{ApprovedWebTexts.leaveTitle}</h2>
       <p style={{ margin: 0 }}>{ApprovedWebTexts.leaveText}</p>
       <div style={dialogActions}>
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          onClick={() => route.pop(false)}
-          data-testid="approved-leave-stay"
-        >
+        <Button variant="text" onClick={() => route.pop(false)} data-testid="approved-leave-stay">
           {ApprovedWebTexts.stay}
-        </button>
-        <button
-          type="button"
-          className="mt-button"
-          onClick={() => route.pop(true)}
-          data-testid="approved-leave-go"
-        >
+        </Button>
+        <Button onClick={() => route.pop(true)} data-testid="approved-leave-go">
           {ApprovedWebTexts.leave}
-        </button>
+        </Button>
       </div>
     </div>
   );

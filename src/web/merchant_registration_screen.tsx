@@ -9,6 +9,7 @@ import { useRoute } from "../toolkit/navigator_view.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import "../ui/merchant_shell.css";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import {
   type MerchantAuthWebFlow,
   MerchantAuthWebPages,
@@ -128,9 +129,9 @@ export function MerchantRegistrationScreen({ flow }: MerchantRegistrationScreenP
         <div className="ms-web-failure" data-testid="auth-web-failure">
           <MerchantIcon name="cloud-off" size={40} className="ms-web-failure__icon" />
           <p>{failure}</p>
-          <button type="button" className="mt-button" onClick={retry} data-testid="auth-web-retry">
+          <Button onClick={retry} data-testid="auth-web-retry">
             {RETRY}
-          </button>
+          </Button>
         </div>
       ) : (
         <div className="ms-web-body">

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { failureText } from "../../base/failures.ts";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
   type OrderBuildContext,
@@ -140,81 +141,71 @@ export function BDCreditDialog({
       </div>
       <div className="bd-dialog__actions">
         {(blocked || ended) && (
-          <button
-            type="button"
-            className="mt-button mt-button--text"
+          <Button
+            variant="text"
             disabled={busy}
             onClick={() => void act(() => controller.recoverCreditLocally())}
             data-testid="bd-credit-recover"
           >
             {BDCreditDialogTexts.recover}
-          </button>
+          </Button>
         )}
         {intent.state === "editing" && (
           <>
-            <button
-              type="button"
-              className="mt-button mt-button--text"
+            <Button
+              variant="text"
               disabled={locked}
               onClick={() => void act(() => controller.cancelCredit())}
               data-testid="bd-credit-cancel"
             >
               {BDCreditDialogTexts.cancel}
-            </button>
-            <button
-              type="button"
-              className="mt-button"
+            </Button>
+            <Button
               disabled={locked || controller.creditCoolingDown}
               onClick={() => void act(() => controller.confirmCredit())}
               data-testid="bd-credit-confirm"
             >
               {BDCreditDialogTexts.check}
-            </button>
+            </Button>
           </>
         )}
         {intent.state === "claimed" && !asking && (
-          <button
-            type="button"
-            className="mt-button mt-button--text"
+          <Button
+            variant="text"
             disabled={locked}
             onClick={() => setAsking(true)}
             data-testid="bd-credit-end"
           >
             {BDCreditDialogTexts.endClaimed}
-          </button>
+          </Button>
         )}
         {intent.state === "claimed" && asking && (
           <>
-            <button
-              type="button"
-              className="mt-button mt-button--text"
+            <Button
+              variant="text"
               disabled={busy}
               onClick={() => setAsking(false)}
               data-testid="bd-credit-end-no"
             >
               {BDCreditDialogTexts.endClaimedNo}
-            </button>
-            <button
-              type="button"
-              className="mt-button"
+            </Button>
+            <Button
               disabled={locked}
               onClick={() => void act(() => controller.endClaimedCredit())}
               data-testid="bd-credit-end-yes"
             >
               {BDCreditDialogTexts.endClaimedYes}
-            </button>
+            </Button>
           </>
         )}
         {intent.state === "claimed" && !asking && (
-          <button
-            type="button"
-            className="mt-button"
+          <Button
             disabled={busy || blocked}
             onClick={() => dialog.close()}
             data-testid="bd-credit-back"
           >
             {BDCreditDialogTexts.back}
-          </button>
+          </Button>
         )}
       </div>
     </div>

@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
@@ -191,14 +192,14 @@ export function BDCourierBreakdown({ result }: { result: BDCourierResult }) {
             <p className="ov-small ov-muted">{BDCourierPanelTexts.noHistory}</p>
           )}
           {zero.length > 0 && (
-            <button
-              type="button"
-              className="mt-button mt-button--text bd-zero-toggle"
+            <Button
+              variant="text"
+              className="bd-zero-toggle"
               onClick={() => setExpanded(showZero ? null : result)}
               data-testid="bd-zero-toggle"
             >
               {showZero ? BDCourierPanelTexts.collapse : zeroCouriersLabel(zero.length)}
-            </button>
+            </Button>
           )}
           {showZero &&
             zero.map((history, index) => (

@@ -7,6 +7,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import type { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OrderColors, OriginalOrderCard } from "../../ui/kit/merchant_order_card.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -318,94 +319,93 @@ export function CourierDialog({
           </p>
         )}
         {!settled && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined oc-action"
+          <Button
+            variant="outlined"
+            className="oc-action"
             disabled={running}
             onClick={() => void controller.retryPersistence()}
             data-testid="courier-settle-write"
           >
             <MerchantIcon name="restore" size={18} /> {D.settle}
-          </button>
+          </Button>
         )}
         {options && options.message !== "" && (
           <Line text={options.message} testId="courier-options-message" />
         )}
         {pending && <Line text={D.pending} testId="courier-pending" />}
         {choice && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined oc-action"
+          <Button
+            variant="outlined"
+            className="oc-action"
             disabled={running || controller.state.revoked || !settled}
             onClick={() => void confirm()}
             data-testid="courier-earlier-choice"
           >
             {D.earlierChoice}
-          </button>
+          </Button>
         )}
         <div className="oc-actions">
           {pending && (
-            <button
-              type="button"
-              className="mt-button mt-button--outlined oc-action"
+            <Button
+              variant="outlined"
+              className="oc-action"
               disabled={!controller.canRecover}
               onClick={() => void controller.recover()}
               data-testid="courier-recover"
             >
               <MerchantIcon name="file" size={18} /> {D.recover}
-            </button>
+            </Button>
           )}
           {controller.canRetry && (
-            <button
-              type="button"
-              className="mt-button mt-button--outlined oc-action"
+            <Button
+              variant="outlined"
+              className="oc-action"
               onClick={() => void controller.recover({ retry: true })}
               data-testid="courier-retry"
             >
               {D.retry}
-            </button>
+            </Button>
           )}
           {(controller.canReconcile || controller.currentReconciliation !== null) && (
-            <button
-              type="button"
-              className="mt-button mt-button--outlined oc-action"
+            <Button
+              variant="outlined"
+              className="oc-action"
               onClick={() => void reconcile()}
               data-testid="courier-reconcile"
             >
               <MerchantIcon name="sync" size={18} /> {D.reconcile}
-            </button>
+            </Button>
           )}
           {!pending && !controller.canPrepare && (
-            <button
-              type="button"
-              className="mt-button mt-button--text oc-action"
+            <Button
+              variant="text"
+              className="oc-action"
               disabled={running || controller.state.revoked}
               onClick={() => void controller.open()}
               data-testid="courier-refresh"
             >
               <MerchantIcon name="refresh" size={18} /> {D.refresh}
-            </button>
+            </Button>
           )}
         </div>
         <hr className="ov-divider" />
-        <button
-          type="button"
-          className="mt-button oc-wide"
+        <Button
+          className="oc-wide"
           disabled={!controller.canPrepare}
           onClick={() => void confirm()}
           data-testid="courier-ship"
         >
           {D.ship}
-        </button>
-        <button
-          type="button"
-          className="mt-button mt-button--outlined oc-wide"
+        </Button>
+        <Button
+          variant="outlined"
+          className="oc-wide"
           disabled={running || closing}
           onClick={() => void close()}
           data-testid="courier-back"
         >
           {D.back}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -467,36 +467,32 @@ export function CourierChoiceDialog({
           </p>
         )}
         {!settled && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={controller.running}
             onClick={() => void controller.retryPersistence()}
             data-testid="courier-choice-settle"
           >
             {D.settle}
-          </button>
+          </Button>
         )}
       </div>
       <div className="ov-alert__actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={controller.running || !settled}
           onClick={() => void decline()}
           data-testid="courier-choice-no"
         >
           {controller.currentChoice ? D.notNow : D.back}
-        </button>
-        <button
-          type="button"
-          className="mt-button"
+        </Button>
+        <Button
           disabled={!current || !controller.canConfirm}
           onClick={() => void send()}
           data-testid="courier-choice-send"
         >
           {D.send}
-        </button>
+        </Button>
       </div>
     </div>
   );

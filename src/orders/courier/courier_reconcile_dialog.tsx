@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OrderColors } from "../../ui/kit/merchant_order_card.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
@@ -114,71 +115,63 @@ export function CourierReconcileDialog({
           </p>
         )}
         {!settled && (
-          <button
-            type="button"
-            className="mt-button mt-button--text"
+          <Button
+            variant="text"
             disabled={running}
             onClick={() => void after(() => controller.retryPersistence())}
             data-testid="courier-reconcile-retry-write"
           >
             {R.retryWrite}
-          </button>
+          </Button>
         )}
       </div>
       <div className="ov-alert__actions ov-row--wrap">
         {intent.state === "editing" ? (
           <>
-            <button
-              type="button"
-              className="mt-button mt-button--text"
+            <Button
+              variant="text"
               disabled={!enabled}
               onClick={() => void after(() => controller.cancelReconciliation())}
               data-testid="courier-reconcile-cancel"
             >
               {R.cancel}
-            </button>
-            <button
-              type="button"
-              className="mt-button"
+            </Button>
+            <Button
               disabled={!enabled || controller.state.revoked}
               onClick={() => void after(() => controller.reconcile())}
               data-testid="courier-reconcile-send"
             >
               {R.reconcile}
-            </button>
+            </Button>
           </>
         ) : (
           <>
             {controller.currentReconciliation?.state === "claimed" && (
-              <button
-                type="button"
-                className="mt-button mt-button--outlined"
+              <Button
+                variant="outlined"
                 disabled={!controller.canSettleReconciliation}
                 onClick={() => void after(() => controller.settleReconciliation())}
                 data-testid="courier-reconcile-settle"
               >
                 {R.settle}
-              </button>
+              </Button>
             )}
             {controller.canResendReconciliation && (
-              <button
-                type="button"
-                className="mt-button"
+              <Button
                 onClick={() => void after(() => controller.resendReconciliation())}
                 data-testid="courier-reconcile-resend"
               >
                 {R.resend}
-              </button>
+              </Button>
             )}
-            <button
-              type="button"
-              className="mt-button mt-button--text"
+            <Button
+              variant="text"
               disabled={!enabled}
               onClick={() => dialog.close()}
               data-testid="courier-reconcile-back"
             >
               {R.back}
-            </button>
+            </Button>
           </>
         )}
       </div>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OriginalOrderCard, OriginalOrderValue } from "../../ui/kit/merchant_order_card.tsx";
 import {
   type OrderBuildContext,
@@ -195,34 +196,30 @@ function ReviewDialog({
       </div>
       <div className="ov-alert__actions ov-row--wrap">
         {(editor.state.storageBlocked || draft.state === "accepted") && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={!editor.quiet || working}
             onClick={() => void recover()}
             data-testid="order-review-recover"
           >
             {OrderDraftReviewTexts.recover}
-          </button>
+          </Button>
         )}
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={locked}
           onClick={() => void finish("cancel")}
           data-testid="order-review-later"
         >
           {OrderDraftReviewTexts.later}
-        </button>
-        <button
-          type="button"
-          className="mt-button"
+        </Button>
+        <Button
           disabled={locked || !draft.complete}
           onClick={() => void finish("apply")}
           data-testid="order-review-apply"
         >
           {OrderDraftReviewTexts.apply}
-        </button>
+        </Button>
       </div>
     </div>
   );

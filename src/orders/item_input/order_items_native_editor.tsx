@@ -12,6 +12,7 @@ import { orderMoney } from "../../core/order_money.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
@@ -502,9 +503,9 @@ function OptionPicker({
         ))}
       </div>
       <div className="ov-alert__actions">
-        <button type="button" className="mt-button mt-button--text" onClick={onCancel}>
+        <Button variant="text" onClick={onCancel}>
           {T.cancel}
-        </button>
+        </Button>
       </div>
     </div>
   );

@@ -10,7 +10,7 @@ import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
+import { ThumbnailRow } from "../../ui/kit/merchant_thumbnail_row.tsx";
 import type { OrderDialog } from "../../ui/kit/order_dialog.tsx";
 import {
   type ConfirmItems,
@@ -223,32 +223,22 @@ export function OrderAdditionDialog({
                 }}
                 data-testid={`items-add-choice-${choice.id}`}
               >
-                {images ? (
-                  <MerchantProductImage
-                    origin={origin}
-                    path={choice.image}
-                    label={choice.name}
-                    images={images}
-                    width={52}
-                    height={62}
-                    fit="contain"
-                  />
-                ) : (
-                  <span className="ms-product-image" style={{ width: 52, height: 62 }} />
-                )}
-                <span className="oi-choice__text">
-                  <strong>
-                    <OutsideText text={choice.name} />
-                  </strong>
-                  {choice.sku !== "" && (
-                    <span className="ov-small">
-                      <OutsideText text={choice.sku} />
-                    </span>
-                  )}
+                <ThumbnailRow
+                  origin={origin}
+                  path={choice.image}
+                  label={choice.name}
+                  images={images}
+                  width={52}
+                  height={62}
+                  textClassName="oi-choice__text"
+                  title={<OutsideText text={choice.name} />}
+                  sku={choice.sku}
+                  skuClassName="ov-small"
+                >
                   <span className="ov-small">
                     {orderMoney(choice.price)} · Stock {choice.stock}
                   </span>
-                </span>
+                </ThumbnailRow>
                 <MerchantIcon name="plus" size={20} />
               </button>
             ))}

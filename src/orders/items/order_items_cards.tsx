@@ -20,6 +20,7 @@ import {
 } from "../view/original_order_cards.tsx";
 import type { OrderedProduct } from "./order_items_widgets.ts";
 import "../view/order_view.css";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 
 export interface OriginalOrderedProductsProps {
@@ -75,9 +76,10 @@ export function OriginalOrderedProducts({
           />
           {extras?.get(line.id)}
           {details.canEditProducts && line.productId !== null && (
-            <button
-              type="button"
-              className="mt-button mt-button--text ov-small-button mt-touch"
+            <Button
+              variant="text"
+              compact
+              className="ov-small-button"
               disabled={onOpenProduct === null}
               onClick={() => {
                 if (line.productId !== null) onOpenProduct?.(line.productId);
@@ -85,7 +87,7 @@ export function OriginalOrderedProducts({
               data-testid={`order-line-open-product-${line.id}`}
             >
               পণ্য এডিট
-            </button>
+            </Button>
           )}
         </Fragment>
       ))}

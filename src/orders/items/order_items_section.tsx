@@ -12,6 +12,7 @@ import type { PublicImages } from "../../core/public_images.ts";
 import type { Listener } from "../../toolkit/change_notifier.ts";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
   type OrderBuildContext,
@@ -151,33 +152,32 @@ function ConfirmationDialog({
         />
       )}
       <div className="ov-alert__actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text mt-touch"
+        <Button
+          variant="text"
+          compact
           disabled={locked || held?.decision === true}
           onClick={() => void back()}
           data-testid="items-confirm-back"
         >
           {T.back}
-        </button>
-        <button
-          type="button"
-          className="mt-button mt-touch"
+        </Button>
+        <Button
+          compact
           disabled={locked || held?.decision === false}
           onClick={() => void accept()}
           data-testid="items-confirm-accept"
         >
           {T.confirm}
-        </button>
+        </Button>
         {!blocked && held === null && (
-          <button
-            type="button"
-            className="mt-button mt-button--text mt-touch"
+          <Button
+            variant="text"
+            compact
             onClick={() => dialog.close(false)}
             data-testid="items-confirm-close"
           >
             {T.close}
-          </button>
+          </Button>
         )}
       </div>
     </div>

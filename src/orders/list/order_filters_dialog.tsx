@@ -3,6 +3,7 @@ import { FormatException } from "../../base/failures.ts";
 import { dialogRoute, type Navigator, type Route } from "../../toolkit/navigator.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import {
   type OrderQuery,
   orderCourierFilters,
@@ -153,17 +154,12 @@ function OrderFiltersDialog({ route, query }: { route: Route<OrderQuery>; query:
         )}
       </div>
       <div className="of-dialog__actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          onClick={() => route.pop()}
-          data-testid="order-filter-stay"
-        >
+        <Button variant="text" onClick={() => route.pop()} data-testid="order-filter-stay">
           {OrderFilterTexts.stay}
-        </button>
-        <button type="button" className="mt-button" onClick={apply} data-testid="order-filter-show">
+        </Button>
+        <Button onClick={apply} data-testid="order-filter-show">
           {OrderFilterTexts.show}
-        </button>
+        </Button>
       </div>
     </div>
   );

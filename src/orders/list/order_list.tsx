@@ -19,6 +19,7 @@ import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import type { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
@@ -311,13 +312,9 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
         <div className="ol-empty" data-testid="order-list-empty">
           <MerchantIcon name="inventory" size={40} color="var(--mt-on-surface-variant)" />
           <p>{OrderListViewTexts.empty}</p>
-          <button
-            type="button"
-            className="mt-button mt-button--text"
-            onClick={() => props.onStatus("history")}
-          >
+          <Button variant="text" onClick={() => props.onStatus("history")}>
             {OrderListViewTexts.showAll}
-          </button>
+          </Button>
         </div>
       ),
     });
@@ -442,26 +439,26 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
 
       {paymentTools && selection.size > 0 && (
         <div className="ol-batch-row">
-          <button
-            type="button"
-            className="mt-button mt-button--outlined ol-batch"
+          <Button
+            variant="outlined"
+            className="ol-batch"
             disabled={busy}
             onClick={() => onPaymentBatch("verify", [...selection])}
             data-testid="order-batch-verify"
           >
             <MerchantIcon name="verified" size={18} />
             {OrderListViewTexts.verifyPayments}
-          </button>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined ol-batch"
+          </Button>
+          <Button
+            variant="outlined"
+            className="ol-batch"
             disabled={busy}
             onClick={() => onPaymentBatch("reject", [...selection])}
             data-testid="order-batch-reject"
           >
             <MerchantIcon name="cancel-circle" size={18} />
             {OrderListViewTexts.rejectPayments}
-          </button>
+          </Button>
         </div>
       )}
 
@@ -496,27 +493,25 @@ function Pager({
   const current = page.currentPage;
   return (
     <div className="ol-pager" data-testid="order-pager">
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={busy || current <= 1}
         onClick={() => onPage(current - 1)}
       >
         {OrderListViewTexts.previous}
-      </button>
+      </Button>
       <span className="ol-pager__at">
         {current}
         {" / "}
         {page.lastPage}
       </span>
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={busy || current >= page.lastPage}
         onClick={() => onPage(current + 1)}
       >
         {OrderListViewTexts.next}
-      </button>
+      </Button>
     </div>
   );
 }
@@ -728,9 +723,10 @@ const OrderCard = memo(function OrderCard({
       <hr className="ol-card__divider" />
 
       <div className="ol-card__actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text ol-card__open mt-touch"
+        <Button
+          variant="text"
+          compact
+          className="ol-card__open"
           onClick={(event) => {
             event.stopPropagation();
             open();
@@ -738,7 +734,7 @@ const OrderCard = memo(function OrderCard({
         >
           {OrderListViewTexts.openOrder}
           <MerchantIcon name="chevron" size={18} />
-        </button>
+        </Button>
         <_ListIcon
           tooltip={OrderListViewTexts.copyPhone}
           icon="copy"

@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
   OrderColors,
@@ -77,22 +78,16 @@ function askMeta(
           </p>
         </div>
         <div className="ov-alert__actions">
-          <button
-            type="button"
-            className="mt-button mt-button--text"
+          <Button
+            variant="text"
             onClick={() => dialog.close(false)}
             data-testid={`order-meta-${kind}-no`}
           >
             {retry ? P.cancel : P.keep}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
-            onClick={() => dialog.close(true)}
-            data-testid={`order-meta-${kind}-yes`}
-          >
+          </Button>
+          <Button onClick={() => dialog.close(true)} data-testid={`order-meta-${kind}-yes`}>
             {retry ? P.confirm : P.endYes}
-          </button>
+          </Button>
         </div>
       </div>
     ),

@@ -7,6 +7,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import { NO_TEXT_RANGE, TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import {
   type OrderBuildContext,
   type OrderDialog,
@@ -420,21 +421,12 @@ function askRelease(context: OrderBuildContext): Promise<boolean> {
         <h2 className="ov-alert__title">{DeliveryDialogTexts.releaseTitle}</h2>
         <p className="ov-text">{DeliveryDialogTexts.releaseText}</p>
         <div className="ov-alert__actions">
-          <button
-            type="button"
-            className="mt-button mt-button--text"
-            onClick={() => dialog.close(false)}
-          >
+          <Button variant="text" onClick={() => dialog.close(false)}>
             {DeliveryDialogTexts.keep}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
-            onClick={() => dialog.close(true)}
-            data-testid="order-delivery-release-yes"
-          >
+          </Button>
+          <Button onClick={() => dialog.close(true)} data-testid="order-delivery-release-yes">
             {DeliveryDialogTexts.letGo}
-          </button>
+          </Button>
         </div>
       </div>
     ),
@@ -600,67 +592,60 @@ function DeliveryDialog({
       {/* A tap decides what the form shows: moving the focus first would journal a frame and
           hold the button back while the tap is still under way. */}
       <div className="ov-alert__actions ov-row--wrap" {...pressKeepsFocus}>
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={busy || !controller.canCancelDelivery}
           onClick={() => void state.cancel()}
           data-testid="order-delivery-cancel"
         >
           {DeliveryDialogTexts.cancel}
-        </button>
-        <button
-          type="button"
-          className="mt-button"
+        </Button>
+        <Button
           disabled={busy || !canType || flushing || !state.changed}
           onClick={() => void state.save()}
           data-testid="order-delivery-save"
         >
           {busy ? DeliveryDialogTexts.saving : DeliveryDialogTexts.save}
-        </button>
+        </Button>
         {controller.state.storageBlocked && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={busy}
             onClick={() => void state.recover()}
             data-testid="order-delivery-recover"
           >
             {DeliveryDialogTexts.recover}
-          </button>
+          </Button>
         )}
         {!draft && !controller.state.storageBlocked && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={busy}
             onClick={() => dialog.close()}
             data-testid="order-delivery-back"
           >
             {DeliveryDialogTexts.back}
-          </button>
+          </Button>
         )}
         {draft?.state === "accepted" && !controller.state.storageBlocked && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={busy}
             onClick={() => void state.finish()}
             data-testid="order-delivery-finish"
           >
             {DeliveryDialogTexts.finish}
-          </button>
+          </Button>
         )}
         {frozen && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={busy}
             onClick={() => void state.release()}
             data-testid="order-delivery-release-start"
           >
             {DeliveryDialogTexts.release}
-          </button>
+          </Button>
         )}
       </div>
     </div>

@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import { orderMoney } from "../../core/order_money.ts";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
   type OrderBuildContext,
@@ -115,31 +116,29 @@ export function OrderPaymentBatchDialog({
           </>
         )}
         {(storedPending || controller.state.error !== null) && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined op-wide"
+          <Button
+            variant="outlined"
+            className="op-wide"
             disabled={controller.state.running}
             onClick={() => void controller.verifyOnly()}
             data-testid="order-payment-batch-check"
           >
             {OrderPaymentDialogTexts.checkOnly}
-          </button>
+          </Button>
         )}
       </div>
       <div className="op-actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={controller.state.running}
           onClick={() => void close()}
           data-testid="order-payment-batch-close"
         >
           {storedPending ? OrderPaymentDialogTexts.later : OrderPaymentDialogTexts.close}
-        </button>
+        </Button>
         {batch?.pending && (
-          <button
-            type="button"
-            className={`mt-button${shownAction === "reject" ? " op-danger" : ""}`}
+          <Button
+            className={shownAction === "reject" ? "op-danger" : undefined}
             disabled={!controller.canSend}
             onClick={() => void controller.send()}
             data-testid="order-payment-batch-primary"
@@ -149,7 +148,7 @@ export function OrderPaymentBatchDialog({
               : shownAction === "reject"
                 ? OrderPaymentDialogTexts.confirmReject
                 : OrderPaymentDialogTexts.confirm}
-          </button>
+          </Button>
         )}
       </div>
     </div>

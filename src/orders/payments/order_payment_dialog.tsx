@@ -2,6 +2,7 @@ import { useState } from "react";
 import { orderMoney } from "../../core/order_money.ts";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
@@ -197,9 +198,8 @@ export function OrderPaymentDialog({
             </p>
           )}
         {!storageOk && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={
               controller.running ||
               (controller.state.revoked && controller.state.unsettledWrite === null)
@@ -214,34 +214,32 @@ export function OrderPaymentDialog({
             {controller.state.unsettledWrite
               ? OrderPaymentDialogTexts.saveEarlier
               : OrderPaymentDialogTexts.reload}
-          </button>
+          </Button>
         )}
         {pending !== null && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined op-wide"
+          <Button
+            variant="outlined"
+            className="op-wide"
             disabled={controller.running || controller.state.revoked}
             onClick={() => void controller.recover()}
             data-testid="order-payment-check"
           >
             {OrderPaymentDialogTexts.checkOnly}
-          </button>
+          </Button>
         )}
       </div>
       <div className="op-actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!closable}
           onClick={() => void close()}
           data-testid="order-payment-close"
         >
           {pending !== null ? OrderPaymentDialogTexts.later : OrderPaymentDialogTexts.close}
-        </button>
+        </Button>
         {(pending !== null || prepared !== null) && (
-          <button
-            type="button"
-            className={`mt-button${reject ? " op-danger" : ""}`}
+          <Button
+            className={reject ? "op-danger" : undefined}
             disabled={
               pending !== null
                 ? !controller.canRetry
@@ -261,7 +259,7 @@ export function OrderPaymentDialog({
                 : walletMode
                   ? OrderPaymentDialogTexts.confirmWallet
                   : OrderPaymentDialogTexts.confirm}
-          </button>
+          </Button>
         )}
       </div>
     </div>

@@ -1,3 +1,4 @@
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { type OrderBuildContext, retainedOrderDialog } from "../../ui/kit/order_dialog.tsx";
 import { OrderViewTexts, type OriginalOrderViewShow } from "./original_order_view_controller.ts";
 
@@ -10,21 +11,12 @@ export const originalOrderDialogs: OriginalOrderViewShow = Object.freeze<Origina
           <h2 className="ov-alert__title">{OrderViewTexts.noteReleaseTitle}</h2>
           <p className="ov-text">{OrderViewTexts.noteReleaseText}</p>
           <div className="ov-alert__actions">
-            <button
-              type="button"
-              className="mt-button mt-button--text"
-              onClick={() => dialog.close(false)}
-            >
+            <Button variant="text" onClick={() => dialog.close(false)}>
               {OrderViewTexts.noteReleaseKeep}
-            </button>
-            <button
-              type="button"
-              className="mt-button"
-              onClick={() => dialog.close(true)}
-              data-testid="order-note-release-yes"
-            >
+            </Button>
+            <Button onClick={() => dialog.close(true)} data-testid="order-note-release-yes">
               {OrderViewTexts.noteReleaseYes}
-            </button>
+            </Button>
           </div>
         </div>
       ),
@@ -37,16 +29,10 @@ export const originalOrderDialogs: OriginalOrderViewShow = Object.freeze<Origina
           <h2 className="ov-alert__title">{OrderViewTexts.discardTitle}</h2>
           <p className="ov-text">{OrderViewTexts.discardText}</p>
           <div className="ov-alert__actions">
-            <button
-              type="button"
-              className="mt-button mt-button--text"
-              onClick={() => dialog.close(false)}
-            >
+            <Button variant="text" onClick={() => dialog.close(false)}>
               {OrderViewTexts.discardKeep}
-            </button>
-            <button type="button" className="mt-button" onClick={() => dialog.close(true)}>
-              {OrderViewTexts.discardYes}
-            </button>
+            </Button>
+            <Button onClick={() => dialog.close(true)}>{OrderViewTexts.discardYes}</Button>
           </div>
         </div>
       ),

@@ -5,6 +5,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import type { TextInputValue } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
@@ -173,15 +174,14 @@ export function OriginalOrderView({
         {editor.message !== null && (
           <>
             <p className="ov-text">{editor.message}</p>
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={editor.busy}
               onClick={view.run(() => editor.initialize())}
             >
               <MerchantIcon name="refresh" size={20} />
               {OrderViewTexts.retry}
-            </button>
+            </Button>
           </>
         )}
       </div>
@@ -841,16 +841,17 @@ function NotesCard({
           onPressed={!saving ? view.run(() => view.closeNotes()) : null}
         />
       )}
-      <button
-        type="button"
-        className="mt-button mt-button--text ov-note-toggle mt-touch"
+      <Button
+        variant="text"
+        compact
+        className="ov-note-toggle"
         data-testid="original-note-toggle"
         disabled={saving}
         aria-expanded={view.state.notesOpen}
         onClick={view.run(() => (view.state.notesOpen ? view.closeNotes() : view.openNotes()))}
       >
         {view.state.notesOpen ? "⌃" : "⌄"}
-      </button>
+      </Button>
       {view.state.notesOpen && (
         <div className="ov-column" data-testid="order-note-panel">
           <p className="ov-small ov-muted">{OrderViewTexts.notePrivate}</p>

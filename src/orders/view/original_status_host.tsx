@@ -1,6 +1,7 @@
 import { type CSSProperties, useLayoutEffect, useReducer } from "react";
 import { pressKeepsFocus } from "../../toolkit/focus_node.ts";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
   ORIGINAL_STATUS_COLORS,
@@ -119,16 +120,15 @@ function StatusFixedBar({
           <MerchantIcon name="chevron-down" size={18} />
         </button>
       </div>
-      <button
-        type="button"
-        className="mt-button ov-fixed-bar__save"
+      <Button
+        className="ov-fixed-bar__save"
         data-testid="original-fixed-save"
         disabled={!canSave}
         onClick={save}
       >
         <MerchantIcon name="refresh" size={20} />
         <span>{saveLabel}</span>
-      </button>
+      </Button>
     </div>
   );
 }
@@ -214,14 +214,9 @@ function StatusSheet({
             {message !== null && (
               <div className="ov-sheet__warning" role="alert">
                 <span>{StatusHostTexts.storeFailed}</span>
-                <button
-                  type="button"
-                  className="mt-button mt-button--text"
-                  disabled={busy}
-                  onClick={() => void host.retry(choice)}
-                >
+                <Button variant="text" disabled={busy} onClick={() => void host.retry(choice)}>
                   {StatusHostTexts.storeAgain}
-                </button>
+                </Button>
               </div>
             )}
           </>

@@ -1,4 +1,5 @@
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { ProductEditorFlow, ProductViewFlow, StockFlow } from "../product_hub_flows.ts";
@@ -73,37 +74,30 @@ export function CatalogListNotices(props: CatalogListNoticesProps) {
         </p>
       ))}
       {!controller.initialized && (
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          onClick={props.reinitialize}
-          data-testid="catalog-check-editor"
-        >
+        <Button variant="text" onClick={props.reinitialize} data-testid="catalog-check-editor">
           {ListNoticeTexts.checkEditor}
-        </button>
+        </Button>
       )}
       {!editor.opening && controller.loaded && editor.protected && <SavedDraftCard {...props} />}
       {!stock.ready && (
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={stock.loading}
           onClick={props.reinitialize}
           data-testid="catalog-check-stock"
         >
           {ListNoticeTexts.checkStock}
-        </button>
+        </Button>
       )}
       {!stock.routeOpen && stockWork?.protected === true && stockWork.productId !== null && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           onClick={() => props.openStockSheet(stockWork.productId!)}
           data-testid="catalog-stock-review"
         >
           <MerchantIcon name="inventory" size={18} />
           {ListNoticeTexts.stockReview}
-        </button>
+        </Button>
       )}
     </div>
   );
@@ -142,9 +136,7 @@ function SavedDraftCard(props: CatalogListNoticesProps) {
       </strong>
       <span>{text}</span>
       <div className="pb-wrap">
-        <button
-          type="button"
-          className="mt-button"
+        <Button
           disabled={!actionable}
           onClick={() =>
             controller.journalFailed
@@ -154,17 +146,16 @@ function SavedDraftCard(props: CatalogListNoticesProps) {
           data-testid="catalog-saved-draft-open"
         >
           {main}
-        </button>
+        </Button>
         {hasDraft && (
-          <button
-            type="button"
-            className="mt-button mt-button--text"
+          <Button
+            variant="text"
             disabled={!actionable}
             onClick={props.reviewDraft}
             data-testid="catalog-saved-draft-discard"
           >
             {ListNoticeTexts.discard}
-          </button>
+          </Button>
         )}
       </div>
     </div>
@@ -188,32 +179,21 @@ export function DraftReviewDialog({
         <span>{ListNoticeTexts.reviewText}</span>
       </div>
       <div className="pf-dialog__actions pb-wrap">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          onClick={() => answer(undefined)}
-          data-testid="catalog-draft-keep"
-        >
+        <Button variant="text" onClick={() => answer(undefined)} data-testid="catalog-draft-keep">
           {ListNoticeTexts.keep}
-        </button>
+        </Button>
         {startNew && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             onClick={() => answer("resume")}
             data-testid="catalog-draft-resume"
           >
             {ListNoticeTexts.openEarlier}
-          </button>
+          </Button>
         )}
-        <button
-          type="button"
-          className="mt-button"
-          onClick={() => answer("discard")}
-          data-testid="catalog-draft-discard"
-        >
+        <Button onClick={() => answer("discard")} data-testid="catalog-draft-discard">
           {startNew ? ListNoticeTexts.discardAndStart : ListNoticeTexts.discard}
-        </button>
+        </Button>
       </div>
     </div>
   );

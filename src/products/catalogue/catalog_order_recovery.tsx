@@ -1,6 +1,7 @@
 import { dialogRoute } from "../../toolkit/navigator.ts";
 import { useRootNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { CatalogOrderController } from "./catalog_order_controller.ts";
@@ -47,22 +48,16 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
             <span>{OrderRecoveryTexts.keepText}</span>
           </div>
           <div className="pf-dialog__actions">
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               onClick={() => self.pop(false)}
               data-testid="catalog-order-stay"
             >
               {OrderRecoveryTexts.stay}
-            </button>
-            <button
-              type="button"
-              className="mt-button"
-              onClick={() => self.pop(true)}
-              data-testid="catalog-order-keep-confirm"
-            >
+            </Button>
+            <Button onClick={() => self.pop(true)} data-testid="catalog-order-keep-confirm">
               {OrderRecoveryTexts.keepCurrent}
-            </button>
+            </Button>
           </div>
         </div>
       ),
@@ -79,9 +74,8 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
         </p>
       )}
       {(!controller.state.loaded || controller.state.storeFailed) && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={busy}
           onClick={() =>
             void (controller.state.storeFailed
@@ -91,21 +85,20 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
           data-testid="catalog-order-reopen"
         >
           {OrderRecoveryTexts.reopen}
-        </button>
+        </Button>
       )}
       {pending !== null && (
         <>
           <span>{OrderRecoveryTexts.unknown}</span>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={busy || controller.state.storeFailed}
             onClick={() => void controller.inspect()}
             data-testid="catalog-order-inspect"
           >
             <MerchantIcon name="refresh" size={18} />
             {OrderRecoveryTexts.inspect}
-          </button>
+          </Button>
         </>
       )}
       {pending !== null && inspected !== null && (
@@ -125,24 +118,18 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
             ))}
           </details>
           {controller.canRetry && (
-            <button
-              type="button"
-              className="mt-button"
-              onClick={() => void controller.retry()}
-              data-testid="catalog-order-retry"
-            >
+            <Button onClick={() => void controller.retry()} data-testid="catalog-order-retry">
               {OrderRecoveryTexts.retry}
-            </button>
+            </Button>
           )}
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={busy}
             onClick={() => void keep()}
             data-testid="catalog-order-keep"
           >
             {OrderRecoveryTexts.keep}
-          </button>
+          </Button>
         </>
       )}
       {busy && <div className="pf-progress" role="progressbar" />}

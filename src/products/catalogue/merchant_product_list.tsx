@@ -19,6 +19,7 @@ import type { Navigator } from "../../toolkit/navigator.ts";
 import { useNavigator, useRootNavigator } from "../../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { textScale } from "../../ui/kit/merchant_layout.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -608,9 +609,8 @@ export function MerchantProductList(props: MerchantProductListProps) {
         </button>
       )}
       {page?.canEdit === true && editor.available && (
-        <button
-          type="button"
-          className="mt-button pl-add"
+        <Button
+          className="pl-add"
           title={ProductListTexts.add}
           disabled={!interactive && !(controller.canRefresh && draftStamp)}
           onClick={() => {
@@ -621,7 +621,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
         >
           <MerchantIcon name="plus" size={20} />
           {!enlarged && ProductListTexts.add}
-        </button>
+        </Button>
       )}
     </div>
   );
@@ -713,9 +713,9 @@ export function MerchantProductList(props: MerchantProductListProps) {
       )}
       {selectionButton}
       {query.filtered && (
-        <button
-          type="button"
-          className="mt-button mt-button--text pl-clear-filters"
+        <Button
+          variant="text"
+          className="pl-clear-filters"
           disabled={!interactive}
           onClick={() =>
             change(new CatalogQuery({ perPage: query.perPage, brandId: query.brandId, page: 1 }))
@@ -723,7 +723,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
           data-testid="catalog-clear-filters"
         >
           {ProductListTexts.clearFilters}
-        </button>
+        </Button>
       )}
     </div>
   );
@@ -898,25 +898,23 @@ export function MerchantProductList(props: MerchantProductListProps) {
   const lastPage = page?.lastPage ?? 1;
   const pager = (query.page >= 2 || lastPage >= 2) && (
     <div className="pl-pager" data-testid="catalog-pager">
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={!interactive || controller.state.loading || query.page < 2}
         onClick={() => change(query.with({ page: query.page - 1 }))}
         data-testid="catalog-previous"
       >
         {ProductListTexts.previous}
-      </button>
+      </Button>
       <span data-testid="catalog-page">{`${query.page} / ${lastPage}`}</span>
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={!interactive || controller.state.loading || query.page >= lastPage}
         onClick={() => change(query.with({ page: query.page + 1 }))}
         data-testid="catalog-next"
       >
         {ProductListTexts.next}
-      </button>
+      </Button>
     </div>
   );
 

@@ -14,6 +14,7 @@ import { browserFrameSteps, type FrameSteps } from "../../toolkit/frame_steps.ts
 import { dialogRoute, type Route } from "../../toolkit/navigator.ts";
 import { useRootNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { catalogPageEvidence } from "../catalogue/catalog_evidence.ts";
@@ -422,41 +423,38 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
         </p>
       )}
       {(!controller.state.loaded || controller.state.broken) && kept === null && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={!idle}
           onClick={() => void controller.retryPersistence()}
           data-testid="catalog-bulk-check-store"
         >
           <MerchantIcon name="restore" size={18} />
           {BulkActionTexts.checkStore}
-        </button>
+        </Button>
       )}
       {saved?.pending != null && (
         <div className="pb-card" data-testid="catalog-bulk-pending">
           <strong>{BulkActionTexts.pendingTitle}</strong>
           <span>{BulkActionTexts.pendingText}</span>
           <div className="pb-wrap">
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={!controller.canRecover}
               onClick={() => void controller.recover()}
               data-testid="catalog-bulk-receipt"
             >
               <MerchantIcon name="file" size={18} />
               {BulkActionTexts.receipt}
-            </button>
+            </Button>
             {controller.canRetry && (
-              <button
-                type="button"
-                className="mt-button mt-button--outlined"
+              <Button
+                variant="outlined"
                 onClick={() => void controller.recover({ retry: true })}
                 data-testid="catalog-bulk-resend"
               >
                 {BulkActionTexts.resend}
-              </button>
+              </Button>
             )}
           </div>
         </div>
@@ -465,15 +463,15 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
       {shown && (
         <div className="pb-actions" data-testid="catalog-bulk-actions">
           {ACTIONS.filter(({ edit }) => (edit ? page.canEdit : page.canDelete)).map((entry) => (
-            <button
+            <Button
               key={entry.action}
-              type="button"
+              variant={entry.action === "activate" ? "filled" : "outlined"}
               className={
                 entry.action === "activate"
-                  ? "mt-button pb-tonal"
+                  ? "pb-tonal"
                   : entry.action === "delete"
-                    ? "mt-button mt-button--outlined pb-danger"
-                    : "mt-button mt-button--outlined"
+                    ? "pb-danger"
+                    : undefined
               }
               disabled={!actionsEnabled || state.current.busy}
               onClick={() => prepare(entry.action)}
@@ -481,17 +479,16 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
             >
               <MerchantIcon name={entry.icon} size={18} />
               {entry.label}
-            </button>
+            </Button>
           ))}
-          <button
-            type="button"
-            className="mt-button mt-button--text"
+          <Button
+            variant="text"
             disabled={!idle || !props.canClear}
             onClick={props.clearSelection}
             data-testid="catalog-bulk-clear"
           >
             {BulkActionTexts.clear}
-          </button>
+          </Button>
         </div>
       )}
     </div>
@@ -579,9 +576,8 @@ function RawCard({
       <span>{`${frame.selected.length}${BulkActionTexts.keptSelection}`}</span>
       <div className="pb-wrap">
         {controller.rawLocalRecovery ? (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={!idle}
             onClick={() =>
               void (context.isConfirmation
@@ -591,13 +587,12 @@ function RawCard({
             data-testid="catalog-bulk-raw-recover"
           >
             {BulkActionTexts.recoverKept}
-          </button>
+          </Button>
         ) : (
           (["apply", "cancel"] as const).map((decision) => (
-            <button
+            <Button
               key={decision}
-              type="button"
-              className="mt-button mt-button--outlined"
+              variant="outlined"
               disabled={!usable}
               onClick={() =>
                 void (context.isConfirmation
@@ -612,7 +607,7 @@ function RawCard({
               data-testid={`catalog-bulk-raw-${decision}`}
             >
               {decision === "apply" ? BulkActionTexts.seen : BulkActionTexts.unused}
-            </button>
+            </Button>
           ))
         )}
       </div>
@@ -656,22 +651,16 @@ function PlainDialog({
       <h2 className="pf-dialog__title">{dialogTitle(action)}</h2>
       <PlanLines action={action} plan={plan} />
       <div className="pf-dialog__actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          onClick={() => onAnswer(false)}
-          data-testid="catalog-bulk-not-now"
-        >
+        <Button variant="text" onClick={() => onAnswer(false)} data-testid="catalog-bulk-not-now">
           {BulkActionTexts.notNow}
-        </button>
-        <button
-          type="button"
-          className={action === "delete" ? "mt-button pb-danger-filled" : "mt-button"}
+        </Button>
+        <Button
+          className={action === "delete" ? "pb-danger-filled" : undefined}
           onClick={() => onAnswer(true)}
           data-testid="catalog-bulk-confirm"
         >
           {BulkActionTexts.confirm}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -718,36 +707,34 @@ function NativeDialog({
         </p>
       )}
       {(!bulk.state.loaded || bulk.state.broken) && idle && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined pb-dialog-recover"
+        <Button
+          variant="outlined"
+          className="pb-dialog-recover"
           onClick={() => void driver.recover()}
           data-testid="catalog-bulk-dialog-recover"
         >
           {BulkActionTexts.leaseRecover}
-        </button>
+        </Button>
       )}
       <div className="pf-dialog__actions">
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!live && !driver.pressFailed}
           onClick={() => (driver.pressFailed ? driver.dismiss() : void driver.choose(false))}
           data-testid="catalog-bulk-not-now"
           {...focusHandlers(driver.cancelFocus)}
         >
           {BulkActionTexts.notNow}
-        </button>
-        <button
-          type="button"
-          className={action === "delete" ? "mt-button pb-danger-filled" : "mt-button"}
+        </Button>
+        <Button
+          className={action === "delete" ? "pb-danger-filled" : undefined}
           disabled={!live}
           onClick={() => void driver.choose(true)}
           data-testid="catalog-bulk-confirm"
           {...focusHandlers(driver.confirmFocus)}
         >
           {BulkActionTexts.confirm}
-        </button>
+        </Button>
       </div>
     </div>
   );

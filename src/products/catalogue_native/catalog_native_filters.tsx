@@ -4,6 +4,7 @@ import { browserFrameSteps, type FrameSteps } from "../../toolkit/frame_steps.ts
 import { dialogRoute, Navigator, type Route } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button, type ButtonVariant } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { CatalogCategory } from "../catalogue/catalog_query.ts";
 import type {
@@ -160,35 +161,33 @@ export function CatalogNativeFilters({ field, categories, current, route, steps 
           disabled={!editable}
           onChoose={(value) => field._chooseFilter("per_page", value)}
         />
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!editable}
           onClick={() => field._chooseFilter("reset", "")}
           data-testid="catalog-filters-reset"
         >
           {CatalogFilterTexts.reset}
-        </button>
+        </Button>
         {bulk.state.error !== null && (
           <p className="pf-error mt-error-text" role="alert" data-testid="catalog-filters-error">
             <OutsideText text={bulk.state.error} />
           </p>
         )}
         {(!bulk.state.loaded || bulk.state.broken) && bulk.idle && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             onClick={() => void field._recoverFilter(isMounted)}
             data-testid="catalog-filters-recover"
           >
             {CatalogFilterTexts.recover}
-          </button>
+          </Button>
         )}
       </div>
       <div className="pf-dialog__actions">
         <FocusButton
           node={field.filterFocus.get("close")}
-          className="mt-button mt-button--text"
+          variant="text"
           disabled={!actionable}
           onPress={() => void field._finishFilter("cancel", isMounted)}
           testId="catalog-filters-close"
@@ -197,7 +196,7 @@ export function CatalogNativeFilters({ field, categories, current, route, steps 
         </FocusButton>
         <FocusButton
           node={field.filterFocus.get("apply")}
-          className="mt-button"
+          variant="filled"
           disabled={!actionable}
           onPress={() => void field._finishFilter("apply", isMounted)}
           testId="catalog-filters-apply"
@@ -265,23 +264,22 @@ function FilterChoice({
 
 function FocusButton({
   node,
-  className,
+  variant,
   disabled,
   onPress,
   testId,
   children,
 }: {
   node: FocusNode | undefined;
-  className: string;
+  variant: ButtonVariant;
   disabled: boolean;
   onPress: () => void;
   testId: string;
   children: string;
 }) {
   return (
-    <button
-      type="button"
-      className={className}
+    <Button
+      variant={variant}
       disabled={disabled}
       {...pressKeepsFocus}
       onClick={onPress}
@@ -289,6 +287,6 @@ function FocusButton({
       {...focusHandlers(node)}
     >
       {children}
-    </button>
+    </Button>
   );
 }

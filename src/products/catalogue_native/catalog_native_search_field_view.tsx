@@ -3,6 +3,7 @@ import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
@@ -60,15 +61,14 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
         )}
         {field.showsRecovery && <RecoveryButton onPress={() => void field.recover()} />}
         {field.showsLeaseRecovery && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={field.bulkLease?.recover == null}
             onClick={() => field.bulkLease?.recover?.()}
             data-testid="catalog-search-lease-recover"
           >
             {SearchFieldTexts.leaseRecover}
-          </button>
+          </Button>
         )}
       </div>
     );
@@ -91,9 +91,9 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
             />
           </div>
         </SearchLeaf>
-        <button
-          type="button"
-          className="mt-button mt-button--text ps-field__apply"
+        <Button
+          variant="text"
+          className="ps-field__apply"
           title={field.applyTooltip}
           aria-label={field.applyTooltip}
           disabled={!field.commitEnabled}
@@ -104,18 +104,17 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
         >
           <MerchantIcon name="arrow" size={20} />
           <span className="ps-field__apply-label">{field.applyLabel}</span>
-        </button>
+        </Button>
       </div>
       {field.owned && (
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!field.commitEnabled}
           onClick={() => void field.cancel()}
           data-testid="catalog-search-cancel"
         >
           {field.cancelText}
-        </button>
+        </Button>
       )}
       {field.showsRecovery && <RecoveryButton onPress={() => void field.recover()} />}
     </div>
@@ -124,14 +123,9 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
 
 function RecoveryButton({ onPress }: { onPress: () => void }) {
   return (
-    <button
-      type="button"
-      className="mt-button mt-button--outlined"
-      onClick={onPress}
-      data-testid="catalog-search-recover"
-    >
+    <Button variant="outlined" onClick={onPress} data-testid="catalog-search-recover">
       {SearchFieldTexts.recover}
-    </button>
+    </Button>
   );
 }
 

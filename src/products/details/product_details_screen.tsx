@@ -9,6 +9,7 @@ import type { Navigator } from "../../toolkit/navigator.ts";
 import { useNavigator, useRootNavigator, useRoute } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
@@ -196,23 +197,23 @@ export function ProductDetailsScreen({
   errorCard("stock-message", stock.message);
   if (!stock.ready) {
     blocks.push(
-      <button
+      <Button
         key="check-draft"
-        type="button"
-        className="mt-button mt-button--outlined pd-wide"
+        variant="outlined"
+        className="pd-wide"
         disabled={stock.loading}
         onClick={() => void start()}
         data-testid="details-check-stock"
       >
         {T.checkDraft}
-      </button>,
+      </Button>,
     );
     if (stock.unreadable !== null) {
       blocks.push(
-        <button
+        <Button
           key="discard"
-          type="button"
-          className="mt-button mt-button--outlined pd-wide"
+          variant="outlined"
+          className="pd-wide"
           disabled={stock.loading}
           onClick={() => {
             void askStockQuestion(rootNavigator, "discard", {
@@ -226,7 +227,7 @@ export function ProductDetailsScreen({
           data-testid="details-discard-stock"
         >
           {T.discardButton}
-        </button>,
+        </Button>,
       );
     }
   }
@@ -246,17 +247,17 @@ export function ProductDetailsScreen({
     );
     if (canEdit && !details.stock.readonly) {
       blocks.push(
-        <button
+        <Button
           key="copy"
-          type="button"
-          className="mt-button mt-button--outlined pd-wide"
+          variant="outlined"
+          className="pd-wide"
           disabled={editBlocked}
           onClick={() => void edit(true)}
           data-testid="details-copy-product"
         >
           <MerchantIcon name="copy" />
           {T.copy}
-        </button>,
+        </Button>,
       );
     }
     blocks.push(
@@ -294,27 +295,24 @@ export function ProductDetailsScreen({
           </div>
         )}
         <div className={!canEdit || stacked ? "pd-actions" : "pd-actions pd-actions--row"}>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={editing || stock.routeOpen}
             onClick={() => void openStock()}
             data-testid="details-stock"
           >
             <MerchantIcon name="inventory" />
             {`${T.stock}${details.stock.total}`}
-          </button>
+          </Button>
           {canEdit && (
-            <button
-              type="button"
-              className="mt-button"
+            <Button
               disabled={editBlocked}
               onClick={() => void edit(false)}
               data-testid="details-edit-product"
             >
               <MerchantIcon name="edit" />
               {T.edit}
-            </button>
+            </Button>
           )}
         </div>
       </section>,

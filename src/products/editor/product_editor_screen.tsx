@@ -16,6 +16,7 @@ import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
@@ -172,27 +173,25 @@ export function ProductEditorFooter({
 }: ProductEditorFooterProps) {
   const stacked = width < FOOTER_STACK_BELOW || 14 * textScale > 20;
   const draftButton = (
-    <button
-      type="button"
-      className="mt-button mt-button--outlined"
+    <Button
+      variant="outlined"
       disabled={!draftEnabled}
       onClick={onDraft}
       data-testid="quick-product-draft"
     >
       {EditorPageTexts.keepDraft}
-    </button>
+    </Button>
   );
   const saveButton = (
-    <button
-      type="button"
-      className="mt-button pe-footer__save"
+    <Button
+      className="pe-footer__save"
       disabled={!saveEnabled}
       onClick={onSave}
       data-testid="quick-product-save"
     >
       <MerchantIcon name="check" size={20} />
       {label}
-    </button>
+    </Button>
   );
   return (
     <footer className="pe-footer" data-testid="product-editor-footer">
@@ -441,21 +440,12 @@ function EditorPage({
                 testId="product-clone-dialog"
                 actions={
                   <>
-                    <button
-                      type="button"
-                      className="mt-button mt-button--text"
-                      onClick={() => dialog.close(false)}
-                    >
+                    <Button variant="text" onClick={() => dialog.close(false)}>
                       {EditorPageTexts.cancel}
-                    </button>
-                    <button
-                      type="button"
-                      className="mt-button"
-                      onClick={() => dialog.close(true)}
-                      data-testid="product-clone-yes"
-                    >
+                    </Button>
+                    <Button onClick={() => dialog.close(true)} data-testid="product-clone-yes">
                       {EditorPageTexts.cloneYes}
-                    </button>
+                    </Button>
                   </>
                 }
               >
@@ -488,21 +478,12 @@ function EditorPage({
               testId="product-adopt-dialog"
               actions={
                 <>
-                  <button
-                    type="button"
-                    className="mt-button mt-button--text"
-                    onClick={() => dialog.close(false)}
-                  >
+                  <Button variant="text" onClick={() => dialog.close(false)}>
                     {EditorPageTexts.adoptStay}
-                  </button>
-                  <button
-                    type="button"
-                    className="mt-button"
-                    onClick={() => dialog.close(true)}
-                    data-testid="product-adopt-yes"
-                  >
+                  </Button>
+                  <Button onClick={() => dialog.close(true)} data-testid="product-adopt-yes">
                     {EditorPageTexts.adoptYes}
-                  </button>
+                  </Button>
                 </>
               }
             >
@@ -536,21 +517,15 @@ function EditorPage({
             testId="product-journal-discard-dialog"
             actions={
               <>
-                <button
-                  type="button"
-                  className="mt-button mt-button--text"
-                  onClick={() => dialog.close(false)}
-                >
+                <Button variant="text" onClick={() => dialog.close(false)}>
                   {EditorPageTexts.discardKeep}
-                </button>
-                <button
-                  type="button"
-                  className="mt-button"
+                </Button>
+                <Button
                   onClick={() => dialog.close(true)}
                   data-testid="product-journal-discard-yes"
                 >
                   {EditorPageTexts.discardYes}
-                </button>
+                </Button>
               </>
             }
           >
@@ -638,31 +613,28 @@ function EditorPage({
   }
   if (failure !== null) {
     const button = recoverable ? (
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={controller.state.busy}
         onClick={() => void latest.current.discardUnreadable()}
         data-testid="product-journal-discard"
       >
         <MerchantIcon name="delete" size={18} />
         {EditorPageTexts.discardOpen}
-      </button>
+      </Button>
     ) : controller.state.verificationRequired ? (
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={controller.state.busy}
         onClick={() => void latest.current.verifyDraft()}
         data-testid="product-verify-draft"
       >
         <MerchantIcon name="lock-reset" size={18} />
         {EditorPageTexts.verifyDraft}
-      </button>
+      </Button>
     ) : document === null || controller.state.serverChanged ? (
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={controller.state.busy}
         onClick={() =>
           void controller.open(controller.state.loaded ? controller.state.productId : productId)
@@ -671,7 +643,7 @@ function EditorPage({
       >
         <MerchantIcon name="refresh" size={18} />
         {EditorPageTexts.currentProduct}
-      </button>
+      </Button>
     ) : null;
     body.push(
       <ProductEditorCard
@@ -711,39 +683,36 @@ function EditorPage({
         testId="product-pending-save"
       >
         <p className="pe-text">{EditorPageTexts.pendingText}</p>
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={disabled}
           onClick={() => void controller.recover()}
           data-testid="product-pending-check"
         >
           {EditorPageTexts.checkOnly}
-        </button>
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        </Button>
+        <Button
+          variant="outlined"
           disabled={disabled}
           onClick={() => void controller.recover({ retry: true })}
           data-testid="product-pending-retry"
         >
           {EditorPageTexts.retry}
-        </button>
+        </Button>
       </ProductEditorCard>,
     );
   }
   if (controller.state.serverChanged && controller.state.serverReview !== null && !pending) {
     body.push(
-      <button
+      <Button
         key="adopt"
-        type="button"
-        className="mt-button pe-wide"
+        className="pe-wide"
         disabled={controller.state.busy}
         onClick={() => void latest.current.adopt()}
         data-testid="product-adopt"
       >
         {EditorPageTexts.adoptButton}
-      </button>,
+      </Button>,
     );
   }
   if (document !== null) {
@@ -762,17 +731,17 @@ function EditorPage({
     }
     if (document.id !== null && !document.resellLinked) {
       body.push(
-        <button
+        <Button
           key="clone"
-          type="button"
-          className="mt-button mt-button--outlined pe-wide"
+          variant="outlined"
+          className="pe-wide"
           disabled={!controller.canClone || page.cloning}
           onClick={() => void latest.current.clone()}
           data-testid="product-clone-primary"
         >
           <MerchantIcon name="copy" size={20} />
           {EditorPageTexts.clone}
-        </button>,
+        </Button>,
       );
     }
     body.push(
@@ -856,15 +825,14 @@ function EditorPage({
           backDisabled={closingControls}
           backTestId="product-editor-back"
           actions={
-            <button
-              type="button"
-              className="mt-button mt-button--text"
+            <Button
+              variant="text"
               disabled={closingControls}
               onClick={() => latest.current.close()}
               data-testid="product-editor-cancel"
             >
               {EditorPageTexts.cancel}
-            </button>
+            </Button>
           }
         />
         <hr className="pe-divider pe-divider--flush" />

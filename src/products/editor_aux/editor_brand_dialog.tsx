@@ -4,6 +4,7 @@ import { FormatException } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
 import type { Listenable } from "../../toolkit/change_notifier.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import {
@@ -157,25 +158,22 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
       testId="product-brand-dialog"
       actions={
         <>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={!actionable}
             onClick={() => close()}
             data-testid="product-brand-close"
           >
             {EditorBrandTexts.close}
-          </button>
+          </Button>
           {!uncertain && (
-            <button
-              type="button"
-              className="mt-button"
+            <Button
               disabled={!actionable || !controller.brandEditable || !brandNameSendable(name)}
               onClick={() => void create()}
               data-testid="product-brand-create"
             >
               {EditorBrandTexts.create}
-            </button>
+            </Button>
           )}
         </>
       }
@@ -193,54 +191,51 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
             <p className="pe-text" data-testid="product-brand-uncertain">
               {EditorBrandTexts.uncertain}
             </p>
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={!actionable}
               onClick={() => void refresh()}
               data-testid="product-brand-list"
             >
               {EditorBrandTexts.list}
-            </button>
+            </Button>
             {/* A brand whose ending cannot be recorded would hold the draft forever. */}
             {controller.freshBrandChoices.filter(recordableBrand).map((choice) => (
-              <button
+              <Button
                 key={choice.id}
-                type="button"
-                className="mt-button mt-button--outlined"
+                variant="outlined"
                 disabled={!actionable}
                 onClick={() => void choose(choice)}
                 data-testid={`product-brand-choice-${choice.id}`}
               >
                 <OutsideText text={choice.name} />
-              </button>
+              </Button>
             ))}
             {draft.state === "claimed" && controller.brandListRead && (
               <>
                 <p className="pe-text pe-text--muted">{EditorBrandTexts.giveUpNote}</p>
-                <button
-                  type="button"
-                  className="mt-button mt-button--text pe-danger"
+                <Button
+                  variant="text"
+                  className="pe-danger"
                   disabled={!actionable}
                   onClick={() => close(() => controller.giveUpBrand())}
                   data-testid="product-brand-give-up"
                 >
                   {EditorBrandTexts.giveUp}
-                </button>
+                </Button>
               </>
             )}
           </>
         )}
         {controller.verificationRequired && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={controller.busy || controller.revoked || controller.disposed}
             onClick={() => void controller.reloadPrivateDraft()}
             data-testid="product-brand-recheck"
           >
             {EditorBrandTexts.recheck}
-          </button>
+          </Button>
         )}
         {failure !== null && failure !== "" && (
           <p className="pe-error" role="alert" data-testid="product-brand-error">

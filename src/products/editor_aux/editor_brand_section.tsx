@@ -3,6 +3,7 @@ import "./editor_aux.css";
 import { base64Decode } from "../../base/bytes.ts";
 import type { JsonObject } from "../../base/json.ts";
 import type { PublicImages } from "../../core/public_images.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { LocalPicture } from "../editor_options/product_editor_gallery.tsx";
@@ -33,25 +34,23 @@ export function EditorBrandButtons({
 }: EditorBrandButtonsProps) {
   return (
     <div className="pe-brand-buttons">
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={!canCreate}
         onClick={onCreate}
         data-testid="product-brand-new"
       >
         {draftOpen ? EditorBrandTexts.resume : EditorBrandTexts.title}
-      </button>
+      </Button>
       {brandsStale && (
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!canRefresh}
           onClick={onRefresh}
           data-testid="product-brand-refresh"
         >
           {EditorBrandTexts.refreshPage}
-        </button>
+        </Button>
       )}
     </div>
   );
@@ -97,38 +96,35 @@ export function EditorBrandLogo({
           )}
         </div>
       )}
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={!canEdit}
         onClick={onPick}
         data-testid="product-brand-logo-pick"
       >
         <MerchantIcon name="add-photo" size={18} />
         {shown !== null ? EditorBrandTexts.logoChange : EditorBrandTexts.logoAdd}
-      </button>
+      </Button>
       {shown !== null && (
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!canEdit}
           onClick={() => onChange(withoutPickedLogo(draft, true))}
           data-testid="product-brand-logo-remove"
         >
           <MerchantIcon name="delete" size={18} />
           {EditorBrandTexts.logoRemove}
-        </button>
+        </Button>
       )}
       {canKeepPrevious && (
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!canEdit}
           onClick={() => onChange(withoutPickedLogo(draft, false))}
           data-testid="product-brand-logo-keep"
         >
           {EditorBrandTexts.logoKeep}
-        </button>
+        </Button>
       )}
     </div>
   );

@@ -17,6 +17,7 @@ import { type Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { EditorDialogFrame } from "../editor/editor_dialog.tsx";
@@ -227,9 +228,8 @@ export function DescriptionField({
       />
       {dialog !== null && editorText(dialog.data.get("field")) === field && (
         <div className="pe-pending" data-testid={`description-dialog-pending-${field}`}>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={!controller.canResolveDescriptionDialog}
             onClick={() =>
               descriptionAction(() =>
@@ -239,7 +239,7 @@ export function DescriptionField({
           >
             <MerchantIcon name="edit" size={18} />
             {EditorDescriptionTexts.resumeDialog}
-          </button>
+          </Button>
         </div>
       )}
       {image !== null && image.field === field && (
@@ -252,9 +252,8 @@ export function DescriptionField({
                 : EditorDescriptionTexts.imageOther}
           </p>
           {image.state === "prepared" && (
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={!imageReady}
               onClick={() =>
                 descriptionAction(() => controller.submitPreparedDescriptionImage(auxiliary))
@@ -263,24 +262,22 @@ export function DescriptionField({
             >
               <MerchantIcon name="download" size={18} />
               {EditorDescriptionTexts.imageSend}
-            </button>
+            </Button>
           )}
           {image.state === "returned" && (
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={!imageReady}
               onClick={() => descriptionAction(() => controller.finishDescriptionImage(true))}
               data-testid={`description-image-insert-${field}`}
             >
               <MerchantIcon name="add-photo" size={18} />
               {EditorDescriptionTexts.imageInsert}
-            </button>
+            </Button>
           )}
           {image.state === "claimed" && controller.abandonDescriptionImage && (
-            <button
-              type="button"
-              className="mt-button mt-button--text"
+            <Button
+              variant="text"
               disabled={!controller.canResolveDescriptionImage}
               onClick={() =>
                 descriptionAction(async () => {
@@ -291,18 +288,17 @@ export function DescriptionField({
               data-testid={`description-image-abandon-${field}`}
             >
               {EditorDescriptionTexts.imageAbandon}
-            </button>
+            </Button>
           )}
           {image.state !== "claimed" && (
-            <button
-              type="button"
-              className="mt-button mt-button--text"
+            <Button
+              variant="text"
               disabled={!controller.canResolveDescriptionImage}
               onClick={() => descriptionAction(() => controller.finishDescriptionImage(false))}
               data-testid={`description-image-drop-${field}`}
             >
               {EditorDescriptionTexts.imageDrop}
-            </button>
+            </Button>
           )}
         </div>
       )}
@@ -325,21 +321,12 @@ async function confirmAbandon(host: DescriptionDialogHost): Promise<boolean> {
         testId="description-image-abandon-dialog"
         actions={
           <>
-            <button
-              type="button"
-              className="mt-button mt-button--text"
-              onClick={() => close(false)}
-            >
+            <Button variant="text" onClick={() => close(false)}>
               {EditorDescriptionTexts.imageAbandonKeep}
-            </button>
-            <button
-              type="button"
-              className="mt-button"
-              onClick={() => close(true)}
-              data-testid="description-image-abandon-yes"
-            >
+            </Button>
+            <Button onClick={() => close(true)} data-testid="description-image-abandon-yes">
               {EditorDescriptionTexts.imageAbandon}
-            </button>
+            </Button>
           </>
         }
       >
@@ -382,24 +369,22 @@ export function DescriptionSummary({
       icon="edit-note"
       testId="product-description-summary"
     >
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={controller.busy}
         onClick={onOpen}
         data-testid="product-open-description"
       >
         <MerchantIcon name="edit" size={18} />
         {pending ? EditorDescriptionTexts.resume : EditorDescriptionTexts.write}
-      </button>
+      </Button>
       {text !== "" && (
         <p className="pe-text pe-description-summary__text" data-testid="product-description-text">
           <OutsideText text={text} />
         </p>
       )}
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={!controller.canOpenCopy || name.trim() === ""}
         onClick={onCopy}
         data-testid="product-ai-copy"
@@ -407,7 +392,7 @@ export function DescriptionSummary({
       >
         <MerchantIcon name="spark" size={18} />
         {EditorDescriptionTexts.ai}
-      </button>
+      </Button>
     </ProductEditorCard>
   );
 }
@@ -425,15 +410,14 @@ export function DescriptionPageBody({
   return (
     <div className="pe-description-page" data-testid="product-description-page">
       {children}
-      <button
-        type="button"
-        className="mt-button pe-description-page__save"
+      <Button
+        className="pe-description-page__save"
         disabled={!canSave}
         onClick={onSave}
         data-testid="product-description-save"
       >
         {EditorDescriptionTexts.save}
-      </button>
+      </Button>
     </div>
   );
 }

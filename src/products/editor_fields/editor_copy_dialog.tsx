@@ -3,6 +3,7 @@ import "../editor_aux/editor_aux.css";
 import { FormatException } from "../../base/failures.ts";
 import type { Listenable } from "../../toolkit/change_notifier.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import {
@@ -183,15 +184,14 @@ export function EditorCopyDialog({
       title={EditorCopyDialogTexts.title}
       testId="product-ai-copy-dialog"
       actions={
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={closing || !idle}
           onClick={() => void close()}
           data-testid="product-ai-copy-close"
         >
           {EditorCopyDialogTexts.close}
-        </button>
+        </Button>
       }
     >
       <div className="pe-copy-dialog">
@@ -226,15 +226,13 @@ export function EditorCopyDialog({
           ))}
         </div>
         {draft?.state === "editing" && (
-          <button
-            type="button"
-            className="mt-button"
+          <Button
             disabled={!editable || controller.serverChanged}
             onClick={() => void generate()}
             data-testid="product-ai-copy-generate"
           >
             {EditorCopyDialogTexts.generate}
-          </button>
+          </Button>
         )}
         {draft?.state === "claimed" && (
           <>
@@ -242,15 +240,15 @@ export function EditorCopyDialog({
               {EditorCopyDialogTexts.uncertain}
             </p>
             <p className="pe-text pe-text--muted">{EditorCopyDialogTexts.giveUpNote}</p>
-            <button
-              type="button"
-              className="mt-button mt-button--text pe-danger"
+            <Button
+              variant="text"
+              className="pe-danger"
               disabled={closing || !idle || controller.verificationRequired}
               onClick={() => void giveUp()}
               data-testid="product-ai-copy-give-up"
             >
               {EditorCopyDialogTexts.giveUp}
-            </button>
+            </Button>
           </>
         )}
         {failure !== null && failure !== "" && (
@@ -259,15 +257,14 @@ export function EditorCopyDialog({
           </p>
         )}
         {controller.verificationRequired && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={closing || !idle}
             onClick={() => void controller.reloadPrivateDraft()}
             data-testid="product-ai-copy-recheck"
           >
             {EditorCopyDialogTexts.recheck}
-          </button>
+          </Button>
         )}
         {result !== null && (
           <div className="pe-copy-result" data-testid="product-ai-copy-result">
@@ -283,15 +280,14 @@ export function EditorCopyDialog({
                 <OutsideText text={value} />
               </p>
             ))}
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={closing || !controller.copyCanApply}
               onClick={() => void apply()}
               data-testid="product-ai-copy-apply"
             >
               {EditorCopyDialogTexts.apply}
-            </button>
+            </Button>
           </div>
         )}
         {controller.busy && <div className="pe-progress" role="progressbar" />}
@@ -326,24 +322,21 @@ export function EditorCopyConfirmation({
       title={EditorCopyDialogTexts.confirmTitle}
       actions={
         <>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={!live}
             onClick={() => dialog.close(false)}
             data-testid="product-ai-copy-confirm-cancel"
           >
             {EditorCopyDialogTexts.cancel}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
+          </Button>
+          <Button
             disabled={!live}
             onClick={() => dialog.close(true)}
             data-testid="product-ai-copy-confirm"
           >
             {EditorCopyDialogTexts.confirm}
-          </button>
+          </Button>
         </>
       }
     >

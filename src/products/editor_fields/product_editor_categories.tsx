@@ -2,6 +2,7 @@ import { useCallback, useMemo, useRef, useState } from "react";
 import { foldBengali } from "../../base/bengali_fold.ts";
 import type { JsonObject } from "../../base/json.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
@@ -187,24 +188,21 @@ function CategoryDialog({
       testId="product-category-select"
       actions={
         <>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={closing || !live}
             onClick={() => void finish(false)}
             data-testid="product-category-cancel"
           >
             {CategoryDialogTexts.cancel}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
+          </Button>
+          <Button
             disabled={closing || !live}
             onClick={() => void finish(true)}
             data-testid="product-category-keep"
           >
             {CategoryDialogTexts.keep}
-          </button>
+          </Button>
         </>
       }
     >
@@ -214,14 +212,13 @@ function CategoryDialog({
         </p>
       )}
       {controller.state.verificationRequired && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={controller.state.busy || !live}
           onClick={() => void controller.reloadPrivateDraft()}
         >
           {CategoryDialogTexts.recover}
-        </button>
+        </Button>
       )}
       <label className="pe-search">
         <MerchantIcon name="search" size={18} />

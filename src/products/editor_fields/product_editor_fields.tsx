@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { JsonNumber, type JsonObject, type JsonValue } from "../../base/json.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
@@ -459,9 +460,8 @@ export function InformationCard({
       {(controller.state.nested.category_selection ?? null) !== null && (
         <p className="pe-muted">{EditorFieldTexts.selectionOpen}</p>
       )}
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={!controller.canOpenCategories}
         onClick={() =>
           void (
@@ -471,18 +471,17 @@ export function InformationCard({
         data-testid="product-categories"
       >
         {shown.length > 0 ? CategoryDialogTexts.change : CategoryDialogTexts.choose}
-      </button>
+      </Button>
       {categories && (
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!controller.canEdit}
           onClick={() => void categories.create()}
           data-testid="product-category-create"
         >
           <MerchantIcon name="plus" size={18} />
           {CategoryDialogTexts.create}
-        </button>
+        </Button>
       )}
       {(shown.length > 1 || (shown.length === 1 && primary === "")) && (
         <EditorChoiceControl
@@ -630,9 +629,9 @@ export function SpecificationsCard({ section }: { section: EditorSection }) {
               section.field("spec_values", stringList(valuesNow));
             }}
           />
-          <button
-            type="button"
-            className="mt-button mt-button--text pe-left"
+          <Button
+            variant="text"
+            className="pe-left"
             disabled={!enabled}
             onClick={() => {
               const now = current();
@@ -644,12 +643,12 @@ export function SpecificationsCard({ section }: { section: EditorSection }) {
             }}
           >
             {EditorFieldTexts.specRemove}
-          </button>
+          </Button>
         </div>
       ))}
-      <button
-        type="button"
-        className="mt-button mt-button--text pe-left"
+      <Button
+        variant="text"
+        className="pe-left"
         disabled={!enabled}
         onClick={() => {
           const now = current();
@@ -659,7 +658,7 @@ export function SpecificationsCard({ section }: { section: EditorSection }) {
       >
         <MerchantIcon name="plus" size={18} />
         {EditorFieldTexts.specAdd}
-      </button>
+      </Button>
     </ProductEditorCard>
   );
 }
@@ -806,17 +805,12 @@ function QuickTextDialogBody({
       testId={`quick-text-${use.key}`}
       actions={
         <>
-          <button type="button" className="mt-button mt-button--text" onClick={() => onClose()}>
+          <Button variant="text" onClick={() => onClose()}>
             {EditorFieldTexts.cancel}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
-            disabled={!accepted}
-            onClick={() => onClose(trimmed)}
-          >
+          </Button>
+          <Button disabled={!accepted} onClick={() => onClose(trimmed)}>
             {EditorFieldTexts.ok}
-          </button>
+          </Button>
         </>
       }
     >

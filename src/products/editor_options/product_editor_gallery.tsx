@@ -11,6 +11,7 @@ import {
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
   type DecodedPicture,
@@ -207,13 +208,9 @@ export function ProductEditorGallery({
           <div className="pe-preview" data-testid="product-gallery-preview">
             <ZoomFrame>{image(photo, "contain", true, { width: 320, height: 400 })}</ZoomFrame>
             <div className="pe-dialog__actions">
-              <button
-                type="button"
-                className="mt-button mt-button--text"
-                onClick={() => dialog.close()}
-              >
+              <Button variant="text" onClick={() => dialog.close()}>
                 {GalleryTexts.close}
-              </button>
+              </Button>
             </div>
           </div>
         ),
@@ -230,16 +227,10 @@ export function ProductEditorGallery({
             testId="product-gallery-remove"
             actions={
               <>
-                <button
-                  type="button"
-                  className="mt-button mt-button--outlined"
-                  onClick={() => dialog.close(false)}
-                >
+                <Button variant="outlined" onClick={() => dialog.close(false)}>
                   {GalleryTexts.keep}
-                </button>
-                <button type="button" className="mt-button" onClick={() => dialog.close(true)}>
-                  {GalleryTexts.confirmRemove}
-                </button>
+                </Button>
+                <Button onClick={() => dialog.close(true)}>{GalleryTexts.confirmRemove}</Button>
               </>
             }
           >
@@ -276,16 +267,16 @@ export function ProductEditorGallery({
                 {GalleryTexts.primary}
               </span>
             ) : (
-              <button
-                type="button"
-                className="mt-button mt-button--outlined pe-small"
+              <Button
+                variant="outlined"
+                className="pe-small"
                 disabled={!canEdit}
                 onClick={() => makePrimary(selected)}
                 data-testid="product-gallery-make-primary"
               >
                 <MerchantIcon name="star" size={16} />
                 {GalleryTexts.makePrimary}
-              </button>
+              </Button>
             )}
             <button
               type="button"
@@ -323,9 +314,9 @@ export function ProductEditorGallery({
         </>
       )}
       {photos.length < EDITOR_MOST_PHOTOS && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined pe-wide"
+        <Button
+          variant="outlined"
+          className="pe-wide"
           disabled={!canEdit || picker === null}
           onClick={() => {
             if (picker) void controller.pickPhotos(picker);
@@ -334,18 +325,18 @@ export function ProductEditorGallery({
         >
           <MerchantIcon name="add-photo" size={20} />
           {GalleryTexts.add}
-        </button>
+        </Button>
       )}
-      <button
-        type="button"
-        className="mt-button mt-button--text pe-left"
+      <Button
+        variant="text"
+        className="pe-left"
         disabled={!canEdit}
         onClick={onVideo}
         data-testid="ভিডিও যোগ"
       >
         <MerchantIcon name="video" size={20} />
         {hasVideo ? GalleryTexts.videoEdit : GalleryTexts.videoAdd}
-      </button>
+      </Button>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { JsonObject as JsonMap, type JsonObject } from "../../base/json.ts";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText, OutsideTexts } from "../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import {
@@ -97,24 +98,21 @@ function FinishButtons({
 }) {
   return (
     <>
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={!may("cancel")}
         onClick={() => void finish("cancel")}
         data-testid={`${testId}-cancel`}
       >
         {OptionDialogTexts.cancel}
-      </button>
-      <button
-        type="button"
-        className="mt-button"
+      </Button>
+      <Button
         disabled={!may("apply")}
         onClick={() => void finish("apply")}
         data-testid={`${testId}-apply`}
       >
         {apply}
-      </button>
+      </Button>
     </>
   );
 }
@@ -239,24 +237,21 @@ function OptionEditor({
       testId="product-option-editor"
       actions={
         <>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={!canResolve || (draft.state === "accepted" && draft.action !== "cancel")}
             onClick={() => void finish("cancel")}
             data-testid="option-cancel"
           >
             {OptionDialogTexts.cancel}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
+          </Button>
+          <Button
             disabled={!canResolve || controller.state.optionNested !== null}
             onClick={() => void finish(action === "remove" ? "remove" : action)}
             data-testid="option-apply"
           >
             {action === "remove" ? OptionDialogTexts.removeAction : OptionDialogTexts.apply}
-          </button>
+          </Button>
         </>
       }
     >
@@ -272,15 +267,14 @@ function OptionEditor({
         </>
       )}
       {context.row.has("color_code") && field("color_code", OptionDialogTexts.colorCode, false)}
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={!enabled}
         onClick={() => void photo()}
         data-testid="option-photo"
       >
         {OptionDialogTexts.photo}
-      </button>
+      </Button>
       {draft.photo !== "original" && (
         <p className="pe-muted">
           {draft.photo === "none" ? OptionDialogTexts.noPhoto : OptionDialogTexts.galleryPhoto}
@@ -309,28 +303,26 @@ function OptionEditor({
         </label>
       )}
       {!context.combination && context.index !== null && (
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           disabled={!enabled}
           onClick={() => void remove()}
           data-testid="option-remove"
         >
           {OptionDialogTexts.remove}
-        </button>
+        </Button>
       )}
       <Progress busy={controller.state.busy} />
       <ErrorText text={controller.state.error} />
       {controller.state.verificationRequired && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={controller.state.busy}
           onClick={() => void recover()}
           data-testid="option-recover"
         >
           {OptionDialogTexts.recover}
-        </button>
+        </Button>
       )}
     </EditorDialogFrame>
   );
@@ -369,23 +361,20 @@ function RemoveConfirmation({
       title={OptionDialogTexts.removeTitle}
       actions={
         <>
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             disabled={!controller.optionEditable}
             onClick={() => dialog.close(false)}
           >
             {OptionDialogTexts.keep}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
+          </Button>
+          <Button
             disabled={!controller.canResolveOption}
             onClick={() => void confirm()}
             data-testid="option-remove-confirm"
           >
             {OptionDialogTexts.removeAction}
-          </button>
+          </Button>
         </>
       }
     >
@@ -397,14 +386,9 @@ function RemoveConfirmation({
         </p>
       )}
       {controller.state.verificationRequired && (
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          disabled={controller.state.busy}
-          onClick={() => void recover()}
-        >
+        <Button variant="text" disabled={controller.state.busy} onClick={() => void recover()}>
           {OptionDialogTexts.recover}
-        </button>
+        </Button>
       )}
     </EditorDialogFrame>
   );
@@ -432,46 +416,38 @@ function PhotoPicker({
   return (
     <EditorDialogFrame title={OptionDialogTexts.pickerTitle}>
       {initial.context.photos.map((photo, at) => (
-        <button
+        <Button
           key={String(photo.get("key"))}
-          type="button"
-          className="mt-button mt-button--text"
+          variant="text"
           disabled={!editable}
           onClick={() => void choose(String(photo.get("key")))}
           data-testid={`option-photo-${at}`}
         >
           {`${OptionDialogTexts.pickerPhoto}${at + 1}`}
-        </button>
+        </Button>
       ))}
-      <button
-        type="button"
-        className="mt-button mt-button--text"
+      <Button
+        variant="text"
         disabled={!editable}
         onClick={() => void choose("none")}
         data-testid="option-photo-none"
       >
         {OptionDialogTexts.pickerNone}
-      </button>
+      </Button>
       <ErrorText text={controller.state.error} />
       <Progress busy={controller.state.busy} />
       {controller.state.verificationRequired && (
-        <button
-          type="button"
-          className="mt-button mt-button--text"
-          disabled={controller.state.busy}
-          onClick={() => void recover()}
-        >
+        <Button variant="text" disabled={controller.state.busy} onClick={() => void recover()}>
           {OptionDialogTexts.recover}
-        </button>
+        </Button>
       )}
-      <button
-        type="button"
-        className="mt-button mt-button--text"
+      <Button
+        variant="text"
         disabled={controller.state.busy || controller.state.verificationRequired}
         onClick={() => dialog.close(false)}
       >
         {OptionDialogTexts.pickerClose}
-      </button>
+      </Button>
     </EditorDialogFrame>
   );
 }
@@ -580,14 +556,9 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
       ))}
       <ErrorText text={controller.state.error} />
       {controller.state.verificationRequired && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
-          disabled={controller.state.busy}
-          onClick={() => void recover()}
-        >
+        <Button variant="outlined" disabled={controller.state.busy} onClick={() => void recover()}>
           {OptionDialogTexts.recover}
-        </button>
+        </Button>
       )}
     </EditorDialogFrame>
   );
@@ -663,14 +634,13 @@ function GroupName({
       <Progress busy={controller.state.busy} />
       <ErrorText text={controller.state.error} />
       {controller.state.verificationRequired && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={controller.state.busy || controller.state.photoReads !== 0}
           onClick={() => void recover()}
         >
           {OptionDialogTexts.recover}
-        </button>
+        </Button>
       )}
     </EditorDialogFrame>
   );

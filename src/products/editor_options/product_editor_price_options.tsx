@@ -2,6 +2,7 @@ import { memo, useState } from "react";
 import { FormatException } from "../../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, type JsonValue } from "../../base/json.ts";
 import { nextTurn } from "../../base/next_turn.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideFields, OutsideText, OutsideTexts } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList } from "../../ui/kit/merchant_windowed_list.tsx";
@@ -177,24 +178,22 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
   if (panel === "presets") {
     return (
       <div className="pe-row">
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={!editable}
           onClick={() => void ops.pickPresets(VariantPresetKind.size)}
           data-testid="product-direct-size"
         >
           {PriceOptionsTexts.pickSize}
-        </button>
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        </Button>
+        <Button
+          variant="outlined"
           disabled={!editable}
           onClick={() => void ops.pickPresets(VariantPresetKind.color)}
           data-testid="product-direct-color"
         >
           {PriceOptionsTexts.pickColor}
-        </button>
+        </Button>
       </div>
     );
   }
@@ -219,50 +218,42 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
         <p className="pe-text">{PriceOptionsTexts.optionsText}</p>
         <div className="pe-row">
           {VariantPresetKind.values.map((kind) => (
-            <button
+            <Button
               key={kind.name}
-              type="button"
-              className="mt-button mt-button--outlined"
+              variant="outlined"
               disabled={!editable}
               onClick={() => void ops.pickPresets(kind)}
               data-testid={`product-pick-${kind.name}`}
             >
               {`${kind.label}${PriceOptionsTexts.choose}`}
-            </button>
+            </Button>
           ))}
         </div>
         {(sizes.length > 0 || colors.length > 0) && (
           <p className="pe-muted">{PriceOptionsTexts.count(sizes.length, colors.length)}</p>
         )}
         <div className="pe-row">
-          <button
-            type="button"
-            className="mt-button mt-button--text"
+          <Button
+            variant="text"
             disabled={!editable}
             onClick={() => void ops.option("size_variants", null, null)}
             data-testid="quick-add-size"
           >
             {PriceOptionsTexts.ownSize}
-          </button>
-          <button
-            type="button"
-            className="mt-button mt-button--text"
+          </Button>
+          <Button
+            variant="text"
             disabled={!editable}
             onClick={() => void ops.option("color_variants", null, null)}
             data-testid="quick-add-color"
           >
             {PriceOptionsTexts.ownColor}
-          </button>
+          </Button>
         </div>
         {!editable && controller.optionDraft !== null && (
-          <button
-            type="button"
-            className="mt-button"
-            disabled={!controller.canResolveOption}
-            onClick={() => void ops.openOption()}
-          >
+          <Button disabled={!controller.canResolveOption} onClick={() => void ops.openOption()}>
             {PriceOptionsTexts.unfinished}
-          </button>
+          </Button>
         )}
       </ProductEditorCard>,
     );
@@ -276,15 +267,13 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
         icon="history"
       >
         <p className="pe-text">{PriceOptionsTexts.optionDraftText}</p>
-        <button
-          type="button"
-          className="mt-button"
+        <Button
           disabled={!controller.canResolveOption}
           onClick={() => void ops.openOption()}
           data-testid="product-option-draft-open"
         >
           {PriceOptionsTexts.optionDraftOpen}
-        </button>
+        </Button>
       </ProductEditorCard>,
     );
   }
@@ -292,15 +281,13 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
     body.push(
       <ProductEditorCard key="group-draft" title={PriceOptionsTexts.groupDraftTitle} icon="history">
         <p className="pe-text">{PriceOptionsTexts.groupDraftText}</p>
-        <button
-          type="button"
-          className="mt-button"
+        <Button
           disabled={!controller.canResolveVariantGroup}
           onClick={() => void ops.addGroup(null)}
           data-testid="product-group-draft-open"
         >
           {PriceOptionsTexts.groupDraftOpen}
-        </button>
+        </Button>
       </ProductEditorCard>,
     );
   }
@@ -339,28 +326,27 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
   });
   if (editable) {
     body.push(
-      <button
+      <Button
         key="add-group"
-        type="button"
-        className="mt-button mt-button--outlined pe-wide"
+        variant="outlined"
+        className="pe-wide"
         onClick={() => void ops.addGroup(null)}
         data-testid="product-add-group"
       >
         {PriceOptionsTexts.addGroup}
-      </button>,
+      </Button>,
     );
     const axes = [sizes, colors, ...groups.map((group) => viewRows(group.get("options")))];
     if (axes.filter((rows) => rows.length > 0).length >= 2) {
       body.push(
-        <button
+        <Button
           key="generate"
-          type="button"
-          className="mt-button pe-wide"
+          className="pe-wide"
           onClick={() => void ops.generate()}
           data-testid="product-generate"
         >
           {configured ? PriceOptionsTexts.updateCombinations : PriceOptionsTexts.keepPerCombination}
-        </button>,
+        </Button>,
       );
     }
   }
@@ -373,14 +359,13 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
         testId="product-combinations"
       >
         {editable && (
-          <button
-            type="button"
-            className="mt-button mt-button--outlined"
+          <Button
+            variant="outlined"
             onClick={() => void ops.bulk()}
             data-testid="product-bulk-options-open"
           >
             {PriceOptionsTexts.bulk}
-          </button>
+          </Button>
         )}
         <div className="pe-combinations">
           <MerchantWindowedList
@@ -563,9 +548,8 @@ function GroupCard({
                   onAdjust={(step) => ops.adjustStock(draftKey, index, step, group)}
                 />
               )}
-              <button
-                type="button"
-                className="mt-button mt-button--text"
+              <Button
+                variant="text"
                 title={`${title} ${value}${PriceOptionsTexts.up}`}
                 aria-label={`${title} ${value}${PriceOptionsTexts.up}`}
                 disabled={!orderable || index === 0}
@@ -574,40 +558,37 @@ function GroupCard({
                 <span className="pe-flip">
                   <MerchantIcon name="chevron-down" size={18} />
                 </span>
-              </button>
-              <button
-                type="button"
-                className="mt-button mt-button--text"
+              </Button>
+              <Button
+                variant="text"
                 title={`${title} ${value}${PriceOptionsTexts.down}`}
                 aria-label={`${title} ${value}${PriceOptionsTexts.down}`}
                 disabled={!orderable || index === rows.length - 1}
                 onClick={() => move(index, 1)}
               >
                 <MerchantIcon name="chevron-down" size={18} />
-              </button>
+              </Button>
               {editable && (
-                <button
-                  type="button"
-                  className="mt-button mt-button--text"
+                <Button
+                  variant="text"
                   onClick={() => void ops.option(draftKey, index, group)}
                   data-testid={`product-option-${draftKey}-${group ?? "base"}-${index}`}
                 >
                   {PriceOptionsTexts.edit}
-                </button>
+                </Button>
               )}
             </div>
           </div>
         );
       })}
       {editable && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           onClick={() => void ops.option(draftKey, null, group)}
           data-testid={`product-option-add-${draftKey}-${group ?? "base"}`}
         >
           {PriceOptionsTexts.add}
-        </button>
+        </Button>
       )}
     </ProductEditorCard>
   );
@@ -663,58 +644,52 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
               })}
             </div>
             <div className="pe-row">
-              <button
-                type="button"
-                className="mt-button mt-button--text"
+              <Button
+                variant="text"
                 disabled={!editable}
                 onClick={() => void ops.option(kind.draftKey, null, null)}
                 data-testid={`quick-add-${kind.name}`}
               >
                 {`${PriceOptionsTexts.own}${kind.label}`}
-              </button>
-              <button
-                type="button"
-                className="mt-button mt-button--text"
+              </Button>
+              <Button
+                variant="text"
                 disabled={!editable}
                 onClick={() => void ops.pickPresets(kind)}
                 data-testid={`product-pick-${kind.name}`}
               >
                 {PriceOptionsTexts.all(kind.label)}
-              </button>
+              </Button>
             </div>
           </div>
         );
       })}
       {groups.map((group, at) => (
-        <button
+        <Button
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the draft's list
           key={`group-${at}`}
-          type="button"
-          className="mt-button mt-button--outlined"
+          variant="outlined"
           disabled={!editable}
           onClick={() => void ops.option("custom_variant_groups", null, at)}
         >
           <OutsideText text={editorText(group.get("name"))} />
           {PriceOptionsTexts.groupOptionAdd}
-        </button>
+        </Button>
       ))}
-      <button
-        type="button"
-        className="mt-button mt-button--outlined"
+      <Button
+        variant="outlined"
         disabled={!editable || controller.optionDraft !== null || controller.variantGroup !== null}
         onClick={() => void ops.addGroup(null)}
       >
         নিজের অপশন যোগ করুন
-      </button>
+      </Button>
       {(controller.optionDraft !== null || controller.variantGroup !== null) && (
-        <button
-          type="button"
-          className="mt-button"
+        <Button
           disabled={!controller.canResolveOption && !controller.canResolveVariantGroup}
           onClick={() => void (controller.canResolveOption ? ops.openOption() : ops.addGroup(null))}
         >
           {PriceOptionsTexts.unfinished}
-        </button>
+        </Button>
       )}
     </ProductEditorCard>
   );
@@ -757,14 +732,13 @@ function QuickRowsCard({
       {twoAxes && !configured && <p className="pe-muted">{PriceOptionsTexts.separateStock}</p>}
       {rows.length === 0 && <p className="pe-muted">{PriceOptionsTexts.noRows}</p>}
       {!images && configured && editable && (
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           onClick={() => void ops.bulk()}
           data-testid="product-quick-bulk-options-open"
         >
           {PriceOptionsTexts.bulk}
-        </button>
+        </Button>
       )}
       {rows.length > 0 && (
         <div className="pe-quick-rows" data-short={rows.length <= SHORT_QUICK_LIST || undefined}>
@@ -788,14 +762,13 @@ function QuickRowsCard({
         </div>
       )}
       {editable && !images && twoAxes && !configured && (
-        <button
-          type="button"
-          className="mt-button pe-wide"
+        <Button
+          className="pe-wide"
           onClick={() => void ops.generate()}
           data-testid="product-quick-generate"
         >
           {PriceOptionsTexts.combine}
-        </button>
+        </Button>
       )}
     </QuickProductCard>
   );
@@ -823,15 +796,14 @@ function QuickRowView({
             <OutsideTexts texts={row.labels} separator=" · " />
             {!row.active && PriceOptionsTexts.off}
           </strong>
-          <button
-            type="button"
-            className="mt-button mt-button--text"
+          <Button
+            variant="text"
             disabled={!editable}
             onClick={onOpen}
             data-testid={`${testId}-open`}
           >
             {PriceOptionsTexts.photoAndPrice}
-          </button>
+          </Button>
         </div>
         {!images && (
           <div className="pe-quick-row__stepper">
@@ -934,21 +906,12 @@ function GenerateDialog({ dialog }: { dialog: EditorModal<boolean> }) {
       title={PriceOptionsTexts.generateTitle}
       actions={
         <>
-          <button
-            type="button"
-            className="mt-button mt-button--text"
-            onClick={() => dialog.close(false)}
-          >
+          <Button variant="text" onClick={() => dialog.close(false)}>
             {PriceOptionsTexts.cancel}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
-            onClick={() => dialog.close(true)}
-            data-testid="product-generate-confirm"
-          >
+          </Button>
+          <Button onClick={() => dialog.close(true)} data-testid="product-generate-confirm">
             {PriceOptionsTexts.update}
-          </button>
+          </Button>
         </>
       }
     >
@@ -977,15 +940,14 @@ export function VariantPresetSheet({
       <div className="pe-row">
         <MerchantIcon name={kind.icon} size={20} />
         <h2 className="pe-dialog__title">{`${kind.label}${PriceOptionsTexts.choose}`}</h2>
-        <button
-          type="button"
-          className="mt-button mt-button--text"
+        <Button
+          variant="text"
           aria-label={PriceOptionsTexts.cancel}
           title={PriceOptionsTexts.cancel}
           onClick={() => sheet.close()}
         >
           <MerchantIcon name="close" size={20} />
-        </button>
+        </Button>
       </div>
       <p className="pe-muted">{PriceOptionsTexts.sheetText}</p>
       <div className="pe-sheet__body">
@@ -1018,9 +980,8 @@ export function VariantPresetSheet({
           </section>
         ))}
       </div>
-      <button
-        type="button"
-        className="mt-button pe-wide"
+      <Button
+        className="pe-wide"
         disabled={picked.length === 0}
         onClick={() => sheet.close(picked)}
         data-testid="apply-product-presets"
@@ -1028,7 +989,7 @@ export function VariantPresetSheet({
         {picked.length === 0
           ? PriceOptionsTexts.sheetNone
           : PriceOptionsTexts.sheetAdd(picked.length)}
-      </button>
+      </Button>
     </div>
   );
 }

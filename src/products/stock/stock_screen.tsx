@@ -12,6 +12,7 @@ import { usePopGuard, useRootNavigator, useRoute } from "../../toolkit/navigator
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
@@ -91,21 +92,12 @@ export async function askStockQuestion(
         <h2 className="ps-dialog__title">{text.title}</h2>
         <p className="ps-dialog__body">{text.body}</p>
         <div className="ps-dialog__actions">
-          <button
-            type="button"
-            className="mt-button mt-button--text"
-            onClick={() => self.pop(false)}
-          >
+          <Button variant="text" onClick={() => self.pop(false)}>
             {T.stay}
-          </button>
-          <button
-            type="button"
-            className="mt-button"
-            onClick={() => self.pop(true)}
-            data-testid={`stock-dialog-${kind}-accept`}
-          >
+          </Button>
+          <Button onClick={() => self.pop(true)} data-testid={`stock-dialog-${kind}-accept`}>
             {text.accept}
-          </button>
+          </Button>
         </div>
       </div>
     ),
@@ -222,22 +214,16 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   if (controller.state.storageFailed) {
     notes.push(
       <div key="storage" className="ps-buttons">
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={!controller.canRecoverPrivateEvidence}
           onClick={() => void controller.recoverPrivateEvidence()}
         >
           {T.storeAgain}
-        </button>
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
-          disabled={busy}
-          onClick={() => void ask("storedDraft")}
-        >
+        </Button>
+        <Button variant="outlined" disabled={busy} onClick={() => void ask("storedDraft")}>
           {T.openStored}
-        </button>
+        </Button>
       </div>,
     );
   }
@@ -250,16 +236,15 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   }
   if (stock === null) {
     notes.push(
-      <button
+      <Button
         key="show"
-        type="button"
-        className="mt-button mt-button--outlined"
+        variant="outlined"
         disabled={busy}
         onClick={() => void controller.initialize()}
       >
         <MerchantIcon name="refresh" />
         {T.showStock}
-      </button>,
+      </Button>,
     );
   }
   const reviewed = controller.state.reviewed;
@@ -281,49 +266,44 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   }
   if (controller.canKeepCurrent || reviewed !== null) {
     notes.push(
-      <button
+      <Button
         key="keep"
-        type="button"
-        className="mt-button mt-button--outlined"
+        variant="outlined"
         disabled={busy}
         onClick={() => void ask("reviewedCurrent")}
         data-testid="stock-keep-current"
       >
         {T.keepCurrent}
-      </button>,
+      </Button>,
     );
   }
   if (stock !== null || pending) {
     notes.push(
       <div key="recover" className="ps-buttons">
-        <button
-          type="button"
-          className="mt-button mt-button--outlined"
+        <Button
+          variant="outlined"
           disabled={busy}
           onClick={() => void controller.recover()}
           data-testid="stock-recover"
         >
           {T.seeNew}
-        </button>
+        </Button>
         {unsettled && (
           <>
-            <button
-              type="button"
-              className="mt-button mt-button--outlined"
+            <Button
+              variant="outlined"
               disabled={!controller.canRecoverPrivateEvidence}
               onClick={() => void controller.recoverPrivateEvidence()}
             >
               {T.verifyLocal}
-            </button>
-            <button
-              type="button"
-              className="mt-button"
+            </Button>
+            <Button
               disabled={!controller.canRetry}
               onClick={() => void controller.retry()}
               data-testid="stock-retry"
             >
               {T.resend}
-            </button>
+            </Button>
           </>
         )}
       </div>,
@@ -374,16 +354,15 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
       </div>
       {showSave && (
         <footer className="ps-footer">
-          <button
-            type="button"
-            className="mt-button ps-save"
+          <Button
+            className="ps-save"
             disabled={!controller.canSave}
             onClick={() => void controller.save()}
             data-testid="stock-save"
           >
             <MerchantIcon name="check" />
             {busy ? T.saving : sheet ? T.saveSheet : T.savePage}
-          </button>
+          </Button>
         </footer>
       )}
     </div>

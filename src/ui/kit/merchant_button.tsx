@@ -1,0 +1,45 @@
+import type { ComponentProps } from "react";
+
+/** Filled for the main action of what is on screen, outlined for a second one, text for the quiet ones. */
+export type ButtonVariant = "filled" | "outlined" | "text";
+
+const VARIANT_CLASS: Record<ButtonVariant, string> = {
+  filled: "mt-button",
+  outlined: "mt-button mt-button--outlined",
+  text: "mt-button mt-button--text",
+};
+
+export interface ButtonProps extends ComponentProps<"button"> {
+  variant?: ButtonVariant;
+  /** While its action runs the button takes no tap and says it is busy. */
+  busy?: boolean;
+  /** Drawn smaller than 44 × 44 by its own class: it takes the taps of the 44 × 44 area around it. */
+  compact?: boolean;
+}
+
+/**
+ * The app's button. It is `type="button"` unless told otherwise, since a button inside a form
+ * must not send the form by default. The theme draws it 44 × 44 at least; a compact one keeps
+ * its smaller drawing and takes the taps of the 44 × 44 area around it.
+ */
+export function Button({
+  variant = "filled",
+  busy = false,
+  compact = false,
+  type = "button",
+  className,
+  disabled,
+  ...rest
+}: ButtonProps) {
+  return (
+    <button
+      {...rest}
+      type={type}
+      className={[VARIANT_CLASS[variant], className, compact ? "mt-touch" : undefined]
+        .filter((name) => name !== undefined && name !== "")
+        .join(" ")}
+      disabled={disabled === true || busy}
+      aria-busy={busy ? true : undefined}
+    />
+  );
+}
