@@ -1,5 +1,6 @@
 import { StateError } from "../../base/failures.ts";
 import { mustObject } from "../../base/json_access.ts";
+import { LiveCapture } from "../../core/live_input/live_capture.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { answers } from "../../core/live_input/live_input_source.ts";
 import type { EditorMediaLease, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
@@ -154,10 +155,9 @@ export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
   firstPrepared: BrandNativeLogoObservation | null = null;
   firstAwaiting: BrandNativeLogoObservation | null = null;
   firstSettled: BrandNativeLogoObservation | null = null;
-  latestObservation: BrandNativeLogoObservation | null = null;
-  acceptedObservation: BrandNativeLogoObservation | null = null;
+  /** The pick's captures over the editor's, as judged; later ones are judged after a block. */
+  readonly captures = new LiveCapture<BrandNativeLogoObservation>(true);
   writtenObservation: BrandNativeLogoObservation | null = null;
-  failedObservation: BrandNativeLogoObservation | null = null;
   editorDivergence: BrandNativeLogoObservation | null = null;
   child: BrandNativeLogoChild | null = null;
   pendingChild: BrandNativeLogoChild | null = null;
@@ -168,12 +168,11 @@ export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
   wake: Wake | null = null;
   closing: Promise<boolean> | null = null;
   settled = false;
-  drainFailed = false;
-  broken = false;
+  /** Why the pick's writer failed; it writes nothing more. */
+  drainFailure: { readonly error: unknown } | null = null;
   stale = false;
   closed = false;
   hostReturned = false;
-  failure: unknown = null;
 
   constructor(
     readonly source: BrandNativeSource,
@@ -183,6 +182,32 @@ export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
     readonly journal: BrandNativeLogoJournal,
   ) {
     this.launch = launch;
+  }
+
+  get latestObservation(): BrandNativeLogoObservation | null {
+    return this.captures.latestFrame;
+  }
+
+  get acceptedObservation(): BrandNativeLogoObservation | null {
+    return this.captures.acceptedFrame;
+  }
+
+  get failedObservation(): BrandNativeLogoObservation | null {
+    return this.captures.refusedFrame;
+  }
+
+  /** A capture could not be read, or the editor under the pick broke: for good. */
+  get broken(): boolean {
+    return this.captures.isUnreadable;
+  }
+
+  get drainFailed(): boolean {
+    return this.drainFailure !== null;
+  }
+
+  /** The writer's failure, else the captures'. */
+  get failure(): unknown {
+    return this.drainFailure === null ? this.captures.failure : this.drainFailure.error;
   }
 
   ownsBackground(): boolean {
@@ -263,60 +288,67 @@ function failEditorGeneration(): never {
 export function captureNativeLogo(controller: BrandNativePort, logo: BrandNativeLogoSource): void {
   if (!_ownsNativeLogo(controller, logo)) return;
   const parent = logo.source;
-  let observation: BrandNativeLogoObservation | null = null;
-  try {
+  const read = () => {
     captureNative(controller, parent);
-    observation = new BrandNativeLogoObservation(
-      parent.latestObservation?.editor ?? null,
-      logo.frame,
-    );
-    const previous = logo.latestObservation;
-    logo.latestObservation = observation;
-    const handoff = logo.draftHandoff;
-    if (handoff && !observation.same(handoff.observation)) {
-      handoff.divergence ??= observation;
-      const before = handoff.observation;
-      if (
-        observation.editor === null ||
-        before.editor === null ||
-        !observation.editor.sameProposal(before.editor) ||
-        !observation.logo.same(before.logo)
-      ) {
-        handoff.proposalDivergence ??= observation;
-      }
+    return new BrandNativeLogoObservation(parent.latestObservation?.editor ?? null, logo.frame);
+  };
+  const taken = logo.captures.takeFrom(read, (observation, previous) => {
+    try {
+      return _checkNativeLogo(logo, observation, previous);
+    } catch (error) {
+      _wakeNativeLogo(logo);
+      throw error;
     }
-    const status = observation.logo.status;
-    if (status === "prepared") logo.firstPrepared ??= observation;
-    else if (status === "awaiting_result") logo.firstAwaiting ??= observation;
-    else logo.firstSettled ??= observation;
-    if (previous === null || !observation.same(previous)) _wakeNativeLogo(logo);
-    const editor = observation.editor;
-    if (parent.broken || editor === null) {
-      logo.broken = true;
-      throw new StateError(T.getter);
+  });
+  if (taken === null) _wakeNativeLogo(logo);
+}
+
+/** The pick's checks of one capture; false keeps a prepared pick's frame without accepting it. */
+function _checkNativeLogo(
+  logo: BrandNativeLogoSource,
+  observation: BrandNativeLogoObservation,
+  previous: BrandNativeLogoObservation | null,
+): boolean {
+  const handoff = logo.draftHandoff;
+  if (handoff && !observation.same(handoff.observation)) {
+    handoff.divergence ??= observation;
+    const before = handoff.observation;
+    if (
+      observation.editor === null ||
+      before.editor === null ||
+      !observation.editor.sameProposal(before.editor) ||
+      !observation.logo.same(before.logo)
+    ) {
+      handoff.proposalDivergence ??= observation;
     }
-    const opened = BrandEditorNativeFrame.restore(
-      mustObject(logo.editorParent.context.frame.get("editor")),
-    );
-    if (!opened.sameProposal(editor)) logo.editorDivergence ??= observation;
-    void observation.evidence;
-    if (status === "prepared") return;
-    const accepted = logo.acceptedObservation;
-    if (accepted !== null) {
-      accepted.logo.advances(observation.logo);
-      const before = accepted.editor!;
-      const unchanged = () => editor.same(before);
-      if (!generationAdvances(before.generation, editor.generation, unchanged)) {
-        failEditorGeneration();
-      }
-    }
-    logo.acceptedObservation = observation;
-  } catch (error) {
-    logo.failure ??= error;
-    if (observation !== null) logo.failedObservation ??= observation;
-    else logo.broken = true;
-    _wakeNativeLogo(logo);
   }
+  const status = observation.logo.status;
+  if (status === "prepared") logo.firstPrepared ??= observation;
+  else if (status === "awaiting_result") logo.firstAwaiting ??= observation;
+  else logo.firstSettled ??= observation;
+  if (previous === null || !observation.same(previous)) _wakeNativeLogo(logo);
+  const editor = observation.editor;
+  if (logo.source.broken || editor === null) {
+    const failure = new StateError(T.getter);
+    logo.captures.unreadable(failure);
+    throw failure;
+  }
+  const opened = BrandEditorNativeFrame.restore(
+    mustObject(logo.editorParent.context.frame.get("editor")),
+  );
+  if (!opened.sameProposal(editor)) logo.editorDivergence ??= observation;
+  void observation.evidence;
+  if (status === "prepared") return false;
+  const accepted = logo.acceptedObservation;
+  if (accepted !== null) {
+    accepted.logo.advances(observation.logo);
+    const before = accepted.editor!;
+    const unchanged = () => editor.same(before);
+    if (!generationAdvances(before.generation, editor.generation, unchanged)) {
+      failEditorGeneration();
+    }
+  }
+  return true;
 }
 
 /** Nothing failed and the latest capture is the accepted one. */
@@ -354,8 +386,7 @@ export function flushNativeLogoChild(
   }
   return startNativeFlush(controller, parent, () =>
     drainNativeLogo(controller, logo).catch((error: unknown) => {
-      logo.drainFailed = true;
-      logo.failure = error;
+      logo.drainFailure = { error };
       return false;
     }),
   );
@@ -693,8 +724,7 @@ export async function runNativeLogoChild(
     logo.writtenObservation = accepted;
     return await drainNativeLogo(controller, logo, { waitForResult: true });
   } catch (error) {
-    logo.drainFailed = true;
-    logo.failure = error;
+    logo.drainFailure = { error };
     return false;
   } finally {
     controller.set({ busy: false });

@@ -1,5 +1,6 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
+import { LiveCapture } from "../../core/live_input/live_capture.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { answers } from "../../core/live_input/live_input_source.ts";
 import type { BrandPage } from "../brand_contract.ts";
@@ -115,11 +116,9 @@ export interface BrandNativeLogoChildSource extends BrandNativeChildSource {
 /** One claimed live input of the brands screen. */
 export class BrandNativeSource {
   snapshot: (() => BrandNativeObservation) | null;
-  firstObservation: BrandNativeObservation | null = null;
-  latestObservation: BrandNativeObservation | null = null;
-  acceptedObservation: BrandNativeObservation | null = null;
+  /** The screen's captures as judged; later ones are still judged after a block. */
+  readonly captures = new LiveCapture<BrandNativeObservation>(true);
   writtenObservation: BrandNativeObservation | null = null;
-  failedObservation: BrandNativeObservation | null = null;
   decisionDivergence: BrandNativeObservation | null = null;
   proposalDivergence: BrandNativeObservation | null = null;
   decision: BrandNativeDecision | null = null;
@@ -131,9 +130,7 @@ export class BrandNativeSource {
   closing: Promise<boolean> | null = null;
   stale = false;
   retiring = false;
-  broken = false;
   closed = false;
-  failure: unknown = null;
 
   constructor(
     readonly controller: BrandNativePort,
@@ -147,6 +144,32 @@ export class BrandNativeSource {
     public record: BrandRecord,
   ) {
     this.snapshot = snapshot;
+  }
+
+  get firstObservation(): BrandNativeObservation | null {
+    return this.captures.firstFrame;
+  }
+
+  get latestObservation(): BrandNativeObservation | null {
+    return this.captures.latestFrame;
+  }
+
+  get acceptedObservation(): BrandNativeObservation | null {
+    return this.captures.acceptedFrame;
+  }
+
+  /** The first capture its checks refused. */
+  get failedObservation(): BrandNativeObservation | null {
+    return this.captures.refusedFrame;
+  }
+
+  /** A capture could not be read: for good. */
+  get broken(): boolean {
+    return this.captures.isUnreadable;
+  }
+
+  get failure(): unknown {
+    return this.captures.failure;
   }
 
   /** The controller came to the front again (its visibility): a running pick may note it. */
@@ -199,18 +222,14 @@ function sameKeys(a: JsonObject, b: JsonObject): boolean {
 export function captureNative(controller: BrandNativePort, source: BrandNativeSource): void {
   const snapshot = source.snapshot;
   if (!ownsNativeSource(controller, source) || snapshot === null) return;
-  let observation: BrandNativeObservation | null = null;
-  try {
-    observation = snapshot();
-    source.firstObservation ??= observation;
-    source.latestObservation = observation;
+  source.captures.takeFrom(snapshot, (observation) => {
     const decided = source.decision?.observation;
     if (decided && !observation.same(decided)) {
       source.decisionDivergence ??= observation;
       if (!observation.sameProposal(decided)) source.proposalDivergence ??= observation;
     }
     const evidence = observation.evidence;
-    if (!observation.validShape || observation.kind !== source.firstObservation.kind) {
+    if (!observation.validShape || observation.kind !== source.firstObservation!.kind) {
       throw new FormatException(T.foreign);
     }
     const accepted = source.acceptedObservation;
@@ -221,12 +240,8 @@ export function captureNative(controller: BrandNativePort, source: BrandNativeSo
         throw new FormatException(T.generation);
       });
     }
-    source.acceptedObservation = observation;
-  } catch (error) {
-    if (observation !== null) source.failedObservation ??= observation;
-    source.failure ??= error;
-    if (observation === null) source.broken = true;
-  }
+    return true;
+  });
 }
 
 /** The journal's loaded record; a journal that never loaded counts as a broken renderer. */

@@ -1,5 +1,6 @@
 import { StateError } from "../../base/failures.ts";
 import { mustObject } from "../../base/json_access.ts";
+import { LiveCapture } from "../../core/live_input/live_capture.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
 import type { BrandJournal, BrandPrivateParent } from "../brand_journal.ts";
 import type { BrandNativeDiscardChild } from "./child.ts";
@@ -85,21 +86,17 @@ export function brandNativeDiscardJournal(journal: BrandJournal): BrandNativeDis
 
 export class BrandNativeDiscardSource {
   snapshot: (() => BrandDiscardNativeFrame) | null;
-  firstObservation: BrandNativeObservation | null = null;
-  latestObservation: BrandNativeObservation | null = null;
-  acceptedObservation: BrandNativeObservation | null = null;
+  /** The popup's captures over the editor's, as judged; later ones are judged after a block. */
+  readonly captures = new LiveCapture<BrandNativeObservation>(true);
   writtenObservation: BrandNativeObservation | null = null;
-  failedObservation: BrandNativeObservation | null = null;
   editorDivergence: BrandNativeObservation | null = null;
   decisionDivergence: BrandNativeObservation | null = null;
   proposalDivergence: BrandNativeObservation | null = null;
   decision: BrandNativeDecision | null = null;
   child: BrandNativeContext | null = null;
   closing: Promise<boolean> | null = null;
-  broken = false;
   stale = false;
   closed = false;
-  failure: unknown = null;
 
   constructor(
     readonly source: BrandNativeSource,
@@ -109,6 +106,31 @@ export class BrandNativeDiscardSource {
     readonly journal: BrandNativeDiscardJournal,
   ) {
     this.snapshot = snapshot;
+  }
+
+  get firstObservation(): BrandNativeObservation | null {
+    return this.captures.firstFrame;
+  }
+
+  get latestObservation(): BrandNativeObservation | null {
+    return this.captures.latestFrame;
+  }
+
+  get acceptedObservation(): BrandNativeObservation | null {
+    return this.captures.acceptedFrame;
+  }
+
+  get failedObservation(): BrandNativeObservation | null {
+    return this.captures.refusedFrame;
+  }
+
+  /** A capture could not be read, or the popup's writer failed: for good. */
+  get broken(): boolean {
+    return this.captures.isUnreadable;
+  }
+
+  get failure(): unknown {
+    return this.captures.failure;
   }
 }
 
@@ -146,25 +168,20 @@ export function captureNativeDiscard(
 ): void {
   if (!_ownsNativeDiscard(controller, popup)) return;
   const parent = popup.source;
-  let observation: BrandNativeObservation | null = null;
-  try {
+  const read = () => {
     captureNative(controller, parent);
     const snapshot = popup.snapshot;
     const discard = snapshot ? snapshot() : (popup.latestObservation?.discard ?? null);
     captureNative(controller, parent);
-    observation = new BrandNativeObservation(
-      parent.latestObservation?.editor ?? null,
-      null,
-      discard,
-    );
-    popup.firstObservation ??= observation;
-    popup.latestObservation = observation;
+    return new BrandNativeObservation(parent.latestObservation?.editor ?? null, null, discard);
+  };
+  popup.captures.takeFrom(read, (observation) => {
     const decided = popup.decision?.observation;
     if (decided && !observation.same(decided)) {
       popup.decisionDivergence ??= observation;
       if (!observation.sameProposal(decided)) popup.proposalDivergence ??= observation;
     }
-    const editor = observation.editor;
+    const { editor, discard } = observation;
     if (editor === null || discard === null) throw new StateError(T.missing);
     const opened = BrandEditorNativeFrame.restore(
       mustObject(popup.editorParent.context.frame.get("editor")),
@@ -177,12 +194,8 @@ export function captureNativeDiscard(
     } else if (discard.choice !== null || discard.generation !== 0) {
       throw new StateError(T.opening);
     }
-    popup.acceptedObservation = observation;
-  } catch (error) {
-    popup.failure ??= error;
-    if (observation !== null) popup.failedObservation ??= observation;
-    else popup.broken = true;
-  }
+    return true;
+  });
 }
 
 export function nativeDiscardNeedsInputWriter(
@@ -287,8 +300,7 @@ async function _drainNativeDiscard(
     }
     return false;
   } catch (error) {
-    popup.broken = true;
-    popup.failure = error;
+    popup.captures.unreadable(error, true);
     return false;
   }
 }
