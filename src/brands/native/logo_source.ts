@@ -21,9 +21,11 @@ import {
   answersCurrent,
   childInputFailed,
   evidenceWithKind,
+  type HeldInputSteps,
   heldNativeContext,
   notifyBrand,
   startNativeFlush,
+  writeUntilHeld,
 } from "./drain.ts";
 import { BrandEditorNativeFrame } from "./frames.ts";
 import { BrandLogoNativeFrame, BrandNativeLogoObservation } from "./logo_frame.ts";
@@ -411,46 +413,49 @@ export async function drainNativeLogo(
   if (named.dataOnly !== true && logo.draftHandoff !== null) {
     return _drainLogoDraftLater(controller, logo.draftHandoff);
   }
-  for (;;) {
-    if (!_ownsNativeLogo(controller, logo)) return false;
-    captureNativeLogo(controller, logo);
-    if (blocked(logo)) break;
-    const accepted = logo.acceptedObservation;
-    const latest = logo.latestObservation;
-    if (!accepted || !latest || !accepted.same(latest) || journal.nativeIntent !== null) break;
-    if (controller.state.record !== parent.record) break;
-    if (!journal.loaded) throw new StateError(T.notLoaded);
-    if (journal.record !== parent.record) break;
-    const head = logo.head;
-    if (head === null) return false;
-    await logo.journal.verifyHead(head);
-    const child = logo.child;
-    if (child === null || child.action !== null || accepted.editor === null) {
-      throw new StateError(T.evidence);
-    }
-    const frames = BrandNativeLogoChild._frames(accepted.editor, accepted.logo);
-    BrandNativeLogoChild._advanceLogo(child.frame, frames);
-    const next = new BrandNativeLogoChild(child.text, frames, null, child.capturedParent);
-    const held = heldNativeContext(controller);
-    if (
-      evidenceWithKind(next.evidence, "brand_native_logo_child") !== (held?.evidenceJson ?? null)
-    ) {
-      logo.pendingChild = next;
-      adoptNativeLogo(controller, logo, await logo.journal.write(next, logo.head));
-      logo.pendingChild = null;
-    }
-    await journal.verifyOwned();
-    logo.writtenObservation = accepted;
-    notifyBrand(controller);
-    captureNativeLogo(controller, logo);
-    if (blocked(logo) || !logo.latestObservation || !logo.acceptedObservation) break;
-    if (!logo.acceptedObservation.same(logo.latestObservation)) break;
-    if (!logo.writtenObservation.same(logo.latestObservation)) continue;
-    await journal.verifyOwned();
-    captureNativeLogo(controller, logo);
-    const again = logo.latestObservation;
-    if (blocked(logo) || !again || !logo.acceptedObservation?.same(again)) break;
-    if (!logo.writtenObservation.same(again)) continue;
+  let gone = false;
+  const steps: HeldInputSteps<BrandNativeLogoObservation> = {
+    settled: () => {
+      if (!_ownsNativeLogo(controller, logo)) {
+        gone = true;
+        return null;
+      }
+      captureNativeLogo(controller, logo);
+      const { acceptedObservation: accepted, latestObservation: latest } = logo;
+      if (blocked(logo) || !accepted || !latest || !accepted.same(latest)) return null;
+      if (journal.nativeIntent !== null || controller.state.record !== parent.record) return null;
+      if (!journal.loaded) throw new StateError(T.notLoaded);
+      if (journal.record !== parent.record) return null;
+      if (logo.head === null) gone = true;
+      return gone ? null : accepted;
+    },
+    same: (a, b) => a.same(b),
+    write: async (accepted) => {
+      await logo.journal.verifyHead(logo.head!);
+      const child = logo.child;
+      if (child === null || child.action !== null || accepted.editor === null) {
+        throw new StateError(T.evidence);
+      }
+      const frames = BrandNativeLogoChild._frames(accepted.editor, accepted.logo);
+      BrandNativeLogoChild._advanceLogo(child.frame, frames);
+      const next = new BrandNativeLogoChild(child.text, frames, null, child.capturedParent);
+      const held = heldNativeContext(controller);
+      if (
+        evidenceWithKind(next.evidence, "brand_native_logo_child") !== (held?.evidenceJson ?? null)
+      ) {
+        logo.pendingChild = next;
+        adoptNativeLogo(controller, logo, await logo.journal.write(next, logo.head));
+        logo.pendingChild = null;
+      }
+      return true;
+    },
+    prove: () => journal.verifyOwned(),
+    written: (accepted) => {
+      logo.writtenObservation = accepted;
+      notifyBrand(controller);
+    },
+  };
+  while (await writeUntilHeld(steps)) {
     if (!waitForResult || logo.settled) return logo.editorDivergence === null;
     const wake = wakeSignal();
     logo.wake = wake;
@@ -460,6 +465,7 @@ export async function drainNativeLogo(
       if (logo.wake === wake) logo.wake = null;
     }
   }
+  if (gone) return false;
   if (waitForResult && logo.resultHandled) await logo.resultHandled;
   return false;
 }
@@ -527,54 +533,53 @@ async function _drainLogoDraftLater(
     if (childInputFailed(logo) || !latest || !accepted || !latest.same(accepted)) return null;
     return accepted;
   };
-  for (;;) {
-    if (!_ownsLogoDraft(controller, handoff)) return false;
-    handoff.completionCheckpoint = null;
-    captureNativeLogo(controller, logo);
-    const input = settledInput();
-    if (input === null || input.editor === null) return false;
-    const written = handoff.lastWritten ?? handoff.observation;
-    if (journal.nativeContext === null) {
-      await journal.verifyParent(handoff.acknowledgedParent);
-      if (!input.same(written)) {
-        handoff.pendingTail = createNativeLogoTail(
-          journal,
-          handoff.acknowledgedParent,
-          handoff.acknowledgedHead.child,
-          input.editor,
+  const held = await writeUntilHeld<BrandNativeLogoObservation>({
+    settled: () => {
+      if (!_ownsLogoDraft(controller, handoff)) return null;
+      handoff.completionCheckpoint = null;
+      captureNativeLogo(controller, logo);
+      const input = settledInput();
+      return input?.editor == null ? null : input;
+    },
+    same: (a, b) => a.same(b),
+    write: async (input) => {
+      const written = handoff.lastWritten ?? handoff.observation;
+      if (journal.nativeContext === null) {
+        await journal.verifyParent(handoff.acknowledgedParent!);
+        if (!input.same(written)) {
+          handoff.pendingTail = createNativeLogoTail(
+            journal,
+            handoff.acknowledgedParent!,
+            handoff.acknowledgedHead!.child,
+            input.editor!,
+          );
+        }
+      } else {
+        const head = handoff.tailHead;
+        const stored = BrandNativeContext.restore(journal.nativeContext);
+        if (head === null || head.tail.evidenceJson !== stored.evidenceJson) return false;
+        await verifyNativeLogoTailHead(journal, head);
+        const tail = head.tail;
+        if (tail.action !== null) throw new StateError(T.evidence);
+        const frames = BrandNativeLogoTail._editorFrame(input.editor!);
+        tail.advanceFrames(tail.frame, frames);
+        const next = new BrandNativeLogoTail(tail.text, frames, null, tail.capturedParent);
+        if (next.evidenceJson !== tail.evidenceJson) handoff.pendingTail = next;
+      }
+      const pending = handoff.pendingTail;
+      if (pending !== null) {
+        await writeNativeLogoTail(journal, pending, handoff.tailHead, (head) =>
+          _adoptLogoDraftTail(controller, handoff, head),
         );
       }
-    } else {
-      const head = handoff.tailHead;
-      const stored = BrandNativeContext.restore(journal.nativeContext);
-      if (head === null || head.tail.evidenceJson !== stored.evidenceJson) return false;
-      await verifyNativeLogoTailHead(journal, head);
-      const tail = head.tail;
-      if (tail.action !== null) throw new StateError(T.evidence);
-      const frames = BrandNativeLogoTail._editorFrame(input.editor);
-      tail.advanceFrames(tail.frame, frames);
-      const next = new BrandNativeLogoTail(tail.text, frames, null, tail.capturedParent);
-      if (next.evidenceJson !== tail.evidenceJson) handoff.pendingTail = next;
-    }
-    const pending = handoff.pendingTail;
-    if (pending !== null) {
-      await writeNativeLogoTail(journal, pending, handoff.tailHead, (head) =>
-        _adoptLogoDraftTail(controller, handoff, head),
-      );
-    }
-    await journal.verifyOwned();
-    handoff.lastWritten = input;
-    captureNativeLogo(controller, logo);
-    const again = settledInput();
-    if (again === null) return false;
-    if (!handoff.lastWritten.same(again)) continue;
-    await journal.verifyOwned();
-    captureNativeLogo(controller, logo);
-    const last = settledInput();
-    if (last === null) return false;
-    if (!handoff.lastWritten.same(last)) continue;
-    return handoff.proposalDivergence === null && logo.editorDivergence === null;
-  }
+      return true;
+    },
+    prove: () => journal.verifyOwned(),
+    written: (input) => {
+      handoff.lastWritten = input;
+    },
+  });
+  return held && handoff.proposalDivergence === null && logo.editorDivergence === null;
 }
 
 /** Takes over a written logo tail's head: the record it carries. */

@@ -18,6 +18,7 @@ import {
   heldNativeContext,
   notifyBrand,
   startNativeFlush,
+  writeUntilHeld,
 } from "./drain.ts";
 import { type BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./frames.ts";
 import {
@@ -272,33 +273,29 @@ async function _drainNativeDiscard(
       if (!first?.editor || !first.discard || popup.failedObservation !== null) return false;
       popup.child = popup.journal.create(popup.editorParent, first.editor, first.discard);
     }
-    while (_ownsNativeDiscard(controller, popup)) {
-      captureNativeDiscard(controller, popup);
-      const accepted = popup.acceptedObservation;
-      if (accepted === null) return false;
-      const advanced = popup.child!.observe(accepted.editor, { discard: accepted.discard });
-      const held = heldNativeContext(controller);
-      const heldText = held === null ? null : held.evidenceJson;
-      if (evidenceWithKind(advanced.evidence, DISCARD_CHILD_KIND) !== heldText) {
-        await popup.journal.write(advanced);
-        _adoptNativeDiscard(controller, popup);
-      }
-      await journal.verifyOwned();
-      popup.writtenObservation = accepted;
-      notifyBrand(controller);
-      captureNativeDiscard(controller, popup);
-      if (!unbroken(popup)) return false;
-      const latest = popup.latestObservation;
-      if (latest !== null && popup.writtenObservation.same(latest)) {
-        await journal.verifyOwned();
+    const held = await writeUntilHeld<BrandNativeObservation>({
+      settled: () => {
+        if (!_ownsNativeDiscard(controller, popup)) return null;
         captureNativeDiscard(controller, popup);
-        if (!unbroken(popup)) return false;
-        if (popup.latestObservation && popup.writtenObservation.same(popup.latestObservation)) {
-          return popup.editorDivergence === null;
+        return unbroken(popup) ? popup.acceptedObservation : null;
+      },
+      same: (a, b) => a.same(b),
+      write: async (frame) => {
+        const advanced = popup.child!.observe(frame.editor, { discard: frame.discard });
+        const stored = heldNativeContext(controller)?.evidenceJson ?? null;
+        if (evidenceWithKind(advanced.evidence, DISCARD_CHILD_KIND) !== stored) {
+          await popup.journal.write(advanced);
+          _adoptNativeDiscard(controller, popup);
         }
-      }
-    }
-    return false;
+        return true;
+      },
+      prove: () => journal.verifyOwned(),
+      written: (frame) => {
+        popup.writtenObservation = frame;
+        notifyBrand(controller);
+      },
+    });
+    return held && popup.editorDivergence === null;
   } catch (error) {
     popup.captures.unreadable(error, true);
     return false;
