@@ -1,6 +1,6 @@
 import { StateError } from "../../base/failures.ts";
 import { mustObject } from "../../base/json_access.ts";
-import { LiveCapture } from "../../core/live_input/live_capture.ts";
+import { LaterFrames, LiveCapture } from "../../core/live_input/live_capture.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { answers } from "../../core/live_input/live_input_source.ts";
 import type { EditorMediaLease, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
@@ -141,14 +141,29 @@ export class BrandNativeLogoDraftHandoff {
   tailHead: BrandNativeLogoTailHead | null = null;
   pendingTail: BrandNativeLogoTail | null = null;
   lastWritten: BrandNativeLogoObservation | null = null;
-  divergence: BrandNativeLogoObservation | null = null;
-  proposalDivergence: BrandNativeLogoObservation | null = null;
+  /** The captures after the hand-over: the first that differs, the first that moved the pick. */
+  readonly afterHandoff = new LaterFrames<BrandNativeLogoObservation>(
+    (a, b) => a.same(b),
+    (a, b) =>
+      a.editor !== null &&
+      b.editor !== null &&
+      a.editor.sameProposal(b.editor) &&
+      a.logo.same(b.logo),
+  );
   completionCheckpoint: BrandNativeLogoObservation | null = null;
 
   constructor(
     readonly logoSource: BrandNativeLogoSource,
     readonly observation: BrandNativeLogoObservation,
   ) {}
+
+  get divergence(): BrandNativeLogoObservation | null {
+    return this.afterHandoff.first;
+  }
+
+  get proposalDivergence(): BrandNativeLogoObservation | null {
+    return this.afterHandoff.firstMoved;
+  }
 }
 
 export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
@@ -312,18 +327,7 @@ function _checkNativeLogo(
   previous: BrandNativeLogoObservation | null,
 ): boolean {
   const handoff = logo.draftHandoff;
-  if (handoff && !observation.same(handoff.observation)) {
-    handoff.divergence ??= observation;
-    const before = handoff.observation;
-    if (
-      observation.editor === null ||
-      before.editor === null ||
-      !observation.editor.sameProposal(before.editor) ||
-      !observation.logo.same(before.logo)
-    ) {
-      handoff.proposalDivergence ??= observation;
-    }
-  }
+  handoff?.afterHandoff.see(observation, handoff.observation);
   const status = observation.logo.status;
   if (status === "prepared") logo.firstPrepared ??= observation;
   else if (status === "awaiting_result") logo.firstAwaiting ??= observation;

@@ -1,6 +1,6 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
-import { LiveCapture } from "../../core/live_input/live_capture.ts";
+import { LaterFrames, LiveCapture } from "../../core/live_input/live_capture.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { answers } from "../../core/live_input/live_input_source.ts";
 import type { BrandPage } from "../brand_contract.ts";
@@ -119,8 +119,11 @@ export class BrandNativeSource {
   /** The screen's captures as judged; later ones are still judged after a block. */
   readonly captures = new LiveCapture<BrandNativeObservation>(true);
   writtenObservation: BrandNativeObservation | null = null;
-  decisionDivergence: BrandNativeObservation | null = null;
-  proposalDivergence: BrandNativeObservation | null = null;
+  /** The captures after the decision: the first that differs, the first whose proposal moved. */
+  readonly afterDecision = new LaterFrames<BrandNativeObservation>(
+    (a, b) => a.same(b),
+    (a, b) => a.sameProposal(b),
+  );
   decision: BrandNativeDecision | null = null;
   discardSource: BrandNativeChildSource | null = null;
   logoSource: BrandNativeLogoChildSource | null = null;
@@ -144,6 +147,14 @@ export class BrandNativeSource {
     public record: BrandRecord,
   ) {
     this.snapshot = snapshot;
+  }
+
+  get decisionDivergence(): BrandNativeObservation | null {
+    return this.afterDecision.first;
+  }
+
+  get proposalDivergence(): BrandNativeObservation | null {
+    return this.afterDecision.firstMoved;
   }
 
   get firstObservation(): BrandNativeObservation | null {
@@ -224,10 +235,7 @@ export function captureNative(controller: BrandNativePort, source: BrandNativeSo
   if (!ownsNativeSource(controller, source) || snapshot === null) return;
   source.captures.takeFrom(snapshot, (observation) => {
     const decided = source.decision?.observation;
-    if (decided && !observation.same(decided)) {
-      source.decisionDivergence ??= observation;
-      if (!observation.sameProposal(decided)) source.proposalDivergence ??= observation;
-    }
+    if (decided) source.afterDecision.see(observation, decided);
     const evidence = observation.evidence;
     if (!observation.validShape || observation.kind !== source.firstObservation!.kind) {
       throw new FormatException(T.foreign);

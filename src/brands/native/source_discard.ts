@@ -1,6 +1,6 @@
 import { StateError } from "../../base/failures.ts";
 import { mustObject } from "../../base/json_access.ts";
-import { LiveCapture } from "../../core/live_input/live_capture.ts";
+import { LaterFrames, LiveCapture } from "../../core/live_input/live_capture.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
 import type { BrandJournal, BrandPrivateParent } from "../brand_journal.ts";
 import type { BrandNativeDiscardChild } from "./child.ts";
@@ -91,8 +91,11 @@ export class BrandNativeDiscardSource {
   readonly captures = new LiveCapture<BrandNativeObservation>(true);
   writtenObservation: BrandNativeObservation | null = null;
   editorDivergence: BrandNativeObservation | null = null;
-  decisionDivergence: BrandNativeObservation | null = null;
-  proposalDivergence: BrandNativeObservation | null = null;
+  /** The captures after the decision: the first that differs, the first whose proposal moved. */
+  readonly afterDecision = new LaterFrames<BrandNativeObservation>(
+    (a, b) => a.same(b),
+    (a, b) => a.sameProposal(b),
+  );
   decision: BrandNativeDecision | null = null;
   child: BrandNativeContext | null = null;
   closing: Promise<boolean> | null = null;
@@ -107,6 +110,14 @@ export class BrandNativeDiscardSource {
     readonly journal: BrandNativeDiscardJournal,
   ) {
     this.snapshot = snapshot;
+  }
+
+  get decisionDivergence(): BrandNativeObservation | null {
+    return this.afterDecision.first;
+  }
+
+  get proposalDivergence(): BrandNativeObservation | null {
+    return this.afterDecision.firstMoved;
   }
 
   get firstObservation(): BrandNativeObservation | null {
@@ -178,10 +189,7 @@ export function captureNativeDiscard(
   };
   popup.captures.takeFrom(read, (observation) => {
     const decided = popup.decision?.observation;
-    if (decided && !observation.same(decided)) {
-      popup.decisionDivergence ??= observation;
-      if (!observation.sameProposal(decided)) popup.proposalDivergence ??= observation;
-    }
+    if (decided) popup.afterDecision.see(observation, decided);
     const { editor, discard } = observation;
     if (editor === null || discard === null) throw new StateError(T.missing);
     const opened = BrandEditorNativeFrame.restore(

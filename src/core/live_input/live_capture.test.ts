@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LiveCapture } from "./live_capture.ts";
+import { LaterFrames, LiveCapture } from "./live_capture.ts";
 
 /** One capture: a frame its check passes, refuses, or keeps unaccepted; or a read that throws. */
 type Step = { ok: string } | { refuse: string } | { keep: string } | "unreadable";
@@ -87,5 +87,22 @@ describe("the captures of a live input", () => {
       "writer failed",
       true,
     ]);
+  });
+});
+
+describe("the frames after a decision", () => {
+  // Frames are "text|caret": the decision rests on the text alone.
+  const text = (frame: string) => frame.split("|")[0];
+  it.each([
+    ["only the decided frame again", ["a|1", "a|1"], [null, null, null]],
+    ["a caret that moved, then the text", ["a|2", "ab|2", "abc|2"], ["a|2", "abc|2", "ab|2"]],
+    ["a caret that moved and came back", ["a|2", "a|1"], ["a|2", "a|2", null]],
+  ] as const)("%s", (_name, frames, [first, latest, firstMoved]) => {
+    const later = new LaterFrames<string>(
+      (a, b) => a === b,
+      (a, b) => text(a) === text(b),
+    );
+    for (const frame of frames) later.see(frame, "a|1");
+    expect([later.first, later.latest, later.firstMoved]).toEqual([first, latest, firstMoved]);
   });
 });

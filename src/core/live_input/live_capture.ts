@@ -98,3 +98,27 @@ export class LiveCapture<F> {
     });
   }
 }
+
+/**
+ * The frames that came after a decision: the first and the latest that differ from the decided
+ * frame, and the first that moved what the decision rests on (`sameDecision` false), not only a
+ * focus or a caret.
+ */
+export class LaterFrames<F> {
+  first: F | null = null;
+  latest: F | null = null;
+  firstMoved: F | null = null;
+
+  constructor(
+    private readonly same: (a: F, b: F) => boolean,
+    private readonly sameDecision: (a: F, b: F) => boolean = same,
+  ) {}
+
+  /** Notes `frame` against the decided one; the same frame again is not a later one. */
+  see(frame: F, decided: F): void {
+    if (this.same(frame, decided)) return;
+    this.first ??= frame;
+    this.latest = frame;
+    if (!this.sameDecision(frame, decided)) this.firstMoved ??= frame;
+  }
+}

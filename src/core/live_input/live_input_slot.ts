@@ -10,7 +10,7 @@ import {
   moveTrust,
   reached as stageReached,
 } from "./claim_states.ts";
-import { LiveCapture } from "./live_capture.ts";
+import { LaterFrames, LiveCapture } from "./live_capture.ts";
 import { generationAdvances } from "./live_frames.ts";
 import {
   isLiveInputAction,
@@ -32,9 +32,7 @@ interface Doubt {
 
 class Claim<F, I, T, R> extends LiveCapture<F> implements LiveClaimState<F, I, T> {
   writtenFrame: F | null = null;
-  laterFrame: F | null = null;
-  /** A frame after the decision changed what it rested on (not only focus or a caret). */
-  decisionMoved = false;
+  readonly later: LaterFrames<F>;
   decisionChanged = false;
   tailWrittenFrame: F | null = null;
   input: I | null = null;
@@ -59,6 +57,20 @@ class Claim<F, I, T, R> extends LiveCapture<F> implements LiveClaimState<F, I, T
   ) {
     super();
     this.proof = head;
+    const same = (a: F, b: F) => codec.same(a, b);
+    this.later = new LaterFrames(
+      same,
+      codec.sameDecision ? (a, b) => codec.sameDecision!(a, b) : same,
+    );
+  }
+
+  get laterFrame(): F | null {
+    return this.later.latest;
+  }
+
+  /** A frame after the decision changed what it rested on (not only focus or a caret). */
+  get decisionMoved(): boolean {
+    return this.later.firstMoved !== null;
   }
 
   get written(): boolean {
@@ -609,8 +621,8 @@ export class LiveInputSlot<F, I, T, R> {
 
   /** A frame after the decision: kept for the tail; noted when it moved what was decided. */
   private later(claim: Claim<F, I, T, R>, frame: F): void {
-    claim.laterFrame = frame;
-    if (!this.sameDecision(claim, frame, claim.decisionFrame)) claim.decisionMoved = true;
+    const decided = claim.decisionFrame;
+    if (decided !== null) claim.later.see(frame, decided);
   }
 
   /** The press stays available: nothing was decided; the host says what moved. */
