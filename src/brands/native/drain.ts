@@ -38,8 +38,25 @@ export function childInputFailed(child: ObservedInput & { readonly source: Obser
   );
 }
 
+/**
+ * Joins the editor source's one running flush, or starts `drain` as that flush once the
+ * controller is free and the input is `ready`.
+ */
+export function joinNativeFlush(
+  controller: BrandNativePort,
+  parent: { flushing: Promise<boolean> | null },
+  ready: () => boolean,
+  drain: () => Promise<boolean>,
+): Promise<boolean> {
+  if (parent.flushing) return parent.flushing;
+  if (controller.state.busy || controller.journal.nativeIntent !== null || !ready()) {
+    return Promise.resolve(false);
+  }
+  return startNativeFlush(controller, parent, drain);
+}
+
 /** Runs a drain under the controller's busy flag as the editor source's one flush. */
-export function startNativeFlush(
+function startNativeFlush(
   controller: BrandNativePort,
   parent: { flushing: Promise<boolean> | null },
   drain: () => Promise<boolean>,

@@ -23,8 +23,8 @@ import {
   evidenceWithKind,
   type HeldInputSteps,
   heldNativeContext,
+  joinNativeFlush,
   notifyBrand,
-  startNativeFlush,
   writeUntilHeld,
 } from "./drain.ts";
 import { BrandEditorNativeFrame } from "./frames.ts";
@@ -380,17 +380,8 @@ export function flushNativeLogoChild(
   if (!_ownsNativeLogo(controller, logo) || logo.closed || logo.closing) {
     return Promise.resolve(false);
   }
-  if (parent.flushing) return parent.flushing;
-  if (
-    controller.state.busy ||
-    logo.drainFailed ||
-    logo.broken ||
-    logo.child === null ||
-    controller.journal.nativeIntent !== null
-  ) {
-    return Promise.resolve(false);
-  }
-  return startNativeFlush(controller, parent, () =>
+  const ready = () => !logo.drainFailed && !logo.broken && logo.child !== null;
+  return joinNativeFlush(controller, parent, ready, () =>
     drainNativeLogo(controller, logo).catch((error: unknown) => {
       logo.drainFailure = { error };
       return false;

@@ -16,8 +16,8 @@ import {
   childInputFailed,
   evidenceWithKind,
   heldNativeContext,
+  joinNativeFlush,
   notifyBrand,
-  startNativeFlush,
   writeUntilHeld,
 } from "./drain.ts";
 import { type BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./frames.ts";
@@ -245,10 +245,12 @@ export function flushNativeDiscardChild(
   ) {
     return Promise.resolve(false);
   }
-  if (parent.flushing) return parent.flushing;
-  if (controller.state.busy || controller.journal.nativeIntent !== null)
-    return Promise.resolve(false);
-  return startNativeFlush(controller, parent, () => _drainNativeDiscard(controller, popup));
+  return joinNativeFlush(
+    controller,
+    parent,
+    () => true,
+    () => _drainNativeDiscard(controller, popup),
+  );
 }
 
 function unbroken(popup: BrandNativeDiscardSource): boolean {
