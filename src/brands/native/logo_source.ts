@@ -1,6 +1,6 @@
 import { StateError } from "../../base/failures.ts";
 import { mustObject } from "../../base/json_access.ts";
-import { LaterFrames, LiveCapture } from "../../core/live_input/live_capture.ts";
+import { LaterFrames } from "../../core/live_input/live_capture.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { answers } from "../../core/live_input/live_input_source.ts";
 import type { EditorMediaLease, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
@@ -30,6 +30,7 @@ import {
 import { BrandEditorNativeFrame } from "./frames.ts";
 import { BrandLogoNativeFrame, BrandNativeLogoObservation } from "./logo_frame.ts";
 import {
+  BrandCapturedInput,
   type BrandNativeLogoChildSource,
   type BrandNativeSource,
   captureNative,
@@ -166,15 +167,15 @@ export class BrandNativeLogoDraftHandoff {
   }
 }
 
-export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
+export class BrandNativeLogoSource
+  extends BrandCapturedInput<BrandNativeLogoObservation>
+  implements BrandNativeLogoChildSource
+{
   launch: (() => Promise<unknown>) | null;
   frame = new BrandLogoNativeFrame(0, "prepared");
   firstPrepared: BrandNativeLogoObservation | null = null;
   firstAwaiting: BrandNativeLogoObservation | null = null;
   firstSettled: BrandNativeLogoObservation | null = null;
-  /** The pick's captures over the editor's, as judged; later ones are judged after a block. */
-  readonly captures = new LiveCapture<BrandNativeLogoObservation>(true);
-  writtenObservation: BrandNativeLogoObservation | null = null;
   editorDivergence: BrandNativeLogoObservation | null = null;
   child: BrandNativeLogoChild | null = null;
   pendingChild: BrandNativeLogoChild | null = null;
@@ -187,8 +188,6 @@ export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
   settled = false;
   /** Why the pick's writer failed; it writes nothing more. */
   drainFailure: { readonly error: unknown } | null = null;
-  stale = false;
-  closed = false;
   hostReturned = false;
 
   constructor(
@@ -198,24 +197,8 @@ export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
     readonly current: () => boolean,
     readonly journal: BrandNativeLogoJournal,
   ) {
+    super();
     this.launch = launch;
-  }
-
-  get latestObservation(): BrandNativeLogoObservation | null {
-    return this.captures.latestFrame;
-  }
-
-  get acceptedObservation(): BrandNativeLogoObservation | null {
-    return this.captures.acceptedFrame;
-  }
-
-  get failedObservation(): BrandNativeLogoObservation | null {
-    return this.captures.refusedFrame;
-  }
-
-  /** A capture could not be read, or the editor under the pick broke: for good. */
-  get broken(): boolean {
-    return this.captures.isUnreadable;
   }
 
   get drainFailed(): boolean {
@@ -223,7 +206,7 @@ export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
   }
 
   /** The writer's failure, else the captures'. */
-  get failure(): unknown {
+  override get failure(): unknown {
     return this.drainFailure === null ? this.captures.failure : this.drainFailure.error;
   }
 

@@ -113,27 +113,72 @@ export interface BrandNativeLogoChildSource extends BrandNativeChildSource {
   observeHostReturn(): void;
 }
 
-/** One claimed live input of the brands screen. */
-export class BrandNativeSource {
-  snapshot: (() => BrandNativeObservation) | null;
-  /** The screen's captures as judged; later ones are still judged after a block. */
-  readonly captures = new LiveCapture<BrandNativeObservation>(true);
-  writtenObservation: BrandNativeObservation | null = null;
+/**
+ * One of the brands screen's live inputs (the editor, or a popup or pick over it) as its captures
+ * judged it: the kit's capture track, read under the names the hand-over and children use.
+ */
+export class BrandCapturedInput<O> {
+  /** The captures as judged; later ones are still judged after a block. */
+  readonly captures = new LiveCapture<O>(true);
+  writtenObservation: O | null = null;
+  stale = false;
+  closed = false;
+
+  get firstObservation(): O | null {
+    return this.captures.firstFrame;
+  }
+
+  get latestObservation(): O | null {
+    return this.captures.latestFrame;
+  }
+
+  get acceptedObservation(): O | null {
+    return this.captures.acceptedFrame;
+  }
+
+  /** The first capture its checks refused. */
+  get failedObservation(): O | null {
+    return this.captures.refusedFrame;
+  }
+
+  /** A capture could not be read, or the input's writer broke: for good. */
+  get broken(): boolean {
+    return this.captures.isUnreadable;
+  }
+
+  get failure(): unknown {
+    return this.captures.failure;
+  }
+}
+
+/** An input the merchant decides on: the captures after its decision are noted. */
+export class BrandDecidedInput extends BrandCapturedInput<BrandNativeObservation> {
+  decision: BrandNativeDecision | null = null;
   /** The captures after the decision: the first that differs, the first whose proposal moved. */
   readonly afterDecision = new LaterFrames<BrandNativeObservation>(
     (a, b) => a.same(b),
     (a, b) => a.sameProposal(b),
   );
-  decision: BrandNativeDecision | null = null;
+
+  get decisionDivergence(): BrandNativeObservation | null {
+    return this.afterDecision.first;
+  }
+
+  get proposalDivergence(): BrandNativeObservation | null {
+    return this.afterDecision.firstMoved;
+  }
+}
+
+/** One claimed live input of the brands screen. */
+export class BrandNativeSource extends BrandDecidedInput {
+  snapshot: (() => BrandNativeObservation) | null;
   discardSource: BrandNativeChildSource | null = null;
   logoSource: BrandNativeLogoChildSource | null = null;
   handoff: object | null = null;
   context: BrandNativeContext | null = null;
   flushing: Promise<boolean> | null = null;
   closing: Promise<boolean> | null = null;
-  stale = false;
   retiring = false;
-  closed = false;
 
   constructor(
     readonly controller: BrandNativePort,
@@ -146,41 +191,8 @@ export class BrandNativeSource {
     readonly resources: object,
     public record: BrandRecord,
   ) {
+    super();
     this.snapshot = snapshot;
-  }
-
-  get decisionDivergence(): BrandNativeObservation | null {
-    return this.afterDecision.first;
-  }
-
-  get proposalDivergence(): BrandNativeObservation | null {
-    return this.afterDecision.firstMoved;
-  }
-
-  get firstObservation(): BrandNativeObservation | null {
-    return this.captures.firstFrame;
-  }
-
-  get latestObservation(): BrandNativeObservation | null {
-    return this.captures.latestFrame;
-  }
-
-  get acceptedObservation(): BrandNativeObservation | null {
-    return this.captures.acceptedFrame;
-  }
-
-  /** The first capture its checks refused. */
-  get failedObservation(): BrandNativeObservation | null {
-    return this.captures.refusedFrame;
-  }
-
-  /** A capture could not be read: for good. */
-  get broken(): boolean {
-    return this.captures.isUnreadable;
-  }
-
-  get failure(): unknown {
-    return this.captures.failure;
   }
 
   /** The controller came to the front again (its visibility): a running pick may note it. */

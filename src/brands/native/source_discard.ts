@@ -1,6 +1,5 @@
 import { StateError } from "../../base/failures.ts";
 import { mustObject } from "../../base/json_access.ts";
-import { LaterFrames, LiveCapture } from "../../core/live_input/live_capture.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
 import type { BrandJournal, BrandPrivateParent } from "../brand_journal.ts";
 import type { BrandNativeDiscardChild } from "./child.ts";
@@ -22,7 +21,7 @@ import {
 } from "./drain.ts";
 import { type BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./frames.ts";
 import {
-  type BrandNativeDecision,
+  BrandDecidedInput,
   BrandNativeObservation,
   type BrandNativeSource,
   captureNative,
@@ -85,22 +84,11 @@ export function brandNativeDiscardJournal(journal: BrandJournal): BrandNativeDis
   };
 }
 
-export class BrandNativeDiscardSource {
+export class BrandNativeDiscardSource extends BrandDecidedInput {
   snapshot: (() => BrandDiscardNativeFrame) | null;
-  /** The popup's captures over the editor's, as judged; later ones are judged after a block. */
-  readonly captures = new LiveCapture<BrandNativeObservation>(true);
-  writtenObservation: BrandNativeObservation | null = null;
   editorDivergence: BrandNativeObservation | null = null;
-  /** The captures after the decision: the first that differs, the first whose proposal moved. */
-  readonly afterDecision = new LaterFrames<BrandNativeObservation>(
-    (a, b) => a.same(b),
-    (a, b) => a.sameProposal(b),
-  );
-  decision: BrandNativeDecision | null = null;
   child: BrandNativeContext | null = null;
   closing: Promise<boolean> | null = null;
-  stale = false;
-  closed = false;
 
   constructor(
     readonly source: BrandNativeSource,
@@ -109,40 +97,8 @@ export class BrandNativeDiscardSource {
     readonly current: () => boolean,
     readonly journal: BrandNativeDiscardJournal,
   ) {
+    super();
     this.snapshot = snapshot;
-  }
-
-  get decisionDivergence(): BrandNativeObservation | null {
-    return this.afterDecision.first;
-  }
-
-  get proposalDivergence(): BrandNativeObservation | null {
-    return this.afterDecision.firstMoved;
-  }
-
-  get firstObservation(): BrandNativeObservation | null {
-    return this.captures.firstFrame;
-  }
-
-  get latestObservation(): BrandNativeObservation | null {
-    return this.captures.latestFrame;
-  }
-
-  get acceptedObservation(): BrandNativeObservation | null {
-    return this.captures.acceptedFrame;
-  }
-
-  get failedObservation(): BrandNativeObservation | null {
-    return this.captures.refusedFrame;
-  }
-
-  /** A capture could not be read, or the popup's writer failed: for good. */
-  get broken(): boolean {
-    return this.captures.isUnreadable;
-  }
-
-  get failure(): unknown {
-    return this.captures.failure;
   }
 }
 
