@@ -24,18 +24,12 @@ export function evidenceWithKind(evidence: JsonObject, kind: string): string {
 }
 
 interface ObservedInput {
-  readonly broken: boolean;
-  readonly failedObservation: unknown;
+  readonly captures: { readonly blocked: boolean };
 }
 
 /** The child or the editor source under it broke or failed a capture. */
 export function childInputFailed(child: ObservedInput & { readonly source: ObservedInput }) {
-  return (
-    child.broken ||
-    child.failedObservation !== null ||
-    child.source.broken ||
-    child.source.failedObservation !== null
-  );
+  return child.captures.blocked || child.source.captures.blocked;
 }
 
 /**

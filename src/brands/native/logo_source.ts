@@ -343,15 +343,7 @@ function _checkNativeLogo(
 /** Nothing failed and the latest capture is the accepted one. */
 function _logoInputClean(logo: BrandNativeLogoSource): boolean {
   const { latestObservation: latest, acceptedObservation: accepted } = logo;
-  return (
-    !logo.broken &&
-    logo.failedObservation === null &&
-    !logo.source.broken &&
-    logo.source.failedObservation === null &&
-    latest !== null &&
-    accepted !== null &&
-    latest.same(accepted)
-  );
+  return !childInputFailed(logo) && latest !== null && accepted !== null && latest.same(accepted);
 }
 
 /** Starts a drain of the logo child, or joins the input's one running drain. */
@@ -596,8 +588,7 @@ export function claimNativeLogoChild(
     source.logoSource !== null ||
     source.discardSource !== null ||
     source.decision !== null ||
-    source.broken ||
-    source.failedObservation !== null ||
+    source.captures.blocked ||
     written === null ||
     source.latestObservation === null ||
     !written.same(source.latestObservation) ||

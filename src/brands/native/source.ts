@@ -302,8 +302,7 @@ export function nativeSourceNeedsInputWriter(
     source.decision === null &&
     source.discardSource === null &&
     source.logoSource === null &&
-    !source.broken &&
-    source.failedObservation === null &&
+    !source.captures.blocked &&
     controller.journal.nativeIntent === null &&
     latest !== null &&
     (source.writtenObservation === null || !source.writtenObservation.same(latest))

@@ -175,10 +175,7 @@ export function nativeDiscardNeedsInputWriter(
     parent.flushing === null &&
     popup.closing === null &&
     popup.decision === null &&
-    !popup.broken &&
-    popup.failedObservation === null &&
-    !parent.broken &&
-    parent.failedObservation === null &&
+    !childInputFailed(popup) &&
     controller.journal.nativeIntent === null &&
     latest !== null &&
     (popup.writtenObservation === null || !popup.writtenObservation.same(latest))
