@@ -1,6 +1,6 @@
 import { type ClaimBlock, moveBlock } from "./claim_states.ts";
 
-/** How a capture's frame was judged: refused (a throw), accepted, or `false`: kept but not accepted. */
+/** How a check judges a capture: a throw refuses it, `false` keeps it without accepting it. */
 export type CaptureCheck<F> = (frame: F, previous: F | null) => boolean | undefined;
 
 /**
