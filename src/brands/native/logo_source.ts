@@ -1,5 +1,6 @@
 import { StateError } from "../../base/failures.ts";
 import { mustObject } from "../../base/json_access.ts";
+import { LaterFrames } from "../../core/live_input/live_capture.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { answers } from "../../core/live_input/live_input_source.ts";
 import type { EditorMediaLease, EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
@@ -20,13 +21,16 @@ import {
   answersCurrent,
   childInputFailed,
   evidenceWithKind,
+  type HeldInputSteps,
   heldNativeContext,
+  joinNativeFlush,
   notifyBrand,
-  startNativeFlush,
+  writeUntilHeld,
 } from "./drain.ts";
 import { BrandEditorNativeFrame } from "./frames.ts";
 import { BrandLogoNativeFrame, BrandNativeLogoObservation } from "./logo_frame.ts";
 import {
+  BrandCapturedInput,
   type BrandNativeLogoChildSource,
   type BrandNativeSource,
   captureNative,
@@ -138,26 +142,40 @@ export class BrandNativeLogoDraftHandoff {
   tailHead: BrandNativeLogoTailHead | null = null;
   pendingTail: BrandNativeLogoTail | null = null;
   lastWritten: BrandNativeLogoObservation | null = null;
-  divergence: BrandNativeLogoObservation | null = null;
-  proposalDivergence: BrandNativeLogoObservation | null = null;
+  /** The captures after the hand-over: the first that differs, the first that moved the pick. */
+  readonly afterHandoff = new LaterFrames<BrandNativeLogoObservation>(
+    (a, b) => a.same(b),
+    (a, b) =>
+      a.editor !== null &&
+      b.editor !== null &&
+      a.editor.sameProposal(b.editor) &&
+      a.logo.same(b.logo),
+  );
   completionCheckpoint: BrandNativeLogoObservation | null = null;
 
   constructor(
     readonly logoSource: BrandNativeLogoSource,
     readonly observation: BrandNativeLogoObservation,
   ) {}
+
+  get divergence(): BrandNativeLogoObservation | null {
+    return this.afterHandoff.first;
+  }
+
+  get proposalDivergence(): BrandNativeLogoObservation | null {
+    return this.afterHandoff.firstMoved;
+  }
 }
 
-export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
+export class BrandNativeLogoSource
+  extends BrandCapturedInput<BrandNativeLogoObservation>
+  implements BrandNativeLogoChildSource
+{
   launch: (() => Promise<unknown>) | null;
   frame = new BrandLogoNativeFrame(0, "prepared");
   firstPrepared: BrandNativeLogoObservation | null = null;
   firstAwaiting: BrandNativeLogoObservation | null = null;
   firstSettled: BrandNativeLogoObservation | null = null;
-  latestObservation: BrandNativeLogoObservation | null = null;
-  acceptedObservation: BrandNativeLogoObservation | null = null;
-  writtenObservation: BrandNativeLogoObservation | null = null;
-  failedObservation: BrandNativeLogoObservation | null = null;
   editorDivergence: BrandNativeLogoObservation | null = null;
   child: BrandNativeLogoChild | null = null;
   pendingChild: BrandNativeLogoChild | null = null;
@@ -168,12 +186,9 @@ export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
   wake: Wake | null = null;
   closing: Promise<boolean> | null = null;
   settled = false;
-  drainFailed = false;
-  broken = false;
-  stale = false;
-  closed = false;
+  /** Why the pick's writer failed; it writes nothing more. */
+  drainFailure: { readonly error: unknown } | null = null;
   hostReturned = false;
-  failure: unknown = null;
 
   constructor(
     readonly source: BrandNativeSource,
@@ -182,7 +197,17 @@ export class BrandNativeLogoSource implements BrandNativeLogoChildSource {
     readonly current: () => boolean,
     readonly journal: BrandNativeLogoJournal,
   ) {
+    super();
     this.launch = launch;
+  }
+
+  get drainFailed(): boolean {
+    return this.drainFailure !== null;
+  }
+
+  /** The writer's failure, else the captures'. */
+  override get failure(): unknown {
+    return this.drainFailure === null ? this.captures.failure : this.drainFailure.error;
   }
 
   ownsBackground(): boolean {
@@ -263,74 +288,62 @@ function failEditorGeneration(): never {
 export function captureNativeLogo(controller: BrandNativePort, logo: BrandNativeLogoSource): void {
   if (!_ownsNativeLogo(controller, logo)) return;
   const parent = logo.source;
-  let observation: BrandNativeLogoObservation | null = null;
-  try {
+  const read = () => {
     captureNative(controller, parent);
-    observation = new BrandNativeLogoObservation(
-      parent.latestObservation?.editor ?? null,
-      logo.frame,
-    );
-    const previous = logo.latestObservation;
-    logo.latestObservation = observation;
-    const handoff = logo.draftHandoff;
-    if (handoff && !observation.same(handoff.observation)) {
-      handoff.divergence ??= observation;
-      const before = handoff.observation;
-      if (
-        observation.editor === null ||
-        before.editor === null ||
-        !observation.editor.sameProposal(before.editor) ||
-        !observation.logo.same(before.logo)
-      ) {
-        handoff.proposalDivergence ??= observation;
-      }
+    return new BrandNativeLogoObservation(parent.latestObservation?.editor ?? null, logo.frame);
+  };
+  const taken = logo.captures.takeFrom(read, (observation, previous) => {
+    try {
+      return _checkNativeLogo(logo, observation, previous);
+    } catch (error) {
+      _wakeNativeLogo(logo);
+      throw error;
     }
-    const status = observation.logo.status;
-    if (status === "prepared") logo.firstPrepared ??= observation;
-    else if (status === "awaiting_result") logo.firstAwaiting ??= observation;
-    else logo.firstSettled ??= observation;
-    if (previous === null || !observation.same(previous)) _wakeNativeLogo(logo);
-    const editor = observation.editor;
-    if (parent.broken || editor === null) {
-      logo.broken = true;
-      throw new StateError(T.getter);
-    }
-    const opened = BrandEditorNativeFrame.restore(
-      mustObject(logo.editorParent.context.frame.get("editor")),
-    );
-    if (!opened.sameProposal(editor)) logo.editorDivergence ??= observation;
-    void observation.evidence;
-    if (status === "prepared") return;
-    const accepted = logo.acceptedObservation;
-    if (accepted !== null) {
-      accepted.logo.advances(observation.logo);
-      const before = accepted.editor!;
-      const unchanged = () => editor.same(before);
-      if (!generationAdvances(before.generation, editor.generation, unchanged)) {
-        failEditorGeneration();
-      }
-    }
-    logo.acceptedObservation = observation;
-  } catch (error) {
-    logo.failure ??= error;
-    if (observation !== null) logo.failedObservation ??= observation;
-    else logo.broken = true;
-    _wakeNativeLogo(logo);
+  });
+  if (taken === null) _wakeNativeLogo(logo);
+}
+
+/** The pick's checks of one capture; false keeps a prepared pick's frame without accepting it. */
+function _checkNativeLogo(
+  logo: BrandNativeLogoSource,
+  observation: BrandNativeLogoObservation,
+  previous: BrandNativeLogoObservation | null,
+): boolean {
+  const handoff = logo.draftHandoff;
+  handoff?.afterHandoff.see(observation, handoff.observation);
+  const status = observation.logo.status;
+  if (status === "prepared") logo.firstPrepared ??= observation;
+  else if (status === "awaiting_result") logo.firstAwaiting ??= observation;
+  else logo.firstSettled ??= observation;
+  if (previous === null || !observation.same(previous)) _wakeNativeLogo(logo);
+  const editor = observation.editor;
+  if (logo.source.broken || editor === null) {
+    const failure = new StateError(T.getter);
+    logo.captures.unreadable(failure);
+    throw failure;
   }
+  const opened = BrandEditorNativeFrame.restore(
+    mustObject(logo.editorParent.context.frame.get("editor")),
+  );
+  if (!opened.sameProposal(editor)) logo.editorDivergence ??= observation;
+  void observation.evidence;
+  if (status === "prepared") return false;
+  const accepted = logo.acceptedObservation;
+  if (accepted !== null) {
+    accepted.logo.advances(observation.logo);
+    const before = accepted.editor!;
+    const unchanged = () => editor.same(before);
+    if (!generationAdvances(before.generation, editor.generation, unchanged)) {
+      failEditorGeneration();
+    }
+  }
+  return true;
 }
 
 /** Nothing failed and the latest capture is the accepted one. */
 function _logoInputClean(logo: BrandNativeLogoSource): boolean {
   const { latestObservation: latest, acceptedObservation: accepted } = logo;
-  return (
-    !logo.broken &&
-    logo.failedObservation === null &&
-    !logo.source.broken &&
-    logo.source.failedObservation === null &&
-    latest !== null &&
-    accepted !== null &&
-    latest.same(accepted)
-  );
+  return !childInputFailed(logo) && latest !== null && accepted !== null && latest.same(accepted);
 }
 
 /** Starts a drain of the logo child, or joins the input's one running drain. */
@@ -342,20 +355,10 @@ export function flushNativeLogoChild(
   if (!_ownsNativeLogo(controller, logo) || logo.closed || logo.closing) {
     return Promise.resolve(false);
   }
-  if (parent.flushing) return parent.flushing;
-  if (
-    controller.state.busy ||
-    logo.drainFailed ||
-    logo.broken ||
-    logo.child === null ||
-    controller.journal.nativeIntent !== null
-  ) {
-    return Promise.resolve(false);
-  }
-  return startNativeFlush(controller, parent, () =>
+  const ready = () => !logo.drainFailed && !logo.broken && logo.child !== null;
+  return joinNativeFlush(controller, parent, ready, () =>
     drainNativeLogo(controller, logo).catch((error: unknown) => {
-      logo.drainFailed = true;
-      logo.failure = error;
+      logo.drainFailure = { error };
       return false;
     }),
   );
@@ -380,46 +383,49 @@ export async function drainNativeLogo(
   if (named.dataOnly !== true && logo.draftHandoff !== null) {
     return _drainLogoDraftLater(controller, logo.draftHandoff);
   }
-  for (;;) {
-    if (!_ownsNativeLogo(controller, logo)) return false;
-    captureNativeLogo(controller, logo);
-    if (blocked(logo)) break;
-    const accepted = logo.acceptedObservation;
-    const latest = logo.latestObservation;
-    if (!accepted || !latest || !accepted.same(latest) || journal.nativeIntent !== null) break;
-    if (controller.state.record !== parent.record) break;
-    if (!journal.loaded) throw new StateError(T.notLoaded);
-    if (journal.record !== parent.record) break;
-    const head = logo.head;
-    if (head === null) return false;
-    await logo.journal.verifyHead(head);
-    const child = logo.child;
-    if (child === null || child.action !== null || accepted.editor === null) {
-      throw new StateError(T.evidence);
-    }
-    const frames = BrandNativeLogoChild._frames(accepted.editor, accepted.logo);
-    BrandNativeLogoChild._advanceLogo(child.frame, frames);
-    const next = new BrandNativeLogoChild(child.text, frames, null, child.capturedParent);
-    const held = heldNativeContext(controller);
-    if (
-      evidenceWithKind(next.evidence, "brand_native_logo_child") !== (held?.evidenceJson ?? null)
-    ) {
-      logo.pendingChild = next;
-      adoptNativeLogo(controller, logo, await logo.journal.write(next, logo.head));
-      logo.pendingChild = null;
-    }
-    await journal.verifyOwned();
-    logo.writtenObservation = accepted;
-    notifyBrand(controller);
-    captureNativeLogo(controller, logo);
-    if (blocked(logo) || !logo.latestObservation || !logo.acceptedObservation) break;
-    if (!logo.acceptedObservation.same(logo.latestObservation)) break;
-    if (!logo.writtenObservation.same(logo.latestObservation)) continue;
-    await journal.verifyOwned();
-    captureNativeLogo(controller, logo);
-    const again = logo.latestObservation;
-    if (blocked(logo) || !again || !logo.acceptedObservation?.same(again)) break;
-    if (!logo.writtenObservation.same(again)) continue;
+  let gone = false;
+  const steps: HeldInputSteps<BrandNativeLogoObservation> = {
+    settled: () => {
+      if (!_ownsNativeLogo(controller, logo)) {
+        gone = true;
+        return null;
+      }
+      captureNativeLogo(controller, logo);
+      const { acceptedObservation: accepted, latestObservation: latest } = logo;
+      if (blocked(logo) || !accepted || !latest || !accepted.same(latest)) return null;
+      if (journal.nativeIntent !== null || controller.state.record !== parent.record) return null;
+      if (!journal.loaded) throw new StateError(T.notLoaded);
+      if (journal.record !== parent.record) return null;
+      if (logo.head === null) gone = true;
+      return gone ? null : accepted;
+    },
+    same: (a, b) => a.same(b),
+    write: async (accepted) => {
+      await logo.journal.verifyHead(logo.head!);
+      const child = logo.child;
+      if (child === null || child.action !== null || accepted.editor === null) {
+        throw new StateError(T.evidence);
+      }
+      const frames = BrandNativeLogoChild._frames(accepted.editor, accepted.logo);
+      BrandNativeLogoChild._advanceLogo(child.frame, frames);
+      const next = new BrandNativeLogoChild(child.text, frames, null, child.capturedParent);
+      const held = heldNativeContext(controller);
+      if (
+        evidenceWithKind(next.evidence, "brand_native_logo_child") !== (held?.evidenceJson ?? null)
+      ) {
+        logo.pendingChild = next;
+        adoptNativeLogo(controller, logo, await logo.journal.write(next, logo.head));
+        logo.pendingChild = null;
+      }
+      return true;
+    },
+    prove: () => journal.verifyOwned(),
+    written: (accepted) => {
+      logo.writtenObservation = accepted;
+      notifyBrand(controller);
+    },
+  };
+  while (await writeUntilHeld(steps)) {
     if (!waitForResult || logo.settled) return logo.editorDivergence === null;
     const wake = wakeSignal();
     logo.wake = wake;
@@ -429,6 +435,7 @@ export async function drainNativeLogo(
       if (logo.wake === wake) logo.wake = null;
     }
   }
+  if (gone) return false;
   if (waitForResult && logo.resultHandled) await logo.resultHandled;
   return false;
 }
@@ -496,54 +503,53 @@ async function _drainLogoDraftLater(
     if (childInputFailed(logo) || !latest || !accepted || !latest.same(accepted)) return null;
     return accepted;
   };
-  for (;;) {
-    if (!_ownsLogoDraft(controller, handoff)) return false;
-    handoff.completionCheckpoint = null;
-    captureNativeLogo(controller, logo);
-    const input = settledInput();
-    if (input === null || input.editor === null) return false;
-    const written = handoff.lastWritten ?? handoff.observation;
-    if (journal.nativeContext === null) {
-      await journal.verifyParent(handoff.acknowledgedParent);
-      if (!input.same(written)) {
-        handoff.pendingTail = createNativeLogoTail(
-          journal,
-          handoff.acknowledgedParent,
-          handoff.acknowledgedHead.child,
-          input.editor,
+  const held = await writeUntilHeld<BrandNativeLogoObservation>({
+    settled: () => {
+      if (!_ownsLogoDraft(controller, handoff)) return null;
+      handoff.completionCheckpoint = null;
+      captureNativeLogo(controller, logo);
+      const input = settledInput();
+      return input?.editor == null ? null : input;
+    },
+    same: (a, b) => a.same(b),
+    write: async (input) => {
+      const written = handoff.lastWritten ?? handoff.observation;
+      if (journal.nativeContext === null) {
+        await journal.verifyParent(handoff.acknowledgedParent!);
+        if (!input.same(written)) {
+          handoff.pendingTail = createNativeLogoTail(
+            journal,
+            handoff.acknowledgedParent!,
+            handoff.acknowledgedHead!.child,
+            input.editor!,
+          );
+        }
+      } else {
+        const head = handoff.tailHead;
+        const stored = BrandNativeContext.restore(journal.nativeContext);
+        if (head === null || head.tail.evidenceJson !== stored.evidenceJson) return false;
+        await verifyNativeLogoTailHead(journal, head);
+        const tail = head.tail;
+        if (tail.action !== null) throw new StateError(T.evidence);
+        const frames = BrandNativeLogoTail._editorFrame(input.editor!);
+        tail.advanceFrames(tail.frame, frames);
+        const next = new BrandNativeLogoTail(tail.text, frames, null, tail.capturedParent);
+        if (next.evidenceJson !== tail.evidenceJson) handoff.pendingTail = next;
+      }
+      const pending = handoff.pendingTail;
+      if (pending !== null) {
+        await writeNativeLogoTail(journal, pending, handoff.tailHead, (head) =>
+          _adoptLogoDraftTail(controller, handoff, head),
         );
       }
-    } else {
-      const head = handoff.tailHead;
-      const stored = BrandNativeContext.restore(journal.nativeContext);
-      if (head === null || head.tail.evidenceJson !== stored.evidenceJson) return false;
-      await verifyNativeLogoTailHead(journal, head);
-      const tail = head.tail;
-      if (tail.action !== null) throw new StateError(T.evidence);
-      const frames = BrandNativeLogoTail._editorFrame(input.editor);
-      tail.advanceFrames(tail.frame, frames);
-      const next = new BrandNativeLogoTail(tail.text, frames, null, tail.capturedParent);
-      if (next.evidenceJson !== tail.evidenceJson) handoff.pendingTail = next;
-    }
-    const pending = handoff.pendingTail;
-    if (pending !== null) {
-      await writeNativeLogoTail(journal, pending, handoff.tailHead, (head) =>
-        _adoptLogoDraftTail(controller, handoff, head),
-      );
-    }
-    await journal.verifyOwned();
-    handoff.lastWritten = input;
-    captureNativeLogo(controller, logo);
-    const again = settledInput();
-    if (again === null) return false;
-    if (!handoff.lastWritten.same(again)) continue;
-    await journal.verifyOwned();
-    captureNativeLogo(controller, logo);
-    const last = settledInput();
-    if (last === null) return false;
-    if (!handoff.lastWritten.same(last)) continue;
-    return handoff.proposalDivergence === null && logo.editorDivergence === null;
-  }
+      return true;
+    },
+    prove: () => journal.verifyOwned(),
+    written: (input) => {
+      handoff.lastWritten = input;
+    },
+  });
+  return held && handoff.proposalDivergence === null && logo.editorDivergence === null;
 }
 
 /** Takes over a written logo tail's head: the record it carries. */
@@ -582,8 +588,7 @@ export function claimNativeLogoChild(
     source.logoSource !== null ||
     source.discardSource !== null ||
     source.decision !== null ||
-    source.broken ||
-    source.failedObservation !== null ||
+    source.captures.blocked ||
     written === null ||
     source.latestObservation === null ||
     !written.same(source.latestObservation) ||
@@ -693,8 +698,7 @@ export async function runNativeLogoChild(
     logo.writtenObservation = accepted;
     return await drainNativeLogo(controller, logo, { waitForResult: true });
   } catch (error) {
-    logo.drainFailed = true;
-    logo.failure = error;
+    logo.drainFailure = { error };
     return false;
   } finally {
     controller.set({ busy: false });

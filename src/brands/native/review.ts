@@ -1,4 +1,11 @@
+import { StateError } from "../../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
+import type {
+  KeptInputReview,
+  LiveInputAction,
+  LiveInputHost,
+} from "../../core/live_input/live_input_ports.ts";
+import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
 import type { BrandNativePort } from "../brand_controller.ts";
 import type { BrandJournal } from "../brand_journal.ts";
 import { BrandNativeContext } from "./context.ts";
@@ -157,24 +164,77 @@ export async function reviewNativeEvidence(
   }
   if (stored === null || stored.evidenceJson !== item.evidenceJson) return;
   const named = { ...flags };
-  controller.set({ busy: true, refreshHold: true });
-  notifyBrand(controller);
-  try {
-    if (
-      verdict !== null &&
-      !(await controller.persist(() => acceptNativeEvidence(journal, item, verdict, tail, named)))
-    ) {
-      return;
-    }
-    const current = intentContext(journal) ?? storedContext(journal);
-    if (current === null) return;
-    if (await controller.persist(() => resolveNativeEvidence(journal, current, tail, named))) {
-      controller.set({ storageFailed: false, message: null, notice: BrandNativeReviewTexts.kept });
-    }
-  } finally {
-    controller.set({ busy: false });
-    notifyBrand(controller);
+  const review: KeptInputReview<BrandNativeContext | null> = {
+    shows: (record) => record?.evidenceJson === item.evidenceJson,
+    actionOf: (record) => actionOf(record?.action ?? null),
+    accept: (record, action) => record!._withAction(action === "apply"),
+    resolution: () => null,
+    resolve: async () => {
+      const current = intentContext(journal) ?? storedContext(journal);
+      if (current === null) throw new StateError(NOTHING_KEPT);
+      await resolveNativeEvidence(journal, current, tail, named);
+    },
+  };
+  const host = keptEvidenceHost(controller, (decided) =>
+    acceptNativeEvidence(journal, item, decided!.action!, tail, named),
+  );
+  const action = actionOf(verdict ?? item.action)!;
+  if (await new LiveInputSlot(host).review(review, action)) {
+    controller.set({ message: null, notice: BrandNativeReviewTexts.kept });
   }
+}
+
+function actionOf(verdict: boolean | null): LiveInputAction | null {
+  return verdict === null ? null : verdict ? "apply" : "cancel";
+}
+
+const NOTHING_KEPT = "No brand native evidence is kept";
+
+const nativeText = (context: BrandNativeContext | null) => context?.evidenceJson ?? "null";
+
+/**
+ * The journal's native slot as the kit's host for settling kept evidence: its head is the held
+ * context's evidence, its proof the journal's own check of the vault, its one write the
+ * merchant's decision (`accept`), and every step one journal write under the busy flag.
+ */
+function keptEvidenceHost(
+  controller: BrandNativePort,
+  accept: (decided: BrandNativeContext | null) => Promise<void>,
+): LiveInputHost<BrandNativeContext | null> {
+  const { journal } = controller;
+  const held = () => intentContext(journal) ?? storedContext(journal);
+  return {
+    head: () => ({ stamp: 0, text: nativeText(held()) }),
+    record: () => storedContext(journal),
+    stored: async (head) => {
+      await journal.verifyOwned();
+      return nativeText(storedContext(journal)) === head.text;
+    },
+    text: nativeText,
+    write: async (decided) => {
+      await accept(decided);
+      controller.set({ record: journal.record });
+    },
+    lock: async (_owner, _step, action) => {
+      controller.set({ busy: true, refreshHold: true });
+      notifyBrand(controller);
+      try {
+        return await controller.persist(action);
+      } finally {
+        controller.set({ busy: false });
+        notifyBrand(controller);
+      }
+    },
+    live: () => controller.live(),
+    sessionEnded: () => new StateError(NOTHING_KEPT),
+    storageBlocked: () => controller.state.storageFailed,
+    setStorageBlocked: (blocked) => controller.set({ storageFailed: blocked }),
+    writeInDoubt: () => journal.nativeIntent !== null,
+    keptInput: () => held() !== null,
+    idle: () => !controller.state.busy,
+    report: () => {},
+    notify: () => notifyBrand(controller),
+  };
 }
 
 export const reviewNativeContext = (

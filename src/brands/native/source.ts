@@ -1,5 +1,6 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
+import { LaterFrames, LiveCapture } from "../../core/live_input/live_capture.ts";
 import { generationAdvances } from "../../core/live_input/live_frames.ts";
 import { answers } from "../../core/live_input/live_input_source.ts";
 import type { BrandPage } from "../brand_contract.ts";
@@ -112,28 +113,72 @@ export interface BrandNativeLogoChildSource extends BrandNativeChildSource {
   observeHostReturn(): void;
 }
 
-/** One claimed live input of the brands screen. */
-export class BrandNativeSource {
-  snapshot: (() => BrandNativeObservation) | null;
-  firstObservation: BrandNativeObservation | null = null;
-  latestObservation: BrandNativeObservation | null = null;
-  acceptedObservation: BrandNativeObservation | null = null;
-  writtenObservation: BrandNativeObservation | null = null;
-  failedObservation: BrandNativeObservation | null = null;
-  decisionDivergence: BrandNativeObservation | null = null;
-  proposalDivergence: BrandNativeObservation | null = null;
+/**
+ * One of the brands screen's live inputs (the editor, or a popup or pick over it) as its captures
+ * judged it: the kit's capture track, read under the names the hand-over and children use.
+ */
+export class BrandCapturedInput<O> {
+  /** The captures as judged; later ones are still judged after a block. */
+  readonly captures = new LiveCapture<O>(true);
+  writtenObservation: O | null = null;
+  stale = false;
+  closed = false;
+
+  get firstObservation(): O | null {
+    return this.captures.firstFrame;
+  }
+
+  get latestObservation(): O | null {
+    return this.captures.latestFrame;
+  }
+
+  get acceptedObservation(): O | null {
+    return this.captures.acceptedFrame;
+  }
+
+  /** The first capture its checks refused. */
+  get failedObservation(): O | null {
+    return this.captures.refusedFrame;
+  }
+
+  /** A capture could not be read, or the input's writer broke: for good. */
+  get broken(): boolean {
+    return this.captures.isUnreadable;
+  }
+
+  get failure(): unknown {
+    return this.captures.failure;
+  }
+}
+
+/** An input the merchant decides on: the captures after its decision are noted. */
+export class BrandDecidedInput extends BrandCapturedInput<BrandNativeObservation> {
   decision: BrandNativeDecision | null = null;
+  /** The captures after the decision: the first that differs, the first whose proposal moved. */
+  readonly afterDecision = new LaterFrames<BrandNativeObservation>(
+    (a, b) => a.same(b),
+    (a, b) => a.sameProposal(b),
+  );
+
+  get decisionDivergence(): BrandNativeObservation | null {
+    return this.afterDecision.first;
+  }
+
+  get proposalDivergence(): BrandNativeObservation | null {
+    return this.afterDecision.firstMoved;
+  }
+}
+
+/** One claimed live input of the brands screen. */
+export class BrandNativeSource extends BrandDecidedInput {
+  snapshot: (() => BrandNativeObservation) | null;
   discardSource: BrandNativeChildSource | null = null;
   logoSource: BrandNativeLogoChildSource | null = null;
   handoff: object | null = null;
   context: BrandNativeContext | null = null;
   flushing: Promise<boolean> | null = null;
   closing: Promise<boolean> | null = null;
-  stale = false;
   retiring = false;
-  broken = false;
-  closed = false;
-  failure: unknown = null;
 
   constructor(
     readonly controller: BrandNativePort,
@@ -146,6 +191,7 @@ export class BrandNativeSource {
     readonly resources: object,
     public record: BrandRecord,
   ) {
+    super();
     this.snapshot = snapshot;
   }
 
@@ -199,18 +245,11 @@ function sameKeys(a: JsonObject, b: JsonObject): boolean {
 export function captureNative(controller: BrandNativePort, source: BrandNativeSource): void {
   const snapshot = source.snapshot;
   if (!ownsNativeSource(controller, source) || snapshot === null) return;
-  let observation: BrandNativeObservation | null = null;
-  try {
-    observation = snapshot();
-    source.firstObservation ??= observation;
-    source.latestObservation = observation;
+  source.captures.takeFrom(snapshot, (observation) => {
     const decided = source.decision?.observation;
-    if (decided && !observation.same(decided)) {
-      source.decisionDivergence ??= observation;
-      if (!observation.sameProposal(decided)) source.proposalDivergence ??= observation;
-    }
+    if (decided) source.afterDecision.see(observation, decided);
     const evidence = observation.evidence;
-    if (!observation.validShape || observation.kind !== source.firstObservation.kind) {
+    if (!observation.validShape || observation.kind !== source.firstObservation!.kind) {
       throw new FormatException(T.foreign);
     }
     const accepted = source.acceptedObservation;
@@ -221,12 +260,8 @@ export function captureNative(controller: BrandNativePort, source: BrandNativeSo
         throw new FormatException(T.generation);
       });
     }
-    source.acceptedObservation = observation;
-  } catch (error) {
-    if (observation !== null) source.failedObservation ??= observation;
-    source.failure ??= error;
-    if (observation === null) source.broken = true;
-  }
+    return true;
+  });
 }
 
 /** The journal's loaded record; a journal that never loaded counts as a broken renderer. */
@@ -267,8 +302,7 @@ export function nativeSourceNeedsInputWriter(
     source.decision === null &&
     source.discardSource === null &&
     source.logoSource === null &&
-    !source.broken &&
-    source.failedObservation === null &&
+    !source.captures.blocked &&
     controller.journal.nativeIntent === null &&
     latest !== null &&
     (source.writtenObservation === null || !source.writtenObservation.same(latest))

@@ -15,12 +15,13 @@ import {
   childInputFailed,
   evidenceWithKind,
   heldNativeContext,
+  joinNativeFlush,
   notifyBrand,
-  startNativeFlush,
+  writeUntilHeld,
 } from "./drain.ts";
 import { type BrandDiscardNativeFrame, BrandEditorNativeFrame } from "./frames.ts";
 import {
-  type BrandNativeDecision,
+  BrandDecidedInput,
   BrandNativeObservation,
   type BrandNativeSource,
   captureNative,
@@ -83,23 +84,11 @@ export function brandNativeDiscardJournal(journal: BrandJournal): BrandNativeDis
   };
 }
 
-export class BrandNativeDiscardSource {
+export class BrandNativeDiscardSource extends BrandDecidedInput {
   snapshot: (() => BrandDiscardNativeFrame) | null;
-  firstObservation: BrandNativeObservation | null = null;
-  latestObservation: BrandNativeObservation | null = null;
-  acceptedObservation: BrandNativeObservation | null = null;
-  writtenObservation: BrandNativeObservation | null = null;
-  failedObservation: BrandNativeObservation | null = null;
   editorDivergence: BrandNativeObservation | null = null;
-  decisionDivergence: BrandNativeObservation | null = null;
-  proposalDivergence: BrandNativeObservation | null = null;
-  decision: BrandNativeDecision | null = null;
   child: BrandNativeContext | null = null;
   closing: Promise<boolean> | null = null;
-  broken = false;
-  stale = false;
-  closed = false;
-  failure: unknown = null;
 
   constructor(
     readonly source: BrandNativeSource,
@@ -108,6 +97,7 @@ export class BrandNativeDiscardSource {
     readonly current: () => boolean,
     readonly journal: BrandNativeDiscardJournal,
   ) {
+    super();
     this.snapshot = snapshot;
   }
 }
@@ -146,25 +136,17 @@ export function captureNativeDiscard(
 ): void {
   if (!_ownsNativeDiscard(controller, popup)) return;
   const parent = popup.source;
-  let observation: BrandNativeObservation | null = null;
-  try {
+  const read = () => {
     captureNative(controller, parent);
     const snapshot = popup.snapshot;
     const discard = snapshot ? snapshot() : (popup.latestObservation?.discard ?? null);
     captureNative(controller, parent);
-    observation = new BrandNativeObservation(
-      parent.latestObservation?.editor ?? null,
-      null,
-      discard,
-    );
-    popup.firstObservation ??= observation;
-    popup.latestObservation = observation;
+    return new BrandNativeObservation(parent.latestObservation?.editor ?? null, null, discard);
+  };
+  popup.captures.takeFrom(read, (observation) => {
     const decided = popup.decision?.observation;
-    if (decided && !observation.same(decided)) {
-      popup.decisionDivergence ??= observation;
-      if (!observation.sameProposal(decided)) popup.proposalDivergence ??= observation;
-    }
-    const editor = observation.editor;
+    if (decided) popup.afterDecision.see(observation, decided);
+    const { editor, discard } = observation;
     if (editor === null || discard === null) throw new StateError(T.missing);
     const opened = BrandEditorNativeFrame.restore(
       mustObject(popup.editorParent.context.frame.get("editor")),
@@ -177,12 +159,8 @@ export function captureNativeDiscard(
     } else if (discard.choice !== null || discard.generation !== 0) {
       throw new StateError(T.opening);
     }
-    popup.acceptedObservation = observation;
-  } catch (error) {
-    popup.failure ??= error;
-    if (observation !== null) popup.failedObservation ??= observation;
-    else popup.broken = true;
-  }
+    return true;
+  });
 }
 
 export function nativeDiscardNeedsInputWriter(
@@ -197,10 +175,7 @@ export function nativeDiscardNeedsInputWriter(
     parent.flushing === null &&
     popup.closing === null &&
     popup.decision === null &&
-    !popup.broken &&
-    popup.failedObservation === null &&
-    !parent.broken &&
-    parent.failedObservation === null &&
+    !childInputFailed(popup) &&
     controller.journal.nativeIntent === null &&
     latest !== null &&
     (popup.writtenObservation === null || !popup.writtenObservation.same(latest))
@@ -223,10 +198,12 @@ export function flushNativeDiscardChild(
   ) {
     return Promise.resolve(false);
   }
-  if (parent.flushing) return parent.flushing;
-  if (controller.state.busy || controller.journal.nativeIntent !== null)
-    return Promise.resolve(false);
-  return startNativeFlush(controller, parent, () => _drainNativeDiscard(controller, popup));
+  return joinNativeFlush(
+    controller,
+    parent,
+    () => true,
+    () => _drainNativeDiscard(controller, popup),
+  );
 }
 
 function unbroken(popup: BrandNativeDiscardSource): boolean {
@@ -259,36 +236,31 @@ async function _drainNativeDiscard(
       if (!first?.editor || !first.discard || popup.failedObservation !== null) return false;
       popup.child = popup.journal.create(popup.editorParent, first.editor, first.discard);
     }
-    while (_ownsNativeDiscard(controller, popup)) {
-      captureNativeDiscard(controller, popup);
-      const accepted = popup.acceptedObservation;
-      if (accepted === null) return false;
-      const advanced = popup.child!.observe(accepted.editor, { discard: accepted.discard });
-      const held = heldNativeContext(controller);
-      const heldText = held === null ? null : held.evidenceJson;
-      if (evidenceWithKind(advanced.evidence, DISCARD_CHILD_KIND) !== heldText) {
-        await popup.journal.write(advanced);
-        _adoptNativeDiscard(controller, popup);
-      }
-      await journal.verifyOwned();
-      popup.writtenObservation = accepted;
-      notifyBrand(controller);
-      captureNativeDiscard(controller, popup);
-      if (!unbroken(popup)) return false;
-      const latest = popup.latestObservation;
-      if (latest !== null && popup.writtenObservation.same(latest)) {
-        await journal.verifyOwned();
+    const held = await writeUntilHeld<BrandNativeObservation>({
+      settled: () => {
+        if (!_ownsNativeDiscard(controller, popup)) return null;
         captureNativeDiscard(controller, popup);
-        if (!unbroken(popup)) return false;
-        if (popup.latestObservation && popup.writtenObservation.same(popup.latestObservation)) {
-          return popup.editorDivergence === null;
+        return unbroken(popup) ? popup.acceptedObservation : null;
+      },
+      same: (a, b) => a.same(b),
+      write: async (frame) => {
+        const advanced = popup.child!.observe(frame.editor, { discard: frame.discard });
+        const stored = heldNativeContext(controller)?.evidenceJson ?? null;
+        if (evidenceWithKind(advanced.evidence, DISCARD_CHILD_KIND) !== stored) {
+          await popup.journal.write(advanced);
+          _adoptNativeDiscard(controller, popup);
         }
-      }
-    }
-    return false;
+        return true;
+      },
+      prove: () => journal.verifyOwned(),
+      written: (frame) => {
+        popup.writtenObservation = frame;
+        notifyBrand(controller);
+      },
+    });
+    return held && popup.editorDivergence === null;
   } catch (error) {
-    popup.broken = true;
-    popup.failure = error;
+    popup.captures.unreadable(error, true);
     return false;
   }
 }

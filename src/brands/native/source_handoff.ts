@@ -74,11 +74,8 @@ export function handoffInputClean(
 ): boolean {
   const frame = _handoffFrame(controller, handoff);
   const { source, child } = handoff;
-  if (source.broken || source.failedObservation || source.proposalDivergence) return false;
-  if (
-    child &&
-    (child.broken || child.failedObservation || child.editorDivergence || child.proposalDivergence)
-  ) {
+  if (source.captures.blocked || source.proposalDivergence) return false;
+  if (child && (child.captures.blocked || child.editorDivergence || child.proposalDivergence)) {
     return false;
   }
   if (frame === null || !handoff.observation.sameProposal(frame)) return false;

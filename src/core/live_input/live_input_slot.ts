@@ -1,17 +1,16 @@
 import { FormatException } from "../../base/failures.ts";
 import { OrderDraftConflict } from "../journal/draft_conflict.ts";
 import {
-  type ClaimBlock,
   type ClaimPresence,
   type ClaimStage,
   type ClaimTrust,
   decisionOf,
-  moveBlock,
   movePresence,
   moveStage,
   moveTrust,
   reached as stageReached,
 } from "./claim_states.ts";
+import { LaterFrames, LiveCapture } from "./live_capture.ts";
 import { generationAdvances } from "./live_frames.ts";
 import {
   isLiveInputAction,
@@ -31,13 +30,9 @@ interface Doubt {
   readonly landed: () => void;
 }
 
-class Claim<F, I, T, R> implements LiveClaimState<F, I, T> {
-  firstFrame: F | null = null;
-  latestFrame: F | null = null;
+class Claim<F, I, T, R> extends LiveCapture<F> implements LiveClaimState<F, I, T> {
   writtenFrame: F | null = null;
-  laterFrame: F | null = null;
-  /** A frame after the decision changed what it rested on (not only focus or a caret). */
-  decisionMoved = false;
+  readonly later: LaterFrames<F>;
   decisionChanged = false;
   tailWrittenFrame: F | null = null;
   input: I | null = null;
@@ -48,7 +43,6 @@ class Claim<F, I, T, R> implements LiveClaimState<F, I, T> {
   doubt: Doubt | null = null;
   stage: ClaimStage<F, I, R> = { kind: "claimed" };
   presence: ClaimPresence = "attached";
-  block: ClaimBlock<F> = { kind: "clear" };
   trust: ClaimTrust = "proven";
   sync: Promise<boolean> | null = null;
   decision: Promise<boolean> | null = null;
@@ -61,19 +55,22 @@ class Claim<F, I, T, R> implements LiveClaimState<F, I, T> {
     readonly codec: LiveInputCodec<F, I, T, R>,
     head: string | null,
   ) {
+    super();
     this.proof = head;
+    const same = (a: F, b: F) => codec.same(a, b);
+    this.later = new LaterFrames(
+      same,
+      codec.sameDecision ? (a, b) => codec.sameDecision!(a, b) : same,
+    );
   }
 
-  get refusedFrame(): F | null {
-    return this.block.kind === "clear" ? null : this.block.frame;
+  get laterFrame(): F | null {
+    return this.later.latest;
   }
 
-  get failure(): unknown {
-    return this.block.kind === "clear" ? null : this.block.failure;
-  }
-
-  get blocked(): boolean {
-    return this.block.kind !== "clear";
+  /** A frame after the decision changed what it rested on (not only focus or a caret). */
+  get decisionMoved(): boolean {
+    return this.later.firstMoved !== null;
   }
 
   get written(): boolean {
@@ -141,33 +138,6 @@ class Claim<F, I, T, R> implements LiveClaimState<F, I, T> {
   /** The departure captured the last frame. */
   departed(): void {
     if (this.presence !== "departed") this.presence = movePresence(this.presence, "departed");
-  }
-
-  refuse(frame: F, failure: unknown): void {
-    if (this.blocked) return;
-    this.block = moveBlock(this.block, { kind: "refused", frame, failure });
-  }
-
-  /** Keeps a frame the screen could not apply; the first block's reason stays. */
-  retain(frame: F): void {
-    const block = this.block;
-    if (block.kind === "clear")
-      this.block = moveBlock<F>(block, { kind: "refused", frame, failure: null });
-    else if (block.kind === "unreadable" && block.frame === null) {
-      this.block = moveBlock<F>(block, { ...block, frame });
-    }
-  }
-
-  /** The screen's frame could not be captured: the claim is blocked for good. */
-  unreadable(failure: unknown): void {
-    const block = this.block;
-    if (block.kind === "unreadable") return;
-    this.block = moveBlock<F>(
-      block,
-      block.kind === "refused"
-        ? { kind: "unreadable", frame: block.frame, failure: block.failure }
-        : { kind: "unreadable", frame: null, failure },
-    );
   }
 }
 
@@ -586,24 +556,17 @@ export class LiveInputSlot<F, I, T, R> {
   /** Captures the screen's frame; the first failure blocks the claim. */
   private captureInto(claim: Claim<F, I, T, R>, evenDetached: boolean): void {
     if (claim.detached && !evenDetached) return;
-    let frame: F;
-    try {
-      frame = claim.capture();
-    } catch (failure) {
-      claim.unreadable(failure);
-      return;
-    }
-    this.take(claim, frame);
+    claim.takeFrom(claim.capture, this.checkFrame(claim));
   }
 
   /** Observes a frame: it must move forward and make a valid input (or, after a decision, tail). */
   private take(claim: Claim<F, I, T, R>, frame: F): void {
+    claim.take(frame, this.checkFrame(claim));
+  }
+
+  private checkFrame(claim: Claim<F, I, T, R>): (frame: F, previous: F | null) => undefined {
     const { codec } = claim;
-    const previous = claim.latestFrame;
-    claim.latestFrame = frame;
-    claim.firstFrame ??= frame;
-    if (claim.blocked) return;
-    try {
+    return (frame, previous) => {
       if (previous !== null) {
         const forward = generationAdvances(
           codec.generation(previous),
@@ -629,9 +592,8 @@ export class LiveInputSlot<F, I, T, R> {
           claim.tailBase ?? codec.resolution(claim.decided.record),
         );
       }
-    } catch (failure) {
-      this.refuse(claim, frame, failure);
-    }
+      return undefined;
+    };
   }
 
   private refuse(claim: Claim<F, I, T, R>, frame: F, failure: unknown): void {
@@ -659,8 +621,8 @@ export class LiveInputSlot<F, I, T, R> {
 
   /** A frame after the decision: kept for the tail; noted when it moved what was decided. */
   private later(claim: Claim<F, I, T, R>, frame: F): void {
-    claim.laterFrame = frame;
-    if (!this.sameDecision(claim, frame, claim.decisionFrame)) claim.decisionMoved = true;
+    const decided = claim.decisionFrame;
+    if (decided !== null) claim.later.see(frame, decided);
   }
 
   /** The press stays available: nothing was decided; the host says what moved. */
