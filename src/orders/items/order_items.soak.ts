@@ -10,7 +10,7 @@ import type {
   SoakView,
 } from "../../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
-import { claimOrders, OrderSoakGraphs } from "../order_soak_graphs.ts";
+import { claimOrders, OrderSoakGraphs } from "../order_soak_fixture.ts";
 import { OrderItemDraft, orderItemSelectionStock } from "./order_item_drafts.ts";
 import type { OrderItemsController } from "./order_items_controller.ts";
 import type { OrderedProduct } from "./order_items_widgets.ts";
@@ -131,7 +131,12 @@ class OrderItemsSubject implements SoakSubject {
         const open = items.state.confirmation;
         if (open?.decision === true) held.add(this.tokenOf(open.attempt.id));
       }
-      const record = (await this.graphs.itemsStore(order).load().catch(() => null))?.record;
+      const record = (
+        await this.graphs
+          .itemsStore(order)
+          .load()
+          .catch(() => null)
+      )?.record;
       if (record?.pending) held.add(this.tokenOf(record.pending.id));
       if (record?.confirmation?.decision === true) {
         held.add(this.tokenOf(record.confirmation.attempt.id));
