@@ -2,6 +2,7 @@ import { changeOrderElsewhere } from "../../demo/orders_native.ts";
 import { type DemoOrder, shopOrders } from "../../demo/orders_seed.ts";
 import type { SoakApp, SoakDemo } from "../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
+import type { OrderEditorController } from "./editor/order_editor_controller.ts";
 import { OrderItemsRecoveryStore } from "./items/order_items_recovery.ts";
 import { OPEN_STATUSES, orderWorkspaceOn } from "./order_demo_fixture.ts";
 import { OrderRecoveryStore } from "./order_recovery_store.ts";
@@ -46,6 +47,11 @@ export class OrderSoakGraphs {
       const shop = state.shopByLabel("rupkotha")!;
       changeOrderElsewhere(state, ledger, shop, random.pick(orders), { city: random.pick(CITIES) });
     };
+  }
+
+  /** Whether the session lasts: after it ended the app signs in again. */
+  get live(): boolean {
+    return this.app.authority.valid;
   }
 
   /** The order's graph if this process opened it. */
@@ -109,4 +115,28 @@ export class OrderSoakGraphs {
   dispose(): void {
     this.workspace.dispose();
   }
+}
+
+/**
+ * Saves the editor's changes, first keeping the merchant's values against the server's newer
+ * ones as the review dialog does; a review left open (its apply failed, the app restarted) is
+ * taken up where it stood, and one whose order moved again is cancelled, to be begun afresh.
+ * Answers whether the changes landed.
+ */
+export async function reviewAndSave(editor: OrderEditorController): Promise<boolean> {
+  if (editor.state.changedElsewhere || editor.reviewDraft) {
+    if (editor.reviewDraft || (await editor.beginReview())) {
+      const draft = editor.reviewDraft;
+      if (draft?.state === "editing") {
+        for (const key of draft.conflicts) {
+          if (!draft.choices.has(key)) await editor.chooseReview(key, draft.mineAllowed(key));
+        }
+        await editor.acceptReview("apply");
+        if (editor.reviewDraft?.state === "editing") await editor.acceptReview("cancel");
+      }
+      if (draft) await editor.resolveReview();
+    }
+  }
+  if (!editor.state.changedElsewhere) await editor.save();
+  return editor.state.pending === null && !editor.dirty;
 }
