@@ -4,6 +4,7 @@ import type { SoakApp, SoakDemo } from "../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import type { OrderEditorController } from "./editor/order_editor_controller.ts";
 import { OrderItemsRecoveryStore } from "./items/order_items_recovery.ts";
+import { OrderMetaStore } from "./meta/order_meta_store.ts";
 import { OPEN_STATUSES, orderWorkspaceOn } from "./order_demo_fixture.ts";
 import { OrderRecoveryStore } from "./order_recovery_store.ts";
 import type { NativeOrderGraph, OrderWorkspace } from "./order_workspace.ts";
@@ -100,6 +101,11 @@ export class OrderSoakGraphs {
   /** The order's items journal as its next opening reads it. */
   itemsStore(order: number): OrderItemsRecoveryStore {
     return new OrderItemsRecoveryStore(this.scope(order));
+  }
+
+  /** The order's Meta retry journal as its next opening reads it. */
+  metaStore(order: number): OrderMetaStore {
+    return new OrderMetaStore(this.app.storage, this.detailsStore(order).orderScope, order);
   }
 
   /** One line per order: what `line` says of its graph, or that it is not open. */
