@@ -63,8 +63,9 @@ class OrderMetaSubject implements SoakSubject {
       this.tokens.set(order, draft.token);
       this.next(order, random);
       await meta.confirm(plan);
-      if (meta.holdsIntent && meta.state.message !== null) return "held";
-      if (meta.state.message === null) return "saved";
+      if (meta.holdsIntent) return meta.state.message === null ? "saved" : "held";
+      // A completed retry whose read afterwards failed shows the notice beside the failure.
+      if (meta.state.message === null || meta.state.notice !== null) return "saved";
       return this.graphs.live ? "refused" : "interrupted";
     }
     return "unsent";
@@ -98,7 +99,8 @@ class OrderMetaSubject implements SoakSubject {
       const plan = await meta.prepare();
       if (plan && meta.holdsIntent) {
         await meta.confirm(plan);
-        if (meta.state.message === null && token) saved.push(token);
+        const landed = meta.state.message === null || meta.state.notice !== null;
+        if (landed && !meta.holdsIntent && token) saved.push(token);
       }
     }
     return { discarded, saved };

@@ -50,10 +50,14 @@ class OrderNoteDeliverySubject implements SoakSubject {
     this.graphs = new OrderSoakGraphs(app);
   }
 
-  /** Nothing open on the order: no edit, draft, tail, review or write of an earlier step. */
+  /**
+   * Nothing open on the order: no edit, draft, tail, review or write of an earlier step, and no
+   * other writer of the order holding its guard.
+   */
   private free(editor: OrderEditorController): boolean {
     return (
       editor.canEdit &&
+      editor.mutations.canRun(editor) &&
       !editor.dirty &&
       editor.recovery === null &&
       editor.state.pending === null &&
@@ -69,23 +73,27 @@ class OrderNoteDeliverySubject implements SoakSubject {
       const graph = await this.graphs.opened(order);
       if (!graph || !this.free(graph.editor)) continue;
       const editor = graph.editor;
-      const decided = random.chance(0.5)
+      const shown = random.chance(0.5)
         ? await this.note(editor, noteOf(draft.token))
         : await this.delivery(editor, addressOf(draft.token));
-      if (decided === null) return "unsent";
-      if (decided) return "saved";
-      if (editor.state.pending !== null || editor.state.storageBlocked) return "held";
-      if (!this.graphs.live) return "interrupted";
-      return editor.state.message !== null ? "refused" : "held";
+      return shown ?? "unsent";
     }
     return "unsent";
   }
 
+  /** What the merchant sees just after the decision, before the editor closes. */
+  private shown(editor: OrderEditorController, applied: boolean): SoakShown {
+    if (applied) return "saved";
+    if (editor.state.pending !== null || editor.state.storageBlocked) return "held";
+    if (!this.graphs.live) return "interrupted";
+    return editor.state.message !== null ? "refused" : "held";
+  }
+
   /**
    * Types the note over the current one and applies it; null when the note editor would not
-   * open, false when the typed note was not saved (it stays with the order, to be taken up).
+   * open. A typed note not saved stays with the order, to be taken up.
    */
-  private async note(editor: OrderEditorController, text: string): Promise<boolean | null> {
+  private async note(editor: OrderEditorController, text: string): Promise<SoakShown | null> {
     const field = new NoteField(editor);
     const current = editor.fields.get("internal_note") ?? "";
     field.value = { text: current, selection: { start: 0, end: current.length }, composing: null };
@@ -93,29 +101,32 @@ class OrderNoteDeliverySubject implements SoakSubject {
     try {
       field.type(text);
       await settle(editor);
-      return editor.canTypeNoteNative(field.token) && (await field.decide("apply"));
+      const applied = editor.canTypeNoteNative(field.token) && (await field.decide("apply"));
+      return this.shown(editor, applied);
     } catch {
-      return false;
+      return this.shown(editor, false);
     } finally {
       await field.close().catch(() => {});
     }
   }
 
   /** Changes the address in the delivery editor and applies it; null when it would not open. */
-  private async delivery(editor: OrderEditorController, address: string): Promise<boolean | null> {
+  private async delivery(
+    editor: OrderEditorController,
+    address: string,
+  ): Promise<SoakShown | null> {
     let typed = false;
     try {
-      if (!(await editor.beginDelivery())) return null;
       return await inDeliveryEditor(editor, async (form) => {
         if (!form.claim()) return null;
         await settle(editor);
         typed = true;
         form.set({ shipping_address: address });
         await settle(editor);
-        return form.decide("apply");
+        return this.shown(editor, await form.decide("apply"));
       });
     } catch {
-      return typed ? false : null;
+      return typed ? this.shown(editor, false) : null;
     }
   }
 
