@@ -19,7 +19,8 @@ import type {
 import { soakPause, soakWaitUntil } from "../../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
 import { OrderSoakGraphs } from "../order_soak_fixture.ts";
-import { META_READ_SPACING } from "./order_meta_controller.ts";
+import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
+import { META_READ_SPACING, type OrderMetaController } from "./order_meta_controller.ts";
 import type { NativeOrderGraph } from "../order_workspace.ts";
 
 // The Meta purchase retry in the soak: a delivered order's failed event sent again. Meta takes
@@ -64,11 +65,32 @@ class OrderMetaSubject implements SoakSubject {
       this.next(order, random);
       await meta.confirm(plan);
       if (meta.holdsIntent) return meta.state.message === null ? "saved" : "held";
-      // A completed retry whose read afterwards failed shows the notice beside the failure.
-      if (meta.state.message === null || meta.state.notice !== null) return "saved";
-      return this.graphs.live ? "refused" : "interrupted";
+      if (meta.state.message === null) return "saved";
+      if (!this.graphs.live) return "interrupted";
+      // A failure and nothing kept: the retry landed and the read after it failed, or it never
+      // left. The merchant reads the facts again to see which.
+      return (await this.movedSince(meta, plan.snapshot)) ? "saved" : "refused";
     }
     return "unsent";
+  }
+
+  /**
+   * Whether the order's facts, read again, show an attempt since `before`: sent, being sent, or
+   * one more attempt. A read that keeps failing shows nothing.
+   */
+  private async movedSince(meta: OrderMetaController, before: OrderEditorSnapshot) {
+    const seen = before.details.summary.meta;
+    for (let tries = 0; tries < 5; tries++) {
+      const held = (meta.state.retryNotBefore ?? 0) - this.clock();
+      await soakPause(Math.max(held, 0) + META_READ_SPACING);
+      await meta.refresh();
+      const facts = meta.state.snapshot?.details.summary.meta;
+      if (meta.state.message !== null || !facts) continue;
+      return (
+        facts.processingAt !== "" || facts.sentAt !== seen.sentAt || facts.attempts > seen.attempts
+      );
+    }
+    return false;
   }
 
   async settle(random: SoakRandom, drain: boolean): Promise<SoakSettled> {
@@ -99,7 +121,7 @@ class OrderMetaSubject implements SoakSubject {
       const plan = await meta.prepare();
       if (plan && meta.holdsIntent) {
         await meta.confirm(plan);
-        const landed = meta.state.message === null || meta.state.notice !== null;
+        const landed = meta.state.message === null || (await this.movedSince(meta, plan.snapshot));
         if (landed && !meta.holdsIntent && token) saved.push(token);
       }
     }
