@@ -107,12 +107,13 @@ class InboxActionsSubject implements SoakSubject {
         await controller.retrySameRequest();
       }
       // Refused again (the conversation moved on since it was read): ended unsent.
-      if (controller.endAllowed && (drain || random.chance(0.5))) await controller.endUnsent();
+      const ending = controller.endAllowed && (drain || random.chance(0.5));
+      if (ending) await controller.endUnsent();
       if (controller.pendingAttempt === null) {
         const outcome = controller.lastOutcome;
         if (outcome?.requestId === pending.id && outcome.completed) {
           saved.push(this.tokenOf(pending.id));
-        } else if (controller.message !== null) {
+        } else if (ending || controller.message !== null) {
           refused.push(this.tokenOf(pending.id));
         }
       }
