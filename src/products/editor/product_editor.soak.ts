@@ -144,6 +144,8 @@ class ProductEditorSubject implements SoakSubject {
 
   async view(): Promise<SoakView> {
     const c = this.controller;
+    // The journal as a start of the app reads it: its draft and its pending save.
+    await c.initialize().catch(() => {});
     return {
       held: this.heldTokens(),
       stuck: c.busy ? "product editor busy" : null,

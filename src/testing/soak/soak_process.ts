@@ -9,9 +9,11 @@ import {
 import { MerchantAuthority } from "../../core/merchant_authority.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
+import { installHtmlParser } from "../../platform/html_parser.ts";
 import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
+import { Parse5HtmlParser } from "../../platform/parse5/parse5_html_parser.ts";
 import type { SoakPlatform } from "./soak_demo.ts";
 import type { SoakApp } from "./soak_family.ts";
 
@@ -136,6 +138,8 @@ export class SoakProcess implements SoakApp {
     secure: SoakPhoneStorage,
     clock: Clock,
   ): Promise<SoakProcess> {
+    // As the app's start-up does: stored descriptions are parsed by the platform's parser.
+    installHtmlParser(new Parse5HtmlParser());
     const demo = platform.platform;
     const session = demoSession(demo, { store: secure });
     const counted = { inFlight: 0 };
