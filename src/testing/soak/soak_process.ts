@@ -186,6 +186,25 @@ export class SoakProcess implements SoakApp {
     return process;
   }
 
+  /**
+   * Another merchant signs in on the same phone (and stays signed in): the session it leaves
+   * in the store is the next start's to find. Answers what the sign-in showed when it failed.
+   */
+  static async visit(
+    platform: SoakPlatform,
+    secure: SoakPhoneStorage,
+    account: { readonly email: string; readonly password: string },
+  ): Promise<string | null> {
+    const session = demoSession(platform.platform, { store: secure });
+    try {
+      await session.controller.restore();
+      await session.controller.login(account.email, account.password, true);
+      return session.controller.account ? null : (session.controller.message ?? "not signed in");
+    } finally {
+      session.close();
+    }
+  }
+
   /** Requests sent and not yet answered: while any is, time waits for the network. */
   get inFlight(): number {
     return this.counted.inFlight;
