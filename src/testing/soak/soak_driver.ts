@@ -86,7 +86,7 @@ interface DraftRecord {
 }
 
 /** Another merchant of the demo (with no shop of her own) who signs in on the same phone. */
-const SECOND_ACCOUNT = {
+export const SECOND_ACCOUNT = {
   name: "নাসরিন সুলতানা",
   email: "nasrin.second@example.com",
   password: "soak-second-account-7",
