@@ -20,6 +20,9 @@ import type { OrderedProduct } from "./order_items_widgets.ts";
 // tied to the draft's token when the attempt is made, and a commit is known by its id.
 
 const ORDERS = 2;
+/** A line draft as the journal keeps it: its order, line, quantity and variant. */
+const draftKey = (order: number, draft: OrderItemDraft) =>
+  `${order}:${draft.id}:${draft.quantity}:${draft.variant}`;
 
 /** One piece more, or one less, as the line's stock allows; null when neither fits. */
 function changeOf(line: OrderedProduct): OrderItemDraft | null {
@@ -43,6 +46,7 @@ class OrderItemsSubject implements SoakSubject {
     this.graphs = new OrderSoakGraphs(app);
   }
 
+  /** The token of an attempt's request id or of a line draft's key. */
   private tokenOf(id: string): string {
     return this.ids.get(id) ?? `untokened ${id}`;
   }
@@ -62,6 +66,7 @@ class OrderItemsSubject implements SoakSubject {
       if (!items.edit(change)) continue;
       const attempt = items._lineAttempt(change.id);
       this.ids.set(attempt.id, draft.token);
+      this.ids.set(draftKey(order, change), draft.token);
       if (!(await items._beginConfirmation(attempt, line.productName))) {
         items.removeDraft(change.id);
         return items.state.storageBlocked ? "held" : "unsent";
@@ -83,6 +88,7 @@ class OrderItemsSubject implements SoakSubject {
   async settle(random: SoakRandom, drain: boolean): Promise<SoakSettled> {
     const saved: string[] = [];
     const refused: string[] = [];
+    const discarded: string[] = [];
     for (const order of this.orders) {
       const graph = await this.graphs.opened(order, true);
       if (!graph) continue;
@@ -112,11 +118,13 @@ class OrderItemsSubject implements SoakSubject {
       }
       // A refused change stays as a draft: the merchant drops it and starts again.
       if (items.state.pending === null && items.state.confirmation === null) {
-        for (const id of [...items.drafts.keys()]) items.removeDraft(id);
+        for (const [id, kept] of [...items.drafts]) {
+          if (items.removeDraft(id)) discarded.push(this.tokenOf(draftKey(order, kept)));
+        }
         await items.flushDraft();
       }
     }
-    return { discarded: [], saved, refused };
+    return { discarded, saved, refused };
   }
 
   async view(): Promise<SoakView> {
@@ -130,6 +138,7 @@ class OrderItemsSubject implements SoakSubject {
         if (items.state.pending) held.add(this.tokenOf(items.state.pending.id));
         const open = items.state.confirmation;
         if (open?.decision === true) held.add(this.tokenOf(open.attempt.id));
+        for (const kept of items.drafts.values()) held.add(this.tokenOf(draftKey(order, kept)));
       }
       const record = (
         await this.graphs
@@ -138,6 +147,7 @@ class OrderItemsSubject implements SoakSubject {
           .catch(() => null)
       )?.record;
       if (record?.pending) held.add(this.tokenOf(record.pending.id));
+      for (const [, kept] of record?.drafts ?? []) held.add(this.tokenOf(draftKey(order, kept)));
       if (record?.confirmation?.decision === true) {
         held.add(this.tokenOf(record.confirmation.attempt.id));
       }
