@@ -18,10 +18,10 @@ import type {
 } from "../../testing/soak/soak_family.ts";
 import { soakPause, soakWaitUntil } from "../../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
-import { OrderSoakGraphs } from "../order_soak_fixture.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
-import { META_READ_SPACING, type OrderMetaController } from "./order_meta_controller.ts";
+import { OrderSoakGraphs } from "../order_soak_fixture.ts";
 import type { NativeOrderGraph } from "../order_workspace.ts";
+import { META_READ_SPACING, type OrderMetaController } from "./order_meta_controller.ts";
 
 // The Meta purchase retry in the soak: a delivered order's failed event sent again. Meta takes
 // it at once, queues it, or queues it and fails it again, so the order stays retryable. A retry
