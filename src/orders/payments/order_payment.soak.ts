@@ -24,7 +24,7 @@ import { OrderPaymentStore } from "./order_payment_store.ts";
 // to pending now and then, so the orders stay verifiable.
 
 const ORDERS = 3;
-/** A lost reply holds the receipt back this long. */
+/** A lost reply or a failed read holds the next read back this long. */
 const RECEIPT_WAIT = 31_000;
 
 class OrderPaymentSubject implements SoakSubject {
@@ -47,6 +47,23 @@ class OrderPaymentSubject implements SoakSubject {
     return graph?.payment.loaded ? graph.payment : null;
   }
 
+  /**
+   * A failure and nothing kept: the verification landed and the read after it failed, or it
+   * never left. The merchant reads the order again to see which; a read that keeps failing
+   * shows nothing.
+   */
+  private async verifiedNow(payment: NativeOrderGraph["payment"]): Promise<boolean> {
+    for (let tries = 0; tries < 5; tries++) {
+      // A failed read holds the next one back as a lost reply does.
+      await soakPause(RECEIPT_WAIT);
+      await payment.refreshSnapshot();
+      if (payment.error === null && payment.snapshot) {
+        return payment.snapshot.order.paymentStatus === "verified";
+      }
+    }
+    return false;
+  }
+
   async write(draft: SoakDraft, random: SoakRandom): Promise<SoakShown> {
     for (const order of [...this.orders].sort(() => random.next() - 0.5)) {
       const payment = await this.payment(order);
@@ -59,7 +76,8 @@ class OrderPaymentSubject implements SoakSubject {
       await payment.confirm(false);
       if (payment.pendingAttempt !== null || payment.storageFailed) return "held";
       if (payment.error === null) return "saved";
-      return this.graphs.live ? "refused" : "interrupted";
+      if (!this.graphs.live) return "interrupted";
+      return (await this.verifiedNow(payment)) ? "saved" : "refused";
     }
     return "unsent";
   }
@@ -76,7 +94,8 @@ class OrderPaymentSubject implements SoakSubject {
       await soakPause(RECEIPT_WAIT);
       await payment.recover({ retry: drain || random.chance(0.7) });
       if (payment.pendingAttempt === null) {
-        (payment.error === null ? saved : refused).push(this.tokenOf(pending.id));
+        const landed = payment.error === null || (await this.verifiedNow(payment));
+        (landed ? saved : refused).push(this.tokenOf(pending.id));
       }
     }
     return { discarded: [], saved, refused };
