@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { json } from "../../../demo/router.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import { soak } from "./soak.ts";
+import { SECOND_ACCOUNT } from "./soak_driver.ts";
 import { soakFamilies } from "./soak_families.ts";
 import type { SoakDemo, SoakFamily, SoakShown } from "./soak_family.ts";
 import { soakTimers } from "./soak_timers.ts";
@@ -77,6 +78,47 @@ describe("the soak driver", () => {
     expect(shrunk.steps).toHaveLength(steps);
     expect(shrunk.trace.every((line) => / toy write: /.test(line))).toBe(true);
     expect(shrunk.steps.at(-1)).toBe(result.violation!.step);
+  });
+});
+
+/** Holds every write, and forgets them all once another account has signed in on the phone. */
+const forgetsOnVisitor: SoakFamily = {
+  id: "toy",
+  ledger: ["toy"],
+  start(demo: SoakDemo) {
+    const held = new Set<string>();
+    const visited = () =>
+      demo.platform.requests.where((entry) =>
+        entry.body.toString("utf8").includes(SECOND_ACCOUNT.email),
+      ).length > 0;
+    return {
+      tokenOf: () => null,
+      open: async () => {
+        if (visited()) held.clear();
+        return {
+          write: async (draft): Promise<SoakShown> => {
+            held.add(draft.token);
+            return "held";
+          },
+          settle: async (_, drain) => {
+            const discarded = drain ? [...held] : [];
+            if (drain) held.clear();
+            return { discarded, saved: [] };
+          },
+          view: async () => ({ held: [...held], stuck: null, unreadable: null }),
+          dispose() {},
+        };
+      },
+    };
+  },
+};
+
+describe("a second account on the phone", () => {
+  it("signs in at some restarts, and a family that forgets its drafts then is found", async () => {
+    const result = await soak({ seed: 7, steps: 300, families: [forgetsOnVisitor], timers });
+    expect(result.violation?.rule).toBe("confirmed draft lost");
+    expect(result.trace.at(-1)).toMatch(/another account signed in/);
+    expect(result.tallies.get("toy")!.faults.get("second account")).toBe(1);
   });
 });
 

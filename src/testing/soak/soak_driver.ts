@@ -49,7 +49,7 @@ export interface SoakTally {
   interrupted: number;
   unsent: number;
   settles: number;
-  faults: Map<SoakFaultName | "crash" | "restart" | "foreign", number>;
+  faults: Map<SoakFaultName | "crash" | "restart" | "second account" | "foreign", number>;
   commits: number;
   discarded: number;
   duplicates: number;
@@ -84,6 +84,13 @@ interface DraftRecord {
   /** The process died while confirming it: it is kept only if the journal got it. */
   crashed: boolean;
 }
+
+/** Another merchant of the demo (with no shop of her own) who signs in on the same phone. */
+export const SECOND_ACCOUNT = {
+  name: "নাসরিন সুলতানা",
+  email: "nasrin.second@example.com",
+  password: "soak-second-account-7",
+} as const;
 
 /** The phone's store stays small however long the run: archives and histories are trimmed. */
 export const STORAGE_BOUND = { keys: 1_000, chars: 4_000_000 } as const;
@@ -133,6 +140,7 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
   const { seed, families } = options;
   const timers = options.timers ?? { advance: async () => {} };
   const platform = await SoakPlatform.start();
+  platform.platform.state.register(SECOND_ACCOUNT);
   const secure = new SoakPhoneStorage();
   const tallies = new Map(families.map((family) => [family.id, emptyTally()]));
   const tally = (family: string) => tallies.get(family)!;
@@ -222,11 +230,18 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
     }
   };
   let restarted = 0;
-  const restart = async () => {
+  /** With `visitor`, another account signs in on the phone before the merchant comes back. */
+  const restart = async (visitor = false) => {
     restarted += 1;
     for (const subject of subjects.values()) subject.dispose();
     process.close();
     secure.revive();
+    if (visitor) {
+      const failed = await SoakProcess.visit(platform, secure, SECOND_ACCOUNT);
+      if (failed !== null) {
+        throw new SoakViolation(at, "", "second account could not sign in", failed);
+      }
+    }
     process = await SoakProcess.start(platform, secure, () => now);
     await openAll();
   };
@@ -315,9 +330,12 @@ export async function runSoak(options: SoakRunOptions): Promise<SoakRunResult> {
       }
     }
     if (action === "restart") {
-      counts.faults.set("restart", (counts.faults.get("restart") ?? 0) + 1);
-      await restart();
-      return "restarted";
+      // At times the app ends because another merchant signs in on the same phone.
+      const visitor = draws.chance(0.25);
+      const kind = visitor ? "second account" : "restart";
+      counts.faults.set(kind, (counts.faults.get(kind) ?? 0) + 1);
+      await restart(visitor);
+      return visitor ? "another account signed in, then the merchant again" : "restarted";
     }
     let crashing = false;
     if (action === "crash") {

@@ -9,9 +9,11 @@ import {
 import { MerchantAuthority } from "../../core/merchant_authority.ts";
 import { PlatformPrivateStorage } from "../../core/private_storage.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
+import { installHtmlParser } from "../../platform/html_parser.ts";
 import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
+import { Parse5HtmlParser } from "../../platform/parse5/parse5_html_parser.ts";
 import type { SoakPlatform } from "./soak_demo.ts";
 import type { SoakApp } from "./soak_family.ts";
 
@@ -136,6 +138,8 @@ export class SoakProcess implements SoakApp {
     secure: SoakPhoneStorage,
     clock: Clock,
   ): Promise<SoakProcess> {
+    // As the app's start-up does: stored descriptions are parsed by the platform's parser.
+    installHtmlParser(new Parse5HtmlParser());
     const demo = platform.platform;
     const session = demoSession(demo, { store: secure });
     const counted = { inFlight: 0 };
@@ -180,6 +184,25 @@ export class SoakProcess implements SoakApp {
     );
     process = new SoakProcess(demo, session, authority, secure, clock, counted);
     return process;
+  }
+
+  /**
+   * Another merchant signs in on the same phone (and stays signed in): the session it leaves
+   * in the store is the next start's to find. Answers what the sign-in showed when it failed.
+   */
+  static async visit(
+    platform: SoakPlatform,
+    secure: SoakPhoneStorage,
+    account: { readonly email: string; readonly password: string },
+  ): Promise<string | null> {
+    const session = demoSession(platform.platform, { store: secure });
+    try {
+      await session.controller.restore();
+      await session.controller.login(account.email, account.password, true);
+      return session.controller.account ? null : (session.controller.message ?? "not signed in");
+    } finally {
+      session.close();
+    }
   }
 
   /** Requests sent and not yet answered: while any is, time waits for the network. */
