@@ -57,8 +57,8 @@ class OrderPaymentSubject implements SoakSubject {
       // A failed read holds the next one back as a lost reply does.
       await soakPause(RECEIPT_WAIT);
       await payment.refreshSnapshot();
-      if (payment.error === null && payment.snapshot) {
-        return payment.snapshot.order.paymentStatus === "verified";
+      if (payment.state.error === null && payment.state.snapshot) {
+        return payment.state.snapshot.order.paymentStatus === "verified";
       }
     }
     return false;
@@ -68,14 +68,14 @@ class OrderPaymentSubject implements SoakSubject {
     for (const order of [...this.orders].sort(() => random.next() - 0.5)) {
       const payment = await this.payment(order);
       if (!payment || payment.pendingAttempt !== null || payment.storageFailed) continue;
-      if (payment.snapshot?.order.paymentStatus !== "pending") continue;
+      if (payment.state.snapshot?.order.paymentStatus !== "pending") continue;
       await payment.open("verify");
-      const prepared = payment.prepared;
+      const prepared = payment.state.prepared;
       if (!prepared || !payment.canConfirm) continue;
       this.ids.set(prepared.attempt.id, draft.token);
       await payment.confirm(false);
       if (payment.pendingAttempt !== null || payment.storageFailed) return "held";
-      if (payment.error === null) return "saved";
+      if (payment.state.error === null) return "saved";
       if (!this.graphs.live) return "interrupted";
       return (await this.verifiedNow(payment)) ? "saved" : "refused";
     }
@@ -94,7 +94,7 @@ class OrderPaymentSubject implements SoakSubject {
       await soakPause(RECEIPT_WAIT);
       await payment.recover({ retry: drain || random.chance(0.7) });
       if (payment.pendingAttempt === null) {
-        const landed = payment.error === null || (await this.verifiedNow(payment));
+        const landed = payment.state.error === null || (await this.verifiedNow(payment));
         (landed ? saved : refused).push(this.tokenOf(pending.id));
       }
     }
@@ -129,9 +129,9 @@ class OrderPaymentSubject implements SoakSubject {
     return this.graphs.explain(this.orders, (graph) => {
       const p = graph.payment;
       return (
-        `payment loaded ${p.loaded}, status ${p.snapshot?.order.paymentStatus ?? "-"}, ` +
+        `payment loaded ${p.loaded}, status ${p.state.snapshot?.order.paymentStatus ?? "-"}, ` +
         `pending ${p.pendingAttempt?.id ?? "-"}, failed ${p.storageFailed}, retry ${p.canRetry}, ` +
-        `error ${p.error ?? "-"}, notice ${p.notice ?? "-"}`
+        `error ${p.state.error ?? "-"}, notice ${p.state.notice ?? "-"}`
       );
     });
   }

@@ -72,21 +72,21 @@ class CatalogOrderSubject implements SoakSubject {
     this.tokens.set(keyOf(ids), draft.token);
     await soakPause(READ_SPACING);
     if (await controller.submit(QUERY, ids, original)) return "saved";
-    if (controller.pending !== null || controller.storeFailed) return "held";
-    if (controller.sessionExpired) return "interrupted";
-    return controller.message !== null ? "refused" : "unsent";
+    if (controller.pending !== null || controller.state.storeFailed) return "held";
+    if (controller.state.sessionExpired) return "interrupted";
+    return controller.state.message !== null ? "refused" : "unsent";
   }
 
   async settle(random: SoakRandom, drain: boolean): Promise<SoakSettled> {
     const controller = this.controller;
     await controller.initialize();
-    if (controller.storeFailed) await controller.reloadPrivate();
+    if (controller.state.storeFailed) await controller.reloadPrivate();
     const pending = controller.pending;
     if (pending === null || !this.app.authority.valid) return { discarded: [], saved: [] };
     const token = this.tokenOf(pending.ids);
     await soakPause(READ_SPACING);
     await controller.inspect();
-    const shown = controller.inspectedPage?.products.map((product) => product.id) ?? null;
+    const shown = controller.state.inspectedPage?.products.map((product) => product.id) ?? null;
     if (shown === null) return { discarded: [], saved: [] };
     if (keyOf(shown) === keyOf(pending.ids)) {
       // It landed: the merchant keeps what the page shows, and nothing is sent.
@@ -113,7 +113,7 @@ class CatalogOrderSubject implements SoakSubject {
     if (stored?.pending) held.add(this.tokenOf(stored.pending.ids));
     return {
       held: [...held],
-      stuck: this.controller.busy ? "reorder busy" : null,
+      stuck: this.controller.state.busy ? "reorder busy" : null,
       unreadable: null,
     };
   }
@@ -121,8 +121,8 @@ class CatalogOrderSubject implements SoakSubject {
   async explain(): Promise<string> {
     const c = this.controller;
     return (
-      `loaded ${c.loaded}, busy ${c.busy}, failed ${c.storeFailed}, pending ${c.pending ? keyOf(c.pending.ids) : "-"}, ` +
-      `canRetry ${c.canRetry}, expired ${c.sessionExpired}, message ${c.message ?? "-"}`
+      `loaded ${c.state.loaded}, busy ${c.state.busy}, failed ${c.state.storeFailed}, pending ${c.pending ? keyOf(c.pending.ids) : "-"}, ` +
+      `canRetry ${c.canRetry}, expired ${c.state.sessionExpired}, message ${c.state.message ?? "-"}`
     );
   }
 
