@@ -86,7 +86,7 @@ describe("what loads when, in Chromium", () => {
     // Asked while the sign-in calls were still going, not once they were over.
     expect(seen[0]).toBe("workspace code asked");
     // The finish reply's event may come after the workspace is drawn on a busy machine.
-    await expect.poll(() => seen).toContain("shop connected");
+    await expect.poll(() => seen, { timeout: 10_000 }).toContain("shop connected");
   });
 
   it("keeps a hidden page's scroll position while another page shows", async () => {
