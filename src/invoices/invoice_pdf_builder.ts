@@ -66,7 +66,7 @@ function plain(block: InvoiceBlock): DocumentBlock {
  */
 export class NativeInvoicePdfBuilder implements InvoicePdfBuilder {
   constructor(
-    readonly images: PublicImages,
+    readonly images: Pick<PublicImages, "load">,
     private readonly worker: BackgroundWorker,
     readonly maxPages = 250,
     readonly maxBytes = MAX_PDF_BYTES,
