@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import { deferred } from "../testing/deferred.ts";
@@ -10,6 +11,7 @@ import { InvoiceController } from "./invoice_controller.ts";
 import { InvoiceScreen, InvoiceScreenTexts as T } from "./invoice_dialog.tsx";
 import { InvoiceDocument } from "./invoice_document.ts";
 import { asJson, INVOICE_SHOP, invoiceOrderJson, invoiceReplyJson } from "./invoice_fixture.ts";
+import { InvoiceFlow } from "./invoice_flow.ts";
 import type { InvoicePageRasterizer } from "./invoice_page_rasterizer.ts";
 import { InvoicePdf } from "./invoice_pdf_builder.ts";
 
@@ -143,5 +145,65 @@ describe("InvoiceScreen", () => {
     expect(shown.closed()).toBe(true);
     await act(() => navigator.maybePop());
     expect(navigator.canPop).toBe(false);
+  });
+});
+
+describe("InvoiceFlow", () => {
+  it("opens one dialog at a time and a new one once the first has closed", async () => {
+    const flow = new InvoiceFlow({
+      accountId: "5021",
+      builder: {
+        build: () => {
+          const build = deferred<InvoicePdf>();
+          builds.push(build);
+          return build.promise;
+        },
+      },
+      exporter: { export: async () => true },
+      origin: INVOICE_SHOP,
+      rasterizer,
+      repository: { read: async () => documentOf("") },
+    });
+    render(<NavigatorView navigator={navigator} home={<p>home</p>} />);
+    const context = {
+      mounted: true,
+      navigator,
+      rootNavigator: navigator,
+      snackBars: null,
+      captureThemes: () => (child: ReactNode) => child,
+    };
+    let first!: Promise<void>;
+    act(() => {
+      first = flow.open(context, [17]);
+    });
+    await screen.findByTestId("invoice-screen");
+    expect(flow.showing).toBe(true);
+    await act(() => flow.open(context, [17, 3]));
+    expect(screen.getAllByTestId("invoice-screen")).toHaveLength(1);
+    await expect(flow.open(context, [])).rejects.toThrow("একবারে ১–৫০টি আলাদা invoice বাছুন।");
+    fireEvent.click(screen.getByTestId("invoice-close"));
+    await act(() => first);
+    expect([flow.showing, screen.queryByTestId("invoice-screen")]).toEqual([false, null]);
+    act(() => {
+      void flow.open(context, [17]);
+    });
+    await screen.findByTestId("invoice-screen");
+  });
+
+  it("refuses an account scope without an account or with an origin that is no shop's", () => {
+    const parts = {
+      builder: { build: () => Promise.reject(new Error("unused")) },
+      exporter: { export: async () => true },
+      rasterizer,
+      repository: { read: () => Promise.reject(new Error("unused")) },
+    };
+    for (const [accountId, origin] of [
+      ["", INVOICE_SHOP],
+      ["5021", "https://example.com"],
+    ]) {
+      expect(() => new InvoiceFlow({ ...parts, accountId: accountId!, origin: origin! })).toThrow(
+        new FormatException("Invalid invoice account scope"),
+      );
+    }
   });
 });
