@@ -220,6 +220,22 @@ describe("drawing pages", () => {
     expect(surface.pages[0]!.released).toBe(true);
   });
 
+  it("loads the font once per surface and fails every build while it cannot load", async () => {
+    const surface = new MemoryDocumentSurface();
+    surface.failFonts = true;
+    for (let build = 0; build < 2; build++) {
+      await expect(
+        drawDocument(
+          input([section([text("x")])]),
+          surface,
+          new RecordingWriter(),
+          UNCANCELLED_RUN,
+        ),
+      ).rejects.toThrow("Font did not load");
+    }
+    expect([surface.fontLoads, surface.pages]).toEqual([["QzInvoice:0"], []]);
+  });
+
   it("fails a page whose image does not encode", async () => {
     const surface = new MemoryDocumentSurface();
     surface.encodeNothing = true;

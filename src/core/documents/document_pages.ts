@@ -36,8 +36,8 @@ const HEADING_BEFORE_QR = 158;
 const LOGO_BOX = { width: 140, height: 52 } as const;
 const LOGO_DECODE_WIDTH = 320;
 
-// The faces load once per worker; a failure stays the failure of every later build.
-const fonts = new Map<string, Promise<void>>();
+// The faces load once per surface (one per worker); a failure stays that of every later build.
+const fonts = new WeakMap<DocumentSurface, Map<string, Promise<void>>>();
 
 /** Loads the document font once on this surface; drawing waits for it, never a fallback. */
 export function ensureDocumentFont(
@@ -46,10 +46,15 @@ export function ensureDocumentFont(
   faces: readonly DocumentFontSource[],
 ): Promise<void> {
   const key = `${family}\n${faces.map((face) => face.url).join("\n")}`;
-  let loading = fonts.get(key);
+  let loaded = fonts.get(surface);
+  if (!loaded) {
+    loaded = new Map();
+    fonts.set(surface, loaded);
+  }
+  let loading = loaded.get(key);
   if (!loading) {
     loading = surface.loadFonts(family, faces);
-    fonts.set(key, loading);
+    loaded.set(key, loading);
   }
   return loading;
 }
