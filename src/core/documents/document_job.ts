@@ -7,7 +7,6 @@ import {
 } from "../../platform/background_worker.ts";
 import type { DocumentInput, DocumentOutput } from "./document_layout.ts";
 import { drawDocument } from "./document_pages.ts";
-import { PdfLibWriter } from "./pdf_writer.ts";
 
 export const BUILD_DOCUMENT_JOB = "documents.build";
 
@@ -20,6 +19,9 @@ export async function buildDocumentJob(
   const surface = services.documents;
   if (!surface) throw new StateError("No document surface");
   const input = args as DocumentInput;
+  // The PDF writer and the QR encoder load with the first build, in the worker only: the UI
+  // thread, which names this job in its table, never loads them.
+  const { PdfLibWriter } = await import("./pdf_writer.ts");
   const writer = await PdfLibWriter.create(input.layout);
   const output = await drawDocument(input, surface, writer, run);
   return new BackgroundTransfer(output, [output.bytes.buffer as ArrayBuffer]);
