@@ -63,10 +63,17 @@ async function oneOrder(walk: BenchWalk): Promise<{ first: number[]; built: numb
   return { first, built };
 }
 
+interface Fifty {
+  readonly built: number;
+  readonly pages: number;
+  /** Every long task from the tap to the end of the scroll. */
+  readonly tasks: number[];
+  /** How many of them came before the built PDF was shown. */
+  readonly whileBuilding: number;
+}
+
 /** Fifty orders at once: the build, then a swipe through every preview, long tasks counted. */
-async function fiftyOrders(
-  walk: BenchWalk,
-): Promise<{ built: number; pages: number; tasks: number[] }> {
+async function fiftyOrders(walk: BenchWalk): Promise<Fifty> {
   setDemoOrdersPerPage(walk.app.demo.state, MAX_ORDERS_PER_PAGE / 2);
   try {
     const { page } = await walk.signedIn();
@@ -79,12 +86,13 @@ async function fiftyOrders(
     const end = await replyEnd(page, opened.clickedAt);
     const built = (await pagesPainted(page)) - end;
     const pages = Number.parseInt((await page.locator(PAGES).textContent()) ?? "", 10);
+    const whileBuilding = (await tasks()).length;
     await page.getByTestId("invoice-page-1").locator("img").waitFor({ timeout: 60_000 });
     await swipeToEnd(page, page.getByTestId("invoice-page-list"));
     const durations = await tasks();
     await closeInvoice(page);
     await walk.closePages();
-    return { built, pages, tasks: durations };
+    return { built, pages, tasks: durations, whileBuilding };
   } finally {
     setDemoOrdersPerPage(walk.app.demo.state, ORDERS_PER_PAGE);
   }
@@ -139,9 +147,10 @@ export const rows = benchRows(
     unit: "tasks",
     budget: 0,
     async measure(walk): Promise<BenchFigure> {
-      const { tasks, pages } = await fifty(walk);
+      const { tasks, pages, whileBuilding } = await fifty(walk);
       const longest = Math.round(Math.max(0, ...tasks));
-      return { value: tasks.length, runs: tasks, note: `${pages} pages; longest ${longest} ms` };
+      const note = `${pages} pages; ${whileBuilding} while building; longest ${longest} ms`;
+      return { value: tasks.length, runs: tasks, note };
     },
   },
 );

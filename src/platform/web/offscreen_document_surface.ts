@@ -34,7 +34,8 @@ export class OffscreenDocumentSurface implements DocumentSurface {
       Math.round(width * scale),
       Math.round(height * scale),
     );
-    const context = canvas.getContext("2d");
+    // Opaque: the page PNG has no alpha channel, so the PDF carries no soft mask to composite.
+    const context = canvas.getContext("2d", { alpha: false });
     if (!context) throw new Error("No 2D canvas");
     context.scale(scale, scale);
     context.fillStyle = "#ffffff";
