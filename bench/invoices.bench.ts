@@ -82,7 +82,11 @@ async function fiftyOrders(walk: BenchWalk): Promise<Fifty> {
     await page.waitForTimeout(500);
     const tasks = await watchLongTasks(page);
     const opened = await tapToPaint(page, INVOICE, { present: '[data-testid="invoice-screen"]' });
-    await page.locator(PAGES).waitFor({ timeout: BUILD_LIMIT });
+    // Polled seldom, so the waiting adds no work of its own to the slowed page.
+    await page.waitForFunction((present) => document.querySelector(present) !== null, PAGES, {
+      polling: 1000,
+      timeout: BUILD_LIMIT,
+    });
     const end = await replyEnd(page, opened.clickedAt);
     const built = (await pagesPainted(page)) - end;
     const pages = Number.parseInt((await page.locator(PAGES).textContent()) ?? "", 10);
