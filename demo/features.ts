@@ -10,6 +10,7 @@ import { addHelpGuideRoutes } from "./help_guide_routes.ts";
 import { addHomeRoutes } from "./home_routes.ts";
 import { addInboxRoutes } from "./inbox_routes.ts";
 import { addInventoryRoutes } from "./inventory_routes.ts";
+import { addInvoiceRoutes } from "./invoices_routes.ts";
 import type { DemoFeature } from "./kit/feature.ts";
 import { addManualOrderRoutes } from "./manual_order_routes.ts";
 import { addOrderMetaRoutes } from "./order_meta_routes.ts";
@@ -54,4 +55,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "inventory", routes: addInventoryRoutes },
   { id: "inbox", routes: addInboxRoutes },
   { id: "brands", routes: addBrandRoutes },
+  { id: "invoices", routes: addInvoiceRoutes },
 ];

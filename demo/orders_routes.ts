@@ -283,8 +283,8 @@ function orderRow(order: DemoOrder): Record<string, JsonInput> {
   };
 }
 
-/** The order object of the details reply: the row and everything the order screen shows. */
-function orderRecord(
+/** The order object of the details reply (and of an invoice): the row and all the order screen shows. */
+export function orderRecord(
   order: DemoOrder,
   origin: string,
   boutique: boolean,

@@ -186,7 +186,7 @@ describe("the host against pages of other origins", () => {
         "default-src 'none'",
         "script-src 'self'",
         "connect-src 'self'",
-        `frame-src ${host.webViewUrl}`,
+        `frame-src ${host.webViewUrl} blob:`,
         "frame-ancestors 'none'",
       ]),
     );

@@ -52,6 +52,7 @@ export class PortInUse extends Error {
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".svg": "image/svg+xml",
   ".webp": "image/webp",
@@ -77,7 +78,8 @@ export function appPagePolicy(frameOrigin: string): string {
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
     "manifest-src 'self'",
-    `frame-src ${frameOrigin}`,
+    // The web view's origin, and the hidden frame a PDF of the app's own is printed from.
+    `frame-src ${frameOrigin} blob:`,
     "form-action 'none'",
     "base-uri 'none'",
     "object-src 'none'",

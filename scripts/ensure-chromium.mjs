@@ -1,4 +1,5 @@
-// Makes sure the end-to-end suite has its browser: the Chromium on PATH (or CHROMIUM_PATH).
+// Makes sure the end-to-end suite has its browser: the Chromium on PATH (or CHROMIUM_PATH);
+// the invoice check asks for Debian's PDF tools the same way.
 // When it is missing, installs Debian's package where this user may (root, or sudo without a
 // password), saying so; otherwise stops at once with what to do.
 import { spawnSync } from "node:child_process";
@@ -55,14 +56,28 @@ export function ensureChromium() {
       stop(`CHROMIUM_PATH names no program: ${given}`);
     }
   }
-  if (onPath("chromium")) return;
+  ensureDebianProgram("chromium", "chromium", MISSING, "Chromium");
+}
+
+export const POPPLER_MISSING =
+  "pdfinfo and pdftoppm are not on PATH: install Debian's poppler-utils";
+
+/** The PDF tools the invoice check reads saved files with, installed the same way. */
+export function ensurePopplerUtils() {
+  if (onPath("pdftoppm") && onPath("pdfinfo")) return;
+  ensureDebianProgram("pdftoppm", "poppler-utils", POPPLER_MISSING, "pdftoppm");
+}
+
+/** Installs Debian's `pkg` when `program` is not on PATH and this user may; else stops. */
+function ensureDebianProgram(program, pkg, missing, label) {
+  if (onPath(program)) return;
   const prefix = onPath("apt-get") ? asRoot() : null;
-  if (prefix === null) stop(MISSING);
-  console.log("Chromium is not on PATH: installing Debian's chromium package (apt-get)…");
+  if (prefix === null) stop(missing);
+  console.log(`${label} is not on PATH: installing Debian's ${pkg} package (apt-get)…`);
   const installed =
     run(prefix, ["apt-get", "update", "-qq"]) &&
-    run(prefix, ["apt-get", "install", "-y", "-qq", "--no-install-recommends", "chromium"]);
-  if (!installed || !onPath("chromium")) stop(`Installing chromium failed. ${MISSING}`);
+    run(prefix, ["apt-get", "install", "-y", "-qq", "--no-install-recommends", pkg]);
+  if (!installed || !onPath(program)) stop(`Installing ${pkg} failed. ${missing}`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) ensureChromium();

@@ -4,6 +4,7 @@ import {
   deviceActionTarget,
   NativeMerchantDeviceActions,
 } from "./core/device_actions.ts";
+import { DOCUMENT_EXPORT_CHANNEL } from "./core/documents/document_exporter.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "./core/editor_vault.ts";
 import { EDITOR_MEDIA_CHANNEL, EditorMediaPicker } from "./core/media/editor_media_picker.ts";
 import { PublicImages } from "./core/public_images.ts";
@@ -18,13 +19,17 @@ import { WebAudioPlatform } from "./platform/web/web_audio.ts";
 import { WebBackgroundWorker } from "./platform/web/web_background_worker.ts";
 import { WebClipboard } from "./platform/web/web_clipboard.ts";
 import { WebDeviceActionsChannel } from "./platform/web/web_device_actions_channel.ts";
+import {
+  WebDocumentExportChannel,
+  WebPrintShareService,
+} from "./platform/web/web_document_export.ts";
 import { WebEditorMediaChannel } from "./platform/web/web_editor_media_channel.ts";
 import type { WorkspaceLeasePlatform } from "./ui/workspace_lease.tsx";
 
 /**
  * Start-up's second half, loaded with the first workspace rather than with the login form:
  * what every workspace of the process shares — the draft vault, the phone's actions, the image
- * picker, the background worker, and image loaders on a client of their own that carries no
+ * picker, the background worker, the document exports, and image loaders on a client of their own that carries no
  * cookies (one per workspace: closing a loader is final). The worker starts with its first job.
  */
 export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
@@ -59,6 +64,10 @@ export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
     media: new EditorMediaPicker(new WebEditorMediaChannel(EDITOR_MEDIA_CHANNEL), background),
     background,
     audio: new WebAudioPlatform(),
+    documents: {
+      channel: new WebDocumentExportChannel(DOCUMENT_EXPORT_CHANNEL),
+      printing: new WebPrintShareService(),
+    },
     images: (clock) => new PublicImages(new BridgeHttpClient(token), resolver, { clock }),
   };
 }

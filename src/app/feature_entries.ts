@@ -5,6 +5,7 @@ import { customersFeatures } from "../customers/customers_entry.ts";
 import { homeEntry } from "../home/home_entry.ts";
 import { inboxEntry } from "../inbox/inbox_entry.tsx";
 import { inventoryEntry } from "../inventory/inventory_entry.ts";
+import { invoicesEntry } from "../invoices/invoices_entry.ts";
 import { manualOrderEntry } from "../manual_order/manual_order_entry.ts";
 import { orderListEntry } from "../orders/order_list_entry.ts";
 import { orderViewEntry } from "../orders/order_view_entry.ts";
@@ -29,4 +30,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   inboxEntry,
   categoriesEntry,
   brandsEntry,
+  invoicesEntry,
 ];

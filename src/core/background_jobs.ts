@@ -1,6 +1,7 @@
 import { StateError } from "../base/failures.ts";
 import type { BackgroundJobs } from "../platform/background_worker.ts";
 import { DECODE_JSON_OBJECT_JOB, decodeJsonObjectJob } from "./background_json.ts";
+import { BUILD_DOCUMENT_JOB, buildDocumentJob } from "./documents/document_job.ts";
 import {
   DIGEST_TEXT_JOB,
   digestTextJob,
@@ -51,6 +52,7 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [CHECK_UPLOAD_JOB]: checkUploadJob,
   [CHECK_PICKED_FILE_JOB]: checkPickedFileJob,
   [DECODE_JSON_OBJECT_JOB]: decodeJsonObjectJob,
+  [BUILD_DOCUMENT_JOB]: buildDocumentJob,
 });
 
 /** One table of jobs and who offers it. */

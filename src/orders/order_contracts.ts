@@ -1,8 +1,9 @@
 // What other features may use of the orders feature.
 
 export type { OrderBuildContext, OrderDialog } from "../ui/kit/order_build_context.ts";
-export { OrderBlockTarget } from "./editor/order_details.ts";
+export { MerchantOrder, OrderBlockTarget, OrderPaymentSummary } from "./editor/order_details.ts";
 export { OrderProductChoice, OrderProductPage } from "./item_input/order_product_choices.ts";
+export { OrderedProduct } from "./items/order_items_widgets.ts";
 export {
   chooseOrderArea,
   type OrderAreaLevel,

@@ -3,6 +3,7 @@ import { FormatException } from "../base/failures.ts";
 import {
   type BackgroundJobReply,
   type BackgroundJobScope,
+  type BackgroundRun,
   BackgroundTransfer,
   serveBackgroundJobs,
   UnknownBackgroundJob,
@@ -24,6 +25,11 @@ const JOBS = {
     throw new FormatException("ছবির আকার সীমার মধ্যে রাখুন।");
   },
   leak: () => ({ run: () => 1 }),
+  // Answers whether its run was cancelled by the time it looks.
+  watch: async (_args: unknown, _services: unknown, run: BackgroundRun) => {
+    await new Promise((done) => setTimeout(done, 20));
+    return run.cancelled;
+  },
 };
 
 /** A worker whose other side is `serveBackgroundJobs` on this thread, cloning both ways. */
@@ -69,6 +75,20 @@ function webWorker() {
 }
 
 describe("background workers", () => {
+  it.each([
+    ["web", () => webWorker().worker],
+    ["inline", () => new InlineBackgroundWorker(JOBS)],
+  ])("%s: an aborted run reaches its job, which still answers once", async (_name, make) => {
+    const worker = make();
+    const abort = new AbortController();
+    const running = worker.run("watch", null, { signal: abort.signal });
+    abort.abort();
+    await expect(running).resolves.toBe(true);
+    await expect(worker.run("watch", null, { signal: new AbortController().signal })).resolves.toBe(
+      false,
+    );
+  });
+
   it.each([
     ["inline", () => new InlineBackgroundWorker(JOBS)],
     ["web", () => webWorker().worker],

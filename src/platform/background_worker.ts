@@ -1,4 +1,5 @@
 import { FormatException, StateError } from "../base/failures.ts";
+import type { DocumentSurface } from "./document_surface.ts";
 import { noPictureDecoder, type PictureDecoder } from "./picture_decoder.ts";
 
 /**
@@ -11,13 +12,41 @@ export interface BackgroundWorker {
    * Runs the named job with `args` (a `BackgroundTransfer` moves its buffers); a job the
    * worker does not know fails. The answer is the job's plain result.
    */
-  run(job: string, args: unknown): Promise<unknown>;
+  run(job: string, args: unknown, options?: BackgroundRunOptions): Promise<unknown>;
+}
+
+export interface BackgroundRunOptions {
+  /**
+   * Aborting asks the job to stop: the job sees it at its own check points and answers its
+   * failure there, so the run still settles once.
+   */
+  readonly signal?: AbortSignal | null;
+}
+
+/** What a job sees of its run: whether the caller no longer wants the result. */
+export interface BackgroundRun {
+  readonly cancelled: boolean;
+}
+
+/** A run nobody can cancel. */
+export const UNCANCELLED_RUN: BackgroundRun = Object.freeze({ cancelled: false });
+
+/** The run as a job sees it, following the caller's signal. */
+export function runOf(signal: AbortSignal | null | undefined): BackgroundRun {
+  if (!signal) return UNCANCELLED_RUN;
+  return {
+    get cancelled() {
+      return signal.aborted;
+    },
+  };
 }
 
 /** What the worker's own realm offers its jobs, chosen where the worker is started. */
 export interface BackgroundServices {
   /** Decodes picked pictures (the browser's decoder in a worker, a stand-in in tests). */
   readonly pictures: PictureDecoder;
+  /** Draws document pages off screen (the worker's canvas, a fixed-metric fake in tests). */
+  readonly documents?: DocumentSurface;
 }
 
 /** Services of a worker that was given none: a job that needs one fails. */
@@ -26,7 +55,11 @@ export const NO_BACKGROUND_SERVICES: BackgroundServices = Object.freeze({
 });
 
 /** One job: plain, cloneable arguments to a plain, cloneable result. */
-export type BackgroundJob = (args: unknown, services: BackgroundServices) => unknown;
+export type BackgroundJob = (
+  args: unknown,
+  services: BackgroundServices,
+  run: BackgroundRun,
+) => unknown;
 
 /**
  * Arguments or a result whose buffers move across instead of being copied: the sender's
@@ -63,10 +96,11 @@ export async function runBackgroundJob(
   job: string,
   args: unknown,
   services: BackgroundServices = NO_BACKGROUND_SERVICES,
+  run: BackgroundRun = UNCANCELLED_RUN,
 ): Promise<unknown> {
-  const run = Object.hasOwn(jobs, job) ? jobs[job] : undefined;
-  if (typeof run !== "function") throw new UnknownBackgroundJob(job);
-  return run(args, services);
+  const named = Object.hasOwn(jobs, job) ? jobs[job] : undefined;
+  if (typeof named !== "function") throw new UnknownBackgroundJob(job);
+  return named(args, services, run);
 }
 
 // ---- the wire between the UI thread and a worker
@@ -76,6 +110,12 @@ export interface BackgroundJobRequest {
   readonly id: number;
   readonly job: string;
   readonly args: unknown;
+}
+
+/** What the UI thread posts to stop a run it posted: the job sees it at its next check. */
+export interface BackgroundJobCancel {
+  readonly id: number;
+  readonly cancel: true;
 }
 
 /** A failure as it crosses: its kind (so the UI thread rebuilds the same class) and text. */
@@ -130,22 +170,33 @@ export function serveBackgroundJobs(
   jobs: BackgroundJobs,
   services: BackgroundServices = NO_BACKGROUND_SERVICES,
 ): void {
+  const running = new Map<number, { cancelled: boolean }>();
   scope.onmessage = (event) => {
-    const request = event.data as BackgroundJobRequest;
-    const id = request?.id;
+    const message = event.data as BackgroundJobRequest | BackgroundJobCancel;
+    const id = message?.id;
     if (typeof id !== "number") return;
-    runBackgroundJob(jobs, String(request.job), request.args, services).then(
-      (result) => {
-        try {
-          const { value, transfer } = transferOf(result);
-          scope.postMessage({ id, ok: true, value }, transfer);
-        } catch (error) {
-          // A result that cannot be cloned is the job's fault, reported as its failure.
-          scope.postMessage({ id, ok: false, failure: backgroundJobFailure(error) }, []);
-        }
-      },
-      (error: unknown) =>
-        scope.postMessage({ id, ok: false, failure: backgroundJobFailure(error) }, []),
-    );
+    if ("cancel" in message) {
+      const run = running.get(id);
+      if (run) run.cancelled = true;
+      return;
+    }
+    const request = message;
+    const run = { cancelled: false };
+    running.set(id, run);
+    runBackgroundJob(jobs, String(request.job), request.args, services, run)
+      .finally(() => running.delete(id))
+      .then(
+        (result) => {
+          try {
+            const { value, transfer } = transferOf(result);
+            scope.postMessage({ id, ok: true, value }, transfer);
+          } catch (error) {
+            // A result that cannot be cloned is the job's fault, reported as its failure.
+            scope.postMessage({ id, ok: false, failure: backgroundJobFailure(error) }, []);
+          }
+        },
+        (error: unknown) =>
+          scope.postMessage({ id, ok: false, failure: backgroundJobFailure(error) }, []),
+      );
   };
 }

@@ -7,6 +7,7 @@ import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { OrderSnackBarContext, useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
 import type { MerchantOrder } from "../editor/order_details.ts";
+import type { OrderViewInvoices } from "../order_editor_contracts.ts";
 import type { OrderViewFlow } from "../view/order_view_flow.ts";
 import type { OrderThumbnailProps } from "./order_list.tsx";
 import type { OrderListController } from "./order_list_controller.ts";
@@ -61,6 +62,18 @@ function OrdersTabBody({ page, orderList, orderView, deviceActions }: OrderListT
     },
     [payments, context],
   );
+  const invoices = workspace.feature("invoices") as OrderViewInvoices | null;
+  const invoice = useCallback(
+    (ids: readonly number[]) => {
+      invoices?.open(context, ids).catch((error: unknown) => {
+        if (!context.mounted) return;
+        latest.current.snackBar.show(
+          error instanceof FormatException ? error.message : OrderListTabTexts.openFailed,
+        );
+      });
+    },
+    [invoices, context],
+  );
   // Manual order entry is the workspace's own page, there once its feature is.
   const createOrder = useCallback(() => {
     latest.current.open((element) => latest.current.workspace.openPage("manualOrder", element));
@@ -80,6 +93,7 @@ function OrdersTabBody({ page, orderList, orderView, deviceActions }: OrderListT
       thumbnail={OrderThumbnail}
       payments={payments}
       onPaymentBatch={payments ? paymentBatch : null}
+      onInvoice={invoices ? invoice : null}
       lifecycle={page.lifecycle}
     />
   );

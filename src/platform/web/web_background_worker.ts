@@ -1,8 +1,10 @@
 import { StateError } from "../../base/failures.ts";
 import { nextTurn } from "../../base/next_turn.ts";
 import {
+  type BackgroundJobCancel,
   type BackgroundJobReply,
   type BackgroundJobRequest,
+  type BackgroundRunOptions,
   type BackgroundWorker,
   rebuildBackgroundJobFailure,
   transferOf,
@@ -44,7 +46,7 @@ export class WebBackgroundWorker implements BackgroundWorker {
    */
   constructor(private readonly start: () => Worker) {}
 
-  async run(job: string, args: unknown): Promise<unknown> {
+  async run(job: string, args: unknown, options: BackgroundRunOptions = {}): Promise<unknown> {
     if (this.disposed) throw new StateError("Background worker disposed");
     const { value, transfer } = transferOf(args);
     // Copying megabytes to the worker takes a while: it gets a task of its own rather than
@@ -55,7 +57,14 @@ export class WebBackgroundWorker implements BackgroundWorker {
     }
     const worker = this.worker ?? this.open();
     const id = this.nextId++;
-    return new Promise<unknown>((resolve, reject) => {
+    const signal = options.signal ?? null;
+    // The job stops at its next check and answers then, so the run still settles by its reply.
+    const cancel = () => {
+      if (!this.waiting.has(id)) return;
+      const message: BackgroundJobCancel = { id, cancel: true };
+      worker.postMessage(message);
+    };
+    const answered = new Promise<unknown>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       try {
         const request: BackgroundJobRequest = { id, job, args: value };
@@ -66,6 +75,14 @@ export class WebBackgroundWorker implements BackgroundWorker {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
+    if (signal === null) return answered;
+    if (signal.aborted) cancel();
+    else signal.addEventListener("abort", cancel, { once: true });
+    try {
+      return await answered;
+    } finally {
+      signal.removeEventListener("abort", cancel);
+    }
   }
 
   /** Ends the worker; runs in flight fail. */

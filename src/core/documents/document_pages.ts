@@ -1,0 +1,230 @@
+import { FormatException, StateError } from "../../base/failures.ts";
+import type { BackgroundRun } from "../../platform/background_worker.ts";
+import type {
+  DocumentFont,
+  DocumentFontSource,
+  DocumentImage,
+  DocumentPage,
+  DocumentSurface,
+} from "../../platform/document_surface.ts";
+import type { DocumentBlock, DocumentInput, DocumentOutput } from "./document_layout.ts";
+import { breakLines } from "./line_breaker.ts";
+
+/** A QR code placed on a page: its content and the cursor where it starts. */
+export interface QrMark {
+  readonly url: string;
+  readonly y: number;
+}
+
+/** Where finished pages go: a PDF writer, or a recorder in tests. */
+export interface DocumentWriter {
+  addPage(png: Uint8Array, marks: readonly QrMark[]): Promise<void>;
+  save(): Promise<Uint8Array>;
+}
+
+export const RASTER_SCALE = 2;
+const LINE_HEIGHT = 1.45;
+const HEADING_COLOR = 0xff2455c7;
+const BODY_COLOR = 0xff263b54;
+const RULE_COLOR = 0xffe0e7f1;
+const FOOTER_COLOR = 0xff667085;
+export const QR_SIZE = 102;
+const QR_ROOM = 112;
+const QR_ADVANCE = 110;
+const HEADING_ROOM = 60;
+const HEADING_BEFORE_QR = 158;
+const LOGO_BOX = { width: 140, height: 52 } as const;
+const LOGO_DECODE_WIDTH = 320;
+
+// The faces load once per surface (one per worker); a failure stays that of every later build.
+const fonts = new WeakMap<DocumentSurface, Map<string, Promise<void>>>();
+
+/** Loads the document font once on this surface; drawing waits for it, never a fallback. */
+export function ensureDocumentFont(
+  surface: DocumentSurface,
+  family: string,
+  faces: readonly DocumentFontSource[],
+): Promise<void> {
+  const key = `${family}\n${faces.map((face) => face.url).join("\n")}`;
+  let loaded = fonts.get(surface);
+  if (!loaded) {
+    loaded = new Map();
+    fonts.set(surface, loaded);
+  }
+  let loading = loaded.get(key);
+  if (!loading) {
+    loading = surface.loadFonts(family, faces);
+    loaded.set(key, loading);
+  }
+  return loading;
+}
+
+/**
+ * Lays the document out page by page: each section starts a page, paragraphs break across
+ * pages at line boundaries only, and every finished page is rastered to PNG and handed to the
+ * writer with its QR marks before the next one opens. Stops at the run's cancellation at fixed
+ * points between steps.
+ */
+export async function drawDocument(
+  input: DocumentInput,
+  surface: DocumentSurface,
+  writer: DocumentWriter,
+  run: BackgroundRun,
+): Promise<DocumentOutput> {
+  const { layout } = input;
+  const check = () => {
+    if (run.cancelled) throw new StateError(layout.cancelledMessage);
+  };
+  await ensureDocumentFont(surface, input.family, input.fonts);
+  check();
+  let logo: DocumentImage | null = null;
+  if (input.logo !== null) {
+    try {
+      logo = await surface.decodeImage(input.logo, LOGO_DECODE_WIDTH);
+    } catch {
+      logo = null;
+    }
+    if (run.cancelled) logo?.release();
+    check();
+  }
+  let pages = 0;
+  let imageBytes = 0;
+  let page: DocumentPage | null = null;
+  let marks: QrMark[] = [];
+  let y = layout.top;
+  let footer = "";
+  const font = (size: number, bold: boolean): DocumentFont => ({
+    family: input.family,
+    size,
+    weight: bold ? 700 : 400,
+  });
+
+  const start = () => {
+    if (pages >= layout.maxPages) throw new FormatException(layout.pagesMessage);
+    page = surface.page(layout.canvasWidth, layout.canvasHeight, RASTER_SCALE);
+    y = layout.top;
+    marks = [];
+  };
+  const open = (): DocumentPage => {
+    if (page === null) start();
+    return page as unknown as DocumentPage;
+  };
+  const finish = async () => {
+    check();
+    const closing: DocumentPage | null = page;
+    if (closing === null) return;
+    page = null;
+    try {
+      const text = `${footer}  •  ${pages + 1}`;
+      const small = font(9, false);
+      const [line] = breakLines(text, layout.textWidth, 9, LINE_HEIGHT, (t) =>
+        closing.measure(t, small),
+      );
+      if (line) {
+        closing.text(
+          line.text,
+          layout.footerX,
+          layout.footerY + line.baseline,
+          small,
+          FOOTER_COLOR,
+          {
+            x: layout.footerX,
+            y: layout.footerY,
+            width: layout.textWidth,
+            height: line.height + 1,
+          },
+        );
+      }
+      const png = await closing.png();
+      check();
+      if (png === null || png.length === 0) throw new FormatException(layout.pageMessage);
+      imageBytes += png.length;
+      if (imageBytes > layout.maxBytes) throw new FormatException(layout.bytesMessage);
+      await writer.addPage(png, [...marks]);
+      pages += 1;
+    } finally {
+      closing.release();
+    }
+  };
+  const ensure = async (h: number) => {
+    if (y + h > layout.bottom) {
+      await finish();
+      start();
+    }
+  };
+  const rule = async () => {
+    await ensure(8);
+    open().line(layout.left, y, layout.left + layout.textWidth, y, RULE_COLOR, 0.7);
+    y += 8;
+  };
+  const paragraph = async (text: string, size: number, bold: boolean, color: number) => {
+    const style = font(size, bold);
+    const measuring = open();
+    const lines = breakLines(text, layout.textWidth, size, LINE_HEIGHT, (t) =>
+      measuring.measure(t, style),
+    );
+    for (const line of lines) {
+      const h = line.height + 1;
+      await ensure(h);
+      open().text(line.text, layout.left, y + line.baseline, style, color, {
+        x: layout.left,
+        y,
+        width: layout.textWidth,
+        height: h,
+      });
+      y += h;
+    }
+    y += 5;
+  };
+  const block = async (item: DocumentBlock, next: DocumentBlock | undefined) => {
+    switch (item.kind) {
+      case "rule":
+        await rule();
+        return;
+      case "qr":
+        await ensure(QR_ROOM);
+        open();
+        marks.push({ url: item.url, y });
+        y += QR_ADVANCE;
+        return;
+      case "text":
+        if (item.heading) {
+          await ensure(next?.kind === "qr" ? HEADING_BEFORE_QR : HEADING_ROOM);
+          y += 6;
+          await paragraph(item.text, item.size, item.bold, HEADING_COLOR);
+          await rule();
+        } else {
+          await paragraph(item.text, item.size, item.bold, BODY_COLOR);
+        }
+        return;
+    }
+  };
+
+  try {
+    for (const section of input.sections) {
+      check();
+      footer = section.footer;
+      start();
+      if (logo !== null && section.logo) {
+        const scale = Math.min(LOGO_BOX.width / logo.width, LOGO_BOX.height / logo.height);
+        const width = logo.width * scale;
+        const height = logo.height * scale;
+        open().image(logo, { x: layout.left, y, width, height });
+        y += height + 8;
+      }
+      for (let i = 0; i < section.blocks.length; i++) {
+        check();
+        await block(section.blocks[i]!, section.blocks[i + 1]);
+      }
+      await finish();
+    }
+    check();
+    const bytes = await writer.save();
+    check();
+    if (bytes.length > layout.maxBytes) throw new FormatException(layout.bytesMessage);
+    return { bytes, pages };
+  } finally {
+    (page as DocumentPage | null)?.release();
+    logo?.release();
+  }
+}

@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import {
+  type InvoiceBlock,
+  InvoiceReceipt,
+  InvoiceRule,
+  invoiceContent,
+  invoiceMoney,
+} from "./invoice_content.ts";
+import { InvoiceDocument } from "./invoice_document.ts";
+import {
+  asJson,
+  INVOICE_SHOP,
+  invoiceLine,
+  invoiceOrderJson,
+  invoiceReplyJson,
+} from "./invoice_fixture.ts";
+
+function content(
+  order: Record<string, unknown> = {},
+  store: Record<string, unknown> = {},
+  notes = false,
+) {
+  const reply = invoiceReplyJson([invoiceOrderJson(17, order)]);
+  const document = InvoiceDocument.parse(
+    asJson({ ...reply, store: { ...(reply.store as object), ...store } }),
+    INVOICE_SHOP,
+    [17],
+  );
+  return invoiceContent(document.store, document.orders[0]!, notes);
+}
+
+const texts = (blocks: readonly InvoiceBlock[]) =>
+  blocks.map((block) =>
+    block instanceof InvoiceRule
+      ? "—rule—"
+      : block instanceof InvoiceReceipt
+        ? `QR ${block.url}`
+        : block.text,
+  );
+
+/** The blocks from the heading `from` up to the next heading. */
+function section(blocks: readonly InvoiceBlock[], from: string): string[] {
+  const start = blocks.findIndex((b) => b.kind === "text" && b.heading && b.text === from);
+  if (start < 0) return [];
+  const rest = blocks.slice(start + 1);
+  const end = rest.findIndex((b) => b.kind === "text" && b.heading);
+  return texts(end < 0 ? rest : rest.slice(0, end));
+}
+
+describe("invoiceMoney", () => {
+  it.each([
+    ["1250.5", "BDT", "BDT 1,250.5"],
+    ["2501", "৳", "৳ 2,501"],
+    ["-0.001", "৳", "৳ 0"],
+    ["x", "BDT", "—"],
+  ])("%s in %s is %s", (amount, currency, shown) => {
+    expect(invoiceMoney(amount, currency)).toBe(shown);
+  });
+});
+
+describe("invoiceContent", () => {
+  it("lays out the letterhead, the order, the customer and a line in its order and styles", () => {
+    const blocks = content({}, { currency: "BDT" });
+    expect(texts(blocks).slice(0, 8)).toEqual([
+      "রূপকথা বুটিক",
+      "হাতে বোনা শাড়ি",
+      "01711-000000 · hello@rupkotha.example · ধানমন্ডি, ঢাকা",
+      "ইনভয়েস #1017",
+      "১২ মার্চ ২০২৬, ৩:২০ PM",
+      "অর্ডার: Confirmed",
+      "পেমেন্ট: অপরিশোধিত",
+      "উৎস: storefront",
+    ]);
+    expect(blocks[0]).toMatchObject({ size: 19, bold: true, heading: false });
+    expect(blocks[3]).toMatchObject({ size: 13, bold: true, heading: true });
+    expect(section(blocks, "পণ্যের বিবরণ")).toEqual([
+      "1. জামদানি শাড়ি",
+      "Variant: লাল",
+      "SKU: JMD-1",
+      "2 পিস × BDT 1,250.5  =  BDT 2,501",
+      "—rule—",
+    ]);
+  });
+
+  it("says an order without lines has none, with no rule, and prints zero amounts", () => {
+    const blocks = content({ items: [] });
+    expect(section(blocks, "পণ্যের বিবরণ")).toEqual(["এই অর্ডারে কোনো পণ্য নেই।"]);
+    expect(section(blocks, "হিসাব")).toContain("ছাড়: ৳ 0");
+    expect(texts(blocks)).toContain("সর্বমোট  ৳ 2,561");
+  });
+
+  it.each([
+    [{ payment_label: "", payment_status: "verified" }, "পেমেন্ট: পরিশোধিত"],
+    [{ payment_label: "bKash paid", payment_status: "verified" }, "পেমেন্ট: bKash paid"],
+    [{ payment_label: "", payment_status: "partly" }, "পেমেন্ট: partly"],
+    [{ status: "returned_to_sender" }, "অর্ডার: returned_to_sender"],
+  ])("maps %j to %s", (order, line) => {
+    expect(texts(content(order))).toContain(line);
+  });
+
+  it("prints the internal note only when asked; a blank note keeps its heading alone", () => {
+    const noted = { internal_note: "রং মিলিয়ে পাঠান", notes: "   " };
+    expect(texts(content(noted))).not.toContain("নিজস্ব নোট · Admin");
+    const asked = content(noted, {}, true);
+    expect(section(asked, "নিজস্ব নোট · Admin")).toEqual(["রং মিলিয়ে পাঠান"]);
+    expect(section(asked, "ক্রেতার নোট")).toEqual([]);
+    expect(texts(asked)).toContain("ক্রেতার নোট");
+  });
+
+  it("gives a tracked order a courier section without an empty provider line", () => {
+    const blocks = content({ courier_tracking_code: "TRK-1", courier_status: "in_transit" });
+    expect(section(blocks, "কুরিয়ার")).toEqual(["Tracking: TRK-1", "অবস্থা: in_transit"]);
+    expect(texts(content())).not.toContain("কুরিয়ার");
+  });
+
+  it("puts the receipt QR right after its heading, then the link, and the footer after a rule", () => {
+    const blocks = texts(content());
+    const at = blocks.indexOf("ডিজিটাল রসিদ");
+    expect(blocks.slice(at, at + 3)).toEqual([
+      "ডিজিটাল রসিদ",
+      `QR ${INVOICE_SHOP}/receipt/1017`,
+      `${INVOICE_SHOP}/receipt/1017`,
+    ]);
+    expect(blocks.slice(-2)).toEqual(["—rule—", "ধন্যবাদ!"]);
+  });
+
+  it("lists the advance: paid, remaining, its plan, a pending check and a refund review", () => {
+    const blocks = texts(
+      content({
+        payment_summary: {
+          required: true,
+          plan: "delivery_advance",
+          paid: "120",
+          remaining: "2441",
+          pending: true,
+          refund_review: true,
+        },
+        items: [invoiceLine(1)],
+      }),
+    );
+    expect(blocks).toEqual(
+      expect.arrayContaining([
+        "পরিশোধিত: ৳ 120",
+        "অবশিষ্ট: ৳ 2,441",
+        "অগ্রিমের ধরন: ডেলিভারি চার্জ অগ্রিম",
+        "অগ্রিম পেমেন্ট যাচাই বাকি।",
+        "বাতিল অর্ডার: পরিশোধিত টাকার ফেরত পর্যালোচনা প্রয়োজন।",
+      ]),
+    );
+  });
+});

@@ -1,0 +1,256 @@
+import { type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { InvoiceExportAction } from "../core/documents/document_exporter.ts";
+import type { OrderBuildContext } from "../orders/order_contracts.ts";
+import type { ScreenRect } from "../platform/document_export.ts";
+import { usePopGuard } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
+import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
+import { retainedDialog } from "../ui/kit/retained_modal.tsx";
+import type { InvoiceController } from "./invoice_controller.ts";
+import type { InvoicePageRasterizer } from "./invoice_page_rasterizer.ts";
+import type { InvoicePdf } from "./invoice_pdf_builder.ts";
+import "./invoice_screen.css";
+
+export const InvoiceScreenTexts = {
+  title: "ইনভয়েস",
+  close: "ইনভয়েস বন্ধ করুন",
+  pages: " পৃষ্ঠা",
+  internalNotes: "নিজস্ব Admin নোট PDF-এ রাখুন",
+  retry: "আবার চেষ্টা করুন",
+  save: "সেভ",
+  share: "শেয়ার",
+  print: "প্রিন্ট",
+  page: "ইনভয়েসের পৃষ্ঠা ",
+  pageRetry: "পৃষ্ঠা আবার দেখুন",
+} as const;
+
+/** The full-screen invoice dialog; completes once it has left the screen. */
+export async function showInvoiceDialog(
+  context: OrderBuildContext,
+  controller: InvoiceController,
+  rasterizer: InvoicePageRasterizer,
+): Promise<void> {
+  await retainedDialog<void>(
+    (modal) => (
+      <InvoiceScreen
+        controller={controller}
+        rasterizer={rasterizer}
+        onClose={() => modal.close()}
+      />
+    ),
+    context,
+    { barrierDismissible: false, name: "invoice", testId: "invoice-dialog" },
+  );
+}
+
+export interface InvoiceScreenProps {
+  readonly controller: InvoiceController;
+  readonly rasterizer: InvoicePageRasterizer;
+  readonly onClose: () => void;
+}
+
+const ACTIONS = [
+  [InvoiceExportAction.save, InvoiceScreenTexts.save, "download", "invoice-save"],
+  [InvoiceExportAction.share, InvoiceScreenTexts.share, "external", "invoice-share"],
+  [InvoiceExportAction.print, InvoiceScreenTexts.print, "print", "invoice-print"],
+] as const;
+
+/** A page preview is as tall as an A4 page for its width, and the gap below it. */
+const PAGE_ASPECT = 595 / 842;
+const PAGE_GAP = 12;
+
+function screenRect(element: HTMLElement): ScreenRect {
+  const box = element.getBoundingClientRect();
+  return { left: box.left, top: box.top, width: box.width, height: box.height };
+}
+
+/** Shows the controller's progress, errors and notices, the export actions and the pages. */
+export function InvoiceScreen({ controller, rasterizer, onClose }: InvoiceScreenProps) {
+  useListenable(controller);
+  const state = controller.state;
+  const { loading, exporting, pdf } = state;
+  const latest = useRef(controller);
+  latest.current = controller;
+  // The first load starts once the dialog has drawn its first frame.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void latest.current.load());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  usePopGuard(useCallback(() => !latest.current.state.exporting, []));
+  const onExport = useCallback((action: InvoiceExportAction, event: MouseEvent<HTMLElement>) => {
+    void latest.current.export(action, screenRect(event.currentTarget));
+  }, []);
+  const usable = !controller.disposed && !loading && !exporting && pdf !== null;
+  return (
+    <div className="iv-screen" data-testid="invoice-screen">
+      <MerchantAppBar
+        title={InvoiceScreenTexts.title}
+        level={2}
+        onBack={onClose}
+        backIcon="close"
+        backLabel={InvoiceScreenTexts.close}
+        backDisabled={exporting}
+        backTestId="invoice-close"
+        actions={
+          pdf && (
+            <span className="iv-screen__count" data-testid="invoice-page-count">
+              {pdf.pages}
+              {InvoiceScreenTexts.pages}
+            </span>
+          )
+        }
+      />
+      {(loading || exporting) && <div className="iv-progress" role="progressbar" />}
+      {controller.hasInternalNotes && (
+        <label className="iv-screen__notes">
+          <input
+            type="checkbox"
+            checked={state.internalNotes}
+            disabled={loading || exporting}
+            onChange={(event) => void controller.includeInternalNotes(event.target.checked)}
+            data-testid="invoice-internal-notes"
+          />
+          <span>{InvoiceScreenTexts.internalNotes}</span>
+        </label>
+      )}
+      {state.error !== null && (
+        <p className="iv-screen__error" role="alert" data-testid="invoice-error">
+          {state.error}
+        </p>
+      )}
+      {state.notice !== null && (
+        <p className="iv-screen__notice" role="status" data-testid="invoice-notice">
+          {state.notice}
+        </p>
+      )}
+      {pdf === null ? (
+        <div className="iv-screen__empty">
+          {loading ? (
+            <span className="iv-spinner" role="progressbar" data-testid="invoice-loading" />
+          ) : (
+            <button
+              type="button"
+              className="mt-button mt-button--text"
+              onClick={() => void controller.load()}
+              data-testid="invoice-retry"
+            >
+              {InvoiceScreenTexts.retry}
+            </button>
+          )}
+        </div>
+      ) : (
+        <>
+          <div className="iv-screen__actions">
+            {ACTIONS.map(([action, label, icon, testId]) => (
+              <button
+                key={action}
+                type="button"
+                className="mt-button mt-button--outlined iv-screen__action"
+                disabled={!usable}
+                onClick={(event) => onExport(action, event)}
+                data-testid={testId}
+              >
+                <MerchantIcon name={icon} size={18} />
+                {label}
+              </button>
+            ))}
+          </div>
+          <InvoicePages pdf={pdf} rasterizer={rasterizer} />
+        </>
+      )}
+    </div>
+  );
+}
+
+function InvoicePages({ pdf, rasterizer }: { pdf: InvoicePdf; rasterizer: InvoicePageRasterizer }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(358);
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measured = element.clientWidth;
+    if (measured > 0) setWidth(measured);
+  }, []);
+  const rows = useMemo<WindowedRow[]>(
+    () =>
+      Array.from({ length: pdf.pages }, (_, index) => ({
+        key: String(index),
+        estimate: width / PAGE_ASPECT + PAGE_GAP,
+        deps: [pdf, rasterizer, index],
+        render: () => <InvoicePage pdf={pdf} index={index} rasterizer={rasterizer} />,
+      })),
+    [pdf, rasterizer, width],
+  );
+  return (
+    <div className="iv-screen__pages" ref={box} data-testid="invoice-pages">
+      <MerchantWindowedList rows={rows} resetKey={pdf} testId="invoice-page-list" />
+    </div>
+  );
+}
+
+type Preview = { readonly url: string } | "failed" | null;
+
+interface PageProps {
+  readonly pdf: InvoicePdf;
+  readonly index: number;
+  readonly rasterizer: InvoicePageRasterizer;
+}
+
+/** One page's preview box; a retry after a failure draws the preview anew. */
+const InvoicePage = memo(function InvoicePage(props: PageProps) {
+  const [attempt, setAttempt] = useState(0);
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  return (
+    <div className="iv-page-row">
+      <div
+        className="iv-page"
+        role="img"
+        aria-label={`${InvoiceScreenTexts.page}${props.index + 1}`}
+        data-testid={`invoice-page-${props.index + 1}`}
+      >
+        <PagePreview key={attempt} {...props} onRetry={retry} />
+      </div>
+    </div>
+  );
+});
+
+/** Rasters its page once, when first drawn. */
+function PagePreview({ pdf, index, rasterizer, onRetry }: PageProps & { onRetry: () => void }) {
+  const [preview, setPreview] = useState<Preview>(null);
+  useEffect(() => {
+    let live = true;
+    let url: string | null = null;
+    rasterizer.page(pdf, index).then(
+      (bytes) => {
+        if (!live) return;
+        url = URL.createObjectURL(
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/png" }),
+        );
+        setPreview({ url });
+      },
+      () => {
+        if (live) setPreview("failed");
+      },
+    );
+    return () => {
+      live = false;
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+  }, [pdf, index, rasterizer]);
+  if (preview === null) return <span className="iv-spinner" role="progressbar" />;
+  if (preview === "failed") {
+    return (
+      <button
+        type="button"
+        className="mt-button mt-button--text"
+        onClick={onRetry}
+        data-testid={`invoice-page-retry-${index + 1}`}
+      >
+        {InvoiceScreenTexts.pageRetry}
+      </button>
+    );
+  }
+  return <img className="iv-page__image" src={preview.url} alt="" decoding="async" />;
+}

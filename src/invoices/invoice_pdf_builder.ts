@@ -1,0 +1,122 @@
+import { StateError } from "../base/failures.ts";
+import { MAX_PDF_BYTES } from "../core/documents/document_exporter.ts";
+import { buildDocument } from "../core/documents/document_job.ts";
+import { A4_DOCUMENT_GEOMETRY, type DocumentBlock } from "../core/documents/document_layout.ts";
+import { PublicImageLocation, type PublicImages } from "../core/public_images.ts";
+import type { BackgroundWorker } from "../platform/background_worker.ts";
+import type { DocumentFontSource } from "../platform/document_surface.ts";
+import { merchantFontFamily, qzInvoiceFontFaces } from "../ui/kit/merchant_theme.ts";
+import { type InvoiceBlock, invoiceContent } from "./invoice_content.ts";
+import type { InvoiceDocument } from "./invoice_document.ts";
+
+export const InvoicePdfTexts = {
+  cancelled: "Invoice generation cancelled",
+  pages: "ইনভয়েস অনেক বড়। কম অর্ডার বেছে তৈরি করুন।",
+  bytes: "ইনভয়েসের ফাইল বড়। কম অর্ডার বাছুন।",
+  page: "PDF-এর পৃষ্ঠা তৈরি হয়নি।",
+} as const;
+
+/** A built invoice: the PDF file and its page count. */
+export class InvoicePdf {
+  readonly bytes: Uint8Array;
+  constructor(
+    bytes: Uint8Array,
+    readonly pages: number,
+  ) {
+    this.bytes = bytes.slice();
+    Object.freeze(this);
+  }
+}
+
+export interface InvoicePdfBuilder {
+  /** Builds the PDF; aborting `cancelled` stops the build at its next check. */
+  build(
+    document: InvoiceDocument,
+    cancelled: AbortSignal,
+    internalNotes: boolean,
+  ): Promise<InvoicePdf>;
+}
+
+/** The faces paragraphs are drawn in: regular and bold, every subset. */
+const INVOICE_FACES: readonly DocumentFontSource[] = qzInvoiceFontFaces
+  .filter((face) => face.weight === 400 || face.weight === 700)
+  .map(({ weight, url, unicodeRange }) => ({ weight, url, unicodeRange }));
+
+function plain(block: InvoiceBlock): DocumentBlock {
+  switch (block.kind) {
+    case "text":
+      return {
+        kind: "text",
+        text: block.text,
+        size: block.size,
+        bold: block.bold,
+        heading: block.heading,
+      };
+    case "rule":
+      return { kind: "rule" };
+    case "qr":
+      return { kind: "qr", url: block.url };
+  }
+}
+
+/**
+ * The order invoice's builder, one per shop: the shop logo is loaded here through the
+ * workspace's public images, the pages are drawn by the document kit's job in the background
+ * worker. It keeps nothing between builds.
+ */
+export class NativeInvoicePdfBuilder implements InvoicePdfBuilder {
+  constructor(
+    readonly images: Pick<PublicImages, "load">,
+    private readonly worker: BackgroundWorker,
+    readonly maxPages = 250,
+    readonly maxBytes = MAX_PDF_BYTES,
+  ) {}
+
+  async build(
+    document: InvoiceDocument,
+    cancelled: AbortSignal,
+    internalNotes: boolean,
+  ): Promise<InvoicePdf> {
+    const check = () => {
+      if (cancelled.aborted) throw new StateError(InvoicePdfTexts.cancelled);
+    };
+    check();
+    let logo: Uint8Array | null = null;
+    const address = PublicImageLocation.resolve(document.origin, document.store.logo);
+    if (address !== null) {
+      try {
+        logo = await this.images.load(address);
+      } catch {
+        // A logo that cannot be had leaves the invoice without one.
+        logo = null;
+      }
+      check();
+    }
+    const sections = document.orders.map((order) => ({
+      footer: `#${order.order.orderNumber}`,
+      logo: true,
+      blocks: invoiceContent(document.store, order, internalNotes).map(plain),
+    }));
+    const output = await buildDocument(
+      this.worker,
+      {
+        layout: {
+          ...A4_DOCUMENT_GEOMETRY,
+          title: "Invoice",
+          maxPages: this.maxPages,
+          pagesMessage: InvoicePdfTexts.pages,
+          maxBytes: this.maxBytes,
+          bytesMessage: InvoicePdfTexts.bytes,
+          cancelledMessage: InvoicePdfTexts.cancelled,
+          pageMessage: InvoicePdfTexts.page,
+        },
+        family: merchantFontFamily,
+        fonts: INVOICE_FACES,
+        logo,
+        sections,
+      },
+      cancelled,
+    );
+    return new InvoicePdf(output.bytes, output.pages);
+  }
+}
