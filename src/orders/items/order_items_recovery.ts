@@ -87,6 +87,7 @@ export class OrderItemsRecoveryStore
       schema: ORDER_ITEMS_SCHEMA,
       parse: (form, order) => OrderItemsRecovery.parse(form, order),
       maxBytes: ORDER_ITEMS_MAX_BYTES,
+      frames: true,
     });
   }
 
