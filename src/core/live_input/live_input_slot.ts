@@ -1027,9 +1027,9 @@ export class LiveInputSlot<F, I, T, R> {
     );
   }
 
-  /** Typing is written as frames; the departure's last write folds them in. */
+  /** Typing is written as frames; once the screen's input is gone, writes are whole. */
   private asFrame(claim: Claim<F, I, T, R>): boolean {
-    return this.host.keepsFrames === true && claim.presence !== "departed";
+    return this.host.keepsFrames === true && !claim.detached;
   }
 
   /**
