@@ -2,7 +2,7 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
-import { utf8Length } from "./journal_digest.ts";
+import { utf8Exceeds, utf8Length } from "./journal_digest.ts";
 import {
   applyFrame,
   type FrameEdit,
@@ -377,7 +377,7 @@ export abstract class StampedJournal<R> {
     if (found.length > 0) {
       const stamp = chain.mainStamp + chain.frames.length + found.length;
       const envelope = this.framedEnvelopeText(recordText, stamp);
-      if (utf8Length(envelope) > this.maxBytes) throw new FormatException(this.texts.tooLarge);
+      if (utf8Exceeds(envelope, this.maxBytes)) throw new FormatException(this.texts.tooLarge);
       const entry = await this.parseText(envelope);
       chain = {
         ...chain,
@@ -417,7 +417,7 @@ export abstract class StampedJournal<R> {
   }
 
   private async parseText(text: string): Promise<StampedEntry<R>> {
-    if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.tooLarge);
+    if (utf8Exceeds(text, this.maxBytes)) throw new FormatException(this.texts.tooLarge);
     const envelope = decodeJson(text);
     if (!(envelope instanceof JsonObject)) throw new FormatException(this.texts.invalidEnvelope);
     const stamp = this.envelopeStamp(envelope);
@@ -581,7 +581,7 @@ export abstract class StampedJournal<R> {
     } else {
       text = this.flatEnvelope(record, stamp);
     }
-    if ((bytes ?? utf8Length(text)) > this.maxBytes) {
+    if (bytes === null ? utf8Exceeds(text, this.maxBytes) : bytes > this.maxBytes) {
       throw new FormatException(this.texts.writeTooLarge);
     }
     this.lastSeen = null;

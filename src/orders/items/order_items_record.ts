@@ -66,6 +66,15 @@ function attemptText(attempt: OrderAttempt): string {
   return text;
 }
 
+// Each keystroke of a live input makes a new record whose rest is the one before: its digest
+// is taken once, not per keystroke.
+let lastDigest: { readonly text: string; readonly digest: string } | null = null;
+
+function lastDigestOf(text: string): string {
+  if (lastDigest?.text !== text) lastDigest = { text, digest: sha256Hex(text) };
+  return lastDigest.digest;
+}
+
 function fail(message: string): never {
   throw new FormatException(message);
 }
@@ -324,7 +333,7 @@ export class OrderItemsRecovery {
   digestWithout(member: "native_input" | "native_tail"): string {
     let digest = this.digests.get(member);
     if (digest === undefined) {
-      digest = sha256Hex(this.compose(member));
+      digest = lastDigestOf(this.compose(member));
       this.digests.set(member, digest);
     }
     return digest;
