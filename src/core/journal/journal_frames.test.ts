@@ -6,7 +6,7 @@ import { sha256Hex } from "../../base/sha256.ts";
 import { MemorySecureStorage } from "../../platform/memory/memory_secure_storage.ts";
 import { PlatformPrivateStorage, type PrivateStorage } from "../private_storage.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
-import { applyFrame, frameEdit, frameKey } from "./journal_frames.ts";
+import { applyFrame, frameEdit, frameKey, MAX_FRAMES } from "./journal_frames.ts";
 import { storagePlace } from "./journal_place.ts";
 import { StampedJournal } from "./stamped_journal.ts";
 import type { PendingWrite } from "./unreadable_entry.ts";
@@ -167,6 +167,21 @@ describe("journal frames", () => {
       OrderDraftConflict,
     );
     expect((await a.load())?.record.note).toBe(`${LONG}ab`);
+  });
+
+  it("are folded in once a record carries the most it may, so a load reads a bounded chain", async () => {
+    const secure = new MemorySecureStorage([[KEY, STORED_BEFORE]]);
+    const { journal } = processOn(secure);
+    const stamp = await type(journal, 3, "ক".repeat(MAX_FRAMES));
+    expect([frameKeys(secure).length, secure.contents.get(KEY)]).toEqual([
+      MAX_FRAMES,
+      STORED_BEFORE,
+    ]);
+    await type(journal, stamp, "খ");
+    expect(frameKeys(secure)).toEqual([]);
+    expect((await processOn(secure).journal.load())?.record.note).toBe(
+      `${LONG}${"ক".repeat(MAX_FRAMES)}খ`,
+    );
   });
 
   it("write whole what a frame cannot carry: a new attempt or a large change", async () => {
