@@ -187,6 +187,7 @@ class _ManualRecords extends StampedJournal<ManualRecord> {
       maxBytes: MANUAL_RECORD_MAX_BYTES,
       member: "record",
       conflict,
+      frames: true,
       proofTexts: { archive: T.receipt, missing: T.proofMissing },
       texts: {
         tooLarge: T.tooLarge,
@@ -323,7 +324,12 @@ export class ManualJournal {
     return this.lane.exclusive(async () => {
       const record = this.lane.ready();
       if (record.pending) throw new StateError(T.resolveFirst);
-      return this.lane.write(new ManualRecord({ draft, completed: record.completedJson }));
+      // A draft saved while the merchant types is a frame; the attempt's write folds it in.
+      return this.lane.write(
+        new ManualRecord({ draft, completed: record.completedJson }),
+        {},
+        { frame: true },
+      );
     });
   }
 

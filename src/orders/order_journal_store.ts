@@ -47,6 +47,8 @@ export interface OrderPrivateStoreOptions<R> {
   readonly shop: string;
   readonly transition?: (stored: R | null, next: R) => void;
   readonly maxBytes?: number;
+  /** A live input journals its frames as small entries beside the record. */
+  readonly frames?: boolean;
 }
 
 /** The scope every store of one order shares: the order's mutation guard takes it. */
@@ -92,6 +94,7 @@ export class OrderPrivateStore<R extends OrderRecoveryRecord> extends StampedJou
       scope,
       maxBytes,
       texts: OrderJournalTexts,
+      frames: options.frames ?? false,
     });
     this.storage = storage;
     this.order = order;

@@ -4,7 +4,7 @@ import { sha256Hex } from "../base/sha256.ts";
 import { OrderDraftConflict } from "../core/journal/draft_conflict.ts";
 import { utf8Length } from "../core/journal/journal_digest.ts";
 import { archiveKey, readArchive } from "../core/journal/journal_sidecars.ts";
-import type { StampedEntry } from "../core/journal/stamped_journal.ts";
+import type { StampedEntry, StampedWriteOptions } from "../core/journal/stamped_journal.ts";
 import type { PrivateStorage } from "../core/private_storage.ts";
 import {
   ORDER_ARCHIVE_MEMBERS,
@@ -117,6 +117,7 @@ export class OrderRecoveryStore
       schema: ORDER_DETAILS_SCHEMA,
       parse: (form, order) => self!.parseBound(form, order),
       transition: (stored, next) => self!.transitionChain(stored, next),
+      frames: true,
     });
     self = this;
     this.kinds = kinds;
@@ -134,10 +135,11 @@ export class OrderRecoveryStore
     record: OrderDetailsRecovery,
     stamp: number,
     settlement: { completedRequest?: string | null; rejectedRequest?: string | null } = {},
+    options: StampedWriteOptions = {},
   ): Promise<StampedEntry<OrderDetailsRecovery>> {
     const delivery = record.deliveryDraft;
     if (delivery && delivery.scope !== this.scope) return Promise.reject(new OrderDraftConflict());
-    return super.write(record, stamp, settlement);
+    return super.write(record, stamp, settlement, options);
   }
 
   private kindOf(member: OrderSubDraftMember): OrderSubDraftKind {

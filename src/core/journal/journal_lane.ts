@@ -1,5 +1,10 @@
 import { StateError } from "../../base/failures.ts";
-import type { StampedEntry, StampedJournal, StampedSettlement } from "./stamped_journal.ts";
+import type {
+  StampedEntry,
+  StampedJournal,
+  StampedSettlement,
+  StampedWriteOptions,
+} from "./stamped_journal.ts";
 import type { JournalInspection, SettleFoundAttempt, UnreadableEntry } from "./unreadable_entry.ts";
 
 /** The refusals of one family's writer. */
@@ -83,10 +88,14 @@ export class JournalLane<R> {
   }
 
   /** Writes over the entry last read or written; a failure keeps the record for recovery. */
-  async write(record: R, settlement: StampedSettlement = {}): Promise<R> {
+  async write(
+    record: R,
+    settlement: StampedSettlement = {},
+    options: StampedWriteOptions = {},
+  ): Promise<R> {
     if (this.held === null) throw new StateError(this.texts.notLoaded);
     try {
-      this.adopt(await this.records.write(record, this.held.stamp, settlement));
+      this.adopt(await this.records.write(record, this.held.stamp, settlement, options));
       this.failedWrite = null;
       return this.held!.record;
     } catch (failure) {

@@ -2,7 +2,18 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { OrderDraftConflict } from "./draft_conflict.ts";
-import { utf8Length } from "./journal_digest.ts";
+import { utf8Exceeds, utf8Length } from "./journal_digest.ts";
+import {
+  applyFrame,
+  type FrameEdit,
+  frameEdit,
+  frameGrowth,
+  frameKey,
+  frameText,
+  MAX_FRAME_BYTES,
+  MAX_FRAMES,
+  readFrame,
+} from "./journal_frames.ts";
 import type { JournalPlace } from "./journal_place.ts";
 import { archiveKey } from "./journal_sidecars.ts";
 import { journalQueues, type KeyedQueue } from "./keyed_queue.ts";
@@ -64,6 +75,42 @@ export interface StampedJournalOptions {
   readonly adoptLandedWrite?: boolean;
   /** The refusals of the records' proof archives; needed once `proofOf` names one. */
   readonly proofTexts?: RecordProofTexts;
+  /**
+   * Writes asked as frames (`{ frame: true }`) may be kept as small edits beside the record
+   * instead of rewriting it, and every read applies the stored record's frames.
+   */
+  readonly frames?: boolean;
+}
+
+/** How a write is kept. */
+export interface StampedWriteOptions {
+  /**
+   * A live input's frame: kept as a small write-once edit beside the record when it can be
+   * (same attempt, same sidecars, a small change), else written whole. Any other write folds
+   * the frames into the record.
+   */
+  readonly frame?: boolean;
+}
+
+/** The stored record with its frames, as last read or written. */
+interface FrameChain<R> {
+  /** The stored envelope text the frames extend, and its digest. */
+  readonly main: string;
+  readonly head: string;
+  readonly mainStamp: number;
+  /** The frames' stored texts, in order. */
+  readonly frames: readonly string[];
+  /** The record's text with every frame applied, and its UTF-8 length. */
+  readonly recordText: string;
+  readonly recordBytes: number;
+  readonly entry: StampedEntry<R>;
+}
+
+interface StoredState<R> {
+  readonly text: string | null;
+  readonly entry: StampedEntry<R> | null;
+  /** For a journal with frames: the stored record's chain (no frames: none applied). */
+  readonly chain: FrameChain<R> | null;
 }
 
 /** What a family's reader gets besides the record member: the envelope's stamp and text. */
@@ -100,6 +147,9 @@ export abstract class StampedJournal<R> {
   // The text last read or written and its checked entry: an unchanged text is not parsed and
   // checked again (records are immutable, and their archives are write-once).
   private lastSeen: { readonly text: string; readonly entry: StampedEntry<R> } | null = null;
+  private readonly frames: boolean;
+  // The chain last read or written: frames already read are write-once and not read again.
+  private chain: FrameChain<R> | null = null;
 
   constructor(options: StampedJournalOptions) {
     this.place = options.place;
@@ -111,6 +161,7 @@ export abstract class StampedJournal<R> {
     this.queues = options.queues ?? journalQueues;
     this.conflict = options.conflict ?? (() => new OrderDraftConflict());
     this.adoptLandedWrite = options.adoptLandedWrite ?? false;
+    this.frames = options.frames ?? false;
     this.sweeper = new SidecarSweep(this.place, (key) => this.sidecarRemoved(key));
     this.proofs = new RecordProofs(
       this.place,
@@ -239,14 +290,19 @@ export abstract class StampedJournal<R> {
 
   load(): Promise<StampedEntry<R> | null> {
     return this._serial(async () => {
-      const entry = await this._read();
-      await this.settleOwedSweep(entry);
-      return entry;
+      const state = await this.readStored();
+      await this.sweeper.settleOwed(this.keptBy(state));
+      return state.entry;
     });
   }
 
-  write(record: R, stamp: number, settlement: StampedSettlement = {}): Promise<StampedEntry<R>> {
-    return this._serial(() => this._writeLocked(record, stamp, settlement));
+  write(
+    record: R,
+    stamp: number,
+    settlement: StampedSettlement = {},
+    options: StampedWriteOptions = {},
+  ): Promise<StampedEntry<R>> {
+    return this._serial(() => this._writeLocked(record, stamp, settlement, options));
   }
 
   /** Runs `operation` in the key's queue; inside it use `_read` and `_writeLocked`. */
@@ -259,15 +315,109 @@ export abstract class StampedJournal<R> {
     return (await this.readStored()).entry;
   }
 
-  private async readStored(): Promise<{ text: string | null; entry: StampedEntry<R> | null }> {
-    const text = await this.place.read();
-    return { text, entry: text === null ? null : await this.readText(text) };
+  private async readStored(): Promise<StoredState<R>> {
+    const known = this.frames ? this.chain : null;
+    // The frame after the known chain is looked for beside the record, not after it.
+    const [text, next] = await Promise.all([
+      this.place.read(),
+      known === null ? null : this.place.slots.read(this.nextFrameKey(known)),
+    ]);
+    if (text === null) return { text, entry: null, chain: null };
+    const main = await this.readText(text);
+    if (!this.frames) return { text, entry: main, chain: null };
+    const chain = await this.readChain(text, main, known?.main === text ? next : undefined);
+    return { text, entry: chain.entry, chain };
+  }
+
+  private nextFrameKey(chain: FrameChain<R>): string {
+    return frameKey(this.place, chain.head, chain.frames.length + 1);
+  }
+
+  /**
+   * The stored record's frames applied in order. Frames are write-once and go only with their
+   * record, so those read before stand while the record does; only later ones are looked for
+   * (`next`: the one after the known chain, already read).
+   */
+  private async readChain(
+    text: string,
+    main: StampedEntry<R>,
+    next?: string | null,
+  ): Promise<FrameChain<R>> {
+    const known = this.chain;
+    let chain: FrameChain<R>;
+    if (known !== null && known.main === text) {
+      chain = known;
+      if (next === null) return chain;
+    } else {
+      const recordText = this.recordText(main.record);
+      chain = {
+        main: text,
+        head: sha256Hex(text),
+        mainStamp: main.stamp,
+        frames: [],
+        recordText,
+        recordBytes: utf8Length(recordText),
+        entry: main,
+      };
+    }
+    const found: string[] = [];
+    let recordText = chain.recordText;
+    for (;;) {
+      const index = chain.frames.length + found.length + 1;
+      if (index > MAX_FRAMES) break;
+      const stored =
+        found.length === 0 && next !== undefined
+          ? next
+          : await this.place.slots.read(frameKey(this.place, chain.head, index));
+      if (stored === null) break;
+      const edit = readFrame(stored, chain.head, chain.mainStamp + index);
+      recordText = applyFrame(recordText, edit);
+      found.push(stored);
+    }
+    if (found.length > 0) {
+      const stamp = chain.mainStamp + chain.frames.length + found.length;
+      const envelope = this.framedEnvelopeText(recordText, stamp);
+      if (utf8Exceeds(envelope, this.maxBytes)) throw new FormatException(this.texts.tooLarge);
+      const entry = await this.parseText(envelope);
+      chain = {
+        ...chain,
+        frames: [...chain.frames, ...found],
+        recordText,
+        recordBytes: utf8Length(recordText),
+        entry,
+      };
+      // The record's own text must be what its frames made, or head proofs would not hold.
+      if (this.recordText(entry.record) !== recordText) {
+        throw new FormatException(this.texts.invalidEnvelope);
+      }
+    }
+    this.chain = chain;
+    return chain;
+  }
+
+  /** The keys of the chain's frames. */
+  private frameKeys(chain: FrameChain<R> | null): string[] {
+    if (chain === null) return [];
+    return chain.frames.map((_, n) => frameKey(this.place, chain.head, n + 1));
+  }
+
+  /** What the stored state needs beside the record: its sidecars and its frames. */
+  private keptBy(state: StoredState<R>): string[] {
+    return state.entry === null
+      ? []
+      : [...this.sidecarsOf(state.entry.record), ...this.frameKeys(state.chain)];
   }
 
   private async readText(text: string): Promise<StampedEntry<R>> {
     const seen = this.lastSeen;
     if (seen !== null && seen.text === text) return seen.entry;
-    if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.tooLarge);
+    const entry = await this.parseText(text);
+    this.lastSeen = { text, entry };
+    return entry;
+  }
+
+  private async parseText(text: string): Promise<StampedEntry<R>> {
+    if (utf8Exceeds(text, this.maxBytes)) throw new FormatException(this.texts.tooLarge);
     const envelope = decodeJson(text);
     if (!(envelope instanceof JsonObject)) throw new FormatException(this.texts.invalidEnvelope);
     const stamp = this.envelopeStamp(envelope);
@@ -275,9 +425,7 @@ export abstract class StampedJournal<R> {
     const record = await this.parseRecord(form, { stamp, text });
     await this.validateRecord(record);
     await this.proofs.check(this.proofOf(record));
-    const entry = { stamp, record };
-    this.lastSeen = { text, entry };
-    return entry;
+    return { stamp, record };
   }
 
   /** The record's form inside an envelope: its member, or the keys after the envelope's own. */
@@ -310,11 +458,13 @@ export abstract class StampedJournal<R> {
     given: R,
     stamp: number,
     settlement: StampedSettlement = {},
+    options: StampedWriteOptions = {},
   ): Promise<StampedEntry<R>> {
     if (!this.ownsRecord(given) || !Number.isSafeInteger(stamp) || stamp < 0) {
       throw new FormatException(this.texts.identity);
     }
-    const { text: storedText, entry: stored } = await this.readStored();
+    const state = await this.readStored();
+    const { text: storedText, entry: stored, chain } = state;
     if (stamp !== (stored?.stamp ?? 0)) throw this.conflict();
     const record = await this.prepareWrite(stored?.record ?? null, given, settlement, stamp);
     this.transitionRecord(stored?.record ?? null, record);
@@ -334,6 +484,15 @@ export abstract class StampedJournal<R> {
     }
     await this.proofs.keep(stored ? this.proofOf(stored.record) : null, this.proofOf(record));
     await this.proofs.check(this.proofOf(record));
+    if (options.frame === true && stored !== null && chain !== null) {
+      const framed = await this.storeFrame(chain, stored.record, record);
+      if (framed !== null) return framed;
+    }
+    const replaced = this.keptBy(state);
+    const frames = this.frameKeys(chain);
+    // Frames folded into the record are noted first, so a crash after the record lands leaves
+    // none the next load does not sweep.
+    if (frames.length > 0) await this.sweeper.expect(frames);
     let entry: StampedEntry<R>;
     try {
       // Hashing a large record is not free: only a place that compares is given the digest.
@@ -344,11 +503,69 @@ export abstract class StampedJournal<R> {
       // The write may have landed: what the replaced record referenced is swept after the
       // next write that does land, unless that record names it again; noted in storage too,
       // so that a restart before then sweeps it at its first load.
-      if (stored) await this.sweeper.owe(this.sidecarsOf(stored.record));
+      if (stored) await this.sweeper.owe(replaced);
       throw failure;
     }
-    await this.sweep(stored ? this.sidecarsOf(stored.record) : [], record);
+    await this.sweep(replaced, record);
     return entry;
+  }
+
+  /**
+   * Keeps `record` as the next frame of the stored chain, or answers null when it must be
+   * written whole: another attempt or other sidecars, too many frames, a large edit.
+   */
+  private async storeFrame(
+    chain: FrameChain<R>,
+    stored: R,
+    record: R,
+  ): Promise<StampedEntry<R> | null> {
+    if (chain.frames.length >= MAX_FRAMES) return null;
+    if (this.pendingOf(stored)?.id !== this.pendingOf(record)?.id) return null;
+    const before = this.sidecarsOf(stored);
+    const after = this.sidecarsOf(record);
+    if (before.length !== after.length || before.some((key, n) => key !== after[n])) return null;
+    const recordText = this.recordText(record);
+    const edit: FrameEdit = frameEdit(chain.recordText, recordText);
+    if (utf8Length(edit.put) > MAX_FRAME_BYTES) return null;
+    const recordBytes = chain.recordBytes + frameGrowth(chain.recordText, edit);
+    const stamp = chain.entry.stamp + 1;
+    if (this.framedEnvelopeBytes(recordBytes, stamp) > this.maxBytes) {
+      throw new FormatException(this.texts.writeTooLarge);
+    }
+    const text = frameText(chain.head, stamp, edit);
+    const index = chain.frames.length + 1;
+    // The chain was just read to its end in this queue turn, so the key is free. A write whose
+    // answer is lost fails like a lost record write: its writer settles it by reading again.
+    await this.place.slots.write(frameKey(this.place, chain.head, index), text);
+    const entry = { stamp, record };
+    this.chain = {
+      ...chain,
+      frames: [...chain.frames, text],
+      recordText,
+      recordBytes,
+      entry,
+    };
+    return entry;
+  }
+
+  /** The start of the envelope, up to the record's text (its member name, or its first key). */
+  private envelopeHead(stamp: number): string {
+    const head = `{"schema":1,"scope":${encodeJson(this.scope)},"stamp":${stamp}`;
+    return this.member === null ? head : `${head},${encodeJson(this.member)}:`;
+  }
+
+  /** The envelope around a record's own text, as `store` writes it. */
+  private framedEnvelopeText(own: string, stamp: number): string {
+    const head = this.envelopeHead(stamp);
+    if (this.member !== null) return `${head}${own}}`;
+    return own === "{}" ? `${head}}` : `${head},${own.slice(1)}`;
+  }
+
+  /** The UTF-8 length of `envelopeText` for a record text of `own` bytes. */
+  private framedEnvelopeBytes(own: number, stamp: number): number {
+    const head = utf8Length(this.envelopeHead(stamp));
+    if (this.member !== null) return head + own + 1;
+    return own <= 2 ? head + 1 : head + own;
   }
 
   private async store(record: R, stamp: number, expected: string | null): Promise<StampedEntry<R>> {
@@ -358,14 +575,13 @@ export abstract class StampedJournal<R> {
     let text: string;
     let bytes: number | null = null;
     if (this.member !== null) {
-      const head = `{"schema":1,"scope":${encodeJson(this.scope)},"stamp":${stamp},${encodeJson(this.member)}:`;
-      text = `${head}${this.recordText(record)}}`;
+      text = this.framedEnvelopeText(this.recordText(record), stamp);
       const own = this.recordTextBytes(record);
-      if (own !== null) bytes = utf8Length(head) + own + 1;
+      if (own !== null) bytes = this.framedEnvelopeBytes(own, stamp);
     } else {
       text = this.flatEnvelope(record, stamp);
     }
-    if ((bytes ?? utf8Length(text)) > this.maxBytes) {
+    if (bytes === null ? utf8Exceeds(text, this.maxBytes) : bytes > this.maxBytes) {
       throw new FormatException(this.texts.writeTooLarge);
     }
     this.lastSeen = null;
@@ -378,17 +594,13 @@ export abstract class StampedJournal<R> {
     }
     const entry = { stamp, record };
     this.lastSeen = { text, entry };
+    this.chain = null;
     return entry;
   }
 
   /** Removes the `replaced` sidecars (and any owed) that `current` does not name. Never fails. */
   private sweep(replaced: readonly string[], current: R | null): Promise<void> {
     return this.sweeper.sweep(replaced, current ? this.sidecarsOf(current) : []);
-  }
-
-  /** At this instance's first look at the key, the sweep an earlier one owed. Never fails. */
-  private settleOwedSweep(entry: StampedEntry<R> | null): Promise<void> {
-    return this.sweeper.settleOwed(entry ? this.sidecarsOf(entry.record) : []);
   }
 
   /**
@@ -398,9 +610,10 @@ export abstract class StampedJournal<R> {
   proveHead(stamp: number, recordText: string | null): Promise<boolean> {
     return this._serial(async () => {
       try {
-        const entry = await this._read();
+        const { entry, chain } = await this.readStored();
         if (entry === null) return stamp === 0 && recordText === null;
-        return entry.stamp === stamp && this.recordText(entry.record) === recordText;
+        const text = chain?.recordText ?? this.recordText(entry.record);
+        return entry.stamp === stamp && text === recordText;
       } catch {
         return false;
       }
@@ -421,17 +634,19 @@ export abstract class StampedJournal<R> {
       return { kind: "unreadable", entry: this.unreadable(null, digest, failure) };
     }
     if (text === null) {
-      await this.settleOwedSweep(null);
+      await this.sweeper.settleOwed([]);
       return { kind: "empty" };
     }
-    let entry: StampedEntry<R>;
+    let state: StoredState<R>;
     try {
-      entry = await this.readText(text);
+      const main = await this.readText(text);
+      const chain = this.frames ? await this.readChain(text, main) : null;
+      state = { text, entry: chain?.entry ?? main, chain };
     } catch (failure) {
       return { kind: "unreadable", entry: this.unreadable(text, sha256Hex(text), failure) };
     }
-    await this.settleOwedSweep(entry);
-    return { kind: "readable", entry };
+    await this.sweeper.settleOwed(this.keptBy(state));
+    return { kind: "readable", entry: state.entry as StampedEntry<R> };
   }
 
   private unreadable(
@@ -511,11 +726,27 @@ export abstract class StampedJournal<R> {
             await this.proofs.check(this.proofOf(fresh));
             entry = await this.store(fresh, (seen.stamp ?? 0) + 1, seen.digest);
           }
-          await this.sweep(this.unreadableReferences(seen.text), fresh);
+          await this.sweep(
+            [...this.unreadableReferences(seen.text), ...(await this.storedFrames(seen.text))],
+            fresh,
+          );
         },
       );
       return entry;
     });
+  }
+
+  /** The keys of the frames stored for an envelope text, read or not. */
+  private async storedFrames(text: string | null): Promise<string[]> {
+    if (!this.frames || text === null) return [];
+    const head = sha256Hex(text);
+    const keys: string[] = [];
+    for (let index = 1; index <= MAX_FRAMES; index++) {
+      const key = frameKey(this.place, head, index);
+      if ((await this.place.slots.read(key).catch(() => null)) === null) break;
+      keys.push(key);
+    }
+    return keys;
   }
 
   private unreadableReferences(text: string | null): readonly string[] {

@@ -33,6 +33,15 @@ export interface JournalHead {
   readonly text: string | null;
 }
 
+/** How the kit asks a host to keep a write. */
+export interface LiveWriteOptions {
+  /**
+   * A frame of typing: the host's journal may keep it as a small entry beside the record; the
+   * next write without it (a decision, a flush, the departure) folds the frames in.
+   */
+  readonly frame?: boolean;
+}
+
 /** The kind of journal step the kit asks the host's run lock for. */
 export type LiveInputStep = "input" | "decision" | "tail" | "release" | "review";
 
@@ -56,7 +65,7 @@ export interface LiveInputHost<R> {
    * Writes the record with the host's stamp and adopts it; `head` then names it. The write is a
    * compare-and-set: it fails when the stored stamp is no longer the host's.
    */
-  write(record: R): Promise<void>;
+  write(record: R, options?: LiveWriteOptions): Promise<void>;
   /**
    * The host's write is itself a head proof: in one step of the store's queue it refuses unless
    * the store holds exactly the present head, and it reads the written record back. The kit
@@ -64,6 +73,11 @@ export interface LiveInputHost<R> {
    * storage round trips per frame.
    */
   readonly writeProves?: boolean;
+  /**
+   * The host's journal keeps frames beside the record: the kit writes typing as frames and
+   * folds them in when the claim departs. Without it every write is whole.
+   */
+  readonly keepsFrames?: boolean;
   /**
    * Runs one journal step under the host's run lock for `owner` (null: a review, no claim). True
    * only when the step ran to its end; false when the lock refused it or it failed, its failure

@@ -21,6 +21,7 @@ import {
   type LiveInputCodec,
   type LiveInputHost,
   type LiveInputStep,
+  type LiveWriteOptions,
 } from "./live_input_ports.ts";
 import { LiveInputSlot } from "./live_input_slot.ts";
 
@@ -118,8 +119,8 @@ function parseRecord(form: JsonObject): MemoRecord {
 }
 
 class MemoJournal extends StampedJournal<MemoRecord> {
-  constructor(place: JournalPlace) {
-    super({ place, scope: SCOPE, maxBytes: 65_536, texts: TEXTS });
+  constructor(place: JournalPlace, frames = false) {
+    super({ place, scope: SCOPE, maxBytes: 65_536, texts: TEXTS, frames });
   }
   protected parseRecord(form: JsonObject): MemoRecord {
     return parseRecord(form);
@@ -195,9 +196,13 @@ class MemoHost implements LiveInputHost<MemoRecord> {
   message: string | null = null;
   private nonces = 0;
 
-  constructor(readonly storage: GatedStorage) {
+  constructor(
+    readonly storage: GatedStorage,
+    /** Its journal keeps typing as frames beside the record. */
+    readonly keepsFrames = false,
+  ) {
     this.place = storagePlace(storage, KEY);
-    this.journal = new MemoJournal(this.place);
+    this.journal = new MemoJournal(this.place, keepsFrames);
   }
 
   async load(): Promise<void> {
@@ -224,8 +229,8 @@ class MemoHost implements LiveInputHost<MemoRecord> {
   text(record: MemoRecord): string {
     return encodeJson(recordJson(record));
   }
-  async write(record: MemoRecord): Promise<void> {
-    const entry = await this.journal.write(record, this.stamp);
+  async write(record: MemoRecord, options?: LiveWriteOptions): Promise<void> {
+    const entry = await this.journal.write(record, this.stamp, {}, { frame: options?.frame });
     if (this.writeProves && !(await this.journal.proveHead(entry.stamp, this.text(record)))) {
       throw new OrderDraftConflict();
     }
@@ -391,11 +396,11 @@ class MemoScreen {
   }
 }
 
-async function setup(seed?: MemoRecord) {
+async function setup(seed?: MemoRecord, keepsFrames = false) {
   const secure = new MemorySecureStorage();
   const storage = new GatedStorage(new PlatformPrivateStorage(secure));
   if (seed) await new MemoJournal(storagePlace(storage, KEY)).write(seed, 0);
-  const host = new MemoHost(storage);
+  const host = new MemoHost(storage, keepsFrames);
   await host.load();
   storage.writes = 0;
   const screen = new MemoScreen(host);
@@ -818,6 +823,24 @@ describe("tails of a live input", () => {
     expect(record?.tail?.frame.same(screen.shown)).toBe(true);
     expect(record?.tail?.frame.generation).toBeGreaterThan(decided.generation);
     expect(record?.tail?.source).toBe(slot.claim?.input?.nonce);
+  });
+
+  it("journals typing as frames beside the record and folds them in at the departure", async () => {
+    const { host, screen, slot, secure, storage } = await setup(BLANK, true);
+    const frames = () => [...secure.contents.keys()].filter((key) => key.includes("_frame_"));
+    expect(screen.claim()).toBe(true);
+    for (const text of ["1", "12", "123"]) {
+      screen.type(text);
+      expect(await slot.flush(screen.owner)).toBe(true);
+    }
+    // The stored record stays as it was: the opened input and every keystroke are frames.
+    expect([storage.writes, frames().length]).toEqual([0, 4]);
+    expect((await new MemoHost(storage, true).journal.load())?.record.input?.frame.value.text).toBe(
+      "123",
+    );
+    expect(await slot.depart(screen.owner, Promise.resolve())).toBe(true);
+    expect([slot.owner, frames(), storage.writes]).toEqual([null, [], 1]);
+    expect((await stored(host))?.input?.frame.same(screen.shown)).toBe(true);
   });
 
   it("writes no tail when the last frame is the decided one", async () => {

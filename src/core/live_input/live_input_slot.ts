@@ -41,6 +41,8 @@ class Claim<F, I, T, R> extends LiveCapture<F> implements LiveClaimState<F, I, T
   /** The record text this claim last wrote or proved stored. */
   proof: string | null;
   doubt: Doubt | null = null;
+  /** The claim's last write was a frame, not folded into the record yet. */
+  framed = false;
   stage: ClaimStage<F, I, R> = { kind: "claimed" };
   presence: ClaimPresence = "attached";
   trust: ClaimTrust = "proven";
@@ -712,13 +714,14 @@ export class LiveInputSlot<F, I, T, R> {
           const unchanged = host.text(record) === claim.proof;
           if (unchanged || !this.writeProves(claim)) await this.proveClaim(claim);
           if (unchanged) landed();
-          else proven = await this.write(claim, record, landed);
+          else proven = await this.write(claim, record, landed, this.asFrame(claim));
         }
         if (this.same(claim, frame, claim.latestFrame)) {
           if (!proven) await this.proveClaim(claim);
           if (this.same(claim, frame, claim.latestFrame)) break;
         }
       }
+      await this.foldFrames(claim);
       if (!claim.blocked) {
         claim.reach("typing");
         reached = true;
@@ -882,12 +885,13 @@ export class LiveInputSlot<F, I, T, R> {
               claim.tailWrittenFrame = frame;
             };
             if (host.text(record) === claim.proof) landed();
-            else proven = await this.write(claim, record, landed);
+            else proven = await this.write(claim, record, landed, this.asFrame(claim));
           }
           if (!proven) await this.proveClaim(claim);
           if (this.same(claim, frame, claim.latestFrame)) break;
         }
       }
+      await this.foldFrames(claim);
       if (!claim.blocked) reached = true;
     });
     if (reached) this.releaseIfDetached(claim);
@@ -985,17 +989,38 @@ export class LiveInputSlot<F, I, T, R> {
     );
   }
 
+  /** Typing is written as frames; once the screen's input is gone, writes are whole. */
+  private asFrame(claim: Claim<F, I, T, R>): boolean {
+    return this.host.keepsFrames === true && !claim.detached;
+  }
+
+  /**
+   * A departing claim folds the frames it wrote into the record by writing the record it
+   * proved once more, whole, so no frame outlives its screen.
+   */
+  private async foldFrames(claim: Claim<F, I, T, R>): Promise<void> {
+    if (!claim.framed || claim.presence !== "departed" || claim.blocked) return;
+    const record = this.host.record();
+    if (record === null || this.host.text(record) !== claim.proof) return;
+    await this.write(claim, record, () => {});
+  }
+
   /**
    * Writes a record for the claim; a lost answer is adopted later if the head shows it. True
    * when the write itself proved the record stored (a host whose writes prove the head).
    */
-  private async write(claim: Claim<F, I, T, R>, record: R, landed: () => void): Promise<boolean> {
+  private async write(
+    claim: Claim<F, I, T, R>,
+    record: R,
+    landed: () => void,
+    frame = false,
+  ): Promise<boolean> {
     const { host } = this;
     const text = host.text(record);
     const doubt: Doubt = { text, landed };
     claim.doubt = doubt;
     try {
-      await host.write(record);
+      await (frame ? host.write(record, { frame }) : host.write(record));
     } catch (failure) {
       claim.oweProof();
       host.setStorageBlocked(true);
@@ -1008,6 +1033,7 @@ export class LiveInputSlot<F, I, T, R> {
       throw new OrderDraftConflict();
     }
     claim.proof = text;
+    claim.framed = frame;
     landed();
     return this.host.writeProves === true;
   }

@@ -91,6 +91,8 @@ interface PersistOptions {
   readonly clearReview?: boolean;
   readonly completed?: string | null;
   readonly rejected?: string | null;
+  /** A live input's frame: kept beside the record until the next whole write folds it. */
+  readonly frame?: boolean;
 }
 
 type Archives = Partial<Record<OrderSubDraftMember, string | null>>;
@@ -186,9 +188,11 @@ export class OrderEditorController
       stored: async (head) =>
         head.text === this.state.adoptedJson && (await this.store.proveHead(head.stamp, head.text)),
       text: (record) => record.text,
-      write: (record) => this._persist(record, this.baselineFor(record)),
+      write: (record, options) =>
+        this._persist(record, this.baselineFor(record), { frame: options?.frame }),
       // The stamped write refuses in the key's queue unless the stored stamp is the one read.
       writeProves: true,
+      keepsFrames: true,
       lock: (owner, step, action) =>
         this._runOwned(action, {
           owner,
@@ -474,10 +478,12 @@ export class OrderEditorController
     try {
       const entry = write.resolving
         ? await this.store.resolve(write.resolving, this.state.stamp)
-        : await this.store.write(record, this.state.stamp, {
-            completedRequest: write.completed,
-            rejectedRequest: write.rejected,
-          });
+        : await this.store.write(
+            record,
+            this.state.stamp,
+            { completedRequest: write.completed, rejectedRequest: write.rejected },
+            { frame: options.frame },
+          );
       this._adopt(entry, write);
     } catch (failure) {
       this.stage({ storageBlocked: true });

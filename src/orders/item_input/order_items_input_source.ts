@@ -10,6 +10,7 @@ import type {
   LiveInputCodec,
   LiveInputHost,
   LiveInputStep,
+  LiveWriteOptions,
 } from "../../core/live_input/live_input_ports.ts";
 import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
 import { OrderAdditionDraft } from "../items/order_addition_search.ts";
@@ -128,8 +129,10 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
     return record.text;
   }
 
-  write(record: OrderItemsRecovery): Promise<void> {
-    return this.c._persist(record, { inputSource: this.slot.claim });
+  readonly keepsFrames = true;
+
+  write(record: OrderItemsRecovery, options?: LiveWriteOptions): Promise<void> {
+    return this.c._persist(record, { inputSource: this.slot.claim, frame: options?.frame });
   }
 
   async lock(

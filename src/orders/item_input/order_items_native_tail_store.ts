@@ -1,7 +1,7 @@
 import { encodeJson, JsonObject } from "../../base/json.ts";
 import { boundedArchiveWalk } from "../../core/journal/archive_walk.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
-import { jsonDigest, utf8Length } from "../../core/journal/journal_digest.ts";
+import { jsonDigest, utf8Exceeds } from "../../core/journal/journal_digest.ts";
 import type { OrderItemsRecovery } from "../items/order_items_record.ts";
 import type { OrderItemsInput } from "./order_items_input.ts";
 import type { OrderItemsNativeTail } from "./order_items_native_tail.ts";
@@ -136,8 +136,8 @@ export async function validateItemsTail(
     for (const action of ["apply", "cancel"] as const) {
       const decided = live.accepted ? record : record.copyWith({ nativeTail: live.accept(action) });
       const room = store.maxBytes - ITEMS_DECISION_ROOM;
-      if (utf8Length(itemsTailBytes(decided)) > room) conflict();
-      if (utf8Length(resolve(decided).text) > room) conflict();
+      if (utf8Exceeds(itemsTailBytes(decided), room)) conflict();
+      if (utf8Exceeds(resolve(decided).text, room)) conflict();
     }
   }
   return { keys: steps.map((step) => store.tailKey(step.ref)), sources };

@@ -87,6 +87,8 @@ interface _PersistOptions {
   readonly rejected?: string | null;
   readonly snapshot?: OrderEditorSnapshot | null;
   readonly inputSource?: _ItemsInputSource | null;
+  /** A live input's frame: kept beside the record until the next whole write folds it. */
+  readonly frame?: boolean;
 }
 
 interface _RunOptions {
@@ -426,10 +428,12 @@ export class OrderItemsController
     this.stage({ write });
     let stored: StoredPrivateOrder<OrderItemsRecovery>;
     try {
-      stored = await this.store.write(record, this.state.stamp, {
-        completedRequest: write.completed,
-        rejectedRequest: write.rejected,
-      });
+      stored = await this.store.write(
+        record,
+        this.state.stamp,
+        { completedRequest: write.completed, rejectedRequest: write.rejected },
+        { frame: options.frame },
+      );
     } catch (failure) {
       this.stage({ storageBlocked: true });
       throw failure;

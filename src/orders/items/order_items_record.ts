@@ -66,6 +66,36 @@ function attemptText(attempt: OrderAttempt): string {
   return text;
 }
 
+/**
+ * The comma-joined texts of a list of parts, kept for the last list seen: each keystroke of a
+ * live input makes a new record over the same drafts and history, which are joined once.
+ */
+class JoinedParts<P extends { json(): JsonObject }> {
+  private last: { readonly parts: readonly P[]; readonly text: string } | null = null;
+
+  of(parts: readonly P[]): string {
+    const last = this.last;
+    if (last?.parts.length === parts.length && last.parts.every((part, n) => part === parts[n])) {
+      return last.text;
+    }
+    const text = parts.map(partText).join(",");
+    this.last = { parts, text };
+    return text;
+  }
+}
+
+const draftsText = new JoinedParts<OrderItemDraft>();
+const historyText = new JoinedParts<OrderItemsConfirmation>();
+
+// Each keystroke of a live input makes a new record whose rest is the one before: its digest
+// is taken once, not per keystroke.
+let lastDigest: { readonly text: string; readonly digest: string } | null = null;
+
+function lastDigestOf(text: string): string {
+  if (lastDigest?.text !== text) lastDigest = { text, digest: sha256Hex(text) };
+  return lastDigest.digest;
+}
+
 function fail(message: string): never {
   throw new FormatException(message);
 }
@@ -324,7 +354,7 @@ export class OrderItemsRecovery {
   digestWithout(member: "native_input" | "native_tail"): string {
     let digest = this.digests.get(member);
     if (digest === undefined) {
-      digest = sha256Hex(this.compose(member));
+      digest = lastDigestOf(this.compose(member));
       this.digests.set(member, digest);
     }
     return digest;
@@ -338,7 +368,7 @@ export class OrderItemsRecovery {
   private compose(skip: string | null): string {
     const parts: string[] = [
       `{"order_id":${this.order},"mode":"items","revision":${JSON.stringify(this.revision)}`,
-      `,"drafts":[${[...this.drafts.values()].map(partText).join(",")}]`,
+      `,"drafts":[${draftsText.of([...this.drafts.values()])}]`,
       `,"addition":${this.addition ? partText(this.addition) : "null"}`,
       `,"pending":${this.pending ? attemptText(this.pending) : "null"}`,
     ];
@@ -352,15 +382,17 @@ export class OrderItemsRecovery {
       [
         "confirmation_history",
         this.confirmationHistory.length > 0
-          ? `[${this.confirmationHistory.map(partText).join(",")}]`
+          ? `[${historyText.of(this.confirmationHistory)}]`
           : null,
       ],
     ];
     for (const [key, text] of optional) {
       if (text !== null && key !== skip) parts.push(`,"${key}":${text}`);
     }
-    parts.push("}");
-    return parts.join("");
+    // Joined by concatenation, so a size check that reads only the length copies nothing.
+    let text = "";
+    for (const part of parts) text += part;
+    return `${text}}`;
   }
 
   /** Reads a record member of a stored entry for an order. */

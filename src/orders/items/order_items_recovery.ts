@@ -1,7 +1,7 @@
 import { decodeJson, encodeJson, JsonObject } from "../../base/json.ts";
 import { boundedArchiveWalk } from "../../core/journal/archive_walk.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
-import { utf8Length } from "../../core/journal/journal_digest.ts";
+import { utf8Exceeds, utf8Length } from "../../core/journal/journal_digest.ts";
 import type { StampedEntry } from "../../core/journal/stamped_journal.ts";
 import { putOnce, readOnce } from "../../core/journal/write_once.ts";
 import type { PrivateStorage } from "../../core/private_storage.ts";
@@ -87,6 +87,7 @@ export class OrderItemsRecoveryStore
       schema: ORDER_ITEMS_SCHEMA,
       parse: (form, order) => OrderItemsRecovery.parse(form, order),
       maxBytes: ORDER_ITEMS_MAX_BYTES,
+      frames: true,
     });
   }
 
@@ -174,9 +175,9 @@ export class OrderItemsRecoveryStore
           ? record
           : record.copyWith({ nativeInput: input.accept(action) });
         const room = this.maxBytes - ITEMS_DECISION_ROOM;
-        if (utf8Length(this.inputBytes(decided)) > room) conflict();
+        if (utf8Exceeds(this.inputBytes(decided), room)) conflict();
         // A reference is 64 hex digits whatever it is: the size needs no digest of the archive.
-        if (utf8Length(this.resolvedInput(decided, SIZING_REF).text) > room) conflict();
+        if (utf8Exceeds(this.resolvedInput(decided, SIZING_REF).text, room)) conflict();
       }
     }
     const open = record.confirmation;
