@@ -4,7 +4,7 @@ import { FormatException } from "../base/failures.ts";
 import { encodeJson, type JsonObject, type JsonValue } from "../base/json.ts";
 import { type ObjectReader, readInt, readObject, readText } from "../base/json_reader.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
-import { SpotlightImmutableMap, spotlightCopy, spotlightFreeze } from "./spotlight_frozen.ts";
+import { type SpotlightImmutableMap, spotlightCopy, spotlightFreeze } from "./spotlight_frozen.ts";
 
 /**
  * The spotlight list reply, checked and frozen: one page of at most 24 clips, and what every

@@ -3,7 +3,7 @@ import { FormatException } from "../base/failures.ts";
 import { decodeJson, encodeJson, type JsonValue } from "../base/json.ts";
 import {
   isSpotlightImmutableList,
-  SpotlightImmutableMap,
+  type SpotlightImmutableMap,
   spotlightCopy,
   spotlightFreeze,
   spotlightSame,
