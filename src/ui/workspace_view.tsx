@@ -40,7 +40,7 @@ class _LeaseNavigator implements WorkspaceNavigator {
 
   push<T>(context: WorkspaceScreenContext, route: WorkspaceRoute): WorkspacePush<T> {
     const page = pageRoute<T>(() => route.view as ReactNode, { name: route.name });
-    return { result: this.navigatorOf(context).push(page), gone: page.popped };
+    return { result: this.navigatorOf(context).push(page), gone: page.popped, route: page };
   }
 
   showApprovedWeb(
