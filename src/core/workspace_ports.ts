@@ -70,6 +70,8 @@ export interface MerchantDeviceActions extends PhoneHandOff {
   openMemo(shopOrigin: string, url: string): Promise<boolean>;
   openStorefrontMemo(storefrontOrigin: string, url: string): Promise<boolean>;
   copy(text: string): Promise<void>;
+  /** Opens a video link outside the app (a spotlight's or a resold product's YouTube clip). */
+  openResellVideo?(link: string): Promise<boolean>;
 }
 
 /** Answers true while the scope's unsent work is stored and it may be left. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
 import type { WorkspaceNavigator, WorkspaceRoute } from "../core/workspace_ports.ts";
+import { MemoryVideoPlatform } from "../platform/memory/memory_video.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
@@ -11,6 +12,7 @@ import {
   type SpotlightListActions,
   type SpotlightPlaybackPort,
 } from "./spotlight_flow.ts";
+import { SpotlightPlayback } from "./spotlight_playback.ts";
 
 class FakeAuthority extends ChangeNotifier {
   valid = true;
@@ -46,7 +48,7 @@ class FakePlayback extends ChangeNotifier implements SpotlightPlaybackPort {
 
 const flushed = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function rig(answer = reply({ rows: [youtubeRow(1)] })) {
+function rig(answer = reply({ rows: [youtubeRow(1)] }), real: MemoryVideoPlatform | null = null) {
   const navigator = new Navigator({ transitionDuration: () => 0 });
   const routes: string[] = [];
   const workspaceNavigator: WorkspaceNavigator = {
@@ -78,7 +80,9 @@ function rig(answer = reply({ rows: [youtubeRow(1)] })) {
       },
       player: () => null,
     }),
-    playback: () => {
+    playback: (clip, page, current) => {
+      if (real)
+        return new SpotlightPlayback({ clip, page, current, video: real, openOutside: null });
       const made = new FakePlayback();
       playbacks.push(made);
       return made;
@@ -180,6 +184,21 @@ describe("the spotlight flow", () => {
     await vi.waitFor(() => expect(r.flow.retainsResources).toBe(false));
     expect(r.navigator.routes).toHaveLength(1);
     expect(r.playbacks[0]!.closed).toBe(true);
+    await expect(r.flow.preserveAfterExpiry()).resolves.toBe(true);
+  });
+
+  it("lets go of a playback whose release failed, so the shop can be left and preserved", async () => {
+    const video = new MemoryVideoPlatform();
+    const r = rig(reply(), video);
+    const { done } = await r.opened();
+    const page = r.flow.reader.page!;
+    r.actions().onPlay(r.context, page, page.clips[0]!, r.flow.reader.generation);
+    await vi.waitFor(() => expect(video.players[0]?.value.initialized).toBe(true));
+    video.failNext("release");
+    r.authority.lose();
+    await expect(done).resolves.toBe(true);
+    await vi.waitFor(() => expect(r.flow.retainsResources).toBe(false));
+    expect([r.flow.busy, r.navigator.routes.length]).toEqual([false, 1]);
     await expect(r.flow.preserveAfterExpiry()).resolves.toBe(true);
   });
 
