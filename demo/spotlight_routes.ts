@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { shopCatalogue } from "./catalogue_seed.ts";
 import { demoPng } from "./download_routes.ts";
 import type { DemoKit } from "./kit/feature.ts";
@@ -38,6 +39,8 @@ interface DemoSpotlights {
   readonly shops: Map<string, ShopSpotlights>;
   /** The next list replies answer another page, query or account. */
   skew: DemoSpotlightSkew | null;
+  /** Clip reads still to be cut short halfway through their body. */
+  brokenClips: number;
 }
 
 const byState = new WeakMap<DemoState, DemoSpotlights>();
@@ -45,7 +48,7 @@ const byState = new WeakMap<DemoState, DemoSpotlights>();
 function spotlightsOf(state: DemoState): DemoSpotlights {
   let found = byState.get(state);
   if (!found) {
-    found = { shops: new Map(), skew: null };
+    found = { shops: new Map(), skew: null, brokenClips: 0 };
     byState.set(state, found);
   }
   return found;
@@ -110,6 +113,11 @@ export function skewSpotlights(state: DemoState, skew: DemoSpotlightSkew | null)
   spotlightsOf(state).skew = skew;
 }
 
+/** Cuts the next `times` clip reads short halfway through their body (a connection lost). */
+export function breakSpotlightClips(state: DemoState, times = 1): void {
+  spotlightsOf(state).brokenClips = times;
+}
+
 /** Sets whether the shop's spotlight feature is ready on the back end. */
 export function setSpotlightsReady(state: DemoState, shop: DemoShop, ready: boolean): void {
   shopSpotlights(state, shop, state.now).ready = ready;
@@ -138,11 +146,6 @@ function rowJson(state: DemoState, shop: DemoShop, row: DemoSpotlightRow, now: (
       ? { type: "youtube", id: video, thumbnail: `https://i.ytimg.com/vi/${video}/hqdefault.jpg` }
       : { type: "file", id: null, thumbnail: null },
   };
-}
-
-export interface DemoSpotlightMedia {
-  /** The clip files by name, made by the project (see scripts/make-spotlight-clips.mjs). */
-  readonly clips: ReadonlyMap<string, Uint8Array>;
 }
 
 const POSTER_INKS: readonly [number, number, number][] = [
@@ -242,15 +245,27 @@ export function addSpotlightRoutes(router: DemoRouter, kit: DemoKit): void {
     }
     const clip = spotlightClipFiles().get(name);
     if (!clip) fail(404, "Not found.");
-    return rangeReply(clip, request.headers.range, "video/webm");
+    const reply = rangeReply(clip, request.headers.range, "video/webm");
+    const all = spotlightsOf(state);
+    if (all.brokenClips > 0 && reply.raw.length > 1) {
+      all.brokenClips -= 1;
+      return { ...reply, cutAfter: Math.floor(reply.raw.length / 2) };
+    }
+    return reply;
   });
 }
 
 let clipFiles: Map<string, Uint8Array> | null = null;
+const CLIP_NAMES = ["clip-1.webm", "clip-2.webm", "clip-3.webm"];
 
-/** The project's own short WebM clips, read once from the demo's media folder. */
+/** The project's own six-second WebM clips (scripts/make-spotlight-clips.mjs), read once. */
 export function spotlightClipFiles(): ReadonlyMap<string, Uint8Array> {
   if (clipFiles) return clipFiles;
-  clipFiles = new Map();
+  clipFiles = new Map(
+    CLIP_NAMES.map((name) => [
+      name,
+      new Uint8Array(readFileSync(new URL(`./spotlight_media/${name}`, import.meta.url))),
+    ]),
+  );
   return clipFiles;
 }
