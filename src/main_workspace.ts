@@ -19,6 +19,7 @@ import { WebBackgroundWorker } from "./platform/web/web_background_worker.ts";
 import { WebClipboard } from "./platform/web/web_clipboard.ts";
 import { WebDeviceActionsChannel } from "./platform/web/web_device_actions_channel.ts";
 import { WebEditorMediaChannel } from "./platform/web/web_editor_media_channel.ts";
+import { WebVideoPlatform } from "./platform/web/web_video.ts";
 import type { WorkspaceLeasePlatform } from "./ui/workspace_lease.tsx";
 
 /**
@@ -59,6 +60,7 @@ export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
     media: new EditorMediaPicker(new WebEditorMediaChannel(EDITOR_MEDIA_CHANNEL), background),
     background,
     audio: new WebAudioPlatform(),
+    video: new WebVideoPlatform(token),
     images: (clock) => new PublicImages(new BridgeHttpClient(token), resolver, { clock }),
   };
 }

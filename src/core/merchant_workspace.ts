@@ -4,6 +4,7 @@ import { encodeJson } from "../base/json.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import type { AudioPlatform } from "../platform/audio.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
+import type { VideoPlatform } from "../platform/video_player.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
 import type { EditorVault } from "./editor_vault.ts";
 import type { EditorMediaPicker } from "./media/editor_media_picker.ts";
@@ -80,6 +81,7 @@ export interface MerchantWorkspaceParts {
   readonly media?: EditorMediaPicker | null;
   readonly background?: BackgroundWorker | null;
   readonly audio?: AudioPlatform | null;
+  readonly video?: VideoPlatform | null;
   readonly makeImages?: WorkspaceBuildContext["makeImages"];
   readonly features: WorkspaceFeatureRegistry;
 }
@@ -100,6 +102,8 @@ export interface MerchantWorkspaceOptions {
   readonly background?: BackgroundWorker | null;
   /** The phone's audio, chosen at start-up. */
   readonly audio?: AudioPlatform | null;
+  /** The phone's video player, chosen at start-up. */
+  readonly video?: VideoPlatform | null;
   /** Makes the workspace's own image loader on the client chosen at start-up. */
   readonly makeImages?: WorkspaceBuildContext["makeImages"];
   /** The features to build, one factory each; the app's list composes them. */
@@ -131,6 +135,7 @@ export function createMerchantWorkspace(
     media: options.media ?? null,
     background: options.background ?? null,
     audio: options.audio ?? null,
+    video: options.video ?? null,
     makeImages: options.makeImages ?? null,
     features: options.features,
   });
@@ -771,6 +776,7 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
       media: parts.media ?? null,
       background: parts.background ?? null,
       audio: parts.audio ?? null,
+      video: parts.video ?? null,
       makeImages: parts.makeImages ?? null,
       expire: this.expireHook,
       valid: () => this.authority.valid,

@@ -2,6 +2,7 @@ import type { Clock } from "../base/clock.ts";
 import type { JsonInput } from "../base/json.ts";
 import type { AudioPlatform } from "../platform/audio.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
+import type { VideoPlatform } from "../platform/video_player.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import type { EditorVault } from "./editor_vault.ts";
 import type { EditorMediaPicker } from "./media/editor_media_picker.ts";
@@ -367,6 +368,8 @@ export interface WorkspaceBuildContext {
   readonly background: BackgroundWorker | null;
   /** The phone's audio recorder, player and temporary files; none where none was given. */
   readonly audio: AudioPlatform | null;
+  /** The phone's video player; none where none was given. */
+  readonly video: VideoPlatform | null;
   /** The workspace's expire hook: revokes the authority, suspends, ends the session; once. */
   readonly expire: () => void;
   /** The availability test: the authority is still valid. */

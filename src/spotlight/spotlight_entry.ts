@@ -4,7 +4,12 @@ import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { browserFrameSteps } from "../toolkit/frame_steps.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
-import { MerchantSpotlightFlow, type SpotlightViews } from "./spotlight_flow.ts";
+import {
+  MerchantSpotlightFlow,
+  type SpotlightPlaybackFactory,
+  type SpotlightViews,
+} from "./spotlight_flow.ts";
+import { SpotlightPlayback } from "./spotlight_playback.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -19,7 +24,19 @@ export const SpotlightEntryTexts = {
 /** The spotlight pages load with the first opening of the list, not with the workspace. */
 async function loadViews(context: WorkspaceBuildContext): Promise<SpotlightViews> {
   const { spotlightViews } = await import("./spotlight_views.tsx");
-  return spotlightViews(context.images, () => null);
+  return spotlightViews(context.images);
+}
+
+/** Playbacks on the phone's video player; none without one. */
+function playbacks(context: WorkspaceBuildContext): SpotlightPlaybackFactory | null {
+  const video = context.video;
+  if (video === null) return null;
+  const actions = context.deviceActions;
+  const openOutside = actions?.openResellVideo
+    ? (link: string) => actions.openResellVideo!(link)
+    : null;
+  return (clip, page, current) =>
+    new SpotlightPlayback({ clip, page, current, video, openOutside });
 }
 
 function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"spotlight"> {
@@ -37,7 +54,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"spotlight"> {
       views ??= loadViews(context);
       return views;
     },
-    playback: null,
+    playback: playbacks(context),
     afterFrame: (callback) => browserFrameSteps.afterFrame(callback),
   });
   return {

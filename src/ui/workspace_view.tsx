@@ -82,6 +82,7 @@ export class MerchantWorkspaceLease implements LeasedWorkspace {
       deviceActions: platform.deviceActions,
       media: platform.media ?? null,
       audio: platform.audio ?? null,
+      video: platform.video ?? null,
       background: platform.background ?? null,
       features: features.registry,
     });
