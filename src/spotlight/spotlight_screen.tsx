@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { useNavigator, usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
@@ -60,6 +60,7 @@ const SCROLL_KEY = "spotlight-list-scroll";
 const scrollPositions = new Map<string, number>();
 const COVER_HEIGHT = 260;
 const CARD_MOST = 480;
+const BODY_PADDING = 16;
 
 export interface MerchantSpotlightsProps {
   readonly reader: SpotlightReader;
@@ -84,6 +85,12 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
   const route = useRoute();
   const mounted = useRef(false);
   const scroller = useRef<HTMLDivElement>(null);
+  // One measure of the cards' width for every cover, not one per card.
+  const [coverWidth, setCoverWidth] = useState(CARD_MOST);
+  useLayoutEffect(() => {
+    const inner = (scroller.current?.clientWidth ?? 0) - 2 * BODY_PADDING;
+    if (inner > 0) setCoverWidth(Math.min(CARD_MOST, inner));
+  }, []);
 
   // Given another reader or loader, this state's own reader retires for good.
   const foreign = props.reader !== reader || props.images !== images;
@@ -124,10 +131,26 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
     if (!reader.isCurrentRenderer(generation) || reader.pending !== null || !samePage()) return;
     actions.onEdit(context, page!, clip, generation);
   };
-  const play = (clip: SpotlightClip) => {
-    if (!reader.isCurrentRenderer(generation) || !samePage()) return;
-    actions.onPlay(context, page!, clip, generation);
-  };
+  // The cards get stable handlers and hand back the page and generation they were drawn with,
+  // so a card redraws only when its own props change and a stale card's tap still does nothing.
+  const flow = useRef(actions);
+  flow.current = actions;
+  const onPlayCard = useCallback(
+    (shown: SpotlightPage, clip: SpotlightClip, built: number) => {
+      if (!reader.isCurrentRenderer(built) || reader.page !== shown) return;
+      flow.current.onPlay(context, shown, clip, built);
+    },
+    [reader, context],
+  );
+  const onEditCard = useCallback(
+    (shown: SpotlightPage, clip: SpotlightClip, built: number) => {
+      if (!reader.isCurrentRenderer(built) || reader.pending !== null || reader.page !== shown) {
+        return;
+      }
+      flow.current.onEdit(context, shown, clip, built);
+    },
+    [reader, context],
+  );
   const home = () => {
     const now = reader.generation;
     if (!reader.isCurrentRenderer(now) || !samePage()) return;
@@ -216,11 +239,14 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
             {page.clips.map((clip) => (
               <ClipCard
                 key={clip.id}
+                page={page}
+                generation={generation}
                 clip={clip}
                 images={images}
+                width={coverWidth}
                 readable={readable}
-                onPlay={() => play(clip)}
-                onEdit={() => edit(clip)}
+                onPlay={onPlayCard}
+                onEdit={onEditCard}
               />
             ))}
             {page.lastPage > 1 && (
@@ -301,24 +327,21 @@ function Storefront(props: { page: SpotlightPage; readable: boolean; onHome: () 
   );
 }
 
-function ClipCard(props: {
+const ClipCard = memo(function ClipCard(props: {
+  page: SpotlightPage;
+  generation: number;
   clip: SpotlightClip;
   images: PublicImages;
+  width: number;
   readable: boolean;
-  onPlay: () => void;
-  onEdit: () => void;
+  onPlay: (page: SpotlightPage, clip: SpotlightClip, generation: number) => void;
+  onEdit: (page: SpotlightPage, clip: SpotlightClip, generation: number) => void;
 }) {
-  const { clip } = props;
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(CARD_MOST);
-  useLayoutEffect(() => {
-    const measured = box.current?.clientWidth ?? 0;
-    if (measured > 0) setWidth(Math.min(CARD_MOST, measured));
-  }, []);
+  const { clip, width } = props;
   const product = clip.productName;
   return (
     <article className="mt-card sp-clip" data-testid={`spotlight-clip-${clip.id}`}>
-      <div ref={box} className="sp-cover" style={{ height: COVER_HEIGHT }}>
+      <div className="sp-cover" style={{ height: COVER_HEIGHT }}>
         <MerchantProductImage
           origin={clip.origin}
           path={clip.publicPoster ?? ""}
@@ -351,7 +374,7 @@ function ClipCard(props: {
             type="button"
             className="mt-button"
             disabled={!props.readable}
-            onClick={props.onPlay}
+            onClick={() => props.onPlay(props.page, clip, props.generation)}
             data-testid={`spotlight-preview-${clip.id}`}
           >
             <MerchantIcon name="play" size={18} />
@@ -362,7 +385,7 @@ function ClipCard(props: {
           type="button"
           className="mt-button mt-button--outlined"
           disabled={!props.readable}
-          onClick={props.onEdit}
+          onClick={() => props.onEdit(props.page, clip, props.generation)}
           data-testid={`spotlight-edit-${clip.id}`}
         >
           <MerchantIcon name="edit" size={18} />
@@ -371,4 +394,4 @@ function ClipCard(props: {
       </div>
     </article>
   );
-}
+});
