@@ -60,6 +60,8 @@ const SCROLL_KEY = "spotlight-list-scroll";
 const scrollPositions = new Map<string, number>();
 const COVER_HEIGHT = 260;
 const CARD_MOST = 480;
+/** The cards a new page's first frame draws (all the phone shows above the fold); the rest follow. */
+const FIRST_CARDS = 2;
 const BODY_PADDING = 16;
 
 export interface MerchantSpotlightsProps {
@@ -118,6 +120,17 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
   );
 
   const { page, generation, pending, message } = reader.state;
+  // A new page shows its first cards at once and the others a frame later.
+  const [drawnPage, setDrawnPage] = useState<SpotlightPage | null>(null);
+  useEffect(() => {
+    if (page === null || drawnPage === page) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setDrawnPage(page));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [page, drawnPage]);
+  const cards =
+    page === null ? [] : drawnPage === page ? page.clips : page.clips.slice(0, FIRST_CARDS);
   const reading = pending !== null;
   const readable = reader.active && !reading;
   usePopGuard(() => reader.pending === null);
@@ -236,7 +249,7 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
                 {T.empty}
               </p>
             )}
-            {page.clips.map((clip) => (
+            {cards.map((clip) => (
               <ClipCard
                 key={clip.id}
                 page={page}
