@@ -146,7 +146,8 @@ describe("the spotlight flow", () => {
     r.actions().onEdit(r.context, page, page.clips[0]!, generation - 1);
     await flushed();
     expect(r.snacks).toEqual([]);
-    r.actions().onHome(r.context, page, generation);
+    // The list's own place has no snack bar: the workspace screen's shows the failure.
+    r.actions().onHome({ mounted: true }, page, generation);
     await vi.waitFor(() => expect(r.snacks).toEqual([SpotlightEditorTexts.notYet]));
     // Back on top, the list is shown again without a new read.
     expect(r.flow.reader.state.visible).toBe(true);

@@ -121,6 +121,8 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
   private listRoute: ShownRoute | null = null;
   private playerRoute: ShownRoute | null = null;
   private retirement: Promise<void> | null = null;
+  /** The workspace screen's element the list was opened from: its snack bar shows failures. */
+  private host: WorkspaceScreenContext | null = null;
 
   constructor(options: SpotlightFlowOptions) {
     super({
@@ -205,6 +207,7 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
       return false;
     }
     this.set({ opening: true });
+    this.host = context;
     const epoch = this.epoch;
     let shown: ShownRoute | null = null;
     try {
@@ -266,8 +269,9 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
 
   private report(context: WorkspaceScreenContext, step: Promise<unknown>): void {
     step.catch((failure: unknown) => {
-      const show = (context as { showSnackBar?: (text: string) => void }).showSnackBar;
-      if (failure instanceof Error && show && context.mounted) show(failure.message);
+      const place = snackBarOf(context) ? context : this.host;
+      const show = place === null ? undefined : snackBarOf(place);
+      if (failure instanceof Error && show && place?.mounted) show(failure.message);
     });
   }
 
@@ -511,6 +515,11 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
     this.reader.dispose();
     super.dispose();
   }
+}
+
+function snackBarOf(context: WorkspaceScreenContext): ((text: string) => void) | undefined {
+  const show = (context as { showSnackBar?: unknown }).showSnackBar;
+  return typeof show === "function" ? (show as (text: string) => void).bind(context) : undefined;
 }
 
 async function removeRoute(route: ShownRoute | null): Promise<void> {
