@@ -22,6 +22,7 @@ import { addProductEditorRoutes } from "./product_editor_routes.ts";
 import { addProductStockRoutes } from "./product_stock_routes.ts";
 import { addProductRoutes } from "./products_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
+import { addSpotlightRoutes } from "./spotlight_routes.ts";
 import { addSupportRoutes } from "./support_routes.ts";
 import { addWebPageRoutes } from "./web_pages_routes.ts";
 
@@ -56,4 +57,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "inbox", routes: addInboxRoutes },
   { id: "brands", routes: addBrandRoutes },
   { id: "invoices", routes: addInvoiceRoutes },
+  { id: "spotlight", routes: addSpotlightRoutes },
 ];

@@ -33,6 +33,8 @@ export interface DemoReply {
   readonly raw?: Uint8Array;
   readonly headers?: Readonly<Record<string, string>>;
   readonly cookies?: readonly string[];
+  /** Sends only this many bytes of the body, then breaks the connection (a reply cut short). */
+  readonly cutAfter?: number;
 }
 
 export type DemoHandler = (request: DemoRequest) => DemoReply | Promise<DemoReply>;

@@ -312,6 +312,10 @@ function send(res: ServerResponse, reply: DemoReply): void {
   }
   headers["content-length"] = String(body?.length ?? 0);
   res.writeHead(reply.status, headers);
+  if (reply.cutAfter !== undefined && body !== null) {
+    res.write(body.subarray(0, reply.cutAfter), () => res.destroy());
+    return;
+  }
   res.end(body ?? undefined);
 }
 

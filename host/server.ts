@@ -12,6 +12,7 @@ import { WEB_VIEW_ORIGIN_META } from "../src/platform/web_view_protocol.ts";
 import { handleResolve } from "./address_resolve.ts";
 import { BRIDGE_DEADLINES, type BridgeDeadlines, handleBridge } from "./bridge.ts";
 import { loopbackName, sameOriginOrNone, webViewOrigin } from "./loopback.ts";
+import { MediaRoute } from "./media_route.ts";
 import { CodedFiles, cachePolicy, contentCoding, encode } from "./static_files.ts";
 import { TargetGuard } from "./target_guard.ts";
 import { WebViewProxy } from "./web_view_proxy.ts";
@@ -101,6 +102,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     lookup: options.lookup,
   });
   const webViews = new WebViewProxy(client, secret, targets);
+  const media = new MediaRoute({ client, secret, targets });
   const deadlines = options.bridgeDeadlines ?? BRIDGE_DEADLINES;
   let appPort = 0;
   let framePort = 0;
@@ -111,10 +113,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (!name) return misdirected(res);
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     const frameOrigin = webViewOrigin(name, framePort);
-    const endpoint = path === BRIDGE_PATH || path === RESOLVE_PATH || webViews.handles(path);
+    const endpoint =
+      path === BRIDGE_PATH ||
+      path === RESOLVE_PATH ||
+      webViews.handles(path) ||
+      media.handles(path);
     if (endpoint && !sameOriginOrNone(req, appPort)) return forbidden(res);
     if (path === BRIDGE_PATH) {
       handleBridge(req, res, { client, secret, targets, deadlines }).catch(() => res.destroy());
+      return;
+    }
+    if (media.handles(path)) {
+      media.handle(req, res, path).catch(() => res.destroy());
       return;
     }
     if (webViews.handles(path)) {
@@ -163,6 +173,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         [server, frames].map((each) => new Promise<void>((done) => each.close(() => done()))),
       );
       webViews.close();
+      media.close();
       client.close();
       await demo?.close();
     },

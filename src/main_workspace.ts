@@ -24,6 +24,7 @@ import {
   WebPrintShareService,
 } from "./platform/web/web_document_export.ts";
 import { WebEditorMediaChannel } from "./platform/web/web_editor_media_channel.ts";
+import { WebVideoPlatform } from "./platform/web/web_video.ts";
 import type { WorkspaceLeasePlatform } from "./ui/workspace_lease.tsx";
 
 /**
@@ -68,6 +69,7 @@ export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
       channel: new WebDocumentExportChannel(DOCUMENT_EXPORT_CHANNEL),
       printing: new WebPrintShareService(),
     },
+    video: new WebVideoPlatform(token),
     images: (clock) => new PublicImages(new BridgeHttpClient(token), resolver, { clock }),
   };
 }

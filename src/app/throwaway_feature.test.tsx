@@ -129,6 +129,8 @@ describe("a feature added by its entry alone", () => {
       "more-tool-products",
       "more-tool-customers",
       "more-tool-all-tools",
+      "more-tool-spotlight",
+      "more-tool-spotlight-add",
       "more-tool-inbox",
       "more-tool-coupons",
     ]);

@@ -130,3 +130,36 @@ describe("NativeMerchantDeviceActions.copy", () => {
     await expect(actions.copy("01712345678")).rejects.toBe(failure);
   });
 });
+
+describe("opening a video link outside the app", () => {
+  it.each([
+    ["https://www.youtube.com/watch?v=dQw4w9WgXcQ", true],
+    ["https://www.youtube.com:443/watch?v=dQw4w9WgXcQ", true],
+    ["http://www.youtube.com/watch?v=x", false],
+    ["https://user@youtube.com/watch", false],
+    ["https://you%74ube.com/watch", false],
+    ["https://youtube.com:8443/watch", false],
+    ["https://youtube.com/a b", false],
+    ["https://youtube.com\\@evil.example/", false],
+    [`https://youtube.com/${"a".repeat(4096)}`, false],
+  ])("%s goes to the host: %s", async (link, sent) => {
+    const calls: unknown[] = [];
+    const channel = {
+      invoke: async (method: string, args: unknown) => {
+        calls.push([method, args]);
+        return true;
+      },
+    };
+    const actions = new NativeMerchantDeviceActions(
+      channel as never,
+      { writeText: async () => {} } as never,
+    );
+    if (sent) {
+      await expect(actions.openResellVideo(link)).resolves.toBe(true);
+      expect(calls).toEqual([["open", { action: "resell_video", value: link }]]);
+    } else {
+      await expect(actions.openResellVideo(link)).rejects.toThrow("Resell-এর তথ্য সঠিক নয়।");
+      expect(calls).toEqual([]);
+    }
+  });
+});

@@ -29,6 +29,8 @@ const SHOP_MEMO_MESSAGE = "মেমোর দোকানের পরিচয়
 const STOREFRONT_MEMO_MESSAGE = "মেমোর দোকানের ঠিকানা মেলেনি।";
 const COPY_MESSAGE = "কপি করার তথ্য সঠিক নয়।";
 const COPY_LIMIT = 4000;
+const RESELL_MESSAGE = "Resell-এর তথ্য সঠিক নয়।";
+const RESELL_LINK_MOST = 4096;
 
 /**
  * Sends one "open" over the device actions channel; true only when the host answered true.
@@ -84,6 +86,15 @@ export class NativeMerchantDeviceActions {
     return openDeviceAction(this.channel, DeviceAction.storefrontMemo, url, storefrontOrigin);
   }
 
+  /**
+   * Opens a video link outside the app: an https address of a named host on port 443, with no
+   * user part, no "%" in its authority, no backslash and no control or blank character.
+   */
+  async openResellVideo(link: string): Promise<boolean> {
+    if (!resellVideoLink(link)) throw new FormatException(RESELL_MESSAGE);
+    return openDeviceAction(this.channel, DeviceAction.resellVideo, link);
+  }
+
   async copy(text: string): Promise<void> {
     if (text.length < 1 || text.length > COPY_LIMIT) throw new FormatException(COPY_MESSAGE);
     await this.clipboard.writeText(text);
@@ -92,6 +103,27 @@ export class NativeMerchantDeviceActions {
   private async openPhone(action: DeviceActionName, phone: string): Promise<boolean> {
     return openDeviceAction(this.channel, action, number(phone));
   }
+}
+
+function resellVideoLink(link: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused
+  if (link.length > RESELL_LINK_MOST || link.includes("\\") || /[\u0000-\u0020]/.test(link)) {
+    return false;
+  }
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  const authority = link.slice(link.indexOf("//") + 2).split(/[/?#]/)[0] ?? "";
+  return (
+    url.protocol === "https:" &&
+    url.hostname !== "" &&
+    !authority.includes("@") &&
+    !authority.includes("%") &&
+    (url.port === "" || url.port === "443")
+  );
 }
 
 /** The normalised phone key; a number that could not be normalised is not dialled at all. */

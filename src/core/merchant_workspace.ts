@@ -5,6 +5,7 @@ import { sha256Hex } from "../base/sha256.ts";
 import type { AudioPlatform } from "../platform/audio.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { DocumentPlatform } from "../platform/document_export.ts";
+import type { VideoPlatform } from "../platform/video_player.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
 import type { EditorVault } from "./editor_vault.ts";
 import type { EditorMediaPicker } from "./media/editor_media_picker.ts";
@@ -82,6 +83,7 @@ export interface MerchantWorkspaceParts {
   readonly background?: BackgroundWorker | null;
   readonly audio?: AudioPlatform | null;
   readonly documents?: DocumentPlatform | null;
+  readonly video?: VideoPlatform | null;
   readonly makeImages?: WorkspaceBuildContext["makeImages"];
   readonly features: WorkspaceFeatureRegistry;
 }
@@ -104,6 +106,8 @@ export interface MerchantWorkspaceOptions {
   readonly audio?: AudioPlatform | null;
   /** The phone's document save channel and print service, chosen at start-up. */
   readonly documents?: DocumentPlatform | null;
+  /** The phone's video player, chosen at start-up. */
+  readonly video?: VideoPlatform | null;
   /** Makes the workspace's own image loader on the client chosen at start-up. */
   readonly makeImages?: WorkspaceBuildContext["makeImages"];
   /** The features to build, one factory each; the app's list composes them. */
@@ -136,6 +140,7 @@ export function createMerchantWorkspace(
     background: options.background ?? null,
     audio: options.audio ?? null,
     documents: options.documents ?? null,
+    video: options.video ?? null,
     makeImages: options.makeImages ?? null,
     features: options.features,
   });
@@ -777,6 +782,7 @@ export class MerchantWorkspace extends ChangeNotifier implements WorkspaceServic
       background: parts.background ?? null,
       audio: parts.audio ?? null,
       documents: parts.documents ?? null,
+      video: parts.video ?? null,
       makeImages: parts.makeImages ?? null,
       expire: this.expireHook,
       valid: () => this.authority.valid,

@@ -32,6 +32,18 @@ export interface WorkspacePush<T> {
   readonly result: Promise<T | undefined>;
   /** The route's pop transition has ended and it is off the screen. */
   readonly gone: Promise<void>;
+  /** The pushed route itself, where the navigator hands it out. */
+  readonly route?: WorkspaceRouteHandle;
+}
+
+/** A pushed route as its owner may test and remove it, also from the middle of the stack. */
+export interface WorkspaceRouteHandle {
+  /** On its navigator's stack. */
+  readonly isActive: boolean;
+  /** The top route of its navigator. */
+  readonly isCurrent: boolean;
+  /** Takes it off its navigator wherever it stands; false when it is no longer on it. */
+  pop(): boolean;
 }
 
 /** What the workspace and its pages need of the app shell's navigation. */
@@ -58,6 +70,8 @@ export interface MerchantDeviceActions extends PhoneHandOff {
   openMemo(shopOrigin: string, url: string): Promise<boolean>;
   openStorefrontMemo(storefrontOrigin: string, url: string): Promise<boolean>;
   copy(text: string): Promise<void>;
+  /** Opens a video link outside the app (a spotlight's or a resold product's YouTube clip). */
+  openResellVideo?(link: string): Promise<boolean>;
 }
 
 /** Answers true while the scope's unsent work is stored and it may be left. */

@@ -5,6 +5,7 @@ import type { ScreenRect } from "../platform/document_export.ts";
 import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { retainedDialog } from "../ui/kit/retained_modal.tsx";
@@ -130,31 +131,30 @@ export function InvoiceScreen({ controller, rasterizer, onClose }: InvoiceScreen
           {loading ? (
             <span className="iv-spinner" role="progressbar" data-testid="invoice-loading" />
           ) : (
-            <button
-              type="button"
-              className="mt-button mt-button--text"
+            <Button
+              variant="text"
               onClick={() => void controller.load()}
               data-testid="invoice-retry"
             >
               {InvoiceScreenTexts.retry}
-            </button>
+            </Button>
           )}
         </div>
       ) : (
         <>
           <div className="iv-screen__actions">
             {ACTIONS.map(([action, label, icon, testId]) => (
-              <button
+              <Button
                 key={action}
-                type="button"
-                className="mt-button mt-button--outlined iv-screen__action"
+                variant="outlined"
+                className="iv-screen__action"
                 disabled={!usable}
                 onClick={(event) => onExport(action, event)}
                 data-testid={testId}
               >
                 <MerchantIcon name={icon} size={18} />
                 {label}
-              </button>
+              </Button>
             ))}
           </div>
           <InvoicePages pdf={pdf} rasterizer={rasterizer} />
@@ -242,14 +242,9 @@ function PagePreview({ pdf, index, rasterizer, onRetry }: PageProps & { onRetry:
   if (preview === null) return <span className="iv-spinner" role="progressbar" />;
   if (preview === "failed") {
     return (
-      <button
-        type="button"
-        className="mt-button mt-button--text"
-        onClick={onRetry}
-        data-testid={`invoice-page-retry-${index + 1}`}
-      >
+      <Button variant="text" onClick={onRetry} data-testid={`invoice-page-retry-${index + 1}`}>
         {InvoiceScreenTexts.pageRetry}
-      </button>
+      </Button>
     );
   }
   return <img className="iv-page__image" src={preview.url} alt="" decoding="async" />;

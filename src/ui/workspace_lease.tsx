@@ -7,6 +7,7 @@ import type { MerchantDeviceActions } from "../core/workspace_ports.ts";
 import type { AudioPlatform } from "../platform/audio.ts";
 import type { BackgroundJobs, BackgroundWorker } from "../platform/background_worker.ts";
 import type { DocumentPlatform } from "../platform/document_export.ts";
+import type { VideoPlatform } from "../platform/video_player.ts";
 import type { AnyMerchantFeature } from "./kit/feature_entry.ts";
 import { loadMerchantFaces } from "./kit/merchant_theme.ts";
 import type { LeasedWorkspace, WorkspaceLeaseFactory } from "./merchant_application.tsx";
@@ -28,6 +29,8 @@ export interface WorkspaceLeasePlatform {
   readonly audio?: AudioPlatform | null;
   /** The phone's document save channel and print service. */
   readonly documents?: DocumentPlatform | null;
+  /** The phone's video player for network clips. */
+  readonly video?: VideoPlatform | null;
   /** A new public image loader for each workspace (closing one is final). */
   readonly images: PublicImagesMaker;
   /** Without one every feature uses the system clock. */

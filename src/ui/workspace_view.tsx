@@ -40,7 +40,7 @@ class _LeaseNavigator implements WorkspaceNavigator {
 
   push<T>(context: WorkspaceScreenContext, route: WorkspaceRoute): WorkspacePush<T> {
     const page = pageRoute<T>(() => route.view as ReactNode, { name: route.name });
-    return { result: this.navigatorOf(context).push(page), gone: page.popped };
+    return { result: this.navigatorOf(context).push(page), gone: page.popped, route: page };
   }
 
   showApprovedWeb(
@@ -83,6 +83,7 @@ export class MerchantWorkspaceLease implements LeasedWorkspace {
       media: platform.media ?? null,
       audio: platform.audio ?? null,
       documents: platform.documents ?? null,
+      video: platform.video ?? null,
       background: platform.background ?? null,
       features: features.registry,
     });

@@ -1,0 +1,97 @@
+import { FormatException } from "../base/failures.ts";
+import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import { appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { browserFrameSteps } from "../toolkit/frame_steps.ts";
+import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
+import {
+  MerchantSpotlightFlow,
+  type SpotlightPlaybackFactory,
+  type SpotlightViews,
+} from "./spotlight_flow.ts";
+import { SpotlightPlayback } from "./spotlight_playback.ts";
+
+declare module "../core/workspace_feature.ts" {
+  interface WorkspaceFeatureTypes {
+    spotlight: MerchantSpotlightFlow;
+  }
+}
+
+export const SpotlightEntryTexts = {
+  unavailable: "Spotlight এখন খোলা যায়নি।",
+} as const;
+
+/** The spotlight pages load with the first opening of the list, not with the workspace. */
+async function loadViews(context: WorkspaceBuildContext): Promise<SpotlightViews> {
+  const { spotlightViews } = await import("./spotlight_views.tsx");
+  return spotlightViews(context.images);
+}
+
+/** Playbacks on the phone's video player; none without one. */
+function playbacks(context: WorkspaceBuildContext): SpotlightPlaybackFactory | null {
+  const video = context.video;
+  if (video === null) return null;
+  const actions = context.deviceActions;
+  const openOutside = actions?.openResellVideo
+    ? (link: string) => actions.openResellVideo!(link)
+    : null;
+  return (clip, page, current) =>
+    new SpotlightPlayback({ clip, page, current, video, openOutside });
+}
+
+function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"spotlight"> {
+  let views: Promise<SpotlightViews> | null = null;
+  const flow = new MerchantSpotlightFlow({
+    authority: context.authority,
+    origin: context.shop.origin,
+    clock: context.clock,
+    images: context.images,
+    expire: context.expire,
+    editor: new MerchantSpotlightEditorFlow(),
+    navigator: context.navigator,
+    lifecycle: appLifecycle(),
+    views: () => {
+      views ??= loadViews(context);
+      return views;
+    },
+    playback: playbacks(context),
+    afterFrame: (callback) => browserFrameSteps.afterFrame(callback),
+  });
+  return {
+    id: "spotlight",
+    instance: flow,
+    sources: { spotlight: flow },
+    initialize: { spotlight: () => flow.initialize() },
+    suspend: { spotlight: (forSystemLifecycle) => flow.suspend(forSystemLifecycle) },
+    busy: { spotlight: () => flow.busy },
+    routeOpen: { spotlight: () => flow.retainsResources },
+    flush: { spotlight: () => flow.flush() },
+    holdsExpiry: { spotlight: () => flow.opening },
+    preserveAfterExpiry: { spotlight: () => flow.preserveAfterExpiry() },
+    recoverExpiredNativeLocally: { spotlight: () => flow.recoverExpiredNativeLocally() },
+    dispose: { spotlight: () => flow.dispose() },
+  };
+}
+
+/** A false answer is shown with the reader's last failure, else the general text. */
+function refused(flow: MerchantSpotlightFlow): FormatException {
+  return new FormatException(flow.reader.message ?? SpotlightEntryTexts.unavailable);
+}
+
+/** The spotlight feature: its list from the More menu, a new clip from its add tool. */
+export const spotlightEntry: MerchantFeature<"spotlight"> = {
+  id: "spotlight",
+  create: entryOf,
+  tools: {
+    spotlight: {
+      open: async ({ instance, context }) => {
+        if (!(await instance.open(context))) throw refused(instance);
+      },
+    },
+    "spotlight-add": {
+      open: async ({ instance, context }) => {
+        if (!(await instance.editor.openMain(context))) throw refused(instance);
+      },
+    },
+  },
+};
