@@ -161,6 +161,7 @@ export interface PosPort {
 
 /** What the catalogue controller needs of the back end. */
 export interface PosCatalogPort {
+  readonly origin: string;
   catalog(category: number | null, page: number, scan: string, search: string): Promise<ErpCatalog>;
   workspace(): Promise<PosWorkspace>;
 }
@@ -195,6 +196,10 @@ export class LivePosPort implements PosPort {
 
 export class LivePosCatalogPort implements PosCatalogPort {
   constructor(readonly repository: LiveErpRepository) {}
+
+  get origin(): string {
+    return this.repository.origin;
+  }
 
   catalog(category: number | null, page: number, scan: string, search: string) {
     return this.repository.catalog(category, page, scan, search);
