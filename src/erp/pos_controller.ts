@@ -4,6 +4,11 @@ import { randomHex } from "../base/ids.ts";
 import { encodeJson } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { sameJson } from "../core/journal/journal_digest.ts";
+import type {
+  JournalInspection,
+  SettleFoundAttempt,
+  UnreadableEntry,
+} from "../core/journal/unreadable_entry.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import {
   ERP_FORMAT_ERROR,
@@ -598,6 +603,30 @@ export class PosController extends FeatureController<PosSaleState> {
   rememberUnwritten(draft: PosDraft): void {
     const s = this.state;
     if (this.isCurrent && s.storageFailed && !s.busy) this.stage({ unwritten: draft });
+  }
+
+  /** The stored head as it is, for the question before an unreadable one is set aside. */
+  inspectStorage(): Promise<JournalInspection<PosRecord>> {
+    return this.journal.inspect();
+  }
+
+  /**
+   * Sets aside the unreadable head the merchant saw and agreed to drop: a sale still readable
+   * in it is asked by `settle` first, which fails while no outcome is proven; then the journal
+   * holds an empty record and the counter can be used and left again.
+   */
+  async setAsideStorage(seen: UnreadableEntry, settle: SettleFoundAttempt): Promise<boolean> {
+    const s = this.state;
+    if (s.disposed || s.busy || !s.storageFailed) return false;
+    this.set({ busy: true, reviewedDraft: null });
+    try {
+      const record = await this.journal.setAsideUnreadable(seen, settle);
+      this.set({ record, loaded: true, storageFailed: false, error: null, busy: false });
+      return true;
+    } catch {
+      this.set({ error: PosControllerTexts.reopen, busy: false });
+      return false;
+    }
   }
 
   /** Reloads the journal after a storage failure, at most once every 2 seconds. */
