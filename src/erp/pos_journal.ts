@@ -214,9 +214,9 @@ export class PosJournal {
     return { text: utf8Decode(bytes, POS_RECORD_INVALID), digest: sha256Hex(bytes) };
   }
 
-  private async headDigest(): Promise<string | null> {
-    const bytes = await this.vault.read(this.key);
-    return bytes === null ? null : sha256Hex(bytes);
+  /** The digest the vault compares against: that of the stored bytes of a readable head. */
+  private headDigest(): Promise<string | null> {
+    return this.vault.digest(this.key);
   }
 
   // ---- one operation at a time -----------------------------------------------------------
