@@ -269,3 +269,51 @@ describe("PosController live input", () => {
     expect(await controller.reopenStorage()).toBe(true);
   });
 });
+
+describe("PosController sources", () => {
+  async function withSource() {
+    const env = await loaded();
+    const { controller } = env;
+    await controller.edit(draft());
+    const screen = {};
+    controller.attachInput(screen);
+    let shown = frame("করিম");
+    const token = controller.claimSource("payment", screen, () => shown)!;
+    return { ...env, token, show: (f: PosInputFrame) => (shown = f) };
+  }
+
+  it("lets only the open source write, with its own token and the cart it saw", async () => {
+    const { controller, token } = await withSource();
+    const paid = new PosDraft({ ...draft(), method: "card" });
+    await controller.edit(paid);
+    expect(controller.record.draft.method).toBe("cash");
+    await controller.edit(paid, { payment: token, scan: {} });
+    expect(controller.record.draft.method).toBe("cash");
+    await controller.edit(paid, { payment: {} });
+    expect(controller.record.draft.method).toBe("cash");
+    await controller.edit(new PosDraft({ ...paid, cart: cart([selection(), 1]) }), {
+      payment: token,
+    });
+    expect(controller.record.draft.method).toBe("cash");
+    await controller.edit(paid, { payment: token });
+    expect(controller.record.draft.method).toBe("card");
+    expect(controller.releaseSource(token)).toBe(true);
+    expect(controller.canEdit).toBe(true);
+  });
+
+  it("stops a source for good once the screen's input moved, even when it moves back", async () => {
+    const { controller, token, show } = await withSource();
+    expect(controller.canFlushPaymentSource(token)).toBe(true);
+    show(frame("রহিম"));
+    expect(controller.canFlushPaymentSource(token)).toBe(false);
+    show(frame("করিম"));
+    expect(controller.canFlushPaymentSource(token)).toBe(false);
+  });
+
+  it("stops a source when input arrived after its claim", async () => {
+    const { controller, token } = await withSource();
+    const screen = controller.state.inputOwner!;
+    controller.observeInput(screen, frame("নতুন"));
+    expect(controller.canFlushPaymentSource(token)).toBe(false);
+  });
+});

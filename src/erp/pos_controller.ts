@@ -18,6 +18,7 @@ import {
   PosDraft,
 } from "./erp_contract.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
+
 import type { PosJournal } from "./pos_journal.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
@@ -67,6 +68,32 @@ const NO_FLAGS: PosSourceFlags = {
   editsStranded: false,
 };
 
+/** The dialogs whose sources can write the draft while open. */
+export type PosFlushKind = "payment" | "category" | "variant";
+
+/**
+ * One open dialog source: an opaque token its holder passes back, and what the source saw at
+ * its claim (the cart, the screen's frame through `reader`, the input's generation).
+ */
+export interface PosSourceSlot {
+  readonly kind: PosFlushKind;
+  readonly token: object;
+  readonly reader: (() => PosInputFrame | null) | null;
+  readonly cartAtClaim: string;
+  readonly frameAtClaim: PosInputFrame | null;
+  readonly generationAtClaim: number;
+  /** Sticky: set once the screen's input moved away from the claim. */
+  readonly nativeChanged: boolean;
+}
+
+export interface PosEditTokens {
+  readonly payment?: object;
+  readonly category?: object;
+  readonly variant?: object;
+  readonly quantity?: object;
+  readonly scan?: object;
+}
+
 export interface PosSaleState {
   readonly record: PosRecord;
   readonly context: ErpContext | null;
@@ -86,6 +113,8 @@ export interface PosSaleState {
   readonly unwritten: PosDraft | null;
   readonly openSources: number;
   readonly sources: PosSourceFlags;
+  /** The open payment or catalogue source, while one is claimed. */
+  readonly slot: PosSourceSlot | null;
   // The live input: the screen state that owns it, and what it typed that no write holds yet.
   readonly inputOwner: object | null;
   readonly inputAttached: boolean;
@@ -110,6 +139,14 @@ export interface PosControllerOptions {
   /** Tells the workspace the session ended. */
   readonly expire: () => void;
   readonly randomHex?: (bytes: number) => string;
+}
+
+function sameFrame(a: PosInputFrame, b: PosInputFrame): boolean {
+  try {
+    return a.same(b);
+  } catch {
+    return false;
+  }
 }
 
 function cartText(draft: PosDraft): string {
@@ -278,9 +315,118 @@ export class PosController extends FeatureController<PosSaleState> {
 
   // ---- writes ------------------------------------------------------------------------------
 
-  /** Writes the plain form's draft; does nothing unless editing is allowed now. */
-  async edit(draft: PosDraft): Promise<void> {
-    if (!this.canEdit) return;
+  // ---- dialog sources ----------------------------------------------------------------------
+
+  /**
+   * Claims the one source slot for a payment, category or variant dialog; the token is its
+   * holder's from now on. Refused (none) unless editing is allowed and the screen owns the input.
+   */
+  claimSource(
+    kind: PosFlushKind,
+    owner: object,
+    reader: (() => PosInputFrame | null) | null,
+  ): object | null {
+    const s = this.state;
+    if (!this.canEdit || !s.inputAttached || s.inputOwner !== owner || s.slot !== null) return null;
+    let frame: PosInputFrame | null = null;
+    try {
+      frame = reader?.() ?? null;
+    } catch {
+      frame = null;
+    }
+    const token = Object.freeze({});
+    this.set({
+      openSources: s.openSources + 1,
+      slot: {
+        kind,
+        token,
+        reader,
+        cartAtClaim: cartText(s.record.draft),
+        frameAtClaim: frame,
+        generationAtClaim: s.inputGeneration,
+        nativeChanged: false,
+      },
+    });
+    return token;
+  }
+
+  /** Empties the slot of this token; refused while a write runs. */
+  releaseSource(token: object): boolean {
+    const s = this.state;
+    if (s.busy || s.slot?.token !== token) return false;
+    this.set({ slot: null, openSources: s.openSources - 1 });
+    return true;
+  }
+
+  /** Whether the screen's input is still what the source saw at its claim (sticky once not). */
+  private sameNative(slot: PosSourceSlot): boolean {
+    let changed = slot.nativeChanged;
+    if (slot.reader !== null) {
+      try {
+        const frame = slot.reader();
+        if (
+          frame !== null &&
+          (slot.frameAtClaim === null || !sameFrame(frame, slot.frameAtClaim))
+        ) {
+          changed = true;
+        }
+      } catch {
+        changed = true;
+      }
+    }
+    if (this.state.inputGeneration !== slot.generationAtClaim) changed = true;
+    if (changed && !slot.nativeChanged) this.stage({ slot: { ...slot, nativeChanged: true } });
+    return !changed;
+  }
+
+  /** Whether the source of `kind` holding `token` may write the draft now. */
+  canFlushSource(kind: PosFlushKind, token: object): boolean {
+    const s = this.state;
+    const slot = s.slot;
+    if (slot === null || slot.token !== token || slot.kind !== kind) return false;
+    const f = s.sources;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      s.openSources === 1 &&
+      !s.storageFailed &&
+      s.record.idle &&
+      this.pendingRaw === null &&
+      this.pendingCopy === null &&
+      !s.inputHeld &&
+      !f.formFailed &&
+      !f.editsStranded &&
+      this.sameNative(slot) &&
+      cartText(s.record.draft) === slot.cartAtClaim
+    );
+  }
+
+  canFlushPaymentSource(token: object): boolean {
+    return this.canFlushSource("payment", token);
+  }
+
+  canFlushCategorySource(token: object): boolean {
+    return this.canFlushSource("category", token);
+  }
+
+  canFlushVariantSource(token: object): boolean {
+    return this.canFlushSource("variant", token);
+  }
+
+  /**
+   * Writes a draft from the plain form (no token) or from the one open source whose token is
+   * given; does nothing unless that writer may write now.
+   */
+  async edit(draft: PosDraft, tokens: PosEditTokens = {}): Promise<void> {
+    const given = (["payment", "category", "variant", "quantity", "scan"] as const).filter(
+      (kind) => tokens[kind] !== undefined,
+    );
+    if (given.length > 1) return;
+    const kind = given[0];
+    if (kind === "quantity" || kind === "scan") return;
+    if (kind === undefined ? !this.canEdit : !this.canFlushSource(kind, tokens[kind]!)) return;
+    if (kind !== undefined && cartText(draft) !== this.state.slot!.cartAtClaim) return;
     const keepsCart = cartText(draft) === cartText(this.record.draft);
     this.set({ busy: true, reviewedDraft: null });
     const written = await this.persist(() =>
@@ -701,6 +847,7 @@ function initialState(): PosSaleState {
     unwritten: null,
     openSources: 0,
     sources: NO_FLAGS,
+    slot: null,
     inputOwner: null,
     inputAttached: false,
     inputSealed: false,
