@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { ErpCatalog } from "./erp_contract.ts";
+import { ErpCatalog, PosDraft } from "./erp_contract.ts";
 import { PosCatalogController, PosCatalogTexts } from "./pos_catalog.ts";
 import { PosController } from "./pos_controller.ts";
-import { json, productRow } from "./pos_fixture.ts";
+import { json, productRow, textValue } from "./pos_fixture.ts";
+import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import { type PosCatalogPort, type PosPort, PosWorkspace } from "./pos_ports.ts";
 
@@ -169,5 +170,34 @@ describe("PosCatalogController", () => {
     sale.revoke();
     expect(catalog.state.workspace).toBeNull();
     expect(catalog.state.catalogue).toBeNull();
+  });
+
+  it("waits for review while the sale holds retained input, and never refreshes on its own", async () => {
+    const { catalog, port, sale } = await setup();
+    await sale.edit(new PosDraft({ customer: "করিম", tendered: "" }));
+    const screen = {};
+    sale.attachInput(screen);
+    sale.observeInput(
+      screen,
+      new PosInputFrame({
+        customer: "রহিম",
+        phone: "",
+        method: "cash",
+        tendered: "",
+        search: "",
+        category: null,
+        page: 1,
+        customerField: textValue("রহিম"),
+        phoneField: textValue(""),
+        tenderedField: textValue(""),
+        searchField: textValue(""),
+      }),
+    );
+    expect(await sale.preserveInput()).toBe(true);
+    expect(catalog.state.needsReview).toBe(true);
+    const asked = port.asked.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    await catalog.load();
+    expect(port.asked).toHaveLength(asked);
   });
 });
