@@ -17,6 +17,7 @@ import { addOrderMetaRoutes } from "./order_meta_routes.ts";
 import { addOrderPaymentRoutes } from "./order_payments_routes.ts";
 import { addOrderProductRoutes } from "./order_products_routes.ts";
 import { addOrderRoutes } from "./orders_routes.ts";
+import { addPosRoutes } from "./pos_routes.ts";
 import { addProductEditorAuxRoutes } from "./product_editor_aux_routes.ts";
 import { addProductEditorRoutes } from "./product_editor_routes.ts";
 import { addProductStockRoutes } from "./product_stock_routes.ts";
@@ -58,4 +59,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "brands", routes: addBrandRoutes },
   { id: "invoices", routes: addInvoiceRoutes },
   { id: "spotlight", routes: addSpotlightRoutes },
+  { id: "pos", routes: addPosRoutes },
 ];

@@ -2,6 +2,7 @@ import { brandsEntry } from "../brands/brand_entry.ts";
 import { categoriesEntry } from "../categories/categories_entry.ts";
 import { publicImagesEntry } from "../core/public_images_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
+import { posEntry } from "../erp/pos_entry.ts";
 import { homeEntry } from "../home/home_entry.ts";
 import { inboxEntry } from "../inbox/inbox_entry.tsx";
 import { inventoryEntry } from "../inventory/inventory_entry.ts";
@@ -33,4 +34,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   brandsEntry,
   invoicesEntry,
   spotlightEntry,
+  posEntry,
 ];

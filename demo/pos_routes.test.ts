@@ -1,0 +1,125 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MerchantAuthority } from "../src/core/merchant_authority.ts";
+import { MerchantException } from "../src/core/merchant_exception.ts";
+import {
+  CASHIER_COST_ERROR,
+  ERP_FORMAT_ERROR,
+  ErpPosCart,
+  PosDraft,
+} from "../src/erp/erp_contract.ts";
+import {
+  LiveErpRepository,
+  LivePosCatalogPort,
+  LivePosPort,
+  type PosPort,
+} from "../src/erp/pos_ports.ts";
+import { shopOrders } from "./orders_seed.ts";
+import { POS_PAGE_SIZE, setPosSwitches } from "./pos_routes.ts";
+import { type DemoPlatform, startDemoPlatform } from "./server.ts";
+import { type DemoSession, demoSession, middayClock } from "./testing.ts";
+
+let demo: DemoPlatform;
+const open: DemoSession[] = [];
+
+beforeAll(async () => {
+  demo = await startDemoPlatform({ now: middayClock() });
+});
+afterAll(() => demo.close());
+afterEach(() => {
+  demo.faults.clear();
+  for (const session of open.splice(0)) session.close();
+});
+
+async function counter() {
+  const session = demoSession(demo);
+  open.push(session);
+  await session.controller.restore();
+  await session.controller.login(demo.merchant.email, demo.merchant.password, true);
+  const shop = session.controller.shop!;
+  const demoShop = demo.state.shopById(shop.id)!;
+  const authority = new MerchantAuthority(session.controller.account!, () => {}, shop, session.api);
+  const repository = new LiveErpRepository(authority.api, shop);
+  return {
+    shop: demoShop,
+    repository,
+    port: new LivePosPort(repository) as PosPort,
+    catalog: new LivePosCatalogPort(repository),
+  };
+}
+
+/** A sale of one unit of the first product in stock, paid exactly. */
+async function saleOf(catalog: LivePosCatalogPort) {
+  const page = await catalog.catalog(null, 1, "", "");
+  const selection = page.products
+    .flatMap((product) => product.selections)
+    .find((one) => one.stock >= 1)!;
+  const cart = new ErpPosCart().put(selection, 1);
+  return new PosDraft({ cart, customer: "করিম", tendered: selection.price }).createAttempt();
+}
+
+describe("the counter's back end over the demo", () => {
+  it("reads the POS workspace, pages of 12, a scan's match and fresh cart rows", async () => {
+    const { catalog, port, repository } = await counter();
+    const workspace = await catalog.workspace();
+    expect(workspace.context.permissions.pos).toBe(true);
+    expect(workspace.categories.length).toBeGreaterThan(0);
+    expect(workspace.categories.some((category) => /[\u0980-\u09ff]/.test(category.name))).toBe(
+      true,
+    );
+    expect((await port.context()).csrfToken).toBe(workspace.context.csrfToken);
+    const page = await catalog.catalog(null, 1, "", "");
+    expect(page.products).toHaveLength(POS_PAGE_SIZE);
+    const row = page.products[0]!.selections[0]!;
+    const scanned = await catalog.catalog(null, 1, row.barcode, "");
+    expect(scanned.match?.key).toBe(row.key);
+    const ids = page.products.map((product) => product.id);
+    expect((await port.cart(ids)).products.map((p) => p.id)).toEqual(ids);
+    await expect(repository.refreshCart([])).rejects.toThrow(ERP_FORMAT_ERROR);
+    await expect(repository.refreshCart([1, 1])).rejects.toThrow(ERP_FORMAT_ERROR);
+    await expect(repository.catalog(null, 1, "A B", "")).rejects.toThrow(ERP_FORMAT_ERROR);
+    await expect(repository.catalog(null, 100_001, "", "")).rejects.toThrow(ERP_FORMAT_ERROR);
+  });
+
+  it("refuses a cashier row that carries a purchase cost", async () => {
+    const { catalog, shop } = await counter();
+    setPosSwitches(demo.state, shop, { cashierCost: true });
+    try {
+      await expect(catalog.catalog(null, 1, "", "")).rejects.toThrow(CASHIER_COST_ERROR);
+    } finally {
+      setPosSwitches(demo.state, shop, { cashierCost: false });
+    }
+  });
+
+  it("commits a sale once per request id: a lost reply is completed by its receipt", async () => {
+    const { catalog, port, shop } = await counter();
+    const csrf = (await port.context()).csrfToken;
+    const attempt = await saleOf(catalog);
+    const before = shopOrders(demo.state, shop, demo.now).length;
+    demo.faults.next({ path: "/admin/erp/pos", method: "POST" }, { kind: "loseReply" });
+    await expect(port.post(csrf, attempt)).rejects.toThrow();
+    const receipt = await port.receipt(attempt);
+    expect(receipt.result.completed).toBe(true);
+    const again = await port.post(csrf, attempt);
+    expect(again.result.order).toBe(receipt.result.order);
+    expect(shopOrders(demo.state, shop, demo.now).length).toBe(before + 1);
+    expect(shopOrders(demo.state, shop, demo.now)[0]!.orderSource).toBe("pos");
+  });
+
+  it("resolves a never-sent attempt as not sold, for good", async () => {
+    const { catalog, port } = await counter();
+    const csrf = (await port.context()).csrfToken;
+    const attempt = await saleOf(catalog);
+    expect((await port.receipt(attempt)).result.completed).toBe(false);
+    const resolved = await port.resolve(csrf, attempt);
+    expect(resolved.result.notSold).toBe(true);
+    expect((await port.post(csrf, attempt)).result.notSold).toBe(true);
+  });
+
+  it("passes a throttled read on with its wait", async () => {
+    const { catalog } = await counter();
+    demo.faults.next("/admin/erp/catalog", { kind: "status", status: 429, retryAfter: "60" });
+    const failure = await catalog.catalog(null, 1, "", "").catch((error) => error);
+    expect(failure).toBeInstanceOf(MerchantException);
+    expect((failure as MerchantException).status).toBe(429);
+  });
+});

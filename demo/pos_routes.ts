@@ -1,0 +1,340 @@
+import { canonicalJson, type JsonInput, type JsonObject, jsonObject } from "../src/base/json.ts";
+import { sha256Hex } from "../src/base/sha256.ts";
+import { type DemoProduct, shopCatalogue, shopCategories } from "./catalogue_seed.ts";
+import type { DemoKit } from "./kit/feature.ts";
+import { refuse } from "./kit/fields.ts";
+import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
+import { demoManualOrders } from "./manual_order_routes.ts";
+import { demoVariantKey, pricedVariant } from "./order_items_writes.ts";
+import { foldSearch } from "./order_products_routes.ts";
+import { type DemoOrder, money, shopOrders } from "./orders_seed.ts";
+import { type DemoRouter, fail, json } from "./router.ts";
+import type { DemoShop, DemoState } from "./state.ts";
+
+/**
+ * The counter's ERP back end: the POS module context (Bengali categories, permissions),
+ * catalogue pages of 12 with their sellable selections and a scan's match, fresh cart rows,
+ * and the sale on the shared ledger (one order per request id, stock and prices checked), its
+ * receipt and its resolution, which proves a never-sent attempt not sold for good.
+ */
+
+export const POS_FAMILY = "pos";
+export const POS_PAGE_SIZE = 12;
+
+export const PosDemoTexts = {
+  price: "দাম বদলেছে। বর্তমান দাম এনে আবার চেষ্টা করুন।",
+  stock: "Stock-এ এত পণ্য নেই।",
+  tendered: "দেওয়া টাকা মোট দামের চেয়ে কম।",
+  product: "পণ্যটি আর বিক্রির জন্য নেই।",
+  closed: "এই দোকানে এখন POS বিক্রি বন্ধ।",
+  permission: "POS বিক্রির অনুমতি নেই।",
+  invalid: "বিক্রির তথ্য সঠিক নয়।",
+} as const;
+
+export interface PosDemoSwitches {
+  /** Cashier rows carry "cost_price", which the app must refuse. */
+  cashierCost: boolean;
+  pos: boolean;
+  writeReady: boolean;
+}
+
+const switches = new WeakMap<DemoState, Map<string, PosDemoSwitches>>();
+
+function switchesOf(state: DemoState, shop: DemoShop): PosDemoSwitches {
+  let byShop = switches.get(state);
+  if (!byShop) {
+    byShop = new Map();
+    switches.set(state, byShop);
+  }
+  let entry = byShop.get(shop.id);
+  if (!entry) {
+    entry = { cashierCost: false, pos: true, writeReady: true };
+    byShop.set(shop.id, entry);
+  }
+  return entry;
+}
+
+/** The switches of a shop's POS back end, for tests and the running demo. */
+export function setPosSwitches(
+  state: DemoState,
+  shop: DemoShop,
+  changes: Partial<PosDemoSwitches>,
+): void {
+  Object.assign(switchesOf(state, shop), changes);
+}
+
+interface Sellable {
+  readonly product: DemoProduct;
+  /** The variant key the back end sells by; "" for the product itself. */
+  readonly variant: string;
+  readonly price: number;
+  readonly stock: number;
+  readonly barcode: string;
+}
+
+/** Every active option combination of a product's groups, in group order. */
+function variantKeys(product: DemoProduct): string[] {
+  if (product.combinations.length > 0) {
+    return product.combinations
+      .filter((combination) => combination.active)
+      .map((combination) => demoVariantKey(new Map(combination.attributes)));
+  }
+  if (product.groups.length === 0) return [""];
+  let picks: Map<string, string>[] = [new Map()];
+  for (const group of product.groups) {
+    const values = group.options.filter((option) => option.active).map((o) => o.value);
+    picks = picks.flatMap((pick) => values.map((value) => new Map([...pick, [group.name, value]])));
+  }
+  return picks.map(demoVariantKey);
+}
+
+export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
+  const orders = demoManualOrders(kit.state);
+
+  const sellables = (shop: DemoShop, product: DemoProduct): Sellable[] =>
+    variantKeys(product).flatMap((variant, index) => {
+      const priced = pricedVariant(product, variant === "" ? null : variant);
+      if (priced === null) return [];
+      const left = Math.max(0, orders.left(shop, product, variant) ?? 0);
+      const barcode = variant === "" ? product.sku : `${product.sku}-${index + 1}`;
+      return [{ product, variant, price: priced.price, stock: left, barcode }];
+    });
+
+  const selectionRow = (shop: DemoShop, sellable: Sellable): JsonInput => ({
+    product_id: sellable.product.id,
+    name: sellable.product.name,
+    variant: sellable.variant === "" ? null : sellable.variant,
+    signature: sellable.variant === "" ? "base" : `v:${sellable.variant}`,
+    sku: sellable.product.sku,
+    barcode: sellable.barcode,
+    price: money(sellable.price),
+    stock: sellable.stock,
+    image: sellable.product.image,
+    ...(switchesOf(kit.state, shop).cashierCost ? { cost_price: money(sellable.price / 2) } : {}),
+  });
+
+  const productRow = (shop: DemoShop, product: DemoProduct): JsonInput => ({
+    id: product.id,
+    name: product.name,
+    selections: sellables(shop, product).map((sellable) => selectionRow(shop, sellable)),
+  });
+
+  const active = (shop: DemoShop) =>
+    shopCatalogue(kit.state, shop, kit.now).filter((product) => product.active);
+
+  router.add("shop", "GET", "/admin/erp/pos", (request) => {
+    const session = requireShopSignedIn(kit.state, request);
+    const shop = request.shop!;
+    const asked = request.query.get("native_erp_request");
+    if (asked !== null) {
+      const receipt = kit.ledger.receipt(POS_FAMILY, asked, shop.id);
+      return json(receipt ? (receipt.reply.body ?? {}) : { completed: false, request_id: asked });
+    }
+    if (request.query.get("native_erp") !== "1") fail(400, "native_erp=1 is required.");
+    const flags = switchesOf(kit.state, shop);
+    return json({
+      module: "pos",
+      native_erp_version: 1,
+      pos_resolution_version: 1,
+      csrf_token: session.csrfToken,
+      write_ready: flags.writeReady,
+      permissions: { view: true, manage: false, pos: flags.pos, settle: false },
+      settings: { width: "80", height: "0", paper: "thermal" },
+      settings_version: sha256Hex(`pos-settings|${shop.id}`),
+      categories: shopCategories(kit.state, shop, kit.now)
+        .filter((category) => category.parentId === undefined)
+        .map((category) => ({ id: category.id, name: category.name })),
+    });
+  });
+
+  router.add("shop", "GET", "/admin/erp/catalog", (request) => {
+    requireShopSignedIn(kit.state, request);
+    const shop = request.shop!;
+    const query = request.query;
+    if (query.get("native_pos_cart") === "1") {
+      const ids: number[] = [];
+      for (let at = 0; query.has(`ids[${at}]`); at++) ids.push(Number(query.get(`ids[${at}]`)));
+      if (ids.length < 1 || ids.length > 20) refuse({ ids: [PosDemoTexts.invalid] });
+      const known = new Map(active(shop).map((product) => [product.id, product]));
+      const found = ids.flatMap((id) => (known.has(id) ? [known.get(id)!] : []));
+      return json({ products: found.map((product) => productRow(shop, product)), match: null });
+    }
+    const page = Number(query.get("page") ?? "1");
+    if (!Number.isInteger(page) || page < 1 || page > 100_000)
+      refuse({ page: [PosDemoTexts.invalid] });
+    const wanted = foldSearch((query.get("q") ?? "").trim());
+    const category = query.has("category") ? Number(query.get("category")) : null;
+    const scan = query.get("scan") ?? "";
+    let found = active(shop).filter(
+      (product) =>
+        (wanted === "" ||
+          foldSearch(product.name).includes(wanted) ||
+          foldSearch(product.sku).includes(wanted)) &&
+        (category === null ||
+          product.category?.id === category ||
+          product.category?.parentId === category),
+    );
+    let match: JsonInput = null;
+    if (scan !== "") {
+      const hit = found
+        .flatMap((product) => sellables(shop, product))
+        .find((sellable) => sellable.barcode === scan);
+      found = hit ? [hit.product] : [];
+      match = hit ? selectionRow(shop, hit) : null;
+    }
+    const start = (page - 1) * POS_PAGE_SIZE;
+    return json({
+      products: {
+        data: found.slice(start, start + POS_PAGE_SIZE).map((product) => productRow(shop, product)),
+        current_page: page,
+        last_page: Math.max(1, Math.ceil(found.length / POS_PAGE_SIZE)),
+        total: found.length,
+      },
+      match,
+    });
+  });
+
+  router.add("shop", "POST", "/admin/erp/pos", (request) => {
+    requireShopCsrf(kit.state, request);
+    const shop = request.shop!;
+    const body = request.body ?? fail(400, "A JSON body is required.");
+    return kit.ledger.commit(POS_FAMILY, body.get("native_request_id"), shop.id, () =>
+      sell(shop, body),
+    );
+  });
+
+  router.add("shop", "POST", "/admin/erp/pos/resolve", (request) => {
+    requireShopCsrf(kit.state, request);
+    const shop = request.shop!;
+    const body = request.body ?? fail(400, "A JSON body is required.");
+    const id = String(body.get("native_request_id") ?? "").toLowerCase();
+    // A sale that committed answers its own outcome; one that never did is closed for good,
+    // so the same id can no longer sell.
+    return kit.ledger.commit(POS_FAMILY, id, shop.id, () =>
+      json({
+        completed: true,
+        ok: false,
+        request_id: id,
+        operation: "pos",
+        outcome: "not_sold",
+        resolution_version: 1,
+        payload_digest: payloadDigest(body),
+      }),
+    );
+  });
+
+  function sell(shop: DemoShop, body: JsonObject) {
+    const flags = switchesOf(kit.state, shop);
+    if (!flags.pos) fail(403, PosDemoTexts.permission);
+    if (!flags.writeReady) refuse({ native_request_id: [PosDemoTexts.closed] });
+    const items = body.get("items");
+    if (!Array.isArray(items) || items.length < 1 || items.length > 100) {
+      refuse({ items: [PosDemoTexts.invalid] });
+    }
+    const known = new Map(active(shop).map((product) => [product.id, product]));
+    let total = 0;
+    const lines = items.map((item, at) => {
+      const row = item as JsonObject;
+      const product = known.get(Number(row.get("product_id")));
+      if (!product) refuse({ [`items.${at}.product_id`]: [PosDemoTexts.product] });
+      const variant = typeof row.get("variant") === "string" ? (row.get("variant") as string) : "";
+      const sellable = sellables(shop, product).find((one) => one.variant === variant);
+      if (!sellable) refuse({ [`items.${at}.variant`]: [PosDemoTexts.product] });
+      if (paisa(row.get("expected_price")) !== sellable.price) fail(409, PosDemoTexts.price);
+      const quantity = Number(row.get("quantity"));
+      if (!Number.isInteger(quantity) || quantity < 1 || quantity > sellable.stock) {
+        refuse({ [`items.${at}.quantity`]: [PosDemoTexts.stock] });
+      }
+      total += sellable.price * quantity;
+      return { sellable, quantity };
+    });
+    const tendered = paisa(body.get("tendered"));
+    if (tendered === null || tendered < total) refuse({ tendered: [PosDemoTexts.tendered] });
+    const list = shopOrders(kit.state, shop, kit.now);
+    const id = Math.max(0, ...list.map((one) => one.id)) + 1;
+    const number = String(Math.max(0, ...list.map((one) => Number(one.orderNumber) || 0)) + 1);
+    const order: DemoOrder = {
+      id,
+      orderNumber: number,
+      createdAt: kit.now(),
+      customer: {
+        name: String(body.get("customer_name") ?? ""),
+        phone: String(body.get("customer_phone") ?? ""),
+        email: "",
+        district: "",
+        address: "",
+        zone: "inside_dhaka",
+        ips: [],
+        device: "Merchant app",
+        blockedId: null,
+      },
+      status: "delivered",
+      paymentStatus: "verified",
+      paymentLabel: "",
+      // The Orders tab knows no counter methods: a counter sale reads as paid on the spot.
+      paymentMethod: body.get("payment_method") === "mobile_banking" ? "bkash" : "cod",
+      transactionId: "",
+      senderNumber: "",
+      advance: null,
+      lines: lines.map(({ sellable, quantity }, at) => ({
+        id: at + 1,
+        productId: sellable.product.id,
+        productName: sellable.product.name,
+        productSku: sellable.product.sku,
+        variantSku: "",
+        variantLabel: sellable.variant,
+        options: [],
+        quantity,
+        availableQuantity: sellable.stock,
+        unitPrice: sellable.price,
+        imageUrl: sellable.product.image,
+      })),
+      shipping: 0,
+      discount: 0,
+      tax: 0,
+      shippingZone: "inside_dhaka",
+      notes: "",
+      internalNote: "",
+      deliveryNote: "",
+      orderSource: "pos",
+      courier: null,
+      bookingPending: false,
+      meta: {
+        attempts: null,
+        sentAt: "",
+        lastAttemptAt: "",
+        lastError: "",
+        eventId: "",
+        processingAt: "",
+      },
+      finalized: true,
+      area: { division: "", upazila: "", city: "", postalCode: "" },
+    };
+    list.unshift(order);
+    orders.remember(shop, order);
+    for (const { sellable, quantity } of lines) {
+      orders.sell(shop, sellable.product.id, sellable.variant, quantity);
+    }
+    return json({
+      completed: true,
+      request_id: String(body.get("native_request_id")).toLowerCase(),
+      operation: "pos",
+      ok: true,
+      order_id: id,
+      receipt_url: `/admin/erp/receipt/${id}`,
+    });
+  }
+}
+
+/** A money text ("12", "12.5", "12.50") in paisa; null for anything else. */
+function paisa(value: unknown): number | null {
+  const found = typeof value === "string" ? /^(\d{1,11})(?:\.(\d{1,2}))?$/.exec(value) : null;
+  return found ? Number(found[1]) * 100 + Number((found[2] ?? "").padEnd(2, "0")) : null;
+}
+
+/** The digest a not-sold answer is bound to: the payload without its request id, keys sorted. */
+function payloadDigest(body: JsonObject): string {
+  return sha256Hex(
+    canonicalJson(jsonObject([...body].filter(([key]) => key !== "native_request_id"))),
+  );
+}

@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { ErpCatalog, PosDraft } from "./erp_contract.ts";
+import { PosCatalogController, PosCatalogTexts } from "./pos_catalog.ts";
+import { PosController } from "./pos_controller.ts";
+import { json, productRow, textValue } from "./pos_fixture.ts";
+import { PosInputFrame } from "./pos_input_frame.ts";
+import { PosJournal } from "./pos_journal.ts";
+import { type PosCatalogPort, type PosPort, PosWorkspace } from "./pos_ports.ts";
+
+const ORIGIN = "https://rupkotha.myvelmor.test";
+
+const workspaceReply = json({
+  module: "pos",
+  native_erp_version: 1,
+  csrf_token: "t".repeat(40),
+  write_ready: true,
+  permissions: { view: true, manage: false, pos: true, settle: false },
+  settings: { width: "80", height: "0", paper: "thermal" },
+  settings_version: "f".repeat(64),
+  categories: [{ id: 3, name: "পানীয়" }],
+});
+
+/** Answers pages from the test, one call at a time, and records what was asked. */
+class FakeCatalog implements PosCatalogPort {
+  readonly origin = ORIGIN;
+  readonly asked: string[] = [];
+  fail: Error | null = null;
+  answerPage: number | null = null;
+  async workspace(): Promise<PosWorkspace> {
+    return new PosWorkspace(workspaceReply);
+  }
+  async catalog(category: number | null, page: number, _scan: string, search: string) {
+    this.asked.push(`${search}|${category}|${page}`);
+    if (this.fail) throw this.fail;
+    return ErpCatalog.read(
+      json({
+        products: {
+          data: [productRow(7, [{}])],
+          current_page: this.answerPage ?? page,
+          last_page: 9,
+          total: 90,
+        },
+        match: null,
+      }),
+    );
+  }
+}
+
+let now = 0;
+
+async function setup() {
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const journal = new PosJournal(new PlatformEditorVault(host), "acct-1", ORIGIN, "shop-9");
+  const salePort = { origin: ORIGIN } as unknown as PosPort;
+  const sale = new PosController({
+    port: salePort,
+    journal,
+    clock: () => now,
+    authorityValid: () => true,
+    expire: () => {},
+  });
+  await sale.initialize();
+  sale.visibility(true, false);
+  const port = new FakeCatalog();
+  const catalog = new PosCatalogController({ port, sale, clock: () => now });
+  await catalog.initialize();
+  return { sale, port, catalog };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  now = 1_000_000;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("PosCatalogController", () => {
+  it("reads the workspace and the first page, then refreshes every 60 s", async () => {
+    const { catalog, port } = await setup();
+    expect(catalog.state.workspace?.categories[0]?.name).toBe("পানীয়");
+    expect(port.asked).toEqual(["|null|1"]);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(port.asked).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(port.asked).toHaveLength(2);
+  });
+
+  it("restarts the refresh on each change of the sale", async () => {
+    const { port, sale } = await setup();
+    await vi.advanceTimersByTimeAsync(40_000);
+    sale.notifyListeners();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(port.asked).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(port.asked).toHaveLength(2);
+  });
+
+  it("loads a filter 350 ms after the last change", async () => {
+    const { catalog, port } = await setup();
+    expect(catalog.filter(null, "চ")).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    catalog.filter(3, "চা");
+    await vi.advanceTimersByTimeAsync(349);
+    expect(port.asked).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(port.asked.at(-1)).toBe("চা|3|1");
+    expect(catalog.filter(99, "")).toBe(false);
+  });
+
+  it("loads nothing for 5 s after a failure, and a 429 holds the sale and the catalogue", async () => {
+    const { catalog, port, sale } = await setup();
+    port.fail = new Error("bad reply");
+    await catalog.load();
+    expect(catalog.state.message).toBe(PosCatalogTexts.invalid);
+    port.fail = null;
+    now += 4_999;
+    await catalog.load();
+    expect(port.asked).toHaveLength(2);
+    now += 1;
+    await catalog.load();
+    expect(port.asked).toHaveLength(3);
+
+    port.fail = new MerchantException("থামুন", 429);
+    now += 10_000;
+    await catalog.load();
+    port.fail = null;
+    expect(sale.canEdit).toBe(false);
+    now += 59_999;
+    await catalog.load();
+    expect(port.asked).toHaveLength(4);
+    now += 1;
+    await catalog.load();
+    expect(port.asked).toHaveLength(5);
+  });
+
+  it("leaves a saved page the back end no longer has for review", async () => {
+    const { catalog, port } = await setup();
+    port.answerPage = 6;
+    catalog.filter(null, "");
+    await settle();
+    vi.clearAllTimers();
+    const before = catalog.state.catalogue;
+    // Page 7 as a stored selection would ask for it.
+    (catalog as unknown as { set(p: object): void }).set({ page: 7 });
+    await catalog.load({ exactSavedPage: true });
+    expect(catalog.state.message).toBe(PosCatalogTexts.savedPage);
+    expect(catalog.state.needsReview).toBe(true);
+    expect(catalog.state.catalogue).toBe(before);
+  });
+
+  it("drops a page that arrives after the selection changed and loads the newer one", async () => {
+    const { catalog, port } = await setup();
+    const loading = catalog.load();
+    catalog.filter(null, "নতুন");
+    await loading;
+    expect(catalog.state.selection?.search).toBe("");
+    await vi.advanceTimersByTimeAsync(350);
+    expect(port.asked.at(-1)).toBe("নতুন|null|1");
+    expect(catalog.state.selection?.search).toBe("নতুন");
+  });
+
+  it("empties itself when the sale loses its authority", async () => {
+    const { catalog, sale } = await setup();
+    sale.revoke();
+    expect(catalog.state.workspace).toBeNull();
+    expect(catalog.state.catalogue).toBeNull();
+  });
+
+  it("waits for review while the sale holds retained input, and never refreshes on its own", async () => {
+    const { catalog, port, sale } = await setup();
+    await sale.edit(new PosDraft({ customer: "করিম", tendered: "" }));
+    const screen = {};
+    sale.attachInput(screen);
+    sale.observeInput(
+      screen,
+      new PosInputFrame({
+        customer: "রহিম",
+        phone: "",
+        method: "cash",
+        tendered: "",
+        search: "",
+        category: null,
+        page: 1,
+        customerField: textValue("রহিম"),
+        phoneField: textValue(""),
+        tenderedField: textValue(""),
+        searchField: textValue(""),
+      }),
+    );
+    expect(await sale.preserveInput()).toBe(true);
+    expect(catalog.state.needsReview).toBe(true);
+    const asked = port.asked.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    await catalog.load();
+    expect(port.asked).toHaveLength(asked);
+  });
+});

@@ -1,0 +1,250 @@
+import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
+import { FormatException } from "../base/failures.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { type ErpCatalog, PosCatalogSelection } from "./erp_contract.ts";
+import type { PosController } from "./pos_controller.ts";
+import type { PosCatalogPort, PosWorkspace } from "./pos_ports.ts";
+
+export const PosCatalogTexts = {
+  shop: "POS catalogue দোকান মেলেনি।",
+  workspace: "POS catalogue খোলা যায়নি।",
+  invalid: "Catalogue তথ্য সঠিক নয়।",
+  savedPage: "রাখা page বর্তমান catalogue-এর সঙ্গে মেলেনি। Input অক্ষত আছে।",
+} as const;
+
+export const CATALOG_REFRESH = MINUTE;
+export const CATALOG_DEBOUNCE = 350;
+export const CATALOG_RETRY = 5 * SECOND;
+
+export interface PosCatalogState {
+  readonly workspace: PosWorkspace | null;
+  readonly catalogue: ErpCatalog | null;
+  readonly search: string;
+  readonly category: number | null;
+  readonly page: number;
+  readonly message: string;
+  readonly loading: boolean;
+  readonly disposed: boolean;
+  /** The screen's form holds edits not flushed yet: the periodic refresh waits. */
+  readonly formEdited: boolean;
+  readonly generation: number;
+  readonly retryNotBefore: number | null;
+  /** A selection kept from before must be reviewed before the catalogue works on its own. */
+  readonly needsReview: boolean;
+  readonly archiveSeen: string | null;
+  readonly selection: PosCatalogSelection | null;
+}
+
+export interface PosCatalogOptions {
+  readonly port: PosCatalogPort;
+  readonly sale: PosController;
+  readonly clock?: Clock;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * The counter's catalogue: the POS workspace and the page of the current selection, refreshed
+ * every minute while the sale may be edited, and held back after a failure. It follows the
+ * sale controller: every change there restarts the refresh or stops the catalogue.
+ */
+export class PosCatalogController extends FeatureController<PosCatalogState> {
+  private readonly backEnd: PosCatalogPort;
+  readonly sale: PosController;
+  private readonly clock: Clock;
+  private readonly timers: { debounce: Timer | null; refresh: Timer | null } = {
+    debounce: null,
+    refresh: null,
+  };
+  private readonly follow = () => this.gateChanged();
+
+  constructor(options: PosCatalogOptions) {
+    super({
+      workspace: null,
+      catalogue: null,
+      search: "",
+      category: null,
+      page: 1,
+      message: "",
+      loading: false,
+      disposed: false,
+      formEdited: false,
+      generation: 0,
+      retryNotBefore: null,
+      needsReview: false,
+      archiveSeen: options.sale.record.rawArchive,
+      selection: null,
+    });
+    if (options.port.origin !== options.sale.journal.origin) {
+      throw new FormatException(PosCatalogTexts.shop);
+    }
+    this.backEnd = options.port;
+    this.sale = options.sale;
+    this.clock = options.clock ?? systemClock;
+    this.sale.addListener(this.follow);
+  }
+
+  /** Whether the catalogue may work on its own now. */
+  private get allowed(): boolean {
+    const s = this.state;
+    const sale = this.sale;
+    const saleState = sale.state;
+    return (
+      !s.disposed &&
+      saleState.openSources === 0 &&
+      sale.active &&
+      saleState.loaded &&
+      !saleState.busy &&
+      !s.needsReview &&
+      !(s.workspace === null && sale.record.catalogue !== null) &&
+      sale.pendingRaw === null &&
+      sale.pendingCopy === null &&
+      !saleState.storageFailed
+    );
+  }
+
+  private gateChanged(): void {
+    if (this.state.disposed) return;
+    this.stopRefresh();
+    const sale = this.sale;
+    const archive = sale.record.rawArchive;
+    if (
+      sale.pendingRaw !== null ||
+      sale.pendingCopy !== null ||
+      archive !== this.state.archiveSeen
+    ) {
+      this.stage({ needsReview: true, archiveSeen: archive });
+    }
+    if (!sale.isCurrent) this.stage({ workspace: null, catalogue: null });
+    if (this.allowed) {
+      this.timers.refresh = setInterval(() => this.tick(), CATALOG_REFRESH);
+    } else {
+      this.stage({ generation: this.state.generation + 1 });
+      this.stopDebounce();
+    }
+    this.notifyListeners();
+  }
+
+  private tick(): void {
+    if (!this.state.formEdited && this.sale.record.idle && !this.state.loading) void this.load();
+  }
+
+  setFormEdited(edited: boolean): void {
+    this.stage({ formEdited: edited });
+  }
+
+  /** Reads the workspace, then the first page. */
+  async initialize(): Promise<void> {
+    const s = this.state;
+    if (
+      !this.allowed ||
+      s.loading ||
+      s.needsReview ||
+      (s.workspace === null && this.sale.record.catalogue !== null)
+    ) {
+      return;
+    }
+    const generation = s.generation;
+    this.set({ loading: true });
+    try {
+      const workspace = await this.backEnd.workspace();
+      if (!this.allowed || this.state.generation !== generation) {
+        this.set({ loading: false });
+        return;
+      }
+      this.stage({ workspace });
+    } catch (error) {
+      if (error instanceof MerchantException && error.status === 403) {
+        this.stage({ workspace: null, catalogue: null });
+      }
+      this.sale.readFailure(error);
+      this.stage({ message: PosCatalogTexts.workspace });
+    }
+    this.set({ loading: false });
+    if (this.allowed && this.state.workspace?.context.permissions.pos === true) await this.load();
+    this.gateChanged();
+  }
+
+  /** A new search or category: page 1, loaded 350 ms after the last change. */
+  filter(category: number | null, search: string): boolean {
+    if (!this.allowed || [...search].length > 120) return false;
+    const known = this.state.workspace?.categories ?? [];
+    if (category !== null && !known.some((one) => one.id === category)) return false;
+    this.set({ search, category, page: 1, generation: this.state.generation + 1 });
+    this.restartDebounce();
+    return true;
+  }
+
+  /** Loads the page of the current selection. */
+  async load(options: { readonly exactSavedPage?: boolean } = {}): Promise<void> {
+    const s = this.state;
+    const now = this.clock();
+    if (
+      !this.allowed ||
+      s.loading ||
+      s.workspace?.context.permissions.pos !== true ||
+      (s.retryNotBefore !== null && s.retryNotBefore > now)
+    ) {
+      return;
+    }
+    this.stopDebounce();
+    const generation = s.generation;
+    const asked = { search: s.search, category: s.category, page: s.page };
+    this.set({ loading: true, message: "" });
+    try {
+      const page = await this.backEnd.catalog(asked.category, asked.page, "", asked.search);
+      if (this.allowed && this.state.generation === generation) {
+        if (options.exactSavedPage === true && page.page !== asked.page) {
+          this.stage({ message: PosCatalogTexts.savedPage, needsReview: true });
+        } else {
+          this.stage({
+            catalogue: page,
+            page: page.page,
+            selection: new PosCatalogSelection(asked.search, asked.category, page.page),
+          });
+        }
+      }
+    } catch (error) {
+      if (error instanceof MerchantException && error.status === 403) {
+        this.stage({ workspace: null, catalogue: null });
+      }
+      this.sale.readFailure(error);
+      this.stage({
+        message: error instanceof MerchantException ? error.message : PosCatalogTexts.invalid,
+        retryNotBefore: this.clock() + CATALOG_RETRY,
+      });
+    }
+    this.set({ loading: false });
+    if (!this.state.disposed && this.state.generation !== generation && this.allowed) {
+      this.restartDebounce();
+    }
+  }
+
+  private restartDebounce(): void {
+    this.stopDebounce();
+    this.timers.debounce = setTimeout(() => {
+      this.timers.debounce = null;
+      void this.load();
+    }, CATALOG_DEBOUNCE);
+  }
+
+  private stopDebounce(): void {
+    if (this.timers.debounce !== null) clearTimeout(this.timers.debounce);
+    this.timers.debounce = null;
+  }
+
+  private stopRefresh(): void {
+    if (this.timers.refresh !== null) clearInterval(this.timers.refresh);
+    this.timers.refresh = null;
+  }
+
+  override dispose(): void {
+    if (this.state.disposed) return;
+    this.stopDebounce();
+    this.stopRefresh();
+    this.sale.removeListener(this.follow);
+    this.set({ disposed: true });
+    super.dispose();
+  }
+}

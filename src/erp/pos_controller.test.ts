@@ -1,0 +1,319 @@
+import { describe, expect, it } from "vitest";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { ErpCatalog, type ErpPosAttempt, PosDraft } from "./erp_contract.ts";
+import { PosController, PosControllerTexts } from "./pos_controller.ts";
+import { cart, json, productRow, selection, textValue } from "./pos_fixture.ts";
+import { PosInputFrame } from "./pos_input_frame.ts";
+import { PosJournal } from "./pos_journal.ts";
+import type { PosPort, PosSaleReply } from "./pos_ports.ts";
+
+const ORIGIN = "https://rupkotha.myvelmor.test";
+
+/** A back end that answers fresh cart rows from a table and records each call's ids. */
+class FakePort implements PosPort {
+  readonly origin = ORIGIN;
+  readonly calls: number[][] = [];
+  onCall: () => void = () => {};
+  missing = new Set<number>();
+  async cart(ids: readonly number[]): Promise<ErpCatalog> {
+    this.calls.push([...ids]);
+    this.onCall();
+    const rows = ids
+      .filter((id) => !this.missing.has(id))
+      .map((id) => productRow(id, [{ stock: 50 }]));
+    return ErpCatalog.read(json({ products: rows, match: null }));
+  }
+  context(): never {
+    throw new Error("not used");
+  }
+  post(_csrf: string, _attempt: ErpPosAttempt): Promise<PosSaleReply> {
+    throw new Error("not used");
+  }
+  receipt(_attempt: ErpPosAttempt): Promise<PosSaleReply> {
+    throw new Error("not used");
+  }
+  resolve(_csrf: string, _attempt: ErpPosAttempt): Promise<PosSaleReply> {
+    throw new Error("not used");
+  }
+}
+
+function setup() {
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  let now = 1_000_000;
+  let expired = 0;
+  const port = new FakePort();
+  const open = () => {
+    const journal = new PosJournal(new PlatformEditorVault(host), "acct-1", ORIGIN, "shop-9");
+    const controller = new PosController({
+      port,
+      journal,
+      clock: () => now,
+      authorityValid: () => true,
+      expire: () => {
+        expired++;
+      },
+    });
+    controller.visibility(true, false);
+    return controller;
+  };
+  return {
+    host,
+    port,
+    open,
+    advance: (ms: number) => {
+      now += ms;
+    },
+    expired: () => expired,
+  };
+}
+
+const draft = (customer = "করিম") =>
+  new PosDraft({ cart: cart([selection(), 2]), customer, phone: "017", tendered: "25" });
+
+function frame(customer: string): PosInputFrame {
+  return new PosInputFrame({
+    customer,
+    phone: "017",
+    method: "cash",
+    tendered: "25",
+    search: "",
+    category: null,
+    page: 1,
+    customerField: textValue(customer),
+    phoneField: textValue("017"),
+    tenderedField: textValue("25"),
+    searchField: textValue(""),
+  });
+}
+
+async function loaded() {
+  const env = setup();
+  const controller = env.open();
+  await controller.initialize();
+  return { ...env, controller };
+}
+
+describe("PosController failures", () => {
+  it.each<[string, MerchantException, number | null]>([
+    ["a 429 without a wait blocks 60 s", new MerchantException("থামুন", 429), 60_000],
+    ["a 429 with Retry-After 10 s blocks 10 s", new MerchantException("থামুন", 429, 10_000), 10_000],
+    ["a 422 blocks nothing", new MerchantException("ভুল", 422), 0],
+  ])("%s", async (_name, error, wait) => {
+    const { controller, advance } = await loaded();
+    controller.readFailure(error);
+    expect(controller.state.error).toBe(error.message);
+    if (wait! > 0) {
+      expect(controller.canEdit).toBe(false);
+      advance(wait! - 1);
+      expect(controller.canEdit).toBe(false);
+      advance(1);
+    }
+    expect(controller.canEdit).toBe(true);
+  });
+
+  it("never shortens a longer block", async () => {
+    const { controller, advance } = await loaded();
+    controller.readFailure(new MerchantException("থামুন", 429));
+    controller.readFailure(new MerchantException("থামুন", 429, 10_000));
+    advance(10_000);
+    expect(controller.canEdit).toBe(false);
+  });
+
+  it("expires once on 401 and stays revoked; a stray error reads as unverified", async () => {
+    const { controller, expired } = await loaded();
+    controller.readFailure(new MerchantException("সেশন শেষ", 401));
+    controller.readFailure(new MerchantException("সেশন শেষ", 419));
+    expect(expired()).toBe(1);
+    expect(controller.state.revoked).toBe(true);
+    expect(controller.canEdit).toBe(false);
+    const other = await loaded();
+    other.controller.readFailure(new Error("boom"));
+    expect(other.controller.state.error).toBe(PosControllerTexts.unknown);
+  });
+
+  it("refuses a port of another shop", () => {
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const journal = new PosJournal(new PlatformEditorVault(host), "a", ORIGIN, "s");
+    const port = Object.assign(new FakePort(), { origin: "https://other.myvelmor.test" });
+    expect(
+      () => new PosController({ port, journal, authorityValid: () => true, expire: () => {} }),
+    ).toThrow("POS দোকান মেলেনি।");
+  });
+});
+
+describe("PosController drafts", () => {
+  it("writes each edit; a failed write keeps the draft in memory and stops editing", async () => {
+    const { controller, host, open } = await loaded();
+    await controller.edit(draft());
+    expect(controller.record.draft.customer).toBe("করিম");
+    host.failNextCompareAndSet();
+    await controller.edit(draft("রহিম"));
+    expect(controller.state.storageFailed).toBe(true);
+    expect(controller.state.error).toBe(PosControllerTexts.write);
+    expect(controller.state.unwritten?.customer).toBe("রহিম");
+    expect(controller.canEdit).toBe(false);
+    // Nothing lost: the unsaved draft becomes the record's copy beside what was stored.
+    expect(await controller.preserveInput()).toBe(true);
+    expect(controller.record.copyContext?.proposal.customer).toBe("রহিম");
+    expect(controller.record.draft.customer).toBe("করিম");
+    const restarted = open();
+    await restarted.initialize();
+    expect(restarted.record.copyContext?.proposal.customer).toBe("রহিম");
+    expect(restarted.canEdit).toBe(false);
+  });
+
+  it("reports a load it could not open safely", async () => {
+    const env = setup();
+    const journal = env.open().journal;
+    env.host.seed(journal.key, new TextEncoder().encode("{broken"));
+    const controller = env.open();
+    await controller.initialize();
+    expect(controller.state.storageFailed).toBe(true);
+    expect(controller.state.error).toBe(PosControllerTexts.load);
+  });
+
+  it("refreshes a cart of 45 products in calls of 20, 20 and 5", async () => {
+    const { controller, port } = await loaded();
+    let big = cart();
+    for (let id = 1; id <= 45; id++) big = big.put(selection({ product_id: id, stock: 50 }), 1);
+    const fresh = await controller.freshCart(big, controller.state.generation);
+    expect(port.calls.map((ids) => ids.length)).toEqual([20, 20, 5]);
+    expect(fresh?.lines).toHaveLength(45);
+  });
+
+  it("drops a fresh cart when the screen moved between two calls", async () => {
+    const { controller, port } = await loaded();
+    let big = cart();
+    for (let id = 1; id <= 25; id++) big = big.put(selection({ product_id: id, stock: 50 }), 1);
+    port.onCall = () => controller.visibility(false, true);
+    expect(await controller.freshCart(big, controller.state.generation)).toBeNull();
+    expect(port.calls).toHaveLength(1);
+  });
+
+  it("tells the merchant when an option of the cart is gone", async () => {
+    const { controller, port } = await loaded();
+    port.missing.add(7);
+    expect(
+      await controller.freshCart(cart([selection(), 1]), controller.state.generation),
+    ).toBeNull();
+    expect(controller.state.notice).toBe(PosControllerTexts.optionGone);
+  });
+});
+
+describe("PosController live input", () => {
+  it("keeps a keystroke live, writes it on preservation, and holds it after a restart", async () => {
+    const { controller, open } = await loaded();
+    await controller.edit(draft());
+    const screen = {};
+    expect(controller.attachInput(screen)).toBe(true);
+    expect(controller.observeInput(screen, frame("করিম"))).toBe(true);
+    expect(controller.state.liveRaw).toBeNull();
+    expect(controller.observeInput(screen, frame("করিমা"))).toBe(true);
+    const nonce = controller.state.liveRaw?.nonce;
+    expect(nonce).toMatch(/^[a-f0-9]{32}$/);
+    expect(await controller.preserveInput()).toBe(true);
+    expect(controller.record.rawContext?.customer).toBe("করিমা");
+    expect(controller.state.liveRaw).toBeNull();
+
+    const restarted = open();
+    await restarted.initialize();
+    expect(restarted.pendingRaw?.nonce).toBe(nonce);
+    expect(restarted.canEdit).toBe(false);
+    const again = {};
+    restarted.attachInput(again);
+    expect(restarted.observeInput(again, frame("অন্য"))).toBe(false);
+    expect(restarted.state.inputHeld).toBe(true);
+  });
+
+  it("writes the draft first on an empty vault", async () => {
+    const { controller } = await loaded();
+    const screen = {};
+    controller.attachInput(screen);
+    controller.observeInput(screen, frame("নতুন"));
+    expect(await controller.preserveInput()).toBe(true);
+    expect(controller.journal.knownHead).not.toBeNull();
+    expect(controller.record.rawContext?.customer).toBe("নতুন");
+  });
+
+  it("answers false and keeps a keystroke that arrives while preserving", async () => {
+    const { controller } = await loaded();
+    await controller.edit(draft());
+    const screen = {};
+    controller.attachInput(screen);
+    controller.observeInput(screen, frame("ক"));
+    // The merchant types on while the journal writes the raw input.
+    const journal = controller.journal;
+    const begin = journal.beginRaw.bind(journal);
+    journal.beginRaw = (raw) => {
+      controller.observeInput(screen, frame("কখ"));
+      return begin(raw);
+    };
+    expect(await controller.preserveInput()).toBe(false);
+    expect(controller.state.liveRaw?.customer).toBe("কখ");
+  });
+
+  it("reopens failed storage at most once every 2 seconds", async () => {
+    const { controller, host, advance } = await loaded();
+    await controller.edit(draft());
+    host.failNextCompareAndSet();
+    await controller.edit(draft("রহিম"));
+    expect(await controller.reopenStorage()).toBe(true);
+    expect(controller.state.notice).toBe(PosControllerTexts.reopened);
+    expect(controller.state.storageFailed).toBe(false);
+    host.failNextCompareAndSet();
+    await controller.edit(draft("রহিম"));
+    expect(await controller.reopenStorage()).toBe(false);
+    advance(2_000);
+    expect(await controller.reopenStorage()).toBe(true);
+  });
+});
+
+describe("PosController sources", () => {
+  async function withSource() {
+    const env = await loaded();
+    const { controller } = env;
+    await controller.edit(draft());
+    const screen = {};
+    controller.attachInput(screen);
+    let shown = frame("করিম");
+    const token = controller.claimSource("payment", screen, () => shown)!;
+    return { ...env, token, show: (f: PosInputFrame) => (shown = f) };
+  }
+
+  it("lets only the open source write, with its own token and the cart it saw", async () => {
+    const { controller, token } = await withSource();
+    const paid = new PosDraft({ ...draft(), method: "card" });
+    await controller.edit(paid);
+    expect(controller.record.draft.method).toBe("cash");
+    await controller.edit(paid, { payment: token, scan: {} });
+    expect(controller.record.draft.method).toBe("cash");
+    await controller.edit(paid, { payment: {} });
+    expect(controller.record.draft.method).toBe("cash");
+    await controller.edit(new PosDraft({ ...paid, cart: cart([selection(), 1]) }), {
+      payment: token,
+    });
+    expect(controller.record.draft.method).toBe("cash");
+    await controller.edit(paid, { payment: token });
+    expect(controller.record.draft.method).toBe("card");
+    expect(controller.releaseSource(token)).toBe(true);
+    expect(controller.canEdit).toBe(true);
+  });
+
+  it("stops a source for good once the screen's input moved, even when it moves back", async () => {
+    const { controller, token, show } = await withSource();
+    expect(controller.canFlushPaymentSource(token)).toBe(true);
+    show(frame("রহিম"));
+    expect(controller.canFlushPaymentSource(token)).toBe(false);
+    show(frame("করিম"));
+    expect(controller.canFlushPaymentSource(token)).toBe(false);
+  });
+
+  it("stops a source when input arrived after its claim", async () => {
+    const { controller, token } = await withSource();
+    const screen = controller.state.inputOwner!;
+    controller.observeInput(screen, frame("নতুন"));
+    expect(controller.canFlushPaymentSource(token)).toBe(false);
+  });
+});

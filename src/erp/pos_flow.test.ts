@@ -1,0 +1,140 @@
+import { describe, expect, it } from "vitest";
+import { utf8Encode } from "../base/bytes.ts";
+import { StateError } from "../base/failures.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { PosDraft } from "./erp_contract.ts";
+import { cart, selection, textValue } from "./pos_fixture.ts";
+import { MerchantPosFlow, type PosScreens } from "./pos_flow.ts";
+import { PosInputFrame } from "./pos_input_frame.ts";
+import { MemoryPosReceiptExporter, posReceiptName } from "./pos_receipt_export.ts";
+
+const ORIGIN = "https://rupkotha.myvelmor.test";
+
+class FakeAuthority extends ChangeNotifier {
+  readonly api = {} as MerchantApi;
+  readonly shop = { id: "shop-9", origin: ORIGIN } as MerchantShop;
+  isValid = true;
+  valid(): boolean {
+    return this.isValid;
+  }
+}
+
+/** Sale screens the test closes by hand. */
+function screens() {
+  const closers: (() => void)[] = [];
+  const shown: PosScreens = {
+    showSale: () => new Promise<void>((resolve) => closers.push(resolve)),
+    receiptSession: () => {
+      throw new StateError("no receipt in these tests");
+    },
+    showReceipt: async () => {},
+  };
+  return { shown, close: () => closers.shift()?.() };
+}
+
+function setup() {
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const authority = new FakeAuthority();
+  const ui = screens();
+  const open = () =>
+    new MerchantPosFlow({
+      authority,
+      vault: new PlatformEditorVault(host),
+      accountId: "acct-1",
+      expire: () => {},
+      exporter: new MemoryPosReceiptExporter(),
+      screens: ui.shown,
+    });
+  return { host, authority, ui, flow: open(), open };
+}
+
+function frame(customer: string): PosInputFrame {
+  return new PosInputFrame({
+    customer,
+    phone: "",
+    method: "cash",
+    tendered: "",
+    search: "",
+    category: null,
+    page: 1,
+    customerField: textValue(customer),
+    phoneField: textValue(""),
+    tenderedField: textValue(""),
+    searchField: textValue(""),
+  });
+}
+
+describe("MerchantPosFlow", () => {
+  it("lets a clean counter be left, loading the journal first", async () => {
+    const { flow } = setup();
+    expect(flow.sale.state.loaded).toBe(false);
+    expect(await flow.flush()).toBe(true);
+    expect(flow.sale.state.loaded).toBe(true);
+  });
+
+  it("keeps the shop while a draft is unwritten, until it is kept as a copy", async () => {
+    const { flow, host } = setup();
+    await flow.initialize();
+    flow.sale.visibility(true, false);
+    const draft = new PosDraft({ cart: cart([selection(), 1]), tendered: "20" });
+    host.failNextCompareAndSet();
+    await flow.sale.edit(draft);
+    expect(await flow.flush()).toBe(false);
+    expect(await flow.preserveAfterExpiry()).toBe(true);
+    // The copy waits for the merchant's decision: still not safe to leave.
+    expect(await flow.flush()).toBe(false);
+    expect(flow.sale.record.copyContext?.proposal.tendered).toBe("20");
+  });
+
+  it("writes unpreserved input before opening, opens once, and suspends on close", async () => {
+    const { flow, ui } = setup();
+    await flow.initialize();
+    const screen = {};
+    flow.sale.attachInput(screen);
+    flow.sale.observeInput(screen, frame("ক"));
+    const opening = flow.open();
+    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(flow.posOpen).toBe(true);
+    expect(flow.sale.record.rawContext?.customer).toBe("ক");
+    expect(await flow.open()).toBe(false);
+    ui.close();
+    expect(await opening).toBe(true);
+    expect(flow.posOpen).toBe(false);
+    expect(flow.sale.state.visible).toBe(false);
+  });
+
+  it("revokes the sale at once when the authority is lost", async () => {
+    const { flow, authority } = setup();
+    await flow.initialize();
+    authority.isValid = false;
+    authority.notifyListeners();
+    expect(flow.sale.state.revoked).toBe(true);
+    expect(await flow.open()).toBe(false);
+    // A revoked counter that holds nothing unsaved may still be left.
+    expect(await flow.flush()).toBe(true);
+  });
+
+  it("lets the shop be left again once a damaged head is set aside", async () => {
+    const { flow, host, open } = setup();
+    host.seed(flow.journal.key, utf8Encode('{"schema":9}'));
+    const restarted = open();
+    await restarted.initialize();
+    expect(restarted.sale.state.storageFailed).toBe(true);
+    expect(await restarted.flush()).toBe(false);
+    const seen = await restarted.sale.inspectStorage();
+    if (seen.kind !== "unreadable") throw new StateError("expected an unreadable head");
+    expect(await restarted.sale.setAsideStorage(seen.entry, async () => {})).toBe(true);
+    expect(await restarted.flush()).toBe(true);
+  });
+
+  it("names receipts by their order", async () => {
+    const exporter = new MemoryPosReceiptExporter();
+    await exporter.exportReceipt(41, new Uint8Array([1]));
+    expect([...exporter.files.keys()]).toEqual([posReceiptName(41)]);
+    expect(posReceiptName(41)).toBe("pos-receipt-41.pdf");
+  });
+});

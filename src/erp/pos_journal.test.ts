@@ -1,0 +1,333 @@
+import { describe, expect, it } from "vitest";
+import { utf8Encode } from "../base/bytes.ts";
+import { StateError } from "../base/failures.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { EDITOR_VAULT_CHANNEL, editorVaultKey, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import { PosDraft } from "./erp_contract.ts";
+import { attempt, cart, editingValues, NONCE, selection } from "./pos_fixture.ts";
+import { POS_ENVELOPE_MAX, PosJournal } from "./pos_journal.ts";
+import { PosPaymentContext } from "./pos_payment_context.ts";
+import { PosRawContext } from "./pos_raw_context.ts";
+import type { PosRecord } from "./pos_record.ts";
+
+const ORIGIN = "https://rupkotha.myvelmor.test";
+
+/** Stands in for the later decision steps: decides the open raw context, archives, resolves. */
+class DecidingJournal extends PosJournal {
+  decide(apply: boolean): Promise<string> {
+    return this.exclusive(async () => {
+      const raw = this.record.rawContext!;
+      const decided = this.record.withRaw(raw.decide(apply));
+      await this.write(decided);
+      const name = await this.putArchive("raw", decided);
+      await this.write(this.resolvedRaw(decided, name), { resolvingRaw: true });
+      return name;
+    });
+  }
+}
+
+/** A vault whose next write lands but whose answer is lost on the way back. */
+class LosingVault extends PlatformEditorVault {
+  private lose = false;
+  loseNextAnswer(): void {
+    this.lose = true;
+  }
+  override async compareAndSet(key: string, expected: string | null, bytes: Uint8Array) {
+    await super.compareAndSet(key, expected, bytes);
+    if (this.lose) {
+      this.lose = false;
+      throw new Error("Draft vault answer lost");
+    }
+  }
+}
+
+function setup() {
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  let counter = 0;
+  const losing = new LosingVault(host);
+  // A fresh vault object is a restarted app: nothing it verified before is remembered.
+  const over = (vault: PlatformEditorVault) =>
+    new DecidingJournal(vault, "acct-1", ORIGIN, "shop-9", {
+      randomHex: () => (counter++).toString(16).padStart(32, "c"),
+    });
+  const open = () => over(new PlatformEditorVault(host));
+  const journal = over(losing);
+  const vault = new PlatformEditorVault(host);
+  const seedHead = (text: string) => host.seed(journal.key, utf8Encode(text));
+  return { host, journal, open, vault, seedHead, losing };
+}
+
+const draft = (customer = "করিম", lines = 1) =>
+  new PosDraft({ cart: cart([selection(), lines]), customer, phone: "017", tendered: "25" });
+
+function raw(record: PosRecord, fields: { customer?: string; nonce?: string } = {}) {
+  const customer = fields.customer ?? record.draft.customer;
+  return new PosRawContext({
+    parentHash: record.rawParentHash,
+    nonce: fields.nonce ?? NONCE,
+    customer,
+    phone: record.draft.phone,
+    method: record.draft.method,
+    tendered: record.draft.tendered,
+    search: "",
+    category: null,
+    page: 1,
+    editing: editingValues(customer, record.draft.phone, record.draft.tendered),
+  });
+}
+
+describe("PosJournal loading", () => {
+  it("loads an empty vault without writing, and wants a written parent before raw input", async () => {
+    const { host, journal } = setup();
+    const record = await journal.load();
+    expect(record.draft.cart.lines).toHaveLength(0);
+    expect(journal.knownHead).toBeNull();
+    expect(host.keys).toHaveLength(0);
+    await expect(journal.beginRaw(raw(record))).rejects.toThrow(
+      "Persist the original POS parent before raw context",
+    );
+    await journal.saveDraft(draft());
+    await journal.beginRaw(raw(journal.record));
+    expect(journal.record.rawContext?.nonce).toBe(NONCE);
+  });
+
+  it("reads an envelope of exactly the limit and refuses one byte more", async () => {
+    const { journal, seedHead, open } = setup();
+    const text = journal.envelope((await journal.load()).with({ draft: draft() }));
+    const padded = (n: number) => `${text.slice(0, -1)}${" ".repeat(n - utf8Length(text))}}`;
+    seedHead(padded(POS_ENVELOPE_MAX));
+    expect((await open().load()).draft.customer).toBe("করিম");
+    seedHead(padded(POS_ENVELOPE_MAX + 1));
+    await expect(open().load()).rejects.toThrow("POS record বড়।");
+  });
+
+  it.each([
+    ["a fourth key", (t: string) => t.replace('{"schema":1', '{"extra":0,"schema":1')],
+    ["schema 2", (t: string) => t.replace('"schema":1', '"schema":2')],
+    [
+      "another scope",
+      (t: string) => t.replace(/"scope":"[a-f0-9]+"/, `"scope":"${"0".repeat(64)}"`),
+    ],
+  ])("refuses an envelope with %s as another account's", async (_name, change) => {
+    const { journal, seedHead, open } = setup();
+    seedHead(change(journal.envelope((await journal.load()).with({ draft: draft() }))));
+    await expect(open().load()).rejects.toThrow("POS private account বদলেছে।");
+  });
+
+  it("refuses an overlapping operation at once and lets the first finish", async () => {
+    const { journal } = setup();
+    await journal.load();
+    const first = journal.saveDraft(draft());
+    await expect(journal.saveDraft(draft("রহিম"))).rejects.toThrow(
+      "POS private write already in progress",
+    );
+    await first;
+    expect(journal.record.draft.customer).toBe("করিম");
+  });
+
+  it("after a failed load, succeeds only on the same head", async () => {
+    const { journal, seedHead } = setup();
+    seedHead("{not json");
+    await expect(journal.load()).rejects.toThrow();
+    expect(journal.restoring).toBe(true);
+    await expect(journal.load()).rejects.not.toThrow("restoring");
+    seedHead("{still not json");
+    await expect(journal.load()).rejects.toThrow(
+      "Original POS restoring head changed or is missing",
+    );
+  });
+
+  it("reads through a read-only vault and writes nothing", async () => {
+    const { journal, host } = setup();
+    await journal.load();
+    await journal.saveDraft(draft());
+    const review = PosJournal.readOnly(new PlatformEditorVault(host), "acct-1", ORIGIN, "shop-9");
+    expect((await review.load()).draft.customer).toBe("করিম");
+    await expect(review.saveDraft(draft("রহিম"))).rejects.toThrow(
+      "Read-only journal view refuses writes",
+    );
+  });
+});
+
+describe("PosJournal failed writes", () => {
+  it.each([
+    ["lost before landing", (h: MemoryEditorVaultChannel) => h.failNextCompareAndSet(), 1],
+    [
+      "landed, answer lost",
+      (_h: MemoryEditorVaultChannel, v: LosingVault) => v.loseNextAnswer(),
+      0,
+    ],
+  ])("a sale-state write %s is recovered once", async (_name, fault, writes) => {
+    const { journal, host, vault, losing } = setup();
+    await journal.load();
+    await journal.saveDraft(draft());
+    const before = journal.record;
+    fault(host, losing);
+    await expect(journal.beginRaw(raw(before))).rejects.toThrow();
+    expect(() => journal.record).toThrow("Load POS journal first");
+    await expect(journal.load()).rejects.toThrow("Recover the exact retained POS write first");
+    const headBefore = await vault.digest(journal.key);
+    const recovered = await journal.recoverRetained();
+    expect(recovered.rawContext?.nonce).toBe(NONCE);
+    expect(journal.knownHead).toBe(await vault.digest(journal.key));
+    expect(headBefore === journal.knownHead).toBe(writes === 0);
+    expect((await setup().open().load()).rawContext).toBeNull();
+  });
+
+  it("keeps a failed plain write as unwritten and indexes it as a copy, nothing lost", async () => {
+    const { journal, host } = setup();
+    await journal.load();
+    await journal.saveDraft(draft());
+    const parent = journal.record;
+    host.failNextCompareAndSet();
+    await expect(journal.saveDraft(draft("রহিম", 2))).rejects.toThrow("Draft vault write failed");
+    expect(journal.retainedWrite).toBeNull();
+    expect(journal.unwrittenInput?.draft.customer).toBe("রহিম");
+    await expect(journal.indexUnwritten(draft("রহিম", 1), null)).rejects.toThrow(
+      "Original POS autosave witness required",
+    );
+    await journal.indexUnwritten(draft("রহিম", 2), null);
+    const copy = journal.record.copyContext!;
+    expect(copy.proposal.customer).toBe("রহিম");
+    expect(copy.parentHash).toBe(parent.rawParentHash);
+    expect(journal.record.draft.customer).toBe("করিম");
+    await journal.saveCopySource(raw(parent, { customer: "রহিম" }));
+    expect(journal.record.copyContext?.source?.customer).toBe("রহিম");
+  });
+
+  it("indexes on the unsaved draft itself when its lost write had landed", async () => {
+    const { journal, losing } = setup();
+    await journal.load();
+    await journal.saveDraft(draft());
+    losing.loseNextAnswer();
+    await expect(journal.saveDraft(draft("রহিম"))).rejects.toThrow();
+    await journal.indexUnwritten(draft("রহিম"), null);
+    expect(journal.record.draft.customer).toBe("রহিম");
+  });
+});
+
+describe("PosJournal raw input", () => {
+  it("lets the plain form change freely but not a picker's source", async () => {
+    const { journal } = setup();
+    await journal.load();
+    await journal.saveDraft(draft());
+    const parent = journal.record;
+    await journal.beginRaw(raw(parent));
+    await journal.saveRaw(raw(parent, { customer: "রহিম" }));
+    expect(journal.record.rawContext?.customer).toBe("রহিম");
+
+    const other = setup();
+    await other.journal.load();
+    await other.journal.saveDraft(draft());
+    const base = other.journal.record;
+    const picker = raw(base).withPayment(new PosPaymentContext("cash"));
+    await other.journal.beginRaw(picker);
+    const moved = raw(base, { customer: "রহিম" }).withPayment(new PosPaymentContext("cash"));
+    await expect(other.journal.saveRaw(moved)).rejects.toThrow(
+      "Retain exact original POS payment source",
+    );
+    await expect(other.journal.saveRaw(raw(base))).rejects.toThrow(
+      "Original POS input kind changed",
+    );
+  });
+
+  it("refuses a picker whose nonce was already archived", async () => {
+    const { journal } = setup();
+    await journal.load();
+    await journal.saveDraft(draft());
+    await journal.beginRaw(raw(journal.record).withPayment(new PosPaymentContext("cash")));
+    await journal.decide(false);
+    const again = raw(journal.record).withPayment(new PosPaymentContext("cash"));
+    await expect(journal.beginRaw(again)).rejects.toThrow(
+      "Original POS payment nonce was already archived",
+    );
+  });
+
+  it("removes a replaced archive once a head naming a newer one is read back", async () => {
+    const { journal, vault } = setup();
+    await journal.load();
+    await journal.saveDraft(draft());
+    await journal.beginRaw(raw(journal.record));
+    const first = await journal.decide(true);
+    expect(await vault.read(journal.archiveKey("raw", first))).not.toBeNull();
+    await journal.beginRaw(raw(journal.record, { nonce: "e".repeat(32) }));
+    const second = await journal.decide(true);
+    expect(journal.record.rawArchive).toBe(second);
+    expect(await vault.read(journal.archiveKey("raw", first))).toBeNull();
+    expect(await vault.read(journal.archiveKey("raw", second))).not.toBeNull();
+  });
+
+  it("keeps an archive a retained write still names", async () => {
+    const { journal, host, vault } = setup();
+    await journal.load();
+    await journal.saveDraft(draft());
+    await journal.beginRaw(raw(journal.record));
+    const first = await journal.decide(true);
+    await journal.beginRaw(raw(journal.record, { nonce: "e".repeat(32) }));
+    host.failNextCompareAndSet();
+    // The archive is written, the head naming it is not: the older archive must stay.
+    await expect(journal.decide(true)).rejects.toThrow();
+    expect(await vault.read(journal.archiveKey("raw", first))).not.toBeNull();
+  });
+});
+
+describe("PosJournal damaged head", () => {
+  it("fails every load on a damaged archive until the merchant sets it aside", async () => {
+    const { journal, host, open } = setup();
+    await journal.load();
+    await journal.saveDraft(draft());
+    await journal.beginRaw(raw(journal.record));
+    const name = await journal.decide(true);
+    const key = journal.archiveKey("raw", name);
+    const tampered = new PlatformEditorVault(host);
+    await tampered.compareAndSet(key, await tampered.digest(key), utf8Encode("{}"));
+
+    const restarted = open();
+    await expect(restarted.load()).rejects.toThrow("Missing or corrupt POS raw archive");
+    await expect(restarted.load()).rejects.toThrow("Missing or corrupt POS raw archive");
+    const seen = await restarted.inspect();
+    if (seen.kind !== "unreadable") throw new StateError("expected unreadable");
+    const settled: string[] = [];
+    const fresh = await restarted.setAsideUnreadable(seen.entry, async (p) => {
+      settled.push(p.id);
+    });
+    expect(settled).toEqual([]);
+    expect(fresh.draft.cart.lines).toHaveLength(0);
+    expect(restarted.restoring).toBe(false);
+    await restarted.saveDraft(draft("রহিম"));
+    expect((await open().load()).draft.customer).toBe("রহিম");
+    // The set-aside bytes are kept create-only under their digest.
+    const kept = await tampered.read(
+      editorVaultKey(journal.key, `_quarantine_${seen.entry.digest}`),
+    );
+    expect(sha256Hex(kept!)).toBe(seen.entry.digest);
+  });
+  it("asks a pending sale in a newer app's head by its receipt before setting it aside", async () => {
+    const { journal, seedHead, open } = setup();
+    const sale = attempt();
+    const record = (await journal.load()).with({
+      draft: PosDraft.fromAttempt(sale),
+      pending: sale,
+    });
+    seedHead(journal.envelope(record).replace('"schema":1', '"schema":2'));
+    const restarted = open();
+    await expect(restarted.load()).rejects.toThrow("POS private account বদলেছে।");
+    const seen = await restarted.inspect();
+    if (seen.kind !== "unreadable") throw new StateError("expected unreadable");
+    expect(seen.entry.pending?.id).toBe(sale.id);
+    const unproven = async () => {
+      throw new Error("no outcome yet");
+    };
+    await expect(restarted.setAsideUnreadable(seen.entry, unproven)).rejects.toThrow(
+      "no outcome yet",
+    );
+    await expect(open().load()).rejects.toThrow("POS private account বদলেছে।");
+    await restarted.setAsideUnreadable(seen.entry, async () => {});
+    expect((await open().load()).pending).toBeNull();
+  });
+});
+
+function utf8Length(text: string): number {
+  return utf8Encode(text).length;
+}
