@@ -5,6 +5,7 @@ import { E2E_ARTIFACTS } from "../../e2e/kit/browser.ts";
 import { barEnabled } from "../../e2e/kit/workspace.ts";
 import { type Host, startHost } from "../../host/server.ts";
 import { type BenchProbe, type BenchReady, installBenchProbe } from "./probe.ts";
+import { profiled } from "./profile.ts";
 
 /** Where the bench builds its bare yardstick page. */
 export const BARE_DIST = join(E2E_ARTIFACTS, "bench-bare");
@@ -117,10 +118,11 @@ export async function tapToPaint(
  * Swipes a list to its end with a finger, as fast as a merchant flicking through it (the list
  * flings on between swipes); answers the page-clock span it took.
  */
-export async function swipeToEnd(
-  page: Page,
-  scroller: Locator,
-): Promise<{ from: number; to: number }> {
+export function swipeToEnd(page: Page, scroller: Locator): Promise<{ from: number; to: number }> {
+  return profiled(page, "swipe to the end", () => swipe(page, scroller));
+}
+
+async function swipe(page: Page, scroller: Locator): Promise<{ from: number; to: number }> {
   const box = (await scroller.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const x = Math.round(box.x + box.width / 2);

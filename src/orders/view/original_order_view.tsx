@@ -5,6 +5,7 @@ import {
   useLayoutEffect,
   useReducer,
   useRef,
+  useState,
 } from "react";
 import { FormatException } from "../../base/failures.ts";
 import { OperationGenerations } from "../../base/operations.ts";
@@ -176,6 +177,34 @@ export const ORDER_SECTIONS = [
 ] as const;
 
 export type OrderSection = (typeof ORDER_SECTIONS)[number];
+
+/**
+ * What the first screen of an order shows: drawn from the reply at once. The sections below,
+ * with their editors, come a frame later, so the screen is up before their build.
+ */
+const FIRST_SECTIONS: ReadonlySet<OrderSection> = new Set([
+  "header",
+  "memo-and-feedback",
+  "status",
+  "customer",
+]);
+
+/** False until the frame that showed the first sections has been drawn, then true for good. */
+function useLaterSections(ready: boolean): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (!ready || drawn) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [ready, drawn]);
+  return drawn;
+}
 
 const DELIVERY_LABELS: Readonly<Record<string, string>> = {
   customer_name: "ক্রেতার নাম",
@@ -916,6 +945,7 @@ export function OriginalOrderView({
 
   const snapshot = editor.snapshot;
   const consistent = orderBundleConsistent(props);
+  const later = useLaterSections(consistent && snapshot !== null);
   usePopGuard(
     consistent && snapshot === null
       ? () => {
@@ -965,14 +995,16 @@ export function OriginalOrderView({
           data-section={section}
           data-testid={`order-section-${section}`}
         >
-          <OrderSectionContent
-            state={state}
-            inputs={props}
-            context={context}
-            section={section}
-            snapshot={snapshot}
-            canAct={canAct}
-          />
+          {(later || FIRST_SECTIONS.has(section)) && (
+            <OrderSectionContent
+              state={state}
+              inputs={props}
+              context={context}
+              section={section}
+              snapshot={snapshot}
+              canAct={canAct}
+            />
+          )}
         </div>
       ))}
     </div>
