@@ -160,7 +160,7 @@ describe("MerchantWindowedList", () => {
     let commits = 0;
     render(
       <Profiler id="list" onRender={() => commits++}>
-        <MerchantWindowedList rows={rows} resetKey={1} />
+        <MerchantWindowedList rows={rows} resetKey={1} testId="list" />
       </Profiler>,
     );
     const rowsObserver = observers.find((each) =>
@@ -189,6 +189,20 @@ describe("MerchantWindowedList", () => {
     measure(20);
     expect(commits).toBeGreaterThan(before);
     expect(drawn().length).toBeGreaterThan(shown.length);
+    // Off screen a row takes the height it was measured at, one never measured its guess.
+    const reserved = (key: string) =>
+      document.querySelector<HTMLElement>(`[data-row-key="${key}"]`)?.getAttribute("style");
+    expect(reserved(drawn().at(-1)!)).toContain("auto 100px");
+    const list = screen.getByTestId("list");
+    const scrollTo = (top: number) =>
+      act(() => {
+        list.scrollTop = top;
+        fireEvent.scroll(list);
+      });
+    scrollTo(50_000);
+    expect(drawn()).not.toContain("row-0");
+    scrollTo(0);
+    expect(reserved("row-0")).toContain("auto 20px");
   });
 
   it("goes back to its top on a new reset key, writing the offset only when scrolled away", () => {

@@ -338,7 +338,12 @@ export function MerchantWindowedList({
       )}
       <div style={{ height: drawn.before }} aria-hidden="true" />
       {rows.slice(drawn.first, drawn.last + 1).map((row) => (
-        <_WindowedRow key={row.key} row={row} track={track} />
+        <_WindowedRow
+          key={row.key}
+          row={row}
+          height={heights.current.get(row.key) ?? row.estimate}
+          track={track}
+        />
       ))}
       <div style={{ height: drawn.after }} aria-hidden="true" />
     </div>
@@ -348,16 +353,25 @@ export function MerchantWindowedList({
 const _WindowedRow = memo(
   function _WindowedRow({
     row,
+    height,
     track,
   }: {
     row: WindowedRow;
+    /** The height it had when last measured, else its estimate: taken while off screen. */
+    height: number;
     track: (element: HTMLDivElement | null) => (() => void) | undefined;
   }) {
     return (
-      <div ref={track} data-row-key={row.key} className="mt-windowed__row">
+      <div
+        ref={track}
+        data-row-key={row.key}
+        className="mt-windowed__row"
+        style={{ containIntrinsicBlockSize: `auto ${height}px` }}
+      >
         {row.render()}
       </div>
     );
   },
+  // A new height alone draws nothing again: it matters only while the row is off screen.
   (before, after) => before.track === after.track && sameRow(before.row, after.row),
 );
