@@ -19,6 +19,7 @@ import { WebBackgroundWorker } from "./platform/web/web_background_worker.ts";
 import { WebClipboard } from "./platform/web/web_clipboard.ts";
 import { WebDeviceActionsChannel } from "./platform/web/web_device_actions_channel.ts";
 import { WebEditorMediaChannel } from "./platform/web/web_editor_media_channel.ts";
+import { decodeThumbnailsOn } from "./ui/kit/merchant_product_image.tsx";
 import type { WorkspaceLeasePlatform } from "./ui/workspace_lease.tsx";
 
 /**
@@ -38,8 +39,10 @@ export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
   const background = new WebBackgroundWorker(
     () => new Worker(new URL("./background_jobs.worker.ts", import.meta.url), { type: "module" }),
   );
-  // Large replies (a shop's whole category list) are decoded on it, off the UI thread.
+  // Large replies (a shop's whole category list) are decoded on it, off the UI thread, and
+  // so are the thumbnails of every list.
   decodeLargeRepliesOn(background);
+  decodeThumbnailsOn(background);
   return {
     vault: new PlatformEditorVault(
       new ThreadedEditorVaultChannel(

@@ -23,6 +23,32 @@ interface CpuProfile {
   readonly timeDeltas?: readonly number[];
 }
 
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { readonly name?: string };
+}
+
+/** Time of the renderer's main thread by kind of work (style, layout, paint, script…). */
+function mainThreadPhases(events: readonly TraceEvent[]): { name: string; ms: number }[] {
+  const main = events.find(
+    (event) => event.name === "thread_name" && event.args?.name === "CrRendererMain",
+  );
+  const kinds = new Map<string, number>();
+  for (const event of events) {
+    if (event.ph !== "X" || event.dur === undefined) continue;
+    if (main && (event.pid !== main.pid || event.tid !== main.tid)) continue;
+    kinds.set(event.name, (kinds.get(event.name) ?? 0) + event.dur / 1000);
+  }
+  return [...kinds]
+    .map(([name, ms]) => ({ name, ms }))
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 15);
+}
+
 /** The functions with the most self time, heaviest first. */
 export function heaviest(profile: CpuProfile, count: number): { name: string; ms: number }[] {
   const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
@@ -44,14 +70,40 @@ export function heaviest(profile: CpuProfile, count: number): { name: string; ms
 
 /** Runs `step`, profiled when BENCH_PROFILE names a folder. */
 export async function profiled<T>(page: Page, label: string, step: () => Promise<T>): Promise<T> {
-  if (FOLDER === "") return step();
+  const stop = await startProfile(page, label);
+  try {
+    return await step();
+  } finally {
+    await stop();
+  }
+}
+
+/** Starts profiling the page when BENCH_PROFILE names a folder; the answer stops and writes it. */
+export async function startProfile(page: Page, label: string): Promise<() => Promise<void>> {
+  if (FOLDER === "") return async () => {};
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
   await cdp.send("Profiler.start");
-  try {
-    return await step();
-  } finally {
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (data) => {
+    events.push(...((data as unknown as { value: TraceEvent[] }).value ?? []));
+  });
+  const finished = new Promise<void>((done) => cdp.once("Tracing.tracingComplete", () => done()));
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline",
+    transferMode: "ReportEvents",
+  });
+  let stopped = false;
+  return async () => {
+    if (stopped) return;
+    stopped = true;
+    await cdp.send("Tracing.end");
+    await finished;
+    const phases = mainThreadPhases(events)
+      .map(({ name, ms }) => `  ${ms.toFixed(0).padStart(6)} ms  ${name}`)
+      .join("\n");
+    console.log(`main-thread work of ${label}:\n${phases}`);
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
     await cdp.detach();
     mkdirSync(FOLDER, { recursive: true });
@@ -61,5 +113,5 @@ export async function profiled<T>(page: Page, label: string, step: () => Promise
       ({ name, ms }) => `  ${ms.toFixed(0).padStart(6)} ms  ${name}`,
     );
     console.log(`profile of ${label} (${file}):\n${lines.join("\n")}`);
-  }
+  };
 }

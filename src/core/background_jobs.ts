@@ -41,6 +41,7 @@ import {
   preparePhotoJob,
   previewPhotoJob,
 } from "./media/photo_job.ts";
+import { THUMBNAIL_JOB, thumbnailJob } from "./media/thumbnail_job.ts";
 import { CHECK_PICKED_FILE_JOB, checkPickedFileJob } from "./media/upload_check.ts";
 
 /** The jobs the app's background worker offers, by name; start-up serves exactly these. */
@@ -65,4 +66,5 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [CHECK_UPLOAD_JOB]: checkUploadJob,
   [CHECK_PICKED_FILE_JOB]: checkPickedFileJob,
   [DECODE_JSON_OBJECT_JOB]: decodeJsonObjectJob,
+  [THUMBNAIL_JOB]: thumbnailJob,
 });
