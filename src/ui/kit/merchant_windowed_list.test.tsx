@@ -205,6 +205,19 @@ describe("MerchantWindowedList", () => {
     expect(reserved("row-0")).toContain("auto 20px");
   });
 
+  it("leaves only tall rows unstyled ahead of the screen: a short one costs less to lay out", () => {
+    const mixed: WindowedRow[] = [
+      { key: "card", estimate: 240, render: () => <p>card</p> },
+      { key: "line", estimate: 64, render: () => <p>line</p> },
+    ];
+    render(<MerchantWindowedList rows={mixed} resetKey={1} />);
+    const skipped = (key: string) =>
+      document
+        .querySelector(`[data-row-key="${key}"]`)
+        ?.classList.contains("mt-windowed__row--skipped");
+    expect([skipped("card"), skipped("line")]).toEqual([true, false]);
+  });
+
   it("goes back to its top on a new reset key, writing the offset only when scrolled away", () => {
     const { rerender } = render(<MerchantWindowedList rows={rows} resetKey={1} testId="list" />);
     const list = screen.getByTestId("list");

@@ -49,6 +49,11 @@ export interface MerchantWindowedListProps {
 
 /** Drawn beyond each edge of the screen, so a quick fling does not show gaps. */
 const OVERSCAN = 600;
+/**
+ * From this estimated height on, a row drawn ahead of the screen is left unstyled and unlaid
+ * until it nears it. A shorter row costs less to lay out than the browser's watch over it.
+ */
+const SKIPPED_FROM = 120;
 /** The viewport assumed before the list has been measured. */
 const FALLBACK_VIEWPORT = 844;
 /** How far the list must be pulled down at its top to refresh. */
@@ -365,7 +370,11 @@ const _WindowedRow = memo(
       <div
         ref={track}
         data-row-key={row.key}
-        className="mt-windowed__row"
+        className={
+          row.estimate >= SKIPPED_FROM
+            ? "mt-windowed__row mt-windowed__row--skipped"
+            : "mt-windowed__row"
+        }
         style={{ containIntrinsicBlockSize: `auto ${height}px` }}
       >
         {row.render()}
