@@ -160,7 +160,7 @@ describe("MerchantWindowedList", () => {
     let commits = 0;
     render(
       <Profiler id="list" onRender={() => commits++}>
-        <MerchantWindowedList rows={rows} resetKey={1} testId="list" />
+        <MerchantWindowedList rows={rows} resetKey={1} />
       </Profiler>,
     );
     const rowsObserver = observers.find((each) =>
@@ -189,33 +189,6 @@ describe("MerchantWindowedList", () => {
     measure(20);
     expect(commits).toBeGreaterThan(before);
     expect(drawn().length).toBeGreaterThan(shown.length);
-    // Off screen a row takes the height it was measured at, one never measured its guess.
-    const reserved = (key: string) =>
-      document.querySelector<HTMLElement>(`[data-row-key="${key}"]`)?.getAttribute("style");
-    expect(reserved(drawn().at(-1)!)).toContain("auto 100px");
-    const list = screen.getByTestId("list");
-    const scrollTo = (top: number) =>
-      act(() => {
-        list.scrollTop = top;
-        fireEvent.scroll(list);
-      });
-    scrollTo(50_000);
-    expect(drawn()).not.toContain("row-0");
-    scrollTo(0);
-    expect(reserved("row-0")).toContain("auto 20px");
-  });
-
-  it("leaves only tall rows unstyled ahead of the screen: a short one costs less to lay out", () => {
-    const mixed: WindowedRow[] = [
-      { key: "card", estimate: 240, render: () => <p>card</p> },
-      { key: "line", estimate: 64, render: () => <p>line</p> },
-    ];
-    render(<MerchantWindowedList rows={mixed} resetKey={1} />);
-    const skipped = (key: string) =>
-      document
-        .querySelector(`[data-row-key="${key}"]`)
-        ?.classList.contains("mt-windowed__row--skipped");
-    expect([skipped("card"), skipped("line")]).toEqual([true, false]);
   });
 
   it("goes back to its top on a new reset key, writing the offset only when scrolled away", () => {

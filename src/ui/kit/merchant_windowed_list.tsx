@@ -49,11 +49,6 @@ export interface MerchantWindowedListProps {
 
 /** Drawn beyond each edge of the screen, so a quick fling does not show gaps. */
 const OVERSCAN = 600;
-/**
- * From this estimated height on, a row drawn ahead of the screen is left unstyled and unlaid
- * until it nears it. A shorter row costs less to lay out than the browser's watch over it.
- */
-const SKIPPED_FROM = 120;
 /** The viewport assumed before the list has been measured. */
 const FALLBACK_VIEWPORT = 844;
 /** How far the list must be pulled down at its top to refresh. */
@@ -343,12 +338,7 @@ export function MerchantWindowedList({
       )}
       <div style={{ height: drawn.before }} aria-hidden="true" />
       {rows.slice(drawn.first, drawn.last + 1).map((row) => (
-        <_WindowedRow
-          key={row.key}
-          row={row}
-          height={heights.current.get(row.key) ?? row.estimate}
-          track={track}
-        />
+        <_WindowedRow key={row.key} row={row} track={track} />
       ))}
       <div style={{ height: drawn.after }} aria-hidden="true" />
     </div>
@@ -358,29 +348,16 @@ export function MerchantWindowedList({
 const _WindowedRow = memo(
   function _WindowedRow({
     row,
-    height,
     track,
   }: {
     row: WindowedRow;
-    /** The height it had when last measured, else its estimate: taken while off screen. */
-    height: number;
     track: (element: HTMLDivElement | null) => (() => void) | undefined;
   }) {
     return (
-      <div
-        ref={track}
-        data-row-key={row.key}
-        className={
-          row.estimate >= SKIPPED_FROM
-            ? "mt-windowed__row mt-windowed__row--skipped"
-            : "mt-windowed__row"
-        }
-        style={{ containIntrinsicBlockSize: `auto ${height}px` }}
-      >
+      <div ref={track} data-row-key={row.key} className="mt-windowed__row">
         {row.render()}
       </div>
     );
   },
-  // A new height alone draws nothing again: it matters only while the row is off screen.
   (before, after) => before.track === after.track && sameRow(before.row, after.row),
 );
