@@ -7,6 +7,7 @@ import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
 import { buildPage, serve } from "./kit/page.ts";
+import { profiled } from "./kit/profile.ts";
 import { type BenchFigure, median, ownRows, p95 } from "./kit/rows.ts";
 import { CPU_SLOWDOWN } from "./kit/walk.ts";
 import "./product_editor_page/api.ts";
@@ -81,7 +82,9 @@ export async function measureProductEditorPage(): Promise<BenchFigure[]> {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
       return step();
     };
-    const phonePick = await at(CPU_SLOWDOWN, () => pick(page, files));
+    const phonePick = await at(CPU_SLOWDOWN, () =>
+      profiled(page, "photo pick", () => pick(page, files)),
+    );
     const phoneKeys = await at(CPU_SLOWDOWN, () => keystrokes(page));
     const plainPick = await at(1, () => pick(page, files));
     const plainKeys = await at(1, () => keystrokes(page));

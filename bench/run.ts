@@ -12,11 +12,11 @@ const files = import.meta.glob<{ rows?: readonly BenchRow[] }>("./*.bench.ts", {
 const unwired = Object.entries(files)
   .filter(([, file]) => file.rows === undefined)
   .map(([path]) => path.slice(2));
-// BENCH_ONLY=<words> measures only the rows whose name holds them.
-const only = process.env.BENCH_ONLY?.toLowerCase() ?? "";
+// BENCH_ONLY=<words>[|<words>…] measures only the rows whose name holds one of them.
+const only = (process.env.BENCH_ONLY?.toLowerCase() ?? "").split("|");
 const rows = Object.values(files)
   .flatMap((file) => file.rows ?? [])
-  .filter((row) => row.name.toLowerCase().includes(only))
+  .filter((row) => only.some((words) => row.name.toLowerCase().includes(words)))
   .sort((a, b) => a.order - b.order);
 
 const walk = new BenchWalk();

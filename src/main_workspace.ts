@@ -25,6 +25,7 @@ import {
 } from "./platform/web/web_document_export.ts";
 import { WebEditorMediaChannel } from "./platform/web/web_editor_media_channel.ts";
 import { WebVideoPlatform } from "./platform/web/web_video.ts";
+import { decodeThumbnailsOn } from "./ui/kit/merchant_product_image.tsx";
 import type { WorkspaceLeasePlatform } from "./ui/workspace_lease.tsx";
 
 /**
@@ -44,8 +45,10 @@ export function webWorkspacePlatform(token: string): WorkspaceLeasePlatform {
   const background = new WebBackgroundWorker(
     () => new Worker(new URL("./background_jobs.worker.ts", import.meta.url), { type: "module" }),
   );
-  // Large replies (a shop's whole category list) are decoded on it, off the UI thread.
+  // Large replies (a shop's whole category list) are decoded on it, off the UI thread, and
+  // so are the thumbnails of every list.
   decodeLargeRepliesOn(background);
+  decodeThumbnailsOn(background);
   return {
     vault: new PlatformEditorVault(
       new ThreadedEditorVaultChannel(

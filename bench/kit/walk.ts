@@ -5,6 +5,7 @@ import { E2E_ARTIFACTS } from "../../e2e/kit/browser.ts";
 import { barEnabled } from "../../e2e/kit/workspace.ts";
 import { type Host, startHost } from "../../host/server.ts";
 import { type BenchProbe, type BenchReady, installBenchProbe } from "./probe.ts";
+import { profiled, startProfile } from "./profile.ts";
 
 /** Where the bench builds its bare yardstick page. */
 export const BARE_DIST = join(E2E_ARTIFACTS, "bench-bare");
@@ -76,8 +77,14 @@ export class BenchWalk {
   /** Loads a page cold and answers when its login form was painted, on the page's clock. */
   async coldStart(url: string): Promise<number> {
     const { page } = await this.slowPage();
-    await page.goto(url);
-    return page.evaluate(() => window.__bench.start!);
+    return profiled(
+      page,
+      `cold start of ${url === this.bareUrl ? "the bare page" : "the app"}`,
+      async () => {
+        await page.goto(url);
+        return page.evaluate(() => window.__bench.start!);
+      },
+    );
   }
 
   /** A fresh profile signed in to the demo shop, on its home page, the CPU slowed down. */
@@ -117,10 +124,11 @@ export async function tapToPaint(
  * Swipes a list to its end with a finger, as fast as a merchant flicking through it (the list
  * flings on between swipes); answers the page-clock span it took.
  */
-export async function swipeToEnd(
-  page: Page,
-  scroller: Locator,
-): Promise<{ from: number; to: number }> {
+export function swipeToEnd(page: Page, scroller: Locator): Promise<{ from: number; to: number }> {
+  return profiled(page, "swipe to the end", () => swipe(page, scroller));
+}
+
+async function swipe(page: Page, scroller: Locator): Promise<{ from: number; to: number }> {
   const box = (await scroller.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const x = Math.round(box.x + box.width / 2);
@@ -153,9 +161,11 @@ export async function swipeToEnd(
  * durations of those that began since, each time it is asked.
  */
 export async function watchLongTasks(page: Page): Promise<() => Promise<number[]>> {
+  const stop = await startProfile(page, "watched step");
   const from = await page.evaluate(() => performance.now());
   return async () => {
     const to = await page.evaluate(() => performance.now());
+    await stop();
     return (await longTasks(page, from, to)).map((task) => task.duration);
   };
 }

@@ -14,6 +14,7 @@ import { ProductEditorScreen } from "../../src/products/editor/product_editor_sc
 import { Navigator, pageRoute } from "../../src/toolkit/navigator.ts";
 import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../src/toolkit/snack_bar.ts";
+import { decodeThumbnailsOn } from "../../src/ui/kit/merchant_product_image.tsx";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
 import { benchEditor, benchWorker, ORIGIN, SAREE } from "../kit/editor_page.ts";
 
@@ -26,6 +27,7 @@ installHtmlParser(new Parse5HtmlParser());
 const state = document.getElementById("state")!;
 
 const worker = benchWorker();
+decodeThumbnailsOn(worker);
 const picker = new EditorMediaPicker(new WebEditorMediaChannel(EDITOR_MEDIA_CHANNEL), worker);
 
 /** Sizes × colours, each pair a combination with its own stock, price and SKU. */

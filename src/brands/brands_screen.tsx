@@ -604,6 +604,7 @@ function BrandList(props: {
         (row): WindowedRow => ({
           key: `brand-${row.id}`,
           estimate: 78,
+          deps: [row, origin, images, canAction, onDelete],
           render: () => (
             <BrandCard
               row={row}

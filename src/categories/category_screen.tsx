@@ -648,17 +648,20 @@ function CategoryList(props: {
     const out: WindowedRow[] = [];
     for (const [index, row] of rows.entries()) {
       if (query !== "" && !foldBengali(row.name.toLowerCase()).includes(query)) continue;
+      const canUp = canMove && index !== 0;
+      const canDown = canMove && index !== last;
       out.push({
         key: `row-${row.id}`,
         estimate: 132,
+        deps: [row, canAct, canDelete, canEdit, canUp, canDown, images, origin, calls],
         render: () => (
           <CategoryCard
             row={row}
             canAct={canAct}
             canDelete={canDelete}
             canEdit={canEdit}
-            canUp={canMove && index !== 0}
-            canDown={canMove && index !== last}
+            canUp={canUp}
+            canDown={canDown}
             images={images}
             origin={origin}
             calls={calls}

@@ -30,6 +30,7 @@ import {
   preparePhotoJob,
   previewPhotoJob,
 } from "./media/photo_job.ts";
+import { THUMBNAIL_JOB, thumbnailJob } from "./media/thumbnail_job.ts";
 import { CHECK_PICKED_FILE_JOB, checkPickedFileJob } from "./media/upload_check.ts";
 
 /**
@@ -53,6 +54,7 @@ export const BACKGROUND_JOBS: BackgroundJobs = Object.freeze({
   [CHECK_PICKED_FILE_JOB]: checkPickedFileJob,
   [DECODE_JSON_OBJECT_JOB]: decodeJsonObjectJob,
   [BUILD_DOCUMENT_JOB]: buildDocumentJob,
+  [THUMBNAIL_JOB]: thumbnailJob,
 });
 
 /** One table of jobs and who offers it. */

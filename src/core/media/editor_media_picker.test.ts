@@ -179,13 +179,29 @@ describe("EditorMediaPicker.pick", () => {
     const large = setup();
     large.channel.answerNext("pickImages", rows(32_768));
     const background = await large.picker.pick(2);
+    // One run per row: no answer carries the whole pick.
     expect(large.worker.runs).toEqual([
       CHECK_PICKED_FILE_JOB,
       CHECK_PICKED_FILE_JOB,
       PREPARE_MEDIA_ROWS_JOB,
+      PREPARE_MEDIA_ROWS_JOB,
     ]);
     expect(background.uploads[0]).toEqual(inline.uploads[0]);
     expect(background.uploads[1]?.dataUrl).toBe(dataUrl("image/png", pngPicture({ size: 32_768 })));
+  });
+
+  it("prepared row by row in the background, keeps lost rows' texts and fails whole on a refusal", async () => {
+    const kept = setup();
+    kept.channel.answerNext("pickImages", [image(40_000), { error: "IO" }, image(40_000)]);
+    const batch = await kept.picker.pick(3);
+    expect([batch.uploads.length, batch.errors]).toEqual([2, [EditorMediaTexts.errorRow]]);
+
+    const refused = setup();
+    refused.channel.answerNext("pickImages", [
+      image(40_000),
+      image(40_000, "image/gif", "a/b.gif"),
+    ]);
+    await expect(refused.picker.pick(2)).rejects.toThrow(fails(M1));
   });
 
   it("moves the host's bytes to the background job, but copies a view into a shared buffer", async () => {

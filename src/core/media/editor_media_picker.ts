@@ -19,7 +19,7 @@ import {
   pickedBytes,
   prepareMediaRows,
 } from "./editor_media_rows.ts";
-import { EDITOR_UPLOAD_MAXIMUM } from "./editor_upload.ts";
+import { EDITOR_UPLOAD_MAXIMUM, type EditorUpload } from "./editor_upload.ts";
 import { checkPickedFile, checkPickedSize, type PickedFileRules } from "./upload_check.ts";
 
 /** The channel the host answers picks on. */
@@ -138,10 +138,24 @@ export class EditorMediaPicker {
     return checked;
   }
 
-  /** `prepareMediaRows` in the background worker; the rows' bytes move there. */
+  /**
+   * `prepareMediaRows` in the background worker, one run per row, the rows' bytes moved
+   * there: each answer carries one picture's text, so no single task on the UI thread takes in
+   * the whole pick. A refused row still fails the whole pick, and so does its total.
+   */
   async _prepareMediaInBackground(rows: readonly unknown[]): Promise<EditorMediaBatch> {
-    const prepared = await this.worker.run(PREPARE_MEDIA_ROWS_JOB, mediaRowsForBackground(rows));
-    return batchFromBackground(prepared);
+    if (pickedBytes(rows) > MEDIA_PICK_TOTAL_BYTES) {
+      throw new FormatException(EditorMediaTexts.tooMuch);
+    }
+    const uploads: EditorUpload[] = [];
+    const errors: string[] = [];
+    for (const row of rows) {
+      const prepared = await this.worker.run(PREPARE_MEDIA_ROWS_JOB, mediaRowsForBackground([row]));
+      const batch = await batchFromBackground(prepared);
+      uploads.push(...batch.uploads);
+      errors.push(...batch.errors);
+    }
+    return new EditorMediaBatch(uploads, errors);
   }
 }
 

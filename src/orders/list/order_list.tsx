@@ -285,21 +285,25 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
   const orders = page?.orders ?? [];
   const pager = page !== null && page.lastPage >= 2 ? page : null;
   if (orders.length > 0 || loading) {
+    const thumbnail = props.thumbnail ?? PlaceholderThumbnail;
+    const { shopOrigin, images, onOpen, onCopy, onContact } = props;
     for (const order of orders) {
+      const selected = selection.has(order.id);
       rows.push({
         key: `order-${order.id}`,
         estimate: order.trackingCode !== "" || order.consignmentId !== "" ? 300 : 236,
+        deps: [order, selected, toggle, shopOrigin, images, thumbnail, onOpen, onCopy, onContact],
         render: () => (
           <OrderCard
             order={order}
-            selected={selection.has(order.id)}
+            selected={selected}
             onToggle={toggle}
-            shopOrigin={props.shopOrigin}
-            images={props.images}
-            thumbnail={props.thumbnail ?? PlaceholderThumbnail}
-            onOpen={props.onOpen}
-            onCopy={props.onCopy}
-            onContact={props.onContact}
+            shopOrigin={shopOrigin}
+            images={images}
+            thumbnail={thumbnail}
+            onOpen={onOpen}
+            onCopy={onCopy}
+            onContact={onContact}
           />
         ),
       });

@@ -32,10 +32,13 @@ afterEach(() => {
   reducedMotion().setReduced(false);
 });
 
+/** Two turns: the sections below the first screen come after the frame that showed it. */
 async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  });
+  for (let turn = 0; turn < 2; turn++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+  }
 }
 
 /** The order workspace: one graph per order, ready with the given details. */

@@ -32,10 +32,13 @@ afterEach(() => {
 });
 
 /** Lets the frame end and the screen's chains run. */
+/** Two turns: the sections below the first screen come after the frame that showed it. */
 async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  });
+  for (let turn = 0; turn < 2; turn++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+  }
 }
 
 type Bundle = ReturnType<typeof orderBundle>;
@@ -93,6 +96,18 @@ describe("the screen's sections", () => {
     expect(screen.getByTestId("fake-fraud").textContent).toBe("01712345678:true");
     expect(screen.getByTestId("fake-meta").textContent).toBe("true");
     expect(screen.getByTestId("fake-protection").textContent).toBe("true");
+  });
+
+  it("draws the first screen's sections from the reply and the editors below a frame later", async () => {
+    view(orderBundle(paidOrderWithCourier()));
+    expect(sections()).toEqual([...ORDER_SECTIONS]);
+    expect(section("header").childElementCount).toBeGreaterThan(0);
+    expect(section("customer").childElementCount).toBeGreaterThan(0);
+    expect(screen.queryByTestId("fake-items-section")).toBeNull();
+    expect(section("notes").childElementCount).toBe(0);
+    await settle();
+    expect(screen.getByTestId("fake-items-section")).toBeTruthy();
+    expect(section("notes").childElementCount).toBeGreaterThan(0);
   });
 
   it("shows an order without profit or a customer, with no later editors, read-only", async () => {

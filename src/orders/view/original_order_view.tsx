@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { pressKeepsFocus } from "../../toolkit/focus_node.ts";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
@@ -85,6 +85,34 @@ function KeptText({ value }: { value: TextInputValue }): ReactNode {
 // The screen
 
 /**
+ * What the first screen of an order shows: drawn from the reply at once. The sections below,
+ * with their editors, come a frame later, so the screen is up before their build.
+ */
+const FIRST_SECTIONS: ReadonlySet<OrderSection> = new Set([
+  "header",
+  "memo-and-feedback",
+  "status",
+  "customer",
+]);
+
+/** False until the frame that showed the first sections has been drawn, then true for good. */
+function useLaterSections(ready: boolean): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (!ready || drawn) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [ready, drawn]);
+  return drawn;
+}
+
+/**
  * The read-only screen of one order and the host of every editor of it. The screen changes
  * nothing itself: each button calls an editor, a dialog of another feature or an action of the
  * order view flow.
@@ -151,6 +179,7 @@ export function OriginalOrderView({
 
   const snapshot = editor.snapshot;
   const consistent = orderBundleConsistent(props);
+  const later = useLaterSections(consistent && snapshot !== null);
   usePopGuard(
     consistent && snapshot === null
       ? () => {
@@ -199,14 +228,16 @@ export function OriginalOrderView({
           data-section={section}
           data-testid={`order-section-${section}`}
         >
-          <OrderSectionContent
-            view={view}
-            inputs={props}
-            context={context}
-            section={section}
-            snapshot={snapshot}
-            canAct={canAct}
-          />
+          {(later || FIRST_SECTIONS.has(section)) && (
+            <OrderSectionContent
+              view={view}
+              inputs={props}
+              context={context}
+              section={section}
+              snapshot={snapshot}
+              canAct={canAct}
+            />
+          )}
         </div>
       ))}
     </div>

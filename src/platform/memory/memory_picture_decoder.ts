@@ -1,4 +1,9 @@
-import type { PictureDecoder } from "../picture_decoder.ts";
+import {
+  intrinsicImageSize,
+  type PictureDecoder,
+  type PictureFit,
+  type PictureThumbnail,
+} from "../picture_decoder.ts";
 
 /** The last chunk of every PNG: IEND with its fixed checksum. */
 const PNG_END = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
@@ -25,6 +30,24 @@ export class MemoryPictureDecoder implements PictureDecoder {
       return false;
     }
     return whole(bytes, type);
+  }
+
+  /** A picture whose header names its size: its own bytes, at most the box's size. */
+  async thumbnail(
+    bytes: Uint8Array,
+    size: { readonly width: number; readonly height: number },
+    _fit: PictureFit,
+  ): Promise<PictureThumbnail> {
+    const intrinsic = intrinsicImageSize(bytes);
+    if (intrinsic === null || this.refuseNext) {
+      this.refuseNext = false;
+      throw new Error("The picture does not decode");
+    }
+    return {
+      blob: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+      width: Math.min(size.width, intrinsic.width),
+      height: Math.min(size.height, intrinsic.height),
+    };
   }
 }
 

@@ -1,7 +1,11 @@
-import type { PictureDecoder } from "../picture_decoder.ts";
+import { browserThumbnail, type PictureDecoder } from "../picture_decoder.ts";
 
-/** The browser's own decoder (in a worker too): the picture is decoded whole, then let go. */
+/**
+ * The browser's own decoder (in a worker too): a picture checked is decoded whole, then let
+ * go; a thumbnail is decoded at its box's size.
+ */
 export const webPictureDecoder: PictureDecoder = {
+  thumbnail: browserThumbnail,
   async decode(bytes, type) {
     if (typeof createImageBitmap !== "function") throw new Error("No picture decoder");
     let bitmap: ImageBitmap;

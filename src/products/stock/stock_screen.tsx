@@ -172,8 +172,12 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   // local result to look for nor a resend that could be taken.
   const unsettled = pending && controller.refused === null;
   const rows: WindowedRow[] = [];
-  const card = (key: string, estimate: number, render: () => ReactNode) =>
-    rows.push({ key, estimate, render });
+  const card = (
+    key: string,
+    estimate: number,
+    render: () => ReactNode,
+    deps?: readonly unknown[],
+  ) => rows.push(deps === undefined ? { key, estimate, render } : { key, estimate, render, deps });
 
   if (stock !== null) {
     const dirty = controller.dirty;
@@ -314,16 +318,23 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     card(key, 120, () => <div className="ps-card ps-notes">{notes}</div>);
   }
   for (const row of stock?.rows ?? []) {
-    card(`row-${row.id}`, 96, () => (
-      <QuantityRow
-        row={row}
-        simple={stock!.mode === "simple"}
-        sheet={sheet}
-        text={values.get(row.id) ?? ""}
-        canEdit={canEdit}
-        controller={controller}
-      />
-    ));
+    const simple = stock!.mode === "simple";
+    const text = values.get(row.id) ?? "";
+    card(
+      `row-${row.id}`,
+      96,
+      () => (
+        <QuantityRow
+          row={row}
+          simple={simple}
+          sheet={sheet}
+          text={text}
+          canEdit={canEdit}
+          controller={controller}
+        />
+      ),
+      [row, simple, sheet, text, canEdit, controller],
+    );
   }
 
   const showSave = stock !== null && !stock.readonly && (controller.state.access?.canEdit ?? false);

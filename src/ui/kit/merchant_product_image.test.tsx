@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { THUMBNAIL_JOB } from "../../core/media/thumbnail_job.ts";
 import { type PublicImages, PublicPictures } from "../../core/public_images.ts";
+import type { BackgroundTransfer, BackgroundWorker } from "../../platform/background_worker.ts";
 import { deferred } from "../../testing/deferred.ts";
 import {
+  browserThumbnailDecoder,
   type DecodedPicture,
-  intrinsicImageSize,
+  decodeThumbnailsOn,
   MerchantProductImage,
   type MerchantProductImageProps,
   ThumbnailDecoderContext,
@@ -196,33 +199,30 @@ describe("thumbnailDecodeSize", () => {
   });
 });
 
-describe("intrinsicImageSize", () => {
-  it("reads PNG and JPEG headers and gives up on anything else", () => {
-    const png = new Uint8Array(24);
-    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-    png.set([0, 0, 0x03, 0x20, 0, 0, 0x02, 0x58], 16);
-    expect(intrinsicImageSize(png)).toEqual({ width: 800, height: 600 });
-    // SOI, an APP0 segment of 16 bytes, then SOF0 with height 480 and width 640.
-    const jpeg = new Uint8Array([
-      0xff,
-      0xd8,
-      0xff,
-      0xe0,
-      0,
-      16,
-      ...new Array(14).fill(0),
-      0xff,
-      0xc0,
-      0,
-      17,
-      8,
-      0x01,
-      0xe0,
-      0x02,
-      0x80,
-      3,
-    ]);
-    expect(intrinsicImageSize(jpeg)).toEqual({ width: 640, height: 480 });
-    expect(intrinsicImageSize(new TextEncoder().encode("<svg></svg>"))).toBeNull();
+describe("browserThumbnailDecoder", () => {
+  it("decodes on the background worker once there is one and shows what it answered", async () => {
+    const asked: unknown[] = [];
+    const worker: BackgroundWorker = {
+      async run(job, args) {
+        asked.push(job, (args as BackgroundTransfer).value);
+        if (job !== THUMBNAIL_JOB) throw new Error("unknown job");
+        return { blob: new Blob(["picture"]), width: 100, height: 80 };
+      },
+    };
+    decodeThumbnailsOn(worker);
+    try {
+      const bytes = new Uint8Array([1, 2, 3]);
+      const picture = await browserThumbnailDecoder(bytes, { width: 100, height: 90 }, "cover");
+      expect(asked).toEqual([
+        THUMBNAIL_JOB,
+        { bytes: new Uint8Array([1, 2, 3]), width: 100, height: 90, fit: "cover" },
+      ]);
+      expect(bytes).toEqual(new Uint8Array([1, 2, 3]));
+      expect(picture).toMatchObject({ width: 100, height: 80 });
+      expect(picture.url).toMatch(/^blob:/);
+      picture.close();
+    } finally {
+      decodeThumbnailsOn(null);
+    }
   });
 });

@@ -1,13 +1,20 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
+import { thumbnailInBackground } from "../../core/media/thumbnail_job.ts";
 import {
   PublicImageLocation,
   type PublicImages,
   type PublicPicture,
 } from "../../core/public_images.ts";
+import type { BackgroundWorker } from "../../platform/background_worker.ts";
+import {
+  browserThumbnail,
+  type PictureFit,
+  type PictureThumbnail,
+} from "../../platform/picture_decoder.ts";
 import { MerchantIcon } from "./merchant_icons.tsx";
 import "./merchant_product_image.css";
 
-export type MerchantImageFit = "cover" | "contain";
+export type MerchantImageFit = PictureFit;
 
 const MAX_DECODE_SIDE = 1200;
 
@@ -40,81 +47,34 @@ export function thumbnailDecodeSize(
   return { width: side(width), height: side(height) };
 }
 
-/** The pixel size of a PNG, GIF, JPEG or WebP from its header; null for anything else. */
-export function intrinsicImageSize(bytes: Uint8Array): { width: number; height: number } | null {
-  const b = bytes;
-  const u16be = (i: number) => ((b[i] ?? 0) << 8) | (b[i + 1] ?? 0);
-  const u16le = (i: number) => (b[i] ?? 0) | ((b[i + 1] ?? 0) << 8);
-  const u24le = (i: number) => u16le(i) | ((b[i + 2] ?? 0) << 16);
-  const u32be = (i: number) => u16be(i) * 65_536 + u16be(i + 2);
-  const ascii = (i: number, text: string) =>
-    [...text].every((char, k) => b[i + k] === char.charCodeAt(0));
-  if (b.length >= 24 && b[0] === 0x89 && ascii(1, "PNG") && ascii(12, "IHDR")) {
-    return { width: u32be(16), height: u32be(20) };
-  }
-  if (b.length >= 10 && ascii(0, "GIF8")) return { width: u16le(6), height: u16le(8) };
-  if (b.length >= 30 && ascii(0, "RIFF") && ascii(8, "WEBP")) {
-    if (ascii(12, "VP8 ")) return { width: u16le(26) & 0x3fff, height: u16le(28) & 0x3fff };
-    if (ascii(12, "VP8L")) {
-      const bits = u16le(21) | (u16le(23) << 16);
-      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
-    }
-    if (ascii(12, "VP8X")) return { width: u24le(24) + 1, height: u24le(27) + 1 };
-    return null;
-  }
-  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
-    let i = 2;
-    while (i + 9 < b.length) {
-      if (b[i] !== 0xff) return null;
-      const marker = b[i + 1]!;
-      const isFrame =
-        marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-      if (isFrame) return { width: u16be(i + 7), height: u16be(i + 5) };
-      i += 2 + u16be(i + 2);
-    }
-  }
-  return null;
+/** A decoded thumbnail, held as an address of its own until it is closed. */
+function shownPicture({ blob, width, height }: PictureThumbnail): DecodedPicture {
+  const url = URL.createObjectURL(blob);
+  return { width, height, url, close: () => URL.revokeObjectURL(url) };
 }
 
 /**
- * The browser's decoder. It decodes off the main thread, at most at the requested size, and
- * never distorts the picture: only the side that decides the fit is given, and the other
- * follows the picture's own shape. A picture no larger than its box is shown from its own
- * bytes; a larger one is encoded once more at the box's size, so that drawing it costs little.
+ * The process's background worker, once start-up gave one: thumbnails are decoded, scaled and
+ * encoded there, and the page receives the finished picture.
+ */
+let installed: BackgroundWorker | null = null;
+
+/** Lets every thumbnail decode on `worker`; null goes back to decoding from the page. */
+export function decodeThumbnailsOn(worker: BackgroundWorker | null): void {
+  installed = worker;
+}
+
+/**
+ * The browser's decoder: in the background worker once there is one, else from the page,
+ * where the browser still decodes off the main thread but the page encodes a scaled picture.
  */
 export const browserThumbnailDecoder: ThumbnailDecoder = async (bytes, size, fit) => {
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  const intrinsic = intrinsicImageSize(bytes);
-  let options: ImageBitmapOptions = { resizeWidth: size.width, resizeQuality: "high" };
-  let fits = false;
-  if (intrinsic && intrinsic.width > 0 && intrinsic.height > 0) {
-    const byWidth = size.width / intrinsic.width;
-    const byHeight = size.height / intrinsic.height;
-    const scale = fit === "cover" ? Math.max(byWidth, byHeight) : Math.min(byWidth, byHeight);
-    fits = scale >= 1;
-    if (fits) options = {};
-    else if (scale === byWidth) options = { resizeWidth: size.width, resizeQuality: "high" };
-    else options = { resizeHeight: size.height, resizeQuality: "high" };
-  }
-  // Also for a picture that fits: bytes that do not decode show the fallback, never a broken image.
-  const bitmap = await createImageBitmap(blob, options);
-  try {
-    let shown = blob;
-    if (!fits) {
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
-      shown = await canvas.convertToBlob({ type: "image/png" });
-    }
-    const url = URL.createObjectURL(shown);
-    return {
-      width: bitmap.width,
-      height: bitmap.height,
-      url,
-      close: () => URL.revokeObjectURL(url),
-    };
-  } finally {
-    bitmap.close();
-  }
+  const worker = installed;
+  return shownPicture(
+    worker === null
+      ? await browserThumbnail(bytes, size, fit)
+      : await thumbnailInBackground(worker, bytes, size, fit),
+  );
 };
 
 /** Which decoder the thumbnails use; tests put their own here. */

@@ -1,0 +1,117 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+
+/**
+ * BENCH_PROFILE=<folder> records the page's CPU profile around each profiled step of the walk
+ * (a `.cpuprofile` Chromium's DevTools opens) and prints the functions that took the most of it.
+ */
+const FOLDER = process.env.BENCH_PROFILE ?? "";
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: {
+    readonly functionName: string;
+    readonly url: string;
+    readonly lineNumber: number;
+  };
+}
+
+interface CpuProfile {
+  readonly nodes: readonly ProfileNode[];
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { readonly name?: string };
+}
+
+/** Time of the renderer's main thread by kind of work (style, layout, paint, script…). */
+function mainThreadPhases(events: readonly TraceEvent[]): { name: string; ms: number }[] {
+  const main = events.find(
+    (event) => event.name === "thread_name" && event.args?.name === "CrRendererMain",
+  );
+  const kinds = new Map<string, number>();
+  for (const event of events) {
+    if (event.ph !== "X" || event.dur === undefined) continue;
+    if (main && (event.pid !== main.pid || event.tid !== main.tid)) continue;
+    kinds.set(event.name, (kinds.get(event.name) ?? 0) + event.dur / 1000);
+  }
+  return [...kinds]
+    .map(([name, ms]) => ({ name, ms }))
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 15);
+}
+
+/** The functions with the most self time, heaviest first. */
+export function heaviest(profile: CpuProfile, count: number): { name: string; ms: number }[] {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byNode.get(samples[i]!)?.callFrame;
+    if (!frame) continue;
+    const file = frame.url.slice(frame.url.lastIndexOf("/") + 1);
+    const name = `${frame.functionName || "(anonymous)"} ${file}:${frame.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  return [...self]
+    .map(([name, ms]) => ({ name, ms }))
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, count);
+}
+
+/** Runs `step`, profiled when BENCH_PROFILE names a folder. */
+export async function profiled<T>(page: Page, label: string, step: () => Promise<T>): Promise<T> {
+  const stop = await startProfile(page, label);
+  try {
+    return await step();
+  } finally {
+    await stop();
+  }
+}
+
+/** Starts profiling the page when BENCH_PROFILE names a folder; the answer stops and writes it. */
+export async function startProfile(page: Page, label: string): Promise<() => Promise<void>> {
+  if (FOLDER === "") return async () => {};
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (data) => {
+    events.push(...((data as unknown as { value: TraceEvent[] }).value ?? []));
+  });
+  const finished = new Promise<void>((done) => cdp.once("Tracing.tracingComplete", () => done()));
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline",
+    transferMode: "ReportEvents",
+  });
+  let stopped = false;
+  return async () => {
+    if (stopped) return;
+    stopped = true;
+    await cdp.send("Tracing.end");
+    await finished;
+    const phases = mainThreadPhases(events)
+      .map(({ name, ms }) => `  ${ms.toFixed(0).padStart(6)} ms  ${name}`)
+      .join("\n");
+    console.log(`main-thread work of ${label}:\n${phases}`);
+    const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
+    await cdp.detach();
+    mkdirSync(FOLDER, { recursive: true });
+    const file = join(FOLDER, `${label.replace(/[^\w-]+/g, "_")}-${Date.now()}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+    const lines = heaviest(profile, 25).map(
+      ({ name, ms }) => `  ${ms.toFixed(0).padStart(6)} ms  ${name}`,
+    );
+    console.log(`profile of ${label} (${file}):\n${lines.join("\n")}`);
+  };
+}
