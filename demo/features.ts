@@ -20,6 +20,7 @@ import { addProductEditorAuxRoutes } from "./product_editor_aux_routes.ts";
 import { addProductEditorRoutes } from "./product_editor_routes.ts";
 import { addProductStockRoutes } from "./product_stock_routes.ts";
 import { addProductRoutes } from "./products_routes.ts";
+import { addSettingsRoutes } from "./settings_routes.ts";
 import { addSignInRoutes } from "./sign_in_routes.ts";
 import { addSupportRoutes } from "./support_routes.ts";
 import { addWebPageRoutes } from "./web_pages_routes.ts";
@@ -54,4 +55,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "inventory", routes: addInventoryRoutes },
   { id: "inbox", routes: addInboxRoutes },
   { id: "brands", routes: addBrandRoutes },
+  { id: "settings", routes: addSettingsRoutes },
 ];

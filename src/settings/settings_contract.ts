@@ -658,6 +658,11 @@ export class SettingsAttempt {
     return this.draft.section;
   }
 
+  /** The exact body the save sends. */
+  get body(): string {
+    return encodeJson(this.payload);
+  }
+
   get journalText(): string {
     return `{"id":${encodeJson(this.id)},"draft":${this.draft.journalText}}`;
   }

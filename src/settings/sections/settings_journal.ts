@@ -205,17 +205,13 @@ export class SettingsJournal extends PlainJournal<SettingsRecord> {
   }
 
   protected override pendingOf(record: SettingsRecord): PendingWrite | null {
-    return record.pending === null ? null : pendingWrite(record.pending);
+    return record.pending;
   }
 
   protected override pendingInUnreadable(form: JsonObject): PendingWrite | null {
     const pending = form.get("pending") ?? null;
-    return pending === null ? null : pendingWrite(SettingsAttempt.restore(pending));
+    return pending === null ? null : SettingsAttempt.restore(pending);
   }
-}
-
-function pendingWrite(attempt: SettingsAttempt): PendingWrite {
-  return { id: attempt.id, body: encodeJson(attempt.payload) };
 }
 
 /** The time until which settings reads wait after a 429; it never moves earlier. */
