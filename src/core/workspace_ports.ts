@@ -57,6 +57,8 @@ export interface PhoneHandOff {
 export interface MerchantDeviceActions extends PhoneHandOff {
   openMemo(shopOrigin: string, url: string): Promise<boolean>;
   openStorefrontMemo(storefrontOrigin: string, url: string): Promise<boolean>;
+  /** Hands a shop's tracking export link to the phone; absent where the phone offers none. */
+  openTrackingExport?(shopOrigin: string, url: string): Promise<boolean>;
   copy(text: string): Promise<void>;
 }
 

@@ -576,14 +576,14 @@ export class SettingsController extends FeatureController<SettingsState> {
    * text is kept create-only beside the record, and the section starts again from what is
    * stored (nothing, or the other writer's record). Nothing is sent to the shop but receipts.
    */
-  async setAside(): Promise<boolean> {
+  async setAside(confirm: SettingsConfirm = this.confirm): Promise<boolean> {
     const s = this.state;
     if (!s.storageFailed || s.busy || this.disposed) return false;
     this.set({ busy: true });
     try {
       const seen = await this.journal.inspect();
       if (seen.kind === "unreadable") {
-        if (!(await this.confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) {
+        if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) {
           return false;
         }
         await this.journal.discardUnreadable(seen.entry, null, (found) => this.settleFound(found));
@@ -593,7 +593,7 @@ export class SettingsController extends FeatureController<SettingsState> {
       const stored = seen.kind === "readable" ? seen.entry : SettingsRecord.empty;
       const wanted = this.unstored ?? s.record;
       if (stored.text !== wanted.text) {
-        if (!(await this.confirm(T.foreignQuestion, T.foreign))) return false;
+        if (!(await confirm(T.foreignQuestion, T.foreign))) return false;
         // An attempt only this page knew of is settled before its record is put aside.
         if (wanted.pending !== null && wanted.pending.id !== stored.pending?.id) {
           await this.settleFound(wanted.pending);
