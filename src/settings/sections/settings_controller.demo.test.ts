@@ -234,6 +234,45 @@ describe("settings saves over the demo platform", () => {
   });
 });
 
+describe("reads", () => {
+  const reads = () => suite.demo.requests.count("/admin/settings?native_settings=1&section=seo");
+
+  it.each<[string, readonly (readonly [wait: number, manual: boolean])[], number]>([
+    ["two automatic reads within 60 seconds", [[59_000, false]], 0],
+    ["a manual read 3 seconds after an automatic one", [[3_000, true]], 1],
+    [
+      "two manual reads 1 second apart",
+      [
+        [3_000, true],
+        [1_000, true],
+      ],
+      1,
+    ],
+    ["an automatic read after 60 seconds", [[60_000, false]], 1],
+  ])("%s", async (_, steps, expected) => {
+    const { controller } = await phone("seo");
+    suite.demo.requests.clear();
+    for (const [wait, manual] of steps) {
+      now += wait;
+      await controller.load({ manual });
+    }
+    expect(reads()).toBe(expected);
+  });
+
+  it("reads nothing while hidden or covered, and a fixed field never changes", async () => {
+    const { controller } = await phone("accounts");
+    controller.edit("customer_phone_field", "optional");
+    expect(controller.dirty).toBe(false);
+    controller.visibility(true, true);
+    suite.demo.requests.clear();
+    later();
+    await controller.load({ manual: true });
+    controller.visibility(false, false);
+    await controller.load({ manual: true });
+    expect(suite.demo.requests.count("/admin/settings")).toBe(0);
+  });
+});
+
 describe("storage faults", () => {
   it("does not overwrite another writer's record, and sets its own aside once agreed", async () => {
     const confirm = vi.fn(async () => true);

@@ -108,7 +108,8 @@ export class SettingsController extends FeatureController<SettingsState> {
   private readonly protocol: WriteProtocol<SettingsAttempt>;
   private initialization: Promise<void> | null = null;
   private retryAfterUntil: number | null = null;
-  private nextReadAt: number | null = null;
+  // The last read: a manual read may follow it after 2 seconds, an automatic one after 60.
+  private lastReadAt: number | null = null;
   private nextReceiptAt: number | null = null;
   private debounce: ReturnType<typeof setTimeout> | null = null;
   private editGeneration = 0;
@@ -260,8 +261,9 @@ export class SettingsController extends FeatureController<SettingsState> {
     const s = this.state;
     const now = this.now;
     if (!s.ready || !this.allowed || s.busy || s.storageFailed) return;
-    if (this.nextReadAt !== null && this.nextReadAt > now) return;
-    this.nextReadAt = now + (options.manual === true ? MANUAL_READ_GAP : AUTOMATIC_READ_GAP);
+    const gap = options.manual === true ? MANUAL_READ_GAP : AUTOMATIC_READ_GAP;
+    if (this.lastReadAt !== null && now < this.lastReadAt + gap) return;
+    this.lastReadAt = now;
     this.set({ busy: true, error: null });
     try {
       this.applyRead(await this.repository.load(this.section));
@@ -435,7 +437,7 @@ export class SettingsController extends FeatureController<SettingsState> {
     if (!(await this.commit(new SettingsRecord({ completed: proof })))) throw new Stopped();
     this.set({ sameRequestOffered: false, changedElsewhere: false, page: null, notice: T.saved });
     if (!this.allowed) return;
-    this.nextReadAt = this.now + AUTOMATIC_READ_GAP;
+    this.lastReadAt = this.now;
     try {
       this.applyRead(await this.repository.load(this.section));
     } catch (failure) {
@@ -559,7 +561,7 @@ export class SettingsController extends FeatureController<SettingsState> {
     this.captured = null;
     this.editGeneration += 1;
     this.storedGeneration = this.editGeneration;
-    if (record.draft === null) this.nextReadAt = null;
+    if (record.draft === null) this.lastReadAt = null;
     this.set({
       record,
       ready: true,
