@@ -326,7 +326,7 @@ function fieldsOf(section: string, data: SectionData): JsonInput[] {
       kind,
       max: maxOf(key),
       label: LABELS[key] ?? key,
-      help: kind === "secret" ? "খালি রাখলে আগের তথ্যই থাকবে।" : "",
+      help: kind === "secret" ? "Server-এ গোপন থাকে; এখানে কখনো দেখানো হয় না।" : "",
       options: (SETTINGS_CHOICES.get(key) ?? []).map((value) => ({
         value,
         label: CHOICE_LABELS[value] ?? value,

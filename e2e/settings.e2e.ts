@@ -105,8 +105,17 @@ describe("store settings in Chromium", () => {
       "call_number",
       "01711223344",
     );
-    await form.getByTestId("settings-refresh").click();
-    await form.getByText("অন্য জায়গা থেকে Settings বদলেছে। বর্তমান তথ্য মিলিয়ে খসড়া Edit করুন।").waitFor();
+    // A manual read follows the opening read only after its short spacing: tap until it reads.
+    const warning = form.getByText("অন্য জায়গা থেকে Settings বদলেছে। বর্তমান তথ্য মিলিয়ে খসড়া Edit করুন।");
+    await expect
+      .poll(
+        async () => {
+          if ((await warning.count()) === 0) await form.getByTestId("settings-refresh").click();
+          return warning.count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
     await form.getByTestId("settings-review-open").click();
     const review = page.getByTestId("settings-review");
     await review.waitFor();
