@@ -129,6 +129,10 @@ export class IntegrationAttempt {
   }
 }
 
+// Tab, line feed and carriage return may stand in a chat's texts; no other control character.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the refused characters
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
+
 /** One Telegram chat a detection found. */
 export class TelegramChat {
   private constructor(
@@ -158,12 +162,7 @@ export class TelegramChat {
     if (typeof id !== "string" || !/^-?[0-9]{1,30}$/.test(id)) fail(T.chatId);
     const text = (key: string, most: number) => {
       const value = json.get(key);
-      // biome-ignore lint/suspicious/noControlCharactersInRegex: the refused control characters
-      if (
-        typeof value !== "string" ||
-        codePoints(value) > most ||
-        /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/.test(value)
-      ) {
+      if (typeof value !== "string" || codePoints(value) > most || CONTROL.test(value)) {
         fail(T.chatText);
       }
       return value;

@@ -51,6 +51,8 @@ describe("MerchantSettingsFlow", () => {
     expect(await settings.open(mounted, "accounts")).toBe(false);
     const controller = shown[0]!.inputs.controller;
     expect(shown[0]!.inputs.trackingExports).toBeNull();
+    // Telegram has test actions beside its settings; the flow made them with the section.
+    expect(shown[0]!.inputs.actions?.integration).toBe("telegram");
     controller.visibility(true, false);
     const flush = vi.spyOn(controller, "flush");
     shown[0]!.close();
@@ -60,6 +62,11 @@ describe("MerchantSettingsFlow", () => {
     expect(controller.state.covered).toBe(true);
     expect(settings.routeOpen).toBe(false);
     expect(settings.controller("telegram")).toBe(controller);
+    const accounts = settings.open(mounted, "accounts");
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
+    expect(shown[1]!.inputs.actions).toBeNull();
+    shown[1]!.close();
+    await accounts;
     settings.dispose();
   });
 

@@ -4,6 +4,9 @@ import type { EditorVault } from "../../core/editor_vault.ts";
 import type { MerchantAuthority } from "../../core/merchant_authority.ts";
 import type { WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import { INTEGRATION_ACTIONS } from "../integrations/integration_actions_contract.ts";
+import { IntegrationActionsController } from "../integrations/integration_actions_controller.ts";
+import { IntegrationJournal } from "../integrations/integration_actions_journal.ts";
 import { isSettingsSection } from "../settings_contract.ts";
 import {
   TrackingExportOwner,
@@ -17,6 +20,7 @@ import { LiveSettingsRepository } from "./settings_repository.ts";
 export const SettingsFlowTexts = {
   courier: "Courier-এর মূল native form ব্যবহার করুন।",
   unknownSection: "Unknown native Settings section",
+  unknownIntegration: "Unknown native integration",
   trackingBinding: "Tracking-এর real native Product Editor binding প্রয়োজন।",
   mailBinding: "Mail settings-এর native Email Templates binding প্রয়োজন।",
   voiceBinding: "Voice settings-এর native action bindings প্রয়োজন।",
@@ -53,6 +57,7 @@ export interface SettingsCallbacks {
 /** What the form of one section is given. */
 export interface SettingsFormInputs extends SettingsCallbacks {
   readonly controller: SettingsController;
+  readonly actions: IntegrationActionsController | null;
   readonly trackingOrigin: string | null;
   readonly trackingExports: TrackingExportOwner | null;
 }
@@ -83,6 +88,7 @@ export class MerchantSettingsFlow extends ChangeNotifier {
   private readonly repository: LiveSettingsRepository;
   private readonly budget = new SettingsBudget();
   private readonly controllers = new Map<string, SettingsController>();
+  private readonly integrations = new Map<string, IntegrationActionsController>();
   private routeOpenNow = false;
   private openSectionNow: string | null = null;
   private disposedNow = false;
@@ -114,7 +120,36 @@ export class MerchantSettingsFlow extends ChangeNotifier {
   get busy(): boolean {
     if (this.trackingExports.running) return true;
     for (const controller of this.controllers.values()) if (controller.state.busy) return true;
+    for (const actions of this.integrations.values()) if (actions.state.working) return true;
     return false;
+  }
+
+  /** The integration's test actions, made on first use beside its section's controller. */
+  actions(integration: string): IntegrationActionsController {
+    const { authority } = this.parts;
+    authority.check();
+    if (this.disposedNow || !INTEGRATION_ACTIONS.has(integration)) {
+      throw new FormatException(T.unknownIntegration);
+    }
+    let actions = this.integrations.get(integration);
+    if (!actions) {
+      actions = new IntegrationActionsController({
+        settings: this.controller(integration),
+        repository: this.repository,
+        journal: new IntegrationJournal(
+          this.parts.vault,
+          authority.account.id,
+          authority.shop.origin,
+          integration,
+          authority.shop.id,
+        ),
+        clock: this.parts.clock,
+        expire: this.parts.expire,
+      });
+      actions.addListener(this.changed);
+      this.integrations.set(integration, actions);
+    }
+    return actions;
   }
 
   /** The section's controller, made on first use. */
@@ -168,6 +203,7 @@ export class MerchantSettingsFlow extends ChangeNotifier {
       throw new FormatException(T.voiceBinding);
     }
     const controller = this.controller(section);
+    const actions = INTEGRATION_ACTIONS.has(section) ? this.actions(section) : null;
     this.routeOpenNow = true;
     this.openSectionNow = section;
     this.notifyListeners();
@@ -176,14 +212,17 @@ export class MerchantSettingsFlow extends ChangeNotifier {
       await this.parts.show(context, {
         ...callbacks,
         controller,
+        actions,
         trackingOrigin: tracking ? this.parts.authority.shop.origin : null,
         trackingExports: tracking ? this.trackingExports : null,
       });
       await controller.flush();
+      await actions?.flush();
       return true;
     } finally {
       if (!this.disposedNow) {
         controller.visibility(false, true);
+        actions?.visibility(false, true);
         this.routeOpenNow = false;
         this.openSectionNow = null;
         this.notifyListeners();
@@ -197,12 +236,16 @@ export class MerchantSettingsFlow extends ChangeNotifier {
     for (const controller of this.controllers.values()) {
       if (!(await controller.flush())) return false;
     }
+    for (const actions of this.integrations.values()) {
+      if (!(await actions.flush())) return false;
+    }
     return true;
   }
 
   /** Hides every section: no controller calls the back end again until its form shows it. */
   suspend(): void {
     for (const controller of this.controllers.values()) controller.visibility(false, true);
+    for (const actions of this.integrations.values()) actions.visibility(false, true);
   }
 
   /** After the session expired: every section stores its work; false at the first that cannot. */
@@ -213,6 +256,9 @@ export class MerchantSettingsFlow extends ChangeNotifier {
     for (const controller of this.controllers.values()) {
       if (!(await controller.preserveAfterExpiry())) return false;
     }
+    for (const actions of this.integrations.values()) {
+      if (!(await actions.flush())) return false;
+    }
     return true;
   }
 
@@ -220,6 +266,7 @@ export class MerchantSettingsFlow extends ChangeNotifier {
     if (this.parts.authority.valid) return;
     this.trackingExports.revoke();
     for (const controller of this.controllers.values()) controller.revoke();
+    for (const actions of this.integrations.values()) actions.revoke();
     this.changed();
   };
 
@@ -233,6 +280,11 @@ export class MerchantSettingsFlow extends ChangeNotifier {
     this.parts.authority.removeListener(this.authorityChanged);
     this.trackingExports.removeListener(this.changed);
     this.trackingExports.dispose();
+    for (const actions of this.integrations.values()) {
+      actions.removeListener(this.changed);
+      actions.dispose();
+    }
+    this.integrations.clear();
     for (const controller of this.controllers.values()) {
       controller.removeListener(this.changed);
       controller.dispose();

@@ -17,6 +17,7 @@ import {
   retainedDialog,
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
+import { NativeIntegrationActions } from "../integrations/integration_panel.tsx";
 import { parseSettingsColour, type SettingField } from "../settings_contract.ts";
 import { TrackingSettingsBody } from "../tracking/tracking_body.tsx";
 import type { SettingsController } from "./settings_controller.ts";
@@ -178,8 +179,9 @@ interface FormFlags {
 
 /** The page on which the merchant edits one settings section. */
 export function MerchantSettingsForm(props: SettingsFormInputs) {
-  const { controller } = props;
+  const { controller, actions } = props;
   useListenable(controller);
+  useListenable(actions);
   useListenable(props.trackingExports);
   const route = useRoute();
   const context = useMerchantBuildContext();
@@ -207,8 +209,11 @@ export function MerchantSettingsForm(props: SettingsFormInputs) {
   const s = controller.state;
 
   const report = useCallback(
-    (covered: boolean) => controller.visibility(lifecycle.foreground, covered),
-    [controller, lifecycle],
+    (covered: boolean) => {
+      actions?.visibility(lifecycle.foreground, covered);
+      controller.visibility(lifecycle.foreground, covered);
+    },
+    [controller, actions, lifecycle],
   );
 
   const refreshTracking = useCallback(() => {
@@ -216,39 +221,47 @@ export function MerchantSettingsForm(props: SettingsFormInputs) {
     if (!shown.current || !lifecycle.foreground || !controller.state.visible) return;
     if (f.modalOpen || f.exporting || controller.dirty) return;
     if (controller.state.record.pending !== null) return;
+    const a = actions?.state;
+    if (a && (a.record.pending !== null || a.working || a.storageFailed)) return;
     void controller.load();
-  }, [controller, lifecycle]);
+  }, [controller, actions, lifecycle]);
 
   useEffect(() => {
     shown.current = true;
     report(false);
+    void actions?.initialize();
     void controller.load();
     const timer = tracking ? setInterval(refreshTracking, TRACKING_REFRESH) : null;
     const heard = () => {
       const foreground = lifecycle.foreground;
       if (!foreground) setRevealed((now) => (now.size === 0 ? now : new Set()));
       const f = flagsRef.current;
+      actions?.visibility(foreground, f.modalOpen || f.exporting);
       controller.visibility(foreground, f.modalOpen || f.exporting);
       if (!foreground) void controller.flush();
       if (foreground && tracking) refreshTracking();
+      if (!foreground && actions?.state.initialized) void actions.flush();
     };
     lifecycle.addListener(heard);
     return () => {
       shown.current = false;
       if (timer !== null) clearInterval(timer);
       lifecycle.removeListener(heard);
+      actions?.visibility(false, true);
       controller.visibility(false, true);
     };
-  }, [controller, lifecycle, tracking, report, refreshTracking]);
+  }, [controller, actions, lifecycle, tracking, report, refreshTracking]);
 
   const back = useCallback(async () => {
     const f = flagsRef.current;
     if (f.leaving || controller.state.busy || f.modalOpen || f.exporting) return;
+    if (actions?.state.working) return;
+    if (actions && !(await actions.flush())) return;
     if (!(await controller.flush()) || !shown.current) return;
     update({ leaving: true });
     await new Promise((resolve) => requestAnimationFrame(resolve));
     if (shown.current) route?.pop();
-  }, [controller, route, update]);
+  }, [controller, actions, route, update]);
 
   usePopGuard(() => {
     if (flagsRef.current.leaving) return true;
@@ -262,6 +275,7 @@ export function MerchantSettingsForm(props: SettingsFormInputs) {
       const f = flagsRef.current;
       if (f.modalOpen || f.exporting || !controller.canEdit) return;
       if (!(await controller.flush()) || !shown.current) return;
+      if (actions && !(await actions.flush())) return;
       update({ modalOpen: true });
       report(true);
       try {
@@ -277,7 +291,7 @@ export function MerchantSettingsForm(props: SettingsFormInputs) {
         }
       }
     },
-    [controller, context, report, snackBars, update],
+    [controller, actions, context, report, snackBars, update],
   );
 
   const choose = useCallback(
@@ -515,6 +529,10 @@ export function MerchantSettingsForm(props: SettingsFormInputs) {
     );
   };
 
+  const integrationCard =
+    actions === null ? null : (
+      <NativeIntegrationActions actions={actions} testId={`integration-card-${section}`} />
+    );
   const page = s.page;
   const draft = s.record.draft;
   const values = draft?.values ?? null;
@@ -545,6 +563,11 @@ export function MerchantSettingsForm(props: SettingsFormInputs) {
           copy={(path) => exportLink(path, true)}
           open={(path) => exportLink(path, false)}
           openProduct={(id) => void navigate((place) => props.onTrackingProduct!(place, id))}
+          integration={integrationCard}
+          keepIntegration={
+            actions !== null &&
+            (actions.state.record.pending !== null || actions.state.storageFailed)
+          }
         />
       );
     } else {
@@ -649,6 +672,7 @@ export function MerchantSettingsForm(props: SettingsFormInputs) {
           </div>
         )}
         {section === "legal" && <p className="sf-note">{T.legalNote}</p>}
+        {!tracking && integrationCard}
       </div>
       {page !== null && draft !== null && (
         <div className="sf-bottom">
