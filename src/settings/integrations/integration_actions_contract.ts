@@ -89,6 +89,11 @@ export class IntegrationAttempt {
     return this.draft.section;
   }
 
+  /** The attempt as journalled, which names it where its exact body is asked for. */
+  get body(): string {
+    return encodeJson(this.recovery());
+  }
+
   /** A Telegram chat detection. */
   get detects(): boolean {
     return this.integration === "telegram" && this.operation === "detect";

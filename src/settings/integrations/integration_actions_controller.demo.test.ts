@@ -73,5 +73,27 @@ describe("IntegrationActionsController", () => {
     await actions.retryStorage();
     expect(actions.state.storageFailed).toBe(true);
     expect(actions.state.error).toBe(T.foreign);
+    // The way out keeps the other writer's record and sets this page's own aside.
+    const confirm = vi.fn(async () => true);
+    expect(await actions.setAside(confirm)).toBe(true);
+    expect(actions.state.record.email).toBe("x@y.co");
+    expect(actions.state.storageFailed).toBe(false);
+    expect(await actions.flush()).toBe(true);
+  });
+
+  it("leaves an unreadable journal only once agreed, keeping the section protected until then", async () => {
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const first = await mail(host);
+    host.seed(first.journal.key, new TextEncoder().encode('{"schema":9}'));
+    const { actions, settings } = await mail(host);
+    await actions.initialize();
+    expect(actions.state.error).toBe(T.openFailed);
+    expect(settings.state.externallyProtected).toBe(true);
+    await actions.retryStorage();
+    expect(actions.state.storageFailed).toBe(true);
+    expect(await actions.setAside(async () => false)).toBe(false);
+    expect(await actions.setAside(async () => true)).toBe(true);
+    expect(actions.state.initialized).toBe(true);
+    expect(settings.state.externallyProtected).toBe(false);
   });
 });

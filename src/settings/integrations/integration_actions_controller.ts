@@ -1,10 +1,12 @@
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
+import { VAULT_CHANGED } from "../../core/journal/journal_place.ts";
+import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/plain_set_aside.ts";
 import type { SettingsController } from "../sections/settings_controller.ts";
 import {
   createIntegrationAttempt,
-  type IntegrationAttempt,
+  IntegrationAttempt,
   IntegrationRecord,
   type IntegrationResult,
   IntegrationTexts,
@@ -20,6 +22,9 @@ export const IntegrationControllerTexts = {
   foreign: "অন্য private request পাওয়া গেছে। সেটি প্রতিস্থাপন করা হয়নি।",
   stillFailing: "Private request এখনও খোলা যায়নি।",
   verified: "Private request যাচাই হয়েছে। কোনো provider call হয়নি।",
+  setAside: "আগের private request আলাদা করে রাখা হয়েছে। কোনো provider call হয়নি।",
+  foreignQuestion: "অন্য জায়গার private request রেখে এই পাতার অসংরক্ষিত request আলাদা করে রাখবেন?",
+  settleFirst: "আগের Test-এর ফল আগে যাচাই করতে হবে।",
 } as const;
 
 const T = IntegrationControllerTexts;
@@ -39,6 +44,8 @@ export interface IntegrationState {
 /** What the controller needs of the shop's integration calls. */
 export interface IntegrationRepositoryPort {
   readonly origin: string;
+  /** Learns whether an attempt completed; absent until the actions are built. */
+  readonly integrationReceipt?: (attempt: IntegrationAttempt) => Promise<unknown>;
 }
 
 export interface IntegrationControllerParts {
@@ -56,6 +63,7 @@ export interface IntegrationControllerParts {
 export class IntegrationActionsController extends FeatureController<IntegrationState> {
   readonly integration: string;
   private readonly settings: SettingsController;
+  private readonly repository: IntegrationRepositoryPort;
   private readonly journal: IntegrationJournal;
   private readonly clock: Clock;
   private initialization: Promise<void> | null = null;
@@ -87,6 +95,7 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
     });
     this.integration = parts.journal.integration;
     this.settings = parts.settings;
+    this.repository = parts.repository;
     this.journal = parts.journal;
     this.clock = parts.clock ?? systemClock;
     // Nothing is edited before the journal is known.
@@ -223,6 +232,56 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
             ? failure.message
             : T.stillFailing,
       });
+    } finally {
+      this.stage({ working: false });
+      this.announce();
+    }
+  }
+
+  /**
+   * The way out of a journal that cannot be opened or that another writer replaced, once the
+   * merchant agreed: an attempt still readable in it is settled by its receipt first (it stays
+   * while it cannot be), the refused text is kept write-once, and no provider is called.
+   */
+  async setAside(confirm: SetAsideConfirm): Promise<boolean> {
+    const s = this.state;
+    if (!s.storageFailed || s.working || s.revoked || !this.live()) return false;
+    this.stage({ working: true });
+    this.announce();
+    try {
+      const record = await setAsidePlainRecord(this.journal, {
+        wanted: this.unsavedRecord ?? s.record,
+        empty: IntegrationRecord.empty,
+        textOf: (one) => one.text,
+        pendingOf: (one) => one.pending,
+        confirm,
+        settle: async (found) => {
+          const receipt = this.repository.integrationReceipt;
+          if (!receipt || !(found instanceof IntegrationAttempt)) {
+            throw new FormatException(T.settleFirst);
+          }
+          await receipt(found);
+        },
+        foreignQuestion: T.foreignQuestion,
+        foreignReason: T.foreign,
+        conflict: () => new FormatException(VAULT_CHANGED),
+      });
+      if (record === null) return false;
+      this.editGeneration += 1;
+      this.savedGeneration = this.editGeneration;
+      this.unsavedRecord = null;
+      this.failure = null;
+      this.stage({
+        record,
+        initialized: true,
+        storageFailed: false,
+        error: null,
+        notice: T.setAside,
+      });
+      return true;
+    } catch (failure) {
+      this.stage({ error: failure instanceof FormatException ? failure.message : T.stillFailing });
+      return false;
     } finally {
       this.stage({ working: false });
       this.announce();

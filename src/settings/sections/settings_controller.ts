@@ -1,14 +1,9 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
-import { sha256Hex } from "../../base/sha256.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { VAULT_CHANGED } from "../../core/journal/journal_place.ts";
-import { boundQuarantine, quarantineText } from "../../core/journal/set_aside.ts";
-import {
-  DISCARD_UNREADABLE_QUESTION,
-  type PendingWrite,
-  unreadableReason,
-} from "../../core/journal/unreadable_entry.ts";
+import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/plain_set_aside.ts";
+import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import {
   newRequestId,
   type WriteOutcome,
@@ -75,7 +70,7 @@ export interface SettingsRepositoryPort {
 }
 
 /** Asks the merchant before stored work is set aside; true to go on. */
-export type SettingsConfirm = (question: string, reason: string) => Promise<boolean>;
+export type SettingsConfirm = SetAsideConfirm;
 
 export interface SettingsControllerParts {
   readonly repository: SettingsRepositoryPort;
@@ -583,29 +578,19 @@ export class SettingsController extends FeatureController<SettingsState> {
     if (!s.storageFailed || s.busy || this.disposed) return false;
     this.set({ busy: true });
     try {
-      const seen = await this.journal.inspect();
-      if (seen.kind === "unreadable") {
-        if (!(await confirm(DISCARD_UNREADABLE_QUESTION, unreadableReason(seen.entry)))) {
-          return false;
-        }
-        await this.journal.discardUnreadable(seen.entry, null, (found) => this.settleFound(found));
-        this.recovered(await this.journal.load(), T.setAside);
-        return true;
-      }
-      const stored = seen.kind === "readable" ? seen.entry : SettingsRecord.empty;
-      const wanted = this.unstored ?? s.record;
-      if (stored.text !== wanted.text) {
-        if (!(await confirm(T.foreignQuestion, T.foreign))) return false;
-        // An attempt only this page knew of is settled before its record is put aside.
-        if (wanted.pending !== null && wanted.pending.id !== stored.pending?.id) {
-          await this.settleFound(wanted.pending);
-        }
-        const text = this.journal.envelopeText(wanted);
-        const conflict = () => new FormatException(VAULT_CHANGED);
-        await quarantineText(this.journal.place, text, sha256Hex(text), conflict);
-        await boundQuarantine(this.journal.place, sha256Hex(text));
-      }
-      this.recovered(await this.journal.load(), T.setAside);
+      const record = await setAsidePlainRecord(this.journal, {
+        wanted: this.unstored ?? s.record,
+        empty: SettingsRecord.empty,
+        textOf: (one) => one.text,
+        pendingOf: (one) => one.pending,
+        confirm,
+        settle: (found) => this.settleFound(found),
+        foreignQuestion: T.foreignQuestion,
+        foreignReason: T.foreign,
+        conflict: () => new FormatException(VAULT_CHANGED),
+      });
+      if (record === null) return false;
+      this.recovered(record, T.setAside);
       return true;
     } catch (failure) {
       this.set({ error: failure instanceof FormatException ? failure.message : T.stillFailing });
