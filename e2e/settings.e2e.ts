@@ -4,7 +4,6 @@ import {
   changeSettingsElsewhere,
   SETTINGS_SAVE_PATH,
   storedSettingsSecret,
-  TRACKING_CONFIG_PATH,
 } from "../demo/settings_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -31,7 +30,7 @@ async function back(page: Page, section: string) {
 /** No secret in the page's text or in any attribute; the input's value property is its place. */
 async function expectNoSecretShown(page: Page) {
   const shown = await page.evaluate(() => ({
-    text: document.body.innerText,
+    text: document.body.textContent ?? "",
     html: document.documentElement.outerHTML,
     url: location.href,
   }));
@@ -136,7 +135,6 @@ describe("store settings in Chromium", () => {
     // The studio is not part of this build: the page says so and stays.
     await form.getByText("Nilo Audio Studio · fixed audio").click();
     await page.getByText("এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।").waitFor();
-    expect(suite.demo.requests.count(TRACKING_CONFIG_PATH)).toBeGreaterThanOrEqual(0);
     await back(page, "voice");
   });
 });
