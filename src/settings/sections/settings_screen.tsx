@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
-import { appLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
@@ -178,14 +178,16 @@ interface FormFlags {
 }
 
 /** The page on which the merchant edits one settings section. */
-export function MerchantSettingsForm(props: SettingsFormInputs) {
+export function MerchantSettingsForm(
+  props: SettingsFormInputs & { readonly lifecycle?: AppLifecycle },
+) {
   const { controller, actions } = props;
   useListenable(controller);
   useListenable(actions);
   useListenable(props.trackingExports);
   const route = useRoute();
   const context = useMerchantBuildContext();
-  const lifecycle = appLifecycle();
+  const lifecycle = props.lifecycle ?? appLifecycle();
   const snackBars = useOwned(
     () => new SnackBarController(),
     (owned) => owned.dispose(),
