@@ -135,7 +135,8 @@ describe("the workspace screen in Chromium", () => {
         .locator('[data-testid^="more-tool-"]')
         .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
     // Only what leads somewhere: a new product, the stock page, the Orders tab, the categories,
-    // the brands, products, the customers, the whole menu and the inbox.
+    // the brands, products, the customers, the settings page (twice), the whole menu, the inbox
+    // and Pixel Tracking.
     await expect(tools()).resolves.toEqual([
       "more-tool-add",
       "more-tool-stock",
@@ -144,8 +145,13 @@ describe("the workspace screen in Chromium", () => {
       "more-tool-brands",
       "more-tool-products",
       "more-tool-customers",
+      "more-tool-settings",
       "more-tool-all-tools",
+      "more-tool-help",
+      "more-tool-spotlight",
+      "more-tool-spotlight-add",
       "more-tool-inbox",
+      "more-tool-tracking",
     ]);
     await expect(more.locator(".ws-more__section-title").allTextContents()).resolves.toEqual([
       "দ্রুত কাজ",
@@ -180,8 +186,13 @@ describe("the workspace screen in Chromium", () => {
         "more-tool-brands",
         "more-tool-products",
         "more-tool-customers",
+        "more-tool-settings",
         "more-tool-all-tools",
+        "more-tool-help",
+        "more-tool-spotlight",
+        "more-tool-spotlight-add",
         "more-tool-inbox",
+        "more-tool-tracking",
       ]);
 
     await more.getByTestId("more-tool-orders").click();

@@ -128,11 +128,14 @@ describe("a feature added by its entry alone", () => {
       "more-tool-brands",
       "more-tool-products",
       "more-tool-customers",
+      "more-tool-settings",
       "more-tool-all-tools",
+      "more-tool-help",
       "more-tool-spotlight",
       "more-tool-spotlight-add",
       "more-tool-inbox",
       "more-tool-coupons",
+      "more-tool-tracking",
     ]);
 
     // The dispatch opens it after the workspace agreed; while it is open nothing else may.

@@ -27,6 +27,7 @@ export type DeviceActionName = (typeof DeviceAction)[keyof typeof DeviceAction];
 const LEGACY_NUMBER_MESSAGE = "নম্বরটি ঠিক করে আবার যোগাযোগ করুন।";
 const SHOP_MEMO_MESSAGE = "মেমোর দোকানের পরিচয় মেলেনি।";
 const STOREFRONT_MEMO_MESSAGE = "মেমোর দোকানের ঠিকানা মেলেনি।";
+const TRACKING_EXPORT_MESSAGE = "দোকানের export link সঠিক নয়।";
 const COPY_MESSAGE = "কপি করার তথ্য সঠিক নয়।";
 const COPY_LIMIT = 4000;
 const RESELL_MESSAGE = "Resell-এর তথ্য সঠিক নয়।";
@@ -93,6 +94,14 @@ export class NativeMerchantDeviceActions {
   async openResellVideo(link: string): Promise<boolean> {
     if (!resellVideoLink(link)) throw new FormatException(RESELL_MESSAGE);
     return openDeviceAction(this.channel, DeviceAction.resellVideo, link);
+  }
+
+  /** Hands a shop's export link (sitemap, feed, robots) to the phone; the caller checked it. */
+  async openTrackingExport(shopOrigin: string, url: string): Promise<boolean> {
+    if (!OriginPolicy.canonicalShop(shopOrigin) || OriginPolicy.origin(url) !== shopOrigin) {
+      throw new FormatException(TRACKING_EXPORT_MESSAGE);
+    }
+    return openDeviceAction(this.channel, DeviceAction.trackingExport, url, shopOrigin);
   }
 
   async copy(text: string): Promise<void> {

@@ -69,6 +69,8 @@ export interface PhoneHandOff {
 export interface MerchantDeviceActions extends PhoneHandOff {
   openMemo(shopOrigin: string, url: string): Promise<boolean>;
   openStorefrontMemo(storefrontOrigin: string, url: string): Promise<boolean>;
+  /** Hands a shop's tracking export link to the phone; absent where the phone offers none. */
+  openTrackingExport?(shopOrigin: string, url: string): Promise<boolean>;
   copy(text: string): Promise<void>;
   /** Opens a video link outside the app (a spotlight's or a resold product's YouTube clip). */
   openResellVideo?(link: string): Promise<boolean>;

@@ -26,6 +26,8 @@ export interface TextFieldProps {
   testId?: string;
   /** A password field. */
   obscure?: boolean;
+  /** False: no autocorrect, capitals or spelling suggestions (secrets, codes), even in clear. */
+  suggestions?: boolean;
   keyboardType?: KeyboardType;
   disabled?: boolean;
   readOnly?: boolean;
@@ -96,6 +98,7 @@ export function TextField({
   maxLength,
   autoComplete,
   rows = 3,
+  suggestions = true,
   onSubmitted,
   onChanged,
   inputFilter,
@@ -130,6 +133,8 @@ export function TextField({
   useLayoutEffect(() => {
     const input = element.current;
     if (!input) return;
+    // React mirrors the value into the "value" attribute; a secret's text stays in the property.
+    if (obscure || !suggestions) input.removeAttribute("value");
     const active = input.ownerDocument.activeElement === input;
     const { base, extent } = controller.textSelection;
     const { start, end } = controller.selection;
@@ -247,6 +252,7 @@ export function TextField({
     "aria-invalid": errorText ? true : undefined,
     "aria-describedby": errorText ? errorId : undefined,
     "data-testid": testId,
+    ...(suggestions ? {} : { spellCheck: false, autoCorrect: "off", autoCapitalize: "off" }),
     ...handlers,
   };
 

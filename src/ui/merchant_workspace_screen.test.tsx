@@ -547,7 +547,7 @@ describe("MerchantWorkspaceScreen: tool dispatch", () => {
       },
       {
         id: "settings",
-        create: () => ({ id: "settings", instance: {} }),
+        create: () => ({ id: "settings", instance: {} as never }),
         tools: { ...tool("settings:accounts"), ...settingsScreenTools({ support: () => null }) },
       },
     ]);
@@ -565,7 +565,7 @@ describe("MerchantWorkspaceScreen: settings screens, logout and review", () => {
     const withScreens = new Rig();
     withScreens.extra.push({
       id: "settings",
-      create: () => ({ id: "settings", instance: {} }),
+      create: () => ({ id: "settings", instance: {} as never }),
       tools: settingsScreenTools({ helpGuide }),
     });
     const { rig } = mount({}, withScreens);

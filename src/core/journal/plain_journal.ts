@@ -17,8 +17,10 @@ import type {
 
 /** The messages of one family of plain journals. */
 export interface PlainJournalTexts {
-  /** An envelope longer than the cap, when read and when about to be written. */
+  /** An envelope longer than the cap, when read (and when written, unless told apart). */
   readonly tooLarge: string;
+  /** An envelope longer than the cap when about to be written; `tooLarge` by default. */
+  readonly writeTooLarge?: string;
   /** Another key, another schema or scope, or a record that is not an object. */
   readonly invalidEnvelope: string;
 }
@@ -149,7 +151,9 @@ export abstract class PlainJournal<R> {
       if (known === null) throw new StateError("Load the journal first");
       await this.validateRecord(record);
       const text = this.envelopeText(record);
-      if (utf8Length(text) > this.maxBytes) throw new FormatException(this.texts.tooLarge);
+      if (utf8Length(text) > this.maxBytes) {
+        throw new FormatException(this.texts.writeTooLarge ?? this.texts.tooLarge);
+      }
       const replaced = known.record;
       await this.proofs.keep(
         replaced === null ? null : this.proofOf(replaced),

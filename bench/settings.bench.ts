@@ -1,0 +1,128 @@
+import type { Page } from "playwright-core";
+import { changeSettingsElsewhere } from "../demo/settings_routes.ts";
+import { openTab } from "../e2e/kit/workspace.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../src/platform/memory/memory_editor_vault_channel.ts";
+import { SettingsController } from "../src/settings/sections/settings_controller.ts";
+import { SettingsBudget, SettingsJournal } from "../src/settings/sections/settings_journal.ts";
+import type { LiveSettingsRepository } from "../src/settings/sections/settings_repository.ts";
+import { SettingsPage } from "../src/settings/settings_contract.ts";
+import { CSRF, ORIGIN, sectionReply } from "../src/settings/settings_fixture.ts";
+import { benchRows, median, p95 } from "./kit/rows.ts";
+import { RUNS, watchLongTasks } from "./kit/walk.ts";
+
+/**
+ * Pixel Tracking with both script fields at 50,000 characters: typing in Chromium with the CPU
+ * slowed down, no task over 50 ms; and in Node the flush of that draft (an envelope over 64 KiB).
+ */
+
+const SCRIPT = `<script>${"window.dataLayer.push({e:'view'});".repeat(1500)}</script>`.slice(
+  0,
+  50_000,
+);
+
+function tap(page: Page, testId: string): Promise<void> {
+  return page.evaluate((id) => {
+    const found = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    if (!found) throw new Error(`Nothing to tap: ${id}`);
+    found.click();
+  }, testId);
+}
+
+export const rows = benchRows(
+  {
+    order: 150,
+    name: "settings: typing in Pixel Tracking beside two 50,000-character scripts, longest task",
+    unit: "ms",
+    budget: 50,
+    async measure(walk) {
+      const { state } = walk.app.demo;
+      const shop = state.shop("rupkotha");
+      changeSettingsElsewhere(state, shop, "tracking", "custom_header_scripts", SCRIPT);
+      changeSettingsElsewhere(state, shop, "tracking", "custom_body_scripts", SCRIPT);
+      const worst: number[] = [];
+      let tasks = 0;
+      for (let run = 0; run < RUNS; run++) {
+        const { page } = await walk.signedIn();
+        await openTab(page, "more");
+        await page.waitForTimeout(1000);
+        await tap(page, "more-tool-tracking");
+        const field = page.getByTestId("setting-tracking_gtm_id");
+        await field.waitFor();
+        await page.waitForTimeout(500);
+        const longTasks = await watchLongTasks(page);
+        await field.click();
+        await field.pressSequentially("GTM-ABC123", { delay: 60 });
+        await page.waitForTimeout(800);
+        const found = await longTasks();
+        tasks += found.length;
+        worst.push(Math.max(0, ...found));
+        await walk.closePages();
+      }
+      return {
+        value: Math.max(...worst),
+        runs: worst,
+        note: `worst of ${RUNS} runs; ${tasks} tasks of 50 ms or more`,
+      };
+    },
+  },
+  {
+    order: 151,
+    name: "settings: flush of a tracking draft with two 50,000-character scripts, p95",
+    unit: "ms",
+    budget: 20,
+    async measure() {
+      const { runs, bytes } = await measureTrackingFlush(50);
+      return {
+        value: p95(runs),
+        runs,
+        note: `p95 of ${runs.length} flushes of ${bytes} bytes, median ${median(runs).toFixed(1)} ms`,
+      };
+    },
+  },
+);
+
+/** Flushes of the tracking draft, in Node over the memory vault; the envelope's size too. */
+export async function measureTrackingFlush(
+  count: number,
+): Promise<{ runs: number[]; bytes: number }> {
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const reply = sectionReply("tracking", {
+    fields: {
+      custom_header_scripts: { value: SCRIPT },
+      custom_body_scripts: { value: SCRIPT },
+    },
+    patch: { csrf_token: CSRF },
+  });
+  const page = SettingsPage.parse(reply, "tracking");
+  const repository = {
+    origin: ORIGIN,
+    load: async () => page,
+  } as unknown as LiveSettingsRepository;
+  const journal = new SettingsJournal(
+    new PlatformEditorVault(host),
+    "acc",
+    ORIGIN,
+    "tracking",
+    "7",
+  );
+  const controller = new SettingsController({
+    repository,
+    journal,
+    budget: new SettingsBudget(),
+    clock: () => 1_800_000_000_000,
+    expire: () => {},
+  });
+  controller.visibility(true, false);
+  await controller.load();
+  const runs: number[] = [];
+  for (let i = 0; i < count; i++) {
+    controller.edit("tracking_gtm_id", `GTM-${i}`);
+    const started = performance.now();
+    await controller.flush();
+    runs.push(performance.now() - started);
+  }
+  const bytes = new TextEncoder().encode(journal.envelopeText(controller.state.record)).length;
+  controller.dispose();
+  return { runs, bytes };
+}

@@ -1,0 +1,643 @@
+import { type Clock, MINUTE, SECOND, systemClock } from "../../base/clock.ts";
+import { FormatException } from "../../base/failures.ts";
+import { FeatureController } from "../../core/controller/feature_controller.ts";
+import { VAULT_CHANGED } from "../../core/journal/journal_place.ts";
+import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/plain_set_aside.ts";
+import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
+import {
+  newRequestId,
+  type WriteOutcome,
+  WriteProtocol,
+} from "../../core/journal/write_protocol.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
+import { SettingsAttempt, type SettingsPage, type SettingsReceipt } from "../settings_contract.ts";
+import { type SettingsBudget, type SettingsJournal, SettingsRecord } from "./settings_journal.ts";
+
+export const SettingsControllerTexts = {
+  courier: "Courier requires its original native input owner",
+  openFailed: "আগের Settings খসড়া নিরাপদে খোলা যায়নি।",
+  completedAtStart: "আগের Settings Save-এর নিশ্চিত ফল সংরক্ষিত আছে।",
+  draftStoreFailed: "খসড়া নিরাপদে রাখা যায়নি। এই পাতা খোলা রাখুন।",
+  commitFailed: "Private খসড়া যাচাই হয়নি। আবার Save করবেন না।",
+  changedElsewhere: "অন্য জায়গা থেকে Settings বদলেছে। খসড়া রেখে বর্তমান তথ্য দেখুন।",
+  unproven: "Save-এর নিশ্চিত ফল পাওয়া যায়নি।",
+  receiptChanged: "Settings receipt changed",
+  sectionChanged: "Settings section changed",
+  saved: "Settings সংরক্ষিত হয়েছে।",
+  notFound: "Server-এ সংরক্ষিত ফল মেলেনি। একই request দিয়ে আবার চেষ্টা করতে পারেন।",
+  serverUpdate: "Settings server update বাকি আছে।",
+  versionMoved: "Settings বদলেছে। আগের খসড়া রেখে বর্তমান তথ্য মিলিয়ে নিন।",
+  foreign: "অন্য জায়গা থেকে ব্যক্তিগত খসড়া বদলেছে। আগের লেখা প্রতিস্থাপন করা হয়নি।",
+  stillFailing: "ব্যক্তিগত খসড়া এখনও খোলা যাচ্ছে না।",
+  verified: "ব্যক্তিগত খসড়া যাচাই হয়েছে। দোকানে নতুন Save পাঠানো হয়নি।",
+  unknown: "ফল যাচাই হয়নি। খসড়া রেখে আবার চেষ্টা করুন।",
+  setAside: "আগের private খসড়া আলাদা করে রাখা হয়েছে। দোকানে নতুন Save পাঠানো হয়নি।",
+  foreignQuestion: "অন্য জায়গার খসড়া রেখে এই পাতার অসংরক্ষিত খসড়া আলাদা করে রাখবেন?",
+  settleFirst: "আগের Save-এর ফল আগে যাচাই করতে হবে।",
+  ended: "Settings session ended",
+} as const;
+
+const T = SettingsControllerTexts;
+
+const DEBOUNCE = 400;
+const MANUAL_READ_GAP = 2 * SECOND;
+const AUTOMATIC_READ_GAP = MINUTE;
+const RECEIPT_GAP = 2 * SECOND;
+
+export interface SettingsState {
+  /** The journalled state as last adopted: the screen reads its draft and pending attempt. */
+  readonly record: SettingsRecord;
+  readonly page: SettingsPage | null;
+  readonly error: string | null;
+  readonly notice: string | null;
+  readonly ready: boolean;
+  readonly busy: boolean;
+  readonly storageFailed: boolean;
+  readonly changedElsewhere: boolean;
+  readonly sameRequestOffered: boolean;
+  readonly visible: boolean;
+  readonly covered: boolean;
+  readonly blocked: boolean;
+  readonly externallyProtected: boolean;
+}
+
+/** What a section controller reads and sends. */
+export interface SettingsRepositoryPort {
+  readonly origin: string;
+  load(section: string): Promise<SettingsPage>;
+  save(page: SettingsPage, attempt: SettingsAttempt): Promise<SettingsReceipt>;
+  receipt(attempt: SettingsAttempt): Promise<SettingsReceipt>;
+}
+
+/** Asks the merchant before stored work is set aside; true to go on. */
+export type SettingsConfirm = SetAsideConfirm;
+
+export interface SettingsControllerParts {
+  readonly repository: SettingsRepositoryPort;
+  readonly journal: SettingsJournal;
+  readonly budget: SettingsBudget;
+  readonly clock?: Clock;
+  /** The workspace's expiry, for 401 and 419. */
+  readonly expire: () => void;
+  readonly confirm?: SettingsConfirm;
+  readonly newId?: () => string;
+}
+
+/** An operation that ended on purpose; its state was already shown. */
+class Stopped extends Error {}
+
+/**
+ * One settings section of one shop: reads its page, keeps the draft and any save in the
+ * section's journal, sends a save once per request id and proves it by its receipt. Nothing is
+ * resent unless a receipt said it did not complete and the merchant asked.
+ */
+export class SettingsController extends FeatureController<SettingsState> {
+  readonly section: string;
+  private readonly repository: SettingsRepositoryPort;
+  private readonly journal: SettingsJournal;
+  private readonly budget: SettingsBudget;
+  private readonly clock: Clock;
+  private readonly expire: () => void;
+  private readonly confirm: SettingsConfirm;
+  private readonly newId: () => string;
+  private readonly protocol: WriteProtocol<SettingsAttempt>;
+  private initialization: Promise<void> | null = null;
+  private retryAfterUntil: number | null = null;
+  // The last read: a manual read may follow it after 2 seconds, an automatic one after 60.
+  private lastReadAt: number | null = null;
+  private nextReceiptAt: number | null = null;
+  private debounce: ReturnType<typeof setTimeout> | null = null;
+  private editGeneration = 0;
+  private storedGeneration = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private unstored: SettingsRecord | null = null;
+  private captured: { readonly hash: string | null } | null = null;
+  // The page a send goes over, and the completed receipt that proved it.
+  private sendPage: SettingsPage | null = null;
+  private proof: SettingsReceipt | null = null;
+
+  constructor(parts: SettingsControllerParts) {
+    if (parts.journal.section === "courier") throw new TypeError(T.courier);
+    super({
+      record: SettingsRecord.empty,
+      page: null,
+      error: null,
+      notice: null,
+      ready: false,
+      busy: false,
+      storageFailed: false,
+      changedElsewhere: false,
+      sameRequestOffered: false,
+      visible: false,
+      covered: false,
+      blocked: false,
+      externallyProtected: false,
+    });
+    this.section = parts.journal.section;
+    this.repository = parts.repository;
+    this.journal = parts.journal;
+    this.budget = parts.budget;
+    this.clock = parts.clock ?? systemClock;
+    this.expire = parts.expire;
+    this.confirm = parts.confirm ?? (async () => false);
+    this.newId = parts.newId ?? newRequestId;
+    this.protocol = new WriteProtocol<SettingsAttempt>({
+      guard: { run: (_owner, action) => action() },
+      owner: this,
+      live: () => this.live() && !this.state.blocked,
+      sessionEnded: () => new Stopped(T.ended),
+      journalPending: async (attempt) => {
+        const { base, draft } = this.state.record;
+        if (!(await this.commit(new SettingsRecord({ base, draft, pending: attempt })))) {
+          throw new Stopped();
+        }
+      },
+      beforeSubmit: () => {
+        if (!this.allowed) throw new Stopped();
+      },
+      submit: async (attempt) => {
+        const receipt = await this.repository.save(this.sendPage!, attempt);
+        if (!receipt.completed) throw new FormatException(T.unproven);
+        this.proof = receipt;
+      },
+      receipt: async (attempt) => {
+        const receipt = await this.repository.receipt(attempt);
+        if (receipt.completed) this.proof = receipt;
+        return receipt.completed;
+      },
+      receiptBeforeRefusal: true,
+      settleCompleted: (attempt) => this.acknowledge(attempt),
+      settleRejected: async (_attempt, failure) => {
+        const { base, draft } = this.state.record;
+        if (!(await this.commit(new SettingsRecord({ base, draft })))) throw new Stopped();
+        this.set({ changedElsewhere: failure.status === 409 });
+      },
+    });
+  }
+
+  // ---- derived state
+
+  private get now(): number {
+    return this.clock();
+  }
+
+  /** No server call starts unless this holds. */
+  get allowed(): boolean {
+    const s = this.state;
+    const now = this.now;
+    return (
+      !s.blocked &&
+      this.live() &&
+      s.visible &&
+      !s.covered &&
+      !this.budget.blocked(now) &&
+      !(this.retryAfterUntil !== null && this.retryAfterUntil > now)
+    );
+  }
+
+  get dirty(): boolean {
+    return this.state.record.dirty;
+  }
+
+  get canEdit(): boolean {
+    const s = this.state;
+    return (
+      s.ready &&
+      !s.externallyProtected &&
+      this.allowed &&
+      !s.busy &&
+      !s.storageFailed &&
+      s.record.pending === null &&
+      s.page !== null
+    );
+  }
+
+  get canSave(): boolean {
+    return (
+      this.canEdit && this.dirty && !this.state.changedElsewhere && this.state.page!.writeReady
+    );
+  }
+
+  get disposed(): boolean {
+    return !this.live();
+  }
+
+  get origin(): string {
+    return this.repository.origin;
+  }
+
+  // ---- reading
+
+  initialize(): Promise<void> {
+    this.initialization ??= this.loadJournal();
+    return this.initialization;
+  }
+
+  private async loadJournal(): Promise<void> {
+    try {
+      const record = await this.journal.load();
+      if (this.disposed || this.state.blocked) {
+        this.set({ record });
+        return;
+      }
+      this.set({
+        record,
+        ready: true,
+        notice: record.completed !== null ? T.completedAtStart : this.state.notice,
+      });
+    } catch {
+      this.captureStorageFailure();
+      this.set({ storageFailed: true, error: T.openFailed });
+    }
+  }
+
+  async load(options: { readonly manual?: boolean } = {}): Promise<void> {
+    await this.initialize();
+    const s = this.state;
+    const now = this.now;
+    if (!s.ready || !this.allowed || s.busy || s.storageFailed) return;
+    const gap = options.manual === true ? MANUAL_READ_GAP : AUTOMATIC_READ_GAP;
+    if (this.lastReadAt !== null && now < this.lastReadAt + gap) return;
+    this.lastReadAt = now;
+    this.set({ busy: true, error: null });
+    try {
+      this.applyRead(await this.repository.load(this.section));
+    } catch (failure) {
+      this.fail(failure);
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  private applyRead(page: SettingsPage): void {
+    if (this.disposed || this.state.blocked) return;
+    if (page.section !== this.section) throw new FormatException(T.sectionChanged);
+    let record = this.state.record;
+    if (record.draft === null || (!record.dirty && record.pending === null)) {
+      record = new SettingsRecord({
+        base: page.draft,
+        draft: page.draft,
+        completed: record.completed,
+      });
+    }
+    this.set({
+      page,
+      record,
+      changedElsewhere: record.draft!.version !== page.draft.version,
+    });
+  }
+
+  /** The one place where a failure becomes the merchant's message. */
+  private fail(failure: unknown): void {
+    if (this.disposed || failure instanceof Stopped) return;
+    if (failure instanceof MerchantException) {
+      const patch: { -readonly [K in keyof SettingsState]?: SettingsState[K] } = {
+        error: failure.message,
+      };
+      if (failure.status === 429) {
+        const until = this.now + (failure.retryAfter ?? MINUTE);
+        this.retryAfterUntil = until;
+        this.budget.defer(until);
+      }
+      if (failure.status === 401 || failure.status === 403 || failure.status === 419) {
+        patch.blocked = true;
+        patch.page = null;
+      }
+      this.set(patch);
+      if (failure.status === 401 || failure.status === 419) this.expire();
+      return;
+    }
+    this.set({ error: failure instanceof FormatException ? failure.message : T.unknown });
+  }
+
+  // ---- editing and storing
+
+  edit(key: string, value: boolean | string): void {
+    const s = this.state;
+    const draft = s.record.draft;
+    if (!this.canEdit || draft === null) return;
+    const field = s.page!.field(key);
+    if (field === null || field.kind === "fixed") return;
+    if ((field.kind === "boolean") !== (typeof value === "boolean")) return;
+    this.editGeneration += 1;
+    this.set({
+      record: new SettingsRecord({ base: s.record.base, draft: draft.edit(key, value) }),
+      notice: null,
+    });
+    this.cancelDebounce();
+    this.debounce = setTimeout(() => {
+      this.debounce = null;
+      void this.flush();
+    }, DEBOUNCE);
+  }
+
+  private cancelDebounce(): void {
+    if (this.debounce !== null) clearTimeout(this.debounce);
+    this.debounce = null;
+  }
+
+  /** Stores the record now; false while storage is failed or not loaded. */
+  async flush(): Promise<boolean> {
+    this.cancelDebounce();
+    if (!this.state.ready || this.state.storageFailed) return false;
+    const step = this.queue.then(async () => {
+      while (this.storedGeneration !== this.editGeneration) {
+        const generation = this.editGeneration;
+        await this.journal.write(this.state.record);
+        this.storedGeneration = generation;
+      }
+    });
+    this.queue = step.catch(() => {});
+    try {
+      await step;
+      return true;
+    } catch {
+      this.captureStorageFailure();
+      this.set({ storageFailed: true, error: T.draftStoreFailed });
+      return false;
+    }
+  }
+
+  /** The only way the write protocol replaces the record. */
+  private async commit(record: SettingsRecord): Promise<boolean> {
+    if (!(await this.flush())) return false;
+    try {
+      await this.journal.write(record);
+    } catch {
+      this.unstored = record;
+      this.captureStorageFailure();
+      this.set({ storageFailed: true, error: T.commitFailed });
+      return false;
+    }
+    this.editGeneration += 1;
+    this.storedGeneration = this.editGeneration;
+    this.set({ record });
+    return true;
+  }
+
+  private captureStorageFailure(): void {
+    this.captured ??= { hash: this.journal.storedHash };
+  }
+
+  // ---- the write protocol
+
+  async save(): Promise<void> {
+    if (!this.canSave) return;
+    const draft = this.state.record.draft!;
+    let attempt: SettingsAttempt;
+    try {
+      attempt = SettingsAttempt.create(draft, this.state.page!.fields, this.newId);
+    } catch (failure) {
+      this.fail(failure);
+      return;
+    }
+    this.set({ busy: true, error: null, notice: null });
+    try {
+      const outcome = await this.protocol.send(attempt, async () => {
+        const page = await this.repository.load(this.section);
+        if (!this.allowed) throw new Stopped();
+        this.applyRead(page);
+        if (!page.writeReady || page.draft.version !== attempt.draft.version) {
+          this.set({ changedElsewhere: true, error: T.changedElsewhere });
+          throw new Stopped();
+        }
+        attempt.draft.validate(page.fields);
+        this.sendPage = page;
+      });
+      this.settled(outcome);
+    } catch (failure) {
+      this.fail(failure);
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  private settled(outcome: WriteOutcome | null): void {
+    if (outcome === null) return;
+    if (outcome.kind === "rejected" || outcome.kind === "undecided") this.fail(outcome.failure);
+  }
+
+  /** A completed reply or receipt: the record keeps only the proof, and the page is read again. */
+  private async acknowledge(attempt: SettingsAttempt): Promise<void> {
+    const proof = this.proof;
+    this.proof = null;
+    if (
+      proof === null ||
+      proof.id !== attempt.id ||
+      !proof.completed ||
+      this.state.record.pending?.id !== attempt.id
+    ) {
+      throw new FormatException(T.receiptChanged);
+    }
+    if (!(await this.commit(new SettingsRecord({ completed: proof })))) throw new Stopped();
+    this.set({ sameRequestOffered: false, changedElsewhere: false, page: null, notice: T.saved });
+    if (!this.allowed) return;
+    this.lastReadAt = this.now;
+    try {
+      this.applyRead(await this.repository.load(this.section));
+    } catch (failure) {
+      this.fail(failure);
+    }
+  }
+
+  async checkReceipt(): Promise<void> {
+    const s = this.state;
+    const pending = s.record.pending;
+    if (!this.allowed || s.busy || !s.ready || s.storageFailed || pending === null) return;
+    if (this.nextReceiptAt !== null && this.nextReceiptAt > this.now) return;
+    this.nextReceiptAt = this.now + RECEIPT_GAP;
+    this.set({ busy: true, sameRequestOffered: false, error: null });
+    try {
+      const outcome = await this.protocol.check(pending);
+      if (outcome.kind === "notCompleted" && this.allowed) {
+        this.set({ sameRequestOffered: true, notice: T.notFound });
+      }
+    } catch (failure) {
+      this.fail(failure);
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  /** Sends the same request id again, after ruling out an earlier completion. */
+  async retrySame(): Promise<void> {
+    const s = this.state;
+    const pending = s.record.pending;
+    if (!this.allowed || !s.sameRequestOffered || s.busy || s.storageFailed || pending === null) {
+      return;
+    }
+    this.set({ busy: true, sameRequestOffered: false, error: null });
+    try {
+      const first = await this.protocol.check(pending);
+      if (first.kind !== "notCompleted" || !this.allowed) return;
+      const outcome = await this.protocol.resend(pending, async () => {
+        const page = await this.repository.load(this.section);
+        if (!this.allowed) throw new Stopped();
+        this.applyRead(page);
+        if (!page.writeReady) throw new FormatException(T.serverUpdate);
+        if (page.draft.version !== pending.draft.version) {
+          await this.dropMoved(pending);
+          throw new Stopped();
+        }
+        pending.draft.validate(page.fields);
+        this.sendPage = page;
+      });
+      this.settled(outcome);
+    } catch (failure) {
+      this.fail(failure);
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  /** The server moved on: one more receipt decides between a late completion and a drop. */
+  private async dropMoved(pending: SettingsAttempt): Promise<void> {
+    const receipt = await this.repository.receipt(pending);
+    if (!this.allowed) return;
+    if (receipt.completed) {
+      this.proof = receipt;
+      await this.acknowledge(pending);
+      return;
+    }
+    const { base, draft } = this.state.record;
+    if (!(await this.commit(new SettingsRecord({ base, draft })))) return;
+    this.set({ changedElsewhere: true, error: T.versionMoved });
+  }
+
+  /** Replaces the draft by the latest server values. */
+  async adoptLatest(): Promise<boolean> {
+    const page = this.state.page;
+    if (!this.canEdit || page === null || this.state.record.pending !== null) return false;
+    if (!(await this.commit(new SettingsRecord({ base: page.draft, draft: page.draft })))) {
+      return false;
+    }
+    this.set({ changedElsewhere: false, error: null });
+    return true;
+  }
+
+  // ---- storage recovery
+
+  async retryStorage(): Promise<boolean> {
+    if (!this.state.storageFailed) return false;
+    return this.recoverStorage(false);
+  }
+
+  private async recoverStorage(expired: boolean): Promise<boolean> {
+    const s = this.state;
+    if (this.disposed || s.busy || s.blocked !== expired) return false;
+    this.set({ busy: true });
+    this.captureStorageFailure();
+    const expected = this.captured?.hash ?? null;
+    const wasReady = s.ready;
+    const wanted = this.unstored ?? s.record;
+    try {
+      const loaded = await this.journal.load();
+      if (this.disposed || this.state.blocked !== expired) return false;
+      let record: SettingsRecord;
+      if (!wasReady || loaded.text === wanted.text) {
+        record = loaded;
+      } else if (this.journal.storedHash !== expected) {
+        throw new FormatException(T.foreign);
+      } else {
+        await this.journal.write(wanted);
+        record = wanted;
+      }
+      this.recovered(record, T.verified);
+    } catch (failure) {
+      this.set({ error: failure instanceof FormatException ? failure.message : T.stillFailing });
+    } finally {
+      this.set({ busy: false });
+    }
+    return this.state.ready && !this.state.storageFailed && this.unstored === null;
+  }
+
+  private recovered(record: SettingsRecord, notice: string): void {
+    this.unstored = null;
+    this.captured = null;
+    this.editGeneration += 1;
+    this.storedGeneration = this.editGeneration;
+    if (record.draft === null) this.lastReadAt = null;
+    this.set({
+      record,
+      ready: true,
+      storageFailed: false,
+      page: record.draft === null ? null : this.state.page,
+      error: null,
+      notice,
+    });
+  }
+
+  /**
+   * The way out of a journal that cannot be opened, or that another writer replaced: once the
+   * merchant agreed, an attempt still readable in it is settled by its receipt, the refused
+   * text is kept create-only beside the record, and the section starts again from what is
+   * stored (nothing, or the other writer's record). Nothing is sent to the shop but receipts.
+   */
+  async setAside(confirm: SettingsConfirm = this.confirm): Promise<boolean> {
+    const s = this.state;
+    if (!s.storageFailed || s.busy || this.disposed) return false;
+    this.set({ busy: true });
+    try {
+      const record = await setAsidePlainRecord(this.journal, {
+        wanted: this.unstored ?? s.record,
+        empty: SettingsRecord.empty,
+        textOf: (one) => one.text,
+        pendingOf: (one) => one.pending,
+        confirm,
+        settle: (found) => this.settleFound(found),
+        foreignQuestion: T.foreignQuestion,
+        foreignReason: T.foreign,
+        conflict: () => new FormatException(VAULT_CHANGED),
+      });
+      if (record === null) return false;
+      this.recovered(record, T.setAside);
+      return true;
+    } catch (failure) {
+      this.set({ error: failure instanceof FormatException ? failure.message : T.stillFailing });
+      return false;
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  /** Learns the outcome of an attempt found in stored work; fails while it cannot be learnt. */
+  private async settleFound(found: PendingWrite): Promise<void> {
+    if (this.state.blocked || !(found instanceof SettingsAttempt)) {
+      throw new FormatException(T.settleFirst);
+    }
+    await this.repository.receipt(found);
+  }
+
+  // ---- owner's calls
+
+  visibility(visible: boolean, covered: boolean): void {
+    this.stage({ visible, covered });
+  }
+
+  revoke(): void {
+    if (this.disposed || this.state.blocked) return;
+    this.set({ blocked: true, visible: false, page: null });
+  }
+
+  setExternalProtected(value: boolean): void {
+    if (this.disposed) return;
+    this.set({ externallyProtected: value });
+  }
+
+  /** After the session expired: stores what can be stored; true when nothing is left unstored. */
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (this.disposed || !this.state.blocked || this.state.busy) return false;
+    this.cancelDebounce();
+    await this.queue;
+    if (!this.state.ready || this.state.storageFailed) {
+      if (!(await this.recoverStorage(true))) return false;
+    }
+    if (!(await this.flush()) || this.state.storageFailed || this.unstored !== null) return false;
+    return this.storedGeneration === this.editGeneration;
+  }
+
+  override dispose(): void {
+    this.cancelDebounce();
+    super.dispose();
+  }
+}

@@ -1,0 +1,846 @@
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { codePoints } from "../../base/code_points.ts";
+import { FormatException } from "../../base/failures.ts";
+import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
+import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
+import { SnackBarController } from "../../toolkit/snack_bar.ts";
+import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
+import { TextField } from "../../toolkit/text_field.tsx";
+import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useOwned, useOwnedTextInput } from "../../toolkit/use_owned.ts";
+import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
+import {
+  type MerchantBuildContext,
+  retainedBottomSheet,
+  retainedDialog,
+  useMerchantBuildContext,
+} from "../../ui/kit/retained_modal.tsx";
+import { NativeIntegrationActions } from "../integrations/integration_panel.tsx";
+import { parseSettingsColour, type SettingField } from "../settings_contract.ts";
+import { TrackingSettingsBody } from "../tracking/tracking_body.tsx";
+import type { SettingsController } from "./settings_controller.ts";
+import type { SettingsFormInputs } from "./settings_flow.ts";
+import "./settings_screen.css";
+
+export const SettingsFormTexts = {
+  trackingTitle: "Pixel Tracking",
+  fallbackTitle: "Settings",
+  back: "খসড়া রেখে ফিরুন",
+  refresh: "বর্তমান Settings আনুন",
+  storageFailed: "খসড়া নিরাপদে রাখা যায়নি। এই পাতা খোলা রাখুন।",
+  retryStorage: "খসড়া আবার যাচাই করুন",
+  setAside: "আগের খসড়া আলাদা করে রাখুন",
+  pendingTitle: "আগের Save-এর ফল যাচাই বাকি",
+  pendingBody: "নতুন request তৈরি হবে না। আগে সংরক্ষিত ফল দেখুন।",
+  checkReceipt: "আগের ফল যাচাই করুন",
+  retrySame: "একই request আবার চেষ্টা করুন",
+  changedElsewhere: "অন্য জায়গা থেকে Settings বদলেছে। বর্তমান তথ্য মিলিয়ে খসড়া Edit করুন।",
+  dirty: "অসম্পূর্ণ পরিবর্তন · ব্যক্তিগত খসড়া",
+  notWriteReady: "নিরাপদ server update শেষ হলে Save চালু হবে।",
+  fetch: "Settings আনুন",
+  legalNote: "HTML ও আগের লেখা অক্ষুণ্ণ রাখা হবে। Save না করা পর্যন্ত দোকানের নীতিমালা বদলাবে না।",
+  saveTracking: "Save All Settings",
+  saveVoice: "Save voice settings",
+  save: "Save settings",
+  reviewTracking: "তথ্য মিলিয়ে নিন",
+  review: "খসড়া / বর্তমান Settings মিলিয়ে নিন",
+  secretSaved: "আগের তথ্য সংরক্ষিত আছে · খালি রাখলে বদলাবে না",
+  colourError: "#RRGGBB ফরম্যাটে রং লিখুন।",
+  cancel: "বাতিল",
+  reviewTitle: "বর্তমান Settings দেখুন",
+  reviewIntro: "এই তথ্য দিয়ে Edit করলে শুধু এই অংশের ফোনে রাখা খসড়া প্রতিস্থাপিত হবে।",
+  stored: "সংরক্ষিত আছে · গোপন রাখা হয়েছে",
+  notStored: "সংরক্ষিত নেই",
+  on: "চালু",
+  off: "বন্ধ",
+  empty: "খালি",
+  keepDraft: "খসড়া রাখুন",
+  adopt: "এই তথ্য দিয়ে Edit করুন",
+  openFailed: "পাতাটি এখন খোলা যায়নি।",
+  yes: "হ্যাঁ",
+} as const;
+
+const T = SettingsFormTexts;
+const INTEGRATION_STYLE = new Set(["voice", "mail", "telegram", "tracking"]);
+const TRACKING_REFRESH = 60_000;
+
+function maxError(field: SettingField, value: string): string | null {
+  if (codePoints(value) > field.max) return `সর্বোচ্চ ${field.max} অক্ষর`;
+  if (field.kind === "colour" && value !== "" && parseSettingsColour(value) === null) {
+    return T.colourError;
+  }
+  return null;
+}
+
+/** What the section's inputs share: how one field is drawn. */
+export type FieldBuilder = (field: SettingField, value: boolean | string) => ReactNode;
+
+interface TextInputProps {
+  readonly field: SettingField;
+  readonly value: string;
+  readonly controller: SettingsController;
+  readonly enabled: boolean;
+  readonly integrationStyle: boolean;
+  readonly revealed: boolean;
+  readonly onReveal: (() => void) | null;
+}
+
+/** One text-like field with a text controller of its own, which follows the draft. */
+function SettingTextInput({
+  field,
+  value,
+  controller,
+  enabled,
+  integrationStyle,
+  revealed,
+  onReveal,
+}: TextInputProps) {
+  const text = useOwnedTextInput(value);
+  useEffect(() => {
+    if (text.text !== value) {
+      text.text = value;
+      text.selection = { start: value.length, end: value.length };
+    }
+  }, [text, value]);
+  const onChanged = useCallback(
+    (typed: string) => controller.edit(field.key, typed),
+    [controller, field.key],
+  );
+  const label = integrationStyle ? undefined : field.label;
+  const error = maxError(field, value);
+  const testId = `setting-${field.key}`;
+  if (field.kind === "secret") {
+    return (
+      <>
+        <MerchantSecretField
+          controller={text}
+          label={label}
+          testId={testId}
+          disabled={!enabled}
+          errorText={error}
+          revealed={revealed}
+          onReveal={onReveal}
+          onChanged={onChanged}
+        />
+        {field.secretSaved && (
+          <p className="sf-supporting" data-lines={integrationStyle ? 8 : 4}>
+            {T.secretSaved}
+          </p>
+        )}
+      </>
+    );
+  }
+  const colour = field.kind === "colour" ? parseSettingsColour(value) : null;
+  const keyboard =
+    field.kind === "number" || field.kind === "optional_number"
+      ? "decimal"
+      : field.kind === "multiline"
+        ? "multiline"
+        : "text";
+  return (
+    <div className="sf-text-row">
+      {field.kind === "colour" &&
+        (colour === null ? (
+          <MerchantIcon name="palette" size={24} className="sf-colour-mark" />
+        ) : (
+          <span
+            className="sf-colour-swatch"
+            data-testid={`setting-colour-preview-${field.key}`}
+            style={{ background: `#${colour.toString(16).padStart(6, "0")}` }}
+          />
+        ))}
+      <TextField
+        controller={text}
+        label={label}
+        testId={testId}
+        keyboardType={keyboard}
+        rows={field.kind === "multiline" ? 4 : undefined}
+        disabled={!enabled}
+        errorText={error}
+        suggestions={field.kind !== "colour"}
+        onChanged={onChanged}
+        className="sf-text-field"
+      />
+    </div>
+  );
+}
+
+function labelOf(field: SettingField, value: string): string {
+  return field.options.find(([option]) => option === value)?.[1] ?? value;
+}
+
+interface FormFlags {
+  readonly leaving: boolean;
+  readonly modalOpen: boolean;
+  readonly exporting: boolean;
+}
+
+/** The page on which the merchant edits one settings section. */
+export function MerchantSettingsForm(
+  props: SettingsFormInputs & { readonly lifecycle?: AppLifecycle },
+) {
+  const { controller, actions } = props;
+  useListenable(controller);
+  useListenable(actions);
+  useListenable(props.trackingExports);
+  const route = useRoute();
+  const context = useMerchantBuildContext();
+  const lifecycle = props.lifecycle ?? appLifecycle();
+  const snackBars = useOwned(
+    () => new SnackBarController(),
+    (owned) => owned.dispose(),
+  );
+  const [flags, setFlags] = useState<FormFlags>({
+    leaving: false,
+    modalOpen: false,
+    exporting: false,
+  });
+  const flagsRef = useRef(flags);
+  flagsRef.current = flags;
+  const update = useCallback((patch: Partial<FormFlags>) => {
+    flagsRef.current = { ...flagsRef.current, ...patch };
+    setFlags(flagsRef.current);
+  }, []);
+  const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
+  const shown = useRef(true);
+  const section = controller.section;
+  const tracking = section === "tracking";
+  const integrationStyle = INTEGRATION_STYLE.has(section);
+  const s = controller.state;
+
+  const report = useCallback(
+    (covered: boolean) => {
+      actions?.visibility(lifecycle.foreground, covered);
+      controller.visibility(lifecycle.foreground, covered);
+    },
+    [controller, actions, lifecycle],
+  );
+
+  const refreshTracking = useCallback(() => {
+    const f = flagsRef.current;
+    if (!shown.current || !lifecycle.foreground || !controller.state.visible) return;
+    if (f.modalOpen || f.exporting || controller.dirty) return;
+    if (controller.state.record.pending !== null) return;
+    const a = actions?.state;
+    if (a && (a.record.pending !== null || a.working || a.storageFailed)) return;
+    void controller.load();
+  }, [controller, actions, lifecycle]);
+
+  useEffect(() => {
+    shown.current = true;
+    report(false);
+    void actions?.initialize();
+    void controller.load();
+    const timer = tracking ? setInterval(refreshTracking, TRACKING_REFRESH) : null;
+    const heard = () => {
+      const foreground = lifecycle.foreground;
+      if (!foreground) setRevealed((now) => (now.size === 0 ? now : new Set()));
+      const f = flagsRef.current;
+      actions?.visibility(foreground, f.modalOpen || f.exporting);
+      controller.visibility(foreground, f.modalOpen || f.exporting);
+      if (!foreground) void controller.flush();
+      if (foreground && tracking) refreshTracking();
+      if (!foreground && actions?.state.initialized) void actions.flush();
+    };
+    lifecycle.addListener(heard);
+    return () => {
+      shown.current = false;
+      if (timer !== null) clearInterval(timer);
+      lifecycle.removeListener(heard);
+      actions?.visibility(false, true);
+      controller.visibility(false, true);
+    };
+  }, [controller, actions, lifecycle, tracking, report, refreshTracking]);
+
+  const back = useCallback(async () => {
+    const f = flagsRef.current;
+    if (f.leaving || controller.state.busy || f.modalOpen || f.exporting) return;
+    if (actions?.state.working) return;
+    if (actions && !(await actions.flush())) return;
+    if (!(await controller.flush()) || !shown.current) return;
+    update({ leaving: true });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (shown.current) route?.pop();
+  }, [controller, actions, route, update]);
+
+  usePopGuard(() => {
+    if (flagsRef.current.leaving) return true;
+    void back();
+    return false;
+  });
+
+  /** Opens another page from this one, once the drafts are stored. */
+  const navigate = useCallback(
+    async (open: (place: MerchantBuildContext) => Promise<unknown>) => {
+      const f = flagsRef.current;
+      if (f.modalOpen || f.exporting || !controller.canEdit) return;
+      if (!(await controller.flush()) || !shown.current) return;
+      if (actions && !(await actions.flush())) return;
+      update({ modalOpen: true });
+      report(true);
+      try {
+        await open(context);
+      } catch (failure) {
+        if (shown.current) {
+          snackBars.show(failure instanceof FormatException ? failure.message : T.openFailed);
+        }
+      } finally {
+        if (shown.current) {
+          update({ modalOpen: false });
+          report(false);
+        }
+      }
+    },
+    [controller, actions, context, report, snackBars, update],
+  );
+
+  const choose = useCallback(
+    async (field: SettingField, current: string) => {
+      if (flagsRef.current.modalOpen || !controller.canEdit) return;
+      update({ modalOpen: true });
+      report(true);
+      const value = await retainedBottomSheet<string>(
+        (modal) => (
+          <div className="sf-sheet" data-testid={`setting-sheet-${field.key}`}>
+            <h2 className="sf-sheet__title">{field.label}</h2>
+            {field.options.map(([option, label]) => (
+              <Button
+                key={option}
+                variant="outlined"
+                className="sf-option"
+                data-selected={option === current ? "" : undefined}
+                onClick={() => modal.close(option)}
+              >
+                <span className="sf-radio" data-on={option === current ? "" : undefined} />
+                {label}
+              </Button>
+            ))}
+            <Button variant="text" onClick={() => modal.close()}>
+              {T.cancel}
+            </Button>
+          </div>
+        ),
+        context,
+      );
+      if (!shown.current) return;
+      update({ modalOpen: false });
+      report(false);
+      if (value !== undefined) controller.edit(field.key, value);
+    },
+    [controller, context, report, update],
+  );
+
+  const review = useCallback(async () => {
+    const page = controller.state.page;
+    const f = flagsRef.current;
+    const cs = controller.state;
+    if (page === null || cs.busy || cs.record.pending !== null || f.exporting || f.modalOpen) {
+      return;
+    }
+    if (cs.blocked || controller.disposed || cs.covered) return;
+    const answer = await retainedDialog<boolean>(
+      (modal) => (
+        <div className="sf-dialog" data-testid="settings-review">
+          <h2 className="sf-dialog__title">{T.reviewTitle}</h2>
+          <div className="sf-dialog__body">
+            <p>{T.reviewIntro}</p>
+            {page.fields.map((field) => (
+              <div key={field.key} className="sf-review-row">
+                <strong>{field.label}</strong>
+                <span>{reviewValue(field)}</span>
+              </div>
+            ))}
+          </div>
+          <div className="sf-dialog__actions">
+            <Button variant="text" onClick={() => modal.close(false)}>
+              {T.keepDraft}
+            </Button>
+            <Button data-testid="settings-review-adopt" onClick={() => modal.close(true)}>
+              {T.adopt}
+            </Button>
+          </div>
+        </div>
+      ),
+      context,
+    );
+    // A page read while the dialog was open voids the answer.
+    if (answer === true && shown.current && controller.state.page === page) {
+      await controller.adoptLatest();
+    }
+  }, [controller, context]);
+
+  const exportLink = useCallback(
+    async (path: string, copy: boolean) => {
+      const owner = props.trackingExports;
+      const f = flagsRef.current;
+      const cs = controller.state;
+      if (owner === null || f.modalOpen || f.exporting) return;
+      if (!cs.visible || cs.covered || cs.busy || cs.blocked || controller.disposed) return;
+      update({ exporting: true });
+      report(true);
+      try {
+        await (copy ? owner.copy(path) : owner.open(path));
+      } finally {
+        if (shown.current) {
+          update({ exporting: false });
+          const ended = controller.state.blocked || controller.disposed;
+          controller.visibility(
+            lifecycle.foreground && !ended,
+            flagsRef.current.modalOpen || ended,
+          );
+        }
+      }
+    },
+    [controller, lifecycle, props.trackingExports, report, update],
+  );
+
+  const setAside = useCallback(async () => {
+    await controller.setAside(async (question, reason) => {
+      const answer = await retainedDialog<boolean>(
+        (modal) => (
+          <div className="sf-dialog" data-testid="settings-set-aside">
+            <h2 className="sf-dialog__title">{question}</h2>
+            <p className="sf-dialog__body">{reason}</p>
+            <div className="sf-dialog__actions">
+              <Button variant="text" onClick={() => modal.close(false)}>
+                {T.cancel}
+              </Button>
+              <Button onClick={() => modal.close(true)}>{T.yes}</Button>
+            </div>
+          </div>
+        ),
+        context,
+      );
+      return answer === true;
+    });
+  }, [controller, context]);
+
+  const enabled = controller.canEdit;
+  const input: FieldBuilder = (field, value) => {
+    let body: ReactNode;
+    if (field.kind === "boolean") {
+      body = (
+        <label className="sf-switch-row">
+          <span>{field.label}</span>
+          <input
+            type="checkbox"
+            role="switch"
+            aria-checked={value === true}
+            className="sf-switch"
+            data-testid={`setting-${field.key}`}
+            checked={value === true}
+            disabled={!enabled}
+            onChange={(event) => controller.edit(field.key, event.currentTarget.checked)}
+          />
+        </label>
+      );
+    } else if (field.kind === "fixed") {
+      body = (
+        <>
+          <strong className="sf-label">{field.label}</strong>
+          <span className="sf-fixed">{String(value)}</span>
+        </>
+      );
+    } else if (field.kind === "choice" && integrationStyle) {
+      body = (
+        <>
+          <strong className="sf-label">{field.label}</strong>
+          <Button
+            variant="outlined"
+            className="sf-choice-button"
+            data-testid={`setting-${field.key}`}
+            disabled={!enabled}
+            onClick={() => void choose(field, String(value))}
+          >
+            {labelOf(field, String(value))}
+            <MerchantIcon name="chevron" size={18} className="sf-chevron" />
+          </Button>
+        </>
+      );
+    } else if (field.kind === "choice") {
+      body = (
+        <>
+          <strong className="sf-label">{field.label}</strong>
+          {field.options.map(([option, label]) => (
+            <Button
+              key={option}
+              variant="outlined"
+              className="sf-option"
+              data-selected={option === value ? "" : undefined}
+              disabled={!enabled}
+              onClick={() => controller.edit(field.key, option)}
+            >
+              <span className="sf-radio" data-on={option === value ? "" : undefined} />
+              {label}
+            </Button>
+          ))}
+        </>
+      );
+    } else {
+      const revealable = field.kind === "secret" && tracking;
+      body = (
+        <>
+          {integrationStyle && <strong className="sf-label">{field.label}</strong>}
+          <SettingTextInput
+            field={field}
+            value={String(value)}
+            controller={controller}
+            enabled={enabled}
+            integrationStyle={integrationStyle}
+            revealed={revealable && revealed.has(field.key)}
+            onReveal={
+              revealable
+                ? () =>
+                    setRevealed((now) => {
+                      const next = new Set(now);
+                      if (!next.delete(field.key)) next.add(field.key);
+                      return next;
+                    })
+                : null
+            }
+          />
+        </>
+      );
+    }
+    return (
+      <div className="sf-input">
+        {body}
+        {field.help !== "" && <p className="sf-help">{field.help}</p>}
+      </div>
+    );
+  };
+
+  const integrationCard =
+    actions === null ? null : (
+      <NativeIntegrationActions actions={actions} testId={`integration-card-${section}`} />
+    );
+  const page = s.page;
+  const draft = s.record.draft;
+  const values = draft?.values ?? null;
+  const busy = s.busy;
+  const title = tracking ? T.trackingTitle : (page?.title ?? T.fallbackTitle);
+  let sectionBody: ReactNode = null;
+  if (page !== null && values !== null) {
+    const value = (key: string) => values.get(key) as boolean | string;
+    if (section === "voice") {
+      sectionBody = (
+        <VoiceBody
+          page={page}
+          value={value}
+          input={input}
+          canEdit={enabled}
+          onVoiceAction={(test) => navigate((place) => props.onVoiceAction!(place, test))}
+          onVoiceStudio={() => navigate((place) => props.onVoiceStudio!(place))}
+        />
+      );
+    } else if (tracking) {
+      sectionBody = (
+        <TrackingSettingsBody
+          page={page}
+          value={value}
+          input={input}
+          origin={props.trackingOrigin ?? ""}
+          snackBars={snackBars}
+          copy={(path) => exportLink(path, true)}
+          open={(path) => exportLink(path, false)}
+          openProduct={(id) => void navigate((place) => props.onTrackingProduct!(place, id))}
+          integration={integrationCard}
+          keepIntegration={
+            actions !== null &&
+            (actions.state.record.pending !== null || actions.state.storageFailed)
+          }
+        />
+      );
+    } else {
+      sectionBody = page.fields.map((field) => (
+        <div key={field.key} className="sf-card">
+          {input(field, value(field.key))}
+        </div>
+      ));
+    }
+  }
+  const saveLabel = tracking ? T.saveTracking : section === "voice" ? T.saveVoice : T.save;
+
+  return (
+    <div className="sf-screen" data-testid={`settings-form-${section}`}>
+      <MerchantAppBar
+        title={title}
+        className={tracking ? "sf-bar sf-bar--tracking" : "sf-bar"}
+        onBack={() => void back()}
+        backLabel={T.back}
+        backDisabled={busy}
+        backTestId="settings-back"
+        actions={
+          <button
+            type="button"
+            className="mt-icon-button"
+            aria-label={T.refresh}
+            title={T.refresh}
+            disabled={busy}
+            data-testid="settings-refresh"
+            onClick={() => void controller.load({ manual: true })}
+          >
+            <MerchantIcon name="refresh" size={22} />
+          </button>
+        }
+      />
+      {busy && <div className="sf-progress" role="progressbar" />}
+      <div className="mt-page-body sf-body" data-testid="merchant-settings-scroll">
+        {s.error !== null && <Message text={s.error} warning testId="settings-error" />}
+        {s.notice !== null && <Message text={s.notice} testId="settings-notice" />}
+        {s.storageFailed && (
+          <div className="sf-card sf-storage">
+            <p>{T.storageFailed}</p>
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void controller.retryStorage()}
+            >
+              {T.retryStorage}
+            </Button>
+            <Button
+              variant="text"
+              disabled={busy}
+              data-testid="settings-set-aside-button"
+              onClick={() => void setAside()}
+            >
+              {T.setAside}
+            </Button>
+          </div>
+        )}
+        {s.record.pending !== null && (
+          <div className="sf-card sf-pending" data-testid="settings-pending">
+            <strong>{T.pendingTitle}</strong>
+            <p>{T.pendingBody}</p>
+            <Button
+              className="sf-wide"
+              disabled={busy}
+              data-testid="settings-check-receipt"
+              onClick={() => void controller.checkReceipt()}
+            >
+              {T.checkReceipt}
+            </Button>
+            {s.sameRequestOffered && (
+              <Button
+                variant="outlined"
+                className="sf-wide"
+                disabled={busy}
+                data-testid="settings-retry-same"
+                onClick={() => void controller.retrySame()}
+              >
+                {T.retrySame}
+              </Button>
+            )}
+          </div>
+        )}
+        {s.changedElsewhere && <Message text={T.changedElsewhere} warning />}
+        {controller.dirty && <p className="sf-dirty">{T.dirty}</p>}
+        {page !== null && !page.writeReady && <Message text={T.notWriteReady} warning />}
+        {sectionBody}
+        {page === null && !busy && !s.storageFailed && (
+          <div className="sf-centre">
+            <Button
+              data-testid="settings-fetch"
+              onClick={() => void controller.load({ manual: true })}
+            >
+              {T.fetch}
+            </Button>
+          </div>
+        )}
+        {section === "legal" && <p className="sf-note">{T.legalNote}</p>}
+        {!tracking && integrationCard}
+      </div>
+      {page !== null && draft !== null && (
+        <div className="sf-bottom">
+          <Button
+            className="sf-wide"
+            disabled={!controller.canSave}
+            data-testid="settings-save"
+            onClick={() => void controller.save()}
+          >
+            {section === "voice" && <MerchantIcon name="save" size={20} />}
+            {saveLabel}
+          </Button>
+          <Button
+            variant="text"
+            className="sf-wide"
+            disabled={!enabled}
+            data-testid="settings-review-open"
+            onClick={() => void review()}
+          >
+            {tracking ? T.reviewTracking : T.review}
+          </Button>
+        </div>
+      )}
+      <SnackBarView controller={snackBars} />
+    </div>
+  );
+}
+
+function reviewValue(field: SettingField): string {
+  if (field.kind === "secret") return field.secretSaved ? T.stored : T.notStored;
+  if (typeof field.value === "boolean") return field.value ? T.on : T.off;
+  return field.value === "" ? T.empty : field.value;
+}
+
+function Message({
+  text,
+  warning = false,
+  testId,
+}: {
+  text: string;
+  warning?: boolean;
+  testId?: string;
+}) {
+  return (
+    <div
+      className={warning ? "sf-message sf-message--warning" : "sf-message"}
+      data-testid={testId}
+      role="status"
+    >
+      {text}
+    </div>
+  );
+}
+
+export const VoiceTexts = {
+  engine: "Nilo Voice Engine",
+  intro: "GPT উত্তর তৈরি করে; voice শুধু সেই উত্তরটি পড়ে শোনায়। Voice বন্ধ থাকলেও chat এবং order চলবে।",
+  reply:
+    "Voice reply: customer voice message দিলে voice reply, আর text order চলার সময় শুধু ছোট নির্দেশনা। সাধারণ text chat-এ voice যাবে না; order-এর পূর্ণ summary text-এ থাকবে। ElevenLabs চালু থাকলে এটি আগে চেষ্টা করবে, ব্যর্থ হলে অন্য provider fallback।",
+  advanced: "Advanced voice settings",
+  testConnection: "Test Connection",
+  testVoice: "Test Nilo Voice",
+  studio: "Nilo Audio Studio · fixed audio",
+  usage: "সাম্প্রতিক voice provider রিপোর্ট (২৪ ঘণ্টা)",
+  failures: "WhatsApp-এ voice পাঠাতে ব্যর্থ (২৪ ঘণ্টা)",
+} as const;
+
+interface VoiceBodyProps {
+  readonly page: NonNullable<SettingsController["state"]["page"]>;
+  readonly value: (key: string) => boolean | string;
+  readonly input: FieldBuilder;
+  readonly canEdit: boolean;
+  readonly onVoiceAction: (test: string) => void;
+  readonly onVoiceStudio: () => void;
+}
+
+function VoiceBody({ page, value, input, canEdit, onVoiceAction, onVoiceStudio }: VoiceBodyProps) {
+  const [advanced, setAdvanced] = useState(false);
+  const group = (keys: readonly string[]) => (
+    <div className="sf-card sf-group">
+      {keys.map((key) => {
+        const field = page.field(key)!;
+        return <div key={key}>{input(field, value(key))}</div>;
+      })}
+    </div>
+  );
+  const testsOpen = canEdit && page.writeReady;
+  return (
+    <>
+      <div className="sf-voice-header">
+        <MerchantIcon name="headset" size={28} />
+        <strong className="sf-voice-header__title">{VoiceTexts.engine}</strong>
+        <p>{VoiceTexts.intro}</p>
+      </div>
+      {group([
+        "master_enabled",
+        "elevenlabs_enabled",
+        "openai_enabled",
+        "google_enabled",
+        "whatsapp_enabled",
+        "social_enabled",
+        "website_enabled",
+      ])}
+      <div className="sf-card">
+        <p>{VoiceTexts.reply}</p>
+      </div>
+      {group([
+        "elevenlabs_key",
+        "elevenlabs_voice_id",
+        "elevenlabs_model",
+        "provider_order",
+        "google_key",
+        "google_voice",
+      ])}
+      <div className="sf-card">
+        <Button
+          variant="text"
+          className="sf-collapse"
+          aria-expanded={advanced}
+          onClick={() => setAdvanced((open) => !open)}
+        >
+          {VoiceTexts.advanced}
+          <MerchantIcon
+            name="chevron"
+            size={18}
+            className={advanced ? "sf-chevron sf-chevron--open" : "sf-chevron"}
+          />
+        </Button>
+        {advanced &&
+          [
+            "stability",
+            "similarity",
+            "style",
+            "speed",
+            "max_chars",
+            "elevenlabs_daily_chars",
+            "speaker_boost",
+          ].map((key) => (
+            <div key={key} className="sf-advanced-row">
+              {input(page.field(key)!, value(key))}
+            </div>
+          ))}
+      </div>
+      {group(["clear_elevenlabs_key", "clear_google_key"])}
+      <div className="sf-card sf-group">
+        <Button
+          variant="outlined"
+          className="sf-wide"
+          disabled={!testsOpen}
+          onClick={() => onVoiceAction("connection")}
+        >
+          {VoiceTexts.testConnection}
+        </Button>
+        <Button
+          variant="outlined"
+          className="sf-wide"
+          disabled={!testsOpen}
+          onClick={() => onVoiceAction("sample")}
+        >
+          {VoiceTexts.testVoice}
+        </Button>
+        <Button variant="outlined" className="sf-wide" disabled={!canEdit} onClick={onVoiceStudio}>
+          {VoiceTexts.studio}
+        </Button>
+      </div>
+      {page.recentUsage.length > 0 && (
+        <Diagnostics
+          title={VoiceTexts.usage}
+          lines={page.recentUsage.map((d) => d.values.join(" · "))}
+        />
+      )}
+      {page.deliveryFailures.length > 0 && (
+        <Diagnostics
+          title={VoiceTexts.failures}
+          lines={page.deliveryFailures.map((d) => d.values.join(" · "))}
+        />
+      )}
+    </>
+  );
+}
+
+function Diagnostics({ title, lines }: { title: string; lines: readonly string[] }) {
+  return (
+    <details className="sf-card sf-diagnostics">
+      <summary>{title}</summary>
+      {lines.map((line, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the lines have no identity but their place
+        <p key={i}>{line}</p>
+      ))}
+    </details>
+  );
+}

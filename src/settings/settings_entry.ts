@@ -1,0 +1,123 @@
+import { createElement } from "react";
+import { FormatException } from "../base/failures.ts";
+import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import type { FeatureTool, MerchantFeature } from "../ui/kit/feature_entry.ts";
+import { MerchantSettingsFlow, type SettingsCallbacks } from "./sections/settings_flow.ts";
+import { SettingsPageList } from "./sections/settings_page.tsx";
+
+declare module "../core/workspace_feature.ts" {
+  interface WorkspaceFeatureTypes {
+    settings: MerchantSettingsFlow;
+  }
+}
+
+export const SettingsEntryTexts = {
+  notBuilt: "এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।",
+  noEditor: "পণ্যের editor এখন খোলা যাবে না।",
+  noPhone: "এই export link খোলার app পাওয়া যায়নি।",
+} as const;
+
+const T = SettingsEntryTexts;
+
+type Screen = typeof import("./sections/settings_screen.tsx");
+let screen: Screen | null = null;
+async function loadScreen(): Promise<Screen> {
+  screen ??= await import("./sections/settings_screen.tsx");
+  return screen;
+}
+
+/** The sections the settings page lists, each opened as "settings:" + its key. */
+export const SETTINGS_PAGE_SECTIONS: readonly (readonly [key: string, label: string])[] = [
+  ["accounts", "গ্রাহক অ্যাকাউন্ট"],
+  ["chat", "চ্যাট ও যোগাযোগ"],
+  ["shipping", "ডেলিভারি চার্জ ও চেকআউট"],
+  ["seo", "SEO"],
+  ["legal", "নীতিমালা"],
+  ["tracking", "Meta ও Tracking"],
+  ["workspace_appearance", "Workspace-এর রং"],
+  ["admin_theme", "Admin থিম"],
+  ["mail", "ই-মেইল"],
+  ["telegram", "Telegram"],
+  ["voice", "Voice"],
+];
+
+async function notBuilt(): Promise<never> {
+  throw new FormatException(T.notBuilt);
+}
+
+/** What a section's form may open elsewhere in this build. */
+function callbacksOf(context: WorkspaceBuildContext, section: string): SettingsCallbacks {
+  const openProduct = async (place: WorkspaceScreenContext, productId: number) => {
+    const editor = context.lookup("products")?.editorFlow ?? null;
+    if (editor === null) throw new FormatException(T.noEditor);
+    await editor.open(place, productId);
+    if (editor.message !== null) throw new FormatException(editor.message);
+  };
+  if (section === "tracking") return { onTrackingProduct: openProduct };
+  if (section === "mail") return { onEmailTemplates: notBuilt };
+  if (section === "voice") return { onVoiceStudio: notBuilt, onVoiceAction: notBuilt };
+  return {};
+}
+
+function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"settings"> {
+  const devices = context.deviceActions;
+  const flow = new MerchantSettingsFlow({
+    authority: context.authority,
+    clock: context.clock,
+    expire: context.expire,
+    vault: context.vault,
+    exports: {
+      open: async (origin, url) => {
+        if (!devices?.openTrackingExport) throw new FormatException(T.noPhone);
+        return devices.openTrackingExport(origin, url);
+      },
+      copy: async (text) => {
+        if (!devices) throw new FormatException(T.noPhone);
+        await devices.copy(text);
+      },
+    },
+    show: async (place, inputs) => {
+      const { MerchantSettingsForm } = await loadScreen();
+      if (!place.mounted) return;
+      await context.workspace.showRoute(place, {
+        name: `settings-${inputs.controller.section}`,
+        view: createElement(MerchantSettingsForm, inputs),
+      });
+    },
+    bindings: (section) => callbacksOf(context, section),
+  });
+  return {
+    id: "settings",
+    instance: flow,
+    sources: { settings: flow },
+    suspend: { settings: () => flow.suspend() },
+    busy: { settings: () => flow.busy },
+    routeOpen: { settings: () => flow.routeOpen },
+    flush: { settings: () => flow.flush() },
+    preserveAfterExpiry: { settings: () => flow.preserveAfterExpiry() },
+    dispose: { settings: () => flow.dispose() },
+  };
+}
+
+/** Opens one section's form; a refusal to open is the workspace screen's to show. */
+function sectionTool(section: (toolId: string) => string): FeatureTool<"settings"> {
+  return {
+    open: async ({ instance, context, toolId }) => {
+      const key = section(toolId);
+      await instance.open(context, key, instance.bindingsFor(key));
+    },
+  };
+}
+
+/** The store settings sections: the tracking tool, every "settings:" section and the page. */
+export const settingsEntry: MerchantFeature<"settings"> = {
+  id: "settings",
+  create: entryOf,
+  tools: { tracking: sectionTool(() => "tracking") },
+  toolPrefixes: { "settings:": sectionTool((id) => id.slice("settings:".length)) },
+  tab: {
+    page: "settings",
+    view: (page) => createElement(SettingsPageList, { page, sections: SETTINGS_PAGE_SECTIONS }),
+  },
+};

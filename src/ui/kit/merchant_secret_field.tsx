@@ -1,0 +1,68 @@
+import { TextField } from "../../toolkit/text_field.tsx";
+import type { TextInputController } from "../../toolkit/text_input_controller.ts";
+import { MerchantIcon } from "./merchant_icons.tsx";
+import "./merchant_secret_field.css";
+
+export const SecretFieldTexts = {
+  show: "লেখা দেখুন",
+  hide: "লেখা লুকান",
+} as const;
+
+export interface MerchantSecretFieldProps {
+  /** The only place the secret's text lives on screen. */
+  readonly controller: TextInputController;
+  readonly label?: string;
+  readonly testId?: string;
+  readonly disabled?: boolean;
+  readonly errorText?: string | null;
+  /** Shown in clear; only where the owner allows it, and never while the app is away. */
+  readonly revealed?: boolean;
+  /** Offers the eye button when given. */
+  readonly onReveal?: (() => void) | null;
+  readonly onChanged?: (text: string) => void;
+}
+
+/**
+ * The one field a secret (a key, token or password) is typed into: obscured, with no
+ * autocorrect or suggestions even when shown, and nothing of its value outside the input.
+ */
+export function MerchantSecretField({
+  controller,
+  label,
+  testId,
+  disabled = false,
+  errorText = null,
+  revealed = false,
+  onReveal = null,
+  onChanged,
+}: MerchantSecretFieldProps) {
+  const tooltip = revealed ? SecretFieldTexts.hide : SecretFieldTexts.show;
+  return (
+    <div className="mt-secret-field">
+      <TextField
+        controller={controller}
+        label={label}
+        testId={testId}
+        obscure={!revealed}
+        suggestions={false}
+        autoComplete="off"
+        disabled={disabled}
+        errorText={errorText}
+        onChanged={onChanged}
+        className="mt-secret-field__input"
+      />
+      {onReveal && (
+        <button
+          type="button"
+          className="mt-icon-button mt-secret-field__reveal"
+          aria-label={tooltip}
+          title={tooltip}
+          aria-pressed={revealed}
+          onClick={onReveal}
+        >
+          <MerchantIcon name={revealed ? "eye-off" : "eye"} size={20} />
+        </button>
+      )}
+    </div>
+  );
+}
