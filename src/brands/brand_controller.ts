@@ -67,6 +67,11 @@ export interface BrandNativeSource {
   keepsBackground?(): boolean;
   /** The controller came back to the front. */
   visible?(): void;
+  /**
+   * After an expiry: closes the input on the phone, keeping its evidence in the journal; false
+   * when it cannot (never asked to close, or a step refused).
+   */
+  recoverExpired?(): Promise<boolean>;
 }
 
 export interface BrandControllerOptions {
@@ -899,6 +904,20 @@ export class BrandController extends FeatureController<BrandState> {
   /** Finishes the half-done commit a crash left. */
   recoverNativeStorage(): Promise<void> {
     return recoverNativeStorage(this.native);
+  }
+
+  /**
+   * After a session expiry, before the workspace preserves: settles on the phone what the open
+   * live input can settle, then preserves. An open input that was never asked to close stays
+   * for the next attempt, so the answer is false.
+   */
+  async recoverExpiredNativeLocally(): Promise<boolean> {
+    if (!this.state.revoked || !this.live() || this.state.busy) return false;
+    const source = this.state.nativeSource;
+    if (source !== null && !(source.recoverExpired ? await source.recoverExpired() : false)) {
+      return false;
+    }
+    return this.preserveAfterExpiry();
   }
 
   /** Raises the generation, so every live-input callback made before stops being current. */

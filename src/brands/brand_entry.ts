@@ -115,6 +115,15 @@ export class BrandsWorkspace {
     return all;
   }
 
+  /** After an expiry: each controller's live input settled on the phone, then preserved. */
+  async recoverExpiredNativeLocally(): Promise<boolean> {
+    let all = true;
+    for (const controller of [...this.retained]) {
+      if (!(await controller.recoverExpiredNativeLocally())) all = false;
+    }
+    return all;
+  }
+
   revoke(): void {
     for (const controller of this.retained) controller.revoke();
   }
@@ -142,6 +151,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"brands"> {
     instance: brands,
     holdsExpiry: { brands: () => brands.current !== null },
     preserveNested: { brands: () => brands.preserveNested() },
+    recoverExpiredNativeLocally: { brands: () => brands.recoverExpiredNativeLocally() },
     dispose: { brands: () => brands.dispose() },
     pages: { brands: { show: (place, options) => brands._showBrands(place, options) } },
   };
