@@ -5,6 +5,7 @@ import { FeatureController, type StatePort } from "../core/controller/feature_co
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import {
   type BrandProductsOwner,
   openBrandProductsReadSource,
@@ -73,6 +74,16 @@ export interface BrandNativeSource {
    */
   recoverExpired?(): Promise<boolean>;
 }
+
+/** The read source the controller makes for one brand's products. */
+export type BrandProductsSource = ReturnType<typeof openBrandProductsReadSource>;
+
+/** Opens a brand's products in the catalogue; completes once that screen has gone. */
+export type BrandOpenProducts = (
+  context: WorkspaceScreenContext,
+  row: BrandRow,
+  source: BrandProductsSource,
+) => Promise<void>;
 
 export interface BrandControllerOptions {
   readonly clock?: Clock;
@@ -264,6 +275,31 @@ export class BrandController extends FeatureController<BrandState> {
 
   get active(): boolean {
     return this.available && this.state.foreground && !this.state.obscured;
+  }
+
+  // ---- as the product editor holds it while the brands page is its nested brand manager
+
+  get ready(): boolean {
+    return this.state.initialized && !this.state.storageFailed;
+  }
+
+  get revoked(): boolean {
+    return this.state.revoked;
+  }
+
+  get disposed(): boolean {
+    return !this.live();
+  }
+
+  /** No operation, live input or products claim under way. */
+  get idle(): boolean {
+    return (
+      !this.state.busy && this.state.nativeSource === null && this.state.productsClaim === null
+    );
+  }
+
+  get scope(): string {
+    return this.journal.scope;
   }
 
   private get journalNative(): boolean {

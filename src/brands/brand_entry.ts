@@ -7,7 +7,7 @@ import type {
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { LiveBrandRepository } from "./brand_contract.ts";
-import { BrandController } from "./brand_controller.ts";
+import { BrandController, type BrandOpenProducts } from "./brand_controller.ts";
 import { BrandJournal } from "./brand_journal.ts";
 
 declare module "../core/workspace_feature.ts" {
@@ -70,6 +70,7 @@ export class BrandsWorkspace {
     if (!controller) return;
     this.current = controller;
     this.retained.add(controller);
+    options.onController?.(controller);
     const authority = this.context.authority;
     const watch = () => {
       if (!this.context.valid() && !controller.state.revoked) controller.revoke();
@@ -102,8 +103,16 @@ export class BrandsWorkspace {
         authority,
         images,
         picker: media,
+        openProducts: this.openProducts(),
         ...(options.onClosing ? { onRoute: options.onClosing } : {}),
       });
+  }
+
+  /** The catalogue's brand products, while the products feature exists and its editor is idle. */
+  private openProducts(): BrandOpenProducts | null {
+    const products = this.context.lookup("products");
+    if (products === null || products.editorBusy) return null;
+    return (place, row, source) => products.openBrandProducts(place, row.id, row.name, source);
   }
 
   /** The open route's and the retained controllers' work, kept after a session expiry. */

@@ -14,9 +14,10 @@ const value = (
 function watched(text = "") {
   const field = new BrandNativeTextController(text);
   const heard = vi.fn();
-  field.onExactChange = vi.fn();
+  const exact = vi.fn();
+  field.onExactChange(exact);
   field.addListener(heard);
-  return { field, heard, exact: field.onExactChange };
+  return { field, heard, exact };
 }
 
 describe("a brand field's exact text value", () => {
@@ -34,7 +35,7 @@ describe("a brand field's exact text value", () => {
     const { field, heard, exact } = watched();
     field.editingValue = value("ab", 1);
     heard.mockClear();
-    vi.mocked(exact!).mockClear();
+    exact.mockClear();
     field.editingValue = next;
     expect(field.editingValue).toEqual(next);
     expect(heard).toHaveBeenCalledTimes(1);
@@ -45,7 +46,7 @@ describe("a brand field's exact text value", () => {
     const { field, heard, exact } = watched();
     field.editingValue = value("ab", 1, 1, "upstream");
     heard.mockClear();
-    vi.mocked(exact!).mockClear();
+    exact.mockClear();
     field.editingValue = value("ab", 1, 1, "upstream");
     expect(heard).not.toHaveBeenCalled();
     expect(exact).not.toHaveBeenCalled();

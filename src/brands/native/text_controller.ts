@@ -15,8 +15,7 @@ import {
  */
 export class BrandNativeTextController extends TextInputController {
   private exactValue: TextEditingValue;
-  /** Set by the renderer while it holds its resources; cleared when it lets them go. */
-  onExactChange: (() => void) | null = null;
+  private exactListener: (() => void) | null = null;
 
   constructor(text = "") {
     super(text);
@@ -25,6 +24,11 @@ export class BrandNativeTextController extends TextInputController {
       selection: { base: -1, extent: -1, affinity: "downstream" as const, directional: false },
       composing: NO_TEXT_RANGE,
     });
+  }
+
+  /** Set by the renderer while it holds its resources; cleared (null) when it lets them go. */
+  onExactChange(listener: (() => void) | null): void {
+    this.exactListener = listener;
   }
 
   /** Equal text, selection ends, affinity, direction and composing range. */
@@ -40,7 +44,7 @@ export class BrandNativeTextController extends TextInputController {
     const changed = !BrandNativeTextController.exact(value, this.exactValue);
     const before = super.editingValue;
     this.exactValue = Object.freeze({ ...value });
-    if (changed) this.onExactChange?.();
+    if (changed) this.exactListener?.();
     super.editingValue = value;
     // The toolkit clamps what it keeps: an exact change it saw as none is still heard.
     if (changed && BrandNativeTextController.exact(before, super.editingValue)) {
@@ -98,6 +102,6 @@ export class BrandNativeTextController extends TextInputController {
     const kept = super.editingValue;
     if (BrandNativeTextController.exact(kept, this.exactValue)) return;
     this.exactValue = Object.freeze({ ...kept });
-    this.onExactChange?.();
+    this.exactListener?.();
   }
 }
