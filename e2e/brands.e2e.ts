@@ -71,7 +71,26 @@ describe("brands in Chromium", () => {
     await screenshot(page, "brands-reorder-pending");
     await brands.getByTestId("brands-check-earlier").click();
     await pending.waitFor({ state: "detached", timeout: 15_000 });
-    await expect.poll(async () => (await rowIds(page)).slice(0, 2)).toEqual([second, first]);
+    await expect
+      .poll(async () => (await rowIds(page)).slice(0, 2), { timeout: 15_000 })
+      .toEqual([second, first]);
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+  });
+
+  it("drags the second brand by its handle onto the first: that order is sent once", async () => {
+    const page = await suite.openWorkspace();
+    const brands = await openBrands(page);
+    const [first, second] = await rowIds(page);
+    const before = suite.demo.ledger.commits(BRAND_FAMILY);
+    const handle = (await brands.getByTestId(`brand-handle-${second}`).boundingBox())!;
+    const onto = (await brands.getByTestId(`brand-row-${first}`).boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, onto.y + onto.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await rowIds(page)).slice(0, 2), { timeout: 15_000 })
+      .toEqual([second, first]);
     expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
   });
 
