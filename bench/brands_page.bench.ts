@@ -1,4 +1,5 @@
 import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
 import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import "./brands_page_page/api.ts";
 import { onOwnPage } from "./kit/page.ts";
@@ -6,8 +7,9 @@ import { type NamedFigure, ownRows } from "./kit/rows.ts";
 import { CPU_SLOWDOWN, swipeToEnd } from "./kit/walk.ts";
 
 // The brands page in Chromium over 5,000 brands: the longest main-thread task while it draws
-// the list (header, counters, the cards on screen) and while the merchant swipes down through
-// it, as the walk swipes the order list (up to 150 swipes).
+// the list (header, counters, the cards on screen), while the merchant drags the first brand
+// down by its handle, and while they swipe down through it, as the walk swipes the order list
+// (up to 150 swipes).
 
 const PAGE_ROOT = resolve("bench/brands_page_page");
 const PAGE_DIST = join(E2E_ARTIFACTS, "bench-brands-page");
@@ -18,6 +20,22 @@ const RUNS = 3;
 export interface BrandsPageBenchOptions {
   readonly count?: number;
   readonly cpuThrottle?: number;
+}
+
+/** Drags the first card by its handle onto the third with the mouse; the span on the page's clock. */
+async function dragFirstBrand(page: Page): Promise<{ from: number; to: number }> {
+  const handle = page.locator('[data-testid^="brand-handle-"]').first();
+  const target = page.locator('[data-testid^="brand-row-"]').nth(2);
+  await target.scrollIntoViewIfNeeded();
+  const start = (await handle.boundingBox())!;
+  const end = (await target.boundingBox())!;
+  const from = await page.evaluate(() => performance.now());
+  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(start.x + start.width / 2, end.y + end.height / 2, { steps: 20 });
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+  return { from, to: await page.evaluate(() => performance.now()) };
 }
 
 export async function measureBrandsPage(
@@ -39,6 +57,11 @@ export async function measureBrandsPage(
         ([from, to]) => window.brandsLongest(from!, to!),
         [render.from, render.to],
       );
+      const drag = await dragFirstBrand(page);
+      const dragged = await page.evaluate(
+        ([from, to]) => window.brandsLongest(from!, to!),
+        [drag.from, drag.to],
+      );
       const span = await swipeToEnd(page, page.getByTestId("brands-list"));
       const swiped = await page.evaluate(
         ([from, to]) => window.brandsLongest(from!, to!),
@@ -46,13 +69,14 @@ export async function measureBrandsPage(
       );
       const reached = await page.evaluate(() => window.brandsReached());
       await cpu(1);
-      return { drawn, swiped, reached };
+      return { drawn, dragged, swiped, reached };
     };
     const runs = [];
     for (let run = 0; run < RUNS; run++) runs.push(await once(throttle, run > 0));
     const full = await once(1, true);
     const drawn = runs.map((run) => run.drawn);
     const scrolled = runs.map((run) => run.swiped);
+    const drags = runs.map((run) => run.dragged);
     const worst = (values: number[]) => Math.max(...values);
     const setting = `${count} brands, CPU ${throttle}× slower, ${RUNS} runs (at full speed ${Math.round(full.drawn)} and ${Math.round(full.swiped)} ms); no task over 50 ms shows as 0`;
     return [
@@ -64,6 +88,15 @@ export async function measureBrandsPage(
         withinBudget: worst(drawn) <= BRANDS_TASK_BUDGET_MS,
         runs: drawn,
         note: `the list read before; ${setting}`,
+      },
+      {
+        name: "Brands page first brand dragged, longest main-thread task",
+        unit: "ms",
+        value: worst(drags),
+        budget: BRANDS_TASK_BUDGET_MS,
+        withinBudget: worst(drags) <= BRANDS_TASK_BUDGET_MS,
+        runs: drags,
+        note: `a mouse drag by the handle onto the third card, and the reorder it starts; ${setting}`,
       },
       {
         name: "Brands page swiped, longest main-thread task",
@@ -83,6 +116,11 @@ export const rows = ownRows(
   [
     {
       name: "brands page: 5,000 brands drawn, longest task",
+      unit: "ms",
+      budget: BRANDS_TASK_BUDGET_MS,
+    },
+    {
+      name: "brands page: first of 5,000 brands dragged, longest task",
       unit: "ms",
       budget: BRANDS_TASK_BUDGET_MS,
     },

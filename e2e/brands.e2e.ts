@@ -51,12 +51,65 @@ describe("brands in Chromium", () => {
     expect(counters).toContain("Active · ");
     expect(counters).toContain("Featured · ");
     await screenshot(page, "brands-list");
+    const first = (await rowIds(page))[0]!;
+    const card = brands.getByTestId(`brand-row-${first}`);
+    await expect(card.textContent()).resolves.toMatch(/Position \d+/);
+    expect(await brands.getByTestId(`brand-up-${first}`).isDisabled()).toBe(true);
+    await screenshot(page, "brands-cards");
+  });
+
+  it("moves a brand down once: a lost reply leaves the order pending until the earlier result is checked", async () => {
+    const page = await suite.openWorkspace();
+    const brands = await openBrands(page);
+    const [first, second] = await rowIds(page);
+    const before = suite.demo.ledger.commits(BRAND_FAMILY);
+    suite.demo.faults.next({ path: BRANDS_PATH, method: "POST" }, { kind: "loseReply" });
+    await brands.getByTestId(`brand-down-${first}`).click();
+    const pending = brands.getByTestId("brands-pending");
+    await pending.waitFor({ timeout: 15_000 });
+    expect(await brands.getByTestId(`brand-down-${second}`).isDisabled()).toBe(true);
+    await screenshot(page, "brands-reorder-pending");
+    await brands.getByTestId("brands-check-earlier").click();
+    await pending.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(async () => (await rowIds(page)).slice(0, 2), { timeout: 15_000 })
+      .toEqual([second, first]);
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+  });
+
+  it("drags the second brand by its handle onto the first: that order is sent once", async () => {
+    const page = await suite.openWorkspace();
+    const brands = await openBrands(page);
+    const [first, second] = await rowIds(page);
+    const before = suite.demo.ledger.commits(BRAND_FAMILY);
+    const handle = (await brands.getByTestId(`brand-handle-${second}`).boundingBox())!;
+    const onto = (await brands.getByTestId(`brand-row-${first}`).boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, onto.y + onto.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await rowIds(page)).slice(0, 2), { timeout: 15_000 })
+      .toEqual([second, first]);
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+  });
+
+  it("opens a brand's products from its card", async () => {
+    const page = await suite.openWorkspace();
+    const brands = await openBrands(page);
+    const id = (await rowIds(page))[0]!;
+    await brands.getByTestId(`brand-products-${id}`).click();
+    const products = page.getByTestId("brand-products");
+    await products.waitFor({ timeout: 15_000 });
+    await products.getByTestId("brand-products-cards").waitFor({ timeout: 15_000 });
+    await screenshot(page, "brands-products");
   });
 
   it("deletes once: a lost reply shows the pending block, and checking the earlier result settles it", async () => {
     const page = await suite.openWorkspace();
     const brands = await openBrands(page);
-    const id = (await rowIds(page)).at(-1)!;
+    // A card near the top: the pending block above it stays drawn.
+    const id = (await rowIds(page))[1]!;
     const before = suite.demo.ledger.commits(BRAND_FAMILY);
     suite.demo.faults.next({ path: BRANDS_PATH, method: "POST" }, { kind: "loseReply" });
     await brands.getByTestId(`brand-delete-${id}`).click();

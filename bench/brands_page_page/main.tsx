@@ -1,5 +1,6 @@
 import "./api.ts";
 import { brandsList, mountBrandsPage } from "../../e2e/brands_fixture/brands_page.tsx";
+import { WebBackgroundWorker } from "../../src/platform/web/web_background_worker.ts";
 import { installMerchantTheme, loadMerchantFaces } from "../../src/ui/kit/merchant_theme.ts";
 
 // The brands page over thousands of brands: how long the main thread is held while it draws
@@ -20,12 +21,19 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 const lists = new Map([[5_000, brandsList(5_000)]]);
+const worker = new WebBackgroundWorker(
+  () =>
+    new Worker(new URL("../../src/background_jobs.worker.ts", import.meta.url), {
+      type: "module",
+    }),
+);
 
 window.brandsRender = async (count) => {
   const list = lists.get(count) ?? brandsList(count);
   await frame();
   const from = performance.now();
-  const { controller } = await mountBrandsPage(count, null, list);
+  // The app's journal hashes and encodes on its background worker, off the main thread.
+  const { controller } = await mountBrandsPage(count, null, list, worker);
   await until(() => controller.state.page !== null && !controller.state.busy);
   await until(() => document.querySelector('[data-testid^="brand-row-"]') !== null);
   await frame();

@@ -15,6 +15,7 @@ import {
   storeNativeEvidence,
 } from "../../src/brands/native/review_fixture.ts";
 import { type PublicImages, PublicPictures } from "../../src/core/public_images.ts";
+import type { BackgroundWorker } from "../../src/platform/background_worker.ts";
 import { Navigator } from "../../src/toolkit/navigator.ts";
 import { NavigatorView } from "../../src/toolkit/navigator_view.tsx";
 import { installMerchantTheme } from "../../src/ui/kit/merchant_theme.ts";
@@ -61,11 +62,12 @@ export async function mountBrandsPage(
   count: number,
   evidence: StoredNativeKind | null = null,
   list: BrandPage | null = null,
+  background: BackgroundWorker = inline,
 ): Promise<MountedBrands> {
   installMerchantTheme();
   const { vault } = memoryVault();
   const journalOf = () =>
-    new BrandJournal(vault, "merchant-7", SHOP_ORIGIN, "shop-rupkotha", inline);
+    new BrandJournal(vault, "merchant-7", SHOP_ORIGIN, "shop-rupkotha", background);
   if (evidence !== null) await storeNativeEvidence(journalOf(), evidence, { rows: count });
   const read = list ?? brandsList(count);
   const repository = {

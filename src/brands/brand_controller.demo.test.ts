@@ -226,3 +226,34 @@ describe("drafts and the products source", () => {
     source.dispose();
   });
 });
+
+describe("the reorder over the demo", () => {
+  const order = (controller: BrandController) => controller.state.page!.rows.map((r) => r.id);
+
+  it("settles a reorder whose reply was lost by its receipt: one change in the ledger", async () => {
+    const { controller } = await phone();
+    const ids = order(controller);
+    const wanted = [ids[1]!, ids[0]!, ...ids.slice(2)];
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "loseReply" });
+    await controller.reorder(wanted);
+    expect(controller.state.record.pending?.operation).toBe("reorder");
+    later();
+    await controller.recover();
+    expect(controller.state.record.pending).toBeNull();
+    expect(order(controller)).toEqual(wanted);
+    expect(commits()).toBe(before + 1);
+  });
+
+  it("rolls a first reorder refused with a 409 back, changing nothing", async () => {
+    const { controller } = await phone();
+    const ids = order(controller);
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "status", status: 409 });
+    await controller.reorder([...ids].reverse());
+    expect(controller.state.record.pending).toBeNull();
+    expect(controller.state.message).not.toBeNull();
+    expect(order(controller)).toEqual(ids);
+    expect(commits()).toBe(before);
+  });
+});

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { utf8Encode } from "../base/bytes.ts";
 import { FormatException } from "../base/failures.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import type { BrandPage, LiveBrandRepository } from "./brand_contract.ts";
+import { type BrandPage, BrandTexts, type LiveBrandRepository } from "./brand_contract.ts";
 import { BrandController, BrandControllerTexts as T } from "./brand_controller.ts";
 import {
   ACCOUNT,
@@ -326,5 +326,61 @@ describe("draft operations", () => {
     const controller = await withDraft(new BrandDraft(row(1)), [() => page([rowMap(2)])]);
     expect(controller.stale).toBe(true);
     expect(controller.review()).toBeNull();
+  });
+});
+
+describe("list reads and the reorder", () => {
+  it("reads at most every 2 s, and after a held refresh only when asked explicitly", async () => {
+    const { controller, repository } = await rig();
+    shown(controller);
+    await controller.refresh({ explicit: true });
+    now += 1_999;
+    await controller.refresh({ explicit: true });
+    expect(repository.read).toHaveBeenCalledTimes(1);
+    now += 1;
+    await controller.refresh();
+    expect(repository.read).toHaveBeenCalledTimes(2);
+    controller.native.set({ refreshHold: true });
+    now += 5_000;
+    await controller.refresh();
+    expect(repository.read).toHaveBeenCalledTimes(2);
+    await controller.refresh({ explicit: true });
+    expect(repository.read).toHaveBeenCalledTimes(3);
+    expect(controller.state.refreshHold).toBe(false);
+  });
+
+  it.each([
+    ["a repeated id", [1, 1, 2]],
+    ["a missing id", [2, 1]],
+    ["an unknown id", [1, 2, 9]],
+  ])("refuses an order with %s locally and sends nothing", async (_, ids) => {
+    const { controller, repository } = await rig({
+      reads: [() => page([rowMap(1), rowMap(2), rowMap(3)])],
+    });
+    shown(controller);
+    await controller.refresh({ explicit: true });
+    await controller.reorder(ids);
+    expect(controller.state.message).toBe(BrandTexts.invalid);
+    expect(repository.save).not.toHaveBeenCalled();
+    expect(controller.state.record.pending).toBeNull();
+  });
+});
+
+describe("local recovery after an expiry", () => {
+  it("answers false before revocation, keeps an input never asked to close, and preserves without one", async () => {
+    const { controller } = await rig();
+    await expect(controller.recoverExpiredNativeLocally()).resolves.toBe(false);
+    controller.revoke();
+    const source = { stale: false };
+    controller.native.set({ nativeSource: source });
+    await expect(controller.recoverExpiredNativeLocally()).resolves.toBe(false);
+    expect(controller.state.nativeSource).toBe(source);
+    const closed = { stale: false, recoverExpired: vi.fn(async () => true) };
+    controller.native.set({ nativeSource: closed });
+    // The input settled on the phone but is still registered: nothing is preserved over it.
+    await expect(controller.recoverExpiredNativeLocally()).resolves.toBe(false);
+    expect(closed.recoverExpired).toHaveBeenCalledTimes(1);
+    controller.native.set({ nativeSource: null });
+    await expect(controller.recoverExpiredNativeLocally()).resolves.toBe(true);
   });
 });

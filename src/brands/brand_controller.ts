@@ -5,6 +5,7 @@ import { FeatureController, type StatePort } from "../core/controller/feature_co
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import {
   type BrandProductsOwner,
   openBrandProductsReadSource,
@@ -67,7 +68,22 @@ export interface BrandNativeSource {
   keepsBackground?(): boolean;
   /** The controller came back to the front. */
   visible?(): void;
+  /**
+   * After an expiry: closes the input on the phone, keeping its evidence in the journal; false
+   * when it cannot (never asked to close, or a step refused).
+   */
+  recoverExpired?(): Promise<boolean>;
 }
+
+/** The read source the controller makes for one brand's products. */
+export type BrandProductsSource = ReturnType<typeof openBrandProductsReadSource>;
+
+/** Opens a brand's products in the catalogue; completes once that screen has gone. */
+export type BrandOpenProducts = (
+  context: WorkspaceScreenContext,
+  row: BrandRow,
+  source: BrandProductsSource,
+) => Promise<void>;
 
 export interface BrandControllerOptions {
   readonly clock?: Clock;
@@ -259,6 +275,31 @@ export class BrandController extends FeatureController<BrandState> {
 
   get active(): boolean {
     return this.available && this.state.foreground && !this.state.obscured;
+  }
+
+  // ---- as the product editor holds it while the brands page is its nested brand manager
+
+  get ready(): boolean {
+    return this.state.initialized && !this.state.storageFailed;
+  }
+
+  get revoked(): boolean {
+    return this.state.revoked;
+  }
+
+  get disposed(): boolean {
+    return !this.live();
+  }
+
+  /** No operation, live input or products claim under way. */
+  get idle(): boolean {
+    return (
+      !this.state.busy && this.state.nativeSource === null && this.state.productsClaim === null
+    );
+  }
+
+  get scope(): string {
+    return this.journal.scope;
   }
 
   private get journalNative(): boolean {
@@ -899,6 +940,20 @@ export class BrandController extends FeatureController<BrandState> {
   /** Finishes the half-done commit a crash left. */
   recoverNativeStorage(): Promise<void> {
     return recoverNativeStorage(this.native);
+  }
+
+  /**
+   * After a session expiry, before the workspace preserves: settles on the phone what the open
+   * live input can settle, then preserves. An open input that was never asked to close stays
+   * for the next attempt, so the answer is false.
+   */
+  async recoverExpiredNativeLocally(): Promise<boolean> {
+    if (!this.state.revoked || !this.live() || this.state.busy) return false;
+    const source = this.state.nativeSource;
+    if (source !== null && !(source.recoverExpired ? await source.recoverExpired() : false)) {
+      return false;
+    }
+    return this.preserveAfterExpiry();
   }
 
   /** Raises the generation, so every live-input callback made before stops being current. */

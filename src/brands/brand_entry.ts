@@ -7,7 +7,7 @@ import type {
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { LiveBrandRepository } from "./brand_contract.ts";
-import { BrandController } from "./brand_controller.ts";
+import { BrandController, type BrandOpenProducts } from "./brand_controller.ts";
 import { BrandJournal } from "./brand_journal.ts";
 
 declare module "../core/workspace_feature.ts" {
@@ -70,6 +70,7 @@ export class BrandsWorkspace {
     if (!controller) return;
     this.current = controller;
     this.retained.add(controller);
+    options.onController?.(controller);
     const authority = this.context.authority;
     const watch = () => {
       if (!this.context.valid() && !controller.state.revoked) controller.revoke();
@@ -102,8 +103,16 @@ export class BrandsWorkspace {
         authority,
         images,
         picker: media,
+        openProducts: this.openProducts(),
         ...(options.onClosing ? { onRoute: options.onClosing } : {}),
       });
+  }
+
+  /** The catalogue's brand products, while the products feature exists and its editor is idle. */
+  private openProducts(): BrandOpenProducts | null {
+    const products = this.context.lookup("products");
+    if (products === null || products.editorBusy) return null;
+    return (place, row, source) => products.openBrandProducts(place, row.id, row.name, source);
   }
 
   /** The open route's and the retained controllers' work, kept after a session expiry. */
@@ -111,6 +120,15 @@ export class BrandsWorkspace {
     let all = true;
     for (const controller of [...this.retained]) {
       if (!(await controller.preserveAfterExpiry())) all = false;
+    }
+    return all;
+  }
+
+  /** After an expiry: each controller's live input settled on the phone, then preserved. */
+  async recoverExpiredNativeLocally(): Promise<boolean> {
+    let all = true;
+    for (const controller of [...this.retained]) {
+      if (!(await controller.recoverExpiredNativeLocally())) all = false;
     }
     return all;
   }
@@ -142,6 +160,7 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"brands"> {
     instance: brands,
     holdsExpiry: { brands: () => brands.current !== null },
     preserveNested: { brands: () => brands.preserveNested() },
+    recoverExpiredNativeLocally: { brands: () => brands.recoverExpiredNativeLocally() },
     dispose: { brands: () => brands.dispose() },
     pages: { brands: { show: (place, options) => brands._showBrands(place, options) } },
   };

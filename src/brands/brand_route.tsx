@@ -3,7 +3,7 @@ import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { MerchantAuthority } from "../core/merchant_authority.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
-import type { BrandController } from "./brand_controller.ts";
+import type { BrandController, BrandOpenProducts } from "./brand_controller.ts";
 import { MerchantBrands } from "./brands_screen.tsx";
 
 export interface MerchantBrandsRouteProps {
@@ -12,6 +12,8 @@ export interface MerchantBrandsRouteProps {
   readonly authority: MerchantAuthority;
   readonly images: PublicImages;
   readonly picker: EditorMediaPicker | null;
+  /** Absent while the product editor is busy. */
+  readonly openProducts?: BrandOpenProducts | null;
   readonly onRoute?: () => void;
   readonly lifecycle?: AppLifecycle;
 }
@@ -32,6 +34,7 @@ export function MerchantBrandsRoute(props: MerchantBrandsRouteProps) {
       controller={controller}
       images={props.images}
       picker={props.picker}
+      openProducts={props.openProducts ?? null}
       onRoute={props.onRoute}
       {...(props.lifecycle ? { lifecycle: props.lifecycle } : {})}
     />

@@ -15,7 +15,7 @@ import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { LiveBrandRepository } from "./brand_contract.ts";
-import { BrandController } from "./brand_controller.ts";
+import { BrandController, type BrandOpenProducts } from "./brand_controller.ts";
 import { inline, memoryVault } from "./brand_fixture.ts";
 import { BrandJournal } from "./brand_journal.ts";
 import { MerchantBrandsRoute } from "./brand_route.tsx";
@@ -68,6 +68,7 @@ function liveController(authority: Authority, journal: BrandJournal): BrandContr
 async function page(
   vault: Vault = memoryVault(),
   prepare?: (journal: BrandJournal) => Promise<void>,
+  openProducts: BrandOpenProducts | null = null,
 ) {
   const { authority } = await suite.opened();
   if (prepare) await prepare(shopJournal(authority, vault.vault));
@@ -77,11 +78,14 @@ async function page(
   const lifecycle = new AppLifecycle();
   const navigator = new Navigator({ transitionDuration: () => 0 });
   render(<NavigatorView navigator={navigator} home={<p>home</p>} />);
+  // One set of images for the page's life: new inputs end its dialogs and callbacks.
+  const images = pendingImages();
   const route = pageRoute(() => (
     <MerchantBrands
       controller={controller}
-      images={pendingImages()}
+      images={images}
       picker={null}
+      openProducts={openProducts}
       lifecycle={lifecycle}
     />
   ));
@@ -123,7 +127,83 @@ describe("the brands page over the demo", () => {
     const first = rows[0]!;
     const card = screen.getByTestId(`brand-row-${first.id}`);
     expect(card.textContent).toContain(first.name);
-    expect(card.textContent).toContain(`${first.productsCount}${T.products}`);
+    expect(card.textContent).toContain(first.slug);
+    expect(screen.getByTestId(`brand-status-line-${first.id}`).textContent).toBe(
+      `${first.isActive ? "Active" : "Inactive"}${first.isFeatured ? " · Featured" : ""} · Position ${first.position}`,
+    );
+    // Without a way to open the catalogue the count is plain text.
+    expect(screen.getByTestId(`brand-count-${first.id}`).textContent).toBe(
+      `${first.productsCount} products`,
+    );
+    expect(screen.queryByTestId(`brand-products-${first.id}`)).toBeNull();
+  });
+
+  it("moves a brand up once: the ends stay put, a lost reply is settled by checking the earlier result", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    const rows = controller.state.page!.rows;
+    const [first, second] = rows;
+    expect(button(`brand-up-${first!.id}`).disabled).toBe(true);
+    expect(button(`brand-down-${rows.at(-1)!.id}`).disabled).toBe(true);
+    expect(button(`brand-up-${second!.id}`).disabled).toBe(false);
+    const before = commits();
+    suite.demo.faults.next(POST, { kind: "loseReply" });
+    await tap(`brand-up-${second!.id}`);
+    await screen.findByTestId("brands-pending", {}, { timeout: 5000 });
+    expect(button(`brand-down-${first!.id}`).disabled).toBe(true);
+    now += 61_000;
+    await tap("brands-check-earlier");
+    await waitFor(() => expect(screen.queryByTestId("brands-pending")).toBeNull(), {
+      timeout: 5000,
+    });
+    await waitFor(() => expect(controller.state.busy).toBe(false));
+    expect(controller.state.page!.rows.map((row) => row.id).slice(0, 2)).toEqual([
+      second!.id,
+      first!.id,
+    ]);
+    expect(commits()).toBe(before + 1);
+  });
+
+  it("deactivates a brand with one request", async () => {
+    const { controller } = await page();
+    await listed(controller);
+    const row = controller.state.page!.rows.find((r) => r.isActive)!;
+    const before = commits();
+    expect(button(`brand-status-${row.id}`).textContent).toContain("Deactivate");
+    await tap(`brand-status-${row.id}`);
+    await waitFor(() => expect(controller.state.page!.row(row.id)?.isActive).toBe(false), {
+      timeout: 5000,
+    });
+    expect(commits()).toBe(before + 1);
+    await waitFor(
+      () => expect(button(`brand-status-${row.id}`).textContent).toContain("Activate"),
+      { timeout: 5000 },
+    );
+  });
+
+  it("opens a brand's products over a proven source, then releases it and reads the list again", async () => {
+    let seen: { id: number; current: boolean } | null = null;
+    let close = () => {};
+    const openProducts: BrandOpenProducts = async (_place, row, source) => {
+      seen = { id: row.id, current: source.current };
+      await new Promise<void>((resolve) => {
+        close = resolve;
+      });
+    };
+    const { controller } = await page(undefined, undefined, openProducts);
+    await listed(controller);
+    const row = controller.state.page!.rows[0]!;
+    const shown = controller.state.page;
+    await tap(`brand-products-${row.id}`);
+    await waitFor(() => expect(seen).toEqual({ id: row.id, current: true }));
+    // Covered meanwhile: nothing else can start.
+    expect(controller.canAct).toBe(false);
+    expect(controller.state.productsClaim).not.toBeNull();
+    now += 3_000;
+    await act(async () => close());
+    await waitFor(() => expect(controller.state.page).not.toBe(shown), { timeout: 5000 });
+    expect(controller.state.productsClaim).toBeNull();
+    expect(controller.canAct).toBe(true);
   });
 
   it("isolates a brand's name on its card, so an override reorders nothing after it", async () => {

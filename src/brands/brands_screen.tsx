@@ -23,7 +23,11 @@ import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { FocusLoop, retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { BrandPage, BrandRow } from "./brand_contract.ts";
-import type { BrandController } from "./brand_controller.ts";
+import type {
+  BrandController,
+  BrandOpenProducts,
+  BrandProductsSource,
+} from "./brand_controller.ts";
 import type { BrandDraft, BrandReview } from "./brand_records.ts";
 import type { BrandNativeContext } from "./native/index.ts";
 import { nativeReviewView } from "./native/index.ts";
@@ -67,11 +71,19 @@ export const BrandsScreenTexts = {
   keepWriting: "লেখা রাখুন",
   notStored: "খসড়া নিরাপদে রাখা যায়নি। লেখা রেখে এই পাতায় থাকুন।",
   logoFirst: "আগে নির্বাচিত ছবির সিদ্ধান্ত খসড়ায় রাখুন। লেখা ও ছবি এই পাতায় রাখা আছে।",
-  // The stand-in card until the cards of the brand manager exist.
+  // A brand's card.
   shownInShop: "Active",
   hidden: "Inactive",
-  products: "টি পণ্য",
-  delete: "মুছুন",
+  featuredLine: " · Featured",
+  position: " · Position ",
+  products: " products",
+  edit: "Edit",
+  activate: "Activate",
+  deactivate: "Deactivate",
+  delete: "Delete",
+  up: "উপরে",
+  down: "নিচে",
+  handle: "ক্রম সাজাতে ধরে সরান",
   // The review panel.
   reviewTitle: "স্থানীয় Brand ইনপুট যাচাই",
   reviewLead:
@@ -106,6 +118,8 @@ export interface MerchantBrandsProps {
   readonly controller: BrandController;
   readonly images: PublicImages;
   readonly picker: EditorMediaPicker | null;
+  /** Absent while the product editor is busy: the product counts are then plain text. */
+  readonly openProducts?: BrandOpenProducts | null;
   /** The route's callback, handed on unchanged. */
   readonly onRoute?: (() => void) | undefined;
   readonly lifecycle?: AppLifecycle;
@@ -136,14 +150,22 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   const dialogRef = useRef<OpenDialog | null>(null);
   const mayPop = useRef(false);
   const configured = useRef(c);
+  const openProducts = props.openProducts ?? null;
+  const configuredOpen = useRef(openProducts);
   useLayoutEffect(() => {
     configured.current = props.controller;
+    configuredOpen.current = openProducts;
   });
+  const openingProducts = useRef(false);
+  const productsSource = useRef<BrandProductsSource | null>(null);
   const query = "";
   const statusFilter = "";
 
   const visibility = useCallback(() => {
-    c.visibility(lifecycle.foreground, popupOpen.current || closingRef.current);
+    c.visibility(
+      lifecycle.foreground,
+      popupOpen.current || closingRef.current || openingProducts.current,
+    );
   }, [c, lifecycle]);
 
   // Start-up: after the first frame the controller learns it is shown, loads and reads.
@@ -173,6 +195,19 @@ export function MerchantBrands(props: MerchantBrandsProps) {
       }
     });
   }, []);
+
+  // New inputs end every callback and dialog made under the old ones.
+  const configuration = useRef<readonly unknown[] | null>(null);
+  useLayoutEffect(() => {
+    const next = [c, props.images, props.picker, openProducts];
+    const before = configuration.current;
+    configuration.current = next;
+    if (before === null || before.every((value, i) => value === next[i])) return;
+    lifecycleGeneration.current++;
+    c.retireRendererCallbacks();
+    closeOriginalDialog();
+    productsSource.current?.checkCurrent();
+  }, [c, props.images, props.picker, openProducts, closeOriginalDialog]);
 
   // Any state but resumed ends every callback and dialog made before it.
   useEffect(() => {
@@ -398,6 +433,75 @@ export function MerchantBrands(props: MerchantBrandsProps) {
     }
   }, [c, place]);
 
+  /** Opens one brand's products while the screen, its inputs and the listed row stay current. */
+  const products = useCallback(
+    async (row: BrandRow) => {
+      const open = configuredOpen.current;
+      const page = c.state.page;
+      const epoch = lifecycleGeneration.current;
+      const current = () =>
+        mounted.current &&
+        lifecycle.foreground &&
+        c.available &&
+        configured.current === c &&
+        lifecycleGeneration.current === epoch &&
+        configuredOpen.current === open &&
+        c.state.page === page;
+      if (!open || !mounted.current || configured.current !== c) return;
+      if (page === null || page.row(row.id) !== row) return;
+      const owner = {};
+      if (!c.claimProductsSource(owner)) return;
+      const source = c.productsReadSource(owner, current, row);
+      let opened = false;
+      try {
+        if (source === null) return;
+        productsSource.current = source;
+        openingProducts.current = true;
+        visibility();
+        if (!(await c.flush())) return;
+        if (!(await c.proveProductsSource(owner))) return;
+        const ready =
+          current() &&
+          c.state.initialized &&
+          !c.state.busy &&
+          !c.state.storageFailed &&
+          c.state.record.draft === null &&
+          c.state.record.pending === null &&
+          c.state.page?.writeReady === true;
+        if (!ready) return;
+        opened = true;
+        await open(place, row, source);
+      } catch (error) {
+        if (current()) setScreenMessage(error instanceof Error ? error.message : String(error));
+      } finally {
+        c.releaseProductsSource(owner);
+        source?.dispose();
+        if (productsSource.current === source) productsSource.current = null;
+        if (mounted.current) {
+          openingProducts.current = false;
+          visibility();
+        }
+        if (opened && current()) await c.reloadAfterProducts();
+      }
+    },
+    [c, lifecycle, place, visibility],
+  );
+
+  const reorderable = c.canAction && query === "" && statusFilter === "";
+  /** Moves the row at `from` to end at `to`, and asks for that order. */
+  const move = useCallback(
+    (from: number, to: number) => {
+      const page = c.state.page;
+      if (!(c.canAction && query === "" && statusFilter === "") || page === null) return;
+      const ids = page.rows.map((row) => row.id);
+      if (from < 0 || to < 0 || from >= ids.length || to >= ids.length) return;
+      const [id] = ids.splice(from, 1);
+      ids.splice(to, 0, id!);
+      void c.reorder(ids);
+    },
+    [c],
+  );
+
   const item = c.nativeContext();
   const messages = (
     <MessageBlock
@@ -439,6 +543,9 @@ export function MerchantBrands(props: MerchantBrandsProps) {
           onDiscard={() => void discard()}
           onCompare={() => void compare()}
           onDelete={remove}
+          onProducts={openProducts ? products : null}
+          onMove={move}
+          reorderable={reorderable}
         />
       </div>
     );
@@ -583,8 +690,12 @@ function BrandList(props: {
   onDiscard: () => void;
   onCompare: () => void;
   onDelete: (row: BrandRow) => Promise<void>;
+  onProducts: ((row: BrandRow) => Promise<void>) | null;
+  onMove: (from: number, to: number) => void;
+  reorderable: boolean;
 }) {
-  const { controller: c, query, statusFilter, images, onDelete } = props;
+  const { controller: c, query, statusFilter, images, onDelete, onProducts, onMove } = props;
+  const { reorderable } = props;
   const page = c.state.page;
   const counters = useMemo(() => (page ? brandCounters(page) : null), [page]);
   const draft: BrandDraft | null = c.state.record.draft;
@@ -598,25 +709,44 @@ function BrandList(props: {
   const listed = useDeferredValue(page);
   // The cards are made again only when the page, the filters or the delete gate change, not on
   // every notification of the controller.
-  const cards = useMemo(
-    () =>
-      (listed ? listed.shown(query, statusFilter) : []).map(
-        (row): WindowedRow => ({
-          key: `brand-${row.id}`,
-          estimate: 78,
-          deps: [row, origin, images, canAction, onDelete],
-          render: () => (
-            <BrandCard
-              row={row}
-              origin={origin}
-              images={images}
-              onDelete={canAction ? () => void onDelete(row) : null}
-            />
-          ),
-        }),
-      ),
-    [listed, query, statusFilter, origin, images, canAction, onDelete],
-  );
+  const canEdit = canChange && draft === null;
+  const cards = useMemo(() => {
+    const shown = listed ? listed.shown(query, statusFilter) : [];
+    const last = shown.length - 1;
+    const gates: BrandCardGates = {
+      origin,
+      images,
+      canAction,
+      canEdit,
+      reorderable,
+      onDelete,
+      onProducts,
+      onMove,
+      onEdit: (row) => void c.openEditor(row),
+      onStatus: (row) => void c.action("status", row),
+    };
+    return shown.map(
+      (row, index): WindowedRow => ({
+        key: `brand:${row.id}`,
+        estimate: 210,
+        deps: [row, index, index === last, gates],
+        render: () => <BrandCard row={row} index={index} last={index === last} gates={gates} />,
+      }),
+    );
+  }, [
+    c,
+    listed,
+    query,
+    statusFilter,
+    origin,
+    images,
+    canAction,
+    canEdit,
+    reorderable,
+    onDelete,
+    onProducts,
+    onMove,
+  ]);
   const head: WindowedRow = {
     key: "head",
     estimate: 300,
@@ -710,40 +840,149 @@ export function BrandLogo({
   );
 }
 
-/** Stand-in card of one brand until the brand manager's own cards come. */
+/** What every card of one drawing shares: the gates, asked once, and the actions. */
+interface BrandCardGates {
+  readonly origin: string;
+  readonly images: PublicImages;
+  readonly canAction: boolean;
+  readonly canEdit: boolean;
+  /** The whole page is listed in page order and may be reordered. */
+  readonly reorderable: boolean;
+  readonly onDelete: (row: BrandRow) => Promise<void>;
+  readonly onProducts: ((row: BrandRow) => Promise<void>) | null;
+  readonly onMove: (from: number, to: number) => void;
+  readonly onEdit: (row: BrandRow) => void;
+  readonly onStatus: (row: BrandRow) => void;
+}
+
+/** The list index of the card under a point, or null off every card. */
+function cardIndexAt(x: number, y: number): number | null {
+  const card = document.elementFromPoint(x, y)?.closest("[data-brand-index]");
+  const index = card ? Number(card.getAttribute("data-brand-index")) : Number.NaN;
+  return Number.isInteger(index) ? index : null;
+}
+
+/** One brand: logo, name, slug, products, status line and its actions. */
 function BrandCard({
   row,
-  origin,
-  images,
-  onDelete,
+  index,
+  last,
+  gates,
 }: {
   row: BrandRow;
-  origin: string;
-  images: PublicImages;
-  onDelete: (() => void) | null;
+  index: number;
+  last: boolean;
+  gates: BrandCardGates;
 }) {
+  const { canAction, reorderable } = gates;
+  const [dragging, setDragging] = useState(false);
+  const status =
+    (row.isActive ? T.shownInShop : T.hidden) +
+    (row.isFeatured ? T.featuredLine : "") +
+    T.position +
+    row.position;
+  const count = `${row.productsCount}${T.products}`;
   return (
-    <div className="brands-card" data-testid={`brand-row-${row.id}`}>
-      <BrandLogo row={row} origin={origin} images={images} size={48} />
-      <div className="brands-card__text">
-        <strong className="brands-card__name">
-          <OutsideText text={row.name} />
-        </strong>
-        <span className="brands-card__meta">
-          {row.isActive ? T.shownInShop : T.hidden} · {row.productsCount}
-          {T.products}
-        </span>
+    <div
+      className={dragging ? "brands-card brands-card--dragging" : "brands-card"}
+      data-testid={`brand-row-${row.id}`}
+      data-brand-index={index}
+    >
+      <div className="brands-card__top">
+        <BrandLogo row={row} origin={gates.origin} images={gates.images} size={64} />
+        <div className="brands-card__text">
+          <strong className="brands-card__name">
+            <OutsideText text={row.name} />
+          </strong>
+          <span className="brands-card__meta">
+            <OutsideText text={row.slug} />
+          </span>
+          {gates.onProducts === null ? (
+            <span className="brands-card__meta" data-testid={`brand-count-${row.id}`}>
+              {count}
+            </span>
+          ) : (
+            <Button
+              variant="text"
+              compact
+              className="brands-card__products"
+              disabled={!canAction}
+              onClick={() => void gates.onProducts?.(row)}
+              data-testid={`brand-products-${row.id}`}
+            >
+              {count}
+            </Button>
+          )}
+        </div>
+        <Button
+          variant="text"
+          className="brands-card__handle"
+          title={T.handle}
+          aria-label={T.handle}
+          disabled={!reorderable}
+          data-testid={`brand-handle-${row.id}`}
+          onPointerDown={(event) => {
+            if (!reorderable) return;
+            event.currentTarget.setPointerCapture?.(event.pointerId);
+            setDragging(true);
+          }}
+          onPointerCancel={() => setDragging(false)}
+          onPointerUp={(event) => {
+            if (!dragging) return;
+            setDragging(false);
+            const to = cardIndexAt(event.clientX, event.clientY);
+            // A drag let go where it began moves nothing, so it sends nothing.
+            if (to !== null && to !== index) gates.onMove(index, to);
+          }}
+        >
+          <MerchantIcon name="reorder" size={22} />
+        </Button>
       </div>
-      <Button
-        variant="text"
-        className="brands-card__delete"
-        disabled={onDelete === null}
-        onClick={() => onDelete?.()}
-        data-testid={`brand-delete-${row.id}`}
-      >
-        <MerchantIcon name="delete" size={18} />
-        {T.delete}
-      </Button>
+      {row.description !== "" && (
+        <p className="brands-card__line">
+          <OutsideText text={row.description} />
+        </p>
+      )}
+      {row.website !== "" && (
+        <p className="brands-card__line brands-card__website">
+          <OutsideText text={row.website} />
+        </p>
+      )}
+      <p className="brands-card__line" data-testid={`brand-status-line-${row.id}`}>
+        {status}
+      </p>
+      <div className="brands-card__actions">
+        <BrandsButton
+          icon="edit"
+          label={T.edit}
+          onPress={gates.canEdit ? () => gates.onEdit(row) : null}
+          testId={`brand-edit-${row.id}`}
+        />
+        <BrandsButton
+          icon="power"
+          label={row.isActive ? T.deactivate : T.activate}
+          onPress={canAction ? () => gates.onStatus(row) : null}
+          testId={`brand-status-${row.id}`}
+        />
+        <BrandsButton
+          icon="delete"
+          label={T.delete}
+          onPress={canAction ? () => void gates.onDelete(row) : null}
+          testId={`brand-delete-${row.id}`}
+        />
+        <BrandsButton
+          icon="arrow-up"
+          label={T.up}
+          onPress={reorderable && index > 0 ? () => gates.onMove(index, index - 1) : null}
+          testId={`brand-up-${row.id}`}
+        />
+        <BrandsButton
+          icon="arrow-down"
+          label={T.down}
+          onPress={reorderable && !last ? () => gates.onMove(index, index + 1) : null}
+          testId={`brand-down-${row.id}`}
+        />
+      </div>
     </div>
   );
 }

@@ -261,6 +261,20 @@ export interface UnfinishedWrite {
 export interface BrandsPageOptions {
   readonly inheritedProduct?: boolean;
   readonly onClosing?: () => void;
+  /** Told the page's controller once it is built (the product editor binds it as its owner). */
+  readonly onController?: (controller: BrandsPageController) => void;
+}
+
+/** The brands page's controller as an opener of the page may hold it. */
+export interface BrandsPageController {
+  /** Not disposed or revoked, and its authority still valid. */
+  readonly available: boolean;
+  readonly ready: boolean;
+  readonly revoked: boolean;
+  readonly disposed: boolean;
+  readonly idle: boolean;
+  /** Its journal's scope. */
+  readonly scope: string;
 }
 
 /** The workspace's pages and what opening each takes besides the caller's context. */

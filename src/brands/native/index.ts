@@ -19,3 +19,4 @@ export {
 export { BrandNativeObservation, type BrandNativeSource, nativeRendererCurrent } from "./source.ts";
 export type { BrandNativeDiscardSource } from "./source_discard.ts";
 export { BrandNativeHandoff } from "./source_handoff.ts";
+export { BrandNativeTextController } from "./text_controller.ts";

@@ -94,6 +94,9 @@ const moreIconPaths: Readonly<Record<string, string>> = {
   print:
     "M7 8V4h10v4M7 17H5a1 1 0 0 1-1-1v-6a2 2 0 0 1 2-2h12a2 2 0 0 1 2 2v6a1 1 0 0 1-1 1h-2M7 14h10v6H7v-6Z",
   edit: "M4 20h4L19 9l-4-4L4 16v4Zm9-13 4 4",
+  power: "M12 3v8M7.05 6.05a7 7 0 1 0 9.9 0",
+  "arrow-up": "M12 19V5m-6 6 6-6 6 6",
+  "arrow-down": "M12 5v14m-6-6 6 6 6-6",
   "edit-note": "M5 4h10l4 4v4M5 4v16h6M5 4h0M8 9h7M8 13h4m3 7 5-5-2-2-5 5v2h2Z",
   location:
     "M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11Zm0-8.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5Z",
