@@ -98,6 +98,29 @@ describe("the spotlight playback", () => {
     expect(r.player().value.playing).toBe(true);
   });
 
+  it("pauses at once in the background while a play is unanswered, and stays paused", async () => {
+    const r = rig();
+    await r.playback.initialize();
+    let answer!: () => void;
+    r.player().holdPlay = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const playing = r.playback.toggle(r.playback.generation);
+    expect([r.player().value.playing, r.playback.running]).toEqual([true, true]);
+    r.playback.foreground(false);
+    expect(r.player().value.playing).toBe(false);
+    answer();
+    await playing;
+    expect([r.player().value.playing, r.playback.running, r.playback.message]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+    r.playback.foreground(true);
+    await r.playback.toggle(r.playback.generation);
+    expect(r.player().value.playing).toBe(true);
+  });
+
   it("once hidden while loading, pauses when loading ends and never starts", async () => {
     const r = rig();
     let release!: () => void;

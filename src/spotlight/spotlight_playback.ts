@@ -64,9 +64,13 @@ export class SpotlightPlayback
   private readonly video: VideoPlatform;
   private readonly openOutside: ((link: string) => Promise<boolean>) | null;
   private player: VideoPlayer | null = null;
+  /** The player's element: it stays on the page once released, and leaves it if that failed. */
+  private element: HTMLVideoElement | null = null;
   private unlisten: (() => void) | null = null;
   private operation: Promise<void> | null = null;
   private pausePending = false;
+  /** The operation in flight was cut short by a pause issued at once; its refusal is no failure. */
+  private interrupted = false;
   private closing: Promise<void> | null = null;
 
   constructor(options: SpotlightPlaybackOptions) {
@@ -123,9 +127,9 @@ export class SpotlightPlayback
     return this.state.message;
   }
 
-  /** What the screen draws the video into, while there is a player. */
+  /** What the screen draws the video into: the player's element, kept once it was released. */
   get view(): HTMLVideoElement | null {
-    return this.player?.view ?? null;
+    return this.player?.view ?? this.element;
   }
 
   get active(): boolean {
@@ -155,6 +159,7 @@ export class SpotlightPlayback
       return this.run(async () => {
         const player = this.video.player(this.clip.publicVideo!);
         this.player = player;
+        this.element = player.view;
         this.unlisten = player.onValue(this.valueChanged);
         this.set({ hasPlayer: true });
         await player.initialize();
@@ -171,17 +176,15 @@ export class SpotlightPlayback
       this.set({ inForeground: true });
       return;
     }
-    this.pausePending = true;
     this.set({ inForeground: false, generation: s.generation + 1 });
-    if (this.operation === null) void this.run(async () => {});
+    this.pauseNow();
   }
 
   hide(): void {
     const s = this.state;
     if (!s.visible) return;
-    this.pausePending = true;
     this.set({ visible: false, generation: s.generation + 1 });
-    if (!s.closeStarted && this.operation === null) void this.run(async () => {});
+    if (!s.closeStarted || this.operation !== null) this.pauseNow();
   }
 
   mute(generation: number): Promise<void> {
@@ -237,6 +240,25 @@ export class SpotlightPlayback
 
   // ---- inner steps
 
+  /**
+   * Pauses a loaded player right away, whatever operation is in flight (a play the browser has
+   * not answered yet among them); that operation's late result is paused again when it ends.
+   * A player still loading pauses once loading ends.
+   */
+  private pauseNow(): void {
+    this.pausePending = true;
+    const player = this.player;
+    if (this.operation === null) {
+      void this.run(async () => {});
+      return;
+    }
+    if (player === null || !this.state.video.initialized) return;
+    this.interrupted = true;
+    player.pause().catch(() => {
+      if (!this.state.closed) this.set({ message: T.pause });
+    });
+  }
+
   private async closeOnce(): Promise<void> {
     this.set({ closeStarted: true });
     this.hide();
@@ -249,14 +271,19 @@ export class SpotlightPlayback
     } catch (error) {
       failure = error;
     }
-    const view = this.player?.view ?? null;
+    const view = this.element;
+    const video = this.state.video.playing
+      ? Object.freeze({ ...this.state.video, playing: false })
+      : this.state.video;
     this.player = null;
     if (failure !== null) {
       // The element may still hold the source: it leaves the page, and the player is gone.
       view?.remove();
-      this.set({ message: T.release, hasPlayer: false, closed: true });
+      this.element = null;
+      this.set({ message: T.release, video, hasPlayer: false, closed: true });
     } else {
-      this.set({ hasPlayer: false, closed: true });
+      // Released, paused and without a source, the element stays where it was drawn.
+      this.set({ video, hasPlayer: false, closed: true });
     }
     super.dispose();
     if (failure !== null) throw new FormatException(T.release);
@@ -284,8 +311,10 @@ export class SpotlightPlayback
       try {
         await action();
       } catch {
-        this.set({ message: T.failed });
+        // A play cut short by the pause of a move to the background is refused: no failure.
+        if (!this.interrupted) this.set({ message: T.failed });
       }
+      this.interrupted = false;
       if (this.pausePending && this.player !== null && this.state.video.initialized) {
         this.pausePending = false;
         try {

@@ -68,7 +68,8 @@ export function MerchantSpotlightPlayer(props: MerchantSpotlightPlayerProps) {
   const generation = s.generation;
   const enabled = playback.active && !s.running;
   const video = s.video;
-  const shown = video.initialized && !s.closed && playback.view !== null;
+  // A released element stays drawn, paused and empty, until the page is left.
+  const shown = video.initialized && playback.view !== null;
   const ratio = video.initialized && video.aspectRatio > 0 ? video.aspectRatio : FALLBACK_RATIO;
   const fraction =
     video.duration > 0 ? Math.min(1, Math.max(0, video.position / video.duration)) : 0;

@@ -43,6 +43,12 @@ export class MemoryVideoPlayer implements VideoPlayer {
   private readonly listeners = new Set<() => void>();
   /** Resolves the running initialisation, for tests that hold it. */
   hold: Promise<void> | null = null;
+  /**
+   * Holds the next play until it resolves, as a browser that has not answered yet; a pause in
+   * the meantime refuses that play, as the browser does.
+   */
+  holdPlay: Promise<void> | null = null;
+  private playAborted = false;
 
   constructor(
     readonly address: string,
@@ -81,11 +87,21 @@ export class MemoryVideoPlayer implements VideoPlayer {
 
   async play(): Promise<void> {
     this.step("play");
+    const held = this.holdPlay;
+    if (held !== null) {
+      this.holdPlay = null;
+      this.playAborted = false;
+      this.report({ playing: true });
+      await held;
+      if (this.playAborted) throw new Error("Video play interrupted by a pause");
+      return;
+    }
     this.report({ playing: true });
   }
 
   async pause(): Promise<void> {
     this.step("pause");
+    this.playAborted = true;
     this.report({ playing: false });
   }
 
