@@ -157,15 +157,18 @@ describe("binding a live input source", () => {
 
   it("writes a given frame unless it is the latest already, and the screen's own without one", async () => {
     const { source, owner, show, host } = await typed("ab");
-    source.observe(owner, show("abc"));
+    expect(source.observe(owner, show("abc"))).toBe(true);
     await source.slot.settled(owner);
     expect(host.storedText).toBe("input:abc");
     const stamp = host.stamp;
-    source.observe(owner, { text: "abc", generation: 2 });
+    // The latest frame again is taken as written; another screen's frame is not taken.
+    expect(source.observe(owner, { text: "abc", generation: 2 })).toBe(true);
+    expect([source.observe({}, show("abx")), source.observe({})]).toEqual([false, false]);
     show("abcd");
-    source.observe(owner);
+    expect(source.observe(owner)).toBe(true);
     await source.slot.settled(owner);
     expect([host.storedText, host.stamp]).toEqual(["input:abcd", stamp + 1]);
+    expect([await source.flush(owner), await source.flush({})]).toEqual([true, false]);
   });
 });
 

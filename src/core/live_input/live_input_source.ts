@@ -1,4 +1,9 @@
-import type { LiveInputAction, LiveInputCodec, LiveInputHost } from "./live_input_ports.ts";
+import type {
+  KeptInputReview,
+  LiveInputAction,
+  LiveInputCodec,
+  LiveInputHost,
+} from "./live_input_ports.ts";
 import { isLiveInputAction } from "./live_input_ports.ts";
 import { LiveInputSlot } from "./live_input_slot.ts";
 
@@ -72,16 +77,17 @@ export class LiveInputBinding<F, I, T, R, Rules extends LiveBindingRules = LiveB
    * Takes the owner's frame and writes it: a given frame unless it is the latest already
    * (`deferIO` while the screen lays out), else the screen's present one through its capture.
    */
-  observe(owner: object, frame?: F, deferIO = false): void {
+  observe(owner: object, frame?: F, deferIO = false): boolean {
     if (frame === undefined) {
-      if (this.slot.owns(owner)) void this.slot.flush(owner);
-      return;
+      if (!this.slot.owns(owner)) return false;
+      void this.slot.flush(owner);
+      return true;
     }
     const claim = this.slot.claim;
-    if (claim?.owner !== owner) return;
+    if (claim?.owner !== owner) return false;
     const latest = claim.latestFrame;
-    if (latest !== null && this.slot.sameFrame(latest, frame)) return;
-    this.slot.observe(owner, frame, deferIO);
+    if (latest !== null && this.slot.sameFrame(latest, frame)) return true;
+    return this.slot.observe(owner, frame, deferIO);
   }
 }
 
@@ -92,13 +98,38 @@ export class LiveInputBinding<F, I, T, R, Rules extends LiveBindingRules = LiveB
  * with its codec and its decisions; what it adds stays in the subclass.
  */
 export class LiveInputSource<F, I, T, R> extends LiveInputBinding<F, I, T, R, LiveSourceRules> {
-  /** Captures and writes the latest frame. */
-  async flush(owner: object): Promise<void> {
-    await this.slot.flush(owner);
+  /** Captures and writes the latest frame; true when the journal holds it. */
+  flush(owner: object): Promise<boolean> {
+    return this.slot.flush(owner);
   }
 
   canType(owner: object): boolean {
     return this.slot.canEdit(owner) && this.rules.canType();
+  }
+
+  /** The screen's input leaves after `endOfFrame`: its last frame is written, then it is released. */
+  depart(owner: object, endOfFrame: Promise<unknown>): Promise<boolean> {
+    return this.slot.depart(owner, endOfFrame);
+  }
+
+  /** Runs an option dialog of the input; null when the input may not open one now. */
+  withModal<V>(owner: object, open: () => Promise<V>): Promise<V | null> {
+    return this.slot.withModal(owner, open);
+  }
+
+  /** Keeps a frame the screen could not apply, for review; the input writes nothing more. */
+  retainRefused(owner: object, frame: F): void {
+    this.slot.retainRefused(owner, frame);
+  }
+
+  /** The owner's decision is journalled and resolved, and nothing waits on storage. */
+  localResolved(owner: object): boolean {
+    return this.slot.localResolved(owner);
+  }
+
+  /** Settles what a journal kept of an input without a claim with the merchant's answer. */
+  async review(review: KeptInputReview<R>, action: LiveInputAction): Promise<void> {
+    await this.slot.review(review, action);
   }
 
   /**

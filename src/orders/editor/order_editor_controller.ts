@@ -1160,8 +1160,8 @@ export class OrderEditorController
     this.note.observe(token);
   }
 
-  flushNoteNative(token: object): Promise<void> {
-    return this.note.flush(token);
+  async flushNoteNative(token: object): Promise<void> {
+    await this.note.flush(token);
   }
 
   decideNoteNative(
@@ -1235,8 +1235,8 @@ export class OrderEditorController
     this.delivery.observe(token);
   }
 
-  flushDeliveryNative(token: object): Promise<void> {
-    return this.delivery.flush(token);
+  async flushDeliveryNative(token: object): Promise<void> {
+    await this.delivery.flush(token);
   }
 
   canTypeDeliveryNative(token: object): boolean {

@@ -12,7 +12,7 @@ import type {
   LiveInputStep,
   LiveWriteOptions,
 } from "../../core/live_input/live_input_ports.ts";
-import { LiveInputSlot } from "../../core/live_input/live_input_slot.ts";
+import { LiveInputSource, type LiveSourceRules } from "../../core/live_input/live_input_source.ts";
 import { OrderAdditionDraft } from "../items/order_addition_search.ts";
 import { OrderItemDraft } from "../items/order_item_drafts.ts";
 import type { OrderItemsController } from "../items/order_items_controller.ts";
@@ -28,12 +28,6 @@ import { resolvedItemsTail } from "./order_items_native_tail_store.ts";
 /** What screens and panels read of the items editor's claim. */
 export type ItemsClaim = LiveClaimState<OrderItemsFrame, OrderItemsInput, OrderItemsNativeTail>;
 
-type ItemsSlot = LiveInputSlot<
-  OrderItemsFrame,
-  OrderItemsInput,
-  OrderItemsNativeTail,
-  OrderItemsRecovery
->;
 type ItemsCodec = LiveInputCodec<
   OrderItemsFrame,
   OrderItemsInput,
@@ -49,69 +43,32 @@ interface ClaimSource {
   readonly parent: OrderItemsRecovery;
 }
 
-/** The live quantity and size input of the items editor: claims, frames, the flush, leaving. */
-export interface OrderItemsNativeInputSource {
-  readonly canClaimItemsInput: boolean;
-  claimItemsInput(
-    owner: object,
-    capture: () => OrderItemsFrame,
-    addition: OrderAdditionDraft | null,
-    line: OrderItemDraft | null,
-    row: OrderedProduct | null,
-  ): boolean;
-  canEditItemsInput(owner: object): boolean;
-  observeItemsInput(owner: object, frame: OrderItemsFrame, deferIO?: boolean): boolean;
-  flushItemsInput(owner: object): Promise<boolean>;
-  departItemsInputRenderer(owner: object, endOfFrame: Promise<unknown>): Promise<boolean>;
-  itemsInputOptionModal<V>(owner: object, open: () => Promise<V>): Promise<V | null>;
-  retainRefusedItemsInput(owner: object, frame: OrderItemsFrame): void;
-}
-
-/** The decisions on the live input and on what a journal kept of it. */
-export interface OrderItemsNativeDecision {
-  decideItemsInput(
-    owner: object,
-    action: LiveInputAction,
-    frame: OrderItemsFrame,
-    confirm: ((attempt: OrderAttempt) => Promise<void>) | null,
-    isLive: () => boolean,
-  ): Promise<boolean>;
-  itemsInputLocalResolved(owner: object): boolean;
-  confirmationBusy(attempt: OrderAttempt, owner: object | null): boolean;
-  _ownsItemsBusiness(owner: object | null, attempt: OrderAttempt): boolean;
-  reviewNativeInput(input: OrderItemsInput, action: LiveInputAction): Promise<void>;
-  reviewNativeTail(tail: OrderItemsNativeTail, action: LiveInputAction): Promise<void>;
-}
-
 function rowText(row: OrderedProduct): string {
   return encodeJson(OrderItemsInput.rowJson(row));
 }
 
-/**
- * The items controller's side of its one live input, driven by the shared live-input kit: the
- * controller is the kit's host (its journal head, guarded writes and run lock), and each claim
- * gets a codec that turns the editor's frames into the journalled `OrderItemsInput`, its
- * decision into the archived input, and later frames into the items native tail.
- */
-export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> {
-  readonly slot: ItemsSlot;
-  /** The attempt an "apply" built, owned by its claim while the decision runs. */
-  attempt: OrderAttempt | null = null;
-  /** What the present claim was opened on. */
-  private source: { readonly owner: object; readonly source: ClaimSource } | null = null;
+/** The items controller's side of its live input, as the kit's source sees it. */
+export function orderItemsRules(c: OrderItemsController): LiveSourceRules {
+  return {
+    canClaim: () => c.editable && !c.busy && c.state.confirmationDialog === null,
+    // The codec's own rule decides typing.
+    canType: () => true,
+    settleWrite: () => c.retryPersistence(),
+    live: () => c._liveNow,
+    decisionClean: () => c.state.message === null && !c.state.storageBlocked,
+    notify: () => c._notify(),
+  };
+}
 
+/**
+ * The kit's host for the items input: the controller's journal head, its guarded writes and its
+ * run lock.
+ */
+class OrderItemsInputHost implements LiveInputHost<OrderItemsRecovery> {
   constructor(
     private readonly c: OrderItemsController,
     private readonly port: StatePort<OrderItemsState>,
-  ) {
-    this.slot = new LiveInputSlot(this);
-  }
-
-  get claim(): ItemsClaim | null {
-    return this.slot.claim;
-  }
-
-  // ---- the host
+  ) {}
 
   head(): JournalHead {
     return { stamp: this.c.state.stamp, text: this.c.state.storedText };
@@ -132,7 +89,7 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
   readonly keepsFrames = true;
 
   write(record: OrderItemsRecovery, options?: LiveWriteOptions): Promise<void> {
-    return this.c._persist(record, { inputSource: this.slot.claim, frame: options?.frame });
+    return this.c._persist(record, { inputSource: this.c.inputSource, frame: options?.frame });
   }
 
   async lock(
@@ -192,12 +149,39 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
   notify(): void {
     this.c._notify();
   }
+}
+
+/**
+ * The items controller's one live input on the shared live-input kit: each claim gets a codec
+ * that turns the editor's frames into the journalled `OrderItemsInput`, its decision into the
+ * archived input, and later frames into the items native tail.
+ */
+export class OrderItemsNativeInput extends LiveInputSource<
+  OrderItemsFrame,
+  OrderItemsInput,
+  OrderItemsNativeTail,
+  OrderItemsRecovery
+> {
+  /** The attempt an "apply" built, owned by its claim while the decision runs. */
+  attempt: OrderAttempt | null = null;
+  /** What the present claim was opened on. */
+  private source: { readonly owner: object; readonly source: ClaimSource } | null = null;
+
+  constructor(
+    private readonly c: OrderItemsController,
+    private readonly port: StatePort<OrderItemsState>,
+  ) {
+    super(new OrderItemsInputHost(c, port), orderItemsRules(c));
+  }
+
+  get claim(): ItemsClaim | null {
+    return this.slot.claim;
+  }
 
   // ---- claiming
 
   get canClaim(): boolean {
-    const c = this.c;
-    return c.editable && !c.busy && c.state.confirmationDialog === null;
+    return this.rules.canClaim();
   }
 
   /**
@@ -212,7 +196,7 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
     row: OrderedProduct | null,
   ): boolean {
     const c = this.c;
-    if (!this.canClaim || this.slot.claim !== null) return false;
+    if (!this.canClaim || this.slot.owner !== null) return false;
     if ((addition === null) === (line === null)) return false;
     let source: ClaimSource;
     try {
@@ -239,7 +223,7 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
     } catch {
       return false;
     }
-    if (!this.slot.claimInput(owner, capture, this.codec(source))) return false;
+    if (!this.bind(owner, capture, () => this.codec(source))) return false;
     this.source = { owner, source };
     return true;
   }
@@ -358,6 +342,7 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
     confirm: ((attempt: OrderAttempt) => Promise<void>) | null,
     isLive: () => boolean,
   ): Promise<boolean> {
+    if (this.c.state.revoked || this.c.disposed) return Promise.resolve(false);
     const opened = this.source?.owner === owner ? this.source.source : null;
     const follow =
       action === "apply" && confirm !== null && opened !== null
@@ -432,6 +417,13 @@ export class OrderItemsNativeInput implements LiveInputHost<OrderItemsRecovery> 
     }
     this.port.stage({ storageBlocked: false });
     this.port.stage({ expiryCheckFailed: false });
+  }
+
+  /** After an expiry: the claimed input, if any, is written and proven. */
+  preserve(): Promise<boolean> {
+    if (this.slot.owner === null) return Promise.resolve(true);
+    if (this.slot.syncing) return Promise.resolve(false);
+    return this.slot.preserve();
   }
 
   // ---- reviews of what a journal kept without a claim

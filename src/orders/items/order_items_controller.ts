@@ -4,6 +4,7 @@ import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import type { UnreadableEntry } from "../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import type { LiveInputAction } from "../../core/live_input/live_input_ports.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import type { ReadGate } from "../../core/read_gate.ts";
 import type {
@@ -11,12 +12,7 @@ import type {
   OrderEditorSnapshot,
 } from "../editor/order_editor_repository.ts";
 import type { OrderItemsInput } from "../item_input/order_items_input.ts";
-import {
-  type ItemsClaim,
-  type OrderItemsNativeDecision,
-  OrderItemsNativeInput,
-  type OrderItemsNativeInputSource,
-} from "../item_input/order_items_input_source.ts";
+import { type ItemsClaim, OrderItemsNativeInput } from "../item_input/order_items_input_source.ts";
 import type { OrderItemsNativeTail } from "../item_input/order_items_native_tail.ts";
 import { resolvedItemsTail } from "../item_input/order_items_native_tail_store.ts";
 import type { OrderProductChoice } from "../item_input/order_product_choices.ts";
@@ -127,10 +123,7 @@ function failureMessage(error: unknown): string {
  * reaches the server; a write is journalled before it is sent, sent once, and settled by its
  * reply or its receipt, never resent on its own.
  */
-export class OrderItemsController
-  extends FeatureController<OrderItemsState>
-  implements OrderItemsNativeInputSource, OrderItemsNativeDecision
-{
+export class OrderItemsController extends FeatureController<OrderItemsState> {
   readonly debounce = ORDER_ITEMS_DEBOUNCE;
   readonly texts = OrderItemsTexts;
   private draftMap = new Map<number, OrderItemDraft>();
@@ -933,7 +926,7 @@ export class OrderItemsController
         const claim = this.inputSource;
         if (claim !== null) {
           if (!this._ownsItemsBusiness(owner, attempt)) throw new OrderDraftConflict();
-          await this._proveItemsBusiness(claim);
+          await this.native.proveBusiness(claim.owner);
           this._live();
         }
         const baseline = this.state.snapshot?.baseline ?? null;
@@ -1000,7 +993,7 @@ export class OrderItemsController
     const claim = this.inputSource;
     if (claim !== null) {
       this._live();
-      await this._proveItemsBusiness(claim);
+      await this.native.proveBusiness(claim.owner);
       this._live();
     }
   }
@@ -1218,7 +1211,7 @@ export class OrderItemsController
       return false;
     }
     if (this.state.write !== null) await this.retryPersistence();
-    if (this.inputSource !== null && !(await this._preserveItemsInputSource())) return false;
+    if (!(await this.native.preserve())) return false;
     const clear = () => !this.state.storageBlocked || this.state.expiryCheckFailed;
     if (this.busy || this.state.write !== null || !clear()) return false;
     // An editor that holds nothing is proven by an empty journal; it has no record to write.
@@ -1248,7 +1241,7 @@ export class OrderItemsController
     }
   }
 
-  // ---- the live quantity and size input
+  // ---- the live quantity and size input: the screens' names for the source's steps
 
   /** The editor may claim now: nothing else holds the input and no confirmation is shown. */
   get canClaimItemsInput(): boolean {
@@ -1266,42 +1259,41 @@ export class OrderItemsController
   }
 
   canEditItemsInput(owner: object): boolean {
-    return this.native.slot.canEdit(owner);
+    return this.native.canType(owner);
   }
 
   observeItemsInput(owner: object, frame: OrderItemsFrame, deferIO = false): boolean {
-    return this.native.slot.observe(owner, frame, deferIO);
+    return this.native.observe(owner, frame, deferIO);
   }
 
   flushItemsInput(owner: object): Promise<boolean> {
-    return this.native.slot.flush(owner);
+    return this.native.flush(owner);
   }
 
   departItemsInputRenderer(owner: object, endOfFrame: Promise<unknown>): Promise<boolean> {
-    return this.native.slot.depart(owner, endOfFrame);
+    return this.native.depart(owner, endOfFrame);
   }
 
   itemsInputOptionModal<V>(owner: object, open: () => Promise<V>): Promise<V | null> {
-    return this.native.slot.withModal(owner, open);
+    return this.native.withModal(owner, open);
   }
 
   retainRefusedItemsInput(owner: object, frame: OrderItemsFrame): void {
-    this.native.slot.retainRefused(owner, frame);
+    this.native.retainRefused(owner, frame);
   }
 
   decideItemsInput(
     owner: object,
-    action: "apply" | "cancel",
+    action: LiveInputAction,
     frame: OrderItemsFrame,
     confirm: ((attempt: OrderAttempt) => Promise<void>) | null,
     isLive: () => boolean,
   ): Promise<boolean> {
-    if (this.state.revoked || this.disposed) return Promise.resolve(false);
     return this.native.decide(owner, action, frame, confirm, isLive);
   }
 
   itemsInputLocalResolved(owner: object): boolean {
-    return this.native.slot.localResolved(owner);
+    return this.native.localResolved(owner);
   }
 
   /** The confirmation dialog of this attempt must wait: other work of the editor runs. */
@@ -1314,25 +1306,14 @@ export class OrderItemsController
     return this.native.ownsBusiness(owner, attempt);
   }
 
-  _proveItemsBusiness(claim: _ItemsInputSource): Promise<void> {
-    return this.native.proveBusiness(claim.owner);
-  }
-
-  /** After an expiry: the claimed input, if any, is written and proven. */
-  _preserveItemsInputSource(): Promise<boolean> {
-    if (this.inputSource === null) return Promise.resolve(true);
-    if (this.inputSync) return Promise.resolve(false);
-    return this.native.slot.preserve();
-  }
-
   /** Settles a journalled input kept from an earlier session with the merchant's answer. */
-  async reviewNativeInput(input: OrderItemsInput, action: "apply" | "cancel"): Promise<void> {
-    await this.native.slot.review(this.native.inputReview(input), action);
+  reviewNativeInput(input: OrderItemsInput, action: LiveInputAction): Promise<void> {
+    return this.native.review(this.native.inputReview(input), action);
   }
 
   /** Settles text typed after an earlier decision; it changes no draft. */
-  async reviewNativeTail(tail: OrderItemsNativeTail, action: "apply" | "cancel"): Promise<void> {
-    await this.native.slot.review(this.native.tailReview(tail), action);
+  reviewNativeTail(tail: OrderItemsNativeTail, action: LiveInputAction): Promise<void> {
+    return this.native.review(this.native.tailReview(tail), action);
   }
 
   // ---- revoking and disposing
