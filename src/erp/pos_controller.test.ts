@@ -3,11 +3,22 @@ import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.
 import { MerchantException } from "../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { ErpCatalog, type ErpPosAttempt, PosDraft } from "./erp_contract.ts";
-import { PosController, PosControllerTexts } from "./pos_controller.ts";
-import { cart, json, productRow, selection, textValue } from "./pos_fixture.ts";
+import { type PosClaimKind, PosController, PosControllerTexts } from "./pos_controller.ts";
+import {
+  cart,
+  categoryContext,
+  json,
+  NONCE,
+  PARENT,
+  productRow,
+  selection,
+  textValue,
+} from "./pos_fixture.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import type { PosPort, PosSaleReply } from "./pos_ports.ts";
+import type { PosRawContext } from "./pos_raw_context.ts";
+import type { PosSourceSlot } from "./pos_source_slots.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
@@ -315,5 +326,193 @@ describe("PosController sources", () => {
     const screen = controller.state.inputOwner!;
     controller.observeInput(screen, frame("নতুন"));
     expect(controller.canFlushPaymentSource(token)).toBe(false);
+  });
+});
+
+/** Plays the dialog operations that decide a catalogue choice, which the screen drives. */
+class DrivenController extends PosController {
+  settleCatalogue(patch: Partial<PosSourceSlot>): void {
+    const slots = this.state.slots;
+    this.set({ slots: { ...slots, catalogue: { ...slots.catalogue, ...patch } } });
+  }
+}
+
+/** Stands in for the dialog's decision steps: decides the open raw context, archives, resolves. */
+class DecidingJournal extends PosJournal {
+  decide(apply: boolean): Promise<void> {
+    return this.exclusive(async () => {
+      const decided = this.record.withRaw(this.record.rawContext!.decide(apply));
+      await this.write(decided);
+      const name = await this.putArchive("raw", decided);
+      await this.write(this.resolvedRaw(decided, name), { resolvingRaw: true });
+    });
+  }
+}
+
+const chosen = (parent: string) =>
+  frame("করিম").context(parent, NONCE).withCategory(categoryContext().edit(3, "none"));
+
+async function claimed(
+  kind: PosClaimKind,
+  typed = "করিম",
+  prepare?: (journal: DecidingJournal) => Promise<void>,
+) {
+  const env = setup();
+  const journal = new DecidingJournal(
+    new PlatformEditorVault(env.host),
+    "acct-1",
+    ORIGIN,
+    "shop-9",
+  );
+  if (prepare) await prepare(journal);
+  const controller = new DrivenController({
+    port: env.port,
+    journal,
+    clock: () => 1_000_000,
+    authorityValid: () => true,
+    expire: () => {},
+  });
+  controller.visibility(true, false);
+  await controller.initialize();
+  if (!prepare) await controller.edit(draft());
+  const screen = {};
+  controller.attachInput(screen);
+  let shown: PosInputFrame | (() => never) = frame(typed);
+  const token = controller.claimSource(kind, screen, () =>
+    typeof shown === "function" ? shown() : shown,
+  )!;
+  return {
+    controller,
+    screen,
+    token,
+    show: (f: PosInputFrame) => (shown = f),
+    breakReader: () =>
+      (shown = () => {
+        throw new Error("gone");
+      }),
+  };
+}
+
+describe("PosController scan and quantity sources", () => {
+  it.each(["scan", "quantity"] as const)(
+    "a %s source writes only the cart and form it saw, and stops once the screen moved",
+    async (kind) => {
+      // The form shows a name typed but not yet flushed when the source opens.
+      const { controller, token, show } = await claimed(kind, "করিমা");
+      const other = kind === "scan" ? { quantity: token } : { scan: token };
+      await controller.edit(draft("করিমা"), other);
+      await controller.edit(draft("রহিম"), { [kind]: token });
+      await controller.edit(new PosDraft({ ...draft("করিমা"), cart: cart([selection(), 3]) }), {
+        [kind]: token,
+      });
+      expect(controller.record.draft.customer).toBe("করিম");
+      expect(controller.record.draft.cart.lines[0]!.quantity).toBe(2);
+      await controller.edit(draft("করিমা"), { [kind]: token });
+      expect(controller.record.draft.customer).toBe("করিমা");
+
+      show(frame("রহিম"));
+      const flush = kind === "scan" ? "canFlushScanSource" : "canFlushQuantitySource";
+      expect(controller[flush](token)).toBe(false);
+      show(frame("করিমা"));
+      expect(controller[flush](token)).toBe(false);
+      expect(controller.state.slots[kind].latestFrame?.customer).toBe("রহিম");
+      expect(controller.hasUnpreservedInput).toBe(true);
+      expect(controller.releaseSource(token)).toBe(true);
+      expect(controller.canEdit).toBe(false);
+    },
+  );
+
+  it.each<[string, (env: Awaited<ReturnType<typeof claimed>>) => void]>([
+    ["the screen's read fails", (env) => env.breakReader()],
+    [
+      "input arrived after the claim",
+      (env) => env.controller.observeInput(env.screen, frame("নতুন")),
+    ],
+  ])("a scan source is refused when %s", async (_name, move) => {
+    const env = await claimed("scan");
+    expect(env.controller.canFlushScanSource(env.token)).toBe(true);
+    move(env);
+    expect(env.controller.canFlushScanSource(env.token)).toBe(false);
+  });
+
+  it("hands a matched scan over to a quantity action, which claims before the scan releases", async () => {
+    const { controller, screen, token } = await claimed("scan");
+    expect(controller.claimSource("payment", screen, null)).toBeNull();
+    const quantity = controller.claimSource("quantity", screen, () => frame("করিম"));
+    expect(quantity).not.toBeNull();
+    expect(controller.state.openSources).toBe(2);
+    expect(controller.canFlushQuantitySource(quantity!)).toBe(false);
+    controller.releaseSource(token);
+    expect(controller.canFlushQuantitySource(quantity!)).toBe(true);
+  });
+
+  it("answers an open scan's own frame as held, without making it live", async () => {
+    const { controller, screen } = await claimed("scan");
+    expect(controller.observeInput(screen, frame("করিম"))).toBe(true);
+    expect(controller.state.liveRaw).toBeNull();
+    expect(controller.state.inputGeneration).toBe(0);
+  });
+});
+
+describe("PosController category action", () => {
+  async function accepted() {
+    const env = await claimed("category");
+    const decision = chosen(env.controller.record.rawParentHash).decide(true);
+    env.controller.settleCatalogue({ running: true, finished: true, decision });
+    return { ...env, decision };
+  }
+
+  it.each<[string, (env: Awaited<ReturnType<typeof accepted>>) => object | void]>([
+    ["another token", () => ({})],
+    ["the choice is not running", (env) => env.controller.settleCatalogue({ running: false })],
+    ["its decision is not written", (env) => env.controller.settleCatalogue({ finished: false })],
+    ["it only recovers storage", (env) => env.controller.settleCatalogue({ recovering: true })],
+    ["its search differs", (env) => env.controller.settleCatalogue({ searchDiffers: true })],
+    [
+      "the choice was cancelled",
+      (env) =>
+        env.controller.settleCatalogue({
+          decision: frame("করিম").context(PARENT, NONCE).decide(false),
+        }),
+    ],
+    ["the screen moved", (env) => void env.show(frame("রহিম"))],
+    ["it is a variant dialog", (env) => env.controller.settleCatalogue({ choice: "variant" })],
+  ])("is refused when %s", async (_name, move) => {
+    const env = await accepted();
+    expect(env.controller.categoryActionAllowed(env.token)).toBe(true);
+    const token = move(env) ?? env.token;
+    expect(env.controller.categoryActionAllowed(token)).toBe(false);
+    expect(await env.controller.verifyCategoryAction(token)).toBe(false);
+    expect(env.controller.state.storageFailed).toBe(false);
+  });
+
+  it("fails the storage when the journal cannot prove the choice archived", async () => {
+    const { controller, token } = await accepted();
+    expect(await controller.verifyCategoryAction(token)).toBe(false);
+    expect(controller.state.storageFailed).toBe(true);
+    expect(controller.state.error).toBe(PosControllerTexts.category);
+    expect(controller.categoryActionAllowed(token)).toBe(false);
+  });
+
+  it("takes an accepted choice over once the journal proves it archived and resolved", async () => {
+    let decision: PosRawContext | null = null;
+    const { controller, token } = await claimed("category", "করিম", async (journal) => {
+      await journal.load();
+      await journal.saveDraft(draft());
+      const raw = chosen(journal.record.rawParentHash);
+      await journal.beginRaw(raw);
+      await journal.decide(true);
+      decision = raw.decide(true);
+    });
+    controller.settleCatalogue({ running: true, finished: true, decision });
+    expect(await controller.verifyCategoryAction(token)).toBe(true);
+    expect(controller.state.storageFailed).toBe(false);
+  });
+
+  it("names the frame a catalogue dialog saw to the screen that opened it", async () => {
+    const { controller, screen } = await accepted();
+    expect(controller.categoryNativeFrame(screen)?.customer).toBe("করিম");
+    expect(controller.variantNativeFrame(screen)).toBeNull();
+    expect(controller.categoryNativeFrame({})).toBeNull();
   });
 });

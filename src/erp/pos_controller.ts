@@ -311,12 +311,11 @@ export class PosController extends FeatureController<PosSaleState> {
     const slotKind: PosSourceKind = kind === "category" || kind === "variant" ? "catalogue" : kind;
     const handOver =
       kind === "quantity" && s.openSources === 1 && s.slots.scan.token !== null && !s.busy;
-    if (
-      !(this.canEdit || (handOver && this.active)) ||
-      !s.inputAttached ||
-      s.inputOwner !== owner ||
-      s.slots[slotKind].token !== null
-    ) {
+    if (!s.inputAttached || s.inputOwner !== owner || s.slots[slotKind].token !== null) return null;
+    // A claim starts its slot afresh, so what its last holder left does not refuse it.
+    this.putSlot(slotKind, EMPTY_SLOT);
+    if (!(this.canEdit || (handOver && this.active))) {
+      this.stage({ slots: s.slots });
       return null;
     }
     let frame: PosInputFrame | null = null;
