@@ -462,8 +462,7 @@ describe("PosController category action", () => {
     return { ...env, decision };
   }
 
-  it.each<[string, (env: Awaited<ReturnType<typeof accepted>>) => object | void]>([
-    ["another token", () => ({})],
+  it.each<[string, (env: Awaited<ReturnType<typeof accepted>>) => void]>([
     ["the choice is not running", (env) => env.controller.settleCatalogue({ running: false })],
     ["its decision is not written", (env) => env.controller.settleCatalogue({ finished: false })],
     ["it only recovers storage", (env) => env.controller.settleCatalogue({ recovering: true })],
@@ -480,14 +479,16 @@ describe("PosController category action", () => {
   ])("is refused when %s", async (_name, move) => {
     const env = await accepted();
     expect(env.controller.categoryActionAllowed(env.token)).toBe(true);
-    const token = move(env) ?? env.token;
-    expect(env.controller.categoryActionAllowed(token)).toBe(false);
-    expect(await env.controller.verifyCategoryAction(token)).toBe(false);
+    move(env);
+    expect(env.controller.categoryActionAllowed(env.token)).toBe(false);
+    expect(await env.controller.verifyCategoryAction(env.token)).toBe(false);
     expect(env.controller.state.storageFailed).toBe(false);
   });
 
   it("fails the storage when the journal cannot prove the choice archived", async () => {
     const { controller, token } = await accepted();
+    expect(await controller.verifyCategoryAction({})).toBe(false);
+    expect(controller.state.storageFailed).toBe(false);
     expect(await controller.verifyCategoryAction(token)).toBe(false);
     expect(controller.state.storageFailed).toBe(true);
     expect(controller.state.error).toBe(PosControllerTexts.category);
