@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { encodeJson } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
@@ -18,7 +19,7 @@ import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import type { PosPort, PosSaleReply } from "./pos_ports.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
-import type { PosSourceSlot } from "./pos_source_slots.ts";
+import type { PosSourceKind, PosSourceSlot } from "./pos_source_slots.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
@@ -332,8 +333,12 @@ describe("PosController sources", () => {
 /** Plays the dialog operations that decide a catalogue choice, which the screen drives. */
 class DrivenController extends PosController {
   settleCatalogue(patch: Partial<PosSourceSlot>): void {
+    this.settle("catalogue", patch);
+  }
+
+  settle(kind: PosSourceKind, patch: Partial<PosSourceSlot>): void {
     const slots = this.state.slots;
-    this.set({ slots: { ...slots, catalogue: { ...slots.catalogue, ...patch } } });
+    this.set({ slots: { ...slots, [kind]: { ...slots[kind], ...patch } } });
   }
 }
 
@@ -383,6 +388,7 @@ async function claimed(
   )!;
   return {
     controller,
+    host: env.host,
     screen,
     token,
     show: (f: PosInputFrame) => (shown = f),
@@ -515,5 +521,50 @@ describe("PosController category action", () => {
     expect(controller.categoryNativeFrame(screen)?.customer).toBe("করিম");
     expect(controller.variantNativeFrame(screen)).toBeNull();
     expect(controller.categoryNativeFrame({})).toBeNull();
+  });
+});
+
+describe("PosController unsaved copy by its deciding source", () => {
+  async function failedWrite(kind: "copy" | "restore") {
+    const env = await claimed("payment");
+    env.controller.releaseSource(env.token);
+    env.host.failNextCompareAndSet();
+    await env.controller.edit(draft("রহিম"));
+    const unwritten = env.controller.state.unwritten!;
+    let shown = frame("করিম");
+    const token = env.controller.claimSource(kind, env.screen, () => shown)!;
+    return { ...env, unwritten, token, show: (f: PosInputFrame) => (shown = f) };
+  }
+
+  it("keeps the draft as a copy for a prepared copy decision, by its token only", async () => {
+    const { controller, token } = await failedWrite("copy");
+    controller.settle("copy", { prepared: true, unwrittenMode: true });
+    expect(await controller.preserveUnwritten()).toBe(false);
+    expect(await controller.preserveUnwritten({ copyDecisionOwner: {} })).toBe(false);
+    expect(await controller.preserveUnwritten({ copyDecisionOwner: token })).toBe(true);
+    expect(controller.record.copyContext?.proposal.customer).toBe("রহিম");
+    expect(controller.state.storageFailed).toBe(false);
+  });
+
+  it("refuses a copy decision once the screen moved under it", async () => {
+    const { controller, token, show } = await failedWrite("copy");
+    controller.settle("copy", { prepared: true, unwrittenMode: true });
+    show(frame("অন্য"));
+    expect(await controller.preserveUnwritten({ copyDecisionOwner: token })).toBe(false);
+    expect(controller.state.unwritten?.customer).toBe("রহিম");
+  });
+
+  it.each<[string, boolean]>([
+    ["the very draft it captured", true],
+    ["an equal draft that is another object", false],
+  ])("lets an in-memory restore keep %s", async (_name, same) => {
+    const { controller, token, unwritten } = await failedWrite("restore");
+    const captured = same ? unwritten : PosDraft.restore(unwritten.recovery);
+    controller.settle("restore", {
+      ready: true,
+      draft: captured,
+      draftText: encodeJson(unwritten.recovery),
+    });
+    expect(await controller.preserveUnwritten({ ramRestoreOwner: token })).toBe(same);
   });
 });

@@ -314,7 +314,7 @@ export class PosController extends FeatureController<PosSaleState> {
     if (!s.inputAttached || s.inputOwner !== owner || s.slots[slotKind].token !== null) return null;
     // A claim starts its slot afresh, so what its last holder left does not refuse it.
     this.putSlot(slotKind, EMPTY_SLOT);
-    if (!(this.canEdit || (handOver && this.active))) {
+    if (!(this.canEdit || (handOver && this.active) || this.mayDecide(slotKind))) {
       this.stage({ slots: s.slots });
       return null;
     }
@@ -343,6 +343,21 @@ export class PosController extends FeatureController<PosSaleState> {
     });
     this.set({ openSources: s.openSources + 1 });
     return token;
+  }
+
+  /**
+   * The sources that decide what a failed or retained write left (the copy decision, the
+   * in-memory restore, the raw review, a lost sale's resolution) open while editing is refused.
+   */
+  private mayDecide(kind: PosSourceKind): boolean {
+    const s = this.state;
+    return (
+      (kind === "copy" || kind === "restore" || kind === "review" || kind === "resolution") &&
+      this.isCurrent &&
+      s.loaded &&
+      !s.busy &&
+      s.openSources === 0
+    );
   }
 
   /** Empties the slot of this token; refused while a write runs. What it saw stays. */
