@@ -84,17 +84,17 @@ function setup() {
 const draft = (customer = "করিম") =>
   new PosDraft({ cart: cart([selection(), 2]), customer, phone: "017", tendered: "25" });
 
-function frame(customer: string): PosInputFrame {
+function frame(customer: string, phone = "017"): PosInputFrame {
   return new PosInputFrame({
     customer,
-    phone: "017",
+    phone,
     method: "cash",
     tendered: "25",
     search: "",
     category: null,
     page: 1,
     customerField: textValue(customer),
-    phoneField: textValue("017"),
+    phoneField: textValue(phone),
     tenderedField: textValue("25"),
     searchField: textValue(""),
   });
@@ -237,6 +237,68 @@ describe("PosController live input", () => {
     restarted.attachInput(again);
     expect(restarted.observeInput(again, frame("অন্য"))).toBe(false);
     expect(restarted.state.inputHeld).toBe(true);
+  });
+
+  it.each<
+    [string, (c: PosController, screen: object) => boolean, boolean, "live" | "held" | "clean"]
+  >([
+    ["a frame of another screen state", (c) => c.observeInput({}, frame("নতুন")), false, "clean"],
+    ["what the record stores", (c, screen) => c.observeInput(screen, frame("করিম")), true, "clean"],
+    [
+      "a keystroke typed away again",
+      (c, screen) => c.observeInput(screen, frame("করিমা")) && c.observeInput(screen, frame("করিম")),
+      true,
+      "live",
+    ],
+    [
+      "a phone longer than the form keeps",
+      (c, screen) => c.observeInput(screen, frame("করিম", "0".repeat(21))),
+      false,
+      "held",
+    ],
+    [
+      "a revoked controller, unforced",
+      (c, screen) => {
+        c.revoke();
+        return c.observeInput(screen, frame("নতুন"));
+      },
+      false,
+      "clean",
+    ],
+    [
+      "a revoked controller, forced by the departing screen",
+      (c, screen) => {
+        c.revoke();
+        return c.observeInput(screen, frame("নতুন"), true);
+      },
+      true,
+      "live",
+    ],
+  ])("observes %s", async (name, act, answer, input) => {
+    const { controller } = await loaded();
+    await controller.edit(draft());
+    const screen = {};
+    controller.attachInput(screen);
+    expect(act(controller, screen)).toBe(answer);
+    const s = controller.state;
+    expect(s.liveRaw !== null ? "live" : s.heldFrame !== null ? "held" : "clean").toBe(input);
+    expect(s.inputGeneration > 0).toBe(input !== "clean");
+    expect(s.inputSealed).toBe(name.includes(", forced"));
+  });
+
+  it("answers a restarted screen showing exactly the retained input without holding it", async () => {
+    const { controller, open } = await loaded();
+    await controller.edit(draft());
+    const screen = {};
+    controller.attachInput(screen);
+    controller.observeInput(screen, frame("করিমা"));
+    expect(await controller.preserveInput()).toBe(true);
+    const restarted = open();
+    await restarted.initialize();
+    restarted.attachInput(screen);
+    expect(restarted.observeInput(screen, frame("করিমা"))).toBe(true);
+    expect(restarted.state.inputHeld).toBe(false);
+    expect(restarted.state.liveRaw).toBeNull();
   });
 
   it("writes the draft first on an empty vault", async () => {
