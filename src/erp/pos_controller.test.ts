@@ -630,3 +630,39 @@ describe("PosController unsaved copy by its deciding source", () => {
     expect(await controller.preserveUnwritten({ ramRestoreOwner: token })).toBe(same);
   });
 });
+
+describe("PosController unpreserved input of the sources", () => {
+  const moved = { kind: "refused", frame: frame("রহিম"), failure: null } as const;
+  const raw = chosen(PARENT);
+  const open = { token: {} };
+  it.each<[string, PosSourceKind, Partial<PosSourceSlot>, boolean, boolean]>([
+    ["a scan whose screen moved", "scan", { native: moved }, true, true],
+    ["a scan write not yet acknowledged", "scan", { awaiting: raw }, true, false],
+    ["a scan whose original completed", "scan", { awaiting: raw, completed: true }, false, false],
+    ["a quantity action whose screen moved", "quantity", { native: moved }, true, true],
+    ["an in-memory restore whose screen moved", "restore", { native: moved }, true, true],
+    ["a copy decision not yet completed", "copy", { decision: raw }, true, false],
+    ["an open resolution with a decision", "resolution", { ...open, decision: raw }, true, false],
+    ["a closed resolution's decision", "resolution", { decision: raw }, false, false],
+    ["a payment whose screen moved", "payment", { native: moved }, true, false],
+    ["a catalogue search that differs", "catalogue", { searchDiffers: true }, true, true],
+    ["a catalogue context not yet written", "catalogue", { contextUnwritten: true }, true, true],
+    [
+      "an open catalogue decision not written",
+      "catalogue",
+      { ...open, decision: raw },
+      true,
+      false,
+    ],
+    ["a raw review whose form failed", "review", { formFailed: true }, true, true],
+    ["a raw review with stranded edits", "review", { editsStranded: true }, true, true],
+  ])("counts %s", async (_name, kind, patch, unpreserved, blocks) => {
+    const { controller } = await claimed("payment");
+    controller.releaseSource(controller.state.slots.payment.token!);
+    expect(controller.hasUnpreservedInput).toBe(false);
+    controller.settle(kind, patch);
+    expect(controller.hasUnpreservedInput).toBe(unpreserved);
+    // An open slot refuses plain edits by itself; only the closed ones are asked here.
+    if (!("token" in patch)) expect(controller.canEdit).toBe(!blocks);
+  });
+});
