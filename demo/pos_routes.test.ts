@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../src/core/editor_vault.ts";
 import { MerchantAuthority } from "../src/core/merchant_authority.ts";
 import { MerchantException } from "../src/core/merchant_exception.ts";
 import {
@@ -7,12 +8,17 @@ import {
   ErpPosCart,
   PosDraft,
 } from "../src/erp/erp_contract.ts";
+import { PosController } from "../src/erp/pos_controller.ts";
+import { textValue } from "../src/erp/pos_fixture.ts";
+import { PosInputFrame } from "../src/erp/pos_input_frame.ts";
+import { PosJournal } from "../src/erp/pos_journal.ts";
 import {
   LiveErpRepository,
   LivePosCatalogPort,
   LivePosPort,
   type PosPort,
 } from "../src/erp/pos_ports.ts";
+import { MemoryEditorVaultChannel } from "../src/platform/memory/memory_editor_vault_channel.ts";
 import { shopOrders } from "./orders_seed.ts";
 import { POS_PAGE_SIZE, setPosSwitches } from "./pos_routes.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
@@ -41,6 +47,7 @@ async function counter() {
   const repository = new LiveErpRepository(authority.api, shop);
   return {
     shop: demoShop,
+    origin: shop.origin,
     repository,
     port: new LivePosPort(repository) as PosPort,
     catalog: new LivePosCatalogPort(repository),
@@ -121,5 +128,62 @@ describe("the counter's back end over the demo", () => {
     const failure = await catalog.catalog(null, 1, "", "").catch((error) => error);
     expect(failure).toBeInstanceOf(MerchantException);
     expect((failure as MerchantException).status).toBe(429);
+  });
+
+  it("keeps a scan's source closed while a read is throttled, and for good once the session ends", async () => {
+    const { catalog, port, origin } = await counter();
+    let now = 0;
+    let expired = 0;
+    const journal = new PosJournal(
+      new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+      "acct-1",
+      origin,
+      "shop-1",
+    );
+    const sale = new PosController({
+      port,
+      journal,
+      clock: () => now,
+      authorityValid: () => true,
+      expire: () => {
+        expired++;
+      },
+    });
+    sale.visibility(true, false);
+    await sale.initialize();
+    const attempt = await saleOf(catalog);
+    const draft = new PosDraft({
+      cart: attempt.cart,
+      customer: "করিম",
+      tendered: attempt.tendered,
+    });
+    await sale.edit(draft);
+    const screen = {};
+    sale.attachInput(screen);
+    const shown = new PosInputFrame({
+      ...{ customer: "করিম", phone: "", method: draft.method, tendered: draft.tendered },
+      ...{ search: "", category: null, page: 1 },
+      customerField: textValue("করিম"),
+      phoneField: textValue(""),
+      tenderedField: textValue(draft.tendered),
+      searchField: textValue(""),
+    });
+    const scan = sale.claimSource("scan", screen, () => shown)!;
+    expect(sale.canFlushScanSource(scan)).toBe(true);
+    const read = (barcode: string) =>
+      catalog.catalog(null, 1, barcode, "").catch((error) => sale.readFailure(error));
+
+    demo.faults.next("/admin/erp/catalog", { kind: "status", status: 429, retryAfter: "10" });
+    await read(draft.cart.lines[0]!.selection.barcode);
+    expect(sale.canFlushScanSource(scan)).toBe(false);
+    now += 10_000;
+    expect(sale.canFlushScanSource(scan)).toBe(true);
+
+    demo.faults.next("/admin/erp/catalog", { kind: "status", status: 401 });
+    await read(draft.cart.lines[0]!.selection.barcode);
+    expect(expired).toBe(1);
+    now += 60_000;
+    expect(sale.canFlushScanSource(scan)).toBe(false);
+    expect(sale.state.revoked).toBe(true);
   });
 });

@@ -21,8 +21,22 @@ import type { PosInputFrame } from "./pos_input_frame.ts";
 
 import type { PosJournal } from "./pos_journal.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
-import type { PosRawContext } from "./pos_raw_context.ts";
-import { PosRecord } from "./pos_record.ts";
+import { PosRawContext } from "./pos_raw_context.ts";
+import { PosCopyContext, PosRecord } from "./pos_record.ts";
+import {
+  changed,
+  checkNative,
+  EMPTY_SLOT,
+  EMPTY_SLOTS,
+  moveNative,
+  POS_SOURCE_KINDS,
+  type PosFrameReader,
+  type PosSourceKind,
+  type PosSourceSlot,
+  type PosSourceSlots,
+  sameFrame,
+  withoutRaw,
+} from "./pos_source_slots.ts";
 
 export const PosControllerTexts = {
   shop: "POS দোকান মেলেনি।",
@@ -36,55 +50,15 @@ export const PosControllerTexts = {
   reopened: "সংরক্ষিত POS খোলা হয়েছে। বিক্রির আগে আবার দাম ও stock যাচাই করুন।",
   reopenedSale: "সংরক্ষিত বিক্রি খোলা হয়েছে। আগে তার ফল যাচাই করুন।",
   attemptLost: "আগের বিক্রির পরিচয় সংরক্ষিত কপিতে পাওয়া যায়নি।",
+  category: "মূল Category archive বা বর্তমান head মেলেনি।",
 } as const;
 
 const THROTTLE_WAIT = MINUTE;
+const EDIT_TOKENS = ["payment", "category", "variant", "quantity", "scan"] as const;
 const REOPEN_GAP = 2 * SECOND;
 
-/**
- * The sticky flags of the dialog sources the screen opens (payment, catalogue, scan, quantity,
- * copy decision, resolution, in-memory restore, raw review). The sources themselves claim
- * their slots through the screen; the gates here read only these flags.
- */
-export interface PosSourceFlags {
-  readonly scanChanged: boolean;
-  readonly quantityChanged: boolean;
-  readonly restoreChanged: boolean;
-  readonly catalogueChanged: boolean;
-  readonly searchDiffers: boolean;
-  readonly contextUnwritten: boolean;
-  readonly formFailed: boolean;
-  readonly editsStranded: boolean;
-}
-
-const NO_FLAGS: PosSourceFlags = {
-  scanChanged: false,
-  quantityChanged: false,
-  restoreChanged: false,
-  catalogueChanged: false,
-  searchDiffers: false,
-  contextUnwritten: false,
-  formFailed: false,
-  editsStranded: false,
-};
-
-/** The dialogs whose sources can write the draft while open. */
-export type PosFlushKind = "payment" | "category" | "variant";
-
-/**
- * One open dialog source: an opaque token its holder passes back, and what the source saw at
- * its claim (the cart, the screen's frame through `reader`, the input's generation).
- */
-export interface PosSourceSlot {
-  readonly kind: PosFlushKind;
-  readonly token: object;
-  readonly reader: (() => PosInputFrame | null) | null;
-  readonly cartAtClaim: string;
-  readonly frameAtClaim: PosInputFrame | null;
-  readonly generationAtClaim: number;
-  /** Sticky: set once the screen's input moved away from the claim. */
-  readonly nativeChanged: boolean;
-}
+/** The sources whose holder claims a slot through `claimSource`. */
+export type PosClaimKind = Exclude<PosSourceKind, "catalogue"> | "category" | "variant";
 
 export interface PosEditTokens {
   readonly payment?: object;
@@ -112,9 +86,9 @@ export interface PosSaleState {
   readonly notice: string | null;
   readonly unwritten: PosDraft | null;
   readonly openSources: number;
-  readonly sources: PosSourceFlags;
-  /** The open payment or catalogue source, while one is claimed. */
-  readonly slot: PosSourceSlot | null;
+  /** An edit carrying the record's own cart is being written: a source may be claimed. */
+  readonly editKeepsCart: boolean;
+  readonly slots: PosSourceSlots;
   // The live input: the screen state that owns it, and what it typed that no write holds yet.
   readonly inputOwner: object | null;
   readonly inputAttached: boolean;
@@ -141,12 +115,13 @@ export interface PosControllerOptions {
   readonly randomHex?: (bytes: number) => string;
 }
 
-function sameFrame(a: PosInputFrame, b: PosInputFrame): boolean {
-  try {
-    return a.same(b);
-  } catch {
-    return false;
-  }
+/** A copy without the confirmation the merchant may be typing. */
+function bareCopy(copy: PosCopyContext): PosCopyContext {
+  return copy.confirmation === null
+    ? copy
+    : new PosCopyContext(copy.nonce, copy.parentHash, copy.proposal, copy.source, {
+        phase: copy.phase,
+      });
 }
 
 function cartText(draft: PosDraft): string {
@@ -291,18 +266,18 @@ export class PosController extends FeatureController<PosSaleState> {
 
   get canEdit(): boolean {
     const s = this.state;
-    const f = s.sources;
+    const { scan, quantity, restore, catalogue, review } = s.slots;
     return (
       this.active &&
-      !f.scanChanged &&
-      !f.quantityChanged &&
-      !f.restoreChanged &&
-      !f.catalogueChanged &&
-      !f.searchDiffers &&
-      !f.contextUnwritten &&
+      !changed(scan) &&
+      !changed(quantity) &&
+      !changed(restore) &&
+      !changed(catalogue) &&
+      !catalogue.searchDiffers &&
+      !catalogue.contextUnwritten &&
       !s.inputHeld &&
-      !f.formFailed &&
-      !f.editsStranded &&
+      !review.formFailed &&
+      !review.editsStranded &&
       s.loaded &&
       !s.busy &&
       s.openSources === 0 &&
@@ -313,21 +288,36 @@ export class PosController extends FeatureController<PosSaleState> {
     );
   }
 
-  // ---- writes ------------------------------------------------------------------------------
-
   // ---- dialog sources ----------------------------------------------------------------------
 
+  private slot(kind: PosSourceKind): PosSourceSlot {
+    return this.state.slots[kind];
+  }
+
+  private putSlot(kind: PosSourceKind, slot: PosSourceSlot): void {
+    if (this.state.slots[kind] !== slot) {
+      this.stage({ slots: { ...this.state.slots, [kind]: slot } });
+    }
+  }
+
   /**
-   * Claims the one source slot for a payment, category or variant dialog; the token is its
-   * holder's from now on. Refused (none) unless editing is allowed and the screen owns the input.
+   * Claims a source's slot: the token is its holder's from now on, and the slot keeps what the
+   * source saw (the cart, the screen's frame through `reader`, the input's generation). Refused
+   * (none) unless editing is allowed and the screen owns the input; a matched scan read hands
+   * over to a quantity action, which claims its slot before the scan releases its own.
    */
-  claimSource(
-    kind: PosFlushKind,
-    owner: object,
-    reader: (() => PosInputFrame | null) | null,
-  ): object | null {
+  claimSource(kind: PosClaimKind, owner: object, reader: PosFrameReader | null): object | null {
     const s = this.state;
-    if (!this.canEdit || !s.inputAttached || s.inputOwner !== owner || s.slot !== null) return null;
+    const slotKind: PosSourceKind = kind === "category" || kind === "variant" ? "catalogue" : kind;
+    const handOver =
+      kind === "quantity" && s.openSources === 1 && s.slots.scan.token !== null && !s.busy;
+    if (!s.inputAttached || s.inputOwner !== owner || s.slots[slotKind].token !== null) return null;
+    // A claim starts its slot afresh, so what its last holder left does not refuse it.
+    this.putSlot(slotKind, EMPTY_SLOT);
+    if (!(this.canEdit || (handOver && this.active) || this.mayDecide(slotKind))) {
+      this.stage({ slots: s.slots });
+      return null;
+    }
     let frame: PosInputFrame | null = null;
     try {
       frame = reader?.() ?? null;
@@ -335,57 +325,68 @@ export class PosController extends FeatureController<PosSaleState> {
       frame = null;
     }
     const token = Object.freeze({});
-    this.set({
-      openSources: s.openSources + 1,
-      slot: {
-        kind,
-        token,
-        reader,
-        cartAtClaim: cartText(s.record.draft),
-        frameAtClaim: frame,
-        generationAtClaim: s.inputGeneration,
-        nativeChanged: false,
-      },
+    this.putSlot(slotKind, {
+      ...EMPTY_SLOT,
+      token,
+      owner,
+      reader,
+      frameAtClaim: frame,
+      generationAtClaim: s.inputGeneration,
+      cartAtClaim: cartText(s.record.draft),
+      choice: kind === "variant" ? "variant" : "category",
+      recordAtClaim: kind === "copy" ? this.copyCompared(s.record) : null,
+      copyAtClaim:
+        kind === "copy" && s.record.copyContext !== null
+          ? encodeJson(bareCopy(s.record.copyContext).recovery)
+          : null,
+      unwrittenAtClaim: kind === "copy" ? s.unwritten : null,
     });
+    this.set({ openSources: s.openSources + 1 });
     return token;
   }
 
-  /** Empties the slot of this token; refused while a write runs. */
+  /**
+   * The sources that decide what a failed or retained write left (the copy decision, the
+   * in-memory restore, the raw review, a lost sale's resolution) open while editing is refused.
+   */
+  private mayDecide(kind: PosSourceKind): boolean {
+    const s = this.state;
+    return (
+      (kind === "copy" || kind === "restore" || kind === "review" || kind === "resolution") &&
+      this.isCurrent &&
+      s.loaded &&
+      !s.busy &&
+      s.openSources === 0
+    );
+  }
+
+  /** Empties the slot of this token; refused while a write runs. What it saw stays. */
   releaseSource(token: object): boolean {
     const s = this.state;
-    if (s.busy || s.slot?.token !== token) return false;
-    this.set({ slot: null, openSources: s.openSources - 1 });
+    const kind = POS_SOURCE_KINDS.find((one) => s.slots[one].token === token);
+    if (s.busy || kind === undefined) return false;
+    this.putSlot(kind, { ...s.slots[kind], token: null, reader: null });
+    this.set({ openSources: s.openSources - 1 });
     return true;
   }
 
-  /** Whether the screen's input is still what the source saw at its claim (sticky once not). */
-  private sameNative(slot: PosSourceSlot): boolean {
-    let changed = slot.nativeChanged;
-    if (slot.reader !== null) {
-      try {
-        const frame = slot.reader();
-        if (
-          frame !== null &&
-          (slot.frameAtClaim === null || !sameFrame(frame, slot.frameAtClaim))
-        ) {
-          changed = true;
-        }
-      } catch {
-        changed = true;
-      }
-    }
-    if (this.state.inputGeneration !== slot.generationAtClaim) changed = true;
-    if (changed && !slot.nativeChanged) this.stage({ slot: { ...slot, nativeChanged: true } });
-    return !changed;
+  /** The same-native check of a slot; its sticky state is kept. */
+  private sameNative(kind: PosSourceKind): boolean {
+    const slot = checkNative(kind, this.slot(kind), this.state.inputGeneration);
+    this.putSlot(kind, slot);
+    return !changed(slot);
   }
 
-  /** Whether the source of `kind` holding `token` may write the draft now. */
-  canFlushSource(kind: PosFlushKind, token: object): boolean {
+  private markChanged(kind: PosSourceKind): void {
+    const slot = this.slot(kind);
+    this.putSlot(kind, { ...slot, native: moveNative(slot.native, null, null) });
+  }
+
+  /** The gates every source's flush shares; `kind`'s token must be the one given. */
+  private flushGate(kind: PosSourceKind, token: object): boolean {
     const s = this.state;
-    const slot = s.slot;
-    if (slot === null || slot.token !== token || slot.kind !== kind) return false;
-    const f = s.sources;
     return (
+      s.slots[kind].token === token &&
       this.active &&
       s.loaded &&
       !s.busy &&
@@ -395,43 +396,167 @@ export class PosController extends FeatureController<PosSaleState> {
       this.pendingRaw === null &&
       this.pendingCopy === null &&
       !s.inputHeld &&
-      !f.formFailed &&
-      !f.editsStranded &&
-      this.sameNative(slot) &&
-      cartText(s.record.draft) === slot.cartAtClaim
+      !s.slots.review.formFailed &&
+      !s.slots.review.editsStranded
+    );
+  }
+
+  /** The payment and catalogue flush: nothing moved under the dialog and the cart is its own. */
+  private canFlushDialog(kind: "payment" | "catalogue", token: object): boolean {
+    return (
+      this.flushGate(kind, token) &&
+      this.sameNative(kind) &&
+      cartText(this.record.draft) === this.slot(kind).cartAtClaim
     );
   }
 
   canFlushPaymentSource(token: object): boolean {
-    return this.canFlushSource("payment", token);
+    return this.canFlushDialog("payment", token);
   }
 
   canFlushCategorySource(token: object): boolean {
-    return this.canFlushSource("category", token);
+    return this.slot("catalogue").choice === "category" && this.canFlushDialog("catalogue", token);
   }
 
   canFlushVariantSource(token: object): boolean {
-    return this.canFlushSource("variant", token);
+    return this.slot("catalogue").choice === "variant" && this.canFlushDialog("catalogue", token);
   }
+
+  canFlushQuantitySource(token: object): boolean {
+    const slot = this.slot("quantity");
+    return (
+      this.flushGate("quantity", token) &&
+      this.state.unwritten === null &&
+      slot.awaiting === null &&
+      !slot.completed &&
+      this.sameQuantitySource()
+    );
+  }
+
+  canFlushScanSource(token: object): boolean {
+    const slot = this.slot("scan");
+    return (
+      this.flushGate("scan", token) &&
+      this.state.unwritten === null &&
+      slot.raw === null &&
+      !slot.completed &&
+      this.sameScanSource()
+    );
+  }
+
+  /** The record still matches what an acknowledged original write left. */
+  private sameAcknowledged(slot: PosSourceSlot): boolean {
+    return (
+      slot.acknowledged === null ||
+      encodeJson(withoutRaw(this.record).recovery) === slot.acknowledged
+    );
+  }
+
+  private sameQuantitySource(): boolean {
+    const raw = this.record.rawContext;
+    const held = this.slot("quantity").raw;
+    if (
+      raw !== null &&
+      (raw.quantityAction === null ||
+        held === null ||
+        raw.nonce !== held.nonce ||
+        raw.parentHash !== held.parentHash)
+    ) {
+      this.markChanged("quantity");
+    }
+    if (!this.sameNative("quantity")) return false;
+    const slot = this.slot("quantity");
+    if (!slot.completed && cartText(this.record.draft) !== slot.cartAtClaim) return false;
+    return this.sameAcknowledged(slot);
+  }
+
+  private sameScanSource(): boolean {
+    const pending = this.pendingRaw;
+    if (!this.sameNative("scan")) return false;
+    const slot = this.slot("scan");
+    if (cartText(this.record.draft) !== slot.cartAtClaim || !this.sameAcknowledged(slot)) {
+      return false;
+    }
+    return (
+      pending === null ||
+      (pending.scanRead !== null &&
+        slot.raw !== null &&
+        pending.nonce === slot.raw.nonce &&
+        pending.parentHash === slot.raw.parentHash)
+    );
+  }
+
+  /** An accepted category choice may take its catalogue page over. */
+  categoryActionAllowed(token: object): boolean {
+    const s = this.state;
+    const slot = s.slots.catalogue;
+    return (
+      slot.choice === "category" &&
+      slot.running &&
+      slot.token === token &&
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageFailed &&
+      !slot.recovering &&
+      !slot.searchDiffers &&
+      slot.finished &&
+      slot.decision?.phase === "accepted" &&
+      this.pendingRaw === null &&
+      this.pendingCopy === null &&
+      s.record.idle &&
+      cartText(s.record.draft) === slot.cartAtClaim &&
+      this.sameNative("catalogue")
+    );
+  }
+
+  /** `categoryActionAllowed`, once the journal proved the decision archived and resolved. */
+  async verifyCategoryAction(token: object): Promise<boolean> {
+    if (!this.categoryActionAllowed(token)) return false;
+    try {
+      await this.journal.verifyCategoryCompletion(this.slot("catalogue").decision!);
+    } catch {
+      this.set({ storageFailed: true, error: PosControllerTexts.category });
+      return false;
+    }
+    return this.categoryActionAllowed(token);
+  }
+
+  /** The frame a catalogue dialog of `choice` owned by `owner` saw at its claim. */
+  private catalogueFrame(choice: "category" | "variant", owner: object): PosInputFrame | null {
+    const slot = this.slot("catalogue");
+    return slot.token !== null && slot.choice === choice && slot.owner === owner
+      ? slot.frameAtClaim
+      : null;
+  }
+
+  variantNativeFrame(owner: object): PosInputFrame | null {
+    return this.catalogueFrame("variant", owner);
+  }
+
+  categoryNativeFrame(owner: object): PosInputFrame | null {
+    return this.catalogueFrame("category", owner);
+  }
+
+  // ---- writes ------------------------------------------------------------------------------
 
   /**
    * Writes a draft from the plain form (no token) or from the one open source whose token is
    * given; does nothing unless that writer may write now.
    */
   async edit(draft: PosDraft, tokens: PosEditTokens = {}): Promise<void> {
-    const given = (["payment", "category", "variant", "quantity", "scan"] as const).filter(
-      (kind) => tokens[kind] !== undefined,
-    );
+    const given = EDIT_TOKENS.filter((kind) => tokens[kind] !== undefined);
     if (given.length > 1) return;
     const kind = given[0];
-    if (kind === "quantity" || kind === "scan") return;
-    if (kind === undefined ? !this.canEdit : !this.canFlushSource(kind, tokens[kind]!)) return;
-    if (kind !== undefined && cartText(draft) !== this.state.slot!.cartAtClaim) return;
+    const token = kind === undefined ? null : tokens[kind]!;
+    if (!this.editGate(kind, token)) return;
+    if (kind !== undefined && !this.draftFitsSource(kind, draft)) return;
     const keepsCart = cartText(draft) === cartText(this.record.draft);
-    this.set({ busy: true, reviewedDraft: null });
+    this.set({ editKeepsCart: keepsCart, busy: true, reviewedDraft: null });
     const written = await this.persist(() =>
       this.journal.saveDraft(draft, {
-        retainInputFailure: this.hasUnpreservedInput && keepsCart,
+        retainInputFailure:
+          this.hasUnpreservedInput && cartText(draft) === cartText(this.record.draft),
       }),
     );
     const unwritten = this.state.unwritten;
@@ -439,7 +564,40 @@ export class PosController extends FeatureController<PosSaleState> {
     else if (unwritten !== null && sameJson(unwritten.recovery, draft.recovery)) {
       this.stage({ unwritten: null });
     }
-    this.set({ busy: false });
+    this.set({ editKeepsCart: false, busy: false });
+  }
+
+  private editGate(kind: keyof PosEditTokens | undefined, token: object | null): boolean {
+    switch (kind) {
+      case undefined:
+        return this.canEdit;
+      case "scan":
+        return this.canFlushScanSource(token!);
+      case "quantity":
+        return this.canFlushQuantitySource(token!);
+      case "variant":
+        return this.canFlushVariantSource(token!);
+      case "category":
+        return this.canFlushCategorySource(token!);
+      case "payment":
+        return this.canFlushPaymentSource(token!);
+    }
+  }
+
+  /** A source writes only the cart it saw; a scan or quantity action also the form it saw. */
+  private draftFitsSource(kind: keyof PosEditTokens, draft: PosDraft): boolean {
+    const slotKind: PosSourceKind = kind === "category" || kind === "variant" ? "catalogue" : kind;
+    const slot = this.slot(slotKind);
+    if (cartText(draft) !== slot.cartAtClaim) return false;
+    if (kind !== "scan" && kind !== "quantity") return true;
+    const frame = slot.frameAtClaim;
+    return (
+      frame !== null &&
+      draft.customer === frame.customer &&
+      draft.phone === frame.phone &&
+      draft.method === frame.method &&
+      draft.tendered === frame.tendered
+    );
   }
 
   /** Runs one journal write and takes over its record; false (storage failed) on a failure. */
@@ -490,18 +648,26 @@ export class PosController extends FeatureController<PosSaleState> {
 
   get hasUnpreservedInput(): boolean {
     const s = this.state;
-    const f = s.sources;
+    const { scan, quantity, restore, copy, resolution, payment, catalogue, review } = s.slots;
+    const awaiting = (slot: PosSourceSlot) =>
+      changed(slot) || (slot.awaiting !== null && !slot.completed);
     return (
+      awaiting(scan) ||
+      awaiting(quantity) ||
+      changed(restore) ||
+      changed(copy) ||
+      (copy.decision !== null && !copy.completed) ||
+      changed(resolution) ||
+      (resolution.token !== null && resolution.decision !== null && !resolution.completed) ||
       s.liveRaw !== null ||
       s.heldFrame !== null ||
-      f.scanChanged ||
-      f.quantityChanged ||
-      f.restoreChanged ||
-      f.catalogueChanged ||
-      f.searchDiffers ||
-      f.contextUnwritten ||
-      f.formFailed ||
-      f.editsStranded
+      changed(payment) ||
+      changed(catalogue) ||
+      catalogue.searchDiffers ||
+      catalogue.contextUnwritten ||
+      (catalogue.token !== null && catalogue.decision !== null && !catalogue.finished) ||
+      review.formFailed ||
+      review.editsStranded
     );
   }
 
@@ -545,15 +711,9 @@ export class PosController extends FeatureController<PosSaleState> {
     if (s.disposed || !s.loaded || !s.inputAttached || s.inputOwner !== owner) return false;
     if (force) this.stage({ inputSealed: true });
     else if (!this.isCurrent) return false;
+    if (this.showsHeldFrame(owner, frame)) return true;
     const pending = this.pendingRaw;
-    if (pending !== null) {
-      try {
-        const rebuilt = frame.context(pending.parentHash, pending.nonce);
-        if (pending.dialog === null && sameJson(rebuilt.recovery, pending.recovery)) return true;
-      } catch {
-        // Not what is retained; the rules below decide.
-      }
-    }
+    if (pending !== null && this.showsPending(pending, frame)) return true;
     const copy = this.pendingCopy;
     const blocked =
       (pending !== null && (pending.nonce !== s.liveNonce || pending.phase !== "editing")) ||
@@ -589,6 +749,52 @@ export class PosController extends FeatureController<PosSaleState> {
       return true;
     } catch {
       this.stage({ heldFrame: frame });
+      return false;
+    }
+  }
+
+  /** An open source owned by this screen state already holds this very frame. */
+  private showsHeldFrame(owner: object, frame: PosInputFrame): boolean {
+    const slots = this.state.slots;
+    const holds = (slot: PosSourceSlot) =>
+      slot.owner === owner && sameFrame(slot.frameAtClaim, frame);
+    return (
+      (slots.restore.token !== null && holds(slots.restore)) ||
+      (slots.scan.token !== null && holds(slots.scan)) ||
+      (slots.quantity.token !== null && holds(slots.quantity)) ||
+      (slots.copy.token !== null && holds(slots.copy)) ||
+      (slots.catalogue.token !== null && slots.catalogue.finished && holds(slots.catalogue))
+    );
+  }
+
+  /**
+   * The screen shows exactly the retained raw input: the frame rebuilt on its parent and nonce,
+   * with each dialog whose source still matches, is the same text.
+   */
+  private showsPending(pending: PosRawContext, frame: PosInputFrame): boolean {
+    const slots = this.state.slots;
+    const opened = (slot: PosSourceSlot, withFrame: boolean) =>
+      slot.token !== null &&
+      slot.raw?.nonce === pending.nonce &&
+      (!withFrame || sameFrame(slot.frameAtClaim, frame));
+    const catalogueOpen = opened(slots.catalogue, true);
+    const dialogs = {
+      payment: opened(slots.payment, true) ? pending.payment : null,
+      categoryModal: catalogueOpen ? pending.categoryModal : null,
+      variantModal: catalogueOpen ? pending.variantModal : null,
+      resolutionModal: opened(slots.resolution, true) ? pending.resolutionModal : null,
+      quantityAction: opened(slots.quantity, false) ? pending.quantityAction : null,
+      scanRead: opened(slots.scan, false) ? pending.scanRead : null,
+    };
+    try {
+      const rebuilt = new PosRawContext({
+        ...frame.context(pending.parentHash, pending.nonce),
+        phase: pending.phase,
+        ...dialogs,
+      });
+      return sameJson(rebuilt.recovery, pending.recovery);
+    } catch {
+      // Not what is retained; the other rules decide.
       return false;
     }
   }
@@ -690,11 +896,18 @@ export class PosController extends FeatureController<PosSaleState> {
     }
   }
 
-  /** Stores the draft a failed write left in memory as the record's unsaved copy. */
-  async preserveUnwritten(): Promise<boolean> {
+  /**
+   * Stores the draft a failed write left in memory as the record's unsaved copy. With a source
+   * open, only its copy decision (prepared for the unwritten draft) or the in-memory restore of
+   * that very draft may ask, by their owner tokens.
+   */
+  async preserveUnwritten(
+    owners: { readonly copyDecisionOwner?: object; readonly ramRestoreOwner?: object } = {},
+  ): Promise<boolean> {
     const s = this.state;
-    if (s.disposed || !s.loaded || s.busy || s.openSources > 0) return false;
-    const draft = s.unwritten;
+    if (s.disposed || !s.loaded || s.busy) return false;
+    if (s.openSources > 0 && !this.ownerMayCopy(owners)) return false;
+    const draft = this.state.unwritten;
     if (
       s.heldFrame !== null ||
       (this.hasUnpreservedInput && s.liveRaw === null) ||
@@ -743,6 +956,54 @@ export class PosController extends FeatureController<PosSaleState> {
       this.set({ storageFailed: true, error: PosControllerTexts.copy, busy: false });
       return false;
     }
+  }
+
+  private ownerMayCopy(owners: {
+    readonly copyDecisionOwner?: object;
+    readonly ramRestoreOwner?: object;
+  }): boolean {
+    const { copy, restore } = this.state.slots;
+    const unwritten = this.state.unwritten;
+    if (
+      copy.token !== null &&
+      copy.token === owners.copyDecisionOwner &&
+      copy.prepared &&
+      copy.unwrittenMode
+    ) {
+      return this.sameCopyDecision();
+    }
+    return (
+      restore.token !== null &&
+      restore.token === owners.ramRestoreOwner &&
+      restore.ready &&
+      unwritten !== null &&
+      unwritten === restore.draft &&
+      encodeJson(unwritten.recovery) === restore.draftText
+    );
+  }
+
+  /** The record a copy decision compares: its copy without the confirmation being typed. */
+  private copyCompared(record: PosRecord): string {
+    const copy = record.copyContext;
+    return encodeJson((copy === null ? record : record.withCopy(bareCopy(copy))).recovery);
+  }
+
+  /** The copy decision still rests on what it saw at its claim. */
+  private sameCopyDecision(): boolean {
+    const moved = !this.sameNative("copy");
+    const slot = this.slot("copy");
+    const confirmation = this.record.copyContext?.confirmation ?? null;
+    if (!moved && confirmation !== null) {
+      const held = slot.confirmation;
+      if (held === null || !sameJson(held.context.recovery, confirmation.context.recovery)) {
+        this.markChanged("copy");
+      }
+    }
+    const now = this.slot("copy");
+    if (changed(now) || this.copyCompared(this.record) !== now.recordAtClaim) return false;
+    if (now.unwrittenMode) return this.state.unwritten === now.unwrittenAtClaim;
+    const copy = this.record.copyContext;
+    return (copy === null ? null : encodeJson(bareCopy(copy).recovery)) === now.copyAtClaim;
   }
 
   /** While storage is failed, keeps the screen's draft in memory for `preserveUnwritten`. */
@@ -846,8 +1107,8 @@ function initialState(): PosSaleState {
     notice: null,
     unwritten: null,
     openSources: 0,
-    sources: NO_FLAGS,
-    slot: null,
+    editKeepsCart: false,
+    slots: EMPTY_SLOTS,
     inputOwner: null,
     inputAttached: false,
     inputSealed: false,
