@@ -465,6 +465,22 @@ describe("EditorJournal save attempts", () => {
     );
   });
 
+  it("keeps only the completion the record names: a replaced one is dropped", async () => {
+    const { setup, attempt, claim } = await claimed();
+    const first = setup.journal.completionKey(attempt.id);
+    const done = await setup.journal.complete(claim, attempt, 41);
+    const next = await updateAttempt({ name: "জামদানি শাড়ি (আবার)" });
+    const draft = await setup.journal.write(draftRecord({ stamp: done.stamp }));
+    const again = await setup.journal.write(draft.with({ pending: next }));
+    expect(setup.host.stored(first)).not.toBeNull();
+    await setup.journal.complete(again, next, 41);
+    expect(setup.host.stored(first)).toBeNull();
+    expect(setup.host.stored(setup.journal.completionKey(next.id))).not.toBeNull();
+    expect((await journalSetup({ host: setup.host }).journal.load()).completion?.request).toBe(
+      next.id,
+    );
+  });
+
   it("accepts a landed completion also when the record carried archives", async () => {
     const verify = vi.fn(async () => {});
     const setup = journalSetup({

@@ -180,7 +180,8 @@ function fail(message: string): never {
  * blobs, so the record stays small; every write is a compare-and-set against the bytes read,
  * checked against the stored record's attempt, completion and nested drafts. Reading writes
  * nothing, so a journal over a read-only vault loads. Blobs no stored record names any more are
- * removed after the write that dropped them lands; archives, completions and refusals stay.
+ * removed after the write that dropped them lands, and so is a completion once another replaced
+ * it; other archives and refusals stay.
  */
 export class EditorJournal implements EditorSubRecordJournal {
   readonly scope: string;
@@ -818,11 +819,15 @@ export class EditorJournal implements EditorSubRecordJournal {
     return this.storedForm(record, new Map());
   }
 
-  /** @internal Vault keys of the blobs the record names. */
+  /**
+   * @internal Vault keys the record needs kept: its blobs and its completion's archive. A
+   * completion the next one replaced is settled: the sweep drops it.
+   */
   _references(record: EditorRecord): readonly string[] {
     const packed = this.packs.get(record);
     const names = packed ? packed.blobs : [...record.uploads.values()];
-    return [...names.map((name) => this.blobKey(name)), ...(packed?.keys ?? [])];
+    const completion = record.completion ? [this.completionKey(record.completion.request)] : [];
+    return [...names.map((name) => this.blobKey(name)), ...(packed?.keys ?? []), ...completion];
   }
 
   /** @internal */
