@@ -344,19 +344,27 @@ export class EditorJournal implements EditorSubRecordJournal {
   // ---- blobs
 
   /** Stores a text once under its digest and answers that name; never rewrites one. */
-  async putBlob(text: string): Promise<string> {
+  async putBlob(text: string, owe?: (key: string) => Promise<void>): Promise<string> {
     const length = utf8Length(text);
     if (length < 1 || length > EDITOR_BLOB_BYTES_MOST) fail(EditorJournalTexts.blobTooLarge);
     const name = await digestText(this.background, text);
-    return this.storeBlob(name, () => utf8Encode(text));
+    return this.storeBlob(name, () => utf8Encode(text), owe);
   }
 
-  /** Stores a blob under its name unless it is there already, hashing to that name. */
-  private async storeBlob(name: string, bytes: () => Uint8Array): Promise<string> {
+  /**
+   * Stores a blob under its name unless it is there already, hashing to that name; `owe` notes
+   * a new one first, so a crash before the record naming it lands leaves nothing kept.
+   */
+  private async storeBlob(
+    name: string,
+    bytes: () => Uint8Array,
+    owe?: (key: string) => Promise<void>,
+  ): Promise<string> {
     const key = this.blobKey(name);
     if (this.knownBlobs.has(key)) return name;
     const stored = await this.vault.read(key);
     if (stored === null) {
+      await owe?.(key);
       const data = bytes();
       // Encoding a large text takes a task of its own; sealing it takes the next.
       if (data.length >= JOURNAL_BACKGROUND_BYTES) await nextTurn();
@@ -777,12 +785,13 @@ export class EditorJournal implements EditorSubRecordJournal {
     const decoded = decodedFields(record);
     const blobs: string[] = [];
     const names = new Map<string, string>();
+    const owe = (key: string) => this.records._expect(key);
     for (const text of this.blobTexts(record, decoded)) {
-      if (!names.has(text)) names.set(text, await this.putBlob(text));
+      if (!names.has(text)) names.set(text, await this.putBlob(text, owe));
     }
     let pendingBlob: string | null = null;
     if (record.pending) {
-      pendingBlob = await this.putBlob(encodeJson(record.pending.recovery));
+      pendingBlob = await this.putBlob(encodeJson(record.pending.recovery), owe);
       blobs.push(pendingBlob);
     }
     blobs.push(...names.values(), ...record.uploads.values());
@@ -983,6 +992,11 @@ class _EditorRecords extends StampedJournal<EditorRecord> {
 
   protected override sidecarRemoved(key: string): void {
     this.journal._sidecarRemoved(key);
+  }
+
+  /** A blob the record being prepared names, noted before it is stored. */
+  _expect(key: string): Promise<void> {
+    return this.expectSidecars([key]);
   }
 
   protected override pendingInUnreadable(form: JsonObject): UnreadableEditorAttempt | null {
