@@ -226,6 +226,14 @@ export abstract class StampedJournal<R> {
     return this.proofs.putSidecar(key, text, refuse);
   }
 
+  /**
+   * Notes sidecars a family stores itself for the record about to be written as owed, as
+   * `putSidecar` does. Call it only from inside `_serial`.
+   */
+  protected expectSidecars(keys: readonly string[]): Promise<void> {
+    return this.sweeper.expect(keys);
+  }
+
   /** `putSidecar` for an archive named by its text's digest, which it answers. */
   protected async putArchive(infix: string, text: string): Promise<string> {
     const ref = sha256Hex(text);

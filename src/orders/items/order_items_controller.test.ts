@@ -277,6 +277,28 @@ describe("OrderItemsController sending", () => {
     expect(s.backEnd.itemCommits).toBe(1);
   });
 
+  it("closes an accepted change the order moved past before it was sent, keeping the draft", async () => {
+    const s = await loadedItems();
+    const attempt = await confirmLine(s);
+    s.items.dispose();
+    s.backEnd.changeElsewhere("city", "খুলনা");
+    const next = s.open();
+    await next.items.initialize();
+    await next.items.restoreDraft();
+    expect(next.items.state.confirmation?.decision).toBe(true);
+    await next.items.submitPrepared(attempt);
+    expect(next.items.state.message).toBe(OrderItemsTexts.orderChanged);
+    expect(next.items.state.confirmation).toBeNull();
+    expect((await next.store.load())?.record.confirmation).toBeNull();
+    expect(next.items.drafts.get(THREE_PIECE)).toEqual(threePieceDraft());
+    const again = next.items._lineAttempt(THREE_PIECE);
+    expect(await next.items._beginConfirmation(again, "সুতি থ্রি-পিস")).toBe(true);
+    await next.items.itemConfirmationModal(again, () => next.items.decideConfirmation(true));
+    await next.items.submitPrepared(again);
+    expect([next.items.state.message, next.items.state.pending]).toEqual([null, null]);
+    expect([s.backEnd.posts, s.backEnd.itemCommits]).toEqual([1, 1]);
+  });
+
   it("clears a proven write when the order can no longer be edited here", async () => {
     const s = await loadedItems();
     const attempt = await confirmLine(s);

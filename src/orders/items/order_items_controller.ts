@@ -938,10 +938,19 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
           baseline !== null;
         if (!allowed) return;
         const payload = attempt.payload;
+        const open = this.state.confirmation;
         if (attempt.order !== this.orderId || revisionOf(attempt) !== baseline.revision) {
+          // Never sent, so the accepted change may close: the drafts stay to confirm anew.
+          if (open?.decision === true && open.attempt.body === attempt.body) {
+            await this._persist(
+              this._record({
+                useCurrentConfirmation: false,
+                confirmationHistory: this._historyWith(open, null),
+              }),
+            );
+          }
           throw new FormatException(OrderItemsTexts.orderChanged);
         }
-        const open = this.state.confirmation;
         if (open !== null && (open.decision !== true || open.attempt.body !== attempt.body)) {
           throw new FormatException(OrderItemsTexts.earlierDecision);
         }

@@ -388,8 +388,9 @@ export class OrderItemsRecoveryStore
     if (!opened) {
       if (open.decision === null || after.length !== kept.length + 1) conflict();
       if (!sameValue(after.at(-1), open)) conflict();
+      // An accepted attempt leaves as the pending one, or unsent: while open it was never sent.
       const sent = next.pending;
-      if (open.decision ? sent?.body !== open.attempt.body : sent !== null) conflict();
+      if (sent !== null && (!open.decision || sent.body !== open.attempt.body)) conflict();
     } else {
       if (after.length !== before.length) conflict();
       const same =

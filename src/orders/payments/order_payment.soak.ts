@@ -17,6 +17,7 @@ import { soakPause } from "../../testing/soak/soak_family.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
 import { claimOrders, OrderSoakGraphs } from "../order_soak_fixture.ts";
 import type { NativeOrderGraph } from "../order_workspace.ts";
+import { OrderPaymentControllerTexts } from "./order_payment_controller.ts";
 import { OrderPaymentStore } from "./order_payment_store.ts";
 
 // A payment in hand verified in the soak. A verification carries no text, so its request id
@@ -77,6 +78,11 @@ class OrderPaymentSubject implements SoakSubject {
       if (payment.pendingAttempt !== null || payment.storageFailed) return "held";
       if (payment.state.error === null) return "saved";
       if (!this.graphs.live) return "interrupted";
+      if (payment.state.error === OrderPaymentControllerTexts.revision) {
+        // The choice was prepared on an older order: the merchant declines it and starts again.
+        await payment.closePreflight();
+        return "refused";
+      }
       return (await this.verifiedNow(payment)) ? "saved" : "refused";
     }
     return "unsent";

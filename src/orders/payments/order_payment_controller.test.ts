@@ -74,7 +74,7 @@ describe("OrderPaymentController", () => {
   });
 
   it("keeps the choice open when the order changed before the confirmation", async () => {
-    const { payment, backEnd } = await opened();
+    const { payment, backEnd, clock } = await opened();
     await payment.open("verify");
     backEnd.changeElsewhere("internal_note", "ওয়েব থেকে বদলানো");
     await payment.confirm(false);
@@ -84,6 +84,12 @@ describe("OrderPaymentController", () => {
       payment.state.storedEntry!.record.choice?.decision,
     ]).toEqual([true, null]);
     expect(backEnd.posts).toBe(0);
+    // The merchant declines it and prepares again from the order as it is now.
+    expect(await payment.closePreflight()).toBe(true);
+    clock.now += 2 * SECOND;
+    await payment.open("verify");
+    await payment.confirm(false);
+    expect([payment.state.error, backEnd.posts, backEnd.totalCommits]).toEqual([null, 1, 1]);
   });
 
   it.each([

@@ -299,6 +299,31 @@ describe("the product editor over the demo shop", () => {
     },
   );
 
+  it("after a 409, a restart and a change elsewhere, resends the same request and may end it", async () => {
+    const side = await editorSide();
+    const controller = await renamed(side);
+    suite.demo.faults.next(
+      { path: `${SAVE}/${SAREE}`, method: "POST" },
+      { kind: "status", status: 409 },
+    );
+    await controller.save();
+    const attempt = controller.pendingAttempt!;
+    const restarted = side.make();
+    await restarted.initialize();
+    expect(restarted.canEndRefusedSave).toBe(false);
+    editProductElsewhere(suite.demo.state, side.demoShop, SAREE);
+    const before = commits();
+    side.later();
+    await restarted.recover({ retry: true });
+    expect(lastWrite(`${SAVE}/${SAREE}`).get("native_request_id")).toBe(attempt.id);
+    expect([restarted.state.serverChanged, restarted.canEndRefusedSave]).toEqual([true, true]);
+    await restarted.endRefusedSave();
+    expect([restarted.pendingAttempt, commits()]).toEqual([null, before]);
+    expect(restarted.draft.get("name")).toMatch(/সংস্করণ/);
+    await restarted.adoptReviewedServer();
+    expect(restarted.serverChanged).toBe(false);
+  });
+
   it("ends a save the back end refuses by its own rule unsent, keeping the draft to correct", async () => {
     const side = await editorSide();
     const controller = side.make();

@@ -1081,11 +1081,17 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
       if (!retry) return;
       this.stage({ nextReadAt: null });
       const document = await this._read(this.state.productId);
-      if (document.version !== this.state.version || !document.mutationReceipts) {
+      if (!document.mutationReceipts) {
         this.stage({ serverReview: document, serverChanged: true });
         throw new FormatException(ProductEditorTexts.changedResend);
       }
-      this.stage({ document });
+      // Moved elsewhere, the same request still goes: the back end refuses its stale version,
+      // and that refusal is what lets the merchant end the save (a restart forgets the first).
+      if (document.version !== this.state.version) {
+        this.stage({ serverReview: document, serverChanged: true });
+      } else {
+        this.stage({ document });
+      }
       this.submitCsrf = document.csrfToken;
       this.stage({ refusal: null });
       this._settle(await this.protocol.resend(write));

@@ -465,6 +465,44 @@ describe("EditorJournal save attempts", () => {
     );
   });
 
+  it("keeps only the completion the record names: a replaced one is dropped", async () => {
+    const { setup, attempt, claim } = await claimed();
+    const first = setup.journal.completionKey(attempt.id);
+    const done = await setup.journal.complete(claim, attempt, 41);
+    const next = await updateAttempt({ name: "জামদানি শাড়ি (আবার)" });
+    const draft = await setup.journal.write(draftRecord({ stamp: done.stamp }));
+    const again = await setup.journal.write(draft.with({ pending: next }));
+    expect(setup.host.stored(first)).not.toBeNull();
+    await setup.journal.complete(again, next, 41);
+    expect(setup.host.stored(first)).toBeNull();
+    expect(setup.host.stored(setup.journal.completionKey(next.id))).not.toBeNull();
+    expect((await journalSetup({ host: setup.host }).journal.load()).completion?.request).toBe(
+      next.id,
+    );
+  });
+
+  it("leaves no blob of a claim whose record write failed once the journal is read again", async () => {
+    const setup = journalSetup();
+    await setup.journal.write(draftRecord());
+    const before = [...setup.host.keys].sort();
+    const invoke = setup.host.invoke.bind(setup.host);
+    let failing = true;
+    vi.spyOn(setup.host, "invoke").mockImplementation(async (method, args) => {
+      if (failing && method === "compareAndSet" && args["key"] === setup.journal.key) {
+        failing = false;
+        throw new Error("vault down");
+      }
+      return invoke(method, args);
+    });
+    const draft = await setup.journal.load();
+    await expect(
+      setup.journal.write(draft.with({ pending: await updateAttempt() })),
+    ).rejects.toThrow("vault down");
+    expect(setup.host.keys.length).toBeGreaterThan(before.length);
+    await journalSetup({ host: setup.host }).journal.load();
+    expect([...setup.host.keys].sort()).toEqual(before);
+  });
+
   it("accepts a landed completion also when the record carried archives", async () => {
     const verify = vi.fn(async () => {});
     const setup = journalSetup({

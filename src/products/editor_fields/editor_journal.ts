@@ -180,7 +180,8 @@ function fail(message: string): never {
  * blobs, so the record stays small; every write is a compare-and-set against the bytes read,
  * checked against the stored record's attempt, completion and nested drafts. Reading writes
  * nothing, so a journal over a read-only vault loads. Blobs no stored record names any more are
- * removed after the write that dropped them lands; archives, completions and refusals stay.
+ * removed after the write that dropped them lands, and so is a completion once another replaced
+ * it; other archives and refusals stay.
  */
 export class EditorJournal implements EditorSubRecordJournal {
   readonly scope: string;
@@ -343,19 +344,27 @@ export class EditorJournal implements EditorSubRecordJournal {
   // ---- blobs
 
   /** Stores a text once under its digest and answers that name; never rewrites one. */
-  async putBlob(text: string): Promise<string> {
+  async putBlob(text: string, owe?: (key: string) => Promise<void>): Promise<string> {
     const length = utf8Length(text);
     if (length < 1 || length > EDITOR_BLOB_BYTES_MOST) fail(EditorJournalTexts.blobTooLarge);
     const name = await digestText(this.background, text);
-    return this.storeBlob(name, () => utf8Encode(text));
+    return this.storeBlob(name, () => utf8Encode(text), owe);
   }
 
-  /** Stores a blob under its name unless it is there already, hashing to that name. */
-  private async storeBlob(name: string, bytes: () => Uint8Array): Promise<string> {
+  /**
+   * Stores a blob under its name unless it is there already, hashing to that name; `owe` notes
+   * a new one first, so a crash before the record naming it lands leaves nothing kept.
+   */
+  private async storeBlob(
+    name: string,
+    bytes: () => Uint8Array,
+    owe?: (key: string) => Promise<void>,
+  ): Promise<string> {
     const key = this.blobKey(name);
     if (this.knownBlobs.has(key)) return name;
     const stored = await this.vault.read(key);
     if (stored === null) {
+      await owe?.(key);
       const data = bytes();
       // Encoding a large text takes a task of its own; sealing it takes the next.
       if (data.length >= JOURNAL_BACKGROUND_BYTES) await nextTurn();
@@ -776,12 +785,13 @@ export class EditorJournal implements EditorSubRecordJournal {
     const decoded = decodedFields(record);
     const blobs: string[] = [];
     const names = new Map<string, string>();
+    const owe = (key: string) => this.records._expect(key);
     for (const text of this.blobTexts(record, decoded)) {
-      if (!names.has(text)) names.set(text, await this.putBlob(text));
+      if (!names.has(text)) names.set(text, await this.putBlob(text, owe));
     }
     let pendingBlob: string | null = null;
     if (record.pending) {
-      pendingBlob = await this.putBlob(encodeJson(record.pending.recovery));
+      pendingBlob = await this.putBlob(encodeJson(record.pending.recovery), owe);
       blobs.push(pendingBlob);
     }
     blobs.push(...names.values(), ...record.uploads.values());
@@ -818,11 +828,15 @@ export class EditorJournal implements EditorSubRecordJournal {
     return this.storedForm(record, new Map());
   }
 
-  /** @internal Vault keys of the blobs the record names. */
+  /**
+   * @internal Vault keys the record needs kept: its blobs and its completion's archive. A
+   * completion the next one replaced is settled: the sweep drops it.
+   */
   _references(record: EditorRecord): readonly string[] {
     const packed = this.packs.get(record);
     const names = packed ? packed.blobs : [...record.uploads.values()];
-    return [...names.map((name) => this.blobKey(name)), ...(packed?.keys ?? [])];
+    const completion = record.completion ? [this.completionKey(record.completion.request)] : [];
+    return [...names.map((name) => this.blobKey(name)), ...(packed?.keys ?? []), ...completion];
   }
 
   /** @internal */
@@ -978,6 +992,11 @@ class _EditorRecords extends StampedJournal<EditorRecord> {
 
   protected override sidecarRemoved(key: string): void {
     this.journal._sidecarRemoved(key);
+  }
+
+  /** A blob the record being prepared names, noted before it is stored. */
+  _expect(key: string): Promise<void> {
+    return this.expectSidecars([key]);
   }
 
   protected override pendingInUnreadable(form: JsonObject): UnreadableEditorAttempt | null {

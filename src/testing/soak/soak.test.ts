@@ -13,9 +13,7 @@ const timers = soakTimers();
  * Families whose soak finds a fault still open in the product, with the fault: they run in the
  * long soak, and join this run once it is mended.
  */
-const OPEN_FAULTS: Readonly<Record<string, string>> = {
-  "product-editor": "every saved write leaves a completion archive the journal never drops",
-};
+const OPEN_FAULTS: Readonly<Record<string, string>> = {};
 
 it("keeps every family's promise over a short seeded run", { timeout: 60_000 }, async () => {
   const result = await soak({
