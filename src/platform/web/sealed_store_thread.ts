@@ -1,7 +1,7 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import type { SecureStorage } from "../secure_storage.ts";
-import { UnreadableRecord } from "./web_secure_storage.ts";
+import { UnreadableRecord } from "./unreadable_record.ts";
 
 // The encrypted store and the draft vault run in a worker of their own: sealing, hashing,
 // comparing and IndexedDB's copies of large records then never hold up the page. The worker

@@ -1,6 +1,7 @@
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import type { SecureStorage } from "../secure_storage.ts";
+import { UnreadableRecord } from "./unreadable_record.ts";
 
 /** The calls of WebCrypto the sealed stores make. */
 export interface SealingCrypto {
@@ -52,10 +53,7 @@ export interface SealedSchema extends DBSchema {
 const KEY_ID = "aes-gcm";
 const MAC_KEY_ID = "hmac-sha256";
 
-/** A sealed record that does not open: damaged, or sealed for another context or key. */
-export class UnreadableRecord extends Error {
-  override readonly name = "UnreadableRecord";
-}
+export { UnreadableRecord };
 
 /**
  * One IndexedDB database whose records are sealed with AES-GCM under a non-extractable key
