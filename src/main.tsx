@@ -41,7 +41,15 @@ const secureStorage = new ThreadedSecureStorage(
 const storage = new PlatformPrivateStorage(secureStorage);
 // 2–5. The jar, the transport over the host's bridge, the account API and the session.
 const cookies = new SessionCookies(storage, secureStorage);
-const transport = new MerchantTransport(cookies, new BridgeHttpClient(token));
+const http = new BridgeHttpClient(token);
+const transport = new MerchantTransport(cookies, {
+  // A restore that has to ask the server shows its busy screen meanwhile (see below).
+  open: (method, url, options) => {
+    drawFirstScreen();
+    return http.open(method, url, options);
+  },
+  close: () => http.close(),
+});
 const api = new MerchantApi(transport);
 const session = new SessionController(api, storage);
 
@@ -59,18 +67,23 @@ const application = new MerchantApplication(
   placeholderAccountSubscriptionFactory,
 );
 
-// 8. Restore the stored session without waiting for it: asked before the first screen is
-// drawn, so that its storage reads need not wait behind the drawing.
-void session.restore();
-
-const container = document.getElementById("root");
-if (!container) throw new Error("The page has no #root");
-createRoot(container).render(
-  <StrictMode>
-    <WebViewHostContext.Provider value={new FrameWebViewHost(token)}>
-      <MerchantApplicationView application={application} />
-    </WebViewHostContext.Provider>
-  </StrictMode>,
-);
+// 8. Restore the stored session. The first screen is drawn once the stored session is known,
+// so the login form comes in one commit instead of after a busy screen; a restore that asks the
+// server first draws the busy screen when its request goes out.
+let drawn = false;
+function drawFirstScreen(): void {
+  if (drawn) return;
+  drawn = true;
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root");
+  createRoot(container).render(
+    <StrictMode>
+      <WebViewHostContext.Provider value={new FrameWebViewHost(token)}>
+        <MerchantApplicationView application={application} />
+      </WebViewHostContext.Provider>
+    </StrictMode>,
+  );
+}
+void session.restore().finally(drawFirstScreen);
 // The login form's English text: its faces are preloaded by the page and decoded meanwhile.
 loadMerchantFaces("latin");
