@@ -1,3 +1,5 @@
+// First: the store's worker starts loading before the rest of the page's code is evaluated.
+import "./main_store.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MerchantApi } from "./core/merchant_api.ts";
@@ -5,9 +7,9 @@ import { MerchantTransport } from "./core/merchant_transport.ts";
 import { PlatformPrivateStorage } from "./core/private_storage.ts";
 import { SessionController } from "./core/session_controller.ts";
 import { SessionCookies } from "./core/session_cookies.ts";
+import { secureStorage } from "./main_store.ts";
 import { BridgeHttpClient, bridgeTokenFromPage } from "./platform/web/bridge_http_client.ts";
 import { FrameWebViewHost } from "./platform/web/frame_web_view_host.ts";
-import { SealedStoreThread, ThreadedSecureStorage } from "./platform/web/sealed_store_thread.ts";
 import { appLifecycle, backButton, reducedMotion } from "./toolkit/app_lifecycle.ts";
 import { installMerchantTheme, loadMerchantFaces } from "./ui/kit/merchant_theme.ts";
 import {
@@ -29,15 +31,6 @@ backButton();
 reducedMotion();
 
 const token = bridgeTokenFromPage();
-// The encrypted store works in a worker of its own, so sealing large records never blocks a tap.
-const secureStorage = new ThreadedSecureStorage(
-  new SealedStoreThread(
-    () =>
-      new Worker(new URL("./platform/web/secure_storage.worker.ts", import.meta.url), {
-        type: "module",
-      }),
-  ),
-);
 const storage = new PlatformPrivateStorage(secureStorage);
 // 2–5. The jar, the transport over the host's bridge, the account API and the session.
 const cookies = new SessionCookies(storage, secureStorage);

@@ -222,6 +222,11 @@ export class SealedStoreThread {
     });
   }
 
+  /** Starts the worker ahead of the first call, so that its code loads meanwhile. */
+  prepare(): void {
+    if (!this.closed && this.worker === null) this.open();
+  }
+
   /** Ends the worker; calls in flight fail. */
   close(): void {
     if (this.closed) return;
