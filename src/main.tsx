@@ -7,7 +7,7 @@ import { MerchantTransport } from "./core/merchant_transport.ts";
 import { PlatformPrivateStorage } from "./core/private_storage.ts";
 import { SessionController } from "./core/session_controller.ts";
 import { SessionCookies } from "./core/session_cookies.ts";
-import { secureStorage } from "./main_store.ts";
+import { prepareStoreAfterPaint, secureStorage } from "./main_store.ts";
 import { BridgeHttpClient, bridgeTokenFromPage } from "./platform/web/bridge_http_client.ts";
 import { FrameWebViewHost } from "./platform/web/frame_web_view_host.ts";
 import { appLifecycle, backButton, reducedMotion } from "./toolkit/app_lifecycle.ts";
@@ -76,6 +76,7 @@ function drawFirstScreen(): void {
       </WebViewHostContext.Provider>
     </StrictMode>,
   );
+  prepareStoreAfterPaint();
 }
 void session.restore().finally(drawFirstScreen);
 // The login form's English text: its faces are preloaded by the page and decoded meanwhile.

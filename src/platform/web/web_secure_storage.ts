@@ -1,6 +1,7 @@
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import type { SecureStorage } from "../secure_storage.ts";
+import { SECURE_STORAGE_DATABASE } from "./first_start_storage.ts";
 import { UnreadableRecord } from "./unreadable_record.ts";
 
 /** The calls of WebCrypto the sealed stores make. */
@@ -282,7 +283,7 @@ export class WebSecureStorage implements SecureStorage {
 
   constructor(options: WebSecureStorageOptions = {}) {
     this.store = new SealedDatabase<SecureStorageSchema>(
-      options.databaseName ?? "velmor-merchant-secure-storage",
+      options.databaseName ?? SECURE_STORAGE_DATABASE,
       (db) => db.createObjectStore("values"),
       options.subtle ?? crypto.subtle,
     );
