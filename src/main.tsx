@@ -1,3 +1,5 @@
+// First: the store's worker starts loading before the rest of the page's code is evaluated.
+import "./main_store.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MerchantApi } from "./core/merchant_api.ts";
@@ -5,9 +7,9 @@ import { MerchantTransport } from "./core/merchant_transport.ts";
 import { PlatformPrivateStorage } from "./core/private_storage.ts";
 import { SessionController } from "./core/session_controller.ts";
 import { SessionCookies } from "./core/session_cookies.ts";
+import { prepareStoreAfterPaint, secureStorage } from "./main_store.ts";
 import { BridgeHttpClient, bridgeTokenFromPage } from "./platform/web/bridge_http_client.ts";
 import { FrameWebViewHost } from "./platform/web/frame_web_view_host.ts";
-import { SealedStoreThread, ThreadedSecureStorage } from "./platform/web/sealed_store_thread.ts";
 import { appLifecycle, backButton, reducedMotion } from "./toolkit/app_lifecycle.ts";
 import { installMerchantTheme, loadMerchantFaces } from "./ui/kit/merchant_theme.ts";
 import {
@@ -29,19 +31,18 @@ backButton();
 reducedMotion();
 
 const token = bridgeTokenFromPage();
-// The encrypted store works in a worker of its own, so sealing large records never blocks a tap.
-const secureStorage = new ThreadedSecureStorage(
-  new SealedStoreThread(
-    () =>
-      new Worker(new URL("./platform/web/secure_storage.worker.ts", import.meta.url), {
-        type: "module",
-      }),
-  ),
-);
 const storage = new PlatformPrivateStorage(secureStorage);
 // 2–5. The jar, the transport over the host's bridge, the account API and the session.
 const cookies = new SessionCookies(storage, secureStorage);
-const transport = new MerchantTransport(cookies, new BridgeHttpClient(token));
+const http = new BridgeHttpClient(token);
+const transport = new MerchantTransport(cookies, {
+  // A restore that has to ask the server shows its busy screen meanwhile (see below).
+  open: (method, url, options) => {
+    drawFirstScreen();
+    return http.open(method, url, options);
+  },
+  close: () => http.close(),
+});
 const api = new MerchantApi(transport);
 const session = new SessionController(api, storage);
 
@@ -59,18 +60,24 @@ const application = new MerchantApplication(
   placeholderAccountSubscriptionFactory,
 );
 
-// 8. Restore the stored session without waiting for it: asked before the first screen is
-// drawn, so that its storage reads need not wait behind the drawing.
-void session.restore();
-
-const container = document.getElementById("root");
-if (!container) throw new Error("The page has no #root");
-createRoot(container).render(
-  <StrictMode>
-    <WebViewHostContext.Provider value={new FrameWebViewHost(token)}>
-      <MerchantApplicationView application={application} />
-    </WebViewHostContext.Provider>
-  </StrictMode>,
-);
+// 8. Restore the stored session. The first screen is drawn once the stored session is known,
+// so the login form comes in one commit instead of after a busy screen; a restore that asks the
+// server first draws the busy screen when its request goes out.
+let drawn = false;
+function drawFirstScreen(): void {
+  if (drawn) return;
+  drawn = true;
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root");
+  createRoot(container).render(
+    <StrictMode>
+      <WebViewHostContext.Provider value={new FrameWebViewHost(token)}>
+        <MerchantApplicationView application={application} />
+      </WebViewHostContext.Provider>
+    </StrictMode>,
+  );
+  prepareStoreAfterPaint();
+}
+void session.restore().finally(drawFirstScreen);
 // The login form's English text: its faces are preloaded by the page and decoded meanwhile.
 loadMerchantFaces("latin");

@@ -13,9 +13,15 @@ export interface Listenable {
 export class ChangeNotifier implements Listenable {
   private listeners: Listener[] = [];
   private disposedFlag = false;
+  private notified = 0;
 
   get isDisposed(): boolean {
     return this.disposedFlag;
+  }
+
+  /** How many times it has notified: lets a view tell whether it missed a change. */
+  get notifications(): number {
+    return this.notified;
   }
 
   get hasListeners(): boolean {
@@ -34,6 +40,7 @@ export class ChangeNotifier implements Listenable {
 
   notifyListeners(): void {
     if (this.disposedFlag) return;
+    this.notified++;
     // A listener may remove itself or others while we notify: walk a copy.
     for (const listener of [...this.listeners]) listener();
   }

@@ -30,6 +30,12 @@ function BumpOnMount({ counter }: { counter: Counter }) {
   return null;
 }
 
+function Counted({ counter, renders }: { counter: Counter; renders: { count: number } }) {
+  useListenable(counter);
+  renders.count++;
+  return null;
+}
+
 describe("useListenable", () => {
   it("re-renders on notify and leaves no listener behind under StrictMode", () => {
     const counter = new Counter();
@@ -53,6 +59,15 @@ describe("useListenable", () => {
       </View>,
     );
     expect(screen.getByTestId("value").textContent).toBe("1");
+  });
+
+  it("draws a notifier that did not change once, not again when it subscribes", () => {
+    const counter = new Counter();
+    const renders = { count: 0 };
+    render(<Counted counter={counter} renders={renders} />);
+    expect(renders.count).toBe(1);
+    act(() => counter.bump());
+    expect(renders.count).toBe(2);
   });
 
   it("subscribes to nothing for a disposed notifier", () => {

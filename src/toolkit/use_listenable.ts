@@ -16,13 +16,17 @@ export function useListenable(listenable: Listenable | null | undefined): number
         onStoreChange();
       };
       listenable.addListener(listener);
-      // A notifier has no version of its own, so a change between render and this subscription
-      // would go unseen: count one, which makes React look again once.
-      version.current++;
+      // A plain listenable has no count of its own, so a change between render and this
+      // subscription would go unseen: count one, which makes React look again once. A notifier
+      // counts its notifications, so React re-renders only when one was missed.
+      if (!(listenable instanceof ChangeNotifier)) version.current++;
       return () => listenable.removeListener(listener);
     },
     [listenable],
   );
-  const snapshot = useCallback(() => version.current, []);
+  const snapshot = useCallback(
+    () => (listenable instanceof ChangeNotifier ? listenable.notifications : version.current),
+    [listenable],
+  );
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -24,9 +24,13 @@ afterEach(async () => {
   for (const port of ports.splice(0)) port.close();
 });
 
-/** A store "worker" served in this process over a message channel; `answers` sees each reply. */
-function storeThread(answers: unknown[] = []): SealedStoreThread {
+/**
+ * A store "worker" served in this process over a message channel; `answers` sees each reply,
+ * `started` counts the workers started.
+ */
+function storeThread(answers: unknown[] = [], started = { count: 0 }): SealedStoreThread {
   const thread = new SealedStoreThread(() => {
+    started.count++;
     const { port1, port2 } = new MessageChannel();
     ports.push(port1, port2);
     serveSealedStores(port1 as unknown as StoreWorker, {
@@ -140,5 +144,17 @@ describe("the store worker", () => {
     expect(started[0]!.ended).toBe(true);
     void storage.read("journal").catch(() => {});
     expect(started).toHaveLength(2);
+  });
+
+  it("starts its worker once when prepared, and the first call uses that worker", async () => {
+    const started = { count: 0 };
+    const thread = storeThread([], started);
+    thread.prepare();
+    thread.prepare();
+    expect(started.count).toBe(1);
+    const storage = new ThreadedSecureStorage(thread);
+    await storage.write("journal", SECRET);
+    await expect(storage.read("journal")).resolves.toBe(SECRET);
+    expect(started.count).toBe(1);
   });
 });

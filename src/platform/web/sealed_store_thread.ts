@@ -1,7 +1,7 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { type HostChannel, HostChannelError } from "../host_channel.ts";
 import type { SecureStorage } from "../secure_storage.ts";
-import { UnreadableRecord } from "./web_secure_storage.ts";
+import { UnreadableRecord } from "./unreadable_record.ts";
 
 // The encrypted store and the draft vault run in a worker of their own: sealing, hashing,
 // comparing and IndexedDB's copies of large records then never hold up the page. The worker
@@ -220,6 +220,11 @@ export class SealedStoreThread {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  /** Starts the worker ahead of the first call, so that its code loads meanwhile. */
+  prepare(): void {
+    if (!this.closed && this.worker === null) this.open();
   }
 
   /** Ends the worker; calls in flight fail. */

@@ -1,6 +1,8 @@
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
 import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import type { SecureStorage } from "../secure_storage.ts";
+import { SECURE_STORAGE_DATABASE } from "./first_start_storage.ts";
+import { UnreadableRecord } from "./unreadable_record.ts";
 
 /** The calls of WebCrypto the sealed stores make. */
 export interface SealingCrypto {
@@ -52,10 +54,7 @@ export interface SealedSchema extends DBSchema {
 const KEY_ID = "aes-gcm";
 const MAC_KEY_ID = "hmac-sha256";
 
-/** A sealed record that does not open: damaged, or sealed for another context or key. */
-export class UnreadableRecord extends Error {
-  override readonly name = "UnreadableRecord";
-}
+export { UnreadableRecord };
 
 /**
  * One IndexedDB database whose records are sealed with AES-GCM under a non-extractable key
@@ -284,7 +283,7 @@ export class WebSecureStorage implements SecureStorage {
 
   constructor(options: WebSecureStorageOptions = {}) {
     this.store = new SealedDatabase<SecureStorageSchema>(
-      options.databaseName ?? "velmor-merchant-secure-storage",
+      options.databaseName ?? SECURE_STORAGE_DATABASE,
       (db) => db.createObjectStore("values"),
       options.subtle ?? crypto.subtle,
     );

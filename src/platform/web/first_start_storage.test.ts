@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import type { SecureStorage } from "../secure_storage.ts";
+import { FirstStartSecureStorage, SECURE_STORAGE_DATABASE } from "./first_start_storage.ts";
+
+/** A store that holds one value and records which calls reached it. */
+function innerStore(): SecureStorage & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    read: async (key) => {
+      calls.push(`read ${key}`);
+      return "kept";
+    },
+    write: async (key) => {
+      calls.push(`write ${key}`);
+    },
+    delete: async (key) => {
+      calls.push(`delete ${key}`);
+    },
+  };
+}
+
+const listing = (names: string[]) => ({
+  databases: async () => names.map((name) => ({ name, version: 1 })),
+});
+
+describe("the encrypted store on a first start", () => {
+  it.each([
+    ["no database of the store", listing(["another"]), null, []],
+    ["the store's database", listing([SECURE_STORAGE_DATABASE]), "kept", ["read cookies"]],
+    ["a browser that cannot list", {} as Pick<IDBFactory, "databases">, "kept", ["read cookies"]],
+    ["no IndexedDB at all", null, "kept", ["read cookies"]],
+    [
+      "a listing that fails",
+      { databases: () => Promise.reject(new Error("denied")) },
+      "kept",
+      ["read cookies"],
+    ],
+  ])("with %s, a read answers %s", async (_, databases, answer, calls) => {
+    const inner = innerStore();
+    const storage = new FirstStartSecureStorage(inner, databases);
+    await expect(storage.read("cookies")).resolves.toBe(answer);
+    expect(inner.calls).toEqual(calls);
+  });
+
+  it("reads through the store once this page wrote, though no database was listed", async () => {
+    const inner = innerStore();
+    const storage = new FirstStartSecureStorage(inner, listing([]));
+    await storage.write("cookies", "jar");
+    await expect(storage.firstStart()).resolves.toBe(false);
+    await expect(storage.read("cookies")).resolves.toBe("kept");
+    expect(inner.calls).toEqual(["write cookies", "read cookies"]);
+  });
+});

@@ -1,0 +1,45 @@
+import type { SecureStorage } from "../secure_storage.ts";
+
+/** The encrypted store's database, unless a caller names another. */
+export const SECURE_STORAGE_DATABASE = "velmor-merchant-secure-storage";
+
+/**
+ * The encrypted store as start-up sees it. Until this page writes, a read while the browser has
+ * no such database (a first start) answers null at once, without waking the store's worker:
+ * the login form waits for that read. A browser that cannot list its databases is asked as usual.
+ */
+export class FirstStartSecureStorage implements SecureStorage {
+  private wrote = false;
+
+  constructor(
+    private readonly inner: SecureStorage,
+    private readonly databases: Pick<IDBFactory, "databases"> | null,
+    private readonly databaseName = SECURE_STORAGE_DATABASE,
+  ) {}
+
+  /** The browser has no database of the store (false when it cannot tell). */
+  async firstStart(): Promise<boolean> {
+    if (this.wrote || typeof this.databases?.databases !== "function") return false;
+    try {
+      const known = await this.databases.databases();
+      return !known.some((each) => each.name === this.databaseName);
+    } catch {
+      return false;
+    }
+  }
+
+  async read(key: string): Promise<string | null> {
+    if (await this.firstStart()) return null;
+    return this.inner.read(key);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    this.wrote = true;
+    return this.inner.write(key, value);
+  }
+
+  delete(key: string): Promise<void> {
+    this.wrote = true;
+    return this.inner.delete(key);
+  }
+}
