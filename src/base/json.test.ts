@@ -7,9 +7,13 @@ import {
   decodeJsonBytes,
   encodeJson,
   freezeJson,
+  JSON_MAX_DEPTH,
+  type JsonInput,
   JsonNumber,
   JsonObject,
+  type JsonValue,
   jsonObject,
+  toJsonValue,
 } from "./json.ts";
 import { readObject } from "./json_reader.ts";
 
@@ -129,5 +133,101 @@ describe("canonical JSON", () => {
     expect(canonicalJson(shallow)).toBe('[{"y":1}]');
     inner.set("y", new JsonNumber("2"));
     expect(canonicalJson(shallow)).toBe('[{"y":2}]');
+  });
+});
+
+describe("toJsonValue", () => {
+  const nest = (depth: number): JsonInput => (depth === 0 ? 1 : [nest(depth - 1)]);
+  const shared = { s: 1 };
+  const holey: JsonInput[] = [1, 2, 3];
+  delete holey[1];
+  const leadingHole: JsonInput[] = [1, 2];
+  delete leadingHole[0];
+  const odd = new JsonNumber("1");
+  (odd as { text: string }).text = "01";
+  const roundTrip = (x: JsonInput): JsonValue => decodeJson(encodeJson(x));
+  const outcome = (f: () => JsonValue): unknown => {
+    try {
+      return f();
+    } catch (e) {
+      return e instanceof FormatException ? `FormatException: ${e.message}` : e;
+    }
+  };
+  /** Structure with the kinds the equality matchers blur: frozen, -0, literal text. */
+  const shape = (v: unknown): unknown => {
+    if (v instanceof JsonNumber) return ["number", v.text, Object.getPrototypeOf(v)];
+    if (Array.isArray(v)) return ["array", Object.isFrozen(v), v.length, v.map(shape)];
+    if (v instanceof JsonObject) {
+      return ["object", v.isFrozen, [...v].map(([k, item]) => [k, shape(item)])];
+    }
+    return v;
+  };
+  const cases: [string, unknown][] = [
+    ["null", null],
+    ["booleans", [true, false]],
+    ["zeroes", [0, -0, 0n, -0n]],
+    ["numbers", [1.5, -1.5, 1e21, 1e-7, 5e-324, Number.MAX_VALUE, 2 ** 53, 123]],
+    ["bigints", [2n ** 53n + 1n, -(10n ** 30n)]],
+    ["literals", [new JsonNumber("5.0"), new JsonNumber("-0"), new JsonNumber("1E+2")]],
+    ["a mutated literal", [odd]],
+    ["strings", ["", "\ud800", "a\udc00b", "\u2028\u2029", '\u0000\n\t\u001f"\\', "চা"]],
+    ["key order", { b: 1, 10: 2, a: { z: [], y: {} }, 2: null }],
+    ["undefined members", { a: undefined, b: 1, c: undefined }],
+    ["odd keys", { "\ud800": 1, "": 2, "\u0000": 3, __proto__x: 4 }],
+    [
+      "maps",
+      new Map<string, JsonInput>([
+        ["z", 1],
+        ["a", new Map([["x", [1n]]])],
+      ]),
+    ],
+    [
+      "json objects",
+      jsonObject([
+        ["k", jsonObject([["n", 2]])],
+        ["s", "t"],
+      ]),
+    ],
+    ["frozen", freezeJson({ a: [1, { b: 2 }] })],
+    ["frozen plain", Object.freeze({ a: Object.freeze([1, shared]) })],
+    ["shared member", [shared, shared]],
+    ["holes", holey],
+    ["a leading hole", leadingHole],
+    ["only holes", new Array(3)],
+    ["at the depth limit", nest(JSON_MAX_DEPTH)],
+    ["one over", nest(JSON_MAX_DEPTH + 1)],
+    ["infinite", [1, Number.POSITIVE_INFINITY]],
+    ["NaN member", { a: Number.NaN }],
+    ["undefined item", [undefined]],
+    ["undefined map value", new Map([["a", undefined]])],
+    ["a non-string key", new Map<unknown, JsonInput>([[1, 1]])],
+    ["a date", { d: new Date(0) }],
+    ["a null-prototype object", Object.create(null)],
+    ["a class instance", [new (class {})()]],
+    ["a function", () => 1],
+    ["a symbol", Symbol("s")],
+    ["the first failure in order", [{ a: Number.NaN }, new Date(0)]],
+  ];
+
+  it.each(cases)("matches the text round trip: %s", (_, input) => {
+    const x = input as JsonInput;
+    const fresh = outcome(() => toJsonValue(x));
+    const old = outcome(() => roundTrip(x));
+    expect(shape(fresh)).toEqual(shape(old));
+    if (typeof old === "string" || !(old instanceof Object)) return;
+    expect(encodeJson(fresh as JsonValue)).toBe(encodeJson(old as JsonValue));
+    expect(fresh).toStrictEqual(old);
+  });
+
+  it("copies every list, object and literal, even frozen ones", () => {
+    const literal = new JsonNumber("2");
+    const frozen = freezeJson({ a: [literal] }) as JsonObject;
+    const copy = toJsonValue(frozen) as JsonObject;
+    expect(copy).not.toBe(frozen);
+    expect(copy.isFrozen).toBe(false);
+    expect(copy.get("a")).not.toBe(frozen.get("a"));
+    expect((copy.get("a") as JsonValue[])[0]).not.toBe((frozen.get("a") as JsonValue[])[0]);
+    copy.set("b", null);
+    expect(encodeJson(frozen)).toBe('{"a":[2]}');
   });
 });

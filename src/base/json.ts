@@ -98,7 +98,63 @@ export function jsonObject(entries: Iterable<readonly [string, JsonInput]> = [])
 
 /** Converts encoder input to decoded form (numbers become literals, plain objects ordered maps). */
 export function toJsonValue(input: JsonInput): JsonValue {
-  return decodeJson(encodeJson(input));
+  try {
+    return convert(input, 0);
+  } catch (e) {
+    // What the walk cannot mirror cheaply (holes, odd literals) the text round trip settles.
+    if (e === ROUND_TRIP) return decodeJson(encodeJson(input));
+    throw e;
+  }
+}
+
+const ROUND_TRIP: unique symbol = Symbol("round trip");
+
+/** `decodeJson(encodeJson(value))` without the text: same branches and errors as `write`. */
+function convert(value: JsonInput, depth: number): JsonValue {
+  if (depth > MAX_DEPTH) throw new FormatException("JSON too deep");
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new FormatException("Invalid JSON number");
+    return new JsonNumber(Object.is(value, -0) ? "0" : String(value), PARSED);
+  }
+  if (typeof value === "bigint") return new JsonNumber(value.toString(), PARSED);
+  if (value instanceof JsonNumber) {
+    // A fresh literal, as decoding gives; `text` is writable at run time, so it is checked.
+    const text: unknown = value.text;
+    if (typeof text !== "string" || !NUMBER.test(text)) throw ROUND_TRIP;
+    return new JsonNumber(text, PARSED);
+  }
+  if (Array.isArray(value)) {
+    const items = value as readonly JsonInput[];
+    const out: JsonValue[] = new Array(items.length);
+    for (let i = 0; i < items.length; i++) {
+      // The writer's forEach skips holes, which leaves text that decodes otherwise.
+      if (!(i in items)) throw ROUND_TRIP;
+      out[i] = convert(items[i]!, depth + 1);
+    }
+    return out;
+  }
+  if (value instanceof Map) {
+    const out = new JsonObject();
+    let count = 0;
+    for (const [key, item] of value as ReadonlyMap<string, JsonInput>) {
+      if (typeof key !== "string") throw new FormatException("Invalid JSON key");
+      out.set(key, convert(item, depth + 1));
+      count++;
+    }
+    // A repeated key would be refused by the decoder.
+    if (out.size !== count) throw ROUND_TRIP;
+    return out;
+  }
+  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    const out = new JsonObject();
+    for (const [key, item] of Object.entries(value)) {
+      if (item === undefined) continue;
+      out.set(key, convert(item, depth + 1));
+    }
+    return out;
+  }
+  throw new FormatException("Value is not JSON");
 }
 
 /** How deep lists and objects may nest, in both directions of the codec. */
