@@ -519,12 +519,11 @@ export function MerchantSettingsForm(
     );
   const page = s.page;
   const draft = s.record.draft;
-  const values = draft?.values ?? null;
   const busy = s.busy;
   const title = tracking ? T.trackingTitle : (page?.title ?? T.fallbackTitle);
   let sectionBody: ReactNode = null;
-  if (page !== null && values !== null) {
-    const value = (key: string) => values.get(key) as boolean | string;
+  if (page !== null && draft !== null) {
+    const value = (key: string) => draft.valueAt(key) as boolean | string;
     if (section === "voice") {
       sectionBody = (
         <VoiceBody
