@@ -486,7 +486,8 @@ export class SettingsDraft {
   }
 
   recovery(): JsonObject {
-    return jsonObject([
+    // Built directly: jsonObject would encode and parse the long values once more.
+    return new JsonObject([
       ["section", this.section],
       ["version", this.version],
       ["values", this.values],
