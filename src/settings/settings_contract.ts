@@ -1,14 +1,7 @@
 import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { isUuidV4 } from "../base/ids.ts";
-import {
-  decodeJson,
-  encodeJson,
-  JsonNumber,
-  JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../base/json.ts";
+import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { HEX64 } from "../base/sha256.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
@@ -433,6 +426,8 @@ function isSettingText(value: JsonValue | undefined): value is string {
 export class SettingsDraft {
   /** The compact JSON text of the values, in the section's key order. */
   readonly text: string;
+  // Decoded once: parsing the text again per read cost whole frames beside long scripts.
+  readonly #values: JsonObject;
 
   constructor(
     readonly section: string,
@@ -454,17 +449,23 @@ export class SettingsDraft {
       ordered.set(key, value as JsonValue);
     }
     this.text = encodeJson(ordered);
+    this.#values = ordered.freezeInPlace();
     Object.freeze(this);
   }
 
-  /** The values, decoded afresh (a copy the caller may keep). */
+  /** The values (a copy the caller may keep; every value is a boolean or a text). */
   get values(): JsonObject {
-    return decodeJson(this.text) as JsonObject;
+    return new JsonObject(this.#values);
+  }
+
+  /** One value without copying the others; undefined for a key not in the section. */
+  valueAt(key: string): boolean | string | undefined {
+    return this.#values.get(key) as boolean | string | undefined;
   }
 
   /** The text value of a key ("" for a boolean or a missing key). */
   textOf(key: string): string {
-    const value = this.values.get(key);
+    const value = this.#values.get(key);
     return typeof value === "string" ? value : "";
   }
 
@@ -485,7 +486,8 @@ export class SettingsDraft {
   }
 
   recovery(): JsonObject {
-    return jsonObject([
+    // Built directly: jsonObject would encode and parse the long values once more.
+    return new JsonObject([
       ["section", this.section],
       ["version", this.version],
       ["values", this.values],

@@ -1,5 +1,5 @@
 import { FormatException, StateError } from "../../base/failures.ts";
-import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
 import { type EditorVault, editorVaultKey } from "../../core/editor_vault.ts";
 import { jsonDigest } from "../../core/journal/journal_digest.ts";
 import { VAULT_CHANGED, vaultPlace } from "../../core/journal/journal_place.ts";
@@ -72,7 +72,8 @@ export class SettingsRecord {
 
   /** The four parts in their journal forms, null where absent. */
   business(): JsonObject {
-    return jsonObject([
+    // Each part is a fresh copy already; jsonObject would encode and parse them again.
+    return new JsonObject([
       ["base", this.base?.recovery() ?? null],
       ["draft", this.draft?.recovery() ?? null],
       ["pending", this.pending?.recovery() ?? null],

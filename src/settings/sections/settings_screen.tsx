@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
@@ -88,8 +88,11 @@ interface TextInputProps {
   readonly onReveal: (() => void) | null;
 }
 
-/** One text-like field with a text controller of its own, which follows the draft. */
-function SettingTextInput({
+/**
+ * One text-like field with a text controller of its own, which follows the draft. Memoised: a
+ * keystroke elsewhere must not redraw (or re-measure) the 50,000-character script fields.
+ */
+const SettingTextInput = memo(function SettingTextInput({
   field,
   value,
   controller,
@@ -166,7 +169,7 @@ function SettingTextInput({
       />
     </div>
   );
-}
+});
 
 function labelOf(field: SettingField, value: string): string {
   return field.options.find(([option]) => option === value)?.[1] ?? value;
@@ -519,12 +522,11 @@ export function MerchantSettingsForm(
     );
   const page = s.page;
   const draft = s.record.draft;
-  const values = draft?.values ?? null;
   const busy = s.busy;
   const title = tracking ? T.trackingTitle : (page?.title ?? T.fallbackTitle);
   let sectionBody: ReactNode = null;
-  if (page !== null && values !== null) {
-    const value = (key: string) => values.get(key) as boolean | string;
+  if (page !== null && draft !== null) {
+    const value = (key: string) => draft.valueAt(key) as boolean | string;
     if (section === "voice") {
       sectionBody = (
         <VoiceBody
