@@ -156,9 +156,12 @@ class CustomerBlocksSubject implements SoakSubject {
       if (attempt) {
         const tokens = heldIn(controller.recovery, this.tokens);
         await controller.recover({ retry: drain || random.chance(0.7) }).catch(() => {});
-        if (!controller.pending) {
-          (settledShown(controller.error) === "saved" ? saved : refused).push(...tokens);
-        }
+        if (controller.pending) continue;
+        // A refusal reopens the reason: shown open again, not saved, though a lost session
+        // may hide the refusal's words behind its own.
+        const shown = settledShown(controller.error);
+        if (controller.reasonDraft !== null && shown === "saved") continue;
+        (shown === "saved" ? saved : refused).push(...tokens);
         continue;
       }
       const reason = controller.reasonDraft;

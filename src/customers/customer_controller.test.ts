@@ -389,6 +389,29 @@ describe("CustomerController blocking", () => {
     expect((await store.load()).attempt?.id).toBe(shop.sent[0]!.id);
   });
 
+  it("opens a held block refused on its resend again though the read after it ends the session", async () => {
+    await typed(targets().phone, "ফেরত");
+    shop.refuse(500, "সার্ভারে সমস্যা হয়েছে।");
+    await confirm();
+    expect(controller.pending).toBe(true);
+    shop.replies.push(() => {
+      shop.answer = () => new MerchantException("Session শেষ হয়েছে।", 401);
+      throw new MerchantException("এই নম্বরটি আগেই ব্লক করা আছে।", 422);
+    });
+    now += 60_000;
+    await controller.recover({ retry: true });
+    expect([controller.revoked, controller.pending, controller.error]).toEqual([
+      true,
+      false,
+      "Session শেষ হয়েছে।",
+    ]);
+    expect(expired).toHaveBeenCalledTimes(1);
+    // The refused reason waits in the journal for the merchant, not lost with the session.
+    const record = await store.load();
+    expect([record.attempt, record.draft?.raw, record.draft?.action]).toEqual([null, "ফেরত", null]);
+    expect(shop.commits.size).toBe(0);
+  });
+
   it("after the session ended, cancels a reason but does not confirm it", async () => {
     await typed(targets().phone, "ফেরত");
     controller.revoke();

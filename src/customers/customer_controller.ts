@@ -992,18 +992,23 @@ export class CustomerController extends ChangeNotifier {
       this._recovery?.history.findLast((entry) => entry.attempt?.id === attempt.id)?.draft ?? null;
     await this._persist(null, { rejected: attempt.id });
     this._notice = null;
-    if (!this.live) return;
+    if (this._disposed) return;
     let fresh = this.sendProfile;
-    try {
-      fresh = await this._read(1, { preflight: true });
-    } catch (error) {
-      // The refusal is what the merchant must read; only a lost session outranks it.
-      if (endsSession(error)) throw error;
+    let ended: unknown = null;
+    if (this.live) {
+      try {
+        fresh = await this._read(1, { preflight: true });
+      } catch (error) {
+        // The refusal is what the merchant must read; only a lost session outranks it.
+        if (endsSession(error)) ended = error;
+      }
     }
-    // A reason reopens only where it began (the order screen or the profile).
+    // A reason reopens only where it began (the order screen or the profile); a lost session
+    // must not take it along, or the refused block would vanish unseen.
     if (claimed?.orderContext === this.orderContext && fresh) {
       await this._reopen(claimed, fresh, failure);
     }
+    if (ended !== null) throw ended;
   }
 
   /**
