@@ -114,7 +114,12 @@ class OrderEditorSubject implements SoakSubject {
         if (recovery.pending === null && !drain && random.chance(0.3)) {
           const dropped = tokensIn(recovery.fields.get("internal_note"));
           await editor.discardDraft(recovery);
-          if (editor.recovery === null) discarded.push(...dropped);
+          // A discard whose journal write failed (the process ended) did not take: the next
+          // opening offers the same record again, so only one the journal no longer holds counts.
+          const kept = await this.journalHeld(order);
+          if (editor.recovery === null && !dropped.some((t) => kept.includes(t))) {
+            discarded.push(...dropped);
+          }
           continue;
         }
         await editor.restoreDraft();
@@ -173,17 +178,21 @@ class OrderEditorSubject implements SoakSubject {
           for (const t of tokensIn(encodeJson(editor.state.pending.payload))) held.add(t);
         if (editor.dirty) for (const t of tokensIn(editor.fields.get("internal_note"))) held.add(t);
       }
-      const entry = await this.storeOf(order)
-        .load()
-        .catch(() => null);
-      const record = entry?.record;
-      if (record && (record.dirty || record.pending)) {
-        for (const t of tokensIn(record.fields.get("internal_note"))) held.add(t);
-        if (record.pending)
-          for (const t of tokensIn(encodeJson(record.pending.payload))) held.add(t);
-      }
+      for (const t of await this.journalHeld(order)) held.add(t);
     }
     return { held: [...held], stuck, unreadable: null };
+  }
+
+  /** The tokens the order's journal holds unsaved, as its next opening offers them. */
+  private async journalHeld(order: number): Promise<string[]> {
+    const entry = await this.storeOf(order)
+      .load()
+      .catch(() => null);
+    const record = entry?.record;
+    if (!record || !(record.dirty || record.pending)) return [];
+    const held = tokensIn(record.fields.get("internal_note"));
+    if (record.pending) held.push(...tokensIn(encodeJson(record.pending.payload)));
+    return held;
   }
 
   async explain(): Promise<string> {
