@@ -68,19 +68,21 @@ class OrderMetaSubject implements SoakSubject {
       if (meta.state.message === null) return "saved";
       if (!this.graphs.live) return "interrupted";
       // A failure and nothing kept: the retry landed and the read after it failed, or it never
-      // left. The merchant reads the facts again to see which.
-      return (await this.movedSince(meta, plan.snapshot)) ? "saved" : "refused";
+      // left. The merchant reads the facts again to see which; a session that ends first leaves
+      // them unread, so only signing in again shows which.
+      if (await this.movedSince(meta, plan.snapshot)) return "saved";
+      return this.graphs.live ? "refused" : "interrupted";
     }
     return "unsent";
   }
 
   /**
    * Whether the order's facts, read again, show an attempt since `before`: sent, being sent, or
-   * one more attempt. A read that keeps failing shows nothing.
+   * one more attempt. A read that keeps failing, or a session that ended, shows nothing.
    */
   private async movedSince(meta: OrderMetaController, before: OrderEditorSnapshot) {
     const seen = before.details.summary.meta;
-    for (let tries = 0; tries < 5; tries++) {
+    for (let tries = 0; tries < 5 && this.graphs.live; tries++) {
       const held = (meta.state.retryNotBefore ?? 0) - this.clock();
       await soakPause(Math.max(held, 0) + META_READ_SPACING);
       await meta.refresh();
