@@ -3,6 +3,7 @@ import { canonicalJson, decodeJson, encodeJson, JsonObject, jsonObject } from ".
 import { sha256Hex } from "../../base/sha256.ts";
 import { utf8Length } from "../../core/journal/journal_digest.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
+import { EDITOR_FLAGS, EDITOR_TEXT_FIELDS } from "../editor_fields/editor_document.ts";
 import { editorUuid, editorVersion } from "../editor_fields/editor_values.ts";
 
 export const EditorAttemptTexts = {
@@ -23,30 +24,8 @@ const OPERATION = /^(create|update:[1-9][0-9]*|clone:[1-9][0-9]*)$/;
 
 /** The keys a save body may carry, besides the request id. */
 export const EDITOR_BODY_KEYS: ReadonlySet<string> = new Set([
-  "name",
-  "slug",
-  "sku",
-  "brand",
-  "brand_id",
-  "brand_image",
-  "category_id",
-  "youtube_video_url",
-  "short_description",
-  "description",
-  "regular_price",
-  "sale_price",
-  "stock_quantity",
-  "unit",
-  "meta_title",
-  "meta_description",
-  "meta_keywords",
-  "is_published",
-  "is_featured",
-  "is_new_arrival",
-  "is_best_seller",
-  "is_flash_sale",
-  "is_free_shipping",
-  "requires_delivery_advance",
+  ...EDITOR_TEXT_FIELDS,
+  ...EDITOR_FLAGS,
   "category_ids",
   "size_variants",
   "color_variants",
