@@ -3,6 +3,7 @@ import { addAssistantRoutes } from "./assistant_routes.ts";
 import { addBDCourierRoutes } from "./bd_courier_routes.ts";
 import { addBrandRoutes } from "./brand_routes.ts";
 import { addCategoryRoutes } from "./categories_routes.ts";
+import { addContentRoutes } from "./content_routes.ts";
 import { addCourierRoutes } from "./courier_routes.ts";
 import { addCustomerRoutes } from "./customers_routes.ts";
 import { addDownloadRoutes } from "./download_routes.ts";
@@ -62,4 +63,5 @@ export const DEMO_FEATURES: readonly DemoFeature[] = [
   { id: "spotlight", routes: addSpotlightRoutes },
   { id: "pos", routes: addPosRoutes },
   { id: "settings", routes: addSettingsRoutes },
+  { id: "content", routes: addContentRoutes },
 ];

@@ -1,5 +1,6 @@
 import { brandsEntry } from "../brands/brand_entry.ts";
 import { categoriesEntry } from "../categories/categories_entry.ts";
+import { contentEntry } from "../content/content_entry.ts";
 import { publicImagesEntry } from "../core/public_images_entry.ts";
 import { customersFeatures } from "../customers/customers_entry.ts";
 import { posEntry } from "../erp/pos_entry.ts";
@@ -37,4 +38,5 @@ export const featureEntries: readonly AnyMerchantFeature[] = [
   spotlightEntry,
   posEntry,
   settingsEntry,
+  contentEntry,
 ];

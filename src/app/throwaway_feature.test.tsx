@@ -136,6 +136,7 @@ describe("a feature added by its entry alone", () => {
       "more-tool-inbox",
       "more-tool-coupons",
       "more-tool-tracking",
+      "more-tool-content",
     ]);
 
     // The dispatch opens it after the workspace agreed; while it is open nothing else may.

@@ -538,7 +538,11 @@ describe("MerchantWorkspaceScreen: tool dispatch", () => {
         tools: tool("audio_studio"),
         toolPrefixes: tool("audio_studio:"),
       },
-      { id: "content", create: () => ({ id: "content", instance: {} }), tools: tool("landing") },
+      {
+        id: "content",
+        create: () => ({ id: "content", instance: {} as never }),
+        tools: tool("landing"),
+      },
       { id: "themes", create: () => ({ id: "themes", instance: {} }), tools: tool("themes") },
       {
         id: "courier",

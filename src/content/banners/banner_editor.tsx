@@ -1,0 +1,388 @@
+import { useState } from "react";
+import type { JsonInput } from "../../base/json.ts";
+import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
+import type { EditorUpload } from "../../core/media/editor_upload.ts";
+import { TextField } from "../../toolkit/text_field.tsx";
+import { TextInputController } from "../../toolkit/text_input_controller.ts";
+import { Button } from "../../ui/kit/merchant_button.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
+import type { ContentRunner } from "../content_flow.ts";
+import { useMounted } from "../content_screen_kit.tsx";
+import type { BannerPage, BannerRow } from "./banner_page.ts";
+
+export const BannerEditorTexts = {
+  create: "নতুন ব্যানার",
+  update: "ব্যানার সম্পাদনা",
+  delete: "এই ব্যানার মুছবেন?",
+  switchOff: "এই ব্যানার বন্ধ করবেন?",
+  switchOn: "এই ব্যানার চালু করবেন?",
+  title: "শিরোনাম",
+  subtitle: "উপশিরোনাম",
+  badge: "ব্যাজ",
+  link: "লিংক",
+  button: "বোতামের লেখা",
+  placement: "Placement",
+  style: "Style",
+  position: "অবস্থান",
+  active: "সক্রিয়",
+  removeImage: "বর্তমান ছবি সরান",
+  imageUrl: "নতুন ছবির URL",
+  pick: "ডিভাইস থেকে ছবি বাছুন",
+  repick: "ছবি বদলান",
+  dropPick: "বাছাই বাতিল",
+  save: "সংরক্ষণ করুন",
+  confirm: "নিশ্চিত করুন",
+  cancel: "বাতিল",
+  badPosition: "সঠিক অবস্থান লিখুন।",
+  badPicture: "JPG, PNG, WebP বা GIF ছবি বাছুন। সর্বোচ্চ ৫ MB।",
+  pickFailed: "ছবি খোলা যায়নি। আবার চেষ্টা করুন।",
+  untitled: "ব্যানার #",
+} as const;
+
+const T = BannerEditorTexts;
+
+export type BannerMode = "create" | "update" | "toggle" | "delete";
+
+/** The card's title of a row: its title, else its number. */
+export function bannerName(row: BannerRow): string {
+  return row.title ?? `${T.untitled}${row.id}`;
+}
+
+const LIMIT_60 = new TextLimit(60);
+const LIMIT_180 = new TextLimit(180);
+const LIMIT_400 = new TextLimit(400);
+const LIMIT_500 = new TextLimit(500);
+const LIMIT_1000 = new TextLimit(1000);
+const PICTURE = /^data:image\/(jpeg|png|webp|gif);base64,/;
+const PICTURE_MOST = 6_990_640;
+const POSITION_MOST = 2_147_483_647;
+
+/** The typed position as the command's integer; null when it is not one from 0 to 2^31 − 1. */
+export function bannerPosition(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[0-9]{1,10}$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return value <= POSITION_MOST ? value : null;
+}
+
+/** Whether a picked picture may go with a banner: a JPEG, PNG, WebP or GIF of at most 5 MB. */
+export function bannerPictureAccepted(upload: EditorUpload): boolean {
+  return upload.dataUrl.length <= PICTURE_MOST && PICTURE.test(upload.dataUrl);
+}
+
+interface Fields {
+  readonly title: TextInputController;
+  readonly subtitle: TextInputController;
+  readonly badge: TextInputController;
+  readonly link: TextInputController;
+  readonly button: TextInputController;
+  readonly position: TextInputController;
+  readonly imageUrl: TextInputController;
+}
+
+function fieldsOf(row: BannerRow | null): Fields {
+  return {
+    title: new TextInputController(row?.title ?? ""),
+    subtitle: new TextInputController(row?.subtitle ?? ""),
+    badge: new TextInputController(row?.badge ?? ""),
+    link: new TextInputController(row?.link ?? ""),
+    button: new TextInputController(row?.button ?? ""),
+    position: new TextInputController(String(row?.position ?? 0)),
+    imageUrl: new TextInputController(""),
+  };
+}
+
+/** The choice's items: the current key first, then the page's labels in their order. */
+function choiceItems(current: string, labels: ReadonlyMap<string, string>): [string, string][] {
+  const items: [string, string][] = [[current, labels.get(current) ?? current]];
+  for (const [key, label] of labels) if (key !== current) items.push([key, label]);
+  return items;
+}
+
+export interface BannerEditorProps {
+  readonly page: BannerPage;
+  readonly row: BannerRow | null;
+  readonly mode: BannerMode;
+  readonly disabled: boolean;
+  readonly onCancel: () => void;
+  readonly onSubmit: (command: JsonInput) => void;
+  readonly run: ContentRunner;
+  readonly media: EditorMediaPicker | null;
+}
+
+/** The card in which one banner is created, edited, switched or deleted. */
+export function BannerEditor(props: BannerEditorProps) {
+  const { page, row, mode } = props;
+  const editing = mode === "create" || mode === "update";
+  const [fields] = useState(() => fieldsOf(row));
+  const [placement, setPlacement] = useState(row?.placement ?? "hero");
+  const [style, setStyle] = useState(row?.style ?? "brand");
+  const [active, setActive] = useState(row?.active ?? true);
+  const [removeImage, setRemoveImage] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const [picked, setPicked] = useState<EditorUpload | null>(null);
+  const [pickMessage, setPickMessage] = useState<string | null>(null);
+  const [positionError, setPositionError] = useState<string | null>(null);
+  const mounted = useMounted();
+  const busy = props.disabled || picking;
+
+  const save = () => {
+    if (!editing) {
+      props.onSubmit({});
+      return;
+    }
+    const position = bannerPosition(fields.position.text);
+    if (position === null) {
+      setPositionError(T.badPosition);
+      return;
+    }
+    setPositionError(null);
+    const command: Record<string, JsonInput> = {
+      title: fields.title.text,
+      subtitle: fields.subtitle.text,
+      badge: fields.badge.text,
+      link_url: fields.link.text,
+      button_text: fields.button.text,
+      position,
+      placement,
+      style,
+      is_active: active,
+    };
+    const url = fields.imageUrl.text.trim();
+    if (removeImage) command["remove_image"] = true;
+    else if (picked !== null) {
+      command["image_file_b64"] = picked.dataUrl;
+      command["image_file_name"] = picked.filename;
+    } else if (url !== "") command["image_url"] = url;
+    props.onSubmit(command);
+  };
+
+  const pick = async () => {
+    if (busy) return;
+    setPicking(true);
+    setPickMessage(null);
+    try {
+      const media = props.media;
+      await props.run(async () => {
+        if (media === null) throw new Error("No picker");
+        const batch = await media.pick(1);
+        if (!mounted.current) return;
+        const upload = batch.uploads[0];
+        if (upload !== undefined) {
+          if (bannerPictureAccepted(upload)) setPicked(upload);
+          else setPickMessage(T.badPicture);
+        } else if (batch.errors.length > 0) {
+          setPickMessage(batch.errors[0]!);
+        }
+      });
+    } catch {
+      if (mounted.current) setPickMessage(T.pickFailed);
+    } finally {
+      if (mounted.current) setPicking(false);
+    }
+  };
+
+  const heading =
+    mode === "create"
+      ? T.create
+      : mode === "update"
+        ? T.update
+        : mode === "delete"
+          ? T.delete
+          : row?.active
+            ? T.switchOff
+            : T.switchOn;
+  return (
+    <section className="mt-card ct-editor" data-testid="banner-editor">
+      <h3 className="ct-editor__title">{heading}</h3>
+      {!editing && row !== null && (
+        <p data-testid="banner-editor-name">
+          <OutsideText text={bannerName(row)} />
+        </p>
+      )}
+      {editing && (
+        <div className="ct-form">
+          <LimitedTextField
+            controller={fields.title}
+            label={T.title}
+            limit={LIMIT_180}
+            disabled={busy}
+            testId="banner-title"
+          />
+          <LimitedTextField
+            controller={fields.subtitle}
+            label={T.subtitle}
+            limit={LIMIT_400}
+            disabled={busy}
+            testId="banner-subtitle"
+          />
+          <LimitedTextField
+            controller={fields.badge}
+            label={T.badge}
+            limit={LIMIT_60}
+            disabled={busy}
+            testId="banner-badge"
+          />
+          <LimitedTextField
+            controller={fields.link}
+            label={T.link}
+            limit={LIMIT_500}
+            keyboardType="url"
+            disabled={busy}
+            testId="banner-link"
+          />
+          <LimitedTextField
+            controller={fields.button}
+            label={T.button}
+            limit={LIMIT_60}
+            disabled={busy}
+            testId="banner-button"
+          />
+          <Choice
+            label={T.placement}
+            value={placement}
+            items={choiceItems(placement, page.placements)}
+            disabled={busy}
+            onChange={setPlacement}
+            testId="banner-placement"
+          />
+          <Choice
+            label={T.style}
+            value={style}
+            items={choiceItems(style, page.styles)}
+            disabled={busy}
+            onChange={setStyle}
+            testId="banner-style"
+          />
+          <TextField
+            controller={fields.position}
+            label={T.position}
+            keyboardType="number"
+            disabled={busy}
+            errorText={positionError}
+            testId="banner-position"
+          />
+          <Check
+            label={T.active}
+            checked={active}
+            disabled={busy}
+            onChange={setActive}
+            testId="banner-active"
+          />
+          {row?.image && (
+            <Check
+              label={T.removeImage}
+              checked={removeImage}
+              disabled={busy}
+              onChange={setRemoveImage}
+              testId="banner-remove-image"
+            />
+          )}
+          {!removeImage && (
+            <>
+              {picked === null && (
+                <LimitedTextField
+                  controller={fields.imageUrl}
+                  label={T.imageUrl}
+                  limit={LIMIT_1000}
+                  keyboardType="url"
+                  disabled={busy}
+                  testId="banner-image-url"
+                />
+              )}
+              <div className="ct-row">
+                <Button
+                  variant="outlined"
+                  disabled={busy}
+                  busy={picking}
+                  onClick={() => void pick()}
+                  data-testid="banner-pick"
+                >
+                  {picked === null ? T.pick : T.repick}
+                </Button>
+                {picked !== null && (
+                  <>
+                    <span className="ct-picked" data-testid="banner-picked">
+                      <OutsideText text={picked.filename} />
+                    </span>
+                    <Button
+                      variant="text"
+                      disabled={busy}
+                      onClick={() => setPicked(null)}
+                      data-testid="banner-drop-pick"
+                    >
+                      {T.dropPick}
+                    </Button>
+                  </>
+                )}
+              </div>
+              {pickMessage !== null && (
+                <p className="mt-error-text" role="alert" data-testid="banner-pick-message">
+                  {pickMessage}
+                </p>
+              )}
+            </>
+          )}
+        </div>
+      )}
+      <div className="ct-row">
+        <Button disabled={busy} onClick={save} data-testid="banner-save">
+          {editing ? T.save : T.confirm}
+        </Button>
+        <Button variant="text" disabled={busy} onClick={props.onCancel} data-testid="banner-cancel">
+          {T.cancel}
+        </Button>
+      </div>
+    </section>
+  );
+}
+
+function Choice(props: {
+  readonly label: string;
+  readonly value: string;
+  readonly items: readonly [string, string][];
+  readonly disabled: boolean;
+  readonly onChange: (key: string) => void;
+  readonly testId: string;
+}) {
+  return (
+    <label className="ct-choice">
+      <span className="mt-text-field__label">{props.label}</span>
+      <select
+        className="ct-select"
+        value={props.value}
+        disabled={props.disabled}
+        onChange={(event) => props.onChange(event.target.value)}
+        data-testid={props.testId}
+      >
+        {props.items.map(([key, label]) => (
+          <option key={key} value={key}>
+            {label}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function Check(props: {
+  readonly label: string;
+  readonly checked: boolean;
+  readonly disabled: boolean;
+  readonly onChange: (checked: boolean) => void;
+  readonly testId: string;
+}) {
+  return (
+    <label className="ct-check">
+      <input
+        type="checkbox"
+        checked={props.checked}
+        disabled={props.disabled}
+        onChange={(event) => props.onChange(event.target.checked)}
+        data-testid={props.testId}
+      />
+      <span>{props.label}</span>
+    </label>
+  );
+}

@@ -1,0 +1,631 @@
+import { FormatException, StateError } from "../base/failures.ts";
+import {
+  decodeJson,
+  encodeJson,
+  type JsonInput,
+  JsonNumber,
+  JsonObject,
+  type JsonValue,
+  jsonObject,
+  toJsonValue,
+} from "../base/json.ts";
+import { sha256Hex } from "../base/sha256.ts";
+import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
+import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
+import {
+  boundQuarantine,
+  inspectRecord,
+  quarantineText,
+  setAsideUnreadable,
+} from "../core/journal/set_aside.ts";
+import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
+import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { ContentAction, ContentCurrent, ContentReceipt } from "../core/transport_content.ts";
+import type { BannerRow } from "./banners/banner_page.ts";
+
+export const ContentActionTexts = {
+  pendingFirst: "আগের অনুরোধের ফল যাচাই করুন।",
+  factsChanged: "তথ্য বদলেছে। হালনাগাদ করে আবার খুলুন।",
+  notReady: "সার্ভারে সম্পাদনা এখনও চালু হয়নি।",
+  pageChanged: "কনটেন্টের পাতা বদলেছে।",
+  unreadable: "ব্যানারের অনুরোধ পড়া যায়নি।",
+  otherOwner: "আগের অনুরোধের দোকান বা অ্যাকাউন্ট আলাদা।",
+  unproven: "অনুরোধের ফল নিশ্চিত হয়নি।",
+  mediaDelete: "ছবি সরানোর রসিদ সঠিক নয়।",
+  mediaUpload: "ছবি আপলোডের রসিদ সঠিক নয়।",
+  buttons: "পণ্যের বোতামের পরিবর্তন নিশ্চিত হয়নি।",
+  customerApp: "অ্যাপ ডিজাইনের পরিবর্তন নিশ্চিত হয়নি।",
+  order: "পণ্যের ক্রম নিশ্চিত হয়নি।",
+  bulk: "নির্বাচিত ফিচারগুলোর ফল নিশ্চিত হয়নি।",
+  catalog: "ব্যানার অনুরোধের ফল নিশ্চিত হয়নি।",
+  /** The slot changed between the check and the merchant's agreement to set it aside. */
+  setAsideChanged: "আগের অনুরোধ বদলেছে। আবার যাচাই করুন।",
+} as const;
+
+const T = ContentActionTexts;
+const REVISION = /^[a-f0-9]{64}$/;
+const TOKEN = /^[A-Za-z0-9]{20,128}$/;
+const MEDIA_PATH = /^uploads\/media\/native-[a-f0-9]{64}\/[a-f0-9-]{36}\.(jpg|png|webp)$/;
+const CLEARED = "{}";
+
+/** The section words of the writable content sections. */
+export type ContentSectionWord =
+  "banner" | "feature" | "home_section" | "media" | "product_buttons" | "customer_app";
+
+export interface ContentActionsOptions {
+  readonly vault: EditorVault;
+  readonly origin: string;
+  readonly accountId: string;
+  readonly word: ContentSectionWord;
+  readonly request: ContentAction;
+  readonly receipt: ContentReceipt;
+  /** False once the shop's authority is gone: nothing more is stored or sent. */
+  readonly alive?: () => boolean;
+  readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+}
+
+/** The stored request as one sent write: its request id and the exact text in the slot. */
+interface ContentAttempt extends PendingWrite {
+  readonly pending: JsonObject;
+  readonly operation: string;
+  readonly writeId: number | null;
+  readonly current: ContentCurrent;
+  readonly request: ContentAction;
+  /** The digest of the slot the pending request replaces (null: the slot held nothing). */
+  readonly expected: string | null;
+  readonly csrf: string;
+  readonly command: JsonObject;
+}
+
+/** A reply or receipt that reached the phone but does not prove the stored change. */
+class UnprovenReply extends FormatException {}
+
+function refuse(message: string): never {
+  throw new FormatException(message);
+}
+
+/** Deep equality: key order does not count, numbers by value. */
+function _same(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a instanceof JsonObject) {
+    if (!(b instanceof JsonObject) || a.size !== b.size) return false;
+    for (const [key, value] of a) if (!b.has(key) || !_same(value, b.get(key))) return false;
+    return true;
+  }
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((item, i) => _same(item, b[i]));
+  }
+  if (a instanceof JsonNumber) {
+    if (!(b instanceof JsonNumber)) return false;
+    const [x, y] = [a.toBigInt(), b.toBigInt()];
+    return x !== null && y !== null ? x === y : a.toNumber() === b.toNumber();
+  }
+  return a === b;
+}
+
+function isOne(value: JsonValue | undefined): boolean {
+  return value instanceof JsonNumber && value.toBigInt() === 1n;
+}
+
+function intOf(value: JsonValue | undefined): number | null {
+  if (!(value instanceof JsonNumber) || !value.isInteger) return null;
+  const n = value.toNumber();
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function objectOf(value: JsonValue | undefined): JsonObject | null {
+  return value instanceof JsonObject ? value : null;
+}
+
+function copy(value: JsonValue | undefined): JsonValue {
+  return value === undefined ? null : decodeJson(encodeJson(value));
+}
+
+/** The stored slot: nothing, or the pending request; anything else cannot be read. */
+function _pending(text: string | null): JsonObject | null {
+  if (text === null) return null;
+  let value: JsonValue;
+  try {
+    value = decodeJson(text);
+  } catch {
+    // The JSON reader's English text must not reach the screen.
+    refuse(T.unreadable);
+  }
+  if (!(value instanceof JsonObject)) refuse(T.unreadable);
+  return value.size === 0 ? null : value;
+}
+
+/**
+ * The write engine of one content section: one pending request in the draft vault, sent at most
+ * once and cleared only by a reply or receipt that proves exactly it, by the back end's refusal
+ * (403, 409, 422) while its screen is current, or when the screen left before it was sent. A
+ * request no check can prove may be set aside, kept create-only, once the merchant agrees.
+ */
+export class ContentActions {
+  readonly word: ContentSectionWord;
+  readonly pendingKey: string;
+  private readonly origin: string;
+  private readonly request: ContentAction;
+  private readonly receipt: ContentReceipt;
+  private readonly random: ((bytes: Uint8Array<ArrayBuffer>) => void) | undefined;
+  private readonly place: JournalPlace;
+  private readonly protocol: WriteProtocol<ContentAttempt>;
+  /** The screen test of the command in flight: a refusal clears only while it holds. */
+  private sending: ContentCurrent | null = null;
+  /** The digest of the slot a check reached the back end for and could not prove. */
+  private unprovenDigest: string | null = null;
+
+  constructor(options: ContentActionsOptions) {
+    this.word = options.word;
+    this.origin = options.origin;
+    this.request = options.request;
+    this.receipt = options.receipt;
+    this.random = options.random;
+    this.pendingKey = editorVaultKey(
+      encodeJson([options.accountId, options.origin]),
+      `${options.word}-pending-v1`,
+    );
+    this.place = vaultPlace(
+      options.vault,
+      this.pendingKey,
+      () => new FormatException(VAULT_CHANGED),
+    );
+    const alive = options.alive ?? (() => true);
+    this.protocol = new WriteProtocol<ContentAttempt>({
+      // The flow's runner lets one content action run at a time.
+      guard: { run: (_owner, action) => action() },
+      owner: this,
+      live: alive,
+      sessionEnded: () => new FormatException(T.pageChanged),
+      journalPending: (attempt) => this.journal(attempt),
+      submit: (attempt) => this.submit(attempt),
+      receipt: (attempt) => this.ask(attempt),
+      settleCompleted: (attempt) => this._clear(attempt.body),
+      settleRejected: (attempt) => this._clear(attempt.body),
+      refuses: (failure): failure is MerchantException =>
+        failure instanceof MerchantException &&
+        (failure.status === 403 || failure.status === 409 || failure.status === 422) &&
+        this.sending?.() === true,
+      // A stored request is never sent again: only its receipt settles it.
+      mayResend: () => false,
+    });
+  }
+
+  /** A check reached the back end and could not prove the request now in the slot. */
+  get setAsideOffered(): boolean {
+    return this.unprovenDigest !== null;
+  }
+
+  async save(
+    tenant: number,
+    current: ContentCurrent,
+    command: JsonInput,
+    operation: string,
+    snapshot: JsonObject | null,
+    { bulkRequest = null }: { bulkRequest?: ContentAction | null } = {},
+  ): Promise<void> {
+    const request = bulkRequest ?? this.request;
+    let checked: { facts: JsonObject; expected: string | null } | null = null;
+    const before = async () => {
+      const text = await this.readSlot();
+      if (_pending(text) !== null) refuse(T.pendingFirst);
+      const writeId = intOf(snapshot?.get("id"));
+      const facts = await request(this.origin, { operation, id: writeId, current });
+      this.checkFacts(facts, tenant, operation, snapshot, current);
+      if (facts.get("write_ready") !== true) refuse(T.notReady);
+      checked = { facts, expected: text === null ? null : sha256Hex(text) };
+    };
+    const build = async (): Promise<ContentAttempt> => {
+      const { facts, expected } = checked!;
+      const revision = facts.get("revision") as string;
+      const writeId = intOf(snapshot?.get("id"));
+      const id = newRequestId(this.random);
+      const given = toJsonValue(command);
+      if (!(given instanceof JsonObject)) throw new StateError("A content command is an object");
+      const pending = this.pendingRecord(id, tenant, operation, revision, writeId, snapshot, given);
+      const sent = copy(given) as JsonObject;
+      for (const [key, value] of [
+        [`native_${this.word}_command`, "1"],
+        ["request_id", id],
+        ["revision", revision],
+      ] as const) {
+        sent.delete(key);
+        sent.set(key, value);
+      }
+      return {
+        id,
+        body: encodeJson(pending),
+        pending,
+        operation,
+        writeId,
+        current,
+        request,
+        expected,
+        csrf: facts.get("csrf_token") as string,
+        command: sent,
+      };
+    };
+    this.sending = current;
+    try {
+      const outcome = await this.protocol.send(build, before);
+      if (outcome.kind === "completed") {
+        this.unprovenDigest = null;
+        return;
+      }
+      if (outcome.kind === "rejected" || outcome.kind === "undecided") throw outcome.failure;
+      throw new StateError(`A content write ended ${outcome.kind}`);
+    } finally {
+      this.sending = null;
+    }
+  }
+
+  /** True when a pending request was proven and cleared; false when nothing was pending. */
+  async reconcile(tenant: number, current: ContentCurrent): Promise<boolean> {
+    if (current() !== true) refuse(T.pageChanged);
+    const text = await this.readSlot();
+    if (current() !== true) refuse(T.pageChanged);
+    let pending: JsonObject | null;
+    try {
+      pending = _pending(text);
+    } catch (failure) {
+      this.unprovenDigest = await this.place.digest();
+      throw failure;
+    }
+    if (pending === null) {
+      this.unprovenDigest = null;
+      return false;
+    }
+    const requestId = pending.get("request_id");
+    if (
+      !_same(pending.get("tenant_user_id"), toJsonValue(tenant)) ||
+      pending.get("origin") !== this.origin ||
+      typeof requestId !== "string"
+    ) {
+      // No receipt this tenant user may ask can ever prove it.
+      this.unprovenDigest = sha256Hex(text!);
+      refuse(T.otherOwner);
+    }
+    const attempt = this.stored(requestId, text!, pending, current);
+    try {
+      await this.protocol.check(attempt);
+    } catch (failure) {
+      if (failure instanceof UnprovenReply || isNotFound(failure)) {
+        this.unprovenDigest = sha256Hex(text!);
+      }
+      throw failure;
+    }
+    this.unprovenDigest = null;
+    return true;
+  }
+
+  /**
+   * Sets aside the request a check could not prove, once the merchant agreed: its text is kept
+   * create-only beside the slot, then the slot is cleared. True when it was set aside.
+   */
+  async setAside(current: ContentCurrent): Promise<boolean> {
+    if (current() !== true) refuse(T.pageChanged);
+    const digest = this.unprovenDigest;
+    if (digest === null) return false;
+    const conflict = () => new FormatException(T.setAsideChanged);
+    const inspect = () => inspectRecord(this.place, { read: (text) => _pending(text) });
+    const seen = await inspect();
+    if (current() !== true) refuse(T.pageChanged);
+    if (seen.kind === "unreadable") {
+      if (seen.entry.digest !== digest) throw conflict();
+      await setAsideUnreadable(this.place, seen.entry, inspect, async () => {}, conflict);
+    } else {
+      const text = await this.place.read();
+      if (seen.kind !== "readable" || text === null || sha256Hex(text) !== digest) {
+        this.unprovenDigest = null;
+        throw conflict();
+      }
+      await quarantineText(this.place, text, digest, conflict);
+      await this._clear(text);
+      await boundQuarantine(this.place, digest);
+    }
+    this.unprovenDigest = null;
+    return true;
+  }
+
+  // ---- the protocol's steps
+
+  private async journal(attempt: ContentAttempt): Promise<void> {
+    if (attempt.current() !== true) refuse(T.pageChanged);
+    await this.place.write(attempt.body, attempt.expected);
+    this.unprovenDigest = null;
+  }
+
+  private async submit(attempt: ContentAttempt): Promise<void> {
+    if (attempt.current() !== true) {
+      await this._clear(attempt.body);
+      refuse(T.pageChanged);
+    }
+    const reply = await attempt.request(this.origin, {
+      operation: attempt.operation,
+      id: attempt.writeId,
+      current: attempt.current,
+      csrf: attempt.csrf,
+      command: attempt.command,
+    });
+    if (attempt.current() !== true) refuse(T.pendingFirst);
+    this._verify(reply, attempt.pending);
+  }
+
+  private async ask(attempt: ContentAttempt): Promise<boolean> {
+    const reply = await this.receipt(this.origin, attempt.id, { current: attempt.current });
+    if (attempt.current() !== true) refuse(T.pendingFirst);
+    this._verify(reply, attempt.pending);
+    return true;
+  }
+
+  // ---- the slot
+
+  private async readSlot(): Promise<string | null> {
+    try {
+      return await this.place.read();
+    } catch (failure) {
+      if (failure instanceof FormatException) refuse(T.unreadable);
+      throw failure;
+    }
+  }
+
+  /** Marks the slot cleared, in place of exactly the text stored. */
+  private async _clear(stored: string): Promise<void> {
+    await this.place.write(CLEARED, sha256Hex(stored));
+  }
+
+  private stored(
+    id: string,
+    text: string,
+    pending: JsonObject,
+    current: ContentCurrent,
+  ): ContentAttempt {
+    return {
+      id,
+      body: text,
+      pending,
+      operation: String(pending.get("operation")),
+      writeId: intOf(pending.get("id")),
+      current,
+      request: this.request,
+      expected: sha256Hex(text),
+      csrf: "",
+      command: new JsonObject(),
+    };
+  }
+
+  // ---- facts, record and proof
+
+  private checkFacts(
+    facts: JsonObject,
+    tenant: number,
+    operation: string,
+    snapshot: JsonObject | null,
+    current: ContentCurrent,
+  ): void {
+    const revision = facts.get("revision");
+    const csrf = facts.get("csrf_token");
+    const source = facts.get("source");
+    const sameSource =
+      snapshot === null
+        ? source === undefined || source === null
+        : source instanceof JsonObject &&
+          [...snapshot].every(([key, value]) => source.has(key) && _same(value, source.get(key)));
+    if (
+      current() !== true ||
+      !isOne(facts.get(`native_${this.word}_write_version`)) ||
+      facts.get("origin") !== this.origin ||
+      !_same(facts.get("tenant_user_id"), toJsonValue(tenant)) ||
+      facts.get("operation") !== operation ||
+      typeof revision !== "string" ||
+      !REVISION.test(revision) ||
+      typeof csrf !== "string" ||
+      !TOKEN.test(csrf) ||
+      !sameSource
+    ) {
+      refuse(T.factsChanged);
+    }
+  }
+
+  private pendingRecord(
+    id: string,
+    tenant: number,
+    operation: string,
+    revision: string,
+    writeId: number | null,
+    snapshot: JsonObject | null,
+    command: JsonObject,
+  ): JsonObject {
+    const record = jsonObject([
+      ["request_id", id],
+      ["tenant_user_id", tenant],
+      ["origin", this.origin],
+      ["operation", operation],
+      ["revision", revision],
+      ["id", writeId],
+    ]);
+    if (snapshot?.has("rows")) record.set("rows", copy(snapshot.get("rows")));
+    switch (this.word) {
+      case "home_section": {
+        const rows = snapshot?.get("order_rows");
+        const ids = Array.isArray(rows) ? rows.map((row) => objectOf(row)?.get("id") ?? null) : [];
+        record.set("before_order", copy(ids));
+        record.set("after_order", copy(command.get("order")));
+        break;
+      }
+      case "customer_app":
+        record.set("before_design", copy(snapshot?.get("design")));
+        record.set("after_design", copy(command.get("design")));
+        break;
+      case "product_buttons": {
+        const after = copy(command.get("settings"));
+        if (after instanceof JsonObject) {
+          after.set("product_card_options_text", copy(after.get("product_card_buy_text")));
+        }
+        record.set("before_settings", copy(snapshot?.get("settings")));
+        record.set("after_settings", after);
+        break;
+      }
+      case "media":
+        if (operation === "delete") {
+          record.set("before_media", copy(snapshot ?? null));
+        } else {
+          const b64 = command.get("image_b64");
+          record.set("image_name", copy(command.get("image_name")));
+          record.set("image_b64", copy(b64));
+          record.set("image_sha256", typeof b64 === "string" ? sha256Hex(base64Bytes(b64)) : null);
+        }
+        break;
+      default:
+        break;
+    }
+    return record;
+  }
+
+  /** Returns when the reply proves exactly the stored change; throws otherwise. */
+  private _verify(reply: JsonObject, pending: JsonObject): void {
+    const operationKey = this.word === "home_section" ? "section" : "operation";
+    const matches =
+      isOne(reply.get(`native_${this.word}_receipt_version`)) &&
+      ["request_id", "tenant_user_id", "origin", "revision"].every((key) =>
+        _same(reply.get(key), pending.get(key)),
+      ) &&
+      _same(reply.get(operationKey), pending.get("operation"));
+    if (!matches) throw new UnprovenReply(T.unproven);
+    const before = reply.get("before");
+    const after = reply.get("after");
+    const proven = (ok: boolean, message: string) => {
+      if (!ok) throw new UnprovenReply(message);
+    };
+    const operation = pending.get("operation");
+    if (this.word === "media" && operation === "delete") {
+      proven(
+        objectOf(before) !== null && _same(before, pending.get("before_media")) && after === null,
+        T.mediaDelete,
+      );
+    } else if (this.word === "media") {
+      const path = objectOf(after)?.get("path");
+      const sha = pending.get("image_sha256");
+      proven(
+        before === null &&
+          (intOf(objectOf(after)?.get("id")) ?? 0) >= 1 &&
+          typeof path === "string" &&
+          MEDIA_PATH.test(path) &&
+          typeof sha === "string" &&
+          reply.get("image_sha256") === sha,
+        T.mediaUpload,
+      );
+    } else if (this.word === "product_buttons") {
+      proven(
+        objectOf(before) !== null &&
+          objectOf(after) !== null &&
+          _same(before, pending.get("before_settings")) &&
+          _same(after, pending.get("after_settings")),
+        T.buttons,
+      );
+    } else if (this.word === "customer_app") {
+      proven(
+        objectOf(before) !== null &&
+          objectOf(after) !== null &&
+          _same(before, pending.get("before_design")) &&
+          _same(after, pending.get("after_design")),
+        T.customerApp,
+      );
+    } else if (this.word === "home_section") {
+      const [was, will] = [pending.get("before_order"), pending.get("after_order")];
+      proven(
+        Array.isArray(was) && Array.isArray(will) && _same(before, was) && _same(after, will),
+        T.order,
+      );
+    } else if (Array.isArray(pending.get("rows"))) {
+      const rows = pending.get("rows") as JsonValue[];
+      const expected =
+        operation === "bulk_delete"
+          ? []
+          : rows.map((row) => {
+              const out = copy(row);
+              if (out instanceof JsonObject) out.set("is_active", operation === "bulk_activate");
+              return out;
+            });
+      proven(
+        objectOf(before) !== null &&
+          objectOf(after) !== null &&
+          _same(objectOf(before)!.get("rows"), rows) &&
+          _same(objectOf(after)!.get("rows"), expected),
+        T.bulk,
+      );
+    } else {
+      const id = pending.get("id");
+      const withId = id !== null && id !== undefined;
+      const beforeOk = withId
+        ? _same(objectOf(before)?.get("id"), id)
+        : reply.has("before") && before === null;
+      const afterOk =
+        operation === "delete"
+          ? reply.has("after") && after === null
+          : intOf(objectOf(after)?.get("id")) !== null &&
+            (!withId || _same(objectOf(after)!.get("id"), id));
+      proven(beforeOk && afterOk, T.catalog);
+    }
+  }
+}
+
+function isNotFound(failure: unknown): boolean {
+  return failure instanceof MerchantException && failure.status === 404;
+}
+
+function base64Bytes(text: string): Uint8Array {
+  try {
+    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  } catch {
+    return new Uint8Array();
+  }
+}
+
+/** The banner section's engine: a banner row becomes the snapshot of its write. */
+export class BannerActions {
+  readonly actions: ContentActions;
+
+  constructor(options: Omit<ContentActionsOptions, "word">) {
+    this.actions = new ContentActions({ ...options, word: "banner" });
+  }
+
+  get setAsideOffered(): boolean {
+    return this.actions.setAsideOffered;
+  }
+
+  save(
+    tenant: number,
+    current: ContentCurrent,
+    command: JsonInput,
+    operation: string,
+    row: BannerRow | null,
+  ): Promise<void> {
+    const snapshot =
+      row === null
+        ? null
+        : jsonObject([
+            ["id", row.id],
+            ["title", row.title],
+            ["subtitle", row.subtitle],
+            ["badge", row.badge],
+            ["image", row.image],
+            ["link_url", row.link],
+            ["button_text", row.button],
+            ["placement", row.placement],
+            ["style", row.style],
+            ["position", row.position],
+            ["is_active", row.active],
+            ["updated_at", row.updatedAt],
+          ]);
+    return this.actions.save(tenant, current, command, operation, snapshot);
+  }
+
+  reconcile(tenant: number, current: ContentCurrent): Promise<boolean> {
+    return this.actions.reconcile(tenant, current);
+  }
+
+  setAside(current: ContentCurrent): Promise<boolean> {
+    return this.actions.setAside(current);
+  }
+}
