@@ -11,7 +11,7 @@ import { type ObjectReader, readObject, readText } from "../base/json_reader.ts"
 import { OriginPolicy } from "../core/origin_policy.ts";
 
 export const ContentContractTexts = {
-  workspace: "মূল Content workspace পরিচয় মেলেনি।",
+  workspace: "মূল Content workspace পরিচয় মেলেনি।",
 } as const;
 
 /** One row of the app's table of known content tools. */

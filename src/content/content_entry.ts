@@ -12,7 +12,7 @@ declare module "../core/workspace_feature.ts" {
 }
 
 export const ContentEntryTexts = {
-  unavailable: "Content এখন খোলা যায়নি।",
+  unavailable: "Content এখন খোলা যায়নি।",
 } as const;
 
 /** The content pages load with the first opening, not with the workspace. */

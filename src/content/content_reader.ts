@@ -7,7 +7,7 @@ import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { ContentPage } from "./content_contract.ts";
 
 export const ContentReaderTexts = {
-  failed: "মূল Content তথ্য পাওয়া যায়নি। আবার খুলুন।",
+  failed: "মূল Content তথ্য পাওয়া যায়নি। আবার খুলুন।",
 } as const;
 
 /** A page of a content section: it names the tenant user it was read for. */

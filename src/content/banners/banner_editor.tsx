@@ -25,7 +25,7 @@ export const BannerEditorTexts = {
   placement: "Placement",
   style: "Style",
   position: "অবস্থান",
-  active: "সক্রিয়",
+  active: "সক্রিয়",
   removeImage: "বর্তমান ছবি সরান",
   imageUrl: "নতুন ছবির URL",
   pick: "ডিভাইস থেকে ছবি বাছুন",
@@ -36,7 +36,7 @@ export const BannerEditorTexts = {
   cancel: "বাতিল",
   badPosition: "সঠিক অবস্থান লিখুন।",
   badPicture: "JPG, PNG, WebP বা GIF ছবি বাছুন। সর্বোচ্চ ৫ MB।",
-  pickFailed: "ছবি খোলা যায়নি। আবার চেষ্টা করুন।",
+  pickFailed: "ছবি খোলা যায়নি। আবার চেষ্টা করুন।",
   untitled: "ব্যানার #",
 } as const;
 

@@ -2,7 +2,7 @@ import type { JsonObject } from "../../base/json.ts";
 import { type ObjectReader, readObject, readText } from "../../base/json_reader.ts";
 
 export const BannerPageTexts = {
-  invalid: "ব্যানারের তথ্য সঠিক নয়।",
+  invalid: "ব্যানারের তথ্য সঠিক নয়।",
 } as const;
 
 const BAD = BannerPageTexts.invalid;

@@ -2,7 +2,7 @@ import type { JsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
 
 export const HomeSectionPageTexts = {
-  invalid: "হোমপেজের তথ্য সঠিক নয়।",
+  invalid: "হোমপেজের তথ্য সঠিক নয়।",
 } as const;
 
 /** The storefront's home sections in the chooser's order, with their labels. */

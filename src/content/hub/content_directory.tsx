@@ -21,8 +21,8 @@ export const ContentDirectoryTexts = {
   lead: "আপনার দোকানের ছবি, পেজ ও ডিজাইনের মূল টুল।",
   noTools: "এই অ্যাকাউন্টে Content টুলের অনুমতি নেই।",
   open: "খুলুন",
-  webOnly: "মূল ওয়েবসাইটে ব্যবহার করুন",
-  noScreen: "Native screen এখনও যুক্ত হয়নি",
+  webOnly: "মূল ওয়েবসাইটে ব্যবহার করুন",
+  noScreen: "Native screen এখনও যুক্ত হয়নি",
 } as const;
 
 const T = ContentDirectoryTexts;
