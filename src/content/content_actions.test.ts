@@ -1,0 +1,245 @@
+import { describe, expect, it } from "vitest";
+import { utf8Decode, utf8Encode } from "../base/bytes.ts";
+import {
+  decodeJson,
+  encodeJson,
+  type JsonInput,
+  type JsonObject,
+  jsonObject,
+} from "../base/json.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import type { ContentActionOptions } from "../core/transport_content.ts";
+import { ContentActions, ContentActionTexts, type ContentSectionWord } from "./content_actions.ts";
+import { contentVault } from "./content_fixture.ts";
+
+const ORIGIN = "https://rupkotha.velmor.test";
+const REVISION = "a".repeat(64);
+const TOKEN = "ContentToken0123456789";
+const always = () => true;
+
+interface Sent {
+  readonly options: ContentActionOptions;
+}
+
+/** An engine over a fake back end: the facts given, and a reply built from the stored request. */
+function rig(
+  word: ContentSectionWord,
+  facts: Record<string, JsonInput>,
+  options: { reply?: (pending: JsonObject) => JsonInput; fail?: Error; account?: string } = {},
+) {
+  const { host, vault } = contentVault();
+  const sent: Sent[] = [];
+  let receipt: JsonInput = {};
+  const make = (account = options.account ?? "5021") =>
+    new ContentActions({
+      vault,
+      origin: ORIGIN,
+      accountId: account,
+      word,
+      request: async (_origin, given) => {
+        sent.push({ options: given });
+        if (!given.command) {
+          return jsonObject(
+            Object.entries({
+              [`native_${word}_write_version`]: 1,
+              origin: ORIGIN,
+              tenant_user_id: 8101,
+              revision: REVISION,
+              csrf_token: TOKEN,
+              write_ready: true,
+              ...facts,
+            }),
+          );
+        }
+        if (options.fail) throw options.fail;
+        const pending = decodeJson(stored(engine.pendingKey)!) as JsonObject;
+        return jsonObject(Object.entries(options.reply?.(pending) ?? {}) as [string, JsonInput][]);
+      },
+      receipt: async () => jsonObject(Object.entries(receipt as object)),
+    });
+  const engine = make();
+  const stored = (key: string) => {
+    const bytes = host.stored(key);
+    return bytes === null ? null : utf8Decode(bytes);
+  };
+  return {
+    engine,
+    make,
+    host,
+    sent,
+    stored: () => stored(engine.pendingKey),
+    answerReceipt: (value: JsonInput) => {
+      receipt = value;
+    },
+  };
+}
+
+const bannerRow = { id: 4, title: "ঈদ", is_active: true };
+const echo = (pending: JsonObject, more: Record<string, JsonInput>) => ({
+  native_banner_receipt_version: 1,
+  request_id: pending.get("request_id") as string,
+  tenant_user_id: 8101,
+  origin: ORIGIN,
+  operation: pending.get("operation") as string,
+  revision: REVISION,
+  ...more,
+});
+
+describe("content writes", () => {
+  it("counts a slot of {} as empty and sends the marker, request id and revision after the caller's keys", async () => {
+    const { engine, host, sent, stored } = rig(
+      "banner",
+      { operation: "toggle", source: { ...bannerRow, extra: "ok" } },
+      { reply: (pending) => echo(pending, { before: { id: 4 }, after: { id: 4 } }) },
+    );
+    host.seed(engine.pendingKey, utf8Encode("{}"));
+    await engine.save(
+      8101,
+      always,
+      { request_id: "mine", note: "x" },
+      "toggle",
+      jsonObject(Object.entries(bannerRow)),
+    );
+    const command = sent[1]!.options.command as JsonObject;
+    expect([...command.keys()]).toEqual([
+      "note",
+      "native_banner_command",
+      "request_id",
+      "revision",
+    ]);
+    expect(command.get("request_id")).not.toBe("mine");
+    expect(stored()).toBe("{}");
+  });
+
+  it.each([
+    [
+      "a nested key more in an order row",
+      "home_section",
+      "featured",
+      { order_rows: [{ id: 1, name: "ক", position: 1 }] },
+      {
+        operation: "featured",
+        source: { order_rows: [{ id: 1, name: "ক", position: 1, sku: "A" }] },
+      },
+      ContentActionTexts.factsChanged,
+    ],
+    [
+      "a create whose facts carry a source",
+      "banner",
+      "create",
+      null,
+      { operation: "create", source: { id: 1 } },
+      ContentActionTexts.factsChanged,
+    ],
+    [
+      "another tenant user in the facts",
+      "banner",
+      "create",
+      null,
+      { operation: "create", tenant_user_id: 8102 },
+      ContentActionTexts.factsChanged,
+    ],
+    [
+      "a malformed revision",
+      "banner",
+      "create",
+      null,
+      { operation: "create", revision: "abc" },
+      ContentActionTexts.factsChanged,
+    ],
+    [
+      "a back end not ready",
+      "banner",
+      "create",
+      null,
+      { operation: "create", write_ready: false },
+      ContentActionTexts.notReady,
+    ],
+  ] as const)(
+    "refuses %s and stores nothing",
+    async (_name, word, operation, snapshot, facts, message) => {
+      const { engine, sent, stored } = rig(word, facts as Record<string, JsonInput>);
+      const given = snapshot === null ? null : (decodeJson(encodeJson(snapshot)) as JsonObject);
+      await expect(engine.save(8101, always, { order: [1] }, operation, given)).rejects.toThrow(
+        message,
+      );
+      expect([stored(), sent.length]).toEqual([null, 1]);
+    },
+  );
+
+  it("clears the slot on a 409 while the screen is current, and keeps it when the screen had left", async () => {
+    const stale = new MerchantException("সম্পূর্ণ Content তথ্য এখন পাওয়া যায়নি।", 409);
+    const first = rig("banner", { operation: "create" }, { fail: stale });
+    await expect(first.engine.save(8101, always, {}, "create", null)).rejects.toBe(stale);
+    expect(first.stored()).toBe("{}");
+    const second = rig("banner", { operation: "create" }, { fail: stale });
+    // The screen leaves while the command is out.
+    const leaving = () => second.sent.length < 2;
+    await expect(second.engine.save(8101, leaving, {}, "create", null)).rejects.toBe(stale);
+    expect(JSON.parse(second.stored()!).operation).toBe("create");
+  });
+
+  it("proves a home order by the receipt's section, not its operation", async () => {
+    const { engine, stored, answerReceipt } = rig(
+      "home_section",
+      {
+        operation: "new",
+        source: {
+          order_rows: [
+            { id: 1, name: "ক", position: 1 },
+            { id: 2, name: "খ", position: 2 },
+          ],
+        },
+      },
+      { fail: new MerchantException("Content তথ্যের সংযোগ সম্পূর্ণ হয়নি।", 0) },
+    );
+    const snapshot = decodeJson(
+      '{"order_rows":[{"id":1,"name":"ক","position":1},{"id":2,"name":"খ","position":2}]}',
+    ) as JsonObject;
+    await expect(engine.save(8101, always, { order: [2, 1] }, "new", snapshot)).rejects.toThrow();
+    const pending = JSON.parse(stored()!);
+    expect([pending.before_order, pending.after_order]).toEqual([
+      [1, 2],
+      [2, 1],
+    ]);
+    const receipt = {
+      native_home_section_receipt_version: 1,
+      request_id: pending.request_id,
+      tenant_user_id: 8101,
+      origin: ORIGIN,
+      revision: REVISION,
+      before: [1, 2],
+      after: [2, 1],
+    };
+    answerReceipt({ ...receipt, operation: "new" });
+    await expect(engine.reconcile(8101, always)).rejects.toThrow(ContentActionTexts.unproven);
+    answerReceipt({ ...receipt, section: "new" });
+    expect(await engine.reconcile(8101, always)).toBe(true);
+  });
+
+  it("answers false for another account on the same shop, and keeps another tenant user's request", async () => {
+    const { engine, make, stored } = rig(
+      "banner",
+      { operation: "create" },
+      { fail: new MerchantException("Content তথ্য আনার সময় শেষ হয়েছে।", 0) },
+    );
+    await expect(engine.save(8101, always, {}, "create", null)).rejects.toThrow();
+    expect(await make("9999").reconcile(8101, always)).toBe(false);
+    const kept = stored();
+    await expect(engine.reconcile(8102, always)).rejects.toThrow(ContentActionTexts.otherOwner);
+    expect([stored(), engine.setAsideOffered]).toEqual([kept, true]);
+  });
+
+  it("sets an unreadable slot aside only after a check, keeping its text", async () => {
+    const { engine, host, stored } = rig("banner", { operation: "create" });
+    host.seed(engine.pendingKey, utf8Encode("[1,2]"));
+    await expect(engine.save(8101, always, {}, "create", null)).rejects.toThrow(
+      ContentActionTexts.unreadable,
+    );
+    expect(await engine.setAside(always)).toBe(false);
+    await expect(engine.reconcile(8101, always)).rejects.toThrow(ContentActionTexts.unreadable);
+    expect(await engine.setAside(always)).toBe(true);
+    expect(stored()).toBe(null);
+    expect(host.keys.some((key) => utf8Decode(host.stored(key)!) === "[1,2]")).toBe(true);
+  });
+});
