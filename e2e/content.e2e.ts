@@ -54,7 +54,7 @@ describe("the content hub in Chromium", () => {
     await hub.getByText("কনটেন্ট ও ডিজাইন").waitFor();
     expect(await hub.locator('[data-testid^="content-tool-"]').count()).toBe(10);
     expect(await hub.getByTestId("content-tool-studio").textContent()).toContain(
-      "মূল ওয়েবসাইটে ব্যবহার করুন",
+      "মূল ওয়েবসাইটে ব্যবহার করুন",
     );
     expect(await hub.getByTestId("content-open-studio").count()).toBe(0);
     await screenshot(page, "content-hub");
@@ -87,7 +87,7 @@ describe("banners in Chromium", () => {
     await banners.getByTestId("banner-message").getByText("আগের অনুরোধের ফল যাচাই করুন।").waitFor();
     await screenshot(page, "content-banner-pending-check");
     await banners.getByTestId("banner-check").click();
-    await banners.getByTestId("banner-message").getByText("আগের পরিবর্তন নিশ্চিত হয়েছে।").waitFor();
+    await banners.getByTestId("banner-message").getByText("আগের পরিবর্তন নিশ্চিত হয়েছে।").waitFor();
     expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);
     expect(suite.demo.ledger.commits(BANNER_FAMILY)).toBe(commits + 1);
   });
@@ -104,7 +104,7 @@ describe("banners in Chromium", () => {
     await banners.getByTestId("banner-save").click();
     await banners.getByTestId("banner-message").getByText("আগের অনুরোধের ফল যাচাই করুন।").waitFor();
     await banners.getByTestId("banner-check").click();
-    await banners.getByTestId("banner-message").getByText("অনুরোধের ফল নিশ্চিত হয়নি।").waitFor();
+    await banners.getByTestId("banner-message").getByText("অনুরোধের ফল নিশ্চিত হয়নি।").waitFor();
     await banners.getByTestId("banner-set-aside").click();
     const dialog = page.getByTestId("content-set-aside-dialog");
     await dialog.waitFor();
@@ -113,12 +113,12 @@ describe("banners in Chromium", () => {
     await dialog.waitFor({ state: "detached" });
     await banners
       .getByTestId("banner-message")
-      .getByText("আগের অনুরোধ আলাদা করে রাখা হয়েছে।", { exact: false })
+      .getByText("আগের অনুরোধ আলাদা করে রাখা হয়েছে।", { exact: false })
       .waitFor();
     await banners.getByTestId("banner-save").click();
     await banners
       .getByTestId("banner-message")
-      .getByText("ব্যানারের পরিবর্তন সংরক্ষিত হয়েছে।")
+      .getByText("ব্যানারের পরিবর্তন সংরক্ষিত হয়েছে।")
       .waitFor();
     expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);
   });
@@ -131,7 +131,7 @@ describe("banners in Chromium", () => {
     await banners.getByTestId("banner-save").click();
     await banners
       .getByTestId("banner-message")
-      .getByText("সম্পূর্ণ Content তথ্য এখন পাওয়া যায়নি।")
+      .getByText("সম্পূর্ণ Content তথ্য এখন পাওয়া যায়নি।")
       .waitFor();
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
@@ -152,10 +152,12 @@ describe("home sections in Chromium", () => {
     expect(await home.getByTestId("home-save").isDisabled()).toBe(true);
     await home.getByTestId(`home-row-${order[1]}-up`).click();
     await home.getByTestId(`home-row-${order[8]}-up`).click();
+    // The merchant scrolls back up to the save button.
+    await home.locator(".ct-body").evaluate((body) => body.scrollTo(0, 0));
     await screenshot(page, "content-home-reorder");
     const commits = suite.demo.ledger.commits(HOME_FAMILY);
     await home.getByTestId("home-save").click();
-    await home.getByTestId("home-message").getByText("পণ্যের ক্রম নিশ্চিত হয়েছে।").waitFor();
+    await home.getByTestId("home-message").getByText("পণ্যের ক্রম নিশ্চিত হয়েছে।").waitFor();
     const moved = [order[1], order[0], ...order.slice(2, 7), order[8], order[7]];
     expect(demoSectionOrder(suite.demo.state, shop, "featured")).toEqual(moved);
     expect(suite.demo.ledger.commits(HOME_FAMILY)).toBe(commits + 1);

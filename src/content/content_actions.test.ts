@@ -168,7 +168,7 @@ describe("content writes", () => {
   );
 
   it("clears the slot on a 409 while the screen is current, and keeps it when the screen had left", async () => {
-    const stale = new MerchantException("সম্পূর্ণ Content তথ্য এখন পাওয়া যায়নি।", 409);
+    const stale = new MerchantException("সম্পূর্ণ Content তথ্য এখন পাওয়া যায়নি।", 409);
     const first = rig("banner", { operation: "create" }, { fail: stale });
     await expect(first.engine.save(8101, always, {}, "create", null)).rejects.toBe(stale);
     expect(first.stored()).toBe("{}");
@@ -191,7 +191,7 @@ describe("content writes", () => {
           ],
         },
       },
-      { fail: new MerchantException("Content তথ্যের সংযোগ সম্পূর্ণ হয়নি।", 0) },
+      { fail: new MerchantException("Content তথ্যের সংযোগ সম্পূর্ণ হয়নি।", 0) },
     );
     const snapshot = decodeJson(
       '{"order_rows":[{"id":1,"name":"ক","position":1},{"id":2,"name":"খ","position":2}]}',
@@ -221,7 +221,7 @@ describe("content writes", () => {
     const { engine, make, stored } = rig(
       "banner",
       { operation: "create" },
-      { fail: new MerchantException("Content তথ্য আনার সময় শেষ হয়েছে।", 0) },
+      { fail: new MerchantException("Content তথ্য আনার সময় শেষ হয়েছে।", 0) },
     );
     await expect(engine.save(8101, always, {}, "create", null)).rejects.toThrow();
     expect(await make("9999").reconcile(8101, always)).toBe(false);

@@ -25,7 +25,7 @@ function rig() {
     },
     parse: (reply, number) => {
       const actor = reply.get("actor");
-      if (typeof actor !== "string") throw new FormatException("হোমপেজের তথ্য সঠিক নয়।");
+      if (typeof actor !== "string") throw new FormatException("হোমপেজের তথ্য সঠিক নয়।");
       return { actor: Number(actor), number };
     },
   });
@@ -61,7 +61,7 @@ describe("the owned content reader", () => {
     const built = reader.generation;
     reader.visibility(false);
     expect(asked[0]!.current()).toBe(false);
-    await answer(0, new MerchantException("সম্পূর্ণ Content তথ্য এখন পাওয়া যায়নি।", 500));
+    await answer(0, new MerchantException("সম্পূর্ণ Content তথ্য এখন পাওয়া যায়নি।", 500));
     expect([reader.page, reader.message, reader.currentRenderer(built)]).toEqual([
       null,
       null,
@@ -76,9 +76,9 @@ describe("the owned content reader", () => {
   it.each([
     [
       "a 500 keeps the page",
-      new MerchantException("সম্পূর্ণ Content তথ্য এখন পাওয়া যায়নি।", 500),
+      new MerchantException("সম্পূর্ণ Content তথ্য এখন পাওয়া যায়নি।", 500),
       true,
-      "সম্পূর্ণ Content তথ্য এখন পাওয়া যায়নি।",
+      "সম্পূর্ণ Content তথ্য এখন পাওয়া যায়নি।",
     ],
     [
       "a 403 drops it",
@@ -88,7 +88,7 @@ describe("the owned content reader", () => {
     ],
     [
       "a parser's error shows the one text",
-      new FormatException("হোমপেজের তথ্য সঠিক নয়।"),
+      new FormatException("হোমপেজের তথ্য সঠিক নয়।"),
       true,
       ContentReaderTexts.failed,
     ],
@@ -122,7 +122,7 @@ describe("the owned content reader", () => {
     void reader.read();
     await Promise.resolve();
     expect(() => reader.dispose()).toThrow("Original Content read still held");
-    await answer(0, new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 401));
+    await answer(0, new MerchantException("Session শেষ হয়েছে। আবার login করুন।", 401));
     expect([reader.retired, reader.message, expire.mock.calls.length]).toEqual([true, null, 1]);
     reader.dispose();
   });

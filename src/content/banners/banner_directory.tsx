@@ -128,10 +128,6 @@ export function BannerDirectory(parts: BannerScreenParts) {
       estimate: 160,
       render: () => (
         <div className="ct-stack">
-          {reader.reading && <ContentProgress testId="banner-progress" />}
-          <ContentMessage text={reader.message} testId="banner-reader-message" />
-          <ContentMessage text={message} testId="banner-message" />
-          {busy && <ContentProgress testId="banner-busy" />}
           {page !== null && mode !== null && (
             <BannerEditor
               key={`${mode}-${selected?.id ?? "new"}`}
@@ -245,6 +241,13 @@ export function BannerDirectory(parts: BannerScreenParts) {
           </button>
         }
       />
+      {/* What the merchant must act on stands above the list, never scrolled away. */}
+      <div className="ct-status">
+        {reader.reading && <ContentProgress testId="banner-progress" />}
+        <ContentMessage text={reader.message} testId="banner-reader-message" />
+        <ContentMessage text={message} testId="banner-message" />
+        {busy && <ContentProgress testId="banner-busy" />}
+      </div>
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="banner-list" />
     </div>
   );

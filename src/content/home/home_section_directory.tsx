@@ -170,6 +170,11 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
           </button>
         }
       />
+      <div className="ct-status">
+        {(reader.reading || submitting) && <ContentProgress testId="home-progress" />}
+        <ContentMessage text={reader.message} testId="home-reader-message" />
+        <ContentMessage text={message} testId="home-message" />
+      </div>
       <div className="ct-body">
         <label className="ct-choice">
           <span className="mt-text-field__label">{T.section}</span>
@@ -187,9 +192,6 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
             ))}
           </select>
         </label>
-        {(reader.reading || submitting) && <ContentProgress testId="home-progress" />}
-        <ContentMessage text={reader.message} testId="home-reader-message" />
-        <ContentMessage text={message} testId="home-message" />
         {page !== null && (
           <>
             <div className="ct-row">
