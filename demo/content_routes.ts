@@ -24,9 +24,9 @@ const BANNER_UPLOADS = "/uploads/banners";
 const PER_PAGE = 24;
 
 export const ContentDemoTexts = {
-  stale: "ব্যানারগুলো অন্য জায়গা থেকে বদলেছে। আবার খুলুন।",
-  staleOrder: "সেকশনের ক্রম অন্য জায়গা থেকে বদলেছে। আবার খুলুন।",
-  notReady: "এই দোকানে সম্পাদনা এখনও চালু হয়নি।",
+  stale: "ব্যানারগুলো অন্য জায়গা থেকে বদলেছে। আবার খুলুন।",
+  staleOrder: "সেকশনের ক্রম অন্য জায়গা থেকে বদলেছে। আবার খুলুন।",
+  notReady: "এই দোকানে সম্পাদনা এখনও চালু হয়নি।",
   forbidden: "This action is unauthorized.",
   unknownBanner: "ব্যানারটি আর নেই।",
   tooLong: (field: string, most: number) => `${field} সর্বোচ্চ ${most} অক্ষরের হতে পারে।`,
@@ -48,7 +48,7 @@ const PLACEMENTS: readonly [string, string][] = [
 ];
 const STYLES: readonly [string, string][] = [
   ["brand", "দোকানের রং"],
-  ["dark", "গাঢ়"],
+  ["dark", "গাঢ়"],
   ["light", "হালকা"],
   ["festive", "উৎসবের সাজ"],
 ];
@@ -56,27 +56,27 @@ const STYLES: readonly [string, string][] = [
 const TITLES = [
   "ঈদের নতুন কালেকশন",
   "জামদানির উৎসব",
-  "শীতের চাদরে ছাড়",
+  "শীতের চাদরে ছাড়",
   "হাতে বোনা নকশিকাঁথা",
   "পহেলা বৈশাখের সাজ",
   "মসলিনের গল্প",
-  "বিয়ের শাড়ি",
-  "রেশমি ওড়না",
+  "বিয়ের শাড়ি",
+  "রেশমি ওড়না",
   "পাটের ব্যাগ",
-  "মাটির গয়না",
+  "মাটির গয়না",
 ];
 const SUBTITLES = [
   "সারা দেশে ফ্রি ডেলিভারি",
   "আজই অর্ডার করুন",
-  "সীমিত সময়ের অফার",
+  "সীমিত সময়ের অফার",
   null,
   "কারিগরের হাতে তৈরি",
 ];
-const BADGES = ["নতুন", "২০% ছাড়", null, "সেরা বিক্রি", null, "সীমিত"];
+const BADGES = ["নতুন", "২০% ছাড়", null, "সেরা বিক্রি", null, "সীমিত"];
 
 /** The tools of the hub in the platform's order, with their labels on this platform. */
 const TOOLS: readonly (readonly [string, string, string, string, string, boolean])[] = [
-  ["studio", "থিম স্টুডিও", "ওয়েবসাইটে ড্র্যাগ করে পেজ সাজান", "/admin/theme-builder", "themes.view", true],
+  ["studio", "থিম স্টুডিও", "ওয়েবসাইটে ড্র্যাগ করে পেজ সাজান", "/admin/theme-builder", "themes.view", true],
   ["themes", "থিম", "দোকানের থিম বাছুন ও সাজান", "/admin/themes", "settings.manage", false],
   [
     "navigation",
@@ -96,7 +96,7 @@ const TOOLS: readonly (readonly [string, string, string, string, string, boolean
     "catalog.manage",
     false,
   ],
-  ["media", "মিডিয়া লাইব্রেরি", "আপলোড করা ছবি", "/admin/media", "media.manage", false],
+  ["media", "মিডিয়া লাইব্রেরি", "আপলোড করা ছবি", "/admin/media", "media.manage", false],
   ["features", "ফিচার", "দোকানের সুবিধার ছোট ব্লক", "/admin/features", "catalog.manage", false],
   [
     "buttons",
