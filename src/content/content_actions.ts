@@ -374,6 +374,7 @@ export class ContentActions {
     await this.place.write(CLEARED, sha256Hex(stored));
   }
 
+  /** The stored request as an attempt to settle: only its receipt is asked, nothing is sent. */
   private stored(
     id: string,
     text: string,
