@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import type { JsonObject } from "../base/json.ts";
+import type { JsonInput, JsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import type { IntegrationAttempt } from "./integrations/integration_actions_contract.ts";
@@ -29,7 +29,7 @@ export function formControllers(
   section: string,
   options: {
     readonly fields?: Record<string, Record<string, string | boolean>>;
-    readonly patch?: Record<string, string | boolean>;
+    readonly patch?: Record<string, JsonInput>;
     readonly fail?: boolean;
     readonly now?: () => number;
   } = {},
