@@ -40,8 +40,10 @@ export function formControllers(
     return SettingsPage.parse(reply, section);
   });
   const repository = { origin: ORIGIN, load: read } as unknown as LiveSettingsRepository;
-  const vault = new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL));
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const vault = new PlatformEditorVault(host);
   const clock = options.now ?? (() => 1_800_000_000_000);
+  const expire = vi.fn();
   const settings = new SettingsController({
     repository,
     journal: new SettingsJournal(vault, "acc", ORIGIN, section, "7"),
@@ -70,12 +72,14 @@ export function formControllers(
         repository: port,
         journal: new IntegrationJournal(vault, "acc", ORIGIN, section, "7"),
         clock,
-        expire: () => {},
+        expire,
       })
     : null;
   return {
     settings,
     actions,
+    host,
+    expire,
     port,
     answers,
     receipts,
