@@ -174,6 +174,19 @@ describe("integration tests over the demo platform", () => {
     const entries = integrationAudit(suite.demo.state);
     expect(entries).toHaveLength(audits + 1);
     expect(entries.at(-1)!.decision).toBe("not_sent");
+    // The same finding again answers as it was and records nothing more.
+    const { authority } = await suite.opened();
+    const repository = new LiveIntegrationRepository(
+      authority.api,
+      authority.shop,
+      new LiveSettingsRepository(authority.api, authority.shop),
+    );
+    const page = await repository.config("mail");
+    const attempt = actions.state.record.completed!.attempt;
+    const again = await repository.resolve(page.csrfToken, attempt, "not_sent");
+    expect(again.completed).toBe(true);
+    expect(integrationAudit(suite.demo.state)).toHaveLength(audits + 1);
+    await expect(repository.config("voice")).rejects.toThrow("Unknown integration");
   });
 
   it("settles a working test at the receipt that finds it complete", async () => {

@@ -45,7 +45,7 @@ export class LiveIntegrationRepository {
     return this.shop.origin;
   }
 
-  config(integration: string): Promise<SettingsPage> {
+  async config(integration: string): Promise<SettingsPage> {
     if (!INTEGRATION_ACTIONS.has(integration)) {
       throw new FormatException(IntegrationTexts.unknownIntegration);
     }
