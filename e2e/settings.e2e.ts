@@ -211,8 +211,9 @@ describe("store settings in Chromium", () => {
       expect(suite.demo.requests.count(INTEGRATION_TEST_PATHS["mail"])).toBe(0);
       await card.getByTestId("integration-check-receipt").click();
       await card.getByTestId("integration-resolve-sent").waitFor();
-      await screenshot(page, "settings-integration-pending");
+      // The recovery buttons come back on 2 s after the receipt action.
       await expect.poll(() => card.getByTestId("integration-resolve-sent").isEnabled()).toBe(true);
+      await screenshot(page, "settings-integration-pending");
       const audits = integrationAudit(suite.demo.state).length;
       await card.getByTestId("integration-resolve-sent").click();
       await page.getByTestId("integration-confirm").getByText("যাচাই অনুযায়ী নিশ্চিত করুন").click();
