@@ -266,4 +266,39 @@ describe("store settings in Chromium", () => {
     await form.getByTestId("tracking-copy-sitemap").click();
     await page.getByText("লিংক কপি হয়েছে।").waitFor();
   });
+
+  it("keeps a typed address and the sent test through an expiry; after signing in it is settled once", async () => {
+    const page = await suite.openWorkspace();
+    let form = await openFromMore(page, "settings", "mail");
+    let card = form.getByTestId("integration-card-mail");
+    await card.getByTestId("integration-test-email").fill("owner@rupkotha.test");
+    await expect.poll(() => card.getByTestId("integration-mail-test").isEnabled()).toBe(true);
+    await card.getByTestId("integration-mail-test").click();
+    suite.demo.faults.next(
+      { path: INTEGRATION_TEST_PATHS["mail"]!, method: "POST" },
+      { kind: "status", status: 401 },
+    );
+    const commits = suite.demo.ledger.commits(INTEGRATION_FAMILY);
+    await page.getByTestId("integration-confirm").getByText("হ্যাঁ, Sample পাঠান").click();
+    await page.getByTestId("merchant-login").waitFor();
+    await expect.poll(() => page.getByTestId("expired-private-work").count()).toBe(0);
+
+    await suite.signIn(page);
+    await page.getByTestId("merchant-workspace").waitFor();
+    form = await openFromMore(page, "settings", "mail");
+    card = form.getByTestId("integration-card-mail");
+    await card.getByTestId("integration-pending").waitFor();
+    await expect(card.getByTestId("integration-test-email").inputValue()).resolves.toBe(
+      "owner@rupkotha.test",
+    );
+    await card.getByTestId("integration-check-receipt").click();
+    await card.getByTestId("integration-retry-same").waitFor();
+    await expect.poll(() => card.getByTestId("integration-retry-same").isEnabled()).toBe(true);
+    await card.getByTestId("integration-retry-same").click();
+    await page.getByTestId("integration-confirm").getByText("হ্যাঁ, একই request").click();
+    await expect
+      .poll(() => card.getByTestId("integration-notice").textContent())
+      .toBe("Sample mail পাঠানো হয়েছে: owner@rupkotha.test");
+    expect(suite.demo.ledger.commits(INTEGRATION_FAMILY)).toBe(commits + 1);
+  });
 });
