@@ -72,6 +72,8 @@ const T = SettingsFormTexts;
 const INTEGRATION_STYLE = new Set(["voice", "mail", "telegram", "tracking"]);
 const TRACKING_REFRESH = 60_000;
 const INTEGRATIONS = new Set(["mail", "telegram", "tracking"]);
+/** Code, not prose: no ligatures or kerning, which a 50,000-character field re-shapes per key. */
+const SCRIPT_KEYS = new Set(["custom_header_scripts", "custom_body_scripts"]);
 
 /** Developer errors of a form built without what its section needs; never shown to merchants. */
 export const SettingsFormBindingErrors = {
@@ -219,7 +221,7 @@ const SettingTextInput = memo(function SettingTextInput({
         errorText={error}
         suggestions={field.kind !== "colour"}
         onChanged={onChanged}
-        className="sf-text-field"
+        className={SCRIPT_KEYS.has(field.key) ? "sf-text-field sf-script" : "sf-text-field"}
       />
     </div>
   );
