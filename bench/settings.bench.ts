@@ -21,6 +21,10 @@ const SCRIPT = `<script>${"window.dataLayer.push({e:'view'});".repeat(1500)}</sc
   50_000,
 );
 
+/** When the tracking form's refresh timer first ticks, and how long before it typing starts. */
+const REFRESH_DUE = 60_000;
+const TYPE_BEFORE_DUE = 1_000;
+
 function tap(page: Page, testId: string): Promise<void> {
   return page.evaluate((id) => {
     const found = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
@@ -53,6 +57,48 @@ export const rows = benchRows(
         const longTasks = await watchLongTasks(page);
         await field.click();
         await field.pressSequentially("GTM-ABC123", { delay: 60 });
+        await page.waitForTimeout(800);
+        const found = await longTasks();
+        tasks += found.length;
+        worst.push(Math.max(0, ...found));
+        await walk.closePages();
+      }
+      return {
+        value: Math.max(...worst),
+        runs: worst,
+        note: `worst of ${RUNS} runs; ${tasks} tasks of 50 ms or more`,
+      };
+    },
+  },
+  {
+    order: 152,
+    name: "settings: typing in a 50,000-character script as the 60 s tracking refresh comes due, longest task",
+    unit: "ms",
+    budget: 50,
+    async measure(walk) {
+      const { state } = walk.app.demo;
+      const shop = state.shop("rupkotha");
+      changeSettingsElsewhere(state, shop, "tracking", "custom_header_scripts", SCRIPT);
+      changeSettingsElsewhere(state, shop, "tracking", "custom_body_scripts", SCRIPT);
+      const worst: number[] = [];
+      let tasks = 0;
+      for (let run = 0; run < RUNS; run++) {
+        const { page } = await walk.signedIn();
+        await openTab(page, "more");
+        await page.waitForTimeout(1000);
+        await tap(page, "more-tool-tracking");
+        const field = page.getByTestId("setting-custom_header_scripts");
+        await field.waitFor();
+        const opened = Date.now();
+        // The form's refresh timer ticks 60 s after it opened: type across that moment.
+        await page.waitForTimeout(Math.max(0, opened + REFRESH_DUE - TYPE_BEFORE_DUE - Date.now()));
+        await field.evaluate((element) => {
+          const area = element as HTMLTextAreaElement;
+          area.focus();
+          area.setSelectionRange(area.value.length, area.value.length);
+        });
+        const longTasks = await watchLongTasks(page);
+        await field.pressSequentially("<!-- clarity -->", { delay: 150 });
         await page.waitForTimeout(800);
         const found = await longTasks();
         tasks += found.length;

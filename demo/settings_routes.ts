@@ -510,6 +510,10 @@ export function addSettingsRoutes(router: DemoRouter, kit: DemoKit): void {
   router.add("shop", "GET", SETTINGS_PATH, (request) => {
     const asked = request.query.get("native_settings_request");
     if (asked !== null) return json(receiptReply(kit, request, asked));
+    for (const integration of ["mail", "telegram"]) {
+      const test = request.query.get(`native_${integration}_request`);
+      if (test !== null) return json(integrationReceipt(kit, request, integration, test));
+    }
     if (request.query.get("native_settings") !== "1") fail(400, "native_settings=1 is required.");
     return json(pageReply(kit, request, request.query.get("section") ?? ""));
   });
@@ -526,4 +530,346 @@ export function addSettingsRoutes(router: DemoRouter, kit: DemoKit): void {
     router.add("shop", "POST", path, (request) => saveReply(kit, request, section));
   }
   router.add("shop", "POST", SETTINGS_SAVE_PATH, (request) => saveReply(kit, request, null));
+  addIntegrationRoutes(router, kit);
+}
+
+// ---- integration tests
+
+export const INTEGRATION_TEST_PATHS: Readonly<Record<string, string>> = {
+  tracking: "/admin/tracking/native-test",
+  mail: "/admin/settings/native-mail",
+  telegram: "/admin/settings/native-telegram",
+};
+export const INTEGRATION_RESOLVE_PATHS: Readonly<Record<string, string>> = {
+  tracking: "/admin/tracking/native-test-resolve",
+  mail: "/admin/settings/native-mail-resolve",
+  telegram: "/admin/settings/native-telegram-resolve",
+};
+/** The ledger family of integration tests. */
+export const INTEGRATION_FAMILY = "integration-tests";
+
+const OPERATIONS: Readonly<Record<string, readonly string[]>> = {
+  tracking: ["test"],
+  mail: ["test", "admin_alert"],
+  telegram: ["detect", "test"],
+};
+
+export const IntegrationDemoTexts = {
+  badRequest: "Integration request সম্পূর্ণ নয়।",
+  testEmail: "একটি সঠিক test email দিন।",
+  botToken: "Bot token দিন অথবা আগে Save করুন।",
+  pixel: "Pixel ID ও CAPI token দিন।",
+  notFound: "এই request পাওয়া যায়নি।",
+  decision: "এই সিদ্ধান্ত এই request-এ চলে না।",
+  notOpen: "এই request-এর ফল আগেই নিশ্চিত।",
+  mailSent: (to: string) => `Sample mail পাঠানো হয়েছে: ${to}`,
+  alertSent: (to: string) => `Sample Admin alert পাঠানো হয়েছে: ${to}`,
+  mailFailed: "SMTP server সংযোগ গ্রহণ করেনি। Host, port ও username দেখুন।",
+  metaSent: "Meta Test PageView গৃহীত হয়েছে। Events Manager-এর Test Events-এ দেখুন।",
+  metaFailed: "Meta token গ্রহণ করেনি। Token ও Pixel ID দেখুন।",
+  telegramSent: "Sample Telegram message পাঠানো হয়েছে।",
+  telegramFailed: "Telegram bot এই chat-এ লিখতে পারেনি।",
+  detected: (n: number) => `${n}টি সাম্প্রতিক Chat পাওয়া গেছে।`,
+  working: "Provider-এর উত্তর আসছে। একটু পরে ফল যাচাই করুন।",
+  unknown: "Provider-এর নিশ্চিত উত্তর পাওয়া যায়নি। নিজে যাচাই করে জানান।",
+  resolved: (sent: boolean) =>
+    `আপনার যাচাই audit হিসেবে রাখা হয়েছে: ${sent ? "পাঠানো হয়েছে" : "পাঠানো হয়নি"}।`,
+} as const;
+
+const IT = IntegrationDemoTexts;
+
+/**
+ * How the next tests end, per integration: "complete" (ok), "failed" (complete, not ok),
+ * "working" (working, then complete at the next receipt), "unknown" (open, resolvable).
+ */
+export type IntegrationOutcome = "complete" | "failed" | "working" | "unknown";
+
+export interface IntegrationSwitches {
+  readonly outcome: Map<string, IntegrationOutcome>;
+  /** How many chats a detection finds (up to 100). */
+  chats: number;
+}
+
+/** One merchant finding recorded against an open test. */
+export interface IntegrationAuditEntry {
+  readonly shopId: string;
+  readonly integration: string;
+  readonly requestId: string;
+  readonly decision: string;
+  readonly at: number;
+}
+
+const integrationSwitchesOf = new WeakMap<DemoState, IntegrationSwitches>();
+const audits = new WeakMap<DemoState, IntegrationAuditEntry[]>();
+
+export function integrationSwitches(state: DemoState): IntegrationSwitches {
+  let found = integrationSwitchesOf.get(state);
+  if (!found) {
+    found = { outcome: new Map(), chats: 3 };
+    integrationSwitchesOf.set(state, found);
+  }
+  return found;
+}
+
+/** The merchant's recorded findings, oldest first. */
+export function integrationAudit(state: DemoState): readonly IntegrationAuditEntry[] {
+  return audits.get(state) ?? [];
+}
+
+const CHAT_TITLES = ["রূপকথা অর্ডার টিম", "", "মালিক · ব্যক্তিগত", "ডেলিভারি আপডেট"];
+
+/** The chats that recently wrote to the shop's bot: Bengali titles, one untitled, no username. */
+function detectedChats(count: number): JsonInput[] {
+  return Array.from({ length: Math.min(100, Math.max(0, count)) }, (_, i) => ({
+    id: i === 0 ? "-1001234567890" : String(700_000_000 + i),
+    title: i < CHAT_TITLES.length ? CHAT_TITLES[i]! : `গ্রাহক সহায়তা ${i}`,
+    type: i === 0 ? "supergroup" : "private",
+    username: i === 2 || i === 1 ? "" : `rupkotha_${i}`,
+  }));
+}
+
+function integrationOf(body: JsonObject): string | null {
+  for (const integration of Object.keys(OPERATIONS)) {
+    if (body.get(`native_${integration}`) === true) return integration;
+  }
+  return null;
+}
+
+function secretGiven(data: SectionData, form: JsonObject, key: string): boolean {
+  const typed = form.get(key);
+  return (typeof typed === "string" && typed.trim() !== "") || data.secrets.has(key);
+}
+
+function resultBody(
+  id: string,
+  integration: string,
+  operation: string,
+  state: "complete" | "working" | "unknown",
+  ok: boolean,
+  message: string,
+  chats: JsonInput[] = [],
+): JsonInput {
+  const body: Record<string, JsonInput> = {
+    request_id: id,
+    found: true,
+    completed: state === "complete",
+    ok: state === "complete" && ok,
+    can_resolve: state === "unknown",
+    module: integration,
+    operation,
+    state,
+    message,
+  };
+  if (integration === "telegram") body["chats"] = chats;
+  return body;
+}
+
+/** What a completed test answers: the provider's word, never a secret of the form. */
+function completedBody(
+  kit: DemoKit,
+  id: string,
+  integration: string,
+  operation: string,
+  testEmail: string,
+  ok: boolean,
+): JsonInput {
+  if (integration === "telegram" && operation === "detect") {
+    const chats = detectedChats(integrationSwitches(kit.state).chats);
+    return resultBody(
+      id,
+      integration,
+      operation,
+      "complete",
+      true,
+      IT.detected(chats.length),
+      chats,
+    );
+  }
+  let message: string;
+  if (integration === "mail") {
+    const to = operation === "test" ? testEmail : "owner@example.com";
+    message = !ok ? IT.mailFailed : operation === "test" ? IT.mailSent(to) : IT.alertSent(to);
+  } else if (integration === "tracking") {
+    message = ok ? IT.metaSent : IT.metaFailed;
+  } else {
+    message = ok ? IT.telegramSent : IT.telegramFailed;
+  }
+  return resultBody(id, integration, operation, "complete", ok, message);
+}
+
+function checkTest(
+  kit: DemoKit,
+  shop: DemoShop,
+  integration: string,
+  body: JsonObject,
+): { operation: string; testEmail: string } {
+  const operation = body.get("operation");
+  const form = body.get("form");
+  if (
+    typeof operation !== "string" ||
+    !OPERATIONS[integration]!.includes(operation) ||
+    !(form instanceof JsonObject)
+  ) {
+    refuse({ operation: [IT.badRequest] });
+  }
+  const data = sectionData(kit.state, shop, integration);
+  if (body.get("version") !== versionOf(shop, integration, data)) {
+    fail(409, SettingsDemoTexts.stale);
+  }
+  const keys = SETTINGS_SECTIONS.get(integration)!;
+  if (form.size !== keys.length || keys.some((key) => !form.has(key))) {
+    refuse({ form: [SettingsDemoTexts.badForm] });
+  }
+  for (const key of keys) checkValue(key, form.get(key));
+  const testEmail = body.get("test_email");
+  if (integration === "mail") {
+    const valid = typeof testEmail === "string" && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(testEmail);
+    if (operation === "test" ? !valid : testEmail !== "") refuse({ test_email: [IT.testEmail] });
+  } else if (testEmail !== undefined) {
+    refuse({ test_email: [IT.badRequest] });
+  }
+  if (integration === "tracking") {
+    const pixel = form.get("tracking_meta_pixel_id");
+    if (
+      body.get("confirmed") !== true ||
+      typeof pixel !== "string" ||
+      pixel.trim() === "" ||
+      !secretGiven(data, form, "tracking_meta_capi_token")
+    ) {
+      refuse({ form: [IT.pixel] });
+    }
+  }
+  if (integration === "telegram" && !secretGiven(data, form, "telegram_bot_token")) {
+    refuse({ "form.telegram_bot_token": [IT.botToken] });
+  }
+  return { operation, testEmail: typeof testEmail === "string" ? testEmail : "" };
+}
+
+function testReply(kit: DemoKit, request: DemoRequest, integration: string): DemoReply {
+  requireShopSignedIn(kit.state, request);
+  requireShopCsrf(kit.state, request);
+  const shop = request.shop!;
+  const body = requireJsonBody(request);
+  if (integrationOf(body) !== integration) refuse({ [`native_${integration}`]: [IT.badRequest] });
+  const id = String(body.get("native_request_id") ?? "").toLowerCase();
+  const outcome = integrationSwitches(kit.state).outcome.get(integration) ?? "complete";
+  let settled = true;
+  const reply = kit.ledger.commit(
+    INTEGRATION_FAMILY,
+    body.get("native_request_id"),
+    shop.id,
+    () => {
+      const { operation, testEmail } = checkTest(kit, shop, integration, body);
+      if (outcome === "working" || outcome === "unknown") {
+        settled = false;
+        const message = outcome === "working" ? IT.working : IT.unknown;
+        return json(resultBody(id, integration, operation, outcome, false, message));
+      }
+      return json(
+        completedBody(kit, id, integration, operation, testEmail, outcome === "complete"),
+      );
+    },
+  );
+  if (!settled) pendingTests(kit.state).set(id, body);
+  return reply;
+}
+
+/** The bodies of tests still open on the back end, by request id. */
+const openTests = new WeakMap<DemoState, Map<string, JsonObject>>();
+
+function pendingTests(state: DemoState): Map<string, JsonObject> {
+  let found = openTests.get(state);
+  if (!found) {
+    found = new Map();
+    openTests.set(state, found);
+  }
+  return found;
+}
+
+function integrationReceipt(
+  kit: DemoKit,
+  request: DemoRequest,
+  integration: string,
+  asked: string,
+): JsonInput {
+  requireShopSignedIn(kit.state, request);
+  const id = asked.toLowerCase();
+  const receipt = kit.ledger.receipt(INTEGRATION_FAMILY, id, request.shop!.id);
+  if (!receipt || moduleOf(receipt.reply.body) !== integration) {
+    return { request_id: id, found: false, completed: false };
+  }
+  const state = fieldOf(receipt.reply.body, "state");
+  if (state === "working") {
+    // The provider answered meanwhile: the next receipt tells the outcome.
+    const sent = pendingTests(kit.state).get(id);
+    const operation = String(fieldOf(receipt.reply.body, "operation"));
+    const email = sent ? String(sent.get("test_email") ?? "") : "";
+    const done = json(completedBody(kit, id, integration, operation, email, true));
+    kit.ledger.settle(INTEGRATION_FAMILY, id, done);
+    pendingTests(kit.state).delete(id);
+    return done.body as JsonInput;
+  }
+  return receipt.reply.body as JsonInput;
+}
+
+function fieldOf(body: unknown, key: string): unknown {
+  if (body instanceof JsonObject) return body.get(key);
+  if (body !== null && typeof body === "object") return (body as Record<string, unknown>)[key];
+  return undefined;
+}
+
+function moduleOf(body: unknown): unknown {
+  return fieldOf(body, "module");
+}
+
+function resolveReply(kit: DemoKit, request: DemoRequest, integration: string): DemoReply {
+  requireShopSignedIn(kit.state, request);
+  requireShopCsrf(kit.state, request);
+  const shop = request.shop!;
+  const body = requireJsonBody(request);
+  const id = String(body.get("native_request_id") ?? "").toLowerCase();
+  const decision = body.get("decision");
+  if (integrationOf(body) !== integration || body.get("confirmed") !== true) {
+    refuse({ confirmed: [IT.badRequest] });
+  }
+  const receipt = kit.ledger.receipt(INTEGRATION_FAMILY, id, shop.id);
+  if (!receipt || moduleOf(receipt.reply.body) !== integration) {
+    refuse({ native_request_id: [IT.notFound] });
+  }
+  const operation = String(fieldOf(receipt.reply.body, "operation"));
+  // A recorded finding answers again as it was; a settled test takes none.
+  if (fieldOf(receipt.reply.body, "completed") === true) return receipt.reply;
+  if (fieldOf(receipt.reply.body, "can_resolve") !== true) refuse({ decision: [IT.notOpen] });
+  const detect = integration === "telegram" && operation === "detect";
+  if (decision !== "not_sent" && (decision !== "sent" || detect)) {
+    refuse({ decision: [IT.decision] });
+  }
+  let list = audits.get(kit.state);
+  if (!list) {
+    list = [];
+    audits.set(kit.state, list);
+  }
+  list.push({ shopId: shop.id, integration, requestId: id, decision, at: kit.now() });
+  const done = json(
+    resultBody(id, integration, operation, "complete", false, IT.resolved(decision === "sent")),
+  );
+  kit.ledger.settle(INTEGRATION_FAMILY, id, done);
+  pendingTests(kit.state).delete(id);
+  return done;
+}
+
+function addIntegrationRoutes(router: DemoRouter, kit: DemoKit): void {
+  for (const integration of Object.keys(OPERATIONS)) {
+    router.add("shop", "POST", INTEGRATION_TEST_PATHS[integration]!, (request) =>
+      testReply(kit, request, integration),
+    );
+    router.add("shop", "POST", INTEGRATION_RESOLVE_PATHS[integration]!, (request) =>
+      resolveReply(kit, request, integration),
+    );
+  }
+  router.add("shop", "GET", INTEGRATION_TEST_PATHS["tracking"]!, (request) => {
+    const asked = request.query.get("native_tracking_request");
+    if (asked === null) fail(400, "native_tracking_request is required.");
+    return json(integrationReceipt(kit, request, "tracking", asked));
+  });
 }

@@ -2,6 +2,10 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   changeSettingsElsewhere,
+  INTEGRATION_FAMILY,
+  INTEGRATION_TEST_PATHS,
+  integrationAudit,
+  integrationSwitches,
   SETTINGS_SAVE_PATH,
   storedSettingsSecret,
 } from "../demo/settings_routes.ts";
@@ -136,5 +140,165 @@ describe("store settings in Chromium", () => {
     await form.getByText("Nilo Audio Studio · fixed audio").click();
     await page.getByText("এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।").waitFor();
     await back(page, "voice");
+  });
+
+  it("lists the fifteen settings entries and says plainly which are not here yet", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-settings").click();
+    const hub = page.getByTestId("merchant-settings-directory");
+    await hub.waitFor();
+    const rows = hub.locator('[data-testid^="settings-section-"]');
+    await expect(rows.count()).resolves.toBe(15);
+    await expect(rows.first().textContent()).resolves.toContain("Help Assistant");
+    await expect(rows.last().textContent()).resolves.toContain("Voice ও AI Settings");
+    await screenshot(page, "settings-hub");
+    await hub.getByTestId("settings-section-courier").click();
+    await page.getByText("এই পৃষ্ঠাটি app-এ এখনো সম্পূর্ণ যুক্ত হয়নি।").waitFor();
+    await hub.getByTestId("settings-directory-back").click();
+    await page.getByTestId("more-tool-settings").waitFor();
+  });
+
+  it("sends a sample mail once, only after its confirmation", async () => {
+    const page = await suite.openWorkspace();
+    const form = await openFromMore(page, "settings", "mail");
+    const card = form.getByTestId("integration-card-mail");
+    await card.getByTestId("integration-test-email").fill("owner@rupkotha.test");
+    await form.getByTestId("setting-mail_password").fill(SECRET);
+    await expect.poll(() => card.getByTestId("integration-mail-test").isEnabled()).toBe(true);
+    // Back out of the first confirmation: nothing is sent.
+    await card.getByTestId("integration-mail-test").click();
+    const dialog = page.getByTestId("integration-confirm");
+    await dialog.waitFor();
+    await dialog.getByTestId("integration-confirm-back").click();
+    await dialog.waitFor({ state: "detached" });
+    const commits = suite.demo.ledger.commits(INTEGRATION_FAMILY);
+    expect(suite.demo.requests.count(INTEGRATION_TEST_PATHS["mail"])).toBe(0);
+
+    await card.getByTestId("integration-mail-test").click();
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain("owner@rupkotha.test ঠিকানায়");
+    await screenshot(page, "settings-mail-test-confirm");
+    await dialog.getByText("হ্যাঁ, Sample পাঠান").click();
+    await expect
+      .poll(() => card.getByTestId("integration-notice").textContent())
+      .toBe("Sample mail পাঠানো হয়েছে: owner@rupkotha.test");
+    expect(suite.demo.ledger.commits(INTEGRATION_FAMILY)).toBe(commits + 1);
+    await expectNoSecretShown(page);
+  });
+
+  it("keeps an open outcome across a reload and settles it by the merchant's finding", async () => {
+    integrationSwitches(suite.demo.state).outcome.set("mail", "unknown");
+    try {
+      const page = await suite.openWorkspace();
+      let form = await openFromMore(page, "settings", "mail");
+      let card = form.getByTestId("integration-card-mail");
+      await expect
+        .poll(() => card.getByTestId("integration-mail-admin_alert").isEnabled())
+        .toBe(true);
+      await card.getByTestId("integration-mail-admin_alert").click();
+      await page.getByTestId("integration-confirm").getByText("হ্যাঁ, Sample পাঠান").click();
+      await card.getByTestId("integration-pending").waitFor();
+      await card.getByText("আগের অনুরোধের নিশ্চিত ফল বাকি").waitFor();
+      await expect(form.getByTestId("settings-save").isEnabled()).resolves.toBe(false);
+
+      suite.demo.requests.clear();
+      await page.reload();
+      await page.getByTestId("merchant-workspace").waitFor();
+      form = await openFromMore(page, "settings", "mail");
+      card = form.getByTestId("integration-card-mail");
+      await card.getByTestId("integration-pending").waitFor();
+      expect(suite.demo.requests.count(INTEGRATION_TEST_PATHS["mail"])).toBe(0);
+      await card.getByTestId("integration-check-receipt").click();
+      await card.getByTestId("integration-resolve-sent").waitFor();
+      // The recovery buttons come back on 2 s after the receipt action.
+      await expect.poll(() => card.getByTestId("integration-resolve-sent").isEnabled()).toBe(true);
+      await screenshot(page, "settings-integration-pending");
+      const audits = integrationAudit(suite.demo.state).length;
+      await card.getByTestId("integration-resolve-sent").click();
+      await page.getByTestId("integration-confirm").getByText("যাচাই অনুযায়ী নিশ্চিত করুন").click();
+      await expect
+        .poll(() => card.getByTestId("integration-notice").textContent())
+        .toBe("আপনার যাচাই audit হিসেবে রাখা হয়েছে: পাঠানো হয়েছে।");
+      expect(integrationAudit(suite.demo.state)).toHaveLength(audits + 1);
+      await expect.poll(() => form.getByTestId("settings-save").isVisible()).toBe(true);
+    } finally {
+      integrationSwitches(suite.demo.state).outcome.delete("mail");
+    }
+  });
+
+  it("detects recent Telegram chats without a dialog and fills the chosen chat id", async () => {
+    const page = await suite.openWorkspace();
+    const form = await openFromMore(page, "settings", "telegram");
+    await form.getByTestId("setting-telegram_bot_token").fill(SECRET);
+    const card = form.getByTestId("integration-card-telegram");
+    await expect.poll(() => card.getByTestId("integration-telegram-detect").isEnabled()).toBe(true);
+    await card.getByTestId("integration-telegram-detect").click();
+    const chats = card.getByTestId("integration-chats");
+    await chats.waitFor();
+    await expect(chats.textContent()).resolves.toContain("সাম্প্রতিক 3টি Chat · ID বেছে নিন");
+    await expect(chats.textContent()).resolves.toContain("Chat 700000001");
+    await chats.scrollIntoViewIfNeeded();
+    await screenshot(page, "settings-telegram-chats");
+    await card.getByTestId("integration-chat--1001234567890").click();
+    await expect
+      .poll(() => form.getByTestId("setting-telegram_chat_id").inputValue())
+      .toBe("-1001234567890");
+    await expectNoSecretShown(page);
+  });
+
+  it("shows the tracking panel: tabs, connection cards, links and feed diagnostics", async () => {
+    const page = await suite.openWorkspace();
+    const form = await openFromMore(page, "tracking", "tracking");
+    await form.getByTestId("tracking-original-body").waitFor();
+    await form.getByText("Marketing & Pixel Tracking").waitFor();
+    await expect(
+      form.getByTestId("tracking-status-tracking_tiktok_pixel_id").textContent(),
+    ).resolves.toContain("Not Connected");
+    await screenshot(page, "settings-tracking-panel");
+    await form.getByTestId("tracking-status-tracking_tiktok_pixel_id").click();
+    await expect(
+      form.getByTestId("tracking-tab-tiktok").getAttribute("aria-selected"),
+    ).resolves.toBe("true");
+    await expect(form.getByTestId("tracking-links").textContent()).resolves.toContain(
+      "/facebook-product-feed.xml?mode=products",
+    );
+    await form.getByTestId("tracking-copy-sitemap").click();
+    await page.getByText("লিংক কপি হয়েছে।").waitFor();
+  });
+
+  it("keeps a typed address and the sent test through an expiry; after signing in it is settled once", async () => {
+    const page = await suite.openWorkspace();
+    let form = await openFromMore(page, "settings", "mail");
+    let card = form.getByTestId("integration-card-mail");
+    await card.getByTestId("integration-test-email").fill("owner@rupkotha.test");
+    await expect.poll(() => card.getByTestId("integration-mail-test").isEnabled()).toBe(true);
+    await card.getByTestId("integration-mail-test").click();
+    suite.demo.faults.next(
+      { path: INTEGRATION_TEST_PATHS["mail"]!, method: "POST" },
+      { kind: "status", status: 401 },
+    );
+    const commits = suite.demo.ledger.commits(INTEGRATION_FAMILY);
+    await page.getByTestId("integration-confirm").getByText("হ্যাঁ, Sample পাঠান").click();
+    await page.getByTestId("merchant-login").waitFor();
+    await expect.poll(() => page.getByTestId("expired-private-work").count()).toBe(0);
+
+    await suite.signIn(page);
+    await page.getByTestId("merchant-workspace").waitFor();
+    form = await openFromMore(page, "settings", "mail");
+    card = form.getByTestId("integration-card-mail");
+    await card.getByTestId("integration-pending").waitFor();
+    await expect(card.getByTestId("integration-test-email").inputValue()).resolves.toBe(
+      "owner@rupkotha.test",
+    );
+    await card.getByTestId("integration-check-receipt").click();
+    await card.getByTestId("integration-retry-same").waitFor();
+    await expect.poll(() => card.getByTestId("integration-retry-same").isEnabled()).toBe(true);
+    await card.getByTestId("integration-retry-same").click();
+    await page.getByTestId("integration-confirm").getByText("হ্যাঁ, একই request").click();
+    await expect
+      .poll(() => card.getByTestId("integration-notice").textContent())
+      .toBe("Sample mail পাঠানো হয়েছে: owner@rupkotha.test");
+    expect(suite.demo.ledger.commits(INTEGRATION_FAMILY)).toBe(commits + 1);
   });
 });

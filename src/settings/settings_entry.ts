@@ -4,7 +4,7 @@ import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_fe
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { FeatureTool, MerchantFeature } from "../ui/kit/feature_entry.ts";
 import { MerchantSettingsFlow, type SettingsCallbacks } from "./sections/settings_flow.ts";
-import { SettingsPageList } from "./sections/settings_page.tsx";
+import { MerchantSettingsDirectory } from "./settings_directory.tsx";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {
@@ -27,20 +27,8 @@ async function loadScreen(): Promise<Screen> {
   return screen;
 }
 
-/** The sections the settings page lists, each opened as "settings:" + its key. */
-export const SETTINGS_PAGE_SECTIONS: readonly (readonly [key: string, label: string])[] = [
-  ["accounts", "গ্রাহক অ্যাকাউন্ট"],
-  ["chat", "চ্যাট ও যোগাযোগ"],
-  ["shipping", "ডেলিভারি চার্জ ও চেকআউট"],
-  ["seo", "SEO"],
-  ["legal", "নীতিমালা"],
-  ["tracking", "Meta ও Tracking"],
-  ["workspace_appearance", "Workspace-এর রং"],
-  ["admin_theme", "Admin থিম"],
-  ["mail", "ই-মেইল"],
-  ["telegram", "Telegram"],
-  ["voice", "Voice"],
-];
+/** The hub's tools whose screens come with later parts of the app: said so plainly. */
+const TOOLS_NOT_BUILT = new Set(["help_guide", "support", "assistant", "courier"]);
 
 async function notBuilt(): Promise<never> {
   throw new FormatException(T.notBuilt);
@@ -105,6 +93,7 @@ function sectionTool(section: (toolId: string) => string): FeatureTool<"settings
   return {
     open: async ({ instance, context, toolId }) => {
       const key = section(toolId);
+      if (TOOLS_NOT_BUILT.has(key)) throw new FormatException(T.notBuilt);
       await instance.open(context, key, instance.bindingsFor(key));
     },
   };
@@ -118,6 +107,11 @@ export const settingsEntry: MerchantFeature<"settings"> = {
   toolPrefixes: { "settings:": sectionTool((id) => id.slice("settings:".length)) },
   tab: {
     page: "settings",
-    view: (page) => createElement(SettingsPageList, { page, sections: SETTINGS_PAGE_SECTIONS }),
+    view: (page) =>
+      createElement(MerchantSettingsDirectory, {
+        enabled: page.active && !page.locked,
+        onOpen: page.onTool,
+        onBack: page.onAllTools,
+      }),
   },
 };

@@ -137,3 +137,24 @@ export function without(object: JsonObject, key: string): JsonObject {
   copy.delete(key);
   return copy;
 }
+
+/** An answer about an attempt `{request_id, module, operation}`: completed and ok, patched. */
+export function integrationResultJson(
+  attempt: { readonly id: string; readonly integration: string; readonly operation: string },
+  patch: Record<string, JsonInput> = {},
+): JsonObject {
+  const form = jsonObject([
+    ["request_id", attempt.id],
+    ["found", true],
+    ["completed", true],
+    ["ok", true],
+    ["can_resolve", false],
+    ["module", attempt.integration],
+    ["operation", attempt.operation],
+    ["state", "complete"],
+    ["message", "পাঠানো হয়েছে"],
+  ]);
+  if (attempt.integration === "telegram") form.set("chats", []);
+  for (const [key, value] of Object.entries(patch)) form.set(key, toJsonValue(value));
+  return form;
+}

@@ -261,3 +261,63 @@ describe("integration records and journal", () => {
     await expect(tracking.load()).resolves.toBeInstanceOf(IntegrationRecord);
   });
 });
+
+describe("integration request bodies", () => {
+  it("writes the test body's keys in the back end's order", () => {
+    const mail = attempt("mail", "test", "a@b.co");
+    expect([...mail.payload().keys()]).toEqual([
+      "native_mail",
+      "native_request_id",
+      "operation",
+      "version",
+      "form",
+      "test_email",
+    ]);
+    const tracking = attempt("tracking", "test", "", { tracking_meta_pixel_id: "123" });
+    expect([...tracking.payload().keys()]).toEqual([
+      "native_tracking",
+      "native_request_id",
+      "operation",
+      "version",
+      "form",
+      "confirmed",
+    ]);
+    expect([...attempt("telegram", "detect").payload().keys()]).toEqual([
+      "native_telegram",
+      "native_request_id",
+      "operation",
+      "version",
+      "form",
+    ]);
+    expect(attempt("mail", "admin_alert").payload().get("test_email")).toBe("");
+  });
+
+  it.each<[string, () => IntegrationAttempt, string, boolean]>([
+    ["a test as sent", () => attempt("mail", "admin_alert"), "sent", true],
+    ["a test as not sent", () => attempt("telegram", "test"), "not_sent", true],
+    ["a detection as not sent", () => attempt("telegram", "detect"), "not_sent", true],
+    ["a detection as sent", () => attempt("telegram", "detect"), "sent", false],
+    ["another word", () => attempt("mail", "admin_alert"), "maybe", false],
+  ])("records %s only when allowed", (_, made, decision, allowed) => {
+    const run = () => made().resolution(decision);
+    if (allowed) expect(run().get("decision")).toBe(decision);
+    else expect(refusal(run)).toBe("Integration history সিদ্ধান্ত সঠিক নয়।");
+  });
+
+  it("checks only the three Meta values of a tracking test", () => {
+    const fields = SettingsPage.parse(sectionReply("tracking"), "tracking").fields;
+    // Other fields over their limits do not stop a test.
+    const pixel = {
+      tracking_meta_pixel_id: "123",
+      custom_body_scripts: "x".repeat(60_000),
+      tracking_gtm_id: "G".repeat(60),
+    };
+    const check = (values: Record<string, string>) =>
+      refusal(() => attempt("tracking", "test", "", { ...pixel, ...values }).validate(fields));
+    expect(check({})).toBeNull();
+    expect(check({ tracking_meta_test_event_code: "T".repeat(51) })).toBe(
+      "Label tracking_meta_test_event_code: সর্বোচ্চ 50 অক্ষর।",
+    );
+    expect(check({ tracking_meta_pixel_id: "12 3" })).toBe("সঠিক Pixel / Dataset ID দিন।");
+  });
+});

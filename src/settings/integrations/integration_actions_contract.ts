@@ -3,7 +3,7 @@ import { FormatException } from "../../base/failures.ts";
 import { isUuidV4 } from "../../base/ids.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
-import { SettingsDraft } from "../settings_contract.ts";
+import { type SettingField, SettingsDraft } from "../settings_contract.ts";
 
 export const IntegrationTexts = {
   request: "Integration request সঠিক নয়।",
@@ -22,6 +22,11 @@ export const IntegrationTexts = {
   missing: "আগের request পাওয়া যায়নি।",
   pixel: "সঠিক Pixel / Dataset ID দিন।",
   adminRecipient: "আগে একটি সঠিক Admin recipient email দিন।",
+  noPage: "বর্তমান settings আগে আনুন।",
+  trackingToken: "CAPI Access token দিন অথবা saved token রাখুন।",
+  botToken: "Bot token দিন অথবা সংরক্ষিত token রাখুন।",
+  decision: "Integration history সিদ্ধান্ত সঠিক নয়।",
+  unknownIntegration: "Unknown integration",
 } as const;
 
 const T = IntegrationTexts;
@@ -106,6 +111,36 @@ export class IntegrationAttempt {
       ["draft", this.draft.recovery()],
       ["email", this.email],
     ]);
+  }
+
+  /** The test request's body, its keys in the back end's order. */
+  payload(): JsonObject {
+    const body = jsonObject([
+      [`native_${this.integration}`, true],
+      ["native_request_id", this.id],
+      ["operation", this.operation],
+      ["version", this.draft.version],
+      ["form", this.draft.values],
+    ]);
+    if (this.integration === "tracking") body.set("confirmed", true);
+    if (this.integration === "mail") body.set("test_email", this.email);
+    return body;
+  }
+
+  /** The body that records the merchant's own finding about an open outcome. */
+  resolution(decision: string): JsonObject {
+    if (decision !== "not_sent" && (decision !== "sent" || this.detects)) fail(T.decision);
+    return jsonObject([
+      [`native_${this.integration}`, true],
+      ["native_request_id", this.id],
+      ["confirmed", true],
+      ["decision", decision],
+    ]);
+  }
+
+  /** The draft checks a test needs, against the fields of the page it goes over. */
+  validate(fields: readonly SettingField[]): void {
+    validateIntegrationDraft(this.draft, fields);
   }
 
   static restore(json: JsonValue | undefined): IntegrationAttempt {
@@ -341,14 +376,11 @@ export class IntegrationRecord {
   }
 }
 
-/** A new attempt for the section's draft, after the checks the integration needs. */
-export function createIntegrationAttempt(
-  draft: SettingsDraft,
-  fields: readonly { readonly key: string; readonly label: string; readonly max: number }[],
-  operation: string,
-  email: string,
-  newId: () => string = newRequestId,
-): IntegrationAttempt {
+/**
+ * The draft checks of a test: a tracking test checks only the three values it sends to Meta,
+ * the other sections their whole draft.
+ */
+function validateIntegrationDraft(draft: SettingsDraft, fields: readonly SettingField[]): void {
   if (draft.section === "tracking") {
     for (const key of [
       "tracking_meta_pixel_id",
@@ -361,10 +393,21 @@ export function createIntegrationAttempt(
       }
     }
     const pixel = draft.textOf("tracking_meta_pixel_id").trim();
-    if (pixel !== "" && !/^[A-Za-z0-9_-]+$/.test(pixel)) fail(T.pixel);
+    if (!/^[A-Za-z0-9_-]+$/.test(pixel)) fail(T.pixel);
   } else {
-    draft.validate(fields as never);
+    draft.validate(fields);
   }
+}
+
+/** A new attempt for the section's draft, after the checks the integration needs. */
+export function createIntegrationAttempt(
+  draft: SettingsDraft,
+  fields: readonly SettingField[],
+  operation: string,
+  email: string,
+  newId: () => string = newRequestId,
+): IntegrationAttempt {
+  validateIntegrationDraft(draft, fields);
   return IntegrationAttempt.restore(
     jsonObject([
       ["id", newId()],

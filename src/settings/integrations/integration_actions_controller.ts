@@ -1,9 +1,13 @@
-import { type Clock, systemClock } from "../../base/clock.ts";
+import { type Clock, MINUTE, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { VAULT_CHANGED } from "../../core/journal/journal_place.ts";
 import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/plain_set_aside.ts";
+import { putOnce } from "../../core/journal/write_once.ts";
+import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
 import type { SettingsController } from "../sections/settings_controller.ts";
+import type { SettingsPage } from "../settings_contract.ts";
 import {
   createIntegrationAttempt,
   IntegrationAttempt,
@@ -25,27 +29,38 @@ export const IntegrationControllerTexts = {
   setAside: "আগের private request আলাদা করে রাখা হয়েছে। কোনো provider call হয়নি।",
   foreignQuestion: "অন্য জায়গার private request রেখে এই পাতার অসংরক্ষিত request আলাদা করে রাখবেন?",
   settleFirst: "আগের Test-এর ফল আগে যাচাই করতে হবে।",
+  draftMoved: "খসড়া বদলেছে। নতুন করে দেখে নিশ্চিত করুন।",
+  serverMoved: "Server settings বদলেছে। খসড়া রেখে বর্তমান তথ্য দেখুন।",
+  refused: "Server এই request গ্রহণ করেনি। Settings খসড়া অক্ষত আছে।",
+  unknown: "Integration-এর ফল নিশ্চিত নয়। আগে আগের request-এর ফল দেখুন।",
+  discarded: "আগের request বাতিল হয়েছে। নতুন কিছু পাঠানো হয়নি। Settings খসড়া অক্ষত আছে।",
+  archiveTaken: "বাতিল request-এর private কপি মেলেনি।",
 } as const;
 
 const T = IntegrationControllerTexts;
 const EMAIL_DEBOUNCE = 400;
+const RECEIPT_COOL = 2 * SECOND;
+const WAIT_DEFAULT = MINUTE;
 
 export interface IntegrationState {
   readonly record: IntegrationRecord;
+  /** The latest reply or receipt about the pending attempt that did not complete it. */
   readonly result: IntegrationResult | null;
   readonly error: string | null;
   readonly notice: string | null;
-  readonly initialized: boolean;
-  readonly working: boolean;
+  readonly loaded: boolean;
+  readonly busy: boolean;
   readonly storageFailed: boolean;
   readonly revoked: boolean;
 }
 
-/** What the controller needs of the shop's integration calls. */
+/** The shop's integration endpoints, as the controller calls them. */
 export interface IntegrationRepositoryPort {
   readonly origin: string;
-  /** Learns whether an attempt completed; absent until the actions are built. */
-  readonly integrationReceipt?: (attempt: IntegrationAttempt) => Promise<unknown>;
+  config(integration: string): Promise<SettingsPage>;
+  post(csrf: string, attempt: IntegrationAttempt): Promise<IntegrationResult>;
+  receipt(attempt: IntegrationAttempt): Promise<IntegrationResult>;
+  resolve(csrf: string, attempt: IntegrationAttempt, decision: string): Promise<IntegrationResult>;
 }
 
 export interface IntegrationControllerParts {
@@ -56,25 +71,46 @@ export interface IntegrationControllerParts {
   readonly expire: () => void;
 }
 
+/** An action that ended on purpose; what it had to show is shown. */
+class Stopped extends Error {}
+
+/** An answer about the attempt that did not complete it: the attempt stays pending. */
+class Open extends Error {
+  constructor(readonly result: IntegrationResult) {
+    super(result.message);
+  }
+}
+
 /**
- * The test actions of one integration section: their journal, its write queue and storage
- * recovery, and the protection it puts on the section's settings while it is not idle.
+ * The test actions of one integration section (a Meta test event, a sample mail or admin
+ * alert, a Telegram detection or sample): each journalled as pending before it is sent once,
+ * settled only by an answer naming its request id, and never resent without the merchant.
+ * While it is not idle the section's settings cannot be edited or saved.
  */
 export class IntegrationActionsController extends FeatureController<IntegrationState> {
-  readonly integration: string;
+  readonly section: string;
   private readonly settings: SettingsController;
   private readonly repository: IntegrationRepositoryPort;
   private readonly journal: IntegrationJournal;
   private readonly clock: Clock;
-  private initialization: Promise<void> | null = null;
-  private foreground = false;
-  private obscured = true;
-  private editGeneration = 0;
-  private savedGeneration = 0;
-  private queue: Promise<void> = Promise.resolve();
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  private unsavedRecord: IntegrationRecord | null = null;
-  private failure: { readonly hash: string | null } | null = null;
+  private readonly onExpired: () => void;
+  private readonly protocol: WriteProtocol<IntegrationAttempt>;
+  private initializing: Promise<void> | null = null;
+  private visibleNow = false;
+  private pausedNow = true;
+  private revision = 0;
+  private storedRevision = 0;
+  private writes: Promise<void> = Promise.resolve();
+  private emailTimer: ReturnType<typeof setTimeout> | null = null;
+  private waitTimer: ReturnType<typeof setTimeout> | null = null;
+  private blockedUntil: number | null = null;
+  private coolUntil: number | null = null;
+  private unsaved: IntegrationRecord | null = null;
+  private failedBase: { readonly hash: string | null } | null = null;
+  // The page the send goes over, and the completed answer that proved it.
+  private sendPage: SettingsPage | null = null;
+  private proof: IntegrationResult | null = null;
+  private lastReceipt: IntegrationResult | null = null;
 
   constructor(parts: IntegrationControllerParts) {
     if (
@@ -88,86 +124,195 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
       result: null,
       error: null,
       notice: null,
-      initialized: false,
-      working: false,
+      loaded: false,
+      busy: false,
       storageFailed: false,
       revoked: false,
     });
-    this.integration = parts.journal.integration;
+    this.section = parts.journal.integration;
     this.settings = parts.settings;
     this.repository = parts.repository;
     this.journal = parts.journal;
     this.clock = parts.clock ?? systemClock;
+    this.onExpired = parts.expire;
+    this.protocol = new WriteProtocol<IntegrationAttempt>({
+      guard: { run: (_owner, action) => action() },
+      owner: this,
+      live: () => this.live() && !this.state.revoked,
+      sessionEnded: () => new Stopped(),
+      journalPending: async (attempt) => {
+        const { email, detection } = this.state.record;
+        const stored = await this.commit(new IntegrationRecord(email, attempt, null, detection));
+        if (!stored || !this.active) throw new Stopped();
+        this.stage({ result: null });
+      },
+      submit: async (attempt) => {
+        const result = await this.repository.post(this.sendPage!.csrfToken, attempt);
+        if (!result.completed) throw new Open(result);
+        this.proof = result;
+      },
+      receipt: async (attempt) => {
+        const result = await this.repository.receipt(attempt);
+        if (result.completed) {
+          this.proof = result;
+          return true;
+        }
+        // Found but not finished: neither a refusal nor a way to send it again.
+        if (result.found) throw new Open(result);
+        this.lastReceipt = result;
+        return false;
+      },
+      receiptBeforeRefusal: true,
+      settleCompleted: (attempt) => this.settleCompleted(attempt),
+      settleRejected: async () => {
+        const { email, detection } = this.state.record;
+        if (!(await this.commit(new IntegrationRecord(email, null, null, detection)))) {
+          throw new Stopped();
+        }
+        this.stage({ result: null, notice: T.refused });
+      },
+      decide: async (attempt, decision) => {
+        const result = await this.repository.resolve(
+          this.sendPage!.csrfToken,
+          attempt,
+          decision as string,
+        );
+        if (!result.completed) throw new Open(result);
+        this.proof = result;
+        return true;
+      },
+    });
     // Nothing is edited before the journal is known.
     this.settings.setExternalProtected(true);
   }
 
-  /** False only while idle: initialised, not working, storage sound and nothing pending. */
-  get protected(): boolean {
-    const s = this.state;
-    return !(
-      !s.revoked &&
-      this.live() &&
-      s.initialized &&
-      !s.working &&
-      !s.storageFailed &&
-      s.record.pending === null
-    );
+  // ---- derived state
+
+  /** Whether these actions belong to this section controller. */
+  isFor(settings: SettingsController): boolean {
+    return this.settings === settings;
   }
 
-  get now(): number {
+  private get now(): number {
     return this.clock();
   }
 
+  /** False only while idle: loaded, not busy, storage sound and nothing pending. */
+  get protected(): boolean {
+    const s = this.state;
+    return (
+      s.revoked ||
+      !this.live() ||
+      !s.loaded ||
+      s.busy ||
+      s.storageFailed ||
+      s.record.pending !== null
+    );
+  }
+
+  get active(): boolean {
+    return (
+      !this.state.revoked &&
+      this.live() &&
+      this.visibleNow &&
+      !this.pausedNow &&
+      !(this.blockedUntil !== null && this.blockedUntil > this.now)
+    );
+  }
+
+  get canAct(): boolean {
+    const s = this.state;
+    return this.active && s.loaded && !s.busy && !s.storageFailed && !this.settings.state.busy;
+  }
+
+  get canStart(): boolean {
+    const page = this.settings.state.page;
+    const draft = this.settings.state.record.draft;
+    return (
+      this.canAct &&
+      this.state.record.pending === null &&
+      this.settings.canEdit &&
+      page !== null &&
+      draft !== null &&
+      draft.version === page.draft.version &&
+      page.writeReady
+    );
+  }
+
+  get canRecover(): boolean {
+    return (
+      this.canAct &&
+      this.state.record.pending !== null &&
+      !(this.coolUntil !== null && this.coolUntil > this.now)
+    );
+  }
+
+  get canChooseChat(): boolean {
+    const detection = this.state.record.detection;
+    const draft = this.settings.state.record.draft;
+    if (!this.canStart || detection === null || !detection.result.ok || draft === null) {
+      return false;
+    }
+    const seen = detection.attempt.draft;
+    return (
+      draft.version === seen.version &&
+      draft.textOf("telegram_bot_token") === seen.textOf("telegram_bot_token") &&
+      draft.valueAt("telegram_remove_token") === false
+    );
+  }
+
+  /** Where a sample admin alert goes: the draft's recipients, else the shop's contact. */
+  get adminRecipients(): string {
+    const given = this.settings.state.record.draft?.valueAt("mail_admin_order_recipients");
+    if (typeof given === "string" && given.trim() !== "") return given;
+    return this.settings.state.page?.mailContactEmail ?? "";
+  }
+
+  /** A value of the section's current draft (the card reads the mailer's mode). */
+  settingValue(key: string): boolean | string | undefined {
+    return this.settings.state.record.draft?.valueAt(key);
+  }
+
+  /** The same request may be sent again: its last answer said the back end has no trace. */
+  get missing(): boolean {
+    return this.state.record.pending !== null && this.state.result?.found === false;
+  }
+
+  // ---- the journal
+
   initialize(): Promise<void> {
-    this.initialization ??= this.loadJournal();
-    return this.initialization;
+    this.initializing ??= this.loadJournal();
+    return this.initializing;
   }
 
   private async loadJournal(): Promise<void> {
     try {
       const record = await this.journal.load();
-      if (!this.state.revoked && this.live()) {
-        this.stage({
-          record,
-          initialized: true,
-          notice: record.completed?.result.message ?? null,
-        });
-      }
+      if (this.state.revoked || !this.live()) return;
+      this.stage({
+        record,
+        loaded: true,
+        notice: record.completed?.result.message ?? null,
+      });
     } catch {
-      this.storageFail(IntegrationControllerTexts.openFailed);
+      this.storageFail(T.openFailed);
       return;
     }
     this.announce();
   }
 
-  /** The test address being typed ("mail" only). */
-  setEmail(text: string): void {
-    if (this.integration !== "mail" || this.protected || text.length > 1000) return;
-    const { pending, completed, detection } = this.state.record;
-    this.editGeneration += 1;
-    this.stage({ record: new IntegrationRecord(text, pending, completed, detection) });
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      void this.flush();
-    }, EMAIL_DEBOUNCE);
-    this.announce();
-  }
-
   /** Writes the record when it changed; false before the load or while storage is failed. */
   async flush(): Promise<boolean> {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    if (!this.state.initialized || this.state.storageFailed) return false;
-    const step = this.queue.then(async () => {
-      while (this.savedGeneration !== this.editGeneration) {
-        const generation = this.editGeneration;
+    this.cancelEmailTimer();
+    if (!this.state.loaded || this.state.storageFailed) return false;
+    const step = this.writes.then(async () => {
+      while (this.storedRevision !== this.revision) {
+        const revision = this.revision;
         await this.journal.write(this.state.record);
-        this.savedGeneration = generation;
+        this.storedRevision = revision;
       }
     });
-    this.queue = step.catch(() => {});
+    this.writes = step.catch(() => {});
     try {
       await step;
       return true;
@@ -178,34 +323,335 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
   }
 
   /** The one way an action's step replaces the record. */
-  async commit(record: IntegrationRecord): Promise<boolean> {
+  private async commit(record: IntegrationRecord): Promise<boolean> {
     if (!(await this.flush())) return false;
     try {
       await this.journal.write(record);
     } catch {
-      this.unsavedRecord = record;
+      this.unsaved = record;
       this.storageFail(T.commitFailed);
       return false;
     }
-    this.editGeneration += 1;
-    this.savedGeneration = this.editGeneration;
+    this.revision += 1;
+    this.storedRevision = this.revision;
     this.stage({ record });
-    this.announce();
     return true;
   }
 
-  /** After a storage failure: adopts what is stored, or writes again over what it last knew. */
-  async retryStorage(): Promise<void> {
-    const s = this.state;
-    if (!s.storageFailed || s.working || s.revoked || !this.live()) return;
-    this.stage({ working: true });
+  // ---- starting an action
+
+  /** The attempt an action would send for the section's current draft; throws what to fix. */
+  candidate(operation: string): IntegrationAttempt {
+    const page = this.settings.state.page;
+    const draft = this.settings.state.record.draft;
+    if (page === null || draft === null || draft.section !== this.section) {
+      throw new FormatException(IntegrationTexts.noPage);
+    }
+    const email =
+      this.section === "mail" && operation === "test" ? this.state.record.email.trim() : "";
+    const attempt = createIntegrationAttempt(draft, page.fields, operation, email);
+    const unsaved = (key: string) =>
+      draft.textOf(key).trim() === "" && page.field(key)?.secretSaved !== true;
+    if (this.section === "tracking" && unsaved("tracking_meta_capi_token")) {
+      throw new FormatException(IntegrationTexts.trackingToken);
+    }
+    if (this.section === "mail" && operation === "admin_alert") {
+      const recipients = this.adminRecipients.split(",").map((one) => one.trim());
+      if (!recipients.some(validTestEmail)) {
+        throw new FormatException(IntegrationTexts.adminRecipient);
+      }
+    }
+    if (this.section === "telegram" && unsaved("telegram_bot_token")) {
+      throw new FormatException(IntegrationTexts.botToken);
+    }
+    return attempt;
+  }
+
+  /**
+   * Runs the action the merchant confirmed (a detection needs no confirmation): journalled as
+   * pending over a fresh page, then sent once. Completes when it ended; never throws.
+   */
+  async begin(operation: string, confirmed: boolean, attempt: IntegrationAttempt): Promise<void> {
+    if (!this.canStart) return;
+    if (!confirmed && !(this.section === "telegram" && operation === "detect")) return;
+    const draft = this.settings.state.record.draft;
+    if (
+      attempt.integration !== this.section ||
+      attempt.operation !== operation ||
+      draft === null ||
+      attempt.draft.journalText !== draft.journalText ||
+      (this.section === "mail" &&
+        operation === "test" &&
+        attempt.email !== this.state.record.email.trim())
+    ) {
+      this.fail(new FormatException(T.draftMoved));
+      return;
+    }
+    this.startAction(false);
+    try {
+      const outcome = await this.protocol.send(attempt, async () => {
+        if (!(await this.settings.flush()) || !(await this.flush()) || !this.active) {
+          throw new Stopped();
+        }
+        const page = await this.repository.config(this.section);
+        if (!this.active) throw new Stopped();
+        if (!page.writeReady || page.draft.version !== attempt.draft.version) {
+          throw new FormatException(T.serverMoved);
+        }
+        attempt.validate(page.fields);
+        this.sendPage = page;
+      });
+      this.ended(outcome);
+    } catch (failure) {
+      this.ended(null, failure);
+    } finally {
+      this.endAction();
+    }
+  }
+
+  // ---- settling
+
+  /** A proving answer: the record keeps it as the last completed result. */
+  private async settleCompleted(attempt: IntegrationAttempt): Promise<void> {
+    const proof = this.proof;
+    this.proof = null;
+    const { email, pending, detection } = this.state.record;
+    // A late answer about an attempt no longer pending (discarded, settled) changes nothing.
+    if (proof === null || proof.attempt.id !== attempt.id || pending?.id !== attempt.id) return;
+    const done = { attempt: pending, result: proof };
+    const record = new IntegrationRecord(email, null, done, pending.detects ? done : detection);
+    if (await this.commit(record)) this.stage({ result: null, notice: proof.message });
+  }
+
+  /** An answer that did not complete the pending attempt: shown with the recovery actions. */
+  private accept(result: IntegrationResult): void {
+    if (this.state.revoked || !this.live()) return;
+    if (result.attempt.id !== this.state.record.pending?.id) return;
+    this.stage({ result });
+  }
+
+  private ended(outcome: WriteOutcome | null, failure?: unknown): void {
+    if (outcome?.kind === "rejected") {
+      this.fail(outcome.failure);
+      return;
+    }
+    if (outcome?.kind === "notCompleted") {
+      if (this.lastReceipt !== null) this.accept(this.lastReceipt);
+      return;
+    }
+    const thrown = outcome?.kind === "undecided" ? outcome.failure : failure;
+    if (thrown instanceof Open) this.accept(thrown.result);
+    else if (thrown !== undefined && thrown !== null) this.fail(thrown);
+  }
+
+  /** The one place where a failure becomes the card's error. */
+  private fail(failure: unknown): void {
+    if (this.state.revoked || !this.live() || failure instanceof Stopped) return;
+    let error: string = T.unknown;
+    if (failure instanceof MerchantException || failure instanceof FormatException) {
+      error = failure.message === "" ? T.unknown : failure.message;
+    }
+    this.stage({ error });
+    if (failure instanceof MerchantException) {
+      const status = failure.status;
+      if (status === 401 || status === 419 || status === 403) {
+        this.revoke();
+        if (status !== 403) this.onExpired();
+        return;
+      }
+      if (status === 429 || status === 0 || status >= 500) {
+        const wait = failure.retryAfter ?? WAIT_DEFAULT;
+        this.blockedUntil = this.now + wait;
+        this.restartWaitTimer(wait);
+      }
+    }
     this.announce();
-    const expected = this.failure?.hash ?? null;
-    const wanted = this.unsavedRecord ?? s.record;
+  }
+
+  // ---- recovery of a pending attempt
+
+  /** Asks the back end what became of the pending attempt. */
+  async checkReceipt(): Promise<void> {
+    const pending = this.state.record.pending;
+    if (!this.canRecover || pending === null) return;
+    this.startAction(true);
+    try {
+      this.ended(await this.protocol.check(pending));
+    } catch (failure) {
+      this.ended(null, failure);
+    } finally {
+      this.endAction();
+    }
+  }
+
+  /**
+   * Sends the same stored attempt again, only after an answer said the back end has no trace of
+   * it, and once one more receipt still says so: same id, same draft, same body.
+   */
+  async retrySame(): Promise<void> {
+    const pending = this.state.record.pending;
+    if (!this.canRecover || pending === null || !this.missing) return;
+    this.startAction(true);
+    try {
+      const first = await this.protocol.check(pending);
+      if (first.kind !== "notCompleted" || !this.active) {
+        this.ended(first);
+        return;
+      }
+      this.accept(this.lastReceipt!);
+      const page = await this.repository.config(this.section);
+      if (!this.active || !page.writeReady) return;
+      this.sendPage = page;
+      this.ended(await this.protocol.resend(pending));
+    } catch (failure) {
+      this.ended(null, failure);
+    } finally {
+      this.endAction();
+    }
+  }
+
+  /** Records the merchant's own finding ("sent" or "not_sent") about an open outcome. */
+  async resolve(decision: string): Promise<void> {
+    const pending = this.state.record.pending;
+    if (!this.canRecover || pending === null || this.state.result?.canResolve !== true) return;
+    pending.resolution(decision);
+    this.startAction(true);
+    try {
+      const first = await this.protocol.check(pending).catch((failure: unknown) => {
+        if (!(failure instanceof Open)) throw failure;
+        return failure.result;
+      });
+      if (!this.active) return;
+      if (!("attempt" in first)) {
+        this.ended(first);
+        return;
+      }
+      this.accept(first);
+      if (!first.canResolve) return;
+      const page = await this.repository.config(this.section);
+      if (!this.active || !page.writeReady) return;
+      this.sendPage = page;
+      this.ended(await this.protocol.decide(pending, decision));
+    } catch (failure) {
+      this.ended(null, failure);
+    } finally {
+      this.endAction();
+    }
+  }
+
+  /**
+   * After an answer said the back end has no trace of the pending attempt, the merchant may
+   * drop it instead of sending it again: one more receipt first, then the attempt is kept
+   * create-only beside the journal and the record goes on without it. The draft is untouched
+   * and nothing reaches a provider; a late answer about it is ignored.
+   */
+  async discard(): Promise<void> {
+    const pending = this.state.record.pending;
+    if (!this.canRecover || pending === null || !this.missing) return;
+    this.startAction(true);
+    try {
+      const first = await this.protocol.check(pending);
+      if (first.kind !== "notCompleted" || !this.active) {
+        this.ended(first);
+        return;
+      }
+      const place = this.journal.place;
+      await putOnce(
+        place.slots,
+        place.sidecarKey(`integration-discarded-${pending.id}`),
+        pending.body,
+        () => new FormatException(T.archiveTaken),
+      );
+      const { email, detection } = this.state.record;
+      if (await this.commit(new IntegrationRecord(email, null, null, detection))) {
+        this.stage({ result: null, notice: T.discarded });
+      }
+    } catch (failure) {
+      this.ended(null, failure);
+    } finally {
+      this.endAction();
+    }
+  }
+
+  private startAction(receipt: boolean): void {
+    this.stage({ busy: true, error: null, ...(receipt ? {} : { notice: null }) });
+    if (receipt) {
+      // Every receipt action holds the recovery buttons off for a moment.
+      this.coolUntil = this.now + RECEIPT_COOL;
+      this.restartWaitTimer(RECEIPT_COOL);
+    }
+    this.announce();
+  }
+
+  private endAction(): void {
+    this.sendPage = null;
+    this.lastReceipt = null;
+    this.stage({ busy: false });
+    this.announce();
+  }
+
+  private restartWaitTimer(ms: number): void {
+    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
+    this.waitTimer = setTimeout(() => {
+      this.waitTimer = null;
+      this.announce();
+    }, ms);
+  }
+
+  // ---- the merchant's inputs
+
+  /** The test address being typed ("mail" only), stored 400 ms after the last keystroke. */
+  setEmail(text: string): void {
+    if (this.section !== "mail" || !this.canStart || text.length > 1000) return;
+    const { pending, completed, detection } = this.state.record;
+    this.revision += 1;
+    this.stage({ record: new IntegrationRecord(text, pending, completed, detection) });
+    this.cancelEmailTimer();
+    this.emailTimer = setTimeout(() => {
+      this.emailTimer = null;
+      void this.flush();
+    }, EMAIL_DEBOUNCE);
+    this.announce();
+  }
+
+  /** Puts a detected chat's id into the section's draft; the merchant saves it as usual. */
+  chooseChat(id: string): void {
+    const detection = this.state.record.detection;
+    if (!this.canChooseChat || !detection?.result.chats.some((chat) => chat.id === id)) return;
+    this.settings.edit("telegram_chat_id", id);
+    void this.settings.flush();
+  }
+
+  private cancelEmailTimer(): void {
+    if (this.emailTimer !== null) clearTimeout(this.emailTimer);
+    this.emailTimer = null;
+  }
+
+  // ---- storage recovery
+
+  async retryStorage(): Promise<boolean> {
+    if (!this.state.storageFailed) return false;
+    return this.recoverStorage(false);
+  }
+
+  /**
+   * Reads the journal again: adopts what is stored, or writes the record to keep over what it
+   * last knew. A live controller recovers while its authority holds; after expiry only
+   * `preserveAfterExpiry` does.
+   */
+  private async recoverStorage(afterExpiry: boolean): Promise<boolean> {
+    const s = this.state;
+    if (!this.live() || s.busy || s.revoked !== afterExpiry) return false;
+    this.stage({ busy: true });
+    this.announce();
+    const expected = this.failedBase?.hash ?? null;
+    const wasLoaded = s.loaded;
+    const wanted = this.unsaved ?? s.record;
     try {
       const stored = await this.journal.load();
+      if (!this.live() || this.state.revoked !== afterExpiry) return false;
       let record: IntegrationRecord;
-      if (!s.initialized || stored.text === wanted.text) {
+      if (!wasLoaded || stored.text === wanted.text) {
         record = stored;
       } else if (this.journal.storedHash === expected) {
         await this.journal.write(wanted);
@@ -213,18 +659,7 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
       } else {
         throw new FormatException(T.foreign);
       }
-      this.editGeneration += 1;
-      this.savedGeneration = this.editGeneration;
-      this.unsavedRecord = null;
-      this.failure = null;
-      this.stage({
-        record,
-        initialized: true,
-        storageFailed: false,
-        result: null,
-        error: null,
-        notice: T.verified,
-      });
+      this.recovered(record, T.verified);
     } catch (failure) {
       this.stage({
         error:
@@ -233,9 +668,25 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
             : T.stillFailing,
       });
     } finally {
-      this.stage({ working: false });
+      this.stage({ busy: false });
       this.announce();
     }
+    return this.state.loaded && !this.state.storageFailed && this.unsaved === null;
+  }
+
+  private recovered(record: IntegrationRecord, notice: string): void {
+    this.revision += 1;
+    this.storedRevision = this.revision;
+    this.unsaved = null;
+    this.failedBase = null;
+    this.stage({
+      record,
+      loaded: true,
+      storageFailed: false,
+      result: null,
+      error: null,
+      notice,
+    });
   }
 
   /**
@@ -245,88 +696,70 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
    */
   async setAside(confirm: SetAsideConfirm): Promise<boolean> {
     const s = this.state;
-    if (!s.storageFailed || s.working || s.revoked || !this.live()) return false;
-    this.stage({ working: true });
+    if (!s.storageFailed || s.busy || s.revoked || !this.live()) return false;
+    this.stage({ busy: true });
     this.announce();
     try {
       const record = await setAsidePlainRecord(this.journal, {
-        wanted: this.unsavedRecord ?? s.record,
+        wanted: this.unsaved ?? s.record,
         empty: IntegrationRecord.empty,
         textOf: (one) => one.text,
         pendingOf: (one) => one.pending,
         confirm,
         settle: async (found) => {
-          const receipt = this.repository.integrationReceipt;
-          if (!receipt || !(found instanceof IntegrationAttempt)) {
+          if (!(found instanceof IntegrationAttempt) || this.state.revoked) {
             throw new FormatException(T.settleFirst);
           }
-          await receipt(found);
+          const result = await this.repository.receipt(found);
+          if (result.found && !result.completed) throw new FormatException(T.settleFirst);
         },
         foreignQuestion: T.foreignQuestion,
         foreignReason: T.foreign,
         conflict: () => new FormatException(VAULT_CHANGED),
       });
       if (record === null) return false;
-      this.editGeneration += 1;
-      this.savedGeneration = this.editGeneration;
-      this.unsavedRecord = null;
-      this.failure = null;
-      this.stage({
-        record,
-        initialized: true,
-        storageFailed: false,
-        error: null,
-        notice: T.setAside,
-      });
+      this.recovered(record, T.setAside);
       return true;
     } catch (failure) {
       this.stage({ error: failure instanceof FormatException ? failure.message : T.stillFailing });
       return false;
     } finally {
-      this.stage({ working: false });
+      this.stage({ busy: false });
       this.announce();
     }
   }
 
-  /** The attempt an action would send for the section's current draft. */
-  candidate(operation: string): IntegrationAttempt {
-    const page = this.settings.state.page;
-    const draft = this.settings.state.record.draft;
-    if (page === null || draft === null) throw new FormatException(IntegrationTexts.request);
-    let email = "";
-    if (this.integration === "mail" && operation === "test") email = this.state.record.email.trim();
-    if (this.integration === "mail" && operation === "admin_alert") {
-      const given = draft.textOf("mail_admin_order_recipients");
-      const recipients = (given.trim() === "" ? page.mailContactEmail : given)
-        .split(",")
-        .map((one) => one.trim());
-      if (!recipients.some(validTestEmail)) {
-        throw new FormatException(IntegrationTexts.adminRecipient);
-      }
-    }
-    return createIntegrationAttempt(draft, page.fields, operation, email);
-  }
+  // ---- the owner's calls
 
-  /** The shop's authority was lost: the section stays protected for good. */
+  /** The shop's authority ended: the section stays protected for good. */
   revoke(): void {
     if (this.state.revoked || !this.live()) return;
     this.stage({ revoked: true, result: null, notice: null });
+    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
+    this.waitTimer = null;
     this.settings.revoke();
     this.announce();
   }
 
-  visibility(foreground: boolean, obscured: boolean): void {
-    this.foreground = foreground;
-    this.obscured = obscured;
+  visibility(visible: boolean, paused: boolean): void {
+    this.visibleNow = visible;
+    this.pausedNow = paused;
   }
 
-  /** Actions run only in the foreground, uncovered, while the controller lives. */
-  get active(): boolean {
-    return !this.state.revoked && this.live() && this.foreground && !this.obscured;
+  /** After the session expired: true once the record is stored and nothing is left unsaved. */
+  async preserveAfterExpiry(): Promise<boolean> {
+    if (!this.live() || !this.state.revoked || this.state.busy) return false;
+    this.cancelEmailTimer();
+    await this.writes;
+    if (!this.state.loaded || this.state.storageFailed) {
+      if (!(await this.recoverStorage(true))) return false;
+    }
+    if (!(await this.flush()) || this.state.storageFailed || this.unsaved !== null) return false;
+    return this.storedRevision === this.revision;
   }
 
   private storageFail(message: string): void {
-    this.failure ??= { hash: this.journal.storedHash };
+    this.failedBase ??= { hash: this.journal.storedHash };
     this.stage({ storageFailed: true, error: message });
     this.announce();
   }
@@ -339,7 +772,9 @@ export class IntegrationActionsController extends FeatureController<IntegrationS
   }
 
   override dispose(): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.cancelEmailTimer();
+    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
+    this.waitTimer = null;
     super.dispose();
   }
 }

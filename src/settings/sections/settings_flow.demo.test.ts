@@ -52,7 +52,7 @@ describe("MerchantSettingsFlow", () => {
     const controller = shown[0]!.inputs.controller;
     expect(shown[0]!.inputs.trackingExports).toBeNull();
     // Telegram has test actions beside its settings; the flow made them with the section.
-    expect(shown[0]!.inputs.actions?.integration).toBe("telegram");
+    expect(shown[0]!.inputs.actions?.section).toBe("telegram");
     controller.visibility(true, false);
     const flush = vi.spyOn(controller, "flush");
     shown[0]!.close();

@@ -7,6 +7,7 @@ import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { INTEGRATION_ACTIONS } from "../integrations/integration_actions_contract.ts";
 import { IntegrationActionsController } from "../integrations/integration_actions_controller.ts";
 import { IntegrationJournal } from "../integrations/integration_actions_journal.ts";
+import { LiveIntegrationRepository } from "../integrations/integration_repository.ts";
 import { isSettingsSection } from "../settings_contract.ts";
 import {
   TrackingExportOwner,
@@ -86,6 +87,7 @@ export interface SettingsFlowParts {
 export class MerchantSettingsFlow extends ChangeNotifier {
   readonly trackingExports: TrackingExportOwner;
   private readonly repository: LiveSettingsRepository;
+  private readonly integrationRepository: LiveIntegrationRepository;
   private readonly budget = new SettingsBudget();
   private readonly controllers = new Map<string, SettingsController>();
   private readonly integrations = new Map<string, IntegrationActionsController>();
@@ -97,6 +99,11 @@ export class MerchantSettingsFlow extends ChangeNotifier {
     super();
     const { authority } = parts;
     this.repository = new LiveSettingsRepository(authority.api, authority.shop);
+    this.integrationRepository = new LiveIntegrationRepository(
+      authority.api,
+      authority.shop,
+      this.repository,
+    );
     this.trackingExports = new TrackingExportOwner(
       new TrackingExports(authority.shop.origin, parts.exports),
       () => authority.check(),
@@ -120,7 +127,7 @@ export class MerchantSettingsFlow extends ChangeNotifier {
   get busy(): boolean {
     if (this.trackingExports.running) return true;
     for (const controller of this.controllers.values()) if (controller.state.busy) return true;
-    for (const actions of this.integrations.values()) if (actions.state.working) return true;
+    for (const actions of this.integrations.values()) if (actions.state.busy) return true;
     return false;
   }
 
@@ -135,7 +142,7 @@ export class MerchantSettingsFlow extends ChangeNotifier {
     if (!actions) {
       actions = new IntegrationActionsController({
         settings: this.controller(integration),
-        repository: this.repository,
+        repository: this.integrationRepository,
         journal: new IntegrationJournal(
           this.parts.vault,
           authority.account.id,
@@ -257,7 +264,7 @@ export class MerchantSettingsFlow extends ChangeNotifier {
       if (!(await controller.preserveAfterExpiry())) return false;
     }
     for (const actions of this.integrations.values()) {
-      if (!(await actions.flush())) return false;
+      if (!(await actions.preserveAfterExpiry())) return false;
     }
     return true;
   }

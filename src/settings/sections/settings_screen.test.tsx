@@ -1,23 +1,25 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
-import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
-import { SettingsPage } from "../settings_contract.ts";
-import { ORIGIN, sectionReply } from "../settings_fixture.ts";
-import { SettingsController } from "./settings_controller.ts";
-import { SettingsBudget, SettingsJournal } from "./settings_journal.ts";
-import type { LiveSettingsRepository } from "./settings_repository.ts";
-import { MerchantSettingsForm, SettingsFormTexts as T } from "./settings_screen.tsx";
+import type { IntegrationActionsController } from "../integrations/integration_actions_controller.ts";
+import { ORIGIN } from "../settings_fixture.ts";
+import { formControllers } from "../settings_form_fixture.ts";
+import type { SettingsController } from "./settings_controller.ts";
+import {
+  SettingsFormBindingErrors as E,
+  MerchantSettingsForm,
+  SettingsFormTexts as T,
+} from "./settings_screen.tsx";
 
 let navigator: Navigator;
 let lifecycle: AppLifecycle;
-const made: SettingsController[] = [];
+const made: (SettingsController | IntegrationActionsController)[] = [];
 
 beforeEach(() => {
+  vi.useRealTimers();
   navigator = new Navigator({ transitionDuration: () => 0 });
   lifecycle = new AppLifecycle();
 });
@@ -30,36 +32,29 @@ afterEach(() => {
 
 /** A section's form over a repository that answers the fixture's page (or fails). */
 async function form(section: string, fields = {}, fail = false) {
-  const page = SettingsPage.parse(sectionReply(section, { fields }), section);
-  const repository = {
-    origin: ORIGIN,
-    load: async () => {
-      if (fail) throw new Error("offline");
-      return page;
-    },
-  } as unknown as LiveSettingsRepository;
-  const controller = new SettingsController({
-    repository,
-    journal: new SettingsJournal(
-      new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
-      "acc",
-      ORIGIN,
-      section,
-      "7",
-    ),
-    budget: new SettingsBudget(),
-    clock: () => 1_800_000_000_000,
-    expire: () => {},
-  });
+  const made = formControllers(section, { fields, fail });
+  await show(made);
+  return made.settings;
+}
+
+/** Pushes the form of the controllers, with every binding its section needs. */
+async function show(parts: ReturnType<typeof formControllers>, extra = {}) {
+  const { settings: controller, actions } = parts;
   made.push(controller);
+  if (actions) made.push(actions);
+  const section = controller.section;
   const route = pageRoute(() => (
     <MerchantSettingsForm
       controller={controller}
-      actions={null}
+      actions={actions}
       trackingOrigin={section === "tracking" ? ORIGIN : null}
       trackingExports={null}
       onTrackingProduct={async () => {}}
+      onEmailTemplates={async () => {}}
+      onVoiceStudio={async () => {}}
+      onVoiceAction={async () => {}}
       lifecycle={lifecycle}
+      {...extra}
     />
   ));
   await act(async () => {
@@ -70,7 +65,7 @@ async function form(section: string, fields = {}, fail = false) {
   });
   await act(() => controller.initialize());
   await act(async () => {});
-  return controller;
+  return route;
 }
 
 const input = (key: string) => screen.getByTestId(`setting-${key}`) as HTMLInputElement;
@@ -123,5 +118,124 @@ describe("MerchantSettingsForm", () => {
     await form("mail");
     expect(input("mail_password").type).toBe("password");
     expect(screen.queryByRole("button", { name: "লেখা দেখুন" })).toBeNull();
+  });
+});
+
+describe("MerchantSettingsForm lifecycle", () => {
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ["mail without its actions", "mail", { actions: null }, E.actions],
+    ["mail without the templates opener", "mail", { onEmailTemplates: undefined }, E.actions],
+    ["telegram without its actions", "telegram", { actions: null }, E.actions],
+    ["tracking without its origin", "tracking", { trackingOrigin: null }, E.tracking],
+    [
+      "tracking without the product editor",
+      "tracking",
+      { onTrackingProduct: undefined },
+      E.tracking,
+    ],
+    ["voice without the studio", "voice", { onVoiceStudio: undefined }, E.voice],
+  ])("does not start %s", (_, section, extra, message) => {
+    const parts = formControllers(section);
+    made.push(parts.settings);
+    if (parts.actions) made.push(parts.actions);
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() =>
+      render(
+        <MerchantSettingsForm
+          controller={parts.settings}
+          actions={parts.actions}
+          trackingOrigin={ORIGIN}
+          trackingExports={null}
+          onTrackingProduct={async () => {}}
+          onEmailTemplates={async () => {}}
+          onVoiceStudio={async () => {}}
+          onVoiceAction={async () => {}}
+          lifecycle={lifecycle}
+          {...extra}
+        />,
+      ),
+    ).toThrow(message);
+    quiet.mockRestore();
+  });
+
+  it("refuses actions bound to another section's controller", () => {
+    const mail = formControllers("mail");
+    const other = formControllers("mail");
+    made.push(mail.settings, other.settings, mail.actions!, other.actions!);
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() =>
+      render(
+        <MerchantSettingsForm
+          controller={mail.settings}
+          actions={other.actions}
+          trackingOrigin={null}
+          trackingExports={null}
+          onEmailTemplates={async () => {}}
+          lifecycle={lifecycle}
+        />,
+      ),
+    ).toThrow(E.actions);
+    quiet.mockRestore();
+  });
+
+  it("reloads tracking about every 60 s only while shown, idle and unchanged", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    let now = 1_800_000_000_000;
+    const parts = formControllers("tracking", {
+      now: () => now,
+      fields: {
+        tracking_meta_pixel_id: { value: "104829301938" },
+        tracking_meta_capi_token: { secret_saved: true },
+      },
+    });
+    await show(parts);
+    await act(() => parts.actions!.initialize());
+    expect(parts.read).toHaveBeenCalledTimes(1);
+    const tick = async () => {
+      now += 60_000;
+      await act(async () => {
+        vi.advanceTimersByTime(60_000);
+      });
+    };
+    await tick();
+    expect(parts.read).toHaveBeenCalledTimes(2);
+    // Unsaved change: no reload.
+    await act(async () => parts.settings.edit("tracking_gtm_id", "GTM-NEW"));
+    await tick();
+    expect(parts.read).toHaveBeenCalledTimes(2);
+    await act(async () => {
+      parts.settings.edit("tracking_gtm_id", "");
+    });
+    await tick();
+    expect(parts.read).toHaveBeenCalledTimes(3);
+    // In the background: none, and none when it comes back before the next minute.
+    await act(async () => lifecycle.report("paused"));
+    await tick();
+    expect(parts.read).toHaveBeenCalledTimes(3);
+    await act(async () => lifecycle.report("resumed"));
+    expect(parts.read).toHaveBeenCalledTimes(4);
+    // An integration dialog open: none.
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("integration-tracking-test"));
+    });
+    expect(await screen.findByTestId("integration-confirm")).toBeTruthy();
+    await tick();
+    expect(parts.read).toHaveBeenCalledTimes(4);
+    vi.useRealTimers();
+  });
+
+  it("hides and pauses both controllers when it closes", async () => {
+    const parts = formControllers("mail");
+    await show(parts);
+    await act(() => parts.actions!.initialize());
+    expect(parts.actions!.active).toBe(true);
+    expect(parts.settings.state.visible).toBe(true);
+    await act(async () => {
+      navigator.pop();
+    });
+    await act(async () => {});
+    expect(parts.actions!.active).toBe(false);
+    expect(parts.settings.state.visible).toBe(false);
+    expect(parts.settings.state.covered).toBe(true);
   });
 });

@@ -21,6 +21,11 @@ import {
 import { NativeIntegrationActions } from "../integrations/integration_panel.tsx";
 import { parseSettingsColour, type SettingField } from "../settings_contract.ts";
 import { TrackingSettingsBody } from "../tracking/tracking_body.tsx";
+import {
+  TrackingExportOwner,
+  TrackingExports,
+  TrackingTexts,
+} from "../tracking/tracking_contract.ts";
 import type { SettingsController } from "./settings_controller.ts";
 import type { SettingsFormInputs } from "./settings_flow.ts";
 import "./settings_screen.css";
@@ -66,6 +71,57 @@ export const SettingsFormTexts = {
 const T = SettingsFormTexts;
 const INTEGRATION_STYLE = new Set(["voice", "mail", "telegram", "tracking"]);
 const TRACKING_REFRESH = 60_000;
+const INTEGRATIONS = new Set(["mail", "telegram", "tracking"]);
+/** Code, not prose: no ligatures or kerning, which a 50,000-character field re-shapes per key. */
+const SCRIPT_KEYS = new Set(["custom_header_scripts", "custom_body_scripts"]);
+
+/** Developer errors of a form built without what its section needs; never shown to merchants. */
+export const SettingsFormBindingErrors = {
+  actions: "Mail / Telegram require retained native action bindings",
+  tracking: "Tracking requires tenant export and native Product Editor bindings",
+  voice: "Voice settings require real native Studio and provider action bindings",
+  scope: "Tracking export scope changed",
+} as const;
+
+/** A form missing its section's bindings does not start. */
+function checkBindings(props: SettingsFormInputs): void {
+  const section = props.controller.section;
+  const E = SettingsFormBindingErrors;
+  if (INTEGRATIONS.has(section)) {
+    if (props.actions === null || !props.actions.isFor(props.controller))
+      throw new TypeError(E.actions);
+    if (section === "mail" && !props.onEmailTemplates) throw new TypeError(E.actions);
+  }
+  if (section === "tracking" && (!props.trackingOrigin || !props.onTrackingProduct)) {
+    throw new TypeError(E.tracking);
+  }
+  if (section === "voice" && (!props.onVoiceStudio || !props.onVoiceAction)) {
+    throw new TypeError(E.voice);
+  }
+  const owner = props.trackingExports;
+  if (
+    section === "tracking" &&
+    owner !== null &&
+    owner.exports.origin !== props.controller.origin
+  ) {
+    throw new TypeError(E.scope);
+  }
+}
+
+/** The export owner of a form its flow gave none: no app takes its links. */
+function ownExports(origin: string, controller: SettingsController): TrackingExportOwner {
+  const refuse = async (): Promise<never> => {
+    throw new FormatException(TrackingTexts.noApp);
+  };
+  return new TrackingExportOwner(
+    new TrackingExports(origin, { open: refuse, copy: refuse }),
+    () => {
+      if (controller.state.blocked || controller.disposed) {
+        throw new FormatException(TrackingTexts.account);
+      }
+    },
+  );
+}
 
 function maxError(field: SettingField, value: string): string | null {
   if (codePoints(value) > field.max) return `সর্বোচ্চ ${field.max} অক্ষর`;
@@ -165,7 +221,7 @@ const SettingTextInput = memo(function SettingTextInput({
         errorText={error}
         suggestions={field.kind !== "colour"}
         onChanged={onChanged}
-        className="sf-text-field"
+        className={SCRIPT_KEYS.has(field.key) ? "sf-text-field sf-script" : "sf-text-field"}
       />
     </div>
   );
@@ -177,14 +233,24 @@ function labelOf(field: SettingField, value: string): string {
 
 interface FormFlags {
   readonly leaving: boolean;
+  /** One of the form's own sheets or dialogs is open. */
   readonly modalOpen: boolean;
   readonly exporting: boolean;
+  /** A dialog of the integration card is open. */
+  readonly integrationDialog: boolean;
+  /** Another screen was pushed from the form. */
+  readonly navigating: boolean;
+}
+
+function covered(f: FormFlags): boolean {
+  return f.modalOpen || f.exporting || f.integrationDialog || f.navigating;
 }
 
 /** The page on which the merchant edits one settings section. */
 export function MerchantSettingsForm(
   props: SettingsFormInputs & { readonly lifecycle?: AppLifecycle },
 ) {
+  checkBindings(props);
   const { controller, actions } = props;
   useListenable(controller);
   useListenable(actions);
@@ -200,6 +266,8 @@ export function MerchantSettingsForm(
     leaving: false,
     modalOpen: false,
     exporting: false,
+    integrationDialog: false,
+    navigating: false,
   });
   const flagsRef = useRef(flags);
   flagsRef.current = flags;
@@ -214,54 +282,80 @@ export function MerchantSettingsForm(
   const integrationStyle = INTEGRATION_STYLE.has(section);
   const s = controller.state;
 
+  // The form's own export owner when the flow gave none, disposed with the form.
+  const madeExports = useOwned(
+    () =>
+      tracking && props.trackingExports === null && props.trackingOrigin
+        ? ownExports(props.trackingOrigin, controller)
+        : null,
+    (owned) => owned?.dispose(),
+  );
+  const exportsOwner = props.trackingExports ?? madeExports;
+
+  /** Both controllers follow the app's foreground and whatever covers the form. */
   const report = useCallback(
-    (covered: boolean) => {
-      actions?.visibility(lifecycle.foreground, covered);
-      controller.visibility(lifecycle.foreground, covered);
+    (hidden: boolean) => {
+      controller.visibility(lifecycle.foreground, hidden);
+      actions?.visibility(lifecycle.foreground, hidden);
     },
     [controller, actions, lifecycle],
   );
 
+  /** The tracking page's timed reload: only while shown, idle and unchanged. */
   const refreshTracking = useCallback(() => {
     const f = flagsRef.current;
     if (!shown.current || !lifecycle.foreground || !controller.state.visible) return;
-    if (f.modalOpen || f.exporting || controller.dirty) return;
+    if (f.integrationDialog || f.navigating || controller.dirty) return;
     if (controller.state.record.pending !== null) return;
     const a = actions?.state;
-    if (a && (a.record.pending !== null || a.working || a.storageFailed)) return;
+    if (a && (a.record.pending !== null || a.busy || a.storageFailed)) return;
     void controller.load();
   }, [controller, actions, lifecycle]);
 
   useEffect(() => {
     shown.current = true;
-    report(false);
-    void actions?.initialize();
+    const hidden = covered(flagsRef.current);
+    if (actions) {
+      actions.visibility(lifecycle.foreground, hidden);
+      void actions.initialize();
+    }
+    controller.visibility(lifecycle.foreground, hidden);
     void controller.load();
     const timer = tracking ? setInterval(refreshTracking, TRACKING_REFRESH) : null;
     const heard = () => {
       const foreground = lifecycle.foreground;
       if (!foreground) setRevealed((now) => (now.size === 0 ? now : new Set()));
       const f = flagsRef.current;
-      actions?.visibility(foreground, f.modalOpen || f.exporting);
-      controller.visibility(foreground, f.modalOpen || f.exporting);
-      if (!foreground) void controller.flush();
+      controller.visibility(foreground, f.integrationDialog || f.navigating);
+      actions?.visibility(foreground, f.integrationDialog || f.navigating);
+      if (!foreground) {
+        void controller.flush();
+        if (actions?.state.loaded) void actions.flush();
+      }
       if (foreground && tracking) refreshTracking();
-      if (!foreground && actions?.state.initialized) void actions.flush();
     };
     lifecycle.addListener(heard);
     return () => {
       shown.current = false;
       if (timer !== null) clearInterval(timer);
       lifecycle.removeListener(heard);
-      actions?.visibility(false, true);
       controller.visibility(false, true);
+      actions?.visibility(false, true);
     };
-  }, [controller, actions, lifecycle, tracking, report, refreshTracking]);
+  }, [controller, actions, lifecycle, tracking, refreshTracking]);
+
+  const onIntegrationDialog = useCallback(
+    (open: boolean) => {
+      update({ integrationDialog: open });
+      report(covered(flagsRef.current));
+    },
+    [report, update],
+  );
 
   const back = useCallback(async () => {
     const f = flagsRef.current;
-    if (f.leaving || controller.state.busy || f.modalOpen || f.exporting) return;
-    if (actions?.state.working) return;
+    if (f.leaving || controller.state.busy || covered(f)) return;
+    if (actions?.state.busy) return;
     if (actions && !(await actions.flush())) return;
     if (!(await controller.flush()) || !shown.current) return;
     update({ leaving: true });
@@ -279,10 +373,10 @@ export function MerchantSettingsForm(
   const navigate = useCallback(
     async (open: (place: MerchantBuildContext) => Promise<unknown>) => {
       const f = flagsRef.current;
-      if (f.modalOpen || f.exporting || !controller.canEdit) return;
+      if (covered(f) || !controller.canEdit) return;
       if (!(await controller.flush()) || !shown.current) return;
       if (actions && !(await actions.flush())) return;
-      update({ modalOpen: true });
+      update({ navigating: true });
       report(true);
       try {
         await open(context);
@@ -292,8 +386,8 @@ export function MerchantSettingsForm(
         }
       } finally {
         if (shown.current) {
-          update({ modalOpen: false });
-          report(false);
+          update({ navigating: false });
+          report(covered(flagsRef.current));
         }
       }
     },
@@ -302,7 +396,7 @@ export function MerchantSettingsForm(
 
   const choose = useCallback(
     async (field: SettingField, current: string) => {
-      if (flagsRef.current.modalOpen || !controller.canEdit) return;
+      if (covered(flagsRef.current) || !controller.canEdit) return;
       update({ modalOpen: true });
       report(true);
       const value = await retainedBottomSheet<string>(
@@ -330,7 +424,7 @@ export function MerchantSettingsForm(
       );
       if (!shown.current) return;
       update({ modalOpen: false });
-      report(false);
+      report(covered(flagsRef.current));
       if (value !== undefined) controller.edit(field.key, value);
     },
     [controller, context, report, update],
@@ -340,9 +434,7 @@ export function MerchantSettingsForm(
     const page = controller.state.page;
     const f = flagsRef.current;
     const cs = controller.state;
-    if (page === null || cs.busy || cs.record.pending !== null || f.exporting || f.modalOpen) {
-      return;
-    }
+    if (page === null || cs.busy || cs.record.pending !== null || covered(f)) return;
     if (cs.blocked || controller.disposed || cs.covered) return;
     const answer = await retainedDialog<boolean>(
       (modal) => (
@@ -377,10 +469,10 @@ export function MerchantSettingsForm(
 
   const exportLink = useCallback(
     async (path: string, copy: boolean) => {
-      const owner = props.trackingExports;
+      const owner = exportsOwner;
       const f = flagsRef.current;
       const cs = controller.state;
-      if (owner === null || f.modalOpen || f.exporting) return;
+      if (owner === null || covered(f) || actions?.state.busy) return;
       if (!cs.visible || cs.covered || cs.busy || cs.blocked || controller.disposed) return;
       update({ exporting: true });
       report(true);
@@ -390,14 +482,12 @@ export function MerchantSettingsForm(
         if (shown.current) {
           update({ exporting: false });
           const ended = controller.state.blocked || controller.disposed;
-          controller.visibility(
-            lifecycle.foreground && !ended,
-            flagsRef.current.modalOpen || ended,
-          );
+          controller.visibility(lifecycle.foreground && !ended, covered(flagsRef.current) || ended);
+          actions?.visibility(lifecycle.foreground && !ended, covered(flagsRef.current) || ended);
         }
       }
     },
-    [controller, lifecycle, props.trackingExports, report, update],
+    [controller, actions, lifecycle, exportsOwner, report, update],
   );
 
   const setAside = useCallback(async () => {
@@ -516,9 +606,17 @@ export function MerchantSettingsForm(
     );
   };
 
+  const onEmailTemplates = props.onEmailTemplates;
   const integrationCard =
     actions === null ? null : (
-      <NativeIntegrationActions actions={actions} testId={`integration-card-${section}`} />
+      <NativeIntegrationActions
+        controller={actions}
+        onDialog={onIntegrationDialog}
+        snackBars={snackBars}
+        onEmailTemplates={
+          onEmailTemplates ? () => void navigate((place) => onEmailTemplates(place)) : undefined
+        }
+      />
     );
   const page = s.page;
   const draft = s.record.draft;
@@ -541,16 +639,15 @@ export function MerchantSettingsForm(
     } else if (tracking) {
       sectionBody = (
         <TrackingSettingsBody
-          page={page}
-          value={value}
+          controller={controller}
           input={input}
           origin={props.trackingOrigin ?? ""}
           snackBars={snackBars}
-          copy={(path) => exportLink(path, true)}
-          open={(path) => exportLink(path, false)}
-          openProduct={(id) => void navigate((place) => props.onTrackingProduct!(place, id))}
-          integration={integrationCard}
-          keepIntegration={
+          onCopy={(path) => exportLink(path, true)}
+          onOpen={(path) => exportLink(path, false)}
+          onProduct={(id) => void navigate((place) => props.onTrackingProduct!(place, id))}
+          actions={integrationCard}
+          showActions={
             actions !== null &&
             (actions.state.record.pending !== null || actions.state.storageFailed)
           }

@@ -1,10 +1,12 @@
-import { type ReactNode, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { FormatException } from "../../base/failures.ts";
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import type { SettingField, SettingsPage } from "../settings_contract.ts";
+import { useTextScale } from "../../ui/kit/merchant_layout.ts";
+import type { SettingsController } from "../sections/settings_controller.ts";
+import type { SettingField } from "../settings_contract.ts";
+import { TRACKING_COLOURS, TrackingBrand } from "./tracking_brand.tsx";
 import {
-  COMPATIBLE_PRODUCT_FEED,
   FEED_COUNT_KEYS,
   TRACKING_EXPORT_LINKS,
   type TrackingFeedReport,
@@ -15,194 +17,381 @@ export const TrackingBodyTexts = {
   failed: "লিংক খোলা বা কপি করা যায়নি।",
   copy: "Copy",
   open: "Open",
-  exports: "Export links",
-  products: "Product feed",
-  variants: "Variant feed",
-  configured: "চালু",
-  missing: "বন্ধ",
+  title: "Marketing & Pixel Tracking",
+  intro: "Google, Facebook ও TikTok conversion tracking এক জায়গায়।",
+  notConnected: "Not Connected",
+  googleTitle: "Google Marketing Suite",
+  googleSubtitle: "Google Analytics 4 (GA4), Tag Manager & Google Ads Conversions",
+  ga4: "Google Analytics 4 (GA4)",
+  metaTitle: "Facebook Pixel & Conversions API (CAPI)",
+  metaSubtitle: "Meta browser pixel ও server-side conversion tracking with deduplication",
+  capiLine:
+    "Customer-এর hashed phone/email, IP ও browser cookies দিয়ে purchase events server থেকে যায়।",
+  tiktokTitle: "TikTok Marketing",
+  tiktokSubtitle: "Official TikTok Pixel for tracking TikTok Ads performance & conversions",
+  customTitle: "Custom Tracking & Header/Body Scripts",
+  customLine: "Pinterest, Snapchat, Microsoft Clarity, Hotjar অথবা নিজের HTML/JavaScript snippet।",
+  linksTitle: "SEO & Catalogue Links",
+  report: (at: string) => `Report: ${at} · সর্বোচ্চ ৬০ সেকেন্ড cache`,
+  sitemap: ["Google Sitemap", "Google Search Console-এ এই sitemap URL জমা দিন।"],
+  productFeed: [
+    "Recommended Meta Ads Feed – Product Only",
+    "একটি published product = একটি catalog item। Parent product ID, main image ও current selling price; size/color আলাদা item নয়।",
+  ],
+  feed: [
+    "Advanced Variant Feed",
+    "পুরোনো size/color variant feed অপরিবর্তিত আছে। Variant catalogue প্রয়োজন হলেই এই URL ব্যবহার করুন।",
+  ],
+  robots: ["Robots.txt", "Search crawler-এর নিয়ম ও sitemap link।"],
+  compatible: ["Compatible product-only link", "আগের feed URL-এর mode=products বিকল্প।"],
+  productDiagnostics: "Product-only feed diagnostics",
+  variantDiagnostics: "Advanced Variant Feed diagnostics",
+  variantLine:
+    "Variant catalogue / Product-group tracking চালু করে Save All Settings চাপুন। Pixel/CAPI product IDs একই থাকবে; content_type হবে product_group। পুরোনো catalog হলে product-only feed ব্যবহার করুন।",
+  twoFeeds:
+    "একই Meta catalog-এ দুই feed একসঙ্গে যোগ করবেন না। নতুন published পণ্য পরের scheduled refresh-এ আসে।",
+  issues: "ছবি/দাম/variant ঠিক করা দরকার — প্রথম ৩০টি",
 } as const;
 
 const T = TrackingBodyTexts;
+const COPIED_FOR = 4000;
 
-const TABS = [
-  ["all", "All"],
-  ["google", "Google"],
-  ["meta", "Meta"],
-  ["tiktok", "TikTok"],
-  ["custom", "Custom"],
+/** The platform tabs, in order. */
+export const TRACKING_TABS = [
+  ["all", "All Platforms"],
+  ["google", "Google (GA4 & Ads)"],
+  ["meta", "Facebook (Pixel & CAPI)"],
+  ["tiktok", "TikTok Pixel"],
+  ["custom", "Custom Scripts"],
 ] as const;
 
-type Tab = (typeof TABS)[number][0];
+type Tab = (typeof TRACKING_TABS)[number][0];
 
-const TAB_KEYS: Readonly<Record<Exclude<Tab, "all">, readonly string[]>> = {
-  google: [
-    "tracking_gtm_id",
-    "tracking_ga4_id",
-    "tracking_ga4_api_secret",
-    "clear_tracking_ga4_api_secret",
-    "tracking_google_ads_id",
-    "tracking_google_ads_label",
-  ],
-  meta: [
-    "tracking_meta_pixel_id",
-    "tracking_meta_capi_enabled",
-    "tracking_meta_catalog_variants",
-    "tracking_meta_capi_token",
-    "clear_tracking_meta_capi_token",
-    "tracking_meta_test_event_code",
-    "meta_domain_verification",
-  ],
-  tiktok: ["tracking_tiktok_pixel_id"],
-  custom: ["custom_header_scripts", "custom_body_scripts"],
-};
-
-/** The platform status tiles: the id that shows a platform set up, and the tab it opens. */
-const TILES: readonly (readonly [label: string, key: string, tab: Tab])[] = [
-  ["Google GA4", "tracking_ga4_id", "google"],
-  ["Facebook Pixel", "tracking_meta_pixel_id", "meta"],
-  ["Google Ads", "tracking_google_ads_id", "google"],
-  ["TikTok Pixel", "tracking_tiktok_pixel_id", "tiktok"],
+/** The connection cards: label, mark, the id that shows it connected. */
+const CONNECTIONS: readonly (readonly [
+  label: string,
+  mark: "google" | "meta" | "tiktok",
+  key: string,
+])[] = [
+  ["Google GA4", "google", "tracking_ga4_id"],
+  ["Facebook Pixel", "meta", "tracking_meta_pixel_id"],
+  ["Google Ads", "google", "tracking_google_ads_id"],
+  ["TikTok Pixel", "tiktok", "tracking_tiktok_pixel_id"],
 ];
 
 const COUNT_LABELS: Readonly<Record<(typeof FEED_COUNT_KEYS)[number], string>> = {
   published_products: "Published",
-  exported_items: "Exported",
+  exported_items: "Feed items",
   out_of_stock_items: "Out of stock",
   skipped_products: "Skipped products",
   skipped_items: "Skipped items",
 };
 
+type LinkKind = "sitemap" | "productFeed" | "feed" | "robots" | "compatible";
+
 export interface TrackingSettingsBodyProps {
-  readonly page: SettingsPage;
-  readonly value: (key: string) => boolean | string;
+  readonly controller: SettingsController;
+  /** The form's editing control of one field. */
   readonly input: (field: SettingField, value: boolean | string) => ReactNode;
-  /** Shown in front of each export path. */
+  /** The tracking integration card. */
+  readonly actions: ReactNode;
+  /** The shop's canonical origin, in front of every catalogue link. */
   readonly origin: string;
+  readonly onCopy: (path: string) => Promise<void>;
+  readonly onOpen: (path: string) => Promise<void>;
+  readonly onProduct: (productId: number) => void;
+  /** The integration has a pending action or a storage failure: its card shows on every tab. */
+  readonly showActions: boolean;
   readonly snackBars: SnackBarController;
-  readonly copy: (path: string) => Promise<void>;
-  readonly open: (path: string) => Promise<void>;
-  readonly openProduct: (id: number) => void;
-  /** Shown on every tab (a test runs or its journal failed). */
-  readonly integration?: ReactNode;
-  readonly keepIntegration?: boolean;
 }
 
-/** The tracking section: platform tabs, status tiles, its fields, export links and feeds. */
+/**
+ * The tracking section's body: its sixteen fields by platform behind five tabs, the connection
+ * cards, the Meta test card, and the catalogue links with their feed diagnostics.
+ */
 export function TrackingSettingsBody(props: TrackingSettingsBodyProps) {
-  const { page, value, input } = props;
+  const { controller, input } = props;
   const [tab, setTab] = useState<Tab>("all");
-  const keys = tab === "all" ? page.fields.map((field) => field.key) : TAB_KEYS[tab];
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const scale = useTextScale();
+  const s = controller.state;
+  const page = s.page;
+  const draft = s.record.draft;
+  if (page === null || draft === null) return null;
   const report = page.trackingReport;
-  const run = async (path: string, copy: boolean) => {
+  const present = (key: string) => draft.valueAt(key) as boolean | string;
+  const ended = () => controller.state.blocked || controller.disposed;
+  const linksOff = ended() || s.busy || s.covered;
+
+  const field = (key: string) => {
+    const found = page.field(key);
+    return found === null ? null : (
+      <div key={key} className="tr-field">
+        {input(found, present(key))}
+      </div>
+    );
+  };
+  const box = (children: ReactNode, tint?: string, testId?: string) => (
+    <div className="tr-box" style={tint ? { background: tint } : undefined} data-testid={testId}>
+      {children}
+    </div>
+  );
+  const heading = (mark: "google" | "meta" | "tiktok", title: string, subtitle: string) => (
+    <div className="tr-heading">
+      <TrackingBrand kind={mark} size={38} />
+      <div>
+        <strong>{title}</strong>
+        <p>{subtitle}</p>
+      </div>
+    </div>
+  );
+
+  const output = async (path: string, copy: boolean) => {
+    const c = controller.state;
+    if (ended() || !c.visible || c.covered || c.busy) return;
     try {
-      await (copy ? props.copy(path) : props.open(path));
-      if (copy) props.snackBars.show(T.copied);
+      await (copy ? props.onCopy(path) : props.onOpen(path));
+      if (shown.current && !ended() && copy) {
+        props.snackBars.show(T.copied, { duration: COPIED_FOR });
+      }
     } catch (failure) {
-      props.snackBars.show(failure instanceof FormatException ? failure.message : T.failed);
+      if (shown.current && !ended()) {
+        props.snackBars.show(failure instanceof FormatException ? failure.message : T.failed);
+      }
     }
   };
-  const links = [
-    ...TRACKING_EXPORT_LINKS.entries(),
-    ["productsOnly", COMPATIBLE_PRODUCT_FEED] as const,
-  ];
+
+  const link = (kind: LinkKind, [title, description]: readonly [string, string]) => {
+    const path =
+      kind === "compatible" ? report!.compatibleProductFeed : TRACKING_EXPORT_LINKS.get(kind)!;
+    return (
+      <div className="tr-link" data-testid={`tracking-link-${kind}`}>
+        <strong>{title}</strong>
+        <p>{description}</p>
+        <span className="tr-link__url">
+          {props.origin}
+          {path}
+        </span>
+        <div className="tr-link__actions">
+          <Button
+            variant="outlined"
+            disabled={linksOff}
+            data-testid={`tracking-copy-${kind}`}
+            onClick={() => void output(path, true)}
+          >
+            {T.copy}
+          </Button>
+          <Button
+            variant="outlined"
+            disabled={linksOff}
+            data-testid={`tracking-open-${kind}`}
+            onClick={() => void output(path, false)}
+          >
+            {T.open}
+          </Button>
+        </div>
+      </div>
+    );
+  };
+
+  const stacked = 14 * scale > 20;
+  const on = (id: Tab) => tab === "all" || tab === id;
   return (
     <div className="tr-body" data-testid="tracking-original-body">
-      <div className="tr-tabs" role="tablist">
-        {TABS.map(([id, label]) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            aria-selected={tab === id}
-            className="tr-tab"
-            data-testid={`tracking-tab-${id}`}
-            onClick={() => setTab(id)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
-      <div className="tr-tiles">
-        {TILES.map(([label, key, target]) => {
-          const on = String(value(key)).trim() !== "";
+      {box(
+        <>
+          <strong className="tr-title">{T.title}</strong>
+          <p>{T.intro}</p>
+          <div className="tr-tabs" role="tablist">
+            {TRACKING_TABS.map(([id, label]) => {
+              const colour =
+                id === "google" || id === "meta" || id === "tiktok" ? TRACKING_COLOURS[id] : null;
+              const selected = tab === id;
+              const style: CSSProperties | undefined =
+                colour === null
+                  ? undefined
+                  : selected
+                    ? { background: colour, borderColor: colour, color: "#fff" }
+                    : { background: `${colour}1a`, borderColor: `${colour}40`, color: colour };
+              return (
+                <button
+                  key={id}
+                  type="button"
+                  role="tab"
+                  aria-selected={selected}
+                  className="tr-tab"
+                  style={style}
+                  data-testid={`tracking-tab-${id}`}
+                  onClick={() => setTab(id)}
+                >
+                  {label}
+                </button>
+              );
+            })}
+          </div>
+        </>,
+        "#eef4ff",
+      )}
+      <div className="tr-connections" data-stacked={stacked ? "" : undefined}>
+        {CONNECTIONS.map(([label, mark, key]) => {
+          const value = String(present(key) ?? "").trim();
           return (
             <button
               key={label}
               type="button"
-              className="tr-tile"
-              data-on={on ? "" : undefined}
-              onClick={() => setTab(target)}
+              className="tr-connection"
+              data-testid={`tracking-status-${key}`}
+              onClick={() => setTab(mark)}
             >
-              <strong>{label}</strong>
-              <span>{on ? T.configured : T.missing}</span>
+              <span className="tr-connection__head">
+                <TrackingBrand kind={mark} size={25} />
+                <strong>{label}</strong>
+                <span
+                  className="tr-dot"
+                  data-on={value !== "" ? "" : undefined}
+                  style={value !== "" ? { background: TRACKING_COLOURS[mark] } : undefined}
+                />
+              </span>
+              <span className="tr-connection__value">{value === "" ? T.notConnected : value}</span>
             </button>
           );
         })}
       </div>
-      {keys.map((key) => {
-        const field = page.field(key);
-        return field === null ? null : (
-          <div key={key} className="sf-card">
-            {input(field, value(key))}
-          </div>
-        );
-      })}
-      {(props.keepIntegration || tab === "meta" || tab === "all") && props.integration}
-      <div className="sf-card tr-links">
-        <strong>{T.exports}</strong>
-        {links.map(([key, path]) => (
-          <div key={key} className="tr-link">
-            <span className="tr-link__url">
-              {props.origin}
-              {path}
-            </span>
-            <Button variant="text" onClick={() => void run(path, true)}>
-              {T.copy}
-            </Button>
-            <Button variant="text" onClick={() => void run(path, false)}>
-              {T.open}
-            </Button>
-          </div>
-        ))}
-      </div>
-      {report && (
-        <>
-          <Feed title={T.products} feed={report.products} openProduct={props.openProduct} />
-          <Feed title={T.variants} feed={report.variants} openProduct={props.openProduct} />
-        </>
-      )}
+      {props.showActions && tab !== "all" && tab !== "meta" && box(props.actions)}
+      {on("google") &&
+        box(
+          <>
+            {heading("google", T.googleTitle, T.googleSubtitle)}
+            {box(
+              <>
+                <strong>{T.ga4}</strong>
+                {field("tracking_ga4_id")}
+                {field("tracking_ga4_api_secret")}
+                {field("clear_tracking_ga4_api_secret")}
+              </>,
+              "#f1f8f3",
+            )}
+            {field("tracking_gtm_id")}
+            {field("tracking_google_ads_id")}
+            {field("tracking_google_ads_label")}
+          </>,
+        )}
+      {on("meta") &&
+        box(
+          <>
+            {heading("meta", T.metaTitle, T.metaSubtitle)}
+            {field("tracking_meta_pixel_id")}
+            {field("meta_domain_verification")}
+            {box(
+              <>
+                {field("tracking_meta_capi_enabled")}
+                <p className="tr-line">{T.capiLine}</p>
+                {field("tracking_meta_capi_token")}
+                {field("clear_tracking_meta_capi_token")}
+                {field("tracking_meta_test_event_code")}
+                {props.actions}
+              </>,
+              "#f0f5ff",
+            )}
+          </>,
+        )}
+      {on("tiktok") &&
+        box(
+          <>
+            {heading("tiktok", T.tiktokTitle, T.tiktokSubtitle)}
+            {field("tracking_tiktok_pixel_id")}
+          </>,
+        )}
+      {on("custom") &&
+        box(
+          <>
+            <strong className="tr-title">{T.customTitle}</strong>
+            <p className="tr-line">{T.customLine}</p>
+            {field("custom_header_scripts")}
+            {field("custom_body_scripts")}
+          </>,
+        )}
+      {report !== null &&
+        box(
+          <>
+            <strong className="tr-title">{T.linksTitle}</strong>
+            <p className="tr-line" data-testid="tracking-report-time">
+              {T.report(report.generatedAt.toISOString())}
+            </p>
+            {link("sitemap", T.sitemap)}
+            {link("productFeed", T.productFeed)}
+            <Diagnostics
+              title={T.productDiagnostics}
+              feed={report.products}
+              enabled={controller.canEdit}
+              onProduct={props.onProduct}
+            />
+            {link("feed", T.feed)}
+            {link("robots", T.robots)}
+            {field("tracking_meta_catalog_variants")}
+            <p className="tr-line">{T.variantLine}</p>
+            <Diagnostics
+              title={T.variantDiagnostics}
+              feed={report.variants}
+              enabled={controller.canEdit}
+              onProduct={props.onProduct}
+            />
+            <p className="tr-line">{T.twoFeeds}</p>
+            {link("compatible", T.compatible)}
+          </>,
+          undefined,
+          "tracking-links",
+        )}
     </div>
   );
 }
 
-function Feed({
+function Diagnostics({
   title,
   feed,
-  openProduct,
+  enabled,
+  onProduct,
 }: {
   title: string;
   feed: TrackingFeedReport;
-  openProduct: (id: number) => void;
+  enabled: boolean;
+  onProduct: (id: number) => void;
 }) {
   return (
-    <div className="sf-card tr-feed">
+    <div className="tr-feed">
       <strong>{title}</strong>
       <dl className="tr-counts">
         {FEED_COUNT_KEYS.map((key) => (
           <div key={key}>
-            <dt>{COUNT_LABELS[key]}</dt>
+            <dt>{COUNT_LABELS[key]}:</dt>
             <dd>{feed.counts.get(key)}</dd>
           </div>
         ))}
       </dl>
-      {feed.issues.slice(0, 30).map((issue) => (
-        <div key={issue.id} className="tr-issue">
-          <Button variant="text" className="tr-issue__name" onClick={() => openProduct(issue.id)}>
-            {issue.name}
-          </Button>
-          <span className="mt-muted">{issue.message}</span>
-        </div>
-      ))}
+      {feed.issues.length > 0 && (
+        <details className="tr-issues">
+          <summary>{T.issues}</summary>
+          {feed.issues.map((issue) => (
+            <Button
+              key={issue.id}
+              variant="text"
+              className="tr-issue"
+              disabled={!enabled}
+              data-testid={`tracking-issue-${issue.id}`}
+              onClick={() => onProduct(issue.id)}
+            >
+              <strong>{issue.name}</strong>
+              <span>{issue.message}</span>
+            </Button>
+          ))}
+        </details>
+      )}
     </div>
   );
 }
