@@ -23,6 +23,7 @@ import type { PosJournal } from "./pos_journal.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
 import { PosCopyContext, PosRecord } from "./pos_record.ts";
+import { PosSaleRoad } from "./pos_sale.ts";
 import {
   changed,
   checkNative,
@@ -82,6 +83,9 @@ export interface PosSaleState {
   readonly blockedUntil: number | null;
   readonly reopenNotBefore: number | null;
   readonly reviewedDraft: string | null;
+  readonly reviewValidUntil: number | null;
+  readonly reviewCooldownUntil: number | null;
+  readonly settleCooldownUntil: number | null;
   readonly error: string | null;
   readonly notice: string | null;
   readonly unwritten: PosDraft | null;
@@ -142,6 +146,7 @@ export class PosController extends FeatureController<PosSaleState> {
   private readonly random: (bytes: number) => string;
   // The one load, kept so every caller awaits the same one.
   private readonly initialization: { promise: Promise<void> | null } = { promise: null };
+  private readonly sale: PosSaleRoad;
 
   constructor(options: PosControllerOptions) {
     super(initialState());
@@ -154,6 +159,22 @@ export class PosController extends FeatureController<PosSaleState> {
     this.authorityValid = options.authorityValid;
     this.expire = options.expire;
     this.random = options.randomHex ?? randomHex;
+    this.sale = new PosSaleRoad({
+      port: this.port,
+      journal: this.journal,
+      backEnd: this.backEnd,
+      clock: this.clock,
+      owner: this,
+      alive: () => !this.state.disposed && !this.state.revoked,
+      active: () => this.active,
+      still: (generation) => this.still(generation),
+      canEdit: () => this.canEdit,
+      financialSourceReady: () => this.financialSourceReady,
+      decisionPending: () => this.pendingRaw !== null || this.pendingCopy !== null,
+      persist: (write) => this.persist(write),
+      failure: (error) => this.failure(error),
+      freshCart: (cart, generation) => this.freshCart(cart, generation),
+    });
   }
 
   get record(): PosRecord {
@@ -286,6 +307,66 @@ export class PosController extends FeatureController<PosSaleState> {
       this.pendingCopy === null &&
       this.pendingRaw === null
     );
+  }
+
+  /**
+   * What the merchant sees in the sale form is exactly what the journal holds: no divergent
+   * frame, no failed or stale review form, and the last frame at rest on the draft's values.
+   */
+  private get financialSourceReady(): boolean {
+    const s = this.state;
+    const review = s.slots.review;
+    if (s.heldFrame !== null || s.inputHeld || review.formFailed || review.editsStranded) {
+      return false;
+    }
+    const frame = s.lastFrame;
+    const draft = s.record.draft;
+    return (
+      frame === null ||
+      (frame.canRetire &&
+        frame.customer === draft.customer &&
+        frame.phone === draft.phone &&
+        frame.method === draft.method &&
+        frame.tendered === draft.tendered)
+    );
+  }
+
+  // ---- the sale road -----------------------------------------------------------------------
+
+  get canSell(): boolean {
+    return this.sale.canSell;
+  }
+
+  /** Re-reads the context and the cart's prices and stock; selling is open for 30 s after. */
+  review(): Promise<void> {
+    return this.sale.review();
+  }
+
+  /** Every keystroke of the sale form: the last review no longer covers what is typed. */
+  invalidateReview(): void {
+    this.sale.invalidateReview();
+  }
+
+  /** Claims the reviewed draft as a pending attempt in the journal, then posts it once. */
+  sell(): Promise<void> {
+    return this.sale.sell();
+  }
+
+  /** Asks the pending attempt's receipt; with `retry` may post the same attempt again. */
+  recover(options: { retry?: boolean } = {}): Promise<void> {
+    return this.sale.recover(options);
+  }
+
+  newCart(): Promise<void> {
+    return this.sale.newCart();
+  }
+
+  resumeClosed(): Promise<void> {
+    return this.sale.resumeClosed();
+  }
+
+  localSource(action: () => Promise<void>): Promise<boolean> {
+    return this.sale.localSource(action);
   }
 
   // ---- dialog sources ----------------------------------------------------------------------
@@ -1103,6 +1184,9 @@ function initialState(): PosSaleState {
     blockedUntil: null,
     reopenNotBefore: null,
     reviewedDraft: null,
+    reviewValidUntil: null,
+    reviewCooldownUntil: null,
+    settleCooldownUntil: null,
     error: null,
     notice: null,
     unwritten: null,

@@ -4,9 +4,9 @@ import { StateError } from "../base/failures.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { EDITOR_VAULT_CHANNEL, editorVaultKey, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { PosDraft } from "./erp_contract.ts";
-import { attempt, cart, editingValues, NONCE, selection } from "./pos_fixture.ts";
-import { POS_ENVELOPE_MAX, PosJournal } from "./pos_journal.ts";
+import { PosDraft, posNotSoldResult } from "./erp_contract.ts";
+import { ATTEMPT_ID, attempt, cart, editingValues, json, NONCE, selection } from "./pos_fixture.ts";
+import { POS_CLAIM_MISMATCH, POS_ENVELOPE_MAX, POS_NO_PENDING, PosJournal } from "./pos_journal.ts";
 import { PosPaymentContext } from "./pos_payment_context.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
 import type { PosRecord } from "./pos_record.ts";
@@ -331,3 +331,118 @@ describe("PosJournal damaged head", () => {
 function utf8Length(text: string): number {
   return utf8Encode(text).length;
 }
+
+describe("PosJournal sale transitions", () => {
+  const sold = (id: string) =>
+    json({
+      completed: true,
+      request_id: id,
+      operation: "pos",
+      ok: true,
+      order_id: 41,
+      receipt_url: "/admin/erp/receipt/41",
+    });
+  const saleDraft = () =>
+    new PosDraft({
+      cart: cart([selection(), 2]),
+      customer: "করিম",
+      phone: "01711000000",
+      tendered: "25.00",
+    });
+
+  async function claimed() {
+    const { journal, open } = setup();
+    await journal.load();
+    await journal.saveDraft(saleDraft());
+    const sale = attempt();
+    await journal.claim(sale);
+    return { journal, open, sale };
+  }
+
+  it("claims the saved cart as pending, then completes it, and a restart reads the same", async () => {
+    const { journal, open, sale } = await claimed();
+    expect(journal.record.pending?.id).toBe(sale.id);
+    expect(journal.record.draft.tendered).toBe("25");
+    await journal.complete(sold(sale.id));
+    const reopened = await open().load();
+    expect([reopened.pending, reopened.completed?.order]).toEqual([null, 41]);
+    await journal.newCart(sale.id);
+    expect(journal.record.draft.cart.lines).toHaveLength(0);
+    expect(journal.record.lastReceipt?.attempt.id).toBe(sale.id);
+  });
+
+  it("closes a not-sold attempt and returns to its cart, whose id is never claimed again", async () => {
+    const { journal, sale } = await claimed();
+    await journal.closePending(posNotSoldResult(sale));
+    await journal.resumeClosed(sale.id);
+    expect(journal.record.lastClosed?.attempt.id).toBe(sale.id);
+    expect(journal.record.idle).toBe(true);
+    await expect(journal.claim(sale)).rejects.toThrow(POS_CLAIM_MISMATCH);
+    await journal.claim(attempt({ id: "1f8fad5b-d9cb-469f-a165-70867728950e" }));
+    expect(journal.record.pending?.id).not.toBe(sale.id);
+  });
+
+  it.each([
+    ["a second claim", (j: PosJournal) => j.claim(attempt()), POS_CLAIM_MISMATCH],
+    [
+      "a completion of another id",
+      (j: PosJournal) => j.newCart(ATTEMPT_ID),
+      "A verified POS completion is required",
+    ],
+    [
+      "a return with no closed sale",
+      (j: PosJournal) => j.resumeClosed(ATTEMPT_ID),
+      "Verified terminal receipt required",
+    ],
+    [
+      "a draft save",
+      (j: PosJournal) => j.saveDraft(new PosDraft()),
+      "Resolve the current POS sale first",
+    ],
+  ])("refuses %s while a sale is pending, writing nothing", async (_name, step, text) => {
+    const { journal, sale } = await claimed();
+    await expect(step(journal)).rejects.toThrow(text);
+    expect(journal.record.pending?.id).toBe(sale.id);
+  });
+
+  it.each([
+    ["another amount", attempt({ tendered: "30" })],
+    ["another cart", attempt({ cart: cart([selection(), 1]), tendered: "25" })],
+  ])("refuses a claim whose attempt is not the saved cart: %s", async (_name, other) => {
+    const { journal } = setup();
+    await journal.load();
+    await journal.saveDraft(saleDraft());
+    await expect(journal.claim(other)).rejects.toThrow(POS_CLAIM_MISMATCH);
+    expect(journal.record.idle).toBe(true);
+  });
+
+  it("refuses a completion without a pending sale, and a sold reply as a closure", async () => {
+    const { journal } = setup();
+    await journal.load();
+    await expect(journal.complete(sold(ATTEMPT_ID))).rejects.toThrow(POS_NO_PENDING);
+    await expect(journal.closePending(sold(ATTEMPT_ID))).rejects.toThrow("No pending sale");
+    await expect(
+      new PosJournal(
+        new PlatformEditorVault(new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)),
+        "a",
+        ORIGIN,
+        "s",
+      ).claim(attempt()),
+    ).rejects.toThrow("Load POS journal first");
+    const { journal: other, sale } = await claimed();
+    await expect(other.closePending(sold(sale.id))).rejects.toThrow(
+      "বিক্রি না হওয়ার নিশ্চিত receipt পাওয়া যায়নি।",
+    );
+    expect(other.record.pending?.id).toBe(sale.id);
+  });
+
+  it("keeps a claim whose write failed as retained, and adopts it once it had landed", async () => {
+    const { journal, losing } = setup();
+    await journal.load();
+    await journal.saveDraft(saleDraft());
+    losing.loseNextAnswer();
+    await expect(journal.claim(attempt())).rejects.toThrow("Draft vault answer lost");
+    expect(journal.retainedWrite?.pending?.id).toBe(ATTEMPT_ID);
+    expect((await journal.recoverRetained()).pending?.id).toBe(ATTEMPT_ID);
+  });
+});

@@ -17,9 +17,16 @@ import type {
 } from "../core/journal/unreadable_entry.ts";
 import { putOnce, readOnce } from "../core/journal/write_once.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
-import { ErpPosAttempt, PosDraft } from "./erp_contract.ts";
+import { ErpPosAttempt, erpMoney, PosDraft } from "./erp_contract.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
-import { POS_RECORD_INVALID, PosCopyContext, PosRecord } from "./pos_record.ts";
+import {
+  POS_RECORD_INVALID,
+  PosClosure,
+  PosCompletion,
+  PosCopyContext,
+  PosRecord,
+  type PosRecordFields,
+} from "./pos_record.ts";
 
 /** The longest envelope of the head and of every archive. */
 export const POS_ENVELOPE_MAX = 2_097_152;
@@ -36,6 +43,8 @@ export const POS_RAW_ARCHIVE_CORRUPT = "Missing or corrupt POS raw archive";
 export const POS_COPY_ARCHIVE_CORRUPT = "Missing or corrupt POS copy archive";
 export const POS_PERSIST_PARENT = "Persist the original POS parent before raw context";
 export const POS_AUTOSAVE_WITNESS = "Original POS autosave witness required";
+export const POS_CLAIM_MISMATCH = "POS claim does not match the saved cart";
+export const POS_NO_PENDING = "No pending POS sale";
 
 type ArchiveKind = "raw" | "copy";
 
@@ -516,6 +525,78 @@ export class PosJournal {
     });
   }
 
+  // ---- the sale ----------------------------------------------------------------------------
+
+  /** The saved cart becomes the pending attempt: written before anything is posted. */
+  claim(attempt: ErpPosAttempt): Promise<void> {
+    return this.saleStep(POS_CLAIM_MISMATCH, (loaded) => {
+      const ids = [loaded.lastReceipt?.attempt.id, loaded.lastClosed?.attempt.id];
+      if (
+        !loaded.idle ||
+        ids.includes(attempt.id) ||
+        !sameJson(claimedDraft(loaded.draft), PosDraft.fromAttempt(attempt).recovery)
+      ) {
+        return null;
+      }
+      return { draft: PosDraft.fromAttempt(attempt), pending: attempt };
+    });
+  }
+
+  /** A verified reply proved the pending attempt sold. */
+  complete(reply: JsonObject): Promise<void> {
+    return this.saleStep(POS_NO_PENDING, (loaded) =>
+      loaded.pending === null ? null : { completed: new PosCompletion(loaded.pending, reply) },
+    );
+  }
+
+  /** A verified reply proved the pending attempt not sold. */
+  closePending(reply: JsonObject): Promise<void> {
+    return this.saleStep("No pending sale", (loaded) =>
+      loaded.pending === null ? null : { closed: new PosClosure(loaded.pending, reply) },
+    );
+  }
+
+  /** After a sale: an empty draft, the completion kept so its id can never be claimed again. */
+  newCart(requestId: string): Promise<void> {
+    return this.saleStep("A verified POS completion is required", (loaded) =>
+      loaded.completed?.attempt.id !== requestId
+        ? null
+        : { draft: new PosDraft(), lastReceipt: loaded.completed },
+    );
+  }
+
+  /** After a proven no-sale: the same cart again, the closed id kept out of every later claim. */
+  resumeClosed(requestId: string): Promise<void> {
+    return this.saleStep("Verified terminal receipt required", (loaded) =>
+      loaded.closed?.attempt.id !== requestId ? null : { lastClosed: loaded.closed },
+    );
+  }
+
+  /**
+   * One sale transition: the whole record in one write, its archives and catalogue selection
+   * carried over. `next` answers the changed fields, or none when the record does not allow it.
+   */
+  private saleStep(
+    refusal: string,
+    next: (loaded: PosRecord) => (PosRecordFields & { readonly draft?: PosDraft }) | null,
+  ): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const fields =
+        loaded.rawContext === null && loaded.copyContext === null ? next(loaded) : null;
+      if (fields === null) throw new StateError(refusal);
+      const record = new PosRecord(fields.draft ?? loaded.draft, {
+        lastReceipt: loaded.lastReceipt,
+        lastClosed: loaded.lastClosed,
+        rawArchive: loaded.rawArchive,
+        copyArchive: loaded.copyArchive,
+        catalogue: loaded.catalogue,
+        ...fields,
+      });
+      await this.write(record);
+    });
+  }
+
   // ---- proofs and recovery ---------------------------------------------------------------
 
   verifyCurrent(): Promise<void> {
@@ -713,6 +794,17 @@ export class PosJournal {
       copyContext: null,
       catalogue,
     });
+  }
+}
+
+/** The draft's journal form with its amount received in canonical money, as an attempt holds it. */
+function claimedDraft(draft: PosDraft): JsonObject | null {
+  try {
+    const form = draft.recovery;
+    form.set("tendered", erpMoney(draft.tendered, { nonnegative: true }));
+    return form;
+  } catch {
+    return null;
   }
 }
 
