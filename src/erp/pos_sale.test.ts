@@ -1,0 +1,335 @@
+import { describe, expect, it } from "vitest";
+import type { JsonInput } from "../base/json.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
+import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
+import {
+  ErpCatalog,
+  ErpContext,
+  type ErpPosAttempt,
+  ErpPosResult,
+  POS_CART_ERROR,
+  PosDraft,
+  posNotSoldResult,
+} from "./erp_contract.ts";
+import { PosController, PosControllerTexts } from "./pos_controller.ts";
+import { cart, json, productRow, selection } from "./pos_fixture.ts";
+import { PosJournal } from "./pos_journal.ts";
+import type { PosPort, PosSaleReply } from "./pos_ports.ts";
+import { PosSaleTexts } from "./pos_sale.ts";
+
+const ORIGIN = "https://rupkotha.myvelmor.test";
+
+type Answer = (attempt: ErpPosAttempt) => JsonInput | Error;
+
+const sold = (attempt: ErpPosAttempt): JsonInput => ({
+  completed: true,
+  request_id: attempt.id,
+  operation: "pos",
+  ok: true,
+  order_id: 41,
+  receipt_url: "/admin/erp/receipt/41",
+});
+const open = (attempt: ErpPosAttempt): JsonInput => ({ completed: false, request_id: attempt.id });
+const lost = () => new MerchantException("সার্ভারের উত্তর পাওয়া যায়নি।");
+
+/** A back end with a price and stock per product, and scripted sale answers. */
+class ScriptedPort implements PosPort {
+  readonly origin = ORIGIN;
+  readonly calls: string[] = [];
+  readonly posted: string[] = [];
+  price = "12.50";
+  stock = 10;
+  writeReady = true;
+  resolution = 1;
+  postAnswer: Answer = sold;
+  receiptAnswer: Answer = open;
+  resolveAnswer: Answer = (attempt) => posNotSoldResult(attempt);
+
+  async cart(ids: readonly number[]): Promise<ErpCatalog> {
+    this.calls.push("cart");
+    const rows = ids.map((id) => productRow(id, [{ price: this.price, stock: this.stock }]));
+    return ErpCatalog.read(json({ products: rows, match: null }));
+  }
+
+  async context(): Promise<ErpContext> {
+    this.calls.push("context");
+    return new ErpContext(
+      json({
+        module: "pos",
+        native_erp_version: 1,
+        pos_resolution_version: this.resolution,
+        csrf_token: "csrf-token-of-the-counter-1",
+        write_ready: this.writeReady,
+        permissions: { view: true, manage: false, pos: true, settle: false },
+        settings: { width: "80", height: "0", paper: "thermal" },
+        settings_version: "a".repeat(64),
+      }),
+      "pos",
+    );
+  }
+
+  private answer(kind: string, attempt: ErpPosAttempt, answer: Answer): PosSaleReply {
+    this.calls.push(kind);
+    const given = answer(attempt);
+    if (given instanceof Error) throw given;
+    const reply = json(given);
+    return { result: new ErpPosResult(reply, attempt), reply };
+  }
+
+  async post(_csrf: string, attempt: ErpPosAttempt): Promise<PosSaleReply> {
+    this.posted.push(attempt.id);
+    return this.answer("post", attempt, this.postAnswer);
+  }
+
+  async receipt(attempt: ErpPosAttempt): Promise<PosSaleReply> {
+    return this.answer("receipt", attempt, this.receiptAnswer);
+  }
+
+  async resolve(_csrf: string, attempt: ErpPosAttempt): Promise<PosSaleReply> {
+    return this.answer("resolve", attempt, this.resolveAnswer);
+  }
+}
+
+/** A vault whose next write fails before anything lands. */
+class FailingVault extends PlatformEditorVault {
+  failing = false;
+  override async compareAndSet(key: string, expected: string | null, bytes: Uint8Array) {
+    if (this.failing) throw new Error("Draft vault unavailable");
+    await super.compareAndSet(key, expected, bytes);
+  }
+}
+
+async function counter(tendered = "25") {
+  const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+  const vault = new FailingVault(host);
+  const port = new ScriptedPort();
+  let now = 1_000_000;
+  const build = (over: PlatformEditorVault) => {
+    const controller = new PosController({
+      port,
+      journal: new PosJournal(over, "acct-1", ORIGIN, "shop-9"),
+      clock: () => now,
+      authorityValid: () => true,
+      expire: () => {},
+    });
+    controller.visibility(true, false);
+    return controller;
+  };
+  const controller = build(vault);
+  await controller.initialize();
+  await controller.edit(
+    new PosDraft({ cart: cart([selection(), 2]), customer: "করিম", phone: "017", tendered }),
+  );
+  return {
+    controller,
+    port,
+    vault,
+    advance: (ms: number) => {
+      now += ms;
+    },
+    /** The app started again over the same vault. */
+    restart: async () => {
+      const again = build(new PlatformEditorVault(host));
+      await again.initialize();
+      return again;
+    },
+  };
+}
+
+async function reviewedCounter() {
+  const env = await counter();
+  await env.controller.review();
+  env.port.calls.length = 0;
+  return env;
+}
+
+describe("PosController review", () => {
+  it("opens selling for 30 s after a review that found the same prices", async () => {
+    const { controller, advance } = await counter();
+    expect(controller.canSell).toBe(false);
+    await controller.review();
+    expect(controller.state.notice).toBe(PosSaleTexts.reviewed);
+    expect(controller.canSell).toBe(true);
+    advance(29_999);
+    expect(controller.canSell).toBe(true);
+    advance(1);
+    expect(controller.canSell).toBe(false);
+  });
+
+  it("asks nothing for a second review within 5 s of the first one's start", async () => {
+    const { controller, port, advance } = await counter();
+    await controller.review();
+    controller.invalidateReview();
+    expect(controller.canSell).toBe(false);
+    await controller.review();
+    expect(port.calls).toEqual(["context", "cart"]);
+    advance(5_000);
+    await controller.review();
+    expect(port.calls).toHaveLength(4);
+    expect(controller.canSell).toBe(true);
+  });
+
+  it("saves fresh prices with their notice, and refuses an amount received below the new total", async () => {
+    const { controller, port, advance } = await counter();
+    port.price = "12";
+    await controller.review();
+    expect(controller.state.notice).toBe(PosSaleTexts.repriced);
+    expect(controller.canSell).toBe(true);
+    advance(5_000);
+    port.price = "13";
+    await controller.review();
+    expect(controller.journal.record.draft.cart.total.toString()).toBe("26");
+    expect(controller.state.error).toBe(POS_CART_ERROR);
+    expect(controller.journal.record.draft.tendered).toBe("25");
+    expect(controller.canSell).toBe(false);
+  });
+
+  it.each([
+    ["a line over its stock", { stock: 1 }],
+    ["a context that is not write-ready", { writeReady: false }],
+  ])("does not open selling for %s", async (_name, change) => {
+    const { controller, port } = await counter();
+    Object.assign(port, change);
+    await controller.review();
+    expect(controller.canSell).toBe(false);
+    if ("writeReady" in change) {
+      expect([controller.state.notice, controller.state.error]).toEqual([null, null]);
+    } else {
+      expect(controller.state.error).toBe(POS_CART_ERROR);
+    }
+  });
+});
+
+describe("PosController sale", () => {
+  it("claims the attempt before it posts, and a sold reply completes it once", async () => {
+    const { controller, port, restart } = await reviewedCounter();
+    let pendingAtPost: string | null = null;
+    port.postAnswer = (attempt) => {
+      pendingAtPost = controller.journal.record.pending?.id ?? null;
+      return sold(attempt);
+    };
+    await controller.sell();
+    expect(pendingAtPost).toBe(port.posted[0]);
+    expect(controller.record.completed?.order).toBe(41);
+    expect((await restart()).record.completed?.order).toBe(41);
+    await controller.newCart();
+    expect(controller.record.draft.cart.lines).toHaveLength(0);
+    expect(controller.record.lastReceipt?.attempt.id).toBe(port.posted[0]);
+  });
+
+  it("sends nothing when the claim cannot be written", async () => {
+    const { controller, port, vault } = await reviewedCounter();
+    vault.failing = true;
+    await controller.sell();
+    expect(port.posted).toEqual([]);
+    expect(controller.state.storageFailed).toBe(true);
+    expect(controller.state.error).toBe(PosControllerTexts.write);
+  });
+
+  it.each([
+    ["an open reply", open, null],
+    ["a lost reply", lost, "সার্ভারের উত্তর পাওয়া যায়নি।"],
+    ["a 409", () => new MerchantException("দাম বদলেছে।", 409), "দাম বদলেছে।"],
+    ["a 422", () => new MerchantException("Stock নেই।", 422), "Stock নেই।"],
+    [
+      "a reply naming another request id",
+      (attempt: ErpPosAttempt) => ({ ...(sold(attempt) as object), request_id: "x" }),
+      PosControllerTexts.unknown,
+    ],
+  ] as [string, Answer, string | null][])(
+    "keeps the sale pending after %s",
+    async (_n, answer, text) => {
+      const { controller, port, restart } = await reviewedCounter();
+      port.postAnswer = answer;
+      await controller.sell();
+      expect(controller.record.pending?.id).toBe(port.posted[0]);
+      expect(controller.state.error).toBe(text);
+      const again = await restart();
+      expect(again.record.pending?.id).toBe(port.posted[0]);
+      expect(port.posted).toHaveLength(1);
+    },
+  );
+
+  it("settles a lost reply by the receipt of the same request id", async () => {
+    const { controller, port, advance } = await reviewedCounter();
+    port.postAnswer = lost;
+    await controller.sell();
+    advance(1);
+    await controller.recover();
+    expect(controller.state.notice).toBe(PosSaleTexts.noReceipt);
+    advance(5_000);
+    port.receiptAnswer = sold;
+    await controller.recover();
+    expect(controller.record.completed?.attempt.id).toBe(port.posted[0]);
+    expect(port.calls.filter((call) => call === "post")).toHaveLength(1);
+  });
+
+  it("re-posts the same attempt only when prices and stock are unchanged", async () => {
+    const { controller, port, advance } = await reviewedCounter();
+    port.postAnswer = lost;
+    await controller.sell();
+    port.price = "12";
+    await controller.recover({ retry: true });
+    expect(controller.state.notice).toBe(PosSaleTexts.changed);
+    expect(port.posted).toHaveLength(1);
+    advance(5_000);
+    port.price = "12.50";
+    port.postAnswer = sold;
+    await controller.recover({ retry: true });
+    expect(port.posted).toEqual([port.posted[0], port.posted[0]]);
+    expect(controller.record.completed?.order).toBe(41);
+  });
+
+  it("makes the counter inactive for 60 s after a 429 without Retry-After", async () => {
+    const { controller, port, advance } = await reviewedCounter();
+    port.postAnswer = () => new MerchantException("অনেক অনুরোধ।", 429);
+    await controller.sell();
+    advance(59_999);
+    expect(controller.active).toBe(false);
+    await controller.recover();
+    expect(port.calls).not.toContain("receipt");
+    advance(1);
+    expect(controller.active).toBe(true);
+  });
+
+  it("stops all requests when a completed reply cannot be written", async () => {
+    const { controller, port, vault } = await reviewedCounter();
+    port.postAnswer = (attempt) => {
+      vault.failing = true;
+      return sold(attempt);
+    };
+    await controller.sell();
+    expect(controller.state.storageFailed).toBe(true);
+    port.calls.length = 0;
+    await controller.recover();
+    await controller.review();
+    expect(port.calls).toEqual([]);
+  });
+
+  it("returns a not-sold sale to its cart, which sells again under a new id", async () => {
+    const { controller, port, advance } = await reviewedCounter();
+    port.postAnswer = (attempt) => posNotSoldResult(attempt);
+    await controller.sell();
+    expect(controller.record.closed?.attempt.id).toBe(port.posted[0]);
+    await controller.resumeClosed();
+    expect(controller.record.lastClosed?.attempt.id).toBe(port.posted[0]);
+    expect(controller.canSell).toBe(false);
+    advance(5_000);
+    await controller.review();
+    port.postAnswer = sold;
+    await controller.sell();
+    expect(port.posted[1]).not.toBe(port.posted[0]);
+    expect(controller.record.completed?.attempt.id).toBe(port.posted[1]);
+  });
+
+  it("counts a local action as an open source while it runs", async () => {
+    const { controller } = await counter();
+    let during = -1;
+    const copied = await controller.localSource(async () => {
+      during = controller.state.openSources;
+    });
+    expect([copied, during, controller.state.openSources]).toEqual([true, 1, 0]);
+    expect(await controller.localSource(() => Promise.reject(new Error("clipboard")))).toBe(false);
+  });
+});
