@@ -61,19 +61,23 @@ function setup() {
 const draft = (customer = "করিম", lines = 1) =>
   new PosDraft({ cart: cart([selection(), lines]), customer, phone: "017", tendered: "25" });
 
-function raw(record: PosRecord, fields: { customer?: string; nonce?: string } = {}) {
+function raw(
+  record: PosRecord,
+  fields: { customer?: string; nonce?: string; tendered?: string } = {},
+) {
   const customer = fields.customer ?? record.draft.customer;
+  const tendered = fields.tendered ?? record.draft.tendered;
   return new PosRawContext({
     parentHash: record.rawParentHash,
     nonce: fields.nonce ?? NONCE,
     customer,
     phone: record.draft.phone,
     method: record.draft.method,
-    tendered: record.draft.tendered,
+    tendered,
     search: "",
     category: null,
     page: 1,
-    editing: editingValues(customer, record.draft.phone, record.draft.tendered),
+    editing: editingValues(customer, record.draft.phone, tendered),
   });
 }
 
@@ -444,5 +448,71 @@ describe("PosJournal sale transitions", () => {
     await expect(journal.claim(attempt())).rejects.toThrow("Draft vault answer lost");
     expect(journal.retainedWrite?.pending?.id).toBe(ATTEMPT_ID);
     expect((await journal.recoverRetained()).pending?.id).toBe(ATTEMPT_ID);
+  });
+});
+
+describe("PosJournal raw decisions", () => {
+  async function withRaw(customer = "রহিম") {
+    const env = setup();
+    await env.journal.load();
+    await env.journal.saveDraft(draft());
+    await env.journal.beginRaw(raw(env.journal.record, { customer }));
+    return env;
+  }
+
+  it("applies a plain input into the draft and archives the decided record", async () => {
+    const { journal, vault } = await withRaw();
+    expect(journal.validateRawDecision().customer).toBe("রহিম");
+    await journal.decideRaw(true);
+    const decided = journal.record;
+    await journal.resolveRaw();
+    const name = journal.record.rawArchive!;
+    expect(name).toBe(sha256Hex(journal.envelope(decided)));
+    expect(await vault.read(journal.archiveKey("raw", name))).not.toBeNull();
+    expect([journal.record.rawContext, journal.record.draft.customer]).toEqual([null, "রহিম"]);
+  });
+
+  it("keeps draft and catalogue as they were when a plain input is cancelled", async () => {
+    const { journal } = await withRaw();
+    const before = journal.record.withRaw(null);
+    await journal.decideRaw(false);
+    await journal.resolveRaw();
+    expect(journal.record.draft.recovery).toEqual(before.draft.recovery);
+    expect(journal.record.catalogue).toEqual(before.catalogue);
+    expect(journal.record.rawArchive).not.toBeNull();
+  });
+
+  it.each([
+    ["a flag of another kind", (j: PosJournal) => j.decideRaw(true, { payment: true })],
+    [
+      "a second decision",
+      async (j: PosJournal) => {
+        await j.decideRaw(false);
+        await j.decideRaw(true);
+      },
+    ],
+  ])("refuses %s as no editable raw context", async (_name, step) => {
+    const { journal } = await withRaw();
+    await expect(step(journal)).rejects.toThrow("No editable POS raw context");
+  });
+
+  it("refuses to resolve an undecided input, and a foreign archive under its name", async () => {
+    const { journal, vault } = await withRaw();
+    await expect(journal.resolveRaw()).rejects.toThrow("Explicit POS raw decision required");
+    await journal.decideRaw(false);
+    const key = journal.archiveKey("raw", sha256Hex(journal.envelope(journal.record)));
+    await vault.compareAndSet(key, null, utf8Encode("{}"));
+    await expect(journal.resolveRaw()).rejects.toThrow("Foreign POS raw archive");
+    expect(journal.record.rawContext?.phase).toBe("cancelled");
+  });
+
+  it("refuses to apply an amount received of 12.345 before writing", async () => {
+    const { journal } = setup();
+    await journal.load();
+    await journal.saveDraft(draft());
+    await journal.beginRaw(raw(journal.record, { tendered: "12.345" }));
+    const head = journal.knownHead;
+    await expect(journal.decideRaw(true)).rejects.toThrow();
+    expect([journal.knownHead, journal.record.rawContext?.phase]).toEqual([head, "editing"]);
   });
 });

@@ -75,6 +75,25 @@ const RAW_RESERVE: Record<string, number> = {
 const RESERVE_MARGIN = 1_024;
 const COPY_RESERVE = 9_216;
 
+/** The dialog a raw decision names; none for a plain raw input. */
+export interface PosRawFlags {
+  readonly payment?: boolean;
+  readonly category?: boolean;
+  readonly variant?: boolean;
+  readonly resolution?: boolean;
+  readonly quantity?: boolean;
+  readonly scan?: boolean;
+}
+
+const RAW_FLAGS: readonly [keyof PosRawFlags, NonNullable<PosRawContext["dialog"]>][] = [
+  ["payment", "payment"],
+  ["category", "categoryModal"],
+  ["variant", "variantModal"],
+  ["resolution", "resolutionModal"],
+  ["quantity", "quantityAction"],
+  ["scan", "scanRead"],
+];
+
 export interface PosWriteOptions {
   readonly resolvingCopy?: boolean;
   readonly resolvingRaw?: boolean;
@@ -273,7 +292,7 @@ export class PosJournal {
     const name = sha256Hex(text);
     const key = this.archiveKey(kind, name);
     await this.sweeper.expect([key]);
-    await putOnce(this.place.slots, key, text, () => new StateError(ARCHIVE_TEXTS[kind].corrupt));
+    await putOnce(this.place.slots, key, text, () => new StateError(ARCHIVE_TEXTS[kind].foreign));
     return name;
   }
 
@@ -595,6 +614,58 @@ export class PosJournal {
       });
       await this.write(record);
     });
+  }
+
+  // ---- raw decisions -----------------------------------------------------------------------
+
+  /** The draft that accepting the record's raw context gives; fails while it cannot be taken. */
+  validateRawDecision(): PosDraft {
+    return this.rawDraft(this.record);
+  }
+
+  /**
+   * Writes the record's raw context decided. Its kind must be exactly the flagged dialog (none
+   * flagged: plain input), and an apply is proven buildable before anything is written.
+   */
+  decideRaw(apply: boolean, flags: PosRawFlags = {}): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const raw = loaded.rawContext;
+      const flagged = RAW_FLAGS.filter(([flag]) => flags[flag] === true).map(([, key]) => key);
+      const kind = raw?.dialog ?? null;
+      const matches =
+        flagged.length === 0 ? kind === null : flagged.length === 1 && flagged[0] === kind;
+      if (raw === null || raw.phase !== "editing" || !matches) {
+        throw new StateError("No editable POS raw context");
+      }
+      if (apply && raw.payment !== null && raw.payment.choice === null) {
+        throw new StateError("Exact original POS payment choice is required");
+      }
+      if (apply) this.rawDraft(loaded);
+      await this.write(loaded.withRaw(raw.decide(apply)));
+    });
+  }
+
+  /**
+   * Archives the record with its decided raw context under its own digest and writes the record
+   * it resolves to. A run after a failed record write finds its archive already there.
+   */
+  resolveRaw(): Promise<void> {
+    return this.exclusive(async () => {
+      const loaded = this.record;
+      const phase = loaded.rawContext?.phase;
+      if (phase !== "accepted" && phase !== "cancelled") {
+        throw new StateError("Explicit POS raw decision required");
+      }
+      const name = await this.putArchive("raw", loaded);
+      await this.verifyArchive("raw", name);
+      await this.write(this.resolvedRaw(loaded, name), { resolvingRaw: true });
+    });
+  }
+
+  /** Proves that a decided resolution dialog was archived and resolved into the head. */
+  verifyResolutionCompletion(raw: PosRawContext): Promise<void> {
+    return this.exclusive(() => this.verifyModalCompletion(raw, "resolutionModal"));
   }
 
   // ---- proofs and recovery ---------------------------------------------------------------
