@@ -23,6 +23,7 @@ import type { PosJournal } from "./pos_journal.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
 import { PosCopyContext, PosRecord } from "./pos_record.ts";
+import { PosResolutionSource } from "./pos_resolution_source.ts";
 import { PosSaleRoad } from "./pos_sale.ts";
 import {
   changed,
@@ -147,6 +148,7 @@ export class PosController extends FeatureController<PosSaleState> {
   // The one load, kept so every caller awaits the same one.
   private readonly initialization: { promise: Promise<void> | null } = { promise: null };
   private readonly sale: PosSaleRoad;
+  private readonly resolution: PosResolutionSource;
 
   constructor(options: PosControllerOptions) {
     super(initialState());
@@ -174,6 +176,28 @@ export class PosController extends FeatureController<PosSaleState> {
       persist: (write) => this.persist(write),
       failure: (error) => this.failure(error),
       freshCart: (cart, generation) => this.freshCart(cart, generation),
+    });
+    this.resolution = new PosResolutionSource({
+      port: this.port,
+      journal: this.journal,
+      nonce: () => this.random(16),
+      isCurrent: () => this.isCurrent,
+      active: () => this.active,
+      mayClaim: () => {
+        const s = this.state;
+        return (
+          this.isCurrent &&
+          s.loaded &&
+          !s.busy &&
+          s.openSources === 0 &&
+          !s.storageFailed &&
+          !this.hasUnpreservedInput
+        );
+      },
+      decisionPending: () => this.pendingRaw !== null || this.pendingCopy !== null,
+      revoke: () => this.revoke(),
+      notify: () => this.notifyListeners(),
+      resolve: (matches) => this.sale.resolvePending(matches),
     });
   }
 
@@ -367,6 +391,72 @@ export class PosController extends FeatureController<PosSaleState> {
 
   localSource(action: () => Promise<void>): Promise<boolean> {
     return this.sale.localSource(action);
+  }
+
+  // ---- the resolution dialog ---------------------------------------------------------------
+
+  claimResolutionSource(owner: object, reader: PosFrameReader): object | null {
+    return this.resolution.claim(owner, reader);
+  }
+
+  prepareResolutionSource(token: object): Promise<boolean> {
+    return this.resolution.prepare(token);
+  }
+
+  observeResolutionChoice(token: object, choice: boolean | null, focus: string): void {
+    this.resolution.observe(token, choice, focus);
+  }
+
+  flushResolutionSource(token: object): Promise<boolean> {
+    return this.resolution.flush(token);
+  }
+
+  resolutionChoicesReady(token: object): boolean {
+    return this.resolution.choicesReady(token);
+  }
+
+  finishResolutionSource(token: object, resolve: boolean, context: PosRawContext) {
+    return this.resolution.finish(token, resolve, context);
+  }
+
+  resolutionSourceAccepted(token: object): boolean {
+    return this.resolution.accepted(token);
+  }
+
+  resolutionSourceReady(token: object): boolean {
+    return this.resolution.ready(token);
+  }
+
+  retryResolutionSourceLocally(token: object): Promise<boolean> {
+    return this.resolution.retryLocally(token);
+  }
+
+  releaseResolutionSource(token: object): boolean {
+    return this.resolution.release(token);
+  }
+
+  waitResolutionSourceIO(token: object): Promise<void> {
+    return this.resolution.waitIO(token);
+  }
+
+  detachResolutionNativeInput(owner: object): void {
+    this.resolution.detachNativeInput(owner);
+  }
+
+  claimStoredResolutionSource(nonce: string): object | null {
+    return this.resolution.claimStored(nonce);
+  }
+
+  detachStoredResolutionSource(token: object): Promise<void> {
+    return this.resolution.detachStored(token);
+  }
+
+  /**
+   * "Resolve pending sale safely", once the resolution dialog's decision to resolve is proven:
+   * the receipt first, then the same attempt to the resolve path when it did not complete.
+   */
+  resolvePending(token: object): Promise<void> {
+    return this.resolution.resolvePending(token);
   }
 
   // ---- dialog sources ----------------------------------------------------------------------

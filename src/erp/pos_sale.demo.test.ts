@@ -8,6 +8,8 @@ import { MerchantAuthority } from "../core/merchant_authority.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { type ErpPosAttempt, ErpPosCart, PosDraft } from "./erp_contract.ts";
 import { PosController, PosControllerTexts } from "./pos_controller.ts";
+import { textValue } from "./pos_fixture.ts";
+import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import { LiveErpRepository, LivePosCatalogPort, LivePosPort, type PosPort } from "./pos_ports.ts";
 import { PosSaleTexts } from "./pos_sale.ts";
@@ -107,10 +109,40 @@ async function counter() {
         | undefined;
       return body?.order_id ?? null;
     },
+    repository: () => repository,
     signInAgain: async () => {
       ({ shop, authority, repository } = await signedIn());
     },
   };
+}
+
+/** The screen's frame showing exactly the journalled draft. */
+function shownFrame(draft: PosDraft): PosInputFrame {
+  return new PosInputFrame({
+    ...{ customer: draft.customer, phone: draft.phone, method: draft.method },
+    ...{ tendered: draft.tendered, search: "", category: null, page: 1 },
+    customerField: textValue(draft.customer),
+    phoneField: textValue(draft.phone),
+    tenderedField: textValue(draft.tendered),
+    searchField: textValue(""),
+  });
+}
+
+/** The resolution dialog as the screen and its panel drive it, then released. */
+async function throughDialog(sale: PosController, resolve: boolean): Promise<void> {
+  const screen = {};
+  expect(sale.attachInput(screen)).toBe(true);
+  const frame = shownFrame(sale.record.draft);
+  const token = sale.claimResolutionSource(screen, () => frame)!;
+  expect(await sale.prepareResolutionSource(token)).toBe(true);
+  sale.observeResolutionChoice(token, resolve, resolve ? "resolve" : "cancel");
+  expect(await sale.flushResolutionSource(token)).toBe(true);
+  const context = sale.state.slots.resolution.raw!;
+  expect(await sale.finishResolutionSource(token, resolve, context)).toBe(true);
+  if (resolve) await sale.resolvePending(token);
+  await sale.waitResolutionSourceIO(token);
+  expect(sale.releaseResolutionSource(token)).toBe(true);
+  sale.detachInput(screen);
 }
 
 describe("a counter sale over the demo, sent exactly once", () => {
@@ -281,4 +313,58 @@ describe("a counter sale over the demo, sent exactly once", () => {
       expect(env.newOrders()).toBe(1);
     },
   );
+
+  it("settles a refused post by the safe resolution, then sells the saved cart under a new id", async () => {
+    const env = await counter();
+    const sale = await env.build();
+    await env.reviewed(sale);
+    demo.faults.next(SALE, { kind: "status", status: 409, message: "দাম বদলেছে।" });
+    await sale.sell();
+    const attempt = sale.record.pending!;
+    expect(sale.state.error).not.toBeNull();
+    env.advance(5_000);
+    await throughDialog(sale, true);
+    expect(sale.record.closed?.attempt.id).toBe(attempt.id);
+    // The first post, delayed on the way, lands only now: its id is closed for good.
+    const late = await env.repository().post(sale.state.context!.csrfToken, attempt);
+    expect([late.notSold, env.newOrders()]).toEqual([true, 0]);
+    await sale.resumeClosed();
+    env.advance(5_000);
+    await sale.review();
+    await sale.sell();
+    const second = sale.record.completed!.attempt.id;
+    expect(second).not.toBe(attempt.id);
+    expect([env.newOrders(), env.orderOf(second)]).toEqual([1, sale.record.completed!.order]);
+  });
+
+  it("keeps a pending sale and sends nothing when the dialog is cancelled", async () => {
+    const env = await counter();
+    const sale = await env.build();
+    await env.reviewed(sale);
+    demo.faults.next(SALE, { kind: "drop" });
+    await sale.sell();
+    const id = sale.record.pending!.id;
+    demo.requests.clear();
+    await throughDialog(sale, false);
+    expect(demo.requests.count()).toBe(0);
+    expect([sale.record.pending?.id, sale.record.rawArchive !== null]).toEqual([id, true]);
+  });
+
+  it("posts no resolution to a shop whose back end does not offer it", async () => {
+    const env = await counter();
+    const sale = await env.build();
+    await env.reviewed(sale);
+    demo.faults.next(SALE, { kind: "drop" });
+    await sale.sell();
+    setPosSwitches(demo.state, env.demoShop, { resolutionVersion: 0 });
+    try {
+      demo.requests.clear();
+      await throughDialog(sale, true);
+    } finally {
+      setPosSwitches(demo.state, env.demoShop, { resolutionVersion: 1 });
+    }
+    expect(sale.state.notice).toBe(PosSaleTexts.noResolution);
+    expect(demo.requests.count("/admin/erp/pos/resolve")).toBe(0);
+    expect(sale.record.pending).not.toBeNull();
+  });
 });
