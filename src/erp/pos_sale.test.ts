@@ -13,7 +13,8 @@ import {
   posNotSoldResult,
 } from "./erp_contract.ts";
 import { PosController, PosControllerTexts } from "./pos_controller.ts";
-import { cart, json, productRow, selection } from "./pos_fixture.ts";
+import { cart, json, productRow, selection, textValue } from "./pos_fixture.ts";
+import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import type { PosPort, PosSaleReply } from "./pos_ports.ts";
 import { PosSaleTexts } from "./pos_sale.ts";
@@ -331,5 +332,113 @@ describe("PosController sale", () => {
     });
     expect([copied, during, controller.state.openSources]).toEqual([true, 1, 0]);
     expect(await controller.localSource(() => Promise.reject(new Error("clipboard")))).toBe(false);
+  });
+});
+
+/** The screen's frame showing exactly the journalled draft. */
+function shownFrame(draft: PosDraft, customer = draft.customer): PosInputFrame {
+  return new PosInputFrame({
+    ...{ customer, phone: draft.phone, method: draft.method },
+    ...{ tendered: draft.tendered, search: "", category: null, page: 1 },
+    customerField: textValue(customer),
+    phoneField: textValue(draft.phone),
+    tenderedField: textValue(draft.tendered),
+    searchField: textValue(""),
+  });
+}
+
+/** A counter whose sale is pending, with the resolution dialog claimed and journalled. */
+async function dialogOpen() {
+  const env = await reviewedCounter();
+  env.port.postAnswer = lost;
+  await env.controller.sell();
+  env.advance(5_000);
+  const screen = {};
+  env.controller.attachInput(screen);
+  let frame = shownFrame(env.controller.record.draft);
+  const token = env.controller.claimResolutionSource(screen, () => frame)!;
+  expect(await env.controller.prepareResolutionSource(token)).toBe(true);
+  const choose = async (resolve: boolean) => {
+    env.controller.observeResolutionChoice(token, resolve, resolve ? "resolve" : "cancel");
+    await env.controller.flushResolutionSource(token);
+    return env.controller.state.slots.resolution.raw!;
+  };
+  return {
+    ...env,
+    screen,
+    token,
+    choose,
+    type: (customer: string) => {
+      frame = shownFrame(env.controller.record.draft, customer);
+    },
+  };
+}
+
+describe("PosController resolution dialog", () => {
+  it("gives no claim without a pending sale", async () => {
+    const { controller } = await counter();
+    const screen = {};
+    controller.attachInput(screen);
+    expect(
+      controller.claimResolutionSource(screen, () => shownFrame(controller.record.draft)),
+    ).toBe(null);
+  });
+
+  it("journals the context naming the pending attempt before the panel shows", async () => {
+    const { controller, token, port } = await dialogOpen();
+    const modal = controller.journal.record.rawContext?.resolutionModal;
+    expect(modal?.attempt.id).toBe(port.posted[0]);
+    expect(controller.resolutionChoicesReady(token)).toBe(true);
+    expect(controller.hasUnpreservedInput).toBe(false);
+  });
+
+  it("refuses to resolve on a context whose choice is not true, writing nothing", async () => {
+    const { controller, token, choose } = await dialogOpen();
+    const context = await choose(false);
+    const head = controller.journal.knownHead;
+    expect(await controller.finishResolutionSource(token, true, context)).toBe(false);
+    expect(controller.journal.knownHead).toBe(head);
+  });
+
+  it("answers a second finish while one runs with false, and holds release until it ends", async () => {
+    const { controller, token, choose, port } = await dialogOpen();
+    const context = await choose(true);
+    const first = controller.finishResolutionSource(token, true, context);
+    expect(await controller.finishResolutionSource(token, true, context)).toBe(false);
+    expect(controller.releaseResolutionSource(token)).toBe(false);
+    expect(await first).toBe(true);
+    port.calls.length = 0;
+    const resolving = controller.resolvePending(token);
+    expect(controller.releaseResolutionSource(token)).toBe(false);
+    await controller.waitResolutionSourceIO(token);
+    await resolving;
+    expect(port.calls).toEqual(["receipt", "context", "resolve"]);
+    expect(controller.record.closed).not.toBeNull();
+    expect(controller.releaseResolutionSource(token)).toBe(true);
+  });
+
+  it("retires the dialog when the screen's input moves under it", async () => {
+    const { controller, token, choose, type } = await dialogOpen();
+    const context = await choose(true);
+    type("রহিম");
+    expect(await controller.finishResolutionSource(token, true, context)).toBe(false);
+    expect(controller.hasUnpreservedInput).toBe(true);
+  });
+
+  it("lets a stored dialog write its decision after a restart, but never resolve", async () => {
+    const { controller, choose, restart, port } = await dialogOpen();
+    await choose(true);
+    const again = await restart();
+    const nonce = again.record.rawContext!.nonce;
+    const token = again.claimStoredResolutionSource(nonce)!;
+    expect(await again.flushResolutionSource(token)).toBe(true);
+    const context = again.state.slots.resolution.raw!;
+    expect(await again.finishResolutionSource(token, true, context)).toBe(true);
+    expect(again.resolutionSourceAccepted(token)).toBe(true);
+    expect(again.resolutionSourceReady(token)).toBe(false);
+    port.calls.length = 0;
+    await again.resolvePending(token);
+    expect(port.calls).toEqual([]);
+    expect(again.record.pending?.id).toBe(controller.record.pending?.id);
   });
 });
