@@ -53,6 +53,7 @@ export const PosControllerTexts = {
   reopenedSale: "সংরক্ষিত বিক্রি খোলা হয়েছে। আগে তার ফল যাচাই করুন।",
   attemptLost: "আগের বিক্রির পরিচয় সংরক্ষিত কপিতে পাওয়া যায়নি।",
   category: "মূল Category archive বা বর্তমান head মেলেনি।",
+  retired: "বদলে যাওয়া POS dialog বন্ধ হয়েছে। কিছু পাঠানো হয়নি; রাখা লেখা দেখে সিদ্ধান্ত নিন।",
 } as const;
 
 const THROTTLE_WAIT = MINUTE;
@@ -101,6 +102,8 @@ export interface PosSaleState {
   readonly inputHeld: boolean;
   readonly lastFrame: PosInputFrame | null;
   readonly heldFrame: PosInputFrame | null;
+  /** The input a retired source last saw moved, kept to show after the source was closed. */
+  readonly retiredFrame: PosInputFrame | null;
   readonly liveRaw: PosRawContext | null;
   readonly liveParent: string | null;
   readonly liveNonce: string | null;
@@ -988,6 +991,11 @@ export class PosController extends FeatureController<PosSaleState> {
 
   /** Writes the live input to the journal as the record's raw context; true once it holds it. */
   async preserveInput(): Promise<boolean> {
+    // A retired source would keep the shop for good: closed unasked, its input kept.
+    if (this.hasRetiredSource) {
+      if (!(await this.closeRetiredSources())) return false;
+      if (!this.hasUnpreservedInput) return true;
+    }
     const s = this.state;
     if (s.openSources > 0) return false;
     if (s.unwritten !== null && this.journal.unwrittenInput !== null) {
@@ -1183,6 +1191,72 @@ export class PosController extends FeatureController<PosSaleState> {
     if (this.isCurrent && s.storageFailed && !s.busy) this.stage({ unwritten: draft });
   }
 
+  /** A source retired by input that moved under it, or a review form that failed or went stale. */
+  get hasRetiredSource(): boolean {
+    const slots = this.state.slots;
+    return (
+      POS_SOURCE_KINDS.some((kind) => changed(slots[kind])) ||
+      slots.review.formFailed ||
+      slots.review.editsStranded
+    );
+  }
+
+  /**
+   * The way out of a retired source: once nothing is in flight the journal head is proven, the
+   * input the source saw moved is kept as raw input where the journal has room for it (and
+   * shown either way), the source is released and the record read again, so the raw-input
+   * review takes over. Nothing is sent.
+   */
+  async closeRetiredSources(): Promise<boolean> {
+    const s = this.state;
+    const kinds = POS_SOURCE_KINDS.filter((kind) => changed(s.slots[kind]));
+    const running = POS_SOURCE_KINDS.some(
+      (kind) => s.slots[kind].running || s.slots[kind].recovering,
+    );
+    if (s.disposed || !s.loaded || s.busy || !this.hasRetiredSource || running) return false;
+    if (this.resolution.busy) return false;
+    const native = kinds.map((kind) => s.slots[kind].native).find((one) => one.kind !== "clear");
+    const frame = native?.frame ?? null;
+    this.set({ busy: true, reviewedDraft: null });
+    try {
+      const record =
+        this.journal.retainedWrite === null
+          ? this.journal.record
+          : await this.journal.recoverRetained();
+      await this.journal.verifyCurrent();
+      if (frame !== null && record.rawContext === null && record.copyContext === null) {
+        try {
+          await this.journal.beginRaw(frame.context(record.rawParentHash, this.random(16)));
+        } catch (failure) {
+          // Refused before writing (no room, no parent): the frame is only shown.
+          if (this.journal.retainedWrite !== null) throw failure;
+        }
+      }
+      const reread = await this.journal.load();
+      const slots = { ...this.state.slots, review: { ...this.state.slots.review } };
+      let released = 0;
+      for (const kind of kinds) {
+        if (slots[kind].token !== null) released += 1;
+        slots[kind] = EMPTY_SLOT;
+      }
+      slots.review = { ...slots.review, formFailed: false, editsStranded: false };
+      this.set({
+        record: reread,
+        slots,
+        openSources: this.state.openSources - released,
+        retiredFrame: frame,
+        storageFailed: false,
+        error: null,
+        notice: PosControllerTexts.retired,
+        busy: false,
+      });
+      return true;
+    } catch {
+      this.set({ storageFailed: true, error: PosControllerTexts.reopen, busy: false });
+      return false;
+    }
+  }
+
   /** The stored head as it is, for the question before an unreadable one is set aside. */
   inspectStorage(): Promise<JournalInspection<PosRecord>> {
     return this.journal.inspect();
@@ -1289,6 +1363,7 @@ function initialState(): PosSaleState {
     inputHeld: false,
     lastFrame: null,
     heldFrame: null,
+    retiredFrame: null,
     liveRaw: null,
     liveParent: null,
     liveNonce: null,

@@ -95,6 +95,11 @@ export class PosResolutionSource {
     return this.flushing !== null || this.finishing !== null || this.resolving !== null;
   }
 
+  /** A write or the resolution is in flight. */
+  get busy(): boolean {
+    return this.inFlight;
+  }
+
   get retired(): boolean {
     return changed(this.slot);
   }

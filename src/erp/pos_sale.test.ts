@@ -442,3 +442,52 @@ describe("PosController resolution dialog", () => {
     expect(again.record.pending?.id).toBe(controller.record.pending?.id);
   });
 });
+
+describe("PosController retired sources", () => {
+  it("closes a retired dialog locally, keeps what it journalled for review, and sends nothing", async () => {
+    const { controller, token, choose, type, port } = await dialogOpen();
+    await choose(true);
+    type("রহিম");
+    expect(controller.resolutionChoicesReady(token)).toBe(false);
+    expect(controller.hasUnpreservedInput).toBe(true);
+    port.calls.length = 0;
+    expect(await controller.closeRetiredSources()).toBe(true);
+    expect([controller.hasUnpreservedInput, controller.state.openSources]).toEqual([false, 0]);
+    expect(controller.state.retiredFrame?.customer).toBe("রহিম");
+    expect(controller.state.notice).toBe(PosControllerTexts.retired);
+    const stored = controller.claimStoredResolutionSource(controller.pendingRaw!.nonce)!;
+    expect(await controller.flushResolutionSource(stored)).toBe(true);
+    const context = controller.state.slots.resolution.raw!;
+    expect(await controller.finishResolutionSource(stored, false, context)).toBe(true);
+    expect(controller.releaseResolutionSource(stored)).toBe(true);
+    expect([controller.pendingRaw, port.calls]).toEqual([null, []]);
+    expect(controller.record.pending).not.toBeNull();
+  });
+
+  it("keeps the moved input as raw input when the journal held nothing of the dialog yet", async () => {
+    const env = await reviewedCounter();
+    env.port.postAnswer = lost;
+    await env.controller.sell();
+    const screen = {};
+    env.controller.attachInput(screen);
+    let frame = shownFrame(env.controller.record.draft);
+    const token = env.controller.claimResolutionSource(screen, () => frame)!;
+    frame = shownFrame(env.controller.record.draft, "রহিম");
+    expect(await env.controller.prepareResolutionSource(token)).toBe(false);
+    expect(await env.controller.closeRetiredSources()).toBe(true);
+    expect(env.controller.pendingRaw?.customer).toBe("রহিম");
+    expect(env.controller.pendingRaw?.resolutionModal).toBeNull();
+  });
+
+  it("closes a retired dialog unasked when an expiry preserves the input", async () => {
+    const { controller, choose, type, screen } = await dialogOpen();
+    await choose(true);
+    type("রহিম");
+    // The session ended; the screen goes away and its dialog's source with it.
+    controller.revoke();
+    controller.detachResolutionNativeInput(screen);
+    expect(await controller.preserveInput()).toBe(true);
+    expect(controller.hasUnpreservedInput).toBe(false);
+    expect(controller.pendingRaw?.resolutionModal).not.toBeNull();
+  });
+});
