@@ -22,6 +22,7 @@ import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { cartChunks, type PosPort } from "./pos_ports.ts";
 import { PosRawContext } from "./pos_raw_context.ts";
+import { type PosRawFormReader, PosRawReview } from "./pos_raw_review.ts";
 import { PosCopyContext, PosRecord } from "./pos_record.ts";
 import { PosResolutionSource } from "./pos_resolution_source.ts";
 import { PosSaleRoad } from "./pos_sale.ts";
@@ -152,6 +153,7 @@ export class PosController extends FeatureController<PosSaleState> {
   private readonly initialization: { promise: Promise<void> | null } = { promise: null };
   private readonly sale: PosSaleRoad;
   private readonly resolution: PosResolutionSource;
+  private readonly rawReview: PosRawReview;
 
   constructor(options: PosControllerOptions) {
     super(initialState());
@@ -201,6 +203,16 @@ export class PosController extends FeatureController<PosSaleState> {
       revoke: () => this.revoke(),
       notify: () => this.notifyListeners(),
       resolve: (matches) => this.sale.resolvePending(matches),
+    });
+    this.rawReview = new PosRawReview({
+      port: this.port,
+      journal: this.journal,
+      isCurrent: () => this.isCurrent,
+      active: () => this.active,
+      hasUnpreservedInput: () => this.hasUnpreservedInput,
+      pendingRaw: () => this.pendingRaw,
+      persist: (write) => this.persist(write),
+      notify: () => this.notifyListeners(),
     });
   }
 
@@ -394,6 +406,56 @@ export class PosController extends FeatureController<PosSaleState> {
 
   localSource(action: () => Promise<void>): Promise<boolean> {
     return this.sale.localSource(action);
+  }
+
+  // ---- the raw-input review ----------------------------------------------------------------
+
+  /** Binds the review form to the kept plain input of this nonce; none while it cannot. */
+  attachRawRecovery(nonce: string, reader: PosRawFormReader): object | null {
+    return this.rawReview.attach(nonce, reader);
+  }
+
+  rawRecoveryChanged(token: object): void {
+    this.rawReview.changed(token);
+  }
+
+  detachRawRecovery(token: object): void {
+    this.rawReview.detach(token);
+  }
+
+  /** The form's edit not written yet. */
+  get rawEdit(): PosRawContext | null {
+    return this.rawReview.waitingEdit;
+  }
+
+  saveRaw(context: PosRawContext): Promise<void> {
+    return this.rawReview.saveRaw(context);
+  }
+
+  /** The review's Apply (true) or keep the earlier state (false), archived and folded in. */
+  decideRaw(apply: boolean, nonce: string): Promise<void> {
+    return this.rawReview.decideRaw(apply, nonce);
+  }
+
+  /** Settles a plain raw input's failed write on the device; nothing is sent. */
+  recoverRawLocally(nonce: string): Promise<boolean> {
+    return this.rawReview.recoverLocally(nonce, {});
+  }
+
+  recoverResolutionStorageLocally(nonce: string): Promise<boolean> {
+    return this.rawReview.recoverLocally(nonce, { resolution: true }, (decided) =>
+      this.journal.verifyResolutionCompletion(decided),
+    );
+  }
+
+  /** After the session ended or the shop was left: the journal settled without sending. */
+  recoverLocalPersistence(): Promise<boolean> {
+    return this.rawReview.recoverLocalPersistence();
+  }
+
+  get hasSealedInput(): boolean {
+    const s = this.state;
+    return s.inputOwner !== null && s.inputSealed && this.hasUnpreservedInput;
   }
 
   // ---- the resolution dialog ---------------------------------------------------------------
@@ -1239,6 +1301,7 @@ export class PosController extends FeatureController<PosSaleState> {
         if (slots[kind].token !== null) released += 1;
         slots[kind] = EMPTY_SLOT;
       }
+      if (slots.review.formFailed || slots.review.editsStranded) this.rawReview.reset();
       slots.review = { ...slots.review, formFailed: false, editsStranded: false };
       this.set({
         record: reread,

@@ -85,7 +85,8 @@ export interface PosRawFlags {
   readonly scan?: boolean;
 }
 
-const RAW_FLAGS: readonly [keyof PosRawFlags, NonNullable<PosRawContext["dialog"]>][] = [
+/** Each flag of a raw decision and the dialog key it names. */
+export const RAW_FLAGS: readonly [keyof PosRawFlags, NonNullable<PosRawContext["dialog"]>][] = [
   ["payment", "payment"],
   ["category", "categoryModal"],
   ["variant", "variantModal"],

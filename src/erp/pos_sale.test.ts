@@ -17,6 +17,7 @@ import { cart, json, productRow, selection, textValue } from "./pos_fixture.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import type { PosPort, PosSaleReply } from "./pos_ports.ts";
+import { PosRawReviewTexts } from "./pos_raw_review.ts";
 import { PosSaleTexts } from "./pos_sale.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
@@ -95,8 +96,12 @@ class ScriptedPort implements PosPort {
 /** A vault whose next write fails before anything lands. */
 class FailingVault extends PlatformEditorVault {
   failing = false;
+  /** Fails only the write to the record's own key, so archives still land. */
+  failHead = false;
   override async compareAndSet(key: string, expected: string | null, bytes: Uint8Array) {
-    if (this.failing) throw new Error("Draft vault unavailable");
+    if (this.failing || (this.failHead && !key.includes("_raw_"))) {
+      throw new Error("Draft vault unavailable");
+    }
     await super.compareAndSet(key, expected, bytes);
   }
 }
@@ -129,9 +134,15 @@ async function counter(tendered = "25") {
     advance: (ms: number) => {
       now += ms;
     },
+    host,
     /** The app started again over the same vault. */
     restart: async () => {
       const again = build(new PlatformEditorVault(host));
+      await again.initialize();
+      return again;
+    },
+    reopen: async (over: PlatformEditorVault) => {
+      const again = build(over);
       await again.initialize();
       return again;
     },
@@ -336,7 +347,10 @@ describe("PosController sale", () => {
 });
 
 /** The screen's frame showing exactly the journalled draft. */
-function shownFrame(draft: PosDraft, customer = draft.customer): PosInputFrame {
+function shownFrame(
+  draft: Pick<PosDraft, "customer" | "phone" | "method" | "tendered">,
+  customer = draft.customer,
+): PosInputFrame {
   return new PosInputFrame({
     ...{ customer, phone: draft.phone, method: draft.method },
     ...{ tendered: draft.tendered, search: "", category: null, page: 1 },
@@ -489,5 +503,93 @@ describe("PosController retired sources", () => {
     expect(await controller.preserveInput()).toBe(true);
     expect(controller.hasUnpreservedInput).toBe(false);
     expect(controller.pendingRaw?.resolutionModal).not.toBeNull();
+  });
+});
+
+/** A counter whose kept plain input (customer "রহিম") waits for review after a restart. */
+async function keptInput(typed = "রহিম") {
+  const env = await counter();
+  const screen = {};
+  env.controller.attachInput(screen);
+  env.controller.observeInput(screen, shownFrame(env.controller.record.draft, typed));
+  expect(await env.controller.preserveInput()).toBe(true);
+  const vault = new FailingVault(env.host);
+  const again = await env.reopen(vault);
+  const nonce = again.pendingRaw!.nonce;
+  let form = shownFrame(again.record.draft, typed);
+  const token = again.attachRawRecovery(nonce, () => form)!;
+  return {
+    ...env,
+    vault,
+    review: again,
+    nonce,
+    token,
+    type: (customer: string, tendered?: string) => {
+      const draft = again.record.draft;
+      const { phone, method } = draft;
+      form = shownFrame({ phone, method, customer, tendered: tendered ?? draft.tendered });
+      again.rawRecoveryChanged(token);
+    },
+  };
+}
+
+describe("PosController raw-input review", () => {
+  it("saves the form's edit and applies it into the draft, archived", async () => {
+    const { review, nonce, type, port } = await keptInput();
+    type("রহিমা");
+    await review.saveRaw(review.rawEdit!);
+    expect([review.rawEdit, review.pendingRaw?.customer]).toEqual([null, "রহিমা"]);
+    await review.decideRaw(true, nonce);
+    expect([review.pendingRaw, review.record.draft.customer]).toEqual([null, "রহিমা"]);
+    expect(review.record.rawArchive).not.toBeNull();
+    expect(port.calls).toEqual([]);
+  });
+
+  it("refuses to apply an amount received of 12.345 with its text; the input stays", async () => {
+    const { review, nonce, type } = await keptInput();
+    type("রহিম", "12.345");
+    await review.saveRaw(review.rawEdit!);
+    await review.decideRaw(true, nonce);
+    expect(review.state.error).toBe(PosRawReviewTexts.apply);
+    expect(review.pendingRaw?.phase).toBe("editing");
+  });
+
+  it("marks a form over its limits as failed, and a retired review is closed locally", async () => {
+    const { review, type } = await keptInput();
+    type("ক".repeat(121));
+    expect(review.state.slots.review.formFailed).toBe(true);
+    expect(review.hasUnpreservedInput).toBe(true);
+    expect(await review.closeRetiredSources()).toBe(true);
+    expect(review.hasUnpreservedInput).toBe(false);
+    expect(review.pendingRaw?.customer).toBe("রহিম");
+  });
+
+  it("marks the binding stale when the form is edited while Apply is written", async () => {
+    const { review, nonce, type } = await keptInput();
+    const deciding = review.decideRaw(true, nonce);
+    type("করিমা");
+    await deciding;
+    expect(review.state.slots.review.editsStranded).toBe(true);
+    expect(review.pendingRaw?.phase).toBe("accepted");
+  });
+
+  it("finishes a decided input whose resolution write failed, reusing its archive", async () => {
+    const { review, nonce, vault } = await keptInput();
+    const deciding = review.decideRaw(true, nonce);
+    vault.failHead = true;
+    await deciding;
+    expect(review.state.storageFailed).toBe(true);
+    vault.failHead = false;
+    expect(await review.recoverRawLocally(nonce)).toBe(true);
+    expect([review.pendingRaw, review.record.draft.customer]).toEqual([null, "রহিম"]);
+    expect(review.state.storageFailed).toBe(false);
+  });
+
+  it("recovers nothing, writing nothing, for an input still being edited with no failure", async () => {
+    const { review, nonce } = await keptInput();
+    const head = review.journal.knownHead;
+    expect(await review.recoverRawLocally(nonce)).toBe(false);
+    expect(await review.recoverLocalPersistence()).toBe(false);
+    expect(review.journal.knownHead).toBe(head);
   });
 });
